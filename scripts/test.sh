@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Type-checks, then runs every *.test.ts with Node's runner. Node 20 takes no globs and runs nothing
+# when given no files, so the list is built here and an empty list is an error.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+npx tsc --noEmit -p .
+
+mapfile -t files < <(find src test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+if ((${#files[@]} == 0)); then
+  echo "test: no *.test.ts files found" >&2
+  exit 1
+fi
+exec node --import tsx --test "${files[@]}"

@@ -1,0 +1,427 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { hostPlatformFromEnvironment } from "../../host/platform.ts";
+import { AppStorage } from "./app_storage.ts";
+import { BackupExclusion } from "./backup_exclusion.ts";
+import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
+import { redactFreeText } from "./log_redaction.ts";
+import { toFixedHalfAwayFromZero } from "./rounding.ts";
+
+export type FileLogLevel = "debug" | "info" | "warning" | "error";
+
+const LEVEL_ORDER: Record<FileLogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+const LEVEL_WORD: Record<FileLogLevel, string> = { debug: "[DEBUG]", info: "[INFO]", warning: "[WARN]", error: "[ERROR]" };
+
+const TAG = "FileLogService";
+const CURRENT_LOG = "vorlan_log.txt";
+const GENERATIONS = 5;
+const ROTATE_AT_BYTES = 2 * 1024 * 1024;
+const FLUSH_EVERY_MS = 5_000;
+const STACK_LINES = 10;
+const RECENT_LINES = 500;
+const KEPT_EARLIER_EXPORTS = 2;
+/** Names the views' and app process's runtime in the log viewer and export headings. */
+const TOOLKIT_NAME = "Node.js";
+export const PURGED_PREFERENCE = "file_log_unredacted_logs_purged_v1";
+
+/**
+ * While no log file is open (before start-up opens it, or when it cannot be opened) entries wait in
+ * memory. They are capped so a full or missing disk cannot grow the process without bound; the
+ * oldest go first and the file later says how many were lost.
+ */
+const MAX_QUEUED_ENTRIES = 10_000;
+const MAX_QUEUED_CHARS = 4 * 1024 * 1024;
+
+export class FileLogLocations {
+  constructor(
+    readonly logs: string,
+    readonly exports: string,
+    readonly exportsInDocuments: boolean,
+    readonly legacyLogFolders: readonly string[],
+    readonly legacyExportFolders: readonly string[],
+  ) {}
+
+  static async forPlatform(
+    documents: string,
+    resolveExports: () => Promise<string>,
+    logs: string,
+    report: (message: string) => void = console.error,
+  ): Promise<FileLogLocations> {
+    let exports: string;
+    try {
+      exports = await resolveExports();
+    } catch (error) {
+      report(`[FileLogService] Log export directory unavailable: ${String(error)}`);
+      exports = documents;
+    }
+    const documentsLogs = path.join(documents, "logs");
+    return new FileLogLocations(
+      logs,
+      exports,
+      path.resolve(exports) === path.resolve(documents),
+      path.resolve(documentsLogs) === path.resolve(logs) ? [] : [documentsLogs],
+      path.resolve(documents) === path.resolve(exports) ? [] : [documents],
+    );
+  }
+}
+
+/** The preferences the log reads and writes: only the one-time purge flag. */
+export interface FileLogPreferences {
+  getBool(key: string): boolean | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export interface FileLogDependencies {
+  clock: Clock;
+  resolveLocations: () => Promise<FileLogLocations>;
+  preferences: () => Promise<FileLogPreferences>;
+  /** Where the log reports its own failures (it cannot log them to itself). */
+  console: Pick<Console, "error" | "log">;
+  clipboard: { setText(text: string): Promise<void> };
+  platformName: string;
+}
+
+export interface FileLogErrorInfo {
+  error?: unknown;
+  stackTrace?: string;
+}
+
+/**
+ * The one log of the app. `log` only formats, redacts and queues (never touching the disk on the
+ * caller's path); a timer appends the queue to the current file every 5 s, and the file rotates
+ * over five generations of 2 MiB.
+ */
+export class FileLogService {
+  private deps: FileLogDependencies;
+  private currentFile: string | undefined;
+  private queue: string[] = [];
+  private queuedChars = 0;
+  private droppedEntries = 0;
+  private flushing = false;
+  private timer: TimerHandle | undefined;
+  readonly minimumLevel: FileLogLevel = "debug";
+
+  constructor(deps: Partial<FileLogDependencies> = {}) {
+    this.deps = { ...defaultDependencies(), ...deps };
+  }
+
+  /** Replaces collaborators (the locations resolver, the preferences) before `initialize`. */
+  configure(deps: Partial<FileLogDependencies>): void {
+    this.deps = { ...this.deps, ...deps };
+  }
+
+  log(level: FileLogLevel, tag: string, message: string, error?: unknown, stackTrace?: string): void {
+    if (LEVEL_ORDER[level] < LEVEL_ORDER[this.minimumLevel]) return;
+    let entry = `${this.deps.clock.now().toLocal().toIso8601String()} ${LEVEL_WORD[level]} [${tag}] ${redactFreeText(message)}\n`;
+    if (error !== undefined && error !== null) entry += `  Error: ${redactFreeText(describeError(error))}\n`;
+    if (stackTrace) {
+      entry += "  StackTrace:\n";
+      for (const line of stackTrace.split("\n").slice(0, STACK_LINES)) entry += `    ${redactFreeText(line)}\n`;
+    }
+    this.enqueue(entry);
+  }
+
+  debug(tag: string, message: string): void {
+    this.log("debug", tag, message);
+  }
+  info(tag: string, message: string): void {
+    this.log("info", tag, message);
+  }
+  warning(tag: string, message: string, error?: unknown): void {
+    this.log("warning", tag, message, error);
+  }
+  error(tag: string, message: string, error?: unknown, stackTrace?: string): void {
+    this.log("error", tag, message, error, stackTrace);
+  }
+
+  /** Opens the log; never fails (a failure is reported on the console and entries stay queued). */
+  async initialize(): Promise<void> {
+    try {
+      const locations = await this.deps.resolveLocations();
+      await fs.mkdir(locations.logs, { recursive: true });
+      await BackupExclusion.exclude(locations.logs);
+      const purged = await this.purgeEarlierFiles(locations);
+      this.currentFile = await openCurrent(locations.logs);
+      this.timer?.cancel();
+      this.timer = this.deps.clock.setInterval(() => void this.flush(), FLUSH_EVERY_MS).unref();
+      this.info(TAG, "Log service initialized");
+      if (purged > 0) {
+        this.info(TAG, `Deleted ${purged} log file(s) left by earlier versions (unredacted, or exports out of place)`);
+      }
+    } catch (error) {
+      this.deps.console.error(`[FileLogService] Failed to initialize: ${String(error)}`);
+    }
+  }
+
+  /** Stops the periodic flush (the process is ending; call `flush` after). */
+  stopTimer(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  /** Writes the queued entries now; returns at once when a write already runs. */
+  async flush(): Promise<void> {
+    if (this.flushing || this.queue.length === 0 || !this.currentFile) return;
+    this.flushing = true;
+    const batch = this.takeQueue();
+    try {
+      await this.rotateIfNeeded();
+      await fs.appendFile(this.currentFile, batch);
+    } catch (error) {
+      this.deps.console.error(`[FileLogService] Failed to flush: ${String(error)}`);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** The app log files, most recently modified first. */
+  async getLogFiles(): Promise<string[]> {
+    const { logs } = await this.deps.resolveLocations();
+    let names: string[];
+    try {
+      names = await fs.readdir(logs);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    const files: { file: string; mtimeMs: number }[] = [];
+    for (const name of names.filter(isAppLogName)) {
+      const file = path.join(logs, name);
+      const stat = await fs.lstat(file).catch(() => undefined);
+      if (stat?.isFile()) files.push({ file, mtimeMs: stat.mtimeMs });
+    }
+    return files.sort((a, b) => b.mtimeMs - a.mtimeMs).map((f) => f.file);
+  }
+
+  async getTotalLogSize(): Promise<number> {
+    let total = 0;
+    for (const file of await this.getLogFiles()) {
+      const stat = await fs.stat(file).catch(() => undefined);
+      if (stat) total += stat.size;
+    }
+    return total;
+  }
+
+  async getFormattedLogSize(): Promise<string> {
+    return formatLogSize(await this.getTotalLogSize());
+  }
+
+  async readRecentLogs(): Promise<string> {
+    await this.flush();
+    const files = await this.getLogFiles();
+    if (files.length === 0) return "No logs available";
+    let gathered: string[] = [];
+    for (const file of files) {
+      const text = await fs.readFile(file, "utf8").catch(() => undefined);
+      if (text === undefined) continue;
+      gathered = [...text.split("\n"), ...gathered];
+      if (gathered.length >= RECENT_LINES) break;
+    }
+    const heading = `=== ${TOOLKIT_NAME} App Logs ===\n`;
+    return redactFreeText(`${heading}${gathered.slice(-RECENT_LINES).join("\n")}\n`);
+  }
+
+  async copyLogsToClipboard(): Promise<void> {
+    await this.deps.clipboard.setText(await this.readRecentLogs());
+  }
+
+  async exportLogs(): Promise<string> {
+    await this.flush();
+    const files = await this.getLogFiles();
+    const locations = await this.deps.resolveLocations();
+    await fs.mkdir(locations.exports, { recursive: true });
+    const now = this.deps.clock.now().toLocal().toIso8601String();
+    const fileName = `vorlan_logs_${now.replaceAll(":", "-").split(".")[0]}.txt`;
+    const target = path.join(locations.exports, fileName);
+
+    const rule = (char: string, n: number) => char.repeat(n);
+    let text = `${rule("=", 60)}\nVorlan Debug Logs\nExported: ${now}\n${rule("=", 60)}\n\n`;
+    text += `Device Info:\n  Platform: ${this.deps.platformName}\n  Version: ${os.version()} ${os.release()}\n\n`;
+    text += `${rule("=", 40)}\n${TOOLKIT_NAME} App Logs\n${rule("=", 40)}\n`;
+    for (const file of [...files].reverse()) {
+      const content = await fs.readFile(file, "utf8").catch(() => undefined);
+      if (content === undefined) continue;
+      text += `${rule("-", 40)}\nFile: ${path.basename(file)}\n${rule("-", 40)}\n${content}\n\n`;
+    }
+    await fs.writeFile(target, redactFreeText(text));
+
+    if (!locations.exportsInDocuments) {
+      try {
+        const earlier = (await plainFiles(locations.exports))
+          .filter((name) => isExportName(name) && name !== fileName)
+          .sort()
+          .reverse();
+        for (const name of earlier.slice(KEPT_EARLIER_EXPORTS)) await fs.rm(path.join(locations.exports, name));
+      } catch (error) {
+        this.deps.console.error(`[FileLogService] Could not prune old exports: ${String(error)}`);
+      }
+    }
+    return target;
+  }
+
+  async clearLogs(): Promise<void> {
+    for (const file of await this.getLogFiles()) await fs.rm(file, { force: true });
+    const locations = await this.deps.resolveLocations();
+    if (!locations.exportsInDocuments) {
+      try {
+        for (const name of await plainFiles(locations.exports)) {
+          if (isExportName(name)) await fs.rm(path.join(locations.exports, name));
+        }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+          this.deps.console.error(`[FileLogService] Failed to clear exports: ${String(error)}`);
+        }
+      }
+    }
+    this.currentFile = await openCurrent(locations.logs);
+    this.info(TAG, "Logs cleared");
+  }
+
+  private enqueue(entry: string): void {
+    this.queue.push(entry);
+    this.queuedChars += entry.length;
+    while (this.queue.length > MAX_QUEUED_ENTRIES || (this.queuedChars > MAX_QUEUED_CHARS && this.queue.length > 1)) {
+      this.queuedChars -= this.queue.shift()!.length;
+      this.droppedEntries++;
+    }
+  }
+
+  private takeQueue(): string {
+    let batch = this.queue.join("");
+    if (this.droppedEntries > 0) {
+      const notice = `${this.deps.clock.now().toLocal().toIso8601String()} ${LEVEL_WORD.warning} [${TAG}] ${this.droppedEntries} earlier log entries were dropped while no log file could be written\n`;
+      batch = notice + batch;
+      this.droppedEntries = 0;
+    }
+    this.queue = [];
+    this.queuedChars = 0;
+    return batch;
+  }
+
+  private async rotateIfNeeded(): Promise<void> {
+    const current = this.currentFile!;
+    let size: number | undefined;
+    try {
+      size = (await fs.stat(current).catch((e: NodeJS.ErrnoException) => (e.code === "ENOENT" ? undefined : Promise.reject(e))))?.size;
+    } catch (error) {
+      this.deps.console.error(`[FileLogService] Failed to check rotation: ${String(error)}`);
+      return;
+    }
+    if (size === undefined || size < ROTATE_AT_BYTES) return;
+    const folder = path.dirname(current);
+    await fs.rm(path.join(folder, generationName(GENERATIONS - 1)), { force: true });
+    for (let n = GENERATIONS - 2; n >= 0; n--) {
+      const from = path.join(folder, generationName(n));
+      if (await pathExists(from)) await fs.rename(from, path.join(folder, generationName(n + 1)));
+    }
+    this.currentFile = await openCurrent(folder);
+  }
+
+  /** Deletes files earlier versions left: legacy places always, the log folder once. */
+  private async purgeEarlierFiles(locations: FileLogLocations): Promise<number> {
+    let count = 0;
+    for (const folder of locations.legacyLogFolders) count += await this.deleteMatching(folder, isAppLogName);
+    for (const folder of locations.legacyExportFolders) count += await this.deleteMatching(folder, isExportName);
+    let prefs: FileLogPreferences;
+    try {
+      prefs = await this.deps.preferences();
+      if (prefs.getBool(PURGED_PREFERENCE) === true) return count;
+    } catch (error) {
+      this.deps.console.error(`[FileLogService] Log purge skipped, preferences unavailable: ${String(error)}`);
+      return count;
+    }
+    count += await this.deleteMatching(locations.logs, isAppLogName);
+    for (const folder of locations.legacyLogFolders) count += await this.deleteMatching(folder, isSmbLogName);
+    count += await this.deleteMatching(locations.exports, isExportName);
+    try {
+      await prefs.setBool(PURGED_PREFERENCE, true);
+    } catch (error) {
+      this.deps.console.error(`[FileLogService] Could not record the log purge: ${String(error)}`);
+    }
+    return count;
+  }
+
+  private async deleteMatching(folder: string, matches: (name: string) => boolean): Promise<number> {
+    let deleted = 0;
+    try {
+      if (!(await pathExists(folder))) return 0;
+      for (const name of await plainFiles(folder)) {
+        if (!matches(name)) continue;
+        await fs.rm(path.join(folder, name));
+        deleted++;
+      }
+    } catch (error) {
+      this.deps.console.error(`[FileLogService] Log purge incomplete in ${folder}: ${String(error)}`);
+    }
+    return deleted;
+  }
+}
+
+export function formatLogSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes >= 1048576) return `${toFixedHalfAwayFromZero(bytes / 1048576, 1)} MB`;
+  return `${toFixedHalfAwayFromZero(bytes / 1024, 1)} KB`;
+}
+
+/** The text an error object logs as: its name and message, or the value itself. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === "string") return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function generationName(n: number): string {
+  return n === 0 ? CURRENT_LOG : `vorlan_log.${n}.txt`;
+}
+function isAppLogName(name: string): boolean {
+  return name.startsWith("vorlan_log") && name.endsWith(".txt");
+}
+function isExportName(name: string): boolean {
+  return name.startsWith("vorlan_logs_") && name.endsWith(".txt");
+}
+function isSmbLogName(name: string): boolean {
+  return name.startsWith("smb_debug") && name.endsWith(".log");
+}
+
+async function openCurrent(folder: string): Promise<string> {
+  await fs.mkdir(folder, { recursive: true });
+  const file = path.join(folder, CURRENT_LOG);
+  await (await fs.open(file, "a")).close();
+  return file;
+}
+
+/** Names of the plain files in a folder; links are not followed. */
+async function plainFiles(folder: string): Promise<string[]> {
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => e.name);
+}
+
+async function pathExists(file: string): Promise<boolean> {
+  return fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+function defaultDependencies(): FileLogDependencies {
+  const storage = () => AppStorage.instance;
+  return {
+    clock: systemClock,
+    resolveLocations: async () => {
+      const documents = await storage().userDocumentsDirectory();
+      return FileLogLocations.forPlatform(documents, () => storage().logExportsDirectory(), await storage().logsDirectory());
+    },
+    preferences: async () => (await import("../../host/app_preferences.ts")).appPreferences(),
+    console,
+    clipboard: { setText: async (text) => (await import("../../host/clipboard.ts")).hostClipboard.setText(text) },
+    platformName: hostPlatformFromEnvironment(),
+  };
+}
+
+/** The process's log. */
+export const fileLog = new FileLogService();

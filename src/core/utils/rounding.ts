@@ -1,0 +1,48 @@
+/**
+ * Rounding as the records and formatters expect it: halves go away from zero.
+ * `Math.round(-2.5)` is -2 and `toFixed` rounds binary fractions unpredictably, so neither is used.
+ */
+
+/** Rounds to the nearest integer, halves away from zero (2.5 → 3, -2.5 → -3). */
+export function roundHalfAwayFromZero(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  const rounded = Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
+  return rounded === 0 ? 0 : rounded; // no negative zero
+}
+
+/**
+ * Formats `value` with exactly `digits` decimals, halves away from zero.
+ * The decision is made on the decimal text of the number (its shortest round-trip form), so
+ * 1.005 gives "1.01" as a person reading the number expects, not "1.00" as `toFixed` does.
+ */
+export function toFixedHalfAwayFromZero(value: number, digits: number): string {
+  if (!Number.isInteger(digits) || digits < 0 || digits > 20) {
+    throw new RangeError(`digits must be an integer from 0 to 20, got ${digits}`);
+  }
+  if (!Number.isFinite(value)) return String(value);
+  const negative = value < 0;
+  const [intPart, fracPart] = decimalDigits(Math.abs(value));
+  let scaled = BigInt(intPart + fracPart.padEnd(digits, "0").slice(0, digits));
+  const next = fracPart.charCodeAt(digits);
+  if (!Number.isNaN(next) && next >= 0x35 /* "5" */) scaled += 1n;
+  let text = scaled.toString().padStart(digits + 1, "0");
+  if (digits > 0) text = `${text.slice(0, -digits)}.${text.slice(-digits)}`;
+  const isZero = scaled === 0n;
+  return negative && !isZero ? `-${text}` : text;
+}
+
+/** Integer and fraction digits of a non-negative finite number, without exponent notation. */
+function decimalDigits(value: number): [string, string] {
+  const text = value.toString();
+  const exp = text.indexOf("e");
+  if (exp < 0) {
+    const dot = text.indexOf(".");
+    return dot < 0 ? [text, ""] : [text.slice(0, dot), text.slice(dot + 1)];
+  }
+  const mantissa = text.slice(0, exp).replace(".", "");
+  const pointShift = Number(text.slice(exp + 1));
+  const dotAt = (text.indexOf(".") < 0 ? text.slice(0, exp).length : text.indexOf(".")) + pointShift;
+  if (dotAt <= 0) return ["0", "0".repeat(-dotAt) + mantissa];
+  if (dotAt >= mantissa.length) return [mantissa + "0".repeat(dotAt - mantissa.length), ""];
+  return [mantissa.slice(0, dotAt), mantissa.slice(dotAt)];
+}
