@@ -215,7 +215,10 @@ export class FileLogService {
     for (const file of files) {
       const text = await fs.readFile(file, "utf8").catch(() => undefined);
       if (text === undefined) continue;
-      gathered = [...text.split("\n"), ...gathered];
+      // A final line feed ends the last line; it does not start another.
+      const lines = text.split("\n");
+      if (lines.at(-1) === "") lines.pop();
+      gathered = [...lines, ...gathered];
       if (gathered.length >= RECENT_LINES) break;
     }
     const heading = `=== ${TOOLKIT_NAME} App Logs ===\n`;

@@ -1,0 +1,183 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { PreferencesStore } from "../../host/preferences_store.ts";
+import { DateTime } from "./date_time.ts";
+import { FileLogLocations, FileLogService, formatLogSize, PURGED_PREFERENCE } from "./file_log_service.ts";
+
+const root = tempDir();
+let counter = 0;
+
+async function makeLog(options: { purged?: boolean } = {}) {
+  const dir = path.join(root, `case${counter++}`);
+  const documents = path.join(dir, "docs");
+  const logs = path.join(documents, "logs");
+  const exports = path.join(dir, "cache", "log_exports");
+  const prefs = await PreferencesStore.open(path.join(dir, "prefs.json"));
+  if (options.purged ?? true) await prefs.setBool(PURGED_PREFERENCE, true);
+  const clock = new ManualClock(DateTime.local(2025, 3, 7, 21, 4, 55, 123));
+  const consoleLines: string[] = [];
+  const copied: string[] = [];
+  const log = new FileLogService({
+    clock,
+    resolveLocations: () => FileLogLocations.forPlatform(documents, async () => exports, logs),
+    preferences: async () => prefs,
+    console: { log: (m: string) => consoleLines.push(m), error: (m: string) => consoleLines.push(m) },
+    clipboard: { setText: async (t) => void copied.push(t) },
+    platformName: "android",
+  });
+  const current = () => readFileSync(path.join(logs, "vorlan_log.txt"), "utf8");
+  return { log, clock, documents, logs, exports, prefs, consoleLines, copied, current };
+}
+
+test("entries: format, levels, error and stack lines, queued before initialize", async () => {
+  const { log, current } = await makeLog();
+  log.info("Early", "before the file exists");
+  await log.initialize();
+  log.debug("Tag", "debug line");
+  log.warning("Net", "request failed", new TypeError("socket hang up"));
+  const stack = Array.from({ length: 14 }, (_, i) => `at frame${i} (file.ts:${i})`).join("\n");
+  log.error("Boom", "it broke", new Error("bad"), stack);
+  log.error("NoStack", "without a stack", "plain text error");
+  await log.flush();
+  const lines = current().split("\n");
+  assert.equal(lines[0], "2025-03-07T21:04:55.123 [INFO] [Early] before the file exists");
+  assert.equal(lines[1], "2025-03-07T21:04:55.123 [INFO] [FileLogService] Log service initialized");
+  assert.equal(lines[2], "2025-03-07T21:04:55.123 [DEBUG] [Tag] debug line");
+  assert.equal(lines[3], "2025-03-07T21:04:55.123 [WARN] [Net] request failed");
+  assert.equal(lines[4], "  Error: TypeError: socket hang up");
+  assert.equal(lines[5], "2025-03-07T21:04:55.123 [ERROR] [Boom] it broke");
+  assert.equal(lines[6], "  Error: Error: bad");
+  assert.equal(lines[7], "  StackTrace:");
+  assert.deepEqual(lines.slice(8, 18), Array.from({ length: 10 }, (_, i) => `    at frame${i} (file.ts:${i})`));
+  assert.equal(lines[18], "2025-03-07T21:04:55.123 [ERROR] [NoStack] without a stack");
+  assert.equal(lines[19], "  Error: plain text error");
+  assert.equal(lines[20], "");
+  assert.equal(lines.length, 21);
+});
+
+test("the 5 s timer writes the queue; nothing touches the disk on the caller's path", async () => {
+  const { log, clock, current } = await makeLog();
+  await log.initialize();
+  await log.flush();
+  const before = current();
+  log.info("T", "later");
+  assert.equal(current(), before, "logging only queues");
+  await clock.advance(4_999);
+  assert.equal(current(), before);
+  await clock.advance(1);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.match(current(), /\[T\] later\n$/);
+  log.stopTimer();
+});
+
+test("rotation at exactly 2 MiB over five generations", async () => {
+  const { log, logs } = await makeLog();
+  await log.initialize();
+  await log.flush();
+  const file = (n: number) => path.join(logs, n === 0 ? "vorlan_log.txt" : `vorlan_log.${n}.txt`);
+
+  truncateSync(file(0), 2 * 1024 * 1024 - 1);
+  log.info("T", "no rotation yet");
+  await log.flush();
+  assert.ok(!existsSync(file(1)));
+
+  for (let generation = 1; generation <= 6; generation++) {
+    writeFileSync(file(0), `generation ${generation}\n`.padEnd(2 * 1024 * 1024, "x"));
+    log.info("T", `after ${generation}`);
+    await log.flush();
+  }
+  assert.deepEqual(readdirSync(logs).sort(), ["vorlan_log.1.txt", "vorlan_log.2.txt", "vorlan_log.3.txt", "vorlan_log.4.txt", "vorlan_log.txt"]);
+  assert.match(readFileSync(file(1), "utf8"), /^generation 6/);
+  assert.match(readFileSync(file(4), "utf8"), /^generation 3/, "the oldest generations are gone");
+  assert.match(readFileSync(file(0), "utf8"), /\[T\] after 6\n$/);
+});
+
+test("readRecentLogs: 500 lines across a rotation, in time order; no logs at all", async () => {
+  const empty = await makeLog();
+  assert.equal(await empty.log.readRecentLogs(), "No logs available");
+  await empty.log.copyLogsToClipboard();
+  assert.deepEqual(empty.copied, ["No logs available"]);
+
+  const { log, logs } = await makeLog();
+  mkdirSync(logs, { recursive: true });
+  const older = Array.from({ length: 700 }, (_, i) => `old ${i}`).join("\n") + "\n";
+  writeFileSync(path.join(logs, "vorlan_log.1.txt"), older);
+  utimesSync(path.join(logs, "vorlan_log.1.txt"), new Date(2020, 0, 1), new Date(2020, 0, 1));
+  writeFileSync(path.join(logs, "vorlan_log.txt"), "new 0\nnew 1\n");
+  const text = await log.readRecentLogs();
+  const lines = text.split("\n");
+  assert.equal(lines[0], "=== Node.js App Logs ===");
+  assert.equal(lines.length, 1 + 500 + 1);
+  assert.equal(lines[500], "new 1");
+  assert.equal(lines[499], "new 0");
+  assert.equal(lines[498], "old 699");
+  assert.equal(lines[1], "old 202");
+  assert.equal(lines[501], "");
+});
+
+test("export: header, files oldest first, redacted, at most three exports kept", async () => {
+  const { log, clock, exports } = await makeLog();
+  await log.initialize();
+  log.info("Auth", "password=hunter2");
+  const first = await log.exportLogs();
+  assert.equal(path.basename(first), "vorlan_logs_2025-03-07T21-04-55.txt");
+  const text = readFileSync(first, "utf8");
+  assert.ok(text.startsWith(`${"=".repeat(60)}\nVorlan Debug Logs\nExported: 2025-03-07T21:04:55.123\n${"=".repeat(60)}\n\nDevice Info:\n  Platform: android\n  Version: `));
+  assert.match(text, /\n-{40}\nFile: vorlan_log\.txt\n-{40}\n/);
+  assert.equal(await log.exportLogs(), first, "two exports in one second share a name");
+  for (let i = 0; i < 4; i++) {
+    await clock.advance(1000);
+    await log.exportLogs();
+  }
+  assert.equal(readdirSync(exports).length, 3);
+  assert.ok(readdirSync(exports).includes("vorlan_logs_2025-03-07T21-04-59.txt"));
+  log.stopTimer();
+});
+
+test("the one-time purge of earlier files, and clearLogs", async () => {
+  const fresh = await makeLog({ purged: false });
+  mkdirSync(fresh.logs, { recursive: true });
+  mkdirSync(fresh.exports, { recursive: true });
+  writeFileSync(path.join(fresh.logs, "vorlan_log.3.txt"), "token=old unredacted");
+  writeFileSync(path.join(fresh.exports, "vorlan_logs_2020-01-01T00-00-00.txt"), "old export");
+  writeFileSync(path.join(fresh.documents, "vorlan_logs_2019-01-01T00-00-00.txt"), "export out of place");
+  writeFileSync(path.join(fresh.logs, "notes.txt"), "not ours");
+  await fresh.log.initialize();
+  await fresh.log.flush();
+  assert.equal(fresh.prefs.getBool(PURGED_PREFERENCE), true);
+  assert.ok(!existsSync(path.join(fresh.logs, "vorlan_log.3.txt")));
+  assert.ok(existsSync(path.join(fresh.logs, "notes.txt")));
+  assert.match(fresh.current(), /Deleted 3 log file\(s\) left by earlier versions \(unredacted, or exports out of place\)/);
+
+  await fresh.log.exportLogs();
+  await fresh.log.clearLogs();
+  await fresh.log.flush();
+  assert.deepEqual(readdirSync(fresh.exports), []);
+  assert.match(fresh.current(), /^\S+ \[INFO\] \[FileLogService\] Logs cleared\n$/);
+  assert.ok(statSync(path.join(fresh.logs, "notes.txt")).isFile());
+  fresh.log.stopTimer();
+});
+
+test("a log that cannot open keeps a bounded queue and reports on the console", async () => {
+  const dir = path.join(root, "blocked");
+  writeFileSync(dir, "a file where the folder should be");
+  const lines: string[] = [];
+  const log = new FileLogService({
+    resolveLocations: () => FileLogLocations.forPlatform(dir, async () => dir, path.join(dir, "logs")),
+    preferences: async () => Promise.reject(new Error("unused")),
+    console: { log: () => {}, error: (m: string) => lines.push(m) },
+  });
+  await log.initialize();
+  assert.match(lines[0]!, /^\[FileLogService\] Failed to initialize: /);
+  for (let i = 0; i < 20_000; i++) log.info("Flood", `line ${i}`);
+  assert.ok((log as unknown as { queue: string[] }).queue.length <= 10_000);
+});
+
+test("log size text", () => {
+  const cases: [number, string][] = [[512, "512 B"], [1023, "1023 B"], [1024, "1.0 KB"], [1536, "1.5 KB"], [1048575, "1024.0 KB"], [1048576, "1.0 MB"], [2097152, "2.0 MB"]];
+  for (const [bytes, text] of cases) assert.equal(formatLogSize(bytes), text);
+});
