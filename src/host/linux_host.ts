@@ -1,0 +1,18 @@
+import { DeviceHost } from "./device_channel.ts";
+import { type HostChannelRegistry, hostChannels } from "./host_channels.ts";
+import { registerStorageChannel } from "./storage_channel.ts";
+
+/** The Linux host: installs the host side of every channel the app calls. */
+export interface LinuxHost {
+  readonly device: DeviceHost;
+  dispose(): void;
+}
+
+export function installLinuxHost(channels: HostChannelRegistry = hostChannels): LinuxHost {
+  const device = new DeviceHost();
+  const removals = [device.register(channels), registerStorageChannel(channels)];
+  return {
+    device,
+    dispose: () => removals.forEach((remove) => remove()),
+  };
+}

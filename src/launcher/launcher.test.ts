@@ -1,0 +1,74 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { tempDir } from "../../test/support/temp_dir.ts";
+import { classifyExit, readExitRecords } from "../host/exit_records.ts";
+
+const launcher = path.join(import.meta.dirname, "launcher.ts");
+
+/** Starts the launcher on its own home and waits until the app logged that it is up. */
+async function startApp(home: string) {
+  const proc = spawn(process.execPath, ["--import", "tsx", launcher], {
+    env: { ...process.env, VORLAN_HOME: home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  proc.stderr.on("data", (chunk) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+  const deadline = Date.now() + 20_000;
+  while (!(existsSync(logFile) && readFileSync(logFile, "utf8").includes("Vorlan is up"))) {
+    if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`the app did not come up: ${stderr}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const appPid = Number(/Vorlan is up \(pid (\d+)/.exec(readFileSync(logFile, "utf8"))![1]);
+  return { proc, exited, logFile, appPid };
+}
+
+test("the app comes up, stops cleanly on SIGTERM with its log flushed, and the exit is recorded", async () => {
+  const home = tempDir();
+  const { proc, exited, logFile, appPid } = await startApp(home);
+  proc.kill("SIGTERM");
+  const { code } = await exited;
+  assert.equal(code, 0);
+  const log = readFileSync(logFile, "utf8");
+  assert.match(log, /\[INFO\] \[FileLogService\] Log service initialized\n/);
+  assert.match(log, /\[INFO\] \[Startup\] Shutting down: SIGTERM\n$/);
+  const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
+  assert.equal(record?.pid, appPid);
+  assert.equal(record?.reasonName, "EXIT_SELF");
+  assert.equal(record?.status, 0);
+  assert.ok(record!.rssKb > 0, "memory at exit sampled");
+});
+
+test("an app killed from outside is recorded as signalled and the launcher exits with it", async () => {
+  const home = tempDir();
+  const { exited, appPid } = await startApp(home);
+  process.kill(appPid, "SIGKILL");
+  const { code } = await exited;
+  assert.equal(code, 128 + 9);
+  const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
+  assert.equal(record?.reasonName, "SIGNALED");
+  assert.equal(record?.reason, 2);
+  assert.equal(record?.status, 9);
+});
+
+test("exit classification", () => {
+  const cases: [number | null, NodeJS.Signals | null, string, number][] = [
+    [0, null, "EXIT_SELF", 0],
+    [70, null, "CRASH", 70],
+    [1, null, "INITIALIZATION_FAILURE", 1],
+    [3, null, "EXIT_SELF", 3],
+    [null, "SIGSEGV", "CRASH_NATIVE", 11],
+    [null, "SIGABRT", "CRASH_NATIVE", 6],
+    [null, "SIGKILL", "SIGNALED", 9],
+  ];
+  for (const [code, signal, reasonName, status] of cases) {
+    const exit = classifyExit(code, signal, 70, 1);
+    assert.deepEqual([exit.reasonName, exit.status], [reasonName, status], `${code} ${signal}`);
+  }
+});

@@ -1,0 +1,71 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { appFoldersFromEnvironment } from "../host/app_folders.ts";
+import { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord } from "../host/exit_records.ts";
+import { CRASH_EXIT_CODE } from "../main/error_hooks.ts";
+
+/**
+ * Starts the app process and outlives it: records how each run ended where the diagnostics read
+ * exit history, restarts the app when it asks (exit code 75), and otherwise exits with it.
+ */
+const RESTART_EXIT_CODE = 75;
+const INIT_FAILURE_EXIT_CODE = 1;
+const RSS_SAMPLE_MS = 250;
+
+const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "main", "entry.ts");
+const recordsFolder = exitRecordsFolder(appFoldersFromEnvironment().state);
+
+let child: ChildProcess | undefined;
+let stopRequested = false;
+
+function forward(signal: NodeJS.Signals): void {
+  stopRequested = true;
+  // Ctrl-C reaches the whole process group; the app then has the signal already.
+  if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
+process.on("SIGINT", () => forward("SIGINT"));
+process.on("SIGTERM", () => forward("SIGTERM"));
+process.on("SIGHUP", () => forward("SIGHUP"));
+
+for (;;) {
+  const code = await runOnce();
+  if (code === RESTART_EXIT_CODE && !stopRequested) continue;
+  process.exit(code);
+}
+
+function runOnce(): Promise<number> {
+  return new Promise((resolve) => {
+    const app = spawn(process.execPath, ["--import", "tsx", entry], { stdio: "inherit", env: process.env });
+    child = app;
+    let rssKb = 0;
+    const sampler = setInterval(() => {
+      rssKb = readRssKb(app.pid) ?? rssKb;
+    }, RSS_SAMPLE_MS);
+    app.on("error", (error) => {
+      clearInterval(sampler);
+      console.error(`Vorlan launcher: could not start the app: ${error.message}`);
+      resolve(1);
+    });
+    app.on("exit", (code, signal) => {
+      clearInterval(sampler);
+      const exit = classifyExit(code, signal, CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE);
+      const record = makeExitRecord({ timestampMs: Date.now(), pid: app.pid ?? 0, rssKb, ...exit });
+      writeExitRecord(recordsFolder, record)
+        .catch((error: unknown) => console.error(`Vorlan launcher: could not record the exit: ${String(error)}`))
+        .finally(() => resolve(signal ? 128 + record.status : (code ?? 1)));
+    });
+  });
+}
+
+function readRssKb(pid: number | undefined): number | undefined {
+  if (!pid) return undefined;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
