@@ -1,10 +1,15 @@
-import { fileLog } from "./file_log_service.ts";
+import { fileLog, type FileLogService } from "./file_log_service.ts";
 
 /**
  * Starts an operation without waiting for it. Its failure is logged under `tag` instead of
  * becoming an unhandled rejection, which would end the Node process.
  */
-export function unawaited(tag: string, what: string, operation: Promise<unknown> | (() => unknown)): void {
+export function unawaited(
+  tag: string,
+  what: string,
+  operation: Promise<unknown> | (() => unknown),
+  log: Pick<FileLogService, "log"> = fileLog,
+): void {
   let promise: Promise<unknown>;
   try {
     promise = Promise.resolve(typeof operation === "function" ? operation() : operation);
@@ -12,6 +17,6 @@ export function unawaited(tag: string, what: string, operation: Promise<unknown>
     promise = Promise.reject(error);
   }
   promise.catch((error: unknown) => {
-    fileLog.log("warning", tag, `${what} failed`, error, error instanceof Error ? error.stack : undefined);
+    log.log("warning", tag, `${what} failed`, error, error instanceof Error ? error.stack : undefined);
   });
 }
