@@ -1,0 +1,260 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { isLoopbackHost, redactFreeText, redactUrlForDiagnostics, stripCredentialsFromUrl } from "./log_redaction.ts";
+
+type Case = readonly [input: string, expected: string];
+
+function checkAll(cases: readonly Case[]): void {
+  for (const [input, expected] of cases) assert.equal(redactFreeText(input), expected, input);
+}
+
+const mediaServerCases: Case[] = [
+  [
+    "GET http://bob:hunter2@emby.local:8096/emby/Videos/12/stream.mkv?Static=true&api_key=abc123&MediaSourceId=9#t=5 failed",
+    "GET http://emby.local:8096/emby/Videos/12/stream.mkv?Static=true&MediaSourceId=9#t=5 failed",
+  ],
+  ["poster https://jf.example.com/Items/9f2/Images/Primary?ApiKey=abc&maxWidth=300", "poster https://jf.example.com/Items/9f2/Images/Primary?maxWidth=300"],
+  ["hls http://emby:8096/videos/7/master.m3u8?X-Emby-Token=abc&DeviceId=tv1", "hls http://emby:8096/videos/7/master.m3u8?DeviceId=tv1"],
+  ["sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt?api_key=abc&token=def", "sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt"],
+  ["X-Emby-Token: 0123456789abcdef", "X-Emby-Token: <redacted>"],
+  ["X-MediaBrowser-Token=0123456789abcdef", "X-MediaBrowser-Token=<redacted>"],
+  [
+    'headers: {X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc", Accept: */*}',
+    "headers: {X-Emby-Authorization: <redacted>",
+  ],
+  ['{"X-Emby-Token":"abc","Accept":"application/json"}', '{"X-Emby-Token":<redacted>'],
+  [
+    'auth header built: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc"',
+    'auth header built: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="<redacted>"',
+  ],
+  ["Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.e30.x", "Authorization: <redacted>"],
+  ["WebDAV request headers Authorization=Basic dXNlcjpwYXNz", "WebDAV request headers Authorization=<redacted>"],
+  ["Set-Cookie: sid=abc; Path=/; HttpOnly", "Set-Cookie: <redacted>"],
+  ["login reply {\"AccessToken\":\"abc\",\"ServerId\":\"s1\"}", "login reply {\"AccessToken\":\"<redacted>\",\"ServerId\":\"s1\"}"],
+];
+
+const iptvCases: Case[] = [
+  ["playlist http://bob:secret@iptv.example:8000/list.m3u loaded", "playlist http://iptv.example:8000/list.m3u loaded"],
+  ["open http://panel.tv:8080/live/bob/secret/123.ts", "open http://panel.tv:8080/live/<redacted>/<redacted>/123.ts"],
+  ["vod http://panel.tv/movie/bob/secret/42.mkv", "vod http://panel.tv/movie/<redacted>/<redacted>/42.mkv"],
+  [
+    "archive http://panel.tv/timeshift/bob/secret/120/2024-01-01:20-00/123.ts",
+    "archive http://panel.tv/timeshift/<redacted>/<redacted>/120/2024-01-01:20-00/123.ts",
+  ],
+  ["list http://panel.tv/playlist/bob/secret/m3u_plus", "list http://panel.tv/playlist/<redacted>/<redacted>/m3u_plus"],
+  ["hls http://panel.tv/hlsr/a1b2c3/bob/secret/123/index.m3u8", "hls http://panel.tv/hlsr/<redacted>"],
+  // The kind-less form is masked only when no query is left after cleaning.
+  ["open http://panel.tv:8080/bob/secret/123.ts", "open http://panel.tv:8080/<redacted>/<redacted>/123.ts"],
+  ["open http://panel.tv:8080/bob/secret/123.ts?token=x", "open http://panel.tv:8080/<redacted>/<redacted>/123.ts"],
+  ["open http://panel.tv:8080/bob/secret/123.ts?quality=hd", "open http://panel.tv:8080/bob/secret/123.ts?quality=hd"],
+  ["open http://panel.tv/emby/secret/123", "open http://panel.tv/emby/secret/123"],
+  // Cut-off URLs: the tail after the panel path stays.
+  ["cut http://panel.tv/live/bob/secret/123%E2%80%A6", "cut http://panel.tv/live/<redacted>/<redacted>/123%E2%80%A6"],
+  ["cut http://panel.tv/live/bob/secret/123…", "cut http://panel.tv/live/<redacted>/<redacted>/123…"],
+  ["cut http://panel.tv/live/bob/secret/123.ts//", "cut http://panel.tv/live/<redacted>/<redacted>/123.ts//"],
+  ["glued http://panel.tv/live/bob/secret/1.ts%7CUser-Agent=VLC", "glued http://panel.tv/live/<redacted>/<redacted>/1.ts%7CUser-Agent=VLC"],
+  // A panel path under a loopback host or another scheme is someone else's path.
+  ["relay http://127.0.0.1:9000/live/bob/secret/1.ts", "relay http://127.0.0.1:9000/live/bob/secret/1.ts"],
+  ["rtmp rtmp://panel.tv/live/bob/secret/1", "rtmp rtmp://panel.tv/live/bob/secret/1"],
+  ["http://panel.tv/get.php?username=bob&password=secret&type=m3u_plus", "http://panel.tv/get.php?type=m3u_plus"],
+  ["api http://panel.tv/player_api.php?username=bob&password=secret", "api http://panel.tv/player_api.php"],
+  ["epg http://panel.tv/xmltv.php?username=bob&type=xml", "epg http://panel.tv/xmltv.php?username=bob&type=xml"],
+  ["bare /live/bob/secret/123.ts in prose", "bare /live/<redacted>/<redacted>/123.ts in prose"],
+  ["bare /playlist/bob/secret/m3u_plus", "bare /playlist/<redacted>/<redacted>/m3u_plus"],
+  ["bare /live/bob/secret/news is no stream id", "bare /live/bob/secret/news is no stream id"],
+  ["bare /hlsr/a1b2c3/bob/secret/1.m3u8 end", "bare /hlsr/<redacted> end"],
+];
+
+const proxyCases: Case[] = [
+  ["play http://127.0.0.1:38123/stream/c21iOi8vbmFzL3NoYXJlL21vdmllLm1rdg==.mkv", "play <proxy>"],
+  ["play http://localhost:38123/stream/abcdef", "play <proxy>"],
+  ["play http://LOCALHOST:38123/stream/abcdef", "play <proxy>"],
+  ["play http://[::1]:38123/stream/abcdef", "play <proxy>"],
+  ["play http://127.0.0.1:38123/stream/<redacted>.mkv", "play http://127.0.0.1:38123/stream/<redacted>.mkv"],
+  ["play http://127.0.0.1:38123/stream/%3Credacted%3E", "play http://127.0.0.1:38123/stream/%3Credacted%3E"],
+  ["play http://127.0.0.1:38123/stream/<redacted>.mkv?t=1", "play <proxy>"],
+  ["smb proxy /stream/c21iOi8vbmFzL3NoYXJl.mkv opened", "smb proxy /stream/<redacted>.mkv opened"],
+  ["smb proxy /stream/c21iOi8vbmFzL3NoYXJl opened", "smb proxy /stream/<redacted> opened"],
+  ["short /stream/c21iOi8vbmFzL3N stays", "short /stream/c21iOi8vbmFzL3N stays"],
+  ["remote http://nas.lan/stream/c21iOi8vbmFzL3NoYXJl.mkv", "remote http://nas.lan/stream/c21iOi8vbmFzL3NoYXJl.mkv"],
+];
+
+const namedValueCases: Case[] = [
+  ["password: hunter2", "password: <redacted>"],
+  ["login failed (pwd=hunter2)", "login failed (pwd=<redacted>"],
+  ['{"password":"hun\\"ter2","user":"bob"}', '{"password":"<redacted>","user":"bob"}'],
+  ["secret='abc' kept='x'", "secret='<redacted>' kept='x'"],
+  ["refresh_token=abc", "refresh_token=<redacted>"],
+  ["access-token: abc", "access-token: <redacted>"],
+  ["db_passwordHash=abc", "db_passwordHash=<redacted>"],
+  ["passphrase = correct horse", "passphrase = <redacted>"],
+  ["pass=abc", "pass=<redacted>"],
+  ["api-key: abc", "api-key: <redacted>"],
+  ["auth_sign=abc", "auth_sign=<redacted>"],
+  ["hdnts=exp=1~acl=/*~hmac=abc", "hdnts=<redacted>"],
+  ["signature = abc", "signature = <redacted>"],
+  ["signature: abc", "signature: abc"],
+  ["config.pw=abc", "config.pw=abc"],
+  ["tokens=5 tokenizer: ok", "tokens=5 tokenizer: ok"],
+  ['token="abc', 'token="<redacted>"'],
+  ["token=", "token=<redacted>"],
+  ["mpv http-header-fields: Authorization: Bearer abc,X-Emby-Token: abc", "mpv http-header-fields=<redacted>"],
+  ["first line token=a\nsecond line ok\r\npassword: b", "first line token=<redacted>\nsecond line ok\r\npassword: <redacted>"],
+];
+
+const urlShapeCases: Case[] = [
+  ["http://h.example:8443/a/b?x=1&token=2&y=3#frag", "http://h.example:8443/a/b?x=1&y=3#frag"],
+  ["http://h/x?api_key=1&token=2", "http://h/x"],
+  ["http://h/x?a=1#access_token=2&state=s", "http://h/x?a=1#state=s"],
+  ["see (http://h/x?token=1), and http://h/y.", "see (http://h/x), and http://h/y."],
+  ["[http://h/x?token=1]; done", "[http://h/x]; done"],
+  ["http://h/a.m3u8|User-Agent=VLC&X-Emby-Token=abc", "http://h/a.m3u8|User-Agent=VLC&X-Emby-Token=<redacted>"],
+  ["http://h/a.ts|Referer=http://u:p@site/&User-Agent=VLC", "http://h/a.ts|Referer=http://site/&User-Agent=VLC"],
+  ["http://h/x?token=1#http://i/y?password=2&user=z", "http://h/x#http://i/y"],
+  // A URL that cannot be read is replaced; the named values after it are still found.
+  ["bad http://h:port/x?a=1 password=abc", "bad <url> password=<redacted>"],
+  // A cleaned URL is not searched for named values, so its own path survives...
+  ["GET http://h/api/token:refresh?client=tv ok", "GET http://h/api/token:refresh?client=tv ok"],
+  // ...while the rest of the line still is.
+  ["GET http://h/api/token:refresh then token=abc", "GET http://h/api/token:refresh then token=<redacted>"],
+  ["token=http://h/x?a=1 tail", "token=<redacted>"],
+  ["smb://bob:pw@nas/share/movie.mkv", "smb://nas/share/movie.mkv"],
+];
+
+const stackCases: Case[] = [
+  ["    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)", "    at PlayerService.open (file:///app/src/player/player_service.ts:120:11)"],
+  ["    at Object.<anonymous> (/app/src/main.ts:10:5)", "    at Object.<anonymous> (/app/src/main.ts:10:5)"],
+  ["    at async Promise.all (index 0)", "    at async Promise.all (index 0)"],
+  ["    at node:internal/modules/run_main:123:5", "    at node:internal/modules/run_main:123:5"],
+  ["    at PasswordForm.submit (/app/src/password_form.ts:12:3)", "    at PasswordForm.submit (/app/src/password_form.ts:12:3)"],
+  ["    at fetchItems (http://u:p@emby:8096/Items?api_key=x:10:5)", "    at fetchItems (http://emby:8096/Items)"],
+  [
+    "Error: GET https://emby.example/Users/AuthenticateByName?pw=hunter2 -> 401",
+    "Error: GET https://emby.example/Users/AuthenticateByName -> 401",
+  ],
+];
+
+const allCases = [...mediaServerCases, ...iptvCases, ...proxyCases, ...namedValueCases, ...urlShapeCases, ...stackCases];
+
+describe("redactFreeText", () => {
+  test("media-server tokens in URLs and headers", () => checkAll(mediaServerCases));
+  test("IPTV credentials in user info, panel paths and queries", () => checkAll(iptvCases));
+  test("local SMB proxy stream URLs and bare stream paths", () => checkAll(proxyCases));
+  test("named secret values", () => checkAll(namedValueCases));
+  test("URL shapes: pair order, punctuation, header suffixes, unreadable URLs", () => checkAll(urlShapeCases));
+  test("stack-trace lines", () => checkAll(stackCases));
+
+  test("cleaning twice changes nothing more (recent-log text is cleaned again)", () => {
+    for (const [input] of allCases) {
+      const once = redactFreeText(input);
+      assert.equal(redactFreeText(once), once, input);
+    }
+  });
+
+  test("text without anything to clean comes back unchanged", () => {
+    for (const text of ["", "Log service initialized", "Buffering 42% at 1.5 MB/s", "path /media/tv/Show/S01E01.mkv"]) {
+      assert.equal(redactFreeText(text), text);
+    }
+  });
+
+  test("trailing punctuation is split off exactly as /[,;:.)\\]}]+$/ would", () => {
+    const original = /[,;:.)\]}]+$/;
+    const alphabet = ["a", "1", "/", "?", "=", "&", "#", ",", ";", ":", ".", ")", "]", "}", "(", "%"];
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 3000; i++) {
+      let url = "http://h/";
+      const length = next(12);
+      for (let j = 0; j < length; j++) url += alphabet[next(alphabet.length)];
+      const trailing = original.exec(url);
+      const expected =
+        trailing === null
+          ? redactUrlForDiagnostics(url)
+          : redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
+      assert.equal(redactFreeText(url), expected, url);
+    }
+  });
+
+  test("adversarial lines are cleaned correctly", () => {
+    const schemes = "a://".repeat(25_000);
+    assert.equal(redactFreeText(schemes), schemes);
+
+    // A name longer than 40 characters is not taken for a field name; 40 is.
+    const longName = `${"x".repeat(200_000)}token=abc`;
+    assert.equal(redactFreeText(longName), longName);
+    assert.equal(redactFreeText(`${"x".repeat(40)}token=abc`), `${"x".repeat(40)}token=<redacted>`);
+
+    assert.equal(redactFreeText(`token="${"a".repeat(1_000_000)}`), 'token="<redacted>"');
+    assert.equal(redactFreeText(`note "${"a".repeat(1_000_000)}`), `note "${"a".repeat(1_000_000)}`);
+
+    const pairs = Array.from({ length: 200_000 }, (_, i) => `k${i % 10}=${i}`).join("&");
+    assert.equal(redactFreeText(`http://h/x?${pairs}&token=abc`), `http://h/x?${pairs}`);
+
+    const commas = `http://h/x${",".repeat(1_000_000)}y`;
+    assert.equal(redactFreeText(commas), commas);
+    assert.equal(redactFreeText(`http://h/x?token=1${".".repeat(1_000_000)}`), `http://h/x${".".repeat(1_000_000)}`);
+
+    const pipes = `a://h/${"|x".repeat(300_000)}`;
+    assert.equal(redactFreeText(pipes), pipes);
+
+    const streams = "/stream/".repeat(100_000);
+    assert.equal(redactFreeText(streams), "/stream/<redacted>");
+
+    const spaces = `password${" ".repeat(1_000_000)}`;
+    assert.equal(redactFreeText(spaces), spaces);
+  });
+});
+
+describe("redactUrlForDiagnostics", () => {
+  test("cleans one URL, its header suffix and URLs joined by #", () => {
+    const cases: Case[] = [
+      ["http://u:p@h/x?a=1&token=2", "http://h/x?a=1"],
+      ["http://h/a.m3u8|User-Agent=VLC&Cookie=sid=1", "http://h/a.m3u8|User-Agent=VLC&Cookie=<redacted>"],
+      ["http://h/live/bob/secret/1.ts|Authorization=Bearer x", "http://h/live/<redacted>/<redacted>/1.ts|Authorization=<redacted>"],
+      ["http://a/x?token=1#http://b/y?api_key=2&v=1#c=3&password=4", "http://a/x#http://b/y?v=1#c=3"],
+      ["http://a/x#<proxy>", "http://a/x#<proxy>"],
+      ["http://127.0.0.1:1/stream/abc#http://b/y", "<proxy>#http://b/y"],
+      ["http://h:99999999/x", "http://h:99999999/x"],
+      ["http://[fe80::1%25eth0]:8096/x?token=1", "http://[fe80::1%25eth0]:8096/x"],
+      ["http://[not-ipv6]/x", "<url>"],
+      ["1http://h/x", "<url>"],
+      ["no url at all", "no url at all"],
+      ["mailto:bob@example.com?password=1&subject=hi", "mailto:bob@example.com?subject=hi"],
+    ];
+    for (const [input, expected] of cases) assert.equal(redactUrlForDiagnostics(input), expected, input);
+  });
+});
+
+describe("stripCredentialsFromUrl", () => {
+  test("drops user info and secret pairs, never masks the path", () => {
+    const cases: [string, string | undefined][] = [
+      ["http://u:p@h:8096/x?a=1&token=2&b=3#f", "http://h:8096/x?a=1&b=3#f"],
+      ["http://h/get.php?username=bob&password=secret", "http://h/get.php"],
+      ["http://h/get.php?username=bob&type=m3u", "http://h/get.php?username=bob&type=m3u"],
+      ["http://h/x?PassWord=1&User=bob&keep=1", "http://h/x?keep=1"],
+      ["http://h/x?api%5Fkey=1&q=a+b", "http://h/x?q=a+b"],
+      ["http://h/x?bad%zz=1&token=2", "http://h/x?bad%zz=1"],
+      ["http://h/live/bob/secret/1.ts", "http://h/live/bob/secret/1.ts"],
+      ["HTTP://Host.Example/Path/./A", "HTTP://Host.Example/Path/./A"],
+      ["http://127.0.0.1:1/stream/abcdefabcdefabcdef", "http://127.0.0.1:1/stream/abcdefabcdefabcdef"],
+      ["/local/file.jpg", "/local/file.jpg"],
+      ["http://h:abc/x", undefined],
+      ["http://[::1/x", undefined],
+    ];
+    for (const [input, expected] of cases) assert.equal(stripCredentialsFromUrl(input), expected, input);
+  });
+
+  test("a pair named as a password is dropped even when its name is unusual", () => {
+    assert.equal(stripCredentialsFromUrl("http://h/x?p.ass=1&user=bob&v=2"), "http://h/x?v=2");
+  });
+});
+
+test("isLoopbackHost names the three loopback hosts exactly", () => {
+  for (const host of ["127.0.0.1", "localhost", "::1"]) assert.equal(isLoopbackHost(host), true, host);
+  for (const host of ["127.0.0.2", "LOCALHOST", "[::1]", "0.0.0.0", "localhost.example", ""]) {
+    assert.equal(isLoopbackHost(host), false, host);
+  }
+});
