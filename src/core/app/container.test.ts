@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  type AsyncValue,
+  family,
+  futureProvider,
+  Notifier,
+  notifierProvider,
+  provider,
+  ProviderContainer,
+} from "./container.ts";
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+class Counter extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+  increment(by = 1): void {
+    this.state = this.state + by;
+  }
+}
+
+test("holders are built lazily, once, and rebuilt when a watched holder changes", async () => {
+  let builds = 0;
+  const counter = notifierProvider(() => new Counter());
+  const doubled = provider((ref) => {
+    builds++;
+    return ref.watch(counter) * 2;
+  });
+  const container = new ProviderContainer();
+  assert.equal(builds, 0);
+  assert.equal(container.read(doubled), 0);
+  assert.equal(container.read(doubled), 0);
+  assert.equal(builds, 1);
+
+  const seen: number[] = [];
+  container.listen(doubled, (next) => seen.push(next));
+  container.read(counter.notifier).increment();
+  container.read(counter.notifier).increment(2);
+  await tick();
+  assert.deepEqual(seen, [6], "changes made in one task reach listeners once, coalesced");
+  assert.equal(container.read(doubled), 6);
+});
+
+test("families keep one holder per argument and invalidation rebuilds their members", () => {
+  let builds = 0;
+  const greeting = family((_ref, name: { who: string }) => {
+    builds++;
+    return `hello ${name.who}`;
+  });
+  const container = new ProviderContainer();
+  assert.equal(container.read(greeting.of({ who: "a" })), "hello a");
+  assert.equal(container.read(greeting.of({ who: "a" })), "hello a");
+  assert.equal(container.read(greeting.of({ who: "b" })), "hello b");
+  assert.equal(builds, 2);
+  container.invalidate(greeting);
+  container.read(greeting.of({ who: "a" }));
+  assert.equal(builds, 3, "an invalidated member builds again on its next read");
+});
+
+test("an override replaces a holder's build, and a holder without one fails with its message", () => {
+  const database = provider<{ name: string }>(() => {
+    throw new Error("AppDatabase must be overridden in main");
+  });
+  assert.throws(() => new ProviderContainer().read(database), /AppDatabase must be overridden in main/);
+  const db = { name: "db" };
+  const container = new ProviderContainer({ overrides: [database.overrideWithValue(db)] });
+  assert.equal(container.read(database), db);
+  assert.equal(container.read(database), db, "every reader gets the same instance");
+});
+
+test("auto-dispose holders go with their last listener, and their signal and clean-ups run", async () => {
+  const events: string[] = [];
+  let signal: AbortSignal | undefined;
+  const ticker = provider(
+    (ref) => {
+      signal = ref.signal;
+      ref.onDispose(() => events.push("disposed"));
+      events.push("built");
+      return 1;
+    },
+    { autoDispose: true },
+  );
+  const kept = provider(() => {
+    events.push("kept built");
+    return 2;
+  });
+  const container = new ProviderContainer();
+  const stopA = container.listen(ticker, () => {});
+  const stopB = container.listen(ticker, () => {});
+  stopA();
+  await tick();
+  assert.deepEqual(events, ["built"]);
+  stopB();
+  await tick();
+  assert.deepEqual(events, ["built", "disposed"]);
+  assert.equal(signal?.aborted, true);
+  assert.equal(container.exists(ticker), false);
+
+  container.read(kept);
+  await tick();
+  assert.equal(container.exists(kept), true, "holders are kept for the run unless declared auto-dispose");
+  container.dispose();
+  assert.throws(() => container.read(kept), /disposed/);
+});
+
+test("a future holder loads, settles, and a rebuild cancels the stale result", async () => {
+  let round = 0;
+  const gates: ((v: string) => void)[] = [];
+  const loaded = futureProvider(async (ref) => {
+    round++;
+    const mine = round;
+    const value = await new Promise<string>((resolve) => gates.push(resolve));
+    return ref.signal.aborted ? `stale ${mine}` : `value ${mine}`;
+  });
+  const container = new ProviderContainer();
+  const states: AsyncValue<string>[] = [];
+  container.listen(loaded, (next) => states.push(next));
+  assert.deepEqual(container.read(loaded), { status: "loading" });
+  await tick();
+  container.invalidate(loaded);
+  await tick();
+  gates[0]!("first");
+  gates[1]!("second");
+  assert.equal(await container.future(loaded), "value 2");
+  assert.deepEqual(states.at(-1), { status: "data", value: "value 2" });
+  assert.ok(!states.some((s) => s.status === "data" && s.value.startsWith("stale")), "the cancelled build never published");
+});
+
+test("a listener's failure is reported and does not stop the others", () => {
+  const errors: unknown[] = [];
+  const counter = notifierProvider(() => new Counter());
+  const container = new ProviderContainer({ onError: (e) => errors.push(e) });
+  const seen: number[] = [];
+  container.listen(counter, () => {
+    throw new Error("boom");
+  });
+  container.listen(counter, (n) => seen.push(n));
+  container.read(counter.notifier).increment();
+  assert.deepEqual(seen, [1]);
+  assert.equal(errors.length, 1);
+});
