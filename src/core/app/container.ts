@@ -40,7 +40,7 @@ export class Holder<T> {
   readonly name: string;
   readonly autoDispose: boolean;
   /** Set for holders made by a family: the family and the argument. */
-  family?: Family<T, unknown>;
+  family?: Family<T, any>;
   argument?: unknown;
 
   constructor(
@@ -78,7 +78,7 @@ export class Family<T, A> {
     let holder = this.members.get(key);
     if (!holder) {
       holder = new Holder((ref) => this.buildFor(ref, argument), { ...this.options, name: `${this.name}(${key})` });
-      holder.family = this as Family<T, unknown>;
+      holder.family = this;
       holder.argument = argument;
       this.members.set(key, holder);
     }
@@ -120,7 +120,7 @@ export type Readable<T> = Holder<T> | NotifierReadable<T>;
  */
 export abstract class Notifier<S> {
   private _ref: Ref | undefined;
-  private _element: Element<unknown> | undefined;
+  private _element: AnyElement | undefined;
 
   abstract build(): S;
 
@@ -141,7 +141,7 @@ export abstract class Notifier<S> {
   }
 
   /** @internal */
-  _attach(ref: Ref, element: Element<unknown>): void {
+  _attach(ref: Ref, element: AnyElement): void {
     this._ref = ref;
     this._element = element;
   }
@@ -155,8 +155,10 @@ export function family<T, A>(build: (ref: Ref, argument: A) => T, options?: Hold
   return new Family(build, options);
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(create: () => N, options?: HolderOptions): NotifierHolder<N, S> {
-  return new NotifierHolder<N, S>(create, options);
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+export function notifierProvider<N extends Notifier<any>>(create: () => N, options?: HolderOptions): NotifierHolder<N, StateOf<N>> {
+  return new NotifierHolder<N, StateOf<N>>(create, options);
 }
 
 /** The value of an asynchronous holder: loading (with the last value, if any), a value, or an error. */
@@ -200,6 +202,8 @@ export interface Override {
 
 type Current<T> = { kind: "value"; value: T } | { kind: "error"; error: unknown };
 
+type AnyElement = Element<any>;
+
 class Element<T> {
   current: Current<T> | undefined;
   dirty = true;
@@ -209,9 +213,9 @@ class Element<T> {
   pending: Promise<unknown> | undefined;
   readonly listeners = new Set<Listener<T>>();
   /** Elements that watch this one. */
-  readonly dependents = new Set<Element<unknown>>();
+  readonly dependents = new Set<AnyElement>();
   /** Elements this one watches in its current build. */
-  dependencies = new Set<Element<unknown>>();
+  dependencies = new Set<AnyElement>();
   private cleanups: (() => void)[] = [];
   private abort = new AbortController();
 
@@ -318,7 +322,7 @@ class Element<T> {
 }
 
 class RefImpl implements Ref {
-  constructor(readonly element: Element<unknown>) {}
+  constructor(readonly element: AnyElement) {}
 
   get container(): ProviderContainer {
     return this.element.container;
@@ -364,9 +368,9 @@ export interface ContainerOptions {
 }
 
 export class ProviderContainer {
-  private readonly elements = new Map<Holder<unknown>, Element<unknown>>();
+  private readonly elements = new Map<Holder<unknown>, AnyElement>();
   private readonly overrides = new Map<Holder<unknown>, (ref: Ref) => unknown>();
-  private readonly rebuildQueue = new Set<Element<unknown>>();
+  private readonly rebuildQueue = new Set<AnyElement>();
   private disposed = false;
   private readonly onError: (error: unknown) => void;
 
@@ -433,7 +437,7 @@ export class ProviderContainer {
   }
 
   /** Throws the holder's value away (all members, for a family); watchers get a rebuilt one. */
-  invalidate(target: Holder<unknown> | Family<unknown, unknown>): void {
+  invalidate(target: Holder<any> | Family<any, any>): void {
     for (const [holder, element] of this.elements) {
       if (holder === target || holder.family === target) element.invalidate();
     }
@@ -460,13 +464,13 @@ export class ProviderContainer {
     if (!element) {
       const build = (this.overrides.get(holder) ?? holder.build) as (ref: Ref) => T;
       element = new Element(holder, build, this);
-      this.elements.set(holder, element as Element<unknown>);
+      this.elements.set(holder, element as AnyElement);
     }
     return element;
   }
 
   /** @internal */
-  scheduleRebuild(element: Element<unknown>): void {
+  scheduleRebuild(element: AnyElement): void {
     if (this.rebuildQueue.size === 0) queueMicrotask(() => this.runRebuilds());
     this.rebuildQueue.add(element);
   }
@@ -480,7 +484,7 @@ export class ProviderContainer {
   }
 
   /** @internal */
-  maybeAutoDispose(element: Element<unknown>): void {
+  maybeAutoDispose(element: AnyElement): void {
     if (!element.holder.autoDispose || element.disposed || !element.unused) return;
     // A read without a watcher keeps the value until the current task ends, then it goes.
     queueMicrotask(() => {
