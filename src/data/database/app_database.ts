@@ -1,0 +1,259 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { type Compilable, Kysely } from "kysely";
+import { AppStorage } from "../../core/utils/app_storage.ts";
+import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { PendingReportDao } from "./daos/pending_report_dao.ts";
+import { SyncDao } from "./daos/sync_dao.ts";
+import { VaultDao } from "./daos/vault_dao.ts";
+import {
+  type BuiltinDanmakuEndpoints,
+  defaultBuiltinDanmakuEndpoints,
+  MigrationStrategy,
+  type MigrationStepObserver,
+  runOpeningProtocol,
+} from "./migrations.ts";
+import {
+  allSchemaEntities,
+  credentialSecretsKid,
+  type DatabaseSchema,
+  idxSyncMetaCategory,
+  idxSyncMetaDeleted,
+  idxSyncOutboxDue,
+  SCHEMA_VERSION,
+  type TableName,
+} from "./schema.ts";
+import type { ConnectionSetup } from "./sqlite_worker_protocol.ts";
+import { SqliteWorkerClient } from "./sqlite_worker_client.ts";
+import { type Watch, TableUpdates, watchQuery } from "./table_updates.ts";
+import { appMetaTable } from "./tables/app_meta_table.ts";
+import { danmakuCachesTable, danmakuMatchesTable, danmakuServersTable } from "./tables/danmaku_tables.ts";
+import { downloadsTable } from "./tables/downloads_table.ts";
+import { mediaRefsTable } from "./tables/media_refs_table.ts";
+import { mediaTagsTable } from "./tables/media_tags_table.ts";
+import { pendingPlaybackReportsTable } from "./tables/pending_playback_reports_table.ts";
+import { playHistoriesTable } from "./tables/play_histories_table.ts";
+import { playlistItemsTable } from "./tables/playlist_items_table.ts";
+import { playlistsTable } from "./tables/playlists_table.ts";
+import { sourcesTable } from "./tables/sources_table.ts";
+import { syncConflictLogTable, syncEntityMetaTable, syncKvStateTable, syncOutboxTable } from "./tables/sync_tables.ts";
+import { tagsTable } from "./tables/tags_table.ts";
+import { credentialSecretsTable, vaultKeysTable } from "./tables/vault_tables.ts";
+import { CompiledQuery, declareUpdates, tablesIn, WorkerDialect } from "./worker_dialect.ts";
+
+const TAG = "AppDatabase";
+
+export interface AppDatabaseOptions {
+  /** The database file; the storage folders' `vorlan.db` unless given. */
+  readonly databaseFile?: () => Promise<string>;
+  /** The folder for SQLite's temporary files; the platform cache folder unless given. */
+  readonly temporaryDirectory?: () => Promise<string>;
+  readonly builtinDanmakuEndpoints?: BuiltinDanmakuEndpoints;
+  readonly clock?: Clock;
+  readonly onMigrationStep?: MigrationStepObserver;
+}
+
+interface TransactionScope {
+  readonly tx: Kysely<DatabaseSchema>;
+  active: boolean;
+}
+
+/**
+ * The app's one SQLite database. Nothing touches the file until the first statement; that
+ * statement starts the worker, brings the schema to the current version, and then runs.
+ */
+export class AppDatabase {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly allSchemaEntities = allSchemaEntities;
+  readonly migration: MigrationStrategy;
+
+  private readonly updates = new TableUpdates();
+  private readonly root: Kysely<DatabaseSchema>;
+  private readonly scope = new AsyncLocalStorage<TransactionScope>();
+  private opening: Promise<SqliteWorkerClient> | undefined;
+  private closed = false;
+
+  private _pendingReportDao: PendingReportDao | undefined;
+  private _vaultDao: VaultDao | undefined;
+  private _syncDao: SyncDao | undefined;
+
+  constructor(
+    private readonly options: AppDatabaseOptions = {},
+    private readonly setup: ConnectionSetup = "appDatabase",
+  ) {
+    this.migration = new MigrationStrategy(options.builtinDanmakuEndpoints ?? defaultBuiltinDanmakuEndpoints, options.clock ?? systemClock, options.onMigrationStep);
+    this.root = new Kysely<DatabaseSchema>({ dialect: new WorkerDialect(() => this.connection(), this.updates) });
+  }
+
+  /** A conflict copy beside the live file, for the vault's sweeper, which closes it when done. */
+  static conflictCopy(file: string, options: Omit<AppDatabaseOptions, "databaseFile" | "temporaryDirectory"> = {}): AppDatabase {
+    return new AppDatabase({ ...options, databaseFile: async () => file }, "conflictCopy");
+  }
+
+  get clock(): Clock {
+    return this.options.clock ?? systemClock;
+  }
+
+  /** The query builder: the open transaction's when called inside `transaction`, else the database's. */
+  get kysely(): Kysely<DatabaseSchema> {
+    const scope = this.scope.getStore();
+    return scope?.active ? scope.tx : this.root;
+  }
+
+  get inTransaction(): boolean {
+    return this.scope.getStore()?.active ?? false;
+  }
+
+  /**
+   * Runs `body` as one transaction holding the connection: other statements wait until it ends.
+   * It commits when `body` succeeds and no statement in it failed; otherwise it is rolled back.
+   * Inside an open transaction, `body` joins it.
+   */
+  async transaction<T>(body: (tx: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> {
+    const outer = this.scope.getStore();
+    if (outer?.active) return body(outer.tx);
+    return this.root.transaction().execute(async (tx) => {
+      const scope: TransactionScope = { tx, active: true };
+      try {
+        return await this.scope.run(scope, () => body(tx));
+      } finally {
+        scope.active = false;
+      }
+    });
+  }
+
+  /** Statements that take effect together: one transaction, one change notice. */
+  batch<T>(body: (tx: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> {
+    return this.transaction(body);
+  }
+
+  /** Watches a query: rows now, and again after every write to a table it reads. */
+  watch<R, T>(query: Compilable<R>, map: (rows: R[]) => T): Watch<T> {
+    const compiled = query.compile();
+    return this.watchRaw(tablesIn(compiled.query) as TableName[], async () => map((await this.kysely.executeQuery(compiled)).rows as R[]));
+  }
+
+  /** Watches any read, given the tables it reads. */
+  watchRaw<T>(readsFrom: readonly TableName[], read: () => Promise<T>): Watch<T> {
+    return watchQuery(this.updates, readsFrom, () => this.scope.exit(read));
+  }
+
+  /** A raw select with bound values. */
+  async customSelect(sql: string, params: readonly unknown[] = []): Promise<Record<string, unknown>[]> {
+    return (await this.kysely.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, [...params]))).rows;
+  }
+
+  /** A raw statement with bound values; `updates` names the tables it changes. Gives the changed row count. */
+  async customStatement(sql: string, params: readonly unknown[] = [], updates?: readonly TableName[]): Promise<number> {
+    const compiled = CompiledQuery.raw(sql, [...params]);
+    if (updates) declareUpdates(compiled, updates);
+    return Number((await this.kysely.executeQuery(compiled)).numAffectedRows ?? 0n);
+  }
+
+  /** Tells watchers of these tables that their data changed, without writing. */
+  notifyUpdates(tables: readonly TableName[]): void {
+    this.updates.notify(tables);
+  }
+
+  /** Stops the worker. Only tests and the conflict-copy sweeper close a database. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const opening = this.opening;
+    if (!opening) return;
+    const client = await opening.catch(() => undefined);
+    await client?.close();
+  }
+
+  private connection(): Promise<SqliteWorkerClient> {
+    if (this.closed && !this.opening) return Promise.reject(new Error("the database was closed"));
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<SqliteWorkerClient> {
+    const file = path.resolve(await (this.options.databaseFile ?? (() => AppStorage.instance.databaseFile()))());
+    if (this.setup === "appDatabase") {
+      await configureSqliteTempDirectory(this.options.temporaryDirectory ?? (() => AppStorage.instance.platformCacheDirectory()));
+    }
+    const client = await SqliteWorkerClient.start(file, this.setup);
+    try {
+      const { from } = await runOpeningProtocol(client, this.migration);
+      if (from === 0) fileLog.info(TAG, `Created the schema (version ${SCHEMA_VERSION})`);
+      else if (from !== SCHEMA_VERSION) fileLog.info(TAG, `Upgraded the schema from version ${from} to ${SCHEMA_VERSION}`);
+    } catch (error) {
+      fileLog.error(TAG, "Opening the database failed; its schema version is unchanged", error);
+      await client.close().catch(() => undefined);
+      throw error;
+    }
+    return client;
+  }
+
+  // Tables
+  get sources() { return sourcesTable; }
+  get mediaRefs() { return mediaRefsTable; }
+  get playlists() { return playlistsTable; }
+  get playlistItems() { return playlistItemsTable; }
+  get playHistories() { return playHistoriesTable; }
+  get tags() { return tagsTable; }
+  get mediaTags() { return mediaTagsTable; }
+  get downloads() { return downloadsTable; }
+  get danmakuServers() { return danmakuServersTable; }
+  get danmakuMatches() { return danmakuMatchesTable; }
+  get danmakuCaches() { return danmakuCachesTable; }
+  get pendingPlaybackReports() { return pendingPlaybackReportsTable; }
+  get vaultKeys() { return vaultKeysTable; }
+  get credentialSecrets() { return credentialSecretsTable; }
+  get appMeta() { return appMetaTable; }
+  get syncEntityMeta() { return syncEntityMetaTable; }
+  get syncOutbox() { return syncOutboxTable; }
+  get syncConflictLog() { return syncConflictLogTable; }
+  get syncKvState() { return syncKvStateTable; }
+
+  // Indexes
+  get credentialSecretsKid() { return credentialSecretsKid; }
+  get idxSyncMetaCategory() { return idxSyncMetaCategory; }
+  get idxSyncMetaDeleted() { return idxSyncMetaDeleted; }
+  get idxSyncOutboxDue() { return idxSyncOutboxDue; }
+
+  // Data-access objects
+  get pendingReportDao(): PendingReportDao {
+    return (this._pendingReportDao ??= new PendingReportDao(this));
+  }
+  get vaultDao(): VaultDao {
+    return (this._vaultDao ??= new VaultDao(this));
+  }
+  get syncDao(): SyncDao {
+    return (this._syncDao ??= new SyncDao(this));
+  }
+}
+
+let temporaryDirectorySet = false;
+
+/**
+ * Points SQLite's process-wide temporary folder at the app's cache folder, once per process and
+ * before a worker opens a file. A failure leaves SQLite's default and is only logged.
+ */
+export async function configureSqliteTempDirectory(folder: () => Promise<string>): Promise<void> {
+  if (temporaryDirectorySet) return;
+  try {
+    const directory = path.resolve(await folder());
+    await fs.mkdir(directory, { recursive: true });
+    const { default: Database } = await import("better-sqlite3");
+    const scratch = new Database(":memory:");
+    try {
+      scratch.pragma(`temp_store_directory = '${directory.replaceAll("'", "''")}'`);
+    } finally {
+      scratch.close();
+    }
+    temporaryDirectorySet = true;
+  } catch (error) {
+    fileLog.warning(TAG, `SQLite temp directory left at its default: ${typeName(error)}`);
+  }
+}
+
+function typeName(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
+}

@@ -1,0 +1,54 @@
+import type { DateTime } from "../../../core/utils/date_time.ts";
+import type { AppDatabase } from "../app_database.ts";
+import { type PendingPlaybackReport, pendingPlaybackReportsTable as table } from "../tables/pending_playback_reports_table.ts";
+
+/** A report whose replay failed this many times is dropped. */
+export const PENDING_REPORT_ATTEMPT_LIMIT = 8;
+
+/** The queue of progress reports that could not reach their media server: one per item of a source. */
+export class PendingReportDao {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** Queues a report; a newer one for the same item replaces it and starts its count again. */
+  async enqueue(sourceId: string, itemId: string, positionMs: number, occurredAt: DateTime): Promise<void> {
+    const values = table.insertValues(table.insert({ sourceId, itemId, positionMs, occurredAt, attemptCount: 0 }));
+    await this.db.kysely
+      .insertInto("pending_playback_reports")
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(["source_id", "item_id"]).doUpdateSet((eb) => ({
+          position_ms: eb.ref("excluded.position_ms"),
+          occurred_at: eb.ref("excluded.occurred_at"),
+          attempt_count: eb.ref("excluded.attempt_count"),
+        })),
+      )
+      .execute();
+  }
+
+  async getAll(): Promise<PendingPlaybackReport[]> {
+    const rows = await this.db.kysely.selectFrom("pending_playback_reports").selectAll().execute();
+    return rows.map((row) => table.mapRow(row));
+  }
+
+  /** Records one more failed replay: the caller's count plus one, whatever is stored. */
+  async bumpAttempt(sourceId: string, itemId: string, attemptCount: number): Promise<void> {
+    await this.db.kysely
+      .updateTable("pending_playback_reports")
+      .set(table.updateValues(table.companion({ attemptCount: attemptCount + 1 })))
+      .where("source_id", "=", sourceId)
+      .where("item_id", "=", itemId)
+      .execute();
+  }
+
+  async remove(sourceId: string, itemId: string): Promise<void> {
+    await this.db.kysely.deleteFrom("pending_playback_reports").where("source_id", "=", sourceId).where("item_id", "=", itemId).execute();
+  }
+
+  async removeForSource(sourceId: string): Promise<void> {
+    await this.db.kysely.deleteFrom("pending_playback_reports").where("source_id", "=", sourceId).execute();
+  }
+
+  async purgeExhausted(): Promise<void> {
+    await this.db.kysely.deleteFrom("pending_playback_reports").where("attempt_count", ">=", PENDING_REPORT_ATTEMPT_LIMIT).execute();
+  }
+}

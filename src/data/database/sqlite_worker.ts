@@ -1,0 +1,112 @@
+import Database from "better-sqlite3";
+import { parentPort, workerData } from "node:worker_threads";
+import type { WorkerError, WorkerReply, WorkerRequest, WorkerStartData, WorkerStartReply } from "./sqlite_worker_protocol.ts";
+
+/**
+ * Owns the one SQLite connection of a database file. Statements arrive one at a time from the
+ * owning thread, which keeps them in order; this side only runs them.
+ */
+
+const MAX_CACHED_STATEMENTS = 200;
+const LOWEST_COPY_VERSION = 1;
+const HIGHEST_COPY_VERSION = 11;
+
+class UnsupportedVersion extends Error {
+  constructor(readonly userVersion: number) {
+    super(`unsupported user_version ${userVersion}`);
+  }
+}
+
+const start = workerData as WorkerStartData;
+const port = parentPort!;
+let db: Database.Database;
+
+try {
+  db = new Database(start.databaseFile, { fileMustExist: start.setup === "conflictCopy" });
+  if (start.setup === "conflictCopy") {
+    const version = Number(db.pragma("user_version", { simple: true }));
+    if (version < LOWEST_COPY_VERSION || version > HIGHEST_COPY_VERSION) throw new UnsupportedVersion(version);
+  }
+  db.exec("PRAGMA secure_delete = ON;");
+  port.postMessage({ type: "ready" } satisfies WorkerStartReply);
+} catch (error) {
+  try {
+    db!?.close();
+  } catch {
+    // the open failed; nothing to close
+  }
+  port.postMessage({ type: "failed", error: describe(error) } satisfies WorkerStartReply);
+  port.close();
+  process.exit(0);
+}
+
+const statements = new Map<string, Database.Statement>();
+
+function prepared(sql: string): Database.Statement {
+  let statement = statements.get(sql);
+  if (statement) {
+    statements.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (statements.size >= MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
+  }
+  statements.set(sql, statement);
+  return statement;
+}
+
+function bindable(value: unknown): unknown {
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value === undefined) return null;
+  return value;
+}
+
+function answer(request: WorkerRequest): WorkerReply {
+  switch (request.op) {
+    case "run": {
+      const statement = prepared(request.sql);
+      const params = request.params.map(bindable);
+      if (statement.reader) {
+        const rows = statement.all(params) as Record<string, unknown>[];
+        return { id: request.id, ok: true, rows, changes: 0, lastInsertRowid: 0, inTransaction: db.inTransaction };
+      }
+      const result = statement.run(params);
+      return {
+        id: request.id,
+        ok: true,
+        changes: result.changes,
+        lastInsertRowid: Number(result.lastInsertRowid),
+        inTransaction: db.inTransaction,
+      };
+    }
+    case "rollback":
+      if (db.inTransaction) db.exec("ROLLBACK");
+      return { id: request.id, ok: true, changes: 0, lastInsertRowid: 0, inTransaction: db.inTransaction };
+    case "close":
+      statements.clear();
+      db.close();
+      return { id: request.id, ok: true, changes: 0, lastInsertRowid: 0, inTransaction: false };
+  }
+}
+
+port.on("message", (request: WorkerRequest) => {
+  let reply: WorkerReply;
+  try {
+    reply = answer(request);
+  } catch (error) {
+    reply = { id: request.id, ok: false, error: describe(error), inTransaction: db.open && db.inTransaction };
+  }
+  port.postMessage(reply);
+  if (request.op === "close") port.close();
+});
+
+function describe(error: unknown): WorkerError {
+  if (error instanceof UnsupportedVersion) {
+    return { name: "UnsupportedConflictCopyException", message: error.message, unsupportedUserVersion: error.userVersion };
+  }
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === "string" ? { code } : {}) };
+  }
+  return { name: "Error", message: String(error) };
+}

@@ -1,0 +1,130 @@
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { ConnectionSetup, WorkerError, WorkerReply, WorkerRequest, WorkerStartData, WorkerStartReply } from "./sqlite_worker_protocol.ts";
+
+const BOOT_FILE = fileURLToPath(new URL("./sqlite_worker_boot.mjs", import.meta.url));
+const WORKER_FILE = new URL("./sqlite_worker.ts", import.meta.url).href;
+
+/** An error SQLite reported, with its extended code ("SQLITE_CONSTRAINT_PRIMARYKEY", ...). */
+export class SqliteError extends Error {
+  override readonly name = "SqliteError";
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** A conflict copy whose schema version this app cannot open. */
+export class UnsupportedConflictCopyException extends Error {
+  override readonly name = "UnsupportedConflictCopyException";
+  constructor(readonly userVersion: number) {
+    super(`UnsupportedConflictCopyException(user_version ${userVersion})`);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The worker ended or was closed while statements were still owed. */
+export class DatabaseClosedError extends Error {
+  override readonly name = "DatabaseClosedError";
+}
+
+export interface StatementResult {
+  readonly rows: Record<string, unknown>[];
+  /** Rows changed by a write; 0 for a read. */
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+  readonly inTransaction: boolean;
+}
+
+type Distribute<T> = T extends unknown ? Omit<T, "id"> : never;
+
+/**
+ * The owning thread's end of one database worker. Requests are answered in the order they are
+ * sent. The worker keeps the process alive only while an answer is owed.
+ */
+export class SqliteWorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }>();
+  private ended: Error | undefined;
+
+  private constructor(private readonly worker: Worker) {
+    worker.unref();
+    worker.on("message", (reply: WorkerReply) => {
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) worker.unref();
+      waiter.resolve(reply);
+    });
+    worker.on("error", (error) => this.end(error instanceof Error ? error : new Error(String(error))));
+    worker.on("exit", (code) => this.end(new DatabaseClosedError(`the database worker exited (code ${code})`)));
+  }
+
+  /** Starts the worker and waits until it has opened the file and set the connection up. */
+  static start(databaseFile: string, setup: ConnectionSetup): Promise<SqliteWorkerClient> {
+    const data: WorkerStartData = { file: WORKER_FILE, databaseFile, setup };
+    const worker = new Worker(BOOT_FILE, { workerData: data });
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number) => reject(new DatabaseClosedError(`the database worker exited before it opened the file (code ${code})`));
+      const onError = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
+      worker.once("exit", onExit);
+      worker.once("error", onError);
+      worker.once("message", (message: WorkerStartReply) => {
+        worker.off("exit", onExit);
+        worker.off("error", onError);
+        if (message.type === "ready") resolve(new SqliteWorkerClient(worker));
+        else reject(toError(message.error));
+      });
+    });
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<StatementResult> {
+    const reply = await this.request({ op: "run", sql, params });
+    return { rows: reply.rows ?? [], changes: reply.changes, lastInsertRowid: reply.lastInsertRowid, inTransaction: reply.inTransaction };
+  }
+
+  async rollback(): Promise<void> {
+    await this.request({ op: "rollback" });
+  }
+
+  async close(): Promise<void> {
+    if (this.ended) return;
+    await this.request({ op: "close" });
+    await new Promise<void>((resolve) => {
+      if (this.ended) resolve();
+      else this.worker.once("exit", () => resolve());
+    });
+  }
+
+  private request(request: Distribute<WorkerRequest>): Promise<Extract<WorkerReply, { ok: true }>> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, {
+        resolve: (reply) => (reply.ok ? resolve(reply) : reject(toError(reply.error))),
+        reject,
+      });
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private end(error: Error): void {
+    if (this.ended) return;
+    this.ended = error instanceof DatabaseClosedError ? error : new DatabaseClosedError(`the database worker failed: ${error.message}`);
+    for (const waiter of this.pending.values()) waiter.reject(this.ended);
+    this.pending.clear();
+  }
+}
+
+function toError(error: WorkerError): Error {
+  if (error.unsupportedUserVersion !== undefined) return new UnsupportedConflictCopyException(error.unsupportedUserVersion);
+  if (error.name === "SqliteError") return new SqliteError(error.message, error.code);
+  const out = new Error(error.message);
+  out.name = error.name;
+  return out;
+}

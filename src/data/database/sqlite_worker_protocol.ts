@@ -1,0 +1,39 @@
+/** Messages between the database worker and the thread that owns it. */
+
+export type ConnectionSetup = "appDatabase" | "conflictCopy";
+
+export interface WorkerStartData {
+  /** The worker module the boot file imports. */
+  readonly file: string;
+  readonly databaseFile: string;
+  readonly setup: ConnectionSetup;
+}
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export type WorkerRequest =
+  | { readonly id: number; readonly op: "run"; readonly sql: string; readonly params: readonly unknown[] }
+  /** Rolls back when a transaction is open; SQLite may already have ended it itself. */
+  | { readonly id: number; readonly op: "rollback" }
+  | { readonly id: number; readonly op: "close" };
+
+export interface WorkerError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+  /** Set when a conflict copy's version is outside the supported range. */
+  readonly unsupportedUserVersion?: number;
+}
+
+export type WorkerReply =
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly rows?: Record<string, unknown>[];
+      readonly changes: number;
+      readonly lastInsertRowid: number;
+      readonly inTransaction: boolean;
+    }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerError; readonly inTransaction: boolean };
+
+export type WorkerStartReply = { readonly type: "ready" } | { readonly type: "failed"; readonly error: WorkerError };

@@ -1,0 +1,121 @@
+/**
+ * Tells watchers which tables changed. Writes are reported once per statement outside a
+ * transaction and once per committed transaction; components may also announce a change without
+ * writing. Listeners run on a later turn, outside any transaction that caused them.
+ */
+export class TableUpdates {
+  private readonly listeners = new Set<{ readonly tables: ReadonlySet<string>; readonly onChange: () => void }>();
+
+  listen(tables: Iterable<string>, onChange: () => void): () => void {
+    const entry = { tables: new Set(tables), onChange };
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  notify(tables: Iterable<string>): void {
+    const changed = new Set(tables);
+    if (changed.size === 0) return;
+    const due = [...this.listeners].filter((l) => [...l.tables].some((t) => changed.has(t)));
+    if (due.length === 0) return;
+    setImmediate(() => {
+      for (const listener of due) if (this.listeners.has(listener)) listener.onChange();
+    });
+  }
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+/** An observable query result: the current value on subscribe, then a new one after each change. */
+export interface Watch<T> {
+  subscribe(next: (value: T) => void, error?: (error: unknown) => void): Subscription;
+  /** Derives a watch whose values are mapped. */
+  map<U>(transform: (value: T) => U): Watch<U>;
+}
+
+/**
+ * A watch over a query that reads `tables`. Each subscriber runs the query once when it
+ * subscribes and again after every change of those tables; changes that arrive while a run is
+ * in flight fold into one more run.
+ */
+export function watchQuery<T>(updates: TableUpdates, tables: Iterable<string>, run: () => Promise<T>): Watch<T> {
+  const read = new Set(tables);
+  return makeWatch((next, error) => {
+    let active = true;
+    let running = false;
+    let again = false;
+    const refresh = async () => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          try {
+            const value = await run();
+            if (active) next(value);
+          } catch (failure) {
+            if (active) error?.(failure);
+          }
+        } while (again && active);
+      } finally {
+        running = false;
+      }
+    };
+    const stop = updates.listen(read, () => void refresh());
+    setImmediate(() => void refresh());
+    return () => {
+      active = false;
+      stop();
+    };
+  });
+}
+
+function makeWatch<T>(start: (next: (value: T) => void, error?: (error: unknown) => void) => () => void): Watch<T> {
+  return {
+    subscribe(next, error) {
+      const stop = start(next, error);
+      return { unsubscribe: stop };
+    },
+    map<U>(transform: (value: T) => U): Watch<U> {
+      return makeWatch<U>((next, error) =>
+        start((value) => {
+          let mapped: U;
+          try {
+            mapped = transform(value);
+          } catch (failure) {
+            error?.(failure);
+            return;
+          }
+          next(mapped);
+        }, error),
+      );
+    },
+  };
+}
+
+/** Resolves with the first value a watch delivers, then stops listening. */
+export function firstValue<T>(watch: Watch<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let subscription: Subscription | undefined;
+    subscription = watch.subscribe(
+      (value) => {
+        if (done) return;
+        done = true;
+        subscription?.unsubscribe();
+        resolve(value);
+      },
+      (error) => {
+        if (done) return;
+        done = true;
+        subscription?.unsubscribe();
+        reject(error);
+      },
+    );
+    if (done) subscription.unsubscribe();
+  });
+}
