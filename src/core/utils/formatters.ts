@@ -141,6 +141,7 @@ export const Formatters = {
 
   /** The fraction as a whole percentage, truncated toward zero: 0.999 → "99%". */
   formatProgress(fraction: number): string {
-    return `${Math.trunc(nanToZero(fraction) * 100)}%`;
+    // 0.29 * 100 is 28.999999999999996 in binary: settle the product to 12 digits before cutting.
+    return `${Math.trunc(Number((nanToZero(fraction) * 100).toPrecision(12)))}%`;
   },
 } as const;
