@@ -1,0 +1,69 @@
+import { fileLog } from "../../core/utils/file_log_service.ts";
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+/** Events added after a listener subscribed reach it, in order, synchronously. */
+export interface BroadcastStream<T> {
+  listen(onData: (value: T) => void, onDone?: () => void): StreamSubscription;
+}
+
+type Equality<T> = (a: T, b: T) => boolean;
+
+/** A source of events that any number of listeners share; closing ends every listener. */
+export class EventSource<T> {
+  private readonly listeners = new Set<{ onData: (value: T) => void; onDone?: () => void }>();
+  private closed = false;
+
+  constructor(private readonly name: string) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  add(value: T): void {
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener.onData(value);
+      } catch (error) {
+        fileLog.error("EngineKit", `A listener of the ${this.name} stream failed`, error, error instanceof Error ? error.stack : undefined);
+      }
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) listener.onDone?.();
+  }
+
+  /** The shared stream; with `equals`, each listener skips events equal to the last it got. */
+  stream(equals?: Equality<T>): BroadcastStream<T> {
+    return {
+      listen: (onData, onDone) => {
+        if (this.closed) {
+          onDone?.();
+          return { cancel: () => undefined };
+        }
+        let last: { value: T } | undefined;
+        const entry = {
+          onData: (value: T) => {
+            if (equals && last && equals(last.value, value)) return;
+            last = { value };
+            onData(value);
+          },
+          onDone,
+        };
+        this.listeners.add(entry);
+        return { cancel: () => void this.listeners.delete(entry) };
+      },
+    };
+  }
+}
+
+export const sameValue = <T>(a: T, b: T): boolean => Object.is(a, b);
+export const sameRecord = <T extends { equals(other: unknown): boolean }>(a: T, b: T): boolean => a.equals(b);

@@ -1,0 +1,104 @@
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { AndroidContentUriProvider, AssetLoader, AndroidAssetLoader } from "../player/android_helper.ts";
+import { classifyResource, schemeOf } from "../player/uri_classifier.ts";
+
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+interface MediaCacheEntry {
+  readonly httpHeaders: HttpHeaders | undefined;
+}
+
+/** Where `Media` turns assets and content URIs into something the engine can open. */
+export interface MediaResolvers {
+  readonly assets: AndroidAssetLoader;
+  readonly contentUris: AndroidContentUriProvider;
+}
+
+const MAX_REFS = 2 ** 32;
+const TAG = "EngineKit";
+
+/**
+ * A resource to open, normalised into the form the engine opens. The last headers given for a
+ * URI are remembered while any `Media` of that URI lives, so the load hook can find them again
+ * from the path the engine reports.
+ */
+export class Media {
+  static readonly cache = new Map<string, MediaCacheEntry>();
+  static readonly ref = new Map<string, number>();
+  private static readonly finalizer = new FinalizationRegistry<string>((uri) => Media.release(uri));
+
+  readonly uri: string;
+  readonly extras: undefined = undefined;
+  readonly httpHeaders: HttpHeaders | undefined;
+  readonly start: undefined = undefined;
+  readonly end: undefined = undefined;
+  /** True when `uri` is a descriptor the app opened itself for a content URI. */
+  readonly isOwnDescriptor: boolean;
+
+  constructor(resource: string, httpHeaders?: HttpHeaders, resolvers?: MediaResolvers) {
+    const normal = Media.normalise(resource, resolvers);
+    this.uri = normal.uri;
+    this.isOwnDescriptor = normal.ownDescriptor;
+    this.httpHeaders = httpHeaders !== undefined ? { ...httpHeaders } : Media.cache.get(this.uri)?.httpHeaders;
+    Media.ref.set(this.uri, clampRefs((Media.ref.get(this.uri) ?? 0) + 1));
+    Media.cache.set(this.uri, { httpHeaders: this.httpHeaders });
+    Media.finalizer.register(this, this.uri);
+  }
+
+  static normalizeURI(resource: string, resolvers?: MediaResolvers): string {
+    return Media.normalise(resource, resolvers).uri;
+  }
+
+  private static normalise(resource: string, resolvers?: MediaResolvers): { uri: string; ownDescriptor: boolean } {
+    if (resource.startsWith("asset://")) {
+      return { uri: AssetLoader.load(resource, resolvers?.assets ?? AndroidAssetLoader.instance), ownDescriptor: false };
+    }
+    if (schemeOf(resource) === "content") {
+      try {
+        const fd = (resolvers?.contentUris ?? AndroidContentUriProvider.instance).openFileDescriptorSync(resource);
+        if (fd > 0) return { uri: `fd://${fd}`, ownDescriptor: true };
+      } catch (error) {
+        fileLog.warning(TAG, "Could not open a descriptor for a content URI", error);
+      }
+    }
+    const resource_ = classifyResource(resource);
+    switch (resource_.kind) {
+      case "network":
+        return { uri: resource_.uri, ownDescriptor: false };
+      case "file":
+        return { uri: resource_.path, ownDescriptor: false };
+      default:
+        return { uri: resource, ownDescriptor: false };
+    }
+  }
+
+  /** Runs when a `Media` is reclaimed: the URI's headers go with its last `Media`. */
+  static release(uri: string): void {
+    try {
+      const count = clampRefs((Media.ref.get(uri) ?? 0) - 1);
+      Media.ref.set(uri, count);
+      if (count === 0) Media.cache.delete(uri);
+    } catch (error) {
+      fileLog.warning(TAG, "Media finaliser failed", error);
+    }
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Media && other.uri === this.uri;
+  }
+
+  /** For logs: header names only, never their values (they carry tokens and cookies). */
+  toString(): string {
+    const headers =
+      this.httpHeaders === undefined
+        ? "null"
+        : `{${Object.keys(this.httpHeaders)
+            .map((key) => `${key}: <hidden>`)
+            .join(", ")}}`;
+    return `Media(${this.uri}, extras: null, httpHeaders: ${headers}, start: null, end: null)`;
+  }
+}
+
+function clampRefs(value: number): number {
+  return Math.min(MAX_REFS, Math.max(0, value));
+}

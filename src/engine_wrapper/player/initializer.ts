@@ -1,0 +1,146 @@
+import { Worker } from "node:worker_threads";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { type EngineHostOutputs, hostEngineValue, hostInitialOptions } from "./host_engine_options.ts";
+import type { MpvBinding, MpvHandle, NativeAddress } from "./mpv_binding.ts";
+
+const TAG = "EngineKit";
+const STOP = 0;
+const DONE = 1;
+const KILL_AFTER_MS = 2_000;
+
+/** Takes the address of one engine event, valid until the returned promise settles. */
+export type EngineEventCallback = (address: NativeAddress) => Promise<void>;
+
+/** Options every engine gets: no user configuration, no external downloader for failed URLs. */
+const BASE_OPTIONS: readonly (readonly [string, string])[] = [
+  ["config", "no"],
+  ["ytdl", "no"],
+];
+
+export class EngineStartError extends Error {
+  override readonly name = "EngineStartError";
+}
+
+/**
+ * Creates engines and delivers their events. Events always come through a worker that blocks in
+ * the engine's event wait: a JavaScript wakeup callback handed to the engine deadlocks.
+ */
+export class Initializer {
+  private static readonly pumps = new Map<MpvHandle, EventPump>();
+  private static exitHookInstalled = false;
+
+  static async create(
+    binding: MpvBinding,
+    callback: EngineEventCallback,
+    options: Readonly<Record<string, string>>,
+    outputs: EngineHostOutputs,
+  ): Promise<MpvHandle> {
+    const handle = binding.create();
+    if (handle === null) throw new EngineStartError("The engine could not be created (mpv_create gave no handle); the process may be out of memory");
+    try {
+      for (const [name, value] of [...BASE_OPTIONS, ...hostInitialOptions(outputs), ...Object.entries(options)]) {
+        const mapped = hostEngineValue(name, value, outputs);
+        const code = binding.setOptionString(handle, name, mapped);
+        if (code < 0) fileLog.info(TAG, `Engine option ${name}=${mapped} not taken: ${binding.errorString(code)}`);
+      }
+      const code = binding.initialize(handle);
+      if (code < 0) throw new EngineStartError(`The engine could not be initialised: ${binding.errorString(code)}`);
+      const pump = new EventPump(binding, handle, callback);
+      try {
+        await pump.started;
+      } catch (error) {
+        await pump.stop();
+        throw error;
+      }
+      Initializer.pumps.set(handle, pump);
+      Initializer.installExitHook();
+      return handle;
+    } catch (error) {
+      binding.terminateDestroy(handle);
+      throw error;
+    }
+  }
+
+  /** Stops the handle's event delivery and waits for its worker to end; unknown handles do nothing. */
+  static async dispose(handle: MpvHandle): Promise<void> {
+    const pump = Initializer.pumps.get(handle);
+    if (!pump) return;
+    Initializer.pumps.delete(handle);
+    await pump.stop();
+  }
+
+  static get liveHandles(): number {
+    return Initializer.pumps.size;
+  }
+
+  // A worker blocked in the engine's wait keeps process.exit() from finishing: wake them all.
+  private static installExitHook(): void {
+    if (Initializer.exitHookInstalled) return;
+    Initializer.exitHookInstalled = true;
+    process.on("exit", () => {
+      for (const pump of Initializer.pumps.values()) pump.requestStop();
+    });
+  }
+}
+
+class EventPump {
+  readonly started: Promise<void>;
+  private readonly worker: Worker;
+  private readonly control = new Int32Array(new SharedArrayBuffer(8));
+  private readonly exited: Promise<void>;
+  private stopping = false;
+
+  constructor(
+    private readonly binding: MpvBinding,
+    private readonly handle: MpvHandle,
+    private readonly callback: EngineEventCallback,
+  ) {
+    this.worker = new Worker(new URL("./event_pump_worker.mjs", import.meta.url), {
+      workerData: { pump: { libraryPath: binding.path, handle, control: this.control.buffer } },
+      name: "engine-events",
+    });
+    this.started = new Promise((resolve, reject) => {
+      this.worker.once("message", () => resolve());
+      this.worker.once("error", reject);
+      this.worker.once("exit", (code) => reject(new EngineStartError(`The engine event worker ended at start (code ${code})`)));
+    });
+    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
+    this.worker.on("message", (message: { sequence: number; address: bigint } | "ready" | null) => {
+      if (message === null || message === "ready" || this.stopping) return;
+      void this.deliver(message.sequence, message.address);
+    });
+  }
+
+  private async deliver(sequence: number, address: bigint): Promise<void> {
+    try {
+      await this.callback(address);
+    } catch (error) {
+      fileLog.error(TAG, "Engine event handler failed", error, error instanceof Error ? error.stack : undefined);
+    } finally {
+      Atomics.store(this.control, DONE, sequence);
+      Atomics.notify(this.control, DONE);
+    }
+  }
+
+  /** Sets the stop flag and wakes the worker's wait; safe in an exit handler. */
+  requestStop(): void {
+    this.stopping = true;
+    Atomics.store(this.control, STOP, 1);
+    Atomics.notify(this.control, DONE);
+    this.binding.wakeup(this.handle);
+  }
+
+  async stop(): Promise<void> {
+    this.requestStop();
+    let timer: NodeJS.Timeout | undefined;
+    const killed = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        fileLog.warning(TAG, "Engine event worker did not stop; terminating it");
+        void this.worker.terminate().finally(resolve);
+      }, KILL_AFTER_MS);
+    });
+    await Promise.race([this.exited, killed]);
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,802 @@
+import { AssertionError } from "node:assert";
+import koffi from "koffi";
+import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import { Duration } from "../../core/utils/duration.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { SerialLock } from "../../core/utils/serial_lock.ts";
+import { Media } from "../models/media.ts";
+import { AudioDevice, VideoParams } from "../models/params.ts";
+import { PlayerLog } from "../models/player_log.ts";
+import { PlatformPlayerState } from "../models/player_state.ts";
+import { Playlist } from "../models/playlist.ts";
+import { type AudioTrack, type SubtitleTrack, Track, Tracks, type VideoTrack } from "../models/tracks.ts";
+import { AndroidHelper, FallbackBitrateHandler, NativeReferenceHolder } from "./android_helper.ts";
+import { audioDevicesFromNode, audioParamsFromNode, tracksFromNode, videoParamsFromNode } from "./engine_values.ts";
+import { defaultEngineHostOutputs, type EngineHostOutputs, hostEngineValue } from "./host_engine_options.ts";
+import { Initializer } from "./initializer.ts";
+import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
+import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
+import { encodeStringArrayNode, type MpvNode } from "./mpv_node.ts";
+import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
+import { ArgumentError, deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
+import { demuxerLavfOptions, type PlayerConfiguration } from "./player_configuration.ts";
+import { engineInternalScheme, isLocalResource, sanitizeEngineUri } from "./uri_classifier.ts";
+
+const TAG = "EngineKit";
+export const WRAPPER_NAME = "Vorlan EngineKit";
+const MAX_COMMAND_ARGS = 127;
+const DESTROY_DELAY_MS = 5_000;
+/** What a write still waiting when the engine's events stopped completes with. */
+export const REPLY_CLOSED = -1001;
+
+/** The properties observed at creation, with the format each is reported in. */
+const OBSERVED: readonly (readonly [string, number])[] = [
+  ["pause", MpvFormat.flag],
+  ["time-pos", MpvFormat.double],
+  ["duration", MpvFormat.double],
+  ["playlist-playing-pos", MpvFormat.int64],
+  ["volume", MpvFormat.double],
+  ["speed", MpvFormat.double],
+  ["core-idle", MpvFormat.flag],
+  ["paused-for-cache", MpvFormat.flag],
+  ["demuxer-cache-time", MpvFormat.double],
+  ["cache-buffering-state", MpvFormat.double],
+  ["audio-params", MpvFormat.node],
+  ["audio-bitrate", MpvFormat.double],
+  ["audio-device", MpvFormat.node],
+  ["audio-device-list", MpvFormat.node],
+  ["video-params", MpvFormat.node],
+  ["track-list", MpvFormat.node],
+  ["eof-reached", MpvFormat.flag],
+  ["idle-active", MpvFormat.flag],
+  ["sub-text", MpvFormat.node],
+  ["secondary-sub-text", MpvFormat.node],
+];
+
+/** Collaborators of an engine player; each has the process's default. */
+export interface NativePlayerDependencies {
+  engineKit?: EngineKitRuntime;
+  helper?: AndroidHelper;
+  outputs?: EngineHostOutputs;
+  clock?: Clock;
+  /** How long the engine outlives its player's dispose, for other clients still on the handle. */
+  destroyDelayMs?: number;
+}
+
+/** The wrapper's player over one libmpv engine. */
+export class NativePlayer extends PlatformPlayer {
+  /** Serialises creation and the locked operations of every player of the process. */
+  static readonly lock = new SerialLock();
+  static readonly audioBitrateCache = new Map<string, number>();
+
+  private nextRequestId = 0n;
+  private readonly pendingSetPropertyReplies = new Map<bigint, Deferred<number>>();
+  private readonly pendingCommandReplies = new Map<bigint, Deferred<number>>();
+  readonly mpv: MpvBinding;
+  private engineHandle: MpvHandle | null = null;
+  private engineDestroyed = false;
+  readonly creationFuture: Promise<void>;
+  private creationFailed = false;
+  disposed = false;
+  isPlayingStateChangeAllowed = false;
+  isBufferingStateChangeAllowed = true;
+  currentMedias: readonly Media[] = [];
+  private readonly propertyListeners = new Map<string, (value: string) => Promise<void>>();
+  readonly loadHooks: (() => Promise<void>)[] = [];
+  readonly unloadHooks: (() => Promise<void>)[] = [];
+  private readonly helper: AndroidHelper;
+  private readonly outputs: EngineHostOutputs;
+  private readonly clock: Clock;
+  private readonly destroyDelayMs: number;
+  private readonly destroyed = deferred<void>();
+
+  constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies = {}) {
+    super(configuration);
+    const path = (deps.engineKit ?? EngineKit).library.path;
+    if (path === undefined) throw new Error(`EngineKit.ensureInitialized must be called before using any API from ${WRAPPER_NAME}.`);
+    this.mpv = openMpvBinding(path);
+    this.helper = deps.helper ?? AndroidHelper.instance;
+    this.outputs = deps.outputs ?? defaultEngineHostOutputs();
+    this.clock = deps.clock ?? systemClock;
+    this.destroyDelayMs = deps.destroyDelayMs ?? DESTROY_DELAY_MS;
+    this.creationFuture = NativePlayer.lock.run(() => this._create());
+    this.creationFuture.catch((error: unknown) => {
+      // Nothing can run on this player now: every waiting operation gets the failure.
+      this.creationFailed = true;
+      fileLog.error(TAG, "Engine player could not be created", error);
+      this.initializationCompleter.reject(error);
+    });
+  }
+
+  /** Settles once the engine handle has been destroyed (after dispose, or a failed creation). */
+  get whenDestroyed(): Promise<void> {
+    return this.destroyed.promise;
+  }
+
+  private async _create(): Promise<void> {
+    const handle = await Initializer.create(this.mpv, (address) => this._handler(address), { vid: "no" }, this.outputs);
+    this.engineHandle = handle;
+    try {
+      const c = this.configuration;
+      const subs = c.libass ? "yes" : "no";
+      const ao = this.helper.isPhysicalDevice || this.helper.APILevel > 25 ? "opensles" : "null";
+      const writes: [string, string][] = [
+        ["idle", "yes"],
+        ["pause", "yes"],
+        ["keep-open", "yes"],
+        ["audio-display", "no"],
+        ["network-timeout", "5"],
+        ["scale", "bilinear"],
+        ["dscale", "bilinear"],
+        ["dither", "no"],
+        ["cache", "yes"],
+        ["cache-on-disk", "yes"],
+        ["hr-seek", "yes"],
+        ["hr-seek-framedrop", "no"],
+        ["correct-downscaling", "no"],
+        ["linear-downscaling", "no"],
+        ["sigmoid-upscaling", "no"],
+        ["hdr-compute-peak", "no"],
+        ["ao", ao],
+        ["subs-fallback", "yes"],
+        ["subs-with-matching-audio", "yes"],
+        ["osc", "no"],
+        ["osd-level", "0"],
+        ["title", c.title],
+        ["demuxer-max-bytes", String(c.bufferSize)],
+        ["demuxer-max-back-bytes", String(c.bufferSize)],
+        ["vo", c.vo],
+        ["demuxer-lavf-o", demuxerLavfOptions(c.protocolWhitelist)],
+        ["sub-ass", subs],
+        ["sub-visibility", subs],
+        ["secondary-sub-visibility", subs],
+      ];
+      // All writes are queued, in order, before any reply is awaited.
+      await Promise.all(writes.map(([name, value]) => this._setPropertyString(name, value)));
+      for (const [name, format] of OBSERVED) this.mpv.observeProperty(handle, BigInt(hash32(name)), name, format);
+      this.mpv.requestLogMessages(handle, c.logLevel);
+      this.mpv.hookAdd(handle, 0n, "on_load", 0);
+      this.mpv.hookAdd(handle, 0n, "on_unload", 0);
+      await NativeReferenceHolder.instance(this.helper).record(handle);
+    } catch (error) {
+      await this.releaseEngine(0);
+      throw error;
+    }
+  }
+
+  // ---- preamble and helpers
+
+  private async preamble(waitForInitialization = true): Promise<void> {
+    if (this.disposed) throw new AssertionError({ message: "[Player] has been disposed" });
+    if (!waitForInitialization) return;
+    await this.initializationCompleter.promise;
+    if (this.videoControllerAttached) await this.videoControllerReady.promise;
+  }
+
+  /** The live handle; native code never sees a null or destroyed one. */
+  private liveHandle(): MpvHandle {
+    if (this.engineHandle === null) throw new Error("The engine of this player was never created");
+    if (this.engineDestroyed) throw new Error("The engine of this player has been destroyed");
+    return this.engineHandle;
+  }
+
+  private setState(state: PlatformPlayerState): void {
+    this.state = state;
+  }
+
+  // ---- asynchronous writes and commands
+
+  async _setProperty(name: string, format: number, data: Buffer): Promise<number> {
+    const handle = this.liveHandle();
+    const id = this.nextRequestId++;
+    const reply = deferred<number>();
+    this.pendingSetPropertyReplies.set(id, reply);
+    const callText = `_setProperty(${name}, ${format})`;
+    const immediate = this.mpv.setPropertyAsync(handle, id, name, format, data);
+    if (immediate < 0) {
+      this.pendingSetPropertyReplies.delete(id);
+      this._logError(immediate, callText);
+      return immediate;
+    }
+    const code = await reply.promise;
+    this._logError(code, callText);
+    return code;
+  }
+
+  _setPropertyString(name: string, value: string): Promise<number> {
+    const text = Buffer.from(`${hostEngineValue(name, value, this.outputs)}\0`, "utf8");
+    const data = Buffer.alloc(8);
+    // The engine copies the text during the call, while `text` is still referenced here.
+    data.writeBigUInt64LE(koffi.address(text));
+    return this._setProperty(name, MpvFormat.string, data);
+  }
+
+  _setPropertyDouble(name: string, value: number): Promise<number> {
+    const data = Buffer.alloc(8);
+    data.writeDoubleLE(value);
+    return this._setProperty(name, MpvFormat.double, data);
+  }
+
+  /** The engine's flag format is a C int. */
+  _setPropertyFlag(value: boolean): Promise<number> {
+    const data = Buffer.alloc(4);
+    data.writeInt32LE(value ? 1 : 0);
+    return this._setProperty("pause", MpvFormat.flag, data);
+  }
+
+  _setPropertyInt64(value: number): Promise<number> {
+    const data = Buffer.alloc(8);
+    data.writeBigInt64LE(BigInt(value));
+    return this._setProperty("playlist-pos", MpvFormat.int64, data);
+  }
+
+  async _command(args: readonly string[]): Promise<number> {
+    if (args.length > MAX_COMMAND_ARGS) throw new ArgumentError("args", `At most ${MAX_COMMAND_ARGS} arguments`, args.length);
+    const handle = this.liveHandle();
+    const id = this.nextRequestId++;
+    const reply = deferred<number>();
+    this.pendingCommandReplies.set(id, reply);
+    const callText = `_command(${args.join(", ")})`;
+    const immediate = this.mpv.commandAsync(handle, id, args);
+    if (immediate < 0) {
+      this.pendingCommandReplies.delete(id);
+      this._logError(immediate, callText);
+      return immediate;
+    }
+    const code = await reply.promise;
+    this._logError(code, callText);
+    return code;
+  }
+
+  _logError(code: number, callText: string): void {
+    if (code >= 0 || this.sources.log.isClosed) return;
+    this.sources.log.add(new PlayerLog("enginekit", "error", `error: ${this.mpv.errorString(code)} ${callText}`));
+  }
+
+  // ---- locked operations
+
+  override open(media: Media, play = true): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      await this.preamble();
+      const medias = [media];
+      for (const item of medias) {
+        const scheme = engineInternalScheme(item.uri);
+        if (scheme !== undefined && !item.isOwnDescriptor) {
+          throw new ArgumentError("media", `${scheme}:// addresses the engine's internals and is not opened from a source`, item.uri);
+        }
+      }
+      this.currentMedias = medias;
+      const playlist = new Playlist(medias, 0);
+      this.setState(this.state.copyWith({ playlist }));
+      this.sources.playlist.add(playlist);
+      await this.stopInternal(true, true);
+      await this._setPropertyFlag(true);
+      // One argument per URI: a URI can never add entries of its own.
+      for (const item of medias) await this._command(["loadfile", sanitizeEngineUri(item.uri), "append"]);
+      if (play) {
+        this.isPlayingStateChangeAllowed = true;
+        await this._setPropertyFlag(false);
+        this.setState(this.state.copyWith({ playing: true }));
+        this.sources.playing.add(true);
+      }
+      await this._setPropertyInt64(0);
+    });
+  }
+
+  override play(): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      await this.preamble();
+      this.setState(this.state.copyWith({ playing: true }));
+      this.sources.playing.add(true);
+      this.isPlayingStateChangeAllowed = true;
+      if (this.state.completed) {
+        await this.seekInternal(Duration.zero);
+        await this._setPropertyInt64(0);
+      }
+      await this._setPropertyFlag(false);
+    });
+  }
+
+  override pause(): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      await this.preamble();
+      this.setState(this.state.copyWith({ playing: false }));
+      this.sources.playing.add(false);
+      this.isPlayingStateChangeAllowed = this.state.playing;
+      this.isBufferingStateChangeAllowed = false;
+      await this._setPropertyFlag(true);
+    });
+  }
+
+  override seek(position: Duration, options: { synchronized?: boolean } = {}): Promise<void> {
+    if (options.synchronized === false) return this.seekInternal(position);
+    return NativePlayer.lock.run(() => this.seekInternal(position));
+  }
+
+  private async seekInternal(position: Duration): Promise<void> {
+    await this.preamble();
+    await this._command(["seek", engineSeconds(position), "absolute"]);
+    this.setState(this.state.copyWith({ completed: false }));
+    this.sources.completed.add(false);
+  }
+
+  override stop(options: { notify?: boolean; open?: boolean; synchronized?: boolean } = {}): Promise<void> {
+    const notify = options.notify ?? true;
+    const open = options.open ?? false;
+    if (options.synchronized === false) return this.stopInternal(notify, open);
+    return NativePlayer.lock.run(() => this.stopInternal(notify, open));
+  }
+
+  private async stopInternal(notify: boolean, open: boolean): Promise<void> {
+    await this.preamble();
+    this.isPlayingStateChangeAllowed = false;
+    this.isBufferingStateChangeAllowed = false;
+    await this._command(["stop"]);
+    await this._command(["playlist-clear"]);
+    await this._command(["playlist-play-index", "none"]);
+    const old = this.state;
+    this.setState(new PlatformPlayerState({ volume: old.volume, rate: old.rate, audioDevice: old.audioDevice, audioDevices: old.audioDevices }));
+    if (!notify) return;
+    const s = this.sources;
+    if (!open) s.playlist.add(new Playlist([], 0));
+    s.playing.add(false);
+    s.completed.add(false);
+    s.position.add(Duration.zero);
+    s.duration.add(Duration.zero);
+    s.buffering.add(false);
+    s.buffer.add(Duration.zero);
+    s.shuffle.add(false);
+    s.videoParams.add(new VideoParams());
+    s.track.add(new Track());
+    s.tracks.add(new Tracks());
+    s.width.add(undefined);
+    s.height.add(undefined);
+    s.subtitle.add(["", ""]);
+  }
+
+  override setRate(rate: number): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      await this.preamble();
+      if (!(rate > 0)) throw new ArgumentError("rate", "Must be greater than 0.0", rate);
+      this.setState(this.state.copyWith({ rate }));
+      this.sources.rate.add(this.state.rate);
+      await this._setPropertyDouble("speed", rate);
+    });
+  }
+
+  override setAudioTrack(track: AudioTrack): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      await this.preamble();
+      await this._setPropertyString("aid", track.id);
+      this.setState(this.state.copyWith({ track: this.state.track.copyWith({ audio: track }) }));
+      this.sources.track.add(this.state.track);
+    });
+  }
+
+  override setVideoTrack(track: VideoTrack): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      await this.preamble();
+      await this._setPropertyString("vid", track.id);
+      this.setState(this.state.copyWith({ track: this.state.track.copyWith({ video: track }) }));
+      this.sources.track.add(this.state.track);
+    });
+  }
+
+  override setSubtitleTrack(track: SubtitleTrack): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      await this.preamble();
+      this.setState(this.state.copyWith({ subtitle: ["", ""] }));
+      this.sources.subtitle.add(this.state.subtitle);
+      if (track.uri) {
+        await this._command(["sub-add", track.id, "select", track.title ?? "external", track.language ?? "auto"]);
+      } else {
+        await this._setPropertyString("sid", track.id);
+      }
+      this.setState(this.state.copyWith({ track: this.state.track.copyWith({ subtitle: track }) }));
+      this.sources.track.add(this.state.track);
+    });
+  }
+
+  override dispose(): Promise<void> {
+    return NativePlayer.lock.run(async () => {
+      if (this.creationFailed) {
+        if (this.disposed) throw new AssertionError({ message: "[Player] has been disposed" });
+        this.disposed = true;
+        this.closeSources();
+        return;
+      }
+      await this.preamble();
+      const handle = this.liveHandle();
+      await NativeReferenceHolder.instance(this.helper).forget(handle);
+      await this.stopInternal(false, false);
+      this.disposed = true;
+      this.closeSources();
+      for (const callback of this.releaseCallbacks) {
+        try {
+          await callback();
+        } catch (error) {
+          fileLog.error(TAG, "A release callback failed", error, error instanceof Error ? error.stack : undefined);
+        }
+      }
+      await this.releaseEngine(this.destroyDelayMs);
+    });
+  }
+
+  private closeSources(): void {
+    for (const source of Object.values(this.sources)) source.close();
+  }
+
+  /** Stops event delivery, fails what still waits on a reply, and destroys the engine after `delayMs`. */
+  private async releaseEngine(delayMs: number): Promise<void> {
+    const handle = this.engineHandle;
+    if (handle === null) return;
+    await Initializer.dispose(handle);
+    for (const pending of [this.pendingSetPropertyReplies, this.pendingCommandReplies]) {
+      for (const reply of pending.values()) reply.resolve(REPLY_CLOSED);
+      pending.clear();
+    }
+    const destroy = () => {
+      if (this.engineDestroyed) return;
+      this.engineDestroyed = true;
+      this.mpv.terminateDestroy(handle);
+      this.destroyed.resolve();
+    };
+    if (delayMs <= 0) destroy();
+    else this.clock.setTimeout(destroy, delayMs).unref();
+  }
+
+  // ---- unlocked engine access
+
+  async command(args: readonly string[], waitForInitialization = true): Promise<void> {
+    await this.preamble(waitForInitialization);
+    await this._command(args);
+  }
+
+  async getProperty(name: string): Promise<string> {
+    await this.preamble();
+    return this.mpv.getPropertyString(this.liveHandle(), name) ?? "";
+  }
+
+  async setProperty(name: string, value: string): Promise<void> {
+    await this.preamble();
+    this.mpv.setPropertyString(this.liveHandle(), name, hostEngineValue(name, value, this.outputs));
+  }
+
+  async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
+    await this.preamble();
+    if (this.propertyListeners.has(name)) throw new ArgumentError("property", "Already observed", name);
+    this.propertyListeners.set(name, listener);
+    this.mpv.observeProperty(this.liveHandle(), BigInt(hash32(name)), name, MpvFormat.none);
+  }
+
+  override async handle(): Promise<bigint> {
+    await this.initializationCompleter.promise;
+    if (this.engineHandle === null) throw new Error("The engine of this player was never created");
+    return this.engineHandle;
+  }
+
+  // ---- the event handler
+
+  /** Handles one engine event; the event's memory stays valid until this returns. */
+  async _handler(address: NativeAddress): Promise<void> {
+    const event = decodeMpvEvent(address);
+    const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
+    if (property) await this.earlyPropertyChange(property);
+    if (event.id === MpvEventId.setPropertyReply) this.completeReply(this.pendingSetPropertyReplies, event, "MPV_EVENT_SET_PROPERTY_REPLY");
+    if (event.id === MpvEventId.commandReply) this.completeReply(this.pendingCommandReplies, event, "MPV_EVENT_COMMAND_REPLY");
+    if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
+    if (event.error < 0) this._logError(event.error, `event:${event.id} 0x${(event.dataAddress ?? 0n).toString(16)}`);
+    if (event.id === MpvEventId.startFile) this.startFile();
+    if (property) {
+      await this.propertyChange(property);
+      await this.dispatchListener(property);
+    }
+    if (event.id === MpvEventId.logMessage && event.log) this.logMessage(event.log);
+    if (event.id === MpvEventId.hook && event.hook) await this.hook(event.hook.name, event.hook.id);
+  }
+
+  private async earlyPropertyChange(p: MpvPropertyChange): Promise<void> {
+    if (p.name === "idle-active" && p.format === MpvFormat.flag) {
+      try {
+        await this.creationFuture;
+      } catch {
+        return;
+      }
+      this.initializationCompleter.resolve();
+    } else if (p.name === "audio-device" && p.format === MpvFormat.node && p.value?.format === MpvFormat.string) {
+      this.setState(this.state.copyWith({ audioDevice: new AudioDevice(p.value.value, "") }));
+      this.sources.audioDevice.add(this.state.audioDevice);
+    } else if (p.name === "audio-device-list" && p.format === MpvFormat.node && p.value) {
+      const devices = audioDevicesFromNode(p.value);
+      if (devices) {
+        this.setState(this.state.copyWith({ audioDevices: devices }));
+        this.sources.audioDevices.add(devices);
+      }
+    }
+  }
+
+  private completeReply(pending: Map<bigint, Deferred<number>>, event: MpvEvent, name: string): void {
+    const reply = pending.get(event.replyUserdata);
+    if (!reply) {
+      fileLog.warning(TAG, `Warning: Received ${name} with unregistered ID ${event.replyUserdata}`);
+      return;
+    }
+    pending.delete(event.replyUserdata);
+    reply.resolve(event.error);
+  }
+
+  private startFile(): void {
+    if (this.isPlayingStateChangeAllowed) {
+      this.setState(this.state.copyWith({ playing: true, completed: false }));
+      this.sources.playing.add(true);
+      this.sources.completed.add(false);
+    }
+    this.setState(this.state.copyWith({ buffering: true }));
+    this.sources.buffering.add(true);
+  }
+
+  private async propertyChange(p: MpvPropertyChange): Promise<void> {
+    const value = p.value;
+    const s = this.sources;
+    const flag = value?.format === MpvFormat.flag ? value.value : undefined;
+    const double = value?.format === MpvFormat.double ? value.value : undefined;
+    switch (p.name) {
+      case "pause":
+        if (p.format === MpvFormat.flag && flag !== undefined && this.isPlayingStateChangeAllowed) {
+          this.setState(this.state.copyWith({ playing: flag === 0 }));
+          s.playing.add(flag === 0);
+        }
+        return;
+      case "core-idle":
+        if (p.format !== MpvFormat.flag || flag === undefined) return;
+        if (flag !== 1) {
+          this.setState(this.state.copyWith({ buffering: false }));
+          s.buffering.add(false);
+        } else if (this.isBufferingStateChangeAllowed) {
+          this.setState(this.state.copyWith({ buffering: true }));
+          s.buffering.add(true);
+        }
+        this.isBufferingStateChangeAllowed = true;
+        return;
+      case "paused-for-cache":
+        if (p.format === MpvFormat.flag && flag !== undefined) {
+          this.setState(this.state.copyWith({ buffering: flag === 1 }));
+          s.buffering.add(flag === 1);
+        }
+        return;
+      case "demuxer-cache-time":
+        if (p.format === MpvFormat.double && double !== undefined) {
+          const buffer = fromSeconds(double);
+          this.setState(this.state.copyWith({ buffer }));
+          s.buffer.add(buffer);
+        }
+        return;
+      case "cache-buffering-state":
+        if (p.format === MpvFormat.double && double !== undefined) this.setState(this.state.copyWith({ bufferingPercentage: double }));
+        return;
+      case "time-pos":
+        if (p.format === MpvFormat.double && double !== undefined) {
+          const position = fromSeconds(double);
+          this.setState(this.state.copyWith({ position }));
+          s.position.add(position);
+        }
+        return;
+      case "duration":
+        if (p.format === MpvFormat.double && double !== undefined) {
+          const duration = fromSeconds(double);
+          this.setState(this.state.copyWith({ duration }));
+          s.duration.add(duration);
+          await this.fileSizeBitrate(duration);
+        }
+        return;
+      case "playlist-playing-pos":
+        if (p.format === MpvFormat.int64 && value?.format === MpvFormat.int64 && value.value >= 0) {
+          const playlist = new Playlist(this.currentMedias, value.value);
+          this.setState(this.state.copyWith({ playlist }));
+          s.playlist.add(playlist);
+        }
+        return;
+      case "volume":
+        if (p.format === MpvFormat.double && double !== undefined) {
+          this.setState(this.state.copyWith({ volume: double }));
+          s.volume.add(double);
+        }
+        return;
+      case "audio-params":
+        if (p.format === MpvFormat.node && value) this.setState(this.state.copyWith({ audioParams: audioParamsFromNode(value) }));
+        return;
+      case "audio-bitrate":
+        if (p.format === MpvFormat.double && double !== undefined) this.engineBitrate(double);
+        return;
+      case "track-list":
+        if (p.format === MpvFormat.node && value) {
+          const tracks = tracksFromNode(value);
+          if (tracks) {
+            this.setState(this.state.copyWith({ tracks }));
+            s.tracks.add(this.state.tracks);
+          }
+        }
+        return;
+      case "sub-text":
+      case "secondary-sub-text":
+        if (p.format === MpvFormat.node && value?.format === MpvFormat.string) {
+          const [primary, secondary] = this.state.subtitle;
+          const subtitle: [string, string] = p.name === "sub-text" ? [value.value, secondary] : [primary, value.value];
+          this.setState(this.state.copyWith({ subtitle }));
+          s.subtitle.add(this.state.subtitle);
+        }
+        return;
+      case "eof-reached":
+        if (p.format !== MpvFormat.flag || flag !== 1) return;
+        if (this.isPlayingStateChangeAllowed) {
+          this.setState(this.state.copyWith({ playing: false, completed: true }));
+          s.playing.add(false);
+          s.completed.add(true);
+        }
+        this.setState(this.state.copyWith({ buffering: false, tracks: new Tracks(), track: new Track() }));
+        s.buffering.add(false);
+        s.tracks.add(new Tracks());
+        s.track.add(new Track());
+        return;
+      case "video-params":
+        if (p.format === MpvFormat.node && value) this.videoParams(value);
+        return;
+    }
+  }
+
+  private videoParams(node: MpvNode): void {
+    const params = videoParamsFromNode(node);
+    this.setState(this.state.copyWith({ videoParams: params }));
+    this.sources.videoParams.add(params);
+    if (params.dw === undefined || params.dh === undefined) return;
+    const upright = params.rotate === undefined || params.rotate === 0 || params.rotate === 180;
+    const width = upright ? params.dw : params.dh;
+    const height = upright ? params.dh : params.dw;
+    this.setState(this.state.copyWith({ width, height }));
+    this.sources.width.add(width);
+    this.sources.height.add(height);
+  }
+
+  private currentEntryUri(): string | undefined {
+    const { medias, index } = this.state.playlist;
+    return index >= 0 && index < medias.length ? medias[index]?.uri : undefined;
+  }
+
+  private async fileSizeBitrate(duration: Duration): Promise<void> {
+    const uri = this.currentEntryUri();
+    if (uri === undefined || !FallbackBitrateHandler.supported(uri)) return;
+    if (!NativePlayer.audioBitrateCache.has(uri)) {
+      NativePlayer.audioBitrateCache.set(uri, await FallbackBitrateHandler.calculateBitrate(uri, duration.inMicroseconds));
+    }
+    const bitrate = NativePlayer.audioBitrateCache.get(uri);
+    if (bitrate === undefined) return;
+    this.setState(this.state.copyWith({ audioBitrate: bitrate }));
+    this.sources.audioBitrate.add(bitrate);
+  }
+
+  private engineBitrate(value: number): void {
+    const uri = this.currentEntryUri();
+    if (uri === undefined) {
+      if (!this.sources.audioBitrate.isClosed) {
+        this.sources.audioBitrate.add(undefined);
+        this.setState(new PlatformPlayerState({ ...this.state.fields, audioBitrate: undefined }));
+      }
+      return;
+    }
+    if (FallbackBitrateHandler.supported(uri)) return;
+    if (!NativePlayer.audioBitrateCache.has(uri)) NativePlayer.audioBitrateCache.set(uri, value);
+    const cached = NativePlayer.audioBitrateCache.get(uri);
+    if (!this.sources.audioBitrate.isClosed && cached !== this.state.audioBitrate) {
+      this.sources.audioBitrate.add(cached);
+      this.setState(this.state.copyWith({ audioBitrate: cached }));
+    }
+  }
+
+  private async dispatchListener(p: MpvPropertyChange): Promise<void> {
+    const listener = this.propertyListeners.get(p.name);
+    if (!listener || p.format !== MpvFormat.none) return;
+    const text = this.mpv.getPropertyString(this.liveHandle(), p.name);
+    if (text === null) return;
+    try {
+      await listener(text);
+    } catch (error) {
+      fileLog.error(TAG, `Listener of ${p.name} failed`, error, error instanceof Error ? error.stack : undefined);
+    }
+  }
+
+  private logMessage(log: { prefix: string; level: string; text: string }): void {
+    const prefix = log.prefix.trim();
+    const level = log.level.trim();
+    const text = log.text.trim();
+    if (this.sources.log.isClosed) return;
+    this.sources.log.add(new PlayerLog(prefix, level, text));
+    if (level !== "error") return;
+    const forwards = [
+      prefix === "file",
+      prefix === "ffmpeg" && text.startsWith("tcp:"),
+      prefix === "vd" || prefix === "ad" || prefix === "cplayer" || prefix === "stream",
+    ];
+    for (const forward of forwards) if (forward) this.sources.error.add(text);
+  }
+
+  private async hook(name: string, id: bigint): Promise<void> {
+    const handle = this.liveHandle();
+    try {
+      if (name === "on_load") await this.onLoad(handle);
+      else if (name === "on_unload") await this.onUnload(handle);
+    } finally {
+      this.mpv.hookContinue(handle, id);
+    }
+  }
+
+  private async onLoad(handle: MpvHandle): Promise<void> {
+    await runHooks(this.loadHooks);
+    try {
+      const path = this.mpv.getPropertyString(handle, "path");
+      if (path === null) return;
+      // A stream from elsewhere never gets the local file protocol: its playlist must not read our files.
+      if (!isLocalResource(path)) {
+        const remote = this.configuration.protocolWhitelist.filter((protocol) => protocol !== "file");
+        this.mpv.setPropertyString(handle, "file-local-options/demuxer-lavf-o", demuxerLavfOptions(remote));
+      }
+      const headers = new Media(path).httpHeaders;
+      if (headers !== undefined) {
+        const encoded = encodeStringArrayNode(Object.entries(headers).map(([key, value]) => `${key}: ${value}`));
+        // `encoded` holds every buffer the node points into until the engine has copied them.
+        this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encoded.node);
+      }
+    } catch (error) {
+      fileLog.error(TAG, "on_load hook failed", error, error instanceof Error ? error.stack : undefined);
+    }
+  }
+
+  private async onUnload(handle: MpvHandle): Promise<void> {
+    await runHooks(this.unloadHooks);
+    const steps: (() => void)[] = [
+      () => void this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encodeStringArrayNode(null).node),
+      () => void this.mpv.setPropertyString(handle, "start", "none"),
+      () => void this.mpv.setPropertyString(handle, "end", "none"),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch (error) {
+        fileLog.error(TAG, "on_unload hook step failed", error, error instanceof Error ? error.stack : undefined);
+      }
+    }
+  }
+}
+
+async function runHooks(hooks: readonly (() => Promise<void>)[]): Promise<void> {
+  for (const hook of hooks) {
+    try {
+      await hook();
+    } catch (error) {
+      fileLog.error(TAG, "A load hook failed", error, error instanceof Error ? error.stack : undefined);
+    }
+  }
+}
+
+/** A position in seconds with exactly four decimals, from whole milliseconds. */
+export function engineSeconds(position: Duration): string {
+  const ms = position.inMilliseconds;
+  const sign = ms < 0 ? "-" : "";
+  const abs = Math.abs(ms);
+  return `${sign}${Math.trunc(abs / 1000)}.${String(abs % 1000).padStart(3, "0")}0`;
+}
+
+/** Engine seconds as a duration; a value the engine should never send (not finite) counts as zero. */
+function fromSeconds(seconds: number): Duration {
+  return Number.isFinite(seconds) ? Duration.microseconds(Math.trunc(seconds * 1_000_000)) : Duration.zero;
+}
+
+/** A 32-bit FNV-1a hash of a property name: the reply id of its observation. */
+export function hash32(text: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of Buffer.from(text, "utf8")) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
