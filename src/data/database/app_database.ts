@@ -53,6 +53,8 @@ export interface AppDatabaseOptions {
   readonly builtinDanmakuEndpoints?: BuiltinDanmakuEndpoints;
   readonly clock?: Clock;
   readonly onMigrationStep?: MigrationStepObserver;
+  /** Sees the SQL of every statement the query layer sends (diagnostics and tests). */
+  readonly onStatement?: (sql: string) => void;
 }
 
 interface TransactionScope {
@@ -84,7 +86,7 @@ export class AppDatabase {
     private readonly setup: ConnectionSetup = "appDatabase",
   ) {
     this.migration = new MigrationStrategy(options.builtinDanmakuEndpoints ?? defaultBuiltinDanmakuEndpoints, options.clock ?? systemClock, options.onMigrationStep);
-    this.root = new Kysely<DatabaseSchema>({ dialect: new WorkerDialect(() => this.connection(), this.updates) });
+    this.root = new Kysely<DatabaseSchema>({ dialect: new WorkerDialect(() => this.connection(), this.updates, options.onStatement) });
   }
 
   /** A conflict copy beside the live file, for the vault's sweeper, which closes it when done. */

@@ -28,6 +28,8 @@ try {
     if (version < LOWEST_COPY_VERSION || version > HIGHEST_COPY_VERSION) throw new UnsupportedVersion(version);
   }
   db.exec("PRAGMA secure_delete = ON;");
+  // better-sqlite3 is built with foreign keys on; keep SQLite's own default.
+  db.exec("PRAGMA foreign_keys = OFF;");
   port.postMessage({ type: "ready" } satisfies WorkerStartReply);
 } catch (error) {
   try {

@@ -93,11 +93,10 @@ export class SqliteWorkerClient {
 
   async close(): Promise<void> {
     if (this.ended) return;
+    const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
     await this.request({ op: "close" });
-    await new Promise<void>((resolve) => {
-      if (this.ended) resolve();
-      else this.worker.once("exit", () => resolve());
-    });
+    this.worker.ref(); // until it has exited
+    await exited;
   }
 
   private request(request: Distribute<WorkerRequest>): Promise<Extract<WorkerReply, { ok: true }>> {

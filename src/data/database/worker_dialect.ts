@@ -38,13 +38,14 @@ export class WorkerDialect implements Dialect {
   constructor(
     private readonly connect: () => Promise<SqliteWorkerClient>,
     private readonly updates: TableUpdates,
+    private readonly onStatement?: (sql: string) => void,
   ) {}
 
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new WorkerDriver(this.connect, this.updates);
+    return new WorkerDriver(this.connect, this.updates, this.onStatement);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
@@ -61,6 +62,7 @@ class WorkerDriver implements Driver {
   constructor(
     private readonly connect: () => Promise<SqliteWorkerClient>,
     private readonly updates: TableUpdates,
+    private readonly onStatement: ((sql: string) => void) | undefined,
   ) {}
 
   async init(): Promise<void> {}
@@ -69,7 +71,7 @@ class WorkerDriver implements Driver {
     await this.mutex.lock();
     try {
       const client = await this.connect();
-      if (this.connection?.client !== client) this.connection = new WorkerConnection(client, this.updates);
+      if (this.connection?.client !== client) this.connection = new WorkerConnection(client, this.updates, this.onStatement);
       return this.connection;
     } catch (error) {
       this.mutex.unlock();
@@ -103,6 +105,7 @@ class WorkerConnection implements DatabaseConnection {
   constructor(
     readonly client: SqliteWorkerClient,
     private readonly updates: TableUpdates,
+    private readonly onStatement: ((sql: string) => void) | undefined,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -112,6 +115,7 @@ class WorkerConnection implements DatabaseConnection {
         cause: transaction.failure,
       });
     }
+    this.onStatement?.(compiled.sql);
     let result;
     try {
       result = await this.client.run(compiled.sql, compiled.parameters);

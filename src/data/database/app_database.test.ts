@@ -1,0 +1,281 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { after, before, describe, test } from "node:test";
+import { DateTime } from "../../core/utils/date_time.ts";
+import { createFixture, DatabaseTestFolder, withRawConnection } from "../../../test/support/database_fixtures.ts";
+import { EXPECTED_SCHEMA_STATEMENTS } from "../../../test/support/expected_schema.ts";
+import { AppDatabase } from "./app_database.ts";
+import { UnsupportedConflictCopyException } from "./sqlite_worker_client.ts";
+import { firstValue, type Watch } from "./table_updates.ts";
+import { TransactionRolledBackError } from "./worker_dialect.ts";
+
+let folder: DatabaseTestFolder;
+before(async () => {
+  folder = await DatabaseTestFolder.create();
+});
+after(() => folder.remove());
+
+/** Collects a watch's deliveries; `settle` waits until no new one arrives for a moment. */
+function collect<T>(watch: Watch<T>) {
+  const values: T[] = [];
+  const subscription = watch.subscribe((v) => values.push(v));
+  return {
+    values,
+    stop: () => subscription.unsubscribe(),
+    async settle(): Promise<T[]> {
+      for (let waited = 0; values.length === 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+      let seen = -1;
+      while (seen !== values.length) {
+        seen = values.length;
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      return values;
+    },
+  };
+}
+
+async function insertReport(db: AppDatabase, item: string) {
+  await db.pendingReportDao.enqueue("src", item, 1, DateTime.fromSecondsSinceEpoch(1_700_000_000));
+}
+
+describe("a fresh file", () => {
+  let db: AppDatabase;
+  before(() => {
+    db = folder.open();
+  });
+  after(() => db.close());
+
+  test("nothing is opened before the first statement", () => {
+    assert.equal(existsSync(folder.databaseFile), false);
+  });
+
+  test("the first statement creates the file with the whole schema at version 11 and the seeded rows", async () => {
+    assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM playlists"), [{ n: 1 }]);
+    const master = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name != 'sqlite_sequence' ORDER BY rowid");
+    const expected = EXPECTED_SCHEMA_STATEMENTS.map((s) => s.replace(" IF NOT EXISTS", "").replace(/;$/, ""));
+    assert.deepEqual(master.map((row) => row.sql), expected);
+    assert.deepEqual(
+      master.map((row) => row.type),
+      [...Array(19).fill("table"), ...Array(4).fill("index")],
+    );
+    assert.deepEqual(await db.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
+
+    const liked = (await db.customSelect("SELECT id, name, is_default, cover, item_count, sort_order FROM playlists"))[0];
+    assert.deepEqual(liked, { id: "liked", name: "Liked", is_default: 1, cover: null, item_count: 0, sort_order: 0 });
+    const servers = await db.customSelect("SELECT id, name, header_name, header_value, is_builtin, is_enabled, sort_order FROM danmaku_servers ORDER BY sort_order");
+    assert.deepEqual(servers, [
+      { id: "dandanplay", name: "弹弹play", header_name: "X-Danmu-Token", header_value: null, is_builtin: 1, is_enabled: 1, sort_order: 0 },
+      { id: "danmu_api", name: "弹幕聚合", header_name: "X-Danmu-Token", header_value: null, is_builtin: 1, is_enabled: 1, sort_order: 1 },
+    ]);
+  });
+
+  test("secure delete is on and every other setting is SQLite's default", async () => {
+    assert.deepEqual(await db.customSelect("PRAGMA secure_delete"), [{ secure_delete: 1 }]);
+    assert.deepEqual(await db.customSelect("PRAGMA journal_mode"), [{ journal_mode: "delete" }]);
+    assert.deepEqual(await db.customSelect("PRAGMA foreign_keys"), [{ foreign_keys: 0 }]);
+    assert.deepEqual(await db.customSelect("PRAGMA synchronous"), [{ synchronous: 2 }]);
+  });
+
+  test("write checks run before the statement: nothing is written", async () => {
+    await assert.rejects(db.vaultDao.upsertSecret({ scope: "source", ownerId: "o" }), /• field: This value was required/);
+    assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets"), [{ n: 0 }]);
+  });
+});
+
+describe("transactions", () => {
+  let db: AppDatabase;
+  before(() => {
+    db = folder.open();
+  });
+  after(() => db.close());
+
+  test("a failure inside the body rolls everything back", async () => {
+    await assert.rejects(
+      db.transaction(async () => {
+        await insertReport(db, "t1");
+        throw new Error("body failed");
+      }),
+      /body failed/,
+    );
+    assert.deepEqual(await db.pendingReportDao.getAll(), []);
+  });
+
+  test("a failed statement that the body catches still rolls the transaction back", async () => {
+    await assert.rejects(
+      db.transaction(async (tx) => {
+        await insertReport(db, "t2");
+        await tx.insertInto("app_meta").values({ key: "k", value: "v" }).execute();
+        await tx.insertInto("app_meta").values({ key: "k", value: "again" }).execute().catch(() => undefined);
+      }),
+      (error: unknown) => error instanceof TransactionRolledBackError && /UNIQUE constraint failed/.test(error.message),
+    );
+    assert.deepEqual(await db.pendingReportDao.getAll(), []);
+    assert.deepEqual(await db.customSelect("SELECT * FROM app_meta"), []);
+  });
+
+  test("statements from outside wait until the open transaction ends", async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async () => {
+      await insertReport(db, "inside");
+      order.push("inside written");
+      await gate;
+      order.push("committing");
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const outside = db.customSelect("SELECT COUNT(*) AS n FROM pending_playback_reports").then((rows) => {
+      order.push(`outside saw ${rows[0]!.n}`);
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    release();
+    await Promise.all([tx, outside]);
+    assert.deepEqual(order, ["inside written", "committing", "outside saw 1"]);
+    await db.pendingReportDao.remove("src", "inside");
+  });
+
+  test("a nested transaction joins the outer one", async () => {
+    await assert.rejects(
+      db.transaction(async () => {
+        await db.transaction(() => insertReport(db, "nested"));
+        throw new Error("outer failed");
+      }),
+    );
+    assert.deepEqual(await db.pendingReportDao.getAll(), []);
+  });
+});
+
+describe("observable queries", () => {
+  let db: AppDatabase;
+  before(() => {
+    db = folder.open();
+  });
+  after(() => db.close());
+
+  const countReports = () => db.watch(db.kysely.selectFrom("pending_playback_reports").select("item_id"), (rows) => rows.length);
+
+  test("deliver now, then once per statement and once per transaction", async () => {
+    const watch = collect(countReports());
+    assert.deepEqual(await watch.settle(), [0]);
+    await insertReport(db, "a");
+    assert.deepEqual(await watch.settle(), [0, 1]);
+    await db.transaction(async () => {
+      for (let i = 0; i < 10; i++) await insertReport(db, `tx${i}`);
+    });
+    assert.deepEqual(await watch.settle(), [0, 1, 11]);
+    await db.batch(async (tx) => {
+      await tx.deleteFrom("pending_playback_reports").where("item_id", "like", "tx%").execute();
+      await insertReport(db, "b");
+    });
+    assert.deepEqual(await watch.settle(), [0, 1, 11, 2]);
+    watch.stop();
+  });
+
+  test("are not told of rolled-back transactions or of other tables' writes", async () => {
+    const watch = collect(countReports());
+    await watch.settle();
+    await db.transaction(async () => {
+      await insertReport(db, "lost");
+      throw new Error("undo");
+    }).catch(() => undefined);
+    await db.customStatement("INSERT INTO app_meta (key, value) VALUES (?, ?)", ["x", "1"]);
+    assert.equal((await watch.settle()).length, 1);
+    watch.stop();
+  });
+
+  test("re-deliver when a change is announced without writing, and stop after unsubscribing", async () => {
+    const watch = collect(countReports());
+    await watch.settle();
+    db.notifyUpdates(["pending_playback_reports"]);
+    assert.equal((await watch.settle()).length, 2);
+    watch.stop();
+    db.notifyUpdates(["pending_playback_reports"]);
+    await insertReport(db, "after");
+    assert.equal((await watch.settle()).length, 2);
+  });
+
+  test("raw statements tell the watchers of the tables they name or write", async () => {
+    const keys = collect(db.watch(db.kysely.selectFrom("app_meta").select("key"), (rows) => rows.length));
+    await keys.settle();
+    await db.customStatement("DELETE FROM app_meta");
+    await db.customStatement("UPDATE vault_keys SET state = ? WHERE 0", ["x"], ["app_meta"]);
+    assert.deepEqual(await keys.settle(), [1, 0, 0]);
+    keys.stop();
+  });
+
+  test("a joined or nested query is watched on every table it reads", async () => {
+    const query = db.kysely
+      .selectFrom("vault_keys")
+      .select("kid")
+      .where(({ exists, selectFrom }) => exists(selectFrom("credential_secrets").select("kid").whereRef("credential_secrets.kid", "=", "vault_keys.kid")));
+    const watch = collect(db.watch(query, (rows) => rows.length));
+    await watch.settle();
+    await db.customStatement("DELETE FROM credential_secrets");
+    assert.equal((await watch.settle()).length, 2);
+    watch.stop();
+    assert.equal(await firstValue(countReports()), 3);
+  });
+});
+
+describe("opening older, newer and foreign files", () => {
+  test("a file at version 12 opens without any step and is marked 11", async () => {
+    const dir = await DatabaseTestFolder.create();
+    try {
+      const { mkdirSync } = await import("node:fs");
+      mkdirSync(`${dir.root}/database`);
+      withRawConnection(dir.databaseFile, (raw) => {
+        raw.exec('CREATE TABLE "playlists" ("id" TEXT NOT NULL, PRIMARY KEY ("id"))');
+        raw.pragma("user_version = 12");
+      });
+      const db = dir.open();
+      assert.deepEqual(await db.customSelect("SELECT name FROM sqlite_master"), [{ name: "playlists" }, { name: "sqlite_autoindex_playlists_1" }]);
+      assert.deepEqual(await db.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
+      await db.close();
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  test("conflict copies at version 0 or 12 are refused untouched; one at version 9 is migrated", async () => {
+    const dir = await DatabaseTestFolder.create();
+    try {
+      for (const version of [0, 12]) {
+        const file = `${dir.root}/copy-${version}.db`;
+        withRawConnection(file, (raw) => raw.pragma(`user_version = ${version}`));
+        const copy = AppDatabase.conflictCopy(file);
+        await assert.rejects(copy.customSelect("SELECT 1"), (error: unknown) => {
+          assert.ok(error instanceof UnsupportedConflictCopyException);
+          assert.equal(String(error), `UnsupportedConflictCopyException(user_version ${version})`);
+          assert.equal(error.userVersion, version);
+          return true;
+        });
+        await assert.rejects(copy.customSelect("SELECT 1"), UnsupportedConflictCopyException);
+        await copy.close();
+        withRawConnection(file, (raw) => assert.equal(raw.pragma("user_version", { simple: true }), version));
+      }
+      const file = `${dir.root}/copy-9.db`;
+      createFixture(file, 9);
+      const copy = AppDatabase.conflictCopy(file);
+      assert.deepEqual(await copy.customSelect("SELECT 1 AS one"), [{ one: 1 }]);
+      assert.deepEqual(await copy.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
+      assert.deepEqual(await copy.customSelect("PRAGMA secure_delete"), [{ secure_delete: 1 }]);
+      await copy.close();
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  test("when opening fails, every statement fails with the same error", async () => {
+    const dir = await DatabaseTestFolder.create();
+    try {
+      const db = dir.open({ databaseFile: async () => `${dir.root}/missing-folder/deeper/vorlan.db` });
+      const first = await db.customSelect("SELECT 1").catch((e: unknown) => e);
+      const second = await db.customSelect("SELECT 1").catch((e: unknown) => e);
+      assert.ok(first instanceof Error);
+      assert.equal(second, first);
+      await db.close();
+    } finally {
+      await dir.remove();
+    }
+  });
+});
