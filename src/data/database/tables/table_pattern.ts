@@ -45,6 +45,9 @@ const NOW_DEFAULT = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
  * (nullable, with a default, or an auto-increment id).
  */
 export class Column<N extends string = string, K extends ColumnKind = ColumnKind, Null extends boolean = boolean, Opt extends boolean = boolean> {
+  /** Type-level only: whether an insert may leave the column out. */
+  declare readonly insertOptional: Opt;
+
   private constructor(
     readonly sqlName: N,
     readonly kind: K,
@@ -250,7 +253,7 @@ export class Table<C extends Columns, Name extends string = string> {
     return `ALTER TABLE "${this.name}" ADD COLUMN ${this.columns[field]!.definition};`;
   }
 
-  column(field: keyof C & string): C[typeof field] {
+  column<F extends keyof C & string>(field: F): C[F] {
     return this.columns[field];
   }
 
