@@ -29,3 +29,6 @@ if [[ ! -f "$stamp" || "$(cat "$stamp")" != "$want" ]]; then
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
 fi
+
+# The views' bundle, built with Vite when missing or older than its sources.
+node --import tsx scripts/build_views.ts

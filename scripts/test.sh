@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npx tsc --noEmit -p .
+# The views import no Node API or app-process module; app code imports no view.
+node --import tsx scripts/check_imports.ts
 
 mapfile -t files < <(find src test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then

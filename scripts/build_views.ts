@@ -1,0 +1,93 @@
+/**
+ * Builds the views with Vite when the built bundle is missing or older than its sources. A bundle
+ * lives in a folder named after the hash of its inputs, so concurrent builders never see a half
+ * written one: each builds into a temporary folder and renames it into place.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, promises as fs, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ROOT, VIEW_ENTRY, viewGraph } from "./check_imports.ts";
+
+export interface ViewBundleOptions {
+  /** The page: an index.html next to the entry module. */
+  readonly html: string;
+  /** The entry module the page loads (its import graph decides when to rebuild). */
+  readonly entry: string;
+  /** Where bundles are kept, one folder per input hash. */
+  readonly outRoot: string;
+  /** Other bundles in `outRoot` with this prefix are removed after a build. */
+  readonly prefix: string;
+}
+
+export const APP_VIEWS: ViewBundleOptions = {
+  html: path.join(ROOT, "src", "ui", "index.html"),
+  entry: VIEW_ENTRY,
+  outRoot: path.join(ROOT, "dist"),
+  prefix: "views-",
+};
+
+function inputHash(options: ViewBundleOptions): string {
+  const hash = createHash("sha256");
+  const files = [options.html, ...viewGraph(options.entry)];
+  for (const file of files) {
+    hash.update(file).update("\0").update(readFileSync(file)).update("\0");
+    // Stylesheets are imported by modules; hash them too.
+    for (const css of readFileSync(file, "utf8").matchAll(/import\s+["'](\.[^"']+\.css)["']/g)) {
+      const cssFile = path.resolve(path.dirname(file), css[1]!);
+      if (existsSync(cssFile)) hash.update(cssFile).update(readFileSync(cssFile));
+    }
+  }
+  for (const file of ["package-lock.json"]) hash.update(readFileSync(path.join(ROOT, file)));
+  return hash.digest("hex").slice(0, 16);
+}
+
+/** The folder of an up-to-date bundle, built now when needed. */
+export async function ensureViewBundle(options: ViewBundleOptions = APP_VIEWS): Promise<string> {
+  const target = path.join(options.outRoot, `${options.prefix}${inputHash(options)}`);
+  if (existsSync(path.join(target, "index.html"))) return target;
+  await fs.mkdir(options.outRoot, { recursive: true });
+  const scratch = path.join(options.outRoot, `.build-${process.pid}-${randomBytes(4).toString("hex")}`);
+  const { build } = await import("vite");
+  const react = (await import("@vitejs/plugin-react")).default;
+  await build({
+    root: path.dirname(options.html),
+    configFile: false,
+    logLevel: "error",
+    plugins: [react()],
+    base: "/",
+    build: {
+      outDir: scratch,
+      emptyOutDir: true,
+      assetsDir: "assets",
+      modulePreload: { polyfill: false },
+      rollupOptions: { input: options.html },
+    },
+  });
+  // The page's file name is fixed; Vite keeps the html's own name.
+  const built = path.join(scratch, path.basename(options.html));
+  if (path.basename(options.html) !== "index.html") await fs.rename(built, path.join(scratch, "index.html"));
+  try {
+    await fs.rename(scratch, target);
+  } catch (error) {
+    await fs.rm(scratch, { recursive: true, force: true });
+    if (!existsSync(path.join(target, "index.html"))) throw error; // else another builder won the race
+  }
+  await pruneOld(options, target);
+  return target;
+}
+
+async function pruneOld(options: ViewBundleOptions, keep: string): Promise<void> {
+  const entries = await fs.readdir(options.outRoot).catch(() => [] as string[]);
+  const old = entries
+    .filter((name) => name.startsWith(options.prefix) && path.join(options.outRoot, name) !== keep)
+    .map((name) => path.join(options.outRoot, name))
+    .filter((dir) => Date.now() - statSync(dir).mtimeMs > 60_000); // a running app may still serve a recent one
+  for (const dir of old) await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = performance.now();
+  const dir = await ensureViewBundle();
+  console.log(`views: ${path.relative(ROOT, dir)} (${Math.round(performance.now() - started)} ms)`);
+}

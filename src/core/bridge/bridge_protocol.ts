@@ -1,0 +1,152 @@
+/**
+ * The messages of the view bridge, shared by the app process and the views. Pure: no Node API, no
+ * DOM. Every message is one JSON text; anything that does not parse into one of these is dropped.
+ */
+
+export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
+
+/** The window's state as a view sees it. */
+export interface ViewVisibility {
+  readonly visible: boolean;
+  readonly focused: boolean;
+}
+
+export type ViewEvent =
+  | { readonly kind: "mounted" }
+  /** The view drew its first frame of the named root screen. */
+  | { readonly kind: "firstFrame"; readonly screen: string }
+  | ({ readonly kind: "lifecycle" } & ViewVisibility)
+  | { readonly kind: "windowSize"; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
+  | { readonly kind: "error"; readonly message: string; readonly stack?: string }
+  /** The page is being unloaded (closed or reloaded). */
+  | { readonly kind: "closing" };
+
+export type ViewToApp =
+  | { readonly type: "watch"; readonly sub: number; readonly holder: string; readonly arg?: Json }
+  | { readonly type: "unwatch"; readonly sub: number }
+  | {
+      readonly type: "intent";
+      readonly req: number;
+      readonly holder: string;
+      readonly arg?: Json;
+      readonly method: string;
+      readonly args: readonly Json[];
+    }
+  | { readonly type: "event"; readonly event: ViewEvent };
+
+export type AppToView =
+  /** The holder's view form after a change; `rev` grows by one per snapshot of this watch. */
+  | { readonly type: "snapshot"; readonly sub: number; readonly rev: number; readonly value: Json }
+  | { readonly type: "watchFailed"; readonly sub: number; readonly message: string }
+  | { readonly type: "result"; readonly req: number; readonly value: Json }
+  | { readonly type: "failed"; readonly req: number; readonly message: string }
+  /** The app puts a text on the system clipboard, which the view owns. */
+  | { readonly type: "setClipboard"; readonly text: string };
+
+const MAX_ID = 2 ** 31;
+
+function isId(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) < MAX_ID;
+}
+
+function isName(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0 && value.length <= 200;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function parseEvent(value: unknown): ViewEvent | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.kind) {
+    case "mounted":
+    case "closing":
+      return { kind: value.kind };
+    case "firstFrame":
+      return isName(value.screen) ? { kind: "firstFrame", screen: value.screen } : undefined;
+    case "lifecycle":
+      return typeof value.visible === "boolean" && typeof value.focused === "boolean"
+        ? { kind: "lifecycle", visible: value.visible, focused: value.focused }
+        : undefined;
+    case "windowSize": {
+      const { width, height, devicePixelRatio } = value;
+      const ok = [width, height, devicePixelRatio].every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0);
+      return ok ? { kind: "windowSize", width: width as number, height: height as number, devicePixelRatio: devicePixelRatio as number } : undefined;
+    }
+    case "error":
+      if (typeof value.message !== "string") return undefined;
+      return typeof value.stack === "string"
+        ? { kind: "error", message: value.message.slice(0, 4000), stack: value.stack.slice(0, 16000) }
+        : { kind: "error", message: value.message.slice(0, 4000) };
+    default:
+      return undefined;
+  }
+}
+
+/** A view's message, or undefined when it is not one of the bridge's messages. */
+export function parseViewMessage(text: string): ViewToApp | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  switch (value.type) {
+    case "watch":
+      return isId(value.sub) && isName(value.holder)
+        ? { type: "watch", sub: value.sub, holder: value.holder, ...(value.arg === undefined ? {} : { arg: value.arg as Json }) }
+        : undefined;
+    case "unwatch":
+      return isId(value.sub) ? { type: "unwatch", sub: value.sub } : undefined;
+    case "intent":
+      if (!isId(value.req) || !isName(value.holder) || !isName(value.method) || !Array.isArray(value.args)) return undefined;
+      return {
+        type: "intent",
+        req: value.req,
+        holder: value.holder,
+        method: value.method,
+        args: value.args as Json[],
+        ...(value.arg === undefined ? {} : { arg: value.arg as Json }),
+      };
+    case "event": {
+      const event = parseEvent(value.event);
+      return event ? { type: "event", event } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** An app message, or undefined when it is not one. */
+export function parseAppMessage(text: string): AppToView | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  switch (value.type) {
+    case "snapshot":
+      return isId(value.sub) && Number.isInteger(value.rev) && "value" in value
+        ? { type: "snapshot", sub: value.sub, rev: value.rev as number, value: value.value as Json }
+        : undefined;
+    case "watchFailed":
+      return isId(value.sub) && typeof value.message === "string" ? { type: "watchFailed", sub: value.sub, message: value.message } : undefined;
+    case "result":
+      return isId(value.req) && "value" in value ? { type: "result", req: value.req, value: value.value as Json } : undefined;
+    case "failed":
+      return isId(value.req) && typeof value.message === "string" ? { type: "failed", req: value.req, message: value.message } : undefined;
+    case "setClipboard":
+      return typeof value.text === "string" ? { type: "setClipboard", text: value.text } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** The page's WebSocket path; the token travels in its query. */
+export const BRIDGE_SOCKET_PATH = "/ws";
+/** The query parameter that carries the per-launch token. */
+export const TOKEN_PARAMETER = "t";
