@@ -10,6 +10,10 @@ import type { Columns, Table } from "../../src/data/database/tables/table_patter
 export class DatabaseTestFolder {
   private constructor(readonly root: string) {}
 
+  static at(root: string): DatabaseTestFolder {
+    return new DatabaseTestFolder(root);
+  }
+
   static async create(): Promise<DatabaseTestFolder> {
     return new DatabaseTestFolder(await mkdtemp(path.join(os.tmpdir(), "vorlan-db-")));
   }

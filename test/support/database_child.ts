@@ -1,0 +1,37 @@
+/**
+ * A second process for the crash tests: it upgrades or writes a database and reports on stdout
+ * how far it got, until the test kills it.
+ *   upgrade <folder> <version>: migrates, and stops for good inside the step to <version>
+ *   write <folder>: commits batches of 50 queued reports and single ones, forever
+ */
+import { DateTime } from "../../src/core/utils/date_time.ts";
+import { DatabaseTestFolder } from "./database_fixtures.ts";
+
+const [mode, root, stopAt] = process.argv.slice(2);
+const folder = DatabaseTestFolder.at(root!);
+const hang = () => new Promise<never>(() => setInterval(() => {}, 1_000));
+
+if (mode === "upgrade") {
+  const db = folder.open({
+    onMigrationStep: async (version) => {
+      if (version !== Number(stopAt)) return;
+      process.stdout.write(`inside step ${version}\n`);
+      await hang();
+    },
+  });
+  await db.customSelect("SELECT 1");
+  process.stdout.write("opened\n");
+  await hang();
+} else if (mode === "write") {
+  const db = folder.open();
+  const at = DateTime.fromSecondsSinceEpoch(1_700_000_000);
+  let committed = 0;
+  for (let batch = 0; ; batch++) {
+    await db.transaction(async () => {
+      for (let i = 0; i < 50; i++) await db.pendingReportDao.enqueue("batch", `${batch}-${i}`, i, at);
+    });
+    committed += 50;
+    await db.pendingReportDao.enqueue("single", `${batch}`, 0, at);
+    process.stdout.write(`committed ${committed} ${batch + 1}\n`);
+  }
+}
