@@ -1,0 +1,56 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { DatabaseTestFolder } from "../../../test/support/database_fixtures.ts";
+import { PreferenceKeys } from "../preferences/preference_keys.ts";
+import type { AppDatabase } from "./app_database.ts";
+import { AppMetaKeys, AppMetaStore, parseVacuumAttempts } from "./app_meta_store.ts";
+
+let folder: DatabaseTestFolder;
+let db: AppDatabase;
+before(async () => {
+  folder = await DatabaseTestFolder.create();
+  db = folder.open();
+});
+after(async () => {
+  await db.close();
+  await folder.remove();
+});
+
+test("read, write over, remove", async () => {
+  const store = new AppMetaStore(db);
+  assert.equal(await store.read("k"), undefined);
+  await store.write("k", "1");
+  assert.equal(await store.read("k"), "1");
+  await store.write("k", "2");
+  assert.equal(await store.read("k"), "2");
+  assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM app_meta WHERE key = 'k'"), [{ n: 1 }]);
+  await store.remove("k");
+  await store.remove("k");
+  assert.equal(await store.read("k"), undefined);
+  await store.write("", "");
+  assert.equal(await store.read(""), "");
+});
+
+test("watching a key gives none first, then the written value", async () => {
+  const store = new AppMetaStore(db);
+  const values: (string | undefined)[] = [];
+  const subscription = store.watch(AppMetaKeys.credentialsMigratedAt).subscribe((v) => values.push(v));
+  while (values.length < 1) await new Promise((r) => setTimeout(r, 5));
+  await store.write(AppMetaKeys.credentialsMigratedAt, "2024-05-01T10:00:00.000Z");
+  while (values.length < 2) await new Promise((r) => setTimeout(r, 5));
+  subscription.unsubscribe();
+  assert.deepEqual(values, [undefined, "2024-05-01T10:00:00.000Z"]);
+});
+
+test("vacuum attempts that are absent or not a number count as 0", () => {
+  assert.deepEqual([undefined, "x", "", "2", " 3 "].map(parseVacuumAttempts), [0, 0, 0, 2, 3]);
+});
+
+test("per-item preference keys are the prefix followed by the argument", () => {
+  assert.equal(PreferenceKeys.iptvLineMemory("abc"), "iptv_line_memory_abc");
+  assert.equal(PreferenceKeys.apkUpdateChannelsRev("stable"), "apk_update_channels_rev_stable");
+  assert.deepEqual(
+    [PreferenceKeys.iptvLastChannelName, PreferenceKeys.iptvLastGroupName, PreferenceKeys.iptvLastSourceIndex, PreferenceKeys.apkUpdateChannelsVeto].map((build) => build("x")),
+    ["iptv_last_channel_name_x", "iptv_last_group_name_x", "iptv_last_source_index_x", "apk_update_channels_veto_x"],
+  );
+});
