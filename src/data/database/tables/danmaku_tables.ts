@@ -1,4 +1,4 @@
-import { bool, dateTime, defineTable, int, text, type Companion, type Row } from "./table_pattern.ts";
+import { bool, dateTime, defineTable, int, text, type Companion, type Row, type RowFields } from "./table_pattern.ts";
 
 export const danmakuServersTable = defineTable(
   "danmaku_servers",
@@ -51,3 +51,13 @@ export type DanmakuMatche = Row<typeof danmakuMatchesTable.columns>;
 export type DanmakuMatchesCompanion = Companion<typeof danmakuMatchesTable.columns>;
 export type DanmakuCache = Row<typeof danmakuCachesTable.columns>;
 export type DanmakuCachesCompanion = Companion<typeof danmakuCachesTable.columns>;
+
+/** A copy with the given fields replaced; a field given as null is cleared, one left out is kept. */
+export function copyDanmakuServer(server: DanmakuServer, changes: Partial<RowFields<typeof danmakuServersTable.columns>>): DanmakuServer {
+  const fields: Record<string, unknown> = {};
+  for (const field of danmakuServersTable.fields) {
+    const changed = (changes as Record<string, unknown>)[field];
+    fields[field] = changed === undefined ? server[field] : changed;
+  }
+  return danmakuServersTable.row(fields as RowFields<typeof danmakuServersTable.columns>);
+}
