@@ -5,8 +5,15 @@ import { type Compilable, Kysely } from "kysely";
 import { AppStorage } from "../../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { DanmakuDao } from "./daos/danmaku_dao.ts";
+import { DownloadDao } from "./daos/download_dao.ts";
+import { HistoryDao } from "./daos/history_dao.ts";
+import { MediaRefDao } from "./daos/media_ref_dao.ts";
 import { PendingReportDao } from "./daos/pending_report_dao.ts";
+import { PlaylistDao } from "./daos/playlist_dao.ts";
+import { SourceDao } from "./daos/source_dao.ts";
 import { SyncDao } from "./daos/sync_dao.ts";
+import { TagDao } from "./daos/tag_dao.ts";
 import { VaultDao } from "./daos/vault_dao.ts";
 import {
   type BuiltinDanmakuEndpoints,
@@ -77,6 +84,13 @@ export class AppDatabase {
   private opening: Promise<SqliteWorkerClient> | undefined;
   private closed = false;
 
+  private _sourceDao: SourceDao | undefined;
+  private _playlistDao: PlaylistDao | undefined;
+  private _mediaRefDao: MediaRefDao | undefined;
+  private _historyDao: HistoryDao | undefined;
+  private _tagDao: TagDao | undefined;
+  private _downloadDao: DownloadDao | undefined;
+  private _danmakuDao: DanmakuDao | undefined;
   private _pendingReportDao: PendingReportDao | undefined;
   private _vaultDao: VaultDao | undefined;
   private _syncDao: SyncDao | undefined;
@@ -221,6 +235,27 @@ export class AppDatabase {
   get idxSyncOutboxDue() { return idxSyncOutboxDue; }
 
   // Data-access objects
+  get sourceDao(): SourceDao {
+    return (this._sourceDao ??= new SourceDao(this));
+  }
+  get playlistDao(): PlaylistDao {
+    return (this._playlistDao ??= new PlaylistDao(this));
+  }
+  get mediaRefDao(): MediaRefDao {
+    return (this._mediaRefDao ??= new MediaRefDao(this));
+  }
+  get historyDao(): HistoryDao {
+    return (this._historyDao ??= new HistoryDao(this));
+  }
+  get tagDao(): TagDao {
+    return (this._tagDao ??= new TagDao(this));
+  }
+  get downloadDao(): DownloadDao {
+    return (this._downloadDao ??= new DownloadDao(this));
+  }
+  get danmakuDao(): DanmakuDao {
+    return (this._danmakuDao ??= new DanmakuDao(this));
+  }
   get pendingReportDao(): PendingReportDao {
     return (this._pendingReportDao ??= new PendingReportDao(this));
   }
