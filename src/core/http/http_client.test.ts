@@ -1,0 +1,159 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import net from "node:net";
+import { after, before, test } from "node:test";
+import { gzipSync } from "node:zlib";
+import { createHttpClient, HttpError } from "./http_client.ts";
+
+interface Seen {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+const seen: Seen[] = [];
+let server: http.Server;
+let other: http.Server;
+let base: string;
+let otherBase: string;
+const payload = Buffer.from("0123456789abcdefghij");
+
+function listen(handler: http.RequestListener): Promise<[http.Server, string]> {
+  const s = http.createServer(handler);
+  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve([s, `http://127.0.0.1:${(s.address() as AddressInfo).port}`])));
+}
+
+before(async () => {
+  [other, otherBase] = await listen((req, res) => {
+    seen.push({ url: `other${req.url}`, headers: req.headers });
+    res.end("elsewhere");
+  });
+  [server, base] = await listen((req, res) => {
+    seen.push({ url: req.url ?? "", headers: req.headers });
+    const url = new URL(req.url ?? "/", "http://x");
+    switch (url.pathname) {
+      case "/api/items":
+        res.setHeader("content-type", "application/json");
+        return res.end(JSON.stringify({ q: url.searchParams.get("q") }));
+      case "/hop":
+        res.writeHead(302, { location: "/api/items?q=moved" });
+        return res.end();
+      case "/away":
+        res.writeHead(307, { location: `${otherBase}/landing` });
+        return res.end();
+      case "/loop":
+        res.writeHead(302, { location: "/loop" });
+        return res.end();
+      case "/bytes": {
+        const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? "");
+        if (!range) return res.end(payload);
+        const start = Number(range[1]);
+        const end = range[2] ? Number(range[2]) : payload.length - 1;
+        res.writeHead(206, { "content-range": `bytes ${start}-${end}/${payload.length}` });
+        return res.end(payload.subarray(start, end + 1));
+      }
+      case "/gzipped":
+        res.writeHead(200, { "content-encoding": "gzip" });
+        return res.end(gzipSync(payload));
+      case "/tagged":
+        if (req.headers["if-none-match"] === '"v1"') {
+          res.writeHead(304, { etag: '"v1"' });
+          return res.end();
+        }
+        res.writeHead(200, { etag: '"v1"' });
+        return res.end("fresh");
+      case "/big":
+        return res.end(Buffer.alloc(4096));
+      case "/stall":
+        res.writeHead(200);
+        res.write("a");
+        return; // never ends
+      case "/missing":
+        res.writeHead(404);
+        return res.end("nope");
+      default:
+        res.writeHead(500);
+        res.end();
+    }
+  });
+});
+
+after(() => {
+  server.closeAllConnections();
+  other.closeAllConnections();
+  server.close();
+  other.close();
+});
+
+test("base URL, query, headers, JSON and recorded redirects", async () => {
+  const client = createHttpClient({ baseUrl: `${base}/api`, headers: { "X-App": "vorlan" } });
+  const response = await client.send({ url: "/items", query: { q: "a b" } });
+  assert.deepEqual(response.json(), { q: "a b" });
+  assert.equal(seen.at(-1)?.headers["x-app"], "vorlan");
+  assert.equal(seen.at(-1)?.headers["accept-encoding"], "identity");
+
+  const moved = await createHttpClient({ baseUrl: base }).send({ url: "/hop" });
+  assert.deepEqual(moved.json(), { q: "moved" });
+  assert.deepEqual(moved.redirects, [`${base}/hop`]);
+  assert.equal(moved.url, `${base}/api/items?q=moved`);
+  await client.close();
+});
+
+test("credentials do not follow a redirect to another origin; redirect loops end", async () => {
+  const client = createHttpClient({ baseUrl: base, maxRedirects: 3 });
+  const response = await client.send({ url: "/away", headers: { Authorization: "Bearer secret", "X-Emby-Token": "tok" } });
+  assert.equal(response.text(), "elsewhere");
+  const landing = seen.find((s) => s.url === "other/landing")!;
+  assert.equal(landing.headers.authorization, undefined);
+  assert.equal(landing.headers["x-emby-token"], undefined);
+  await assert.rejects(client.send({ url: "/loop" }), (e: HttpError) => e.kind === "tooManyRedirects");
+});
+
+test("byte ranges and compressed answers come as they are on the wire", async () => {
+  const client = createHttpClient({ baseUrl: base });
+  const part = await client.send({ url: "/bytes", range: { start: 5, end: 9 } });
+  assert.equal(part.status, 206);
+  assert.equal(Buffer.from(part.body).toString(), "56789");
+  assert.equal(part.headers["content-range"], "bytes 5-9/20");
+  const tail = await client.send({ url: "/bytes", range: { start: 15 } });
+  assert.equal(Buffer.from(tail.body).toString(), "fghij");
+  const zipped = await client.send({ url: "/gzipped" });
+  assert.deepEqual(Buffer.from(zipped.body), gzipSync(payload), "not decompressed");
+});
+
+test("conditional requests answer 304 without failing", async () => {
+  const client = createHttpClient({ baseUrl: base });
+  const first = await client.send({ url: "/tagged" });
+  assert.equal(first.headers.etag, '"v1"');
+  const again = await client.send({ url: "/tagged", ifNoneMatch: first.headers.etag });
+  assert.equal(again.status, 304);
+});
+
+test("failures say what happened: status, size cap, receive and connect time-outs, cancellation", async () => {
+  const client = createHttpClient({ baseUrl: base, maxBodyBytes: 1024, receiveTimeoutMs: 150 });
+  await assert.rejects(client.send({ url: "/missing" }), (e: HttpError) => e.kind === "status" && e.status === 404 && e.response?.text() === "nope");
+  await assert.rejects(client.send({ url: "/big" }), (e: HttpError) => e.kind === "tooLarge");
+  await assert.rejects(client.send({ url: "/stall" }), (e: HttpError) => e.kind === "receiveTimeout");
+
+  const controller = new AbortController();
+  const pending = createHttpClient({ baseUrl: base }).send({ url: "/stall", signal: controller.signal });
+  setTimeout(() => controller.abort(), 50);
+  await assert.rejects(pending, (e: HttpError) => e.kind === "cancelled");
+
+  // A TLS peer that accepts the connection and never answers the handshake.
+  const silent = net.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const port = (silent.address() as AddressInfo).port;
+  const tls = createHttpClient({ connectTimeoutMs: 150, receiveTimeoutMs: 5_000 });
+  await assert.rejects(tls.send({ url: `https://127.0.0.1:${port}/` }), (e: HttpError) => e.kind === "connectTimeout");
+  silent.close();
+});
+
+test("the log gets redacted request lines only", async () => {
+  const lines: string[] = [];
+  const client = createHttpClient({ baseUrl: base, log: { debug: (_tag, line) => lines.push(line) } });
+  await client.send({ url: "/api/items", query: { api_key: "SECRET123", q: "x" } });
+  assert.equal(lines.length, 1);
+  assert.doesNotMatch(lines[0]!, /SECRET123/);
+  assert.match(lines[0]!, /GET .*\/api\/items.* -> 200/);
+});

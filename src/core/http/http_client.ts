@@ -1,0 +1,278 @@
+import { Agent, type Dispatcher, errors as undiciErrors, request } from "undici";
+import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
+
+/**
+ * The one way the app talks HTTP. Every client (media servers, WebDAV, playlists, guides, danmaku,
+ * usage reports, updates, the image cache) is made by `createHttpClient` with its base URL, its
+ * time-outs and its interceptors. Bodies are never decompressed behind the caller's back (byte
+ * ranges stay byte ranges), redirects are followed by hand and recorded, bodies are capped, and
+ * only redacted URLs reach the log.
+ */
+
+export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "DELETE" | "PATCH" | "PROPFIND" | "OPTIONS";
+
+export type HttpHeaders = Readonly<Record<string, string>>;
+
+export interface HttpRequest {
+  readonly method?: HttpMethod;
+  /** Joined to the client's base URL; an absolute URL is used as it is. */
+  readonly url: string;
+  readonly query?: Readonly<Record<string, string | number | boolean | undefined>>;
+  readonly headers?: HttpHeaders;
+  readonly body?: string | Uint8Array;
+  readonly signal?: AbortSignal;
+  /** Bytes from `start` to `end` inclusive (open-ended without `end`). */
+  readonly range?: { readonly start: number; readonly end?: number };
+  /** Conditional request: answered 304 when the resource still matches. */
+  readonly ifNoneMatch?: string;
+  readonly ifModifiedSince?: string;
+  /** Overrides the client's cap for this request. */
+  readonly maxBodyBytes?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  readonly body: Uint8Array;
+  /** The URL that answered, after redirects. */
+  readonly url: string;
+  /** Every URL redirected from, in order. */
+  readonly redirects: readonly string[];
+  text(): string;
+  json(): unknown;
+}
+
+export type RequestInterceptor = (request: HttpRequest & { readonly url: string }) => HttpRequest | Promise<HttpRequest>;
+export type ResponseInterceptor = (response: HttpResponse, request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+export type ErrorInterceptor = (error: HttpError, request: HttpRequest) => void | Promise<void>;
+
+export interface HttpLog {
+  debug(tag: string, message: string): void;
+}
+
+export interface HttpClientOptions {
+  readonly baseUrl?: string;
+  readonly headers?: HttpHeaders;
+  /** Time allowed to open the connection (TCP and TLS). */
+  readonly connectTimeoutMs?: number;
+  /** Time allowed between bytes of the answer, headers and body alike. */
+  readonly receiveTimeoutMs?: number;
+  readonly maxRedirects?: number;
+  readonly maxBodyBytes?: number;
+  readonly onRequest?: readonly RequestInterceptor[];
+  readonly onResponse?: readonly ResponseInterceptor[];
+  readonly onError?: readonly ErrorInterceptor[];
+  /** The log tag of this client's request lines. */
+  readonly logTag?: string;
+  readonly log?: HttpLog;
+  /** A dispatcher of the caller's (a custom TLS trust, tests); made from the time-outs otherwise. */
+  readonly dispatcher?: Dispatcher;
+}
+
+export type HttpErrorKind = "status" | "connectTimeout" | "receiveTimeout" | "cancelled" | "tooLarge" | "tooManyRedirects" | "network" | "badUrl";
+
+/** A failed request. `status` is set for an answer outside 2xx/304; the URL in the message is redacted. */
+export class HttpError extends Error {
+  override readonly name = "HttpError";
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly response?: HttpResponse,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+const DEFAULTS = {
+  connectTimeoutMs: 10_000,
+  receiveTimeoutMs: 30_000,
+  maxRedirects: 5,
+  maxBodyBytes: 64 * 1024 * 1024,
+};
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that carry credentials; they never follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization", "x-emby-token", "x-emby-authorization", "x-mediabrowser-token"];
+
+export interface HttpClient {
+  readonly baseUrl: string | undefined;
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Releases the connections of this client's own dispatcher. */
+  close(): Promise<void>;
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const settings = { ...DEFAULTS, ...options };
+  const ownDispatcher = options.dispatcher
+    ? undefined
+    : new Agent({
+        connect: { timeout: settings.connectTimeoutMs },
+        headersTimeout: settings.receiveTimeoutMs,
+        bodyTimeout: settings.receiveTimeoutMs,
+      });
+  const dispatcher = options.dispatcher ?? ownDispatcher!;
+  const tag = options.logTag ?? "HttpClient";
+
+  async function send(original: HttpRequest): Promise<HttpResponse> {
+    let prepared: HttpRequest = { ...original, url: resolveUrl(settings.baseUrl, original.url, original.query) };
+    for (const interceptor of settings.onRequest ?? []) prepared = await interceptor({ ...prepared, url: prepared.url });
+    const started = performance.now();
+    try {
+      const response = await sendFollowingRedirects(prepared);
+      let result = response;
+      for (const interceptor of settings.onResponse ?? []) result = await interceptor(result, prepared);
+      options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${result.status} (${Math.round(performance.now() - started)} ms)`);
+      if (result.status >= 400 || (result.status >= 300 && result.status !== 304)) {
+        throw new HttpError("status", `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} answered ${result.status}`, result.status, result);
+      }
+      return result;
+    } catch (error) {
+      const failure = toHttpError(error, prepared);
+      if (failure.kind !== "status") {
+        options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} failed: ${failure.kind}`);
+      }
+      for (const interceptor of settings.onError ?? []) await interceptor(failure, prepared);
+      throw failure;
+    }
+  }
+
+  async function sendFollowingRedirects(req: HttpRequest): Promise<HttpResponse> {
+    const redirects: string[] = [];
+    let url = req.url;
+    let method = req.method ?? "GET";
+    let body = req.body;
+    let headers = buildHeaders(settings.headers, req);
+    for (;;) {
+      const answer = await request(url, {
+        method,
+        headers,
+        body,
+        signal: req.signal,
+        dispatcher,
+        maxRedirections: 0,
+      } as Parameters<typeof request>[1]);
+      const responseHeaders = flattenHeaders(answer.headers);
+      const location = responseHeaders.location;
+      if (REDIRECT_STATUSES.has(answer.statusCode) && location) {
+        await answer.body.dump().catch(() => {});
+        if (redirects.length >= settings.maxRedirects) {
+          throw new HttpError("tooManyRedirects", `more than ${settings.maxRedirects} redirects from ${redactUrlForDiagnostics(req.url)}`);
+        }
+        redirects.push(url);
+        const next = new URL(location, url);
+        if (next.protocol !== "http:" && next.protocol !== "https:") throw new HttpError("badUrl", `a redirect to a ${next.protocol} address was refused`);
+        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+        if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) {
+          method = "GET";
+          body = undefined;
+        }
+        url = next.href;
+        continue;
+      }
+      const bytes = await readCapped(answer.body, req.maxBodyBytes ?? settings.maxBodyBytes, req.url);
+      return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects);
+    }
+  }
+
+  return {
+    baseUrl: settings.baseUrl,
+    send,
+    close: async () => {
+      await ownDispatcher?.close();
+    },
+  };
+}
+
+function resolveUrl(base: string | undefined, url: string, query: HttpRequest["query"]): string {
+  let resolved: URL;
+  try {
+    resolved = base ? new URL(url, base.endsWith("/") ? base : `${base}/`) : new URL(url);
+  } catch {
+    throw new HttpError("badUrl", "the request address is not a valid URL");
+  }
+  if (base && !/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+    // A path is taken relative to the base's path, even with a leading slash.
+    const baseUrl = new URL(base);
+    const basePath = baseUrl.pathname.replace(/\/+$/, "");
+    const [pathPart, search = ""] = url.split("?", 2) as [string, string?];
+    resolved = new URL(`${basePath}/${pathPart.replace(/^\/+/, "")}${search ? `?${search}` : ""}`, baseUrl.origin);
+  }
+  if (resolved.protocol !== "http:" && resolved.protocol !== "https:") throw new HttpError("badUrl", `${resolved.protocol} addresses are not fetched`);
+  for (const [key, value] of Object.entries(query ?? {})) if (value !== undefined) resolved.searchParams.append(key, String(value));
+  return resolved.href;
+}
+
+function buildHeaders(defaults: HttpHeaders | undefined, req: HttpRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries({ ...defaults, ...req.headers })) headers[key.toLowerCase()] = value;
+  // Bytes as they are on the wire: no transparent decompression, so ranges and lengths stay true.
+  headers["accept-encoding"] ??= "identity";
+  if (req.range) {
+    if (!Number.isSafeInteger(req.range.start) || req.range.start < 0 || (req.range.end !== undefined && req.range.end < req.range.start)) {
+      throw new HttpError("badUrl", "the byte range is not valid");
+    }
+    headers.range = `bytes=${req.range.start}-${req.range.end ?? ""}`;
+    headers["accept-encoding"] = "identity";
+  }
+  if (req.ifNoneMatch) headers["if-none-match"] = req.ifNoneMatch;
+  if (req.ifModifiedSince) headers["if-modified-since"] = req.ifModifiedSince;
+  return headers;
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const copy = { ...headers };
+  for (const name of CREDENTIAL_HEADERS) delete copy[name];
+  return copy;
+}
+
+function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (value !== undefined) out[key.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+async function readCapped(body: AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown }, cap: number, url: string): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    if (total > cap) {
+      body.destroy();
+      throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(url)} is larger than ${cap} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, url: string, redirects: readonly string[]): HttpResponse {
+  return {
+    status,
+    headers,
+    body,
+    url,
+    redirects,
+    text: () => new TextDecoder().decode(body),
+    json: () => JSON.parse(new TextDecoder().decode(body)) as unknown,
+  };
+}
+
+function toHttpError(error: unknown, req: HttpRequest): HttpError {
+  if (error instanceof HttpError) return error;
+  const where = redactUrlForDiagnostics(req.url);
+  if (req.signal?.aborted || (error instanceof Error && (error.name === "AbortError" || error instanceof undiciErrors.RequestAbortedError))) {
+    return new HttpError("cancelled", `the request to ${where} was cancelled`, undefined, undefined, { cause: error });
+  }
+  if (error instanceof undiciErrors.ConnectTimeoutError) {
+    return new HttpError("connectTimeout", `connecting to ${where} timed out`, undefined, undefined, { cause: error });
+  }
+  if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
+    return new HttpError("receiveTimeout", `${where} stopped answering`, undefined, undefined, { cause: error });
+  }
+  const code = (error as { code?: string } | undefined)?.code;
+  return new HttpError("network", `the request to ${where} failed${code ? ` (${code})` : ""}`, undefined, undefined, { cause: error });
+}
