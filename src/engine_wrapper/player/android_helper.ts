@@ -173,12 +173,16 @@ export class UnsupportedPlatformError extends Error {
 
 /** Keeps engine handles known to the host; recording and forgetting do nothing on this host. */
 export class NativeReferenceHolder {
-  private static made: NativeReferenceHolder | undefined;
+  private static readonly made = new WeakMap<AndroidHelper, NativeReferenceHolder>();
 
+  /** The holder of the helper's process (one helper, so one holder, in the app). */
   static instance(helper: AndroidHelper = AndroidHelper.instance): NativeReferenceHolder {
-    if (NativeReferenceHolder.made) return NativeReferenceHolder.made;
+    const known = NativeReferenceHolder.made.get(helper);
+    if (known) return known;
     if (helper.filesDir === undefined) throw new UnsupportedPlatformError();
-    return (NativeReferenceHolder.made = new NativeReferenceHolder());
+    const holder = new NativeReferenceHolder();
+    NativeReferenceHolder.made.set(helper, holder);
+    return holder;
   }
 
   private constructor() {}

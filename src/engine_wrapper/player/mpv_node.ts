@@ -63,13 +63,9 @@ export interface EncodedMpvNode {
   readonly keepAlive: readonly Buffer[];
 }
 
-/** An array node of strings, or a NONE node for null (which clears a list property). */
-export function encodeStringArrayNode(items: readonly string[] | null): EncodedMpvNode {
+/** An array node of strings. */
+export function encodeStringArrayNode(items: readonly string[]): EncodedMpvNode {
   const node = Buffer.alloc(NODE_SIZE);
-  if (items === null) {
-    node.writeInt32LE(MpvFormat.none, FORMAT_OFFSET);
-    return { node, keepAlive: [] };
-  }
   const strings = items.map((text) => Buffer.from(`${text}\0`, "utf8"));
   const values = Buffer.alloc(Math.max(1, items.length) * NODE_SIZE);
   strings.forEach((text, i) => {

@@ -753,7 +753,11 @@ export class NativePlayer extends PlatformPlayer {
   private async onUnload(handle: MpvHandle): Promise<void> {
     await runHooks(this.unloadHooks);
     const steps: (() => void)[] = [
-      () => void this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encodeStringArrayNode(null).node),
+      () => {
+        // An empty list clears the headers; this engine refuses a NONE node for the property (-11).
+        const code = this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encodeStringArrayNode([]).node);
+        if (code < 0) fileLog.warning(TAG, `Could not clear the HTTP headers of the last file: ${this.mpv.errorString(code)}`);
+      },
       () => void this.mpv.setPropertyString(handle, "start", "none"),
       () => void this.mpv.setPropertyString(handle, "end", "none"),
     ];

@@ -1,0 +1,245 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { Duration } from "../../core/utils/duration.ts";
+import { Media } from "../models/media.ts";
+import { SubtitleTrack } from "../models/tracks.ts";
+import { collect, eventually, makeTestPlayer, nextMatching, testEngineOutputs } from "../../../test/support/engine_support.ts";
+import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
+import { AndroidHelper } from "./android_helper.ts";
+import { Initializer } from "./initializer.ts";
+import type { Player } from "./player.ts";
+
+let media: TestMedia;
+let server: http.Server;
+let base: string;
+const requests: { url: string; token: string | undefined }[] = [];
+
+before(async () => {
+  media = await makeTestMedia();
+  const localSegment = path.join(media.hlsFolder, "seg000.ts");
+  server = http.createServer(async (req, res) => {
+    const url = req.url ?? "/";
+    requests.push({ url, token: req.headers["x-token"] as string | undefined });
+    if (url === "/reads-local.m3u8") {
+      // A remote playlist naming a local file as its segment.
+      res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\nfile://${localSegment}\n#EXT-X-ENDLIST\n`);
+      return;
+    }
+    try {
+      res.end(await fs.readFile(path.join(media.hlsFolder, path.basename(url))));
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  server.close();
+  await media.remove();
+  await fs.rm(testEngineOutputs.cacheFolder, { recursive: true, force: true });
+});
+
+/** Runs `body` with its own engine and always disposes it. */
+async function withPlayer(body: (player: Player) => Promise<void>, configuration = {}, deps = {}): Promise<void> {
+  const player = makeTestPlayer(configuration, deps);
+  try {
+    await body(player);
+  } finally {
+    if (!player.platform.disposed) await player.dispose();
+  }
+}
+
+const seconds = (d: Duration) => d.inMicroseconds / 1e6;
+
+describe("engine player on the real engine", () => {
+  test("plays a local clip: duration, tracks with languages, position, pause, rate, seek and end of file", () =>
+    withPlayer(async (player) => {
+      const duration = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "duration");
+      const tracks = nextMatching(player.stream.tracks, (t) => t.audio.length > 2, "track list");
+      await player.open(new Media(media.clip));
+      assert.ok(Math.abs(seconds(await duration) - 5) < 0.1);
+      const list = await tracks;
+      assert.deepEqual(
+        list.audio.map((t) => [t.id, t.language, t.title]),
+        [["auto", undefined, undefined], ["no", undefined, undefined], ["1", "eng", "English 440"], ["2", "fra", "French 880"]],
+      );
+      assert.deepEqual(list.subtitle.map((t) => [t.id, t.language, t.codec]), [["auto", undefined, undefined], ["no", undefined, undefined], ["1", "eng", "subrip"]]);
+      assert.equal(list.video[2]?.w, 320);
+      await nextMatching(player.stream.position, (p) => p.inMilliseconds > 200, "position updates");
+      assert.equal(player.state.playing, true);
+
+      await player.pause();
+      assert.equal(player.state.playing, false);
+      assert.equal(await player.platform.getProperty("pause"), "yes");
+
+      const rates = collect(player.stream.rate);
+      await player.setRate(2);
+      assert.equal(await player.platform.getProperty("speed"), "2.000000");
+      assert.deepEqual(rates.values, [2]);
+      await assert.rejects(player.setRate(0), /rate.*Must be greater than 0\.0/);
+      assert.equal(player.state.rate, 2);
+
+      await player.seek(Duration.milliseconds(4_500));
+      await nextMatching(player.stream.position, (p) => p.inMilliseconds >= 4_400, "position after seek");
+      const completed = nextMatching(player.stream.completed, (c) => c, "end of file");
+      await player.play();
+      await completed;
+      assert.equal(player.state.playing, false);
+      assert.equal(await player.platform.getProperty("eof-reached"), "yes");
+      // Play again from the end starts over.
+      await player.play();
+      await nextMatching(player.stream.position, (p) => p.inMilliseconds < 1_000, "restart from zero");
+    }));
+
+  test("audio and subtitle track changes reach the engine, external subtitles included", () =>
+    withPlayer(async (player) => {
+      const tracks = nextMatching(player.stream.tracks, (t) => t.audio.length > 2, "track list");
+      await player.open(new Media(media.clip), false);
+      const list = await tracks;
+      await player.setAudioTrack(list.audio[3]!);
+      await eventually(() => player.platform.getProperty("current-tracks/audio/lang"), "fra", "audio track language");
+      assert.equal(player.state.track.audio.id, "2");
+
+      const line = nextMatching(player.stream.subtitle, ([primary]) => primary === CLIP_SUBTITLE_LINES[1], "subtitle text");
+      await player.setSubtitleTrack(list.subtitle[2]!);
+      await player.seek(Duration.seconds(3));
+      await line;
+      await player.setSubtitleTrack(SubtitleTrack.no);
+      await eventually(() => player.platform.getProperty("sid"), "no", "subtitle off");
+
+      const external = nextMatching(player.stream.tracks, (t) => t.subtitle.length > 3, "external subtitle in the list");
+      await player.setSubtitleTrack(SubtitleTrack.fromUri(path.join(media.folder, "subs.srt")));
+      const withExternal = await external;
+      assert.equal(withExternal.subtitle[3]?.title, "external");
+      await eventually(() => player.platform.getProperty("current-tracks/sub/external"), "yes", "external subtitle selected");
+    }));
+
+  test("open with play false stays paused on entry 0; stop resets the state and publishes the defaults", () =>
+    withPlayer(async (player) => {
+      const playing = collect(player.stream.playing);
+      const duration = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "duration");
+      await player.open(new Media(media.clip), false);
+      await duration;
+      assert.equal(await player.platform.getProperty("pause"), "yes");
+      assert.equal(await player.platform.getProperty("playlist-pos"), "0");
+      assert.deepEqual(playing.values, [false]);
+
+      const playlists = collect(player.stream.playlist);
+      await player.setRate(1.5);
+      await player.stop();
+      assert.equal(player.state.playlist.medias.length, 0);
+      assert.equal(player.state.duration.inMicroseconds, 0);
+      assert.equal(player.state.rate, 1.5);
+      assert.equal(playlists.values.at(-1)?.medias.length, 0);
+      assert.equal(await player.platform.getProperty("playlist-count"), "0");
+    }));
+
+  test("a missing file reports its error and never plays", () =>
+    withPlayer(async (player) => {
+      const error = nextMatching(player.stream.error, (text) => text.length > 0, "error line");
+      await player.open(new Media(path.join(media.folder, "missing.mkv")));
+      assert.match(await error, /No such file|Failed to open|Cannot open/i);
+      assert.equal(player.state.duration.inMicroseconds, 0);
+    }));
+
+  test("each URI is one playlist entry, and engine-internal schemes are refused", () =>
+    withPlayer(async (player) => {
+      // A line break inside a URI no longer adds an entry of its own.
+      await player.open(new Media(`${media.clip}\n${media.flac}`), false);
+      assert.equal(await player.platform.getProperty("playlist-count"), "1");
+      for (const uri of ["fd://0", "fdclose://3", "av://lavfi:sine", "memory://#EXTM3U", "edl://x", "LAVF://file:/etc/passwd"]) {
+        await assert.rejects(player.open(new Media(uri)), /engine's internals/, uri);
+      }
+      assert.equal(await player.platform.getProperty("playlist-count"), "1");
+    }));
+
+  test("HLS over loopback: the Media's headers reach its requests only, and a remote playlist cannot read local files", () =>
+    withPlayer(async (player) => {
+      requests.length = 0;
+      const withHeaders = new Media(`${base}/index.m3u8`, { "X-Token": "hls-secret" });
+      assert.equal(String(withHeaders), `Media(${base}/index.m3u8, extras: null, httpHeaders: {X-Token: <hidden>}, start: null, end: null)`);
+      const duration = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 4_000, "HLS duration");
+      await player.open(withHeaders);
+      await duration;
+      await nextMatching(player.stream.position, (p) => p.inMilliseconds > 100, "HLS playback");
+      const hls = requests.filter((r) => r.url.endsWith(".m3u8") || r.url.endsWith(".ts"));
+      assert.ok(hls.length >= 2);
+      assert.ok(hls.every((r) => r.token === "hls-secret"), JSON.stringify(hls));
+
+      requests.length = 0;
+      const next = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "second file");
+      await player.open(new Media(`${base}/seg001.ts`));
+      await next;
+      assert.deepEqual(requests.map((r) => r.token), requests.map(() => undefined));
+      assert.ok(requests.length >= 1);
+
+      const refused = nextMatching(player.stream.log, (l) => /Protocol 'file' not on whitelist/.test(l.text), "whitelist refusal");
+      await player.open(new Media(`${base}/reads-local.m3u8`));
+      await refused;
+      assert.equal(player.state.position.inMicroseconds, 0);
+    }));
+
+  test("creation writes the options; the Android outputs become this host's", async () => {
+    const outputs = { ...testEngineOutputs, audioOutput: "null,pcm" };
+    await withPlayer(
+      async (player) => {
+        await player.handle();
+        const get = (name: string) => player.platform.getProperty(name);
+        assert.equal(await get("ao"), "null,pcm");
+        assert.equal(await get("vid"), "no");
+        assert.equal(await get("ytdl"), "no");
+        assert.equal(await get("keep-open"), "yes");
+        assert.equal(await get("demuxer-max-bytes"), "33554432");
+        // The engine keeps the list without its quoting brackets.
+        assert.equal(await get("demuxer-lavf-o"), "seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=udp,rtp,tcp,tls,data,file,http,https,crypto");
+        assert.equal(await get("sub-visibility"), "no");
+        assert.equal(await get("sub-ass"), "no");
+      },
+      { libass: false },
+      { outputs },
+    );
+    // An emulator of API level 25 or lower gets no sound output.
+    const emulator = new AndroidHelper({ isEmulator: () => 1, getAPILevel: () => 25, getFilesDir: () => testEngineOutputs.cacheFolder });
+    await withPlayer(async (player) => assert.equal(await player.platform.getProperty("ao"), "null"), {}, { outputs, helper: emulator });
+  });
+
+  test("a player whose creation fails fails every operation and holds no engine", async () => {
+    const before = Initializer.liveHandles;
+    const noFilesFolder = new AndroidHelper({ isEmulator: () => 0 });
+    const player = makeTestPlayer({}, { helper: noFilesFolder });
+    await assert.rejects(player.open(new Media(media.clip)), /Unsupported platform: android/);
+    await assert.rejects(player.platform.getProperty("pause"), /Unsupported platform: android/);
+    await player.platform.whenDestroyed;
+    assert.equal(Initializer.liveHandles, before);
+    await player.dispose();
+    await assert.rejects(player.dispose(), /\[Player\] has been disposed/);
+  });
+
+  test("dispose stops the event worker and destroys the engine; later calls fail but the handle answers", async () => {
+    const before = Initializer.liveHandles;
+    const player = makeTestPlayer();
+    const handle = await player.handle();
+    assert.equal(Initializer.liveHandles, before + 1);
+    let heard!: (value: string) => void;
+    const listened = new Promise<string>((resolve) => (heard = resolve));
+    await player.platform.observeProperty("volume", async (value) => {
+      if (value.startsWith("50")) heard(value);
+    });
+    await assert.rejects(player.platform.observeProperty("volume", async () => undefined), /property.*Already observed/);
+    await player.platform.setProperty("volume", "50");
+    assert.equal(await listened, "50.000000");
+    await player.dispose();
+    await player.platform.whenDestroyed;
+    assert.equal(Initializer.liveHandles, before);
+    await assert.rejects(player.dispose(), /\[Player\] has been disposed/);
+    await assert.rejects(player.open(new Media(media.clip)), /\[Player\] has been disposed/);
+    assert.equal(await player.handle(), handle);
+  });
+});

@@ -1,0 +1,65 @@
+import os from "node:os";
+import path from "node:path";
+import type { BroadcastStream } from "../../src/engine_wrapper/models/event_source.ts";
+import { EngineKit } from "../../src/engine_wrapper/player/native_library.ts";
+import type { NativePlayerDependencies } from "../../src/engine_wrapper/player/native_player.ts";
+import { Player } from "../../src/engine_wrapper/player/player.ts";
+import { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
+
+/** Engine outputs for tests: no sound card, no picture, a private cache folder. */
+export const testEngineOutputs = {
+  audioOutput: "null",
+  videoOutput: "null",
+  cacheFolder: path.join(os.tmpdir(), `vorlan-engine-cache-${process.pid}`),
+};
+
+/** A player on the real engine that is destroyed as soon as it is disposed. */
+export function makeTestPlayer(configuration: Partial<PlayerConfiguration> = {}, deps: NativePlayerDependencies = {}): Player {
+  EngineKit.ensureInitialized();
+  return new Player(new PlayerConfiguration({ logLevel: "warn", ...configuration }), {
+    outputs: testEngineOutputs,
+    destroyDelayMs: 0,
+    ...deps,
+  });
+}
+
+/** Resolves with the first event that matches; fails after `timeoutMs` so a test never hangs. */
+export function nextMatching<T>(stream: BroadcastStream<T>, matches: (value: T) => boolean, what: string, timeoutMs = 5_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      subscription.cancel();
+      reject(new Error(`No ${what} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const subscription = stream.listen(
+      (value) => {
+        if (!matches(value)) return;
+        clearTimeout(timer);
+        subscription.cancel();
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        reject(new Error(`The stream ended before ${what}`));
+      },
+    );
+  });
+}
+
+/** Collects a stream's events until `cancel`. */
+export function collect<T>(stream: BroadcastStream<T>): { values: T[]; cancel(): void } {
+  const values: T[] = [];
+  const subscription = stream.listen((value) => values.push(value));
+  return { values, cancel: () => subscription.cancel() };
+}
+
+/** Retries `read` until it gives `expected`; the engine applies some writes on its next turn. */
+export async function eventually<T>(read: () => Promise<T>, expected: T, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T;
+  do {
+    last = await read();
+    if (last === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  } while (Date.now() < deadline);
+  throw new Error(`${what}: still ${String(last)} after ${timeoutMs} ms, expected ${String(expected)}`);
+}
