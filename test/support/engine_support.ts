@@ -1,23 +1,39 @@
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BroadcastStream } from "../../src/engine_wrapper/models/event_source.ts";
+import { linuxEngineAndroidHelper } from "../../src/host/engine_android_helper.ts";
+import { AndroidHelper } from "../../src/engine_wrapper/player/android_helper.ts";
 import { EngineKit } from "../../src/engine_wrapper/player/native_library.ts";
 import type { NativePlayerDependencies } from "../../src/engine_wrapper/player/native_player.ts";
 import { Player } from "../../src/engine_wrapper/player/player.ts";
 import { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
 
+const scratch = path.join(os.tmpdir(), `vorlan-engine-test-${process.pid}`);
+
 /** Engine outputs for tests: no sound card, no picture, a private cache folder. */
 export const testEngineOutputs = {
   audioOutput: "null",
   videoOutput: "null",
-  cacheFolder: path.join(os.tmpdir(), `vorlan-engine-cache-${process.pid}`),
+  cacheFolder: path.join(scratch, "cache"),
 };
+
+/** The Linux helper with its files folder in this run's scratch folder, never the real home. */
+export const testAndroidHelper = new AndroidHelper(
+  linuxEngineAndroidHelper({ folders: { data: path.join(scratch, "data"), cache: scratch, temporary: scratch, config: scratch, state: scratch } }),
+);
+
+/** Removes what the test engines left in the scratch folder. */
+export function removeEngineScratch(): Promise<void> {
+  return fs.rm(scratch, { recursive: true, force: true });
+}
 
 /** A player on the real engine that is destroyed as soon as it is disposed. */
 export function makeTestPlayer(configuration: Partial<PlayerConfiguration> = {}, deps: NativePlayerDependencies = {}): Player {
   EngineKit.ensureInitialized();
   return new Player(new PlayerConfiguration({ logLevel: "warn", ...configuration }), {
     outputs: testEngineOutputs,
+    helper: testAndroidHelper,
     destroyDelayMs: 0,
     ...deps,
   });

@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { Duration } from "../../core/utils/duration.ts";
 import { Media } from "../models/media.ts";
 import { SubtitleTrack } from "../models/tracks.ts";
-import { collect, eventually, makeTestPlayer, nextMatching, testEngineOutputs } from "../../../test/support/engine_support.ts";
+import { collect, eventually, makeTestPlayer, nextMatching, removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
 import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { AndroidHelper } from "./android_helper.ts";
 import { Initializer } from "./initializer.ts";
@@ -43,7 +43,7 @@ before(async () => {
 after(async () => {
   server.close();
   await media.remove();
-  await fs.rm(testEngineOutputs.cacheFolder, { recursive: true, force: true });
+  await removeEngineScratch();
 });
 
 /** Runs `body` with its own engine and always disposes it. */
