@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { FileExtensions } from "../../core/utils/file_extensions.ts";
 import {
   fileStem,
+  SidecarFolder,
   sidecarIsPartial,
   sidecarLanguageTag,
   sidecarsOf,
@@ -74,5 +76,25 @@ describe("sidecars of a folder", () => {
       ["Movie.en.srt", "Movie.EN.vtt", "movie.zh.ass"],
     );
     assert.deepEqual(withoutVobSubData(["A.IDX", "a.Sub", "b.sub", ".sub"]), ["A.IDX", "b.sub", ".sub"]);
+  });
+
+  test("the indexed folder answers exactly what a name-by-name check of every file answers", () => {
+    const folder = [
+      "A.mkv", "a.srt", "A.EN.srt", "A.B.mkv", "a.b.srt", "A.B.C.srt", "A B.srt", "A-b.ass", "AB.mkv", "ab.vtt",
+      "İx.mkv", "i̇x.srt", "İx.srt", "Ix.srt", "x.idx", "x.sub", "x.mkv", "X.SUB", ".mkv", ".srt", "noext", "A.B [简中].ass",
+    ];
+    const sorted = [...folder].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : a < b ? -1 : a > b ? 1 : 0));
+    const videos = sorted.filter(FileExtensions.isVideo);
+    const naive = (video: string) => {
+      const stem = fileStem(video);
+      const longer = videos.map(fileStem).filter((s) => s.length > stem.length);
+      const picked = sorted
+        .filter(FileExtensions.isSubtitle)
+        .filter((name) => sidecarTail(name, stem) !== undefined && longer.every((l) => sidecarTail(name, l) === undefined));
+      return withoutVobSubData(picked);
+    };
+    const indexed = new SidecarFolder(folder);
+    for (const video of videos) assert.deepEqual(indexed.sidecarsToLoad(video), naive(video), video);
+    assert.deepEqual(indexed.sidecarsToLoad("A.B.mkv"), ["A.B [简中].ass", "A.B.C.srt", "a.b.srt"]);
   });
 });

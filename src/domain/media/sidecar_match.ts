@@ -192,24 +192,45 @@ export function withoutVobSubData(names: readonly string[]): string[] {
 
 /**
  * A folder listing prepared once for choosing the sidecars of many of its videos: sorted, split
- * into subtitles and videos, with the video stems indexed.
+ * into subtitles and videos, with the video stems indexed and the subtitles grouped by the
+ * lower-cased start of their stems, so one video looks only at the files that start like it.
  */
 export class SidecarFolder {
-  private readonly subtitles: readonly string[];
+  private readonly subtitles: readonly { name: string; stem: string }[];
   private readonly stems: LongerStemIndex;
+  /** stem length → lower-cased stem start of that length → subtitle names, in folder order. */
+  private readonly byStart = new Map<number, Map<string, string[]>>();
 
   constructor(folderNames: readonly string[]) {
     const sorted = folderNames
       .map((name) => ({ name, lower: name.toLowerCase() }))
       .sort((a, b) => compareOrdinal(a.lower, b.lower) || compareOrdinal(a.name, b.name))
       .map((entry) => entry.name);
-    this.subtitles = sorted.filter(FileExtensions.isSubtitle);
+    this.subtitles = sorted.filter(FileExtensions.isSubtitle).map((name) => ({ name, stem: fileStem(name) }));
     this.stems = new LongerStemIndex(sorted.filter(FileExtensions.isVideo).map(fileStem));
   }
 
   /** The subtitle files to load for one video of the folder. */
   sidecarsToLoad(videoName: string): string[] {
-    return withoutVobSubData(this.stems.sidecarsOf(fileStem(videoName), this.subtitles, (name) => name));
+    const stem = fileStem(videoName);
+    if (stem === "") return [];
+    const candidates = this.startsOfLength(stem.length).get(stem.toLowerCase()) ?? [];
+    return withoutVobSubData(this.stems.sidecarsOf(stem, candidates, (name) => name));
+  }
+
+  private startsOfLength(length: number): Map<string, string[]> {
+    let starts = this.byStart.get(length);
+    if (starts) return starts;
+    starts = new Map();
+    for (const { name, stem } of this.subtitles) {
+      if (stem.length < length) continue;
+      const key = stem.slice(0, length).toLowerCase();
+      const list = starts.get(key);
+      if (list) list.push(name);
+      else starts.set(key, [name]);
+    }
+    this.byStart.set(length, starts);
+    return starts;
   }
 }
 
