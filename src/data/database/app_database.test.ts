@@ -134,6 +134,19 @@ describe("transactions", () => {
     await db.pendingReportDao.remove("src", "inside");
   });
 
+  test("a batch is applied whole or not at all", async () => {
+    const insert = (key: string) => db.kysely.insertInto("app_meta").values({ key, value: "v" });
+    await assert.rejects(db.runBatch([insert("b1"), insert("b2"), insert("b1")]), /UNIQUE constraint failed/);
+    assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key LIKE 'b%'"), []);
+    assert.equal(await db.runBatch([insert("b1"), insert("b2")]), 2);
+    await db.transaction(async () => {
+      await db.runBatch([db.kysely.deleteFrom("app_meta").where("key", "like", "b%")]);
+      throw new Error("undo");
+    }).catch(() => undefined);
+    assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key LIKE 'b%' ORDER BY key"), [{ key: "b1" }, { key: "b2" }]);
+    await db.customStatement("DELETE FROM app_meta");
+  });
+
   test("a nested transaction joins the outer one", async () => {
     await assert.rejects(
       db.transaction(async () => {
@@ -168,6 +181,9 @@ describe("observable queries", () => {
       await insertReport(db, "b");
     });
     assert.deepEqual(await watch.settle(), [0, 1, 11, 2]);
+    const insert = (item: string) => db.kysely.insertInto("pending_playback_reports").values({ source_id: "src", item_id: item, position_ms: 0, occurred_at: 0 });
+    await db.runBatch([insert("c1"), insert("c2"), insert("c3")]);
+    assert.deepEqual(await watch.settle(), [0, 1, 11, 2, 5]);
     watch.stop();
   });
 
@@ -213,7 +229,8 @@ describe("observable queries", () => {
     await db.customStatement("DELETE FROM credential_secrets");
     assert.equal((await watch.settle()).length, 2);
     watch.stop();
-    assert.equal(await firstValue(countReports()), 3);
+    const [{ n }] = (await db.customSelect("SELECT COUNT(*) AS n FROM pending_playback_reports")) as [{ n: number }];
+    assert.equal(await firstValue(countReports()), n);
   });
 });
 

@@ -48,7 +48,7 @@ import { sourcesTable } from "./tables/sources_table.ts";
 import { syncConflictLogTable, syncEntityMetaTable, syncKvStateTable, syncOutboxTable } from "./tables/sync_tables.ts";
 import { tagsTable } from "./tables/tags_table.ts";
 import { credentialSecretsTable, vaultKeysTable } from "./tables/vault_tables.ts";
-import { CompiledQuery, declareUpdates, tablesIn, WorkerDialect } from "./worker_dialect.ts";
+import { batchQuery, CompiledQuery, declareUpdates, tablesIn, WorkerDialect } from "./worker_dialect.ts";
 
 const TAG = "AppDatabase";
 
@@ -143,6 +143,16 @@ export class AppDatabase {
   /** Statements that take effect together: one transaction, one change notice. */
   batch<T>(body: (tx: Kysely<DatabaseSchema>) => Promise<T>): Promise<T> {
     return this.transaction(body);
+  }
+
+  /**
+   * Writes sent to the worker in one message and applied together (one transaction, one change
+   * notice); inside an open transaction they become part of it. Gives the total changed rows.
+   */
+  async runBatch(statements: readonly Compilable<unknown>[]): Promise<number> {
+    if (statements.length === 0) return 0;
+    const result = await this.kysely.executeQuery(batchQuery(statements.map((s) => s.compile())));
+    return Number(result.numAffectedRows ?? 0n);
   }
 
   /** Watches a query: rows now, and again after every write to a table it reads. */

@@ -81,6 +81,15 @@ function answer(request: WorkerRequest): WorkerReply {
         inTransaction: db.inTransaction,
       };
     }
+    case "batch": {
+      let changes = 0;
+      const runAll = () => {
+        for (const { sql, params } of request.statements) changes += prepared(sql).run(params.map(bindable)).changes;
+      };
+      if (db.inTransaction) runAll();
+      else db.transaction(runAll)();
+      return { id: request.id, ok: true, changes, lastInsertRowid: 0, inTransaction: db.inTransaction };
+    }
     case "rollback":
       if (db.inTransaction) db.exec("ROLLBACK");
       return { id: request.id, ok: true, changes: 0, lastInsertRowid: 0, inTransaction: db.inTransaction };

@@ -87,6 +87,12 @@ export class SqliteWorkerClient {
     return { rows: reply.rows ?? [], changes: reply.changes, lastInsertRowid: reply.lastInsertRowid, inTransaction: reply.inTransaction };
   }
 
+  /** Statements that succeed or fail together, in one message. */
+  async runBatch(statements: readonly { sql: string; params: readonly unknown[] }[]): Promise<StatementResult> {
+    const reply = await this.request({ op: "batch", statements });
+    return { rows: [], changes: reply.changes, lastInsertRowid: 0, inTransaction: reply.inTransaction };
+  }
+
   async rollback(): Promise<void> {
     await this.request({ op: "rollback" });
   }

@@ -13,6 +13,8 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: "run"; readonly sql: string; readonly params: readonly unknown[] }
+  /** Runs the statements in order as one transaction (or inside the one that is open). */
+  | { readonly id: number; readonly op: "batch"; readonly statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[] }
   /** Rolls back when a transaction is open; SQLite may already have ended it itself. */
   | { readonly id: number; readonly op: "rollback" }
   | { readonly id: number; readonly op: "close" };

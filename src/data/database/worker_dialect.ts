@@ -22,10 +22,21 @@ export class TransactionRolledBackError extends Error {
 }
 
 const declaredUpdates = new WeakMap<CompiledQuery, readonly string[]>();
+const batches = new WeakMap<CompiledQuery, readonly CompiledQuery[]>();
 
 /** Marks a raw statement with the tables it changes, so their watchers are told. */
 export function declareUpdates(query: CompiledQuery, tables: readonly string[]): CompiledQuery {
   declaredUpdates.set(query, tables);
+  return query;
+}
+
+/**
+ * One query standing for writes that run together in one message to the worker: as one
+ * transaction, or inside the transaction that is open.
+ */
+export function batchQuery(statements: readonly CompiledQuery[]): CompiledQuery {
+  const query = CompiledQuery.raw("-- batch", []);
+  batches.set(query, statements);
   return query;
 }
 
@@ -115,15 +126,19 @@ class WorkerConnection implements DatabaseConnection {
         cause: transaction.failure,
       });
     }
-    this.onStatement?.(compiled.sql);
+    const batch = batches.get(compiled);
+    const statements = batch ?? [compiled];
+    for (const statement of statements) this.onStatement?.(statement.sql);
     let result;
     try {
-      result = await this.client.run(compiled.sql, compiled.parameters);
+      result = batch
+        ? await this.client.runBatch(batch.map((s) => ({ sql: s.sql, params: s.parameters })))
+        : await this.client.run(compiled.sql, compiled.parameters);
     } catch (error) {
       if (transaction) transaction.failure = error;
       throw error;
     }
-    const written = writtenTables(compiled);
+    const written = [...new Set(statements.flatMap(writtenTables))];
     if (transaction) for (const table of written) transaction.written.add(table);
     else this.updates.notify(written);
     if (result.rows.length || written.length === 0) return { rows: result.rows as R[] };
