@@ -7,10 +7,11 @@ import koffi from "koffi";
 
 const STOP = 0;
 const DONE = 1;
+const LEFT = 2;
 const EVENT_NONE = 0;
 const EVENT_SHUTDOWN = 1;
 
-/** @type {{ libraryPath: string, handle: bigint, control: SharedArrayBuffer }} */
+/** @type {{ libraryPath: string, handle: bigint, control: SharedArrayBuffer }} control: [stop, done, left] */
 const data = workerData.pump;
 const control = new Int32Array(data.control);
 const waitEvent = koffi.load(data.libraryPath).func("void * mpv_wait_event(void *, double)");
@@ -34,4 +35,7 @@ for (;;) {
   // After shutdown every wait returns at once; nothing more will come.
   if (stopRequested() || id === EVENT_SHUTDOWN) break;
 }
+// The engine may be destroyed from here on: this thread never calls into it again.
+Atomics.store(control, LEFT, 1);
+Atomics.notify(control, LEFT);
 parentPort.postMessage(null);

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { type EngineHostOutputs, hostEngineValue, hostInitialOptions } from "./host_engine_options.ts";
 import type { MpvBinding, MpvHandle, NativeAddress } from "./mpv_binding.ts";
@@ -6,7 +7,10 @@ import type { MpvBinding, MpvHandle, NativeAddress } from "./mpv_binding.ts";
 const TAG = "EngineKit";
 const STOP = 0;
 const DONE = 1;
+const LEFT = 2;
 const KILL_AFTER_MS = 2_000;
+// At process exit a worker gets this long to leave the engine before its engine is left alone.
+const EXIT_WAIT_MS = 500;
 
 /** Takes the address of one engine event, valid until the returned promise settles. */
 export type EngineEventCallback = (address: NativeAddress) => Promise<void>;
@@ -27,6 +31,7 @@ export class EngineStartError extends Error {
  */
 export class Initializer {
   private static readonly pumps = new Map<MpvHandle, EventPump>();
+  private static readonly pendingDestroys = new Map<MpvHandle, { binding: MpvBinding; timer: TimerHandle; destroy: () => void }>();
   private static exitHookInstalled = false;
 
   static async create(
@@ -73,12 +78,40 @@ export class Initializer {
     return Initializer.pumps.size;
   }
 
-  // A worker blocked in the engine's wait keeps process.exit() from finishing: wake them all.
+  /**
+   * Destroys the engine after `delayMs`, once its event worker has ended. At process exit every
+   * pending destruction runs at once: an engine left running while the process tears down can
+   * crash it.
+   */
+  static destroyLater(binding: MpvBinding, handle: MpvHandle, delayMs: number, clock: Clock, onDestroyed: () => void): void {
+    let done = false;
+    const destroy = () => {
+      if (done) return;
+      done = true;
+      Initializer.pendingDestroys.delete(handle);
+      binding.terminateDestroy(handle);
+      onDestroyed();
+    };
+    if (delayMs <= 0) return destroy();
+    const timer = clock.setTimeout(destroy, delayMs).unref();
+    Initializer.pendingDestroys.set(handle, { binding, timer, destroy });
+    Initializer.installExitHook();
+  }
+
   private static installExitHook(): void {
     if (Initializer.exitHookInstalled) return;
     Initializer.exitHookInstalled = true;
     process.on("exit", () => {
-      for (const pump of Initializer.pumps.values()) pump.requestStop();
+      // A worker blocked in the engine's wait keeps the process from ending: stop each one, then
+      // destroy its engine so no engine thread outlives the process's own teardown.
+      for (const [handle, pump] of Initializer.pumps) {
+        if (pump.stopNow(EXIT_WAIT_MS)) pump.binding.terminateDestroy(handle);
+      }
+      Initializer.pumps.clear();
+      for (const pending of [...Initializer.pendingDestroys.values()]) {
+        pending.timer.cancel();
+        pending.destroy();
+      }
     });
   }
 }
@@ -86,12 +119,12 @@ export class Initializer {
 class EventPump {
   readonly started: Promise<void>;
   private readonly worker: Worker;
-  private readonly control = new Int32Array(new SharedArrayBuffer(8));
+  private readonly control = new Int32Array(new SharedArrayBuffer(12));
   private readonly exited: Promise<void>;
   private stopping = false;
 
   constructor(
-    private readonly binding: MpvBinding,
+    readonly binding: MpvBinding,
     private readonly handle: MpvHandle,
     private readonly callback: EngineEventCallback,
   ) {
@@ -129,6 +162,18 @@ class EventPump {
     Atomics.store(this.control, STOP, 1);
     Atomics.notify(this.control, DONE);
     this.binding.wakeup(this.handle);
+  }
+
+  /** Stops the worker and waits, blocking, until it has left the engine; false when it did not in time. */
+  stopNow(timeoutMs: number): boolean {
+    this.requestStop();
+    const deadline = Date.now() + timeoutMs;
+    while (Atomics.load(this.control, LEFT) === 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      Atomics.wait(this.control, LEFT, 0, left);
+    }
+    return true;
   }
 
   async stop(): Promise<void> {

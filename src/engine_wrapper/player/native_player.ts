@@ -435,14 +435,10 @@ export class NativePlayer extends PlatformPlayer {
       for (const reply of pending.values()) reply.resolve(REPLY_CLOSED);
       pending.clear();
     }
-    const destroy = () => {
-      if (this.engineDestroyed) return;
+    Initializer.destroyLater(this.mpv, handle, delayMs, this.clock, () => {
       this.engineDestroyed = true;
-      this.mpv.terminateDestroy(handle);
       this.destroyed.resolve();
-    };
-    if (delayMs <= 0) destroy();
-    else this.clock.setTimeout(destroy, delayMs).unref();
+    });
   }
 
   // ---- unlocked engine access
