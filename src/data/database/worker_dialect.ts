@@ -145,7 +145,7 @@ class WorkerConnection implements DatabaseConnection {
     return { rows: [], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
   }
 
-  // biome-ignore lint: required by the interface; the worker answers whole results
+  // The worker answers whole results, so a stream is one chunk.
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     yield await this.executeQuery<R>(compiled);
   }

@@ -155,7 +155,7 @@ export const dateTime = <N extends string>(name: N) => Column.of(name, "dateTime
 export const real = <N extends string>(name: N) => Column.of(name, "real");
 export const blob = <N extends string>(name: N) => Column.of(name, "blob");
 
-// biome-ignore lint: any keeps the column map generic
+// A column of any name, kind and nullability.
 type AnyColumn = Column<string, ColumnKind, boolean, boolean>;
 export type Columns = Record<string, AnyColumn>;
 
