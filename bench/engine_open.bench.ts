@@ -1,0 +1,121 @@
+// Time from an open call to the start of playback: the engine wrapper, raw libmpv in this
+// process, and the mpv command line, on the same ffmpeg-made clip. Prints medians and ratios.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { Media } from "../src/engine_wrapper/models/media.ts";
+import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
+import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
+import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
+import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
+import { makeTestMedia } from "../test/support/media_maker.ts";
+
+const RUNS = 15;
+const CLI_RUNS = 7;
+const run = promisify(execFile);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The wrapper: open() until the core runs (buffering set by the file start, then cleared). */
+async function wrapperRuns(file: string): Promise<number[]> {
+  const player = makeTestPlayer();
+  await player.handle();
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    let sawStart = false;
+    const t0 = performance.now();
+    const started = new Promise<number>((resolve) => {
+      const subscription = player.stream.buffering.listen((buffering) => {
+        if (buffering) sawStart = true;
+        else if (sawStart) {
+          subscription.cancel();
+          resolve(performance.now() - t0);
+        }
+      });
+    });
+    await player.open(new Media(file));
+    const elapsed = await started;
+    if (i > 0) times.push(elapsed); // the first open warms the caches
+  }
+  await player.dispose();
+  return times;
+}
+
+/** Raw libmpv with the wrapper's host options: loadfile until PLAYBACK_RESTART. */
+function rawRuns(file: string): number[] {
+  const mpv = openMpvBinding(EngineKit.library.path!);
+  const handle = mpv.create()!;
+  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vid", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]]) {
+    mpv.setOptionString(handle, name!, value!);
+  }
+  mpv.initialize(handle);
+  const waitFor = (id: number) => {
+    for (;;) {
+      const address = mpv.waitEvent(handle, 5);
+      if (address === null) continue;
+      const event = decodeMpvEvent(address);
+      if (event.id === id) return;
+      if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${mpv.eventName(id)} within 5 s`);
+    }
+  };
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const t0 = performance.now();
+    mpv.commandAsync(handle, 1n, ["loadfile", file, "replace"]);
+    waitFor(MpvEventId.playbackRestart);
+    if (i > 0) times.push(performance.now() - t0);
+    mpv.commandAsync(handle, 2n, ["stop"]);
+    waitFor(MpvEventId.idle);
+  }
+  mpv.terminateDestroy(handle);
+  return times;
+}
+
+/** The command line: mpv's own clock from its start to "playback restart complete", and the wall time. */
+async function cliRuns(file: string): Promise<{ restart: number[]; wall: number[] } | string> {
+  try {
+    await run("mpv", ["--version"]);
+  } catch {
+    return "mpv command line not installed (Debian package mpv): column skipped";
+  }
+  const restart: number[] = [];
+  const wall: number[] = [];
+  for (let i = 0; i <= CLI_RUNS; i++) {
+    const t0 = performance.now();
+    const { stdout, stderr } = await run("mpv", ["--no-config", "--vo=null", "--ao=null", "--frames=1", "-v", "--msg-time", file], { maxBuffer: 8 << 20 }).catch(
+      (error: { stdout?: string; stderr?: string }) => ({ stdout: error.stdout ?? "", stderr: error.stderr ?? "" }),
+    );
+    const elapsed = performance.now() - t0;
+    const line = /\[\s*([\d.]+)\]\s*\[cplayer\] playback restart complete/.exec(`${stdout}\n${stderr}`);
+    if (i === 0) continue;
+    wall.push(elapsed);
+    if (line) restart.push(Number(line[1]) * 1000);
+  }
+  return { restart, wall };
+}
+
+const media = await makeTestMedia();
+try {
+  EngineKit.ensureInitialized();
+  const wrapper = median(await wrapperRuns(media.clip));
+  const raw = median(rawRuns(media.clip));
+  const cli = await cliRuns(media.clip);
+  console.log(`engine open → playback start, ${RUNS} warm opens of a 5 s 320x240 mkv (two audio tracks, one subtitle); medians`);
+  console.log(`  wrapper (open() → core running)       ${ms(wrapper)}`);
+  console.log(`  raw libmpv (loadfile → restart)        ${ms(raw)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
+  if (typeof cli === "string") {
+    console.log(`  mpv command line                       ${cli}`);
+  } else {
+    const restart = median(cli.restart);
+    console.log(`  mpv CLI (own clock → restart)          ${ms(restart)}   wrapper/cli = ${(wrapper / restart).toFixed(2)}`);
+    console.log(`  mpv CLI wall (--frames=1, process)     ${ms(median(cli.wall))}   wrapper/cli-wall = ${(wrapper / median(cli.wall)).toFixed(2)}`);
+    console.log("  note: the CLI decodes video; the wrapper and the raw run keep video decoding off (vid=no) as the player does at creation");
+  }
+} finally {
+  await media.remove();
+  await removeEngineScratch();
+}
