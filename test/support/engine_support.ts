@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BroadcastStream } from "../../src/engine_wrapper/models/event_source.ts";
@@ -26,6 +26,11 @@ export const testAndroidHelper = new AndroidHelper(
 /** Removes what the test engines left in the scratch folder. */
 export function removeEngineScratch(): Promise<void> {
   return fs.rm(scratch, { recursive: true, force: true });
+}
+
+/** The same, for an exit handler. */
+export function removeEngineScratchSync(): void {
+  rmSync(scratch, { recursive: true, force: true });
 }
 
 /** A player on the real engine that is destroyed as soon as it is disposed. */
