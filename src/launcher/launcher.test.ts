@@ -37,7 +37,8 @@ test("the app comes up, stops cleanly on SIGTERM with its log flushed, and the e
   assert.equal(code, 0);
   const log = readFileSync(logFile, "utf8");
   assert.match(log, /\[INFO\] \[FileLogService\] Log service initialized\n/);
-  assert.match(log, /\[INFO\] \[Startup\] Shutting down: SIGTERM\n$/);
+  assert.match(log, /\[INFO\] \[Startup\] Shutting down: SIGTERM\n/);
+  assert.ok(log.endsWith("\n"), "the log ends with a whole line: it was flushed");
   const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
   assert.equal(record?.pid, appPid);
   assert.equal(record?.reasonName, "EXIT_SELF");

@@ -1,24 +1,24 @@
-import { main, StorageUnusableError } from "./main.ts";
+import { main } from "./main.ts";
 
-/** The app process: starts the services, then stays up until SIGINT or SIGTERM. */
+/** The app process: starts the services, then stays up until SIGINT, SIGTERM or the last window closing. */
 const keepAlive = setInterval(() => {}, 1 << 30);
 
 try {
   const app = await main();
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    void app.shutdown(signal).finally(() => {
+    void app.shutdown(reason).finally(() => {
       clearInterval(keepAlive);
       process.exit(0);
     });
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  void app.detached.then(() => stop("detached"));
 } catch (error) {
   clearInterval(keepAlive);
-  const message = error instanceof StorageUnusableError ? `Vorlan cannot use its storage: ${error.message}` : String(error);
-  console.error(message);
+  console.error(`Vorlan could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

@@ -1,16 +1,39 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
+import type { ViewBinding, ViewErrorDetails } from "../host/view_bridge/view_binding.ts";
 
 /** Exit code of a process that ended on an uncaught exception; the launcher records it as a crash. */
 export const CRASH_EXIT_CODE = 70;
 
+/** Tag of errors the views report (the toolkit's framework errors). */
+export const FRAMEWORK_ERROR_TAG = "ViewError";
+/** Tag of uncaught asynchronous errors. */
+export const PLATFORM_ERROR_TAG = "PlatformDispatcher";
+
 /**
- * Feeds process-wide failures to the file log. An unhandled rejection is logged and the process
- * goes on; an uncaught exception is logged and flushed, then the process exits.
+ * Errors thrown in a view reach the file log: the handler installed before runs first, then the
+ * error is logged and the log flushed without waiting. Never throws.
  */
-export function installErrorHooks(proc: NodeJS.Process = process): void {
+export function installFrameworkErrorHook(binding: Pick<ViewBinding, "onViewError">): void {
+  const previous = binding.onViewError;
+  binding.onViewError = (details: ViewErrorDetails) => {
+    try {
+      previous?.(details);
+    } catch {
+      // the earlier handler's failure must not hide this error
+    }
+    fileLog.error(FRAMEWORK_ERROR_TAG, details.message, details.message, details.stack);
+    void fileLog.flush().catch((error: unknown) => console.error(`[FileLogService] flush failed: ${String(error)}`));
+  };
+}
+
+/**
+ * Process-wide failures reach the file log. An unhandled rejection is logged and counts as handled:
+ * the process goes on. An uncaught exception is logged and flushed, then the process exits.
+ */
+export function installPlatformErrorHook(proc: NodeJS.Process = process): void {
   proc.on("unhandledRejection", (reason) => {
-    fileLog.error("PlatformDispatcher", describe(reason), reason, reason instanceof Error ? reason.stack : undefined);
-    void fileLog.flush();
+    fileLog.error(PLATFORM_ERROR_TAG, describe(reason), reason, reason instanceof Error ? reason.stack : undefined);
+    void fileLog.flush().catch((error: unknown) => console.error(`[FileLogService] flush failed: ${String(error)}`));
   });
   proc.on("uncaughtException", (error) => {
     fileLog.error("UncaughtException", describe(error), error, error.stack);

@@ -1,60 +1,152 @@
+import { appContainer, setAppContainer, thumbnailImageEviction } from "../core/app/app_providers.ts";
+import type { ProviderContainer } from "../core/app/container.ts";
 import { AppStorage } from "../core/utils/app_storage.ts";
-import { deviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
+import type { VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
+import type { AppDatabase } from "../data/database/app_database.ts";
+import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
+import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
+import { playerProvider } from "../domain/player/player_notifier.ts";
 import { appPreferences } from "../host/app_preferences.ts";
 import { installLinuxHost, type LinuxHost } from "../host/linux_host.ts";
-import { installErrorHooks } from "./error_hooks.ts";
+import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
+import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
 
 const TAG = "Startup";
+/** The video plane's stage label just before the root view is shown. */
+export const RUN_APP_STAGE = "runApp";
 
 export interface RunningApp {
   readonly host: LinuxHost;
+  readonly binding: ViewBinding;
+  readonly container: ProviderContainer;
+  /** Settles when the app was detached (last window closed, or every view gone past the grace period). */
+  readonly detached: Promise<void>;
   /** Stops the app's services and writes the log; the process may exit after it. */
   shutdown(reason: string): Promise<void>;
 }
 
-/** Thrown when the database location is unusable; start-up cannot go on. */
-export class StorageUnusableError extends Error {
-  override readonly name = "StorageUnusableError";
+export interface MainOptions {
+  /** Replaces some of the services start-up calls (tests trace the order with these). */
+  readonly services?: Partial<StartupServices>;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly bundleDir?: string;
+  readonly announce?: (line: string) => void;
 }
 
 /**
- * The start-up sequence: each step finishes before the next unless it is started in the background.
- * The file log opens as soon as the storage folders are known; lines logged earlier are queued.
+ * The start-up sequence. Each step finishes before the next unless it is started in the background
+ * (through `unawaited`, so its failure is logged). The file log opens as soon as the storage folders
+ * are known; lines logged earlier are queued and reach the file with its first write.
  */
-export async function main(): Promise<RunningApp> {
+export async function main(options: MainOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const s: StartupServices = {
+    ...defaultStartupServices({ env, ...(options.bundleDir ? { bundleDir: options.bundleDir } : {}), ...(options.announce ? { announce: options.announce } : {}) }),
+    ...options.services,
+  };
+
+  // 1. The view bindings: host channels, the loopback server and the bridge, the window.
   const host = installLinuxHost();
-  await deviceUtils.initialize();
+  const binding = await s.initViewBindings(host);
+  // 2. to 5.
+  s.ensureEngineInitialized();
+  s.bootstrapSourceRegistry();
+  await s.initDeviceFacts();
+  await s.initVideoPlane();
+  await s.markVideoPlaneStage("main");
+  // 6. to 9.
+  const migration = await s.ensureStorageMigrated();
+  await s.initFileLog();
+  if (!migration.isNoop) fileLog.info("AppStorage", migration.description);
+  await s.waitForDatabaseLocation(binding);
+  // 10. to 14.
+  await s.bootstrapDiagnostics();
+  unawaited("RemoteFlags", "installing the remote switches", () => s.installRemoteSwitches());
+  const audioOutputLoaded = s.loadAudioOutputSwitch();
+  unawaited("PlayerService", "loading the audio-output switch", audioOutputLoaded);
+  await s.initOsdPlane();
+  unawaited("SourceBytesLoader", "clearing the preview files", () => s.clearPreviewTempFiles());
+  unawaited("SidecarCopies", "clearing the sidecar copies", () => s.clearSidecarCopies());
+  unawaited("AppStorage", "deleting the legacy caches", () => s.deleteLegacyCaches());
+  // 15. and 16.
+  s.installFrameworkErrorHook(binding);
+  s.installPlatformErrorHook();
+  // 17. to 21.
+  await s.initThumbnailPaths();
+  try {
+    await s.initUsageReports();
+    ReleaseAnalytics.sdkSettled(true);
+  } catch (error) {
+    // The app goes on without usage reports; the failure is logged like any uncaught one.
+    ReleaseAnalytics.sdkSettled(false);
+    fileLog.error("PlatformDispatcher", `The usage-report client did not start: ${String(error)}`, error, error instanceof Error ? error.stack : undefined);
+    void fileLog.flush();
+  }
+  unawaited("StabilityAnalytics", "the start-up stability report", () => s.reportStartupStability());
+  await s.allowAllOrientations();
+  const preferences = await s.openPreferences();
+  // 22. to 25.
+  const database: AppDatabase = s.createDatabase();
+  s.scheduleDanmakuJanitor(database, binding);
+  const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
+  setAppContainer(undefined);
+  const container = s.createContainer(preferences, database);
+  setAppContainer(container);
+  binding.attachAppContainer(container);
+  thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
+  // 26. to 28.
+  unawaited("PendingReport", "replaying queued playback reports", () => s.flushPendingReports(container));
+  s.openCredentialVault(container, binding);
+  s.watchThumbnailCompletions(container);
+  setImmediate(() =>
+    unawaited("PlayerService", "warming the player up", async () => {
+      await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined)]);
+      if (appContainer === container) await s.warmUpPlayer(container);
+    }),
+  );
+  // 29. to 32.
+  const locale = s.pickLocale(preferences);
+  await s.markVideoPlaneStage(RUN_APP_STAGE);
+  s.registerAfterFirstFrameMarks(binding);
+  binding.showScreen({ screen: "app", locale });
 
   const storage = AppStorage.instance;
-  const migration = await storage.ensureMigrated();
-  await fileLog.initialize();
-  if (!migration.isNoop) fileLog.info("AppStorage", migration.description);
-
-  const failure = await storage.databaseLocationFailure();
-  if (failure) {
-    fileLog.error("AppStorage", `The database location is unusable: ${failure.toString()}`);
-    await fileLog.flush();
-    throw new StorageUnusableError(failure.toString());
-  }
-
-  void storage.deleteLegacyCaches().then((deleted) => {
-    if (deleted.length) fileLog.info("AppStorage", `Deleted legacy caches: ${deleted.join(", ")}`);
-  });
-  installErrorHooks();
-  await appPreferences();
-
   fileLog.info(TAG, `Vorlan is up (pid ${process.pid}, data in ${await storage.userDocumentsDirectory()})`);
   await fileLog.flush();
 
+  const detached = new Promise<void>((resolve) => {
+    binding.lifecycle.addListener((state) => {
+      if (state !== "detached") return;
+      fileLog.info(TAG, "Detached: the last window closed");
+      resolve();
+    });
+  });
+
+  let stopping: Promise<void> | undefined;
   return {
     host,
-    shutdown: async (reason) => {
-      fileLog.info(TAG, `Shutting down: ${reason}`);
-      fileLog.stopTimer();
-      await (await appPreferences()).flushed();
-      host.dispose();
-      await fileLog.flush();
+    binding,
+    container,
+    detached,
+    shutdown: (reason) => {
+      stopping ??= (async () => {
+        fileLog.info(TAG, `Shutting down: ${reason}`);
+        if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
+        fileLog.stopTimer();
+        await Promise.allSettled([
+          (async () => (await appPreferences()).flushed())(),
+          binding.dispose(),
+          database.close(),
+          imageCache.dispose(),
+          AoAudiotrackSwitch.instance.load(),
+        ]);
+        if (appContainer === container) setAppContainer(undefined);
+        host.dispose();
+        await fileLog.flush();
+      })();
+      return stopping;
     },
   };
 }

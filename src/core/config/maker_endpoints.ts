@@ -1,0 +1,20 @@
+/**
+ * The maker's own services are settings, empty by default: with no endpoint a client does nothing
+ * and says so once in the log. Tests point them at fixtures on 127.0.0.1.
+ */
+export interface MakerEndpoints {
+  readonly usageReports: string;
+  readonly usageReportAppKey: string;
+  readonly remoteFlags: string;
+  readonly updateChannels: string;
+}
+
+export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv = process.env): MakerEndpoints {
+  const read = (name: string) => env[name]?.trim() ?? "";
+  return {
+    usageReports: read("VORLAN_USAGE_REPORT_URL"),
+    usageReportAppKey: read("VORLAN_USAGE_REPORT_APP_KEY"),
+    remoteFlags: read("VORLAN_REMOTE_FLAGS_URL"),
+    updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
+  };
+}

@@ -1,0 +1,48 @@
+import { DEVICE_CHANNEL } from "../../core/utils/device_utils.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { type HostChannelRegistry, hostChannels } from "../../host/host_channels.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
+
+const TAG = "VideoPlane";
+const STAGE_KEY = "video_plane_stage";
+const ALIVE_KEY = "video_plane_alive";
+const STAGE_PREFIX = "stage:";
+
+/**
+ * The native video plane beneath the views. The host decides before the app runs whether this run
+ * uses it; the app reads that verdict once and marks how far each run came, so the host can judge
+ * a crashed run at the next start.
+ */
+export class VideoPlane {
+  static enabled = false;
+  static revertReason = "";
+  static lastStage = "";
+  private static store: PreferencesStore | undefined;
+
+  /** Never fails: any failure leaves the plane off. */
+  static async initialize(preferences: () => Promise<PreferencesStore>, channels: HostChannelRegistry = hostChannels): Promise<void> {
+    try {
+      VideoPlane.store = await preferences();
+      const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, null).catch(() => undefined);
+      const state = reply !== null && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
+      VideoPlane.enabled = state.enabled === true;
+      VideoPlane.revertReason = typeof state.revertReason === "string" ? state.revertReason : "";
+      VideoPlane.lastStage = typeof state.lastStage === "string" ? state.lastStage : "";
+      const planeKeys = VideoPlane.store.keys("video_plane_").length;
+      fileLog.info(TAG, `plane ${VideoPlane.enabled ? "on" : "off"} (host ${reply === undefined ? "has no video plane" : "verdict"}, ${planeKeys} stored key(s))`);
+    } catch (error) {
+      VideoPlane.enabled = false;
+      fileLog.warning(TAG, "initialize failed; the plane stays off", error);
+    }
+  }
+
+  static async markStage(label: string): Promise<void> {
+    if (!VideoPlane.enabled) return;
+    await VideoPlane.store?.setString(STAGE_KEY, STAGE_PREFIX + label).catch(() => {});
+  }
+
+  static async markAlive(): Promise<void> {
+    if (!VideoPlane.enabled) return;
+    await VideoPlane.store?.setBool(ALIVE_KEY, true).catch(() => {});
+  }
+}

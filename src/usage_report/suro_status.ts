@@ -1,0 +1,36 @@
+import type { UsageReportConfig } from "../core/config/stats_config.ts";
+import { fileLog } from "../core/utils/file_log_service.ts";
+
+const TAG = "SuroStatus";
+
+/**
+ * The usage-report client, one per process. It counts as initialised from the moment its start
+ * begins. With no endpoint configured it sends nothing and says so once.
+ */
+export class SuroStatus {
+  private static started: Promise<void> | undefined;
+  private static config: UsageReportConfig | undefined;
+
+  static get isInitialized(): boolean {
+    return SuroStatus.started !== undefined;
+  }
+
+  /** True when reports go somewhere. */
+  static get reportsEnabled(): boolean {
+    return Boolean(SuroStatus.config?.endpoint);
+  }
+
+  /** Creates the client once and starts working off its queue; later calls do nothing. */
+  static init(config: UsageReportConfig): Promise<void> {
+    SuroStatus.started ??= (async () => {
+      SuroStatus.config = config;
+      if (!config.endpoint) {
+        fileLog.info(TAG, "No usage-report endpoint is set: usage reports are off");
+        return;
+      }
+      if (!/^https?:\/\//.test(config.endpoint)) throw new Error("the usage-report endpoint is not an http(s) URL");
+      fileLog.info(TAG, "Usage reports are on");
+    })();
+    return SuroStatus.started;
+  }
+}
