@@ -3,11 +3,13 @@ import { describe, test } from "node:test";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { firstValue } from "../table_updates.ts";
 import { openLibraryDatabase, recordWatch } from "../../../../test/support/library_database.ts";
-import { PlaybackOrigin } from "../../models/playback_origin.ts";
+import { PlaybackOrigin, type PlayHistoryReader } from "../../../domain/playback/playback_origin.ts";
 import type { HistorySave } from "./history_dao.ts";
 
 const lib = await openLibraryDatabase();
 const dao = lib.db.historyDao;
+// The resume rules read history through this narrow view; the DAO must keep satisfying it.
+const _reader: PlayHistoryReader = dao;
 
 function save(mediaRefId: string, extra: Partial<HistorySave> = {}): HistorySave {
   return { mediaRefId, positionMs: 1_000, totalMs: 10_000, finished: false, lastPlayed: lib.clock.now(), origin: PlaybackOrigin.other, ...extra };

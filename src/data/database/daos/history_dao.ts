@@ -1,6 +1,6 @@
 import { type SqlBool, sql } from "kysely";
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import { PlaybackOrigin } from "../../models/playback_origin.ts";
+import { PlaybackOrigin } from "../../../domain/playback/playback_origin.ts";
 import { sourceIdLikePattern } from "../../models/media_ref_id.ts";
 import type { AppDatabase } from "../app_database.ts";
 import { chunked, escapeForLike } from "../sql_helpers.ts";
