@@ -49,7 +49,7 @@ export const storageFailureExposure = exposeHolder({
  * Returns at once when the database folder is usable; otherwise shows the storage failure screen
  * and returns only after a retry found it usable.
  */
-export async function waitForDatabaseLocation(storage: AppStorage, binding: ViewBinding): Promise<void> {
+export async function waitForDatabaseLocation(storage: Pick<AppStorage, "databaseLocationFailure" | "retryDecision">, binding: ViewBinding): Promise<void> {
   const first = await storage.databaseLocationFailure();
   if (!first) return;
   fileLog.error(TAG, `The database location is unusable: ${first.toString()}`);

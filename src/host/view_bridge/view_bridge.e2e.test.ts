@@ -28,6 +28,7 @@ let bundleDir: string;
 
 before(async () => {
   [browser, bundleDir] = await Promise.all([launchBrowser(), fixtureBundle()]);
+  browser.on("disconnected", () => {});
 });
 after(async () => {
   await browser?.close();
@@ -64,6 +65,7 @@ test("a view watches a holder, renders its changes, and an intent round-trips", 
   binding.frames.addPostFrameCallback(() => order.push("first"));
   binding.frames.addPostFrameCallback(() => order.push("second"));
   const page = await browser.newPage();
+  page.setDefaultTimeout(10_000);
   try {
     await page.goto(binding.pageUrl);
     await page.waitForSelector("#counter:text('0')");
@@ -132,6 +134,7 @@ test("a reload attaches again; closing the last view detaches the app after the 
   const states: AppLifecycleState[] = [];
   binding.lifecycle.addListener((state) => states.push(state));
   const page = await browser.newPage();
+  page.setDefaultTimeout(10_000);
   try {
     await page.goto(binding.pageUrl);
     await page.waitForSelector("#counter:text('0')");

@@ -1,0 +1,166 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../../test/support/browser.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import { ensureViewBundle } from "../../scripts/build_views.ts";
+import { appContainer } from "../core/app/app_providers.ts";
+import { AppStorageException } from "../core/utils/app_storage.ts";
+import { fileLog } from "../core/utils/file_log_service.ts";
+import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
+import { storageFailureProvider, waitForDatabaseLocation } from "./database_location_gate.ts";
+import { main, type RunningApp } from "./main.ts";
+import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
+
+let browser: Browser;
+let bundleDir: string;
+const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-main-"));
+process.env.VORLAN_HOME = home;
+
+before(async () => {
+  [browser, bundleDir] = await Promise.all([launchBrowser(), ensureViewBundle()]);
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** The real services, each recording its call; after-frame tasks are labelled with the step that registered them. */
+function tracedServices(trace: string[], replace: Partial<StartupServices> = {}, bindings: ViewBinding[] = []): Partial<StartupServices> {
+  const real: StartupServices = { ...defaultStartupServices({ env: { ...process.env, VORLAN_BROWSER: "none" }, bundleDir }), ...replace };
+  real.installPlatformErrorHook = () => {}; // the test runner keeps its own
+  let step = "";
+  const traced: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(real) as [string, (...args: unknown[]) => unknown][]) {
+    traced[name] = (...args: unknown[]) => {
+      trace.push(name === "markVideoPlaneStage" ? `${name}(${String(args[0])})` : name);
+      const outer = step;
+      step = name;
+      try {
+        const result = fn(...args);
+        if (name === "initViewBindings") {
+          return (result as Promise<ViewBinding>).then((binding) => {
+            bindings.push(binding);
+            const add = binding.frames.addPostFrameCallback.bind(binding.frames);
+            binding.frames.addPostFrameCallback = (callback) => {
+              const owner = step;
+              add(() => {
+                trace.push(`frame:${owner}`);
+                callback();
+              });
+            };
+            return binding;
+          });
+        }
+        return result;
+      } finally {
+        step = outer;
+      }
+    };
+  }
+  return traced as Partial<StartupServices>;
+}
+
+const ORDER = [
+  "initViewBindings",
+  "ensureEngineInitialized",
+  "bootstrapSourceRegistry",
+  "initDeviceFacts",
+  "initVideoPlane",
+  "markVideoPlaneStage(main)",
+  "ensureStorageMigrated",
+  "initFileLog",
+  "waitForDatabaseLocation",
+  "bootstrapDiagnostics",
+  "installRemoteSwitches",
+  "loadAudioOutputSwitch",
+  "initOsdPlane",
+  "clearPreviewTempFiles",
+  "clearSidecarCopies",
+  "deleteLegacyCaches",
+  "installFrameworkErrorHook",
+  "installPlatformErrorHook",
+  "initThumbnailPaths",
+  "initUsageReports",
+  "reportStartupStability",
+  "allowAllOrientations",
+  "openPreferences",
+  "createDatabase",
+  "scheduleDanmakuJanitor",
+  "createImageCache",
+  "createContainer",
+  "flushPendingReports",
+  "openCredentialVault",
+  "watchThumbnailCompletions",
+  "pickLocale",
+  "markVideoPlaneStage(runApp)",
+  "registerAfterFirstFrameMarks",
+];
+
+const running: RunningApp[] = [];
+after(async () => {
+  for (const app of running.reverse()) await app.shutdown("test over");
+  rmSync(home, { recursive: true, force: true });
+});
+
+test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
+  const trace: string[] = [];
+  const app = await main({ services: tracedServices(trace) });
+  running.push(app);
+  assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
+  assert.equal(appContainer, app.container);
+  assert.equal(app.binding.rootScreen.screen, "app");
+  await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms
+  assert.deepEqual(trace.slice(ORDER.length), ["waitForRemoteFlags", "warmUpPlayer"], "the warm-up waits for the flags, then runs");
+
+  const page = await browser.newPage();
+  page.setDefaultTimeout(10_000);
+  try {
+    await page.goto(app.binding.pageUrl);
+    await page.waitForSelector("[data-screen='app'][lang='en']", { state: "attached", timeout: 10_000 });
+    const deadline = Date.now() + 5_000;
+    while (!trace.includes("frame:registerAfterFirstFrameMarks") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      trace.filter((t) => t.startsWith("frame:")),
+      ["frame:scheduleDanmakuJanitor", "frame:createImageCache", "frame:openCredentialVault", "frame:registerAfterFirstFrameMarks"],
+    );
+  } finally {
+    await page.close();
+  }
+});
+
+test("an unusable database location holds start-up until a retry succeeds; a second run replaces the container", async () => {
+  const first = running[0]!.container;
+  let usable = false;
+  const storage = {
+    databaseLocationFailure: async () => (usable ? undefined : new AppStorageException("unexpectedError", "the folder is read-only")),
+    retryDecision: async () => (usable ? undefined : new AppStorageException("unexpectedError", "still read-only")),
+  };
+  const trace: string[] = [];
+  const bindings: ViewBinding[] = [];
+  const starting = main({ services: tracedServices(trace, { waitForDatabaseLocation: (binding) => waitForDatabaseLocation(storage, binding) }, bindings) });
+  const deadline = Date.now() + 5_000;
+  while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(trace.at(-1), "waitForDatabaseLocation", "nothing after the wait runs");
+  await fileLog.flush();
+  const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
+  assert.match(log, /\[ERROR\] \[AppStorage\] The database location is unusable: .*read-only/);
+  assert.equal(appContainer, first, "no new container yet");
+
+  // The screen's retry: first still failing, then usable.
+  const waitingBinding = bindings[0]!;
+  assert.equal(waitingBinding.rootScreen.screen, "storageFailure");
+  const gate = waitingBinding.container.read(storageFailureProvider.notifier);
+  assert.equal(await gate.retry(), false);
+  assert.equal(waitingBinding.container.read(storageFailureProvider).message, "still read-only");
+  usable = true;
+  assert.equal(await gate.retry(), true);
+  const second = await starting;
+  running.push(second);
+  assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
+  assert.equal(first.isDisposed, true, "the first run's container was disposed");
+  assert.equal(appContainer, second.container);
+});
