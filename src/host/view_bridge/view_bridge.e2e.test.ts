@@ -28,7 +28,6 @@ let bundleDir: string;
 
 before(async () => {
   [browser, bundleDir] = await Promise.all([launchBrowser(), fixtureBundle()]);
-  browser.on("disconnected", () => {});
 });
 after(async () => {
   await browser?.close();
