@@ -1,12 +1,16 @@
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import WebSocket from "ws";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { fixtureBundle } from "../../../test/support/view_fixture/bundle.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { Notifier, notifierProvider, ProviderContainer } from "../../core/app/container.ts";
+import { futureProvider, Notifier, notifierProvider, ProviderContainer } from "../../core/app/container.ts";
 import { exposeHolder } from "../../core/app/view_exposure.ts";
+import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository, VorlanImageCacheManager } from "../../core/utils/vorlan_image_cache_manager.ts";
 import type { AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBinding } from "./view_binding.ts";
 
@@ -33,6 +37,26 @@ after(async () => {
   await browser?.close();
 });
 
+/** A 2x1 PNG, as a media server would send a poster. */
+const POSTER = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000020000000108020000007b40e8dd0000000d49444154789c63f8cf0004ff01070001ffe2239e590000000049454e44ae426082",
+  "hex",
+);
+
+/** What the poster holder shows: the issued URL of the cached file, and whether it came from disk. */
+const posterState: { url: string | undefined; cache: VorlanImageCacheManager | undefined; binding: ViewBinding | undefined; fromCache: boolean[] } = {
+  url: undefined,
+  cache: undefined,
+  binding: undefined,
+  fromCache: [],
+};
+const posterProvider = futureProvider(async () => {
+  if (!posterState.url || !posterState.cache || !posterState.binding) return null;
+  const image = await posterState.cache.getSingleFile(posterState.url);
+  posterState.fromCache.push(image.fromCache);
+  return posterState.binding.server.files.issue(image.file);
+});
+
 async function startBinding(detachGraceMs = 200) {
   const home = tempDir();
   const binding = await ViewBinding.start({
@@ -45,6 +69,11 @@ async function startBinding(detachGraceMs = 200) {
         intents: {
           increment: ({ container }, [by]) => container.read(counterProvider.notifier).add(typeof by === "number" ? by : 1),
         },
+      }),
+      exposeHolder({
+        name: "poster",
+        holder: posterProvider,
+        viewForm: (value) => ({ url: value.status === "data" ? value.value : null }),
       }),
     ],
     log: silentLog,
@@ -148,5 +177,50 @@ test("a reload attaches again; closing the last view detaches the app after the 
   } finally {
     await binding.dispose();
     container.dispose();
+  }
+});
+
+test("posters come through the image cache from a server on 127.0.0.1, the second time from disk", async () => {
+  let hits = 0;
+  const images = http.createServer((_req, res) => {
+    hits++;
+    res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=600" });
+    res.end(POSTER);
+  });
+  await new Promise<void>((resolve) => images.listen(0, "127.0.0.1", resolve));
+  const root = tempDir();
+  const makeCache = () =>
+    new VorlanImageCacheManager({
+      repository: new LazyPathCacheInfoRepository(async () => path.join(root, "vorlanImageCache.db"), (file) => new SqliteCacheInfoRepository(file)),
+      fileFolder: async () => path.join(root, "vorlanImageCache"),
+    });
+  const { binding, container } = await startBinding();
+  posterState.binding = binding;
+  posterState.cache = makeCache();
+  posterState.url = `http://127.0.0.1:${(images.address() as AddressInfo).port}/Items/7/Images/Primary?api_key=TOKEN`;
+  const page = await browser.newPage();
+  page.setDefaultTimeout(10_000);
+  try {
+    await page.goto(binding.pageUrl);
+    const width = () => page.$eval("#poster", (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth);
+    await page.waitForFunction(() => (document.querySelector("#poster") as HTMLImageElement | null)?.naturalWidth === 2);
+    const src = await page.$eval("#poster", (img) => (img as HTMLImageElement).src);
+    assert.match(src, /\/f\/[A-Za-z0-9_-]{20,}$/, "an unguessable URL the app issued, no path and no token");
+
+    // The next launch's cache finds the file on disk.
+    await posterState.cache.dispose();
+    posterState.cache = makeCache();
+    container.invalidate(posterProvider);
+    await page.reload();
+    await page.waitForFunction(() => (document.querySelector("#poster") as HTMLImageElement | null)?.naturalWidth === 2);
+    assert.equal(await width(), 2);
+    assert.equal(hits, 1);
+    assert.deepEqual(posterState.fromCache, [false, true]);
+  } finally {
+    await page.close();
+    await posterState.cache?.dispose();
+    await binding.dispose();
+    container.dispose();
+    images.close();
   }
 });
