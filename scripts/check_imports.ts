@@ -15,8 +15,8 @@ export const VIEW_ENTRY = path.join(SRC, "ui", "main.tsx");
 const BROWSER_PACKAGES = new Set(["react", "react-dom", "react/jsx-runtime", "react-dom/client"]);
 /** Folders whose code runs only in the app process. */
 const APP_ONLY = ["host", "data", "main", "launcher", "engine_wrapper", "core/app", "keystore", "usage_report", "icloud_sync"];
-/** Code below the presentation layer. */
-const BELOW_PRESENTATION = ["core", "data", "domain", "engine_wrapper", "host", "keystore", "usage_report", "icloud_sync", "generated", "router"];
+/** Code below the presentation layer. The router is not: its table builds the screens and takes their argument records. */
+const BELOW_PRESENTATION = ["core", "data", "domain", "engine_wrapper", "host", "keystore", "usage_report", "icloud_sync", "generated"];
 /** Modules both sides use; they must stay browser-safe even when no view imports them yet. */
 const SHARED_PURE = ["core/bridge", "generated"];
 

@@ -1,5 +1,6 @@
 import type { UsageReportConfig } from "../core/config/stats_config.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { type PageView, PageViewObserver } from "./page_view_observer.ts";
 
 const TAG = "SuroStatus";
 
@@ -32,5 +33,13 @@ export class SuroStatus {
       fileLog.info(TAG, "Usage reports are on");
     })();
     return SuroStatus.started;
+  }
+
+  /** Where page views go; the report client sends them once it exists. */
+  static pageViewSink: (view: PageView) => void = () => {};
+
+  /** The navigator observer that reports page views; asked for only once the client is initialised. */
+  static createNavigatorObserver(): PageViewObserver {
+    return new PageViewObserver((view) => SuroStatus.pageViewSink(view));
   }
 }

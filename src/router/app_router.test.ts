@@ -1,0 +1,150 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { notifierProvider, ProviderContainer } from "../core/app/container.ts";
+import type { Json } from "../core/bridge/bridge_protocol.ts";
+import { SourceItem } from "../domain/sources/source_item.ts";
+import { PlayerMediaItem } from "../presentation/pages/player/player_media_item.ts";
+import { PdfViewerArgs } from "../presentation/pages/viewer/pdf_viewer_args.ts";
+import { PageViewObserver, type PageView } from "../usage_report/page_view_observer.ts";
+import { popRouteAndAbove, RouterNotifier } from "./app_router.ts";
+import { PlaybackRouteObserver } from "./playback_route_observer.ts";
+import { RouteEntry } from "./route_entry.ts";
+import { analyticsObserver } from "./route_observers.ts";
+import { routeViewForm, routerExposure } from "./router_exposure.ts";
+import { browserLocation, matchLocation, ROUTES } from "./route_table.ts";
+
+function router(...observers: ConstructorParameters<typeof RouterNotifier>[0]) {
+  const holder = notifierProvider(() => new RouterNotifier(observers));
+  const container = new ProviderContainer();
+  container.read(holder);
+  return { notifier: container.read(holder.notifier), container };
+}
+
+const top = (n: RouterNotifier) => routeViewForm(n.top) as Record<string, Json>;
+
+test("every route of the table opens with its arguments", () => {
+  const item = new PlayerMediaItem("https://media.example/v.mkv?api_key=SECRET", "Episode 1", "s1", "/items/9", { thumbnailUrl: "https://m/t?api_key=SECRET" });
+  const pdf = new PdfViewerArgs("s2", new SourceItem({ id: "f", name: "Guide.pdf", path: "/docs/Guide.pdf", type: "document" }), "/docs");
+  const cases: [location: string, extra: unknown, route: string, args: Json][] = [
+    ["/", undefined, "home", {}],
+    ["/browser/abc", undefined, "browser", { sourceId: "abc", path: "/", pageKey: "browser-abc-/" }],
+    ["/source/s1", undefined, "source-browser", { sourceId: "s1" }],
+    ["/source/s1/detail/i9", { title: "ignored" }, "source-detail", { sourceId: "s1", itemId: "i9" }],
+    ["/source/s1/library/l2", undefined, "source-library", { sourceId: "s1", libraryId: "l2", title: "内容", itemType: null }],
+    ["/source/s1/library/l2", { title: "Movies", itemType: "Movie" }, "source-library", { sourceId: "s1", libraryId: "l2", title: "Movies", itemType: "Movie" }],
+    ["/source/s1/collection/c3", { title: "Marvel" }, "source-collection", { sourceId: "s1", collectionId: "c3", title: "Marvel" }],
+    ["/source/s1/search", undefined, "source-search", { sourceId: "s1" }],
+    ["/source/s1/favorites", undefined, "source-favorites", { sourceId: "s1" }],
+    ["/live-player", undefined, "live-player", { sourceId: null, channelGroups: [], initialChannelIndex: 0, initialGroupIndex: 0, httpHeaderCount: 0, hasEpgUrl: false, playlistRevision: null }],
+    ["/player", item, "player", { item: { title: "Episode 1", subtitle: null, sourceId: "s1", path: "/items/9", isWatched: false, origin: "other" } }],
+    ["/player", undefined, "player", { item: null }],
+    ["/viewer/image", undefined, "image-viewer", { args: null }],
+    ["/viewer/pdf", pdf, "pdf-viewer", { args: { sourceId: "s2", title: "Guide.pdf", path: "/docs/Guide.pdf", folderPath: "/docs" } }],
+    ["/playlists", undefined, "playlists", {}],
+    ["/playlists/7", undefined, "playlist-detail", { id: "7" }],
+    ["/favorites", undefined, "favorites", {}],
+    ["/history", undefined, "history", {}],
+    ["/settings", undefined, "settings", {}],
+    ["/settings/licenses", undefined, "licenses", {}],
+    ["/settings/icloud-sync", undefined, "icloud-sync", {}],
+    ["/tags?tagId=5", undefined, "tags", { tagId: "5" }],
+    ["/tags", undefined, "tags", { tagId: null }],
+    ["/tags/manage", undefined, "tag-management", {}],
+    ["/downloads", undefined, "downloads", {}],
+    ["/add-source", undefined, "add-source", {}],
+    ["/edit-source/src%201", undefined, "edit-source", { id: "src 1" }],
+  ];
+  const seen = new Set<string>();
+  const { notifier } = router();
+  for (const [location, extra, route, args] of cases) {
+    void notifier.push(location, extra);
+    const view = top(notifier);
+    assert.equal(view.route, route, location);
+    assert.deepEqual(view.args, args, location);
+    seen.add(route);
+  }
+  assert.equal(seen.size, ROUTES.length, "the cases cover the whole table");
+  assert.doesNotMatch(JSON.stringify(routerExposure.viewForm(notifier.state, undefined)), /SECRET/, "no credentialed URL reaches the views");
+});
+
+test("unknown locations match nothing; pages with builders of their own carry no name", () => {
+  for (const location of ["/nope", "/source", "/source/s1/unknown", "/playlists/7/more", "/browser/"]) assert.equal(matchLocation(location), undefined, location);
+  const error = RouteEntry.page("/nope?x=1");
+  assert.deepEqual([error.pageKind, error.name], ["error", undefined]);
+  assert.equal((routeViewForm(error) as Record<string, Json>).path, "/nope");
+  assert.equal(RouteEntry.page("/player").name, undefined);
+  assert.equal(RouteEntry.page("/browser/x").name, undefined);
+  assert.equal(RouteEntry.page("/history/").name, "history", "a trailing slash is the same location");
+});
+
+test("goToBrowser encodes the folder so its query decodes back to the same path", () => {
+  for (const path of ["/Movies & Shows/a b", "/100%/c?d#e", "/"]) {
+    const match = matchLocation(browserLocation("nas 1", path))!;
+    assert.deepEqual(match.pathParameters, { sourceId: "nas 1" });
+    assert.equal(match.queryParameters.path, path);
+  }
+  assert.equal(browserLocation("abc"), "/browser/abc");
+});
+
+test("the live player always starts at group 0, channel 0; its headers stay in the app process", () => {
+  const { notifier } = router();
+  void notifier.goToLivePlayer({ sourceId: "iptv", channelGroups: [{ name: "News", channels: [{ name: "A", urls: ["http://x/a?token=T"] }] }], httpHeaders: { Authorization: "Bearer T" }, epgUrl: "http://x/epg?token=T", playlistRevision: 3 });
+  assert.deepEqual(top(notifier).args, { sourceId: "iptv", channelGroups: [{ name: "News", channelCount: 1 }], initialChannelIndex: 0, initialGroupIndex: 0, httpHeaderCount: 1, hasEpgUrl: true, playlistRevision: 3 });
+  assert.doesNotMatch(JSON.stringify(top(notifier)), /token|Bearer/);
+});
+
+test("goToPlayer completes when the player is popped; playbackOpen follows the player pages", async () => {
+  const playback = new PlaybackRouteObserver();
+  const { notifier } = router(playback);
+  const changes: boolean[] = [];
+  playback.openNotifier.addListener((v) => changes.push(v));
+  const done = notifier.goToPlayer(new PlayerMediaItem("file:///v.mkv", "V"));
+  assert.equal(playback.playbackOpen, true);
+  notifier.pop("closed");
+  assert.equal(await done, "closed");
+  assert.equal(playback.playbackOpen, false);
+  void notifier.goToPlayer(new PlayerMediaItem("file:///v.mkv", "V"));
+  void notifier.push("/viewer/image");
+  assert.equal(playback.playbackOpen, true, "a viewer is no player");
+  notifier.go("/");
+  assert.equal(playback.openRoutes.size, 1, "replacements are not observed");
+  assert.equal(playback.playbackOpen, false, "a player gone with the replaced stack is dropped at the next read");
+  assert.deepEqual(changes, [true, false, true, false]);
+});
+
+test("popRouteAndAbove closes a screen with the dialogs above it, and nothing once it is gone", async () => {
+  const { notifier } = router();
+  const player = RouteEntry.page("/player");
+  void notifier.pushRoute(player);
+  const a = RouteEntry.dialog("confirm");
+  const b = RouteEntry.dialog("menu");
+  void notifier.pushRoute(a);
+  void notifier.pushRoute(b);
+  popRouteAndAbove(notifier, player);
+  assert.deepEqual(notifier.state.stack.map((e) => e.name), ["home"]);
+  assert.equal(await b.result, undefined);
+  void notifier.push("/history");
+  popRouteAndAbove(notifier, player);
+  assert.deepEqual(notifier.state.stack.map((e) => e.name), ["home", "history"], "an already popped route changes nothing");
+  assert.equal(notifier.pop(), true);
+  assert.equal(notifier.pop(), false, "the last route stays");
+});
+
+test("page views: the IPTV opening overlay reports nothing for the screen beneath", () => {
+  const views: PageView[] = [];
+  let now = 0;
+  const { notifier } = router(analyticsObserver(new PageViewObserver((v) => views.push(v), () => now)));
+  void notifier.push("/history");
+  now = 1500;
+  void notifier.pushRoute(RouteEntry.dialog("iptv-opening"));
+  notifier.pop();
+  now = 4000;
+  notifier.pop();
+  void notifier.push("/player");
+  notifier.go("/");
+  assert.deepEqual(views, [
+    { page: "history", action: "push", previousPageMs: 0 },
+    { page: "home", action: "pop", previousPageMs: 4000 },
+    { page: "unknown", action: "push", previousPageMs: 0 },
+  ]);
+});

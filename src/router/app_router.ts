@@ -1,0 +1,152 @@
+import { Notifier, notifierProvider } from "../core/app/container.ts";
+import { SuroStatus } from "../usage_report/suro_status.ts";
+import { playbackRouteObserver } from "./playback_route_observer.ts";
+import { RouteEntry } from "./route_entry.ts";
+import { analyticsObserver, appRouteObserver, type NavigatorObserver } from "./route_observers.ts";
+import { browserLocation, INITIAL_LOCATION } from "./route_table.ts";
+
+/** The router's stack, bottom first; never empty once built. */
+export interface RouterState {
+  readonly stack: readonly RouteEntry[];
+}
+
+/**
+ * The app's one page router: a stack of routes kept in the app process, so extras (play items with
+ * their URLs and headers) never leave it. Views draw the stack from its view form and navigate
+ * through intents; app-side screens and services call the methods here.
+ */
+export class RouterNotifier extends Notifier<RouterState> {
+  constructor(readonly observers: readonly NavigatorObserver[]) {
+    super();
+  }
+
+  build(): RouterState {
+    const first = RouteEntry.page(INITIAL_LOCATION);
+    first.attached = true;
+    return { stack: [first] };
+  }
+
+  get top(): RouteEntry {
+    return this.state.stack.at(-1)!;
+  }
+
+  contains(route: RouteEntry): boolean {
+    return this.state.stack.includes(route);
+  }
+
+  /** Puts the location on top; settles with the value the new route is popped with. */
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    return this.pushRoute(RouteEntry.page(location, extra)) as Promise<T | undefined>;
+  }
+
+  pushRoute(route: RouteEntry): Promise<unknown> {
+    const previous = this.top;
+    route.attached = true;
+    this.state = { stack: [...this.state.stack, route] };
+    for (const observer of this.observers) observer.didPush?.(route, previous);
+    return route.result;
+  }
+
+  /** Pops the top route unless it is the last one; false when nothing was popped. */
+  pop(result?: unknown): boolean {
+    const stack = this.state.stack;
+    if (stack.length <= 1) return false;
+    const route = stack.at(-1)!;
+    const previous = stack.at(-2);
+    this.state = { stack: stack.slice(0, -1) };
+    route.complete(result);
+    for (const observer of this.observers) observer.didPop?.(route, previous);
+    return true;
+  }
+
+  /** Pops `route` when it is still the top one (a view's pop, which may race another window's). */
+  popIfTop(routeId: number, result?: unknown): boolean {
+    return this.top.id === routeId ? this.pop(result) : false;
+  }
+
+  /** Replaces the whole stack with the location. */
+  go(location: string, extra?: unknown): void {
+    const old = this.state.stack;
+    const route = RouteEntry.page(location, extra);
+    route.attached = true;
+    this.state = { stack: [route] };
+    for (const entry of old) entry.complete(undefined);
+    for (const observer of this.observers) observer.didReplace?.(route, old.at(-1));
+  }
+
+  // Navigation shortcuts that screens call.
+
+  goToPlayer(item: unknown): Promise<unknown> {
+    return this.push("/player", item);
+  }
+
+  goToLivePlayer(args: {
+    sourceId?: string;
+    channelGroups: readonly unknown[];
+    epgUrl?: string;
+    httpHeaders?: Readonly<Record<string, string>>;
+    playlistRevision?: number;
+  }): Promise<unknown> {
+    return this.push("/live-player", {
+      sourceId: args.sourceId,
+      channelGroups: args.channelGroups,
+      initialChannelIndex: 0,
+      initialGroupIndex: 0,
+      httpHeaders: args.httpHeaders,
+      epgUrl: args.epgUrl,
+      playlistRevision: args.playlistRevision,
+    });
+  }
+
+  goToImageViewer(args: unknown): Promise<unknown> {
+    return this.push("/viewer/image", args);
+  }
+
+  goToPdfViewer(args: unknown): Promise<unknown> {
+    return this.push("/viewer/pdf", args);
+  }
+
+  goToEditSource(id: string): Promise<unknown> {
+    return this.push(`/edit-source/${encodeURIComponent(id)}`);
+  }
+
+  goToBrowser(sourceId: string, path?: string): void {
+    void this.push(browserLocation(sourceId, path));
+  }
+
+  goToServerFavorites(sourceId: string): void {
+    void this.push(`/source/${encodeURIComponent(sourceId)}/favorites`);
+  }
+
+  goToHistory(): void {
+    void this.push("/history");
+  }
+
+  goToFavorites(): void {
+    void this.push("/favorites");
+  }
+
+  goToAddSource(): void {
+    void this.push("/add-source");
+  }
+
+  goToSettings(): void {
+    void this.push("/settings");
+  }
+}
+
+/** Closes a screen together with everything stacked on it. */
+export function popRouteAndAbove(router: RouterNotifier, route: RouteEntry): void {
+  if (!route.attached || !router.contains(route)) return;
+  while (router.top !== route) router.pop();
+  router.pop();
+}
+
+/** The observers in their order; page views are observed only when usage reports had started by now. */
+function routerObservers(): NavigatorObserver[] {
+  const observers: NavigatorObserver[] = [appRouteObserver, playbackRouteObserver];
+  if (SuroStatus.isInitialized) observers.push(analyticsObserver(SuroStatus.createNavigatorObserver()));
+  return observers;
+}
+
+export const routerProvider = notifierProvider(() => new RouterNotifier(routerObservers()), { name: "routerProvider" });

@@ -1,0 +1,135 @@
+import type { Json } from "../core/bridge/bridge_protocol.ts";
+import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel_group.ts";
+import { PlayerMediaItem } from "../presentation/pages/player/player_media_item.ts";
+import { ImageViewerArgs } from "../presentation/pages/viewer/image_viewer_args.ts";
+import { PdfViewerArgs } from "../presentation/pages/viewer/pdf_viewer_args.ts";
+import { browserPageKey, type RouteMatch } from "./route_table.ts";
+
+/** The live player's arguments, read from its extra map with their defaults. */
+export interface LivePlayerArguments {
+  readonly sourceId: string | undefined;
+  readonly channelGroups: readonly LiveChannelGroup[];
+  readonly initialChannelIndex: number;
+  readonly initialGroupIndex: number;
+  readonly httpHeaders: Readonly<Record<string, string>> | undefined;
+  readonly epgUrl: string | undefined;
+  readonly playlistRevision: number | undefined;
+}
+
+/** What each route's screen is given. */
+export type ScreenArguments =
+  | { readonly route: "home" }
+  | { readonly route: "browser"; readonly sourceId: string; readonly path: string; readonly pageKey: string }
+  | { readonly route: "source-browser" | "source-search" | "source-favorites"; readonly sourceId: string }
+  | { readonly route: "source-detail"; readonly sourceId: string; readonly itemId: string }
+  | { readonly route: "source-library"; readonly sourceId: string; readonly libraryId: string; readonly title: string; readonly itemType: string | undefined }
+  | { readonly route: "source-collection"; readonly sourceId: string; readonly collectionId: string; readonly title: string | undefined }
+  | ({ readonly route: "live-player" } & LivePlayerArguments)
+  | { readonly route: "player"; readonly item: PlayerMediaItem | undefined }
+  | { readonly route: "image-viewer"; readonly args: ImageViewerArgs | undefined }
+  | { readonly route: "pdf-viewer"; readonly args: PdfViewerArgs | undefined }
+  | { readonly route: "playlist-detail"; readonly id: string }
+  | { readonly route: "tags"; readonly tagId: string | undefined }
+  | { readonly route: "edit-source"; readonly id: string }
+  | { readonly route: "playlists" | "favorites" | "history" | "settings" | "licenses" | "icloud-sync" | "tag-management" | "downloads" | "add-source" };
+
+/** The library's title when its caller gave none. */
+export const DEFAULT_LIBRARY_TITLE = "内容";
+
+function record(extra: unknown): Readonly<Record<string, unknown>> {
+  return extra !== null && typeof extra === "object" && !Array.isArray(extra) ? (extra as Record<string, unknown>) : {};
+}
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+const integer = (value: unknown): number | undefined => (Number.isInteger(value) ? (value as number) : undefined);
+
+function headers(value: unknown): Readonly<Record<string, string>> | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === "string");
+  return Object.fromEntries(entries);
+}
+
+export function livePlayerArguments(extra: unknown): LivePlayerArguments {
+  const map = record(extra);
+  return {
+    sourceId: text(map.sourceId),
+    channelGroups: Array.isArray(map.channelGroups) ? (map.channelGroups as LiveChannelGroup[]) : [],
+    initialChannelIndex: integer(map.initialChannelIndex) ?? 0,
+    initialGroupIndex: integer(map.initialGroupIndex) ?? 0,
+    httpHeaders: headers(map.httpHeaders),
+    epgUrl: text(map.epgUrl),
+    playlistRevision: integer(map.playlistRevision),
+  };
+}
+
+/** The screen arguments of a matched location and its extra. */
+export function screenArguments(match: RouteMatch, extra: unknown): ScreenArguments {
+  const p = match.pathParameters;
+  const q = match.queryParameters;
+  const route = match.route.name;
+  switch (route) {
+    case "home":
+      return { route };
+    case "browser": {
+      const path = q.path ?? "/";
+      return { route, sourceId: p.sourceId!, path, pageKey: browserPageKey(p.sourceId!, path) };
+    }
+    case "source-browser":
+    case "source-search":
+    case "source-favorites":
+      return { route, sourceId: p.sourceId! };
+    case "source-detail":
+      return { route, sourceId: p.sourceId!, itemId: p.itemId! };
+    case "source-library": {
+      const map = record(extra);
+      return { route, sourceId: p.sourceId!, libraryId: p.libraryId!, title: text(map.title) ?? DEFAULT_LIBRARY_TITLE, itemType: text(map.itemType) };
+    }
+    case "source-collection":
+      return { route, sourceId: p.sourceId!, collectionId: p.collectionId!, title: text(record(extra).title) };
+    case "live-player":
+      return { route, ...livePlayerArguments(extra) };
+    case "player":
+      return { route, item: extra instanceof PlayerMediaItem ? extra : undefined };
+    case "image-viewer":
+      return { route, args: extra instanceof ImageViewerArgs ? extra : undefined };
+    case "pdf-viewer":
+      return { route, args: extra instanceof PdfViewerArgs ? extra : undefined };
+    case "playlist-detail":
+      return { route, id: p.id! };
+    case "tags":
+      return { route, tagId: q.tagId };
+    case "edit-source":
+      return { route, id: p.id! };
+    default:
+      return { route };
+  }
+}
+
+/**
+ * The arguments as the views see them. Records give their own view form; the live player's headers
+ * and guide address stay here (the views learn only that they exist), and so do channel URLs.
+ */
+export function viewArguments(args: ScreenArguments): Json {
+  switch (args.route) {
+    case "player":
+      return { item: args.item?.toViewForm() ?? null };
+    case "image-viewer":
+    case "pdf-viewer":
+      return { args: args.args?.toViewForm() ?? null };
+    case "live-player":
+      return {
+        sourceId: args.sourceId ?? null,
+        channelGroups: args.channelGroups.map((g) => ({ name: String(g.name), channelCount: Array.isArray(g.channels) ? g.channels.length : 0 })),
+        initialChannelIndex: args.initialChannelIndex,
+        initialGroupIndex: args.initialGroupIndex,
+        httpHeaderCount: args.httpHeaders ? Object.keys(args.httpHeaders).length : 0,
+        hasEpgUrl: args.epgUrl !== undefined,
+        playlistRevision: args.playlistRevision ?? null,
+      };
+    default: {
+      const out: Record<string, Json> = {};
+      for (const [key, value] of Object.entries(args)) if (key !== "route") out[key] = value === undefined ? null : (value as Json);
+      return out;
+    }
+  }
+}

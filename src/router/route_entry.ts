@@ -1,0 +1,63 @@
+import type { Json } from "../core/bridge/bridge_protocol.ts";
+import { matchLocation, type PageKind, pageCarriesName, type RouteMatch } from "./route_table.ts";
+
+/** An extra that can show itself to the views without its secrets (URLs with tokens, headers). */
+export interface ViewDescribable {
+  toViewForm(): Json;
+}
+
+/** What sits on the router's stack: a page of the route table (or the error page), or a dialog. */
+export type RouteContent =
+  | { readonly kind: "page"; readonly location: string; readonly match: RouteMatch | undefined; readonly extra: unknown }
+  | { readonly kind: "dialog"; readonly dialog: string; readonly viewArguments: Json; readonly barrierDismissible: boolean };
+
+let nextEntryId = 1;
+
+/**
+ * One route on the stack. It keeps its extra in the app process; `result` settles with the value
+ * it is popped with (undefined when it leaves without one).
+ */
+export class RouteEntry {
+  readonly id = nextEntryId++;
+  /** False once the route left the stack, however it left. */
+  attached = false;
+  readonly result: Promise<unknown>;
+  private settle!: (value: unknown) => void;
+
+  constructor(readonly content: RouteContent) {
+    this.result = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  static page(location: string, extra?: unknown): RouteEntry {
+    return new RouteEntry({ kind: "page", location, match: matchLocation(location), extra });
+  }
+
+  static dialog(dialog: string, viewArguments: Json = null, barrierDismissible = true): RouteEntry {
+    return new RouteEntry({ kind: "dialog", dialog, viewArguments, barrierDismissible });
+  }
+
+  /** The route name observers and usage reports see; pages with a builder of their own have none. */
+  get name(): string | undefined {
+    const content = this.content;
+    if (content.kind === "dialog") return content.dialog;
+    if (!content.match) return undefined;
+    return pageCarriesName(content.match.route) ? content.match.route.name : undefined;
+  }
+
+  get pageKind(): PageKind | "dialog" | "error" {
+    const content = this.content;
+    if (content.kind === "dialog") return "dialog";
+    return content.match ? content.match.route.page : "error";
+  }
+
+  /** The player pages. */
+  get isPlayback(): boolean {
+    return this.pageKind === "playback";
+  }
+
+  /** @internal */
+  complete(value: unknown): void {
+    this.attached = false;
+    this.settle(value);
+  }
+}
