@@ -12,9 +12,11 @@ function Fixture() {
   const poster = useHolder<{ url: string | null }>("poster");
   const [result, setResult] = useState("");
   useEffect(() => reportFirstFrame(bridge, "fixture"), [bridge]);
+  const stamp = items.status === "ready" ? items.value.stamp : undefined;
   useEffect(() => {
-    if (items.status === "ready") (window as unknown as { renderedStamp?: number }).renderedStamp = items.value.stamp;
-  });
+    // Tells the app the list is on screen, so it can time holder change to render.
+    if (stamp !== undefined) void bridge.intent("items", "rendered", [stamp]).catch(() => {});
+  }, [bridge, stamp]);
   return (
     <div>
       <span id="counter">{counter.status === "ready" ? counter.value.count : counter.status}</span>

@@ -1,0 +1,164 @@
+/**
+ * Start-up and view bridge figures:
+ * - time from the app process's start to the view's first frame, beside the floors (a bare
+ *   `node -e ''` and a bare headless Chromium start to a blank page);
+ * - snapshot latency over the bridge, holder change to the view's render (the view reports back
+ *   with an intent), for a small holder and a 1,000-item list.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { ensureViewBundle } from "../scripts/build_views.ts";
+import { ROOT } from "../scripts/check_imports.ts";
+import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
+import { fixtureBundle } from "../test/support/view_fixture/bundle.ts";
+import { Notifier, notifierProvider, ProviderContainer } from "../src/core/app/container.ts";
+import { exposeHolder } from "../src/core/app/view_exposure.ts";
+import { ViewBinding } from "../src/host/view_bridge/view_binding.ts";
+
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function bareNode(): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve) => spawn(process.execPath, ["-e", ""], { stdio: "ignore" }).on("exit", () => resolve()));
+  return performance.now() - started;
+}
+
+async function bareChromium(): Promise<number> {
+  const started = performance.now();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+  const page = await browser.newPage();
+  await page.goto("about:blank");
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const elapsed = performance.now() - started;
+  await browser.close();
+  return elapsed;
+}
+
+/** App process start to the root view's first frame, in a browser that is already running. */
+async function appToFirstFrame(browser: Browser): Promise<{ up: number; frame: number }> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-bench-"));
+  const started = performance.now();
+  const app = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src/main/entry.ts")], {
+    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    app.stdout.on("data", (chunk) => {
+      out += chunk;
+      const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    app.on("exit", () => reject(new Error(`the app ended: ${out}`)));
+  });
+  const up = performance.now() - started;
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForSelector("[data-screen='app']", { state: "attached" });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const frame = performance.now() - started;
+  await page.close();
+  app.kill("SIGTERM");
+  await new Promise((resolve) => app.on("exit", resolve));
+  rmSync(home, { recursive: true, force: true });
+  return { up, frame };
+}
+
+interface ListState {
+  readonly stamp: number;
+  readonly items: readonly { id: number; title: string }[];
+}
+class ListNotifier extends Notifier<ListState> {
+  build(): ListState {
+    return { stamp: 0, items: [] };
+  }
+  set(state: ListState): void {
+    this.state = state;
+  }
+}
+const listProvider = notifierProvider(() => new ListNotifier());
+
+async function snapshotLatency(browser: Browser, size: number, rounds: number): Promise<number[]> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-bench-"));
+  const waiting = new Map<number, (at: number) => void>();
+  const binding = await ViewBinding.start({
+    bundleDir: await fixtureBundle(),
+    exposures: [
+      exposeHolder({
+        name: "items",
+        holder: listProvider,
+        viewForm: (state) => ({ stamp: state.stamp, items: state.items.map((item) => ({ id: item.id, title: item.title })) }),
+        intents: {
+          rendered: (_context, [stamp]) => {
+            waiting.get(stamp as number)?.(performance.now());
+          },
+        },
+      }),
+    ],
+    log: { debug() {}, info() {}, warning() {} },
+    detachGraceMs: 60_000,
+    noViewFrameBoundMs: 60_000,
+    window: { browser: "none", env: {}, profileDir: path.join(home, "p"), launchDir: path.join(home, "l"), runningAsRoot: false },
+    announce: () => {},
+  });
+  const container = new ProviderContainer();
+  binding.attachAppContainer(container);
+  const page = await browser.newPage();
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("#items", { state: "attached" });
+  const notifier = container.read(listProvider.notifier);
+  const times: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const items = Array.from({ length: size }, (_, i) => ({ id: i, title: `Episode ${i} of round ${round}` }));
+    const rendered = new Promise<number>((resolve) => waiting.set(round, resolve));
+    const changed = performance.now();
+    notifier.set({ stamp: round, items });
+    times.push((await rendered) - changed);
+    waiting.delete(round);
+  }
+  await page.close();
+  await binding.dispose();
+  container.dispose();
+  rmSync(home, { recursive: true, force: true });
+  return times.slice(3); // the first rounds warm the page up
+}
+
+await Promise.all([ensureViewBundle(), fixtureBundle()]);
+const nodeRuns: number[] = [];
+const chromiumRuns: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  nodeRuns.push(await bareNode());
+  chromiumRuns.push(await bareChromium());
+}
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
+const upRuns: number[] = [];
+const frameRuns: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const { up, frame } = await appToFirstFrame(browser);
+  upRuns.push(up);
+  frameRuns.push(frame);
+}
+const small = await snapshotLatency(browser, 1, 103);
+const large = await snapshotLatency(browser, 1000, 33);
+await browser.close();
+
+console.log(`floor: node -e ''                         median ${ms(median(nodeRuns))}`);
+console.log(`floor: bare Chromium start to a blank frame  median ${ms(median(chromiumRuns))}`);
+console.log(`app process start to the page address          median ${ms(median(upRuns))}`);
+console.log(`app process start to the root view's first frame (browser running)  median ${ms(median(frameRuns))}`);
+console.log(`  so a cold start with its own window is about  ${ms(median(frameRuns) + median(chromiumRuns))}`);
+console.log(`snapshot latency, 1 item:      median ${ms(median(small))}, p95 ${ms(percentile(small, 0.95))} (${small.length} changes)`);
+console.log(`snapshot latency, 1,000 items: median ${ms(median(large))}, p95 ${ms(percentile(large, 0.95))} (${large.length} changes)`);
