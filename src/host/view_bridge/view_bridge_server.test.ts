@@ -1,0 +1,109 @@
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import WebSocket from "ws";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { family, ProviderContainer } from "../../core/app/container.ts";
+import { exposeHolder, ViewExposures } from "../../core/app/view_exposure.ts";
+import { type AppToView, parseAppMessage } from "../../core/bridge/bridge_protocol.ts";
+import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
+import { ViewBridgeServer } from "./view_bridge_server.ts";
+
+const greetings = family((_ref, who: string) => ({ text: `hello ${who}`, secret: "never shown" }));
+const logged: string[] = [];
+
+async function startServer() {
+  const bundle = tempDir();
+  mkdirSync(path.join(bundle, "assets"));
+  writeFileSync(path.join(bundle, "index.html"), "<!doctype html><title>t</title>");
+  const binding = new ProviderContainer();
+  const app = new ProviderContainer();
+  const server = new ViewBridgeServer({
+    bundleDir: bundle,
+    bindingContainer: binding,
+    exposures: new ViewExposures().register(
+      exposeHolder({
+        name: "greeting",
+        holder: (who: string) => greetings.of(who),
+        parseArgument: (raw) => {
+          if (typeof raw !== "string" || !raw) throw new Error("greeting takes a name");
+          return raw;
+        },
+        viewForm: (value) => ({ text: value.text }),
+      }),
+    ),
+    log: { debug: () => {}, info: (_t, m) => logged.push(m), warning: (_t, m) => logged.push(m) },
+  });
+  await server.start();
+  return { server, app };
+}
+
+/** A view's socket, as a page of this origin would open it. */
+async function connect(server: ViewBridgeServer) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
+  const inbox: AppToView[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data) => {
+    const message = parseAppMessage(data.toString());
+    if (message) inbox.push(message);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  await new Promise((resolve) => ws.on("open", resolve));
+  const next = async (match: (m: AppToView) => boolean): Promise<AppToView> => {
+    for (;;) {
+      const index = inbox.findIndex(match);
+      if (index >= 0) return inbox.splice(index, 1)[0]!;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return { ws, inbox, next, send: (message: unknown) => ws.send(typeof message === "string" ? message : JSON.stringify(message)) };
+}
+
+test("a family member is watched with its argument; the view form is all that crosses; bad watches fail alone", async () => {
+  const { server, app } = await startServer();
+  const view = await connect(server);
+  try {
+    view.send({ type: "watch", sub: 1, holder: "greeting", arg: "ann" });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(view.inbox.length, 0, "an app holder waits until start-up has built the container");
+    server.attachAppContainer(app);
+    const snapshot = await view.next((m) => m.type === "snapshot");
+    assert.deepEqual(snapshot, { type: "snapshot", sub: 1, rev: 1, value: { text: "hello ann" } });
+
+    view.send({ type: "watch", sub: 2, holder: "greeting", arg: 5 });
+    assert.deepEqual(await view.next((m) => m.type === "watchFailed"), { type: "watchFailed", sub: 2, message: "greeting takes a name" });
+    view.send({ type: "watch", sub: 3, holder: "nothing" });
+    assert.match((await view.next((m) => m.type === "watchFailed")).type, /watchFailed/);
+    view.send("not json");
+    view.send({ type: "intent", req: 9, holder: "greeting", arg: "ann", method: "toString", args: [] });
+    assert.deepEqual(await view.next((m) => m.type === "failed"), { type: "failed", req: 9, message: "greeting has no intent toString" });
+
+    view.send({ type: "unwatch", sub: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    app.invalidate(greetings);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(view.inbox.filter((m) => m.type === "snapshot").length, 0, "no snapshot after unwatch");
+    assert.ok(!logged.some((line) => line.includes("hello") || line.includes("never shown")), "snapshots are never logged");
+  } finally {
+    view.ws.close();
+    await server.close();
+    app.dispose();
+  }
+});
+
+test("lifecycle from the views: the most awake view decides, and states change one step at a time", () => {
+  const lifecycle = new AppLifecycle();
+  const seen: AppLifecycleState[] = [];
+  lifecycle.addListener((state) => seen.push(state));
+  lifecycle.reportViews([{ visible: true, focused: true }]);
+  lifecycle.reportViews([{ visible: true, focused: false }]);
+  lifecycle.reportViews([{ visible: false, focused: false }]);
+  lifecycle.reportViews([
+    { visible: false, focused: false },
+    { visible: true, focused: true },
+  ]);
+  lifecycle.detach();
+  lifecycle.reportViews([{ visible: true, focused: true }]);
+  assert.deepEqual(seen, ["resumed", "inactive", "hidden", "paused", "hidden", "inactive", "resumed", "inactive", "hidden", "paused", "detached"]);
+});
