@@ -1,5 +1,8 @@
 import { DeviceHost } from "./device_channel.ts";
+import { appFoldersFromEnvironment } from "./app_folders.ts";
 import { type HostChannelRegistry, hostChannels } from "./host_channels.ts";
+import { registerKeystoreChannel } from "./keystore_host.ts";
+import { hostPlatformFromEnvironment } from "./platform.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
 
 /** The Linux host: installs the host side of every channel the app calls. */
@@ -10,7 +13,11 @@ export interface LinuxHost {
 
 export function installLinuxHost(channels: HostChannelRegistry = hostChannels): LinuxHost {
   const device = new DeviceHost();
-  const removals = [device.register(channels), registerStorageChannel(channels)];
+  const removals = [
+    device.register(channels),
+    registerStorageChannel(channels),
+    registerKeystoreChannel(channels, appFoldersFromEnvironment().state, hostPlatformFromEnvironment()),
+  ];
   return {
     device,
     dispose: () => removals.forEach((remove) => remove()),
