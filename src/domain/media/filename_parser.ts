@@ -51,7 +51,7 @@ function buildPatterns() {
     epWord: /\b(?:EP|Episode)[\s._\-]*(\d{1,3})\b/i,
     bracketNum: /\[(\d{2,3})\]/,
     bareDashNum: /(?:^|\s)-\s*(\d{1,3})(?=\s|\.|\[|$)/,
-    yearBounded: /(?:[\(\[\.\-\s_])((?:19|20)\d{2})(?:[\)\]\.\-\s_])/,
+    yearBounded: /(?:[\(\[\.\-\s_])((?:19|20)\d{2})(?:[\)\]\.\-\s_])/g,
     enSeasonDir: /^(?:Season|S)[\s._\-]*(\d{1,2})$/i,
     zhSeasonDir: new RegExp(`^第\\s*(${ZH_NUM})\\s*季$`),
     releaseTags: new RegExp(`\\[(?:[^\\[\\]]*(?:${TAG_WORDS})[^\\[\\]]*)\\]`, "gi"),
@@ -161,12 +161,25 @@ function looksLikeJustTags(text: string): boolean {
   return text.length < 2 || !p().letter.test(text);
 }
 
+/**
+ * The last plausible year of the text. Titles can hold years of their own ("1917 (2019)",
+ * "Blade Runner 2049 (2017)"), while the release year comes after the title, so the last bounded
+ * year within range wins.
+ */
 function extractYear(text: string, currentYear: number): number | undefined {
   if (text === "") return undefined;
-  const match = p().yearBounded.exec(` ${text} `);
-  if (!match) return undefined;
-  const year = Number(match[1]);
-  return year >= 1900 && year <= currentYear + 2 ? year : undefined;
+  const bounded = ` ${text} `;
+  const pattern = p().yearBounded;
+  let found: number | undefined;
+  for (let from = 0; ; ) {
+    pattern.lastIndex = from;
+    const match = pattern.exec(bounded);
+    if (!match) return found;
+    const year = Number(match[1]);
+    if (year >= 1900 && year <= currentYear + 2) found = year;
+    // The closing separator may open the next year ("2012.2009").
+    from = match.index + match[0].length - 1;
+  }
 }
 
 function isLikelyAnimeContext(parentDir: string | undefined): boolean {
