@@ -43,6 +43,11 @@ const CASES: [string, string | undefined, string | undefined, Expected][] = [
   ["[SubsPlease] Sousou no Frieren - 12 (1080p) [F02B9CBF].mkv", "Sousou no Frieren", undefined,
     { kind: "episode", series: "Sousou no Frieren", episode: 12, confidence: 0.6 }],
   ["[VCB-Studio] Show [05][Ma10p_1080p][x265_flac].mkv", "Show", undefined, { kind: "episode", series: "Show", episode: 5, confidence: 0.65 }],
+  ["[Nekomoe kissaten][Bocchi the Rock!][01][1080p][JPSC].mp4", "Bocchi the Rock!", undefined,
+    { kind: "episode", series: "Bocchi the Rock!", episode: 1, confidence: 0.65 }],
+  ["[DBD-Raws][Attack on Titan][01][1080P][BDRip][HEVC-10bit][FLAC].mkv", "进击的巨人", undefined,
+    { kind: "episode", series: "Attack on Titan", episode: 1, confidence: 0.65 }],
+  ["[Attack on Titan][01][1080P].mkv", "[DBD-Raws][进击的巨人]", undefined, { kind: "episode", series: "进击的巨人", episode: 1, confidence: 0.65 }],
   // Chinese titles and numerals.
   ["庆余年 第二季 第05集.mp4", "庆余年", undefined, { kind: "episode", series: "庆余年", season: 2, episode: 5, confidence: 0.9 }],
   ["狂飙.第12集.mkv", "狂飙", undefined, { kind: "episode", series: "狂飙", episode: 12, confidence: 0.9 }],

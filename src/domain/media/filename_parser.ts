@@ -57,6 +57,7 @@ function buildPatterns() {
     releaseTags: new RegExp(`\\[(?:[^\\[\\]]*(?:${TAG_WORDS})[^\\[\\]]*)\\]`, "gi"),
     bareTags: new RegExp(`\\b(?:${TAG_WORDS}|remux|repack|proper)\\b`, "gi"),
     leadingGroupTag: /^\s*\[[^\[\]]{1,32}\]\s*/,
+    wholeBracketed: /^\s*\[([^\[\]]+)\]\s*$/,
     bracketedYear: /\s*[\(\[]\s*(?:19|20)\d{2}\s*[\)\]]\s*/g,
     dotsAndUnderscores: /[._]+/g,
     whitespaceRun: /\s+/g,
@@ -151,6 +152,8 @@ function cleanSeriesName(text: string): string {
   let s = text.replace(p().releaseTags, " ");
   s = s.replace(p().bareTags, " ");
   s = s.replace(p().leadingGroupTag, "");
+  // "[Group][Title][01]" leaves "[Title]" once the group tag is gone.
+  s = s.replace(p().wholeBracketed, "$1");
   s = s.replace(p().bracketedYear, " ");
   s = s.replace(p().dotsAndUnderscores, " ");
   s = s.replace(p().whitespaceRun, " ").trim();
