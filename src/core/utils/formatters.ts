@@ -3,7 +3,7 @@ import type { Clock } from "./clock.ts";
 import type { DateTime } from "./date_time.ts";
 import { Duration } from "./duration.ts";
 import { FileExtensions } from "./file_extensions.ts";
-import { toFixedHalfAwayFromZero } from "./rounding.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "./rounding.ts";
 
 /**
  * Short display texts for lists, cards and the player. Pure: the texts that have a language come
@@ -118,7 +118,10 @@ export const Formatters = {
   /** "-" and the time still to play, progress clamped to 0..1. */
   formatRemaining(total: Duration, progress: number): string {
     const done = Math.min(1, Math.max(0, nanToZero(progress)));
-    return `-${formatDuration(total.times(1 - done))}`;
+    // Round to the microsecond: 1 - 0.9 is 0.0999... in binary, and cutting that would show
+    // 10 minutes at 90 % as 59 s left.
+    const remaining = Duration.microseconds(roundHalfAwayFromZero(total.inMicroseconds * (1 - done)));
+    return `-${formatDuration(remaining)}`;
   },
 
   /** English "12:34 left"; Chinese "剩余 12:34". A negative duration counts as zero. */
