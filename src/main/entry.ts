@@ -1,4 +1,8 @@
+import { fileLog } from "../core/utils/file_log_service.ts";
 import { main } from "./main.ts";
+
+/** How long a signal waits for a start-up that is still running (it may be waiting for the user). */
+const STARTING_STOP_WAIT_MS = 5_000;
 
 /** The app process: starts the services, then stays up until SIGINT, SIGTERM or the last window closing. */
 const keepAlive = setInterval(() => {}, 1 << 30);
@@ -10,8 +14,13 @@ let stopping = false;
 function stop(reason: string): void {
   if (stopping) return;
   stopping = true;
-  void started
-    .then((app) => app.shutdown(reason))
+  const stillStarting = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      fileLog.info("Startup", `Shutting down: ${reason} (during start-up)`);
+      void fileLog.flush().finally(resolve);
+    }, STARTING_STOP_WAIT_MS).unref(),
+  );
+  void Promise.race([started.then((app) => app.shutdown(reason)), stillStarting])
     .catch(() => {})
     .finally(() => {
       clearInterval(keepAlive);
