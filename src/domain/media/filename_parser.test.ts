@@ -59,13 +59,15 @@ const CASES: [string, string | undefined, string | undefined, Expected][] = [
   ["第0集.mp4", "剧集", undefined, { kind: "episode", series: "剧集", episode: 0, confidence: 0.9 }],
   ["第零集.mp4", undefined, undefined, { kind: "unknown", confidence: 0 }],
   ["流浪地球 (2019).mkv", "电影", undefined, { kind: "movie", year: 2019, confidence: 0.85 }],
-  // Years inside titles: the release year is the last plausible one.
+  // Years inside titles: a bracketed year wins, else the last plausible one.
   ["1917 (2019).mkv", "Movies", undefined, { kind: "movie", year: 2019, confidence: 0.85 }],
   ["Blade Runner 2049 (2017).mkv", "Movies", undefined, { kind: "movie", year: 2017, confidence: 0.85 }],
   ["Blade.Runner.2049.2160p.mkv", "Movies", undefined, { kind: "unknown", confidence: 0 }],
   ["2001.A.Space.Odyssey.1968.1080p.BluRay.mkv", "Movies", undefined, { kind: "movie", year: 1968, confidence: 0.85 }],
   ["2012.2009.1080p.BluRay.mkv", "Movies", undefined, { kind: "movie", year: 2009, confidence: 0.85 }],
   ["Wonder.Woman.1984.2020.1080p.WEB-DL.mkv", "Movies", undefined, { kind: "movie", year: 2020, confidence: 0.85 }],
+  ["Show (2010) - S01E05 - Back to 1985.mkv", "Season 1", "Show (2010)",
+    { kind: "episode", series: "Show", season: 1, episode: 5, year: 2010, confidence: 0.95 }],
 ];
 
 describe("FilenameParser.parse", () => {

@@ -165,21 +165,24 @@ function looksLikeJustTags(text: string): boolean {
 }
 
 /**
- * The last plausible year of the text. Titles can hold years of their own ("1917 (2019)",
- * "Blade Runner 2049 (2017)"), while the release year comes after the title, so the last bounded
- * year within range wins.
+ * The release year of the text. Titles can hold years of their own ("1917 (2019)", "Blade Runner
+ * 2049 (2017)", "2001.A.Space.Odyssey.1968"), so a year in brackets wins, else the last plausible
+ * one, which is where release names put it.
  */
 function extractYear(text: string, currentYear: number): number | undefined {
   if (text === "") return undefined;
   const bounded = ` ${text} `;
   const pattern = p().yearBounded;
-  let found: number | undefined;
+  let last: number | undefined;
   for (let from = 0; ; ) {
     pattern.lastIndex = from;
     const match = pattern.exec(bounded);
-    if (!match) return found;
+    if (!match) return last;
     const year = Number(match[1]);
-    if (year >= 1900 && year <= currentYear + 2) found = year;
+    if (year >= 1900 && year <= currentYear + 2) {
+      if (match[0][0] === "(" || match[0][0] === "[") return year;
+      last = year;
+    }
     // The closing separator may open the next year ("2012.2009").
     from = match.index + match[0].length - 1;
   }
