@@ -9,6 +9,7 @@ import os from "node:os";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { appContainer } from "../core/app/app_providers.ts";
 import { AppStorageException } from "../core/utils/app_storage.ts";
+import { deviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
 import { storageFailureProvider, waitForDatabaseLocation } from "./database_location_gate.ts";
@@ -126,6 +127,25 @@ test("start-up runs its steps in order, the view shows the root, and after-frame
       trace.filter((t) => t.startsWith("frame:")),
       ["frame:scheduleDanmakuJanitor", "frame:createImageCache", "frame:openCredentialVault", "frame:registerAfterFirstFrameMarks"],
     );
+
+    // The window's size reaches the device facts; an error thrown in the view reaches the file log.
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.evaluate(() => setTimeout(() => { throw new Error("thrown in the view"); }));
+    const until = Date.now() + 5_000;
+    let display: Record<string, unknown> = {};
+    while (Date.now() < until) {
+      display = await deviceUtils.getDisplayInfo();
+      if (display.width === 1280) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.deepEqual([display.width, display.height], [1280, 720]);
+    let log = "";
+    while (Date.now() < until && !log.includes("thrown in the view")) {
+      await fileLog.flush();
+      log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: thrown in the view\n/);
   } finally {
     await page.close();
   }
