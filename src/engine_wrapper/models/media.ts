@@ -1,5 +1,6 @@
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { AndroidContentUriProvider, AssetLoader, AndroidAssetLoader } from "../player/android_helper.ts";
+import { ArgumentError } from "../player/platform_player.ts";
 import { classifyResource, schemeOf } from "../player/uri_classifier.ts";
 
 export type HttpHeaders = Readonly<Record<string, string>>;
@@ -16,6 +17,10 @@ export interface MediaResolvers {
 
 const MAX_REFS = 2 ** 32;
 const TAG = "EngineKit";
+// The engine writes each header as one request line, so a line break in a name or value would
+// add request lines of its own. Names are HTTP tokens; values hold no control character but tab.
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE_FORBIDDEN = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 /**
  * A resource to open, normalised into the form the engine opens. The last headers given for a
@@ -36,6 +41,7 @@ export class Media {
   readonly isOwnDescriptor: boolean;
 
   constructor(resource: string, httpHeaders?: HttpHeaders, resolvers?: MediaResolvers) {
+    if (httpHeaders !== undefined) checkHeaders(httpHeaders);
     const normal = Media.normalise(resource, resolvers);
     this.uri = normal.uri;
     this.isOwnDescriptor = normal.ownDescriptor;
@@ -96,6 +102,19 @@ export class Media {
             .map((key) => `${key}: <hidden>`)
             .join(", ")}}`;
     return `Media(${this.uri}, extras: null, httpHeaders: ${headers}, start: null, end: null)`;
+  }
+}
+
+/** Refuses headers that could not travel as one request line each; values never reach the message. */
+function checkHeaders(headers: HttpHeaders): void {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) {
+      // A malformed name may carry a value glued to it: only its length is shown.
+      throw new ArgumentError("httpHeaders", "A header name may hold only letters, digits and !#$%&'*+-.^_`|~", `a name of ${name.length} characters`);
+    }
+    if (HEADER_VALUE_FORBIDDEN.test(value)) {
+      throw new ArgumentError("httpHeaders", "A header value may not hold a line break or another control character", name);
+    }
   }
 }
 

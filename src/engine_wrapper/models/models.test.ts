@@ -96,6 +96,28 @@ describe("Media", () => {
     assert.ok(!String(new PlatformPlayerState().copyWith({ playlist: new Playlist([first]) })).includes("t0k3n"));
   });
 
+  test("headers that could add request lines are refused without showing their values; commas and tabs pass", () => {
+    const uri = "https://server.example/stream/2.mkv";
+    const refused: Record<string, string>[] = [
+      { "X-Token": "s3cret\r\nX-Injected: evil" },
+      { "X-Token": "s3cret\nX-Injected: evil" },
+      { "X-Token": "s3cret\rX-Injected: evil" },
+      { "X-Token": "s3cret\0tail" },
+      { "X-Token: s3cret\r\nX-Injected": "evil" },
+      { "Bad Name": "s3cret" },
+      { "": "s3cret" },
+    ];
+    for (const headers of refused) {
+      assert.throws(
+        () => new Media(uri, headers),
+        (error: Error) => /httpHeaders/.test(error.message) && !error.message.includes("s3cret"),
+        JSON.stringify(headers),
+      );
+    }
+    assert.equal(Media.cache.has(uri), false);
+    assert.deepEqual(new Media(uri, { Accept: "a/b, c/d", "X-Tab": "a\tb" }).httpHeaders, { Accept: "a/b, c/d", "X-Tab": "a\tb" });
+  });
+
   test("a URI's headers go when its last Media is reclaimed", async () => {
     setFlagsFromString("--expose-gc");
     const gc = runInNewContext("gc") as () => void;

@@ -16,14 +16,14 @@ import type { Player } from "./player.ts";
 let media: TestMedia;
 let server: http.Server;
 let base: string;
-const requests: { url: string; token: string | undefined }[] = [];
+const requests: { url: string; token: string | undefined; list: string | undefined }[] = [];
 
 before(async () => {
   media = await makeTestMedia();
   const localSegment = path.join(media.hlsFolder, "seg000.ts");
   server = http.createServer(async (req, res) => {
     const url = req.url ?? "/";
-    requests.push({ url, token: req.headers["x-token"] as string | undefined });
+    requests.push({ url, token: req.headers["x-token"] as string | undefined, list: req.headers["x-list"] as string | undefined });
     if (url === "/reads-local.m3u8") {
       // A remote playlist naming a local file as its segment.
       res.end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:1.0,\nfile://${localSegment}\n#EXT-X-ENDLIST\n`);
@@ -163,15 +163,16 @@ describe("engine player on the real engine", () => {
   test("HLS over loopback: the Media's headers reach its requests only, and a remote playlist cannot read local files", () =>
     withPlayer(async (player) => {
       requests.length = 0;
-      const withHeaders = new Media(`${base}/index.m3u8`, { "X-Token": "hls-secret" });
-      assert.equal(String(withHeaders), `Media(${base}/index.m3u8, extras: null, httpHeaders: {X-Token: <hidden>}, start: null, end: null)`);
+      // A comma inside a value stays inside that header.
+      const withHeaders = new Media(`${base}/index.m3u8`, { "X-Token": "hls-secret", "X-List": "a, b" });
+      assert.equal(String(withHeaders), `Media(${base}/index.m3u8, extras: null, httpHeaders: {X-Token: <hidden>, X-List: <hidden>}, start: null, end: null)`);
       const duration = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 4_000, "HLS duration");
       await player.open(withHeaders);
       await duration;
       await nextMatching(player.stream.position, (p) => p.inMilliseconds > 100, "HLS playback");
       const hls = requests.filter((r) => r.url.endsWith(".m3u8") || r.url.endsWith(".ts"));
       assert.ok(hls.length >= 2);
-      assert.ok(hls.every((r) => r.token === "hls-secret"), JSON.stringify(hls));
+      assert.ok(hls.every((r) => r.token === "hls-secret" && r.list === "a, b"), JSON.stringify(hls));
 
       requests.length = 0;
       const next = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "second file");
