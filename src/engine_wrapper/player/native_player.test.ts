@@ -154,10 +154,16 @@ describe("engine player on the real engine", () => {
       // A line break inside a URI no longer adds an entry of its own.
       await player.open(new Media(`${media.clip}\n${media.flac}`), false);
       assert.equal(await player.platform.getProperty("playlist-count"), "1");
-      for (const uri of ["fd://0", "fdclose://3", "av://lavfi:sine", "memory://#EXTM3U", "edl://x", "LAVF://file:/etc/passwd"]) {
+      const internal = [
+        "fd://0", "fdclose://3", "av://lavfi:sine", "memory://#EXTM3U", "edl://x", "LAVF://file:/etc/passwd",
+        "avdevice://lavfi:sine", " Concat:///etc/passwd", "unix:///run/engine.sock", "BR://x",
+      ];
+      for (const uri of internal) {
         await assert.rejects(player.open(new Media(uri)), /engine's internals/, uri);
+        await assert.rejects(player.setSubtitleTrack(SubtitleTrack.fromUri(uri)), /engine's internals/, uri);
       }
       assert.equal(await player.platform.getProperty("playlist-count"), "1");
+      assert.equal(await player.platform.getProperty("track-list/count"), "0");
     }));
 
   test("HLS over loopback: the Media's headers reach its requests only, and a remote playlist cannot read local files", () =>

@@ -259,12 +259,7 @@ export class NativePlayer extends PlatformPlayer {
     return NativePlayer.lock.run(async () => {
       await this.preamble();
       const medias = [media];
-      for (const item of medias) {
-        const scheme = engineInternalScheme(item.uri);
-        if (scheme !== undefined && !item.isOwnDescriptor) {
-          throw new ArgumentError("media", `${scheme}:// addresses the engine's internals and is not opened from a source`, item.uri);
-        }
-      }
+      for (const item of medias) if (!item.isOwnDescriptor) refuseEngineInternal("media", item.uri);
       this.currentMedias = medias;
       const playlist = new Playlist(medias, 0);
       this.setState(this.state.copyWith({ playlist }));
@@ -385,6 +380,7 @@ export class NativePlayer extends PlatformPlayer {
   override setSubtitleTrack(track: SubtitleTrack): Promise<void> {
     return NativePlayer.lock.run(async () => {
       await this.preamble();
+      if (track.uri) refuseEngineInternal("track", track.id);
       this.setState(this.state.copyWith({ subtitle: ["", ""] }));
       this.sources.subtitle.add(this.state.subtitle);
       if (track.uri) {
@@ -765,6 +761,12 @@ export class NativePlayer extends PlatformPlayer {
       }
     }
   }
+}
+
+/** Fails for a URI that would reach the engine's own machinery instead of media. */
+function refuseEngineInternal(argument: string, uri: string): void {
+  const scheme = engineInternalScheme(uri);
+  if (scheme !== undefined) throw new ArgumentError(argument, `${scheme}:// addresses the engine's internals and is not opened from a source`, uri);
 }
 
 async function runHooks(hooks: readonly (() => Promise<void>)[]): Promise<void> {

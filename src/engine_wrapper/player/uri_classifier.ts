@@ -75,10 +75,12 @@ export function isLocalResource(uri: string): boolean {
 }
 
 // Schemes that address the engine's own machinery (descriptors, raw libavformat protocols,
-// in-memory data, edit lists, devices) rather than media a source can name.
+// in-memory data, edit lists, capture devices, local sockets, concatenated local files, discs)
+// rather than media a source can name.
 const ENGINE_INTERNAL_SCHEMES = new Set([
-  "fd", "fdclose", "av", "lavf", "ffmpeg", "memory", "hex", "edl", "slice", "null", "mf", "appending",
-  "archive", "cdda", "dvb", "dvd", "dvdnav", "bd", "bluray", "tv", "pvr", "v4l2",
+  "fd", "fdclose", "av", "avdevice", "lavf", "ffmpeg", "memory", "hex", "edl", "slice", "null", "mf",
+  "appending", "archive", "concat", "unix", "md5", "cdda", "dvb", "dvd", "dvdnav", "bd", "br", "bluray",
+  "bdnav", "brnav", "bluraynav", "tv", "pvr", "v4l2",
 ]);
 
 /** The engine-internal scheme of a resource, or undefined for media a source may name. */
