@@ -150,9 +150,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         headers,
         body,
         signal: req.signal,
-        dispatcher,
-        maxRedirections: 0,
-      } as Parameters<typeof request>[1]);
+        dispatcher, // request() never follows redirects itself: they are followed below, by hand
+      });
       const responseHeaders = flattenHeaders(answer.headers);
       const location = responseHeaders.location;
       if (REDIRECT_STATUSES.has(answer.statusCode) && location) {
