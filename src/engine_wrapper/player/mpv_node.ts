@@ -58,9 +58,25 @@ export function decodeMpvNode(address: NativeAddress): MpvNode {
 
 /** A value that the engine wants as an `mpv_node`: the node and the memory it points into. */
 export interface EncodedMpvNode {
-  /** Pass this to the engine; it must stay referenced until the call returns. */
+  /** Pass this to the engine inside `whileReachable(encoded, ...)`: the node points into `keepAlive`. */
   readonly node: Buffer;
   readonly keepAlive: readonly Buffer[];
+}
+
+const inUse = new Set<unknown>();
+
+/**
+ * Runs a native call with `memory` held reachable until the call returns. The engine reads
+ * memory it only knows by address (written into another buffer), and an optimised caller may
+ * drop its last reference to it before the call; the engine then reads freed memory.
+ */
+export function whileReachable<T>(memory: unknown, call: () => T): T {
+  inUse.add(memory);
+  try {
+    return call();
+  } finally {
+    inUse.delete(memory);
+  }
 }
 
 /** An array node of strings. */

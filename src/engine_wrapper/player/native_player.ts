@@ -16,7 +16,7 @@ import { defaultEngineHostOutputs, type EngineHostOutputs, hostEngineValue } fro
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
 import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
-import { encodeStringArrayNode, type MpvNode } from "./mpv_node.ts";
+import { encodeStringArrayNode, type MpvNode, whileReachable } from "./mpv_node.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { ArgumentError, deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
 import { demuxerLavfOptions, type PlayerConfiguration } from "./player_configuration.ts";
@@ -186,13 +186,14 @@ export class NativePlayer extends PlatformPlayer {
 
   // ---- asynchronous writes and commands
 
-  async _setProperty(name: string, format: number, data: Buffer): Promise<number> {
+  /** `pointee` is memory that `data` points into; it stays reachable while the engine copies it. */
+  async _setProperty(name: string, format: number, data: Buffer, pointee?: Buffer): Promise<number> {
     const handle = this.liveHandle();
     const id = this.nextRequestId++;
     const reply = deferred<number>();
     this.pendingSetPropertyReplies.set(id, reply);
     const callText = `_setProperty(${name}, ${format})`;
-    const immediate = this.mpv.setPropertyAsync(handle, id, name, format, data);
+    const immediate = whileReachable(pointee, () => this.mpv.setPropertyAsync(handle, id, name, format, data));
     if (immediate < 0) {
       this.pendingSetPropertyReplies.delete(id);
       this._logError(immediate, callText);
@@ -206,9 +207,9 @@ export class NativePlayer extends PlatformPlayer {
   _setPropertyString(name: string, value: string): Promise<number> {
     const text = Buffer.from(`${hostEngineValue(name, value, this.outputs)}\0`, "utf8");
     const data = Buffer.alloc(8);
-    // The engine copies the text during the call, while `text` is still referenced here.
+    // The engine copies the text during the call.
     data.writeBigUInt64LE(koffi.address(text));
-    return this._setProperty(name, MpvFormat.string, data);
+    return this._setProperty(name, MpvFormat.string, data, text);
   }
 
   _setPropertyDouble(name: string, value: number): Promise<number> {
@@ -734,8 +735,7 @@ export class NativePlayer extends PlatformPlayer {
       const headers = new Media(path).httpHeaders;
       if (headers !== undefined) {
         const encoded = encodeStringArrayNode(Object.entries(headers).map(([key, value]) => `${key}: ${value}`));
-        // `encoded` holds every buffer the node points into until the engine has copied them.
-        this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encoded.node);
+        whileReachable(encoded, () => this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encoded.node));
       }
     } catch (error) {
       fileLog.error(TAG, "on_load hook failed", error, error instanceof Error ? error.stack : undefined);
@@ -747,7 +747,8 @@ export class NativePlayer extends PlatformPlayer {
     const steps: (() => void)[] = [
       () => {
         // An empty list clears the headers; this engine refuses a NONE node for the property (-11).
-        const code = this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encodeStringArrayNode([]).node);
+        const empty = encodeStringArrayNode([]);
+        const code = whileReachable(empty, () => this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, empty.node));
         if (code < 0) fileLog.warning(TAG, `Could not clear the HTTP headers of the last file: ${this.mpv.errorString(code)}`);
       },
       () => void this.mpv.setPropertyString(handle, "start", "none"),
