@@ -12,7 +12,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 const SRC = path.join(ROOT, "src");
 export const VIEW_ENTRY = path.join(SRC, "ui", "main.tsx");
 
-const BROWSER_PACKAGES = new Set(["react", "react-dom", "react/jsx-runtime", "react-dom/client"]);
+const BROWSER_PACKAGES = new Set(["react", "react-dom", "react/jsx-runtime", "react-dom/client", "markdown-it"]);
 /** Folders whose code runs only in the app process. */
 const APP_ONLY = ["host", "data", "main", "launcher", "engine_wrapper", "core/app", "keystore", "usage_report", "icloud_sync"];
 /** Code below the presentation layer. The router is not: its table builds the screens and takes their argument records. */

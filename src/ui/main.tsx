@@ -1,6 +1,7 @@
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { VorlanApp } from "../presentation/pages/root/vorlan_app.tsx";
+import { StorageFailureApp } from "../presentation/pages/startup/storage_failure_page.tsx";
 import { BridgeClient } from "./bridge_client.ts";
 import { BridgeContext, useBridge, useHolder } from "./use_holder.ts";
 import { reportFirstFrame, reportWindowEvents } from "./view_events.ts";
@@ -22,6 +23,8 @@ function Root() {
   switch (screen) {
     case "app":
       return <VorlanApp locale={root.value.locale} />;
+    case "storageFailure":
+      return <StorageFailureApp locale={root.value.locale} />;
     default:
       return <div className="vorlan-starting" data-screen={screen} />;
   }

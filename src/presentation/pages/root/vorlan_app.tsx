@@ -1,7 +1,150 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
+import { WhatsNewDialog } from "../../widgets/whats_new_dialog.tsx";
+import { BarePage, ErrorPage } from "../error/error_page.tsx";
+import { HomePage } from "../home/home_page.tsx";
+import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
+
+/** One route of the router's stack as the app process describes it. */
+export type RouteView =
+  | { id: number; kind: "default" | "playback" | "fade" | "none" | "error"; location: string; path: string; route: string | null; name: string | null; args: Json }
+  | { id: number; kind: "dialog"; dialog: string; args: Json; barrierDismissible: boolean };
+
+type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
+type DialogView = Extract<RouteView, { kind: "dialog" }>;
+
+interface Navigation {
+  push(location: string, extra?: Json): void;
+  pop(routeId: number, result?: Json): void;
+  go(location: string): void;
+}
+
+const LEAVE_MS: Record<string, number> = { default: 220, playback: 300, fade: 300, none: 0, error: 220 };
+const enterOf = (kind: PageView["kind"]) => (kind === "playback" || kind === "fade" ? "fade" : kind === "none" ? undefined : "default");
+
 /**
- * The root view: the frame every route's page is shown in. The route table has no pages yet, so
- * it shows the empty frame in the current locale.
+ * The root view: the router's stack drawn from the app process, inside the app frame and the TV
+ * focus scope. Pages stay mounted while covered; the top page and the dialogs over it take input.
+ * The browser's own history is never used: locations and arguments stay with the router.
  */
 export function VorlanApp({ locale }: { locale: string }) {
-  return <div className="vorlan-app" data-screen="app" lang={locale} />;
+  const bridge = useBridge();
+  const router = useHolder<{ stack: RouteView[] }>("router");
+  const frame = useHolder<{ isTVDevice: boolean }>("appFrame");
+  const size = useScreenSize();
+  const isTV = isTVScreen(frame.status === "ready" && frame.value.isTVDevice, size);
+  const t = translationsFor(locale);
+  const stack = router.status === "ready" ? router.value.stack : [];
+  const nav: Navigation = {
+    push: (location, extra) => void bridge.intent("router", "push", extra === undefined ? [location] : [location, extra]).catch(() => {}),
+    pop: (routeId, result) => void bridge.intent("router", "pop", result === undefined ? [routeId] : [routeId, result]).catch(() => {}),
+    go: (location) => void bridge.intent("router", "go", [location]).catch(() => {}),
+  };
+  const top = stack.at(-1);
+  const onBack = useCallback(() => {
+    if (top && stack.length > 1) nav.pop(top.id);
+  }, [top?.id, stack.length]);
+
+  return (
+    <AppFrame isTV={isTV} locale={locale} screen="app" onBack={onBack}>
+      <RouteStack stack={stack} nav={nav} t={t} size={size} isTV={isTV} />
+    </AppFrame>
+  );
+}
+
+function RouteStack({ stack, nav, t, size, isTV }: { stack: RouteView[]; nav: Navigation; t: Translations; size: ScreenSize; isTV: boolean }) {
+  const pages = stack.filter((r): r is PageView => r.kind !== "dialog");
+  const topPage = pages.at(-1);
+  const dialogs = topPage ? stack.slice(stack.indexOf(topPage) + 1).filter((r): r is DialogView => r.kind === "dialog") : [];
+  const leaving = useLeaving(pages);
+  const firstIds = useRef<Set<number> | undefined>(undefined);
+  firstIds.current ??= new Set(pages.map((p) => p.id)); // the pages there at start appear without a transition
+  if (!stack.length) return <div style={{ width: 0, height: 0 }} />;
+  const all = [...pages, ...leaving.filter((l) => !pages.some((p) => p.id === l.id))];
+  return (
+    <div className="route-layer">
+      {all.map((page) => {
+        const isLeaving = !pages.includes(page);
+        const covered = !isLeaving && page !== topPage;
+        const inert = covered || isLeaving || dialogs.length > 0;
+        const enter = firstIds.current!.has(page.id) ? undefined : enterOf(page.kind);
+        return (
+          <div
+            key={page.id}
+            className="route-page"
+            data-route={page.route ?? "error"}
+            data-route-id={page.id}
+            data-covered={covered ? "" : undefined}
+            data-enter={!isLeaving ? enter : undefined}
+            data-leave={isLeaving ? enterOf(page.kind) : undefined}
+            data-focus-scope=""
+            inert={inert}
+          >
+            <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} layout={{ isTV, screenWidth: size.width }} />
+          </div>
+        );
+      })}
+      {dialogs.map((dialog, i) => (
+        <div
+          key={dialog.id}
+          className="dialog-barrier"
+          data-dialog={dialog.dialog}
+          inert={i < dialogs.length - 1}
+          onClick={(event) => {
+            if (event.target === event.currentTarget && dialog.barrierDismissible) nav.pop(dialog.id);
+          }}
+        >
+          <DialogContent dialog={dialog} nav={nav} t={t} size={size} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Pages that just left the stack, kept for their leaving transition. */
+function useLeaving(pages: PageView[]): PageView[] {
+  const previous = useRef<PageView[]>(pages);
+  const [leaving, setLeaving] = useState<PageView[]>([]);
+  useEffect(() => {
+    const gone = previous.current.filter((p) => !pages.some((q) => q.id === p.id) && (LEAVE_MS[p.kind] ?? 0) > 0);
+    previous.current = pages;
+    if (!gone.length) return;
+    setLeaving((l) => [...l, ...gone]);
+    const longest = Math.max(...gone.map((g) => LEAVE_MS[g.kind] ?? 0));
+    const timer = window.setTimeout(() => setLeaving((l) => l.filter((x) => !gone.includes(x))), longest);
+    return () => window.clearTimeout(timer);
+  }, [pages.map((p) => p.id).join(",")]);
+  return leaving;
+}
+
+function RoutePage({ page, nav, t, canPop, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; layout: { isTV: boolean; screenWidth: number } }) {
+  if (page.kind === "error" || !page.route) return <ErrorPage path={page.path} onGoHome={() => nav.go("/")} />;
+  const args = (page.args ?? {}) as Record<string, Json>;
+  switch (page.route) {
+    case "home":
+      return <HomePage t={t} layout={layout} onOpen={(location) => nav.push(location)} />;
+    case "player":
+      if (args.item === null) return <BarePage text="No media selected" />;
+      break;
+    case "image-viewer":
+      if (args.args === null) return <BarePage text="No image selected" />;
+      break;
+    case "pdf-viewer":
+      if (args.args === null) return <BarePage text="No document selected" />;
+      break;
+  }
+  return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} canPop={canPop} onBack={() => nav.pop(page.id)} />;
+}
+
+function DialogContent({ dialog, nav, t, size }: { dialog: DialogView; nav: Navigation; t: Translations; size: ScreenSize }) {
+  const args = (dialog.args ?? {}) as Record<string, Json>;
+  switch (dialog.dialog) {
+    case "whats-new":
+      return <WhatsNewDialog version={String(args.version ?? "")} changelog={String(args.changelog ?? "")} t={t} screen={size} onClose={() => nav.pop(dialog.id)} />;
+    default:
+      return null;
+  }
 }

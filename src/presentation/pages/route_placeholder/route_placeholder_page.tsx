@@ -1,0 +1,57 @@
+import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import { BackIcon } from "../../widgets/icons.tsx";
+import { TVFocusable } from "../../widgets/tv_focusable.tsx";
+
+function flatten(value: Json, prefix: string, rows: [string, string][]): void {
+  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+    const entries = Object.entries(value);
+    if (!entries.length && prefix) rows.push([prefix, "{}"]);
+    for (const [key, inner] of entries) flatten(inner, prefix ? `${prefix}.${key}` : key, rows);
+    return;
+  }
+  rows.push([prefix, value === null ? "—" : typeof value === "string" ? value : JSON.stringify(value)]);
+}
+
+export interface RoutePlaceholderProps {
+  readonly route: string;
+  readonly location: string;
+  readonly args: Json;
+  readonly canPop: boolean;
+  readonly onBack: () => void;
+}
+
+/** A screen whose subsystem comes later: its route name and the arguments it was opened with. */
+export function RoutePlaceholderPage({ route, location, args, canPop, onBack }: RoutePlaceholderProps) {
+  const rows: [string, string][] = [];
+  flatten(args, "", rows);
+  return (
+    <>
+      <div className="app-bar">
+        {canPop && (
+          <TVFocusable onSelect={onBack} borderRadius={22} focusScale={1} label="Back" testId="back">
+            <div className="icon-button">
+              <BackIcon />
+            </div>
+          </TVFocusable>
+        )}
+        <div className="app-bar__title">{route}</div>
+      </div>
+      <div className="page-body">
+        <div className="route-hero">
+          <div className="route-hero__name" data-testid="route-name">{route}</div>
+          <div className="route-hero__location" data-testid="route-location">{location}</div>
+        </div>
+        {rows.length > 0 && (
+          <div className="arguments" data-testid="route-args">
+            {rows.map(([key, value]) => (
+              <div className="arguments__row" key={key} data-arg={key}>
+                <div className="arguments__key">{key}</div>
+                <div className="arguments__value">{value}</div>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
