@@ -17,16 +17,16 @@ test("after-frame tasks run once, in order, on the view's frame or after the bou
   });
   frames.addPostFrameCallback(() => ran.push("b"));
   await clock.advance(60_000);
-  assert.deepEqual(ran, [], "a connected view is waited for");
+  assert.deepEqual([...ran], [], "a connected view is waited for");
   frames.reportFrame();
   frames.reportFrame();
-  assert.deepEqual(ran, ["a", "b"]);
+  assert.deepEqual([...ran], ["a", "b"]);
 
   connected = false;
   frames.viewsChanged();
   frames.addPostFrameCallback(() => ran.push("c"));
   await clock.advance(4_999);
-  assert.deepEqual(ran, ["a", "b"]);
+  assert.deepEqual([...ran], ["a", "b"]);
   await clock.advance(1);
-  assert.deepEqual(ran, ["a", "b", "c"], "no view: the bound lets them run");
+  assert.deepEqual([...ran], ["a", "b", "c"], "no view: the bound lets them run");
 });
