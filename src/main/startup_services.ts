@@ -1,4 +1,5 @@
 import path from "node:path";
+import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
 import { databaseProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
@@ -70,7 +71,7 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase): ProviderContainer;
+  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
   watchThumbnailCompletions(container: ProviderContainer): void;
@@ -162,15 +163,19 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
       LegacyImageCache.scheduleAfterFirstFrame((callback) => binding.frames.addPostFrameCallback(callback));
       return cache;
     },
-    createContainer: (preferences, database) =>
+    createContainer: (preferences, database, lifecycle) =>
       new ProviderContainer({
-        overrides: [sharedPreferencesProvider.overrideWithValue(preferences), databaseProvider.overrideWithValue(database)],
+        overrides: [
+          sharedPreferencesProvider.overrideWithValue(preferences),
+          databaseProvider.overrideWithValue(database),
+          appLifecycleProvider.overrideWithValue(lifecycle),
+        ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
     flushPendingReports: (container) => container.read(pendingReportServiceProvider).flush(),
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
-      vault.onStatus((status) => SecurityAnalytics.reportVaultStatus(status));
+      vault.statusChanges.listen((status) => SecurityAnalytics.reportVaultStatus(status));
       vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
     },

@@ -1,5 +1,5 @@
 import { SuroStatus } from "../../usage_report/suro_status.ts";
-import type { VaultStatus } from "../security/vault/credential_vault.ts";
+import type { VaultStatus } from "../security/vault/vault_status.ts";
 
 /** Vault status reports, queued one behind the other, when usage reports are on. */
 export class SecurityAnalytics {

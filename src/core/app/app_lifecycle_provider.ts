@@ -1,0 +1,13 @@
+import type { AppLifecycleState } from "../../host/view_bridge/app_lifecycle.ts";
+import { provider } from "./container.ts";
+
+/** The app's lifecycle changes as holders listen to them; returns the removal. */
+export interface AppLifecycleEvents {
+  addListener(listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void): () => void;
+}
+
+/** Without a view (tests, a container made before start-up binds it) the app never changes state. */
+const noViews: AppLifecycleEvents = { addListener: () => () => {} };
+
+/** The app's lifecycle; start-up binds it to the views' lifecycle when it creates the container. */
+export const appLifecycleProvider = provider<AppLifecycleEvents>(() => noViews, { name: "appLifecycleProvider" });
