@@ -1,0 +1,202 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { startViews, openPage, setPageVisible } from "../../../../test/support/app_view_harness.ts";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { Changelog } from "../../../core/config/changelog.ts";
+import { pendingReportServiceProvider, type PendingReportService } from "../../../domain/sync/pending_report_service.ts";
+import { PreferencesStore } from "../../../host/preferences_store.ts";
+import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+import { routerExposure } from "../../../router/router_exposure.ts";
+import { appFrameExposure } from "../../providers/app_frame_provider.ts";
+import { PlayerMediaItem } from "../player/player_media_item.ts";
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function startApp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; locale?: string } = {}) {
+  const preferences = await PreferencesStore.open(path.join(tempDir(), "prefs.json"));
+  if (options.lastSeen) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
+  const calls: string[] = [];
+  const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;
+  const views = await startViews([routerExposure, appFrameExposure], [sharedPreferencesProvider.overrideWithValue(preferences), pendingReportServiceProvider.overrideWithValue(flusher)]);
+  const clock = new ManualClock();
+  const app = new VorlanApp({
+    container: views.container,
+    clock,
+    log: { debug() {}, info() {}, warning() {} },
+    onLifecycle: (listener) => views.binding.lifecycle.addListener(listener),
+    afterFirstFrame: (task) => views.binding.frames.addPostFrameCallback(task),
+    smb: {
+      restartStreamServer: async () => (calls.push("restart"), { success: true, port: 1 }),
+      clearCachedConnections: async () => (calls.push("clear"), true),
+    },
+    onRemoteResume: async () => {},
+    appVersion: options.version ?? "1.0.0",
+    changelog: new Changelog(async (asset) => options.notes?.[asset]),
+    language: () => options.locale ?? "en",
+  });
+  views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });
+  const router = () => views.container.read(routerProvider.notifier);
+  return { ...views, app, clock, calls, preferences, router };
+}
+
+const topRoute = (page: Page) => page.locator(".route-page:not([data-covered]):not([data-leave])").last();
+
+test("every route opens its page with its arguments; credentialed extras never reach the page or its history", async () => {
+  const s = await startApp();
+  const page = await openPage(browser, s.binding.pageUrl);
+  try {
+    await page.waitForSelector("[data-testid=home]");
+    const startUrl = page.url();
+    const startHistory = await page.evaluate(() => history.length);
+    const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
+      ["/browser/nas?path=%2FMovies%20%26%20Shows", undefined, "browser", { sourceId: "nas", path: "/Movies & Shows", pageKey: "browser-nas-/Movies & Shows" }],
+      ["/source/s1/library/l2", undefined, "source-library", { title: "内容", itemType: "—" }],
+      ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
+      ["/tags?tagId=4", undefined, "tags", { tagId: "4" }],
+      ["/edit-source/abc", undefined, "edit-source", { id: "abc" }],
+      ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", { "item.title": "Pilot", "item.sourceId": "emby1" }],
+      ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", { sourceId: "tv", httpHeaderCount: "1", initialChannelIndex: "0" }],
+      ["/settings/licenses", undefined, "licenses", {}],
+    ];
+    for (const [location, extra, route, expect] of cases) {
+      void s.router().push(location, extra);
+      const top = topRoute(page);
+      await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
+      for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
+    }
+    void s.router().push("/viewer/image");
+    await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');
+    const html = await page.content();
+    assert.doesNotMatch(html, /SECRET-TOKEN/);
+    assert.equal(page.url(), startUrl, "the address never changes");
+    assert.equal(await page.evaluate(() => history.length), startHistory, "nothing was pushed on the browser's history");
+    // Back (Escape) closes the top route.
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('.route-page[data-route="licenses"]:not([data-covered]):not([data-leave])');
+    assert.equal(s.router().state.stack.length, cases.length + 1);
+  } finally {
+    await page.close();
+    await s.dispose();
+  }
+});
+
+test("an unknown location shows the error page, and Go Home leaves only home", async () => {
+  const s = await startApp();
+  const page = await openPage(browser, s.binding.pageUrl);
+  try {
+    await page.waitForSelector("[data-testid=home]");
+    void s.router().push("/history");
+    void s.router().push("/nope/deeper");
+    await page.waitForSelector("[data-testid=error-text]");
+    assert.equal(await page.textContent("[data-testid=error-text]"), "Page not found: /nope/deeper");
+    await page.waitForTimeout(450); // the button took focus by itself; presses wait 400 ms
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelectorAll(".route-page:not([data-leave])").length === 1);
+    assert.deepEqual(s.router().state.stack.map((e) => e.name), ["home"]);
+  } finally {
+    await page.close();
+    await s.dispose();
+  }
+});
+
+test("arrow keys move focus geometrically; a select pressed on one control and released on another does nothing", async () => {
+  const s = await startApp();
+  const page = await openPage(browser, s.binding.pageUrl, { width: 1280, height: 800 });
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  try {
+    await page.waitForSelector("[data-testid=home]");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "home-card-add-source"); // a TV-sized screen: the first card takes focus
+    await page.keyboard.press("ArrowRight");
+    assert.equal(await focused(), "home-card-history");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(await focused(), "home-settings", "the only control above");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "home-card-tags", "straight below the settings button");
+    await page.keyboard.press("ArrowLeft");
+    assert.equal(await focused(), "home-card-downloads");
+    await page.keyboard.press("ArrowLeft");
+    assert.equal(await focused(), "home-card-playlists");
+    await page.keyboard.press("ArrowRight");
+    await page.waitForTimeout(450);
+    assert.equal(await focused(), "home-card-downloads");
+
+    await page.keyboard.down("Enter");
+    await page.keyboard.press("ArrowRight");
+    assert.equal(await focused(), "home-card-tags");
+    await page.keyboard.up("Enter");
+    await page.waitForTimeout(100);
+    assert.equal(s.router().state.stack.length, 1, "the release on another control did nothing");
+
+    await page.waitForTimeout(450);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('.route-page[data-route="tags"]:not([data-covered])');
+  } finally {
+    await page.close();
+    await s.dispose();
+  }
+});
+
+test("a page hidden for over a minute, then shown, runs the return reactions", async () => {
+  const s = await startApp();
+  const page = await openPage(browser, s.binding.pageUrl);
+  try {
+    await page.waitForSelector("[data-testid=home]");
+    await setPageVisible(page, false);
+    await waitFor(() => s.binding.lifecycle.state === "paused");
+    await s.clock.advance(61_000);
+    await setPageVisible(page, true);
+    await waitFor(() => s.calls.includes("flush"));
+    assert.deepEqual(s.calls, ["restart", "clear", "flush"]);
+  } finally {
+    await page.close();
+    await s.dispose();
+  }
+});
+
+test("a raised version shows what's new once, its notes rendered as Markdown with raw HTML kept as text", async () => {
+  const notes = { "assets/changelogs/1.1.0_en.md": "### Better playback\n- **Faster** starts\n- Subtitles <b>fixed</b><img src=x onerror=alert(1)>" };
+  const s = await startApp({ version: "1.1.0", lastSeen: "1.0.0", notes });
+  const page = await openPage(browser, s.binding.pageUrl);
+  try {
+    await page.waitForSelector("[data-testid=home]");
+    await waitFor(() => s.preferences.getString(LAST_SEEN_VERSION_KEY) === "1.1.0");
+    await s.clock.advance(800);
+    await page.waitForSelector("[data-testid=whats-new]");
+    assert.equal(await page.textContent(".whats-new__version"), "Version 1.1.0");
+    assert.equal(await page.locator(".whats-new__notes h3").textContent(), "Better playback");
+    assert.equal(await page.locator(".whats-new__notes strong").textContent(), "Faster");
+    assert.equal(await page.locator(".whats-new__notes img").count(), 0, "raw HTML is not markup");
+    assert.match((await page.locator(".whats-new__notes").textContent()) ?? "", /<b>fixed<\/b>/);
+    await page.waitForTimeout(450);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[data-testid=whats-new]", { state: "detached" });
+
+    // The next launch with the same version shows nothing.
+    await s.app.whatsNewCheck();
+    await s.clock.advance(1_000);
+    assert.equal(s.router().state.stack.length, 1);
+  } finally {
+    await page.close();
+    await s.dispose();
+  }
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

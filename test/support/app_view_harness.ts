@@ -1,0 +1,50 @@
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { ensureViewBundle } from "../../scripts/build_views.ts";
+import { ProviderContainer, type Override } from "../../src/core/app/container.ts";
+import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
+import { ViewBinding } from "../../src/host/view_bridge/view_binding.ts";
+import { tempDir } from "./temp_dir.ts";
+
+const silentLog = { debug() {}, info() {}, warning() {} };
+
+/** The app's real views served by a view binding, with an app container the test fills. */
+export async function startViews(exposures: ExposedHolder<any, any>[], overrides: Override[] = []) {
+  const home = tempDir();
+  const binding = await ViewBinding.start({
+    bundleDir: await ensureViewBundle(),
+    exposures,
+    log: silentLog,
+    detachGraceMs: 60_000,
+    noViewFrameBoundMs: 60_000,
+    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    announce: () => {},
+  });
+  const container = new ProviderContainer({ overrides });
+  binding.attachAppContainer(container);
+  return {
+    binding,
+    container,
+    async dispose() {
+      await binding.dispose();
+      container.dispose();
+    },
+  };
+}
+
+export async function openPage(browser: Browser, url: string, size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  await page.goto(url);
+  return page;
+}
+
+/** Makes the page report itself hidden or shown, as a window going to the background does. */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A string, not a function: the test's compiler would add helpers the page does not have.
+  await page.evaluate(`(() => {
+    const v = ${visible};
+    Object.defineProperty(document, "visibilityState", { value: v ? "visible" : "hidden", configurable: true });
+    Object.defineProperty(document, "hasFocus", { value: () => v, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  })()`);
+}
