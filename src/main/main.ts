@@ -110,6 +110,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   const locale = s.pickLocale(preferences);
   await s.markVideoPlaneStage(RUN_APP_STAGE);
   s.registerAfterFirstFrameMarks(binding);
+  s.startRootView(binding, container);
   binding.showScreen({ screen: "app", locale });
 
   const storage = AppStorage.instance;

@@ -37,7 +37,15 @@ import type { PreferencesStore } from "../host/preferences_store.ts";
 import { ViewBinding } from "../host/view_bridge/view_binding.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
-import { storageFailureExposure, waitForDatabaseLocation } from "./database_location_gate.ts";
+import { storageFailureExposure, waitForDatabaseLocation } from "../presentation/pages/startup/storage_failure_page.ts";
+import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import { routerExposure } from "../router/router_exposure.ts";
+import { APP_ROOT, appVersion } from "../host/package_info.ts";
+import { Changelog, folderAssets } from "../core/config/changelog.ts";
+import { systemClock } from "../core/utils/clock.ts";
+import { SmbChannel } from "../domain/sources/smb/smb_channel.ts";
+import { VorlanApp } from "./vorlan_app.ts";
+import { routerProvider } from "../router/app_router.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 
 /**
@@ -79,6 +87,7 @@ export interface StartupServices {
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
+  startRootView(binding: ViewBinding, container: ProviderContainer): void;
 }
 
 export interface ViewBindingSettings {
@@ -110,7 +119,7 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
       const folders = appFoldersFromEnvironment(settings.env);
       return ViewBinding.start({
         bundleDir: await viewBundle(settings),
-        exposures: [settingsExposure, storageFailureExposure],
+        exposures: [settingsExposure, storageFailureExposure, routerExposure, appFrameExposure],
         log: fileLog,
         detachGraceMs: positiveInteger(settings.env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
         noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,
@@ -133,7 +142,15 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
     markVideoPlaneStage: (label) => VideoPlane.markStage(label),
     ensureStorageMigrated: () => storage.ensureMigrated(),
     initFileLog: () => fileLog.initialize(),
-    waitForDatabaseLocation: (binding) => waitForDatabaseLocation(storage, binding),
+    waitForDatabaseLocation: (binding) =>
+      waitForDatabaseLocation({
+        storage,
+        log: fileLog,
+        locale: localeSettings(),
+        openPreferences: appPreferences,
+        container: binding.container,
+        showScreen: (locale) => binding.showScreen({ screen: "storageFailure", locale }),
+      }),
     bootstrapDiagnostics: () => DiagnosticsService.bootstrap(),
     installRemoteSwitches: () => RemoteSwitches.install(),
     loadAudioOutputSwitch: () => {
@@ -189,6 +206,22 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
         void VideoPlane.markAlive();
         RemoteSwitches.checkAfterFirstFrame().catch((error: unknown) => fileLog.warning("RemoteFlags", "the check after the first frame failed", error));
       }),
+    startRootView: (binding, container) => {
+      const app = new VorlanApp({
+        container,
+        clock: systemClock,
+        log: fileLog,
+        onLifecycle: (listener) => binding.lifecycle.addListener(listener),
+        afterFirstFrame: (task) => binding.frames.addPostFrameCallback(task),
+        smb: SmbChannel.instance,
+        onRemoteResume: () => RemoteSwitches.onResume(),
+        appVersion: settings.env.VORLAN_APP_VERSION?.trim() || appVersion(),
+        changelog: new Changelog(folderAssets(settings.env.VORLAN_ASSETS_ROOT?.trim() || APP_ROOT)),
+        language: () => localeSettings().translations.meta.locale,
+      });
+      container.read(routerProvider); // the router is built with its observers before the first view reads it
+      binding.lifecycle.addListener((state) => state === "detached" && app.dispose());
+    },
   };
 }
 
