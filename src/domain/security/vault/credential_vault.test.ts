@@ -1,15 +1,17 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { settle } from "../../../../test/support/manual_clock.ts";
 import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
+import { FileLogLocations, FileLogService, PURGED_PREFERENCE } from "../../../core/utils/file_log_service.ts";
+import { PreferencesStore } from "../../../host/preferences_store.ts";
 import { vaultKeysTable } from "../../../data/database/tables/vault_tables.ts";
 import type { DeviceKeyStore } from "../../../keystore/device_key_store.ts";
 import { KeyProtection, KeyWriteOk, type SecretClass } from "../../../keystore/types.ts";
-import type { CredentialVault } from "./credential_vault.ts";
+import { CredentialVault } from "./credential_vault.ts";
 import { SealedSecret, SecretEnvelope, SecretLocator, type SecretValue } from "./secret_envelope.ts";
 import { VaultUnavailableException } from "./vault_results.ts";
 
@@ -431,5 +433,55 @@ describe("reset and diagnostics", () => {
     assert.ok(!text.includes("hunter2"));
     const row = (await fx.db.vaultDao.allKeys())[0]!;
     assert.ok(!text.includes(row.kid), "no kid either");
+  });
+});
+
+describe("the log file", () => {
+  test("no secret, key byte or ciphertext reaches it on any road", async () => {
+    const root = path.join(fx.folder.root, "logtest");
+    const prefs = await PreferencesStore.open(path.join(root, "prefs.json"));
+    await prefs.setBool(PURGED_PREFERENCE, true);
+    const logs = path.join(root, "docs", "logs");
+    const log = new FileLogService({
+      clock: fx.clock,
+      resolveLocations: () => FileLogLocations.forPlatform(path.join(root, "docs"), async () => path.join(root, "exports"), logs),
+      preferences: async () => prefs,
+      console: { log: () => {}, error: () => {} },
+    });
+    await log.initialize();
+    const secrets = ["hunter2-Very-Secret", "tok_9f8e7d6c5b4a", "Bearer abcdef123456", "x-header-value-42"];
+    const make = () => new CredentialVault(fx.db.vaultDao, fx.store, { clock: fx.clock, log });
+    const vault = make();
+    await store(vault, loc("s1"), secrets[0]!);
+    await store(vault, loc("s1", "accessToken"), secrets[1]!, "device");
+    await store(vault, loc("s2", "customHeaders"), new Map([["Authorization", secrets[2]!], ["X-Key", secrets[3]!]]));
+    const keyFiles = readdirSync(fx.keystore.store.folder).map((name) => readFileSync(path.join(fx.keystore.store.folder, name)).subarray(5, 37));
+    const rows = await fx.db.vaultDao.secretsOf("source", ["s1", "s2"]);
+    // Roads that log: a locked keystore with retries, a lost key, a refused write, maintenance, reset.
+    fx.keystore.set("unavailable", { methods: ["read", "write"] });
+    const locked = make();
+    await locked.open();
+    await assert.rejects(store(locked, loc("s3"), secrets[0]!, "portable", true));
+    await fx.clock.advance(2_000);
+    await locked.retry();
+    fx.keystore.reset();
+    rmSync(path.join(fx.keystore.store.folder, `${rows.find((r) => r.field === "accessToken")!.kid}.key`));
+    const lost = make();
+    await lost.open();
+    await lost.resealAndReclaim(true);
+    await lost.diagnostics();
+    await lost.resetSavedCredentials();
+    await store(lost, loc("s1"), secrets[0]!);
+    for (const vaultToClose of [vault, locked, lost]) await vaultToClose.dispose();
+    await log.flush();
+    const text = readFileSync(path.join(logs, "vorlan_log.txt"), "utf8");
+    assert.match(text, /\[CredentialVault\] created portable key/);
+    assert.match(text, /\[CredentialVault\] key device\/android\.file lost \(notFound\)/);
+    assert.match(text, /\[CredentialVault\] reset: /);
+    for (const secret of secrets) assert.ok(!text.includes(secret), `a secret reached the log: ${secret}`);
+    const forms = (bytes: Uint8Array) => [Buffer.from(bytes).toString("hex"), Buffer.from(bytes).toString("base64"), Buffer.from(bytes).toString("base64url"), [...bytes].join(",")];
+    for (const key of keyFiles) for (const form of forms(key)) assert.ok(!text.includes(form), "key bytes reached the log");
+    for (const row of rows) for (const form of [...forms(row.ct), ...forms(row.nonce)]) assert.ok(!text.includes(form), "ciphertext reached the log");
+    log.stopTimer();
   });
 });
