@@ -158,6 +158,54 @@ describe("transactions", () => {
   });
 });
 
+describe("sharing the one connection", () => {
+  const events: string[] = [];
+  let db: AppDatabase;
+  before(() => {
+    db = folder.open({ onStatement: (sql) => events.push(`sent ${sql.slice(0, 6)}`) });
+  });
+  after(() => db.close());
+
+  const upsert = (key: string, value: string) =>
+    db.customStatement("INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [key, value]);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  test("single statements are sent without waiting for each other's answers, and run in the order issued", async () => {
+    await db.customSelect("SELECT 1");
+    events.length = 0;
+    await Promise.all(Array.from({ length: 20 }, (_, i) => upsert("order", String(i)).then(() => events.push("answered"))));
+    assert.deepEqual(events.slice(0, 20), Array(20).fill("sent INSERT"));
+    assert.deepEqual(await db.customSelect("SELECT value FROM app_meta WHERE key = 'order'"), [{ value: "19" }]);
+  });
+
+  test("transactions asked for together run one after the other, never interleaved, beside single statements", async () => {
+    await db.customStatement("DELETE FROM app_meta");
+    const writeTwo = (prefix: string) =>
+      db.transaction(async () => {
+        await upsert(`${prefix}1`, "v");
+        await sleep(15);
+        await upsert(`${prefix}2`, "v");
+      });
+    await Promise.all([writeTwo("x"), upsert("s1", "v"), writeTwo("y"), upsert("s2", "v"), db.customSelect("SELECT 1"), writeTwo("z")]);
+    const keys = (await db.customSelect("SELECT key FROM app_meta ORDER BY rowid")).map((row) => String(row.key));
+    assert.equal(keys.length, 8);
+    for (const prefix of ["x", "y", "z"]) assert.equal(keys.indexOf(`${prefix}2`), keys.indexOf(`${prefix}1`) + 1, keys.join(","));
+  });
+
+  test("a statement in flight when a transaction begins stays committed when that transaction rolls back", async () => {
+    await db.customStatement("DELETE FROM app_meta");
+    const outside = upsert("outside", "v");
+    const undone = db
+      .transaction(async () => {
+        await upsert("inside", "v");
+        throw new Error("undo");
+      })
+      .catch(() => undefined);
+    await Promise.all([outside, undone]);
+    assert.deepEqual(await db.customSelect("SELECT key FROM app_meta"), [{ key: "outside" }]);
+  });
+});
+
 describe("observable queries", () => {
   let db: AppDatabase;
   before(() => {

@@ -41,9 +41,10 @@ export function batchQuery(statements: readonly CompiledQuery[]): CompiledQuery 
 }
 
 /**
- * Kysely over one database worker. SQLite has one connection per file here, so a mutex hands it
- * to one query, or one whole transaction, at a time: a statement issued while a transaction is
- * open waits until it ends.
+ * Kysely over one database worker. SQLite has one connection per file here. The worker runs
+ * statements in the order they are sent, so single statements share the connection and several
+ * may be in flight at once; a transaction has it alone from BEGIN to its end, and statements
+ * asked for meanwhile wait, in order, until it ends.
  */
 export class WorkerDialect implements Dialect {
   constructor(
@@ -66,8 +67,21 @@ export class WorkerDialect implements Dialect {
   }
 }
 
+/** One use of the connection: a single statement's, or a whole transaction's once it begins. */
+class Lease implements DatabaseConnection {
+  exclusive = false;
+  constructor(readonly connection: WorkerConnection) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.connection.executeQuery<R>(compiled);
+  }
+  streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery<R>(compiled);
+  }
+}
+
 class WorkerDriver implements Driver {
-  private readonly mutex = new Mutex();
+  private readonly gate = new ConnectionGate();
   private connection: WorkerConnection | undefined;
 
   constructor(
@@ -79,28 +93,32 @@ class WorkerDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock();
+    await this.gate.share();
     try {
       const client = await this.connect();
       if (this.connection?.client !== client) this.connection = new WorkerConnection(client, this.updates, this.onStatement);
-      return this.connection;
+      return new Lease(this.connection);
     } catch (error) {
-      this.mutex.unlock();
+      this.gate.unshare();
       throw error;
     }
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as WorkerConnection).begin();
+    const lease = connection as Lease;
+    await this.gate.takeAlone();
+    lease.exclusive = true;
+    await lease.connection.begin();
   }
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as WorkerConnection).commit();
+    await (connection as Lease).connection.commit();
   }
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as WorkerConnection).rollback();
+    await (connection as Lease).connection.rollback();
   }
-  async releaseConnection(): Promise<void> {
-    this.mutex.unlock();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if ((connection as Lease).exclusive) this.gate.leave();
+    else this.gate.unshare();
   }
   async destroy(): Promise<void> {}
 }
@@ -218,20 +236,56 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-class Mutex {
-  private held: Promise<void> | undefined;
-  private release: (() => void) | undefined;
+/**
+ * Shared use for single statements, sole use for a transaction, granted in the order asked:
+ * once a transaction waits, later statements queue behind it.
+ */
+class ConnectionGate {
+  private sharers = 0;
+  private alone = false;
+  private readonly queue: { readonly alone: boolean; readonly grant: () => void }[] = [];
+  private head = 0;
 
-  async lock(): Promise<void> {
-    while (this.held) await this.held;
-    this.held = new Promise((resolve) => (this.release = resolve));
+  /** Resolves when a single statement may be sent. */
+  share(): Promise<void> {
+    if (!this.alone && this.head === this.queue.length) {
+      this.sharers++;
+      return Promise.resolve();
+    }
+    return new Promise((grant) => this.queue.push({ alone: false, grant }));
   }
 
-  unlock(): void {
-    const release = this.release;
-    this.held = undefined;
-    this.release = undefined;
-    release?.();
+  unshare(): void {
+    this.sharers--;
+    this.pump();
+  }
+
+  /** A sharer that starts a transaction gives up its share and waits until it has the connection alone. */
+  takeAlone(): Promise<void> {
+    this.sharers--;
+    const granted = new Promise<void>((grant) => this.queue.push({ alone: true, grant }));
+    this.pump();
+    return granted;
+  }
+
+  leave(): void {
+    this.alone = false;
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.alone && this.head < this.queue.length) {
+      const next = this.queue[this.head]!;
+      if (next.alone && this.sharers > 0) return; // statements in flight finish first
+      this.queue[this.head++] = undefined as never;
+      if (next.alone) this.alone = true;
+      else this.sharers++;
+      next.grant();
+    }
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    }
   }
 }
 
