@@ -98,6 +98,7 @@ const ORDER = [
   "pickLocale",
   "markVideoPlaneStage(runApp)",
   "registerAfterFirstFrameMarks",
+  "startRootView",
 ];
 
 const running: RunningApp[] = [];
@@ -122,10 +123,10 @@ test("start-up runs its steps in order, the view shows the root, and after-frame
     await page.goto(app.binding.pageUrl);
     // The root view's own tests check what it draws; here the view's first frame is what counts.
     const deadline = Date.now() + 10_000;
-    while (!trace.includes("frame:registerAfterFirstFrameMarks") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    while (!trace.includes("frame:startRootView") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(
       trace.filter((t) => t.startsWith("frame:")),
-      ["frame:scheduleDanmakuJanitor", "frame:createImageCache", "frame:openCredentialVault", "frame:registerAfterFirstFrameMarks"],
+      ["frame:scheduleDanmakuJanitor", "frame:createImageCache", "frame:openCredentialVault", "frame:registerAfterFirstFrameMarks", "frame:startRootView"],
     );
 
     // The window's size reaches the device facts; an error thrown in the view reaches the file log.
