@@ -147,6 +147,29 @@ describe("transactions", () => {
     await db.customStatement("DELETE FROM app_meta");
   });
 
+  test("the database's own builder, used inside a transaction's body, joins the transaction instead of waiting for its end", async () => {
+    const root = db.kysely; // taken outside any transaction
+    const hang = new Promise((_, reject) => setTimeout(() => reject(new Error("the statement waited for its own transaction")), 5000).unref());
+    await assert.rejects(
+      Promise.race([
+        db.transaction(async () => {
+          await root.insertInto("app_meta").values({ key: "joined", value: "v" }).execute();
+          assert.deepEqual(await root.selectFrom("app_meta").select("key").where("key", "=", "joined").execute(), [{ key: "joined" }]);
+          await assert.rejects(root.transaction().execute(async () => undefined), /cannot begin inside the open one.*AppDatabase\.transaction/);
+          throw new Error("undo");
+        }),
+        hang,
+      ]),
+      /undo/,
+    );
+    assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key = 'joined'"), []);
+    await db.transaction(async () => {
+      await root.insertInto("app_meta").values({ key: "joined", value: "v" }).execute();
+    });
+    assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key = 'joined'"), [{ key: "joined" }]);
+    await db.customStatement("DELETE FROM app_meta");
+  });
+
   test("a nested transaction joins the outer one", async () => {
     await assert.rejects(
       db.transaction(async () => {
@@ -203,6 +226,7 @@ describe("sharing the one connection", () => {
       .catch(() => undefined);
     await Promise.all([outside, undone]);
     assert.deepEqual(await db.customSelect("SELECT key FROM app_meta"), [{ key: "outside" }]);
+    await db.customStatement("DELETE FROM app_meta");
   });
 });
 

@@ -100,7 +100,9 @@ export class AppDatabase {
     private readonly setup: ConnectionSetup = "appDatabase",
   ) {
     this.migration = new MigrationStrategy(options.builtinDanmakuEndpoints ?? defaultBuiltinDanmakuEndpoints, options.clock ?? systemClock, options.onMigrationStep);
-    this.root = new Kysely<DatabaseSchema>({ dialect: new WorkerDialect(() => this.connection(), this.updates, options.onStatement) });
+    this.root = new Kysely<DatabaseSchema>({
+      dialect: new WorkerDialect(() => this.connection(), this.updates, options.onStatement, () => this.inTransaction),
+    });
   }
 
   /** A conflict copy beside the live file, for the vault's sweeper, which closes it when done. */

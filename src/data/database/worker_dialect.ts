@@ -51,13 +51,15 @@ export class WorkerDialect implements Dialect {
     private readonly connect: () => Promise<SqliteWorkerClient>,
     private readonly updates: TableUpdates,
     private readonly onStatement?: (sql: string) => void,
+    /** True while the caller runs inside the body of the open transaction. */
+    private readonly insideTransaction: () => boolean = () => false,
   ) {}
 
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }
   createDriver(): Driver {
-    return new WorkerDriver(this.connect, this.updates, this.onStatement);
+    return new WorkerDriver(this.connect, this.updates, this.onStatement, this.insideTransaction);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
@@ -67,10 +69,16 @@ export class WorkerDialect implements Dialect {
   }
 }
 
-/** One use of the connection: a single statement's, or a whole transaction's once it begins. */
+/**
+ * One use of the connection: a single statement's, a whole transaction's once it begins, or a
+ * statement joining the open transaction from inside its body.
+ */
 class Lease implements DatabaseConnection {
   exclusive = false;
-  constructor(readonly connection: WorkerConnection) {}
+  constructor(
+    readonly connection: WorkerConnection,
+    readonly joined = false,
+  ) {}
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     return this.connection.executeQuery<R>(compiled);
@@ -88,11 +96,15 @@ class WorkerDriver implements Driver {
     private readonly connect: () => Promise<SqliteWorkerClient>,
     private readonly updates: TableUpdates,
     private readonly onStatement: ((sql: string) => void) | undefined,
+    private readonly insideTransaction: () => boolean,
   ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    // From inside a transaction's body, waiting for the connection would wait for that very
+    // transaction to end: the statement joins it instead.
+    if (this.connection?.inTransaction && this.insideTransaction()) return new Lease(this.connection, true);
     await this.gate.share();
     try {
       const client = await this.connect();
@@ -106,6 +118,9 @@ class WorkerDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
+    if (lease.joined) {
+      throw new Error("a transaction cannot begin inside the open one on this database: run it through AppDatabase.transaction, which joins the open transaction");
+    }
     await this.gate.takeAlone();
     lease.exclusive = true;
     await lease.connection.begin();
@@ -117,7 +132,9 @@ class WorkerDriver implements Driver {
     await (connection as Lease).connection.rollback();
   }
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    if ((connection as Lease).exclusive) this.gate.leave();
+    const lease = connection as Lease;
+    if (lease.joined) return;
+    if (lease.exclusive) this.gate.leave();
     else this.gate.unshare();
   }
   async destroy(): Promise<void> {}
@@ -130,6 +147,10 @@ interface OpenTransaction {
 
 class WorkerConnection implements DatabaseConnection {
   private transaction: OpenTransaction | undefined;
+
+  get inTransaction(): boolean {
+    return this.transaction !== undefined;
+  }
 
   constructor(
     readonly client: SqliteWorkerClient,
