@@ -3,7 +3,7 @@ import type { Clock } from "../core/utils/clock.ts";
 import { type HostChannelRegistry, hostChannels } from "../host/host_channels.ts";
 import { GuardedDeviceKeyStore } from "./guarded_device_key_store.ts";
 import { MethodChannelDeviceKeyStore } from "./method_channel_device_key_store.ts";
-import { defaultKeyStoreTimeouts, type KeyStoreTimeouts, type KeyDeleteResult, type KeyListResult, type KeyReadResult, type KeyWriteResult, type SecretClass } from "./types.ts";
+import { defaultKeyStoreTimeouts, isValidKid, type KeyStoreTimeouts, type KeyDeleteResult, type KeyListResult, type KeyReadResult, type KeyWriteResult, type SecretClass } from "./types.ts";
 
 export const KEYSTORE_CHANNEL = "com.vorlan.keystore";
 export const KEYSTORE_EVENTS_CHANNEL = "com.vorlan.keystore/events";
@@ -30,3 +30,9 @@ export function platformDeviceKeyStore(
 ): DeviceKeyStore {
   return new GuardedDeviceKeyStore(new MethodChannelDeviceKeyStore(options.channels ?? hostChannels), options.timeouts ?? defaultKeyStoreTimeouts, options.clock);
 }
+
+/** The store's factory and kid rule under the store's own name. */
+export const DeviceKeyStore = {
+  platform: platformDeviceKeyStore,
+  isValidKid,
+} as const;

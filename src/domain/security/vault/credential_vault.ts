@@ -303,13 +303,10 @@ export class CredentialVault {
       result = new KeyUnavailable(new KeyStoreError("other", { detail: typeName(error) }));
     }
     if (result instanceof KeyFound) {
-      try {
-        // The protection the keystore reports now is not used: the stored one stays.
-        if (result.bytes.length === KEY_LENGTH && SecretEnvelope.verifyCheck(entry.checkCt, result.bytes, entry.kid, entry.checkNonce)) makeReady(entry, result.bytes);
-        else makeLost(entry, "checkFailed");
-      } finally {
-        result.bytes.fill(0);
-      }
+      // The protection the keystore reports now is not used: the stored one stays. The found
+      // bytes belong to the keystore's result; the entry keeps its own copy.
+      if (result.bytes.length === KEY_LENGTH && SecretEnvelope.verifyCheck(entry.checkCt, result.bytes, entry.kid, entry.checkNonce)) makeReady(entry, result.bytes);
+      else makeLost(entry, "checkFailed");
     } else if (result.kind === "notFound") {
       makeLost(entry, "notFound");
     } else if (result.kind === "corrupted") {
@@ -505,7 +502,8 @@ export class CredentialVault {
     const elapsed = () => Math.trunc(this.clock.monotonicMs() - started);
     const allowFileFallback = this.role.allowFileFallback && (!standBy || rankOf(standBy) === 0);
     try {
-      const written = await this.store.write(kid, key, keyClass, allowFileFallback);
+      // The keystore gets a copy of its own: ours is wiped when this ends.
+      const written = await this.store.write(kid, Uint8Array.from(key), keyClass, allowFileFallback);
       if (written instanceof KeyWriteFailed) {
         this.log.warning(TAG, `create ${keyClass} key failed after ${written.attempts} attempts (${elapsed()}ms): ${written.error}`);
         if (standBy) return await this.promoteForWrite(standBy);
