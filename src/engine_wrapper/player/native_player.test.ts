@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { systemClock, withTimeout } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { Media } from "../models/media.ts";
 import { SubtitleTrack } from "../models/tracks.ts";
@@ -227,6 +228,12 @@ describe("engine player on the real engine", () => {
     assert.equal(Initializer.liveHandles, before);
     await player.dispose();
     await assert.rejects(player.dispose(), /\[Player\] has been disposed/);
+
+    // The engine itself cannot start (its cache folder would be inside a file): nothing is left to wait for.
+    const noEngine = makeTestPlayer({}, { outputs: { ...testEngineOutputs, cacheFolder: path.join(media.clip, "cache") } });
+    await assert.rejects(noEngine.handle(), /ENOTDIR/);
+    await withTimeout(systemClock, 2_000, "the end of an engine that never started", noEngine.platform.whenDestroyed);
+    assert.equal(Initializer.liveHandles, before);
   });
 
   test("dispose stops the event worker and destroys the engine; later calls fail but the handle answers", async () => {

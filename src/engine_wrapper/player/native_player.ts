@@ -105,6 +105,8 @@ export class NativePlayer extends PlatformPlayer {
       this.creationFailed = true;
       fileLog.error(TAG, "Engine player could not be created", error);
       this.initializationCompleter.reject(error);
+      // No engine was made (the initialiser destroys its own on failure): nothing is left to destroy.
+      if (this.engineHandle === null) this.destroyed.resolve();
     });
   }
 
