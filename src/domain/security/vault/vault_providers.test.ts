@@ -77,3 +77,14 @@ test("a return to the foreground retries; disposing the container disposes the v
   assert.equal(closed, true, "the status stream closed");
   assert.equal(app.listeners.size, 0, "the lifecycle listener went");
 });
+
+test("the database holder: nothing without the start-up binding, one instance with it", () => {
+  const bare = new ProviderContainer();
+  assert.throws(() => bare.read(databaseProvider), /^Error: AppDatabase must be overridden in main$/);
+  assert.throws(() => bare.read(credentialVaultProvider), /AppDatabase must be overridden in main/, "so the vault is not made either");
+  bare.dispose();
+  const bound = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db)] });
+  assert.equal(bound.read(databaseProvider), fx.db);
+  assert.equal(bound.read(databaseProvider), bound.read(databaseProvider));
+  bound.dispose();
+});
