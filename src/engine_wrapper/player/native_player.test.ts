@@ -236,6 +236,26 @@ describe("engine player on the real engine", () => {
     assert.equal(Initializer.liveHandles, before);
   });
 
+  test("players made and disposed at once, some in the middle of an open, all end without a hang", async () => {
+    const before = Initializer.liveHandles;
+    const players = Array.from({ length: 6 }, () => makeTestPlayer());
+    await withTimeout(
+      systemClock,
+      20_000,
+      "the churn of players",
+      Promise.all(
+        players.map(async (player, i) => {
+          const opened = i % 2 === 0 ? player.open(new Media(media.clip)) : Promise.resolve();
+          await player.dispose();
+          await opened;
+          await assert.rejects(player.open(new Media(media.clip)), /\[Player\] has been disposed/);
+          await player.platform.whenDestroyed;
+        }),
+      ),
+    );
+    assert.equal(Initializer.liveHandles, before);
+  });
+
   test("dispose stops the event worker and destroys the engine; later calls fail but the handle answers", async () => {
     const before = Initializer.liveHandles;
     const player = makeTestPlayer();
