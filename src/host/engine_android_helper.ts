@@ -52,7 +52,8 @@ export function linuxEngineAndroidHelper(options: LinuxEngineHelperOptions = {})
       // The name is "<asset folder>/<key>" with each key segment percent-encoded; a name that
       // leaves the asset folder (dot segments, absolute parts) is refused.
       const segments = name.split("/").map((segment) => decodeURIComponent(segment));
-      if (segments.length < 2 || segments.some((s) => s === "" || s === "." || s === ".." || s.includes("\0"))) {
+      // A decoded segment holding a slash (an encoded "%2F..") would climb out as well.
+      if (segments.length < 2 || segments.some((s) => s === "" || s === "." || s === ".." || s.includes("/") || s.includes("\0"))) {
         throw new Error(`Not an asset name: ${name}`);
       }
       const [folder, ...rest] = segments;

@@ -120,6 +120,7 @@ describe("Android helpers on this host", () => {
     assert.equal(await fs.readFile(copy, "utf8"), "x");
     assert.ok(copy.startsWith(path.join(root, "data", "files")));
     assert.throws(() => AssetLoader.load("asset:///../secret.txt", assets), /Not an asset name/);
+    assert.throws(() => assets.loadSync("assets/..%2Fsecret.txt"), /Not an asset name/);
     assert.throws(() => AssetLoader.load("asset://videos/none.mp4", assets), /^Error: Unable to load asset: /);
     const media = new Media("asset://videos/intro clip.mp4", undefined, { assets, contentUris: new AndroidContentUriProvider(new AndroidHelper(null)) });
     assert.equal(media.uri, copy);
