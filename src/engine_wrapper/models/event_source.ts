@@ -38,7 +38,14 @@ export class EventSource<T> {
     this.closed = true;
     const listeners = [...this.listeners];
     this.listeners.clear();
-    for (const listener of listeners) listener.onDone?.();
+    // A failing listener must not stop the others, nor the dispose that closes the sources.
+    for (const listener of listeners) {
+      try {
+        listener.onDone?.();
+      } catch (error) {
+        fileLog.error("EngineKit", `A listener of the ${this.name} stream failed at its end`, error, error instanceof Error ? error.stack : undefined);
+      }
+    }
   }
 
   /** The shared stream; with `equals`, each listener skips events equal to the last it got. */

@@ -269,6 +269,10 @@ describe("engine player on the real engine", () => {
     await assert.rejects(player.platform.observeProperty("volume", async () => undefined), /property.*Already observed/);
     await player.platform.setProperty("volume", "50");
     assert.equal(await listened, "50.000000");
+    // A listener that fails when its stream ends does not stop the dispose.
+    player.stream.position.listen(() => undefined, () => {
+      throw new Error("a listener's own fault");
+    });
     await player.dispose();
     await player.platform.whenDestroyed;
     assert.equal(Initializer.liveHandles, before);
