@@ -9,10 +9,12 @@ import os from "node:os";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { appContainer } from "../core/app/app_providers.ts";
 import { AppStorageException } from "../core/utils/app_storage.ts";
+import { localeSettings } from "../core/l10n/locale_settings.ts";
 import { deviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { appPreferences } from "../host/app_preferences.ts";
 import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
-import { storageFailureProvider, waitForDatabaseLocation } from "./database_location_gate.ts";
+import { storageFailureProvider, waitForDatabaseLocation } from "../presentation/pages/startup/storage_failure_page.ts";
 import { main, type RunningApp } from "./main.ts";
 import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
 
@@ -158,17 +160,27 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   const storage = {
     databaseLocationFailure: async () => (usable ? undefined : new AppStorageException("unexpectedError", "the folder is read-only")),
     retryDecision: async () => (usable ? undefined : new AppStorageException("unexpectedError", "still read-only")),
+    startNewLibrary: async () => (usable ? undefined : new AppStorageException("unexpectedError", "still read-only")),
   };
   const trace: string[] = [];
   const bindings: ViewBinding[] = [];
-  const starting = main({ services: tracedServices(trace, { waitForDatabaseLocation: (binding) => waitForDatabaseLocation(storage, binding) }, bindings) });
+  const wait = (binding: ViewBinding) =>
+    waitForDatabaseLocation({
+      storage,
+      log: fileLog,
+      locale: localeSettings(),
+      openPreferences: appPreferences,
+      container: binding.container,
+      showScreen: (locale) => binding.showScreen({ screen: "storageFailure", locale }),
+    });
+  const starting = main({ services: tracedServices(trace, { waitForDatabaseLocation: wait }, bindings) });
   const deadline = Date.now() + 5_000;
   while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(trace.at(-1), "waitForDatabaseLocation", "nothing after the wait runs");
   await fileLog.flush();
   const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
-  assert.match(log, /\[ERROR\] \[AppStorage\] The database location is unusable: .*read-only/);
+  assert.match(log, /\[ERROR\] \[AppStorage\] startup held, database not opened: .*read-only/);
   assert.equal(appContainer, first, "no new container yet");
 
   // The screen's retry: first still failing, then usable.
@@ -176,7 +188,7 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   assert.equal(waitingBinding.rootScreen.screen, "storageFailure");
   const gate = waitingBinding.container.read(storageFailureProvider.notifier);
   assert.equal(await gate.retry(), false);
-  assert.equal(waitingBinding.container.read(storageFailureProvider).message, "still read-only");
+  assert.equal(waitingBinding.container.read(storageFailureProvider).failure?.message, "still read-only");
   usable = true;
   assert.equal(await gate.retry(), true);
   const second = await starting;
