@@ -27,6 +27,16 @@ async function measure(run: (i: number) => unknown): Promise<{ median: number; p
   return summary(samples);
 }
 
+/** Plain promise work of the rest of the process: Node tracks every promise while a transaction's context store is on. */
+async function awaitsMs(): Promise<number> {
+  const start = performance.now();
+  let sum = 0;
+  for (let i = 0; i < 1_000_000; i++) sum += await Promise.resolve(i);
+  return sum >= 0 ? performance.now() - start : 0;
+}
+
+await awaitsMs();
+const awaitsBefore = await awaitsMs();
 const folder = await DatabaseTestFolder.create();
 try {
   const db = folder.open();
@@ -59,6 +69,11 @@ try {
     db.kysely.selectFrom("pending_playback_reports").selectAll().where("source_id", "=", "bench").where("item_id", "=", `item-${i % ROWS}`).executeTakeFirst(),
   );
   const dao = await measure(() => db.pendingReportDao.bumpAttempt("bench", "item-1", 0));
+  // Statements issued together, as start-up and the views do: they share the connection.
+  const pipelinedStart = performance.now();
+  await Promise.all(Array.from({ length: SAMPLES }, (_, i) => db.customSelect(byIdSql, ["bench", `item-${i % ROWS}`])));
+  const pipelinedUs = ((performance.now() - pipelinedStart) * 1000) / SAMPLES;
+  const awaitsAfter = await awaitsMs();
   await db.close();
 
   const direct = new Database(folder.databaseFile, { readonly: true });
@@ -82,6 +97,8 @@ try {
   row("worker, raw statement", worker);
   row("worker, Kysely built and compiled per call", kysely);
   row("worker, DAO update (a committed write)", dao);
+  console.log(`1,000,000 plain awaits elsewhere in the process: ${awaitsBefore.toFixed(0)} ms before the database was used, ${awaitsAfter.toFixed(0)} ms after its transactions`);
+  console.log(`${SAMPLES} selects issued at once through the worker: ${pipelinedUs.toFixed(1)} µs each`);
   console.log(`${ROWS} upserts as one batch: ${batchMs.toFixed(0)} ms (${((batchMs * 1000) / ROWS).toFixed(1)} µs each)`);
   console.log(`${ROWS} upserts in one transaction, one statement each: inserts ${upserts[0]!.toFixed(0)} ms (${((upserts[0]! * 1000) / ROWS).toFixed(1)} µs each), updates ${upserts[1]!.toFixed(0)} ms (${((upserts[1]! * 1000) / ROWS).toFixed(1)} µs each)`);
 } finally {

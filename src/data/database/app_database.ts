@@ -138,6 +138,9 @@ export class AppDatabase {
         return await this.scope.run(scope, () => body(tx));
       } finally {
         scope.active = false;
+        // Transactions of one database never overlap, so nothing needs the store now; while
+        // any store is enabled Node tracks every promise of the process, which costs them all.
+        this.scope.disable();
       }
     });
   }
