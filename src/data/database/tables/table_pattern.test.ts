@@ -60,8 +60,10 @@ describe("column storage and row records", () => {
   test("date-times are stored as whole seconds truncated toward zero and read back local", () => {
     const stored = sourcesTable.toStored(sourceInsert("a"));
     assert.equal(stored.created_at, Math.trunc(created.millisecondsSinceEpoch / 1000));
-    const before = DateTime.fromMillisecondsSinceEpoch(-1500, { isUtc: true });
-    assert.equal(pendingPlaybackReportsTable.column("occurredAt").toStored(before), -1);
+    const occurredAt = pendingPlaybackReportsTable.column("occurredAt");
+    for (const [us, seconds] of [[-1_500_000, -1], [-999_500, 0], [-500, 0], [1_999_999, 1]] as const) {
+      assert.equal(occurredAt.toStored(DateTime.fromMicrosecondsSinceEpoch(us, { isUtc: true })), seconds, `${us} µs`);
+    }
     const row = sourcesTable.mapRow({ ...stored, is_online: 0, sort_order: 0 });
     assert.equal(row.createdAt.hour, 10);
     assert.equal(row.createdAt.millisecond, 0);

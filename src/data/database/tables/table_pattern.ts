@@ -107,7 +107,7 @@ export class Column<N extends string = string, K extends ColumnKind = ColumnKind
       case "bool":
         return ((value as boolean) ? 1 : 0) as StoredValueOf[K];
       case "dateTime":
-        return Math.trunc((value as DateTime).millisecondsSinceEpoch / 1000) as StoredValueOf[K];
+        return (value as DateTime).secondsSinceEpoch as StoredValueOf[K];
       default:
         return value as unknown as StoredValueOf[K];
     }
