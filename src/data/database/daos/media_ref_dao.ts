@@ -43,10 +43,9 @@ export class MediaRefDao {
   /** Id → row for the ids that have one; at most 500 ids per statement, one after the other. */
   async getMediaRefsByIds(ids: readonly string[]): Promise<Map<string, MediaRef>> {
     const found = new Map<string, MediaRef>();
-    for (const chunk of chunked(ids, IDS_PER_QUERY)) {
-      const rows = await this.db.kysely.selectFrom("media_refs").selectAll().where("id", "in", chunk).execute();
-      for (const row of rows) found.set(row.id, table.mapRow(row));
-    }
+    // Sent together: the worker still runs the slices one after the other, without a round trip between them.
+    const slices = await Promise.all(chunked(ids, IDS_PER_QUERY).map((chunk) => this.db.kysely.selectFrom("media_refs").selectAll().where("id", "in", chunk).execute()));
+    for (const rows of slices) for (const row of rows) found.set(row.id, table.mapRow(row));
     return found;
   }
 
