@@ -3,6 +3,7 @@
  * how far it got, until the test kills it.
  *   upgrade <folder> <version>: migrates, and stops for good inside the step to <version>
  *   write <folder>: commits batches of 50 queued reports and single ones, forever
+ *   unsendable <folder>: sends a statement whose value cannot be sent, then one more, then ends
  */
 import { DateTime } from "../../src/core/utils/date_time.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
@@ -34,4 +35,12 @@ if (mode === "upgrade") {
     await db.pendingReportDao.enqueue("single", `${batch}`, 0, at);
     process.stdout.write(`committed ${committed} ${batch + 1}\n`);
   }
+} else if (mode === "unsendable") {
+  const db = folder.open();
+  const refused = await db.customSelect("SELECT ?", [() => 1]).then(
+    () => "sent",
+    (error: unknown) => String(error),
+  );
+  process.stdout.write(`${refused}\n`);
+  process.stdout.write(`then ${JSON.stringify(await db.customSelect("SELECT 2 AS two"))}\n`);
 }

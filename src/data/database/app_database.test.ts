@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
 import { createFixture, DatabaseTestFolder, withRawConnection } from "../../../test/support/database_fixtures.ts";
@@ -363,6 +365,28 @@ describe("opening older, newer and foreign files", () => {
       assert.ok(first instanceof Error);
       assert.equal(second, first);
       await db.close();
+    } finally {
+      await dir.remove();
+    }
+  });
+});
+
+describe("the worker", () => {
+  test("a statement whose bound value cannot be sent fails clearly and does not keep the process alive", async () => {
+    const dir = await DatabaseTestFolder.create();
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url)), "unsendable", dir.root], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const guard = setTimeout(() => child.kill("SIGKILL"), 30_000);
+      const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])));
+      clearTimeout(guard);
+      assert.equal(signal, null, `the process stayed alive after its last statement; it printed: ${output}`);
+      assert.equal(code, 0);
+      assert.match(output, /^TypeError: a statement's bound values could not be sent to the database worker .*bind only text, numbers/m);
+      assert.match(output, /^then \[\{"two":2\}\]$/m);
     } finally {
       await dir.remove();
     }

@@ -114,7 +114,14 @@ export class SqliteWorkerClient {
         reject,
       });
       if (this.pending.size === 1) this.worker.ref();
-      this.worker.postMessage({ ...request, id } as WorkerRequest);
+      try {
+        this.worker.postMessage({ ...request, id } as WorkerRequest);
+      } catch (error) {
+        // Nothing was sent, so no answer will come: forget the request, or the worker keeps the process alive.
+        this.pending.delete(id);
+        if (this.pending.size === 0) this.worker.unref();
+        reject(new TypeError(`a statement's bound values could not be sent to the database worker (${message(error)}); bind only text, numbers, bigints, byte arrays or null`, { cause: error }));
+      }
     });
   }
 
@@ -132,4 +139,8 @@ function toError(error: WorkerError): Error {
   const out = new Error(error.message);
   out.name = error.name;
   return out;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
