@@ -7,7 +7,7 @@ import { DateTime } from "../../core/utils/date_time.ts";
 import { createFixture, DatabaseTestFolder, withRawConnection } from "../../../test/support/database_fixtures.ts";
 import { EXPECTED_SCHEMA_STATEMENTS } from "../../../test/support/expected_schema.ts";
 import { AppDatabase } from "./app_database.ts";
-import { UnsupportedConflictCopyException } from "./sqlite_worker_client.ts";
+import { DatabaseClosedError, UnsupportedConflictCopyException } from "./sqlite_worker_client.ts";
 import { firstValue, type Watch } from "./table_updates.ts";
 import { TransactionRolledBackError } from "./worker_dialect.ts";
 
@@ -372,6 +372,20 @@ describe("opening older, newer and foreign files", () => {
 });
 
 describe("the worker", () => {
+  test("statements after closing fail and say so, whether the file was opened or not", async () => {
+    const dir = await DatabaseTestFolder.create();
+    try {
+      for (const opened of [true, false]) {
+        const db = dir.open();
+        if (opened) await db.customSelect("SELECT 1");
+        await db.close();
+        await assert.rejects(db.customSelect("SELECT 1"), (error: unknown) => error instanceof DatabaseClosedError && /^the database was closed; open a new AppDatabase/.test(error.message));
+      }
+    } finally {
+      await dir.remove();
+    }
+  });
+
   test("a statement whose bound value cannot be sent fails clearly and does not keep the process alive", async () => {
     const dir = await DatabaseTestFolder.create();
     try {

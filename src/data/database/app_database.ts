@@ -33,7 +33,7 @@ import {
   type TableName,
 } from "./schema.ts";
 import type { ConnectionSetup } from "./sqlite_worker_protocol.ts";
-import { SqliteWorkerClient } from "./sqlite_worker_client.ts";
+import { DatabaseClosedError, SqliteWorkerClient } from "./sqlite_worker_client.ts";
 import { type Watch, TableUpdates, watchQuery } from "./table_updates.ts";
 import { appMetaTable } from "./tables/app_meta_table.ts";
 import { danmakuCachesTable, danmakuMatchesTable, danmakuServersTable } from "./tables/danmaku_tables.ts";
@@ -199,7 +199,7 @@ export class AppDatabase {
   }
 
   private connection(): Promise<SqliteWorkerClient> {
-    if (this.closed && !this.opening) return Promise.reject(new Error("the database was closed"));
+    if (this.closed && !this.opening) return Promise.reject(new DatabaseClosedError("the database was closed; open a new AppDatabase to use the file again"));
     this.opening ??= this.open();
     return this.opening;
   }

@@ -50,6 +50,7 @@ export class SqliteWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }>();
   private ended: Error | undefined;
+  private closing = false;
 
   private constructor(private readonly worker: Worker) {
     worker.unref();
@@ -61,7 +62,9 @@ export class SqliteWorkerClient {
       waiter.resolve(reply);
     });
     worker.on("error", (error) => this.end(error instanceof Error ? error : new Error(String(error))));
-    worker.on("exit", (code) => this.end(new DatabaseClosedError(`the database worker exited (code ${code})`)));
+    worker.on("exit", (code) =>
+      this.end(new DatabaseClosedError(this.closing ? "the database was closed; open a new AppDatabase to use the file again" : `the database worker exited (code ${code}); statements on this database fail until the app restarts`)),
+    );
   }
 
   /** Starts the worker and waits until it has opened the file and set the connection up. */
@@ -98,15 +101,18 @@ export class SqliteWorkerClient {
   }
 
   async close(): Promise<void> {
-    if (this.ended) return;
+    if (this.ended || this.closing) return;
     const exited = new Promise<void>((resolve) => this.worker.once("exit", () => resolve()));
-    await this.request({ op: "close" });
+    const closed = this.request({ op: "close" });
+    this.closing = true;
+    await closed;
     this.worker.ref(); // until it has exited
     await exited;
   }
 
   private request(request: Distribute<WorkerRequest>): Promise<Extract<WorkerReply, { ok: true }>> {
     if (this.ended) return Promise.reject(this.ended);
+    if (this.closing) return Promise.reject(new DatabaseClosedError("the database was closed; open a new AppDatabase to use the file again"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
