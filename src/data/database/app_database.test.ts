@@ -217,6 +217,18 @@ describe("sharing the one connection", () => {
     for (const prefix of ["x", "y", "z"]) assert.equal(keys.indexOf(`${prefix}2`), keys.indexOf(`${prefix}1`) + 1, keys.join(","));
   });
 
+  test("a transaction asked for before a statement runs before it, though nothing waited in between", async () => {
+    await db.customStatement("DELETE FROM app_meta");
+    const written = db.transaction(async () => {
+      await sleep(10);
+      await upsert("first", "v");
+    });
+    const seen = db.customSelect("SELECT key FROM app_meta");
+    await written;
+    assert.deepEqual(await seen, [{ key: "first" }]);
+    await db.customStatement("DELETE FROM app_meta");
+  });
+
   test("a statement in flight when a transaction begins stays committed when that transaction rolls back", async () => {
     await db.customStatement("DELETE FROM app_meta");
     const outside = upsert("outside", "v");
@@ -381,6 +393,29 @@ describe("the worker", () => {
         await db.close();
         await assert.rejects(db.customSelect("SELECT 1"), (error: unknown) => error instanceof DatabaseClosedError && /^the database was closed; open a new AppDatabase/.test(error.message));
       }
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  test("closing waits for the open transaction to end", async () => {
+    const dir = await DatabaseTestFolder.create();
+    try {
+      const db = dir.open();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const written = db.transaction(async () => {
+        await insertReport(db, "before close");
+        await gate;
+        await insertReport(db, "after close was asked");
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      const closed = db.close();
+      await new Promise((r) => setTimeout(r, 20));
+      release();
+      await written;
+      await closed;
+      withRawConnection(dir.databaseFile, (raw) => assert.equal((raw.prepare("SELECT COUNT(*) AS n FROM pending_playback_reports").get() as { n: number }).n, 2));
     } finally {
       await dir.remove();
     }

@@ -195,7 +195,10 @@ export class AppDatabase {
     const opening = this.opening;
     if (!opening) return;
     const client = await opening.catch(() => undefined);
-    await client?.close();
+    if (!client) return;
+    // Through the query layer, so an open transaction ends before the worker does; statements
+    // already sent are answered first.
+    await this.root.connection().execute(() => client.close());
   }
 
   private connection(): Promise<SqliteWorkerClient> {

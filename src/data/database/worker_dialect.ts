@@ -70,20 +70,29 @@ export class WorkerDialect implements Dialect {
 }
 
 /**
- * One use of the connection: a single statement's, a whole transaction's once it begins, or a
- * statement joining the open transaction from inside its body.
+ * One use of the connection. It starts undecided; its first statement makes it a single
+ * statement's (shared), or BEGIN makes it a transaction's (alone). A statement sent from inside
+ * an open transaction's body joins that transaction instead.
  */
 class Lease implements DatabaseConnection {
-  exclusive = false;
   constructor(
     readonly connection: WorkerConnection,
-    readonly joined = false,
+    private readonly gate: ConnectionGate | undefined,
+    public use: "undecided" | "shared" | "alone" | "joined" = "undecided",
   ) {}
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.use === "undecided") {
+      this.use = "shared";
+      this.gate!.share();
+    }
     return this.connection.executeQuery<R>(compiled);
   }
   streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (this.use === "undecided") {
+      this.use = "shared";
+      this.gate!.share();
+    }
     return this.connection.streamQuery<R>(compiled);
   }
 }
@@ -104,25 +113,25 @@ class WorkerDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     // From inside a transaction's body, waiting for the connection would wait for that very
     // transaction to end: the statement joins it instead.
-    if (this.connection?.inTransaction && this.insideTransaction()) return new Lease(this.connection, true);
-    await this.gate.share();
+    if (this.connection?.inTransaction && this.insideTransaction()) return new Lease(this.connection, undefined, "joined");
+    await this.gate.enter();
     try {
       const client = await this.connect();
       if (this.connection?.client !== client) this.connection = new WorkerConnection(client, this.updates, this.onStatement);
-      return new Lease(this.connection);
+      return new Lease(this.connection, this.gate);
     } catch (error) {
-      this.gate.unshare();
+      this.gate.pass();
       throw error;
     }
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
-    if (lease.joined) {
+    if (lease.use !== "undecided") {
       throw new Error("a transaction cannot begin inside the open one on this database: run it through AppDatabase.transaction, which joins the open transaction");
     }
+    lease.use = "alone";
     await this.gate.takeAlone();
-    lease.exclusive = true;
     await lease.connection.begin();
   }
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -133,9 +142,9 @@ class WorkerDriver implements Driver {
   }
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
-    if (lease.joined) return;
-    if (lease.exclusive) this.gate.leave();
-    else this.gate.unshare();
+    if (lease.use === "alone") this.gate.leave();
+    else if (lease.use === "shared") this.gate.unshare();
+    else if (lease.use === "undecided") this.gate.pass();
   }
   async destroy(): Promise<void> {}
 }
@@ -258,35 +267,50 @@ function message(error: unknown): string {
 }
 
 /**
- * Shared use for single statements, sole use for a transaction, granted in the order asked:
- * once a transaction waits, later statements queue behind it.
+ * Gives out turns on the connection in the order they are asked for, one at a time. A single
+ * statement is sent at once and passes the turn on, so many may be in flight (the worker
+ * answers them in order); a transaction waits for those in flight, then has the connection
+ * alone until it ends.
  */
 class ConnectionGate {
-  private sharers = 0;
+  private deciding = false;
   private alone = false;
-  private readonly queue: { readonly alone: boolean; readonly grant: () => void }[] = [];
+  private sharers = 0;
+  private drained: (() => void) | undefined;
+  private readonly queue: (() => void)[] = [];
   private head = 0;
 
-  /** Resolves when a single statement may be sent. */
-  share(): Promise<void> {
-    if (!this.alone && this.head === this.queue.length) {
-      this.sharers++;
+  /** Resolves at the caller's turn; it then calls `share`, `takeAlone` or `pass`. */
+  enter(): Promise<void> {
+    if (!this.deciding && !this.alone && this.head === this.queue.length) {
+      this.deciding = true;
       return Promise.resolve();
     }
-    return new Promise((grant) => this.queue.push({ alone: false, grant }));
+    return new Promise((turn) => this.queue.push(turn));
+  }
+
+  /** The turn's holder sends single statements; the next in line may go. */
+  share(): void {
+    this.deciding = false;
+    this.sharers++;
+    this.pump();
   }
 
   unshare(): void {
     this.sharers--;
+    if (this.sharers === 0 && this.drained) {
+      const drained = this.drained;
+      this.drained = undefined;
+      drained();
+    }
     this.pump();
   }
 
-  /** A sharer that starts a transaction gives up its share and waits until it has the connection alone. */
-  takeAlone(): Promise<void> {
-    this.sharers--;
-    const granted = new Promise<void>((grant) => this.queue.push({ alone: true, grant }));
-    this.pump();
-    return granted;
+  /** The turn's holder starts a transaction: no one else goes until it leaves. */
+  async takeAlone(): Promise<void> {
+    this.deciding = false;
+    this.alone = true;
+    if (this.sharers > 0) await new Promise<void>((resolve) => (this.drained = resolve));
   }
 
   leave(): void {
@@ -294,19 +318,22 @@ class ConnectionGate {
     this.pump();
   }
 
+  /** The turn's holder sent nothing. */
+  pass(): void {
+    this.deciding = false;
+    this.pump();
+  }
+
   private pump(): void {
-    while (!this.alone && this.head < this.queue.length) {
-      const next = this.queue[this.head]!;
-      if (next.alone && this.sharers > 0) return; // statements in flight finish first
-      this.queue[this.head++] = undefined as never;
-      if (next.alone) this.alone = true;
-      else this.sharers++;
-      next.grant();
-    }
+    if (this.deciding || this.alone || this.head === this.queue.length) return;
+    this.deciding = true;
+    const turn = this.queue[this.head]!;
+    this.queue[this.head++] = undefined as never;
     if (this.head === this.queue.length) {
       this.queue.length = 0;
       this.head = 0;
     }
+    turn();
   }
 }
 
