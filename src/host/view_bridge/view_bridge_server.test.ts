@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import WebSocket from "ws";
@@ -87,6 +88,38 @@ test("a family member is watched with its argument; the view form is all that cr
     assert.ok(!logged.some((line) => line.includes("hello") || line.includes("never shown")), "snapshots are never logged");
   } finally {
     view.ws.close();
+    await server.close();
+    app.dispose();
+  }
+});
+
+/** Sends `request` as raw bytes, as any local process can, and returns the status line of the answer. */
+function rawRequest(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(request));
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+      if (answer.includes("\r\n")) socket.destroy();
+    });
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+test("a request target that is not a plain path is refused, and the server goes on serving", async () => {
+  const { server, app } = await startServer();
+  const host = `Host: 127.0.0.1:${server.port}\r\n`;
+  const upgrade = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n";
+  try {
+    for (const target of ["http://[", "https://[::1", "http://%zz/", "//[", `http://127.0.0.1:${server.port}/?t=${server.token}`]) {
+      assert.match(await rawRequest(server.port, `GET ${target} HTTP/1.1\r\n${host}\r\n`), /^HTTP\/1\.1 400/, target);
+      assert.match(await rawRequest(server.port, `GET ${target}/ws?t=${server.token} HTTP/1.1\r\n${host}Origin: ${server.origin}\r\n${upgrade}\r\n`), /^HTTP\/1\.1 403/, target);
+    }
+    const page = await fetch(server.pageUrl);
+    assert.equal(page.status, 200);
+    await page.arrayBuffer();
+  } finally {
     await server.close();
     app.dispose();
   }

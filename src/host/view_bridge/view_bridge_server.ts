@@ -200,8 +200,9 @@ export class ViewBridgeServer {
   }
 
   private acceptsSocket(req: http.IncomingMessage): boolean {
-    const url = new URL(req.url ?? "/", this.origin);
+    const url = requestTarget(req, this.origin);
     const ok =
+      url !== undefined &&
       url.pathname === BRIDGE_SOCKET_PATH &&
       this.hostIsOurs(req) &&
       req.headers.origin === this.origin &&
@@ -214,10 +215,11 @@ export class ViewBridgeServer {
     const headers = this.securityHeaders();
     const refuse = (status: number) => {
       res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
-      res.end(status === 404 ? "Not found" : "Forbidden");
+      res.end(status === 404 ? "Not found" : status === 400 ? "Bad request" : "Forbidden");
     };
     if ((req.method !== "GET" && req.method !== "HEAD") || !this.hostIsOurs(req)) return refuse(403);
-    const url = new URL(req.url ?? "/", this.origin);
+    const url = requestTarget(req, this.origin);
+    if (!url) return refuse(400);
     if (url.pathname === "/") {
       if (!this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER)) || !this.indexHtml) return refuse(403);
       res.writeHead(200, { ...headers, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
@@ -417,6 +419,21 @@ class BridgeConnection {
   private send(message: AppToView): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(message));
+  }
+}
+
+/**
+ * The request's path and query on our origin. Anything else (an absolute or malformed target, which
+ * any local process can send) is undefined: parsing it must not throw in the server's handlers.
+ */
+function requestTarget(req: http.IncomingMessage, origin: string): URL | undefined {
+  const target = req.url ?? "/";
+  if (!target.startsWith("/")) return undefined;
+  try {
+    const url = new URL(target, origin);
+    return url.origin === origin ? url : undefined;
+  } catch {
+    return undefined;
   }
 }
 
