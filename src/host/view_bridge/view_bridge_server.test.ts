@@ -7,11 +7,12 @@ import WebSocket from "ws";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { family, ProviderContainer } from "../../core/app/container.ts";
 import { exposeHolder, ViewExposures } from "../../core/app/view_exposure.ts";
-import { type AppToView, parseAppMessage } from "../../core/bridge/bridge_protocol.ts";
+import { type AppToView, type Json, parseAppMessage } from "../../core/bridge/bridge_protocol.ts";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBridgeServer } from "./view_bridge_server.ts";
 
 const greetings = family((_ref, who: string) => ({ text: `hello ${who}`, secret: "never shown" }));
+const echoes = family((_ref, arg: Json | undefined) => arg ?? null);
 const logged: string[] = [];
 
 async function startServer() {
@@ -33,6 +34,8 @@ async function startServer() {
         },
         viewForm: (value) => ({ text: value.text }),
       }),
+      // Takes any JSON: its family key is the argument's JSON text.
+      exposeHolder({ name: "echo", holder: (arg: Json | undefined) => echoes.of(arg), parseArgument: (raw) => raw, viewForm: (value) => value }),
     ),
     log: { debug: () => {}, info: (_t, m) => logged.push(m), warning: (_t, m) => logged.push(m) },
   });
@@ -79,6 +82,12 @@ test("a family member is watched with its argument; the view form is all that cr
     view.send("not json");
     view.send({ type: "intent", req: 9, holder: "greeting", arg: "ann", method: "toString", args: [] });
     assert.deepEqual(await view.next((m) => m.type === "failed"), { type: "failed", req: 9, message: "greeting has no intent toString" });
+
+    // Nested too deep to be a family key: the watch fails, the app goes on.
+    view.send(`{"type":"watch","sub":4,"holder":"echo","arg":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+    assert.match((await view.next((m) => m.type === "watchFailed" && m.sub === 4)).type, /watchFailed/);
+    view.send({ type: "watch", sub: 5, holder: "echo", arg: [1] });
+    assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 5), { type: "snapshot", sub: 5, rev: 1, value: [1] });
 
     view.send({ type: "unwatch", sub: 1 });
     await new Promise((r) => setTimeout(r, 50));

@@ -363,8 +363,8 @@ class BridgeConnection {
     subscription.cancel = undefined;
     subscription.container = container;
     if (!container || container.isDisposed) return;
-    const holder = subscription.exposure.holderFor(subscription.argument);
     try {
+      const holder = subscription.exposure.holderFor(subscription.argument);
       subscription.cancel = container.listen(holder, (value) => this.changed(sub, subscription, value));
       this.changed(sub, subscription, container.read(holder));
     } catch (error) {
