@@ -120,6 +120,32 @@ test("clean-up keeps the 200 most recently used and drops images unused for 30 d
   await cache.dispose();
 });
 
+test("an index that is not a database, or has a damaged page, is replaced by an empty one", async () => {
+  const root = tempDir();
+  const clock = new ManualClock();
+  const { index } = makeCache(root, clock);
+  mkdirSync(path.dirname(index), { recursive: true });
+  writeFileSync(index, Buffer.alloc(8192, 0x41));
+  const garbled = makeCache(root, clock);
+  assert.equal((await garbled.cache.getSingleFile(`${base}/after-garbage.jpg`)).fromCache, false);
+  await garbled.cache.dispose();
+
+  // A real index with rows over several pages, then one page overwritten.
+  const filled = new SqliteCacheInfoRepository(index, clock);
+  await filled.open();
+  for (let n = 0; n < 300; n++) await filled.updateOrInsert({ key: `k${n}`, relativePath: `f${n}.jpg`, validTill: 0, eTag: null, length: 1, touched: n });
+  await filled.close();
+  const bytes = readFileSync(index);
+  assert.ok(bytes.length > 3 * 4096);
+  bytes.fill(0x42, 2 * 4096, 3 * 4096);
+  writeFileSync(index, bytes);
+  const damaged = makeCache(root, clock);
+  const image = await damaged.cache.getSingleFile(`${base}/after-damage.jpg`);
+  assert.deepEqual(readFileSync(image.file), poster);
+  assert.equal((await damaged.cache.getSingleFile(`${base}/after-damage.jpg`)).fromCache, true);
+  await damaged.cache.dispose();
+});
+
 test("a failed index creation fails every operation and is not retried", async () => {
   let attempts = 0;
   const repository: CacheInfoRepository = new LazyPathCacheInfoRepository(

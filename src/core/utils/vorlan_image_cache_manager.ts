@@ -60,18 +60,37 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
   async open(): Promise<boolean> {
     if (this.db) return true;
     await fs.mkdir(path.dirname(this.file), { recursive: true });
-    const db = new Database(this.file);
-    db.exec(`CREATE TABLE IF NOT EXISTS cacheObject (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      key TEXT NOT NULL UNIQUE,
-      relativePath TEXT NOT NULL,
-      validTill INTEGER NOT NULL,
-      eTag TEXT,
-      length INTEGER NOT NULL,
-      touched INTEGER NOT NULL
-    )`);
-    this.db = db;
+    try {
+      this.db = this.openIndex();
+    } catch (error) {
+      if (!isUnreadableDatabase(error)) throw error;
+      // Only a cache: an unreadable index would fail every image of every launch, so it starts over.
+      fileLog.warning("ImageCache", "The image cache index could not be read; starting an empty one", error);
+      for (const suffix of ["", "-wal", "-shm", "-journal"]) await fs.rm(`${this.file}${suffix}`, { force: true });
+      this.db = this.openIndex();
+    }
     return true;
+  }
+
+  private openIndex(): Database.Database {
+    const db = new Database(this.file);
+    try {
+      const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
+      if (problems.join() !== "ok") throw new UnreadableIndexError(problems.join("; "));
+      db.exec(`CREATE TABLE IF NOT EXISTS cacheObject (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        key TEXT NOT NULL UNIQUE,
+        relativePath TEXT NOT NULL,
+        validTill INTEGER NOT NULL,
+        eTag TEXT,
+        length INTEGER NOT NULL,
+        touched INTEGER NOT NULL
+      )`);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   private get handle(): Database.Database {
@@ -117,6 +136,16 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     this.db?.close();
     this.db = undefined;
   }
+}
+
+class UnreadableIndexError extends Error {
+  override readonly name = "UnreadableIndexError";
+}
+
+function isUnreadableDatabase(error: unknown): boolean {
+  if (error instanceof UnreadableIndexError) return true;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
 }
 
 /**
