@@ -117,6 +117,10 @@ test("byte ranges and compressed answers come as they are on the wire", async ()
   assert.equal(part.headers["content-range"], "bytes 5-9/20");
   const tail = await client.send({ url: "/bytes", range: { start: 15 } });
   assert.equal(Buffer.from(tail.body).toString(), "fghij");
+  // A range the server cannot read would be ignored and the whole body sent in its place.
+  for (const range of [{ start: 0, end: Number.NaN }, { start: 0, end: 1.5 }, { start: -1 }, { start: 5, end: 4 }]) {
+    await assert.rejects(client.send({ url: "/bytes", range }), (e: HttpError) => e.kind === "badUrl", JSON.stringify(range));
+  }
   const zipped = await client.send({ url: "/gzipped" });
   assert.deepEqual(Buffer.from(zipped.body), gzipSync(payload), "not decompressed");
 });

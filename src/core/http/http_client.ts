@@ -209,7 +209,8 @@ function buildHeaders(defaults: HttpHeaders | undefined, req: HttpRequest): Reco
   // Bytes as they are on the wire: no transparent decompression, so ranges and lengths stay true.
   headers["accept-encoding"] ??= "identity";
   if (req.range) {
-    if (!Number.isSafeInteger(req.range.start) || req.range.start < 0 || (req.range.end !== undefined && req.range.end < req.range.start)) {
+    const { start, end } = req.range;
+    if (!Number.isSafeInteger(start) || start < 0 || (end !== undefined && (!Number.isSafeInteger(end) || end < start))) {
       throw new HttpError("badUrl", "the byte range is not valid");
     }
     headers.range = `bytes=${req.range.start}-${req.range.end ?? ""}`;
