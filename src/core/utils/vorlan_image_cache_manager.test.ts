@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -144,6 +144,23 @@ test("an index that is not a database, or has a damaged page, is replaced by an 
   assert.deepEqual(readFileSync(image.file), poster);
   assert.equal((await damaged.cache.getSingleFile(`${base}/after-damage.jpg`)).fromCache, true);
   await damaged.cache.dispose();
+});
+
+test("a download whose index entry cannot be written leaves no file behind", async () => {
+  const root = tempDir();
+  const clock = new ManualClock();
+  const real = new SqliteCacheInfoRepository(path.join(root, "cache", "vorlanImageCache.db"), clock);
+  await real.open();
+  const failing: CacheInfoRepository = Object.assign(Object.create(real) as CacheInfoRepository, {
+    updateOrInsert: async () => {
+      throw new Error("disk full");
+    },
+  });
+  const folder = path.join(root, "tmp", "vorlanImageCache");
+  const cache = new VorlanImageCacheManager({ repository: failing, fileFolder: async () => folder, clock });
+  await assert.rejects(cache.getSingleFile(`${base}/unindexed.jpg`), /disk full/);
+  assert.deepEqual(readdirSync(folder), []);
+  await cache.dispose();
 });
 
 test("a failed index creation fails every operation and is not retried", async () => {

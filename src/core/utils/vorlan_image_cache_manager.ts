@@ -326,15 +326,21 @@ export class VorlanImageCacheManager {
       const type = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
       const relativePath = `${randomUUID()}${EXTENSIONS[type] ?? ".file"}`;
       const file = path.join(folder, relativePath);
-      await fs.writeFile(file, response.body);
-      await this.options.repository.updateOrInsert({
-        key,
-        relativePath,
-        validTill,
-        eTag: response.headers.etag ?? null,
-        length: response.body.byteLength,
-        touched: now,
-      });
+      try {
+        await fs.writeFile(file, response.body);
+        await this.options.repository.updateOrInsert({
+          key,
+          relativePath,
+          validTill,
+          eTag: response.headers.etag ?? null,
+          length: response.body.byteLength,
+          touched: now,
+        });
+      } catch (error) {
+        // A file the index does not name would never be cleaned up (a full disk leaves a partial one).
+        await fs.rm(file, { force: true }).catch(() => {});
+        throw error;
+      }
       if (stale && stale.relativePath !== relativePath) await fs.rm(await this.fileOf(stale), { force: true }).catch(() => {});
       this.scheduleCleanup();
       return { file, fromCache: false };
