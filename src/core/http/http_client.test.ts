@@ -100,12 +100,15 @@ test("base URL, query, headers, JSON and recorded redirects", async () => {
 });
 
 test("credentials do not follow a redirect to another origin; redirect loops end", async () => {
-  const client = createHttpClient({ baseUrl: base, maxRedirects: 3 });
-  const response = await client.send({ url: "/away", headers: { Authorization: "Bearer secret", "X-Emby-Token": "tok" } });
+  const client = createHttpClient({ baseUrl: base, maxRedirects: 3, headers: { "X-Server-Key": "k" }, credentialHeaders: ["X-Server-Key"] });
+  const response = await client.send({
+    url: "/away",
+    headers: { Authorization: "Bearer secret", "X-Emby-Token": "tok", "X-Danmu-Token": "dm", "User-Agent": "vorlan" },
+  });
   assert.equal(response.text(), "elsewhere");
   const landing = seen.find((s) => s.url === "other/landing")!;
-  assert.equal(landing.headers.authorization, undefined);
-  assert.equal(landing.headers["x-emby-token"], undefined);
+  for (const name of ["authorization", "x-emby-token", "x-danmu-token", "x-server-key"]) assert.equal(landing.headers[name], undefined, name);
+  assert.equal(landing.headers["user-agent"], "vorlan", "headers that carry no secret follow");
   await assert.rejects(client.send({ url: "/loop" }), (e: HttpError) => e.kind === "tooManyRedirects");
 });
 

@@ -59,6 +59,8 @@ export interface HttpClientOptions {
   readonly receiveTimeoutMs?: number;
   readonly maxRedirects?: number;
   readonly maxBodyBytes?: number;
+  /** Headers of this client's that carry a secret besides the usual ones (a server's own token header). */
+  readonly credentialHeaders?: readonly string[];
   readonly onRequest?: readonly RequestInterceptor[];
   readonly onResponse?: readonly ResponseInterceptor[];
   readonly onError?: readonly ErrorInterceptor[];
@@ -94,7 +96,7 @@ const DEFAULTS = {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that carry credentials; they never follow a redirect to another origin. */
-const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization", "x-emby-token", "x-emby-authorization", "x-mediabrowser-token"];
+const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization", "x-emby-token", "x-emby-authorization", "x-mediabrowser-token", "x-danmu-token"];
 
 export interface HttpClient {
   readonly baseUrl: string | undefined;
@@ -114,6 +116,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       });
   const dispatcher = options.dispatcher ?? ownDispatcher!;
   const tag = options.logTag ?? "HttpClient";
+  const credentialHeaders = [...CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase())];
 
   async function send(original: HttpRequest): Promise<HttpResponse> {
     let prepared: HttpRequest = { ...original, url: resolveUrl(settings.baseUrl, original.url, original.query) };
@@ -162,7 +165,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         redirects.push(url);
         const next = new URL(location, url);
         if (next.protocol !== "http:" && next.protocol !== "https:") throw new HttpError("badUrl", `a redirect to a ${next.protocol} address was refused`);
-        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers, credentialHeaders);
         if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) {
           method = "GET";
           body = undefined;
@@ -221,9 +224,9 @@ function buildHeaders(defaults: HttpHeaders | undefined, req: HttpRequest): Reco
   return headers;
 }
 
-function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+function withoutCredentials(headers: Record<string, string>, credentialHeaders: readonly string[]): Record<string, string> {
   const copy = { ...headers };
-  for (const name of CREDENTIAL_HEADERS) delete copy[name];
+  for (const name of credentialHeaders) delete copy[name];
   return copy;
 }
 
