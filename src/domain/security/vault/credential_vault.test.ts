@@ -329,6 +329,20 @@ describe("writing", () => {
   });
 });
 
+  test("a write key handed out keeps its own key bytes when the vault reloads its key table", async () => {
+    const vault = fx.vault();
+    const key = await vault.writeKey("portable");
+    const device = await vault.writeKey("device");
+    // Another instance reclaims the device key: the check before a write sees it and the vault reloads.
+    await fx.db.customStatement("UPDATE vault_keys SET state = 'reclaiming' WHERE kid = ?", [device.kid]);
+    await assert.rejects(vault.ensureWritable(device), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "openFailed");
+    await eventually(() => vault.status.phase === "open", "the reload");
+    await vault.ensureWritable(key);
+    const sealed = key.seal(loc("s1"), "hunter2");
+    assert.equal(String(vault.read(sealed, loc("s1"))), "SecretReadOk(<String>)");
+    assert.throws(() => SecretEnvelope.open(loc("s1"), new Uint8Array(32), sealed), "never sealed under a wiped (all-zero) key");
+  });
+
 describe("maintenance", () => {
   async function twoUnderRetiring() {
     const old = await plantKey("oldkey", { protection: "android.file", state: "retiring", created: 100 });

@@ -37,8 +37,9 @@ export class SecretReadPending {
 export type SecretReadResult = SecretReadOk | SecretReadLost | SecretReadUnavailable | SecretReadPending;
 
 /**
- * The key handed to a write: valid only inside the exclusive action that obtained it. Its bytes
- * stay inside; it seals and opens with them.
+ * The key handed to a write: valid only inside the exclusive action that obtained it. It keeps a
+ * copy of the key bytes: the vault wipes its own when it reloads or forgets a key, and a key
+ * handed out must never go on sealing with wiped (all-zero) bytes.
  */
 export class VaultWriteKey {
   readonly #bytes: Uint8Array;
@@ -49,7 +50,7 @@ export class VaultWriteKey {
     readonly protection: KeyProtection | undefined,
     bytes: Uint8Array,
   ) {
-    this.#bytes = bytes;
+    this.#bytes = Uint8Array.from(bytes);
   }
 
   seal(locator: SecretLocator, value: SecretValue): SealedSecret {
