@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { SerialLock } from "../core/utils/serial_lock.ts";
@@ -230,25 +230,25 @@ async function readKeyFile(file: string): Promise<Buffer> {
 }
 
 /**
- * Writes a temporary file (0600, synced), then links it to its name: the link fails when the
- * name exists, so a key is never replaced, and a crash leaves the whole file or none.
+ * Creates the key file under its own name (0600; never over an existing name or through a link)
+ * and syncs it and its folder. No temporary name: a write that dies midway leaves a file under
+ * the kid's name, which reads as corrupted and which listing shows, so a reset deletes it; a
+ * hidden temporary file would keep the key bytes past every reset.
  */
 async function createExclusively(file: string, content: Uint8Array): Promise<void> {
-  const dir = path.dirname(file);
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await fs.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  const handle = await fs.open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fs.rm(file, { force: true }).catch(() => undefined);
+    throw error;
   }
-  try {
-    await fs.link(temp, file);
-  } finally {
-    await fs.rm(temp, { force: true });
-  }
-  await syncFolder(dir);
+  await syncFolder(path.dirname(file));
 }
 
 async function removeFile(file: string): Promise<void> {

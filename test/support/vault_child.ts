@@ -4,7 +4,9 @@
  *   seal <folder> <owner id>: saves the source with the password from VORLAN_TEST_SECRET, then exits
  *   reseal <folder> <stop>: runs key maintenance and stops for good at <stop> ("reseal:N" after the
  *     Nth resealed row, "delete:before" or "delete:after" around the keystore deletion of a reclaimed key)
+ *   create <folder>: creates a key and stops for good when the keystore syncs the key's file
  */
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
 import { SecretFieldIntent, SecretFieldWriter } from "../../src/domain/security/vault/secret_field_writer.ts";
@@ -42,6 +44,12 @@ if (mode === "seal") {
   });
   process.stdout.write("sealed\n");
   await db.close();
+} else if (mode === "create") {
+  const probe = await fs.open(root!, "r");
+  const fileHandle = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+  await probe.close();
+  fileHandle.sync = () => hang("create");
+  await new CredentialVault(db.vaultDao, store, { log: new RecordingLog() }).writeKey("portable");
 } else if (mode === "reseal") {
   const [where, n] = argument!.split(":");
   let resealed = 0;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, test } from "node:test";
@@ -63,6 +64,18 @@ test("a sealed password survives a restart of the process", async () => {
   const read = reopened.read(new SealedSecret(row.v, row.kid, row.nonce, row.ct), new SecretLocator("source", "src-1", "password"));
   assert.equal(read.kind === "ok" && read.value, password);
   assert.equal((await db.sourceDao.getSourceById("src-1"))?.name, "NAS");
+  await reopened.dispose();
+  await db.close();
+});
+
+test("a process killed while the keystore writes a key leaves nothing behind that a reset does not remove", async () => {
+  const { folder, db, vault } = await setUp();
+  await runChild(["create", folder.root], /stopped create/);
+  const keystore = path.join(folder.root, "state", "keystore");
+  assert.notDeepEqual(readdirSync(keystore), [], "the killed write left a file");
+  const reopened = vault();
+  await reopened.resetSavedCredentials();
+  assert.deepEqual(readdirSync(keystore), [], "no file with key bytes outlives the reset");
   await reopened.dispose();
   await db.close();
 });
