@@ -1,4 +1,5 @@
 import type { AppDatabase } from "../app_database.ts";
+import { chunked } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
 import { type SyncConflictLogRow, type SyncEntityMetaRow, syncConflictLogTable, syncEntityMetaTable } from "../tables/sync_tables.ts";
 
@@ -13,12 +14,12 @@ export class SyncDao {
   async pendingSecretFieldsFor(entityType: string, entityIds: readonly string[]): Promise<Map<string, Set<string>>> {
     const ids = [...new Set(entityIds)];
     const result = new Map<string, Set<string>>();
-    for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
+    for (const chunk of chunked(ids, IDS_PER_QUERY)) {
       const rows = await this.db.kysely
         .selectFrom("sync_entity_meta")
         .select(["entity_id", "pending_secret_fields"])
         .where("entity_type", "=", entityType)
-        .where("entity_id", "in", ids.slice(start, start + IDS_PER_QUERY))
+        .where("entity_id", "in", chunk)
         .where("pending_secret_fields", "is not", null)
         .execute();
       for (const row of rows) {

@@ -1,5 +1,6 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { AppDatabase } from "../app_database.ts";
+import { chunked } from "../sql_helpers.ts";
 import {
   type CredentialSecretRow,
   type CredentialSecretsCompanion,
@@ -118,12 +119,12 @@ export class VaultDao {
   async secretsOf(scope: string, ownerIds: readonly string[]): Promise<CredentialSecretRow[]> {
     const ids = [...new Set(ownerIds)];
     const out: CredentialSecretRow[] = [];
-    for (let start = 0; start < ids.length; start += OWNER_IDS_PER_QUERY) {
+    for (const chunk of chunked(ids, OWNER_IDS_PER_QUERY)) {
       const rows = await this.db.kysely
         .selectFrom("credential_secrets")
         .selectAll()
         .where("scope", "=", scope)
-        .where("owner_id", "in", ids.slice(start, start + OWNER_IDS_PER_QUERY))
+        .where("owner_id", "in", chunk)
         .execute();
       for (const row of rows) out.push(credentialSecretsTable.mapRow(row));
     }
