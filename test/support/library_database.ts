@@ -6,6 +6,8 @@ import { ManualClock } from "./manual_clock.ts";
 
 export interface LibraryDatabase {
   readonly db: AppDatabase;
+  /** Where the file lives, for a second connection or a raw look at it. */
+  readonly folder: DatabaseTestFolder;
   readonly clock: ManualClock;
   /** The SQL of every statement the DAOs sent, in order; clear it with `statements.length = 0`. */
   readonly statements: string[];
@@ -24,7 +26,7 @@ export async function openLibraryDatabase(): Promise<LibraryDatabase> {
     await db.close();
     await folder.remove();
   });
-  return { db, clock, statements };
+  return { db, folder, clock, statements };
 }
 
 /** Collects what a watch delivers; `settle` waits until nothing new arrived for a moment. */

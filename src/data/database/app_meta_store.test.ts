@@ -1,20 +1,10 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import { DatabaseTestFolder } from "../../../test/support/database_fixtures.ts";
+import { test } from "node:test";
+import { openLibraryDatabase } from "../../../test/support/library_database.ts";
 import { PreferenceKeys } from "../preferences/preference_keys.ts";
-import type { AppDatabase } from "./app_database.ts";
 import { AppMetaKeys, AppMetaStore, parseVacuumAttempts } from "./app_meta_store.ts";
 
-let folder: DatabaseTestFolder;
-let db: AppDatabase;
-before(async () => {
-  folder = await DatabaseTestFolder.create();
-  db = folder.open();
-});
-after(async () => {
-  await db.close();
-  await folder.remove();
-});
+const { db } = await openLibraryDatabase();
 
 test("read, write over, remove", async () => {
   const store = new AppMetaStore(db);

@@ -1,19 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, test } from "node:test";
+import { beforeEach, test } from "node:test";
 import { DateTime } from "../../../core/utils/date_time.ts";
-import { DatabaseTestFolder } from "../../../../test/support/database_fixtures.ts";
-import type { AppDatabase } from "../app_database.ts";
+import { openLibraryDatabase } from "../../../../test/support/library_database.ts";
 
-let folder: DatabaseTestFolder;
-let db: AppDatabase;
-before(async () => {
-  folder = await DatabaseTestFolder.create();
-  db = folder.open();
-});
-after(async () => {
-  await db.close();
-  await folder.remove();
-});
+const { db } = await openLibraryDatabase();
 beforeEach(() => db.customStatement("DELETE FROM pending_playback_reports"));
 
 const at = (s: number) => DateTime.fromSecondsSinceEpoch(s);

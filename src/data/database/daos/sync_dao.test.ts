@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import { DatabaseTestFolder } from "../../../../test/support/database_fixtures.ts";
-import type { AppDatabase } from "../app_database.ts";
+import { beforeEach, describe, test } from "node:test";
+import { openLibraryDatabase } from "../../../../test/support/library_database.ts";
 import { firstValue } from "../table_updates.ts";
 
-let folder: DatabaseTestFolder;
-let db: AppDatabase;
-const statements: string[] = [];
-before(async () => {
-  folder = await DatabaseTestFolder.create();
-  db = folder.open({ onStatement: (sql) => statements.push(sql) });
-});
-after(async () => {
-  await db.close();
-  await folder.remove();
-});
+const { db, statements } = await openLibraryDatabase();
 beforeEach(async () => {
   for (const table of ["sync_entity_meta", "sync_outbox", "sync_conflict_log", "sync_kv_state"]) await db.customStatement(`DELETE FROM ${table}`);
   statements.length = 0;

@@ -1,22 +1,12 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import { DateTime } from "../../../core/utils/date_time.ts";
-import { DatabaseTestFolder, withRawConnection } from "../../../../test/support/database_fixtures.ts";
-import type { AppDatabase } from "../app_database.ts";
+import { withRawConnection } from "../../../../test/support/database_fixtures.ts";
+import { openLibraryDatabase } from "../../../../test/support/library_database.ts";
 import { vaultKeysTable } from "../tables/vault_tables.ts";
 import { VaultKeyStateError } from "./vault_dao.ts";
 
-let folder: DatabaseTestFolder;
-let db: AppDatabase;
-const statements: string[] = [];
-before(async () => {
-  folder = await DatabaseTestFolder.create();
-  db = folder.open({ onStatement: (sql) => statements.push(sql) });
-});
-after(async () => {
-  await db.close();
-  await folder.remove();
-});
+const { db, folder, statements } = await openLibraryDatabase();
 beforeEach(async () => {
   await db.customStatement("DELETE FROM vault_keys");
   await db.customStatement("DELETE FROM credential_secrets");
