@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import { tempDir } from "../../../test/support/temp_dir.ts";
 import { linuxEngineAndroidHelper } from "../../host/engine_android_helper.ts";
 import { Media } from "../models/media.ts";
 import { AndroidAssetLoader, AndroidContentUriProvider, AndroidHelper, AssetLoader, FallbackBitrateHandler, NativeReferenceHolder, TempFile } from "./android_helper.ts";
@@ -12,10 +12,6 @@ import { NativePlayer, engineSeconds } from "./native_player.ts";
 import { PlayerConfiguration } from "./player_configuration.ts";
 import { engineInternalScheme, sanitizeEngineUri } from "./uri_classifier.ts";
 import { Duration } from "../../core/utils/duration.ts";
-
-async function tempFolder(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), "vorlan-engine-"));
-}
 
 describe("engine library loading", () => {
   test("a missing library fails with the framed message and the system's text; a later call tries again", () => {
@@ -95,7 +91,7 @@ describe("Android helpers on this host", () => {
   });
 
   test("the Linux stand-in answers a files folder under the app data and a current API level", async () => {
-    const root = await tempFolder();
+    const root = tempDir("vorlan-engine-");
     const folders = { data: path.join(root, "data"), cache: "", temporary: "", config: "", state: "" };
     const helper = new AndroidHelper(linuxEngineAndroidHelper({ folders, assetsRoot: path.join(root, "assets") }));
     assert.equal(helper.filesDir, path.join(root, "data", "files"));
@@ -104,13 +100,12 @@ describe("Android helpers on this host", () => {
     const temp = await TempFile.create(helper);
     assert.equal(path.dirname(temp), helper.filesDir);
     assert.equal((await fs.stat(temp)).size, 0);
-    await fs.rm(root, { recursive: true });
   });
 
   test("asset keys and copies; names that leave the asset folder are refused", async () => {
     assert.equal(AssetLoader.encodeAssetKey("asset://videos/intro clip.mp4"), "videos/intro%20clip.mp4");
     assert.equal(AssetLoader.encodeAssetKey("asset:///a/b.mp4"), "a/b.mp4");
-    const root = await tempFolder();
+    const root = tempDir("vorlan-engine-");
     await fs.mkdir(path.join(root, "assets", "videos"), { recursive: true });
     await fs.writeFile(path.join(root, "assets", "videos", "intro clip.mp4"), "x");
     await fs.writeFile(path.join(root, "secret.txt"), "s");
@@ -124,7 +119,6 @@ describe("Android helpers on this host", () => {
     assert.throws(() => AssetLoader.load("asset://videos/none.mp4", assets), /^Error: Unable to load asset: /);
     const media = new Media("asset://videos/intro clip.mp4", undefined, { assets, contentUris: new AndroidContentUriProvider(new AndroidHelper(null)) });
     assert.equal(media.uri, copy);
-    await fs.rm(root, { recursive: true });
   });
 
   test("content URIs: one descriptor per URI, asked once; only the app's own descriptors become fd://", async () => {
@@ -152,12 +146,11 @@ describe("Android helpers on this host", () => {
     assert.equal(FallbackBitrateHandler.supported("file:///music/a.opus"), true);
     assert.equal(FallbackBitrateHandler.supported("/music/a.mp3"), false);
     assert.equal(FallbackBitrateHandler.supported("https://h/a.flac"), false);
-    const root = await tempFolder();
+    const root = tempDir("vorlan-engine-");
     const file = path.join(root, "a.flac");
     await fs.writeFile(file, Buffer.alloc(4_000_000));
     assert.equal(await FallbackBitrateHandler.calculateBitrate(file, 200_900_000), 160_000);
     assert.equal(await FallbackBitrateHandler.calculateBitrate(file, 900_000), 0);
     assert.equal(await FallbackBitrateHandler.calculateBitrate(path.join(root, "gone.flac"), 10_000_000), 0);
-    await fs.rm(root, { recursive: true });
   });
 });
