@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeAtomically } from "../core/utils/atomic_file.ts";
+import { isJsonObject, parseJsonOrUndefined } from "../core/utils/json_values.ts";
 import { SerialLock } from "../core/utils/serial_lock.ts";
 
 /**
@@ -156,13 +157,8 @@ function encodeStore(values: Map<string, PreferenceValue>): string {
 }
 
 function decodeStore(text: string): Map<string, PreferenceValue> | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isObject(parsed) || parsed.version !== FILE_FORMAT_VERSION || !isObject(parsed.values)) return undefined;
+  const parsed = parseJsonOrUndefined(text);
+  if (!isJsonObject(parsed) || parsed.version !== FILE_FORMAT_VERSION || !isJsonObject(parsed.values)) return undefined;
   const values = new Map<string, PreferenceValue>();
   for (const [key, entry] of Object.entries(parsed.values)) {
     const value = decodeValue(entry);
@@ -173,7 +169,7 @@ function decodeStore(text: string): Map<string, PreferenceValue> | undefined {
 }
 
 function decodeValue(entry: unknown): PreferenceValue | undefined {
-  if (!isObject(entry)) return undefined;
+  if (!isJsonObject(entry)) return undefined;
   const { type, value } = entry;
   switch (type) {
     case "bool":
@@ -191,8 +187,4 @@ function decodeValue(entry: unknown): PreferenceValue | undefined {
     default:
       return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -2,6 +2,7 @@
  * The messages of the view bridge, shared by the app process and the views. Pure: no Node API, no
  * DOM. Every message is one JSON text; anything that does not parse into one of these is dropped.
  */
+import { isJsonObject, parseJsonOrUndefined } from "../utils/json_values.ts";
 
 export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
@@ -53,12 +54,8 @@ function isName(value: unknown): value is string {
   return typeof value === "string" && value.length > 0 && value.length <= 200;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function parseEvent(value: unknown): ViewEvent | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   switch (value.kind) {
     case "mounted":
     case "closing":
@@ -86,13 +83,8 @@ function parseEvent(value: unknown): ViewEvent | undefined {
 
 /** A view's message, or undefined when it is not one of the bridge's messages. */
 export function parseViewMessage(text: string): ViewToApp | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseJsonOrUndefined(text);
+  if (!isJsonObject(value)) return undefined;
   switch (value.type) {
     case "watch":
       return isId(value.sub) && isName(value.holder)
@@ -121,13 +113,8 @@ export function parseViewMessage(text: string): ViewToApp | undefined {
 
 /** An app message, or undefined when it is not one. */
 export function parseAppMessage(text: string): AppToView | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseJsonOrUndefined(text);
+  if (!isJsonObject(value)) return undefined;
   switch (value.type) {
     case "snapshot":
       return isId(value.sub) && Number.isInteger(value.rev) && "value" in value

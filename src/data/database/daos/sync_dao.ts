@@ -1,3 +1,4 @@
+import { parseJsonOrUndefined } from "../../../core/utils/json_values.ts";
 import type { AppDatabase } from "../app_database.ts";
 import { chunked } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
@@ -24,7 +25,7 @@ export class SyncDao {
         .execute();
       for (const row of rows) {
         if (!row.pending_secret_fields) continue;
-        const decoded = decodeJson(row.pending_secret_fields);
+        const decoded = parseJsonOrUndefined(row.pending_secret_fields);
         if (!Array.isArray(decoded) || decoded.length === 0) continue;
         result.set(row.entity_id, new Set(decoded.filter((name): name is string => typeof name === "string" && name !== "")));
       }
@@ -46,7 +47,7 @@ export class SyncDao {
   async clearPendingSecretFields(entityType: string, entityId: string, fields: Iterable<string>): Promise<void> {
     const meta = await this.getMeta(entityType, entityId);
     if (!meta || meta.pendingSecretFields === null) return;
-    const decoded = decodeJson(meta.pendingSecretFields);
+    const decoded = parseJsonOrUndefined(meta.pendingSecretFields);
     const remaining = new Set(Array.isArray(decoded) ? decoded.filter((name): name is string => typeof name === "string") : []);
     for (const field of fields) remaining.delete(field);
     const value = remaining.size ? JSON.stringify([...remaining].sort(compareCodeUnits)) : null;
@@ -103,14 +104,6 @@ export class SyncDao {
   async clearOutbox(): Promise<number> {
     const result = await this.db.kysely.deleteFrom("sync_outbox").executeTakeFirst();
     return Number(result.numDeletedRows);
-  }
-}
-
-function decodeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 
