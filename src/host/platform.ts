@@ -9,7 +9,3 @@ export function hostPlatformFromEnvironment(env: NodeJS.ProcessEnv = process.env
   const value = env.VORLAN_PLATFORM?.trim().toLowerCase();
   return value === "ios" || value === "macos" ? value : "android";
 }
-
-export function isApplePlatform(platform: HostPlatform): boolean {
-  return platform === "ios" || platform === "macos";
-}

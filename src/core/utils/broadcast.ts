@@ -70,6 +70,3 @@ export class Broadcast<T> {
     };
   }
 }
-
-/** A stream that never emits. */
-export const emptyStream: Stream<never> = { listen: () => ({ cancel: () => {} }) };

@@ -82,11 +82,6 @@ export interface FileLogDependencies {
   platformName: string;
 }
 
-export interface FileLogErrorInfo {
-  error?: unknown;
-  stackTrace?: string;
-}
-
 /**
  * The one log of the app. `log` only formats, redacts and queues (never touching the disk on the
  * caller's path); a timer appends the queue to the current file every 5 s, and the file rotates

@@ -9,8 +9,6 @@ export interface WorkerStartData {
   readonly setup: ConnectionSetup;
 }
 
-export type SqlValue = string | number | bigint | Uint8Array | null;
-
 export type WorkerRequest =
   | { readonly id: number; readonly op: "run"; readonly sql: string; readonly params: readonly unknown[] }
   /** Runs the statements in order as one transaction (or inside the one that is open). */
