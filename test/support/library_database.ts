@@ -29,7 +29,10 @@ export async function openLibraryDatabase(): Promise<LibraryDatabase> {
   return { db, folder, clock, statements };
 }
 
-/** Collects what a watch delivers; `settle` waits until nothing new arrived for a moment. */
+/**
+ * Collects what a watch delivers; `settle` waits for the first delivery (a watch answers every
+ * subscription with the current value), then until nothing new arrived for a moment.
+ */
 export function recordWatch<T>(watch: Watch<T>) {
   const values: T[] = [];
   const errors: unknown[] = [];
@@ -42,6 +45,7 @@ export function recordWatch<T>(watch: Watch<T>) {
     errors,
     stop: () => subscription.unsubscribe(),
     async settle(): Promise<T[]> {
+      for (let waited = 0; values.length === 0 && errors.length === 0 && waited < 5000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
       let seen = -1;
       while (seen !== values.length) {
         seen = values.length;

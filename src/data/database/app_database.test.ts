@@ -6,9 +6,10 @@ import { after, before, describe, test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
 import { createFixture, DatabaseTestFolder, withRawConnection } from "../../../test/support/database_fixtures.ts";
 import { EXPECTED_SCHEMA_STATEMENTS } from "../../../test/support/expected_schema.ts";
+import { recordWatch } from "../../../test/support/library_database.ts";
 import { AppDatabase } from "./app_database.ts";
 import { DatabaseClosedError, UnsupportedConflictCopyException } from "./sqlite_worker_client.ts";
-import { firstValue, type Watch } from "./table_updates.ts";
+import { firstValue } from "./table_updates.ts";
 import { TransactionRolledBackError } from "./worker_dialect.ts";
 
 let folder: DatabaseTestFolder;
@@ -16,25 +17,6 @@ before(async () => {
   folder = await DatabaseTestFolder.create();
 });
 after(() => folder.remove());
-
-/** Collects a watch's deliveries; `settle` waits until no new one arrives for a moment. */
-function collect<T>(watch: Watch<T>) {
-  const values: T[] = [];
-  const subscription = watch.subscribe((v) => values.push(v));
-  return {
-    values,
-    stop: () => subscription.unsubscribe(),
-    async settle(): Promise<T[]> {
-      for (let waited = 0; values.length === 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
-      let seen = -1;
-      while (seen !== values.length) {
-        seen = values.length;
-        await new Promise((r) => setTimeout(r, 30));
-      }
-      return values;
-    },
-  };
-}
 
 async function insertReport(db: AppDatabase, item: string) {
   await db.pendingReportDao.enqueue("src", item, 1, DateTime.fromSecondsSinceEpoch(1_700_000_000));
@@ -254,7 +236,7 @@ describe("observable queries", () => {
   const countReports = () => db.watch(db.kysely.selectFrom("pending_playback_reports").select("item_id"), (rows) => rows.length);
 
   test("deliver now, then once per statement and once per transaction", async () => {
-    const watch = collect(countReports());
+    const watch = recordWatch(countReports());
     assert.deepEqual(await watch.settle(), [0]);
     await insertReport(db, "a");
     assert.deepEqual(await watch.settle(), [0, 1]);
@@ -274,7 +256,7 @@ describe("observable queries", () => {
   });
 
   test("are not told of rolled-back transactions or of other tables' writes", async () => {
-    const watch = collect(countReports());
+    const watch = recordWatch(countReports());
     await watch.settle();
     await db.transaction(async () => {
       await insertReport(db, "lost");
@@ -286,7 +268,7 @@ describe("observable queries", () => {
   });
 
   test("re-deliver when a change is announced without writing, and stop after unsubscribing", async () => {
-    const watch = collect(countReports());
+    const watch = recordWatch(countReports());
     await watch.settle();
     db.notifyUpdates(["pending_playback_reports"]);
     assert.equal((await watch.settle()).length, 2);
@@ -297,7 +279,7 @@ describe("observable queries", () => {
   });
 
   test("raw statements tell the watchers of the tables they name or write", async () => {
-    const keys = collect(db.watch(db.kysely.selectFrom("app_meta").select("key"), (rows) => rows.length));
+    const keys = recordWatch(db.watch(db.kysely.selectFrom("app_meta").select("key"), (rows) => rows.length));
     await keys.settle();
     await db.customStatement("DELETE FROM app_meta");
     await db.customStatement("UPDATE vault_keys SET state = ? WHERE 0", ["x"], ["app_meta"]);
@@ -310,7 +292,7 @@ describe("observable queries", () => {
       .selectFrom("vault_keys")
       .select("kid")
       .where(({ exists, selectFrom }) => exists(selectFrom("credential_secrets").select("kid").whereRef("credential_secrets.kid", "=", "vault_keys.kid")));
-    const watch = collect(db.watch(query, (rows) => rows.length));
+    const watch = recordWatch(db.watch(query, (rows) => rows.length));
     await watch.settle();
     await db.customStatement("DELETE FROM credential_secrets");
     assert.equal((await watch.settle()).length, 2);
