@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
@@ -12,11 +12,7 @@ import { DatabaseClosedError, UnsupportedConflictCopyException } from "./sqlite_
 import { firstValue } from "./table_updates.ts";
 import { TransactionRolledBackError } from "./worker_dialect.ts";
 
-let folder: DatabaseTestFolder;
-before(async () => {
-  folder = await DatabaseTestFolder.create();
-});
-after(() => folder.remove());
+const folder = await DatabaseTestFolder.temporary();
 
 async function insertReport(db: AppDatabase, item: string) {
   await db.pendingReportDao.enqueue("src", item, 1, DateTime.fromSecondsSinceEpoch(1_700_000_000));
@@ -304,122 +300,97 @@ describe("observable queries", () => {
 
 describe("opening older, newer and foreign files", () => {
   test("a file at version 12 opens without any step and is marked 11", async () => {
-    const dir = await DatabaseTestFolder.create();
-    try {
-      const { mkdirSync } = await import("node:fs");
-      mkdirSync(`${dir.root}/database`);
-      withRawConnection(dir.databaseFile, (raw) => {
-        raw.exec('CREATE TABLE "playlists" ("id" TEXT NOT NULL, PRIMARY KEY ("id"))');
-        raw.pragma("user_version = 12");
-      });
-      const db = dir.open();
-      assert.deepEqual(await db.customSelect("SELECT name FROM sqlite_master"), [{ name: "playlists" }, { name: "sqlite_autoindex_playlists_1" }]);
-      assert.deepEqual(await db.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
-      await db.close();
-    } finally {
-      await dir.remove();
-    }
+    const dir = await DatabaseTestFolder.temporary();
+    mkdirSync(`${dir.root}/database`);
+    withRawConnection(dir.databaseFile, (raw) => {
+      raw.exec('CREATE TABLE "playlists" ("id" TEXT NOT NULL, PRIMARY KEY ("id"))');
+      raw.pragma("user_version = 12");
+    });
+    const db = dir.open();
+    assert.deepEqual(await db.customSelect("SELECT name FROM sqlite_master"), [{ name: "playlists" }, { name: "sqlite_autoindex_playlists_1" }]);
+    assert.deepEqual(await db.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
+    await db.close();
   });
 
   test("conflict copies at version 0 or 12 are refused untouched; one at version 9 is migrated", async () => {
-    const dir = await DatabaseTestFolder.create();
-    try {
-      for (const version of [0, 12]) {
-        const file = `${dir.root}/copy-${version}.db`;
-        withRawConnection(file, (raw) => raw.pragma(`user_version = ${version}`));
-        const copy = AppDatabase.conflictCopy(file);
-        await assert.rejects(copy.customSelect("SELECT 1"), (error: unknown) => {
-          assert.ok(error instanceof UnsupportedConflictCopyException);
-          assert.equal(String(error), `UnsupportedConflictCopyException(user_version ${version})`);
-          assert.equal(error.userVersion, version);
-          return true;
-        });
-        await assert.rejects(copy.customSelect("SELECT 1"), UnsupportedConflictCopyException);
-        await copy.close();
-        withRawConnection(file, (raw) => assert.equal(raw.pragma("user_version", { simple: true }), version));
-      }
-      const file = `${dir.root}/copy-9.db`;
-      createFixture(file, 9);
+    const dir = await DatabaseTestFolder.temporary();
+    for (const version of [0, 12]) {
+      const file = `${dir.root}/copy-${version}.db`;
+      withRawConnection(file, (raw) => raw.pragma(`user_version = ${version}`));
       const copy = AppDatabase.conflictCopy(file);
-      assert.deepEqual(await copy.customSelect("SELECT 1 AS one"), [{ one: 1 }]);
-      assert.deepEqual(await copy.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
-      assert.deepEqual(await copy.customSelect("PRAGMA secure_delete"), [{ secure_delete: 1 }]);
+      await assert.rejects(copy.customSelect("SELECT 1"), (error: unknown) => {
+        assert.ok(error instanceof UnsupportedConflictCopyException);
+        assert.equal(String(error), `UnsupportedConflictCopyException(user_version ${version})`);
+        assert.equal(error.userVersion, version);
+        return true;
+      });
+      await assert.rejects(copy.customSelect("SELECT 1"), UnsupportedConflictCopyException);
       await copy.close();
-    } finally {
-      await dir.remove();
+      withRawConnection(file, (raw) => assert.equal(raw.pragma("user_version", { simple: true }), version));
     }
+    const file = `${dir.root}/copy-9.db`;
+    createFixture(file, 9);
+    const copy = AppDatabase.conflictCopy(file);
+    assert.deepEqual(await copy.customSelect("SELECT 1 AS one"), [{ one: 1 }]);
+    assert.deepEqual(await copy.customSelect("PRAGMA user_version"), [{ user_version: 11 }]);
+    assert.deepEqual(await copy.customSelect("PRAGMA secure_delete"), [{ secure_delete: 1 }]);
+    await copy.close();
   });
 
   test("when opening fails, every statement fails with the same error", async () => {
-    const dir = await DatabaseTestFolder.create();
-    try {
-      const db = dir.open({ databaseFile: async () => `${dir.root}/missing-folder/deeper/vorlan.db` });
-      const first = await db.customSelect("SELECT 1").catch((e: unknown) => e);
-      const second = await db.customSelect("SELECT 1").catch((e: unknown) => e);
-      assert.ok(first instanceof Error);
-      assert.equal(second, first);
-      await db.close();
-    } finally {
-      await dir.remove();
-    }
+    const dir = await DatabaseTestFolder.temporary();
+    const db = dir.open({ databaseFile: async () => `${dir.root}/missing-folder/deeper/vorlan.db` });
+    const first = await db.customSelect("SELECT 1").catch((e: unknown) => e);
+    const second = await db.customSelect("SELECT 1").catch((e: unknown) => e);
+    assert.ok(first instanceof Error);
+    assert.equal(second, first);
+    await db.close();
   });
 });
 
 describe("the worker", () => {
   test("statements after closing fail and say so, whether the file was opened or not", async () => {
-    const dir = await DatabaseTestFolder.create();
-    try {
-      for (const opened of [true, false]) {
-        const db = dir.open();
-        if (opened) await db.customSelect("SELECT 1");
-        await db.close();
-        await assert.rejects(db.customSelect("SELECT 1"), (error: unknown) => error instanceof DatabaseClosedError && /^the database was closed; open a new AppDatabase/.test(error.message));
-      }
-    } finally {
-      await dir.remove();
+    const dir = await DatabaseTestFolder.temporary();
+    for (const opened of [true, false]) {
+      const db = dir.open();
+      if (opened) await db.customSelect("SELECT 1");
+      await db.close();
+      await assert.rejects(db.customSelect("SELECT 1"), (error: unknown) => error instanceof DatabaseClosedError && /^the database was closed; open a new AppDatabase/.test(error.message));
     }
   });
 
   test("closing waits for the open transaction to end", async () => {
-    const dir = await DatabaseTestFolder.create();
-    try {
-      const db = dir.open();
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      const written = db.transaction(async () => {
-        await insertReport(db, "before close");
-        await gate;
-        await insertReport(db, "after close was asked");
-      });
-      await new Promise((r) => setTimeout(r, 20));
-      const closed = db.close();
-      await new Promise((r) => setTimeout(r, 20));
-      release();
-      await written;
-      await closed;
-      withRawConnection(dir.databaseFile, (raw) => assert.equal((raw.prepare("SELECT COUNT(*) AS n FROM pending_playback_reports").get() as { n: number }).n, 2));
-    } finally {
-      await dir.remove();
-    }
+    const dir = await DatabaseTestFolder.temporary();
+    const db = dir.open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const written = db.transaction(async () => {
+      await insertReport(db, "before close");
+      await gate;
+      await insertReport(db, "after close was asked");
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const closed = db.close();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await written;
+    await closed;
+    withRawConnection(dir.databaseFile, (raw) => assert.equal((raw.prepare("SELECT COUNT(*) AS n FROM pending_playback_reports").get() as { n: number }).n, 2));
   });
 
   test("a statement whose bound value cannot be sent fails clearly and does not keep the process alive", async () => {
-    const dir = await DatabaseTestFolder.create();
-    try {
-      const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url)), "unsendable", dir.root], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      let output = "";
-      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      const guard = setTimeout(() => child.kill("SIGKILL"), 30_000);
-      const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])));
-      clearTimeout(guard);
-      assert.equal(signal, null, `the process stayed alive after its last statement; it printed: ${output}`);
-      assert.equal(code, 0);
-      assert.match(output, /^TypeError: a statement's bound values could not be sent to the database worker .*bind only text, numbers/m);
-      assert.match(output, /^then \[\{"two":2\}\]$/m);
-    } finally {
-      await dir.remove();
-    }
+    const dir = await DatabaseTestFolder.temporary();
+    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url)), "unsendable", dir.root], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const guard = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])));
+    clearTimeout(guard);
+    assert.equal(signal, null, `the process stayed alive after its last statement; it printed: ${output}`);
+    assert.equal(code, 0);
+    assert.match(output, /^TypeError: a statement's bound values could not be sent to the database worker .*bind only text, numbers/m);
+    assert.match(output, /^then \[\{"two":2\}\]$/m);
   });
 });

@@ -2,16 +2,14 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import { createFixture, DatabaseTestFolder, schemaShape, withRawConnection } from "../../../test/support/database_fixtures.ts";
 
 const CHILD = fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url));
-const folders: DatabaseTestFolder[] = [];
 let fresh: Record<string, string[]>;
 
 async function newFolder(): Promise<DatabaseTestFolder> {
-  const folder = await DatabaseTestFolder.create();
-  folders.push(folder);
+  const folder = await DatabaseTestFolder.temporary();
   mkdirSync(`${folder.root}/database`, { recursive: true });
   return folder;
 }
@@ -46,9 +44,6 @@ before(async () => {
   await db.customSelect("SELECT 1");
   await db.close();
   fresh = schemaShape(folder.databaseFile);
-});
-after(async () => {
-  for (const folder of folders) await folder.remove();
 });
 
 describe("a process killed with SIGKILL", () => {

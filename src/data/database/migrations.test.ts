@@ -1,15 +1,13 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import { createFixture, DatabaseTestFolder, schemaShape, withRawConnection } from "../../../test/support/database_fixtures.ts";
 import type { AppDatabase } from "./app_database.ts";
 
 let fresh: Record<string, string[]>;
-const folders: DatabaseTestFolder[] = [];
 
 async function newFolder(): Promise<DatabaseTestFolder> {
-  const folder = await DatabaseTestFolder.create();
-  folders.push(folder);
+  const folder = await DatabaseTestFolder.temporary();
   mkdirSync(`${folder.root}/database`);
   return folder;
 }
@@ -29,9 +27,6 @@ before(async () => {
   const folder = await newFolder();
   await openOnce(folder);
   fresh = schemaShape(folder.databaseFile);
-});
-after(async () => {
-  for (const folder of folders) await folder.remove();
 });
 
 describe("upgrading every earlier version", () => {

@@ -1,16 +1,12 @@
 import assert from "node:assert/strict";
 import { readdirSync, readlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { after, before, mock, test } from "node:test";
+import { mock, test } from "node:test";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { DatabaseTestFolder } from "../../../test/support/database_fixtures.ts";
 
 // SQLite's temporary folder is process-wide: these cases share one process, in this order.
-let folder: DatabaseTestFolder;
-before(async () => {
-  folder = await DatabaseTestFolder.create();
-});
-after(() => folder.remove());
+const folder = await DatabaseTestFolder.temporary();
 
 function openFilesUnder(directory: string): string[] {
   const found: string[] = [];
