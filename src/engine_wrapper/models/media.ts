@@ -1,6 +1,6 @@
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { AndroidContentUriProvider, AssetLoader, AndroidAssetLoader } from "../player/android_helper.ts";
-import { ArgumentError } from "../player/platform_player.ts";
+import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { classifyResource, schemeOf } from "../player/uri_classifier.ts";
 
 export type HttpHeaders = Readonly<Record<string, string>>;

@@ -1,5 +1,6 @@
 import { AssertionError } from "node:assert";
 import koffi from "koffi";
+import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
@@ -18,7 +19,7 @@ import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddr
 import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
 import { encodeStringArrayNode, type MpvNode, whileReachable } from "./mpv_node.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
-import { ArgumentError, deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
+import { deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
 import { demuxerLavfOptions, type PlayerConfiguration } from "./player_configuration.ts";
 import { engineInternalScheme, isLocalResource, sanitizeEngineUri } from "./uri_classifier.ts";
 

@@ -10,18 +10,6 @@ export class NotImplementedError extends Error {
   override readonly name = "UnimplementedError";
 }
 
-/** A named argument that was refused, with the value given. */
-export class ArgumentError extends Error {
-  override readonly name = "ArgumentError";
-  constructor(
-    readonly argument: string,
-    message: string,
-    readonly value: unknown,
-  ) {
-    super(`Invalid argument (${argument}): ${message}: ${String(value)}`);
-  }
-}
-
 export interface Deferred<T> {
   readonly promise: Promise<T>;
   readonly isCompleted: boolean;
