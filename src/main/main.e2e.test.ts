@@ -9,14 +9,12 @@ import os from "node:os";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { appContainer } from "../core/app/app_providers.ts";
 import { AppStorageException } from "../core/utils/app_storage.ts";
-import { localeSettings } from "../core/l10n/locale_settings.ts";
 import { deviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
-import { appPreferences } from "../host/app_preferences.ts";
 import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
-import { storageFailureProvider, waitForDatabaseLocation } from "../presentation/pages/startup/storage_failure_page.ts";
+import { storageFailureProvider } from "../presentation/pages/startup/storage_failure_page.ts";
 import { main, type RunningApp } from "./main.ts";
-import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
+import { defaultStartupServices, type StartupServices, storageLocationWait } from "./startup_services.ts";
 
 let browser: Browser;
 let bundleDir: string;
@@ -164,16 +162,7 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   };
   const trace: string[] = [];
   const bindings: ViewBinding[] = [];
-  const wait = (binding: ViewBinding) =>
-    waitForDatabaseLocation({
-      storage,
-      log: fileLog,
-      locale: localeSettings(),
-      openPreferences: appPreferences,
-      container: binding.container,
-      showScreen: (locale) => binding.showScreen({ screen: "storageFailure", locale }),
-    });
-  const starting = main({ services: tracedServices(trace, { waitForDatabaseLocation: wait }, bindings) });
+  const starting = main({ services: tracedServices(trace, { waitForDatabaseLocation: storageLocationWait(storage) }, bindings) });
   const deadline = Date.now() + 5_000;
   while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, 100));

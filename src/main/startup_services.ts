@@ -37,7 +37,7 @@ import type { PreferencesStore } from "../host/preferences_store.ts";
 import { ViewBinding } from "../host/view_bridge/view_binding.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
-import { storageFailureExposure, waitForDatabaseLocation } from "../presentation/pages/startup/storage_failure_page.ts";
+import { type StorageWaitDependencies, storageFailureExposure, waitForDatabaseLocation } from "../presentation/pages/startup/storage_failure_page.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
 import { APP_ROOT, appVersion } from "../host/package_info.ts";
@@ -112,6 +112,19 @@ function positiveInteger(text: string | undefined, fallback: number): number {
   return Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
 
+/** Start-up's hold on the storage-failure screen until `storage` has a usable database location. */
+export function storageLocationWait(storage: StorageWaitDependencies["storage"]): (binding: ViewBinding) => Promise<void> {
+  return (binding) =>
+    waitForDatabaseLocation({
+      storage,
+      log: fileLog,
+      locale: localeSettings(),
+      openPreferences: appPreferences,
+      container: binding.container,
+      showScreen: (locale) => binding.showScreen({ screen: "storageFailure", locale }),
+    });
+}
+
 export function defaultStartupServices(settings: ViewBindingSettings): StartupServices {
   const storage = AppStorage.instance;
   return {
@@ -142,15 +155,7 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
     markVideoPlaneStage: (label) => VideoPlane.markStage(label),
     ensureStorageMigrated: () => storage.ensureMigrated(),
     initFileLog: () => fileLog.initialize(),
-    waitForDatabaseLocation: (binding) =>
-      waitForDatabaseLocation({
-        storage,
-        log: fileLog,
-        locale: localeSettings(),
-        openPreferences: appPreferences,
-        container: binding.container,
-        showScreen: (locale) => binding.showScreen({ screen: "storageFailure", locale }),
-      }),
+    waitForDatabaseLocation: storageLocationWait(storage),
     bootstrapDiagnostics: () => DiagnosticsService.bootstrap(),
     installRemoteSwitches: () => RemoteSwitches.install(),
     loadAudioOutputSwitch: () => {
