@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomFillSync } from "node:crypto";
 import { ArgumentError } from "../../../core/utils/argument_error.ts";
 import { tryDecodeUtf8Strict } from "../../../core/utils/strict_utf8.ts";
+import { isJsonObject, parseJsonOrUndefined } from "../../../core/utils/json_values.ts";
 import { bytesEqual, KEY_LENGTH } from "../../../keystore/types.ts";
 
 /** Whose secret it is; the wire value is stored and authenticated with the secret. */
@@ -209,15 +210,10 @@ function decrypt(dek: Uint8Array, nonce: Uint8Array, aad: Uint8Array, ct: Uint8A
 function decodePlaintext(plaintext: Uint8Array): SecretValue {
   const text = tryDecodeUtf8Strict(plaintext);
   if (text === undefined) throw new SecretEnvelopeException("malformed");
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new SecretEnvelopeException("malformed");
-  }
+  const parsed = parseJsonOrUndefined(text);
   if (typeof parsed === "string") return parsed;
-  if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
-    const entries = Object.entries(parsed as Record<string, unknown>);
+  if (isJsonObject(parsed)) {
+    const entries = Object.entries(parsed);
     if (entries.every(([, v]) => typeof v === "string")) return new Map(entries as [string, string][]);
   }
   throw new SecretEnvelopeException("malformed");
