@@ -1,5 +1,34 @@
 const FIELD_TEXT = (x: unknown) => (x === undefined ? "null" : String(x));
 
+/** A flat record of optional engine values: absent fields stay unset, equal when every field is. */
+abstract class FieldRecord<F extends object> {
+  protected abstract readonly recordName: string;
+  protected abstract readonly fieldNames: readonly (keyof F & string)[];
+
+  protected assign(fields: F, names: readonly (keyof F & string)[]): void {
+    for (const key of names) {
+      const value = fields[key];
+      if (value !== undefined && value !== null) (this as Record<string, unknown>)[key] = value;
+    }
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof FieldRecord &&
+      other.constructor === this.constructor &&
+      this.fieldNames.every((key) => Object.is(this.field(key), (other as FieldRecord<F>).field(key)))
+    );
+  }
+
+  toString(): string {
+    return `${this.recordName}(${this.fieldNames.map((key) => `${key}: ${FIELD_TEXT(this.field(key))}`).join(", ")})`;
+  }
+
+  private field(key: string): unknown {
+    return (this as Record<string, unknown>)[key];
+  }
+}
+
 export interface VideoParamsFields {
   readonly pixelformat?: string;
   readonly hwPixelformat?: string;
@@ -28,7 +57,9 @@ const VIDEO_FIELDS = [
 ] as const satisfies readonly (keyof VideoParamsFields)[];
 
 /** The decoded picture's parameters as the engine reports them. */
-export class VideoParams implements VideoParamsFields {
+export class VideoParams extends FieldRecord<VideoParamsFields> implements VideoParamsFields {
+  protected readonly recordName = "VideoParams";
+  protected readonly fieldNames = VIDEO_FIELDS;
   readonly pixelformat?: string;
   readonly hwPixelformat?: string;
   readonly w?: number;
@@ -50,18 +81,8 @@ export class VideoParams implements VideoParamsFields {
   readonly alpha?: string;
 
   constructor(fields: VideoParamsFields = {}) {
-    for (const key of VIDEO_FIELDS) {
-      const value = fields[key];
-      if (value !== undefined && value !== null) (this as Record<string, unknown>)[key] = value;
-    }
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof VideoParams && VIDEO_FIELDS.every((key) => Object.is(this[key], other[key]));
-  }
-
-  toString(): string {
-    return `VideoParams(${VIDEO_FIELDS.map((key) => `${key}: ${FIELD_TEXT(this[key])}`).join(", ")})`;
+    super();
+    this.assign(fields, VIDEO_FIELDS);
   }
 }
 
@@ -76,7 +97,9 @@ export interface AudioParamsFields {
 const AUDIO_FIELDS = ["format", "sampleRate", "channels", "channelCount", "hrChannels"] as const satisfies readonly (keyof AudioParamsFields)[];
 
 /** The decoded sound's parameters as the engine reports them. */
-export class AudioParams implements AudioParamsFields {
+export class AudioParams extends FieldRecord<AudioParamsFields> implements AudioParamsFields {
+  protected readonly recordName = "AudioParams";
+  protected readonly fieldNames = AUDIO_FIELDS;
   readonly format?: string;
   readonly sampleRate?: number;
   readonly channels?: string;
@@ -84,18 +107,8 @@ export class AudioParams implements AudioParamsFields {
   readonly hrChannels?: string;
 
   constructor(fields: AudioParamsFields = {}) {
-    for (const key of AUDIO_FIELDS) {
-      const value = fields[key];
-      if (value !== undefined && value !== null) (this as Record<string, unknown>)[key] = value;
-    }
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof AudioParams && AUDIO_FIELDS.every((key) => Object.is(this[key], other[key]));
-  }
-
-  toString(): string {
-    return `AudioParams(${AUDIO_FIELDS.map((key) => `${key}: ${FIELD_TEXT(this[key])}`).join(", ")})`;
+    super();
+    this.assign(fields, AUDIO_FIELDS);
   }
 }
 
