@@ -95,7 +95,7 @@ describe("engine channel on the real engine", () => {
   test("a batch stops at the first write refused when queued: nothing after it is sent", async () => {
     const { channel: opening, log } = open({ binding: refusingAtQueue("gpu-context", -4) });
     const channel = await opening;
-    await channel.set("volume", "70");
+    await channel.setAll([["volume", "70"], ["mute", "no"]]);
     assert.deepEqual(await channel.setAllReport([["speed", "1.25"], ["gpu-context", "android"], ["volume", "30"], ["mute", "yes"]]), { code: -4, queued: 1 });
     assert.deepEqual(log.matching(/refused/), ["WARN gpu-context=android refused: -4", "WARN gpu-context=android refused: 2 later write(s) of the batch not queued"]);
     assert.deepEqual(await channel.read(["speed", "volume", "mute"]), new Map([["speed", "1.250000"], ["volume", "70.000000"], ["mute", "no"]]));
