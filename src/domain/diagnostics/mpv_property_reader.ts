@@ -38,6 +38,8 @@ export class MpvPropertyReader {
     private readonly poisonOnTimeout: boolean,
   ) {
     worker.on("message", (message: unknown) => this.onMessage(message));
+    // After the listener: adding a message listener holds the process again.
+    worker.unref();
     this.forgetRelease = engine.onRelease(() => this.close());
   }
 
@@ -48,7 +50,6 @@ export class MpvPropertyReader {
       workerData: { handle: engine.handle, libraryPath: engine.libraryPath, gate: engine.gate },
       name: "engine-property-reader",
     });
-    worker.unref();
     await workerReady(worker, "The property reader's worker");
     return new MpvPropertyReader(worker, engine, options.clock, options.poisonOnTimeout ?? true);
   }

@@ -153,8 +153,6 @@ export async function startFfiBackend(native: NativePlayer, events: MpvChannelEv
     abandon();
     throw error;
   }
-  // An idle pump does not keep the process alive; the exit hook stops it with the engine.
-  worker.unref();
   try {
     await new Promise<void>((resolve, reject) => {
       worker.once("online", resolve);
@@ -190,6 +188,9 @@ export async function startFfiBackend(native: NativePlayer, events: MpvChannelEv
         return events.onClosed();
     }
   });
+  // An idle pump does not keep the process alive (the exit hook stops it with the engine); after
+  // the listeners, since adding a message listener holds the process again.
+  worker.unref();
   return new FfiBackend(engine, binding, client, clientGate, deps);
 }
 
