@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { type MpvBinding, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import { makeTestPlayer, removeEngineScratch } from "../../../test/support/engine_support.ts";
+import { makeTestPlayer, removeEngineScratch, until } from "../../../test/support/engine_support.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
@@ -44,15 +44,6 @@ function open(options: { clock?: Clock; binding?: MpvBinding; on?: Player } = {}
   const log = new RecordingLog();
   const channels = new MpvChannels({ clock: options.clock ?? systemClock, log, binding: options.binding });
   return { channel: channels.of(options.on ?? player), log };
-}
-
-/** Waits, in real time, until `done` holds; the engine answers through workers. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const backends = [
