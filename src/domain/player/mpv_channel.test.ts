@@ -10,7 +10,10 @@ import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { decodePumpMessage } from "./mpv_channel_backend.ts";
-import { type MpvChannel, MpvChannels, observeRetryDelay } from "./mpv_channel.ts";
+import { Media } from "../../engine_wrapper/models/media.ts";
+import { type MpvChannel, MpvChannels, observeRetryDelay, readMpvDecoderCapability, readMpvTrackList } from "./mpv_channel.ts";
+import { readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
+import { readMpvTrackListWith } from "./mpv_track_list.ts";
 import { decodeMpvFileEvent, type MpvFileEvent } from "./mpv_file_event.ts";
 
 let media: TestMedia;
@@ -201,6 +204,33 @@ describe("engine channel on the real engine", () => {
     // Without any time passing, the waiting delivery ends and the new one reads the new value.
     await until(() => offered.length === 2, "the newer value");
     assert.deepEqual(offered, ["10.000000", "20.000000"]);
+  });
+
+  test("the engine's real track and decoder lists parse, also field by field", async () => {
+    const log = new RecordingLog();
+    const channels = new MpvChannels({ clock: systemClock, log });
+    const channel = await channels.of(player);
+    await channel.setAll([["aid", "1"], ["sid", "1"]]);
+    await player.open(new Media(media.clip));
+    await until(() => player.state.tracks.audio.length > 2, "the clip's tracks");
+    const entries = await readMpvTrackList(channels, player);
+    assert.deepEqual(entries.map(String), [
+      "MpvTrackEntry(video#1 src=1 ff=0 codec=h264 lang=null ext=false sel=false)",
+      "MpvTrackEntry(audio#1 src=2 ff=1 codec=aac lang=eng ext=false sel=true)",
+      "MpvTrackEntry(audio#2 src=3 ff=2 codec=aac lang=fra ext=false sel=false)",
+      "MpvTrackEntry(sub#1 src=4 ff=3 codec=subrip lang=eng ext=false sel=true)",
+    ]);
+    const unusableWhole = (name: string) => (name === "track-list" || name === "decoder-list" ? Promise.resolve("") : channel.readOrEmpty(name));
+    const perField = await readMpvTrackListWith(unusableWhole);
+    assert.deepEqual(perField.map((entry) => `${entry.type}#${entry.id}`), ["video#1", "audio#1", "audio#2", "sub#1"]);
+    assert.equal(perField[3]?.equals(entries[3]), true);
+    assert.equal(perField[1]?.codec, undefined);
+
+    const capability = await readMpvDecoderCapability(channels, player);
+    assert.ok(capability.count > 100 && capability.canDecode("h264") && capability.canDecode("AAC") && !capability.canDecode("no-such-codec"));
+    const perIndex = await readMpvDecoderCapabilityWith(unusableWhole);
+    assert.deepEqual([...perIndex.codecs].sort(), [...capability.codecs].sort());
+    await player.stop();
   });
 
   test("once the engine is destroyed, pending writes complete with -1001, new ones return it at once, reads give null", async () => {

@@ -13,7 +13,9 @@ import {
   SyncFallbackBackend,
   TAG,
 } from "./mpv_channel_backend.ts";
+import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import type { MpvFileEvent } from "./mpv_file_event.ts";
+import { type MpvTrackEntry, readMpvTrackListWith } from "./mpv_track_list.ts";
 
 export { MPV_CHANNEL_CLOSED };
 /** The result code of a write or command the engine did not answer within the reply time-out. */
@@ -323,4 +325,16 @@ export class MpvChannels {
     }
     return channel;
   }
+}
+
+/** The engine's own track list of the playing file, read through the player's channel. */
+export async function readMpvTrackList(channels: MpvChannels, player: Player): Promise<MpvTrackEntry[]> {
+  const channel = await channels.of(player);
+  return readMpvTrackListWith((name) => channel.readOrEmpty(name));
+}
+
+/** The codecs the player's engine decodes, read through its channel; unknown when unreadable. */
+export async function readMpvDecoderCapability(channels: MpvChannels, player: Player): Promise<MpvDecoderCapability> {
+  const channel = await channels.of(player);
+  return readMpvDecoderCapabilityWith((name) => channel.readOrEmpty(name));
 }
