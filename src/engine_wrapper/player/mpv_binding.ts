@@ -61,7 +61,7 @@ export interface MpvBinding {
   setOptionString(handle: MpvHandle, name: string, value: string): number;
   commandAsync(handle: MpvHandle, replyId: bigint, args: readonly string[]): number;
   setPropertyAsync(handle: MpvHandle, replyId: bigint, name: string, format: number, data: Buffer): number;
-  setProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number;
+  setProperty(handle: MpvHandle, name: string, format: number, data: Buffer | NativeAddress): number;
   setPropertyString(handle: MpvHandle, name: string, value: string): number;
   /** Reads into `data` in `format`; a node read must go back through `freeNodeContents`. */
   getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number;
