@@ -3,6 +3,7 @@ import { after, describe, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
 import { makeTestPlayer, removeEngineScratch, until } from "../../../test/support/engine_support.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { SharedEngine } from "../player/shared_engine.ts";
 import { MpvOffThreadReads } from "./mpv_off_thread_reads.ts";
 
 const player = makeTestPlayer();
@@ -29,11 +30,21 @@ describe("off-thread engine reads on the real engine", () => {
     assert.equal(await reads.queryDecoders(engine), decoders);
   });
 
-  test("an engine whose decoder list cannot be read answers none and nothing is kept, so the next query asks again", async () => {
+  test("a decoder list that cannot be read answers none, never an empty list, and nothing is kept, so the next query asks again", async () => {
+    const reads = new MpvOffThreadReads({ clock: systemClock });
+    // An engine not yet initialised refuses the read (-3).
+    const mpv = player.platform.mpv;
+    const uninitialised = mpv.create()!;
+    try {
+      const refusing = new SharedEngine(uninitialised, mpv.path);
+      assert.equal(await reads.queryDecoderNamesOffIsolate(refusing), null);
+      assert.equal(await reads.queryDecoders(refusing), null);
+    } finally {
+      mpv.terminateDestroy(uninitialised);
+    }
     const gone = makeTestPlayer();
     const goneEngine = await gone.platform.sharedEngine();
     await gone.dispose();
-    const reads = new MpvOffThreadReads({ clock: systemClock });
     assert.equal(await reads.queryDecoders(goneEngine), null);
     assert.equal(await reads.readMpvPropertyOffIsolate(goneEngine, "pause"), null);
     assert.ok((await reads.queryDecoders(await player.platform.sharedEngine()))?.has("h264"));
