@@ -33,6 +33,7 @@ export class MpvPropertyReader {
 
   private constructor(
     private readonly worker: Worker,
+    private readonly stop: Int32Array,
     engine: SharedEngine,
     private readonly clock: Clock,
     private readonly poisonOnTimeout: boolean,
@@ -46,12 +47,13 @@ export class MpvPropertyReader {
   /** Starts the worker on `engine`; fails when the worker cannot start or the engine is being destroyed. */
   static async start(engine: SharedEngine, options: MpvPropertyReaderOptions): Promise<MpvPropertyReader> {
     if (engine.isReleased) throw new Error("The engine has been destroyed; no property reader can start on it");
+    const stop = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(WORKER_URL, {
-      workerData: { handle: engine.handle, libraryPath: engine.libraryPath, gate: engine.gate },
+      workerData: { handle: engine.handle, libraryPath: engine.libraryPath, gate: engine.gate, stop: stop.buffer },
       name: "engine-property-reader",
     });
     await workerReady(worker, "The property reader's worker");
-    return new MpvPropertyReader(worker, engine, options.clock, options.poisonOnTimeout ?? true);
+    return new MpvPropertyReader(worker, stop, engine, options.clock, options.poisonOnTimeout ?? true);
   }
 
   /** Replies that came after their request had timed out. */
@@ -72,7 +74,7 @@ export class MpvPropertyReader {
     return (await this.request({ w: entries.map(([name, value]) => [name, value]) }, WRITE_TIMEOUT_MS)) !== null;
   }
 
-  /** Kills the worker and answers a request in flight with nothing; idempotent. */
+  /** Stops the worker (it ends after a call already in the engine) and answers a request in flight with nothing; idempotent. */
   async dispose(): Promise<void> {
     this.close();
   }
@@ -116,8 +118,10 @@ export class MpvPropertyReader {
     if (this.closed) return;
     this.closed = true;
     this.forgetRelease();
-    // Termination waits for a call already in the engine; the engine's gate keeps that call safe.
-    this.worker.terminate().catch(() => undefined);
+    // The worker ends itself at its next message: terminated inside an engine call, it would
+    // never leave the engine's gate.
+    Atomics.store(this.stop, 0, 1);
+    this.worker.postMessage("stop");
     const pending = this.pending;
     this.pending = undefined;
     pending?.complete(null);

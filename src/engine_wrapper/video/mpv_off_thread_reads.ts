@@ -172,6 +172,7 @@ class ReadHelper {
     if (this.owner.setAside === this) this.owner.setAside = undefined;
   }
 
+  /** Only ever called when the worker is outside the engine: before its start, or just after an answer. */
   private dispose(): void {
     this.disposed = true;
     this.timer?.cancel();
