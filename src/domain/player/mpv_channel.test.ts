@@ -70,9 +70,11 @@ describe("engine channel on the real engine", () => {
       assert.equal(channel.lastQueued("gpu-context"), null);
       assert.equal(await channel.set("options/vo", "gpu"), 0);
       assert.equal(await channel.set("ao", "opensles,audiotrack"), 0);
+      assert.equal(await channel.set("hwdec", "mediacodec"), 0);
       assert.equal(channel.lastQueued("vo"), "gpu");
       assert.equal(channel.lastQueued("ao"), "opensles,audiotrack");
-      assert.deepEqual(await channel.read(["vo", "ao", "no-such-property"]), new Map([["vo", "null"], ["ao", "null"], ["no-such-property", ""]]));
+      assert.equal(channel.lastQueued("hwdec"), "mediacodec");
+      assert.deepEqual(await channel.read(["vo", "ao", "hwdec", "no-such-property"]), new Map([["vo", "null"], ["ao", "null"], ["hwdec", "no"], ["no-such-property", ""]]));
       assert.equal(await channel.readOrEmpty("no-such-property"), "");
 
       const changed = new Promise<void>((resolve) => assert.equal(channel.observe("mute", resolve), true));
