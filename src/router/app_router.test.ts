@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { notifierProvider, ProviderContainer } from "../core/app/container.ts";
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import { SourceItem } from "../domain/sources/source_item.ts";
-import { PlayerMediaItem } from "../presentation/pages/player/player_media_item.ts";
+import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
 import { PdfViewerArgs } from "../presentation/pages/viewer/pdf_viewer_args.ts";
 import { PageViewObserver, type PageView } from "../usage_report/page_view_observer.ts";
 import { popRouteAndAbove, RouterNotifier } from "./app_router.ts";
