@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import path from "node:path";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
-import { ProviderContainer } from "../core/app/container.ts";
+import { Notifier, notifierProvider, ProviderContainer } from "../core/app/container.ts";
 import { sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { Changelog } from "../core/config/changelog.ts";
-import { PlayerNotifier } from "../domain/player/player_notifier.ts";
+import { type PlayerNotifier, playerProvider } from "../domain/player/player_notifier.ts";
+import { PlayerState } from "../domain/player/player_state.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import type { PendingReportService } from "../domain/sync/pending_report_service.ts";
 import { PreferencesStore } from "../host/preferences_store.ts";
@@ -14,18 +15,29 @@ import type { AppLifecycleState } from "../host/view_bridge/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { BackgroundReturn, LAST_SEEN_VERSION_KEY, VorlanApp, WHATS_NEW_DIALOG } from "./vorlan_app.ts";
 
-afterEach(() => {
-  PlayerNotifier.engineFactory = undefined;
-});
+/** Counts the stops the app asks of the player; no engine is made. */
+class CountingPlayer extends Notifier<PlayerState> {
+  stops = 0;
+  build(): PlayerState {
+    return PlayerState.initial;
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+}
 
-async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string } = {}) {
+async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string; player?: CountingPlayer } = {}) {
   const clock = new ManualClock();
   const preferences = await PreferencesStore.open(path.join(tempDir(), "prefs.json"));
   if (options.lastSeen !== undefined) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), pendingReportServiceProvider.overrideWithValue(flusher)],
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      pendingReportServiceProvider.overrideWithValue(flusher),
+      playerProvider.overrideWith(notifierProvider(() => (options.player ?? new CountingPlayer()) as unknown as PlayerNotifier).build),
+    ],
   });
   const lines: string[] = [];
   const log = {
@@ -113,11 +125,10 @@ test("the foreground update check runs after a pause, not after inactive alone, 
 });
 
 test("detaching stops the player even when nothing plays", async () => {
-  let stops = 0;
-  PlayerNotifier.engineFactory = () => ({ openTestClip: async () => {}, stop: async () => void stops++ });
-  const { lines, lifecycle } = await setUp();
+  const player = new CountingPlayer();
+  const { lines, lifecycle } = await setUp({ player });
   await lifecycle("detached");
-  assert.equal(stops, 1);
+  assert.equal(player.stops, 1);
   assert.ok(lines.includes("I VorlanApp App detached - stopping player to release resources"));
 });
 
