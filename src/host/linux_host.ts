@@ -1,3 +1,5 @@
+import { fileLog } from "../core/utils/file_log_service.ts";
+import { LinuxAudioSessionHost } from "./audio_session_host.ts";
 import { DeviceHost } from "./device_channel.ts";
 import { appFoldersFromEnvironment } from "./app_folders.ts";
 import { type HostChannelRegistry, hostChannels } from "./host_channels.ts";
@@ -8,11 +10,13 @@ import { registerStorageChannel } from "./storage_channel.ts";
 /** The Linux host: installs the host side of every channel the app calls. */
 export interface LinuxHost {
   readonly device: DeviceHost;
+  readonly audioSession: LinuxAudioSessionHost;
   dispose(): void;
 }
 
-export function installLinuxHost(channels: HostChannelRegistry = hostChannels): LinuxHost {
+export function installLinuxHost(channels: HostChannelRegistry = hostChannels, env: NodeJS.ProcessEnv = process.env): LinuxHost {
   const device = new DeviceHost();
+  const audioSession = new LinuxAudioSessionHost(channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   const removals = [
     device.register(channels),
     registerStorageChannel(channels),
@@ -20,6 +24,10 @@ export function installLinuxHost(channels: HostChannelRegistry = hostChannels): 
   ];
   return {
     device,
-    dispose: () => removals.forEach((remove) => remove()),
+    audioSession,
+    dispose: () => {
+      removals.forEach((remove) => remove());
+      audioSession.dispose();
+    },
   };
 }

@@ -9,6 +9,7 @@ import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { appPreferences } from "../host/app_preferences.ts";
+import { hostChannels } from "../host/host_channels.ts";
 import { installLinuxHost, type LinuxHost } from "../host/linux_host.ts";
 import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
 import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
@@ -48,7 +49,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   };
 
   // 1. The view bindings: host channels, the loopback server and the bridge, the window.
-  const host = installLinuxHost();
+  const host = installLinuxHost(hostChannels, env);
   const binding = await s.initViewBindings(host);
   // 2. to 5.
   s.ensureEngineInitialized();
@@ -134,7 +135,11 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     shutdown: (reason) => {
       stopping ??= (async () => {
         fileLog.info(TAG, `Shutting down: ${reason}`);
-        if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
+        if (container.exists(playerProvider)) {
+          const player = container.read(playerProvider.notifier);
+          await player.stop().catch(() => {});
+          player.dispose();
+        }
         fileLog.stopTimer();
         await Promise.allSettled([
           (async () => (await appPreferences()).flushed())(),

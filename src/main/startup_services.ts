@@ -16,6 +16,11 @@ import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
+import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
+import { MpvChannels } from "../domain/player/mpv_channel.ts";
+import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
+import { Player } from "../engine_wrapper/player/player.ts";
+import { hostChannels } from "../host/host_channels.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
@@ -125,6 +130,23 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"])
     });
 }
 
+/** The player's collaborators: the app's clock, log, host channels and engine channels. */
+function playbackEnvironment(preferences: PreferencesStore, lifecycle: AppLifecycleEvents): PlaybackEnvironment {
+  let lifecycleState: string | undefined;
+  lifecycle.addListener((state) => void (lifecycleState = state));
+  const folders = appFoldersFromEnvironment();
+  return {
+    clock: systemClock,
+    log: fileLog,
+    hostChannels,
+    mpvChannels: new MpvChannels({ clock: systemClock, log: fileLog }),
+    createPlayer: (configuration) => new Player(configuration),
+    engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(folders.data, "logs", "mpv"), systemClock, fileLog) : undefined,
+    isTv: () => deviceUtils.isTVDevice === true,
+    lifecycleState: () => lifecycleState,
+  };
+}
+
 export function defaultStartupServices(settings: ViewBindingSettings): StartupServices {
   const storage = AppStorage.instance;
   return {
@@ -191,6 +213,7 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
+          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(preferences, lifecycle)),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
