@@ -34,7 +34,8 @@ export function invalidateThumbnailUrl(mediaRefId: string): void {
     return;
   }
   thumbnailImageVersion++;
-  const holder = thumbnailUrlProvider.of(mediaRefId);
+  const holder = thumbnailUrlProvider.peek(mediaRefId);
+  if (!holder) return; // nothing shows this thumbnail now
   const current = container.exists(holder) ? container.read(holder) : undefined;
   const stored = current?.status === "data" ? current.value : undefined;
   console.log(`[invalidateThumbnailUrl] ${mediaRefId}: version ${thumbnailImageVersion}, current path ${stored ?? "none"}`);

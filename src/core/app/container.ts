@@ -42,6 +42,8 @@ export class Holder<T> {
   /** Set for holders made by a family: the family and the argument. */
   family?: Family<T, any>;
   argument?: unknown;
+  /** How many containers keep a value of this holder now. */
+  private liveElements = 0;
 
   constructor(
     readonly build: (ref: Ref) => T,
@@ -59,9 +61,24 @@ export class Holder<T> {
   overrideWith(build: (ref: Ref) => T): Override {
     return { holder: this, build };
   }
+
+  /** @internal A container made an element of this holder. */
+  _elementCreated(): void {
+    this.liveElements++;
+  }
+
+  /** @internal A container disposed its element; a family member kept by no container leaves its family. */
+  _elementDisposed(): void {
+    this.liveElements--;
+    if (this.liveElements === 0) this.family?._release(this);
+  }
 }
 
-/** A family of holders, one per argument; arguments are equal when their JSON texts are. */
+/**
+ * A family of holders, one per argument; arguments are equal when their JSON texts are. A member
+ * leaves the family when the last container that kept its value disposes it, so an auto-dispose
+ * family holds only the members in use.
+ */
 export class Family<T, A> {
   private readonly members = new Map<string, Holder<T>>();
   readonly name: string;
@@ -83,6 +100,17 @@ export class Family<T, A> {
       this.members.set(key, holder);
     }
     return holder;
+  }
+
+  /** The member for `argument` if one exists now; never makes one. */
+  peek(argument: A): Holder<T> | undefined {
+    return this.members.get(familyKey(argument));
+  }
+
+  /** @internal */
+  _release(holder: Holder<T>): void {
+    const key = familyKey(holder.argument);
+    if (this.members.get(key) === holder) this.members.delete(key);
   }
 }
 
@@ -223,7 +251,9 @@ class Element<T> {
     readonly holder: Holder<T>,
     readonly build: (ref: Ref) => T,
     readonly container: ProviderContainer,
-  ) {}
+  ) {
+    holder._elementCreated();
+  }
 
   get signal(): AbortSignal {
     return this.abort.signal;
@@ -318,6 +348,7 @@ class Element<T> {
     this.tearDownBuild();
     this.disposed = true;
     this.listeners.clear();
+    this.holder._elementDisposed();
   }
 }
 
