@@ -186,3 +186,10 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   assert.equal(first.isDisposed, true, "the first run's container was disposed");
   assert.equal(appContainer, second.container);
 });
+
+test("shutting down removes every lifecycle listener start-up added", async () => {
+  const app = running.pop()!;
+  assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
+  await app.shutdown("test over");
+  assert.equal(app.binding.lifecycle.listenerCount, 0);
+});

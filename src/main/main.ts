@@ -110,16 +110,18 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   const locale = s.pickLocale(preferences);
   await s.markVideoPlaneStage(RUN_APP_STAGE);
   s.registerAfterFirstFrameMarks(binding);
-  s.startRootView(binding, container);
+  const stopRootView = s.startRootView(binding, container);
   binding.showScreen({ screen: "app", locale });
 
   const storage = AppStorage.instance;
   fileLog.info(TAG, `Vorlan is up (pid ${process.pid}, data in ${await storage.userDocumentsDirectory()})`);
   await fileLog.flush();
 
+  let removeDetachedListener = () => {};
   const detached = new Promise<void>((resolve) => {
-    binding.lifecycle.addListener((state) => {
+    removeDetachedListener = binding.lifecycle.addListener((state) => {
       if (state !== "detached") return;
+      removeDetachedListener();
       fileLog.info(TAG, "Detached: the last window closed");
       resolve();
     });
@@ -134,6 +136,8 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     shutdown: (reason) => {
       stopping ??= (async () => {
         fileLog.info(TAG, `Shutting down: ${reason}`);
+        removeDetachedListener();
+        stopRootView();
         if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
         fileLog.stopTimer();
         await Promise.allSettled([

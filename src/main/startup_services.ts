@@ -87,7 +87,8 @@ export interface StartupServices {
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
-  startRootView(binding: ViewBinding, container: ProviderContainer): void;
+  /** Returns the root view's stop (its lifecycle listeners removed); it also stops when the app is detached. */
+  startRootView(binding: ViewBinding, container: ProviderContainer): () => void;
 }
 
 export interface ViewBindingSettings {
@@ -225,7 +226,14 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
         language: () => localeSettings().translations.meta.locale,
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
-      binding.lifecycle.addListener((state) => state === "detached" && app.dispose());
+      const removeDetachListener = binding.lifecycle.addListener((state) => {
+        if (state === "detached") stop();
+      });
+      const stop = () => {
+        removeDetachListener();
+        app.dispose();
+      };
+      return stop;
     },
   };
 }

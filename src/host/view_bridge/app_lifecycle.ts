@@ -23,6 +23,11 @@ export class AppLifecycle {
     return this.current;
   }
 
+  /** How many listeners are registered now (every service removes its own when it stops). */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   addListener(listener: LifecycleListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
