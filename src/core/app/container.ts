@@ -123,15 +123,24 @@ export class NotifierHolder<N extends Notifier<S>, S> extends Holder<S> {
   readonly notifier: Readable<N>;
 
   constructor(create: () => N, options: HolderOptions = {}) {
-    super((ref) => {
-      const element = (ref as RefImpl).element;
-      element.notifier ??= create();
-      const notifier = element.notifier as N;
-      notifier._attach(ref, element);
-      return notifier.build();
-    }, options);
+    super(notifierBuild(create), options);
     this.notifier = { readNotifierOf: this } as NotifierReadable<N>;
   }
+
+  /** An override that makes the holder's notifier with `create` (a test double, say) instead. */
+  overrideWithNotifier(create: () => N): Override {
+    return { holder: this, build: notifierBuild(create) };
+  }
+}
+
+function notifierBuild<N extends Notifier<S>, S>(create: () => N): (ref: Ref) => S {
+  return (ref) => {
+    const element = (ref as RefImpl).element;
+    element.notifier ??= create();
+    const notifier = element.notifier as N;
+    notifier._attach(ref, element);
+    return notifier.build();
+  };
 }
 
 interface NotifierReadable<N> {
