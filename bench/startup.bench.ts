@@ -13,10 +13,10 @@ import { type Browser, chromium } from "playwright-core";
 import { ensureViewBundle } from "../scripts/build_views.ts";
 import { ROOT } from "../scripts/check_imports.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
-import { fixtureBundle } from "../test/support/view_fixture/bundle.ts";
+import { fixtureBundle } from "../test/support/view_fixture_bundle.ts";
 import { Notifier, notifierProvider, ProviderContainer } from "../src/core/app/container.ts";
 import { exposeHolder } from "../src/core/app/view_exposure.ts";
-import { ViewBinding } from "../src/host/view_bridge/view_binding.ts";
+import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
 
 const RUNS = 5;
 

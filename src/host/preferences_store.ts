@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeAtomically } from "../core/utils/atomic_file.ts";
-import { isJsonObject, parseJsonOrUndefined } from "../core/utils/json_values.ts";
+import { isJsonObject, parseJsonOrUndefined } from "../core/pure/json_values.ts";
 import { SerialLock } from "../core/utils/serial_lock.ts";
 
 /**

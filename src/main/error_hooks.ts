@@ -1,5 +1,5 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
-import type { ViewBinding, ViewErrorDetails } from "../host/view_bridge/view_binding.ts";
+import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_binding.ts";
 
 /** Exit code of a process that ended on an uncaught exception; the launcher records it as a crash. */
 export const CRASH_EXIT_CODE = 70;

@@ -11,8 +11,8 @@ import { appContainer } from "../core/app/app_providers.ts";
 import { AppStorageException } from "../core/utils/app_storage.ts";
 import { deviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
-import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
-import { storageFailureProvider } from "../presentation/pages/startup/storage_failure_page.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import { storageFailureProvider } from "../presentation/providers/storage_failure_provider.ts";
 import { main, type RunningApp } from "./main.ts";
 import { defaultStartupServices, type StartupServices, storageLocationWait } from "./startup_services.ts";
 

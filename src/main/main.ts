@@ -10,7 +10,7 @@ import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { appPreferences } from "../host/app_preferences.ts";
 import { installLinuxHost, type LinuxHost } from "../host/linux_host.ts";
-import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
 
 const TAG = "Startup";

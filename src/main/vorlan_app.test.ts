@@ -11,7 +11,7 @@ import { pendingReportServiceProvider } from "../domain/sync/pending_report_serv
 import { ApkUpdateNotifier, apkUpdateProvider } from "../domain/update/apk_update_notifier.ts";
 import type { PendingReportService } from "../domain/sync/pending_report_service.ts";
 import { PreferencesStore } from "../host/preferences_store.ts";
-import type { AppLifecycleState } from "../host/view_bridge/app_lifecycle.ts";
+import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { BackgroundReturn, LAST_SEEN_VERSION_KEY, VorlanApp, WHATS_NEW_DIALOG } from "./vorlan_app.ts";
 

@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { ProviderContainer, type Override } from "../../src/core/app/container.ts";
 import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
-import { ViewBinding } from "../../src/host/view_bridge/view_binding.ts";
+import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import { tempDir } from "./temp_dir.ts";
 
 const silentLog = { debug() {}, info() {}, warning() {} };

@@ -6,7 +6,7 @@ import { AppStorage } from "./app_storage.ts";
 import { BackupExclusion } from "./backup_exclusion.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { redactFreeText } from "./log_redaction.ts";
-import { toFixedHalfAwayFromZero } from "./rounding.ts";
+import { toFixedHalfAwayFromZero } from "../pure/rounding.ts";
 
 export type FileLogLevel = "debug" | "info" | "warning" | "error";
 

@@ -1,7 +1,7 @@
 import { provider } from "../../core/app/container.ts";
 import { exposeHolder } from "../../core/app/view_exposure.ts";
 import { deviceUtils } from "../../core/utils/device_utils.ts";
-import { rootScreenProvider } from "../../host/view_bridge/view_binding.ts";
+import { rootScreenProvider } from "../../core/view_binding/view_binding.ts";
 import { defaultThemeState } from "../theme/app_theme_data.ts";
 
 /** What every root screen's frame needs: the host's TV flag and the theme. */

@@ -1,4 +1,4 @@
-import { parseJsonOrUndefined } from "../../../core/utils/json_values.ts";
+import { parseJsonOrUndefined } from "../../../core/pure/json_values.ts";
 import type { AppDatabase } from "../app_database.ts";
 import { chunked } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";

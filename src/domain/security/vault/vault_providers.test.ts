@@ -4,7 +4,7 @@ import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { databaseProvider } from "../../../core/app/core_providers.ts";
-import type { AppLifecycleState } from "../../../host/view_bridge/app_lifecycle.ts";
+import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { VaultUnavailableException } from "./vault_results.ts";
 import { credentialVaultProvider, keystoreFaultInjectorProvider, vaultStatusProvider } from "./vault_providers.ts";
 import type { VaultStatus } from "./vault_status.ts";

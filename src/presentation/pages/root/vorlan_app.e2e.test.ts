@@ -14,7 +14,7 @@ import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
 import { appFrameExposure } from "../../providers/app_frame_provider.ts";
-import { PlayerMediaItem } from "../player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 
 let browser: Browser;
 before(async () => {

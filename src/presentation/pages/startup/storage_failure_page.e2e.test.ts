@@ -11,7 +11,7 @@ import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { AppStorage, AppStorageException } from "../../../core/utils/app_storage.ts";
 import { PreferencesStore } from "../../../host/preferences_store.ts";
 import { appFrameExposure } from "../../providers/app_frame_provider.ts";
-import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "./storage_failure_page.ts";
+import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/storage_failure_provider.ts";
 
 let browser: Browser;
 before(async () => {

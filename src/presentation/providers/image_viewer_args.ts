@@ -1,5 +1,5 @@
-import type { Json } from "../../../core/bridge/bridge_protocol.ts";
-import type { SourceItem } from "../../../domain/sources/source_item.ts";
+import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import type { SourceItem } from "../../domain/sources/source_item.ts";
 
 /** The image viewer's arguments: one folder's images and the one to show first. */
 export class ImageViewerArgs {

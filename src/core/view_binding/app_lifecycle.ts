@@ -1,4 +1,4 @@
-import type { ViewVisibility } from "../../core/bridge/bridge_protocol.ts";
+import type { ViewVisibility } from "../bridge/bridge_protocol.ts";
 
 /**
  * The app's lifecycle on this host, from what the views report: a visible and focused page is

@@ -1,9 +1,9 @@
-import { Notifier, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
-import { exposeHolder } from "../../../core/app/view_exposure.ts";
-import type { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
-import { type AppStorage, AppStorageException, type AppStorageFailure } from "../../../core/utils/app_storage.ts";
-import type { FileLogService } from "../../../core/utils/file_log_service.ts";
-import type { PreferencesStore } from "../../../host/preferences_store.ts";
+import { Notifier, notifierProvider, type ProviderContainer } from "../../core/app/container.ts";
+import { exposeHolder } from "../../core/app/view_exposure.ts";
+import type { LocaleSettings } from "../../core/l10n/locale_settings.ts";
+import { type AppStorage, AppStorageException, type AppStorageFailure } from "../../core/utils/app_storage.ts";
+import type { FileLogService } from "../../core/utils/file_log_service.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
 
 const TAG = "AppStorage";
 

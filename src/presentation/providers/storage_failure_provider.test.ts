@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { ProviderContainer } from "../../../core/app/container.ts";
-import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
-import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
-import { AppStorage, AppStorageException } from "../../../core/utils/app_storage.ts";
-import { PreferencesStore } from "../../../host/preferences_store.ts";
-import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "./storage_failure_page.ts";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { ProviderContainer } from "../../core/app/container.ts";
+import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
+import { LocaleSettings } from "../../core/l10n/locale_settings.ts";
+import { AppStorage, AppStorageException } from "../../core/utils/app_storage.ts";
+import { PreferencesStore } from "../../host/preferences_store.ts";
+import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "./storage_failure_provider.ts";
 
 async function setUp(options: { locale?: string; storage?: ConstructorParameters<typeof AppStorage>[0] } = {}) {
   const home = tempDir();

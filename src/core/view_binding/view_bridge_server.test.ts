@@ -5,9 +5,9 @@ import path from "node:path";
 import { test } from "node:test";
 import WebSocket from "ws";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { family, ProviderContainer } from "../../core/app/container.ts";
-import { exposeHolder, ViewExposures } from "../../core/app/view_exposure.ts";
-import { type AppToView, type Json, parseAppMessage } from "../../core/bridge/bridge_protocol.ts";
+import { family, ProviderContainer } from "../app/container.ts";
+import { exposeHolder, ViewExposures } from "../app/view_exposure.ts";
+import { type AppToView, type Json, parseAppMessage } from "../bridge/bridge_protocol.ts";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBridgeServer } from "./view_bridge_server.ts";
 

@@ -13,9 +13,9 @@ import {
   type ViewEvent,
   type ViewToApp,
   type ViewVisibility,
-} from "../../core/bridge/bridge_protocol.ts";
-import type { ProviderContainer } from "../../core/app/container.ts";
-import type { ExposedHolder, ViewExposures } from "../../core/app/view_exposure.ts";
+} from "../bridge/bridge_protocol.ts";
+import type { ProviderContainer } from "../app/container.ts";
+import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import { ViewFiles } from "./view_files.ts";
 
 export interface BridgeLog {

@@ -1,9 +1,9 @@
-import { Notifier, notifierProvider, ProviderContainer } from "../../core/app/container.ts";
-import { exposeHolder, type ExposedHolder, ViewExposures } from "../../core/app/view_exposure.ts";
-import type { ViewEvent } from "../../core/bridge/bridge_protocol.ts";
-import { type Clock, systemClock, type TimerHandle } from "../../core/utils/clock.ts";
-import type { HostClipboard } from "../clipboard.ts";
-import type { DisplayFacts } from "../device_channel.ts";
+import { Notifier, notifierProvider, ProviderContainer } from "../app/container.ts";
+import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
+import type { ViewEvent } from "../bridge/bridge_protocol.ts";
+import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
+import type { HostClipboard } from "../../host/clipboard.ts";
+import type { DisplayFacts } from "../../host/device_channel.ts";
 import { AppLifecycle } from "./app_lifecycle.ts";
 import { FrameScheduler } from "./frame_scheduler.ts";
 import { type BridgeLog, ViewBridgeServer } from "./view_bridge_server.ts";

@@ -1,5 +1,5 @@
-import type { Json } from "../../../core/bridge/bridge_protocol.ts";
-import type { SourceItem } from "../../../domain/sources/source_item.ts";
+import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import type { SourceItem } from "../../domain/sources/source_item.ts";
 
 /** The PDF viewer's arguments: the file and the folder it was listed in. */
 export class PdfViewerArgs {

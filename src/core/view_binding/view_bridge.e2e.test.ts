@@ -6,11 +6,11 @@ import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import WebSocket from "ws";
 import { launchBrowser } from "../../../test/support/browser.ts";
-import { fixtureBundle } from "../../../test/support/view_fixture/bundle.ts";
+import { fixtureBundle } from "../../../test/support/view_fixture_bundle.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { futureProvider, Notifier, notifierProvider, ProviderContainer } from "../../core/app/container.ts";
-import { exposeHolder } from "../../core/app/view_exposure.ts";
-import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository, VorlanImageCacheManager } from "../../core/utils/vorlan_image_cache_manager.ts";
+import { futureProvider, Notifier, notifierProvider, ProviderContainer } from "../app/container.ts";
+import { exposeHolder } from "../app/view_exposure.ts";
+import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository, VorlanImageCacheManager } from "../utils/vorlan_image_cache_manager.ts";
 import type { AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBinding } from "./view_binding.ts";
 

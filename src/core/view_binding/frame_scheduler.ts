@@ -1,4 +1,4 @@
-import { type Clock, systemClock, type TimerHandle } from "../../core/utils/clock.ts";
+import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
 
 export type FrameCallback = () => void;
 

@@ -1,6 +1,6 @@
 import path from "node:path";
-import { ensureViewBundle } from "../../../scripts/build_views.ts";
-import { ROOT } from "../../../scripts/check_imports.ts";
+import { ensureViewBundle } from "../../scripts/build_views.ts";
+import { ROOT } from "../../scripts/check_imports.ts";
 
 /** The fixture view, built when missing or stale. */
 export function fixtureBundle(): Promise<string> {
