@@ -20,13 +20,15 @@ const LAYERS = [
   { name: "data", folders: ["src/data/"] },
   { name: "core", folders: ["src/core/"] },
   { name: "domain", folders: ["src/domain/", "src/keystore/", "src/usage_report/", "src/icloud_sync/"] },
+  // Start-up builds the views' bundle when it is missing or stale (`npm start` on a fresh checkout).
+  { name: "view build", folders: ["scripts/build_views.ts"] },
 ];
 
 /** What each layer may import besides itself. */
 const MAY_IMPORT = {
   views: ["pure"],
   pure: [],
-  startup: ["presentation holders", "domain", "data", "engine wrapper", "core", "host API", "host implementation", "pure"],
+  startup: ["presentation holders", "domain", "data", "engine wrapper", "core", "host API", "host implementation", "pure", "view build"],
   "presentation holders": ["domain", "data", "engine wrapper", "core", "host API", "pure"],
   domain: ["data", "engine wrapper", "core", "host API", "pure"],
   data: ["core", "host API", "pure"],
@@ -35,6 +37,7 @@ const MAY_IMPORT = {
   // The channel registry keeps its time-outs with the core's clock.
   "host API": ["core", "pure"],
   "host implementation": ["core", "host API", "pure"],
+  "view build": [],
 };
 
 /** Packages the page may load (its bundle holds them); pure modules load none. */

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { ArgumentError } from "../core/utils/argument_error.ts";
 import { HostChannelRegistry, PlatformError } from "../host/host_channels.ts";
-import { KEYSTORE_CHANNEL, platformDeviceKeyStore } from "./device_key_store.ts";
+import { platformDeviceKeyStore } from "./device_key_store.ts";
 import { GuardedDeviceKeyStore } from "./guarded_device_key_store.ts";
 import { MethodChannelDeviceKeyStore } from "./method_channel_device_key_store.ts";
 import {
@@ -20,6 +20,7 @@ import {
   KeyWriteFailed,
   KeyWriteOk,
 } from "./types.ts";
+import { KEYSTORE_CHANNEL } from "../host/channel_names.ts";
 
 /** A keystore client over a channel whose host answers with `reply`. */
 function storeAnswering(reply: (method: string, args: Record<string, unknown>) => unknown) {

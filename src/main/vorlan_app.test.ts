@@ -10,7 +10,7 @@ import { PlayerNotifier } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ApkUpdateNotifier, apkUpdateProvider } from "../domain/update/apk_update_notifier.ts";
 import type { PendingReportService } from "../domain/sync/pending_report_service.ts";
-import { PreferencesStore } from "../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
 import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { BackgroundReturn, LAST_SEEN_VERSION_KEY, VorlanApp, WHATS_NEW_DIALOG } from "./vorlan_app.ts";
@@ -30,7 +30,7 @@ class CountedUpdates extends ApkUpdateNotifier {
 
 async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string } = {}) {
   const clock = new ManualClock();
-  const preferences = await PreferencesStore.open(path.join(tempDir(), "prefs.json"));
+  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
   if (options.lastSeen !== undefined) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;

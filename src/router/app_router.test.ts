@@ -11,7 +11,7 @@ import { PlaybackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver } from "./route_observers.ts";
 import { routeViewForm, routerExposure } from "./router_exposure.ts";
-import { browserLocation, matchLocation, ROUTES } from "./route_table.ts";
+import { analyticsPageName, browserLocation, matchLocation, ROUTES } from "./route_table.ts";
 
 function router(...observers: ConstructorParameters<typeof RouterNotifier>[0]) {
   const holder = notifierProvider(() => new RouterNotifier(observers));
@@ -133,7 +133,7 @@ test("popRouteAndAbove closes a screen with the dialogs above it, and nothing on
 test("page views: the IPTV opening overlay reports nothing for the screen beneath", () => {
   const views: PageView[] = [];
   let now = 0;
-  const { notifier } = router(analyticsObserver(new PageViewObserver((v) => views.push(v), () => now)));
+  const { notifier } = router(analyticsObserver(new PageViewObserver(analyticsPageName, (v) => views.push(v), () => now)));
   void notifier.push("/history");
   now = 1500;
   void notifier.pushRoute(RouteEntry.dialog("iptv-opening"));

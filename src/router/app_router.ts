@@ -3,7 +3,7 @@ import { SuroStatus } from "../usage_report/suro_status.ts";
 import { playbackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver, appRouteObserver, type NavigatorObserver } from "./route_observers.ts";
-import { browserLocation, INITIAL_LOCATION } from "./route_table.ts";
+import { analyticsPageName, browserLocation, INITIAL_LOCATION } from "./route_table.ts";
 
 /** The router's stack, bottom first; never empty once built. */
 export interface RouterState {
@@ -145,7 +145,7 @@ export function popRouteAndAbove(router: RouterNotifier, route: RouteEntry): voi
 /** The observers in their order; page views are observed only when usage reports had started by now. */
 function routerObservers(): NavigatorObserver[] {
   const observers: NavigatorObserver[] = [appRouteObserver, playbackRouteObserver];
-  if (SuroStatus.isInitialized) observers.push(analyticsObserver(SuroStatus.createNavigatorObserver()));
+  if (SuroStatus.isInitialized) observers.push(analyticsObserver(SuroStatus.createNavigatorObserver(analyticsPageName)));
   return observers;
 }
 

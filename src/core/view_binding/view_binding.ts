@@ -1,9 +1,8 @@
-import { Notifier, notifierProvider, ProviderContainer } from "../app/container.ts";
+import { Notifier, notifierProvider, type Override, ProviderContainer } from "../app/container.ts";
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import type { ViewEvent } from "../bridge/bridge_protocol.ts";
 import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
-import type { HostClipboard } from "../../host/clipboard.ts";
-import type { DisplayFacts } from "../../host/device_channel.ts";
+import { ViewClipboard } from "./view_clipboard.ts";
 import { AppLifecycle } from "./app_lifecycle.ts";
 import { FrameScheduler } from "./frame_scheduler.ts";
 import { type BridgeLog, ViewBridgeServer } from "./view_bridge_server.ts";
@@ -33,6 +32,9 @@ export const rootScreenExposure = exposeHolder({
   viewForm: (root) => ({ screen: root.screen, locale: root.locale }),
 });
 
+/** What the views know of the display: window size and pixel ratio. */
+export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
+
 /** What a view reports when something it ran threw. */
 export interface ViewErrorDetails {
   readonly message: string;
@@ -50,8 +52,10 @@ export interface ViewBindingOptions {
   /** How long after-frame tasks wait for a frame when no view is connected. */
   readonly noViewFrameBoundMs: number;
   readonly window: WindowSetting;
+  /** Where what the views report of the display goes (the host's device facts). */
   readonly displayFacts?: (facts: DisplayFacts) => void;
-  readonly clipboard?: HostClipboard;
+  /** Host services the binding's own holders read, bound in its container (the device facts). */
+  readonly overrides?: readonly Override[];
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
   readonly port?: number;
@@ -68,7 +72,9 @@ const WINDOW_FAILED_MS = 3_000;
 export class ViewBinding {
   readonly lifecycle: AppLifecycle;
   readonly frames: FrameScheduler;
-  readonly container = new ProviderContainer();
+  readonly container: ProviderContainer;
+  /** The system clipboard, which the views own. */
+  readonly clipboard = new ViewClipboard();
   readonly server: ViewBridgeServer;
   /** Set by start-up: where errors thrown in a view go (the framework-error hook). */
   onViewError: ((details: ViewErrorDetails) => void) | undefined;
@@ -79,6 +85,7 @@ export class ViewBinding {
 
   private constructor(private readonly options: ViewBindingOptions) {
     this.clock = options.clock ?? systemClock;
+    this.container = new ProviderContainer({ overrides: options.overrides ?? [] });
     this.lifecycle = new AppLifecycle((error) => options.log.warning("AppLifecycle", "a lifecycle listener failed", error));
     this.frames = new FrameScheduler(
       options.noViewFrameBoundMs,
@@ -102,7 +109,7 @@ export class ViewBinding {
   static async start(options: ViewBindingOptions): Promise<ViewBinding> {
     const binding = new ViewBinding(options);
     await binding.server.start();
-    options.clipboard?.attach((text) => binding.server.setClipboard(text));
+    binding.clipboard.attach((text) => binding.server.setClipboard(text));
     await binding.openWindow();
     return binding;
   }
@@ -127,7 +134,7 @@ export class ViewBinding {
   async dispose(): Promise<void> {
     this.graceTimer?.cancel();
     this.frames.dispose();
-    this.options.clipboard?.attach(undefined);
+    this.clipboard.attach(undefined);
     this.window?.close();
     await this.server.close();
     this.container.dispose();

@@ -1,6 +1,6 @@
 import { provider } from "../../core/app/container.ts";
+import { deviceUtilsProvider } from "../../core/app/core_providers.ts";
 import { exposeHolder } from "../../core/app/view_exposure.ts";
-import { deviceUtils } from "../../core/utils/device_utils.ts";
 import { rootScreenProvider } from "../../core/view_binding/view_binding.ts";
 import { defaultThemeState } from "../theme/app_theme_data.ts";
 
@@ -14,7 +14,7 @@ export interface AppFrame {
 export const appFrameProvider = provider<AppFrame>(
   (ref) => {
     ref.watch(rootScreenProvider);
-    return { isTVDevice: deviceUtils.isTVDevice === true, themeId: defaultThemeState.themeId };
+    return { isTVDevice: ref.watch(deviceUtilsProvider).isTVDevice === true, themeId: defaultThemeState.themeId };
   },
   { name: "appFrameProvider" },
 );

@@ -7,7 +7,7 @@ import { ProviderContainer } from "../../core/app/container.ts";
 import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
 import { LocaleSettings } from "../../core/l10n/locale_settings.ts";
 import { AppStorage, AppStorageException } from "../../core/utils/app_storage.ts";
-import { PreferencesStore } from "../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "./storage_failure_provider.ts";
 
 async function setUp(options: { locale?: string; storage?: ConstructorParameters<typeof AppStorage>[0] } = {}) {
@@ -15,7 +15,7 @@ async function setUp(options: { locale?: string; storage?: ConstructorParameters
   const documents = path.join(home, "documents");
   await fs.writeFile(documents, "a file where the folder should be");
   const prefsFile = path.join(home, "prefs.json");
-  if (options.locale) await (await PreferencesStore.open(prefsFile)).setString("app_locale", options.locale);
+  if (options.locale) await (await JsonPreferencesStore.open(prefsFile)).setString("app_locale", options.locale);
   const lines: string[] = [];
   const container = new ProviderContainer();
   const shown: string[] = [];
@@ -25,7 +25,7 @@ async function setUp(options: { locale?: string; storage?: ConstructorParameters
     storage,
     log: { info: (tag, m) => void lines.push(`I ${tag} ${m}`), error: (tag, m) => void lines.push(`E ${tag} ${m}`), flush: async () => {} },
     locale: new LocaleSettings(new DeviceLocaleList(["en-US"])),
-    openPreferences: () => PreferencesStore.open(prefsFile),
+    openPreferences: () => JsonPreferencesStore.open(prefsFile),
     container,
     showScreen: (tag) => void shown.push(tag),
   }).then(() => (released = true));

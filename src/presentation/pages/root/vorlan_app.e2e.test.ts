@@ -9,7 +9,7 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { Changelog } from "../../../core/config/changelog.ts";
 import { pendingReportServiceProvider, type PendingReportService } from "../../../domain/sync/pending_report_service.ts";
-import { PreferencesStore } from "../../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
@@ -25,7 +25,7 @@ after(async () => {
 });
 
 async function startApp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; locale?: string } = {}) {
-  const preferences = await PreferencesStore.open(path.join(tempDir(), "prefs.json"));
+  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
   if (options.lastSeen) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { tempDir } from "../../test/support/temp_dir.ts";
-import { platformDeviceKeyStore } from "../keystore/device_key_store.ts";
-import { KeyCorrupted, KeyDeleted, KeyFound, KeyListOk, KeyNotFound, KeyProtection, KeyStoreError, KeyWriteFailed, KeyWriteOk } from "../keystore/types.ts";
-import { HostChannelRegistry, MissingPluginError } from "./host_channels.ts";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { platformDeviceKeyStore } from "../../keystore/device_key_store.ts";
+import { KeyCorrupted, KeyDeleted, KeyFound, KeyListOk, KeyNotFound, KeyProtection, KeyStoreError, KeyWriteFailed, KeyWriteOk } from "../../keystore/types.ts";
+import { HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 import { FileKeystoreHost, registerKeystoreChannel } from "./keystore_host.ts";
 
 const root = tempDir("vorlan-keystore-");

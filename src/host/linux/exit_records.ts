@@ -1,36 +1,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { writeAtomically } from "../core/utils/atomic_file.ts";
+import { writeAtomically } from "../../core/utils/atomic_file.ts";
+import { EXIT_REASONS, type ExitReasonName, type ExitRecord } from "../exit_record.ts";
 
-/**
- * How the app process ended, as the launcher saw it: the fields the exit history reads, with the
- * platform's exit reason numbers and names.
- */
-export interface ExitRecord {
-  readonly timestampMs: number;
-  readonly pid: number;
-  readonly reason: number;
-  readonly reasonName: ExitReasonName;
-  /** The exit code, or the signal number for a signalled exit. */
-  readonly status: number;
-  readonly description: string;
-  readonly importance: number;
-  readonly pssKb: number;
-  readonly rssKb: number;
-  readonly processName: string;
-  readonly hasTrace: boolean;
-}
-
-export const EXIT_REASONS = {
-  UNKNOWN: 0,
-  EXIT_SELF: 1,
-  SIGNALED: 2,
-  LOW_MEMORY: 3,
-  CRASH: 4,
-  CRASH_NATIVE: 5,
-  INITIALIZATION_FAILURE: 7,
-} as const;
-export type ExitReasonName = keyof typeof EXIT_REASONS;
+/** Exit records on this host: files the launcher writes in the state folder and the diagnostics read. */
 
 /** Signals that mean the process itself faulted (native code or an abort), not that it was stopped. */
 const NATIVE_CRASH_SIGNALS = new Set(["SIGSEGV", "SIGABRT", "SIGBUS", "SIGFPE", "SIGILL", "SIGSYS", "SIGTRAP"]);

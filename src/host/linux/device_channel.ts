@@ -1,13 +1,14 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
-import { DEVICE_CHANNEL } from "../core/utils/device_utils.ts";
-import { type HostChannelRegistry, MissingPluginError } from "./host_channels.ts";
+import { type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
+import { DEVICE_CHANNEL } from "../channel_names.ts";
 
 /** Device facts a view reports (window size, refresh rate); merged into the display info. */
 export type DisplayFacts = Record<string, string | number | boolean>;
 
 export interface DeviceHostOptions {
-  env?: NodeJS.ProcessEnv;
+  /** The settings start-up read (VORLAN_DEVICE). */
+  env: NodeJS.ProcessEnv;
   totalMemoryBytes?: () => number;
   readTextFile?: (file: string) => Promise<string>;
 }
@@ -24,8 +25,8 @@ export class DeviceHost {
   private readonly totalMemoryBytes: () => number;
   private readonly readTextFile: (file: string) => Promise<string>;
 
-  constructor(options: DeviceHostOptions = {}) {
-    this.env = options.env ?? process.env;
+  constructor(options: DeviceHostOptions) {
+    this.env = options.env;
     this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
     this.readTextFile = options.readTextFile ?? ((file) => fs.readFile(file, "utf8"));
   }

@@ -3,20 +3,21 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { setAppContainer } from "../../core/app/app_providers.ts";
+import { ProviderContainer } from "../../core/app/container.ts";
+import { AppStorage } from "../../core/utils/app_storage.ts";
 import { AppDatabase } from "../../data/database/app_database.ts";
-import { thumbnailUrlProvider } from "../../domain/sources/thumbnail_url_provider.ts";
-import { ThumbnailPathHelper } from "../../domain/thumbnail/thumbnail_path_helper.ts";
-import { AppStorage } from "../utils/app_storage.ts";
-import * as handle from "./app_providers.ts";
-import { ProviderContainer } from "./container.ts";
-import { databaseProvider } from "./core_providers.ts";
+import { databaseProvider } from "../../data/database/database_provider.ts";
+import { ThumbnailPathHelper } from "../thumbnail/thumbnail_path_helper.ts";
+import * as handle from "./thumbnail_url_provider.ts";
+import { thumbnailUrlProvider } from "./thumbnail_url_provider.ts";
 
 const root = tempDir();
 const database = new AppDatabase({ databaseFile: async () => path.join(root, "vorlan.db"), temporaryDirectory: async () => root });
 after(() => database.close());
 
 test("invalidateThumbnailUrl does nothing without a container, not even the version", () => {
-  handle.setAppContainer(undefined);
+  setAppContainer(undefined);
   const before = handle.thumbnailImageVersion;
   handle.invalidateThumbnailUrl("src:/a.mkv");
   assert.equal(handle.thumbnailImageVersion, before);
@@ -32,7 +33,7 @@ test("invalidation raises the version and re-resolves the path; a vanished file 
   await database.mediaRefDao.ensureMediaRef(id, "src", "/show/e01.mkv", "e01", { thumbnail: "thumbnails/e01.jpg" });
 
   const container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(database)] });
-  handle.setAppContainer(container);
+  setAppContainer(container);
   const evicted: string[] = [];
   handle.thumbnailImageEviction.evict = (file) => evicted.push(file);
   const seen: unknown[] = [];
@@ -46,6 +47,6 @@ test("invalidation raises the version and re-resolves the path; a vanished file 
   assert.equal(await container.future(thumbnailUrlProvider.of(id)), undefined, "the holder resolved again");
   assert.equal((await database.mediaRefDao.getMediaRefById(id))?.thumbnail, null, "the stored thumbnail was cleared");
   assert.deepEqual(evicted, [], "no eviction for a file that is gone");
-  handle.setAppContainer(undefined);
+  setAppContainer(undefined);
   assert.equal(container.isDisposed, true, "replacing the handle disposes the earlier container");
 });

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
-import { SerialLock } from "../core/utils/serial_lock.ts";
-import { KEYSTORE_CHANNEL } from "../keystore/device_key_store.ts";
-import { argumentMap, type HostChannelRegistry, MissingPluginError } from "./host_channels.ts";
-import type { HostPlatform } from "./platform.ts";
+import { SerialLock } from "../../core/utils/serial_lock.ts";
+import { argumentMap, type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
+import type { HostPlatform } from "../platform.ts";
+import { KEYSTORE_CHANNEL } from "../channel_names.ts";
 
 /**
  * The host side of the keystore channel on Linux. This machine has no hardware-backed keystore,

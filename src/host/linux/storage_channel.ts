@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
-import { STORAGE_CHANNEL } from "../core/utils/free_disk_space.ts";
-import { argumentMap, type HostChannelRegistry, MissingPluginError, PlatformError } from "./host_channels.ts";
+import { argumentMap, type HostChannelRegistry, MissingPluginError, PlatformError } from "../host_channels.ts";
+import { STORAGE_CHANNEL } from "../channel_names.ts";
 
 /** The host side of the storage channel: free bytes of a folder's volume, from statfs. */
 export function registerStorageChannel(channels: HostChannelRegistry): () => void {

@@ -1,8 +1,8 @@
 /**
  * The system clipboard. The views own the real one (the browser's); until a view is connected,
- * the text is held here so the view can take it when it asks.
+ * the text is held here so the view can take it when it asks. The view binding owns the app's one.
  */
-export class HostClipboard {
+export class ViewClipboard {
   private text = "";
   private sink: ((text: string) => Promise<void>) | undefined;
 
@@ -20,5 +20,3 @@ export class HostClipboard {
     return this.text;
   }
 }
-
-export const hostClipboard = new HostClipboard();
