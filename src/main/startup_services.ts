@@ -32,14 +32,12 @@ import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.t
 import { AndroidHelper } from "../engine_wrapper/player/android_helper.ts";
 import { EngineKit } from "../engine_wrapper/player/native_library.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
-import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
-import { settingsExposure } from "../presentation/providers/settings_provider.ts";
-import { type StorageWaitDependencies, storageFailureExposure, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
+import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
-import { routerExposure } from "../router/router_exposure.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
+import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
 
 /**
@@ -120,7 +118,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     initViewBindings: async () =>
       ViewBinding.start({
         bundleDir: await viewBundle(context),
-        exposures: [settingsExposure, storageFailureExposure, routerExposure, appFrameExposure],
+        exposures: Object.values(appExposures),
         log: fileLog,
         detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
         noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,

@@ -18,7 +18,7 @@ function sizeOnlyDevice(): DeviceUtils {
 }
 
 /** The app's real views served by a view binding, with an app container the test fills. */
-export async function startViews(exposures: ExposedHolder<any, any>[], overrides: Override[] = []) {
+export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] = []) {
   const home = tempDir();
   const binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),

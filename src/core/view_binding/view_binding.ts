@@ -25,8 +25,7 @@ class RootScreenNotifier extends Notifier<RootScreen> {
 
 export const rootScreenProvider = notifierProvider(() => new RootScreenNotifier(), { name: "rootScreenProvider" });
 
-export const rootScreenExposure = exposeHolder({
-  name: "root",
+export const rootScreenExposure = exposeHolder("root", {
   scope: "binding",
   holder: rootScreenProvider,
   viewForm: (root) => ({ screen: root.screen, locale: root.locale }),
@@ -44,7 +43,7 @@ export interface ViewErrorDetails {
 export interface ViewBindingOptions {
   readonly bundleDir: string;
   /** Holders of the app's container that views may watch (the binding adds its own). */
-  readonly exposures: readonly ExposedHolder<any, any>[];
+  readonly exposures: readonly ExposedHolder[];
   readonly log: BridgeLog;
   readonly clock?: Clock;
   /** How long every view may be gone (a reload, a lost connection) before the app counts as detached. */

@@ -9,7 +9,9 @@ import { launchBrowser } from "../../../test/support/browser.ts";
 import { fixtureBundle } from "../../../test/support/view_fixture_bundle.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { futureProvider, Notifier, notifierProvider, ProviderContainer } from "../app/container.ts";
-import { exposeHolder } from "../app/view_exposure.ts";
+import { exposerFor, intent } from "../app/view_exposure.ts";
+import { finiteNumber } from "../bridge/wire_readers.ts";
+import type { FixtureContract } from "../../../test/support/view_fixture/fixture_contract.ts";
 import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository, VorlanImageCacheManager } from "../utils/vorlan_image_cache_manager.ts";
 import type { AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBinding } from "./view_binding.ts";
@@ -26,6 +28,7 @@ class Counter extends Notifier<number> {
 const counterProvider = notifierProvider(() => new Counter());
 
 const silentLog = { debug() {}, info() {}, warning() {} };
+const exposeHolder = exposerFor<FixtureContract>();
 
 let browser: Browser;
 let bundleDir: string;
@@ -62,16 +65,17 @@ async function startBinding(detachGraceMs = 200) {
   const binding = await ViewBinding.start({
     bundleDir,
     exposures: [
-      exposeHolder({
-        name: "counter",
+      exposeHolder("counter", {
         holder: counterProvider,
         viewForm: (count) => ({ count }),
         intents: {
-          increment: ({ container }, [by]) => container.read(counterProvider.notifier).add(typeof by === "number" ? by : 1),
+          increment: intent([finiteNumber], ({ container }, by) => container.read(counterProvider.notifier).add(by)),
+          explode: intent([], () => {
+            throw new Error("the counter exploded");
+          }),
         },
       }),
-      exposeHolder({
-        name: "poster",
+      exposeHolder("poster", {
         holder: posterProvider,
         viewForm: (value) => ({ url: value.status === "data" ? value.value : null }),
       }),
@@ -106,7 +110,7 @@ test("a view watches a holder, renders its changes, and an intent round-trips", 
     assert.equal(container.read(counterProvider), 7);
 
     await page.click("#bad");
-    await page.waitForSelector("#result:text('failed counter has no intent explode')");
+    await page.waitForSelector("#result:text('failed the counter exploded')");
 
     // Many changes in one turn reach the view as one snapshot.
     const revBefore = Number(await page.textContent("#rev"));

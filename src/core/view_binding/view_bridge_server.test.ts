@@ -6,14 +6,26 @@ import { test } from "node:test";
 import WebSocket from "ws";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { family, ProviderContainer } from "../app/container.ts";
-import { exposeHolder, ViewExposures } from "../app/view_exposure.ts";
+import { exposerFor, ViewExposures } from "../app/view_exposure.ts";
 import { type AppToView, type Json, parseAppMessage } from "../bridge/bridge_protocol.ts";
+import { anyJson, type WireReader } from "../bridge/wire_readers.ts";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBridgeServer } from "./view_bridge_server.ts";
 
 const greetings = family((_ref, who: string) => ({ text: `hello ${who}`, secret: "never shown" }));
 const echoes = family((_ref, arg: Json | undefined) => arg ?? null);
 const logged: string[] = [];
+
+/** A family member watched by name, and a holder that takes any JSON as its argument. */
+interface ServerTestContract {
+  readonly greeting: { readonly argument: string; readonly view: { readonly text: string }; readonly intents: Record<never, never> };
+  readonly echo: { readonly argument: Json; readonly view: Json; readonly intents: Record<never, never> };
+}
+const exposeHolder = exposerFor<ServerTestContract>();
+const name: WireReader<string> = (raw) => {
+  if (typeof raw !== "string" || !raw) throw new Error("greeting takes a name");
+  return raw;
+};
 
 async function startServer() {
   const bundle = tempDir();
@@ -25,17 +37,9 @@ async function startServer() {
     bundleDir: bundle,
     bindingContainer: binding,
     exposures: new ViewExposures().register(
-      exposeHolder({
-        name: "greeting",
-        holder: (who: string) => greetings.of(who),
-        parseArgument: (raw) => {
-          if (typeof raw !== "string" || !raw) throw new Error("greeting takes a name");
-          return raw;
-        },
-        viewForm: (value) => ({ text: value.text }),
-      }),
+      exposeHolder("greeting", { holder: (who) => greetings.of(who), argument: name, viewForm: (value) => ({ text: value.text }) }),
       // Takes any JSON: its family key is the argument's JSON text.
-      exposeHolder({ name: "echo", holder: (arg: Json | undefined) => echoes.of(arg), parseArgument: (raw) => raw, viewForm: (value) => value }),
+      exposeHolder("echo", { holder: (arg) => echoes.of(arg), argument: anyJson, viewForm: (value) => value }),
     ),
     log: { debug: () => {}, info: (_t, m) => logged.push(m), warning: (_t, m) => logged.push(m) },
   });

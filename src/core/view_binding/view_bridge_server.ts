@@ -346,7 +346,7 @@ class BridgeConnection {
     if (!exposure) return this.send({ type: "watchFailed", sub, message: `no holder named ${name} is exposed to views` });
     let argument: unknown;
     try {
-      argument = exposure.parseArgument(rawArgument);
+      argument = exposure.readArgument(rawArgument);
     } catch (error) {
       return this.send({ type: "watchFailed", sub, message: messageOf(error) });
     }
@@ -404,12 +404,12 @@ class BridgeConnection {
     try {
       const exposure = this.bridge.exposure(name);
       if (!exposure) throw new Error(`no holder named ${name} is exposed to views`);
-      const handler = Object.hasOwn(exposure.intents, method) ? exposure.intents[method] : undefined;
+      const handler = exposure.intent(method);
       if (!handler) throw new Error(`${name} has no intent ${method}`);
       const container = this.bridge.containerFor(exposure.scope);
       if (!container || container.isDisposed) throw new Error(`${name} is not available yet`);
-      const argument = exposure.parseArgument(rawArgument);
-      const result = await handler({ container, argument }, args);
+      const argument = exposure.readArgument(rawArgument);
+      const result = await handler.invoke({ container, argument }, args);
       this.send({ type: "result", req, value: toJson(result) });
     } catch (error) {
       this.send({ type: "failed", req, message: messageOf(error) });

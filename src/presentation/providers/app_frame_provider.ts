@@ -19,8 +19,7 @@ export const appFrameProvider = provider<AppFrame>(
   { name: "appFrameProvider" },
 );
 
-export const appFrameExposure = exposeHolder({
-  name: "appFrame",
+export const appFrameExposure = exposeHolder("appFrame", {
   scope: "binding",
   holder: appFrameProvider,
   viewForm: (frame) => ({ isTVDevice: frame.isTVDevice, themeId: frame.themeId }),

@@ -1,5 +1,5 @@
 import { Notifier, notifierProvider, type ProviderContainer } from "../../core/app/container.ts";
-import { exposeHolder } from "../../core/app/view_exposure.ts";
+import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
 import type { LocaleSettings } from "../../core/l10n/locale_settings.ts";
 import { type AppStorage, AppStorageException, type AppStorageFailure } from "../../core/utils/app_storage.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
@@ -74,8 +74,7 @@ export class StorageFailureNotifier extends Notifier<StorageFailureState> {
 
 export const storageFailureProvider = notifierProvider(() => new StorageFailureNotifier(), { name: "storageFailureProvider" });
 
-export const storageFailureExposure = exposeHolder({
-  name: "storageFailure",
+export const storageFailureExposure = exposeHolder("storageFailure", {
   scope: "binding",
   holder: storageFailureProvider,
   viewForm: (state) => ({
@@ -85,8 +84,8 @@ export const storageFailureExposure = exposeHolder({
     triedAgain: state.triedAgain,
   }),
   intents: {
-    retry: ({ container }) => container.read(storageFailureProvider.notifier).retry(),
-    startNewLibrary: ({ container }) => container.read(storageFailureProvider.notifier).startNewLibrary(),
+    retry: intent([], ({ container }) => container.read(storageFailureProvider.notifier).retry()),
+    startNewLibrary: intent([], ({ container }) => container.read(storageFailureProvider.notifier).startNewLibrary()),
   },
 });
 
