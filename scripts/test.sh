@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Type-checks, then runs every *.test.ts with Node's runner. Node 20 takes no globs and runs nothing
-# when given no files, so the list is built here and an empty list is an error.
+# Type-checks each runtime's project and checks the layers, then runs every *.test.ts with
+# Node's runner. Node 20 takes no globs and runs nothing when given no files, so the list is built
+# here and an empty list is an error.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-npx tsc --noEmit -p .
-# The views import no Node API or app-process module; app code imports no view.
-node --import tsx scripts/check_imports.ts
+bash scripts/typecheck.sh
+# The layers of scripts/layers.cjs, no circle between modules.
+npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-type err
 
 mapfile -t files < <(find src test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then

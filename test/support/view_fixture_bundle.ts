@@ -1,6 +1,5 @@
 import path from "node:path";
-import { ensureViewBundle } from "../../scripts/build_views.ts";
-import { ROOT } from "../../scripts/check_imports.ts";
+import { ensureViewBundle, ROOT } from "../../scripts/build_views.ts";
 
 /** The fixture view, built when missing or stale. */
 export function fixtureBundle(): Promise<string> {
