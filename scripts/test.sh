@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Type-checks each runtime's project and checks the layers, then runs every *.test.ts with
+# Type-checks each runtime's project, checks the layers and lints, then runs every *.test.ts with
 # Node's runner. Node 20 takes no globs and runs nothing when given no files, so the list is built
 # here and an empty list is an error.
 set -euo pipefail
@@ -8,6 +8,8 @@ cd "$(dirname "$0")/.."
 bash scripts/typecheck.sh
 # The layers of scripts/layers.cjs, no circle between modules.
 npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-type err
+# Type-aware rules: no promise left floating or passed where a plain value is expected.
+npx eslint src test bench scripts
 
 mapfile -t files < <(find src test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then

@@ -33,14 +33,14 @@ try {
       await page.waitForSelector("[data-testid=home]");
       await page.keyboard.press("ArrowRight");
       await shot("home");
-      void router().push("/player", new PlayerMediaItem("file:///v.mkv", "The Expanse · S01E01 · Dulcinea", "emby-1", "/items/1001"));
+      router().open("/player", new PlayerMediaItem("file:///v.mkv", "The Expanse · S01E01 · Dulcinea", "emby-1", "/items/1001"));
       await page.waitForSelector('[data-route="player"]:not([data-covered])');
       await shot("route");
-      void router().push("/nope");
+      router().open("/nope");
       await page.waitForSelector("[data-testid=error-page]");
       await shot("error");
       router().go("/");
-      void router().pushRoute(RouteEntry.dialog("whats-new", { changelog: notes, version: "1.4.0" }));
+      router().place(RouteEntry.dialog("whats-new", { changelog: notes, version: "1.4.0" }));
       await page.waitForSelector("[data-testid=whats-new]");
       await shot("whats-new");
       router().go("/");

@@ -154,11 +154,12 @@ describe("guarded store", () => {
     const describeCall = store.describe();
     await clock.advance(4_999);
     let readDone = false;
-    void read.then(() => (readDone = true));
+    const readSeen = read.then(() => (readDone = true));
     await clock.advance(0);
     assert.equal(readDone, false);
     await clock.advance(1);
     assert.ok(new KeyUnavailable(new KeyStoreError("timeout")).equals(await read));
+    await readSeen;
     assert.ok(new KeyListFailed(new KeyStoreError("timeout")).equals(await list));
     assert.deepEqual(await describeCall, { error: "timeout" });
     await clock.advance(5_000);

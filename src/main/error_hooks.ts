@@ -38,7 +38,8 @@ export function installPlatformErrorHook(proc: NodeJS.Process = process): void {
   proc.on("uncaughtException", (error) => {
     fileLog.error("UncaughtException", describe(error), error, error.stack);
     fileLog.stopTimer();
-    void fileLog.flush().finally(() => proc.exit(CRASH_EXIT_CODE));
+    const exit = () => proc.exit(CRASH_EXIT_CODE);
+    fileLog.flush().then(exit, exit);
   });
 }
 

@@ -84,7 +84,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     // The app goes on without usage reports; the failure is logged like any uncaught one.
     ReleaseAnalytics.sdkSettled(false);
     fileLog.error("PlatformDispatcher", `The usage-report client did not start: ${String(error)}`, error, error instanceof Error ? error.stack : undefined);
-    void fileLog.flush();
+    unawaited("PlatformDispatcher", "writing the log", fileLog.flush());
   }
   unawaited("StabilityAnalytics", "the start-up stability report", () => s.reportStartupStability());
   await s.allowAllOrientations();

@@ -6,6 +6,7 @@ import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
 import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
 import { FileLogLocations, fileLog } from "../core/utils/file_log_service.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
 import { LegacyImageCache, VorlanImageCacheManager, vorlanImageCacheProvider } from "../core/utils/vorlan_image_cache_manager.ts";
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { AppDatabase } from "../data/database/app_database.ts";
@@ -208,8 +209,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,
     registerAfterFirstFrameMarks: (binding) =>
       binding.frames.addPostFrameCallback(() => {
-        void VideoPlane.markStage("firstFrame");
-        void VideoPlane.markAlive();
+        unawaited("VideoPlane", "marking the first frame", VideoPlane.markStage("firstFrame"));
+        unawaited("VideoPlane", "marking the run alive", VideoPlane.markAlive());
         RemoteSwitches.checkAfterFirstFrame(remoteFlags).catch((error: unknown) => fileLog.warning("RemoteFlags", "the check after the first frame failed", error));
       }),
     startRootView: (binding, container) => {

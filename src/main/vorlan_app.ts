@@ -135,7 +135,7 @@ export class VorlanApp {
     this.deps.clock.setTimeout(() => {
       const current = this.container;
       if (!this.mounted || !current) return;
-      void current.read(routerProvider.notifier).pushRoute(RouteEntry.dialog(WHATS_NEW_DIALOG, { changelog: notes, version }));
+      current.read(routerProvider.notifier).place(RouteEntry.dialog(WHATS_NEW_DIALOG, { changelog: notes, version }));
     }, 800);
   }
 

@@ -1,13 +1,10 @@
 import { exposeHolder, intent } from "../core/app/view_exposure.ts";
 import type { RouteView } from "../core/bridge/contract/router.ts";
 import { anyJson, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
-import { unawaited } from "../core/utils/unawaited.ts";
 import { routerProvider } from "./app_router.ts";
 import { screenArguments, viewArguments } from "./route_arguments.ts";
 import type { RouteEntry } from "./route_entry.ts";
 import { parseLocation } from "./route_table.ts";
-
-const TAG = "Router";
 
 /** One route as the views draw it: no extra, only the arguments' view form. */
 export function routeViewForm(entry: RouteEntry): RouteView {
@@ -36,9 +33,9 @@ export const routerExposure = exposeHolder("router", {
   holder: routerProvider,
   viewForm: (state) => ({ stack: state.stack.map(routeViewForm) }),
   intents: {
-    push: intent([routeLocation, nullable(jsonMap, "an extra from a view is a map")], ({ container }, target, extra) => {
-      unawaited(TAG, "a push a view asked for", container.read(routerProvider.notifier).push(target, extra ?? undefined));
-    }),
+    push: intent([routeLocation, nullable(jsonMap, "an extra from a view is a map")], ({ container }, target, extra) =>
+      container.read(routerProvider.notifier).open(target, extra ?? undefined),
+    ),
     pop: intent([saying(integer, "pop needs the id of the route to pop"), anyJson], ({ container }, routeId, result) =>
       container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined),
     ),

@@ -135,7 +135,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
         this.watches.get(message.sub)?.onError(message.message);
         return;
       case "setClipboard":
-        void navigator.clipboard?.writeText(message.text).catch(() => {});
+        navigator.clipboard?.writeText(message.text).catch(() => {});
         return;
       case "result":
       case "failed": {

@@ -85,13 +85,15 @@ function refusedByTheCompiler(client: BridgeClient<TestContract>) {
 
   // The page's calls are typed from the same contract.
   const level: Promise<number> = client.intent("volume", "set", [3, false], "kitchen");
-  // @ts-expect-error an intent's arguments are the declared ones
-  void client.intent("volume", "set", [3], "kitchen");
-  // @ts-expect-error the holder's argument is required
-  void client.intent("volume", "set", [3, false]);
+  const refused = [
+    // @ts-expect-error an intent's arguments are the declared ones
+    client.intent("volume", "set", [3], "kitchen"),
+    // @ts-expect-error the holder's argument is required
+    client.intent("volume", "set", [3, false]),
+  ];
   // @ts-expect-error and a holder without one takes none
   client.watch("clock", ["now"], () => {});
   client.watch("volume", ["kitchen"], (view) => view.level satisfies number);
-  return level;
+  return [level, ...refused];
 }
 void refusedByTheCompiler;

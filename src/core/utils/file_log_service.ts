@@ -143,7 +143,8 @@ export class FileLogService {
       const purged = await this.purgeEarlierFiles(locations);
       this.currentFile = await openCurrent(locations.logs);
       this.timer?.cancel();
-      this.timer = this.deps.clock.setInterval(() => void this.flush(), FLUSH_EVERY_MS).unref();
+      // A flush reports its own failures.
+      this.timer = this.deps.clock.setInterval(() => void this.flush().catch(() => {}), FLUSH_EVERY_MS).unref();
       this.info(TAG, "Log service initialized");
       if (purged > 0) {
         this.info(TAG, `Deleted ${purged} log file(s) left by earlier versions (unredacted, or exports out of place)`);

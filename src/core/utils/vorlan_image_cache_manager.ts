@@ -9,6 +9,7 @@ import { createHttpClient, type HttpClient, type HttpHeaders, HttpError } from "
 import type { AppStorage } from "./app_storage.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { fileLog } from "./file_log_service.ts";
+import { unawaited } from "./unawaited.ts";
 
 /** The cache's name: also the folder of cached files inside the app's temporary folder. */
 export const IMAGE_CACHE_KEY = "vorlanImageCache";
@@ -425,7 +426,7 @@ export class LegacyImageCache {
       LegacyImageCache.timer = clock
         .setTimeout(() => {
           LegacyImageCache.timer = undefined;
-          void LegacyImageCache.delete();
+          unawaited("ImageCache", "deleting the pre-1.0.20 image cache index", LegacyImageCache.delete());
         }, LEGACY_DELAY_MS)
         .unref();
     });

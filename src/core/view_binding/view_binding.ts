@@ -2,6 +2,7 @@ import { Notifier, notifierProvider, type Override, ProviderContainer } from "..
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import type { ViewEvent } from "../bridge/bridge_protocol.ts";
 import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
+import { unawaited } from "../utils/unawaited.ts";
 import { ViewClipboard } from "./view_clipboard.ts";
 import { AppLifecycle } from "./app_lifecycle.ts";
 import { FrameScheduler } from "./frame_scheduler.ts";
@@ -146,7 +147,7 @@ export class ViewBinding {
         const opened = await openAppWindow(program, this.server.pageUrl, this.options.window);
         const startedAt = this.clock.monotonicMs();
         this.window = opened;
-        void opened.exited.then(() => {
+        unawaited("ViewBinding", "following the window", opened.exited.then(() => {
           this.window = undefined;
           if (!this.everConnected && this.clock.monotonicMs() - startedAt < WINDOW_FAILED_MS) {
             this.options.log.warning("ViewBinding", `The window (${program}) ended at once; open the address printed on the console`);
@@ -155,7 +156,7 @@ export class ViewBinding {
           }
           this.options.log.info("ViewBinding", "The window was closed");
           this.lifecycle.detach();
-        });
+        }));
         this.options.log.info("ViewBinding", `Opened the window with ${program}`);
         return;
       } catch (error) {

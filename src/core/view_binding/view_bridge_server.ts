@@ -331,7 +331,7 @@ class BridgeConnection {
         return;
       }
       case "intent":
-        void this.intent(message.req, message.holder, message.arg, message.method, message.args);
+        this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
         return;
       case "event":
         if (message.event.kind === "lifecycle") this.visibility = { visible: message.event.visible, focused: message.event.focused };

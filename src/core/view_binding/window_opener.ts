@@ -73,14 +73,19 @@ export async function openAppWindow(program: string, pageUrl: string, setting: W
   ];
   if (setting.runningAsRoot) args.push("--no-sandbox");
   const child = spawn(program, args, { stdio: "ignore", shell: false, env: setting.env });
-  const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => resolve());
-    child.once("error", () => resolve());
-  });
   // The page has loaded its address by then; the token does not stay on disk.
-  const removeLaunchFile = () => fs.rm(launchFile, { force: true }).catch(() => {});
+  const removeLaunchFile = (): void => {
+    fs.rm(launchFile, { force: true }).catch(() => {});
+  };
   setTimeout(removeLaunchFile, 15_000).unref();
-  void exited.then(removeLaunchFile);
+  const exited = new Promise<void>((resolve) => {
+    const ended = () => {
+      removeLaunchFile();
+      resolve();
+    };
+    child.once("exit", ended);
+    child.once("error", ended);
+  });
   return {
     process: child,
     exited,

@@ -1,5 +1,6 @@
 import { appContainer } from "../../core/app/app_providers.ts";
 import { futureFamily } from "../../core/app/container.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { ThumbnailPathHelper } from "../thumbnail/thumbnail_path_helper.ts";
 
@@ -41,9 +42,13 @@ export function invalidateThumbnailUrl(mediaRefId: string): void {
   console.log(`[invalidateThumbnailUrl] ${mediaRefId}: version ${thumbnailImageVersion}, current path ${stored ?? "none"}`);
   const file = stored === undefined ? undefined : ThumbnailPathHelper.toAbsolutePath(stored);
   if (file) {
-    void ThumbnailPathHelper.exists(file).then((present) => {
-      if (present) thumbnailImageEviction.evict(file);
-    });
+    unawaited(
+      "invalidateThumbnailUrl",
+      "evicting the old image",
+      ThumbnailPathHelper.exists(file).then((present) => {
+        if (present) thumbnailImageEviction.evict(file);
+      }),
+    );
   }
   container.invalidate(holder);
 }

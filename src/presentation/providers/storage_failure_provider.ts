@@ -115,7 +115,7 @@ export async function waitForDatabaseLocation(deps: StorageWaitDependencies): Pr
     const result = await decision();
     if (result) deps.log.error(TAG, `${label}: still not opened: ${result.toString()}`);
     else deps.log.info(TAG, `${label}: database location decided`);
-    void deps.log.flush();
+    deps.log.flush().catch(() => {}); // the log reports its own failures
     return result;
   };
   await new Promise<void>((resolve) => {

@@ -27,14 +27,19 @@ function Fixture() {
       <span id="rev">{counter.status === "ready" ? counter.rev : 0}</span>
       <button
         id="increment"
-        onClick={() =>
+        onClick={() => {
           bridge.intent("counter", "increment", [2]).then(
             (value) => setResult(`ok ${JSON.stringify(value)}`),
             (error: Error) => setResult(`failed ${error.message}`),
-          )
-        }
+          );
+        }}
       />
-      <button id="bad" onClick={() => bridge.intent("counter", "explode", []).catch((e: Error) => setResult(`failed ${e.message}`))} />
+      <button
+        id="bad"
+        onClick={() => {
+          bridge.intent("counter", "explode", []).catch((e: Error) => setResult(`failed ${e.message}`));
+        }}
+      />
       <span id="result">{result}</span>
       <ul id="items">{items.status === "ready" ? items.value.items.map((item) => <li key={item.id}>{item.title}</li>) : null}</ul>
       {poster.status === "ready" && poster.value.url ? <img id="poster" src={poster.value.url} alt="" /> : null}

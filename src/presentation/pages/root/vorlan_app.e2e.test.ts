@@ -71,12 +71,12 @@ test("every route opens its page with its arguments; credentialed extras never r
       ["/settings/licenses", undefined, "licenses", {}],
     ];
     for (const [location, extra, route, expect] of cases) {
-      void s.router().push(location, extra);
+      s.router().open(location, extra);
       const top = topRoute(page);
       await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
       for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
     }
-    void s.router().push("/viewer/image");
+    s.router().open("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');
     const html = await page.content();
     assert.doesNotMatch(html, /SECRET-TOKEN/);
@@ -97,8 +97,8 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
   const page = await openPage(browser, s.binding.pageUrl);
   try {
     await page.waitForSelector("[data-testid=home]");
-    void s.router().push("/history");
-    void s.router().push("/nope/deeper");
+    s.router().open("/history");
+    s.router().open("/nope/deeper");
     await page.waitForSelector("[data-testid=error-text]");
     assert.equal(await page.textContent("[data-testid=error-text]"), "Page not found: /nope/deeper");
     await page.waitForTimeout(450); // the button took focus by itself; presses wait 400 ms
