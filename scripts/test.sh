@@ -11,7 +11,7 @@ npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-t
 # Type-aware rules: no promise left floating or passed where a plain value is expected.
 npx eslint src test bench scripts
 
-mapfile -t files < <(find src test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t files < <(find src test scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then
   echo "test: no *.test.ts files found" >&2
   exit 1
