@@ -147,16 +147,7 @@ export class ViewBinding {
         const opened = await openAppWindow(program, this.server.pageUrl, this.options.window);
         const startedAt = this.clock.monotonicMs();
         this.window = opened;
-        unawaited("ViewBinding", "following the window", opened.exited.then(() => {
-          this.window = undefined;
-          if (!this.everConnected && this.clock.monotonicMs() - startedAt < WINDOW_FAILED_MS) {
-            this.options.log.warning("ViewBinding", `The window (${program}) ended at once; open the address printed on the console`);
-            this.announceUrl();
-            return;
-          }
-          this.options.log.info("ViewBinding", "The window was closed");
-          this.lifecycle.detach();
-        }));
+        unawaited("ViewBinding", "following the window", opened.exited.then(() => this.windowEnded(program, startedAt)));
         this.options.log.info("ViewBinding", `Opened the window with ${program}`);
         return;
       } catch (error) {
@@ -164,6 +155,17 @@ export class ViewBinding {
       }
     }
     this.announceUrl();
+  }
+
+  private windowEnded(program: string, startedAtMs: number): void {
+    this.window = undefined;
+    if (!this.everConnected && this.clock.monotonicMs() - startedAtMs < WINDOW_FAILED_MS) {
+      this.options.log.warning("ViewBinding", `The window (${program}) ended at once; open the address printed on the console`);
+      this.announceUrl();
+      return;
+    }
+    this.options.log.info("ViewBinding", "The window was closed");
+    this.lifecycle.detach();
   }
 
   private announceUrl(): void {
