@@ -1,4 +1,5 @@
 import { ProviderContainer, type Override } from "../../src/core/app/container.ts";
+import { hostChannelsProvider } from "../../src/core/app/core_providers.ts";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
 import type { MpvLogSessions } from "../../src/domain/diagnostics/engine_log.ts";
@@ -54,7 +55,6 @@ export function startTestPlayback(
   const env: PlaybackEnvironment = {
     clock,
     log,
-    hostChannels,
     mpvChannels: new MpvChannels({ clock, log }),
     createPlayer: (configuration) => {
       const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration);
@@ -65,7 +65,7 @@ export function startTestPlayback(
     isTv: () => false,
     lifecycleState: () => "resumed",
   };
-  const container = new ProviderContainer({ overrides: [playbackEnvironmentProvider.overrideWithValue(env), ...(options.overrides ?? [])] });
+  const container = new ProviderContainer({ overrides: [playbackEnvironmentProvider.overrideWithValue(env), hostChannelsProvider.overrideWithValue(hostChannels), ...(options.overrides ?? [])] });
   const notifier = container.read(playerProvider.notifier);
   container.read(playerProvider);
   return {

@@ -1,3 +1,7 @@
+import { unawaited } from "../../core/utils/unawaited.ts";
+
+const TAG = "AppDatabase";
+
 /**
  * Tells watchers which tables changed. Writes are reported once per statement outside a
  * transaction and once per committed transaction; components may also announce a change without
@@ -65,8 +69,8 @@ export function watchQuery<T>(updates: TableUpdates, tables: Iterable<string>, r
         running = false;
       }
     };
-    const stop = updates.listen(read, () => void refresh());
-    setImmediate(() => void refresh());
+    const stop = updates.listen(read, () => unawaited(TAG, "a watch's read", refresh()));
+    setImmediate(() => unawaited(TAG, "a watch's first read", refresh()));
     return () => {
       active = false;
       stop();

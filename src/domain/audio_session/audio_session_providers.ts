@@ -1,4 +1,5 @@
 import { provider } from "../../core/app/container.ts";
+import { hostChannelsProvider } from "../../core/app/core_providers.ts";
 import { MethodChannel } from "../../host/host_channels.ts";
 import { playbackEnvironmentProvider } from "../player/playback_environment.ts";
 import { type AudioSessionController, ChannelAudioSessionController } from "./audio_session_controller.ts";
@@ -9,7 +10,7 @@ import { MethodChannelAudioSessionPlatform } from "./method_channel_audio_sessio
 export const audioSessionControllerProvider = provider<AudioSessionController>(
   (ref) => {
     const env = ref.read(playbackEnvironmentProvider);
-    const platform = new MethodChannelAudioSessionPlatform(new MethodChannel(AUDIO_SESSION_CHANNEL, env.hostChannels), env.log);
+    const platform = new MethodChannelAudioSessionPlatform(new MethodChannel(AUDIO_SESSION_CHANNEL, ref.read(hostChannelsProvider)), env.log);
     return new ChannelAudioSessionController({ platform, clock: env.clock, log: env.log });
   },
   { name: "audioSessionControllerProvider" },

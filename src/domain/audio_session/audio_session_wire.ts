@@ -12,7 +12,7 @@ import {
 
 /** The wire encoding of the audio-session channel, both ways. Pure. */
 
-export const AUDIO_SESSION_CHANNEL = "com.vorlan.app/audio_session";
+export { AUDIO_SESSION_CHANNEL } from "../../host/channel_names.ts";
 
 export function encodeMetadata(m: AudioSessionMetadata): Record<string, unknown> {
   return { title: m.title ?? null, subtitle: m.subtitle ?? null, artwork: m.artwork ?? null, isLive: m.isLive };

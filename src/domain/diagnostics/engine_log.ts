@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { redactFreeText } from "../../core/utils/log_redaction.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { PlayerLog } from "../../engine_wrapper/models/player_log.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
@@ -17,7 +18,7 @@ const MAX_QUEUED_LINES = 10_000;
 const REPEAT_WINDOW_MS = 1_000;
 const SESSION_FILE = /^mpv-\d{8}-\d{6}-\d{3}\.log$/;
 
-type Log = Pick<FileLogService, "info" | "warning">;
+type Log = Pick<FileLogService, "info" | "warning" | "log">;
 
 /** The engine log switch: off unless the user turned it on. */
 export const EngineLogSettings = {
@@ -88,13 +89,13 @@ export class MpvLogSessions {
       this.queue.shift();
       this.dropped++;
     }
-    if (!this.writing) void this.drain();
+    if (!this.writing) unawaited(TAG, "writing the engine log", this.drain(), this.log);
   }
 
   /** Settles once every queued line is written. */
   async flushed(): Promise<void> {
     while (this.writing || this.queue.length > 0) {
-      if (!this.writing) void this.drain();
+      if (!this.writing) unawaited(TAG, "writing the engine log", this.drain(), this.log);
       await new Promise((resolve) => setImmediate(resolve));
     }
   }

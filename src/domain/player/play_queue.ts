@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
 import { FilenameParser } from "../media/filename_parser.ts";
-import { PlaybackOrigin } from "../playback/playback_origin.ts";
+import type { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 import { nextPlaybackIndex } from "../playback/series_entry_resolver.ts";
 import { MediaType, type SourceItem } from "../sources/source_item.ts";
 import { PlayerMediaItem } from "./player_media_item.ts";

@@ -3,7 +3,6 @@ import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
-import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { MpvChannels } from "./mpv_channel.ts";
 
@@ -13,8 +12,6 @@ export type PlaybackLog = Pick<FileLogService, "debug" | "info" | "warning" | "e
 export interface PlaybackEnvironment {
   readonly clock: Clock;
   readonly log: PlaybackLog;
-  /** The host channels the audio session reaches the system session through. */
-  readonly hostChannels: HostChannelRegistry;
   /** The app's engine channels (one per engine player). */
   readonly mpvChannels: MpvChannels;
   /** Makes the one engine player. */

@@ -1,4 +1,4 @@
-import { toFixedHalfAwayFromZero } from "../../core/utils/rounding.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /** The engine's volume for the app volume (0..1) and the duck flag; the system volume is the loudness off TV. */
 export function engineVolumeFor(ducked: boolean, systemVolumeIsLoudness: boolean, appVolume: number): number {

@@ -1,6 +1,6 @@
 import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import type { PlaybackHandle } from "../media/playback_handle.ts";
-import { PlaybackOrigin } from "../playback/playback_origin.ts";
+import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 
 export interface PlayerMediaItemOptions {
   readonly subtitle?: string;

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import { removeEngineScratch, until } from "../../../test/support/engine_support.ts";
 import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { startTestPlayback, type TestPlayback } from "../../../test/support/player_support.ts";
@@ -17,7 +18,7 @@ import { AudioSessionBinding } from "../audio_session/audio_session_binding.ts";
 import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
 import { AUDIO_SESSION_CHANNEL } from "../audio_session/audio_session_wire.ts";
 import { resolveVodCommand, vodSessionMetadata } from "../audio_session/media_commands.ts";
-import { LinuxAudioSessionHost } from "../../host/audio_session_host.ts";
+import { LinuxAudioSessionHost } from "../../host/linux/audio_session_host.ts";
 import { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import { playerProvider, type PlayerOpenOutcome } from "./player_notifier.ts";
 import type { PlayerState } from "./player_state.ts";
@@ -208,8 +209,8 @@ describe("the player on the real engine", () => {
       binding.activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"), (command) => {
         const action = resolveVodCommand(command, { acceptsTransport: true, playing: notifier.state.isPlaying, hasNext: false, hasPrevious: false, duration: notifier.state.duration });
         const cause = command.source === "policy" ? "policy" : "user";
-        if (action.type === "VodPause") void notifier.pause(cause);
-        if (action.type === "VodPlay") void notifier.play(cause);
+        if (action.type === "VodPause") unawaited("Player", "pause", notifier.pause(cause));
+        if (action.type === "VodPlay") unawaited("Player", "play", notifier.play(cause));
       });
       await notifier.open(media.clip, lease, "Clip", "notApplicable");
       await until(() => notifier.state.isPlaying && notifier.state.position.inMicroseconds > 300_000, "playback");
@@ -233,7 +234,7 @@ describe("the player on the real engine", () => {
 
   test("with the engine log on, neither the session file nor the published error holds the stream's token", async () => {
     const folder = tempDir();
-    const sessions = new MpvLogSessions(folder, systemClock, { info: () => {}, warning: () => {} });
+    const sessions = new MpvLogSessions(folder, systemClock, { info: () => {}, warning: () => {}, log: () => {} });
     const playback = startTestPlayback({ engineLog: sessions });
     const { notifier } = playback;
     try {

@@ -1,6 +1,6 @@
 import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import { Duration } from "../../core/utils/duration.ts";
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/utils/rounding.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import type { FileEndError } from "./file_end_watch.ts";
 import type { NoPictureOutput, UnsupportedVideo, VideoUndecodable } from "./video_verdicts.ts";
 

@@ -1,5 +1,6 @@
 import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import { AudioTrack, SubtitleTrack, Track, type Tracks, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
@@ -84,7 +85,7 @@ export class PlayerTracks {
   private constructor(
     player: Player,
     private readonly readPlayingFile: PlayingFileReader,
-    private readonly log: Pick<FileLogService, "info" | "warning">,
+    private readonly log: Pick<FileLogService, "info" | "warning" | "log">,
   ) {
     const onListenerError = (error: unknown) => log.warning(TAG, "a track listener failed", error);
     this.tracksSource = new Broadcast(onListenerError);
@@ -95,7 +96,7 @@ export class PlayerTracks {
   }
 
   /** The one view of `player`, made on first use with the reader and log given then. */
-  static of(player: Player, readPlayingFile: PlayingFileReader, log: Pick<FileLogService, "info" | "warning">): PlayerTracks {
+  static of(player: Player, readPlayingFile: PlayingFileReader, log: Pick<FileLogService, "info" | "warning" | "log">): PlayerTracks {
     let view = PlayerTracks.views.get(player);
     if (!view) {
       view = new PlayerTracks(player, readPlayingFile, log);
@@ -173,7 +174,7 @@ export class PlayerTracks {
   private scheduleVerify(): void {
     if (this.verifyScheduled) return;
     this.verifyScheduled = true;
-    setImmediate(() => void this.verify());
+    setImmediate(() => unawaited(TAG, "checking the engine's track list", this.verify(), this.log));
   }
 
   private async verify(): Promise<void> {

@@ -174,7 +174,7 @@ class EventPump {
     this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
     this.worker.on("message", (message: { sequence: number; address: bigint } | "ready" | null) => {
       if (message === null || message === "ready" || this.stopping) return;
-      void this.deliver(message.sequence, message.address);
+      unawaited(TAG, "delivering an engine event", this.deliver(message.sequence, message.address));
     });
   }
 
@@ -215,7 +215,10 @@ class EventPump {
     const killed = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
         fileLog.warning(TAG, "Engine event worker did not stop; terminating it");
-        void this.worker.terminate().finally(resolve);
+        this.worker.terminate().then(
+          () => resolve(),
+          () => resolve(),
+        );
       }, KILL_AFTER_MS);
     });
     await Promise.race([this.exited, killed]);
