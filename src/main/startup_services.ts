@@ -120,8 +120,6 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
 
 /** The player's collaborators: the app's clock and log, its engine channels and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents): PlaybackEnvironment {
-  let lifecycleState: string | undefined;
-  lifecycle.addListener((state) => void (lifecycleState = state));
   const { clock } = context;
   return {
     clock,
@@ -130,7 +128,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     createPlayer: (configuration) => new Player(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
-    lifecycleState: () => lifecycleState,
+    lifecycleState: () => lifecycle.state,
   };
 }
 
