@@ -36,7 +36,7 @@ export interface PositionDecision {
   readonly jump: boolean;
 }
 
-/** At most one published position per 100 ms, except the first of a file and a jump. */
+/** At most one published position per 100 ms, except the first of a file, a jump and a return to zero. */
 export class PositionThrottle {
   private lastPublishUs: number | undefined;
 
@@ -47,7 +47,9 @@ export class PositionThrottle {
 
   decide(previous: Duration, next: Duration, nowUs: number): PositionDecision {
     const jump = Math.abs(next.inMicroseconds - previous.inMicroseconds) >= JUMP_US;
-    const publish = this.lastPublishUs === undefined || nowUs - this.lastPublishUs >= PUBLISH_EVERY_US || jump;
+    // A return to zero (a stop, a new file) is never held back: the old position would stay on screen.
+    const reset = next.inMicroseconds === 0 && previous.inMicroseconds !== 0;
+    const publish = this.lastPublishUs === undefined || nowUs - this.lastPublishUs >= PUBLISH_EVERY_US || jump || reset;
     if (publish) this.lastPublishUs = nowUs;
     return { publish, jump };
   }

@@ -56,8 +56,10 @@ describe("what the engine's reports become", () => {
     }
     assert.deepEqual(published, [0, 2, 4, 6, 8, 10]);
     assert.deepEqual(throttle.decide(previous, previous.plus(ms(500)), 10 * 50_000 + 10_000), { publish: true, jump: true });
+    const last = previous.plus(ms(500));
+    assert.equal(throttle.decide(last, Duration.zero, 10 * 50_000 + 20_000).publish, true, "a stop's zero, 10 ms after a publication");
     throttle.forget();
-    assert.equal(throttle.decide(previous, previous, 10 * 50_000 + 20_000).publish, true, "the first report of a file");
+    assert.equal(throttle.decide(previous, previous, 10 * 50_000 + 30_000).publish, true, "the first report of a file");
   });
 
   test("an end within 1 % of the duration (5 s to 60 s) is a completion; a zero duration never is", () => {
