@@ -141,6 +141,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
     this.initPlayer();
     this.audioSession.attachEngine(this);
+    // The container's end is the app's: the engine goes with it.
+    this.ref.onDispose(() => this.dispose());
     return PlayerState.initial;
   }
 
