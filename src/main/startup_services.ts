@@ -78,7 +78,7 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager): ProviderContainer;
+  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, frameTimings: ViewFrameTimings): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
   watchThumbnailCompletions(container: ProviderContainer): void;
@@ -118,8 +118,11 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
+/** The page's frame timings as the view binding hands them on. */
+type ViewFrameTimings = ViewBinding["frameTimings"];
+
 /** The player's collaborators: the app's clock and log, its engine channels and the engine log when it is on. */
-function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents): PlaybackEnvironment {
+function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: ViewFrameTimings): PlaybackEnvironment {
   const { clock } = context;
   return {
     clock,
@@ -129,6 +132,10 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
+    frameTimings: {
+      listen: (listener) =>
+        views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
+    },
   };
 }
 
@@ -201,13 +208,13 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache) =>
+    createContainer: (preferences, database, lifecycle, imageCache, frameTimings) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
-          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle)),
+          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, frameTimings)),
           hostChannelsProvider.overrideWithValue(host.channels),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),

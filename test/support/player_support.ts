@@ -64,6 +64,7 @@ export function startTestPlayback(
     engineLog: options.engineLog,
     isTv: () => false,
     lifecycleState: () => "resumed",
+    frameTimings: { listen: () => () => {} },
   };
   const container = new ProviderContainer({ overrides: [playbackEnvironmentProvider.overrideWithValue(env), hostChannelsProvider.overrideWithValue(hostChannels), ...(options.overrides ?? [])] });
   const notifier = container.read(playerProvider.notifier);

@@ -57,6 +57,8 @@ export interface AudioSessionController {
   reportTransport(transport: AudioSessionTransport): void;
   requestFocus(): Promise<AudioFocusResult>;
   noteUserIntent(): void;
+  /** A command from the app's own window (a media key) goes where the session's commands go. */
+  deliverCommand(command: MediaCommand): void;
 }
 
 /**
@@ -127,7 +129,7 @@ export class ChannelAudioSessionController implements AudioSessionController {
     this.startedMs = deps.clock.monotonicMs();
     this.eventSource = new Broadcast((error) => this.log.warning(TAG, "an event listener failed", error));
     this.platform.setHandlers(
-      (command) => this.onCommand(command),
+      (command) => this.deliverCommand(command),
       (event) => this.onEvent(event),
     );
     unawaited(TAG, "reset", this.enqueue("reset", () => this.platform.reset(), undefined));
@@ -226,7 +228,7 @@ export class ChannelAudioSessionController implements AudioSessionController {
     this.policy.noteUserIntent();
   }
 
-  private onCommand(command: MediaCommand): void {
+  deliverCommand(command: MediaCommand): void {
     const lease = this.lease;
     if (!lease) {
       this.log.info(TAG, `command ${command.kind} source=${command.source} dropped (no lease)`);
@@ -254,7 +256,7 @@ export class ChannelAudioSessionController implements AudioSessionController {
   private apply(decision: PolicyDecision): void {
     if (decision.duck !== undefined) this.duck(decision.duck);
     if (decision.abandonFocus) unawaited(TAG, "abandonFocus", this.enqueue("abandonFocus", () => this.platform.abandonFocus(), undefined));
-    if (decision.command) this.onCommand(decision.command);
+    if (decision.command) this.deliverCommand(decision.command);
   }
 
   private duck(value: boolean): void {

@@ -5,6 +5,7 @@ import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { MpvChannels } from "./mpv_channel.ts";
+import { type FrameTimingSource, PlaybackDiagnostics } from "./playback_diagnostics.ts";
 
 export type PlaybackLog = Pick<FileLogService, "debug" | "info" | "warning" | "error" | "log">;
 
@@ -22,6 +23,8 @@ export interface PlaybackEnvironment {
   readonly isTv: () => boolean;
   /** The app's lifecycle state name for log lines, undefined while none is known. */
   readonly lifecycleState: () => string | undefined;
+  /** The page's frame timings, for the playback diagnostics. */
+  readonly frameTimings: FrameTimingSource;
 }
 
 export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(
@@ -30,3 +33,10 @@ export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(
   },
   { name: "playbackEnvironmentProvider" },
 );
+
+/** The statistics panel's timings; the player counts its position reports there. */
+export const playbackDiagnosticsProvider = provider((ref) => {
+  const env = ref.read(playbackEnvironmentProvider);
+  // A frame's id is its time stamp; the app process draws none, so paints count by their own calls.
+  return new PlaybackDiagnostics(env.clock, env.frameTimings, () => 0);
+}, { name: "playbackDiagnosticsProvider" });

@@ -29,7 +29,10 @@ import { readMpvTrackListWith } from "./mpv_track_list.ts";
 import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
 import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
 import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle, transportOf } from "./playback_reports.ts";
-import { type PlaybackEnvironment, playbackEnvironmentProvider } from "./playback_environment.ts";
+import type { PlaybackDiagnostics } from "./playback_diagnostics.ts";
+import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./playback_environment.ts";
+import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./playback_open_facts.ts";
+import { queueSeekInPlace } from "./playback_policies.ts";
 import { engineVolumeFor, mpvVolumeArg } from "./playback_io.ts";
 import { decidePlaybackTls, type PlaybackTlsDecision, PlaybackTlsFailure, type PlaybackTlsPolicy, PlaybackTlsTracker } from "./playback_tls.ts";
 import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
@@ -70,6 +73,7 @@ class Superseded {
 export class PlayerNotifier extends Notifier<PlayerState> {
   private env!: PlaybackEnvironment;
   private audioSession!: AudioSessionController;
+  private diagnostics!: PlaybackDiagnostics;
   private player!: Player;
   private tracksView!: PlayerTracks;
   private channelPromise!: Promise<MpvChannel | undefined>;
@@ -136,6 +140,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     if (this.player) return this.state;
     this.env = this.ref.read(playbackEnvironmentProvider);
     this.audioSession = this.ref.read(audioSessionControllerProvider);
+    this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
     this.speed = new NetworkSpeedEstimate(this.env.clock.monotonicMs());
     this.decoderErrors = new DecoderErrorRouter((line) => this.funnelPlayerError(line));
     this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
@@ -563,8 +568,17 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const channel = await this.channelPromise;
     if (!channel) return;
     this.log.info(TAG, "seekInPlace()");
-    const code = await channel.command(["seek", "0", "relative+exact"]);
+    const code = await queueSeekInPlace(channel);
     if (code !== 0) this.log.warning(TAG, `seek in place not run: ${code}`);
+  }
+
+  /** What the engine reports about the open file (hardware decoding, codec, bit depth, audio output). */
+  async playbackOpenEngineFacts(): Promise<PlaybackOpenEngineFacts> {
+    const channel = await this.channelPromise;
+    if (!channel) return PlaybackOpenEngineFacts.empty;
+    const facts = await readPlaybackOpenEngineFacts((names) => channel.read(names));
+    const verdict = this.state.videoUndecodable;
+    return verdict ? facts.withVideo(verdict.bits, verdict.codec) : facts;
   }
 
   async setPlaybackSpeed(rate: number): Promise<void> {
@@ -642,6 +656,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) this.hwdecAbPending = false;
     const { publish, jump } = this.positions.decide(previous, position, Math.trunc(this.env.clock.monotonicMs() * 1000));
     if (jump) this.reportTransport();
+    this.diagnostics.recordPositionReport(publish);
     if (publish) {
       this.publish({ position, error: this.state.error });
       if (!jump) this.reportTransport();

@@ -1,4 +1,4 @@
-import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import type { PlayerView } from "../../core/bridge/contract/player.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import type { FileEndError } from "./file_end_watch.ts";
@@ -133,7 +133,7 @@ export class PlayerState implements PlayerStateFields {
   }
 
   /** What views see: everything but the URL handed to the open, which may carry a token. */
-  toViewForm(): Json {
+  toViewForm(): PlayerView {
     return {
       isPlaying: this.isPlaying,
       isBuffering: this.isBuffering,
