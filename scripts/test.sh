@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npx tsc --noEmit -p .
+# The media-server fixture's replies, checked against the Jellyfin SDK's models (see its tsconfig).
+npx tsc --noEmit -p test/support/media_server/tsconfig.json
 # The views import no Node API or app-process module; app code imports no view.
 node --import tsx scripts/check_imports.ts
 
