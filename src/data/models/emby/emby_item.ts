@@ -1,5 +1,5 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import { frozenList, frozenMap } from "../../../domain/media/value_record.ts";
+import { frozenList, frozenMap } from "../../../core/utils/value_record.ts";
 import {
   EmbyRecord,
   replyBool,

@@ -1,4 +1,4 @@
-import { frozenList } from "../../../domain/media/value_record.ts";
+import { frozenList } from "../../../core/utils/value_record.ts";
 import { EmbyRecord, replyBool, replyInt, replyObjectList, replyText, type ReplyObject } from "./reply_fields.ts";
 
 /** What a chapter marks; the value is the wire name, as the servers spell it. */

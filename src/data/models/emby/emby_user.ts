@@ -1,5 +1,5 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import { describeRecord } from "../../../domain/media/value_record.ts";
+import { describeRecord } from "../../../core/utils/value_record.ts";
 import { EmbyRecord, replyBool, replyObject, replyText, type ReplyObject } from "./reply_fields.ts";
 
 export interface EmbyUserFields {

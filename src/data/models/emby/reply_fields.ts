@@ -1,6 +1,7 @@
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { isJsonObject } from "../../../core/utils/json_values.ts";
-import { RecordValue } from "../../../domain/media/value_record.ts";
+import { RecordValue } from "../../../core/utils/value_record.ts";
+import { jsonTypeOf } from "../source_config/config_reader.ts";
 
 /**
  * Reading the media servers' JSON replies field by field: a key that is absent or null gives
@@ -11,8 +12,7 @@ import { RecordValue } from "../../../domain/media/value_record.ts";
 export type ReplyObject = Readonly<Record<string, unknown>>;
 
 function wrongType(record: string, key: string, expected: string, value: unknown): TypeError {
-  const actual = Array.isArray(value) ? "list" : value === null ? "null" : typeof value;
-  return new TypeError(`${record}: "${key}" must be ${expected}, not ${actual}`);
+  return new TypeError(`${record}: "${key}" must be ${expected}, not ${jsonTypeOf(value)}`);
 }
 
 export function replyText(json: ReplyObject, key: string, record: string): string | undefined {
