@@ -65,6 +65,7 @@ export class FixtureCatalog {
   private readonly users = new Map<string, FixtureUser>();
   private readonly sessions = new Map<string, FixtureSession>();
   private readonly items = new Map<string, StoredItem>();
+  private readonly children = new Map<string, StoredItem[]>();
   private readonly userData = new Map<string, UserItemDataDto>();
   private nextNumericId = 1000;
 
@@ -124,7 +125,14 @@ export class FixtureCatalog {
   /** Any item; its `ParentId` places it in the tree. */
   addItem(fields: ItemFields & { Id?: string | undefined }): string {
     const id = fields.Id ?? this.newId();
-    this.items.set(id, { dto: { ...fields, Id: id, ServerId: this.serverId, SortName: fields.SortName ?? fields.Name.toLowerCase() } });
+    if (this.items.has(id)) throw new Error(`item ${id} exists already`);
+    const item: StoredItem = { dto: { ...fields, Id: id, ServerId: this.serverId, SortName: fields.SortName ?? fields.Name.toLowerCase() } };
+    this.items.set(id, item);
+    if (fields.ParentId) {
+      const siblings = this.children.get(fields.ParentId);
+      if (siblings) siblings.push(item);
+      else this.children.set(fields.ParentId, [item]);
+    }
     return id;
   }
 
@@ -190,7 +198,7 @@ export class FixtureCatalog {
   }
 
   childrenOf(parentId: string): StoredItem[] {
-    return this.allItems().filter((item) => item.dto.ParentId === parentId);
+    return [...(this.children.get(parentId) ?? [])];
   }
 
   descendantsOf(parentId: string): StoredItem[] {

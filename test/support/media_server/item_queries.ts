@@ -76,14 +76,17 @@ const SORT_KEYS: Readonly<Record<string, (catalog: FixtureCatalog, userId: strin
 export function sortItems(catalog: FixtureCatalog, userId: string, items: StoredItem[], sortBy: readonly string[], descending: boolean): StoredItem[] {
   const keys = sortBy.map((name) => SORT_KEYS[name.toLowerCase()]).filter((key) => key !== undefined);
   if (keys.length === 0) return items;
-  return [...items].sort((a, b) => {
-    for (const key of keys) {
-      const x = key(catalog, userId, a);
-      const y = key(catalog, userId, b);
+  // Keys are worked out once per item, not per comparison: libraries of thousands stay quick.
+  const keyed = items.map((item) => ({ item, values: keys.map((key) => key(catalog, userId, item)) }));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < a.values.length; i++) {
+      const x = a.values[i]!;
+      const y = b.values[i]!;
       if (x !== y) return (x < y ? -1 : 1) * (descending ? -1 : 1);
     }
     return 0;
   });
+  return keyed.map((k) => k.item);
 }
 
 /** The filters of the items routes that the app's requests use. */
