@@ -230,6 +230,17 @@ describe("reading many sources", () => {
   });
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits (up to 10 s) until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition() && waited < 10_000; waited += 10) await sleep(10);
+  assert.ok(condition(), "the awaited emission never came");
+}
+
+/** Long enough for a change already under way to be delivered, even on a busy machine. */
+const quiet = () => sleep(250);
+
 describe("the ordered stream", () => {
   test("emits again on every vault status event and login mark, and on table changes", async () => {
     const [first, second] = [smbSource("pw-smb-1"), MediaSource.local("Disk", new LocalConfig({ rootPath: "/m" }), fx.clock)];
@@ -244,27 +255,25 @@ describe("the ordered stream", () => {
     assert.deepEqual(statuses(), ["1:ok 5:pending"]);
 
     fx.keystore.releaseSlow();
-    await watch.settle();
-    assert.equal(statuses().at(-1), "1:ok 5:ok");
+    await until(() => statuses().at(-1) === "1:ok 5:ok");
+    await quiet();
     const afterOpen = watch.values.length;
 
     opening.markLoginRejected(first!.id);
     opening.markLoginRejected(first!.id);
-    await watch.settle();
+    await until(() => statuses().at(-1) === "1:ok 5:rejectedByServer");
+    await quiet();
     assert.equal(watch.values.length, afterOpen + 1, "one emission for two marks");
-    assert.equal(statuses().at(-1), "1:ok 5:rejectedByServer");
     assert.equal(fx.log.matching(/media server refused the saved login of a source/).length, 1);
 
     opening.clearLoginRejected(second!.id);
-    await watch.settle();
+    await quiet();
     assert.equal(watch.values.length, afterOpen + 1, "clearing an unmarked source does nothing");
     opening.clearLoginRejected(first!.id);
-    await watch.settle();
-    assert.equal(statuses().at(-1), "1:ok 5:ok");
+    await until(() => statuses().at(-1) === "1:ok 5:ok");
 
     await opening.delete(second!.id);
-    await watch.settle();
-    assert.equal(statuses().at(-1), "5:ok");
+    await until(() => statuses().at(-1) === "5:ok");
     watch.stop();
   });
 });
