@@ -149,7 +149,7 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
       });
     },
     ensureEngineInitialized: () => EngineKit.ensureInitialized(),
-    bootstrapSourceRegistry: () => SourceRegistry.instance.bootstrap(),
+    bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => deviceUtils.initialize(),
     initVideoPlane: () => VideoPlane.initialize(appPreferences),
     markVideoPlaneStage: (label) => VideoPlane.markStage(label),
