@@ -1,7 +1,7 @@
 // Library DAO costs on a real database file: what one history write costs when a whole-table
 // watch re-reads 10,000 rows after it, and id lookups in slices of 500 beside one big IN query.
 import { DatabaseTestFolder } from "../test/support/database_fixtures.ts";
-import { PlaybackOrigin } from "../src/domain/playback/playback_origin.ts";
+import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
 import type { PlayHistory } from "../src/data/database/tables/play_histories_table.ts";
 
 const HISTORY_ROWS = 10_000;

@@ -10,13 +10,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { ensureViewBundle } from "../scripts/build_views.ts";
-import { ROOT } from "../scripts/check_imports.ts";
+import { ensureViewBundle, ROOT } from "../scripts/build_views.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
-import { fixtureBundle } from "../test/support/view_fixture/bundle.ts";
+import { fixtureBundle } from "../test/support/view_fixture_bundle.ts";
 import { Notifier, notifierProvider, ProviderContainer } from "../src/core/app/container.ts";
-import { exposeHolder } from "../src/core/app/view_exposure.ts";
-import { ViewBinding } from "../src/host/view_bridge/view_binding.ts";
+import { exposerFor, intent } from "../src/core/app/view_exposure.ts";
+import { integer } from "../src/core/bridge/wire_readers.ts";
+import type { FixtureContract } from "../test/support/view_fixture/fixture_contract.ts";
+import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
+
+const exposeHolder = exposerFor<FixtureContract>();
 
 const RUNS = 5;
 
@@ -97,14 +100,13 @@ async function snapshotLatency(browser: Browser, size: number, rounds: number): 
   const binding = await ViewBinding.start({
     bundleDir: await fixtureBundle(),
     exposures: [
-      exposeHolder({
-        name: "items",
+      exposeHolder("items", {
         holder: listProvider,
         viewForm: (state) => ({ stamp: state.stamp, items: state.items.map((item) => ({ id: item.id, title: item.title })) }),
         intents: {
-          rendered: (_context, [stamp]) => {
-            waiting.get(stamp as number)?.(performance.now());
-          },
+          rendered: intent([integer], (_context, stamp) => {
+            waiting.get(stamp)?.(performance.now());
+          }),
         },
       }),
     ],

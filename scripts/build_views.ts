@@ -4,10 +4,22 @@
  * written one: each builds into a temporary folder and renames it into place.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, promises as fs, readFileSync, statSync } from "node:fs";
+import { existsSync, promises as fs, readdirSync, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ROOT, VIEW_ENTRY, viewGraph } from "./check_imports.ts";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const VIEW_ENTRY = path.join(ROOT, "src", "ui", "main.tsx");
+
+interface Layer {
+  readonly name: string;
+  readonly folders: readonly string[];
+}
+const { LAYERS } = createRequire(import.meta.url)("./layers.cjs") as { LAYERS: readonly Layer[] };
+
+/** The folders a bundle's code can come from: the page's and the pure ones (anything else is a layer error). */
+const BUNDLE_FOLDERS = LAYERS.filter((layer) => layer.name === "views" || layer.name === "pure").flatMap((layer) => layer.folders);
 
 export interface ViewBundleOptions {
   /** The page: an index.html next to the entry module. */
@@ -27,18 +39,21 @@ export const APP_VIEWS: ViewBundleOptions = {
   prefix: "views-",
 };
 
+/** Every file below `folder` but tests, in a stable order. */
+function filesBelow(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !/\.test\.tsx?$/.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort();
+}
+
 function inputHash(options: ViewBundleOptions): string {
   const hash = createHash("sha256");
-  const files = [options.html, ...viewGraph(options.entry)];
-  for (const file of files) {
-    hash.update(file).update("\0").update(readFileSync(file)).update("\0");
-    // Stylesheets are imported by modules; hash them too.
-    for (const css of readFileSync(file, "utf8").matchAll(/import\s+["'](\.[^"']+\.css)["']/g)) {
-      const cssFile = path.resolve(path.dirname(file), css[1]!);
-      if (existsSync(cssFile)) hash.update(cssFile).update(readFileSync(cssFile));
-    }
-  }
-  for (const file of ["package-lock.json"]) hash.update(readFileSync(path.join(ROOT, file)));
+  const folders = new Set([path.dirname(options.entry), ...BUNDLE_FOLDERS.map((folder) => path.join(ROOT, folder))]);
+  const files = new Set([options.html, ...[...folders].flatMap(filesBelow)]);
+  for (const file of files) hash.update(file).update("\0").update(readFileSync(file)).update("\0");
+  hash.update(readFileSync(path.join(ROOT, "package-lock.json")));
   return hash.digest("hex").slice(0, 16);
 }
 

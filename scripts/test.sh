@@ -1,16 +1,19 @@
 #!/usr/bin/env bash
-# Type-checks, then runs every *.test.ts with Node's runner. Node 20 takes no globs and runs nothing
-# when given no files, so the list is built here and an empty list is an error.
+# Type-checks each runtime's project, checks the layers and lints, then runs every *.test.ts with
+# Node's runner. Node 20 takes no globs and runs nothing when given no files, so the list is built
+# here and an empty list is an error.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-npx tsc --noEmit -p .
+bash scripts/typecheck.sh
 # The media-server fixture's replies, checked against the Jellyfin SDK's models (see its tsconfig).
-npx tsc --noEmit -p test/support/media_server/tsconfig.json
-# The views import no Node API or app-process module; app code imports no view.
-node --import tsx scripts/check_imports.ts
+node_modules/.bin/tsc --noEmit -p test/support/media_server/tsconfig.json
+# The layers of scripts/layers.cjs, no circle between modules.
+npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-type err
+# Type-aware rules: no promise left floating or passed where a plain value is expected.
+npx eslint src test bench scripts
 
-mapfile -t files < <(find src test -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t files < <(find src test scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then
   echo "test: no *.test.ts files found" >&2
   exit 1

@@ -10,8 +10,8 @@ import { routerProvider } from "../src/router/app_router.ts";
 import { RouteEntry } from "../src/router/route_entry.ts";
 import { routerExposure } from "../src/router/router_exposure.ts";
 import { appFrameExposure } from "../src/presentation/providers/app_frame_provider.ts";
-import { storageFailureExposure, storageFailureProvider } from "../src/presentation/pages/startup/storage_failure_page.ts";
-import { PlayerMediaItem } from "../src/presentation/pages/player/player_media_item.ts";
+import { storageFailureExposure, storageFailureProvider } from "../src/presentation/providers/storage_failure_provider.ts";
+import { PlayerMediaItem } from "../src/domain/player/player_media_item.ts";
 
 const out = process.argv[2] ?? "screenshots";
 const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
@@ -33,14 +33,14 @@ try {
       await page.waitForSelector("[data-testid=home]");
       await page.keyboard.press("ArrowRight");
       await shot("home");
-      void router().push("/player", new PlayerMediaItem("file:///v.mkv", "The Expanse · S01E01 · Dulcinea", "emby-1", "/items/1001"));
+      router().open("/player", new PlayerMediaItem("file:///v.mkv", "The Expanse · S01E01 · Dulcinea", "emby-1", "/items/1001"));
       await page.waitForSelector('[data-route="player"]:not([data-covered])');
       await shot("route");
-      void router().push("/nope");
+      router().open("/nope");
       await page.waitForSelector("[data-testid=error-page]");
       await shot("error");
       router().go("/");
-      void router().pushRoute(RouteEntry.dialog("whats-new", { changelog: notes, version: "1.4.0" }));
+      router().place(RouteEntry.dialog("whats-new", { changelog: notes, version: "1.4.0" }));
       await page.waitForSelector("[data-testid=whats-new]");
       await shot("whats-new");
       router().go("/");

@@ -1,8 +1,3 @@
-import { close, constants as fsConstants, copyFileSync, mkdirSync, statSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type AppFolders, appFoldersFromEnvironment } from "./app_folders.ts";
-
 /**
  * The functions the engine wrapper looks up in the Android helper library. Each may be absent,
  * as a symbol missing from the library would be.
@@ -18,56 +13,4 @@ export interface EngineAndroidHelperLibrary {
   closeFileDescriptor?: (fd: number) => Promise<void>;
   /** Copies a packaged asset into the files folder and answers the copy's path. */
   copyAssetToFilesDir?: (name: string) => string;
-}
-
-/** The API level this host answers as: a current Android release. */
-export const STAND_IN_API_LEVEL = 34;
-
-export interface LinuxEngineHelperOptions {
-  folders?: AppFolders;
-  /** Where the packaged assets live; the first segment of an asset name is this folder's name. */
-  assetsRoot?: string;
-  apiLevel?: number;
-}
-
-/**
- * The helper library on this Linux host: no Java VM (there are no Android decoders to feed), not
- * an emulator, the files folder under the app's data folder, assets copied from the app's own
- * asset folder. Content URIs do not exist here, so no descriptor is ever opened.
- */
-export function linuxEngineAndroidHelper(options: LinuxEngineHelperOptions = {}): EngineAndroidHelperLibrary {
-  const folders = options.folders ?? appFoldersFromEnvironment();
-  const filesDir = path.join(folders.data, "files");
-  const assetsRoot = path.resolve(options.assetsRoot ?? defaultAssetsRoot());
-  return {
-    getFilesDir: () => {
-      mkdirSync(filesDir, { recursive: true });
-      return filesDir;
-    },
-    isEmulator: () => 0,
-    getAPILevel: () => options.apiLevel ?? STAND_IN_API_LEVEL,
-    openFileDescriptor: () => -1,
-    closeFileDescriptor: (fd) => new Promise<void>((resolve) => (fd > 0 ? close(fd, () => resolve()) : resolve())),
-    copyAssetToFilesDir: (name) => {
-      // The name is "<asset folder>/<key>" with each key segment percent-encoded; a name that
-      // leaves the asset folder (dot segments, absolute parts) is refused.
-      const segments = name.split("/").map((segment) => decodeURIComponent(segment));
-      // A decoded segment holding a slash (an encoded "%2F..") would climb out as well.
-      if (segments.length < 2 || segments.some((s) => s === "" || s === "." || s === ".." || s.includes("/") || s.includes("\0"))) {
-        throw new Error(`Not an asset name: ${name}`);
-      }
-      const [folder, ...rest] = segments;
-      if (folder !== path.basename(assetsRoot)) throw new Error(`Not an asset name: ${name}`);
-      const source = path.join(assetsRoot, ...rest);
-      const target = path.join(filesDir, "assets", ...rest);
-      if (!statSync(source, { throwIfNoEntry: false })?.isFile()) return target;
-      mkdirSync(path.dirname(target), { recursive: true });
-      copyFileSync(source, target, fsConstants.COPYFILE_FICLONE);
-      return target;
-    },
-  };
-}
-
-function defaultAssetsRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
 }

@@ -3,7 +3,7 @@ import { type Clock, systemClock, withTimeout } from "../core/utils/clock.ts";
 /**
  * The named channels through which app code reaches the host: a method name and an argument
  * (usually a map) go in, a value or nothing comes back. On this machine the host side is in-process
- * Linux code registered here; the callers do not know the difference.
+ * Linux code registered on the registry start-up makes; the callers do not know the difference.
  */
 
 /** No handler for the channel, or the handler does not know the method. */
@@ -77,14 +77,11 @@ export class HostChannelRegistry {
   }
 }
 
-/** The process's channels; the host registers its channels here at start-up. */
-export const hostChannels = new HostChannelRegistry();
-
 /** A client bound to one channel name. */
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly registry: HostChannelRegistry = hostChannels,
+    private readonly registry: HostChannelRegistry,
   ) {}
 
   invokeMethod<T = unknown>(method: string, args: unknown, timeoutMs: number | null): Promise<T | undefined> {

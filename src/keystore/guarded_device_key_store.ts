@@ -1,7 +1,6 @@
 import { ArgumentError } from "../core/utils/argument_error.ts";
 import type { Stream } from "../core/utils/broadcast.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
-import type { DeviceKeyStore } from "./device_key_store.ts";
 import {
   checkDek,
   checkKid,
@@ -17,6 +16,7 @@ import {
   KeyWriteFailed,
   type KeyWriteResult,
   type SecretClass,
+  type KeyStore,
 } from "./types.ts";
 
 const TIMED_OUT = Symbol("timeout");
@@ -25,9 +25,9 @@ const TIMED_OUT = Symbol("timeout");
  * Wraps a keystore so that no operation throws for a keystore failure or waits past its
  * time-out. A late answer after a time-out is dropped, not cancelled: the host may still finish.
  */
-export class GuardedDeviceKeyStore implements DeviceKeyStore {
+export class GuardedDeviceKeyStore implements KeyStore {
   constructor(
-    private readonly inner: DeviceKeyStore,
+    private readonly inner: KeyStore,
     private readonly timeouts: KeyStoreTimeouts = defaultKeyStoreTimeouts,
     private readonly clock: Clock = systemClock,
   ) {}

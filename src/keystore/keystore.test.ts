@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { ArgumentError } from "../core/utils/argument_error.ts";
 import { HostChannelRegistry, PlatformError } from "../host/host_channels.ts";
-import { KEYSTORE_CHANNEL, platformDeviceKeyStore } from "./device_key_store.ts";
+import { platformDeviceKeyStore } from "./device_key_store.ts";
 import { GuardedDeviceKeyStore } from "./guarded_device_key_store.ts";
 import { MethodChannelDeviceKeyStore } from "./method_channel_device_key_store.ts";
 import {
@@ -20,6 +20,7 @@ import {
   KeyWriteFailed,
   KeyWriteOk,
 } from "./types.ts";
+import { KEYSTORE_CHANNEL } from "../host/channel_names.ts";
 
 /** A keystore client over a channel whose host answers with `reply`. */
 function storeAnswering(reply: (method: string, args: Record<string, unknown>) => unknown) {
@@ -153,11 +154,12 @@ describe("guarded store", () => {
     const describeCall = store.describe();
     await clock.advance(4_999);
     let readDone = false;
-    void read.then(() => (readDone = true));
+    const readSeen = read.then(() => (readDone = true));
     await clock.advance(0);
     assert.equal(readDone, false);
     await clock.advance(1);
     assert.ok(new KeyUnavailable(new KeyStoreError("timeout")).equals(await read));
+    await readSeen;
     assert.ok(new KeyListFailed(new KeyStoreError("timeout")).equals(await list));
     assert.deepEqual(await describeCall, { error: "timeout" });
     await clock.advance(5_000);

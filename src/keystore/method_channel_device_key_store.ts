@@ -1,6 +1,5 @@
 import { Broadcast, type Stream } from "../core/utils/broadcast.ts";
-import { type HostChannelRegistry, hostChannels, MissingPluginError, PlatformError } from "../host/host_channels.ts";
-import { type DeviceKeyStore, KEYSTORE_CHANNEL, KEYSTORE_EVENTS_CHANNEL } from "./device_key_store.ts";
+import { type HostChannelRegistry, MissingPluginError, PlatformError } from "../host/host_channels.ts";
 import {
   checkDek,
   checkKid,
@@ -24,7 +23,9 @@ import {
   KeyWriteOk,
   type KeyWriteResult,
   type SecretClass,
+  type KeyStore,
 } from "./types.ts";
+import { KEYSTORE_CHANNEL, KEYSTORE_EVENTS_CHANNEL } from "../host/channel_names.ts";
 
 type Reply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: KeyStoreError };
 
@@ -34,10 +35,10 @@ const badReply = () => new KeyStoreError("other", { detail: "bad_reply" });
  * Speaks the keystore host channel. It waits for the host however long it takes: the guarded
  * store around it owns the time-outs.
  */
-export class MethodChannelDeviceKeyStore implements DeviceKeyStore {
+export class MethodChannelDeviceKeyStore implements KeyStore {
   private events: Broadcast<void> | undefined;
 
-  constructor(private readonly channels: HostChannelRegistry = hostChannels) {}
+  constructor(private readonly channels: HostChannelRegistry) {}
 
   async read(kid: string): Promise<KeyReadResult> {
     checkKid(kid);

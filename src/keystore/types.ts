@@ -1,3 +1,4 @@
+import type { Stream } from "../core/utils/broadcast.ts";
 import { ArgumentError } from "../core/utils/argument_error.ts";
 
 /** The class of secrets a key protects; each class has keys of its own. */
@@ -278,4 +279,20 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/**
+ * The device's secure storage for the vault's keys. Every expected failure comes back as a
+ * result of the operation's family; only broken arguments throw.
+ */
+export interface KeyStore {
+  read(kid: string): Promise<KeyReadResult>;
+  /** `allowFileFallback`: the host may keep the key in an app-private file when no secure storage takes it. */
+  write(kid: string, dek: Uint8Array, keyClass: SecretClass, allowFileFallback: boolean): Promise<KeyWriteResult>;
+  delete(kid: string): Promise<KeyDeleteResult>;
+  list(): Promise<KeyListResult>;
+  /** Facts about the host's keystore. */
+  describe(): Promise<Record<string, unknown>>;
+  /** Each event: protected data became readable again. */
+  readonly protectedDataAvailable: Stream<void>;
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../test/support/browser.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
-import { readExitRecords } from "../host/exit_records.ts";
+import { readExitRecords } from "../host/linux/exit_records.ts";
 
 const launcher = path.join(import.meta.dirname, "launcher.ts");
 

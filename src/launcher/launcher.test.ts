@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { tempDir } from "../../test/support/temp_dir.ts";
-import { classifyExit, readExitRecords } from "../host/exit_records.ts";
+import { classifyExit, readExitRecords } from "../host/linux/exit_records.ts";
 
 const launcher = path.join(import.meta.dirname, "launcher.ts");
 

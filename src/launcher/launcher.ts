@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appFoldersFromEnvironment } from "../host/app_folders.ts";
-import { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord } from "../host/exit_records.ts";
+import { appFoldersFromEnvironment } from "../host/linux/app_folders.ts";
+import { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord } from "../host/linux/exit_records.ts";
 import { CRASH_EXIT_CODE } from "../main/error_hooks.ts";
 
 /**
@@ -15,7 +15,7 @@ const INIT_FAILURE_EXIT_CODE = 1;
 const RSS_SAMPLE_MS = 250;
 
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "main", "entry.ts");
-const recordsFolder = exitRecordsFolder(appFoldersFromEnvironment().state);
+const recordsFolder = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
 
 let child: ChildProcess | undefined;
 let stopRequested = false;

@@ -1,4 +1,5 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
 import { main } from "./main.ts";
 
 /** How long a signal waits for a start-up that is still running (it may be waiting for the user). */
@@ -17,22 +18,24 @@ function stop(reason: string): void {
   const stillStarting = new Promise<void>((resolve) =>
     setTimeout(() => {
       fileLog.info("Startup", `Shutting down: ${reason} (during start-up)`);
-      void fileLog.flush().finally(resolve);
+      fileLog.flush().then(
+        () => resolve(),
+        () => resolve(),
+      );
     }, STARTING_STOP_WAIT_MS).unref(),
   );
-  void Promise.race([started.then((app) => app.shutdown(reason)), stillStarting])
-    .catch(() => {})
-    .finally(() => {
-      clearInterval(keepAlive);
-      process.exit(0);
-    });
+  const exit = () => {
+    clearInterval(keepAlive);
+    process.exit(0);
+  };
+  Promise.race([started.then((app) => app.shutdown(reason)), stillStarting]).then(exit, exit);
 }
 process.on("SIGINT", () => stop("SIGINT"));
 process.on("SIGTERM", () => stop("SIGTERM"));
 
 try {
   const app = await started;
-  void app.detached.then(() => stop("detached"));
+  unawaited("Startup", "waiting for the last window to close", app.detached.then(() => stop("detached")));
 } catch (error) {
   clearInterval(keepAlive);
   console.error(`Vorlan could not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,5 +1,5 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
-import type { ViewBinding, ViewErrorDetails } from "../host/view_bridge/view_binding.ts";
+import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_binding.ts";
 
 /** Exit code of a process that ended on an uncaught exception; the launcher records it as a crash. */
 export const CRASH_EXIT_CODE = 70;
@@ -38,7 +38,8 @@ export function installPlatformErrorHook(proc: NodeJS.Process = process): void {
   proc.on("uncaughtException", (error) => {
     fileLog.error("UncaughtException", describe(error), error, error.stack);
     fileLog.stopTimer();
-    void fileLog.flush().finally(() => proc.exit(CRASH_EXIT_CODE));
+    const exit = () => proc.exit(CRASH_EXIT_CODE);
+    fileLog.flush().then(exit, exit);
   });
 }
 

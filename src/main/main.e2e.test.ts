@@ -9,12 +9,12 @@ import os from "node:os";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { appContainer } from "../core/app/app_providers.ts";
 import { AppStorageException } from "../core/utils/app_storage.ts";
-import { deviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
-import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
-import { storageFailureProvider } from "../presentation/pages/startup/storage_failure_page.ts";
-import { main, type RunningApp } from "./main.ts";
-import { defaultStartupServices, type StartupServices, storageLocationWait } from "./startup_services.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import { storageFailureProvider } from "../presentation/providers/storage_failure_provider.ts";
+import { main, type MainOptions, type RunningApp } from "./main.ts";
+import type { StartupContext } from "./startup_context.ts";
+import { type StartupServices, storageLocationWait } from "./startup_services.ts";
 
 let browser: Browser;
 let bundleDir: string;
@@ -28,9 +28,16 @@ after(async () => {
   await browser?.close();
 });
 
-/** The real services, each recording its call; after-frame tasks are labelled with the step that registered them. */
-function tracedServices(trace: string[], replace: Partial<StartupServices> = {}, bindings: ViewBinding[] = []): Partial<StartupServices> {
-  const real: StartupServices = { ...defaultStartupServices({ env: { ...process.env, VORLAN_BROWSER: "none" }, bundleDir }), ...replace };
+/** Start-up with the real services, each recording its call; after-frame tasks are labelled with the step that registered them. */
+function tracedRun(
+  trace: string[],
+  replace: (context: StartupContext) => Partial<StartupServices> = () => ({}),
+  bindings: ViewBinding[] = [],
+): MainOptions {
+  return { env: { ...process.env, VORLAN_BROWSER: "none" }, bundleDir, services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings) };
+}
+
+function traced(real: StartupServices, trace: string[], bindings: ViewBinding[]): Partial<StartupServices> {
   real.installPlatformErrorHook = () => {}; // the test runner keeps its own
   let step = "";
   const traced: Record<string, unknown> = {};
@@ -109,7 +116,7 @@ after(async () => {
 
 test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
   const trace: string[] = [];
-  const app = await main({ services: tracedServices(trace) });
+  const app = await main(tracedRun(trace));
   running.push(app);
   assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
   assert.equal(appContainer, app.container);
@@ -135,7 +142,7 @@ test("start-up runs its steps in order, the view shows the root, and after-frame
     const until = Date.now() + 5_000;
     let display: Record<string, unknown> = {};
     while (Date.now() < until) {
-      display = await deviceUtils.getDisplayInfo();
+      display = await app.context.device.getDisplayInfo();
       if (display.width === 1280) break;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -162,7 +169,7 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   };
   const trace: string[] = [];
   const bindings: ViewBinding[] = [];
-  const starting = main({ services: tracedServices(trace, { waitForDatabaseLocation: storageLocationWait(storage) }, bindings) });
+  const starting = main(tracedRun(trace, (context) => ({ waitForDatabaseLocation: storageLocationWait(storage, context) }), bindings));
   const deadline = Date.now() + 5_000;
   while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   await new Promise((r) => setTimeout(r, 100));
@@ -185,4 +192,11 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
   assert.equal(first.isDisposed, true, "the first run's container was disposed");
   assert.equal(appContainer, second.container);
+});
+
+test("shutting down removes every lifecycle listener start-up added", async () => {
+  const app = running.pop()!;
+  assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
+  await app.shutdown("test over");
+  assert.equal(app.binding.lifecycle.listenerCount, 0);
 });

@@ -1,16 +1,15 @@
-import { appContainer, setAppContainer, thumbnailImageEviction } from "../core/app/app_providers.ts";
+import { appContainer, setAppContainer } from "../core/app/app_providers.ts";
 import type { ProviderContainer } from "../core/app/container.ts";
-import { AppStorage } from "../core/utils/app_storage.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import type { VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { AppDatabase } from "../data/database/app_database.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
-import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
-import { appPreferences } from "../host/app_preferences.ts";
-import { installLinuxHost, type LinuxHost } from "../host/linux_host.ts";
-import type { ViewBinding } from "../host/view_bridge/view_binding.ts";
+import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider.ts";
+import type { LinuxHost } from "../host/linux/linux_host.ts";
+import { createStartupContext, type StartupContext } from "./startup_context.ts";
 import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
 
 const TAG = "Startup";
@@ -19,6 +18,8 @@ export const RUN_APP_STAGE = "runApp";
 
 export interface RunningApp {
   readonly host: LinuxHost;
+  /** What start-up made from the host and handed to its steps. */
+  readonly context: StartupContext;
   readonly binding: ViewBinding;
   readonly container: ProviderContainer;
   /** Settles when the app was detached (last window closed, or every view gone past the grace period). */
@@ -28,8 +29,8 @@ export interface RunningApp {
 }
 
 export interface MainOptions {
-  /** Replaces some of the services start-up calls (tests trace the order with these). */
-  readonly services?: Partial<StartupServices>;
+  /** Replaces some of the services start-up calls, given the real ones (tests trace the order with these). */
+  readonly services?: (real: StartupServices, context: StartupContext) => Partial<StartupServices>;
   readonly env?: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
@@ -41,15 +42,16 @@ export interface MainOptions {
  * are known; lines logged earlier are queued and reach the file with its first write.
  */
 export async function main(options: MainOptions = {}): Promise<RunningApp> {
-  const env = options.env ?? process.env;
-  const s: StartupServices = {
-    ...defaultStartupServices({ env, ...(options.bundleDir ? { bundleDir: options.bundleDir } : {}), ...(options.announce ? { announce: options.announce } : {}) }),
-    ...options.services,
-  };
-
   // 1. The view bindings: host channels, the loopback server and the bridge, the window.
-  const host = installLinuxHost();
-  const binding = await s.initViewBindings(host);
+  const context = createStartupContext({
+    env: options.env ?? process.env,
+    ...(options.bundleDir ? { bundleDir: options.bundleDir } : {}),
+    ...(options.announce ? { announce: options.announce } : {}),
+  });
+  const { host } = context;
+  const real = defaultStartupServices(context);
+  const s: StartupServices = { ...real, ...options.services?.(real, context) };
+  const binding = await s.initViewBindings();
   // 2. to 5.
   s.ensureEngineInitialized();
   s.bootstrapSourceRegistry();
@@ -58,7 +60,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   await s.markVideoPlaneStage("main");
   // 6. to 9.
   const migration = await s.ensureStorageMigrated();
-  await s.initFileLog();
+  await s.initFileLog(binding);
   if (!migration.isNoop) fileLog.info("AppStorage", migration.description);
   await s.waitForDatabaseLocation(binding);
   // 10. to 14.
@@ -82,7 +84,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     // The app goes on without usage reports; the failure is logged like any uncaught one.
     ReleaseAnalytics.sdkSettled(false);
     fileLog.error("PlatformDispatcher", `The usage-report client did not start: ${String(error)}`, error, error instanceof Error ? error.stack : undefined);
-    void fileLog.flush();
+    unawaited("PlatformDispatcher", "writing the log", fileLog.flush());
   }
   unawaited("StabilityAnalytics", "the start-up stability report", () => s.reportStartupStability());
   await s.allowAllOrientations();
@@ -92,7 +94,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle);
+  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache);
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
@@ -110,16 +112,17 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   const locale = s.pickLocale(preferences);
   await s.markVideoPlaneStage(RUN_APP_STAGE);
   s.registerAfterFirstFrameMarks(binding);
-  s.startRootView(binding, container);
+  const stopRootView = s.startRootView(binding, container);
   binding.showScreen({ screen: "app", locale });
 
-  const storage = AppStorage.instance;
-  fileLog.info(TAG, `Vorlan is up (pid ${process.pid}, data in ${await storage.userDocumentsDirectory()})`);
+  fileLog.info(TAG, `Vorlan is up (pid ${process.pid}, data in ${await context.storage.userDocumentsDirectory()})`);
   await fileLog.flush();
 
+  let removeDetachedListener = () => {};
   const detached = new Promise<void>((resolve) => {
-    binding.lifecycle.addListener((state) => {
+    removeDetachedListener = binding.lifecycle.addListener((state) => {
       if (state !== "detached") return;
+      removeDetachedListener();
       fileLog.info(TAG, "Detached: the last window closed");
       resolve();
     });
@@ -128,20 +131,23 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   let stopping: Promise<void> | undefined;
   return {
     host,
+    context,
     binding,
     container,
     detached,
     shutdown: (reason) => {
       stopping ??= (async () => {
         fileLog.info(TAG, `Shutting down: ${reason}`);
+        removeDetachedListener();
+        stopRootView();
         if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
         fileLog.stopTimer();
         await Promise.allSettled([
-          (async () => (await appPreferences()).flushed())(),
+          (async () => (await host.openPreferences()).flushed())(),
           binding.dispose(),
           database.close(),
           imageCache.dispose(),
-          AoAudiotrackSwitch.instance.load(),
+          context.audioOutput.load(),
         ]);
         if (appContainer === container) setAppContainer(undefined);
         host.dispose();

@@ -1,66 +1,60 @@
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
-import { databaseProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
+import { deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
+import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
-import { localeSettings } from "../core/l10n/locale_settings.ts";
-import { AppStorage, type AppStorageMigrationReport } from "../core/utils/app_storage.ts";
-import { deviceUtils } from "../core/utils/device_utils.ts";
-import { fileLog } from "../core/utils/file_log_service.ts";
-import { LegacyImageCache, VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
+import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
+import { FileLogLocations, fileLog } from "../core/utils/file_log_service.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
+import { LegacyImageCache, VorlanImageCacheManager, vorlanImageCacheProvider } from "../core/utils/vorlan_image_cache_manager.ts";
+import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { AppDatabase } from "../data/database/app_database.ts";
+import { databaseProvider } from "../data/database/database_provider.ts";
 import { SecurityAnalytics } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
-import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
+import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
-import { RemoteFlagsRuntime } from "../domain/remote_flags/remote_flags_runtime.ts";
+import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
+import { smbChannelProvider } from "../domain/sources/smb/smb_channel.ts";
 import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_completion_provider.ts";
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
+import { AndroidHelper } from "../engine_wrapper/player/android_helper.ts";
 import { EngineKit } from "../engine_wrapper/player/native_library.ts";
-import { appFoldersFromEnvironment } from "../host/app_folders.ts";
-import { appPreferences } from "../host/app_preferences.ts";
-import { hostClipboard } from "../host/clipboard.ts";
-import type { LinuxHost } from "../host/linux_host.ts";
-import { hostOrientation } from "../host/orientation.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
-import { ViewBinding } from "../host/view_bridge/view_binding.ts";
-import { settingsExposure } from "../presentation/providers/settings_provider.ts";
-import { SuroStatus } from "../usage_report/suro_status.ts";
-import { type StorageWaitDependencies, storageFailureExposure, waitForDatabaseLocation } from "../presentation/pages/startup/storage_failure_page.ts";
-import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
-import { routerExposure } from "../router/router_exposure.ts";
-import { APP_ROOT, appVersion } from "../host/package_info.ts";
-import { Changelog, folderAssets } from "../core/config/changelog.ts";
-import { systemClock } from "../core/utils/clock.ts";
-import { SmbChannel } from "../domain/sources/smb/smb_channel.ts";
-import { VorlanApp } from "./vorlan_app.ts";
+import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
+import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
+import type { StartupContext } from "./startup_context.ts";
+import { appExposures } from "./view_exposures.ts";
+import { VorlanApp } from "./vorlan_app.ts";
 
 /**
  * What start-up calls, one entry per step, so a test can trace the order with services that
  * record their calls. The defaults are the app's real services.
  */
 export interface StartupServices {
-  initViewBindings(host: LinuxHost): Promise<ViewBinding>;
+  initViewBindings(): Promise<ViewBinding>;
   ensureEngineInitialized(): void;
   bootstrapSourceRegistry(): void;
   initDeviceFacts(): Promise<void>;
   initVideoPlane(): Promise<void>;
   markVideoPlaneStage(label: string): Promise<void>;
   ensureStorageMigrated(): Promise<AppStorageMigrationReport>;
-  initFileLog(): Promise<void>;
+  /** Hands the log its folders, the preferences, the views' clipboard and the platform, then opens it. */
+  initFileLog(binding: ViewBinding): Promise<void>;
   waitForDatabaseLocation(binding: ViewBinding): Promise<void>;
   bootstrapDiagnostics(): Promise<void>;
   installRemoteSwitches(): Promise<void>;
@@ -79,7 +73,7 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents): ProviderContainer;
+  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
   watchThumbnailCompletions(container: ProviderContainer): void;
@@ -87,21 +81,15 @@ export interface StartupServices {
   warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
-  startRootView(binding: ViewBinding, container: ProviderContainer): void;
-}
-
-export interface ViewBindingSettings {
-  /** The built views; built now when absent. */
-  readonly bundleDir?: string;
-  readonly env: NodeJS.ProcessEnv;
-  readonly announce?: (line: string) => void;
+  /** Returns the root view's stop (its lifecycle listeners removed); it also stops when the app is detached. */
+  startRootView(binding: ViewBinding, container: ProviderContainer): () => void;
 }
 
 const DEFAULT_DETACH_GRACE_MS = 10_000;
 const NO_VIEW_FRAME_BOUND_MS = 5_000;
 
-async function viewBundle(settings: ViewBindingSettings): Promise<string> {
-  const configured = settings.bundleDir ?? settings.env.VORLAN_VIEWS_DIR?.trim();
+async function viewBundle(context: StartupContext): Promise<string> {
+  const configured = context.bundleDir ?? context.env.VORLAN_VIEWS_DIR?.trim();
   if (configured) return configured;
   const { ensureViewBundle } = await import("../../scripts/build_views.ts");
   return ensureViewBundle();
@@ -113,58 +101,64 @@ function positiveInteger(text: string | undefined, fallback: number): number {
 }
 
 /** Start-up's hold on the storage-failure screen until `storage` has a usable database location. */
-export function storageLocationWait(storage: StorageWaitDependencies["storage"]): (binding: ViewBinding) => Promise<void> {
+export function storageLocationWait(storage: StorageWaitDependencies["storage"], context: Pick<StartupContext, "locale" | "host">): (binding: ViewBinding) => Promise<void> {
   return (binding) =>
     waitForDatabaseLocation({
       storage,
       log: fileLog,
-      locale: localeSettings(),
-      openPreferences: appPreferences,
+      locale: context.locale,
+      openPreferences: context.host.openPreferences,
       container: binding.container,
       showScreen: (locale) => binding.showScreen({ screen: "storageFailure", locale }),
     });
 }
 
-export function defaultStartupServices(settings: ViewBindingSettings): StartupServices {
-  const storage = AppStorage.instance;
+export function defaultStartupServices(context: StartupContext): StartupServices {
+  const { env, host, storage, device, locale, remoteFlags, audioOutput, clock } = context;
   return {
-    initViewBindings: async (host) => {
-      const folders = appFoldersFromEnvironment(settings.env);
-      return ViewBinding.start({
-        bundleDir: await viewBundle(settings),
-        exposures: [settingsExposure, storageFailureExposure, routerExposure, appFrameExposure],
+    initViewBindings: async () =>
+      ViewBinding.start({
+        bundleDir: await viewBundle(context),
+        exposures: Object.values(appExposures),
         log: fileLog,
-        detachGraceMs: positiveInteger(settings.env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
+        detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
         noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,
         window: {
-          browser: settings.env.VORLAN_BROWSER,
-          env: settings.env,
-          profileDir: path.join(folders.cache, "window_profile"),
-          launchDir: path.join(folders.state, "launch"),
+          browser: env.VORLAN_BROWSER,
+          env,
+          profileDir: path.join(host.folders.cache, "window_profile"),
+          launchDir: path.join(host.folders.state, "launch"),
           runningAsRoot: process.getuid?.() === 0,
         },
         displayFacts: (facts) => host.device.setDisplayFacts(facts),
-        clipboard: hostClipboard,
-        ...(settings.announce ? { announce: settings.announce } : {}),
-      });
+        overrides: [deviceUtilsProvider.overrideWithValue(device)],
+        ...(context.announce ? { announce: context.announce } : {}),
+      }),
+    ensureEngineInitialized: () => {
+      AndroidHelper.install(host.engineHelperLibrary());
+      EngineKit.ensureInitialized({ env });
     },
-    ensureEngineInitialized: () => EngineKit.ensureInitialized(),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
-    initDeviceFacts: () => deviceUtils.initialize(),
-    initVideoPlane: () => VideoPlane.initialize(appPreferences),
+    initDeviceFacts: () => device.initialize(),
+    initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
     markVideoPlaneStage: (label) => VideoPlane.markStage(label),
     ensureStorageMigrated: () => storage.ensureMigrated(),
-    initFileLog: () => fileLog.initialize(),
-    waitForDatabaseLocation: storageLocationWait(storage),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(),
-    installRemoteSwitches: () => RemoteSwitches.install(),
-    loadAudioOutputSwitch: () => {
-      AoAudiotrackSwitch.instance.usePreferences(appPreferences);
-      return AoAudiotrackSwitch.instance.load();
+    initFileLog: (binding) => {
+      fileLog.configure({
+        resolveLocations: () => FileLogLocations.ofStorage(storage),
+        preferences: host.openPreferences,
+        clipboard: binding.clipboard,
+        platformName: host.platform,
+      });
+      return fileLog.initialize();
     },
-    initOsdPlane: () => OsdPlane.initialize(appPreferences, () => deviceUtils.isTVDevice === true),
-    clearPreviewTempFiles: () => SourceBytesLoader.clearTempFiles(),
-    clearSidecarCopies: () => clearSidecarCopies(),
+    waitForDatabaseLocation: storageLocationWait(storage, context),
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(() => host.readExitHistory(), clock),
+    installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
+    loadAudioOutputSwitch: () => audioOutput.load(),
+    initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
+    clearPreviewTempFiles: () => SourceBytesLoader.clearTempFiles(host.folders.temporary),
+    clearSidecarCopies: () => clearSidecarCopies(host.folders.temporary),
     deleteLegacyCaches: async () => {
       const deleted = await storage.deleteLegacyCaches();
       if (deleted.length) fileLog.info("AppStorage", `Deleted legacy caches: ${deleted.join(", ")}`);
@@ -172,25 +166,33 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
     },
     installFrameworkErrorHook: (binding) => installFrameworkErrorHook(binding),
     installPlatformErrorHook: () => installPlatformErrorHook(),
-    initThumbnailPaths: () => ThumbnailPathHelper.init(),
-    initUsageReports: () => SuroStatus.init(StatsConfig.config),
-    reportStartupStability: () => StabilityAnalytics.reportStartup(),
-    allowAllOrientations: () => hostOrientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
-    openPreferences: () => appPreferences(),
-    createDatabase: () => new AppDatabase(),
+    initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
+    initUsageReports: () => SuroStatus.init(StatsConfig.config(context.endpoints)),
+    reportStartupStability: () => StabilityAnalytics.reportStartup(remoteFlags),
+    allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
+    openPreferences: () => host.openPreferences(),
+    createDatabase: () => new AppDatabase({ databaseFile: () => storage.databaseFile(), temporaryDirectory: () => storage.platformCacheDirectory() }),
     scheduleDanmakuJanitor: (database, binding) =>
       new DanmakuCacheJanitor(() => database.danmakuDao.clearExpiredCaches(), (callback) => binding.frames.addPostFrameCallback(callback)).scheduleAfterFirstFrame(),
     createImageCache: (binding) => {
-      const cache = VorlanImageCacheManager.instance;
-      LegacyImageCache.scheduleAfterFirstFrame((callback) => binding.frames.addPostFrameCallback(callback));
+      const cache = VorlanImageCacheManager.forApp(storage, host.folders);
+      LegacyImageCache.scheduleAfterFirstFrame(
+        { support: () => storage.userDocumentsDirectory(), temporary: async () => host.folders.temporary },
+        (callback) => binding.frames.addPostFrameCallback(callback),
+      );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle) =>
+    createContainer: (preferences, database, lifecycle, imageCache) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
+          hostChannelsProvider.overrideWithValue(host.channels),
+          deviceUtilsProvider.overrideWithValue(device),
+          remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
+          aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+          vorlanImageCacheProvider.overrideWithValue(imageCache),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
@@ -202,31 +204,37 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
-    waitForRemoteFlags: () => RemoteFlagsRuntime.instance.ready(),
+    waitForRemoteFlags: () => remoteFlags.ready(),
     warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
-    pickLocale: (preferences) => localeSettings().applyStoredChoice(preferences).languageTag,
+    pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,
     registerAfterFirstFrameMarks: (binding) =>
       binding.frames.addPostFrameCallback(() => {
-        void VideoPlane.markStage("firstFrame");
-        void VideoPlane.markAlive();
-        RemoteSwitches.checkAfterFirstFrame().catch((error: unknown) => fileLog.warning("RemoteFlags", "the check after the first frame failed", error));
+        unawaited("VideoPlane", "marking the first frame", VideoPlane.markStage("firstFrame"));
+        unawaited("VideoPlane", "marking the run alive", VideoPlane.markAlive());
+        RemoteSwitches.checkAfterFirstFrame(remoteFlags).catch((error: unknown) => fileLog.warning("RemoteFlags", "the check after the first frame failed", error));
       }),
     startRootView: (binding, container) => {
       const app = new VorlanApp({
         container,
-        clock: systemClock,
+        clock,
         log: fileLog,
         onLifecycle: (listener) => binding.lifecycle.addListener(listener),
         afterFirstFrame: (task) => binding.frames.addPostFrameCallback(task),
-        smb: SmbChannel.instance,
-        onRemoteResume: () => RemoteSwitches.onResume(),
-        appVersion: settings.env.VORLAN_APP_VERSION?.trim() || appVersion(),
-        changelog: new Changelog(folderAssets(settings.env.VORLAN_ASSETS_ROOT?.trim() || APP_ROOT)),
-        language: () => localeSettings().translations.meta.locale,
+        smb: container.read(smbChannelProvider),
+        onRemoteResume: () => RemoteSwitches.onResume(remoteFlags),
+        appVersion: env.VORLAN_APP_VERSION?.trim() || host.appVersion,
+        changelog: new Changelog(folderAssets(env.VORLAN_ASSETS_ROOT?.trim() || host.appRoot)),
+        language: () => locale.translations.meta.locale,
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
-      binding.lifecycle.addListener((state) => state === "detached" && app.dispose());
+      const removeDetachListener = binding.lifecycle.addListener((state) => {
+        if (state === "detached") stop();
+      });
+      const stop = () => {
+        removeDetachListener();
+        app.dispose();
+      };
+      return stop;
     },
   };
 }
-

@@ -8,9 +8,10 @@ import { sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { Changelog } from "../core/config/changelog.ts";
 import { PlayerNotifier } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
+import { ApkUpdateNotifier, apkUpdateProvider } from "../domain/update/apk_update_notifier.ts";
 import type { PendingReportService } from "../domain/sync/pending_report_service.ts";
-import { PreferencesStore } from "../host/preferences_store.ts";
-import type { AppLifecycleState } from "../host/view_bridge/app_lifecycle.ts";
+import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
+import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { BackgroundReturn, LAST_SEEN_VERSION_KEY, VorlanApp, WHATS_NEW_DIALOG } from "./vorlan_app.ts";
 
@@ -18,14 +19,27 @@ afterEach(() => {
   PlayerNotifier.engineFactory = undefined;
 });
 
+/** The update notifier with a count of the checks it was asked for. */
+class CountedUpdates extends ApkUpdateNotifier {
+  checks = 0;
+  override async checkForUpdate(): Promise<void> {
+    this.checks++;
+    await super.checkForUpdate();
+  }
+}
+
 async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string } = {}) {
   const clock = new ManualClock();
-  const preferences = await PreferencesStore.open(path.join(tempDir(), "prefs.json"));
+  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
   if (options.lastSeen !== undefined) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), pendingReportServiceProvider.overrideWithValue(flusher)],
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      pendingReportServiceProvider.overrideWithValue(flusher),
+      apkUpdateProvider.overrideWithNotifier(() => new CountedUpdates()),
+    ],
   });
   const lines: string[] = [];
   const log = {
@@ -100,16 +114,19 @@ test("exactly 60 s away restarts nothing; the way back up through inactive does 
 });
 
 test("the foreground update check runs after a pause, not after inactive alone, and never before the launch check", async () => {
-  const { app, lines, lifecycle, firstFrame, clock } = await setUp();
-  const checks = () => lines.filter((l) => l.includes("No update channel is set")).length;
+  const { app, container, lifecycle, firstFrame, clock } = await setUp();
+  const checks = () => (container.read(apkUpdateProvider.notifier) as CountedUpdates).checks;
   await lifecycle("inactive", "hidden", "paused", "hidden", "inactive", "resumed");
   assert.equal(app.isLaunchCheckDone, false);
+  assert.equal(checks(), 0, "no check before the launch check");
   firstFrame();
   await clock.advance(0);
   assert.equal(app.isLaunchCheckDone, true);
+  assert.equal(checks(), 1, "the launch check");
   await lifecycle("inactive", "resumed");
+  assert.equal(checks(), 1, "inactive alone is no return from the background");
   await lifecycle("inactive", "hidden", "paused", "hidden", "inactive", "resumed");
-  assert.equal(checks(), 0, "the check logs its missing channel once, to the file log");
+  assert.equal(checks(), 2, "a resume after a pause checks again");
 });
 
 test("detaching stops the player even when nothing plays", async () => {

@@ -9,7 +9,7 @@ import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { syncCoordinatorProvider } from "../domain/sync/sync_coordinator.ts";
 import { apkUpdateProvider, checkAndSurfaceUpdateOnResume, surfaceLaunchPrompt } from "../domain/update/apk_update_notifier.ts";
-import type { AppLifecycleState } from "../host/view_bridge/app_lifecycle.ts";
+import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { RouteEntry } from "../router/route_entry.ts";
 
@@ -135,7 +135,7 @@ export class VorlanApp {
     this.deps.clock.setTimeout(() => {
       const current = this.container;
       if (!this.mounted || !current) return;
-      void current.read(routerProvider.notifier).pushRoute(RouteEntry.dialog(WHATS_NEW_DIALOG, { changelog: notes, version }));
+      current.read(routerProvider.notifier).place(RouteEntry.dialog(WHATS_NEW_DIALOG, { changelog: notes, version }));
     }, 800);
   }
 

@@ -3,15 +3,15 @@ import { test } from "node:test";
 import { notifierProvider, ProviderContainer } from "../core/app/container.ts";
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import { SourceItem } from "../domain/sources/source_item.ts";
-import { PlayerMediaItem } from "../presentation/pages/player/player_media_item.ts";
-import { PdfViewerArgs } from "../presentation/pages/viewer/pdf_viewer_args.ts";
+import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
+import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
 import { PageViewObserver, type PageView } from "../usage_report/page_view_observer.ts";
 import { popRouteAndAbove, RouterNotifier } from "./app_router.ts";
 import { PlaybackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver } from "./route_observers.ts";
 import { routeViewForm, routerExposure } from "./router_exposure.ts";
-import { browserLocation, matchLocation, ROUTES } from "./route_table.ts";
+import { analyticsPageName, browserLocation, matchLocation, ROUTES } from "./route_table.ts";
 
 function router(...observers: ConstructorParameters<typeof RouterNotifier>[0]) {
   const holder = notifierProvider(() => new RouterNotifier(observers));
@@ -57,7 +57,7 @@ test("every route of the table opens with its arguments", () => {
   const seen = new Set<string>();
   const { notifier } = router();
   for (const [location, extra, route, args] of cases) {
-    void notifier.push(location, extra);
+    notifier.open(location, extra);
     const view = top(notifier);
     assert.equal(view.route, route, location);
     assert.deepEqual(view.args, args, location);
@@ -86,11 +86,13 @@ test("goToBrowser encodes the folder so its query decodes back to the same path"
   assert.equal(browserLocation("abc"), "/browser/abc");
 });
 
-test("the live player always starts at group 0, channel 0; its headers stay in the app process", () => {
+test("the live player always starts at group 0, channel 0; its headers stay in the app process", async () => {
   const { notifier } = router();
-  void notifier.goToLivePlayer({ sourceId: "iptv", channelGroups: [{ name: "News", channels: [{ name: "A", urls: ["http://x/a?token=T"] }] }], httpHeaders: { Authorization: "Bearer T" }, epgUrl: "http://x/epg?token=T", playlistRevision: 3 });
+  const live = notifier.goToLivePlayer({ sourceId: "iptv", channelGroups: [{ name: "News", channels: [{ name: "A", urls: ["http://x/a?token=T"] }] }], httpHeaders: { Authorization: "Bearer T" }, epgUrl: "http://x/epg?token=T", playlistRevision: 3 });
   assert.deepEqual(top(notifier).args, { sourceId: "iptv", channelGroups: [{ name: "News", channelCount: 1 }], initialChannelIndex: 0, initialGroupIndex: 0, httpHeaderCount: 1, hasEpgUrl: true, playlistRevision: 3 });
   assert.doesNotMatch(JSON.stringify(top(notifier)), /token|Bearer/);
+  notifier.pop();
+  await live;
 });
 
 test("goToPlayer completes when the player is popped; playbackOpen follows the player pages", async () => {
@@ -103,10 +105,11 @@ test("goToPlayer completes when the player is popped; playbackOpen follows the p
   notifier.pop("closed");
   assert.equal(await done, "closed");
   assert.equal(playback.playbackOpen, false);
-  void notifier.goToPlayer(new PlayerMediaItem("file:///v.mkv", "V"));
-  void notifier.push("/viewer/image");
+  const second = notifier.goToPlayer(new PlayerMediaItem("file:///v.mkv", "V"));
+  notifier.open("/viewer/image");
   assert.equal(playback.playbackOpen, true, "a viewer is no player");
   notifier.go("/");
+  assert.equal(await second, undefined, "a route replaced by going home settles without a result");
   assert.equal(playback.openRoutes.size, 1, "replacements are not observed");
   assert.equal(playback.playbackOpen, false, "a player gone with the replaced stack is dropped at the next read");
   assert.deepEqual(changes, [true, false, true, false]);
@@ -115,15 +118,15 @@ test("goToPlayer completes when the player is popped; playbackOpen follows the p
 test("popRouteAndAbove closes a screen with the dialogs above it, and nothing once it is gone", async () => {
   const { notifier } = router();
   const player = RouteEntry.page("/player");
-  void notifier.pushRoute(player);
+  notifier.place(player);
   const a = RouteEntry.dialog("confirm");
   const b = RouteEntry.dialog("menu");
-  void notifier.pushRoute(a);
-  void notifier.pushRoute(b);
+  notifier.place(a);
+  notifier.place(b);
   popRouteAndAbove(notifier, player);
   assert.deepEqual(notifier.state.stack.map((e) => e.name), ["home"]);
   assert.equal(await b.result, undefined);
-  void notifier.push("/history");
+  notifier.open("/history");
   popRouteAndAbove(notifier, player);
   assert.deepEqual(notifier.state.stack.map((e) => e.name), ["home", "history"], "an already popped route changes nothing");
   assert.equal(notifier.pop(), true);
@@ -133,14 +136,14 @@ test("popRouteAndAbove closes a screen with the dialogs above it, and nothing on
 test("page views: the IPTV opening overlay reports nothing for the screen beneath", () => {
   const views: PageView[] = [];
   let now = 0;
-  const { notifier } = router(analyticsObserver(new PageViewObserver((v) => views.push(v), () => now)));
-  void notifier.push("/history");
+  const { notifier } = router(analyticsObserver(new PageViewObserver(analyticsPageName, (v) => views.push(v), () => now)));
+  notifier.open("/history");
   now = 1500;
-  void notifier.pushRoute(RouteEntry.dialog("iptv-opening"));
+  notifier.place(RouteEntry.dialog("iptv-opening"));
   notifier.pop();
   now = 4000;
   notifier.pop();
-  void notifier.push("/player");
+  notifier.open("/player");
   notifier.go("/");
   assert.deepEqual(views, [
     { page: "history", action: "push", previousPageMs: 0 },

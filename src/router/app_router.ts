@@ -3,7 +3,7 @@ import { SuroStatus } from "../usage_report/suro_status.ts";
 import { playbackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver, appRouteObserver, type NavigatorObserver } from "./route_observers.ts";
-import { browserLocation, INITIAL_LOCATION } from "./route_table.ts";
+import { analyticsPageName, browserLocation, INITIAL_LOCATION } from "./route_table.ts";
 
 /** The router's stack, bottom first; never empty once built. */
 export interface RouterState {
@@ -39,12 +39,22 @@ export class RouterNotifier extends Notifier<RouterState> {
     return this.pushRoute(RouteEntry.page(location, extra)) as Promise<T | undefined>;
   }
 
+  /** Puts the location on top for a caller that does not wait for its result. */
+  open(location: string, extra?: unknown): void {
+    this.place(RouteEntry.page(location, extra));
+  }
+
   pushRoute(route: RouteEntry): Promise<unknown> {
+    this.place(route);
+    return route.result;
+  }
+
+  /** Puts the route on top; its `result` settles when it is popped. */
+  place(route: RouteEntry): void {
     const previous = this.top;
     route.attached = true;
     this.state = { stack: [...this.state.stack, route] };
     for (const observer of this.observers) observer.didPush?.(route, previous);
-    return route.result;
   }
 
   /** Pops the top route unless it is the last one; false when nothing was popped. */
@@ -111,27 +121,27 @@ export class RouterNotifier extends Notifier<RouterState> {
   }
 
   goToBrowser(sourceId: string, path?: string): void {
-    void this.push(browserLocation(sourceId, path));
+    this.open(browserLocation(sourceId, path));
   }
 
   goToServerFavorites(sourceId: string): void {
-    void this.push(`/source/${encodeURIComponent(sourceId)}/favorites`);
+    this.open(`/source/${encodeURIComponent(sourceId)}/favorites`);
   }
 
   goToHistory(): void {
-    void this.push("/history");
+    this.open("/history");
   }
 
   goToFavorites(): void {
-    void this.push("/favorites");
+    this.open("/favorites");
   }
 
   goToAddSource(): void {
-    void this.push("/add-source");
+    this.open("/add-source");
   }
 
   goToSettings(): void {
-    void this.push("/settings");
+    this.open("/settings");
   }
 }
 
@@ -145,7 +155,7 @@ export function popRouteAndAbove(router: RouterNotifier, route: RouteEntry): voi
 /** The observers in their order; page views are observed only when usage reports had started by now. */
 function routerObservers(): NavigatorObserver[] {
   const observers: NavigatorObserver[] = [appRouteObserver, playbackRouteObserver];
-  if (SuroStatus.isInitialized) observers.push(analyticsObserver(SuroStatus.createNavigatorObserver()));
+  if (SuroStatus.isInitialized) observers.push(analyticsObserver(SuroStatus.createNavigatorObserver(analyticsPageName)));
   return observers;
 }
 

@@ -1,8 +1,8 @@
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel_group.ts";
-import { PlayerMediaItem } from "../presentation/pages/player/player_media_item.ts";
-import { ImageViewerArgs } from "../presentation/pages/viewer/image_viewer_args.ts";
-import { PdfViewerArgs } from "../presentation/pages/viewer/pdf_viewer_args.ts";
+import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
+import { ImageViewerArgs } from "../presentation/providers/image_viewer_args.ts";
+import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
 import { browserPageKey, type RouteMatch } from "./route_table.ts";
 
 /** The live player's arguments, read from its extra map with their defaults. */

@@ -1,12 +1,13 @@
-import type { Json } from "../core/bridge/bridge_protocol.ts";
-import { exposeHolder } from "../core/app/view_exposure.ts";
+import { exposeHolder, intent } from "../core/app/view_exposure.ts";
+import type { RouteView } from "../core/bridge/contract/router.ts";
+import { anyJson, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
 import { routerProvider } from "./app_router.ts";
 import { screenArguments, viewArguments } from "./route_arguments.ts";
 import type { RouteEntry } from "./route_entry.ts";
 import { parseLocation } from "./route_table.ts";
 
 /** One route as the views draw it: no extra, only the arguments' view form. */
-export function routeViewForm(entry: RouteEntry): Json {
+export function routeViewForm(entry: RouteEntry): RouteView {
   const content = entry.content;
   if (content.kind === "dialog") {
     return { id: entry.id, kind: "dialog", dialog: content.dialog, args: content.viewArguments, barrierDismissible: content.barrierDismissible };
@@ -14,7 +15,7 @@ export function routeViewForm(entry: RouteEntry): Json {
   const match = content.match;
   return {
     id: entry.id,
-    kind: entry.pageKind,
+    kind: match ? match.route.page : "error",
     location: content.location,
     path: parseLocation(content.location).path,
     route: match ? match.route.name : null,
@@ -23,33 +24,21 @@ export function routeViewForm(entry: RouteEntry): Json {
   };
 }
 
-const asLocation = (value: Json | undefined): string => {
+const routeLocation: WireReader<string> = (value) => {
   if (typeof value !== "string" || !value.startsWith("/") || value.length > 4096) throw new Error("a location is a text that starts with /");
   return value;
 };
 
-const asPlainMap = (value: Json | undefined): Json | undefined => {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "object" || Array.isArray(value)) throw new Error("an extra from a view is a map");
-  return value;
-};
-
-export const routerExposure = exposeHolder({
-  name: "router",
+export const routerExposure = exposeHolder("router", {
   holder: routerProvider,
   viewForm: (state) => ({ stack: state.stack.map(routeViewForm) }),
   intents: {
-    push: ({ container }, [location, extra]) => {
-      void container.read(routerProvider.notifier).push(asLocation(location), asPlainMap(extra));
-      return null;
-    },
-    pop: ({ container }, [routeId, result]) => {
-      if (!Number.isInteger(routeId)) throw new Error("pop needs the id of the route to pop");
-      return container.read(routerProvider.notifier).popIfTop(routeId as number, result ?? undefined);
-    },
-    go: ({ container }, [location]) => {
-      container.read(routerProvider.notifier).go(asLocation(location));
-      return null;
-    },
+    push: intent([routeLocation, nullable(jsonMap, "an extra from a view is a map")], ({ container }, target, extra) =>
+      container.read(routerProvider.notifier).open(target, extra ?? undefined),
+    ),
+    pop: intent([saying(integer, "pop needs the id of the route to pop"), anyJson], ({ container }, routeId, result) =>
+      container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined),
+    ),
+    go: intent([routeLocation], ({ container }, target) => container.read(routerProvider.notifier).go(target)),
   },
 });

@@ -7,8 +7,10 @@ import {
   type ViewEvent,
   type ViewToApp,
 } from "../core/bridge/bridge_protocol.ts";
+import type { ArgumentTuple, Contract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
+import type { ViewContract } from "../core/bridge/view_contract.ts";
 
-export type SnapshotListener = (value: Json, rev: number) => void;
+export type SnapshotListener<V = Json> = (value: V, rev: number) => void;
 export type WatchErrorListener = (message: string) => void;
 
 interface Watch {
@@ -17,6 +19,8 @@ interface Watch {
   readonly onSnapshot: SnapshotListener;
   readonly onError: WatchErrorListener;
 }
+
+type Intents<C extends Contract<C>, N extends HolderName<C>> = C[N]["intents"];
 
 interface PendingIntent {
   resolve(value: Json): void;
@@ -28,8 +32,10 @@ const RECONNECT_MS = [100, 250, 500, 1000, 2000] as const;
 /**
  * The view's end of the bridge: one WebSocket to the app process with this launch's token. Watches
  * survive a dropped connection (they are sent again when it is back); intents in flight fail.
+ * Holders, their view forms and intents are typed from the contract `C` (the app's by default); the
+ * app side checks every message against the same contract.
  */
-export class BridgeClient {
+export class BridgeClient<C extends Contract<C> = ViewContract> {
   private socket: WebSocket | undefined;
   private readonly watches = new Map<number, Watch>();
   private readonly intents = new Map<number, PendingIntent>();
@@ -44,10 +50,10 @@ export class BridgeClient {
   ) {}
 
   /** The client for the page the app opened: the token comes from the page's own address. */
-  static forPage(location: Location, onConnection?: (open: boolean) => void): BridgeClient {
+  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection?: (open: boolean) => void): BridgeClient<C> {
     const token = new URLSearchParams(location.search).get(TOKEN_PARAMETER) ?? "";
     const url = `ws://${location.host}${BRIDGE_SOCKET_PATH}?${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
-    return new BridgeClient(url, onConnection);
+    return new BridgeClient<C>(url, onConnection);
   }
 
   connect(): void {
@@ -82,10 +88,17 @@ export class BridgeClient {
     this.socket?.close();
   }
 
-  /** Watches a holder; `onSnapshot` gets its view form now and after every change. */
-  watch(holder: string, arg: Json | undefined, onSnapshot: SnapshotListener, onError: WatchErrorListener = () => {}): () => void {
+  /** Watches a holder with its argument, if it takes one; `onSnapshot` gets its view form now and after every change. */
+  watch<N extends HolderName<C>>(
+    holder: N,
+    argument: ArgumentTuple<C[N]>,
+    onSnapshot: SnapshotListener<C[N]["view"]>,
+    onError: WatchErrorListener = () => {},
+  ): () => void {
     const sub = this.nextId++;
-    this.watches.set(sub, { holder, arg, onSnapshot, onError });
+    const arg: Json | undefined = argument[0];
+    // Snapshots of this watch carry the holder's view form, as the app side declared it.
+    this.watches.set(sub, { holder, arg, onSnapshot: onSnapshot as SnapshotListener, onError });
     this.send({ type: "watch", sub, holder, ...(arg === undefined ? {} : { arg }) });
     return () => {
       if (!this.watches.delete(sub)) return;
@@ -93,13 +106,20 @@ export class BridgeClient {
     };
   }
 
-  /** Calls a named method of a holder's notifier; resolves with its result or rejects with its error. */
-  intent(holder: string, method: string, args: readonly Json[] = [], arg?: Json): Promise<Json> {
+  /** Calls an intent of a holder (of the member `argument` picks); resolves with its result or rejects with its error. */
+  intent<N extends HolderName<C>, M extends IntentName<C[N]>>(
+    holder: N,
+    method: M,
+    args: IntentArgs<Intents<C, N>[M]>,
+    ...argument: ArgumentTuple<C[N]>
+  ): Promise<IntentResult<Intents<C, N>[M]>> {
     const req = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const arg: Json | undefined = argument[0];
+    const sent = args as readonly Json[]; // a contract's intents take JSON values
+    return new Promise<Json>((resolve, reject) => {
       this.intents.set(req, { resolve, reject });
-      this.send({ type: "intent", req, holder, method, args, ...(arg === undefined ? {} : { arg }) });
-    });
+      this.send({ type: "intent", req, holder, method, args: sent, ...(arg === undefined ? {} : { arg }) });
+    }) as Promise<IntentResult<Intents<C, N>[M]>>; // the result is the one the app side's handler declared
   }
 
   report(event: ViewEvent): void {
@@ -115,7 +135,7 @@ export class BridgeClient {
         this.watches.get(message.sub)?.onError(message.message);
         return;
       case "setClipboard":
-        void navigator.clipboard?.writeText(message.text).catch(() => {});
+        navigator.clipboard?.writeText(message.text).catch(() => {});
         return;
       case "result":
       case "failed": {

@@ -8,11 +8,9 @@ import { reportFirstFrame, reportWindowEvents } from "./view_events.ts";
 import "./app.css";
 
 /** The browser entry: connects to the app process and shows the root screen it names. */
-type RootScreen = { screen: string; locale: string };
-
 function Root() {
   const bridge = useBridge();
-  const root = useHolder<RootScreen>("root");
+  const root = useHolder("root");
   const screen = root.status === "ready" ? root.value.screen : "starting";
   useEffect(() => {
     if (root.status === "ready") reportFirstFrame(bridge, screen);

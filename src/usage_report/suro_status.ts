@@ -38,8 +38,8 @@ export class SuroStatus {
   /** Where page views go; the report client sends them once it exists. */
   static pageViewSink: (view: PageView) => void = () => {};
 
-  /** The navigator observer that reports page views; asked for only once the client is initialised. */
-  static createNavigatorObserver(): PageViewObserver {
-    return new PageViewObserver((view) => SuroStatus.pageViewSink(view));
+  /** The navigator observer that reports page views, naming pages with the router's `pageName`; asked for only once the client is initialised. */
+  static createNavigatorObserver<Route>(pageName: (route: Route) => string): PageViewObserver<Route> {
+    return new PageViewObserver(pageName, (view) => SuroStatus.pageViewSink(view));
   }
 }

@@ -2,14 +2,23 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { ProviderContainer, type Override } from "../../src/core/app/container.ts";
+import { deviceUtilsProvider } from "../../src/core/app/core_providers.ts";
 import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
-import { ViewBinding } from "../../src/host/view_bridge/view_binding.ts";
+import { DeviceUtils } from "../../src/core/utils/device_utils.ts";
+import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
+import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { tempDir } from "./temp_dir.ts";
 
 const silentLog = { debug() {}, info() {}, warning() {} };
 
+/** Device facts of a host that gives no TV verdict: the window's size decides. */
+function sizeOnlyDevice(): DeviceUtils {
+  return new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+}
+
 /** The app's real views served by a view binding, with an app container the test fills. */
-export async function startViews(exposures: ExposedHolder<any, any>[], overrides: Override[] = []) {
+export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] = []) {
   const home = tempDir();
   const binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),
@@ -19,6 +28,7 @@ export async function startViews(exposures: ExposedHolder<any, any>[], overrides
     noViewFrameBoundMs: 60_000,
     window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
     announce: () => {},
+    overrides: [deviceUtilsProvider.overrideWithValue(sizeOnlyDevice())],
   });
   const container = new ProviderContainer({ overrides });
   binding.attachAppContainer(container);

@@ -35,7 +35,7 @@ export class DatabaseTestFolder {
   }
 
   /** Like the storage folders, the database folder is made when the file is first asked for. */
-  open(options: AppDatabaseOptions = {}): AppDatabase {
+  open(options: Partial<AppDatabaseOptions> = {}): AppDatabase {
     return new AppDatabase({
       databaseFile: async () => {
         await mkdir(path.dirname(this.databaseFile), { recursive: true });

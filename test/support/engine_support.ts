@@ -2,7 +2,7 @@ import { promises as fs, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BroadcastStream } from "../../src/engine_wrapper/models/event_source.ts";
-import { linuxEngineAndroidHelper } from "../../src/host/engine_android_helper.ts";
+import { linuxEngineAndroidHelper } from "../../src/host/linux/engine_android_helper.ts";
 import { AndroidHelper } from "../../src/engine_wrapper/player/android_helper.ts";
 import { EngineKit } from "../../src/engine_wrapper/player/native_library.ts";
 import type { NativePlayerDependencies } from "../../src/engine_wrapper/player/native_player.ts";
@@ -18,10 +18,8 @@ export const testEngineOutputs = {
   cacheFolder: path.join(scratch, "cache"),
 };
 
-/** The Linux helper with its files folder in this run's scratch folder, never the real home. */
-export const testAndroidHelper = new AndroidHelper(
-  linuxEngineAndroidHelper({ folders: { data: path.join(scratch, "data"), cache: scratch, temporary: scratch, config: scratch, state: scratch } }),
-);
+/** The Linux helper with its files folder in this run's scratch folder, never the real home; installed as the process's, as start-up does. */
+export const testAndroidHelper = AndroidHelper.install(linuxEngineAndroidHelper({ folders: { data: path.join(scratch, "data") } }));
 
 /** Removes what the test engines left in the scratch folder. */
 export function removeEngineScratch(): Promise<void> {
@@ -34,7 +32,7 @@ export function removeEngineScratchSync(): void {
 }
 
 /** A player on the real engine that is destroyed as soon as it is disposed. */
-export function makeTestPlayer(configuration: Partial<PlayerConfiguration> = {}, deps: NativePlayerDependencies = {}): Player {
+export function makeTestPlayer(configuration: Partial<PlayerConfiguration> = {}, deps: Partial<NativePlayerDependencies> = {}): Player {
   EngineKit.ensureInitialized();
   return new Player(new PlayerConfiguration({ logLevel: "warn", ...configuration }), {
     outputs: testEngineOutputs,

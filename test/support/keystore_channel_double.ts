@@ -1,6 +1,6 @@
-import { KEYSTORE_CHANNEL } from "../../src/keystore/device_key_store.ts";
 import type { HostChannelRegistry } from "../../src/host/host_channels.ts";
-import { FileKeystoreHost } from "../../src/host/keystore_host.ts";
+import { FileKeystoreHost } from "../../src/host/linux/keystore_host.ts";
+import { KEYSTORE_CHANNEL } from "../../src/host/channel_names.ts";
 
 /**
  * How the double answers a call: like the real file store ("normal"); not at all until

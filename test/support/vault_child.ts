@@ -12,7 +12,7 @@ import { CredentialVault } from "../../src/domain/security/vault/credential_vaul
 import { SecretFieldIntent, SecretFieldWriter } from "../../src/domain/security/vault/secret_field_writer.ts";
 import { sourcesTable } from "../../src/data/database/tables/sources_table.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
-import { FileKeystoreHost } from "../../src/host/keystore_host.ts";
+import { FileKeystoreHost } from "../../src/host/linux/keystore_host.ts";
 import { type DeviceKeyStore, platformDeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import type { VaultDao } from "../../src/data/database/daos/vault_dao.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";

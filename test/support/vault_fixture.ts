@@ -62,7 +62,7 @@ export class VaultFixture {
     this.store = platformDeviceKeyStore({ channels: this.channels, clock: this.clock });
   }
 
-  static async create(options: AppDatabaseOptions = {}): Promise<VaultFixture> {
+  static async create(options: Partial<AppDatabaseOptions> = {}): Promise<VaultFixture> {
     const folder = await DatabaseTestFolder.create();
     return new VaultFixture(folder, folder.open(options));
   }

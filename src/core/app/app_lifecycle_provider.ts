@@ -1,4 +1,4 @@
-import type { AppLifecycleState } from "../../host/view_bridge/app_lifecycle.ts";
+import type { AppLifecycleState } from "../view_binding/app_lifecycle.ts";
 import { provider } from "./container.ts";
 
 /** The app's lifecycle changes as holders listen to them; returns the removal. */

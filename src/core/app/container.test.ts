@@ -59,6 +59,31 @@ test("families keep one holder per argument and invalidation rebuilds their memb
   assert.equal(builds, 3, "an invalidated member builds again on its next read");
 });
 
+test("a family member leaves its family once no container keeps it", async () => {
+  const line = family((_ref, id: number) => `line ${id}`, { autoDispose: true });
+  const first = new ProviderContainer();
+  const second = new ProviderContainer();
+  const stops = Array.from({ length: 100 }, (_, id) => first.listen(line.of(id), () => {}));
+  const kept = line.of(7);
+  const eight = line.of(8);
+  assert.equal(line.of(7), kept, "a member in use is the same holder for the same argument");
+  const stillWatched = second.listen(kept, () => {});
+  for (const stop of stops) stop();
+  await tick();
+  assert.equal(line.peek(7), kept, "another container still keeps member 7");
+  assert.equal(line.peek(8), undefined, "a disposed member left the family");
+  assert.notEqual(line.of(8), eight, "asking again makes a new member");
+  stillWatched();
+  await tick();
+  assert.equal(line.peek(7), undefined);
+
+  const kept2 = line.of(3);
+  const third = new ProviderContainer();
+  third.read(kept2);
+  third.dispose();
+  assert.equal(line.peek(3), undefined, "disposing the container releases its members");
+});
+
 test("an override replaces a holder's build, and a holder without one fails with its message", () => {
   const database = provider<{ name: string }>(() => {
     throw new Error("AppDatabase must be overridden in main");

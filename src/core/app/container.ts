@@ -42,6 +42,8 @@ export class Holder<T> {
   /** Set for holders made by a family: the family and the argument. */
   family?: Family<T, any>;
   argument?: unknown;
+  /** How many containers keep a value of this holder now. */
+  private liveElements = 0;
 
   constructor(
     readonly build: (ref: Ref) => T,
@@ -59,9 +61,24 @@ export class Holder<T> {
   overrideWith(build: (ref: Ref) => T): Override {
     return { holder: this, build };
   }
+
+  /** @internal A container made an element of this holder. */
+  _elementCreated(): void {
+    this.liveElements++;
+  }
+
+  /** @internal A container disposed its element; a family member kept by no container leaves its family. */
+  _elementDisposed(): void {
+    this.liveElements--;
+    if (this.liveElements === 0) this.family?._release(this);
+  }
 }
 
-/** A family of holders, one per argument; arguments are equal when their JSON texts are. */
+/**
+ * A family of holders, one per argument; arguments are equal when their JSON texts are. A member
+ * leaves the family when the last container that kept its value disposes it, so an auto-dispose
+ * family holds only the members in use.
+ */
 export class Family<T, A> {
   private readonly members = new Map<string, Holder<T>>();
   readonly name: string;
@@ -84,6 +101,17 @@ export class Family<T, A> {
     }
     return holder;
   }
+
+  /** The member for `argument` if one exists now; never makes one. */
+  peek(argument: A): Holder<T> | undefined {
+    return this.members.get(familyKey(argument));
+  }
+
+  /** @internal */
+  _release(holder: Holder<T>): void {
+    const key = familyKey(holder.argument);
+    if (this.members.get(key) === holder) this.members.delete(key);
+  }
 }
 
 function familyKey(argument: unknown): string {
@@ -95,15 +123,24 @@ export class NotifierHolder<N extends Notifier<S>, S> extends Holder<S> {
   readonly notifier: Readable<N>;
 
   constructor(create: () => N, options: HolderOptions = {}) {
-    super((ref) => {
-      const element = (ref as RefImpl).element;
-      element.notifier ??= create();
-      const notifier = element.notifier as N;
-      notifier._attach(ref, element);
-      return notifier.build();
-    }, options);
+    super(notifierBuild(create), options);
     this.notifier = { readNotifierOf: this } as NotifierReadable<N>;
   }
+
+  /** An override that makes the holder's notifier with `create` (a test double, say) instead. */
+  overrideWithNotifier(create: () => N): Override {
+    return { holder: this, build: notifierBuild(create) };
+  }
+}
+
+function notifierBuild<N extends Notifier<S>, S>(create: () => N): (ref: Ref) => S {
+  return (ref) => {
+    const element = (ref as RefImpl).element;
+    element.notifier ??= create();
+    const notifier = element.notifier as N;
+    notifier._attach(ref, element);
+    return notifier.build();
+  };
 }
 
 interface NotifierReadable<N> {
@@ -223,7 +260,9 @@ class Element<T> {
     readonly holder: Holder<T>,
     readonly build: (ref: Ref) => T,
     readonly container: ProviderContainer,
-  ) {}
+  ) {
+    holder._elementCreated();
+  }
 
   get signal(): AbortSignal {
     return this.abort.signal;
@@ -318,6 +357,7 @@ class Element<T> {
     this.tearDownBuild();
     this.disposed = true;
     this.listeners.clear();
+    this.holder._elementDisposed();
   }
 }
 

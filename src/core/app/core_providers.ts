@@ -1,11 +1,12 @@
-import type { AppDatabase } from "../../data/database/app_database.ts";
+import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import type { DeviceUtils } from "../utils/device_utils.ts";
 import { provider } from "./container.ts";
 
 /**
- * The two holders start-up binds when it creates the container: the opened preferences store and
- * the one database. Neither has a value of its own; reading one in a container that lacks the
- * binding fails and creates nothing.
+ * The opened preferences store, bound by start-up when it creates the container (the database is
+ * bound beside it, `databaseProvider`). It has no value of its own: reading it in a container that
+ * lacks the binding fails and creates nothing.
  */
 export const sharedPreferencesProvider = provider<PreferencesStore>(
   () => {
@@ -14,9 +15,18 @@ export const sharedPreferencesProvider = provider<PreferencesStore>(
   { name: "sharedPreferencesProvider" },
 );
 
-export const databaseProvider = provider<AppDatabase>(
+/** The host's channels, on the registry start-up made; bound when it creates the container. */
+export const hostChannelsProvider = provider<HostChannelRegistry>(
   () => {
-    throw new Error("AppDatabase must be overridden in main");
+    throw new Error("The host channels were not provided at start-up: the container must be created with hostChannelsProvider overridden");
   },
-  { name: "databaseProvider" },
+  { name: "hostChannelsProvider" },
+);
+
+/** The device facts start-up asked the host for; bound in the view binding's container and the app's. */
+export const deviceUtilsProvider = provider<DeviceUtils>(
+  () => {
+    throw new Error("The device facts were not provided at start-up: the container must be created with deviceUtilsProvider overridden");
+  },
+  { name: "deviceUtilsProvider" },
 );

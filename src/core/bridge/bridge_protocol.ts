@@ -2,7 +2,7 @@
  * The messages of the view bridge, shared by the app process and the views. Pure: no Node API, no
  * DOM. Every message is one JSON text; anything that does not parse into one of these is dropped.
  */
-import { isJsonObject, parseJsonOrUndefined } from "../utils/json_values.ts";
+import { isJsonObject, parseJsonOrUndefined } from "../pure/json_values.ts";
 
 export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 

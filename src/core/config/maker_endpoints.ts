@@ -9,7 +9,8 @@ export interface MakerEndpoints {
   readonly updateChannels: string;
 }
 
-export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv = process.env): MakerEndpoints {
+/** The endpoints of the settings start-up read. */
+export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndpoints {
   const read = (name: string) => env[name]?.trim() ?? "";
   return {
     usageReports: read("VORLAN_USAGE_REPORT_URL"),

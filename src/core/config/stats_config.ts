@@ -1,4 +1,4 @@
-import { makerEndpointsFromEnvironment } from "./maker_endpoints.ts";
+import type { MakerEndpoints } from "./maker_endpoints.ts";
 
 /** The usage-report client's build configuration. */
 export interface UsageReportConfig {
@@ -10,8 +10,7 @@ export interface UsageReportConfig {
 }
 
 export class StatsConfig {
-  static get config(): UsageReportConfig {
-    const endpoints = makerEndpointsFromEnvironment();
+  static config(endpoints: Pick<MakerEndpoints, "usageReports" | "usageReportAppKey">): UsageReportConfig {
     return { endpoint: endpoints.usageReports, appKey: endpoints.usageReportAppKey, heartbeatIntervalMs: 30_000, sessionTimeoutMs: 30 * 60_000 };
   }
 }

@@ -1,4 +1,4 @@
-import { type Argb, withOpacity } from "../utils/argb_color.ts";
+import { type Argb, withOpacity } from "../pure/argb_color.ts";
 
 const DEFAULT_TAG_COLOR: Argb = 0xff6366f1;
 const TWO_32 = 2n ** 32n;

@@ -2,15 +2,16 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { PreferencesStore } from "../../host/preferences_store.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { AppLocale, matchSupportedLocale, parseLocaleTag, systemLocaleToAppLocale } from "./app_locale.ts";
 import { DeviceLocaleList, localesFromEnvironment } from "./device_locales.ts";
 import { LocaleNotifier } from "./locale_notifier.ts";
 import { APP_LOCALE_KEY, LocaleSettings } from "./locale_settings.ts";
 
-async function storeWith(value?: string): Promise<PreferencesStore> {
-  const store = await PreferencesStore.open(path.join(tempDir(), "preferences.json"));
+async function storeWith(value?: string): Promise<JsonPreferencesStore> {
+  const store = await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json"));
   if (value !== undefined) await store.setString(APP_LOCALE_KEY, value);
   return store;
 }
@@ -167,7 +168,7 @@ describe("LocaleNotifier", () => {
     await notifier.setLocale(AppLocale.zh);
     assert.deepEqual(states, [{ locale: AppLocale.zh, followsSystem: false }]);
     assert.equal(settings.translations.common.cancel, "取消");
-    const reopened = await PreferencesStore.open(store.file);
+    const reopened = await JsonPreferencesStore.open(store.file);
     assert.equal(reopened.getString(APP_LOCALE_KEY), "zh");
     const nextStart = new LocaleSettings(new DeviceLocaleList(["en-US"]));
     assert.equal(nextStart.applyStoredChoice(reopened), AppLocale.zh);
@@ -186,7 +187,7 @@ describe("LocaleNotifier", () => {
 
   it("leaves the locale as it was when the choice cannot be stored", async () => {
     const folder = tempDir();
-    const store = await PreferencesStore.open(path.join(folder, "prefs", "preferences.json"));
+    const store = await JsonPreferencesStore.open(path.join(folder, "prefs", "preferences.json"));
     await fs.writeFile(path.join(folder, "prefs"), "not a folder"); // every write now fails
     const devices = new DeviceLocaleList(["en"]);
     const settings = new LocaleSettings(devices);

@@ -1,5 +1,4 @@
 import type { Translations } from "../../generated/translations.ts";
-import { hostDeviceLocales } from "../../host/device_locales.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { AppLocale, matchSupportedLocale, parseLocaleTag } from "./app_locale.ts";
 import type { DeviceLocales } from "./device_locales.ts";
@@ -14,6 +13,7 @@ export type LocaleListener = (locale: AppLocale, translations: Translations) => 
 /**
  * The locale switch: which of the two tables is current, and whether it follows the device's
  * languages. Both tables are built once, here; switching only changes which one is handed out.
+ * Start-up makes the app's one switch over the host's device languages.
  */
 export class LocaleSettings {
   private readonly tables: ReadonlyMap<AppLocale, Translations>;
@@ -100,17 +100,4 @@ export class LocaleSettings {
     const table = this.translations;
     for (const listener of [...this.listeners]) listener(locale, table);
   }
-}
-
-let shared: LocaleSettings | undefined;
-
-/** The process's locale switch, created on first use over the host's device languages. */
-export function localeSettings(): LocaleSettings {
-  shared ??= new LocaleSettings(hostDeviceLocales());
-  return shared;
-}
-
-/** The current table, for code with no view at hand. Reading it subscribes to nothing. */
-export function t(): Translations {
-  return localeSettings().translations;
 }

@@ -4,10 +4,11 @@ import path from "node:path";
 import { test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { registerStorageChannel } from "../../host/storage_channel.ts";
+import { registerStorageChannel } from "../../host/linux/storage_channel.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { AppStorage, AppStorageException, AppStorageMigrationReport, FolderServiceMissingError } from "./app_storage.ts";
-import { FreeDiskSpace, STORAGE_CHANNEL } from "./free_disk_space.ts";
+import { FreeDiskSpace } from "./free_disk_space.ts";
+import { STORAGE_CHANNEL } from "../../host/channel_names.ts";
 
 const root = tempDir();
 

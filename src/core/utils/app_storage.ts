@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { appFoldersFromEnvironment } from "../../host/app_folders.ts";
+import type { AppFolders } from "../../host/app_folders.ts";
 import { type Clock, delay, systemClock } from "./clock.ts";
 
 /** Why the app's storage cannot be used. The failure screen handles every kind. */
@@ -74,7 +74,8 @@ const LEGACY_CACHE_FOLDERS = ["transcode_cache", "ffmpeg_thumb_temp"] as const;
 const RESOLVE_ATTEMPTS = 3;
 
 /**
- * Where the app keeps its files, resolved from the platform's folders with retries. All three roots
+ * Where the app keeps its files, resolved from the platform's folders with retries. Start-up makes
+ * the one storage of the app and hands it to the services that keep files. All three roots
  * are the documents folder here and nothing is relocated, so the migration is a no-op.
  */
 export class AppStorage {
@@ -82,18 +83,19 @@ export class AppStorage {
   private resolving: Promise<AppStorageRoots> | undefined;
   private readonly hooks: AppStorageHooks;
 
-  constructor(hooks: Partial<AppStorageHooks> = {}) {
+  constructor(hooks: Pick<AppStorageHooks, "resolveDocumentsDirectory"> & Partial<AppStorageHooks>) {
     this.hooks = {
-      resolveDocumentsDirectory: async () => appFoldersFromEnvironment().data,
-      resolvePlatformCacheDirectory: async () => appFoldersFromEnvironment().cache,
+      resolvePlatformCacheDirectory: () => Promise.reject(new Error("AppStorage was made without the platform's cache folder")),
       retryDelaysMs: [100, 400],
       clock: systemClock,
       ...hooks,
     };
   }
 
-  /** The process's storage; start-up and every service use this one. */
-  static instance = new AppStorage();
+  /** The storage over the folders the host gave start-up. */
+  static forFolders(folders: Pick<AppFolders, "data" | "cache">, clock: Clock = systemClock): AppStorage {
+    return new AppStorage({ resolveDocumentsDirectory: async () => folders.data, resolvePlatformCacheDirectory: async () => folders.cache, clock });
+  }
 
   readonly relocatesOutOfDocuments = false;
 

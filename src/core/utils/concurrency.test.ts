@@ -28,11 +28,12 @@ test("SerialLock runs sections one at a time in call order, past failures", asyn
 test("manual clock drives delays and time-outs without waiting", async () => {
   const clock = new ManualClock();
   let done = false;
-  void delay(clock, 400).then(() => (done = true));
+  const delayed = delay(clock, 400).then(() => (done = true));
   await clock.advance(399);
   assert.equal(done, false);
   await clock.advance(1);
   assert.equal(done, true);
+  await delayed;
 
   const never = new Promise<never>(() => {});
   const timedOut = assert.rejects(withTimeout(clock, 3000, "host call", never), TimeoutError);

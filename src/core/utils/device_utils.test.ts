@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DeviceHost } from "../../host/device_channel.ts";
+import { DeviceHost } from "../../host/linux/device_channel.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
-import { RecordingOrientationHost } from "../../host/orientation.ts";
-import { DEVICE_CHANNEL, DeviceUtils } from "./device_utils.ts";
+import { RecordingOrientationHost } from "../../host/linux/orientation.ts";
+import { DeviceUtils } from "./device_utils.ts";
+import { DEVICE_CHANNEL } from "../../host/channel_names.ts";
 
 const quiet = { log: () => {}, error: () => {} };
 

@@ -1,7 +1,6 @@
-import { type HostChannelRegistry, hostChannels } from "../../host/host_channels.ts";
-import { type DeviceOrientation, hostOrientation, type OrientationHost } from "../../host/orientation.ts";
-
-export const DEVICE_CHANNEL = "com.vorlan.app/device";
+import type { HostChannelRegistry } from "../../host/host_channels.ts";
+import type { DeviceOrientation, OrientationHost } from "../../host/orientation.ts";
+import { DEVICE_CHANNEL } from "../../host/channel_names.ts";
 
 export type DeviceType = "phone" | "tablet" | "tv";
 
@@ -43,18 +42,19 @@ export interface DeviceUtilsDependencies {
 
 /**
  * What kind of device this is: the host's TV verdict and performance facts, asked once at start-up,
- * and the size rules for everything else. A size verdict of TV sticks for the process.
+ * and the size rules for everything else. A size verdict of TV sticks for the process. Start-up
+ * makes the one instance and binds it (`deviceUtilsProvider`).
  */
 export class DeviceUtils {
-  private deps: DeviceUtilsDependencies;
+  private readonly deps: DeviceUtilsDependencies;
   isTVDevice: boolean | undefined;
   performanceInfo: DevicePerformanceInfo | undefined;
   private cachedDeviceType: DeviceType | undefined;
   private appliedOrientationType: DeviceType | undefined;
   orientationOverridden = false;
 
-  constructor(deps: Partial<DeviceUtilsDependencies> = {}) {
-    this.deps = { channels: hostChannels, orientation: hostOrientation, console, ...deps };
+  constructor(deps: Pick<DeviceUtilsDependencies, "channels" | "orientation"> & Partial<DeviceUtilsDependencies>) {
+    this.deps = { console, ...deps };
   }
 
   /** Never fails; waits for the host as long as it takes (start-up needs the answer). */
@@ -151,6 +151,3 @@ export class DeviceUtils {
 function integerOr0(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
-
-/** The process's device facts. */
-export const deviceUtils = new DeviceUtils();

@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { PreferencesStore } from "../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { DateTime } from "./date_time.ts";
 import { FileLogLocations, FileLogService, formatLogSize, PURGED_PREFERENCE } from "./file_log_service.ts";
 
@@ -16,7 +16,7 @@ async function makeLog(options: { purged?: boolean } = {}) {
   const documents = path.join(dir, "docs");
   const logs = path.join(documents, "logs");
   const exports = path.join(dir, "cache", "log_exports");
-  const prefs = await PreferencesStore.open(path.join(dir, "prefs.json"));
+  const prefs = await JsonPreferencesStore.open(path.join(dir, "prefs.json"));
   if (options.purged ?? true) await prefs.setBool(PURGED_PREFERENCE, true);
   const clock = new ManualClock(DateTime.local(2025, 3, 7, 21, 4, 55, 123));
   const consoleLines: string[] = [];

@@ -1,12 +1,11 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { hostPlatformFromEnvironment } from "../../host/platform.ts";
-import { AppStorage } from "./app_storage.ts";
+import type { AppStorage } from "./app_storage.ts";
 import { BackupExclusion } from "./backup_exclusion.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { redactFreeText } from "./log_redaction.ts";
-import { toFixedHalfAwayFromZero } from "./rounding.ts";
+import { toFixedHalfAwayFromZero } from "../pure/rounding.ts";
 
 export type FileLogLevel = "debug" | "info" | "warning" | "error";
 
@@ -41,6 +40,11 @@ export class FileLogLocations {
     readonly legacyLogFolders: readonly string[],
     readonly legacyExportFolders: readonly string[],
   ) {}
+
+  /** The locations of the app's storage: logs in the documents folder, exports in the cache. */
+  static async ofStorage(storage: Pick<AppStorage, "userDocumentsDirectory" | "logExportsDirectory" | "logsDirectory">): Promise<FileLogLocations> {
+    return FileLogLocations.forPlatform(await storage.userDocumentsDirectory(), () => storage.logExportsDirectory(), await storage.logsDirectory());
+  }
 
   static async forPlatform(
     documents: string,
@@ -98,10 +102,10 @@ export class FileLogService {
   readonly minimumLevel: FileLogLevel = "debug";
 
   constructor(deps: Partial<FileLogDependencies> = {}) {
-    this.deps = { ...defaultDependencies(), ...deps };
+    this.deps = { ...unconfigured(), ...deps };
   }
 
-  /** Replaces collaborators (the locations resolver, the preferences) before `initialize`. */
+  /** Hands in collaborators (the folders, the preferences, the clipboard, the platform) before `initialize`. */
   configure(deps: Partial<FileLogDependencies>): void {
     this.deps = { ...this.deps, ...deps };
   }
@@ -139,7 +143,8 @@ export class FileLogService {
       const purged = await this.purgeEarlierFiles(locations);
       this.currentFile = await openCurrent(locations.logs);
       this.timer?.cancel();
-      this.timer = this.deps.clock.setInterval(() => void this.flush(), FLUSH_EVERY_MS).unref();
+      // A flush reports its own failures.
+      this.timer = this.deps.clock.setInterval(() => void this.flush().catch(() => {}), FLUSH_EVERY_MS).unref();
       this.info(TAG, "Log service initialized");
       if (purged > 0) {
         this.info(TAG, `Deleted ${purged} log file(s) left by earlier versions (unredacted, or exports out of place)`);
@@ -406,20 +411,18 @@ async function pathExists(file: string): Promise<boolean> {
   );
 }
 
-function defaultDependencies(): FileLogDependencies {
-  const storage = () => AppStorage.instance;
+/** Until start-up hands in the folders, the preferences and the clipboard, entries only queue. */
+function unconfigured(): FileLogDependencies {
+  const missing = (what: string) => () => Promise.reject(new Error(`the file log has no ${what} yet: start-up configures it before opening it`));
   return {
     clock: systemClock,
-    resolveLocations: async () => {
-      const documents = await storage().userDocumentsDirectory();
-      return FileLogLocations.forPlatform(documents, () => storage().logExportsDirectory(), await storage().logsDirectory());
-    },
-    preferences: async () => (await import("../../host/app_preferences.ts")).appPreferences(),
+    resolveLocations: missing("folders"),
+    preferences: missing("preferences"),
     console,
-    clipboard: { setText: async (text) => (await import("../../host/clipboard.ts")).hostClipboard.setText(text) },
-    platformName: hostPlatformFromEnvironment(),
+    clipboard: { setText: missing("clipboard") },
+    platformName: "unknown",
   };
 }
 
-/** The process's log. */
+/** The app's one log. It queues from the first line; start-up configures it and then opens its file. */
 export const fileLog = new FileLogService();

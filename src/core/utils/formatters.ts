@@ -3,7 +3,7 @@ import type { Clock } from "./clock.ts";
 import type { DateTime } from "./date_time.ts";
 import { Duration } from "./duration.ts";
 import { FileExtensions } from "./file_extensions.ts";
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "./rounding.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../pure/rounding.ts";
 
 /**
  * Short display texts for lists, cards and the player. Pure: the texts that have a language come

@@ -1,13 +1,13 @@
 import path from "node:path";
-import { hostChannels, type HostChannelRegistry, MissingPluginError } from "../../host/host_channels.ts";
+import { type HostChannelRegistry, MissingPluginError } from "../../host/host_channels.ts";
 import { fileLog } from "./file_log_service.ts";
+import { STORAGE_CHANNEL } from "../../host/channel_names.ts";
 
-export const STORAGE_CHANNEL = "com.vorlan.app/storage";
 const TIMEOUT_MS = 3_000;
 
 /** Free bytes on a folder's volume, asked of the host; absent when that cannot be learnt. */
 export const FreeDiskSpace = {
-  async availableBytes(folder: string, channels: HostChannelRegistry = hostChannels): Promise<number | undefined> {
+  async availableBytes(folder: string, channels: HostChannelRegistry): Promise<number | undefined> {
     let answer: unknown;
     try {
       answer = await channels.invoke(STORAGE_CHANNEL, "availableBytes", { path: path.resolve(folder) }, TIMEOUT_MS);

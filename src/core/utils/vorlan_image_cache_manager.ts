@@ -2,11 +2,14 @@ import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { appFoldersFromEnvironment } from "../../host/app_folders.ts";
+import { appContainer } from "../app/app_providers.ts";
+import { provider } from "../app/container.ts";
+import type { AppFolders } from "../../host/app_folders.ts";
 import { createHttpClient, type HttpClient, type HttpHeaders, HttpError } from "../http/http_client.ts";
-import { AppStorage } from "./app_storage.ts";
+import type { AppStorage } from "./app_storage.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { fileLog } from "./file_log_service.ts";
+import { unawaited } from "./unawaited.ts";
 
 /** The cache's name: also the folder of cached files inside the app's temporary folder. */
 export const IMAGE_CACHE_KEY = "vorlanImageCache";
@@ -229,7 +232,6 @@ const EXTENSIONS: Record<string, string> = {
  * their ETag when not. At most 200 images stay; images unused for 30 days go.
  */
 export class VorlanImageCacheManager {
-  private static shared: VorlanImageCacheManager | undefined;
   private readonly inFlight = new Map<string, Promise<CachedImage>>();
   private readonly http: HttpClient;
   private readonly clock: Clock;
@@ -242,16 +244,21 @@ export class VorlanImageCacheManager {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** The app's cache, from the app's container (start-up binds it there as `vorlanImageCacheProvider`). */
   static get instance(): VorlanImageCacheManager {
-    VorlanImageCacheManager.shared ??= new VorlanImageCacheManager({
-      repository: new LazyPathCacheInfoRepository(VorlanImageCacheManager.indexDatabasePath, (file) => new SqliteCacheInfoRepository(file)),
-      fileFolder: async () => path.join(appFoldersFromEnvironment().temporary, IMAGE_CACHE_KEY),
-    });
-    return VorlanImageCacheManager.shared;
+    if (!appContainer) throw new Error("The image cache is reached through the app's container, which start-up has not created yet");
+    return appContainer.read(vorlanImageCacheProvider);
   }
 
-  static async indexDatabasePath(): Promise<string> {
-    return path.join(await AppStorage.instance.platformCacheDirectory(), IMAGE_CACHE_INDEX_FILE);
+  /** The app's cache: its index in the platform's cache folder, its files in the temporary folder. */
+  static forApp(storage: Pick<AppStorage, "platformCacheDirectory">, folders: Pick<AppFolders, "temporary">): VorlanImageCacheManager {
+    return new VorlanImageCacheManager({
+      repository: new LazyPathCacheInfoRepository(
+        async () => path.join(await storage.platformCacheDirectory(), IMAGE_CACHE_INDEX_FILE),
+        (file) => new SqliteCacheInfoRepository(file),
+      ),
+      fileFolder: async () => path.join(folders.temporary, IMAGE_CACHE_KEY),
+    });
   }
 
   /** The image's file, from disk when fresh, else downloaded; one download per URL at a time. */
@@ -403,13 +410,15 @@ const LEGACY_DELAY_MS = 20_000;
 /** Removes, once, the image cache index and files that builds before 1.0.20 kept under the default name. */
 export class LegacyImageCache {
   private static timer: TimerHandle | undefined;
+  /** Where the old cache lived; start-up hands them in when it schedules the deletion. */
   static folders: LegacyImageCacheFolders = {
-    support: () => AppStorage.instance.userDocumentsDirectory(),
-    temporary: async () => appFoldersFromEnvironment().temporary,
+    support: () => Promise.reject(new Error("no folders were handed in")),
+    temporary: () => Promise.reject(new Error("no folders were handed in")),
   };
 
   /** After the next drawn frame, waits 20 s and deletes; a second call replaces the first. */
-  static scheduleAfterFirstFrame(addPostFrameCallback: (callback: () => void) => void, clock: Clock = systemClock): void {
+  static scheduleAfterFirstFrame(folders: LegacyImageCacheFolders, addPostFrameCallback: (callback: () => void) => void, clock: Clock = systemClock): void {
+    LegacyImageCache.folders = folders;
     LegacyImageCache.timer?.cancel();
     LegacyImageCache.timer = undefined;
     addPostFrameCallback(() => {
@@ -417,7 +426,7 @@ export class LegacyImageCache {
       LegacyImageCache.timer = clock
         .setTimeout(() => {
           LegacyImageCache.timer = undefined;
-          void LegacyImageCache.delete();
+          unawaited("ImageCache", "deleting the pre-1.0.20 image cache index", LegacyImageCache.delete());
         }, LEGACY_DELAY_MS)
         .unref();
     });
@@ -451,3 +460,11 @@ export class LegacyImageCache {
     return true;
   }
 }
+
+/** The app's image cache; start-up binds the one it made when it creates the container. */
+export const vorlanImageCacheProvider = provider<VorlanImageCacheManager>(
+  () => {
+    throw new Error("The image cache was not provided at start-up: the container must be created with vorlanImageCacheProvider overridden");
+  },
+  { name: "vorlanImageCacheProvider" },
+);

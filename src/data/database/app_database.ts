@@ -2,7 +2,6 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Compilable, Kysely } from "kysely";
-import { AppStorage } from "../../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { DanmakuDao } from "./daos/danmaku_dao.ts";
@@ -32,6 +31,7 @@ import {
   SCHEMA_VERSION,
   type TableName,
 } from "./schema.ts";
+import type { DatabaseAccess } from "./database_access.ts";
 import type { ConnectionSetup } from "./sqlite_worker_protocol.ts";
 import { DatabaseClosedError, SqliteWorkerClient } from "./sqlite_worker_client.ts";
 import { type Watch, TableUpdates, watchQuery } from "./table_updates.ts";
@@ -53,9 +53,9 @@ import { batchQuery, CompiledQuery, declareUpdates, tablesIn, WorkerDialect } fr
 const TAG = "AppDatabase";
 
 export interface AppDatabaseOptions {
-  /** The database file; the storage folders' `vorlan.db` unless given. */
-  readonly databaseFile?: () => Promise<string>;
-  /** The folder for SQLite's temporary files; the platform cache folder unless given. */
+  /** The database file (the app's: `AppStorage.databaseFile`). */
+  readonly databaseFile: () => Promise<string>;
+  /** The folder for SQLite's temporary files (the app's: the platform cache folder); SQLite's own choice when absent. */
   readonly temporaryDirectory?: () => Promise<string>;
   readonly builtinDanmakuEndpoints?: BuiltinDanmakuEndpoints;
   readonly clock?: Clock;
@@ -73,7 +73,7 @@ interface TransactionScope {
  * The app's one SQLite database. Nothing touches the file until the first statement; that
  * statement starts the worker, brings the schema to the current version, and then runs.
  */
-export class AppDatabase {
+export class AppDatabase implements DatabaseAccess {
   readonly schemaVersion = SCHEMA_VERSION;
   readonly allSchemaEntities = allSchemaEntities;
   readonly migration: MigrationStrategy;
@@ -96,7 +96,7 @@ export class AppDatabase {
   private _syncDao: SyncDao | undefined;
 
   constructor(
-    private readonly options: AppDatabaseOptions = {},
+    private readonly options: AppDatabaseOptions,
     private readonly setup: ConnectionSetup = "appDatabase",
   ) {
     this.migration = new MigrationStrategy(options.builtinDanmakuEndpoints ?? defaultBuiltinDanmakuEndpoints, options.clock ?? systemClock, options.onMigrationStep);
@@ -208,10 +208,8 @@ export class AppDatabase {
   }
 
   private async open(): Promise<SqliteWorkerClient> {
-    const file = path.resolve(await (this.options.databaseFile ?? (() => AppStorage.instance.databaseFile()))());
-    if (this.setup === "appDatabase") {
-      await configureSqliteTempDirectory(this.options.temporaryDirectory ?? (() => AppStorage.instance.platformCacheDirectory()));
-    }
+    const file = path.resolve(await this.options.databaseFile());
+    if (this.setup === "appDatabase" && this.options.temporaryDirectory) await configureSqliteTempDirectory(this.options.temporaryDirectory);
     const client = await SqliteWorkerClient.start(file, this.setup);
     try {
       const { from } = await runOpeningProtocol(client, this.migration);

@@ -1,3 +1,7 @@
+import { unawaited } from "../../core/utils/unawaited.ts";
+
+const TAG = "AppDatabase";
+
 /**
  * Tells watchers which tables changed. Writes are reported once per statement outside a
  * transaction and once per committed transaction; components may also announce a change without
@@ -65,8 +69,8 @@ export function watchQuery<T>(updates: TableUpdates, tables: Iterable<string>, r
         running = false;
       }
     };
-    const stop = updates.listen(read, () => void refresh());
-    setImmediate(() => void refresh());
+    const stop = updates.listen(read, () => unawaited(TAG, "a watch's read", refresh()));
+    setImmediate(() => unawaited(TAG, "a watch's first read", refresh()));
     return () => {
       active = false;
       stop();
@@ -109,22 +113,29 @@ export function mapWatchInOrder<T, U>(watch: Watch<T>, transform: (value: T) => 
     let waiting: { readonly value: T } | undefined;
     const drain = async () => {
       running = true;
-      while (waiting && active) {
-        const { value } = waiting;
-        waiting = undefined;
-        try {
-          const mapped = await transform(value);
-          if (active) next(mapped);
-        } catch (failure) {
-          if (active) error?.(failure);
+      try {
+        while (waiting && active) {
+          const { value } = waiting;
+          waiting = undefined;
+          try {
+            const mapped = await transform(value);
+            if (active) next(mapped);
+          } catch (failure) {
+            if (active) error?.(failure);
+          }
         }
+      } finally {
+        running = false;
       }
-      running = false;
     };
     const subscription = watch.subscribe(
       (value) => {
         waiting = { value };
-        if (!running) void drain();
+        if (!running) {
+          drain().catch((failure: unknown) => {
+            if (active) error?.(failure);
+          });
+        }
       },
       (failure) => {
         if (active) error?.(failure);

@@ -1,6 +1,6 @@
 import type { Clock } from "../../core/utils/clock.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
-import { isJsonObject } from "../../core/utils/json_values.ts";
+import { isJsonObject } from "../../core/pure/json_values.ts";
 import { describeRecord, RecordValue } from "../../core/utils/value_record.ts";
 import { CredentialStatus } from "./credential_status.ts";
 import { redactConfigMap } from "./source_config/config_redaction.ts";

@@ -1,5 +1,6 @@
 import { type Clock, systemClock, type TimerHandle } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 
 const TAG = "Danmaku";
 const DELAY_MS = 30_000;
@@ -22,7 +23,7 @@ export class DanmakuCacheJanitor {
     DanmakuCacheJanitor.current = this;
     this.addPostFrameCallback(() => {
       if (this.cancelled) return;
-      this.timer = this.clock.setTimeout(() => void this.sweep(), DELAY_MS).unref();
+      this.timer = this.clock.setTimeout(() => unawaited(TAG, "the danmaku cache sweep", this.sweep()), DELAY_MS).unref();
     });
   }
 

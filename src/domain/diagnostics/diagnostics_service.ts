@@ -1,8 +1,7 @@
 import { type Clock, systemClock, withTimeout } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import { appFoldersFromEnvironment } from "../../host/app_folders.ts";
-import { type ExitRecord, exitRecordsFolder, readExitRecords } from "../../host/exit_records.ts";
+import type { ExitRecord } from "../../host/exit_record.ts";
 
 const TAG = "Diagnostics";
 const BOOTSTRAP_LIMIT_MS = 2_000;
@@ -12,14 +11,14 @@ export class DiagnosticsService {
   private static capture: Promise<readonly ExitRecord[]> | undefined;
   static exitHistory: readonly ExitRecord[] = [];
 
-  /** Loads within 2 s, then starts the exit-history capture without waiting; never fails. */
-  static async bootstrap(clock: Clock = systemClock, stateFolder: string = appFoldersFromEnvironment().state): Promise<void> {
+  /** Loads within 2 s, then starts the exit-history capture (from the host's records) without waiting; never fails. */
+  static async bootstrap(readExitHistory: () => Promise<readonly ExitRecord[]>, clock: Clock = systemClock): Promise<void> {
     try {
       await withTimeout(clock, BOOTSTRAP_LIMIT_MS, "diagnostics bootstrap", DiagnosticsService.loadSettings());
     } catch (error) {
       fileLog.warning(TAG, `bootstrap: continuing without full init: ${String(error)}`);
     }
-    DiagnosticsService.capture = readExitRecords(exitRecordsFolder(stateFolder)).then((records) => {
+    DiagnosticsService.capture = readExitHistory().then((records) => {
       DiagnosticsService.exitHistory = records;
       return records;
     });

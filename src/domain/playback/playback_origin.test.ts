@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
 import type { PlayHistory } from "../../data/database/tables/play_histories_table.ts";
+import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 import {
   mostRecentlyPlayedIn,
   originOfLastPlayback,
-  PlaybackOrigin,
   resolveHistoryResume,
   resolveResumeContext,
   type PlaybackOriginRow,

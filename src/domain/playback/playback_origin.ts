@@ -1,13 +1,5 @@
 import type { DateTime } from "../../core/utils/date_time.ts";
-
-/** Where a playback was started; the history stores the member's name. */
-export const PlaybackOrigin = {
-  favorites: "favorites",
-  browser: "browser",
-  other: "other",
-} as const;
-
-export type PlaybackOrigin = (typeof PlaybackOrigin)[keyof typeof PlaybackOrigin];
+import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 
 /** What the origin rules read of a play-history row. */
 export interface PlaybackOriginRow {

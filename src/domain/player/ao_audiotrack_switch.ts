@@ -1,3 +1,5 @@
+import { readAppHolder } from "../../core/app/app_providers.ts";
+import { provider } from "../../core/app/container.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 
@@ -8,23 +10,23 @@ export interface AoSwitchState {
 
 /** The switch between the two audio outputs; its state is loaded once per process. */
 export class AoAudiotrackSwitch {
-  static readonly instance = new AoAudiotrackSwitch();
   private loading: Promise<AoSwitchState> | undefined;
   state: AoSwitchState = { selfHealOff: false };
 
-  constructor(private preferences?: () => Promise<PreferencesStore>) {}
+  /** `preferences` is where the switch reads its self-heal record. */
+  constructor(private readonly preferences: () => Promise<PreferencesStore>) {}
 
-  /** Where the switch reads its self-heal record; start-up sets it before `load`. */
-  usePreferences(preferences: () => Promise<PreferencesStore>): void {
-    this.preferences ??= preferences;
+  /** The app's switch, which start-up made and bound in the container. */
+  static get instance(): AoAudiotrackSwitch {
+    return readAppHolder(aoAudiotrackSwitchProvider, "AoAudiotrackSwitch.instance");
   }
 
   /** Loads once; every caller gets the same operation. Never fails. */
   load(): Promise<AoSwitchState> {
     this.loading ??= (async () => {
       try {
-        const store = await this.preferences?.();
-        this.state = { selfHealOff: store?.getBool("ao_audiotrack_self_heal_off") === true };
+        const store = await this.preferences();
+        this.state = { selfHealOff: store.getBool("ao_audiotrack_self_heal_off") === true };
       } catch (error) {
         fileLog.warning("PlayerService", "loading the audio-output switch failed; AudioTrack stays on", error);
       }
@@ -33,3 +35,11 @@ export class AoAudiotrackSwitch {
     return this.loading;
   }
 }
+
+/** The app's one switch; start-up makes and loads it before the container and binds it there. */
+export const aoAudiotrackSwitchProvider = provider<AoAudiotrackSwitch>(
+  () => {
+    throw new Error("The audio-output switch was not provided at start-up: the container must be created with aoAudiotrackSwitchProvider overridden");
+  },
+  { name: "aoAudiotrackSwitchProvider" },
+);

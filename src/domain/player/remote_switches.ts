@@ -1,11 +1,11 @@
 import { fileLog } from "../../core/utils/file_log_service.ts";
-import { RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
+import type { RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
 import { VideoPlane } from "./video_plane.ts";
 
 /** The player's remote feature switches, wired into the remote-flags runtime. */
 export class RemoteSwitches {
   /** Never fails. */
-  static async install(runtime: RemoteFlagsRuntime = RemoteFlagsRuntime.instance): Promise<void> {
+  static async install(runtime: RemoteFlagsRuntime): Promise<void> {
     try {
       runtime.record("video_plane", { on: VideoPlane.enabled, reason: "default" });
     } catch (error) {
@@ -14,11 +14,11 @@ export class RemoteSwitches {
   }
 
   /** One forced check of the flag document after the first frame. */
-  static checkAfterFirstFrame(runtime: RemoteFlagsRuntime = RemoteFlagsRuntime.instance): Promise<void> {
+  static checkAfterFirstFrame(runtime: RemoteFlagsRuntime): Promise<void> {
     return runtime.refresh();
   }
 
-  static onResume(runtime: RemoteFlagsRuntime = RemoteFlagsRuntime.instance): Promise<void> {
+  static onResume(runtime: RemoteFlagsRuntime): Promise<void> {
     return runtime.refresh();
   }
 }

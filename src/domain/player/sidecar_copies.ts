@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileLog } from "../../core/utils/file_log_service.ts";
-import { appFoldersFromEnvironment } from "../../host/app_folders.ts";
 
 export const SIDECAR_COPIES_FOLDER = "sidecar_subtitles";
 
@@ -12,7 +11,7 @@ let clearing: Promise<void> | undefined;
  * Clears the folder of sidecar subtitle copies: it is renamed aside first, so later users get a
  * fresh folder at once, and the old one is deleted after. Users of the folder wait for `sidecarCopiesReady`.
  */
-export function clearSidecarCopies(temporaryDirectory: string = appFoldersFromEnvironment().temporary): Promise<void> {
+export function clearSidecarCopies(temporaryDirectory: string): Promise<void> {
   clearing = (async () => {
     const folder = path.join(temporaryDirectory, SIDECAR_COPIES_FOLDER);
     const aside = `${folder}.old-${randomBytes(4).toString("hex")}`;

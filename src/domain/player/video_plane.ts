@@ -1,7 +1,7 @@
-import { DEVICE_CHANNEL } from "../../core/utils/device_utils.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
-import { type HostChannelRegistry, hostChannels } from "../../host/host_channels.ts";
+import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { DEVICE_CHANNEL } from "../../host/channel_names.ts";
 
 const TAG = "VideoPlane";
 const STAGE_KEY = "video_plane_stage";
@@ -20,7 +20,7 @@ export class VideoPlane {
   private static store: PreferencesStore | undefined;
 
   /** Never fails: any failure leaves the plane off. */
-  static async initialize(preferences: () => Promise<PreferencesStore>, channels: HostChannelRegistry = hostChannels): Promise<void> {
+  static async initialize(preferences: () => Promise<PreferencesStore>, channels: HostChannelRegistry): Promise<void> {
     try {
       VideoPlane.store = await preferences();
       const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, null).catch(() => undefined);

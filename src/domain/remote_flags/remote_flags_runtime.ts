@@ -1,5 +1,6 @@
+import { readAppHolder } from "../../core/app/app_providers.ts";
+import { provider } from "../../core/app/container.ts";
 import { type Clock, delay, systemClock } from "../../core/utils/clock.ts";
-import { makerEndpointsFromEnvironment } from "../../core/config/maker_endpoints.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 
 const TAG = "RemoteFlags";
@@ -21,19 +22,19 @@ export interface FlagDecision {
  * compiled default.
  */
 export class RemoteFlagsRuntime {
-  private static shared: RemoteFlagsRuntime | undefined;
   private starting: Promise<void> | undefined;
   private readonly decisions = new Map<string, FlagDecision>();
   private saidNoEndpoint = false;
 
   constructor(
-    private readonly endpoint: () => string = () => makerEndpointsFromEnvironment().remoteFlags,
+    /** The flag host's address (a setting; empty: none). */
+    private readonly endpoint: () => string,
     private readonly clock: Clock = systemClock,
   ) {}
 
+  /** The app's runtime, which start-up made and bound in the container. */
   static get instance(): RemoteFlagsRuntime {
-    RemoteFlagsRuntime.shared ??= new RemoteFlagsRuntime();
-    return RemoteFlagsRuntime.shared;
+    return readAppHolder(remoteFlagsRuntimeProvider, "RemoteFlagsRuntime.instance");
   }
 
   /** Runs the one-time start; true when it finished within 500 ms (it goes on otherwise). Never fails. */
@@ -68,3 +69,11 @@ export class RemoteFlagsRuntime {
     fileLog.info(TAG, "No remote flag endpoint is set: every feature keeps its default");
   }
 }
+
+/** The app's one runtime; start-up makes it before the container and binds it there. */
+export const remoteFlagsRuntimeProvider = provider<RemoteFlagsRuntime>(
+  () => {
+    throw new Error("The remote flags runtime was not provided at start-up: the container must be created with remoteFlagsRuntimeProvider overridden");
+  },
+  { name: "remoteFlagsRuntimeProvider" },
+);

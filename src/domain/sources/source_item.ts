@@ -1,6 +1,6 @@
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { FileExtensions } from "../../core/utils/file_extensions.ts";
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/utils/rounding.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /** The kind of a listed entry, in declaration order. */
 export const MediaType = {

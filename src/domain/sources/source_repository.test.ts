@@ -107,7 +107,7 @@ describe("storing sources", () => {
   test("update returns the source as it was; a deleted row gives nothing and stores no secret", async () => {
     const source = smbSource("pw-smb-1");
     await repo.insert(source, 0);
-    fx.clock.advance(60_000);
+    await fx.clock.advance(60_000);
     const renamed = source.copyWith({ name: "NAS 2", config: { ...source.config, password: "pw-smb-2" } });
     const before = await repo.update(renamed);
     assert.equal(before!.name, "NAS");

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { sourcesOfEveryType } from "../../../test/support/source_fixtures.ts";
 import { VaultFixture } from "../../../test/support/vault_fixture.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
-import { databaseProvider } from "../../core/app/core_providers.ts";
+import { databaseProvider } from "../../data/database/database_provider.ts";
 import { credentialVaultProvider, keystoreFaultInjectorProvider } from "../security/vault/vault_providers.ts";
 import { sourceRepositoryProvider } from "./source_repository_provider.ts";
 

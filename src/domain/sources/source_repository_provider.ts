@@ -1,5 +1,5 @@
 import { provider } from "../../core/app/container.ts";
-import { databaseProvider } from "../../core/app/core_providers.ts";
+import { databaseProvider } from "../../data/database/database_provider.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { credentialVaultProvider } from "../security/vault/vault_providers.ts";
 import { sourceRegistryProvider } from "./registry/source_registry.ts";

@@ -1,4 +1,4 @@
-import { isJsonObject, parseJsonOrUndefined } from "../../core/utils/json_values.ts";
+import { isJsonObject, parseJsonOrUndefined } from "../../core/pure/json_values.ts";
 import type { CredentialSecretRow } from "../../data/database/tables/vault_tables.ts";
 import type { Source } from "../../data/database/tables/sources_table.ts";
 import { CredentialStatus } from "../../data/models/credential_status.ts";

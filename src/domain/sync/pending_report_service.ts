@@ -1,5 +1,5 @@
 import { provider } from "../../core/app/container.ts";
-import { databaseProvider } from "../../core/app/core_providers.ts";
+import { databaseProvider } from "../../data/database/database_provider.ts";
 import type { PendingReportDao } from "../../data/database/daos/pending_report_dao.ts";
 
 /**

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { AppStorage } from "../../core/utils/app_storage.ts";
+import type { AppStorage } from "../../core/utils/app_storage.ts";
 
 const KNOWN_FOLDERS = ["network_thumbnails", "thumbnails", "hero_screenshots", "emby_thumbnails"] as const;
 
@@ -11,7 +11,7 @@ const KNOWN_FOLDERS = ["network_thumbnails", "thumbnails", "hero_screenshots", "
 export class ThumbnailPathHelper {
   private static base: string | undefined;
 
-  static async init(storage: AppStorage = AppStorage.instance): Promise<void> {
+  static async init(storage: Pick<AppStorage, "cacheRoot">): Promise<void> {
     ThumbnailPathHelper.base = await storage.cacheRoot();
   }
 

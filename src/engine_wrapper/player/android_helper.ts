@@ -3,7 +3,7 @@ import { existsSync, promises as fs, statSync } from "node:fs";
 import path from "node:path";
 import koffi from "koffi";
 import { fileLog } from "../../core/utils/file_log_service.ts";
-import { type EngineAndroidHelperLibrary, linuxEngineAndroidHelper } from "../../host/engine_android_helper.ts";
+import type { EngineAndroidHelperLibrary } from "../../host/engine_android_helper.ts";
 import { classifyResource } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
@@ -17,9 +17,16 @@ const JAVA_VM_MAX_TRIES = 250;
 export class AndroidHelper {
   private static process: AndroidHelper | undefined;
 
-  /** The process's helper, over this host's helper library. */
+  /** The process's helper, over the host's helper library that start-up installed. */
   static get instance(): AndroidHelper {
-    return (AndroidHelper.process ??= new AndroidHelper(linuxEngineAndroidHelper()));
+    if (!AndroidHelper.process) throw new Error("The engine's helper library was not installed: start-up calls AndroidHelper.install first");
+    return AndroidHelper.process;
+  }
+
+  /** Start-up hands in the host's helper library (null where there is none) before the engine loads. */
+  static install(library: EngineAndroidHelperLibrary | null): AndroidHelper {
+    AndroidHelper.process = new AndroidHelper(library);
+    return AndroidHelper.process;
   }
 
   constructor(

@@ -3,7 +3,8 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { linuxEngineAndroidHelper } from "../../host/engine_android_helper.ts";
+import { testEngineOutputs } from "../../../test/support/engine_support.ts";
+import { linuxEngineAndroidHelper } from "../../host/linux/engine_android_helper.ts";
 import { Media } from "../models/media.ts";
 import { AndroidAssetLoader, AndroidContentUriProvider, AndroidHelper, AssetLoader, FallbackBitrateHandler, NativeReferenceHolder, TempFile } from "./android_helper.ts";
 import { hostEngineValue } from "./host_engine_options.ts";
@@ -25,7 +26,7 @@ describe("engine library loading", () => {
     assert.equal(frame[2], "This indicates that one or more required dependencies could not be located.");
     assert.equal(frame.at(-1), "-".repeat(80));
     assert.equal(kit.isInitialized, false);
-    assert.throws(() => new NativePlayer(new PlayerConfiguration(), { engineKit: kit }), /EngineKit\.ensureInitialized must be called before using any API from/);
+    assert.throws(() => new NativePlayer(new PlayerConfiguration(), { engineKit: kit, outputs: testEngineOutputs }), /EngineKit\.ensureInitialized must be called before using any API from/);
 
     // A bad LIBMPV_LIBRARY_PATH falls back to the system's names; the first that opens is kept.
     kit.ensureInitialized({ env: { LIBMPV_LIBRARY_PATH: "/nowhere/libmpv.so" }, system: "linux" });
@@ -137,7 +138,7 @@ describe("Android helpers on this host", () => {
     await contentUris.closeFileDescriptor("content://media/external/video/1");
     assert.deepEqual(closed, [42]);
     // The stand-in opens nothing, so a content URI stays as it is.
-    const standIn = new AndroidContentUriProvider(new AndroidHelper(linuxEngineAndroidHelper()));
+    const standIn = new AndroidContentUriProvider(new AndroidHelper(linuxEngineAndroidHelper({ folders: { data: tempDir("vorlan-engine-") } })));
     assert.equal(new Media("content://x/1", undefined, { assets: resolvers.assets, contentUris: standIn }).uri, "content://x/1");
   });
 

@@ -1,6 +1,5 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { appFoldersFromEnvironment } from "../../host/app_folders.ts";
 
 /**
  * The engine here is Debian's libmpv, built without the Android audio and video outputs and
@@ -17,11 +16,12 @@ export interface EngineHostOutputs {
   readonly cacheFolder?: string;
 }
 
-export function defaultEngineHostOutputs(): EngineHostOutputs {
+/** The app's outputs on this host: the sound servers in turn, no picture, the cache in the temporary folder. */
+export function defaultEngineHostOutputs(temporaryFolder: string): EngineHostOutputs {
   return {
     audioOutput: "pipewire,pulse,alsa",
     videoOutput: "null",
-    cacheFolder: path.join(appFoldersFromEnvironment().temporary, "engine_cache"),
+    cacheFolder: path.join(temporaryFolder, "engine_cache"),
   };
 }
 

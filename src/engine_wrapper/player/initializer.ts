@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import { type EngineHostOutputs, hostEngineValue, hostInitialOptions } from "./host_engine_options.ts";
 import type { MpvBinding, MpvHandle, NativeAddress } from "./mpv_binding.ts";
 
@@ -141,7 +142,7 @@ class EventPump {
     this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
     this.worker.on("message", (message: { sequence: number; address: bigint } | "ready" | null) => {
       if (message === null || message === "ready" || this.stopping) return;
-      void this.deliver(message.sequence, message.address);
+      unawaited(TAG, "delivering an engine event", this.deliver(message.sequence, message.address));
     });
   }
 
@@ -182,7 +183,10 @@ class EventPump {
     const killed = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
         fileLog.warning(TAG, "Engine event worker did not stop; terminating it");
-        void this.worker.terminate().finally(resolve);
+        this.worker.terminate().then(
+          () => resolve(),
+          () => resolve(),
+        );
       }, KILL_AFTER_MS);
     });
     await Promise.race([this.exited, killed]);

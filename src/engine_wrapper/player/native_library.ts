@@ -28,6 +28,7 @@ export function runningLibrarySystem(): string {
 }
 
 export interface NativeLibraryOptions {
+  /** The settings start-up read: LIBMPV_LIBRARY_PATH names the library to try first. */
   env?: NodeJS.ProcessEnv;
   /** Whose candidate names to try; the running system by default. */
   system?: string;
@@ -42,7 +43,7 @@ export class NativeLibrary {
   path: string | undefined;
 
   ensureInitialized(options: NativeLibraryOptions = {}): void {
-    const env = options.env ?? process.env;
+    const env = options.env ?? {};
     const open = options.open ?? ((path: string) => void openMpvBinding(path));
     try {
       const fromEnv = env.LIBMPV_LIBRARY_PATH;

@@ -22,7 +22,7 @@ const requests: { url: string; token: string | undefined; list: string | undefin
 before(async () => {
   media = await makeTestMedia();
   const localSegment = path.join(media.hlsFolder, "seg000.ts");
-  server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? "/";
     requests.push({ url, token: req.headers["x-token"] as string | undefined, list: req.headers["x-list"] as string | undefined });
     if (url === "/reads-local.m3u8") {
@@ -36,7 +36,8 @@ before(async () => {
       res.statusCode = 404;
       res.end();
     }
-  });
+  };
+  server = http.createServer((req, res) => void serve(req, res).catch(() => res.destroy()));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -13,7 +13,7 @@ import { Playlist } from "../models/playlist.ts";
 import { type AudioTrack, type SubtitleTrack, Track, Tracks, type VideoTrack } from "../models/tracks.ts";
 import { AndroidHelper, FallbackBitrateHandler, NativeReferenceHolder } from "./android_helper.ts";
 import { audioDevicesFromNode, audioParamsFromNode, tracksFromNode, videoParamsFromNode } from "./engine_values.ts";
-import { defaultEngineHostOutputs, type EngineHostOutputs, hostEngineValue } from "./host_engine_options.ts";
+import { type EngineHostOutputs, hostEngineValue } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
 import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
@@ -54,11 +54,11 @@ const OBSERVED: readonly (readonly [string, number])[] = [
   ["secondary-sub-text", MpvFormat.node],
 ];
 
-/** Collaborators of an engine player; each has the process's default. */
+/** Collaborators of an engine player; the host's outputs are handed in, the rest have the process's default. */
 export interface NativePlayerDependencies {
   engineKit?: EngineKitRuntime;
   helper?: AndroidHelper;
-  outputs?: EngineHostOutputs;
+  outputs: EngineHostOutputs;
   clock?: Clock;
   /** How long the engine outlives its player's dispose, for other clients still on the handle. */
   destroyDelayMs?: number;
@@ -91,13 +91,13 @@ export class NativePlayer extends PlatformPlayer {
   private readonly destroyDelayMs: number;
   private readonly destroyed = deferred<void>();
 
-  constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies = {}) {
+  constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies) {
     super(configuration);
     const path = (deps.engineKit ?? EngineKit).library.path;
     if (path === undefined) throw new Error(`EngineKit.ensureInitialized must be called before using any API from ${WRAPPER_NAME}.`);
     this.mpv = openMpvBinding(path);
     this.helper = deps.helper ?? AndroidHelper.instance;
-    this.outputs = deps.outputs ?? defaultEngineHostOutputs();
+    this.outputs = deps.outputs;
     this.clock = deps.clock ?? systemClock;
     this.destroyDelayMs = deps.destroyDelayMs ?? DESTROY_DELAY_MS;
     this.creationFuture = NativePlayer.lock.run(() => this._create());

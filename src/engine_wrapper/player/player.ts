@@ -10,7 +10,7 @@ import type { PlayerConfiguration } from "./player_configuration.ts";
 export class Player {
   readonly platform: NativePlayer;
 
-  constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies = {}) {
+  constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies) {
     this.platform = new NativePlayer(configuration, deps);
   }
 

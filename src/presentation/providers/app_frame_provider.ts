@@ -1,7 +1,7 @@
 import { provider } from "../../core/app/container.ts";
+import { deviceUtilsProvider } from "../../core/app/core_providers.ts";
 import { exposeHolder } from "../../core/app/view_exposure.ts";
-import { deviceUtils } from "../../core/utils/device_utils.ts";
-import { rootScreenProvider } from "../../host/view_bridge/view_binding.ts";
+import { rootScreenProvider } from "../../core/view_binding/view_binding.ts";
 import { defaultThemeState } from "../theme/app_theme_data.ts";
 
 /** What every root screen's frame needs: the host's TV flag and the theme. */
@@ -14,13 +14,12 @@ export interface AppFrame {
 export const appFrameProvider = provider<AppFrame>(
   (ref) => {
     ref.watch(rootScreenProvider);
-    return { isTVDevice: deviceUtils.isTVDevice === true, themeId: defaultThemeState.themeId };
+    return { isTVDevice: ref.watch(deviceUtilsProvider).isTVDevice === true, themeId: defaultThemeState.themeId };
   },
   { name: "appFrameProvider" },
 );
 
-export const appFrameExposure = exposeHolder({
-  name: "appFrame",
+export const appFrameExposure = exposeHolder("appFrame", {
   scope: "binding",
   holder: appFrameProvider,
   viewForm: (frame) => ({ isTVDevice: frame.isTVDevice, themeId: frame.themeId }),

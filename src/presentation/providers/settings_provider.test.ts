@@ -5,13 +5,13 @@ import { tempDir } from "../../../test/support/temp_dir.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { Duration } from "../../core/utils/duration.ts";
-import { PreferencesStore } from "../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { AppSettings, resumePlaybackProvider, settingsProvider } from "./settings_provider.ts";
 import { SkipState, skipControllerProvider } from "./skip_controller_provider.ts";
 
 async function containerWithStore() {
   const file = path.join(tempDir(), "preferences.json");
-  const store = await PreferencesStore.open(file);
+  const store = await JsonPreferencesStore.open(file);
   return { store, file, container: new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(store)] }) };
 }
 
@@ -48,7 +48,7 @@ test("setters write their key, then publish; blank secondary language clears, bl
   await notifier.setSecondarySubtitleLanguage("fra");
   await notifier.setSecondarySubtitleLanguage("  ");
   await notifier.setPreferredSubtitleLanguage("  ");
-  const reopened = await PreferencesStore.open(file);
+  const reopened = await JsonPreferencesStore.open(file);
   assert.equal(reopened.containsKey("secondary_subtitle_language"), false);
   assert.equal(reopened.getString("default_subtitle_language"), "  ");
   assert.equal(reopened.getDouble("default_playback_speed"), 1.5);

@@ -1,7 +1,8 @@
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
-import { exposeHolder } from "../../core/app/view_exposure.ts";
-import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
+import type { SettingsView } from "../../core/bridge/contract/settings.ts";
+import { bool, finiteNumber, nullable, text } from "../../core/bridge/wire_readers.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 
 export type SettingsChanges = {
@@ -41,7 +42,7 @@ export class AppSettings {
     );
   }
 
-  toJson(): { [key: string]: Json } {
+  toJson(): SettingsView {
     return {
       resumePlayback: this.resumePlayback,
       defaultPlaybackSpeed: this.defaultPlaybackSpeed,
@@ -149,34 +150,23 @@ export const settingsProvider = notifierProvider(() => new SettingsNotifier(), {
 
 export const resumePlaybackProvider = provider((ref) => ref.watch(settingsProvider).resumePlayback, { name: "resumePlaybackProvider" });
 
-function boolArg(args: readonly Json[]): boolean {
-  if (typeof args[0] !== "boolean") throw new Error("expects true or false");
-  return args[0];
-}
-function numberArg(args: readonly Json[]): number {
-  if (typeof args[0] !== "number" || !Number.isFinite(args[0])) throw new Error("expects a number");
-  return args[0];
-}
-function optionalTextArg(args: readonly Json[]): string | undefined {
-  if (args[0] === null || args[0] === undefined) return undefined;
-  if (typeof args[0] !== "string") throw new Error("expects a text or null");
-  return args[0];
-}
-
 /** The settings as the views see them; every setter is an intent. */
-export const settingsExposure = exposeHolder({
-  name: "settings",
+export const settingsExposure = exposeHolder("settings", {
   holder: settingsProvider,
   viewForm: (settings) => settings.toJson(),
   intents: {
-    setResumePlayback: ({ container }, args) => container.read(settingsProvider.notifier).setResumePlayback(boolArg(args)),
-    setDefaultPlaybackSpeed: ({ container }, args) => container.read(settingsProvider.notifier).setDefaultPlaybackSpeed(numberArg(args)),
-    setDualSubtitleEnabled: ({ container }, args) => container.read(settingsProvider.notifier).setDualSubtitleEnabled(boolArg(args)),
-    setSecondarySubtitleLanguage: ({ container }, args) => container.read(settingsProvider.notifier).setSecondarySubtitleLanguage(optionalTextArg(args)),
-    setAutoSkipIntro: ({ container }, args) => container.read(settingsProvider.notifier).setAutoSkipIntro(boolArg(args)),
-    setAutoSkipCredits: ({ container }, args) => container.read(settingsProvider.notifier).setAutoSkipCredits(boolArg(args)),
-    setLongPressSpeedBoostEnabled: ({ container }, args) => container.read(settingsProvider.notifier).setLongPressSpeedBoostEnabled(boolArg(args)),
-    setLongPressSpeedBoostMultiplier: ({ container }, args) => container.read(settingsProvider.notifier).setLongPressSpeedBoostMultiplier(numberArg(args)),
-    setTvUseSystemIme: ({ container }, args) => container.read(settingsProvider.notifier).setTvUseSystemIme(boolArg(args)),
+    setResumePlayback: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setResumePlayback(value)),
+    setDefaultPlaybackSpeed: intent([finiteNumber], ({ container }, value) => container.read(settingsProvider.notifier).setDefaultPlaybackSpeed(value)),
+    setDualSubtitleEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setDualSubtitleEnabled(value)),
+    setSecondarySubtitleLanguage: intent([nullable(text, "expects a text or null")], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setSecondarySubtitleLanguage(value ?? undefined),
+    ),
+    setAutoSkipIntro: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipIntro(value)),
+    setAutoSkipCredits: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipCredits(value)),
+    setLongPressSpeedBoostEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setLongPressSpeedBoostEnabled(value)),
+    setLongPressSpeedBoostMultiplier: intent([finiteNumber], ({ container }, value) =>
+      container.read(settingsProvider.notifier).setLongPressSpeedBoostMultiplier(value),
+    ),
+    setTvUseSystemIme: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setTvUseSystemIme(value)),
   },
 });

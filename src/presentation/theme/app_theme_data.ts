@@ -1,4 +1,4 @@
-import { type Argb, cssColor } from "../../core/utils/argb_color.ts";
+import { type Argb, cssColor } from "../../core/pure/argb_color.ts";
 
 export enum AppThemeId {
   defaultTheme = "default",

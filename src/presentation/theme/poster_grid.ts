@@ -1,4 +1,4 @@
-import { toFixedHalfAwayFromZero } from "../../core/utils/rounding.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /** Column count and tile size of a poster wall, in logical pixels. */
 export class PosterGridMetrics {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { TagColors } from "../../core/constants/tag_colors.ts";
-import { alphaOf, cssColor, hslOf, relativeLuminance } from "../../core/utils/argb_color.ts";
+import { alphaOf, cssColor, hslOf, relativeLuminance } from "../../core/pure/argb_color.ts";
 import { defaultAppTheme, toThemeData } from "./app_theme_data.ts";
 import { PosterGrid } from "./poster_grid.ts";
 import { DialogActionRole, TVRolePalette } from "./tv_role_palette.ts";

@@ -1,4 +1,4 @@
-import { type Argb, colorOfHsl, hslOf, relativeLuminance } from "../../core/utils/argb_color.ts";
+import { type Argb, colorOfHsl, hslOf, relativeLuminance } from "../../core/pure/argb_color.ts";
 
 /** The roles of dialog and form buttons, in this order. */
 export enum DialogActionRole {

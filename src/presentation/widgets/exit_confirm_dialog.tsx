@@ -1,8 +1,8 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
-import { cssColor } from "../../core/utils/argb_color.ts";
+import { cssColor } from "../../core/pure/argb_color.ts";
 import { TVFocusTokens, DialogActionRole } from "../theme/tv_role_palette.ts";
-import { useFocusEnvironment } from "../providers/tv_focus_provider.tsx";
+import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { handled, remoteKeyEvent } from "./key_events.ts";
 import { focusRingShadow } from "./tv_focus_ring.tsx";
 

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
-import { useFocusEnvironment } from "../providers/tv_focus_provider.tsx";
+import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { handled, remoteKeyEvent } from "./key_events.ts";
 
 const LONG_PRESS_MS = 600;

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useRef, useState } from "react";
 import { SelectPressGate } from "../../domain/tv_focus/select_press_gate.ts";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
-import { useFocusEnvironment } from "../providers/tv_focus_provider.tsx";
+import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { handled, remoteKeyEvent } from "./key_events.ts";
 
 export interface FocusableSwitchProps {

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { nextInDirection, type TraversalDirection } from "../../domain/tv_focus/directional_focus.ts";
 import type { LogicalKey } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
-import { createTVFocusManager, TVFocusContext } from "../providers/tv_focus_provider.tsx";
+import { createTVFocusManager, TVFocusContext } from "./tv_focus_provider.tsx";
 import { remoteKeyEvent } from "./key_events.ts";
 
 const DIRECTIONS: Partial<Record<LogicalKey, TraversalDirection>> = { arrowUp: "up", arrowDown: "down", arrowLeft: "left", arrowRight: "right" };

@@ -1,6 +1,6 @@
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
-import { ElementFocusNode, useFocusEnvironment } from "../providers/tv_focus_provider.tsx";
+import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "./key_events.ts";
 
 const FOCUS_GAIN_GUARD_MS = 400;

@@ -3,7 +3,7 @@ import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react"
 import type { Translations } from "../../generated/translations.ts";
 import { logicalKeyOf } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { UIConstants } from "../theme/ui_constants.ts";
-import { useFocusEnvironment } from "../providers/tv_focus_provider.tsx";
+import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { handled } from "./key_events.ts";
 import { SparkleIcon } from "./icons.tsx";
 import { TVFocusable } from "./tv_focusable.tsx";

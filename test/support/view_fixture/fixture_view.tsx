@@ -1,15 +1,19 @@
-import { useEffect, useState } from "react";
+import { createContext, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { BridgeClient } from "../../../src/ui/bridge_client.ts";
-import { BridgeContext, useBridge, useHolder } from "../../../src/ui/use_holder.ts";
+import { bridgeHooks } from "../../../src/ui/use_holder.ts";
 import { reportFirstFrame, reportWindowEvents } from "../../../src/ui/view_events.ts";
+import type { FixtureContract } from "./fixture_contract.ts";
+
+const BridgeContext = createContext<BridgeClient<FixtureContract> | undefined>(undefined);
+const { useBridge, useHolder } = bridgeHooks(BridgeContext);
 
 /** A view for bridge tests: shows a counter, a list and a poster from exposed holders. */
 function Fixture() {
   const bridge = useBridge();
-  const counter = useHolder<{ count: number }>("counter");
-  const items = useHolder<{ items: { id: number; title: string }[]; stamp: number }>("items");
-  const poster = useHolder<{ url: string | null }>("poster");
+  const counter = useHolder("counter");
+  const items = useHolder("items");
+  const poster = useHolder("poster");
   const [result, setResult] = useState("");
   useEffect(() => reportFirstFrame(bridge, "fixture"), [bridge]);
   const stamp = items.status === "ready" ? items.value.stamp : undefined;
@@ -23,14 +27,19 @@ function Fixture() {
       <span id="rev">{counter.status === "ready" ? counter.rev : 0}</span>
       <button
         id="increment"
-        onClick={() =>
+        onClick={() => {
           bridge.intent("counter", "increment", [2]).then(
             (value) => setResult(`ok ${JSON.stringify(value)}`),
             (error: Error) => setResult(`failed ${error.message}`),
-          )
-        }
+          );
+        }}
       />
-      <button id="bad" onClick={() => bridge.intent("counter", "explode").catch((e: Error) => setResult(`failed ${e.message}`))} />
+      <button
+        id="bad"
+        onClick={() => {
+          bridge.intent("counter", "explode", []).catch((e: Error) => setResult(`failed ${e.message}`));
+        }}
+      />
       <span id="result">{result}</span>
       <ul id="items">{items.status === "ready" ? items.value.items.map((item) => <li key={item.id}>{item.title}</li>) : null}</ul>
       {poster.status === "ready" && poster.value.url ? <img id="poster" src={poster.value.url} alt="" /> : null}
@@ -38,7 +47,7 @@ function Fixture() {
   );
 }
 
-const bridge = BridgeClient.forPage(window.location);
+const bridge = BridgeClient.forPage<FixtureContract>(window.location);
 bridge.connect();
 reportWindowEvents(bridge);
 createRoot(document.getElementById("root")!).render(

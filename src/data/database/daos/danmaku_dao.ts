@@ -1,5 +1,5 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { chunked } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
 import {
@@ -31,7 +31,7 @@ export class DuplicateDanmakuMatchError extends Error {
 
 /** The danmaku servers, the episode each file was matched to, and the fetched comment caches. */
 export class DanmakuDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   // Servers
 

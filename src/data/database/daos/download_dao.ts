@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import type { Watch } from "../table_updates.ts";
 import { type Download, type DownloadsCompanion, downloadsTable as table } from "../tables/downloads_table.ts";
 
@@ -22,7 +22,7 @@ export interface StatusUpdateOptions {
  * stored, so no failure message keeps a credential.
  */
 export class DownloadDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   static storableError(text: string | null | undefined): string | null {
     return text === null || text === undefined ? null : redactFreeText(text);

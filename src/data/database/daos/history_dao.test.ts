@@ -3,7 +3,8 @@ import { describe, test } from "node:test";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { firstValue } from "../table_updates.ts";
 import { openLibraryDatabase, recordWatch } from "../../../../test/support/library_database.ts";
-import { PlaybackOrigin, type PlayHistoryReader } from "../../../domain/playback/playback_origin.ts";
+import type { PlayHistoryReader } from "../../../domain/playback/playback_origin.ts";
+import { PlaybackOrigin } from "../../models/playback_origin.ts";
 import type { HistorySave } from "./history_dao.ts";
 
 const lib = await openLibraryDatabase();

@@ -1,8 +1,8 @@
 import { type SqlBool, sql } from "kysely";
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import { PlaybackOrigin } from "../../../domain/playback/playback_origin.ts";
+import { PlaybackOrigin } from "../../models/playback_origin.ts";
 import { sourceIdLikePattern } from "../../models/media_ref_id.ts";
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { chunked, escapeForLike } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
 import { type PlayHistoriesCompanion, type PlayHistory, playHistoriesTable as table } from "../tables/play_histories_table.ts";
@@ -25,7 +25,7 @@ export interface HistorySave {
  * decide what counts as finished are the history service's.
  */
 export class HistoryDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   async getHistoryByMediaRefId(id: string): Promise<PlayHistory | undefined> {
     const row = await this.db.kysely.selectFrom("play_histories").selectAll().where("media_ref_id", "=", id).executeTakeFirst();

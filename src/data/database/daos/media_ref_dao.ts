@@ -1,5 +1,5 @@
 import { stripCredentialsFromUrl } from "../../../core/utils/log_redaction.ts";
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { chunked, requireIdSlot } from "../sql_helpers.ts";
 import { type MediaRef, type MediaRefsCompanion, mediaRefsTable as table } from "../tables/media_refs_table.ts";
 
@@ -17,7 +17,7 @@ export interface EnsureMediaRefOptions {
  * user name, password, token or signature.
  */
 export class MediaRefDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   /** A thumbnail as it may be stored: relative paths as given, URLs without credentials, unreadable URLs as none. */
   static storableThumbnail(value: string | null | undefined): string | null {

@@ -1,5 +1,5 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { type PendingPlaybackReport, pendingPlaybackReportsTable as table } from "../tables/pending_playback_reports_table.ts";
 
 /** A report whose replay failed this many times is dropped. */
@@ -7,7 +7,7 @@ export const PENDING_REPORT_ATTEMPT_LIMIT = 8;
 
 /** The queue of progress reports that could not reach their media server: one per item of a source. */
 export class PendingReportDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   /** Queues a report; a newer one for the same item replaces it and starts its count again. */
   async enqueue(sourceId: string, itemId: string, positionMs: number, occurredAt: DateTime): Promise<void> {

@@ -1,4 +1,4 @@
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { maxOrderOf, requireIdSlot } from "../sql_helpers.ts";
 import { type PlaylistItem, type PlaylistItemsCompanion, playlistItemsTable as itemsTable } from "../tables/playlist_items_table.ts";
 import { type PlaylistRow, type PlaylistsCompanion, playlistsTable as table } from "../tables/playlists_table.ts";
@@ -9,7 +9,7 @@ import type { SortOrderChange } from "./source_dao.ts";
  * item counts are written as given, never derived here.
  */
 export class PlaylistDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   // Playlists
 

@@ -1,5 +1,5 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { maxOrderOf, requireIdSlot } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
 import { type Source, type SourcesCompanion, sourcesTable as table } from "../tables/sources_table.ts";
@@ -12,7 +12,7 @@ export interface SortOrderChange {
 
 /** The configured media sources; stores each row as the repository gives it. */
 export class SourceDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   /** Every source, in no particular order. */
   async getAllSources(): Promise<Source[]> {

@@ -1,5 +1,5 @@
-import { parseJsonOrUndefined } from "../../../core/utils/json_values.ts";
-import type { AppDatabase } from "../app_database.ts";
+import { parseJsonOrUndefined } from "../../../core/pure/json_values.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { chunked } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
 import { type SyncConflictLogRow, type SyncEntityMetaRow, syncConflictLogTable, syncEntityMetaTable } from "../tables/sync_tables.ts";
@@ -9,7 +9,7 @@ const IDS_PER_QUERY = 500;
 
 /** Reads and clears the cloud-sync bookkeeping; nothing in this app adds to it. */
 export class SyncDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   /** Entity id → the secret field names still pending for it; ids without any are missing. */
   async pendingSecretFieldsFor(entityType: string, entityIds: readonly string[]): Promise<Map<string, Set<string>>> {

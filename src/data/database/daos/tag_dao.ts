@@ -1,4 +1,4 @@
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { maxOrderOf, requireIdSlot } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
 import { mediaTagsTable } from "../tables/media_tags_table.ts";
@@ -25,7 +25,7 @@ function mediaWithAllTags(placeholders: string): string {
 
 /** The user's tags and which media files carry them. */
 export class TagDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   /** Most used first, then in creation order. */
   async getAllTags(): Promise<Tag[]> {

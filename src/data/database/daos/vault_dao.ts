@@ -1,5 +1,5 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import type { AppDatabase } from "../app_database.ts";
+import type { DatabaseAccess } from "../database_access.ts";
 import { chunked } from "../sql_helpers.ts";
 import {
   type CredentialSecretRow,
@@ -30,7 +30,7 @@ const DELETE_RECLAIMING_KEY = "DELETE FROM vault_keys WHERE kid = ? AND state = 
  * writer on another connection between a caller's read and its change makes them do nothing.
  */
 export class VaultDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: DatabaseAccess) {}
 
   // Key rows
 

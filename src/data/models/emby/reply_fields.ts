@@ -1,5 +1,5 @@
 import { DateTime } from "../../../core/utils/date_time.ts";
-import { isJsonObject } from "../../../core/utils/json_values.ts";
+import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { RecordValue } from "../../../core/utils/value_record.ts";
 import { jsonTypeOf } from "../source_config/config_reader.ts";
 

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../../../core/utils/json_values.ts";
+import { isJsonObject } from "../../../core/pure/json_values.ts";
 
 /** A config record in its JSON form: text keys, JSON values. */
 export type ConfigMap = Readonly<Record<string, unknown>>;

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../../../core/utils/json_values.ts";
+import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { stripCredentialsFromUrl } from "../../../core/utils/log_redaction.ts";
 import type { ConfigMap } from "./config_reader.ts";
 

@@ -7,7 +7,7 @@ import { settle } from "../../../../test/support/manual_clock.ts";
 import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { FileLogLocations, FileLogService, PURGED_PREFERENCE } from "../../../core/utils/file_log_service.ts";
-import { PreferencesStore } from "../../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { vaultKeysTable } from "../../../data/database/tables/vault_tables.ts";
 import type { DeviceKeyStore } from "../../../keystore/device_key_store.ts";
 import { KeyProtection, KeyWriteOk, type SecretClass } from "../../../keystore/types.ts";
@@ -453,7 +453,7 @@ describe("reset and diagnostics", () => {
 describe("the log file", () => {
   test("no secret, key byte or ciphertext reaches it on any road", async () => {
     const root = path.join(fx.folder.root, "logtest");
-    const prefs = await PreferencesStore.open(path.join(root, "prefs.json"));
+    const prefs = await JsonPreferencesStore.open(path.join(root, "prefs.json"));
     await prefs.setBool(PURGED_PREFERENCE, true);
     const logs = path.join(root, "docs", "logs");
     const log = new FileLogService({

@@ -212,6 +212,11 @@ export class CredentialVault {
     return this.retrying;
   }
 
+  /** A retry nobody waits for, then `after`; it never fails, and would be logged if it did. */
+  private retryUnawaited(after?: () => void): void {
+    this.retry().then(after, (error: unknown) => this.log.warning(TAG, `retry failed: ${typeName(error)}`));
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     this.retryTimer?.cancel();
@@ -285,7 +290,7 @@ export class CredentialVault {
       this.protectedDataSubscription = this.store.protectedDataAvailable.listen(
         () => {
           this.log.info(TAG, "protectedData available, retrying");
-          void this.retry();
+          this.retryUnawaited();
         },
         { onError: (error) => this.log.warning(TAG, `protectedData events: ${typeName(error)}`) },
       );
@@ -405,7 +410,7 @@ export class CredentialVault {
     this.retryTimer = this.clock
       .setTimeout(() => {
         this.retryTimer = undefined;
-        void this.retry().then(() => this.scheduleAutomaticRetry());
+        this.retryUnawaited(() => this.scheduleAutomaticRetry());
       }, delayMs)
       .unref();
   }
@@ -570,7 +575,7 @@ export class CredentialVault {
     this.log.warning(TAG, "key table changed by another instance: reopening");
     this.phase = "failed";
     this.emit();
-    setImmediate(() => void this.retry());
+    setImmediate(() => this.retryUnawaited());
   }
 
   // Maintenance, reset and diagnostics

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomFillSync } from "node:crypto";
 import { ArgumentError } from "../../../core/utils/argument_error.ts";
 import { tryDecodeUtf8Strict } from "../../../core/utils/strict_utf8.ts";
-import { isJsonObject, parseJsonOrUndefined } from "../../../core/utils/json_values.ts";
+import { isJsonObject, parseJsonOrUndefined } from "../../../core/pure/json_values.ts";
 import { bytesEqual, KEY_LENGTH } from "../../../keystore/types.ts";
 
 /** Whose secret it is; the wire value is stored and authenticated with the secret. */

@@ -8,7 +8,7 @@ import { after, describe, test } from "node:test";
 import { DatabaseTestFolder } from "../../../../test/support/database_fixtures.ts";
 import { RecordingLog } from "../../../../test/support/vault_fixture.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
-import { FileKeystoreHost } from "../../../host/keystore_host.ts";
+import { FileKeystoreHost } from "../../../host/linux/keystore_host.ts";
 import { platformDeviceKeyStore } from "../../../keystore/device_key_store.ts";
 import { CredentialVault } from "./credential_vault.ts";
 import { SealedSecret, SecretLocator } from "./secret_envelope.ts";

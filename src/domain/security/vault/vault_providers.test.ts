@@ -3,8 +3,10 @@ import { afterEach, beforeEach, test } from "node:test";
 import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
-import { databaseProvider } from "../../../core/app/core_providers.ts";
-import type { AppLifecycleState } from "../../../host/view_bridge/app_lifecycle.ts";
+import { hostChannelsProvider } from "../../../core/app/core_providers.ts";
+import { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { databaseProvider } from "../../../data/database/database_provider.ts";
+import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { VaultUnavailableException } from "./vault_results.ts";
 import { credentialVaultProvider, keystoreFaultInjectorProvider, vaultStatusProvider } from "./vault_providers.ts";
 import type { VaultStatus } from "./vault_status.ts";
@@ -29,7 +31,8 @@ function lifecycle() {
 }
 
 test("without an override the vault uses the platform keystore; with one, every call goes to it", async () => {
-  const plain = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db)] });
+  // A host without a keystore channel: the platform keystore answers that it is unsupported.
+  const plain = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(fx.db), hostChannelsProvider.overrideWithValue(new HostChannelRegistry())] });
   const vault = plain.read(credentialVaultProvider);
   await assert.rejects(vault.writeKey("portable"), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "createFailed" && e.error?.code === "unsupported");
   plain.dispose();

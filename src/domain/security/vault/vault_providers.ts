@@ -1,6 +1,7 @@
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { Notifier, notifierProvider, provider } from "../../../core/app/container.ts";
-import { databaseProvider } from "../../../core/app/core_providers.ts";
+import { hostChannelsProvider } from "../../../core/app/core_providers.ts";
+import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { type DeviceKeyStore, platformDeviceKeyStore } from "../../../keystore/device_key_store.ts";
 import { CredentialVault } from "./credential_vault.ts";
@@ -19,7 +20,7 @@ export const keystoreFaultInjectorProvider = provider<DeviceKeyStore | undefined
 export const credentialVaultProvider = provider(
   (ref) => {
     const database = ref.watch(databaseProvider);
-    const store = ref.watch(keystoreFaultInjectorProvider) ?? platformDeviceKeyStore();
+    const store = ref.watch(keystoreFaultInjectorProvider) ?? platformDeviceKeyStore({ channels: ref.watch(hostChannelsProvider) });
     const vault = new CredentialVault(database.vaultDao, store);
     const removeListener = ref.watch(appLifecycleProvider).addListener((state) => {
       if (state === "resumed") unawaited(TAG, "the retry on resume", () => vault.retry());

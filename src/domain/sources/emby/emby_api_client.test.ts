@@ -127,7 +127,7 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         await h.server.waitForRequest("/Sessions/Logout");
         await h.clock.advance(4_999);
         let settled = false;
-        void pending.then(() => (settled = true));
+        pending.then(() => (settled = true)).catch(() => {});
         await h.clock.advance(0);
         assert.equal(settled, false, "still waiting before 5 s");
         await h.clock.advance(1);

@@ -2,7 +2,7 @@ import { createHttpClient, type HttpClient, type HttpClientOptions, HttpError, t
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
-import { isJsonObject } from "../../../core/utils/json_values.ts";
+import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { jsonTypeOf } from "../../../data/models/source_config/config_reader.ts";
 import type { EmbyConfig } from "../../../data/models/source_config/emby_config.ts";
 import { EmbyItem, EmbyItemsResult } from "../../../data/models/emby/emby_item.ts";

@@ -1,7 +1,8 @@
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
-import { type HostChannelRegistry, hostChannels } from "../../../host/host_channels.ts";
-
-export const SMB_CHANNEL = "com.vorlan.smb_client";
+import { provider } from "../../../core/app/container.ts";
+import { hostChannelsProvider } from "../../../core/app/core_providers.ts";
+import type { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { SMB_CHANNEL } from "../../../host/channel_names.ts";
 
 export interface StreamServerRestart {
   readonly success: boolean;
@@ -21,11 +22,9 @@ export class SmbChannel {
   private lastAnswer: StreamServerRestart | undefined;
 
   constructor(
-    private readonly channels: HostChannelRegistry = hostChannels,
+    private readonly channels: HostChannelRegistry,
     private readonly clock: Clock = systemClock,
   ) {}
-
-  static instance = new SmbChannel();
 
   /** Never fails: a failed restart answers success false with the error's text. */
   restartStreamServer(): Promise<StreamServerRestart> {
@@ -58,3 +57,6 @@ export class SmbChannel {
     }
   }
 }
+
+/** The app's SMB channel, over the host's channels. */
+export const smbChannelProvider = provider((ref) => new SmbChannel(ref.watch(hostChannelsProvider)), { name: "smbChannelProvider" });

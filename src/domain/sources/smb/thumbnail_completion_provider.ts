@@ -1,4 +1,4 @@
-import { invalidateThumbnailUrl } from "../../../core/app/app_providers.ts";
+import { invalidateThumbnailUrl } from "../thumbnail_url_provider.ts";
 import { provider } from "../../../core/app/container.ts";
 
 type CompletionListener = (mediaRefId: string) => void;

@@ -9,12 +9,12 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { Changelog } from "../../../core/config/changelog.ts";
 import { pendingReportServiceProvider, type PendingReportService } from "../../../domain/sync/pending_report_service.ts";
-import { PreferencesStore } from "../../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
 import { appFrameExposure } from "../../providers/app_frame_provider.ts";
-import { PlayerMediaItem } from "../player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 
 let browser: Browser;
 before(async () => {
@@ -25,7 +25,7 @@ after(async () => {
 });
 
 async function startApp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; locale?: string } = {}) {
-  const preferences = await PreferencesStore.open(path.join(tempDir(), "prefs.json"));
+  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
   if (options.lastSeen) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;
@@ -71,12 +71,12 @@ test("every route opens its page with its arguments; credentialed extras never r
       ["/settings/licenses", undefined, "licenses", {}],
     ];
     for (const [location, extra, route, expect] of cases) {
-      void s.router().push(location, extra);
+      s.router().open(location, extra);
       const top = topRoute(page);
       await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
       for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
     }
-    void s.router().push("/viewer/image");
+    s.router().open("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');
     const html = await page.content();
     assert.doesNotMatch(html, /SECRET-TOKEN/);
@@ -97,8 +97,8 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
   const page = await openPage(browser, s.binding.pageUrl);
   try {
     await page.waitForSelector("[data-testid=home]");
-    void s.router().push("/history");
-    void s.router().push("/nope/deeper");
+    s.router().open("/history");
+    s.router().open("/nope/deeper");
     await page.waitForSelector("[data-testid=error-text]");
     assert.equal(await page.textContent("[data-testid=error-text]"), "Page not found: /nope/deeper");
     await page.waitForTimeout(450); // the button took focus by itself; presses wait 400 ms

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
+import type { RouteView } from "../../../core/bridge/contract/router.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
@@ -8,16 +10,11 @@ import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
-/** One route of the router's stack as the app process describes it. */
-export type RouteView =
-  | { id: number; kind: "default" | "playback" | "fade" | "none" | "error"; location: string; path: string; route: string | null; name: string | null; args: Json }
-  | { id: number; kind: "dialog"; dialog: string; args: Json; barrierDismissible: boolean };
-
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
 type DialogView = Extract<RouteView, { kind: "dialog" }>;
 
 interface Navigation {
-  push(location: string, extra?: Json): void;
+  push(location: string, extra?: JsonMap): void;
   pop(routeId: number, result?: Json): void;
   go(location: string): void;
 }
@@ -32,15 +29,15 @@ const enterOf = (kind: PageView["kind"]) => (kind === "playback" || kind === "fa
  */
 export function VorlanApp({ locale }: { locale: string }) {
   const bridge = useBridge();
-  const router = useHolder<{ stack: RouteView[] }>("router");
-  const frame = useHolder<{ isTVDevice: boolean }>("appFrame");
+  const router = useHolder("router");
+  const frame = useHolder("appFrame");
   const size = useScreenSize();
   const isTV = isTVScreen(frame.status === "ready" && frame.value.isTVDevice, size);
   const t = translationsFor(locale);
   const stack = router.status === "ready" ? router.value.stack : [];
   const nav: Navigation = {
-    push: (location, extra) => void bridge.intent("router", "push", extra === undefined ? [location] : [location, extra]).catch(() => {}),
-    pop: (routeId, result) => void bridge.intent("router", "pop", result === undefined ? [routeId] : [routeId, result]).catch(() => {}),
+    push: (location, extra) => void bridge.intent("router", "push", [location, extra ?? null]).catch(() => {}),
+    pop: (routeId, result) => void bridge.intent("router", "pop", [routeId, result ?? null]).catch(() => {}),
     go: (location) => void bridge.intent("router", "go", [location]).catch(() => {}),
   };
   const top = stack.at(-1);
@@ -55,7 +52,7 @@ export function VorlanApp({ locale }: { locale: string }) {
   );
 }
 
-function RouteStack({ stack, nav, t, size, isTV }: { stack: RouteView[]; nav: Navigation; t: Translations; size: ScreenSize; isTV: boolean }) {
+function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]; nav: Navigation; t: Translations; size: ScreenSize; isTV: boolean }) {
   const pages = stack.filter((r): r is PageView => r.kind !== "dialog");
   const topPage = pages.at(-1);
   const dialogs = topPage ? stack.slice(stack.indexOf(topPage) + 1).filter((r): r is DialogView => r.kind === "dialog") : [];

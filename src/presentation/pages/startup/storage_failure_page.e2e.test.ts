@@ -9,9 +9,9 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { AppStorage, AppStorageException } from "../../../core/utils/app_storage.ts";
-import { PreferencesStore } from "../../../host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appFrameExposure } from "../../providers/app_frame_provider.ts";
-import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "./storage_failure_page.ts";
+import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/storage_failure_provider.ts";
 
 let browser: Browser;
 before(async () => {
@@ -27,7 +27,7 @@ async function holdStartup(locale: string | undefined) {
   const documents = path.join(home, "documents");
   await fs.writeFile(documents, "not a folder");
   const prefsFile = path.join(home, "prefs.json");
-  if (locale) await (await PreferencesStore.open(prefsFile)).setString("app_locale", locale);
+  if (locale) await (await JsonPreferencesStore.open(prefsFile)).setString("app_locale", locale);
   const views = await startViews([storageFailureExposure, appFrameExposure]);
   const lines: string[] = [];
   let released = false;
@@ -35,7 +35,7 @@ async function holdStartup(locale: string | undefined) {
     storage: new AppStorage({ resolveDocumentsDirectory: async () => documents }),
     log: { info: (tag, m) => void lines.push(`${tag} ${m}`), error: (tag, m) => void lines.push(`${tag} ${m}`), flush: async () => {} },
     locale: new LocaleSettings(new DeviceLocaleList(["en-GB"])),
-    openPreferences: () => PreferencesStore.open(prefsFile),
+    openPreferences: () => JsonPreferencesStore.open(prefsFile),
     container: views.binding.container,
     showScreen: (tag) => views.binding.showScreen({ screen: "storageFailure", locale: tag }),
   }).then(() => (released = true));

@@ -1,18 +1,12 @@
 import { useState } from "react";
+import type { StorageFailureKind } from "../../../core/bridge/contract/shell.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
 import { DialogActionButton, DialogActionRole, ExitConfirmDialog } from "../../widgets/exit_confirm_dialog.tsx";
 import { ErrorIcon } from "../../widgets/icons.tsx";
 
-type FailureView = {
-  readonly kind: string | null;
-  readonly canStartNewLibrary: boolean;
-  readonly busy: boolean;
-  readonly triedAgain: boolean;
-};
-
-function explanation(t: Translations, kind: string | null): string {
+function explanation(t: Translations, kind: StorageFailureKind | null): string {
   const s = t.app.storageError;
   switch (kind) {
     case "directoriesUnavailable":
@@ -32,8 +26,8 @@ function explanation(t: Translations, kind: string | null): string {
 /** Shown in place of the app while the library's folder cannot be used; start-up waits behind it. */
 export function StorageFailureApp({ locale }: { locale: string }) {
   const bridge = useBridge();
-  const failure = useHolder<FailureView>("storageFailure");
-  const frame = useHolder<{ isTVDevice: boolean }>("appFrame");
+  const failure = useHolder("storageFailure");
+  const frame = useHolder("appFrame");
   const size = useScreenSize();
   const isTV = isTVScreen(frame.status === "ready" && frame.value.isTVDevice, size);
   const t = translationsFor(locale);
@@ -42,14 +36,14 @@ export function StorageFailureApp({ locale }: { locale: string }) {
   const busy = view?.busy ?? false;
 
   const retry = () => {
-    if (!busy) void bridge.intent("storageFailure", "retry").catch(() => {});
+    if (!busy) void bridge.intent("storageFailure", "retry", []).catch(() => {});
   };
   const askNewLibrary = () => {
     if (!busy) setConfirming(true);
   };
   const confirmed = (yes: boolean) => {
     setConfirming(false);
-    if (yes) void bridge.intent("storageFailure", "startNewLibrary").catch(() => {});
+    if (yes) void bridge.intent("storageFailure", "startNewLibrary", []).catch(() => {});
   };
   const s = t.app.storageError;
   return (

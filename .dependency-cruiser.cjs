@@ -1,0 +1,60 @@
+/**
+ * The dependency check: the layer table of scripts/layers.cjs, no circle between modules, no
+ * import that does not resolve, and what the page and pure modules may load. Tests, test support,
+ * benchmarks and scripts may import any layer; the page's own test views are views.
+ */
+const { LAYERS, PAGE_PACKAGES } = require("./scripts/layers.cjs");
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
+const PACKAGES = ["npm", "npm-dev", "npm-optional", "npm-peer", "npm-no-pkg", "npm-unknown"];
+
+/** A pattern for the files of one layer: its folders, less the folders of layers listed before it. */
+function layerPath(name) {
+  const index = LAYERS.findIndex((layer) => layer.name === name);
+  const earlier = LAYERS.slice(0, index).flatMap((layer) => layer.folders);
+  return LAYERS[index].folders
+    .map((folder) => {
+      const nested = earlier.filter((other) => other.startsWith(folder)).map((other) => escape(other.slice(folder.length)));
+      return `^${escape(folder)}${nested.length ? `(?!${nested.join("|")})` : ""}`;
+    })
+    .join("|");
+}
+
+const fromLayer = (name) => ({ path: layerPath(name), pathNot: TESTS });
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "No two modules import each other, directly or through others.",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    ...LAYERS.map(({ name, mayImport }) => ({
+      name: `layer: ${name}`,
+      comment: `${name} may import only ${[name, ...mayImport].join(", ")}`,
+      severity: "error",
+      from: fromLayer(name),
+      to: { path: "^(src|test|bench|scripts)/", pathNot: [name, ...mayImport].map(layerPath).join("|") },
+    })),
+    { name: "layer: views import no Node API", severity: "error", from: fromLayer("views"), to: { dependencyTypes: ["core"] } },
+    {
+      name: "layer: views load only the page's packages",
+      severity: "error",
+      from: fromLayer("views"),
+      to: { dependencyTypes: PACKAGES, pathNot: `node_modules/(${PAGE_PACKAGES.join("|")})/` },
+    },
+    { name: "layer: pure imports no Node API and no package", severity: "error", from: fromLayer("pure"), to: { dependencyTypes: ["core", ...PACKAGES] } },
+    { name: "not-to-unresolvable", severity: "error", from: {}, to: { couldNotResolve: true } },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(dist|node_modules)/" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.base.json" },
+    enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default", "types"] },
+    cache: { folder: "node_modules/.cache/dependency-cruiser", strategy: "content" },
+  },
+};

@@ -1,0 +1,35 @@
+/**
+ * The app's layers: which folders each holds and which layers it may import besides itself
+ * (README, Architecture). The dependency check (.dependency-cruiser.cjs) enforces the table, the
+ * view build hashes the page's and the pure folders, and the page's and pure TypeScript projects
+ * list the same folders (a test holds them together). A file belongs to the first layer listed
+ * with a folder it lies in.
+ */
+const LAYERS = [
+  { name: "views", folders: ["src/ui/", "src/presentation/pages/", "src/presentation/widgets/", "test/support/view_fixture/"], mayImport: ["pure"] },
+  {
+    name: "pure",
+    folders: ["src/core/bridge/", "src/core/pure/", "src/core/constants/", "src/generated/", "src/presentation/theme/", "src/domain/tv_focus/"],
+    mayImport: [],
+  },
+  {
+    name: "startup",
+    folders: ["src/main/", "src/launcher/"],
+    mayImport: ["presentation holders", "domain", "data", "engine wrapper", "core", "host API", "host implementation", "pure", "view build"],
+  },
+  { name: "presentation holders", folders: ["src/presentation/providers/", "src/router/"], mayImport: ["domain", "data", "engine wrapper", "core", "host API", "pure"] },
+  { name: "host implementation", folders: ["src/host/linux/"], mayImport: ["core", "host API", "pure"] },
+  // The channel registry keeps its time-outs with the core's clock.
+  { name: "host API", folders: ["src/host/"], mayImport: ["core", "pure"] },
+  { name: "engine wrapper", folders: ["src/engine_wrapper/"], mayImport: ["core", "host API", "pure"] },
+  { name: "data", folders: ["src/data/"], mayImport: ["core", "host API", "pure"] },
+  { name: "core", folders: ["src/core/"], mayImport: ["host API", "pure"] },
+  { name: "domain", folders: ["src/domain/", "src/keystore/", "src/usage_report/", "src/icloud_sync/"], mayImport: ["data", "engine wrapper", "core", "host API", "pure"] },
+  // Start-up builds the views' bundle when it is missing or stale (`npm start` on a fresh checkout).
+  { name: "view build", folders: ["scripts/build_views.ts"], mayImport: [] },
+];
+
+/** Packages the page may load (its bundle holds them); pure modules load none. */
+const PAGE_PACKAGES = ["react", "react-dom", "markdown-it"];
+
+module.exports = { LAYERS, PAGE_PACKAGES };

@@ -1,0 +1,211 @@
+import { Notifier, notifierProvider, type Override, ProviderContainer } from "../app/container.ts";
+import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
+import type { ViewEvent } from "../bridge/bridge_protocol.ts";
+import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
+import { unawaited } from "../utils/unawaited.ts";
+import { ViewClipboard } from "./view_clipboard.ts";
+import { AppLifecycle } from "./app_lifecycle.ts";
+import { FrameScheduler } from "./frame_scheduler.ts";
+import { type BridgeLog, ViewBridgeServer } from "./view_bridge_server.ts";
+import { chooseBrowser, openAppWindow, type OpenedWindow, type WindowSetting } from "./window_opener.ts";
+
+/** Which screen the views show at the root: nothing yet, the storage failure screen, or the app. */
+export interface RootScreen {
+  readonly screen: "starting" | "storageFailure" | "app";
+  readonly locale: string;
+}
+
+class RootScreenNotifier extends Notifier<RootScreen> {
+  build(): RootScreen {
+    return { screen: "starting", locale: "en" };
+  }
+  show(screen: RootScreen): void {
+    this.state = screen;
+  }
+}
+
+export const rootScreenProvider = notifierProvider(() => new RootScreenNotifier(), { name: "rootScreenProvider" });
+
+export const rootScreenExposure = exposeHolder("root", {
+  scope: "binding",
+  holder: rootScreenProvider,
+  viewForm: (root) => ({ screen: root.screen, locale: root.locale }),
+});
+
+/** What the views know of the display: window size and pixel ratio. */
+export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
+
+/** What a view reports when something it ran threw. */
+export interface ViewErrorDetails {
+  readonly message: string;
+  readonly stack?: string;
+}
+
+export interface ViewBindingOptions {
+  readonly bundleDir: string;
+  /** Holders of the app's container that views may watch (the binding adds its own). */
+  readonly exposures: readonly ExposedHolder[];
+  readonly log: BridgeLog;
+  readonly clock?: Clock;
+  /** How long every view may be gone (a reload, a lost connection) before the app counts as detached. */
+  readonly detachGraceMs: number;
+  /** How long after-frame tasks wait for a frame when no view is connected. */
+  readonly noViewFrameBoundMs: number;
+  readonly window: WindowSetting;
+  /** Where what the views report of the display goes (the host's device facts). */
+  readonly displayFacts?: (facts: DisplayFacts) => void;
+  /** Host services the binding's own holders read, bound in its container (the device facts). */
+  readonly overrides?: readonly Override[];
+  /** Where the page's address goes when no window was opened. */
+  readonly announce?: (line: string) => void;
+  readonly port?: number;
+}
+
+/** A window that ends this soon without a view connecting did not open. */
+const WINDOW_FAILED_MS = 3_000;
+
+/**
+ * The views' side of the toolkit on this host: the loopback server and the bridge, the window,
+ * the app's lifecycle from the views' reports, and the frame callbacks. It exists before any other
+ * service, so a screen can be shown before start-up has built the app's container.
+ */
+export class ViewBinding {
+  readonly lifecycle: AppLifecycle;
+  readonly frames: FrameScheduler;
+  readonly container: ProviderContainer;
+  /** The system clipboard, which the views own. */
+  readonly clipboard = new ViewClipboard();
+  readonly server: ViewBridgeServer;
+  /** Set by start-up: where errors thrown in a view go (the framework-error hook). */
+  onViewError: ((details: ViewErrorDetails) => void) | undefined;
+  private window: OpenedWindow | undefined;
+  private graceTimer: TimerHandle | undefined;
+  private everConnected = false;
+  private readonly clock: Clock;
+
+  private constructor(private readonly options: ViewBindingOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.container = new ProviderContainer({ overrides: options.overrides ?? [] });
+    this.lifecycle = new AppLifecycle((error) => options.log.warning("AppLifecycle", "a lifecycle listener failed", error));
+    this.frames = new FrameScheduler(
+      options.noViewFrameBoundMs,
+      this.clock,
+      (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
+      () => this.server.connectionCount > 0,
+    );
+    const exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
+    this.server = new ViewBridgeServer({
+      bundleDir: options.bundleDir,
+      exposures,
+      bindingContainer: this.container,
+      log: options.log,
+      ...(options.port === undefined ? {} : { port: options.port }),
+      onEvent: (event) => this.onEvent(event),
+      onConnectionsChanged: (count) => this.onConnectionsChanged(count),
+    });
+  }
+
+  /** Starts the server and opens the window (or prints the address). */
+  static async start(options: ViewBindingOptions): Promise<ViewBinding> {
+    const binding = new ViewBinding(options);
+    await binding.server.start();
+    binding.clipboard.attach((text) => binding.server.setClipboard(text));
+    await binding.openWindow();
+    return binding;
+  }
+
+  get pageUrl(): string {
+    return this.server.pageUrl;
+  }
+
+  /** Shows a root screen in every view (and in views that connect later). */
+  showScreen(screen: RootScreen): void {
+    this.container.read(rootScreenProvider.notifier).show(screen);
+  }
+
+  get rootScreen(): RootScreen {
+    return this.container.read(rootScreenProvider);
+  }
+
+  attachAppContainer(container: ProviderContainer | undefined): void {
+    this.server.attachAppContainer(container);
+  }
+
+  async dispose(): Promise<void> {
+    this.graceTimer?.cancel();
+    this.frames.dispose();
+    this.clipboard.attach(undefined);
+    this.window?.close();
+    await this.server.close();
+    this.container.dispose();
+  }
+
+  private async openWindow(): Promise<void> {
+    const program = chooseBrowser(this.options.window);
+    if (program) {
+      try {
+        const opened = await openAppWindow(program, this.server.pageUrl, this.options.window);
+        const startedAt = this.clock.monotonicMs();
+        this.window = opened;
+        unawaited("ViewBinding", "following the window", opened.exited.then(() => this.windowEnded(program, startedAt)));
+        this.options.log.info("ViewBinding", `Opened the window with ${program}`);
+        return;
+      } catch (error) {
+        this.options.log.warning("ViewBinding", `Could not open a window with ${program}`, error);
+      }
+    }
+    this.announceUrl();
+  }
+
+  private windowEnded(program: string, startedAtMs: number): void {
+    this.window = undefined;
+    if (!this.everConnected && this.clock.monotonicMs() - startedAtMs < WINDOW_FAILED_MS) {
+      this.options.log.warning("ViewBinding", `The window (${program}) ended at once; open the address printed on the console`);
+      this.announceUrl();
+      return;
+    }
+    this.options.log.info("ViewBinding", "The window was closed");
+    this.lifecycle.detach();
+  }
+
+  private announceUrl(): void {
+    (this.options.announce ?? ((line) => console.log(line)))(`Vorlan is ready: open ${this.server.pageUrl}`);
+  }
+
+  private onEvent(event: ViewEvent): void {
+    switch (event.kind) {
+      case "lifecycle":
+        this.lifecycle.reportViews(this.server.visibilities());
+        return;
+      case "firstFrame":
+        this.frames.reportFrame();
+        return;
+      case "windowSize":
+        this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });
+        return;
+      case "error":
+        this.onViewError?.(event.stack === undefined ? { message: event.message } : { message: event.message, stack: event.stack });
+        return;
+      case "mounted":
+      case "closing":
+        return;
+    }
+  }
+
+  private onConnectionsChanged(count: number): void {
+    this.frames.viewsChanged();
+    if (count > 0) {
+      this.everConnected = true;
+      this.graceTimer?.cancel();
+      this.graceTimer = undefined;
+      this.lifecycle.reportViews(this.server.visibilities());
+      return;
+    }
+    if (!this.everConnected || this.graceTimer) return;
+    this.lifecycle.reportViews([{ visible: false, focused: false }]);
+    this.graceTimer = this.clock.setTimeout(() => {
+      this.graceTimer = undefined;
+      if (this.server.connectionCount === 0) this.lifecycle.detach();
+    }, this.options.detachGraceMs);
+  }
+}

@@ -1,0 +1,155 @@
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { test } from "node:test";
+import WebSocket from "ws";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { family, ProviderContainer } from "../app/container.ts";
+import { exposerFor, ViewExposures } from "../app/view_exposure.ts";
+import { type AppToView, type Json, parseAppMessage } from "../bridge/bridge_protocol.ts";
+import { anyJson, type WireReader } from "../bridge/wire_readers.ts";
+import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
+import { ViewBridgeServer } from "./view_bridge_server.ts";
+
+const greetings = family((_ref, who: string) => ({ text: `hello ${who}`, secret: "never shown" }));
+const echoes = family((_ref, arg: Json | undefined) => arg ?? null);
+const logged: string[] = [];
+
+/** A family member watched by name, and a holder that takes any JSON as its argument. */
+interface ServerTestContract {
+  readonly greeting: { readonly argument: string; readonly view: { readonly text: string }; readonly intents: Record<never, never> };
+  readonly echo: { readonly argument: Json; readonly view: Json; readonly intents: Record<never, never> };
+}
+const exposeHolder = exposerFor<ServerTestContract>();
+const name: WireReader<string> = (raw) => {
+  if (typeof raw !== "string" || !raw) throw new Error("greeting takes a name");
+  return raw;
+};
+
+async function startServer() {
+  const bundle = tempDir();
+  mkdirSync(path.join(bundle, "assets"));
+  writeFileSync(path.join(bundle, "index.html"), "<!doctype html><title>t</title>");
+  const binding = new ProviderContainer();
+  const app = new ProviderContainer();
+  const server = new ViewBridgeServer({
+    bundleDir: bundle,
+    bindingContainer: binding,
+    exposures: new ViewExposures().register(
+      exposeHolder("greeting", { holder: (who) => greetings.of(who), argument: name, viewForm: (value) => ({ text: value.text }) }),
+      // Takes any JSON: its family key is the argument's JSON text.
+      exposeHolder("echo", { holder: (arg) => echoes.of(arg), argument: anyJson, viewForm: (value) => value }),
+    ),
+    log: { debug: () => {}, info: (_t, m) => logged.push(m), warning: (_t, m) => logged.push(m) },
+  });
+  await server.start();
+  return { server, app };
+}
+
+/** A view's socket, as a page of this origin would open it. */
+async function connect(server: ViewBridgeServer) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
+  const inbox: AppToView[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data) => {
+    const message = parseAppMessage(data.toString());
+    if (message) inbox.push(message);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  await new Promise((resolve) => ws.on("open", resolve));
+  const next = async (match: (m: AppToView) => boolean): Promise<AppToView> => {
+    for (;;) {
+      const index = inbox.findIndex(match);
+      if (index >= 0) return inbox.splice(index, 1)[0]!;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return { ws, inbox, next, send: (message: unknown) => ws.send(typeof message === "string" ? message : JSON.stringify(message)) };
+}
+
+test("a family member is watched with its argument; the view form is all that crosses; bad watches fail alone", async () => {
+  const { server, app } = await startServer();
+  const view = await connect(server);
+  try {
+    view.send({ type: "watch", sub: 1, holder: "greeting", arg: "ann" });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(view.inbox.length, 0, "an app holder waits until start-up has built the container");
+    server.attachAppContainer(app);
+    const snapshot = await view.next((m) => m.type === "snapshot");
+    assert.deepEqual(snapshot, { type: "snapshot", sub: 1, rev: 1, value: { text: "hello ann" } });
+
+    view.send({ type: "watch", sub: 2, holder: "greeting", arg: 5 });
+    assert.deepEqual(await view.next((m) => m.type === "watchFailed"), { type: "watchFailed", sub: 2, message: "greeting takes a name" });
+    view.send({ type: "watch", sub: 3, holder: "nothing" });
+    assert.match((await view.next((m) => m.type === "watchFailed")).type, /watchFailed/);
+    view.send("not json");
+    view.send({ type: "intent", req: 9, holder: "greeting", arg: "ann", method: "toString", args: [] });
+    assert.deepEqual(await view.next((m) => m.type === "failed"), { type: "failed", req: 9, message: "greeting has no intent toString" });
+
+    // Nested too deep to be a family key: the watch fails, the app goes on.
+    view.send(`{"type":"watch","sub":4,"holder":"echo","arg":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+    assert.match((await view.next((m) => m.type === "watchFailed" && m.sub === 4)).type, /watchFailed/);
+    view.send({ type: "watch", sub: 5, holder: "echo", arg: [1] });
+    assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 5), { type: "snapshot", sub: 5, rev: 1, value: [1] });
+
+    view.send({ type: "unwatch", sub: 1 });
+    await new Promise((r) => setTimeout(r, 50));
+    app.invalidate(greetings);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(view.inbox.filter((m) => m.type === "snapshot").length, 0, "no snapshot after unwatch");
+    assert.ok(!logged.some((line) => line.includes("hello") || line.includes("never shown")), "snapshots are never logged");
+  } finally {
+    view.ws.close();
+    await server.close();
+    app.dispose();
+  }
+});
+
+/** Sends `request` as raw bytes, as any local process can, and returns the status line of the answer. */
+function rawRequest(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(request));
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+      if (answer.includes("\r\n")) socket.destroy();
+    });
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.on("error", reject);
+  });
+}
+
+test("a request target that is not a plain path is refused, and the server goes on serving", async () => {
+  const { server, app } = await startServer();
+  const host = `Host: 127.0.0.1:${server.port}\r\n`;
+  const upgrade = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n";
+  try {
+    for (const target of ["http://[", "https://[::1", "http://%zz/", "//[", `http://127.0.0.1:${server.port}/?t=${server.token}`]) {
+      assert.match(await rawRequest(server.port, `GET ${target} HTTP/1.1\r\n${host}\r\n`), /^HTTP\/1\.1 400/, target);
+      assert.match(await rawRequest(server.port, `GET ${target}/ws?t=${server.token} HTTP/1.1\r\n${host}Origin: ${server.origin}\r\n${upgrade}\r\n`), /^HTTP\/1\.1 403/, target);
+    }
+    const page = await fetch(server.pageUrl);
+    assert.equal(page.status, 200);
+    await page.arrayBuffer();
+  } finally {
+    await server.close();
+    app.dispose();
+  }
+});
+
+test("lifecycle from the views: the most awake view decides, and states change one step at a time", () => {
+  const lifecycle = new AppLifecycle();
+  const seen: AppLifecycleState[] = [];
+  lifecycle.addListener((state) => seen.push(state));
+  lifecycle.reportViews([{ visible: true, focused: true }]);
+  lifecycle.reportViews([{ visible: true, focused: false }]);
+  lifecycle.reportViews([{ visible: false, focused: false }]);
+  lifecycle.reportViews([
+    { visible: false, focused: false },
+    { visible: true, focused: true },
+  ]);
+  lifecycle.detach();
+  lifecycle.reportViews([{ visible: true, focused: true }]);
+  assert.deepEqual(seen, ["resumed", "inactive", "hidden", "paused", "hidden", "inactive", "resumed", "inactive", "hidden", "paused", "detached"]);
+});

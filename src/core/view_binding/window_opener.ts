@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, promises as fs } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+export interface WindowSetting {
+  /** The browser setting: a program path, "none" for no window, or absent to look on PATH. */
+  readonly browser: string | undefined;
+  readonly env: NodeJS.ProcessEnv;
+  /** A profile folder of the app's own, so the window is a process of ours that ends when it closes. */
+  readonly profileDir: string;
+  /** A private folder for the launch page (it holds the token). */
+  readonly launchDir: string;
+  readonly runningAsRoot: boolean;
+}
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The first Chromium on PATH, or undefined. */
+export function findChromiumOnPath(pathVariable: string | undefined): string | undefined {
+  for (const dir of (pathVariable ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+export function chooseBrowser(setting: WindowSetting): string | undefined {
+  const chosen = setting.browser?.trim();
+  if (chosen === "none") return undefined;
+  if (chosen) return chosen;
+  // Found on PATH it is only worth trying where there is a display to show it on.
+  if (!setting.env.DISPLAY && !setting.env.WAYLAND_DISPLAY) return undefined;
+  return findChromiumOnPath(setting.env.PATH);
+}
+
+export interface OpenedWindow {
+  readonly process: ChildProcess;
+  /** Settles when the browser process ends: the last window was closed. */
+  readonly exited: Promise<void>;
+  close(): void;
+}
+
+/**
+ * Opens the page in Chromium's app mode, started directly (no shell). The page's address travels
+ * through a private launch file rather than the command line, where every local user could read
+ * the token.
+ */
+export async function openAppWindow(program: string, pageUrl: string, setting: WindowSetting): Promise<OpenedWindow> {
+  await fs.mkdir(setting.launchDir, { recursive: true, mode: 0o700 });
+  await fs.mkdir(setting.profileDir, { recursive: true, mode: 0o700 });
+  const launchFile = path.join(setting.launchDir, `open-${randomBytes(8).toString("hex")}.html`);
+  const escaped = pageUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  await fs.writeFile(launchFile, `<!doctype html><meta http-equiv="refresh" content="0;url=${escaped}">`, { mode: 0o600 });
+  const args = [
+    `--app=${pathToFileURL(launchFile).href}`,
+    `--user-data-dir=${setting.profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+  ];
+  if (setting.runningAsRoot) args.push("--no-sandbox");
+  const child = spawn(program, args, { stdio: "ignore", shell: false, env: setting.env });
+  // The page has loaded its address by then; the token does not stay on disk.
+  const removeLaunchFile = (): void => {
+    fs.rm(launchFile, { force: true }).catch(() => {});
+  };
+  setTimeout(removeLaunchFile, 15_000).unref();
+  const exited = new Promise<void>((resolve) => {
+    const ended = () => {
+      removeLaunchFile();
+      resolve();
+    };
+    child.once("exit", ended);
+    child.once("error", ended);
+  });
+  return {
+    process: child,
+    exited,
+    close: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    },
+  };
+}

@@ -1,0 +1,29 @@
+/**
+ * How the app process ended, as the launcher saw it: the fields the exit history reads, with the
+ * platform's exit reason numbers and names.
+ */
+export interface ExitRecord {
+  readonly timestampMs: number;
+  readonly pid: number;
+  readonly reason: number;
+  readonly reasonName: ExitReasonName;
+  /** The exit code, or the signal number for a signalled exit. */
+  readonly status: number;
+  readonly description: string;
+  readonly importance: number;
+  readonly pssKb: number;
+  readonly rssKb: number;
+  readonly processName: string;
+  readonly hasTrace: boolean;
+}
+
+export const EXIT_REASONS = {
+  UNKNOWN: 0,
+  EXIT_SELF: 1,
+  SIGNALED: 2,
+  LOW_MEMORY: 3,
+  CRASH: 4,
+  CRASH_NATIVE: 5,
+  INITIALIZATION_FAILURE: 7,
+} as const;
+export type ExitReasonName = keyof typeof EXIT_REASONS;

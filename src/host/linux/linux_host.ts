@@ -1,0 +1,71 @@
+import { DeviceLocaleList, localesFromEnvironment } from "../../core/l10n/device_locales.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import type { AppFolders } from "../app_folders.ts";
+import type { EngineAndroidHelperLibrary } from "../engine_android_helper.ts";
+import type { ExitRecord } from "../exit_record.ts";
+import { HostChannelRegistry } from "../host_channels.ts";
+import type { HostPlatform } from "../platform.ts";
+import type { PreferencesStore } from "../preferences_store.ts";
+import { appFoldersFromEnvironment } from "./app_folders.ts";
+import { appPreferencesOpener } from "./app_preferences.ts";
+import { DeviceHost } from "./device_channel.ts";
+import { linuxEngineAndroidHelper } from "./engine_android_helper.ts";
+import { exitRecordsFolder, readExitRecords } from "./exit_records.ts";
+import { registerKeystoreChannel } from "./keystore_host.ts";
+import { RecordingOrientationHost } from "./orientation.ts";
+import { APP_ROOT, appVersion } from "./package_info.ts";
+import { hostPlatformFromEnvironment } from "./platform.ts";
+import { registerStorageChannel } from "./storage_channel.ts";
+
+/**
+ * The Linux host, which only start-up makes: the host side of every channel the app calls (device,
+ * storage, keystore) on one registry, and the host's facts and services start-up hands to the app
+ * (folders, platform, orientation, the preferences file, exit records, the engine's helper
+ * library, the device's languages), all read from the settings start-up gives it.
+ */
+export class LinuxHost {
+  readonly channels = new HostChannelRegistry();
+  readonly folders: AppFolders;
+  readonly platform: HostPlatform;
+  readonly device: DeviceHost;
+  readonly orientation = new RecordingOrientationHost();
+  readonly deviceLocales: DeviceLocaleList;
+  /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
+  readonly openPreferences: () => Promise<PreferencesStore>;
+  /** The installed app's folder: its package.json and its assets. */
+  readonly appRoot = APP_ROOT;
+  private readonly removals: (() => void)[];
+
+  private constructor(env: NodeJS.ProcessEnv) {
+    this.folders = appFoldersFromEnvironment(env);
+    this.platform = hostPlatformFromEnvironment(env);
+    this.device = new DeviceHost({ env });
+    this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
+    this.openPreferences = appPreferencesOpener(this.folders, (message) => fileLog.warning("Preferences", message));
+    this.removals = [this.device.register(this.channels), registerStorageChannel(this.channels), registerKeystoreChannel(this.channels, this.folders.state, this.platform)];
+  }
+
+  /** The host for these settings (the process's environment, or a test's), its channels installed. */
+  static install(env: NodeJS.ProcessEnv): LinuxHost {
+    return new LinuxHost(env);
+  }
+
+  /** The app's version as its package declares it. */
+  get appVersion(): string {
+    return appVersion(this.appRoot);
+  }
+
+  /** How earlier runs ended, as the launcher recorded them, newest first. */
+  readExitHistory(): Promise<ExitRecord[]> {
+    return readExitRecords(exitRecordsFolder(this.folders.state));
+  }
+
+  /** The engine's helper library on this host, its files folder under the data folder. */
+  engineHelperLibrary(): EngineAndroidHelperLibrary {
+    return linuxEngineAndroidHelper({ folders: this.folders });
+  }
+
+  dispose(): void {
+    for (const remove of this.removals) remove();
+  }
+}

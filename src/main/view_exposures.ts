@@ -1,0 +1,18 @@
+import type { ExposureMap } from "../core/app/view_exposure.ts";
+import type { ViewContract } from "../core/bridge/view_contract.ts";
+import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import { settingsExposure } from "../presentation/providers/settings_provider.ts";
+import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
+import { routerExposure } from "../router/router_exposure.ts";
+
+/**
+ * The app's exposed holders, one for each holder of the view contract: a holder declared there and
+ * not exposed here (or exposed under another name) fails to compile. The view binding exposes its
+ * own "root".
+ */
+export const appExposures = {
+  appFrame: appFrameExposure,
+  router: routerExposure,
+  settings: settingsExposure,
+  storageFailure: storageFailureExposure,
+} satisfies ExposureMap<Omit<ViewContract, "root">>;

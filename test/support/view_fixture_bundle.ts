@@ -1,0 +1,13 @@
+import path from "node:path";
+import { ensureViewBundle, ROOT } from "../../scripts/build_views.ts";
+
+/** The fixture view, built when missing or stale. */
+export function fixtureBundle(): Promise<string> {
+  const dir = path.join(ROOT, "test", "support", "view_fixture");
+  return ensureViewBundle({
+    html: path.join(dir, "index.html"),
+    entry: path.join(dir, "fixture_view.tsx"),
+    outRoot: path.join(ROOT, "dist"),
+    prefix: "fixture-",
+  });
+}
