@@ -6,7 +6,8 @@ import type { SavedLoginObserver } from "../../../src/domain/sources/emby/saved_
 import { JellyfinApiClient } from "../../../src/domain/sources/jellyfin/jellyfin_api_client.ts";
 import { EmbyAdapter } from "../../../src/domain/sources/media_server/emby_adapter.ts";
 import { JellyfinAdapter } from "../../../src/domain/sources/media_server/jellyfin_adapter.ts";
-import type { MediaServerAdapterBase, MediaServerAdapterDependencies } from "../../../src/domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerAdapterBase } from "../../../src/domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerAdapterDependencies } from "../../../src/domain/sources/media_server/media_server_playback_operations.ts";
 import { ManualClock } from "../manual_clock.ts";
 import { RecordingLog } from "../vault_fixture.ts";
 import type { FixtureUser, ServerDialect } from "./catalog.ts";

@@ -8,7 +8,7 @@ import { WebdavConfigCodec } from "../../../data/models/source_config/webdav_con
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { EmbyAdapter } from "../media_server/emby_adapter.ts";
 import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
-import type { MediaServerAdapterDependencies } from "../media_server/media_server_adapter_base.ts";
+import type { MediaServerAdapterDependencies } from "../media_server/media_server_playback_operations.ts";
 import { type AdapterContext, type DescriptorRegistration, SourceGroup, sourceFormBuilder } from "../registry/source_descriptor.ts";
 
 /** What a media-server adapter and its client take from the context. */
