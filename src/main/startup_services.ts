@@ -138,7 +138,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       AndroidHelper.install(host.engineHelperLibrary());
       EngineKit.ensureInitialized({ env });
     },
-    bootstrapSourceRegistry: () => SourceRegistry.instance.bootstrap(),
+    bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
     markVideoPlaneStage: (label) => VideoPlane.markStage(label),

@@ -1,5 +1,6 @@
 import path from "node:path";
-import type { AppDatabase } from "../../src/data/database/app_database.ts";
+import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
+import type { AppDatabase, AppDatabaseOptions } from "../../src/data/database/app_database.ts";
 import { CredentialVault, type VaultLog } from "../../src/domain/security/vault/credential_vault.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { platformDeviceKeyStore } from "../../src/keystore/device_key_store.ts";
@@ -11,6 +12,12 @@ import { ManualClock } from "./manual_clock.ts";
 /** Log lines as "LEVEL message", with the error's text when one was given. */
 export class RecordingLog implements VaultLog {
   readonly lines: string[] = [];
+  log(level: FileLogLevel, tag: string, message: string, error?: unknown): void {
+    if (level === "info") this.info(tag, message);
+    else if (level === "error") this.error(tag, message, error);
+    else if (level === "warning") this.warning(tag, message, error);
+    else this.lines.push(`DEBUG ${message}`);
+  }
   info(_tag: string, message: string): void {
     this.lines.push(`INFO ${message}`);
   }
@@ -49,9 +56,9 @@ export class VaultFixture {
     this.store = platformDeviceKeyStore({ channels: this.channels, clock: this.clock });
   }
 
-  static async create(): Promise<VaultFixture> {
+  static async create(options: Partial<AppDatabaseOptions> = {}): Promise<VaultFixture> {
     const folder = await DatabaseTestFolder.create();
-    return new VaultFixture(folder, folder.open());
+    return new VaultFixture(folder, folder.open(options));
   }
 
   /** A new vault instance on the same file and keystore (as after a restart). */
