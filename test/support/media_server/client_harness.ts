@@ -4,7 +4,7 @@ import { EmbyApiClient } from "../../../src/domain/sources/emby/emby_api_client.
 import type { SavedLoginObserver } from "../../../src/domain/sources/emby/saved_login.ts";
 import { JellyfinApiClient } from "../../../src/domain/sources/jellyfin/jellyfin_api_client.ts";
 import { ManualClock } from "../manual_clock.ts";
-import { RecordingLog } from "../vault_fixture.ts";
+import { RecordingLog } from "../recording_log.ts";
 import type { FixtureUser, ServerDialect } from "./catalog.ts";
 import { type MediaServerFixture, type MediaServerFixtureOptions, startMediaServerFixture } from "./fixture_server.ts";
 
