@@ -97,3 +97,8 @@ export function argumentMap(channel: string, method: string, args: unknown): Rec
   if (args !== null && typeof args === "object" && !Array.isArray(args)) return args as Record<string, unknown>;
   throw new PlatformError("bad_args", `${channel}#${method} expects an argument map`);
 }
+
+/** The platform's trusted certification authorities. */
+export const TRUSTSTORE_CHANNEL = "com.vorlan.app/truststore";
+/** Exit history, exit traces and the engine environment. */
+export const DIAGNOSTICS_CHANNEL = "com.vorlan.app/diagnostics";
