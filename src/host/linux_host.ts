@@ -1,4 +1,6 @@
 import { DeviceHost } from "./device_channel.ts";
+import { registerDiagnosticsChannel } from "./diagnostics_host.ts";
+import { registerTruststoreChannel } from "./truststore_host.ts";
 import { appFoldersFromEnvironment } from "./app_folders.ts";
 import { type HostChannelRegistry, hostChannels } from "./host_channels.ts";
 import { registerKeystoreChannel } from "./keystore_host.ts";
@@ -17,6 +19,8 @@ export function installLinuxHost(channels: HostChannelRegistry = hostChannels): 
     device.register(channels),
     registerStorageChannel(channels),
     registerKeystoreChannel(channels, appFoldersFromEnvironment().state, hostPlatformFromEnvironment()),
+    registerTruststoreChannel(channels),
+    registerDiagnosticsChannel(channels),
   ];
   return {
     device,

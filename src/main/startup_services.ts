@@ -9,7 +9,6 @@ import { deviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { LegacyImageCache, VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
 import { AppDatabase } from "../data/database/app_database.ts";
-import { SecurityAnalytics } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
@@ -19,7 +18,8 @@ import { playerProvider } from "../domain/player/player_notifier.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
-import { RemoteFlagsRuntime } from "../domain/remote_flags/remote_flags_runtime.ts";
+import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_providers.ts";
+import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_providers.ts";
 import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
@@ -40,7 +40,9 @@ import { SuroStatus } from "../usage_report/suro_status.ts";
 import { type StorageWaitDependencies, storageFailureExposure, waitForDatabaseLocation } from "../presentation/pages/startup/storage_failure_page.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
-import { APP_ROOT, appVersion } from "../host/package_info.ts";
+import { APP_ROOT, appBuildNumber, appVersion } from "../host/package_info.ts";
+import { hostChannels } from "../host/host_channels.ts";
+import { createTrustAndFlags } from "./trust_and_flags.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { systemClock } from "../core/utils/clock.ts";
 import { SmbChannel } from "../domain/sources/smb/smb_channel.ts";
@@ -127,6 +129,17 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"])
 
 export function defaultStartupServices(settings: ViewBindingSettings): StartupServices {
   const storage = AppStorage.instance;
+  const trust = createTrustAndFlags({
+    env: settings.env,
+    channels: hostChannels,
+    clock: systemClock,
+    log: fileLog,
+    cacheFolder: () => storage.platformCacheDirectory(),
+    preferences: appPreferences,
+    device: deviceUtils,
+    buildNumber: () => appBuildNumber(),
+    reportsEnabled: () => SuroStatus.reportsEnabled,
+  });
   return {
     initViewBindings: async (host) => {
       const folders = appFoldersFromEnvironment(settings.env);
@@ -156,8 +169,10 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
     ensureStorageMigrated: () => storage.ensureMigrated(),
     initFileLog: () => fileLog.initialize(),
     waitForDatabaseLocation: storageLocationWait(storage),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(),
-    installRemoteSwitches: () => RemoteSwitches.install(),
+    bootstrapDiagnostics: async () => {
+      await Promise.all([DiagnosticsService.bootstrap(), trust.engineEnvironment.load()]);
+    },
+    installRemoteSwitches: () => RemoteSwitches.install(trust.remoteFlags),
     loadAudioOutputSwitch: () => {
       AoAudiotrackSwitch.instance.usePreferences(appPreferences);
       return AoAudiotrackSwitch.instance.load();
@@ -174,7 +189,7 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
     installPlatformErrorHook: () => installPlatformErrorHook(),
     initThumbnailPaths: () => ThumbnailPathHelper.init(),
     initUsageReports: () => SuroStatus.init(StatsConfig.config),
-    reportStartupStability: () => StabilityAnalytics.reportStartup(),
+    reportStartupStability: () => StabilityAnalytics.reportStartup(trust.remoteFlags),
     allowAllOrientations: () => hostOrientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => appPreferences(),
     createDatabase: () => new AppDatabase(),
@@ -191,25 +206,27 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
+          remoteFlagsRuntimeProvider.overrideWithValue(trust.remoteFlags),
+          caBundleManagerProvider.overrideWithValue(trust.caBundle),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
     flushPendingReports: (container) => container.read(pendingReportServiceProvider).flush(),
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
-      vault.statusChanges.listen((status) => SecurityAnalytics.reportVaultStatus(status));
+      vault.statusChanges.listen((status) => trust.securityAnalytics.reportVaultStatus(status));
       vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
-    waitForRemoteFlags: () => RemoteFlagsRuntime.instance.ready(),
+    waitForRemoteFlags: () => trust.remoteFlags.ready(),
     warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
     pickLocale: (preferences) => localeSettings().applyStoredChoice(preferences).languageTag,
     registerAfterFirstFrameMarks: (binding) =>
       binding.frames.addPostFrameCallback(() => {
         void VideoPlane.markStage("firstFrame");
         void VideoPlane.markAlive();
-        RemoteSwitches.checkAfterFirstFrame().catch((error: unknown) => fileLog.warning("RemoteFlags", "the check after the first frame failed", error));
+        RemoteSwitches.checkAfterFirstFrame(trust.remoteFlags).catch((error: unknown) => fileLog.warning("RemoteFlags", "the check after the first frame failed", error));
       }),
     startRootView: (binding, container) => {
       const app = new VorlanApp({
@@ -219,7 +236,7 @@ export function defaultStartupServices(settings: ViewBindingSettings): StartupSe
         onLifecycle: (listener) => binding.lifecycle.addListener(listener),
         afterFirstFrame: (task) => binding.frames.addPostFrameCallback(task),
         smb: SmbChannel.instance,
-        onRemoteResume: () => RemoteSwitches.onResume(),
+        onRemoteResume: () => RemoteSwitches.onResume(trust.remoteFlags),
         appVersion: settings.env.VORLAN_APP_VERSION?.trim() || appVersion(),
         changelog: new Changelog(folderAssets(settings.env.VORLAN_ASSETS_ROOT?.trim() || APP_ROOT)),
         language: () => localeSettings().translations.meta.locale,

@@ -1,32 +1,15 @@
 import path from "node:path";
 import type { AppDatabase } from "../../src/data/database/app_database.ts";
-import { CredentialVault, type VaultLog } from "../../src/domain/security/vault/credential_vault.ts";
+import { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { platformDeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import type { DeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
 import { KeystoreChannelDouble } from "./keystore_channel_double.ts";
 import { ManualClock } from "./manual_clock.ts";
+import { RecordingLog } from "./recording_log.ts";
 
-/** Log lines as "LEVEL message", with the error's text when one was given. */
-export class RecordingLog implements VaultLog {
-  readonly lines: string[] = [];
-  info(_tag: string, message: string): void {
-    this.lines.push(`INFO ${message}`);
-  }
-  warning(_tag: string, message: string, error?: unknown): void {
-    this.lines.push(`WARN ${message}${error ? ` | ${String(error)}` : ""}`);
-  }
-  error(_tag: string, message: string, error?: unknown): void {
-    this.lines.push(`ERROR ${message}${error ? ` | ${String(error)}` : ""}`);
-  }
-  matching(pattern: RegExp): string[] {
-    return this.lines.filter((line) => pattern.test(line));
-  }
-  clear(): void {
-    this.lines.length = 0;
-  }
-}
+export { RecordingLog };
 
 /**
  * A vault on a real database file and the real file keystore behind the channel double, with a

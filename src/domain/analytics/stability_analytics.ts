@@ -1,12 +1,12 @@
 import { SuroStatus } from "../../usage_report/suro_status.ts";
 import { DiagnosticsService } from "../diagnostics/diagnostics_service.ts";
-import { RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
+import type { RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
 
 /** The start-up stability reports: sent only when usage reports are on. */
 export class StabilityAnalytics {
   /** Never fails. */
-  static async reportStartup(): Promise<void> {
+  static async reportStartup(remoteFlags: Pick<RemoteFlagsRuntime, "ready">): Promise<void> {
     if (!SuroStatus.reportsEnabled) return;
-    await Promise.all([DiagnosticsService.exitHistoryCaptured(), RemoteFlagsRuntime.instance.ready()]).catch(() => {});
+    await Promise.all([DiagnosticsService.exitHistoryCaptured(), remoteFlags.ready()]).catch(() => {});
   }
 }
