@@ -30,8 +30,20 @@ import {
 export const MAX_DOCUMENT_BYTES = 65_536;
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.\-]{0,63}$/;
 const TOP_LEVEL_KEYS = new Set(["schema", "target", "rev", "issued", "note", "flags"]);
-const SET_KEYS = ["platform", "engine", "abi", "soc_board", "soc_hardware", "vo"] as const;
-const INT_RANGE_KEYS = ["build", "sdk", "ram_mb"] as const;
+/** Match conditions by JSON key: the field they fill. */
+const SET_KEYS: ReadonlyMap<string, string> = new Map([
+  ["platform", "platform"],
+  ["engine", "engine"],
+  ["abi", "abi"],
+  ["soc_board", "socBoard"],
+  ["soc_hardware", "socHardware"],
+  ["vo", "vo"],
+]);
+const INT_RANGE_KEYS: ReadonlyMap<string, string> = new Map([
+  ["build", "build"],
+  ["sdk", "sdk"],
+  ["ram_mb", "ramMb"],
+]);
 const MAX_REASON = 200;
 
 export class RemoteFlagsParseResult {
@@ -264,7 +276,9 @@ function readMatch(object: JsonObject, M: string, context: RuleContext, warnings
   };
   const file = context.target.platformFile;
   for (const [key, value] of object.entries) {
-    if ((SET_KEYS as readonly string[]).includes(key)) {
+    const setField = SET_KEYS.get(key);
+    const rangeField = INT_RANGE_KEYS.get(key);
+    if (setField) {
       const set = textSet(value);
       if (!set) {
         unreadable(`${key} must be a non-empty list of non-empty strings`);
@@ -287,10 +301,10 @@ function readMatch(object: JsonObject, M: string, context: RuleContext, warnings
           else if (v === "mediacodec" && file !== "android") warnings.push(`${M}: vo "mediacodec" never occurs in the ${file} file`);
         }
       }
-      fields[camelCase(key)] = set;
-    } else if ((INT_RANGE_KEYS as readonly string[]).includes(key)) {
+      fields[setField] = set;
+    } else if (rangeField) {
       const range = intRange(value);
-      if (range) fields[camelCase(key)] = range;
+      if (range) fields[rangeField] = range;
       else unreadable(`${key} must be {"min": int, "max": int} with at least one bound and min <= max`);
     } else if (key === "os") {
       const range = versionRange(value);
@@ -301,10 +315,6 @@ function readMatch(object: JsonObject, M: string, context: RuleContext, warnings
     }
   }
   return new RemoteMatch({ ...fields, matchesNoDevice });
-}
-
-function camelCase(key: string): string {
-  return key.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
 }
 
 function textSet(value: JsonValue): Set<string> | undefined {

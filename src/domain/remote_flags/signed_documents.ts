@@ -195,7 +195,8 @@ function runSignatureWorker(url: URL, data: { document: Uint8Array; signature: U
       settled = true;
       finish();
     };
-    const worker = new Worker(url, { workerData: data });
+    // Plain JavaScript: without the parent's loader flags the worker starts several times faster.
+    const worker = new Worker(url, { workerData: data, execArgv: [] });
     worker.once("message", (value: unknown) => settle(() => resolve(value)));
     worker.once("error", (error) => settle(() => reject(error)));
     worker.once("exit", (code) => settle(() => reject(new Error(`the signature worker exited with code ${code} before answering`))));
