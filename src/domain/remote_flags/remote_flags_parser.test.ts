@@ -155,6 +155,19 @@ describe("flag document contents", () => {
     assert.equal(doc.rulesFor("audio_focus_gate")[0]!.reason, "fine");
   });
 
+  test("no content makes the reader throw: every cut and many single-byte changes of a rich document", () => {
+    const full = bytes(document);
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
+    for (let cut = 0; cut <= full.length; cut += 13) assert.doesNotThrow(() => parseRemoteFlags(full.subarray(0, cut), android));
+    for (let i = 0; i < 2_000; i++) {
+      const changed = Uint8Array.from(full);
+      changed[random() % changed.length] = random() % 256;
+      const result = parseRemoteFlags(changed, android);
+      assert.ok((result.document === undefined) !== (result.error === undefined));
+    }
+  });
+
   test("match conditions read into sets and ranges", () => {
     const doc = parse(
       envelope(`"flags":{"engine_overrides":{"rules":[{"id":"m","action":"set","set":{"vd-lavc-threads":"4"},"match":{"vo":["gpu","gpu"],"soc_board":["b1"],"soc_hardware":["h1"],"ram_mb":{"min":null,"max":4096},"build":{"min":10},"os":{"min":"1.2","max":"1.2.0"}}}]}}`),
