@@ -6,9 +6,10 @@ const ABI_OF_ARCH: Readonly<Record<string, string>> = { x64: "x86_64", ia32: "x8
 /**
  * The host side of "com.vorlan.app/diagnostics" on Linux, as far as it exists: "getEngineEnvironment"
  * answers the process ABI and SDK level 0 (there is no Android SDK here). The exit history is read
- * from the launcher's records, not over this channel, so other methods are not implemented.
+ * from the launcher's records, not over this channel, so other methods are not implemented. `arch` is
+ * Node's name of the process architecture (`process.arch`).
  */
-export function registerDiagnosticsChannel(channels: HostChannelRegistry, arch: string = process.arch): () => void {
+export function registerDiagnosticsChannel(channels: HostChannelRegistry, arch: string): () => void {
   const abi = ABI_OF_ARCH[arch] ?? arch;
   return channels.register(DIAGNOSTICS_CHANNEL, (method) => {
     if (method !== "getEngineEnvironment") throw new MissingPluginError(DIAGNOSTICS_CHANNEL, method);

@@ -20,7 +20,7 @@ export function installLinuxHost(channels: HostChannelRegistry = hostChannels): 
     registerStorageChannel(channels),
     registerKeystoreChannel(channels, appFoldersFromEnvironment().state, hostPlatformFromEnvironment()),
     registerTruststoreChannel(channels),
-    registerDiagnosticsChannel(channels),
+    registerDiagnosticsChannel(channels, process.arch),
   ];
   return {
     device,
