@@ -1,3 +1,4 @@
+import { provider } from "../../core/app/container.ts";
 import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { ObservableValue } from "../../core/utils/observable_value.ts";
 import type { DeviceFacts } from "./device_facts.ts";
@@ -301,6 +302,14 @@ export class RemoteFlagsRuntime {
     this.changes.value += 1;
   }
 }
+
+/** The app's one runtime; start-up makes it before the container (the remote switches need it early) and binds it there. */
+export const remoteFlagsRuntimeProvider = provider<RemoteFlagsRuntime>(
+  () => {
+    throw new Error("The remote flags runtime was not provided at start-up: the container must be created with remoteFlagsRuntimeProvider overridden");
+  },
+  { name: "remoteFlagsRuntimeProvider" },
+);
 
 function onOff(decision: FlagDecision): string {
   return decision.on ? "on" : "off";

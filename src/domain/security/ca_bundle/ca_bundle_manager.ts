@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { provider } from "../../../core/app/container.ts";
 import { type Clock, TimeoutError, withTimeout } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { type SecurityAnalytics, TlsTrustUnavailableReason } from "../../analytics/security_analytics.ts";
@@ -244,6 +245,14 @@ export class CaBundleManager {
     }
   }
 }
+
+/** The app's one manager; start-up makes it and binds it when it creates the container. */
+export const caBundleManagerProvider = provider<CaBundleManager>(
+  () => {
+    throw new Error("The CA bundle manager was not provided at start-up: the container must be created with caBundleManagerProvider overridden");
+  },
+  { name: "caBundleManagerProvider" },
+);
 
 function fileExists(file: string): Promise<boolean> {
   return fs.stat(file).then(
