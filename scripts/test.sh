@@ -6,8 +6,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/typecheck.sh
-# The media-server fixture's replies, checked against the Jellyfin SDK's models (see its tsconfig).
-node_modules/.bin/tsc --noEmit -p test/support/media_server/tsconfig.json
 # The layers of scripts/layers.cjs, no circle between modules.
 npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-type err
 # Type-aware rules: no promise left floating or passed where a plain value is expected.

@@ -1,45 +1,13 @@
 import path from "node:path";
-import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
 import type { AppDatabase, AppDatabaseOptions } from "../../src/data/database/app_database.ts";
-import { CredentialVault, type VaultLog } from "../../src/domain/security/vault/credential_vault.ts";
+import { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { platformDeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import type { DeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
 import { KeystoreChannelDouble } from "./keystore_channel_double.ts";
 import { ManualClock } from "./manual_clock.ts";
-
-/** Log lines as "LEVEL message", with the error's text when one was given; `tags` holds each line's tag. */
-export class RecordingLog implements VaultLog {
-  readonly lines: string[] = [];
-  readonly tags: string[] = [];
-  log(level: FileLogLevel, tag: string, message: string, error?: unknown): void {
-    if (level === "info") this.info(tag, message);
-    else if (level === "error") this.error(tag, message, error);
-    else if (level === "warning") this.warning(tag, message, error);
-    else this.push(tag, `DEBUG ${message}`);
-  }
-  info(tag: string, message: string): void {
-    this.push(tag, `INFO ${message}`);
-  }
-  warning(tag: string, message: string, error?: unknown): void {
-    this.push(tag, `WARN ${message}${error ? ` | ${String(error)}` : ""}`);
-  }
-  error(tag: string, message: string, error?: unknown): void {
-    this.push(tag, `ERROR ${message}${error ? ` | ${String(error)}` : ""}`);
-  }
-  private push(tag: string, line: string): void {
-    this.lines.push(line);
-    this.tags.push(tag);
-  }
-  matching(pattern: RegExp): string[] {
-    return this.lines.filter((line) => pattern.test(line));
-  }
-  clear(): void {
-    this.lines.length = 0;
-    this.tags.length = 0;
-  }
-}
+import { RecordingLog } from "./recording_log.ts";
 
 /**
  * A vault on a real database file and the real file keystore behind the channel double, with a

@@ -113,29 +113,22 @@ export function mapWatchInOrder<T, U>(watch: Watch<T>, transform: (value: T) => 
     let waiting: { readonly value: T } | undefined;
     const drain = async () => {
       running = true;
-      try {
-        while (waiting && active) {
-          const { value } = waiting;
-          waiting = undefined;
-          try {
-            const mapped = await transform(value);
-            if (active) next(mapped);
-          } catch (failure) {
-            if (active) error?.(failure);
-          }
+      while (waiting && active) {
+        const { value } = waiting;
+        waiting = undefined;
+        try {
+          const mapped = await transform(value);
+          if (active) next(mapped);
+        } catch (failure) {
+          if (active) error?.(failure);
         }
-      } finally {
-        running = false;
       }
+      running = false;
     };
     const subscription = watch.subscribe(
       (value) => {
         waiting = { value };
-        if (!running) {
-          drain().catch((failure: unknown) => {
-            if (active) error?.(failure);
-          });
-        }
+        if (!running) unawaited(TAG, "an ordered watch's transform", drain());
       },
       (failure) => {
         if (active) error?.(failure);

@@ -9,7 +9,7 @@ import { JellyfinAdapter } from "../../../src/domain/sources/media_server/jellyf
 import type { MediaServerAdapterBase } from "../../../src/domain/sources/media_server/media_server_adapter_base.ts";
 import type { MediaServerAdapterDependencies } from "../../../src/domain/sources/media_server/media_server_playback_operations.ts";
 import { ManualClock } from "../manual_clock.ts";
-import { RecordingLog } from "../vault_fixture.ts";
+import { RecordingLog } from "../recording_log.ts";
 import type { FixtureUser, ServerDialect } from "./catalog.ts";
 import { type MediaServerFixture, type MediaServerFixtureOptions, startMediaServerFixture } from "./fixture_server.ts";
 

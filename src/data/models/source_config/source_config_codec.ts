@@ -1,12 +1,7 @@
 import { describeRecord, RecordValue } from "../../../core/utils/value_record.ts";
+import type { SecretClass } from "../secret_class.ts";
 import { redactConfigMap } from "./config_redaction.ts";
 import type { ConfigMap } from "./config_reader.ts";
-
-/**
- * The vault key class a secret field is sealed under, by value (the keystore's `SecretClass`,
- * which the data layer cannot import).
- */
-type SecretClass = "portable" | "device";
 
 /** The class of a config record, for checking that a decoded record is the kind a caller asked for. */
 export type ConfigRecordClass<T> = abstract new (...args: never[]) => T;

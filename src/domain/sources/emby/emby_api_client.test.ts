@@ -127,11 +127,12 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         await h.server.waitForRequest("/Sessions/Logout");
         await h.clock.advance(4_999);
         let settled = false;
-        pending.then(() => (settled = true)).catch(() => {});
+        const noticed = pending.then(() => (settled = true));
         await h.clock.advance(0);
         assert.equal(settled, false, "still waiting before 5 s");
         await h.clock.advance(1);
         const failure = await pending;
+        await noticed;
         assert.equal(failure.kind, "cancelled");
         assert.equal(failure.cause, "logout timed out");
         assert.equal(describeRequestFailure(failure), "cancel");

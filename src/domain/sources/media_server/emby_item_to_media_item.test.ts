@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { RecordingLog } from "../../../../test/support/vault_fixture.ts";
+import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { EmbyItem } from "../../../data/models/emby/emby_item.ts";

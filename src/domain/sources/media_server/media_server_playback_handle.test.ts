@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { RecordingLog } from "../../../../test/support/vault_fixture.ts";
+import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { EmbyPlaybackInfo } from "../../../data/models/emby/emby_playback_info.ts";
 import { EmbyConfig } from "../../../data/models/source_config/emby_config.ts";

@@ -8,7 +8,7 @@ import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
 import { configCodecOf } from "../../../data/models/source_config/source_configs.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { ConnectionResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
-import { RecordingLog } from "../../../../test/support/vault_fixture.ts";
+import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import type { EmbyAdapter } from "../media_server/emby_adapter.ts";
 import type { AdapterContext, SourceFormArguments } from "./source_descriptor.ts";
 import { SourceRegistry } from "./source_registry.ts";
