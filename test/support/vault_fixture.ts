@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { AppDatabase } from "../../src/data/database/app_database.ts";
+import type { AppDatabase, AppDatabaseOptions } from "../../src/data/database/app_database.ts";
 import { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { platformDeviceKeyStore } from "../../src/keystore/device_key_store.ts";
@@ -30,9 +30,9 @@ export class VaultFixture {
     this.store = platformDeviceKeyStore({ channels: this.channels, clock: this.clock });
   }
 
-  static async create(): Promise<VaultFixture> {
+  static async create(options: Partial<AppDatabaseOptions> = {}): Promise<VaultFixture> {
     const folder = await DatabaseTestFolder.create();
-    return new VaultFixture(folder, folder.open());
+    return new VaultFixture(folder, folder.open(options));
   }
 
   /** A new vault instance on the same file and keystore (as after a restart). */

@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import koffi from "koffi";
 import { MpvFormat } from "../../engine_wrapper/player/mpv_binding.ts";
 import { mpvNodeToValue, withStringMapNode } from "../../engine_wrapper/player/mpv_node.ts";
-import { EngineKit } from "../../engine_wrapper/player/native_library.ts";
+import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import { FfiHeadlessMpv, HeadlessMpvEvent } from "./ffi_headless_mpv.ts";
 // Installs the engine's helper library, which the engine's initialisation needs.
 import "../../../test/support/engine_support.ts";
@@ -20,8 +20,10 @@ let junk: string;
 let libraryPath: string;
 
 before(async () => {
-  EngineKit.ensureInitialized();
-  libraryPath = EngineKit.library.path!;
+  // The headless engine needs only the library, not the player's helper that the process loader sets up.
+  const library = new NativeLibrary();
+  library.ensureInitialized();
+  libraryPath = library.path!;
   folder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-headless-"));
   // Lossless bgr0 frames, so the engine's raw screenshot and ffmpeg's decode are the same bytes.
   frames = path.join(folder, "testsrc.mkv");
