@@ -18,6 +18,7 @@ import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switc
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
+import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
 import { Player } from "../engine_wrapper/player/player.ts";
@@ -124,6 +125,7 @@ type ViewFrameTimings = ViewBinding["frameTimings"];
 /** The player's collaborators: the app's clock and log, its engine channels and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: ViewFrameTimings): PlaybackEnvironment {
   const { clock } = context;
+  const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
   return {
     clock,
     log: fileLog,
@@ -132,6 +134,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
+    focusGate: () => focusGate.decide(),
     frameTimings: {
       listen: (listener) =>
         views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),

@@ -3,6 +3,7 @@ import { hostChannelsProvider } from "../../src/core/app/core_providers.ts";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
 import type { MpvLogSessions } from "../../src/domain/diagnostics/engine_log.ts";
+import { FlagDecision, FlagReason } from "../../src/domain/remote_flags/flag_decision.ts";
 import { MpvChannels } from "../../src/domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog } from "../../src/domain/player/playback_environment.ts";
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
@@ -46,7 +47,8 @@ export interface TestPlayback {
 
 /** The one player on the real engine, in a container of its own. */
 export function startTestPlayback(
-  options: { clock?: Clock; engineLog?: MpvLogSessions; hostChannels?: HostChannelRegistry; wrap?: (player: Player) => Player; overrides?: Override[]; configure?: (c: PlayerConfiguration) => PlayerConfiguration } = {},
+  options: { clock?: Clock; engineLog?: MpvLogSessions; hostChannels?: HostChannelRegistry; wrap?: (player: Player) => Player;
+    focusGate?: () => FlagDecision; overrides?: Override[]; configure?: (c: PlayerConfiguration) => PlayerConfiguration } = {},
 ): TestPlayback {
   const log = new TaggedLog();
   const clock = options.clock ?? systemClock;
@@ -65,6 +67,7 @@ export function startTestPlayback(
     isTv: () => false,
     lifecycleState: () => "resumed",
     frameTimings: { listen: () => () => {} },
+    focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
   };
   const container = new ProviderContainer({ overrides: [playbackEnvironmentProvider.overrideWithValue(env), hostChannelsProvider.overrideWithValue(hostChannels), ...(options.overrides ?? [])] });
   const notifier = container.read(playerProvider.notifier);

@@ -10,6 +10,10 @@ import { AUDIO_SESSION_CHANNEL, decodeCommand, decodeEvent } from "./audio_sessi
 import { dispatchMediaKey, type LiveCommandContext, liveSessionMetadata, resolveLiveCommand, resolveVodCommand, type VodCommandContext, vodSessionMetadata } from "./media_commands.ts";
 import { MethodChannelAudioSessionPlatform } from "./method_channel_audio_session_platform.ts";
 import { PlaybackIntent } from "./playback_intent.ts";
+import { AudioFocusGateSwitch } from "./audio_focus_gate.ts";
+import type { FlagDecision } from "../remote_flags/flag_decision.ts";
+import type { RemoteFlag } from "../remote_flags/remote_flag.ts";
+import { RemoteVerdict } from "../remote_flags/rule_matching.ts";
 
 const actions = new AudioSessionActions(true, false, true);
 const metadata = new AudioSessionMetadata("Title", undefined, undefined, false);
@@ -234,4 +238,14 @@ describe("media commands", () => {
     assert.equal(liveSessionMetadata("News", " World ", "  ").subtitle, "World");
     assert.equal(liveSessionMetadata("News", "World", "Evening").subtitle, "Evening");
   });
+});
+
+test("the focus gate: on by default, off by a remote block, each decision recorded", () => {
+  const recorded: string[] = [];
+  const runtime = { verdictFor: () => RemoteVerdict.none, record: (flag: RemoteFlag, decision: FlagDecision) => void recorded.push(`${flag.name}: ${decision}`) };
+  const gate = new AudioFocusGateSwitch(runtime);
+  assert.equal(gate.decide().on, true);
+  gate.remoteVerdict = () => new RemoteVerdict("hardBlock", "r1");
+  assert.equal(gate.decide().on, false);
+  assert.deepEqual(recorded, ["audio_focus_gate: FlagDecision(on, default)", "audio_focus_gate: FlagDecision(off, remote_hard, r1)"]);
 });

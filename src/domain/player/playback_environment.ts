@@ -4,6 +4,7 @@ import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
+import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { MpvChannels } from "./mpv_channel.ts";
 import { type FrameTimingSource, PlaybackDiagnostics } from "./playback_diagnostics.ts";
 
@@ -23,6 +24,8 @@ export interface PlaybackEnvironment {
   readonly isTv: () => boolean;
   /** The app's lifecycle state name for log lines, undefined while none is known. */
   readonly lifecycleState: () => string | undefined;
+  /** Whether a refused audio focus holds playback back (the "audio_focus_gate" flag). */
+  readonly focusGate: () => FlagDecision;
   /** The page's frame timings, for the playback diagnostics. */
   readonly frameTimings: FrameTimingSource;
 }

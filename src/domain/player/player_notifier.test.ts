@@ -20,6 +20,7 @@ import { AUDIO_SESSION_CHANNEL } from "../audio_session/audio_session_wire.ts";
 import { resolveVodCommand, vodSessionMetadata } from "../audio_session/media_commands.ts";
 import { LinuxAudioSessionHost } from "../../host/linux/audio_session_host.ts";
 import { MpvLogSessions } from "../diagnostics/engine_log.ts";
+import { FlagDecision, FlagReason } from "../remote_flags/flag_decision.ts";
 import { playerProvider, type PlayerOpenOutcome } from "./player_notifier.ts";
 import type { PlayerState } from "./player_state.ts";
 
@@ -269,6 +270,27 @@ describe("the player on the real engine", () => {
       await assert.rejects(notifier.open("av://lavfi/color=c=black", lease, "Engine internal", "notApplicable"), /addresses the engine's internals/);
     } finally {
       await playback.dispose();
+    }
+  });
+
+  test("a refused focus still loads the file without playing and says so once; with the focus gate off it plays anyway", async () => {
+    for (const gateOn of [true, false]) {
+      const playback = startTestPlayback({ focusGate: () => new FlagDecision(gateOn, gateOn ? FlagReason.compiledDefault : FlagReason.remoteBlock, "r7") });
+      const { notifier, hostChannels, container } = playback;
+      hostChannels.register(AUDIO_SESSION_CHANNEL, (method) => (method === "requestFocus" ? "denied" : null));
+      try {
+        let refusals = 0;
+        notifier.onPlayRefused.listen(() => refusals++);
+        container.read(audioSessionControllerProvider).activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"));
+        assert.equal(await notifier.open(media.clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(notifier.state.isPlaying, !gateOn);
+        assert.equal(refusals, gateOn ? 1 : 0);
+        const said = playback.log.matching(/\[AudioSession\] (play refused|audio focus denied)/);
+        assert.deepEqual(said, [gateOn ? "INFO [AudioSession] play refused: no audio focus (open, app resumed)" : "INFO [AudioSession] audio focus denied, playing anyway: audio_focus_gate FlagDecision(off, remote_block, r7)"]);
+      } finally {
+        await playback.dispose();
+      }
     }
   });
 });

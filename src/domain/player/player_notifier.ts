@@ -295,7 +295,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   private async requestFocus(): Promise<boolean> {
-    return (await this.audioSession.requestFocus()) === "granted";
+    if ((await this.audioSession.requestFocus()) === "granted") return true;
+    const gate = this.env.focusGate();
+    if (gate.on) return false;
+    this.log.info("AudioSession", `audio focus denied, playing anyway: audio_focus_gate ${gate}`);
+    return true;
   }
 
   // ---- leases
