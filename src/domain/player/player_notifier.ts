@@ -4,6 +4,7 @@ import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
 import { delay } from "../../core/utils/clock.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { Duration } from "../../core/utils/duration.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
@@ -24,8 +25,6 @@ import { applyEngineOverrides, applyStreamTuning, engineInitWrites, hwdecAbReque
 import { awaitDecoderRelease, DecoderErrorRouter, LoadErrorHold, VideoRouteCache } from "./engine_load_watch.ts";
 import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
-import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
-import { readMpvTrackListWith } from "./mpv_track_list.ts";
 import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
 import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
 import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle, transportOf } from "./playback_reports.ts";
@@ -38,7 +37,9 @@ import { decidePlaybackTls, type PlaybackTlsDecision, PlaybackTlsFailure, type P
 import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
 import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
-import { classifyAfterSelect, libKeyFor, type SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
+import { checkImageSubtitle, loadDecoderKnowledge } from "./image_subtitle_check.ts";
+import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
+import type { SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
 
 export { PlayerLease };
 const TAG = "PlayerService";
@@ -244,23 +245,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   private async loadDecoderKnowledge(): Promise<void> {
-    const channel = await this.channelPromise;
-    let mpv = "";
-    let ffmpeg = "";
-    const versions = channel ? await channel.read(["mpv-version", "ffmpeg-version"]) : null;
-    if (versions === null) this.log.warning("ImageSubtitle", "libmpv version unreadable (no answer)");
-    else {
-      mpv = versions.get("mpv-version") ?? "";
-      ffmpeg = versions.get("ffmpeg-version") ?? "";
-    }
-    const capability = await readMpvDecoderCapabilityWith((name) => channel?.readOrEmpty(name) ?? Promise.resolve(""));
-    this.decoderCapability = capability;
-    const decoders =
-      capability.count < 0
-        ? "decoders=unknown (every codec counts as decodable)"
-        : `decoders=${capability.count} truehd=${capability.codecs.has("truehd")} mlp=${capability.codecs.has("mlp")} dts=${capability.codecs.has("dts")}`;
-    this.log.info("Decoder", `lib mpv=${mpv} ffmpeg=${ffmpeg} ${decoders}`);
-    this.log.info("ImageSubtitle", `capability path=${this.outputPath} lib=${libKeyFor(mpv, ffmpeg, capability.count)} undecodable=none`);
+    this.decoderCapability = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, this.log);
   }
 
   // ---- shared private operations
@@ -601,7 +586,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   setAudioDelay(seconds: number): Promise<boolean> {
-    return this.mpvSet("audio-delay", seconds.toFixed(3));
+    return this.mpvSet("audio-delay", toFixedHalfAwayFromZero(seconds, 3));
   }
 
   noteTrackSwitch(): DateTime {
@@ -628,27 +613,9 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   /** After the screen selected an image subtitle: whether the engine can decode it. */
   async verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
     if (!voDrawsSubtitles(this.outputPath) || codec === undefined || !isBitmapSubtitleCodec(codec)) return "inconclusive";
-    try {
-      const channel = await this.channelPromise;
-      if (!channel) return "inconclusive";
-      const probe = async () => {
-        const sid = (await channel.readOrEmpty("sid")).trim();
-        const list = await readMpvTrackListWith((name) => channel.readOrEmpty(name));
-        return { check: classifyAfterSelect(list, trackId, sid), sid };
-      };
-      let { check, sid } = await probe();
-      if (check === "inconclusive" && sid === trackId) {
-        await delay(this.env.clock, VERDICT_WAIT_MS);
-        if (this.disposed) return "inconclusive";
-        ({ check } = await probe());
-      }
-      if (check === "inconclusive") return check;
-      await this.decoderKnowledgeLoaded;
-      return check;
-    } catch (error) {
-      this.log.debug("ImageSubtitle", `verifyAfterSelect inconclusive: ${String(error)}`);
-      return "inconclusive";
-    }
+    const check = await checkImageSubtitle(await this.channelPromise, trackId, { clock: this.env.clock, log: this.log, isDisposed: () => this.disposed });
+    if (check !== "inconclusive") await this.decoderKnowledgeLoaded;
+    return check;
   }
 
   // ---- the engine's reports
