@@ -9,7 +9,7 @@ import { classifyAfterSelect, libKeyFor, type SubtitleDecodeCheck } from "./subt
 const SECOND_LOOK_MS = 300;
 
 /** The engine build's versions and decoders, as the player logs them once at its start. */
-export async function loadDecoderKnowledge(channel: MpvChannel | undefined, outputPath: MpvVideoOutputPath, log: PlaybackLog): Promise<MpvDecoderCapability> {
+export async function loadDecoderKnowledge(channel: MpvChannel | undefined, outputPath: MpvVideoOutputPath, log: PlaybackLog): Promise<{ capability: MpvDecoderCapability; mpvVersion: string }> {
   let mpv = "";
   let ffmpeg = "";
   const versions = channel ? await channel.read(["mpv-version", "ffmpeg-version"]) : null;
@@ -25,7 +25,7 @@ export async function loadDecoderKnowledge(channel: MpvChannel | undefined, outp
       : `decoders=${capability.count} truehd=${capability.codecs.has("truehd")} mlp=${capability.codecs.has("mlp")} dts=${capability.codecs.has("dts")}`;
   log.info("Decoder", `lib mpv=${mpv} ffmpeg=${ffmpeg} ${decoders}`);
   log.info("ImageSubtitle", `capability path=${outputPath} lib=${libKeyFor(mpv, ffmpeg, capability.count)} undecodable=none`);
-  return capability;
+  return { capability, mpvVersion: mpv };
 }
 
 /** Whether the engine decodes the image subtitle track just selected; a second look 300 ms later when unsure. */

@@ -39,7 +39,7 @@ import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./playe
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
 import { checkImageSubtitle, loadDecoderKnowledge } from "./image_subtitle_check.ts";
 import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
-import type { SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
+import { mpvSecondarySubDelaySupported, type SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
 
 export { PlayerLease };
 const TAG = "PlayerService";
@@ -245,7 +245,10 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   private async loadDecoderKnowledge(): Promise<void> {
-    this.decoderCapability = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, this.log);
+    const { capability, mpvVersion } = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, this.log);
+    this.decoderCapability = capability;
+    const secondaryDelay = mpvSecondarySubDelaySupported(mpvVersion);
+    if (!this.disposed && secondaryDelay !== this.state.supportsSecondarySubtitleDelay) this.publish({ supportsSecondarySubtitleDelay: secondaryDelay, error: this.state.error });
   }
 
   // ---- shared private operations
