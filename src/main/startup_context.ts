@@ -5,7 +5,12 @@ import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
+import { TEXTURE_FRAME_HEADER_BYTES } from "../core/bridge/texture_frame_header.ts";
+import { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
+import { Initializer } from "../engine_wrapper/player/initializer.ts";
+import { SoftwareRenderer } from "../engine_wrapper/video/software_renderer.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
+import type { SurfaceRenderers } from "../host/video_output.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
 
@@ -25,6 +30,8 @@ export interface StartupContext extends TrustAndFlags {
   readonly locale: LocaleSettings;
   readonly endpoints: MakerEndpoints;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The video frames the host's video output draws and the views paint. */
+  readonly textureFrames: TextureFrameTransport;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
@@ -39,7 +46,8 @@ export interface StartupSettings {
 
 export function createStartupContext(settings: StartupSettings): StartupContext {
   const { env } = settings;
-  const host = LinuxHost.install(env);
+  const textureFrames = new TextureFrameTransport();
+  const host = LinuxHost.install(env, { renderers: softwareRenderers, frames: textureFrames });
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
@@ -64,7 +72,15 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
       reportsEnabled: () => SuroStatus.reportsEnabled,
     }),
     audioOutput: new AoAudiotrackSwitch(host.openPreferences),
+    textureFrames,
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),
   };
 }
+
+/** The host's surfaces are drawn by the engine's software renderer. */
+const softwareRenderers: SurfaceRenderers = (handle, callbacks) => {
+  const engine = Initializer.sharedEngine(handle);
+  if (!engine || engine.isReleased) return Promise.reject(new Error("No live engine has this handle"));
+  return SoftwareRenderer.start(engine, { headerBytes: TEXTURE_FRAME_HEADER_BYTES, ...callbacks });
+};

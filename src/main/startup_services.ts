@@ -22,6 +22,8 @@ import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.t
 import { MpvChannels } from "../domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
 import { Player } from "../engine_wrapper/player/player.ts";
+import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_controller.ts";
+import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
@@ -79,7 +81,7 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, frameTimings: ViewFrameTimings): ProviderContainer;
+  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, views: PlayerViews): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
   watchThumbnailCompletions(container: ProviderContainer): void;
@@ -119,25 +121,42 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
-/** The page's frame timings as the view binding hands them on. */
-type ViewFrameTimings = ViewBinding["frameTimings"];
+/** What the player needs of the views: the page's frame timings and its drawn frames. */
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames">;
 
-/** The player's collaborators: the app's clock and log, its engine channels and the engine log when it is on. */
-function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: ViewFrameTimings): PlaybackEnvironment {
-  const { clock } = context;
+/** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
+function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
+  const { clock, host } = context;
   const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
+  const videoOutput = host.videoOutput;
+  const outputs = defaultEngineHostOutputs(host.folders.temporary);
   return {
     clock,
     log: fileLog,
     mpvChannels: new MpvChannels({ clock, log: fileLog }),
-    createPlayer: (configuration) => new Player(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
+    // The engine draws through the software render API into the host's surfaces.
+    createPlayer: (configuration) =>
+      new Player(configuration, {
+        outputs: videoOutput ? { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) } : outputs,
+        clock,
+      }),
+    ...(videoOutput
+      ? {
+          videoControllers: new AndroidVideoControllers({
+            channels: host.channels,
+            reads: new MpvOffThreadReads({ clock }),
+            clock,
+            afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
+          }),
+        }
+      : {}),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     frameTimings: {
       listen: (listener) =>
-        views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
+        views.frameTimings.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
     },
   };
 }
@@ -148,6 +167,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     initViewBindings: async () =>
       ViewBinding.start({
         bundleDir: await viewBundle(context),
+        textures: context.textureFrames,
         exposures: Object.values(appExposures),
         log: fileLog,
         detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
@@ -213,13 +233,13 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, frameTimings) =>
+    createContainer: (preferences, database, lifecycle, imageCache, views) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
-          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, frameTimings)),
+          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, views)),
           hostChannelsProvider.overrideWithValue(host.channels),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),

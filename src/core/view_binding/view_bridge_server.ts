@@ -16,6 +16,7 @@ import {
 } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
+import type { TextureFrameTransport, TextureViewer } from "./texture_frame_transport.ts";
 import { ViewFiles } from "./view_files.ts";
 
 export interface BridgeLog {
@@ -37,6 +38,8 @@ export interface ViewBridgeOptions {
   onEvent?: (event: ViewEvent, connection: number) => void;
   /** Called when a view connects or leaves. */
   onConnectionsChanged?: (count: number) => void;
+  /** Video frames for the views that watch a texture. */
+  textures?: TextureFrameTransport;
 }
 
 const TAG = "ViewBridge";
@@ -133,6 +136,11 @@ export class ViewBridgeServer {
 
   exposure(name: string): ExposedHolder | undefined {
     return this.options.exposures.get(name);
+  }
+
+  /** @internal */
+  get textures(): TextureFrameTransport | undefined {
+    return this.options.textures;
   }
 
   /** @internal */
@@ -272,8 +280,8 @@ interface Subscription {
   latest: { value: unknown } | undefined;
 }
 
-/** One view's socket: its watches, its intents and its reported window state. */
-class BridgeConnection {
+/** One view's socket: its watches, its intents, the textures it shows and its reported window state. */
+class BridgeConnection implements TextureViewer {
   visibility: ViewVisibility = { visible: true, focused: true };
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly dirty = new Set<number>();
@@ -304,9 +312,15 @@ class BridgeConnection {
 
   dispose(): void {
     this.closed = true;
+    this.bridge.textures?.leave(this);
     for (const subscription of this.subscriptions.values()) subscription.cancel?.();
     this.subscriptions.clear();
     this.dirty.clear();
+  }
+
+  sendBinary(bytes: Uint8Array, written: () => void): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return written();
+    this.ws.send(bytes, { binary: true }, () => written());
   }
 
   sendClipboard(text: string): void {
@@ -333,6 +347,12 @@ class BridgeConnection {
       case "intent":
         this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
         return;
+      case "textureWatch":
+        return this.bridge.textures?.watch(this, message.texture);
+      case "textureUnwatch":
+        return this.bridge.textures?.unwatch(this, message.texture);
+      case "frameShown":
+        return this.bridge.textures?.answered(this, message.texture, message.frame, message.painted, message.atMs);
       case "event":
         if (message.event.kind === "lifecycle") this.visibility = { visible: message.event.visible, focused: message.event.focused };
         this.bridge.dispatchEvent(message.event, this.id);

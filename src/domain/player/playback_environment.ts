@@ -3,6 +3,7 @@ import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
+import type { AndroidVideoControllers } from "../../engine_wrapper/video/android_video_controller.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { MpvChannels } from "./mpv_channel.ts";
@@ -28,6 +29,8 @@ export interface PlaybackEnvironment {
   readonly focusGate: () => FlagDecision;
   /** The page's frame timings, for the playback diagnostics. */
   readonly frameTimings: FrameTimingSource;
+  /** The host's video output; without it the player shows no picture (tests that need none). */
+  readonly videoControllers?: AndroidVideoControllers;
 }
 
 export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(

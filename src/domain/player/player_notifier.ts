@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { Notifier, notifierProvider } from "../../core/app/container.ts";
+import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
 import { delay } from "../../core/utils/clock.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
@@ -13,6 +13,7 @@ import type { AudioTrack, VideoTrack } from "../../engine_wrapper/models/tracks.
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
 import { WRAPPER_NAME } from "../../engine_wrapper/player/native_player.ts";
+import { VideoController, VideoControllerConfiguration } from "../../engine_wrapper/video/video_controller.ts";
 import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
 import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
 import type { AudioSessionTransport } from "../audio_session/audio_session_records.ts";
@@ -25,6 +26,8 @@ import { applyEngineOverrides, applyStreamTuning, engineInitWrites, hwdecAbReque
 import { awaitDecoderRelease, DecoderErrorRouter, LoadErrorHold, VideoRouteCache } from "./engine_load_watch.ts";
 import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
+import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
+import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
 import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
 import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
 import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle, transportOf } from "./playback_reports.ts";
@@ -76,6 +79,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private audioSession!: AudioSessionController;
   private diagnostics!: PlaybackDiagnostics;
   private player!: Player;
+  private videoControllerOfRoute: VideoController | undefined;
   private tracksView!: PlayerTracks;
   private channelPromise!: Promise<MpvChannel | undefined>;
   private channel: MpvChannel | undefined;
@@ -196,6 +200,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     // Every https open waits for these: no stream is opened before the engine verifies certificates.
     const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
     this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
+    this.startTextureRoute();
     const writes = engineInitWrites(false);
     this.hwdecAbFormat = hwdecAbRequestedFormat(writes);
     for (const [name, value] of writes) unawaited(TAG, `init write ${name}`, this.mpvSet(name, value), this.log);
@@ -242,6 +247,24 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       }),
     );
     this.decoderKnowledgeLoaded = this.loadDecoderKnowledge().catch((error: unknown) => this.log.warning("ImageSubtitle", `decoder knowledge unavailable: ${String(error)}`));
+  }
+
+  /** The picture on the texture route (the only route on this host); none without the host's video output. */
+  get videoController(): VideoController | undefined {
+    return this.videoControllerOfRoute;
+  }
+
+  private startTextureRoute(): void {
+    const controllers = this.env.videoControllers;
+    if (!controllers) return;
+    const highPerf = textureHighPerfModeHere();
+    const configuration = new VideoControllerConfiguration({
+      vo: highPerf ? "gpu" : "mediacodec_embed",
+      hwdec: highPerf ? "mediacodec-copy" : "mediacodec",
+      io: new MpvChannelVideoIo(() => this.env.mpvChannels.of(this.player), controllers.nativeIo(this.player), this.log),
+      decoderRotates: engineRotatesMediaCodecOutput(),
+    });
+    this.videoControllerOfRoute = new VideoController(this.player, configuration, controllers);
   }
 
   private async loadDecoderKnowledge(): Promise<void> {
@@ -747,3 +770,6 @@ function carriesTls(path: string): boolean {
 }
 
 export const playerProvider = notifierProvider(() => new PlayerNotifier(), { name: "playerProvider" });
+
+/** The player's video controller on the texture route, or none. */
+export const videoControllerProvider = provider((ref) => ref.read(playerProvider.notifier).videoController, { name: "videoControllerProvider" });

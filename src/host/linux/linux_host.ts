@@ -19,12 +19,21 @@ import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
 import { registerTruststoreChannel } from "./truststore_host.ts";
+import type { SurfaceRenderers, TextureFrameSink } from "../video_output.ts";
+import { VideoOutputHost } from "./video_output_host.ts";
+
+/** What the host's video output draws with and where its frames go; start-up supplies both. */
+export interface LinuxHostVideo {
+  readonly renderers: SurfaceRenderers;
+  readonly frames: TextureFrameSink;
+}
 
 /**
  * The Linux host, which only start-up makes: the host side of every channel the app calls (device,
  * storage, keystore, truststore, diagnostics) on one registry, and the host's facts and services
  * start-up hands to the app (folders, platform, orientation, the preferences file, exit records,
- * the engine's helper library, the device's languages), all read from the settings start-up gives it.
+ * the engine's helper library, the device's languages), all read from the settings start-up gives it,
+ * and, given a renderer, the video output manager's stand-in.
  */
 export class LinuxHost {
   readonly channels = new HostChannelRegistry();
@@ -34,6 +43,8 @@ export class LinuxHost {
   /** The system media session: MPRIS on the D-Bus session bus when there is one. */
   readonly audioSession: LinuxAudioSessionHost;
   readonly orientation = new RecordingOrientationHost();
+  /** The video output manager's stand-in, when start-up gave it a renderer. */
+  readonly videoOutput: VideoOutputHost | undefined;
   readonly deviceLocales: DeviceLocaleList;
   /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
   readonly openPreferences: () => Promise<PreferencesStore>;
@@ -41,7 +52,7 @@ export class LinuxHost {
   readonly appRoot = APP_ROOT;
   private readonly removals: (() => void)[];
 
-  private constructor(env: NodeJS.ProcessEnv) {
+  private constructor(env: NodeJS.ProcessEnv, video: LinuxHostVideo | undefined) {
     this.folders = appFoldersFromEnvironment(env);
     this.platform = hostPlatformFromEnvironment(env);
     this.device = new DeviceHost({ env });
@@ -54,12 +65,14 @@ export class LinuxHost {
       registerTruststoreChannel(this.channels),
       registerDiagnosticsChannel(this.channels, process.arch),
     ];
+    this.videoOutput = video ? new VideoOutputHost(this.channels, { ...video, log: fileLog }) : undefined;
+    if (this.videoOutput) this.removals.push(this.videoOutput.register());
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }
 
   /** The host for these settings (the process's environment, or a test's), its channels installed. */
-  static install(env: NodeJS.ProcessEnv): LinuxHost {
-    return new LinuxHost(env);
+  static install(env: NodeJS.ProcessEnv, video?: LinuxHostVideo): LinuxHost {
+    return new LinuxHost(env, video);
   }
 
   /** The app's version as its package declares it. */
