@@ -11,17 +11,23 @@ import { LegacyImageCache, VorlanImageCacheManager, vorlanImageCacheProvider } f
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { AppDatabase } from "../data/database/app_database.ts";
 import { databaseProvider } from "../data/database/database_provider.ts";
-import { SecurityAnalytics } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
+import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
+import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
+import { MpvChannels } from "../domain/player/mpv_channel.ts";
+import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
+import { Player } from "../engine_wrapper/player/player.ts";
+import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
+import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
@@ -73,7 +79,7 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager): ProviderContainer;
+  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, frameTimings: ViewFrameTimings): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
   watchThumbnailCompletions(container: ProviderContainer): void;
@@ -113,8 +119,31 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
+/** The page's frame timings as the view binding hands them on. */
+type ViewFrameTimings = ViewBinding["frameTimings"];
+
+/** The player's collaborators: the app's clock and log, its engine channels and the engine log when it is on. */
+function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: ViewFrameTimings): PlaybackEnvironment {
+  const { clock } = context;
+  const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
+  return {
+    clock,
+    log: fileLog,
+    mpvChannels: new MpvChannels({ clock, log: fileLog }),
+    createPlayer: (configuration) => new Player(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
+    engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
+    isTv: () => context.device.isTVDevice === true,
+    lifecycleState: () => lifecycle.state,
+    focusGate: () => focusGate.decide(),
+    frameTimings: {
+      listen: (listener) =>
+        views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
+    },
+  };
+}
+
 export function defaultStartupServices(context: StartupContext): StartupServices {
-  const { env, host, storage, device, locale, remoteFlags, audioOutput, clock } = context;
+  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock } = context;
   return {
     initViewBindings: async () =>
       ViewBinding.start({
@@ -138,7 +167,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       AndroidHelper.install(host.engineHelperLibrary());
       EngineKit.ensureInitialized({ env });
     },
-    bootstrapSourceRegistry: () => SourceRegistry.instance.bootstrap(),
+    bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
     markVideoPlaneStage: (label) => VideoPlane.markStage(label),
@@ -153,7 +182,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(() => host.readExitHistory(), clock),
+    bootstrapDiagnostics: async () => {
+      await Promise.all([DiagnosticsService.bootstrap(() => host.readExitHistory(), clock), engineEnvironment.load()]);
+    },
     installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
     loadAudioOutputSwitch: () => audioOutput.load(),
     initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
@@ -182,15 +213,17 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache) =>
+    createContainer: (preferences, database, lifecycle, imageCache, frameTimings) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
+          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, frameTimings)),
           hostChannelsProvider.overrideWithValue(host.channels),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
+          caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
         ],
@@ -199,7 +232,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     flushPendingReports: (container) => container.read(pendingReportServiceProvider).flush(),
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
-      vault.statusChanges.listen((status) => SecurityAnalytics.reportVaultStatus(status));
+      vault.statusChanges.listen((status) => securityAnalytics.reportVaultStatus(status));
       vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
     },
