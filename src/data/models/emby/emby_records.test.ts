@@ -110,6 +110,8 @@ test("users: password flags only from the public list; the sign-in answer never 
   assert.equal(result.accessToken, "secret-token-1");
   assert.ok(!String(result).includes("secret-token-1"));
   assert.match(String(result), /accessToken: <14 characters>/);
+  assert.ok(!JSON.stringify(result).includes("secret-token-1"));
+  assert.equal(result.toJson().accessToken, "<14 characters>");
   assert.throws(() => EmbyAuthResult.fromReply({ AccessToken: "t" }), TypeError);
 });
 

@@ -1,5 +1,4 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import { describeRecord } from "../../../core/utils/value_record.ts";
 import { EmbyRecord, replyBool, replyObject, replyText, type ReplyObject } from "./reply_fields.ts";
 
 export interface EmbyUserFields {
@@ -84,12 +83,9 @@ export class EmbyAuthResult extends EmbyRecord {
     return "EmbyAuthResult";
   }
 
-  override toString(): string {
-    return describeRecord(this.recordName, [
-      ["user", this.user],
-      ["accessToken", `<${this.accessToken.length} characters>`],
-      ["serverId", this.serverId],
-    ]);
+  /** The token is shown by its length only, in the text and the JSON form alike. */
+  protected override shown(field: string, value: unknown): unknown {
+    return field === "accessToken" ? `<${this.accessToken.length} characters>` : value;
   }
 
   static fromReply(json: ReplyObject): EmbyAuthResult {

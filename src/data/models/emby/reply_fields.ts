@@ -1,6 +1,7 @@
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
-import { RecordValue } from "../../../core/utils/value_record.ts";
+import { redactFreeText } from "../../../core/utils/log_redaction.ts";
+import { describeRecord, RecordValue } from "../../../core/utils/value_record.ts";
 import { jsonTypeOf } from "../source_config/config_reader.ts";
 
 /**
@@ -90,13 +91,30 @@ export abstract class EmbyRecord extends RecordValue {
     return Object.entries(this);
   }
 
+  /**
+   * A field as the text and JSON forms show it. The servers put their token into some URLs they
+   * send (subtitle delivery, direct stream, transcoding): those forms show such URLs without it.
+   */
+  protected shown(_field: string, value: unknown): unknown {
+    return value;
+  }
+
+  override toString(): string {
+    return describeRecord(this.recordName, this.recordFields().map(([key, value]) => [key, this.shown(key, value)] as const));
+  }
+
   /** Field names as keys, nested records in their own JSON forms, absent values as null. */
   toJson(): Record<string, unknown> {
-    return Object.fromEntries(Object.entries(this).map(([key, value]) => [key, jsonValue(value)]));
+    return Object.fromEntries(Object.entries(this).map(([key, value]) => [key, jsonValue(this.shown(key, value))]));
   }
   toJSON(): Record<string, unknown> {
     return this.toJson();
   }
+}
+
+/** A URL from a reply as text and JSON forms show it: without a token or other secret it carries. */
+export function shownReplyUrl(url: unknown): unknown {
+  return typeof url === "string" ? redactFreeText(url) : url;
 }
 
 export function jsonValue(value: unknown): unknown {
