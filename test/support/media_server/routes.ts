@@ -219,6 +219,10 @@ function mediaSourceOf(context: RouteContext, item: StoredItem): MediaSourceInfo
     SupportsDirectStream: direct,
     SupportsDirectPlay: direct,
     MediaStreams: streams,
+    // Emby names a direct stream by a path of its own; Jellyfin leaves clients to build it.
+    ...(direct && context.dialect === "emby"
+      ? { DirectStreamUrl: `/videos/${itemId}/stream.${media.probed.container}?MediaSourceId=${media.mediaSourceId}&Static=true&${token}` }
+      : {}),
     ...(direct ? {} : { TranscodingUrl: `/videos/${itemId}/master.m3u8?MediaSourceId=${media.mediaSourceId}&${token}`, TranscodingSubProtocol: "hls" as const, TranscodingContainer: "ts" }),
   };
   const audio = streams.find((s) => s.Type === "Audio");

@@ -6,7 +6,16 @@ import { M3u8ConfigCodec } from "../../../data/models/source_config/m3u8_config.
 import { SmbConfigCodec } from "../../../data/models/source_config/smb_config.ts";
 import { WebdavConfigCodec } from "../../../data/models/source_config/webdav_config.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
-import { type DescriptorRegistration, SourceGroup, sourceFormBuilder } from "../registry/source_descriptor.ts";
+import { EmbyAdapter } from "../media_server/emby_adapter.ts";
+import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
+import type { MediaServerAdapterDependencies } from "../media_server/media_server_playback_operations.ts";
+import { type AdapterContext, type DescriptorRegistration, SourceGroup, sourceFormBuilder } from "../registry/source_descriptor.ts";
+
+/** What a media-server adapter and its client take from the context. */
+function mediaServerDependencies(context: AdapterContext): MediaServerAdapterDependencies {
+  const { clock, log, debugConsole, loginObserver, createHttp } = context;
+  return { clock, log, debugConsole, ...(loginObserver ? { loginObserver } : {}), ...(createHttp ? { createHttp } : {}) };
+}
 
 /** Until a type's adapter is part of the app, opening a source of it fails and says so. */
 function noAdapterYet(displayName: string): (source: MediaSource) => SourceAdapter {
@@ -19,7 +28,7 @@ export function registerEmbyDescriptor(registry: DescriptorRegistration): void {
   registry.register({
     typeId: "emby",
     codec: EmbyConfigCodec,
-    adapterFactory: noAdapterYet("Emby"),
+    adapterFactory: (source, context) => new EmbyAdapter(source, mediaServerDependencies(context)),
     formBuilder: sourceFormBuilder("EmbySourceForm", ["host", "port", "https", "name"]),
     group: SourceGroup.mediaServer,
   });
@@ -29,7 +38,7 @@ export function registerJellyfinDescriptor(registry: DescriptorRegistration): vo
   registry.register({
     typeId: "jellyfin",
     codec: JellyfinConfigCodec,
-    adapterFactory: noAdapterYet("Jellyfin"),
+    adapterFactory: (source, context) => new JellyfinAdapter(source, mediaServerDependencies(context)),
     formBuilder: sourceFormBuilder("JellyfinSourceForm", ["host", "port", "https", "name"]),
     group: SourceGroup.mediaServer,
   });

@@ -131,7 +131,9 @@ export class EmbyApiClient {
     }
   }
 
+  /** Closes the connections; a second call does nothing. */
   async dispose(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
     await this.http.close();
   }
