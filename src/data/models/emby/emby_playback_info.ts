@@ -1,5 +1,5 @@
 import { frozenList } from "../../../core/utils/value_record.ts";
-import { EmbyRecord, replyBool, replyInt, replyObjectList, replyText, type ReplyObject, shownReplyUrl } from "./reply_fields.ts";
+import { EmbyRecord, replyBool, replyInt, replyObjectList, replyText, type ReplyObject, urlWithoutToken } from "./reply_fields.ts";
 
 /** What a chapter marks; the value is the wire name, as the servers spell it. */
 export const EmbyMarkerType = {
@@ -68,8 +68,9 @@ export class EmbyMediaStream extends EmbyRecord {
   protected get recordName(): string {
     return "EmbyMediaStream";
   }
-  protected override shown(field: string, value: unknown): unknown {
-    return field === "deliveryUrl" ? shownReplyUrl(value) : value;
+
+  protected override shownValue(field: string, value: unknown): unknown {
+    return field === "deliveryUrl" ? urlWithoutToken(value) : value;
   }
 
   get isAudio(): boolean {
@@ -202,8 +203,9 @@ export class EmbyMediaSource extends EmbyRecord {
   protected get recordName(): string {
     return "EmbyMediaSource";
   }
-  protected override shown(field: string, value: unknown): unknown {
-    return field === "directStreamUrl" || field === "transcodingUrl" ? shownReplyUrl(value) : value;
+
+  protected override shownValue(field: string, value: unknown): unknown {
+    return field === "directStreamUrl" || field === "transcodingUrl" ? urlWithoutToken(value) : value;
   }
 
   static fromReply(json: ReplyObject): EmbyMediaSource {

@@ -66,7 +66,7 @@ export class EmbyUser extends EmbyRecord {
   }
 }
 
-/** The answer of a sign-in by name. The token is a secret: the text form shows only its length. */
+/** The answer of a sign-in by name. The token is a secret: the text and JSON forms show only its length. */
 export class EmbyAuthResult extends EmbyRecord {
   readonly user: EmbyUser;
   readonly accessToken: string;
@@ -83,8 +83,7 @@ export class EmbyAuthResult extends EmbyRecord {
     return "EmbyAuthResult";
   }
 
-  /** The token is shown by its length only, in the text and the JSON form alike. */
-  protected override shown(field: string, value: unknown): unknown {
+  protected override shownValue(field: string, value: unknown): unknown {
     return field === "accessToken" ? `<${this.accessToken.length} characters>` : value;
   }
 

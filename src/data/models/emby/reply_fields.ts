@@ -91,29 +91,30 @@ export abstract class EmbyRecord extends RecordValue {
     return Object.entries(this);
   }
 
-  /**
-   * A field as the text and JSON forms show it. The servers put their token into some URLs they
-   * send (subtitle delivery, direct stream, transcoding): those forms show such URLs without it.
-   */
-  protected shown(_field: string, value: unknown): unknown {
+  /** What the text and JSON forms show of a field; a record holding a secret masks it here. */
+  protected shownValue(_field: string, value: unknown): unknown {
     return value;
   }
 
   override toString(): string {
-    return describeRecord(this.recordName, this.recordFields().map(([key, value]) => [key, this.shown(key, value)] as const));
+    return describeRecord(this.recordName, this.shownFields());
   }
 
   /** Field names as keys, nested records in their own JSON forms, absent values as null. */
   toJson(): Record<string, unknown> {
-    return Object.fromEntries(Object.entries(this).map(([key, value]) => [key, jsonValue(this.shown(key, value))]));
+    return Object.fromEntries(this.shownFields().map(([key, value]) => [key, jsonValue(value)]));
   }
   toJSON(): Record<string, unknown> {
     return this.toJson();
   }
+
+  private shownFields(): (readonly [string, unknown])[] {
+    return Object.entries(this).map(([field, value]) => [field, this.shownValue(field, value)] as const);
+  }
 }
 
-/** A URL from a reply as text and JSON forms show it: without a token or other secret it carries. */
-export function shownReplyUrl(url: unknown): unknown {
+/** A URL the server wrote, as text forms show it: the servers put the token in its query. */
+export function urlWithoutToken(url: unknown): unknown {
   return typeof url === "string" ? redactFreeText(url) : url;
 }
 
