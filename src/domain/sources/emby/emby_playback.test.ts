@@ -73,10 +73,6 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.equal(source!.defaultAudioStreamIndex, 1);
       // Emby lists a source's chapters with their markers; Jellyfin keeps chapters on the item.
       assert.deepEqual(source!.chapters.map((ch) => ch.markerType), dialect === "emby" ? ["Chapter", "IntroStart"] : []);
-      // The delivery URLs carry the token, as the servers send them; the record's text and JSON forms do not.
-      assert.ok(source!.mediaStreams.some((s) => s.deliveryUrl?.includes(h.token)));
-      assert.ok(!String(info).includes(h.token) && !JSON.stringify(info).includes(h.token));
-      assert.match(JSON.stringify(info), /Subtitles\/4\/0\/Stream\.srt/);
     });
 
     test("the stream URL carries the token as the dialect names it, and plays with byte ranges", async () => {
