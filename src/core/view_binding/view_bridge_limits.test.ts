@@ -7,6 +7,7 @@ import { test } from "node:test";
 import WebSocket from "ws";
 import { connectView, recordingLog, startBridgeServer, tinyBundle } from "../../../test/support/bridge_server_harness.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { until } from "../../../test/support/wait.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { Notifier, notifierProvider } from "../app/container.ts";
 import { exposerFor } from "../app/view_exposure.ts";
@@ -202,7 +203,7 @@ test("every view lost while connections are being refused is told apart from eve
     try {
       const view = await connectView(binding.server);
       view.ws.terminate();
-      while (binding.server.connectionCount > 0) await new Promise((r) => setTimeout(r, 5));
+      await until(() => binding.server.connectionCount === 0, "the view to leave");
       if (refusing) {
         // The reloading view cannot get through: its reconnection is refused.
         const refused = new WebSocket(`ws://127.0.0.1:${binding.server.port}/ws?t=stale`, { headers: { Origin: binding.server.origin } });
