@@ -34,6 +34,13 @@ export const rootScreenExposure = exposeHolder("root", {
   viewForm: (root) => ({ screen: root.screen, locale: root.locale }),
 });
 
+/**
+ * Why the app was detached: its window was closed, every view was gone past the grace period, or
+ * every view was gone while the bridge was refusing connections (a flood from another local
+ * process, say), which is no close by the user.
+ */
+export type DetachCause = "windowClosed" | "viewsGone" | "viewsLostWhileRefusing";
+
 /** What the views know of the display: window size and pixel ratio. */
 export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
 
@@ -91,6 +98,8 @@ export class ViewBinding {
   readonly textures: TextureFrameTransport;
   /** Set by start-up: where errors thrown in a view go (the framework-error hook). */
   onViewError: ((details: ViewErrorDetails) => void) | undefined;
+  /** Set when the app is detached. */
+  detachCause: DetachCause | undefined;
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
   private everConnected = false;
@@ -114,6 +123,7 @@ export class ViewBinding {
       exposures,
       bindingContainer: this.container,
       log: options.log,
+      clock: this.clock,
       ...(options.port === undefined ? {} : { port: options.port }),
       onEvent: (event) => this.onEvent(event),
       onConnectionsChanged: (count) => this.onConnectionsChanged(count),
@@ -180,7 +190,7 @@ export class ViewBinding {
       return;
     }
     this.options.log.info("ViewBinding", "The window was closed");
-    this.lifecycle.detach();
+    this.detach("windowClosed");
   }
 
   private announceUrl(): void {
@@ -221,9 +231,17 @@ export class ViewBinding {
     }
     if (!this.everConnected || this.graceTimer) return;
     this.lifecycle.reportViews([{ visible: false, focused: false }]);
+    const lostAtMs = this.clock.monotonicMs();
     this.graceTimer = this.clock.setTimeout(() => {
       this.graceTimer = undefined;
-      if (this.server.connectionCount === 0) this.lifecycle.detach();
+      if (this.server.connectionCount > 0) return;
+      const refusedMeanwhile = (this.server.lastRefusalMs ?? -Infinity) >= lostAtMs;
+      this.detach(refusedMeanwhile ? "viewsLostWhileRefusing" : "viewsGone");
     }, this.options.detachGraceMs);
+  }
+
+  private detach(cause: DetachCause): void {
+    this.detachCause ??= cause;
+    this.lifecycle.detach();
   }
 }

@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { ensurePrivateFolderSync } from "../../core/utils/private_files.ts";
 
 /**
  * The engine here is Debian's libmpv, built without the Android audio and video outputs and
@@ -42,7 +42,7 @@ export function defaultEngineHostOutputs(temporaryFolder: string): EngineHostOut
 export function hostInitialOptions(outputs: EngineHostOutputs): [string, string][] {
   const options: [string, string][] = [];
   if (outputs.cacheFolder) {
-    mkdirSync(outputs.cacheFolder, { recursive: true });
+    ensurePrivateFolderSync(outputs.cacheFolder);
     options.push(["cache-dir", outputs.cacheFolder]);
   }
   // The software renderer aborts the process on a picture with rotation metadata: the engine
