@@ -4,6 +4,7 @@ import { appFrameExposure } from "../presentation/providers/app_frame_provider.t
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
+import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
 
 /**
@@ -17,4 +18,5 @@ export const appExposures = {
   router: routerExposure,
   settings: settingsExposure,
   storageFailure: storageFailureExposure,
+  videoSurface: videoSurfaceExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

@@ -61,3 +61,35 @@ export async function makeTestMedia(): Promise<TestMedia> {
   ]);
   return { folder, clip, hlsFolder, hlsPlaylist, flac, remove: () => fs.rm(folder, { recursive: true, force: true }) };
 }
+
+export interface VideoTestMedia {
+  readonly folder: string;
+  /** 6 s of testsrc, 320x240 at 25 fps, lossless H.264, no sound. */
+  readonly testsrc: string;
+  /** The same stream with rotation metadata: shown upright it is 240x320. */
+  readonly rotated: string;
+  /** ffmpeg's own RGBA frame of `file` at `seconds` (turned upright as ffmpeg turns it). */
+  frameAt(file: string, seconds: number): Promise<{ width: number; height: number; rgba: Buffer }>;
+  remove(): Promise<void>;
+}
+
+/** Makes the picture tests' clips with ffmpeg in a new temporary folder. */
+export async function makeVideoTestMedia(): Promise<VideoTestMedia> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-video-"));
+  const testsrc = path.join(folder, "testsrc.mp4");
+  const rotated = path.join(folder, "rotated.mp4");
+  await ffmpeg(["-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=6", "-c:v", "libx264", "-preset", "veryfast", "-qp", "0", "-pix_fmt", "yuv420p", "-g", "25", testsrc]);
+  await ffmpeg(["-i", testsrc, "-c", "copy", "-metadata:s:v:0", "rotate=90", rotated]);
+  const frameAt = async (file: string, seconds: number) => {
+    const probe = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height:stream_side_data=rotation", "-of", "json", file]);
+    const stream = (JSON.parse(probe.stdout) as { streams: { width: number; height: number; side_data_list?: { rotation?: number }[] }[] }).streams[0]!;
+    const sideways = Math.abs(stream.side_data_list?.[0]?.rotation ?? 0) % 180 === 90;
+    const [width, height] = sideways ? [stream.height, stream.width] : [stream.width, stream.height];
+    const { stdout } = await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "-"], {
+      encoding: "buffer",
+      maxBuffer: 64 << 20,
+    });
+    return { width, height, rgba: stdout };
+  };
+  return { folder, testsrc, rotated, frameAt, remove: () => fs.rm(folder, { recursive: true, force: true }) };
+}

@@ -7,7 +7,9 @@ import { FlagDecision, FlagReason } from "../../src/domain/remote_flags/flag_dec
 import { MpvChannels } from "../../src/domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog } from "../../src/domain/player/playback_environment.ts";
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
+import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_engine_options.ts";
 import type { Player } from "../../src/engine_wrapper/player/player.ts";
+import type { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_video_controller.ts";
 import type { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { makeTestPlayer } from "./engine_support.ts";
@@ -48,7 +50,9 @@ export interface TestPlayback {
 /** The one player on the real engine, in a container of its own. */
 export function startTestPlayback(
   options: { clock?: Clock; engineLog?: MpvLogSessions; hostChannels?: HostChannelRegistry; wrap?: (player: Player) => Player;
-    focusGate?: () => FlagDecision; overrides?: Override[]; configure?: (c: PlayerConfiguration) => PlayerConfiguration } = {},
+    focusGate?: () => FlagDecision; overrides?: Override[]; configure?: (c: PlayerConfiguration) => PlayerConfiguration;
+    /** The host's video output and the engine's outputs that draw for it (the picture tests). */
+    video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs } } = {},
 ): TestPlayback {
   const log = new TaggedLog();
   const clock = options.clock ?? systemClock;
@@ -59,7 +63,7 @@ export function startTestPlayback(
     log,
     mpvChannels: new MpvChannels({ clock, log }),
     createPlayer: (configuration) => {
-      const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration);
+      const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration, options.video ? { outputs: options.video.outputs } : {});
       made = options.wrap ? options.wrap(player) : player;
       return made;
     },
@@ -68,6 +72,7 @@ export function startTestPlayback(
     lifecycleState: () => "resumed",
     frameTimings: { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
+    ...(options.video ? { videoControllers: options.video.controllers } : {}),
   };
   const container = new ProviderContainer({ overrides: [playbackEnvironmentProvider.overrideWithValue(env), hostChannelsProvider.overrideWithValue(hostChannels), ...(options.overrides ?? [])] });
   const notifier = container.read(playerProvider.notifier);

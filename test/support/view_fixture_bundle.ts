@@ -11,3 +11,14 @@ export function fixtureBundle(): Promise<string> {
     prefix: "fixture-",
   });
 }
+
+/** The video view alone in a window (video.html), built when missing or stale. */
+export function videoFixtureBundle(): Promise<string> {
+  const dir = path.join(ROOT, "test", "support", "view_fixture");
+  return ensureViewBundle({
+    html: path.join(dir, "video.html"),
+    entry: path.join(dir, "video_fixture.tsx"),
+    outRoot: path.join(ROOT, "dist"),
+    prefix: "video-fixture-",
+  });
+}

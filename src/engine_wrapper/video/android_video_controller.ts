@@ -132,11 +132,14 @@ export class AndroidVideoControllers {
       if (method === "VideoOutput.Resize") {
         const controller = this.controllers.get(integerOf(map.handle));
         if (!controller) return;
-        const rect = map.rect as Record<string, unknown>;
+        const rect = (map.rect ?? {}) as Record<string, unknown>;
         const [left, top, width, height] = ["left", "top", "width", "height"].map((key) => numberOf(rect[key]));
+        const id = Number(integerOf(map.id));
+        const wid = Number(integerOf(map.wid));
+        // Read whole before anything changes; the rectangle goes first, so an attach the window starts sees it.
         controller.rect.value = new TextureRect(left!, top!, left! + width!, top! + height!);
-        controller.id.value = Number(integerOf(map.id));
-        controller.wid.value = Number(integerOf(map.wid));
+        controller.id.value = id;
+        controller.wid.value = wid;
       } else if (method === "VideoOutput.WaitUntilFirstFrameRenderedNotify") {
         const handle = integerOf(map.handle);
         this.print(`enginekit_video: first frame rendered: ${handle}`);

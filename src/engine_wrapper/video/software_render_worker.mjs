@@ -105,13 +105,17 @@ function loop(context) {
     drainReturns();
     const wantWidth = Atomics.load(control, WIDTH);
     const wantHeight = Atomics.load(control, HEIGHT);
+    // A new size draws the current picture again at once, as a resized surface is redrawn (also while paused).
+    let redraw = false;
     if (wantWidth !== width || wantHeight !== height) {
       width = wantWidth;
       height = wantHeight;
+      redraw = number > 0;
       // Buffers of another size are of no more use.
       pool.clear();
     }
-    if (width > 0 && height > 0 && (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0) {
+    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
+    if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
       const bytes = ALIGN + headerBytes + rowBytes * height;

@@ -1,0 +1,100 @@
+import path from "node:path";
+import { TEXTURE_FRAME_HEADER_BYTES } from "../../src/core/bridge/texture_frame_header.ts";
+import { systemClock } from "../../src/core/utils/clock.ts";
+import { TextureFrameTransport } from "../../src/core/view_binding/texture_frame_transport.ts";
+import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
+import type { PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
+import { Initializer } from "../../src/engine_wrapper/player/initializer.ts";
+import { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_video_controller.ts";
+import { MpvOffThreadReads } from "../../src/engine_wrapper/video/mpv_off_thread_reads.ts";
+import { SoftwareRenderer } from "../../src/engine_wrapper/video/software_renderer.ts";
+import type { VideoController } from "../../src/engine_wrapper/video/video_controller.ts";
+import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { VideoOutputHost } from "../../src/host/linux/video_output_host.ts";
+import type { SurfaceRenderers } from "../../src/host/video_output.ts";
+import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
+import { testEngineOutputs } from "./engine_support.ts";
+import { startTestPlayback, type TestPlayback } from "./player_support.ts";
+import { RecordingLog } from "./recording_log.ts";
+import { tempDir } from "./temp_dir.ts";
+import { videoFixtureBundle } from "./view_fixture_bundle.ts";
+
+/** The engine's software renderer, as start-up gives it to the host. */
+export const softwareRenderers: SurfaceRenderers = (handle, callbacks) => {
+  const engine = Initializer.sharedEngine(handle);
+  if (!engine) return Promise.reject(new Error("no live engine has this handle"));
+  return SoftwareRenderer.start(engine, { headerBytes: TEXTURE_FRAME_HEADER_BYTES, ...callbacks });
+};
+
+export interface VideoOutputRig {
+  readonly channels: HostChannelRegistry;
+  readonly textures: TextureFrameTransport;
+  readonly host: VideoOutputHost;
+  readonly controllers: AndroidVideoControllers;
+  readonly printed: string[];
+  readonly hostLog: RecordingLog;
+}
+
+/** The host's video output on a registry of its own, drawing with the real software renderer. */
+export function videoOutputRig(channels = new HostChannelRegistry()): VideoOutputRig {
+  const textures = new TextureFrameTransport();
+  const hostLog = new RecordingLog();
+  const host = new VideoOutputHost(channels, { renderers: softwareRenderers, frames: textures, log: hostLog });
+  host.register();
+  const printed: string[] = [];
+  const controllers = new AndroidVideoControllers({
+    channels,
+    reads: new MpvOffThreadReads({ clock: systemClock }),
+    clock: systemClock,
+    afterNextFrame: () => Promise.resolve(),
+    print: (line) => printed.push(line),
+  });
+  return { channels, textures, host, controllers, printed, hostLog };
+}
+
+/** Engine outputs that draw through the software render API into the rig's host. */
+export function renderingOutputs(rig: VideoOutputRig) {
+  return { ...testEngineOutputs, videoOutput: "libmpv", surfaceSize: (handle: bigint, width: number, height: number) => rig.host.setRenderSize(handle, width, height) };
+}
+
+export interface VideoPlayback extends VideoOutputRig {
+  readonly playback: TestPlayback;
+  readonly notifier: PlayerNotifier;
+  readonly controller: VideoController;
+  readonly binding: ViewBinding;
+  readonly pageUrl: string;
+  dispose(): Promise<void>;
+}
+
+/** The app's one player drawing into the host's surfaces, and the video view's page served for it. */
+export async function startVideoPlayback(): Promise<VideoPlayback> {
+  const rig = videoOutputRig();
+  const playback = startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
+  const controller = playback.notifier.videoController;
+  if (!controller) throw new Error("the player made no video controller");
+  const home = tempDir();
+  const binding = await ViewBinding.start({
+    bundleDir: await videoFixtureBundle(),
+    exposures: [videoSurfaceExposure],
+    log: { debug() {}, info() {}, warning() {} },
+    detachGraceMs: 60_000,
+    noViewFrameBoundMs: 60_000,
+    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    announce: () => {},
+    textures: rig.textures,
+  });
+  binding.attachAppContainer(playback.container);
+  return {
+    ...rig,
+    playback,
+    notifier: playback.notifier,
+    controller,
+    binding,
+    pageUrl: binding.pageUrl,
+    async dispose() {
+      await binding.dispose();
+      await playback.dispose();
+      playback.container.dispose();
+    },
+  };
+}
