@@ -60,7 +60,9 @@ export class TexturePainter {
     if (this.canvas.height !== header.height) this.canvas.height = header.height;
     // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
     const pixels = new Uint8ClampedArray(message, TEXTURE_FRAME_HEADER_BYTES, header.stride * header.height);
-    this.context.putImageData(new ImageData(pixels, header.stride / 4, header.height), 0, 0, 0, 0, header.width, header.height);
+    const image = new ImageData(pixels, header.stride / 4, header.height);
+    if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
+    else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
     this.source.frameShown(this.texture, header.frame, true);
     this.onPainted(header);
   }

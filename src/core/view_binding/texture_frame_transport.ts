@@ -26,6 +26,8 @@ export interface ShownFrame {
   readonly viewer: number;
   readonly frame: number;
   readonly painted: boolean;
+  /** When it was rendered and when the view drew it (or dropped it), in epoch milliseconds. */
+  readonly renderedAtMs: number;
   readonly latencyMs: number;
 }
 
@@ -139,7 +141,7 @@ export class TextureFrameTransport {
     slot.inFlight.delete(frame);
     if (painted) texture.counts.painted++;
     else texture.counts.droppedByView++;
-    this.shownSource.add({ textureId, viewer: viewer.id, frame, painted, latencyMs: atMs - renderedAtMs });
+    this.shownSource.add({ textureId, viewer: viewer.id, frame, painted, renderedAtMs, latencyMs: atMs - renderedAtMs });
     const pending = slot.pending;
     if (pending) {
       slot.pending = undefined;
