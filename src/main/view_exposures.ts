@@ -2,6 +2,7 @@ import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
+import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
 
@@ -14,5 +15,6 @@ export const appExposures = {
   appFrame: appFrameExposure,
   router: routerExposure,
   settings: settingsExposure,
+  sources: sourcesExposure,
   storageFailure: storageFailureExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;
