@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
@@ -116,9 +116,14 @@ after(async () => {
 
 test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
   const trace: string[] = [];
+  const previews = path.join(home, "cache", "tmp", "vorlan_preview");
+  mkdirSync(previews, { recursive: true });
+  writeFileSync(path.join(previews, "left-from-last-run.pdf"), "%PDF");
   const app = await main(tracedRun(trace));
   running.push(app);
   assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
+  for (const until = Date.now() + 5_000; existsSync(previews) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(existsSync(previews), false, "the preview copies of the last run are gone");
   assert.equal(appContainer, app.container);
   assert.equal(app.binding.rootScreen.screen, "app");
   await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms

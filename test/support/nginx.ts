@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
-import net, { type AddressInfo } from "node:net";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "./ports.ts";
 
 /** Debian's nginx serving one folder on a loopback port, with its own config and files in a temporary folder. */
 export interface StaticNginx {
@@ -15,14 +16,6 @@ export interface StaticNginx {
   /** Lines of the range log: "<uri> <status> <Range header or -> <body bytes sent>". */
   ranges(): Promise<string[]>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function accepting(port: number, child: ChildProcess, errorLog: string): Promise<void> {
