@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../test/support/browser.ts";
+import { until } from "../../test/support/wait.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
@@ -122,8 +123,7 @@ test("start-up runs its steps in order, the view shows the root, and after-frame
   const app = await main(tracedRun(trace));
   running.push(app);
   assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
-  for (const until = Date.now() + 5_000; existsSync(previews) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(existsSync(previews), false, "the preview copies of the last run are gone");
+  await until(() => !existsSync(previews), "the preview copies of the last run to go");
   assert.equal(appContainer, app.container);
   assert.equal(app.binding.rootScreen.screen, "app");
   await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms

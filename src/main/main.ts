@@ -94,7 +94,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache);
+  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding.frameTimings);
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
@@ -140,7 +140,11 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         fileLog.info(TAG, `Shutting down: ${reason}`);
         removeDetachedListener();
         stopRootView();
-        if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
+        if (container.exists(playerProvider)) {
+          const player = container.read(playerProvider.notifier);
+          await player.stop().catch(() => {});
+          player.dispose();
+        }
         fileLog.stopTimer();
         await Promise.allSettled([
           (async () => (await host.openPreferences()).flushed())(),

@@ -1,3 +1,4 @@
+import { Broadcast } from "../utils/broadcast.ts";
 import { Notifier, notifierProvider, type Override, ProviderContainer } from "../app/container.ts";
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import type { ViewEvent } from "../bridge/bridge_protocol.ts";
@@ -72,6 +73,14 @@ const WINDOW_FAILED_MS = 3_000;
 export class ViewBinding {
   readonly lifecycle: AppLifecycle;
   readonly frames: FrameScheduler;
+  private readonly frameTimingsSource = new Broadcast<readonly (readonly [number, number, number, number])[]>();
+  /** The frame timings the page measures while something asked for them (the statistics panel). */
+  readonly frameTimings = {
+    listen: (listener: (frames: readonly (readonly [number, number, number, number])[]) => void): (() => void) => {
+      const subscription = this.frameTimingsSource.stream.listen(listener);
+      return () => subscription.cancel();
+    },
+  };
   readonly container: ProviderContainer;
   /** The system clipboard, which the views own. */
   readonly clipboard = new ViewClipboard();
@@ -185,6 +194,9 @@ export class ViewBinding {
         return;
       case "error":
         this.onViewError?.(event.stack === undefined ? { message: event.message } : { message: event.message, stack: event.stack });
+        return;
+      case "frameTimings":
+        this.frameTimingsSource.add(event.frames);
         return;
       case "mounted":
       case "closing":

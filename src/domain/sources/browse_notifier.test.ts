@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, test } from "node:test";
 import { SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
+import { until } from "../../../test/support/wait.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
@@ -60,12 +61,6 @@ afterEach(async () => {
   await h.dispose();
 });
 
-async function listed(notifier: BrowseNotifier): Promise<void> {
-  for (let waited = 0; notifier.state.result === undefined; waited += 5) {
-    if (waited > 5_000) throw new Error("the root folder was never listed");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 test("a source's notifier starts at the root, lists it with folders and files told apart, and records the access", async () => {
   const tv = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: "http://tv.lan/list.m3u" }), h.clock);
@@ -75,7 +70,7 @@ test("a source's notifier starts at the root, lists it with folders and files to
   const notifier = container.read(holder.notifier);
   assert.deepEqual([notifier.state.currentPath, notifier.state.pathHistory, notifier.state.result], ["/", ["/"], undefined]);
 
-  await listed(notifier);
+  await until(() => notifier.state.result !== undefined, "the root folder's listing");
   const { result } = notifier.state;
   assert.equal(result!.path, "/");
   assert.deepEqual(

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { settle } from "../../../test/support/manual_clock.ts";
 import { freePort } from "../../../test/support/ports.ts";
+import { until } from "../../../test/support/wait.ts";
 import { localSource, type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "../../../test/support/source_manager_harness.ts";
 import { HttpError } from "../../core/http/http_client.ts";
 import { playlistsTable } from "../../data/database/tables/playlists_table.ts";
@@ -69,13 +70,6 @@ async function isSettled(promise: Promise<unknown>): Promise<boolean> {
 
 const logLines = (pattern: RegExp) => h.log.matching(pattern);
 
-/** Waits (in real time: the database answers from its worker) until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 5_000) throw new Error("the condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe("adapters", () => {
   test("concurrent callers share one creation; a missing source fails with its id and a later call tries again", async () => {
@@ -136,7 +130,7 @@ describe("adapters", () => {
     h.fx.keystore.set("slow", { methods: ["read"] });
     const restarted = h.makeManager(h.restartedRepository());
     const refused = restarted.getAdapter(source.id);
-    await until(() => h.clock.pendingTimers > 0);
+    await until(() => h.clock.pendingTimers > 0, "the wait for the vault");
     await h.clock.advance(4_900);
     assert.equal(await isSettled(refused), false, "still waiting for the vault");
     await h.clock.advance(100);
