@@ -16,7 +16,8 @@ export interface ChunkedTransfer {
 
 /** Where the bodies go, in order. */
 export interface ChunkSink {
-  append(body: Uint8Array): Promise<void>;
+  /** The next body; `total` is the file's size as announced, when it was. */
+  append(body: Uint8Array, total: number | undefined): Promise<void>;
   /** The server ignored the range after earlier chunks and sent the whole file: it replaces what was kept. */
   replace(body: Uint8Array): Promise<void>;
 }
@@ -51,7 +52,7 @@ export async function transferInChunks(http: HttpClient, transfer: ChunkedTransf
     if (body.byteLength === 0) return;
     if (response.status === 200) {
       // The server ignored the range: this is the whole file, whatever came before.
-      await (offset === 0 ? sink.append(body) : sink.replace(body));
+      await (offset === 0 ? sink.append(body, total) : sink.replace(body));
       transfer.onProgress?.(body.byteLength, total ?? body.byteLength);
       return;
     }
@@ -59,7 +60,7 @@ export async function transferInChunks(http: HttpClient, transfer: ChunkedTransf
     if (range === undefined) throw new UnexpectedRangeException(`The server's partial answer for bytes from ${offset} names no valid Content-Range`);
     if (range.start !== offset) throw new UnexpectedRangeException(`The server answered bytes from ${range.start} when bytes from ${offset} were asked`);
     if (offset + body.byteLength > transfer.limit) throw new FileTooLargeException(offset + body.byteLength, transfer.limit);
-    await sink.append(body);
+    await sink.append(body, total);
     offset += body.byteLength;
     transfer.onProgress?.(offset, total);
     // A known total is read to its end even through short answers; without one a short answer is the last.

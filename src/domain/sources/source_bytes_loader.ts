@@ -139,13 +139,9 @@ export class SourceBytesLoader {
       if (size > limit) throw new FileTooLargeException(size, limit);
       return fs.readFile(located.file);
     }
-    const chunks: Uint8Array[] = [];
-    const sink: ChunkSink = {
-      append: async (body) => void chunks.push(body),
-      replace: async (body) => void chunks.splice(0, chunks.length, body),
-    };
-    await transferInChunks(this.http, { url: located.handle.url, headers: located.handle.headers, limit, ...(cancel ? { signal: cancel } : {}) }, sink);
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    const collected = new ByteCollector();
+    await transferInChunks(this.http, { url: located.handle.url, headers: located.handle.headers, limit, ...(cancel ? { signal: cancel } : {}) }, collected);
+    return collected.bytes();
   }
 
   /**
@@ -221,6 +217,43 @@ export class SourceBytesLoader {
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const name = createHash("md5").update(cacheKey(sourceId, filePath), "utf8").digest("hex");
     return path.join(folder, name + path.posix.extname(filePath));
+  }
+}
+
+/**
+ * The bodies of a ranged read joined as they arrive: into one buffer of the announced size, so the
+ * file is never in memory twice; grown by doubling when the size is unknown or was wrong.
+ */
+class ByteCollector implements ChunkSink {
+  private buffer: Buffer | undefined;
+  private length = 0;
+
+  async append(body: Uint8Array, total: number | undefined): Promise<void> {
+    const needed = this.length + body.byteLength;
+    if (this.buffer === undefined && (total ?? 0) <= body.byteLength) {
+      // The whole file, or the first body of an unknown size: kept as it came.
+      this.buffer = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+      this.length = needed;
+      return;
+    }
+    if (this.buffer === undefined || needed > this.buffer.byteLength) {
+      const grown = Buffer.allocUnsafe(this.buffer === undefined ? Math.max(total ?? 0, needed) : Math.max(needed, 2 * this.buffer.byteLength));
+      this.buffer?.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    this.buffer.set(body, this.length);
+    this.length = needed;
+  }
+
+  async replace(body: Uint8Array): Promise<void> {
+    this.buffer = undefined;
+    this.length = 0;
+    await this.append(body, body.byteLength);
+  }
+
+  bytes(): Uint8Array {
+    if (this.buffer === undefined) return new Uint8Array(0);
+    return this.length === this.buffer.byteLength ? this.buffer : Buffer.from(this.buffer.subarray(0, this.length));
   }
 }
 
