@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { honestAnswer, type MisbehavingPeer, patternBytes, type PeerRequest, startMisbehavingPeer } from "../../../test/support/misbehaving_peer.ts";
@@ -13,6 +13,7 @@ import { Streamable } from "../capabilities/capabilities.ts";
 import { type Capability, ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { PlaybackHandle } from "../media/playback_handle.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
+import type { LocalAdapter } from "./local/local_adapter.ts";
 import { UnsafeStreamAddressError } from "./media_server/stream_address.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
 import {
@@ -274,6 +275,10 @@ describe("local folders", () => {
     assert.deepEqual([preview.path, preview.isTemporary], [path.join(root, "Pictures", "a b.jpg"), false]);
     await assert.rejects(loader.readBytes(local.id, "/Pictures/link.txt"), { message: "Access denied: path outside root directory" });
     await assert.rejects(loader.readBytes(local.id, "/../secret.txt"), { message: "Access denied: path outside root directory" });
+    const adapter = (await h.manager.getAdapter(local.id)) as LocalAdapter;
+    assert.equal(await adapter.confine(path.join(root, "Pictures", "link.txt")), undefined, "the loader's own check of a file address follows links too");
+    assert.equal(await adapter.confine(path.join(outside, "secret.txt")), undefined);
+    assert.equal(await adapter.confine(path.join(root, "Pictures", "..", "Pictures", "a b.jpg")), path.join(realpathSync(root), "Pictures", "a b.jpg"));
     writeFileSync(path.join(root, "Pictures", "b.jpg"), "picture");
     await assert.rejects(loader.readBytes(local.id, "/Pictures/b.jpg", { maxBytes: 3 }), (e) => e instanceof FileTooLargeException && e.size === 7 && e.limit === 3);
 
