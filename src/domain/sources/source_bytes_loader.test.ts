@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { honestAnswer, type MisbehavingPeer, patternBytes, type PeerRequest, startMisbehavingPeer } from "../../../test/support/misbehaving_peer.ts";
@@ -132,6 +132,7 @@ describe("reading through a media server's stream from nginx", () => {
       [9 * MiB, 9 * MiB],
     ]);
     assert.deepEqual(readdirSync(path.dirname(preview.path)), [`${name}.mkv`], "no temporary name is left");
+    assert.deepEqual([statSync(path.dirname(preview.path)).mode & 0o777, statSync(preview.path).mode & 0o777], [0o700, 0o600]);
 
     await SourceBytesLoader.clearTempFiles(h.folders.temporary, h.log);
     assert.equal(existsSync(path.join(h.folders.temporary, PREVIEW_FOLDER)), false);
@@ -285,6 +286,7 @@ describe("local folders", () => {
     const copy = path.join(h.folders.data, "copies", "a.jpg");
     await loader.downloadToFile(local.id, "/Pictures/a b.jpg", copy, { maxBytes: 100 });
     assert.equal(readFileSync(copy, "utf8"), "picture");
+    assert.deepEqual([statSync(path.dirname(copy)).mode & 0o777, statSync(copy).mode & 0o777], [0o700, 0o600]);
     await assert.rejects(loader.downloadToFile(local.id, "/Pictures/a b.jpg", `${copy}2`, { maxBytes: 3 }), FileTooLargeException);
     assert.equal(existsSync(`${copy}2`), false);
   });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../core/http/http_client.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../../core/utils/private_files.ts";
 import { ByteReadable, Streamable } from "../capabilities/capabilities.ts";
 import { hasCapability, type SourceAdapter } from "../capabilities/source_adapter.ts";
 import { MediaItem } from "../media/media_item.ts";
@@ -96,7 +97,10 @@ export class SourceBytesLoader {
     if (located.kind === "file") {
       const size = (await fs.stat(located.file)).size;
       if (size > maxBytes) throw new FileTooLargeException(size, maxBytes);
-      await writeThroughTemporary(destination, (temporary) => fs.copyFile(located.file, temporary));
+      await writeThroughTemporary(destination, async (temporary) => {
+        await fs.copyFile(located.file, temporary);
+        await fs.chmod(temporary, PRIVATE_FILE_MODE); // a copy takes its original's mode
+      });
       return;
     }
     await this.downloadInChunks(located.handle, destination, maxBytes, cancel);
@@ -162,7 +166,7 @@ export class SourceBytesLoader {
 
   private async downloadInChunks(handle: PlaybackHandle, destination: string, limit: number, cancel: AbortSignal | undefined, onProgress?: ProgressCallback): Promise<void> {
     await writeThroughTemporary(destination, async (temporary) => {
-      const file = await fs.open(temporary, "w", 0o600);
+      const file = await fs.open(temporary, "w", PRIVATE_FILE_MODE);
       try {
         let position = 0;
         const sink: ChunkSink = {
@@ -214,7 +218,7 @@ export class SourceBytesLoader {
   /** "vorlan_preview" in the temporary folder (made when missing), named by the MD5 of the cache key with the path's extension. */
   private async temporaryPathFor(sourceId: string, filePath: string): Promise<string> {
     const folder = path.join(this.options.temporaryDirectory, PREVIEW_FOLDER);
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    await ensurePrivateFolder(folder);
     const name = createHash("md5").update(cacheKey(sourceId, filePath), "utf8").digest("hex");
     return path.join(folder, name + path.posix.extname(filePath));
   }
@@ -272,7 +276,8 @@ function itemFor(sourceId: string, filePath: string): MediaItem {
  * complete, so the destination never holds part of a file; the temporary file goes on failure.
  */
 async function writeThroughTemporary(destination: string, write: (temporary: string) => Promise<void>): Promise<void> {
-  await fs.mkdir(path.dirname(destination), { recursive: true });
+  // Folders it makes are the user's alone; a folder that exists keeps its mode.
+  await fs.mkdir(path.dirname(destination), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = `${destination}.${randomBytes(6).toString("hex")}.part`;
   try {
     await write(temporary);
