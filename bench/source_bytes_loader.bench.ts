@@ -85,6 +85,7 @@ try {
     let peakLive = 0;
     await loader.resolveLocalFile(source.id, "film400.bin", {
       onProgress: () => {
+        gc(); // twice: the first may leave freed bodies' memory to the sweeper
         gc();
         peakLive = Math.max(peakLive, process.memoryUsage().arrayBuffers - baseline.arrayBuffers);
       },
