@@ -1,6 +1,8 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
+import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
@@ -14,6 +16,8 @@ import { routerExposure } from "../router/router_exposure.ts";
  */
 export const appExposures = {
   appFrame: appFrameExposure,
+  credentialFailure: credentialFailureExposure,
+  credentialSettings: credentialSettingsExposure,
   player: playerExposure,
   router: routerExposure,
   settings: settingsExposure,
