@@ -28,6 +28,7 @@ import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
+import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
 import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
@@ -135,6 +136,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
+    probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
     frameTimings: {
       listen: (listener) =>
         views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
@@ -183,7 +185,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
     bootstrapDiagnostics: async () => {
-      await Promise.all([DiagnosticsService.bootstrap(() => host.readExitHistory(), clock), engineEnvironment.load()]);
+      await Promise.all([DiagnosticsService.bootstrap(context.exitHistory, clock), engineEnvironment.load()]);
     },
     installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
     loadAudioOutputSwitch: () => audioOutput.load(),
