@@ -14,6 +14,8 @@ import { databaseProvider } from "../data/database/database_provider.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
+import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
@@ -187,7 +189,13 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     bootstrapDiagnostics: async () => {
       await Promise.all([DiagnosticsService.bootstrap(context.exitHistory, clock), engineEnvironment.load()]);
     },
-    installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
+    installRemoteSwitches: () =>
+      RemoteSwitches.install(remoteFlags, {
+        arms: new ProcessArmsLog(host.openPreferences, fileLog),
+        reportFeatureArm: (report) => ReleaseAnalytics.reportFeatureArm(report),
+        clock,
+        log: fileLog,
+      }),
     loadAudioOutputSwitch: () => audioOutput.load(),
     initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
     clearPreviewTempFiles: () => SourceBytesLoader.clearTempFiles(host.folders.temporary),

@@ -68,10 +68,10 @@ export function testCaBundle(options: { extraPem?: string; clock?: Clock; log?: 
 }
 
 /** The audio-output switch over `preferences`, on a host whose SDK level is unknown (exit records count as readable). */
-export function testAudioOutputSwitch(preferences: PreferencesStore, options: { clock?: Clock; log?: PlaybackLog; build?: number; readExitEvidence?: AoAudiotrackSwitchDependencies["readExitEvidence"] } = {}): AoAudiotrackSwitch {
+export function testAudioOutputSwitch(preferences: PreferencesStore, options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: AoAudiotrackSwitchDependencies["readExitEvidence"] } = {}): AoAudiotrackSwitch {
   const log = options.log ?? { info: () => {}, warning: () => {}, debug: () => {}, error: () => {}, log: () => {} };
   return new AoAudiotrackSwitch({
-    sdkInt: () => 0,
+    sdkInt: () => options.sdk ?? 0,
     versionCode: async () => options.build ?? 1,
     clock: options.clock ?? systemClock,
     readExitEvidence: options.readExitEvidence ?? (async () => undefined),
