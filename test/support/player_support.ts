@@ -55,8 +55,8 @@ export function testTrustAnchors(extraPem = ""): MethodChannelTrustAnchorSource 
 }
 
 /** A CA bundle built from `testTrustAnchors` into a folder of its own. */
-export function testCaBundle(options: { extraPem?: string; clock?: Clock; log?: PlaybackLog } = {}): CaBundleManager {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-bundle-"));
+export function testCaBundle(options: { extraPem?: string; folder?: string; clock?: Clock; log?: PlaybackLog } = {}): CaBundleManager {
+  const folder = options.folder ?? mkdtempSync(path.join(os.tmpdir(), "vorlan-bundle-"));
   const log = options.log ?? { info: () => {}, warning: () => {} };
   return new CaBundleManager({
     source: testTrustAnchors(options.extraPem),

@@ -111,12 +111,16 @@ const CERTIFICATE_REJECTED_LINES = new Set([
   // FFmpeg built with GnuTLS (Debian's).
   "tls: Peer certificate failed verification",
 ]);
+/** FFmpeg with GnuTLS checks the name after the chain, with a line of its own. */
+const GNUTLS_HOSTNAME_LINE = /^tls: The certificate's owner does not match hostname \S+$/;
 /** GnuTLS could not read the CA file. */
 const GNUTLS_FILE_ERROR_LINE = "tls: Error while reading file.";
 
 export function classifyTlsLog(prefix: string, text: string): TlsLogSignal | undefined {
   if (!prefix.startsWith("ffmpeg")) return undefined;
-  if (CERTIFICATE_REJECTED_LINES.has(text) || VORLAN_VERIFY_FLAGS_LINE.test(text) || FFMPEG81_VERIFY_RESULT_LINE.test(text)) return "certificateRejected";
+  if (CERTIFICATE_REJECTED_LINES.has(text) || VORLAN_VERIFY_FLAGS_LINE.test(text) || FFMPEG81_VERIFY_RESULT_LINE.test(text) || GNUTLS_HOSTNAME_LINE.test(text)) {
+    return "certificateRejected";
+  }
   if (text === GNUTLS_FILE_ERROR_LINE) return "bundleMissing";
   const parse = CA_PARSE_LINE.exec(text);
   if (parse) return Number(parse[1]) === MBEDTLS_FILE_IO_ERROR ? "bundleMissing" : "bundleRejected";
