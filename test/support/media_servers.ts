@@ -8,7 +8,7 @@ import path from "node:path";
 export function fileHandler(folder: string, rewrite?: (name: string) => Promise<Buffer | string | undefined>): http.RequestListener {
   return (request, response) => {
     const name = decodeURIComponent((request.url ?? "/").split("?")[0]!.slice(1));
-    void (async () => {
+    (async () => {
       let body: Buffer;
       try {
         const made = await rewrite?.(name);
@@ -26,7 +26,7 @@ export function fileHandler(folder: string, rewrite?: (name: string) => Promise<
         ...(range ? { "content-range": `bytes ${start}-${end}/${body.length}` } : {}),
       });
       response.end(body.subarray(start, end + 1));
-    })();
+    })().catch(() => response.destroy());
   };
 }
 
