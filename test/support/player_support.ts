@@ -7,7 +7,7 @@ import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
 import type { MpvLogSessions } from "../../src/domain/diagnostics/engine_log.ts";
 import { FlagDecision, FlagReason } from "../../src/domain/remote_flags/flag_decision.ts";
-import { MpvChannels } from "../../src/domain/player/mpv_channel.ts";
+import { type MpvChannel, MpvChannels } from "../../src/domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog } from "../../src/domain/player/playback_environment.ts";
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
 import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/ao_audiotrack_switch.ts";
@@ -87,6 +87,8 @@ export interface TestPlayback {
   readonly log: TaggedLog;
   readonly hostChannels: HostChannelRegistry;
   readonly preferences: PreferencesStore;
+  /** The player's engine channel. */
+  channel(): Promise<MpvChannel>;
   /** Disposes the notifier and waits until its engine is gone. */
   dispose(): Promise<void>;
 }
@@ -161,6 +163,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     log,
     hostChannels,
     preferences,
+    channel: () => env.mpvChannels.of(made!),
     dispose: async () => {
       notifier.dispose();
       await notifier.engineDestroyed;
