@@ -38,11 +38,11 @@ export function parseWpctlVolume(text: string): number {
   return Number(match[1]);
 }
 
-/** The mean of the channels' raw volumes ("front-left: 26214 /  40% / …"), as a share of 100 %. */
+/** The mean of the channels' raw volumes ("front-left: 26214 /  40% / …"), as a share of 100 % to four places (a raw step is 1/65536). */
 export function parsePactlVolume(text: string): number {
   const raws = [...text.matchAll(/:\s*(\d+)\s*\/\s*\d+%/g)].map((m) => Number(m[1]));
   if (raws.length === 0) throw new Error(`pactl answered no volume: ${text.trim()}`);
-  return raws.reduce((a, b) => a + b, 0) / raws.length / PULSE_NORM;
+  return Math.round((raws.reduce((a, b) => a + b, 0) / raws.length / PULSE_NORM) * 10_000) / 10_000;
 }
 
 function wpctl(env: NodeJS.ProcessEnv): SoundServer {
