@@ -8,6 +8,8 @@ import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker
 import { startTestPlayback, TaggedLog, testAudioOutputSwitch } from "../../../test/support/player_support.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { classifyExit, makeExitRecord, readExitRecords, writeExitRecord } from "../../host/linux/exit_records.ts";
+import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
+import type { AppLifecycleState } from "../../core/view_binding/app_lifecycle.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { CRASH_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "../../main/error_hooks.ts";
 import { ExitHistoryStore } from "../diagnostics/exit_history_store.ts";
@@ -87,6 +89,53 @@ describe("the session mark", () => {
     await recent.audioOutput.onPlayback(false, false);
     assert.equal(recent.marked(), false);
     assert.equal(recent.clock.pendingTimers, 0);
+  });
+
+  test("through the player: an open in the foreground marks the session, going to the background and stopping confirm it", async () => {
+    const preferences = await JsonPreferencesStore.open(path.join(folder, "lifecycle.json"));
+    const audioOutput = testAudioOutputSwitch(preferences);
+    const listeners = new Set<(state: AppLifecycleState, previous: AppLifecycleState | undefined) => void>();
+    let state: AppLifecycleState = "resumed";
+    const lifecycle = {
+      get state() {
+        return state;
+      },
+      addListener: (listener: (next: AppLifecycleState, previous: AppLifecycleState | undefined) => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const move = async (next: AppLifecycleState) => {
+      const previous = state;
+      state = next;
+      for (const listener of listeners) listener(next, previous);
+      await audioOutput.setSessionLive(audioOutput.sessionLive);
+    };
+    const playback = await startTestPlayback({ preferences, audioOutput, overrides: [appLifecycleProvider.overrideWithValue(lifecycle)] });
+    const marked = () => (preferences.getInt("ao_audiotrack_active_since_ms") ?? 0) > 0;
+    // The engine's workers never hold the process open; nothing else here does while it waits for them.
+    const keepAlive = setInterval(() => {}, 1_000);
+    try {
+      const { notifier } = playback;
+      const engaged: boolean[] = [];
+      notifier.engagementChanges.listen((value) => engaged.push(value));
+      const lease = notifier.acquire();
+      assert.equal(await notifier.open(media.clip, lease, "Clip", "notApplicable"), "opened");
+      await audioOutput.setSessionLive(true);
+      assert.equal(marked(), true);
+      await move("paused");
+      assert.deepEqual([audioOutput.sessionLive, marked()], [false, false]);
+      await move("resumed");
+      assert.deepEqual([audioOutput.sessionLive, marked()], [true, true]);
+      await notifier.release(lease);
+      await audioOutput.setSessionLive(false);
+      assert.deepEqual([audioOutput.sessionLive, marked()], [false, false]);
+      assert.deepEqual(engaged, [true, false], "engaged while the lease held the player");
+    } finally {
+      await playback.dispose();
+      clearInterval(keepAlive);
+    }
+    assert.equal(listeners.size, 0, "the player stops following the lifecycle when it ends");
   });
 
   test("an app killed with SIGSEGV in a live AudioTrack session: the next launch reverts AudioTrack from the launcher's record", async () => {
