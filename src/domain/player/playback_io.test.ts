@@ -100,6 +100,23 @@ describe("the player page's volume and brightness", () => {
       assert.deepEqual(values, [0.5]);
       await second.dispose();
       assert.deepEqual(panel, [false, false, true]);
+
+      // A page that starts while the owner's dispose waits for its release takes over for good.
+      const third = PlaybackIO.platform(async () => 1, async () => {}, deps);
+      const fourth = PlaybackIO.platform(async () => 1, async () => {}, deps);
+      await third.initialize();
+      let release!: () => void;
+      const disposing = third.dispose(new Promise<void>((resolve) => (release = resolve)));
+      await fourth.initialize();
+      const fourthValues: number[] = [];
+      fourth.volumeStream?.listen((value) => fourthValues.push(value));
+      release();
+      await disposing;
+      await deps.clock.advance(1_000);
+      host.channels.emit(SYSTEM_VOLUME_EVENTS_CHANNEL, 0.6);
+      assert.deepEqual(fourthValues, [0.6], "the newer page still hears the hardware keys");
+      assert.deepEqual(panel.slice(3), [false, false], "and the panel stays hidden");
+      await fourth.dispose();
     } finally {
       host.remove();
     }
