@@ -21,17 +21,15 @@ import { type PlaybackCause, PlaybackIntent } from "../audio_session/playback_in
 import { wireMpvLogStream } from "../diagnostics/engine_log.ts";
 import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
 import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
-import { SerialLock } from "../../core/utils/serial_lock.ts";
-import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import { remoteFlagsRuntimeProvider, type RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
-import type { EngineOverrides } from "../remote_flags/rule_matching.ts";
 import { type CaBundleManager, caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
 import { aoAudiotrackSwitchProvider } from "./ao_audiotrack_switch.ts";
 import { PlayerAudioOutput } from "./audio_output.ts";
 import { applyInitWrite, applyStreamTuning, ENGINE_PROTOCOLS, type EngineInitWrite, hwdecAbRequestedFormat } from "./engine_options.ts";
-import { EngineOverrideState, type SubtitleEffectsFlags } from "./engine_overrides.ts";
+import { EngineOverrideState } from "./engine_overrides.ts";
+import { PlayerSubtitleEffects } from "./player_subtitle_effects.ts";
 import { EngineVolume } from "./engine_volume.ts";
-import { type SubtitleEffectsSwitch, subtitleEffectsSwitchProvider } from "./subtitle_effects.ts";
+import { subtitleEffectsSwitchProvider } from "./subtitle_effects.ts";
 import { PlaybackTlsWatch } from "./playback_tls_watch.ts";
 import { awaitDecoderRelease, DecoderErrorRouter, LoadErrorHold, VideoRouteCache } from "./engine_load_watch.ts";
 import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
@@ -116,12 +114,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private remoteFlags!: RemoteFlagsRuntime;
   private audioOutput!: PlayerAudioOutput;
   private volume!: EngineVolume;
-  private effectsSwitch!: SubtitleEffectsSwitch;
-  private effectsSwitchLoaded: Promise<void> | undefined;
-  private effectsDecision: FlagDecision | undefined;
-  private readonly effects: SubtitleEffectsFlags = { simplified: false, unconfirmed: false, assFilterMayBeOn: false };
+  private effects!: PlayerSubtitleEffects;
   private readonly overrides = new EngineOverrideState();
-  private readonly subAssTurns = new SerialLock();
   private lastEngagement = false;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly routeCache = new VideoRouteCache(256);
@@ -168,7 +162,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
     this.caBundle = this.ref.read(caBundleManagerProvider);
     this.remoteFlags = this.ref.read(remoteFlagsRuntimeProvider);
-    this.effectsSwitch = this.ref.read(subtitleEffectsSwitchProvider);
+    this.effects = new PlayerSubtitleEffects(this.ref.read(subtitleEffectsSwitchProvider), this.log);
     this.tls = new PlaybackTlsWatch({ caBundle: this.caBundle, probeCertificate: this.env.probeCertificate, log: this.log });
     this.audioOutput = new PlayerAudioOutput({
       switch: this.ref.read(aoAudiotrackSwitchProvider),
@@ -536,16 +530,16 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   /** This file's remote engine overrides and subtitle-effects writes, as one turn of the sub-ass chain. */
   private applyEngineOverrides(): Promise<void> {
-    return this.subAssTurns.run(async () => {
+    return this.effects.turn(async () => {
       const channel = await this.channelPromise;
       if (!channel || this.disposed) return;
       await this.overrides.write({
         overridesFor: (vo) => this.remoteFlags.engineOverridesFor(vo),
         noteOverrides: (overrides, options) => this.remoteFlags.noteOverrides(overrides, options),
         outputPath: this.outputPath,
-        decideSubtitleEffects: (overrides) => this.decideSubtitleEffects(overrides),
-        effectsDecision: () => this.effectsDecision,
-        flags: this.effects,
+        decideSubtitleEffects: (overrides) => this.effects.decide(overrides),
+        effectsDecision: () => this.effects.decision,
+        flags: this.effects.flags,
         publishSimplified: (simplified) => {
           if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
         },
@@ -554,17 +548,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
         log: this.log,
       });
     });
-  }
-
-  /** True when full ASS effects are off for this file. */
-  private async decideSubtitleEffects(overrides: EngineOverrides): Promise<boolean> {
-    this.effectsSwitchLoaded ??= this.effectsSwitch.load();
-    await this.effectsSwitchLoaded;
-    this.effectsSwitch.overrides = overrides;
-    const decision = this.effectsSwitch.decision;
-    if (!this.effectsDecision?.sameAs(decision)) this.log.info("SubtitleEffects", `full ASS effects: ${decision}`);
-    this.effectsDecision = decision;
-    return !decision.on;
   }
 
   private refuseUnverifiableOpen(): PlayerOpenOutcome {
