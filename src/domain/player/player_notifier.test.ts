@@ -159,7 +159,8 @@ describe("the player on the real engine", () => {
       const interrupted = next(notifier.onInterrupted, "the interrupted stream", 20_000);
       const endedCut: unknown[] = [];
       notifier.onEnded.listen((signal) => endedCut.push(signal));
-      assert.equal(await notifier.open(`${baseUrl}/cut.mkv`, lease, "Cut", "verify"), "opened");
+      assert.equal(await notifier.open(`${baseUrl}/cut.mkv`, lease, undefined, "verify"), "opened");
+      assert.equal(notifier.state.currentMediaTitle, undefined, "an open without a title shows none, not the last file's");
       const cut = await interrupted;
       assert.equal(cut.duration.inSeconds, 10);
       assert.ok(cut.position.inSeconds < 5, String(cut));
