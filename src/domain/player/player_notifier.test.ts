@@ -281,12 +281,16 @@ describe("the player on the real engine", () => {
       hostChannels.register(AUDIO_SESSION_CHANNEL, (method) => (method === "requestFocus" ? "denied" : null));
       try {
         let refusals = 0;
+        notifier.onPlayRefused.listen(() => {
+          throw new Error("a screen's listener failed");
+        });
         notifier.onPlayRefused.listen(() => refusals++);
         container.read(audioSessionControllerProvider).activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"));
         assert.equal(await notifier.open(media.clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.equal(notifier.state.isPlaying, !gateOn);
         assert.equal(refusals, gateOn ? 1 : 0);
+        assert.deepEqual(playback.log.matching(/listener failed/), gateOn ? ["WARNING [PlayerService] a player event listener failed | Error: a screen's listener failed"] : []);
         const said = playback.log.matching(/\[AudioSession\] (play refused|audio focus denied)/);
         assert.deepEqual(said, [gateOn ? "INFO [AudioSession] play refused: no audio focus (open, app resumed)" : "INFO [AudioSession] audio focus denied, playing anyway: audio_focus_gate FlagDecision(off, remote_block, r7)"]);
       } finally {
