@@ -9,6 +9,7 @@ import { createHttpClient, type HttpClient, type HttpHeaders, HttpError } from "
 import type { AppStorage } from "./app_storage.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { fileLog } from "./file_log_service.ts";
+import { ensurePrivateFolder, preparePrivateDatabaseSync, writePrivateFile } from "./private_files.ts";
 import { unawaited } from "./unawaited.ts";
 
 /** The cache's name: also the folder of cached files inside the app's temporary folder. */
@@ -62,7 +63,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
 
   async open(): Promise<boolean> {
     if (this.db) return true;
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await ensurePrivateFolder(path.dirname(this.file));
     try {
       this.db = this.openIndex();
     } catch (error) {
@@ -76,6 +77,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
   }
 
   private openIndex(): Database.Database {
+    preparePrivateDatabaseSync(this.file);
     const db = new Database(this.file);
     try {
       const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
@@ -329,12 +331,12 @@ export class VorlanImageCacheManager {
       }
       if (response.status !== 200) throw new HttpError("status", `the image answered ${response.status}`, response.status, response);
       const folder = await this.options.fileFolder();
-      await fs.mkdir(folder, { recursive: true });
+      await ensurePrivateFolder(folder);
       const type = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
       const relativePath = `${randomUUID()}${EXTENSIONS[type] ?? ".file"}`;
       const file = path.join(folder, relativePath);
       try {
-        await fs.writeFile(file, response.body);
+        await writePrivateFile(file, response.body);
         await this.options.repository.updateOrInsert({
           key,
           relativePath,

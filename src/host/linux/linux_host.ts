@@ -6,7 +6,7 @@ import type { ExitRecord } from "../exit_record.ts";
 import { HostChannelRegistry } from "../host_channels.ts";
 import type { HostPlatform } from "../platform.ts";
 import type { PreferencesStore } from "../preferences_store.ts";
-import { appFoldersFromEnvironment } from "./app_folders.ts";
+import { appFoldersFromEnvironment, preparePrivateFolders } from "./app_folders.ts";
 import { LinuxAudioSessionHost } from "./audio_session_host.ts";
 import { appPreferencesOpener } from "./app_preferences.ts";
 import { DeviceHost } from "./device_channel.ts";
@@ -43,6 +43,7 @@ export class LinuxHost {
 
   private constructor(env: NodeJS.ProcessEnv) {
     this.folders = appFoldersFromEnvironment(env);
+    preparePrivateFolders(this.folders, (message, error) => fileLog.warning("AppFolders", message, error));
     this.platform = hostPlatformFromEnvironment(env);
     this.device = new DeviceHost({ env });
     this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
