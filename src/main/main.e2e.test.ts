@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../test/support/browser.ts";
+import { until } from "../../test/support/wait.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
@@ -117,9 +118,13 @@ after(async () => {
 
 test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
   const trace: string[] = [];
+  const previews = path.join(home, "cache", "tmp", "vorlan_preview");
+  mkdirSync(previews, { recursive: true });
+  writeFileSync(path.join(previews, "left-from-last-run.pdf"), "%PDF");
   const app = await main(tracedRun(trace));
   running.push(app);
   assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
+  await until(() => !existsSync(previews), "the preview copies of the last run to go");
   assert.equal(appContainer, app.container);
   assert.equal(app.binding.rootScreen.screen, "app");
   await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms

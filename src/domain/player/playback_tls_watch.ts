@@ -13,6 +13,8 @@ export interface PlaybackTlsWatchDependencies {
   /** Classifies the certificate the server presents (5 s limit). */
   readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
   readonly log: PlaybackLog;
+  /** A listener of the failures that throws; the other listeners still hear the failure. */
+  readonly listenerFailed: (error: unknown) => void;
 }
 
 /**
@@ -22,10 +24,13 @@ export interface PlaybackTlsWatchDependencies {
  */
 export class PlaybackTlsWatch {
   private readonly tracker = new PlaybackTlsTracker();
-  private readonly failures = new Broadcast<PlaybackTlsFailure>();
-  readonly onTlsFailure: Stream<PlaybackTlsFailure> = this.failures.stream;
+  private readonly failures: Broadcast<PlaybackTlsFailure>;
+  readonly onTlsFailure: Stream<PlaybackTlsFailure>;
 
-  constructor(private readonly deps: PlaybackTlsWatchDependencies) {}
+  constructor(private readonly deps: PlaybackTlsWatchDependencies) {
+    this.failures = new Broadcast<PlaybackTlsFailure>(deps.listenerFailed);
+    this.onTlsFailure = this.failures.stream;
+  }
 
   /** The decision of the current open. */
   get decision(): PlaybackTlsDecision | undefined {
