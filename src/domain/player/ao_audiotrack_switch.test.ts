@@ -20,10 +20,14 @@ import { readOsdExitEvidence } from "./osd_self_heal.ts";
 
 const folder = tempDir("vorlan-ao-switch-");
 let media: TestMedia;
+// The engine's workers never hold the process open, and nothing else here does while the tests wait for them.
+let keepAlive: NodeJS.Timeout;
 before(async () => {
+  keepAlive = setInterval(() => {}, 1_000);
   media = await makeTestMedia();
 });
 after(async () => {
+  clearInterval(keepAlive);
   await media.remove();
   await removeEngineScratch();
 });
@@ -113,8 +117,6 @@ describe("the session mark", () => {
     };
     const playback = await startTestPlayback({ preferences, audioOutput, overrides: [appLifecycleProvider.overrideWithValue(lifecycle)] });
     const marked = () => (preferences.getInt("ao_audiotrack_active_since_ms") ?? 0) > 0;
-    // The engine's workers never hold the process open; nothing else here does while it waits for them.
-    const keepAlive = setInterval(() => {}, 1_000);
     try {
       const { notifier } = playback;
       const engaged: boolean[] = [];
@@ -133,7 +135,6 @@ describe("the session mark", () => {
       assert.deepEqual(engaged, [true, false], "engaged while the lease held the player");
     } finally {
       await playback.dispose();
-      clearInterval(keepAlive);
     }
     assert.equal(listeners.size, 0, "the player stops following the lifecycle when it ends");
   });
