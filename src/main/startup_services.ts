@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
@@ -88,11 +89,21 @@ export interface StartupServices {
 const DEFAULT_DETACH_GRACE_MS = 10_000;
 const NO_VIEW_FRAME_BOUND_MS = 5_000;
 
+/** Set by the app build: the views' bundle it was built with, relative to the app's root. */
+declare const VORLAN_BUILT_VIEWS: string | undefined;
+
 async function viewBundle(context: StartupContext): Promise<string> {
   const configured = context.bundleDir ?? context.env.VORLAN_VIEWS_DIR?.trim();
   if (configured) return configured;
-  const { ensureViewBundle } = await import("../../scripts/build_views.ts");
-  return ensureViewBundle();
+  if (typeof VORLAN_BUILT_VIEWS !== "undefined") {
+    const built = path.join(context.host.appRoot, VORLAN_BUILT_VIEWS);
+    if (!existsSync(path.join(built, "index.html"))) throw new Error(`The views this build was made with (${VORLAN_BUILT_VIEWS}) are gone: run \`npm run setup\` to build them again`);
+    return built;
+  } else {
+    // From the sources: a missing or stale bundle is built now.
+    const { ensureViewBundle } = await import("../../scripts/build_views.ts");
+    return ensureViewBundle();
+  }
 }
 
 function positiveInteger(text: string | undefined, fallback: number): number {

@@ -2,8 +2,10 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ConnectionSetup, WorkerError, WorkerReply, WorkerRequest, WorkerStartData, WorkerStartReply } from "./sqlite_worker_protocol.ts";
 
+/** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
+const WORKER_MODULE = new URL("./sqlite_worker.ts", import.meta.url);
 const BOOT_FILE = fileURLToPath(new URL("./sqlite_worker_boot.mjs", import.meta.url));
-const WORKER_FILE = new URL("./sqlite_worker.ts", import.meta.url).href;
+const WORKER_FILE = WORKER_MODULE.pathname.endsWith(".ts") ? BOOT_FILE : fileURLToPath(WORKER_MODULE);
 
 /** An error SQLite reported, with its extended code ("SQLITE_CONSTRAINT_PRIMARYKEY", ...). */
 export class SqliteError extends Error {
@@ -69,8 +71,8 @@ export class SqliteWorkerClient {
 
   /** Starts the worker and waits until it has opened the file and set the connection up. */
   static start(databaseFile: string, setup: ConnectionSetup): Promise<SqliteWorkerClient> {
-    const data: WorkerStartData = { file: WORKER_FILE, databaseFile, setup };
-    const worker = new Worker(BOOT_FILE, { workerData: data });
+    const data: WorkerStartData = { file: WORKER_MODULE.href, databaseFile, setup };
+    const worker = new Worker(WORKER_FILE, { workerData: data });
     return new Promise((resolve, reject) => {
       const onExit = (code: number) => reject(new DatabaseClosedError(`the database worker exited before it opened the file (code ${code})`));
       const onError = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
