@@ -194,9 +194,14 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   assert.equal(appContainer, second.container);
 });
 
-test("shutting down removes every lifecycle listener start-up added", async () => {
-  const app = running.pop()!;
+test("shutting down at once removes every lifecycle listener and lets the services end their work before the database closes", async () => {
+  await running.pop()!.shutdown("test over");
+  const app = await main(tracedRun([]));
   assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
   await app.shutdown("test over");
   assert.equal(app.binding.lifecycle.listenerCount, 0);
+  assert.equal(app.container.isDisposed, true, "the state holders were disposed");
+  const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
+  assert.match(log, /\[INFO\] \[PendingReport\] Queued playback reports are kept, not replayed/, "the flush started at start-up ran to its end");
+  assert.doesNotMatch(log, /flush failed|DatabaseClosedError|opening failed/);
 });

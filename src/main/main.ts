@@ -1,5 +1,6 @@
 import { appContainer, setAppContainer } from "../core/app/app_providers.ts";
 import type { ProviderContainer } from "../core/app/container.ts";
+import { type Clock, withTimeout } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import type { VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
@@ -7,6 +8,7 @@ import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { AppDatabase } from "../data/database/app_database.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
+import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider.ts";
 import type { LinuxHost } from "../host/linux/linux_host.ts";
 import { createStartupContext, type StartupContext } from "./startup_context.ts";
@@ -34,6 +36,28 @@ export interface MainOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
+}
+
+/** How long shutdown waits for the services' work before it closes the database anyway. */
+const SERVICES_STOP_MS = 3_000;
+
+/**
+ * Stops the services that work on the database in the background: no new work starts, the running
+ * work ends (within a bound), then the container's holders are disposed with their clean-ups.
+ */
+async function stopServices(container: ProviderContainer, running: readonly Promise<unknown>[], clock: Clock): Promise<void> {
+  const stopping = [...running];
+  if (container.exists(pendingReportServiceProvider)) stopping.push(container.read(pendingReportServiceProvider).stop());
+  try {
+    await withTimeout(clock, SERVICES_STOP_MS, "the services' work", Promise.allSettled(stopping));
+  } catch (error) {
+    fileLog.warning(TAG, "The services were still busy at shutdown; the database closes anyway", error);
+  }
+  try {
+    container.dispose();
+  } catch (error) {
+    fileLog.warning(TAG, "disposing the state holders failed", error);
+  }
 }
 
 /**
@@ -100,7 +124,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
   // 26. to 28.
   unawaited("PendingReport", "replaying queued playback reports", () => s.flushPendingReports(container));
-  s.openCredentialVault(container, binding);
+  const vaultOpening = s.openCredentialVault(container, binding);
   s.watchThumbnailCompletions(container);
   setImmediate(() =>
     unawaited("PlayerService", "warming the player up", async () => {
@@ -142,14 +166,11 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         stopRootView();
         if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
         fileLog.stopTimer();
-        await Promise.allSettled([
-          (async () => (await host.openPreferences()).flushed())(),
-          binding.dispose(),
-          database.close(),
-          imageCache.dispose(),
-          context.audioOutput.load(),
-        ]);
+        await binding.dispose().catch((error: unknown) => fileLog.warning(TAG, "closing the views failed", error));
         if (appContainer === container) setAppContainer(undefined);
+        // The services end their work, then the database closes: never under a flush still running.
+        await stopServices(container, [vaultOpening], context.clock);
+        await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load()]);
         host.dispose();
         await fileLog.flush();
       })();

@@ -4,6 +4,7 @@ import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_l
 import { ProviderContainer } from "../core/app/container.ts";
 import { deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
+import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
 import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
 import { FileLogLocations, fileLog } from "../core/utils/file_log_service.ts";
@@ -76,7 +77,8 @@ export interface StartupServices {
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
   createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
-  openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
+  /** Returns the vault's opening, which logs its own failure. */
+  openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   watchThumbnailCompletions(container: ProviderContainer): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
@@ -204,6 +206,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
+          makerEndpointsProvider.overrideWithValue(context.endpoints),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
@@ -211,8 +214,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
       vault.statusChanges.listen((status) => SecurityAnalytics.reportVaultStatus(status));
-      vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
+      const opening = vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
+      return opening;
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
     waitForRemoteFlags: () => remoteFlags.ready(),
