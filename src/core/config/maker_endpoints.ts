@@ -9,6 +9,8 @@ export interface MakerEndpoints {
   readonly usageReportAppKey: string;
   readonly remoteFlags: string;
   readonly updateChannels: string;
+  /** The Base64 Ed25519 public keys that sign the maker's documents, in two slots. */
+  readonly signingKeys: { readonly primary: string; readonly backup: string };
 }
 
 /** The endpoints of the settings start-up read. */
@@ -19,11 +21,12 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     usageReportAppKey: read("VORLAN_USAGE_REPORT_APP_KEY"),
     remoteFlags: read("VORLAN_REMOTE_FLAGS_URL"),
     updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
+    signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
   };
 }
 
 /** None of the maker's services. */
-export const NO_MAKER_ENDPOINTS: MakerEndpoints = { usageReports: "", usageReportAppKey: "", remoteFlags: "", updateChannels: "" };
+export const NO_MAKER_ENDPOINTS: MakerEndpoints = { usageReports: "", usageReportAppKey: "", remoteFlags: "", updateChannels: "", signingKeys: { primary: "", backup: "" } };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */
 export const makerEndpointsProvider = provider<MakerEndpoints>(() => NO_MAKER_ENDPOINTS, { name: "makerEndpointsProvider" });
