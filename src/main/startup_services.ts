@@ -166,9 +166,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: async () => {
-      await Promise.all([DiagnosticsService.bootstrap(() => host.readExitHistory(), clock), engineEnvironment.load()]);
-    },
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(() => host.readExitHistory(), () => engineEnvironment.load(), clock),
     installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
     loadAudioOutputSwitch: () => audioOutput.load(),
     initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
@@ -183,7 +181,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     installPlatformErrorHook: () => installPlatformErrorHook(),
     initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
     initUsageReports: () => SuroStatus.init(StatsConfig.config(context.endpoints)),
-    reportStartupStability: () => StabilityAnalytics.reportStartup(remoteFlags),
+    reportStartupStability: () => StabilityAnalytics.reportStartup(),
     allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),
     createDatabase: () => new AppDatabase({ databaseFile: () => storage.databaseFile(), temporaryDirectory: () => storage.platformCacheDirectory() }),
