@@ -108,6 +108,10 @@ const ORDER = [
   "startRootView",
 ];
 
+/** The warm-up's calls: queued after the thumbnail watcher, they run as soon as the sequence yields. */
+const WARM_UP = ["waitForRemoteFlags", "warmUpPlayer"];
+const steps = (trace: readonly string[]) => trace.filter((entry) => !WARM_UP.includes(entry));
+
 const running: RunningApp[] = [];
 after(async () => {
   for (const app of running.reverse()) await app.shutdown("test over");
@@ -118,11 +122,12 @@ test("start-up runs its steps in order, the view shows the root, and after-frame
   const trace: string[] = [];
   const app = await main(tracedRun(trace));
   running.push(app);
-  assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
+  assert.deepEqual(steps(trace), ORDER);
   assert.equal(appContainer, app.container);
   assert.equal(app.binding.rootScreen.screen, "app");
   await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms
-  assert.deepEqual(trace.slice(ORDER.length), ["waitForRemoteFlags", "warmUpPlayer"], "the warm-up waits for the flags, then runs");
+  assert.deepEqual(trace.filter((entry) => WARM_UP.includes(entry)), WARM_UP, "the warm-up waits for the flags, then runs");
+  assert.ok(trace.indexOf("waitForRemoteFlags") > trace.indexOf("watchThumbnailCompletions"));
 
   const page = await browser.newPage();
   page.setDefaultTimeout(10_000);
@@ -132,9 +137,10 @@ test("start-up runs its steps in order, the view shows the root, and after-frame
     const deadline = Date.now() + 10_000;
     while (!trace.includes("frame:startRootView") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(
-      trace.filter((t) => t.startsWith("frame:")),
+      trace.filter((t) => t.startsWith("frame:") && t !== "frame:warmUpPlayer"),
       ["frame:scheduleDanmakuJanitor", "frame:createImageCache", "frame:openCredentialVault", "frame:registerAfterFirstFrameMarks", "frame:startRootView"],
     );
+    assert.ok(trace.includes("frame:warmUpPlayer"), "the engine kit and the warm-up wait for the first frame");
 
     // The window's size reaches the device facts; an error thrown in the view reaches the file log.
     await page.setViewportSize({ width: 1280, height: 720 });
@@ -189,7 +195,7 @@ test("an unusable database location holds start-up until a retry succeeds; a sec
   assert.equal(await gate.retry(), true);
   const second = await starting;
   running.push(second);
-  assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
+  assert.deepEqual(steps(trace).slice(0, ORDER.length), ORDER);
   assert.equal(first.isDisposed, true, "the first run's container was disposed");
   assert.equal(appContainer, second.container);
 });

@@ -77,7 +77,9 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   const s: StartupServices = { ...real, ...options.services?.(real, context) };
   const binding = await s.initViewBindings();
   // 2. to 5.
-  s.ensureEngineInitialized();
+  // The engine library loads on a worker meanwhile; the root view waits for it below.
+  const engineFound = s.ensureEngineInitialized();
+  engineFound.catch(() => {}); // its failure ends start-up where it is awaited
   s.bootstrapSourceRegistry();
   await s.initDeviceFacts();
   await s.initVideoPlane();
@@ -129,11 +131,12 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   setImmediate(() =>
     unawaited("PlayerService", "warming the player up", async () => {
       await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined)]);
-      if (appContainer === container) await s.warmUpPlayer(container);
+      if (appContainer === container) await s.warmUpPlayer(container, binding);
     }),
   );
   // 29. to 32.
   const locale = s.pickLocale(preferences);
+  await engineFound;
   await s.markVideoPlaneStage(RUN_APP_STAGE);
   s.registerAfterFirstFrameMarks(binding);
   const stopRootView = s.startRootView(binding, container);
@@ -170,7 +173,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         if (appContainer === container) setAppContainer(undefined);
         // The services end their work, then the database closes: never under a flush still running.
         await stopServices(container, [vaultOpening], context.clock);
-        await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load()]);
+        await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load(), context.engine.dispose()]);
         host.dispose();
         await fileLog.flush();
       })();

@@ -7,6 +7,7 @@ import { fileLog } from "../core/utils/file_log_service.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
+import { EngineStart } from "./engine_start.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
 
 /**
@@ -25,6 +26,8 @@ export interface StartupContext extends TrustAndFlags {
   readonly locale: LocaleSettings;
   readonly endpoints: MakerEndpoints;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The engine's library and kit, loaded off the path to the first frame. */
+  readonly engine: EngineStart;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
@@ -64,6 +67,7 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
       reportsEnabled: () => SuroStatus.reportsEnabled,
     }),
     audioOutput: new AoAudiotrackSwitch(host.openPreferences),
+    engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),
   };

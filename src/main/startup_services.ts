@@ -32,8 +32,6 @@ import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_com
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
-import { AndroidHelper } from "../engine_wrapper/player/android_helper.ts";
-import { EngineKit } from "../engine_wrapper/player/native_library.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
@@ -49,7 +47,8 @@ import { VorlanApp } from "./vorlan_app.ts";
  */
 export interface StartupServices {
   initViewBindings(): Promise<ViewBinding>;
-  ensureEngineInitialized(): void;
+  /** Loads the engine library off the main thread; start-up waits for it before the root view. */
+  ensureEngineInitialized(): Promise<void>;
   bootstrapSourceRegistry(): void;
   initDeviceFacts(): Promise<void>;
   initVideoPlane(): Promise<void>;
@@ -81,7 +80,8 @@ export interface StartupServices {
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   watchThumbnailCompletions(container: ProviderContainer): void;
   waitForRemoteFlags(): Promise<boolean>;
-  warmUpPlayer(container: ProviderContainer): Promise<void>;
+  /** After the first frame: the engine kit on the main thread, then the player's warm-up. */
+  warmUpPlayer(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
   /** Returns the root view's stop (its lifecycle listeners removed); it also stops when the app is detached. */
@@ -127,7 +127,7 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
 }
 
 export function defaultStartupServices(context: StartupContext): StartupServices {
-  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock } = context;
+  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
   return {
     initViewBindings: async () =>
       ViewBinding.start({
@@ -147,10 +147,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
         overrides: [deviceUtilsProvider.overrideWithValue(device)],
         ...(context.announce ? { announce: context.announce } : {}),
       }),
-    ensureEngineInitialized: () => {
-      AndroidHelper.install(host.engineHelperLibrary());
-      EngineKit.ensureInitialized({ env });
-    },
+    ensureEngineInitialized: () => engine.find(),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
@@ -221,7 +218,11 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
     waitForRemoteFlags: () => remoteFlags.ready(),
-    warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
+    warmUpPlayer: async (container, binding) => {
+      await new Promise<void>((resolve) => binding.frames.addPostFrameCallback(resolve));
+      await engine.initializeKit();
+      await container.read(playerProvider.notifier).warmUp();
+    },
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,
     registerAfterFirstFrameMarks: (binding) =>
       binding.frames.addPostFrameCallback(() => {

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
 import { appContainer } from "../app/app_providers.ts";
 import { provider } from "../app/container.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
@@ -51,9 +51,12 @@ export function cacheKeyOf(url: string): string {
   return createHash("sha256").update(url).digest("hex");
 }
 
+/** The native SQLite binding, loaded by the first index that opens (not on start-up's path). */
+let Database: typeof BetterSqlite3 | undefined;
+
 /** The index as a SQLite file; small and quick, so it runs on the main thread. */
 export class SqliteCacheInfoRepository implements CacheInfoRepository {
-  private db: Database.Database | undefined;
+  private db: BetterSqlite3.Database | undefined;
 
   constructor(
     private readonly file: string,
@@ -62,6 +65,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
 
   async open(): Promise<boolean> {
     if (this.db) return true;
+    Database ??= (await import("better-sqlite3")).default;
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     try {
       this.db = this.openIndex();
@@ -75,8 +79,8 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     return true;
   }
 
-  private openIndex(): Database.Database {
-    const db = new Database(this.file);
+  private openIndex(): BetterSqlite3.Database {
+    const db = new Database!(this.file);
     try {
       const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
       if (problems.join() !== "ok") throw new UnreadableIndexError(problems.join("; "));
@@ -96,7 +100,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     }
   }
 
-  private get handle(): Database.Database {
+  private get handle(): BetterSqlite3.Database {
     if (!this.db) throw new Error("the image cache index is not open");
     return this.db;
   }
