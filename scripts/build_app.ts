@@ -26,7 +26,7 @@ export interface AppBuildOptions {
   readonly outRoot: string;
   /** Other builds in `outRoot` with this prefix are removed after a build (the newest are kept). */
   readonly prefix: string;
-  /** A link in `outRoot` to the newest build, or none. */
+  /** A link in `outRoot` pointed at the build made sure of, or none. */
   readonly link?: string;
 }
 
@@ -36,7 +36,6 @@ export const APP_BUILD: AppBuildOptions = {
   },
   outRoot: path.join(ROOT, "dist"),
   prefix: "app-",
-  link: "app",
 };
 
 const SOURCES = path.join(ROOT, "src");
@@ -78,9 +77,11 @@ function startedModules(files: readonly string[]): Map<string, string> {
   return found;
 }
 
-function inputHash(files: readonly string[], viewsFolder: string): string {
+function inputHash(files: readonly string[], entries: ReadonlyMap<string, string>, viewsFolder: string): string {
   const hash = createHash("sha256");
-  for (const file of [...files, fileURLToPath(import.meta.url), path.join(ROOT, "package-lock.json")]) {
+  for (const [name, file] of [...entries].sort()) hash.update(name).update("\0").update(path.relative(ROOT, file)).update("\0");
+  const inputs = new Set([...files, ...entries.values(), fileURLToPath(import.meta.url), path.join(ROOT, "package-lock.json")]);
+  for (const file of inputs) {
     hash.update(path.relative(ROOT, file)).update("\0").update(readFileSync(file)).update("\0");
   }
   hash.update(viewsFolder);
@@ -125,7 +126,7 @@ export async function ensureAppBuild(options: AppBuildOptions = APP_BUILD): Prom
   const files = sourceFiles();
   const started = startedModules(files);
   for (const [name, file] of Object.entries(options.entries)) started.set(name, file);
-  const target = path.join(options.outRoot, `${options.prefix}${inputHash(files, viewsFolder)}`);
+  const target = path.join(options.outRoot, `${options.prefix}${inputHash(files, started, viewsFolder)}`);
   if (!existsSync(path.join(target, "manifest.json"))) await build(options, target, started, viewsFolder);
   if (options.link) await pointLink(path.join(options.outRoot, options.link), target);
   return target;
@@ -187,6 +188,7 @@ async function pruneOld(options: AppBuildOptions, keep: string): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
-  const dir = await ensureAppBuild();
+  // `npm start` runs dist/app, which the setup step points at the build it made sure of.
+  const dir = await ensureAppBuild({ ...APP_BUILD, link: "app" });
   console.log(`app: ${path.relative(ROOT, dir)} (${Math.round(performance.now() - started)} ms)`);
 }

@@ -3,14 +3,13 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { appFoldersFromEnvironment } from "../host/linux/app_folders.ts";
 import { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord } from "../host/linux/exit_records.ts";
-import { CRASH_EXIT_CODE } from "../main/error_hooks.ts";
+import { CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE } from "../main/error_hooks.ts";
 
 /**
  * Starts the app process and outlives it: records how each run ended where the diagnostics read
  * exit history, restarts the app when it asks (exit code 75), and otherwise exits with it.
  */
 const RESTART_EXIT_CODE = 75;
-const INIT_FAILURE_EXIT_CODE = 1;
 const RSS_SAMPLE_MS = 250;
 
 /** The app process's entry: TypeScript run through tsx from the sources, or the app build's compiled file. */

@@ -13,6 +13,7 @@ import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider
 import type { LinuxHost } from "../host/linux/linux_host.ts";
 import { createStartupContext, type StartupContext } from "./startup_context.ts";
 import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
+import type { EarlyStart } from "./view_bindings_start.ts";
 
 const TAG = "Startup";
 /** The video plane's stage label just before the root view is shown. */
@@ -26,6 +27,8 @@ export interface RunningApp {
   readonly container: ProviderContainer;
   /** Settles when the app was detached (last window closed, or every view gone past the grace period). */
   readonly detached: Promise<void>;
+  /** Settles with the failure when the app cannot go on (the engine library is missing); never otherwise. */
+  readonly fatal: Promise<Error>;
   /** Stops the app's services and writes the log; the process may exit after it. */
   shutdown(reason: string): Promise<void>;
 }
@@ -36,6 +39,8 @@ export interface MainOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
+  /** The host, device facts and view bindings the process entry started before start-up's modules loaded. */
+  readonly early?: EarlyStart;
 }
 
 /** How long shutdown waits for the services' work before it closes the database anyway. */
@@ -71,15 +76,16 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     env: options.env ?? process.env,
     ...(options.bundleDir ? { bundleDir: options.bundleDir } : {}),
     ...(options.announce ? { announce: options.announce } : {}),
+    ...(options.early ? { early: options.early } : {}),
   });
   const { host } = context;
   const real = defaultStartupServices(context);
   const s: StartupServices = { ...real, ...options.services?.(real, context) };
   const binding = await s.initViewBindings();
   // 2. to 5.
-  // The engine library loads on a worker meanwhile; the root view waits for it below.
-  const engineFound = s.ensureEngineInitialized();
-  engineFound.catch(() => {}); // its failure ends start-up where it is awaited
+  // The engine loads after the first frame; a missing library then ends the app (`fatal`).
+  const engineReady = s.ensureEngineInitialized(binding);
+  engineReady.catch(() => {});
   s.bootstrapSourceRegistry();
   await s.initDeviceFacts();
   await s.initVideoPlane();
@@ -130,13 +136,12 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.watchThumbnailCompletions(container);
   setImmediate(() =>
     unawaited("PlayerService", "warming the player up", async () => {
-      await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined)]);
-      if (appContainer === container) await s.warmUpPlayer(container, binding);
+      await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined), engineReady]);
+      if (appContainer === container) await s.warmUpPlayer(container);
     }),
   );
   // 29. to 32.
   const locale = s.pickLocale(preferences);
-  await engineFound;
   await s.markVideoPlaneStage(RUN_APP_STAGE);
   s.registerAfterFirstFrameMarks(binding);
   const stopRootView = s.startRootView(binding, container);
@@ -162,6 +167,10 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     binding,
     container,
     detached,
+    fatal: engineReady.then(
+      () => new Promise<Error>(() => {}),
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    ),
     shutdown: (reason) => {
       stopping ??= (async () => {
         fileLog.info(TAG, `Shutting down: ${reason}`);
@@ -173,7 +182,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         if (appContainer === container) setAppContainer(undefined);
         // The services end their work, then the database closes: never under a flush still running.
         await stopServices(container, [vaultOpening], context.clock);
-        await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load(), context.engine.dispose()]);
+        await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load()]);
         host.dispose();
         await fileLog.flush();
       })();

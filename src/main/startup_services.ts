@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
 import { deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
@@ -38,7 +36,7 @@ import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
-import { appExposures } from "./view_exposures.ts";
+import { startViewBindings } from "./view_bindings_start.ts";
 import { VorlanApp } from "./vorlan_app.ts";
 
 /**
@@ -47,8 +45,8 @@ import { VorlanApp } from "./vorlan_app.ts";
  */
 export interface StartupServices {
   initViewBindings(): Promise<ViewBinding>;
-  /** Loads the engine library off the main thread; start-up waits for it before the root view. */
-  ensureEngineInitialized(): Promise<void>;
+  /** After the first frame, the engine kit and its library on the main thread; fails when the library is missing. */
+  ensureEngineInitialized(binding: ViewBinding): Promise<void>;
   bootstrapSourceRegistry(): void;
   initDeviceFacts(): Promise<void>;
   initVideoPlane(): Promise<void>;
@@ -80,37 +78,11 @@ export interface StartupServices {
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   watchThumbnailCompletions(container: ProviderContainer): void;
   waitForRemoteFlags(): Promise<boolean>;
-  /** After the first frame: the engine kit on the main thread, then the player's warm-up. */
-  warmUpPlayer(container: ProviderContainer, binding: ViewBinding): Promise<void>;
+  warmUpPlayer(container: ProviderContainer): Promise<void>;
   pickLocale(preferences: PreferencesStore): string;
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
   /** Returns the root view's stop (its lifecycle listeners removed); it also stops when the app is detached. */
   startRootView(binding: ViewBinding, container: ProviderContainer): () => void;
-}
-
-const DEFAULT_DETACH_GRACE_MS = 10_000;
-const NO_VIEW_FRAME_BOUND_MS = 5_000;
-
-/** Set by the app build: the views' bundle it was built with, relative to the app's root. */
-declare const VORLAN_BUILT_VIEWS: string | undefined;
-
-async function viewBundle(context: StartupContext): Promise<string> {
-  const configured = context.bundleDir ?? context.env.VORLAN_VIEWS_DIR?.trim();
-  if (configured) return configured;
-  if (typeof VORLAN_BUILT_VIEWS !== "undefined") {
-    const built = path.join(context.host.appRoot, VORLAN_BUILT_VIEWS);
-    if (!existsSync(path.join(built, "index.html"))) throw new Error(`The views this build was made with (${VORLAN_BUILT_VIEWS}) are gone: run \`npm run setup\` to build them again`);
-    return built;
-  } else {
-    // From the sources: a missing or stale bundle is built now.
-    const { ensureViewBundle } = await import("../../scripts/build_views.ts");
-    return ensureViewBundle();
-  }
-}
-
-function positiveInteger(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
 
 /** Start-up's hold on the storage-failure screen until `storage` has a usable database location. */
@@ -129,25 +101,8 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
 export function defaultStartupServices(context: StartupContext): StartupServices {
   const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
   return {
-    initViewBindings: async () =>
-      ViewBinding.start({
-        bundleDir: await viewBundle(context),
-        exposures: Object.values(appExposures),
-        log: fileLog,
-        detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
-        noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,
-        window: {
-          browser: env.VORLAN_BROWSER,
-          env,
-          profileDir: path.join(host.folders.cache, "window_profile"),
-          launchDir: path.join(host.folders.state, "launch"),
-          runningAsRoot: process.getuid?.() === 0,
-        },
-        displayFacts: (facts) => host.device.setDisplayFacts(facts),
-        overrides: [deviceUtilsProvider.overrideWithValue(device)],
-        ...(context.announce ? { announce: context.announce } : {}),
-      }),
-    ensureEngineInitialized: () => engine.find(),
+    initViewBindings: () => context.viewBindings ?? startViewBindings(context),
+    ensureEngineInitialized: (binding) => new Promise<void>((resolve) => binding.frames.addPostFrameCallback(resolve)).then(() => engine.initialize()),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
@@ -218,11 +173,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
     waitForRemoteFlags: () => remoteFlags.ready(),
-    warmUpPlayer: async (container, binding) => {
-      await new Promise<void>((resolve) => binding.frames.addPostFrameCallback(resolve));
-      await engine.initializeKit();
-      await container.read(playerProvider.notifier).warmUp();
-    },
+    warmUpPlayer: (container) => container.read(playerProvider.notifier).warmUp(),
     pickLocale: (preferences) => locale.applyStoredChoice(preferences).languageTag,
     registerAfterFirstFrameMarks: (binding) =>
       binding.frames.addPostFrameCallback(() => {

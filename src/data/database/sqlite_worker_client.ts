@@ -54,7 +54,11 @@ export class SqliteWorkerClient {
   private ended: Error | undefined;
   private closing = false;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    /** The error's type name when the worker could not set SQLite's temporary folder. */
+    readonly temporaryDirectoryFailed: string | undefined,
+  ) {
     worker.unref();
     worker.on("message", (reply: WorkerReply) => {
       const waiter = this.pending.get(reply.id);
@@ -69,9 +73,12 @@ export class SqliteWorkerClient {
     );
   }
 
-  /** Starts the worker and waits until it has opened the file and set the connection up. */
-  static start(databaseFile: string, setup: ConnectionSetup): Promise<SqliteWorkerClient> {
-    const data: WorkerStartData = { file: WORKER_MODULE.href, databaseFile, setup };
+  /**
+   * Starts the worker and waits until it has opened the file and set the connection up; with
+   * `temporaryDirectory`, it first sets SQLite's process-wide folder of temporary files.
+   */
+  static start(databaseFile: string, setup: ConnectionSetup, temporaryDirectory?: string): Promise<SqliteWorkerClient> {
+    const data: WorkerStartData = { file: WORKER_MODULE.href, databaseFile, setup, ...(temporaryDirectory === undefined ? {} : { temporaryDirectory }) };
     const worker = new Worker(WORKER_FILE, { workerData: data });
     return new Promise((resolve, reject) => {
       const onExit = (code: number) => reject(new DatabaseClosedError(`the database worker exited before it opened the file (code ${code})`));
@@ -81,7 +88,7 @@ export class SqliteWorkerClient {
       worker.once("message", (message: WorkerStartReply) => {
         worker.off("exit", onExit);
         worker.off("error", onError);
-        if (message.type === "ready") resolve(new SqliteWorkerClient(worker));
+        if (message.type === "ready") resolve(new SqliteWorkerClient(worker, message.temporaryDirectoryFailed));
         else reject(toError(message.error));
       });
     });

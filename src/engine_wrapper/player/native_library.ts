@@ -1,9 +1,39 @@
+import os from "node:os";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { AndroidHelper } from "./android_helper.ts";
 import { type MpvBinding, openMpvBinding } from "./mpv_binding.ts";
-import { libraryCandidates, type LibrarySearch } from "./native_library_search.ts";
 
-export interface NativeLibraryOptions extends LibrarySearch {
+/** The system whose library names are tried: the one this process really runs on. */
+export type EngineLibrarySystem = "windows" | "linux" | "macos" | "ios" | "android";
+
+const CANDIDATES: Record<EngineLibrarySystem, { names: readonly string[]; missing: string }> = {
+  windows: {
+    names: ["libmpv-2.dll", "mpv-2.dll", "mpv-1.dll"],
+    missing:
+      "Cannot find libmpv-2.dll in your system %PATH%. One way to deal with this is to ship libmpv-2.dll with your compiled executable or script in the same directory.",
+  },
+  linux: {
+    names: ["libmpv.so", "libmpv.so.2", "libmpv.so.1"],
+    missing:
+      "Cannot find libmpv at the usual places. Depending upon your distribution, you can install the libmpv package to make shared library available globally. On Debian or Ubuntu based systems, you can install it with: apt install libmpv-dev.",
+  },
+  macos: { names: ["Mpv.framework/Mpv"], missing: "Cannot find Mpv.framework/Mpv. Please ensure it's presence in the Frameworks folder of the application." },
+  ios: { names: ["Mpv.framework/Mpv"], missing: "Cannot find Mpv.framework/Mpv. Please ensure it's presence in the Frameworks folder of the application." },
+  android: { names: ["libmpv.so"], missing: "Cannot find libmpv.so. Please ensure it's presence in the APK." },
+};
+
+export function runningLibrarySystem(): string {
+  const platform = os.platform();
+  return platform === "win32" ? "windows" : platform === "darwin" ? "macos" : platform;
+}
+
+export interface NativeLibraryOptions {
+  /** The settings start-up read: LIBMPV_LIBRARY_PATH names the library to try first. */
+  env?: NodeJS.ProcessEnv;
+  /** Whose candidate names to try; the running system by default. */
+  system?: string;
+  /** Replaces the system's candidate names (tests prove the missing-library path with it). */
+  candidates?: readonly string[];
   /** Opens a library or throws; by default it also declares the engine's entry points. */
   open?: (path: string) => void;
 }
@@ -17,13 +47,26 @@ export class NativeLibrary {
   private binding: MpvBinding | undefined;
 
   ensureInitialized(options: NativeLibraryOptions = {}): void {
+    const env = options.env ?? {};
     const open =
       options.open ??
       ((path: string) => {
         this.binding = openMpvBinding(path);
       });
-    const { names, missing } = libraryCandidates(options);
-    for (const name of names) {
+    try {
+      const fromEnv = env.LIBMPV_LIBRARY_PATH;
+      if (fromEnv) {
+        open(fromEnv);
+        this.path = fromEnv;
+        return;
+      }
+    } catch {
+      // Falls back to the system's names.
+    }
+    const system = options.system ?? runningLibrarySystem();
+    const row = CANDIDATES[system as EngineLibrarySystem];
+    if (!row) throw new Error(`Unsupported operating system: ${system}`);
+    for (const name of options.candidates ?? row.names) {
       try {
         open(name);
         this.path = name;
@@ -32,7 +75,7 @@ export class NativeLibrary {
         // next candidate
       }
     }
-    if (this.path === undefined) throw new Error(missing);
+    if (this.path === undefined) throw new Error(row.missing);
   }
 }
 
