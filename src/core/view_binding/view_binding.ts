@@ -178,7 +178,8 @@ export class ViewBinding {
         this.lifecycle.reportViews(this.server.visibilities());
         return;
       case "firstFrame":
-        this.frames.reportFrame();
+        // The placeholder a view shows until start-up names a screen is no frame of the app's.
+        if (event.screen !== ("starting" satisfies RootScreen["screen"])) this.frames.reportFrame();
         return;
       case "windowSize":
         this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });
