@@ -1,6 +1,6 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
-import { INIT_FAILURE_EXIT_CODE } from "./error_hooks.ts";
+import { INIT_FAILURE_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
 import type { RunningApp } from "./main.ts";
 import { startEarly } from "./view_bindings_start.ts";
 
@@ -48,7 +48,12 @@ process.on("SIGTERM", () => stop("SIGTERM"));
 
 try {
   const app = await started;
-  unawaited("Startup", "waiting for the last window to close", app.detached.then(() => stop("detached")));
+  unawaited(
+    "Startup",
+    "waiting for the last window to close",
+    // Views lost to a flood of connections are no close by the user: the launcher records it apart.
+    app.detached.then((cause) => stop("detached", cause === "viewsLostWhileRefusing" ? VIEWS_LOST_EXIT_CODE : 0)),
+  );
   // Found missing after the first frame, the engine library ends the app like a failed start.
   unawaited(
     "Startup",

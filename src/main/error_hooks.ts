@@ -5,6 +5,8 @@ import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_bi
 export const CRASH_EXIT_CODE = 70;
 /** Exit code of a start that failed; the launcher records it as an initialisation failure. */
 export const INIT_FAILURE_EXIT_CODE = 1;
+/** Exit code of a process that lost every view while the bridge was refusing connections; recorded as its views' loss, not a close. */
+export const VIEWS_LOST_EXIT_CODE = 71;
 
 /** Tag of errors the views report (the toolkit's framework errors). */
 export const FRAMEWORK_ERROR_TAG = "ViewError";

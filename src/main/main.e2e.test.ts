@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -170,6 +171,31 @@ function startupTests(load: () => Promise<StartupSurface>): void {
         await new Promise((r) => setTimeout(r, 20));
       }
       assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: thrown in the view\n/);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("a flood of refused connections from another process costs the log a line, and a view's error text cannot forge one", async () => {
+    const app = running[0]!;
+    const flood = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../test/support/connection_flood.ts"), "upgrades", String(app.binding.server.port), "2000"], { stdio: "ignore" });
+    await new Promise((resolve) => flood.on("exit", resolve));
+    const page = await browser.newPage();
+    try {
+      await page.goto(app.binding.pageUrl);
+      await page.evaluate(() => setTimeout(() => { throw new Error("boom\n2020-01-01T00:00:00.000 [INFO] [Startup] forged line"); }));
+      const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+      const until = Date.now() + 5_000;
+      let log = "";
+      while (Date.now() < until && !log.includes("forged line")) {
+        await surface.fileLog.flush();
+        log = readFileSync(logFile, "utf8");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.match(log, /\[INFO\] \[Startup\] Vorlan is up/);
+      assert.equal(log.match(/\[ViewBridge\] Refused/g)?.length, 1, "the first refusal is logged; the rest wait for the minute's count");
+      assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: boom\\n2020-01-01T00:00:00\.000 \[INFO\] \[Startup\] forged line\n/);
+      assert.doesNotMatch(log, /^2020-01-01/m, "no line of the view's making");
     } finally {
       await page.close();
     }

@@ -4,7 +4,7 @@ import { type Clock, withTimeout } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import type { VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
-import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import type { DetachCause, ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { AppDatabase } from "../data/database/app_database.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
@@ -25,8 +25,8 @@ export interface RunningApp {
   readonly context: StartupContext;
   readonly binding: ViewBinding;
   readonly container: ProviderContainer;
-  /** Settles when the app was detached (last window closed, or every view gone past the grace period). */
-  readonly detached: Promise<void>;
+  /** Settles, with why, when the app was detached (last window closed, or every view gone past the grace period). */
+  readonly detached: Promise<DetachCause>;
   /** Settles with the failure when the app cannot go on (the engine library is missing); never otherwise. */
   readonly fatal: Promise<Error>;
   /** Stops the app's services and writes the log; the process may exit after it. */
@@ -126,7 +126,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache);
+  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding.frameTimings);
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
@@ -151,12 +151,14 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   await fileLog.flush();
 
   let removeDetachedListener = () => {};
-  const detached = new Promise<void>((resolve) => {
+  const detached = new Promise<DetachCause>((resolve) => {
     removeDetachedListener = binding.lifecycle.addListener((state) => {
       if (state !== "detached") return;
       removeDetachedListener();
-      fileLog.info(TAG, "Detached: the last window closed");
-      resolve();
+      const cause = binding.detachCause ?? "viewsGone";
+      if (cause === "viewsLostWhileRefusing") fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
+      else fileLog.info(TAG, "Detached: the last window closed");
+      resolve(cause);
     });
   });
 
@@ -176,7 +178,11 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         fileLog.info(TAG, `Shutting down: ${reason}`);
         removeDetachedListener();
         stopRootView();
-        if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
+        if (container.exists(playerProvider)) {
+          const player = container.read(playerProvider.notifier);
+          await player.stop().catch(() => {});
+          player.dispose();
+        }
         fileLog.stopTimer();
         await binding.dispose().catch((error: unknown) => fileLog.warning(TAG, "closing the views failed", error));
         if (appContainer === container) setAppContainer(undefined);

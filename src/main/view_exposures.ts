@@ -1,6 +1,7 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
@@ -12,6 +13,7 @@ import { routerExposure } from "../router/router_exposure.ts";
  */
 export const appExposures = {
   appFrame: appFrameExposure,
+  player: playerExposure,
   router: routerExposure,
   settings: settingsExposure,
   storageFailure: storageFailureExposure,

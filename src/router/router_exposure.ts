@@ -2,7 +2,7 @@ import { exposeHolder, intent } from "../core/app/view_exposure.ts";
 import type { RouteView } from "../core/bridge/contract/router.ts";
 import { anyJson, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
 import { routerProvider } from "./app_router.ts";
-import { screenArguments, viewArguments } from "./route_arguments.ts";
+import { readViewExtra, screenArguments, viewArguments } from "./route_arguments.ts";
 import type { RouteEntry } from "./route_entry.ts";
 import { parseLocation } from "./route_table.ts";
 
@@ -34,7 +34,7 @@ export const routerExposure = exposeHolder("router", {
   viewForm: (state) => ({ stack: state.stack.map(routeViewForm) }),
   intents: {
     push: intent([routeLocation, nullable(jsonMap, "an extra from a view is a map")], ({ container }, target, extra) =>
-      container.read(routerProvider.notifier).open(target, extra ?? undefined),
+      container.read(routerProvider.notifier).open(target, readViewExtra(target, extra)),
     ),
     pop: intent([saying(integer, "pop needs the id of the route to pop"), anyJson], ({ container }, routeId, result) =>
       container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined),

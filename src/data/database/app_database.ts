@@ -1,9 +1,9 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Compilable, Kysely } from "kysely";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { ensurePrivateFolder, preparePrivateDatabase } from "../../core/utils/private_files.ts";
 import { DanmakuDao } from "./daos/danmaku_dao.ts";
 import { DownloadDao } from "./daos/download_dao.ts";
 import { HistoryDao } from "./daos/history_dao.ts";
@@ -210,6 +210,8 @@ export class AppDatabase implements DatabaseAccess {
   private async open(): Promise<SqliteWorkerClient> {
     const file = path.resolve(await this.options.databaseFile());
     const temporaryDirectory = this.setup === "appDatabase" && this.options.temporaryDirectory ? await claimSqliteTempDirectory(this.options.temporaryDirectory) : undefined;
+    // A conflict copy must exist already; the app's own file is made private before SQLite makes it.
+    await preparePrivateDatabase(file, this.setup === "appDatabase");
     const client = await SqliteWorkerClient.start(file, this.setup, temporaryDirectory).catch((error: unknown) => {
       if (temporaryDirectory !== undefined) temporaryDirectorySet = false;
       throw error;
@@ -303,7 +305,7 @@ async function claimSqliteTempDirectory(folder: () => Promise<string>): Promise<
   temporaryDirectorySet = true;
   try {
     const directory = path.resolve(await folder());
-    await fs.mkdir(directory, { recursive: true });
+    await ensurePrivateFolder(directory);
     return directory;
   } catch (error) {
     temporaryDirectorySet = false;

@@ -286,6 +286,13 @@ async function subtitle(context: RouteContext): Promise<RouteResult> {
   return "sent";
 }
 
+/** Both servers document both values as required; Jellyfin refuses a request without either, Emby needs only the device. */
+function stopEncoding(context: RouteContext): RouteResult {
+  const required = context.dialect === "jellyfin" ? ["DeviceId", "PlaySessionId"] : ["DeviceId"];
+  const missing = required.filter((key) => !context.query.has(key));
+  return missing.length === 0 ? noContent : badRequest(`${missing.join(" and ")} required`);
+}
+
 function image(context: RouteContext): RouteResult {
   const item = itemOr404(context);
   const type = context.params["imageType"] ?? "";
@@ -363,7 +370,7 @@ export function fixtureRoutes(deviceIdOf: (context: RouteContext) => string | un
     { methods: ["POST"], path: "/Sessions/Playing", access: user, handle: () => noContent },
     { methods: ["POST"], path: "/Sessions/Playing/Progress", access: user, handle: progress },
     { methods: ["POST"], path: "/Sessions/Playing/Stopped", access: user, handle: stopped },
-    { methods: ["DELETE"], path: "/Videos/ActiveEncodings", access: user, handle: (c) => (c.query.has("DeviceId") ? noContent : badRequest("DeviceId is required")) },
+    { methods: ["DELETE"], path: "/Videos/ActiveEncodings", access: user, handle: stopEncoding },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/stream", access: user, handle: stream },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/stream.{container}", access: user, handle: stream },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}", access: user, handle: subtitle },

@@ -1,4 +1,4 @@
-import { createHttpClient, type HttpClient, type HttpClientOptions, HttpError, type HttpRequest } from "../../../core/http/http_client.ts";
+import { createHttpClient, type HttpClient, type HttpClientOptions, HttpError, type HttpRequest, type HttpResponse } from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
@@ -69,13 +69,13 @@ export class EmbyApiClient {
       onResponse: [
         (response, request) => {
           // Failed statuses reach the error hook; observing them here too would report them twice.
-          if (response.status >= 200 && response.status <= 299) this.observeLogin(this.pathOf(request), response.status);
+          if (response.status >= 200 && response.status <= 299) this.observeLogin(this.pathOf(request), response.status, response);
           return response;
         },
       ],
       onError: [
         (failure, request) => {
-          if (this.observeLogin(this.pathOf(request), failure.status) === "rejected") failure.cause = new MediaServerLoginRejected(failure.status!);
+          if (this.observeLogin(this.pathOf(request), failure.status, failure.response) === "rejected") failure.cause = new MediaServerLoginRejected(failure.status!);
         },
       ],
     });
@@ -362,14 +362,24 @@ export class EmbyApiClient {
     return userId;
   }
 
-  private observeLogin(path: string, status: number | undefined): SavedLoginVerdict {
+  private observeLogin(path: string, status: number | undefined, answer: HttpResponse | undefined): SavedLoginVerdict {
     const observer = this.loginObserver;
     if (observer === undefined) return "none";
+    // A redirect to another origin drops the credential headers: that origin's answer says nothing about the token.
+    if (answer !== undefined && !this.isServerOrigin(answer.url)) return "none";
     const token = this.config.accessToken;
     const verdict = savedLoginVerdict(path, token !== undefined && token !== "", status);
     if (verdict === "rejected") observer.onRejected();
     else if (verdict === "accepted") observer.onAccepted();
     return verdict;
+  }
+
+  private isServerOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.serverBaseUrl).origin;
+    } catch {
+      return false;
+    }
   }
 
   /** The request's path below the server's base path, as the verdict reads it. */
