@@ -179,9 +179,14 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         removeDetachedListener();
         stopRootView();
         if (container.exists(playerProvider)) {
-          const player = container.read(playerProvider.notifier);
-          await player.stop().catch(() => {});
-          player.dispose();
+          try {
+            const player = container.read(playerProvider.notifier);
+            await player.stop().catch(() => {});
+            player.dispose();
+          } catch (error) {
+            // A player that could not be made holds no engine; the shutdown goes on.
+            fileLog.warning(TAG, "stopping the player failed", error);
+          }
         }
         fileLog.stopTimer();
         await binding.dispose().catch((error: unknown) => fileLog.warning(TAG, "closing the views failed", error));

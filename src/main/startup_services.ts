@@ -22,7 +22,6 @@ import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
-import { Player } from "../engine_wrapper/player/player.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
@@ -44,6 +43,7 @@ import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
 import { startViewBindings } from "./view_bindings_start.ts";
+import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
 
 /**
@@ -116,7 +116,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     clock,
     log: fileLog,
     mpvChannels: new MpvChannels({ clock, log: fileLog }),
-    createPlayer: (configuration) => new Player(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
+    createPlayer: (configuration) => context.engine.createPlayer(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
@@ -131,7 +131,11 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
 export function defaultStartupServices(context: StartupContext): StartupServices {
   const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
   return {
-    initViewBindings: () => context.viewBindings ?? startViewBindings(context),
+    initViewBindings: async () => {
+      const binding = await (context.viewBindings ?? startViewBindings(context));
+      binding.expose(Object.values(appExposures));
+      return binding;
+    },
     ensureEngineInitialized: (binding) => new Promise<void>((resolve) => binding.frames.addPostFrameCallback(resolve)).then(() => engine.initialize()),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),

@@ -5,12 +5,11 @@ import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
-import { appExposures } from "./view_exposures.ts";
 
 /**
  * Start-up's first step, the view bindings (the loopback server and bridge, the window), with no
- * more than they need: the process entry runs it before the rest of start-up's modules load, so
- * the window starts while they do.
+ * more than they need: the process entry runs it before the rest of start-up's modules (the app's
+ * exposed holders among them) load, so the window starts while they do.
  */
 
 const DEFAULT_DETACH_GRACE_MS = 10_000;
@@ -48,7 +47,8 @@ export async function startViewBindings(settings: ViewBindingsSettings): Promise
   const { env, host, device } = settings;
   return ViewBinding.start({
     bundleDir: await viewBundle(settings),
-    exposures: Object.values(appExposures),
+    // The app's holders are exposed once start-up has loaded them (`initViewBindings`).
+    exposures: [],
     log: fileLog,
     detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
     noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,

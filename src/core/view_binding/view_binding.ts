@@ -96,6 +96,7 @@ export class ViewBinding {
   onViewError: ((details: ViewErrorDetails) => void) | undefined;
   /** Set when the app is detached. */
   detachCause: DetachCause | undefined;
+  private readonly exposures: ViewExposures;
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
   private everConnected = false;
@@ -111,10 +112,10 @@ export class ViewBinding {
       (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
       () => this.server.connectionCount > 0,
     );
-    const exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
+    this.exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
     this.server = new ViewBridgeServer({
       bundleDir: options.bundleDir,
-      exposures,
+      exposures: this.exposures,
       bindingContainer: this.container,
       log: options.log,
       clock: this.clock,
@@ -144,6 +145,11 @@ export class ViewBinding {
 
   get rootScreen(): RootScreen {
     return this.container.read(rootScreenProvider);
+  }
+
+  /** Exposes more holders: the app's, once start-up has loaded them (before it shows a screen that watches them). */
+  expose(exposures: readonly ExposedHolder[]): void {
+    this.exposures.register(...exposures);
   }
 
   attachAppContainer(container: ProviderContainer | undefined): void {
