@@ -131,6 +131,7 @@ export class ViewBinding {
     await binding.server.start();
     binding.clipboard.attach((text) => binding.server.setClipboard(text));
     await binding.openWindow();
+    binding.server.prepareSockets();
     return binding;
   }
 
