@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { launchBrowser } from "../../test/support/browser.ts";
+import { until } from "../../test/support/wait.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { MainOptions, RunningApp } from "./main.ts";
@@ -127,9 +128,13 @@ function startupTests(load: () => Promise<StartupSurface>): void {
 
   test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
     const trace: string[] = [];
+    const previews = path.join(home, "cache", "tmp", "vorlan_preview");
+    mkdirSync(previews, { recursive: true });
+    writeFileSync(path.join(previews, "left-from-last-run.pdf"), "%PDF");
     const app = await surface.main(tracedRun(home, trace));
     running.push(app);
     assert.deepEqual(steps(trace), ORDER);
+    await until(() => !existsSync(previews), "the preview copies of the last run to go");
     assert.equal(surface.appContainer, app.container);
     assert.equal(app.binding.rootScreen.screen, "app");
     await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms

@@ -3,6 +3,7 @@ import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
+import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
 
@@ -16,5 +17,6 @@ export const appExposures = {
   player: playerExposure,
   router: routerExposure,
   settings: settingsExposure,
+  sources: sourcesExposure,
   storageFailure: storageFailureExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

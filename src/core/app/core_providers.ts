@@ -1,3 +1,4 @@
+import type { AppFolders } from "../../host/app_folders.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { DeviceUtils } from "../utils/device_utils.ts";
@@ -29,4 +30,12 @@ export const deviceUtilsProvider = provider<DeviceUtils>(
     throw new Error("The device facts were not provided at start-up: the container must be created with deviceUtilsProvider overridden");
   },
   { name: "deviceUtilsProvider" },
+);
+
+/** The app's own folders; bound by start-up when it creates the container. */
+export const appFoldersProvider = provider<AppFolders>(
+  () => {
+    throw new Error("The app's folders were not provided at start-up: the container must be created with appFoldersProvider overridden");
+  },
+  { name: "appFoldersProvider" },
 );

@@ -2,10 +2,11 @@ import type { PlayerContract } from "./contract/player.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
+import type { SourcesContract } from "./contract/sources.ts";
 
 /**
  * Every holder the views may watch, declared once for both sides: the app's `exposeHolder` is
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract;

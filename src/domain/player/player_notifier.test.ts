@@ -159,7 +159,8 @@ describe("the player on the real engine", () => {
       const interrupted = next(notifier.onInterrupted, "the interrupted stream", 20_000);
       const endedCut: unknown[] = [];
       notifier.onEnded.listen((signal) => endedCut.push(signal));
-      assert.equal(await notifier.open(`${baseUrl}/cut.mkv`, lease, "Cut", "verify"), "opened");
+      assert.equal(await notifier.open(`${baseUrl}/cut.mkv`, lease, undefined, "verify"), "opened");
+      assert.equal(notifier.state.currentMediaTitle, undefined, "an open without a title shows none, not the last file's");
       const cut = await interrupted;
       assert.equal(cut.duration.inSeconds, 10);
       assert.ok(cut.position.inSeconds < 5, String(cut));
@@ -280,12 +281,16 @@ describe("the player on the real engine", () => {
       hostChannels.register(AUDIO_SESSION_CHANNEL, (method) => (method === "requestFocus" ? "denied" : null));
       try {
         let refusals = 0;
+        notifier.onPlayRefused.listen(() => {
+          throw new Error("a screen's listener failed");
+        });
         notifier.onPlayRefused.listen(() => refusals++);
         container.read(audioSessionControllerProvider).activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"));
         assert.equal(await notifier.open(media.clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.equal(notifier.state.isPlaying, !gateOn);
         assert.equal(refusals, gateOn ? 1 : 0);
+        assert.deepEqual(playback.log.matching(/listener failed/), gateOn ? ["WARNING [PlayerService] a player event listener failed | Error: a screen's listener failed"] : []);
         const said = playback.log.matching(/\[AudioSession\] (play refused|audio focus denied)/);
         assert.deepEqual(said, [gateOn ? "INFO [AudioSession] play refused: no audio focus (open, app resumed)" : "INFO [AudioSession] audio focus denied, playing anyway: audio_focus_gate FlagDecision(off, remote_block, r7)"]);
       } finally {

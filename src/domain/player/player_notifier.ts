@@ -111,16 +111,18 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private lastTransport: { transport: AudioSessionTransport; atMs: number } | undefined;
   private disposed = false;
 
-  private readonly endedSource = new Broadcast<PlaybackEndSignal>();
-  private readonly interruptedSource = new Broadcast<PlaybackEndSignal>();
-  private readonly errorSource = new Broadcast<string>();
-  private readonly playRefusedSource = new Broadcast<void>();
-  private readonly bufferingSource = new Broadcast<boolean>();
-  private readonly reloadedSource = new Broadcast<void>();
-  private readonly changesSource = new Broadcast<void>();
-  private readonly engagementSource = new Broadcast<boolean>();
-  private readonly tlsFailureSource = new Broadcast<PlaybackTlsFailure>();
-  private readonly routeChangeSource = new Broadcast<unknown>();
+  /** A screen's listener that throws is logged; the other listeners still hear the event. */
+  private readonly listenerFailed = (error: unknown) => this.log.warning(TAG, "a player event listener failed", error);
+  private readonly endedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
+  private readonly interruptedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
+  private readonly errorSource = new Broadcast<string>(this.listenerFailed);
+  private readonly playRefusedSource = new Broadcast<void>(this.listenerFailed);
+  private readonly bufferingSource = new Broadcast<boolean>(this.listenerFailed);
+  private readonly reloadedSource = new Broadcast<void>(this.listenerFailed);
+  private readonly changesSource = new Broadcast<void>(this.listenerFailed);
+  private readonly engagementSource = new Broadcast<boolean>(this.listenerFailed);
+  private readonly tlsFailureSource = new Broadcast<PlaybackTlsFailure>(this.listenerFailed);
+  private readonly routeChangeSource = new Broadcast<unknown>(this.listenerFailed);
 
   /** A file completed. */
   readonly onEnded: Stream<PlaybackEndSignal> = this.endedSource.stream;
