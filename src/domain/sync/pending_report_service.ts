@@ -6,9 +6,9 @@ import type { PendingReportDao } from "../../data/database/daos/pending_report_d
 const TAG = "PendingReport";
 
 /**
- * The queue of playback-progress reports that failed. This build has no media-server adapters to
- * replay them yet: a flush reads the queue, keeps every row, ends with the purge of exhausted rows
- * and says once in the log that the reports wait.
+ * The queue of playback-progress reports that failed. This build does not replay them yet: a flush
+ * reads the queue, keeps every row, ends with the purge of exhausted rows and says once in the log
+ * that the reports wait.
  */
 export class PendingReportService {
   private flushing: Promise<void> | undefined;
@@ -28,7 +28,7 @@ export class PendingReportService {
         const queued = await this.dao.getAll();
         if (!this.told) {
           this.told = true;
-          this.log.info(TAG, `Queued playback reports are kept, not replayed: this build has no media-server adapters yet (${queued.length} queued)`);
+          this.log.info(TAG, `Queued playback reports are kept, not replayed: this build does not replay them yet (${queued.length} queued)`);
         }
         await this.dao.purgeExhausted();
       } catch (error) {
