@@ -9,7 +9,10 @@ import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import { EngineStart } from "./engine_start.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
+import type { EarlyStart } from "./view_bindings_start.ts";
 
 /**
  * What start-up makes once, before its first step, and hands to every step: the host (the only
@@ -29,25 +32,31 @@ export interface StartupContext extends TrustAndFlags {
   /** How earlier runs ended: the launcher's records, captured once per launch. */
   readonly exitHistory: ExitHistoryStore;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The engine kit and library, loaded after the first frame. */
+  readonly engine: EngineStart;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
+  /** The view bindings, when the process entry started them before start-up's modules loaded. */
+  readonly viewBindings?: Promise<ViewBinding>;
 }
 
 export interface StartupSettings {
   readonly env: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
+  /** The host, device facts and view bindings the process entry made first. */
+  readonly early?: EarlyStart;
 }
 
 export function createStartupContext(settings: StartupSettings): StartupContext {
   const { env } = settings;
-  const host = LinuxHost.install(env);
+  const host = settings.early?.host ?? LinuxHost.install(env);
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
-  const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
+  const device = settings.early?.device ?? new DeviceUtils({ channels: host.channels, orientation: host.orientation });
   const exitHistory = new ExitHistoryStore({ readRecords: () => host.readExitHistory(), preferences: host.openPreferences, log: fileLog });
   const trustAndFlags = createTrustAndFlags({
     endpoints,
@@ -83,8 +92,10 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     ...trustAndFlags,
     exitHistory,
     audioOutput,
+    engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),
+    ...(settings.early ? { viewBindings: settings.early.viewBindings } : {}),
   };
 }
 
