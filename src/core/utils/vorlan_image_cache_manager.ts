@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
 import { appContainer } from "../app/app_providers.ts";
 import { provider } from "../app/container.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
@@ -52,9 +52,12 @@ export function cacheKeyOf(url: string): string {
   return createHash("sha256").update(url).digest("hex");
 }
 
+/** The native SQLite binding, loaded by the first index that opens (not on start-up's path). */
+let Database: typeof BetterSqlite3 | undefined;
+
 /** The index as a SQLite file; small and quick, so it runs on the main thread. */
 export class SqliteCacheInfoRepository implements CacheInfoRepository {
-  private db: Database.Database | undefined;
+  private db: BetterSqlite3.Database | undefined;
 
   constructor(
     private readonly file: string,
@@ -63,6 +66,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
 
   async open(): Promise<boolean> {
     if (this.db) return true;
+    Database ??= (await import("better-sqlite3")).default;
     await ensurePrivateFolder(path.dirname(this.file));
     try {
       this.db = this.openIndex();
@@ -76,9 +80,9 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     return true;
   }
 
-  private openIndex(): Database.Database {
+  private openIndex(): BetterSqlite3.Database {
     preparePrivateDatabaseSync(this.file);
-    const db = new Database(this.file);
+    const db = new Database!(this.file);
     try {
       const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
       if (problems.join() !== "ok") throw new UnreadableIndexError(problems.join("; "));
@@ -98,7 +102,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     }
   }
 
-  private get handle(): Database.Database {
+  private get handle(): BetterSqlite3.Database {
     if (!this.db) throw new Error("the image cache index is not open");
     return this.db;
   }
