@@ -1,7 +1,7 @@
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
-import { deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
+import { appFoldersProvider, deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider, type ViewFileIssuer, viewFilesProvider } from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
 import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
@@ -73,7 +73,7 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager): ProviderContainer;
+  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, viewFiles: ViewFileIssuer): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
   watchThumbnailCompletions(container: ProviderContainer): void;
@@ -182,7 +182,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache) =>
+    createContainer: (preferences, database, lifecycle, imageCache, viewFiles) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
@@ -193,6 +193,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
+          viewFilesProvider.overrideWithValue(viewFiles),
+          appFoldersProvider.overrideWithValue(host.folders),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),

@@ -213,6 +213,37 @@ export function futureFamily<T, A>(build: (ref: Ref, argument: A) => Promise<T>,
   return new Family<AsyncValue<T>, A>((ref, argument) => startFuture(ref, (r) => build(r, argument)), options);
 }
 
+/** What a stream holder follows: a source of values (a database watch) that it subscribes to while it lives. */
+export interface StreamSource<T> {
+  subscribe(next: (value: T) => void, error?: (error: unknown) => void): { unsubscribe(): void };
+}
+
+/** A family of holders that follow a stream: loading until its first value, then each value (or its error). */
+export function streamFamily<T, A>(source: (ref: Ref, argument: A) => StreamSource<T>, options?: HolderOptions): Family<AsyncValue<T>, A> {
+  return new Family<AsyncValue<T>, A>((ref, argument) => startStream(ref, source(ref, argument)), options);
+}
+
+function startStream<T>(ref: Ref, source: StreamSource<T>): AsyncValue<T> {
+  const element = (ref as RefImpl).element as Element<AsyncValue<T>>;
+  let settle: () => void = () => {};
+  element.pending = new Promise<void>((resolve) => (settle = resolve));
+  const subscription = source.subscribe(
+    (value) => {
+      settle();
+      element.setValue({ status: "data", value });
+    },
+    (error) => {
+      settle();
+      element.setValue({ status: "error", error });
+    },
+  );
+  ref.onDispose(() => {
+    settle();
+    subscription.unsubscribe();
+  });
+  return { status: "loading" };
+}
+
 function startFuture<T>(ref: Ref, build: (ref: Ref) => Promise<T>): AsyncValue<T> {
   const element = (ref as RefImpl).element as Element<AsyncValue<T>>;
   const previous = element.current?.kind === "value" ? element.current.value : undefined;
@@ -303,11 +334,13 @@ class Element<T> {
   /** Marks this element out of date; it rebuilds now when someone listens, else on next read. */
   invalidate(): void {
     if (this.disposed) return;
+    // Queued before the tear-down, so the rebuild re-watches the auto-dispose holders this build
+    // watched before their disposal checks run; otherwise each rebuild would start them anew.
+    if (this.listeners.size) this.container.scheduleRebuild(this);
     if (!this.dirty) {
       this.dirty = true;
       this.tearDownBuild();
     }
-    if (this.listeners.size) this.container.scheduleRebuild(this);
     for (const dependent of [...this.dependents]) dependent.invalidate();
   }
 

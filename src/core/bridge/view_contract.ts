@@ -1,3 +1,4 @@
+import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
@@ -7,4 +8,4 @@ import type { ShellContract } from "./contract/shell.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & MediaViewsContract;
