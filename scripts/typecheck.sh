@@ -8,3 +8,5 @@ cd "$(dirname "$0")/.."
 for project in tsconfig.json tsconfig.app.json tsconfig.page.json tsconfig.pure.json; do
   node_modules/.bin/tsc -p "$project"
 done
+# The media-server fixture's replies, checked against the Jellyfin SDK's models (see its tsconfig).
+node_modules/.bin/tsc -p test/support/media_server/tsconfig.json

@@ -9,3 +9,7 @@ export const KEYSTORE_CHANNEL = "com.vorlan.keystore";
 export const KEYSTORE_EVENTS_CHANNEL = "com.vorlan.keystore/events";
 /** The native SMB client and its local stream server. */
 export const SMB_CHANNEL = "com.vorlan.smb_client";
+/** The platform's trusted certification authorities. */
+export const TRUSTSTORE_CHANNEL = "com.vorlan.app/truststore";
+/** Exit history, exit traces and the engine environment. */
+export const DIAGNOSTICS_CHANNEL = "com.vorlan.app/diagnostics";

@@ -1,17 +1,9 @@
 import type { Stream } from "../core/utils/broadcast.ts";
 import { ArgumentError } from "../core/utils/argument_error.ts";
 
-/** The class of secrets a key protects; each class has keys of its own. */
-export type SecretClass = "portable" | "device";
-export const SecretClass = {
-  portable: "portable",
-  device: "device",
-  /** In the order the vault goes through them. */
-  values: ["portable", "device"] as readonly SecretClass[],
-  fromWire(value: unknown): SecretClass | undefined {
-    return value === "portable" || value === "device" ? value : undefined;
-  },
-} as const;
+import { SecretClass } from "../data/models/secret_class.ts";
+
+export { SecretClass };
 
 /** Where the host keeps a key; a higher rank is stronger. */
 export class KeyProtection {

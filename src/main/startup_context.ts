@@ -3,16 +3,19 @@ import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { LocaleSettings } from "../core/l10n/locale_settings.ts";
 import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
+import { fileLog } from "../core/utils/file_log_service.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
-import { RemoteFlagsRuntime } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
+import { SuroStatus } from "../usage_report/suro_status.ts";
+import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
 
 /**
  * What start-up makes once, before its first step, and hands to every step: the host (the only
  * place the Linux implementation is constructed), the settings it read, and the app's process-wide
- * services built on them. Nothing below start-up reads the environment or makes these itself.
+ * services built on them (with the trust store, CA bundle, engine environment and remote flags).
+ * Nothing below start-up reads the environment or makes these itself.
  */
-export interface StartupContext {
+export interface StartupContext extends TrustAndFlags {
   /** The settings of this run (the process's environment, or a test's). */
   readonly env: NodeJS.ProcessEnv;
   readonly host: LinuxHost;
@@ -21,7 +24,6 @@ export interface StartupContext {
   readonly device: DeviceUtils;
   readonly locale: LocaleSettings;
   readonly endpoints: MakerEndpoints;
-  readonly remoteFlags: RemoteFlagsRuntime;
   readonly audioOutput: AoAudiotrackSwitch;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
@@ -40,15 +42,27 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
   const host = LinuxHost.install(env);
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
+  const storage = AppStorage.forFolders(host.folders, clock);
+  const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
   return {
     env,
     host,
     clock,
-    storage: AppStorage.forFolders(host.folders, clock),
-    device: new DeviceUtils({ channels: host.channels, orientation: host.orientation }),
+    storage,
+    device,
     locale: new LocaleSettings(host.deviceLocales),
     endpoints,
-    remoteFlags: new RemoteFlagsRuntime(() => endpoints.remoteFlags, clock),
+    ...createTrustAndFlags({
+      endpoints,
+      channels: host.channels,
+      clock,
+      log: fileLog,
+      cacheFolder: () => storage.platformCacheDirectory(),
+      preferences: host.openPreferences,
+      device,
+      buildNumber: () => host.appBuildNumber,
+      reportsEnabled: () => SuroStatus.reportsEnabled,
+    }),
     audioOutput: new AoAudiotrackSwitch(host.openPreferences),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),

@@ -11,7 +11,6 @@ import { LegacyImageCache, VorlanImageCacheManager, vorlanImageCacheProvider } f
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { AppDatabase } from "../data/database/app_database.ts";
 import { databaseProvider } from "../data/database/database_provider.ts";
-import { SecurityAnalytics } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
@@ -22,6 +21,7 @@ import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
+import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
@@ -114,7 +114,7 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
 }
 
 export function defaultStartupServices(context: StartupContext): StartupServices {
-  const { env, host, storage, device, locale, remoteFlags, audioOutput, clock } = context;
+  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock } = context;
   return {
     initViewBindings: async () =>
       ViewBinding.start({
@@ -138,7 +138,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       AndroidHelper.install(host.engineHelperLibrary());
       EngineKit.ensureInitialized({ env });
     },
-    bootstrapSourceRegistry: () => SourceRegistry.instance.bootstrap(),
+    bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
     markVideoPlaneStage: (label) => VideoPlane.markStage(label),
@@ -153,7 +153,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(() => host.readExitHistory(), clock),
+    bootstrapDiagnostics: async () => {
+      await Promise.all([DiagnosticsService.bootstrap(() => host.readExitHistory(), clock), engineEnvironment.load()]);
+    },
     installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
     loadAudioOutputSwitch: () => audioOutput.load(),
     initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
@@ -191,6 +193,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           hostChannelsProvider.overrideWithValue(host.channels),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
+          caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
@@ -201,7 +204,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     flushPendingReports: (container) => container.read(pendingReportServiceProvider).flush(),
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
-      vault.statusChanges.listen((status) => SecurityAnalytics.reportVaultStatus(status));
+      vault.statusChanges.listen((status) => securityAnalytics.reportVaultStatus(status));
       vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
     },

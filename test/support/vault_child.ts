@@ -16,7 +16,7 @@ import { FileKeystoreHost } from "../../src/host/linux/keystore_host.ts";
 import { type DeviceKeyStore, platformDeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import type { VaultDao } from "../../src/data/database/daos/vault_dao.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
-import { RecordingLog } from "./vault_fixture.ts";
+import { RecordingLog } from "./recording_log.ts";
 
 const [mode, root, argument] = process.argv.slice(2);
 const folder = DatabaseTestFolder.at(root!);

@@ -1,32 +1,13 @@
 import path from "node:path";
-import type { AppDatabase } from "../../src/data/database/app_database.ts";
-import { CredentialVault, type VaultLog } from "../../src/domain/security/vault/credential_vault.ts";
+import type { AppDatabase, AppDatabaseOptions } from "../../src/data/database/app_database.ts";
+import { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { platformDeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import type { DeviceKeyStore } from "../../src/keystore/device_key_store.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
 import { KeystoreChannelDouble } from "./keystore_channel_double.ts";
 import { ManualClock } from "./manual_clock.ts";
-
-/** Log lines as "LEVEL message", with the error's text when one was given. */
-export class RecordingLog implements VaultLog {
-  readonly lines: string[] = [];
-  info(_tag: string, message: string): void {
-    this.lines.push(`INFO ${message}`);
-  }
-  warning(_tag: string, message: string, error?: unknown): void {
-    this.lines.push(`WARN ${message}${error ? ` | ${String(error)}` : ""}`);
-  }
-  error(_tag: string, message: string, error?: unknown): void {
-    this.lines.push(`ERROR ${message}${error ? ` | ${String(error)}` : ""}`);
-  }
-  matching(pattern: RegExp): string[] {
-    return this.lines.filter((line) => pattern.test(line));
-  }
-  clear(): void {
-    this.lines.length = 0;
-  }
-}
+import { RecordingLog } from "./recording_log.ts";
 
 /**
  * A vault on a real database file and the real file keystore behind the channel double, with a
@@ -49,9 +30,9 @@ export class VaultFixture {
     this.store = platformDeviceKeyStore({ channels: this.channels, clock: this.clock });
   }
 
-  static async create(): Promise<VaultFixture> {
+  static async create(options: Partial<AppDatabaseOptions> = {}): Promise<VaultFixture> {
     const folder = await DatabaseTestFolder.create();
-    return new VaultFixture(folder, folder.open());
+    return new VaultFixture(folder, folder.open(options));
   }
 
   /** A new vault instance on the same file and keystore (as after a restart). */

@@ -7,6 +7,8 @@ export interface MakerEndpoints {
   readonly usageReportAppKey: string;
   readonly remoteFlags: string;
   readonly updateChannels: string;
+  /** The Base64 Ed25519 public keys that sign the maker's documents, in two slots. */
+  readonly signingKeys: { readonly primary: string; readonly backup: string };
 }
 
 /** The endpoints of the settings start-up read. */
@@ -17,5 +19,6 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     usageReportAppKey: read("VORLAN_USAGE_REPORT_APP_KEY"),
     remoteFlags: read("VORLAN_REMOTE_FLAGS_URL"),
     updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
+    signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
   };
 }

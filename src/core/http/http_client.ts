@@ -28,6 +28,15 @@ export interface HttpRequest {
   readonly ifModifiedSince?: string;
   /** Overrides the client's cap for this request. */
   readonly maxBodyBytes?: number;
+  /** False: a redirect comes back as its 3xx answer, unfollowed. */
+  readonly followRedirects?: boolean;
+  /** True: every status is an answer; none fails the request. */
+  readonly acceptAnyStatus?: boolean;
+  /**
+   * "answer": a body over the cap (announced by its length, or found while reading) comes back as an
+   * answer with `overCap` set and no bytes, the connection dropped, instead of failing the request.
+   */
+  readonly overCap?: "fail" | "answer";
 }
 
 export interface HttpResponse {
@@ -38,6 +47,8 @@ export interface HttpResponse {
   readonly url: string;
   /** Every URL redirected from, in order. */
   readonly redirects: readonly string[];
+  /** The body was over the cap and was not read (only with the request's `overCap: "answer"`). */
+  readonly overCap: boolean;
   text(): string;
   json(): unknown;
 }
@@ -127,7 +138,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       let result = response;
       for (const interceptor of settings.onResponse ?? []) result = await interceptor(result, prepared);
       options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${result.status} (${Math.round(performance.now() - started)} ms)`);
-      if (result.status >= 400 || (result.status >= 300 && result.status !== 304)) {
+      if (!prepared.acceptAnyStatus && (result.status >= 400 || (result.status >= 300 && result.status !== 304))) {
         throw new HttpError("status", `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} answered ${result.status}`, result.status, result);
       }
       return result;
@@ -157,7 +168,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       });
       const responseHeaders = flattenHeaders(answer.headers);
       const location = responseHeaders.location;
-      if (REDIRECT_STATUSES.has(answer.statusCode) && location) {
+      if (req.followRedirects !== false && REDIRECT_STATUSES.has(answer.statusCode) && location) {
         await answer.body.dump().catch(() => {});
         if (redirects.length >= settings.maxRedirects) {
           throw new HttpError("tooManyRedirects", `more than ${settings.maxRedirects} redirects from ${redactUrlForDiagnostics(req.url)}`);
@@ -173,8 +184,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         url = next.href;
         continue;
       }
-      const bytes = await readCapped(answer.body, req.maxBodyBytes ?? settings.maxBodyBytes, req.url);
-      return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects);
+      const cap = req.maxBodyBytes ?? settings.maxBodyBytes;
+      const announced = responseHeaders["content-length"];
+      // An announced length over the cap is refused before a byte of the body is read.
+      const bytes = announced !== undefined && /^[0-9]+$/.test(announced) && Number(announced) > cap ? dropBody(answer.body) : await readCapped(answer.body, cap);
+      if (bytes) return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects, false);
+      if (req.overCap === "answer") return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
+      throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(req.url)} is larger than ${cap} bytes`);
     }
   }
 
@@ -238,27 +254,35 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Rec
   return out;
 }
 
-async function readCapped(body: AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown }, cap: number, url: string): Promise<Uint8Array> {
+type ResponseBody = AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown; on(event: "error", listener: () => void): unknown };
+
+/** Drops the connection of a body that will not be read; undefined stands for "over the cap". */
+function dropBody(body: ResponseBody): undefined {
+  body.on("error", () => {}); // the abort this causes is the point, not a failure
+  body.destroy();
+  return undefined;
+}
+
+/** The whole body, or undefined (the stream cancelled) as soon as it grows past the cap. */
+async function readCapped(body: ResponseBody, cap: number): Promise<Uint8Array | undefined> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {
     total += chunk.byteLength;
-    if (total > cap) {
-      body.destroy();
-      throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(url)} is larger than ${cap} bytes`);
-    }
+    if (total > cap) return dropBody(body);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, total);
 }
 
-function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, url: string, redirects: readonly string[]): HttpResponse {
+function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, url: string, redirects: readonly string[], overCap: boolean): HttpResponse {
   return {
     status,
     headers,
     body,
     url,
     redirects,
+    overCap,
     text: () => new TextDecoder().decode(body),
     json: () => JSON.parse(new TextDecoder().decode(body)) as unknown,
   };

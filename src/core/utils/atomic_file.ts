@@ -2,11 +2,14 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 
-/** Temp file in the same folder, fsync, rename over the target, fsync the folder. */
-export async function writeAtomically(file: string, content: string | Uint8Array, mode = 0o600): Promise<void> {
+/**
+ * Temp file in the same folder, fsync, rename over the target, fsync the folder. `temporaryName`
+ * names the temp file where its owner must recognise left-overs by name.
+ */
+export async function writeAtomically(file: string, content: string | Uint8Array, mode = 0o600, temporaryName?: string): Promise<void> {
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const temp = path.join(dir, temporaryName ?? `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   const handle = await fs.open(temp, "w", mode);
   try {
     await handle.writeFile(content);

@@ -101,6 +101,46 @@ function makeWatch<T>(start: (next: (value: T) => void, error?: (error: unknown)
   };
 }
 
+/**
+ * A watch whose values go through an asynchronous `transform` one at a time and come out in
+ * order. A value that a newer one replaced while the previous was still being transformed is
+ * skipped, since only the newest can be shown. A failed transform reports to `error`.
+ */
+export function mapWatchInOrder<T, U>(watch: Watch<T>, transform: (value: T) => Promise<U>): Watch<U> {
+  return makeWatch<U>((next, error) => {
+    let active = true;
+    let running = false;
+    let waiting: { readonly value: T } | undefined;
+    const drain = async () => {
+      running = true;
+      while (waiting && active) {
+        const { value } = waiting;
+        waiting = undefined;
+        try {
+          const mapped = await transform(value);
+          if (active) next(mapped);
+        } catch (failure) {
+          if (active) error?.(failure);
+        }
+      }
+      running = false;
+    };
+    const subscription = watch.subscribe(
+      (value) => {
+        waiting = { value };
+        if (!running) unawaited(TAG, "an ordered watch's transform", drain());
+      },
+      (failure) => {
+        if (active) error?.(failure);
+      },
+    );
+    return () => {
+      active = false;
+      subscription.unsubscribe();
+    };
+  });
+}
+
 /** Resolves with the first value a watch delivers, then stops listening. */
 export function firstValue<T>(watch: Watch<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,15 +1,97 @@
-import { SuroStatus } from "../../usage_report/suro_status.ts";
+import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { VaultStatus } from "../security/vault/vault_status.ts";
 
-/** Vault status reports, queued one behind the other, when usage reports are on. */
-export class SecurityAnalytics {
-  private static queue: Promise<void> = Promise.resolve();
-  static readonly reported: VaultStatus[] = [];
+const TAG = "SecurityAnalytics";
+const DEFAULT_CAPACITY = 32;
 
-  static reportVaultStatus(status: VaultStatus): void {
-    if (!SuroStatus.reportsEnabled) return;
-    SecurityAnalytics.queue = SecurityAnalytics.queue.then(() => {
-      SecurityAnalytics.reported.push(status);
-    });
+/** Why no trust material could be had, as reported. */
+export const TlsTrustUnavailableReason = { buildFailed: "build_failed", notReady: "not_ready" } as const;
+export type TlsTrustUnavailableReason = (typeof TlsTrustUnavailableReason)[keyof typeof TlsTrustUnavailableReason];
+
+/** A security report waiting for the usage-report client, which builds and sends the events. */
+export type SecurityReport =
+  | { readonly event: "tls_ca_bundle_rejected" | "tls_trust_unavailable"; readonly properties: Readonly<Record<string, string>> }
+  | { readonly event: "vault_status"; readonly status: VaultStatus };
+
+export interface SecurityAnalyticsDependencies {
+  /** Whether usage reports are on (an endpoint is set). */
+  readonly reportsEnabled: () => boolean;
+  /** The TV verdict the host gave at start. */
+  readonly isTv: () => boolean;
+  readonly log: Pick<FileLogService, "info">;
+  /** How many reports are kept; the oldest go first. */
+  readonly capacity?: number;
+}
+
+/**
+ * Security reports (trust material, the CA bundle, the vault's state), each at most once per
+ * process for its values. This build has no usage-report client yet: with reports on, the latest
+ * reports are kept in memory and never sent; with reports off they are dropped. The log says so
+ * once, at the first report.
+ */
+export class SecurityAnalytics {
+  private readonly kept: SecurityReport[] = [];
+  private readonly once = new Set<string>();
+  private dropped = 0;
+  private told = false;
+  private readonly capacity: number;
+
+  constructor(private readonly deps: SecurityAnalyticsDependencies) {
+    this.capacity = deps.capacity ?? DEFAULT_CAPACITY;
+  }
+
+  /** What waits for the usage-report client, oldest first. */
+  get pending(): readonly SecurityReport[] {
+    return this.kept;
+  }
+
+  /** How many reports the bound has pushed out. */
+  get droppedReports(): number {
+    return this.dropped;
+  }
+
+  reportTlsCaBundleRejected(): void {
+    if (!this.first("bundle_rejected")) return;
+    this.keep({ event: "tls_ca_bundle_rejected", properties: { platform: this.platform() } });
+  }
+
+  reportTlsTrustUnavailable(reason: TlsTrustUnavailableReason): void {
+    if (!this.first(`trust:${reason}`)) return;
+    this.keep({ event: "tls_trust_unavailable", properties: { platform: this.platform(), reason } });
+  }
+
+  reportVaultStatus(status: VaultStatus): void {
+    if (status.summary.state === "checking") return;
+    this.keep({ event: "vault_status", status });
+  }
+
+  /** The key is used up even when reports are off, so nothing is reported later in the process. */
+  private first(key: string): boolean {
+    if (this.once.has(key)) return false;
+    this.once.add(key);
+    return true;
+  }
+
+  private platform(): string {
+    return this.deps.isTv() ? "android_tv" : "android";
+  }
+
+  private keep(report: SecurityReport): void {
+    const enabled = this.deps.reportsEnabled();
+    if (!this.told) {
+      this.told = true;
+      this.deps.log.info(
+        TAG,
+        enabled
+          ? `this build has no usage-report client yet: security reports are kept in memory (the latest ${this.capacity}) and not sent`
+          : "usage reports are off: security reports are dropped",
+      );
+    }
+    if (!enabled) return;
+    this.kept.push(report);
+    if (this.kept.length > this.capacity) {
+      this.kept.shift();
+      this.dropped++;
+    }
   }
 }

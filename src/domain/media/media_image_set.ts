@@ -1,4 +1,4 @@
-import { frozenMap, RecordValue } from "./value_record.ts";
+import { frozenMap, RecordValue } from "../../core/utils/value_record.ts";
 
 export interface MediaImageSetFields {
   posterUrl?: string;

@@ -4,7 +4,7 @@ import { MediaImageSet } from "./media_image_set.ts";
 import { isContainerKind, type MediaKind } from "./media_kind.ts";
 import type { MediaMarker } from "./media_marker.ts";
 import type { MediaPerson } from "./media_person.ts";
-import { frozenList, frozenMap, RecordValue } from "./value_record.ts";
+import { frozenList, frozenMap, RecordValue } from "../../core/utils/value_record.ts";
 
 export interface MediaItemFields {
   sourceId: string;

@@ -1,5 +1,5 @@
 import type { Duration } from "../../core/utils/duration.ts";
-import { RecordValue } from "./value_record.ts";
+import { RecordValue } from "../../core/utils/value_record.ts";
 
 /** What a marker marks; the wire value is the member's name. */
 export const MediaMarkerKind = {

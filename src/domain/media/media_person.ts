@@ -1,4 +1,4 @@
-import { RecordValue } from "./value_record.ts";
+import { RecordValue } from "../../core/utils/value_record.ts";
 
 /** The part a person plays in an item; the wire value is the member's name. */
 export const MediaPersonKind = {

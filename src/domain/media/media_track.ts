@@ -1,4 +1,4 @@
-import { RecordValue } from "./value_record.ts";
+import { RecordValue } from "../../core/utils/value_record.ts";
 
 export interface MediaAudioTrackFields {
   id: string;

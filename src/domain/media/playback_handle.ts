@@ -1,7 +1,7 @@
 import type { Duration } from "../../core/utils/duration.ts";
 import type { MediaMarker } from "./media_marker.ts";
 import type { MediaAudioTrack, MediaSubtitleTrack } from "./media_track.ts";
-import { frozenList, frozenMap, RecordValue } from "./value_record.ts";
+import { frozenList, frozenMap, RecordValue } from "../../core/utils/value_record.ts";
 
 export interface PlaybackHandleFields {
   url: string;

@@ -1,4 +1,6 @@
 import type { DateTime } from "../../core/utils/date_time.ts";
+import { FileExtensions } from "../../core/utils/file_extensions.ts";
+import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 
 /** The kind of a listed entry, in declaration order. */
 export const MediaType = {
@@ -57,6 +59,28 @@ export class SourceItem {
     Object.freeze(this);
   }
 
+  /** A file entry; its type comes from the name's extension. */
+  static fromFile(name: string, path: string, options: { parentPath?: string; size?: number; modifiedAt?: DateTime } = {}): SourceItem {
+    return new SourceItem({ id: path, name, path, parentPath: options.parentPath, type: mediaTypeOfName(name), size: options.size, modifiedAt: options.modifiedAt });
+  }
+
+  static folder(name: string, parentPath: string | undefined, path: string, options: { modifiedAt?: DateTime } = {}): SourceItem {
+    return new SourceItem({ id: path, name, path, parentPath, type: MediaType.folder, modifiedAt: options.modifiedAt });
+  }
+
+  /** The size with its unit ("1.5 KB", "10 KB"); none without a size. */
+  get formattedSize(): string | undefined {
+    if (this.size === undefined) return undefined;
+    let value = this.size;
+    let unit = 0;
+    while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+      value /= 1024;
+      unit++;
+    }
+    const number = value < 10 ? toFixedHalfAwayFromZero(value, 1) : String(roundHalfAwayFromZero(value));
+    return `${number} ${SIZE_UNITS[unit]}`;
+  }
+
   get isFolder(): boolean {
     return this.type === MediaType.folder;
   }
@@ -64,4 +88,16 @@ export class SourceItem {
   toString(): string {
     return `SourceItem(name: ${this.name}, type: ${this.type}, path: ${this.path})`;
   }
+}
+
+const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+
+/** By extension, tested in this order. */
+function mediaTypeOfName(name: string): MediaType {
+  if (FileExtensions.isVideo(name)) return MediaType.video;
+  if (FileExtensions.isAudio(name)) return MediaType.audio;
+  if (FileExtensions.isSubtitle(name)) return MediaType.subtitle;
+  if (FileExtensions.isImage(name)) return MediaType.image;
+  if (FileExtensions.isDocument(name)) return MediaType.document;
+  return MediaType.unknown;
 }

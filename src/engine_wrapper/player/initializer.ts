@@ -4,6 +4,7 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type EngineHostOutputs, hostEngineValue, hostInitialOptions } from "./host_engine_options.ts";
 import type { MpvBinding, MpvHandle, NativeAddress } from "./mpv_binding.ts";
+import { SharedEngine } from "./shared_engine.ts";
 
 const TAG = "EngineKit";
 const STOP = 0;
@@ -12,6 +13,8 @@ const LEFT = 2;
 const KILL_AFTER_MS = 2_000;
 // At process exit a worker gets this long to leave the engine before its engine is left alone.
 const EXIT_WAIT_MS = 500;
+// How long a destruction waits for calls from other threads still in progress on the engine.
+const DRAIN_WAIT_MS = 2_000;
 
 /** Takes the address of one engine event, valid until the returned promise settles. */
 export type EngineEventCallback = (address: NativeAddress) => Promise<void>;
@@ -32,7 +35,8 @@ export class EngineStartError extends Error {
  */
 export class Initializer {
   private static readonly pumps = new Map<MpvHandle, EventPump>();
-  private static readonly pendingDestroys = new Map<MpvHandle, { binding: MpvBinding; timer: TimerHandle; destroy: () => void }>();
+  private static readonly shared = new Map<MpvHandle, SharedEngine>();
+  private static readonly pendingDestroys = new Map<MpvHandle, { timer: TimerHandle; destroyNow: () => void }>();
   private static exitHookInstalled = false;
 
   static async create(
@@ -59,6 +63,7 @@ export class Initializer {
         throw error;
       }
       Initializer.pumps.set(handle, pump);
+      Initializer.shared.set(handle, new SharedEngine(handle, binding.path));
       Initializer.installExitHook();
       return handle;
     } catch (error) {
@@ -79,23 +84,45 @@ export class Initializer {
     return Initializer.pumps.size;
   }
 
+  /** The engine as other threads reach it; undefined once it is destroyed (or for a foreign handle). */
+  static sharedEngine(handle: MpvHandle): SharedEngine | undefined {
+    return Initializer.shared.get(handle);
+  }
+
   /**
-   * Destroys the engine after `delayMs`, once its event worker has ended. At process exit every
-   * pending destruction runs at once: an engine left running while the process tears down can
-   * crash it.
+   * Destroys the engine after `delayMs`, once its event worker has ended: first its other users
+   * are told and the calls they have in progress are waited for. When one does not return, the
+   * engine is left undestroyed rather than destroyed under it. At process exit every pending
+   * destruction runs at once: an engine left running while the process tears down can crash it.
    */
   static destroyLater(binding: MpvBinding, handle: MpvHandle, delayMs: number, clock: Clock, onDestroyed: () => void): void {
-    let done = false;
-    const destroy = () => {
-      if (done) return;
-      done = true;
+    let started = false;
+    const begin = (): SharedEngine | undefined => {
+      started = true;
       Initializer.pendingDestroys.delete(handle);
-      binding.terminateDestroy(handle);
+      const shared = Initializer.shared.get(handle);
+      Initializer.shared.delete(handle);
+      shared?.release((error) => fileLog.error(TAG, "An engine user failed to let go of the engine", error));
+      return shared;
+    };
+    const finish = (drained: boolean) => {
+      if (drained) binding.terminateDestroy(handle);
+      else fileLog.warning(TAG, "A call from another thread is still in the engine; the engine is left undestroyed");
       onDestroyed();
+    };
+    const destroy = () => {
+      if (started) return;
+      const shared = begin();
+      if (!shared || shared.drainedNow(0)) return finish(true);
+      unawaited(TAG, "destroying the engine", shared.drained(DRAIN_WAIT_MS).then(finish));
+    };
+    const destroyNow = () => {
+      if (started) return;
+      finish(begin()?.drainedNow(EXIT_WAIT_MS) ?? true);
     };
     if (delayMs <= 0) return destroy();
     const timer = clock.setTimeout(destroy, delayMs).unref();
-    Initializer.pendingDestroys.set(handle, { binding, timer, destroy });
+    Initializer.pendingDestroys.set(handle, { timer, destroyNow });
     Initializer.installExitHook();
   }
 
@@ -103,15 +130,20 @@ export class Initializer {
     if (Initializer.exitHookInstalled) return;
     Initializer.exitHookInstalled = true;
     process.on("exit", () => {
-      // A worker blocked in the engine's wait keeps the process from ending: stop each one, then
-      // destroy its engine so no engine thread outlives the process's own teardown.
+      // A worker blocked in the engine's wait keeps the process from ending: stop each one, let
+      // the engine's other users go, then destroy it so no engine thread outlives the process's
+      // own teardown.
       for (const [handle, pump] of Initializer.pumps) {
-        if (pump.stopNow(EXIT_WAIT_MS)) pump.binding.terminateDestroy(handle);
+        const shared = Initializer.shared.get(handle);
+        Initializer.shared.delete(handle);
+        shared?.release(() => {});
+        const left = pump.stopNow(EXIT_WAIT_MS) && (shared?.drainedNow(EXIT_WAIT_MS) ?? true);
+        if (left) pump.binding.terminateDestroy(handle);
       }
       Initializer.pumps.clear();
       for (const pending of [...Initializer.pendingDestroys.values()]) {
         pending.timer.cancel();
-        pending.destroy();
+        pending.destroyNow();
       }
     });
   }

@@ -51,12 +51,23 @@ export interface MpvBinding {
   readonly path: string;
   clientApiVersion(): number;
   create(): MpvHandle | null;
+  /** A second client of the same engine core that does not keep the core alive; null on failure. */
+  createWeakClient(handle: MpvHandle, name: string): MpvHandle | null;
+  /** Turns delivery of one event id on this client on or off. */
+  requestEvent(handle: MpvHandle, eventId: number, enable: boolean): number;
+  /** Destroys one client; the core goes when its last strong client does. */
+  destroy(handle: MpvHandle): void;
   initialize(handle: MpvHandle): number;
   setOptionString(handle: MpvHandle, name: string, value: string): number;
   commandAsync(handle: MpvHandle, replyId: bigint, args: readonly string[]): number;
   setPropertyAsync(handle: MpvHandle, replyId: bigint, name: string, format: number, data: Buffer): number;
-  setProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number;
+  setProperty(handle: MpvHandle, name: string, format: number, data: Buffer | NativeAddress): number;
   setPropertyString(handle: MpvHandle, name: string, value: string): number;
+  /** Reads into `data` in `format`; a node read must go back through `freeNodeContents`. */
+  getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number;
+  freeNodeContents(node: Buffer): void;
+  /** Runs the command node at `args`; `result` (a 16-byte node) receives the command's result. */
+  commandNode(handle: MpvHandle, args: NativeAddress, result: Buffer | null): number;
   /** The property's text, or null when it has none; the engine's copy is freed here. */
   getPropertyString(handle: MpvHandle, name: string): string | null;
   observeProperty(handle: MpvHandle, replyId: bigint, name: string, format: number): number;
@@ -86,6 +97,9 @@ export function openMpvBinding(path: string): MpvBinding {
   const fn = {
     clientApiVersion: f("unsigned long mpv_client_api_version()"),
     create: f(`${H} mpv_create()`),
+    createWeakClient: f(`${H} mpv_create_weak_client(${H}, ${S})`),
+    requestEvent: f(`int mpv_request_event(${H}, int, int)`),
+    destroy: f(`void mpv_destroy(${H})`),
     initialize: f(`int mpv_initialize(${H})`),
     setOptionString: f(`int mpv_set_option_string(${H}, ${S}, ${S})`),
     commandAsync: f(`int mpv_command_async(${H}, uint64_t, const char **)`),
@@ -93,6 +107,9 @@ export function openMpvBinding(path: string): MpvBinding {
     setProperty: f(`int mpv_set_property(${H}, ${S}, int, void *)`),
     setPropertyString: f(`int mpv_set_property_string(${H}, ${S}, ${S})`),
     getPropertyString: f(`void * mpv_get_property_string(${H}, ${S})`),
+    getProperty: f(`int mpv_get_property(${H}, ${S}, int, void *)`),
+    freeNodeContents: f("void mpv_free_node_contents(void *)"),
+    commandNode: f(`int mpv_command_node(${H}, void *, void *)`),
     observeProperty: f(`int mpv_observe_property(${H}, uint64_t, ${S}, int)`),
     requestLogMessages: f(`int mpv_request_log_messages(${H}, ${S})`),
     hookAdd: f(`int mpv_hook_add(${H}, uint64_t, ${S}, int)`),
@@ -108,6 +125,9 @@ export function openMpvBinding(path: string): MpvBinding {
     path,
     clientApiVersion: () => Number(fn.clientApiVersion()),
     create: () => asAddress(fn.create()),
+    createWeakClient: (h, name) => asAddress(fn.createWeakClient(h, name)),
+    requestEvent: (h, id, enable) => fn.requestEvent(h, id, enable ? 1 : 0),
+    destroy: (h) => fn.destroy(h),
     initialize: (h) => fn.initialize(h),
     setOptionString: (h, name, value) => fn.setOptionString(h, name, value),
     // The argument list ends with a null entry, as the engine expects.
@@ -124,6 +144,9 @@ export function openMpvBinding(path: string): MpvBinding {
         fn.free(pointer);
       }
     },
+    getProperty: (h, name, format, data) => fn.getProperty(h, name, format, data),
+    freeNodeContents: (node) => fn.freeNodeContents(node),
+    commandNode: (h, args, result) => fn.commandNode(h, args, result),
     observeProperty: (h, id, name, format) => fn.observeProperty(h, id, name, format),
     requestLogMessages: (h, level) => fn.requestLogMessages(h, level),
     hookAdd: (h, id, name, priority) => fn.hookAdd(h, id, name, priority),

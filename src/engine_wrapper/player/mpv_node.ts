@@ -10,13 +10,14 @@ export type MpvNode =
   | { readonly format: typeof MpvFormat.double; readonly value: number }
   | { readonly format: typeof MpvFormat.nodeArray; readonly value: readonly MpvNode[] }
   | { readonly format: typeof MpvFormat.nodeMap; readonly value: ReadonlyMap<string, MpvNode> }
-  | { readonly format: typeof MpvFormat.byteArray };
+  | { readonly format: typeof MpvFormat.byteArray; readonly value: Uint8Array };
 
 // mpv_node: an 8-byte union, then the format; mpv_node_list: num, values, keys.
 const NODE_SIZE = 16;
 const FORMAT_OFFSET = 8;
 const LIST_VALUES_OFFSET = 8;
 const LIST_KEYS_OFFSET = 16;
+const LIST_SIZE = 24;
 const POINTER_SIZE = 8;
 
 /** Copies the node at `address` (engine memory, valid only until the next event wait). */
@@ -49,8 +50,13 @@ export function decodeMpvNode(address: NativeAddress): MpvNode {
       if (format === MpvFormat.nodeArray) return { format, value: values };
       return { format, value: new Map(values.map((v, i) => [keys[i] ?? "", v])) };
     }
-    case MpvFormat.byteArray:
-      return { format: MpvFormat.byteArray };
+    case MpvFormat.byteArray: {
+      // mpv_byte_array: data, then size; the bytes are copied out of the engine's memory.
+      const array = pointerAt(address, 0);
+      const data = array === null ? null : pointerAt(array, 0);
+      const size = array === null ? 0 : Number(koffi.decode(array, 8, "size_t"));
+      return { format, value: data === null || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(data, size).slice(0)) };
+    }
     default:
       return { format: MpvFormat.none };
   }
@@ -79,21 +85,84 @@ export function whileReachable<T>(memory: unknown, call: () => T): T {
   }
 }
 
-/** An array node of strings. */
+/** An array node of strings, in one piece of memory. */
 export function encodeStringArrayNode(items: readonly string[]): EncodedMpvNode {
-  const node = Buffer.alloc(NODE_SIZE);
-  const strings = items.map((text) => Buffer.from(`${text}\0`, "utf8"));
-  const values = Buffer.alloc(Math.max(1, items.length) * NODE_SIZE);
-  strings.forEach((text, i) => {
-    values.writeBigUInt64LE(koffi.address(text), i * NODE_SIZE);
-    values.writeInt32LE(MpvFormat.string, i * NODE_SIZE + FORMAT_OFFSET);
+  return encodeStringNode(items.map((item) => [null, item]), false);
+}
+
+/** A map node of strings, keys in the given order, in one piece of memory. */
+export function encodeStringMapNode(entries: readonly (readonly [string, string])[]): EncodedMpvNode {
+  return encodeStringNode(entries, true);
+}
+
+/**
+ * Lays out, in one buffer: the outer node (16 bytes: value, then format), its node list (24 bytes:
+ * count, values, keys), the value nodes (16 bytes each, room for one at least), for a map the key
+ * pointers, then every text as zero-terminated UTF-8.
+ */
+function encodeStringNode(entries: readonly (readonly [string | null, string])[], isMap: boolean): EncodedMpvNode {
+  const count = entries.length;
+  const listAt = NODE_SIZE;
+  const valuesAt = listAt + LIST_SIZE;
+  const keysAt = valuesAt + Math.max(1, count) * NODE_SIZE;
+  const textsAt = keysAt + (isMap ? count * POINTER_SIZE : 0);
+  const zeroTerminated = (text: string) => Buffer.from(`${text}\0`, "utf8");
+  const values = entries.map(([, value]) => zeroTerminated(value));
+  const keys = isMap ? entries.map(([key]) => zeroTerminated(key ?? "")) : [];
+  const memory = Buffer.alloc(textsAt + [...values, ...keys].reduce((sum, text) => sum + text.length, 0));
+  const base = koffi.address(memory);
+  let textAt = textsAt;
+  const place = (text: Buffer): bigint => {
+    text.copy(memory, textAt);
+    textAt += text.length;
+    return base + BigInt(textAt - text.length);
+  };
+  values.forEach((value, i) => {
+    memory.writeBigUInt64LE(place(value), valuesAt + i * NODE_SIZE);
+    memory.writeInt32LE(MpvFormat.string, valuesAt + i * NODE_SIZE + FORMAT_OFFSET);
   });
-  const list = Buffer.alloc(24);
-  list.writeInt32LE(items.length, 0);
-  list.writeBigUInt64LE(koffi.address(values), LIST_VALUES_OFFSET);
-  node.writeBigUInt64LE(koffi.address(list), 0);
-  node.writeInt32LE(MpvFormat.nodeArray, FORMAT_OFFSET);
-  return { node, keepAlive: [list, values, ...strings] };
+  keys.forEach((key, i) => memory.writeBigUInt64LE(place(key), keysAt + i * POINTER_SIZE));
+  memory.writeInt32LE(count, listAt);
+  memory.writeBigUInt64LE(base + BigInt(valuesAt), listAt + LIST_VALUES_OFFSET);
+  memory.writeBigUInt64LE(isMap ? base + BigInt(keysAt) : 0n, listAt + LIST_KEYS_OFFSET);
+  memory.writeBigUInt64LE(base + BigInt(listAt), 0);
+  memory.writeInt32LE(isMap ? MpvFormat.nodeMap : MpvFormat.nodeArray, FORMAT_OFFSET);
+  return { node: memory.subarray(0, NODE_SIZE), keepAlive: [memory] };
+}
+
+/** An engine value as a plain one: text, flag, integer, real, list, map (in order) or bytes; undefined for none. */
+export type MpvPlainValue = string | boolean | number | Uint8Array | readonly MpvPlainValue[] | ReadonlyMap<string, MpvPlainValue> | undefined;
+
+/** The plain value of the node at `address`; lists and maps converted element by element. */
+export function mpvNodeToValue(address: NativeAddress): MpvPlainValue {
+  return plainValue(decodeMpvNode(address));
+}
+
+function plainValue(node: MpvNode): MpvPlainValue {
+  switch (node.format) {
+    case MpvFormat.flag:
+      return node.value !== 0;
+    case MpvFormat.nodeArray:
+      return node.value.map(plainValue);
+    case MpvFormat.nodeMap:
+      return new Map([...node.value].map(([key, value]) => [key, plainValue(value)]));
+    case MpvFormat.none:
+      return undefined;
+    default:
+      return node.value;
+  }
+}
+
+/** Runs `body` with the address of a map node of `entries`; the node's memory lives until it returns. */
+export function withStringMapNode<T>(entries: ReadonlyMap<string, string>, body: (node: NativeAddress) => T): T {
+  const encoded = encodeStringMapNode([...entries]);
+  return whileReachable(encoded, () => body(koffi.address(encoded.node)));
+}
+
+/** The same for an array node of `items`. */
+export function withStringArrayNode<T>(items: readonly string[], body: (node: NativeAddress) => T): T {
+  const encoded = encodeStringArrayNode(items);
+  return whileReachable(encoded, () => body(koffi.address(encoded.node)));
 }
 
 export function decodeString(pointer: unknown): string | null {

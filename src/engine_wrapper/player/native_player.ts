@@ -21,6 +21,7 @@ import { encodeStringArrayNode, type MpvNode, whileReachable } from "./mpv_node.
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
 import { demuxerLavfOptions, type PlayerConfiguration } from "./player_configuration.ts";
+import type { SharedEngine } from "./shared_engine.ts";
 import { engineInternalScheme, isLocalResource, sanitizeEngineUri } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
@@ -443,9 +444,10 @@ export class NativePlayer extends PlatformPlayer {
 
   // ---- unlocked engine access
 
-  async command(args: readonly string[], waitForInitialization = true): Promise<void> {
+  /** Runs a command and answers the engine's result code (negative when it refused or failed). */
+  async command(args: readonly string[], waitForInitialization = true): Promise<number> {
     await this.preamble(waitForInitialization);
-    await this._command(args);
+    return this._command(args);
   }
 
   async getProperty(name: string): Promise<string> {
@@ -453,9 +455,15 @@ export class NativePlayer extends PlatformPlayer {
     return this.mpv.getPropertyString(this.liveHandle(), name) ?? "";
   }
 
-  async setProperty(name: string, value: string): Promise<void> {
+  /** Writes a property synchronously and answers the engine's result code (negative when refused). */
+  async setProperty(name: string, value: string): Promise<number> {
     await this.preamble();
-    this.mpv.setPropertyString(this.liveHandle(), name, hostEngineValue(name, value, this.outputs));
+    return this.mpv.setPropertyString(this.liveHandle(), name, this.hostValue(name, value));
+  }
+
+  /** The value this host's engine is given for `name` (the Android outputs become this host's). */
+  hostValue(name: string, value: string): string {
+    return hostEngineValue(name, value, this.outputs);
   }
 
   async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
@@ -469,6 +477,14 @@ export class NativePlayer extends PlatformPlayer {
     await this.initializationCompleter.promise;
     if (this.engineHandle === null) throw new Error("The engine of this player was never created");
     return this.engineHandle;
+  }
+
+  /** The engine as another thread reaches it; fails once the engine is being destroyed. */
+  async sharedEngine(): Promise<SharedEngine> {
+    const handle = await this.handle();
+    const shared = Initializer.sharedEngine(handle);
+    if (!shared || shared.isReleased) throw new Error("The engine of this player has been destroyed");
+    return shared;
   }
 
   // ---- the event handler

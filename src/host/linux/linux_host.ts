@@ -9,19 +9,21 @@ import type { PreferencesStore } from "../preferences_store.ts";
 import { appFoldersFromEnvironment } from "./app_folders.ts";
 import { appPreferencesOpener } from "./app_preferences.ts";
 import { DeviceHost } from "./device_channel.ts";
+import { registerDiagnosticsChannel } from "./diagnostics_host.ts";
 import { linuxEngineAndroidHelper } from "./engine_android_helper.ts";
 import { exitRecordsFolder, readExitRecords } from "./exit_records.ts";
 import { registerKeystoreChannel } from "./keystore_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
-import { APP_ROOT, appVersion } from "./package_info.ts";
+import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
+import { registerTruststoreChannel } from "./truststore_host.ts";
 
 /**
  * The Linux host, which only start-up makes: the host side of every channel the app calls (device,
- * storage, keystore) on one registry, and the host's facts and services start-up hands to the app
- * (folders, platform, orientation, the preferences file, exit records, the engine's helper
- * library, the device's languages), all read from the settings start-up gives it.
+ * storage, keystore, truststore, diagnostics) on one registry, and the host's facts and services
+ * start-up hands to the app (folders, platform, orientation, the preferences file, exit records,
+ * the engine's helper library, the device's languages), all read from the settings start-up gives it.
  */
 export class LinuxHost {
   readonly channels = new HostChannelRegistry();
@@ -42,7 +44,13 @@ export class LinuxHost {
     this.device = new DeviceHost({ env });
     this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
     this.openPreferences = appPreferencesOpener(this.folders, (message) => fileLog.warning("Preferences", message));
-    this.removals = [this.device.register(this.channels), registerStorageChannel(this.channels), registerKeystoreChannel(this.channels, this.folders.state, this.platform)];
+    this.removals = [
+      this.device.register(this.channels),
+      registerStorageChannel(this.channels),
+      registerKeystoreChannel(this.channels, this.folders.state, this.platform),
+      registerTruststoreChannel(this.channels),
+      registerDiagnosticsChannel(this.channels, process.arch),
+    ];
   }
 
   /** The host for these settings (the process's environment, or a test's), its channels installed. */
@@ -53,6 +61,11 @@ export class LinuxHost {
   /** The app's version as its package declares it. */
   get appVersion(): string {
     return appVersion(this.appRoot);
+  }
+
+  /** The package's build number (the platform's version code); undefined when it declares none. */
+  get appBuildNumber(): string | undefined {
+    return appBuildNumber(this.appRoot);
   }
 
   /** How earlier runs ended, as the launcher recorded them, newest first. */

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, test } from "node:test";
 import { DatabaseTestFolder } from "../../../../test/support/database_fixtures.ts";
-import { RecordingLog } from "../../../../test/support/vault_fixture.ts";
+import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { FileKeystoreHost } from "../../../host/linux/keystore_host.ts";
 import { platformDeviceKeyStore } from "../../../keystore/device_key_store.ts";

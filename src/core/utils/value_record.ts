@@ -1,5 +1,5 @@
-import { DateTime } from "../../core/utils/date_time.ts";
-import { Duration } from "../../core/utils/duration.ts";
+import { DateTime } from "./date_time.ts";
+import { Duration } from "./duration.ts";
 
 /**
  * Value semantics shared by the immutable media records: deep equality, a deep hash that agrees

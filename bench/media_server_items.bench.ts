@@ -1,0 +1,92 @@
+/**
+ * Media-server listing figures: a 10,000-item library on the fixture server, read in pages of 50
+ * (a library page) and of 500 (a folder's items). For each page size: the client's reading of a
+ * page into `EmbyItem`s (JSON parse plus the strict record reading) beside `JSON.parse` alone of
+ * the same bytes (the ratio is the cost of the records), and the time of a whole page request
+ * through the client beside the same request made with the bare HTTP client (both include HTTP on
+ * loopback and the fixture's own work of filtering, sorting and writing the page).
+ */
+import { startClientHarness } from "../test/support/media_server/client_harness.ts";
+import { createHttpClient } from "../src/core/http/http_client.ts";
+import { EmbyItemsResult } from "../src/data/models/emby/emby_item.ts";
+import { libraryItemsRequest, itemsRequest } from "../src/domain/sources/emby/emby_library_requests.ts";
+
+const ITEMS = 10_000;
+const h = await startClientHarness("jellyfin");
+const c = h.server.catalog;
+const library = c.addLibrary({ name: "Films", collectionType: "movies" });
+for (let i = 0; i < ITEMS; i++) {
+  c.addMovie({
+    Name: `Film number ${i}`,
+    ParentId: library,
+    ProductionYear: 1950 + (i % 75),
+    PremiereDate: `${1950 + (i % 75)}-03-04T00:00:00.0000000Z`,
+    CommunityRating: 5 + (i % 50) / 10,
+    OfficialRating: "PG-13",
+    RunTimeTicks: 72_000_000_000,
+    Overview: "A film that a fixture server made up for the benchmark, about as long as a real overview tends to be on these servers.",
+    Genres: ["Drama", "Thriller"],
+    People: [
+      { Name: "Ann Actor", Id: `p${i % 97}`, Role: "Lead", Type: "Actor" },
+      { Name: "Bo Director", Id: `d${i % 31}`, Type: "Director" },
+    ],
+    ImageTags: { Primary: `tag${i}`, Thumb: `thumb${i}` },
+    BackdropImageTags: [`back${i}`],
+    ProviderIds: { Imdb: `tt${1_000_000 + i}`, Tmdb: String(i) },
+  });
+}
+const client = h.client();
+const http = createHttpClient({ baseUrl: h.server.baseUrl, headers: { Authorization: `MediaBrowser Token="${h.token}"` } });
+
+async function pageBytes(pageSize: number, start: number): Promise<Uint8Array> {
+  const request =
+    pageSize === 50
+      ? libraryItemsRequest(h.user.id, { parentId: library, scopeToParent: true, sortBy: "SortName", sortOrder: "Ascending", startIndex: start })
+      : { ...itemsRequest(h.user.id, library), query: { ...itemsRequest(h.user.id, library).query, StartIndex: String(start) } };
+  return (await http.send({ url: request.path, query: request.query })).body;
+}
+
+function timePerCall(run: () => unknown, minimumMs = 300): number {
+  for (let i = 0; i < 5; i++) run();
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() - start < minimumMs) {
+    run();
+    count++;
+  }
+  return (performance.now() - start) / count;
+}
+
+console.log("page size | pages | JSON.parse ms/page | client reading ms/page | ratio | µs/item reading | client request ms/page | bare HTTP request ms/page");
+for (const pageSize of [50, 500]) {
+  const pages: Uint8Array[] = [];
+  const fetchStarted = performance.now();
+  for (let start = 0; start < ITEMS; start += pageSize) pages.push(await pageBytes(pageSize, start));
+  const bareRequest = (performance.now() - fetchStarted) / pages.length;
+  const decoder = new TextDecoder();
+  const texts = pages.map((bytes) => decoder.decode(bytes));
+  let i = 0;
+  const parseOnly = timePerCall(() => JSON.parse(texts[i++ % texts.length]!));
+  i = 0;
+  const reading = timePerCall(() => EmbyItemsResult.fromReply(JSON.parse(texts[i++ % texts.length]!) as Record<string, unknown>));
+
+  const started = performance.now();
+  let read = 0;
+  for (let start = 0; start < ITEMS; start += pageSize) {
+    const result =
+      pageSize === 50
+        ? await client.getLibraryItems({ parentId: library, scopeToParent: true, sortBy: "SortName", sortOrder: "Ascending", startIndex: start })
+        : start === 0
+          ? await client.getItems(library)
+          : EmbyItemsResult.fromReply(JSON.parse(decoder.decode(await pageBytes(pageSize, start))) as Record<string, unknown>);
+    read += result.items.length;
+  }
+  const perRequest = (performance.now() - started) / pages.length;
+  if (read !== ITEMS) throw new Error(`read ${read} items, not ${ITEMS}`);
+  console.log(
+    `${String(pageSize).padStart(9)} | ${String(pages.length).padStart(5)} | ${parseOnly.toFixed(3).padStart(18)} | ${reading.toFixed(3).padStart(22)} | ${(reading / parseOnly).toFixed(2).padStart(5)} | ${((reading / pageSize) * 1000).toFixed(2).padStart(15)} | ${perRequest.toFixed(2).padStart(22)} | ${bareRequest.toFixed(2).padStart(25)}`,
+  );
+}
+
+await http.close();
+await h.close();

@@ -1,0 +1,87 @@
+import { ConfigReader, type ConfigMap } from "./config_reader.ts";
+import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
+
+/** An IPTV playlist or a single direct stream. */
+export interface M3u8ConfigFields {
+  /** The playlist's or stream's address; a file path when `isLocal`. */
+  playlistUrl: string;
+  /** Read from disk, never fetched. */
+  isLocal?: boolean;
+  userAgent?: string;
+  /** Extra headers for playlist and stream requests. Secret as a whole: they carry logins and cookies. */
+  headers?: Readonly<Record<string, string>>;
+  /** The address is one stream to play, not a playlist of channels. */
+  isDirectStream?: boolean;
+  /** Shown for a direct stream; the source's name when absent. */
+  streamName?: string;
+  /** Minutes between automatic refreshes; below 1 turns them off; absent leaves it to the live-TV policy. */
+  refreshIntervalMinutes?: number;
+}
+
+const SECRETS: ReadonlySet<string> = new Set(["headers"]);
+
+export class M3u8Config extends ConfigRecord {
+  protected readonly recordName = "M3u8Config";
+  protected readonly secretFieldNames = SECRETS;
+  readonly playlistUrl: string;
+  readonly isLocal: boolean;
+  readonly userAgent: string | undefined;
+  /** A read-only view, or absent. */
+  readonly headers: Readonly<Record<string, string>> | undefined;
+  readonly isDirectStream: boolean;
+  readonly streamName: string | undefined;
+  readonly refreshIntervalMinutes: number | undefined;
+
+  constructor(fields: M3u8ConfigFields) {
+    super();
+    this.playlistUrl = fields.playlistUrl;
+    this.isLocal = fields.isLocal ?? false;
+    this.userAgent = fields.userAgent;
+    this.headers = fields.headers && Object.freeze({ ...fields.headers });
+    this.isDirectStream = fields.isDirectStream ?? false;
+    this.streamName = fields.streamName;
+    this.refreshIntervalMinutes = fields.refreshIntervalMinutes;
+    Object.freeze(this);
+  }
+
+  static fromJson(map: ConfigMap): M3u8Config {
+    const reader = new ConfigReader("M3u8Config", map);
+    return new M3u8Config({
+      playlistUrl: reader.requiredText("playlistUrl"),
+      isLocal: reader.bool("isLocal", false),
+      userAgent: reader.optionalText("userAgent"),
+      headers: reader.optionalTextMap("headers"),
+      isDirectStream: reader.bool("isDirectStream", false),
+      streamName: reader.optionalText("streamName"),
+      refreshIntervalMinutes: reader.optionalInteger("refreshIntervalMinutes"),
+    });
+  }
+
+  copyWith(changes: Partial<M3u8ConfigFields>): M3u8Config {
+    return new M3u8Config({ ...this.fields(), ...changes });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      playlistUrl: this.playlistUrl,
+      isLocal: this.isLocal,
+      userAgent: this.userAgent ?? null,
+      headers: this.headers ? { ...this.headers } : null,
+      isDirectStream: this.isDirectStream,
+      streamName: this.streamName ?? null,
+      refreshIntervalMinutes: this.refreshIntervalMinutes ?? null,
+    };
+  }
+
+  private fields(): M3u8ConfigFields {
+    const { playlistUrl, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes } = this;
+    return { playlistUrl, isLocal, userAgent, headers, isDirectStream, streamName, refreshIntervalMinutes };
+  }
+}
+
+/** Headers are sealed like WebDAV's custom headers: they carry the same Authorization and Cookie values. */
+export const M3u8ConfigCodec = defineConfigCodec<M3u8Config>({
+  recordClass: M3u8Config,
+  fromJson: M3u8Config.fromJson,
+  secretFields: [["headers", "portable"]],
+});

@@ -1,0 +1,32 @@
+import type { SourceType } from "../source_type.ts";
+import type { ConfigMap } from "./config_reader.ts";
+import { type EmbyConfig, EmbyConfigCodec } from "./emby_config.ts";
+import { type JellyfinConfig, JellyfinConfigCodec } from "./jellyfin_config.ts";
+import { type LocalConfig, LocalConfigCodec } from "./local_config.ts";
+import { type M3u8Config, M3u8ConfigCodec } from "./m3u8_config.ts";
+import { type SmbConfig, SmbConfigCodec } from "./smb_config.ts";
+import type { SourceConfigCodec } from "./source_config_codec.ts";
+import { type WebdavConfig, WebdavConfigCodec } from "./webdav_config.ts";
+
+/** Any of the six config records. */
+export type SourceConfig = EmbyConfig | JellyfinConfig | SmbConfig | WebdavConfig | M3u8Config | LocalConfig;
+
+const CODECS: Readonly<Record<string, SourceConfigCodec<SourceConfig>>> = {
+  smb: SmbConfigCodec,
+  emby: EmbyConfigCodec,
+  jellyfin: JellyfinConfigCodec,
+  webdav: WebdavConfigCodec,
+  m3u8: M3u8ConfigCodec,
+  local: LocalConfigCodec,
+};
+
+/** The codec that belongs to a type, fixed here; the source-type registry holds the same ones in its descriptors. */
+export function configCodecOf(type: SourceType): SourceConfigCodec<SourceConfig> {
+  return CODECS[type.name]!;
+}
+
+/** The config map read by the record of its type; a malformed map fails with the reader's error. */
+export function decodeConfigOfType(type: SourceType, config: ConfigMap): SourceConfig {
+  return configCodecOf(type).fromJson(config);
+}
+

@@ -1,0 +1,107 @@
+import assert from "node:assert/strict";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { VaultFixture } from "../../../test/support/vault_fixture.ts";
+import { AppMetaStore } from "../../data/database/app_meta_store.ts";
+import { sourcesTable } from "../../data/database/tables/sources_table.ts";
+import type { CredentialVault } from "../security/vault/credential_vault.ts";
+import { SourceRegistry } from "./registry/source_registry.ts";
+import { SourceRepository } from "./source_repository.ts";
+
+let fx: VaultFixture;
+let vault: CredentialVault;
+let repo: SourceRepository;
+const statements: string[] = [];
+
+beforeEach(async () => {
+  statements.length = 0;
+  fx = await VaultFixture.create({ onStatement: (sql) => statements.push(sql) });
+  vault = fx.vault();
+  repo = new SourceRepository(fx.db, { vault, registry: new SourceRegistry(), clock: fx.clock, log: fx.log });
+});
+afterEach(async () => {
+  repo.dispose();
+  await fx.dispose();
+});
+
+/** Rows as an older version stored them, secrets in the config's plain text. */
+const LEGACY: Record<string, [type: string, config: Record<string, unknown>]> = {
+  nas: ["smb", { host: "nas", username: "bob", password: "pw-smb-old" }],
+  dav: ["webdav", { serverUrl: "https://dav", authType: "none", customHeaders: { Authorization: "Bearer tok-dav-old" } }],
+  tv: ["m3u8", { playlistUrl: "http://tv/list.m3u", headers: { Cookie: "sid=tok-tv-old" } }],
+  emby: ["emby", { serverUrl: "http://emby", deviceId: "d", accessToken: "tok-emby-old" }],
+  disk: ["local", { rootPath: "/media" }],
+  future: ["ftp", { host: "ftp", password: "pw-ftp-old" }],
+};
+
+async function storeLegacyRows(ids = Object.keys(LEGACY)): Promise<void> {
+  const now = fx.clock.now();
+  for (const id of ids) {
+    const [type, config] = LEGACY[id]!;
+    await fx.db.sourceDao.insertSource(sourcesTable.insert({ id, name: id, type, config: JSON.stringify(config), createdAt: now, updatedAt: now }));
+  }
+}
+
+const storedConfig = async (id: string) => JSON.parse((await fx.db.sourceDao.getSourceById(id))!.config) as Record<string, unknown>;
+
+describe("legacy plain-text secrets", () => {
+  test("rows of known types move their secrets into the vault; local and unknown rows are passed over", async () => {
+    await storeLegacyRows();
+    const scan = await repo.scanLegacySecrets();
+    assert.equal(String(scan), "LegacySecretsScan(rows: 4, classes: [portable, device])");
+
+    assert.equal(String(await repo.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 4, skipped: 0, conflicts: 0)");
+    assert.deepEqual(await storedConfig("nas"), { host: "nas", username: "bob" });
+    assert.deepEqual(await storedConfig("tv"), { playlistUrl: "http://tv/list.m3u" });
+    assert.deepEqual(await storedConfig("future"), LEGACY.future![1]);
+    const read = await repo.getByIds(["nas", "dav", "tv", "emby"]);
+    assert.deepEqual(
+      ["nas", "dav", "tv", "emby"].map((id) => read.get(id)?.credentialStatus),
+      ["ok", "ok", "ok", "ok"],
+    );
+    assert.equal(read.get("nas")!.config.password, "pw-smb-old");
+    assert.deepEqual(read.get("tv")!.config.headers, { Cookie: "sid=tok-tv-old" });
+
+    const meta = new AppMetaStore(fx.db);
+    assert.equal(await meta.read("vacuum_pending"), "1");
+    assert.equal(await meta.read("credentials_migrated_at"), "2026-01-02T03:04:05.000Z");
+    assert.equal(String(await repo.scanLegacySecrets()), "LegacySecretsScan(rows: 0, classes: [])");
+    assert.equal(String(await repo.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 0, skipped: 0, conflicts: 0)");
+  });
+
+  test("a row edited between the first read and the transaction is a conflict and keeps its plain text until the next run", async () => {
+    await storeLegacyRows(["nas"]);
+    let release!: () => void;
+    const held = vault.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    statements.length = 0;
+    const running = repo.migrateLegacySecrets();
+    while (!statements.some((sql) => /^select \* from "sources"$/.test(sql))) await new Promise((resolve) => setTimeout(resolve, 2));
+    // Runs after that read on the one connection, before the migration's transaction.
+    const edited = { ...LEGACY.nas![1], password: "pw-smb-new" };
+    await fx.db.sourceDao.updateSource(sourcesTable.companion({ id: "nas", config: JSON.stringify(edited) }));
+    release();
+    await held;
+    assert.equal(String(await running), "LegacySecretsSweep(migrated: 0, skipped: 0, conflicts: 1)");
+    assert.deepEqual(await storedConfig("nas"), edited);
+    assert.deepEqual(await fx.db.vaultDao.secretsOf("source", ["nas"]), []);
+
+    assert.equal(String(await repo.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 1, skipped: 0, conflicts: 0)");
+    assert.equal((await repo.get("nas"))!.config.password, "pw-smb-new");
+  });
+
+  test("while the vault cannot make a key the row keeps its plain text and the run says why", async () => {
+    await storeLegacyRows(["nas", "disk"]);
+    fx.keystore.set("unavailable", { methods: ["write"] });
+    assert.equal(String(await repo.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 0, skipped: 1, conflicts: 0)");
+    assert.deepEqual(fx.log.matching(/plaintext/), ["INFO a smb source keeps its plaintext for now: createFailed"]);
+    assert.deepEqual(await storedConfig("nas"), LEGACY.nas![1]);
+    assert.equal(await new AppMetaStore(fx.db).read("vacuum_pending"), undefined);
+  });
+
+  test("without a vault nothing is read", async () => {
+    const bare = new SourceRepository(fx.db, { registry: new SourceRegistry(), clock: fx.clock, log: fx.log });
+    await storeLegacyRows(["nas"]);
+    statements.length = 0;
+    assert.equal(String(await bare.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 0, skipped: 1, conflicts: 0)");
+    assert.deepEqual(statements, []);
+  });
+});

@@ -1,0 +1,351 @@
+import { type Clock, TimeoutError, withTimeout } from "../../core/utils/clock.ts";
+import type { Subscription } from "../../core/utils/broadcast.ts";
+import type { FileLogService } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import type { AppDatabase } from "../../data/database/app_database.ts";
+import { AppMetaKeys, AppMetaStore } from "../../data/database/app_meta_store.ts";
+import { mapWatchInOrder, type Watch } from "../../data/database/table_updates.ts";
+import { type Source, sourcesTable } from "../../data/database/tables/sources_table.ts";
+import type { CredentialSecretRow } from "../../data/database/tables/vault_tables.ts";
+import { CredentialStatus } from "../../data/models/credential_status.ts";
+import type { MediaSource } from "../../data/models/media_source.ts";
+import type { SourceConfigCodec } from "../../data/models/source_config/source_config_codec.ts";
+import { typeName } from "../../keystore/guarded_device_key_store.ts";
+import type { SecretClass } from "../../keystore/types.ts";
+import type { CredentialVault } from "../security/vault/credential_vault.ts";
+import { SecretScope } from "../security/vault/secret_envelope.ts";
+import { LegacySecretsScan, SecretFieldWriter } from "../security/vault/secret_field_writer.ts";
+import { VaultUnavailableException } from "../security/vault/vault_results.ts";
+import type { SourceRegistry } from "./registry/source_registry.ts";
+import { hydrateSourceRow, isUnknownSourceType, type MediaSourceWithOrder, parseSourceConfig, sourceTypeOfRow, splitSourceConfig, type SplitSource } from "./source_rows.ts";
+
+const TAG = "SourceRepository";
+const SETTLE_TIMEOUT_MS = 5_000;
+const ENTITY_TYPE = "source";
+
+export type SourceRepositoryLog = Pick<FileLogService, "info" | "warning" | "log">;
+
+export interface SourceRepositoryOptions {
+  /** Without one nothing secret can be stored or opened. */
+  readonly vault?: CredentialVault;
+  readonly registry: SourceRegistry;
+  readonly clock: Clock;
+  readonly log: SourceRepositoryLog;
+}
+
+/** What a legacy migration did: rows moved into the vault, left in plain text, changed meanwhile. */
+export class LegacySecretsSweep {
+  constructor(
+    readonly migrated: number,
+    readonly skipped: number,
+    readonly conflicts: number,
+  ) {}
+
+  toString(): string {
+    return `LegacySecretsSweep(migrated: ${this.migrated}, skipped: ${this.skipped}, conflicts: ${this.conflicts})`;
+  }
+}
+
+export type LegacyRowOutcome = "migrated" | "conflict";
+
+/** An edit of a source whose stored type this version does not know: saving it would turn it into another type. */
+export class UnknownSourceTypeError extends Error {
+  override readonly name = "UnknownSourceTypeError";
+  constructor(
+    readonly sourceId: string,
+    readonly storedType: string,
+  ) {
+    super(`This source was saved by a newer version as type "${storedType}"; this version cannot edit it (it can delete it)`);
+  }
+}
+
+/**
+ * The only reader and writer of the `sources` table. Secret config fields never reach the table:
+ * a write seals them through the vault in the row's own transaction, and a read opens them and
+ * says with a `CredentialStatus` whether they can be used.
+ */
+export class SourceRepository {
+  private readonly vault: CredentialVault | undefined;
+  private readonly fieldWriter: SecretFieldWriter | undefined;
+  private readonly registry: SourceRegistry;
+  private readonly clock: Clock;
+  private readonly log: SourceRepositoryLog;
+  private readonly appMeta: AppMetaStore;
+  private readonly loginRejected = new Set<string>();
+  private vaultSubscription: Subscription | undefined;
+
+  constructor(
+    private readonly db: AppDatabase,
+    options: SourceRepositoryOptions,
+  ) {
+    this.vault = options.vault;
+    this.registry = options.registry;
+    this.clock = options.clock;
+    this.log = options.log;
+    this.appMeta = new AppMetaStore(db);
+    if (this.vault) {
+      this.fieldWriter = new SecretFieldWriter(db.vaultDao, this.vault, this.clock);
+      // Sources read while the vault was opening are read again once it is open or has failed.
+      this.vaultSubscription = this.vault.statusChanges.listen(() => this.notifySourcesChanged());
+    }
+  }
+
+  // Reads
+
+  async getAll(): Promise<MediaSource[]> {
+    return this.hydrate(await this.db.sourceDao.getAllSources());
+  }
+
+  async get(id: string): Promise<MediaSource | undefined> {
+    const row = await this.db.sourceDao.getSourceById(id);
+    return row && (await this.hydrate([row]))[0];
+  }
+
+  async getByIds(ids: readonly string[]): Promise<Map<string, MediaSource>> {
+    if (ids.length === 0) return new Map();
+    const sources = await this.hydrate(await this.db.sourceDao.getSourcesByIds(ids));
+    return new Map(sources.map((source) => [source.id, source]));
+  }
+
+  /** Every source by home-grid position, again after each change of the table, the vault's state or a login mark. */
+  watchAllOrdered(): Watch<MediaSourceWithOrder[]> {
+    const vault = this.vault;
+    if (vault) unawaited(TAG, "opening the vault", () => vault.open(), this.log);
+    return mapWatchInOrder(this.db.sourceDao.watchAllSourcesOrdered(), async (rows) => {
+      const sources = await this.hydrate(rows);
+      return sources.map((source, i) => ({ source, sortOrder: rows[i]!.sortOrder }));
+    });
+  }
+
+  // Writes
+
+  async insert(source: MediaSource, sortOrder: number): Promise<void> {
+    const split = this.split(source);
+    await this.write(split, CredentialStatus.ok, async (secretStep) => {
+      await secretStep();
+      await this.db.sourceDao.insertSource(
+        sourcesTable.insert({
+          id: source.id,
+          name: source.name,
+          type: source.type.name,
+          config: split.storedConfig,
+          icon: source.icon ?? null,
+          isOnline: source.isOnline,
+          sortOrder,
+          createdAt: source.createdAt,
+          updatedAt: source.updatedAt,
+        }),
+      );
+    });
+  }
+
+  /**
+   * Stores an edited source; `editedFrom` is the status it had when the user opened it (its own
+   * status otherwise). Gives the source as it was before, or nothing when no row has its id.
+   */
+  async update(source: MediaSource, editedFrom?: CredentialStatus): Promise<MediaSource | undefined> {
+    const split = this.split(source);
+    return this.write(split, editedFrom ?? source.credentialStatus, async (secretStep) => {
+      const row = await this.db.sourceDao.getSourceById(source.id);
+      if (!row) return undefined;
+      if (isUnknownSourceType(row.type)) throw new UnknownSourceTypeError(row.id, row.type);
+      const [before] = await this.hydrate([row]);
+      await secretStep();
+      const settled = split.intents.filter((intent) => !intent.applicable || intent.value !== undefined).map((intent) => intent.field);
+      await this.db.syncDao.clearPendingSecretFields(ENTITY_TYPE, source.id, settled);
+      await this.db.sourceDao.updateSource(
+        sourcesTable.companion({
+          id: source.id,
+          name: source.name,
+          type: source.type.name,
+          icon: source.icon ?? null,
+          config: split.storedConfig,
+          isOnline: source.isOnline,
+          lastAccess: source.lastAccess ?? null,
+          updatedAt: this.clock.now(),
+        }),
+      );
+      return before;
+    });
+  }
+
+  /** Deletes the row and its sealed secrets together; gives the source as it was, or nothing. */
+  async delete(id: string): Promise<MediaSource | undefined> {
+    const remove = () =>
+      this.db.transaction(async () => {
+        const row = await this.db.sourceDao.getSourceById(id);
+        if (!row) return undefined;
+        const [before] = await this.hydrate([row]);
+        await this.db.sourceDao.deleteSource(id);
+        await this.db.vaultDao.deleteSecretsOf(SecretScope.source, id);
+        return before;
+      });
+    return this.vault ? this.vault.exclusive(remove) : remove();
+  }
+
+  // The vault's state and login marks
+
+  /** Gives the vault up to 5 s to become usable for a source read as pending or unavailable; never fails. */
+  async settle(status: CredentialStatus): Promise<void> {
+    const vault = this.vault;
+    if (!vault) return;
+    let waiting: Promise<void>;
+    if (status === CredentialStatus.pending) waiting = vault.open();
+    else if (status === CredentialStatus.unavailable) waiting = vault.retry();
+    else return;
+    try {
+      await withTimeout(this.clock, SETTLE_TIMEOUT_MS, "the vault", waiting);
+    } catch (error) {
+      if (error instanceof TimeoutError) this.log.info(TAG, `vault still ${status} after ${SETTLE_TIMEOUT_MS}ms`);
+      else this.log.warning(TAG, `waiting for the vault failed: ${typeName(error)}`);
+    }
+  }
+
+  markLoginRejected(id: string): void {
+    if (this.loginRejected.has(id)) return;
+    this.loginRejected.add(id);
+    this.log.info(TAG, "media server refused the saved login of a source");
+    this.notifySourcesChanged();
+  }
+
+  clearLoginRejected(id: string): void {
+    if (this.loginRejected.delete(id)) this.notifySourcesChanged();
+  }
+
+  isLoginRejected(id: string): boolean {
+    return this.loginRejected.has(id);
+  }
+
+  // Secrets older versions kept in plain text
+
+  /** Moves plain-text secrets of stored configs into the vault, one row at a time. */
+  async migrateLegacySecrets(): Promise<LegacySecretsSweep> {
+    const vault = this.vault;
+    const fieldWriter = this.fieldWriter;
+    if (!vault || !fieldWriter) return new LegacySecretsSweep(0, 1, 0);
+    let migrated = 0;
+    let skipped = 0;
+    let conflicts = 0;
+    for (const legacy of await this.legacyRows()) {
+      try {
+        const outcome = await vault.exclusive(async (writer) => {
+          const keys = await fieldWriter.keysFor(writer, SecretScope.source, legacy.row.id, legacy.split.intents);
+          return this.db.transaction(async (): Promise<LegacyRowOutcome> => {
+            const current = await this.db.sourceDao.getSourceById(legacy.row.id);
+            if (!current || current.config !== legacy.row.config) return "conflict";
+            const { sealed } = await fieldWriter.apply(SecretScope.source, legacy.row.id, legacy.split.intents, keys, "migrate");
+            await this.db.sourceDao.updateSource(sourcesTable.companion({ id: legacy.row.id, config: legacy.split.storedConfig }));
+            // The plain text stays in free pages of the file until a vacuum.
+            await this.appMeta.write(AppMetaKeys.vacuumPending, "1");
+            if (sealed > 0 && (await this.appMeta.read(AppMetaKeys.credentialsMigratedAt)) === undefined) {
+              await this.appMeta.write(AppMetaKeys.credentialsMigratedAt, this.clock.now().toUtc().toIso8601String());
+            }
+            return "migrated";
+          });
+        });
+        if (outcome === "migrated") migrated++;
+        else conflicts++;
+      } catch (error) {
+        if (!(error instanceof VaultUnavailableException)) throw error;
+        skipped++;
+        this.log.info(TAG, `a ${legacy.row.type} source keeps its plaintext for now: ${error.reason}`);
+      }
+    }
+    return new LegacySecretsSweep(migrated, skipped, conflicts);
+  }
+
+  /** How many rows still hold a plain-text secret, and the key classes sealing them needs. Writes nothing. */
+  async scanLegacySecrets(): Promise<LegacySecretsScan> {
+    let rows = 0;
+    const classes = new Set<SecretClass>();
+    for (const legacy of await this.legacyRows()) {
+      rows++;
+      for (const keyClass of LegacySecretsScan.classesToSeal(legacy.split.intents)) classes.add(keyClass);
+    }
+    return new LegacySecretsScan(rows, classes);
+  }
+
+  dispose(): void {
+    this.vaultSubscription?.cancel();
+    this.vaultSubscription = undefined;
+  }
+
+  // Inside
+
+  private async hydrate(rows: readonly Source[]): Promise<MediaSource[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    const secrets = new Map<string, CredentialSecretRow[]>();
+    for (const secret of await this.db.vaultDao.secretsOf(SecretScope.source, ids)) {
+      const list = secrets.get(secret.ownerId);
+      if (list) list.push(secret);
+      else secrets.set(secret.ownerId, [secret]);
+    }
+    const pending = await this.db.syncDao.pendingSecretFieldsFor(ENTITY_TYPE, ids);
+    const vault = this.vault;
+    const reader = vault && vault.read.bind(vault);
+    return rows.map((row) =>
+      hydrateSourceRow(row, {
+        secretRows: secrets.get(row.id),
+        loginRejected: this.loginRejected.has(row.id),
+        pendingFields: pending.get(row.id),
+        reader,
+        codec: this.registry.lookup(sourceTypeOfRow(row.type).name)?.codec,
+      }),
+    );
+  }
+
+  /** The type's codec; the registry is filled first when it lacks the type. */
+  private codecFor(typeName: string): SourceConfigCodec<unknown> {
+    if (!this.registry.lookup(typeName)) this.registry.bootstrap();
+    return this.registry.require(typeName).codec;
+  }
+
+  private split(source: MediaSource): SplitSource {
+    return splitSourceConfig(source.id, source.config, this.codecFor(source.type.name));
+  }
+
+  /**
+   * Runs a write: with a vault, inside its exclusive section (entered before the transaction, so
+   * keys are ready first); without one, only when nothing secret is to be stored.
+   */
+  private async write<T>(split: SplitSource, status: CredentialStatus, body: (secretStep: () => Promise<void>) => Promise<T>): Promise<T> {
+    const vault = this.vault;
+    const fieldWriter = this.fieldWriter;
+    if (!vault || !fieldWriter) {
+      if (split.intents.some((intent) => intent.applicable && intent.value !== undefined)) throw new Error("SourceRepository has no vault: refusing to store a secret");
+      return this.db.transaction(() => body(async () => {}));
+    }
+    return vault.exclusive(async (writer) => {
+      const keys = await fieldWriter.keysFor(writer, SecretScope.source, split.ownerId, split.intents, CredentialStatus.isProblem(status));
+      const shownToUser = status === CredentialStatus.ok || status === CredentialStatus.rejectedByServer;
+      return this.db.transaction(() =>
+        body(async () => {
+          await fieldWriter.apply(SecretScope.source, split.ownerId, split.intents, keys, "save", shownToUser);
+        }),
+      );
+    });
+  }
+
+  /** Rows of known types whose stored config still holds a declared secret field. */
+  private async legacyRows(): Promise<{ readonly row: Source; readonly split: SplitSource }[]> {
+    const legacy: { row: Source; split: SplitSource }[] = [];
+    for (const row of await this.db.sourceDao.getAllSources()) {
+      if (isUnknownSourceType(row.type)) continue;
+      const codec = this.codecFor(row.type);
+      const config = parseSourceConfig(row.config);
+      if (![...codec.secretFields.keys()].some((field) => Object.hasOwn(config, field))) continue;
+      legacy.push({ row, split: splitSourceConfig(row.id, config, codec) });
+    }
+    return legacy;
+  }
+
+  /** Makes every watch of the table, the ordered stream among them, read and hydrate again. */
+  private notifySourcesChanged(): void {
+    try {
+      this.db.notifyUpdates(["sources"]);
+    } catch (error) {
+      this.log.info(TAG, `source list refresh skipped: ${typeName(error)}`);
+    }
+  }
+}

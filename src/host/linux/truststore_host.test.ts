@@ -1,0 +1,54 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { EngineEnvironment, EngineEnvironmentLoader } from "../../domain/diagnostics/engine_environment.ts";
+import { MethodChannelTrustAnchorSource } from "../../domain/security/ca_bundle/trust_anchors.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { TestCertificateAuthority } from "../../../test/support/test_certificates.ts";
+import { DIAGNOSTICS_CHANNEL } from "../channel_names.ts";
+import { HostChannelRegistry } from "../host_channels.ts";
+import { registerDiagnosticsChannel } from "./diagnostics_host.ts";
+import { registerTruststoreChannel } from "./truststore_host.ts";
+
+test("the truststore answers DER certificates, counting blocks it cannot read, and says why it has none", async () => {
+  const authority = await TestCertificateAuthority.create();
+  try {
+    const channels = new HostChannelRegistry();
+    const broken = "-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n";
+    registerTruststoreChannel(channels, { origin: "test:file", read: async () => `${authority.ca.pem}${broken}` });
+    const anchors = await new MethodChannelTrustAnchorSource(channels).load();
+    assert.deepEqual([anchors.origin, anchors.total, [...anchors.rejected], anchors.errors], ["test:file", 2, [["unparseable", 1]], []]);
+    assert.deepEqual(anchors.certificates, [authority.ca.der]);
+
+    const missing = new HostChannelRegistry();
+    registerTruststoreChannel(missing, { origin: "test:none", read: async () => Promise.reject(Object.assign(new Error("gone"), { code: "ENOENT" })) });
+    const none = await new MethodChannelTrustAnchorSource(missing).load();
+    assert.deepEqual([none.origin, none.certificates.length, none.errors], ["test:none", 0, ["cannot read the bundle: ENOENT"]]);
+  } finally {
+    await authority.remove();
+  }
+});
+
+test("the engine environment: the process ABI from the diagnostics host, the unavailable one when it fails", async () => {
+  const clock = new ManualClock();
+  const channels = new HostChannelRegistry(clock);
+  registerDiagnosticsChannel(channels, "x64");
+  const loader = new EngineEnvironmentLoader(channels, clock);
+  assert.equal(loader.current, undefined);
+  assert.deepEqual(await loader.load(), new EngineEnvironment(true, "x86_64", 0));
+  assert.deepEqual(loader.current, new EngineEnvironment(true, "x86_64", 0));
+
+  const answers: unknown[] = [{ activeAbi: 5 }, "nothing", undefined];
+  for (const answer of answers) {
+    const odd = new HostChannelRegistry(clock);
+    odd.register(DIAGNOSTICS_CHANNEL, () => answer);
+    assert.equal(await new EngineEnvironmentLoader(odd, clock).load(), EngineEnvironment.unavailable, String(answer));
+  }
+  assert.equal(await new EngineEnvironmentLoader(new HostChannelRegistry(clock), clock).load(), EngineEnvironment.unavailable);
+  const silent = new HostChannelRegistry(clock);
+  silent.register(DIAGNOSTICS_CHANNEL, () => new Promise(() => {}));
+  const slow = new EngineEnvironmentLoader(silent, clock);
+  const loading = slow.load();
+  await clock.advance(2_000);
+  assert.equal(await loading, EngineEnvironment.unavailable);
+  assert.equal(slow.current, EngineEnvironment.unavailable);
+});

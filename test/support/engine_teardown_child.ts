@@ -1,0 +1,34 @@
+// A process that keeps its engine busy from every side (channel writes and reads, the video
+// part's off-thread reads, a command still running) and then destroys the engine with all of
+// that in flight: by disposing its player ("dispose") or by process.exit() ("exit").
+import { systemClock } from "../../src/core/utils/clock.ts";
+import { MpvChannels } from "../../src/domain/player/mpv_channel.ts";
+import { Media } from "../../src/engine_wrapper/models/media.ts";
+import { MpvOffThreadReads } from "../../src/engine_wrapper/video/mpv_off_thread_reads.ts";
+import { makeTestPlayer, nextMatching, removeEngineScratchSync } from "./engine_support.ts";
+import { RecordingLog } from "./recording_log.ts";
+
+const [mode, file] = process.argv.slice(2);
+process.on("exit", removeEngineScratchSync);
+const player = makeTestPlayer({}, { destroyDelayMs: 0 });
+await player.open(new Media(file!));
+await nextMatching(player.stream.position, (p) => p.inMilliseconds > 0, "playback");
+const channel = await new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player);
+const reads = new MpvOffThreadReads({ clock: systemClock });
+const engine = await player.platform.sharedEngine();
+await channel.read(["pause"]);
+
+const writes: Promise<number>[] = [channel.command(["subprocess", "sleep,5", "no"])];
+const readings: Promise<unknown>[] = [];
+for (let i = 0; i < 300; i++) {
+  writes.push(channel.set("volume", String(i % 100)));
+  readings.push(channel.read(["decoder-list", "track-list", "time-pos"]));
+  readings.push(reads.readMpvPropertyOffIsolate(engine, "decoder-list"));
+}
+// Let the workers get inside their calls.
+await new Promise((resolve) => setTimeout(resolve, 20));
+if (mode === "exit") process.exit(0);
+await player.dispose();
+const codes = await Promise.all(writes);
+await Promise.all(readings);
+console.log(`closed writes: ${codes.filter((code) => code === -1001).length}; first: ${codes[0]}`);

@@ -1,0 +1,271 @@
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { FixtureCatalog, type ServerDialect } from "./catalog.ts";
+import { fixtureRoutes } from "./routes.ts";
+import { type HttpVerb, pathPattern, queryReader, type RecordedRequest, type Route, type RouteContext, type RouteResult } from "./routing.ts";
+
+/**
+ * An Emby or Jellyfin server on 127.0.0.1 for tests, written from Emby's REST reference and
+ * Jellyfin's OpenAPI. It keeps a catalog of users, items and media, records every request, and can
+ * be told per route to answer a status, to wait, or to say nothing at all.
+ *
+ *   const server = await startMediaServerFixture({ dialect: "jellyfin" });
+ *   const user = server.catalog.addUser({ name: "ann", password: "pw" });
+ *   const token = server.catalog.openSession(user.id).token;
+ *   server.onRoute({ path: "/Users/{userId}/Items" }, { status: 500 }, { times: 1 });
+ *   ... server.requestsTo("/Users/{userId}/Items") ...
+ *   await server.close();
+ */
+
+export interface MediaServerFixtureOptions {
+  readonly dialect: ServerDialect;
+  /** A base path the server is configured under ("/jellyfin"); Emby also answers under "/emby" anyway. */
+  readonly basePath?: string;
+  /**
+   * Jellyfin only: also accept the deprecated credentials (X-Emby-Authorization, X-Emby-Token,
+   * X-MediaBrowser-Token, "api_key"), as servers with legacy authorisation switched on do. Off by
+   * default, as on current Jellyfin.
+   */
+  readonly legacyAuthorization?: boolean;
+}
+
+export type RouteBehaviour =
+  /** Answer this status (with a JSON or text body) instead of the route's own answer. */
+  | { readonly status: number; readonly json?: unknown; readonly text?: string }
+  /** Wait, then answer as usual. */
+  | { readonly delayMs: number }
+  /** Read the request and never answer. */
+  | { readonly silent: true }
+  /** Answer 200 with this JSON, made from the request. */
+  | { readonly reply: (request: RecordedRequest) => unknown };
+
+export interface RouteMatch {
+  readonly method?: string;
+  /** A route template ("/Users/{userId}/Items"), matched like the routes, or a pattern on the route path. */
+  readonly path: string | RegExp;
+}
+
+interface ActiveBehaviour {
+  readonly matches: (request: RecordedRequest) => boolean;
+  readonly behaviour: RouteBehaviour;
+  remaining: number;
+}
+
+export interface MediaServerFixture {
+  readonly dialect: ServerDialect;
+  readonly catalog: FixtureCatalog;
+  /** "http://127.0.0.1:port" followed by the configured base path. */
+  readonly baseUrl: string;
+  readonly origin: string;
+  /** Every request so far, in arrival order. */
+  readonly requests: readonly RecordedRequest[];
+  requestsTo(match: RouteMatch | string): RecordedRequest[];
+  clearRequests(): void;
+  /** Resolves with the first request (already made or still to come) that the match selects. */
+  waitForRequest(match: RouteMatch | string, timeoutMs?: number): Promise<RecordedRequest>;
+  /** Makes the matching requests behave so; the latest rule wins. Returns a function that removes it. */
+  onRoute(match: RouteMatch | string, behaviour: RouteBehaviour, options?: { times?: number }): () => void;
+  clearRouteBehaviours(): void;
+  close(): Promise<void>;
+}
+
+function matcherOf(match: RouteMatch | string): (request: RecordedRequest) => boolean {
+  const { method, path } = typeof match === "string" ? { method: undefined, path: match } : match;
+  const test = typeof path === "string" ? ((p: string) => pathPattern(path).match(p) !== undefined) : (p: string) => path.test(p);
+  return (request) => (method === undefined || method.toUpperCase() === request.method) && test(request.route);
+}
+
+interface Credentials {
+  readonly token: string | undefined;
+  /** The named values of the MediaBrowser authorisation header (Client, Device, DeviceId, Version, Token). */
+  readonly fields: Readonly<Record<string, string>>;
+}
+
+function parseAuthorization(value: string | undefined, schemes: readonly string[]): Record<string, string> | undefined {
+  if (value === undefined) return undefined;
+  const m = /^\s*([A-Za-z]+)\s+(.*)$/s.exec(value);
+  if (!m || !schemes.includes(m[1]!.toLowerCase())) return undefined;
+  const fields: Record<string, string> = {};
+  for (const part of m[2]!.matchAll(/([A-Za-z]+)=(?:"([^"]*)"|([^,\s]*))/g)) fields[part[1]!.toLowerCase()] = part[2] ?? part[3] ?? "";
+  return fields;
+}
+
+/** Which credentials each server reads, and in which order. */
+function credentialsOf(request: RecordedRequest, dialect: ServerDialect, legacy: boolean): Credentials {
+  const query = queryReader(request.query);
+  const headers = request.headers;
+  if (dialect === "emby") {
+    const fields = parseAuthorization(headers["x-emby-authorization"], ["mediabrowser", "emby"]) ?? parseAuthorization(headers["authorization"], ["mediabrowser", "emby"]) ?? {};
+    return { token: fields["token"] || headers["x-emby-token"] || query.get("api_key") || undefined, fields };
+  }
+  const modern = parseAuthorization(headers["authorization"], legacy ? ["mediabrowser", "emby"] : ["mediabrowser"]);
+  const old = legacy ? parseAuthorization(headers["x-emby-authorization"], ["mediabrowser", "emby"]) : undefined;
+  const fields = Object.fromEntries(Object.entries(modern ?? old ?? {}).map(([key, value]) => [key, safeDecode(value)]));
+  const token =
+    fields["token"] ||
+    query.get("ApiKey") ||
+    (legacy ? headers["x-emby-token"] || headers["x-mediabrowser-token"] || query.get("api_key") : undefined) ||
+    undefined;
+  return { token, fields };
+}
+
+function safeDecode(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+export async function startMediaServerFixture(options: MediaServerFixtureOptions): Promise<MediaServerFixture> {
+  const { dialect } = options;
+  const basePath = (options.basePath ?? "").replace(/\/+$/, "");
+  const catalog = new FixtureCatalog(dialect);
+  const recorded: RecordedRequest[] = [];
+  const waiters: { matches: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }[] = [];
+  let behaviours: ActiveBehaviour[] = [];
+  const credentials = new WeakMap<RecordedRequest, Credentials>();
+  const routes: { route: Route; pattern: ReturnType<typeof pathPattern> }[] = fixtureRoutes((c) => credentials.get(c.request)?.fields["deviceid"])
+    .filter((route) => route.only === undefined || route.only === dialect)
+    .map((route) => ({ route, pattern: pathPattern(route.path) }));
+
+  function routePathOf(pathname: string): string | undefined {
+    let rest = pathname;
+    if (basePath !== "") {
+      if (rest.toLowerCase() !== basePath.toLowerCase() && !rest.toLowerCase().startsWith(`${basePath.toLowerCase()}/`)) return undefined;
+      rest = rest.slice(basePath.length);
+    }
+    if (dialect === "emby" && /^\/emby(\/|$)/i.test(rest)) rest = rest.slice(5);
+    return rest === "" ? "/" : rest;
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks).toString("utf8");
+    const url = new URL(req.url ?? "/", "http://fixture");
+    const route = routePathOf(url.pathname);
+    let parsed: unknown;
+    try {
+      parsed = body === "" ? undefined : JSON.parse(body);
+    } catch {
+      parsed = undefined;
+    }
+    const request: RecordedRequest = {
+      method: req.method ?? "GET",
+      path: url.pathname,
+      route: route ?? url.pathname,
+      query: [...url.searchParams.entries()],
+      headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(", ") : (v ?? "")])),
+      body,
+      json: parsed,
+    };
+    recorded.push(request);
+    for (const waiter of [...waiters]) {
+      if (waiter.matches(request)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(request);
+      }
+    }
+
+    const rule = behaviours.find((b) => b.remaining > 0 && b.matches(request));
+    if (rule) {
+      rule.remaining--;
+      const behaviour = rule.behaviour;
+      if ("silent" in behaviour) return;
+      if ("delayMs" in behaviour) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
+      else if ("reply" in behaviour) return send(res, { status: 200, json: behaviour.reply(request) });
+      else return send(res, behaviour);
+    }
+    if (route === undefined) return send(res, { status: 404, text: "Not Found" });
+
+    const match = routes.find((r) => r.route.methods.includes(request.method as HttpVerb) && r.pattern.match(route));
+    if (!match) {
+      const pathExists = routes.some((r) => r.pattern.match(route));
+      return send(res, pathExists ? { status: 405, text: "Method Not Allowed" } : { status: 404, text: "Not Found" });
+    }
+    const found = credentialsOf(request, dialect, options.legacyAuthorization ?? false);
+    credentials.set(request, found);
+    const session = catalog.session(found.token);
+    if (match.route.access === "user" && !session) return send(res, { status: 401, text: "Unauthorized" });
+    let params: Record<string, string>;
+    try {
+      params = Object.fromEntries(Object.entries(match.pattern.match(route)!).map(([k, v]) => [k, decodeURIComponent(v)]));
+    } catch {
+      return send(res, { status: 400, text: "Bad escape in the path" });
+    }
+    const context: RouteContext = { request, params, query: queryReader(request.query), session, catalog, dialect, raw: { request: req, response: res } };
+    const result = await match.route.handle(context);
+    if (result !== "sent") send(res, result);
+  }
+
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) send(res, { status: 500, text: `fixture failure: ${String(error)}` });
+      else res.destroy();
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    dialect,
+    catalog,
+    origin,
+    baseUrl: origin + basePath,
+    get requests() {
+      return recorded;
+    },
+    requestsTo: (match) => recorded.filter(matcherOf(match)),
+    clearRequests: () => void recorded.splice(0),
+    waitForRequest(match, timeoutMs = 5_000) {
+      const matches = matcherOf(match);
+      const seen = recorded.find(matches);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no request matched ${String(typeof match === "string" ? match : match.path)} within ${timeoutMs} ms`)), timeoutMs);
+        waiters.push({
+          matches,
+          resolve: (request) => {
+            clearTimeout(timer);
+            resolve(request);
+          },
+        });
+      });
+    },
+    onRoute(match, behaviour, { times = Infinity } = {}) {
+      const active: ActiveBehaviour = { matches: matcherOf(match), behaviour, remaining: times };
+      behaviours = [active, ...behaviours];
+      return () => {
+        behaviours = behaviours.filter((b) => b !== active);
+      };
+    },
+    clearRouteBehaviours: () => {
+      behaviours = [];
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function send(res: http.ServerResponse, result: Exclude<RouteResult, "sent">): void {
+  if (result.json !== undefined) {
+    const bytes = Buffer.from(JSON.stringify(result.json));
+    res.writeHead(result.status, { "content-type": "application/json; charset=utf-8", "content-length": bytes.length, ...result.headers });
+    res.end(bytes);
+  } else if (result.text !== undefined) {
+    res.writeHead(result.status, { "content-type": "text/plain; charset=utf-8", ...result.headers });
+    res.end(result.text);
+  } else {
+    res.writeHead(result.status, result.headers);
+    res.end();
+  }
+}

@@ -1,0 +1,86 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import net, { type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+/** Debian's nginx serving one folder on a loopback port, with its own config and files in a temporary folder. */
+export interface StaticNginx {
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The served folder; files written here are served as they are, with nginx's own ETag and 304s. */
+  readonly root: string;
+  /** Lines of the access log: "<method> <uri> <status>". */
+  requests(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function accepting(port: number, child: ChildProcess, errorLog: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited: ${await fs.readFile(errorLog, "utf8").catch(() => "")}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error("nginx did not start listening");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function startNginx(): Promise<StaticNginx> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-nginx-"));
+  const root = path.join(dir, "www");
+  await fs.mkdir(root);
+  const port = await freePort();
+  const errorLog = path.join(dir, "error.log");
+  const accessLog = path.join(dir, "access.log");
+  const config = path.join(dir, "nginx.conf");
+  const temp = (name: string) => `${name} ${path.join(dir, name.replace("_temp_path", ""))};`;
+  await fs.writeFile(
+    config,
+    [
+      "daemon off;",
+      "master_process off;", // one process, ended by its pid; nothing runs as another user
+      `pid ${path.join(dir, "nginx.pid")};`,
+      `error_log ${errorLog} warn;`,
+      "events { worker_connections 64; }",
+      "http {",
+      "  log_format plain '$request_method $request_uri $status';",
+      `  access_log ${accessLog} plain;`,
+      ...["client_body_temp_path", "proxy_temp_path", "fastcgi_temp_path", "uwsgi_temp_path", "scgi_temp_path"].map((name) => `  ${temp(name)}`),
+      "  default_type application/octet-stream;",
+      "  types { application/json json; }",
+      `  server { listen 127.0.0.1:${port}; root ${root}; etag on; }`,
+      "}",
+      "",
+    ].join("\n"),
+  );
+  const child = spawn("nginx", ["-p", dir, "-c", config, "-e", errorLog], { stdio: "ignore" });
+  await accepting(port, child, errorLog);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    root,
+    requests: async () => (await fs.readFile(accessLog, "utf8").catch(() => "")).split("\n").filter(Boolean),
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
