@@ -16,6 +16,10 @@ export interface FocusableListTileProps {
   readonly autofocus?: boolean;
   readonly enabled?: boolean;
   readonly testId?: string;
+  /** Colour and weight of the title (and of the icon, which takes the title's colour). */
+  readonly titleColor?: string;
+  readonly titleWeight?: number;
+  readonly padding?: string;
 }
 
 /** A list row the remote focuses as one unit: tap on the select release, long press after 600 ms. */
@@ -66,10 +70,17 @@ export function FocusableListTile(props: FocusableListTileProps) {
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onClick={enabled ? props.onTap : undefined}
+      style={props.padding ? { padding: props.padding } : undefined}
     >
-      {(props.leading ?? props.icon) && <div className="list-tile__leading">{props.leading ?? props.icon}</div>}
+      {(props.leading ?? props.icon) && (
+        <div className="list-tile__leading" style={props.titleColor ? { color: props.titleColor } : undefined}>
+          {props.leading ?? props.icon}
+        </div>
+      )}
       <div className="list-tile__text">
-        <div className="list-tile__title">{props.title}</div>
+        <div className="list-tile__title" style={{ color: props.titleColor, fontWeight: props.titleWeight }}>
+          {props.title}
+        </div>
         {props.subtitle && <div className="list-tile__subtitle">{props.subtitle}</div>}
       </div>
       {props.trailing && <div className="list-tile__trailing">{props.trailing}</div>}

@@ -68,3 +68,30 @@ export type DialogResult<D extends DialogName> = DialogContract[D]["result"];
 /** The dialogs a view may open by itself (the others are opened by the app's own operations). */
 export const VIEW_OPENED_DIALOGS = ["tv-menu", "tv-keyboard"] as const satisfies readonly DialogName[];
 export type ViewOpenedDialog = (typeof VIEW_OPENED_DIALOGS)[number];
+
+/** One row of a choice menu; `value` is what the menu gives back when the row is chosen (it never leaves its side). */
+export interface TVMenuEntry<T> {
+  readonly value: T;
+  readonly label: string;
+  readonly icon?: MenuIcon;
+  /** ARGB colour of the icon and label. */
+  readonly color?: number;
+  /** The current choice: check mark, bold label, first focus. */
+  readonly selected?: boolean;
+  readonly dividerBefore?: boolean;
+}
+
+/** A menu's dialog arguments: the rows without their values; the view answers with the chosen row's index. */
+export function tvMenuArgs(entries: readonly TVMenuEntry<unknown>[], title?: string, backgroundColor?: number): DialogArgs<"tv-menu"> {
+  return {
+    title: title ?? null,
+    backgroundColor: backgroundColor ?? null,
+    entries: entries.map((e) => ({ label: e.label, icon: e.icon ?? null, color: e.color ?? null, selected: e.selected ?? false, dividerBefore: e.dividerBefore ?? false })),
+  };
+}
+
+/** The row a menu opens on: the first selected one, else the first. */
+export function tvMenuFirstFocus(entries: readonly { readonly selected: boolean }[]): number {
+  const index = entries.findIndex((e) => e.selected);
+  return index < 0 ? 0 : index;
+}
