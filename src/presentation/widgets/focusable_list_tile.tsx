@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { handled, remoteKeyEvent } from "./key_events.ts";
@@ -29,6 +29,10 @@ export function FocusableListTile(props: FocusableListTileProps) {
   const pressStart = useRef<number | undefined>(undefined);
   const [focused, setFocused] = useState(false);
   const enabled = props.enabled ?? true;
+  // React honours autoFocus only on form controls; a row focuses itself when first shown.
+  useEffect(() => {
+    if (props.autofocus && enabled) ref.current?.focus({ preventScroll: true });
+  }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!enabled) return;
@@ -58,7 +62,6 @@ export function FocusableListTile(props: FocusableListTileProps) {
       data-focusable={enabled ? "" : undefined}
       data-ring={ring ? "" : undefined}
       data-testid={props.testId}
-      autoFocus={props.autofocus}
       onFocus={() => {
         setFocused(true);
         requestAnimationFrame(() => ref.current?.scrollIntoView({ block: "center", behavior: "smooth" }));

@@ -15,7 +15,7 @@ interface FoldableWindow {
   readonly viewport?: { readonly segments: readonly SegmentRect[] | null };
 }
 interface PostureNavigator {
-  readonly devicePosture?: { readonly type: "continuous" | "folded"; addEventListener(type: "change", listener: () => void): void; removeEventListener(type: "change", listener: () => void): void };
+  readonly devicePosture?: { readonly type: "continuous" | "folded" };
 }
 
 /**
@@ -25,7 +25,7 @@ interface PostureNavigator {
 export function windowDisplayFeatures(): DisplayFeature[] {
   const segments = (window as unknown as FoldableWindow).viewport?.segments;
   if (!segments || segments.length < 2) return [];
-  const folded = (navigator as unknown as PostureNavigator).devicePosture?.type === "folded";
+  const folded = isFolded();
   const features: DisplayFeature[] = [];
   for (let i = 0; i + 1 < segments.length; i++) {
     const a = segments[i]!;
@@ -39,6 +39,14 @@ export function windowDisplayFeatures(): DisplayFeature[] {
     features.push({ type: Math.min(width, height) > 0 ? "hinge" : "fold", state: folded ? "halfOpened" : "flat", bounds });
   }
   return features;
+}
+
+const FOLDED_QUERY = "(device-posture: folded)";
+
+/** The device's posture: the CSS media feature (Chromium has it), else the Device Posture API. */
+function isFolded(): boolean {
+  if (window.matchMedia(FOLDED_QUERY).media === FOLDED_QUERY) return window.matchMedia(FOLDED_QUERY).matches;
+  return (navigator as unknown as PostureNavigator).devicePosture?.type === "folded";
 }
 
 interface ScreenMetrics {
@@ -59,12 +67,13 @@ export function useScreenMetrics(): ScreenMetrics {
   useEffect(() => {
     if (scoped) return;
     const update = () => setOwn(readMetrics());
-    const posture = (navigator as unknown as PostureNavigator).devicePosture;
+    // Segments change without a resize: the segment-count media features tell, as the posture does.
+    const queries = [FOLDED_QUERY, "(horizontal-viewport-segments: 2)", "(vertical-viewport-segments: 2)"].map((q) => window.matchMedia(q));
     window.addEventListener("resize", update);
-    posture?.addEventListener("change", update);
+    for (const query of queries) query.addEventListener("change", update);
     return () => {
       window.removeEventListener("resize", update);
-      posture?.removeEventListener("change", update);
+      for (const query of queries) query.removeEventListener("change", update);
     };
   }, [scoped]);
   return scoped ?? own;

@@ -9,7 +9,7 @@ import { AdaptiveTextField } from "../../../src/presentation/widgets/adaptive_te
 import { AppFrame, isTVScreen, translationsFor, useScreenSize } from "../../../src/presentation/widgets/app_frame.tsx";
 import { BaseGradientCard, GradientCardIcon, GradientCardSubtitle, GradientCardTitle } from "../../../src/presentation/widgets/base/base_gradient_card.tsx";
 import { DialogLayer, type DialogView, SnackBarHost } from "../../../src/presentation/widgets/dialog_layer.tsx";
-import { FoldSplitLayout, useLaptopFold } from "../../../src/presentation/widgets/fold_layout.tsx";
+import { FoldSplitLayout, useFold, useLaptopFold } from "../../../src/presentation/widgets/fold_layout.tsx";
 import { StaggeredFadeSlide } from "../../../src/presentation/widgets/glass_card.tsx";
 import { NamedIcon } from "../../../src/presentation/widgets/icons.tsx";
 import { MediaEmptyState, MediaErrorState, MediaLoadingState } from "../../../src/presentation/widgets/media/media_empty_state.tsx";
@@ -232,12 +232,20 @@ function StatesScene({ t }: { t: ReturnType<typeof translationsFor> }) {
 
 function FoldScene() {
   const fold = useLaptopFold();
+  const any = useFold();
   const pane = (label: string, color: string) => (
     <div data-testid={`pane-${label}`} style={{ position: "absolute", inset: 0, background: color, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 20 }}>
       {label}
     </div>
   );
-  return <FoldSplitLayout fold={fold} first={pane("first", "#1e3a8a")} second={pane("second", "#4c1d95")} />;
+  return (
+    <>
+      <FoldSplitLayout fold={fold} first={pane("first", "#1e3a8a")} second={pane("second", "#4c1d95")} />
+      <div data-testid="fold-axis" style={{ position: "absolute", left: 8, top: 8 }}>
+        {any?.axis ?? "none"}
+      </div>
+    </>
+  );
 }
 
 const client = BridgeClient.forPage<ViewContract & KitContract>(window.location);
