@@ -45,7 +45,7 @@ try {
         await page.screenshot({ path: path.join(out, `${name}-${sizeName}-${locale}.png`) });
       };
       const scene = async (name: string, props: unknown) => {
-        kit.show(name, props as never, locale);
+        kit.show(name, props, locale);
         await page.waitForSelector(`[data-testid="scene-${name}"]`);
       };
       await scene("menu", { title: locale === "zh" ? "排序方式" : "Sort by", entries: [{ label: locale === "zh" ? "名称" : "Name" }, { label: locale === "zh" ? "最近添加" : "Recently added", selected: true }, { label: locale === "zh" ? "大小" : "Size", dividerBefore: true }] });

@@ -101,8 +101,9 @@ export async function startKit(options: { tvHost: boolean }) {
     folders,
     imageCache,
     router: () => container.read(routerProvider.notifier),
-    show(scene: string, props: Json = null, locale = "en") {
-      container.read(kitSceneProvider.notifier).show({ scene, locale, props });
+    /** Shows a scene with its props (plain JSON data). */
+    show(scene: string, props: unknown = null, locale = "en") {
+      container.read(kitSceneProvider.notifier).show({ scene, locale, props: props as Json });
     },
     async dispose() {
       await binding.dispose();

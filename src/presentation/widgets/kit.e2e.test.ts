@@ -23,7 +23,7 @@ const accented = "e\u0301";
 
 async function openScene(page: Page, scene: string, props: unknown) {
   while (kit.router().pop()); // no dialog left over from an earlier test
-  kit.show(scene, props as never);
+  kit.show(scene, props);
   await page.waitForSelector(`[data-testid="scene-${scene}"]`);
 }
 
