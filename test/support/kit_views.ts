@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { ensureViewBundle, ROOT } from "../../scripts/build_views.ts";
 import { setAppContainer } from "../../src/core/app/app_providers.ts";
@@ -23,7 +25,6 @@ import { snackBarExposure } from "../../src/presentation/providers/snack_bar_pro
 import { tvTextInputExposure } from "../../src/presentation/providers/tv_text_input_provider.ts";
 import { routerProvider } from "../../src/router/app_router.ts";
 import { routerExposure } from "../../src/router/router_exposure.ts";
-import { tempDir } from "./temp_dir.ts";
 import type { KitContract } from "./view_fixture/kit_contract.ts";
 
 /** The kit fixture page, built when missing or stale. */
@@ -57,7 +58,8 @@ const silentLog = { debug() {}, info() {}, warning() {} };
  * (or gives no verdict, so the window's size decides).
  */
 export async function startKit(options: { tvHost: boolean }) {
-  const home = tempDir("vorlan-kit-");
+  // Its own folder, removed by `dispose`: a test-scoped one would go when the hook that started the kit ends.
+  const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-kit-"));
   const folders = { data: path.join(home, "data"), cache: path.join(home, "cache"), temporary: path.join(home, "cache", "tmp"), config: path.join(home, "config"), state: path.join(home, "state") };
   const channels = new HostChannelRegistry();
   const host = new DeviceHost({ env: options.tvHost ? { VORLAN_DEVICE: "tv" } : {} });
@@ -67,8 +69,10 @@ export async function startKit(options: { tvHost: boolean }) {
   const preferences = await JsonPreferencesStore.open(path.join(folders.config, "preferences.json"));
   const database = new AppDatabase({ databaseFile: async () => path.join(folders.data, "vorlan.db"), temporaryDirectory: async () => folders.temporary });
   await ThumbnailPathHelper.init(AppStorage.forFolders(folders));
+  const repository = new SqliteCacheInfoRepository(path.join(folders.cache, "images.db"));
+  await repository.open();
   const imageCache = new VorlanImageCacheManager({
-    repository: new SqliteCacheInfoRepository(path.join(folders.cache, "images.db")),
+    repository,
     fileFolder: async () => path.join(folders.temporary, "images"),
   });
   const binding = await ViewBinding.start({
@@ -110,6 +114,7 @@ export async function startKit(options: { tvHost: boolean }) {
       setAppContainer(undefined);
       await imageCache.dispose();
       await database.close();
+      rmSync(home, { recursive: true, force: true });
     },
   };
 }
