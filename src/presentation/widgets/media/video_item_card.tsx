@@ -40,7 +40,9 @@ export function VideoItemCard(props: VideoItemCardProps) {
   const [focused, setFocused] = useState(false);
   const tags = useHolder("mediaTags", props.mediaRefId);
   const shown = tags.status === "ready" ? tags.value.tags.slice(0, 3) : [];
-  const swipe = useSwipeToDismiss(props.dismissible === true && props.onDismissed !== undefined, () => props.onDismissed?.());
+  const swipe = useSwipeToDismiss(props.dismissible === true && props.onDismissed !== undefined, () => {
+    Promise.resolve(props.onDismissed?.()).catch(() => {}); // the caller removes the entry and reports its own failure
+  });
   return (
     <div className="video-item-card" data-testid={props.testId} data-focused={focused ? "" : undefined}>
       {swipe.offset !== 0 && (
