@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureViewBundle, ROOT } from "../../scripts/build_views.ts";
@@ -61,6 +61,7 @@ export async function startKit(options: { tvHost: boolean }) {
   // Its own folder, removed by `dispose`: a test-scoped one would go when the hook that started the kit ends.
   const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-kit-"));
   const folders = { data: path.join(home, "data"), cache: path.join(home, "cache"), temporary: path.join(home, "cache", "tmp"), config: path.join(home, "config"), state: path.join(home, "state") };
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
   const channels = new HostChannelRegistry();
   const host = new DeviceHost({ env: options.tvHost ? { VORLAN_DEVICE: "tv" } : {} });
   host.register(channels);

@@ -72,6 +72,8 @@ function Scene({ name, props, t }: { name: string; props: Props; t: ReturnType<t
       return <StatesScene t={t} />;
     case "fold":
       return <FoldScene />;
+    case "list":
+      return <ListScene props={props} />;
     default:
       return <div data-testid="scene-none" />;
   }
@@ -226,6 +228,26 @@ function StatesScene({ t }: { t: ReturnType<typeof translationsFor> }) {
           <SimpleTagChip name="broken" colorHex="not a colour" compact />
         </div>
       </div>
+    </div>
+  );
+}
+
+/** A long list of video cards, or of plain rows: the benchmark's two sides. */
+function ListScene({ props }: { props: Props }) {
+  const count = Number(props.count ?? 0);
+  const plain = props.plain === true;
+  const ids = useMemo(() => Array.from({ length: count }, (_, i) => i), [count]);
+  return (
+    <div className="page-body" data-testid="list" style={{ padding: 16 }}>
+      {ids.map((i) =>
+        plain ? (
+          <div key={i} data-testid={`row-${i}`} style={{ height: 96, marginBottom: 12, padding: 10, boxSizing: "border-box", borderRadius: 16, background: "rgba(255,255,255,0.05)" }}>
+            Episode {i}
+          </div>
+        ) : (
+          <VideoItemCard key={i} mediaRefId={`nas:/v${i}.mkv`} title={`Episode ${i}`} subtitle="nas · /Shows" progress={(i % 10) / 10} durationText="42:00" testId={`row-${i}`} />
+        ),
+      )}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { cssColor } from "../../../core/pure/argb_color.ts";
+import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { SelectHold } from "../../../domain/tv_focus/press_rules.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import { CardSizes } from "../../theme/ui_constants.ts";
@@ -17,7 +17,7 @@ const KIND_LOOKS: Record<GradientCardKind, { hoverScale: number; blurRest: numbe
 };
 
 const FOCUS_SCALE = 1.05;
-const rgba = (argb: number, alpha: number) => `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+const rgba = (argb: number, opacity: number) => cssColor(withOpacity(argb, opacity));
 
 export interface BaseGradientCardProps {
   /** Start and end colour (ARGB) of the gradient; the end colour tints the shadow. */

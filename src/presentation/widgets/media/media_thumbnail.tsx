@@ -1,10 +1,10 @@
 import type { CSSProperties, ReactNode } from "react";
-import { cssColor } from "../../../core/pure/argb_color.ts";
+import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../icons.tsx";
 import { Picture } from "../thumbnail_image.tsx";
 
-const rgba = (argb: number, alpha: number) => `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+const rgba = (argb: number, opacity: number) => cssColor(withOpacity(argb, opacity));
 
 /** The shared box looks of media cards and thumbnails. */
 export const MediaDecorations = {

@@ -1,6 +1,7 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { useHolder } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../icons.tsx";
+import { useNearViewport } from "../near_viewport.ts";
 import { SimpleTagChip } from "../tag/tag_chip.tsx";
 import { TVFocusable } from "../tv_focusable.tsx";
 import { useFocusEnvironment } from "../tv_focus_provider.tsx";
@@ -38,13 +39,13 @@ const DISMISS_FRACTION = 0.4;
 export function VideoItemCard(props: VideoItemCardProps) {
   const { isTV } = useFocusEnvironment();
   const [focused, setFocused] = useState(false);
-  const tags = useHolder("mediaTags", props.mediaRefId);
-  const shown = tags.status === "ready" ? tags.value.tags.slice(0, 3) : [];
+  const box = useRef<HTMLDivElement>(null);
+  const near = useNearViewport(box);
   const swipe = useSwipeToDismiss(props.dismissible === true && props.onDismissed !== undefined, () => {
     Promise.resolve(props.onDismissed?.()).catch(() => {}); // the caller removes the entry and reports its own failure
   });
   return (
-    <div className="video-item-card" data-testid={props.testId} data-focused={focused ? "" : undefined}>
+    <div ref={box} className="video-item-card" data-testid={props.testId} data-focused={focused ? "" : undefined}>
       {swipe.offset !== 0 && (
         <div className="video-item-card__dismiss" style={MediaDecorations.dismissibleDecoration()}>
           <NamedIcon name="delete" size={28} color="#F44336" />
@@ -67,31 +68,29 @@ export function VideoItemCard(props: VideoItemCardProps) {
                   <div style={{ width: 6, flex: "none" }} />
                 </>
               )}
-              <MediaThumbnail
-                mediaRefId={props.mediaRefId}
-                {...(props.thumbnailPath === undefined ? {} : { thumbnailPath: props.thumbnailPath })}
-                {...(props.progress === undefined ? {} : { progress: props.progress })}
-                {...(props.durationText === undefined ? {} : { durationText: props.durationText })}
-                width={130}
-                height={76}
-                borderRadius={12}
-                shadowColor={0xff3b82f6}
-                progressColor={0xff3b82f6}
-                progressEndColor={0xff60a5fa}
-                showPlayButton={props.showPlayButton ?? false}
-                playButtonSize={36}
-              />
+              {near ? (
+                <MediaThumbnail
+                  mediaRefId={props.mediaRefId}
+                  {...(props.thumbnailPath === undefined ? {} : { thumbnailPath: props.thumbnailPath })}
+                  {...(props.progress === undefined ? {} : { progress: props.progress })}
+                  {...(props.durationText === undefined ? {} : { durationText: props.durationText })}
+                  width={130}
+                  height={76}
+                  borderRadius={12}
+                  shadowColor={0xff3b82f6}
+                  progressColor={0xff3b82f6}
+                  progressEndColor={0xff60a5fa}
+                  showPlayButton={props.showPlayButton ?? false}
+                  playButtonSize={36}
+                />
+              ) : (
+                <div className="media-thumbnail" style={{ width: 130, height: 76, borderRadius: 12, background: "#16213e" }} />
+              )}
               <div style={{ width: 14, flex: "none" }} />
               <div className="video-item-card__info">
                 <div className="video-item-card__title">{props.title}</div>
                 {props.subtitle !== undefined && <div className="video-item-card__subtitle">{props.subtitle}</div>}
-                {shown.length > 0 && (
-                  <div className="video-item-card__tags" data-testid="video-tags">
-                    {shown.map((tag) => (
-                      <SimpleTagChip key={tag.id} name={tag.name} colorHex={tag.color} compact />
-                    ))}
-                  </div>
-                )}
+                {near && <CardTags mediaRefId={props.mediaRefId} />}
                 {props.footer !== undefined && <div className="video-item-card__footer">{props.footer}</div>}
               </div>
               {props.trailing}
@@ -99,6 +98,20 @@ export function VideoItemCard(props: VideoItemCardProps) {
           </div>
         </TVFocusable>
       </div>
+    </div>
+  );
+}
+
+/** The video's first three tags (by name); nothing while they load or when it has none. */
+function CardTags({ mediaRefId }: { mediaRefId: string }) {
+  const tags = useHolder("mediaTags", mediaRefId);
+  const shown = tags.status === "ready" ? tags.value.tags.slice(0, 3) : [];
+  if (!shown.length) return null;
+  return (
+    <div className="video-item-card__tags" data-testid="video-tags">
+      {shown.map((tag) => (
+        <SimpleTagChip key={tag.id} name={tag.name} colorHex={tag.color} compact />
+      ))}
     </div>
   );
 }

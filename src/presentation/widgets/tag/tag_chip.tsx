@@ -1,8 +1,8 @@
 import { TagColors } from "../../../core/constants/tag_colors.ts";
-import { cssColor } from "../../../core/pure/argb_color.ts";
+import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { NamedIcon } from "../icons.tsx";
 
-const tint = (argb: number, alpha: number) => `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+const tint = (argb: number, opacity: number) => cssColor(withOpacity(argb, opacity));
 
 /** A selectable tag of the tag selector. */
 export function TagChip({ tag, selected, onTap }: { tag: { readonly name: string; readonly color: string }; selected: boolean; onTap: () => void }) {
