@@ -91,6 +91,7 @@ try {
         await shot("tv-keyboard");
         await page.keyboard.press("Escape");
         await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
+        await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url"); // focus is back
         await page.keyboard.press("ArrowDown");
         await page.keyboard.press("Enter");
         await page.waitForSelector("[data-testid=tv-keyboard]");
