@@ -7,34 +7,15 @@
  * loopback and the fixture's own work of filtering, sorting and writing the page).
  */
 import { startClientHarness } from "../test/support/media_server/client_harness.ts";
+import { addFilmLibrary } from "../test/support/media_server/film_library.ts";
 import { createHttpClient } from "../src/core/http/http_client.ts";
 import { EmbyItemsResult } from "../src/data/models/emby/emby_item.ts";
 import { libraryItemsRequest, itemsRequest } from "../src/domain/sources/emby/emby_library_requests.ts";
+import { timePerCall } from "./timing.ts";
 
 const ITEMS = 10_000;
 const h = await startClientHarness("jellyfin");
-const c = h.server.catalog;
-const library = c.addLibrary({ name: "Films", collectionType: "movies" });
-for (let i = 0; i < ITEMS; i++) {
-  c.addMovie({
-    Name: `Film number ${i}`,
-    ParentId: library,
-    ProductionYear: 1950 + (i % 75),
-    PremiereDate: `${1950 + (i % 75)}-03-04T00:00:00.0000000Z`,
-    CommunityRating: 5 + (i % 50) / 10,
-    OfficialRating: "PG-13",
-    RunTimeTicks: 72_000_000_000,
-    Overview: "A film that a fixture server made up for the benchmark, about as long as a real overview tends to be on these servers.",
-    Genres: ["Drama", "Thriller"],
-    People: [
-      { Name: "Ann Actor", Id: `p${i % 97}`, Role: "Lead", Type: "Actor" },
-      { Name: "Bo Director", Id: `d${i % 31}`, Type: "Director" },
-    ],
-    ImageTags: { Primary: `tag${i}`, Thumb: `thumb${i}` },
-    BackdropImageTags: [`back${i}`],
-    ProviderIds: { Imdb: `tt${1_000_000 + i}`, Tmdb: String(i) },
-  });
-}
+const library = addFilmLibrary(h.server.catalog, ITEMS);
 const client = h.client();
 const http = createHttpClient({ baseUrl: h.server.baseUrl, headers: { Authorization: `MediaBrowser Token="${h.token}"` } });
 
@@ -44,17 +25,6 @@ async function pageBytes(pageSize: number, start: number): Promise<Uint8Array> {
       ? libraryItemsRequest(h.user.id, { parentId: library, scopeToParent: true, sortBy: "SortName", sortOrder: "Ascending", startIndex: start })
       : { ...itemsRequest(h.user.id, library), query: { ...itemsRequest(h.user.id, library).query, StartIndex: String(start) } };
   return (await http.send({ url: request.path, query: request.query })).body;
-}
-
-function timePerCall(run: () => unknown, minimumMs = 300): number {
-  for (let i = 0; i < 5; i++) run();
-  let count = 0;
-  const start = performance.now();
-  while (performance.now() - start < minimumMs) {
-    run();
-    count++;
-  }
-  return (performance.now() - start) / count;
 }
 
 console.log("page size | pages | JSON.parse ms/page | client reading ms/page | ratio | µs/item reading | client request ms/page | bare HTTP request ms/page");

@@ -13,3 +13,5 @@ export const SMB_CHANNEL = "com.vorlan.smb_client";
 export const TRUSTSTORE_CHANNEL = "com.vorlan.app/truststore";
 /** Exit history, exit traces and the engine environment. */
 export const DIAGNOSTICS_CHANNEL = "com.vorlan.app/diagnostics";
+/** The system media session and audio focus. */
+export const AUDIO_SESSION_CHANNEL = "com.vorlan.app/audio_session";

@@ -25,5 +25,7 @@ export const EXIT_REASONS = {
   CRASH: 4,
   CRASH_NATIVE: 5,
   INITIALIZATION_FAILURE: 7,
+  /** What the process depended on went away: on this host, its views, cut off from it. */
+  DEPENDENCY_DIED: 12,
 } as const;
 export type ExitReasonName = keyof typeof EXIT_REASONS;

@@ -36,6 +36,7 @@ export type EventListener = (event: unknown) => void;
 export class HostChannelRegistry {
   private readonly handlers = new Map<string, MethodHandler>();
   private readonly eventListeners = new Map<string, Set<EventListener>>();
+  private readonly appHandlers = new Map<string, MethodHandler>();
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -63,6 +64,21 @@ export class HostChannelRegistry {
     return (await answer) ?? undefined;
   }
 
+  /** Installs the app's side of a channel, which answers the calls the host makes; returns the removal. */
+  setAppHandler(channel: string, handler: MethodHandler): () => void {
+    this.appHandlers.set(channel, handler);
+    return () => {
+      if (this.appHandlers.get(channel) === handler) this.appHandlers.delete(channel);
+    };
+  }
+
+  /** The host side's way to call the app; fails with `MissingPluginError` when the app installed no handler. */
+  async invokeApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
+    if (!handler) throw new MissingPluginError(channel, method);
+    return await handler(method, args);
+  }
+
   /** Subscribes to a host event channel (host to app); returns the cancellation. */
   listen(channel: string, listener: EventListener): () => void {
     let set = this.eventListeners.get(channel);
@@ -86,6 +102,11 @@ export class MethodChannel {
 
   invokeMethod<T = unknown>(method: string, args: unknown, timeoutMs: number | null): Promise<T | undefined> {
     return this.registry.invoke<T>(this.name, method, args, timeoutMs);
+  }
+
+  /** Answers the calls the host makes on this channel; returns the removal. */
+  setMethodCallHandler(handler: MethodHandler): () => void {
+    return this.registry.setAppHandler(this.name, handler);
   }
 }
 

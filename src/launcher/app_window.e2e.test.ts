@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../test/support/browser.ts";
@@ -17,13 +17,47 @@ async function waitFor(what: string, check: () => boolean, ms = 20_000): Promise
   }
 }
 
-test("the app opens its own window, which attaches through the bridge; closing it ends the app cleanly", async () => {
+/** Every folder and file under `root` that another user could read or enter (links are not followed). */
+function sharedEntries(root: string): string[] {
+  const found: string[] = [];
+  const walk = (entry: string) => {
+    const stat = lstatSync(entry, { throwIfNoEntry: false });
+    if (!stat || stat.isSymbolicLink() || stat.isSocket()) return;
+    if (stat.mode & 0o077) found.push(`${path.relative(root, entry) || "."} ${(stat.mode & 0o777).toString(8)}`);
+    if (stat.isDirectory()) for (const name of readdirSync(entry)) walk(path.join(entry, name));
+  };
+  for (const name of readdirSync(root)) walk(path.join(root, name));
+  return found;
+}
+
+/** The files under `root` whose bytes hold `text`. */
+function filesHolding(root: string, text: string): string[] {
+  const found: string[] = [];
+  const walk = (entry: string) => {
+    const stat = lstatSync(entry, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) for (const name of readdirSync(entry)) walk(path.join(entry, name));
+    else if (stat?.isFile() && readFileSync(entry).includes(text)) found.push(path.relative(root, entry));
+  };
+  walk(root);
+  return found;
+}
+
+test("the app opens its own window, which attaches through the bridge; closing it ends the app cleanly, leaving nothing others can read and no token", async () => {
   const home = tempDir();
-  // The window the app opens is Debian's Chromium, headless here; the wrapper notes its pid.
-  const browser = path.join(home, "browser.sh");
-  writeFileSync(browser, `#!/bin/sh\necho $$ > "${home}/window.pid"\nexec ${CHROMIUM} --headless=new ${CHROMIUM_FLAGS.join(" ")} "$@"\n`);
+  const outside = tempDir();
+  // Files an earlier version left wider than the user alone.
+  mkdirSync(path.join(home, "data", "logs"), { recursive: true, mode: 0o755 });
+  chmodSync(path.join(home, "data"), 0o755);
+  writeFileSync(path.join(home, "data", "vorlan.db"), "", { mode: 0o644 });
+  writeFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "", { mode: 0o644 });
+  // The window the app opens is Debian's Chromium, headless here; the wrapper notes its pid and, outside the app's folders, the launch page.
+  const browser = path.join(outside, "browser.sh");
+  writeFileSync(
+    browser,
+    `#!/bin/sh\necho $$ > "${outside}/window.pid"\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" "${outside}/launch.html";; esac; done\nexec ${CHROMIUM} --headless=new ${CHROMIUM_FLAGS.join(" ")} "$@"\n`,
+  );
   chmodSync(browser, 0o755);
-  const proc = spawn(process.execPath, ["--import", "tsx", launcher], {
+  const proc = spawn("/bin/sh", ["-c", 'umask 022 && exec "$0" --import tsx "$1"', process.execPath, launcher], {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser, VORLAN_VIEW_GRACE_MS: "500" },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -36,8 +70,11 @@ test("the app opens its own window, which attaches through the bridge; closing i
   try {
     await waitFor("the window's view to connect", () => /\[ViewBridge\] View 1 connected/.test(log()) && /Vorlan is up/.test(log()));
     assert.doesNotMatch(output, /Vorlan is ready: open/, "with a window there is no address to print");
+    assert.deepEqual(sharedEntries(home), [], "while the app runs, under umask 022");
     const launchDir = path.join(home, "state", "launch");
-    const windowPid = Number(readFileSync(path.join(home, "window.pid"), "utf8"));
+    const token = /[?&]t=([A-Za-z0-9_-]{20,})/.exec(readFileSync(path.join(outside, "launch.html"), "utf8"))?.[1];
+    assert.ok(token, "the launch page carried the page's address");
+    const windowPid = Number(readFileSync(path.join(outside, "window.pid"), "utf8"));
     process.kill(windowPid, "SIGTERM");
     const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), 20_000))]);
     assert.equal(code, 0, output);
@@ -48,6 +85,8 @@ test("the app opens its own window, which attaches through the bridge; closing i
     const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
     assert.equal(record?.reasonName, "EXIT_SELF");
     assert.deepEqual(readdirSync(launchDir), [], "the launch page with the token is gone");
+    assert.deepEqual(filesHolding(home, token), [], "no file the app or its window left (the window's profile included) holds the token");
+    assert.deepEqual(sharedEntries(home), [], "after the run");
   } finally {
     if (proc.exitCode === null) proc.kill("SIGKILL");
   }

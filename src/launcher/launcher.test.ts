@@ -63,13 +63,14 @@ test("exit classification", () => {
     [0, null, "EXIT_SELF", 0],
     [70, null, "CRASH", 70],
     [1, null, "INITIALIZATION_FAILURE", 1],
+    [71, null, "DEPENDENCY_DIED", 71],
     [3, null, "EXIT_SELF", 3],
     [null, "SIGSEGV", "CRASH_NATIVE", 11],
     [null, "SIGABRT", "CRASH_NATIVE", 6],
     [null, "SIGKILL", "SIGNALED", 9],
   ];
   for (const [code, signal, reasonName, status] of cases) {
-    const exit = classifyExit(code, signal, 70, 1);
+    const exit = classifyExit(code, signal, { crash: 70, initFailure: 1, viewsLost: 71 });
     assert.deepEqual([exit.reasonName, exit.status], [reasonName, status], `${code} ${signal}`);
   }
 });

@@ -3,6 +3,8 @@ import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_bi
 
 /** Exit code of a process that ended on an uncaught exception; the launcher records it as a crash. */
 export const CRASH_EXIT_CODE = 70;
+/** Exit code of a process that lost every view while the bridge was refusing connections; recorded as its views' loss, not a close. */
+export const VIEWS_LOST_EXIT_CODE = 71;
 
 /** Tag of errors the views report (the toolkit's framework errors). */
 export const FRAMEWORK_ERROR_TAG = "ViewError";

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../test/support/browser.ts";
+import { until } from "../../test/support/wait.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
@@ -116,9 +118,13 @@ after(async () => {
 
 test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
   const trace: string[] = [];
+  const previews = path.join(home, "cache", "tmp", "vorlan_preview");
+  mkdirSync(previews, { recursive: true });
+  writeFileSync(path.join(previews, "left-from-last-run.pdf"), "%PDF");
   const app = await main(tracedRun(trace));
   running.push(app);
   assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
+  await until(() => !existsSync(previews), "the preview copies of the last run to go");
   assert.equal(appContainer, app.container);
   assert.equal(app.binding.rootScreen.screen, "app");
   await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms
@@ -154,6 +160,31 @@ test("start-up runs its steps in order, the view shows the root, and after-frame
       await new Promise((r) => setTimeout(r, 20));
     }
     assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: thrown in the view\n/);
+  } finally {
+    await page.close();
+  }
+});
+
+test("a flood of refused connections from another process costs the log a line, and a view's error text cannot forge one", async () => {
+  const app = running[0]!;
+  const flood = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../test/support/connection_flood.ts"), "upgrades", String(app.binding.server.port), "2000"], { stdio: "ignore" });
+  await new Promise((resolve) => flood.on("exit", resolve));
+  const page = await browser.newPage();
+  try {
+    await page.goto(app.binding.pageUrl);
+    await page.evaluate(() => setTimeout(() => { throw new Error("boom\n2020-01-01T00:00:00.000 [INFO] [Startup] forged line"); }));
+    const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+    const until = Date.now() + 5_000;
+    let log = "";
+    while (Date.now() < until && !log.includes("forged line")) {
+      await fileLog.flush();
+      log = readFileSync(logFile, "utf8");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.match(log, /\[INFO\] \[Startup\] Vorlan is up/);
+    assert.equal(log.match(/\[ViewBridge\] Refused/g)?.length, 1, "the first refusal is logged; the rest wait for the minute's count");
+    assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: boom\\n2020-01-01T00:00:00\.000 \[INFO\] \[Startup\] forged line\n/);
+    assert.doesNotMatch(log, /^2020-01-01/m, "no line of the view's making");
   } finally {
     await page.close();
   }

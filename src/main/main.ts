@@ -3,7 +3,7 @@ import type { ProviderContainer } from "../core/app/container.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import type { VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
-import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import type { DetachCause, ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { AppDatabase } from "../data/database/app_database.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
@@ -22,8 +22,8 @@ export interface RunningApp {
   readonly context: StartupContext;
   readonly binding: ViewBinding;
   readonly container: ProviderContainer;
-  /** Settles when the app was detached (last window closed, or every view gone past the grace period). */
-  readonly detached: Promise<void>;
+  /** Settles, with why, when the app was detached (last window closed, or every view gone past the grace period). */
+  readonly detached: Promise<DetachCause>;
   /** Stops the app's services and writes the log; the process may exit after it. */
   shutdown(reason: string): Promise<void>;
 }
@@ -94,7 +94,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding.server.files);
+  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding.frameTimings, binding.server.files);
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
@@ -119,12 +119,14 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   await fileLog.flush();
 
   let removeDetachedListener = () => {};
-  const detached = new Promise<void>((resolve) => {
+  const detached = new Promise<DetachCause>((resolve) => {
     removeDetachedListener = binding.lifecycle.addListener((state) => {
       if (state !== "detached") return;
       removeDetachedListener();
-      fileLog.info(TAG, "Detached: the last window closed");
-      resolve();
+      const cause = binding.detachCause ?? "viewsGone";
+      if (cause === "viewsLostWhileRefusing") fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
+      else fileLog.info(TAG, "Detached: the last window closed");
+      resolve(cause);
     });
   });
 
@@ -140,7 +142,11 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         fileLog.info(TAG, `Shutting down: ${reason}`);
         removeDetachedListener();
         stopRootView();
-        if (container.exists(playerProvider)) await container.read(playerProvider.notifier).stop().catch(() => {});
+        if (container.exists(playerProvider)) {
+          const player = container.read(playerProvider.notifier);
+          await player.stop().catch(() => {});
+          player.dispose();
+        }
         fileLog.stopTimer();
         await Promise.allSettled([
           (async () => (await host.openPreferences()).flushed())(),

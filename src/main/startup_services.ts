@@ -17,6 +17,12 @@ import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
+import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
+import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
+import { MpvChannels } from "../domain/player/mpv_channel.ts";
+import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
+import { Player } from "../engine_wrapper/player/player.ts";
+import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
@@ -73,7 +79,14 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, viewFiles: ViewFileIssuer): ProviderContainer;
+  createContainer(
+    preferences: PreferencesStore,
+    database: AppDatabase,
+    lifecycle: AppLifecycleEvents,
+    imageCache: VorlanImageCacheManager,
+    frameTimings: ViewFrameTimings,
+    viewFiles: ViewFileIssuer,
+  ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
   watchThumbnailCompletions(container: ProviderContainer): void;
@@ -111,6 +124,29 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
       container: binding.container,
       showScreen: (locale) => binding.showScreen({ screen: "storageFailure", locale }),
     });
+}
+
+/** The page's frame timings as the view binding hands them on. */
+type ViewFrameTimings = ViewBinding["frameTimings"];
+
+/** The player's collaborators: the app's clock and log, its engine channels and the engine log when it is on. */
+function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: ViewFrameTimings): PlaybackEnvironment {
+  const { clock } = context;
+  const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
+  return {
+    clock,
+    log: fileLog,
+    mpvChannels: new MpvChannels({ clock, log: fileLog }),
+    createPlayer: (configuration) => new Player(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
+    engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
+    isTv: () => context.device.isTVDevice === true,
+    lifecycleState: () => lifecycle.state,
+    focusGate: () => focusGate.decide(),
+    frameTimings: {
+      listen: (listener) =>
+        views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
+    },
+  };
 }
 
 export function defaultStartupServices(context: StartupContext): StartupServices {
@@ -184,20 +220,21 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, viewFiles) =>
+    createContainer: (preferences, database, lifecycle, imageCache, frameTimings, viewFiles) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
+          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, frameTimings)),
           hostChannelsProvider.overrideWithValue(host.channels),
+          appFoldersProvider.overrideWithValue(host.folders),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
-          appFoldersProvider.overrideWithValue(host.folders),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),

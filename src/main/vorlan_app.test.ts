@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import path from "node:path";
-import { afterEach, test } from "node:test";
+import { test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
-import { ProviderContainer } from "../core/app/container.ts";
+import { Notifier, ProviderContainer } from "../core/app/container.ts";
 import { sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { Changelog } from "../core/config/changelog.ts";
-import { PlayerNotifier } from "../domain/player/player_notifier.ts";
+import { type PlayerNotifier, playerProvider } from "../domain/player/player_notifier.ts";
+import { PlayerState } from "../domain/player/player_state.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ApkUpdateNotifier, apkUpdateProvider } from "../domain/update/apk_update_notifier.ts";
 import type { PendingReportService } from "../domain/sync/pending_report_service.ts";
@@ -15,9 +16,16 @@ import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { BackgroundReturn, LAST_SEEN_VERSION_KEY, VorlanApp, WHATS_NEW_DIALOG } from "./vorlan_app.ts";
 
-afterEach(() => {
-  PlayerNotifier.engineFactory = undefined;
-});
+/** Counts the stops the app asks of the player; no engine is made. */
+class CountingPlayer extends Notifier<PlayerState> {
+  stops = 0;
+  build(): PlayerState {
+    return PlayerState.initial;
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+}
 
 /** The update notifier with a count of the checks it was asked for. */
 class CountedUpdates extends ApkUpdateNotifier {
@@ -28,7 +36,7 @@ class CountedUpdates extends ApkUpdateNotifier {
   }
 }
 
-async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string } = {}) {
+async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string; player?: CountingPlayer } = {}) {
   const clock = new ManualClock();
   const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
   if (options.lastSeen !== undefined) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
@@ -39,6 +47,7 @@ async function setUp(options: { version?: string; lastSeen?: string; notes?: Rec
       sharedPreferencesProvider.overrideWithValue(preferences),
       pendingReportServiceProvider.overrideWithValue(flusher),
       apkUpdateProvider.overrideWithNotifier(() => new CountedUpdates()),
+      playerProvider.overrideWithNotifier(() => (options.player ?? new CountingPlayer()) as unknown as PlayerNotifier),
     ],
   });
   const lines: string[] = [];
@@ -130,11 +139,10 @@ test("the foreground update check runs after a pause, not after inactive alone, 
 });
 
 test("detaching stops the player even when nothing plays", async () => {
-  let stops = 0;
-  PlayerNotifier.engineFactory = () => ({ openTestClip: async () => {}, stop: async () => void stops++ });
-  const { lines, lifecycle } = await setUp();
+  const player = new CountingPlayer();
+  const { lines, lifecycle } = await setUp({ player });
   await lifecycle("detached");
-  assert.equal(stops, 1);
+  assert.equal(player.stops, 1);
   assert.ok(lines.includes("I VorlanApp App detached - stopping player to release resources"));
 });
 

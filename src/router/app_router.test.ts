@@ -6,7 +6,7 @@ import { SourceItem } from "../domain/sources/source_item.ts";
 import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
 import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
 import { PageViewObserver, type PageView } from "../usage_report/page_view_observer.ts";
-import { popRouteAndAbove, RouterNotifier } from "./app_router.ts";
+import { popRouteAndAbove, RouterNotifier, routerProvider } from "./app_router.ts";
 import { PlaybackRouteObserver } from "./playback_route_observer.ts";
 import { RouteEntry } from "./route_entry.ts";
 import { analyticsObserver } from "./route_observers.ts";
@@ -93,6 +93,33 @@ test("the live player always starts at group 0, channel 0; its headers stay in t
   assert.doesNotMatch(JSON.stringify(top(notifier)), /token|Bearer/);
   notifier.pop();
   await live;
+});
+
+test("a view's push is checked against the route's declared extra: a bad one is refused alone, before anything is pushed", async () => {
+  const container = new ProviderContainer();
+  const push = (location: string, extra: Json) => routerExposure.intent("push")!.invoke({ container, argument: undefined }, [location, extra]);
+  const refused: [location: string, extra: Json, message: RegExp][] = [
+    ["/live-player", { channelGroups: [null] }, /"channelGroups".*comes from the app's own records/],
+    ["/live-player", { channelGroups: [{ name: { toString: 1 }, channels: [] }] }, /"channelGroups"/],
+    ["/live-player", { httpHeaders: { Cookie: "x" } }, /"httpHeaders".*app's own records/],
+    ["/live-player", { epgUrl: "http://attacker.example/guide.xml" }, /"epgUrl".*app's own records/],
+    ["/live-player", { initialChannelIndex: -1 }, /"initialChannelIndex" expects a whole number from 0 up/],
+    ["/live-player", { playlistRevision: 1.5 }, /"playlistRevision" expects a whole number/],
+    ["/source/s1/library/l2", { title: { toString: 1 } }, /"title" expects a text/],
+    ["/source/s1/library/l2", { name: { toString: 1 } }, /takes no "name" from a view \(it takes title, itemType\)/],
+    ["/player", { item: { url: "http://attacker.example/v.mkv" } }, /takes no "item".*app's own records/],
+    ["/history", { constructor: "x" }, /takes no "constructor" from a view \(it takes no extra\)/],
+    ["/nope", { any: 1 }, /takes no "any"/],
+  ];
+  for (const [location, extra, message] of refused) {
+    await assert.rejects(async () => push(location, extra), message, `${location} ${JSON.stringify(extra)}`);
+  }
+  assert.deepEqual(container.read(routerProvider).stack.map((e) => e.name), ["home"], "nothing was pushed");
+  await push("/live-player", { sourceId: "tv", initialChannelIndex: 2, initialGroupIndex: null, playlistRevision: 4 });
+  await push("/source/s1/library/l2", { title: "Movies", itemType: null });
+  const stack = (routerExposure.viewForm(container.read(routerProvider), undefined) as { stack: Record<string, Json>[] }).stack;
+  assert.deepEqual(stack.at(-2)!.args, { sourceId: "tv", channelGroups: [], initialChannelIndex: 2, initialGroupIndex: 0, httpHeaderCount: 0, hasEpgUrl: false, playlistRevision: 4 });
+  assert.deepEqual(stack.at(-1)!.args, { sourceId: "s1", libraryId: "l2", title: "Movies", itemType: null });
 });
 
 test("goToPlayer completes when the player is popped; playbackOpen follows the player pages", async () => {

@@ -1,9 +1,11 @@
 import type { Json } from "../core/bridge/bridge_protocol.ts";
+import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
+import { integer as integerReader, nullable, text as textReader, type WireReader } from "../core/bridge/wire_readers.ts";
 import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel_group.ts";
 import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
 import { ImageViewerArgs } from "../presentation/providers/image_viewer_args.ts";
 import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
-import { browserPageKey, type RouteMatch } from "./route_table.ts";
+import { browserPageKey, matchLocation, type RouteMatch, type RouteName } from "./route_table.ts";
 
 /** The live player's arguments, read from its extra map with their defaults. */
 export interface LivePlayerArguments {
@@ -60,6 +62,53 @@ export function livePlayerArguments(extra: unknown): LivePlayerArguments {
     epgUrl: text(map.epgUrl),
     playlistRevision: integer(map.playlistRevision),
   };
+}
+
+const index: WireReader<number> = (value) => {
+  const n = integerReader(value);
+  if (n < 0) throw new Error("expects a whole number from 0 up");
+  return n;
+};
+
+/**
+ * The extra keys a view may give each route, with their types as the screen reads them (null is
+ * the same as leaving a key out). Everything else a route takes (play items, viewer lists, channel
+ * lines, request headers, guide addresses) comes from the app's own records, never from a view.
+ */
+const VIEW_EXTRA_KEYS: { readonly [R in RouteName]?: Readonly<Record<string, WireReader<unknown>>> } = {
+  "source-library": { title: nullable(textReader), itemType: nullable(textReader) },
+  "source-collection": { title: nullable(textReader) },
+  "live-player": { sourceId: nullable(textReader), initialChannelIndex: nullable(index), initialGroupIndex: nullable(index), playlistRevision: nullable(integerReader) },
+};
+
+/** Keys some route takes from the app only; a view that sends one is told where they come from. */
+const APP_ONLY_KEYS = new Set(["channelGroups", "httpHeaders", "epgUrl", "item", "args"]);
+
+/**
+ * A view's extra for `location`, checked against the route's declared keys and types: an
+ * undeclared key or a value of another type is refused with a message that names it, before
+ * anything is pushed.
+ */
+export function readViewExtra(location: string, extra: JsonMap | null): JsonMap | undefined {
+  if (extra === null) return undefined;
+  const route = matchLocation(location)?.route.name;
+  const declared = (route && VIEW_EXTRA_KEYS[route]) || {};
+  for (const [key, value] of Object.entries(extra)) {
+    const read = Object.hasOwn(declared, key) ? declared[key] : undefined;
+    if (!read) {
+      const accepted = Object.keys(declared);
+      const where = APP_ONLY_KEYS.has(key) ? `; ${key} comes from the app's own records, never from a view` : "";
+      throw new Error(
+        `${location} takes no "${key}" from a view (${accepted.length ? `it takes ${accepted.join(", ")}` : "it takes no extra"})${where}`,
+      );
+    }
+    try {
+      read(value);
+    } catch (error) {
+      throw new Error(`${location}: "${key}" ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return extra;
 }
 
 /** The screen arguments of a matched location and its extra. */

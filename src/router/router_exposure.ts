@@ -4,7 +4,7 @@ import { VIEW_OPENED_DIALOGS, type ViewOpenedDialog, type DialogArgs } from "../
 import { anyJson, bool, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
 import { routerProvider } from "./app_router.ts";
 import { showDialog } from "./dialogs.ts";
-import { screenArguments, viewArguments } from "./route_arguments.ts";
+import { readViewExtra, screenArguments, viewArguments } from "./route_arguments.ts";
 import type { RouteEntry } from "./route_entry.ts";
 import { parseLocation } from "./route_table.ts";
 
@@ -41,7 +41,7 @@ export const routerExposure = exposeHolder("router", {
   viewForm: (state) => ({ stack: state.stack.map(routeViewForm) }),
   intents: {
     push: intent([routeLocation, nullable(jsonMap, "an extra from a view is a map")], ({ container }, target, extra) =>
-      container.read(routerProvider.notifier).open(target, extra ?? undefined),
+      container.read(routerProvider.notifier).open(target, readViewExtra(target, extra)),
     ),
     pop: intent([saying(integer, "pop needs the id of the route to pop"), anyJson], ({ container }, routeId, result) =>
       container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined),

@@ -83,11 +83,4 @@ export async function eventually<T>(read: () => Promise<T>, expected: T, what: s
   throw new Error(`${what}: still ${String(last)} after ${timeoutMs} ms, expected ${String(expected)}`);
 }
 
-/** Waits in real time until `done` holds (the engine answers through workers); fails after `timeoutMs`. */
-export async function until(done: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { until } from "./wait.ts";

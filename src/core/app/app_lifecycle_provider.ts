@@ -3,6 +3,8 @@ import { provider } from "./container.ts";
 
 /** The app's lifecycle changes as holders listen to them; returns the removal. */
 export interface AppLifecycleEvents {
+  /** The state now, undefined until the views reported one. */
+  readonly state?: AppLifecycleState | undefined;
   addListener(listener: (state: AppLifecycleState, previous: AppLifecycleState | undefined) => void): () => void;
 }
 

@@ -94,12 +94,16 @@ export class Family<T, A> {
     const key = familyKey(argument);
     let holder = this.members.get(key);
     if (!holder) {
-      holder = new Holder((ref) => this.buildFor(ref, argument), { ...this.options, name: `${this.name}(${key})` });
+      holder = this.makeMember(argument, { ...this.options, name: `${this.name}(${key})` });
       holder.family = this;
       holder.argument = argument;
       this.members.set(key, holder);
     }
     return holder;
+  }
+
+  protected makeMember(argument: A, options: HolderOptions): Holder<T> {
+    return new Holder((ref) => this.buildFor(ref, argument), options);
   }
 
   /** The member for `argument` if one exists now; never makes one. */
@@ -261,6 +265,35 @@ function startFuture<T>(ref: Ref, build: (ref: Ref) => Promise<T>): AsyncValue<T
   );
   pending.catch(() => {}); // the error is the holder's value; readers of `future` see it too
   return last === undefined ? { status: "loading" } : { status: "loading", previous: last };
+}
+
+/** A holder that follows a stream: loading until its first value, then each value (or its error). */
+export function streamProvider<T>(source: (ref: Ref) => StreamSource<T>, options?: HolderOptions): Holder<AsyncValue<T>> {
+  return new Holder<AsyncValue<T>>((ref) => startStream(ref, source(ref)), options);
+}
+
+/** A family of notifier holders, one notifier per argument; `of(argument).notifier` reads its methods. */
+export class NotifierFamily<N extends Notifier<S>, S, A> extends Family<S, A> {
+  constructor(
+    private readonly create: (argument: A) => N,
+    options?: HolderOptions,
+  ) {
+    super(() => {
+      throw new Error("a notifier family builds through its members");
+    }, options);
+  }
+
+  override of(argument: A): NotifierHolder<N, S> {
+    return super.of(argument) as NotifierHolder<N, S>;
+  }
+
+  protected override makeMember(argument: A, options: HolderOptions): Holder<S> {
+    return new NotifierHolder<N, S>(() => this.create(argument), options);
+  }
+}
+
+export function notifierFamily<N extends Notifier<any>, A>(create: (argument: A) => N, options?: HolderOptions): NotifierFamily<N, StateOf<N>, A> {
+  return new NotifierFamily<N, StateOf<N>, A>(create, options);
 }
 
 export interface Override {

@@ -20,7 +20,9 @@ export type ViewEvent =
   | { readonly kind: "windowSize"; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
   | { readonly kind: "error"; readonly message: string; readonly stack?: string }
   /** The page is being unloaded (closed or reloaded). */
-  | { readonly kind: "closing" };
+  | { readonly kind: "closing" }
+  /** Frames the page drew, each as [build start, build finish, raster start, raster finish] in its milliseconds. */
+  | { readonly kind: "frameTimings"; readonly frames: readonly (readonly [number, number, number, number])[] };
 
 export type ViewToApp =
   | { readonly type: "watch"; readonly sub: number; readonly holder: string; readonly arg?: Json }
@@ -45,6 +47,18 @@ export type AppToView =
   | { readonly type: "setClipboard"; readonly text: string };
 
 const MAX_ID = 2 ** 31;
+/** A second of frames at 240 Hz: more in one event is refused. */
+const MAX_FRAMES = 240;
+
+function frameTimings(value: unknown): (readonly [number, number, number, number])[] | undefined {
+  if (!Array.isArray(value) || value.length > MAX_FRAMES) return undefined;
+  const frames: (readonly [number, number, number, number])[] = [];
+  for (const frame of value) {
+    if (!Array.isArray(frame) || frame.length !== 4 || !frame.every((n) => typeof n === "number" && Number.isFinite(n))) return undefined;
+    frames.push([frame[0], frame[1], frame[2], frame[3]] as const);
+  }
+  return frames;
+}
 
 function isId(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) < MAX_ID;
@@ -70,6 +84,10 @@ function parseEvent(value: unknown): ViewEvent | undefined {
       const { width, height, devicePixelRatio } = value;
       const ok = [width, height, devicePixelRatio].every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0);
       return ok ? { kind: "windowSize", width: width as number, height: height as number, devicePixelRatio: devicePixelRatio as number } : undefined;
+    }
+    case "frameTimings": {
+      const frames = frameTimings(value.frames);
+      return frames ? { kind: "frameTimings", frames } : undefined;
     }
     case "error":
       if (typeof value.message !== "string") return undefined;

@@ -1,11 +1,13 @@
 import type { MediaViewsContract } from "./contract/media_views.ts";
+import type { PlayerContract } from "./contract/player.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
+import type { SourcesContract } from "./contract/sources.ts";
 
 /**
  * Every holder the views may watch, declared once for both sides: the app's `exposeHolder` is
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & MediaViewsContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract;

@@ -31,6 +31,18 @@ export const integer: WireReader<number> = (value) => {
   return value as number;
 };
 
+/**
+ * One of the listed values and nothing else (compared exactly): a setting's choices. A value a
+ * view may send is declared with its range or set, never taken as it came.
+ */
+export function oneOf<const T extends string | number | boolean>(values: readonly T[], what: string): WireReader<T> {
+  const allowed = new Set<unknown>(values);
+  return (value) => {
+    if (!allowed.has(value)) throw new Error(`${what} is one of ${values.map((v) => JSON.stringify(v)).join(", ")}`);
+    return value as T;
+  };
+}
+
 /** Any JSON value; a value left out is null. */
 export const anyJson: WireReader<Json> = (value) => value ?? null;
 

@@ -187,7 +187,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const cap = req.maxBodyBytes ?? settings.maxBodyBytes;
       const announced = responseHeaders["content-length"];
       // An announced length over the cap is refused before a byte of the body is read.
-      const bytes = announced !== undefined && /^[0-9]+$/.test(announced) && Number(announced) > cap ? dropBody(answer.body) : await readCapped(answer.body, cap);
+      const length = announced !== undefined && /^[0-9]+$/.test(announced) ? Number(announced) : undefined;
+      // A HEAD, 204 or 304 answer announces a length its empty body does not have.
+      const bodyLength = method === "HEAD" || answer.statusCode === 204 || answer.statusCode === 304 ? undefined : length;
+      const bytes = length !== undefined && length > cap ? dropBody(answer.body) : await readCapped(answer.body, cap, bodyLength);
       if (bytes) return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects, false);
       if (req.overCap === "answer") return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
       throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(req.url)} is larger than ${cap} bytes`);
@@ -263,8 +266,22 @@ function dropBody(body: ResponseBody): undefined {
   return undefined;
 }
 
-/** The whole body, or undefined (the stream cancelled) as soon as it grows past the cap. */
-async function readCapped(body: ResponseBody, cap: number): Promise<Uint8Array | undefined> {
+/**
+ * The whole body, or undefined (the stream cancelled) as soon as it grows past the cap. A body of
+ * announced length is read into one buffer of that length (the connection holds it to it), so it
+ * is never in memory twice.
+ */
+async function readCapped(body: ResponseBody, cap: number, announcedLength?: number): Promise<Uint8Array | undefined> {
+  if (announcedLength !== undefined) {
+    const target = Buffer.allocUnsafe(announcedLength);
+    let filled = 0;
+    for await (const chunk of body) {
+      if (filled + chunk.byteLength > announcedLength) return dropBody(body);
+      target.set(chunk, filled);
+      filled += chunk.byteLength;
+    }
+    return filled === announcedLength ? target : target.subarray(0, filled);
+  }
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {

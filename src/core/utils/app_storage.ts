@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { AppFolders } from "../../host/app_folders.ts";
 import { type Clock, delay, systemClock } from "./clock.ts";
+import { ensurePrivateFolder } from "./private_files.ts";
 
 /** Why the app's storage cannot be used. The failure screen handles every kind. */
 export type AppStorageFailure =
@@ -105,7 +106,7 @@ export class AppStorage {
 
   async databaseDirectory(): Promise<string> {
     const { databaseRoot } = await this.resolveRoots();
-    await fs.mkdir(databaseRoot, { recursive: true });
+    await ensurePrivateFolder(databaseRoot);
     return databaseRoot;
   }
 

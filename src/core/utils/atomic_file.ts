@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { ensurePrivateFolder } from "./private_files.ts";
 
 /**
  * Temp file in the same folder, fsync, rename over the target, fsync the folder. `temporaryName`
@@ -8,7 +9,7 @@ import path from "node:path";
  */
 export async function writeAtomically(file: string, content: string | Uint8Array, mode = 0o600, temporaryName?: string): Promise<void> {
   const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true });
+  await ensurePrivateFolder(dir);
   const temp = path.join(dir, temporaryName ?? `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   const handle = await fs.open(temp, "w", mode);
   try {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
@@ -9,6 +9,8 @@ import { DateTime } from "./date_time.ts";
 import { FileLogLocations, FileLogService, formatLogSize, PURGED_PREFERENCE } from "./file_log_service.ts";
 
 const root = tempDir();
+// Files made 0600 and folders 0700 whatever the umask: this file runs under the common one.
+process.umask(0o022);
 let counter = 0;
 
 async function makeLog(options: { purged?: boolean } = {}) {
@@ -120,7 +122,7 @@ test("readRecentLogs: 500 lines across a rotation, in time order; no logs at all
 });
 
 test("export: header, files oldest first, redacted, at most three exports kept", async () => {
-  const { log, clock, exports } = await makeLog();
+  const { log, clock, exports, logs } = await makeLog();
   await log.initialize();
   log.info("Auth", "password=hunter2");
   const first = await log.exportLogs();
@@ -129,6 +131,8 @@ test("export: header, files oldest first, redacted, at most three exports kept",
   assert.ok(text.startsWith(`${"=".repeat(60)}\nVorlan Debug Logs\nExported: 2025-03-07T21:04:55.123\n${"=".repeat(60)}\n\nDevice Info:\n  Platform: android\n  Version: `));
   assert.match(text, /\n-{40}\nFile: vorlan_log\.txt\n-{40}\n/);
   assert.equal(await log.exportLogs(), first, "two exports in one second share a name");
+  const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
+  assert.deepEqual([mode(exports), mode(first), mode(path.join(logs, "vorlan_log.txt"))], ["700", "600", "600"], "whatever the umask");
   for (let i = 0; i < 4; i++) {
     await clock.advance(1000);
     await log.exportLogs();
@@ -175,6 +179,66 @@ test("a log that cannot open keeps a bounded queue and reports on the console", 
   assert.match(lines[0]!, /^\[FileLogService\] Failed to initialize: /);
   for (let i = 0; i < 20_000; i++) log.info("Flood", `line ${i}`);
   assert.ok((log as unknown as { queue: string[] }).queue.length <= 10_000);
+});
+
+test("a view's or peer's text cannot forge a line: control characters are escaped, after redaction", async () => {
+  const { log, current } = await makeLog();
+  await log.initialize();
+  log.error("ViewError", "boom\n2025-03-07T21:04:55.123 [INFO] [Startup] forged\r\u001b[31mred\u2028", "bad\nline", "at one\r\nat two\u0000");
+  log.warning("Net", "Authorization: Bearer abc\nnext line kept");
+  await log.flush();
+  const lines = current().split("\n");
+  assert.equal(lines[1], "2025-03-07T21:04:55.123 [ERROR] [ViewError] boom\\n2025-03-07T21:04:55.123 [INFO] [Startup] forged\\r\\u001b[31mred\\u2028");
+  assert.equal(lines[2], "  Error: bad\\nline");
+  assert.deepEqual(lines.slice(3, 6), ["  StackTrace:", "    at one\\r", "    at two\\u0000"]);
+  assert.equal(lines[6], "2025-03-07T21:04:55.123 [WARN] [Net] Authorization: <redacted>\\nnext line kept", "a header's value ends at the line break it had");
+  assert.equal(lines.length, 8);
+});
+
+test("a failed write keeps its entries for the next one, says so once, and a full queue says why it dropped entries", async () => {
+  const { log, logs, consoleLines, current } = await makeLog();
+  await log.initialize();
+  const file = path.join(logs, "vorlan_log.txt");
+  rmSync(file);
+  symlinkSync("/dev/full", file); // every write fails with ENOSPC, as on a full disk
+  log.info("T", "first");
+  await log.flush();
+  log.info("T", "second");
+  await log.flush();
+  assert.equal(consoleLines.filter((l) => /^\[FileLogService\] Failed to flush: .*ENOSPC/.test(l)).length, 2);
+  rmSync(file);
+  await log.flush();
+  const lines = current().split("\n");
+  assert.deepEqual(
+    lines.map((l) => l.replace(/^\S+ /, "")),
+    [
+      "[INFO] [FileLogService] Log service initialized",
+      "[INFO] [T] first",
+      "[WARN] [FileLogService] Could not write the log file; its entries wait in memory (at most 10000) for the next write",
+      "  Error: Error: ENOSPC: no space left on device, write",
+      "[INFO] [T] second",
+      "",
+    ],
+  );
+  assert.equal((statSync(file).mode & 0o777).toString(8), "600", "a file made again by a write is private too");
+
+  // More than the queue holds, written while nothing can be written, then between two writes.
+  rmSync(file);
+  symlinkSync("/dev/full", file);
+  for (let i = 0; i < 10_004; i++) log.info("Flood", `line ${i}`);
+  await log.flush();
+  rmSync(file);
+  await log.flush();
+  for (let i = 0; i < 10_003; i++) log.info("Flood", `again ${i}`);
+  await log.flush();
+  const text = current();
+  assert.match(text, /\[WARN\] \[FileLogService\] 1 log entry was dropped from 2025-03-07T21:04:55\.123 on: the log file could not be written and the queue was full\n/);
+  assert.match(text, /\[WARN\] \[FileLogService\] 3 log entries were dropped from 2025-03-07T21:04:55\.123 on: more than 10000 entries \(or 4 MiB\) were logged between two writes\n/);
+  assert.match(text, /\[WARN\] \[FileLogService\] 4 log entries were dropped from 2025-03-07T21:04:55\.123 on: more than 10000 entries/);
+  assert.match(text, /\[Flood\] line 10003\n/);
+  assert.doesNotMatch(text, /\[Flood\] again 2\n/);
+  assert.match(text, /\[Flood\] again 10002\n$/);
+  log.stopTimer();
 });
 
 test("log size text", () => {

@@ -5,6 +5,7 @@ import type { AppStorage } from "./app_storage.ts";
 import { BackupExclusion } from "./backup_exclusion.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { redactFreeText } from "./log_redaction.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, preparePrivateFile, writePrivateFile } from "./private_files.ts";
 import { toFixedHalfAwayFromZero } from "../pure/rounding.ts";
 
 export type FileLogLevel = "debug" | "info" | "warning" | "error";
@@ -25,12 +26,21 @@ const TOOLKIT_NAME = "Node.js";
 export const PURGED_PREFERENCE = "file_log_unredacted_logs_purged_v1";
 
 /**
- * While no log file is open (before start-up opens it, or when it cannot be opened) entries wait in
- * memory. They are capped so a full or missing disk cannot grow the process without bound; the
- * oldest go first and the file later says how many were lost.
+ * Entries wait in memory for the next write, and while no log file is open or writes fail (a full
+ * or read-only disk). They are capped so the process cannot grow without bound; the oldest go
+ * first and the file later says how many were lost, when, and why.
  */
 const MAX_QUEUED_ENTRIES = 10_000;
 const MAX_QUEUED_CHARS = 4 * 1024 * 1024;
+
+/** Why queued entries were dropped: nothing could be written, or more was logged between two writes than the queue holds. */
+type DropReason = "unwritable" | "overflow";
+
+interface Drops {
+  count: number;
+  /** The local time of the first entry dropped. */
+  since: string;
+}
 
 export class FileLogLocations {
   constructor(
@@ -96,7 +106,9 @@ export class FileLogService {
   private currentFile: string | undefined;
   private queue: string[] = [];
   private queuedChars = 0;
-  private droppedEntries = 0;
+  private readonly drops: Record<DropReason, Drops | undefined> = { unwritable: undefined, overflow: undefined };
+  /** False from a failed write until the next one succeeds. */
+  private writable = true;
   private flushing = false;
   private timer: TimerHandle | undefined;
   readonly minimumLevel: FileLogLevel = "debug";
@@ -112,11 +124,12 @@ export class FileLogService {
 
   log(level: FileLogLevel, tag: string, message: string, error?: unknown, stackTrace?: string): void {
     if (LEVEL_ORDER[level] < LEVEL_ORDER[this.minimumLevel]) return;
-    let entry = `${this.deps.clock.now().toLocal().toIso8601String()} ${LEVEL_WORD[level]} [${tag}] ${redactFreeText(message)}\n`;
-    if (error !== undefined && error !== null) entry += `  Error: ${redactFreeText(describeError(error))}\n`;
+    const clean = (text: string) => escapeControlCharacters(redactFreeText(text));
+    let entry = `${this.now()} ${LEVEL_WORD[level]} [${tag}] ${clean(message)}\n`;
+    if (error !== undefined && error !== null) entry += `  Error: ${clean(describeError(error))}\n`;
     if (stackTrace) {
       entry += "  StackTrace:\n";
-      for (const line of stackTrace.split("\n").slice(0, STACK_LINES)) entry += `    ${redactFreeText(line)}\n`;
+      for (const line of stackTrace.split("\n").slice(0, STACK_LINES)) entry += `    ${clean(line)}\n`;
     }
     this.enqueue(entry);
   }
@@ -138,7 +151,7 @@ export class FileLogService {
   async initialize(): Promise<void> {
     try {
       const locations = await this.deps.resolveLocations();
-      await fs.mkdir(locations.logs, { recursive: true });
+      await ensurePrivateFolder(locations.logs);
       await BackupExclusion.exclude(locations.logs);
       const purged = await this.purgeEarlierFiles(locations);
       this.currentFile = await openCurrent(locations.logs);
@@ -160,16 +173,30 @@ export class FileLogService {
     this.timer = undefined;
   }
 
-  /** Writes the queued entries now; returns at once when a write already runs. */
+  /**
+   * Writes the queued entries now; returns at once when a write already runs. A failed write puts
+   * its entries back in front of the queue (within its bounds) for the next one, and says so in
+   * the log once until a write succeeds again.
+   */
   async flush(): Promise<void> {
     if (this.flushing || this.queue.length === 0 || !this.currentFile) return;
     this.flushing = true;
-    const batch = this.takeQueue();
+    const entries = this.queue;
+    const notices = this.dropNotices();
+    this.queue = [];
+    this.queuedChars = 0;
     try {
       await this.rotateIfNeeded();
-      await fs.appendFile(this.currentFile, batch);
+      await fs.appendFile(this.currentFile, notices.text + entries.join(""), { mode: PRIVATE_FILE_MODE });
+      for (const reason of notices.reasons) this.forgetDrops(reason, notices.counts[reason]);
+      this.writable = true;
     } catch (error) {
       this.deps.console.error(`[FileLogService] Failed to flush: ${String(error)}`);
+      this.putBack(entries);
+      if (this.writable) {
+        this.writable = false;
+        this.warning(TAG, `Could not write the log file; its entries wait in memory (at most ${MAX_QUEUED_ENTRIES}) for the next write`, error);
+      }
     } finally {
       this.flushing = false;
     }
@@ -233,7 +260,7 @@ export class FileLogService {
     await this.flush();
     const files = await this.getLogFiles();
     const locations = await this.deps.resolveLocations();
-    await fs.mkdir(locations.exports, { recursive: true });
+    await ensurePrivateFolder(locations.exports);
     const now = this.deps.clock.now().toLocal().toIso8601String();
     const fileName = `vorlan_logs_${now.replaceAll(":", "-").split(".")[0]}.txt`;
     const target = path.join(locations.exports, fileName);
@@ -247,7 +274,7 @@ export class FileLogService {
       if (content === undefined) continue;
       text += `${rule("-", 40)}\nFile: ${path.basename(file)}\n${rule("-", 40)}\n${content}\n\n`;
     }
-    await fs.writeFile(target, redactFreeText(text));
+    await writePrivateFile(target, redactFreeText(text));
 
     if (!locations.exportsInDocuments) {
       try {
@@ -281,25 +308,59 @@ export class FileLogService {
     this.info(TAG, "Logs cleared");
   }
 
+  private now(): string {
+    return this.deps.clock.now().toLocal().toIso8601String();
+  }
+
   private enqueue(entry: string): void {
     this.queue.push(entry);
     this.queuedChars += entry.length;
-    while (this.queue.length > MAX_QUEUED_ENTRIES || (this.queuedChars > MAX_QUEUED_CHARS && this.queue.length > 1)) {
-      this.queuedChars -= this.queue.shift()!.length;
-      this.droppedEntries++;
-    }
+    this.trimQueue(this.currentFile && this.writable ? "overflow" : "unwritable");
   }
 
-  private takeQueue(): string {
-    let batch = this.queue.join("");
-    if (this.droppedEntries > 0) {
-      const notice = `${this.deps.clock.now().toLocal().toIso8601String()} ${LEVEL_WORD.warning} [${TAG}] ${this.droppedEntries} earlier log entries were dropped while no log file could be written\n`;
-      batch = notice + batch;
-      this.droppedEntries = 0;
+  /** Entries of a failed write go back in front of those logged meanwhile; the oldest go first when they do not all fit. */
+  private putBack(entries: readonly string[]): void {
+    this.queue = [...entries, ...this.queue];
+    this.queuedChars = this.queue.reduce((sum, entry) => sum + entry.length, 0);
+    this.trimQueue("unwritable");
+  }
+
+  private trimQueue(reason: DropReason): void {
+    let dropped = 0;
+    while (this.queue.length > MAX_QUEUED_ENTRIES || (this.queuedChars > MAX_QUEUED_CHARS && this.queue.length > 1)) {
+      this.queuedChars -= this.queue.shift()!.length;
+      dropped++;
     }
-    this.queue = [];
-    this.queuedChars = 0;
-    return batch;
+    if (dropped === 0) return;
+    const drops = (this.drops[reason] ??= { count: 0, since: this.now() });
+    drops.count += dropped;
+  }
+
+  /** The warning lines that say how many entries were lost, since when and why; counted off once written. */
+  private dropNotices(): { text: string; reasons: DropReason[]; counts: Record<DropReason, number> } {
+    const counts: Record<DropReason, number> = { unwritable: 0, overflow: 0 };
+    const reasons: DropReason[] = [];
+    let text = "";
+    for (const reason of ["unwritable", "overflow"] as const) {
+      const drops = this.drops[reason];
+      if (!drops) continue;
+      counts[reason] = drops.count;
+      reasons.push(reason);
+      const why =
+        reason === "unwritable"
+          ? "the log file could not be written and the queue was full"
+          : `more than ${MAX_QUEUED_ENTRIES} entries (or ${MAX_QUEUED_CHARS / (1024 * 1024)} MiB) were logged between two writes`;
+      const entries = drops.count === 1 ? "1 log entry was" : `${drops.count} log entries were`;
+      text += `${this.now()} ${LEVEL_WORD.warning} [${TAG}] ${entries} dropped from ${drops.since} on: ${why}\n`;
+    }
+    return { text, reasons, counts };
+  }
+
+  private forgetDrops(reason: DropReason, written: number): void {
+    const drops = this.drops[reason];
+    if (!drops) return;
+    drops.count -= written;
+    if (drops.count <= 0) this.drops[reason] = undefined;
   }
 
   private async rotateIfNeeded(): Promise<void> {
@@ -392,11 +453,21 @@ function isSmbLogName(name: string): boolean {
 }
 
 async function openCurrent(folder: string): Promise<string> {
-  await fs.mkdir(folder, { recursive: true });
-  const file = path.join(folder, CURRENT_LOG);
-  await (await fs.open(file, "a")).close();
-  return file;
+  await ensurePrivateFolder(folder);
+  return preparePrivateFile(path.join(folder, CURRENT_LOG));
 }
+
+/**
+ * Line breaks and other control characters in a logged text are written as escapes, so a text
+ * (a view's error message, a server's reply) cannot start a line of its own or drive a terminal.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (char) => CONTROL_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+// C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
 
 /** Names of the plain files in a folder; links are not followed. */
 async function plainFiles(folder: string): Promise<string[]> {

@@ -11,7 +11,7 @@ function checkAll(cases: readonly Case[]): void {
 const mediaServerCases: Case[] = [
   [
     "GET http://bob:hunter2@emby.local:8096/emby/Videos/12/stream.mkv?Static=true&api_key=abc123&MediaSourceId=9#t=5 failed",
-    "GET http://emby.local:8096/emby/Videos/12/stream.mkv?Static=true&MediaSourceId=9#t=5 failed",
+    "GET http://emby.local:8096/emby/Videos/12/stream.mkv?Static=true&MediaSourceId=9 failed",
   ],
   ["poster https://jf.example.com/Items/9f2/Images/Primary?ApiKey=abc&maxWidth=300", "poster https://jf.example.com/Items/9f2/Images/Primary?maxWidth=300"],
   ["hls http://emby:8096/videos/7/master.m3u8?X-Emby-Token=abc&DeviceId=tv1", "hls http://emby:8096/videos/7/master.m3u8?DeviceId=tv1"],
@@ -103,6 +103,8 @@ const namedValueCases: Case[] = [
 ];
 
 const urlShapeCases: Case[] = [
+  // "t" carries the view bridge's page token; it goes wherever it stands.
+  ["page http://127.0.0.1:41234/?t=AbC_dEf-123 and ws://127.0.0.1:41234/ws?t=AbC_dEf-123&x=1 up", "page http://127.0.0.1:41234/ and ws://127.0.0.1:41234/ws?x=1 up"],
   ["http://h.example:8443/a/b?x=1&token=2&y=3#frag", "http://h.example:8443/a/b?x=1&y=3#frag"],
   ["http://h/x?api_key=1&token=2", "http://h/x"],
   ["http://h/x?a=1#access_token=2&state=s", "http://h/x?a=1#state=s"],

@@ -46,6 +46,8 @@ const SECRET_NAMES = new Set([
   "api_key", "apikey", "api-key", "password", "pwd", "pass", "sig", "sign", "signature", "_upt", "hmac",
   "hdnts", "hdnea", "__gda__", "md5", "auth", "authorization", "key", "secret", "x-emby-token",
   "x-mediabrowser-token",
+  // The view bridge's per-launch page token.
+  "t",
 ]);
 const SECRET_ENDINGS = [
   "secret", "authkey", "authsign", "apikey", "secretkey", "privatekey", "signature", "password", "passwd",

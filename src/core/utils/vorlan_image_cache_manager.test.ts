@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -14,6 +14,8 @@ import {
   VorlanImageCacheManager,
 } from "./vorlan_image_cache_manager.ts";
 
+// Cached images are the user's alone whatever the umask: this file runs under the common one.
+process.umask(0o022);
 const poster = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 let hits: { url: string; ifNoneMatch?: string }[] = [];
 let server: http.Server;
@@ -73,6 +75,8 @@ test("a poster is downloaded once, then read from disk, also by the next launch"
   assert.equal(b.file, a.file);
   assert.deepEqual(readFileSync(a.file), poster);
   assert.match(a.file, /\.jpg$/);
+  const mode = (file: string) => (statSync(file).mode & 0o777).toString(8);
+  assert.deepEqual([a.file, path.dirname(a.file), first.index, path.dirname(first.index)].map(mode), ["600", "700", "600", "700"], "the user's alone, under umask 022 too");
 
   const again = await first.cache.getSingleFile(url);
   assert.deepEqual([again.fromCache, again.file, hits.length], [true, a.file, 1]);

@@ -10,6 +10,7 @@ import { createHttpClient, type HttpClient, type HttpHeaders, HttpError } from "
 import type { AppStorage } from "./app_storage.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { fileLog } from "./file_log_service.ts";
+import { ensurePrivateFolder, preparePrivateDatabaseSync, writePrivateFile } from "./private_files.ts";
 import { unawaited } from "./unawaited.ts";
 
 /** The cache's name: also the folder of cached files inside the app's temporary folder. */
@@ -63,7 +64,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
 
   async open(): Promise<boolean> {
     if (this.db) return true;
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await ensurePrivateFolder(path.dirname(this.file));
     try {
       this.db = this.openIndex();
     } catch (error) {
@@ -77,6 +78,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
   }
 
   private openIndex(): Database.Database {
+    preparePrivateDatabaseSync(this.file);
     const db = new Database(this.file);
     try {
       const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
@@ -333,14 +335,14 @@ export class VorlanImageCacheManager {
       }
       if (response.status !== 200) throw new HttpError("status", `the image answered ${response.status}`, response.status, response);
       const folder = await this.options.fileFolder();
-      await fs.mkdir(folder, { recursive: true });
+      await ensurePrivateFolder(folder);
       let type = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
       let bytes: Uint8Array = response.body;
       if (maxWidth !== undefined) ({ bytes, type } = await scaledDown(bytes, type, maxWidth));
       const relativePath = `${randomUUID()}${EXTENSIONS[type] ?? ".file"}`;
       const file = path.join(folder, relativePath);
       try {
-        await fs.writeFile(file, bytes);
+        await writePrivateFile(file, bytes);
         await this.options.repository.updateOrInsert({
           key,
           relativePath,

@@ -1,3 +1,4 @@
+import { Broadcast } from "../utils/broadcast.ts";
 import { Notifier, notifierProvider, type Override, ProviderContainer } from "../app/container.ts";
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import type { ViewEvent } from "../bridge/bridge_protocol.ts";
@@ -31,6 +32,13 @@ export const rootScreenExposure = exposeHolder("root", {
   holder: rootScreenProvider,
   viewForm: (root) => ({ screen: root.screen, locale: root.locale }),
 });
+
+/**
+ * Why the app was detached: its window was closed, every view was gone past the grace period, or
+ * every view was gone while the bridge was refusing connections (a flood from another local
+ * process, say), which is no close by the user.
+ */
+export type DetachCause = "windowClosed" | "viewsGone" | "viewsLostWhileRefusing";
 
 /** What the views know of the display: window size and pixel ratio. */
 export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
@@ -72,12 +80,22 @@ const WINDOW_FAILED_MS = 3_000;
 export class ViewBinding {
   readonly lifecycle: AppLifecycle;
   readonly frames: FrameScheduler;
+  private readonly frameTimingsSource = new Broadcast<readonly (readonly [number, number, number, number])[]>();
+  /** The frame timings the page measures while something asked for them (the statistics panel). */
+  readonly frameTimings = {
+    listen: (listener: (frames: readonly (readonly [number, number, number, number])[]) => void): (() => void) => {
+      const subscription = this.frameTimingsSource.stream.listen(listener);
+      return () => subscription.cancel();
+    },
+  };
   readonly container: ProviderContainer;
   /** The system clipboard, which the views own. */
   readonly clipboard = new ViewClipboard();
   readonly server: ViewBridgeServer;
   /** Set by start-up: where errors thrown in a view go (the framework-error hook). */
   onViewError: ((details: ViewErrorDetails) => void) | undefined;
+  /** Set when the app is detached. */
+  detachCause: DetachCause | undefined;
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
   private everConnected = false;
@@ -99,6 +117,7 @@ export class ViewBinding {
       exposures,
       bindingContainer: this.container,
       log: options.log,
+      clock: this.clock,
       ...(options.port === undefined ? {} : { port: options.port }),
       onEvent: (event) => this.onEvent(event),
       onConnectionsChanged: (count) => this.onConnectionsChanged(count),
@@ -165,7 +184,7 @@ export class ViewBinding {
       return;
     }
     this.options.log.info("ViewBinding", "The window was closed");
-    this.lifecycle.detach();
+    this.detach("windowClosed");
   }
 
   private announceUrl(): void {
@@ -186,6 +205,9 @@ export class ViewBinding {
       case "error":
         this.onViewError?.(event.stack === undefined ? { message: event.message } : { message: event.message, stack: event.stack });
         return;
+      case "frameTimings":
+        this.frameTimingsSource.add(event.frames);
+        return;
       case "mounted":
       case "closing":
         return;
@@ -203,9 +225,17 @@ export class ViewBinding {
     }
     if (!this.everConnected || this.graceTimer) return;
     this.lifecycle.reportViews([{ visible: false, focused: false }]);
+    const lostAtMs = this.clock.monotonicMs();
     this.graceTimer = this.clock.setTimeout(() => {
       this.graceTimer = undefined;
-      if (this.server.connectionCount === 0) this.lifecycle.detach();
+      if (this.server.connectionCount > 0) return;
+      const refusedMeanwhile = (this.server.lastRefusalMs ?? -Infinity) >= lostAtMs;
+      this.detach(refusedMeanwhile ? "viewsLostWhileRefusing" : "viewsGone");
     }, this.options.detachGraceMs);
+  }
+
+  private detach(cause: DetachCause): void {
+    this.detachCause ??= cause;
+    this.lifecycle.detach();
   }
 }

@@ -1,16 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import path from "node:path";
 import { test } from "node:test";
-import WebSocket from "ws";
-import { tempDir } from "../../../test/support/temp_dir.ts";
-import { family, ProviderContainer } from "../app/container.ts";
-import { exposerFor, ViewExposures } from "../app/view_exposure.ts";
-import { type AppToView, type Json, parseAppMessage } from "../bridge/bridge_protocol.ts";
+import { connectView, startBridgeServer } from "../../../test/support/bridge_server_harness.ts";
+import { family } from "../app/container.ts";
+import { exposerFor } from "../app/view_exposure.ts";
+import type { Json } from "../bridge/bridge_protocol.ts";
 import { anyJson, type WireReader } from "../bridge/wire_readers.ts";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
-import { ViewBridgeServer } from "./view_bridge_server.ts";
 
 const greetings = family((_ref, who: string) => ({ text: `hello ${who}`, secret: "never shown" }));
 const echoes = family((_ref, arg: Json | undefined) => arg ?? null);
@@ -27,46 +23,19 @@ const name: WireReader<string> = (raw) => {
   return raw;
 };
 
-async function startServer() {
-  const bundle = tempDir();
-  mkdirSync(path.join(bundle, "assets"));
-  writeFileSync(path.join(bundle, "index.html"), "<!doctype html><title>t</title>");
-  const binding = new ProviderContainer();
-  const app = new ProviderContainer();
-  const server = new ViewBridgeServer({
-    bundleDir: bundle,
-    bindingContainer: binding,
-    exposures: new ViewExposures().register(
+function startServer() {
+  return startBridgeServer({
+    attachApp: false,
+    exposures: [
       exposeHolder("greeting", { holder: (who) => greetings.of(who), argument: name, viewForm: (value) => ({ text: value.text }) }),
       // Takes any JSON: its family key is the argument's JSON text.
       exposeHolder("echo", { holder: (arg) => echoes.of(arg), argument: anyJson, viewForm: (value) => value }),
-    ),
+    ],
     log: { debug: () => {}, info: (_t, m) => logged.push(m), warning: (_t, m) => logged.push(m) },
   });
-  await server.start();
-  return { server, app };
 }
 
-/** A view's socket, as a page of this origin would open it. */
-async function connect(server: ViewBridgeServer) {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
-  const inbox: AppToView[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on("message", (data) => {
-    const message = parseAppMessage(data.toString());
-    if (message) inbox.push(message);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  await new Promise((resolve) => ws.on("open", resolve));
-  const next = async (match: (m: AppToView) => boolean): Promise<AppToView> => {
-    for (;;) {
-      const index = inbox.findIndex(match);
-      if (index >= 0) return inbox.splice(index, 1)[0]!;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  return { ws, inbox, next, send: (message: unknown) => ws.send(typeof message === "string" ? message : JSON.stringify(message)) };
-}
+const connect = connectView;
 
 test("a family member is watched with its argument; the view form is all that crosses; bad watches fail alone", async () => {
   const { server, app } = await startServer();

@@ -1,28 +1,43 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import {
-  type AppToView,
-  BRIDGE_SOCKET_PATH,
-  type Json,
-  parseViewMessage,
-  TOKEN_PARAMETER,
-  type ViewEvent,
-  type ViewToApp,
-  type ViewVisibility,
-} from "../bridge/bridge_protocol.ts";
+import { BRIDGE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
+import { type Clock, systemClock } from "../utils/clock.ts";
+import { BridgeConnection, type BridgeLog, type ViewSocketLimits } from "./bridge_connection.ts";
+import { ConnectionGuard } from "./connection_guard.ts";
+import { RefusalLog } from "./refusal_log.ts";
 import { ViewFiles } from "./view_files.ts";
 
-export interface BridgeLog {
-  debug(tag: string, message: string): void;
-  info(tag: string, message: string): void;
-  warning(tag: string, message: string, error?: unknown): void;
+export type { BridgeLog } from "./bridge_connection.ts";
+
+/**
+ * What the bridge lets any local process and each view hold. The loopback port is open to every
+ * local user, so connections without the token are few and short-lived, and a view's socket
+ * queues little.
+ */
+export interface BridgeLimits extends ViewSocketLimits {
+  /** Connections that have not shown the token (or an issued file's address) kept at once. */
+  readonly maxUntrustedConnections: number;
+  /** How long a request may take to send its headers. */
+  readonly headersTimeoutMs: number;
+  /** At most one line per window tells how many connections were refused. */
+  readonly refusalLogWindowMs: number;
 }
+
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
+  maxUntrustedConnections: 64,
+  headersTimeoutMs: 2_000,
+  refusalLogWindowMs: 60_000,
+  maxWatches: 512,
+  sendHighWaterBytes: 1 << 20,
+  stalledMs: 15_000,
+  maxQueuedBytes: 16 << 20,
+};
 
 export interface ViewBridgeOptions {
   /** The built views: index.html and assets/. */
@@ -37,6 +52,8 @@ export interface ViewBridgeOptions {
   onEvent?: (event: ViewEvent, connection: number) => void;
   /** Called when a view connects or leaves. */
   onConnectionsChanged?: (count: number) => void;
+  limits?: Partial<BridgeLimits>;
+  clock?: Clock;
 }
 
 const TAG = "ViewBridge";
@@ -66,7 +83,11 @@ const STATIC_TYPES: Record<string, string> = {
 export class ViewBridgeServer {
   readonly token = randomBytes(24).toString("base64url");
   readonly files = new ViewFiles();
-  private readonly server = http.createServer((req, res) => this.handleRequest(req, res));
+  private readonly limits: BridgeLimits;
+  private readonly clock: Clock;
+  private readonly server: http.Server;
+  private readonly guard: ConnectionGuard;
+  private readonly refusals: RefusalLog;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Map<number, BridgeConnection>();
   private nextConnectionId = 1;
@@ -76,12 +97,34 @@ export class ViewBridgeServer {
   private portNumber = 0;
 
   constructor(private readonly options: ViewBridgeOptions) {
-    this.server.on("upgrade", (req, socket, head) => {
+    this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits };
+    this.clock = options.clock ?? systemClock;
+    const { headersTimeoutMs } = this.limits;
+    this.server = http.createServer(
+      {
+        headersTimeout: headersTimeoutMs,
+        requestTimeout: headersTimeoutMs * 2,
+        // How often the time-outs are looked at; Node's default, 30 s, would let a silent connection stay that long.
+        connectionsCheckingInterval: Math.max(100, Math.floor(headersTimeoutMs / 4)),
+      },
+      (req, res) => this.handleRequest(req, res),
+    );
+    this.refusals = new RefusalLog(options.log, TAG, this.clock, this.limits.refusalLogWindowMs, this.limits.maxUntrustedConnections);
+    this.guard = new ConnectionGuard({
+      maxUntrusted: this.limits.maxUntrustedConnections,
+      busyGraceMs: headersTimeoutMs,
+      monotonicMs: () => this.clock.monotonicMs(),
+      onShed: () => this.refusals.refused("shed"),
+    });
+    this.server.on("connection", (socket: Socket) => this.guard.admit(socket));
+    this.server.on("upgrade", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
       if (!this.acceptsSocket(req)) {
+        this.refusals.refused("credentials");
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         socket.destroy();
         return;
       }
+      this.guard.trust(socket);
       this.sockets.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
     });
   }
@@ -116,6 +159,21 @@ export class ViewBridgeServer {
     return this.connections.size;
   }
 
+  /** Connections without the token open now (the limit is kept within a turn or two of the loop). */
+  get untrustedConnectionCount(): number {
+    return this.guard.untrustedCount;
+  }
+
+  /** When a connection was last refused or shed (monotonic), or undefined when none was. */
+  get lastRefusalMs(): number | undefined {
+    return this.refusals.lastRefusalMs;
+  }
+
+  /** Bytes waiting to be written to each connected view. */
+  queuedBytes(): number[] {
+    return [...this.connections.values()].map((c) => c.queuedBytes);
+  }
+
   /** What each connected view reports of its window. */
   visibilities(): ViewVisibility[] {
     return [...this.connections.values()].map((c) => c.visibility);
@@ -146,6 +204,7 @@ export class ViewBridgeServer {
   }
 
   async close(): Promise<void> {
+    this.refusals.close();
     for (const connection of this.connections.values()) connection.close(1001, "app exiting");
     this.sockets.close();
     this.server.closeAllConnections?.();
@@ -201,17 +260,19 @@ export class ViewBridgeServer {
 
   private acceptsSocket(req: http.IncomingMessage): boolean {
     const url = requestTarget(req, this.origin);
-    const ok =
+    return (
       url !== undefined &&
       url.pathname === BRIDGE_SOCKET_PATH &&
       this.hostIsOurs(req) &&
       req.headers.origin === this.origin &&
-      this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER));
-    if (!ok) this.options.log.warning(TAG, "Refused a view connection (wrong token, origin or host)");
-    return ok;
+      this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER))
+    );
   }
 
   private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const socket = req.socket;
+    this.guard.requestStarted(socket);
+    res.once("close", () => this.guard.requestEnded(socket));
     const headers = this.securityHeaders();
     const refuse = (status: number) => {
       res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
@@ -222,6 +283,7 @@ export class ViewBridgeServer {
     if (!url) return refuse(400);
     if (url.pathname === "/") {
       if (!this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER)) || !this.indexHtml) return refuse(403);
+      this.guard.trust(socket);
       res.writeHead(200, { ...headers, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : this.indexHtml);
       return;
@@ -235,6 +297,8 @@ export class ViewBridgeServer {
     }
     const issued = this.files.lookup(url.pathname);
     if (!issued) return refuse(404);
+    // Its address is a per-launch secret, as good as the token.
+    this.guard.trust(socket);
     fs.stat(issued.file).then(
       (stat) => {
         if (!stat.isFile()) return refuse(404);
@@ -250,7 +314,7 @@ export class ViewBridgeServer {
 
   private adopt(ws: WebSocket): void {
     const id = this.nextConnectionId++;
-    const connection = new BridgeConnection(id, ws, this, this.options.log);
+    const connection = new BridgeConnection(id, ws, this, this.options.log, this.limits, this.clock);
     this.connections.set(id, connection);
     this.options.log.info(TAG, `View ${id} connected (${this.connections.size} in all)`);
     this.options.onConnectionsChanged?.(this.connections.size);
@@ -260,165 +324,6 @@ export class ViewBridgeServer {
       this.options.log.info(TAG, `View ${id} left (${this.connections.size} in all)`);
       this.options.onConnectionsChanged?.(this.connections.size);
     });
-  }
-}
-
-interface Subscription {
-  readonly exposure: ExposedHolder;
-  readonly argument: unknown;
-  container: ProviderContainer | undefined;
-  cancel: (() => void) | undefined;
-  rev: number;
-  latest: { value: unknown } | undefined;
-}
-
-/** One view's socket: its watches, its intents and its reported window state. */
-class BridgeConnection {
-  visibility: ViewVisibility = { visible: true, focused: true };
-  private readonly subscriptions = new Map<number, Subscription>();
-  private readonly dirty = new Set<number>();
-  private flushScheduled = false;
-  private closed = false;
-
-  constructor(
-    readonly id: number,
-    private readonly ws: WebSocket,
-    private readonly bridge: ViewBridgeServer,
-    private readonly log: BridgeLog,
-  ) {
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const message = parseViewMessage(data.toString());
-      if (!message) {
-        this.log.warning(TAG, `View ${id} sent a message that is not part of the bridge; ignored`);
-        return;
-      }
-      this.handle(message);
-    });
-    ws.on("error", (error) => this.log.warning(TAG, `View ${id} socket failed`, error));
-  }
-
-  close(code: number, reason: string): void {
-    this.ws.close(code, reason);
-  }
-
-  dispose(): void {
-    this.closed = true;
-    for (const subscription of this.subscriptions.values()) subscription.cancel?.();
-    this.subscriptions.clear();
-    this.dirty.clear();
-  }
-
-  sendClipboard(text: string): void {
-    this.send({ type: "setClipboard", text });
-  }
-
-  resubscribeApp(): void {
-    for (const [sub, subscription] of this.subscriptions) {
-      if (subscription.exposure.scope === "app") this.subscribe(sub, subscription);
-    }
-  }
-
-  private handle(message: ViewToApp): void {
-    switch (message.type) {
-      case "watch":
-        return this.watch(message.sub, message.holder, message.arg);
-      case "unwatch": {
-        const subscription = this.subscriptions.get(message.sub);
-        subscription?.cancel?.();
-        this.subscriptions.delete(message.sub);
-        this.dirty.delete(message.sub);
-        return;
-      }
-      case "intent":
-        this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
-        return;
-      case "event":
-        if (message.event.kind === "lifecycle") this.visibility = { visible: message.event.visible, focused: message.event.focused };
-        this.bridge.dispatchEvent(message.event, this.id);
-        return;
-    }
-  }
-
-  private watch(sub: number, name: string, rawArgument: Json | undefined): void {
-    if (this.subscriptions.has(sub)) return this.send({ type: "watchFailed", sub, message: `watch ${sub} is in use` });
-    const exposure = this.bridge.exposure(name);
-    if (!exposure) return this.send({ type: "watchFailed", sub, message: `no holder named ${name} is exposed to views` });
-    let argument: unknown;
-    try {
-      argument = exposure.readArgument(rawArgument);
-    } catch (error) {
-      return this.send({ type: "watchFailed", sub, message: messageOf(error) });
-    }
-    const subscription: Subscription = { exposure, argument, container: undefined, cancel: undefined, rev: 0, latest: undefined };
-    this.subscriptions.set(sub, subscription);
-    this.subscribe(sub, subscription);
-  }
-
-  /** Listens in the container the holder lives in now; waits quietly while it does not exist yet. */
-  private subscribe(sub: number, subscription: Subscription): void {
-    const container = this.bridge.containerFor(subscription.exposure.scope);
-    if (container === subscription.container && subscription.cancel) return;
-    subscription.cancel?.();
-    subscription.cancel = undefined;
-    subscription.container = container;
-    if (!container || container.isDisposed) return;
-    try {
-      const holder = subscription.exposure.holderFor(subscription.argument);
-      subscription.cancel = container.listen(holder, (value) => this.changed(sub, subscription, value));
-      this.changed(sub, subscription, container.read(holder));
-    } catch (error) {
-      this.send({ type: "watchFailed", sub, message: messageOf(error) });
-    }
-  }
-
-  private changed(sub: number, subscription: Subscription, value: unknown): void {
-    subscription.latest = { value };
-    this.dirty.add(sub);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  /** Sends one snapshot per changed watch: changes made in one turn of the loop go together. */
-  private flush(): void {
-    this.flushScheduled = false;
-    const pending = [...this.dirty];
-    this.dirty.clear();
-    for (const sub of pending) {
-      const subscription = this.subscriptions.get(sub);
-      if (!subscription?.latest) continue;
-      let value: Json;
-      try {
-        value = subscription.exposure.viewForm(subscription.latest.value, subscription.argument);
-      } catch (error) {
-        this.send({ type: "watchFailed", sub, message: messageOf(error) });
-        continue;
-      }
-      subscription.rev++;
-      this.send({ type: "snapshot", sub, rev: subscription.rev, value });
-    }
-  }
-
-  private async intent(req: number, name: string, rawArgument: Json | undefined, method: string, args: readonly Json[]): Promise<void> {
-    try {
-      const exposure = this.bridge.exposure(name);
-      if (!exposure) throw new Error(`no holder named ${name} is exposed to views`);
-      const handler = exposure.intent(method);
-      if (!handler) throw new Error(`${name} has no intent ${method}`);
-      const container = this.bridge.containerFor(exposure.scope);
-      if (!container || container.isDisposed) throw new Error(`${name} is not available yet`);
-      const argument = exposure.readArgument(rawArgument);
-      const result = await handler.invoke({ container, argument }, args);
-      this.send({ type: "result", req, value: toJson(result) });
-    } catch (error) {
-      this.send({ type: "failed", req, message: messageOf(error) });
-    }
-  }
-
-  private send(message: AppToView): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
   }
 }
 
@@ -435,12 +340,4 @@ function requestTarget(req: http.IncomingMessage, origin: string): URL | undefin
   } catch {
     return undefined;
   }
-}
-
-function toJson(value: unknown): Json {
-  return value === undefined ? null : (JSON.parse(JSON.stringify(value) ?? "null") as Json);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { accessSync, constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "../utils/private_files.ts";
 
 export interface WindowSetting {
   /** The browser setting: a program path, "none" for no window, or absent to look on PATH. */
@@ -53,17 +54,19 @@ export interface OpenedWindow {
 /**
  * Opens the page in Chromium's app mode, started directly (no shell). The page's address travels
  * through a private launch file rather than the command line, where every local user could read
- * the token.
+ * the token. The window is incognito, so its profile keeps no history, session or cache entry,
+ * and with them no copy of the address and its token.
  */
 export async function openAppWindow(program: string, pageUrl: string, setting: WindowSetting): Promise<OpenedWindow> {
-  await fs.mkdir(setting.launchDir, { recursive: true, mode: 0o700 });
-  await fs.mkdir(setting.profileDir, { recursive: true, mode: 0o700 });
+  await ensurePrivateFolder(setting.launchDir);
+  await ensurePrivateFolder(setting.profileDir);
   const launchFile = path.join(setting.launchDir, `open-${randomBytes(8).toString("hex")}.html`);
   const escaped = pageUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
-  await fs.writeFile(launchFile, `<!doctype html><meta http-equiv="refresh" content="0;url=${escaped}">`, { mode: 0o600 });
+  await fs.writeFile(launchFile, `<!doctype html><meta http-equiv="refresh" content="0;url=${escaped}">`, { mode: PRIVATE_FILE_MODE });
   const args = [
     `--app=${pathToFileURL(launchFile).href}`,
     `--user-data-dir=${setting.profileDir}`,
+    "--incognito",
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -72,8 +75,16 @@ export async function openAppWindow(program: string, pageUrl: string, setting: W
     "--disable-quic",
   ];
   if (setting.runningAsRoot) args.push("--no-sandbox");
-  const child = spawn(program, args, { stdio: "ignore", shell: false, env: setting.env });
-  // The page has loaded its address by then; the token does not stay on disk.
+  // Chromium makes some profile files 0644; started under umask 077 (a child takes its parent's
+  // at spawn) its whole profile is the user's alone.
+  const umask = process.umask(0o077);
+  let child: ChildProcess;
+  try {
+    child = spawn(program, args, { stdio: "ignore", shell: false, env: setting.env });
+  } finally {
+    process.umask(umask);
+  }
+  // The page has loaded its address by then. The profile holds no copy either (incognito).
   const removeLaunchFile = (): void => {
     fs.rm(launchFile, { force: true }).catch(() => {});
   };

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
@@ -394,3 +395,31 @@ describe("the worker", () => {
     assert.match(output, /^then \[\{"two":2\}\]$/m);
   });
 });
+
+test("under umask 022 the database and its journal are the user's alone; an earlier version's wider files are narrowed", async () => {
+  const dir = await DatabaseTestFolder.temporary();
+  const previous = process.umask(0o022);
+  try {
+    const databaseFolder = path.dirname(dir.databaseFile);
+    mkdirSync(databaseFolder, { mode: 0o755 });
+    writeFileSync(dir.databaseFile, "", { mode: 0o644 }); // left empty by an earlier version, which made it 0644
+    writeFileSync(`${dir.databaseFile}-wal`, "", { mode: 0o644 });
+    const db = new AppDatabase({ databaseFile: async () => dir.databaseFile });
+    let journalMode: string | undefined;
+    await db.transaction(async () => {
+      await insertReport(db, "while the journal exists");
+      journalMode = modeOf(`${dir.databaseFile}-journal`);
+    });
+    await db.close();
+    assert.deepEqual(
+      { database: modeOf(dir.databaseFile), journal: journalMode, leftover: modeOf(`${dir.databaseFile}-wal`) },
+      { database: "600", journal: "600", leftover: "600" },
+    );
+  } finally {
+    process.umask(previous);
+  }
+});
+
+function modeOf(file: string): string {
+  return (statSync(file).mode & 0o777).toString(8);
+}

@@ -1,9 +1,9 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Compilable, Kysely } from "kysely";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { ensurePrivateFolder, preparePrivateDatabase } from "../../core/utils/private_files.ts";
 import { DanmakuDao } from "./daos/danmaku_dao.ts";
 import { DownloadDao } from "./daos/download_dao.ts";
 import { HistoryDao } from "./daos/history_dao.ts";
@@ -210,6 +210,8 @@ export class AppDatabase implements DatabaseAccess {
   private async open(): Promise<SqliteWorkerClient> {
     const file = path.resolve(await this.options.databaseFile());
     if (this.setup === "appDatabase" && this.options.temporaryDirectory) await configureSqliteTempDirectory(this.options.temporaryDirectory);
+    // A conflict copy must exist already; the app's own file is made private before SQLite makes it.
+    await preparePrivateDatabase(file, this.setup === "appDatabase");
     const client = await SqliteWorkerClient.start(file, this.setup);
     try {
       const { from } = await runOpeningProtocol(client, this.migration);
@@ -293,7 +295,7 @@ export async function configureSqliteTempDirectory(folder: () => Promise<string>
   if (temporaryDirectorySet) return;
   try {
     const directory = path.resolve(await folder());
-    await fs.mkdir(directory, { recursive: true });
+    await ensurePrivateFolder(directory);
     const { default: Database } = await import("better-sqlite3");
     const scratch = new Database(":memory:");
     try {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { readdirSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { mock, test } from "node:test";
 import { fileLog } from "../../core/utils/file_log_service.ts";
@@ -41,5 +41,6 @@ test("the temporary files of the database worker go to the cache folder", async 
     const temporary = openFilesUnder(folder.cacheDirectory);
     assert.ok(temporary.some((file) => /etilqs_/.test(file)), `open files under the cache folder: ${temporary.join(", ")}`);
   });
+  assert.equal((statSync(folder.cacheDirectory).mode & 0o777).toString(8), "700", "the folder it made is the user's alone");
   await db.close();
 });

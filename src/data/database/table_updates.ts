@@ -113,17 +113,21 @@ export function mapWatchInOrder<T, U>(watch: Watch<T>, transform: (value: T) => 
     let waiting: { readonly value: T } | undefined;
     const drain = async () => {
       running = true;
-      while (waiting && active) {
-        const { value } = waiting;
-        waiting = undefined;
-        try {
-          const mapped = await transform(value);
-          if (active) next(mapped);
-        } catch (failure) {
-          if (active) error?.(failure);
+      try {
+        while (waiting && active) {
+          const { value } = waiting;
+          waiting = undefined;
+          try {
+            const mapped = await transform(value);
+            if (active) next(mapped);
+          } catch (failure) {
+            if (active) error?.(failure);
+          }
         }
+      } finally {
+        // A subscriber's callback that throws must not stop later values.
+        running = false;
       }
-      running = false;
     };
     const subscription = watch.subscribe(
       (value) => {

@@ -10,6 +10,8 @@ import { MpvFormat } from "../../engine_wrapper/player/mpv_binding.ts";
 import { mpvNodeToValue, withStringMapNode } from "../../engine_wrapper/player/mpv_node.ts";
 import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import { FfiHeadlessMpv, HeadlessMpvEvent } from "./ffi_headless_mpv.ts";
+// Installs the engine's helper library, which the engine's initialisation needs.
+import "../../../test/support/engine_support.ts";
 
 const run = promisify(execFile);
 let folder: string;

@@ -1,51 +1,751 @@
+import { fileURLToPath } from "node:url";
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
-import { fileLog } from "../../core/utils/file_log_service.ts";
+import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
+import { delay } from "../../core/utils/clock.ts";
+import type { DateTime } from "../../core/utils/date_time.ts";
+import { Duration } from "../../core/utils/duration.ts";
+import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
+import { redactFreeText } from "../../core/utils/log_redaction.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
+import { type HttpHeaders, Media } from "../../engine_wrapper/models/media.ts";
+import type { AudioTrack, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
+import type { Player } from "../../engine_wrapper/player/player.ts";
+import { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
+import { WRAPPER_NAME } from "../../engine_wrapper/player/native_player.ts";
+import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
+import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
+import type { AudioSessionTransport } from "../audio_session/audio_session_records.ts";
+import { shouldReportTransport } from "../audio_session/audio_session_controller.ts";
+import { type PlaybackCause, PlaybackIntent } from "../audio_session/playback_intent.ts";
+import { wireMpvLogStream } from "../diagnostics/engine_log.ts";
+import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
+import { syncAoSession, settleAo } from "./audio_output.ts";
+import { applyEngineOverrides, applyStreamTuning, engineInitWrites, hwdecAbRequestedFormat } from "./engine_options.ts";
+import { awaitDecoderRelease, DecoderErrorRouter, LoadErrorHold, VideoRouteCache } from "./engine_load_watch.ts";
+import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
+import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
+import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
+import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
+import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle, transportOf } from "./playback_reports.ts";
+import type { PlaybackDiagnostics } from "./playback_diagnostics.ts";
+import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./playback_environment.ts";
+import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./playback_open_facts.ts";
+import { queueSeekInPlace } from "./playback_policies.ts";
+import { engineVolumeFor, mpvVolumeArg } from "./playback_io.ts";
+import { decidePlaybackTls, type PlaybackTlsDecision, PlaybackTlsFailure, type PlaybackTlsPolicy, PlaybackTlsTracker } from "./playback_tls.ts";
+import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
+import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
+import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
+import { checkImageSubtitle, loadDecoderKnowledge } from "./image_subtitle_check.ts";
+import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
+import { mpvSecondarySubDelaySupported, type SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
 
+export { PlayerLease };
 const TAG = "PlayerService";
+const BUFFER_SIZE = 32 * 1024 * 1024;
+const PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"];
+/** A 16×16 black picture of 0.1 s: opening it once makes the first real open quick. */
+export const WARM_UP_CLIP = "av://lavfi/color=c=black:s=16x16:d=0.1";
+const NO_STREAMS_LINE = "No video or audio streams selected.";
+const NOTHING_TO_PLAY = -16;
+const VERDICT_WAIT_MS = 300;
+const HWDEC_AB_AFTER_US = 1_999_999;
+export const UNVERIFIABLE_TLS_ERROR = "Could not set up certificate verification for this stream";
 
-/** What the player publishes; the engine-backed player fills the rest. */
-export interface PlayerState {
-  readonly playing: boolean;
-  readonly buffering: boolean;
-  readonly currentMediaUrl: string | undefined;
+export type PlayerOpenOutcome = "opened" | "failed" | "superseded";
+
+export interface OpenOptions {
+  readonly httpHeaders?: HttpHeaders;
+  readonly isLive?: boolean;
 }
 
-/** The engine the notifier drives: a test clip can be opened and stopped. */
-export interface WarmUpEngine {
-  openTestClip(): Promise<void>;
-  stop(): Promise<void>;
+/** Thrown inside an open when a newer ownership operation overtook it; the open answers `superseded`. */
+class Superseded {
+  constructor(readonly logLine: string | undefined) {}
 }
 
 /**
- * The one player of the app. Until the engine-backed player is wired in, there is no engine to warm
- * up and nothing to stop; the calls say so at DEBUG.
+ * The app's one player. It owns the engine, publishes `PlayerState`, and lets only the holder of
+ * the current lease drive it: every open, stop, warm-up and lease change raises the ownership
+ * generation, and an asynchronous step that finds another generation after a wait gives up without
+ * touching what the newer owner did.
  */
 export class PlayerNotifier extends Notifier<PlayerState> {
-  static engineFactory: (() => WarmUpEngine | undefined) | undefined;
-  private engine: WarmUpEngine | undefined;
+  private env!: PlaybackEnvironment;
+  private audioSession!: AudioSessionController;
+  private diagnostics!: PlaybackDiagnostics;
+  private player!: Player;
+  private tracksView!: PlayerTracks;
+  private channelPromise!: Promise<MpvChannel | undefined>;
+  private channel: MpvChannel | undefined;
+  private channelLive: boolean | undefined;
+  private readonly subscriptions: StreamSubscription[] = [];
+  private readonly ownership = new PlayerOwnership();
+  private readonly intent = new PlaybackIntent();
+  private opensRunning = 0;
+  private readonly pendingSwitches = new Set<object>();
+  private lastPosition = Duration.zero;
+  private readonly positions = new PositionThrottle();
+  private speed!: NetworkSpeedEstimate;
+  private readonly bufferingFold = new PlaybackBufferingFold();
+  private bufferingStartedAtMs: number | undefined;
+  private stoppedAtMs: number | undefined;
+  private isLive = false;
+  private parkAsPaused = false;
+  lastTrackSwitchAt: DateTime | undefined;
+  private errorSerial = 0;
+  private engineLogEnabled = false;
+  private hwdecAbFormat: string | undefined;
+  private hwdecAbPending = false;
+  private readonly outputPath: MpvVideoOutputPath = "textureDefault";
+  private decoderCapability: MpvDecoderCapability | undefined;
+  private decoderKnowledgeLoaded: Promise<void> = Promise.resolve();
+  private fileEnds!: FileEndWatch;
+  private readonly tlsTracker = new PlaybackTlsTracker();
+  private readonly routeCache = new VideoRouteCache(256);
+  private readonly loadErrorHold = new LoadErrorHold();
+  private decoderErrors!: DecoderErrorRouter;
+  private initWrites: Promise<boolean> = Promise.resolve(false);
+  private ducked = false;
+  private appVolume = 1.0;
+  private lastTransport: { transport: AudioSessionTransport; atMs: number } | undefined;
+  private disposed = false;
+
+  /** A screen's listener that throws is logged; the other listeners still hear the event. */
+  private readonly listenerFailed = (error: unknown) => this.log.warning(TAG, "a player event listener failed", error);
+  private readonly endedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
+  private readonly interruptedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
+  private readonly errorSource = new Broadcast<string>(this.listenerFailed);
+  private readonly playRefusedSource = new Broadcast<void>(this.listenerFailed);
+  private readonly bufferingSource = new Broadcast<boolean>(this.listenerFailed);
+  private readonly reloadedSource = new Broadcast<void>(this.listenerFailed);
+  private readonly changesSource = new Broadcast<void>(this.listenerFailed);
+  private readonly engagementSource = new Broadcast<boolean>(this.listenerFailed);
+  private readonly tlsFailureSource = new Broadcast<PlaybackTlsFailure>(this.listenerFailed);
+  private readonly routeChangeSource = new Broadcast<unknown>(this.listenerFailed);
+
+  /** A file completed. */
+  readonly onEnded: Stream<PlaybackEndSignal> = this.endedSource.stream;
+  /** A stream ended before its end. */
+  readonly onInterrupted: Stream<PlaybackEndSignal> = this.interruptedSource.stream;
+  /** A published playback error, redacted. */
+  readonly onPlaybackError: Stream<string> = this.errorSource.stream;
+  readonly onPlayRefused: Stream<void> = this.playRefusedSource.stream;
+  readonly bufferingChanges: Stream<boolean> = this.bufferingSource.stream;
+  readonly onMediaReloaded: Stream<void> = this.reloadedSource.stream;
+  readonly changes: Stream<void> = this.changesSource.stream;
+  readonly engagementChanges: Stream<boolean> = this.engagementSource.stream;
+  readonly onTlsFailure: Stream<PlaybackTlsFailure> = this.tlsFailureSource.stream;
+  readonly onVideoRouteChange: Stream<unknown> = this.routeChangeSource.stream;
 
   build(): PlayerState {
-    this.engine = PlayerNotifier.engineFactory?.();
-    return { playing: false, buffering: false, currentMediaUrl: undefined };
+    if (this.player) return this.state;
+    this.env = this.ref.read(playbackEnvironmentProvider);
+    this.audioSession = this.ref.read(audioSessionControllerProvider);
+    this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
+    this.speed = new NetworkSpeedEstimate(this.env.clock.monotonicMs());
+    this.decoderErrors = new DecoderErrorRouter((line) => this.funnelPlayerError(line));
+    this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
+    this.initPlayer();
+    this.audioSession.attachEngine(this);
+    // The container's end is the app's: the engine goes with it.
+    this.ref.onDispose(() => this.dispose());
+    return PlayerState.initial;
   }
 
-  /** Opens a short black clip and stops it, so the first real open is quick. */
-  async warmUp(): Promise<void> {
-    const engine = this.engine;
-    if (!engine) return fileLog.debug(TAG, "warm-up skipped: no engine player yet");
+  private get log() {
+    return this.env.log;
+  }
+
+  private publish(changes: PlayerStateChanges): void {
+    if (this.disposed) return;
+    this.state = this.state.copyWith(changes);
+  }
+
+  private initPlayer(): void {
+    this.engineLogEnabled = this.env.engineLog !== undefined;
+    this.player = this.env.createPlayer(
+      new PlayerConfiguration({
+        vo: "null",
+        title: WRAPPER_NAME,
+        libass: true,
+        logLevel: this.engineLogEnabled ? "warn" : "error",
+        bufferSize: BUFFER_SIZE,
+        protocolWhitelist: PROTOCOL_WHITELIST,
+      }),
+    );
+    this.tracksView = PlayerTracks.of(
+      this.player,
+      async () => {
+        const channel = await this.channelPromise;
+        return channel ? readMpvPlayingFile((name) => channel.readOrEmpty(name)) : undefined;
+      },
+      this.log,
+    );
+    this.channelPromise = this.env.mpvChannels.of(this.player).then(
+      (channel) => {
+        this.channelLive = channel.usesAsyncClient;
+        if (!this.disposed) {
+          const events = channel.fileEvents.listen(this.fileEnds.onFileEvent);
+          this.subscriptions.push(events);
+        }
+        this.channel = channel;
+        return channel;
+      },
+      () => undefined,
+    );
+    // Every https open waits for these: no stream is opened before the engine verifies certificates.
+    const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
+    this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
+    const writes = engineInitWrites(false);
+    this.hwdecAbFormat = hwdecAbRequestedFormat(writes);
+    for (const [name, value] of writes) unawaited(TAG, `init write ${name}`, this.mpvSet(name, value), this.log);
+    const sessions = this.env.engineLog;
+    if (sessions) {
+      this.subscriptions.push(wireMpvLogStream(this.player, sessions, this.env.clock));
+      unawaited(TAG, "beginning the engine log session", sessions.beginSession(), this.log);
+    }
+    const s = this.player.stream;
+    this.subscriptions.push(
+      s.playing.listen((flag) => {
+        this.log.debug(TAG, `playing changed: ${flag}`);
+        this.applyBuffering(this.bufferingFold.playing(flag), flag);
+        this.reportTransport();
+      }),
+      s.buffering.listen((flag) => {
+        this.applyBuffering(this.bufferingFold.engine(flag), undefined);
+        this.reportTransport();
+      }),
+      s.completed.listen((flag) => {
+        this.publish({ isCompleted: flag, error: this.state.error });
+        this.reportTransport();
+        if (flag) this.dispatchEndOfStream();
+      }),
+      s.position.listen((position) => this.onPositionReport(position)),
+      s.duration.listen((duration) => {
+        this.publish({ duration, error: this.state.error });
+        this.reportTransport();
+      }),
+      s.buffer.listen((buffer) => {
+        const speed = this.speed.onBuffer(buffer, this.env.clock.monotonicMs(), this.state.isBuffering);
+        this.publish({ buffer, error: this.state.error, ...(speed === undefined ? {} : { networkSpeed: speed }) });
+      }),
+      s.rate.listen((rate) => {
+        this.publish({ playbackSpeed: rate, error: this.state.error });
+        this.reportTransport();
+      }),
+      s.error.listen((line) => this.onEngineErrorLine(line)),
+      s.subtitle.listen((lines) => this.publish({ subtitleText: lines.filter((line) => line !== ""), error: this.state.error })),
+      s.width.listen((width) => this.publish({ videoWidth: width, error: this.state.error })),
+      s.height.listen((height) => this.publish({ videoHeight: height, error: this.state.error })),
+      s.audioBitrate.listen((bitrate) => {
+        if (bitrate !== undefined && bitrate > 0) this.speed.bitrateEstimate = bitrate * 10;
+      }),
+    );
+    this.decoderKnowledgeLoaded = this.loadDecoderKnowledge().catch((error: unknown) => this.log.warning("ImageSubtitle", `decoder knowledge unavailable: ${String(error)}`));
+  }
+
+  private async loadDecoderKnowledge(): Promise<void> {
+    const { capability, mpvVersion } = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, this.log);
+    this.decoderCapability = capability;
+    const secondaryDelay = mpvSecondarySubDelaySupported(mpvVersion);
+    if (!this.disposed && secondaryDelay !== this.state.supportsSecondarySubtitleDelay) this.publish({ supportsSecondarySubtitleDelay: secondaryDelay, error: this.state.error });
+  }
+
+  // ---- shared private operations
+
+  /** Writes through the engine channel; true only for 0, any other code is logged. */
+  private async mpvSet(name: string, value: string): Promise<boolean> {
+    const channel = await this.channelPromise;
+    if (!channel) return false;
+    const code = await channel.set(name, value);
+    if (code === 0) return true;
+    if (code !== MPV_CHANNEL_CLOSED || !this.disposed) this.log.warning(TAG, `mpv ${name}=${value} failed: ${code}`);
+    return false;
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.disposed && this.ownership.isCurrent(generation);
+  }
+
+  private get isOpening(): boolean {
+    return this.opensRunning > 0 || this.pendingSwitches.size > 0;
+  }
+
+  /** Mirrors the transport to the system session, only when it says something new. */
+  private reportTransport(): void {
+    if (this.disposed) return;
+    const transport = transportOf(this.state, this.isOpening, this.intent.wantsPlay);
+    const nowMs = this.env.clock.monotonicMs();
+    const last = this.lastTransport;
+    if (last && !shouldReportTransport(last.transport, transport, Duration.milliseconds(nowMs - last.atMs))) return;
+    this.lastTransport = { transport, atMs: nowMs };
+    this.audioSession.reportTransport(transport);
+  }
+
+  private async requestFocus(): Promise<boolean> {
+    if ((await this.audioSession.requestFocus()) === "granted") return true;
+    const gate = this.env.focusGate();
+    if (gate.on) return false;
+    this.log.info("AudioSession", `audio focus denied, playing anyway: audio_focus_gate ${gate}`);
+    return true;
+  }
+
+  // ---- leases
+
+  acquire(): PlayerLease {
+    const lease = this.ownership.acquire();
+    this.intent.reset();
+    this.pendingSwitches.clear();
+    if (this.state.currentMediaUrl !== undefined) {
+      this.log.info(TAG, "acquire(): stopping what the previous holder left loaded");
+      unawaited(TAG, "stopping the previous holder's media", this.stopMedia(this.ownership.generation), this.log);
+    }
+    return lease;
+  }
+
+  holds(lease: PlayerLease | undefined): boolean {
+    return lease !== undefined && lease === this.ownership.holder;
+  }
+
+  async release(lease: PlayerLease): Promise<void> {
+    const generation = this.ownership.release(lease);
+    if (generation === undefined) return this.log.info(TAG, `release() ignored: ${lease} was superseded`);
+    await this.stopMedia(generation);
+  }
+
+  /** Changes with every ownership operation, open, stop and warm-up. */
+  get mediaEpoch(): number {
+    return this.ownership.generation;
+  }
+
+  get currentDuration(): Duration {
+    return this.state.duration;
+  }
+
+  get tracks(): PlayerTracks {
+    return this.tracksView;
+  }
+
+  get tlsDecision(): PlaybackTlsDecision | undefined {
+    return this.tlsTracker.decision;
+  }
+
+  // ---- opening and stopping
+
+  async open(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions = {}): Promise<PlayerOpenOutcome> {
+    this.opensRunning++;
     try {
-      await engine.openTestClip();
-      if (this.state.currentMediaUrl !== undefined) return fileLog.info(TAG, "warm-up: another caller took the player; leaving the stop to it");
-      await engine.stop();
-    } catch (error) {
-      fileLog.debug(TAG, `warm-up failed: ${String(error)}`);
+      return await this.openMedia(url, lease, title, tlsPolicy, options);
+    } finally {
+      this.opensRunning--;
+      this.reportTransport();
     }
   }
 
-  async stop(): Promise<void> {
-    await this.engine?.stop();
-    this.state = { ...this.state, playing: false, buffering: false, currentMediaUrl: undefined };
+  private async openMedia(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions): Promise<PlayerOpenOutcome> {
+    const generation = this.ownership.beginOpen(lease);
+    if (generation === undefined) {
+      this.log.info(TAG, `open() refused: ${lease} no longer holds the player`);
+      return "superseded";
+    }
+    const startedMs = this.env.clock.monotonicMs();
+    const isLive = options.isLive ?? false;
+    const wantsPlay = this.intent.beginOpen();
+    this.reportTransport();
+    const path = this.pathOf(url);
+    this.log.info(TAG, `open() called with url: ${path}`);
+    this.positions.forget();
+    /** Every wait of the preparation is followed by this: an overtaken open stops here. */
+    const stillCurrent = <T>(value: T): T => {
+      if (!this.isCurrent(generation)) throw new Superseded(`open() superseded before loading: ${path}`);
+      return value;
+    };
+    let granted: boolean;
+    let tls: PlaybackTlsDecision;
+    try {
+      if (this.state.currentMediaUrl !== undefined) {
+        this.log.debug(TAG, "Stopping previous playback before opening new media");
+        stillCurrent(await this.stopPlayer());
+      }
+      const focus = wantsPlay ? this.requestFocus() : Promise.resolve(true);
+      const route = isLive ? undefined : this.routeCache.lookup(path);
+      tls = stillCurrent(await decidePlaybackTls(tlsPolicy, path));
+      stillCurrent(await awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
+      stillCurrent(await settleAo());
+      stillCurrent(await syncAoSession({ opening: true }));
+      granted = stillCurrent(await focus);
+      if (route?.unsupported) return this.refuseUnsupported(generation);
+    } catch (error) {
+      if (!(error instanceof Superseded)) throw error;
+      if (error.logLine) this.log.info(TAG, error.logLine);
+      return "superseded";
+    }
+
+    this.tlsTracker.beginOpen(generation, tls);
+    this.log.info(TAG, `TLS: ${tls}`);
+    this.hwdecAbPending = this.hwdecAbFormat !== undefined;
+    const playing = this.intent.openFocusAnswered(granted);
+    this.isLive = isLive;
+    this.parkAsPaused = false;
+    if (!granted) this.emitPlayRefused("open");
+    this.speed.reset(this.env.clock.monotonicMs());
+    this.publish({
+      currentMediaUrl: url,
+      currentMediaTitle: title,
+      isCompleted: false,
+      clearNetworkSpeed: true,
+      clearNoPictureOutput: true,
+      clearUnsupportedVideoCodec: true,
+      clearVideoUndecodable: true,
+      clearFileEndError: true,
+    });
+    this.reportTransport();
+    const sessions = this.env.engineLog;
+    if (sessions) unawaited(TAG, "rotating the engine log", sessions.rotateIfOversized(), this.log);
+
+    this.log.info(TAG, "Opening direct playback...");
+    try {
+      const tlsVerifyOn = await this.initWrites;
+      const tuned = tlsVerifyOn || !carriesTls(path) ? await applyStreamTuning({ path, isLive, tls }) : false;
+      if (tuned) await applyEngineOverrides(path);
+      if (!this.isCurrent(generation)) return "superseded";
+      if (!tuned) return this.refuseUnverifiableOpen();
+      const loadStartedMs = this.env.clock.monotonicMs();
+      this.tlsTracker.arm(path);
+      this.fileEnds.begin(generation);
+      this.tracksView.mediaChanging();
+      await this.player.open(new Media(path, options.httpHeaders), playing);
+      this.log.info(TAG, `Direct playback opened (${Math.trunc(this.env.clock.monotonicMs() - loadStartedMs)}ms)`);
+    } finally {
+      this.reportTransport();
+    }
+    this.log.info(TAG, `open() completed (total: ${Math.trunc(this.env.clock.monotonicMs() - startedMs)}ms)`);
+    if (this.isCurrent(generation)) return "opened";
+    this.log.info(TAG, `open() superseded after loading: ${path}`);
+    return "superseded";
   }
+
+  private pathOf(url: string): string {
+    if (!url.startsWith("file://")) return url;
+    try {
+      const path = fileURLToPath(url);
+      this.log.info(TAG, `Converted file URI to path: ${path}`);
+      return path;
+    } catch (error) {
+      this.log.warning(TAG, `Failed to convert file URI, using original: ${String(error)}`);
+      return url;
+    }
+  }
+
+  private refuseUnsupported(_generation: number): PlayerOpenOutcome {
+    return "failed";
+  }
+
+  private refuseUnverifiableOpen(): PlayerOpenOutcome {
+    this.log.warning(TAG, "TLS: verification options could not be written to mpv; refusing this open");
+    this.publishPlayerError(UNVERIFIABLE_TLS_ERROR);
+    return "failed";
+  }
+
+  async stop(options: { lease?: PlayerLease; parkAsPaused?: boolean } = {}): Promise<void> {
+    const generation = this.ownership.beginStop(options.lease);
+    if (generation === undefined) return this.log.info(TAG, `stop() ignored: ${options.lease} no longer holds the player`);
+    await this.stopMedia(generation, options.parkAsPaused ?? false);
+  }
+
+  private async stopPlayer(): Promise<void> {
+    this.tracksView.mediaChanging();
+    await this.player.stop();
+    this.stoppedAtMs = this.env.clock.monotonicMs();
+  }
+
+  private async stopMedia(generation: number, parkAsPaused = false): Promise<void> {
+    this.log.info(TAG, "stop() called");
+    this.intent.forgetPending();
+    await this.stopPlayer();
+    if (!this.isCurrent(generation)) return;
+    this.parkAsPaused = parkAsPaused;
+    await syncAoSession({});
+    if (!this.isCurrent(generation)) return;
+    this.publish({ clearCurrentMedia: true, isCompleted: false });
+    this.reportTransport();
+  }
+
+  /** Keeps the transport and engagement "busy" across the gap between two items. */
+  beginMediaSwitch(userIntent: boolean): object {
+    if (userIntent) this.audioSession.noteUserIntent();
+    this.intent.beginSwitch(userIntent);
+    const token = {};
+    this.pendingSwitches.add(token);
+    this.reportTransport();
+    return token;
+  }
+
+  endMediaSwitch(token: object): void {
+    if (this.pendingSwitches.delete(token)) this.reportTransport();
+  }
+
+  /** Opens the app's short black clip and unloads it, so the first real open is quick. */
+  async warmUp(): Promise<void> {
+    const generation = this.ownership.beginWarmUp();
+    this.tracksView.mediaChanging();
+    try {
+      await this.player.open(Media.appOwned(WARM_UP_CLIP), false);
+    } catch (error) {
+      this.log.debug(TAG, `warm-up open failed: ${String(error)}`);
+    }
+    if (!this.isCurrent(generation)) return this.log.info(TAG, "warm-up superseded; leaving its unload to the newer caller");
+    try {
+      await this.stopPlayer();
+    } catch (error) {
+      this.log.debug(TAG, `warm-up stop failed: ${String(error)}`);
+    }
+  }
+
+  // ---- transport
+
+  /** True when the engine was told to play (or an open in progress will start it). */
+  async play(cause: PlaybackCause = "user"): Promise<boolean> {
+    const request = this.intent.requestPlay(cause);
+    if (request === undefined) {
+      this.log.info("AudioSession", `play(${cause}) skipped: a chosen pause is held`);
+      return false;
+    }
+    if (cause === "user") this.audioSession.noteUserIntent();
+    const verdict = this.intent.focusAnswered(request, await this.requestFocus());
+    if (verdict === "superseded" || this.disposed) return false;
+    if (verdict === "refused") {
+      this.emitPlayRefused(`play(${cause})`);
+      return false;
+    }
+    if (this.isOpening && this.player.state.completed) return true;
+    await this.player.play();
+    return true;
+  }
+
+  async pause(cause: PlaybackCause = "user"): Promise<void> {
+    if (cause === "user") this.audioSession.noteUserIntent();
+    this.intent.pause(cause);
+    await this.player.pause();
+  }
+
+  async playOrPause(): Promise<void> {
+    if (this.isPlayingNow) await this.pause("user");
+    else await this.play("user");
+  }
+
+  get isPlayingNow(): boolean {
+    return this.intent.pendingRequest !== undefined || this.player.state.playing;
+  }
+
+  async seek(position: Duration): Promise<void> {
+    this.log.info(TAG, `seek() to ${position.inSeconds}s`);
+    await this.player.seek(position);
+  }
+
+  async seekForward(seconds: number): Promise<void> {
+    let target = this.lastPosition.plus(Duration.seconds(seconds));
+    const duration = this.state.duration;
+    if (duration.inMicroseconds > 0 && target.compareTo(duration) >= 0) target = duration;
+    await this.seek(target);
+  }
+
+  async seekBackward(seconds: number): Promise<void> {
+    const target = this.lastPosition.minus(Duration.seconds(seconds));
+    await this.seek(target.inMicroseconds > 0 ? target : Duration.zero);
+  }
+
+  /** Re-synchronises sound and picture at the current position without moving it. */
+  async seekInPlace(): Promise<void> {
+    const channel = await this.channelPromise;
+    if (!channel) return;
+    this.log.info(TAG, "seekInPlace()");
+    const code = await queueSeekInPlace(channel);
+    if (code !== 0) this.log.warning(TAG, `seek in place not run: ${code}`);
+  }
+
+  /** What the engine reports about the open file (hardware decoding, codec, bit depth, audio output). */
+  async playbackOpenEngineFacts(): Promise<PlaybackOpenEngineFacts> {
+    const channel = await this.channelPromise;
+    if (!channel) return PlaybackOpenEngineFacts.empty;
+    const facts = await readPlaybackOpenEngineFacts((names) => channel.read(names));
+    const verdict = this.state.videoUndecodable;
+    return verdict ? facts.withVideo(verdict.bits, verdict.codec) : facts;
+  }
+
+  async setPlaybackSpeed(rate: number): Promise<void> {
+    await this.player.setRate(rate);
+    this.publish({ playbackSpeed: rate, error: this.state.error });
+  }
+
+  async setAudioTrack(track: AudioTrack): Promise<void> {
+    this.noteTrackSwitch();
+    await syncAoSession({ reconfigured: true });
+    await this.player.setAudioTrack(track);
+  }
+
+  async setVideoTrack(track: VideoTrack): Promise<void> {
+    await this.player.setVideoTrack(track);
+  }
+
+  setAudioDelay(seconds: number): Promise<boolean> {
+    return this.mpvSet("audio-delay", toFixedHalfAwayFromZero(seconds, 3));
+  }
+
+  noteTrackSwitch(): DateTime {
+    this.lastTrackSwitchAt = this.env.clock.now();
+    return this.lastTrackSwitchAt;
+  }
+
+  get isBufferingNow(): boolean {
+    return this.bufferingFold.combined;
+  }
+
+  get cacheBufferingState(): number {
+    return this.player.state.bufferingPercentage;
+  }
+
+  /** Ducks the engine for a transient focus loss, and back. */
+  async setDucked(ducked: boolean): Promise<void> {
+    if (ducked === this.ducked) return;
+    this.ducked = ducked;
+    this.log.info("AudioSession", ducked ? "engine ducked" : "engine unducked");
+    await this.mpvSet("volume", mpvVolumeArg(engineVolumeFor(ducked, !this.env.isTv(), this.appVolume)));
+  }
+
+  /** After the screen selected an image subtitle: whether the engine can decode it. */
+  async verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
+    if (!voDrawsSubtitles(this.outputPath) || codec === undefined || !isBitmapSubtitleCodec(codec)) return "inconclusive";
+    const check = await checkImageSubtitle(await this.channelPromise, trackId, { clock: this.env.clock, log: this.log, isDisposed: () => this.disposed });
+    if (check !== "inconclusive") await this.decoderKnowledgeLoaded;
+    return check;
+  }
+
+  // ---- the engine's reports
+
+  private onPositionReport(position: Duration): void {
+    const previous = this.lastPosition;
+    this.lastPosition = position;
+    if (position.inMicroseconds > 0) this.tlsTracker.playbackStarted();
+    if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) this.hwdecAbPending = false;
+    const { publish, jump } = this.positions.decide(previous, position, Math.trunc(this.env.clock.monotonicMs() * 1000));
+    if (jump) this.reportTransport();
+    this.diagnostics.recordPositionReport(publish);
+    if (publish) {
+      this.publish({ position, error: this.state.error });
+      if (!jump) this.reportTransport();
+    }
+  }
+
+  private applyBuffering(changed: boolean | undefined, isPlaying: boolean | undefined): void {
+    if (changed === undefined) {
+      if (isPlaying !== undefined) this.publish({ isPlaying, error: this.state.error });
+      return;
+    }
+    const nowMs = this.env.clock.monotonicMs();
+    if (changed) {
+      this.bufferingStartedAtMs = nowMs;
+      this.log.info(TAG, "Buffering started");
+    } else if (this.bufferingStartedAtMs !== undefined) {
+      this.log.info(TAG, `Buffering ended (duration: ${Math.trunc(nowMs - this.bufferingStartedAtMs)}ms)`);
+      this.bufferingStartedAtMs = undefined;
+    }
+    if (!changed) this.speed.clearSmoothing();
+    this.publish({ isBuffering: changed, ...(isPlaying === undefined ? {} : { isPlaying }), ...(changed ? {} : { clearNetworkSpeed: true }), error: this.state.error });
+    this.bufferingSource.add(changed);
+  }
+
+  private dispatchEndOfStream(): void {
+    const signal = new PlaybackEndSignal(this.lastPosition, this.state.duration);
+    const p = signal.position.inSeconds;
+    const d = signal.duration.inSeconds;
+    if (endedAsCompletion(signal.position, signal.duration)) {
+      this.log.info(TAG, `End of media at ${p}s/${d}s`);
+      this.endedSource.add(signal);
+    } else {
+      this.log.warning(TAG, `Premature EOF at ${p}s/${d}s - stream interrupted, not a completion`);
+      this.interruptedSource.add(signal);
+    }
+  }
+
+  private onEngineErrorLine(line: string): void {
+    if (isScreenshotFailureLine(line)) return this.log.info(TAG, `screenshot failed, not a playback error: ${line}`);
+    const generation = this.ownership.generation;
+    if (line.trim() === NO_STREAMS_LINE) {
+      if (this.channelLive === true) return this.errorSource.add(line);
+      unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, NOTHING_TO_PLAY), this.log);
+    }
+    this.decoderErrors.offer(line, generation);
+  }
+
+  private funnelPlayerError(line: string): void {
+    const verdict = this.loadErrorHold.offer(line, () => true);
+    if (verdict === "drop") return this.log.info("VideoRoute", `dropped "${line}": its file was refused (the card explains it)`);
+    if (verdict === "hold") return this.log.info("VideoRoute", `holding "${line}" until this file's verdict`);
+    this.publishPlayerError(line);
+  }
+
+  /** The engine's lines name the URL it failed on, token and all: what the screens get is redacted. */
+  private publishPlayerError(line: string): void {
+    const shown = redactFreeText(line);
+    this.errorSerial++;
+    this.publish({ error: shown });
+    this.errorSource.add(shown);
+  }
+
+  private async onFileEndedWithError(generation: number, code: number): Promise<void> {
+    if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
+    this.log.warning(TAG, `mpv ended the file with error ${code}`);
+    if (code === NOTHING_TO_PLAY && !this.decoderErrors.hasVerdictFor(generation)) {
+      await delay(this.env.clock, VERDICT_WAIT_MS);
+      if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
+    }
+    const verdict = code === NOTHING_TO_PLAY ? (this.decoderErrors.pictureVerdictOf(generation) ?? this.state.videoUndecodable) : undefined;
+    const error = new FileEndError(code, verdict);
+    this.log.warning(TAG, error.toString());
+    this.publish({ fileEndError: error, error: this.state.error });
+  }
+
+  private emitPlayRefused(what: string): void {
+    this.log.info("AudioSession", `play refused: no audio focus (${what}, app ${this.env.lifecycleState() ?? "unknown"})`);
+    this.playRefusedSource.add();
+  }
+
+  /** Ends the notifier: streams close and the engine player is disposed in the background. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.tracksView.dispose();
+    this.decoderErrors.dispose();
+    this.disposed = true;
+    for (const source of [
+      this.endedSource,
+      this.interruptedSource,
+      this.errorSource,
+      this.bufferingSource,
+      this.engagementSource,
+      this.tlsFailureSource,
+      this.playRefusedSource,
+      this.reloadedSource,
+      this.routeChangeSource,
+      this.changesSource,
+    ]) {
+      source.close();
+    }
+    unawaited(TAG, "disposing the engine player", this.player.dispose(), this.log);
+  }
+
+  /** Settles once the engine player is gone (tests and shutdown wait for it). */
+  get engineDestroyed(): Promise<void> {
+    return this.player.platform.whenDestroyed;
+  }
+}
+
+/** Whether the engine speaks TLS (or may be redirected to) for this URL. */
+function carriesTls(path: string): boolean {
+  return /^https?:/i.test(path.trim());
 }
 
 export const playerProvider = notifierProvider(() => new PlayerNotifier(), { name: "playerProvider" });

@@ -16,6 +16,8 @@ export interface MediaResolvers {
 }
 
 const MAX_REFS = 2 ** 32;
+/** Resources being made by `Media.appOwned` right now. */
+const appMade = new Set<string>();
 const TAG = "EngineKit";
 // The engine writes each header as one request line, so a line break in a name or value would
 // add request lines of its own. Names are HTTP tokens; values hold no control character but tab.
@@ -39,16 +41,29 @@ export class Media {
   readonly end: undefined = undefined;
   /** True when `uri` is a descriptor the app opened itself for a content URI. */
   readonly isOwnDescriptor: boolean;
+  /** True for a resource the app made itself (a descriptor it opened, its own clip), never one a source named. */
+  readonly isAppOwned: boolean;
 
   constructor(resource: string, httpHeaders?: HttpHeaders, resolvers?: MediaResolvers) {
     if (httpHeaders !== undefined) checkHeaders(httpHeaders);
     const normal = Media.normalise(resource, resolvers);
     this.uri = normal.uri;
     this.isOwnDescriptor = normal.ownDescriptor;
+    this.isAppOwned = normal.ownDescriptor || appMade.has(resource);
     this.httpHeaders = httpHeaders !== undefined ? { ...httpHeaders } : Media.cache.get(this.uri)?.httpHeaders;
     Media.ref.set(this.uri, clampRefs((Media.ref.get(this.uri) ?? 0) + 1));
     Media.cache.set(this.uri, { httpHeaders: this.httpHeaders });
     Media.finalizer.register(this, this.uri);
+  }
+
+  /** The app's own engine resource (such as its warm-up clip), which may use an engine-internal scheme. */
+  static appOwned(uri: string): Media {
+    appMade.add(uri);
+    try {
+      return new Media(uri);
+    } finally {
+      appMade.delete(uri);
+    }
   }
 
   static normalizeURI(resource: string, resolvers?: MediaResolvers): string {

@@ -3,6 +3,7 @@ import { existsSync, promises as fs, statSync } from "node:fs";
 import path from "node:path";
 import koffi from "koffi";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import type { EngineAndroidHelperLibrary } from "../../host/engine_android_helper.ts";
 import { classifyResource } from "./uri_classifier.ts";
 
@@ -166,7 +167,7 @@ export class TempFile {
 
   static async create(helper: AndroidHelper = AndroidHelper.instance): Promise<string> {
     const file = path.join(TempFile.directory(helper), randomUUID());
-    await fs.writeFile(file, "", { flag: "wx" });
+    await fs.writeFile(file, "", { flag: "wx", mode: PRIVATE_FILE_MODE });
     return file;
   }
 }

@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { ensurePrivateFolderSync } from "../../core/utils/private_files.ts";
 
 /**
  * The engine here is Debian's libmpv, built without the Android audio and video outputs and
@@ -28,7 +28,7 @@ export function defaultEngineHostOutputs(temporaryFolder: string): EngineHostOut
 /** Options this host adds at engine creation. */
 export function hostInitialOptions(outputs: EngineHostOutputs): [string, string][] {
   if (!outputs.cacheFolder) return [];
-  mkdirSync(outputs.cacheFolder, { recursive: true });
+  ensurePrivateFolderSync(outputs.cacheFolder);
   return [["cache-dir", outputs.cacheFolder]];
 }
 

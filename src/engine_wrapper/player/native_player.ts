@@ -264,7 +264,7 @@ export class NativePlayer extends PlatformPlayer {
     return NativePlayer.lock.run(async () => {
       await this.preamble();
       const medias = [media];
-      for (const item of medias) if (!item.isOwnDescriptor) refuseEngineInternal("media", item.uri);
+      for (const item of medias) if (!item.isAppOwned) refuseEngineInternal("media", item.uri);
       this.currentMedias = medias;
       const playlist = new Playlist(medias, 0);
       this.setState(this.state.copyWith({ playlist }));

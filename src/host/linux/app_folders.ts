@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { ensurePrivateFolderSync } from "../../core/utils/private_files.ts";
 import type { AppFolders } from "../app_folders.ts";
 
 /**
@@ -33,4 +34,18 @@ export function appFoldersFromEnvironment(env: NodeJS.ProcessEnv): AppFolders {
     config: path.join(xdg("XDG_CONFIG_HOME", ".config"), "vorlan"),
     state: path.join(xdg("XDG_STATE_HOME", ".local/state"), "vorlan"),
   };
+}
+
+/**
+ * Makes the app's folders 0700, or narrows them when an earlier version made them wider. A folder
+ * that cannot be made is only reported: the step that needs it says what is wrong.
+ */
+export function preparePrivateFolders(folders: AppFolders, report: (message: string, error: unknown) => void): void {
+  for (const folder of [folders.data, folders.cache, folders.temporary, folders.config, folders.state]) {
+    try {
+      ensurePrivateFolderSync(folder);
+    } catch (error) {
+      report(`Could not make the app's folder ${folder} private`, error);
+    }
+  }
 }

@@ -1,6 +1,7 @@
-import { close, constants as fsConstants, copyFileSync, mkdirSync, statSync } from "node:fs";
+import { chmodSync, close, constants as fsConstants, copyFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensurePrivateFolderSync, PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import type { AppFolders } from "../app_folders.ts";
 import type { EngineAndroidHelperLibrary } from "../engine_android_helper.ts";
 
@@ -24,8 +25,7 @@ export function linuxEngineAndroidHelper(options: LinuxEngineHelperOptions): Eng
   const assetsRoot = path.resolve(options.assetsRoot ?? defaultAssetsRoot());
   return {
     getFilesDir: () => {
-      mkdirSync(filesDir, { recursive: true });
-      return filesDir;
+      return ensurePrivateFolderSync(filesDir);
     },
     isEmulator: () => 0,
     getAPILevel: () => options.apiLevel ?? STAND_IN_API_LEVEL,
@@ -44,8 +44,10 @@ export function linuxEngineAndroidHelper(options: LinuxEngineHelperOptions): Eng
       const source = path.join(assetsRoot, ...rest);
       const target = path.join(filesDir, "assets", ...rest);
       if (!statSync(source, { throwIfNoEntry: false })?.isFile()) return target;
-      mkdirSync(path.dirname(target), { recursive: true });
+      ensurePrivateFolderSync(path.dirname(target));
       copyFileSync(source, target, fsConstants.COPYFILE_FICLONE);
+      // The copy takes the packaged file's mode.
+      chmodSync(target, PRIVATE_FILE_MODE);
       return target;
     },
   };

@@ -10,20 +10,23 @@ const NATIVE_CRASH_SIGNALS = new Set(["SIGSEGV", "SIGABRT", "SIGBUS", "SIGFPE", 
 const FOREGROUND_IMPORTANCE = 100;
 const KEPT_RECORDS = 32;
 
-export function classifyExit(
-  code: number | null,
-  signal: NodeJS.Signals | null,
-  crashExitCode: number,
-  initFailureExitCode: number,
-): { reasonName: ExitReasonName; status: number; description: string } {
+/** The app's own exit codes that mean something other than a plain exit. */
+export interface AppExitCodes {
+  readonly crash: number;
+  readonly initFailure: number;
+  readonly viewsLost: number;
+}
+
+export function classifyExit(code: number | null, signal: NodeJS.Signals | null, codes: AppExitCodes): { reasonName: ExitReasonName; status: number; description: string } {
   if (signal) {
     const status = signalNumber(signal);
     const reasonName = NATIVE_CRASH_SIGNALS.has(signal) ? "CRASH_NATIVE" : "SIGNALED";
     return { reasonName, status, description: `killed by ${signal}` };
   }
   const status = code ?? 0;
-  if (status === crashExitCode) return { reasonName: "CRASH", status, description: "uncaught exception" };
-  if (status === initFailureExitCode) return { reasonName: "INITIALIZATION_FAILURE", status, description: "start-up failed" };
+  if (status === codes.crash) return { reasonName: "CRASH", status, description: "uncaught exception" };
+  if (status === codes.initFailure) return { reasonName: "INITIALIZATION_FAILURE", status, description: "start-up failed" };
+  if (status === codes.viewsLost) return { reasonName: "DEPENDENCY_DIED", status, description: "every view was lost while the bridge was refusing connections" };
   return { reasonName: "EXIT_SELF", status, description: `exit code ${status}` };
 }
 

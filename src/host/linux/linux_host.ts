@@ -6,7 +6,8 @@ import type { ExitRecord } from "../exit_record.ts";
 import { HostChannelRegistry } from "../host_channels.ts";
 import type { HostPlatform } from "../platform.ts";
 import type { PreferencesStore } from "../preferences_store.ts";
-import { appFoldersFromEnvironment } from "./app_folders.ts";
+import { appFoldersFromEnvironment, preparePrivateFolders } from "./app_folders.ts";
+import { LinuxAudioSessionHost } from "./audio_session_host.ts";
 import { appPreferencesOpener } from "./app_preferences.ts";
 import { DeviceHost } from "./device_channel.ts";
 import { registerDiagnosticsChannel } from "./diagnostics_host.ts";
@@ -30,6 +31,8 @@ export class LinuxHost {
   readonly folders: AppFolders;
   readonly platform: HostPlatform;
   readonly device: DeviceHost;
+  /** The system media session: MPRIS on the D-Bus session bus when there is one. */
+  readonly audioSession: LinuxAudioSessionHost;
   readonly orientation = new RecordingOrientationHost();
   readonly deviceLocales: DeviceLocaleList;
   /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
@@ -40,6 +43,7 @@ export class LinuxHost {
 
   private constructor(env: NodeJS.ProcessEnv) {
     this.folders = appFoldersFromEnvironment(env);
+    preparePrivateFolders(this.folders, (message, error) => fileLog.warning("AppFolders", message, error));
     this.platform = hostPlatformFromEnvironment(env);
     this.device = new DeviceHost({ env });
     this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
@@ -51,6 +55,7 @@ export class LinuxHost {
       registerTruststoreChannel(this.channels),
       registerDiagnosticsChannel(this.channels, process.arch),
     ];
+    this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }
 
   /** The host for these settings (the process's environment, or a test's), its channels installed. */
@@ -80,5 +85,6 @@ export class LinuxHost {
 
   dispose(): void {
     for (const remove of this.removals) remove();
+    this.audioSession.dispose();
   }
 }

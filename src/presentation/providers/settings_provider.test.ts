@@ -6,7 +6,8 @@ import { ProviderContainer } from "../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
-import { AppSettings, resumePlaybackProvider, settingsProvider } from "./settings_provider.ts";
+import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import { AppSettings, resumePlaybackProvider, settingsExposure, settingsProvider } from "./settings_provider.ts";
 import { SkipState, skipControllerProvider } from "./skip_controller_provider.ts";
 
 async function containerWithStore() {
@@ -57,6 +58,35 @@ test("setters write their key, then publish; blank secondary language clears, bl
   assert.equal(container.read(settingsProvider).preferredSubtitleLanguage, undefined);
 
   assert.equal(new AppSettings().copyWith({ preferredSubtitleLanguage: "eng", clearSubtitleLanguage: true }).preferredSubtitleLanguage, undefined);
+});
+
+test("a view's setting is one the settings screen offers; anything else is refused and nothing is stored", async () => {
+  const { container, file } = await containerWithStore();
+  const set = (method: string, value: Json) => settingsExposure.intent(method)!.invoke({ container, argument: undefined }, [value]);
+  const refused: [method: string, value: Json][] = [
+    ["setDefaultPlaybackSpeed", 0],
+    ["setDefaultPlaybackSpeed", -1e308],
+    ["setDefaultPlaybackSpeed", 1.1],
+    ["setDefaultPlaybackSpeed", "1.5"],
+    ["setLongPressSpeedBoostMultiplier", 1e308],
+    ["setLongPressSpeedBoostMultiplier", 1],
+    ["setSecondarySubtitleLanguage", "x".repeat(500_000)],
+    ["setSecondarySubtitleLanguage", "EN"],
+    ["setSecondarySubtitleLanguage", 5],
+  ];
+  for (const [method, value] of refused) {
+    await assert.rejects(async () => set(method, value), /is one of/, `${method}(${JSON.stringify(value).slice(0, 20)})`);
+  }
+  assert.deepEqual(container.read(settingsProvider), new AppSettings(), "the record is unchanged");
+  assert.deepEqual((await JsonPreferencesStore.open(file)).keys(), [], "nothing was stored");
+
+  await set("setDefaultPlaybackSpeed", 0.75);
+  await set("setLongPressSpeedBoostMultiplier", 3);
+  await set("setSecondarySubtitleLanguage", "zh-hant");
+  assert.deepEqual([container.read(settingsProvider).defaultPlaybackSpeed, container.read(settingsProvider).longPressSpeedBoostMultiplier], [0.75, 3]);
+  assert.equal(container.read(settingsProvider).secondarySubtitleLanguage, "zh-hant");
+  await set("setSecondarySubtitleLanguage", "");
+  assert.equal(container.read(settingsProvider).secondarySubtitleLanguage, undefined, "the automatic entry");
 });
 
 test("a failed write leaves the record unchanged and reaches the caller", async () => {

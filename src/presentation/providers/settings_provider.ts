@@ -1,8 +1,8 @@
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
-import type { SettingsView } from "../../core/bridge/contract/settings.ts";
-import { bool, finiteNumber, nullable, text } from "../../core/bridge/wire_readers.ts";
+import { SETTINGS_CHOICES, type SettingsView } from "../../core/bridge/contract/settings.ts";
+import { bool, oneOf, type WireReader } from "../../core/bridge/wire_readers.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 
 export type SettingsChanges = {
@@ -150,21 +150,34 @@ export const settingsProvider = notifierProvider(() => new SettingsNotifier(), {
 
 export const resumePlaybackProvider = provider((ref) => ref.watch(settingsProvider).resumePlayback, { name: "resumePlaybackProvider" });
 
-/** The settings as the views see them; every setter is an intent. */
+const speed = oneOf(SETTINGS_CHOICES.defaultPlaybackSpeed, "the default playback speed");
+const boostMultiplier = oneOf(SETTINGS_CHOICES.longPressSpeedBoostMultiplier, "the speed boost multiplier");
+const listedLanguage = oneOf<string>(SETTINGS_CHOICES.secondarySubtitleLanguage, "the second subtitle language");
+/** A listed code, or null for automatic (null, or a blank text as the menu's automatic entry sends). */
+const secondaryLanguage: WireReader<string | null> = (value) => {
+  if (value === null || value === undefined || (typeof value === "string" && value.trim() === "")) return null;
+  try {
+    return listedLanguage(value);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}, or null for automatic`);
+  }
+};
+
+/** The settings as the views see them; every setter is an intent that takes only what the screen offers. */
 export const settingsExposure = exposeHolder("settings", {
   holder: settingsProvider,
   viewForm: (settings) => settings.toJson(),
   intents: {
     setResumePlayback: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setResumePlayback(value)),
-    setDefaultPlaybackSpeed: intent([finiteNumber], ({ container }, value) => container.read(settingsProvider.notifier).setDefaultPlaybackSpeed(value)),
+    setDefaultPlaybackSpeed: intent([speed], ({ container }, value) => container.read(settingsProvider.notifier).setDefaultPlaybackSpeed(value)),
     setDualSubtitleEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setDualSubtitleEnabled(value)),
-    setSecondarySubtitleLanguage: intent([nullable(text, "expects a text or null")], ({ container }, value) =>
+    setSecondarySubtitleLanguage: intent([secondaryLanguage], ({ container }, value) =>
       container.read(settingsProvider.notifier).setSecondarySubtitleLanguage(value ?? undefined),
     ),
     setAutoSkipIntro: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipIntro(value)),
     setAutoSkipCredits: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipCredits(value)),
     setLongPressSpeedBoostEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setLongPressSpeedBoostEnabled(value)),
-    setLongPressSpeedBoostMultiplier: intent([finiteNumber], ({ container }, value) =>
+    setLongPressSpeedBoostMultiplier: intent([boostMultiplier], ({ container }, value) =>
       container.read(settingsProvider.notifier).setLongPressSpeedBoostMultiplier(value),
     ),
     setTvUseSystemIme: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setTvUseSystemIme(value)),

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { until } from "../../../test/support/wait.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
 import { LocaleSettings } from "../../core/l10n/locale_settings.ts";
@@ -31,7 +32,7 @@ async function setUp(options: { locale?: string; storage?: ConstructorParameters
   }).then(() => (released = true));
   const view = () => storageFailureExposure.viewForm(container.read(storageFailureProvider), undefined) as Record<string, unknown>;
   const notifier = () => container.read(storageFailureProvider.notifier);
-  await new Promise((r) => setTimeout(r, 20));
+  await until(() => shown.length > 0, "the storage failure screen");
   return { documents, lines, shown, view, notifier, waiting, isReleased: () => released };
 }
 

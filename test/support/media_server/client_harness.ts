@@ -1,8 +1,13 @@
+import { MediaSource } from "../../../src/data/models/media_source.ts";
 import { EmbyConfig } from "../../../src/data/models/source_config/emby_config.ts";
 import { JellyfinConfig, type JellyfinConfigFields } from "../../../src/data/models/source_config/jellyfin_config.ts";
 import { EmbyApiClient } from "../../../src/domain/sources/emby/emby_api_client.ts";
 import type { SavedLoginObserver } from "../../../src/domain/sources/emby/saved_login.ts";
 import { JellyfinApiClient } from "../../../src/domain/sources/jellyfin/jellyfin_api_client.ts";
+import { EmbyAdapter } from "../../../src/domain/sources/media_server/emby_adapter.ts";
+import { JellyfinAdapter } from "../../../src/domain/sources/media_server/jellyfin_adapter.ts";
+import type { MediaServerAdapterBase } from "../../../src/domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerAdapterDependencies } from "../../../src/domain/sources/media_server/media_server_playback_operations.ts";
 import { ManualClock } from "../manual_clock.ts";
 import { RecordingLog } from "../recording_log.ts";
 import type { FixtureUser, ServerDialect } from "./catalog.ts";
@@ -24,6 +29,8 @@ export interface ClientHarness {
   readonly debugLines: string[];
   /** A client for the signed-in user; fields override the stored config's. */
   client(fields?: Partial<JellyfinConfigFields>, options?: { loginObserver?: SavedLoginObserver }): EmbyApiClient;
+  /** The adapter of a stored source of the server's kind for the signed-in user; fields override the config's. */
+  adapter(fields?: Partial<JellyfinConfigFields>, options?: Pick<MediaServerAdapterDependencies, "createHttp">): MediaServerAdapterBase;
   close(): Promise<void>;
 }
 
@@ -35,7 +42,9 @@ export async function startClientHarness(dialect: ServerDialect, options: Omit<M
   const clock = new ManualClock();
   const log = new RecordingLog();
   const debugLines: string[] = [];
-  const clients: EmbyApiClient[] = [];
+  const clients: { dispose(): Promise<void> }[] = [];
+  const configOf = (fields: Partial<JellyfinConfigFields>) => ({ serverUrl: server.baseUrl, accessToken: token, userId: user.id, username: user.name, deviceId, ...fields });
+  const deps = { clock, log, debugConsole: (line: string) => void debugLines.push(line) };
   return {
     dialect,
     server,
@@ -46,11 +55,21 @@ export async function startClientHarness(dialect: ServerDialect, options: Omit<M
     log,
     debugLines,
     client(fields = {}, clientOptions = {}) {
-      const config = { serverUrl: server.baseUrl, accessToken: token, userId: user.id, username: user.name, deviceId, ...fields };
-      const deps = { clock, log, debugConsole: (line: string) => void debugLines.push(line), ...clientOptions };
-      const client = dialect === "emby" ? new EmbyApiClient(new EmbyConfig(config), deps) : new JellyfinApiClient(new JellyfinConfig(config), deps);
+      const config = configOf(fields);
+      const options = { ...deps, ...clientOptions };
+      const client = dialect === "emby" ? new EmbyApiClient(new EmbyConfig(config), options) : new JellyfinApiClient(new JellyfinConfig(config), options);
       clients.push(client);
       return client;
+    },
+    adapter(fields = {}, adapterOptions = {}) {
+      const config = configOf(fields);
+      const options = { ...deps, ...adapterOptions };
+      const adapter =
+        dialect === "emby"
+          ? new EmbyAdapter(MediaSource.emby("Fixture Emby", new EmbyConfig(config), clock), options)
+          : new JellyfinAdapter(MediaSource.jellyfin("Fixture Jellyfin", new JellyfinConfig(config), clock), options);
+      clients.push(adapter);
+      return adapter;
     },
     async close() {
       await Promise.all(clients.map((c) => c.dispose()));

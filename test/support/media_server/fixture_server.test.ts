@@ -46,6 +46,18 @@ describe("credentials each server reads", () => {
       assert.equal(await status(`${s.origin}/Users/${user.id}/Views?ApiKey=${token}`), 404, "only under its base path");
     }
   });
+
+  test("ending a transcode: Jellyfin requires the device and the play session, Emby only the device", async () => {
+    for (const [dialect, key, withoutSession] of [["emby", "api_key", 204], ["jellyfin", "ApiKey", 400]] as const) {
+      const s = await startMediaServerFixture({ dialect });
+      servers.push(s);
+      const { token } = s.catalog.openSession(s.catalog.addUser({ name: "a" }).id);
+      const encodings = `${s.baseUrl}/Videos/ActiveEncodings?${key}=${token}`;
+      assert.equal(await status(encodings, {}, "DELETE"), 400, dialect);
+      assert.equal(await status(`${encodings}&DeviceId=d`, {}, "DELETE"), withoutSession, dialect);
+      assert.equal(await status(`${encodings}&DeviceId=d&PlaySessionId=p`, {}, "DELETE"), 204, dialect);
+    }
+  });
 });
 
 describe("the fixture's media", () => {

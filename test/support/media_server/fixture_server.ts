@@ -30,8 +30,8 @@ export interface MediaServerFixtureOptions {
 }
 
 export type RouteBehaviour =
-  /** Answer this status (with a JSON or text body) instead of the route's own answer. */
-  | { readonly status: number; readonly json?: unknown; readonly text?: string }
+  /** Answer this status (with a JSON or text body, and headers such as a redirect's location) instead of the route's own answer. */
+  | { readonly status: number; readonly json?: unknown; readonly text?: string; readonly headers?: Readonly<Record<string, string>> }
   /** Wait, then answer as usual. */
   | { readonly delayMs: number }
   /** Read the request and never answer. */

@@ -219,6 +219,10 @@ function mediaSourceOf(context: RouteContext, item: StoredItem): MediaSourceInfo
     SupportsDirectStream: direct,
     SupportsDirectPlay: direct,
     MediaStreams: streams,
+    // Emby names a direct stream by a path of its own; Jellyfin leaves clients to build it.
+    ...(direct && context.dialect === "emby"
+      ? { DirectStreamUrl: `/videos/${itemId}/stream.${media.probed.container}?MediaSourceId=${media.mediaSourceId}&Static=true&${token}` }
+      : {}),
     ...(direct ? {} : { TranscodingUrl: `/videos/${itemId}/master.m3u8?MediaSourceId=${media.mediaSourceId}&${token}`, TranscodingSubProtocol: "hls" as const, TranscodingContainer: "ts" }),
   };
   const audio = streams.find((s) => s.Type === "Audio");
@@ -280,6 +284,13 @@ async function subtitle(context: RouteContext): Promise<RouteResult> {
   context.raw.response.writeHead(200, { "content-type": converted.contentType, "content-length": converted.body.length });
   context.raw.response.end(context.request.method === "HEAD" ? undefined : converted.body);
   return "sent";
+}
+
+/** Both servers document both values as required; Jellyfin refuses a request without either, Emby needs only the device. */
+function stopEncoding(context: RouteContext): RouteResult {
+  const required = context.dialect === "jellyfin" ? ["DeviceId", "PlaySessionId"] : ["DeviceId"];
+  const missing = required.filter((key) => !context.query.has(key));
+  return missing.length === 0 ? noContent : badRequest(`${missing.join(" and ")} required`);
 }
 
 function image(context: RouteContext): RouteResult {
@@ -359,7 +370,7 @@ export function fixtureRoutes(deviceIdOf: (context: RouteContext) => string | un
     { methods: ["POST"], path: "/Sessions/Playing", access: user, handle: () => noContent },
     { methods: ["POST"], path: "/Sessions/Playing/Progress", access: user, handle: progress },
     { methods: ["POST"], path: "/Sessions/Playing/Stopped", access: user, handle: stopped },
-    { methods: ["DELETE"], path: "/Videos/ActiveEncodings", access: user, handle: (c) => (c.query.has("DeviceId") ? noContent : badRequest("DeviceId is required")) },
+    { methods: ["DELETE"], path: "/Videos/ActiveEncodings", access: user, handle: stopEncoding },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/stream", access: user, handle: stream },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/stream.{container}", access: user, handle: stream },
     { methods: ["GET", "HEAD"], path: "/Videos/{itemId}/{mediaSourceId}/Subtitles/{index}/{startTicks}/Stream.{format}", access: user, handle: subtitle },

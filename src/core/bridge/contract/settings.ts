@@ -1,3 +1,16 @@
+/**
+ * The choices the settings screen offers, in menu order; the settings intents accept only these.
+ * The second subtitle language's automatic entry is the empty text (the view sends null or "").
+ */
+export const SETTINGS_CHOICES = {
+  defaultPlaybackSpeed: [0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0],
+  longPressSpeedBoostMultiplier: [1.5, 2.0, 2.5, 3.0],
+  secondarySubtitleLanguage: ["zh-hans", "zh-hant", "en", "ja", "ko", "fr", "de", "es", "ru", "ar", "th", "vi"],
+} as const;
+
+export type PlaybackSpeedChoice = (typeof SETTINGS_CHOICES.defaultPlaybackSpeed)[number];
+export type SpeedBoostMultiplierChoice = (typeof SETTINGS_CHOICES.longPressSpeedBoostMultiplier)[number];
+
 /** The user's playback preferences as the views see them; absent languages are null. */
 export type SettingsView = {
   readonly resumePlayback: boolean;
@@ -19,14 +32,14 @@ export interface SettingsContract {
     readonly view: SettingsView;
     readonly intents: {
       setResumePlayback(value: boolean): void;
-      setDefaultPlaybackSpeed(value: number): void;
+      setDefaultPlaybackSpeed(value: PlaybackSpeedChoice): void;
       setDualSubtitleEnabled(value: boolean): void;
-      /** A blank text or null clears it. */
+      /** One of `SETTINGS_CHOICES.secondarySubtitleLanguage`; a blank text or null clears it (automatic). */
       setSecondarySubtitleLanguage(value: string | null): void;
       setAutoSkipIntro(value: boolean): void;
       setAutoSkipCredits(value: boolean): void;
       setLongPressSpeedBoostEnabled(value: boolean): void;
-      setLongPressSpeedBoostMultiplier(value: number): void;
+      setLongPressSpeedBoostMultiplier(value: SpeedBoostMultiplierChoice): void;
       setTvUseSystemIme(value: boolean): void;
     };
   };

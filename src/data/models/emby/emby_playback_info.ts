@@ -1,5 +1,5 @@
 import { frozenList } from "../../../core/utils/value_record.ts";
-import { EmbyRecord, replyBool, replyInt, replyObjectList, replyText, type ReplyObject } from "./reply_fields.ts";
+import { EmbyRecord, replyBool, replyInt, replyObjectList, replyText, type ReplyObject, urlWithoutToken } from "./reply_fields.ts";
 
 /** What a chapter marks; the value is the wire name, as the servers spell it. */
 export const EmbyMarkerType = {
@@ -67,6 +67,10 @@ export class EmbyMediaStream extends EmbyRecord {
   }
   protected get recordName(): string {
     return "EmbyMediaStream";
+  }
+
+  protected override shownValue(field: string, value: unknown): unknown {
+    return field === "deliveryUrl" ? urlWithoutToken(value) : value;
   }
 
   get isAudio(): boolean {
@@ -198,6 +202,10 @@ export class EmbyMediaSource extends EmbyRecord {
   }
   protected get recordName(): string {
     return "EmbyMediaSource";
+  }
+
+  protected override shownValue(field: string, value: unknown): unknown {
+    return field === "directStreamUrl" || field === "transcodingUrl" ? urlWithoutToken(value) : value;
   }
 
   static fromReply(json: ReplyObject): EmbyMediaSource {

@@ -102,14 +102,16 @@ test("EmbyLibrary reads its collection type in any case and keeps the text as se
   assert.equal(EmbyLibrary.fromReply({ ImageTags: { Primary: "p" } }).primaryImageTag, "p");
 });
 
-test("users: password flags only from the public list; the sign-in answer never shows its token", () => {
+test("users: password flags only from the public list; the sign-in answer never shows its token in its text or JSON form", () => {
   assert.equal(EmbyUser.fromPublicReply({ Id: "u", Name: "Ann", HasPassword: true }).hasPassword, true);
   const result = EmbyAuthResult.fromReply({ User: { Id: "u", Name: "Ann", HasPassword: true, HasConfiguredPassword: true }, AccessToken: "secret-token-1", ServerId: "srv" });
   assert.equal(result.user.hasPassword, false);
   assert.equal(result.user.hasConfiguredPassword, false);
   assert.equal(result.accessToken, "secret-token-1");
-  assert.ok(!String(result).includes("secret-token-1"));
-  assert.match(String(result), /accessToken: <14 characters>/);
+  for (const shown of [String(result), JSON.stringify(result), JSON.stringify(result.toJson())]) {
+    assert.ok(!shown.includes("secret-token-1"), shown);
+    assert.match(shown, /accessToken"?:\s*"?<14 characters>/);
+  }
   assert.throws(() => EmbyAuthResult.fromReply({ AccessToken: "t" }), TypeError);
 });
 
@@ -143,6 +145,25 @@ describe("EmbyPlaybackInfo from a reply", () => {
     assert.equal(credits!.markerType, "CreditsStart");
     assert.equal(credits!.startPositionTicks / 10_000_000 / 60, 20);
     assert.deepEqual(credits!.toJson(), { StartPositionTicks: 12_000_000_000, Name: "End", MarkerType: "CreditsStart", ChapterIndex: 4 });
+  });
+
+  test("the servers' URLs keep their token for playing, but the text and JSON forms never show it", () => {
+    for (const key of ["api_key", "ApiKey"]) {
+      const info = EmbyPlaybackInfo.fromReply({
+        MediaSources: [{
+          Id: "ms",
+          DirectStreamUrl: `/videos/i1/stream.mkv?MediaSourceId=ms&Static=true&${key}=tok-secret-1`,
+          TranscodingUrl: `http://h:8096/videos/i1/master.m3u8?${key}=tok-secret-1&MediaSourceId=ms`,
+          MediaStreams: [{ Index: 2, Type: "Subtitle", DeliveryUrl: `/Videos/i1/ms/Subtitles/2/0/Stream.srt?${key}=tok-secret-1` }],
+        }],
+      });
+      const source = info.mediaSources[0]!;
+      assert.ok([source.directStreamUrl, source.transcodingUrl, source.mediaStreams[0]!.deliveryUrl].every((url) => url!.includes("tok-secret-1")));
+      for (const shown of [String(info), JSON.stringify(info), String(source.mediaStreams[0])]) {
+        assert.ok(!shown.includes("tok-secret-1"), shown);
+        assert.match(shown, /Stream\.srt/);
+      }
+    }
   });
 
   test("a source without an id, a stream without an index or a list that is not one fails the whole answer", () => {

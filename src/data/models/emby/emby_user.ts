@@ -1,5 +1,4 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
-import { describeRecord } from "../../../core/utils/value_record.ts";
 import { EmbyRecord, replyBool, replyObject, replyText, type ReplyObject } from "./reply_fields.ts";
 
 export interface EmbyUserFields {
@@ -67,7 +66,7 @@ export class EmbyUser extends EmbyRecord {
   }
 }
 
-/** The answer of a sign-in by name. The token is a secret: the text form shows only its length. */
+/** The answer of a sign-in by name. The token is a secret: the text and JSON forms show only its length. */
 export class EmbyAuthResult extends EmbyRecord {
   readonly user: EmbyUser;
   readonly accessToken: string;
@@ -84,12 +83,8 @@ export class EmbyAuthResult extends EmbyRecord {
     return "EmbyAuthResult";
   }
 
-  override toString(): string {
-    return describeRecord(this.recordName, [
-      ["user", this.user],
-      ["accessToken", `<${this.accessToken.length} characters>`],
-      ["serverId", this.serverId],
-    ]);
+  protected override shownValue(field: string, value: unknown): unknown {
+    return field === "accessToken" ? `<${this.accessToken.length} characters>` : value;
   }
 
   static fromReply(json: ReplyObject): EmbyAuthResult {

@@ -1,6 +1,7 @@
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
-import { RecordValue } from "../../../core/utils/value_record.ts";
+import { redactFreeText } from "../../../core/utils/log_redaction.ts";
+import { describeRecord, RecordValue } from "../../../core/utils/value_record.ts";
 import { jsonTypeOf } from "../source_config/config_reader.ts";
 
 /**
@@ -90,13 +91,31 @@ export abstract class EmbyRecord extends RecordValue {
     return Object.entries(this);
   }
 
+  /** What the text and JSON forms show of a field; a record holding a secret masks it here. */
+  protected shownValue(_field: string, value: unknown): unknown {
+    return value;
+  }
+
+  override toString(): string {
+    return describeRecord(this.recordName, this.shownFields());
+  }
+
   /** Field names as keys, nested records in their own JSON forms, absent values as null. */
   toJson(): Record<string, unknown> {
-    return Object.fromEntries(Object.entries(this).map(([key, value]) => [key, jsonValue(value)]));
+    return Object.fromEntries(this.shownFields().map(([key, value]) => [key, jsonValue(value)]));
   }
   toJSON(): Record<string, unknown> {
     return this.toJson();
   }
+
+  private shownFields(): (readonly [string, unknown])[] {
+    return Object.entries(this).map(([field, value]) => [field, this.shownValue(field, value)] as const);
+  }
+}
+
+/** A URL the server wrote, as text forms show it: the servers put the token in its query. */
+export function urlWithoutToken(url: unknown): unknown {
+  return typeof url === "string" ? redactFreeText(url) : url;
 }
 
 export function jsonValue(value: unknown): unknown {

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeAtomically } from "../../../core/utils/atomic_file.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import { ensurePrivateFolder } from "../../../core/utils/private_files.ts";
 
 /** The CA bundle file: its text, its name, its atomic write and the clean-up of older ones. */
 
@@ -39,7 +40,8 @@ async function holdsExactly(file: string, bytes: Uint8Array): Promise<boolean> {
 
 /** Writes the bundle into `folder` unless its file already holds these bytes; gives the file. */
 export async function writeBundleAtomically(folder: string, pem: string, clock: Clock): Promise<string> {
-  await fs.mkdir(folder, { recursive: true });
+  // The folder is the boundary: only the user may put a file in it (the bundle itself is public).
+  await ensurePrivateFolder(folder);
   const name = bundleFileNameFor(pem);
   const target = path.join(folder, name);
   const bytes = Buffer.from(pem, "utf8");

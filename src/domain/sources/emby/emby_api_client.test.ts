@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { type ClientHarness, countingObserver, startClientHarness } from "../../../../test/support/media_server/client_harness.ts";
+import { startMediaServerFixture } from "../../../../test/support/media_server/fixture_server.ts";
 import { HttpError } from "../../../core/http/http_client.ts";
 import { ArgumentError } from "../../../core/utils/argument_error.ts";
 import { Duration } from "../../../core/utils/duration.ts";
@@ -106,6 +107,26 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
       const unobserved = await failureOf(h.client({ accessToken: "revoked" }).getLibraries());
       assert.ok(!(unobserved.cause instanceof MediaServerLoginRejected), "without an observer the failure keeps its own error");
+    });
+
+    test("an answer from another origin a request was redirected to says nothing about the saved login", async () => {
+      const elsewhere = await startMediaServerFixture({ dialect });
+      const observer = countingObserver();
+      const undo = [
+        h.server.onRoute("/Users/{userId}/Views", { status: 307, headers: { location: `${elsewhere.baseUrl}/Users/${h.user.id}/Views` } }),
+        h.server.onRoute("/Users/{userId}/Items/Resume", { status: 307, headers: { location: `${elsewhere.baseUrl}/System/Info/Public` } }),
+      ];
+      try {
+        const client = h.client({}, { loginObserver: observer });
+        const failure = await failureOf(client.getLibraries());
+        assert.equal(failure.status, 401, "the other origin never got the token");
+        assert.ok(!(failure.cause instanceof MediaServerLoginRejected));
+        await assert.rejects(client.getContinueWatching(5), TypeError, "the other origin's answer is no items page");
+        assert.deepEqual([observer.rejected, observer.accepted], [0, 0]);
+      } finally {
+        for (const remove of undo) remove();
+        await elsewhere.close();
+      }
     });
 
     test("a 401 to the public user list says nothing about the saved login", async () => {

@@ -1,4 +1,4 @@
-import { createHttpClient, type HttpClient, type HttpClientOptions, HttpError, type HttpRequest } from "../../../core/http/http_client.ts";
+import { createHttpClient, type HttpClient, type HttpClientOptions, HttpError, type HttpRequest, type HttpResponse } from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
@@ -22,7 +22,8 @@ import { type SavedLoginObserver, type SavedLoginVerdict, savedLoginVerdict } fr
 const TAG = "EmbyApiClient";
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
-const LOGOUT_TIMEOUT_MS = 5_000;
+/** How long `logout` waits for the server. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
 
 export interface MediaServerClientOptions {
   readonly clock: Clock;
@@ -69,13 +70,13 @@ export class EmbyApiClient {
       onResponse: [
         (response, request) => {
           // Failed statuses reach the error hook; observing them here too would report them twice.
-          if (response.status >= 200 && response.status <= 299) this.observeLogin(this.pathOf(request), response.status);
+          if (response.status >= 200 && response.status <= 299) this.observeLogin(this.pathOf(request), response.status, response);
           return response;
         },
       ],
       onError: [
         (failure, request) => {
-          if (this.observeLogin(this.pathOf(request), failure.status) === "rejected") failure.cause = new MediaServerLoginRejected(failure.status!);
+          if (this.observeLogin(this.pathOf(request), failure.status, failure.response) === "rejected") failure.cause = new MediaServerLoginRejected(failure.status!);
         },
       ],
     });
@@ -131,7 +132,9 @@ export class EmbyApiClient {
     }
   }
 
+  /** Closes the connections; a second call does nothing. */
   async dispose(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
     await this.http.close();
   }
@@ -360,14 +363,24 @@ export class EmbyApiClient {
     return userId;
   }
 
-  private observeLogin(path: string, status: number | undefined): SavedLoginVerdict {
+  private observeLogin(path: string, status: number | undefined, answer: HttpResponse | undefined): SavedLoginVerdict {
     const observer = this.loginObserver;
     if (observer === undefined) return "none";
+    // A redirect to another origin drops the credential headers: that origin's answer says nothing about the token.
+    if (answer !== undefined && !this.isServerOrigin(answer.url)) return "none";
     const token = this.config.accessToken;
     const verdict = savedLoginVerdict(path, token !== undefined && token !== "", status);
     if (verdict === "rejected") observer.onRejected();
     else if (verdict === "accepted") observer.onAccepted();
     return verdict;
+  }
+
+  private isServerOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.serverBaseUrl).origin;
+    } catch {
+      return false;
+    }
   }
 
   /** The request's path below the server's base path, as the verdict reads it. */

@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { promises as fs, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
 import { type ClientHarness, startClientHarness } from "../../../../test/support/media_server/client_harness.ts";
 import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
@@ -113,11 +117,30 @@ for (const dialect of ["emby", "jellyfin"] as const) {
         ["Videos/1/Stream.srt?x=1", `${base}/Videos/1/Stream.srt?x=1&${tokenKey}=${h.token}`],
         ["/Videos/1/Stream.srt?API_KEY=abc", `${base}/Videos/1/Stream.srt?API_KEY=abc`],
         ["/Videos/1/Stream.srt?apikey=abc", `${base}/Videos/1/Stream.srt?apikey=abc`],
-        [`${base.toUpperCase()}/Stream.srt`, `${base.toUpperCase()}/Stream.srt?${tokenKey}=${h.token}`],
+        [`${base.toUpperCase()}/Stream.srt`, `${base}/Stream.srt?${tokenKey}=${h.token}`],
         ["https://subs.example.net/a.srt", "https://subs.example.net/a.srt"],
         ["http://127.0.0.1:1/a.srt", "http://127.0.0.1:1/a.srt"],
       ];
       for (const [delivery, result] of cases) assert.equal(client.getSubtitleUrl(delivery), result, delivery);
+    });
+
+    test("a delivery URL the engine reads as naming another host never takes the token there", async () => {
+      // WHATWG reads "\@" as the start of the path, the engine's network layer (libavformat, which
+      // ffprobe runs too) as the end of a user name: the text names the server to one, elsewhere to the other.
+      const seen: string[] = [];
+      const elsewhere = createServer((request, response) => {
+        seen.push(request.url ?? "");
+        response.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+      try {
+        const port = (elsewhere.address() as AddressInfo).port;
+        const delivered = h.client().getSubtitleUrl(`${h.server.baseUrl}\\@127.0.0.1:${port}/a.srt`);
+        await promisify(execFile)("ffprobe", ["-v", "quiet", "-rw_timeout", "5000000", delivered]).catch(() => undefined);
+        assert.deepEqual(seen, []);
+      } finally {
+        await new Promise((resolve) => elsewhere.close(resolve));
+      }
     });
 
     test("without a token the stream URL still names the key; subtitle URLs carry none", () => {

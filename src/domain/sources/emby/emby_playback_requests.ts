@@ -112,9 +112,9 @@ export function subtitleStreamUrl(access: StreamAccess, formatSegment: string, i
   return access.token ? `${access.baseUrl}${path}?${access.tokenKey}=${encodeURIComponent(access.token)}` : access.baseUrl + path;
 }
 
-function originOf(url: string): string | undefined {
+function parsedUrl(url: string): URL | undefined {
   try {
-    return new URL(url).origin;
+    return new URL(url);
   } catch {
     return undefined;
   }
@@ -130,9 +130,12 @@ export function subtitleUrl(access: StreamAccess, url: string): string {
   if (!access.token) return absolute;
   const lower = absolute.toLowerCase();
   if (lower.includes("api_key=") || lower.includes("apikey=")) return absolute;
-  const origin = originOf(absolute);
-  if (origin === undefined || origin !== originOf(access.baseUrl)) return absolute;
-  return `${absolute}${absolute.includes("?") ? "&" : "?"}${access.tokenKey}=${encodeURIComponent(access.token)}`;
+  const parsed = parsedUrl(absolute);
+  if (parsed === undefined || parsed.origin !== parsedUrl(access.baseUrl)?.origin) return absolute;
+  // The URL as parsed for the origin check: the engine's own parser reads some texts (a "\" before
+  // an "@", say) as naming another host, which would then receive the token.
+  const checked = parsed.href;
+  return `${checked}${checked.includes("?") ? "&" : "?"}${access.tokenKey}=${encodeURIComponent(access.token)}`;
 }
 
 /** The file-type segment of a subtitle URL for a stream's codec, as Emby names the formats. */

@@ -1,3 +1,6 @@
+import type { HttpClient, HttpClientOptions } from "../../../core/http/http_client.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
+import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import type { SourceConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
@@ -17,6 +20,14 @@ export interface AdapterContext {
   readonly updateSource: (source: MediaSource) => Promise<unknown>;
   /** Told when a media server accepts or refuses the saved login. */
   readonly loginObserver?: { onRejected(): void; onAccepted(): void };
+  /** Time and timers of the adapter and its clients. */
+  readonly clock: Clock;
+  /** The file log. */
+  readonly log: Pick<FileLogService, "info" | "warning" | "error">;
+  /** The process's developer console, which is not stored. */
+  readonly debugConsole: (line: string) => void;
+  /** The HTTP client factory; the app's own when absent. */
+  readonly createHttp?: (options: HttpClientOptions) => HttpClient;
 }
 
 /** The add and edit forms of the source types; the page maps each id to its view. */

@@ -8,6 +8,8 @@ import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
 import { configCodecOf } from "../../../data/models/source_config/source_configs.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
 import { ConnectionResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
+import { RecordingLog } from "../../../../test/support/recording_log.ts";
+import type { EmbyAdapter } from "../media_server/emby_adapter.ts";
 import type { AdapterContext, SourceFormArguments } from "./source_descriptor.ts";
 import { SourceRegistry } from "./source_registry.ts";
 
@@ -71,7 +73,7 @@ describe("source registry", () => {
     assert.equal(registry.require("local").formBuilder({ existingSource: existing }).existingSourceId, existing.id);
   });
 
-  test("adapters come from the type's factory; a type without an adapter in this build says so", async () => {
+  test("adapters come from the type's factory; media servers get theirs, a type without an adapter in this build says so", async () => {
     class LocalAdapter extends SourceAdapter {
       constructor(readonly source: MediaSource, readonly context: AdapterContext) {
         super();
@@ -84,10 +86,14 @@ describe("source registry", () => {
     const registry = new SourceRegistry(() => {});
     registry.register({ typeId: "local", codec: LocalConfigCodec, group: "local", adapterFactory: (s, c) => new LocalAdapter(s, c), formBuilder: bootstrapped().require("local").formBuilder });
     const source = sourcesOfEveryType(clock)[5]!;
-    const context: AdapterContext = { updateSource: async () => {} };
+    const context: AdapterContext = { updateSource: async () => {}, clock, log: new RecordingLog(), debugConsole: () => {} };
     const adapter = registry.createAdapter(source, context) as LocalAdapter;
     assert.deepEqual([adapter.source, adapter.context], [source, context]);
     assert.throws(() => registry.createAdapter(sourcesOfEveryType(clock)[0]!, context), /No descriptor registered for typeId: emby/);
-    assert.throws(() => bootstrapped().createAdapter(sourcesOfEveryType(clock)[0]!, context), /Emby sources cannot be opened yet: this build has no Emby adapter/);
+    const [emby, jellyfin, smb] = sourcesOfEveryType(clock);
+    const built = [bootstrapped().createAdapter(emby!, context), bootstrapped().createAdapter(jellyfin!, context)];
+    assert.deepEqual(built.map((a) => [a.constructor.name, (a as EmbyAdapter).source]), [["EmbyAdapter", emby], ["JellyfinAdapter", jellyfin]]);
+    await Promise.all(built.map((a) => a.dispose()));
+    assert.throws(() => bootstrapped().createAdapter(smb!, context), /SMB sources cannot be opened yet: this build has no SMB adapter/);
   });
 });

@@ -1,0 +1,164 @@
+// Open (from idle) to the first position above zero through the player (PlayerNotifier.open), beside the
+// engine wrapper's open and raw libmpv's loadfile to playback restart, on a local clip and on HLS
+// served from 127.0.0.1; then the main thread's load while a 60 fps clip plays, through the player
+// and through the wrapper alone. Prints medians and ratios.
+import { execFile, spawn } from "node:child_process";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { Media } from "../src/engine_wrapper/models/media.ts";
+import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
+import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
+import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
+import { playerProvider } from "../src/domain/player/player_notifier.ts";
+import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
+import { makeTestMedia } from "../test/support/media_maker.ts";
+import { startTestPlayback } from "../test/support/player_support.ts";
+
+const RUNS = 15;
+const SERVER = `
+const http = require("node:http"), fs = require("node:fs"), path = require("node:path");
+const folder = process.argv[1];
+const server = http.createServer((request, response) => {
+  const name = path.basename(new URL(request.url, "http://x").pathname);
+  response.writeHead(200, { "Content-Type": name.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t" });
+  fs.createReadStream(path.join(folder, name)).on("error", () => response.destroy()).pipe(response);
+});
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));
+`;
+const PLAY_SECONDS = 5;
+const run = promisify(execFile);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
+
+async function playerRuns(url: string): Promise<number[]> {
+  const playback = startTestPlayback();
+  const { notifier, container } = playback;
+  await notifier.warmUp();
+  const lease = notifier.acquire();
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await notifier.stop({ lease });
+    const t0 = performance.now();
+    // The last position of the stopped file can still be the published one until the new file reports zero.
+    let restarted = false;
+    const first = new Promise<number>((resolve) => {
+      const remove = container.listen(playerProvider, (state) => {
+        if (state.position.inMicroseconds <= 0) restarted = true;
+        if (!restarted || state.position.inMicroseconds <= 0) return;
+        remove();
+        resolve(performance.now() - t0);
+      });
+    });
+    await notifier.open(url, lease, "bench", "notApplicable");
+    const elapsed = await first;
+    if (i > 0) times.push(elapsed);
+  }
+  await playback.dispose();
+  return times;
+}
+
+async function wrapperRuns(url: string): Promise<number[]> {
+  const player = makeTestPlayer();
+  await player.handle();
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await player.stop();
+    const t0 = performance.now();
+    const first = new Promise<number>((resolve) => {
+      const subscription = player.stream.position.listen((position) => {
+        if (position.inMicroseconds <= 0) return;
+        subscription.cancel();
+        resolve(performance.now() - t0);
+      });
+    });
+    await player.open(new Media(url));
+    const elapsed = await first;
+    if (i > 0) times.push(elapsed);
+  }
+  await player.dispose();
+  return times;
+}
+
+function rawRuns(url: string): number[] {
+  const mpv = openMpvBinding(EngineKit.library.path!);
+  const handle = mpv.create()!;
+  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vid", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]]) {
+    mpv.setOptionString(handle, name!, value!);
+  }
+  mpv.initialize(handle);
+  const waitFor = (id: number) => {
+    for (;;) {
+      const address = mpv.waitEvent(handle, 5);
+      if (address === null) continue;
+      const event = decodeMpvEvent(address);
+      if (event.id === id) return;
+      if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${mpv.eventName(id)} within 5 s`);
+    }
+  };
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const t0 = performance.now();
+    mpv.commandAsync(handle, 1n, ["loadfile", url, "replace"]);
+    waitFor(MpvEventId.playbackRestart);
+    if (i > 0) times.push(performance.now() - t0);
+    mpv.commandAsync(handle, 2n, ["stop"]);
+    waitFor(MpvEventId.idle);
+  }
+  mpv.terminateDestroy(handle);
+  return times;
+}
+
+/** The main thread's busy share while `play` runs for PLAY_SECONDS. */
+async function mainThreadLoad(play: () => Promise<() => Promise<void>>): Promise<number> {
+  const stop = await play();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const before = performance.eventLoopUtilization();
+  await new Promise((resolve) => setTimeout(resolve, PLAY_SECONDS * 1000));
+  const load = performance.eventLoopUtilization(before).utilization;
+  await stop();
+  return load;
+}
+
+const media = await makeTestMedia();
+const sixty = path.join(media.folder, "sixty.mkv");
+await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=60:duration=12", "-f", "lavfi", "-i", "sine=frequency=440:duration=12", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", sixty]);
+// The server runs in a process of its own: the raw libmpv runs block this one's event loop.
+const server = spawn(process.execPath, ["-e", SERVER, media.hlsFolder], { stdio: ["ignore", "pipe", "inherit"] });
+const port = await new Promise<string>((resolve) => createInterface({ input: server.stdout }).once("line", resolve));
+const hls = `http://127.0.0.1:${port}/index.m3u8`;
+try {
+  EngineKit.ensureInitialized();
+  console.log(`open → first position above zero, ${RUNS} warm opens each; medians (raw libmpv: loadfile → playback restart)`);
+  for (const [name, url] of [["local 5 s mkv", media.clip], ["loopback HLS (1 s segments)", hls]] as const) {
+    const player = median(await playerRuns(url));
+    const wrapper = median(await wrapperRuns(url));
+    const raw = median(rawRuns(url));
+    console.log(`  ${name}`);
+    console.log(`    PlayerNotifier.open  ${ms(player)}   player/wrapper = ${(player / wrapper).toFixed(2)}   player/raw = ${(player / raw).toFixed(2)}`);
+    console.log(`    wrapper open         ${ms(wrapper)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
+    console.log(`    raw libmpv           ${ms(raw)}`);
+  }
+  const throughPlayer = await mainThreadLoad(async () => {
+    const playback = startTestPlayback();
+    await playback.notifier.open(sixty, playback.notifier.acquire(), "sixty", "notApplicable");
+    return () => playback.dispose();
+  });
+  const wrapperAlone = await mainThreadLoad(async () => {
+    const player = makeTestPlayer();
+    await player.open(new Media(sixty));
+    return () => player.dispose();
+  });
+  console.log(`main thread busy while a 60 fps 640x360 clip plays (${PLAY_SECONDS} s, event-loop utilisation)`);
+  console.log(`  through PlayerNotifier  ${(throughPlayer * 100).toFixed(2)} %   wrapper alone ${(wrapperAlone * 100).toFixed(2)} %   ratio ${(throughPlayer / wrapperAlone).toFixed(2)}`);
+} finally {
+  server.kill();
+  await media.remove();
+  await removeEngineScratch();
+}

@@ -1,0 +1,26 @@
+/** Timing helpers of the benchmarks. */
+
+/** Milliseconds per call of `run`, repeated for at least `minimumMs` after five warm-up calls. */
+export function timePerCall(run: () => unknown, minimumMs = 300): number {
+  for (let i = 0; i < 5; i++) run();
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() - start < minimumMs) {
+    run();
+    count++;
+  }
+  return (performance.now() - start) / count;
+}
+
+/** The median of the milliseconds of `rounds` awaited runs, after two warm-up runs. */
+export async function medianMs(run: () => Promise<unknown>, rounds: number): Promise<number> {
+  for (let i = 0; i < 2; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}

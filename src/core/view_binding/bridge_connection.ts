@@ -1,0 +1,248 @@
+import type { WebSocket } from "ws";
+import { type AppToView, type Json, parseViewMessage, type ViewEvent, type ViewToApp, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import type { ProviderContainer } from "../app/container.ts";
+import type { ExposedHolder } from "../app/view_exposure.ts";
+import type { Clock, TimerHandle } from "../utils/clock.ts";
+
+export interface BridgeLog {
+  debug(tag: string, message: string): void;
+  info(tag: string, message: string): void;
+  warning(tag: string, message: string, error?: unknown): void;
+}
+
+/** What a view's socket may hold and queue. */
+export interface ViewSocketLimits {
+  /** Watches one view may hold at once. */
+  readonly maxWatches: number;
+  /** Bytes waiting on the socket above which snapshots wait too, coalesced to the latest per watch. */
+  readonly sendHighWaterBytes: number;
+  /** A socket that stays over the high-water mark this long is closed: its view stopped reading. */
+  readonly stalledMs: number;
+  /** A socket with more than this waiting is closed at once (answers and events cannot be coalesced). */
+  readonly maxQueuedBytes: number;
+}
+
+/** The server's side a connection works with: the exposed holders, their containers, the events. */
+export interface BridgeConnectionHost {
+  exposure(name: string): ExposedHolder | undefined;
+  containerFor(scope: ExposedHolder["scope"]): ProviderContainer | undefined;
+  dispatchEvent(event: ViewEvent, connection: number): void;
+}
+
+const TAG = "ViewBridge";
+
+interface Subscription {
+  readonly exposure: ExposedHolder;
+  readonly argument: unknown;
+  container: ProviderContainer | undefined;
+  cancel: (() => void) | undefined;
+  rev: number;
+  latest: { value: unknown } | undefined;
+}
+
+/**
+ * One view's socket: its watches, its intents and its reported window state. Snapshots are made
+ * when they are sent, from each watch's latest value, so a view that reads slowly gets fewer of
+ * them and the app keeps at most one per watch; one that stops reading is closed.
+ */
+export class BridgeConnection {
+  visibility: ViewVisibility = { visible: true, focused: true };
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly dirty = new Set<number>();
+  private flushScheduled = false;
+  private closed = false;
+  private stallTimer: TimerHandle | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly ws: WebSocket,
+    private readonly host: BridgeConnectionHost,
+    private readonly log: BridgeLog,
+    private readonly limits: ViewSocketLimits,
+    private readonly clock: Clock,
+  ) {
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseViewMessage(data.toString());
+      if (!message) {
+        this.log.warning(TAG, `View ${id} sent a message that is not part of the bridge; ignored`);
+        return;
+      }
+      this.handle(message);
+    });
+    ws.on("error", (error) => this.log.warning(TAG, `View ${id} socket failed`, error));
+  }
+
+  /** Bytes waiting to be written to this view. */
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.stallTimer?.cancel();
+    for (const subscription of this.subscriptions.values()) subscription.cancel?.();
+    this.subscriptions.clear();
+    this.dirty.clear();
+  }
+
+  sendClipboard(text: string): void {
+    this.send({ type: "setClipboard", text });
+  }
+
+  resubscribeApp(): void {
+    for (const [sub, subscription] of this.subscriptions) {
+      if (subscription.exposure.scope === "app") this.subscribe(sub, subscription);
+    }
+  }
+
+  private handle(message: ViewToApp): void {
+    switch (message.type) {
+      case "watch":
+        return this.watch(message.sub, message.holder, message.arg);
+      case "unwatch": {
+        const subscription = this.subscriptions.get(message.sub);
+        subscription?.cancel?.();
+        this.subscriptions.delete(message.sub);
+        this.dirty.delete(message.sub);
+        return;
+      }
+      case "intent":
+        this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
+        return;
+      case "event":
+        if (message.event.kind === "lifecycle") this.visibility = { visible: message.event.visible, focused: message.event.focused };
+        this.host.dispatchEvent(message.event, this.id);
+        return;
+    }
+  }
+
+  private watch(sub: number, name: string, rawArgument: Json | undefined): void {
+    if (this.subscriptions.has(sub)) return this.send({ type: "watchFailed", sub, message: `watch ${sub} is in use` });
+    if (this.subscriptions.size >= this.limits.maxWatches) {
+      return this.send({ type: "watchFailed", sub, message: `a view may watch at most ${this.limits.maxWatches} holders at once; unwatch one first` });
+    }
+    const exposure = this.host.exposure(name);
+    if (!exposure) return this.send({ type: "watchFailed", sub, message: `no holder named ${name} is exposed to views` });
+    let argument: unknown;
+    try {
+      argument = exposure.readArgument(rawArgument);
+    } catch (error) {
+      return this.send({ type: "watchFailed", sub, message: messageOf(error) });
+    }
+    const subscription: Subscription = { exposure, argument, container: undefined, cancel: undefined, rev: 0, latest: undefined };
+    this.subscriptions.set(sub, subscription);
+    this.subscribe(sub, subscription);
+  }
+
+  /** Listens in the container the holder lives in now; waits quietly while it does not exist yet. */
+  private subscribe(sub: number, subscription: Subscription): void {
+    const container = this.host.containerFor(subscription.exposure.scope);
+    if (container === subscription.container && subscription.cancel) return;
+    subscription.cancel?.();
+    subscription.cancel = undefined;
+    subscription.container = container;
+    if (!container || container.isDisposed) return;
+    try {
+      const holder = subscription.exposure.holderFor(subscription.argument);
+      subscription.cancel = container.listen(holder, (value) => this.changed(sub, subscription, value));
+      this.changed(sub, subscription, container.read(holder));
+    } catch (error) {
+      this.send({ type: "watchFailed", sub, message: messageOf(error) });
+    }
+  }
+
+  private changed(sub: number, subscription: Subscription, value: unknown): void {
+    subscription.latest = { value };
+    this.dirty.add(sub);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.closed) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * Sends one snapshot per changed watch: changes made in one turn of the loop go together. While
+   * the socket holds more than its high-water mark they wait, and go once it has drained.
+   */
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.closed) return;
+    for (const sub of [...this.dirty]) {
+      if (this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) return this.watchStall();
+      this.dirty.delete(sub);
+      const subscription = this.subscriptions.get(sub);
+      if (!subscription?.latest) continue;
+      let value: Json;
+      try {
+        value = subscription.exposure.viewForm(subscription.latest.value, subscription.argument);
+      } catch (error) {
+        this.send({ type: "watchFailed", sub, message: messageOf(error) });
+        continue;
+      }
+      subscription.rev++;
+      this.send({ type: "snapshot", sub, rev: subscription.rev, value });
+    }
+  }
+
+  private async intent(req: number, name: string, rawArgument: Json | undefined, method: string, args: readonly Json[]): Promise<void> {
+    try {
+      const exposure = this.host.exposure(name);
+      if (!exposure) throw new Error(`no holder named ${name} is exposed to views`);
+      const handler = exposure.intent(method);
+      if (!handler) throw new Error(`${name} has no intent ${method}`);
+      const container = this.host.containerFor(exposure.scope);
+      if (!container || container.isDisposed) throw new Error(`${name} is not available yet`);
+      const argument = exposure.readArgument(rawArgument);
+      const result = await handler.invoke({ container, argument }, args);
+      this.send({ type: "result", req, value: toJson(result) });
+    } catch (error) {
+      this.send({ type: "failed", req, message: messageOf(error) });
+    }
+  }
+
+  private send(message: AppToView): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(message), () => this.sent());
+    if (this.ws.bufferedAmount > this.limits.maxQueuedBytes) return this.stopped(`more than ${this.limits.maxQueuedBytes} bytes waited`);
+    if (this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) this.watchStall();
+  }
+
+  /** Some of what was queued reached the socket: waiting snapshots may go now. */
+  private sent(): void {
+    if (this.closed || this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) return;
+    this.stallTimer?.cancel();
+    this.stallTimer = undefined;
+    if (this.dirty.size > 0) this.scheduleFlush();
+  }
+
+  private watchStall(): void {
+    this.stallTimer ??= this.clock.setTimeout(() => {
+      this.stallTimer = undefined;
+      if (this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) this.stopped(`over ${this.limits.sendHighWaterBytes} bytes waited for ${this.limits.stalledMs} ms`);
+    }, this.limits.stalledMs);
+  }
+
+  private stopped(why: string): void {
+    if (this.closed) return;
+    this.log.warning(TAG, `View ${this.id} stopped reading (${why}); its socket was closed`);
+    this.dispose();
+    // A close handshake would queue behind what the view does not read.
+    this.ws.terminate();
+  }
+}
+
+function toJson(value: unknown): Json {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value) ?? "null") as Json);
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
