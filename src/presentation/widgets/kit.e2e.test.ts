@@ -27,6 +27,19 @@ async function openScene(page: Page, scene: string, props: unknown) {
   await page.waitForSelector(`[data-testid="scene-${scene}"]`);
 }
 
+/** Waits until the field's input shows `expected` (the page renders after the key's effect). */
+async function value(page: Page, field: string, expected: string): Promise<string> {
+  const selector = `[data-testid=${field}] input`;
+  await page.waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement | null)?.value === want, [selector, expected] as const, { timeout: 5000 }).catch(() => {});
+  return page.inputValue(selector);
+}
+
+/** Waits until the element's text is `expected`; answers the text it has then. */
+async function textBecomes(page: Page, id: string, expected: string): Promise<string | null> {
+  await page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [`[data-testid="${id}"]`, expected] as const, { timeout: 5000 }).catch(() => {});
+  return text(page, id);
+}
+
 /** Moves focus to the key (real key events follow) and presses OK on it. */
 async function pressKey(page: Page, key: string) {
   await page.focus(`[data-testid="key-${key}"]`);
@@ -48,7 +61,7 @@ test("the menu opens on its selected row, gives back the chosen value, and a dis
     assert.equal(await focused(page), "tv-menu-row-2");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-menu]", { state: "detached" });
-    assert.equal(await text(page, "chosen"), "Size");
+    assert.equal(await textBecomes(page, "chosen", "Size"), "Size");
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "menu-button"); // focus came back
 
     for (const dismiss of ["Escape", "barrier"] as const) {
@@ -79,12 +92,12 @@ test("the TV keyboard types an address, deletes whole characters, submits on Don
     await page.keyboard.press("Enter");
     for (const key of ["192.168.", "1", ".", "5", ":", "8", "0", "9", "6"]) await pressKey(page, key);
     const address = "http://192.168.1.5:8096";
-    assert.equal(await text(page, "preview-before"), address);
-    assert.equal(await page.inputValue("[data-testid=field-url] input"), address, "every key edits the field at once");
-    assert.equal(await text(page, "changes"), `url=${address}`);
+    assert.equal(await textBecomes(page, "preview-before", address), address);
+    assert.equal(await value(page, "field-url", address), address, "every key edits the field at once");
+    assert.equal(await textBecomes(page, "changes", `url=${address}`), `url=${address}`);
     await pressKey(page, "done");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
-    assert.equal(await text(page, "submitted"), `url complete | url submitted ${address}`);
+    assert.equal(await textBecomes(page, "submitted", `url complete | url submitted ${address}`), `url complete | url submitted ${address}`);
     await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url");
 
     // Arrows leave a field the built-in keyboard serves; OK on the next one opens it with the caret at the end.
@@ -94,19 +107,19 @@ test("the TV keyboard types an address, deletes whole characters, submits on Don
     await page.waitForSelector("[data-testid=tv-keyboard]");
     assert.equal(await focused(page), "key-g");
     await pressKey(page, "backspace");
-    assert.equal(await page.inputValue("[data-testid=field-name] input"), `a${family}x`, "a letter with its combining mark goes at once");
+    assert.equal(await value(page, "field-name", `a${family}x`), `a${family}x`, "a letter with its combining mark goes at once");
     await pressKey(page, "backspace");
     await pressKey(page, "backspace");
-    assert.equal(await page.inputValue("[data-testid=field-name] input"), "a", "the whole family emoji goes at once");
+    assert.equal(await value(page, "field-name", "a"), "a", "the whole family emoji goes at once");
     await pressKey(page, "clear");
-    assert.equal(await page.inputValue("[data-testid=field-name] input"), "");
-    assert.equal(await text(page, "key-clear"), "Undo");
+    assert.equal(await value(page, "field-name", ""), "");
+    assert.equal(await textBecomes(page, "key-clear", "Undo"), "Undo");
     await pressKey(page, "clear");
-    assert.equal(await page.inputValue("[data-testid=field-name] input"), "a", "Undo");
+    assert.equal(await value(page, "field-name", "a"), "a", "Undo");
     await page.keyboard.type("bc"); // a hardware keyboard types too
     await page.keyboard.press("Escape");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
-    assert.equal(await page.inputValue("[data-testid=field-name] input"), "abc", "Back keeps what was typed");
+    assert.equal(await value(page, "field-name", "abc"), "abc", "Back keeps what was typed");
     assert.ok(!(await text(page, "submitted"))?.includes("name"), "a dismissed keyboard submits nothing");
 
     await page.keyboard.press("ArrowDown");
@@ -129,7 +142,8 @@ test("on page.clock: a held Backspace repeats after 400 ms then every 70 ms; Don
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-keyboard]");
     await page.focus("[data-testid=key-backspace]");
-    const length = async () => (await page.inputValue("[data-testid=field-long] input")).length;
+    // The page renders an edit a moment later; the paused clock lets no repeat in meanwhile.
+    const length = async () => (await new Promise((r) => setTimeout(r, 60)), (await page.inputValue("[data-testid=field-long] input")).length);
     await page.clock.pauseAt(Date.now() + 60_000);
     const steps: [action: () => Promise<void>, expected: number][] = [
       [() => page.keyboard.down("Enter"), 9],
@@ -172,7 +186,7 @@ test("on page.clock: a held Backspace repeats after 400 ms then every 70 ms; Don
     assert.equal(await focused(page), "gradient-B");
     await page.keyboard.up("Enter"); // released on another card than it was pressed on
     await page.clock.runFor(50);
-    assert.equal(await text(page, "taps"), "tap A, long A, tap A, long A");
+    assert.equal(await textBecomes(page, "taps", "tap A, long A, tap A, long A"), "tap A, long A, tap A, long A");
   } finally {
     await page.close();
   }
@@ -197,7 +211,7 @@ test("with the system input method the field is editable and the host's editor p
     assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), null, "now editable");
     assert.equal(await proxy(true), true);
     await page.keyboard.type("emby.local");
-    assert.equal(await page.inputValue("[data-testid=field-url] input"), "emby.local");
+    assert.equal(await value(page, "field-url", "emby.local"), "emby.local");
     await page.keyboard.press("ArrowLeft"); // inside the text the caret moves
     assert.equal(await focused(page), "field-url");
     await page.keyboard.press("ArrowDown");

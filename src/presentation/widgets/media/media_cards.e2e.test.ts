@@ -81,6 +81,7 @@ test("cards show ffmpeg-made thumbnails and pick up a rewritten file; five tags 
   });
   await page.waitForFunction(() => (document.querySelector("[data-testid=card-0] img") as HTMLImageElement | null)?.naturalWidth === 640);
   const firstUrl = await page.getAttribute("[data-testid=card-0] img", "src");
+  await page.waitForFunction(() => document.querySelectorAll("[data-testid=card-0] [data-testid=simple-tag-chip]").length > 0);
   assert.deepEqual(await page.locator("[data-testid=card-0] [data-testid=simple-tag-chip]").allTextContents(), ["4K", "Dub", "Mystery"], "the first three by name");
   await page.waitForTimeout(300);
   for (const card of ["card-1", "card-2"]) {
