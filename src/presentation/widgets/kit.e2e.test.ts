@@ -207,7 +207,9 @@ test("with the system input method the field is editable and the host's editor p
     await page.waitForSelector("[data-testid=tv-keyboard]");
     await pressKey(page, "systemIme");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
+    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url", null, { timeout: 5000 }).catch(() => {});
     assert.equal(await focused(page), "field-url", "focus stays on the field");
+    await page.waitForSelector("[data-testid=field-url] input:not([readonly])", { timeout: 5000 }).catch(() => {});
     assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), null, "now editable");
     assert.equal(await proxy(true), true);
     await page.keyboard.type("emby.local");
