@@ -7,7 +7,10 @@ import { fileLog } from "../core/utils/file_log_service.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import { EngineStart } from "./engine_start.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
+import type { EarlyStart } from "./view_bindings_start.ts";
 
 /**
  * What start-up makes once, before its first step, and hands to every step: the host (the only
@@ -25,25 +28,31 @@ export interface StartupContext extends TrustAndFlags {
   readonly locale: LocaleSettings;
   readonly endpoints: MakerEndpoints;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The engine kit and library, loaded after the first frame. */
+  readonly engine: EngineStart;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
+  /** The view bindings, when the process entry started them before start-up's modules loaded. */
+  readonly viewBindings?: Promise<ViewBinding>;
 }
 
 export interface StartupSettings {
   readonly env: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
+  /** The host, device facts and view bindings the process entry made first. */
+  readonly early?: EarlyStart;
 }
 
 export function createStartupContext(settings: StartupSettings): StartupContext {
   const { env } = settings;
-  const host = LinuxHost.install(env);
+  const host = settings.early?.host ?? LinuxHost.install(env);
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
-  const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
+  const device = settings.early?.device ?? new DeviceUtils({ channels: host.channels, orientation: host.orientation });
   return {
     env,
     host,
@@ -64,7 +73,9 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
       reportsEnabled: () => SuroStatus.reportsEnabled,
     }),
     audioOutput: new AoAudiotrackSwitch(host.openPreferences),
+    engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),
+    ...(settings.early ? { viewBindings: settings.early.viewBindings } : {}),
   };
 }

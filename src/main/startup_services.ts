@@ -3,6 +3,7 @@ import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_l
 import { ProviderContainer } from "../core/app/container.ts";
 import { appFoldersProvider, deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider, type ViewFileIssuer, viewFilesProvider } from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
+import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
 import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
 import { FileLogLocations, fileLog } from "../core/utils/file_log_service.ts";
@@ -21,7 +22,6 @@ import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
-import { Player } from "../engine_wrapper/player/player.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
@@ -36,14 +36,13 @@ import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_com
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
-import { AndroidHelper } from "../engine_wrapper/player/android_helper.ts";
-import { EngineKit } from "../engine_wrapper/player/native_library.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
+import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
 
@@ -53,7 +52,8 @@ import { VorlanApp } from "./vorlan_app.ts";
  */
 export interface StartupServices {
   initViewBindings(): Promise<ViewBinding>;
-  ensureEngineInitialized(): void;
+  /** After the first frame, the engine kit and its library on the main thread; fails when the library is missing. */
+  ensureEngineInitialized(binding: ViewBinding): Promise<void>;
   bootstrapSourceRegistry(): void;
   initDeviceFacts(): Promise<void>;
   initVideoPlane(): Promise<void>;
@@ -88,7 +88,8 @@ export interface StartupServices {
     viewFiles: ViewFileIssuer,
   ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
-  openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
+  /** Returns the vault's opening, which logs its own failure. */
+  openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   watchThumbnailCompletions(container: ProviderContainer): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
@@ -96,21 +97,6 @@ export interface StartupServices {
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
   /** Returns the root view's stop (its lifecycle listeners removed); it also stops when the app is detached. */
   startRootView(binding: ViewBinding, container: ProviderContainer): () => void;
-}
-
-const DEFAULT_DETACH_GRACE_MS = 10_000;
-const NO_VIEW_FRAME_BOUND_MS = 5_000;
-
-async function viewBundle(context: StartupContext): Promise<string> {
-  const configured = context.bundleDir ?? context.env.VORLAN_VIEWS_DIR?.trim();
-  if (configured) return configured;
-  const { ensureViewBundle } = await import("../../scripts/build_views.ts");
-  return ensureViewBundle();
-}
-
-function positiveInteger(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
 
 /** Start-up's hold on the storage-failure screen until `storage` has a usable database location. */
@@ -137,7 +123,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     clock,
     log: fileLog,
     mpvChannels: new MpvChannels({ clock, log: fileLog }),
-    createPlayer: (configuration) => new Player(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
+    createPlayer: (configuration) => context.engine.createPlayer(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
@@ -150,30 +136,14 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
 }
 
 export function defaultStartupServices(context: StartupContext): StartupServices {
-  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock } = context;
+  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
   return {
-    initViewBindings: async () =>
-      ViewBinding.start({
-        bundleDir: await viewBundle(context),
-        exposures: Object.values(appExposures),
-        log: fileLog,
-        detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
-        noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,
-        window: {
-          browser: env.VORLAN_BROWSER,
-          env,
-          profileDir: path.join(host.folders.cache, "window_profile"),
-          launchDir: path.join(host.folders.state, "launch"),
-          runningAsRoot: process.getuid?.() === 0,
-        },
-        displayFacts: (facts) => host.device.setDisplayFacts(facts),
-        overrides: [deviceUtilsProvider.overrideWithValue(device)],
-        ...(context.announce ? { announce: context.announce } : {}),
-      }),
-    ensureEngineInitialized: () => {
-      AndroidHelper.install(host.engineHelperLibrary());
-      EngineKit.ensureInitialized({ env });
+    initViewBindings: async () => {
+      const binding = await (context.viewBindings ?? startViewBindings(context));
+      binding.expose(Object.values(appExposures));
+      return binding;
     },
+    ensureEngineInitialized: (binding) => new Promise<void>((resolve) => binding.frames.addPostFrameCallback(resolve)).then(() => engine.initialize()),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
@@ -189,9 +159,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: async () => {
-      await Promise.all([DiagnosticsService.bootstrap(() => host.readExitHistory(), clock), engineEnvironment.load()]);
-    },
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(() => host.readExitHistory(), () => engineEnvironment.load(), clock),
     installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
     loadAudioOutputSwitch: () => audioOutput.load(),
     initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
@@ -206,7 +174,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     installPlatformErrorHook: () => installPlatformErrorHook(),
     initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
     initUsageReports: () => SuroStatus.init(StatsConfig.config(context.endpoints)),
-    reportStartupStability: () => StabilityAnalytics.reportStartup(remoteFlags),
+    reportStartupStability: () => StabilityAnalytics.reportStartup(),
     allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),
     createDatabase: () => new AppDatabase({ databaseFile: () => storage.databaseFile(), temporaryDirectory: () => storage.platformCacheDirectory() }),
@@ -235,6 +203,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
+          makerEndpointsProvider.overrideWithValue(context.endpoints),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
@@ -242,8 +211,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
       vault.statusChanges.listen((status) => securityAnalytics.reportVaultStatus(status));
-      vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
+      const opening = vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
+      return opening;
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
     waitForRemoteFlags: () => remoteFlags.ready(),

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
-import sharp from "sharp";
+import type BetterSqlite3 from "better-sqlite3";
+import type Sharp from "sharp";
 import { appContainer } from "../app/app_providers.ts";
 import { provider } from "../app/container.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
@@ -53,9 +53,12 @@ export function cacheKeyOf(url: string): string {
   return createHash("sha256").update(url).digest("hex");
 }
 
+/** The native SQLite binding, loaded by the first index that opens (not on start-up's path). */
+let Database: typeof BetterSqlite3 | undefined;
+
 /** The index as a SQLite file; small and quick, so it runs on the main thread. */
 export class SqliteCacheInfoRepository implements CacheInfoRepository {
-  private db: Database.Database | undefined;
+  private db: BetterSqlite3.Database | undefined;
 
   constructor(
     private readonly file: string,
@@ -64,6 +67,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
 
   async open(): Promise<boolean> {
     if (this.db) return true;
+    Database ??= (await import("better-sqlite3")).default;
     await ensurePrivateFolder(path.dirname(this.file));
     try {
       this.db = this.openIndex();
@@ -77,9 +81,9 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     return true;
   }
 
-  private openIndex(): Database.Database {
+  private openIndex(): BetterSqlite3.Database {
     preparePrivateDatabaseSync(this.file);
-    const db = new Database(this.file);
+    const db = new Database!(this.file);
     try {
       const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
       if (problems.join() !== "ok") throw new UnreadableIndexError(problems.join("; "));
@@ -99,7 +103,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     }
   }
 
-  private get handle(): Database.Database {
+  private get handle(): BetterSqlite3.Database {
     if (!this.db) throw new Error("the image cache index is not open");
     return this.db;
   }
@@ -399,8 +403,12 @@ export class VorlanImageCacheManager {
   }
 }
 
+/** The image library, loaded by the first picture that needs scaling (not on start-up's path). */
+let sharp: typeof Sharp | undefined;
+
 /** An image wider than `maxWidth` re-encoded at that width (JPEG, or PNG to keep transparency); anything else as it came. */
 async function scaledDown(bytes: Uint8Array, type: string, maxWidth: number): Promise<{ bytes: Uint8Array; type: string }> {
+  sharp ??= (await import("sharp")).default;
   const image = sharp(bytes, { failOn: "none" });
   const meta = await image.metadata().catch(() => undefined);
   if (!meta?.width || meta.width <= maxWidth || type === "image/svg+xml" || (meta.pages ?? 1) > 1) return { bytes, type };

@@ -11,10 +11,15 @@ export class DiagnosticsService {
   private static capture: Promise<readonly ExitRecord[]> | undefined;
   static exitHistory: readonly ExitRecord[] = [];
 
-  /** Loads within 2 s, then starts the exit-history capture (from the host's records) without waiting; never fails. */
-  static async bootstrap(readExitHistory: () => Promise<readonly ExitRecord[]>, clock: Clock = systemClock): Promise<void> {
+  /**
+   * Loads the engine environment (`loadSettings`) within 2 s, then starts the exit-history capture
+   * (from the host's records) without waiting; never fails. A load still running after 2 s goes on
+   * in the background. This build keeps no diagnostics setting of its own to load besides: the
+   * engine log's switch belongs to the engine log.
+   */
+  static async bootstrap(readExitHistory: () => Promise<readonly ExitRecord[]>, loadSettings: () => Promise<unknown>, clock: Clock = systemClock): Promise<void> {
     try {
-      await withTimeout(clock, BOOTSTRAP_LIMIT_MS, "diagnostics bootstrap", DiagnosticsService.loadSettings());
+      await withTimeout(clock, BOOTSTRAP_LIMIT_MS, "diagnostics bootstrap", loadSettings());
     } catch (error) {
       fileLog.warning(TAG, `bootstrap: continuing without full init: ${String(error)}`);
     }
@@ -28,6 +33,4 @@ export class DiagnosticsService {
   static exitHistoryCaptured(): Promise<readonly ExitRecord[]> {
     return DiagnosticsService.capture ?? Promise.resolve([]);
   }
-
-  private static async loadSettings(): Promise<void> {}
 }

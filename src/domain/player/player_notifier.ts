@@ -11,8 +11,7 @@ import type { StreamSubscription } from "../../engine_wrapper/models/event_sourc
 import { type HttpHeaders, Media } from "../../engine_wrapper/models/media.ts";
 import type { AudioTrack, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
-import { WRAPPER_NAME } from "../../engine_wrapper/player/native_player.ts";
+import { PlayerConfiguration, WRAPPER_NAME } from "../../engine_wrapper/player/player_configuration.ts";
 import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
 import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
 import type { AudioSessionTransport } from "../audio_session/audio_session_records.ts";

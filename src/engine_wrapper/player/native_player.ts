@@ -1,5 +1,5 @@
 import { AssertionError } from "node:assert";
-import koffi from "koffi";
+import { koffi } from "./koffi_module.ts";
 import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
@@ -20,12 +20,11 @@ import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_eve
 import { encodeStringArrayNode, type MpvNode, whileReachable } from "./mpv_node.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
-import { demuxerLavfOptions, type PlayerConfiguration } from "./player_configuration.ts";
+import { demuxerLavfOptions, type PlayerConfiguration, WRAPPER_NAME } from "./player_configuration.ts";
 import type { SharedEngine } from "./shared_engine.ts";
 import { engineInternalScheme, isLocalResource, sanitizeEngineUri } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
-export const WRAPPER_NAME = "Vorlan EngineKit";
 const MAX_COMMAND_ARGS = 127;
 const DESTROY_DELAY_MS = 5_000;
 /** What a write still waiting when the engine's events stopped completes with. */
@@ -212,7 +211,7 @@ export class NativePlayer extends PlatformPlayer {
     const text = Buffer.from(`${hostEngineValue(name, value, this.outputs)}\0`, "utf8");
     const data = Buffer.alloc(8);
     // The engine copies the text during the call.
-    data.writeBigUInt64LE(koffi.address(text));
+    data.writeBigUInt64LE(koffi().address(text));
     return this._setProperty(name, MpvFormat.string, data, text);
   }
 
