@@ -199,6 +199,12 @@ describe("servers that misbehave", () => {
         error: (e) => e instanceof UnexpectedRangeException && e.message === `The server answered bytes from 0 when bytes from ${CHUNK_SIZE_BYTES} were asked`,
         asked: [0, CHUNK_SIZE_BYTES],
       },
+      {
+        name: "an empty part before the announced end",
+        answer: (r) => (r.range!.start === 0 ? honestAnswer(file, r) : { status: 206, headers: { "content-range": `bytes ${r.range!.start}-${r.range!.end}/${file.byteLength}` } }),
+        error: (e) => e instanceof UnexpectedRangeException && e.message === `The server answered no bytes from ${CHUNK_SIZE_BYTES} of the ${file.byteLength} it announced`,
+        asked: [0, CHUNK_SIZE_BYTES],
+      },
       { name: "a part without Content-Range", answer: () => ({ status: 206, body: file.subarray(0, CHUNK_SIZE_BYTES) }), error: (e) => e instanceof UnexpectedRangeException, asked: [0] },
       {
         name: "an announced total over the caller's limit",
