@@ -62,6 +62,8 @@ test("the app opens its own window, which attaches through the bridge; closing i
   const proc = spawn("/bin/sh", ["-c", 'umask 022 && exec "$0" "$@"', process.execPath, ...launcher], {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser, VORLAN_VIEW_GRACE_MS: "500" },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so a failed assertion can end the app and its window with the launcher.
+    detached: true,
   });
   let output = "";
   proc.stdout.on("data", (chunk) => (output += chunk));
@@ -90,6 +92,10 @@ test("the app opens its own window, which attaches through the bridge; closing i
     assert.deepEqual(filesHolding(home, token), [], "no file the app or its window left (the window's profile included) holds the token");
     assert.deepEqual(sharedEntries(home), [], "after the run");
   } finally {
-    if (proc.exitCode === null) proc.kill("SIGKILL");
+    try {
+      process.kill(-proc.pid!, "SIGKILL");
+    } catch {
+      // The group has already gone.
+    }
   }
 });

@@ -15,6 +15,8 @@ import { databaseProvider } from "../data/database/database_provider.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
+import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
@@ -28,6 +30,7 @@ import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
+import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
 import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
@@ -121,6 +124,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
+    probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
     frameTimings: {
       listen: (listener) =>
         views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
@@ -152,8 +156,14 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(() => host.readExitHistory(), () => engineEnvironment.load(), clock),
-    installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(context.exitHistory, () => engineEnvironment.load(), clock),
+    installRemoteSwitches: () =>
+      RemoteSwitches.install(remoteFlags, {
+        arms: new ProcessArmsLog(host.openPreferences, fileLog),
+        reportFeatureArm: (report) => ReleaseAnalytics.reportFeatureArm(report),
+        clock,
+        log: fileLog,
+      }),
     loadAudioOutputSwitch: () => audioOutput.load(),
     initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
     clearPreviewTempFiles: () => SourceBytesLoader.clearTempFiles(host.folders.temporary),

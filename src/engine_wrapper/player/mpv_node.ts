@@ -1,5 +1,5 @@
 import { koffi } from "./koffi_module.ts";
-import { MpvFormat, type NativeAddress } from "./mpv_binding.ts";
+import { MpvFormat, type MpvHandle, type NativeAddress } from "./mpv_binding.ts";
 
 /** One engine value tree (`mpv_node`), copied out of native memory. */
 export type MpvNode =
@@ -163,6 +163,17 @@ export function withStringMapNode<T>(entries: ReadonlyMap<string, string>, body:
 export function withStringArrayNode<T>(items: readonly string[], body: (node: NativeAddress) => T): T {
   const encoded = encodeStringArrayNode(items);
   return whileReachable(encoded, () => body(koffi().address(encoded.node)));
+}
+
+/** A property read as a node and converted to a plain value; undefined when the engine refuses the read. */
+export function readPlainProperty(mpv: { getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number; freeNodeContents(node: Buffer): void }, handle: MpvHandle, name: string): MpvPlainValue {
+  const node = Buffer.alloc(NODE_SIZE);
+  if (mpv.getProperty(handle, name, MpvFormat.node, node) < 0) return undefined;
+  try {
+    return mpvNodeToValue(koffi().address(node));
+  } finally {
+    mpv.freeNodeContents(node);
+  }
 }
 
 export function decodeString(pointer: unknown): string | null {
