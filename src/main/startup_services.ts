@@ -1,7 +1,15 @@
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
-import { appFoldersProvider, appStorageProvider, deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
+import {
+  appFoldersProvider,
+  appStorageProvider,
+  deviceUtilsProvider,
+  hostChannelsProvider,
+  sharedPreferencesProvider,
+  type ViewFileIssuer,
+  viewFilesProvider,
+} from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
@@ -83,7 +91,14 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, frameTimings: ViewFrameTimings): ProviderContainer;
+  createContainer(
+    preferences: PreferencesStore,
+    database: AppDatabase,
+    lifecycle: AppLifecycleEvents,
+    imageCache: VorlanImageCacheManager,
+    frameTimings: ViewFrameTimings,
+    viewFiles: ViewFileIssuer,
+  ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   /** Returns the vault's opening, which logs its own failure. */
   openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
@@ -192,7 +207,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, frameTimings) =>
+    createContainer: (preferences, database, lifecycle, imageCache, frameTimings, viewFiles) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
@@ -208,6 +223,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
+          viewFilesProvider.overrideWithValue(viewFiles),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
