@@ -37,6 +37,8 @@ import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_c
 import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
+import { playerPageEnvironmentProvider } from "../presentation/providers/player_page/player_page_environment.ts";
+import { playerPagesProvider } from "../presentation/providers/player_page/player_pages.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
@@ -243,6 +245,13 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
+          playerPageEnvironmentProvider.overrideWithValue({
+            clock,
+            log: fileLog,
+            debug: (line) => console.debug(line),
+            afterNextFrame: (task) => views.frames.addPostFrameCallback(task),
+            screen: host.orientation,
+          }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
@@ -279,6 +288,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
         language: () => locale.translations.meta.locale,
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
+      container.read(playerPagesProvider); // player routes get their page states from the first push on
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });

@@ -6,6 +6,7 @@ import { credentialSettingsExposure } from "../presentation/providers/credential
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
+import { playerPageExposure } from "../presentation/providers/player_page/player_pages.ts";
 import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
 import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
@@ -24,6 +25,7 @@ export const appExposures = {
   credentialFailure: credentialFailureExposure,
   credentialSettings: credentialSettingsExposure,
   player: playerExposure,
+  playerPage: playerPageExposure,
   router: routerExposure,
   settings: settingsExposure,
   sources: sourcesExposure,

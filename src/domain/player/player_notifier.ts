@@ -420,6 +420,16 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.state.duration;
   }
 
+  /** The engine's latest position report, before the published position's throttle; relative seeks start from it. */
+  get latestPosition(): Duration {
+    return this.lastPosition;
+  }
+
+  /** The engine player: its position, playing and buffer streams. */
+  get enginePlayer(): Player {
+    return this.player;
+  }
+
   get tracks(): PlayerTracks {
     return this.tracksView;
   }

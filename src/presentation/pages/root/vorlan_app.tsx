@@ -9,6 +9,7 @@ import { DialogLayer, type DialogView, SnackBarHost } from "../../widgets/dialog
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
+import { PlayerPage } from "../player/player_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
@@ -84,7 +85,7 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
             data-focus-scope=""
             inert={inert}
           >
-            <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} layout={{ isTV, screenWidth: size.width }} />
+            <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
           </div>
         );
       })}
@@ -109,7 +110,7 @@ function useLeaving(pages: PageView[]): PageView[] {
   return leaving;
 }
 
-function RoutePage({ page, nav, t, canPop, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; layout: { isTV: boolean; screenWidth: number } }) {
+function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; active: boolean; layout: { isTV: boolean; screenWidth: number } }) {
   if (page.kind === "error" || !page.route) return <ErrorPage path={page.path} onGoHome={() => nav.go("/")} />;
   const args = (page.args ?? {}) as Record<string, Json>;
   switch (page.route) {
@@ -117,7 +118,7 @@ function RoutePage({ page, nav, t, canPop, layout }: { page: PageView; nav: Navi
       return <HomePage t={t} layout={layout} onOpen={(location) => nav.push(location)} />;
     case "player":
       if (args.item === null) return <BarePage text="No media selected" />;
-      break;
+      return <PlayerPage routeId={page.id} t={t} active={active} />;
     case "image-viewer":
       if (args.args === null) return <BarePage text="No image selected" />;
       break;

@@ -1,0 +1,66 @@
+import type { OpenFailureKind, PlayerOpenPhase } from "../../pure/player_startup.ts";
+
+/** One player page as its view draws it: no URL, header or handle of what it plays. */
+export type PlayerPageView = {
+  readonly title: string;
+  readonly subtitle: string | null;
+  readonly phase: PlayerOpenPhase;
+  /** The number of the current open attempt; overlays are keyed with it. */
+  readonly openAttempt: number;
+  readonly openFailure: OpenFailureKind | null;
+  readonly canRetry: boolean;
+  /** What the start-up line says while the open runs: "connecting" or "buffering"; null once started or failed. */
+  readonly startupLine: "connecting" | "buffering" | null;
+  readonly playingLocalCopy: boolean;
+  readonly controlsVisible: boolean;
+  /** The seek bar shows alone as seek feedback. */
+  readonly seekBarVisible: boolean;
+  readonly exitConfirmVisible: boolean;
+  readonly isLandscape: boolean;
+  readonly showRemainingTime: boolean;
+  readonly gestureActive: boolean;
+  /** The long-press boost's pill while a boost runs. */
+  readonly speedBoostLabel: string | null;
+  readonly zoomScale: number;
+  /** 0..1, the values the gestures start from. */
+  readonly brightness: number;
+  readonly volume: number;
+  /** The page moves the system volume (phones and tablets), so volume and brightness gestures apply. */
+  readonly tracksSystemVolume: boolean;
+};
+
+export interface PlayerPageContract {
+  /** The player page of one route of the router's stack, by the route's id; `page` is null once the route is gone. */
+  readonly playerPage: {
+    readonly argument: number;
+    readonly view: { readonly page: PlayerPageView | null };
+    readonly intents: {
+      /** The view's size in logical pixels and its locale; landscape follows the size. */
+      layout(width: number, height: number, locale: string): void;
+      /** The back key or gesture. */
+      back(): void;
+      /** The top bar's back button: leaves at once. */
+      close(): void;
+      /** The exit question's answer: true leaves, false stays. */
+      answerExit(leave: boolean): void;
+      retry(): void;
+      tap(): void;
+      doubleTap(): void;
+      controlsInteraction(): void;
+      toggleTimeDisplay(): void;
+      toggleOrientation(): void;
+      gestureStart(): void;
+      gestureEnd(): void;
+      /** A drag seek to this position (milliseconds). */
+      gestureSeek(positionMs: number): void;
+      scaleChange(factor: number): void;
+      brightnessChange(value: number): void;
+      volumeChange(value: number): void;
+      longPressStart(): void;
+      longPressEnd(): void;
+      seekForward(seconds: number): void;
+      seekBackward(seconds: number): void;
+      seekTo(positionMs: number): void;
+    };
+  };
+}

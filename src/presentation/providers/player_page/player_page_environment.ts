@@ -1,0 +1,25 @@
+import { provider } from "../../../core/app/container.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
+import type { FileLogService } from "../../../core/utils/file_log_service.ts";
+import type { OrientationHost } from "../../../host/orientation.ts";
+
+export type PlayerPageLog = Pick<FileLogService, "debug" | "info" | "warning" | "error" | "log">;
+
+/** What every player page is made with besides the app's holders; start-up binds it. */
+export interface PlayerPageEnvironment {
+  readonly clock: Clock;
+  readonly log: PlayerPageLog;
+  /** The developer console: the page's debug prints, never the file log. */
+  readonly debug: (line: string) => void;
+  /** Runs `task` once after the next frame the views draw. */
+  readonly afterNextFrame: (task: () => void) => void;
+  /** The host's system bars and allowed orientations, which it records. */
+  readonly screen: OrientationHost;
+}
+
+export const playerPageEnvironmentProvider = provider<PlayerPageEnvironment>(
+  () => {
+    throw new Error("The player page's environment was not provided at start-up: the container must be created with playerPageEnvironmentProvider overridden");
+  },
+  { name: "playerPageEnvironmentProvider" },
+);
