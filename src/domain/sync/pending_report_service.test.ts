@@ -37,7 +37,8 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
   });
 
   test("a replay sends the position with the time it was queued and leaves the queue; one flush at a time", async () => {
-    const movie = server.fixture.catalog.addMovie({ Name: "Film", RunTimeTicks: 600_000 * TICKS_PER_MS });
+    const catalog = server.fixture.catalog;
+    const movie = catalog.addMovie({ Name: "Film", RunTimeTicks: 600_000 * TICKS_PER_MS, ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
     await service.enqueue(source.id, movie, Duration.seconds(42));
     const queuedAt = h.clock.now().toUtc().toIso8601String().replace(/\.\d+Z$/, "");
     h.clock.advance(60_000);
@@ -78,7 +79,8 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
   });
 
   test("a report queued while the flush replays the item's older one survives it", async () => {
-    const movie = server.fixture.catalog.addMovie({ Name: "Film" });
+    const catalog = server.fixture.catalog;
+    const movie = catalog.addMovie({ Name: "Film", ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
     await service.enqueue(source.id, movie, Duration.seconds(30));
     const userData = { method: "POST", path: "/Users/{userId}/Items/{itemId}/UserData" };
     const reached = server.fixture.waitForRequest(userData, 5_000);

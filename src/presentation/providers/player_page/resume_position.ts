@@ -45,6 +45,9 @@ export async function waitForPlayerDuration(isCurrent: () => boolean, duration: 
  * writes wait meanwhile.
  */
 export class ResumePosition {
+  /** The target of the latest resume seek: an earlier one that is still retrying gives way to it. */
+  private latestSeek: Duration | undefined;
+
   constructor(
     private readonly page: PlayerPageContext,
     private readonly progress: ProgressReports,
@@ -165,11 +168,16 @@ export class ResumePosition {
     if (sessionReportKeepsPosition(answer.position, answer.duration)) this.page.serverKnownPosition = answer.position;
   }
 
-  /** Once the duration is known: at most two seeks 500 ms apart, each verified by a report within 3 s of the target. */
+  /**
+   * Once the duration is known: at most two seeks 500 ms apart, each verified by a report within
+   * 3 s of the target. A later resume seek (the server's winner) supersedes this one, so a local
+   * seek still retrying never moves the playhead back from the server's position.
+   */
   async seekAndVerify(target: Duration, gen: number): Promise<void> {
     const page = this.page;
     const log = page.log;
-    const current = () => page.isLive && page.generation("resumeEpoch") === gen && !page.userSeeked;
+    this.latestSeek = target;
+    const current = () => page.isLive && page.generation("resumeEpoch") === gen && !page.userSeeked && this.latestSeek === target;
     if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving, aborting");
     const player = page.services?.player;
     if (!player) return;
