@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { canRetry, exitStillAllowed, isPlaybackStartSignal, OPEN_FAILURE_KINDS, openFailureReportResult, openingShowsBuffering, videoRouteChangeAction } from "../../../core/pure/player_startup.ts";
 import { Duration } from "../../../core/utils/duration.ts";
-import { isPlayheadWritable, sessionReportPosition, sessionReportPositionText } from "../../../domain/player/playback_policies.ts";
+import { isPlayheadWritable, type SessionReportFacts, sessionReportPosition, sessionReportPositionText } from "../../../domain/player/playback_policies.ts";
 import { openFailureKindForFailedOpen } from "./open_failures.ts";
 import { isLoopbackUrl } from "./player_page_context.ts";
 
@@ -63,8 +63,8 @@ test("the playhead gate and the session position", () => {
   ];
   for (const [d, c, r, f, expected] of writable) assert.equal(isPlayheadWritable(s(d), c, s(r), f === undefined ? undefined : s(f)), expected, `${d} ${c} ${r} ${f}`);
 
-  const none = { keepIsExact: false, lastTrusted: undefined, resumeTarget: undefined, resumeTargetValid: false, reading: undefined, readingWritable: false, serverKnown: undefined };
-  const cases: [Partial<typeof none>, string][] = [
+  const none: SessionReportFacts = { keepIsExact: false, lastTrusted: undefined, resumeTarget: undefined, resumeTargetValid: false, reading: undefined, readingWritable: false, serverKnown: undefined };
+  const cases: [Partial<SessionReportFacts>, string][] = [
     [{ reading: s(30), readingWritable: true, lastTrusted: s(20) }, "ReportPosition(30s, reading)"],
     [{ reading: s(30), resumeTarget: s(600), resumeTargetValid: true }, "ReportPosition(600s, resumeTarget)"],
     [{ resumeTarget: s(600), lastTrusted: s(20) }, "ReportPosition(20s, lastTrusted)"],
