@@ -129,7 +129,7 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
 }
 
 /** What the player needs of the views: the page's frame timings and its drawn frames. */
-type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames">;
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "server">;
 
 /** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
@@ -249,7 +249,10 @@ export function defaultStartupServices(context: StartupContext): StartupServices
             clock,
             log: fileLog,
             debug: (line) => console.debug(line),
-            afterNextFrame: (task) => views.frames.addPostFrameCallback(task),
+            // With a view connected the page's own view reports its first frame.
+            afterNextFrame: (task) => {
+              if (views.server.connectionCount === 0) views.frames.addPostFrameCallback(task);
+            },
             screen: host.orientation,
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),

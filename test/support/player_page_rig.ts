@@ -23,6 +23,7 @@ import { removeEngineScratch } from "./engine_support.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, type TestPlayback } from "./player_support.ts";
 import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
+import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
 
 const run = promisify(execFile);
 
@@ -44,6 +45,8 @@ export async function makeClip(file: string, seconds: number): Promise<string> {
  */
 export class PlayerPageRig {
   readonly debugLines: string[] = [];
+  /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
+  afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
   readonly screen = new RecordingOrientationHost();
   readonly folders: AppFolders;
   private constructor(
@@ -59,7 +62,10 @@ export class PlayerPageRig {
     this.folders = playback.container.read(appFoldersProvider);
   }
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin"): Promise<PlayerPageRig> {
+  /** The host's video output when the picture is drawn (the browser tests). */
+  video: VideoOutputRig | undefined;
+
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean } = {}): Promise<PlayerPageRig> {
     const h = await SourceManagerHarness.create();
     const server = await h.server(dialect);
     const source = server.source();
@@ -72,6 +78,7 @@ export class PlayerPageRig {
     const cache = path.join(folder, "cache");
     await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
     const hostChannels = new HostChannelRegistry();
+    const video = options.picture ? videoOutputRig(hostChannels) : undefined;
     const log = new TaggedLog();
     new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: undefined, pid: process.pid });
     const folders = { data: path.join(folder, "data"), cache, temporary: path.join(folder, "tmp"), state: path.join(folder, "state"), config: path.join(folder, "config") } satisfies AppFolders;
@@ -79,6 +86,7 @@ export class PlayerPageRig {
     const playback = await startTestPlayback({
       hostChannels,
       log,
+      ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video) } } : {}),
       overrides: [
         databaseProvider.overrideWithValue(h.db),
         sourceManagerProvider.overrideWithValue(h.manager),
@@ -87,12 +95,13 @@ export class PlayerPageRig {
           clock: h.clock,
           log,
           debug: (line) => void rig?.debugLines.push(line),
-          afterNextFrame: (task) => void setImmediate(task),
+          afterNextFrame: (task) => rig!.afterNextFrame(task),
           screen: rig!.screen,
         })),
       ],
     });
     rig = new PlayerPageRig(h, server, source, itemId, clip, playback, log, folder);
+    rig.video = video;
     return rig;
   }
 

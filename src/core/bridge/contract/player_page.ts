@@ -35,6 +35,8 @@ export interface PlayerPageContract {
     readonly argument: number;
     readonly view: { readonly page: PlayerPageView | null };
     readonly intents: {
+      /** The page's first frame is on screen: its set-up (lease, listeners, first open) runs now. */
+      drawn(): void;
       /** The view's size in logical pixels and its locale; landscape follows the size. */
       layout(width: number, height: number, locale: string): void;
       /** The back key or gesture. */

@@ -33,6 +33,18 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   useLayoutFacts(box, routeId, t.meta.locale);
 
   useEffect(() => {
+    // The second animation frame after the commit: the page's first frame is on screen.
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => void bridge.intent("playerPage", "drawn", [], routeId).catch(() => {}));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [bridge, routeId]);
+
+  useEffect(() => {
     if (!active) return;
     // Ahead of the app's own back handling, which would pop the route: the page decides what back does.
     const onKeyDown = (event: KeyboardEvent) => {

@@ -11,7 +11,10 @@ export interface PlayerPageEnvironment {
   readonly log: PlayerPageLog;
   /** The developer console: the page's debug prints, never the file log. */
   readonly debug: (line: string) => void;
-  /** Runs `task` once after the next frame the views draw. */
+  /**
+   * Runs `task` once after the next frame when no view is there to draw the page; a view that
+   * draws it says so itself (the page's "drawn" intent), whichever comes first.
+   */
   readonly afterNextFrame: (task: () => void) => void;
   /** The host's system bars and allowed orientations, which it records. */
   readonly screen: OrientationHost;

@@ -63,6 +63,7 @@ export class PlayerPageState {
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
   private sessionFinalized = false;
+  private firstFrameDone = false;
   private disposed = false;
   private screen: { width: number; height: number } | undefined;
 
@@ -100,7 +101,14 @@ export class PlayerPageState {
     page.playbackIO = this.makePlaybackIO();
     this.enterFullscreen();
     this.controls.startHideControlsTimer();
-    page.env.afterNextFrame(() => unawaited(TAG, "setting the page up after its first frame", () => this.firstFrame(), this.log));
+    page.env.afterNextFrame(() => this.firstFrameDrawn());
+  }
+
+  /** The page's first frame is drawn (its view says so, or the app's frames when no view draws): the set-up runs once. */
+  firstFrameDrawn(): void {
+    if (this.firstFrameDone) return;
+    this.firstFrameDone = true;
+    unawaited(TAG, "setting the page up after its first frame", () => this.firstFrame(), this.log);
   }
 
   /** The TV variant moves the player's own volume; the others the system volume. */

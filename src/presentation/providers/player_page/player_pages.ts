@@ -167,6 +167,7 @@ export const playerPageExposure = exposeHolder("playerPage", {
   argument: routeId,
   viewForm: (view) => view,
   intents: {
+    drawn: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.firstFrameDrawn())),
     layout: intent([size, size, text], ({ container, argument }, width, height, locale) => onPage(container, argument, (p) => p.layout(width, height, locale))),
     back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.handleBackNavigation())),
     close: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closePlayer())),
