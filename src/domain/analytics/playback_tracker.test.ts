@@ -16,7 +16,7 @@ function tracked() {
 test("heartbeats: whole seconds once 30 s gathered, counted only while playing in the foreground without buffering", async () => {
   const { clock, tracker, beats, events } = tracked();
   tracker.end(Duration.seconds(10), Duration.seconds(5), "exited");
-  assert.deepEqual(events, [], "no end before a start");
+  assert.equal(events.length, 0, "no end before a start");
   tracker.start(SourceType.jellyfin, false);
   tracker.setPlaying(true);
   await clock.advance(29_900);
