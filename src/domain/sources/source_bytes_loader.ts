@@ -133,7 +133,7 @@ export class SourceBytesLoader {
   private async fetchBytes(sourceId: string, filePath: string, limit: number, cancel: AbortSignal | undefined): Promise<Uint8Array> {
     const adapter = await this.manager.getAdapter(sourceId);
     if (hasCapability(adapter, ByteReadable)) {
-      const bytes = await adapter.readBytes(filePath, cancel);
+      const bytes = await adapter.readBytes(filePath, cancel, limit);
       if (bytes.byteLength > limit) throw new FileTooLargeException(bytes.byteLength, limit);
       return bytes;
     }

@@ -90,10 +90,10 @@ describe("source registry", () => {
     const adapter = registry.createAdapter(source, context) as LocalAdapter;
     assert.deepEqual([adapter.source, adapter.context], [source, context]);
     assert.throws(() => registry.createAdapter(sourcesOfEveryType(clock)[0]!, context), /No descriptor registered for typeId: emby/);
-    const [emby, jellyfin, smb] = sourcesOfEveryType(clock);
+    const [emby, jellyfin, , , m3u8] = sourcesOfEveryType(clock);
     const built = [bootstrapped().createAdapter(emby!, context), bootstrapped().createAdapter(jellyfin!, context)];
     assert.deepEqual(built.map((a) => [a.constructor.name, (a as EmbyAdapter).source]), [["EmbyAdapter", emby], ["JellyfinAdapter", jellyfin]]);
     await Promise.all(built.map((a) => a.dispose()));
-    assert.throws(() => bootstrapped().createAdapter(smb!, context), /SMB sources cannot be opened yet: this build has no SMB adapter/);
+    assert.throws(() => bootstrapped().createAdapter(m3u8!, context), /IPTV sources cannot be opened yet: this build has no IPTV adapter/);
   });
 });
