@@ -119,7 +119,8 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
       return output;
     },
     openSession: (share) => {
-      const client = spawn("smbclient", clientArgs(share), { stdio: ["pipe", "pipe", "pipe"] });
+      // Unbuffered, so each command's answer can be waited for while the session stays open.
+      const client = spawn("stdbuf", ["-o0", "-e0", "smbclient", ...clientArgs(share)], { stdio: ["pipe", "pipe", "pipe"] });
       let output = "";
       client.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
       client.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -1,10 +1,16 @@
 import koffi, { type TypeObject } from "koffi";
+import type { LibraryLock } from "./library_lock.ts";
 
 /**
  * Samba's client library through koffi, for the SMB workers only: every call blocks the thread
  * that makes it. One context per server login; its credentials are handed to the library by the
  * authentication callback, which the library calls on this thread inside the call that connects,
  * so they never appear in an address. Paths are smb:// addresses built by `smbAddress`.
+ *
+ * The library is not thread-safe, not even with a context per thread (its memory pools and
+ * settings are shared), so every call into it holds a process-wide lock that all SMB workers
+ * share: the workers still queue their own requests apart, and wait for each other only for the
+ * length of one library call.
  */
 
 /** An address the library owns (an open file or directory). */
@@ -98,7 +104,7 @@ export class LibSmbClient {
 
   private readonly fns: Record<string, { getter: (ctx: NativePointer) => unknown; proto: TypeObject }>;
 
-  constructor() {
+  constructor(private readonly lock: LibraryLock) {
     const layout = STAT_LAYOUT[process.arch];
     if (!layout) throw new Error(`SMB shares are not supported on the ${process.arch} architecture`);
     this.statLayout = layout;
@@ -141,6 +147,10 @@ export class LibSmbClient {
 
   /** A new context for one login, its time-out in milliseconds for every call. */
   createContext(port: number, login: SmbLogin, timeoutMs: number): SmbContext {
+    return this.lock.run(() => this.createContextLocked(port, login, timeoutMs));
+  }
+
+  private createContextLocked(port: number, login: SmbLogin, timeoutMs: number): SmbContext {
     const ctx = this.newContext();
     if (!ctx) throw new SmbCallError(koffi.errno(), "creating an SMB context");
     this.setDebug(ctx, 0);
@@ -161,7 +171,7 @@ export class LibSmbClient {
 
   /** Closes the context's connections and files; the context is not used again. */
   freeContext(ctx: SmbContext): void {
-    this.freeContextFn(ctx.pointer, 1);
+    this.lock.run(() => this.freeContextFn(ctx.pointer, 1));
   }
 
   shares(ctx: SmbContext, host: string): SmbShareEntry[] {
@@ -300,12 +310,14 @@ export class LibSmbClient {
 
   private call(name: string, ctx: SmbContext, ...args: unknown[]): unknown {
     const fn = this.fns[name]!;
-    this.activeLogin = ctx.login;
-    try {
-      return koffi.call(fn.getter(ctx.pointer), fn.proto, ctx.pointer, ...args);
-    } finally {
-      this.activeLogin = undefined;
-    }
+    return this.lock.run(() => {
+      this.activeLogin = ctx.login;
+      try {
+        return koffi.call(fn.getter(ctx.pointer), fn.proto, ctx.pointer, ...args);
+      } finally {
+        this.activeLogin = undefined;
+      }
+    });
   }
 }
 

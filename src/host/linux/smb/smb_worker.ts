@@ -1,4 +1,5 @@
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, threadId, workerData } from "node:worker_threads";
+import { LibraryLock } from "./library_lock.ts";
 import { LibSmbClient, type NativePointer, SmbCallError, type SmbContext, smbAddress } from "./libsmbclient.ts";
 import type { SmbListedEntry, SmbServerSpec, SmbWorkerFailure, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
 
@@ -9,7 +10,8 @@ import type { SmbListedEntry, SmbServerSpec, SmbWorkerFailure, SmbWorkerReply, S
  */
 
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
-const SPLICE_CHUNK_BYTES = 64 * 1024 * 1024;
+/** One server-side copy step; the library lock is held for its length. */
+const SPLICE_CHUNK_BYTES = 8 * 1024 * 1024;
 /** Files kept open for the stream server's reads. */
 const OPEN_FILES = 16;
 
@@ -34,7 +36,7 @@ interface OpenFile {
 }
 
 const start = workerData as SmbWorkerStart;
-const library = new LibSmbClient();
+const library = new LibSmbClient(new LibraryLock(start.libraryLock, threadId));
 const logins = new Map<string, Login>();
 const openFiles = new Map<string, OpenFile>();
 let currentRequest = 0;

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { LibraryLock } from "./library_lock.ts";
 import type { SmbServerSpec, SmbWorkerFailure, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
 
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
@@ -21,6 +22,9 @@ export class SmbHostError extends Error {
     return new SmbHostError(failure.message, failure.code);
   }
 }
+
+/** One lock for the whole process, since the library is loaded once per process. */
+const LIBRARY_LOCK = new Int32Array(new SharedArrayBuffer(4));
 
 interface Pending {
   resolve(value: unknown): void;
@@ -91,8 +95,9 @@ export class SmbWorkerClient {
   }
 
   private start(): Worker {
-    const data: SmbWorkerStart = { file: WORKER_MODULE.href, cancel: this.cancel, callTimeoutMs: this.callTimeoutMs };
+    const data: SmbWorkerStart = { file: WORKER_MODULE.href, cancel: this.cancel, libraryLock: LIBRARY_LOCK, callTimeoutMs: this.callTimeoutMs };
     const worker = new Worker(WORKER_FILE, { workerData: data, name: `vorlan ${this.name}` });
+    const { threadId } = worker;
     this.worker = worker;
     worker.unref();
     worker.on("message", (reply: SmbWorkerReply) => {
@@ -110,7 +115,11 @@ export class SmbWorkerClient {
       this.failAll(error);
     };
     worker.on("error", (error) => ended(new SmbHostError(`The SMB worker failed: ${error.message}`, "unknown")));
-    worker.on("exit", (code) => ended(new SmbHostError(`The SMB worker stopped (code ${code})`, "unknown")));
+    worker.on("exit", (code) => {
+      // A worker ended inside a library call must not leave the others waiting for ever.
+      LibraryLock.clearIfHeldBy(LIBRARY_LOCK, threadId);
+      ended(new SmbHostError(`The SMB worker stopped (code ${code})`, "unknown"));
+    });
     // Logins filed before a restart are filed again first; the queue keeps this order.
     for (const [key, server] of this.filed) worker.postMessage({ id: 0, request: { op: "open", key, server } });
     return worker;

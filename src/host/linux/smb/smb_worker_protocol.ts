@@ -62,6 +62,8 @@ export interface SmbWorkerStart {
   readonly file: string;
   /** Slot 0 holds the id of a request its caller gave up on; long work checks it between steps. */
   readonly cancel: Int32Array;
+  /** The process-wide lock every call into the library holds (the library is not thread-safe). */
+  readonly libraryLock: Int32Array;
   /** The library's own time-out for each call to a server. */
   readonly callTimeoutMs: number;
 }

@@ -1,0 +1,274 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { promises as fs, readFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { Agent, request } from "undici";
+import { systemClock } from "../../../core/utils/clock.ts";
+import { Duration } from "../../../core/utils/duration.ts";
+import { FileLogLocations, FileLogService } from "../../../core/utils/file_log_service.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
+import { SmbConfig, type SmbConfigFields } from "../../../data/models/source_config/smb_config.ts";
+import { SMB_CHANNEL } from "../../../host/channel_names.ts";
+import { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { SmbClientHost } from "../../../host/linux/smb/smb_client_host.ts";
+import { removeEngineScratch, until } from "../../../../test/support/engine_support.ts";
+import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
+import { startTestPlayback } from "../../../../test/support/player_support.ts";
+import { type Smbd, startSmbd } from "../../../../test/support/smbd.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { SortOrder } from "../../capabilities/listing_pages.ts";
+import { MediaKind } from "../../media/media_kind.ts";
+import { SmbAdapter } from "./smb_adapter.ts";
+import { SmbChannel } from "./smb_channel.ts";
+
+const ODD_NAME = "100% a+b #1 中文.mkv";
+
+let smbd: Smbd;
+let media: TestMedia;
+let host: SmbClientHost;
+let channel: SmbChannel;
+const channels = new HostChannelRegistry();
+/** Every host call, in order, with when it arrived. */
+const calls: { method: string; at: number }[] = [];
+const consoleLines: string[] = [];
+const folder = tempDir("vorlan-smb-test-");
+const fileLog = new FileLogService({
+  resolveLocations: async () => new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
+  preferences: async () => ({ getBool: () => true, setBool: async () => {} }),
+  console: { log: () => {}, error: () => {} },
+});
+
+function media_(share: string, ...segments: string[]): string {
+  return path.join(smbd.shareFolder(share), ...segments);
+}
+
+async function write(file: string, bytes: Uint8Array | string, modifiedYear?: number): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, bytes);
+  if (modifiedYear !== undefined) await fs.utimes(file, new Date(Date.UTC(modifiedYear, 5, 1)), new Date(Date.UTC(modifiedYear, 5, 1)));
+}
+
+function adapter(config: Partial<SmbConfigFields> = {}): SmbAdapter {
+  const source = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, username: smbd.username, password: smbd.password, ...config }), systemClock);
+  return new SmbAdapter(source, { channel, clock: systemClock, log: fileLog, debugConsole: (line) => consoleLines.push(line) });
+}
+
+const methods = (since = 0) => calls.slice(since).map((call) => call.method);
+
+before(async () => {
+  [smbd, media] = await Promise.all([startSmbd({ shares: ["Media", "Backup"] }), makeTestMedia(), fileLog.initialize()]);
+  await write(media_("Media", "Films", "A.mkv"), await fs.readFile(media.clip));
+  await write(media_("Media", "Films", ODD_NAME), randomBytes(300_000));
+  await write(media_("Media", "Films", "Sub", "A.en.srt"), "1\n00:00:00,000 --> 00:00:01,000\nHi\n");
+  await write(media_("Media", "Films", "notes.txt"), "not media");
+  await write(media_("Media", "Films", ".hidden.mkv"), "x");
+  await write(media_("Media", "Show", "Season 1", "Show S01E02.mkv"), "x");
+  await write(media_("Backup", "old.mkv"), "x");
+  host = new SmbClientHost(fileLog);
+  channels.register(SMB_CHANNEL, (method, args) => {
+    calls.push({ method, at: performance.now() });
+    return host.handle(method, args);
+  });
+  channel = new SmbChannel(channels, { log: fileLog, debugConsole: (line) => consoleLines.push(line) });
+});
+
+after(async () => {
+  await host?.dispose();
+  await Promise.all([smbd?.stop(), media?.remove(), removeEngineScratch(), fileLog.flush()]);
+});
+
+describe("SMB adapter against smbd", () => {
+  test("the server's shares at a share-less root, folders inside them, and a start folder's entries as user paths", async () => {
+    const server = adapter();
+    const root = await server.browseFolder("/");
+    assert.deepEqual(
+      root.items.map((item) => [item.path, item.isFolder]),
+      [["/Backup", true], ["/Media", true]],
+    );
+    assert.equal(root.parentPath, undefined);
+    const shown = calls.length;
+    const films = await server.browseFolder("/Media/Films");
+    assert.deepEqual(films.items.map((item) => item.path), ["/Media/Films/Sub", "/Media/Films/100% a+b #1 中文.mkv", "/Media/Films/A.mkv"]);
+    assert.equal(films.parentPath, "/Media");
+    await server.browseFolder("/Backup");
+    assert.deepEqual(methods(shown).filter((method) => method.endsWith("connect")), ["connect", "disconnect", "connect"], "the connection to Media is closed before Backup's opens");
+    await server.dispose();
+
+    const share = adapter({ share: "Media", startPath: "/Films" });
+    const page = await share.browseFolder("/", { showHidden: true });
+    assert.deepEqual(
+      page.items.map((item) => [item.path, item.kind]),
+      [
+        ["/Sub", MediaKind.folder],
+        ["/.hidden.mkv", MediaKind.movie],
+        ["/100% a+b #1 中文.mkv", MediaKind.movie],
+        ["/A.mkv", MediaKind.movie],
+      ],
+    );
+    const sub = await share.browseFolder("/Sub");
+    assert.deepEqual([sub.path, sub.parentPath, sub.items.map((item) => [item.path, item.kind])], ["/Sub", "", [["/Sub/A.en.srt", MediaKind.unknown]]]);
+    const shows = await adapter({ share: "Media" }).browseFolder("/Show/Season 1");
+    assert.deepEqual(
+      shows.items.map((item) => [item.kind, item.seriesName, item.seasonNumber, item.episodeNumber]),
+      [[MediaKind.episode, "Show", 1, 2]],
+    );
+    const bytes = await (await fetch(await share.getPlaybackUrl(`/${ODD_NAME}`))).arrayBuffer();
+    assert.deepEqual(Buffer.from(bytes), await fs.readFile(media_("Media", "Films", ODD_NAME)), "a name with %, + and Chinese is read, not decoded again");
+    await share.dispose();
+  });
+
+  test("the sort orders over a listing", async () => {
+    const sizes: [string, number, number][] = [
+      ["b.mkv", 300, 2021],
+      ["Alpha.mkv", 100, 2023],
+      ["Episode 10.mkv", 200, 2020],
+      ["Episode 2.mkv", 50, 2022],
+      ["z.mkv", 400, 2019],
+    ];
+    for (const [name, size, year] of sizes) await write(media_("Media", "Sorted", name), Buffer.alloc(size), year);
+    for (const [name, year] of [["Zeta", 2018], ["beta", 2024]] as const) {
+      await fs.mkdir(media_("Media", "Sorted", name));
+      await fs.utimes(media_("Media", "Sorted", name), new Date(Date.UTC(year, 0, 1)), new Date(Date.UTC(year, 0, 1)));
+    }
+    const share = adapter({ share: "Media" });
+    const table: [SortOrder, string[]][] = [
+      ["nameAsc", ["beta", "Zeta", "Alpha.mkv", "b.mkv", "Episode 10.mkv", "Episode 2.mkv", "z.mkv"]],
+      ["nameDesc", ["Zeta", "beta", "z.mkv", "Episode 2.mkv", "Episode 10.mkv", "b.mkv", "Alpha.mkv"]],
+      ["dateAsc", ["Zeta", "beta", "z.mkv", "Episode 10.mkv", "b.mkv", "Episode 2.mkv", "Alpha.mkv"]],
+      ["dateDesc", ["beta", "Zeta", "Alpha.mkv", "Episode 2.mkv", "b.mkv", "Episode 10.mkv", "z.mkv"]],
+      ["sizeAsc", ["Episode 2.mkv", "Alpha.mkv", "Episode 10.mkv", "b.mkv", "z.mkv"]],
+      ["sizeDesc", ["z.mkv", "b.mkv", "Episode 10.mkv", "Alpha.mkv", "Episode 2.mkv"]],
+    ];
+    for (const [sortOrder, expected] of table) {
+      const page = await share.browseFolder("/Sorted", { sortOrder });
+      const titles = page.items.map((item) => item.title);
+      // Folders carry no size, so under the size orders only their place before the files is defined.
+      const shown = sortOrder.startsWith("size") ? titles.slice(2) : titles;
+      assert.deepEqual(shown, expected, sortOrder);
+      assert.deepEqual(new Set(titles.slice(0, 2)), new Set(["beta", "Zeta"]), sortOrder);
+    }
+    await share.dispose();
+  });
+
+  test("a stream address plays and seeks in libmpv, and ranged reads at random offsets match the file", async () => {
+    const share = adapter({ share: "Media", startPath: "/Films" });
+    const url = await share.getPlaybackUrl("/A.mkv");
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/stream\/[A-Za-z0-9_-]{43}\.mkv$/);
+    assert.ok(!url.includes("Films") && !url.includes(smbd.username), "the address names no share, path or login");
+    const file = await fs.readFile(media.clip);
+    for (let i = 0; i < 6; i++) {
+      const start = Math.floor(Math.random() * (file.length - 10_000));
+      const answer = await fetch(url, { headers: { Range: `bytes=${start}-${start + 9_999}` } });
+      assert.equal(answer.status, 206);
+      assert.equal(answer.headers.get("content-range"), `bytes ${start}-${start + 9_999}/${file.length}`);
+      assert.deepEqual(Buffer.from(await answer.arrayBuffer()), file.subarray(start, start + 10_000));
+    }
+    const head = await fetch(url, { method: "HEAD" });
+    assert.deepEqual([head.status, head.headers.get("content-length"), head.headers.get("accept-ranges")], [200, String(file.length), "bytes"]);
+    assert.equal((await fetch(url, { headers: { Range: `bytes=${file.length}-` } })).status, 416);
+    assert.equal((await fetch(url.replace(/stream\/./, "stream/x"))).status, 404);
+
+    const playback = startTestPlayback();
+    try {
+      const lease = playback.notifier.acquire();
+      const ended = new Promise((resolve) => playback.notifier.onEnded.listen(resolve));
+      assert.equal(await playback.notifier.open(url, lease, "A", "verify"), "opened");
+      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", 10_000);
+      await playback.notifier.seek(Duration.seconds(4));
+      await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", 10_000);
+      await ended;
+    } finally {
+      await playback.dispose();
+    }
+    await share.dispose();
+  });
+
+  test("copies and moves never overwrite: an existing target is skipped, and refused by the host when asked directly", async () => {
+    await write(media_("Media", "Dest", "A.mkv"), "the file already there");
+    const whole = adapter({ share: "Media" });
+    const progress: string[] = [];
+    const batch = await whole.copyItems(["/Films/A.mkv", `/Films/${ODD_NAME}`], "/Dest/", "skip", (index, total, item) => progress.push(`${index}/${total} ${item}`));
+    assert.deepEqual(progress, ["1/2 A.mkv", `2/2 ${ODD_NAME}`]);
+    assert.deepEqual([batch.success, batch.error, batch.successCount, batch.failedCount], [false, "Failed to copy 1 item(s)", 1, 1]);
+    assert.deepEqual(await fs.readFile(media_("Media", "Dest", ODD_NAME)), await fs.readFile(media_("Media", "Films", ODD_NAME)));
+
+    const id = await whole.ensureLiveConnection("Media");
+    for (const attempt of [await channel.copyItem(id!, "Films/A.mkv", "Dest/A.mkv"), await channel.moveItem(id!, "Films/A.mkv", "Dest/A.mkv")]) {
+      assert.deepEqual([attempt.success, /already taken/.test(attempt.error ?? "")], [false, true]);
+    }
+    assert.equal(await fs.readFile(media_("Media", "Dest", "A.mkv"), "utf8"), "the file already there");
+    assert.ok((await fs.stat(media_("Media", "Films", "A.mkv"))).size > 1000, "the source of the refused move stays");
+
+    const tree = await whole.copyItem("/Show", "/Dest/Show");
+    assert.equal(tree.success, true, `${tree.error}`);
+    assert.equal(await fs.readFile(media_("Media", "Dest", "Show", "Season 1", "Show S01E02.mkv"), "utf8"), "x");
+    assert.equal((await whole.createDirectory("/Moved")).success, true);
+    assert.match((await whole.createDirectory("/Moved")).error ?? "", /already taken/);
+    const moved = await whole.moveItems(["/Dest/Show"], "/Moved", "skip");
+    assert.equal(moved.success, true);
+    assert.deepEqual(await fs.readdir(media_("Media", "Moved", "Show")), ["Season 1"]);
+    assert.equal(await fs.stat(media_("Media", "Dest", "Show")).catch(() => "gone"), "gone");
+
+    const server = adapter();
+    const across = await server.copyItems(["/Media/Films/A.mkv"], "/Backup", "skip");
+    assert.deepEqual([across.error, (await server.copyItem("/Media/Films/A.mkv", "/Backup/A.mkv")).error], ["Failed to copy 1 item(s)", "Cannot copy between different shares"]);
+    await Promise.all([whole.dispose(), server.dispose()]);
+  });
+
+  test("a file another SMB client holds open answers busy: released, retried once 350 ms later, and that answer is final", async () => {
+    for (const name of ["held.mkv", "d1.mkv", "d3.mkv"]) await write(media_("Media", name), "x");
+    const session = smbd.openSession("Media");
+    const share = adapter({ share: "Media" });
+    try {
+      session.send("open held.mkv");
+      await session.waitFor("fnum");
+      const since = calls.length;
+      const batch = await share.deleteItems(["/d1.mkv", "/held.mkv", "/d3.mkv"]);
+      assert.deepEqual([batch.success, batch.error, batch.errorCode, batch.successCount, batch.failedCount], [false, "Failed to delete 1 item(s)", "busy", 2, 1]);
+      const deletes = calls.slice(since).filter((call) => call.method === "deleteItem");
+      assert.equal(deletes.length, 4, "one call each, and one retry for the held file");
+      assert.ok(deletes[2]!.at - deletes[1]!.at >= 340, `retried after ${Math.round(deletes[2]!.at - deletes[1]!.at)} ms`);
+      assert.equal(methods(since).filter((method) => method === "releaseStreamConnection").length, 4);
+      assert.ok(consoleLines.includes("[SmbAdapter] Delete failed (busy), releasing + retrying once"));
+      assert.deepEqual((await fs.readdir(smbd.shareFolder("Media"))).filter((name) => name.endsWith(".mkv")), ["held.mkv"]);
+      const single = await share.deleteItem("/held.mkv");
+      assert.deepEqual([single.errorCode, /in use/.test(single.error ?? "")], ["busy", true], "a single item's own error is the answer");
+    } finally {
+      await session.close();
+    }
+    assert.equal((await share.deleteItem("/held.mkv")).success, true);
+    await share.dispose();
+  });
+
+  test("overlapping stream-server restarts make one host call; addresses handed out before still serve", async () => {
+    const share = adapter({ share: "Media", startPath: "/Films" });
+    const url = await share.getPlaybackUrl("/A.mkv");
+    const since = calls.length;
+    const answers = await Promise.all([channel.restartStreamServer(), channel.restartStreamServer(), channel.restartStreamServer()]);
+    assert.equal(methods(since).filter((method) => method === "restartStreamServer").length, 1);
+    assert.ok(answers.every((answer) => answer === answers[0]) && answers[0]!.success, JSON.stringify(answers));
+    assert.deepEqual(await channel.restartStreamServer(), { success: true, skipped: true });
+    // On a new connection: the restart closed the ones the earlier reads kept open.
+    const answer = await request(url, { headers: { Range: "bytes=0-3" }, dispatcher: new Agent() });
+    assert.equal(answer.statusCode, 206);
+    await answer.body.dump();
+    await share.dispose();
+  });
+
+  test("no password reaches the log file", async () => {
+    const wrong = adapter({ share: "Media", password: "wrong-secret-Pw1" });
+    await assert.rejects(wrong.browseFolder("/"), /Access denied/);
+    assert.equal((await wrong.testConnection()).ok, false);
+    const share = adapter({ share: "Media" });
+    await share.getPlaybackUrl("/Films/A.mkv");
+    await fileLog.flush();
+    const written = readFileSync(path.join(folder, "logs", "vorlan_log.txt"), "utf8");
+    assert.match(written, /getStreamUrl started for: Media\/Films\/A.mkv/);
+    for (const secret of [smbd.password, "wrong-secret-Pw1"]) {
+      assert.ok(!written.includes(secret), "the log file holds a password");
+      assert.ok(!consoleLines.some((line) => line.includes(secret)), "a console line holds a password");
+    }
+    await Promise.all([wrong.dispose(), share.dispose()]);
+  });
+});
