@@ -46,7 +46,8 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
   }
 
   private entryToSourceItem(entry: WebDavEntry): SourceItem {
-    const userPath = this.toUserPath(entry.path);
+    // Servers write folders' hrefs with a trailing "/": one path per folder, whatever the server wrote.
+    const userPath = withoutTrailingSlash(this.toUserPath(entry.path));
     const parent = parentOfUserPath(userPath);
     const modifiedAt = entry.lastModified ? { modifiedAt: entry.lastModified } : {};
     if (entry.isCollection) return SourceItem.folder(entry.name, parent, userPath, modifiedAt);
@@ -111,6 +112,10 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
   async dispose(): Promise<void> {
     await this.client.dispose();
   }
+}
+
+function withoutTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
 }
 
 function withUserInfo(url: string, username: string, password: string): string {

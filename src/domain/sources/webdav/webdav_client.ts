@@ -172,7 +172,29 @@ export class WebDavClient {
     if (response.status !== 207 && response.status !== 200) throw new WebDavException(`PROPFIND failed with status ${response.status} for ${url}`, response.status);
     if (response.overCap) throw new WebDavException(`The listing of ${url} is larger than ${PROPFIND_BODY_LIMIT_BYTES / 1024 / 1024} MiB; it was not read`);
     const own = comparablePath(resolved);
-    return (await this.parsePropfindBody(response.text())).filter((entry) => comparablePath(entry.path) !== own);
+    return (await this.parsePropfindBody(response.text())).map((entry) => this.withoutServerPrefix(entry)).filter((entry) => comparablePath(entry.path) !== own);
+  }
+
+  /**
+   * The entry with its path in the same space as `resolvePath`: a server answers hrefs from its
+   * root, so the path of `serverUrl` (a DAV endpoint such as /remote.php/dav) is taken off the front.
+   */
+  private withoutServerPrefix(entry: WebDavEntry): WebDavEntry {
+    const prefix = this.serverPathPrefix;
+    if (prefix === "" || !(entry.path === prefix || entry.path.startsWith(`${prefix}/`))) return entry;
+    return new WebDavEntry(entry.path.slice(prefix.length) || "/", entry.name, entry.isCollection, entry.contentLength, entry.lastModified);
+  }
+
+  /** The decoded path of `serverUrl` without its trailing "/"; "" for a server root. */
+  private get serverPathPrefix(): string {
+    let pathname: string;
+    try {
+      pathname = new URL(this.config.serverUrl).pathname;
+    } catch {
+      return "";
+    }
+    const decoded = pathname.split("/").map((segment) => { try { return decodeURIComponent(segment); } catch { return segment; } }).join("/");
+    return decoded.replace(/\/+$/, "");
   }
 
   /** The entries of a reply: inline below 262,144 characters, else on a one-shot worker with a deadline. */

@@ -21,7 +21,7 @@ export interface WebDavEntryData {
   readonly lastModifiedMs: number | null;
 }
 
-const COLLECTION = /<(?:\w+:)?collection\s*\/?>/;
+const COLLECTION_START = /<(?:\w+:)?collection\b/g;
 
 function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -64,6 +64,16 @@ export function elementTexts(text: string, name: string, limit = Number.POSITIVE
     position = closing.lastIndex;
   }
   return found;
+}
+
+/**
+ * Whether the block holds a `collection` element, opening or self-closing, with or without
+ * attributes: Go's WebDAV servers (rclone among them) write `<D:collection xmlns:D="DAV:"/>`.
+ */
+export function hasCollection(block: string): boolean {
+  COLLECTION_START.lastIndex = 0;
+  const start = COLLECTION_START.exec(block);
+  return start !== null && block.indexOf(">", COLLECTION_START.lastIndex) >= 0;
 }
 
 /** The inner text of the first `name` element, or none. */
@@ -111,7 +121,7 @@ function blockEntry(block: string, referenceYear: number): WebDavEntryData | und
   return {
     path,
     name: lastSegment(path),
-    isCollection: COLLECTION.test(block),
+    isCollection: hasCollection(block),
     contentLength,
     lastModifiedMs: modified === undefined ? null : (parseHttpDate(modified, referenceYear) ?? null),
   };
