@@ -15,3 +15,8 @@ export const TRUSTSTORE_CHANNEL = "com.vorlan.app/truststore";
 export const DIAGNOSTICS_CHANNEL = "com.vorlan.app/diagnostics";
 /** The system media session and audio focus. */
 export const AUDIO_SESSION_CHANNEL = "com.vorlan.app/audio_session";
+/** The system volume (0..1) and its change events. */
+export const SYSTEM_VOLUME_CHANNEL = "com.vorlan.app/system_volume";
+export const SYSTEM_VOLUME_EVENTS_CHANNEL = "com.vorlan.app/system_volume/events";
+/** The window's screen brightness (0..1). */
+export const SCREEN_BRIGHTNESS_CHANNEL = "com.vorlan.app/screen_brightness";

@@ -4,10 +4,15 @@ import { LocaleSettings } from "../core/l10n/locale_settings.ts";
 import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
+import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import { EngineStart } from "./engine_start.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
+import type { EarlyStart } from "./view_bindings_start.ts";
 
 /**
  * What start-up makes once, before its first step, and hands to every step: the host (the only
@@ -24,26 +29,58 @@ export interface StartupContext extends TrustAndFlags {
   readonly device: DeviceUtils;
   readonly locale: LocaleSettings;
   readonly endpoints: MakerEndpoints;
+  /** How earlier runs ended: the launcher's records, captured once per launch. */
+  readonly exitHistory: ExitHistoryStore;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The engine kit and library, loaded after the first frame. */
+  readonly engine: EngineStart;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
+  /** The view bindings, when the process entry started them before start-up's modules loaded. */
+  readonly viewBindings?: Promise<ViewBinding>;
 }
 
 export interface StartupSettings {
   readonly env: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
+  /** The host, device facts and view bindings the process entry made first. */
+  readonly early?: EarlyStart;
 }
 
 export function createStartupContext(settings: StartupSettings): StartupContext {
   const { env } = settings;
-  const host = LinuxHost.install(env);
+  const host = settings.early?.host ?? LinuxHost.install(env);
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
-  const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
+  const device = settings.early?.device ?? new DeviceUtils({ channels: host.channels, orientation: host.orientation });
+  const exitHistory = new ExitHistoryStore({ readRecords: () => host.readExitHistory(), preferences: host.openPreferences, log: fileLog });
+  const trustAndFlags = createTrustAndFlags({
+    endpoints,
+    channels: host.channels,
+    clock,
+    log: fileLog,
+    cacheFolder: () => storage.platformCacheDirectory(),
+    preferences: host.openPreferences,
+    device,
+    buildNumber: () => host.appBuildNumber,
+    reportsEnabled: () => SuroStatus.reportsEnabled,
+  });
+  const audioOutput = new AoAudiotrackSwitch({
+    sdkInt: () => {
+      const engine = trustAndFlags.engineEnvironment.current;
+      if (engine?.supported && engine.sdkInt > 0) return engine.sdkInt;
+      return device.performanceInfo?.sdkVersion ?? 0;
+    },
+    versionCode: async () => buildNumberOf(host.appBuildNumber),
+    clock,
+    readExitEvidence: (sinceTimes) => readOsdExitEvidence(sinceTimes, exitHistory, clock),
+    store: new OsdSelfHealStore(OsdSelfHealKeys.aoAudiotrack, host.openPreferences, fileLog),
+    log: fileLog,
+  });
   return {
     env,
     host,
@@ -52,19 +89,18 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     device,
     locale: new LocaleSettings(host.deviceLocales),
     endpoints,
-    ...createTrustAndFlags({
-      endpoints,
-      channels: host.channels,
-      clock,
-      log: fileLog,
-      cacheFolder: () => storage.platformCacheDirectory(),
-      preferences: host.openPreferences,
-      device,
-      buildNumber: () => host.appBuildNumber,
-      reportsEnabled: () => SuroStatus.reportsEnabled,
-    }),
-    audioOutput: new AoAudiotrackSwitch(host.openPreferences),
+    ...trustAndFlags,
+    exitHistory,
+    audioOutput,
+    engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),
+    ...(settings.early ? { viewBindings: settings.early.viewBindings } : {}),
   };
+}
+
+/** The package's build number as an integer; -1 when it is missing or not a number. */
+function buildNumberOf(text: string | undefined): number {
+  const trimmed = text?.trim() ?? "";
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : -1;
 }

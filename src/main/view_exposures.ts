@@ -1,7 +1,11 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
+import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
+import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
+import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
@@ -19,4 +23,8 @@ export const appExposures = {
   settings: settingsExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
+  mediaThumbnail: mediaThumbnailExposure,
+  mediaTags: mediaTagsExposure,
+  snackBar: snackBarExposure,
+  tvTextInput: tvTextInputExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

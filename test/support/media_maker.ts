@@ -61,3 +61,10 @@ export async function makeTestMedia(): Promise<TestMedia> {
   ]);
   return { folder, clip, hlsFolder, hlsPlaylist, flac, remove: () => fs.rm(folder, { recursive: true, force: true }) };
 }
+
+/** A JPEG of one colour, made by ffmpeg (written in place, so the file's modification time moves). */
+export async function makeJpeg(file: string, options: { width: number; height: number; color: string }): Promise<string> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=${options.color}:s=${options.width}x${options.height}`, "-frames:v", "1", "-update", "1", file]);
+  return file;
+}

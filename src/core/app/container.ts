@@ -367,11 +367,13 @@ class Element<T> {
   /** Marks this element out of date; it rebuilds now when someone listens, else on next read. */
   invalidate(): void {
     if (this.disposed) return;
+    // Queued before the tear-down, so the rebuild re-watches the auto-dispose holders this build
+    // watched before their disposal checks run; otherwise each rebuild would start them anew.
+    if (this.listeners.size) this.container.scheduleRebuild(this);
     if (!this.dirty) {
       this.dirty = true;
       this.tearDownBuild();
     }
-    if (this.listeners.size) this.container.scheduleRebuild(this);
     for (const dependent of [...this.dependents]) dependent.invalidate();
   }
 

@@ -32,6 +32,21 @@ export const deviceUtilsProvider = provider<DeviceUtils>(
   { name: "deviceUtilsProvider" },
 );
 
+/** Where files the app chose to show reach the views: unguessable per-launch URLs (the view bridge's server). */
+export interface ViewFileIssuer {
+  /** The URL path of `file`; a file issued again with another `version` gets a new URL (its bytes changed). */
+  issue(file: string, contentType?: string, version?: string): string;
+  revokeFile(file: string): void;
+}
+
+/** The view bridge's file URLs; bound by start-up when it creates the container. */
+export const viewFilesProvider = provider<ViewFileIssuer>(
+  () => {
+    throw new Error("The view file URLs were not provided at start-up: the container must be created with viewFilesProvider overridden");
+  },
+  { name: "viewFilesProvider" },
+);
+
 /** The app's own folders; bound by start-up when it creates the container. */
 export const appFoldersProvider = provider<AppFolders>(
   () => {

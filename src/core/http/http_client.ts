@@ -1,5 +1,14 @@
-import { Agent, type Dispatcher, errors as undiciErrors, request } from "undici";
+import type { Dispatcher } from "undici";
 import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
+
+type Undici = typeof import("undici");
+/** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
+let undici: Undici | undefined;
+let undiciLoading: Promise<Undici> | undefined;
+function loadUndici(): Promise<Undici> {
+  undiciLoading ??= import("undici").then((loaded) => (undici = loaded));
+  return undiciLoading;
+}
 
 /**
  * The one way the app talks HTTP. Every client (media servers, WebDAV, playlists, guides, danmaku,
@@ -118,14 +127,19 @@ export interface HttpClient {
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const settings = { ...DEFAULTS, ...options };
-  const ownDispatcher = options.dispatcher
-    ? undefined
-    : new Agent({
-        connect: { timeout: settings.connectTimeoutMs },
-        headersTimeout: settings.receiveTimeoutMs,
-        bodyTimeout: settings.receiveTimeoutMs,
-      });
-  const dispatcher = options.dispatcher ?? ownDispatcher!;
+  let ownDispatcher: Promise<Dispatcher> | undefined;
+  const dispatcher = (): Promise<Dispatcher> => {
+    if (options.dispatcher) return Promise.resolve(options.dispatcher);
+    ownDispatcher ??= loadUndici().then(
+      ({ Agent }) =>
+        new Agent({
+          connect: { timeout: settings.connectTimeoutMs },
+          headersTimeout: settings.receiveTimeoutMs,
+          bodyTimeout: settings.receiveTimeoutMs,
+        }),
+    );
+    return ownDispatcher;
+  };
   const tag = options.logTag ?? "HttpClient";
   const credentialHeaders = [...CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase())];
 
@@ -158,13 +172,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let method = req.method ?? "GET";
     let body = req.body;
     let headers = buildHeaders(settings.headers, req);
+    const [{ request }, through] = await Promise.all([loadUndici(), dispatcher()]);
     for (;;) {
       const answer = await request(url, {
         method,
         headers,
         body,
         signal: req.signal,
-        dispatcher, // request() never follows redirects itself: they are followed below, by hand
+        dispatcher: through, // request() never follows redirects itself: they are followed below, by hand
       });
       const responseHeaders = flattenHeaders(answer.headers);
       const location = responseHeaders.location;
@@ -201,7 +216,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     baseUrl: settings.baseUrl,
     send,
     close: async () => {
-      await ownDispatcher?.close();
+      if (ownDispatcher) await (await ownDispatcher).close();
     },
   };
 }
@@ -308,13 +323,15 @@ function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, ur
 function toHttpError(error: unknown, req: HttpRequest): HttpError {
   if (error instanceof HttpError) return error;
   const where = redactUrlForDiagnostics(req.url);
-  if (req.signal?.aborted || (error instanceof Error && (error.name === "AbortError" || error instanceof undiciErrors.RequestAbortedError))) {
+  // An error of undici's comes only after a request, so after undici loaded.
+  const undiciErrors = undici?.errors;
+  if (req.signal?.aborted || (error instanceof Error && (error.name === "AbortError" || (undiciErrors && error instanceof undiciErrors.RequestAbortedError)))) {
     return new HttpError("cancelled", `the request to ${where} was cancelled`, undefined, undefined, { cause: error });
   }
-  if (error instanceof undiciErrors.ConnectTimeoutError) {
+  if (undiciErrors && error instanceof undiciErrors.ConnectTimeoutError) {
     return new HttpError("connectTimeout", `connecting to ${where} timed out`, undefined, undefined, { cause: error });
   }
-  if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
+  if (undiciErrors && (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError)) {
     return new HttpError("receiveTimeout", `${where} stopped answering`, undefined, undefined, { cause: error });
   }
   const code = (error as { code?: string } | undefined)?.code;

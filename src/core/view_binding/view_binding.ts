@@ -96,6 +96,7 @@ export class ViewBinding {
   onViewError: ((details: ViewErrorDetails) => void) | undefined;
   /** Set when the app is detached. */
   detachCause: DetachCause | undefined;
+  private readonly exposures: ViewExposures;
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
   private everConnected = false;
@@ -111,10 +112,10 @@ export class ViewBinding {
       (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
       () => this.server.connectionCount > 0,
     );
-    const exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
+    this.exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
     this.server = new ViewBridgeServer({
       bundleDir: options.bundleDir,
-      exposures,
+      exposures: this.exposures,
       bindingContainer: this.container,
       log: options.log,
       clock: this.clock,
@@ -130,6 +131,7 @@ export class ViewBinding {
     await binding.server.start();
     binding.clipboard.attach((text) => binding.server.setClipboard(text));
     await binding.openWindow();
+    binding.server.prepareSockets();
     return binding;
   }
 
@@ -144,6 +146,11 @@ export class ViewBinding {
 
   get rootScreen(): RootScreen {
     return this.container.read(rootScreenProvider);
+  }
+
+  /** Exposes more holders: the app's, once start-up has loaded them (before it shows a screen that watches them). */
+  expose(exposures: readonly ExposedHolder[]): void {
+    this.exposures.register(...exposures);
   }
 
   attachAppContainer(container: ProviderContainer | undefined): void {
@@ -197,7 +204,8 @@ export class ViewBinding {
         this.lifecycle.reportViews(this.server.visibilities());
         return;
       case "firstFrame":
-        this.frames.reportFrame();
+        // The placeholder a view shows until start-up names a screen is no frame of the app's.
+        if (event.screen !== ("starting" satisfies RootScreen["screen"])) this.frames.reportFrame();
         return;
       case "windowSize":
         this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });

@@ -3,7 +3,7 @@ import type { MediaSourceViewForm } from "../../core/bridge/contract/sources.ts"
 import type { Clock } from "../../core/utils/clock.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
-import { describeRecord, RecordValue } from "../../core/utils/value_record.ts";
+import { describeRecord, type MapOrder, RecordValue } from "../../core/utils/value_record.ts";
 import { CredentialStatus } from "./credential_status.ts";
 import { redactConfigMap } from "./source_config/config_redaction.ts";
 import type { ConfigMap } from "./source_config/config_reader.ts";
@@ -60,6 +60,10 @@ export type { MediaSourceViewForm };
  */
 export class MediaSource extends RecordValue {
   protected readonly recordName = "MediaSource";
+  /** Config maps whose entries differ only in order are equal. */
+  protected override get mapOrder(): MapOrder {
+    return "anyOrder";
+  }
   readonly id: string;
   readonly name: string;
   readonly type: SourceType;

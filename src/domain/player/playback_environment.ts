@@ -5,6 +5,7 @@ import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
+import type { TlsProbeResult } from "../security/tls_certificate_probe.ts";
 import type { MpvChannels } from "./mpv_channel.ts";
 import { type FrameTimingSource, PlaybackDiagnostics } from "./playback_diagnostics.ts";
 
@@ -28,6 +29,8 @@ export interface PlaybackEnvironment {
   readonly focusGate: () => FlagDecision;
   /** The page's frame timings, for the playback diagnostics. */
   readonly frameTimings: FrameTimingSource;
+  /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
+  readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
 }
 
 export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(

@@ -19,6 +19,7 @@ import { sourceManagerProvider } from "./source_providers.ts";
 /** Stands in for the IPTV adapter, which lists channel groups as folders: a fixed tree of items. */
 class TreeAdapter extends SourceAdapter implements FolderBrowsable, Streamable {
   readonly listed: { path: string; options: unknown }[] = [];
+  private disposed = false;
   constructor(private readonly sourceId: string) {
     super();
   }
@@ -26,6 +27,7 @@ class TreeAdapter extends SourceAdapter implements FolderBrowsable, Streamable {
     return [FolderBrowsable, Streamable] as Capability<unknown>[];
   }
   async browseFolder(path: string, options?: unknown): Promise<FolderPage> {
+    if (this.disposed) throw new Error("the adapter was disposed");
     this.listed.push({ path, options });
     const item = (title: string, kind: MediaKind, fields: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}) =>
       new MediaItem({ sourceId: this.sourceId, id: `${path === "/" ? "" : path}/${title}`, title, kind, ...fields });
@@ -36,6 +38,7 @@ class TreeAdapter extends SourceAdapter implements FolderBrowsable, Streamable {
     return { path, parentPath: path === "/" ? undefined : "/", items, totalCount: items.length, hasMore: false };
   }
   async getPlaybackUrl(path: string): Promise<string> {
+    if (this.disposed) throw new Error("the adapter was disposed");
     return `http://tv.lan${path}`;
   }
   async getPlaybackHandle(item: MediaItem): Promise<PlaybackHandle> {
@@ -44,7 +47,9 @@ class TreeAdapter extends SourceAdapter implements FolderBrowsable, Streamable {
   async testConnection(): Promise<ConnectionResult> {
     return ConnectionResult.success();
   }
-  async dispose(): Promise<void> {}
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
 }
 
 let h: SourceManagerHarness;
@@ -91,6 +96,22 @@ test("a source's notifier starts at the root, lists it with folders and files to
   const adapter = (await h.manager.getAdapter(tv.id)) as TreeAdapter;
   assert.deepEqual(adapter.listed.at(-1), { path: "/", options: { sortOrder: "sizeDesc", showHidden: true } });
   assert.equal(await notifier.getPlaybackUrl("/News/ch1"), "http://tv.lan/News/ch1");
+  stop();
+});
+
+test("after an edit of the source the notifier browses through the source's new adapter, not the disposed one", async () => {
+  const tv = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: "http://tv.lan/list.m3u" }), h.clock);
+  await h.manager.addSource(tv);
+  const holder = browseNotifierProvider.of(tv.id);
+  const stop = container.listen(holder, () => {});
+  const notifier = container.read(holder.notifier);
+  await until(() => notifier.state.result !== undefined, "the root folder's listing");
+  await h.manager.updateSource(tv.copyWith({ name: "Television" }));
+
+  await notifier.browse("/News", false);
+  assert.deepEqual([notifier.state.currentPath, notifier.state.result?.path], ["/News", "/News"]);
+  assert.equal(await notifier.getPlaybackUrl("/News/ch1"), "http://tv.lan/News/ch1");
+  assert.deepEqual(((await h.manager.getAdapter(tv.id)) as TreeAdapter).listed.map((l) => l.path), ["/News"]);
   stop();
 });
 

@@ -68,7 +68,7 @@ export class BrowseNotifier extends Notifier<BrowseState> {
     const { addToHistory = true, showHidden = false, sortOrder = SortOrder.nameAsc } = options;
     this.state = this.state.copyWith();
     try {
-      const adapter = this.adapter;
+      const adapter = await this.currentAdapter();
       if (!adapter || !hasCapability(adapter, FolderBrowsable)) {
         throw new Error(
           `Adapter ${adapter?.constructor.name ?? "none"} for source "${this.sourceId}" does not implement FolderBrowsable; BrowserPage cannot render it. Update the adapter to extend FileSystemAdapterBase or implement FolderBrowsable directly.`,
@@ -90,10 +90,20 @@ export class BrowseNotifier extends Notifier<BrowseState> {
 
   /** The playback address of a file; fails before `init` has set the adapter. */
   async getPlaybackUrl(file: string): Promise<string> {
-    const adapter = this.adapter;
+    const adapter = await this.currentAdapter();
     if (!adapter) throw new Error(`BrowseNotifier for source "${this.sourceId}" has no adapter yet: call init first`);
     if (!hasCapability(adapter, Streamable)) throw new Error(`Adapter ${adapter.constructor.name} for source "${this.sourceId}" cannot play files`);
     return adapter.getPlaybackUrl(file);
+  }
+
+  /**
+   * Once `init` has set one, the source's adapter as the manager holds it now (the cached one, at
+   * no cost): an edit of the source disposes the adapter `init` got and makes a new one.
+   */
+  private async currentAdapter(): Promise<SourceAdapter | undefined> {
+    if (this.adapter === undefined) return undefined;
+    this.adapter = await this.requireManager().getAdapter(this.sourceId);
+    return this.adapter;
   }
 
   private requireManager(): SourceManager {

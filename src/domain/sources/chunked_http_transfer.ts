@@ -49,7 +49,11 @@ export async function transferInChunks(http: HttpClient, transfer: ChunkedTransf
     // The body alone is over the limit; the file is at least one byte more than the limit beyond what came before.
     if (response.overCap) throw new FileTooLargeException(Math.max(total ?? 0, offset + transfer.limit + 1), transfer.limit);
     const body = response.body;
-    if (body.byteLength === 0) return;
+    if (body.byteLength === 0) {
+      // Nothing more came, though the server had said the file was longer: what was read is not the file.
+      if (total !== undefined && offset < total) throw new UnexpectedRangeException(`The server answered no bytes from ${offset} of the ${total} it announced`);
+      return;
+    }
     if (response.status === 200) {
       // The server ignored the range: this is the whole file, whatever came before.
       await (offset === 0 ? sink.append(body, total) : sink.replace(body));

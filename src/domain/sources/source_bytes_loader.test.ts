@@ -9,7 +9,7 @@ import { localSource, type MediaServer, SourceManagerHarness } from "../../../te
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
-import { Streamable } from "../capabilities/capabilities.ts";
+import { ByteReadable, Streamable } from "../capabilities/capabilities.ts";
 import { type Capability, ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { PlaybackHandle } from "../media/playback_handle.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";
@@ -48,10 +48,43 @@ class AddressAdapter extends SourceAdapter implements Streamable {
   async dispose(): Promise<void> {}
 }
 
+/** Stands in for the WebDAV adapter, which copies a file itself: it writes the whole file, then tells its progress, as its last write completes. */
+class ShareAdapter extends SourceAdapter implements ByteReadable {
+  constructor(private readonly content: Buffer) {
+    super();
+  }
+  override get capabilities(): readonly Capability<unknown>[] {
+    return [ByteReadable as Capability<unknown>];
+  }
+  async readBytes(): Promise<Uint8Array> {
+    return this.content;
+  }
+  async downloadToFile(_path: string, localPath: string, _cancel?: AbortSignal, onProgress?: (received: number, total: number | undefined) => void): Promise<void> {
+    writeFileSync(localPath, this.content);
+    onProgress?.(this.content.byteLength, this.content.byteLength);
+  }
+  async testConnection(): Promise<ConnectionResult> {
+    return ConnectionResult.success();
+  }
+  async dispose(): Promise<void> {}
+}
+
+/** IPTV sources get the address adapter; one whose playlist address is "share:<n>" gets a share adapter holding n bytes. */
 const registry = () =>
   new SourceRegistry((r) =>
     registerBuiltInDescriptors({
-      register: (d) => r.register(d.typeId === "m3u8" ? { ...d, adapterFactory: (source) => new AddressAdapter(String(source.config["playlistUrl"])) } : d),
+      register: (d) =>
+        r.register(
+          d.typeId === "m3u8"
+            ? {
+                ...d,
+                adapterFactory: (source) => {
+                  const address = String(source.config["playlistUrl"]);
+                  return address.startsWith("share:") ? new ShareAdapter(patternBytes(Number(address.slice(6)))) : new AddressAdapter(address);
+                },
+              }
+            : d,
+        ),
     }),
   );
 
@@ -199,6 +232,12 @@ describe("servers that misbehave", () => {
         error: (e) => e instanceof UnexpectedRangeException && e.message === `The server answered bytes from 0 when bytes from ${CHUNK_SIZE_BYTES} were asked`,
         asked: [0, CHUNK_SIZE_BYTES],
       },
+      {
+        name: "an empty part before the announced end",
+        answer: (r) => (r.range!.start === 0 ? honestAnswer(file, r) : { status: 206, headers: { "content-range": `bytes ${r.range!.start}-${r.range!.end}/${file.byteLength}` } }),
+        error: (e) => e instanceof UnexpectedRangeException && e.message === `The server answered no bytes from ${CHUNK_SIZE_BYTES} of the ${file.byteLength} it announced`,
+        asked: [0, CHUNK_SIZE_BYTES],
+      },
       { name: "a part without Content-Range", answer: () => ({ status: 206, body: file.subarray(0, CHUNK_SIZE_BYTES) }), error: (e) => e instanceof UnexpectedRangeException, asked: [0] },
       {
         name: "an announced total over the caller's limit",
@@ -257,6 +296,18 @@ describe("servers that misbehave", () => {
     assert.equal(tooLarge.written, undefined);
 
     assert.deepEqual(readdirSync(folder), ["late200.bin"], "no partial file is left beside the destination");
+  });
+});
+
+describe("a share that copies files itself", () => {
+  test("a copy whose progress passed the limit fails as too large and leaves nothing, also when the share finished it", async () => {
+    const share = MediaSource.m3u8("Share", new M3u8Config({ playlistUrl: `share:${2 * MiB}` }), h.clock);
+    await h.manager.addSource(share);
+    const folder = path.join(h.folders.data, "shared");
+    await assert.rejects(loader.downloadToFile(share.id, "/big.bin", path.join(folder, "big.bin"), { maxBytes: MiB }), (e) => e instanceof FileTooLargeException && e.size === 2 * MiB);
+    assert.deepEqual(readdirSync(folder), []);
+    await loader.downloadToFile(share.id, "/big.bin", path.join(folder, "big.bin"), { maxBytes: 2 * MiB });
+    assert.deepEqual(readdirSync(folder), ["big.bin"]);
   });
 });
 

@@ -206,13 +206,16 @@ export class SourceBytesLoader {
       }
     };
     try {
-      await writeThroughTemporary(destination, (temporary) => adapter.downloadToFile(filePath, temporary, inner.signal, onProgress));
+      await writeThroughTemporary(destination, async (temporary) => {
+        await adapter.downloadToFile(filePath, temporary, inner.signal, onProgress);
+        // The share may have finished before it saw the cancellation: the copy is still too large to keep.
+        if (tooLarge) throw tooLarge;
+      });
     } catch (error) {
       throw tooLarge ?? error;
     } finally {
       cancel?.removeEventListener("abort", forward);
     }
-    if (tooLarge) throw tooLarge;
   }
 
   /** "vorlan_preview" in the temporary folder (made when missing), named by the MD5 of the cache key with the path's extension. */

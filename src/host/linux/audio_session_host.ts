@@ -1,4 +1,3 @@
-import dbus from "@homebridge/dbus-native";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { AUDIO_SESSION_CHANNEL as CHANNEL } from "../channel_names.ts";
@@ -23,7 +22,11 @@ interface SessionBus {
   requestName(name: string, flags: number, callback: (error: unknown, code: number) => void): void;
   exportInterface(object: object, path: string, iface: Record<string, unknown>): void;
 }
-const sessionBus = (dbus as unknown as { sessionBus(options: { busAddress: string }): SessionBus }).sessionBus;
+/** The D-Bus library, loaded only where there is a session bus to publish on (it stays off start-up's path). */
+async function sessionBus(options: { busAddress: string }): Promise<SessionBus> {
+  const { default: dbus } = await import("@homebridge/dbus-native");
+  return (dbus as unknown as { sessionBus(options: { busAddress: string }): SessionBus }).sessionBus(options);
+}
 
 /** A D-Bus variant as the library writes it: its signature and its value. */
 type Variant = [string, unknown];
@@ -158,7 +161,12 @@ export class LinuxAudioSessionHost {
       return false;
     }
     try {
-      const bus = sessionBus({ busAddress: address });
+      const bus = await sessionBus({ busAddress: address });
+      if (!this.removal) {
+        // Disposed while the library loaded.
+        bus.connection.end();
+        return false;
+      }
       this.bus = bus;
       bus.connection.on("error", (error: unknown) => this.log.warning(TAG, `the D-Bus session bus failed: ${String(error)}`));
       const name = `org.mpris.MediaPlayer2.vorlan.instance${pid}`;

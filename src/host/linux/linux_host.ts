@@ -19,7 +19,9 @@ import { SmbClientHost } from "./smb/smb_client_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
+import { registerScreenBrightnessChannel } from "./screen_brightness_host.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
+import { registerSystemVolumeChannel } from "./system_volume_host.ts";
 import { registerTruststoreChannel } from "./truststore_host.ts";
 
 /**
@@ -58,6 +60,8 @@ export class LinuxHost {
       registerKeystoreChannel(this.channels, this.folders.state, this.platform),
       registerTruststoreChannel(this.channels),
       registerDiagnosticsChannel(this.channels, process.arch),
+      registerSystemVolumeChannel(this.channels, { env, log: fileLog }),
+      registerScreenBrightnessChannel(this.channels, fileLog),
       this.smb.register(this.channels),
     ];
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });

@@ -169,7 +169,7 @@ describe("SMB adapter against smbd", () => {
     assert.equal((await fetch(url, { headers: { Range: `bytes=${file.length}-` } })).status, 416);
     assert.equal((await fetch(url.replace(/stream\/./, "stream/x"))).status, 404);
 
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     try {
       const lease = playback.notifier.acquire();
       const ended = new Promise((resolve) => playback.notifier.onEnded.listen(resolve));

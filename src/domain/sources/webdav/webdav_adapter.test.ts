@@ -112,12 +112,14 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     assert.deepEqual(handle.headers, {});
     assert.ok(handle.url.startsWith(`http://${DAV_USER}:${encodeURIComponent(DAV_PASSWORD)}@127.0.0.1`), "the engine gets the login in the address");
     assert.ok(!(await digest.getPlaybackUrl("/clip.mkv")).includes("@"), "the playback URL itself carries none");
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     try {
       const lease = playback.notifier.acquire();
       const ended = new Promise((resolve) => playback.notifier.onEnded.listen(resolve));
       assert.equal(await playback.notifier.open(handle.url, lease, "clip", "verify"), "opened");
-      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", 10_000);
+      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", 10_000).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${(await apache.requests()).slice(-6).join("\n")}`);
+      });
       await playback.notifier.seek(Duration.seconds(4));
       await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", 10_000);
       await ended;
