@@ -1,7 +1,7 @@
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
-import { appFoldersProvider, deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider, type ViewFileIssuer, viewFilesProvider } from "../core/app/core_providers.ts";
+import { appFoldersProvider, deviceUtilsProvider, hostChannelsProvider, hostPlatformProvider, sharedPreferencesProvider, type ViewFileIssuer, viewFilesProvider } from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
@@ -207,6 +207,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, frameTimings)),
           hostChannelsProvider.overrideWithValue(host.channels),
           appFoldersProvider.overrideWithValue(host.folders),
+          hostPlatformProvider.overrideWithValue(host.platform),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),

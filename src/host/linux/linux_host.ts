@@ -16,6 +16,8 @@ import { linuxEngineAndroidHelper } from "./engine_android_helper.ts";
 import { exitRecordsFolder, readExitRecords } from "./exit_records.ts";
 import { registerKeystoreChannel } from "./keystore_host.ts";
 import { SmbClientHost } from "./smb/smb_client_host.ts";
+import { registerFolderPickerChannel } from "./folder_picker_host.ts";
+import { registerPermissionsChannel } from "./permissions_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
@@ -26,7 +28,7 @@ import { registerTruststoreChannel } from "./truststore_host.ts";
 
 /**
  * The Linux host, which only start-up makes: the host side of every channel the app calls (device,
- * storage, keystore, truststore, diagnostics, SMB) on one registry, and the host's facts and services
+ * storage, keystore, truststore, diagnostics, SMB, folder picker, permissions) on one registry, and the host's facts and services
  * start-up hands to the app (folders, platform, orientation, the preferences file, exit records,
  * the engine's helper library, the device's languages), all read from the settings start-up gives it.
  */
@@ -63,6 +65,8 @@ export class LinuxHost {
       registerSystemVolumeChannel(this.channels, { env, log: fileLog }),
       registerScreenBrightnessChannel(this.channels, fileLog),
       this.smb.register(this.channels),
+      registerFolderPickerChannel(this.channels, { env, log: fileLog }),
+      registerPermissionsChannel(this.channels, fileLog),
     ];
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }
