@@ -1,6 +1,13 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import {
+  browserSettingsExposure,
+  fileOperationExposure,
+  folderListingExposure,
+  lastPlayedInDirectoryExposure,
+  selectionExposure,
+} from "../presentation/providers/browser_exposures.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
@@ -27,4 +34,9 @@ export const appExposures = {
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,
   tvTextInput: tvTextInputExposure,
+  browserSettings: browserSettingsExposure,
+  folderListing: folderListingExposure,
+  lastPlayedInDirectory: lastPlayedInDirectoryExposure,
+  selection: selectionExposure,
+  fileOperation: fileOperationExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

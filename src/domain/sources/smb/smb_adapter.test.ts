@@ -19,6 +19,10 @@ import { type Smbd, startSmbd } from "../../../../test/support/smbd.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { SortOrder } from "../../capabilities/listing_pages.ts";
 import { MediaKind } from "../../media/media_kind.ts";
+import { ProviderContainer } from "../../../core/app/container.ts";
+import { fileOperationProvider } from "../../../presentation/providers/file_operation_provider.ts";
+import { SourceManagerHarness } from "../../../../test/support/source_manager_harness.ts";
+import { sourceManagerProvider } from "../source_providers.ts";
 import { SmbAdapter } from "./smb_adapter.ts";
 import { SmbChannel } from "./smb_channel.ts";
 
@@ -239,6 +243,39 @@ describe("SMB adapter against smbd", () => {
     }
     assert.equal((await share.deleteItem("/held.mkv")).success, true);
     await share.dispose();
+  });
+
+  test("the file-operation holder over the registry's SMB adapter: a copy's progress by name, a deletion's by path", async () => {
+    const harness = await SourceManagerHarness.create({ smbChannel: channel });
+    const container = new ProviderContainer({ overrides: [sourceManagerProvider.overrideWithValue(harness.manager)] });
+    try {
+      const source = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", username: smbd.username, password: smbd.password }), harness.clock);
+      await harness.manager.addSource(source);
+      assert.ok((await harness.manager.getAdapter(source.id)) instanceof SmbAdapter);
+      for (const name of ["1.mkv", "2.mkv", "3.mkv"]) await write(media_("Media", "Ops", name), name);
+      await fs.mkdir(media_("Media", "OpsCopy"));
+      const seen: string[] = [];
+      container.listen(fileOperationProvider, (state) => seen.push(`${state.type} ${state.isOperating} ${state.currentIndex}/${state.totalCount} ${state.currentItem ?? "-"}`));
+      const notifier = container.read(fileOperationProvider.notifier);
+      const copied = await notifier.copyItems(source.id, ["/Ops/1.mkv", "/Ops/2.mkv", "/Ops/3.mkv"], "/OpsCopy");
+      assert.equal(String(copied), "FileOperationResult.success(count: 3)");
+      await notifier.deleteItems(["/OpsCopy/1.mkv", "/OpsCopy/2.mkv"], source.id);
+      assert.deepEqual(seen, [
+        "copy true 0/3 -",
+        "copy true 1/3 1.mkv",
+        "copy true 2/3 2.mkv",
+        "copy true 3/3 3.mkv",
+        "copy false 3/3 3.mkv",
+        "delete true 0/2 -",
+        "delete true 1/2 /OpsCopy/1.mkv",
+        "delete true 2/2 /OpsCopy/2.mkv",
+        "delete false 2/2 /OpsCopy/2.mkv",
+      ]);
+      assert.deepEqual(await fs.readdir(media_("Media", "OpsCopy")), ["3.mkv"]);
+    } finally {
+      container.dispose();
+      await harness.dispose();
+    }
   });
 
   test("overlapping stream-server restarts make one host call; addresses handed out before still serve", async () => {
