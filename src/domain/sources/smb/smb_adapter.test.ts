@@ -245,6 +245,28 @@ describe("SMB adapter against smbd", () => {
     await share.dispose();
   });
 
+  test("a copy that outlives its time fails, and the worker stops it without leaving a partial copy", async () => {
+    await write(media_("Media", "Big", "big.bin"), randomBytes(48 * 1024 * 1024));
+    const impatientHost = new SmbClientHost(fileLog, { budgetsMs: { copy: 1 } });
+    const registry = new HostChannelRegistry();
+    impatientHost.register(registry);
+    const impatient = new SmbChannel(registry, { log: fileLog, debugConsole: () => {} });
+    try {
+      const connection = await impatient.connect({ host: smbd.host, port: smbd.port, share: "Media", username: smbd.username, password: smbd.password });
+      const copy = await impatient.copyItem(connection.connectionId!, "/Big/big.bin", "/Big/copy.bin");
+      assert.deepEqual([copy.success, copy.error], [false, "The SMB server did not finish the copy within 0 s"]);
+      // The copy's worker sees the cancellation at its next step, then removes what it made.
+      let names: string[] = [];
+      for (const deadline = Date.now() + 5_000; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 20))) {
+        names = (await impatient.listDirectory(connection.connectionId!, "/Big")).items.map((item) => item.name);
+        if (names.length === 1) break;
+      }
+      assert.deepEqual(names, ["big.bin"]);
+    } finally {
+      await impatientHost.dispose();
+    }
+  });
+
   test("the file-operation holder over the registry's SMB adapter: a copy's progress by name, a deletion's by path", async () => {
     const harness = await SourceManagerHarness.create({ smbChannel: channel });
     const container = new ProviderContainer({ overrides: [sourceManagerProvider.overrideWithValue(harness.manager)] });

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
@@ -195,11 +197,34 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     }
   });
 
-  test("the byte loader's limit stops a read before the whole file is held", async () => {
-    const dav = adapter({ serverUrl: apache.origin, basePath: "/open/Films" });
+  test("through the byte loader: its limit stops a read before the file is held, previews and downloads land whole or not at all", async () => {
+    const dav = adapter({ serverUrl: apache.origin, basePath: "/basic/Films", authType: "basic", username: DAV_USER, password: DAV_PASSWORD });
     const loader = new SourceBytesLoader({ getAdapter: async () => dav }, { temporaryDirectory: scratch });
-    await assert.rejects(loader.readBytes("any", "/clip.mkv", { maxBytes: 1_000 }), (error: unknown) => error instanceof FileTooLargeException && error.limit === 1_000);
-    assert.equal(Buffer.from(await loader.readBytes("any", `/${ODD}`, { maxBytes: 1_000 })).toString(), ODD);
-    await loader.dispose();
+    try {
+      await assert.rejects(loader.readBytes("any", "/clip.mkv", { maxBytes: 1_000 }), (error: unknown) => error instanceof FileTooLargeException && error.limit === 1_000);
+      assert.equal(Buffer.from(await loader.readBytes("any", `/${ODD}`, { maxBytes: 1_000 })).toString(), ODD);
+      const preview = await loader.resolveLocalFile("any", "/clip.mkv");
+      assert.deepEqual([preview.isTemporary, (await fs.readFile(preview.path)).equals(await fs.readFile(media.clip))], [true, true]);
+      const target = path.join(scratch, "downloads", "clip.mkv");
+      await assert.rejects(loader.downloadToFile("any", "/clip.mkv", target, { maxBytes: 1_000 }), FileTooLargeException);
+      assert.deepEqual(await fs.readdir(path.dirname(target)), []);
+    } finally {
+      await loader.dispose();
+    }
+  });
+
+  test("dispose ends requests in flight as transport failures", async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const dav = adapter({ serverUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+      const pending = dav.browseFolder("/");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await dav.dispose();
+      await assert.rejects(pending, (error: unknown) => error instanceof WebDavException && /^Network error: /.test(error.message));
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });

@@ -93,7 +93,7 @@ export type DownloadProgress = (received: number, total: number) => void;
  */
 export class WebDavClient {
   private readonly http: HttpClient;
-  private readonly dispatcher: Agent | undefined;
+  private readonly dispatcher: Agent;
   private readonly clock: Clock;
   private readonly parseDeadlineMs: number;
   /** The Digest answers of the last challenge, reused until the server asks again. */
@@ -105,15 +105,18 @@ export class WebDavClient {
   ) {
     this.clock = deps.clock ?? systemClock;
     this.parseDeadlineMs = deps.parseDeadlineMs ?? PARSE_DEADLINE_MS;
-    this.dispatcher = config.verifyCert
-      ? undefined
-      : new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, rejectUnauthorized: false }, headersTimeout: RECEIVE_TIMEOUT_MS, bodyTimeout: RECEIVE_TIMEOUT_MS });
+    // The source's own connections: closed at once by `dispose`, and taking any certificate only when the source says so.
+    this.dispatcher = new Agent({
+      connect: { timeout: CONNECT_TIMEOUT_MS, ...(config.verifyCert ? {} : { rejectUnauthorized: false }) },
+      headersTimeout: RECEIVE_TIMEOUT_MS,
+      bodyTimeout: RECEIVE_TIMEOUT_MS,
+    });
     this.http = (deps.createHttp ?? createHttpClient)({
       baseUrl: trimTrailingSlash(config.serverUrl),
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
       logTag: "WebDavClient",
-      ...(this.dispatcher ? { dispatcher: this.dispatcher } : {}),
+      dispatcher: this.dispatcher,
     });
   }
 
@@ -277,7 +280,7 @@ export class WebDavClient {
 
   /** Closes the connections at once; calls in flight fail as transport failures. */
   async dispose(): Promise<void> {
-    await Promise.all([this.http.close(), this.dispatcher?.destroy()]);
+    await Promise.all([this.http.close(), this.dispatcher.destroy()]);
   }
 
   // Inside

@@ -8,7 +8,7 @@ import type { SmbEntryFacts, SmbListedEntry, SmbServerSpec } from "./smb_worker_
 const CALL_TIMEOUT_MS = 20_000;
 
 /** Time allowed per kind of work; the long ones are told to stop when their time is up. */
-export const SMB_HOST_BUDGETS_MS = {
+export const SMB_HOST_BUDGETS_MS: Readonly<Record<SmbWork, number>> = {
   connect: 30_000,
   quick: 30_000,
   listing: 60_000,
@@ -17,7 +17,9 @@ export const SMB_HOST_BUDGETS_MS = {
   copy: 6 * 60 * 60_000,
   move: 10 * 60_000,
   delete: 60 * 60_000,
-} as const;
+};
+
+export type SmbWork = "connect" | "quick" | "listing" | "createDirectory" | "copy" | "move" | "delete";
 
 interface Connection {
   readonly server: SmbServerSpec;
@@ -40,8 +42,14 @@ export class SmbClientHost {
   readonly streamServer: SmbStreamServer;
   private ephemeral = 0;
 
-  constructor(private readonly log: SmbStreamLog) {
+  private readonly budgets: Readonly<Record<SmbWork, number>>;
+
+  constructor(
+    private readonly log: SmbStreamLog,
+    options: { budgetsMs?: Partial<Record<SmbWork, number>> } = {},
+  ) {
     this.streamServer = new SmbStreamServer(log, CALL_TIMEOUT_MS);
+    this.budgets = { ...SMB_HOST_BUDGETS_MS, ...options.budgetsMs };
   }
 
   register(channels: HostChannelRegistry): () => void {
@@ -61,17 +69,17 @@ export class SmbClientHost {
         return this.disconnect(args());
       case "exists":
         return this.onConnection(args(), async (connection, key, path) => {
-          const facts = await this.control.call<SmbEntryFacts>({ op: "stat", key, share: connection.share, path }, SMB_HOST_BUDGETS_MS.quick);
+          const facts = await this.control.call<SmbEntryFacts>({ op: "stat", key, share: connection.share, path }, this.budgets.quick);
           return { success: true, exists: facts.exists };
         });
       case "listShares":
         return this.withLogin(serverOf(args()), this.control, async (key) => {
-          const shares = await this.control.call<{ name: string; comment: string }[]>({ op: "shares", key }, SMB_HOST_BUDGETS_MS.listing);
+          const shares = await this.control.call<{ name: string; comment: string }[]>({ op: "shares", key }, this.budgets.listing);
           return { success: true, shares };
         });
       case "listDirectory":
         return this.onConnection(args(), async (connection, key, path) => {
-          const items = await this.control.call<SmbListedEntry[]>({ op: "list", key, share: connection.share, path }, SMB_HOST_BUDGETS_MS.listing);
+          const items = await this.control.call<SmbListedEntry[]>({ op: "list", key, share: connection.share, path }, this.budgets.listing);
           return { success: true, items };
         });
       case "testConnection": {
@@ -79,7 +87,7 @@ export class SmbClientHost {
         const server = serverOf(map);
         const share = text(map, "share");
         return this.withLogin(server, this.control, async (key) => {
-          await this.control.call({ op: "verify", key, share }, SMB_HOST_BUDGETS_MS.connect);
+          await this.control.call({ op: "verify", key, share }, this.budgets.connect);
           return { success: true, serverInfo: { host: server.host, port: server.port, share } };
         });
       }
@@ -87,7 +95,7 @@ export class SmbClientHost {
       case "moveItem": {
         const map = args();
         const op = method === "copyItem" ? "copy" : "move";
-        const budget = SMB_HOST_BUDGETS_MS[op];
+        const budget = this.budgets[op];
         return this.onConnection(map, async (connection, key) => {
           await this.fileOn(this.jobs, key, connection);
           await this.jobs.call({ op, key, share: connection.share, path: text(map, "sourcePath"), to: text(map, "targetPath") }, budget);
@@ -97,12 +105,12 @@ export class SmbClientHost {
       case "deleteItem":
         return this.onConnection(args(), async (connection, key, path) => {
           await this.fileOn(this.jobs, key, connection);
-          await this.jobs.call({ op: "delete", key, share: connection.share, path }, SMB_HOST_BUDGETS_MS.delete);
+          await this.jobs.call({ op: "delete", key, share: connection.share, path }, this.budgets.delete);
           return { success: true };
         });
       case "createDirectory":
         return this.onConnection(args(), async (connection, key, path) => {
-          await this.control.call({ op: "mkdir", key, share: connection.share, path }, SMB_HOST_BUDGETS_MS.createDirectory);
+          await this.control.call({ op: "mkdir", key, share: connection.share, path }, this.budgets.createDirectory);
           return { success: true };
         });
       case "getStreamUrl":
@@ -132,7 +140,7 @@ export class SmbClientHost {
     if (previous) await this.disconnect({ connectionId: id });
     try {
       await this.control.file(id, server);
-      await this.control.call({ op: "verify", key: id, share }, SMB_HOST_BUDGETS_MS.connect);
+      await this.control.call({ op: "verify", key: id, share }, this.budgets.connect);
       this.connections.set(id, { server, share });
       return { success: true };
     } catch (error) {
