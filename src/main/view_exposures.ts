@@ -8,6 +8,8 @@ import {
   lastPlayedInDirectoryExposure,
   selectionExposure,
 } from "../presentation/providers/browser_exposures.ts";
+import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
+import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
@@ -25,6 +27,8 @@ import { routerExposure } from "../router/router_exposure.ts";
  */
 export const appExposures = {
   appFrame: appFrameExposure,
+  credentialFailure: credentialFailureExposure,
+  credentialSettings: credentialSettingsExposure,
   player: playerExposure,
   router: routerExposure,
   settings: settingsExposure,
