@@ -1,16 +1,16 @@
 import { promises as fs } from "node:fs";
 import nodePath from "node:path";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { Agent } from "undici";
 import { createHttpClient, HttpError, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse } from "../../../core/http/http_client.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import type { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
-import { type ChunkSink, transferInChunks } from "../chunked_http_transfer.ts";
+import { fileChunkSink, transferInChunks } from "../chunked_http_transfer.ts";
 import { FileTooLargeException } from "../source_bytes_errors.ts";
 import { DigestSession, parseDigestChallenge } from "./http_digest.ts";
 import { parseMultistatus, type WebDavEntryData } from "./webdav_reply_parser.ts";
+import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 
 /** Replies this long or longer are parsed on a one-shot worker. */
 export const INLINE_PARSE_LIMIT_CHARS = 262_144;
@@ -21,8 +21,7 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 
 const WORKER_MODULE = new URL("./webdav_parse_worker.ts", import.meta.url);
-const BOOT_FILE = fileURLToPath(new URL("../../../core/utils/typescript_worker_boot.mjs", import.meta.url));
-const WORKER_FILE = WORKER_MODULE.pathname.endsWith(".ts") ? BOOT_FILE : fileURLToPath(WORKER_MODULE);
+const WORKER_FILE = workerFileFor(WORKER_MODULE);
 
 export const PROPFIND_BODY = [
   '<?xml version="1.0" encoding="utf-8"?>',
@@ -235,18 +234,6 @@ export class WebDavClient {
     const file = await fs.open(targetPath, "w", 0o600);
     let complete = false;
     try {
-      let position = 0;
-      const sink: ChunkSink = {
-        append: async (body) => {
-          await file.write(body, 0, body.byteLength, position);
-          position += body.byteLength;
-        },
-        replace: async (body) => {
-          await file.truncate(0);
-          await file.write(body, 0, body.byteLength, 0);
-          position = body.byteLength;
-        },
-      };
       const client: HttpClient = { baseUrl: undefined, send: (request) => this.send(request), close: async () => {} };
       await this.transport(
         () =>
@@ -259,7 +246,7 @@ export class WebDavClient {
               ...(cancel ? { signal: cancel } : {}),
               ...(onProgress ? { onProgress: (received: number, total: number | undefined) => onProgress(received, total ?? -1) } : {}),
             },
-            sink,
+            fileChunkSink(file),
           ),
         true,
       );

@@ -64,7 +64,7 @@ describe("WebDAV reply parsing", () => {
     assert.throws(() => parseMultistatus(response("/bad%E9"), 2026), URIError);
     assert.equal(hrefToServerPath(" https://h/ "), "/");
     assert.equal(hrefToServerPath("http://h/dav/../x"), "/dav/../x", "a full URL's path is taken as written");
-    assert.equal(hasCollection("<d:collectionfoo/>"), false);
+    assert.deepEqual(["<d:collectionfoo/>", "<d:collection-set/>", "<collection >", "<D:collection\n xmlns:D=\"DAV:\"/>"].map(hasCollection), [false, false, true, true]);
   });
 
   test("HTTP dates in their three forms", () => {

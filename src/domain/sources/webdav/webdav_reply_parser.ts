@@ -21,7 +21,7 @@ export interface WebDavEntryData {
   readonly lastModifiedMs: number | null;
 }
 
-const COLLECTION_START = /<(?:\w+:)?collection\b/g;
+const COLLECTION_START = /<(?:\w+:)?collection(?=[\s/>])/g;
 
 function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

@@ -1,12 +1,11 @@
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { LibraryLock } from "./library_lock.ts";
 import type { SmbServerSpec, SmbWorkerFailure, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
+import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
 const WORKER_MODULE = new URL("./smb_worker.ts", import.meta.url);
-const BOOT_FILE = fileURLToPath(new URL("../../../core/utils/typescript_worker_boot.mjs", import.meta.url));
-const WORKER_FILE = WORKER_MODULE.pathname.endsWith(".ts") ? BOOT_FILE : fileURLToPath(WORKER_MODULE);
+const WORKER_FILE = workerFileFor(WORKER_MODULE);
 
 /** A failed SMB call, with the host's short code ("busy", "not_found", "timeout", ...). */
 export class SmbHostError extends Error {
