@@ -25,6 +25,7 @@ import { SourceManagerHarness } from "../../../../test/support/source_manager_ha
 import { sourceManagerProvider } from "../source_providers.ts";
 import { SmbAdapter } from "./smb_adapter.ts";
 import { SmbChannel } from "./smb_channel.ts";
+import { SmbStreamUnavailableException } from "./smb_stream_unavailable.ts";
 
 const ODD_NAME = "100% a+b #1 中文.mkv";
 
@@ -315,6 +316,24 @@ describe("SMB adapter against smbd", () => {
     await share.dispose();
   });
 
+  test("a connection the host lost: found by the probe before other calls, by the failure of a listing, and opened again once", async () => {
+    const share = adapter({ share: "Media" });
+    await share.browseFolder("/Films");
+    const loseConnection = async () => assert.equal(await channel.disconnect((await share.ensureConnection("Media"))!), true);
+    await loseConnection();
+    let since = calls.length;
+    assert.equal(await share.exists("/Films/A.mkv"), true);
+    assert.deepEqual(methods(since), ["exists", "disconnect", "connect", "exists"]);
+    since = calls.length;
+    assert.equal(await share.exists("/Films/none.mkv"), false);
+    assert.deepEqual(methods(since), ["exists", "exists"], "a live connection answers its probe");
+    await loseConnection();
+    since = calls.length;
+    assert.ok((await share.browseFolder("/Films")).items.length > 0);
+    assert.deepEqual(methods(since), ["listDirectory", "disconnect", "connect", "listDirectory"], "a listing is not probed; its failure reconnects and lists once more");
+    await share.dispose();
+  });
+
   test("no password reaches the log file", async () => {
     const wrong = adapter({ share: "Media", password: "wrong-secret-Pw1" });
     await assert.rejects(wrong.browseFolder("/"), /Access denied/);
@@ -329,5 +348,34 @@ describe("SMB adapter against smbd", () => {
       assert.ok(!consoleLines.some((line) => line.includes(secret)), "a console line holds a password");
     }
     await Promise.all([wrong.dispose(), share.dispose()]);
+  });
+});
+
+describe("SMB adapter's stream address", () => {
+  /** A host whose stream server answers each address request with the next of `answers`. */
+  function scripted(answers: { success: boolean; url?: string; error?: string }[]) {
+    const registry = new HostChannelRegistry();
+    const methodsCalled: string[] = [];
+    const asked: unknown[] = [];
+    registry.register(SMB_CHANNEL, (method, args) => {
+      methodsCalled.push(method);
+      if (method === "getStreamUrl") asked.push(args);
+      if (method === "getStreamUrl") return answers.shift();
+      if (method === "ensureServerHealthy") return { healthy: true, port: 1, restarted: false };
+      if (method === "restartStreamServer") return { success: true, port: 1 };
+      return { isRunning: true, isReady: true, port: 1 };
+    });
+    const scriptedChannel = new SmbChannel(registry, { log: fileLog, debugConsole: () => {} });
+    const source = MediaSource.smb("NAS", new SmbConfig({ host: "127.0.0.1", share: "Media", startPath: "/Films" }), systemClock);
+    return { share: new SmbAdapter(source, { channel: scriptedChannel, clock: systemClock, log: fileLog, debugConsole: () => {} }), methodsCalled, asked };
+  }
+
+  test("a failure forces one restart; a second failure is proxyUnavailable with its reason, a success is the address", async () => {
+    const failing = scripted([{ success: false, error: "first" }, { success: false, error: "second" }]);
+    await assert.rejects(failing.share.getPlaybackUrl("/A.mkv"), (error: unknown) => error instanceof SmbStreamUnavailableException && error.failure === "proxyUnavailable" && error.detail === "second");
+    assert.deepEqual(failing.methodsCalled.filter((method) => method !== "getStreamServerStatus"), ["ensureServerHealthy", "getStreamUrl", "restartStreamServer", "getStreamUrl"]);
+    const recovering = scripted([{ success: false, error: "first" }, { success: true, url: "http://127.0.0.1:1/stream/x.mkv" }]);
+    assert.equal(await recovering.share.getPlaybackUrl("/A.mkv"), "http://127.0.0.1:1/stream/x.mkv");
+    assert.deepEqual(recovering.asked[0], { host: "127.0.0.1", port: 445, share: "Media", path: "/Films/A.mkv", username: null, password: null }, "the start folder's file, by share and path");
   });
 });
