@@ -97,6 +97,8 @@ export class WebDavClient {
   private readonly parseDeadlineMs: number;
   /** The Digest answers of the last challenge, reused until the server asks again. */
   private digest: DigestSession | undefined;
+  /** The decoded path of `serverUrl` without its trailing "/"; "" for a server root. */
+  private readonly serverPathPrefix: string;
 
   constructor(
     readonly config: WebdavConfig,
@@ -104,6 +106,7 @@ export class WebDavClient {
   ) {
     this.clock = deps.clock ?? systemClock;
     this.parseDeadlineMs = deps.parseDeadlineMs ?? PARSE_DEADLINE_MS;
+    this.serverPathPrefix = decodedPathOf(config.serverUrl);
     // The source's own connections: closed at once by `dispose`, and taking any certificate only when the source says so.
     this.dispatcher = new Agent({
       connect: { timeout: CONNECT_TIMEOUT_MS, ...(config.verifyCert ? {} : { rejectUnauthorized: false }) },
@@ -187,17 +190,6 @@ export class WebDavClient {
     return new WebDavEntry(entry.path.slice(prefix.length) || "/", entry.name, entry.isCollection, entry.contentLength, entry.lastModified);
   }
 
-  /** The decoded path of `serverUrl` without its trailing "/"; "" for a server root. */
-  private get serverPathPrefix(): string {
-    let pathname: string;
-    try {
-      pathname = new URL(this.config.serverUrl).pathname;
-    } catch {
-      return "";
-    }
-    const decoded = pathname.split("/").map((segment) => { try { return decodeURIComponent(segment); } catch { return segment; } }).join("/");
-    return decoded.replace(/\/+$/, "");
-  }
 
   /** The entries of a reply: inline below 262,144 characters, else on a one-shot worker with a deadline. */
   async parsePropfindBody(text: string): Promise<WebDavEntry[]> {
@@ -333,6 +325,26 @@ export class WebDavClient {
       worker.once("exit", (code) => settle(() => reject(new WebDavException(`The folder listing's reader stopped (code ${code}) before it answered`))));
     });
   }
+}
+
+function decodedPathOf(url: string): string {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return "";
+  }
+  const decoded = pathname
+    .split("/")
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+    })
+    .join("/");
+  return decoded.replace(/\/+$/, "");
 }
 
 /** Removes exactly one trailing "/". */

@@ -27,11 +27,22 @@ function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** The sticky patterns of an element's opening and closing tags, made once per name (a listing asks for a few names thousands of times). */
+const TAG_PATTERNS = new Map<string, { readonly opening: RegExp; readonly closing: RegExp }>();
+
+function tagPatterns(name: string): { readonly opening: RegExp; readonly closing: RegExp } {
+  let patterns = TAG_PATTERNS.get(name);
+  if (!patterns) {
+    const escaped = escapeForPattern(name);
+    patterns = { opening: new RegExp(`<(?:\\w+:)?${escaped}\\b`, "y"), closing: new RegExp(`</(?:\\w+:)?${escaped}\\s*>`, "y") };
+    TAG_PATTERNS.set(name, patterns);
+  }
+  return patterns;
+}
+
 /** The inner texts of every `name` element of `text`, in order, as the global pattern above matches them. */
 export function elementTexts(text: string, name: string, limit = Number.POSITIVE_INFINITY): string[] {
-  const escaped = escapeForPattern(name);
-  const opening = new RegExp(`<(?:\\w+:)?${escaped}\\b`, "y");
-  const closing = new RegExp(`</(?:\\w+:)?${escaped}\\s*>`, "y");
+  const { opening, closing } = tagPatterns(name);
   const found: string[] = [];
   let position = 0;
   let nextTagEnd = -1;
