@@ -210,8 +210,11 @@ describe("SMB adapter against smbd", () => {
     assert.equal(await fs.readFile(media_("Media", "Dest", "Show", "Season 1", "Show S01E02.mkv"), "utf8"), "x");
     assert.equal((await whole.createDirectory("/Moved")).success, true);
     assert.match((await whole.createDirectory("/Moved")).error ?? "", /already taken/);
-    const moved = await whole.moveItems(["/Dest/Show"], "/Moved", "skip");
-    assert.equal(moved.success, true);
+    const moved = await whole.moveItems(["/Dest/Show", `/Dest/${ODD_NAME}`], "/Moved", "skip");
+    assert.equal(moved.success, true, moved.error);
+    assert.deepEqual(await fs.readFile(media_("Media", "Moved", ODD_NAME)), await fs.readFile(media_("Media", "Films", ODD_NAME)), "a file is moved whole");
+    assert.match((await whole.moveItem("/Films/none.mkv", "/Moved/none.mkv")).error ?? "", /No such file/);
+    assert.deepEqual((await fs.readdir(media_("Media", "Moved"))).sort(), [ODD_NAME, "Show"].sort(), "a failed move leaves no claim on the name");
     assert.deepEqual(await fs.readdir(media_("Media", "Moved", "Show")), ["Season 1"]);
     assert.equal(await fs.stat(media_("Media", "Dest", "Show")).catch(() => "gone"), "gone");
 

@@ -165,6 +165,29 @@ function checkTarget(context: SmbContext, host: string, share: string, from: str
   if (isInside(to, from)) throw new SmbCallError(ERRNO.EINVAL, "the target lies inside the source");
 }
 
+/**
+ * Renames an entry onto a name no one holds. The library's rename deletes a file in its way and
+ * tries again, so the name is first claimed with an empty file made exclusively: a name taken
+ * since the check is refused, and the rename replaces only that claim.
+ */
+function move(context: SmbContext, from: string, to: string): void {
+  if (!library.stat(context, from)) throw new SmbCallError(ERRNO.ENOENT, "moving");
+  try {
+    library.close(context, library.createExclusive(context, to));
+  } catch (error) {
+    throw error instanceof SmbCallError ? new SmbCallError(error.errno, "claiming the target's name") : error;
+  }
+  try {
+    library.rename(context, from, to);
+  } catch (error) {
+    tryQuietly(() => {
+      const claim = library.stat(context, to);
+      if (claim && !claim.isDirectory && claim.size === 0) library.unlink(context, to);
+    });
+    throw error;
+  }
+}
+
 function run(request: SmbWorkerRequest): unknown {
   switch (request.op) {
     case "open": {
@@ -234,7 +257,7 @@ function run(request: SmbWorkerRequest): unknown {
     case "move": {
       const { context, host } = contextOf(request.key);
       checkTarget(context, host, request.share, request.path, request.to);
-      library.rename(context, smbAddress(host, request.share, request.path), smbAddress(host, request.share, request.to));
+      move(context, smbAddress(host, request.share, request.path), smbAddress(host, request.share, request.to));
       return true;
     }
     case "read":
