@@ -293,9 +293,12 @@ function read(key: string, share: string, path: string, offset: number, length: 
   return { bytes: bytes as ArrayBuffer, size: open.size };
 }
 
+/** No request has this id, so no cancellation matches it (the cancel slot starts at 0). */
+const UNCANCELLABLE = -1;
+
 function tryQuietly(step: () => void, ignoreCancel = false): void {
   const saved = currentRequest;
-  if (ignoreCancel) currentRequest = 0;
+  if (ignoreCancel) currentRequest = UNCANCELLABLE;
   try {
     step();
   } catch {
