@@ -348,6 +348,17 @@ describe("SMB adapter against smbd", () => {
     await share.dispose();
   });
 
+  test("a share itself is never deleted, copied or moved", async () => {
+    await write(media_("Backup", "Keep", "keep.mkv"), "kept");
+    const server = adapter();
+    for (const result of [await server.deleteItem("/Backup"), await server.copyItem("/Backup", "/Backup/Keep/Backup"), await server.moveItem("/Backup", "/Backup/Keep/Backup")]) {
+      assert.deepEqual([result.success, /share itself/.test(result.error ?? "")], [false, true], result.error);
+    }
+    assert.deepEqual(await fs.readdir(media_("Backup", "Keep")), ["keep.mkv"]);
+    assert.ok((await fs.readdir(smbd.shareFolder("Backup"))).includes("old.mkv"));
+    await server.dispose();
+  });
+
   test("no password reaches the log file", async () => {
     const wrong = adapter({ share: "Media", password: "wrong-secret-Pw1" });
     await assert.rejects(wrong.browseFolder("/"), /Access denied/);
