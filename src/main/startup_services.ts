@@ -1,7 +1,7 @@
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
-import { appFoldersProvider, deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider, type ViewFileIssuer, viewFilesProvider } from "../core/app/core_providers.ts";
+import { appCloseProvider, appFoldersProvider, deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider, type ViewFileIssuer, viewFilesProvider } from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
@@ -39,7 +39,9 @@ import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_com
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
+import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
+import { followLocale } from "../core/l10n/translations_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
@@ -89,6 +91,7 @@ export interface StartupServices {
     imageCache: VorlanImageCacheManager,
     frameTimings: ViewFrameTimings,
     viewFiles: ViewFileIssuer,
+    appClose: AppCloseRequest,
   ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   /** Returns the vault's opening, which logs its own failure. */
@@ -198,7 +201,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, frameTimings, viewFiles) =>
+    createContainer: (preferences, database, lifecycle, imageCache, frameTimings, viewFiles, appClose) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
@@ -214,6 +217,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
+          appCloseProvider.overrideWithValue(appClose),
+          followLocale(locale),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
