@@ -1,7 +1,16 @@
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
-import { appCloseProvider, appFoldersProvider, deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider, type ViewFileIssuer, viewFilesProvider } from "../core/app/core_providers.ts";
+import {
+  appCloseProvider,
+  appFoldersProvider,
+  appStorageProvider,
+  deviceUtilsProvider,
+  hostChannelsProvider,
+  sharedPreferencesProvider,
+  type ViewFileIssuer,
+  viewFilesProvider,
+} from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
@@ -12,6 +21,7 @@ import { LegacyImageCache, VorlanImageCacheManager, vorlanImageCacheProvider } f
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { AppDatabase } from "../data/database/app_database.ts";
 import { databaseProvider } from "../data/database/database_provider.ts";
+import { securityAnalyticsProvider } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
@@ -31,7 +41,7 @@ import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
-import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
+import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper_provider.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
 import { smbChannelProvider } from "../domain/sources/smb/smb_channel.ts";
@@ -210,6 +220,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, frameTimings)),
           hostChannelsProvider.overrideWithValue(host.channels),
           appFoldersProvider.overrideWithValue(host.folders),
+          appStorageProvider.overrideWithValue(storage),
+          securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),

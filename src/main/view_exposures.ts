@@ -1,6 +1,8 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
+import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
@@ -18,6 +20,8 @@ import { routerExposure } from "../router/router_exposure.ts";
  */
 export const appExposures = {
   appFrame: appFrameExposure,
+  credentialFailure: credentialFailureExposure,
+  credentialSettings: credentialSettingsExposure,
   player: playerExposure,
   router: routerExposure,
   settings: settingsExposure,

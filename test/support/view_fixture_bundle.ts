@@ -11,3 +11,14 @@ export function fixtureBundle(): Promise<string> {
     prefix: "fixture-",
   });
 }
+
+/** The credential views' fixture page, built when missing or stale. */
+export function credentialsFixtureBundle(): Promise<string> {
+  const dir = path.join(ROOT, "test", "support", "view_fixture");
+  return ensureViewBundle({
+    html: path.join(dir, "credentials.html"),
+    entry: path.join(dir, "credentials_fixture.tsx"),
+    outRoot: path.join(ROOT, "dist"),
+    prefix: "credentials-fixture-",
+  });
+}

@@ -2,6 +2,7 @@ import type { AppCloseRequest } from "../../host/app_close.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import type { AppStorage } from "../utils/app_storage.ts";
 import type { DeviceUtils } from "../utils/device_utils.ts";
 import { provider } from "./container.ts";
 
@@ -62,4 +63,12 @@ export const appCloseProvider = provider<AppCloseRequest>(
     throw new Error("The app's close request was not provided at start-up: the container must be created with appCloseProvider overridden");
   },
   { name: "appCloseProvider" },
+);
+
+/** The app's storage (the database file and what lies beside it); bound by start-up when it creates the container. */
+export const appStorageProvider = provider<AppStorage>(
+  () => {
+    throw new Error("The app's storage was not provided at start-up: the container must be created with appStorageProvider overridden");
+  },
+  { name: "appStorageProvider" },
 );

@@ -1,3 +1,4 @@
+import type { CredentialsContract } from "./contract/credentials.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
 import type { RouterContract } from "./contract/router.ts";
@@ -10,4 +11,4 @@ import type { SourcesContract } from "./contract/sources.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract;

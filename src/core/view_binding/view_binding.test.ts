@@ -3,7 +3,9 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import WebSocket from "ws";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { until } from "../../../test/support/wait.ts";
 import { ViewBinding } from "./view_binding.ts";
 
 test("after-frame tasks wait for a frame of a screen, not of the placeholder a view shows before start-up names one", async () => {
@@ -44,4 +46,28 @@ test("after-frame tasks wait for a frame of a screen, not of the placeholder a v
     ws.close();
     await binding.dispose();
   }
+});
+
+test("disposing the binding with a view still connected leaves no grace timer behind to hold the process", async () => {
+  const home = tempDir();
+  writeFileSync(path.join(home, "index.html"), "<!doctype html><title>t</title>");
+  const clock = new ManualClock();
+  const binding = await ViewBinding.start({
+    bundleDir: home,
+    exposures: [],
+    log: { debug() {}, info() {}, warning() {} },
+    clock,
+    detachGraceMs: 60_000,
+    noViewFrameBoundMs: 60_000,
+    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    announce: () => {},
+  });
+  const { server } = binding;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
+  await new Promise((resolve) => ws.on("open", resolve));
+  await until(() => server.connectionCount === 1, "the view to connect");
+  const before = clock.pendingTimers;
+  await binding.dispose();
+  await until(() => ws.readyState === WebSocket.CLOSED, "the view's socket to close");
+  assert.equal(clock.pendingTimers, before, "no timer started by the views dropped at dispose");
 });

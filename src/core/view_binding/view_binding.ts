@@ -99,6 +99,7 @@ export class ViewBinding {
   private readonly exposures: ViewExposures;
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
+  private disposed = false;
   private everConnected = false;
   private readonly clock: Clock;
 
@@ -158,6 +159,8 @@ export class ViewBinding {
   }
 
   async dispose(): Promise<void> {
+    // Closing the server drops every view; that is not a window going away, so no grace timer follows.
+    this.disposed = true;
     this.graceTimer?.cancel();
     this.frames.dispose();
     this.clipboard.attach(undefined);
@@ -230,6 +233,7 @@ export class ViewBinding {
   }
 
   private onConnectionsChanged(count: number): void {
+    if (this.disposed) return;
     this.frames.viewsChanged();
     if (count > 0) {
       this.everConnected = true;
