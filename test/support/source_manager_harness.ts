@@ -10,7 +10,7 @@ import { SourceRegistry } from "../../src/domain/sources/registry/source_registr
 import { SourceManager } from "../../src/domain/sources/source_manager.ts";
 import { SourceRepository } from "../../src/domain/sources/source_repository.ts";
 import type { FixtureUser, ServerDialect } from "./media_server/catalog.ts";
-import { type MediaServerFixture, startMediaServerFixture } from "./media_server/fixture_server.ts";
+import { type MediaServerFixture, type MediaServerFixtureOptions, startMediaServerFixture } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import type { RecordingLog } from "./recording_log.ts";
 import { VaultFixture } from "./vault_fixture.ts";
@@ -106,8 +106,8 @@ export class SourceManagerHarness {
   }
 
   /** A media-server fixture with one user, stopped with the harness. */
-  async server(dialect: ServerDialect): Promise<MediaServer> {
-    const server = await startMediaServerFixture({ dialect });
+  async server(dialect: ServerDialect, options: Omit<MediaServerFixtureOptions, "dialect"> = {}): Promise<MediaServer> {
+    const server = await startMediaServerFixture({ dialect, ...options });
     this.servers.push(server);
     const user = server.catalog.addUser({ name: "ann", password: "secret-pw" });
     return new MediaServer(server, user, this.fx);

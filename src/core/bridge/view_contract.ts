@@ -1,9 +1,11 @@
 import type { CredentialsContract } from "./contract/credentials.ts";
+import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
+import type { SourceSetupContract } from "./contract/source_setup.ts";
 import type { SourcesContract } from "./contract/sources.ts";
 
 /**
@@ -11,4 +13,4 @@ import type { SourcesContract } from "./contract/sources.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract;

@@ -102,7 +102,7 @@ export function SnackBarHost() {
   }, [message?.id]);
   if (!message || hidden === message.id) return null;
   return (
-    <div className="snack-bar" role="status" data-testid="snack-bar" key={message.id}>
+    <div className="snack-bar" role="status" data-testid="snack-bar" data-tone={message.tone} key={message.id}>
       {message.text}
     </div>
   );
