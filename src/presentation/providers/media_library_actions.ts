@@ -120,7 +120,8 @@ export async function navigateToIptvPlayer(container: ProviderContainer, source:
       result = { kind: "failed", failure: "loadError", error } as const;
     }
     // Read before the dialog closes: closing it cancels the token, and a normal end is no cancel.
-    const cancelled = cancel.isCancelled;
+    // A dialog already gone was closed by the user, even when its cancel has not run yet.
+    const cancelled = cancel.isCancelled || !router.contains(dialog.route);
     router.close(dialog.route);
     if (cancelled) return;
     if (result.kind === "ready") {
