@@ -5,6 +5,7 @@ import { translationsProvider } from "../../src/core/l10n/translations_provider.
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
 import { ThumbnailPathHelper } from "../../src/domain/thumbnail/thumbnail_path_helper.ts";
+import { sourceRegistryProvider } from "../../src/domain/sources/registry/source_registry.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { sourceRepositoryProvider } from "../../src/domain/sources/source_repository_provider.ts";
 import { type Translations, StringsZh, Translations as English } from "../../src/generated/translations.ts";
@@ -48,6 +49,7 @@ export class HomeHarness {
       databaseProvider.overrideWithValue(this.sources.db),
       sourceRepositoryProvider.overrideWithValue(this.sources.repository),
       sourceManagerProvider.overrideWithValue(this.sources.manager),
+      sourceRegistryProvider.overrideWithValue(this.sources.registry),
       translationsProvider.overrideWithValue(this.translations),
       appCloseProvider.overrideWithValue({ requestClose: () => void this.closeRequests++ }),
       ...extra,
