@@ -12,6 +12,12 @@ import { SortModeList } from "./sort_mode_list.tsx";
 import { AddSourceCard } from "./source_card.tsx";
 import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 
+/** Whether a control outside the grid holds the focus now (a dialog's, the header's); lost focus sits on the body. */
+function focusElsewhere(): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body && active.isConnected && !active.closest(".source-grid");
+}
+
 /** The name under which the grid's first card is known to the focus manager. */
 export const FIRST_SOURCE_CARD = "home.first_source_card";
 
@@ -136,7 +142,7 @@ function SourceGridWidget(props: SourceGridProps) {
     const removed = lastItemIds.current.map((id, at) => ({ id, at })).filter((entry) => !ids.includes(entry.id));
     lastItemIds.current = ids;
     const gone = removed.find((entry) => entry.id === focusedId.current);
-    if (gone && items.length > 0) focusAfterFrame(refFor(items[Math.min(gone.at, items.length - 1)]!.id));
+    if (gone && items.length > 0 && !focusElsewhere()) focusAfterFrame(refFor(items[Math.min(gone.at, items.length - 1)]!.id));
     if (removed.length > 0)
       requestAnimationFrame(() => {
         for (const { id } of removed) if (!refs.current.get(id)?.current?.isConnected) refs.current.delete(id);
@@ -198,8 +204,9 @@ function SourceGridWidget(props: SourceGridProps) {
       style={{ gridTemplateColumns: `repeat(${props.crossAxisCount}, minmax(0, 1fr))` }}
       onFocus={(event) => (focusedId.current = (event.target as HTMLElement).closest<HTMLElement>("[data-item-id]")?.dataset.itemId)}
       onBlur={(event) => {
+        // Focus that goes to a dialog (a card's menu) comes back to the card when it closes.
         const next = event.relatedTarget as HTMLElement | null;
-        if (!next || !event.currentTarget.contains(next)) focusedId.current = undefined;
+        if (next && !event.currentTarget.contains(next) && !next.closest(".dialog-barrier")) focusedId.current = undefined;
       }}
     >
       {list.map((item, i) => (
