@@ -33,7 +33,9 @@ export function SortModeList(props: SortModeListProps) {
   // After a drop the list shows the new order until the stored one arrives.
   const [dropped, setDropped] = useState<readonly string[] | undefined>(undefined);
   const [dragging, setDragging] = useState<string | undefined>(undefined);
-  useEffect(() => setDropped(undefined), [props.items]);
+  // Only a list in another order ends the wait (every snapshot makes a new array).
+  const storedOrder = props.items.map((item) => item.id).join("\n");
+  useEffect(() => setDropped(undefined), [storedOrder]);
   const byId = new Map(props.items.map((item) => [item.id, item]));
   const ordered = dropped ? dropped.map((id) => byId.get(id)).filter((item): item is MediaLibraryItemView => item !== undefined) : props.items;
   const ids = ordered.map((item) => item.id);

@@ -50,6 +50,20 @@ async function openHome(size = { width: 1280, height: 800 }) {
 const gridOrder = (page: Page) => page.$$eval("[data-testid=source-grid] [data-item-id]", (cells) => cells.map((cell) => cell.querySelector(".gradient-card-title")?.textContent ?? ""));
 const sortListIds = (page: Page) => page.$$eval("[data-testid=sort-list] .sort-row", (rows) => rows.map((row) => row.getAttribute("data-testid")!.slice("sort-row-".length)));
 
+/** Waits until the page has stopped scrolling (focused rows scroll themselves into view smoothly). */
+async function scrollSettled(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    let last = -1, still = 0;
+    const tick = () => {
+      const top = document.querySelector(".home__scroll")?.scrollTop ?? 0;
+      still = top === last ? still + 1 : 0;
+      last = top;
+      if (still >= 5) resolve(undefined); else requestAnimationFrame(tick);
+    };
+    tick();
+  })`);
+}
+
 async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -105,6 +119,7 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
     await s.page.waitForSelector(`[data-testid=sort-row-${first}]:not([data-moving])`);
 
     // A touch or mouse held on a row drags it: the first row over the third.
+    await scrollSettled(s.page);
     const dragged = (await sortListIds(s.page))[0]!;
     const from = (await s.page.locator(`[data-testid=sort-row-${dragged}]`).boundingBox())!;
     const onto = (await s.page.locator("[data-testid=sort-list] .sort-row").nth(2).boundingBox())!;
@@ -115,10 +130,11 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
     await s.page.mouse.up();
     await waitUntil("the dragged row at its final place", async () => (await sortListIds(s.page))[2] === dragged);
 
-    const shown = await sortListIds(s.page);
+    let shown: string[] = [];
     await waitUntil("the stored orders", async () => {
+      shown = await sortListIds(s.page);
       const stored = await s.home.sortOrders();
-      return shown.every((id, i) => stored.get(id) === i);
+      return shown[2] === dragged && shown.every((id, i) => stored.get(id) === i);
     });
     assert.equal(shown.indexOf(first), 1, "moved down twice, then the row above it went below it");
 

@@ -45,11 +45,15 @@ export function VorlanApp({ locale }: { locale: string }) {
   };
   const top = stack.at(-1);
   const guards = useMemo(() => createPageBackGuards(), []);
+  // Back reads the stack as it is now: a key can come before the frame that hands a new callback on.
+  const latest = useRef({ top, depth: stack.length });
+  latest.current = { top, depth: stack.length };
   const onBack = useCallback(() => {
+    const { top, depth } = latest.current;
     if (top && top.kind !== "dialog" && guards.consume(top.id)) return;
-    if (top && stack.length > 1) nav.pop(top.id);
-    else if (top?.kind !== "dialog" && top?.route === "home") void bridge.intent("home", "back", []).catch(() => {}); // the home page owns its Back
-  }, [top?.id, stack.length]);
+    if (top && depth > 1) nav.pop(top.id);
+    else if (top?.kind !== "dialog" && top?.route === "home") bridge.intent("home", "back", []).catch(() => {}); // the home page owns its Back
+  }, []);
 
   return (
     <AppFrame isTV={isTV} hostIsTV={hostIsTV} locale={locale} screen="app" onBack={onBack}>
