@@ -11,7 +11,7 @@ import { ThumbnailService, thumbnailServiceProvider } from "../../domain/thumbna
 import { routerProvider } from "../../router/app_router.ts";
 import type { RouteEntry } from "../../router/route_entry.ts";
 import { handleHomeBack } from "./home_exposure.ts";
-import { applyReorder, deleteSourceWithCleanup, navigateToIptvPlayer, refreshSource } from "./media_library_actions.ts";
+import { applyReorder, deleteSourceWithCleanup, navigateToIptvPlayer, refreshSource, showMediaLibraryMenu } from "./media_library_actions.ts";
 import { isSortable, mediaLibraryItemsProvider } from "./media_library_provider.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
 import { sortModeProvider } from "./sort_mode_provider.ts";
@@ -178,6 +178,53 @@ test("Back on the home screen leaves the sort mode first, then asks: Cancel keep
     router.popIfTop(topDialog(container)!.id, true);
     await exit;
     assert.equal(home.closeRequests, 1);
+  } finally {
+    await home.dispose();
+  }
+});
+
+test("a playlist's menu renames it with the name trimmed (a blank one changes nothing) and deletes it after asking", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    const router = container.read(routerProvider.notifier);
+    const playlists = container.read(playlistManagerProvider.notifier);
+    const playlist = await playlists.createPlaylist("Road trip");
+    container.listen(mediaLibraryItemsProvider, () => {}); // the grid watches its items
+    await container.future(mediaLibraryItemsProvider);
+    const gridName = () => {
+      const items = container.read(mediaLibraryItemsProvider);
+      const item = items.status === "data" ? items.value.find((i) => i.id === playlist.id) : undefined;
+      return item?.kind === "playlist" ? item.playlist.name : undefined;
+    };
+    let answered = -1;
+    /** Answers the dialogs as they come, one result each. */
+    const answer = async (...results: unknown[]) => {
+      for (const result of results) {
+        await until(() => (topDialog(container)?.id ?? -1) > answered, "the next dialog");
+        answered = topDialog(container)!.id;
+        router.popIfTop(answered, result);
+      }
+    };
+    const named = () => container.read(playlistManagerProvider).playlists.find((p) => p.id === playlist.id)?.name;
+
+    let menu = showMediaLibraryMenu(container, playlist.id);
+    await answer("edit", "   ");
+    await menu;
+    assert.equal(named(), "Road trip");
+    menu = showMediaLibraryMenu(container, playlist.id);
+    await answer("edit", "  Long drive ");
+    await menu;
+    await until(() => named() === "Long drive" && gridName() === "Long drive", "the new name");
+
+    menu = showMediaLibraryMenu(container, playlist.id);
+    await until(() => (topDialog(container)?.id ?? -1) > answered, "the menu");
+    const sheet = topDialog(container)!;
+    assert.deepEqual(sheet.content.kind === "dialog" && sheet.content.viewArguments, { title: "Long drive", freshness: null, actions: ["edit", "delete"] });
+    await answer("delete", true);
+    await menu;
+    await until(() => named() === undefined, "the playlist gone");
+    assert.equal(snackText(container), "Long drive deleted");
   } finally {
     await home.dispose();
   }
