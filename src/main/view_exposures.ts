@@ -1,6 +1,13 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import {
+  browserSettingsExposure,
+  fileOperationExposure,
+  folderListingExposure,
+  lastPlayedInDirectoryExposure,
+  selectionExposure,
+} from "../presentation/providers/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
@@ -40,4 +47,9 @@ export const appExposures = {
   liveOpenProgress: liveOpenProgressExposure,
   addSource: addSourceExposure,
   mediaServerForm: mediaServerFormExposure,
+  browserSettings: browserSettingsExposure,
+  folderListing: folderListingExposure,
+  lastPlayedInDirectory: lastPlayedInDirectoryExposure,
+  selection: selectionExposure,
+  fileOperation: fileOperationExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

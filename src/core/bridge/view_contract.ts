@@ -1,3 +1,4 @@
+import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
 import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
@@ -13,4 +14,4 @@ import type { SourcesContract } from "./contract/sources.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract;
