@@ -249,3 +249,36 @@ test("the protocol switch moves only the old default port; a found server's form
     await s.dispose();
   }
 });
+
+test("editing a stored server: the fields come from its URL, an unchanged address keeps the stored text, a new one is stored normalised", async () => {
+  const s = await setUp();
+  try {
+    const server = await s.h.server("emby", { basePath: "/emby" });
+    const port = new URL(server.fixture.origin).port;
+    const stored = server.source({ name: "Den", serverUrl: `http://127.0.0.1:${port}/Emby/` });
+    await s.h.manager.addSource(stored);
+    const oldToken = stored.config.accessToken as string;
+    const { form, view } = s.open(argument("EmbySourceForm", { existingSourceId: stored.id }));
+    await until(() => view().fields.displayName === "Den", "the stored source");
+    assert.deepEqual([view().fields.host, view().fields.port, view().useHttps, view().fields.username, view().step, view().isEdit], ["127.0.0.1/Emby", port, false, "ann", "address", true]);
+
+    await form.connect();
+    await form.login("ann", "secret-pw");
+    assert.ok(await form.save("Den"));
+    const saved = (await s.h.manager.getSource(stored.id))!;
+    assert.equal(saved.config.serverUrl, `http://127.0.0.1:${port}/Emby/`, "the same address keeps its stored text");
+    assert.notEqual(saved.config.accessToken, oldToken);
+    await s.h.manager.releasesSettled();
+    assert.deepEqual(server.logoutTokens(), [oldToken], "the replaced token is logged out");
+
+    const again = s.open(argument("EmbySourceForm", { existingSourceId: stored.id }));
+    await until(() => again.view().fields.displayName === "Den", "the stored source");
+    again.form.setHost(`LOCALHOST:${port}/emby`);
+    await again.form.connect();
+    await again.form.login("ann", "secret-pw");
+    assert.ok(await again.form.save(""));
+    assert.equal((await s.h.manager.getSource(stored.id))!.config.serverUrl, `http://localhost:${port}/emby`);
+  } finally {
+    await s.dispose();
+  }
+});
