@@ -5,6 +5,7 @@ import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
+import { SubtitleFonts } from "../domain/player/subtitle_fonts.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../core/bridge/texture_frame_header.ts";
 import { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
 import { Initializer } from "../engine_wrapper/player/initializer.ts";
@@ -30,6 +31,8 @@ export interface StartupContext extends TrustAndFlags {
   readonly locale: LocaleSettings;
   readonly endpoints: MakerEndpoints;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The one subtitle font preparation of the run. */
+  readonly subtitleFonts: SubtitleFonts;
   /** The video frames the host's video output draws and the views paint. */
   readonly textureFrames: TextureFrameTransport;
   /** The built views; built now when absent. */
@@ -52,6 +55,17 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
   const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
+  const trustAndFlags = createTrustAndFlags({
+    endpoints,
+    channels: host.channels,
+    clock,
+    log: fileLog,
+    cacheFolder: () => storage.platformCacheDirectory(),
+    preferences: host.openPreferences,
+    device,
+    buildNumber: () => host.appBuildNumber,
+    reportsEnabled: () => SuroStatus.reportsEnabled,
+  });
   return {
     env,
     host,
@@ -60,18 +74,12 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     device,
     locale: new LocaleSettings(host.deviceLocales),
     endpoints,
-    ...createTrustAndFlags({
-      endpoints,
-      channels: host.channels,
-      clock,
-      log: fileLog,
-      cacheFolder: () => storage.platformCacheDirectory(),
-      preferences: host.openPreferences,
-      device,
-      buildNumber: () => host.appBuildNumber,
-      reportsEnabled: () => SuroStatus.reportsEnabled,
-    }),
+    ...trustAndFlags,
     audioOutput: new AoAudiotrackSwitch(host.openPreferences),
+    subtitleFonts: new SubtitleFonts({
+      environmentFonts: async () => (await trustAndFlags.engineEnvironment.load()).cjkFonts,
+      supportFolder: () => storage.userDocumentsDirectory(),
+    }),
     textureFrames,
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),

@@ -14,6 +14,7 @@ import { databaseProvider } from "../data/database/database_provider.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
@@ -245,6 +246,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+          subtitleFontsProvider.overrideWithValue(context.subtitleFonts),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
