@@ -17,7 +17,9 @@ import { registerKeystoreChannel } from "./keystore_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
+import { registerScreenBrightnessChannel } from "./screen_brightness_host.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
+import { registerSystemVolumeChannel } from "./system_volume_host.ts";
 import { registerTruststoreChannel } from "./truststore_host.ts";
 import type { SurfaceRenderers, TextureFrameSink } from "../video_output.ts";
 import { VideoOutputHost } from "./video_output_host.ts";
@@ -65,6 +67,8 @@ export class LinuxHost {
       registerKeystoreChannel(this.channels, this.folders.state, this.platform),
       registerTruststoreChannel(this.channels),
       registerDiagnosticsChannel(this.channels, process.arch),
+      registerSystemVolumeChannel(this.channels, { env, log: fileLog }),
+      registerScreenBrightnessChannel(this.channels, fileLog),
     ];
     this.videoOutput = video ? new VideoOutputHost(this.channels, { ...video, log: fileLog }) : undefined;
     if (this.videoOutput) this.removals.push(this.videoOutput.register());
