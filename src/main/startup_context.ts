@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
+import { SubtitleFonts } from "../domain/player/subtitle_fonts.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
 import { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
@@ -34,6 +35,8 @@ export interface StartupContext extends TrustAndFlags {
   /** How earlier runs ended: the launcher's records, captured once per launch. */
   readonly exitHistory: ExitHistoryStore;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The one subtitle font preparation of the run. */
+  readonly subtitleFonts: SubtitleFonts;
   /** The engine kit and library, loaded after the first frame. */
   readonly engine: EngineStart;
   /** The video frames the host's video output draws and the views paint. */
@@ -97,6 +100,10 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     ...trustAndFlags,
     exitHistory,
     audioOutput,
+    subtitleFonts: new SubtitleFonts({
+      environmentFonts: async () => (await trustAndFlags.engineEnvironment.load()).cjkFonts,
+      supportFolder: () => storage.userDocumentsDirectory(),
+    }),
     textureFrames,
     engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),

@@ -24,6 +24,7 @@ import { securityAnalyticsProvider } from "../domain/analytics/security_analytic
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
@@ -241,6 +242,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+          subtitleFontsProvider.overrideWithValue(context.subtitleFonts),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
           makerEndpointsProvider.overrideWithValue(context.endpoints),

@@ -49,7 +49,8 @@ import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./playe
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
 import { checkImageSubtitle, loadDecoderKnowledge } from "./image_subtitle_check.ts";
 import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
-import { mpvSecondarySubDelaySupported, type SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
+import type { SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
+import { mpvSecondarySubDelaySupported } from "./subtitle_style.ts";
 
 export { PlayerLease };
 const TAG = "PlayerService";
