@@ -181,6 +181,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         if (container.exists(playerProvider)) {
           try {
             const player = container.read(playerProvider.notifier);
+            await player.prepareExit();
             await player.stop().catch(() => {});
             player.dispose();
           } catch (error) {

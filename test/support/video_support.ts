@@ -67,9 +67,11 @@ export interface VideoPlayback extends VideoOutputRig {
 }
 
 /** The app's one player drawing into the host's surfaces, and the video view's page served for it. */
-export async function startVideoPlayback(): Promise<VideoPlayback> {
-  const rig = videoOutputRig();
-  const playback = await startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
+export async function startVideoPlayback(
+  options: { channels?: HostChannelRegistry; playback?: Omit<NonNullable<Parameters<typeof startTestPlayback>[0]>, "hostChannels" | "video"> } = {},
+): Promise<VideoPlayback> {
+  const rig = videoOutputRig(options.channels);
+  const playback = await startTestPlayback({ ...options.playback, hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
   const controller = playback.notifier.videoController;
   if (!controller) throw new Error("the player made no video controller");
   const home = tempDir();

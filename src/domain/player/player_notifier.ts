@@ -36,6 +36,15 @@ import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
 import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
 import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
+import { PlayerTextureRoute } from "./player_texture_route.ts";
+import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
+import { subtitleFontsProvider } from "./subtitle_fonts.ts";
+import type { SubtitleStyle } from "./subtitle_style.ts";
+import type { CanvasPixels, MpvVideoGeometry } from "./texture_canvas.ts";
+import { textureLibassSwitchProvider } from "./texture_libass.ts";
+import type { TextureSubtitleReport } from "./texture_subtitle_report.ts";
+import type { TextureSubtitleLayout } from "./texture_subtitles.ts";
+import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
 import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
 import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle, transportOf } from "./playback_reports.ts";
@@ -109,7 +118,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private engineLogEnabled = false;
   private hwdecAbFormat: string | undefined;
   private hwdecAbPending = false;
-  private readonly outputPath: MpvVideoOutputPath = "textureDefault";
+  private texture!: PlayerTextureRoute;
   private decoderCapability: MpvDecoderCapability | undefined;
   private decoderKnowledgeLoaded: Promise<void> = Promise.resolve();
   private fileEnds!: FileEndWatch;
@@ -241,6 +250,28 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
     this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
     this.startTextureRoute();
+    this.texture = new PlayerTextureRoute({
+      player: this.player,
+      controller: this.videoControllerOfRoute,
+      textureSwitch: this.ref.read(textureLibassSwitchProvider),
+      remoteFlags: this.remoteFlags,
+      prepareFonts: () => this.ref.read(subtitleFontsProvider).prepare(),
+      channel: () => this.channelPromise,
+      mpvSet: (name, value) => this.mpvSet(name, value),
+      lifecycle: this.ref.read(appLifecycleProvider),
+      isLive: () => this.isLive,
+      isAlive: () => !this.disposed,
+      videoSize: () => ({ width: this.state.videoWidth, height: this.state.videoHeight }),
+      textureCanvasOn: () => this.state.textureCanvas,
+      publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
+      capabilityChanged: () => this.changesSource.add(),
+      applySubtitleTrackFont: () => {},
+      restoreSubtitleVisibility: async () => {},
+      reportRevert: (reason) => ReleaseAnalytics.reportTextureSubsReverted(reason),
+      clock: this.env.clock,
+      log: this.log,
+    });
+    this.texture.start();
     const lifecycle = this.ref.read(appLifecycleProvider);
     const writes = this.audioOutput.setUp(isForeground(lifecycle.state));
     this.hwdecAbFormat = hwdecAbRequestedFormat(writes);
@@ -283,8 +314,14 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       }),
       s.error.listen((line) => this.onEngineErrorLine(line)),
       s.subtitle.listen((lines) => this.publish({ subtitleText: lines.filter((line) => line !== ""), error: this.state.error })),
-      s.width.listen((width) => this.publish({ videoWidth: width, error: this.state.error })),
-      s.height.listen((height) => this.publish({ videoHeight: height, error: this.state.error })),
+      s.width.listen((width) => {
+        this.publish({ videoWidth: width, error: this.state.error });
+        this.texture.videoSizeChanged();
+      }),
+      s.height.listen((height) => {
+        this.publish({ videoHeight: height, error: this.state.error });
+        this.texture.videoSizeChanged();
+      }),
       s.audioBitrate.listen((bitrate) => {
         if (bitrate !== undefined && bitrate > 0) this.speed.bitrateEstimate = bitrate * 10;
       }),
@@ -305,7 +342,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private startTextureRoute(): void {
     const controllers = this.env.videoControllers;
     if (!controllers) return;
-    const highPerf = textureHighPerfModeHere();
+    const highPerf = textureHighPerfModeHere(this.env.device);
     const configuration = new VideoControllerConfiguration({
       vo: highPerf ? "gpu" : "mediacodec_embed",
       hwdec: highPerf ? "mediacodec-copy" : "mediacodec",
@@ -313,6 +350,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       decoderRotates: engineRotatesMediaCodecOutput(),
     });
     this.videoControllerOfRoute = new VideoController(this.player, configuration, controllers);
+  }
+
+  /** How the picture and the engine's subtitles reach the screen. */
+  private get outputPath(): MpvVideoOutputPath {
+    return this.texture.outputPath;
   }
 
   /** An init write through the engine channel; a non-engine player writes nothing. */
@@ -477,6 +519,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       const focus = wantsPlay ? this.requestFocus() : Promise.resolve(true);
       const route = isLive ? undefined : this.routeCache.lookup(path);
       tls = stillCurrent(await decidePlaybackTls(() => this.caBundle.lookup(), tlsPolicy, path));
+      stillCurrent(await this.texture.beforeOpen());
       stillCurrent(await awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
       stillCurrent(await this.audioOutput.settle());
       stillCurrent(await this.audioOutput.sync({ opening: true }));
@@ -677,6 +720,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   async seek(position: Duration): Promise<void> {
     this.log.info(TAG, `seek() to ${position.inSeconds}s`);
+    this.texture.disturb();
     await this.player.seek(position);
   }
 
@@ -697,6 +741,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const channel = await this.channelPromise;
     if (!channel) return;
     this.log.info(TAG, "seekInPlace()");
+    this.texture.disturb();
     const code = await queueSeekInPlace(channel);
     if (code !== 0) this.log.warning(TAG, `seek in place not run: ${code}`);
   }
@@ -755,6 +800,57 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   /** Publishes the mute flag only when the engine took it. */
   setMuted(muted: boolean): Promise<void> {
     return this.volume.setMuted(muted);
+  }
+
+  // ---- the texture canvas (T1) and the texture subtitles
+
+  /** The screen's canvas in physical pixels, or none; completes when its hand-over is done. */
+  setTextureCanvas(canvas: CanvasPixels | undefined): Promise<void> {
+    return this.texture.setTextureCanvas(canvas);
+  }
+
+  /** The picture's place on the canvas; only changed keys reach the engine. */
+  applyVideoGeometry(geometry: MpvVideoGeometry): Promise<void> {
+    return this.texture.applyVideoGeometry(geometry);
+  }
+
+  /** A live page starts: no canvas, the neutral geometry, the engine's subtitles hidden. */
+  resetPageVideo(): Promise<void> {
+    return this.texture.resetPageVideo();
+  }
+
+  setTextureSubtitleLayout(layout: TextureSubtitleLayout): Promise<void> {
+    return this.texture.setTextureSubtitleLayout(layout);
+  }
+
+  /** The user's subtitle style as the engine draws it on the canvas. */
+  applyTextureSubtitleStyle(style: SubtitleStyle): Promise<void> {
+    return this.texture.setSubtitleStyle(style);
+  }
+
+  /** T1's decision now, for the settings sheet. */
+  get textureCanvasDecision(): FlagDecision {
+    return this.texture.decision();
+  }
+
+  /** Whether the engine shows text subtitles now (on the T1 canvas) rather than the app's overlay. */
+  get mpvOwnsTextSubtitles(): boolean {
+    return this.texture.mpvOwnsTextSubtitles;
+  }
+
+  /** Who draws the selected track and how the canvas is doing, for the end-of-playback event. */
+  textureSubtitleReport(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): TextureSubtitleReport {
+    return this.texture.textureSubtitleReport(codec, engineRenders, trackId);
+  }
+
+  /** The statistics panel's subtitle line. */
+  subtitleRendererHudLine(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): string {
+    return this.texture.subtitleRendererHudLine(codec, engineRenders, trackId);
+  }
+
+  /** The app is asked to exit: the T1 session's clean end is written first (at most 1 s). */
+  prepareExit(): Promise<void> {
+    return this.texture.endSessionForExit();
   }
 
   /** A player page starts: unducked, unmuted, and off TV at full volume. */
@@ -887,6 +983,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       source.close();
     }
     this.tls.close();
+    this.texture.dispose();
     this.removeLifecycleListener?.();
     if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
     unawaited(TAG, "disposing the engine player", this.player.dispose(), this.log);

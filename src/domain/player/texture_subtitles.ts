@@ -15,6 +15,9 @@ import { type CanvasSubtitleGeometry, canvasSubtitlePlacement, type EngineWrite,
 const TAG = "TextureSubtitles";
 const READY_WAIT_MS = 2_000;
 const USE_MARGINS = "sub-use-margins";
+/** The engine's answers for an option or property this build lacks. */
+const OPTION_NOT_FOUND = -5;
+const PROPERTY_NOT_FOUND = -8;
 
 /** The screen's subtitle layout: the placement geometry, and whether the selected track is PGS. */
 export interface TextureSubtitleLayout extends CanvasSubtitleGeometry {
@@ -51,6 +54,7 @@ export class TextureSubtitles {
   private layout: TextureSubtitleLayout | undefined;
   /** Property to the value last written; "?" for a failed write. */
   private readonly written = new Map<string, string>();
+  private noFontsFolder = false;
 
   constructor(private readonly callbacks: TextureSubtitlesCallbacks) {}
 
@@ -123,12 +127,12 @@ export class TextureSubtitles {
       callbacks.log.warning(TAG, "no subtitle font: text subtitles stay on the Viewkit overlay");
       return;
     }
-    const result = await callbacks.setAll(setup.handOverWrites());
+    const result = await this.handOver(setup);
     if (result !== 0) {
       callbacks.log.warning(TAG, `font / style writes failed (${result}): text stays on the Viewkit overlay`);
       return;
     }
-    if (setup.directory !== undefined && callbacks.reselectAfterFontsDir()) {
+    if (setup.directory !== undefined && !this.noFontsFolder && callbacks.reselectAfterFontsDir()) {
       const sid = (await callbacks.read(["sid"]))?.get("sid");
       const reselect = reselectSubtitleTrackWrites(sid);
       if (reselect.length > 0) await callbacks.setAll(reselect);
@@ -137,6 +141,25 @@ export class TextureSubtitles {
     this.readyFlag = true;
     callbacks.log.info(TAG, `ready: ${setup}`);
     callbacks.onReady();
+  }
+
+  /**
+   * The setup's writes in one batch. An engine without `sub-fonts-dir` (before 0.36) refuses it
+   * as an unknown option; its libass then finds the same device font through the system's font
+   * provider, so the rest is written without it.
+   */
+  private async handOver(setup: SubtitleFontSetup): Promise<number> {
+    const writes = setup.handOverWrites();
+    if (setup.directory === undefined) return this.callbacks.setAll(writes);
+    const [folder, ...rest] = writes;
+    const answer = await this.callbacks.setAll([folder!]);
+    if (answer === OPTION_NOT_FOUND || answer === PROPERTY_NOT_FOUND) {
+      this.callbacks.log.info(TAG, `this engine has no sub-fonts-dir (${answer}): libass takes ${setup.family} from the system's fonts`);
+      this.noFontsFolder = true;
+    } else if (answer !== 0) {
+      return answer;
+    }
+    return this.callbacks.setAll(rest);
   }
 
   /** Writes only what differs from `written`; an inactive canvas only restores what it once changed. */

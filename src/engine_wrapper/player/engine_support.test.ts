@@ -121,6 +121,18 @@ describe("resources the engine receives", () => {
       "vf add @vorlan-turn:lavfi=[transpose=clock]",
       "vf remove @vorlan-turn",
     ]);
+    // The app's own rotation (the canvas geometry's video-rotate) turns on top of the stream's.
+    commands.length = 0;
+    assert.equal(turn.rotateBy("90"), true);
+    turn.follow(90);
+    assert.deepEqual([turn.rotateBy("no"), turn.rotateBy("ninety"), turn.rotateBy("")], [true, false, false]);
+    assert.deepEqual(commands, [
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[hflip,vflip]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
+    ]);
   });
 });
 
