@@ -44,13 +44,13 @@ const layout = (changes: Partial<TextureSubtitleLayout> = {}): TextureSubtitleLa
 });
 
 describe("preparation", () => {
-  test("fonts, the fixed look and keep-out support in one batch; ready tells the player; without fonts the overlay keeps the text", async () => {
+  test("the font folder, then the font and the fixed look in one batch; ready tells the player; without fonts the overlay keeps the text", async () => {
     const r = rig({ fonts: setup("/support/subtitle_fonts"), keepout: "sub-keepout", sid: "2", reselect: true });
     await r.subtitles.prepare();
     await r.subtitles.prepare();
     assert.deepEqual(r.batches, [
+      ["sub-fonts-dir=/support/subtitle_fonts"],
       [
-        "sub-fonts-dir=/support/subtitle_fonts",
         "sub-font=Noto Sans CJK SC",
         "sub-font-size=42",
         "sub-scale-with-window=no",
@@ -68,8 +68,14 @@ describe("preparation", () => {
     for (const sid of ["auto", "no"]) {
       const plain = rig({ fonts: setup("/support/subtitle_fonts"), sid, reselect: true });
       await plain.subtitles.prepare();
-      assert.equal(plain.batches.length, 1, `sid ${sid}: nothing to re-select`);
+      assert.equal(plain.batches.length, 2, `sid ${sid}: nothing to re-select`);
     }
+    // An engine before 0.36 has no sub-fonts-dir: the rest is written, libass finds the font on its own.
+    const old = rig({ fonts: setup("/support/subtitle_fonts"), reselect: true });
+    old.results.push(-8);
+    await old.subtitles.prepare();
+    assert.deepEqual([old.batches.length, old.subtitles.ready], [2, true]);
+    assert.deepEqual(old.log.matching(/sub-fonts-dir/), ["INFO this engine has no sub-fonts-dir (-8): libass takes Noto Sans CJK SC from the system's fonts"]);
     const none = rig({ fonts: undefined });
     await none.subtitles.prepare();
     assert.deepEqual([none.subtitles.ready, none.log.matching(/no subtitle font/)], [false, ["WARN no subtitle font: text subtitles stay on the Viewkit overlay"]]);
