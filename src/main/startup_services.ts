@@ -58,6 +58,7 @@ import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
+import { softwareSurfaceRenderers } from "./software_surfaces.ts";
 import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
@@ -128,14 +129,15 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
-/** What the player needs of the views: the page's frame timings and its drawn frames. */
-type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames">;
+/** What the player needs of the views: the page's frame timings, its drawn frames and the texture frames it paints. */
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures">;
 
 /** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
   const { clock, host } = context;
   const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
-  const videoOutput = host.videoOutput;
+  // The host's video output draws with the engine's software renderer into the views' textures.
+  const videoOutput = host.installVideoOutput({ renderers: softwareSurfaceRenderers, frames: views.textures });
   const outputs = defaultEngineHostOutputs(host.folders.temporary);
   return {
     clock,
@@ -144,19 +146,15 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     // The engine draws through the software render API into the host's surfaces.
     createPlayer: (configuration) =>
       context.engine.createPlayer(configuration, {
-        outputs: videoOutput ? { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) } : outputs,
+        outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
-    ...(videoOutput
-      ? {
-          videoControllers: new AndroidVideoControllers({
-            channels: host.channels,
-            reads: new MpvOffThreadReads({ clock }),
-            clock,
-            afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
-          }),
-        }
-      : {}),
+    videoControllers: new AndroidVideoControllers({
+      channels: host.channels,
+      reads: new MpvOffThreadReads({ clock }),
+      clock,
+      afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
+    }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     device: context.device,
