@@ -23,7 +23,7 @@ import { wireMpvLogStream } from "../diagnostics/engine_log.ts";
 import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
 import { syncAoSession, settleAo } from "./audio_output.ts";
 import { applyEngineOverrides, applyStreamTuning, engineInitWrites, hwdecAbRequestedFormat } from "./engine_options.ts";
-import { awaitDecoderRelease, DecoderErrorRouter, LoadErrorHold, VideoRouteCache } from "./engine_load_watch.ts";
+import type { EngineLoadWatch } from "./engine_load_watch.ts";
 import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
 import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
@@ -43,6 +43,10 @@ import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
 import { checkImageSubtitle, loadDecoderKnowledge } from "./image_subtitle_check.ts";
 import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
 import { mpvSecondarySubDelaySupported, type SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
+import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
+import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
+import type { VideoRouteChange, VideoRouteVerdict } from "./video_route.ts";
+import type { NoPictureOutput, PictureCheck } from "./video_verdicts.ts";
 
 export { PlayerLease };
 const TAG = "PlayerService";
@@ -52,6 +56,7 @@ const PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "file", "http", 
 export const WARM_UP_CLIP = "av://lavfi/color=c=black:s=16x16:d=0.1";
 const NO_STREAMS_LINE = "No video or audio streams selected.";
 const NOTHING_TO_PLAY = -16;
+/** How long an end with nothing to play waits for the decoder verdict that explains it. */
 const VERDICT_WAIT_MS = 300;
 const HWDEC_AB_AFTER_US = 1_999_999;
 export const UNVERIFIABLE_TLS_ERROR = "Could not set up certificate verification for this stream";
@@ -107,9 +112,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private decoderKnowledgeLoaded: Promise<void> = Promise.resolve();
   private fileEnds!: FileEndWatch;
   private readonly tlsTracker = new PlaybackTlsTracker();
-  private readonly routeCache = new VideoRouteCache(256);
-  private readonly loadErrorHold = new LoadErrorHold();
-  private decoderErrors!: DecoderErrorRouter;
+  private verdicts!: PlayerVideoVerdicts;
   private initWrites: Promise<boolean> = Promise.resolve(false);
   private ducked = false;
   private appVolume = 1.0;
@@ -125,7 +128,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private readonly changesSource = new Broadcast<void>();
   private readonly engagementSource = new Broadcast<boolean>();
   private readonly tlsFailureSource = new Broadcast<PlaybackTlsFailure>();
-  private readonly routeChangeSource = new Broadcast<unknown>();
 
   /** A file completed. */
   readonly onEnded: Stream<PlaybackEndSignal> = this.endedSource.stream;
@@ -139,7 +141,10 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   readonly changes: Stream<void> = this.changesSource.stream;
   readonly engagementChanges: Stream<boolean> = this.engagementSource.stream;
   readonly onTlsFailure: Stream<PlaybackTlsFailure> = this.tlsFailureSource.stream;
-  readonly onVideoRouteChange: Stream<unknown> = this.routeChangeSource.stream;
+  /** A file the player refused: no engine here can show its picture. */
+  get onVideoRouteChange(): Stream<VideoRouteChange> {
+    return this.verdicts.onVideoRouteChange;
+  }
 
   build(): PlayerState {
     if (this.player) return this.state;
@@ -147,9 +152,26 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.audioSession = this.ref.read(audioSessionControllerProvider);
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
     this.speed = new NetworkSpeedEstimate(this.env.clock.monotonicMs());
-    this.decoderErrors = new DecoderErrorRouter((line) => this.funnelPlayerError(line));
     this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
     this.initPlayer();
+    this.verdicts = new PlayerVideoVerdicts({
+      clock: this.env.clock,
+      log: this.log,
+      player: this.player,
+      tracks: this.tracksView,
+      channel: this.channelPromise,
+      generation: () => this.ownership.generation,
+      mounted: () => !this.disposed,
+      state: () => this.state,
+      publish: (changes) => this.publish(changes),
+      publishPlayerError: (line) => this.publishPlayerError(line),
+      emitPlaybackError: (line) => this.emitPlaybackError(line),
+      errorSerial: () => this.errorSerial,
+      decoderCapability: () => this.decoderCapability,
+      decoderKnowledgeLoaded: () => this.decoderKnowledgeLoaded,
+      beginStop: (lease) => this.ownership.beginStop(lease),
+      stopMedia: (generation) => this.stopMedia(generation),
+    });
     this.audioSession.attachEngine(this);
     // The container's end is the app's: the engine goes with it.
     this.ref.onDispose(() => this.dispose());
@@ -239,6 +261,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
         this.reportTransport();
       }),
       s.error.listen((line) => this.onEngineErrorLine(line)),
+      s.videoParams.listen((params) => this.verdicts.onVideoParams(params)),
       s.subtitle.listen((lines) => this.publish({ subtitleText: lines.filter((line) => line !== ""), error: this.state.error })),
       s.width.listen((width) => this.publish({ videoWidth: width, error: this.state.error })),
       s.height.listen((height) => this.publish({ videoHeight: height, error: this.state.error })),
@@ -373,6 +396,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     }
     const startedMs = this.env.clock.monotonicMs();
     const isLive = options.isLive ?? false;
+    this.fileLeaving();
     const wantsPlay = this.intent.beginOpen();
     this.reportTransport();
     const path = this.pathOf(url);
@@ -385,19 +409,19 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     };
     let granted: boolean;
     let tls: PlaybackTlsDecision;
+    let route: VideoRouteVerdict | undefined;
     try {
       if (this.state.currentMediaUrl !== undefined) {
         this.log.debug(TAG, "Stopping previous playback before opening new media");
         stillCurrent(await this.stopPlayer());
       }
       const focus = wantsPlay ? this.requestFocus() : Promise.resolve(true);
-      const route = isLive ? undefined : this.routeCache.lookup(path);
+      route = isLive ? undefined : this.verdicts.routeVerdictFor(path);
       tls = stillCurrent(await decidePlaybackTls(tlsPolicy, path));
-      stillCurrent(await awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
+      stillCurrent(await this.verdicts.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
       stillCurrent(await settleAo());
       stillCurrent(await syncAoSession({ opening: true }));
       granted = stillCurrent(await focus);
-      if (route?.unsupported) return this.refuseUnsupported(generation);
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
       if (error.logLine) this.log.info(TAG, error.logLine);
@@ -422,11 +446,15 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       clearVideoUndecodable: true,
       clearFileEndError: true,
     });
+    this.verdicts.fileChanged();
     this.reportTransport();
     const sessions = this.env.engineLog;
     if (sessions) unawaited(TAG, "rotating the engine log", sessions.rotateIfOversized(), this.log);
+    if (route?.unsupported) return this.verdicts.refuseUnsupportedVideo(route.unsupported);
 
     this.log.info(TAG, "Opening direct playback...");
+    const judged = isLive || route !== undefined ? undefined : await this.channelPromise;
+    let watch: EngineLoadWatch | undefined;
     try {
       const tlsVerifyOn = await this.initWrites;
       const tuned = tlsVerifyOn || !carriesTls(path) ? await applyStreamTuning({ path, isLive, tls }) : false;
@@ -435,16 +463,25 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       if (!tuned) return this.refuseUnverifiableOpen();
       const loadStartedMs = this.env.clock.monotonicMs();
       this.tlsTracker.arm(path);
+      if (judged) watch = this.verdicts.startLoadWatch(judged, generation);
       this.fileEnds.begin(generation);
       this.tracksView.mediaChanging();
       await this.player.open(new Media(path, options.httpHeaders), playing);
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.env.clock.monotonicMs() - loadStartedMs)}ms)`);
+    } catch (error) {
+      this.verdicts.stopJudging(watch);
+      throw error;
     } finally {
       this.reportTransport();
     }
     this.log.info(TAG, `open() completed (total: ${Math.trunc(this.env.clock.monotonicMs() - startedMs)}ms)`);
-    if (this.isCurrent(generation)) return "opened";
+    if (this.isCurrent(generation)) {
+      if (watch) this.verdicts.judgeInBackground(watch, generation, lease, path, url);
+      else this.verdicts.fileOpened();
+      return "opened";
+    }
     this.log.info(TAG, `open() superseded after loading: ${path}`);
+    this.verdicts.stopJudging(watch);
     return "superseded";
   }
 
@@ -460,10 +497,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     }
   }
 
-  private refuseUnsupported(_generation: number): PlayerOpenOutcome {
-    return "failed";
-  }
-
   private refuseUnverifiableOpen(): PlayerOpenOutcome {
     this.log.warning(TAG, "TLS: verification options could not be written to mpv; refusing this open");
     this.publishPlayerError(UNVERIFIABLE_TLS_ERROR);
@@ -473,7 +506,13 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   async stop(options: { lease?: PlayerLease; parkAsPaused?: boolean } = {}): Promise<void> {
     const generation = this.ownership.beginStop(options.lease);
     if (generation === undefined) return this.log.info(TAG, `stop() ignored: ${options.lease} no longer holds the player`);
+    this.fileLeaving();
     await this.stopMedia(generation, options.parkAsPaused ?? false);
+  }
+
+  /** The current file is about to go: whoever waits on its verdicts looks again. */
+  private fileLeaving(): void {
+    this.verdicts.fileLeaving();
   }
 
   private async stopPlayer(): Promise<void> {
@@ -593,7 +632,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     if (!channel) return PlaybackOpenEngineFacts.empty;
     const facts = await readPlaybackOpenEngineFacts((names) => channel.read(names));
     const verdict = this.state.videoUndecodable;
-    return verdict ? facts.withVideo(verdict.bits, verdict.codec) : facts;
+    return verdict ? facts.withVideo(verdict.bitDepth, verdict.codec) : facts;
   }
 
   async setPlaybackSpeed(rate: number): Promise<void> {
@@ -650,7 +689,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const previous = this.lastPosition;
     this.lastPosition = position;
     if (position.inMicroseconds > 0) this.tlsTracker.playbackStarted();
-    if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) this.hwdecAbPending = false;
+    if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) {
+      this.hwdecAbPending = false;
+      const requested = this.hwdecAbFormat;
+      if (requested !== undefined) unawaited("HwdecAB", "reporting hardware decoding", this.verdicts.reportHwdecForAb(requested), this.log);
+    }
     const { publish, jump } = this.positions.decide(previous, position, Math.trunc(this.env.clock.monotonicMs() * 1000));
     if (jump) this.reportTransport();
     this.diagnostics.recordPositionReport(publish);
@@ -698,14 +741,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       if (this.channelLive === true) return this.errorSource.add(line);
       unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, NOTHING_TO_PLAY), this.log);
     }
-    this.decoderErrors.offer(line, generation);
-  }
-
-  private funnelPlayerError(line: string): void {
-    const verdict = this.loadErrorHold.offer(line, () => true);
-    if (verdict === "drop") return this.log.info("VideoRoute", `dropped "${line}": its file was refused (the card explains it)`);
-    if (verdict === "hold") return this.log.info("VideoRoute", `holding "${line}" until this file's verdict`);
-    this.publishPlayerError(line);
+    this.verdicts.decoderErrors.offer(line, generation);
   }
 
   /** The engine's lines name the URL it failed on, token and all: what the screens get is redacted. */
@@ -716,14 +752,19 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.errorSource.add(shown);
   }
 
+  /** A line for the playback-error stream only; `PlayerState.error` stays as it is. */
+  private emitPlaybackError(line: string): void {
+    this.errorSource.add(redactFreeText(line));
+  }
+
   private async onFileEndedWithError(generation: number, code: number): Promise<void> {
     if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
     this.log.warning(TAG, `mpv ended the file with error ${code}`);
-    if (code === NOTHING_TO_PLAY && !this.decoderErrors.hasVerdictFor(generation)) {
+    if (code === NOTHING_TO_PLAY && !this.verdicts.decoderErrors.hasVerdictFor(generation)) {
       await delay(this.env.clock, VERDICT_WAIT_MS);
       if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
     }
-    const verdict = code === NOTHING_TO_PLAY ? (this.decoderErrors.pictureVerdictOf(generation) ?? this.state.videoUndecodable) : undefined;
+    const verdict = code === NOTHING_TO_PLAY ? this.verdicts.fileEndVerdict(generation) : undefined;
     const error = new FileEndError(code, verdict);
     this.log.warning(TAG, error.toString());
     this.publish({ fileEndError: error, error: this.state.error });
@@ -739,7 +780,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     if (this.disposed) return;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.tracksView.dispose();
-    this.decoderErrors.dispose();
+    this.verdicts.dispose();
     this.disposed = true;
     for (const source of [
       this.endedSource,
@@ -750,12 +791,38 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       this.tlsFailureSource,
       this.playRefusedSource,
       this.reloadedSource,
-      this.routeChangeSource,
       this.changesSource,
     ]) {
       source.close();
     }
     unawaited(TAG, "disposing the engine player", this.player.dispose(), this.log);
+  }
+
+  // ---- the picture verdicts, for the player screen and the video output
+
+  /** How far the current file's picture was judged. */
+  get pictureCheck(): PictureCheck {
+    return this.verdicts.pictureCheck;
+  }
+
+  /** Fires when `pictureCheck` may have changed. */
+  get pictureCheckChanges(): Stream<void> {
+    return this.verdicts.pictureCheckChanges;
+  }
+
+  /** What a picture rescue of the video output waits on. */
+  get undecodableGate(): UndecodableVideoGate {
+    return this.verdicts.undecodableGate;
+  }
+
+  /** A picture watcher of the video output saw no picture on its output. */
+  reportNoPicture(output: NoPictureOutput): void {
+    if (!this.disposed) this.verdicts.reportNoPicture(output);
+  }
+
+  /** A picture watcher of the video output checked the current file's picture. */
+  pictureChecked(): void {
+    this.verdicts.pictureChecked();
   }
 
   /** Settles once the engine player is gone (tests and shutdown wait for it). */
