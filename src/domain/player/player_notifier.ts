@@ -741,7 +741,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       if (this.channelLive === true) return this.errorSource.add(line);
       unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, NOTHING_TO_PLAY), this.log);
     }
-    this.verdicts.decoderErrors.offer(line, generation);
+    this.verdicts.offerErrorLine(line, generation);
   }
 
   /** The engine's lines name the URL it failed on, token and all: what the screens get is redacted. */

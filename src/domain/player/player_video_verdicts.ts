@@ -258,6 +258,15 @@ export class PlayerVideoVerdicts {
 
   // ---- the engine's reports
 
+  /**
+   * An engine error line of the current file. The lines of a refused file's stop are dropped here,
+   * decoder lines too: the refusal explains them.
+   */
+  offerErrorLine(line: string, generation: number): void {
+    if (this.loadErrors.refusedGeneration === generation) this.funnel(line);
+    else this.decoderErrors.offer(line, generation);
+  }
+
   /** Every playback error line the verdicts hand on: held for a load verdict, dropped for a refused file, or published. */
   funnel(line: string): void {
     const fate = this.loadErrors.offer(line, (generation) => generation === this.host.generation());
