@@ -15,6 +15,8 @@ export interface VerdictMedia {
   readonly coverMp3: string;
   /** 3 s of HEVC and AAC in Matroska whose HEVC codec private data is overwritten: no decoder opens. */
   readonly brokenHevc: string;
+  /** The same picture without sound. */
+  readonly brokenHevcSilent: string;
   /** 3 s of MPEG-TS whose video stream type says AVS2 (the bytes are H.264), with AAC. */
   readonly avs2: string;
   /** 2 s of 720x576 H.264 with a 64:45 pixel aspect, and the same turned by 90° in its metadata. */
@@ -31,19 +33,23 @@ export async function makeVerdictMedia(): Promise<VerdictMedia> {
   const art = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-verdict-art-"));
   const cover = path.join(art, "art.png");
   const hevc = file("hevc.mkv");
+  const hevcSilent = file("hevc_silent.mkv");
   const h264Ts = file("h264.ts");
   await Promise.all([
     fs.writeFile(file("random.bin"), Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7919 + (i >> 3) * 131) & 0xff))),
     ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=64x64", "-frames:v", "1", cover]).then(() =>
       ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-i", cover, "-map", "0", "-map", "1", "-c:a", "libmp3lame", "-c:v", "mjpeg", "-disposition:v", "attached_pic", "-id3v2_version", "3", file("cover.mp3")]),
     ),
-    ffmpeg(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=3", "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error", "-c:a", "aac", hevc]),
+    ffmpeg(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=3", "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error", "-c:a", "aac", hevc]).then(() =>
+      ffmpeg(["-i", hevc, "-map", "0:v", "-c", "copy", hevcSilent]),
+    ),
     ffmpeg(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=3", "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-f", "mpegts", h264Ts]),
     ffmpeg(["-f", "lavfi", "-i", "testsrc=size=720x576:rate=25:duration=2", "-vf", "setsar=64/45", "-c:v", "libx264", "-preset", "ultrafast", file("anamorphic.mp4")]).then(() =>
       ffmpeg(["-i", file("anamorphic.mp4"), "-c", "copy", "-metadata:s:v:0", "rotate=90", file("anamorphic_turned.mp4")]),
     ),
   ]);
   await fs.writeFile(file("broken_hevc.mkv"), overwriteMatroskaCodecPrivate(await fs.readFile(hevc)));
+  await fs.writeFile(file("broken_hevc_silent.mkv"), overwriteMatroskaCodecPrivate(await fs.readFile(hevcSilent)));
   await fs.writeFile(file("avs2.ts"), retypeTransportStreamVideo(await fs.readFile(h264Ts), 0x1b, 0xd2));
   await fs.rm(art, { recursive: true, force: true });
   return {
@@ -51,6 +57,7 @@ export async function makeVerdictMedia(): Promise<VerdictMedia> {
     randomBytes: file("random.bin"),
     coverMp3: file("cover.mp3"),
     brokenHevc: file("broken_hevc.mkv"),
+    brokenHevcSilent: file("broken_hevc_silent.mkv"),
     avs2: file("avs2.ts"),
     anamorphic: file("anamorphic.mp4"),
     anamorphicTurned: file("anamorphic_turned.mp4"),

@@ -163,6 +163,21 @@ describe("the picture verdicts on the real engine", () => {
     }
   });
 
+  test("the same file without sound: nothing plays, and the engine's end with nothing to play carries the picture verdict", async () => {
+    const rig = startVerdictRig();
+    const { notifier } = rig.playback;
+    try {
+      await notifier.setVideoTrack(VideoTrack.auto);
+      assert.equal(await notifier.open(media.brokenHevcSilent, notifier.acquire(), "HEVC", "notApplicable"), "opened");
+      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict", 10_000);
+      assert.match(logged(rig, /\[VideoDecode\]/).join("\n"), /^WARNING \[VideoDecode\] nothing plays: VideoUndecodable\(hevc\) \((the file has no sound|mpv ended the file)\): /);
+      assert.equal(rig.errors.at(-1), "Failed to initialize a decoder for codec 'hevc'.");
+      assert.equal(notifier.state.error, undefined);
+    } finally {
+      await rig.playback.dispose();
+    }
+  });
+
   test("an open overtaken while its file is judged leaves nothing behind", async () => {
     const rig = startVerdictRig();
     const { notifier } = rig.playback;
