@@ -38,7 +38,7 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
 
 async function playerRuns(url: string): Promise<number[]> {
-  const playback = startTestPlayback();
+  const playback = await startTestPlayback();
   const { notifier, container } = playback;
   await notifier.warmUp();
   const lease = notifier.acquire();
@@ -146,7 +146,7 @@ try {
     console.log(`    raw libmpv           ${ms(raw)}`);
   }
   const throughPlayer = await mainThreadLoad(async () => {
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     await playback.notifier.open(sixty, playback.notifier.acquire(), "sixty", "notApplicable");
     return () => playback.dispose();
   });

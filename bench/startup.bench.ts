@@ -1,7 +1,11 @@
 /**
  * Start-up and view bridge figures:
- * - time from the app process's start to the view's first frame, beside the floors (a bare
- *   `node -e ''` and a bare headless Chromium start to a blank page);
+ * - the app process (compiled, as `npm start` runs it) from its start to the page's address, beside
+ *   a bare `node -e ''`; goal: within 2.5 times;
+ * - a cold start to the root view's first frame, beside the floor of a bare `node -e ''` plus a
+ *   bare headless Chromium start to a blank frame; goal: within 1.5 times. The browser starts when
+ *   the address is printed, as the app starts its window then, and loads the page at once;
+ * - the same first frame in a browser already running;
  * - snapshot latency over the bridge, holder change to the view's render (the view reports back
  *   with an intent), for a small holder and a 1,000-item list.
  */
@@ -10,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { ensureViewBundle, ROOT } from "../scripts/build_views.ts";
+import { ensureAppBuild } from "../scripts/build_app.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { fixtureBundle } from "../test/support/view_fixture_bundle.ts";
 import { Notifier, notifierProvider, ProviderContainer } from "../src/core/app/container.ts";
@@ -21,7 +25,7 @@ import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
 
 const exposeHolder = exposerFor<FixtureContract>();
 
-const RUNS = 5;
+const RUNS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,11 +54,11 @@ async function bareChromium(): Promise<number> {
   return elapsed;
 }
 
-/** App process start to the root view's first frame, in a browser that is already running. */
-async function appToFirstFrame(browser: Browser): Promise<{ up: number; frame: number }> {
+/** App process start to the root view's first frame, in `browser` (running, or started when the address is printed). */
+async function appToFirstFrame(build: string, browser: Browser | "cold"): Promise<{ up: number; frame: number }> {
   const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-bench-"));
   const started = performance.now();
-  const app = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "src/main/entry.ts")], {
+  const app = spawn(process.execPath, ["--enable-source-maps", path.join(build, "entry.js")], {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -68,12 +72,14 @@ async function appToFirstFrame(browser: Browser): Promise<{ up: number; frame: n
     app.on("exit", () => reject(new Error(`the app ended: ${out}`)));
   });
   const up = performance.now() - started;
-  const page = await browser.newPage();
+  const window = browser === "cold" ? await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS }) : browser;
+  const page = await window.newPage();
   await page.goto(url);
   await page.waitForSelector("[data-screen='app']", { state: "attached" });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const frame = performance.now() - started;
   await page.close();
+  if (browser === "cold") await window.close();
   app.kill("SIGTERM");
   await new Promise((resolve) => app.on("exit", resolve));
   rmSync(home, { recursive: true, force: true });
@@ -138,29 +144,33 @@ async function snapshotLatency(browser: Browser, size: number, rounds: number): 
   return times.slice(3); // the first rounds warm the page up
 }
 
-await Promise.all([ensureViewBundle(), fixtureBundle()]);
+const [build] = await Promise.all([ensureAppBuild(), fixtureBundle()]);
+// Floors and the app's runs take turns, so a busy spell of the machine weighs on both alike.
 const nodeRuns: number[] = [];
 const chromiumRuns: number[] = [];
+const upRuns: number[] = [];
+const coldRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   nodeRuns.push(await bareNode());
   chromiumRuns.push(await bareChromium());
+  const { up, frame } = await appToFirstFrame(build, "cold");
+  upRuns.push(up);
+  coldRuns.push(frame);
 }
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
-const upRuns: number[] = [];
-const frameRuns: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const { up, frame } = await appToFirstFrame(browser);
-  upRuns.push(up);
-  frameRuns.push(frame);
-}
+const warmRuns: number[] = [];
+for (let i = 0; i < RUNS; i++) warmRuns.push((await appToFirstFrame(build, browser)).frame);
 const small = await snapshotLatency(browser, 1, 103);
 const large = await snapshotLatency(browser, 1000, 33);
 await browser.close();
 
-console.log(`floor: node -e ''                         median ${ms(median(nodeRuns))}`);
-console.log(`floor: bare Chromium start to a blank frame  median ${ms(median(chromiumRuns))}`);
-console.log(`app process start to the page address          median ${ms(median(upRuns))}`);
-console.log(`app process start to the root view's first frame (browser running)  median ${ms(median(frameRuns))}`);
-console.log(`  so a cold start with its own window is about  ${ms(median(frameRuns) + median(chromiumRuns))}`);
+const node = median(nodeRuns);
+const floor = node + median(chromiumRuns);
+const ratio = (value: number, base: number, goal: number) => `${(value / base).toFixed(2)} x (goal: within ${goal} x)`;
+console.log(`floor: node -e ''                                      median ${ms(node)}`);
+console.log(`floor: bare Chromium start to a blank frame            median ${ms(median(chromiumRuns))}`);
+console.log(`app process start to the page address                  median ${ms(median(upRuns))}: ${ratio(median(upRuns), node, 2.5)} node -e ''`);
+console.log(`cold start to the root view's first frame              median ${ms(median(coldRuns))}: ${ratio(median(coldRuns), floor, 1.5)} the floor of ${ms(floor)}`);
+console.log(`app process start to the first frame, browser running  median ${ms(median(warmRuns))}`);
 console.log(`snapshot latency, 1 item:      median ${ms(median(small))}, p95 ${ms(percentile(small, 0.95))} (${small.length} changes)`);
 console.log(`snapshot latency, 1,000 items: median ${ms(median(large))}, p95 ${ms(percentile(large, 0.95))} (${large.length} changes)`);

@@ -29,7 +29,7 @@ const row = (label: string, value: number, rest = "") => console.log(`  ${label.
 
 /** Open → the refusal on `onVideoRouteChange`, warm. */
 async function playerRefusals(file: string): Promise<number[]> {
-  const playback = startTestPlayback();
+  const playback = await startTestPlayback();
   const { notifier } = playback;
   await notifier.warmUp();
   const lease = notifier.acquire();
@@ -53,7 +53,7 @@ async function playerRefusals(file: string): Promise<number[]> {
 
 /** Open → the verdict line on the engine's error stream, and → the settled verdict (its lines on `onPlaybackError`). */
 async function playerVerdicts(file: string): Promise<{ line: number[]; settled: number[] }> {
-  const playback = startTestPlayback();
+  const playback = await startTestPlayback();
   const { notifier } = playback;
   await notifier.setVideoTrack(VideoTrack.auto);
   const lease = notifier.acquire();

@@ -30,5 +30,6 @@ if [[ ! -f "$stamp" || "$(cat "$stamp")" != "$want" ]]; then
   echo "$want" > "$stamp"
 fi
 
-# The views' bundle, built with Vite when missing or older than its sources.
-node --import tsx scripts/build_views.ts
+# The views' bundle (Vite) and the app's compiled JavaScript (esbuild), each built when missing or
+# older than its sources.
+node --import tsx scripts/build_app.ts

@@ -4,10 +4,12 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync,
 import path from "node:path";
 import { test } from "node:test";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../test/support/browser.ts";
+import { compiledLauncher } from "../../test/support/compiled_startup.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { readExitRecords } from "../host/linux/exit_records.ts";
 
-const launcher = path.join(import.meta.dirname, "launcher.ts");
+// The launcher and app as `npm start` runs them: compiled.
+const launcher = await compiledLauncher();
 
 async function waitFor(what: string, check: () => boolean, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -57,9 +59,11 @@ test("the app opens its own window, which attaches through the bridge; closing i
     `#!/bin/sh\necho $$ > "${outside}/window.pid"\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" "${outside}/launch.html";; esac; done\nexec ${CHROMIUM} --headless=new ${CHROMIUM_FLAGS.join(" ")} "$@"\n`,
   );
   chmodSync(browser, 0o755);
-  const proc = spawn("/bin/sh", ["-c", 'umask 022 && exec "$0" --import tsx "$1"', process.execPath, launcher], {
+  const proc = spawn("/bin/sh", ["-c", 'umask 022 && exec "$0" "$@"', process.execPath, ...launcher], {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser, VORLAN_VIEW_GRACE_MS: "500" },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so a failed assertion can end the app and its window with the launcher.
+    detached: true,
   });
   let output = "";
   proc.stdout.on("data", (chunk) => (output += chunk));
@@ -88,6 +92,10 @@ test("the app opens its own window, which attaches through the bridge; closing i
     assert.deepEqual(filesHolding(home, token), [], "no file the app or its window left (the window's profile included) holds the token");
     assert.deepEqual(sharedEntries(home), [], "after the run");
   } finally {
-    if (proc.exitCode === null) proc.kill("SIGKILL");
+    try {
+      process.kill(-proc.pid!, "SIGKILL");
+    } catch {
+      // The group has already gone.
+    }
   }
 });

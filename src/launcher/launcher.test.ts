@@ -3,15 +3,17 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { compiledLauncher } from "../../test/support/compiled_startup.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { classifyExit, readExitRecords } from "../host/linux/exit_records.ts";
 
-const launcher = path.join(import.meta.dirname, "launcher.ts");
+// The launcher and app as `npm start` runs them: compiled.
+const launcher = await compiledLauncher();
 
 /** Starts the launcher on its own home and waits until the app logged that it is up. */
-async function startApp(home: string) {
-  const proc = spawn(process.execPath, ["--import", "tsx", launcher], {
-    env: { ...process.env, VORLAN_HOME: home },
+async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
+  const proc = spawn(process.execPath, launcher, {
+    env: { ...process.env, VORLAN_HOME: home, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -56,6 +58,19 @@ test("an app killed from outside is recorded as signalled and the launcher exits
   assert.equal(record?.reasonName, "SIGNALED");
   assert.equal(record?.reason, 2);
   assert.equal(record?.status, 9);
+});
+
+test("an error's stack in the log names the TypeScript files, through the build's source maps", async () => {
+  const home = tempDir();
+  // A usage-report endpoint that is not http(s) makes the client's start fail, logged with its stack.
+  const { proc, exited, logFile } = await startApp(home, { VORLAN_USAGE_REPORT_URL: "ftp://reports.invalid/" });
+  proc.kill("SIGTERM");
+  await exited;
+  const log = readFileSync(logFile, "utf8");
+  assert.match(log, /\[ERROR\] \[PlatformDispatcher\] The usage-report client did not start/);
+  assert.match(log, /^ +at .*\(.*\/src\/usage_report\/suro_status\.ts:\d+:\d+\)$/m);
+  assert.match(log, /^ +at .*\/src\/main\/main\.ts:\d+:\d+\)?$/m);
+  assert.doesNotMatch(log, /dist\/app|chunk-[A-Z0-9]+\.js/, "no frame names the compiled files");
 });
 
 test("exit classification", () => {

@@ -1,20 +1,21 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appFoldersFromEnvironment } from "../host/linux/app_folders.ts";
 import { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord } from "../host/linux/exit_records.ts";
-import { CRASH_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "../main/error_hooks.ts";
+import { CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "../main/error_hooks.ts";
 
 /**
  * Starts the app process and outlives it: records how each run ended where the diagnostics read
  * exit history, restarts the app when it asks (exit code 75), and otherwise exits with it.
  */
 const RESTART_EXIT_CODE = 75;
-const INIT_FAILURE_EXIT_CODE = 1;
 const RSS_SAMPLE_MS = 250;
 
-const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "main", "entry.ts");
+/** The app process's entry: TypeScript run through tsx from the sources, or the app build's compiled file. */
+const entryModule = new URL("../main/entry.ts", import.meta.url);
+const fromSources = entryModule.pathname.endsWith(".ts");
+const appArguments = [...(fromSources ? ["--import", "tsx"] : ["--enable-source-maps"]), fileURLToPath(entryModule)];
 const recordsFolder = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
 
 let child: ChildProcess | undefined;
@@ -37,7 +38,7 @@ for (;;) {
 
 function runOnce(): Promise<number> {
   return new Promise((resolve) => {
-    const app = spawn(process.execPath, ["--import", "tsx", entry], { stdio: "inherit", env: process.env });
+    const app = spawn(process.execPath, appArguments, { stdio: "inherit", env: process.env });
     child = app;
     let rssKb = 0;
     const sampler = setInterval(() => {

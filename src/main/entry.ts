@@ -1,7 +1,8 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
-import { VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
-import { main } from "./main.ts";
+import { INIT_FAILURE_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
+import type { RunningApp } from "./main.ts";
+import { startEarly } from "./view_bindings_start.ts";
 
 /** How long a signal waits for a start-up that is still running (it may be waiting for the user). */
 const STARTING_STOP_WAIT_MS = 5_000;
@@ -9,7 +10,18 @@ const STARTING_STOP_WAIT_MS = 5_000;
 /** The app process: starts the services, then stays up until SIGINT, SIGTERM or the last window closing. */
 const keepAlive = setInterval(() => {}, 1 << 30);
 
-const started = main();
+/**
+ * The window first: the view bindings start with only the modules they need, and the rest of
+ * start-up loads (and compiles) while the browser starts.
+ */
+async function start(): Promise<RunningApp> {
+  const early = startEarly({ env: process.env });
+  await early.viewBindings.catch(() => {}); // a failure is start-up's to report, in its first step
+  const { main } = await import("./main.ts");
+  return main({ early });
+}
+
+const started = start();
 let stopping = false;
 
 /** A signal that comes during start-up waits for it, so the shutdown always finds the services. */
@@ -42,8 +54,17 @@ try {
     // Views lost to a flood of connections are no close by the user: the launcher records it apart.
     app.detached.then((cause) => stop("detached", cause === "viewsLostWhileRefusing" ? VIEWS_LOST_EXIT_CODE : 0)),
   );
+  // Found missing after the first frame, the engine library ends the app like a failed start.
+  unawaited(
+    "Startup",
+    "watching for a failure after start-up",
+    app.fatal.then((error) => {
+      console.error(`Vorlan could not start: ${error.message}`);
+      stop(`the app cannot go on: ${error.message}`, INIT_FAILURE_EXIT_CODE);
+    }),
+  );
 } catch (error) {
   clearInterval(keepAlive);
   console.error(`Vorlan could not start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  process.exit(INIT_FAILURE_EXIT_CODE);
 }

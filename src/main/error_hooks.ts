@@ -3,6 +3,8 @@ import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_bi
 
 /** Exit code of a process that ended on an uncaught exception; the launcher records it as a crash. */
 export const CRASH_EXIT_CODE = 70;
+/** Exit code of a start that failed; the launcher records it as an initialisation failure. */
+export const INIT_FAILURE_EXIT_CODE = 1;
 /** Exit code of a process that lost every view while the bridge was refusing connections; recorded as its views' loss, not a close. */
 export const VIEWS_LOST_EXIT_CODE = 71;
 

@@ -1,26 +1,21 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { launchBrowser } from "../../test/support/browser.ts";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
-import { appContainer } from "../core/app/app_providers.ts";
-import { AppStorageException } from "../core/utils/app_storage.ts";
-import { fileLog } from "../core/utils/file_log_service.ts";
+import { launchBrowser } from "../../test/support/browser.ts";
+import { until } from "../../test/support/wait.ts";
+import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
-import { storageFailureProvider } from "../presentation/providers/storage_failure_provider.ts";
-import { main, type MainOptions, type RunningApp } from "./main.ts";
+import type { MainOptions, RunningApp } from "./main.ts";
 import type { StartupContext } from "./startup_context.ts";
-import { type StartupServices, storageLocationWait } from "./startup_services.ts";
+import type { StartupServices } from "./startup_services.ts";
 
 let browser: Browser;
 let bundleDir: string;
-const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-main-"));
-process.env.VORLAN_HOME = home;
 
 before(async () => {
   [browser, bundleDir] = await Promise.all([launchBrowser(), ensureViewBundle()]);
@@ -31,11 +26,16 @@ after(async () => {
 
 /** Start-up with the real services, each recording its call; after-frame tasks are labelled with the step that registered them. */
 function tracedRun(
+  home: string,
   trace: string[],
   replace: (context: StartupContext) => Partial<StartupServices> = () => ({}),
   bindings: ViewBinding[] = [],
 ): MainOptions {
-  return { env: { ...process.env, VORLAN_BROWSER: "none" }, bundleDir, services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings) };
+  return {
+    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
+    bundleDir,
+    services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings),
+  };
 }
 
 function traced(real: StartupServices, trace: string[], bindings: ViewBinding[]): Partial<StartupServices> {
@@ -109,120 +109,150 @@ const ORDER = [
   "startRootView",
 ];
 
-const running: RunningApp[] = [];
-after(async () => {
-  for (const app of running.reverse()) await app.shutdown("test over");
-  rmSync(home, { recursive: true, force: true });
-});
+/** The warm-up's calls: queued after the thumbnail watcher, they run as soon as the sequence yields. */
+const WARM_UP = ["waitForRemoteFlags", "warmUpPlayer"];
+const steps = (trace: readonly string[]) => trace.filter((entry) => !WARM_UP.includes(entry));
 
-test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
-  const trace: string[] = [];
-  const app = await main(tracedRun(trace));
-  running.push(app);
-  assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
-  assert.equal(appContainer, app.container);
-  assert.equal(app.binding.rootScreen.screen, "app");
-  await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms
-  assert.deepEqual(trace.slice(ORDER.length), ["waitForRemoteFlags", "warmUpPlayer"], "the warm-up waits for the flags, then runs");
+/** The start-up tests, against one build of the app: the sources, or the compiled build `npm start` runs. */
+function startupTests(load: () => Promise<StartupSurface>): void {
+  const running: RunningApp[] = [];
+  const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-main-"));
+  let surface: StartupSurface;
+  before(async () => {
+    surface = await load();
+  });
+  after(async () => {
+    for (const started of running.reverse()) await started.shutdown("test over");
+    rmSync(home, { recursive: true, force: true });
+  });
 
-  const page = await browser.newPage();
-  page.setDefaultTimeout(10_000);
-  try {
-    await page.goto(app.binding.pageUrl);
-    // The root view's own tests check what it draws; here the view's first frame is what counts.
-    const deadline = Date.now() + 10_000;
-    while (!trace.includes("frame:startRootView") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(
-      trace.filter((t) => t.startsWith("frame:")),
-      ["frame:scheduleDanmakuJanitor", "frame:createImageCache", "frame:openCredentialVault", "frame:registerAfterFirstFrameMarks", "frame:startRootView"],
-    );
+  test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
+    const trace: string[] = [];
+    const previews = path.join(home, "cache", "tmp", "vorlan_preview");
+    mkdirSync(previews, { recursive: true });
+    writeFileSync(path.join(previews, "left-from-last-run.pdf"), "%PDF");
+    const app = await surface.main(tracedRun(home, trace));
+    running.push(app);
+    assert.deepEqual(steps(trace), ORDER);
+    await until(() => !existsSync(previews), "the preview copies of the last run to go");
+    assert.equal(surface.appContainer, app.container);
+    assert.equal(app.binding.rootScreen.screen, "app");
+    await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms
+    assert.deepEqual(trace.filter((entry) => WARM_UP.includes(entry)), ["waitForRemoteFlags"], "the warm-up waits for the flags and for the engine, which loads after the first frame");
+    assert.ok(trace.indexOf("waitForRemoteFlags") > trace.indexOf("watchThumbnailCompletions"));
 
-    // The window's size reaches the device facts; an error thrown in the view reaches the file log.
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await page.evaluate(() => setTimeout(() => { throw new Error("thrown in the view"); }));
-    const until = Date.now() + 5_000;
-    let display: Record<string, unknown> = {};
-    while (Date.now() < until) {
-      display = await app.context.device.getDisplayInfo();
-      if (display.width === 1280) break;
-      await new Promise((r) => setTimeout(r, 20));
+    const page = await browser.newPage();
+    page.setDefaultTimeout(10_000);
+    try {
+      await page.goto(app.binding.pageUrl);
+      // The root view's own tests check what it draws; here the view's first frame is what counts.
+      const deadline = Date.now() + 10_000;
+      while (!trace.includes("warmUpPlayer") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(trace.filter((t) => t.startsWith("frame:")), [
+        "frame:ensureEngineInitialized",
+        "frame:scheduleDanmakuJanitor",
+        "frame:createImageCache",
+        "frame:openCredentialVault",
+        "frame:registerAfterFirstFrameMarks",
+        "frame:startRootView",
+      ]);
+      assert.ok(trace.indexOf("warmUpPlayer") > trace.indexOf("frame:ensureEngineInitialized"), "the warm-up follows the engine, after the first frame");
+
+      // The window's size reaches the device facts; an error thrown in the view reaches the file log.
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await page.evaluate(() => setTimeout(() => { throw new Error("thrown in the view"); }));
+      const until = Date.now() + 5_000;
+      let display: Record<string, unknown> = {};
+      while (Date.now() < until) {
+        display = await app.context.device.getDisplayInfo();
+        if (display.width === 1280) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.deepEqual([display.width, display.height], [1280, 720]);
+      let log = "";
+      while (Date.now() < until && !log.includes("thrown in the view")) {
+        await surface.fileLog.flush();
+        log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: thrown in the view\n/);
+    } finally {
+      await page.close();
     }
-    assert.deepEqual([display.width, display.height], [1280, 720]);
-    let log = "";
-    while (Date.now() < until && !log.includes("thrown in the view")) {
-      await fileLog.flush();
-      log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
-      await new Promise((r) => setTimeout(r, 20));
+  });
+
+  test("a flood of refused connections from another process costs the log a line, and a view's error text cannot forge one", async () => {
+    const app = running[0]!;
+    const flood = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../test/support/connection_flood.ts"), "upgrades", String(app.binding.server.port), "2000"], { stdio: "ignore" });
+    await new Promise((resolve) => flood.on("exit", resolve));
+    const page = await browser.newPage();
+    try {
+      await page.goto(app.binding.pageUrl);
+      await page.evaluate(() => setTimeout(() => { throw new Error("boom\n2020-01-01T00:00:00.000 [INFO] [Startup] forged line"); }));
+      const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+      const until = Date.now() + 5_000;
+      let log = "";
+      while (Date.now() < until && !log.includes("forged line")) {
+        await surface.fileLog.flush();
+        log = readFileSync(logFile, "utf8");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.match(log, /\[INFO\] \[Startup\] Vorlan is up/);
+      assert.equal(log.match(/\[ViewBridge\] Refused/g)?.length, 1, "the first refusal is logged; the rest wait for the minute's count");
+      assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: boom\\n2020-01-01T00:00:00\.000 \[INFO\] \[Startup\] forged line\n/);
+      assert.doesNotMatch(log, /^2020-01-01/m, "no line of the view's making");
+    } finally {
+      await page.close();
     }
-    assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: thrown in the view\n/);
-  } finally {
-    await page.close();
-  }
-});
+  });
 
-test("a flood of refused connections from another process costs the log a line, and a view's error text cannot forge one", async () => {
-  const app = running[0]!;
-  const flood = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../test/support/connection_flood.ts"), "upgrades", String(app.binding.server.port), "2000"], { stdio: "ignore" });
-  await new Promise((resolve) => flood.on("exit", resolve));
-  const page = await browser.newPage();
-  try {
-    await page.goto(app.binding.pageUrl);
-    await page.evaluate(() => setTimeout(() => { throw new Error("boom\n2020-01-01T00:00:00.000 [INFO] [Startup] forged line"); }));
-    const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
-    const until = Date.now() + 5_000;
-    let log = "";
-    while (Date.now() < until && !log.includes("forged line")) {
-      await fileLog.flush();
-      log = readFileSync(logFile, "utf8");
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    assert.match(log, /\[INFO\] \[Startup\] Vorlan is up/);
-    assert.equal(log.match(/\[ViewBridge\] Refused/g)?.length, 1, "the first refusal is logged; the rest wait for the minute's count");
-    assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: boom\\n2020-01-01T00:00:00\.000 \[INFO\] \[Startup\] forged line\n/);
-    assert.doesNotMatch(log, /^2020-01-01/m, "no line of the view's making");
-  } finally {
-    await page.close();
-  }
-});
+  test("an unusable database location holds start-up until a retry succeeds; a second run replaces the container", async () => {
+    const first = running[0]!.container;
+    let usable = false;
+    const storage = {
+      databaseLocationFailure: async () => (usable ? undefined : new surface.AppStorageException("unexpectedError", "the folder is read-only")),
+      retryDecision: async () => (usable ? undefined : new surface.AppStorageException("unexpectedError", "still read-only")),
+      startNewLibrary: async () => (usable ? undefined : new surface.AppStorageException("unexpectedError", "still read-only")),
+    };
+    const trace: string[] = [];
+    const bindings: ViewBinding[] = [];
+    const starting = surface.main(tracedRun(home, trace, (context) => ({ waitForDatabaseLocation: surface.storageLocationWait(storage, context) }), bindings));
+    const deadline = Date.now() + 5_000;
+    while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(trace.at(-1), "waitForDatabaseLocation", "nothing after the wait runs");
+    await surface.fileLog.flush();
+    const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
+    assert.match(log, /\[ERROR\] \[AppStorage\] startup held, database not opened: .*read-only/);
+    assert.equal(surface.appContainer, first, "no new container yet");
 
-test("an unusable database location holds start-up until a retry succeeds; a second run replaces the container", async () => {
-  const first = running[0]!.container;
-  let usable = false;
-  const storage = {
-    databaseLocationFailure: async () => (usable ? undefined : new AppStorageException("unexpectedError", "the folder is read-only")),
-    retryDecision: async () => (usable ? undefined : new AppStorageException("unexpectedError", "still read-only")),
-    startNewLibrary: async () => (usable ? undefined : new AppStorageException("unexpectedError", "still read-only")),
-  };
-  const trace: string[] = [];
-  const bindings: ViewBinding[] = [];
-  const starting = main(tracedRun(trace, (context) => ({ waitForDatabaseLocation: storageLocationWait(storage, context) }), bindings));
-  const deadline = Date.now() + 5_000;
-  while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  await new Promise((r) => setTimeout(r, 100));
-  assert.equal(trace.at(-1), "waitForDatabaseLocation", "nothing after the wait runs");
-  await fileLog.flush();
-  const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
-  assert.match(log, /\[ERROR\] \[AppStorage\] startup held, database not opened: .*read-only/);
-  assert.equal(appContainer, first, "no new container yet");
+    // The screen's retry: first still failing, then usable.
+    const waitingBinding = bindings[0]!;
+    assert.equal(waitingBinding.rootScreen.screen, "storageFailure");
+    const gate = waitingBinding.container.read(surface.storageFailureProvider.notifier);
+    assert.equal(await gate.retry(), false);
+    assert.equal(waitingBinding.container.read(surface.storageFailureProvider).failure?.message, "still read-only");
+    usable = true;
+    assert.equal(await gate.retry(), true);
+    const second = await starting;
+    running.push(second);
+    assert.deepEqual(steps(trace).slice(0, ORDER.length), ORDER);
+    assert.equal(first.isDisposed, true, "the first run's container was disposed");
+    assert.equal(surface.appContainer, second.container);
+  });
 
-  // The screen's retry: first still failing, then usable.
-  const waitingBinding = bindings[0]!;
-  assert.equal(waitingBinding.rootScreen.screen, "storageFailure");
-  const gate = waitingBinding.container.read(storageFailureProvider.notifier);
-  assert.equal(await gate.retry(), false);
-  assert.equal(waitingBinding.container.read(storageFailureProvider).failure?.message, "still read-only");
-  usable = true;
-  assert.equal(await gate.retry(), true);
-  const second = await starting;
-  running.push(second);
-  assert.deepEqual(trace.slice(0, ORDER.length), ORDER);
-  assert.equal(first.isDisposed, true, "the first run's container was disposed");
-  assert.equal(appContainer, second.container);
-});
+  test("shutting down at once removes every lifecycle listener and lets the services end their work before the database closes", async () => {
+    await running.pop()!.shutdown("test over");
+    const app = await surface.main(tracedRun(home, []));
+    assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
+    await app.shutdown("test over");
+    assert.equal(app.binding.lifecycle.listenerCount, 0);
+    assert.equal(app.container.isDisposed, true, "the state holders were disposed");
+    const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
+    assert.match(log, /\[INFO\] \[PendingReport\] Queued playback reports are kept, not replayed/, "the flush started at start-up ran to its end");
+    assert.doesNotMatch(log, /flush failed|DatabaseClosedError|opening failed/);
+  });
+}
 
-test("shutting down removes every lifecycle listener start-up added", async () => {
-  const app = running.pop()!;
-  assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
-  await app.shutdown("test over");
-  assert.equal(app.binding.lifecycle.listenerCount, 0);
-});
+describe("start-up from the sources", () => startupTests(() => import("../../test/support/startup_surface.ts")));
+describe("start-up from the compiled build", () => startupTests(compiledStartup));

@@ -1,5 +1,6 @@
 import { appContainer, setAppContainer } from "../core/app/app_providers.ts";
 import type { ProviderContainer } from "../core/app/container.ts";
+import { type Clock, withTimeout } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import type { VorlanImageCacheManager } from "../core/utils/vorlan_image_cache_manager.ts";
@@ -7,10 +8,12 @@ import type { DetachCause, ViewBinding } from "../core/view_binding/view_binding
 import type { AppDatabase } from "../data/database/app_database.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
+import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider.ts";
 import type { LinuxHost } from "../host/linux/linux_host.ts";
 import { createStartupContext, type StartupContext } from "./startup_context.ts";
 import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
+import type { EarlyStart } from "./view_bindings_start.ts";
 
 const TAG = "Startup";
 /** The video plane's stage label just before the root view is shown. */
@@ -24,6 +27,8 @@ export interface RunningApp {
   readonly container: ProviderContainer;
   /** Settles, with why, when the app was detached (last window closed, or every view gone past the grace period). */
   readonly detached: Promise<DetachCause>;
+  /** Settles with the failure when the app cannot go on (the engine library is missing); never otherwise. */
+  readonly fatal: Promise<Error>;
   /** Stops the app's services and writes the log; the process may exit after it. */
   shutdown(reason: string): Promise<void>;
 }
@@ -34,6 +39,30 @@ export interface MainOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
+  /** The host, device facts and view bindings the process entry started before start-up's modules loaded. */
+  readonly early?: EarlyStart;
+}
+
+/** How long shutdown waits for the services' work before it closes the database anyway. */
+const SERVICES_STOP_MS = 3_000;
+
+/**
+ * Stops the services that work on the database in the background: no new work starts, the running
+ * work ends (within a bound), then the container's holders are disposed with their clean-ups.
+ */
+async function stopServices(container: ProviderContainer, running: readonly Promise<unknown>[], clock: Clock): Promise<void> {
+  const stopping = [...running];
+  if (container.exists(pendingReportServiceProvider)) stopping.push(container.read(pendingReportServiceProvider).stop());
+  try {
+    await withTimeout(clock, SERVICES_STOP_MS, "the services' work", Promise.allSettled(stopping));
+  } catch (error) {
+    fileLog.warning(TAG, "The services were still busy at shutdown; the database closes anyway", error);
+  }
+  try {
+    container.dispose();
+  } catch (error) {
+    fileLog.warning(TAG, "disposing the state holders failed", error);
+  }
 }
 
 /**
@@ -47,13 +76,16 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     env: options.env ?? process.env,
     ...(options.bundleDir ? { bundleDir: options.bundleDir } : {}),
     ...(options.announce ? { announce: options.announce } : {}),
+    ...(options.early ? { early: options.early } : {}),
   });
   const { host } = context;
   const real = defaultStartupServices(context);
   const s: StartupServices = { ...real, ...options.services?.(real, context) };
   const binding = await s.initViewBindings();
   // 2. to 5.
-  s.ensureEngineInitialized();
+  // The engine loads after the first frame; a missing library then ends the app (`fatal`).
+  const engineReady = s.ensureEngineInitialized(binding);
+  engineReady.catch(() => {});
   s.bootstrapSourceRegistry();
   await s.initDeviceFacts();
   await s.initVideoPlane();
@@ -94,17 +126,17 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding);
+  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding, binding.server.files);
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
   // 26. to 28.
   unawaited("PendingReport", "replaying queued playback reports", () => s.flushPendingReports(container));
-  s.openCredentialVault(container, binding);
+  const vaultOpening = s.openCredentialVault(container, binding);
   s.watchThumbnailCompletions(container);
   setImmediate(() =>
     unawaited("PlayerService", "warming the player up", async () => {
-      await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined)]);
+      await Promise.all([s.waitForRemoteFlags(), audioOutputLoaded.catch(() => undefined), engineReady]);
       if (appContainer === container) await s.warmUpPlayer(container);
     }),
   );
@@ -137,25 +169,31 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     binding,
     container,
     detached,
+    fatal: engineReady.then(
+      () => new Promise<Error>(() => {}),
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    ),
     shutdown: (reason) => {
       stopping ??= (async () => {
         fileLog.info(TAG, `Shutting down: ${reason}`);
         removeDetachedListener();
         stopRootView();
         if (container.exists(playerProvider)) {
-          const player = container.read(playerProvider.notifier);
-          await player.stop().catch(() => {});
-          player.dispose();
+          try {
+            const player = container.read(playerProvider.notifier);
+            await player.stop().catch(() => {});
+            player.dispose();
+          } catch (error) {
+            // A player that could not be made holds no engine; the shutdown goes on.
+            fileLog.warning(TAG, "stopping the player failed", error);
+          }
         }
         fileLog.stopTimer();
-        await Promise.allSettled([
-          (async () => (await host.openPreferences()).flushed())(),
-          binding.dispose(),
-          database.close(),
-          imageCache.dispose(),
-          context.audioOutput.load(),
-        ]);
+        await binding.dispose().catch((error: unknown) => fileLog.warning(TAG, "closing the views failed", error));
         if (appContainer === container) setAppContainer(undefined);
+        // The services end their work, then the database closes: never under a flush still running.
+        await stopServices(container, [vaultOpening], context.clock);
+        await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load()]);
         host.dispose();
         await fileLog.flush();
       })();

@@ -4,15 +4,15 @@ import { LocaleSettings } from "../core/l10n/locale_settings.ts";
 import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
-import { TEXTURE_FRAME_HEADER_BYTES } from "../core/bridge/texture_frame_header.ts";
-import { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
-import { Initializer } from "../engine_wrapper/player/initializer.ts";
-import { SoftwareRenderer } from "../engine_wrapper/video/software_renderer.ts";
+import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
-import type { SurfaceRenderers } from "../host/video_output.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
+import type { ViewBinding } from "../core/view_binding/view_binding.ts";
+import { EngineStart } from "./engine_start.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
+import type { EarlyStart } from "./view_bindings_start.ts";
 
 /**
  * What start-up makes once, before its first step, and hands to every step: the host (the only
@@ -29,29 +29,58 @@ export interface StartupContext extends TrustAndFlags {
   readonly device: DeviceUtils;
   readonly locale: LocaleSettings;
   readonly endpoints: MakerEndpoints;
+  /** How earlier runs ended: the launcher's records, captured once per launch. */
+  readonly exitHistory: ExitHistoryStore;
   readonly audioOutput: AoAudiotrackSwitch;
-  /** The video frames the host's video output draws and the views paint. */
-  readonly textureFrames: TextureFrameTransport;
+  /** The engine kit and library, loaded after the first frame. */
+  readonly engine: EngineStart;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
+  /** The view bindings, when the process entry started them before start-up's modules loaded. */
+  readonly viewBindings?: Promise<ViewBinding>;
 }
 
 export interface StartupSettings {
   readonly env: NodeJS.ProcessEnv;
   readonly bundleDir?: string;
   readonly announce?: (line: string) => void;
+  /** The host, device facts and view bindings the process entry made first. */
+  readonly early?: EarlyStart;
 }
 
 export function createStartupContext(settings: StartupSettings): StartupContext {
   const { env } = settings;
-  const textureFrames = new TextureFrameTransport();
-  const host = LinuxHost.install(env, { renderers: softwareRenderers, frames: textureFrames });
+  const host = settings.early?.host ?? LinuxHost.install(env);
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
-  const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
+  const device = settings.early?.device ?? new DeviceUtils({ channels: host.channels, orientation: host.orientation });
+  const exitHistory = new ExitHistoryStore({ readRecords: () => host.readExitHistory(), preferences: host.openPreferences, log: fileLog });
+  const trustAndFlags = createTrustAndFlags({
+    endpoints,
+    channels: host.channels,
+    clock,
+    log: fileLog,
+    cacheFolder: () => storage.platformCacheDirectory(),
+    preferences: host.openPreferences,
+    device,
+    buildNumber: () => host.appBuildNumber,
+    reportsEnabled: () => SuroStatus.reportsEnabled,
+  });
+  const audioOutput = new AoAudiotrackSwitch({
+    sdkInt: () => {
+      const engine = trustAndFlags.engineEnvironment.current;
+      if (engine?.supported && engine.sdkInt > 0) return engine.sdkInt;
+      return device.performanceInfo?.sdkVersion ?? 0;
+    },
+    versionCode: async () => buildNumberOf(host.appBuildNumber),
+    clock,
+    readExitEvidence: (sinceTimes) => readOsdExitEvidence(sinceTimes, exitHistory, clock),
+    store: new OsdSelfHealStore(OsdSelfHealKeys.aoAudiotrack, host.openPreferences, fileLog),
+    log: fileLog,
+  });
   return {
     env,
     host,
@@ -60,27 +89,18 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     device,
     locale: new LocaleSettings(host.deviceLocales),
     endpoints,
-    ...createTrustAndFlags({
-      endpoints,
-      channels: host.channels,
-      clock,
-      log: fileLog,
-      cacheFolder: () => storage.platformCacheDirectory(),
-      preferences: host.openPreferences,
-      device,
-      buildNumber: () => host.appBuildNumber,
-      reportsEnabled: () => SuroStatus.reportsEnabled,
-    }),
-    audioOutput: new AoAudiotrackSwitch(host.openPreferences),
-    textureFrames,
+    ...trustAndFlags,
+    exitHistory,
+    audioOutput,
+    engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),
+    ...(settings.early ? { viewBindings: settings.early.viewBindings } : {}),
   };
 }
 
-/** The host's surfaces are drawn by the engine's software renderer. */
-const softwareRenderers: SurfaceRenderers = (handle, callbacks) => {
-  const engine = Initializer.sharedEngine(handle);
-  if (!engine || engine.isReleased) return Promise.reject(new Error("No live engine has this handle"));
-  return SoftwareRenderer.start(engine, { headerBytes: TEXTURE_FRAME_HEADER_BYTES, ...callbacks });
-};
+/** The package's build number as an integer; -1 when it is missing or not a number. */
+function buildNumberOf(text: string | undefined): number {
+  const trimmed = text?.trim() ?? "";
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : -1;
+}

@@ -1,8 +1,17 @@
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
-import { deviceUtilsProvider, hostChannelsProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
+import {
+  appFoldersProvider,
+  appStorageProvider,
+  deviceUtilsProvider,
+  hostChannelsProvider,
+  sharedPreferencesProvider,
+  type ViewFileIssuer,
+  viewFilesProvider,
+} from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
+import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import { StatsConfig } from "../core/config/stats_config.ts";
 import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
 import { FileLogLocations, fileLog } from "../core/utils/file_log_service.ts";
@@ -11,9 +20,12 @@ import { LegacyImageCache, VorlanImageCacheManager, vorlanImageCacheProvider } f
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { AppDatabase } from "../data/database/app_database.ts";
 import { databaseProvider } from "../data/database/database_provider.ts";
+import { securityAnalyticsProvider } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
+import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
@@ -21,7 +33,6 @@ import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
-import { Player } from "../engine_wrapper/player/player.ts";
 import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_controller.ts";
 import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
@@ -30,7 +41,8 @@ import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
-import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper.ts";
+import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
+import { runCredentialSweepAfterFirstFrame } from "../domain/security/vault/credential_sweeper_provider.ts";
 import { credentialVaultProvider } from "../domain/security/vault/vault_providers.ts";
 import { SourceRegistry } from "../domain/sources/registry/source_registry.ts";
 import { smbChannelProvider } from "../domain/sources/smb/smb_channel.ts";
@@ -38,14 +50,14 @@ import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_com
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
-import { AndroidHelper } from "../engine_wrapper/player/android_helper.ts";
-import { EngineKit } from "../engine_wrapper/player/native_library.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
+import { softwareSurfaceRenderers } from "./software_surfaces.ts";
+import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
 
@@ -55,7 +67,8 @@ import { VorlanApp } from "./vorlan_app.ts";
  */
 export interface StartupServices {
   initViewBindings(): Promise<ViewBinding>;
-  ensureEngineInitialized(): void;
+  /** After the first frame, the engine kit and its library on the main thread; fails when the library is missing. */
+  ensureEngineInitialized(binding: ViewBinding): Promise<void>;
   bootstrapSourceRegistry(): void;
   initDeviceFacts(): Promise<void>;
   initVideoPlane(): Promise<void>;
@@ -81,9 +94,17 @@ export interface StartupServices {
   createDatabase(): AppDatabase;
   scheduleDanmakuJanitor(database: AppDatabase, binding: ViewBinding): void;
   createImageCache(binding: ViewBinding): VorlanImageCacheManager;
-  createContainer(preferences: PreferencesStore, database: AppDatabase, lifecycle: AppLifecycleEvents, imageCache: VorlanImageCacheManager, views: PlayerViews): ProviderContainer;
+  createContainer(
+    preferences: PreferencesStore,
+    database: AppDatabase,
+    lifecycle: AppLifecycleEvents,
+    imageCache: VorlanImageCacheManager,
+    views: PlayerViews,
+    viewFiles: ViewFileIssuer,
+  ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
-  openCredentialVault(container: ProviderContainer, binding: ViewBinding): void;
+  /** Returns the vault's opening, which logs its own failure. */
+  openCredentialVault(container: ProviderContainer, binding: ViewBinding): Promise<void>;
   watchThumbnailCompletions(container: ProviderContainer): void;
   waitForRemoteFlags(): Promise<boolean>;
   warmUpPlayer(container: ProviderContainer): Promise<void>;
@@ -91,21 +112,6 @@ export interface StartupServices {
   registerAfterFirstFrameMarks(binding: ViewBinding): void;
   /** Returns the root view's stop (its lifecycle listeners removed); it also stops when the app is detached. */
   startRootView(binding: ViewBinding, container: ProviderContainer): () => void;
-}
-
-const DEFAULT_DETACH_GRACE_MS = 10_000;
-const NO_VIEW_FRAME_BOUND_MS = 5_000;
-
-async function viewBundle(context: StartupContext): Promise<string> {
-  const configured = context.bundleDir ?? context.env.VORLAN_VIEWS_DIR?.trim();
-  if (configured) return configured;
-  const { ensureViewBundle } = await import("../../scripts/build_views.ts");
-  return ensureViewBundle();
-}
-
-function positiveInteger(text: string | undefined, fallback: number): number {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
 
 /** Start-up's hold on the storage-failure screen until `storage` has a usable database location. */
@@ -121,14 +127,15 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
-/** What the player needs of the views: the page's frame timings and its drawn frames. */
-type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames">;
+/** What the player needs of the views: the page's frame timings, its drawn frames and the texture frames it paints. */
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures">;
 
 /** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
   const { clock, host } = context;
   const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
-  const videoOutput = host.videoOutput;
+  // The host's video output draws with the engine's software renderer into the views' textures.
+  const videoOutput = host.installVideoOutput({ renderers: softwareSurfaceRenderers, frames: views.textures });
   const outputs = defaultEngineHostOutputs(host.folders.temporary);
   return {
     clock,
@@ -136,24 +143,21 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     mpvChannels: new MpvChannels({ clock, log: fileLog }),
     // The engine draws through the software render API into the host's surfaces.
     createPlayer: (configuration) =>
-      new Player(configuration, {
-        outputs: videoOutput ? { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) } : outputs,
+      context.engine.createPlayer(configuration, {
+        outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
-    ...(videoOutput
-      ? {
-          videoControllers: new AndroidVideoControllers({
-            channels: host.channels,
-            reads: new MpvOffThreadReads({ clock }),
-            clock,
-            afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
-          }),
-        }
-      : {}),
+    videoControllers: new AndroidVideoControllers({
+      channels: host.channels,
+      reads: new MpvOffThreadReads({ clock }),
+      clock,
+      afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
+    }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
+    probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
     frameTimings: {
       listen: (listener) =>
         views.frameTimings.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
@@ -162,31 +166,14 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
 }
 
 export function defaultStartupServices(context: StartupContext): StartupServices {
-  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock } = context;
+  const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
   return {
-    initViewBindings: async () =>
-      ViewBinding.start({
-        bundleDir: await viewBundle(context),
-        textures: context.textureFrames,
-        exposures: Object.values(appExposures),
-        log: fileLog,
-        detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
-        noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,
-        window: {
-          browser: env.VORLAN_BROWSER,
-          env,
-          profileDir: path.join(host.folders.cache, "window_profile"),
-          launchDir: path.join(host.folders.state, "launch"),
-          runningAsRoot: process.getuid?.() === 0,
-        },
-        displayFacts: (facts) => host.device.setDisplayFacts(facts),
-        overrides: [deviceUtilsProvider.overrideWithValue(device)],
-        ...(context.announce ? { announce: context.announce } : {}),
-      }),
-    ensureEngineInitialized: () => {
-      AndroidHelper.install(host.engineHelperLibrary());
-      EngineKit.ensureInitialized({ env });
+    initViewBindings: async () => {
+      const binding = await (context.viewBindings ?? startViewBindings(context));
+      binding.expose(Object.values(appExposures));
+      return binding;
     },
+    ensureEngineInitialized: (binding) => new Promise<void>((resolve) => binding.frames.addPostFrameCallback(resolve)).then(() => engine.initialize()),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
@@ -202,10 +189,14 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: async () => {
-      await Promise.all([DiagnosticsService.bootstrap(() => host.readExitHistory(), clock), engineEnvironment.load()]);
-    },
-    installRemoteSwitches: () => RemoteSwitches.install(remoteFlags),
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(context.exitHistory, () => engineEnvironment.load(), clock),
+    installRemoteSwitches: () =>
+      RemoteSwitches.install(remoteFlags, {
+        arms: new ProcessArmsLog(host.openPreferences, fileLog),
+        reportFeatureArm: (report) => ReleaseAnalytics.reportFeatureArm(report),
+        clock,
+        log: fileLog,
+      }),
     loadAudioOutputSwitch: () => audioOutput.load(),
     initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
     clearPreviewTempFiles: () => SourceBytesLoader.clearTempFiles(host.folders.temporary),
@@ -219,7 +210,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     installPlatformErrorHook: () => installPlatformErrorHook(),
     initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
     initUsageReports: () => SuroStatus.init(StatsConfig.config(context.endpoints)),
-    reportStartupStability: () => StabilityAnalytics.reportStartup(remoteFlags),
+    reportStartupStability: () => StabilityAnalytics.reportStartup(),
     allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),
     createDatabase: () => new AppDatabase({ databaseFile: () => storage.databaseFile(), temporaryDirectory: () => storage.platformCacheDirectory() }),
@@ -233,7 +224,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, views) =>
+    createContainer: (preferences, database, lifecycle, imageCache, views, viewFiles) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
@@ -241,11 +232,16 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           appLifecycleProvider.overrideWithValue(lifecycle),
           playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, views)),
           hostChannelsProvider.overrideWithValue(host.channels),
+          appFoldersProvider.overrideWithValue(host.folders),
+          appStorageProvider.overrideWithValue(storage),
+          securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
+          viewFilesProvider.overrideWithValue(viewFiles),
+          makerEndpointsProvider.overrideWithValue(context.endpoints),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
@@ -253,8 +249,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
       vault.statusChanges.listen((status) => securityAnalytics.reportVaultStatus(status));
-      vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
+      const opening = vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
+      return opening;
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
     waitForRemoteFlags: () => remoteFlags.ready(),

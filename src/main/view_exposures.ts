@@ -1,8 +1,15 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
+import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
+import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
+import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
+import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
+import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
+import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
@@ -14,9 +21,16 @@ import { routerExposure } from "../router/router_exposure.ts";
  */
 export const appExposures = {
   appFrame: appFrameExposure,
+  credentialFailure: credentialFailureExposure,
+  credentialSettings: credentialSettingsExposure,
   player: playerExposure,
   router: routerExposure,
   settings: settingsExposure,
+  sources: sourcesExposure,
   storageFailure: storageFailureExposure,
   videoSurface: videoSurfaceExposure,
+  mediaThumbnail: mediaThumbnailExposure,
+  mediaTags: mediaTagsExposure,
+  snackBar: snackBarExposure,
+  tvTextInput: tvTextInputExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

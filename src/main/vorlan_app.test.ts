@@ -138,9 +138,15 @@ test("the foreground update check runs after a pause, not after inactive alone, 
   assert.equal(checks(), 2, "a resume after a pause checks again");
 });
 
-test("detaching stops the player even when nothing plays", async () => {
+test("detaching stops the player even when nothing plays, and makes none (nor its engine) only to stop it", async () => {
+  const never = new CountingPlayer();
+  const unmade = await setUp({ player: never });
+  await unmade.lifecycle("detached");
+  assert.equal(unmade.container.exists(playerProvider), false, "no player was made");
+
   const player = new CountingPlayer();
-  const { lines, lifecycle } = await setUp({ player });
+  const { lines, lifecycle, container } = await setUp({ player });
+  container.read(playerProvider); // made, as the warm-up makes it; nothing plays
   await lifecycle("detached");
   assert.equal(player.stops, 1);
   assert.ok(lines.includes("I VorlanApp App detached - stopping player to release resources"));

@@ -149,7 +149,8 @@ export class VorlanApp {
       case "detached": {
         log.info(TAG, "App detached - stopping player to release resources");
         const container = this.container;
-        if (container) {
+        // A player never made holds nothing: making one (and its engine) only to stop it would load the engine.
+        if (container?.exists(playerProvider)) {
           container
             .read(playerProvider.notifier)
             .stop()

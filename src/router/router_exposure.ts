@@ -1,7 +1,9 @@
 import { exposeHolder, intent } from "../core/app/view_exposure.ts";
 import type { RouteView } from "../core/bridge/contract/router.ts";
-import { anyJson, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
+import { VIEW_OPENED_DIALOGS, type ViewOpenedDialog, type DialogArgs } from "../core/bridge/contract/dialogs.ts";
+import { anyJson, bool, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
 import { routerProvider } from "./app_router.ts";
+import { showDialog } from "./dialogs.ts";
 import { readViewExtra, screenArguments, viewArguments } from "./route_arguments.ts";
 import type { RouteEntry } from "./route_entry.ts";
 import { parseLocation } from "./route_table.ts";
@@ -29,6 +31,11 @@ const routeLocation: WireReader<string> = (value) => {
   return value;
 };
 
+const viewDialog: WireReader<ViewOpenedDialog> = (value) => {
+  if (!(VIEW_OPENED_DIALOGS as readonly unknown[]).includes(value)) throw new Error(`a view may open only these dialogs: ${VIEW_OPENED_DIALOGS.join(", ")}`);
+  return value as ViewOpenedDialog;
+};
+
 export const routerExposure = exposeHolder("router", {
   holder: routerProvider,
   viewForm: (state) => ({ stack: state.stack.map(routeViewForm) }),
@@ -40,5 +47,9 @@ export const routerExposure = exposeHolder("router", {
       container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined),
     ),
     go: intent([routeLocation], ({ container }, target) => container.read(routerProvider.notifier).go(target)),
+    showDialog: intent([viewDialog, jsonMap, bool], async ({ container }, dialog, args, barrierDismissible) => {
+      const result = await showDialog(container.read(routerProvider.notifier), dialog, args as unknown as DialogArgs<ViewOpenedDialog>, { barrierDismissible });
+      return result ?? null;
+    }),
   },
 });

@@ -6,7 +6,8 @@ const TAG = "SuroStatus";
 
 /**
  * The usage-report client, one per process. It counts as initialised from the moment its start
- * begins. With no endpoint configured it sends nothing and says so once.
+ * begins. This build has no client that sends reports yet: with or without an endpoint nothing is
+ * sent, and the log says which once.
  */
 export class SuroStatus {
   private static started: Promise<void> | undefined;
@@ -16,7 +17,7 @@ export class SuroStatus {
     return SuroStatus.started !== undefined;
   }
 
-  /** True when reports go somewhere. */
+  /** True when an endpoint is set (reports are on); this build still sends none. */
   static get reportsEnabled(): boolean {
     return Boolean(SuroStatus.config?.endpoint);
   }
@@ -30,7 +31,7 @@ export class SuroStatus {
         return;
       }
       if (!/^https?:\/\//.test(config.endpoint)) throw new Error("the usage-report endpoint is not an http(s) URL");
-      fileLog.info(TAG, "Usage reports are on");
+      fileLog.info(TAG, "A usage-report endpoint is set, but this build has no usage-report client yet: no usage reports are sent");
     })();
     return SuroStatus.started;
   }

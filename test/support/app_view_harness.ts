@@ -17,11 +17,11 @@ function sizeOnlyDevice(): DeviceUtils {
   return new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
 }
 
-/** The app's real views served by a view binding, with an app container the test fills. */
-export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] = []) {
+/** The app's real views (or another built page) served by a view binding, with an app container the test fills. */
+export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] = [], bundleDir?: string) {
   const home = tempDir();
   const binding = await ViewBinding.start({
-    bundleDir: await ensureViewBundle(),
+    bundleDir: bundleDir ?? (await ensureViewBundle()),
     exposures,
     log: silentLog,
     detachGraceMs: 60_000,

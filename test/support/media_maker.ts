@@ -93,3 +93,10 @@ export async function makeVideoTestMedia(): Promise<VideoTestMedia> {
   };
   return { folder, testsrc, rotated, frameAt, remove: () => fs.rm(folder, { recursive: true, force: true }) };
 }
+
+/** A JPEG of one colour, made by ffmpeg (written in place, so the file's modification time moves). */
+export async function makeJpeg(file: string, options: { width: number; height: number; color: string }): Promise<string> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=${options.color}:s=${options.width}x${options.height}`, "-frames:v", "1", "-update", "1", file]);
+  return file;
+}

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
-import net, { type AddressInfo } from "node:net";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "./ports.ts";
 
 /** Debian's nginx serving one folder on a loopback port, with its own config and files in a temporary folder. */
 export interface StaticNginx {
@@ -12,15 +13,9 @@ export interface StaticNginx {
   readonly root: string;
   /** Lines of the access log: "<method> <uri> <status>". */
   requests(): Promise<string[]>;
+  /** Lines of the range log: "<uri> <status> <Range header or -> <body bytes sent>". */
+  ranges(): Promise<string[]>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function accepting(port: number, child: ChildProcess, errorLog: string): Promise<void> {
@@ -47,6 +42,7 @@ export async function startNginx(): Promise<StaticNginx> {
   const port = await freePort();
   const errorLog = path.join(dir, "error.log");
   const accessLog = path.join(dir, "access.log");
+  const rangeLog = path.join(dir, "range.log");
   const config = path.join(dir, "nginx.conf");
   const temp = (name: string) => `${name} ${path.join(dir, name.replace("_temp_path", ""))};`;
   await fs.writeFile(
@@ -60,6 +56,8 @@ export async function startNginx(): Promise<StaticNginx> {
       "http {",
       "  log_format plain '$request_method $request_uri $status';",
       `  access_log ${accessLog} plain;`,
+      "  log_format ranged '$request_uri $status $http_range $body_bytes_sent';",
+      `  access_log ${rangeLog} ranged;`,
       ...["client_body_temp_path", "proxy_temp_path", "fastcgi_temp_path", "uwsgi_temp_path", "scgi_temp_path"].map((name) => `  ${temp(name)}`),
       "  default_type application/octet-stream;",
       "  types { application/json json; }",
@@ -74,6 +72,7 @@ export async function startNginx(): Promise<StaticNginx> {
     origin: `http://127.0.0.1:${port}`,
     root,
     requests: async () => (await fs.readFile(accessLog, "utf8").catch(() => "")).split("\n").filter(Boolean),
+    ranges: async () => (await fs.readFile(rangeLog, "utf8").catch(() => "")).split("\n").filter(Boolean),
     stop: async () => {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));

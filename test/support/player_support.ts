@@ -1,13 +1,25 @@
+import os from "node:os";
+import path from "node:path";
+import { mkdtempSync } from "node:fs";
 import { ProviderContainer, type Override } from "../../src/core/app/container.ts";
-import { hostChannelsProvider } from "../../src/core/app/core_providers.ts";
+import { hostChannelsProvider, sharedPreferencesProvider } from "../../src/core/app/core_providers.ts";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import type { FileLogLevel } from "../../src/core/utils/file_log_service.ts";
 import type { MpvLogSessions } from "../../src/domain/diagnostics/engine_log.ts";
 import { FlagDecision, FlagReason } from "../../src/domain/remote_flags/flag_decision.ts";
-import { MpvChannels } from "../../src/domain/player/mpv_channel.ts";
+import { type MpvChannel, MpvChannels } from "../../src/domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog } from "../../src/domain/player/playback_environment.ts";
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
 import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_engine_options.ts";
+import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/ao_audiotrack_switch.ts";
+import { OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/player/osd_self_heal.ts";
+import { RemoteFlagsRuntime, remoteFlagsRuntimeProvider } from "../../src/domain/remote_flags/remote_flags_runtime.ts";
+import { CaBundleManager, caBundleManagerProvider } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";
+import { MethodChannelTrustAnchorSource } from "../../src/domain/security/ca_bundle/trust_anchors.ts";
+import { probeServerCertificate, type TlsProbeResult } from "../../src/domain/security/tls_certificate_probe.ts";
+import type { PreferencesStore } from "../../src/host/preferences_store.ts";
+import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
+import { debianCaCertificates, registerTruststoreChannel } from "../../src/host/linux/truststore_host.ts";
 import type { Player } from "../../src/engine_wrapper/player/player.ts";
 import type { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_video_controller.ts";
 import type { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
@@ -37,26 +49,84 @@ export class TaggedLog implements PlaybackLog {
   }
 }
 
+/** The platform's trust for tests: Debian's anchors, plus `extraPem` (a test CA). */
+export function testTrustAnchors(extraPem = ""): MethodChannelTrustAnchorSource {
+  const channels = new HostChannelRegistry();
+  registerTruststoreChannel(channels, { origin: "test", read: async () => (await debianCaCertificates.read()) + extraPem });
+  return new MethodChannelTrustAnchorSource(channels);
+}
+
+/** A CA bundle built from `testTrustAnchors` into a folder of its own. */
+export function testCaBundle(options: { extraPem?: string; folder?: string; clock?: Clock; log?: PlaybackLog } = {}): CaBundleManager {
+  const folder = options.folder ?? mkdtempSync(path.join(os.tmpdir(), "vorlan-bundle-"));
+  const log = options.log ?? { info: () => {}, warning: () => {} };
+  return new CaBundleManager({
+    source: testTrustAnchors(options.extraPem),
+    cacheFolder: async () => folder,
+    clock: options.clock ?? systemClock,
+    analytics: { trustUnavailable: () => {}, bundleRejected: () => {} },
+    log,
+  });
+}
+
+/** The audio-output switch over `preferences`, on a host whose SDK level is unknown (exit records count as readable). */
+export function testAudioOutputSwitch(preferences: PreferencesStore, options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: AoAudiotrackSwitchDependencies["readExitEvidence"] } = {}): AoAudiotrackSwitch {
+  const log = options.log ?? { info: () => {}, warning: () => {}, debug: () => {}, error: () => {}, log: () => {} };
+  return new AoAudiotrackSwitch({
+    sdkInt: () => options.sdk ?? 0,
+    versionCode: async () => options.build ?? 1,
+    clock: options.clock ?? systemClock,
+    readExitEvidence: options.readExitEvidence ?? (async () => undefined),
+    store: new OsdSelfHealStore(OsdSelfHealKeys.aoAudiotrack, async () => preferences, log),
+    log,
+  });
+}
+
 export interface TestPlayback {
   readonly container: ProviderContainer;
   readonly notifier: PlayerNotifier;
   readonly player: () => Player;
   readonly log: TaggedLog;
   readonly hostChannels: HostChannelRegistry;
+  readonly preferences: PreferencesStore;
+  /** The player's engine channel. */
+  channel(): Promise<MpvChannel>;
   /** Disposes the notifier and waits until its engine is gone. */
   dispose(): Promise<void>;
 }
 
 /** The one player on the real engine, in a container of its own. */
 export function startTestPlayback(
-  options: { clock?: Clock; engineLog?: MpvLogSessions; hostChannels?: HostChannelRegistry; wrap?: (player: Player) => Player;
-    focusGate?: () => FlagDecision; overrides?: Override[]; configure?: (c: PlayerConfiguration) => PlayerConfiguration;
+  options: {
+    clock?: Clock;
+    engineLog?: MpvLogSessions;
+    hostChannels?: HostChannelRegistry;
+    wrap?: (player: Player) => Player;
+    focusGate?: () => FlagDecision;
+    overrides?: Override[];
+    configure?: (c: PlayerConfiguration) => PlayerConfiguration;
+    caBundle?: CaBundleManager;
+    remoteFlags?: RemoteFlagsRuntime;
+    audioOutput?: AoAudiotrackSwitch;
+    preferences?: PreferencesStore;
+    isTv?: () => boolean;
+    probeCertificate?: (url: string) => Promise<TlsProbeResult>;
+    log?: TaggedLog;
     /** The host's video output and the engine's outputs that draw for it (the picture tests). */
-    video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs } } = {},
-): TestPlayback {
-  const log = new TaggedLog();
+    video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs };
+  } = {},
+): Promise<TestPlayback> {
+  return startWith(options);
+}
+
+async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}): Promise<TestPlayback> {
+  const log = options.log ?? new TaggedLog();
   const clock = options.clock ?? systemClock;
   const hostChannels = options.hostChannels ?? new HostChannelRegistry();
+  const preferences = options.preferences ?? (await JsonPreferencesStore.open(path.join(mkdtempSync(path.join(os.tmpdir(), "vorlan-prefs-")), "preferences.json")));
+  const caBundle = options.caBundle ?? testCaBundle({ clock, log });
+  const remoteFlags = options.remoteFlags ?? new RemoteFlagsRuntime({ client: undefined, collectFacts: async () => undefined, clock, log });
+  const audioOutput = options.audioOutput ?? testAudioOutputSwitch(preferences, { clock, log });
   let made: Player | undefined;
   const env: PlaybackEnvironment = {
     clock,
@@ -68,13 +138,24 @@ export function startTestPlayback(
       return made;
     },
     engineLog: options.engineLog,
-    isTv: () => false,
+    isTv: options.isTv ?? (() => false),
     lifecycleState: () => "resumed",
     frameTimings: { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
     ...(options.video ? { videoControllers: options.video.controllers } : {}),
+    probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, trust: testTrustAnchors() })),
   };
-  const container = new ProviderContainer({ overrides: [playbackEnvironmentProvider.overrideWithValue(env), hostChannelsProvider.overrideWithValue(hostChannels), ...(options.overrides ?? [])] });
+  const container = new ProviderContainer({
+    overrides: [
+      playbackEnvironmentProvider.overrideWithValue(env),
+      hostChannelsProvider.overrideWithValue(hostChannels),
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      caBundleManagerProvider.overrideWithValue(caBundle),
+      remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
+      aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+      ...(options.overrides ?? []),
+    ],
+  });
   const notifier = container.read(playerProvider.notifier);
   container.read(playerProvider);
   return {
@@ -86,6 +167,8 @@ export function startTestPlayback(
     },
     log,
     hostChannels,
+    preferences,
+    channel: () => env.mpvChannels.of(made!),
     dispose: async () => {
       notifier.dispose();
       await notifier.engineDestroyed;

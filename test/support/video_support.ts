@@ -69,7 +69,7 @@ export interface VideoPlayback extends VideoOutputRig {
 /** The app's one player drawing into the host's surfaces, and the video view's page served for it. */
 export async function startVideoPlayback(): Promise<VideoPlayback> {
   const rig = videoOutputRig();
-  const playback = startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
+  const playback = await startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
   const controller = playback.notifier.videoController;
   if (!controller) throw new Error("the player made no video controller");
   const home = tempDir();

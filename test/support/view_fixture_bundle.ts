@@ -22,3 +22,14 @@ export function videoFixtureBundle(): Promise<string> {
     prefix: "video-fixture-",
   });
 }
+
+/** The credential views' fixture page, built when missing or stale. */
+export function credentialsFixtureBundle(): Promise<string> {
+  const dir = path.join(ROOT, "test", "support", "view_fixture");
+  return ensureViewBundle({
+    html: path.join(dir, "credentials.html"),
+    entry: path.join(dir, "credentials_fixture.tsx"),
+    outRoot: path.join(ROOT, "dist"),
+    prefix: "credentials-fixture-",
+  });
+}

@@ -3,11 +3,13 @@ import { test } from "node:test";
 import {
   type AsyncValue,
   family,
+  futureFamily,
   futureProvider,
   Notifier,
   notifierProvider,
   provider,
   ProviderContainer,
+  streamFamily,
 } from "./container.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -151,6 +153,38 @@ test("a future holder loads, settles, and a rebuild cancels the stale result", a
   assert.equal(await container.future(loaded), "value 2");
   assert.deepEqual(states.at(-1), { status: "data", value: "value 2" });
   assert.ok(!states.some((s) => s.status === "data" && s.value.startsWith("stale")), "the cancelled build never published");
+});
+
+test("a watcher rebuilt by its auto-dispose future keeps that future: it loads once and settles", async () => {
+  let loads = 0;
+  const lookup = futureFamily(async (_ref, id: string) => (loads++, `thumb of ${id}`), { autoDispose: true });
+  const view = family((ref, id: string) => ref.watch(lookup.of(id)), { autoDispose: true });
+  const container = new ProviderContainer();
+  const seen: AsyncValue<string>[] = [];
+  container.listen(view.of("a"), (next) => seen.push(next));
+  for (let i = 0; i < 10; i++) await tick();
+  assert.equal(loads, 1, "the rebuild did not start the future again");
+  assert.deepEqual(seen, [{ status: "data", value: "thumb of a" }]);
+});
+
+test("a stream family follows its source until its last listener leaves", async () => {
+  const subscribers = new Set<(value: number) => void>();
+  const numbers = streamFamily((_ref, start: number) => ({
+    subscribe(next: (value: number) => void) {
+      subscribers.add(next);
+      queueMicrotask(() => next(start));
+      return { unsubscribe: () => void subscribers.delete(next) };
+    },
+  }), { autoDispose: true });
+  const container = new ProviderContainer();
+  const seen: AsyncValue<number>[] = [];
+  const stop = container.listen(numbers.of(5), (next) => seen.push(next));
+  assert.equal(await container.future(numbers.of(5)), 5);
+  for (const next of subscribers) next(6);
+  assert.deepEqual(seen.at(-1), { status: "data", value: 6 });
+  stop();
+  await tick();
+  assert.equal(subscribers.size, 0, "unsubscribed with its last listener");
 });
 
 test("a listener's failure is reported and does not stop the others", () => {

@@ -94,12 +94,16 @@ export class Family<T, A> {
     const key = familyKey(argument);
     let holder = this.members.get(key);
     if (!holder) {
-      holder = new Holder((ref) => this.buildFor(ref, argument), { ...this.options, name: `${this.name}(${key})` });
+      holder = this.makeMember(argument, { ...this.options, name: `${this.name}(${key})` });
       holder.family = this;
       holder.argument = argument;
       this.members.set(key, holder);
     }
     return holder;
+  }
+
+  protected makeMember(argument: A, options: HolderOptions): Holder<T> {
+    return new Holder((ref) => this.buildFor(ref, argument), options);
   }
 
   /** The member for `argument` if one exists now; never makes one. */
@@ -213,6 +217,37 @@ export function futureFamily<T, A>(build: (ref: Ref, argument: A) => Promise<T>,
   return new Family<AsyncValue<T>, A>((ref, argument) => startFuture(ref, (r) => build(r, argument)), options);
 }
 
+/** What a stream holder follows: a source of values (a database watch) that it subscribes to while it lives. */
+export interface StreamSource<T> {
+  subscribe(next: (value: T) => void, error?: (error: unknown) => void): { unsubscribe(): void };
+}
+
+/** A family of holders that follow a stream: loading until its first value, then each value (or its error). */
+export function streamFamily<T, A>(source: (ref: Ref, argument: A) => StreamSource<T>, options?: HolderOptions): Family<AsyncValue<T>, A> {
+  return new Family<AsyncValue<T>, A>((ref, argument) => startStream(ref, source(ref, argument)), options);
+}
+
+function startStream<T>(ref: Ref, source: StreamSource<T>): AsyncValue<T> {
+  const element = (ref as RefImpl).element as Element<AsyncValue<T>>;
+  let settle: () => void = () => {};
+  element.pending = new Promise<void>((resolve) => (settle = resolve));
+  const subscription = source.subscribe(
+    (value) => {
+      settle();
+      element.setValue({ status: "data", value });
+    },
+    (error) => {
+      settle();
+      element.setValue({ status: "error", error });
+    },
+  );
+  ref.onDispose(() => {
+    settle();
+    subscription.unsubscribe();
+  });
+  return { status: "loading" };
+}
+
 function startFuture<T>(ref: Ref, build: (ref: Ref) => Promise<T>): AsyncValue<T> {
   const element = (ref as RefImpl).element as Element<AsyncValue<T>>;
   const previous = element.current?.kind === "value" ? element.current.value : undefined;
@@ -230,6 +265,35 @@ function startFuture<T>(ref: Ref, build: (ref: Ref) => Promise<T>): AsyncValue<T
   );
   pending.catch(() => {}); // the error is the holder's value; readers of `future` see it too
   return last === undefined ? { status: "loading" } : { status: "loading", previous: last };
+}
+
+/** A holder that follows a stream: loading until its first value, then each value (or its error). */
+export function streamProvider<T>(source: (ref: Ref) => StreamSource<T>, options?: HolderOptions): Holder<AsyncValue<T>> {
+  return new Holder<AsyncValue<T>>((ref) => startStream(ref, source(ref)), options);
+}
+
+/** A family of notifier holders, one notifier per argument; `of(argument).notifier` reads its methods. */
+export class NotifierFamily<N extends Notifier<S>, S, A> extends Family<S, A> {
+  constructor(
+    private readonly create: (argument: A) => N,
+    options?: HolderOptions,
+  ) {
+    super(() => {
+      throw new Error("a notifier family builds through its members");
+    }, options);
+  }
+
+  override of(argument: A): NotifierHolder<N, S> {
+    return super.of(argument) as NotifierHolder<N, S>;
+  }
+
+  protected override makeMember(argument: A, options: HolderOptions): Holder<S> {
+    return new NotifierHolder<N, S>(() => this.create(argument), options);
+  }
+}
+
+export function notifierFamily<N extends Notifier<any>, A>(create: (argument: A) => N, options?: HolderOptions): NotifierFamily<N, StateOf<N>, A> {
+  return new NotifierFamily<N, StateOf<N>, A>(create, options);
 }
 
 export interface Override {
@@ -303,11 +367,13 @@ class Element<T> {
   /** Marks this element out of date; it rebuilds now when someone listens, else on next read. */
   invalidate(): void {
     if (this.disposed) return;
+    // Queued before the tear-down, so the rebuild re-watches the auto-dispose holders this build
+    // watched before their disposal checks run; otherwise each rebuild would start them anew.
+    if (this.listeners.size) this.container.scheduleRebuild(this);
     if (!this.dirty) {
       this.dirty = true;
       this.tearDownBuild();
     }
-    if (this.listeners.size) this.container.scheduleRebuild(this);
     for (const dependent of [...this.dependents]) dependent.invalidate();
   }
 

@@ -1,5 +1,7 @@
+import type { AppFolders } from "../../host/app_folders.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import type { AppStorage } from "../utils/app_storage.ts";
 import type { DeviceUtils } from "../utils/device_utils.ts";
 import { provider } from "./container.ts";
 
@@ -29,4 +31,35 @@ export const deviceUtilsProvider = provider<DeviceUtils>(
     throw new Error("The device facts were not provided at start-up: the container must be created with deviceUtilsProvider overridden");
   },
   { name: "deviceUtilsProvider" },
+);
+
+/** Where files the app chose to show reach the views: unguessable per-launch URLs (the view bridge's server). */
+export interface ViewFileIssuer {
+  /** The URL path of `file`; a file issued again with another `version` gets a new URL (its bytes changed). */
+  issue(file: string, contentType?: string, version?: string): string;
+  revokeFile(file: string): void;
+}
+
+/** The view bridge's file URLs; bound by start-up when it creates the container. */
+export const viewFilesProvider = provider<ViewFileIssuer>(
+  () => {
+    throw new Error("The view file URLs were not provided at start-up: the container must be created with viewFilesProvider overridden");
+  },
+  { name: "viewFilesProvider" },
+);
+
+/** The app's own folders; bound by start-up when it creates the container. */
+export const appFoldersProvider = provider<AppFolders>(
+  () => {
+    throw new Error("The app's folders were not provided at start-up: the container must be created with appFoldersProvider overridden");
+  },
+  { name: "appFoldersProvider" },
+);
+
+/** The app's storage (the database file and what lies beside it); bound by start-up when it creates the container. */
+export const appStorageProvider = provider<AppStorage>(
+  () => {
+    throw new Error("The app's storage was not provided at start-up: the container must be created with appStorageProvider overridden");
+  },
+  { name: "appStorageProvider" },
 );

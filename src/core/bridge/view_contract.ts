@@ -1,7 +1,10 @@
+import type { CredentialsContract } from "./contract/credentials.ts";
+import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
+import type { SourcesContract } from "./contract/sources.ts";
 import type { VideoContract } from "./contract/video.ts";
 
 /**
@@ -9,4 +12,4 @@ import type { VideoContract } from "./contract/video.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & VideoContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & VideoContract;

@@ -1,3 +1,5 @@
+import { provider } from "../app/container.ts";
+
 /**
  * The maker's own services are settings, empty by default: with no endpoint a client does nothing
  * and says so once in the log. Tests point them at fixtures on 127.0.0.1.
@@ -22,3 +24,9 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
   };
 }
+
+/** None of the maker's services. */
+export const NO_MAKER_ENDPOINTS: MakerEndpoints = { usageReports: "", usageReportAppKey: "", remoteFlags: "", updateChannels: "", signingKeys: { primary: "", backup: "" } };
+
+/** The endpoints start-up read, bound when it creates the container; without it there are none. */
+export const makerEndpointsProvider = provider<MakerEndpoints>(() => NO_MAKER_ENDPOINTS, { name: "makerEndpointsProvider" });

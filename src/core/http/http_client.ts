@@ -1,5 +1,14 @@
-import { Agent, type Dispatcher, errors as undiciErrors, request } from "undici";
+import type { Dispatcher } from "undici";
 import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
+
+type Undici = typeof import("undici");
+/** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
+let undici: Undici | undefined;
+let undiciLoading: Promise<Undici> | undefined;
+function loadUndici(): Promise<Undici> {
+  undiciLoading ??= import("undici").then((loaded) => (undici = loaded));
+  return undiciLoading;
+}
 
 /**
  * The one way the app talks HTTP. Every client (media servers, WebDAV, playlists, guides, danmaku,
@@ -118,14 +127,19 @@ export interface HttpClient {
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const settings = { ...DEFAULTS, ...options };
-  const ownDispatcher = options.dispatcher
-    ? undefined
-    : new Agent({
-        connect: { timeout: settings.connectTimeoutMs },
-        headersTimeout: settings.receiveTimeoutMs,
-        bodyTimeout: settings.receiveTimeoutMs,
-      });
-  const dispatcher = options.dispatcher ?? ownDispatcher!;
+  let ownDispatcher: Promise<Dispatcher> | undefined;
+  const dispatcher = (): Promise<Dispatcher> => {
+    if (options.dispatcher) return Promise.resolve(options.dispatcher);
+    ownDispatcher ??= loadUndici().then(
+      ({ Agent }) =>
+        new Agent({
+          connect: { timeout: settings.connectTimeoutMs },
+          headersTimeout: settings.receiveTimeoutMs,
+          bodyTimeout: settings.receiveTimeoutMs,
+        }),
+    );
+    return ownDispatcher;
+  };
   const tag = options.logTag ?? "HttpClient";
   const credentialHeaders = [...CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase())];
 
@@ -158,13 +172,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let method = req.method ?? "GET";
     let body = req.body;
     let headers = buildHeaders(settings.headers, req);
+    const [{ request }, through] = await Promise.all([loadUndici(), dispatcher()]);
     for (;;) {
       const answer = await request(url, {
         method,
         headers,
         body,
         signal: req.signal,
-        dispatcher, // request() never follows redirects itself: they are followed below, by hand
+        dispatcher: through, // request() never follows redirects itself: they are followed below, by hand
       });
       const responseHeaders = flattenHeaders(answer.headers);
       const location = responseHeaders.location;
@@ -187,7 +202,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const cap = req.maxBodyBytes ?? settings.maxBodyBytes;
       const announced = responseHeaders["content-length"];
       // An announced length over the cap is refused before a byte of the body is read.
-      const bytes = announced !== undefined && /^[0-9]+$/.test(announced) && Number(announced) > cap ? dropBody(answer.body) : await readCapped(answer.body, cap);
+      const length = announced !== undefined && /^[0-9]+$/.test(announced) ? Number(announced) : undefined;
+      // A HEAD, 204 or 304 answer announces a length its empty body does not have.
+      const bodyLength = method === "HEAD" || answer.statusCode === 204 || answer.statusCode === 304 ? undefined : length;
+      const bytes = length !== undefined && length > cap ? dropBody(answer.body) : await readCapped(answer.body, cap, bodyLength);
       if (bytes) return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects, false);
       if (req.overCap === "answer") return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
       throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(req.url)} is larger than ${cap} bytes`);
@@ -198,7 +216,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     baseUrl: settings.baseUrl,
     send,
     close: async () => {
-      await ownDispatcher?.close();
+      if (ownDispatcher) await (await ownDispatcher).close();
     },
   };
 }
@@ -263,8 +281,22 @@ function dropBody(body: ResponseBody): undefined {
   return undefined;
 }
 
-/** The whole body, or undefined (the stream cancelled) as soon as it grows past the cap. */
-async function readCapped(body: ResponseBody, cap: number): Promise<Uint8Array | undefined> {
+/**
+ * The whole body, or undefined (the stream cancelled) as soon as it grows past the cap. A body of
+ * announced length is read into one buffer of that length (the connection holds it to it), so it
+ * is never in memory twice.
+ */
+async function readCapped(body: ResponseBody, cap: number, announcedLength?: number): Promise<Uint8Array | undefined> {
+  if (announcedLength !== undefined) {
+    const target = Buffer.allocUnsafe(announcedLength);
+    let filled = 0;
+    for await (const chunk of body) {
+      if (filled + chunk.byteLength > announcedLength) return dropBody(body);
+      target.set(chunk, filled);
+      filled += chunk.byteLength;
+    }
+    return filled === announcedLength ? target : target.subarray(0, filled);
+  }
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {
@@ -291,13 +323,15 @@ function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, ur
 function toHttpError(error: unknown, req: HttpRequest): HttpError {
   if (error instanceof HttpError) return error;
   const where = redactUrlForDiagnostics(req.url);
-  if (req.signal?.aborted || (error instanceof Error && (error.name === "AbortError" || error instanceof undiciErrors.RequestAbortedError))) {
+  // An error of undici's comes only after a request, so after undici loaded.
+  const undiciErrors = undici?.errors;
+  if (req.signal?.aborted || (error instanceof Error && (error.name === "AbortError" || (undiciErrors && error instanceof undiciErrors.RequestAbortedError)))) {
     return new HttpError("cancelled", `the request to ${where} was cancelled`, undefined, undefined, { cause: error });
   }
-  if (error instanceof undiciErrors.ConnectTimeoutError) {
+  if (undiciErrors && error instanceof undiciErrors.ConnectTimeoutError) {
     return new HttpError("connectTimeout", `connecting to ${where} timed out`, undefined, undefined, { cause: error });
   }
-  if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
+  if (undiciErrors && (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError)) {
     return new HttpError("receiveTimeout", `${where} stopped answering`, undefined, undefined, { cause: error });
   }
   const code = (error as { code?: string } | undefined)?.code;

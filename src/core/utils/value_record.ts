@@ -28,24 +28,29 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Deep equality: lists element by element in order, maps by their entries, records, durations and
+ * How maps compare: entry by entry in order (the media records: maps whose entries differ only in
+ * order differ), or by their entries whatever the order (source configs, server replies).
+ */
+export type MapOrder = "inOrder" | "anyOrder";
+
+/**
+ * Deep equality: lists element by element in order, maps as `maps` says, records, durations and
  * date-times by their own equality, everything else by identity (NaN equals NaN).
  */
-export function deepEquals(a: unknown, b: unknown): boolean {
+export function deepEquals(a: unknown, b: unknown, maps: MapOrder = "inOrder"): boolean {
   if (Object.is(a, b)) return true;
   if (a === undefined || a === null || b === undefined || b === null) return false;
   if (a instanceof Duration || a instanceof DateTime || isValueRecord(a)) return (a as ValueRecord).equals(b);
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!deepEquals(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (!deepEquals(a[i], b[i], maps)) return false;
     return true;
   }
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
-    for (const [key, value] of a) {
-      if (!b.has(key) || !deepEquals(value, b.get(key))) return false;
-    }
-    return true;
+    if (maps === "anyOrder") return [...a].every(([key, value]) => b.has(key) && deepEquals(value, b.get(key), maps));
+    const theirs = [...b];
+    return [...a].every(([key, value], i) => deepEquals(key, theirs[i]![0], maps) && deepEquals(value, theirs[i]![1], maps));
   }
   if (a instanceof Set) {
     if (!(b instanceof Set) || a.size !== b.size) return false;
@@ -55,45 +60,42 @@ export function deepEquals(a: unknown, b: unknown): boolean {
   if (isPlainObject(a)) {
     if (!isPlainObject(b)) return false;
     const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    for (const key of keys) {
-      if (!Object.hasOwn(b, key) || !deepEquals(a[key], b[key])) return false;
-    }
-    return true;
+    const theirKeys = Object.keys(b);
+    if (keys.length !== theirKeys.length) return false;
+    return keys.every((key, i) => (maps === "anyOrder" ? Object.hasOwn(b, key) : key === theirKeys[i]) && deepEquals(a[key], b[key], maps));
   }
   return false;
 }
 
-/** A 32-bit hash consistent with `deepEquals`. */
-export function deepHash(value: unknown): number {
+/** A 32-bit hash consistent with `deepEquals` for the same map order. */
+export function deepHash(value: unknown, maps: MapOrder = "inOrder"): number {
   if (value === undefined || value === null) return 0;
   if (value instanceof Duration) return hashString(`d${value.inMicroseconds}`);
   if (value instanceof DateTime) return hashString(`t${value.microsecondsSinceEpoch}:${value.isUtc}`);
   if (isValueRecord(value)) return value.hashCode();
-  if (Array.isArray(value)) return combineHashes(0x51, value.map(deepHash));
-  if (value instanceof Map) {
-    let sum = 0x4d;
-    for (const [key, entry] of value) sum = (sum + (deepHash(key) ^ Math.imul(deepHash(entry), 0x9e3779b1))) | 0;
-    return sum;
-  }
+  if (Array.isArray(value)) return combineHashes(0x51, value.map((entry) => deepHash(entry, maps)));
+  if (value instanceof Map) return hashEntries(0x4d, [...value].map(([key, entry]) => [deepHash(key, maps), deepHash(entry, maps)]), maps);
   if (value instanceof Set) {
     let sum = 0x53;
     for (const entry of value) sum = (sum + deepHash(entry)) | 0;
     return sum;
   }
-  if (isPlainObject(value)) {
-    // Entry order does not take part, as in the equality above.
-    let sum = 0x4f;
-    for (const key of Object.keys(value)) sum = (sum + (hashString(key) ^ Math.imul(deepHash(value[key]), 0x9e3779b1))) | 0;
-    return sum;
-  }
+  if (isPlainObject(value)) return hashEntries(0x4f, Object.keys(value).map((key) => [hashString(key), deepHash(value[key], maps)]), maps);
   if (typeof value === "number" && Number.isNaN(value)) return 0x7ff8;
   return hashString(`${typeof value}:${String(value)}`);
 }
 
 /** Hash of a record: its type name, then each field in declaration order. */
-export function hashRecord(typeName: string, fields: readonly unknown[]): number {
-  return combineHashes(hashString(typeName), fields.map(deepHash));
+export function hashRecord(typeName: string, fields: readonly unknown[], maps: MapOrder = "inOrder"): number {
+  return combineHashes(hashString(typeName), fields.map((field) => deepHash(field, maps)));
+}
+
+/** The entries' hashes in order, or a sum that no order changes. */
+function hashEntries(seed: number, entries: readonly (readonly [number, number])[], maps: MapOrder): number {
+  if (maps === "inOrder") return combineHashes(seed, entries.flat());
+  let sum = seed;
+  for (const [key, value] of entries) sum = (sum + (key ^ Math.imul(value, 0x9e3779b1))) | 0;
+  return sum;
 }
 
 function combineHashes(seed: number, hashes: readonly number[]): number {
@@ -114,6 +116,10 @@ function hashString(text: string): number {
  */
 export abstract class RecordValue implements ValueRecord {
   protected abstract readonly recordName: string;
+  /** How the record's maps compare; in order unless its kind of record says otherwise (a getter: no field of its own). */
+  protected get mapOrder(): MapOrder {
+    return "inOrder";
+  }
   /** Every field, name and value, in declaration order. */
   protected abstract recordFields(): readonly (readonly [string, unknown])[];
 
@@ -122,10 +128,10 @@ export abstract class RecordValue implements ValueRecord {
     if (!(other instanceof RecordValue) || other.constructor !== this.constructor) return false;
     const mine = this.recordFields();
     const theirs = other.recordFields();
-    return mine.length === theirs.length && mine.every(([, value], i) => deepEquals(value, theirs[i]![1]));
+    return mine.length === theirs.length && mine.every(([, value], i) => deepEquals(value, theirs[i]![1], this.mapOrder));
   }
   hashCode(): number {
-    return hashRecord(this.recordName, this.recordFields().map(([, value]) => value));
+    return hashRecord(this.recordName, this.recordFields().map(([, value]) => value), this.mapOrder);
   }
   toString(): string {
     return describeRecord(this.recordName, this.recordFields());

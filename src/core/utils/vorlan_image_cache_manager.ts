@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
+import type Sharp from "sharp";
 import { appContainer } from "../app/app_providers.ts";
 import { provider } from "../app/container.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
@@ -52,9 +53,12 @@ export function cacheKeyOf(url: string): string {
   return createHash("sha256").update(url).digest("hex");
 }
 
+/** The native SQLite binding, loaded by the first index that opens (not on start-up's path). */
+let Database: typeof BetterSqlite3 | undefined;
+
 /** The index as a SQLite file; small and quick, so it runs on the main thread. */
 export class SqliteCacheInfoRepository implements CacheInfoRepository {
-  private db: Database.Database | undefined;
+  private db: BetterSqlite3.Database | undefined;
 
   constructor(
     private readonly file: string,
@@ -63,6 +67,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
 
   async open(): Promise<boolean> {
     if (this.db) return true;
+    Database ??= (await import("better-sqlite3")).default;
     await ensurePrivateFolder(path.dirname(this.file));
     try {
       this.db = this.openIndex();
@@ -76,9 +81,9 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     return true;
   }
 
-  private openIndex(): Database.Database {
+  private openIndex(): BetterSqlite3.Database {
     preparePrivateDatabaseSync(this.file);
-    const db = new Database(this.file);
+    const db = new Database!(this.file);
     try {
       const problems = (db.pragma("quick_check") as { quick_check: string }[]).map((row) => row.quick_check);
       if (problems.join() !== "ok") throw new UnreadableIndexError(problems.join("; "));
@@ -98,7 +103,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
     }
   }
 
-  private get handle(): Database.Database {
+  private get handle(): BetterSqlite3.Database {
     if (!this.db) throw new Error("the image cache index is not open");
     return this.db;
   }
@@ -263,12 +268,15 @@ export class VorlanImageCacheManager {
     });
   }
 
-  /** The image's file, from disk when fresh, else downloaded; one download per URL at a time. */
-  getSingleFile(url: string, options: { headers?: HttpHeaders } = {}): Promise<CachedImage> {
-    const key = cacheKeyOf(url);
+  /**
+   * The image's file, from disk when fresh, else downloaded; one download per URL at a time. With
+   * `maxWidth`, a wider image is kept scaled down to that width (a cache entry of its own).
+   */
+  getSingleFile(url: string, options: { headers?: HttpHeaders; maxWidth?: number } = {}): Promise<CachedImage> {
+    const key = options.maxWidth === undefined ? cacheKeyOf(url) : cacheKeyOf(`${url}\u0000w${options.maxWidth}`);
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.load(url, key, options.headers).finally(() => this.inFlight.delete(key));
+      pending = this.load(url, key, options.headers, options.maxWidth).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return pending;
@@ -301,7 +309,7 @@ export class VorlanImageCacheManager {
     await this.options.repository.close();
   }
 
-  private async load(url: string, key: string, headers: HttpHeaders | undefined): Promise<CachedImage> {
+  private async load(url: string, key: string, headers: HttpHeaders | undefined, maxWidth: number | undefined): Promise<CachedImage> {
     const repo = this.options.repository;
     const cached = await repo.get(key);
     const now = this.clock.now().millisecondsSinceEpoch;
@@ -311,7 +319,7 @@ export class VorlanImageCacheManager {
       return { file: cachedFile, fromCache: true };
     }
     try {
-      return await this.download(url, key, headers, cached && cachedFile ? cached : undefined);
+      return await this.download(url, key, headers, cached && cachedFile ? cached : undefined, maxWidth);
     } catch (error) {
       // A stale image beats none when the server cannot be reached.
       if (cached && cachedFile) return { file: cachedFile, fromCache: true };
@@ -319,7 +327,7 @@ export class VorlanImageCacheManager {
     }
   }
 
-  private async download(url: string, key: string, headers: HttpHeaders | undefined, stale: CacheObject | undefined): Promise<CachedImage> {
+  private async download(url: string, key: string, headers: HttpHeaders | undefined, stale: CacheObject | undefined, maxWidth: number | undefined): Promise<CachedImage> {
     await this.acquire();
     try {
       const response = await this.http.send({ url, ...(headers ? { headers } : {}), ...(stale?.eTag ? { ifNoneMatch: stale.eTag } : {}) });
@@ -332,17 +340,19 @@ export class VorlanImageCacheManager {
       if (response.status !== 200) throw new HttpError("status", `the image answered ${response.status}`, response.status, response);
       const folder = await this.options.fileFolder();
       await ensurePrivateFolder(folder);
-      const type = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+      let type = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+      let bytes: Uint8Array = response.body;
+      if (maxWidth !== undefined) ({ bytes, type } = await scaledDown(bytes, type, maxWidth));
       const relativePath = `${randomUUID()}${EXTENSIONS[type] ?? ".file"}`;
       const file = path.join(folder, relativePath);
       try {
-        await writePrivateFile(file, response.body);
+        await writePrivateFile(file, bytes);
         await this.options.repository.updateOrInsert({
           key,
           relativePath,
           validTill,
           eTag: response.headers.etag ?? null,
-          length: response.body.byteLength,
+          length: bytes.byteLength,
           touched: now,
         });
       } catch (error) {
@@ -391,6 +401,20 @@ export class VorlanImageCacheManager {
     if (next) next();
     else this.active--;
   }
+}
+
+/** The image library, loaded by the first picture that needs scaling (not on start-up's path). */
+let sharp: typeof Sharp | undefined;
+
+/** An image wider than `maxWidth` re-encoded at that width (JPEG, or PNG to keep transparency); anything else as it came. */
+async function scaledDown(bytes: Uint8Array, type: string, maxWidth: number): Promise<{ bytes: Uint8Array; type: string }> {
+  sharp ??= (await import("sharp")).default;
+  const image = sharp(bytes, { failOn: "none" });
+  const meta = await image.metadata().catch(() => undefined);
+  if (!meta?.width || meta.width <= maxWidth || type === "image/svg+xml" || (meta.pages ?? 1) > 1) return { bytes, type };
+  const resized = image.rotate().resize({ width: maxWidth, withoutEnlargement: true });
+  if (meta.hasAlpha) return { bytes: await resized.png().toBuffer(), type: "image/png" };
+  return { bytes: await resized.jpeg({ quality: 85 }).toBuffer(), type: "image/jpeg" };
 }
 
 function maxAgeOf(cacheControl: string | undefined): number {

@@ -100,8 +100,10 @@ export class ViewBinding {
   onViewError: ((details: ViewErrorDetails) => void) | undefined;
   /** Set when the app is detached. */
   detachCause: DetachCause | undefined;
+  private readonly exposures: ViewExposures;
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
+  private disposed = false;
   private everConnected = false;
   private readonly clock: Clock;
 
@@ -115,12 +117,12 @@ export class ViewBinding {
       (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
       () => this.server.connectionCount > 0,
     );
-    const exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
+    this.exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
     this.textures = options.textures ?? new TextureFrameTransport();
     this.server = new ViewBridgeServer({
       textures: this.textures,
       bundleDir: options.bundleDir,
-      exposures,
+      exposures: this.exposures,
       bindingContainer: this.container,
       log: options.log,
       clock: this.clock,
@@ -136,6 +138,7 @@ export class ViewBinding {
     await binding.server.start();
     binding.clipboard.attach((text) => binding.server.setClipboard(text));
     await binding.openWindow();
+    binding.server.prepareSockets();
     return binding;
   }
 
@@ -152,11 +155,18 @@ export class ViewBinding {
     return this.container.read(rootScreenProvider);
   }
 
+  /** Exposes more holders: the app's, once start-up has loaded them (before it shows a screen that watches them). */
+  expose(exposures: readonly ExposedHolder[]): void {
+    this.exposures.register(...exposures);
+  }
+
   attachAppContainer(container: ProviderContainer | undefined): void {
     this.server.attachAppContainer(container);
   }
 
   async dispose(): Promise<void> {
+    // Closing the server drops every view; that is not a window going away, so no grace timer follows.
+    this.disposed = true;
     this.graceTimer?.cancel();
     this.frames.dispose();
     this.clipboard.attach(undefined);
@@ -203,7 +213,8 @@ export class ViewBinding {
         this.lifecycle.reportViews(this.server.visibilities());
         return;
       case "firstFrame":
-        this.frames.reportFrame();
+        // The placeholder a view shows until start-up names a screen is no frame of the app's.
+        if (event.screen !== ("starting" satisfies RootScreen["screen"])) this.frames.reportFrame();
         return;
       case "windowSize":
         this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });
@@ -221,6 +232,7 @@ export class ViewBinding {
   }
 
   private onConnectionsChanged(count: number): void {
+    if (this.disposed) return;
     this.frames.viewsChanged();
     if (count > 0) {
       this.everConnected = true;

@@ -162,7 +162,8 @@ test("the page, its socket and the files are refused without the token, from a f
 });
 
 test("a reload attaches again; closing the last view detaches the app after the grace period", async () => {
-  const { binding, container } = await startBinding(300);
+  // Long enough that a reload on a loaded machine reconnects inside it.
+  const { binding, container } = await startBinding(3000);
   const states: AppLifecycleState[] = [];
   binding.lifecycle.addListener((state) => states.push(state));
   const page = await browser.newPage();

@@ -3,7 +3,7 @@ import { createReadStream, promises as fs } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
@@ -91,7 +91,8 @@ export class ViewBridgeServer {
   private readonly server: http.Server;
   private readonly guard: ConnectionGuard;
   private readonly refusals: RefusalLog;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** The WebSocket side, loaded after the window started (no view connects before it) or by the first upgrade. */
+  private sockets: Promise<WebSocketServer> | undefined;
   private readonly connections = new Map<number, BridgeConnection>();
   private nextConnectionId = 1;
   private indexHtml: Buffer | undefined;
@@ -128,7 +129,13 @@ export class ViewBridgeServer {
         return;
       }
       this.guard.trust(socket);
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
+      this.socketServer().then(
+        (sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.adopt(ws)),
+        (error: unknown) => {
+          options.log.warning(TAG, "the WebSocket library did not load", error);
+          socket.destroy();
+        },
+      );
     });
   }
 
@@ -143,6 +150,16 @@ export class ViewBridgeServer {
     });
     this.portNumber = (this.server.address() as AddressInfo).port;
     this.options.log.info(TAG, `Serving the views on ${this.origin}`);
+  }
+
+  /** Loads the WebSocket side now (the binding asks once the window is on its way); an upgrade reports a failure. */
+  prepareSockets(): void {
+    this.socketServer().catch(() => {});
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.sockets ??= import("ws").then(({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    return this.sockets;
   }
 
   get port(): number {
@@ -214,7 +231,7 @@ export class ViewBridgeServer {
   async close(): Promise<void> {
     this.refusals.close();
     for (const connection of this.connections.values()) connection.close(1001, "app exiting");
-    this.sockets.close();
+    (await this.sockets?.catch(() => undefined))?.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

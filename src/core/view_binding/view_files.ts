@@ -26,27 +26,31 @@ export const VIEW_FILE_PREFIX = "/f/";
  */
 export class ViewFiles {
   private readonly byToken = new Map<string, IssuedFile>();
-  private readonly byFile = new Map<string, string>();
+  private readonly byFile = new Map<string, { readonly token: string; readonly version: string | undefined }>();
 
-  /** The URL path under which the view can load `file`; the same file keeps its URL. */
-  issue(file: string, contentType?: string): string {
+  /**
+   * The URL path under which the view can load `file`; the same file keeps its URL while its
+   * `version` stays, and gets a new one (the old one withdrawn) when it changes, so a browser never
+   * shows the old bytes of a rewritten file from its cache.
+   */
+  issue(file: string, contentType?: string, version?: string): string {
     const absolute = path.resolve(file);
-    let token = this.byFile.get(absolute);
-    if (!token) {
-      token = randomBytes(18).toString("base64url");
-      this.byToken.set(token, { file: absolute, contentType: contentType ?? TYPES[path.extname(absolute).toLowerCase()] ?? "application/octet-stream" });
-      this.byFile.set(absolute, token);
-    }
+    const issued = this.byFile.get(absolute);
+    if (issued && issued.version === version) return VIEW_FILE_PREFIX + issued.token;
+    if (issued) this.byToken.delete(issued.token);
+    const token = randomBytes(18).toString("base64url");
+    this.byToken.set(token, { file: absolute, contentType: contentType ?? TYPES[path.extname(absolute).toLowerCase()] ?? "application/octet-stream" });
+    this.byFile.set(absolute, { token, version });
     return VIEW_FILE_PREFIX + token;
   }
 
   /** Withdraws the URL of `file` (its bytes changed or it was deleted). */
   revokeFile(file: string): void {
     const absolute = path.resolve(file);
-    const token = this.byFile.get(absolute);
-    if (!token) return;
+    const issued = this.byFile.get(absolute);
+    if (!issued) return;
     this.byFile.delete(absolute);
-    this.byToken.delete(token);
+    this.byToken.delete(issued.token);
   }
 
   lookup(urlPath: string): IssuedFile | undefined {

@@ -209,10 +209,17 @@ export class AppDatabase implements DatabaseAccess {
 
   private async open(): Promise<SqliteWorkerClient> {
     const file = path.resolve(await this.options.databaseFile());
-    if (this.setup === "appDatabase" && this.options.temporaryDirectory) await configureSqliteTempDirectory(this.options.temporaryDirectory);
+    const temporaryDirectory = this.setup === "appDatabase" && this.options.temporaryDirectory ? await claimSqliteTempDirectory(this.options.temporaryDirectory) : undefined;
     // A conflict copy must exist already; the app's own file is made private before SQLite makes it.
     await preparePrivateDatabase(file, this.setup === "appDatabase");
-    const client = await SqliteWorkerClient.start(file, this.setup);
+    const client = await SqliteWorkerClient.start(file, this.setup, temporaryDirectory).catch((error: unknown) => {
+      if (temporaryDirectory !== undefined) temporaryDirectorySet = false;
+      throw error;
+    });
+    if (client.temporaryDirectoryFailed !== undefined) {
+      temporaryDirectorySet = false;
+      fileLog.warning(TAG, `SQLite temp directory left at its default: ${client.temporaryDirectoryFailed}`);
+    }
     try {
       const { from } = await runOpeningProtocol(client, this.migration);
       if (from === 0) fileLog.info(TAG, `Created the schema (version ${SCHEMA_VERSION})`);
@@ -288,24 +295,22 @@ export class AppDatabase implements DatabaseAccess {
 let temporaryDirectorySet = false;
 
 /**
- * Points SQLite's process-wide temporary folder at the app's cache folder, once per process and
- * before a worker opens a file. A failure leaves SQLite's default and is only logged.
+ * SQLite's process-wide temporary folder is pointed at the app's cache folder once per process,
+ * before a worker opens a file: the first worker sets it (the main thread never loads SQLite).
+ * This makes the folder and claims the setting, or gives undefined when it was claimed already or
+ * the folder could not be made; a failure leaves SQLite's default and is only logged.
  */
-export async function configureSqliteTempDirectory(folder: () => Promise<string>): Promise<void> {
-  if (temporaryDirectorySet) return;
+async function claimSqliteTempDirectory(folder: () => Promise<string>): Promise<string | undefined> {
+  if (temporaryDirectorySet) return undefined;
+  temporaryDirectorySet = true;
   try {
     const directory = path.resolve(await folder());
     await ensurePrivateFolder(directory);
-    const { default: Database } = await import("better-sqlite3");
-    const scratch = new Database(":memory:");
-    try {
-      scratch.pragma(`temp_store_directory = '${directory.replaceAll("'", "''")}'`);
-    } finally {
-      scratch.close();
-    }
-    temporaryDirectorySet = true;
+    return directory;
   } catch (error) {
+    temporaryDirectorySet = false;
     fileLog.warning(TAG, `SQLite temp directory left at its default: ${typeName(error)}`);
+    return undefined;
   }
 }
 

@@ -21,7 +21,23 @@ const start = workerData as WorkerStartData;
 const port = parentPort!;
 let db: Database.Database;
 
+/** Sets SQLite's process-wide temporary folder (here, so the main thread never loads SQLite); the error's type name when it fails. */
+function setTemporaryDirectory(directory: string): string | undefined {
+  try {
+    const scratch = new Database(":memory:");
+    try {
+      scratch.pragma(`temp_store_directory = '${directory.replaceAll("'", "''")}'`);
+    } finally {
+      scratch.close();
+    }
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.constructor.name : typeof error;
+  }
+}
+
 try {
+  const temporaryDirectoryFailed = start.temporaryDirectory === undefined ? undefined : setTemporaryDirectory(start.temporaryDirectory);
   db = new Database(start.databaseFile, { fileMustExist: start.setup === "conflictCopy" });
   if (start.setup === "conflictCopy") {
     const version = Number(db.pragma("user_version", { simple: true }));
@@ -30,7 +46,7 @@ try {
   db.exec("PRAGMA secure_delete = ON;");
   // better-sqlite3 is built with foreign keys on; keep SQLite's own default.
   db.exec("PRAGMA foreign_keys = OFF;");
-  port.postMessage({ type: "ready" } satisfies WorkerStartReply);
+  port.postMessage({ type: "ready", ...(temporaryDirectoryFailed ? { temporaryDirectoryFailed } : {}) } satisfies WorkerStartReply);
 } catch (error) {
   try {
     db!?.close();

@@ -2,8 +2,10 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ConnectionSetup, WorkerError, WorkerReply, WorkerRequest, WorkerStartData, WorkerStartReply } from "./sqlite_worker_protocol.ts";
 
+/** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
+const WORKER_MODULE = new URL("./sqlite_worker.ts", import.meta.url);
 const BOOT_FILE = fileURLToPath(new URL("./sqlite_worker_boot.mjs", import.meta.url));
-const WORKER_FILE = new URL("./sqlite_worker.ts", import.meta.url).href;
+const WORKER_FILE = WORKER_MODULE.pathname.endsWith(".ts") ? BOOT_FILE : fileURLToPath(WORKER_MODULE);
 
 /** An error SQLite reported, with its extended code ("SQLITE_CONSTRAINT_PRIMARYKEY", ...). */
 export class SqliteError extends Error {
@@ -52,7 +54,11 @@ export class SqliteWorkerClient {
   private ended: Error | undefined;
   private closing = false;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    /** The error's type name when the worker could not set SQLite's temporary folder. */
+    readonly temporaryDirectoryFailed: string | undefined,
+  ) {
     worker.unref();
     worker.on("message", (reply: WorkerReply) => {
       const waiter = this.pending.get(reply.id);
@@ -67,10 +73,13 @@ export class SqliteWorkerClient {
     );
   }
 
-  /** Starts the worker and waits until it has opened the file and set the connection up. */
-  static start(databaseFile: string, setup: ConnectionSetup): Promise<SqliteWorkerClient> {
-    const data: WorkerStartData = { file: WORKER_FILE, databaseFile, setup };
-    const worker = new Worker(BOOT_FILE, { workerData: data });
+  /**
+   * Starts the worker and waits until it has opened the file and set the connection up; with
+   * `temporaryDirectory`, it first sets SQLite's process-wide folder of temporary files.
+   */
+  static start(databaseFile: string, setup: ConnectionSetup, temporaryDirectory?: string): Promise<SqliteWorkerClient> {
+    const data: WorkerStartData = { file: WORKER_MODULE.href, databaseFile, setup, ...(temporaryDirectory === undefined ? {} : { temporaryDirectory }) };
+    const worker = new Worker(WORKER_FILE, { workerData: data });
     return new Promise((resolve, reject) => {
       const onExit = (code: number) => reject(new DatabaseClosedError(`the database worker exited before it opened the file (code ${code})`));
       const onError = (error: unknown) => reject(error instanceof Error ? error : new Error(String(error)));
@@ -79,7 +88,7 @@ export class SqliteWorkerClient {
       worker.once("message", (message: WorkerStartReply) => {
         worker.off("exit", onExit);
         worker.off("error", onError);
-        if (message.type === "ready") resolve(new SqliteWorkerClient(worker));
+        if (message.type === "ready") resolve(new SqliteWorkerClient(worker, message.temporaryDirectoryFailed));
         else reject(toError(message.error));
       });
     });

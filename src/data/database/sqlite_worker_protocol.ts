@@ -7,6 +7,8 @@ export interface WorkerStartData {
   readonly file: string;
   readonly databaseFile: string;
   readonly setup: ConnectionSetup;
+  /** SQLite's process-wide folder of temporary files, set by this worker before it opens its file. */
+  readonly temporaryDirectory?: string;
 }
 
 export type WorkerRequest =
@@ -36,4 +38,7 @@ export type WorkerReply =
     }
   | { readonly id: number; readonly ok: false; readonly error: WorkerError; readonly inTransaction: boolean };
 
-export type WorkerStartReply = { readonly type: "ready" } | { readonly type: "failed"; readonly error: WorkerError };
+export type WorkerStartReply =
+  /** `temporaryDirectoryFailed`: the error's type name when the temporary folder could not be set. */
+  | { readonly type: "ready"; readonly temporaryDirectoryFailed?: string }
+  | { readonly type: "failed"; readonly error: WorkerError };

@@ -1,7 +1,9 @@
+import type { JsonMap } from "../../core/bridge/contract/holder_contract.ts";
+import type { MediaSourceViewForm } from "../../core/bridge/contract/sources.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
-import { describeRecord, RecordValue } from "../../core/utils/value_record.ts";
+import { describeRecord, type MapOrder, RecordValue } from "../../core/utils/value_record.ts";
 import { CredentialStatus } from "./credential_status.ts";
 import { redactConfigMap } from "./source_config/config_redaction.ts";
 import type { ConfigMap } from "./source_config/config_reader.ts";
@@ -48,10 +50,8 @@ export interface MediaSourceJson {
   readonly updatedAt: string;
 }
 
-/** The view form: the JSON form and the state of the saved credentials. */
-export interface MediaSourceViewForm extends MediaSourceJson {
-  readonly credentialStatus: CredentialStatus;
-}
+/** The view form (declared in the view contract): the JSON form and the state of the saved credentials. */
+export type { MediaSourceViewForm };
 
 /**
  * One configured source. Its `config` is the JSON map of its type's config record and, once the
@@ -60,6 +60,10 @@ export interface MediaSourceViewForm extends MediaSourceJson {
  */
 export class MediaSource extends RecordValue {
   protected readonly recordName = "MediaSource";
+  /** Config maps whose entries differ only in order are equal. */
+  protected override get mapOrder(): MapOrder {
+    return "anyOrder";
+  }
   readonly id: string;
   readonly name: string;
   readonly type: SourceType;
@@ -156,7 +160,9 @@ export class MediaSource extends RecordValue {
   }
 
   toViewForm(): MediaSourceViewForm {
-    return { ...this.toJson(), credentialStatus: this.credentialStatus };
+    const json = this.toJson();
+    // The redacted config holds only what came from JSON: texts, numbers, booleans, lists and key lists.
+    return { ...json, config: json.config as JsonMap, credentialStatus: this.credentialStatus };
   }
 
   override toString(): string {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { CredentialsMigratedFacts } from "../security/vault/sweep_results.ts";
 import { VaultStatus } from "../security/vault/vault_status.ts";
 import { SecurityAnalytics, TlsTrustUnavailableReason } from "./security_analytics.ts";
 
@@ -34,4 +35,28 @@ test("security reports: once per process and reason, bounded, and the log says o
   off.security.reportVaultStatus(failed);
   assert.deepEqual(off.security.pending, []);
   assert.deepEqual(off.lines, ["[SecurityAnalytics] usage reports are off: security reports are dropped"]);
+});
+
+test("credential reports: a re-entry prompt once per cause and source type, the migration once, with its buckets", () => {
+  const { security } = analytics(true, 32);
+  security.reportCredentialsReentryShown("needsReentry", "smb");
+  security.reportCredentialsReentryShown("needsReentry", "smb");
+  security.reportCredentialsReentryShown("rejectedByServer", "smb");
+  security.reportCredentialsReentryShown("unavailable", "ftp");
+  security.reportCredentialsReentryShown("pending", "emby");
+  security.reportCredentialsReentryShown("ok", "emby");
+  for (const count of [0, 1, 5]) security.reportCredentialsMigrated(new CredentialsMigratedFacts(count, count > 0, false));
+  assert.deepEqual(security.pending, [
+    { event: "credentials_reentry_shown", properties: { cause: "lost", source_type: "smb" } },
+    { event: "credentials_reentry_shown", properties: { cause: "server_rejected", source_type: "smb" } },
+    { event: "credentials_reentry_shown", properties: { cause: "unavailable", source_type: "unknown" } },
+    { event: "credentials_migrated", properties: { sources_bucket: "0", had_danmaku: "no", scrubbed: "no" } },
+  ]);
+  const buckets = [1, 2, 5, 6, 40].map((count) => {
+    const { security: fresh } = analytics(true);
+    fresh.reportCredentialsMigrated(new CredentialsMigratedFacts(count, true, true));
+    const report = fresh.pending[0];
+    return report && "properties" in report ? report.properties["sources_bucket"] : undefined;
+  });
+  assert.deepEqual(buckets, ["1", "2_5", "2_5", "6_plus", "6_plus"]);
 });

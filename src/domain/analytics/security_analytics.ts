@@ -1,7 +1,21 @@
+import { provider } from "../../core/app/container.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
+import type { CredentialStatus } from "../../data/models/credential_status.ts";
+import type { CredentialsMigratedFacts } from "../security/vault/sweep_results.ts";
 import type { VaultStatus } from "../security/vault/vault_status.ts";
 
 const TAG = "SecurityAnalytics";
+
+/** Why a re-entry prompt was shown, as reported; other states are not reported. */
+const REENTRY_CAUSES: Partial<Record<CredentialStatus, string>> = { needsReentry: "lost", unavailable: "unavailable", rejectedByServer: "server_rejected" };
+const REPORTED_SOURCE_TYPES: ReadonlySet<string> = new Set(["smb", "emby", "jellyfin", "webdav", "m3u8", "local"]);
+
+function sourcesBucket(count: number): string {
+  if (count <= 1) return String(Math.max(0, count));
+  return count <= 5 ? "2_5" : "6_plus";
+}
+
+const yesNo = (value: boolean) => (value ? "yes" : "no");
 const DEFAULT_CAPACITY = 32;
 
 /** Why no trust material could be had, as reported. */
@@ -10,7 +24,10 @@ export type TlsTrustUnavailableReason = (typeof TlsTrustUnavailableReason)[keyof
 
 /** A security report waiting for the usage-report client, which builds and sends the events. */
 export type SecurityReport =
-  | { readonly event: "tls_ca_bundle_rejected" | "tls_trust_unavailable"; readonly properties: Readonly<Record<string, string>> }
+  | {
+      readonly event: "tls_ca_bundle_rejected" | "tls_trust_unavailable" | "credentials_reentry_shown" | "credentials_migrated";
+      readonly properties: Readonly<Record<string, string>>;
+    }
   | { readonly event: "vault_status"; readonly status: VaultStatus };
 
 export interface SecurityAnalyticsDependencies {
@@ -60,6 +77,27 @@ export class SecurityAnalytics {
     this.keep({ event: "tls_trust_unavailable", properties: { platform: this.platform(), reason } });
   }
 
+  /** A re-entry prompt was shown: once per process for each cause and source type. */
+  reportCredentialsReentryShown(status: CredentialStatus, sourceTypeName: string): void {
+    const cause = REENTRY_CAUSES[status];
+    if (!cause) return;
+    const sourceType = REPORTED_SOURCE_TYPES.has(sourceTypeName) ? sourceTypeName : "unknown";
+    if (!this.first(`reentry:${cause}:${sourceType}`)) return;
+    this.keep({ event: "credentials_reentry_shown", properties: { cause, source_type: sourceType } });
+  }
+
+  /**
+   * The legacy secrets were all moved into the vault: once per process. Once per install would
+   * need a preference set after sending, and this build sends nothing, so none is written.
+   */
+  reportCredentialsMigrated(facts: CredentialsMigratedFacts): void {
+    if (!this.first("credentials_migrated")) return;
+    this.keep({
+      event: "credentials_migrated",
+      properties: { sources_bucket: sourcesBucket(facts.sourcesWithSecrets), had_danmaku: yesNo(facts.hadDanmakuSecrets), scrubbed: yesNo(facts.scrubbed) },
+    });
+  }
+
   reportVaultStatus(status: VaultStatus): void {
     if (status.summary.state === "checking") return;
     this.keep({ event: "vault_status", status });
@@ -95,3 +133,11 @@ export class SecurityAnalytics {
     }
   }
 }
+
+/** The process's security reports; bound by start-up when it creates the container. */
+export const securityAnalyticsProvider = provider<SecurityAnalytics>(
+  () => {
+    throw new Error("The security analytics were not provided at start-up: the container must be created with securityAnalyticsProvider overridden");
+  },
+  { name: "securityAnalyticsProvider" },
+);

@@ -1,12 +1,17 @@
+import { type FileLogService, fileLog } from "../../core/utils/file_log_service.ts";
 import { SuroStatus } from "../../usage_report/suro_status.ts";
-import { DiagnosticsService } from "../diagnostics/diagnostics_service.ts";
-import type { RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
 
-/** The start-up stability reports: sent only when usage reports are on. */
+const TAG = "StabilityAnalytics";
+
+/**
+ * The start-up stability reports. This build has no usage-report client yet: with usage reports on
+ * they are not made or sent and the log says so once; with reports off nothing is said here (the
+ * usage-report client says that reports are off).
+ */
 export class StabilityAnalytics {
   /** Never fails. */
-  static async reportStartup(flags: Pick<RemoteFlagsRuntime, "ready">): Promise<void> {
+  static async reportStartup(log: Pick<FileLogService, "info"> = fileLog): Promise<void> {
     if (!SuroStatus.reportsEnabled) return;
-    await Promise.all([DiagnosticsService.exitHistoryCaptured(), flags.ready()]).catch(() => {});
+    log.info(TAG, "this build has no usage-report client yet: the start-up stability reports are not sent");
   }
 }

@@ -1,4 +1,4 @@
-import koffi from "koffi";
+import { koffi } from "../../engine_wrapper/player/koffi_module.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../../engine_wrapper/player/mpv_event.ts";
 import { type MpvPlainValue, mpvNodeToValue, withStringArrayNode, withStringMapNode } from "../../engine_wrapper/player/mpv_node.ts";
@@ -104,7 +104,7 @@ export class FfiHeadlessMpv {
     const code = withStringMapNode(commandMap(name, args), (node) => this.mpv.commandNode(handle, node, result));
     if (code < 0) return { code, result: undefined };
     try {
-      return { code, result: mpvNodeToValue(koffi.address(result)) };
+      return { code, result: mpvNodeToValue(koffi().address(result)) };
     } finally {
       this.mpv.freeNodeContents(result);
     }
@@ -121,7 +121,7 @@ export class FfiHeadlessMpv {
     const node = Buffer.alloc(NODE_SIZE);
     if (this.mpv.getProperty(this.handle, name, MpvFormat.node, node) < 0) return undefined;
     try {
-      return mpvNodeToValue(koffi.address(node));
+      return mpvNodeToValue(koffi().address(node));
     } finally {
       this.mpv.freeNodeContents(node);
     }

@@ -89,6 +89,15 @@ describe("MediaItem", () => {
     assert.ok(!a.equals(fullItem({ lastPlayedAt: DateTime.local(2024, 1, 2, 3, 4, 5, 6, 8) })));
     assert.ok(!a.equals(fullItem({ people: [new MediaPerson({ id: "p1", name: "Ann", kind: MediaPersonKind.writer })] })));
     assert.ok(!a.equals(a.toJson()));
+
+    // Maps compare entry by entry in order, the hash too.
+    const inOrder = fullItem({ providerIds: { Tmdb: "123", Imdb: "tt1" } });
+    assert.ok(inOrder.equals(fullItem({ providerIds: { Tmdb: "123", Imdb: "tt1" } })));
+    assert.ok(!inOrder.equals(fullItem({ providerIds: { Imdb: "tt1", Tmdb: "123" } })), "entries differ only in order");
+    assert.notEqual(inOrder.hashCode(), fullItem({ providerIds: { Imdb: "tt1", Tmdb: "123" } }).hashCode());
+    const raw = (entries: [string, number][]) => fullItem({ raw: new Map(entries) });
+    assert.ok(raw([["a", 1], ["b", 2]]).equals(raw([["a", 1], ["b", 2]])));
+    assert.ok(!raw([["a", 1], ["b", 2]]).equals(raw([["b", 2], ["a", 1]])), "a Map's entries differ only in order");
   });
 
   test("lists and maps cannot be changed through the item", () => {

@@ -1,8 +1,8 @@
 import { Worker } from "node:worker_threads";
-import koffi from "koffi";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { closeGate, type EngineGate, enterGate, leaveGate, newEngineGate, withinGate } from "../../engine_wrapper/player/engine_gate.mjs";
+import { koffi } from "../../engine_wrapper/player/koffi_module.ts";
 import { type MpvBinding, MpvFormat, type MpvHandle, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
 import { whileReachable } from "../../engine_wrapper/player/mpv_node.ts";
 import type { NativePlayer } from "../../engine_wrapper/player/native_player.ts";
@@ -89,7 +89,7 @@ class FfiBackend implements MpvObservingBackend {
   setAsync(id: bigint, name: string, value: string): number {
     const text = Buffer.from(`${value}\0`, "utf8");
     const data = Buffer.alloc(8);
-    data.writeBigUInt64LE(koffi.address(text));
+    data.writeBigUInt64LE(koffi().address(text));
     // The engine copies the text during the call.
     return this.onClient(() => whileReachable(text, () => this.binding.setPropertyAsync(this.client, id, name, MpvFormat.string, data)));
   }

@@ -6,6 +6,7 @@ import type { PlayerConfiguration } from "../../engine_wrapper/player/player_con
 import type { AndroidVideoControllers } from "../../engine_wrapper/video/android_video_controller.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
+import type { TlsProbeResult } from "../security/tls_certificate_probe.ts";
 import type { MpvChannels } from "./mpv_channel.ts";
 import { type FrameTimingSource, PlaybackDiagnostics } from "./playback_diagnostics.ts";
 
@@ -31,6 +32,8 @@ export interface PlaybackEnvironment {
   readonly frameTimings: FrameTimingSource;
   /** The host's video output; without it the player shows no picture (tests that need none). */
   readonly videoControllers?: AndroidVideoControllers;
+  /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
+  readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
 }
 
 export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(

@@ -83,7 +83,7 @@ function next<T>(stream: { listen(onData: (value: T) => void): { cancel(): void 
 
 describe("the player on the real engine", () => {
   test("a second acquire makes the first lease stale: its open, stop and release only log; acquiring stops what was loaded", async () => {
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     const { notifier, log } = playback;
     try {
       const first = notifier.acquire();
@@ -111,7 +111,7 @@ describe("the player on the real engine", () => {
 
   test("of two overlapping opens only the newer answers opened, with one state reset and one engine open", async () => {
     let engineOpens = 0;
-    const playback = startTestPlayback({
+    const playback = await startTestPlayback({
       wrap: (player) => {
         const open = player.open.bind(player);
         player.open = (m, play) => {
@@ -143,7 +143,7 @@ describe("the player on the real engine", () => {
   });
 
   test("a clip ends with onEnded, a stream cut halfway with onInterrupted, random bytes with one FileEndError -17", async () => {
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     const { notifier } = playback;
     try {
       const lease = notifier.acquire();
@@ -159,7 +159,8 @@ describe("the player on the real engine", () => {
       const interrupted = next(notifier.onInterrupted, "the interrupted stream", 20_000);
       const endedCut: unknown[] = [];
       notifier.onEnded.listen((signal) => endedCut.push(signal));
-      assert.equal(await notifier.open(`${baseUrl}/cut.mkv`, lease, "Cut", "verify"), "opened");
+      assert.equal(await notifier.open(`${baseUrl}/cut.mkv`, lease, undefined, "verify"), "opened");
+      assert.equal(notifier.state.currentMediaTitle, undefined, "an open without a title shows none, not the last file's");
       const cut = await interrupted;
       assert.equal(cut.duration.inSeconds, 10);
       assert.ok(cut.position.inSeconds < 5, String(cut));
@@ -178,7 +179,7 @@ describe("the player on the real engine", () => {
   });
 
   test("at a kept-open end the track view keeps its list after checking the engine's", async () => {
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     const { notifier } = playback;
     try {
       const lease = notifier.acquire();
@@ -201,7 +202,7 @@ describe("the player on the real engine", () => {
   });
 
   test("an injected focus loss pauses through the lease and the regain resumes", async () => {
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     const { notifier, hostChannels, container } = playback;
     const host = new LinuxAudioSessionHost(hostChannels, playback.log, { sessionBusAddress: undefined, pid: process.pid });
     try {
@@ -236,7 +237,7 @@ describe("the player on the real engine", () => {
   test("with the engine log on, neither the session file nor the published error holds the stream's token", async () => {
     const folder = tempDir();
     const sessions = new MpvLogSessions(folder, systemClock, { info: () => {}, warning: () => {}, log: () => {} });
-    const playback = startTestPlayback({ engineLog: sessions });
+    const playback = await startTestPlayback({ engineLog: sessions });
     const { notifier } = playback;
     try {
       const errors: string[] = [];
@@ -257,7 +258,7 @@ describe("the player on the real engine", () => {
   });
 
   test("a warm-up followed at once by an open leaves the engine to the open; the warm-up clip is the app's own", async () => {
-    const playback = startTestPlayback();
+    const playback = await startTestPlayback();
     const { notifier } = playback;
     try {
       const warm = notifier.warmUp();
@@ -275,19 +276,23 @@ describe("the player on the real engine", () => {
 
   test("a refused focus still loads the file without playing and says so once; with the focus gate off it plays anyway", async () => {
     for (const gateOn of [true, false]) {
-      const playback = startTestPlayback({ focusGate: () => new FlagDecision(gateOn, gateOn ? FlagReason.compiledDefault : FlagReason.remoteBlock, "r7") });
+      const playback = await startTestPlayback({ focusGate: () => new FlagDecision(gateOn, gateOn ? FlagReason.compiledDefault : FlagReason.remoteBlock, "r7") });
       const { notifier, hostChannels, container } = playback;
       hostChannels.register(AUDIO_SESSION_CHANNEL, (method) => (method === "requestFocus" ? "denied" : null));
       try {
         let refusals = 0;
+        notifier.onPlayRefused.listen(() => {
+          throw new Error("a screen's listener failed");
+        });
         notifier.onPlayRefused.listen(() => refusals++);
         container.read(audioSessionControllerProvider).activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"));
         assert.equal(await notifier.open(media.clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.equal(notifier.state.isPlaying, !gateOn);
         assert.equal(refusals, gateOn ? 1 : 0);
-        const said = playback.log.matching(/\[AudioSession\] (play refused|audio focus denied)/);
-        assert.deepEqual(said, [gateOn ? "INFO [AudioSession] play refused: no audio focus (open, app resumed)" : "INFO [AudioSession] audio focus denied, playing anyway: audio_focus_gate FlagDecision(off, remote_block, r7)"]);
+        assert.deepEqual(playback.log.matching(/listener failed/), gateOn ? ["WARNING [PlayerService] a player event listener failed | Error: a screen's listener failed"] : []);
+        const said = playback.log.matching(/\[AudioSession\] (play refused|focus refused)/);
+        assert.deepEqual(said, [gateOn ? "INFO [AudioSession] play refused: no audio focus (open, app resumed)" : "WARNING [AudioSession] focus refused, but audio_focus_gate is off (FlagDecision(off, remote_block, r7)): playing anyway"]);
       } finally {
         await playback.dispose();
       }

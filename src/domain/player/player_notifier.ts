@@ -11,8 +11,7 @@ import type { StreamSubscription } from "../../engine_wrapper/models/event_sourc
 import { type HttpHeaders, Media } from "../../engine_wrapper/models/media.ts";
 import type { AudioTrack, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
-import { WRAPPER_NAME } from "../../engine_wrapper/player/native_player.ts";
+import { PlayerConfiguration, WRAPPER_NAME } from "../../engine_wrapper/player/player_configuration.ts";
 import { VideoController, VideoControllerConfiguration } from "../../engine_wrapper/video/video_controller.ts";
 import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
 import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
@@ -21,8 +20,17 @@ import { shouldReportTransport } from "../audio_session/audio_session_controller
 import { type PlaybackCause, PlaybackIntent } from "../audio_session/playback_intent.ts";
 import { wireMpvLogStream } from "../diagnostics/engine_log.ts";
 import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
-import { syncAoSession, settleAo } from "./audio_output.ts";
-import { applyEngineOverrides, applyStreamTuning, engineInitWrites, hwdecAbRequestedFormat } from "./engine_options.ts";
+import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
+import { remoteFlagsRuntimeProvider, type RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
+import { type CaBundleManager, caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
+import { aoAudiotrackSwitchProvider } from "./ao_audiotrack_switch.ts";
+import { PlayerAudioOutput } from "./audio_output.ts";
+import { applyInitWrite, applyStreamTuning, ENGINE_PROTOCOLS, type EngineInitWrite, hwdecAbRequestedFormat } from "./engine_options.ts";
+import { EngineOverrideState } from "./engine_overrides.ts";
+import { PlayerSubtitleEffects } from "./player_subtitle_effects.ts";
+import { EngineVolume } from "./engine_volume.ts";
+import { subtitleEffectsSwitchProvider } from "./subtitle_effects.ts";
+import { PlaybackTlsWatch } from "./playback_tls_watch.ts";
 import type { EngineLoadWatch } from "./engine_load_watch.ts";
 import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
@@ -35,8 +43,7 @@ import type { PlaybackDiagnostics } from "./playback_diagnostics.ts";
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./playback_environment.ts";
 import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./playback_open_facts.ts";
 import { queueSeekInPlace } from "./playback_policies.ts";
-import { engineVolumeFor, mpvVolumeArg } from "./playback_io.ts";
-import { decidePlaybackTls, type PlaybackTlsDecision, PlaybackTlsFailure, type PlaybackTlsPolicy, PlaybackTlsTracker } from "./playback_tls.ts";
+import { carriesTlsOptions, decidePlaybackTls, type PlaybackTlsDecision, type PlaybackTlsFailure, type PlaybackTlsPolicy } from "./playback_tls.ts";
 import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
 import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
@@ -51,7 +58,6 @@ import type { NoPictureOutput, PictureCheck } from "./video_verdicts.ts";
 export { PlayerLease };
 const TAG = "PlayerService";
 const BUFFER_SIZE = 32 * 1024 * 1024;
-const PROTOCOL_WHITELIST = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"];
 /** A 16×16 black picture of 0.1 s: opening it once makes the first real open quick. */
 export const WARM_UP_CLIP = "av://lavfi/color=c=black:s=16x16:d=0.1";
 const NO_STREAMS_LINE = "No video or audio streams selected.";
@@ -111,23 +117,30 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private decoderCapability: MpvDecoderCapability | undefined;
   private decoderKnowledgeLoaded: Promise<void> = Promise.resolve();
   private fileEnds!: FileEndWatch;
-  private readonly tlsTracker = new PlaybackTlsTracker();
+  private tls!: PlaybackTlsWatch;
+  private caBundle!: Pick<CaBundleManager, "lookup" | "warmUp" | "markRejected" | "restore">;
+  private remoteFlags!: RemoteFlagsRuntime;
+  private audioOutput!: PlayerAudioOutput;
+  private volume!: EngineVolume;
+  private effects!: PlayerSubtitleEffects;
+  private readonly overrides = new EngineOverrideState();
+  private lastEngagement = false;
+  private removeLifecycleListener: (() => void) | undefined;
   private verdicts!: PlayerVideoVerdicts;
   private initWrites: Promise<boolean> = Promise.resolve(false);
-  private ducked = false;
-  private appVolume = 1.0;
   private lastTransport: { transport: AudioSessionTransport; atMs: number } | undefined;
   private disposed = false;
 
-  private readonly endedSource = new Broadcast<PlaybackEndSignal>();
-  private readonly interruptedSource = new Broadcast<PlaybackEndSignal>();
-  private readonly errorSource = new Broadcast<string>();
-  private readonly playRefusedSource = new Broadcast<void>();
-  private readonly bufferingSource = new Broadcast<boolean>();
-  private readonly reloadedSource = new Broadcast<void>();
-  private readonly changesSource = new Broadcast<void>();
-  private readonly engagementSource = new Broadcast<boolean>();
-  private readonly tlsFailureSource = new Broadcast<PlaybackTlsFailure>();
+  /** A screen's listener that throws is logged; the other listeners still hear the event. */
+  private readonly listenerFailed = (error: unknown) => this.log.warning(TAG, "a player event listener failed", error);
+  private readonly endedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
+  private readonly interruptedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
+  private readonly errorSource = new Broadcast<string>(this.listenerFailed);
+  private readonly playRefusedSource = new Broadcast<void>(this.listenerFailed);
+  private readonly bufferingSource = new Broadcast<boolean>(this.listenerFailed);
+  private readonly reloadedSource = new Broadcast<void>(this.listenerFailed);
+  private readonly changesSource = new Broadcast<void>(this.listenerFailed);
+  private readonly engagementSource = new Broadcast<boolean>(this.listenerFailed);
 
   /** A file completed. */
   readonly onEnded: Stream<PlaybackEndSignal> = this.endedSource.stream;
@@ -140,7 +153,10 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   readonly onMediaReloaded: Stream<void> = this.reloadedSource.stream;
   readonly changes: Stream<void> = this.changesSource.stream;
   readonly engagementChanges: Stream<boolean> = this.engagementSource.stream;
-  readonly onTlsFailure: Stream<PlaybackTlsFailure> = this.tlsFailureSource.stream;
+  /** A rejected server certificate; its diagnosis completes later. */
+  get onTlsFailure(): Stream<PlaybackTlsFailure> {
+    return this.tls.onTlsFailure;
+  }
   /** A file the player refused: no engine here can show its picture. */
   get onVideoRouteChange(): Stream<VideoRouteChange> {
     return this.verdicts.onVideoRouteChange;
@@ -153,6 +169,25 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
     this.speed = new NetworkSpeedEstimate(this.env.clock.monotonicMs());
     this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
+    this.caBundle = this.ref.read(caBundleManagerProvider);
+    this.remoteFlags = this.ref.read(remoteFlagsRuntimeProvider);
+    this.effects = new PlayerSubtitleEffects(this.ref.read(subtitleEffectsSwitchProvider), this.log);
+    this.tls = new PlaybackTlsWatch({ caBundle: this.caBundle, probeCertificate: this.env.probeCertificate, log: this.log, listenerFailed: this.listenerFailed });
+    this.audioOutput = new PlayerAudioOutput({
+      switch: this.ref.read(aoAudiotrackSwitchProvider),
+      runtime: this.remoteFlags,
+      applyInitWrite: (write) => this.applyInitWrite(write),
+      command: async (args) => (await this.channelPromise)?.command(args) ?? MPV_CHANNEL_CLOSED,
+      clock: this.env.clock,
+      log: this.log,
+    });
+    this.volume = new EngineVolume({
+      isTv: this.env.isTv,
+      set: (name, value) => this.mpvSet(name, value),
+      publish: (changes) => this.publish({ ...changes, error: this.state.error }),
+      isAlive: () => !this.disposed,
+      log: this.log,
+    });
     this.initPlayer();
     this.verdicts = new PlayerVideoVerdicts({
       clock: this.env.clock,
@@ -173,6 +208,10 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       stopMedia: (generation) => this.stopMedia(generation),
     });
     this.audioSession.attachEngine(this);
+    const sessionEvents = this.audioSession.events.listen((event) => {
+      if (event.type === "mediaServicesReset") unawaited(TAG, "reloading the audio output", this.reloadAudioOutput(), this.log);
+    });
+    this.subscriptions.push(sessionEvents);
     // The container's end is the app's: the engine goes with it.
     this.ref.onDispose(() => this.dispose());
     return PlayerState.initial;
@@ -196,7 +235,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
         libass: true,
         logLevel: this.engineLogEnabled ? "warn" : "error",
         bufferSize: BUFFER_SIZE,
-        protocolWhitelist: PROTOCOL_WHITELIST,
+        protocolWhitelist: ENGINE_PROTOCOLS,
       }),
     );
     this.tracksView = PlayerTracks.of(
@@ -223,9 +262,12 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
     this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
     this.startTextureRoute();
-    const writes = engineInitWrites(false);
+    const lifecycle = this.ref.read(appLifecycleProvider);
+    const writes = this.audioOutput.setUp(isForeground(lifecycle.state));
     this.hwdecAbFormat = hwdecAbRequestedFormat(writes);
-    for (const [name, value] of writes) unawaited(TAG, `init write ${name}`, this.mpvSet(name, value), this.log);
+    for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.applyInitWrite(write), this.log);
+    this.subscriptions.push(this.player.stream.log.listen((line) => this.tls.onEngineLog(line)));
+    unawaited("TLS", "warming the CA bundle up", this.caBundle.warmUp(), this.log);
     const sessions = this.env.engineLog;
     if (sessions) {
       this.subscriptions.push(wireMpvLogStream(this.player, sessions, this.env.clock));
@@ -269,6 +311,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
         if (bitrate !== undefined && bitrate > 0) this.speed.bitrateEstimate = bitrate * 10;
       }),
     );
+    try {
+      this.removeLifecycleListener = lifecycle.addListener((state) => unawaited("AudioOutput", "following the app's lifecycle", this.audioOutput.onLifecycle(isForeground(state)), this.log));
+    } catch (error) {
+      this.log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
+    }
     this.decoderKnowledgeLoaded = this.loadDecoderKnowledge().catch((error: unknown) => this.log.warning("ImageSubtitle", `decoder knowledge unavailable: ${String(error)}`));
   }
 
@@ -288,6 +335,13 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       decoderRotates: engineRotatesMediaCodecOutput(),
     });
     this.videoControllerOfRoute = new VideoController(this.player, configuration, controllers);
+  }
+
+  /** An init write through the engine channel; a non-engine player writes nothing. */
+  private async applyInitWrite(write: EngineInitWrite): Promise<void> {
+    const channel = await this.channelPromise;
+    if (!channel) return;
+    await applyInitWrite((key, value) => channel.set(key, value), write, this.log);
   }
 
   private async loadDecoderKnowledge(): Promise<void> {
@@ -328,12 +382,31 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.audioSession.reportTransport(transport);
   }
 
+  /** Focus errors never block playback; a refusal does only while the "audio_focus_gate" toggle is on. */
   private async requestFocus(): Promise<boolean> {
-    if ((await this.audioSession.requestFocus()) === "granted") return true;
+    try {
+      if ((await this.audioSession.requestFocus()) === "granted") return true;
+    } catch (error) {
+      this.log.warning("AudioSession", `requestFocus threw, playing anyway: ${String(error)}`);
+      return true;
+    }
     const gate = this.env.focusGate();
     if (gate.on) return false;
-    this.log.info("AudioSession", `audio focus denied, playing anyway: audio_focus_gate ${gate}`);
+    this.log.warning("AudioSession", `focus refused, but audio_focus_gate is off (${gate}): playing anyway`);
     return true;
+  }
+
+  /** Tells other components (background thumbnails) whether the player is busy, when that changed. */
+  private reportEngagement(): void {
+    const engaged = this.isEngagedNow;
+    if (engaged === this.lastEngagement || this.engagementSource.isClosed) return;
+    this.lastEngagement = engaged;
+    this.engagementSource.add(engaged);
+  }
+
+  /** A lease holds the player, or an open or media switch is running. */
+  get isEngagedNow(): boolean {
+    return this.ownership.holder !== undefined || this.isOpening;
   }
 
   // ---- leases
@@ -342,6 +415,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const lease = this.ownership.acquire();
     this.intent.reset();
     this.pendingSwitches.clear();
+    this.reportEngagement();
     if (this.state.currentMediaUrl !== undefined) {
       this.log.info(TAG, "acquire(): stopping what the previous holder left loaded");
       unawaited(TAG, "stopping the previous holder's media", this.stopMedia(this.ownership.generation), this.log);
@@ -356,6 +430,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   async release(lease: PlayerLease): Promise<void> {
     const generation = this.ownership.release(lease);
     if (generation === undefined) return this.log.info(TAG, `release() ignored: ${lease} was superseded`);
+    this.reportEngagement();
     await this.stopMedia(generation);
   }
 
@@ -372,19 +447,27 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.tracksView;
   }
 
+  /** The TLS decision of the current open. */
   get tlsDecision(): PlaybackTlsDecision | undefined {
-    return this.tlsTracker.decision;
+    return this.tls.decision;
+  }
+
+  /** The rejected certificate of the current open, if any. */
+  get tlsFailure(): PlaybackTlsFailure | undefined {
+    return this.tls.failure;
   }
 
   // ---- opening and stopping
 
   async open(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions = {}): Promise<PlayerOpenOutcome> {
     this.opensRunning++;
+    this.reportEngagement();
     try {
       return await this.openMedia(url, lease, title, tlsPolicy, options);
     } finally {
       this.opensRunning--;
       this.reportTransport();
+      this.reportEngagement();
     }
   }
 
@@ -417,10 +500,10 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       }
       const focus = wantsPlay ? this.requestFocus() : Promise.resolve(true);
       route = isLive ? undefined : this.verdicts.routeVerdictFor(path);
-      tls = stillCurrent(await decidePlaybackTls(tlsPolicy, path));
+      tls = stillCurrent(await decidePlaybackTls(() => this.caBundle.lookup(), tlsPolicy, path));
       stillCurrent(await this.verdicts.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
-      stillCurrent(await settleAo());
-      stillCurrent(await syncAoSession({ opening: true }));
+      stillCurrent(await this.audioOutput.settle());
+      stillCurrent(await this.audioOutput.sync({ opening: true }));
       granted = stillCurrent(await focus);
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
@@ -428,8 +511,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       return "superseded";
     }
 
-    this.tlsTracker.beginOpen(generation, tls);
-    this.log.info(TAG, `TLS: ${tls}`);
+    this.tls.beginOpen(generation, tls);
     this.hwdecAbPending = this.hwdecAbFormat !== undefined;
     const playing = this.intent.openFocusAnswered(granted);
     this.isLive = isLive;
@@ -457,12 +539,12 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     let watch: EngineLoadWatch | undefined;
     try {
       const tlsVerifyOn = await this.initWrites;
-      const tuned = tlsVerifyOn || !carriesTls(path) ? await applyStreamTuning({ path, isLive, tls }) : false;
-      if (tuned) await applyEngineOverrides(path);
+      const tuned = tlsVerifyOn || !carriesTlsOptions(path) ? await this.applyStreamTuning(path, isLive, tls) : false;
+      if (tuned) await this.applyEngineOverrides();
       if (!this.isCurrent(generation)) return "superseded";
       if (!tuned) return this.refuseUnverifiableOpen();
       const loadStartedMs = this.env.clock.monotonicMs();
-      this.tlsTracker.arm(path);
+      this.tls.arm(path);
       if (judged) watch = this.verdicts.startLoadWatch(judged, generation);
       this.fileEnds.begin(generation);
       this.tracksView.mediaChanging();
@@ -497,8 +579,36 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     }
   }
 
+  /** Per open: cache, lavf and time-out options; false when this open's verification could not be set up. */
+  private async applyStreamTuning(path: string, isLive: boolean, decision: PlaybackTlsDecision): Promise<boolean> {
+    if (!(await this.channelPromise)) return true;
+    return applyStreamTuning((name, value) => this.mpvSet(name, value), path, isLive, decision, this.log);
+  }
+
+  /** This file's remote engine overrides and subtitle-effects writes, as one turn of the sub-ass chain. */
+  private applyEngineOverrides(): Promise<void> {
+    return this.effects.turn(async () => {
+      const channel = await this.channelPromise;
+      if (!channel || this.disposed) return;
+      await this.overrides.write({
+        overridesFor: (vo) => this.remoteFlags.engineOverridesFor(vo),
+        noteOverrides: (overrides, options) => this.remoteFlags.noteOverrides(overrides, options),
+        outputPath: this.outputPath,
+        decideSubtitleEffects: (overrides) => this.effects.decide(overrides),
+        effectsDecision: () => this.effects.decision,
+        flags: this.effects.flags,
+        publishSimplified: (simplified) => {
+          if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
+        },
+        read: (names) => channel.read(names),
+        set: (name, value) => channel.set(name, value),
+        log: this.log,
+      });
+    });
+  }
+
   private refuseUnverifiableOpen(): PlayerOpenOutcome {
-    this.log.warning(TAG, "TLS: verification options could not be written to mpv; refusing this open");
+    this.log.error(TAG, "TLS: verification options could not be written to mpv; refusing this open");
     this.publishPlayerError(UNVERIFIABLE_TLS_ERROR);
     return "failed";
   }
@@ -527,7 +637,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     await this.stopPlayer();
     if (!this.isCurrent(generation)) return;
     this.parkAsPaused = parkAsPaused;
-    await syncAoSession({});
+    await this.audioOutput.fileStopped();
     if (!this.isCurrent(generation)) return;
     this.publish({ clearCurrentMedia: true, isCompleted: false });
     this.reportTransport();
@@ -540,11 +650,14 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const token = {};
     this.pendingSwitches.add(token);
     this.reportTransport();
+    this.reportEngagement();
     return token;
   }
 
   endMediaSwitch(token: object): void {
-    if (this.pendingSwitches.delete(token)) this.reportTransport();
+    if (!this.pendingSwitches.delete(token)) return;
+    this.reportTransport();
+    this.reportEngagement();
   }
 
   /** Opens the app's short black clip and unloads it, so the first real open is quick. */
@@ -642,7 +755,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   async setAudioTrack(track: AudioTrack): Promise<void> {
     this.noteTrackSwitch();
-    await syncAoSession({ reconfigured: true });
+    await this.audioOutput.sync({ reconfigured: true });
     await this.player.setAudioTrack(track);
   }
 
@@ -668,11 +781,29 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   /** Ducks the engine for a transient focus loss, and back. */
-  async setDucked(ducked: boolean): Promise<void> {
-    if (ducked === this.ducked) return;
-    this.ducked = ducked;
-    this.log.info("AudioSession", ducked ? "engine ducked" : "engine unducked");
-    await this.mpvSet("volume", mpvVolumeArg(engineVolumeFor(ducked, !this.env.isTv(), this.appVolume)));
+  setDucked(ducked: boolean): Promise<void> {
+    return this.volume.setDucked(ducked);
+  }
+
+  /** The app volume (0..1): on TV the loudness; elsewhere ignored, since the system volume is. */
+  setVolume(volume: number): Promise<void> {
+    return this.volume.setVolume(volume);
+  }
+
+  /** Publishes the mute flag only when the engine took it. */
+  setMuted(muted: boolean): Promise<void> {
+    return this.volume.setMuted(muted);
+  }
+
+  /** A player page starts: unducked, unmuted, and off TV at full volume. */
+  resetPageAudio(): Promise<void> {
+    return this.volume.resetPageAudio();
+  }
+
+  /** The system's media services restarted: the engine reopens its audio output. */
+  async reloadAudioOutput(): Promise<void> {
+    if (!(await this.channelPromise)) return;
+    await this.audioOutput.reload();
   }
 
   /** After the screen selected an image subtitle: whether the engine can decode it. */
@@ -688,7 +819,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private onPositionReport(position: Duration): void {
     const previous = this.lastPosition;
     this.lastPosition = position;
-    if (position.inMicroseconds > 0) this.tlsTracker.playbackStarted();
+    if (position.inMicroseconds > 0) this.tls.playbackStarted();
     if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) {
       this.hwdecAbPending = false;
       const requested = this.hwdecAbFormat;
@@ -788,13 +919,15 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       this.errorSource,
       this.bufferingSource,
       this.engagementSource,
-      this.tlsFailureSource,
       this.playRefusedSource,
       this.reloadedSource,
       this.changesSource,
     ]) {
       source.close();
     }
+    this.tls.close();
+    this.removeLifecycleListener?.();
+    if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
     unawaited(TAG, "disposing the engine player", this.player.dispose(), this.log);
   }
 
@@ -831,9 +964,9 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 }
 
-/** Whether the engine speaks TLS (or may be redirected to) for this URL. */
-function carriesTls(path: string): boolean {
-  return /^https?:/i.test(path.trim());
+/** No lifecycle state known yet counts as the foreground. */
+function isForeground(state: string | undefined): boolean {
+  return state === undefined || state === "resumed";
 }
 
 export const playerProvider = notifierProvider(() => new PlayerNotifier(), { name: "playerProvider" });

@@ -9,12 +9,14 @@ import { formatNetworkSpeed, formatPlayerTime, PlayerState } from "./player_stat
 const ms = Duration.milliseconds;
 
 describe("player state", () => {
-  test("copyWith drops the error unless given, and a clear flag wins over a value for its field", () => {
+  test("copyWith drops the error unless given, a field given as none becomes none, and a clear flag wins over a value for its field", () => {
     const failed = PlayerState.initial.copyWith({ error: "boom", currentMediaUrl: "a", currentMediaTitle: "A" });
     const moved = failed.copyWith({ position: ms(5) });
     assert.equal(moved.error, undefined);
     assert.equal(moved.currentMediaUrl, "a");
     assert.equal(failed.copyWith({ error: failed.error }).error, "boom");
+    const untitled = failed.copyWith({ currentMediaUrl: "c", currentMediaTitle: undefined, videoWidth: undefined });
+    assert.deepEqual([untitled.currentMediaUrl, untitled.currentMediaTitle], ["c", undefined], "an open without a title shows none, not the last file's");
     const cleared = failed.copyWith({ clearCurrentMedia: true, currentMediaUrl: "b" });
     assert.equal(cleared.currentMediaUrl, undefined);
     assert.equal(cleared.currentMediaTitle, undefined);

@@ -101,13 +101,14 @@ export class PlayerState implements PlayerStateFields {
   }
 
   /**
-   * A copy with the given fields. `error` is always replaced (a copy without one has none), so a
-   * caller that keeps the error passes it; a clear flag wins over a value for its field.
+   * A copy with the given fields; a field given as undefined becomes none (an open without a
+   * title, a stop's cleared picture size), a field left out keeps its value. `error` is always
+   * replaced (a copy without one has none), so a caller that keeps the error passes it; a clear
+   * flag wins over a value for its field.
    */
   copyWith(changes: PlayerStateChanges = {}): PlayerState {
     const { clearCurrentMedia, clearFileEndError, clearNetworkSpeed, clearNoPictureOutput, clearUnsupportedVideoCodec, clearVideoUndecodable, ...given } = changes;
-    const next: Record<string, unknown> = { ...(this as PlayerStateFields), error: undefined };
-    for (const [key, value] of Object.entries(given)) if (value !== undefined) next[key] = value;
+    const next: Record<string, unknown> = { ...(this as PlayerStateFields), error: undefined, ...given };
     if (clearCurrentMedia) Object.assign(next, { currentMediaUrl: undefined, currentMediaTitle: undefined });
     if (clearFileEndError) next.fileEndError = undefined;
     if (clearNetworkSpeed) next.networkSpeed = undefined;

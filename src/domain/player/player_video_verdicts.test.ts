@@ -37,10 +37,10 @@ interface VerdictRig {
 }
 
 /** The player on the real engine; its engine error lines can be added to. */
-function startVerdictRig(): VerdictRig {
+async function startVerdictRig(): Promise<VerdictRig> {
   let opens = 0;
   const injected = new Broadcast<string>();
-  const playback = startTestPlayback({
+  const playback = await startTestPlayback({
     wrap: (player: Player) => {
       const open = player.open.bind(player);
       player.open = (m, play) => {
@@ -71,7 +71,7 @@ const logged = (rig: VerdictRig, pattern: RegExp) => rig.playback.log.matching(p
 
 describe("the picture verdicts on the real engine", () => {
   test("random bytes are refused as an unrecognized format, with the URL as given, and judged again on the next open", async () => {
-    const rig = startVerdictRig();
+    const rig = await startVerdictRig();
     const { notifier } = rig.playback;
     try {
       const lease = notifier.acquire();
@@ -94,7 +94,7 @@ describe("the picture verdicts on the real engine", () => {
   });
 
   test("an mp3 with cover art goes the direct way", async () => {
-    const rig = startVerdictRig();
+    const rig = await startVerdictRig();
     const { notifier } = rig.playback;
     try {
       assert.equal(await notifier.open(media.coverMp3, notifier.acquire(), "Tone", "notApplicable"), "opened");
@@ -109,7 +109,7 @@ describe("the picture verdicts on the real engine", () => {
   });
 
   test("a codec without decoder: refused and remembered, so the next open fails without loading; the refused file's later lines are dropped", async () => {
-    const rig = startVerdictRig();
+    const rig = await startVerdictRig();
     const { notifier } = rig.playback;
     try {
       const lease = notifier.acquire();
@@ -141,7 +141,7 @@ describe("the picture verdicts on the real engine", () => {
   });
 
   test("a broken HEVC file with sound: the decoder attempts travel with the verdict, which finds that nothing plays", async () => {
-    const rig = startVerdictRig();
+    const rig = await startVerdictRig();
     const { notifier } = rig.playback;
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
@@ -164,7 +164,7 @@ describe("the picture verdicts on the real engine", () => {
   });
 
   test("the same file without sound: nothing plays, and the engine's end with nothing to play carries the picture verdict", async () => {
-    const rig = startVerdictRig();
+    const rig = await startVerdictRig();
     const { notifier } = rig.playback;
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
@@ -179,7 +179,7 @@ describe("the picture verdicts on the real engine", () => {
   });
 
   test("an open overtaken while its file is judged leaves nothing behind", async () => {
-    const rig = startVerdictRig();
+    const rig = await startVerdictRig();
     const { notifier } = rig.playback;
     try {
       const lease = notifier.acquire();
@@ -200,7 +200,7 @@ describe("the picture verdicts on the real engine", () => {
   });
 
   test("the engine's own decoder list and track lists: route refusals by codec and display sizes", async () => {
-    const rig = startVerdictRig();
+    const rig = await startVerdictRig();
     const { notifier } = rig.playback;
     const engine = rig.playback.player().platform;
     try {

@@ -1,9 +1,9 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { fileLog } from "../../core/utils/file_log_service.ts";
+import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 
-export const SIDECAR_COPIES_FOLDER = "sidecar_subtitles";
+export const SIDECAR_COPIES_FOLDER = "vorlan_sidecars";
 
 let clearing: Promise<void> | undefined;
 
@@ -29,4 +29,24 @@ export function clearSidecarCopies(temporaryDirectory: string): Promise<void> {
 
 export function sidecarCopiesReady(): Promise<void> {
   return clearing ?? Promise.resolve();
+}
+
+/** The first 16 lower-case hexadecimal digits of the text's MD5: the name of its folder or file among the copies. */
+export function hash16(text: string): string {
+  return createHash("md5").update(text, "utf8").digest("hex").slice(0, 16);
+}
+
+/** The copies root inside the temporary folder, once a clear at start has set the old one aside; creates nothing. */
+export async function sidecarCopiesRoot(temporaryDirectory: string): Promise<string> {
+  await sidecarCopiesReady();
+  return path.join(temporaryDirectory, SIDECAR_COPIES_FOLDER);
+}
+
+/** Deletes one source's copies (its folder among the copies); never fails. */
+export async function purgeSidecarCopies(temporaryDirectory: string, sourceId: string, log: Pick<FileLogService, "warning"> = fileLog): Promise<void> {
+  try {
+    await fs.rm(path.join(await sidecarCopiesRoot(temporaryDirectory), hash16(sourceId)), { recursive: true, force: true });
+  } catch (error) {
+    log.warning("Subtitle", `Purging a source's subtitle copies failed: ${String(error)}`);
+  }
 }

@@ -2,11 +2,22 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { DEVICE_CHANNEL } from "../../host/channel_names.ts";
+import { FlagDecision, FlagReason } from "../remote_flags/flag_decision.ts";
+import type { RemoteVerdict } from "../remote_flags/rule_matching.ts";
 
 const TAG = "VideoPlane";
 const STAGE_KEY = "video_plane_stage";
 const ALIVE_KEY = "video_plane_alive";
 const STAGE_PREFIX = "stage:";
+const REMOTE_KEY = "video_plane_remote";
+const REMOTE_PREFIXES = { none: undefined, enable: "on:", softBlock: "soft:", hardBlock: "hard:" } as const;
+
+/** The remote verdict the host applies at the next start: "hard:<rule>@<build>"; undefined for none. */
+export function videoPlaneRemoteWire(verdict: RemoteVerdict, build: number | undefined): string | undefined {
+  const prefix = REMOTE_PREFIXES[verdict.kind];
+  if (!prefix || !verdict.rule || build === undefined || build < 1) return undefined;
+  return `${prefix}${verdict.rule}@${build}`;
+}
 
 /**
  * The native video plane beneath the views. The host decides before the app runs whether this run
@@ -33,6 +44,27 @@ export class VideoPlane {
     } catch (error) {
       VideoPlane.enabled = false;
       fileLog.warning(TAG, "initialize failed; the plane stays off", error);
+    }
+  }
+
+  /** This start's decision of the "video_plane" toggle: the host's verdict. */
+  static get flagDecision(): FlagDecision {
+    return new FlagDecision(VideoPlane.enabled, FlagReason.compiledDefault);
+  }
+
+  /** Keeps the remote verdict for the host to apply at the next start; never fails. */
+  static async persistRemoteVerdict(verdict: RemoteVerdict, build: number | undefined): Promise<void> {
+    if (build === undefined || build <= 0) return;
+    try {
+      const store = VideoPlane.store;
+      if (!store) return;
+      const text = videoPlaneRemoteWire(verdict, build);
+      if (store.getString(REMOTE_KEY) === text) return;
+      if (text === undefined) await store.remove(REMOTE_KEY);
+      else await store.setString(REMOTE_KEY, text);
+      fileLog.info(TAG, `remote flag for the next start: ${text ?? "none"}`);
+    } catch (error) {
+      fileLog.warning(TAG, `persisting the remote flag failed: ${String(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { VaultFixture } from "../../../test/support/vault_fixture.ts";
+import { until } from "../../../test/support/wait.ts";
 import { AppMetaStore } from "../../data/database/app_meta_store.ts";
 import { sourcesTable } from "../../data/database/tables/sources_table.ts";
 import type { CredentialVault } from "../security/vault/credential_vault.ts";
@@ -70,15 +71,16 @@ describe("legacy plain-text secrets", () => {
 
   test("a row edited between the first read and the transaction is a conflict and keeps its plain text until the next run", async () => {
     await storeLegacyRows(["nas"]);
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const held = vault.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    await until(() => release !== undefined, "the vault's exclusive section to be entered");
     statements.length = 0;
     const running = repo.migrateLegacySecrets();
     while (!statements.some((sql) => /^select \* from "sources"$/.test(sql))) await new Promise((resolve) => setTimeout(resolve, 2));
     // Runs after that read on the one connection, before the migration's transaction.
     const edited = { ...LEGACY.nas![1], password: "pw-smb-new" };
     await fx.db.sourceDao.updateSource(sourcesTable.companion({ id: "nas", config: JSON.stringify(edited) }));
-    release();
+    release!();
     await held;
     assert.equal(String(await running), "LegacySecretsSweep(migrated: 0, skipped: 0, conflicts: 1)");
     assert.deepEqual(await storedConfig("nas"), edited);

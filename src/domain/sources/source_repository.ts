@@ -169,10 +169,15 @@ export class SourceRepository {
     });
   }
 
-  /** Deletes the row and its sealed secrets together; gives the source as it was, or nothing. */
-  async delete(id: string): Promise<MediaSource | undefined> {
+  /**
+   * Deletes the row and its sealed secrets together; gives the source as it was, or nothing.
+   * `alongside` removes the source's rows in other tables in the same transaction, with or without
+   * a row, so a failure keeps everything.
+   */
+  async delete(id: string, alongside?: () => Promise<void>): Promise<MediaSource | undefined> {
     const remove = () =>
       this.db.transaction(async () => {
+        await alongside?.();
         const row = await this.db.sourceDao.getSourceById(id);
         if (!row) return undefined;
         const [before] = await this.hydrate([row]);

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, statSync } from "node:fs";
 import path from "node:path";
 import type { AppStorage } from "../../core/utils/app_storage.ts";
 
@@ -40,6 +40,20 @@ export class ThumbnailPathHelper {
     if (path.isAbsolute(stored)) return stored;
     const base = ThumbnailPathHelper.base;
     return base ? path.join(base, stored) : undefined;
+  }
+
+  /**
+   * The file of a stored path: an absolute path whose file exists stays; one whose file is gone is
+   * made relative and placed under the base folder, as a relative path is. Throws before `init`.
+   */
+  static toAbsolutePathSync(stored: string): string {
+    const base = ThumbnailPathHelper.base;
+    if (!base) throw new Error("ThumbnailPathHelper not initialized. Call init() first.");
+    if (stored.startsWith("/")) {
+      if (statSync(stored, { throwIfNoEntry: false })?.isFile()) return stored;
+      return path.join(base, ThumbnailPathHelper.toRelativePath(stored));
+    }
+    return path.join(base, stored);
   }
 
   static async exists(stored: string): Promise<boolean> {

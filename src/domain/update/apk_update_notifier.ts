@@ -1,5 +1,6 @@
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
-import { fileLog } from "../../core/utils/file_log_service.ts";
+import { makerEndpointsProvider } from "../../core/config/maker_endpoints.ts";
+import { type FileLogService, fileLog } from "../../core/utils/file_log_service.ts";
 
 const TAG = "ApkUpdate";
 
@@ -10,19 +11,26 @@ export interface ApkUpdateState {
 }
 
 /**
- * The app's own updates. With no update channel set (the default) a check does nothing and says so
- * once; the channels, download and install come with the update service.
+ * The app's own updates. This build has no update client yet: a check asks no channel, offers
+ * nothing and says once whether a channel is set; the channels, download and install come with the
+ * update service.
  */
 export class ApkUpdateNotifier extends Notifier<ApkUpdateState> {
   private told = false;
+
+  constructor(private readonly log: Pick<FileLogService, "info"> = fileLog) {
+    super();
+  }
 
   build(): ApkUpdateState {
     return { checking: false, available: false };
   }
 
   async checkForUpdate(): Promise<void> {
-    if (!this.told) fileLog.info(TAG, "No update channel is set: update checks are off");
+    if (this.told) return;
     this.told = true;
+    const channels = this.ref.read(makerEndpointsProvider).updateChannels;
+    this.log.info(TAG, channels ? "An update channel is set, but this build has no update client yet: updates are not checked" : "No update channel is set: update checks are off");
   }
 
   /** Restores a downloaded build that waits for install: none without a channel. */

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, promises as fs, statSync } from "node:fs";
 import path from "node:path";
-import koffi from "koffi";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import type { EngineAndroidHelperLibrary } from "../../host/engine_android_helper.ts";
+import { koffi } from "./koffi_module.ts";
 import { classifyResource } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
@@ -79,7 +79,7 @@ function defaultJavaVmSetters(): ((vm: bigint) => number)[] {
     ["libavcodec.so", "av_jni_set_java_vm"],
   ] as const) {
     try {
-      const fn = koffi.load(library).func(`int ${name}(void *, void *)`);
+      const fn = koffi().load(library).func(`int ${name}(void *, void *)`);
       setters.push((vm) => fn(vm, null) as number);
     } catch {
       // absent

@@ -1,4 +1,4 @@
-import koffi from "koffi";
+import { koffi } from "./koffi_module.ts";
 
 /** libmpv's event ids, as the client interface numbers them. */
 export const MpvEventId = {
@@ -90,7 +90,7 @@ const bindings = new Map<string, MpvBinding>();
 export function openMpvBinding(path: string): MpvBinding {
   const known = bindings.get(path);
   if (known) return known;
-  const lib = koffi.load(path);
+  const lib = koffi().load(path);
   const f = (definition: string) => lib.func(definition);
   const H = "void *";
   const S = "const char *";
@@ -139,7 +139,7 @@ export function openMpvBinding(path: string): MpvBinding {
       const pointer = asAddress(fn.getPropertyString(h, name));
       if (pointer === null) return null;
       try {
-        return koffi.decode(pointer, "char", -1) as string;
+        return koffi().decode(pointer, "char", -1) as string;
       } finally {
         fn.free(pointer);
       }

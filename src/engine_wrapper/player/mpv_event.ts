@@ -1,4 +1,4 @@
-import koffi from "koffi";
+import { koffi } from "./koffi_module.ts";
 import { MpvEventId, MpvFormat, type NativeAddress } from "./mpv_binding.ts";
 import { decodeMpvNode, decodeString, type MpvNode } from "./mpv_node.ts";
 
@@ -44,10 +44,10 @@ const EVENT_USERDATA = 8;
 const EVENT_DATA = 16;
 
 export function decodeMpvEvent(address: NativeAddress): MpvEvent {
-  const id = koffi.decode(address, 0, "int") as number;
-  const error = koffi.decode(address, EVENT_ERROR, "int") as number;
-  const replyUserdata = BigInt(koffi.decode(address, EVENT_USERDATA, "uint64_t") as bigint | number);
-  const data = pointer(koffi.decode(address, EVENT_DATA, "void *"));
+  const id = koffi().decode(address, 0, "int") as number;
+  const error = koffi().decode(address, EVENT_ERROR, "int") as number;
+  const replyUserdata = BigInt(koffi().decode(address, EVENT_USERDATA, "uint64_t") as bigint | number);
+  const data = pointer(koffi().decode(address, EVENT_DATA, "void *"));
   const base = { id, error, replyUserdata, dataAddress: data };
   if (data === null) return base;
   switch (id) {
@@ -57,41 +57,41 @@ export function decodeMpvEvent(address: NativeAddress): MpvEvent {
       return {
         ...base,
         log: {
-          prefix: decodeString(koffi.decode(data, 0, "void *")) ?? "",
-          level: decodeString(koffi.decode(data, 8, "void *")) ?? "",
-          text: decodeString(koffi.decode(data, 16, "void *")) ?? "",
+          prefix: decodeString(koffi().decode(data, 0, "void *")) ?? "",
+          level: decodeString(koffi().decode(data, 8, "void *")) ?? "",
+          text: decodeString(koffi().decode(data, 16, "void *")) ?? "",
         },
       };
     case MpvEventId.hook:
       return {
         ...base,
         hook: {
-          name: decodeString(koffi.decode(data, 0, "void *")) ?? "",
-          id: BigInt(koffi.decode(data, 8, "uint64_t") as bigint | number),
+          name: decodeString(koffi().decode(data, 0, "void *")) ?? "",
+          id: BigInt(koffi().decode(data, 8, "uint64_t") as bigint | number),
         },
       };
     case MpvEventId.endFile:
-      return { ...base, endFile: { reason: koffi.decode(data, 0, "int") as number, error: koffi.decode(data, 4, "int") as number } };
+      return { ...base, endFile: { reason: koffi().decode(data, 0, "int") as number, error: koffi().decode(data, 4, "int") as number } };
     default:
       return base;
   }
 }
 
 function decodeProperty(data: NativeAddress): MpvPropertyChange {
-  const name = decodeString(koffi.decode(data, 0, "void *")) ?? "";
-  const format = koffi.decode(data, 8, "int") as number;
-  const valueAt = pointer(koffi.decode(data, 16, "void *"));
+  const name = decodeString(koffi().decode(data, 0, "void *")) ?? "";
+  const format = koffi().decode(data, 8, "int") as number;
+  const valueAt = pointer(koffi().decode(data, 16, "void *"));
   if (valueAt === null) return { name, format, value: undefined };
   switch (format) {
     case MpvFormat.flag:
-      return { name, format, value: { format, value: koffi.decode(valueAt, 0, "int") as number } };
+      return { name, format, value: { format, value: koffi().decode(valueAt, 0, "int") as number } };
     case MpvFormat.int64:
-      return { name, format, value: { format, value: Number(koffi.decode(valueAt, 0, "int64_t")) } };
+      return { name, format, value: { format, value: Number(koffi().decode(valueAt, 0, "int64_t")) } };
     case MpvFormat.double:
-      return { name, format, value: { format, value: koffi.decode(valueAt, 0, "double") as number } };
+      return { name, format, value: { format, value: koffi().decode(valueAt, 0, "double") as number } };
     case MpvFormat.string:
     case MpvFormat.osdString:
-      return { name, format, value: { format: MpvFormat.string, value: decodeString(koffi.decode(valueAt, 0, "void *")) ?? "" } };
+      return { name, format, value: { format: MpvFormat.string, value: decodeString(koffi().decode(valueAt, 0, "void *")) ?? "" } };
     case MpvFormat.node:
       return { name, format, value: decodeMpvNode(valueAt) };
     default:

@@ -1,5 +1,5 @@
-import koffi from "koffi";
-import { MpvFormat, type NativeAddress } from "./mpv_binding.ts";
+import { koffi } from "./koffi_module.ts";
+import { MpvFormat, type MpvHandle, type NativeAddress } from "./mpv_binding.ts";
 
 /** One engine value tree (`mpv_node`), copied out of native memory. */
 export type MpvNode =
@@ -22,29 +22,29 @@ const POINTER_SIZE = 8;
 
 /** Copies the node at `address` (engine memory, valid only until the next event wait). */
 export function decodeMpvNode(address: NativeAddress): MpvNode {
-  const format = koffi.decode(address, FORMAT_OFFSET, "int") as number;
+  const format = koffi().decode(address, FORMAT_OFFSET, "int") as number;
   switch (format) {
     case MpvFormat.string:
     case MpvFormat.osdString:
-      return { format: MpvFormat.string, value: decodeString(koffi.decode(address, 0, "void *")) ?? "" };
+      return { format: MpvFormat.string, value: decodeString(koffi().decode(address, 0, "void *")) ?? "" };
     case MpvFormat.flag:
-      return { format: MpvFormat.flag, value: koffi.decode(address, 0, "int") as number };
+      return { format: MpvFormat.flag, value: koffi().decode(address, 0, "int") as number };
     case MpvFormat.int64:
-      return { format: MpvFormat.int64, value: Number(koffi.decode(address, 0, "int64_t")) };
+      return { format: MpvFormat.int64, value: Number(koffi().decode(address, 0, "int64_t")) };
     case MpvFormat.double:
-      return { format: MpvFormat.double, value: koffi.decode(address, 0, "double") as number };
+      return { format: MpvFormat.double, value: koffi().decode(address, 0, "double") as number };
     case MpvFormat.nodeArray:
     case MpvFormat.nodeMap: {
       const list = pointerAt(address, 0);
       const values: MpvNode[] = [];
       const keys: string[] = [];
       if (list !== null) {
-        const count = koffi.decode(list, 0, "int") as number;
+        const count = koffi().decode(list, 0, "int") as number;
         const valuesAt = pointerAt(list, LIST_VALUES_OFFSET);
         const keysAt = pointerAt(list, LIST_KEYS_OFFSET);
         for (let i = 0; i < count && valuesAt !== null; i++) {
           values.push(decodeMpvNode(valuesAt + BigInt(i * NODE_SIZE)));
-          if (keysAt !== null) keys.push(decodeString(koffi.decode(keysAt, i * POINTER_SIZE, "void *")) ?? "");
+          if (keysAt !== null) keys.push(decodeString(koffi().decode(keysAt, i * POINTER_SIZE, "void *")) ?? "");
         }
       }
       if (format === MpvFormat.nodeArray) return { format, value: values };
@@ -54,8 +54,8 @@ export function decodeMpvNode(address: NativeAddress): MpvNode {
       // mpv_byte_array: data, then size; the bytes are copied out of the engine's memory.
       const array = pointerAt(address, 0);
       const data = array === null ? null : pointerAt(array, 0);
-      const size = array === null ? 0 : Number(koffi.decode(array, 8, "size_t"));
-      return { format, value: data === null || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(data, size).slice(0)) };
+      const size = array === null ? 0 : Number(koffi().decode(array, 8, "size_t"));
+      return { format, value: data === null || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi().view(data, size).slice(0)) };
     }
     default:
       return { format: MpvFormat.none };
@@ -110,7 +110,7 @@ function encodeStringNode(entries: readonly (readonly [string | null, string])[]
   const values = entries.map(([, value]) => zeroTerminated(value));
   const keys = isMap ? entries.map(([key]) => zeroTerminated(key ?? "")) : [];
   const memory = Buffer.alloc(textsAt + [...values, ...keys].reduce((sum, text) => sum + text.length, 0));
-  const base = koffi.address(memory);
+  const base = koffi().address(memory);
   let textAt = textsAt;
   const place = (text: Buffer): bigint => {
     text.copy(memory, textAt);
@@ -156,24 +156,35 @@ function plainValue(node: MpvNode): MpvPlainValue {
 /** Runs `body` with the address of a map node of `entries`; the node's memory lives until it returns. */
 export function withStringMapNode<T>(entries: ReadonlyMap<string, string>, body: (node: NativeAddress) => T): T {
   const encoded = encodeStringMapNode([...entries]);
-  return whileReachable(encoded, () => body(koffi.address(encoded.node)));
+  return whileReachable(encoded, () => body(koffi().address(encoded.node)));
 }
 
 /** The same for an array node of `items`. */
 export function withStringArrayNode<T>(items: readonly string[], body: (node: NativeAddress) => T): T {
   const encoded = encodeStringArrayNode(items);
-  return whileReachable(encoded, () => body(koffi.address(encoded.node)));
+  return whileReachable(encoded, () => body(koffi().address(encoded.node)));
+}
+
+/** A property read as a node and converted to a plain value; undefined when the engine refuses the read. */
+export function readPlainProperty(mpv: { getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number; freeNodeContents(node: Buffer): void }, handle: MpvHandle, name: string): MpvPlainValue {
+  const node = Buffer.alloc(NODE_SIZE);
+  if (mpv.getProperty(handle, name, MpvFormat.node, node) < 0) return undefined;
+  try {
+    return mpvNodeToValue(koffi().address(node));
+  } finally {
+    mpv.freeNodeContents(node);
+  }
 }
 
 export function decodeString(pointer: unknown): string | null {
   if (pointer === null || pointer === undefined) return null;
   const address = BigInt(pointer as bigint);
   if (address === 0n) return null;
-  return koffi.decode(address, "char", -1) as string;
+  return koffi().decode(address, "char", -1) as string;
 }
 
 function pointerAt(address: NativeAddress, offset: number): NativeAddress | null {
-  const value = koffi.decode(address, offset, "void *") as bigint | null;
+  const value = koffi().decode(address, offset, "void *") as bigint | null;
   if (value === null || value === undefined) return null;
   const pointer = BigInt(value);
   return pointer === 0n ? null : pointer;

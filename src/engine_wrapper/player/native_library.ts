@@ -1,7 +1,7 @@
 import os from "node:os";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { AndroidHelper } from "./android_helper.ts";
-import { openMpvBinding } from "./mpv_binding.ts";
+import { type MpvBinding, openMpvBinding } from "./mpv_binding.ts";
 
 /** The system whose library names are tried: the one this process really runs on. */
 export type EngineLibrarySystem = "windows" | "linux" | "macos" | "ios" | "android";
@@ -38,13 +38,21 @@ export interface NativeLibraryOptions {
   open?: (path: string) => void;
 }
 
-/** Finds the engine library once and records where it opened. */
+/**
+ * Finds the engine library once and records where it opened. The binding it opened is kept, so the
+ * library stays loaded for the process and every engine's own open finds it in memory.
+ */
 export class NativeLibrary {
   path: string | undefined;
+  private binding: MpvBinding | undefined;
 
   ensureInitialized(options: NativeLibraryOptions = {}): void {
     const env = options.env ?? {};
-    const open = options.open ?? ((path: string) => void openMpvBinding(path));
+    const open =
+      options.open ??
+      ((path: string) => {
+        this.binding = openMpvBinding(path);
+      });
     try {
       const fromEnv = env.LIBMPV_LIBRARY_PATH;
       if (fromEnv) {

@@ -171,6 +171,9 @@ describe("engine player on the real engine", () => {
   test("HLS over loopback: the Media's headers reach its requests only, and a remote playlist cannot read local files", () =>
     withPlayer(async (player) => {
       requests.length = 0;
+      // What an open wrote stays for this stream; only the local file protocol goes.
+      const defaults = "seg_max_retry=5,strict=experimental,allowed_extensions=ALL";
+      await player.platform.setProperty("demuxer-lavf-o", `${defaults},protocol_whitelist=[udp,tcp,file,http],reconnect=1,tls_verify=0`);
       // A comma inside a value stays inside that header.
       const withHeaders = new Media(`${base}/index.m3u8`, { "X-Token": "hls-secret", "X-List": "a, b" });
       assert.equal(String(withHeaders), `Media(${base}/index.m3u8, extras: null, httpHeaders: {X-Token: <hidden>, X-List: <hidden>}, start: null, end: null)`);
@@ -178,6 +181,7 @@ describe("engine player on the real engine", () => {
       await player.open(withHeaders);
       await duration;
       await nextMatching(player.stream.position, (p) => p.inMilliseconds > 100, "HLS playback");
+      assert.equal(await player.platform.getProperty("demuxer-lavf-o"), `${defaults},protocol_whitelist=udp,tcp,http,reconnect=1,tls_verify=0`);
       const hls = requests.filter((r) => r.url.endsWith(".m3u8") || r.url.endsWith(".ts"));
       assert.ok(hls.length >= 2);
       assert.ok(hls.every((r) => r.token === "hls-secret" && r.list === "a, b"), JSON.stringify(hls));

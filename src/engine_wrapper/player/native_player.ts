@@ -1,5 +1,5 @@
 import { AssertionError } from "node:assert";
-import koffi from "koffi";
+import { koffi } from "./koffi_module.ts";
 import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
@@ -18,16 +18,15 @@ import { type EngineHostOutputs, hostEngineWrite, type HostEngineWrite, rendersI
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
 import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
-import { encodeStringArrayNode, type MpvNode, whileReachable } from "./mpv_node.ts";
+import { encodeStringArrayNode, type MpvNode, readPlainProperty, whileReachable, withStringMapNode } from "./mpv_node.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
-import { demuxerLavfOptions, type PlayerConfiguration } from "./player_configuration.ts";
+import { demuxerLavfOptions, type PlayerConfiguration, WRAPPER_NAME } from "./player_configuration.ts";
 import type { SharedEngine } from "./shared_engine.ts";
 import { SoftwareRenderTurn } from "./software_render_turn.ts";
 import { engineInternalScheme, isLocalResource, sanitizeEngineUri } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
-export const WRAPPER_NAME = "Vorlan EngineKit";
 const MAX_COMMAND_ARGS = 127;
 const DESTROY_DELAY_MS = 5_000;
 /** What a write still waiting when the engine's events stopped completes with. */
@@ -219,7 +218,7 @@ export class NativePlayer extends PlatformPlayer {
     const text = Buffer.from(`${write.value}\0`, "utf8");
     const data = Buffer.alloc(8);
     // The engine copies the text during the call.
-    data.writeBigUInt64LE(koffi.address(text));
+    data.writeBigUInt64LE(koffi().address(text));
     return this._setProperty(name, MpvFormat.string, data, text);
   }
 
@@ -403,6 +402,11 @@ export class NativePlayer extends PlatformPlayer {
       this.setState(this.state.copyWith({ track: this.state.track.copyWith({ subtitle: track }) }));
       this.sources.track.add(this.state.track);
     });
+  }
+
+  /** Runs `task` under the process-wide lock of the players' locked operations. */
+  runLocked<T>(task: () => Promise<T>): Promise<T> {
+    return NativePlayer.lock.run(task);
   }
 
   override dispose(): Promise<void> {
@@ -765,10 +769,7 @@ export class NativePlayer extends PlatformPlayer {
       const path = this.mpv.getPropertyString(handle, "path");
       if (path === null) return;
       // A stream from elsewhere never gets the local file protocol: its playlist must not read our files.
-      if (!isLocalResource(path)) {
-        const remote = this.configuration.protocolWhitelist.filter((protocol) => protocol !== "file");
-        this.mpv.setPropertyString(handle, "file-local-options/demuxer-lavf-o", demuxerLavfOptions(remote));
-      }
+      if (!isLocalResource(path)) this.withoutLocalFiles(handle);
       const headers = new Media(path).httpHeaders;
       if (headers !== undefined) {
         const encoded = encodeStringArrayNode(Object.entries(headers).map(([key, value]) => `${key}: ${value}`));
@@ -777,6 +778,26 @@ export class NativePlayer extends PlatformPlayer {
     } catch (error) {
       fileLog.error(TAG, "on_load hook failed", error, error instanceof Error ? error.stack : undefined);
     }
+  }
+
+  /**
+   * Takes "file" out of the demuxer's protocol list in force for this file only, keeping every
+   * other option the open wrote (reconnects, TLS). When the value cannot be read, the creation
+   * defaults without "file" stand in.
+   */
+  private withoutLocalFiles(handle: MpvHandle): void {
+    const inForce = readPlainProperty(this.mpv, handle, "demuxer-lavf-o");
+    if (!(inForce instanceof Map)) {
+      const remote = this.configuration.protocolWhitelist.filter((protocol) => protocol !== "file");
+      this.mpv.setPropertyString(handle, "file-local-options/demuxer-lavf-o", demuxerLavfOptions(remote));
+      return;
+    }
+    const options = new Map([...inForce].map(([key, value]) => [key, String(value)]));
+    const protocols = options.get("protocol_whitelist")?.split(",");
+    if (!protocols?.includes("file")) return;
+    options.set("protocol_whitelist", protocols.filter((protocol) => protocol !== "file").join(","));
+    const code = withStringMapNode(options, (node) => this.mpv.setProperty(handle, "file-local-options/demuxer-lavf-o", MpvFormat.node, node));
+    if (code < 0) fileLog.warning(TAG, `Could not keep local files from this stream: ${this.mpv.errorString(code)}`);
   }
 
   private async onUnload(handle: MpvHandle): Promise<void> {

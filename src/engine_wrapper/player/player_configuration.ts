@@ -1,4 +1,7 @@
 /** The engine's log levels, by the engine's own names. */
+/** The engine wrapper's name: the engine's title and the errors' word for it. */
+export const WRAPPER_NAME = "Vorlan EngineKit";
+
 export type MPVLogLevel = "error" | "warn" | "info" | "v" | "debug" | "trace";
 
 /** What an engine player is created with. */

@@ -9,6 +9,7 @@ import { MethodChannelAudioSessionPlatform } from "../../domain/audio_session/me
 import { Duration } from "../../core/utils/duration.ts";
 import { startPrivateSessionBus } from "../../../test/support/dbus_session.ts";
 import { until } from "../../../test/support/engine_support.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
 import { AUDIO_SESSION_CHANNEL } from "../channel_names.ts";
 import { HostChannelRegistry, MethodChannel } from "../host_channels.ts";
@@ -21,11 +22,12 @@ function controllerOver(channels: HostChannelRegistry, log: TaggedLog): ChannelA
   return new ChannelAudioSessionController({ platform, clock: systemClock, log });
 }
 
-test("playerctl on a private session bus reaches the lease; the session shows the app's title and state", async () => {
+test("playerctl on a private session bus reaches the lease; the session shows the app's title, state and running position", async () => {
   const bus = await startPrivateSessionBus();
   const channels = new HostChannelRegistry();
   const log = new TaggedLog();
-  const host = new LinuxAudioSessionHost(channels, log, { sessionBusAddress: bus.address, pid: process.pid });
+  const hostClock = new ManualClock();
+  const host = new LinuxAudioSessionHost(channels, log, { sessionBusAddress: bus.address, pid: process.pid, clock: hostClock });
   try {
     assert.equal(await host.published, true);
     const controller = controllerOver(channels, log);
@@ -39,15 +41,21 @@ test("playerctl on a private session bus reaches the lease; the session shows th
     assert.equal(await playerctl("metadata", "title"), "Big Buck Bunny");
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(await playerctl("status"), "Playing");
+    // The app says nothing while playback follows the clock: the session runs the position on itself.
+    await hostClock.advance(3_000);
+    const position = Number(await playerctl("position"));
+    assert.ok(position >= 15 && position < 15.5, `position ${position} s`);
+    await playerctl("position", "10+");
     await playerctl("play-pause");
     await playerctl("next");
-    await until(() => commands.length === 2, "the commands");
-    assert.deepEqual(commands.map(String), ["MediaCommand(togglePlayPause, session, user)", "MediaCommand(next, session, user)"]);
+    await until(() => commands.length === 3, "the commands");
+    assert.deepEqual(commands.map(String), ["MediaCommand(seekTo, session, user)", "MediaCommand(togglePlayPause, session, user)", "MediaCommand(next, session, user)"]);
+    assert.equal(commands[0]?.position?.inMilliseconds, 25_000, "a relative seek starts from where playback is now");
     assert.equal(await controller.requestFocus(), "granted");
     await lease.deactivate();
     await playerctl("play-pause").catch(() => "");
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(commands.length, 2, "without a lease nothing reaches a screen");
+    assert.equal(commands.length, 3, "without a lease nothing reaches a screen");
   } finally {
     host.dispose();
     await bus.stop();

@@ -1,4 +1,4 @@
-import dbus from "@homebridge/dbus-native";
+import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { AUDIO_SESSION_CHANNEL as CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry } from "../host_channels.ts";
@@ -22,7 +22,11 @@ interface SessionBus {
   requestName(name: string, flags: number, callback: (error: unknown, code: number) => void): void;
   exportInterface(object: object, path: string, iface: Record<string, unknown>): void;
 }
-const sessionBus = (dbus as unknown as { sessionBus(options: { busAddress: string }): SessionBus }).sessionBus;
+/** The D-Bus library, loaded only where there is a session bus to publish on (it stays off start-up's path). */
+async function sessionBus(options: { busAddress: string }): Promise<SessionBus> {
+  const { default: dbus } = await import("@homebridge/dbus-native");
+  return (dbus as unknown as { sessionBus(options: { busAddress: string }): SessionBus }).sessionBus(options);
+}
 
 /** A D-Bus variant as the library writes it: its signature and its value. */
 type Variant = [string, unknown];
@@ -31,6 +35,8 @@ interface SessionState {
   active: boolean;
   status: string;
   positionMs: number;
+  /** When `positionMs` was reported (monotonic). */
+  positionAtMs: number;
   speed: number;
   durationMs: number | undefined;
   title: string | undefined;
@@ -57,6 +63,7 @@ export class LinuxAudioSessionHost {
     active: false,
     status: "idle",
     positionMs: 0,
+    positionAtMs: 0,
     speed: 1,
     durationMs: undefined,
     title: undefined,
@@ -67,6 +74,7 @@ export class LinuxAudioSessionHost {
   };
   private bus: SessionBus | undefined;
   private removal: (() => void) | undefined;
+  private readonly clock: Pick<Clock, "monotonicMs">;
   /** The bus name once it is ours. */
   busName: string | undefined;
   /** Settles once the MPRIS player is published, or known not to be. */
@@ -75,8 +83,9 @@ export class LinuxAudioSessionHost {
   constructor(
     private readonly channels: HostChannelRegistry,
     private readonly log: Log,
-    options: { sessionBusAddress: string | undefined; pid: number },
+    options: { sessionBusAddress: string | undefined; pid: number; clock?: Pick<Clock, "monotonicMs"> },
   ) {
+    this.clock = options.clock ?? systemClock;
     this.removal = channels.register(CHANNEL, (method, args) => this.handle(method, args));
     this.published = this.publish(options.sessionBusAddress, options.pid);
   }
@@ -121,12 +130,24 @@ export class LinuxAudioSessionHost {
     }
     if (isMap(args.transport)) {
       const t = args.transport;
+      s.positionMs = typeof t.positionMs === "number" ? t.positionMs : this.positionNowMs();
+      s.positionAtMs = this.clock.monotonicMs();
       if (typeof t.status === "string") s.status = t.status;
-      if (typeof t.positionMs === "number") s.positionMs = t.positionMs;
       if (typeof t.speed === "number") s.speed = t.speed;
       s.durationMs = typeof t.durationMs === "number" ? t.durationMs : undefined;
     }
     this.signalChanged();
+  }
+
+  /**
+   * Where playback is now. The app sends the position only when it drifts from where the clock
+   * says it should be, so while playing the last one runs on at the reported speed.
+   */
+  private positionNowMs(): number {
+    const s = this.state;
+    if (s.status !== "playing") return s.positionMs;
+    const position = s.positionMs + (this.clock.monotonicMs() - s.positionAtMs) * s.speed;
+    return s.durationMs === undefined ? position : Math.min(position, s.durationMs);
   }
 
   /** A command from the system session goes to the app as the wire says. */
@@ -140,7 +161,12 @@ export class LinuxAudioSessionHost {
       return false;
     }
     try {
-      const bus = sessionBus({ busAddress: address });
+      const bus = await sessionBus({ busAddress: address });
+      if (!this.removal) {
+        // Disposed while the library loaded.
+        bus.connection.end();
+        return false;
+      }
       this.bus = bus;
       bus.connection.on("error", (error: unknown) => this.log.warning(TAG, `the D-Bus session bus failed: ${String(error)}`));
       const name = `org.mpris.MediaPlayer2.vorlan.instance${pid}`;
@@ -196,7 +222,7 @@ export class LinuxAudioSessionHost {
       Stop: () => host.command("stop"),
       Next: () => host.command("next"),
       Previous: () => host.command("previous"),
-      Seek: (offsetUs: number) => host.command("seekTo", { positionMs: host.state.positionMs + Number(offsetUs) / 1000 }),
+      Seek: (offsetUs: number) => host.command("seekTo", { positionMs: host.positionNowMs() + Number(offsetUs) / 1000 }),
       SetPosition: (_track: string, positionUs: number) => host.command("seekTo", { positionMs: Number(positionUs) / 1000 }),
       OpenUri: () => undefined,
       get PlaybackStatus() {
@@ -212,7 +238,7 @@ export class LinuxAudioSessionHost {
         return 1.0;
       },
       get Position() {
-        return Math.trunc(host.state.positionMs * 1000);
+        return Math.trunc(host.positionNowMs() * 1000);
       },
       get MinimumRate() {
         return 0.25;

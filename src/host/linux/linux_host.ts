@@ -17,7 +17,9 @@ import { registerKeystoreChannel } from "./keystore_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
+import { registerScreenBrightnessChannel } from "./screen_brightness_host.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
+import { registerSystemVolumeChannel } from "./system_volume_host.ts";
 import { registerTruststoreChannel } from "./truststore_host.ts";
 import type { SurfaceRenderers, TextureFrameSink } from "../video_output.ts";
 import { VideoOutputHost } from "./video_output_host.ts";
@@ -33,7 +35,7 @@ export interface LinuxHostVideo {
  * storage, keystore, truststore, diagnostics) on one registry, and the host's facts and services
  * start-up hands to the app (folders, platform, orientation, the preferences file, exit records,
  * the engine's helper library, the device's languages), all read from the settings start-up gives it,
- * and, given a renderer, the video output manager's stand-in.
+ * and, once start-up installs it, the video output manager's stand-in.
  */
 export class LinuxHost {
   readonly channels = new HostChannelRegistry();
@@ -43,8 +45,7 @@ export class LinuxHost {
   /** The system media session: MPRIS on the D-Bus session bus when there is one. */
   readonly audioSession: LinuxAudioSessionHost;
   readonly orientation = new RecordingOrientationHost();
-  /** The video output manager's stand-in, when start-up gave it a renderer. */
-  readonly videoOutput: VideoOutputHost | undefined;
+  private videoOutputHost: VideoOutputHost | undefined;
   readonly deviceLocales: DeviceLocaleList;
   /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
   readonly openPreferences: () => Promise<PreferencesStore>;
@@ -52,7 +53,7 @@ export class LinuxHost {
   readonly appRoot = APP_ROOT;
   private readonly removals: (() => void)[];
 
-  private constructor(env: NodeJS.ProcessEnv, video: LinuxHostVideo | undefined) {
+  private constructor(env: NodeJS.ProcessEnv) {
     this.folders = appFoldersFromEnvironment(env);
     preparePrivateFolders(this.folders, (message, error) => fileLog.warning("AppFolders", message, error));
     this.platform = hostPlatformFromEnvironment(env);
@@ -65,15 +66,32 @@ export class LinuxHost {
       registerKeystoreChannel(this.channels, this.folders.state, this.platform),
       registerTruststoreChannel(this.channels),
       registerDiagnosticsChannel(this.channels, process.arch),
+      registerSystemVolumeChannel(this.channels, { env, log: fileLog }),
+      registerScreenBrightnessChannel(this.channels, fileLog),
     ];
-    this.videoOutput = video ? new VideoOutputHost(this.channels, { ...video, log: fileLog }) : undefined;
-    if (this.videoOutput) this.removals.push(this.videoOutput.register());
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }
 
   /** The host for these settings (the process's environment, or a test's), its channels installed. */
-  static install(env: NodeJS.ProcessEnv, video?: LinuxHostVideo): LinuxHost {
-    return new LinuxHost(env, video);
+  static install(env: NodeJS.ProcessEnv): LinuxHost {
+    return new LinuxHost(env);
+  }
+
+  /** The video output manager's stand-in, once start-up has installed it. */
+  get videoOutput(): VideoOutputHost | undefined {
+    return this.videoOutputHost;
+  }
+
+  /**
+   * Installs the video output manager's stand-in, drawing with `video.renderers` into
+   * `video.frames`; start-up does it once the views are up. A second call keeps the first.
+   */
+  installVideoOutput(video: LinuxHostVideo): VideoOutputHost {
+    if (!this.videoOutputHost) {
+      this.videoOutputHost = new VideoOutputHost(this.channels, { ...video, log: fileLog });
+      this.removals.push(this.videoOutputHost.register());
+    }
+    return this.videoOutputHost;
   }
 
   /** The app's version as its package declares it. */

@@ -31,7 +31,7 @@ test("while a view shows the picture: its texture, size and playing flag follow 
   const rig = videoOutputRig();
   const lifecycle = new Lifecycle();
   let pauses = 0;
-  const playback = startTestPlayback({
+  const playback = await startTestPlayback({
     hostChannels: rig.channels,
     video: { controllers: rig.controllers, outputs: renderingOutputs(rig) },
     overrides: [appLifecycleProvider.overrideWithValue(lifecycle)],

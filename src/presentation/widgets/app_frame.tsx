@@ -3,6 +3,7 @@ import { StringsZh, Translations } from "../../generated/translations.ts";
 import { defaultAppTheme, toThemeData } from "../theme/app_theme_data.ts";
 import { TVFocusManagerScope } from "./tv_focus_scope.tsx";
 import "../theme/vorlan.css";
+import "../theme/kit.css";
 
 export interface ScreenSize {
   readonly width: number;
@@ -41,6 +42,8 @@ export function translationsFor(locale: string): Translations {
 
 export interface AppFrameProps {
   readonly isTV: boolean;
+  /** The host's own TV answer. */
+  readonly hostIsTV?: boolean;
   readonly locale: string;
   readonly screen: string;
   readonly onBack?: () => void;
@@ -48,14 +51,14 @@ export interface AppFrameProps {
 }
 
 /** The frame every root screen sits in: the dark theme, its focus decorations on TV, the TV focus scope. */
-export function AppFrame({ isTV, locale, screen, onBack, children }: AppFrameProps) {
+export function AppFrame({ isTV, hostIsTV = false, locale, screen, onBack, children }: AppFrameProps) {
   const theme = useMemo(() => toThemeData(defaultAppTheme, isTV), [isTV]);
   useEffect(() => {
     document.title = "Vorlan";
     document.documentElement.lang = locale.toLowerCase().startsWith("zh") ? "zh-CN" : "en";
   }, [locale]);
   return (
-    <TVFocusManagerScope isTV={isTV} {...(onBack ? { onBack } : {})}>
+    <TVFocusManagerScope isTV={isTV} hostIsTV={hostIsTV} {...(onBack ? { onBack } : {})}>
       <div className="app-frame" data-screen={screen} data-tv={isTV ? "" : undefined} style={theme.properties as CSSProperties}>
         {children}
       </div>

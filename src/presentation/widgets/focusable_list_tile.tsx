@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { handled, remoteKeyEvent } from "./key_events.ts";
@@ -16,6 +16,10 @@ export interface FocusableListTileProps {
   readonly autofocus?: boolean;
   readonly enabled?: boolean;
   readonly testId?: string;
+  /** Colour and weight of the title (and of the icon, which takes the title's colour). */
+  readonly titleColor?: string;
+  readonly titleWeight?: number;
+  readonly padding?: string;
 }
 
 /** A list row the remote focuses as one unit: tap on the select release, long press after 600 ms. */
@@ -25,6 +29,10 @@ export function FocusableListTile(props: FocusableListTileProps) {
   const pressStart = useRef<number | undefined>(undefined);
   const [focused, setFocused] = useState(false);
   const enabled = props.enabled ?? true;
+  // React honours autoFocus only on form controls; a row focuses itself when first shown.
+  useEffect(() => {
+    if (props.autofocus && enabled) ref.current?.focus({ preventScroll: true });
+  }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!enabled) return;
@@ -54,7 +62,6 @@ export function FocusableListTile(props: FocusableListTileProps) {
       data-focusable={enabled ? "" : undefined}
       data-ring={ring ? "" : undefined}
       data-testid={props.testId}
-      autoFocus={props.autofocus}
       onFocus={() => {
         setFocused(true);
         requestAnimationFrame(() => ref.current?.scrollIntoView({ block: "center", behavior: "smooth" }));
@@ -66,10 +73,17 @@ export function FocusableListTile(props: FocusableListTileProps) {
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onClick={enabled ? props.onTap : undefined}
+      style={props.padding ? { padding: props.padding } : undefined}
     >
-      {(props.leading ?? props.icon) && <div className="list-tile__leading">{props.leading ?? props.icon}</div>}
+      {(props.leading ?? props.icon) && (
+        <div className="list-tile__leading" style={props.titleColor ? { color: props.titleColor } : undefined}>
+          {props.leading ?? props.icon}
+        </div>
+      )}
       <div className="list-tile__text">
-        <div className="list-tile__title">{props.title}</div>
+        <div className="list-tile__title" style={{ color: props.titleColor, fontWeight: props.titleWeight }}>
+          {props.title}
+        </div>
         {props.subtitle && <div className="list-tile__subtitle">{props.subtitle}</div>}
       </div>
       {props.trailing && <div className="list-tile__trailing">{props.trailing}</div>}

@@ -63,8 +63,143 @@ const paths: Record<string, React.ReactNode> = {
   ),
   play: <path d="M8 5v14l11-7z" />,
   folder: <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />,
+  queueMusic: (
+    <>
+      <path d="M4 6h12M4 11h12M4 16h7" />
+      <circle cx="17" cy="17" r="2.5" />
+      <path d="M19.5 17V8l2-1" />
+    </>
+  ),
+  sort: <path d="M4 7h16M7 12h10M10 17h4" />,
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  checkCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12.5l3 3 5-6" />
+    </>
+  ),
+  minusCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12h8" />
+    </>
+  ),
+  playlistCheck: <path d="M4 6h12M4 11h12M4 16h6M14 16.5l2.5 2.5L21 14" />,
+  replay: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.5-5.8L4 8.5" />
+      <path d="M4 4v4.5h4.5" />
+    </>
+  ),
+  restart: (
+    <>
+      <path d="M20 12a8 8 0 1 1-2.5-5.8L20 8.5" />
+      <path d="M20 4v4.5h-4.5" />
+    </>
+  ),
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  videoCollection: (
+    <>
+      <rect x="6" y="6" width="15" height="14" rx="2" />
+      <path d="M3 9v11a1 1 0 0 0 1 1h13M12 10.5v5l4-2.5z" />
+    </>
+  ),
+  edit: <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />,
+  delete: <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13" />,
+  language: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c3 3.5 3 14.5 0 18M12 3c-3 3.5-3 14.5 0 18" />
+    </>
+  ),
+  speed: <path d="M4 16a8 8 0 1 1 16 0M12 16l4-5" />,
+  tag: (
+    <>
+      <path d="M3 12V4h8l10 10-8 8z" />
+      <circle cx="7.5" cy="8" r="1.3" />
+    </>
+  ),
+  playlist: <path d="M4 6h11M4 12h11M4 18h7M18 14v6M15 17h6" />,
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8v.3" />
+    </>
+  ),
+  heartOutline: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />,
+  labelOff: (
+    <>
+      <path d="M3 12V4h8l10 10-8 8z" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+  refresh: (
+    <>
+      <path d="M20 12a8 8 0 1 1-2.5-5.8L20 8.5" />
+      <path d="M20 4v4.5h-4.5" />
+    </>
+  ),
+  playCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l6-3.5z" />
+    </>
+  ),
+  dragHandle: <path d="M5 9h14M5 15h14" />,
+  capsLock: <path d="M12 4l-7 8h4v4h6v-4h4zM8 20h8" />,
+  shift: <path d="M12 4l-7 8h4v7h6v-7h4z" />,
+  chevronLeft: <path d="M15 5l-7 7 7 7" />,
+  chevronRight: <path d="M9 5l7 7-7 7" />,
+  space: <path d="M4 10v4h16v-4" />,
+  backspace: (
+    <>
+      <path d="M8 5h12a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H8l-6-7z" />
+      <path d="M11 9l6 6M17 9l-6 6" />
+    </>
+  ),
+  sweep: <path d="M3 20h7M14 4l6 6-7 7H9l-3-3 8-10zM6 14l4 4" />,
+  undo: (
+    <>
+      <path d="M9 7L4 12l5 5" />
+      <path d="M4 12h10a6 6 0 0 1 0 12" />
+    </>
+  ),
+  eye: (
+    <>
+      <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </>
+  ),
+  eyeOff: (
+    <>
+      <path d="M2 12s3.5-7 10-7c2 0 3.7.6 5.1 1.5M22 12s-3.5 7-10 7c-2 0-3.7-.6-5.1-1.5" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+  globe: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c3 3.5 3 14.5 0 18M12 3c-3 3.5-3 14.5 0 18" />
+    </>
+  ),
+  errorOutline: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.2v.3" />
+    </>
+  ),
 };
 
+/** Icons drawn filled rather than outlined. */
+const FILLED = new Set(["play"]);
+
 export function NamedIcon({ name, ...p }: IconProps & { name: string }) {
+  if (FILLED.has(name)) {
+    return (
+      <svg width={p.size ?? 24} height={p.size ?? 24} viewBox="0 0 24 24" fill={p.color ?? "currentColor"} aria-hidden="true">
+        {paths[name]}
+      </svg>
+    );
+  }
   return <Svg {...p}>{paths[name] ?? paths.folder}</Svg>;
 }

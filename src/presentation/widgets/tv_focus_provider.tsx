@@ -22,10 +22,12 @@ export function createTVFocusManager(): TVFocusManager<ElementFocusNode> {
 export interface FocusEnvironment {
   readonly manager: TVFocusManager<ElementFocusNode> | undefined;
   readonly isTV: boolean;
+  /** The host itself reported a TV (no screen-size guess): the remote-only behaviours follow it. */
+  readonly hostIsTV: boolean;
   readonly keyboardHighlight: boolean;
 }
 
-export const TVFocusContext = createContext<FocusEnvironment>({ manager: undefined, isTV: false, keyboardHighlight: false });
+export const TVFocusContext = createContext<FocusEnvironment>({ manager: undefined, isTV: false, hostIsTV: false, keyboardHighlight: false });
 
 export function useFocusEnvironment(): FocusEnvironment {
   return useContext(TVFocusContext);

@@ -38,6 +38,8 @@ export function moveFocus(root: Element, direction: TraversalDirection): boolean
 
 export interface TVFocusManagerScopeProps {
   readonly isTV: boolean;
+  /** The host's own TV answer; false when it gave none. */
+  readonly hostIsTV?: boolean;
   readonly children: ReactNode;
   /** The platform's own back handling: close the top route. */
   readonly onBack?: () => void;
@@ -48,7 +50,7 @@ export interface TVFocusManagerScopeProps {
  * (rings show then) or by pointer, and handles the keys no control took: back closes the top route,
  * direction keys move focus to the nearest control that way.
  */
-export function TVFocusManagerScope({ isTV, children, onBack }: TVFocusManagerScopeProps) {
+export function TVFocusManagerScope({ isTV, hostIsTV = false, children, onBack }: TVFocusManagerScopeProps) {
   const manager = useMemo(() => createTVFocusManager(), []);
   const [keyboardHighlight, setKeyboardHighlight] = useState(false);
   useEffect(() => () => manager.reset(), [manager]);
@@ -78,6 +80,6 @@ export function TVFocusManagerScope({ isTV, children, onBack }: TVFocusManagerSc
     };
   }, [manager, onBack]);
 
-  const environment = useMemo(() => ({ manager, isTV, keyboardHighlight }), [manager, isTV, keyboardHighlight]);
+  const environment = useMemo(() => ({ manager, isTV, hostIsTV, keyboardHighlight }), [manager, isTV, hostIsTV, keyboardHighlight]);
   return <TVFocusContext.Provider value={environment}>{children}</TVFocusContext.Provider>;
 }

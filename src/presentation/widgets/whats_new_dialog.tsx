@@ -1,5 +1,5 @@
-import MarkdownIt from "markdown-it";
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
+import type MarkdownIt from "markdown-it";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { Translations } from "../../generated/translations.ts";
 import { logicalKeyOf } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { UIConstants } from "../theme/ui_constants.ts";
@@ -8,8 +8,13 @@ import { handled } from "./key_events.ts";
 import { SparkleIcon } from "./icons.tsx";
 import { TVFocusable } from "./tv_focusable.tsx";
 
-// Release notes are ours, but raw HTML stays off all the same: the notes are text, never markup.
-const markdown = new MarkdownIt({ html: false, linkify: false, typographer: false });
+let renderer: Promise<MarkdownIt> | undefined;
+/** The Markdown renderer, loaded with the first release notes shown: it stays off the first frame's path. */
+function markdown(): Promise<MarkdownIt> {
+  // Release notes are ours, but raw HTML stays off all the same: the notes are text, never markup.
+  renderer ??= import("markdown-it").then(({ default: Renderer }) => new Renderer({ html: false, linkify: false, typographer: false }));
+  return renderer;
+}
 
 export interface WhatsNewDialogProps {
   readonly version: string;
@@ -59,7 +64,19 @@ function NotesBox({ changelog }: { changelog: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const [hasFocus, setHasFocus] = useState(false);
   const [overflows, setOverflows] = useState(false);
-  const html = useMemo(() => markdown.render(changelog), [changelog]);
+  // The rendered notes; the plain text if the renderer could not be loaded.
+  const [notes, setNotes] = useState<{ html: string } | { text: string } | undefined>(undefined);
+
+  useEffect(() => {
+    let current = true;
+    markdown().then(
+      (renderer) => current && setNotes({ html: renderer.render(changelog) }),
+      () => current && setNotes({ text: changelog }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [changelog]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -67,7 +84,7 @@ function NotesBox({ changelog }: { changelog: string }) {
       if (box) setOverflows(box.scrollHeight - box.clientHeight > 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [notes]);
 
   const focusable = overflows && isTV;
   const highlighted = hasFocus && focusable;
@@ -99,7 +116,9 @@ function NotesBox({ changelog }: { changelog: string }) {
       onClick={(event) => {
         if ((event.target as Element).closest("a")) event.preventDefault(); // the app window never navigates away
       }}
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+      dangerouslySetInnerHTML={notes && "html" in notes ? { __html: notes.html } : undefined}
+    >
+      {notes && "text" in notes ? notes.text : undefined}
+    </div>
   );
 }

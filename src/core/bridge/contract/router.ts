@@ -1,4 +1,5 @@
 import type { Json } from "../bridge_protocol.ts";
+import type { ViewOpenedDialog } from "./dialogs.ts";
 import type { JsonMap } from "./holder_contract.ts";
 
 /** One route of the router's stack as the views draw it: no extra, only the arguments' view form. */
@@ -25,6 +26,8 @@ export interface RouterContract {
       /** Pops the route when it is the top one; false otherwise. */
       pop(routeId: number, result: Json): boolean;
       go(location: string): void;
+      /** Opens a dialog a view may open (`VIEW_OPENED_DIALOGS`); answers the value it is popped with, null when dismissed. */
+      showDialog(dialog: ViewOpenedDialog, args: JsonMap, barrierDismissible: boolean): Json;
     };
   };
 }

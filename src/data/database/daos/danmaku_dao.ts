@@ -65,6 +65,28 @@ export class DanmakuDao {
     return this.updateServer(id, danmakuServersTable.companion({ isEnabled: enabled, updatedAt: this.db.clock.now() }));
   }
 
+  async getServerById(id: string): Promise<DanmakuServer | undefined> {
+    const row = await this.db.kysely.selectFrom("danmaku_servers").selectAll().where("id", "=", id).executeTakeFirst();
+    return row && danmakuServersTable.mapRow(row);
+  }
+
+  /** Rows that still keep a header value in the table (older versions stored it in plain text), by position. */
+  async serversWithStoredHeaderValue(): Promise<DanmakuServer[]> {
+    const rows = await this.db.kysely.selectFrom("danmaku_servers").selectAll().where("header_value", "is not", null).orderBy("sort_order", "asc").execute();
+    return rows.map((row) => danmakuServersTable.mapRow(row));
+  }
+
+  /** Clears the header value stored in built-in rows; gives the rows changed. */
+  async clearBuiltinHeaderValues(): Promise<number> {
+    const result = await this.db.kysely
+      .updateTable("danmaku_servers")
+      .set(danmakuServersTable.updateValues(danmakuServersTable.companion({ headerValue: null })))
+      .where("is_builtin", "=", 1)
+      .where("header_value", "is not", null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
   /** Deletes a server the user added; built-in rows stay and give 0. */
   async deleteServer(id: string): Promise<number> {
     const result = await this.db.kysely.deleteFrom("danmaku_servers").where("id", "=", id).where("is_builtin", "=", 0).executeTakeFirst();

@@ -1,7 +1,7 @@
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
-import { describeRecord, RecordValue } from "../../../core/utils/value_record.ts";
+import { describeRecord, type MapOrder, RecordValue } from "../../../core/utils/value_record.ts";
 import { jsonTypeOf } from "../source_config/config_reader.ts";
 
 /**
@@ -87,6 +87,10 @@ export function replyDateTime(json: ReplyObject, key: string, record: string): D
  * order, so equality, hash, text form and the written-only JSON form all follow them.
  */
 export abstract class EmbyRecord extends RecordValue {
+  /** Reply maps are equal with the same entries in any order. */
+  protected override get mapOrder(): MapOrder {
+    return "anyOrder";
+  }
   protected recordFields(): readonly (readonly [string, unknown])[] {
     return Object.entries(this);
   }

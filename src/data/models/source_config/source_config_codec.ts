@@ -1,4 +1,4 @@
-import { describeRecord, RecordValue } from "../../../core/utils/value_record.ts";
+import { describeRecord, type MapOrder, RecordValue } from "../../../core/utils/value_record.ts";
 import type { SecretClass } from "../secret_class.ts";
 import { redactConfigMap } from "./config_redaction.ts";
 import type { ConfigMap } from "./config_reader.ts";
@@ -55,10 +55,15 @@ export function defineConfigCodec<T>(spec: ConfigCodecSpec<T>): SourceConfigCode
 }
 
 /**
- * Base of the config records: value equality and hash over the fields in declaration order, and a
- * text form in which secrets show only whether they are set and URLs carry no credentials.
+ * Base of the config records: value equality and hash over the fields in declaration order (maps by
+ * their entries in any order), and a text form in which secrets show only whether they are set and
+ * URLs carry no credentials.
  */
 export abstract class ConfigRecord extends RecordValue {
+  /** Config maps are equal with the same entries in any order. */
+  protected override get mapOrder(): MapOrder {
+    return "anyOrder";
+  }
   /** The record's JSON form: every field, absent values as null. */
   abstract toJson(): Record<string, unknown>;
   protected abstract readonly secretFieldNames: ReadonlySet<string>;

@@ -40,14 +40,15 @@ async function holdsExactly(file: string, bytes: Uint8Array): Promise<boolean> {
 
 /** Writes the bundle into `folder` unless its file already holds these bytes; gives the file. */
 export async function writeBundleAtomically(folder: string, pem: string, clock: Clock): Promise<string> {
-  // The folder is the boundary: only the user may put a file in it (the bundle itself is public).
+  // The folder is the boundary: only the user may put a file in it. The engine reads the bundle as
+  // the same user, so it is the user's alone like every other file of the app.
   await ensurePrivateFolder(folder);
   const name = bundleFileNameFor(pem);
   const target = path.join(folder, name);
   const bytes = Buffer.from(pem, "utf8");
   if (await holdsExactly(target, bytes)) return target;
   // Process id and microseconds keep two writers (also of two processes) apart.
-  await writeAtomically(target, bytes, 0o644, `${name}.tmp-${process.pid}-${clock.now().microsecondsSinceEpoch}`);
+  await writeAtomically(target, bytes, undefined, `${name}.tmp-${process.pid}-${clock.now().microsecondsSinceEpoch}`);
   return target;
 }
 

@@ -6,21 +6,29 @@ import { M3u8ConfigCodec } from "../../../data/models/source_config/m3u8_config.
 import { SmbConfigCodec } from "../../../data/models/source_config/smb_config.ts";
 import { WebdavConfigCodec } from "../../../data/models/source_config/webdav_config.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
+import { LocalAdapter } from "../local/local_adapter.ts";
 import { EmbyAdapter } from "../media_server/emby_adapter.ts";
 import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
 import type { MediaServerAdapterDependencies } from "../media_server/media_server_playback_operations.ts";
 import { type AdapterContext, type DescriptorRegistration, SourceGroup, sourceFormBuilder } from "../registry/source_descriptor.ts";
 
 /** What a media-server adapter and its client take from the context. */
-function mediaServerDependencies(context: AdapterContext): MediaServerAdapterDependencies {
+export function mediaServerDependencies(context: AdapterContext): MediaServerAdapterDependencies {
   const { clock, log, debugConsole, loginObserver, createHttp } = context;
   return { clock, log, debugConsole, ...(loginObserver ? { loginObserver } : {}), ...(createHttp ? { createHttp } : {}) };
 }
 
 /** Until a type's adapter is part of the app, opening a source of it fails and says so. */
+export class NoAdapterYetError extends Error {
+  override readonly name = "NoAdapterYetError";
+  constructor(displayName: string) {
+    super(`${displayName} sources cannot be opened yet: this build has no ${displayName} adapter`);
+  }
+}
+
 function noAdapterYet(displayName: string): (source: MediaSource) => SourceAdapter {
   return () => {
-    throw new Error(`${displayName} sources cannot be opened yet: this build has no ${displayName} adapter`);
+    throw new NoAdapterYetError(displayName);
   };
 }
 
@@ -78,7 +86,7 @@ export function registerLocalDescriptor(registry: DescriptorRegistration): void 
   registry.register({
     typeId: "local",
     codec: LocalConfigCodec,
-    adapterFactory: noAdapterYet("Local folder"),
+    adapterFactory: (source) => new LocalAdapter(source),
     formBuilder: sourceFormBuilder("LocalSourceForm", []),
     group: SourceGroup.local,
   });

@@ -22,7 +22,8 @@ import { type SavedLoginObserver, type SavedLoginVerdict, savedLoginVerdict } fr
 const TAG = "EmbyApiClient";
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
-const LOGOUT_TIMEOUT_MS = 5_000;
+/** How long `logout` waits for the server. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
 
 export interface MediaServerClientOptions {
   readonly clock: Clock;

@@ -64,6 +64,13 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.ok(pages[0]!.items.every((item) => item instanceof MediaItem && item.kind === "movie" && item.sourceId === adapter.source.id));
       const query = queryOf(h.server.requestsTo("/Users/{userId}/Items").at(-1)!);
       assert.deepEqual([query.ParentId, query.Limit, query.IncludeItemTypes, query.SortBy, query.SortOrder], [lib.films, "50", "Movie", "ProductionYear", "Descending"]);
+
+      // A count that runs ahead of what the server serves: its empty page ends the listing.
+      h.server.onRoute("/Users/{userId}/Items", { reply: () => ({ Items: [], TotalRecordCount: 120 }) });
+      const short = await adapter.getLibraryItems({ libraryId: lib.films!, startIndex: 100 });
+      assert.deepEqual([short.items.length, short.totalCount, short.hasMore], [0, 120, false]);
+      const favourites = await adapter.getFavorites({ startIndex: 60 });
+      assert.deepEqual([favourites.items.length, favourites.hasMore], [0, false]);
     });
 
     test("a box-set library lists the server's box sets, unscoped and by name whatever the sort", async () => {

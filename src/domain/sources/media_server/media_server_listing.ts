@@ -57,7 +57,11 @@ export function libraryItemsQuery(
   return { parentId: libraryId, scopeToParent: true, ...(itemTypes ? { itemTypes } : {}), ...SORT_OF[options.sort], startIndex, ...bounds };
 }
 
-/** Whether items lie beyond this page. */
+/**
+ * Whether items lie beyond this page. An empty page has none after it, whatever the server counts:
+ * a count that runs ahead of the items it serves (hidden items, say) would have the next page asked
+ * at the same index again and again.
+ */
 export function hasMoreAfter(startIndex: number, pageLength: number, totalCount: number): boolean {
-  return startIndex + pageLength < totalCount;
+  return pageLength > 0 && startIndex + pageLength < totalCount;
 }

@@ -1,5 +1,5 @@
 import { invalidateThumbnailUrl } from "../thumbnail_url_provider.ts";
-import { provider } from "../../../core/app/container.ts";
+import { family, provider } from "../../../core/app/container.ts";
 
 type CompletionListener = (mediaRefId: string) => void;
 
@@ -27,3 +27,9 @@ export const thumbnailCompletionProvider = provider(
   },
   { name: "thumbnailCompletionProvider" },
 );
+
+/**
+ * Whether a thumbnail is being made for the media reference right now. This build has no
+ * file-share thumbnail service yet, so nothing is ever being made: always false.
+ */
+export const isThumbnailGeneratingProvider = family((_ref, _mediaRefId: string): boolean => false, { name: "isThumbnailGeneratingProvider", autoDispose: true });

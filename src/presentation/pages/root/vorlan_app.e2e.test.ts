@@ -172,7 +172,12 @@ test("a raised version shows what's new once, its notes rendered as Markdown wit
   try {
     await page.waitForSelector("[data-testid=home]");
     await waitFor(() => s.preferences.getString(LAST_SEEN_VERSION_KEY) === "1.1.0");
-    await s.clock.advance(800);
+    // The store shows the new version before its write ends, and the 800 ms wait is set only after
+    // that write: under load a single advance can come first, so advance until the dialog is placed.
+    for (let i = 0; i < 50 && !s.router().state.stack.some((r) => r.content.kind === "dialog"); i++) {
+      await s.clock.advance(800);
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await page.waitForSelector("[data-testid=whats-new]");
     assert.equal(await page.textContent(".whats-new__version"), "Version 1.1.0");
     assert.equal(await page.locator(".whats-new__notes h3").textContent(), "Better playback");

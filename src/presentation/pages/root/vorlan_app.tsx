@@ -5,13 +5,13 @@ import type { RouteView } from "../../../core/bridge/contract/router.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
-import { WhatsNewDialog } from "../../widgets/whats_new_dialog.tsx";
+import { DialogLayer, type DialogView, SnackBarHost } from "../../widgets/dialog_layer.tsx";
+import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
-type DialogView = Extract<RouteView, { kind: "dialog" }>;
 
 interface Navigation {
   push(location: string, extra?: JsonMap): void;
@@ -32,7 +32,8 @@ export function VorlanApp({ locale }: { locale: string }) {
   const router = useHolder("router");
   const frame = useHolder("appFrame");
   const size = useScreenSize();
-  const isTV = isTVScreen(frame.status === "ready" && frame.value.isTVDevice, size);
+  const hostIsTV = frame.status === "ready" && frame.value.isTVDevice;
+  const isTV = isTVScreen(hostIsTV, size);
   const t = translationsFor(locale);
   const stack = router.status === "ready" ? router.value.stack : [];
   const nav: Navigation = {
@@ -46,8 +47,11 @@ export function VorlanApp({ locale }: { locale: string }) {
   }, [top?.id, stack.length]);
 
   return (
-    <AppFrame isTV={isTV} locale={locale} screen="app" onBack={onBack}>
-      <RouteStack stack={stack} nav={nav} t={t} size={size} isTV={isTV} />
+    <AppFrame isTV={isTV} hostIsTV={hostIsTV} locale={locale} screen="app" onBack={onBack}>
+      <FoldRegionsScope>
+        <RouteStack stack={stack} nav={nav} t={t} size={size} isTV={isTV} />
+      </FoldRegionsScope>
+      <SnackBarHost />
     </AppFrame>
   );
 }
@@ -84,19 +88,7 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
           </div>
         );
       })}
-      {dialogs.map((dialog, i) => (
-        <div
-          key={dialog.id}
-          className="dialog-barrier"
-          data-dialog={dialog.dialog}
-          inert={i < dialogs.length - 1}
-          onClick={(event) => {
-            if (event.target === event.currentTarget && dialog.barrierDismissible) nav.pop(dialog.id);
-          }}
-        >
-          <DialogContent dialog={dialog} nav={nav} t={t} size={size} />
-        </div>
-      ))}
+      <DialogLayer dialogs={dialogs} t={t} screen={size} pop={(id, result) => nav.pop(id, result)} />
     </div>
   );
 }
@@ -134,14 +126,4 @@ function RoutePage({ page, nav, t, canPop, layout }: { page: PageView; nav: Navi
       break;
   }
   return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} canPop={canPop} onBack={() => nav.pop(page.id)} />;
-}
-
-function DialogContent({ dialog, nav, t, size }: { dialog: DialogView; nav: Navigation; t: Translations; size: ScreenSize }) {
-  const args = (dialog.args ?? {}) as Record<string, Json>;
-  switch (dialog.dialog) {
-    case "whats-new":
-      return <WhatsNewDialog version={String(args.version ?? "")} changelog={String(args.changelog ?? "")} t={t} screen={size} onClose={() => nav.pop(dialog.id)} />;
-    default:
-      return null;
-  }
 }

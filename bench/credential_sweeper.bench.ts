@@ -1,0 +1,77 @@
+// The first credential sweep of a library an older version left with 1,000 SMB sources holding
+// plain-text passwords (and three of other types), on a real database file, vault and file keystore: how long it takes and
+// the longest the event loop was held while it ran, beside reading the same rows through SourceDao.
+// Then the vacuum the next sweep runs once the app is in the background.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { statSync } from "node:fs";
+import { writeLegacyLibrary } from "../test/support/legacy_library.ts";
+import { VaultFixture } from "../test/support/vault_fixture.ts";
+import { FreeDiskSpace } from "../src/core/utils/free_disk_space.ts";
+import { DanmakuServerRepository } from "../src/domain/danmaku/danmaku_server_repository.ts";
+import { DeviceVacuumGate } from "../src/domain/security/device_vacuum_gate.ts";
+import { CredentialSweeper } from "../src/domain/security/vault/credential_sweeper.ts";
+import type { CredentialSweepResult } from "../src/domain/security/vault/sweep_results.ts";
+import { SourceRegistry } from "../src/domain/sources/registry/source_registry.ts";
+import { SourceRepository } from "../src/domain/sources/source_repository.ts";
+import { registerStorageChannel } from "../src/host/linux/storage_channel.ts";
+import { medianMs } from "./timing.ts";
+
+const LEGACY_SOURCES = Number(process.env.N ?? 1_000);
+
+const statements: string[] = [];
+const fx = await VaultFixture.create({ onStatement: (sql) => statements.push(sql) });
+await writeLegacyLibrary(fx.folder.open({ clock: fx.clock }), fx.folder.databaseFile, fx.clock, { sources: LEGACY_SOURCES });
+registerStorageChannel(fx.channels);
+const vault = fx.vault();
+const sources = new SourceRepository(fx.db, { vault, registry: new SourceRegistry(), clock: fx.clock, log: fx.log });
+const danmaku = new DanmakuServerRepository(fx.db, { vault, clock: fx.clock, log: fx.log });
+const app = { inUse: true };
+const gate = new DeviceVacuumGate({
+  inUse: () => app.inUse,
+  busy: () => false,
+  databaseFile: async () => fx.folder.databaseFile,
+  availableBytes: (folder) => FreeDiskSpace.availableBytes(folder, fx.channels),
+  log: fx.log,
+});
+const sweeper = new CredentialSweeper({ database: fx.db, vault, sources, danmaku, gate, keyMaintenance: true, clock: fx.clock, log: fx.log });
+
+/** Runs `work` with the event loop's delay sampled every millisecond; the longest delay in ms. */
+async function withLoopDelay<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; longestDelayMs: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const start = performance.now();
+  const value = await work();
+  const ms = performance.now() - start;
+  histogram.disable();
+  return { value, ms, longestDelayMs: histogram.max / 1e6 };
+}
+
+try {
+  const rows = (await fx.db.sourceDao.getAllSources()).length;
+  const read = await medianMs(() => fx.db.sourceDao.getAllSources(), 10);
+  statements.length = 0;
+  const first = await withLoopDelay(() => sweeper.run());
+  const sweepStatements = statements.length;
+  check(first.value, (r) => r.sources.migrated === rows && r.vacuumPending);
+  const sizeBefore = statSync(fx.folder.databaseFile).size;
+  app.inUse = false;
+  const vacuum = await withLoopDelay(() => sweeper.run());
+  check(vacuum.value, (r) => r.vacuumed && !r.pending);
+
+  console.log(`first credential sweep: ${rows} legacy sources with plain-text secrets, app in front`);
+  console.log(`  sweep (seal ${rows} rows one by one, scrub, keys): ${first.ms.toFixed(0)} ms, ${((first.ms / rows) * 1000).toFixed(0)} µs per row`);
+  console.log(`  statements sent to the database's worker:        ${sweepStatements} (${(sweepStatements / rows).toFixed(1)} per row, one transaction per row)`);
+  console.log(`  longest event-loop delay while it ran:          ${first.longestDelayMs.toFixed(1)} ms`);
+  console.log(`  SourceDao.getAllSources of the same rows:        ${read.toFixed(2)} ms (median of 10)`);
+  console.log(`  ratio:                                           ${(first.ms / read).toFixed(0)}x`);
+  console.log(`next sweep in the background: VACUUM of ${(sizeBefore / 1024).toFixed(0)} KiB to ${(statSync(fx.folder.databaseFile).size / 1024).toFixed(0)} KiB`);
+  console.log(`  sweep with VACUUM: ${vacuum.ms.toFixed(0)} ms, longest event-loop delay ${vacuum.longestDelayMs.toFixed(1)} ms`);
+} finally {
+  sources.dispose();
+  danmaku.dispose();
+  await fx.dispose();
+}
+
+function check(result: CredentialSweepResult, ok: (result: CredentialSweepResult) => boolean): void {
+  if (!ok(result)) throw new Error(`unexpected sweep: ${result}`);
+}

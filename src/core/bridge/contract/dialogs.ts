@@ -1,0 +1,97 @@
+/**
+ * The dialog routes of the app's router whose caller awaits a value: what the view draws each with
+ * (its arguments) and what it pops it with (its result; a dismissal pops none). Both sides type
+ * their dialogs from here; the app side reads every result the view sends before using it.
+ */
+
+export type TVKeyboardKindName = "text" | "url" | "host" | "number";
+
+/** The icons menu rows may carry (the view draws them). */
+export type MenuIcon = "queueMusic" | "sort" | "check" | "play" | "edit" | "delete" | "language" | "speed" | "folder" | "tag" | "playlist" | "info";
+
+export type WatchNextActionName = "play" | "playFromStart" | "markWatched" | "markUnwatched" | "markPreviousWatched" | "clearResume" | "removeFromRow" | "goToSeries";
+
+export interface DialogContract {
+  /** A choice menu: one row per entry; the result is the chosen row's index. */
+  readonly "tv-menu": {
+    readonly args: {
+      readonly title: string | null;
+      /** ARGB; null for the theme's card colour. */
+      readonly backgroundColor: number | null;
+      readonly entries: readonly {
+        readonly label: string;
+        readonly icon: MenuIcon | null;
+        readonly color: number | null;
+        readonly selected: boolean;
+        readonly dividerBefore: boolean;
+      }[];
+    };
+    readonly result: number;
+  };
+  /** The on-screen TV keyboard over a field of the page (named by its key there: the text never leaves the page). */
+  readonly "tv-keyboard": {
+    readonly args: {
+      readonly fieldKey: string;
+      readonly kind: TVKeyboardKindName;
+      readonly labelText: string | null;
+      readonly hintText: string | null;
+      readonly obscureText: boolean;
+    };
+    readonly result: "done" | "useSystemIme";
+  };
+  /** The watch-next bottom sheet; the result is the chosen action. */
+  readonly "watch-next-actions": {
+    readonly args: {
+      readonly actions: readonly WatchNextActionName[];
+      readonly title: string;
+      readonly subtitle: string | null;
+      readonly removeKeepsWatchedMarks: boolean;
+    };
+    readonly result: WatchNextActionName;
+  };
+  /** Confirms marking every episode before the target watched; true only when confirmed. */
+  readonly "mark-previous-watched": {
+    readonly args: { readonly targetLabel: string; readonly count: number };
+    readonly result: boolean;
+  };
+  /** The release notes of a new version. */
+  readonly "whats-new": {
+    readonly args: { readonly changelog: string; readonly version: string };
+    readonly result: null;
+  };
+}
+
+export type DialogName = keyof DialogContract & string;
+export type DialogArgs<D extends DialogName> = DialogContract[D]["args"];
+export type DialogResult<D extends DialogName> = DialogContract[D]["result"];
+
+/** The dialogs a view may open by itself (the others are opened by the app's own operations). */
+export const VIEW_OPENED_DIALOGS = ["tv-menu", "tv-keyboard"] as const satisfies readonly DialogName[];
+export type ViewOpenedDialog = (typeof VIEW_OPENED_DIALOGS)[number];
+
+/** One row of a choice menu; `value` is what the menu gives back when the row is chosen (it never leaves its side). */
+export interface TVMenuEntry<T> {
+  readonly value: T;
+  readonly label: string;
+  readonly icon?: MenuIcon;
+  /** ARGB colour of the icon and label. */
+  readonly color?: number;
+  /** The current choice: check mark, bold label, first focus. */
+  readonly selected?: boolean;
+  readonly dividerBefore?: boolean;
+}
+
+/** A menu's dialog arguments: the rows without their values; the view answers with the chosen row's index. */
+export function tvMenuArgs(entries: readonly TVMenuEntry<unknown>[], title?: string, backgroundColor?: number): DialogArgs<"tv-menu"> {
+  return {
+    title: title ?? null,
+    backgroundColor: backgroundColor ?? null,
+    entries: entries.map((e) => ({ label: e.label, icon: e.icon ?? null, color: e.color ?? null, selected: e.selected ?? false, dividerBefore: e.dividerBefore ?? false })),
+  };
+}
+
+/** The row a menu opens on: the first selected one, else the first. */
+export function tvMenuFirstFocus(entries: readonly { readonly selected: boolean }[]): number {
+  const index = entries.findIndex((e) => e.selected);
+  return index < 0 ? 0 : index;
+}

@@ -1,0 +1,110 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { MediaSource } from "../../../data/models/media_source.ts";
+import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
+import { Streamable } from "../../capabilities/capabilities.ts";
+import { type Capability, ConnectionResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
+import type { MediaItem } from "../../media/media_item.ts";
+import { PlaybackHandle } from "../../media/playback_handle.ts";
+
+const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([Streamable] as Capability<unknown>[]);
+
+export const ACCESS_DENIED = "Access denied: path outside root directory";
+
+/**
+ * The adapter of a folder on this device. User paths start with "/" and are relative to the
+ * source's root folder; every path it is given is confined to the root, with symbolic links
+ * resolved, so no user path and no link inside the root leads out of it. Listing the folders
+ * comes with the file browser.
+ */
+export class LocalAdapter extends SourceAdapter implements Streamable {
+  /** The config's root, normalised: no duplicate separators, "." or ".." segments, or trailing separator. */
+  readonly rootPath: string;
+  /** The host's folder-access token; this platform needs none. */
+  readonly bookmarkData: string | undefined;
+
+  constructor(readonly source: MediaSource) {
+    super();
+    const config = source.getTypedConfig(LocalConfig);
+    this.rootPath = normalised(config.rootPath);
+    this.bookmarkData = config.bookmarkData;
+  }
+
+  override get capabilities(): readonly Capability<unknown>[] {
+    return CAPABILITIES;
+  }
+
+  /** The absolute path of a user path; fails with "Access denied: ..." when it, or a link on its way, leaves the root. */
+  async resolveInRoot(userPath: string): Promise<string> {
+    const candidate = normalised(path.join(this.rootPath, userPath.replace(/^\/+/, "")));
+    if (!isWithin(candidate, this.rootPath) || !isWithin(await realPathOf(candidate), await this.realRoot())) throw new Error(ACCESS_DENIED);
+    return candidate;
+  }
+
+  /**
+   * The real path of a local file when it lies in the root with every link resolved; none otherwise.
+   * For callers that are handed a file address and must not read anything else.
+   */
+  async confine(file: string): Promise<string | undefined> {
+    const candidate = normalised(file);
+    if (!isWithin(candidate, this.rootPath)) return undefined;
+    const real = await realPathOf(candidate);
+    return isWithin(real, await this.realRoot()) ? real : undefined;
+  }
+
+  async getPlaybackUrl(userPath: string): Promise<string> {
+    return pathToFileURL(await this.resolveInRoot(userPath)).href;
+  }
+
+  async getPlaybackHandle(item: MediaItem): Promise<PlaybackHandle> {
+    return new PlaybackHandle({ url: await this.getPlaybackUrl(item.path ?? item.id), ...(item.duration ? { totalDuration: item.duration } : {}) });
+  }
+
+  async testConnection(): Promise<ConnectionResult> {
+    try {
+      const stat = await fs.stat(this.rootPath).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+        throw error;
+      });
+      return stat?.isDirectory() ? ConnectionResult.success() : ConnectionResult.failure("Directory does not exist");
+    } catch (error) {
+      return ConnectionResult.failure(String(error));
+    }
+  }
+
+  async dispose(): Promise<void> {}
+
+  private async realRoot(): Promise<string> {
+    try {
+      return await fs.realpath(this.rootPath);
+    } catch {
+      throw new Error("Directory not found");
+    }
+  }
+}
+
+function normalised(p: string): string {
+  const n = path.normalize(p);
+  return n.length > 1 && n.endsWith(path.sep) ? n.slice(0, -1) : n;
+}
+
+function isWithin(p: string, root: string): boolean {
+  return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** The path with every link resolved, also for a path that does not exist yet (its missing tail kept as written). */
+async function realPathOf(p: string): Promise<string> {
+  const missing: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(current), ...missing.reverse());
+    } catch (error) {
+      const parent = path.dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === current) throw error;
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}

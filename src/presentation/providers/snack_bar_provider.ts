@@ -1,0 +1,27 @@
+import { Notifier, notifierProvider } from "../../core/app/container.ts";
+import { exposeHolder } from "../../core/app/view_exposure.ts";
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** The floating message at the bottom of the window; the view shows each new one for a few seconds. */
+export class SnackBarNotifier extends Notifier<SnackBarMessage | null> {
+  private nextId = 1;
+
+  build(): SnackBarMessage | null {
+    return null;
+  }
+
+  show(text: string): void {
+    this.state = { id: this.nextId++, text };
+  }
+}
+
+export const snackBarProvider = notifierProvider(() => new SnackBarNotifier(), { name: "snackBarProvider" });
+
+export const snackBarExposure = exposeHolder("snackBar", {
+  holder: snackBarProvider,
+  viewForm: (message) => ({ message }),
+});

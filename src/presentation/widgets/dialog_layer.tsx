@@ -1,0 +1,109 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import type { RouteView } from "../../core/bridge/contract/router.ts";
+import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
+import type { Translations } from "../../generated/translations.ts";
+import { useHolder } from "../../ui/use_holder.ts";
+import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
+import { textFieldFor } from "./text_controller.ts";
+import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
+import { TVMenuDialog } from "./tv_menu.tsx";
+import { WhatsNewDialog } from "./whats_new_dialog.tsx";
+
+export type DialogView = Extract<RouteView, { kind: "dialog" }>;
+
+/**
+ * The dialog routes over the top page, each on its barrier: a tap on the barrier (when the dialog
+ * allows it) pops it without a value; a choice pops it with one. Only the top dialog takes input.
+ */
+export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly DialogView[]; t: Translations; screen: { width: number; height: number }; pop: (routeId: number, result?: Json) => void }) {
+  return (
+    <>
+      {dialogs.map((dialog, i) => (
+        <div
+          key={dialog.id}
+          className="dialog-barrier"
+          data-dialog={dialog.dialog}
+          inert={i < dialogs.length - 1}
+          onClick={(event) => {
+            if (event.target === event.currentTarget && dialog.barrierDismissible) pop(dialog.id);
+          }}
+        >
+          <FocusReturn>
+            <DialogContent dialog={dialog} t={t} screen={screen} pop={(result) => pop(dialog.id, result)} />
+          </FocusReturn>
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** When a dialog closes, focus goes back to the control that had it when the dialog opened. */
+function FocusReturn({ children }: { children: ReactNode }) {
+  const opener = useRef<Element | null>(null);
+  opener.current ??= document.activeElement;
+  useEffect(
+    () => () => {
+      const back = opener.current;
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if (back instanceof HTMLElement && back.isConnected && (!now || now === document.body || !now.isConnected)) back.focus({ preventScroll: true });
+      });
+    },
+    [],
+  );
+  return <>{children}</>;
+}
+
+function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Translations; screen: { width: number; height: number }; pop: (result?: Json) => void }) {
+  const args = dialog.args;
+  switch (dialog.dialog) {
+    case "whats-new": {
+      const a = args as DialogArgs<"whats-new">;
+      return <WhatsNewDialog version={String(a.version ?? "")} changelog={String(a.changelog ?? "")} t={t} screen={screen} onClose={() => pop()} />;
+    }
+    case "tv-menu":
+      return <TVMenuDialog args={args as DialogArgs<"tv-menu">} onChoose={(index) => pop(index)} />;
+    case "tv-keyboard":
+      return <KeyboardDialog args={args as DialogArgs<"tv-keyboard">} t={t} pop={pop} />;
+    case "watch-next-actions":
+      return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
+    case "mark-previous-watched":
+      return <MarkPreviousWatchedDialog args={args as DialogArgs<"mark-previous-watched">} t={t} onAnswer={(confirmed) => pop(confirmed)} />;
+    default:
+      return null;
+  }
+}
+
+function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: Translations; pop: (result?: Json) => void }) {
+  const controller = textFieldFor(args.fieldKey);
+  useEffect(() => {
+    if (!controller) pop(); // the field is gone (the page was reloaded): nothing to type into
+  }, [controller]);
+  if (!controller) return null;
+  return (
+    <div className="tv-keyboard-route" data-focus-scope="">
+      <TVKeyboardPanel controller={controller} labelText={args.labelText} hintText={args.hintText} obscureText={args.obscureText} kind={args.kind} t={t} onClose={(outcome) => pop(outcome)} />
+    </div>
+  );
+}
+
+const SNACK_BAR_MS = 4000;
+
+/** The floating message at the bottom of the window, each shown for four seconds. */
+export function SnackBarHost() {
+  const snackBar = useHolder("snackBar");
+  const message = snackBar.status === "ready" ? snackBar.value.message : null;
+  const [hidden, setHidden] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!message) return;
+    const timer = window.setTimeout(() => setHidden(message.id), SNACK_BAR_MS);
+    return () => window.clearTimeout(timer);
+  }, [message?.id]);
+  if (!message || hidden === message.id) return null;
+  return (
+    <div className="snack-bar" role="status" data-testid="snack-bar" key={message.id}>
+      {message.text}
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import type { ReactNode } from "react";
+import { NamedIcon } from "../icons.tsx";
+
+export interface MediaEmptyStateProps {
+  readonly icon: string;
+  readonly title: string;
+  readonly message: string;
+  readonly iconColor?: string;
+  readonly action?: ReactNode;
+}
+
+/** A list with nothing in it: a softly pulsing halo and icon, a title and a message, and maybe an action. */
+export function MediaEmptyState({ icon, title, message, iconColor, action }: MediaEmptyStateProps) {
+  return (
+    <div className="media-state" data-testid="media-empty-state">
+      <div className="media-empty__halo" style={{ ["--halo" as string]: iconColor ?? "#3B82F6" }}>
+        <NamedIcon name={icon} size={56} color={iconColor ?? "#CBD5E1"} />
+      </div>
+      <div style={{ height: 24 }} />
+      <div className="media-state__title">{title}</div>
+      <div style={{ height: 8 }} />
+      <div className="media-state__message">{message}</div>
+      {action && (
+        <>
+          <div style={{ height: 24 }} />
+          {action}
+        </>
+      )}
+    </div>
+  );
+}
+
+MediaEmptyState.favorites = (title: string, message: string) => <MediaEmptyState icon="heartOutline" iconColor="#E57373" title={title} message={message} />;
+MediaEmptyState.history = (title: string, message: string) => <MediaEmptyState icon="history" title={title} message={message} />;
+MediaEmptyState.noTags = (title: string, message: string, action: ReactNode) => <MediaEmptyState icon="labelOff" title={title} message={message} action={action} />;
+
+export function MediaLoadingState() {
+  return (
+    <div className="media-state" data-testid="media-loading-state">
+      <div className="media-loading__spinner" />
+    </div>
+  );
+}
+
+/** A list that failed: the error under a fixed heading, and Retry (the same in both languages). */
+export function MediaErrorState({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <div className="media-state" data-testid="media-error-state">
+      <div className="media-error__circle">
+        <NamedIcon name="errorOutline" size={40} color="#EF4444" />
+      </div>
+      <div style={{ height: 24 }} />
+      <div className="media-state__title" style={{ fontSize: 18 }}>
+        Something went wrong
+      </div>
+      <div style={{ height: 8 }} />
+      <div className="media-state__message">{error}</div>
+      <div style={{ height: 24 }} />
+      <button type="button" className="media-error__retry" data-focusable="" data-testid="media-retry" onClick={onRetry}>
+        <NamedIcon name="refresh" size={18} color="#ffffff" />
+        Retry
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import type { Json } from "../core/bridge/bridge_protocol.ts";
+import type { DialogArgs, DialogName, DialogResult } from "../core/bridge/contract/dialogs.ts";
+import type { RouterNotifier } from "./app_router.ts";
+import { RouteEntry } from "./route_entry.ts";
+
+/** Reads what a view popped a dialog with; undefined (dismissed) for anything else. */
+export type DialogResultReader<D extends DialogName> = (value: unknown, args: DialogArgs<D>) => DialogResult<D> | undefined;
+
+const oneOf =
+  <T extends string>(allowed: readonly T[]) =>
+  (value: unknown): T | undefined =>
+    typeof value === "string" && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
+
+/** Each dialog's result reader: a view's answer is outside input, so only an answer the dialog can give counts. */
+export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D> } = {
+  "tv-menu": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.entries) && (value as number) < args.entries.length ? (value as number) : undefined),
+  "tv-keyboard": oneOf(["done", "useSystemIme"] as const),
+  "watch-next-actions": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined),
+  "mark-previous-watched": (value) => (value === true ? true : undefined),
+  "whats-new": () => null,
+};
+
+/** The route of an open dialog and its settled, checked result. */
+export interface OpenDialog<D extends DialogName> {
+  readonly route: RouteEntry;
+  readonly result: Promise<DialogResult<D> | undefined>;
+}
+
+/** Puts a dialog route over the current screen; its result is the checked value it is popped with, undefined when dismissed. */
+export function openDialog<D extends DialogName>(router: RouterNotifier, dialog: D, args: DialogArgs<D>, options: { barrierDismissible?: boolean } = {}): OpenDialog<D> {
+  const route = RouteEntry.dialog(dialog, args as unknown as Json, options.barrierDismissible ?? true);
+  router.place(route);
+  const read = DIALOG_RESULTS[dialog] as DialogResultReader<D>;
+  return { route, result: route.result.then((value) => read(value, args)) };
+}
+
+/** `openDialog`, awaited. */
+export function showDialog<D extends DialogName>(router: RouterNotifier, dialog: D, args: DialogArgs<D>, options: { barrierDismissible?: boolean } = {}): Promise<DialogResult<D> | undefined> {
+  return openDialog(router, dialog, args, options).result;
+}
