@@ -1,30 +1,20 @@
 import path from "node:path";
-import { TEXTURE_FRAME_HEADER_BYTES } from "../../src/core/bridge/texture_frame_header.ts";
 import { systemClock } from "../../src/core/utils/clock.ts";
 import { TextureFrameTransport } from "../../src/core/view_binding/texture_frame_transport.ts";
 import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import type { PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
-import { Initializer } from "../../src/engine_wrapper/player/initializer.ts";
 import { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_video_controller.ts";
 import { MpvOffThreadReads } from "../../src/engine_wrapper/video/mpv_off_thread_reads.ts";
-import { SoftwareRenderer } from "../../src/engine_wrapper/video/software_renderer.ts";
 import type { VideoController } from "../../src/engine_wrapper/video/video_controller.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { softwareSurfaceRenderers } from "../../src/main/software_surfaces.ts";
 import { VideoOutputHost } from "../../src/host/linux/video_output_host.ts";
-import type { SurfaceRenderers } from "../../src/host/video_output.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
 import { testEngineOutputs } from "./engine_support.ts";
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
 import { RecordingLog } from "./recording_log.ts";
 import { tempDir } from "./temp_dir.ts";
 import { videoFixtureBundle } from "./view_fixture_bundle.ts";
-
-/** The engine's software renderer, as start-up gives it to the host. */
-export const softwareRenderers: SurfaceRenderers = (handle, callbacks) => {
-  const engine = Initializer.sharedEngine(handle);
-  if (!engine) return Promise.reject(new Error("no live engine has this handle"));
-  return SoftwareRenderer.start(engine, { headerBytes: TEXTURE_FRAME_HEADER_BYTES, ...callbacks });
-};
 
 export interface VideoOutputRig {
   readonly channels: HostChannelRegistry;
@@ -39,7 +29,7 @@ export interface VideoOutputRig {
 export function videoOutputRig(channels = new HostChannelRegistry()): VideoOutputRig {
   const textures = new TextureFrameTransport();
   const hostLog = new RecordingLog();
-  const host = new VideoOutputHost(channels, { renderers: softwareRenderers, frames: textures, log: hostLog });
+  const host = new VideoOutputHost(channels, { renderers: softwareSurfaceRenderers, frames: textures, log: hostLog });
   host.register();
   const printed: string[] = [];
   const controllers = new AndroidVideoControllers({

@@ -410,6 +410,8 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   override dispose(): Promise<void> {
+    // A video controller still waiting to be made gives up, so this dispose does not wait on it.
+    this.disposeRequested.resolve();
     return NativePlayer.lock.run(async () => {
       if (this.creationFailed) {
         if (this.disposed) throw new AssertionError({ message: "[Player] has been disposed" });
