@@ -160,7 +160,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
   /** A file the player refused: no engine here can show its picture. */
   get onVideoRouteChange(): Stream<VideoRouteChange> {
-    return this.verdicts.onVideoRouteChange;
+    return this.verdicts.route.onVideoRouteChange;
   }
 
   build(): PlayerState {
@@ -196,6 +196,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       player: this.player,
       tracks: this.tracksView,
       channel: this.channelPromise,
+      channelLive: () => this.channelLive,
       generation: () => this.ownership.generation,
       mounted: () => !this.disposed,
       state: () => this.state,
@@ -500,9 +501,9 @@ export class PlayerNotifier extends Notifier<PlayerState> {
         stillCurrent(await this.stopPlayer());
       }
       const focus = wantsPlay ? this.requestFocus() : Promise.resolve(true);
-      route = isLive ? undefined : this.verdicts.routeVerdictFor(path);
+      route = isLive ? undefined : this.verdicts.route.routeVerdictFor(path);
       tls = stillCurrent(await decidePlaybackTls(() => this.caBundle.lookup(), tlsPolicy, path));
-      stillCurrent(await this.verdicts.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
+      stillCurrent(await this.verdicts.route.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
       stillCurrent(await this.audioOutput.settle());
       stillCurrent(await this.audioOutput.sync({ opening: true }));
       granted = stillCurrent(await focus);
@@ -533,7 +534,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.reportTransport();
     const sessions = this.env.engineLog;
     if (sessions) unawaited(TAG, "rotating the engine log", sessions.rotateIfOversized(), this.log);
-    if (route?.unsupported) return this.verdicts.refuseUnsupportedVideo(route.unsupported);
+    if (route?.unsupported) return this.verdicts.route.refuseUnsupportedVideo(route.unsupported);
 
     this.log.info(TAG, "Opening direct playback...");
     const judged = isLive || route !== undefined ? undefined : await this.channelPromise;
@@ -546,25 +547,25 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       if (!tuned) return this.refuseUnverifiableOpen();
       const loadStartedMs = this.env.clock.monotonicMs();
       this.tls.arm(path);
-      if (judged) watch = this.verdicts.startLoadWatch(judged, generation);
+      if (judged) watch = this.verdicts.route.startLoadWatch(judged, generation);
       this.fileEnds.begin(generation);
       this.tracksView.mediaChanging();
       await this.player.open(new Media(path, options.httpHeaders), playing);
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.env.clock.monotonicMs() - loadStartedMs)}ms)`);
     } catch (error) {
-      this.verdicts.stopJudging(watch);
+      this.verdicts.route.stopJudging(watch);
       throw error;
     } finally {
       this.reportTransport();
     }
     this.log.info(TAG, `open() completed (total: ${Math.trunc(this.env.clock.monotonicMs() - startedMs)}ms)`);
     if (this.isCurrent(generation)) {
-      if (watch) this.verdicts.judgeInBackground(watch, generation, lease, path, url);
+      if (watch) this.verdicts.route.judgeInBackground(watch, generation, lease, path, url);
       else this.verdicts.fileOpened();
       return "opened";
     }
     this.log.info(TAG, `open() superseded after loading: ${path}`);
-    this.verdicts.stopJudging(watch);
+    this.verdicts.route.stopJudging(watch);
     return "superseded";
   }
 

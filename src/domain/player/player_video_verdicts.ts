@@ -1,35 +1,24 @@
 /**
- * The verdict side of the one player: whether the engine can show an opened file's picture (the
- * load watch and route cache), what its decoder verdict lines mean (the router and its holds), and
- * how both reach `PlayerState`, the playback-error stream and the undecodable-video gate.
+ * The verdict side of the one player: whether the engine can show an opened file's picture (its
+ * route), what its decoder verdict lines mean (the router and its holds), and how both reach
+ * `PlayerState`, the playback-error stream and the undecodable-video gate.
  */
 import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
-import { type Clock, delay, withTimeout } from "../../core/utils/clock.ts";
+import { delay } from "../../core/utils/clock.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { VideoParams } from "../../engine_wrapper/models/params.ts";
-import type { Player } from "../../engine_wrapper/player/player.ts";
 import { DecoderErrorRouter } from "./decoder_error_router.ts";
 import { fallbackSettledLogLine } from "./decoder_fallback_hold.ts";
-import { decoderReleaseWait, EngineLoadWatch, LoadErrorFate, LoadErrorHold } from "./engine_load_watch.ts";
-import { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
-import type { MpvChannel } from "./mpv_channel.ts";
 import { parseInteger } from "./mpv_track_list.ts";
-import type { PlaybackLog } from "./playback_environment.ts";
-import type { PlayerLease } from "./player_ownership.ts";
-import type { PlayerState, PlayerStateChanges } from "./player_state.ts";
-import type { PlayerTracks } from "./player_tracks.ts";
 import { UndecodableVideoGate } from "./undecodable_video_gate.ts";
 import { type NoPictureHint, noPictureStillStands, runVerdictEffects, type SilentPicture, VideoVerdictApplier, type VideoVerdictEffects } from "./video_verdict_applier.ts";
 import { tracksKnownWithoutSound } from "./video_verdict_judge.ts";
-import { type EngineLoadReport, judgeEngineLoad, type UnsupportedVideo, UnsupportedVideoKind, VideoRouteCache, VideoRouteChange, type VideoRouteVerdict } from "./video_route.ts";
+import { PlayerVideoRoute, type PlayerVerdictHost } from "./player_video_route.ts";
 import { NoPictureOutput, PictureCheck, sameUndecodable, type VideoUndecodable, type VideoVerdictSettlement } from "./video_verdicts.ts";
 import { FileEndError } from "./file_end_watch.ts";
 
 const TAG = "PlayerService";
-const ROUTE_TAG = "VideoRoute";
 const DECODE_TAG = "VideoDecode";
-const LOAD_READ_TIMEOUT_MS = 800;
-const DECODER_LIST_WAIT_MS = 1_000;
 const RECHECK_FIRST_MS = 1_000;
 const RECHECK_GAP_MS = 400;
 const NOTHING_TO_PLAY = -16;
@@ -44,64 +33,40 @@ export interface OpenedFileWatcher {
   fileOpened(): void;
 }
 
-/** What the verdict side needs of the player that owns it. */
-export interface PlayerVerdictHost {
-  readonly clock: Clock;
-  readonly log: PlaybackLog;
-  readonly player: Player;
-  readonly tracks: PlayerTracks;
-  readonly channel: Promise<MpvChannel | undefined>;
-  readonly generation: () => number;
-  readonly mounted: () => boolean;
-  readonly state: () => PlayerState;
-  readonly publish: (changes: PlayerStateChanges) => void;
-  /** Raises the error serial, sets `PlayerState.error` and adds the line to the playback-error stream. */
-  readonly publishPlayerError: (line: string) => void;
-  /** Adds a line to the playback-error stream only. */
-  readonly emitPlaybackError: (line: string) => void;
-  readonly errorSerial: () => number;
-  readonly decoderCapability: () => MpvDecoderCapability | undefined;
-  readonly decoderKnowledgeLoaded: () => Promise<void>;
-  /** A stop generation for the lease, or none when the lease no longer holds the player. */
-  readonly beginStop: (lease: PlayerLease | undefined) => number | undefined;
-  /** The player's stop of the current media for that generation. */
-  readonly stopMedia: (generation: number) => Promise<void>;
-}
-
 export class PlayerVideoVerdicts {
-  private readonly routeCache = new VideoRouteCache(256);
-  private readonly loadErrors = new LoadErrorHold();
-  private readonly routeChanges: Broadcast<VideoRouteChange>;
+  readonly route: PlayerVideoRoute;
   private readonly pictureChanges: Broadcast<void>;
   private readonly applier = new VideoVerdictApplier();
   readonly decoderErrors: DecoderErrorRouter;
   readonly undecodableGate: UndecodableVideoGate;
-  private loadCodecs: { codecs: ReadonlySet<string>; generation: number } | undefined;
   private silentPicture: SilentPicture | undefined;
   private videoTrackId: number | undefined;
   private framesNoted = false;
   private pictureCheckDone = false;
   private tickCount = 0;
-  private channelLive: boolean | undefined;
   private watchers: readonly OpenedFileWatcher[] = [];
 
   constructor(private readonly host: PlayerVerdictHost) {
     const listenerFailed = (error: unknown) => host.log.warning(TAG, "a player event listener failed", error);
-    this.routeChanges = new Broadcast(listenerFailed);
     this.pictureChanges = new Broadcast(listenerFailed);
+    this.route = new PlayerVideoRoute(host, {
+      fileLeaving: () => this.fileLeaving(),
+      pictureChecked: () => this.pictureChecked(),
+      fileOpened: () => this.fileOpened(),
+    });
     const current = host.generation;
     this.decoderErrors = new DecoderErrorRouter({
       clock: host.clock,
       currentGeneration: current,
       publish: (line) => {
-        if (host.mounted()) this.funnel(line);
+        if (host.mounted()) this.route.funnel(line);
       },
       knownWithoutSound: () => !host.tracks.isChangingMedia && tracksKnownWithoutSound(host.tracks.tracks),
       errorSerial: host.errorSerial,
       onVerdicts: (settlement) => this.onVideoVerdicts(settlement),
       fileCodecs: () => this.fileCodecs(),
       videoSeen: () => this.framesNoted,
-      canRead: () => this.channelLive ?? true,
+      canRead: () => host.channelLive() ?? true,
       readFacts: (names) => this.readFacts(names),
       standing: () => host.state().videoUndecodable,
       videoTrackId: () => this.videoTrackId,
@@ -122,11 +87,6 @@ export class PlayerVideoVerdicts {
       confirmed: () => host.mounted() && host.state().videoUndecodable !== undefined,
       judging: () => host.mounted() && this.decoderErrors.holding,
     });
-  }
-
-  /** Files the player refused: the player screen shows why. */
-  get onVideoRouteChange(): Stream<VideoRouteChange> {
-    return this.routeChanges.stream;
   }
 
   /** Fires when the picture check may have changed. */
@@ -152,18 +112,7 @@ export class PlayerVideoVerdicts {
     this.watchers = watchers;
   }
 
-  // ---- the open's steps
-
-  /** The remembered verdict of a path; a live open never asks. */
-  routeVerdictFor(path: string): VideoRouteVerdict | undefined {
-    return this.routeCache.lookup(path);
-  }
-
-  async awaitDecoderRelease(sinceStopMs: number | undefined): Promise<void> {
-    if (sinceStopMs === undefined) return;
-    const wait = decoderReleaseWait(sinceStopMs);
-    if (wait > 0) await delay(this.host.clock, wait);
-  }
+  // ---- the file's steps
 
   /** The per-file resets of an open. */
   fileChanged(): void {
@@ -178,82 +127,9 @@ export class PlayerVideoVerdicts {
     this.undecodableGate.recheck();
   }
 
-  refuseUnsupportedVideo(video: UnsupportedVideo): "failed" {
-    this.host.log.warning(TAG, `refused: no engine here can show this video (${video})`);
-    this.host.publish({ error: `Unsupported video: ${video}`, unsupportedVideoCodec: video });
-    return "failed";
-  }
-
-  startLoadWatch(channel: MpvChannel, generation: number): EngineLoadWatch {
-    const stream = this.host.player.stream;
-    const fallbackLines = channel.usesAsyncClient ? undefined : stream.error;
-    const watch = EngineLoadWatch.start(this.host.clock, channel.fileEvents, [stream.duration, this.host.tracks.tracksStream], fallbackLines);
-    this.loadErrors.begin(watch, generation);
-    return watch;
-  }
-
-  /** Cancels a watch whose open was dropped, with the lines it held. */
-  stopJudging(watch: EngineLoadWatch | undefined): void {
-    if (!watch) return;
-    watch.cancel();
-    this.loadErrors.end(watch);
-  }
-
   /** Tells the picture watchers of an opened file that no verdict watch judges. */
   fileOpened(): void {
     for (const watcher of this.watchers) watcher.fileOpened();
-  }
-
-  judgeInBackground(watch: EngineLoadWatch, generation: number, lease: PlayerLease | undefined, path: string, url: string): void {
-    unawaited(ROUTE_TAG, "judging the opened file", this.judge(watch, generation, lease, path, url), this.host.log);
-  }
-
-  private async judge(watch: EngineLoadWatch, generation: number, lease: PlayerLease | undefined, path: string, url: string): Promise<void> {
-    const isCurrent = () => this.host.mounted() && this.host.generation() === generation;
-    let report: EngineLoadReport | undefined;
-    let verdict: VideoRouteVerdict | undefined;
-    try {
-      verdict = await this.judgeLoadedFile(watch, isCurrent, path, (loaded) => {
-        report = loaded;
-        if (isCurrent()) this.loadCodecs = { codecs: new Set(loaded.realVideoTracks.map((track) => track.codec).filter((codec) => codec !== "")), generation };
-      });
-    } catch (error) {
-      this.host.log.warning(ROUTE_TAG, `judging this file failed: ${String(error)}`);
-    }
-    const held = this.loadErrors.end(watch);
-    if (held === undefined || !isCurrent()) return;
-    const unsupported = verdict?.unsupported;
-    if (unsupported && verdict) {
-      const stopGeneration = this.host.beginStop(lease);
-      if (stopGeneration === undefined) return;
-      this.fileLeaving();
-      this.loadErrors.refusedGeneration = stopGeneration;
-      await this.host.stopMedia(stopGeneration);
-      if (this.host.generation() !== stopGeneration || !this.host.mounted()) return;
-      this.refuseUnsupportedVideo(unsupported);
-      if (!this.routeChanges.isClosed) this.routeChanges.add(new VideoRouteChange(url, verdict));
-      return;
-    }
-    for (const line of held) this.host.publishPlayerError(line);
-    if (report && report.realVideoTracks.length === 0) this.pictureChecked();
-    this.fileOpened();
-  }
-
-  private async judgeLoadedFile(watch: EngineLoadWatch, isCurrent: () => boolean, path: string, onReport: (report: EngineLoadReport) => void): Promise<VideoRouteVerdict | undefined> {
-    const channel = await this.host.channel;
-    const report = channel ? await watch.wait(isCurrent, (names) => channel.read(names, LOAD_READ_TIMEOUT_MS)) : undefined;
-    if (!isCurrent()) return undefined;
-    if (!report) {
-      this.host.log.info(ROUTE_TAG, "no load report in time; judged on a later open");
-      return undefined;
-    }
-    onReport(report);
-    await withTimeout(this.host.clock, DECODER_LIST_WAIT_MS, "the decoder list", this.host.decoderKnowledgeLoaded()).catch(() => {});
-    const verdict = judgeEngineLoad(report, this.host.decoderCapability() ?? MpvDecoderCapability.unknown);
-    if (!verdict.provisional && verdict.unsupported?.kind !== UnsupportedVideoKind.unrecognizedFormat) this.routeCache.remember(path, verdict);
-    if (verdict.unsupported) this.host.log.warning(ROUTE_TAG, `mpv cannot show this file's picture (${report}): ${verdict}`);
-    else this.host.log.info(ROUTE_TAG, `mpv can show this file (${report})${verdict.provisional ? " — provisional: decoder table not read yet, not remembered" : ""}`);
-    return verdict;
   }
 
   // ---- the engine's reports
@@ -263,16 +139,8 @@ export class PlayerVideoVerdicts {
    * decoder lines too: the refusal explains them.
    */
   offerErrorLine(line: string, generation: number): void {
-    if (this.loadErrors.refusedGeneration === generation) this.funnel(line);
+    if (this.route.refusedGeneration === generation) this.route.funnel(line);
     else this.decoderErrors.offer(line, generation);
-  }
-
-  /** Every playback error line the verdicts hand on: held for a load verdict, dropped for a refused file, or published. */
-  funnel(line: string): void {
-    const fate = this.loadErrors.offer(line, (generation) => generation === this.host.generation());
-    if (fate === LoadErrorFate.drop) return this.host.log.info(ROUTE_TAG, `dropped "${line}": its file was refused (the card explains it)`);
-    if (fate === LoadErrorFate.hold) return this.host.log.info(ROUTE_TAG, `holding "${line}" until this file's verdict`);
-    this.host.publishPlayerError(line);
   }
 
   onVideoParams(params: VideoParams): void {
@@ -313,7 +181,7 @@ export class PlayerVideoVerdicts {
 
   dispose(): void {
     this.decoderErrors.dispose();
-    this.routeChanges.close();
+    this.route.dispose();
     this.pictureChanges.close();
   }
 
@@ -338,7 +206,7 @@ export class PlayerVideoVerdicts {
       },
       recheckNoPicture: (hint) => unawaited(DECODE_TAG, "checking the no-picture hint again", this.recheckNoPicture(hint), log),
       withhold: (line) => this.host.emitPlaybackError(line),
-      funnel: (line) => this.funnel(line),
+      funnel: (line) => this.route.funnel(line),
       noteSilentPicture: (silent) => this.noteSilentPicture(silent),
     });
   }
@@ -384,14 +252,14 @@ export class PlayerVideoVerdicts {
   /** The engine's facts through the channel's asynchronous client; none on its synchronous fallback. */
   private async readFacts(names: readonly string[]): Promise<ReadonlyMap<string, string> | undefined> {
     const channel = await this.host.channel;
-    if (!channel) return undefined;
-    this.channelLive = channel.usesAsyncClient;
-    return this.channelLive ? ((await channel.read(names)) ?? undefined) : undefined;
+    if (!channel?.usesAsyncClient) return undefined;
+    return (await channel.read(names)) ?? undefined;
   }
 
   private fileCodecs(): ReadonlySet<string> {
     const codecs = new Set(this.host.tracks.fileVideoCodecs);
-    if (this.loadCodecs?.generation === this.host.generation()) for (const codec of this.loadCodecs.codecs) codecs.add(codec);
+    const load = this.route.loadCodecs;
+    if (load?.generation === this.host.generation()) for (const codec of load.codecs) codecs.add(codec);
     return codecs;
   }
 
