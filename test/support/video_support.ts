@@ -1,5 +1,7 @@
 import path from "node:path";
+import { deviceUtilsProvider } from "../../src/core/app/core_providers.ts";
 import { systemClock } from "../../src/core/utils/clock.ts";
+import { DeviceUtils } from "../../src/core/utils/device_utils.ts";
 import { TextureFrameTransport } from "../../src/core/view_binding/texture_frame_transport.ts";
 import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import type { PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
@@ -7,6 +9,7 @@ import { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_
 import { MpvOffThreadReads } from "../../src/engine_wrapper/video/mpv_off_thread_reads.ts";
 import type { VideoController } from "../../src/engine_wrapper/video/video_controller.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { softwareSurfaceRenderers } from "../../src/main/software_surfaces.ts";
 import { VideoOutputHost } from "../../src/host/linux/video_output_host.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
@@ -53,13 +56,21 @@ export interface VideoPlayback extends VideoOutputRig {
   readonly controller: VideoController;
   readonly binding: ViewBinding;
   readonly pageUrl: string;
+  /** The orientations the app asked the host for. */
+  readonly orientation: RecordingOrientationHost;
   dispose(): Promise<void>;
 }
 
 /** The app's one player drawing into the host's surfaces, and the video view's page served for it. */
 export async function startVideoPlayback(): Promise<VideoPlayback> {
   const rig = videoOutputRig();
-  const playback = await startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
+  const orientation = new RecordingOrientationHost();
+  const device = new DeviceUtils({ channels: rig.channels, orientation });
+  const playback = await startTestPlayback({
+    hostChannels: rig.channels,
+    video: { controllers: rig.controllers, outputs: renderingOutputs(rig) },
+    overrides: [deviceUtilsProvider.overrideWithValue(device)],
+  });
   const controller = playback.notifier.videoController;
   if (!controller) throw new Error("the player made no video controller");
   const home = tempDir();
@@ -81,6 +92,7 @@ export async function startVideoPlayback(): Promise<VideoPlayback> {
     controller,
     binding,
     pageUrl: binding.pageUrl,
+    orientation,
     async dispose() {
       await binding.dispose();
       await playback.dispose();
