@@ -56,3 +56,42 @@ export async function ffmpegAssOfSrt(folder: string): Promise<string> {
   await ffmpeg(["-i", input, output]);
   return fs.readFile(output, "utf8");
 }
+
+/** Cues of the font clip's text track: a Chinese line, then one with an emoji no installed font has. */
+export const FONT_CLIP_CUES = { chinese: "这是我们的字幕", emoji: "护身符 🧿" } as const;
+
+const EFFECTS_ASS = `[Script Info]
+ScriptType: v4.00+
+PlayResX: 384
+PlayResY: 288
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,Arial,16,&Hffffff,&Hffffff,&H0,&H0,0,0,0,0,100,100,0,0,1,1,0,2,10,10,10,0
+
+[Events]
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:00.00,0:00:01.00,Default,,0,0,0,,{\\pos(20,20)}EXIT
+Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,{\\move(0,0,50,50)}Moving sign
+Dialogue: 0,0:00:02.00,0:00:04.00,Default,,0,0,0,,{\\i1}Plain dialogue
+`;
+
+/**
+ * A 4 s MKV (black picture, a tone) with two subtitle tracks: SRT with the font cues (Chinese
+ * 0–2 s, emoji 2–4 s) and ASS with a positioned sign (0–1 s), a moving one (1–2 s) and dialogue.
+ */
+export async function makeFontClip(folder: string): Promise<string> {
+  const srtFile = path.join(folder, "font.srt");
+  const assFile = path.join(folder, "effects.ass");
+  await fs.writeFile(srtFile, `1\n00:00:00,000 --> 00:00:02,000\n${FONT_CLIP_CUES.chinese}\n\n2\n00:00:02,000 --> 00:00:04,000\n${FONT_CLIP_CUES.emoji}\n`);
+  await fs.writeFile(assFile, EFFECTS_ASS);
+  const clip = path.join(folder, "font_clip.mkv");
+  await ffmpeg([
+    ...["-f", "lavfi", "-i", "color=black:size=320x240:rate=10:duration=4", "-f", "lavfi", "-i", "sine=frequency=440:duration=4"],
+    ...["-i", srtFile, "-i", assFile],
+    ...["-map", "0:v", "-map", "1:a", "-map", "2:s", "-map", "3:s"],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-c:s:0", "srt", "-c:s:1", "ass"],
+    clip,
+  ]);
+  return clip;
+}
