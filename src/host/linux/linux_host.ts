@@ -1,5 +1,6 @@
 import { DeviceLocaleList, localesFromEnvironment } from "../../core/l10n/device_locales.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import type { AppFolders } from "../app_folders.ts";
 import type { EngineAndroidHelperLibrary } from "../engine_android_helper.ts";
 import type { ExitRecord } from "../exit_record.ts";
@@ -14,6 +15,9 @@ import { registerDiagnosticsChannel } from "./diagnostics_host.ts";
 import { linuxEngineAndroidHelper } from "./engine_android_helper.ts";
 import { exitRecordsFolder, readExitRecords } from "./exit_records.ts";
 import { registerKeystoreChannel } from "./keystore_host.ts";
+import { SmbClientHost } from "./smb/smb_client_host.ts";
+import { registerFolderPickerChannel } from "./folder_picker_host.ts";
+import { registerPermissionsChannel } from "./permissions_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
@@ -32,7 +36,7 @@ export interface LinuxHostVideo {
 
 /**
  * The Linux host, which only start-up makes: the host side of every channel the app calls (device,
- * storage, keystore, truststore, diagnostics) on one registry, and the host's facts and services
+ * storage, keystore, truststore, diagnostics, SMB, folder picker, permissions) on one registry, and the host's facts and services
  * start-up hands to the app (folders, platform, orientation, the preferences file, exit records,
  * the engine's helper library, the device's languages), all read from the settings start-up gives it,
  * and, once start-up installs it, the video output manager's stand-in.
@@ -45,6 +49,8 @@ export class LinuxHost {
   /** The system media session: MPRIS on the D-Bus session bus when there is one. */
   readonly audioSession: LinuxAudioSessionHost;
   readonly orientation = new RecordingOrientationHost();
+  /** The SMB client and its loopback stream server, on Samba's client library. */
+  readonly smb = new SmbClientHost(fileLog);
   private videoOutputHost: VideoOutputHost | undefined;
   readonly deviceLocales: DeviceLocaleList;
   /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
@@ -68,6 +74,9 @@ export class LinuxHost {
       registerDiagnosticsChannel(this.channels, process.arch),
       registerSystemVolumeChannel(this.channels, { env, log: fileLog }),
       registerScreenBrightnessChannel(this.channels, fileLog),
+      this.smb.register(this.channels),
+      registerFolderPickerChannel(this.channels, { env, log: fileLog }),
+      registerPermissionsChannel(this.channels, fileLog),
     ];
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }
@@ -117,5 +126,6 @@ export class LinuxHost {
   dispose(): void {
     for (const remove of this.removals) remove();
     this.audioSession.dispose();
+    unawaited("SmbClientHost", "stopping the SMB workers and the stream server", () => this.smb.dispose());
   }
 }
