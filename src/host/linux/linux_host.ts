@@ -49,9 +49,9 @@ export class LinuxHost {
   /** The system media session: MPRIS on the D-Bus session bus when there is one. */
   readonly audioSession: LinuxAudioSessionHost;
   readonly orientation = new RecordingOrientationHost();
-  private videoOutputHost: VideoOutputHost | undefined;
   /** The SMB client and its loopback stream server, on Samba's client library. */
   readonly smb = new SmbClientHost(fileLog);
+  private videoOutputHost: VideoOutputHost | undefined;
   readonly deviceLocales: DeviceLocaleList;
   /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
   readonly openPreferences: () => Promise<PreferencesStore>;
