@@ -8,12 +8,10 @@ import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { SubtitleFonts } from "../domain/player/subtitle_fonts.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
-import { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { EngineStart } from "./engine_start.ts";
-import { linuxHostVideo } from "./host_video.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
 import type { EarlyStart } from "./view_bindings_start.ts";
 
@@ -39,8 +37,6 @@ export interface StartupContext extends TrustAndFlags {
   readonly subtitleFonts: SubtitleFonts;
   /** The engine kit and library, loaded after the first frame. */
   readonly engine: EngineStart;
-  /** The video frames the host's video output draws and the views paint. */
-  readonly textureFrames: TextureFrameTransport;
   /** The built views; built now when absent. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
@@ -59,8 +55,7 @@ export interface StartupSettings {
 
 export function createStartupContext(settings: StartupSettings): StartupContext {
   const { env } = settings;
-  const textureFrames = settings.early?.textureFrames ?? new TextureFrameTransport();
-  const host = settings.early?.host ?? LinuxHost.install(env, linuxHostVideo(textureFrames));
+  const host = settings.early?.host ?? LinuxHost.install(env);
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
@@ -104,7 +99,6 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
       environmentFonts: async () => (await trustAndFlags.engineEnvironment.load()).cjkFonts,
       supportFolder: () => storage.userDocumentsDirectory(),
     }),
-    textureFrames,
     engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),

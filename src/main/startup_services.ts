@@ -6,6 +6,7 @@ import {
   appStorageProvider,
   deviceUtilsProvider,
   hostChannelsProvider,
+  hostPlatformProvider,
   sharedPreferencesProvider,
   type ViewFileIssuer,
   viewFilesProvider,
@@ -24,10 +25,10 @@ import { securityAnalyticsProvider } from "../domain/analytics/security_analytic
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
-import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
+import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
@@ -57,6 +58,7 @@ import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
+import { softwareSurfaceRenderers } from "./software_surfaces.ts";
 import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
@@ -127,14 +129,15 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
-/** What the player needs of the views: the page's frame timings and its drawn frames. */
-type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames">;
+/** What the player needs of the views: the page's frame timings, its drawn frames and the texture frames it paints. */
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures">;
 
 /** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
   const { clock, host } = context;
   const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
-  const videoOutput = host.videoOutput;
+  // The host's video output draws with the engine's software renderer into the views' textures.
+  const videoOutput = host.installVideoOutput({ renderers: softwareSurfaceRenderers, frames: views.textures });
   const outputs = defaultEngineHostOutputs(host.folders.temporary);
   return {
     clock,
@@ -143,19 +146,15 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     // The engine draws through the software render API into the host's surfaces.
     createPlayer: (configuration) =>
       context.engine.createPlayer(configuration, {
-        outputs: videoOutput ? { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) } : outputs,
+        outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
-    ...(videoOutput
-      ? {
-          videoControllers: new AndroidVideoControllers({
-            channels: host.channels,
-            reads: new MpvOffThreadReads({ clock }),
-            clock,
-            afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
-          }),
-        }
-      : {}),
+    videoControllers: new AndroidVideoControllers({
+      channels: host.channels,
+      reads: new MpvOffThreadReads({ clock }),
+      clock,
+      afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
+    }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     lifecycleState: () => lifecycle.state,
@@ -236,6 +235,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, views)),
           hostChannelsProvider.overrideWithValue(host.channels),
           appFoldersProvider.overrideWithValue(host.folders),
+          hostPlatformProvider.overrideWithValue(host.platform),
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),

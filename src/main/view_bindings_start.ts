@@ -3,10 +3,8 @@ import path from "node:path";
 import { deviceUtilsProvider } from "../core/app/core_providers.ts";
 import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
-import { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
-import { linuxHostVideo } from "./host_video.ts";
 
 /**
  * Start-up's first step, the view bindings (the loopback server and bridge, the window), with no
@@ -25,8 +23,6 @@ export interface ViewBindingsSettings {
   readonly env: NodeJS.ProcessEnv;
   readonly host: LinuxHost;
   readonly device: DeviceUtils;
-  /** The video frames the host's video output draws and the views paint. */
-  readonly textureFrames: TextureFrameTransport;
   /** The built views; absent, the build's own, or built now when running from the sources. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
@@ -37,23 +33,20 @@ export interface ViewBindingsSettings {
 export interface EarlyStart {
   readonly host: LinuxHost;
   readonly device: DeviceUtils;
-  readonly textureFrames: TextureFrameTransport;
   readonly viewBindings: Promise<ViewBinding>;
 }
 
 /** The host, the device facts and the view bindings (started now) for the settings of this run. */
 export function startEarly(settings: { env: NodeJS.ProcessEnv }): EarlyStart {
-  const textureFrames = new TextureFrameTransport();
-  const host = LinuxHost.install(settings.env, linuxHostVideo(textureFrames));
+  const host = LinuxHost.install(settings.env);
   const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
-  return { host, device, textureFrames, viewBindings: startViewBindings({ env: settings.env, host, device, textureFrames }) };
+  return { host, device, viewBindings: startViewBindings({ env: settings.env, host, device }) };
 }
 
 export async function startViewBindings(settings: ViewBindingsSettings): Promise<ViewBinding> {
   const { env, host, device } = settings;
   return ViewBinding.start({
     bundleDir: await viewBundle(settings),
-    textures: settings.textureFrames,
     // The app's holders are exposed once start-up has loaded them (`initViewBindings`).
     exposures: [],
     log: fileLog,

@@ -1,6 +1,13 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import {
+  browserSettingsExposure,
+  fileOperationExposure,
+  folderListingExposure,
+  lastPlayedInDirectoryExposure,
+  selectionExposure,
+} from "../presentation/providers/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
@@ -28,9 +35,14 @@ export const appExposures = {
   settings: settingsExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
+  videoSurface: videoSurfaceExposure,
   mediaThumbnail: mediaThumbnailExposure,
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,
   tvTextInput: tvTextInputExposure,
-  videoSurface: videoSurfaceExposure,
+  browserSettings: browserSettingsExposure,
+  folderListing: folderListingExposure,
+  lastPlayedInDirectory: lastPlayedInDirectoryExposure,
+  selection: selectionExposure,
+  fileOperation: fileOperationExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

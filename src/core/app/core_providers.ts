@@ -1,5 +1,6 @@
 import type { AppFolders } from "../../host/app_folders.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
+import type { HostPlatform } from "../../host/platform.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { AppStorage } from "../utils/app_storage.ts";
 import type { DeviceUtils } from "../utils/device_utils.ts";
@@ -54,6 +55,14 @@ export const appFoldersProvider = provider<AppFolders>(
     throw new Error("The app's folders were not provided at start-up: the container must be created with appFoldersProvider overridden");
   },
   { name: "appFoldersProvider" },
+);
+
+/** Which platform's code paths run; bound by start-up when it creates the container. */
+export const hostPlatformProvider = provider<HostPlatform>(
+  () => {
+    throw new Error("The host platform was not provided at start-up: the container must be created with hostPlatformProvider overridden");
+  },
+  { name: "hostPlatformProvider" },
 );
 
 /** The app's storage (the database file and what lies beside it); bound by start-up when it creates the container. */

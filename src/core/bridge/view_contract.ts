@@ -1,3 +1,4 @@
+import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
@@ -12,4 +13,4 @@ import type { VideoContract } from "./contract/video.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & VideoContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & BrowserContract & VideoContract;

@@ -116,6 +116,7 @@ export class ViewBinding {
       this.clock,
       (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
       () => this.server.connectionCount > 0,
+      () => this.server.askForFrame(),
     );
     this.exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
     this.textures = options.textures ?? new TextureFrameTransport();
@@ -215,6 +216,9 @@ export class ViewBinding {
       case "firstFrame":
         // The placeholder a view shows until start-up names a screen is no frame of the app's.
         if (event.screen !== ("starting" satisfies RootScreen["screen"])) this.frames.reportFrame();
+        return;
+      case "frameDrawn":
+        this.frames.reportFrame();
         return;
       case "windowSize":
         this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });

@@ -87,6 +87,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private diagnostics!: PlaybackDiagnostics;
   private player!: Player;
   private videoControllerOfRoute: VideoController | undefined;
+  private playerReleased: Promise<void> | undefined;
   private tracksView!: PlayerTracks;
   private channelPromise!: Promise<MpvChannel | undefined>;
   private channel: MpvChannel | undefined;
@@ -889,7 +890,15 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.tls.close();
     this.removeLifecycleListener?.();
     if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
-    unawaited(TAG, "disposing the engine player", this.player.dispose(), this.log);
+    this.playerReleased = this.player.dispose().catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
+  }
+
+  /**
+   * Settles once the engine player's dispose has ended after `dispose`: its picture's video output
+   * let go and its event delivery stopped (the engine itself is destroyed a little later).
+   */
+  get released(): Promise<void> {
+    return this.playerReleased ?? Promise.resolve();
   }
 
   /** Settles once the engine player is gone (tests and shutdown wait for it). */

@@ -404,7 +404,14 @@ export class NativePlayer extends PlatformPlayer {
     });
   }
 
+  /** Runs `task` under the process-wide lock of the players' locked operations. */
+  runLocked<T>(task: () => Promise<T>): Promise<T> {
+    return NativePlayer.lock.run(task);
+  }
+
   override dispose(): Promise<void> {
+    // A video controller still waiting to be made gives up, so this dispose does not wait on it.
+    this.disposeRequested.resolve();
     return NativePlayer.lock.run(async () => {
       if (this.creationFailed) {
         if (this.disposed) throw new AssertionError({ message: "[Player] has been disposed" });
