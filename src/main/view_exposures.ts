@@ -35,6 +35,7 @@ export const appExposures = {
   settings: settingsExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
+  videoSurface: videoSurfaceExposure,
   mediaThumbnail: mediaThumbnailExposure,
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,
@@ -44,5 +45,4 @@ export const appExposures = {
   lastPlayedInDirectory: lastPlayedInDirectoryExposure,
   selection: selectionExposure,
   fileOperation: fileOperationExposure,
-  videoSurface: videoSurfaceExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

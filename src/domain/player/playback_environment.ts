@@ -32,10 +32,10 @@ export interface PlaybackEnvironment {
   readonly focusGate: () => FlagDecision;
   /** The page's frame timings, for the playback diagnostics. */
   readonly frameTimings: FrameTimingSource;
-  /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
-  readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
   /** The host's video output; without it the player shows no picture (tests that need none). */
   readonly videoControllers?: AndroidVideoControllers;
+  /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
+  readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
 }
 
 export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(

@@ -44,7 +44,10 @@ const IGNORABLE_RANGES: readonly (readonly [number, number])[] = [
 ];
 
 export function isIgnorableCodePoint(codePoint: number): boolean {
-  return IGNORABLE_RANGES.some(([low, high]) => codePoint >= low && codePoint <= high);
+  // Most subtitle text is printable ASCII or ideographs, which lie in no range.
+  if ((codePoint > 0x20 && codePoint < 0x7f) || (codePoint >= 0x3000 && codePoint < 0xfe00)) return false;
+  for (const [low, high] of IGNORABLE_RANGES) if (codePoint >= low && codePoint <= high) return true;
+  return false;
 }
 
 /** The look every engine owner writes with the font. */
