@@ -21,6 +21,7 @@ import { tvTextInputExposure } from "../presentation/providers/tv_text_input_pro
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
+import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
 
 /**
@@ -37,6 +38,7 @@ export const appExposures = {
   settings: settingsExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
+  videoSurface: videoSurfaceExposure,
   mediaThumbnail: mediaThumbnailExposure,
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,

@@ -7,6 +7,7 @@ import { unawaited } from "../utils/unawaited.ts";
 import { ViewClipboard } from "./view_clipboard.ts";
 import { AppLifecycle } from "./app_lifecycle.ts";
 import { FrameScheduler } from "./frame_scheduler.ts";
+import { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { type BridgeLog, ViewBridgeServer } from "./view_bridge_server.ts";
 import { chooseBrowser, openAppWindow, type OpenedWindow, type WindowSetting } from "./window_opener.ts";
 
@@ -67,6 +68,8 @@ export interface ViewBindingOptions {
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
   readonly port?: number;
+  /** The video frames the views paint; start-up shares one with the host's video output. */
+  readonly textures?: TextureFrameTransport;
 }
 
 /** A window that ends this soon without a view connecting did not open. */
@@ -92,6 +95,7 @@ export class ViewBinding {
   /** The system clipboard, which the views own. */
   readonly clipboard = new ViewClipboard();
   readonly server: ViewBridgeServer;
+  readonly textures: TextureFrameTransport;
   /** Set by start-up: where errors thrown in a view go (the framework-error hook). */
   onViewError: ((details: ViewErrorDetails) => void) | undefined;
   /** Set when the app is detached. */
@@ -112,9 +116,12 @@ export class ViewBinding {
       this.clock,
       (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
       () => this.server.connectionCount > 0,
+      () => this.server.askForFrame(),
     );
     this.exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
+    this.textures = options.textures ?? new TextureFrameTransport();
     this.server = new ViewBridgeServer({
+      textures: this.textures,
       bundleDir: options.bundleDir,
       exposures: this.exposures,
       bindingContainer: this.container,
@@ -216,6 +223,9 @@ export class ViewBinding {
       case "firstFrame":
         // The placeholder a view shows until start-up names a screen is no frame of the app's.
         if (event.screen !== ("starting" satisfies RootScreen["screen"])) this.frames.reportFrame();
+        return;
+      case "frameDrawn":
+        this.frames.reportFrame();
         return;
       case "windowSize":
         this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });
