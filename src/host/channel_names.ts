@@ -15,6 +15,8 @@ export const TRUSTSTORE_CHANNEL = "com.vorlan.app/truststore";
 export const DIAGNOSTICS_CHANNEL = "com.vorlan.app/diagnostics";
 /** The system media session and audio focus. */
 export const AUDIO_SESSION_CHANNEL = "com.vorlan.app/audio_session";
+/** The native video output manager: textures and surfaces the engine draws into. */
+export const ENGINEKIT_VIDEO_CHANNEL = "com.quelbrook/enginekit_video";
 /** The system volume (0..1) and its change events. */
 export const SYSTEM_VOLUME_CHANNEL = "com.vorlan.app/system_volume";
 export const SYSTEM_VOLUME_EVENTS_CHANNEL = "com.vorlan.app/system_volume/events";

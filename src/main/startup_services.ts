@@ -2,6 +2,7 @@ import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
 import {
+  appCloseProvider,
   appFoldersProvider,
   appStorageProvider,
   deviceUtilsProvider,
@@ -28,12 +29,16 @@ import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
+import { textureLibassSwitchProvider } from "../domain/player/texture_libass.ts";
+import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/playback_environment.ts";
+import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_controller.ts";
+import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
@@ -49,12 +54,15 @@ import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_com
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
+import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
+import { followLocale } from "../core/l10n/translations_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
+import { softwareSurfaceRenderers } from "./software_surfaces.ts";
 import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
@@ -97,8 +105,9 @@ export interface StartupServices {
     database: AppDatabase,
     lifecycle: AppLifecycleEvents,
     imageCache: VorlanImageCacheManager,
-    frameTimings: ViewFrameTimings,
+    views: PlayerViews,
     viewFiles: ViewFileIssuer,
+    appClose: AppCloseRequest,
   ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   /** Returns the vault's opening, which logs its own failure. */
@@ -125,26 +134,41 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
-/** The page's frame timings as the view binding hands them on. */
-type ViewFrameTimings = ViewBinding["frameTimings"];
+/** What the player needs of the views: the page's frame timings, its drawn frames and the texture frames it paints. */
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures">;
 
-/** The player's collaborators: the app's clock and log, its engine channels and the engine log when it is on. */
-function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: ViewFrameTimings): PlaybackEnvironment {
-  const { clock } = context;
+/** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
+function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
+  const { clock, host } = context;
   const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
+  // The host's video output draws with the engine's software renderer into the views' textures.
+  const videoOutput = host.installVideoOutput({ renderers: softwareSurfaceRenderers, frames: views.textures });
+  const outputs = defaultEngineHostOutputs(host.folders.temporary);
   return {
     clock,
     log: fileLog,
     mpvChannels: new MpvChannels({ clock, log: fileLog }),
-    createPlayer: (configuration) => context.engine.createPlayer(configuration, { outputs: defaultEngineHostOutputs(context.host.folders.temporary), clock }),
+    // The engine draws through the software render API into the host's surfaces.
+    createPlayer: (configuration) =>
+      context.engine.createPlayer(configuration, {
+        outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
+        clock,
+      }),
+    videoControllers: new AndroidVideoControllers({
+      channels: host.channels,
+      reads: new MpvOffThreadReads({ clock }),
+      clock,
+      afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
+    }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
+    device: context.device,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
     frameTimings: {
       listen: (listener) =>
-        views.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
+        views.frameTimings.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
     },
   };
 }
@@ -208,13 +232,13 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, frameTimings, viewFiles) =>
+    createContainer: (preferences, database, lifecycle, imageCache, views, viewFiles, appClose) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
           databaseProvider.overrideWithValue(database),
           appLifecycleProvider.overrideWithValue(lifecycle),
-          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, frameTimings)),
+          playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, views)),
           hostChannelsProvider.overrideWithValue(host.channels),
           appFoldersProvider.overrideWithValue(host.folders),
           hostPlatformProvider.overrideWithValue(host.platform),
@@ -224,9 +248,13 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+          textureLibassSwitchProvider.overrideWithValue(context.textureLibass),
+          subtitleFontsProvider.overrideWithValue(context.subtitleFonts),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
+          appCloseProvider.overrideWithValue(appClose),
+          followLocale(locale),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),

@@ -10,6 +10,9 @@ import {
 } from "../presentation/providers/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
+import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
+import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/media_library_exposure.ts";
+import { addSourceExposure, mediaServerFormExposure } from "../presentation/providers/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
@@ -18,6 +21,7 @@ import { tvTextInputExposure } from "../presentation/providers/tv_text_input_pro
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
 import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
+import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
 
 /**
@@ -34,10 +38,17 @@ export const appExposures = {
   settings: settingsExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
+  videoSurface: videoSurfaceExposure,
   mediaThumbnail: mediaThumbnailExposure,
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,
   tvTextInput: tvTextInputExposure,
+  home: homeExposure,
+  mediaLibrary: mediaLibraryExposure,
+  sortMode: sortModeExposure,
+  liveOpenProgress: liveOpenProgressExposure,
+  addSource: addSourceExposure,
+  mediaServerForm: mediaServerFormExposure,
   browserSettings: browserSettingsExposure,
   folderListing: folderListingExposure,
   lastPlayedInDirectory: lastPlayedInDirectoryExposure,

@@ -7,6 +7,7 @@ import {
   type ViewEvent,
   type ViewToApp,
 } from "../core/bridge/bridge_protocol.ts";
+import { readTextureFrameHeader, type TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
 import type { ArgumentTuple, Contract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 
@@ -19,6 +20,9 @@ interface Watch {
   readonly onSnapshot: SnapshotListener;
   readonly onError: WatchErrorListener;
 }
+
+/** Gets each frame of a texture: its header and the whole message (the pixels follow the header). */
+export type TextureFrameListener = (header: TextureFrameHeader, message: ArrayBuffer) => void;
 
 type Intents<C extends Contract<C>, N extends HolderName<C>> = C[N]["intents"];
 
@@ -38,6 +42,7 @@ const RECONNECT_MS = [100, 250, 500, 1000, 2000] as const;
 export class BridgeClient<C extends Contract<C> = ViewContract> {
   private socket: WebSocket | undefined;
   private readonly watches = new Map<number, Watch>();
+  private readonly textures = new Map<number, TextureFrameListener>();
   private readonly intents = new Map<number, PendingIntent>();
   private readonly outbox: ViewToApp[] = [];
   private nextId = 1;
@@ -59,14 +64,17 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   connect(): void {
     this.stopped = false;
     const socket = new WebSocket(this.socketUrl);
+    socket.binaryType = "arraybuffer";
     this.socket = socket;
     socket.onopen = () => {
       this.attempts = 0;
       this.onConnection(true);
       for (const [sub, watch] of this.watches) this.sendNow({ type: "watch", sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
+      for (const texture of this.textures.keys()) this.sendNow({ type: "textureWatch", texture });
       for (const message of this.outbox.splice(0)) this.sendNow(message);
     };
     socket.onmessage = (event) => {
+      if (event.data instanceof ArrayBuffer) return this.receiveFrame(event.data);
       if (typeof event.data !== "string") return;
       const message = parseAppMessage(event.data);
       if (message) this.receive(message);
@@ -126,6 +134,32 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     this.send({ type: "event", event });
   }
 
+  /** Receives a texture's frames until the returned cancellation; one listener per texture. */
+  watchTexture(texture: number, onFrame: TextureFrameListener): () => void {
+    this.textures.set(texture, onFrame);
+    if (this.socket?.readyState === WebSocket.OPEN) this.sendNow({ type: "textureWatch", texture });
+    return () => {
+      if (this.textures.get(texture) !== onFrame) return;
+      this.textures.delete(texture);
+      if (this.socket?.readyState === WebSocket.OPEN) this.sendNow({ type: "textureUnwatch", texture });
+    };
+  }
+
+  /** Answers a frame, drawn or dropped: the app sends the next only when fewer than two are unanswered. */
+  frameShown(texture: number, frame: number, painted: boolean): void {
+    // A frame of a closed connection needs no answer: the app forgot it with the socket.
+    if (this.socket?.readyState !== WebSocket.OPEN) return;
+    this.sendNow({ type: "frameShown", texture, frame, painted, atMs: performance.timeOrigin + performance.now() });
+  }
+
+  private receiveFrame(message: ArrayBuffer): void {
+    const header = readTextureFrameHeader(message);
+    if (!header) return;
+    const listener = this.textures.get(header.textureId);
+    if (listener) listener(header, message);
+    else this.frameShown(header.textureId, header.frame, false);
+  }
+
   private receive(message: AppToView): void {
     switch (message.type) {
       case "snapshot":
@@ -136,6 +170,10 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
         return;
       case "setClipboard":
         navigator.clipboard?.writeText(message.text).catch(() => {});
+        return;
+      case "drawFrame":
+        // The frame after the next animation frame has been drawn.
+        requestAnimationFrame(() => requestAnimationFrame(() => this.report({ kind: "frameDrawn" })));
         return;
       case "result":
       case "failed": {

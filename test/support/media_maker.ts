@@ -62,6 +62,84 @@ export async function makeTestMedia(): Promise<TestMedia> {
   return { folder, clip, hlsFolder, hlsPlaylist, flac, remove: () => fs.rm(folder, { recursive: true, force: true }) };
 }
 
+export interface VideoTestMedia {
+  readonly folder: string;
+  /** 6 s of testsrc, 320x240 at 25 fps, lossless H.264, no sound. */
+  readonly testsrc: string;
+  /** The same stream with rotation metadata: shown upright it is 240x320. */
+  readonly rotated: string;
+  /** ffmpeg's own RGBA frame of `file` at `seconds` (turned upright as ffmpeg turns it). */
+  frameAt(file: string, seconds: number): Promise<{ width: number; height: number; rgba: Buffer }>;
+  remove(): Promise<void>;
+}
+
+/** Makes the picture tests' clips with ffmpeg in a new temporary folder. */
+export async function makeVideoTestMedia(): Promise<VideoTestMedia> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-video-"));
+  const testsrc = path.join(folder, "testsrc.mp4");
+  const rotated = path.join(folder, "rotated.mp4");
+  await ffmpeg(["-f", "lavfi", "-i", "testsrc=size=320x240:rate=25:duration=6", "-c:v", "libx264", "-preset", "veryfast", "-qp", "0", "-pix_fmt", "yuv420p", "-g", "25", testsrc]);
+  await ffmpeg(["-i", testsrc, "-c", "copy", "-metadata:s:v:0", "rotate=90", rotated]);
+  const frameAt = async (file: string, seconds: number) => {
+    const probe = await run("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height:stream_side_data=rotation", "-of", "json", file]);
+    const stream = (JSON.parse(probe.stdout) as { streams: { width: number; height: number; side_data_list?: { rotation?: number }[] }[] }).streams[0]!;
+    const sideways = Math.abs(stream.side_data_list?.[0]?.rotation ?? 0) % 180 === 90;
+    const [width, height] = sideways ? [stream.height, stream.width] : [stream.width, stream.height];
+    const { stdout } = await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-ss", String(seconds), "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgba", "-"], {
+      encoding: "buffer",
+      maxBuffer: 64 << 20,
+    });
+    return { width, height, rgba: stdout };
+  };
+  return { folder, testsrc, rotated, frameAt, remove: () => fs.rm(folder, { recursive: true, force: true }) };
+}
+
+/** The T1 pattern's subtitle line, which sits above the picture, in the top bar of a 16:9 canvas. */
+export const CANVAS_PATTERN_LINE = "TOP BAR";
+
+export interface CanvasTestMedia {
+  readonly folder: string;
+  /** 20 s of testsrc2 at 2.35:1 (940x400, 25 fps) with one ASS track (default): a top line that fits only in a bar above the picture. */
+  readonly pattern: string;
+  remove(): Promise<void>;
+}
+
+/** The T1 canvas's clip: a wide pattern whose ASS line can only show in the bars of a larger canvas. */
+export async function makeCanvasTestMedia(): Promise<CanvasTestMedia> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-canvas-"));
+  const ass = path.join(folder, "bars.ass");
+  const pattern = path.join(folder, "pattern.mkv");
+  await fs.writeFile(
+    ass,
+    [
+      "[Script Info]",
+      "ScriptType: v4.00+",
+      "PlayResX: 940",
+      "PlayResY: 400",
+      "",
+      "[V4+ Styles]",
+      "Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding",
+      "Style: Default,Noto Sans CJK SC,40,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,0,0,5,10,10,10,1",
+      "",
+      "[Events]",
+      "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+      // A top line: with the canvas's margins libass sets it in the top bar, above the picture; a
+      // picture-sized texture has no bar for it. (Lines placed with \pos stay clipped to the picture.)
+      `Dialogue: 0,0:00:00.00,0:00:20.00,Default,,0,0,0,,{\\an8}${CANVAS_PATTERN_LINE}`,
+      "",
+    ].join("\n"),
+  );
+  await ffmpeg([
+    "-f", "lavfi", "-i", "testsrc2=size=940x400:rate=25:duration=20",
+    "-i", ass,
+    "-map", "0:v", "-map", "1:s",
+    "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-g", "25",
+    "-c:s", "ass", "-disposition:s:0", "default",
+    pattern,
+  ]);
+  return { folder, pattern, remove: () => fs.rm(folder, { recursive: true, force: true }) };
+}
+
 /** A JPEG of one colour, made by ffmpeg (written in place, so the file's modification time moves). */
 export async function makeJpeg(file: string, options: { width: number; height: number; color: string }): Promise<string> {
   await fs.mkdir(path.dirname(file), { recursive: true });

@@ -10,8 +10,11 @@ import { FlagDecision, FlagReason } from "../../src/domain/remote_flags/flag_dec
 import { type MpvChannel, MpvChannels } from "../../src/domain/player/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog } from "../../src/domain/player/playback_environment.ts";
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
+import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_engine_options.ts";
 import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/ao_audiotrack_switch.ts";
-import { OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/player/osd_self_heal.ts";
+import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/player/osd_self_heal.ts";
+import { SubtitleFonts, subtitleFontsProvider } from "../../src/domain/player/subtitle_fonts.ts";
+import { TextureLibassHost, TextureLibassSwitch, textureLibassSwitchProvider } from "../../src/domain/player/texture_libass.ts";
 import { RemoteFlagsRuntime, remoteFlagsRuntimeProvider } from "../../src/domain/remote_flags/remote_flags_runtime.ts";
 import { CaBundleManager, caBundleManagerProvider } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";
 import { MethodChannelTrustAnchorSource } from "../../src/domain/security/ca_bundle/trust_anchors.ts";
@@ -20,6 +23,7 @@ import type { PreferencesStore } from "../../src/host/preferences_store.ts";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { debianCaCertificates, registerTruststoreChannel } from "../../src/host/linux/truststore_host.ts";
 import type { Player } from "../../src/engine_wrapper/player/player.ts";
+import type { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_video_controller.ts";
 import type { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { makeTestPlayer } from "./engine_support.ts";
@@ -80,6 +84,23 @@ export function testAudioOutputSwitch(preferences: PreferencesStore, options: { 
   });
 }
 
+/** A T1 switch over `preferences`, as start-up makes it, with the launch's build and exit records given. */
+export function testTextureLibassSwitch(
+  preferences: PreferencesStore,
+  options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: (sinceTimes: readonly number[]) => Promise<OsdExitEvidence | undefined> } = {},
+): TextureLibassSwitch {
+  const log = options.log ?? { info: () => {}, warning: () => {}, debug: () => {}, error: () => {}, log: () => {} };
+  return new TextureLibassSwitch({
+    preferences: async () => preferences,
+    build: async () => options.build ?? 1,
+    host: () => new TextureLibassHost(options.sdk ?? 0),
+    clock: options.clock ?? systemClock,
+    readExitEvidence: options.readExitEvidence ?? (async () => undefined),
+    store: new OsdSelfHealStore(OsdSelfHealKeys.textureLibass, async () => preferences, log),
+    log,
+  });
+}
+
 export interface TestPlayback {
   readonly container: ProviderContainer;
   readonly notifier: PlayerNotifier;
@@ -106,10 +127,16 @@ export function startTestPlayback(
     caBundle?: CaBundleManager;
     remoteFlags?: RemoteFlagsRuntime;
     audioOutput?: AoAudiotrackSwitch;
+    textureLibass?: TextureLibassSwitch;
+    /** The subtitle fonts the texture subtitles prepare; by default none, so text stays on the overlay. */
+    subtitleFonts?: SubtitleFonts;
     preferences?: PreferencesStore;
     isTv?: () => boolean;
+    highPerfVideoMode?: boolean;
     probeCertificate?: (url: string) => Promise<TlsProbeResult>;
     log?: TaggedLog;
+    /** The host's video output and the engine's outputs that draw for it (the picture tests). */
+    video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs };
   } = {},
 ): Promise<TestPlayback> {
   return startWith(options);
@@ -123,21 +150,26 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
   const caBundle = options.caBundle ?? testCaBundle({ clock, log });
   const remoteFlags = options.remoteFlags ?? new RemoteFlagsRuntime({ client: undefined, collectFacts: async () => undefined, clock, log });
   const audioOutput = options.audioOutput ?? testAudioOutputSwitch(preferences, { clock, log });
+  const textureLibass = options.textureLibass ?? testTextureLibassSwitch(preferences, { clock, log });
+  const subtitleFonts = options.subtitleFonts ?? new SubtitleFonts({ environmentFonts: async () => [], supportFolder: async () => os.tmpdir(), log });
   let made: Player | undefined;
   const env: PlaybackEnvironment = {
     clock,
     log,
     mpvChannels: new MpvChannels({ clock, log }),
     createPlayer: (configuration) => {
-      const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration);
+      const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration, options.video ? { outputs: options.video.outputs } : {});
       made = options.wrap ? options.wrap(player) : player;
       return made;
     },
     engineLog: options.engineLog,
     isTv: options.isTv ?? (() => false),
+    // This machine's own verdict: it takes the high-performance mode, whose output carries the T1 canvas.
+    device: { supportsHighPerfVideoMode: options.highPerfVideoMode ?? true },
     lifecycleState: () => "resumed",
     frameTimings: { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
+    ...(options.video ? { videoControllers: options.video.controllers } : {}),
     probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, trust: testTrustAnchors() })),
   };
   const container = new ProviderContainer({
@@ -148,6 +180,8 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
       caBundleManagerProvider.overrideWithValue(caBundle),
       remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
       aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+      textureLibassSwitchProvider.overrideWithValue(textureLibass),
+      subtitleFontsProvider.overrideWithValue(subtitleFonts),
       ...(options.overrides ?? []),
     ],
   });

@@ -8,7 +8,10 @@ export class RecordingLog implements Pick<FileLogService, "log" | "info" | "warn
     if (level === "info") this.info(tag, message);
     else if (level === "error") this.error(tag, message, error);
     else if (level === "warning") this.warning(tag, message, error);
-    else this.push(tag, `DEBUG ${message}`);
+    else this.debug(tag, message);
+  }
+  debug(tag: string, message: string): void {
+    this.push(tag, `DEBUG ${message}`);
   }
   info(tag: string, message: string): void {
     this.push(tag, `INFO ${message}`);

@@ -1,6 +1,7 @@
 /**
  * The messages of the view bridge, shared by the app process and the views. Pure: no Node API, no
- * DOM. Every message is one JSON text; anything that does not parse into one of these is dropped.
+ * DOM. Every message is one JSON text, except the app's video frames, which are binary messages
+ * (texture_frame_header.ts); anything that does not parse into one of these is dropped.
  */
 import { isJsonObject, parseJsonOrUndefined } from "../pure/json_values.ts";
 
@@ -16,6 +17,8 @@ export type ViewEvent =
   | { readonly kind: "mounted" }
   /** The view drew its first frame of the named root screen. */
   | { readonly kind: "firstFrame"; readonly screen: string }
+  /** The view drew the frame the app asked for (`drawFrame`). */
+  | { readonly kind: "frameDrawn" }
   | ({ readonly kind: "lifecycle" } & ViewVisibility)
   | { readonly kind: "windowSize"; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
   | { readonly kind: "error"; readonly message: string; readonly stack?: string }
@@ -35,7 +38,18 @@ export type ViewToApp =
       readonly method: string;
       readonly args: readonly Json[];
     }
-  | { readonly type: "event"; readonly event: ViewEvent };
+  | { readonly type: "event"; readonly event: ViewEvent }
+  | TextureMessage;
+
+/**
+ * The view's side of a texture's frames: it asks for a texture's frames, and answers every frame
+ * it received, drawn or dropped as late, so the app keeps at most two unanswered per view.
+ */
+export type TextureMessage =
+  | { readonly type: "textureWatch"; readonly texture: number }
+  | { readonly type: "textureUnwatch"; readonly texture: number }
+  /** `atMs`: when it was drawn (or dropped), in epoch milliseconds with a fraction. */
+  | { readonly type: "frameShown"; readonly texture: number; readonly frame: number; readonly painted: boolean; readonly atMs: number };
 
 export type AppToView =
   /** The holder's view form after a change; `rev` grows by one per snapshot of this watch. */
@@ -44,7 +58,9 @@ export type AppToView =
   | { readonly type: "result"; readonly req: number; readonly value: Json }
   | { readonly type: "failed"; readonly req: number; readonly message: string }
   /** The app puts a text on the system clipboard, which the view owns. */
-  | { readonly type: "setClipboard"; readonly text: string };
+  | { readonly type: "setClipboard"; readonly text: string }
+  /** The app waits for a drawn frame: the view reports its next one (`frameDrawn`). */
+  | { readonly type: "drawFrame" };
 
 const MAX_ID = 2 ** 31;
 /** A second of frames at 240 Hz: more in one event is refused. */
@@ -73,6 +89,7 @@ function parseEvent(value: unknown): ViewEvent | undefined {
   switch (value.kind) {
     case "mounted":
     case "closing":
+    case "frameDrawn":
       return { kind: value.kind };
     case "firstFrame":
       return isName(value.screen) ? { kind: "firstFrame", screen: value.screen } : undefined;
@@ -124,9 +141,20 @@ export function parseViewMessage(text: string): ViewToApp | undefined {
       const event = parseEvent(value.event);
       return event ? { type: "event", event } : undefined;
     }
+    case "textureWatch":
+    case "textureUnwatch":
+      return isId(value.texture) ? { type: value.type, texture: value.texture } : undefined;
+    case "frameShown":
+      return isId(value.texture) && isFrameNumber(value.frame) && typeof value.painted === "boolean" && typeof value.atMs === "number" && Number.isFinite(value.atMs)
+        ? { type: "frameShown", texture: value.texture, frame: value.frame, painted: value.painted, atMs: value.atMs }
+        : undefined;
     default:
       return undefined;
   }
+}
+
+function isFrameNumber(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffff_ffff;
 }
 
 /** An app message, or undefined when it is not one. */
@@ -146,6 +174,8 @@ export function parseAppMessage(text: string): AppToView | undefined {
       return isId(value.req) && typeof value.message === "string" ? { type: "failed", req: value.req, message: value.message } : undefined;
     case "setClipboard":
       return typeof value.text === "string" ? { type: "setClipboard", text: value.text } : undefined;
+    case "drawFrame":
+      return { type: "drawFrame" };
     default:
       return undefined;
   }

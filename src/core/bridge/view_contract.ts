@@ -1,15 +1,18 @@
 import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
+import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
+import type { SourceSetupContract } from "./contract/source_setup.ts";
 import type { SourcesContract } from "./contract/sources.ts";
+import type { VideoContract } from "./contract/video.ts";
 
 /**
  * Every holder the views may watch, declared once for both sides: the app's `exposeHolder` is
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & BrowserContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract;

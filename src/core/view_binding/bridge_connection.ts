@@ -3,6 +3,7 @@ import { type AppToView, type Json, parseViewMessage, type ViewEvent, type ViewT
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder } from "../app/view_exposure.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
+import type { TextureFrameTransport, TextureViewer } from "./texture_frame_transport.ts";
 
 export interface BridgeLog {
   debug(tag: string, message: string): void;
@@ -27,6 +28,8 @@ export interface BridgeConnectionHost {
   exposure(name: string): ExposedHolder | undefined;
   containerFor(scope: ExposedHolder["scope"]): ProviderContainer | undefined;
   dispatchEvent(event: ViewEvent, connection: number): void;
+  /** Video frames for the views that watch a texture. */
+  readonly textures: TextureFrameTransport | undefined;
 }
 
 const TAG = "ViewBridge";
@@ -41,17 +44,21 @@ interface Subscription {
 }
 
 /**
- * One view's socket: its watches, its intents and its reported window state. Snapshots are made
- * when they are sent, from each watch's latest value, so a view that reads slowly gets fewer of
- * them and the app keeps at most one per watch; one that stops reading is closed.
+ * One view's socket: its watches, its intents, the textures it shows and its reported window
+ * state. Snapshots are made when they are sent, from each watch's latest value, so a view that
+ * reads slowly gets fewer of them and the app keeps at most one per watch; one that stops reading
+ * is closed. Video frames have their own flow control (the transport's answered frames), so their
+ * bytes do not count towards the socket's limits.
  */
-export class BridgeConnection {
+export class BridgeConnection implements TextureViewer {
   visibility: ViewVisibility = { visible: true, focused: true };
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly dirty = new Set<number>();
   private flushScheduled = false;
   private closed = false;
   private stallTimer: TimerHandle | undefined;
+  /** Bytes of video frames handed to the socket and not yet written. */
+  private frameBytes = 0;
 
   constructor(
     readonly id: number,
@@ -73,9 +80,9 @@ export class BridgeConnection {
     ws.on("error", (error) => this.log.warning(TAG, `View ${id} socket failed`, error));
   }
 
-  /** Bytes waiting to be written to this view. */
+  /** Bytes of messages other than video frames waiting to be written to this view. */
   get queuedBytes(): number {
-    return this.ws.bufferedAmount;
+    return Math.max(0, this.ws.bufferedAmount - this.frameBytes);
   }
 
   close(code: number, reason: string): void {
@@ -85,13 +92,29 @@ export class BridgeConnection {
   dispose(): void {
     this.closed = true;
     this.stallTimer?.cancel();
+    this.host.textures?.leave(this);
     for (const subscription of this.subscriptions.values()) subscription.cancel?.();
     this.subscriptions.clear();
     this.dirty.clear();
   }
 
+  /** One video frame as a binary message; `written` runs once it has left (or was never sent). */
+  sendBinary(bytes: Uint8Array, written: () => void): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return written();
+    this.frameBytes += bytes.byteLength;
+    this.ws.send(bytes, { binary: true }, () => {
+      this.frameBytes -= bytes.byteLength;
+      written();
+      this.sent();
+    });
+  }
+
   sendClipboard(text: string): void {
     this.send({ type: "setClipboard", text });
+  }
+
+  askForFrame(): void {
+    this.send({ type: "drawFrame" });
   }
 
   resubscribeApp(): void {
@@ -114,6 +137,12 @@ export class BridgeConnection {
       case "intent":
         this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
         return;
+      case "textureWatch":
+        return this.host.textures?.watch(this, message.texture);
+      case "textureUnwatch":
+        return this.host.textures?.unwatch(this, message.texture);
+      case "frameShown":
+        return this.host.textures?.answered(this, message.texture, message.frame, message.painted, message.atMs);
       case "event":
         if (message.event.kind === "lifecycle") this.visibility = { visible: message.event.visible, focused: message.event.focused };
         this.host.dispatchEvent(message.event, this.id);
@@ -176,7 +205,7 @@ export class BridgeConnection {
     this.flushScheduled = false;
     if (this.closed) return;
     for (const sub of [...this.dirty]) {
-      if (this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) return this.watchStall();
+      if (this.queuedBytes >= this.limits.sendHighWaterBytes) return this.watchStall();
       this.dirty.delete(sub);
       const subscription = this.subscriptions.get(sub);
       if (!subscription?.latest) continue;
@@ -211,13 +240,13 @@ export class BridgeConnection {
   private send(message: AppToView): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(JSON.stringify(message), () => this.sent());
-    if (this.ws.bufferedAmount > this.limits.maxQueuedBytes) return this.stopped(`more than ${this.limits.maxQueuedBytes} bytes waited`);
-    if (this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) this.watchStall();
+    if (this.queuedBytes > this.limits.maxQueuedBytes) return this.stopped(`more than ${this.limits.maxQueuedBytes} bytes waited`);
+    if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.watchStall();
   }
 
   /** Some of what was queued reached the socket: waiting snapshots may go now. */
   private sent(): void {
-    if (this.closed || this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) return;
+    if (this.closed || this.queuedBytes >= this.limits.sendHighWaterBytes) return;
     this.stallTimer?.cancel();
     this.stallTimer = undefined;
     if (this.dirty.size > 0) this.scheduleFlush();
@@ -226,7 +255,7 @@ export class BridgeConnection {
   private watchStall(): void {
     this.stallTimer ??= this.clock.setTimeout(() => {
       this.stallTimer = undefined;
-      if (this.ws.bufferedAmount >= this.limits.sendHighWaterBytes) this.stopped(`over ${this.limits.sendHighWaterBytes} bytes waited for ${this.limits.stalledMs} ms`);
+      if (this.queuedBytes >= this.limits.sendHighWaterBytes) this.stopped(`over ${this.limits.sendHighWaterBytes} bytes waited for ${this.limits.stalledMs} ms`);
     }, this.limits.stalledMs);
   }
 

@@ -11,6 +11,7 @@ import { type Clock, systemClock } from "../utils/clock.ts";
 import { BridgeConnection, type BridgeLog, type ViewSocketLimits } from "./bridge_connection.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import { RefusalLog } from "./refusal_log.ts";
+import type { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { ViewFiles } from "./view_files.ts";
 
 export type { BridgeLog } from "./bridge_connection.ts";
@@ -54,6 +55,8 @@ export interface ViewBridgeOptions {
   onConnectionsChanged?: (count: number) => void;
   limits?: Partial<BridgeLimits>;
   clock?: Clock;
+  /** Video frames for the views that watch a texture. */
+  textures?: TextureFrameTransport;
 }
 
 const TAG = "ViewBridge";
@@ -211,6 +214,11 @@ export class ViewBridgeServer {
   }
 
   /** @internal */
+  get textures(): TextureFrameTransport | undefined {
+    return this.options.textures;
+  }
+
+  /** @internal */
   dispatchEvent(event: ViewEvent, connection: number): void {
     this.options.onEvent?.(event, connection);
   }
@@ -218,6 +226,11 @@ export class ViewBridgeServer {
   /** Puts `text` on the clipboard of every connected view; resolves once sent. */
   async setClipboard(text: string): Promise<void> {
     for (const connection of this.connections.values()) connection.sendClipboard(text);
+  }
+
+  /** Asks every connected view to report its next drawn frame. */
+  askForFrame(): void {
+    for (const connection of this.connections.values()) connection.askForFrame();
   }
 
   async close(): Promise<void> {

@@ -65,9 +65,13 @@ describe("engine channel on the real engine", () => {
       assert.deepEqual(log.matching(/backend:/), [backend.async ? "INFO backend: async weak client" : "INFO backend: SYNC FALLBACK"]);
 
       assert.equal(await channel.set("pause", "yes"), 0);
-      assert.equal(await channel.set("android-surface-size", "1x1"), backend.refused(-8));
-      assert.equal(await channel.set("gpu-context", "android"), backend.refused(-9));
-      assert.equal(channel.lastQueued("gpu-context"), null);
+      assert.equal(await channel.set("no-such-property", "1"), backend.refused(-8));
+      assert.equal(await channel.set("speed", "fast"), backend.refused(-9));
+      assert.equal(channel.lastQueued("no-such-property"), null);
+      // This engine refuses the Android surface's size and drawing context: the host answers them.
+      assert.equal(await channel.set("android-surface-size", "1x1"), 0);
+      assert.equal(await channel.set("gpu-context", "android"), 0);
+      assert.equal(channel.lastQueued("gpu-context"), "android");
       assert.equal(await channel.set("options/vo", "gpu"), 0);
       assert.equal(await channel.set("ao", "opensles,audiotrack"), 0);
       assert.equal(await channel.set("hwdec", "mediacodec"), 0);
@@ -82,22 +86,22 @@ describe("engine channel on the real engine", () => {
       await changed;
 
       assert.equal(await channel.command(["no-such-command"]), backend.refused(-4));
-      assert.deepEqual(await channel.setAllReport([["pause", "yes"], ["android-surface-size", "1x1"], ["speed", "1.5"]]), { code: backend.refused(-8), queued: 3 });
+      assert.deepEqual(await channel.setAllReport([["pause", "yes"], ["no-such-property", "1"], ["speed", "1.5"]]), { code: backend.refused(-8), queued: 3 });
       assert.equal(await channel.readOne("speed"), "1.500000");
       assert.deepEqual(await channel.setAllReport([]), { code: 0, queued: 0 });
     });
   }
 
   test("a batch stops at the first write refused when queued: nothing after it is sent", async () => {
-    const { channel: opening, log } = open({ binding: refusingAtQueue("gpu-context", -4) });
+    const { channel: opening, log } = open({ binding: refusingAtQueue("opengl-es", -4) });
     const channel = await opening;
     await channel.setAll([["volume", "70"], ["mute", "no"]]);
-    assert.deepEqual(await channel.setAllReport([["speed", "1.25"], ["gpu-context", "android"], ["volume", "30"], ["mute", "yes"]]), { code: -4, queued: 1 });
-    assert.deepEqual(log.matching(/refused/), ["WARN gpu-context=android refused: -4", "WARN gpu-context=android refused: 2 later write(s) of the batch not queued"]);
+    assert.deepEqual(await channel.setAllReport([["speed", "1.25"], ["opengl-es", "yes"], ["volume", "30"], ["mute", "yes"]]), { code: -4, queued: 1 });
+    assert.deepEqual(log.matching(/refused/), ["WARN opengl-es=yes refused: -4", "WARN opengl-es=yes refused: 2 later write(s) of the batch not queued"]);
     assert.deepEqual(await channel.read(["speed", "volume", "mute"]), new Map([["speed", "1.250000"], ["volume", "70.000000"], ["mute", "no"]]));
     log.clear();
-    assert.equal(await channel.setAll([["speed", "1"], ["gpu-context", "android"]]), -4);
-    assert.deepEqual(log.matching(/refused/), ["WARN gpu-context=android refused: -4"]);
+    assert.equal(await channel.setAll([["speed", "1"], ["opengl-es", "yes"]]), -4);
+    assert.deepEqual(log.matching(/refused/), ["WARN opengl-es=yes refused: -4"]);
   });
 
   test("commands keep the last queued values in step", async () => {
@@ -112,7 +116,8 @@ describe("engine channel on the real engine", () => {
       [["seek", "0", "absolute"], "speed", "1.5"],
       [["add", "speed", "0.5"], "speed", null],
       [["set", "vo", "gpu"], "vo", "gpu"],
-      [["set", "gpu-context", "android"], "gpu-context", null],
+      [["set", "no-such-property", "1"], "no-such-property", null],
+      [["set", "gpu-context", "android"], "gpu-context", "android"],
     ];
     for (const [args, name, expected] of steps) {
       await channel.command(args);

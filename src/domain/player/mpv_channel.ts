@@ -1,6 +1,7 @@
 import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
+import type { HostEngineWrite } from "../../engine_wrapper/player/host_engine_options.ts";
 import type { NativePlayer } from "../../engine_wrapper/player/native_player.ts";
 import { type Deferred, deferred } from "../../engine_wrapper/player/platform_player.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
@@ -71,8 +72,8 @@ export class MpvChannel {
 
   private constructor(
     deps: MpvChannelDependencies,
-    /** The value this host's engine is given for a write (Android outputs become this host's). */
-    private readonly hostValue: (name: string, value: string) => string,
+    /** How a write reaches this host's engine (Android outputs become this host's, some are answered by the host). */
+    private readonly hostWrite: (name: string, value: string) => HostEngineWrite,
   ) {
     this.clock = deps.clock;
     this.log = deps.log;
@@ -81,7 +82,7 @@ export class MpvChannel {
 
   /** Opens a channel over `native`: its own asynchronous engine client, else the synchronous fallback. */
   static async open(native: NativePlayer, deps: MpvChannelDependencies): Promise<MpvChannel> {
-    const channel = new MpvChannel(deps, (name, value) => native.hostValue(name, value));
+    const channel = new MpvChannel(deps, (name, value) => native.hostWrite(name, value));
     const events = {
       onReply: (id: bigint, error: number) => channel.onReply(id, error),
       onPropertyChange: (id: bigint) => channel.onPropertyChange(id),
@@ -144,8 +145,10 @@ export class MpvChannel {
   /** Runs an engine command given as its arguments; a function value, so callers can hand it on. */
   readonly command = (args: readonly string[]): Promise<number> => {
     const [verb, first, second] = args;
-    const mapped = verb === "set" && first !== undefined && second !== undefined ? ["set", first, this.hostValue(first, second), ...args.slice(3)] : args;
-    const { queued, id, result } = this.enqueue(args.join(" "), (replyId) => this.backend.commandAsync(replyId, mapped));
+    const write = verb === "set" && first !== undefined && second !== undefined ? this.hostWrite(first, second) : undefined;
+    const mapped = write?.kind === "send" ? ["set", first!, write.value, ...args.slice(3)] : args;
+    const { queued, id, result } =
+      write?.kind === "answered" ? this.answeredHere() : this.enqueue(args.join(" "), (replyId) => this.backend.commandAsync(replyId, mapped));
     if (queued && args.length > 1 && first !== undefined) {
       if (verb === "set" && second !== undefined) this.queuedValues.set(trackedName(first), { id, value: second });
       else if (verb === "cycle" || verb === "add" || verb === "multiply" || verb === "change-list" || verb === "del") this.queuedValues.delete(trackedName(first));
@@ -242,9 +245,17 @@ export class MpvChannel {
   }
 
   private enqueueSet(name: string, value: string): Enqueued {
-    const { queued, id, result } = this.enqueue(`${name}=${value}`, (replyId) => this.backend.setAsync(replyId, name, this.hostValue(name, value)));
+    const write = this.hostWrite(name, value);
+    const { queued, id, result } =
+      write.kind === "answered" ? this.answeredHere() : this.enqueue(`${name}=${value}`, (replyId) => this.backend.setAsync(replyId, name, write.value));
     if (queued) this.queuedValues.set(trackedName(name), { id, value });
     return { queued, result };
+  }
+
+  /** A write the host applies itself: it counts as queued and taken, without reaching the engine. */
+  private answeredHere(): Enqueued & { readonly id: bigint } {
+    if (this.closed) return { queued: false, id: 0n, result: Promise.resolve(MPV_CHANNEL_CLOSED) };
+    return { queued: true, id: this.nextReplyId++, result: Promise.resolve(0) };
   }
 
   private enqueue(label: string, call: (id: bigint) => number): Enqueued & { readonly id: bigint } {

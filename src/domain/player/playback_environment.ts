@@ -3,6 +3,7 @@ import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
+import type { AndroidVideoControllers } from "../../engine_wrapper/video/android_video_controller.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { TlsProbeResult } from "../security/tls_certificate_probe.ts";
@@ -23,12 +24,16 @@ export interface PlaybackEnvironment {
   readonly engineLog: MpvLogSessions | undefined;
   /** Whether the device is a TV (the app volume is then the loudness). */
   readonly isTv: () => boolean;
+  /** The device's performance verdict: the high-performance video mode carries the T1 canvas. */
+  readonly device: { readonly supportsHighPerfVideoMode: boolean };
   /** The app's lifecycle state name for log lines, undefined while none is known. */
   readonly lifecycleState: () => string | undefined;
   /** Whether a refused audio focus holds playback back (the "audio_focus_gate" flag). */
   readonly focusGate: () => FlagDecision;
   /** The page's frame timings, for the playback diagnostics. */
   readonly frameTimings: FrameTimingSource;
+  /** The host's video output; without it the player shows no picture (tests that need none). */
+  readonly videoControllers?: AndroidVideoControllers;
   /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
   readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
 }

@@ -7,7 +7,8 @@ import { testEngineOutputs } from "../../../test/support/engine_support.ts";
 import { linuxEngineAndroidHelper } from "../../host/linux/engine_android_helper.ts";
 import { Media } from "../models/media.ts";
 import { AndroidAssetLoader, AndroidContentUriProvider, AndroidHelper, AssetLoader, FallbackBitrateHandler, NativeReferenceHolder, TempFile } from "./android_helper.ts";
-import { hostEngineValue } from "./host_engine_options.ts";
+import { hostEngineValue, hostEngineWrite, hostInitialOptions } from "./host_engine_options.ts";
+import { SoftwareRenderTurn, turnFilterFor } from "./software_render_turn.ts";
 import { EngineKitRuntime, NativeLibrary } from "./native_library.ts";
 import { NativePlayer, engineSeconds } from "./native_player.ts";
 import { PlayerConfiguration } from "./player_configuration.ts";
@@ -65,7 +66,7 @@ describe("resources the engine receives", () => {
     assert.equal(engineSeconds(Duration.zero), "0.0000");
   });
 
-  test("the Android outputs and decoders become this host's; other options pass unchanged", () => {
+  test("the Android outputs, decoders and font source become this host's; other options pass unchanged", () => {
     const outputs = { audioOutput: "pulse,alsa", videoOutput: "libmpv" };
     const cases: [string, string, string][] = [
       ["ao", "opensles", "pulse,alsa"],
@@ -77,8 +78,63 @@ describe("resources the engine receives", () => {
       ["hwdec", "mediacodec-copy", "no"],
       ["file-local-options/hwdec", "mediacodec", "no"],
       ["gpu-context", "android", "android"],
+      ["sub-font-provider", "none", "fontconfig"],
+      ["sub-font-provider", "auto", "auto"],
     ];
     for (const [name, value, expected] of cases) assert.equal(hostEngineValue(name, value, outputs), expected, `${name}=${value}`);
+  });
+
+  test("the Android surface's size becomes the host's render size and its drawing context stays here, both answered as applied", () => {
+    const sizes: string[] = [];
+    const outputs = { audioOutput: "null", videoOutput: "libmpv", surfaceSize: (handle: bigint, w: number, h: number) => sizes.push(`${handle}:${w}x${h}`) };
+    const cases: [string, string, ReturnType<typeof hostEngineWrite>][] = [
+      ["android-surface-size", "1920x1080", { kind: "answered" }],
+      ["options/android-surface-size", "1x1", { kind: "answered" }],
+      // Not a size: nothing reaches the host, and the engine would refuse it as unknown anyway.
+      ["android-surface-size", "1920 by 1080", { kind: "answered" }],
+      ["gpu-context", "android", { kind: "answered" }],
+      ["gpu-context", "x11egl", { kind: "send", value: "x11egl" }],
+      ["vo", "mediacodec_embed", { kind: "send", value: "libmpv" }],
+      ["wid", "4096", { kind: "send", value: "4096" }],
+    ];
+    for (const [name, value, expected] of cases) assert.deepEqual(hostEngineWrite(name, value, outputs, 7n), expected, `${name}=${value}`);
+    assert.deepEqual(sizes, ["7:1920x1080", "7:1x1"]);
+  });
+
+  test("the software renderer's engine leaves rotation to a labelled filter that follows the clockwise turn", () => {
+    assert.deepEqual(hostInitialOptions({ audioOutput: "null", videoOutput: "libmpv" }), [["video-rotate", "no"]]);
+    assert.deepEqual(hostInitialOptions({ audioOutput: "null", videoOutput: "null" }), []);
+    const filters: [number, string | undefined][] = [
+      [0, undefined],
+      [90, "@vorlan-turn:lavfi=[transpose=clock]"],
+      [-270, "@vorlan-turn:lavfi=[transpose=clock]"],
+      [180, "@vorlan-turn:lavfi=[hflip,vflip]"],
+      [270, "@vorlan-turn:lavfi=[transpose=cclock]"],
+      [-90, "@vorlan-turn:lavfi=[transpose=cclock]"],
+      [45, undefined],
+    ];
+    for (const [rotate, filter] of filters) assert.equal(turnFilterFor(rotate), filter, `rotate ${rotate}`);
+    const commands: string[] = [];
+    const turn = new SoftwareRenderTurn((args) => commands.push(args.join(" ")));
+    for (const rotate of [0, 270, 270, 90, 0, 0]) turn.follow(rotate);
+    assert.deepEqual(commands, [
+      "vf add @vorlan-turn:lavfi=[transpose=cclock]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
+      "vf remove @vorlan-turn",
+    ]);
+    // The app's own rotation (the canvas geometry's video-rotate) turns on top of the stream's.
+    commands.length = 0;
+    assert.equal(turn.rotateBy("90"), true);
+    turn.follow(90);
+    assert.deepEqual([turn.rotateBy("no"), turn.rotateBy("ninety"), turn.rotateBy("")], [true, false, false]);
+    assert.deepEqual(commands, [
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[hflip,vflip]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
+    ]);
   });
 });
 

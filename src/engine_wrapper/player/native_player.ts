@@ -5,6 +5,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import { Media } from "../models/media.ts";
 import { AudioDevice, VideoParams } from "../models/params.ts";
 import { PlayerLog } from "../models/player_log.ts";
@@ -13,7 +14,7 @@ import { Playlist } from "../models/playlist.ts";
 import { type AudioTrack, type SubtitleTrack, Track, Tracks, type VideoTrack } from "../models/tracks.ts";
 import { AndroidHelper, FallbackBitrateHandler, NativeReferenceHolder } from "./android_helper.ts";
 import { audioDevicesFromNode, audioParamsFromNode, tracksFromNode, videoParamsFromNode } from "./engine_values.ts";
-import { type EngineHostOutputs, hostEngineValue } from "./host_engine_options.ts";
+import { type EngineHostOutputs, hostEngineWrite, type HostEngineWrite, rendersInSoftware } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
 import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
@@ -22,6 +23,7 @@ import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
 import { demuxerLavfOptions, type PlayerConfiguration, WRAPPER_NAME } from "./player_configuration.ts";
 import type { SharedEngine } from "./shared_engine.ts";
+import { SoftwareRenderTurn } from "./software_render_turn.ts";
 import { engineInternalScheme, isLocalResource, sanitizeEngineUri } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
@@ -90,6 +92,8 @@ export class NativePlayer extends PlatformPlayer {
   private readonly clock: Clock;
   private readonly destroyDelayMs: number;
   private readonly destroyed = deferred<void>();
+  /** With the software renderer: turns rotated pictures itself, the engine's renderer cannot. */
+  private readonly renderTurn: SoftwareRenderTurn | undefined;
 
   constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies) {
     super(configuration);
@@ -100,6 +104,7 @@ export class NativePlayer extends PlatformPlayer {
     this.outputs = deps.outputs;
     this.clock = deps.clock ?? systemClock;
     this.destroyDelayMs = deps.destroyDelayMs ?? DESTROY_DELAY_MS;
+    this.renderTurn = rendersInSoftware(this.outputs) ? new SoftwareRenderTurn((args) => unawaited(TAG, `${args.join(" ")}`, this._command(args))) : undefined;
     this.creationFuture = NativePlayer.lock.run(() => this._create());
     this.creationFuture.catch((error: unknown) => {
       // Nothing can run on this player now: every waiting operation gets the failure.
@@ -208,7 +213,9 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   _setPropertyString(name: string, value: string): Promise<number> {
-    const text = Buffer.from(`${hostEngineValue(name, value, this.outputs)}\0`, "utf8");
+    const write = this.hostWrite(name, value);
+    if (write.kind === "answered") return Promise.resolve(0);
+    const text = Buffer.from(`${write.value}\0`, "utf8");
     const data = Buffer.alloc(8);
     // The engine copies the text during the call.
     data.writeBigUInt64LE(koffi().address(text));
@@ -397,7 +404,14 @@ export class NativePlayer extends PlatformPlayer {
     });
   }
 
+  /** Runs `task` under the process-wide lock of the players' locked operations. */
+  runLocked<T>(task: () => Promise<T>): Promise<T> {
+    return NativePlayer.lock.run(task);
+  }
+
   override dispose(): Promise<void> {
+    // A video controller still waiting to be made gives up, so this dispose does not wait on it.
+    this.disposeRequested.resolve();
     return NativePlayer.lock.run(async () => {
       if (this.creationFailed) {
         if (this.disposed) throw new AssertionError({ message: "[Player] has been disposed" });
@@ -446,7 +460,10 @@ export class NativePlayer extends PlatformPlayer {
   /** Runs a command and answers the engine's result code (negative when it refused or failed). */
   async command(args: readonly string[], waitForInitialization = true): Promise<number> {
     await this.preamble(waitForInitialization);
-    return this._command(args);
+    const [verb, name, value] = args;
+    if (verb !== "set" || name === undefined || value === undefined) return this._command(args);
+    const write = this.hostWrite(name, value);
+    return write.kind === "answered" ? 0 : this._command(["set", name, write.value, ...args.slice(3)]);
   }
 
   async getProperty(name: string): Promise<string> {
@@ -457,12 +474,15 @@ export class NativePlayer extends PlatformPlayer {
   /** Writes a property synchronously and answers the engine's result code (negative when refused). */
   async setProperty(name: string, value: string): Promise<number> {
     await this.preamble();
-    return this.mpv.setPropertyString(this.liveHandle(), name, this.hostValue(name, value));
+    const write = this.hostWrite(name, value);
+    return write.kind === "answered" ? 0 : this.mpv.setPropertyString(this.liveHandle(), name, write.value);
   }
 
-  /** The value this host's engine is given for `name` (the Android outputs become this host's). */
-  hostValue(name: string, value: string): string {
-    return hostEngineValue(name, value, this.outputs);
+  /** How a write reaches this host's engine (the Android outputs become this host's, some are answered here). */
+  hostWrite(name: string, value: string): HostEngineWrite {
+    // The software renderer aborts the process on a turned picture: the turn filter does it.
+    if (this.renderTurn && name.replace(/^(file-local-options|options)\//, "") === "video-rotate" && this.renderTurn.rotateBy(value)) return { kind: "answered" };
+    return hostEngineWrite(name, value, this.outputs, this.engineHandle ?? undefined);
   }
 
   async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
@@ -656,7 +676,14 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private videoParams(node: MpvNode): void {
-    const params = videoParamsFromNode(node);
+    let params = videoParamsFromNode(node);
+    if (this.renderTurn && params.dw !== undefined) {
+      // The engine leaves rotation to the turn filter and reports none: the report carries the
+      // stream's own, so sizes follow the turned picture.
+      const rotate = Number(this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation") ?? 0) || 0;
+      this.renderTurn.follow(rotate);
+      params = new VideoParams({ ...params, rotate });
+    }
     this.setState(this.state.copyWith({ videoParams: params }));
     this.sources.videoParams.add(params);
     if (params.dw === undefined || params.dh === undefined) return;

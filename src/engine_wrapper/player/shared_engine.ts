@@ -53,7 +53,10 @@ export class SharedEngine {
 
   /** Waits, without blocking, until no call is in progress; false when one still is after `timeoutMs`. */
   drained(timeoutMs: number): Promise<boolean> {
-    return waitGateDrainedAsync(this.gate, timeoutMs);
+    // An asynchronous wait on shared memory does not keep the process alive; this timer does, so
+    // the engine is destroyed before the process may end.
+    const alive = setTimeout(() => {}, timeoutMs);
+    return waitGateDrainedAsync(this.gate, timeoutMs).finally(() => clearTimeout(alive));
   }
 
   /** The same, blocking the thread (for the process's exit, where nothing can be awaited). */

@@ -25,12 +25,21 @@ import { registerScreenBrightnessChannel } from "./screen_brightness_host.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
 import { registerSystemVolumeChannel } from "./system_volume_host.ts";
 import { registerTruststoreChannel } from "./truststore_host.ts";
+import type { SurfaceRenderers, TextureFrameSink } from "../video_output.ts";
+import { VideoOutputHost } from "./video_output_host.ts";
+
+/** What the host's video output draws with and where its frames go; start-up supplies both. */
+export interface LinuxHostVideo {
+  readonly renderers: SurfaceRenderers;
+  readonly frames: TextureFrameSink;
+}
 
 /**
  * The Linux host, which only start-up makes: the host side of every channel the app calls (device,
  * storage, keystore, truststore, diagnostics, SMB, folder picker, permissions) on one registry, and the host's facts and services
  * start-up hands to the app (folders, platform, orientation, the preferences file, exit records,
- * the engine's helper library, the device's languages), all read from the settings start-up gives it.
+ * the engine's helper library, the device's languages), all read from the settings start-up gives it,
+ * and, once start-up installs it, the video output manager's stand-in.
  */
 export class LinuxHost {
   readonly channels = new HostChannelRegistry();
@@ -42,6 +51,7 @@ export class LinuxHost {
   readonly orientation = new RecordingOrientationHost();
   /** The SMB client and its loopback stream server, on Samba's client library. */
   readonly smb = new SmbClientHost(fileLog);
+  private videoOutputHost: VideoOutputHost | undefined;
   readonly deviceLocales: DeviceLocaleList;
   /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
   readonly openPreferences: () => Promise<PreferencesStore>;
@@ -74,6 +84,23 @@ export class LinuxHost {
   /** The host for these settings (the process's environment, or a test's), its channels installed. */
   static install(env: NodeJS.ProcessEnv): LinuxHost {
     return new LinuxHost(env);
+  }
+
+  /** The video output manager's stand-in, once start-up has installed it. */
+  get videoOutput(): VideoOutputHost | undefined {
+    return this.videoOutputHost;
+  }
+
+  /**
+   * Installs the video output manager's stand-in, drawing with `video.renderers` into
+   * `video.frames`; start-up does it once the views are up. A second call keeps the first.
+   */
+  installVideoOutput(video: LinuxHostVideo): VideoOutputHost {
+    if (!this.videoOutputHost) {
+      this.videoOutputHost = new VideoOutputHost(this.channels, { ...video, log: fileLog });
+      this.removals.push(this.videoOutputHost.register());
+    }
+    return this.videoOutputHost;
   }
 
   /** The app's version as its package declares it. */

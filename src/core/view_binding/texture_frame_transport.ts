@@ -1,0 +1,186 @@
+import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../bridge/texture_frame_header.ts";
+import type { SurfaceFrame } from "../../host/video_output.ts";
+import { Broadcast, type Stream } from "../utils/broadcast.ts";
+
+/** One frame of a texture, its message bytes ready but for the header (header room, then the pixels: exactly the message to send). */
+export type TextureFrame = SurfaceFrame & { readonly textureId: number };
+
+/** A view's socket as the transport sees it. */
+export interface TextureViewer {
+  readonly id: number;
+  /** Sends one binary message; `written` runs once its bytes have left (or the socket failed). */
+  sendBinary(bytes: Uint8Array, written: () => void): void;
+}
+
+/** A frame a view answered, with the time from render to its paint. */
+export interface ShownFrame {
+  readonly textureId: number;
+  readonly viewer: number;
+  readonly frame: number;
+  readonly painted: boolean;
+  /** When it was rendered and when the view drew it (or dropped it), in epoch milliseconds. */
+  readonly renderedAtMs: number;
+  readonly latencyMs: number;
+}
+
+export interface TextureFrameCounts {
+  /** Frames the renderer handed over. */
+  published: number;
+  /** Messages sent, over all views. */
+  sent: number;
+  /** Frames a newer one replaced before a view had room for it. */
+  replaced: number;
+  /** Frames views drew, and those they dropped as late. */
+  painted: number;
+  droppedByView: number;
+  /** The most frames any view had unanswered at once. */
+  maxInFlight: number;
+}
+
+/** A frame shared by the slots that hold it; its memory goes back when the last lets go. */
+class HeldFrame {
+  private holds = 0;
+  constructor(
+    readonly frame: TextureFrame,
+    private readonly release: () => void,
+  ) {}
+  hold(): this {
+    this.holds++;
+    return this;
+  }
+  letGo(): void {
+    if (--this.holds === 0) this.release();
+  }
+}
+
+interface ViewerSlot {
+  readonly viewer: TextureViewer;
+  readonly inFlight: Map<number, number>;
+  pending: HeldFrame | undefined;
+}
+
+interface Texture {
+  latest: HeldFrame | undefined;
+  readonly slots: Map<number, ViewerSlot>;
+  readonly counts: TextureFrameCounts;
+}
+
+export const MAX_FRAMES_IN_FLIGHT = 2;
+
+/**
+ * Carries each texture's frames to the views that watch it as binary messages. A view has at most
+ * two frames it has not answered yet; a frame that finds no room waits as the view's newest, and a
+ * newer one replaces it (so a late frame is dropped, and the last one is always shown, which a
+ * paused picture needs). A view that starts watching gets the texture's newest frame at once.
+ */
+export class TextureFrameTransport {
+  private readonly textures = new Map<number, Texture>();
+  private readonly shownSource = new Broadcast<ShownFrame>();
+  /** Every frame a view answered, for the statistics and the benchmark. */
+  readonly shown: Stream<ShownFrame> = this.shownSource.stream;
+
+  /** The renderer's new frame; `release` gives its memory back once no view needs it. */
+  publish(frame: TextureFrame, release: () => void): void {
+    writeTextureFrameHeader(frame.bytes, {
+      textureId: frame.textureId,
+      frame: frame.number,
+      width: frame.width,
+      height: frame.height,
+      stride: frame.stride,
+      renderedAtMs: frame.renderedAtMs,
+    });
+    const texture = this.texture(frame.textureId);
+    const held = new HeldFrame(frame, release).hold();
+    texture.counts.published++;
+    texture.latest?.letGo();
+    texture.latest = held;
+    for (const slot of texture.slots.values()) this.offer(texture, slot, held);
+  }
+
+  /** The texture is gone: its last frame is let go; views watching it keep their watch. */
+  forget(textureId: number): void {
+    const texture = this.textures.get(textureId);
+    if (!texture) return;
+    texture.latest?.letGo();
+    texture.latest = undefined;
+    for (const slot of texture.slots.values()) this.clearPending(slot);
+    if (texture.slots.size === 0) this.textures.delete(textureId);
+  }
+
+  watch(viewer: TextureViewer, textureId: number): void {
+    const texture = this.texture(textureId);
+    if (texture.slots.has(viewer.id)) return;
+    const slot: ViewerSlot = { viewer, inFlight: new Map(), pending: undefined };
+    texture.slots.set(viewer.id, slot);
+    if (texture.latest) this.offer(texture, slot, texture.latest);
+  }
+
+  unwatch(viewer: TextureViewer, textureId: number): void {
+    const texture = this.textures.get(textureId);
+    const slot = texture?.slots.get(viewer.id);
+    if (!texture || !slot) return;
+    this.clearPending(slot);
+    texture.slots.delete(viewer.id);
+    if (texture.slots.size === 0 && !texture.latest) this.textures.delete(textureId);
+  }
+
+  /** The view answered a frame; only frames sent to it and not yet answered count. */
+  answered(viewer: TextureViewer, textureId: number, frame: number, painted: boolean, atMs: number): void {
+    const texture = this.textures.get(textureId);
+    const slot = texture?.slots.get(viewer.id);
+    const renderedAtMs = slot?.inFlight.get(frame);
+    if (!texture || !slot || renderedAtMs === undefined) return;
+    slot.inFlight.delete(frame);
+    if (painted) texture.counts.painted++;
+    else texture.counts.droppedByView++;
+    this.shownSource.add({ textureId, viewer: viewer.id, frame, painted, renderedAtMs, latencyMs: atMs - renderedAtMs });
+    const pending = slot.pending;
+    if (pending) {
+      slot.pending = undefined;
+      this.offer(texture, slot, pending);
+      pending.letGo();
+    }
+  }
+
+  /** The view's socket closed. */
+  leave(viewer: TextureViewer): void {
+    for (const textureId of [...this.textures.keys()]) this.unwatch(viewer, textureId);
+  }
+
+  counts(textureId: number): TextureFrameCounts | undefined {
+    const counts = this.textures.get(textureId)?.counts;
+    return counts ? { ...counts } : undefined;
+  }
+
+  private texture(textureId: number): Texture {
+    let texture = this.textures.get(textureId);
+    if (!texture) {
+      texture = { latest: undefined, slots: new Map(), counts: { published: 0, sent: 0, replaced: 0, painted: 0, droppedByView: 0, maxInFlight: 0 } };
+      this.textures.set(textureId, texture);
+    }
+    return texture;
+  }
+
+  private offer(texture: Texture, slot: ViewerSlot, held: HeldFrame): void {
+    if (slot.inFlight.has(held.frame.number)) return;
+    if (slot.inFlight.size >= MAX_FRAMES_IN_FLIGHT) {
+      if (slot.pending === held) return;
+      if (slot.pending) texture.counts.replaced++;
+      slot.pending?.letGo();
+      slot.pending = held.hold();
+      return;
+    }
+    slot.inFlight.set(held.frame.number, held.frame.renderedAtMs);
+    texture.counts.sent++;
+    texture.counts.maxInFlight = Math.max(texture.counts.maxInFlight, slot.inFlight.size);
+    held.hold();
+    slot.viewer.sendBinary(held.frame.bytes, () => held.letGo());
+  }
+
+  private clearPending(slot: ViewerSlot): void {
+    slot.pending?.letGo();
+    slot.pending = undefined;
+  }
+}
+
+export { TEXTURE_FRAME_HEADER_BYTES };

@@ -1,0 +1,166 @@
+// Draws one engine's picture with libmpv's software renderer, off the main thread. The render
+// context lives here from start to stop, inside the engine's gate the whole time: the engine is
+// never destroyed while the context exists, and the context is freed before the gate is left.
+// Frames go to the main thread as transferred buffers with room for the frame header in front of
+// 64-byte aligned pixels; the main thread hands the buffers back for reuse.
+// Plain JavaScript so that it starts without the TypeScript loader.
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
+import koffi from "koffi";
+import { enterGate, leaveGate } from "../player/engine_gate.mjs";
+
+// The control cells the main thread writes: see software_renderer.ts.
+const STOP = 0;
+const WAKE = 1;
+const WIDTH = 2;
+const HEIGHT = 3;
+
+const PARAM_END = 0;
+const PARAM_API_TYPE = 1;
+const PARAM_SW_SIZE = 17;
+const PARAM_SW_FORMAT = 18;
+const PARAM_SW_STRIDE = 19;
+const PARAM_SW_POINTER = 20;
+const UPDATE_FRAME = 1;
+const ALIGN = 64;
+// Free buffers kept per size; more are left to the collector.
+const POOL_LIMIT = 4;
+
+const { libraryPath, handle, gate, control: controlBuffer, headerBytes, pollMs } = workerData;
+const control = new Int32Array(controlBuffer);
+
+const lib = koffi.load(libraryPath);
+const contextCreate = lib.func("int mpv_render_context_create(_Out_ void **, void *, void *)");
+const contextRender = lib.func("int mpv_render_context_render(void *, void *)");
+const contextUpdate = lib.func("uint64_t mpv_render_context_update(void *)");
+const contextFree = lib.func("void mpv_render_context_free(void *)");
+
+// The engine reads every buffer below through its address: all stay referenced in this scope
+// for as long as the context lives, or the engine reads freed memory and aborts the process.
+const apiType = Buffer.from("sw\0");
+const format = Buffer.from("rgba\0");
+const size = new Int32Array(2);
+const stride = new BigUint64Array(1);
+const pointer = { address: 0n };
+const createParams = Buffer.alloc(32);
+const renderParams = Buffer.alloc(16 * 5);
+
+function param(buffer, index, type, address) {
+  buffer.writeInt32LE(type, index * 16);
+  buffer.writeBigUInt64LE(address, index * 16 + 8);
+}
+
+function run() {
+  if (!enterGate(gate)) {
+    parentPort.postMessage({ kind: "failed", message: "the engine is going away" });
+    return;
+  }
+  try {
+    param(createParams, 0, PARAM_API_TYPE, BigInt(koffi.address(apiType)));
+    param(createParams, 1, PARAM_END, 0n);
+    const out = [null];
+    const code = contextCreate(out, handle, createParams);
+    if (code < 0 || !out[0]) {
+      parentPort.postMessage({ kind: "failed", message: `mpv_render_context_create failed: ${code}` });
+      return;
+    }
+    const context = out[0];
+    try {
+      parentPort.postMessage({ kind: "ready" });
+      loop(context);
+    } finally {
+      contextFree(context);
+    }
+  } finally {
+    leaveGate(gate);
+  }
+}
+
+/** Buffers handed back by the main thread, by byte length. */
+const pool = new Map();
+
+function takeBuffer(bytes) {
+  const free = pool.get(bytes);
+  return free?.pop() ?? new ArrayBuffer(bytes);
+}
+
+function drainReturns() {
+  for (;;) {
+    const received = receiveMessageOnPort(parentPort);
+    if (!received) return;
+    const buffer = received.message;
+    if (!(buffer instanceof ArrayBuffer)) continue;
+    let free = pool.get(buffer.byteLength);
+    if (!free) pool.set(buffer.byteLength, (free = []));
+    if (free.length < POOL_LIMIT) free.push(buffer);
+  }
+}
+
+function loop(context) {
+  let number = 0;
+  let width = 0;
+  let height = 0;
+  for (;;) {
+    const seen = Atomics.load(control, WAKE);
+    if (Atomics.load(control, STOP) === 1) return;
+    drainReturns();
+    const wantWidth = Atomics.load(control, WIDTH);
+    const wantHeight = Atomics.load(control, HEIGHT);
+    // A new size draws the current picture again at once, as a resized surface is redrawn (also while paused).
+    let redraw = false;
+    if (wantWidth !== width || wantHeight !== height) {
+      width = wantWidth;
+      height = wantHeight;
+      redraw = number > 0;
+      // Buffers of another size are of no more use.
+      pool.clear();
+    }
+    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
+    if (width > 0 && height > 0 && (due || redraw)) {
+      number++;
+      const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
+      const bytes = ALIGN + headerBytes + rowBytes * height;
+      const buffer = takeBuffer(bytes);
+      const base = BigInt(koffi.address(new Uint8Array(buffer)));
+      // The pixels start on a 64-byte boundary, the header just before them.
+      const pixels = Number((BigInt(ALIGN) - ((base + BigInt(headerBytes)) % BigInt(ALIGN))) % BigInt(ALIGN)) + headerBytes;
+      size[0] = width;
+      size[1] = height;
+      stride[0] = BigInt(rowBytes);
+      pointer.address = base + BigInt(pixels);
+      param(renderParams, 0, PARAM_SW_SIZE, BigInt(koffi.address(size)));
+      param(renderParams, 1, PARAM_SW_FORMAT, BigInt(koffi.address(format)));
+      param(renderParams, 2, PARAM_SW_STRIDE, BigInt(koffi.address(stride)));
+      param(renderParams, 3, PARAM_SW_POINTER, pointer.address);
+      param(renderParams, 4, PARAM_END, 0n);
+      const startedAt = performance.now();
+      const code = contextRender(context, renderParams);
+      const renderedAt = performance.now();
+      if (code < 0) {
+        parentPort.postMessage({ kind: "renderFailed", code });
+      } else {
+        parentPort.postMessage(
+          {
+            kind: "frame",
+            number,
+            width,
+            height,
+            stride: rowBytes,
+            renderedAtMs: performance.timeOrigin + renderedAt,
+            renderMs: renderedAt - startedAt,
+            buffer,
+            offset: pixels - headerBytes,
+          },
+          [buffer],
+        );
+      }
+      continue;
+    }
+    Atomics.wait(control, WAKE, seen, pollMs);
+  }
+}
+
+try {
+  run();
+} catch (error) {
+  parentPort.postMessage({ kind: "failed", message: String(error?.stack ?? error) });
+}

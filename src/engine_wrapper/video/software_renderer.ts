@@ -1,0 +1,153 @@
+import { Worker } from "node:worker_threads";
+import type { SurfaceFrame } from "../../host/video_output.ts";
+import type { SharedEngine } from "../player/shared_engine.ts";
+
+const WORKER_URL = new URL("./software_render_worker.mjs", import.meta.url);
+// Control cells shared with the worker.
+const STOP = 0;
+const WAKE = 1;
+const WIDTH = 2;
+const HEIGHT = 3;
+/** How often the worker asks the engine whether a new frame is due; a render callback deadlocks here. */
+const POLL_MS = 2;
+const STOP_WAIT_MS = 2_000;
+
+/** One frame the renderer drew; hand it back with `release` when sent. */
+export interface RenderedFrame extends SurfaceFrame {
+  readonly renderMs: number;
+}
+
+export interface SoftwareRendererOptions {
+  /** Room left in front of every frame's pixels. */
+  readonly headerBytes: number;
+  /** Gets every frame; `release` gives its memory back for later frames (once it has been sent). */
+  readonly onFrame: (frame: RenderedFrame, release: () => void) => void;
+  readonly onProblem: (message: string) => void;
+}
+
+type WorkerMessage =
+  | { readonly kind: "ready" }
+  | { readonly kind: "failed"; readonly message: string }
+  | { readonly kind: "renderFailed"; readonly code: number }
+  | (Omit<RenderedFrame, "bytes"> & { readonly kind: "frame"; readonly buffer: ArrayBuffer; readonly offset: number });
+
+/**
+ * libmpv's software renderer over one engine (`vo=libmpv`), drawing RGBA frames at the size it is
+ * given on a worker, so the main thread's loop stays free. The worker owns the render context and
+ * holds the engine's gate while it exists: when the engine is about to be destroyed the renderer
+ * is told first, frees its context and leaves the gate, so the context always goes before the
+ * engine.
+ */
+export class SoftwareRenderer {
+  private readonly stopped: Promise<void>;
+  private stopping = false;
+  private renderFailures = 0;
+  private readonly forgetRelease: () => void;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly control: Int32Array,
+    engine: SharedEngine,
+    private readonly options: SoftwareRendererOptions,
+  ) {
+    this.stopped = new Promise((resolve) => worker.once("exit", () => resolve()));
+    this.forgetRelease = engine.onRelease(() => this.requestStop());
+  }
+
+  /** Starts the renderer; fails when the engine is going away or refuses a render context. */
+  static async start(engine: SharedEngine, options: SoftwareRendererOptions): Promise<SoftwareRenderer> {
+    const control = new Int32Array(new SharedArrayBuffer(16));
+    const worker = new Worker(WORKER_URL, {
+      workerData: { libraryPath: engine.libraryPath, handle: engine.handle, gate: engine.gate, control: control.buffer, headerBytes: options.headerBytes, pollMs: POLL_MS },
+      name: "engine-render",
+    });
+    const renderer = new SoftwareRenderer(worker, control, engine, options);
+    const started = { onMessage: (_: WorkerMessage) => {}, onError: (_: Error) => {}, onExit: (_: number) => {} };
+    await new Promise<void>((resolve, reject) => {
+      started.onMessage = (message) => {
+        if (message.kind === "ready") resolve();
+        else if (message.kind === "failed") reject(new Error(`The software renderer could not start: ${message.message}`));
+      };
+      started.onError = reject;
+      started.onExit = (code) => reject(new Error(`The software renderer ended at start (code ${code})`));
+      worker.once("message", started.onMessage);
+      worker.once("error", started.onError);
+      worker.once("exit", started.onExit);
+    })
+      .catch(async (error: unknown) => {
+        renderer.forgetRelease();
+        await worker.terminate();
+        throw error;
+      })
+      .finally(() => {
+        worker.off("message", started.onMessage);
+        worker.off("error", started.onError);
+        worker.off("exit", started.onExit);
+      });
+    worker.on("message", (message: WorkerMessage) => renderer.onMessage(message));
+    worker.on("error", (error) => options.onProblem(`the render worker failed: ${error.message}`));
+    worker.unref();
+    return renderer;
+  }
+
+  /** Frames from now on are drawn at this size; 0 by 0 draws nothing. */
+  setSize(width: number, height: number): void {
+    Atomics.store(this.control, WIDTH, Math.max(0, Math.trunc(width)));
+    Atomics.store(this.control, HEIGHT, Math.max(0, Math.trunc(height)));
+    this.wake();
+  }
+
+  /** Frees the render context and ends the worker. */
+  async dispose(): Promise<void> {
+    this.forgetRelease();
+    this.requestStop();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), STOP_WAIT_MS)));
+    const isLate = await Promise.race([this.stopped.then(() => false), late]);
+    clearTimeout(timer);
+    // Still inside the engine: the gate keeps the engine alive for it, so leave it running.
+    if (isLate) this.options.onProblem("the render worker did not stop in time");
+  }
+
+  /** Asks the worker to free its context and end; never waits (it may run at process exit). */
+  private requestStop(): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    Atomics.store(this.control, STOP, 1);
+    this.wake();
+  }
+
+  private wake(): void {
+    Atomics.add(this.control, WAKE, 1);
+    Atomics.notify(this.control, WAKE);
+  }
+
+  private onMessage(message: WorkerMessage): void {
+    switch (message.kind) {
+      case "frame": {
+        const { buffer } = message;
+        const bytes = new Uint8Array(buffer, message.offset, this.options.headerBytes + message.stride * message.height);
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
+          if (!this.stopping) this.worker.postMessage(buffer, [buffer]);
+        };
+        this.options.onFrame(
+          { number: message.number, width: message.width, height: message.height, stride: message.stride, renderedAtMs: message.renderedAtMs, renderMs: message.renderMs, bytes },
+          release,
+        );
+        return;
+      }
+      case "renderFailed":
+        // Said once, then every hundredth time: a broken render would otherwise fill the log.
+        if (this.renderFailures++ % 100 === 0) this.options.onProblem(`a frame could not be rendered: ${message.code}`);
+        return;
+      case "failed":
+        this.options.onProblem(message.message);
+        return;
+      default:
+        return;
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { type Deferred, deferred } from "../player/platform_player.ts";
+import type { Player } from "../player/player.ts";
+import type { AndroidVideoController, AndroidVideoControllers } from "./android_video_controller.ts";
+import { TextureRect, type VideoControllerConfiguration } from "./platform_video_controller.ts";
+import { ValueNotifier } from "./value_notifier.ts";
+
+export { TextureRect, VideoControllerConfiguration } from "./platform_video_controller.ts";
+
+/**
+ * The picture of one player: made at once, its platform part created in the background after the
+ * next drawn frame. Its `id` and `rect` follow the platform part's. The player's commands wait
+ * for the creation to end, whether it succeeded or failed.
+ */
+export class VideoController {
+  readonly platform: Deferred<AndroidVideoController> = deferred<AndroidVideoController>();
+  readonly notifier = new ValueNotifier<AndroidVideoController | undefined>(undefined);
+  readonly id = new ValueNotifier<number | undefined>(undefined);
+  readonly rect = new ValueNotifier<TextureRect | undefined>(undefined, TextureRect.same);
+
+  constructor(
+    readonly player: Player,
+    readonly configuration: VideoControllerConfiguration,
+    controllers: AndroidVideoControllers,
+  ) {
+    const native = player.platform;
+    native.videoControllerAttached = true;
+    unawaited("EngineKit", "creating the video controller", this.create(controllers).finally(() => native.videoControllerReady.resolve()));
+  }
+
+  private async create(controllers: AndroidVideoControllers): Promise<void> {
+    try {
+      // The player's disposal waits for this creation: one that has not begun by then never will.
+      const disposed = this.player.platform.disposeRequested.promise.then(() => {
+        throw new Error("The player was disposed before its video controller was made");
+      });
+      await Promise.race([controllers.afterNextFrame(), disposed]);
+      const controller = await controllers.create(this.player, this.configuration);
+      this.platform.resolve(controller);
+      this.notifier.value = controller;
+      this.id.value = controller.id.value;
+      this.rect.value = controller.rect.value;
+      const removals = [controller.id.addListener(() => (this.id.value = controller.id.value)), controller.rect.addListener(() => (this.rect.value = controller.rect.value))];
+      this.player.platform.releaseCallbacks.push(async () => {
+        for (const remove of removals) remove();
+      });
+    } catch (error) {
+      this.platform.reject(error);
+      controllers.print(`enginekit_video: ${String(error)}${error instanceof Error && error.stack ? `\n${error.stack}` : ""}`);
+    }
+  }
+
+  /** Fixes the surface at this size; both absent (or either 0) returns it to the video's own. */
+  async setSize(width?: number, height?: number): Promise<void> {
+    const controller = await this.platform.promise;
+    await controller.setSize(width, height);
+  }
+}

@@ -1,0 +1,175 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import type { ShownFrame } from "../../core/view_binding/texture_frame_transport.ts";
+import { Duration } from "../../core/utils/duration.ts";
+import { launchBrowser } from "../../../test/support/browser.ts";
+import { removeEngineScratch } from "../../../test/support/engine_support.ts";
+import { until } from "../../../test/support/wait.ts";
+import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
+import { startVideoPlayback, type VideoPlayback } from "../../../test/support/video_support.ts";
+
+const COLUMNS = 8;
+const ROWS = 6;
+/**
+ * What block means of two renderings of one frame stay within: the engine's and ffmpeg's chroma
+ * handling differ slightly (most after a turn). Frames 0.2 s apart differ by 25 or more.
+ */
+const SAME_FRAME = 12;
+
+interface Painted {
+  readonly width: number;
+  readonly height: number;
+  readonly blocks: number[];
+}
+
+/** Mean red, green and blue of each block of a grid over an RGBA picture. */
+function blockMeans(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): number[] {
+  const means: number[] = [];
+  for (let row = 0; row < ROWS; row++) {
+    for (let column = 0; column < COLUMNS; column++) {
+      const sums = [0, 0, 0];
+      let count = 0;
+      for (let y = Math.floor((row * height) / ROWS); y < Math.floor(((row + 1) * height) / ROWS); y++) {
+        for (let x = Math.floor((column * width) / COLUMNS); x < Math.floor(((column + 1) * width) / COLUMNS); x++) {
+          const at = (y * width + x) * 4;
+          for (let c = 0; c < 3; c++) sums[c]! += rgba[at + c]!;
+          count++;
+        }
+      }
+      means.push(...sums.map((sum) => sum / count));
+    }
+  }
+  return means;
+}
+
+function largestDifference(a: readonly number[], b: readonly number[]): number {
+  return Math.max(...a.map((value, i) => Math.abs(value - b[i]!)));
+}
+
+// Runs in the page; a string, so the test's compiler adds nothing the page lacks.
+const READ_CANVAS = `(() => {
+  const canvas = document.querySelector("canvas.vorlan-video-texture");
+  if (!canvas || canvas.width < 2) return null;
+  const { width, height } = canvas;
+  const data = canvas.getContext("2d").getImageData(0, 0, width, height).data;
+  const blocks = [];
+  for (let row = 0; row < ${ROWS}; row++) for (let column = 0; column < ${COLUMNS}; column++) {
+    const sums = [0, 0, 0]; let count = 0;
+    for (let y = Math.floor(row * height / ${ROWS}); y < Math.floor((row + 1) * height / ${ROWS}); y++)
+      for (let x = Math.floor(column * width / ${COLUMNS}); x < Math.floor((column + 1) * width / ${COLUMNS}); x++) {
+        const at = (y * width + x) * 4; sums[0] += data[at]; sums[1] += data[at + 1]; sums[2] += data[at + 2]; count++;
+      }
+    blocks.push(sums[0] / count, sums[1] / count, sums[2] / count);
+  }
+  return { width, height, blocks };
+})()`;
+
+async function painted(page: Page): Promise<Painted | null> {
+  return (await page.evaluate(READ_CANVAS)) as Painted | null;
+}
+
+/** Waits until the canvas shows ffmpeg's frame of `file` at `seconds`, then checks that it stays: a still. */
+async function showsFrame(page: Page, media: VideoTestMedia, file: string, seconds: number): Promise<void> {
+  const reference = await media.frameAt(file, seconds);
+  const expected = blockMeans(reference.rgba, reference.width, reference.height);
+  const deadline = Date.now() + 10_000;
+  let last: Painted | null = null;
+  for (;;) {
+    last = await painted(page);
+    if (last && last.width === reference.width && last.height === reference.height && largestDifference(last.blocks, expected) < SAME_FRAME) break;
+    if (Date.now() > deadline) {
+      const detail = last ? `${last.width}x${last.height}, off by ${largestDifference(last.blocks, expected).toFixed(1)}` : "nothing painted";
+      assert.fail(`the view never showed the frame at ${seconds} s of ${file} (${reference.width}x${reference.height}): ${detail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const later = await painted(page);
+  assert.ok(later && largestDifference(later.blocks, expected) < SAME_FRAME, `the still at ${seconds} s did not stay`);
+}
+
+async function canvasSize(page: Page): Promise<string> {
+  return (await page.evaluate(`(() => { const c = document.querySelector("canvas.vorlan-video-texture"); return c ? c.width + "x" + c.height : "none"; })()`)) as string;
+}
+
+async function untilCanvasSize(page: Page, size: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while ((await canvasSize(page)) !== size) {
+    if (Date.now() > deadline) assert.fail(`the canvas stayed ${await canvasSize(page)}, expected ${size}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe("the player's picture in Chromium", () => {
+  let media: VideoTestMedia;
+  let browser: Browser;
+  let video: VideoPlayback;
+  let page: Page;
+
+  before(async () => {
+    [media, browser, video] = await Promise.all([makeVideoTestMedia(), launchBrowser(), startVideoPlayback()]);
+    page = await browser.newPage({ viewport: { width: 640, height: 480 } });
+    await page.goto(video.pageUrl);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await video?.dispose();
+    await media?.remove();
+    await removeEngineScratch();
+  });
+
+  test("a playing clip is painted in order with at most two frames unanswered; pause and each seek show ffmpeg's frame for that time", async () => {
+    const shown: ShownFrame[] = [];
+    const subscription = video.textures.shown.listen((frame) => shown.push(frame));
+    const lease = video.notifier.acquire();
+    assert.equal(await video.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
+    await untilCanvasSize(page, "320x240");
+    const deadline = Date.now() + 5_000;
+    while (shown.filter((frame) => frame.painted).length < 25 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    await video.notifier.pause();
+    await video.notifier.seek(Duration.seconds(1));
+    await showsFrame(page, media, media.testsrc, 1);
+    await video.notifier.seek(Duration.milliseconds(3_200));
+    await showsFrame(page, media, media.testsrc, 3.2);
+    subscription.cancel();
+
+    const [one, other] = await Promise.all([media.frameAt(media.testsrc, 1), media.frameAt(media.testsrc, 3.2)]);
+    assert.ok(largestDifference(blockMeans(one.rgba, 320, 240), blockMeans(other.rgba, 320, 240)) > 4 * SAME_FRAME, "the two times must show different pictures");
+    assert.ok(shown.filter((frame) => frame.painted).length >= 25, `only ${shown.length} frames were answered while playing`);
+    for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.frame > shown[i - 1]!.frame, `frame ${shown[i]!.frame} was answered after ${shown[i - 1]!.frame}`);
+    const counts = video.textures.counts(video.controller.id.value!);
+    assert.ok(counts && counts.maxInFlight <= 2 && counts.maxInFlight >= 1, `at most two frames unanswered, saw ${counts?.maxInFlight}`);
+  });
+
+  test("setSize fixes the texture at 1280x720 and clearing it returns to the video's own size", async () => {
+    await video.controller.setSize(1280, 720);
+    await untilCanvasSize(page, "1280x720");
+    assert.deepEqual({ ...video.controller.rect.value }, { left: 0, top: 0, right: 1280, bottom: 720 });
+    await video.controller.setSize();
+    await untilCanvasSize(page, "320x240");
+  });
+
+  test("the picture's full-screen handlers put the window in full screen held in landscape, and take it out to any orientation", async () => {
+    await page.keyboard.press("f");
+    await page.waitForFunction("document.fullscreenElement !== null");
+    await until(() => video.orientation.current.join() === "landscapeLeft,landscapeRight", "landscape to be held");
+    await page.keyboard.press("x");
+    await page.waitForFunction("document.fullscreenElement === null");
+    await until(() => video.orientation.current.length === 0, "any orientation");
+  });
+
+  test("a clip with rotation metadata plays upright at 240x320, and the process lives", async () => {
+    const lease = video.notifier.acquire();
+    assert.equal(await video.notifier.open(media.rotated, lease, "rotated", "notApplicable"), "opened");
+    // A seek before the file is loaded would be lost: wait for its picture.
+    await untilCanvasSize(page, "240x320");
+    await video.notifier.pause();
+    await video.notifier.seek(Duration.seconds(1));
+    await showsFrame(page, media, media.rotated, 1);
+    assert.equal(video.notifier.state.videoWidth, 240);
+    assert.equal(video.notifier.state.videoHeight, 320);
+  });
+});

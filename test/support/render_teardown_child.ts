@@ -1,0 +1,30 @@
+// A process whose engine draws through the software renderer while it is destroyed: by disposing
+// its player without stopping the renderer first ("dispose"), or by process.exit() ("exit"). The
+// render context must go before the engine, or the process aborts inside the engine.
+import { TEXTURE_FRAME_HEADER_BYTES } from "../../src/core/bridge/texture_frame_header.ts";
+import { Media } from "../../src/engine_wrapper/models/media.ts";
+import { SoftwareRenderer } from "../../src/engine_wrapper/video/software_renderer.ts";
+import { makeTestPlayer, removeEngineScratchSync, testEngineOutputs } from "./engine_support.ts";
+
+const [mode, file] = process.argv.slice(2);
+process.on("exit", removeEngineScratchSync);
+const player = makeTestPlayer({}, { destroyDelayMs: 0, outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
+let frames = 0;
+const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
+  headerBytes: TEXTURE_FRAME_HEADER_BYTES,
+  onFrame: (_, release) => {
+    frames++;
+    // Half the frames are kept, as frames still on their way to a view are.
+    if (frames % 2 === 0) release();
+  },
+  onProblem: (message) => console.log(`problem: ${message}`),
+});
+renderer.setSize(1280, 720);
+await player.platform.setProperty("vo", "libmpv");
+await player.platform.setProperty("vid", "auto");
+await player.open(new Media(file!));
+while (frames < 10) await new Promise((resolve) => setTimeout(resolve, 10));
+if (mode === "exit") process.exit(0);
+await player.dispose();
+await player.platform.whenDestroyed;
+console.log(`destroyed after ${frames} frames`);
