@@ -55,7 +55,8 @@ test("while the main thread is busy the renderer queues a bounded number of fram
     const before = arrivals.length;
     await until(() => arrivals.length >= before + 5, "frames after the stall");
     const drawnInStall = arrivals.filter((frame) => frame.renderedAtMs >= stallFrom && frame.renderedAtMs < stallTo).length;
-    assert.ok(drawnInStall <= 8, `${drawnInStall} frames drawn while nobody took them`);
+    // Eight may wait, plus the one or two whose hand-back was already on its way to the worker.
+    assert.ok(drawnInStall <= 10, `${drawnInStall} frames drawn while nobody took them`);
   } finally {
     await renderer.dispose();
     await player.dispose();
