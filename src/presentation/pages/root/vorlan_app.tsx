@@ -50,7 +50,7 @@ export function VorlanApp({ locale }: { locale: string }) {
   latest.current = { top, depth: stack.length };
   const onBack = useCallback(() => {
     const { top, depth } = latest.current;
-    if (top && top.kind !== "dialog" && guards.consume(top.id)) return;
+    if (top && guards.consume(top.id)) return; // a page, or a full-screen dialog such as the folder picker
     if (top && depth > 1) nav.pop(top.id);
     else if (top?.kind !== "dialog" && top?.route === "home") bridge.intent("home", "back", []).catch(() => {}); // the home page owns its Back
   }, []);
