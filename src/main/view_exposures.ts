@@ -10,6 +10,7 @@ import {
 } from "../presentation/providers/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
+import { browserPageExposure } from "../presentation/providers/browser_page_exposure.ts";
 import { directoryPickerExposure } from "../presentation/providers/directory_picker_provider.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/media_library_exposure.ts";
@@ -56,4 +57,5 @@ export const appExposures = {
   selection: selectionExposure,
   fileOperation: fileOperationExposure,
   directoryPicker: directoryPickerExposure,
+  browserPage: browserPageExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

@@ -133,4 +133,22 @@ export interface BrowserContract {
       confirm(): void;
     };
   };
+  /** One browser page, watched with its route id; intents name entries by path, the page builds everything else from its own listing. */
+  readonly browserPage: {
+    readonly argument: number;
+    readonly view: { readonly busyOperation: "copy" | "move" | "delete" | null };
+    readonly intents: {
+      /** Opens a folder, shows an image or PDF, plays a video or song; other kinds do nothing. */
+      tap(path: string): void;
+      /** The entry's options menu. */
+      showOptions(path: string): void;
+      playFromDirectory(): void;
+      /** Returns to the page of a folder above (a crumb). */
+      openCrumb(path: string): void;
+      saveAsSource(): void;
+      copySelection(): void;
+      moveSelection(): void;
+      deleteSelection(): void;
+    };
+  };
 }

@@ -9,6 +9,7 @@ import { DialogLayer, type DialogView, SnackBarHost } from "../../widgets/dialog
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
+import { BrowserPage } from "../browser/browser_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
@@ -126,6 +127,19 @@ function RoutePage({ page, nav, t, canPop, layout }: { page: PageView; nav: Navi
   switch (page.route) {
     case "home":
       return <HomePage t={t} onOpen={(location) => nav.push(location)} />;
+    case "browser":
+      return (
+        <BrowserPage
+          routeId={page.id}
+          sourceId={String(args.sourceId)}
+          path={String(args.path ?? "/")}
+          t={t}
+          canPop={canPop}
+          onBack={() => nav.pop(page.id)}
+          onHome={() => nav.go("/")}
+          onEditSource={() => nav.push(`/edit-source/${encodeURIComponent(String(args.sourceId))}`)}
+        />
+      );
     case "add-source":
       return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "player":
