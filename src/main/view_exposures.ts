@@ -10,6 +10,8 @@ import {
 } from "../presentation/providers/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
+import { browserPageExposure } from "../presentation/providers/browser_page_exposure.ts";
+import { directoryPickerExposure } from "../presentation/providers/directory_picker_provider.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/media_library_exposure.ts";
 import { addSourceExposure, mediaServerFormExposure } from "../presentation/providers/source_setup_exposure.ts";
@@ -56,4 +58,6 @@ export const appExposures = {
   lastPlayedInDirectory: lastPlayedInDirectoryExposure,
   selection: selectionExposure,
   fileOperation: fileOperationExposure,
+  directoryPicker: directoryPickerExposure,
+  browserPage: browserPageExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

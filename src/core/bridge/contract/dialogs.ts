@@ -95,12 +95,22 @@ export interface DialogContract {
     };
     readonly result: string;
   };
+  /**
+   * The full-screen folder picker of a copy or a move; its listing is the "directoryPicker" holder
+   * of its route. Only the picker's own Confirm gives a result (a view's pop is a cancel).
+   */
+  readonly "directory-picker": {
+    readonly args: { readonly sourceId: string; readonly operation: DirectoryPickerOperation; readonly itemCount: number };
+    readonly result: { readonly path: string };
+  };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };
     readonly result: null;
   };
 }
+
+export type DirectoryPickerOperation = "copy" | "move";
 
 export type MediaLibraryMenuAction = "edit" | "refresh" | "delete";
 

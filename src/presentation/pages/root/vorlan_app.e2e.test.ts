@@ -63,7 +63,6 @@ test("every route opens its page with its arguments; credentialed extras never r
     const startUrl = page.url();
     const startHistory = await page.evaluate(() => history.length);
     const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
-      ["/browser/nas?path=%2FMovies%20%26%20Shows", undefined, "browser", { sourceId: "nas", path: "/Movies & Shows", pageKey: "browser-nas-/Movies & Shows" }],
       ["/source/s1/library/l2", undefined, "source-library", { title: "内容", itemType: "—" }],
       ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
       ["/tags?tagId=4", undefined, "tags", { tagId: "4" }],

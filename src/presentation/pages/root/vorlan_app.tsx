@@ -9,6 +9,7 @@ import { DialogLayer, type DialogView, SnackBarHost } from "../../widgets/dialog
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
+import { BrowserPage } from "../browser/browser_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
@@ -51,7 +52,7 @@ export function VorlanApp({ locale }: { locale: string }) {
   latest.current = { top, depth: stack.length };
   const onBack = useCallback(() => {
     const { top, depth } = latest.current;
-    if (top && top.kind !== "dialog" && guards.consume(top.id)) return;
+    if (top && guards.consume(top.id)) return; // a page, or a full-screen dialog such as the folder picker
     if (top && depth > 1) nav.pop(top.id);
     else if (top?.kind !== "dialog" && top?.route === "home") bridge.intent("home", "back", []).catch(() => {}); // the home page owns its Back
   }, []);
@@ -127,6 +128,19 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
   switch (page.route) {
     case "home":
       return <HomePage t={t} onOpen={(location) => nav.push(location)} />;
+    case "browser":
+      return (
+        <BrowserPage
+          routeId={page.id}
+          sourceId={String(args.sourceId)}
+          path={String(args.path ?? "/")}
+          t={t}
+          canPop={canPop}
+          onBack={() => nav.pop(page.id)}
+          onHome={() => nav.go("/")}
+          onEditSource={() => nav.push(`/edit-source/${encodeURIComponent(String(args.sourceId))}`)}
+        />
+      );
     case "add-source":
       return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "player":
