@@ -1,5 +1,5 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
-import type { OpenFailureKind, PlayerOpenPhase } from "../../../core/pure/player_startup.ts";
+import type { FailureCause, OpenFailureKind, PlayerOpenPhase, RecoveryPhase } from "../../../core/pure/player_startup.ts";
 import type { Duration } from "../../../core/utils/duration.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -44,7 +44,6 @@ export interface PlayerPageServices {
   readonly downloads: DownloadManager | undefined;
 }
 
-export type RecoveryPhase = "none" | "waiting" | "reconnecting" | "failed";
 
 /**
  * The fields of one player page that several of its parts share, its services once the first
