@@ -22,3 +22,7 @@ export const SYSTEM_VOLUME_CHANNEL = "com.vorlan.app/system_volume";
 export const SYSTEM_VOLUME_EVENTS_CHANNEL = "com.vorlan.app/system_volume/events";
 /** The window's screen brightness (0..1). */
 export const SCREEN_BRIGHTNESS_CHANNEL = "com.vorlan.app/screen_brightness";
+/** The system folder picker ("dir"). */
+export const FOLDER_PICKER_CHANNEL = "com.vorlan.app/folder_picker";
+/** Runtime permissions: "status" and "request" of one permission. */
+export const PERMISSIONS_CHANNEL = "com.vorlan.app/permissions";

@@ -22,10 +22,11 @@ export class PlatformError extends Error {
   override readonly name = "PlatformError";
   constructor(
     readonly code: string,
-    message?: string,
+    /** The host's own message, when it gave one. */
+    readonly hostMessage?: string,
     readonly details?: unknown,
   ) {
-    super(message === undefined ? `PlatformError(${code})` : `PlatformError(${code}, ${message})`);
+    super(hostMessage === undefined ? `PlatformError(${code})` : `PlatformError(${code}, ${hostMessage})`);
   }
 }
 

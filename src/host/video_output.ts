@@ -6,11 +6,14 @@
 
 /** A frame drawn for a surface: RGBA rows `stride` bytes apart behind room for the frame header. */
 export interface SurfaceFrame {
+  /** Counts up from 1 for the renderer's life. */
   readonly number: number;
   readonly width: number;
   readonly height: number;
   readonly stride: number;
+  /** When the render ended, in epoch milliseconds with a fraction. */
   readonly renderedAtMs: number;
+  /** The header's room, then the pixels. */
   readonly bytes: Uint8Array;
 }
 

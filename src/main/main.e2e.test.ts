@@ -147,7 +147,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       await page.goto(app.binding.pageUrl);
       // The root view's own tests check what it draws; here the view's first frame is what counts.
       const deadline = Date.now() + 10_000;
-      while (!trace.includes("warmUpPlayer") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      while (!trace.includes("frame:warmUpPlayer") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(trace.filter((t) => t.startsWith("frame:")), [
         "frame:ensureEngineInitialized",
         "frame:scheduleDanmakuJanitor",
@@ -155,6 +155,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
         "frame:openCredentialVault",
         "frame:registerAfterFirstFrameMarks",
         "frame:startRootView",
+        // The player the warm-up made creates its video controller after the next drawn frame.
+        "frame:warmUpPlayer",
       ]);
       assert.ok(trace.indexOf("warmUpPlayer") > trace.indexOf("frame:ensureEngineInitialized"), "the warm-up follows the engine, after the first frame");
 

@@ -43,6 +43,8 @@ export interface MainOptions {
   readonly early?: EarlyStart;
 }
 
+/** How long shutdown waits for the player to let go of its picture and engine. */
+const PLAYER_RELEASE_MS = 5_000;
 /** How long shutdown waits for the services' work before it closes the database anyway. */
 const SERVICES_STOP_MS = 3_000;
 
@@ -126,7 +128,9 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding, binding.server.files);
+  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding, binding.server.files, {
+    requestClose: () => binding.closeApp(),
+  });
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
@@ -157,6 +161,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
       removeDetachedListener();
       const cause = binding.detachCause ?? "viewsGone";
       if (cause === "viewsLostWhileRefusing") fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
+      else if (cause === "closedByApp") fileLog.info(TAG, "Detached: the app was closed from its home screen");
       else fileLog.info(TAG, "Detached: the last window closed");
       resolve(cause);
     });
@@ -181,8 +186,13 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         if (container.exists(playerProvider)) {
           try {
             const player = container.read(playerProvider.notifier);
+            await player.prepareExit();
             await player.stop().catch(() => {});
             player.dispose();
+            // Its picture's renderer and its engine's workers end before the views and the host go.
+            await withTimeout(context.clock, PLAYER_RELEASE_MS, "the player's release", player.released).catch((error: unknown) =>
+              fileLog.warning(TAG, "The player was still letting go at shutdown; the app goes on closing", error),
+            );
           } catch (error) {
             // A player that could not be made holds no engine; the shutdown goes on.
             fileLog.warning(TAG, "stopping the player failed", error);

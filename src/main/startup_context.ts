@@ -6,14 +6,15 @@ import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
-import type { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
+import { SubtitleFonts } from "../domain/player/subtitle_fonts.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
+import { TextureLibassHost, TextureLibassSwitch } from "../domain/player/texture_libass.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { EngineStart } from "./engine_start.ts";
 import { createTrustAndFlags, type TrustAndFlags } from "./trust_and_flags.ts";
-import { type EarlyStart, hostVideo } from "./view_bindings_start.ts";
+import type { EarlyStart } from "./view_bindings_start.ts";
 
 /**
  * What start-up makes once, before its first step, and hands to every step: the host (the only
@@ -33,8 +34,10 @@ export interface StartupContext extends TrustAndFlags {
   /** How earlier runs ended: the launcher's records, captured once per launch. */
   readonly exitHistory: ExitHistoryStore;
   readonly audioOutput: AoAudiotrackSwitch;
-  /** The video frames the host's video output draws and the views paint. */
-  readonly textureFrames: TextureFrameTransport;
+  /** The T1 canvas's switch, with its self-heal judgement of earlier runs. */
+  readonly textureLibass: TextureLibassSwitch;
+  /** The one subtitle font preparation of the run. */
+  readonly subtitleFonts: SubtitleFonts;
   /** The engine kit and library, loaded after the first frame. */
   readonly engine: EngineStart;
   /** The built views; built now when absent. */
@@ -55,8 +58,7 @@ export interface StartupSettings {
 
 export function createStartupContext(settings: StartupSettings): StartupContext {
   const { env } = settings;
-  const video = settings.early?.video ?? hostVideo();
-  const host = settings.early?.host ?? LinuxHost.install(env, video);
+  const host = settings.early?.host ?? LinuxHost.install(env);
   const clock = systemClock;
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
@@ -73,16 +75,27 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     buildNumber: () => host.appBuildNumber,
     reportsEnabled: () => SuroStatus.reportsEnabled,
   });
+  // The host's SDK level: the engine environment's report, else the device's performance facts, else unknown.
+  const sdkInt = () => {
+    const engine = trustAndFlags.engineEnvironment.current;
+    if (engine?.supported && engine.sdkInt > 0) return engine.sdkInt;
+    return device.performanceInfo?.sdkVersion ?? 0;
+  };
   const audioOutput = new AoAudiotrackSwitch({
-    sdkInt: () => {
-      const engine = trustAndFlags.engineEnvironment.current;
-      if (engine?.supported && engine.sdkInt > 0) return engine.sdkInt;
-      return device.performanceInfo?.sdkVersion ?? 0;
-    },
+    sdkInt,
     versionCode: async () => buildNumberOf(host.appBuildNumber),
     clock,
     readExitEvidence: (sinceTimes) => readOsdExitEvidence(sinceTimes, exitHistory, clock),
     store: new OsdSelfHealStore(OsdSelfHealKeys.aoAudiotrack, host.openPreferences, fileLog),
+    log: fileLog,
+  });
+  const textureLibass = new TextureLibassSwitch({
+    preferences: host.openPreferences,
+    build: async () => buildNumberOf(host.appBuildNumber),
+    host: () => new TextureLibassHost(sdkInt()),
+    clock,
+    readExitEvidence: (sinceTimes) => readOsdExitEvidence(sinceTimes, exitHistory, clock),
+    store: new OsdSelfHealStore(OsdSelfHealKeys.textureLibass, host.openPreferences, fileLog),
     log: fileLog,
   });
   return {
@@ -96,7 +109,11 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     ...trustAndFlags,
     exitHistory,
     audioOutput,
-    textureFrames: video.frames,
+    textureLibass,
+    subtitleFonts: new SubtitleFonts({
+      environmentFonts: async () => (await trustAndFlags.engineEnvironment.load()).cjkFonts,
+      supportFolder: () => storage.userDocumentsDirectory(),
+    }),
     engine: new EngineStart({ env }, () => host.engineHelperLibrary()),
     ...(settings.bundleDir === undefined ? {} : { bundleDir: settings.bundleDir }),
     ...(settings.announce === undefined ? {} : { announce: settings.announce }),

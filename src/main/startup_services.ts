@@ -2,10 +2,12 @@ import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
 import {
+  appCloseProvider,
   appFoldersProvider,
   appStorageProvider,
   deviceUtilsProvider,
   hostChannelsProvider,
+  hostPlatformProvider,
   sharedPreferencesProvider,
   type ViewFileIssuer,
   viewFilesProvider,
@@ -27,6 +29,8 @@ import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
+import { textureLibassSwitchProvider } from "../domain/player/texture_libass.ts";
+import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
@@ -52,12 +56,15 @@ import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_com
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
+import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
+import { followLocale } from "../core/l10n/translations_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
+import { softwareSurfaceRenderers } from "./software_surfaces.ts";
 import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
@@ -102,6 +109,7 @@ export interface StartupServices {
     imageCache: VorlanImageCacheManager,
     views: PlayerViews,
     viewFiles: ViewFileIssuer,
+    appClose: AppCloseRequest,
   ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   /** Returns the vault's opening, which logs its own failure. */
@@ -128,14 +136,15 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
-/** What the player needs of the views: the page's frame timings and its drawn frames. */
-type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "server">;
+/** What the player needs of the views: the page's frame timings, its drawn frames, the texture frames it paints, and whether one is connected. */
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures" | "server">;
 
 /** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
   const { clock, host } = context;
   const focusGate = new AudioFocusGateSwitch(context.remoteFlags);
-  const videoOutput = host.videoOutput;
+  // The host's video output draws with the engine's software renderer into the views' textures.
+  const videoOutput = host.installVideoOutput({ renderers: softwareSurfaceRenderers, frames: views.textures });
   const outputs = defaultEngineHostOutputs(host.folders.temporary);
   return {
     clock,
@@ -144,21 +153,18 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     // The engine draws through the software render API into the host's surfaces.
     createPlayer: (configuration) =>
       context.engine.createPlayer(configuration, {
-        outputs: videoOutput ? { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) } : outputs,
+        outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
-    ...(videoOutput
-      ? {
-          videoControllers: new AndroidVideoControllers({
-            channels: host.channels,
-            reads: new MpvOffThreadReads({ clock }),
-            clock,
-            afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
-          }),
-        }
-      : {}),
+    videoControllers: new AndroidVideoControllers({
+      channels: host.channels,
+      reads: new MpvOffThreadReads({ clock }),
+      clock,
+      afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
+    }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
+    device: context.device,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
@@ -228,7 +234,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, views, viewFiles) =>
+    createContainer: (preferences, database, lifecycle, imageCache, views, viewFiles, appClose) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
@@ -237,12 +243,15 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           playbackEnvironmentProvider.overrideWithValue(playbackEnvironment(context, preferences, lifecycle, views)),
           hostChannelsProvider.overrideWithValue(host.channels),
           appFoldersProvider.overrideWithValue(host.folders),
+          hostPlatformProvider.overrideWithValue(host.platform),
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+          textureLibassSwitchProvider.overrideWithValue(context.textureLibass),
+          subtitleFontsProvider.overrideWithValue(context.subtitleFonts),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
           playerPageEnvironmentProvider.overrideWithValue({
@@ -256,6 +265,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
             screen: host.orientation,
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
+          appCloseProvider.overrideWithValue(appClose),
+          followLocale(locale),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),

@@ -3,10 +3,8 @@ import path from "node:path";
 import { deviceUtilsProvider } from "../core/app/core_providers.ts";
 import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
-import { TextureFrameTransport } from "../core/view_binding/texture_frame_transport.ts";
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
-import type { SurfaceRenderers } from "../host/video_output.ts";
 
 /**
  * Start-up's first step, the view bindings (the loopback server and bridge, the window), with no
@@ -25,8 +23,6 @@ export interface ViewBindingsSettings {
   readonly env: NodeJS.ProcessEnv;
   readonly host: LinuxHost;
   readonly device: DeviceUtils;
-  /** The video frames the host's video output draws and the views paint. */
-  readonly textureFrames: TextureFrameTransport;
   /** The built views; absent, the build's own, or built now when running from the sources. */
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
@@ -37,39 +33,15 @@ export interface ViewBindingsSettings {
 export interface EarlyStart {
   readonly host: LinuxHost;
   readonly device: DeviceUtils;
-  readonly video: HostVideo;
   readonly viewBindings: Promise<ViewBinding>;
 }
 
 /** The host, the device facts and the view bindings (started now) for the settings of this run. */
 export function startEarly(settings: { env: NodeJS.ProcessEnv }): EarlyStart {
-  const video = hostVideo();
-  const host = LinuxHost.install(settings.env, video);
+  const host = LinuxHost.install(settings.env);
   const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
-  return { host, device, video, viewBindings: startViewBindings({ env: settings.env, host, device, textureFrames: video.frames }) };
+  return { host, device, viewBindings: startViewBindings({ env: settings.env, host, device }) };
 }
-
-/** The host's video output on this machine: the engine's software renderer, its frames through the view bridge. */
-export interface HostVideo {
-  readonly renderers: SurfaceRenderers;
-  readonly frames: TextureFrameTransport;
-}
-
-export function hostVideo(): HostVideo {
-  return { renderers: softwareRenderers, frames: new TextureFrameTransport() };
-}
-
-/** The engine's modules load with the first surface, off the path to the window. */
-const softwareRenderers: SurfaceRenderers = async (handle, callbacks) => {
-  const [{ Initializer }, { SoftwareRenderer }, { TEXTURE_FRAME_HEADER_BYTES }] = await Promise.all([
-    import("../engine_wrapper/player/initializer.ts"),
-    import("../engine_wrapper/video/software_renderer.ts"),
-    import("../core/bridge/texture_frame_header.ts"),
-  ]);
-  const engine = Initializer.sharedEngine(handle);
-  if (!engine || engine.isReleased) throw new Error("No live engine has this handle");
-  return SoftwareRenderer.start(engine, { headerBytes: TEXTURE_FRAME_HEADER_BYTES, ...callbacks });
-};
 
 export async function startViewBindings(settings: ViewBindingsSettings): Promise<ViewBinding> {
   const { env, host, device } = settings;
@@ -77,7 +49,6 @@ export async function startViewBindings(settings: ViewBindingsSettings): Promise
     bundleDir: await viewBundle(settings),
     // The app's holders are exposed once start-up has loaded them (`initViewBindings`).
     exposures: [],
-    textures: settings.textureFrames,
     log: fileLog,
     detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
     noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,

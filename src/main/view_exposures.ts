@@ -1,8 +1,18 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/app_frame_provider.ts";
+import {
+  browserSettingsExposure,
+  fileOperationExposure,
+  folderListingExposure,
+  lastPlayedInDirectoryExposure,
+  selectionExposure,
+} from "../presentation/providers/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
+import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
+import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/media_library_exposure.ts";
+import { addSourceExposure, mediaServerFormExposure } from "../presentation/providers/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
@@ -35,4 +45,15 @@ export const appExposures = {
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,
   tvTextInput: tvTextInputExposure,
+  home: homeExposure,
+  mediaLibrary: mediaLibraryExposure,
+  sortMode: sortModeExposure,
+  liveOpenProgress: liveOpenProgressExposure,
+  addSource: addSourceExposure,
+  mediaServerForm: mediaServerFormExposure,
+  browserSettings: browserSettingsExposure,
+  folderListing: folderListingExposure,
+  lastPlayedInDirectory: lastPlayedInDirectoryExposure,
+  selection: selectionExposure,
+  fileOperation: fileOperationExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

@@ -18,6 +18,10 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "watch-next-actions": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined),
   "mark-previous-watched": (value) => (value === true ? true : undefined),
   "whats-new": () => null,
+  confirm: (value) => (value === true ? true : undefined),
+  "media-library-menu": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined),
+  "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
+  "iptv-opening": () => null,
 };
 
 /** The route of an open dialog and its settled, checked result. */

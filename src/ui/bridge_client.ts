@@ -171,6 +171,10 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       case "setClipboard":
         navigator.clipboard?.writeText(message.text).catch(() => {});
         return;
+      case "drawFrame":
+        // The frame after the next animation frame has been drawn.
+        requestAnimationFrame(() => requestAnimationFrame(() => this.report({ kind: "frameDrawn" })));
+        return;
       case "result":
       case "failed": {
         const pending = this.intents.get(message.req);

@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { freePort } from "./ports.ts";
+import { acceptingOn, freePort, stopProcess } from "./ports.ts";
 
 /** Debian's nginx serving one folder on a loopback port, with its own config and files in a temporary folder. */
 export interface StaticNginx {
@@ -16,23 +15,6 @@ export interface StaticNginx {
   /** Lines of the range log: "<uri> <status> <Range header or -> <body bytes sent>". */
   ranges(): Promise<string[]>;
   stop(): Promise<void>;
-}
-
-async function accepting(port: number, child: ChildProcess, errorLog: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited: ${await fs.readFile(errorLog, "utf8").catch(() => "")}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-    });
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error("nginx did not start listening");
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 export async function startNginx(): Promise<StaticNginx> {
@@ -67,18 +49,14 @@ export async function startNginx(): Promise<StaticNginx> {
     ].join("\n"),
   );
   const child = spawn("nginx", ["-p", dir, "-c", config, "-e", errorLog], { stdio: "ignore" });
-  await accepting(port, child, errorLog);
+  await acceptingOn(port, child, () => fs.readFile(errorLog, "utf8").catch(() => ""));
   return {
     origin: `http://127.0.0.1:${port}`,
     root,
     requests: async () => (await fs.readFile(accessLog, "utf8").catch(() => "")).split("\n").filter(Boolean),
     ranges: async () => (await fs.readFile(rangeLog, "utf8").catch(() => "")).split("\n").filter(Boolean),
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await stopProcess(child);
       await fs.rm(dir, { recursive: true, force: true });
     },
   };

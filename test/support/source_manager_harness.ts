@@ -7,10 +7,11 @@ import { JellyfinConfig } from "../../src/data/models/source_config/jellyfin_con
 import { LocalConfig } from "../../src/data/models/source_config/local_config.ts";
 import type { CredentialVault } from "../../src/domain/security/vault/credential_vault.ts";
 import { SourceRegistry } from "../../src/domain/sources/registry/source_registry.ts";
+import type { SmbChannel } from "../../src/domain/sources/smb/smb_channel.ts";
 import { SourceManager } from "../../src/domain/sources/source_manager.ts";
 import { SourceRepository } from "../../src/domain/sources/source_repository.ts";
 import type { FixtureUser, ServerDialect } from "./media_server/catalog.ts";
-import { type MediaServerFixture, startMediaServerFixture } from "./media_server/fixture_server.ts";
+import { type MediaServerFixture, type MediaServerFixtureOptions, startMediaServerFixture } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import type { RecordingLog } from "./recording_log.ts";
 import { VaultFixture } from "./vault_fixture.ts";
@@ -29,6 +30,8 @@ export interface SourceManagerHarnessOptions {
   readonly registry?: SourceRegistry;
   /** The repository of the manager; a real one over the vault by default. */
   readonly repository?: (deps: RepositoryDependencies) => SourceRepository;
+  /** The SMB channel the manager's SMB adapters talk through. */
+  readonly smbChannel?: SmbChannel;
 }
 
 /**
@@ -48,7 +51,7 @@ export class SourceManagerHarness {
 
   private constructor(
     readonly fx: VaultFixture,
-    options: SourceManagerHarnessOptions,
+    private readonly options: SourceManagerHarnessOptions,
   ) {
     this.folders = { data: path.join(fx.folder.root, "data"), temporary: path.join(fx.folder.root, "cache", "tmp") };
     this.registry = options.registry ?? new SourceRegistry();
@@ -85,6 +88,7 @@ export class SourceManagerHarness {
       log: this.fx.log,
       debugConsole: (line) => void this.debugLines.push(line),
       folders: this.folders,
+      ...(this.options.smbChannel ? { smbChannel: () => this.options.smbChannel! } : {}),
     });
     this.disposers.push(() => manager.disposeAll());
     return manager;
@@ -106,8 +110,8 @@ export class SourceManagerHarness {
   }
 
   /** A media-server fixture with one user, stopped with the harness. */
-  async server(dialect: ServerDialect): Promise<MediaServer> {
-    const server = await startMediaServerFixture({ dialect });
+  async server(dialect: ServerDialect, options: Omit<MediaServerFixtureOptions, "dialect"> = {}): Promise<MediaServer> {
+    const server = await startMediaServerFixture({ dialect, ...options });
     this.servers.push(server);
     const user = server.catalog.addUser({ name: "ann", password: "secret-pw" });
     return new MediaServer(server, user, this.fx);

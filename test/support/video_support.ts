@@ -1,30 +1,23 @@
 import path from "node:path";
-import { TEXTURE_FRAME_HEADER_BYTES } from "../../src/core/bridge/texture_frame_header.ts";
+import { deviceUtilsProvider } from "../../src/core/app/core_providers.ts";
 import { systemClock } from "../../src/core/utils/clock.ts";
+import { DeviceUtils } from "../../src/core/utils/device_utils.ts";
 import { TextureFrameTransport } from "../../src/core/view_binding/texture_frame_transport.ts";
 import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import type { PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
-import { Initializer } from "../../src/engine_wrapper/player/initializer.ts";
 import { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_video_controller.ts";
 import { MpvOffThreadReads } from "../../src/engine_wrapper/video/mpv_off_thread_reads.ts";
-import { SoftwareRenderer } from "../../src/engine_wrapper/video/software_renderer.ts";
 import type { VideoController } from "../../src/engine_wrapper/video/video_controller.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
+import { softwareSurfaceRenderers } from "../../src/main/software_surfaces.ts";
 import { VideoOutputHost } from "../../src/host/linux/video_output_host.ts";
-import type { SurfaceRenderers } from "../../src/host/video_output.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
 import { testEngineOutputs } from "./engine_support.ts";
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
 import { RecordingLog } from "./recording_log.ts";
 import { tempDir } from "./temp_dir.ts";
 import { videoFixtureBundle } from "./view_fixture_bundle.ts";
-
-/** The engine's software renderer, as start-up gives it to the host. */
-export const softwareRenderers: SurfaceRenderers = (handle, callbacks) => {
-  const engine = Initializer.sharedEngine(handle);
-  if (!engine) return Promise.reject(new Error("no live engine has this handle"));
-  return SoftwareRenderer.start(engine, { headerBytes: TEXTURE_FRAME_HEADER_BYTES, ...callbacks });
-};
 
 export interface VideoOutputRig {
   readonly channels: HostChannelRegistry;
@@ -39,7 +32,7 @@ export interface VideoOutputRig {
 export function videoOutputRig(channels = new HostChannelRegistry()): VideoOutputRig {
   const textures = new TextureFrameTransport();
   const hostLog = new RecordingLog();
-  const host = new VideoOutputHost(channels, { renderers: softwareRenderers, frames: textures, log: hostLog });
+  const host = new VideoOutputHost(channels, { renderers: softwareSurfaceRenderers, frames: textures, log: hostLog });
   host.register();
   const printed: string[] = [];
   const controllers = new AndroidVideoControllers({
@@ -63,13 +56,24 @@ export interface VideoPlayback extends VideoOutputRig {
   readonly controller: VideoController;
   readonly binding: ViewBinding;
   readonly pageUrl: string;
+  /** The orientations the app asked the host for. */
+  readonly orientation: RecordingOrientationHost;
   dispose(): Promise<void>;
 }
 
 /** The app's one player drawing into the host's surfaces, and the video view's page served for it. */
-export async function startVideoPlayback(): Promise<VideoPlayback> {
-  const rig = videoOutputRig();
-  const playback = await startTestPlayback({ hostChannels: rig.channels, video: { controllers: rig.controllers, outputs: renderingOutputs(rig) } });
+export async function startVideoPlayback(
+  options: { channels?: HostChannelRegistry; playback?: Omit<NonNullable<Parameters<typeof startTestPlayback>[0]>, "hostChannels" | "video"> } = {},
+): Promise<VideoPlayback> {
+  const rig = videoOutputRig(options.channels);
+  const orientation = new RecordingOrientationHost();
+  const device = new DeviceUtils({ channels: rig.channels, orientation });
+  const playback = await startTestPlayback({
+    ...options.playback,
+    hostChannels: rig.channels,
+    video: { controllers: rig.controllers, outputs: renderingOutputs(rig) },
+    overrides: [deviceUtilsProvider.overrideWithValue(device), ...(options.playback?.overrides ?? [])],
+  });
   const controller = playback.notifier.videoController;
   if (!controller) throw new Error("the player made no video controller");
   const home = tempDir();
@@ -91,6 +95,7 @@ export async function startVideoPlayback(): Promise<VideoPlayback> {
     controller,
     binding,
     pageUrl: binding.pageUrl,
+    orientation,
     async dispose() {
       await binding.dispose();
       await playback.dispose();

@@ -1,35 +1,23 @@
 import path from "node:path";
 import { ensureViewBundle, ROOT } from "../../scripts/build_views.ts";
 
-/** The fixture view, built when missing or stale. */
+/** A fixture page of view_fixture/ (its HTML and entry), built when missing or stale. */
+function fixturePage(html: string, entry: string, prefix: string): Promise<string> {
+  const dir = path.join(ROOT, "test", "support", "view_fixture");
+  return ensureViewBundle({ html: path.join(dir, html), entry: path.join(dir, entry), outRoot: path.join(ROOT, "dist"), prefix });
+}
+
+/** The fixture view. */
 export function fixtureBundle(): Promise<string> {
-  const dir = path.join(ROOT, "test", "support", "view_fixture");
-  return ensureViewBundle({
-    html: path.join(dir, "index.html"),
-    entry: path.join(dir, "fixture_view.tsx"),
-    outRoot: path.join(ROOT, "dist"),
-    prefix: "fixture-",
-  });
+  return fixturePage("index.html", "fixture_view.tsx", "fixture-");
 }
 
-/** The video view alone in a window (video.html), built when missing or stale. */
+/** The video view alone in a window. */
 export function videoFixtureBundle(): Promise<string> {
-  const dir = path.join(ROOT, "test", "support", "view_fixture");
-  return ensureViewBundle({
-    html: path.join(dir, "video.html"),
-    entry: path.join(dir, "video_fixture.tsx"),
-    outRoot: path.join(ROOT, "dist"),
-    prefix: "video-fixture-",
-  });
+  return fixturePage("video.html", "video_fixture.tsx", "video-fixture-");
 }
 
-/** The credential views' fixture page, built when missing or stale. */
+/** The credential views' fixture page. */
 export function credentialsFixtureBundle(): Promise<string> {
-  const dir = path.join(ROOT, "test", "support", "view_fixture");
-  return ensureViewBundle({
-    html: path.join(dir, "credentials.html"),
-    entry: path.join(dir, "credentials_fixture.tsx"),
-    outRoot: path.join(ROOT, "dist"),
-    prefix: "credentials-fixture-",
-  });
+  return fixturePage("credentials.html", "credentials_fixture.tsx", "credentials-fixture-");
 }

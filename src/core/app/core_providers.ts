@@ -1,5 +1,7 @@
+import type { AppCloseRequest } from "../../host/app_close.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
+import type { HostPlatform } from "../../host/platform.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { AppStorage } from "../utils/app_storage.ts";
 import type { DeviceUtils } from "../utils/device_utils.ts";
@@ -54,6 +56,22 @@ export const appFoldersProvider = provider<AppFolders>(
     throw new Error("The app's folders were not provided at start-up: the container must be created with appFoldersProvider overridden");
   },
   { name: "appFoldersProvider" },
+);
+
+/** The platform's close of the app; bound by start-up when it creates the container. */
+export const appCloseProvider = provider<AppCloseRequest>(
+  () => {
+    throw new Error("The app's close request was not provided at start-up: the container must be created with appCloseProvider overridden");
+  },
+  { name: "appCloseProvider" },
+);
+
+/** Which platform's code paths run; bound by start-up when it creates the container. */
+export const hostPlatformProvider = provider<HostPlatform>(
+  () => {
+    throw new Error("The host platform was not provided at start-up: the container must be created with hostPlatformProvider overridden");
+  },
+  { name: "hostPlatformProvider" },
 );
 
 /** The app's storage (the database file and what lies beside it); bound by start-up when it creates the container. */

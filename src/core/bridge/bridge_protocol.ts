@@ -17,6 +17,8 @@ export type ViewEvent =
   | { readonly kind: "mounted" }
   /** The view drew its first frame of the named root screen. */
   | { readonly kind: "firstFrame"; readonly screen: string }
+  /** The view drew the frame the app asked for (`drawFrame`). */
+  | { readonly kind: "frameDrawn" }
   | ({ readonly kind: "lifecycle" } & ViewVisibility)
   | { readonly kind: "windowSize"; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
   | { readonly kind: "error"; readonly message: string; readonly stack?: string }
@@ -56,7 +58,9 @@ export type AppToView =
   | { readonly type: "result"; readonly req: number; readonly value: Json }
   | { readonly type: "failed"; readonly req: number; readonly message: string }
   /** The app puts a text on the system clipboard, which the view owns. */
-  | { readonly type: "setClipboard"; readonly text: string };
+  | { readonly type: "setClipboard"; readonly text: string }
+  /** The app waits for a drawn frame: the view reports its next one (`frameDrawn`). */
+  | { readonly type: "drawFrame" };
 
 const MAX_ID = 2 ** 31;
 /** A second of frames at 240 Hz: more in one event is refused. */
@@ -85,6 +89,7 @@ function parseEvent(value: unknown): ViewEvent | undefined {
   switch (value.kind) {
     case "mounted":
     case "closing":
+    case "frameDrawn":
       return { kind: value.kind };
     case "firstFrame":
       return isName(value.screen) ? { kind: "firstFrame", screen: value.screen } : undefined;
@@ -169,6 +174,8 @@ export function parseAppMessage(text: string): AppToView | undefined {
       return isId(value.req) && typeof value.message === "string" ? { type: "failed", req: value.req, message: value.message } : undefined;
     case "setClipboard":
       return typeof value.text === "string" ? { type: "setClipboard", text: value.text } : undefined;
+    case "drawFrame":
+      return { type: "drawFrame" };
     default:
       return undefined;
   }

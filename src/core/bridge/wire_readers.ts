@@ -43,6 +43,12 @@ export function oneOf<const T extends string | number | boolean>(values: readonl
   };
 }
 
+/** A list of texts (paths a view selected), at most 100,000 of them. */
+export const textList: WireReader<readonly string[]> = (value) => {
+  if (!Array.isArray(value) || value.length > 100_000 || !value.every((entry) => typeof entry === "string")) throw new Error("expects a list of texts");
+  return value as readonly string[];
+};
+
 /** Any JSON value; a value left out is null. */
 export const anyJson: WireReader<Json> = (value) => value ?? null;
 

@@ -122,6 +122,12 @@ export class DeviceUtils {
     if (type !== this.appliedOrientationType) await this.applyDefaultOrientations(type);
   }
 
+  /** A picture shown full screen holds these orientations (none: any) until `restoreDefaultOrientation`. */
+  async overrideOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.orientationOverridden = true;
+    await this.deps.orientation.setPreferredOrientations(orientations);
+  }
+
   /** Player screens leaving full screen: always re-applies the defaults for the current size. */
   async restoreDefaultOrientation(platformView: LogicalSize): Promise<void> {
     this.orientationOverridden = false;

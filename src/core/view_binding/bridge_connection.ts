@@ -113,6 +113,10 @@ export class BridgeConnection implements TextureViewer {
     this.send({ type: "setClipboard", text });
   }
 
+  askForFrame(): void {
+    this.send({ type: "drawFrame" });
+  }
+
   resubscribeApp(): void {
     for (const [sub, subscription] of this.subscriptions) {
       if (subscription.exposure.scope === "app") this.subscribe(sub, subscription);

@@ -4,19 +4,24 @@ export type FrameCallback = () => void;
 
 /**
  * Tasks that wait for a drawn frame. The views report when they drew a frame; the callbacks
- * registered until then run once, in the order of registration. When no view is there to draw, a
+ * registered until then run once, in the order of registration. A view reports the first frame of
+ * each screen on its own; once one has, a task that comes later asks the views for their next
+ * frame, since a screen at rest draws none it would report. When no view is there to draw, a
  * bound lets them run anyway, so a start without a window still finishes its work.
  */
 export class FrameScheduler {
   private pending: FrameCallback[] = [];
   private fallback: TimerHandle | undefined;
   private framesSeen = 0;
+  private frameAsked = false;
 
   constructor(
     private readonly noViewBoundMs: number,
     private readonly clock: Clock = systemClock,
     private readonly onError: (error: unknown) => void = (e) => console.error("[FrameScheduler]", e),
     private readonly viewConnected: () => boolean = () => false,
+    /** Asks every view to report its next drawn frame. */
+    private readonly askForFrame: () => void = () => {},
   ) {}
 
   /** How many frames the views have reported. */
@@ -27,6 +32,7 @@ export class FrameScheduler {
   addPostFrameCallback(callback: FrameCallback): void {
     this.pending.push(callback);
     this.armFallback();
+    this.askViews();
   }
 
   /** A view drew a frame: run what waited for one. */
@@ -60,9 +66,16 @@ export class FrameScheduler {
       .unref();
   }
 
+  private askViews(): void {
+    if (this.frameAsked || !this.pending.length || this.framesSeen === 0 || !this.viewConnected()) return;
+    this.frameAsked = true;
+    this.askForFrame();
+  }
+
   private runPending(): void {
     this.fallback?.cancel();
     this.fallback = undefined;
+    this.frameAsked = false;
     const callbacks = this.pending;
     this.pending = [];
     for (const callback of callbacks) {

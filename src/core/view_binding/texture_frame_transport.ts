@@ -1,17 +1,9 @@
 import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../bridge/texture_frame_header.ts";
+import type { SurfaceFrame } from "../../host/video_output.ts";
 import { Broadcast, type Stream } from "../utils/broadcast.ts";
 
-/** One frame of a texture, its message bytes ready but for the header. */
-export interface TextureFrame {
-  readonly textureId: number;
-  readonly number: number;
-  readonly width: number;
-  readonly height: number;
-  readonly stride: number;
-  readonly renderedAtMs: number;
-  /** Header room, then the pixels: exactly the message to send. */
-  readonly bytes: Uint8Array;
-}
+/** One frame of a texture, its message bytes ready but for the header (header room, then the pixels: exactly the message to send). */
+export type TextureFrame = SurfaceFrame & { readonly textureId: number };
 
 /** A view's socket as the transport sees it. */
 export interface TextureViewer {

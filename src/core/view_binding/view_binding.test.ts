@@ -21,7 +21,8 @@ test("after-frame tasks wait for a frame of a screen, not of the placeholder a v
     announce: () => {},
   });
   const ran: string[] = [];
-  binding.frames.addPostFrameCallback(() => ran.push("task"));
+  const later = (name: string) => () => ran.push(name);
+  binding.frames.addPostFrameCallback(later("task"));
   const { server } = binding;
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
   const replies: string[] = [];
@@ -42,6 +43,17 @@ test("after-frame tasks wait for a frame of a screen, not of the placeholder a v
     await roundTrip(2);
     assert.deepEqual(ran, ["task"]);
     assert.equal(binding.frames.frames, 1);
+    assert.equal(replies.filter((reply) => reply.includes("drawFrame")).length, 0, "a first frame comes unasked");
+
+    // A screen at rest draws nothing: a later task asks the view for its next frame, once.
+    binding.frames.addPostFrameCallback(later("later"));
+    binding.frames.addPostFrameCallback(later("later too"));
+    await until(() => replies.some((reply) => reply.includes("drawFrame")), "the view to be asked for a frame");
+    assert.deepEqual(ran, ["task"]);
+    ws.send(JSON.stringify({ type: "event", event: { kind: "frameDrawn" } }));
+    await roundTrip(3);
+    assert.deepEqual(ran, ["task", "later", "later too"]);
+    assert.equal(replies.filter((reply) => reply.includes("drawFrame")).length, 1);
   } finally {
     ws.close();
     await binding.dispose();

@@ -35,11 +35,11 @@ export const rootScreenExposure = exposeHolder("root", {
 });
 
 /**
- * Why the app was detached: its window was closed, every view was gone past the grace period, or
- * every view was gone while the bridge was refusing connections (a flood from another local
- * process, say), which is no close by the user.
+ * Why the app was detached: its window was closed, the app asked to close (the user confirmed
+ * leaving it), every view was gone past the grace period, or every view was gone while the bridge
+ * was refusing connections (a flood from another local process, say), which is no close by the user.
  */
-export type DetachCause = "windowClosed" | "viewsGone" | "viewsLostWhileRefusing";
+export type DetachCause = "windowClosed" | "closedByApp" | "viewsGone" | "viewsLostWhileRefusing";
 
 /** What the views know of the display: window size and pixel ratio. */
 export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
@@ -116,6 +116,7 @@ export class ViewBinding {
       this.clock,
       (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
       () => this.server.connectionCount > 0,
+      () => this.server.askForFrame(),
     );
     this.exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
     this.textures = options.textures ?? new TextureFrameTransport();
@@ -203,6 +204,13 @@ export class ViewBinding {
     this.detach("windowClosed");
   }
 
+  /** The app's own request to close, as a platform's close of the app's window: the window goes and the app is detached. */
+  closeApp(): void {
+    this.options.log.info("ViewBinding", "The app asked to close");
+    this.window?.close();
+    this.detach("closedByApp");
+  }
+
   private announceUrl(): void {
     (this.options.announce ?? ((line) => console.log(line)))(`Vorlan is ready: open ${this.server.pageUrl}`);
   }
@@ -215,6 +223,9 @@ export class ViewBinding {
       case "firstFrame":
         // The placeholder a view shows until start-up names a screen is no frame of the app's.
         if (event.screen !== ("starting" satisfies RootScreen["screen"])) this.frames.reportFrame();
+        return;
+      case "frameDrawn":
+        this.frames.reportFrame();
         return;
       case "windowSize":
         this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });

@@ -228,6 +228,11 @@ export class ViewBridgeServer {
     for (const connection of this.connections.values()) connection.sendClipboard(text);
   }
 
+  /** Asks every connected view to report its next drawn frame. */
+  askForFrame(): void {
+    for (const connection of this.connections.values()) connection.askForFrame();
+  }
+
   async close(): Promise<void> {
     this.refusals.close();
     for (const connection of this.connections.values()) connection.close(1001, "app exiting");

@@ -1,11 +1,10 @@
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ConnectionSetup, WorkerError, WorkerReply, WorkerRequest, WorkerStartData, WorkerStartReply } from "./sqlite_worker_protocol.ts";
+import { workerFileFor } from "../../core/utils/typescript_worker.ts";
 
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
 const WORKER_MODULE = new URL("./sqlite_worker.ts", import.meta.url);
-const BOOT_FILE = fileURLToPath(new URL("./sqlite_worker_boot.mjs", import.meta.url));
-const WORKER_FILE = WORKER_MODULE.pathname.endsWith(".ts") ? BOOT_FILE : fileURLToPath(WORKER_MODULE);
+const WORKER_FILE = workerFileFor(WORKER_MODULE);
 
 /** An error SQLite reported, with its extended code ("SQLITE_CONSTRAINT_PRIMARYKEY", ...). */
 export class SqliteError extends Error {

@@ -93,7 +93,8 @@ export const TranscodingCapable = capability<TranscodingCapable>("TranscodingCap
 
 /** Reads whole files: WebDAV. */
 export interface ByteReadable {
-  readBytes(path: string, cancel?: AbortSignal): Promise<Uint8Array>;
+  /** A file larger than `maxBytes` fails with `FileTooLargeException` without being read whole. */
+  readBytes(path: string, cancel?: AbortSignal, maxBytes?: number): Promise<Uint8Array>;
   downloadToFile(path: string, localPath: string, cancel?: AbortSignal, onProgress?: (received: number, total: number | undefined) => void): Promise<void>;
 }
 export const ByteReadable = capability<ByteReadable>("ByteReadable", ["readBytes", "downloadToFile"]);

@@ -149,7 +149,9 @@ export async function applyStreamTuning(set: EngineOptionSet, url: string, isLiv
   let tls: string | undefined;
   try {
     tls = decision.lavfOptionsFor(url);
-    await set("http-header-fields", "");
+    // No reset of "http-header-fields" here: the wrapper clears them with an empty list when a file
+    // unloads, and the text "" would be a list of one empty header, which ends the request's headers
+    // before the Authorization line the engine adds for credentials in the address.
     const smb = needsSmbProxyTuning(url);
     for (const [name, value] of smb ? SMB_PROXY_CACHE : NORMAL_CACHE) await set(name, value);
     if (smb) log.info(TAG, "Applied SMB proxy cache tuning (deep demuxer cache + 4MiB read buffer)");

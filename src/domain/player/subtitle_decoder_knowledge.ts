@@ -1,5 +1,3 @@
-import { parseMpvMinor } from "../diagnostics/mpv_version.ts";
-
 /**
  * Which image-subtitle decoders this engine build lacks, remembered per library. Only the library
  * key is built yet; the stored knowledge comes with the subtitle pipeline.
@@ -9,10 +7,6 @@ import { parseMpvMinor } from "../diagnostics/mpv_version.ts";
 export function libKeyFor(mpvVersion: string, ffmpegVersion: string, decoderCount: number): string {
   if (mpvVersion.trim() === "" || ffmpegVersion.trim() === "") return "unknown";
   return `${mpvVersion}|${ffmpegVersion}|d${decoderCount < 0 ? "?" : decoderCount}`;
-}
-
-export function mpvSecondarySubDelaySupported(version: string): boolean {
-  return (parseMpvMinor(version) ?? 0) >= 38;
 }
 
 export type SubtitleDecodeCheck = "decodes" | "missingDecoder" | "inconclusive";

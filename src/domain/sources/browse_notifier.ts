@@ -69,11 +69,7 @@ export class BrowseNotifier extends Notifier<BrowseState> {
     this.state = this.state.copyWith();
     try {
       const adapter = await this.currentAdapter();
-      if (!adapter || !hasCapability(adapter, FolderBrowsable)) {
-        throw new Error(
-          `Adapter ${adapter?.constructor.name ?? "none"} for source "${this.sourceId}" does not implement FolderBrowsable; BrowserPage cannot render it. Update the adapter to extend FileSystemAdapterBase or implement FolderBrowsable directly.`,
-        );
-      }
+      if (!adapter || !hasCapability(adapter, FolderBrowsable)) throw notFolderBrowsable(adapter, this.sourceId);
       const page = await adapter.browseFolder(folder, { sortOrder, showHidden });
       const result = new BrowseResult(
         page.path,
@@ -110,6 +106,13 @@ export class BrowseNotifier extends Notifier<BrowseState> {
     if (!this.manager) throw new Error(`BrowseNotifier for source "${this.sourceId}" is not attached to a container`);
     return this.manager;
   }
+}
+
+/** The state error of a listing whose source's adapter cannot list folders. */
+export function notFolderBrowsable(adapter: SourceAdapter | undefined, sourceId: string): Error {
+  return new Error(
+    `Adapter ${adapter?.constructor.name ?? "none"} for source "${sourceId}" does not implement FolderBrowsable; BrowserPage cannot render it. Update the adapter to extend FileSystemAdapterBase or implement FolderBrowsable directly.`,
+  );
 }
 
 function toSourceItem(item: MediaItem, pagePath: string): SourceItem {

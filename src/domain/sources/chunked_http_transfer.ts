@@ -1,3 +1,4 @@
+import type { FileHandle } from "node:fs/promises";
 import { type HttpClient, HttpError, type HttpResponse } from "../../core/http/http_client.ts";
 import { HttpContentRange } from "../capabilities/http_content_range.ts";
 import { FileTooLargeException, UnexpectedRangeException } from "./source_bytes_errors.ts";
@@ -20,6 +21,22 @@ export interface ChunkSink {
   append(body: Uint8Array, total: number | undefined): Promise<void>;
   /** The server ignored the range after earlier chunks and sent the whole file: it replaces what was kept. */
   replace(body: Uint8Array): Promise<void>;
+}
+
+/** A sink that writes the bodies into an open file from its start. */
+export function fileChunkSink(file: FileHandle): ChunkSink {
+  let position = 0;
+  return {
+    append: async (body) => {
+      await file.write(body, 0, body.byteLength, position);
+      position += body.byteLength;
+    },
+    replace: async (body) => {
+      await file.truncate(0);
+      await file.write(body, 0, body.byteLength, 0);
+      position = body.byteLength;
+    },
+  };
 }
 
 /**

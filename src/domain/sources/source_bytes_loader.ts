@@ -11,7 +11,7 @@ import { MediaItem } from "../media/media_item.ts";
 import { MediaKind } from "../media/media_kind.ts";
 import type { PlaybackHandle } from "../media/playback_handle.ts";
 import { ByteCache } from "./byte_cache.ts";
-import { type ChunkSink, transferInChunks } from "./chunked_http_transfer.ts";
+import { type ChunkSink, fileChunkSink, transferInChunks } from "./chunked_http_transfer.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
 import { FileTooLargeException, UnsupportedSourceException } from "./source_bytes_errors.ts";
 import type { SourceManager } from "./source_manager.ts";
@@ -133,7 +133,7 @@ export class SourceBytesLoader {
   private async fetchBytes(sourceId: string, filePath: string, limit: number, cancel: AbortSignal | undefined): Promise<Uint8Array> {
     const adapter = await this.manager.getAdapter(sourceId);
     if (hasCapability(adapter, ByteReadable)) {
-      const bytes = await adapter.readBytes(filePath, cancel);
+      const bytes = await adapter.readBytes(filePath, cancel, limit);
       if (bytes.byteLength > limit) throw new FileTooLargeException(bytes.byteLength, limit);
       return bytes;
     }
@@ -168,22 +168,10 @@ export class SourceBytesLoader {
     await writeThroughTemporary(destination, async (temporary) => {
       const file = await fs.open(temporary, "w", PRIVATE_FILE_MODE);
       try {
-        let position = 0;
-        const sink: ChunkSink = {
-          append: async (body) => {
-            await file.write(body, 0, body.byteLength, position);
-            position += body.byteLength;
-          },
-          replace: async (body) => {
-            await file.truncate(0);
-            await file.write(body, 0, body.byteLength, 0);
-            position = body.byteLength;
-          },
-        };
         await transferInChunks(
           this.http,
           { url: handle.url, headers: handle.headers, limit, ...(cancel ? { signal: cancel } : {}), ...(onProgress ? { onProgress } : {}) },
-          sink,
+          fileChunkSink(file),
         );
       } finally {
         await file.close();

@@ -12,7 +12,7 @@ import { typeName } from "../../keystore/guarded_device_key_store.ts";
 import type { ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { purgeSidecarCopies } from "../player/sidecar_copies.ts";
 import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
-import { mediaServerDependencies, NoAdapterYetError } from "./descriptors/built_in_descriptors.ts";
+import { mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "./emby/saved_login.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
@@ -23,6 +23,7 @@ import { MediaServerAdapterBase } from "./media_server/media_server_adapter_base
 import { MediaServerLogin, MediaServerSessionRevoker } from "./media_server/media_server_session_revoker.ts";
 import type { AdapterContext } from "./registry/source_descriptor.ts";
 import type { SourceRegistry } from "./registry/source_registry.ts";
+import type { SmbChannel } from "./smb/smb_channel.ts";
 import { SourceRepository, type SourceRepositoryLog } from "./source_repository.ts";
 
 const TAG = "SourceManager";
@@ -46,6 +47,8 @@ export interface SourceManagerDependencies {
   readonly folders: Pick<AppFolders, "data" | "temporary">;
   /** The HTTP client factory of adapters and logouts; the app's own when absent. */
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
+  /** The host's SMB client, which SMB adapters talk through. */
+  readonly smbChannel?: () => SmbChannel;
 }
 
 /**
@@ -279,7 +282,7 @@ export class SourceManager {
   }
 
   private createAdapter(source: MediaSource, observeLogin: boolean): SourceAdapter {
-    const { clock, log, debugConsole, createHttp } = this.deps;
+    const { clock, log, debugConsole, createHttp, smbChannel } = this.deps;
     const context: AdapterContext = {
       updateSource: (changed) => this.updateSource(changed),
       ...(observeLogin ? { loginObserver: this.loginObserverFor(source.id) } : {}),
@@ -287,6 +290,7 @@ export class SourceManager {
       log,
       debugConsole,
       ...(createHttp ? { createHttp } : {}),
+      ...(smbChannel ? { smbChannel } : {}),
     };
     try {
       return this.deps.registry.createAdapter(source, context);
@@ -326,6 +330,10 @@ function legacyCreateAdapter(source: MediaSource, context: AdapterContext): Sour
       return new EmbyAdapter(source, mediaServerDependencies(context));
     case SourceType.jellyfin:
       return new JellyfinAdapter(source, mediaServerDependencies(context));
+    case SourceType.smb:
+      return smbAdapterFor(source, context);
+    case SourceType.webdav:
+      return webDavAdapterFor(source, context);
     case SourceType.local:
       return new LocalAdapter(source);
     default:

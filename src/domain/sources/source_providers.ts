@@ -6,6 +6,7 @@ import { databaseProvider } from "../../data/database/database_provider.ts";
 import { sourceRegistryProvider } from "./registry/source_registry.ts";
 import { SourceBytesLoader } from "./source_bytes_loader.ts";
 import { SourceManager } from "./source_manager.ts";
+import { smbChannelProvider } from "./smb/smb_channel.ts";
 import { sourceRepositoryProvider } from "./source_repository_provider.ts";
 
 /** The app's source manager over the one database and repository; its adapters are disposed with it. */
@@ -19,6 +20,7 @@ export const sourceManagerProvider = provider(
       log: fileLog,
       debugConsole: (line) => console.debug(line),
       folders: ref.watch(appFoldersProvider),
+      smbChannel: () => ref.read(smbChannelProvider),
     });
     ref.onDispose(() => unawaited("SourceManager", "disposing the adapters", () => manager.disposeAll()));
     return manager;

@@ -30,7 +30,7 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     await service.flush();
     assert.deepEqual([h.log.matching(/Flushing/), server.fixture.requests.length], [[], 0]);
     await service.enqueue(source.id, "item-1", Duration.microseconds(1_500_999));
-    h.clock.advance(2_000);
+    await h.clock.advance(2_000);
     await service.enqueue(source.id, "item-1", Duration.milliseconds(2_500));
     assert.deepEqual(await rows(), ["item-1@2500#0"]);
     assert.deepEqual(h.log.matching(/Queued/), [`INFO Queued ${source.id}/item-1 @1s`, `INFO Queued ${source.id}/item-1 @2s`]);
@@ -41,7 +41,7 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     const movie = catalog.addMovie({ Name: "Film", RunTimeTicks: 600_000 * TICKS_PER_MS, ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
     await service.enqueue(source.id, movie, Duration.seconds(42));
     const queuedAt = h.clock.now().toUtc().toIso8601String().replace(/\.\d+Z$/, "");
-    h.clock.advance(60_000);
+    await h.clock.advance(60_000);
     await Promise.all([service.flush(), service.flush()]);
     assert.equal(userDataWrites().length, 1, "the second flush returned at once");
     const sent = userDataWrites()[0]!.json as { PlaybackPositionTicks: number; LastPlayedDate: string };
@@ -87,7 +87,7 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     server.fixture.onRoute(userData, { delayMs: 300 }, { times: 1 });
     const flushing = service.flush();
     await reached;
-    h.clock.advance(1_000);
+    await h.clock.advance(1_000);
     await service.enqueue(source.id, movie, Duration.seconds(95));
     await flushing;
     assert.equal((userDataWrites()[0]!.json as { PlaybackPositionTicks: number }).PlaybackPositionTicks, 30_000 * TICKS_PER_MS, "the flush sent the report it read");

@@ -3,6 +3,7 @@ import path from "node:path";
 import type Sharp from "sharp";
 import { provider } from "../../core/app/container.ts";
 import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
+import { fileInside } from "../../core/utils/file_inside.ts";
 import { ensurePrivateFolder, writePrivateFile } from "../../core/utils/private_files.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
@@ -151,6 +152,25 @@ export class ThumbnailService {
       }
     }
     await this.database.mediaRefDao.clearHeroThumbnail(id);
+  }
+
+  /**
+   * Deletes the hero picture of every media reference of the source (the rows stay: the caller
+   * deletes the source and its rows next). A stored path is only followed into the hero folder: a
+   * row naming any other file ("/home/u/.ssh/id_rsa", "hero_screenshots/../../x") deletes nothing.
+   * File and database failures reach the caller.
+   */
+  async deleteHeroScreenshotsBySourceId(sourceId: string): Promise<void> {
+    const heroFolder = this.folder(HERO_SCREENSHOT_FOLDER);
+    if (!heroFolder) throw new Error("ThumbnailPathHelper not initialized. Call init() first.");
+    for (const row of await this.database.mediaRefDao.getMediaRefsBySourceId(sourceId)) {
+      if (!row.heroThumbnail) continue;
+      const file = ThumbnailPathHelper.toAbsolutePath(row.heroThumbnail);
+      const inside = file === undefined ? undefined : await fileInside(file, [heroFolder]);
+      if (!inside) continue;
+      await fs.unlink(inside.file);
+      this.debugConsole(`[ThumbnailService] deleteHeroScreenshotsBySourceId: deleted ${inside.file}`);
+    }
   }
 
   private folder(name: string): string | undefined {

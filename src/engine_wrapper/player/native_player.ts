@@ -404,7 +404,14 @@ export class NativePlayer extends PlatformPlayer {
     });
   }
 
+  /** Runs `task` under the process-wide lock of the players' locked operations. */
+  runLocked<T>(task: () => Promise<T>): Promise<T> {
+    return NativePlayer.lock.run(task);
+  }
+
   override dispose(): Promise<void> {
+    // A video controller still waiting to be made gives up, so this dispose does not wait on it.
+    this.disposeRequested.resolve();
     return NativePlayer.lock.run(async () => {
       if (this.creationFailed) {
         if (this.disposed) throw new AssertionError({ message: "[Player] has been disposed" });
@@ -473,6 +480,8 @@ export class NativePlayer extends PlatformPlayer {
 
   /** How a write reaches this host's engine (the Android outputs become this host's, some are answered here). */
   hostWrite(name: string, value: string): HostEngineWrite {
+    // The software renderer aborts the process on a turned picture: the turn filter does it.
+    if (this.renderTurn && name.replace(/^(file-local-options|options)\//, "") === "video-rotate" && this.renderTurn.rotateBy(value)) return { kind: "answered" };
     return hostEngineWrite(name, value, this.outputs, this.engineHandle ?? undefined);
   }
 

@@ -54,6 +54,8 @@ export abstract class PlatformPlayer {
   videoControllerAttached = false;
   readonly videoControllerReady = deferred<void>();
   readonly releaseCallbacks: (() => Promise<void>)[] = [];
+  /** Completes when dispose is asked for, before it waits for anything: work not yet begun for the player gives up. */
+  readonly disposeRequested = deferred<void>();
 
   constructor(readonly configuration: PlayerConfiguration) {
     this.sources = {

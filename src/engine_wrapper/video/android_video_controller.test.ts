@@ -3,6 +3,7 @@ import { after, describe, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../host/channel_names.ts";
 import { argumentMap, HostChannelRegistry, PlatformError } from "../../host/host_channels.ts";
+import { Initializer } from "../player/initializer.ts";
 import type { Player } from "../player/player.ts";
 import { makeTestPlayer, removeEngineScratch, until } from "../../../test/support/engine_support.ts";
 import { renderingOutputs, videoOutputRig } from "../../../test/support/video_support.ts";
@@ -107,6 +108,19 @@ describe("video controller", () => {
     await assert.rejects(controller.platform.promise, { message: "[VideoController] is not available. Please use enginekit_libs_***_video instead of enginekit_libs_***_audio." });
     await subject.platform.videoControllerReady.promise;
     assert.deepEqual(host.calls, ["Utils.IsEmulator"]);
+  });
+
+  test("a player disposed while its controller waits for a drawn frame ends: nothing is created and the engine's events stop", async () => {
+    const host = scriptedHost();
+    const controllers = new AndroidVideoControllers({ ...host.controllers.deps, afterNextFrame: () => new Promise<void>(() => {}) });
+    const subject = player();
+    const controller = new VideoController(subject, new VideoControllerConfiguration({ io: new RecordingIo() }), controllers);
+    await subject.handle();
+    const live = Initializer.liveHandles;
+    await subject.dispose();
+    await assert.rejects(controller.platform.promise, /disposed before its video controller was made/);
+    assert.equal(Initializer.liveHandles, live - 1, "the engine's event worker ended");
+    assert.deepEqual(host.calls, []);
   });
 
   test("the host's windows and sizes: rect before window, one attach per new window, one size per change, and nothing after disposal", async () => {

@@ -4,7 +4,7 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../host/channel_names.ts";
 import { type HostChannelRegistry, MethodChannel } from "../../host/host_channels.ts";
 import type { StreamSubscription } from "../models/event_source.ts";
-import { NativePlayer } from "../player/native_player.ts";
+import type { NativePlayer } from "../player/native_player.ts";
 import type { Player } from "../player/player.ts";
 import type { MpvOffThreadReads } from "./mpv_off_thread_reads.ts";
 import { PlatformVideoController, TextureRect, VideoControllerConfiguration } from "./platform_video_controller.ts";
@@ -307,7 +307,7 @@ export class AndroidVideoController extends PlatformVideoController {
 
 /** Seeks in place, under the player's command lock, while the same file plays. */
 async function attachSeek(native: NativePlayer, stillApplies: () => boolean, print: (line: string) => void): Promise<void> {
-  await NativePlayer.lock.run(async () => {
+  await native.runLocked(async () => {
     if (!stillApplies()) return print("enginekit_video: attach seek skipped: another file");
     await native.command(["seek", "0", "relative+exact"]);
   });

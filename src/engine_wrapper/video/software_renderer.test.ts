@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
+import { runTestChild } from "../../../test/support/test_child.ts";
 import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
 
 const child = fileURLToPath(new URL("../../../test/support/render_teardown_child.ts", import.meta.url));
@@ -10,21 +10,8 @@ let media: VideoTestMedia;
 before(async () => (media = await makeVideoTestMedia()));
 after(() => media.remove());
 
-function runChild(mode: string): Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", child, mode, media.testsrc], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    proc.stdout.on("data", (chunk) => (out += chunk));
-    proc.stderr.on("data", (chunk) => (out += chunk));
-    const timer = setTimeout(() => {
-      proc.kill("SIGKILL");
-      reject(new Error(`the "${mode}" child did not end within 20 s`));
-    }, 20_000);
-    proc.on("exit", (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal, out });
-    });
-  });
+function runChild(mode: string) {
+  return runTestChild(child, [mode, media.testsrc], { timeoutMs: 20_000, withErrors: true });
 }
 
 test("an engine destroyed while its software renderer draws frees the render context first: the process ends cleanly", async () => {

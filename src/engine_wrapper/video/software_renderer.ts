@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { SurfaceFrame } from "../../host/video_output.ts";
 import type { SharedEngine } from "../player/shared_engine.ts";
 
 const WORKER_URL = new URL("./software_render_worker.mjs", import.meta.url);
@@ -11,18 +12,9 @@ const HEIGHT = 3;
 const POLL_MS = 2;
 const STOP_WAIT_MS = 2_000;
 
-/** One frame the renderer drew: RGBA rows of `stride` bytes, behind `headerBytes` left free for the frame header. */
-export interface RenderedFrame {
-  /** Counts up from 1 for the renderer's life. */
-  readonly number: number;
-  readonly width: number;
-  readonly height: number;
-  readonly stride: number;
-  /** When the render ended, in epoch milliseconds with a fraction. */
-  readonly renderedAtMs: number;
+/** One frame the renderer drew; hand it back with `release` when sent. */
+export interface RenderedFrame extends SurfaceFrame {
   readonly renderMs: number;
-  /** The header's bytes, then the pixels; hand it back with `release` when sent. */
-  readonly bytes: Uint8Array;
 }
 
 export interface SoftwareRendererOptions {
@@ -37,17 +29,7 @@ type WorkerMessage =
   | { readonly kind: "ready" }
   | { readonly kind: "failed"; readonly message: string }
   | { readonly kind: "renderFailed"; readonly code: number }
-  | {
-      readonly kind: "frame";
-      readonly number: number;
-      readonly width: number;
-      readonly height: number;
-      readonly stride: number;
-      readonly renderedAtMs: number;
-      readonly renderMs: number;
-      readonly buffer: ArrayBuffer;
-      readonly offset: number;
-    };
+  | (Omit<RenderedFrame, "bytes"> & { readonly kind: "frame"; readonly buffer: ArrayBuffer; readonly offset: number });
 
 /**
  * libmpv's software renderer over one engine (`vo=libmpv`), drawing RGBA frames at the size it is

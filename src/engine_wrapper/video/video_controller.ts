@@ -30,7 +30,11 @@ export class VideoController {
 
   private async create(controllers: AndroidVideoControllers): Promise<void> {
     try {
-      await controllers.afterNextFrame();
+      // The player's disposal waits for this creation: one that has not begun by then never will.
+      const disposed = this.player.platform.disposeRequested.promise.then(() => {
+        throw new Error("The player was disposed before its video controller was made");
+      });
+      await Promise.race([controllers.afterNextFrame(), disposed]);
       const controller = await controllers.create(this.player, this.configuration);
       this.platform.resolve(controller);
       this.notifier.value = controller;

@@ -1,5 +1,6 @@
 import { DeviceLocaleList, localesFromEnvironment } from "../../core/l10n/device_locales.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import type { AppFolders } from "../app_folders.ts";
 import type { EngineAndroidHelperLibrary } from "../engine_android_helper.ts";
 import type { ExitRecord } from "../exit_record.ts";
@@ -14,6 +15,9 @@ import { registerDiagnosticsChannel } from "./diagnostics_host.ts";
 import { linuxEngineAndroidHelper } from "./engine_android_helper.ts";
 import { exitRecordsFolder, readExitRecords } from "./exit_records.ts";
 import { registerKeystoreChannel } from "./keystore_host.ts";
+import { SmbClientHost } from "./smb/smb_client_host.ts";
+import { registerFolderPickerChannel } from "./folder_picker_host.ts";
+import { registerPermissionsChannel } from "./permissions_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
@@ -32,10 +36,10 @@ export interface LinuxHostVideo {
 
 /**
  * The Linux host, which only start-up makes: the host side of every channel the app calls (device,
- * storage, keystore, truststore, diagnostics) on one registry, and the host's facts and services
+ * storage, keystore, truststore, diagnostics, SMB, folder picker, permissions) on one registry, and the host's facts and services
  * start-up hands to the app (folders, platform, orientation, the preferences file, exit records,
  * the engine's helper library, the device's languages), all read from the settings start-up gives it,
- * and, given a renderer, the video output manager's stand-in.
+ * and, once start-up installs it, the video output manager's stand-in.
  */
 export class LinuxHost {
   readonly channels = new HostChannelRegistry();
@@ -45,8 +49,9 @@ export class LinuxHost {
   /** The system media session: MPRIS on the D-Bus session bus when there is one. */
   readonly audioSession: LinuxAudioSessionHost;
   readonly orientation = new RecordingOrientationHost();
-  /** The video output manager's stand-in, when start-up gave it a renderer. */
-  readonly videoOutput: VideoOutputHost | undefined;
+  /** The SMB client and its loopback stream server, on Samba's client library. */
+  readonly smb = new SmbClientHost(fileLog);
+  private videoOutputHost: VideoOutputHost | undefined;
   readonly deviceLocales: DeviceLocaleList;
   /** Opens the preferences file once for every caller; a failed open is tried again by the next. */
   readonly openPreferences: () => Promise<PreferencesStore>;
@@ -54,7 +59,7 @@ export class LinuxHost {
   readonly appRoot = APP_ROOT;
   private readonly removals: (() => void)[];
 
-  private constructor(env: NodeJS.ProcessEnv, video: LinuxHostVideo | undefined) {
+  private constructor(env: NodeJS.ProcessEnv) {
     this.folders = appFoldersFromEnvironment(env);
     preparePrivateFolders(this.folders, (message, error) => fileLog.warning("AppFolders", message, error));
     this.platform = hostPlatformFromEnvironment(env);
@@ -69,15 +74,33 @@ export class LinuxHost {
       registerDiagnosticsChannel(this.channels, process.arch),
       registerSystemVolumeChannel(this.channels, { env, log: fileLog }),
       registerScreenBrightnessChannel(this.channels, fileLog),
+      this.smb.register(this.channels),
+      registerFolderPickerChannel(this.channels, { env, log: fileLog }),
+      registerPermissionsChannel(this.channels, fileLog),
     ];
-    this.videoOutput = video ? new VideoOutputHost(this.channels, { ...video, log: fileLog }) : undefined;
-    if (this.videoOutput) this.removals.push(this.videoOutput.register());
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }
 
   /** The host for these settings (the process's environment, or a test's), its channels installed. */
-  static install(env: NodeJS.ProcessEnv, video?: LinuxHostVideo): LinuxHost {
-    return new LinuxHost(env, video);
+  static install(env: NodeJS.ProcessEnv): LinuxHost {
+    return new LinuxHost(env);
+  }
+
+  /** The video output manager's stand-in, once start-up has installed it. */
+  get videoOutput(): VideoOutputHost | undefined {
+    return this.videoOutputHost;
+  }
+
+  /**
+   * Installs the video output manager's stand-in, drawing with `video.renderers` into
+   * `video.frames`; start-up does it once the views are up. A second call keeps the first.
+   */
+  installVideoOutput(video: LinuxHostVideo): VideoOutputHost {
+    if (!this.videoOutputHost) {
+      this.videoOutputHost = new VideoOutputHost(this.channels, { ...video, log: fileLog });
+      this.removals.push(this.videoOutputHost.register());
+    }
+    return this.videoOutputHost;
   }
 
   /** The app's version as its package declares it. */
@@ -103,5 +126,6 @@ export class LinuxHost {
   dispose(): void {
     for (const remove of this.removals) remove();
     this.audioSession.dispose();
+    unawaited("SmbClientHost", "stopping the SMB workers and the stream server", () => this.smb.dispose());
   }
 }

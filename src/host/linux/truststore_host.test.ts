@@ -31,11 +31,19 @@ test("the truststore answers DER certificates, counting blocks it cannot read, a
 test("the engine environment: the process ABI from the diagnostics host, the unavailable one when it fails", async () => {
   const clock = new ManualClock();
   const channels = new HostChannelRegistry(clock);
-  registerDiagnosticsChannel(channels, "x64");
+  const noto = { file: "/f/NotoSansCJK-Regular.ttc", locales: ["zh-Hans"], ttcIndex: 2, sizeBytes: 7, matchedBy: "fontconfig" };
+  registerDiagnosticsChannel(channels, "x64", async () => [noto]);
   const loader = new EngineEnvironmentLoader(channels, clock);
   assert.equal(loader.current, undefined);
-  assert.deepEqual(await loader.load(), new EngineEnvironment(true, "x86_64", 0));
-  assert.deepEqual(loader.current, new EngineEnvironment(true, "x86_64", 0));
+  const expected = new EngineEnvironment(true, "x86_64", 0, [noto]);
+  assert.deepEqual(await loader.load(), expected);
+  assert.deepEqual(loader.current, expected);
+  assert.equal(loader.load(), loader.load(), "one load for every caller");
+
+  // A malformed font entry drops out alone; missing keys take their defaults.
+  const fonts = new HostChannelRegistry(clock);
+  fonts.register(DIAGNOSTICS_CHANNEL, () => ({ activeAbi: "x86_64", cjkFonts: [{ file: 3 }, { file: "/f/a.ttf" }] }));
+  assert.deepEqual((await new EngineEnvironmentLoader(fonts, clock).load()).cjkFonts, [{ file: "/f/a.ttf", locales: [], ttcIndex: 0, sizeBytes: 0, matchedBy: "filename" }]);
 
   const answers: unknown[] = [{ activeAbi: 5 }, "nothing", undefined];
   for (const answer of answers) {

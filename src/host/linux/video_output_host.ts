@@ -41,6 +41,7 @@ export class VideoOutputHost {
   private nextTextureId = 1;
   private nextWid = 0x1000;
   private said = false;
+  private closed = false;
 
   constructor(
     private readonly channels: HostChannelRegistry,
@@ -52,7 +53,8 @@ export class VideoOutputHost {
     const remove = this.channels.register(CHANNEL, (method, args) => this.handle(method, args));
     return () => {
       remove();
-      for (const handle of [...this.surfaces.keys()]) unawaited(TAG, "disposing a surface", this.dispose(handle), this.options.log);
+      this.closed = true;
+      for (const handle of new Set([...this.surfaces.keys(), ...this.creating.keys()])) unawaited(TAG, "disposing a surface", this.dispose(handle), this.options.log);
     };
   }
 
@@ -120,6 +122,11 @@ export class VideoOutputHost {
       },
       onProblem: (message) => this.options.log.warning(TAG, `handle ${handle}: ${message}`),
     });
+    if (this.closed) {
+      // The host closed while the renderer started: nobody is left to end it.
+      await renderer.dispose();
+      throw new PlatformError("closed", "The video output is closed");
+    }
     surface = { handle, textureId, wid, renderer, width: INITIAL_SIDE, height: INITIAL_SIDE, firstFrameSent: false, disposed: false };
     this.surfaces.set(handle, surface);
     renderer.setSize(INITIAL_SIDE, INITIAL_SIDE);

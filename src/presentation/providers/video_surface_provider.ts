@@ -1,6 +1,8 @@
 import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
-import { exposeHolder } from "../../core/app/view_exposure.ts";
+import { deviceUtilsProvider } from "../../core/app/core_providers.ts";
+import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
+import { bool } from "../../core/bridge/wire_readers.ts";
 import type { VideoSurfaceView } from "../../core/bridge/contract/video.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { videoControllerProvider } from "../../domain/player/player_notifier.ts";
@@ -101,4 +103,7 @@ export const videoSurfaceProvider = notifierProvider(() => new VideoSurfaceNotif
 export const videoSurfaceExposure = exposeHolder("videoSurface", {
   holder: videoSurfaceProvider,
   viewForm: (view) => view,
+  intents: {
+    holdLandscape: intent([bool], ({ container }, on) => container.read(deviceUtilsProvider).overrideOrientations(on ? ["landscapeLeft", "landscapeRight"] : [])),
+  },
 });

@@ -5,6 +5,7 @@ import type { ShownFrame } from "../../core/view_binding/texture_frame_transport
 import { Duration } from "../../core/utils/duration.ts";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { removeEngineScratch } from "../../../test/support/engine_support.ts";
+import { until } from "../../../test/support/wait.ts";
 import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
 import { startVideoPlayback, type VideoPlayback } from "../../../test/support/video_support.ts";
 
@@ -149,6 +150,15 @@ describe("the player's picture in Chromium", () => {
     assert.deepEqual({ ...video.controller.rect.value }, { left: 0, top: 0, right: 1280, bottom: 720 });
     await video.controller.setSize();
     await untilCanvasSize(page, "320x240");
+  });
+
+  test("the picture's full-screen handlers put the window in full screen held in landscape, and take it out to any orientation", async () => {
+    await page.keyboard.press("f");
+    await page.waitForFunction("document.fullscreenElement !== null");
+    await until(() => video.orientation.current.join() === "landscapeLeft,landscapeRight", "landscape to be held");
+    await page.keyboard.press("x");
+    await page.waitForFunction("document.fullscreenElement === null");
+    await until(() => video.orientation.current.length === 0, "any orientation");
   });
 
   test("a clip with rotation metadata plays upright at 240x320, and the process lives", async () => {

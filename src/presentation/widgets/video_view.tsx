@@ -1,5 +1,6 @@
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { VideoSurfaceView } from "../../core/bridge/contract/video.ts";
+import type { BridgeClient } from "../../ui/bridge_client.ts";
 import { ScreenWakeLock } from "../../ui/screen_wake_lock.ts";
 import { TexturePainter } from "../../ui/texture_painter.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
@@ -30,6 +31,54 @@ export interface VideoProps {
   /** Keep the screen awake while the player plays. */
   readonly keepScreenOn?: boolean;
   readonly subtitleConfiguration?: SubtitleViewConfiguration;
+  /** Kept for the views inside the picture (its controls) to call; the view itself never does. Absent: the defaults below. */
+  readonly enterFullscreen?: () => Promise<void>;
+  readonly exitFullscreen?: () => Promise<void>;
+  /** Views over the picture (its controls); they read the handlers with `useVideoState`. */
+  readonly children?: ReactNode;
+}
+
+/** What a video view hands the views inside it. */
+export interface VideoState {
+  readonly enterFullscreen: () => Promise<void>;
+  readonly exitFullscreen: () => Promise<void>;
+}
+
+const VideoStateContext = createContext<VideoState | undefined>(undefined);
+
+/** The nearest video view's state above, or none. */
+export function useVideoState(): VideoState | undefined {
+  return useContext(VideoStateContext);
+}
+
+const FullscreenContext = createContext(false);
+
+/** Marks the views inside it as shown full screen. */
+export function FullscreenMarker({ children }: { children: ReactNode }) {
+  return <FullscreenContext.Provider value={true}>{children}</FullscreenContext.Provider>;
+}
+
+/** Whether this view lies inside a full-screen marker. */
+export function useIsFullscreen(): boolean {
+  return useContext(FullscreenContext);
+}
+
+/** The window full screen with no browser bars, and the app held in landscape; both asked together, a failure printed. */
+export async function defaultEnterNativeFullscreen(bridge: BridgeClient): Promise<void> {
+  try {
+    await Promise.all([document.documentElement.requestFullscreen({ navigationUI: "hide" }), bridge.intent("videoSurface", "holdLandscape", [true])]);
+  } catch (error) {
+    console.error("Entering full screen failed", error);
+  }
+}
+
+/** The window back with its bars, and any orientation; both asked together, a failure printed. */
+export async function defaultExitNativeFullscreen(bridge: BridgeClient): Promise<void> {
+  try {
+    await Promise.all([document.fullscreenElement ? document.exitFullscreen() : undefined, bridge.intent("videoSurface", "holdLandscape", [false])]);
+  } catch (error) {
+    console.error("Leaving full screen failed", error);
+  }
 }
 
 /**
@@ -37,7 +86,12 @@ export interface VideoProps {
  * by the controller's quarter turns, on black, with the text subtitles over it when asked. The app
  * pauses the player when the app goes to the background while a view shows it.
  */
-export function Video({ fit = "contain", aspectRatio, keepScreenOn = true, subtitleConfiguration = { ...defaultSubtitleViewConfiguration, visible: false } }: VideoProps) {
+export function Video({ fit = "contain", aspectRatio, keepScreenOn = true, subtitleConfiguration = { ...defaultSubtitleViewConfiguration, visible: false }, enterFullscreen, exitFullscreen, children }: VideoProps) {
+  const bridge = useBridge();
+  const state: VideoState = {
+    enterFullscreen: enterFullscreen ?? (() => defaultEnterNativeFullscreen(bridge)),
+    exitFullscreen: exitFullscreen ?? (() => defaultExitNativeFullscreen(bridge)),
+  };
   const surface = useHolder("videoSurface");
   const view = surface.status === "ready" ? surface.value : undefined;
   const [space, ref] = useMeasuredSize();
@@ -50,6 +104,7 @@ export function Video({ fit = "contain", aspectRatio, keepScreenOn = true, subti
     <div ref={ref} className="vorlan-video" style={{ position: "relative", width: "100%", height: "100%", background: "#000", overflow: "hidden" }}>
       {view ? <Picture view={view} fit={fit} aspectRatio={kept.current} space={space} /> : null}
       {showSubtitles ? <SubtitleView lines={view.subtitleLines} configuration={subtitleConfiguration} space={space} /> : null}
+      <VideoStateContext.Provider value={state}>{children}</VideoStateContext.Provider>
     </div>
   );
 }

@@ -23,6 +23,9 @@ export interface VideoContract {
   readonly videoSurface: {
     readonly argument: undefined;
     readonly view: VideoSurfaceView;
-    readonly intents: Record<never, never>;
+    readonly intents: {
+      /** The picture goes full screen (landscape only) or leaves it (any orientation, until the screen restores its own). */
+      holdLandscape(on: boolean): void;
+    };
   };
 }

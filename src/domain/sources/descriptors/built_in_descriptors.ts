@@ -7,6 +7,8 @@ import { SmbConfigCodec } from "../../../data/models/source_config/smb_config.ts
 import { WebdavConfigCodec } from "../../../data/models/source_config/webdav_config.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { LocalAdapter } from "../local/local_adapter.ts";
+import { SmbAdapter } from "../smb/smb_adapter.ts";
+import { WebDavAdapter } from "../webdav/webdav_adapter.ts";
 import { EmbyAdapter } from "../media_server/emby_adapter.ts";
 import { JellyfinAdapter } from "../media_server/jellyfin_adapter.ts";
 import type { MediaServerAdapterDependencies } from "../media_server/media_server_playback_operations.ts";
@@ -24,6 +26,18 @@ export class NoAdapterYetError extends Error {
   constructor(displayName: string) {
     super(`${displayName} sources cannot be opened yet: this build has no ${displayName} adapter`);
   }
+}
+
+/** An SMB source's adapter, over the host's SMB client the context names. */
+export function smbAdapterFor(source: MediaSource, context: AdapterContext): SmbAdapter {
+  if (!context.smbChannel) throw new Error("SMB sources need the host's SMB client, and none was given to the source manager");
+  const { clock, log, debugConsole } = context;
+  return new SmbAdapter(source, { channel: context.smbChannel(), clock, log, debugConsole });
+}
+
+/** A WebDAV source's adapter, with its client made by the context's HTTP factory. */
+export function webDavAdapterFor(source: MediaSource, context: AdapterContext): WebDavAdapter {
+  return new WebDavAdapter(source, { ...(context.createHttp ? { createHttp: context.createHttp } : {}), clock: context.clock });
 }
 
 function noAdapterYet(displayName: string): (source: MediaSource) => SourceAdapter {
@@ -56,7 +70,7 @@ export function registerSmbDescriptor(registry: DescriptorRegistration): void {
   registry.register({
     typeId: "smb",
     codec: SmbConfigCodec,
-    adapterFactory: noAdapterYet("SMB"),
+    adapterFactory: smbAdapterFor,
     formBuilder: sourceFormBuilder("SmbSourceForm", ["host", "port", "name"]),
     group: SourceGroup.fileSystem,
   });
@@ -66,7 +80,7 @@ export function registerWebDavDescriptor(registry: DescriptorRegistration): void
   registry.register({
     typeId: "webdav",
     codec: WebdavConfigCodec,
-    adapterFactory: noAdapterYet("WebDAV"),
+    adapterFactory: webDavAdapterFor,
     formBuilder: sourceFormBuilder("WebDavSourceForm", ["host", "port", "https", "name"]),
     group: SourceGroup.fileSystem,
   });

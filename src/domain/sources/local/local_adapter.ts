@@ -1,39 +1,75 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { DateTime } from "../../../core/utils/date_time.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
-import { Streamable } from "../../capabilities/capabilities.ts";
-import { type Capability, ConnectionResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
+import { ConnectionResult } from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
-
-const CAPABILITIES: readonly Capability<unknown>[] = Object.freeze([Streamable] as Capability<unknown>[]);
+import { type CollectedFolder, FileSystemAdapterBase, parentOfUserPath, parsedFileSystemItem } from "../file_system/file_system_adapter_base.ts";
+import { SourceItem } from "../source_item.ts";
 
 export const ACCESS_DENIED = "Access denied: path outside root directory";
 
 /**
  * The adapter of a folder on this device. User paths start with "/" and are relative to the
  * source's root folder; every path it is given is confined to the root, with symbolic links
- * resolved, so no user path and no link inside the root leads out of it. Listing the folders
- * comes with the file browser.
+ * resolved, so no user path and no link inside the root leads out of it: a link that leads out is
+ * left out of a listing, and opening its path is refused.
  */
-export class LocalAdapter extends SourceAdapter implements Streamable {
+export class LocalAdapter extends FileSystemAdapterBase {
   /** The config's root, normalised: no duplicate separators, "." or ".." segments, or trailing separator. */
   readonly rootPath: string;
   /** The host's folder-access token; this platform needs none. */
   readonly bookmarkData: string | undefined;
 
-  constructor(readonly source: MediaSource) {
+  constructor(
+    readonly source: MediaSource,
+    private readonly debugConsole: (line: string) => void = (line) => console.debug(line),
+  ) {
     super();
     const config = source.getTypedConfig(LocalConfig);
     this.rootPath = normalised(config.rootPath);
     this.bookmarkData = config.bookmarkData;
   }
 
-  override get capabilities(): readonly Capability<unknown>[] {
-    return CAPABILITIES;
+  protected async collectItems(userPath: string): Promise<CollectedFolder> {
+    const listed = userPath === "" || userPath === "/" ? "/" : userPath;
+    await this.accessStep();
+    const folder = await this.resolveInRoot(listed === "/" ? "" : listed);
+    const children = await fs.readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error("Directory not found");
+      throw error;
+    });
+    let realRoot: string | undefined;
+    const entries: SourceItem[] = [];
+    for (const child of children) {
+      const childPath = path.join(folder, child.name);
+      const childUserPath = `/${path.relative(this.rootPath, childPath).split(path.sep).join("/")}`;
+      if (child.isSymbolicLink()) {
+        realRoot ??= await this.realRoot();
+        if (!(await leadsInto(childPath, realRoot))) {
+          this.debugConsole(`[LocalAdapter] Not listing "${child.name}": link leads outside the source root`);
+          continue;
+        }
+      }
+      const stat = child.isSymbolicLink() ? await fs.stat(childPath).catch(() => undefined) : await fs.lstat(childPath).catch(() => undefined);
+      if (!stat) continue; // a broken link, or gone meanwhile
+      const modifiedAt = { modifiedAt: DateTime.fromMillisecondsSinceEpoch(stat.mtimeMs) };
+      if (stat.isDirectory()) entries.push(SourceItem.folder(child.name, listed, childUserPath, modifiedAt));
+      else if (stat.isFile()) entries.push(SourceItem.fromFile(child.name, childUserPath, { parentPath: listed, size: stat.size, ...modifiedAt }));
+      // devices, sockets and pipes are not listed
+    }
+    return { entries, parentPath: parentOfUserPath(listed) };
   }
+
+  protected toMediaItem(entry: SourceItem): MediaItem {
+    return parsedFileSystemItem(this.source.id, entry);
+  }
+
+  /** Where a platform needs its folder-access token opened first; this platform needs nothing. */
+  private async accessStep(): Promise<void> {}
 
   /** The absolute path of a user path; fails with "Access denied: ..." when it, or a link on its way, leaves the root. */
   async resolveInRoot(userPath: string): Promise<string> {
@@ -54,6 +90,7 @@ export class LocalAdapter extends SourceAdapter implements Streamable {
   }
 
   async getPlaybackUrl(userPath: string): Promise<string> {
+    await this.accessStep();
     return pathToFileURL(await this.resolveInRoot(userPath)).href;
   }
 
@@ -63,6 +100,7 @@ export class LocalAdapter extends SourceAdapter implements Streamable {
 
   async testConnection(): Promise<ConnectionResult> {
     try {
+      await this.accessStep();
       const stat = await fs.stat(this.rootPath).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
         throw error;
@@ -81,6 +119,15 @@ export class LocalAdapter extends SourceAdapter implements Streamable {
     } catch {
       throw new Error("Directory not found");
     }
+  }
+}
+
+/** Whether the path's real location is the real root or lies in it; false when it cannot be resolved. */
+async function leadsInto(p: string, realRoot: string): Promise<boolean> {
+  try {
+    return isWithin(await realPathOf(p), realRoot);
+  } catch {
+    return false;
   }
 }
 

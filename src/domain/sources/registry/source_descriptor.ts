@@ -4,6 +4,7 @@ import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import type { SourceConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
+import type { SmbChannel } from "../smb/smb_channel.ts";
 
 /** The family a type belongs to; it classifies descriptors only. */
 export type SourceGroup = "mediaServer" | "fileSystem" | "liveStream" | "local";
@@ -23,11 +24,13 @@ export interface AdapterContext {
   /** Time and timers of the adapter and its clients. */
   readonly clock: Clock;
   /** The file log. */
-  readonly log: Pick<FileLogService, "info" | "warning" | "error">;
+  readonly log: Pick<FileLogService, "info" | "warning" | "error"> & { debug?(tag: string, message: string): void };
   /** The process's developer console, which is not stored. */
   readonly debugConsole: (line: string) => void;
   /** The HTTP client factory; the app's own when absent. */
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
+  /** The host's SMB client, for SMB sources; read when an SMB adapter is made. */
+  readonly smbChannel?: () => SmbChannel;
 }
 
 /** The add and edit forms of the source types; the page maps each id to its view. */

@@ -11,6 +11,10 @@ import { ConnectionResult, SourceAdapter } from "../../capabilities/source_adapt
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import type { EmbyAdapter } from "../media_server/emby_adapter.ts";
 import type { AdapterContext, SourceFormArguments } from "./source_descriptor.ts";
+import { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { FolderBrowsable } from "../../capabilities/capabilities.ts";
+import { hasCapability } from "../../capabilities/source_adapter.ts";
+import { SmbChannel } from "../smb/smb_channel.ts";
 import { SourceRegistry } from "./source_registry.ts";
 
 const clock = new ManualClock();
@@ -90,10 +94,18 @@ describe("source registry", () => {
     const adapter = registry.createAdapter(source, context) as LocalAdapter;
     assert.deepEqual([adapter.source, adapter.context], [source, context]);
     assert.throws(() => registry.createAdapter(sourcesOfEveryType(clock)[0]!, context), /No descriptor registered for typeId: emby/);
-    const [emby, jellyfin, smb] = sourcesOfEveryType(clock);
+    const [emby, jellyfin, smb, webdav, m3u8, local] = sourcesOfEveryType(clock);
     const built = [bootstrapped().createAdapter(emby!, context), bootstrapped().createAdapter(jellyfin!, context)];
     assert.deepEqual(built.map((a) => [a.constructor.name, (a as EmbyAdapter).source]), [["EmbyAdapter", emby], ["JellyfinAdapter", jellyfin]]);
     await Promise.all(built.map((a) => a.dispose()));
-    assert.throws(() => bootstrapped().createAdapter(smb!, context), /SMB sources cannot be opened yet: this build has no SMB adapter/);
+    assert.throws(() => bootstrapped().createAdapter(m3u8!, context), /IPTV sources cannot be opened yet: this build has no IPTV adapter/);
+    assert.throws(() => bootstrapped().createAdapter(smb!, context), /SMB sources need the host's SMB client/);
+    const fileShares = [
+      bootstrapped().createAdapter(smb!, { ...context, smbChannel: () => new SmbChannel(new HostChannelRegistry()) }),
+      bootstrapped().createAdapter(webdav!, context),
+      bootstrapped().createAdapter(local!, context),
+    ];
+    assert.deepEqual(fileShares.map((a) => [a.constructor.name, hasCapability(a, FolderBrowsable)]), [["SmbAdapter", true], ["WebDavAdapter", true], ["LocalAdapter", true]]);
+    await Promise.all(fileShares.map((a) => a.dispose()));
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
 import type { RouteView } from "../../../core/bridge/contract/router.ts";
@@ -7,9 +7,11 @@ import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
 import { DialogLayer, type DialogView, SnackBarHost } from "../../widgets/dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
+import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
+import { AddSourcePage } from "../source/add_source_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
@@ -43,14 +45,23 @@ export function VorlanApp({ locale }: { locale: string }) {
     go: (location) => void bridge.intent("router", "go", [location]).catch(() => {}),
   };
   const top = stack.at(-1);
+  const guards = useMemo(() => createPageBackGuards(), []);
+  // Back reads the stack as it is now: a key can come before the frame that hands a new callback on.
+  const latest = useRef({ top, depth: stack.length });
+  latest.current = { top, depth: stack.length };
   const onBack = useCallback(() => {
-    if (top && stack.length > 1) nav.pop(top.id);
-  }, [top?.id, stack.length]);
+    const { top, depth } = latest.current;
+    if (top && top.kind !== "dialog" && guards.consume(top.id)) return;
+    if (top && depth > 1) nav.pop(top.id);
+    else if (top?.kind !== "dialog" && top?.route === "home") bridge.intent("home", "back", []).catch(() => {}); // the home page owns its Back
+  }, []);
 
   return (
     <AppFrame isTV={isTV} hostIsTV={hostIsTV} locale={locale} screen="app" onBack={onBack}>
       <FoldRegionsScope>
-        <RouteStack stack={stack} nav={nav} t={t} size={size} isTV={isTV} />
+        <PageBackGuardContext.Provider value={guards}>
+          <RouteStack stack={stack} nav={nav} t={t} size={size} isTV={isTV} />
+        </PageBackGuardContext.Provider>
       </FoldRegionsScope>
       <SnackBarHost />
     </AppFrame>
@@ -115,7 +126,9 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
   const args = (page.args ?? {}) as Record<string, Json>;
   switch (page.route) {
     case "home":
-      return <HomePage t={t} layout={layout} onOpen={(location) => nav.push(location)} />;
+      return <HomePage t={t} onOpen={(location) => nav.push(location)} />;
+    case "add-source":
+      return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "player":
       if (args.item === null) return <BarePage text="No media selected" />;
       return <PlayerPage routeId={page.id} t={t} active={active} />;

@@ -12,7 +12,7 @@ import type { PlayerMediaItem } from "../../../domain/player/player_media_item.t
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import { settingsProvider } from "../settings_provider.ts";
-import { type OpenFailures, openFailureKindForFailedOpen, openFailureKindForResolveError } from "./open_failures.ts";
+import { isUnrecognizedFormat, type OpenFailures, openFailureKindForFailedOpen, openFailureKindForResolveError } from "./open_failures.ts";
 import { isLoopbackUrl, type OnceLog, type PlayerPageContext, reportItemOf } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
@@ -137,7 +137,7 @@ export class OpenAttempts {
       const unsupported = services.player.state.unsupportedVideoCodec;
       page.unsupportedVideo = unsupported;
       let status: CredentialStatus | undefined;
-      const mayBeSignIn = unsupported === undefined || (unsupported as { readonly kind?: unknown }).kind === "unrecognizedFormat";
+      const mayBeSignIn = unsupported === undefined || isUnrecognizedFormat(unsupported);
       if (mayBeSignIn && !resolved.isLocal && services.player.tlsFailure === undefined) {
         status = await failures.credentialProblemAfterFailure(sourceId);
         if (!current()) return;

@@ -3,18 +3,15 @@ import { redactFreeText } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { CredentialStatus } from "../../../data/models/credential_status.ts";
 import { SourceCategory } from "../../../data/models/source_type.ts";
-import type { PlayerState } from "../../../domain/player/player_state.ts";
+import { type UnsupportedVideo, UnsupportedVideoKind } from "../../../domain/player/video_route.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 
 const TAG = "Player";
 
-/** The player's refused-video verdict of the open. */
-export type UnsupportedVerdict = NonNullable<PlayerState["unsupportedVideoCodec"]>;
-
 /** A verdict that says the file's format was not recognized (a sign-in page served instead of the file looks so). */
-export function isUnrecognizedFormat(verdict: UnsupportedVerdict | undefined): boolean {
-  return (verdict as { readonly kind?: unknown } | undefined)?.kind === "unrecognizedFormat";
+export function isUnrecognizedFormat(verdict: UnsupportedVideo | undefined): boolean {
+  return verdict?.kind === UnsupportedVideoKind.unrecognizedFormat;
 }
 
 /** The kind of an error met while resolving the URL, when the error itself says it. */
@@ -23,7 +20,7 @@ export function openFailureKindForResolveError(error: unknown, sourceId: string)
 }
 
 /** The kind of an open the player refused, first match wins. */
-export function openFailureKindForFailedOpen(status: CredentialStatus | undefined, verdict: UnsupportedVerdict | undefined): OpenFailureKind {
+export function openFailureKindForFailedOpen(status: CredentialStatus | undefined, verdict: UnsupportedVideo | undefined): OpenFailureKind {
   if (verdict !== undefined && !isUnrecognizedFormat(verdict)) return "unsupportedVideoCodec";
   if (status !== undefined && CredentialStatus.isProblem(status)) return "credentialsUnavailable";
   if (verdict !== undefined) return "unrecognizedFormat";
@@ -58,7 +55,7 @@ export class OpenFailures {
   }
 
   /** A refused picture fails the open: an unrecognized format as such, any other as an unsupported codec. */
-  showUnsupportedVideo(verdict: UnsupportedVerdict): void {
+  showUnsupportedVideo(verdict: UnsupportedVideo): void {
     const page = this.page;
     const kind = isUnrecognizedFormat(verdict) ? "unrecognizedFormat" : "unsupportedVideoCodec";
     if (page.openPhase === "failed" && page.openFailure === kind) return;

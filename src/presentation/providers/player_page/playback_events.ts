@@ -12,22 +12,12 @@ import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
-import type { UnsupportedVerdict } from "./open_failures.ts";
+import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/video_route.ts";
 
 const TAG = "Player";
 /** Past a premature end of stream by more than this, playback counts as running again. */
 const PAST_PREMATURE_END = Duration.seconds(10);
 
-/** A player event about a video route: the URL it concerns and a verdict that may refuse the picture. */
-interface RouteChange {
-  readonly url: string;
-  readonly verdict?: { readonly unsupported?: UnsupportedVerdict } | undefined;
-}
-
-function routeChangeOf(value: unknown): RouteChange | undefined {
-  if (value === null || typeof value !== "object" || typeof (value as { url?: unknown }).url !== "string") return undefined;
-  return value as RouteChange;
-}
 
 export interface PlaybackEventParts {
   readonly attempts: OpenAttempts;
@@ -35,7 +25,7 @@ export interface PlaybackEventParts {
   readonly controls: SeekAndControls;
   readonly once: OnceLog;
   /** The refused-video failure of the open. */
-  readonly showUnsupportedVideo: (verdict: UnsupportedVerdict) => void;
+  readonly showUnsupportedVideo: (verdict: UnsupportedVideo) => void;
 }
 
 /**
@@ -155,13 +145,12 @@ export class PlaybackEvents {
     this.page.bufferGrewAtMs = this.page.clock.monotonicMs();
   }
 
-  private onVideoRouteChange(value: unknown): void {
+  private onVideoRouteChange(change: VideoRouteChange): void {
     const page = this.page;
-    const change = routeChangeOf(value);
-    if (!page.isLive || !change) return;
+    if (!page.isLive) return;
     const action = videoRouteChangeAction(change.url, page.holdsPlayer, page.openedUrl, page.mediaSwitching);
-    page.log.info(TAG, `${String(value)} → ${action}`);
-    if (action === "apply" && change.verdict?.unsupported) this.parts.showUnsupportedVideo(change.verdict.unsupported);
+    page.log.info(TAG, `${String(change)} → ${action}`);
+    if (action === "apply" && change.verdict.unsupported) this.parts.showUnsupportedVideo(change.verdict.unsupported);
     else if (action === "defer") this.parts.once.info(TAG, "queue switches are not built yet: a deferred route change waits for none");
   }
 

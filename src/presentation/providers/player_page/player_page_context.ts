@@ -16,7 +16,7 @@ import type { PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
-import type { UnsupportedVideo } from "../../../domain/player/video_verdicts.ts";
+import type { UnsupportedVideo } from "../../../domain/player/video_route.ts";
 import type { SourceManager } from "../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../domain/sync/pending_report_service.ts";
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";

@@ -12,6 +12,7 @@ import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/playback
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { pendingReportServiceProvider } from "../../../domain/sync/pending_report_service.ts";
 import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
@@ -166,6 +167,7 @@ export class PlayerPageState {
     subtitles.attachPlayer(player.enginePlayer);
     subtitles.setSimplifyEffects(player.state.subtitleEffectsSimplified);
     subtitles.setSupportsNativeSecondaryBitmap(player.state.supportsSecondarySubtitleDelay);
+    optional(page.container, subtitleStyleProvider.notifier)?.resetSecondaryDelay();
     page.container.read(skipControllerProvider.notifier).clearMarkers();
     unawaited(TAG, "the open attempt", this.attempts.runOpenAttempt(), this.log);
   }

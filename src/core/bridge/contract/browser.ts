@@ -1,0 +1,110 @@
+import type { CredentialStatusView } from "./sources.ts";
+import type { JsonMap } from "./holder_contract.ts";
+
+/** The folder browser's holders: its settings, one folder's listing, the folder's last played file, the selection and file operations. */
+
+/** The listing orders, by their stored index. */
+export const BROWSER_SORT_ORDERS = ["nameAsc", "nameDesc", "dateAsc", "dateDesc", "sizeAsc", "sizeDesc"] as const;
+export type BrowserSortOrderView = (typeof BROWSER_SORT_ORDERS)[number];
+
+export type BrowserSettingsView = {
+  readonly sortOrder: BrowserSortOrderView;
+  readonly showHidden: boolean;
+  readonly isGridView: boolean;
+  readonly showAllFiles: boolean;
+};
+
+export type MediaTypeView = "folder" | "video" | "audio" | "image" | "document" | "subtitle" | "unknown";
+
+/** One entry of a listing; times are local, without a zone. */
+export type SourceItemView = {
+  readonly id: string;
+  readonly name: string;
+  readonly path: string;
+  readonly parentPath: string | null;
+  readonly type: MediaTypeView;
+  readonly size: number | null;
+  readonly modifiedAt: string | null;
+  /** Running time in whole seconds. */
+  readonly duration: number | null;
+  readonly metadata: JsonMap;
+};
+
+export type FileOperationTypeView = "copy" | "move" | "delete" | "rename" | "createDirectory";
+
+export type FileOperationResultView = {
+  readonly success: boolean;
+  readonly error: string | null;
+  readonly errorCode: string | null;
+  readonly successCount: number;
+  readonly failedCount: number;
+};
+
+export interface BrowserContract {
+  /** Each setter stores its key, then publishes; every open listing reloads after a change. */
+  readonly browserSettings: {
+    readonly argument: undefined;
+    readonly view: BrowserSettingsView;
+    readonly intents: {
+      setSortOrder(sortOrder: BrowserSortOrderView): void;
+      setShowHidden(value: boolean): void;
+      setGridView(value: boolean): void;
+      setShowAllFiles(value: boolean): void;
+    };
+  };
+  /** One folder of one source by listing key ("<source id>:<path>"; the id alone is the root). */
+  readonly folderListing: {
+    readonly argument: string;
+    readonly view: {
+      readonly status: "loading" | "data" | "error";
+      /** The listed folder ("/" for the root); null until the first listing. */
+      readonly path: string | null;
+      /** While a reload runs, the last listing's entries. */
+      readonly items: readonly SourceItemView[];
+      /** The failure's text, and the saved-login state when the failure is one (the credential views then). */
+      readonly error: { readonly message: string; readonly credentialStatus: CredentialStatusView | null } | null;
+    };
+    readonly intents: {
+      /** Lists the folder again (refresh, retry, after a file operation). */
+      refresh(): void;
+    };
+  };
+  /** The path of the folder's file last played from the browser; null when none (or the history cannot be read). */
+  readonly lastPlayedInDirectory: {
+    readonly argument: string;
+    readonly view: { readonly path: string | null };
+    readonly intents: Record<never, never>;
+  };
+  readonly selection: {
+    readonly argument: undefined;
+    readonly view: { readonly isSelectionMode: boolean; readonly selectedPaths: readonly string[]; readonly sourceId: string | null };
+    readonly intents: {
+      enterSelectionMode(path: string, sourceId: string): void;
+      toggleSelection(path: string): void;
+      /** Replaces the selection with these paths, in order. */
+      selectAll(paths: readonly string[]): void;
+      exitSelectionMode(): void;
+      isAllSelected(paths: readonly string[]): boolean;
+    };
+  };
+  /** The latest copy, move or deletion: its progress, then its result until the next one starts. */
+  readonly fileOperation: {
+    readonly argument: undefined;
+    readonly view: {
+      readonly isOperating: boolean;
+      readonly type: FileOperationTypeView | null;
+      /** 1-based; 0 before the first item. */
+      readonly currentIndex: number;
+      readonly totalCount: number;
+      readonly currentItem: string | null;
+      readonly result: FileOperationResultView | null;
+      readonly error: string | null;
+    };
+    readonly intents: {
+      copyItems(sourceId: string, sourcePaths: readonly string[], targetDirectory: string): FileOperationResultView;
+      moveItems(sourceId: string, sourcePaths: readonly string[], targetDirectory: string): FileOperationResultView;
+      deleteItems(paths: readonly string[], sourceId: string): FileOperationResultView;
+      deleteItem(path: string, sourceId: string): FileOperationResultView;
+    };
+  };
+}

@@ -1,0 +1,268 @@
+import { createHash, randomBytes } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { SmbHostError, SmbWorkerClient } from "./smb_worker_client.ts";
+import type { SmbReadResult, SmbServerSpec } from "./smb_worker_protocol.ts";
+
+/** The first read of an answer is small, so the player's first byte comes soon; the rest go in larger reads. */
+const FIRST_READ_BYTES = 256 * 1024;
+const READ_BYTES = 2 * 1024 * 1024;
+const READ_TIMEOUT_MS = 30_000;
+const PING_TIMEOUT_MS = 3_000;
+/** Addresses handed out and still served; the oldest is forgotten beyond this. */
+const MAX_STREAMS = 512;
+const TOKEN_PATH = /^\/stream\/([A-Za-z0-9_-]{43})(?:\.[A-Za-z0-9]{1,5})?$/;
+
+interface StreamTarget {
+  readonly loginKey: string;
+  readonly share: string;
+  readonly path: string;
+}
+
+export interface SmbStreamLog {
+  info(tag: string, message: string): void;
+  warning(tag: string, message: string, error?: unknown): void;
+}
+
+const TAG = "SmbStreamServer";
+
+/**
+ * The loopback HTTP server the player reads SMB files from. Each file gets an address with an
+ * unguessable token of its own in the path, which names no share, path or login; the server answers
+ * GET and HEAD with byte ranges and reads the bytes on a worker of its own, so a seek never waits
+ * behind a listing or a copy.
+ */
+export class SmbStreamServer {
+  private server: http.Server | undefined;
+  private port = 0;
+  private readonly reader: SmbWorkerClient;
+  private readonly streams = new Map<string, StreamTarget>();
+  private readonly tokensByTarget = new Map<string, string>();
+  private readonly loginKeys = new Map<string, string>();
+  /** The start in flight: a second server would listen on past every stop. */
+  private starting: Promise<number> | undefined;
+
+  constructor(
+    private readonly log: SmbStreamLog,
+    private readonly callTimeoutMs: number,
+  ) {
+    this.reader = new SmbWorkerClient("smb stream reads", callTimeoutMs);
+  }
+
+  get isRunning(): boolean {
+    return this.server?.listening ?? false;
+  }
+
+  get currentPort(): number {
+    return this.isRunning ? this.port : 0;
+  }
+
+  /** Listens on 127.0.0.1, on the port it had before when that is free; callers that overlap share one start. */
+  start(): Promise<number> {
+    if (this.isRunning) return Promise.resolve(this.port);
+    this.starting ??= this.listen().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async listen(): Promise<number> {
+    const server = http.createServer((request, response) => this.answer(request, response));
+    server.keepAliveTimeout = 30_000;
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+    try {
+      await listen(this.port);
+    } catch {
+      await listen(0);
+    }
+    server.unref();
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    this.log.info(TAG, `listening on 127.0.0.1:${this.port}`);
+    return this.port;
+  }
+
+  /** The address of one file; the same file with the same login keeps its address. */
+  async urlFor(server: SmbServerSpec, share: string, path: string): Promise<string> {
+    const port = await this.start();
+    const loginKey = await this.loginKeyOf(server);
+    const targetKey = `${loginKey}\0${share}\0${path}`;
+    let token = this.tokensByTarget.get(targetKey);
+    if (token === undefined) {
+      token = randomBytes(32).toString("base64url");
+      this.tokensByTarget.set(targetKey, token);
+    } else {
+      this.streams.delete(token); // re-added below as the newest
+    }
+    this.streams.set(token, { loginKey, share, path });
+    while (this.streams.size > MAX_STREAMS) this.forget(this.streams.keys().next().value!);
+    return `http://127.0.0.1:${port}/stream/${token}${extensionOf(path)}`;
+  }
+
+  /** Lets go of the reads' connection to one share of one server (before a deletion there). */
+  async release(host: string, port: number, share: string): Promise<void> {
+    if (!this.reader.isRunning) return;
+    await this.reader.call({ op: "release", host, port, share }, 10_000);
+  }
+
+  /** Drops every cached connection and open file of the reads. */
+  async clearConnections(): Promise<void> {
+    if (this.reader.isRunning) await this.reader.call({ op: "closeAll" }, 10_000);
+  }
+
+  /** Whether the server listens and its reader answers. */
+  async isHealthy(): Promise<boolean> {
+    if (!this.isRunning) return false;
+    try {
+      await this.reader.call({ op: "ping" }, PING_TIMEOUT_MS);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A fresh server and reader; the addresses handed out stay valid once the port is the same. */
+  async restart(): Promise<number> {
+    await this.stop();
+    return this.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.starting?.catch(() => {});
+    const server = this.server;
+    this.server = undefined;
+    // A reader stuck in a server call ends when that call returns; nobody waits for it.
+    this.reader.terminate().catch(() => {});
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async loginKeyOf(server: SmbServerSpec): Promise<string> {
+    const digest = createHash("sha256").update(JSON.stringify([server.host, server.port, server.username, server.password])).digest("hex");
+    let key = this.loginKeys.get(digest);
+    if (key === undefined) {
+      key = `stream-${this.loginKeys.size + 1}`;
+      this.loginKeys.set(digest, key);
+    }
+    if (!this.reader.isFiled(key)) await this.reader.file(key, server);
+    return key;
+  }
+
+  private forget(token: string): void {
+    const target = this.streams.get(token);
+    this.streams.delete(token);
+    if (target) this.tokensByTarget.delete(`${target.loginKey}\0${target.share}\0${target.path}`);
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    const token = TOKEN_PATH.exec(request.url ?? "")?.[1];
+    const target = token === undefined ? undefined : this.streams.get(token);
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (!target) {
+      response.writeHead(404).end();
+      return;
+    }
+    this.serve(target, request, response).catch((error: unknown) => {
+      if (!response.headersSent) {
+        const status = error instanceof SmbHostError && error.code === "not_found" ? 404 : 502;
+        response.writeHead(status).end();
+      } else {
+        response.destroy();
+      }
+      if (!(error instanceof SmbHostError && error.code === "not_found")) this.log.warning(TAG, "a read failed", error);
+    });
+  }
+
+  private read(target: StreamTarget, offset: number, length: number): Promise<SmbReadResult> {
+    return this.reader.call<SmbReadResult>({ op: "read", key: target.loginKey, share: target.share, path: target.path, offset, length }, READ_TIMEOUT_MS);
+  }
+
+  private async serve(target: StreamTarget, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const head = request.method === "HEAD";
+    const rangeHeader = request.headers.range;
+    const first = await this.read(target, 0, 0);
+    const size = first.size;
+    const range = rangeHeader === undefined ? undefined : parseRange(rangeHeader, size);
+    if (range === "unsatisfiable") {
+      response.writeHead(416, { "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" }).end();
+      return;
+    }
+    const start = range?.start ?? 0;
+    const end = range?.end ?? size - 1;
+    const length = Math.max(0, end - start + 1);
+    const headers: http.OutgoingHttpHeaders = { "Accept-Ranges": "bytes", "Content-Type": "application/octet-stream", "Content-Length": length };
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    response.writeHead(range ? 206 : 200, headers);
+    if (head || length === 0) {
+      response.end();
+      return;
+    }
+    let closed = false;
+    response.once("close", () => (closed = true));
+    let offset = start;
+    let next: Promise<SmbReadResult> | undefined = this.read(target, offset, Math.min(FIRST_READ_BYTES, length));
+    while (next) {
+      const { bytes } = await next;
+      if (bytes.byteLength === 0) throw new SmbHostError("The file ended before the range did", "unknown");
+      offset += bytes.byteLength;
+      const remaining = end + 1 - offset;
+      // The next read runs while this one is written.
+      next = remaining > 0 && !closed ? this.read(target, offset, Math.min(READ_BYTES, remaining)) : undefined;
+      if (closed) {
+        next?.catch(() => {});
+        return;
+      }
+      if (!response.write(Buffer.from(bytes))) await drained(response);
+      if (closed) {
+        next?.catch(() => {});
+        return;
+      }
+    }
+    response.end();
+  }
+}
+
+/** One byte range of a Range header; several ranges are answered with the whole file. */
+export function parseRange(header: string, size: number): { start: number; end: number } | "unsatisfiable" | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, from, to] = match as unknown as [string, string, string];
+  if (from === "" && to === "") return undefined;
+  if (from === "") {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  const end = to === "" ? size - 1 : Math.min(Number(to), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done);
+    response.on("close", done);
+  });
+}
+
+/** The file's extension for the address (players may use it as a hint); only letters and digits. */
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(name);
+  return match ? `.${match[1]}` : "";
+}
