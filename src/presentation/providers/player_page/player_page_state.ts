@@ -11,6 +11,7 @@ import { playbackEnvironmentProvider } from "../../../domain/player/playback_env
 import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { MpvVideoGeometry } from "../../../domain/player/texture_canvas.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
@@ -349,6 +350,8 @@ export class PlayerPageState {
     this.finalizeSession();
     page.mounted = false;
     const services = page.services;
+    // Settings that outlive the page go back only while it still holds the player.
+    if (services && page.holdsPlayer) unawaited(TAG, "the neutral picture geometry", services.player.applyVideoGeometry(MpvVideoGeometry.neutral), this.log);
     const released = services ? services.player.release(services.lease) : undefined;
     released?.catch((error: unknown) => this.log.warning(TAG, "giving the player up", error));
     const sessionReleased = page.audioSession?.release(() => released ?? Promise.resolve());
