@@ -1,7 +1,6 @@
 import { provider } from "../../core/app/container.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { CredentialStatus } from "../../data/models/credential_status.ts";
-import type { TlsFailurePhase } from "../player/playback_tls.ts";
 import type { TlsProbeResult } from "../security/tls_certificate_probe.ts";
 import type { CredentialsMigratedFacts } from "../security/vault/sweep_results.ts";
 import type { VaultStatus } from "../security/vault/vault_status.ts";
@@ -83,7 +82,7 @@ export class SecurityAnalytics {
   }
 
   /** A server certificate the player rejected: once per process for each set of values. */
-  reportTlsCertRejected(probe: TlsProbeResult, phase: TlsFailurePhase, sourceTypeName: string): void {
+  reportTlsCertRejected(probe: TlsProbeResult, phase: "open" | "midstream", sourceTypeName: string): void {
     const properties = {
       source_type: REPORTED_SOURCE_TYPES.has(sourceTypeName) ? sourceTypeName : "unknown",
       platform: this.platform(),
