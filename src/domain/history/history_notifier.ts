@@ -91,7 +91,8 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     this.thumbnails = this.ref.watch(thumbnailServiceProvider);
     this.alive = true;
     this.ref.onDispose(() => (this.alive = false));
-    unawaited("HistoryService", "loading the history", () => this.refresh());
+    // After the first state exists: the load publishes on it.
+    unawaited("HistoryService", "loading the history", Promise.resolve().then(() => this.refresh()));
     return { recentHistory: [], continueWatching: [], isLoading: false, error: undefined };
   }
 

@@ -22,7 +22,7 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     source = server.source();
     await h.manager.addSource(source);
     console = [];
-    service = new PendingReportService({ dao: h.db.pendingReportDao, sources: h.manager, clock: h.clock, log: h.log, debugConsole: (line) => void console.push(line) });
+    service = new PendingReportService({ dao: h.db.pendingReportDao, sources: () => h.manager, clock: h.clock, log: h.log, debugConsole: (line) => void console.push(line) });
   });
   afterEach(() => h.dispose());
 

@@ -14,7 +14,8 @@ const TAG = "PendingReport";
 
 export interface PendingReportDependencies {
   readonly dao: PendingReportDao;
-  readonly sources: Pick<SourceManager, "getAdapter" | "credentialProblemOf">;
+  /** The app's source manager now: a replaced manager is never asked. */
+  readonly sources: () => Pick<SourceManager, "getAdapter" | "credentialProblemOf">;
   readonly clock: Clock;
   readonly log?: Pick<FileLogService, "info">;
   /** The developer console: failures go here, not to the file log. */
@@ -89,7 +90,8 @@ export class PendingReportService {
    */
   private async replayOne(row: PendingPlaybackReport, skipped: Set<string>): Promise<void> {
     try {
-      const adapter = await this.sources.getAdapter(row.sourceId);
+      const sources = this.sources();
+      const adapter = await sources.getAdapter(row.sourceId);
       if (!(adapter instanceof MediaServerAdapterBase)) {
         await this.dao.removeIfUnchanged(row);
         return;
@@ -98,7 +100,7 @@ export class PendingReportService {
         await this.dao.removeIfUnchanged(row);
         return;
       }
-      if ((await this.sources.credentialProblemOf(row.sourceId)) !== undefined) skipped.add(row.sourceId);
+      if ((await sources.credentialProblemOf(row.sourceId)) !== undefined) skipped.add(row.sourceId);
       else await this.dao.bumpAttemptIfUnchanged(row);
     } catch (error) {
       if (credentialFailureOf(error, row.sourceId)) {
@@ -111,10 +113,16 @@ export class PendingReportService {
   }
 }
 
+/**
+ * One service per database. It reads the source manager at each replay rather than watching it: a
+ * rebuilt manager would make a new service, and shutdown would wait for the new one's flush while
+ * the old one's still ran on the closing database.
+ */
 export const pendingReportServiceProvider = provider(
   (ref) => {
     const database = ref.watch(databaseProvider);
-    return new PendingReportService({ dao: database.pendingReportDao, sources: ref.watch(sourceManagerProvider), clock: database.clock });
+    const container = ref.container;
+    return new PendingReportService({ dao: database.pendingReportDao, sources: () => container.read(sourceManagerProvider), clock: database.clock });
   },
   { name: "pendingReportServiceProvider" },
 );
