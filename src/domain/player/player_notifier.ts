@@ -382,6 +382,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.texture.outputPath;
   }
 
+  /** The current video output path, for the open report. */
+  get videoOutputPath(): MpvVideoOutputPath {
+    return this.outputPath;
+  }
+
   /** An init write through the engine channel; a non-engine player writes nothing. */
   private async applyInitWrite(write: EngineInitWrite): Promise<void> {
     const channel = await this.channelPromise;

@@ -21,6 +21,11 @@ export class SnackBarNotifier extends Notifier<SnackBarMessage | null> {
   show(text: string, tone: SnackBarTone = "info"): void {
     this.state = { id: this.nextId++, text, tone };
   }
+
+  /** The message now showing goes at once. */
+  hide(): void {
+    this.state = null;
+  }
 }
 
 export const snackBarProvider = notifierProvider(() => new SnackBarNotifier(), { name: "snackBarProvider" });

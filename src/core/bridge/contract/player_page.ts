@@ -1,4 +1,20 @@
-import type { OpenFailureKind, PlayerOpenPhase } from "../../pure/player_startup.ts";
+import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
+
+/** The cards and overlays that speak for the open and the recovery, their texts already in the view's language. */
+export type PlayerOverlaysView = {
+  readonly startupOverlay: StartupOverlay;
+  readonly certificateSlot: CertificateCardSlot | null;
+  /** The loading overlay: the stage line, and the lines under it. */
+  readonly loading: { readonly stage: string; readonly title: string | null; readonly reconnect: string | null; readonly speed: string | null; readonly buffered: string | null } | null;
+  /** The full-screen error (redacted). */
+  readonly errorText: string | null;
+  /** The countdown card; a tap runs retryNow unless it is probing. */
+  readonly waiting: { readonly text: string; readonly hint: string | null; readonly probing: boolean } | null;
+  /** A dialog card: its title, message and which buttons it has. */
+  readonly card: { readonly key: "certificateRejected" | "recoveryFailed" | "credentials" | "openFailed"; readonly title: string; readonly message: string; readonly retry: "retryOpen" | "retryNow" | null; readonly reenter: boolean } | null;
+  /** The back button at the top left while the waiting card shows before start. */
+  readonly backButton: boolean;
+};
 
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
 export type PlayerPageView = {
@@ -27,6 +43,7 @@ export type PlayerPageView = {
   readonly volume: number;
   /** The page moves the system volume (phones and tablets), so volume and brightness gestures apply. */
   readonly tracksSystemVolume: boolean;
+  readonly overlays: PlayerOverlaysView;
 };
 
 export interface PlayerPageContract {
@@ -46,6 +63,10 @@ export interface PlayerPageContract {
       /** The exit question's answer: true leaves, false stays. */
       answerExit(leave: boolean): void;
       retry(): void;
+      /** The waiting card's tap, and Retry of the recovery failure and certificate cards after start. */
+      retryNow(): void;
+      /** The credential card's way to the source's form. */
+      reenterCredentials(): void;
       tap(): void;
       doubleTap(): void;
       controlsInteraction(): void;

@@ -64,6 +64,9 @@ export class OpenAttempts {
     const page = this.page;
     const { failures, progress } = this.parts;
     page.sourceType = this.resolveSourceType();
+    page.openResult?.begin(page.sourceType);
+    page.clearCertificateFailure();
+    page.cancelRecoveryTimers();
     page.openedUrl = undefined;
     const startedMs = page.clock.monotonicMs();
     page.openRunning = true;
@@ -121,6 +124,7 @@ export class OpenAttempts {
     page.openedUrl = resolved.url;
 
     const services = page.services!;
+    page.openResult?.openingPlayer();
     let outcome;
     try {
       outcome = await services.player.open(resolved.url, services.lease, item.title, policy, headers ? { httpHeaders: headers } : {});
@@ -272,6 +276,7 @@ export class OpenAttempts {
     const page = this.page;
     page.log.info(TAG, "Initial open reached playback");
     page.openPhase = "started";
+    page.openResult?.started();
     page.changed();
     this.parts.controls.showControlsBriefly();
   }

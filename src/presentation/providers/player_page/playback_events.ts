@@ -7,12 +7,17 @@ import { AudioSessionBinding } from "../../../domain/audio_session/audio_session
 import { AudioSessionActions } from "../../../domain/audio_session/audio_session_records.ts";
 import { vodSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { skipControllerProvider } from "../skip_controller_provider.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
 import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/video_route.ts";
+import type { FileEndError } from "../../../domain/player/file_end_watch.ts";
+import type { CertificateRejection } from "./certificate_rejection.ts";
+import type { OpenFailures } from "./open_failures.ts";
+import type { PlaybackRecovery } from "./playback_recovery.ts";
 
 const TAG = "Player";
 /** Past a premature end of stream by more than this, playback counts as running again. */
@@ -26,6 +31,9 @@ export interface PlaybackEventParts {
   readonly once: OnceLog;
   /** The refused-video failure of the open. */
   readonly showUnsupportedVideo: (verdict: UnsupportedVideo) => void;
+  readonly failures: OpenFailures;
+  readonly recovery: PlaybackRecovery;
+  readonly certificate: CertificateRejection;
 }
 
 /**
@@ -67,8 +75,8 @@ export class PlaybackEvents {
     );
     this.subscribe(
       "interrupted",
-      player?.onInterrupted.listen(() => {
-        if (this.page.mounted) this.parts.once.info(TAG, "playback recovery is not built yet: an interrupted stream stays stopped");
+      player?.onInterrupted.listen((signal) => {
+        if (this.page.mounted) unawaited(TAG, "an interrupted stream", this.parts.recovery.onPlaybackInterrupted(signal), this.page.log);
       }),
     );
   }
@@ -96,7 +104,23 @@ export class PlaybackEvents {
   }
 
   setupPictureCheckListener(): void {
-    this.parts.once.info(TAG, "the open report is not built yet: picture checks are not followed");
+    this.subscribe("pictureCheck", this.player?.pictureCheckChanges.listen(() => this.page.openResult?.pictureCheckChanged()));
+  }
+
+  /** A new file-end error of the player, a rejected certificate, a reload by the player, a refused play. */
+  setupFailureListeners(): void {
+    const player = this.player;
+    let lastFileEnd: FileEndError | undefined = player?.state.fileEndError;
+    const stop = this.page.container.listen(playerProvider, (state) => {
+      const error = state.fileEndError;
+      if (error === lastFileEnd || (error !== undefined && error.equals(lastFileEnd))) return;
+      lastFileEnd = error;
+      if (error !== undefined) this.parts.failures.onFileEnded(error);
+    });
+    this.subscribe("fileEnd", { cancel: stop });
+    this.subscribe("tls", player?.onTlsFailure.listen((failure) => this.parts.certificate.onTlsFailure(failure)));
+    this.subscribe("reloaded", player?.onMediaReloaded.listen(() => this.parts.certificate.onMediaReloaded()));
+    this.subscribe("playRefused", player?.onPlayRefused.listen(() => this.parts.recovery.onPlayRefused()));
   }
 
   /** Every subscription of the player, the media session's commands and the volume stream stop. */
@@ -119,6 +143,7 @@ export class PlaybackEvents {
     if (page.openPhase === "started" && !page.playbackConfirmed && !page.mediaSwitching && player) {
       page.playbackConfirmed = player.state.isPlaying && !player.state.isBuffering;
     }
+    this.parts.recovery.confirmRecoveryProgress(position);
     if (page.openPhase !== "started") return;
     const premature = page.prematureEofPosition;
     if (premature !== undefined && position.compareTo(premature.plus(PAST_PREMATURE_END)) > 0) this.parts.resume.resetPrematureEofTracking();
@@ -131,7 +156,9 @@ export class PlaybackEvents {
     page.playbackTracker.setBuffering(buffering);
     if (buffering) {
       page.log.debug(TAG, "Buffering started");
+      this.parts.recovery.startBufferStallCheck();
     } else {
+      this.parts.recovery.cancelBufferStallCheck();
       page.log.debug(TAG, "Buffering ended");
       this.bufferPeak = Duration.zero;
       this.parts.attempts.checkStarted();

@@ -1,5 +1,6 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
-import type { OpenFailureKind, PlayerOpenPhase } from "../../../core/pure/player_startup.ts";
+import type { TimerHandle } from "../../../core/utils/clock.ts";
+import type { FailureCause, OpenFailureKind, PlayerOpenPhase, RecoveryPhase } from "../../../core/pure/player_startup.ts";
 import type { Duration } from "../../../core/utils/duration.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -22,6 +23,10 @@ import type { PendingReportService } from "../../../domain/sync/pending_report_s
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
 import type { ThumbnailService } from "../../../domain/thumbnail/thumbnail_service.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
+import type { PlaybackTlsFailure } from "../../../domain/player/playback_tls.ts";
+import type { TlsProbeResult } from "../../../domain/security/tls_certificate_probe.ts";
+import type { VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
+import type { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
 
 /** The page's generation numbers: a step that captured another value of one is stale. */
@@ -44,7 +49,6 @@ export interface PlayerPageServices {
   readonly downloads: DownloadManager | undefined;
 }
 
-export type RecoveryPhase = "none" | "waiting" | "reconnecting" | "failed";
 
 /**
  * The fields of one player page that several of its parts share, its services once the first
@@ -79,6 +83,33 @@ export class PlayerPageContext {
   recoveryPhase: RecoveryPhase = "none";
   probing = false;
   retryAt: DateTime | undefined;
+  videoUndecodable: VideoUndecodable | undefined;
+  /** The attempt and URL the unrecognized-format path last ran for. */
+  shownUnsupported: { readonly attempt: number; readonly url: string | undefined } | undefined;
+  pendingFileEnd: unknown;
+  /** The one open report per attempt; the page builds it with its readers. */
+  openResult: PlaybackOpenResultTracker | undefined;
+
+  // Recovery.
+  recovering = false;
+  recoveryStage: "server" | "video" | "seek" | undefined;
+  recoveryCount = 0;
+  probeRound = 0;
+  failureCause: FailureCause = "serverUnreachable";
+  recoveryPosition: Duration | undefined;
+  resumeAfterRecovery = true;
+  recoveryGraceUntilMs: number | undefined;
+  playRefusedAtMs: number | undefined;
+  readonly timers: { backoff?: TimerHandle | undefined; countdown?: TimerHandle | undefined; stall?: TimerHandle | undefined } = {};
+
+  // A rejected certificate.
+  tlsFailure: PlaybackTlsFailure | undefined;
+  tlsProbe: TlsProbeResult | undefined;
+
+  // Background and foreground.
+  pausedAtMs: number | undefined;
+  positionAtPause: Duration | undefined;
+  playingAtPause = false;
   /** The pending source-type lookup of the current attempt. */
   sourceType: Promise<SourceType | undefined> = Promise.resolve(undefined);
 
@@ -165,6 +196,29 @@ export class PlayerPageContext {
     if (!this.isLive) return false;
     if (tokens.some((token) => this.generations[token.name] !== token.value)) return false;
     return !options.holdsLease || this.holdsPlayer;
+  }
+
+  /** The back-off pause, the countdown and the stall check stop. */
+  cancelRecoveryTimers(): void {
+    for (const name of ["backoff", "countdown", "stall"] as const) {
+      this.timers[name]?.cancel();
+      this.timers[name] = undefined;
+    }
+  }
+
+  /** A held certificate failure is let go (a retry, a new attempt); no rebuild of its own. */
+  clearCertificateFailure(): void {
+    this.tlsFailure = undefined;
+    this.tlsProbe = undefined;
+    if (this.failureCause === "certificateRejected") {
+      this.failureCause = "serverUnreachable";
+      if (this.recoveryPhase === "failed") this.recoveryPhase = "none";
+    }
+  }
+
+  /** An open runs, the open failed, the page closes or a certificate failure is held: recovery stands still. */
+  get recoveryBlocked(): boolean {
+    return this.openRunning || this.openPhase === "failed" || this.closing || this.tlsFailure !== undefined;
   }
 
   /** The page's view form changed. */

@@ -3,6 +3,11 @@ import type { Clock } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { OrientationHost } from "../../../host/orientation.ts";
 
+/** The platform's guard of the video surface across trips to the background: an opened guard, or null when there is none. */
+export interface SurfaceGuardOpener {
+  readonly open: () => object | null;
+}
+
 export type PlayerPageLog = Pick<FileLogService, "debug" | "info" | "warning" | "error" | "log">;
 
 /** What every player page is made with besides the app's holders; start-up binds it. */
@@ -18,6 +23,8 @@ export interface PlayerPageEnvironment {
   readonly afterNextFrame: (task: () => void) => void;
   /** The host's system bars and allowed orientations, which it records. */
   readonly screen: OrientationHost;
+  /** Opens the native surface guard; none here (this machine has no such guard), so the unguarded lifecycle rules apply. */
+  readonly surfaceGuard?: SurfaceGuardOpener;
 }
 
 export const playerPageEnvironmentProvider = provider<PlayerPageEnvironment>(

@@ -11,6 +11,7 @@ import { downloadsTable } from "../../../data/database/tables/downloads_table.ts
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
+import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 
 const TICKS_PER_SECOND = 10_000_000;
 const SECONDS = (ticks: unknown) => Math.round(Number(ticks) / TICKS_PER_SECOND);
@@ -39,6 +40,17 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     rig.router.go("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
     await new Promise((resolve) => setTimeout(resolve, 300)); // the last page's final history write lands
+  });
+
+  test("a local file that is gone: the unreadable-file card with Retry, reported once, and the player stopped", async () => {
+    const page = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
+    await until(() => page.context.openPhase === "failed", "the open to fail", 15_000);
+    assert.equal(page.context.openFailure, "fileUnreadable");
+    const card = page.viewForm().overlays.card;
+    assert.equal(card?.key, "openFailed");
+    assert.equal(card?.message, "This file couldn't be read. It may have been moved or deleted, or this app may no longer have permission to open it.");
+    assert.equal(card?.retry, "retryOpen");
+    assert.equal(logged(/Initial open failed/).length, 1);
   });
 
   test("a session: started, saved every 10 s, the stop with the writable position, resumed on the next page, and a newer server position wins", async () => {

@@ -21,13 +21,20 @@ import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_se
 import { ALL_ORIENTATIONS } from "../../../host/orientation.ts";
 import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
+import { PlaybackOpenEngineFacts } from "../../../domain/player/playback_open_facts.ts";
 import { skipControllerProvider } from "../skip_controller_provider.ts";
+import { BackgroundForeground } from "./background_foreground.ts";
+import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
+import { certificateSlotOf, overlaysView } from "./failure_overlays.ts";
+import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
+import { PlaybackRecovery } from "./playback_recovery.ts";
+import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { OpenAttempts } from "./open_attempts.ts";
 import { OpenFailures } from "./open_failures.ts";
 import { PlaybackEvents } from "./playback_events.ts";
 import { OnceLog, PlayerPageContext, type PlayerPageServices } from "./player_page_context.ts";
-import type { PlayerPageEnvironment } from "./player_page_environment.ts";
+import type { PlayerPageEnvironment, SurfaceGuardOpener } from "./player_page_environment.ts";
 import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
@@ -62,6 +69,10 @@ export class PlayerPageState {
   readonly controls: SeekAndControls;
   readonly attempts: OpenAttempts;
   readonly events: PlaybackEvents;
+  readonly certificate: CertificateRejection;
+  readonly recovery: PlaybackRecovery;
+  readonly lifecycle: BackgroundForeground;
+  private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
   private sessionFinalized = false;
@@ -73,13 +84,33 @@ export class PlayerPageState {
     const page = new PlayerPageContext(route, item, env, container, () => this.notify());
     this.context = page;
     this.once = new OnceLog(env.log);
-    this.failures = new OpenFailures(page, this.once);
+    this.failures = new OpenFailures(page);
     this.progress = new ProgressReports(page);
     this.resume = new ResumePosition(page, this.progress);
     this.exitStills = new ExitStills(page, this.progress);
     this.controls = new SeekAndControls(page, this.progress);
     this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once });
+    this.certificate = new CertificateRejection(page, this.failures);
+    this.recovery = new PlaybackRecovery(page, {
+      failures: this.failures,
+      certificate: this.certificate,
+      progress: this.progress,
+      resume: this.resume,
+      tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
+      resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
+      videoCompleted: () => this.once.info(TAG, "the play queue's next item is not built yet: the page stays at the end of the file"),
+    });
+    this.lifecycle = new BackgroundForeground(page, { recovery: this.recovery, progress: this.progress, controls: this.controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
+    page.openResult = new PlaybackOpenResultTracker({
+      clock: page.clock,
+      pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
+      outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
+      engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
+    });
     this.events = new PlaybackEvents(page, {
+      failures: this.failures,
+      recovery: this.recovery,
+      certificate: this.certificate,
       attempts: this.attempts,
       resume: this.resume,
       controls: this.controls,
@@ -147,7 +178,9 @@ export class PlayerPageState {
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();
-    this.once.info(TAG, "subtitle styles, certificate and refused-play listeners come with their screens: not set up");
+    this.once.info(TAG, "subtitle styles come with their screen: not set up");
+    this.events.setupFailureListeners();
+    this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
     this.initPlayer();
     this.progress.startHistorySaveTimer();
@@ -205,7 +238,8 @@ export class PlayerPageState {
   /** The back key: close while opening, else step down from the exit question and the controls. */
   handleBackNavigation(): void {
     const page = this.context;
-    if (page.openPhase !== "started") return this.closePlayer();
+    if (page.openPhase !== "started" || this.certificateSlot() !== undefined) return this.closePlayer();
+    if (this.dismissFailureOverlay()) return;
     if (page.exitConfirmVisible) {
       page.exitConfirmVisible = false;
       return this.notify();
@@ -214,6 +248,38 @@ export class PlayerPageState {
     page.exitConfirmVisible = true;
     this.controls.cancelHideControlsTimer();
     this.notify();
+  }
+
+  /** Retry of a failed open: a new attempt from the start. */
+  retryOpen(): void {
+    this.recovery.resetForNewOpen();
+    this.attempts.retryOpen();
+  }
+
+  /** Retry now: the waiting card, the recovery failure and the certificate card after start. */
+  retryNow(): void {
+    this.recovery.retryNow(() => this.retryOpen());
+  }
+
+  private certificateSlot() {
+    return certificateSlotOf(this.context);
+  }
+
+  /** The back key after start clears a recovery failure card first. */
+  dismissFailureOverlay(): boolean {
+    const page = this.context;
+    if (page.recoveryPhase !== "failed" || this.certificateSlot() !== undefined) return false;
+    page.recoveryPhase = "none";
+    this.notify();
+    return true;
+  }
+
+  /** Leaves the player and opens the source's form to enter the credentials again. */
+  reenterCredentials(): void {
+    const page = this.context;
+    const sourceId = page.currentMediaItem.sourceId;
+    this.closePlayer();
+    if (sourceId !== undefined) unawaited(TAG, "opening the source's form", page.container.read(routerProvider.notifier).push(`/edit-source/${sourceId}`), this.log);
   }
 
   answerExit(leave: boolean): void {
@@ -236,6 +302,9 @@ export class PlayerPageState {
   }
 
   private detachFromPlayer(): void {
+    this.removeLifecycleListener?.();
+    this.removeLifecycleListener = undefined;
+    this.context.cancelRecoveryTimers();
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();
@@ -266,6 +335,7 @@ export class PlayerPageState {
     page.speedBeforeBoost = undefined;
     this.exitStills.captureAndSaveOnDispose();
     this.progress.endTracking("exited");
+    page.openResult?.flush();
   }
 
   /** The route left the stack: the lease goes first, then the media session, then the volume and brightness. */
@@ -328,9 +398,12 @@ export class PlayerPageState {
       brightness: page.brightness,
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
+      overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
     };
   }
 }
+
+const NO_SURFACE_GUARD: SurfaceGuardOpener = { open: () => null };
 
 /** A holder the page can do without: none when the container was made without it. */
 function optional<T>(container: ProviderContainer, holder: Readable<T>): T | undefined {

@@ -102,7 +102,7 @@ export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPage
     };
     const removePages = pages.onChange(follow);
     this.ref.listen(playerProvider, () => {
-      if (pages.page(this.routeId)?.context.openPhase === "starting") this.update();
+      if (pages.page(this.routeId) !== undefined) this.update();
     });
     this.ref.onDispose(() => {
       removePages();
@@ -172,7 +172,9 @@ export const playerPageExposure = exposeHolder("playerPage", {
     back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.handleBackNavigation())),
     close: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closePlayer())),
     answerExit: intent([bool], ({ container, argument }, leave) => onPage(container, argument, (p) => p.answerExit(leave))),
-    retry: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.attempts.retryOpen())),
+    retry: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.retryOpen())),
+    retryNow: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.retryNow())),
+    reenterCredentials: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.reenterCredentials())),
     tap: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onTap())),
     doubleTap: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onDoubleTap())),
     controlsInteraction: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onControlsInteraction())),
