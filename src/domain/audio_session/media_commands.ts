@@ -1,26 +1,27 @@
+import type { MediaKeyName } from "../../core/pure/player_keys.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { AudioSessionMetadata, MediaCommand, type MediaCommandKind } from "./audio_session_records.ts";
 
 /** The rules that turn a media command into what a player screen does. Pure. */
 
-/** Media keys by the page's `KeyboardEvent.key` values. */
-const MEDIA_KEYS: ReadonlyMap<string, MediaCommandKind> = new Map([
-  ["MediaPlayPause", "togglePlayPause"],
-  ["MediaPlay", "play"],
-  ["MediaPause", "pause"],
-  ["MediaStop", "stop"],
-  ["MediaTrackNext", "next"],
-  ["MediaSkipForward", "next"],
-  ["MediaTrackPrevious", "previous"],
-  ["MediaSkipBackward", "previous"],
-  ["MediaFastForward", "fastForward"],
-  ["MediaRewind", "rewind"],
-  ["ChannelUp", "channelUp"],
-  ["ChannelDown", "channelDown"],
-]);
+/** Media keys by the page's `KeyboardEvent.key` values; the record holds every name the key table lists. */
+const MEDIA_KEYS: Readonly<Record<MediaKeyName, MediaCommandKind>> = {
+  MediaPlayPause: "togglePlayPause",
+  MediaPlay: "play",
+  MediaPause: "pause",
+  MediaStop: "stop",
+  MediaTrackNext: "next",
+  MediaSkipForward: "next",
+  MediaTrackPrevious: "previous",
+  MediaSkipBackward: "previous",
+  MediaFastForward: "fastForward",
+  MediaRewind: "rewind",
+  ChannelUp: "channelUp",
+  ChannelDown: "channelDown",
+};
 
 export function mediaCommandKindForKey(key: string): MediaCommandKind | undefined {
-  return MEDIA_KEYS.get(key);
+  return Object.hasOwn(MEDIA_KEYS, key) ? MEDIA_KEYS[key as MediaKeyName] : undefined;
 }
 
 export interface MediaKeyEvent {
