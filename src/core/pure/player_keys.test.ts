@@ -59,7 +59,7 @@ test("dispatch order: media keys always, key-down only, back, overlays, start-up
     ["media key repeat is consumed", { certificateCardShown: true }, "MediaFastForward", "repeat", { handled: true, media: true, actions: [] }],
     ["held arrow acts once", {}, "arrowRight", "repeat", { handled: false }],
     ["escape runs back", { exitConfirmVisible: true }, "escape", "down", { handled: true, actions: ["back"] }],
-    ["system back is the route's", {}, "goBack", "down", { handled: false }],
+    ["system back runs back too", { openStarted: false }, "goBack", "down", { handled: true, actions: ["back"] }],
     ["certificate card takes keys", { certificateCardShown: true }, "enter", "down", { handled: false }],
     ["start-up swallows playback keys", { openStarted: false, startupOverlay: "opening" }, "keyL", "down", { handled: true, actions: [] }],
     ["start-up lets other keys through", { openStarted: false, startupOverlay: "opening" }, "other", "down", { handled: false }],

@@ -83,13 +83,13 @@ export function pageTakesKey(key: PlayerKey, facts: PlayerKeyViewFacts): boolean
 export type FocusLayer = "top" | "center" | "bottom" | "skip";
 
 /** The remote focus: the focused row, and each row's own position, kept while another row is focused. */
-export interface RemoteFocus {
+export type RemoteFocus = {
   readonly layer: FocusLayer;
   readonly top: number;
   readonly center: number;
   readonly bottom: number;
   readonly skip: number;
-}
+};
 
 export const INITIAL_REMOTE_FOCUS: RemoteFocus = { layer: "center", top: 0, center: 2, bottom: 1, skip: 0 };
 
@@ -188,7 +188,8 @@ const nextSkip = (focus: RemoteFocus, count: number) => (count > 1 ? (focus.skip
 export function decidePlayerKey(f: PlayerKeyFacts, focus: RemoteFocus, key: PlayerKey, phase: KeyPhase): PlayerKeyDecision {
   if (isMediaKey(key)) return { handled: true, media: true, actions: [] };
   if (phase !== "down") return IGNORED;
-  if (isBackKey(key)) return key === "goBack" ? IGNORED : handled(["back"]);
+  // The system back key too: in the browser the page's own handler is the route's pop handling.
+  if (isBackKey(key)) return handled(["back"]);
   if (f.certificateCardShown) return IGNORED;
   if (!f.openStarted) return startupKey(f, key);
   if (f.recoveryFailed || f.errorOverlayVisible) return IGNORED;

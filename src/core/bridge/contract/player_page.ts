@@ -1,3 +1,4 @@
+import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
 /** The cards and overlays that speak for the open and the recovery, their texts already in the view's language. */
@@ -43,6 +44,8 @@ export type PlayerPageView = {
   readonly volume: number;
   /** The page moves the system volume (phones and tablets), so volume and brightness gestures apply. */
   readonly tracksSystemVolume: boolean;
+  /** The remote focus the controls draw as a ring: the row and each row's position. */
+  readonly remoteFocus: RemoteFocus;
   readonly overlays: PlayerOverlaysView;
 };
 
@@ -56,6 +59,8 @@ export interface PlayerPageContract {
       drawn(): void;
       /** The view's size in logical pixels and its locale; landscape follows the size. */
       layout(width: number, height: number, locale: string): void;
+      /** A key-down or key-repeat of the page, by its `KeyboardEvent` key and code. */
+      key(key: string, code: string, phase: "down" | "repeat"): void;
       /** The back key or gesture. */
       back(): void;
       /** The top bar's back button: leaves at once. */

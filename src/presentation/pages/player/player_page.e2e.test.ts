@@ -76,3 +76,43 @@ test("in Chromium: the pushed player route paints the clip's frames, Escape step
   await until(() => rig.container.read(playerProvider).currentMediaUrl === undefined, "the lease's release to stop the file");
   await page.close();
 });
+
+test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Escape acts once, a held arrow seeks once", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await page.waitForSelector("[data-testid=player-page]");
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  const player = rig.container.read(playerProvider.notifier);
+  const seconds = () => player.latestPosition.inMilliseconds / 1000;
+  const near = (target: number) => Math.abs(seconds() - target) < 1.5;
+
+  await page.keyboard.press("k");
+  await until(() => !player.isPlayingNow, "K to pause");
+  await page.keyboard.press("5");
+  await until(() => near(20), "5 to seek to half of the 40 s clip");
+  await page.keyboard.press("9");
+  await until(() => near(36), "9 to seek to 90 %");
+  await page.keyboard.press("0");
+  await until(() => near(0), "0 to seek to the start");
+
+  assert.equal(state.context.controlsVisible, true, "a digit's seek shows the controls");
+  await page.keyboard.press("Escape");
+  await until(() => !state.context.controlsVisible, "Escape to hide the controls");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(state.context.exitConfirmVisible, false, "one Escape is one step back");
+  assert.equal(rig.router.state.stack.length, 2);
+
+  // Held: one key-down and two repeats.
+  await page.keyboard.down("ArrowRight");
+  await page.keyboard.down("ArrowRight");
+  await page.keyboard.down("ArrowRight");
+  await page.keyboard.up("ArrowRight");
+  await until(() => near(10), "the held arrow to seek");
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  assert.ok(near(10), `a held arrow seeks once, at ${seconds()} s`);
+  state.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to leave");
+  await page.close();
+});

@@ -1,11 +1,10 @@
 import { type CSSProperties, useEffect, useRef } from "react";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
-import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
+import { pageTakesKey, playerKeyOf } from "../../../core/pure/player_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
 import { BackIcon } from "../../widgets/icons.tsx";
-import { remoteKeyEvent } from "../../widgets/key_events.ts";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { Video } from "../../widgets/video_view.tsx";
 
@@ -44,18 +43,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
     };
   }, [bridge, routeId]);
 
-  useEffect(() => {
-    if (!active) return;
-    // Ahead of the app's own back handling, which would pop the route: the page decides what back does.
-    const onKeyDown = (event: KeyboardEvent) => {
-      const key = remoteKeyEvent(event, "down");
-      if (!TVRemoteKeys.isBackKey(key.key)) return;
-      event.preventDefault();
-      if (key.phase === "down") send("back");
-    };
-    window.addEventListener("keydown", onKeyDown, { capture: true });
-    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
-  }, [active, routeId]);
+  usePageKeys(routeId, active, view);
 
   return (
     <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
@@ -125,4 +113,33 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: nu
     observer.observe(element);
     return () => observer.disconnect();
   }, [bridge, routeId, locale]);
+}
+
+/** A card or question with buttons of its own is shown: its buttons take the keys but back and media keys. */
+function cardWithButtons(view: PlayerPageView | null): boolean {
+  if (!view) return false;
+  const o = view.overlays;
+  return view.exitConfirmVisible || o.card !== null || o.certificateSlot !== null || o.errorText !== null;
+}
+
+/**
+ * Sends the page's keys (key-down and key-repeat) to its holder, ahead of the app's own handling:
+ * a key the page takes goes nowhere else, so the root's Escape does not pop the route as well.
+ */
+function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | null) {
+  const bridge = useBridge();
+  const latest = useRef(view);
+  latest.current = view;
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const key = playerKeyOf({ key: event.key, code: event.code });
+      if (!pageTakesKey(key, { cardWithButtons: cardWithButtons(latest.current) })) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void bridge.intent("playerPage", "key", [event.key, event.code, event.repeat ? "repeat" : "down"], routeId).catch(() => {});
+    };
+    window.addEventListener("keydown", onKeyDown, { capture: true });
+    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
+  }, [bridge, active, routeId]);
 }

@@ -4,7 +4,7 @@ import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { audioSessionControllerProvider } from "../../../domain/audio_session/audio_session_providers.ts";
 import { AudioSessionBinding } from "../../../domain/audio_session/audio_session_binding.ts";
-import { AudioSessionActions } from "../../../domain/audio_session/audio_session_records.ts";
+import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_session/audio_session_records.ts";
 import { vodSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -25,6 +25,7 @@ const PAST_PREMATURE_END = Duration.seconds(10);
 
 
 export interface PlaybackEventParts {
+  readonly onMediaCommand: (command: MediaCommand) => void;
   readonly attempts: OpenAttempts;
   readonly resume: ResumePosition;
   readonly controls: SeekAndControls;
@@ -187,7 +188,7 @@ export class PlaybackEvents {
     const page = this.page;
     const binding = new AudioSessionBinding(page.container.read(audioSessionControllerProvider));
     page.audioSession = binding;
-    binding.activate(this.audioSessionActions(), this.audioSessionMetadata(), () => this.parts.once.info(TAG, "media commands on the player page come with its key handling: this one is not acted on"));
+    binding.activate(this.audioSessionActions(), this.audioSessionMetadata(), (command) => this.parts.onMediaCommand(command));
   }
 
   syncAudioSession(): void {

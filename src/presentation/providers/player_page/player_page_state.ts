@@ -37,6 +37,7 @@ import { OnceLog, PlayerPageContext, type PlayerPageServices } from "./player_pa
 import type { PlayerPageEnvironment, SurfaceGuardOpener } from "./player_page_environment.ts";
 import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
+import { RemoteKeys } from "./remote_keys.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
@@ -72,6 +73,7 @@ export class PlayerPageState {
   readonly certificate: CertificateRejection;
   readonly recovery: PlaybackRecovery;
   readonly lifecycle: BackgroundForeground;
+  readonly keys: RemoteKeys;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -107,7 +109,15 @@ export class PlayerPageState {
       outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
     });
+    this.keys = new RemoteKeys(page, {
+      controls: this.controls,
+      once: this.once,
+      back: () => this.handleBackNavigation(),
+      closePlayer: () => this.closePlayer(),
+      retryNow: () => this.retryNow(),
+    });
     this.events = new PlaybackEvents(page, {
+      onMediaCommand: (command) => this.keys.onMediaCommand(command),
       failures: this.failures,
       recovery: this.recovery,
       certificate: this.certificate,
@@ -398,6 +408,7 @@ export class PlayerPageState {
       brightness: page.brightness,
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
+      remoteFocus: this.keys.focus,
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
     };
   }

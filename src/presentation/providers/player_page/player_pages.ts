@@ -1,7 +1,8 @@
 import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
-import { bool, finiteNumber, integer, saying, text } from "../../../core/bridge/wire_readers.ts";
+import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
+import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
@@ -154,6 +155,12 @@ const size = saying((value) => {
   return n;
 }, "expects a size in logical pixels");
 
+const keyText = saying((value) => {
+  const s = text(value);
+  if (s.length > 40) throw new Error();
+  return s;
+}, "expects a key name");
+
 /** Runs `act` on the page of the watched route; a route that is gone does nothing. */
 function onPage(container: ProviderContainer, id: number, act: (page: PlayerPageState) => unknown): void {
   const page = container.read(playerPagesProvider).page(id);
@@ -169,6 +176,9 @@ export const playerPageExposure = exposeHolder("playerPage", {
   intents: {
     drawn: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.firstFrameDrawn())),
     layout: intent([size, size, text], ({ container, argument }, width, height, locale) => onPage(container, argument, (p) => p.layout(width, height, locale))),
+    key: intent([keyText, keyText, oneOf(["down", "repeat"] as const, "a key phase")], ({ container, argument }, key, code, phase) =>
+      onPage(container, argument, (p) => p.keys.onKey(playerKeyOf({ key, code }), phase)),
+    ),
     back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.handleBackNavigation())),
     close: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closePlayer())),
     answerExit: intent([bool], ({ container, argument }, leave) => onPage(container, argument, (p) => p.answerExit(leave))),
