@@ -77,7 +77,7 @@ test("in Chromium: the pushed player route paints the clip's frames, Escape step
   await page.close();
 });
 
-test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Escape acts once, a held arrow seeks once", async () => {
+test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Escape acts once, a held arrow seeks once, media keys act", async () => {
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
@@ -112,6 +112,12 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await until(() => near(10), "the held arrow to seek");
   await new Promise((resolve) => setTimeout(resolve, 800));
   assert.ok(near(10), `a held arrow seeks once, at ${seconds()} s`);
+
+  // Media keys: previous on the only item seeks back 10 s (not forward), play-pause plays.
+  await page.keyboard.press("MediaTrackPrevious");
+  await until(() => near(0), "previous on the first item to seek back");
+  await page.keyboard.press("MediaPlayPause");
+  await until(() => player.isPlayingNow, "play-pause to play");
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();
