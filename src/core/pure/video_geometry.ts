@@ -1,3 +1,4 @@
+import type { Size, VideoFit } from "../../presentation/theme/video_layout.ts";
 import { roundHalfAwayFromZero } from "./rounding.ts";
 
 /**
@@ -6,10 +7,7 @@ import { roundHalfAwayFromZero } from "./rounding.ts";
  * Values are logical pixels unless a name says physical.
  */
 
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+export type { Size } from "../../presentation/theme/video_layout.ts";
 
 export interface Rect {
   readonly left: number;
@@ -18,7 +16,7 @@ export interface Rect {
   readonly bottom: number;
 }
 
-export type BoxFit = "fill" | "contain" | "cover" | "fitWidth" | "fitHeight" | "none" | "scaleDown";
+export type BoxFit = VideoFit;
 
 /** The picture fit the user picks in the player's settings ("Aspect Ratio"), in menu order. */
 export const VIDEO_FIT_MODES = ["auto", "contain", "cover", "fill", "ratio16x9", "ratio4x3"] as const;

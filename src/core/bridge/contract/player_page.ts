@@ -1,3 +1,4 @@
+import type { BoxFit } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
@@ -15,6 +16,19 @@ export type PlayerOverlaysView = {
   readonly card: { readonly key: "certificateRejected" | "recoveryFailed" | "credentials" | "openFailed"; readonly title: string; readonly message: string; readonly retry: "retryOpen" | "retryNow" | null; readonly reenter: boolean } | null;
   /** The back button at the top left while the waiting card shows before start. */
   readonly backButton: boolean;
+};
+
+/** How the view places the picture, with the same geometry functions the page computes with. */
+export type PictureView = {
+  /** On the texture canvas: the size whose shape places the canvas (logical pixels); null off it. */
+  readonly textureCanvas: { readonly width: number; readonly height: number } | null;
+  readonly fit: BoxFit;
+  /** Width over height the picture is shown at. */
+  readonly aspect: number;
+  /** The 16:9 or 4:3 mode off the texture canvas; null: the picture's own ratio. */
+  readonly aspectOverride: number | null;
+  readonly zoomScale: number;
+  readonly quarterTurns: number;
 };
 
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
@@ -46,6 +60,7 @@ export type PlayerPageView = {
   readonly tracksSystemVolume: boolean;
   /** The remote focus the controls draw as a ring: the row and each row's position. */
   readonly remoteFocus: RemoteFocus;
+  readonly picture: PictureView;
   readonly overlays: PlayerOverlaysView;
 };
 
@@ -61,6 +76,8 @@ export interface PlayerPageContract {
       layout(width: number, height: number, locale: string): void;
       /** A key-down or key-repeat of the page, by its `KeyboardEvent` key and code. */
       key(key: string, code: string, phase: "down" | "repeat"): void;
+      /** Where the picture goes: the page's box (logical pixels), the device pixel ratio and the display (physical pixels, 0 when unknown). */
+      pictureSpace(width: number, height: number, devicePixelRatio: number, displayWidth: number, displayHeight: number): void;
       /** The back key or gesture. */
       back(): void;
       /** The top bar's back button: leaves at once. */

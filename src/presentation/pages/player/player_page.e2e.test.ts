@@ -98,11 +98,19 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await until(() => near(0), "0 to seek to the start");
 
   assert.equal(state.context.controlsVisible, true, "a digit's seek shows the controls");
+  const layers = () => page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
+  assert.deepEqual(await layers(), ["picture", "controls"]);
   await page.keyboard.press("Escape");
   await until(() => !state.context.controlsVisible, "Escape to hide the controls");
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(state.context.exitConfirmVisible, false, "one Escape is one step back");
   assert.equal(rig.router.state.stack.length, 2);
+  assert.deepEqual(await layers(), ["picture"], "hidden controls leave the picture alone");
+  // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
+  assert.deepEqual(state.viewForm().picture.textureCanvas, { width: 960, height: 540 });
+  const placed = await page.$eval("[data-testid=player-picture]", (e) => [(e as HTMLElement).dataset.canvas, (e as HTMLElement).getBoundingClientRect().toJSON()]);
+  assert.equal(placed[0], "texture");
+  assert.deepEqual([placed[1].x, placed[1].y, placed[1].width, placed[1].height], [0, 0, 960, 540]);
 
   // Held: one key-down and two repeats.
   await page.keyboard.down("ArrowRight");

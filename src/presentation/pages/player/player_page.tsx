@@ -1,12 +1,13 @@
 import { type CSSProperties, useEffect, useRef } from "react";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { pageTakesKey, playerKeyOf } from "../../../core/pure/player_keys.ts";
+import { type PlayerLayer, playerLayers } from "../../../core/pure/player_layers.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
-import { Video } from "../../widgets/video_view.tsx";
+import { PlayerPicture } from "./player_picture.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -47,18 +48,76 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
 
   return (
     <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
-      <div style={FILL}>
-        <Video fit="contain" />
-      </div>
-      {view && <StartupLine view={view} t={t} onRetry={() => send("retry")} />}
-      <div style={{ position: "absolute", top: 12, left: 12 }}>
-        <TVFocusable onSelect={() => send("close")} borderRadius={22} focusScale={1} label={t.common.close} testId="player-back">
-          <div className="icon-button" style={{ background: "rgba(0, 0, 0, 0.4)" }}>
-            <BackIcon />
-          </div>
-        </TVFocusable>
-      </div>
-      {view?.exitConfirmVisible && <ExitQuestion t={t} answer={(leave) => void bridge.intent("playerPage", "answerExit", [leave], routeId).catch(() => {})} />}
+      {layersOf(view).map((layer) => {
+        switch (layer) {
+          case "picture":
+            return (
+              <Layer key={layer} name={layer}>
+                <PlayerPicture picture={view?.picture} />
+              </Layer>
+            );
+          case "loadingOverlay":
+          case "openCard":
+            // One start-up line speaks for the open until the overlays take its place.
+            return view && (layer === "loadingOverlay" || view.phase === "failed") ? (
+              <Layer key={layer} name={layer} passThrough>
+                <StartupLine view={view} t={t} onRetry={() => send("retry")} />
+              </Layer>
+            ) : null;
+          case "controls":
+            return (
+              <div key={layer} data-layer={layer} style={{ position: "absolute", top: 12, left: 12 }}>
+                <TVFocusable onSelect={() => send("close")} borderRadius={22} focusScale={1} label={t.common.close} testId="player-back">
+                  <div className="icon-button" style={{ background: "rgba(0, 0, 0, 0.4)" }}>
+                    <BackIcon />
+                  </div>
+                </TVFocusable>
+              </div>
+            );
+          case "exitConfirmation":
+            return (
+              <Layer key={layer} name={layer}>
+                <ExitQuestion t={t} answer={(leave) => void bridge.intent("playerPage", "answerExit", [leave], routeId).catch(() => {})} />
+              </Layer>
+            );
+          default:
+            return null;
+        }
+      })}
+    </div>
+  );
+}
+
+/** The layers that stand now, from the page's view form. */
+function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
+  if (!view) return ["picture"];
+  const o = view.overlays;
+  const started = view.phase === "started";
+  return playerLayers({
+    started,
+    playerError: o.errorText !== null,
+    controlsVisible: view.controlsVisible,
+    seekBarVisible: view.seekBarVisible,
+    showStats: false,
+    appSubtitles: false,
+    danmakuComments: false,
+    switchingTitle: false,
+    loading: o.loading !== null || view.startupLine !== null,
+    errorOverlay: o.errorText !== null,
+    skipButtons: false,
+    recoveryWaiting: o.waiting !== null,
+    recoveryCard: o.card?.key === "recoveryFailed" || o.certificateSlot === "recoveryFailed",
+    openCard: view.phase === "failed" || o.card?.key === "openFailed" || o.card?.key === "credentials" || o.certificateSlot === "openFailed",
+    overlayBackButton: o.backButton,
+    exitConfirmVisible: view.exitConfirmVisible,
+  });
+}
+
+/** One layer of the screen's stack, filling the page; later layers lie on top. */
+function Layer({ name, passThrough = false, children }: { name: PlayerLayer; passThrough?: boolean; children: React.ReactNode }) {
+  return (
+    <div data-layer={name} style={passThrough ? { ...FILL, pointerEvents: "none" } : FILL}>
+      {children}
     </div>
   );
 }
@@ -107,7 +166,11 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: nu
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const report = () => void bridge.intent("playerPage", "layout", [element.clientWidth, element.clientHeight, locale], routeId).catch(() => {});
+    const report = () => {
+      const ratio = window.devicePixelRatio || 1;
+      void bridge.intent("playerPage", "layout", [element.clientWidth, element.clientHeight, locale], routeId).catch(() => {});
+      void bridge.intent("playerPage", "pictureSpace", [element.clientWidth, element.clientHeight, ratio, screen.width * ratio, screen.height * ratio], routeId).catch(() => {});
+    };
     report();
     const observer = new ResizeObserver(report);
     observer.observe(element);

@@ -37,6 +37,7 @@ import { OnceLog, PlayerPageContext, type PlayerPageServices } from "./player_pa
 import type { PlayerPageEnvironment, SurfaceGuardOpener } from "./player_page_environment.ts";
 import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
+import { PictureGeometry } from "./picture_geometry.ts";
 import { RemoteKeys } from "./remote_keys.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 
@@ -74,6 +75,7 @@ export class PlayerPageState {
   readonly recovery: PlaybackRecovery;
   readonly lifecycle: BackgroundForeground;
   readonly keys: RemoteKeys;
+  readonly picture: PictureGeometry;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -109,6 +111,7 @@ export class PlayerPageState {
       outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
     });
+    this.picture = new PictureGeometry(page);
     this.keys = new RemoteKeys(page, {
       controls: this.controls,
       once: this.once,
@@ -245,6 +248,14 @@ export class PlayerPageState {
     }
   }
 
+  /** Where the picture goes; the texture canvas follows it. */
+  pictureSpace(width: number, height: number, devicePixelRatio: number, displayWidth: number, displayHeight: number): void {
+    const device = optional(this.context.container, deviceUtilsProvider);
+    const shape = device?.isPhone({ width, height }) === true ? "picture" : "view";
+    const display = displayWidth > 0 && displayHeight > 0 ? { width: displayWidth, height: displayHeight } : undefined;
+    this.picture.layout({ width, height, devicePixelRatio, display, shape });
+  }
+
   /** The back key: close while opening, else step down from the exit question and the controls. */
   handleBackNavigation(): void {
     const page = this.context;
@@ -355,6 +366,7 @@ export class PlayerPageState {
     const page = this.context;
     livePages--;
     this.controls.cancelHideControlsTimer();
+    this.picture.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
     this.finalizeSession();
@@ -384,6 +396,8 @@ export class PlayerPageState {
 
   viewForm(): PlayerPageView {
     const page = this.context;
+    // Like a build: what changed of the picture's geometry goes to the player now.
+    this.picture.sync();
     const item = page.currentMediaItem;
     const state = page.services?.player.state;
     const opening = page.openPhase === "resolving" || page.openPhase === "starting";
@@ -409,6 +423,7 @@ export class PlayerPageState {
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
       remoteFocus: this.keys.focus,
+      picture: this.picture.view(),
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
     };
   }

@@ -155,6 +155,16 @@ const size = saying((value) => {
   return n;
 }, "expects a size in logical pixels");
 
+const pixelRatio = saying((value) => {
+  const n = finiteNumber(value);
+  if (n <= 0 || n > 16) throw new Error();
+  return n;
+}, "expects a device pixel ratio above 0");
+const displaySide = saying((value) => {
+  const n = finiteNumber(value);
+  if (n < 0 || n > 100_000) throw new Error();
+  return n;
+}, "expects a display side in physical pixels");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -178,6 +188,9 @@ export const playerPageExposure = exposeHolder("playerPage", {
     layout: intent([size, size, text], ({ container, argument }, width, height, locale) => onPage(container, argument, (p) => p.layout(width, height, locale))),
     key: intent([keyText, keyText, oneOf(["down", "repeat"] as const, "a key phase")], ({ container, argument }, key, code, phase) =>
       onPage(container, argument, (p) => p.keys.onKey(playerKeyOf({ key, code }), phase)),
+    ),
+    pictureSpace: intent([size, size, pixelRatio, displaySide, displaySide], ({ container, argument }, width, height, ratio, displayWidth, displayHeight) =>
+      onPage(container, argument, (p) => p.pictureSpace(width, height, ratio, displayWidth, displayHeight)),
     ),
     back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.handleBackNavigation())),
     close: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closePlayer())),
