@@ -26,6 +26,14 @@ export const ErrorIcon = (p: IconProps) => (
   </Svg>
 );
 
+export const VideocamOffIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M3 3l18 18" />
+    <path d="M9 6h5a2 2 0 0 1 2 2v3l5-3v8" />
+    <path d="M16 16a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2" />
+  </Svg>
+);
+
 export const BackIcon = (p: IconProps) => (
   <Svg {...p}>
     <path d="M15 5l-7 7 7 7" />

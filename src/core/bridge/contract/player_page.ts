@@ -61,6 +61,8 @@ export type PlayerPageView = {
   /** The remote focus the controls draw as a ring: the row and each row's position. */
   readonly remoteFocus: RemoteFocus;
   readonly picture: PictureView;
+  /** The status strips' notices, their texts in the view's language; null: not shown. */
+  readonly notices: { readonly pictureUndecodable: string | null };
   readonly overlays: PlayerOverlaysView;
 };
 

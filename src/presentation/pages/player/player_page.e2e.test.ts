@@ -99,13 +99,13 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
 
   assert.equal(state.context.controlsVisible, true, "a digit's seek shows the controls");
   const layers = () => page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
-  assert.deepEqual(await layers(), ["picture", "controls"]);
+  assert.deepEqual(await layers(), ["picture", "statusStrips", "controls"]);
   await page.keyboard.press("Escape");
   await until(() => !state.context.controlsVisible, "Escape to hide the controls");
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(state.context.exitConfirmVisible, false, "one Escape is one step back");
   assert.equal(rig.router.state.stack.length, 2);
-  assert.deepEqual(await layers(), ["picture"], "hidden controls leave the picture alone");
+  assert.deepEqual(await layers(), ["picture", "statusStrips"], "hidden controls leave the picture and the strips");
   // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
   assert.deepEqual(state.viewForm().picture.textureCanvas, { width: 960, height: 540 });
   const placed = await page.$eval("[data-testid=player-picture]", (e) => [(e as HTMLElement).dataset.canvas, (e as HTMLElement).getBoundingClientRect().toJSON()]);

@@ -8,6 +8,8 @@ import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
+import { StatusStrips } from "./status_strips.tsx";
+import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -45,6 +47,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   }, [bridge, routeId]);
 
   usePageKeys(routeId, active, view);
+  const { isTV } = useFocusEnvironment();
 
   return (
     <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
@@ -64,6 +67,8 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                 <StartupLine view={view} t={t} onRetry={() => send("retry")} />
               </Layer>
             ) : null;
+          case "statusStrips":
+            return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
           case "controls":
             return (
               <div key={layer} data-layer={layer} style={{ position: "absolute", top: 12, left: 12 }}>

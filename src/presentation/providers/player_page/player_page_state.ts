@@ -1,7 +1,8 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
 import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
-import { canRetry, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
+import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
+import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_locale.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -26,7 +27,7 @@ import { skipControllerProvider } from "../skip_controller_provider.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
-import { certificateSlotOf, overlaysView } from "./failure_overlays.ts";
+import { certificateSlotOf, overlayFacts, overlaysView } from "./failure_overlays.ts";
 import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import { PlaybackRecovery } from "./playback_recovery.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
@@ -38,6 +39,7 @@ import type { PlayerPageEnvironment, SurfaceGuardOpener } from "./player_page_en
 import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
+import { VideoUndecodableNotice } from "./playback_notices.ts";
 import { RemoteKeys } from "./remote_keys.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 
@@ -76,6 +78,7 @@ export class PlayerPageState {
   readonly lifecycle: BackgroundForeground;
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
+  readonly undecodableNotice: VideoUndecodableNotice;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -112,6 +115,7 @@ export class PlayerPageState {
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
     });
     this.picture = new PictureGeometry(page);
+    this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
     this.keys = new RemoteKeys(page, {
       controls: this.controls,
       once: this.once,
@@ -367,6 +371,7 @@ export class PlayerPageState {
     livePages--;
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
+    this.undecodableNotice.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
     this.finalizeSession();
@@ -385,6 +390,14 @@ export class PlayerPageState {
 
   // ---- the view form
 
+  /** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
+  get statusStripsSuppressed(): boolean {
+    const page = this.context;
+    const facts = overlayFacts(page);
+    const errorShown = errorOverlayVisible({ ...facts, tlsFailureHeld: page.tlsFailure !== undefined });
+    return page.openPhase !== "started" || page.exitConfirmVisible || errorShown || page.recoveryPhase !== "none" || page.recovering;
+  }
+
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -396,8 +409,11 @@ export class PlayerPageState {
 
   viewForm(): PlayerPageView {
     const page = this.context;
-    // Like a build: what changed of the picture's geometry goes to the player now.
+    // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
+    const suppressed = this.statusStripsSuppressed;
+    this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
+    const undecodable = this.undecodableNotice.shown;
     const item = page.currentMediaItem;
     const state = page.services?.player.state;
     const opening = page.openPhase === "resolving" || page.openPhase === "starting";
@@ -424,6 +440,7 @@ export class PlayerPageState {
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
       remoteFocus: this.keys.focus,
       picture: this.picture.view(),
+      notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
     };
   }
