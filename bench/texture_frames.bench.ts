@@ -14,7 +14,6 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import koffi from "koffi";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../src/core/bridge/texture_frame_header.ts";
-import type { ShownFrame } from "../src/core/view_binding/texture_frame_transport.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
 import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
@@ -23,6 +22,7 @@ import { SoftwareRenderer } from "../src/engine_wrapper/video/software_renderer.
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../test/support/engine_support.ts";
 import { startVideoPlayback, type VideoPlayback } from "../test/support/video_support.ts";
+import { epochNow, type Figures, floorFigures, MEASURE_S, measure, quantile, SETTLE_S, sleep } from "./texture_paint.ts";
 
 const run = promisify(execFile);
 const SIZES = [
@@ -31,76 +31,13 @@ const SIZES = [
   [1920, 1080],
 ] as const;
 const RATES = [30, 60] as const;
-const MEASURE_S = 5;
-const SETTLE_S = 1;
 const OPENS = 10;
-
-interface Figures {
-  readonly fps: number;
-  /** Frames rendered in the window that the page never drew (replaced in the app, or dropped by the page as late). */
-  readonly dropped: number;
-  /** Frames the window should have had that were never rendered (the engine or the publisher fell behind). */
-  readonly short: number;
-  readonly expected: number;
-  readonly p50: number;
-  readonly p95: number;
-  readonly mainLoad: number;
-  readonly cpu: number;
-  /** The render times' phase within one frame period (a circular mean), in milliseconds. */
-  readonly phaseMs: number;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const epochNow = () => performance.timeOrigin + performance.now();
 
 async function makeClip(folder: string, width: number, height: number, rate: number): Promise<string> {
   const file = path.join(folder, `testsrc2-${width}x${height}-${rate}.mkv`);
   const seconds = SETTLE_S + MEASURE_S + 3;
   await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-g", String(rate), file]);
   return file;
-}
-
-/** The page's answers for frames rendered during the next MEASURE_S seconds, with the loads meanwhile. */
-async function measure(video: VideoPlayback, rate: number): Promise<Figures> {
-  const textureId = video.controller.id.value!;
-  const shown: ShownFrame[] = [];
-  const subscription = video.textures.shown.listen((frame) => shown.push(frame));
-  const before = video.textures.counts(textureId)!;
-  const from = epochNow();
-  const loadBefore = performance.eventLoopUtilization();
-  const cpuBefore = process.cpuUsage();
-  await sleep(MEASURE_S * 1000);
-  const to = epochNow();
-  const cpu = process.cpuUsage(cpuBefore);
-  const mainLoad = performance.eventLoopUtilization(loadBefore).utilization;
-  // Frames on their way when the window closed are answered soon after.
-  await sleep(300);
-  const after = video.textures.counts(textureId)!;
-  subscription.cancel();
-  const inWindow = shown.filter((frame) => frame.renderedAtMs >= from && frame.renderedAtMs < to);
-  const painted = inWindow.filter((frame) => frame.painted);
-  const latencies = painted.map((frame) => frame.latencyMs);
-  const period = 1000 / rate;
-  const angles = inWindow.map((frame) => ((frame.renderedAtMs % period) / period) * 2 * Math.PI);
-  const phase = Math.atan2(angles.reduce((sum, a) => sum + Math.sin(a), 0), angles.reduce((sum, a) => sum + Math.cos(a), 0));
-  const expected = rate * MEASURE_S;
-  return {
-    fps: painted.length / MEASURE_S,
-    dropped: inWindow.length - painted.length + (after.replaced - before.replaced),
-    short: Math.max(0, expected - inWindow.length - (after.replaced - before.replaced)),
-    expected,
-    p50: quantile(latencies, 0.5),
-    p95: quantile(latencies, 0.95),
-    mainLoad,
-    cpu: (cpu.user + cpu.system) / 1000 / (MEASURE_S * 1000),
-    phaseMs: (((phase / (2 * Math.PI)) * period) % period + period) % period,
-  };
 }
 
 /** A clip played through the player into the page. */
@@ -111,35 +48,6 @@ async function playedFigures(video: VideoPlayback, clip: string, rate: number): 
   const figures = await measure(video, rate);
   await video.notifier.pause();
   await sleep(300);
-  return figures;
-}
-
-/**
- * Prepared frames of the paused picture's size, published at `rate` at the player's render phase,
- * so both wait alike for the page's next animation frame (the transport's floor).
- */
-async function floorFigures(video: VideoPlayback, width: number, height: number, rate: number, phaseMs: number): Promise<Figures> {
-  const textureId = video.controller.id.value!;
-  const stride = Math.ceil((width * 4) / 64) * 64;
-  const pool: Uint8Array[] = [];
-  const pattern = new Uint8Array(stride * height).map((_, i) => (i * 7) & 0xff);
-  const period = 1000 / rate;
-  let number = 10_000_000;
-  let running = true;
-  const publisher = (async () => {
-    const first = Math.ceil((epochNow() - phaseMs) / period) * period + phaseMs;
-    for (let n = 0; running; n++) {
-      const wait = first + n * period - epochNow();
-      if (wait > 0) await sleep(wait);
-      const bytes = pool.pop() ?? new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * height);
-      bytes.set(pattern, TEXTURE_FRAME_HEADER_BYTES);
-      video.textures.publish({ textureId, number: number++, width, height, stride, renderedAtMs: epochNow(), bytes }, () => pool.push(bytes));
-    }
-  })();
-  await sleep(SETTLE_S * 1000);
-  const figures = await measure(video, rate);
-  running = false;
-  await publisher;
   return figures;
 }
 

@@ -1,8 +1,9 @@
 /**
  * The key-value preferences store every component reads its settings and bookkeeping from: typed
  * values kept apart (a double stored as 1.0 reads back as a double, never as the integer 1), reads
- * from memory, writes that complete once the change is stored. Start-up opens the host's store and
- * binds it into the container (`sharedPreferencesProvider`).
+ * from memory, writes that complete once the change is stored. Changes issued together (none
+ * awaiting another) share one atomic write: all of them are stored or none. Start-up opens the
+ * host's store and binds it into the container (`sharedPreferencesProvider`).
  */
 
 export type PreferenceValue =

@@ -183,6 +183,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         if (container.exists(playerProvider)) {
           try {
             const player = container.read(playerProvider.notifier);
+            await player.prepareExit();
             await player.stop().catch(() => {});
             player.dispose();
             // Its picture's renderer and its engine's workers end before the views and the host go.

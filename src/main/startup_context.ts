@@ -8,6 +8,7 @@ import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/ao_audiotrack_switch.ts";
 import { SubtitleFonts } from "../domain/player/subtitle_fonts.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
+import { TextureLibassHost, TextureLibassSwitch } from "../domain/player/texture_libass.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
@@ -33,6 +34,8 @@ export interface StartupContext extends TrustAndFlags {
   /** How earlier runs ended: the launcher's records, captured once per launch. */
   readonly exitHistory: ExitHistoryStore;
   readonly audioOutput: AoAudiotrackSwitch;
+  /** The T1 canvas's switch, with its self-heal judgement of earlier runs. */
+  readonly textureLibass: TextureLibassSwitch;
   /** The one subtitle font preparation of the run. */
   readonly subtitleFonts: SubtitleFonts;
   /** The engine kit and library, loaded after the first frame. */
@@ -72,16 +75,27 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     buildNumber: () => host.appBuildNumber,
     reportsEnabled: () => SuroStatus.reportsEnabled,
   });
+  // The host's SDK level: the engine environment's report, else the device's performance facts, else unknown.
+  const sdkInt = () => {
+    const engine = trustAndFlags.engineEnvironment.current;
+    if (engine?.supported && engine.sdkInt > 0) return engine.sdkInt;
+    return device.performanceInfo?.sdkVersion ?? 0;
+  };
   const audioOutput = new AoAudiotrackSwitch({
-    sdkInt: () => {
-      const engine = trustAndFlags.engineEnvironment.current;
-      if (engine?.supported && engine.sdkInt > 0) return engine.sdkInt;
-      return device.performanceInfo?.sdkVersion ?? 0;
-    },
+    sdkInt,
     versionCode: async () => buildNumberOf(host.appBuildNumber),
     clock,
     readExitEvidence: (sinceTimes) => readOsdExitEvidence(sinceTimes, exitHistory, clock),
     store: new OsdSelfHealStore(OsdSelfHealKeys.aoAudiotrack, host.openPreferences, fileLog),
+    log: fileLog,
+  });
+  const textureLibass = new TextureLibassSwitch({
+    preferences: host.openPreferences,
+    build: async () => buildNumberOf(host.appBuildNumber),
+    host: () => new TextureLibassHost(sdkInt()),
+    clock,
+    readExitEvidence: (sinceTimes) => readOsdExitEvidence(sinceTimes, exitHistory, clock),
+    store: new OsdSelfHealStore(OsdSelfHealKeys.textureLibass, host.openPreferences, fileLog),
     log: fileLog,
   });
   return {
@@ -95,6 +109,7 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     ...trustAndFlags,
     exitHistory,
     audioOutput,
+    textureLibass,
     subtitleFonts: new SubtitleFonts({
       environmentFonts: async () => (await trustAndFlags.engineEnvironment.load()).cjkFonts,
       supportFolder: () => storage.userDocumentsDirectory(),

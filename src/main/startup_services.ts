@@ -29,6 +29,7 @@ import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
 import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
+import { textureLibassSwitchProvider } from "../domain/player/texture_libass.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
@@ -157,6 +158,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     }),
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
+    device: context.device,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
@@ -242,6 +244,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+          textureLibassSwitchProvider.overrideWithValue(context.textureLibass),
           subtitleFontsProvider.overrideWithValue(context.subtitleFonts),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),

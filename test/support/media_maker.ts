@@ -94,6 +94,52 @@ export async function makeVideoTestMedia(): Promise<VideoTestMedia> {
   return { folder, testsrc, rotated, frameAt, remove: () => fs.rm(folder, { recursive: true, force: true }) };
 }
 
+/** The T1 pattern's subtitle line, which sits above the picture, in the top bar of a 16:9 canvas. */
+export const CANVAS_PATTERN_LINE = "TOP BAR";
+
+export interface CanvasTestMedia {
+  readonly folder: string;
+  /** 20 s of testsrc2 at 2.35:1 (940x400, 25 fps) with one ASS track (default): a top line that fits only in a bar above the picture. */
+  readonly pattern: string;
+  remove(): Promise<void>;
+}
+
+/** The T1 canvas's clip: a wide pattern whose ASS line can only show in the bars of a larger canvas. */
+export async function makeCanvasTestMedia(): Promise<CanvasTestMedia> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-canvas-"));
+  const ass = path.join(folder, "bars.ass");
+  const pattern = path.join(folder, "pattern.mkv");
+  await fs.writeFile(
+    ass,
+    [
+      "[Script Info]",
+      "ScriptType: v4.00+",
+      "PlayResX: 940",
+      "PlayResY: 400",
+      "",
+      "[V4+ Styles]",
+      "Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding",
+      "Style: Default,Noto Sans CJK SC,40,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,0,0,5,10,10,10,1",
+      "",
+      "[Events]",
+      "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+      // A top line: with the canvas's margins libass sets it in the top bar, above the picture; a
+      // picture-sized texture has no bar for it. (Lines placed with \pos stay clipped to the picture.)
+      `Dialogue: 0,0:00:00.00,0:00:20.00,Default,,0,0,0,,{\\an8}${CANVAS_PATTERN_LINE}`,
+      "",
+    ].join("\n"),
+  );
+  await ffmpeg([
+    "-f", "lavfi", "-i", "testsrc2=size=940x400:rate=25:duration=20",
+    "-i", ass,
+    "-map", "0:v", "-map", "1:s",
+    "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-g", "25",
+    "-c:s", "ass", "-disposition:s:0", "default",
+    pattern,
+  ]);
+  return { folder, pattern, remove: () => fs.rm(folder, { recursive: true, force: true }) };
+}
+
 /** A JPEG of one colour, made by ffmpeg (written in place, so the file's modification time moves). */
 export async function makeJpeg(file: string, options: { width: number; height: number; color: string }): Promise<string> {
   await fs.mkdir(path.dirname(file), { recursive: true });

@@ -12,7 +12,9 @@ import { type PlaybackEnvironment, playbackEnvironmentProvider, type PlaybackLog
 import { playerProvider, type PlayerNotifier } from "../../src/domain/player/player_notifier.ts";
 import type { EngineHostOutputs } from "../../src/engine_wrapper/player/host_engine_options.ts";
 import { AoAudiotrackSwitch, type AoAudiotrackSwitchDependencies, aoAudiotrackSwitchProvider } from "../../src/domain/player/ao_audiotrack_switch.ts";
-import { OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/player/osd_self_heal.ts";
+import { type OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../src/domain/player/osd_self_heal.ts";
+import { SubtitleFonts, subtitleFontsProvider } from "../../src/domain/player/subtitle_fonts.ts";
+import { TextureLibassHost, TextureLibassSwitch, textureLibassSwitchProvider } from "../../src/domain/player/texture_libass.ts";
 import { RemoteFlagsRuntime, remoteFlagsRuntimeProvider } from "../../src/domain/remote_flags/remote_flags_runtime.ts";
 import { CaBundleManager, caBundleManagerProvider } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";
 import { MethodChannelTrustAnchorSource } from "../../src/domain/security/ca_bundle/trust_anchors.ts";
@@ -82,6 +84,23 @@ export function testAudioOutputSwitch(preferences: PreferencesStore, options: { 
   });
 }
 
+/** A T1 switch over `preferences`, as start-up makes it, with the launch's build and exit records given. */
+export function testTextureLibassSwitch(
+  preferences: PreferencesStore,
+  options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: (sinceTimes: readonly number[]) => Promise<OsdExitEvidence | undefined> } = {},
+): TextureLibassSwitch {
+  const log = options.log ?? { info: () => {}, warning: () => {}, debug: () => {}, error: () => {}, log: () => {} };
+  return new TextureLibassSwitch({
+    preferences: async () => preferences,
+    build: async () => options.build ?? 1,
+    host: () => new TextureLibassHost(options.sdk ?? 0),
+    clock: options.clock ?? systemClock,
+    readExitEvidence: options.readExitEvidence ?? (async () => undefined),
+    store: new OsdSelfHealStore(OsdSelfHealKeys.textureLibass, async () => preferences, log),
+    log,
+  });
+}
+
 export interface TestPlayback {
   readonly container: ProviderContainer;
   readonly notifier: PlayerNotifier;
@@ -108,8 +127,12 @@ export function startTestPlayback(
     caBundle?: CaBundleManager;
     remoteFlags?: RemoteFlagsRuntime;
     audioOutput?: AoAudiotrackSwitch;
+    textureLibass?: TextureLibassSwitch;
+    /** The subtitle fonts the texture subtitles prepare; by default none, so text stays on the overlay. */
+    subtitleFonts?: SubtitleFonts;
     preferences?: PreferencesStore;
     isTv?: () => boolean;
+    highPerfVideoMode?: boolean;
     probeCertificate?: (url: string) => Promise<TlsProbeResult>;
     log?: TaggedLog;
     /** The host's video output and the engine's outputs that draw for it (the picture tests). */
@@ -127,6 +150,8 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
   const caBundle = options.caBundle ?? testCaBundle({ clock, log });
   const remoteFlags = options.remoteFlags ?? new RemoteFlagsRuntime({ client: undefined, collectFacts: async () => undefined, clock, log });
   const audioOutput = options.audioOutput ?? testAudioOutputSwitch(preferences, { clock, log });
+  const textureLibass = options.textureLibass ?? testTextureLibassSwitch(preferences, { clock, log });
+  const subtitleFonts = options.subtitleFonts ?? new SubtitleFonts({ environmentFonts: async () => [], supportFolder: async () => os.tmpdir(), log });
   let made: Player | undefined;
   const env: PlaybackEnvironment = {
     clock,
@@ -139,6 +164,8 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     },
     engineLog: options.engineLog,
     isTv: options.isTv ?? (() => false),
+    // This machine's own verdict: it takes the high-performance mode, whose output carries the T1 canvas.
+    device: { supportsHighPerfVideoMode: options.highPerfVideoMode ?? true },
     lifecycleState: () => "resumed",
     frameTimings: { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
@@ -153,6 +180,8 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
       caBundleManagerProvider.overrideWithValue(caBundle),
       remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
       aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
+      textureLibassSwitchProvider.overrideWithValue(textureLibass),
+      subtitleFontsProvider.overrideWithValue(subtitleFonts),
       ...(options.overrides ?? []),
     ],
   });

@@ -62,14 +62,17 @@ export interface VideoPlayback extends VideoOutputRig {
 }
 
 /** The app's one player drawing into the host's surfaces, and the video view's page served for it. */
-export async function startVideoPlayback(): Promise<VideoPlayback> {
-  const rig = videoOutputRig();
+export async function startVideoPlayback(
+  options: { channels?: HostChannelRegistry; playback?: Omit<NonNullable<Parameters<typeof startTestPlayback>[0]>, "hostChannels" | "video"> } = {},
+): Promise<VideoPlayback> {
+  const rig = videoOutputRig(options.channels);
   const orientation = new RecordingOrientationHost();
   const device = new DeviceUtils({ channels: rig.channels, orientation });
   const playback = await startTestPlayback({
+    ...options.playback,
     hostChannels: rig.channels,
     video: { controllers: rig.controllers, outputs: renderingOutputs(rig) },
-    overrides: [deviceUtilsProvider.overrideWithValue(device)],
+    overrides: [deviceUtilsProvider.overrideWithValue(device), ...(options.playback?.overrides ?? [])],
   });
   const controller = playback.notifier.videoController;
   if (!controller) throw new Error("the player made no video controller");

@@ -1,6 +1,7 @@
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { RemoteFlag } from "../remote_flags/remote_flag.ts";
+import type { TextureSubsRevertReason } from "../player/texture_subtitle_report.ts";
 
 /** Release events wait until it is settled, once, whether the usage-report client started. */
 export class ReleaseAnalytics {
@@ -25,5 +26,10 @@ export class ReleaseAnalytics {
     if (ReleaseAnalytics.featureArms.has(key)) return;
     ReleaseAnalytics.featureArms.add(key);
     fileLog.info("ReleaseAnalytics", `feature_arm ${flag.name} ${decision} rev ${flagsRev} engine ${engine || "-"}: not sent, this build has no release-analytics client`);
+  }
+
+  /** The texture_subs_reverted event (platform "android"); like feature_arm only logged in this build. */
+  static reportTextureSubsReverted(reason: TextureSubsRevertReason): void {
+    fileLog.info("ReleaseAnalytics", `texture_subs_reverted ${reason} platform android: not sent, this build has no release-analytics client`);
   }
 }

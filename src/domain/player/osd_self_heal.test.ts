@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { StoredExitRecord } from "../diagnostics/exit_history_store.ts";
 import { decideOsdStartup, type OsdSelfHealChanges, OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealState, OsdSelfHealStore, onOsdSessionEndedCleanly, readOsdExitEvidenceFrom } from "./osd_self_heal.ts";
 
@@ -115,6 +117,40 @@ describe("store and exit evidence", () => {
     await broken.markActiveSince(T, 1);
     await broken.confirmCleanExit(T);
     assert.deepEqual(log.lines, ["WARN load failed, using defaults: Error: disk gone", "WARN markActiveSince failed: Error: disk gone", "WARN load failed, using defaults: Error: disk gone"]);
+  });
+
+  test("each operation reaches the file in one write: a process killed between two keys cannot leave half of it", async () => {
+    const file = path.join(folder, "atomic.json");
+    const prefs = await JsonPreferencesStore.open(file);
+    // What the file held each time one of the operation's writes settled.
+    const seen: Record<string, { value: unknown }>[] = [];
+    const watched = new Proxy(prefs, {
+      get(target, name, receiver) {
+        const member = Reflect.get(target, name, receiver) as unknown;
+        if (typeof member !== "function") return member;
+        return (...args: unknown[]) => {
+          const result = (member as (...a: unknown[]) => unknown).apply(target, args);
+          if (!String(name).startsWith("set")) return result;
+          return (result as Promise<void>).then(() => {
+            const values = (JSON.parse(readFileSync(file, "utf8")) as { values: Record<string, { value: unknown }> }).values;
+            seen.push(Object.fromEntries(Object.entries(values).filter(([key]) => key.startsWith("texture_libass_"))));
+          });
+        };
+      },
+    }) as PreferencesStore;
+    const store = new OsdSelfHealStore(OsdSelfHealKeys.textureLibass, async () => watched, new RecordingLog());
+    const state = new OsdSelfHealState(T, 41, "native_crash", 41, 1, false, 0, T - 9, T - 5, 40, 1);
+    await store.save(state);
+    assert.equal(seen.length, 11);
+    for (const snapshot of seen) assert.equal(Object.keys(snapshot).length, 11, "every key of the save in every write");
+    assert.ok((await store.load()).equals(state));
+
+    seen.length = 0;
+    await store.markActiveSince(T + 100, 42);
+    assert.deepEqual(seen.map((s) => [s.texture_libass_active_build?.value, s.texture_libass_active_since_ms?.value]), [[42, T + 100], [42, T + 100]]);
+    seen.length = 0;
+    await store.clearUserOffAndRevert();
+    for (const snapshot of seen) assert.deepEqual([snapshot.texture_libass_revert_reason?.value, snapshot.texture_libass_deferred_launches?.value], ["", 0]);
   });
 
   test("evidence: stored records when they already reach past every session, else this launch's capture within the wait", async () => {

@@ -267,6 +267,14 @@ export function readOsdExitEvidence(sinceTimes: readonly number[], history: Exit
 
 export type SelfHealLog = Pick<FileLogService, "warning">;
 
+/**
+ * Changes issued together reach the preferences file in one atomic write, so a process killed
+ * between two keys of one operation (the case this store exists for) leaves all or none of them.
+ */
+async function together(writes: readonly Promise<void>[]): Promise<void> {
+  await Promise.all(writes);
+}
+
 /** One family's state in the preferences store. Every operation logs its own failure and returns normally. */
 export class OsdSelfHealStore {
   constructor(
@@ -302,27 +310,26 @@ export class OsdSelfHealStore {
 
   save(state: OsdSelfHealState): Promise<void> {
     const k = this.keys;
-    return this.guarded("save failed: ", async (p) => {
-      await p.setInt(k.activeSinceMs, state.activeSinceMs);
-      await p.setInt(k.activeBuild, state.activeBuild);
-      await p.setString(k.revertReason, state.revertReason);
-      await p.setInt(k.revertBuild, state.revertBuild);
-      await p.setInt(k.retryCount, state.retryCount);
-      await p.setBool(k.userOff, state.userOff);
-      await p.setInt(k.unconfirmedStreak, state.unconfirmedStreak);
-      await p.setInt(k.deferredSinceMs, state.deferredSinceMs);
-      await p.setInt(k.deferredUntilMs, state.deferredUntilMs);
-      await p.setInt(k.deferredBuild, state.deferredBuild);
-      await p.setInt(k.deferredLaunches, state.deferredLaunches);
-    });
+    return this.guarded("save failed: ", (p) =>
+      together([
+        p.setInt(k.activeSinceMs, state.activeSinceMs),
+        p.setInt(k.activeBuild, state.activeBuild),
+        p.setString(k.revertReason, state.revertReason),
+        p.setInt(k.revertBuild, state.revertBuild),
+        p.setInt(k.retryCount, state.retryCount),
+        p.setBool(k.userOff, state.userOff),
+        p.setInt(k.unconfirmedStreak, state.unconfirmedStreak),
+        p.setInt(k.deferredSinceMs, state.deferredSinceMs),
+        p.setInt(k.deferredUntilMs, state.deferredUntilMs),
+        p.setInt(k.deferredBuild, state.deferredBuild),
+        p.setInt(k.deferredLaunches, state.deferredLaunches),
+      ]),
+    );
   }
 
-  /** The build goes first, so a session counts as open only once its build is stored. */
+  /** Build and time reach the file together, so a session never counts as open without its build. */
   markActiveSince(sinceMs: number, build: number): Promise<void> {
-    return this.guarded("markActiveSince failed: ", async (p) => {
-      await p.setInt(this.keys.activeBuild, build);
-      await p.setInt(this.keys.activeSinceMs, sinceMs);
-    });
+    return this.guarded("markActiveSince failed: ", (p) => together([p.setInt(this.keys.activeBuild, build), p.setInt(this.keys.activeSinceMs, sinceMs)]));
   }
 
   async confirmCleanExit(nowMs: number): Promise<void> {
@@ -336,10 +343,7 @@ export class OsdSelfHealStore {
   }
 
   recordRevert(build: number): Promise<void> {
-    return this.guarded("recordRevert failed: ", async (p) => {
-      await p.setInt(this.keys.revertBuild, build);
-      await p.setString(this.keys.revertReason, "canvas_unconfirmed");
-    });
+    return this.guarded("recordRevert failed: ", (p) => together([p.setInt(this.keys.revertBuild, build), p.setString(this.keys.revertReason, "canvas_unconfirmed")]));
   }
 
   setUserOff(): Promise<void> {
@@ -349,17 +353,19 @@ export class OsdSelfHealStore {
   /** The two active keys are left as they are. */
   clearUserOffAndRevert(): Promise<void> {
     const k = this.keys;
-    return this.guarded("clearUserOffAndRevert failed: ", async (p) => {
-      await p.setBool(k.userOff, false);
-      await p.setString(k.revertReason, "");
-      await p.setInt(k.revertBuild, -1);
-      await p.setInt(k.retryCount, 0);
-      await p.setInt(k.unconfirmedStreak, 0);
-      await p.setInt(k.deferredSinceMs, 0);
-      await p.setInt(k.deferredUntilMs, 0);
-      await p.setInt(k.deferredBuild, -1);
-      await p.setInt(k.deferredLaunches, 0);
-    });
+    return this.guarded("clearUserOffAndRevert failed: ", (p) =>
+      together([
+        p.setBool(k.userOff, false),
+        p.setString(k.revertReason, ""),
+        p.setInt(k.revertBuild, -1),
+        p.setInt(k.retryCount, 0),
+        p.setInt(k.unconfirmedStreak, 0),
+        p.setInt(k.deferredSinceMs, 0),
+        p.setInt(k.deferredUntilMs, 0),
+        p.setInt(k.deferredBuild, -1),
+        p.setInt(k.deferredLaunches, 0),
+      ]),
+    );
   }
 
   static async setUserOffAllRoutes(preferences: () => Promise<PreferencesStore>, log: SelfHealLog): Promise<void> {

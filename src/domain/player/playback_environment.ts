@@ -24,6 +24,8 @@ export interface PlaybackEnvironment {
   readonly engineLog: MpvLogSessions | undefined;
   /** Whether the device is a TV (the app volume is then the loudness). */
   readonly isTv: () => boolean;
+  /** The device's performance verdict: the high-performance video mode carries the T1 canvas. */
+  readonly device: { readonly supportsHighPerfVideoMode: boolean };
   /** The app's lifecycle state name for log lines, undefined while none is known. */
   readonly lifecycleState: () => string | undefined;
   /** Whether a refused audio focus holds playback back (the "audio_focus_gate" flag). */

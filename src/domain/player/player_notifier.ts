@@ -31,11 +31,20 @@ import { PlayerSubtitleEffects } from "./player_subtitle_effects.ts";
 import { EngineVolume } from "./engine_volume.ts";
 import { subtitleEffectsSwitchProvider } from "./subtitle_effects.ts";
 import { PlaybackTlsWatch } from "./playback_tls_watch.ts";
-import { awaitDecoderRelease, DecoderErrorRouter, LoadErrorHold, VideoRouteCache } from "./engine_load_watch.ts";
+import type { EngineLoadWatch } from "./engine_load_watch.ts";
 import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
 import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
 import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
+import { PlayerTextureRoute } from "./player_texture_route.ts";
+import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
+import { subtitleFontsProvider } from "./subtitle_fonts.ts";
+import type { SubtitleStyle } from "./subtitle_style.ts";
+import type { CanvasPixels, MpvVideoGeometry } from "./texture_canvas.ts";
+import { textureLibassSwitchProvider } from "./texture_libass.ts";
+import type { TextureSubtitleReport } from "./texture_subtitle_report.ts";
+import type { TextureSubtitleLayout } from "./texture_subtitles.ts";
+import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
 import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
 import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle, transportOf } from "./playback_reports.ts";
@@ -51,6 +60,10 @@ import { checkImageSubtitle, loadDecoderKnowledge } from "./image_subtitle_check
 import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
 import type { SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
 import { mpvSecondarySubDelaySupported } from "./subtitle_style.ts";
+import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
+import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
+import type { VideoRouteChange, VideoRouteVerdict } from "./video_route.ts";
+import type { NoPictureOutput, PictureCheck } from "./video_verdicts.ts";
 
 export { PlayerLease };
 const TAG = "PlayerService";
@@ -59,6 +72,7 @@ const BUFFER_SIZE = 32 * 1024 * 1024;
 export const WARM_UP_CLIP = "av://lavfi/color=c=black:s=16x16:d=0.1";
 const NO_STREAMS_LINE = "No video or audio streams selected.";
 const NOTHING_TO_PLAY = -16;
+/** How long an end with nothing to play waits for the decoder verdict that explains it. */
 const VERDICT_WAIT_MS = 300;
 const HWDEC_AB_AFTER_US = 1_999_999;
 export const UNVERIFIABLE_TLS_ERROR = "Could not set up certificate verification for this stream";
@@ -110,7 +124,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private engineLogEnabled = false;
   private hwdecAbFormat: string | undefined;
   private hwdecAbPending = false;
-  private readonly outputPath: MpvVideoOutputPath = "textureDefault";
+  private texture!: PlayerTextureRoute;
   private decoderCapability: MpvDecoderCapability | undefined;
   private decoderKnowledgeLoaded: Promise<void> = Promise.resolve();
   private fileEnds!: FileEndWatch;
@@ -123,9 +137,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private readonly overrides = new EngineOverrideState();
   private lastEngagement = false;
   private removeLifecycleListener: (() => void) | undefined;
-  private readonly routeCache = new VideoRouteCache(256);
-  private readonly loadErrorHold = new LoadErrorHold();
-  private decoderErrors!: DecoderErrorRouter;
+  private verdicts!: PlayerVideoVerdicts;
   private initWrites: Promise<boolean> = Promise.resolve(false);
   private lastTransport: { transport: AudioSessionTransport; atMs: number } | undefined;
   private disposed = false;
@@ -140,7 +152,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private readonly reloadedSource = new Broadcast<void>(this.listenerFailed);
   private readonly changesSource = new Broadcast<void>(this.listenerFailed);
   private readonly engagementSource = new Broadcast<boolean>(this.listenerFailed);
-  private readonly routeChangeSource = new Broadcast<unknown>(this.listenerFailed);
 
   /** A file completed. */
   readonly onEnded: Stream<PlaybackEndSignal> = this.endedSource.stream;
@@ -157,7 +168,10 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   get onTlsFailure(): Stream<PlaybackTlsFailure> {
     return this.tls.onTlsFailure;
   }
-  readonly onVideoRouteChange: Stream<unknown> = this.routeChangeSource.stream;
+  /** A file the player refused: no engine here can show its picture. */
+  get onVideoRouteChange(): Stream<VideoRouteChange> {
+    return this.verdicts.route.onVideoRouteChange;
+  }
 
   build(): PlayerState {
     if (this.player) return this.state;
@@ -165,7 +179,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.audioSession = this.ref.read(audioSessionControllerProvider);
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
     this.speed = new NetworkSpeedEstimate(this.env.clock.monotonicMs());
-    this.decoderErrors = new DecoderErrorRouter((line) => this.funnelPlayerError(line));
     this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
     this.caBundle = this.ref.read(caBundleManagerProvider);
     this.remoteFlags = this.ref.read(remoteFlagsRuntimeProvider);
@@ -187,6 +200,25 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       log: this.log,
     });
     this.initPlayer();
+    this.verdicts = new PlayerVideoVerdicts({
+      clock: this.env.clock,
+      log: this.log,
+      player: this.player,
+      tracks: this.tracksView,
+      channel: this.channelPromise,
+      channelLive: () => this.channelLive,
+      generation: () => this.ownership.generation,
+      mounted: () => !this.disposed,
+      state: () => this.state,
+      publish: (changes) => this.publish(changes),
+      publishPlayerError: (line) => this.publishPlayerError(line),
+      emitPlaybackError: (line) => this.emitPlaybackError(line),
+      errorSerial: () => this.errorSerial,
+      decoderCapability: () => this.decoderCapability,
+      decoderKnowledgeLoaded: () => this.decoderKnowledgeLoaded,
+      beginStop: (lease) => this.ownership.beginStop(lease),
+      stopMedia: (generation) => this.stopMedia(generation),
+    });
     this.audioSession.attachEngine(this);
     const sessionEvents = this.audioSession.events.listen((event) => {
       if (event.type === "mediaServicesReset") unawaited(TAG, "reloading the audio output", this.reloadAudioOutput(), this.log);
@@ -242,6 +274,28 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
     this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
     this.startTextureRoute();
+    this.texture = new PlayerTextureRoute({
+      player: this.player,
+      controller: this.videoControllerOfRoute,
+      textureSwitch: this.ref.read(textureLibassSwitchProvider),
+      remoteFlags: this.remoteFlags,
+      prepareFonts: () => this.ref.read(subtitleFontsProvider).prepare(),
+      channel: () => this.channelPromise,
+      mpvSet: (name, value) => this.mpvSet(name, value),
+      lifecycle: this.ref.read(appLifecycleProvider),
+      isLive: () => this.isLive,
+      isAlive: () => !this.disposed,
+      videoSize: () => ({ width: this.state.videoWidth, height: this.state.videoHeight }),
+      textureCanvasOn: () => this.state.textureCanvas,
+      publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
+      capabilityChanged: () => this.changesSource.add(),
+      applySubtitleTrackFont: () => {},
+      restoreSubtitleVisibility: async () => {},
+      reportRevert: (reason) => ReleaseAnalytics.reportTextureSubsReverted(reason),
+      clock: this.env.clock,
+      log: this.log,
+    });
+    this.texture.start();
     const lifecycle = this.ref.read(appLifecycleProvider);
     const writes = this.audioOutput.setUp(isForeground(lifecycle.state));
     this.hwdecAbFormat = hwdecAbRequestedFormat(writes);
@@ -283,9 +337,16 @@ export class PlayerNotifier extends Notifier<PlayerState> {
         this.reportTransport();
       }),
       s.error.listen((line) => this.onEngineErrorLine(line)),
+      s.videoParams.listen((params) => this.verdicts.onVideoParams(params)),
       s.subtitle.listen((lines) => this.publish({ subtitleText: lines.filter((line) => line !== ""), error: this.state.error })),
-      s.width.listen((width) => this.publish({ videoWidth: width, error: this.state.error })),
-      s.height.listen((height) => this.publish({ videoHeight: height, error: this.state.error })),
+      s.width.listen((width) => {
+        this.publish({ videoWidth: width, error: this.state.error });
+        this.texture.videoSizeChanged();
+      }),
+      s.height.listen((height) => {
+        this.publish({ videoHeight: height, error: this.state.error });
+        this.texture.videoSizeChanged();
+      }),
       s.audioBitrate.listen((bitrate) => {
         if (bitrate !== undefined && bitrate > 0) this.speed.bitrateEstimate = bitrate * 10;
       }),
@@ -306,7 +367,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private startTextureRoute(): void {
     const controllers = this.env.videoControllers;
     if (!controllers) return;
-    const highPerf = textureHighPerfModeHere();
+    const highPerf = textureHighPerfModeHere(this.env.device);
     const configuration = new VideoControllerConfiguration({
       vo: highPerf ? "gpu" : "mediacodec_embed",
       hwdec: highPerf ? "mediacodec-copy" : "mediacodec",
@@ -314,6 +375,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       decoderRotates: engineRotatesMediaCodecOutput(),
     });
     this.videoControllerOfRoute = new VideoController(this.player, configuration, controllers);
+  }
+
+  /** How the picture and the engine's subtitles reach the screen. */
+  private get outputPath(): MpvVideoOutputPath {
+    return this.texture.outputPath;
   }
 
   /** An init write through the engine channel; a non-engine player writes nothing. */
@@ -458,6 +524,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     }
     const startedMs = this.env.clock.monotonicMs();
     const isLive = options.isLive ?? false;
+    this.fileLeaving();
     const wantsPlay = this.intent.beginOpen();
     this.reportTransport();
     const path = this.pathOf(url);
@@ -470,19 +537,20 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     };
     let granted: boolean;
     let tls: PlaybackTlsDecision;
+    let route: VideoRouteVerdict | undefined;
     try {
       if (this.state.currentMediaUrl !== undefined) {
         this.log.debug(TAG, "Stopping previous playback before opening new media");
         stillCurrent(await this.stopPlayer());
       }
       const focus = wantsPlay ? this.requestFocus() : Promise.resolve(true);
-      const route = isLive ? undefined : this.routeCache.lookup(path);
+      route = isLive ? undefined : this.verdicts.route.routeVerdictFor(path);
       tls = stillCurrent(await decidePlaybackTls(() => this.caBundle.lookup(), tlsPolicy, path));
-      stillCurrent(await awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
+      stillCurrent(await this.texture.beforeOpen());
+      stillCurrent(await this.verdicts.route.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
       stillCurrent(await this.audioOutput.settle());
       stillCurrent(await this.audioOutput.sync({ opening: true }));
       granted = stillCurrent(await focus);
-      if (route?.unsupported) return this.refuseUnsupported(generation);
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
       if (error.logLine) this.log.info(TAG, error.logLine);
@@ -506,11 +574,15 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       clearVideoUndecodable: true,
       clearFileEndError: true,
     });
+    this.verdicts.fileChanged();
     this.reportTransport();
     const sessions = this.env.engineLog;
     if (sessions) unawaited(TAG, "rotating the engine log", sessions.rotateIfOversized(), this.log);
+    if (route?.unsupported) return this.verdicts.route.refuseUnsupportedVideo(route.unsupported);
 
     this.log.info(TAG, "Opening direct playback...");
+    const judged = isLive || route !== undefined ? undefined : await this.channelPromise;
+    let watch: EngineLoadWatch | undefined;
     try {
       const tlsVerifyOn = await this.initWrites;
       const tuned = tlsVerifyOn || !carriesTlsOptions(path) ? await this.applyStreamTuning(path, isLive, tls) : false;
@@ -519,16 +591,25 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       if (!tuned) return this.refuseUnverifiableOpen();
       const loadStartedMs = this.env.clock.monotonicMs();
       this.tls.arm(path);
+      if (judged) watch = this.verdicts.route.startLoadWatch(judged, generation);
       this.fileEnds.begin(generation);
       this.tracksView.mediaChanging();
       await this.player.open(new Media(path, options.httpHeaders), playing);
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.env.clock.monotonicMs() - loadStartedMs)}ms)`);
+    } catch (error) {
+      this.verdicts.route.stopJudging(watch);
+      throw error;
     } finally {
       this.reportTransport();
     }
     this.log.info(TAG, `open() completed (total: ${Math.trunc(this.env.clock.monotonicMs() - startedMs)}ms)`);
-    if (this.isCurrent(generation)) return "opened";
+    if (this.isCurrent(generation)) {
+      if (watch) this.verdicts.route.judgeInBackground(watch, generation, lease, path, url);
+      else this.verdicts.fileOpened();
+      return "opened";
+    }
     this.log.info(TAG, `open() superseded after loading: ${path}`);
+    this.verdicts.route.stopJudging(watch);
     return "superseded";
   }
 
@@ -542,10 +623,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       this.log.warning(TAG, `Failed to convert file URI, using original: ${String(error)}`);
       return url;
     }
-  }
-
-  private refuseUnsupported(_generation: number): PlayerOpenOutcome {
-    return "failed";
   }
 
   /** Per open: cache, lavf and time-out options; false when this open's verification could not be set up. */
@@ -585,7 +662,13 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   async stop(options: { lease?: PlayerLease; parkAsPaused?: boolean } = {}): Promise<void> {
     const generation = this.ownership.beginStop(options.lease);
     if (generation === undefined) return this.log.info(TAG, `stop() ignored: ${options.lease} no longer holds the player`);
+    this.fileLeaving();
     await this.stopMedia(generation, options.parkAsPaused ?? false);
+  }
+
+  /** The current file is about to go: whoever waits on its verdicts looks again. */
+  private fileLeaving(): void {
+    this.verdicts.fileLeaving();
   }
 
   private async stopPlayer(): Promise<void> {
@@ -678,6 +761,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   async seek(position: Duration): Promise<void> {
     this.log.info(TAG, `seek() to ${position.inSeconds}s`);
+    this.texture.disturb();
     await this.player.seek(position);
   }
 
@@ -698,6 +782,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const channel = await this.channelPromise;
     if (!channel) return;
     this.log.info(TAG, "seekInPlace()");
+    this.texture.disturb();
     const code = await queueSeekInPlace(channel);
     if (code !== 0) this.log.warning(TAG, `seek in place not run: ${code}`);
   }
@@ -708,7 +793,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     if (!channel) return PlaybackOpenEngineFacts.empty;
     const facts = await readPlaybackOpenEngineFacts((names) => channel.read(names));
     const verdict = this.state.videoUndecodable;
-    return verdict ? facts.withVideo(verdict.bits, verdict.codec) : facts;
+    return verdict ? facts.withVideo(verdict.bitDepth, verdict.codec) : facts;
   }
 
   async setPlaybackSpeed(rate: number): Promise<void> {
@@ -758,6 +843,57 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.volume.setMuted(muted);
   }
 
+  // ---- the texture canvas (T1) and the texture subtitles
+
+  /** The screen's canvas in physical pixels, or none; completes when its hand-over is done. */
+  setTextureCanvas(canvas: CanvasPixels | undefined): Promise<void> {
+    return this.texture.setTextureCanvas(canvas);
+  }
+
+  /** The picture's place on the canvas; only changed keys reach the engine. */
+  applyVideoGeometry(geometry: MpvVideoGeometry): Promise<void> {
+    return this.texture.applyVideoGeometry(geometry);
+  }
+
+  /** A live page starts: no canvas, the neutral geometry, the engine's subtitles hidden. */
+  resetPageVideo(): Promise<void> {
+    return this.texture.resetPageVideo();
+  }
+
+  setTextureSubtitleLayout(layout: TextureSubtitleLayout): Promise<void> {
+    return this.texture.setTextureSubtitleLayout(layout);
+  }
+
+  /** The user's subtitle style as the engine draws it on the canvas. */
+  applyTextureSubtitleStyle(style: SubtitleStyle): Promise<void> {
+    return this.texture.setSubtitleStyle(style);
+  }
+
+  /** T1's decision now, for the settings sheet. */
+  get textureCanvasDecision(): FlagDecision {
+    return this.texture.decision();
+  }
+
+  /** Whether the engine shows text subtitles now (on the T1 canvas) rather than the app's overlay. */
+  get mpvOwnsTextSubtitles(): boolean {
+    return this.texture.mpvOwnsTextSubtitles;
+  }
+
+  /** Who draws the selected track and how the canvas is doing, for the end-of-playback event. */
+  textureSubtitleReport(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): TextureSubtitleReport {
+    return this.texture.textureSubtitleReport(codec, engineRenders, trackId);
+  }
+
+  /** The statistics panel's subtitle line. */
+  subtitleRendererHudLine(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): string {
+    return this.texture.subtitleRendererHudLine(codec, engineRenders, trackId);
+  }
+
+  /** The app is asked to exit: the T1 session's clean end is written first (at most 1 s). */
+  prepareExit(): Promise<void> {
+    return this.texture.endSessionForExit();
+  }
+
   /** A player page starts: unducked, unmuted, and off TV at full volume. */
   resetPageAudio(): Promise<void> {
     return this.volume.resetPageAudio();
@@ -783,7 +919,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const previous = this.lastPosition;
     this.lastPosition = position;
     if (position.inMicroseconds > 0) this.tls.playbackStarted();
-    if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) this.hwdecAbPending = false;
+    if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) {
+      this.hwdecAbPending = false;
+      const requested = this.hwdecAbFormat;
+      if (requested !== undefined) unawaited("HwdecAB", "reporting hardware decoding", this.verdicts.reportHwdecForAb(requested), this.log);
+    }
     const { publish, jump } = this.positions.decide(previous, position, Math.trunc(this.env.clock.monotonicMs() * 1000));
     if (jump) this.reportTransport();
     this.diagnostics.recordPositionReport(publish);
@@ -831,14 +971,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       if (this.channelLive === true) return this.errorSource.add(line);
       unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, NOTHING_TO_PLAY), this.log);
     }
-    this.decoderErrors.offer(line, generation);
-  }
-
-  private funnelPlayerError(line: string): void {
-    const verdict = this.loadErrorHold.offer(line, () => true);
-    if (verdict === "drop") return this.log.info("VideoRoute", `dropped "${line}": its file was refused (the card explains it)`);
-    if (verdict === "hold") return this.log.info("VideoRoute", `holding "${line}" until this file's verdict`);
-    this.publishPlayerError(line);
+    this.verdicts.offerErrorLine(line, generation);
   }
 
   /** The engine's lines name the URL it failed on, token and all: what the screens get is redacted. */
@@ -849,14 +982,19 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.errorSource.add(shown);
   }
 
+  /** A line for the playback-error stream only; `PlayerState.error` stays as it is. */
+  private emitPlaybackError(line: string): void {
+    this.errorSource.add(redactFreeText(line));
+  }
+
   private async onFileEndedWithError(generation: number, code: number): Promise<void> {
     if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
     this.log.warning(TAG, `mpv ended the file with error ${code}`);
-    if (code === NOTHING_TO_PLAY && !this.decoderErrors.hasVerdictFor(generation)) {
+    if (code === NOTHING_TO_PLAY && !this.verdicts.decoderErrors.hasVerdictFor(generation)) {
       await delay(this.env.clock, VERDICT_WAIT_MS);
       if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
     }
-    const verdict = code === NOTHING_TO_PLAY ? (this.decoderErrors.pictureVerdictOf(generation) ?? this.state.videoUndecodable) : undefined;
+    const verdict = code === NOTHING_TO_PLAY ? this.verdicts.fileEndVerdict(generation) : undefined;
     const error = new FileEndError(code, verdict);
     this.log.warning(TAG, error.toString());
     this.publish({ fileEndError: error, error: this.state.error });
@@ -872,7 +1010,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     if (this.disposed) return;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.tracksView.dispose();
-    this.decoderErrors.dispose();
+    this.verdicts.dispose();
     this.disposed = true;
     for (const source of [
       this.endedSource,
@@ -882,12 +1020,12 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       this.engagementSource,
       this.playRefusedSource,
       this.reloadedSource,
-      this.routeChangeSource,
       this.changesSource,
     ]) {
       source.close();
     }
     this.tls.close();
+    this.texture.dispose();
     this.removeLifecycleListener?.();
     if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
     this.playerReleased = this.player.dispose().catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
@@ -899,6 +1037,33 @@ export class PlayerNotifier extends Notifier<PlayerState> {
    */
   get released(): Promise<void> {
     return this.playerReleased ?? Promise.resolve();
+  }
+
+  // ---- the picture verdicts, for the player screen and the video output
+
+  /** How far the current file's picture was judged. */
+  get pictureCheck(): PictureCheck {
+    return this.verdicts.pictureCheck;
+  }
+
+  /** Fires when `pictureCheck` may have changed. */
+  get pictureCheckChanges(): Stream<void> {
+    return this.verdicts.pictureCheckChanges;
+  }
+
+  /** What a picture rescue of the video output waits on. */
+  get undecodableGate(): UndecodableVideoGate {
+    return this.verdicts.undecodableGate;
+  }
+
+  /** A picture watcher of the video output saw no picture on its output. */
+  reportNoPicture(output: NoPictureOutput): void {
+    if (!this.disposed) this.verdicts.reportNoPicture(output);
+  }
+
+  /** A picture watcher of the video output checked the current file's picture. */
+  pictureChecked(): void {
+    this.verdicts.pictureChecked();
   }
 
   /** Settles once the engine player is gone (tests and shutdown wait for it). */

@@ -111,6 +111,10 @@ export class PlayerTracks {
   get trackStream(): Stream<Track> {
     return this.trackSource.stream;
   }
+  /** Between an open's media change and the new file's first real tracks. */
+  get isChangingMedia(): boolean {
+    return this.changingMedia;
+  }
   get fileVideoCodecs(): ReadonlySet<string> {
     return new Set(this.videoCodecs);
   }

@@ -3,9 +3,12 @@
  * software renderer and sent to the views: there is no hardware video path and no MediaCodec.
  */
 
-/** Whether the device takes the high-performance video mode (a GPU output with copied hardware decoding). */
-export function textureHighPerfModeHere(): boolean {
-  return false;
+/**
+ * Whether the device takes the high-performance video mode (the GPU output with copied hardware
+ * decoding, which carries the T1 canvas): the device's own performance verdict.
+ */
+export function textureHighPerfModeHere(device: { readonly supportsHighPerfVideoMode: boolean }): boolean {
+  return device.supportsHighPerfVideoMode;
 }
 
 /** Whether the engine build rotates MediaCodec output itself; this build has no MediaCodec. */

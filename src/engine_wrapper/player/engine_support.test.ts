@@ -66,7 +66,7 @@ describe("resources the engine receives", () => {
     assert.equal(engineSeconds(Duration.zero), "0.0000");
   });
 
-  test("the Android outputs and decoders become this host's; other options pass unchanged", () => {
+  test("the Android outputs, decoders and font source become this host's; other options pass unchanged", () => {
     const outputs = { audioOutput: "pulse,alsa", videoOutput: "libmpv" };
     const cases: [string, string, string][] = [
       ["ao", "opensles", "pulse,alsa"],
@@ -78,6 +78,8 @@ describe("resources the engine receives", () => {
       ["hwdec", "mediacodec-copy", "no"],
       ["file-local-options/hwdec", "mediacodec", "no"],
       ["gpu-context", "android", "android"],
+      ["sub-font-provider", "none", "fontconfig"],
+      ["sub-font-provider", "auto", "auto"],
     ];
     for (const [name, value, expected] of cases) assert.equal(hostEngineValue(name, value, outputs), expected, `${name}=${value}`);
   });
@@ -120,6 +122,18 @@ describe("resources the engine receives", () => {
       "vf remove @vorlan-turn",
       "vf add @vorlan-turn:lavfi=[transpose=clock]",
       "vf remove @vorlan-turn",
+    ]);
+    // The app's own rotation (the canvas geometry's video-rotate) turns on top of the stream's.
+    commands.length = 0;
+    assert.equal(turn.rotateBy("90"), true);
+    turn.follow(90);
+    assert.deepEqual([turn.rotateBy("no"), turn.rotateBy("ninety"), turn.rotateBy("")], [true, false, false]);
+    assert.deepEqual(commands, [
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[hflip,vflip]",
+      "vf remove @vorlan-turn",
+      "vf add @vorlan-turn:lavfi=[transpose=clock]",
     ]);
   });
 });

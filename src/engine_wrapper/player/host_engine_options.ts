@@ -3,7 +3,7 @@ import { ensurePrivateFolderSync } from "../../core/utils/private_files.ts";
 
 /**
  * The engine here is Debian's libmpv, built without the Android audio and video outputs and
- * without MediaCodec. The values the player writes for those are turned, in this one place,
+ * without MediaCodec, its libass finding fonts through fontconfig. The values the player writes for those are turned, in this one place,
  * into what this host has; everything else reaches the engine as written (an option the build
  * lacks is refused by the engine and only logged).
  */
@@ -84,6 +84,9 @@ export function hostEngineValue(name: string, value: string, outputs: EngineHost
       return mapList(value, (item) => (ANDROID_VIDEO_OUTPUTS.has(item) ? outputs.videoOutput : item));
     case "hwdec":
       return mapList(value, (item) => (ANDROID_HWDEC.has(item) ? "no" : item));
+    case "sub-font-provider":
+      // Android hands libass its fonts as a folder; here the device's fonts are fontconfig's.
+      return value.trim() === "none" ? "fontconfig" : value;
     default:
       return value;
   }

@@ -480,6 +480,8 @@ export class NativePlayer extends PlatformPlayer {
 
   /** How a write reaches this host's engine (the Android outputs become this host's, some are answered here). */
   hostWrite(name: string, value: string): HostEngineWrite {
+    // The software renderer aborts the process on a turned picture: the turn filter does it.
+    if (this.renderTurn && name.replace(/^(file-local-options|options)\//, "") === "video-rotate" && this.renderTurn.rotateBy(value)) return { kind: "answered" };
     return hostEngineWrite(name, value, this.outputs, this.engineHandle ?? undefined);
   }
 

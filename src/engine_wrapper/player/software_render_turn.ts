@@ -29,16 +29,35 @@ export function turnFilterFor(rotate: number): string | undefined {
 }
 
 /**
- * Keeps the turn filter matching the playing video's rotation: `follow` is told the rotation of
- * each new picture and changes the filter only when the turn changes.
+ * Keeps the turn filter matching the playing video's rotation and the rotation the app asks for
+ * on top (the engine's `video-rotate`, which this renderer cannot do itself): the filter changes
+ * only when the sum's turn changes.
  */
 export class SoftwareRenderTurn {
   private applied: number | undefined;
+  private stream = 0;
+  private requested = 0;
 
   constructor(private readonly command: (args: readonly string[]) => void) {}
 
   /** The rotation the picture now has, which the engine's reports leave out. */
   follow(rotate: number): void {
+    this.stream = rotate;
+    this.apply();
+  }
+
+  /** The clockwise rotation asked of the engine as `video-rotate` ("no" is none); false for a value that is no whole number of degrees. */
+  rotateBy(value: string): boolean {
+    const text = value.trim();
+    const degrees = text === "no" ? 0 : Number(text);
+    if (text === "" || !Number.isInteger(degrees)) return false;
+    this.requested = degrees;
+    this.apply();
+    return true;
+  }
+
+  private apply(): void {
+    const rotate = this.stream + this.requested;
     const filter = turnFilterFor(rotate);
     const turns = filter === undefined ? undefined : quarterTurnsOf(rotate);
     if (turns === this.applied) return;
