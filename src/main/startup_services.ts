@@ -4,6 +4,7 @@ import { ProviderContainer } from "../core/app/container.ts";
 import {
   appFoldersProvider,
   appStorageProvider,
+  deviceLocalesProvider,
   deviceUtilsProvider,
   hostChannelsProvider,
   hostPlatformProvider,
@@ -241,6 +242,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),
+          deviceLocalesProvider.overrideWithValue(host.deviceLocales),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),

@@ -1,0 +1,62 @@
+import { execFile } from "node:child_process";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+async function ffmpeg(args: readonly string[]): Promise<void> {
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+}
+
+/**
+ * A 4 s MKV with one DVD (image) subtitle track, language "eng", and one SRT track "jpn": dvdauthor's
+ * spumux muxes an ffmpeg-made PNG into an ffmpeg DVD stream, ffmpeg remuxes it without re-encoding.
+ */
+export async function makeDvdSubtitleClip(folder: string): Promise<string> {
+  const png = path.join(folder, "spu.png");
+  await ffmpeg(["-f", "lavfi", "-i", "color=c=black@0.0:s=720x480,format=rgba", "-vf", "drawbox=x=200:y=400:w=320:h=40:color=white@1:t=fill", "-frames:v", "1", png]);
+  const plain = path.join(folder, "plain.mpg");
+  await ffmpeg(["-f", "lavfi", "-i", "color=black:s=720x480:r=30000/1001:d=4", "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-target", "ntsc-dvd", plain]);
+  const xml = path.join(folder, "spu.xml");
+  await fs.writeFile(xml, `<subpictures><stream><spu start="00:00:00.20" end="00:00:03.50" image="${png}" /></stream></subpictures>\n`);
+  const muxed = path.join(folder, "muxed.mpg");
+  await new Promise<void>((resolve, reject) => {
+    const child = execFile("spumux", ["-s", "0", xml], { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
+      if (error) return reject(error);
+      fs.writeFile(muxed, stdout).then(resolve, reject);
+    });
+    fs.readFile(plain).then((bytes) => child.stdin?.end(bytes), reject);
+  });
+  const srt = path.join(folder, "jpn.srt");
+  await fs.writeFile(srt, "1\n00:00:00,000 --> 00:00:04,000\nこれは字幕です\n");
+  const clip = path.join(folder, "dvd_subtitle.mkv");
+  await ffmpeg([
+    ...["-fflags", "+genpts", "-i", muxed, "-i", srt],
+    ...["-map", "0:v", "-map", "0:a", "-map", "0:s", "-map", "1:s", "-c", "copy"],
+    ...["-metadata:s:s:0", "language=eng", "-metadata:s:s:1", "language=jpn", "-metadata:s:s:1", "title=日本語"],
+    clip,
+  ]);
+  return clip;
+}
+
+/** The VobSub pair (`<stem>.idx`, `<stem>.sub`) of the clip's image track, written by mkvextract; its index names "id: en". */
+export async function extractVobSub(clip: string, folder: string, stem: string): Promise<{ idx: string; sub: string }> {
+  const idx = path.join(folder, `${stem}.idx`);
+  // Track 2 of the clip: video, audio, then the image subtitle.
+  await run("mkvextract", [clip, "tracks", `2:${idx}`]);
+  return { idx, sub: path.join(folder, `${stem}.sub`) };
+}
+
+/** A short clip with a picture and a tone, nothing else. */
+export async function makePlainClip(file: string): Promise<string> {
+  await ffmpeg([
+    ...["-f", "lavfi", "-i", "color=black:size=320x240:rate=10:duration=20", "-f", "lavfi", "-i", "sine=frequency=440:duration=20"],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", file],
+  ]);
+  return file;
+}
+
+export function srtText(line: string): string {
+  return `1\n00:00:00,000 --> 00:00:19,000\n${line}\n`;
+}
