@@ -10,7 +10,7 @@ async function ffmpeg(args: readonly string[]): Promise<void> {
 }
 
 /**
- * A 4 s MKV with one DVD (image) subtitle track, language "eng", and one SRT track "jpn": dvdauthor's
+ * A 4 s MKV with a DVD (image) subtitle track "eng", then SRT tracks "eng" and "jpn": dvdauthor's
  * spumux muxes an ffmpeg-made PNG into an ffmpeg DVD stream, ffmpeg remuxes it without re-encoding.
  */
 export async function makeDvdSubtitleClip(folder: string): Promise<string> {
@@ -28,13 +28,15 @@ export async function makeDvdSubtitleClip(folder: string): Promise<string> {
     });
     fs.readFile(plain).then((bytes) => child.stdin?.end(bytes), reject);
   });
-  const srt = path.join(folder, "jpn.srt");
-  await fs.writeFile(srt, "1\n00:00:00,000 --> 00:00:04,000\nこれは字幕です\n");
+  const english = path.join(folder, "eng.srt");
+  await fs.writeFile(english, "1\n00:00:00,000 --> 00:00:04,000\nThis is our subtitle\n");
+  const japanese = path.join(folder, "jpn.srt");
+  await fs.writeFile(japanese, "1\n00:00:00,000 --> 00:00:04,000\nこれは字幕です\n");
   const clip = path.join(folder, "dvd_subtitle.mkv");
   await ffmpeg([
-    ...["-fflags", "+genpts", "-i", muxed, "-i", srt],
-    ...["-map", "0:v", "-map", "0:a", "-map", "0:s", "-map", "1:s", "-c", "copy"],
-    ...["-metadata:s:s:0", "language=eng", "-metadata:s:s:1", "language=jpn", "-metadata:s:s:1", "title=日本語"],
+    ...["-fflags", "+genpts", "-i", muxed, "-i", english, "-i", japanese],
+    ...["-map", "0:v", "-map", "0:a", "-map", "0:s", "-map", "1:s", "-map", "2:s", "-c", "copy"],
+    ...["-metadata:s:s:0", "language=eng", "-metadata:s:s:1", "language=eng", "-metadata:s:s:1", "title=English", "-metadata:s:s:2", "language=jpn", "-metadata:s:s:2", "title=日本語"],
     clip,
   ]);
   return clip;

@@ -6,7 +6,7 @@ import { eventually, removeEngineScratch, until } from "../../../../test/support
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { fileHandler, startServer } from "../../../../test/support/media_servers.ts";
 import { startTestPlayback, type TestPlayback } from "../../../../test/support/player_support.ts";
-import { srtText } from "../../../../test/support/sidecar_media.ts";
+import { makeDvdSubtitleClip, srtText } from "../../../../test/support/sidecar_media.ts";
 import { makeSixSubtitleClip } from "../../../../test/support/subtitle_media.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
@@ -15,7 +15,7 @@ import type { Clock } from "../../../core/utils/clock.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { playbackEnvironmentProvider } from "../playback_environment.ts";
 import { isSubtitleUsable } from "./subtitle_language_matcher.ts";
-import { externalSubtitleTitle, type SubtitleNotifier, subtitleProvider } from "./subtitle_notifier.ts";
+import { externalSubtitleTitle, type SubtitleNotifier, type SubtitlePlayer, subtitleProvider } from "./subtitle_notifier.ts";
 import { EngineKitSubtitleSource, type SubtitleSource } from "./subtitle_selection_feed.ts";
 import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
 
@@ -61,6 +61,20 @@ async function startRig(options: { clock?: Clock; attach?: (subs: SubtitleNotifi
 }
 
 const ids = (tracks: readonly SubtitleTrackInfo[]) => tracks.map((track) => track.id);
+
+/**
+ * Waits until nothing was published for 200 ms. The engine's report of a value read just before a
+ * write may still be on its way and show the old value for a moment; its report of the write follows.
+ */
+async function quiet(subs: SubtitleNotifier): Promise<void> {
+  let last = Date.now();
+  const subscription = subs.stateChanges.listen(() => (last = Date.now()));
+  try {
+    await until(() => Date.now() - last >= 200, "a quiet subtitle state");
+  } finally {
+    subscription.cancel();
+  }
+}
 
 test("the menu is the engine's track list with its identity fields, and follows what the engine shows", async () => {
   const rig = await startRig();
@@ -176,12 +190,14 @@ test("user picks, swap and the dual toggle reach the engine's sid and secondary-
     assert.equal(await rig.secondarySid(), "1");
 
     // A swap writes the pair in order and reads the secondary back.
+    await quiet(subs);
     assert.equal(await subs.swapPrimaryAndSecondary(), true);
     assert.deepEqual([subs.state.selectedTrack?.id, subs.state.secondaryTrack?.id], ["1", "3"]);
     assert.deepEqual([await rig.sid(), await rig.secondarySid()], ["1", "3"]);
     assert.ok(rig.playback.log.lines.includes('INFO [Subtitle] atomic pair set: primary=1 "简体", secondary=3 "Full"'));
 
     // Primary off keeps the secondary in mind; the next primary brings it back.
+    await quiet(subs);
     await subs.selectTrackByUser(SubtitleTrackInfo.off);
     assert.deepEqual([subs.state.selectedTrack?.id, subs.state.secondaryTrack, subs.state.rememberedSecondaryTrack?.id, subs.state.dualSubtitleIntent], ["no", undefined, "3", true]);
     assert.deepEqual([await rig.sid(), await rig.secondarySid()], ["no", "no"]);
@@ -190,8 +206,10 @@ test("user picks, swap and the dual toggle reach the engine's sid and secondary-
     assert.deepEqual([await rig.sid(), await rig.secondarySid()], ["5", "3"]);
 
     // Dual off remembers the secondary; on again brings it back.
+    await quiet(subs);
     assert.equal(await subs.toggleDualSubtitle(undefined), "disabled");
     assert.deepEqual([subs.state.secondaryTrack, subs.state.rememberedSecondaryTrack?.id, await rig.secondarySid()], [undefined, "3", "no"]);
+    await quiet(subs);
     assert.equal(await subs.toggleDualSubtitle(undefined), "selected");
     assert.deepEqual([subs.state.secondaryTrack?.id, await rig.secondarySid()], ["3", "3"]);
 
@@ -214,6 +232,7 @@ test("a reopened stream restores the user's picks by identity before any ranking
     await until(() => subs.state.trackMetaReady && subs.state.selectedTrack !== undefined, "the first report");
     await subs.selectTrackByUser(subs.state.tracks[5]!);
     assert.equal(await subs.selectSecondaryTrackByUser(subs.state.tracks[3]!), "selected");
+    await quiet(subs);
 
     subs.markStreamReopened();
     assert.deepEqual([subs.state.tracks.length, subs.state.selectedTrack, subs.state.dualSubtitleIntent], [0, undefined, true]);
@@ -261,4 +280,57 @@ test("a subtitle URL's token reaches neither the menu's title nor the log", asyn
     [externalSubtitleTitle(`http://h/a/b/Name%20One.srt?api_key=${secret}#x`), externalSubtitleTitle("/local/Movie.zh.ass"), externalSubtitleTitle("http://h/?token=1")],
     ["Name One.srt", "Movie.zh.ass", "external"],
   );
+});
+
+test("an image track without a decoder: the automatic pick ranks once more, a user pick is reported as dropped", async () => {
+  const dvd = await makeDvdSubtitleClip(tempDir());
+  let channel: Awaited<ReturnType<TestPlayback["channel"]>> | undefined;
+  // Debian's FFmpeg decodes every image codec: this stand-in answers as a build without a DVD decoder does,
+  // the engine turned back to "no" and the codec known as undecodable from then on.
+  let undecodable = false;
+  const changes = new Broadcast<void>();
+  const rig = await startRig({
+    attach: (subs, playback) => {
+      const real = playback.notifier;
+      const standIn: SubtitlePlayer = {
+        changes: changes.stream,
+        get mpvOwnsAllSubtitles() {
+          return real.mpvOwnsAllSubtitles;
+        },
+        get mpvAppliesSubtitleStyle() {
+          return real.mpvAppliesSubtitleStyle;
+        },
+        canRenderNatively: (codec, isBitmap, options) => !(undecodable && codec === "dvd_subtitle") && real.canRenderNatively(codec, isBitmap, options),
+        verifyAfterSelect: async (_id, codec) => {
+          if (codec !== "dvd_subtitle") return "inconclusive";
+          assert.equal(await channel!.set("sid", "no"), 0);
+          await until(() => subs.state.selectedTrack?.isOff === true, "the engine's Off in the menu");
+          undecodable = true;
+          changes.add();
+          return "missingDecoder";
+        },
+      };
+      subs.attachPlayer(playback.player(), { ...standIn, tracks: real.tracks } as SubtitlePlayer & { tracks: typeof real.tracks });
+    },
+  });
+  channel = await rig.playback.channel();
+  const { subs } = rig;
+  try {
+    await subs.applySmartSubtitle("en", isSubtitleUsable, false);
+    await rig.open(dvd);
+    await until(() => subs.state.selectedTrack?.id === "2" && !subs.state.isLoading, "the text track after the second ranking", 8_000);
+    assert.ok(rig.playback.log.lines.includes('INFO [Subtitle] auto-select re-run after missing decoder: 1 -> 2 "English"'));
+    assert.equal(subs.state.tracks[1]!.mpvCanRender, false);
+    assert.equal(await rig.sid(), "2");
+
+    // The user asks for it anyway: subtitles end up off and the dropped track is reported; the next pick clears it.
+    undecodable = false;
+    await subs.selectTrackByUser(subs.state.tracks[1]!);
+    assert.deepEqual([subs.state.selectedTrack?.id, subs.state.droppedImageTrack?.id], ["no", "1"]);
+    assert.ok(rig.playback.log.lines.includes('INFO [Subtitle] mpv dropped image subtitle 1 "eng" (dvd_subtitle): nothing draws it, subtitles are off'));
+    await subs.selectTrackByUser(subs.state.tracks[3]!);
+    assert.deepEqual([subs.state.selectedTrack?.id, subs.state.droppedImageTrack], ["3", undefined]);
+  } finally {
+    await rig.dispose();
+  }
 });
