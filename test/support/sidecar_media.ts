@@ -62,3 +62,29 @@ export async function makePlainClip(file: string): Promise<string> {
 export function srtText(line: string): string {
   return `1\n00:00:00,000 --> 00:00:19,000\n${line}\n`;
 }
+
+/** Languages of the text sidecars of `laySidecarFolder`, in name order. */
+export const SIDECAR_LANGUAGES: readonly string[] = ["ar", "cs", "da", "de", "el", "en", "es", "fi", "fr", "he", "hu", "it", "ja", "ko", "zh-Hans"];
+/** The large text sidecar, not wanted first: it stops the first wave's walk. */
+export const LARGE_SIDECAR = "Movie.ar.srt";
+
+/**
+ * A video's folder: the clip as "Movie.mkv" and 17 sidecars beside it: 15 text files, a VobSub
+ * index with its data file, and "Movie.zz.srt", past the 16th. Answers the sidecars' names.
+ */
+export async function laySidecarFolder(folder: string, clip: string, vobsub: { idx: string; sub: string }): Promise<string[]> {
+  await fs.mkdir(folder, { recursive: true });
+  await fs.copyFile(clip, path.join(folder, "Movie.mkv"));
+  const names: string[] = [];
+  for (const language of SIDECAR_LANGUAGES) {
+    const name = `Movie.${language}.srt`;
+    const text = srtText(`line ${language}`);
+    await fs.writeFile(path.join(folder, name), name === LARGE_SIDECAR ? text + "\n".repeat(13 * 1_048_576) : text);
+    names.push(name);
+  }
+  await fs.copyFile(vobsub.idx, path.join(folder, "Movie.idx"));
+  await fs.copyFile(vobsub.sub, path.join(folder, "Movie.sub"));
+  await fs.writeFile(path.join(folder, "Movie.zz.srt"), srtText("never fetched"));
+  await fs.chmod(folder, 0o777);
+  return [...names, "Movie.idx", "Movie.zz.srt"];
+}

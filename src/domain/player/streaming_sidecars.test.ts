@@ -4,14 +4,12 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { removeEngineScratch, until } from "../../../test/support/engine_support.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
-import { extractVobSub, makeDvdSubtitleClip, makePlainClip, srtText } from "../../../test/support/sidecar_media.ts";
+import { extractVobSub, laySidecarFolder, makeDvdSubtitleClip, makePlainClip } from "../../../test/support/sidecar_media.ts";
 import { type Smbd, startSmbd } from "../../../test/support/smbd.ts";
-import { startTestPlayback, type TestPlayback } from "../../../test/support/player_support.ts";
+import { startSidecarRun } from "../../../test/support/sidecar_run.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { type ApacheDav, startApacheDav } from "../../../test/support/webdav_servers.ts";
-import { deviceLocalesProvider } from "../../core/app/core_providers.ts";
 import { systemClock } from "../../core/utils/clock.ts";
-import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
 import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
@@ -24,14 +22,11 @@ import type { SourceAdapter } from "../capabilities/source_adapter.ts";
 import { subtitleSidecarsToLoad } from "../media/sidecar_match.ts";
 import { SmbAdapter } from "../sources/smb/smb_adapter.ts";
 import { SmbChannel } from "../sources/smb/smb_channel.ts";
-import { SourceBytesLoader } from "../sources/source_bytes_loader.ts";
 import { WebDavAdapter } from "../sources/webdav/webdav_adapter.ts";
 import { readMpvTrackListWith } from "./mpv_track_list.ts";
 import { hash16, sidecarCopiesRoot } from "./sidecar_copies.ts";
-import { removeStraySidecars, selectWithStreamingSidecars } from "./streaming_sidecar_selection.ts";
-import { pickStreamingSidecars, type SidecarFile, SidecarPick, splitFirstWave, StreamingSidecarLoader } from "./streaming_sidecars.ts";
-import { isSubtitleUsable } from "./subtitle_service/subtitle_language_matcher.ts";
-import { subtitleLanguageMatcherProvider, type SubtitleNotifier, subtitleProvider } from "./subtitle_service/subtitle_notifier.ts";
+import { removeStraySidecars } from "./streaming_sidecar_selection.ts";
+import { pickStreamingSidecars, type SidecarFile, SidecarPick, splitFirstWave } from "./streaming_sidecars.ts";
 
 const MiB = 1_048_576;
 const file = (name: string, sizeBytes?: number): SidecarFile => ({ name, path: `/Films/${name}`, sizeBytes, modifiedMs: undefined });
@@ -85,28 +80,6 @@ describe("picking a video's sidecars", () => {
 
 // ---- against the file shares and the engine
 
-const LANGUAGES = ["ar", "cs", "da", "de", "el", "en", "es", "fi", "fr", "he", "hu", "it", "ja", "ko", "zh-Hans"];
-const LATE_BIG = "Movie.ar.srt";
-
-/** The video's folder: the clip, 17 sidecars (15 text files, an index with its data file, and one more past the 16th). */
-async function layFolder(folder: string, clip: string, vobsub: { idx: string; sub: string }): Promise<string[]> {
-  await fs.mkdir(folder, { recursive: true });
-  await fs.copyFile(clip, path.join(folder, "Movie.mkv"));
-  const names: string[] = [];
-  for (const language of LANGUAGES) {
-    const name = `Movie.${language}.srt`;
-    const text = srtText(`line ${language}`);
-    // One large file, not wanted first: it stops the first wave's walk.
-    await fs.writeFile(path.join(folder, name), name === LATE_BIG ? text + "\n".repeat(13 * MiB) : text);
-    names.push(name);
-  }
-  await fs.copyFile(vobsub.idx, path.join(folder, "Movie.idx"));
-  await fs.copyFile(vobsub.sub, path.join(folder, "Movie.sub"));
-  await fs.writeFile(path.join(folder, "Movie.zz.srt"), srtText("never fetched"));
-  await fs.chmod(folder, 0o777);
-  return [...names, "Movie.idx", "Movie.zz.srt"];
-}
-
 let smbd: Smbd;
 let apache: ApacheDav;
 let media: string;
@@ -120,8 +93,8 @@ before(async () => {
   vobsub = await extractVobSub(dvd, scratch, "pair");
   media = clip;
   [smbd, apache] = await Promise.all([startSmbd({ shares: ["Media"] }), startApacheDav()]);
-  await layFolder(path.join(smbd.shareFolder("Media"), "Films"), media, vobsub);
-  await layFolder(path.join(apache.root, "Films"), media, vobsub);
+  await laySidecarFolder(path.join(smbd.shareFolder("Media"), "Films"), media, vobsub);
+  await laySidecarFolder(path.join(apache.root, "Films"), media, vobsub);
 });
 
 after(async () => {
@@ -154,93 +127,10 @@ function webDavShare(): Share {
   };
 }
 
-interface Run {
-  readonly playback: TestPlayback;
-  readonly subs: SubtitleNotifier;
-  readonly loader: StreamingSidecarLoader;
-  readonly temporary: string;
-  readonly log: RecordingLog;
-  play(share: Share): Promise<{ atSelection: number; selected: string | undefined }>;
-  dispose(): Promise<void>;
-}
-
-/** The player, the subtitle notifier and one loader, bound the way the player screen binds them. */
-async function startRun(share: Share): Promise<Run> {
-  const log = new RecordingLog();
-  const temporary = tempDir("vorlan-sidecar-tmp-");
-  const playback = await startTestPlayback({ overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] });
-  const subs = playback.container.read(subtitleProvider.notifier);
-  playback.container.read(subtitleProvider);
-  const matcher = playback.container.read(subtitleLanguageMatcherProvider);
-  const bytes = new SourceBytesLoader({ getAdapter: async () => share.adapter }, { temporaryDirectory: temporary });
-  const loader = new StreamingSidecarLoader({
-    download: (sourceId, remotePath, localPath, cancel, maxBytes) => bytes.downloadToFile(sourceId, remotePath, localPath, { cancel, maxBytes }),
-    copiesRoot: () => sidecarCopiesRoot(temporary),
-    log,
-  });
-  const channel = await playback.channel();
-  const lease = playback.notifier.acquire();
-  return {
-    playback,
-    subs,
-    loader,
-    temporary,
-    log,
-    async play(target) {
-      subs.reset();
-      subs.attachPlayer(playback.player(), playback.notifier);
-      subs.setVideoStem("Movie");
-      let started!: () => void;
-      const playbackStarted = new Promise<void>((resolve) => (started = resolve));
-      assert.equal(await playback.notifier.open(media, lease, "Movie", "notApplicable"), "opened");
-      const renderable = (name: string) => (name.endsWith(".idx") ? playback.notifier.canRenderNatively("dvd_subtitle", true) : true);
-      const load = loader.load({
-        sourceId: "share",
-        videoPath: target.videoPath,
-        folders: target.adapter,
-        add: (local, title, language) => channel.command(["sub-add", local, "auto", title, language ?? ""]),
-        fetchFirst: (name, language, partial) => matcher.sidecarFetchFirst(name, language, "en", renderable(name), partial, undefined),
-        priority: (name, language, partial) => matcher.sidecarPriority(name, language, "en", renderable(name), partial, undefined),
-        isCurrent: () => true,
-        playbackStarted,
-      });
-      const partials = () => subs.setSidecarPartials(new Map(load.added.map((copy) => [copy.name, copy.partial])));
-      let atSelection = -1;
-      await selectWithStreamingSidecars({
-        endLateTracks: () => subs.endLateTracks(),
-        isCurrent: () => true,
-        load: Promise.resolve(load),
-        latePass: (more) => {
-          partials();
-          return subs.reselectForLateTracks("en", () => true, isSubtitleUsable, more);
-        },
-        select: async (more) => {
-          await subs.applySmartSubtitle("en", isSubtitleUsable, more);
-          atSelection = subs.state.tracks.filter((track) => track.external).length;
-          started();
-        },
-        waitListed: (names) => {
-          partials();
-          return subs.whenExternalTracksListed(names);
-        },
-        clock: systemClock,
-        log,
-      });
-      await load.done;
-      return { atSelection, selected: subs.state.selectedTrack?.title };
-    },
-    async dispose() {
-      await playback.dispose();
-      playback.container.dispose();
-      await bytes.dispose();
-    },
-  };
-}
-
 for (const makeShare of [webDavShare, smbShare]) {
   test(`17 sidecars on ${makeShare === webDavShare ? "apache2's WebDAV" : "smbd"}: the first wave before the selection, a late pass after, the 17th never fetched`, async () => {
     const share = makeShare();
-    const run = await startRun(share);
+    const run = await startSidecarRun(share, { clip: media });
     try {
       const before = (await share.fetched())?.length ?? 0;
       const first = await run.play(share);
