@@ -919,7 +919,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   /** The statistics panel's subtitle line. */
   subtitleRendererHudLine(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): string {
-    return this.texture.subtitleRendererHudLine(codec, engineRenders, trackId);
+    return this.texture.subtitleRendererHudLine(codec, engineRenders, trackId, this.subtitles.writtenFontFamily);
   }
 
   /** The app is asked to exit: the T1 session's clean end is written first (at most 1 s). */

@@ -168,6 +168,11 @@ export class PlayerSubtitles {
     this.texture.handover.clear();
   }
 
+  /** The family last written as `sub-font`, for the statistics line. */
+  get writtenFontFamily(): string | undefined {
+    return this.engineFontFamily;
+  }
+
   private get currentFamily(): string | undefined {
     return this.engineFontFamily ?? this.fontSetup?.family;
   }

@@ -109,6 +109,11 @@ test("the menu is the engine's track list with its identity fields, and follows 
       ["7"],
     );
 
+    // A pick of a file the wrapper does not list yet writes nothing: the engine keeps showing the added file.
+    await subs.selectTrackByUser(new SubtitleTrackInfo({ id: "external_1_1", title: "Clip.de.srt", external: true }));
+    assert.equal(await rig.sid(), "7");
+    assert.ok(rig.playback.log.lines.includes("INFO [Subtitle] subtitle external_1_1 is not in the engine's list yet: nothing written"));
+
     // A stop leaves no file: selection, secondary and memory of the engine's report go.
     await rig.playback.notifier.stop();
     await until(() => subs.state.tracks.length === 1 && subs.state.selectedTrack === undefined, "the empty list after stop");
