@@ -29,8 +29,8 @@ import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/ao_audiotrack_switch.ts";
-import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { textureLibassSwitchProvider } from "../domain/player/texture_libass.ts";
+import { subtitleFontsProvider } from "../domain/player/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
