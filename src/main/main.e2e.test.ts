@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
+import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -245,13 +246,23 @@ function startupTests(load: () => Promise<StartupSurface>): void {
 
   test("shutting down at once removes every lifecycle listener and lets the services end their work before the database closes", async () => {
     await running.pop()!.shutdown("test over");
+    // A report queued for a source that is gone, which the flush start-up begins replays.
+    const databaseFile = readdirSync(home, { recursive: true, withFileTypes: true }).find((entry) => entry.isFile() && entry.name === "vorlan.db")!;
+    const database = new Database(path.join(databaseFile.parentPath, databaseFile.name));
+    database.prepare("INSERT INTO pending_playback_reports (source_id, item_id, position_ms, occurred_at, attempt_count) VALUES ('gone', 'item', 1000, 1, 0)").run();
+    database.close();
     const app = await surface.main(tracedRun(home, []));
     assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
     await app.shutdown("test over");
     assert.equal(app.binding.lifecycle.listenerCount, 0);
     assert.equal(app.container.isDisposed, true, "the state holders were disposed");
     const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
-    assert.match(log, /\[INFO\] \[PendingReport\] Queued playback reports are kept, not replayed/, "the flush started at start-up ran to its end");
+    assert.match(log, /\[INFO\] \[PendingReport\] Flushing 1 queued report\(s\)/, "the flush started at start-up before the shutdown");
+    const reopened = new Database(path.join(databaseFile.parentPath, databaseFile.name), { readonly: true });
+    const row = reopened.prepare("SELECT attempt_count FROM pending_playback_reports WHERE source_id = 'gone'").get() as { attempt_count: number } | undefined;
+    reopened.close();
+    // Cut short or not (its source is looked up once the vault has opened), the flush loses no report.
+    assert.ok(row !== undefined && row.attempt_count <= 1, "the queued report is still there");
     assert.doesNotMatch(log, /flush failed|DatabaseClosedError|opening failed/);
   });
 }

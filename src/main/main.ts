@@ -128,7 +128,9 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   s.scheduleDanmakuJanitor(database, binding);
   const imageCache: VorlanImageCacheManager = s.createImageCache(binding);
   setAppContainer(undefined);
-  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding, binding.server.files);
+  const container = s.createContainer(preferences, database, binding.lifecycle, imageCache, binding, binding.server.files, {
+    requestClose: () => binding.closeApp(),
+  });
   setAppContainer(container);
   binding.attachAppContainer(container);
   thumbnailImageEviction.evict = (file) => binding.server.files.revokeFile(file);
@@ -159,6 +161,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
       removeDetachedListener();
       const cause = binding.detachCause ?? "viewsGone";
       if (cause === "viewsLostWhileRefusing") fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
+      else if (cause === "closedByApp") fileLog.info(TAG, "Detached: the app was closed from its home screen");
       else fileLog.info(TAG, "Detached: the last window closed");
       resolve(cause);
     });

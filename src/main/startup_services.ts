@@ -2,6 +2,7 @@ import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
 import {
+  appCloseProvider,
   appFoldersProvider,
   appStorageProvider,
   deviceLocalesProvider,
@@ -41,6 +42,8 @@ import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_c
 import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
+import { playerPageEnvironmentProvider } from "../presentation/providers/player_page/player_page_environment.ts";
+import { playerPagesProvider } from "../presentation/providers/player_page/player_pages.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
@@ -54,7 +57,9 @@ import { thumbnailCompletionProvider } from "../domain/sources/smb/thumbnail_com
 import { SourceBytesLoader } from "../domain/sources/source_bytes_loader.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.ts";
+import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
+import { followLocale } from "../core/l10n/translations_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
@@ -105,6 +110,7 @@ export interface StartupServices {
     imageCache: VorlanImageCacheManager,
     views: PlayerViews,
     viewFiles: ViewFileIssuer,
+    appClose: AppCloseRequest,
   ): ProviderContainer;
   flushPendingReports(container: ProviderContainer): Promise<void>;
   /** Returns the vault's opening, which logs its own failure. */
@@ -131,8 +137,8 @@ export function storageLocationWait(storage: StorageWaitDependencies["storage"],
     });
 }
 
-/** What the player needs of the views: the page's frame timings, its drawn frames and the texture frames it paints. */
-type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures">;
+/** What the player needs of the views: the page's frame timings, its drawn frames, the texture frames it paints, and whether one is connected. */
+type PlayerViews = Pick<ViewBinding, "frameTimings" | "frames" | "textures" | "server">;
 
 /** The player's collaborators: the app's clock and log, its engine channels, the host's video output and the engine log when it is on. */
 function playbackEnvironment(context: StartupContext, preferences: PreferencesStore, lifecycle: AppLifecycleEvents, views: PlayerViews): PlaybackEnvironment {
@@ -229,7 +235,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       );
       return cache;
     },
-    createContainer: (preferences, database, lifecycle, imageCache, views, viewFiles) =>
+    createContainer: (preferences, database, lifecycle, imageCache, views, viewFiles, appClose) =>
       new ProviderContainer({
         overrides: [
           sharedPreferencesProvider.overrideWithValue(preferences),
@@ -250,7 +256,19 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           subtitleFontsProvider.overrideWithValue(context.subtitleFonts),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),
+          playerPageEnvironmentProvider.overrideWithValue({
+            clock,
+            log: fileLog,
+            debug: (line) => console.debug(line),
+            // With a view connected the page's own view reports its first frame.
+            afterNextFrame: (task) => {
+              if (views.server.connectionCount === 0) views.frames.addPostFrameCallback(task);
+            },
+            screen: host.orientation,
+          }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
+          appCloseProvider.overrideWithValue(appClose),
+          followLocale(locale),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
@@ -286,6 +304,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
         language: () => locale.translations.meta.locale,
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
+      container.read(playerPagesProvider); // player routes get their page states from the first push on
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });

@@ -10,9 +10,15 @@ import {
 } from "../presentation/providers/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
+import { browserPageExposure } from "../presentation/providers/browser_page_exposure.ts";
+import { directoryPickerExposure } from "../presentation/providers/directory_picker_provider.ts";
+import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
+import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/media_library_exposure.ts";
+import { addSourceExposure, mediaServerFormExposure } from "../presentation/providers/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
+import { playerPageExposure } from "../presentation/providers/player_page/player_pages.ts";
 import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
 import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
@@ -31,6 +37,7 @@ export const appExposures = {
   credentialFailure: credentialFailureExposure,
   credentialSettings: credentialSettingsExposure,
   player: playerExposure,
+  playerPage: playerPageExposure,
   router: routerExposure,
   settings: settingsExposure,
   sources: sourcesExposure,
@@ -40,9 +47,17 @@ export const appExposures = {
   mediaTags: mediaTagsExposure,
   snackBar: snackBarExposure,
   tvTextInput: tvTextInputExposure,
+  home: homeExposure,
+  mediaLibrary: mediaLibraryExposure,
+  sortMode: sortModeExposure,
+  liveOpenProgress: liveOpenProgressExposure,
+  addSource: addSourceExposure,
+  mediaServerForm: mediaServerFormExposure,
   browserSettings: browserSettingsExposure,
   folderListing: folderListingExposure,
   lastPlayedInDirectory: lastPlayedInDirectoryExposure,
   selection: selectionExposure,
   fileOperation: fileOperationExposure,
+  directoryPicker: directoryPickerExposure,
+  browserPage: browserPageExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

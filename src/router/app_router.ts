@@ -74,6 +74,24 @@ export class RouterNotifier extends Notifier<RouterState> {
     return this.top.id === routeId ? this.pop(result) : false;
   }
 
+  /**
+   * Closes `route` wherever it is: popped when it is the top one, else taken out from under the
+   * routes above it, which stay. Nothing when it left the stack already.
+   */
+  close(route: RouteEntry, result?: unknown): void {
+    const stack = this.state.stack;
+    const at = stack.indexOf(route);
+    if (at < 0) return;
+    if (at === stack.length - 1) {
+      this.pop(result);
+      return;
+    }
+    if (at === 0) return; // the first route stays
+    this.state = { stack: [...stack.slice(0, at), ...stack.slice(at + 1)] };
+    route.complete(result);
+    for (const observer of this.observers) observer.didRemove?.(route, stack[at - 1]);
+  }
+
   /** Replaces the whole stack with the location. */
   go(location: string, extra?: unknown): void {
     const old = this.state.stack;

@@ -1,6 +1,7 @@
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import type { DialogArgs, DialogName, DialogResult } from "../core/bridge/contract/dialogs.ts";
 import type { RouterNotifier } from "./app_router.ts";
+import { DirectoryPickerResult } from "../presentation/providers/directory_picker_result.ts";
 import { RouteEntry } from "./route_entry.ts";
 
 /** Reads what a view popped a dialog with; undefined (dismissed) for anything else. */
@@ -18,6 +19,11 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "watch-next-actions": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined),
   "mark-previous-watched": (value) => (value === true ? true : undefined),
   "whats-new": () => null,
+  confirm: (value) => (value === true ? true : undefined),
+  "media-library-menu": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined),
+  "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
+  "iptv-opening": () => null,
+  "directory-picker": (value) => (value instanceof DirectoryPickerResult ? value : undefined),
 };
 
 /** The route of an open dialog and its settled, checked result. */

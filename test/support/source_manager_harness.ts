@@ -11,7 +11,7 @@ import type { SmbChannel } from "../../src/domain/sources/smb/smb_channel.ts";
 import { SourceManager } from "../../src/domain/sources/source_manager.ts";
 import { SourceRepository } from "../../src/domain/sources/source_repository.ts";
 import type { FixtureUser, ServerDialect } from "./media_server/catalog.ts";
-import { type MediaServerFixture, startMediaServerFixture } from "./media_server/fixture_server.ts";
+import { type MediaServerFixture, type MediaServerFixtureOptions, startMediaServerFixture } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import type { RecordingLog } from "./recording_log.ts";
 import { VaultFixture } from "./vault_fixture.ts";
@@ -110,8 +110,8 @@ export class SourceManagerHarness {
   }
 
   /** A media-server fixture with one user, stopped with the harness. */
-  async server(dialect: ServerDialect): Promise<MediaServer> {
-    const server = await startMediaServerFixture({ dialect });
+  async server(dialect: ServerDialect, options: Omit<MediaServerFixtureOptions, "dialect"> = {}): Promise<MediaServer> {
+    const server = await startMediaServerFixture({ dialect, ...options });
     this.servers.push(server);
     const user = server.catalog.addUser({ name: "ann", password: "secret-pw" });
     return new MediaServer(server, user, this.fx);

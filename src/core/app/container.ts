@@ -229,6 +229,7 @@ export function streamFamily<T, A>(source: (ref: Ref, argument: A) => StreamSour
 
 function startStream<T>(ref: Ref, source: StreamSource<T>): AsyncValue<T> {
   const element = (ref as RefImpl).element as Element<AsyncValue<T>>;
+  const last = lastValueOf(element);
   let settle: () => void = () => {};
   element.pending = new Promise<void>((resolve) => (settle = resolve));
   const subscription = source.subscribe(
@@ -245,13 +246,19 @@ function startStream<T>(ref: Ref, source: StreamSource<T>): AsyncValue<T> {
     settle();
     subscription.unsubscribe();
   });
-  return { status: "loading" };
+  // Read again (after an invalidation), a stream shows its last value as `previous` until the next one.
+  return last === undefined ? { status: "loading" } : { status: "loading", previous: last };
+}
+
+/** The last value an asynchronous holder had: its data, or the data it showed while loading again. */
+function lastValueOf<T>(element: Element<AsyncValue<T>>): T | undefined {
+  const previous = element.current?.kind === "value" ? element.current.value : undefined;
+  return previous?.status === "data" ? previous.value : previous?.status === "loading" ? previous.previous : undefined;
 }
 
 function startFuture<T>(ref: Ref, build: (ref: Ref) => Promise<T>): AsyncValue<T> {
   const element = (ref as RefImpl).element as Element<AsyncValue<T>>;
-  const previous = element.current?.kind === "value" ? element.current.value : undefined;
-  const last = previous?.status === "data" ? previous.value : previous?.status === "loading" ? previous.previous : undefined;
+  const last = lastValueOf(element);
   const signal = ref.signal;
   const pending = Promise.resolve().then(() => build(ref));
   element.pending = pending;

@@ -1,3 +1,4 @@
+import type { AppCloseRequest } from "../../host/app_close.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { HostPlatform } from "../../host/platform.ts";
@@ -56,6 +57,14 @@ export const appFoldersProvider = provider<AppFolders>(
     throw new Error("The app's folders were not provided at start-up: the container must be created with appFoldersProvider overridden");
   },
   { name: "appFoldersProvider" },
+);
+
+/** The platform's close of the app; bound by start-up when it creates the container. */
+export const appCloseProvider = provider<AppCloseRequest>(
+  () => {
+    throw new Error("The app's close request was not provided at start-up: the container must be created with appCloseProvider overridden");
+  },
+  { name: "appCloseProvider" },
 );
 
 /** Which platform's code paths run; bound by start-up when it creates the container. */

@@ -1,10 +1,13 @@
 import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
+import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
+import type { PlayerPageContract } from "./contract/player_page.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
+import type { SourceSetupContract } from "./contract/source_setup.ts";
 import type { SourcesContract } from "./contract/sources.ts";
 import type { VideoContract } from "./contract/video.ts";
 
@@ -13,4 +16,4 @@ import type { VideoContract } from "./contract/video.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & BrowserContract & VideoContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract;

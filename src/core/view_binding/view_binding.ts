@@ -35,11 +35,11 @@ export const rootScreenExposure = exposeHolder("root", {
 });
 
 /**
- * Why the app was detached: its window was closed, every view was gone past the grace period, or
- * every view was gone while the bridge was refusing connections (a flood from another local
- * process, say), which is no close by the user.
+ * Why the app was detached: its window was closed, the app asked to close (the user confirmed
+ * leaving it), every view was gone past the grace period, or every view was gone while the bridge
+ * was refusing connections (a flood from another local process, say), which is no close by the user.
  */
-export type DetachCause = "windowClosed" | "viewsGone" | "viewsLostWhileRefusing";
+export type DetachCause = "windowClosed" | "closedByApp" | "viewsGone" | "viewsLostWhileRefusing";
 
 /** What the views know of the display: window size and pixel ratio. */
 export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
@@ -202,6 +202,13 @@ export class ViewBinding {
     }
     this.options.log.info("ViewBinding", "The window was closed");
     this.detach("windowClosed");
+  }
+
+  /** The app's own request to close, as a platform's close of the app's window: the window goes and the app is detached. */
+  closeApp(): void {
+    this.options.log.info("ViewBinding", "The app asked to close");
+    this.window?.close();
+    this.detach("closedByApp");
   }
 
   private announceUrl(): void {

@@ -1,4 +1,5 @@
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { type PlaybackOpenReport, playbackOpenResultEvent } from "./playback_open_result.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { RemoteFlag } from "../remote_flags/remote_flag.ts";
 import type { TextureSubsRevertReason } from "../player/texture_subtitle_report.ts";
@@ -9,6 +10,9 @@ export class ReleaseAnalytics {
   static readonly sdkReady: Promise<boolean> = new Promise((resolve) => (ReleaseAnalytics.settle = resolve));
   private static settledWith: boolean | undefined;
   private static readonly featureArms = new Set<string>();
+  private static openResults: { day: string; count: number } = { day: "", count: 0 };
+  /** At most this many open results a local day. */
+  static readonly openResultsPerDay = 20;
 
   static sdkSettled(started: boolean): void {
     if (ReleaseAnalytics.settledWith !== undefined) return;
@@ -32,4 +36,27 @@ export class ReleaseAnalytics {
   static reportTextureSubsReverted(reason: TextureSubsRevertReason): void {
     fileLog.info("ReleaseAnalytics", `texture_subs_reverted ${reason} platform android: not sent, this build has no release-analytics client`);
   }
+
+  /**
+   * The playback_open_result event of one open attempt, at most 20 a local day (counted in this
+   * process). Like the other release events it is only logged in this build, never sent; every
+   * error is swallowed.
+   */
+  static async reportPlaybackOpenResult(report: PlaybackOpenReport, today: string = localDay(new Date())): Promise<void> {
+    try {
+      await ReleaseAnalytics.sdkReady;
+      const counted = ReleaseAnalytics.openResults;
+      if (counted.day !== today) ReleaseAnalytics.openResults = { day: today, count: 0 };
+      if (ReleaseAnalytics.openResults.count >= ReleaseAnalytics.openResultsPerDay) return;
+      ReleaseAnalytics.openResults.count++;
+      const fields = Object.entries(playbackOpenResultEvent(report)).map(([key, value]) => `${key}=${value}`);
+      fileLog.info("ReleaseAnalytics", `playback_open_result ${fields.join(" ")}: not sent, this build has no release-analytics client`);
+    } catch {
+      // a report never reaches the player
+    }
+  }
+}
+
+function localDay(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CredentialsMigratedFacts } from "../security/vault/sweep_results.ts";
 import { VaultStatus } from "../security/vault/vault_status.ts";
+import { TlsProbeResult } from "../security/tls_certificate_probe.ts";
 import { SecurityAnalytics, TlsTrustUnavailableReason } from "./security_analytics.ts";
 
 function analytics(reportsEnabled: boolean, capacity = 3) {
@@ -59,4 +60,16 @@ test("credential reports: a re-entry prompt once per cause and source type, the 
     return report && "properties" in report ? report.properties["sources_bucket"] : undefined;
   });
   assert.deepEqual(buckets, ["1", "2_5", "2_5", "6_plus", "6_plus"]);
+});
+
+test("a rejected certificate: once per set of values, with the reason and trust in their report forms", () => {
+  const { security } = analytics(true, 8);
+  const expired = new TlsProbeResult("expired", "no", "redirect");
+  security.reportTlsCertRejected(expired, "midstream", "webdav");
+  security.reportTlsCertRejected(expired, "midstream", "webdav");
+  security.reportTlsCertRejected(new TlsProbeResult("hostnameMismatch", "unknown", "origin"), "open", "ftp");
+  assert.deepEqual(security.pending, [
+    { event: "tls_cert_rejected", properties: { source_type: "webdav", platform: "android_tv", reason: "expired", hop: "redirect", os_trusts: "no", phase: "midstream" } },
+    { event: "tls_cert_rejected", properties: { source_type: "unknown", platform: "android_tv", reason: "hostname_mismatch", hop: "origin", os_trusts: "unknown", phase: "open" } },
+  ]);
 });

@@ -1,6 +1,7 @@
 import { provider } from "../../core/app/container.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { CredentialStatus } from "../../data/models/credential_status.ts";
+import type { TlsProbeResult } from "../security/tls_certificate_probe.ts";
 import type { CredentialsMigratedFacts } from "../security/vault/sweep_results.ts";
 import type { VaultStatus } from "../security/vault/vault_status.ts";
 
@@ -15,6 +16,9 @@ function sourcesBucket(count: number): string {
   return count <= 5 ? "2_5" : "6_plus";
 }
 
+/** The certificate problems as reported. */
+const CERT_REASONS = { expired: "expired", notYetValid: "not_yet_valid", hostnameMismatch: "hostname_mismatch", untrusted: "untrusted", selfSigned: "self_signed", unknown: "unknown" } as const;
+
 const yesNo = (value: boolean) => (value ? "yes" : "no");
 const DEFAULT_CAPACITY = 32;
 
@@ -25,7 +29,7 @@ export type TlsTrustUnavailableReason = (typeof TlsTrustUnavailableReason)[keyof
 /** A security report waiting for the usage-report client, which builds and sends the events. */
 export type SecurityReport =
   | {
-      readonly event: "tls_ca_bundle_rejected" | "tls_trust_unavailable" | "credentials_reentry_shown" | "credentials_migrated";
+      readonly event: "tls_ca_bundle_rejected" | "tls_trust_unavailable" | "tls_cert_rejected" | "credentials_reentry_shown" | "credentials_migrated";
       readonly properties: Readonly<Record<string, string>>;
     }
   | { readonly event: "vault_status"; readonly status: VaultStatus };
@@ -75,6 +79,20 @@ export class SecurityAnalytics {
   reportTlsTrustUnavailable(reason: TlsTrustUnavailableReason): void {
     if (!this.first(`trust:${reason}`)) return;
     this.keep({ event: "tls_trust_unavailable", properties: { platform: this.platform(), reason } });
+  }
+
+  /** A server certificate the player rejected: once per process for each set of values. */
+  reportTlsCertRejected(probe: TlsProbeResult, phase: "open" | "midstream", sourceTypeName: string): void {
+    const properties = {
+      source_type: REPORTED_SOURCE_TYPES.has(sourceTypeName) ? sourceTypeName : "unknown",
+      platform: this.platform(),
+      reason: CERT_REASONS[probe.problem],
+      hop: probe.hop,
+      os_trusts: probe.osTrust,
+      phase,
+    };
+    if (!this.first(`cert:${Object.values(properties).join(":")}`)) return;
+    this.keep({ event: "tls_cert_rejected", properties });
   }
 
   /** A re-entry prompt was shown: once per process for each cause and source type. */

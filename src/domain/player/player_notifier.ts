@@ -405,6 +405,11 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.texture.outputPath;
   }
 
+  /** The current video output path, for the open report. */
+  get videoOutputPath(): MpvVideoOutputPath {
+    return this.outputPath;
+  }
+
   /** An init write through the engine channel; a non-engine player writes nothing. */
   private async applyInitWrite(write: EngineInitWrite): Promise<void> {
     const channel = await this.channelPromise;
@@ -518,6 +523,16 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   get currentDuration(): Duration {
     return this.state.duration;
+  }
+
+  /** The engine's latest position report, before the published position's throttle; relative seeks start from it. */
+  get latestPosition(): Duration {
+    return this.lastPosition;
+  }
+
+  /** The engine player: its position, playing and buffer streams. */
+  get enginePlayer(): Player {
+    return this.player;
   }
 
   get tracks(): PlayerTracks {

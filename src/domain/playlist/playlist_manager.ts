@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
@@ -130,6 +131,17 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
     await dao.addItemToPlaylist(playlistItemsTable.insert({ playlistId, mediaRefId: id, position: highest + 1, addedAt: now }));
     await dao.updateItemCount(playlistId, entries.length + 1);
     await this.refresh();
+  }
+
+  /** A new, empty playlist after every source and playlist of the home grid; the name is stored as given. */
+  async createPlaylist(name: string): Promise<PlaylistModel> {
+    const id = randomUUID();
+    const now = this.database.clock.now();
+    const highest = Math.max(await this.database.sourceDao.getMaxSortOrder(), await this.database.playlistDao.getMaxSortOrder());
+    const sortOrder = highest + 1;
+    await this.database.playlistDao.insertPlaylist(playlistsTable.insert({ id, name, cover: null, sortOrder, createdAt: now, updatedAt: now }));
+    await this.refresh();
+    return new PlaylistModel(id, name, false, 0, sortOrder, now);
   }
 
   /** Renames a playlist that exists and is not the liked list. */

@@ -1,6 +1,6 @@
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { FileExtensions } from "../../core/utils/file_extensions.ts";
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
+import { formatFileSize } from "../../core/pure/browser_item_text.ts";
 
 /** The kind of a listed entry, in declaration order. */
 export const MediaType = {
@@ -70,15 +70,7 @@ export class SourceItem {
 
   /** The size with its unit ("1.5 KB", "10 KB"); none without a size. */
   get formattedSize(): string | undefined {
-    if (this.size === undefined) return undefined;
-    let value = this.size;
-    let unit = 0;
-    while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
-      value /= 1024;
-      unit++;
-    }
-    const number = value < 10 ? toFixedHalfAwayFromZero(value, 1) : String(roundHalfAwayFromZero(value));
-    return `${number} ${SIZE_UNITS[unit]}`;
+    return this.size === undefined ? undefined : formatFileSize(this.size);
   }
 
   get isFolder(): boolean {
@@ -90,7 +82,6 @@ export class SourceItem {
   }
 }
 
-const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 
 /** By extension, tested in this order. */
 function mediaTypeOfName(name: string): MediaType {

@@ -1,11 +1,10 @@
-import { promises as fs } from "node:fs";
-import path from "node:path";
 import { family, futureFamily } from "../../core/app/container.ts";
 import { appFoldersProvider, viewFilesProvider } from "../../core/app/core_providers.ts";
 import { exposeHolder } from "../../core/app/view_exposure.ts";
 import type { PictureView } from "../../core/bridge/contract/media_views.ts";
 import type { WireReader } from "../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
+import { fileInside } from "../../core/utils/file_inside.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { vorlanImageCacheProvider } from "../../core/utils/vorlan_image_cache_manager.ts";
 import { isThumbnailGeneratingProvider } from "../../domain/sources/smb/thumbnail_completion_provider.ts";
@@ -30,25 +29,6 @@ export function thumbnailSourceOf(thumbnailPath: string | null | undefined): Thu
   } catch {
     return { kind: "local", file: thumbnailPath }; // the path service is not set up yet
   }
-}
-
-/**
- * The real file (links and ".." resolved) when it lies inside one of `roots` and is a file; a path
- * from server or playlist data naming anything else ("/home/u/.ssh/id_rsa", "thumbnails/../../x")
- * is never served.
- */
-export async function fileInside(file: string, roots: readonly string[]): Promise<{ file: string; mtimeMs: number } | undefined> {
-  const real = await fs.realpath(file).catch(() => undefined);
-  if (!real) return undefined;
-  for (const root of roots) {
-    const realRoot = await fs.realpath(root).catch(() => undefined);
-    if (!realRoot) continue;
-    const relative = path.relative(realRoot, real);
-    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) continue;
-    const stat = await fs.stat(real).catch(() => undefined);
-    return stat?.isFile() ? { file: real, mtimeMs: stat.mtimeMs } : undefined;
-  }
-  return undefined;
 }
 
 interface Picture {

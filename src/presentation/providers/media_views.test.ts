@@ -18,7 +18,8 @@ import { ThumbnailPathHelper } from "../../domain/thumbnail/thumbnail_path_helpe
 import { setAppContainer } from "../../core/app/app_providers.ts";
 import { StringsZh, Translations } from "../../generated/translations.ts";
 import { routerProvider } from "../../router/app_router.ts";
-import { fileInside, mediaThumbnailProvider, thumbnailSourceOf } from "./media_thumbnail_provider.ts";
+import { fileInside } from "../../core/utils/file_inside.ts";
+import { mediaThumbnailProvider, thumbnailSourceOf } from "./media_thumbnail_provider.ts";
 import { SeriesEntryLabels } from "./series_entry_labels.ts";
 import { showWatchNextActionsSheet } from "./watch_next_actions.ts";
 

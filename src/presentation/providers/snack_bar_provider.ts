@@ -1,9 +1,13 @@
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
 import { exposeHolder } from "../../core/app/view_exposure.ts";
 
+/** A failure's message shows on red. */
+export type SnackBarTone = "info" | "error";
+
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+  readonly tone: SnackBarTone;
 }
 
 /** The floating message at the bottom of the window; the view shows each new one for a few seconds. */
@@ -14,8 +18,13 @@ export class SnackBarNotifier extends Notifier<SnackBarMessage | null> {
     return null;
   }
 
-  show(text: string): void {
-    this.state = { id: this.nextId++, text };
+  show(text: string, tone: SnackBarTone = "info"): void {
+    this.state = { id: this.nextId++, text, tone };
+  }
+
+  /** The message now showing goes at once. */
+  hide(): void {
+    this.state = null;
   }
 }
 

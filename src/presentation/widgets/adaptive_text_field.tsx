@@ -305,7 +305,7 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
         inputMode={props.keyboardType === "number" ? "numeric" : undefined}
         enterKeyHint={props.textInputAction}
         value={value.text}
-        placeholder={floating ? decoration.hintText : undefined}
+        placeholder={floating || !decoration.labelText ? decoration.hintText : undefined}
         readOnly={readOnly}
         autoFocus={props.autofocus}
         autoComplete="off"

@@ -1,9 +1,12 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import type { RouteView } from "../../core/bridge/contract/router.ts";
 import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
+import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
+import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
+import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
 import { textFieldFor } from "./text_controller.ts";
 import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
@@ -25,6 +28,7 @@ export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly Dia
           className="dialog-barrier"
           data-dialog={dialog.dialog}
           inert={i < dialogs.length - 1}
+          style={barrierStyle(dialog)}
           onClick={(event) => {
             if (event.target === event.currentTarget && dialog.barrierDismissible) pop(dialog.id);
           }}
@@ -36,6 +40,13 @@ export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly Dia
       ))}
     </>
   );
+}
+
+/** A confirm dialog may ask for a darker barrier than the usual one. */
+function barrierStyle(dialog: DialogView): CSSProperties | undefined {
+  if (dialog.dialog !== "confirm") return undefined;
+  const opacity = (dialog.args as DialogArgs<"confirm">).barrierOpacity;
+  return typeof opacity === "number" ? { background: `rgba(0, 0, 0, ${opacity})` } : undefined;
 }
 
 /** When a dialog closes, focus goes back to the control that had it when the dialog opened. */
@@ -70,6 +81,18 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
     case "mark-previous-watched":
       return <MarkPreviousWatchedDialog args={args as DialogArgs<"mark-previous-watched">} t={t} onAnswer={(confirmed) => pop(confirmed)} />;
+    case "confirm": {
+      const a = args as DialogArgs<"confirm">;
+      return <ExitConfirmDialog title={a.title} message={a.message} cancelLabel={a.cancelLabel} confirmLabel={a.confirmLabel} onCancel={() => pop(false)} onConfirm={() => pop(true)} />;
+    }
+    case "media-library-menu":
+      return <MediaLibraryMenuSheet args={args as DialogArgs<"media-library-menu">} t={t} onChoose={(action) => pop(action)} />;
+    case "text-input":
+      return <TextInputDialog args={args as DialogArgs<"text-input">} onDone={(text) => pop(text)} onCancel={() => pop()} />;
+    case "iptv-opening":
+      return <LiveOpenDialog args={args as DialogArgs<"iptv-opening">} routeId={dialog.id} t={t} onCancel={() => pop()} />;
+    case "directory-picker":
+      return <DirectoryPickerPage routeId={dialog.id} args={args as DialogArgs<"directory-picker">} t={t} onCancel={() => pop()} />;
     default:
       return null;
   }
@@ -102,7 +125,7 @@ export function SnackBarHost() {
   }, [message?.id]);
   if (!message || hidden === message.id) return null;
   return (
-    <div className="snack-bar" role="status" data-testid="snack-bar" key={message.id}>
+    <div className="snack-bar" role="status" data-testid="snack-bar" data-tone={message.tone} key={message.id}>
       {message.text}
     </div>
   );

@@ -188,10 +188,130 @@ const paths: Record<string, React.ReactNode> = {
       <path d="M12 7.5v5.5M12 16.2v.3" />
     </>
   ),
+  folderOpen: <path d="M3 7a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v1H8.5a2 2 0 0 0-1.9 1.4L4 19H5a2 2 0 0 1-2-2zM6.6 11.4A2 2 0 0 1 8.5 10H21l-2.6 7.6A2 2 0 0 1 16.5 19H4z" />,
+  movie: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3 9h18M7 5l2 4M12 5l2 4M17 5l2 4" />
+    </>
+  ),
+  musicNote: (
+    <>
+      <circle cx="8" cy="17" r="3" />
+      <path d="M11 17V5l8-2v11" />
+      <circle cx="16" cy="14" r="3" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="9" cy="10" r="1.8" />
+      <path d="M21 16l-5-5-9 9" />
+    </>
+  ),
+  pdf: (
+    <>
+      <path d="M6 3h9l4 4v14H6z" />
+      <path d="M15 3v4h4M9 13h6M9 17h4" />
+    </>
+  ),
+  subtitles: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M7 13h4M13 13h4M7 16h10" />
+    </>
+  ),
+  file: <path d="M6 3h9l4 4v14H6zM15 3v4h4" />,
+  list: <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" />,
+  grid: (
+    <>
+      <rect x="4" y="4" width="7" height="7" rx="1" />
+      <rect x="13" y="4" width="7" height="7" rx="1" />
+      <rect x="4" y="13" width="7" height="7" rx="1" />
+      <rect x="13" y="13" width="7" height="7" rx="1" />
+    </>
+  ),
+  arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
+  createNewFolder: (
+    <>
+      <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
+      <path d="M12 10.5v5M9.5 13h5" />
+    </>
+  ),
+  folderShared: (
+    <>
+      <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
+      <circle cx="14.5" cy="11.5" r="1.8" />
+      <path d="M11.5 16.5c.5-1.6 1.6-2.4 3-2.4s2.5.8 3 2.4" />
+    </>
+  ),
+  smartDisplay: (
+    <>
+      <rect x="3" y="5" width="18" height="13" rx="2" />
+      <path d="M10 9v5l4.5-2.5z" />
+    </>
+  ),
+  cloud: <path d="M7 18a4.5 4.5 0 0 1-.6-9A6 6 0 0 1 18 9.5 4.3 4.3 0 0 1 17.5 18z" />,
+  liveTv: (
+    <>
+      <rect x="3" y="7" width="18" height="13" rx="2" />
+      <path d="M8 3l4 4 4-4M10.5 11v5l4-2.5z" />
+    </>
+  ),
+  heart: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />,
+  keyOff: (
+    <>
+      <circle cx="7.5" cy="14.5" r="3.5" />
+      <path d="M10 12l9-9M16 6l2 2M14 8l1.5 1.5M3 3l18 18" />
+    </>
+  ),
+  wifiSearch: (
+    <>
+      <path d="M2.5 9a13.5 13.5 0 0 1 19 0M5.5 12.2a9 9 0 0 1 10.5-1.6M8.6 15.3a4.5 4.5 0 0 1 3.4-1.3" />
+      <circle cx="17" cy="17" r="2.6" />
+      <path d="M19 19l2.2 2.2" />
+    </>
+  ),
+  addCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 8v8M8 12h8" />
+    </>
+  ),
+  arrowBack: <path d="M19 12H5M11 6l-6 6 6 6" />,
+  person: (
+    <>
+      <circle cx="12" cy="8" r="3.5" />
+      <path d="M5 20c1-3.8 3.6-5.5 7-5.5s6 1.7 7 5.5" />
+    </>
+  ),
+  lock: (
+    <>
+      <rect x="5" y="11" width="14" height="9" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+    </>
+  ),
+  dns: (
+    <>
+      <rect x="3" y="4" width="18" height="7" rx="1.5" />
+      <rect x="3" y="13" width="18" height="7" rx="1.5" />
+      <path d="M7 7.5h.01M7 16.5h.01" />
+    </>
+  ),
+  label: <path d="M3 6h12l5 6-5 6H3z" />,
+  badge: (
+    <>
+      <rect x="4" y="5" width="16" height="14" rx="2" />
+      <path d="M8 10h8M8 14h5" />
+    </>
+  ),
+  numbers: <path d="M9 4L7 20M17 4l-2 16M4 9h16M3 15h16" />,
+  loginIcon: <path d="M10 17l5-5-5-5M15 12H3M14 4h5a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-5" />,
+  moreVert: <path d="M12 5.5v.01M12 12v.01M12 18.5v.01" />,
 };
 
 /** Icons drawn filled rather than outlined. */
-const FILLED = new Set(["play"]);
+const FILLED = new Set(["play", "heart"]);
 
 export function NamedIcon({ name, ...p }: IconProps & { name: string }) {
   if (FILLED.has(name)) {

@@ -114,6 +114,11 @@ export class FixtureCatalog {
     return token === undefined ? undefined : this.sessions.get(token);
   }
 
+  /** Every open session's token, oldest first. */
+  sessionTokens(): string[] {
+    return [...this.sessions.keys()];
+  }
+
   endSession(token: string): void {
     this.sessions.delete(token);
   }

@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { FixtureCatalog, type ServerDialect } from "./catalog.ts";
 import { fixtureRoutes } from "./routes.ts";
@@ -27,6 +28,8 @@ export interface MediaServerFixtureOptions {
    * default, as on current Jellyfin.
    */
   readonly legacyAuthorization?: boolean;
+  /** Serve https with this key and certificate (PEM), e.g. a leaf of a test CA. */
+  readonly tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
 }
 
 export type RouteBehaviour =
@@ -200,18 +203,19 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
   }
 
   const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
+  const listener: http.RequestListener = (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) send(res, { status: 500, text: `fixture failure: ${String(error)}` });
       else res.destroy();
     });
-  });
-  server.on("connection", (socket) => {
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener) : http.createServer(listener);
+  server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     dialect,

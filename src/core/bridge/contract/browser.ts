@@ -107,4 +107,48 @@ export interface BrowserContract {
       deleteItem(path: string, sourceId: string): FileOperationResultView;
     };
   };
+  /** One open folder picker, watched with its dialog's route id. */
+  readonly directoryPicker: {
+    readonly argument: number;
+    readonly view: {
+      /** The folder shown; it changes only when a listing of it succeeded. */
+      readonly currentPath: string;
+      /** The share the picker never leaves (an SMB source that lists its server's shares); null elsewhere. */
+      readonly rootShare: string | null;
+      readonly loading: boolean;
+      readonly folders: readonly { readonly name: string; readonly path: string }[];
+      readonly error: string | null;
+      readonly canNavigateUp: boolean;
+    };
+    readonly intents: {
+      /** Lists a folder the picker shows (a row) or one on the current path (a crumb). */
+      open(path: string): void;
+      /** Lists the current folder again. */
+      retry(): void;
+      /** One folder up, unless at the root (share). */
+      up(): void;
+      /** Asks for a name and makes the folder in the current one. */
+      newFolder(): void;
+      /** Closes the picker with the current folder. */
+      confirm(): void;
+    };
+  };
+  /** One browser page, watched with its route id; intents name entries by path, the page builds everything else from its own listing. */
+  readonly browserPage: {
+    readonly argument: number;
+    readonly view: { readonly busyOperation: "copy" | "move" | "delete" | null };
+    readonly intents: {
+      /** Opens a folder, shows an image or PDF, plays a video or song; other kinds do nothing. */
+      tap(path: string): void;
+      /** The entry's options menu. */
+      showOptions(path: string): void;
+      playFromDirectory(): void;
+      /** Returns to the page of a folder above (a crumb). */
+      openCrumb(path: string): void;
+      saveAsSource(): void;
+      copySelection(): void;
+      moveSelection(): void;
+      deleteSelection(): void;
+    };
+  };
 }

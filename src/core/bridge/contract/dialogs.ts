@@ -59,7 +59,60 @@ export interface DialogContract {
     readonly args: { readonly changelog: string; readonly version: string };
     readonly result: null;
   };
+  /** A question with Cancel (focused first) and a confirming action; true only when confirmed. */
+  readonly confirm: {
+    readonly args: {
+      readonly title: string;
+      readonly message: string;
+      readonly cancelLabel: string;
+      readonly confirmLabel: string;
+      /** The barrier's darkness, 0 to 1; null for the usual one. */
+      readonly barrierOpacity: number | null;
+    };
+    readonly result: boolean;
+  };
+  /** The bottom sheet of a source or playlist of the home grid: its name, an IPTV playlist's freshness, its actions. */
+  readonly "media-library-menu": {
+    readonly args: {
+      readonly title: string;
+      /** The freshness lines of an IPTV playlist; null for every other source. */
+      readonly freshness: { readonly primary: string; readonly changed: string | null } | null;
+      readonly actions: readonly MediaLibraryMenuAction[];
+    };
+    readonly result: MediaLibraryMenuAction;
+  };
+  /** A one-line name: the text as typed (the caller trims it). */
+  readonly "text-input": {
+    readonly args: {
+      readonly title: string;
+      readonly label: string;
+      readonly hint: string | null;
+      readonly initialText: string;
+      readonly cancelLabel: string;
+      readonly confirmLabel: string;
+      /** A blank text keeps the dialog open rather than closing it. */
+      readonly refuseBlank: boolean;
+    };
+    readonly result: string;
+  };
+  /**
+   * The full-screen folder picker of a copy or a move; its listing is the "directoryPicker" holder
+   * of its route. Only the picker's own Confirm gives a result (a view's pop is a cancel).
+   */
+  readonly "directory-picker": {
+    readonly args: { readonly sourceId: string; readonly operation: DirectoryPickerOperation; readonly itemCount: number };
+    readonly result: { readonly path: string };
+  };
+  /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
+  readonly "iptv-opening": {
+    readonly args: { readonly sourceName: string };
+    readonly result: null;
+  };
 }
+
+export type DirectoryPickerOperation = "copy" | "move";
+
+export type MediaLibraryMenuAction = "edit" | "refresh" | "delete";
 
 export type DialogName = keyof DialogContract & string;
 export type DialogArgs<D extends DialogName> = DialogContract[D]["args"];

@@ -28,7 +28,7 @@ export interface MediaViewsContract {
   /** The floating message at the bottom of the window; a new id for every message. */
   readonly snackBar: {
     readonly argument: undefined;
-    readonly view: { readonly message: { readonly id: number; readonly text: string } | null };
+    readonly view: { readonly message: { readonly id: number; readonly text: string; readonly tone: "info" | "error" } | null };
     readonly intents: Record<never, never>;
   };
   /** What a TV text field needs of the app: whether the built-in keyboard serves it, and the host's editor proxy. */

@@ -58,6 +58,11 @@ export class DownloadDao {
     return this.db.watch(this.db.kysely.selectFrom("downloads").selectAll().orderBy(sql`rowid`), (rows) => rows.map((row) => table.mapRow(row)));
   }
 
+  /** How many downloads are stored, whatever their status; again after each change of the table. */
+  watchDownloadCount(): Watch<number> {
+    return this.db.watch(this.db.kysely.selectFrom("downloads").select((eb) => eb.fn.countAll<number>().as("count")), (rows) => Number(rows[0]?.count ?? 0));
+  }
+
   async updateProgress(id: string, downloadedSize: number, progress: number): Promise<number> {
     return this.updateColumns(id, { downloadedSize, progress });
   }

@@ -40,6 +40,35 @@ export class PendingReportDao {
       .execute();
   }
 
+  /**
+   * Deletes the row only while it still holds the report a flush read (`read`): a report queued
+   * for the item meanwhile replaced it and stays. True when a row was deleted.
+   */
+  async removeIfUnchanged(read: PendingPlaybackReport): Promise<boolean> {
+    const { occurred_at } = table.toStored(table.companion({ occurredAt: read.occurredAt }));
+    const result = await this.db.kysely
+      .deleteFrom("pending_playback_reports")
+      .where("source_id", "=", read.sourceId)
+      .where("item_id", "=", read.itemId)
+      .where("position_ms", "=", read.positionMs)
+      .where("occurred_at", "=", occurred_at as number)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /** One more failed replay of the report a flush read, unless a newer report replaced it meanwhile. */
+  async bumpAttemptIfUnchanged(read: PendingPlaybackReport): Promise<void> {
+    const { occurred_at } = table.toStored(table.companion({ occurredAt: read.occurredAt }));
+    await this.db.kysely
+      .updateTable("pending_playback_reports")
+      .set(table.updateValues(table.companion({ attemptCount: read.attemptCount + 1 })))
+      .where("source_id", "=", read.sourceId)
+      .where("item_id", "=", read.itemId)
+      .where("position_ms", "=", read.positionMs)
+      .where("occurred_at", "=", occurred_at as number)
+      .execute();
+  }
+
   async remove(sourceId: string, itemId: string): Promise<void> {
     await this.db.kysely.deleteFrom("pending_playback_reports").where("source_id", "=", sourceId).where("item_id", "=", itemId).execute();
   }

@@ -63,11 +63,15 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
   build(): SubtitleState {
     if (this.session) return this.state;
     this.env = this.ref.read(playbackEnvironmentProvider);
+    const ref = this.ref;
     this.session = new SubtitleSession({
       state: () => this.state,
       publish: (changes) => this.publish(changes),
       mounted: () => this.live,
-      matcher: this.ref.read(subtitleLanguageMatcherProvider),
+      // Read on first use: a container without the device's locales still has a notifier.
+      get matcher() {
+        return ref.read(subtitleLanguageMatcherProvider);
+      },
       clock: this.env.clock,
       log: this.env.log,
       debugConsole: (line) => SubtitleNotifier.debugConsole(line),

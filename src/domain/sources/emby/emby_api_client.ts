@@ -11,7 +11,7 @@ import { EmbyPlaybackInfo } from "../../../data/models/emby/emby_playback_info.t
 import { EmbyAuthResult, EmbyUser } from "../../../data/models/emby/emby_user.ts";
 import type { PlaybackSession } from "../../media/playback_session.ts";
 import { sessionReportKeepsPosition } from "../../media/playback_thresholds.ts";
-import { MediaServerAddress } from "../media_server/media_server_address.ts";
+import { MediaServerAddress } from "../../../core/pure/media_server_address.ts";
 import * as library from "./emby_library_requests.ts";
 import * as playback from "./emby_playback_requests.ts";
 import { EmbyTickHelper } from "./emby_tick_helper.ts";

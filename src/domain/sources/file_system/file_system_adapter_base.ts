@@ -42,6 +42,11 @@ export abstract class FileSystemAdapterBase extends SourceAdapter implements Fol
     return { path: listed, parentPath, items, totalCount: items.length, hasMore: false };
   }
 
+  /** Whether the folder holds any entry at all: hidden and non-media ones count too. */
+  async holdsAnyEntry(path: string): Promise<boolean> {
+    return (await this.collectItems(path === "" ? "/" : path)).entries.length > 0;
+  }
+
   filterMedia(items: readonly SourceItem[]): SourceItem[] {
     return filterMedia(items);
   }

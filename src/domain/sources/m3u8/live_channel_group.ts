@@ -2,6 +2,8 @@
 export interface LiveChannel {
   readonly name: string;
   readonly urls: readonly string[];
+  /** The programme guide's id of the channel, when the playlist names one. */
+  readonly tvgId?: string;
 }
 
 /** A named group of live channels, handed to the live player unchanged. */

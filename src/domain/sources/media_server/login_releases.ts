@@ -3,7 +3,7 @@ import { CredentialStatus } from "../../../data/models/credential_status.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { SourceCategory } from "../../../data/models/source_type.ts";
 import { typeName } from "../../../keystore/guarded_device_key_store.ts";
-import { MediaServerAddress } from "./media_server_address.ts";
+import { MediaServerAddress } from "../../../core/pure/media_server_address.ts";
 import { MediaServerLogin, type MediaServerSessionRevoker } from "./media_server_session_revoker.ts";
 
 const TAG = "SourceManager";

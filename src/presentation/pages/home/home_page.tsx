@@ -1,62 +1,159 @@
+import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
+import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { CardSizes, type LayoutFacts } from "../../theme/ui_constants.ts";
+import { homeLayoutOf } from "../../theme/home_layout.ts";
+import { UIConstants } from "../../theme/ui_constants.ts";
+import { useHolder } from "../../../ui/use_holder.ts";
+import { useScreenSize } from "../../widgets/app_frame.tsx";
+import { CinemaAmbientBackdrop } from "../../widgets/cinema_ambient_backdrop.tsx";
+import { FoldSplitLayout, useLaptopFold, useScreenMetrics } from "../../widgets/fold_layout.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
+import { handled } from "../../widgets/key_events.ts";
+import { MediaLibrarySection } from "../../widgets/source_grid.tsx";
+import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
+import vorlanLogo from "./vorlan_logo.svg";
+import "../../theme/home.css";
 
-interface Shortcut {
-  readonly icon: string;
-  readonly title: string;
-  readonly location: string;
-  readonly gradient: string;
+export interface HomePageProps {
+  readonly t: Translations;
+  readonly onOpen: (location: string) => void;
 }
 
 /**
- * The first route. Until the home screen with its sources and rows arrives, it offers the app's
- * top-level screens as cards.
+ * The first route: the header with the logo and the settings button, then the media library, in
+ * the layout of the form factor (TV, tablet, phone, or split at a laptop-posture fold), over the
+ * blurred backdrop. Back on this page goes to the app (`home.back`): it leaves the sort mode or
+ * asks whether to leave the app.
  */
-export function HomePage({ t, layout, onOpen }: { t: Translations; layout: LayoutFacts; onOpen: (location: string) => void }) {
-  const sizes = CardSizes.fromLayout(layout);
-  const shortcuts: Shortcut[] = [
-    { icon: "add", title: t.sources.addSource, location: "/add-source", gradient: "linear-gradient(135deg, #2563eb, #1e40af)" },
-    { icon: "history", title: t.history.title, location: "/history", gradient: "linear-gradient(135deg, #7c3aed, #4c1d95)" },
-    { icon: "favorites", title: t.favorites.title, location: "/favorites", gradient: "linear-gradient(135deg, #db2777, #831843)" },
-    { icon: "playlists", title: t.playlist.title, location: "/playlists", gradient: "linear-gradient(135deg, #0891b2, #164e63)" },
-    { icon: "downloads", title: t.download.title, location: "/downloads", gradient: "linear-gradient(135deg, #059669, #064e3b)" },
-    { icon: "tags", title: t.tag.title, location: "/tags", gradient: "linear-gradient(135deg, #d97706, #78350f)" },
-  ];
-  const columns = layout.screenWidth >= 1200 ? 6 : layout.screenWidth >= 600 ? 3 : 2;
+export function HomePage({ t, onOpen }: HomePageProps) {
+  const home = useHolder("home");
+  const { isTV } = useFocusEnvironment();
+  const screen = useScreenSize();
+  const metrics = useScreenMetrics();
+  const fold = useLaptopFold();
+  const continueWatchingNotEmpty = home.status === "ready" && home.value.continueWatchingNotEmpty;
+  const layout = homeLayoutOf({
+    isTVDevice: isTV,
+    screenWidth: screen.width,
+    screenHeight: screen.height,
+    availableWidth: metrics.size.width,
+    foldUpperPaneHeight: fold ? fold.firstPane(metrics.size).bottom - fold.firstPane(metrics.size).top : undefined,
+    continueWatchingNotEmpty,
+  });
+  const library = (columns: number) => <MediaLibrarySection crossAxisCount={columns} t={t} continueWatchingNotEmpty={continueWatchingNotEmpty} onAddSource={() => onOpen("/add-source")} />;
+  const header = <HomeHeader t={t} onSettings={() => onOpen("/settings")} />;
+  const end = { tv: 40, tablet: 32, phone: 24, laptopFold: 24 }[layout.kind];
+  const gap = { tv: 40, tablet: 32, phone: 28, laptopFold: 20 }[layout.kind];
+  let body: ReactNode;
+  if (layout.kind === "laptopFold") {
+    body = (
+      <FoldSplitLayout
+        fold={fold}
+        first={<div className="home__pane">{header}</div>}
+        second={
+          <div className="home__scroll">
+            <div style={{ height: gap }} />
+            {library(layout.columns)}
+            <div style={{ height: end }} />
+          </div>
+        }
+      />
+    );
+  } else {
+    body = (
+      <div className="home__scroll">
+        {header}
+        <div style={{ height: gap }} />
+        {library(layout.columns)}
+        <div style={{ height: end }} />
+      </div>
+    );
+  }
   return (
-    <div className="home" data-testid="home">
-      <div className="home__bar">
-        <div className="home__brand">
-          <div className="home__logo">
-            <NamedIcon name="play" size={20} />
-          </div>
-          Vorlan
-        </div>
-        <TVFocusable onSelect={() => onOpen("/settings")} borderRadius={22} focusScale={1} label={t.settings.title} testId="home-settings">
-          <div className="icon-button">
-            <NamedIcon name="settings" />
-          </div>
-        </TVFocusable>
-      </div>
-      <div className="home__section">
-        <div className="home__section-title">{t.home.mediaLibrary}</div>
-        <div className="home__grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-          {shortcuts.map((s, i) => (
-            <TVFocusable key={s.location} onSelect={() => onOpen(s.location)} borderRadius={sizes.cornerRadius} borderWidth={sizes.focusBorderWidth} autofocus={i === 0 && layout.isTV} testId={`home-card-${s.location.slice(1)}`}>
-              <div className="gradient-card" style={{ background: s.gradient, borderRadius: sizes.cornerRadius, padding: sizes.padding }}>
-                <div className="gradient-card__icon" style={{ width: sizes.iconSize, height: sizes.iconSize }}>
-                  <NamedIcon name={s.icon} size={sizes.iconSize * 0.5} />
-                </div>
-                <div style={{ marginTop: sizes.iconGap }}>
-                  <div className="gradient-card__title" style={{ fontSize: sizes.titleSize }}>{s.title}</div>
-                </div>
-              </div>
-            </TVFocusable>
-          ))}
+    <div className="home" data-testid="home" data-layout={layout.kind} data-columns={layout.columns}>
+      <CinemaAmbientBackdrop picture={home.status === "ready" ? home.value.backdrop : null} intensity="page" />
+      {body}
+    </div>
+  );
+}
+
+/** The header's sizes: the TV layout, a screen at least 600 wide, narrower. */
+const HEADER = {
+  tv: { padX: 48, padY: 28, logo: 44, gap: 16, title: 28, spacing: 4, button: 52 },
+  wide: { padX: 32, padY: 24, logo: 38, gap: 12, title: 24, spacing: 3, button: 44 },
+  narrow: { padX: 20, padY: 16, logo: 34, gap: 12, title: 20, spacing: 3, button: 40 },
+};
+
+function HomeHeader({ t, onSettings }: { t: Translations; onSettings: () => void }) {
+  const { isTV } = useFocusEnvironment();
+  const screen = useScreenSize();
+  const tvLayout = UIConstants.isTVLayout({ isTV, screenWidth: screen.width });
+  const size = tvLayout ? HEADER.tv : screen.width >= 600 ? HEADER.wide : HEADER.narrow;
+  return (
+    <header className="home-header" style={{ padding: `${size.padY}px ${size.padX}px` }}>
+      <div className="home-header__brand" style={{ gap: size.gap }}>
+        <HomeLogo side={size.logo} />
+        <div className="home-header__title" style={{ fontSize: size.title, letterSpacing: size.spacing }}>
+          VORLAN
         </div>
       </div>
+      <SettingsButton size={size.button} isTV={tvLayout} label={t.settings.title} onPressed={onSettings} />
+    </header>
+  );
+}
+
+/** The app's logo; when the image cannot be loaded, a blue square with a white play symbol. */
+function HomeLogo({ side }: { side: number }) {
+  const [failed, setFailed] = useState(false);
+  const style = { width: side, height: side, borderRadius: side / 4 };
+  if (failed) {
+    return (
+      <div className="home-logo home-logo--fallback" style={style} aria-label="Vorlan logo" role="img">
+        <NamedIcon name="play" size={side * 0.55} color="#ffffff" />
+      </div>
+    );
+  }
+  return <img className="home-logo" src={vorlanLogo} alt="Vorlan logo" style={style} onError={() => setFailed(true)} draggable={false} />;
+}
+
+/** Opens the settings on the select key-down (not its release); highlighted while focused or hovered. */
+function SettingsButton({ size, isTV, label, onPressed }: { size: number; isTV: boolean; label: string; onPressed: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!TVRemoteKeys.isSelectKey(logicalKeyOf(event)) || event.repeat) return;
+    handled(event);
+    onPressed();
+  };
+  const scale = hovered ? 1.05 : focused || pressed ? 1.05 : 1;
+  return (
+    <div
+      ref={ref}
+      className="settings-button"
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-focusable=""
+      data-testid="home-settings"
+      data-highlighted={focused || hovered ? "" : undefined}
+      data-focused={focused ? "" : undefined}
+      style={{ width: size, height: size, borderRadius: size * 0.3, transform: `scale(${scale})`, borderWidth: focused ? (isTV ? 3 : 2) : 0 }}
+      onFocus={() => {
+        setFocused(true);
+        requestAnimationFrame(() => ref.current?.isConnected && ref.current.scrollIntoView({ block: "nearest" }));
+      }}
+      onBlur={() => setFocused(false)}
+      onKeyDown={onKeyDown}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onClick={onPressed}
+    >
+      <NamedIcon name="settings" size={size / 2} />
     </div>
   );
 }

@@ -15,6 +15,8 @@ import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
 import { appFrameExposure } from "../../providers/app_frame_provider.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { appExposures } from "../../../main/view_exposures.ts";
 
 let browser: Browser;
 before(async () => {
@@ -61,12 +63,11 @@ test("every route opens its page with its arguments; credentialed extras never r
     const startUrl = page.url();
     const startHistory = await page.evaluate(() => history.length);
     const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
-      ["/browser/nas?path=%2FMovies%20%26%20Shows", undefined, "browser", { sourceId: "nas", path: "/Movies & Shows", pageKey: "browser-nas-/Movies & Shows" }],
       ["/source/s1/library/l2", undefined, "source-library", { title: "内容", itemType: "—" }],
       ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
       ["/tags?tagId=4", undefined, "tags", { tagId: "4" }],
       ["/edit-source/abc", undefined, "edit-source", { id: "abc" }],
-      ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", { "item.title": "Pilot", "item.sourceId": "emby1" }],
+      ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", {}],
       ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", { sourceId: "tv", httpHeaderCount: "1", initialChannelIndex: "0" }],
       ["/settings/licenses", undefined, "licenses", {}],
     ];
@@ -75,6 +76,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       const top = topRoute(page);
       await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
       for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
+      if (route === "player") await top.locator("[data-testid=player-page]").waitFor();
     }
     s.router().open("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');
@@ -111,40 +113,44 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
   }
 });
 
-test("arrow keys move focus geometrically; a select pressed on one control and released on another does nothing", async () => {
-  const s = await startApp();
-  const page = await openPage(browser, s.binding.pageUrl, { width: 1280, height: 800 });
+test("arrow keys move focus geometrically over the home grid; a select pressed on one card and released on another does nothing", async () => {
+  const home = await HomeHarness.create();
+  const sources = await home.addSourcesOfEveryType();
+  const views = await startViews(Object.values(appExposures), home.overrides());
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const router = () => views.container.read(routerProvider.notifier);
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+  const card = (i: number) => `card-${sources[i]!.id}`;
   try {
-    await page.waitForSelector("[data-testid=home]");
-    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "home-card-add-source"); // a TV-sized screen: the first card takes focus
+    // Five columns: Emby, Jellyfin, NAS, DAV, TV above Disk, History and the add card.
+    await page.waitForFunction((id) => document.activeElement?.getAttribute("data-testid") === id, card(0)); // nothing to continue: the first card takes focus
     await page.keyboard.press("ArrowRight");
-    assert.equal(await focused(), "home-card-history");
-    await page.keyboard.press("ArrowUp");
-    assert.equal(await focused(), "home-settings", "the only control above");
+    assert.equal(await focused(), card(1));
     await page.keyboard.press("ArrowDown");
-    assert.equal(await focused(), "home-card-tags", "straight below the settings button");
+    assert.equal(await focused(), "card-history", "straight below");
     await page.keyboard.press("ArrowLeft");
-    assert.equal(await focused(), "home-card-downloads");
-    await page.keyboard.press("ArrowLeft");
-    assert.equal(await focused(), "home-card-playlists");
+    assert.equal(await focused(), card(5));
     await page.keyboard.press("ArrowRight");
-    await page.waitForTimeout(450);
-    assert.equal(await focused(), "home-card-downloads");
+    await page.keyboard.press("ArrowRight");
+    assert.equal(await focused(), "add-source-card");
+    await page.keyboard.press("ArrowLeft");
+    assert.equal(await focused(), "card-history");
 
     await page.keyboard.down("Enter");
-    await page.keyboard.press("ArrowRight");
-    assert.equal(await focused(), "home-card-tags");
+    await page.keyboard.press("ArrowLeft");
+    assert.equal(await focused(), card(5));
     await page.keyboard.up("Enter");
     await page.waitForTimeout(100);
-    assert.equal(s.router().state.stack.length, 1, "the release on another control did nothing");
+    assert.equal(router().state.stack.length, 1, "the release on another card did nothing");
 
-    await page.waitForTimeout(450);
+    await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Enter");
-    await page.waitForSelector('.route-page[data-route="tags"]:not([data-covered])');
+    await page.waitForSelector('.route-page[data-route="history"]:not([data-covered])');
   } finally {
     await page.close();
-    await s.dispose();
+    await views.dispose();
+    await home.dispose();
   }
 });
 

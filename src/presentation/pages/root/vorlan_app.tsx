@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
 import type { RouteView } from "../../../core/bridge/contract/router.ts";
@@ -7,8 +7,12 @@ import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
 import { DialogLayer, type DialogView, SnackBarHost } from "../../widgets/dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
+import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
+import { BrowserPage } from "../browser/browser_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
+import { PlayerPage } from "../player/player_page.tsx";
+import { AddSourcePage } from "../source/add_source_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
@@ -42,14 +46,23 @@ export function VorlanApp({ locale }: { locale: string }) {
     go: (location) => void bridge.intent("router", "go", [location]).catch(() => {}),
   };
   const top = stack.at(-1);
+  const guards = useMemo(() => createPageBackGuards(), []);
+  // Back reads the stack as it is now: a key can come before the frame that hands a new callback on.
+  const latest = useRef({ top, depth: stack.length });
+  latest.current = { top, depth: stack.length };
   const onBack = useCallback(() => {
-    if (top && stack.length > 1) nav.pop(top.id);
-  }, [top?.id, stack.length]);
+    const { top, depth } = latest.current;
+    if (top && guards.consume(top.id)) return; // a page, or a full-screen dialog such as the folder picker
+    if (top && depth > 1) nav.pop(top.id);
+    else if (top?.kind !== "dialog" && top?.route === "home") bridge.intent("home", "back", []).catch(() => {}); // the home page owns its Back
+  }, []);
 
   return (
     <AppFrame isTV={isTV} hostIsTV={hostIsTV} locale={locale} screen="app" onBack={onBack}>
       <FoldRegionsScope>
-        <RouteStack stack={stack} nav={nav} t={t} size={size} isTV={isTV} />
+        <PageBackGuardContext.Provider value={guards}>
+          <RouteStack stack={stack} nav={nav} t={t} size={size} isTV={isTV} />
+        </PageBackGuardContext.Provider>
       </FoldRegionsScope>
       <SnackBarHost />
     </AppFrame>
@@ -84,7 +97,7 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
             data-focus-scope=""
             inert={inert}
           >
-            <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} layout={{ isTV, screenWidth: size.width }} />
+            <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
           </div>
         );
       })}
@@ -109,15 +122,30 @@ function useLeaving(pages: PageView[]): PageView[] {
   return leaving;
 }
 
-function RoutePage({ page, nav, t, canPop, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; layout: { isTV: boolean; screenWidth: number } }) {
+function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; active: boolean; layout: { isTV: boolean; screenWidth: number } }) {
   if (page.kind === "error" || !page.route) return <ErrorPage path={page.path} onGoHome={() => nav.go("/")} />;
   const args = (page.args ?? {}) as Record<string, Json>;
   switch (page.route) {
     case "home":
-      return <HomePage t={t} layout={layout} onOpen={(location) => nav.push(location)} />;
+      return <HomePage t={t} onOpen={(location) => nav.push(location)} />;
+    case "browser":
+      return (
+        <BrowserPage
+          routeId={page.id}
+          sourceId={String(args.sourceId)}
+          path={String(args.path ?? "/")}
+          t={t}
+          canPop={canPop}
+          onBack={() => nav.pop(page.id)}
+          onHome={() => nav.go("/")}
+          onEditSource={() => nav.push(`/edit-source/${encodeURIComponent(String(args.sourceId))}`)}
+        />
+      );
+    case "add-source":
+      return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "player":
       if (args.item === null) return <BarePage text="No media selected" />;
-      break;
+      return <PlayerPage routeId={page.id} t={t} active={active} />;
     case "image-viewer":
       if (args.args === null) return <BarePage text="No image selected" />;
       break;

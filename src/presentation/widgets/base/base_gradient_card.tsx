@@ -36,6 +36,8 @@ export interface BaseGradientCardProps {
   readonly focusRef?: RefObject<HTMLDivElement | null>;
   readonly label?: string;
   readonly testId?: string;
+  /** False keeps the card out of focus traversal (a sort row holds the focus around it). */
+  readonly focusable?: boolean;
 }
 
 /**
@@ -82,9 +84,9 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
       ref={ref}
       className="gradient-card-base"
       role="button"
-      tabIndex={0}
+      tabIndex={props.focusable === false ? -1 : 0}
       aria-label={props.label}
-      data-focusable=""
+      data-focusable={props.focusable === false ? undefined : ""}
       data-active={isActive ? "" : undefined}
       data-sort-mode={sortMode ? "" : undefined}
       data-testid={props.testId}

@@ -211,28 +211,16 @@ function webClientSuffixAt(segments: readonly string[]): number | undefined {
   return undefined;
 }
 
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+/** Lone surrogates become U+FFFD, as a UTF-8 encoder writes them. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
 
 /** Percent-decodes as UTF-8; "+" stays "+". A bad escape or bad UTF-8 is malformed. */
 function percentDecode(piece: string): string {
   if (!piece.includes("%")) return piece;
-  const bytes: number[] = [];
-  const encoder = new TextEncoder();
-  for (let i = 0; i < piece.length; ) {
-    if (piece[i] === "%") {
-      const hex = piece.slice(i + 1, i + 3);
-      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new MediaServerUrlException("malformed");
-      bytes.push(parseInt(hex, 16));
-      i += 3;
-    } else {
-      const codePoint = piece.codePointAt(i)!;
-      const char = String.fromCodePoint(codePoint);
-      bytes.push(...encoder.encode(char));
-      i += char.length;
-    }
-  }
   try {
-    return STRICT_UTF8.decode(new Uint8Array(bytes));
+    return decodeURIComponent(wellFormed(piece));
   } catch {
     throw new MediaServerUrlException("malformed");
   }
@@ -248,7 +236,7 @@ function encodePathSegment(segment: string): string {
       out += char;
       continue;
     }
-    for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    out += encodeURIComponent(wellFormed(char)); // every character it leaves alone is a pchar, kept above
   }
   return out;
 }

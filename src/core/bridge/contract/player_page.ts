@@ -1,0 +1,89 @@
+import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
+
+/** The cards and overlays that speak for the open and the recovery, their texts already in the view's language. */
+export type PlayerOverlaysView = {
+  readonly startupOverlay: StartupOverlay;
+  readonly certificateSlot: CertificateCardSlot | null;
+  /** The loading overlay: the stage line, and the lines under it. */
+  readonly loading: { readonly stage: string; readonly title: string | null; readonly reconnect: string | null; readonly speed: string | null; readonly buffered: string | null } | null;
+  /** The full-screen error (redacted). */
+  readonly errorText: string | null;
+  /** The countdown card; a tap runs retryNow unless it is probing. */
+  readonly waiting: { readonly text: string; readonly hint: string | null; readonly probing: boolean } | null;
+  /** A dialog card: its title, message and which buttons it has. */
+  readonly card: { readonly key: "certificateRejected" | "recoveryFailed" | "credentials" | "openFailed"; readonly title: string; readonly message: string; readonly retry: "retryOpen" | "retryNow" | null; readonly reenter: boolean } | null;
+  /** The back button at the top left while the waiting card shows before start. */
+  readonly backButton: boolean;
+};
+
+/** One player page as its view draws it: no URL, header or handle of what it plays. */
+export type PlayerPageView = {
+  readonly title: string;
+  readonly subtitle: string | null;
+  readonly phase: PlayerOpenPhase;
+  /** The number of the current open attempt; overlays are keyed with it. */
+  readonly openAttempt: number;
+  readonly openFailure: OpenFailureKind | null;
+  readonly canRetry: boolean;
+  /** What the start-up line says while the open runs: "connecting" or "buffering"; null once started or failed. */
+  readonly startupLine: "connecting" | "buffering" | null;
+  readonly playingLocalCopy: boolean;
+  readonly controlsVisible: boolean;
+  /** The seek bar shows alone as seek feedback. */
+  readonly seekBarVisible: boolean;
+  readonly exitConfirmVisible: boolean;
+  readonly isLandscape: boolean;
+  readonly showRemainingTime: boolean;
+  readonly gestureActive: boolean;
+  /** The long-press boost's pill while a boost runs. */
+  readonly speedBoostLabel: string | null;
+  readonly zoomScale: number;
+  /** 0..1, the values the gestures start from. */
+  readonly brightness: number;
+  readonly volume: number;
+  /** The page moves the system volume (phones and tablets), so volume and brightness gestures apply. */
+  readonly tracksSystemVolume: boolean;
+  readonly overlays: PlayerOverlaysView;
+};
+
+export interface PlayerPageContract {
+  /** The player page of one route of the router's stack, by the route's id; `page` is null once the route is gone. */
+  readonly playerPage: {
+    readonly argument: number;
+    readonly view: { readonly page: PlayerPageView | null };
+    readonly intents: {
+      /** The page's first frame is on screen: its set-up (lease, listeners, first open) runs now. */
+      drawn(): void;
+      /** The view's size in logical pixels and its locale; landscape follows the size. */
+      layout(width: number, height: number, locale: string): void;
+      /** The back key or gesture. */
+      back(): void;
+      /** The top bar's back button: leaves at once. */
+      close(): void;
+      /** The exit question's answer: true leaves, false stays. */
+      answerExit(leave: boolean): void;
+      retry(): void;
+      /** The waiting card's tap, and Retry of the recovery failure and certificate cards after start. */
+      retryNow(): void;
+      /** The credential card's way to the source's form. */
+      reenterCredentials(): void;
+      tap(): void;
+      doubleTap(): void;
+      controlsInteraction(): void;
+      toggleTimeDisplay(): void;
+      toggleOrientation(): void;
+      gestureStart(): void;
+      gestureEnd(): void;
+      /** A drag seek to this position (milliseconds). */
+      gestureSeek(positionMs: number): void;
+      scaleChange(factor: number): void;
+      brightnessChange(value: number): void;
+      volumeChange(value: number): void;
+      longPressStart(): void;
+      longPressEnd(): void;
+      seekForward(seconds: number): void;
+      seekBackward(seconds: number): void;
+      seekTo(positionMs: number): void;
+    };
+  };
+}

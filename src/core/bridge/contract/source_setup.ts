@@ -1,0 +1,104 @@
+import type { MediaServerUrlIssue } from "../../pure/media_server_address.ts";
+
+/** The forms of the source types, by the name their descriptor gives; the page maps each to its view. */
+export type SourceFormName = "EmbySourceForm" | "JellyfinSourceForm" | "SmbSourceForm" | "WebDavSourceForm" | "M3u8SourceForm" | "LocalSourceForm";
+
+/** The form a descriptor asks for: the edited source by id (never the source) and the prefills that form takes. */
+export type SourceFormRequestView = {
+  readonly form: SourceFormName;
+  readonly existingSourceId: string | null;
+  readonly prefilledHost: string | null;
+  readonly prefilledPort: number | null;
+  readonly prefilledIsHttps: boolean | null;
+  readonly prefilledName: string | null;
+};
+
+export type DiscoveredServerView = {
+  readonly host: string;
+  readonly port: number;
+  readonly type: "smb" | "emby" | "jellyfin";
+  readonly name: string;
+  readonly serverInfo: string | null;
+};
+
+export type MediaServerFormName = "EmbySourceForm" | "JellyfinSourceForm";
+
+/** One media-server form as the page shows it; `instance` tells two showings apart (each gets its own sign-in). */
+export type MediaServerFormArgument = {
+  readonly instance: string;
+  readonly form: MediaServerFormName;
+  readonly existingSourceId: string | null;
+  readonly prefilledHost: string | null;
+  readonly prefilledPort: number | null;
+  readonly prefilledIsHttps: boolean | null;
+  readonly prefilledName: string | null;
+};
+
+/**
+ * A media-server form's state. The password and the access token never appear here: the password
+ * crosses the bridge only as the login's argument.
+ */
+export type MediaServerFormView = {
+  readonly step: "address" | "credentials" | "signedIn";
+  /** Field texts the form set itself (a stored source, a found server, a protocol switch, a picked user); the view applies them when `revision` changes. */
+  readonly fields: { readonly host: string; readonly port: string; readonly username: string; readonly displayName: string; readonly revision: number };
+  readonly useHttps: boolean;
+  readonly legacyAuthHeader: boolean;
+  readonly isConnecting: boolean;
+  readonly isBusy: boolean;
+  /** The checks of the last Connect. */
+  readonly hostIssue: MediaServerUrlIssue | null;
+  readonly portInvalid: boolean;
+  /** The result card. */
+  readonly status: { readonly success: boolean; readonly text: string } | null;
+  /** Null until connected; then the server's public users (maybe none). */
+  readonly publicUsers: readonly { readonly id: string; readonly name: string }[] | null;
+  readonly selectedUserId: string | null;
+  /** The user of the login in hand. */
+  readonly signedInAs: string | null;
+  readonly isEdit: boolean;
+};
+
+export interface SourceSetupContract {
+  /** The add-source page: the source types it offers and what the LAN scan found. */
+  readonly addSource: {
+    readonly argument: undefined;
+    readonly view: {
+      /** The types with a tile, in the registry's order. */
+      readonly typeIds: readonly string[];
+      readonly discovery: {
+        readonly servers: readonly DiscoveredServerView[];
+        readonly isScanning: boolean;
+        readonly progress: number;
+        readonly networkPrefixes: readonly string[];
+      };
+    };
+    readonly intents: {
+      startScan(): void;
+      stopScan(): void;
+      /** The empty form of a type. */
+      formFor(typeId: string): SourceFormRequestView;
+      /** The form of a found server, prefilled; null when the server is no longer listed. */
+      formForServer(host: string, type: string): SourceFormRequestView | null;
+      /** Asks for a name, creates the playlist and closes the page (the route given). */
+      createPlaylist(pageRouteId: number): void;
+    };
+  };
+  readonly mediaServerForm: {
+    readonly argument: MediaServerFormArgument;
+    readonly view: MediaServerFormView;
+    readonly intents: {
+      setHost(text: string): void;
+      setPort(text: string): void;
+      /** A protocol tile was activated (also the chosen one). */
+      chooseProtocol(useHttps: boolean): void;
+      setLegacyAuthHeader(on: boolean): void;
+      connect(): void;
+      pickUser(userId: string): void;
+      login(username: string, password: string): void;
+      changeUser(): void;
+      /** True when the source was stored; the page then closes the form. */
+      save(displayName: string): boolean;
+    };
+  };
+}

@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { Duration } from "../../core/utils/duration.ts";
+import { SourceType } from "../../data/models/source_type.ts";
+import { type PlaybackEvent, PlaybackTracker } from "./playback_tracker.ts";
+
+function tracked() {
+  const clock = new ManualClock();
+  const events: PlaybackEvent[] = [];
+  const tracker = new PlaybackTracker(clock, (event) => events.push(event));
+  const beats = () => events.filter((e) => e.name === "playback_heartbeat").map((e) => e.properties.watched_seconds);
+  return { clock, events, tracker, beats };
+}
+
+test("heartbeats: whole seconds once 30 s gathered, counted only while playing in the foreground without buffering", async () => {
+  const { clock, tracker, beats, events } = tracked();
+  tracker.end(Duration.seconds(10), Duration.seconds(5), "exited");
+  assert.equal(events.length, 0, "no end before a start");
+  tracker.start(SourceType.jellyfin, false);
+  tracker.setPlaying(true);
+  await clock.advance(29_900);
+  tracker.flush();
+  assert.deepEqual(beats(), []);
+  for (const [paused, ms] of [["buffering", 5_000], ["background", 7_000]] as const) {
+    if (paused === "buffering") tracker.setBuffering(true);
+    else tracker.setForeground(false);
+    await clock.advance(ms);
+    tracker.setBuffering(false);
+    tracker.setForeground(true);
+  }
+  await clock.advance(1_100); // 31 s watched
+  tracker.flush();
+  await clock.advance(31_000);
+  tracker.flush();
+  await clock.advance(33_500); // 95.5 s watched
+  tracker.flush();
+  assert.deepEqual(beats(), [31, 31, 33]);
+  tracker.end(Duration.seconds(3600), Duration.milliseconds(3_599_900), "exited");
+  tracker.end(Duration.seconds(3600), Duration.seconds(10), "exited");
+  const ends = events.filter((e) => e.name === "playback_end");
+  assert.deepEqual(beats(), [31, 31, 33], "the half second left is no heartbeat");
+  assert.deepEqual(ends.map((e) => e.properties), [{ source_type: "jellyfin", source_category: "mediaServer", completion_percent: 100, end_reason: "exited" }]);
+});
+
+test("completion: 100 for a completed file, position over duration otherwise, 0 without a duration", () => {
+  const cases: [duration: number, position: number, reason: "completed" | "exited", percent: number][] = [
+    [100, 20, "completed", 100],
+    [100, 49.6, "exited", 49],
+    [0, 50, "exited", 0],
+    [100, 0, "exited", 0],
+  ];
+  for (const [duration, position, reason, percent] of cases) {
+    const { tracker, events } = tracked();
+    tracker.start(SourceType.local, true);
+    tracker.end(Duration.milliseconds(duration * 1000), Duration.milliseconds(position * 1000), reason);
+    assert.equal(events.at(-1)!.properties.completion_percent, percent, `${position} of ${duration}, ${reason}`);
+    assert.equal(events[0]!.properties.is_offline, true);
+  }
+});

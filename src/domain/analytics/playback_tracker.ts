@@ -1,0 +1,137 @@
+import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
+import type { Clock } from "../../core/utils/clock.ts";
+import type { Duration } from "../../core/utils/duration.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import type { SourceType } from "../../data/models/source_type.ts";
+import { SuroStatus } from "../../usage_report/suro_status.ts";
+
+const HEARTBEAT_MS = 30_000;
+
+export type PlaybackEndReason = "exited" | "switched" | "completed" | "restarted";
+
+/** One playback event as the usage-report client would get it. */
+export interface PlaybackEvent {
+  readonly name: "playback_start" | "playback_heartbeat" | "playback_end";
+  readonly properties: Readonly<Record<string, string | number | boolean>>;
+}
+
+let toldUnsent = false;
+
+/**
+ * Where playback events go: to the usage-report client when it started. This build has no client
+ * that sends, so an event is dropped and the log says so once.
+ */
+export const PlaybackAnalytics = {
+  send(event: PlaybackEvent): void {
+    if (!SuroStatus.isInitialized || toldUnsent) return;
+    toldUnsent = true;
+    fileLog.info("PlaybackAnalytics", `${event.name} and later playback events are not sent: this build has no usage-report client`);
+  },
+};
+
+/**
+ * The watch time of one player page: it runs only while the player plays, is not buffering and
+ * the app is in the foreground, goes out in heartbeats of whole seconds once 30 s gathered, and
+ * each playback ends once with its completion percentage and reason.
+ */
+export class PlaybackTracker {
+  private sourceType: SourceType | undefined;
+  private playing = false;
+  private buffering = false;
+  private foreground = true;
+  private ended = true;
+  private reportedMs = 0;
+  /** Watching time gathered by earlier runs of the clock. */
+  private elapsedMs = 0;
+  private runningSinceMs: number | undefined;
+
+  constructor(
+    private readonly clock: Pick<Clock, "monotonicMs">,
+    private readonly sink: (event: PlaybackEvent) => void = (event) => PlaybackAnalytics.send(event),
+  ) {}
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /** The watching time so far, in milliseconds. */
+  get watchedMs(): number {
+    return this.elapsedMs + (this.runningSinceMs === undefined ? 0 : this.clock.monotonicMs() - this.runningSinceMs);
+  }
+
+  start(sourceType: SourceType, isOffline: boolean): void {
+    this.sourceType = sourceType;
+    this.runningSinceMs = undefined;
+    this.elapsedMs = 0;
+    this.reportedMs = 0;
+    this.playing = false;
+    this.buffering = false;
+    this.foreground = true;
+    this.ended = false;
+    this.emit("playback_start", { is_offline: isOffline });
+    this.reconcile();
+  }
+
+  setPlaying(playing: boolean): void {
+    this.playing = playing;
+    this.reconcile();
+  }
+
+  setBuffering(buffering: boolean): void {
+    this.buffering = buffering;
+    this.reconcile();
+  }
+
+  setForeground(foreground: boolean): void {
+    this.foreground = foreground;
+    this.reconcile();
+  }
+
+  /** A heartbeat once at least 30 s of watching are unreported; the part below a second waits. */
+  flush(): void {
+    if (this.ended || !this.sourceType) return;
+    const unreported = this.watchedMs - this.reportedMs;
+    if (unreported >= HEARTBEAT_MS) this.heartbeat(Math.trunc(unreported / 1000));
+  }
+
+  /** Ends the playback once: the rest of the watching time, then the end with its completion. */
+  end(duration: Duration, position: Duration, reason: PlaybackEndReason, textureSubs?: Readonly<Record<string, string>>): void {
+    if (this.ended || !this.sourceType) return;
+    this.stopClock();
+    const remaining = Math.trunc((this.elapsedMs - this.reportedMs) / 1000);
+    if (remaining > 0) this.heartbeat(remaining);
+    this.emit("playback_end", { completion_percent: completionPercent(duration, position, reason), end_reason: reason, ...textureSubs });
+    this.ended = true;
+    this.elapsedMs = 0;
+    this.reportedMs = 0;
+  }
+
+  private heartbeat(seconds: number): void {
+    this.reportedMs += seconds * 1000;
+    this.emit("playback_heartbeat", { watched_seconds: seconds });
+  }
+
+  private emit(name: PlaybackEvent["name"], properties: Readonly<Record<string, string | number | boolean>>): void {
+    const type = this.sourceType!;
+    this.sink({ name, properties: { source_type: type.name, source_category: type.category, ...properties } });
+  }
+
+  private reconcile(): void {
+    const shouldRun = !this.ended && this.playing && !this.buffering && this.foreground;
+    if (shouldRun && this.runningSinceMs === undefined) this.runningSinceMs = this.clock.monotonicMs();
+    else if (!shouldRun) this.stopClock();
+  }
+
+  private stopClock(): void {
+    if (this.runningSinceMs === undefined) return;
+    this.elapsedMs += this.clock.monotonicMs() - this.runningSinceMs;
+    this.runningSinceMs = undefined;
+  }
+}
+
+function completionPercent(duration: Duration, position: Duration, reason: PlaybackEndReason): number {
+  if (reason === "completed") return 100;
+  const total = duration.inSeconds;
+  if (total < 1) return 0;
+  return roundHalfAwayFromZero(Math.min(Math.max((position.inSeconds / total) * 100, 0), 100));
+}

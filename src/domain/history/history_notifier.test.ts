@@ -1,0 +1,89 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
+import { ProviderContainer } from "../../core/app/container.ts";
+import { Duration } from "../../core/utils/duration.ts";
+import { databaseProvider } from "../../data/database/database_provider.ts";
+import { mediaRefId } from "../../data/models/media_ref_id.ts";
+import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
+import { sourceManagerProvider } from "../sources/source_providers.ts";
+import { ThumbnailPathHelper } from "../thumbnail/thumbnail_path_helper.ts";
+import { thumbnailHashText } from "../thumbnail/thumbnail_service.ts";
+import { type HistoryNotifier, type HistoryPosition, historyProvider } from "./history_notifier.ts";
+
+describe("the player's history writes over a real database", () => {
+  let h: SourceManagerHarness;
+  let container: ProviderContainer;
+  let history: HistoryNotifier;
+  const cache = mkdtempSync(path.join(os.tmpdir(), "vorlan-history-"));
+  const save = (fields: Partial<HistoryPosition>): HistoryPosition => ({
+    sourceId: "s1",
+    path: "/films/a.mkv",
+    title: "A",
+    metadata: undefined,
+    origin: PlaybackOrigin.browser,
+    position: Duration.seconds(10),
+    duration: Duration.seconds(100),
+    ...fields,
+  });
+  const row = () => h.db.historyDao.getHistoryByMediaRefId(mediaRefId("s1", "/films/a.mkv"));
+
+  before(async () => {
+    h = await SourceManagerHarness.create();
+    await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
+  });
+  after(async () => {
+    await h.dispose();
+    rmSync(cache, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    container?.dispose();
+    container = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)] });
+    history = container.read(historyProvider.notifier);
+    await h.db.historyDao.clearAllHistory();
+    await h.db.customStatement("DELETE FROM media_refs");
+  });
+
+  test("finished from 90 % of a known length; a later save under it unfinishes and counts a reset; no length keeps the flag", async () => {
+    const steps: [position: number, duration: number, finished: boolean, resets: number][] = [
+      [10, 100, false, 0], // created: no reset
+      [90, 100, true, 0],
+      [40, 100, false, 1],
+      [95, 0, false, 1], // an unknown length changes nothing
+    ];
+    for (const [position, duration, finished, resets] of steps) {
+      await history.updatePosition(save({ position: Duration.seconds(position), duration: Duration.seconds(duration) }));
+      const stored = await row();
+      assert.deepEqual([stored?.positionMs, stored?.finished, stored?.resetEpoch], [position * 1000, finished, resets], `${position} of ${duration}`);
+    }
+    const item = await history.getHistoryItem("s1", "/films/a.mkv");
+    assert.deepEqual([item?.position.inSeconds, item?.duration.inSeconds, item?.isFinished], [95, 0, false]);
+    assert.equal(await history.getHistoryItem("s1", "/nothing.mkv"), undefined);
+  });
+
+  test("the media reference: a stored title of digits gives way, a real one stays unless a series id arrives", async () => {
+    const ref = () => h.db.mediaRefDao.getMediaRefById(mediaRefId("s1", "/films/a.mkv"));
+    await history.updatePosition(save({ title: "12345" }));
+    await history.updatePosition(save({ title: "The Film" }));
+    assert.equal((await ref())?.title, "The Film");
+    await history.updatePosition(save({ title: "Other" }));
+    assert.equal((await ref())?.title, "The Film");
+    await history.updatePosition(save({ title: "Other", metadata: { seriesId: "77", seasonNumber: 1 } }));
+    assert.deepEqual([(await ref())?.title, JSON.parse((await ref())!.metadata!)], ["Other", { seriesId: "77", seasonNumber: 1 }]);
+  });
+
+  test("the first finish of an entry that is a group of its own deletes its hero picture", async () => {
+    const id = mediaRefId("s1", "/a.mkv");
+    const hero = path.join(cache, "hero_screenshots", `hero_${thumbnailHashText(id)}.jpg`);
+    mkdirSync(path.dirname(hero), { recursive: true });
+    writeFileSync(hero, "jpeg");
+    await history.updatePosition(save({ path: "/a.mkv" }));
+    await h.db.mediaRefDao.updateHeroThumbnail(id, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`);
+    await history.updatePosition(save({ path: "/a.mkv", position: Duration.seconds(95) }));
+    assert.equal(existsSync(hero), false);
+    assert.equal((await h.db.mediaRefDao.getMediaRefById(id))?.heroThumbnail, null);
+  });
+});

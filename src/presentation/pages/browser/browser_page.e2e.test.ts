@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { appExposures } from "../../../main/view_exposures.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+import { browserLocation } from "../../../router/route_table.ts";
+import { selectionProvider } from "../../providers/selection_provider.ts";
+
+let browser: Browser;
+const prefsFolder = tempDir("vorlan-browser-prefs-");
+let smb: SmbTestServer;
+
+before(async () => {
+  [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
+  await smb.write("share1", "Movies/a.mkv", "a");
+  await smb.write("share1", "Movies/b.mkv", "b");
+  await smb.write("share1", "Movies/Extras/.info.nfo", "hidden only");
+  await smb.mkdir("share1", "Movies/2020");
+});
+
+after(async () => {
+  await browser?.close();
+  await smb?.stop();
+});
+
+async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: number; height: number } } = {}) {
+  const home = await HomeHarness.create({ ...(options.locale ? { locale: options.locale } : {}), manager: { smbChannel: smb.channel } });
+  const source = smb.source(home.sources.clock);
+  await home.sources.manager.addSource(source);
+  const preferences = await JsonPreferencesStore.open(path.join(prefsFolder, `${Math.random()}.json`));
+  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });
+  const page = await openPage(browser, views.binding.pageUrl, options.size ?? { width: 1280, height: 800 });
+  await page.waitForSelector("[data-testid=source-grid]");
+  const router = () => views.container.read(routerProvider.notifier);
+  const top = "[data-route=browser]:not([data-covered])";
+  const entries = () => page.$$eval(`${top} [data-testid=browser-entry]`, (rows) => rows.map((r) => r.getAttribute("aria-label")));
+  return {
+    page,
+    source,
+    router,
+    container: views.container,
+    top,
+    entries,
+    async waitForEntries(want: readonly string[]) {
+      await page.waitForFunction(
+        ([selector, names]) => JSON.stringify([...document.querySelectorAll(`${selector} [data-testid=browser-entry]`)].map((r) => r.getAttribute("aria-label"))) === JSON.stringify(names),
+        [top, want] as const,
+      );
+    },
+    async dispose() {
+      await page.close();
+      await views.dispose();
+      await home.dispose();
+    },
+  };
+}
+
+describe("folder browser in Chromium against smbd", () => {
+  test("folders open as pages of their own, crumbs pop back; a batch copy into a folder made in the picker lists both folders again; a dot-file folder gets the cautious delete text", async () => {
+    const b = await openBrowser();
+    try {
+      b.router().goToBrowser(b.source.id);
+      await b.waitForEntries(["share1"]);
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=share1]`);
+      await b.waitForEntries(["Movies"]);
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=Movies]`);
+      await b.waitForEntries(["2020", "Extras", "a.mkv", "b.mkv"]);
+      assert.deepEqual(await b.page.$$eval(`${b.top} [data-testid=browser-crumb]`, (c) => c.map((x) => x.textContent)), ["Root", "share1", "Movies"]);
+
+      // Selection: two files, then Copy through the picker, which starts at the share and makes a folder.
+      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="b.mkv"]`);
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected");
+      await b.page.click(`${b.top} [data-testid=selection-copy]`);
+      await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
+      assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Copy 2 items here");
+      assert.deepEqual(await b.page.$$eval("[data-testid=picker-crumb]", (c) => c.map((x) => x.textContent)), ["share1"]);
+      await b.page.click("[data-testid=picker-row][aria-label=Movies]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Movies");
+      await b.page.click("[data-testid=picker-new-folder]");
+      await b.page.waitForSelector("[data-testid=text-input-dialog]");
+      await b.page.fill("[data-testid=text-input-dialog] input", "a/b");
+      await b.page.click("[data-testid=text-input-confirm]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "Couldn't create the folder");
+      await b.page.click("[data-testid=picker-new-folder]");
+      await b.page.waitForSelector("[data-testid=text-input-dialog]");
+      await b.page.fill("[data-testid=text-input-dialog] input", "Dest");
+      await b.page.click("[data-testid=text-input-confirm]");
+      await b.page.waitForSelector("[data-testid=picker-row][aria-label=Dest]");
+      await b.page.click("[data-testid=picker-row][aria-label=Dest]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Movies/Dest");
+      await b.page.click("[data-testid=picker-confirm]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items copied");
+      await b.waitForEntries(["2020", "Dest", "Extras", "a.mkv", "b.mkv"]);
+      assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Dest", "a.mkv")));
+      assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Dest", "b.mkv")));
+      assert.equal(b.container.read(selectionProvider).isSelectionMode, false);
+
+      // A folder that lists as empty but holds a dot-file is not called empty.
+      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/Extras", b.source.id);
+      await b.page.click(`${b.top} [data-testid=selection-delete]`);
+      await b.page.waitForSelector("[data-dialog=confirm]");
+      assert.match((await b.page.textContent("[data-dialog=confirm]")) ?? "", /This folder may not be empty/);
+      await b.page.click("[data-dialog=confirm] >> text=Cancel");
+      await b.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });
+      assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Extras", ".info.nfo")));
+      b.container.read(selectionProvider.notifier).exitSelectionMode();
+
+      // The Movies crumb from a deeper page pops back to it.
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=Dest]`);
+      await b.waitForEntries(["a.mkv", "b.mkv"]);
+      await b.page.click(`${b.top} [data-testid=browser-crumb] >> text=share1`);
+      await b.waitForEntries(["Movies"]);
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  for (const locale of ["en", "zh"] as const) {
+    for (const size of [{ width: 390, height: 844 }, { width: 1024, height: 768 }, { width: 1920, height: 1080 }]) {
+      test(`${locale} at ${size.width}×${size.height}: the folder's rows and the picker's texts`, async () => {
+        const b = await openBrowser({ locale, size });
+        try {
+          b.router().goToBrowser(b.source.id, "/share1/Movies");
+          await b.page.waitForSelector(`${b.top} [data-testid=browser-entry]`);
+          assert.equal(await b.page.textContent(`${b.top} [data-testid=browser-title]`), "Movies");
+          const box = await b.page.locator(`${b.top} [data-testid=browser-entry]`).first().boundingBox();
+          assert.ok(box && box.x >= 0 && box.x + box.width <= size.width, "rows fit the window");
+          b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
+          await b.page.click(`${b.top} [data-testid=selection-move]`);
+          await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
+          assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), locale === "en" ? "Move 1 item here" : "把 1 项移动到这里");
+          await b.page.click("[data-testid=picker-cancel]");
+          await b.page.waitForSelector("[data-testid=directory-picker]", { state: "detached" });
+          const top = b.router().top.content;
+          assert.equal(top.kind === "page" ? top.location : top.dialog, browserLocation(b.source.id, "/share1/Movies"));
+        } finally {
+          await b.dispose();
+        }
+      });
+    }
+  }
+});

@@ -1,0 +1,297 @@
+import { useRef, useState } from "react";
+import { BROWSER_SORT_ORDERS, type BrowserSortOrderView, type SourceItemView } from "../../../core/bridge/contract/browser.ts";
+import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
+import { formatFileSize, formatRelativeDate, formatRunningTime } from "../../../core/pure/browser_item_text.ts";
+import { inlineText } from "../../../core/pure/inline_text.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { CredentialFailureState } from "../../widgets/credentials/credential_failure_card.tsx";
+import { useShowDialog } from "../../widgets/dialogs.ts";
+import { BackIcon, HomeIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { TVFocusable } from "../../widgets/tv_focusable.tsx";
+import "../../theme/browser.css";
+
+export interface BrowserPageProps {
+  readonly routeId: number;
+  readonly sourceId: string;
+  readonly path: string;
+  readonly t: Translations;
+  readonly canPop: boolean;
+  readonly onBack: () => void;
+  readonly onHome: () => void;
+  readonly onEditSource: () => void;
+}
+
+const GRID_MARGIN = 16;
+const GRID_PITCH = 196; // tiles of at most 180 px, 16 apart
+
+/** Columns of the grid in a page `width` wide: ceil((w − 32) / 196). */
+export function gridColumns(width: number): number {
+  return Math.max(1, Math.ceil((width - 2 * GRID_MARGIN) / GRID_PITCH));
+}
+
+const KIND: Record<SourceItemView["type"], { icon: string; color: string }> = {
+  folder: { icon: "folder", color: "#ffb300" },
+  video: { icon: "movie", color: "#2196f3" },
+  audio: { icon: "musicNote", color: "#9c27b0" },
+  image: { icon: "image", color: "#26a69a" },
+  document: { icon: "pdf", color: "#ef5350" },
+  subtitle: { icon: "subtitles", color: "#3b82f6" },
+  unknown: { icon: "file", color: "#3b82f6" },
+};
+
+function sortLabel(order: BrowserSortOrderView, t: Translations): string {
+  const b = t.browser;
+  return { nameAsc: b.nameAscending, nameDesc: b.nameDescending, dateAsc: b.dateOldest, dateDesc: b.dateNewest, sizeAsc: b.sizeSmallest, sizeDesc: b.sizeLargest }[order];
+}
+
+/** The crumbs of a folder: Root, then each segment with the path up to it. */
+export function browserCrumbs(path: string, rootLabel: string): { label: string; path: string }[] {
+  const segments = path.split("/").filter((s) => s !== "");
+  return [{ label: rootLabel, path: "/" }, ...segments.map((segment, i) => ({ label: segment, path: `/${segments.slice(0, i + 1).join("/")}` }))];
+}
+
+/**
+ * "/browser/:sourceId": one folder of a file source as rows or tiles, with its crumbs, the bar's
+ * sort, view, hidden-file and play-from-folder controls, selection and file operations.
+ */
+export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome, onEditSource }: BrowserPageProps) {
+  const bridge = useBridge();
+  const showDialog = useShowDialog();
+  const key = `${sourceId}:${path}`;
+  const listing = useHolder("folderListing", key);
+  const lastPlayed = useHolder("lastPlayedInDirectory", key);
+  const settingsHolder = useHolder("browserSettings");
+  const selectionHolder = useHolder("selection");
+  const operation = useHolder("fileOperation");
+  const scroller = useRef<HTMLDivElement>(null);
+  const [showBackToTop, setShowBackToTop] = useState(false);
+  const [width, setWidth] = useState(0);
+  const page = (method: "tap" | "showOptions" | "playFromDirectory" | "openCrumb" | "saveAsSource" | "copySelection" | "moveSelection" | "deleteSelection", ...args: string[]) =>
+    void bridge.intent("browserPage", method, args as never, routeId).catch(() => {});
+  const settings = settingsHolder.status === "ready" ? settingsHolder.value : undefined;
+  const selection = selectionHolder.status === "ready" ? selectionHolder.value : undefined;
+  const selecting = selection?.isSelectionMode === true;
+  const selected = new Set(selection?.selectedPaths ?? []);
+  const view = listing.status === "ready" ? listing.value : undefined;
+  const items = view?.items ?? [];
+  const hasVideo = items.some((item) => item.type === "video");
+  const lastPath = lastPlayed.status === "ready" ? lastPlayed.value.path : null;
+  const title = path === "/" || path === "" ? t.browser.root : path.split("/").filter(Boolean).at(-1)!;
+  const setSetting = (method: "setSortOrder" | "setGridView" | "setShowHidden" | "setShowAllFiles", value: string | boolean) =>
+    void bridge.intent("browserSettings", method, [value] as never).catch(() => {});
+  const refresh = () => void bridge.intent("folderListing", "refresh", [], key).catch(() => {});
+
+  const chooseSort = async () => {
+    if (!settings) return;
+    const index = await showDialog("tv-menu", tvMenuArgs(BROWSER_SORT_ORDERS.map((order) => ({ value: order, label: sortLabel(order, t), selected: order === settings.sortOrder })), t.browser.sort));
+    if (typeof index === "number") setSetting("setSortOrder", BROWSER_SORT_ORDERS[index]!);
+  };
+  const more = async () => {
+    if (!settings) return;
+    const rows = [
+      { label: settings.showHidden ? t.browser.hideHiddenFiles : t.browser.showHiddenFiles, run: () => setSetting("setShowHidden", !settings.showHidden) },
+      { label: settings.showAllFiles ? t.browser.mediaFilesOnly : t.browser.showAllFiles, run: () => setSetting("setShowAllFiles", !settings.showAllFiles) },
+      { label: t.browser.saveAsSource, run: () => page("saveAsSource") },
+    ];
+    const index = await showDialog("tv-menu", tvMenuArgs(rows.map((row) => ({ value: row.label, label: row.label })), t.browser.moreOptions));
+    if (typeof index === "number") rows[index]?.run();
+  };
+  const onTile = (item: SourceItemView) => {
+    if (selecting) void bridge.intent("selection", "toggleSelection", [item.path]).catch(() => {});
+    else page("tap", item.path);
+  };
+  const onLongPress = (item: SourceItemView) => {
+    if (!selecting) page("showOptions", item.path);
+  };
+
+  const busy = operation.status === "ready" && operation.value.isOperating ? operation.value : undefined;
+  const grid = settings?.isGridView === true;
+  const columns = gridColumns(width);
+  return (
+    <div className="browser-page" data-testid="browser-page" data-path={path}>
+      {selecting ? (
+        <div className="app-bar browser-page__bar" data-testid="selection-bar">
+          <TVFocusable className="browser-page__icon" onSelect={() => void bridge.intent("selection", "exitSelectionMode", []).catch(() => {})} label={t.common.cancel} testId="selection-close">
+            <NamedIcon name="close" size={22} />
+          </TVFocusable>
+          <div className="browser-page__title" data-testid="selection-count">
+            {inlineText(t, `${selected.size} selected`, `已选择 ${selected.size} 项`)}
+          </div>
+          <TVFocusable className="browser-page__action" onSelect={() => void bridge.intent("selection", "selectAll", [items.map((i) => i.path)]).catch(() => {})} testId="selection-all">
+            {inlineText(t, "All", "全选")}
+          </TVFocusable>
+          <TVFocusable className="browser-page__action" onSelect={() => page("copySelection")} testId="selection-copy">
+            {inlineText(t, "Copy", "复制")}
+          </TVFocusable>
+          <TVFocusable className="browser-page__action" onSelect={() => page("moveSelection")} testId="selection-move">
+            {inlineText(t, "Move", "移动")}
+          </TVFocusable>
+          <TVFocusable className="browser-page__action browser-page__action--danger" onSelect={() => page("deleteSelection")} testId="selection-delete">
+            {t.common.delete}
+          </TVFocusable>
+        </div>
+      ) : (
+        <div className="app-bar browser-page__bar">
+          {canPop && (
+            <TVFocusable className="browser-page__icon" onSelect={onBack} label={t.browser.goBack} testId="browser-back">
+              <BackIcon size={22} />
+            </TVFocusable>
+          )}
+          <div className="browser-page__title" data-testid="browser-title">
+            {title}
+          </div>
+          {hasVideo && (
+            <TVFocusable className="browser-page__icon" onSelect={() => page("playFromDirectory")} label={inlineText(t, "Play folder", "播放文件夹")} testId="browser-play-folder">
+              <NamedIcon name={lastPath ? "history" : "play"} size={22} />
+            </TVFocusable>
+          )}
+          <TVFocusable className="browser-page__icon" onSelect={onHome} label={t.browser.backToHome} testId="browser-home">
+            <HomeIcon size={22} />
+          </TVFocusable>
+          <TVFocusable className="browser-page__icon" onSelect={refresh} label={t.common.refresh} testId="browser-refresh">
+            <NamedIcon name="refresh" size={22} />
+          </TVFocusable>
+          <TVFocusable className="browser-page__icon" onSelect={() => void chooseSort().catch(() => {})} label={t.browser.sort} testId="browser-sort">
+            <NamedIcon name="sort" size={22} />
+          </TVFocusable>
+          <TVFocusable className="browser-page__icon" onSelect={() => setSetting("setGridView", !grid)} label={grid ? "List" : "Grid"} testId="browser-view">
+            <NamedIcon name={grid ? "list" : "grid"} size={22} />
+          </TVFocusable>
+          <TVFocusable className="browser-page__icon" onSelect={() => void more().catch(() => {})} label={t.browser.moreOptions} testId="browser-more">
+            <NamedIcon name="moreVert" size={22} />
+          </TVFocusable>
+        </div>
+      )}
+      <div className="browser-page__crumbs" data-testid="browser-crumbs">
+        {browserCrumbs(path, t.browser.root).map((crumb, i, all) => (
+          <span key={crumb.path} className="browser-page__crumb-cell">
+            {i > 0 && <NamedIcon name="chevronRight" size={14} color="var(--color-text-muted)" />}
+            <TVFocusable className="browser-page__crumb" borderRadius={6} onSelect={() => page("openCrumb", crumb.path)} testId="browser-crumb">
+              <span data-current={i === all.length - 1 ? "" : undefined}>{crumb.label}</span>
+            </TVFocusable>
+          </span>
+        ))}
+      </div>
+      {busy && (
+        <div className="browser-page__strip" data-testid="operation-strip">
+          <div className="spinner" />
+          <span>
+            {busy.type === "copy" ? t.fileOperations.copying : busy.type === "move" ? t.fileOperations.moving : t.fileOperations.deleting}{" "}
+            {busy.totalCount >= 2 ? t.fileOperations.itemPosition({ index: busy.currentIndex, total: busy.totalCount }) : ""}
+          </span>
+        </div>
+      )}
+      <div
+        className="browser-page__content"
+        ref={(element) => {
+          (scroller as { current: HTMLDivElement | null }).current = element;
+          if (element && element.clientWidth !== width) setWidth(element.clientWidth);
+        }}
+        onScroll={(event) => {
+          const shown = event.currentTarget.scrollTop > 400;
+          if (shown !== showBackToTop) setShowBackToTop(shown);
+        }}
+        data-testid="browser-content"
+      >
+        {view === undefined || (view.status === "loading" && view.path === null) ? (
+          <div className="browser-page__centre">
+            <div className="spinner" />
+          </div>
+        ) : view.status === "error" && view.error?.credentialStatus ? (
+          <CredentialFailureState t={t} sourceId={sourceId} status={view.error.credentialStatus} isMediaServer={false} onReenter={onEditSource} onRetry={refresh} onBack={() => canPop && onBack()} />
+        ) : view.status === "error" ? (
+          <div className="browser-page__centre" data-testid="browser-error">
+            <div className="browser-page__error-circle">
+              <NamedIcon name="errorOutline" size={40} color="#ef4444" />
+            </div>
+            <div className="browser-page__heading">{t.browser.errorLoadingContent}</div>
+            <div className="browser-page__detail">{view.error?.message}</div>
+            <TVFocusable className="browser-page__retry" autofocus onSelect={refresh} testId="browser-retry">
+              <NamedIcon name="refresh" size={18} /> {t.common.retry}
+            </TVFocusable>
+          </div>
+        ) : items.length === 0 ? (
+          <div className="browser-page__centre" data-testid="browser-empty">
+            <NamedIcon name="folderOpen" size={64} color="var(--color-text-muted)" />
+            <div className="browser-page__detail">{t.browser.folderEmpty}</div>
+          </div>
+        ) : lastPlayed.status !== "ready" ? (
+          <div />
+        ) : (
+          <div className={grid ? "browser-page__grid" : "browser-page__list"} style={grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 180px))` } : undefined} data-testid="browser-entries">
+            {items.map((item, i) => (
+              <BrowserItemTile
+                key={item.path}
+                item={item}
+                isGridView={grid}
+                isSelectionMode={selecting}
+                isSelected={selected.has(item.path)}
+                isLastPlayed={item.path === lastPath}
+                autofocus={lastPath ? item.path === lastPath : i === 0}
+                t={t}
+                onSelect={() => onTile(item)}
+                onLongPress={() => onLongPress(item)}
+              />
+            ))}
+          </div>
+        )}
+        {showBackToTop && (
+          <TVFocusable className="browser-page__to-top" borderRadius={28} onSelect={() => scroller.current?.scrollTo({ top: 0, behavior: "smooth" })} label={inlineText(t, "Back to top", "返回顶部")} testId="browser-to-top">
+            <NamedIcon name="arrowUp" size={22} />
+          </TVFocusable>
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface TileProps {
+  readonly item: SourceItemView;
+  readonly isGridView: boolean;
+  readonly isSelectionMode: boolean;
+  readonly isSelected: boolean;
+  readonly isLastPlayed: boolean;
+  readonly autofocus: boolean;
+  readonly t: Translations;
+  readonly onSelect: () => void;
+  readonly onLongPress: () => void;
+}
+
+/** One entry as a row or a tile: its kind, name, date and size, the selection check and the last played mark. */
+function BrowserItemTile({ item, isGridView, isSelectionMode, isSelected, isLastPlayed, autofocus, t, onSelect, onLongPress }: TileProps) {
+  const kind = KIND[item.type];
+  const date = item.modifiedAt ? formatRelativeDate(Date.parse(item.modifiedAt), Date.now()) : null;
+  const size = item.size !== null && item.type !== "folder" ? formatFileSize(item.size) : null;
+  const details = [date, size].filter((x): x is string => x !== null);
+  return (
+    <TVFocusable
+      className={`browser-tile${isGridView ? " browser-tile--grid" : ""}`}
+      borderRadius={16}
+      focusColor="#3b82f6"
+      borderWidth={2}
+      focusScale={1.0}
+      autofocus={autofocus}
+      onSelect={onSelect}
+      onLongPress={onLongPress}
+      testId="browser-entry"
+      label={item.name}
+      style={{}}
+    >
+      <div className="browser-tile__surface" data-selected={isSelected ? "" : undefined} data-last-played={isLastPlayed ? "" : undefined} data-kind={item.type}>
+        {isSelectionMode && <div className="browser-tile__check" data-on={isSelected ? "" : undefined}>{isSelected && <NamedIcon name="check" size={16} color="#fff" />}</div>}
+        <div className="browser-tile__thumb" style={{ background: `linear-gradient(135deg, ${kind.color}33, ${kind.color}1a)` }} data-wide={item.type === "video" || item.type === "audio" || item.type === "image" ? "" : undefined}>
+          <NamedIcon name={kind.icon} size={28} color={kind.color} />
+          {item.type === "video" && item.duration !== null && <span className="browser-tile__duration">{formatRunningTime(item.duration)}</span>}
+        </div>
+        <div className="browser-tile__text">
+          <div className="browser-tile__name">{item.name}</div>
+          {details.length > 0 && <div className="browser-tile__details">{details.join(" · ")}</div>}
+          {!isGridView && item.type === "folder" && <span className="browser-tile__chip browser-tile__chip--folder">{inlineText(t, "Folder", "文件夹")}</span>}
+          {item.type === "video" && isLastPlayed && <span className="browser-tile__chip browser-tile__chip--played">{inlineText(t, "Last played", "上次播放")}</span>}
+        </div>
+        {!isGridView && item.type === "folder" && !isSelectionMode && <NamedIcon name="chevronRight" size={24} color="color-mix(in srgb, var(--color-text-muted) 50%, transparent)" />}
+      </div>
+    </TVFocusable>
+  );
+}

@@ -1,0 +1,190 @@
+import type { ProviderContainer } from "../../core/app/container.ts";
+import { inlineText } from "../../core/pure/inline_text.ts";
+import { credentialSaveErrorText } from "../../core/pure/credential_texts.ts";
+import { translationsProvider } from "../../core/l10n/translations_provider.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
+import { CredentialStatus } from "../../data/models/credential_status.ts";
+import { MediaSource } from "../../data/models/media_source.ts";
+import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
+import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
+import { SourceType } from "../../data/models/source_type.ts";
+import { Streamable } from "../../domain/capabilities/capabilities.ts";
+import { hasCapability } from "../../domain/capabilities/source_adapter.ts";
+import { FilenameParser } from "../../domain/media/filename_parser.ts";
+import { playQueueProvider } from "../../domain/player/play_queue.ts";
+import { PlayerMediaItem } from "../../domain/player/player_media_item.ts";
+import type { BrowseResult } from "../../domain/sources/browse_notifier.ts";
+import { SmbStreamUnavailableException } from "../../domain/sources/smb/smb_stream_unavailable.ts";
+import { MediaType, type SourceItem } from "../../domain/sources/source_item.ts";
+import { sourceManagerProvider, sourcesProvider } from "../../domain/sources/source_providers.ts";
+import { routerProvider } from "../../router/app_router.ts";
+import type { RouteEntry } from "../../router/route_entry.ts";
+import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import { lastPlayedInDirectoryProvider, listingKey, singlePathBrowseProvider } from "./browse_providers.ts";
+import { ImageViewerArgs } from "./image_viewer_args.ts";
+import { PdfViewerArgs } from "./pdf_viewer_args.ts";
+import { snackBarProvider } from "./snack_bar_provider.ts";
+
+const TAG = "BrowserPage";
+
+/** One browser page: its route, source and folder. */
+export interface BrowserPageRef {
+  readonly route: RouteEntry;
+  readonly sourceId: string;
+  readonly path: string;
+}
+
+/** The browser page of a route on the stack; refused for any other route. */
+export function browserPageOf(container: ProviderContainer, routeId: number): BrowserPageRef {
+  const route = container.read(routerProvider.notifier).state.stack.find((r) => r.id === routeId);
+  const content = route?.content;
+  const match = content?.kind === "page" ? content.match : undefined;
+  if (!route || !match || match.route.name !== "browser") throw new Error(`Route ${routeId} is not a browser page`);
+  return { route, sourceId: match.pathParameters.sourceId!, path: match.queryParameters.path ?? "/" };
+}
+
+/** The page's listing as it stands (the view watches it, so it is there). */
+export function currentListing(container: ProviderContainer, page: BrowserPageRef): readonly SourceItem[] {
+  const listing = container.read(singlePathBrowseProvider.of(listingKey(page.sourceId, page.path)));
+  const result: BrowseResult | undefined = listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
+  return result?.items ?? [];
+}
+
+const isShown = (container: ProviderContainer, page: BrowserPageRef) => container.read(routerProvider.notifier).top === page.route;
+
+/** A tap on an entry of the page, named by its path: a folder opens, an image or PDF shows, a video or song plays. */
+export async function tapEntry(container: ProviderContainer, routeId: number, entryPath: string): Promise<void> {
+  const page = browserPageOf(container, routeId);
+  const items = currentListing(container, page);
+  const entry = items.find((item) => item.path === entryPath);
+  if (!entry) throw new Error(`${entryPath} is not listed on this page`);
+  const router = container.read(routerProvider.notifier);
+  switch (entry.type) {
+    case MediaType.folder:
+      router.goToBrowser(page.sourceId, entry.path);
+      return;
+    case MediaType.image: {
+      const images = items.filter((item) => item.type === MediaType.image);
+      const list = images.length ? images : [entry];
+      const start = Math.max(0, list.findIndex((item) => item.path === entry.path));
+      unawaited(TAG, "the image viewer", router.goToImageViewer(new ImageViewerArgs(page.sourceId, list, start, page.path)));
+      return;
+    }
+    case MediaType.document:
+      unawaited(TAG, "the PDF viewer", router.goToPdfViewer(new PdfViewerArgs(page.sourceId, entry, page.path)));
+      return;
+    case MediaType.video:
+    case MediaType.audio:
+      await playEntry(container, page, entry, items);
+      return;
+    default:
+      return;
+  }
+}
+
+/**
+ * Plays an entry with its folder as the queue (the folder's entries of its kind, each by its path;
+ * the player resolves each queued entry's stream when it gets there). Only the started entry's
+ * stream address is asked for here.
+ */
+export async function playEntry(container: ProviderContainer, page: BrowserPageRef, entry: SourceItem, listing: readonly SourceItem[]): Promise<void> {
+  const t = container.read(translationsProvider);
+  const snackBar = container.read(snackBarProvider.notifier);
+  const router = container.read(routerProvider.notifier);
+  const queue = container.read(playQueueProvider.notifier);
+  const adapter = await container.read(sourceManagerProvider).getAdapter(page.sourceId);
+  if (!hasCapability(adapter, Streamable)) throw new Error(`Source ${page.sourceId} (${adapter.constructor.name}) cannot play files`);
+  let url: string;
+  try {
+    url = await adapter.getPlaybackUrl(entry.path);
+  } catch (error) {
+    if (!(error instanceof SmbStreamUnavailableException)) throw error;
+    fileLog.warning(TAG, `No stream for ${entry.name}: ${error.failure} ${error.detail ?? ""}`);
+    if (isShown(container, page)) snackBar.show(error.userMessage(t));
+    return;
+  }
+  if (!isShown(container, page)) return;
+  queue.initQueue(entry, listing, page.path, (item) => item.path, PlaybackOrigin.browser, page.sourceId);
+  const item = new PlayerMediaItem(url, entry.name, page.sourceId, entry.path, {
+    subtitle: entry.parentPath,
+    metadata: FilenameParser.buildPlayerMetadata(entry.name, entry.path, entry.duration === undefined ? {} : { durationSeconds: entry.duration }),
+    origin: PlaybackOrigin.browser,
+  });
+  unawaited(TAG, "the player", router.goToPlayer(item));
+}
+
+/** The play-from-folder button: the folder's last played video, else its first. */
+export async function playFromDirectory(container: ProviderContainer, routeId: number): Promise<void> {
+  const page = browserPageOf(container, routeId);
+  const items = currentListing(container, page);
+  const videos = items.filter((item) => item.type === MediaType.video);
+  if (!videos.length) return;
+  const played = container.read(lastPlayedInDirectoryProvider.of(listingKey(page.sourceId, page.path)));
+  const lastPath = played.status === "data" ? played.value : undefined;
+  const start = videos.find((video) => video.path === lastPath) ?? videos[0]!;
+  await playEntry(container, page, start, items);
+}
+
+/** Pops the pages above the crumb's folder (each folder level is a page of its own). */
+export function openCrumb(container: ProviderContainer, routeId: number, crumbPath: string): void {
+  const page = browserPageOf(container, routeId);
+  const depth = (p: string) => p.split("/").filter((s) => s !== "").length;
+  const crumbSegments = crumbPath.split("/").filter((s) => s !== "");
+  const pageSegments = page.path.split("/").filter((s) => s !== "");
+  if (crumbSegments.some((s, i) => pageSegments[i] !== s)) throw new Error(`${crumbPath} is not a folder above this page`);
+  const router = container.read(routerProvider.notifier);
+  for (let n = depth(page.path) - depth(crumbPath); n > 0; n--) router.pop();
+}
+
+/** What saving a folder of an SMB source as a source of its own makes: its share, start path and name. */
+export function folderSourceOf(config: SmbConfig, path: string): { share: string; startPath: string | undefined; name: string } {
+  const rel = path.replace(/^\//, "");
+  const segments = rel.split("/").filter((s) => s !== "");
+  if (config.share) {
+    const base = config.startPath ? config.startPath.replace(/\/$/, "") : "";
+    return { share: config.share, startPath: base ? `${base}/${rel}` : rel, name: segments.at(-1) ?? config.share };
+  }
+  if (!segments.length) return { share: "", startPath: undefined, name: "Folder" };
+  return { share: segments[0]!, startPath: segments.length > 1 ? segments.slice(1).join("/") : undefined, name: segments.at(-1)! };
+}
+
+/** Saves the page's folder of an SMB source as a new source; every outcome is a snack bar. */
+export async function saveAsSource(container: ProviderContainer, routeId: number, clock: Clock = systemClock): Promise<void> {
+  const page = browserPageOf(container, routeId);
+  const t = container.read(translationsProvider);
+  const snackBar = container.read(snackBarProvider.notifier);
+  const manager = container.read(sourceManagerProvider);
+  if (page.path === "" || page.path === "/") return snackBar.show(t.browser.navigateBeforeSaving);
+  const source = await manager.getSettledSource(page.sourceId);
+  if (!isShown(container, page)) return;
+  if (!source) return snackBar.show(t.browser.failedToGetSourceInformation);
+  if (source.credentialStatus !== CredentialStatus.ok) {
+    return snackBar.show(
+      inlineText(
+        t,
+        "The password saved for this source can't be read right now. Re-enter it in the source's settings before saving this folder as a source.",
+        "这个来源保存的密码现在读不出来。请先在来源设置里重新输入，再把这个文件夹保存为来源。",
+      ),
+    );
+  }
+  if (source.type !== SourceType.smb) return snackBar.show(t.browser.smbOnly);
+  let config: SmbConfig;
+  try {
+    config = source.getTypedConfig(SmbConfig);
+  } catch {
+    return snackBar.show(t.browser.failedToReadSourceConfiguration);
+  }
+  const made = folderSourceOf(config, page.path);
+  const { host, username, password, port, domain } = config;
+  const created = MediaSource.smb(made.name, new SmbConfig({ host, username, password, port, domain, share: made.share, startPath: made.startPath }), clock);
+  try {
+    await manager.addSource(created);
+  } catch (error) {
+    console.debug(`Failed to add source: ${String(error)}`);
+    if (isShown(container, page)) snackBar.show(credentialSaveErrorText(t, error) ?? inlineText(t, "Failed to add source. Please try again.", "添加来源失败，请重试。"), "error");
+    return;
+  }
+  container.invalidate(sourcesProvider);
+  if (isShown(container, page)) snackBar.show(inlineText(t, `Source "${made.name}" added successfully`, `来源 “${made.name}” 添加成功`));
+}

@@ -1,0 +1,195 @@
+import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
+import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
+import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import { bool, finiteNumber, integer, saying, text } from "../../../core/bridge/wire_readers.ts";
+import { Duration } from "../../../core/utils/duration.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { routerProvider, type RouterState } from "../../../router/app_router.ts";
+import type { RouteEntry } from "../../../router/route_entry.ts";
+import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
+import { PlayerPageState } from "./player_page_state.ts";
+
+const TAG = "Player";
+
+/** The player route's page: a "/player" route whose extra is the item to play. */
+function playerItemOf(route: RouteEntry): PlayerMediaItem | undefined {
+  const content = route.content;
+  if (content.kind !== "page" || content.match?.route.name !== "player") return undefined;
+  return content.extra instanceof PlayerMediaItem ? content.extra : undefined;
+}
+
+/**
+ * The player pages of the router's stack: a page's state is made when its route is pushed (its
+ * `initState`) and disposed when the route leaves the stack, however it leaves.
+ */
+export class PlayerPages {
+  private readonly pages = new Map<number, PlayerPageState>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly env: PlayerPageEnvironment,
+  ) {}
+
+  page(routeId: number): PlayerPageState | undefined {
+    return this.pages.get(routeId);
+  }
+
+  get all(): readonly PlayerPageState[] {
+    return [...this.pages.values()];
+  }
+
+  sync(stack: readonly RouteEntry[]): void {
+    const present = new Set<number>();
+    let changed = false;
+    for (const route of stack) {
+      const item = playerItemOf(route);
+      if (!item) continue;
+      present.add(route.id);
+      if (this.pages.has(route.id)) continue;
+      this.pages.set(route.id, new PlayerPageState(route, item, this.env, this.container));
+      changed = true;
+    }
+    for (const [id, page] of [...this.pages]) {
+      if (present.has(id)) continue;
+      this.pages.delete(id);
+      page.dispose();
+      changed = true;
+    }
+    if (changed) for (const listener of [...this.listeners]) listener();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  disposeAll(): void {
+    this.sync([]);
+  }
+}
+
+/** Read once at start-up: from then on the router's player routes have their page states. */
+export const playerPagesProvider = provider(
+  (ref) => {
+    const pages = new PlayerPages(ref.container, ref.read(playerPageEnvironmentProvider));
+    const follow: Listener<RouterState> = (state) => pages.sync(state.stack);
+    ref.listen(routerProvider, follow);
+    pages.sync(ref.read(routerProvider).stack);
+    ref.onDispose(() => pages.disposeAll());
+    return pages;
+  },
+  { name: "playerPagesProvider" },
+);
+
+/** One page's view form, again after each change of the page and, while it opens, of the player. */
+export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPageView | null }> {
+  private text = "";
+
+  constructor(private readonly routeId: number) {
+    super();
+  }
+
+  build(): { readonly page: PlayerPageView | null } {
+    const pages = this.ref.read(playerPagesProvider);
+    let removePage: (() => void) | undefined;
+    const follow = () => {
+      removePage?.();
+      removePage = pages.page(this.routeId)?.onChange(() => this.update());
+      this.update();
+    };
+    const removePages = pages.onChange(follow);
+    this.ref.listen(playerProvider, () => {
+      if (pages.page(this.routeId) !== undefined) this.update();
+    });
+    this.ref.onDispose(() => {
+      removePages();
+      removePage?.();
+    });
+    removePage = pages.page(this.routeId)?.onChange(() => this.update());
+    return this.current();
+  }
+
+  private current(): { readonly page: PlayerPageView | null } {
+    const view = { page: this.ref.read(playerPagesProvider).page(this.routeId)?.viewForm() ?? null };
+    this.text = JSON.stringify(view);
+    return view;
+  }
+
+  private update(): void {
+    const previous = this.text;
+    const next = this.current();
+    if (this.text !== previous) this.state = next;
+  }
+}
+
+export const playerPageViewProvider = notifierFamily((routeId: number) => new PlayerPageViewNotifier(routeId), { name: "playerPageViewProvider", autoDispose: true });
+
+const routeId = saying(integer, "a player page is watched with its route's id");
+const share = saying((value) => {
+  const n = finiteNumber(value);
+  if (n < 0 || n > 1) throw new Error();
+  return n;
+}, "expects a number from 0 to 1");
+const zoom = saying((value) => {
+  const n = finiteNumber(value);
+  if (n < 0.5 || n > 2) throw new Error();
+  return n;
+}, "expects a zoom factor from 0.5 to 2");
+const seconds = saying((value) => {
+  const n = integer(value);
+  if (n < 1 || n > 3600) throw new Error();
+  return n;
+}, "expects whole seconds from 1 to 3600");
+const positionMs = saying((value) => {
+  const n = integer(value);
+  if (n < 0) throw new Error();
+  return n;
+}, "expects milliseconds from 0 up");
+const size = saying((value) => {
+  const n = finiteNumber(value);
+  if (n < 0 || n > 100_000) throw new Error();
+  return n;
+}, "expects a size in logical pixels");
+
+/** Runs `act` on the page of the watched route; a route that is gone does nothing. */
+function onPage(container: ProviderContainer, id: number, act: (page: PlayerPageState) => unknown): void {
+  const page = container.read(playerPagesProvider).page(id);
+  if (!page) return;
+  const result = act(page);
+  if (result instanceof Promise) unawaited(TAG, "a player page's intent", result);
+}
+
+export const playerPageExposure = exposeHolder("playerPage", {
+  holder: (id: number) => playerPageViewProvider.of(id),
+  argument: routeId,
+  viewForm: (view) => view,
+  intents: {
+    drawn: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.firstFrameDrawn())),
+    layout: intent([size, size, text], ({ container, argument }, width, height, locale) => onPage(container, argument, (p) => p.layout(width, height, locale))),
+    back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.handleBackNavigation())),
+    close: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closePlayer())),
+    answerExit: intent([bool], ({ container, argument }, leave) => onPage(container, argument, (p) => p.answerExit(leave))),
+    retry: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.retryOpen())),
+    retryNow: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.retryNow())),
+    reenterCredentials: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.reenterCredentials())),
+    tap: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onTap())),
+    doubleTap: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onDoubleTap())),
+    controlsInteraction: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onControlsInteraction())),
+    toggleTimeDisplay: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.toggleTimeDisplay())),
+    toggleOrientation: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.toggleOrientation())),
+    gestureStart: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onGestureStart())),
+    gestureEnd: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onGestureEnd())),
+    gestureSeek: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.onGestureSeek(Duration.milliseconds(ms)))),
+    scaleChange: intent([zoom], ({ container, argument }, factor) => onPage(container, argument, (p) => p.controls.onScaleChange(factor))),
+    brightnessChange: intent([share], ({ container, argument }, value) => onPage(container, argument, (p) => p.controls.onBrightnessChange(value))),
+    volumeChange: intent([share], ({ container, argument }, value) => onPage(container, argument, (p) => p.controls.onVolumeChange(value))),
+    longPressStart: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onLongPressSpeedStart())),
+    longPressEnd: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.onLongPressSpeedEnd())),
+    seekForward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekForward(s))),
+    seekBackward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekBackward(s))),
+    seekTo: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.userSeekTo(Duration.milliseconds(ms)))),
+  },
+});

@@ -1,0 +1,141 @@
+import { type ProviderContainer, provider } from "../../core/app/container.ts";
+import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
+import type { MediaServerFormArgument, SourceFormRequestView } from "../../core/bridge/contract/source_setup.ts";
+import { isJsonObject } from "../../core/pure/json_values.ts";
+import { bool, integer, oneOf, text, type WireReader } from "../../core/bridge/wire_readers.ts";
+import { translationsProvider } from "../../core/l10n/translations_provider.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { playlistManagerProvider } from "../../domain/playlist/playlist_manager.ts";
+import { sourceRegistryProvider } from "../../domain/sources/registry/source_registry.ts";
+import { routerProvider } from "../../router/app_router.ts";
+import { showDialog } from "../../router/dialogs.ts";
+import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
+import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
+import { snackBarProvider } from "./snack_bar_provider.ts";
+
+/** The source types the add page offers a tile for, in its order; WebDAV sources are not added there. */
+const ADD_SOURCE_TYPES: ReadonlySet<string> = new Set(["smb", "emby", "jellyfin", "m3u8", "local"]);
+
+/** The add page: the types of its tiles (the registry's order) and what the LAN scan found. */
+export const addSourceProvider = provider(
+  (ref) => {
+    const discovery = ref.watch(networkDiscoveryProvider);
+    const typeIds = ref
+      .watch(sourceRegistryProvider)
+      .listDescriptors()
+      .map((descriptor) => descriptor.typeId)
+      .filter((typeId) => ADD_SOURCE_TYPES.has(typeId));
+    return {
+      typeIds,
+      discovery: {
+        servers: discovery.servers.map((server) => ({ host: server.host, port: server.port, type: server.type, name: server.name, serverInfo: server.serverInfo ?? null })),
+        isScanning: discovery.isScanning,
+        progress: discovery.progress,
+        networkPrefixes: discovery.networkPrefixes,
+      },
+    };
+  },
+  { name: "addSourceProvider", autoDispose: true },
+);
+
+function formFor(container: ProviderContainer, typeId: string): SourceFormRequestView {
+  if (!ADD_SOURCE_TYPES.has(typeId)) throw new Error(`No source of type ${typeId} is added from this page`);
+  return container.read(sourceRegistryProvider).require(typeId).formBuilder({});
+}
+
+/** The form of a server the scan found, prefilled with its address and name; none when it is no longer listed. */
+function formForServer(container: ProviderContainer, host: string, type: string): SourceFormRequestView | null {
+  const server = container.read(networkDiscoveryProvider).servers.find((s) => s.host === host && s.type === type);
+  if (!server) return null;
+  return container.read(sourceRegistryProvider).require(server.type).formBuilder({ prefilledHost: server.host, prefilledPort: server.port, prefilledIsHttps: false, prefilledName: server.name });
+}
+
+/**
+ * Asks for a name and creates the playlist; then the add page (its route) closes and says so. A
+ * blank name keeps the dialog open; a failure leaves the page open and is logged.
+ */
+export async function createPlaylistFromAddPage(container: ProviderContainer, pageRouteId: number): Promise<void> {
+  const t = container.read(translationsProvider);
+  const router = container.read(routerProvider.notifier);
+  const typed = await showDialog(router, "text-input", {
+    title: t.playlist.createPlaylist,
+    label: t.playlist.playlistName,
+    hint: t.playlist.enterPlaylistName,
+    initialText: "",
+    cancelLabel: t.common.cancel,
+    confirmLabel: t.common.create,
+    refuseBlank: true,
+  });
+  const name = typed?.trim() ?? "";
+  if (name === "") return;
+  try {
+    await container.read(playlistManagerProvider.notifier).createPlaylist(name);
+  } catch (error) {
+    fileLog.warning("AddSourcePage", "creating a playlist failed", error);
+    return;
+  }
+  const page = router.state.stack.find((route) => route.id === pageRouteId);
+  if (!page) return;
+  router.close(page);
+  container.read(snackBarProvider.notifier).show(t.playlist.created({ name }));
+}
+
+const shortText = (what: string, max = 500): WireReader<string> => (value) => {
+  const s = text(value);
+  if (s.length > max) throw new Error(`${what} is a text of at most ${max} characters`);
+  return s;
+};
+
+export const addSourceExposure = exposeHolder("addSource", {
+  holder: addSourceProvider,
+  viewForm: (page) => page,
+  intents: {
+    startScan: intent([], ({ container }) => container.read(networkDiscoveryProvider.notifier).startScan()),
+    stopScan: intent([], ({ container }) => container.read(networkDiscoveryProvider.notifier).stopScan()),
+    formFor: intent([shortText("a type id", 40)], ({ container }, typeId) => formFor(container, typeId)),
+    formForServer: intent([shortText("a host", 255), shortText("a server type", 40)], ({ container }, host, type) => formForServer(container, host, type)),
+    createPlaylist: intent([integer], ({ container }, routeId) => createPlaylistFromAddPage(container, routeId)),
+  },
+});
+
+const optional = <T>(value: unknown, read: (v: unknown) => T): T | null => (value === null || value === undefined ? null : read(value));
+
+/** A form's argument as a view sends it: which form, the edited source by id, and a found server's prefills. */
+const mediaServerFormArgument: WireReader<MediaServerFormArgument> = (value) => {
+  if (!isJsonObject(value)) throw new Error("a media-server form is watched with its instance, form and prefills");
+  const port = optional(value.prefilledPort, (v) => {
+    const p = integer(v as number);
+    if (p < 1 || p > 65535) throw new Error("a port is a whole number from 1 to 65535");
+    return p;
+  });
+  return {
+    instance: shortText("a form instance", 64)(value.instance),
+    form: oneOf(["EmbySourceForm", "JellyfinSourceForm"] as const, "a media-server form")(value.form),
+    existingSourceId: optional(value.existingSourceId, (v) => shortText("a source id", 200)(v as string)),
+    prefilledHost: optional(value.prefilledHost, (v) => shortText("a host", 255)(v as string)),
+    prefilledPort: port,
+    prefilledIsHttps: optional(value.prefilledIsHttps, (v) => bool(v as boolean)),
+    prefilledName: optional(value.prefilledName, (v) => shortText("a name", 200)(v as string)),
+  };
+};
+
+const formOf = (container: ProviderContainer, argument: MediaServerFormArgument) => container.read(mediaServerFormProvider.of(argument).notifier);
+const fieldText = shortText("a field", 2000);
+
+export const mediaServerFormExposure = exposeHolder("mediaServerForm", {
+  argument: mediaServerFormArgument,
+  holder: (argument) => mediaServerFormProvider.of(argument),
+  viewForm: (state, argument) => mediaServerFormView(state, argument),
+  intents: {
+    setHost: intent([fieldText], ({ container, argument }, value) => formOf(container, argument).setHost(value)),
+    setPort: intent([fieldText], ({ container, argument }, value) => formOf(container, argument).setPort(value)),
+    chooseProtocol: intent([bool], ({ container, argument }, https) => formOf(container, argument).chooseProtocol(https)),
+    setLegacyAuthHeader: intent([bool], ({ container, argument }, on) => formOf(container, argument).setLegacyAuthHeader(on)),
+    connect: intent([], ({ container, argument }) => formOf(container, argument).connect()),
+    pickUser: intent([shortText("a user id", 200)], ({ container, argument }, id) => formOf(container, argument).pickUser(id)),
+    // The password is the one secret a view sends; intents are never logged.
+    login: intent([fieldText, fieldText], ({ container, argument }, username, password) => formOf(container, argument).login(username, password)),
+    changeUser: intent([], ({ container, argument }) => formOf(container, argument).changeUser()),
+    save: intent([shortText("a display name", 200)], ({ container, argument }, name) => formOf(container, argument).save(name)),
+  },
+});

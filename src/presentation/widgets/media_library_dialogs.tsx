@@ -1,0 +1,110 @@
+import { useMemo, useState } from "react";
+import type { DialogArgs, MediaLibraryMenuAction } from "../../core/bridge/contract/dialogs.ts";
+import type { Translations } from "../../generated/translations.ts";
+import { useHolder } from "../../ui/use_holder.ts";
+import { AdaptiveTextField } from "./adaptive_text_field.tsx";
+import { DialogActionButton, DialogActionRole } from "./exit_confirm_dialog.tsx";
+import { FocusableListTile } from "./focusable_list_tile.tsx";
+import { NamedIcon } from "./icons.tsx";
+import { TextController } from "./text_controller.ts";
+import { useFocusEnvironment } from "./tv_focus_provider.tsx";
+
+const DESTRUCTIVE = "#ef4444";
+
+/** The sheet of a source or playlist: its name, an IPTV playlist's freshness, and its actions (the first takes focus). */
+export function MediaLibraryMenuSheet({ args, t, onChoose }: { args: DialogArgs<"media-library-menu">; t: Translations; onChoose: (action: MediaLibraryMenuAction) => void }) {
+  const { isTV } = useFocusEnvironment();
+  const rows: Record<MediaLibraryMenuAction, { icon: string; title: string; color?: string }> = {
+    edit: { icon: "edit", title: t.common.edit },
+    refresh: { icon: "refresh", title: t.common.refresh },
+    delete: { icon: "delete", title: t.common.delete, color: DESTRUCTIVE },
+  };
+  const radius = isTV ? 28 : 20;
+  return (
+    <div className="library-menu" role="menu" aria-label={args.title} data-focus-scope="" data-testid="library-menu" style={{ borderTopLeftRadius: radius, borderTopRightRadius: radius }}>
+      <div className="library-menu__title" style={{ fontSize: isTV ? 22 : 18 }}>
+        {args.title}
+      </div>
+      {args.freshness && (
+        <div className="library-menu__freshness" data-testid="library-menu-freshness" style={{ fontSize: isTV ? 15 : 13 }}>
+          <div>{args.freshness.primary}</div>
+          {args.freshness.changed && <div>{args.freshness.changed}</div>}
+        </div>
+      )}
+      <div className="library-menu__rows">
+        {args.actions.map((action, i) => {
+          const row = rows[action];
+          return (
+            <FocusableListTile
+              key={action}
+              icon={<NamedIcon name={row.icon} size={isTV ? 28 : 24} />}
+              title={row.title}
+              {...(row.color ? { titleColor: row.color } : {})}
+              autofocus={i === 0}
+              onTap={() => onChoose(action)}
+              testId={`library-menu-${action}`}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** A one-line name with Cancel and a confirming action; a blank text keeps the dialog open when `refuseBlank`. */
+export function TextInputDialog({ args, onDone, onCancel }: { args: DialogArgs<"text-input">; onDone: (text: string) => void; onCancel: () => void }) {
+  const controller = useMemo(() => new TextController(args.initialText), []);
+  const confirm = () => {
+    if (args.refuseBlank && controller.text.trim() === "") return;
+    onDone(controller.text);
+  };
+  return (
+    <div className="text-input-dialog" role="dialog" aria-label={args.title} data-focus-scope="" data-testid="text-input-dialog">
+      <div className="text-input-dialog__title">{args.title}</div>
+      <AdaptiveTextField
+        controller={controller}
+        decoration={{ labelText: args.label, ...(args.hint === null ? {} : { hintText: args.hint }) }}
+        autofocus
+        textInputAction="done"
+        onSubmitted={confirm}
+        testId="text-input-field"
+      />
+      <div className="text-input-dialog__actions">
+        <DialogActionButton label={args.cancelLabel} role={DialogActionRole.neutral} onPressed={onCancel} testId="text-input-cancel" />
+        <DialogActionButton label={args.confirmLabel} role={DialogActionRole.primary} onPressed={confirm} testId="text-input-confirm" />
+      </div>
+    </div>
+  );
+}
+
+/** The card shown while an IPTV source's playlist loads, with the bytes received so far and Cancel. */
+export function LiveOpenDialog({ args, routeId, t, onCancel }: { args: DialogArgs<"iptv-opening">; routeId: number; t: Translations; onCancel: () => void }) {
+  const progress = useHolder("liveOpenProgress", routeId);
+  const [cancelled, setCancelled] = useState(false);
+  const value = progress.status === "ready" ? progress.value : null;
+  const line = value === null ? t.common.loading : value.total === null ? `${t.m3u8.downloadedPrefix}${formatBytes(value.received)}` : t.m3u8.downloadedOfTotal({ received: formatBytes(value.received), total: formatBytes(value.total) });
+  return (
+    <div className="live-open-dialog" role="alertdialog" aria-label={args.sourceName} data-focus-scope="" data-testid="live-open-dialog">
+      <div className="spinner" />
+      <div className="live-open-dialog__title">{args.sourceName}</div>
+      <div className="live-open-dialog__progress">{line}</div>
+      <DialogActionButton
+        label={t.common.cancel}
+        role={DialogActionRole.neutral}
+        autofocus
+        onPressed={() => {
+          if (cancelled) return;
+          setCancelled(true);
+          onCancel();
+        }}
+        testId="live-open-cancel"
+      />
+    </div>
+  );
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}

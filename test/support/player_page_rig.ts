@@ -1,0 +1,166 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { appFoldersProvider } from "../../src/core/app/core_providers.ts";
+import { databaseProvider } from "../../src/data/database/database_provider.ts";
+import type { MediaSource } from "../../src/data/models/media_source.ts";
+import { PlaybackHandle } from "../../src/domain/media/playback_handle.ts";
+import { PlayerMediaItem } from "../../src/domain/player/player_media_item.ts";
+import { MediaServerAdapterBase } from "../../src/domain/sources/media_server/media_server_adapter_base.ts";
+import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
+import { ThumbnailPathHelper } from "../../src/domain/thumbnail/thumbnail_path_helper.ts";
+import type { AppFolders } from "../../src/host/app_folders.ts";
+import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { LinuxAudioSessionHost } from "../../src/host/linux/audio_session_host.ts";
+import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
+import type { PlayerPageState } from "../../src/presentation/providers/player_page/player_page_state.ts";
+import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player_page/player_page_environment.ts";
+import { type PlayerPages, playerPagesProvider } from "../../src/presentation/providers/player_page/player_pages.ts";
+import { routerProvider, type RouterNotifier } from "../../src/router/app_router.ts";
+import { removeEngineScratch } from "./engine_support.ts";
+import type { ManualClock } from "./manual_clock.ts";
+import { startTestPlayback, TaggedLog, type TestPlayback } from "./player_support.ts";
+import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
+import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
+
+const run = promisify(execFile);
+
+/** A clip of `seconds` with picture and sound, small enough to make in a moment. */
+export async function makeClip(file: string, seconds: number): Promise<string> {
+  await run("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc=size=160x120:rate=10:duration=${seconds}`,
+    "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-g", "10", "-c:a", "aac", "-shortest", file,
+  ]);
+  return file;
+}
+
+/**
+ * The player page over real parts: the one player on the engine, a database file, the source
+ * manager with a signed-in media-server fixture holding a 40 s clip, the history, thumbnails and
+ * the report queue, on the source harness's manual clock; the page's frames come at once.
+ */
+export class PlayerPageRig {
+  readonly debugLines: string[] = [];
+  /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
+  afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
+  readonly screen = new RecordingOrientationHost();
+  readonly folders: AppFolders;
+  private constructor(
+    readonly h: SourceManagerHarness,
+    readonly server: MediaServer,
+    readonly source: MediaSource,
+    readonly itemId: string,
+    readonly clip: string,
+    readonly playback: TestPlayback,
+    readonly log: TaggedLog,
+    private readonly folder: string,
+  ) {
+    this.folders = playback.container.read(appFoldersProvider);
+  }
+
+  /** The host's video output when the picture is drawn (the browser tests). */
+  video: VideoOutputRig | undefined;
+
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean } = {}): Promise<PlayerPageRig> {
+    const h = await SourceManagerHarness.create();
+    const server = await h.server(dialect);
+    const source = server.source();
+    await h.manager.addSource(source);
+    const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-player-page-"));
+    const clip = await makeClip(path.join(folder, "clip.mkv"), 40);
+    const catalog = server.fixture.catalog;
+    const itemId = catalog.addMovie({ Name: "Clip", ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
+    await catalog.attachMedia(itemId, { file: clip });
+    const cache = path.join(folder, "cache");
+    await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
+    const hostChannels = new HostChannelRegistry();
+    const video = options.picture ? videoOutputRig(hostChannels) : undefined;
+    const log = new TaggedLog();
+    new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: undefined, pid: process.pid });
+    const folders = { data: path.join(folder, "data"), cache, temporary: path.join(folder, "tmp"), state: path.join(folder, "state"), config: path.join(folder, "config") } satisfies AppFolders;
+    let rig: PlayerPageRig | undefined;
+    const playback = await startTestPlayback({
+      hostChannels,
+      log,
+      ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video) } } : {}),
+      overrides: [
+        databaseProvider.overrideWithValue(h.db),
+        sourceManagerProvider.overrideWithValue(h.manager),
+        appFoldersProvider.overrideWithValue(folders),
+        playerPageEnvironmentProvider.overrideWith(() => ({
+          clock: h.clock,
+          log,
+          debug: (line) => void rig?.debugLines.push(line),
+          afterNextFrame: (task) => rig!.afterNextFrame(task),
+          screen: rig!.screen,
+        })),
+      ],
+    });
+    rig = new PlayerPageRig(h, server, source, itemId, clip, playback, log, folder);
+    rig.video = video;
+    return rig;
+  }
+
+  get clock(): ManualClock {
+    return this.h.clock;
+  }
+
+  get container() {
+    return this.playback.container;
+  }
+
+  get pages(): PlayerPages {
+    return this.container.read(playerPagesProvider);
+  }
+
+  get router(): RouterNotifier {
+    return this.container.read(routerProvider.notifier);
+  }
+
+  /** The media server's handle of the clip, as the item page builds its play argument from it. */
+  async handle(): Promise<PlaybackHandle> {
+    const adapter = await this.h.manager.getAdapter(this.source.id);
+    if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
+    return adapter.getPlaybackHandle(await adapter.getItemDetails(this.itemId));
+  }
+
+  /** The clip's play argument: its server path, with the server's handle when asked. */
+  async item(options: { withHandle?: boolean } = {}): Promise<PlayerMediaItem> {
+    const handle = options.withHandle === false ? undefined : await this.handle();
+    return new PlayerMediaItem(handle?.url ?? `/${this.itemId}`, "Clip", this.source.id, `/${this.itemId}`, handle ? { playbackHandle: handle } : {});
+  }
+
+  /** Pushes "/player" with the item; the page's state made for it. */
+  open(item: PlayerMediaItem): PlayerPageState {
+    this.pages; // the pages follow the router from now on
+    this.router.open("/player", item);
+    const page = this.pages.page(this.router.top.id);
+    if (!page) throw new Error("no page state for the player route");
+    return page;
+  }
+
+  /** Moves the manual clock in 100 ms steps with 50 ms of real time each (the server's answers take real time), until `done` holds. */
+  async pump(done: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
+      await this.clock.advance(100);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.pages.disposeAll();
+    await this.playback.dispose();
+    this.container.dispose();
+    await this.h.dispose();
+    await removeEngineScratch();
+    await fs.rm(this.folder, { recursive: true, force: true });
+  }
+}
+
+export { PlaybackHandle };
