@@ -57,6 +57,7 @@ export class BridgeConnection implements TextureViewer {
   private flushScheduled = false;
   private closed = false;
   private stallTimer: TimerHandle | undefined;
+  private saidTooManyTextures = false;
   /** Bytes of video frames handed to the socket and not yet written. */
   private frameBytes = 0;
 
@@ -138,7 +139,11 @@ export class BridgeConnection implements TextureViewer {
         this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
         return;
       case "textureWatch":
-        return this.host.textures?.watch(this, message.texture);
+        if (this.host.textures?.watch(this, message.texture) === false && !this.saidTooManyTextures) {
+          this.saidTooManyTextures = true;
+          this.log.warning(TAG, `View ${this.id} asked for more textures than a view may watch; texture ${message.texture} and later ones over the limit are not sent to it`);
+        }
+        return;
       case "textureUnwatch":
         return this.host.textures?.unwatch(this, message.texture);
       case "frameShown":

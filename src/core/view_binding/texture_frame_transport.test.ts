@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { parseViewMessage } from "../bridge/bridge_protocol.ts";
 import { readTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES } from "../bridge/texture_frame_header.ts";
-import { type TextureFrame, TextureFrameTransport, type TextureViewer } from "./texture_frame_transport.ts";
+import { MAX_TEXTURES_PER_VIEW, type TextureFrame, TextureFrameTransport, type TextureViewer } from "./texture_frame_transport.ts";
 
 /** A view's socket that records what it was sent; writes finish when the test says. */
 class RecordingViewer implements TextureViewer {
@@ -86,4 +86,20 @@ describe("texture frames", () => {
       assert.equal(parseViewMessage(JSON.stringify(bad)), undefined, JSON.stringify(bad));
     }
   });
+});
+
+test("a view cannot make the app hold a watch for every texture id it names; unwatching makes room, and each view has its own room", () => {
+  const transport = new TextureFrameTransport();
+  const hostile = new RecordingViewer(1);
+  const ids = Array.from({ length: 1_000 }, (_, i) => i + 1);
+  const taken = ids.filter((id) => transport.watch(hostile, id));
+  assert.equal(taken.length, MAX_TEXTURES_PER_VIEW);
+  assert.equal(ids.filter((id) => transport.counts(id) !== undefined).length, MAX_TEXTURES_PER_VIEW, "no texture is kept for a refused watch");
+  assert.equal(transport.watch(hostile, 1), true, "a texture it already watches stays watched");
+  transport.unwatch(hostile, 1);
+  assert.equal(transport.watch(hostile, 5_000), true);
+  const other = new RecordingViewer(2);
+  assert.equal(transport.watch(other, 1), true);
+  transport.leave(hostile);
+  assert.equal(transport.watch(hostile, 6_000), true, "a view that left starts with all its room");
 });

@@ -66,6 +66,8 @@ interface Texture {
 }
 
 export const MAX_FRAMES_IN_FLIGHT = 2;
+/** Textures one view may watch at once: a page shows a few videos, and each watch holds memory here. */
+export const MAX_TEXTURES_PER_VIEW = 16;
 
 /**
  * Carries each texture's frames to the views that watch it as binary messages. A view has at most
@@ -75,6 +77,8 @@ export const MAX_FRAMES_IN_FLIGHT = 2;
  */
 export class TextureFrameTransport {
   private readonly textures = new Map<number, Texture>();
+  /** How many textures each view watches. */
+  private readonly watchCounts = new Map<number, number>();
   private readonly shownSource = new Broadcast<ShownFrame>();
   /** Every frame a view answered, for the statistics and the benchmark. */
   readonly shown: Stream<ShownFrame> = this.shownSource.stream;
@@ -107,12 +111,17 @@ export class TextureFrameTransport {
     if (texture.slots.size === 0) this.textures.delete(textureId);
   }
 
-  watch(viewer: TextureViewer, textureId: number): void {
+  /** False when the view already watches as many textures as it may; the watch is not taken. */
+  watch(viewer: TextureViewer, textureId: number): boolean {
+    if (this.textures.get(textureId)?.slots.has(viewer.id)) return true;
+    const watching = this.watchCounts.get(viewer.id) ?? 0;
+    if (watching >= MAX_TEXTURES_PER_VIEW) return false;
+    this.watchCounts.set(viewer.id, watching + 1);
     const texture = this.texture(textureId);
-    if (texture.slots.has(viewer.id)) return;
     const slot: ViewerSlot = { viewer, inFlight: new Map(), pending: undefined };
     texture.slots.set(viewer.id, slot);
     if (texture.latest) this.offer(texture, slot, texture.latest);
+    return true;
   }
 
   unwatch(viewer: TextureViewer, textureId: number): void {
@@ -121,6 +130,9 @@ export class TextureFrameTransport {
     if (!texture || !slot) return;
     this.clearPending(slot);
     texture.slots.delete(viewer.id);
+    const watching = (this.watchCounts.get(viewer.id) ?? 1) - 1;
+    if (watching > 0) this.watchCounts.set(viewer.id, watching);
+    else this.watchCounts.delete(viewer.id);
     if (texture.slots.size === 0 && !texture.latest) this.textures.delete(textureId);
   }
 

@@ -24,6 +24,10 @@ const UPDATE_FRAME = 1;
 const ALIGN = 64;
 // Free buffers kept per size; more are left to the collector.
 const POOL_LIMIT = 4;
+// Frames the main thread has not handed back yet. A main thread that is busy for a while would
+// otherwise find a new frame-sized buffer queued for every frame the engine produced meanwhile.
+const MAX_OUTSTANDING = 8;
+let outstanding = 0;
 
 const { libraryPath, handle, gate, control: controlBuffer, headerBytes, pollMs } = workerData;
 const control = new Int32Array(controlBuffer);
@@ -89,6 +93,7 @@ function drainReturns() {
     if (!received) return;
     const buffer = received.message;
     if (!(buffer instanceof ArrayBuffer)) continue;
+    outstanding--;
     let free = pool.get(buffer.byteLength);
     if (!free) pool.set(buffer.byteLength, (free = []));
     if (free.length < POOL_LIMIT) free.push(buffer);
@@ -103,6 +108,11 @@ function loop(context) {
     const seen = Atomics.load(control, WAKE);
     if (Atomics.load(control, STOP) === 1) return;
     drainReturns();
+    // No room: the engine is not asked for a frame, so the one due is still due once there is.
+    if (outstanding >= MAX_OUTSTANDING) {
+      Atomics.wait(control, WAKE, seen, pollMs);
+      continue;
+    }
     const wantWidth = Atomics.load(control, WIDTH);
     const wantHeight = Atomics.load(control, HEIGHT);
     // A new size draws the current picture again at once, as a resized surface is redrawn (also while paused).
@@ -138,6 +148,7 @@ function loop(context) {
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });
       } else {
+        outstanding++;
         parentPort.postMessage(
           {
             kind: "frame",

@@ -3,12 +3,20 @@ import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { runTestChild } from "../../../test/support/test_child.ts";
 import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
+import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
+import { until } from "../../../test/support/wait.ts";
+import { TEXTURE_FRAME_HEADER_BYTES } from "../../core/bridge/texture_frame_header.ts";
+import { Media } from "../models/media.ts";
+import { SoftwareRenderer } from "./software_renderer.ts";
 
 const child = fileURLToPath(new URL("../../../test/support/render_teardown_child.ts", import.meta.url));
 let media: VideoTestMedia;
 
 before(async () => (media = await makeVideoTestMedia()));
-after(() => media.remove());
+after(async () => {
+  await media.remove();
+  await removeEngineScratch();
+});
 
 function runChild(mode: string) {
   return runTestChild(child, [mode, media.testsrc], { timeoutMs: 20_000, withErrors: true });
@@ -20,5 +28,36 @@ test("an engine destroyed while its software renderer draws frees the render con
     assert.deepEqual([code, signal], [0, null], `${mode}: ${out}`);
     assert.doesNotMatch(out, /Assertion|problem:/, mode);
     if (mode === "dispose") assert.match(out, /destroyed after \d+ frames/);
+  }
+});
+
+test("while the main thread is busy the renderer queues a bounded number of frames for it, and draws on afterwards", async () => {
+  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
+  const arrivals: { renderedAtMs: number }[] = [];
+  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
+    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
+    onFrame: (frame, release) => {
+      arrivals.push({ renderedAtMs: frame.renderedAtMs });
+      release();
+    },
+    onProblem: (message) => assert.fail(message),
+  });
+  try {
+    renderer.setSize(1280, 720);
+    await player.platform.setProperty("vo", "libmpv");
+    await player.platform.setProperty("vid", "auto");
+    await player.open(new Media(media.testsrc));
+    await until(() => arrivals.length >= 5, "the first frames");
+    // The main thread does not turn for 2 s (80 frames of the 25 fps clip).
+    const stallFrom = Date.now();
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2_000);
+    const stallTo = Date.now();
+    const before = arrivals.length;
+    await until(() => arrivals.length >= before + 5, "frames after the stall");
+    const drawnInStall = arrivals.filter((frame) => frame.renderedAtMs >= stallFrom && frame.renderedAtMs < stallTo).length;
+    assert.ok(drawnInStall <= 8, `${drawnInStall} frames drawn while nobody took them`);
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
   }
 });

@@ -337,6 +337,28 @@ describe("SMB adapter against smbd", () => {
     await share.dispose();
   });
 
+  test("a folder copy that fails part-way removes what it made", async () => {
+    // Two names the disk tells apart and SMB does not: the second copy is refused as taken.
+    await write(media_("Media", "Cased", "clip.mkv"), "lower");
+    await write(media_("Media", "Cased", "CLIP.mkv"), "upper");
+    const share = adapter({ share: "Media" });
+    const copy = await share.copyItem("/Cased", "/CasedCopy");
+    assert.deepEqual([copy.success, /already taken/.test(copy.error ?? "")], [false, true], copy.error);
+    assert.equal(await fs.stat(media_("Media", "CasedCopy")).catch(() => "gone"), "gone");
+    await share.dispose();
+  });
+
+  test("a share itself is never deleted, copied or moved", async () => {
+    await write(media_("Backup", "Keep", "keep.mkv"), "kept");
+    const server = adapter();
+    for (const result of [await server.deleteItem("/Backup"), await server.copyItem("/Backup", "/Backup/Keep/Backup"), await server.moveItem("/Backup", "/Backup/Keep/Backup")]) {
+      assert.deepEqual([result.success, /share itself/.test(result.error ?? "")], [false, true], result.error);
+    }
+    assert.deepEqual(await fs.readdir(media_("Backup", "Keep")), ["keep.mkv"]);
+    assert.ok((await fs.readdir(smbd.shareFolder("Backup"))).includes("old.mkv"));
+    await server.dispose();
+  });
+
   test("no password reaches the log file", async () => {
     const wrong = adapter({ share: "Media", password: "wrong-secret-Pw1" });
     await assert.rejects(wrong.browseFolder("/"), /Access denied/);

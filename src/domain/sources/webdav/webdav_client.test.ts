@@ -55,4 +55,19 @@ describe("WebDAV client", () => {
       await peer.close();
     }
   });
+
+  test("a redirect to another origin carries neither the login nor the source's own headers", async () => {
+    const elsewhere = await startMisbehavingPeer(() => ({ status: 200, body: Buffer.from("moved") }));
+    const server = await startMisbehavingPeer(() => ({ status: 302, headers: { location: elsewhere.url } }));
+    const made = client({ serverUrl: server.url.replace("/file", ""), authType: "basic", username: "u", password: "p", customHeaders: { "X-Api-Key": "secret-key" } });
+    try {
+      assert.equal(Buffer.from(await made.getBytes("/file")).toString(), "moved");
+      const sent = (headers: Record<string, unknown>) => [headers.authorization !== undefined, headers["x-api-key"]];
+      assert.deepEqual(sent(server.requests[0]!.headers), [true, "secret-key"]);
+      assert.deepEqual(sent(elsewhere.requests[0]!.headers), [false, undefined]);
+    } finally {
+      await made.dispose();
+      await Promise.all([server.close(), elsewhere.close()]);
+    }
+  });
 });

@@ -119,6 +119,8 @@ export class WebDavClient {
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
       logTag: "WebDavClient",
       dispatcher: this.dispatcher,
+      // The source's own headers are kept as secrets (API keys, tokens): like the login, they never follow a redirect to another origin.
+      credentialHeaders: Object.keys(config.customHeaders),
     });
   }
 

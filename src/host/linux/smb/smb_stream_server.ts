@@ -39,6 +39,8 @@ export class SmbStreamServer {
   private readonly streams = new Map<string, StreamTarget>();
   private readonly tokensByTarget = new Map<string, string>();
   private readonly loginKeys = new Map<string, string>();
+  /** The start in flight: a second server would listen on past every stop. */
+  private starting: Promise<number> | undefined;
 
   constructor(
     private readonly log: SmbStreamLog,
@@ -55,9 +57,14 @@ export class SmbStreamServer {
     return this.isRunning ? this.port : 0;
   }
 
-  /** Listens on 127.0.0.1, on the port it had before when that is free. */
-  async start(): Promise<number> {
-    if (this.isRunning) return this.port;
+  /** Listens on 127.0.0.1, on the port it had before when that is free; callers that overlap share one start. */
+  start(): Promise<number> {
+    if (this.isRunning) return Promise.resolve(this.port);
+    this.starting ??= this.listen().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async listen(): Promise<number> {
     const server = http.createServer((request, response) => this.answer(request, response));
     server.keepAliveTimeout = 30_000;
     const listen = (port: number) =>
@@ -126,6 +133,7 @@ export class SmbStreamServer {
   }
 
   async stop(): Promise<void> {
+    await this.starting?.catch(() => {});
     const server = this.server;
     this.server = undefined;
     // A reader stuck in a server call ends when that call returns; nobody waits for it.

@@ -188,6 +188,14 @@ function move(context: SmbContext, from: string, to: string): void {
   }
 }
 
+/**
+ * A share's top folder is refused as what a deletion, copy or move works on: the server never
+ * removes it, so a deletion would only empty the share, and a copy of it lands inside itself.
+ */
+function refuseShareItself(path: string): void {
+  if (path.split("/").every((segment) => segment === "")) throw new SmbCallError(ERRNO.EPERM, "the share itself cannot be deleted, copied or moved");
+}
+
 function run(request: SmbWorkerRequest): unknown {
   switch (request.op) {
     case "open": {
@@ -237,11 +245,13 @@ function run(request: SmbWorkerRequest): unknown {
       return true;
     }
     case "delete": {
+      refuseShareItself(request.path);
       const { context, host } = contextOf(request.key);
       remove(context, host, request.share, request.path);
       return true;
     }
     case "copy": {
+      refuseShareItself(request.path);
       const { context, host } = contextOf(request.key);
       checkTarget(context, host, request.share, request.path, request.to);
       let madeFolder = false;
@@ -255,6 +265,7 @@ function run(request: SmbWorkerRequest): unknown {
       return true;
     }
     case "move": {
+      refuseShareItself(request.path);
       const { context, host } = contextOf(request.key);
       checkTarget(context, host, request.share, request.path, request.to);
       move(context, smbAddress(host, request.share, request.path), smbAddress(host, request.share, request.to));
@@ -293,9 +304,12 @@ function read(key: string, share: string, path: string, offset: number, length: 
   return { bytes: bytes as ArrayBuffer, size: open.size };
 }
 
+/** No request has this id, so no cancellation matches it (the cancel slot starts at 0). */
+const UNCANCELLABLE = -1;
+
 function tryQuietly(step: () => void, ignoreCancel = false): void {
   const saved = currentRequest;
-  if (ignoreCancel) currentRequest = 0;
+  if (ignoreCancel) currentRequest = UNCANCELLABLE;
   try {
     step();
   } catch {
