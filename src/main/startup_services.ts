@@ -60,6 +60,7 @@ import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.t
 import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { followLocale } from "../core/l10n/translations_provider.ts";
+import { networkInterfacesProvider } from "../presentation/providers/network_discovery_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
@@ -268,6 +269,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
           appCloseProvider.overrideWithValue(appClose),
+          networkInterfacesProvider.overrideWithValue(host.networkInterfaces),
           followLocale(locale),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
