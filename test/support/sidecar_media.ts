@@ -64,13 +64,14 @@ export function srtText(line: string): string {
 }
 
 /** Languages of the text sidecars of `laySidecarFolder`, in name order. */
-export const SIDECAR_LANGUAGES: readonly string[] = ["ar", "cs", "da", "de", "el", "en", "es", "fi", "fr", "he", "hu", "it", "ja", "ko", "zh-Hans"];
-/** The large text sidecar, not wanted first: it stops the first wave's walk. */
-export const LARGE_SIDECAR = "Movie.ar.srt";
+export const SIDECAR_LANGUAGES: readonly string[] = ["cs", "da", "de", "el", "en", "es", "fi", "fr", "he", "hu", "it", "ja", "ko", "zh-Hans"];
+/** The large sidecar, not wanted first: it stops the first wave's walk. */
+export const LARGE_SIDECAR = "Movie.ar.idx";
 
 /**
- * A video's folder: the clip as "Movie.mkv" and 17 sidecars beside it: 15 text files, a VobSub
- * index with its data file, and "Movie.zz.srt", past the 16th. Answers the sidecars' names.
+ * A video's folder: the clip as "Movie.mkv" and 17 sidecars beside it: 14 text files, two VobSub
+ * indexes with their data files ("Movie.ar.idx" with 13 MiB of padding after its data, so it does
+ * not fit the first wave), and "Movie.zz.srt", past the 16th. Answers the sidecars' names.
  */
 export async function laySidecarFolder(folder: string, clip: string, vobsub: { idx: string; sub: string }): Promise<string[]> {
   await fs.mkdir(folder, { recursive: true });
@@ -78,13 +79,14 @@ export async function laySidecarFolder(folder: string, clip: string, vobsub: { i
   const names: string[] = [];
   for (const language of SIDECAR_LANGUAGES) {
     const name = `Movie.${language}.srt`;
-    const text = srtText(`line ${language}`);
-    await fs.writeFile(path.join(folder, name), name === LARGE_SIDECAR ? text + "\n".repeat(13 * 1_048_576) : text);
+    await fs.writeFile(path.join(folder, name), srtText(`line ${language}`));
     names.push(name);
   }
   await fs.copyFile(vobsub.idx, path.join(folder, "Movie.idx"));
   await fs.copyFile(vobsub.sub, path.join(folder, "Movie.sub"));
+  await fs.copyFile(vobsub.idx, path.join(folder, LARGE_SIDECAR));
+  await fs.writeFile(path.join(folder, "Movie.ar.sub"), Buffer.concat([await fs.readFile(vobsub.sub), Buffer.alloc(13 * 1_048_576)]));
   await fs.writeFile(path.join(folder, "Movie.zz.srt"), srtText("never fetched"));
   await fs.chmod(folder, 0o777);
-  return [...names, "Movie.idx", "Movie.zz.srt"];
+  return [LARGE_SIDECAR, ...names, "Movie.idx", "Movie.zz.srt"];
 }

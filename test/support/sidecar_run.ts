@@ -14,6 +14,7 @@ import { SourceBytesLoader } from "../../src/domain/sources/source_bytes_loader.
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
 import { RecordingLog } from "./recording_log.ts";
 import { tempDir } from "./temp_dir.ts";
+import { until } from "./wait.ts";
 
 /** A share's adapter and the path of the video in it. */
 export interface SidecarShare {
@@ -61,6 +62,8 @@ export async function startSidecarRun(share: SidecarShare, options: { readonly c
       let started!: () => void;
       const playbackStarted = new Promise<void>((resolve) => (started = resolve));
       assert.equal(await playback.notifier.open(options.clip, lease, "Movie", "notApplicable"), "opened");
+      // The engine takes `sub-add` only once it has loaded the file: its tracks are listed then.
+      await until(() => [...playback.notifier.tracks.tracks.audio, ...playback.notifier.tracks.tracks.video].some((track) => track.id !== "auto" && track.id !== "no"), "the file loaded", 20_000);
       const renderable = (name: string) => (name.endsWith(".idx") ? playback.notifier.canRenderNatively("dvd_subtitle", true) : true);
       const load = loader.load({
         sourceId: "share",

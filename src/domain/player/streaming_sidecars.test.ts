@@ -159,7 +159,7 @@ for (const makeShare of [webDavShare, smbShare]) {
       // The same video again within 6 h: the copies are added again before the listing, nothing is downloaded again.
       const fetchedBefore = (await share.fetched())?.length;
       await run.play(share);
-      assert.ok(run.log.lines.includes("INFO Streaming sidecars: 16 added again from their copies; refreshing the listing"));
+      assert.ok(run.log.lines.includes("INFO Streaming sidecars: 16 added again from their copies; refreshing the listing"), run.log.lines.join("\n"));
       if (fetchedBefore !== undefined) assert.equal((await share.fetched())?.length, fetchedBefore);
 
       // Stray copies: a second copy of a kept file and one of another video's folder leave the engine's list.
