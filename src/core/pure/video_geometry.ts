@@ -155,9 +155,6 @@ export function roundedRect(r: Rect): Rect {
   return { left: roundHalfAwayFromZero(r.left), top: roundHalfAwayFromZero(r.top), right: roundHalfAwayFromZero(r.right), bottom: roundHalfAwayFromZero(r.bottom) };
 }
 
-export const sameRect = (a: Rect | undefined, b: Rect | undefined): boolean =>
-  a !== undefined && b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
-
 export interface TextureCanvasLayout {
   readonly canvas: Rect;
   readonly video: Rect;
