@@ -1,6 +1,6 @@
 import { type ProviderContainer, provider } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
-import type { FileShareFormArgument, MediaServerFormArgument, SmbFormValues, SourceFormRequestView } from "../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument, MediaServerFormArgument, SmbFormValues, SourceFormRequestView, WebDavFormValues } from "../../core/bridge/contract/source_setup.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { bool, integer, oneOf, text, type WireReader } from "../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
@@ -13,6 +13,7 @@ import { mediaServerFormProvider, mediaServerFormView } from "./media_server_for
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
+import { webDavFormProvider, webDavFormView } from "./webdav_form_provider.ts";
 
 /** The source types the add page offers a tile for, in its order; WebDAV sources are not added there. */
 const ADD_SOURCE_TYPES: ReadonlySet<string> = new Set(["smb", "emby", "jellyfin", "m3u8", "local"]);
@@ -171,5 +172,29 @@ export const smbFormExposure = exposeHolder("smbForm", {
     lookupHost: intent([fieldText, fieldText], ({ container, argument }, host, name) => smbFormOf(container, argument).lookupHost(host, name)),
     // The password crosses only as Save's argument; intents are never logged.
     save: intent([smbFormValues], ({ container, argument }, values) => smbFormOf(container, argument).save(values)),
+  },
+});
+
+const webDavFormValues: WireReader<WebDavFormValues> = (value) => {
+  if (!isJsonObject(value)) throw new Error("a WebDAV form saves its field values");
+  return {
+    name: fieldText(value.name),
+    serverUrl: fieldText(value.serverUrl),
+    basePath: fieldText(value.basePath),
+    username: fieldText(value.username),
+    password: secretField(value.password),
+    bearerToken: secretField(value.bearerToken),
+    authType: oneOf(["none", "basic", "digest", "bearer"] as const, "an authentication type")(value.authType),
+    verifyCert: bool(value.verifyCert),
+  };
+};
+
+export const webDavFormExposure = exposeHolder("webDavForm", {
+  argument: fileShareFormArgument,
+  holder: (argument) => webDavFormProvider.of(argument),
+  viewForm: (state) => webDavFormView(state),
+  intents: {
+    // The secrets cross only as Save's argument; intents are never logged.
+    save: intent([webDavFormValues], ({ container, argument }, values) => container.read(webDavFormProvider.of(argument).notifier).save(values)),
   },
 });

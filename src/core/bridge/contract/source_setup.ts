@@ -76,7 +76,7 @@ export type FileShareFormArgument = {
 export type StoredSecretView = "none" | "stored" | "unreadable";
 
 /** What every file-share form shows besides its fields. */
-type FileShareFormCommon = {
+export type FileShareFormCommon = {
   /** Field texts the form set itself (a stored source, a found server); applied when `revision` changes. */
   readonly revision: number;
   readonly isSaving: boolean;
@@ -106,6 +106,28 @@ export type SmbFormView = FileShareFormCommon & {
   readonly advancedOpen: boolean;
   readonly password: StoredSecretView;
   readonly hostLookup: boolean;
+};
+
+export type WebDavAuthTypeView = "none" | "basic" | "digest" | "bearer";
+
+export type WebDavFormValues = {
+  readonly name: string;
+  readonly serverUrl: string;
+  readonly basePath: string;
+  readonly username: string;
+  readonly password: SecretFieldValue;
+  readonly bearerToken: SecretFieldValue;
+  readonly authType: WebDavAuthTypeView;
+  readonly verifyCert: boolean;
+};
+
+export type WebDavFormView = FileShareFormCommon & {
+  readonly fields: { readonly name: string; readonly serverUrl: string; readonly basePath: string; readonly username: string };
+  readonly authType: WebDavAuthTypeView;
+  readonly verifyCert: boolean;
+  readonly advancedOpen: boolean;
+  readonly password: StoredSecretView;
+  readonly bearerToken: StoredSecretView;
 };
 
 export interface SourceSetupContract {
@@ -141,6 +163,14 @@ export interface SourceSetupContract {
       lookupHost(host: string, name: string): string | null;
       /** True when the source was tested and stored; the page then closes the form. */
       save(values: SmbFormValues): boolean;
+    };
+  };
+  readonly webDavForm: {
+    readonly argument: FileShareFormArgument;
+    readonly view: WebDavFormView;
+    readonly intents: {
+      /** True when the source was tested and stored; the page then closes the form. */
+      save(values: WebDavFormValues): boolean;
     };
   };
   readonly mediaServerForm: {
