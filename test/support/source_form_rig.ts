@@ -1,4 +1,4 @@
-import { ProviderContainer } from "../../src/core/app/container.ts";
+import { type Override, ProviderContainer } from "../../src/core/app/container.ts";
 import type { FileShareFormArgument } from "../../src/core/bridge/contract/source_setup.ts";
 import { translationsProvider } from "../../src/core/l10n/translations_provider.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
@@ -8,7 +8,7 @@ import { Translations } from "../../src/generated/translations.ts";
 import { SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 
 /** A container over a source-manager harness, in English, as the source forms' holders need it. */
-export async function sourceFormRig(options: SourceManagerHarnessOptions = {}) {
+export async function sourceFormRig(options: SourceManagerHarnessOptions = {}, overrides: readonly Override[] = []) {
   const h = await SourceManagerHarness.create(options);
   const container = new ProviderContainer({
     overrides: [
@@ -16,6 +16,7 @@ export async function sourceFormRig(options: SourceManagerHarnessOptions = {}) {
       sourceRepositoryProvider.overrideWithValue(h.repository),
       sourceManagerProvider.overrideWithValue(h.manager),
       translationsProvider.overrideWithValue(Translations.build()),
+      ...overrides,
     ],
   });
   return {

@@ -1,6 +1,6 @@
 import { type ProviderContainer, provider } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
-import type { FileShareFormArgument, MediaServerFormArgument, SmbFormValues, SourceFormRequestView, WebDavFormValues } from "../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument, MediaServerFormArgument, LocalFormValues, SmbFormValues, SourceFormRequestView, WebDavFormValues } from "../../core/bridge/contract/source_setup.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { bool, integer, oneOf, text, type WireReader } from "../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
@@ -9,6 +9,7 @@ import { playlistManagerProvider } from "../../domain/playlist/playlist_manager.
 import { sourceRegistryProvider } from "../../domain/sources/registry/source_registry.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { showDialog } from "../../router/dialogs.ts";
+import { localFormProvider, localFormView } from "./local_form_provider.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
@@ -196,5 +197,22 @@ export const webDavFormExposure = exposeHolder("webDavForm", {
   intents: {
     // The secrets cross only as Save's argument; intents are never logged.
     save: intent([webDavFormValues], ({ container, argument }, values) => container.read(webDavFormProvider.of(argument).notifier).save(values)),
+  },
+});
+
+const localFormValues: WireReader<LocalFormValues> = (value) => {
+  if (!isJsonObject(value)) throw new Error("a local-folder form saves its field values");
+  return { name: fieldText(value.name), path: fieldText(value.path) };
+};
+
+const localFormOf = (container: ProviderContainer, argument: FileShareFormArgument) => container.read(localFormProvider.of(argument).notifier);
+
+export const localFormExposure = exposeHolder("localForm", {
+  argument: fileShareFormArgument,
+  holder: (argument) => localFormProvider.of(argument),
+  viewForm: (state) => localFormView(state),
+  intents: {
+    browse: intent([fieldText], ({ container, argument }, name) => localFormOf(container, argument).browse(name)),
+    save: intent([localFormValues], ({ container, argument }, values) => localFormOf(container, argument).save(values)),
   },
 });

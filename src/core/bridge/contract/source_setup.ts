@@ -130,6 +130,16 @@ export type WebDavFormView = FileShareFormCommon & {
   readonly bearerToken: StoredSecretView;
 };
 
+/** The note under Browse after a pick that failed, or came back empty on a TV. */
+export type FolderPickNoteView = { readonly kind: "failed"; readonly failure: "noPicker" | "noPath" | "other" } | { readonly kind: "perhapsNoPicker" };
+
+export type LocalFormValues = { readonly name: string; readonly path: string };
+
+export type LocalFormView = FileShareFormCommon & {
+  readonly fields: LocalFormValues;
+  readonly pickNote: FolderPickNoteView | null;
+};
+
 export interface SourceSetupContract {
   /** The add-source page: the source types it offers and what the LAN scan found. */
   readonly addSource: {
@@ -171,6 +181,16 @@ export interface SourceSetupContract {
     readonly intents: {
       /** True when the source was tested and stored; the page then closes the form. */
       save(values: WebDavFormValues): boolean;
+    };
+  };
+  readonly localForm: {
+    readonly argument: FileShareFormArgument;
+    readonly view: LocalFormView;
+    readonly intents: {
+      /** Asks for storage access, then the system picker; a picked folder comes back in `fields` (the name taken from it when `name` is empty). */
+      browse(name: string): void;
+      /** True when the folder exists and the source was stored; the page then closes the form. */
+      save(values: LocalFormValues): boolean;
     };
   };
   readonly mediaServerForm: {

@@ -4,6 +4,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import { DialogActionRole } from "../../theme/tv_role_palette.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { PremiumFormButton } from "../../widgets/source/source_form_kit.tsx";
+import { LocalSourceForm } from "./local_source_form.tsx";
 import { MediaServerSourceForm } from "./media_server_source_form.tsx";
 import { SmbSourceForm } from "./smb_source_form.tsx";
 import { WebDavSourceForm } from "./webdav_source_form.tsx";
@@ -16,6 +17,8 @@ export function SourceForm({ request, t, onCancel, onSaved }: { request: SourceF
       return <MediaServerSourceForm request={{ ...request, form: request.form }} t={t} onCancel={onCancel} onSaved={onSaved} />;
     case "SmbSourceForm":
       return <SmbSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
+    case "LocalSourceForm":
+      return <LocalSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
     case "WebDavSourceForm":
       return <WebDavSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
     default:

@@ -4,12 +4,12 @@ import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
 import { webDavUrlIssue } from "../../../core/pure/webdav_form_fields.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { ActionButtonRow, ExpandableSection, PremiumCheckboxTile, PremiumFormCard, PremiumTextField, SectionHeader, TestResultCard } from "../../widgets/source/source_form_kit.tsx";
+import { ExpandableSection, PremiumCheckboxTile, PremiumFormCard, PremiumTextField, SectionHeader } from "../../widgets/source/source_form_kit.tsx";
 import { StoredSecretField, useStoredSecret } from "../../widgets/source/stored_secret_field.tsx";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
-import { type FileShareFormProps, useFileShareFormArgument } from "./smb_source_form.tsx";
+import { type FileShareFormProps, FormFooter, useFileShareFormArgument } from "./file_share_form_parts.tsx";
 
 const ACCENT = "#22C55E";
 const ACCENT_ARGB = 0xff22c55e;
@@ -108,18 +108,7 @@ function WebDavFields({ view, argument, t, onCancel, onSaved }: { view: WebDavFo
           <PremiumCheckboxTile value={verifyCert} onChanged={setVerifyCert} title={w.verifyTlsCertificate} subtitle={w.verifyTlsHint} testId="verify-cert" />
         </ExpandableSection>
       </PremiumFormCard>
-      {view.error !== null && <TestResultCard success={false} title={view.error} />}
-      <ActionButtonRow
-        onCancel={onCancel}
-        onSave={() => {
-          save().catch(() => {});
-        }}
-        cancelLabel={t.common.cancel}
-        saveLabel={t.common.save}
-        isSaving={view.isSaving}
-        isTesting={false}
-        saveColor={ACCENT_ARGB}
-      />
+      <FormFooter error={view.error} isSaving={view.isSaving} onCancel={onCancel} onSave={save} saveColor={ACCENT_ARGB} t={t} />
     </div>
   );
 }
