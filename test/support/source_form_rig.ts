@@ -2,6 +2,7 @@ import { type Override, ProviderContainer } from "../../src/core/app/container.t
 import type { FileShareFormArgument } from "../../src/core/bridge/contract/source_setup.ts";
 import { translationsProvider } from "../../src/core/l10n/translations_provider.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
+import { sourceRegistryProvider } from "../../src/domain/sources/registry/source_registry.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { sourceRepositoryProvider } from "../../src/domain/sources/source_repository_provider.ts";
 import { Translations } from "../../src/generated/translations.ts";
@@ -15,6 +16,7 @@ export async function sourceFormRig(options: SourceManagerHarnessOptions = {}, o
       databaseProvider.overrideWithValue(h.db),
       sourceRepositoryProvider.overrideWithValue(h.repository),
       sourceManagerProvider.overrideWithValue(h.manager),
+      sourceRegistryProvider.overrideWithValue(h.registry),
       translationsProvider.overrideWithValue(Translations.build()),
       ...overrides,
     ],

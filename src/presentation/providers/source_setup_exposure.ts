@@ -1,6 +1,6 @@
 import { type ProviderContainer, provider } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
-import type { FileShareFormArgument, MediaServerFormArgument, LocalFormValues, SmbFormValues, SourceFormRequestView, WebDavFormValues } from "../../core/bridge/contract/source_setup.ts";
+import type { EditSourceView, FileShareFormArgument, MediaServerFormArgument, LocalFormValues, SmbFormValues, SourceFormRequestView, WebDavFormValues } from "../../core/bridge/contract/source_setup.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { bool, integer, oneOf, text, type WireReader } from "../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
@@ -9,6 +9,7 @@ import { playlistManagerProvider } from "../../domain/playlist/playlist_manager.
 import { sourceRegistryProvider } from "../../domain/sources/registry/source_registry.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { showDialog } from "../../router/dialogs.ts";
+import { editSourceProvider, noteFormStandIn } from "./edit_source_provider.ts";
 import { localFormProvider, localFormView } from "./local_form_provider.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
@@ -43,7 +44,9 @@ export const addSourceProvider = provider(
 
 function formFor(container: ProviderContainer, typeId: string): SourceFormRequestView {
   if (!ADD_SOURCE_TYPES.has(typeId)) throw new Error(`No source of type ${typeId} is added from this page`);
-  return container.read(sourceRegistryProvider).require(typeId).formBuilder({});
+  const request = container.read(sourceRegistryProvider).require(typeId).formBuilder({});
+  noteFormStandIn(request.form);
+  return request;
 }
 
 /** The form of a server the scan found, prefilled with its address and name; none when it is no longer listed. */
@@ -215,4 +218,10 @@ export const localFormExposure = exposeHolder("localForm", {
     browse: intent([fieldText], ({ container, argument }, name) => localFormOf(container, argument).browse(name)),
     save: intent([localFormValues], ({ container, argument }, values) => localFormOf(container, argument).save(values)),
   },
+});
+
+export const editSourceExposure = exposeHolder("editSource", {
+  argument: shortText("a source id", 200),
+  holder: (sourceId) => editSourceProvider.of(sourceId),
+  viewForm: (view: EditSourceView) => view,
 });

@@ -140,6 +140,19 @@ export type LocalFormView = FileShareFormCommon & {
   readonly pickNote: FolderPickNoteView | null;
 };
 
+/** The edit-source page: loading, the failure text, or the source with the form its type names. */
+export type EditSourceView =
+  | { readonly state: "loading" }
+  | { readonly state: "error"; readonly text: string }
+  | {
+      readonly state: "loaded";
+      readonly sourceId: string;
+      readonly name: string;
+      /** For the credential banner. */
+      readonly source: { readonly type: string; readonly credentialStatus: "ok" | "pending" | "unavailable" | "needsReentry" | "rejectedByServer" };
+      readonly form: SourceFormRequestView;
+    };
+
 export interface SourceSetupContract {
   /** The add-source page: the source types it offers and what the LAN scan found. */
   readonly addSource: {
@@ -192,6 +205,12 @@ export interface SourceSetupContract {
       /** True when the folder exists and the source was stored; the page then closes the form. */
       save(values: LocalFormValues): boolean;
     };
+  };
+  readonly editSource: {
+    /** The source id of the route. */
+    readonly argument: string;
+    readonly view: EditSourceView;
+    readonly intents: Record<never, never>;
   };
   readonly mediaServerForm: {
     readonly argument: MediaServerFormArgument;

@@ -1,8 +1,6 @@
 import type { SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { DialogActionRole } from "../../theme/tv_role_palette.ts";
-import { NamedIcon } from "../../widgets/icons.tsx";
 import { PremiumFormButton } from "../../widgets/source/source_form_kit.tsx";
 import { LocalSourceForm } from "./local_source_form.tsx";
 import { MediaServerSourceForm } from "./media_server_source_form.tsx";
@@ -21,17 +19,18 @@ export function SourceForm({ request, t, onCancel, onSaved }: { request: SourceF
       return <LocalSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
     case "WebDavSourceForm":
       return <WebDavSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
-    default:
-      return <FormNotInThisBuild t={t} onCancel={onCancel} />;
+    case "M3u8SourceForm":
+      return <FormStandIn form={request.form} t={t} onCancel={onCancel} />;
   }
 }
 
-/** The IPTV and local-folder forms are not part of this build yet: the page says so rather than showing an empty form. */
-function FormNotInThisBuild({ t, onCancel }: { t: Translations; onCancel: () => void }) {
+/** A form that comes later (the IPTV playlist form): its id, as the route placeholder shows a route, and Cancel. It saves nothing. */
+function FormStandIn({ form, t, onCancel }: { form: string; t: Translations; onCancel: () => void }) {
   return (
-    <div className="form-not-here" data-testid="form-not-in-build">
-      <NamedIcon name="info" size={36} color="#94a3b8" />
-      <div className="form-not-here__text">{inlineText(t, "Sources of this type can't be added in this version yet.", "此版本暂不能添加这种来源。")}</div>
+    <div className="form-not-here" data-testid="form-stand-in">
+      <div className="route-hero">
+        <div className="route-hero__name" data-testid="form-id">{form}</div>
+      </div>
       <PremiumFormButton label={t.common.cancel} role={DialogActionRole.neutral} onPressed={onCancel} testId="form-cancel" />
     </div>
   );
