@@ -56,7 +56,7 @@ test("in Chromium: the pushed player route paints the clip's frames, Escape step
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
   await until(() => state.context.openPhase === "started", "playback to start", 15_000);
-  await page.waitForSelector("[data-testid=player-startup-line]", { state: "detached" });
+  await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
 
   const first = await paintedFrame(page);
   for (const deadline = Date.now() + 10_000; (await paintedFrame(page)) < first + 10; ) {
