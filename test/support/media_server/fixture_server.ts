@@ -40,7 +40,9 @@ export type RouteBehaviour =
   /** Read the request and never answer. */
   | { readonly silent: true }
   /** Answer 200 with this JSON, made from the request. */
-  | { readonly reply: (request: RecordedRequest) => unknown };
+  | { readonly reply: (request: RecordedRequest) => unknown }
+  /** Answer as usual, but drop the connection after the body bytes this gives for the request (none: the whole body). */
+  | { readonly cutAfterBytes: (request: RecordedRequest) => number | undefined };
 
 export interface RouteMatch {
   readonly method?: string;
@@ -178,6 +180,10 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       if ("silent" in behaviour) return;
       if ("delayMs" in behaviour) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
       else if ("reply" in behaviour) return send(res, { status: 200, json: behaviour.reply(request) });
+      else if ("cutAfterBytes" in behaviour) {
+        const limit = behaviour.cutAfterBytes(request);
+        if (limit !== undefined) cutAfter(res, limit);
+      }
       else return send(res, behaviour);
     }
     if (route === undefined) return send(res, { status: 404, text: "Not Found" });
@@ -258,6 +264,20 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
         server.close(() => resolve());
       }),
   };
+}
+
+/** Lets the first `limit` body bytes through, then drops the connection, as a server that went away mid-file. */
+function cutAfter(res: http.ServerResponse, limit: number): void {
+  let sent = 0;
+  const write = res.write.bind(res) as (chunk: Uint8Array) => boolean;
+  res.write = ((chunk: Uint8Array | string) => {
+    if (sent >= limit) return false;
+    const part = (typeof chunk === "string" ? Buffer.from(chunk) : chunk).subarray(0, limit - sent);
+    sent += part.length;
+    write(part);
+    if (sent >= limit) setTimeout(() => res.destroy(), 20);
+    return true;
+  }) as typeof res.write;
 }
 
 function send(res: http.ServerResponse, result: Exclude<RouteResult, "sent">): void {
