@@ -20,6 +20,7 @@ import { playerPageEnvironmentProvider } from "../../src/presentation/providers/
 import { type PlayerPages, playerPagesProvider } from "../../src/presentation/providers/player_page/player_pages.ts";
 import { routerProvider, type RouterNotifier } from "../../src/router/app_router.ts";
 import { removeEngineScratch } from "./engine_support.ts";
+import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, type TestPlayback } from "./player_support.ts";
 import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
@@ -65,9 +66,9 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean } = {}): Promise<PlayerPageRig> {
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect"> } = {}): Promise<PlayerPageRig> {
     const h = await SourceManagerHarness.create();
-    const server = await h.server(dialect);
+    const server = await h.server(dialect, options.server);
     const source = server.source();
     await h.manager.addSource(source);
     const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-player-page-"));
