@@ -19,6 +19,7 @@ import type { PlayerPageState } from "../../src/presentation/providers/player_pa
 import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player_page/player_page_environment.ts";
 import { type PlayerPages, playerPagesProvider } from "../../src/presentation/providers/player_page/player_pages.ts";
 import { routerProvider, type RouterNotifier } from "../../src/router/app_router.ts";
+import type { Override } from "../../src/core/app/container.ts";
 import { removeEngineScratch } from "./engine_support.ts";
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
@@ -66,7 +67,7 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect"> } = {}): Promise<PlayerPageRig> {
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[] } = {}): Promise<PlayerPageRig> {
     const h = await SourceManagerHarness.create();
     const server = await h.server(dialect, options.server);
     const source = server.source();
@@ -99,6 +100,7 @@ export class PlayerPageRig {
           afterNextFrame: (task) => rig!.afterNextFrame(task),
           screen: rig!.screen,
         })),
+        ...(options.overrides ?? []),
       ],
     });
     rig = new PlayerPageRig(h, server, source, itemId, clip, playback, log, folder);
