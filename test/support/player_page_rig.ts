@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { appFoldersProvider } from "../../src/core/app/core_providers.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
+import type { PlaybackOpenReport } from "../../src/domain/analytics/playback_open_result.ts";
 import { PlaybackHandle } from "../../src/domain/media/playback_handle.ts";
 import { PlayerMediaItem } from "../../src/domain/player/player_media_item.ts";
 import { MediaServerAdapterBase } from "../../src/domain/sources/media_server/media_server_adapter_base.ts";
@@ -47,6 +48,8 @@ export async function makeClip(file: string, seconds: number): Promise<string> {
  */
 export class PlayerPageRig {
   readonly debugLines: string[] = [];
+  /** Every open attempt's result, as the page reported it. */
+  readonly openResults: PlaybackOpenReport[] = [];
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
   afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
   readonly screen = new RecordingOrientationHost();
@@ -99,6 +102,7 @@ export class PlayerPageRig {
           debug: (line) => void rig?.debugLines.push(line),
           afterNextFrame: (task) => rig!.afterNextFrame(task),
           screen: rig!.screen,
+          reportOpenResult: async (report) => void rig?.openResults.push(report),
         })),
         ...(options.overrides ?? []),
       ],
