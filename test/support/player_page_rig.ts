@@ -24,7 +24,7 @@ import type { Override } from "../../src/core/app/container.ts";
 import { removeEngineScratch } from "./engine_support.ts";
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
-import { startTestPlayback, TaggedLog, type TestPlayback } from "./player_support.ts";
+import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
 import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
 
@@ -70,7 +70,7 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[] } = {}): Promise<PlayerPageRig> {
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string } = {}): Promise<PlayerPageRig> {
     const h = await SourceManagerHarness.create();
     const server = await h.server(dialect, options.server);
     const source = server.source();
@@ -91,6 +91,7 @@ export class PlayerPageRig {
     const playback = await startTestPlayback({
       hostChannels,
       log,
+      ...(options.trustPem === undefined ? {} : { caBundle: testCaBundle({ extraPem: options.trustPem, log }) }),
       ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video) } } : {}),
       overrides: [
         databaseProvider.overrideWithValue(h.db),

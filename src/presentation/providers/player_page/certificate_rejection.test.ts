@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { caDate, type LeafOptions, TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { Duration } from "../../../core/utils/duration.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { StringsZh, Translations } from "../../../generated/translations.ts";
@@ -66,5 +67,62 @@ describe("media servers whose certificates are rejected, on the real engine", ()
       page.handleBackNavigation();
       await until(() => rig.pages.all.length === 0, `${name}: Back to close the page`);
     }
+  });
+});
+
+describe("a media server whose certificate turns bad mid-stream, on the real engine", () => {
+  let rig: PlayerPageRig;
+  let authority: TestCertificateAuthority;
+  const tlsOf = (certificate: { keyFile: string; pem: string }) => ({ key: readFileSync(certificate.keyFile), cert: certificate.pem });
+
+  before(async () => {
+    authority = await TestCertificateAuthority.create();
+  });
+  after(async () => {
+    await rig?.dispose();
+    await authority?.remove();
+  });
+
+  test("playback stops at once with the certificate card in the recovery slot; Retry resumes at the kept position", async () => {
+    const good = tlsOf(await authority.issue("good", { commonName: "127.0.0.1", subjectAltName: HERE }));
+    const expired = tlsOf(await authority.issue("expired", { commonName: "127.0.0.1", subjectAltName: HERE, startDate: caDate(-10), endDate: caDate(-5) }));
+    rig = await PlayerPageRig.start("jellyfin", { server: { tls: good }, trustPem: authority.ca.pem });
+    const fixture = rig.server.fixture;
+    const cutAt = Math.floor(statSync(rig.clip).size * 0.5);
+    let cut = false;
+    let drop!: () => void;
+    // The stream stalls at half the file; once playback is well under way it breaks, and the server comes back with an expired certificate.
+    fixture.onRoute({ method: "GET", path: "/Videos/{itemId}/stream" }, {
+      cutAfterBytes: (request) => {
+        const start = Number(/^bytes=(\d+)-/.exec(request.headers["range"] ?? "")?.[1] ?? 0);
+        if (cut || start >= cutAt) return undefined;
+        cut = true;
+        return cutAt - start;
+      },
+      dropWhen: new Promise<void>((resolve) => (drop = resolve)),
+    });
+    const mark = rig.log.lines.length;
+    const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
+    const page = rig.open(await rig.item({ withHandle: false }));
+    await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+    await rig.playback.notifier.setPlaybackSpeed(4);
+    await until(() => rig.playback.notifier.latestPosition.inSeconds >= 8, "playback to get under way", 15_000);
+    fixture.setCertificate(expired);
+    drop();
+    await rig.pump(() => page.context.failureCause === "certificateRejected" && page.context.recoveryPhase === "failed", "the certificate phase", 30_000);
+    assert.equal(logged(/Server certificate rejected \(midstream, jellyfin\); playback stopped/).length, 1, logged(/certif|TLS/i).join("\n"));
+    await until(() => rig.container.read(playerProvider).currentMediaUrl === undefined, "the player to stop");
+    const kept = page.context.recoveryPosition;
+    assert.ok(kept !== undefined && kept.inSeconds > 5, `kept ${kept?.inSeconds}s`);
+    const { overlays } = page.viewForm();
+    assert.deepEqual([overlays.certificateSlot, overlays.card?.key, overlays.card?.retry, overlays.waiting], ["recoveryFailed", "certificateRejected", "retryNow", null]);
+    assert.equal(logged(/Starting playback recovery/).length, 0, "no recovery runs while the failure is held");
+
+    fixture.setCertificate(good);
+    page.retryNow();
+    await rig.pump(() => logged(/Playback recovery successful/).length > 0, "Retry to resume", 30_000);
+    assert.ok(rig.playback.notifier.latestPosition.compareTo(Duration.seconds(kept.inSeconds - 1)) >= 0, `playing at ${rig.playback.notifier.latestPosition.inSeconds}s, kept ${kept.inSeconds}s`);
+    assert.equal(page.viewForm().overlays.card, null);
+    page.closePlayer();
   });
 });
