@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { statSync } from "node:fs";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { setPageVisible } from "../../../../test/support/app_view_harness.ts";
@@ -56,5 +57,41 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
     }
     assert.equal(state.context.recoveryPhase, "none");
   }
+  state.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to go");
+  await page.close();
+});
+
+test("in Chromium: back within 60 s while the stream is stuck buffering, the page waits 2 s and then recovers", async () => {
+  const page: Page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const cutAt = Math.floor(statSync(rig.clip).size * 0.3);
+  let stalled = false;
+  // The first response stops sending at 30 % and keeps its connection open: the player runs dry and buffers.
+  rig.server.fixture.onRoute({ method: "GET", path: "/Videos/{itemId}/stream" }, {
+    cutAfterBytes: (request) => {
+      const start = Number(/^bytes=(\d+)-/.exec(request.headers["range"] ?? "")?.[1] ?? 0);
+      if (stalled || start >= cutAt) return undefined;
+      stalled = true;
+      return cutAt - start;
+    },
+    dropWhen: new Promise<void>(() => {}),
+  });
+  const mark = rig.log.lines.length;
+  const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
+  const state = rig.open(await rig.item());
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await rig.playback.notifier.setPlaybackSpeed(4);
+  await until(() => rig.playback.notifier.state.isBuffering && rig.playback.notifier.latestPosition.inSeconds > 5, "the player to run dry", 20_000);
+  await setPageVisible(page, false);
+  await until(() => logged(/App paused - position/).length === 1, "the page to note where playback stood");
+  await rig.clock.advance(1000);
+  await setPageVisible(page, true);
+  await rig.pump(() => logged(/Playback recovery successful/).length > 0, "the recovery after the 2 s wait");
+  assert.equal(logged(/Background duration within limit, checking playback/).length, 1);
+  assert.equal(logged(/Starting playback recovery/).length, 1);
+  assert.equal(logged(/Buffer stalled/).length, 0, "the return's check, not the stall watch, started it");
+  rig.server.fixture.clearRouteBehaviours();
   await page.close();
 });
