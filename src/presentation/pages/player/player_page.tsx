@@ -10,6 +10,7 @@ import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
+import { PlayerOverlays } from "./widgets/player_overlays.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -19,18 +20,19 @@ export interface PlayerPageProps {
 }
 
 const FILL: CSSProperties = { position: "absolute", inset: 0 };
+const OVERLAY_LAYERS: ReadonlySet<PlayerLayer> = new Set(["loadingOverlay", "errorOverlay", "recoveryWaiting", "recoveryCard", "openCard", "backButton"]);
 
 /**
- * The player route's page: the picture over black, the line that says how the open goes, a back
- * button and the exit question. Everything it shows comes from its page holder; the back key and
- * its buttons are intents. The controls and overlays over the picture come with the player screen.
+ * The player route's page: the picture over black, the start-up and failure layers, a back button
+ * and the exit question. Everything it shows comes from its page holder; the back key and its
+ * buttons are intents. The controls over the picture come with the player screen.
  */
 export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const bridge = useBridge();
   const holder = useHolder("playerPage", routeId);
   const view = holder.status === "ready" ? holder.value.page : null;
   const box = useRef<HTMLDivElement>(null);
-  const send = (method: "back" | "close" | "retry") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
+  const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
 
   useLayoutFacts(box, routeId, t.meta.locale);
 
@@ -48,10 +50,11 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
 
   usePageKeys(routeId, active, view);
   const { isTV } = useFocusEnvironment();
+  const layers = layersOf(view);
 
   return (
     <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
-      {layersOf(view).map((layer) => {
+      {layers.map((layer) => {
         switch (layer) {
           case "picture":
             return (
@@ -60,12 +63,20 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
               </Layer>
             );
           case "loadingOverlay":
+          case "errorOverlay":
+          case "recoveryWaiting":
+          case "recoveryCard":
           case "openCard":
-            // One start-up line speaks for the open until the overlays take its place.
-            return view && (layer === "loadingOverlay" || view.phase === "failed") ? (
-              <Layer key={layer} name={layer} passThrough>
-                <StartupLine view={view} t={t} onRetry={() => send("retry")} />
-              </Layer>
+          case "backButton":
+            // The overlays draw every card of the open and the recovery as one layer, at the lowest that stands.
+            return view && layer === layers.find((l) => OVERLAY_LAYERS.has(l)) ? (
+              <PlayerOverlays
+                key={layer}
+                overlays={view.overlays}
+                openAttempt={view.openAttempt}
+                t={t}
+                actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+              />
             ) : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
@@ -123,29 +134,6 @@ function Layer({ name, passThrough = false, children }: { name: PlayerLayer; pas
   return (
     <div data-layer={name} style={passThrough ? { ...FILL, pointerEvents: "none" } : FILL}>
       {children}
-    </div>
-  );
-}
-
-/** "Connecting…" or "Buffering…" while the open runs; the failed open's line with Retry when it can help. */
-function StartupLine({ view, t, onRetry }: { view: PlayerPageView; t: Translations; onRetry: () => void }) {
-  const style: CSSProperties = { ...FILL, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, pointerEvents: "none" };
-  if (view.phase === "failed") {
-    return (
-      <div style={style} data-testid="player-startup-line" data-phase="failed" data-failure={view.openFailure ?? ""}>
-        <div style={{ fontSize: 18 }}>{t.player.couldntStartPlayback}</div>
-        {view.canRetry && (
-          <div style={{ pointerEvents: "auto" }}>
-            <DialogActionButton label={t.common.retry} role={DialogActionRole.primary} onPressed={onRetry} testId="player-retry" />
-          </div>
-        )}
-      </div>
-    );
-  }
-  if (view.startupLine === null) return null;
-  return (
-    <div style={style} data-testid="player-startup-line" data-phase={view.phase} role="status">
-      <div style={{ fontSize: 18, textShadow: "0 1px 3px #000" }}>{view.startupLine === "buffering" ? t.player.buffering : t.player.connecting}</div>
     </div>
   );
 }

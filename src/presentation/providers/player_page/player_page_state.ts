@@ -113,6 +113,7 @@ export class PlayerPageState {
       pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
       outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
+      ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
     });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
