@@ -13,6 +13,7 @@ import { BrowserPage } from "../browser/browser_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
+import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
@@ -148,7 +149,7 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <PlayerPage routeId={page.id} t={t} active={active} />;
     case "image-viewer":
       if (args.args === null) return <BarePage text="No image selected" />;
-      break;
+      return <ImageGalleryPage routeId={page.id} t={t} />;
     case "pdf-viewer":
       if (args.args === null) return <BarePage text="No document selected" />;
       break;

@@ -1,0 +1,177 @@
+import assert from "node:assert/strict";
+import { existsSync, promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import sharp from "sharp";
+import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
+import { localSource } from "../../../../test/support/source_manager_harness.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { appFoldersProvider, sharedPreferencesProvider, viewFilesProvider } from "../../../core/app/core_providers.ts";
+import { fileLog } from "../../../core/utils/file_log_service.ts";
+import type { MediaSource } from "../../../data/models/media_source.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { RecordingOrientationHost } from "../../../host/linux/orientation.ts";
+import { appExposures } from "../../../main/view_exposures.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+import { playerPageEnvironmentProvider } from "../../providers/player_page/player_page_environment.ts";
+
+let browser: Browser;
+let smb: SmbTestServer;
+const disk = tempDir("vorlan-gallery-disk-");
+
+const still = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 3, background: colour } });
+
+before(async () => {
+  [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
+  // Stored sideways: EXIF orientation 6 turns it upright to 100 × 200.
+  await fs.writeFile(path.join(disk, "a_turned.jpg"), await still(200, 100, "#c00").jpeg().withMetadata({ orientation: 6 }).toBuffer());
+  await fs.writeFile(path.join(disk, "b_broken.jpg"), "no picture here");
+  await fs.writeFile(path.join(disk, "c_plain.png"), await still(300, 200, "#0c0").png().toBuffer());
+  await fs.writeFile(
+    path.join(disk, "d_drawing.svg"),
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="blue"/><script>fetch("/", { method: "POST" }); parent.postMessage("svg ran", "*")</script></svg>`,
+  );
+  await smb.write("share1", "Photos/wide.jpg", await still(3000, 1000, "#00c").jpeg().toBuffer());
+  await smb.write("share1", "Photos/small.jpg", await still(64, 48, "#888").jpeg().toBuffer());
+  await smb.write("share1", "Solo/one.jpg", await still(64, 48, "#444").jpeg().toBuffer());
+});
+
+after(async () => {
+  await browser?.close();
+  await smb?.stop();
+});
+
+async function openApp(makeSource: (home: HomeHarness) => MediaSource) {
+  const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
+  const source = makeSource(home);
+  await home.sources.manager.addSource(source);
+  const root = tempDir("vorlan-gallery-app-");
+  const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
+  const preferences = await JsonPreferencesStore.open(path.join(root, "prefs.json"));
+  const screen = new RecordingOrientationHost();
+  const views = await startViews(Object.values(appExposures), (binding) =>
+    home.overrides([
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      viewFilesProvider.overrideWithValue(binding.server.files),
+      appFoldersProvider.overrideWithValue(folders),
+      playerPageEnvironmentProvider.overrideWithValue({ clock: home.sources.clock, log: fileLog, debug: () => {}, afterNextFrame: () => {}, screen } as never),
+    ]),
+  );
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  await page.waitForSelector("[data-testid=source-grid]");
+  const router = () => views.container.read(routerProvider.notifier);
+  const viewer = "[data-route=image-viewer]:not([data-leave])";
+  return {
+    page,
+    source,
+    router,
+    screen,
+    folders,
+    viewer,
+    indicator: () => page.textContent(`${viewer} [data-testid=viewer-indicator]`),
+    /** The shown picture's decoded size, once it has loaded. */
+    async currentPicture() {
+      const img = await page.waitForSelector(`${viewer} [data-testid=gallery-current] img`);
+      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, img);
+      return img.evaluate((el) => ({ width: (el as HTMLImageElement).naturalWidth, height: (el as HTMLImageElement).naturalHeight, turns: el.getAttribute("data-turns"), src: (el as HTMLImageElement).src }));
+    },
+    async dispose() {
+      await page.close();
+      await views.dispose();
+      await home.dispose();
+    },
+  };
+}
+
+describe("image gallery in Chromium", () => {
+  test("a local folder: opens at the tapped image upright, pages with the arrows, rotates, shows a broken file's page error, refuses a delete the source cannot do, hides its bars after 3 s and exits", async () => {
+    const app = await openApp((home) => localSource(disk, home.sources.clock));
+    try {
+      app.router().goToBrowser(app.source.id);
+      await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='c_plain.png']");
+      assert.equal(await app.indicator(), "3 / 4");
+      assert.equal(await app.page.textContent(`${app.viewer} .viewer-title`), "c_plain.png");
+      assert.deepEqual((await app.currentPicture()).width, 300);
+
+      await app.page.keyboard.press("ArrowLeft");
+      await app.page.keyboard.press("ArrowLeft");
+      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "1 / 4");
+      const turned = await app.currentPicture();
+      assert.deepEqual([turned.width, turned.height], [100, 200], "the EXIF turn is applied before the small copy loses it");
+
+      // Rotation stays with its image across pages; arrow left on the first does nothing.
+      await app.page.click(`${app.viewer} [aria-label=Rotate]`);
+      await app.page.keyboard.press("ArrowLeft");
+      assert.equal(await app.indicator(), "1 / 4");
+      await app.page.focus(`${app.viewer} [data-testid=viewer-body]`);
+      await app.page.keyboard.press("ArrowRight");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-current] [data-testid=gallery-page-error]`);
+      await app.page.keyboard.press("Enter"); // retries the broken page rather than toggling the bars
+      await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-current] [data-testid=gallery-page-error]`);
+      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
+      await app.page.keyboard.press("ArrowLeft");
+      assert.equal((await app.currentPicture()).turns, "1");
+
+      // The SVG draws; its script never runs (an <img> runs none, and its response forbids scripts too).
+      await app.page.keyboard.press("ArrowRight");
+      await app.page.keyboard.press("ArrowRight");
+      await app.page.keyboard.press("ArrowRight");
+      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "4 / 4");
+      const svg = await app.currentPicture();
+      assert.equal(svg.width, 120);
+      const response = await app.page.request.get(svg.src);
+      assert.equal(response.headers()["content-type"], "image/svg+xml");
+      assert.match(response.headers()["content-security-policy"] ?? "", /; sandbox$/);
+
+      // A local folder takes no file operations: the failure is said and the image stays.
+      await app.page.click(`${app.viewer} [aria-label=Delete]`);
+      await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
+      await app.page.waitForSelector("[data-testid=snack-bar][data-tone=error] >> text=Failed to delete:");
+      assert.equal(await app.indicator(), "4 / 4");
+      assert.equal(existsSync(path.join(disk, "d_drawing.svg")), true);
+
+      // Untouched for 3 s, the bars fade and the system bars go immersive.
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
+      assert.equal(app.screen.uiMode, "immersiveSticky");
+      await app.page.keyboard.press("Escape");
+      await app.page.waitForSelector(app.viewer, { state: "detached" });
+      const leftOver = () => fs.readdir(path.join(app.folders.cache, "source_images")).catch(() => []);
+      for (let i = 0; i < 50 && (await leftOver()).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(await leftOver(), [], "decoded copies go with their pages");
+      assert.equal(app.screen.uiMode, "edgeToEdge");
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  test("an SMB share: stills are decoded at the screen's longer side, and deleting the only image closes the viewer", async () => {
+    const app = await openApp((home) => smb.source(home.sources.clock, { share: "share1" }));
+    try {
+      app.router().goToBrowser(app.source.id, "/Photos");
+      await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='wide.jpg']");
+      const wide = await app.currentPicture();
+      assert.deepEqual([wide.width, wide.height], [1280, 427], "1280 × 800 at ratio 1 decodes at 1280");
+      await app.page.keyboard.press("ArrowLeft");
+      await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "1 / 2");
+      assert.equal((await app.currentPicture()).width, 64, "a small still is never enlarged");
+      await app.page.keyboard.press("Escape");
+      await app.page.waitForSelector(app.viewer, { state: "detached" });
+
+      app.router().goToBrowser(app.source.id, "/Solo");
+      await app.page.click("[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='one.jpg']");
+      await app.currentPicture();
+      await app.page.click(`${app.viewer} [aria-label=Delete]`);
+      await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
+      await app.page.waitForSelector(app.viewer, { state: "detached" });
+      await app.page.waitForSelector("[data-route=browser]:not([data-covered]) >> text=This folder is empty");
+      assert.equal(existsSync(path.join(smb.smbd.shareFolder("share1"), "Solo/one.jpg")), false);
+    } finally {
+      await app.dispose();
+    }
+  });
+});
