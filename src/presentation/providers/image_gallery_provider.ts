@@ -1,11 +1,10 @@
-import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import { Notifier, notifierFamily, type ProviderContainer } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
 import { clampIndex } from "../../core/pure/viewer_rules.ts";
-import { integer, oneOf, saying, text } from "../../core/bridge/wire_readers.ts";
+import { oneOf, saying, text } from "../../core/bridge/wire_readers.ts";
 import type { SourceItem } from "../../domain/sources/source_item.ts";
 import { ImageViewerArgs } from "./image_viewer_args.ts";
-import { deleteViewedFile, openViewerChrome, exitViewer, setViewerSystemBars, viewerRouteOf } from "./viewer_actions.ts";
+import { viewerRouteId, deleteViewedFile, openViewerChrome, exitViewer, setViewerSystemBars, viewerRouteOf } from "./viewer_actions.ts";
 
 export interface ImageGalleryState {
   readonly args: ImageViewerArgs;
@@ -46,15 +45,9 @@ export async function deleteGalleryImage(container: ProviderContainer, routeId: 
   return true;
 }
 
-const routeIdOf = (value: Json | undefined): number => {
-  const id = integer(value);
-  if (id < 1) throw new Error("a viewer's route id");
-  return id;
-};
-
 export const imageGalleryExposure = exposeHolder("imageGallery", {
   holder: (routeId) => imageGalleryProvider.of(routeId),
-  argument: routeIdOf,
+  argument: viewerRouteId,
   viewForm: (state) => ({
     sourceId: state.args.sourceId,
     images: state.images.map((image) => ({ path: image.path, title: image.name })),

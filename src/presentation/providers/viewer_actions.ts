@@ -1,4 +1,6 @@
 import type { ProviderContainer, Ref } from "../../core/app/container.ts";
+import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import { integer } from "../../core/bridge/wire_readers.ts";
 import type { SystemBarsView } from "../../core/bridge/contract/viewer.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
@@ -10,6 +12,13 @@ import { listingKey, singlePathBrowseProvider } from "./browse_providers.ts";
 import { fileOperationProvider } from "./file_operation_provider.ts";
 import { playerPageEnvironmentProvider } from "./player_page/player_page_environment.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
+
+/** A viewer holder's argument: its route id. */
+export const viewerRouteId = (value: Json | undefined): number => {
+  const id = integer(value);
+  if (id < 1) throw new Error("a viewer's route id");
+  return id;
+};
 
 /** A viewer's route on the stack and the extra it was pushed with; refused for any other route. */
 export function viewerRouteOf(container: ProviderContainer, routeId: number, name: "image-viewer" | "pdf-viewer"): { readonly route: RouteEntry; readonly extra: unknown } {
@@ -49,14 +58,19 @@ const UI_MODES: Record<SystemBarsView, SystemUiMode> = { statusBarOnly: "manualS
 
 /** The viewers' system bars: the host records the mode (a desktop window has no such bars). */
 export function setViewerSystemBars(container: ProviderContainer, mode: SystemBarsView): void {
+  systemBarsOf(container)(mode);
+}
+
+function systemBarsOf(container: ProviderContainer): (mode: SystemBarsView) => void {
   const { screen, log } = container.read(playerPageEnvironmentProvider);
-  unawaited("FullscreenViewer", "setting the system bars", screen.setSystemUiMode(UI_MODES[mode]), log);
+  return (mode) => unawaited("FullscreenViewer", "setting the system bars", screen.setSystemUiMode(UI_MODES[mode]), log);
 }
 
 /** A viewer's system bars while its holder lives: the status bar only, then edge to edge again. */
 export function openViewerChrome(ref: Ref): void {
-  setViewerSystemBars(ref.container, "statusBarOnly");
-  ref.onDispose(() => setViewerSystemBars(ref.container, "edgeToEdge"));
+  const setBars = systemBarsOf(ref.container);
+  setBars("statusBarOnly");
+  ref.onDispose(() => setBars("edgeToEdge"));
 }
 
 export function exitViewer(container: ProviderContainer, route: RouteEntry): void {

@@ -44,4 +44,24 @@ export interface ViewerContract {
       exit(): void;
     };
   };
+  /** One PDF viewer: the file made local, then the document's address. */
+  readonly pdfViewer: {
+    readonly argument: number;
+    readonly view: {
+      readonly title: string;
+      readonly status: "resolving" | "ready" | "error";
+      /** Fraction 0..1 of the transfer while it runs with a known length; null otherwise. */
+      readonly progress: number | null;
+      readonly url: string | null;
+      readonly error: string | null;
+    };
+    readonly intents: {
+      /** The document failed to open in the view (not a PDF, broken). */
+      reportRenderError(message: string): void;
+      reportLoaded(pageCount: number): void;
+      delete(): void;
+      setSystemBars(mode: SystemBarsView): void;
+      exit(): void;
+    };
+  };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
 import type { RouteView } from "../../../core/bridge/contract/router.ts";
@@ -14,6 +14,9 @@ import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
 import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
+
+// The PDF renderer is large: it loads with the first document.
+const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
@@ -152,7 +155,11 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <ImageGalleryPage routeId={page.id} t={t} />;
     case "pdf-viewer":
       if (args.args === null) return <BarePage text="No document selected" />;
-      break;
+      return (
+        <Suspense fallback={<div className="viewer-page" />}>
+          <PdfViewerPage routeId={page.id} t={t} />
+        </Suspense>
+      );
   }
   return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} canPop={canPop} onBack={() => nav.pop(page.id)} />;
 }

@@ -4,20 +4,11 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import sharp from "sharp";
-import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
-import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { appFoldersProvider, sharedPreferencesProvider, viewFilesProvider } from "../../../core/app/core_providers.ts";
-import { fileLog } from "../../../core/utils/file_log_service.ts";
-import type { MediaSource } from "../../../data/models/media_source.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
-import { RecordingOrientationHost } from "../../../host/linux/orientation.ts";
-import { appExposures } from "../../../main/view_exposures.ts";
-import { routerProvider } from "../../../router/app_router.ts";
-import { playerPageEnvironmentProvider } from "../../providers/player_page/player_page_environment.ts";
+import { openViewerApp } from "../../../../test/support/viewer_app.ts";
 
 let browser: Browser;
 let smb: SmbTestServer;
@@ -45,52 +36,9 @@ after(async () => {
   await smb?.stop();
 });
 
-async function openApp(makeSource: (home: HomeHarness) => MediaSource) {
-  const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
-  const source = makeSource(home);
-  await home.sources.manager.addSource(source);
-  const root = tempDir("vorlan-gallery-app-");
-  const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
-  const preferences = await JsonPreferencesStore.open(path.join(root, "prefs.json"));
-  const screen = new RecordingOrientationHost();
-  const views = await startViews(Object.values(appExposures), (binding) =>
-    home.overrides([
-      sharedPreferencesProvider.overrideWithValue(preferences),
-      viewFilesProvider.overrideWithValue(binding.server.files),
-      appFoldersProvider.overrideWithValue(folders),
-      playerPageEnvironmentProvider.overrideWithValue({ clock: home.sources.clock, log: fileLog, debug: () => {}, afterNextFrame: () => {}, screen } as never),
-    ]),
-  );
-  views.binding.showScreen({ screen: "app", locale: "en" });
-  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
-  await page.waitForSelector("[data-testid=source-grid]");
-  const router = () => views.container.read(routerProvider.notifier);
-  const viewer = "[data-route=image-viewer]:not([data-leave])";
-  return {
-    page,
-    source,
-    router,
-    screen,
-    folders,
-    viewer,
-    indicator: () => page.textContent(`${viewer} [data-testid=viewer-indicator]`),
-    /** The shown picture's decoded size, once it has loaded. */
-    async currentPicture() {
-      const img = await page.waitForSelector(`${viewer} [data-testid=gallery-current] img`);
-      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, img);
-      return img.evaluate((el) => ({ width: (el as HTMLImageElement).naturalWidth, height: (el as HTMLImageElement).naturalHeight, turns: el.getAttribute("data-turns"), src: (el as HTMLImageElement).src }));
-    },
-    async dispose() {
-      await page.close();
-      await views.dispose();
-      await home.dispose();
-    },
-  };
-}
-
 describe("image gallery in Chromium", () => {
   test("a local folder: opens at the tapped image upright, pages with the arrows, rotates, shows a broken file's page error, refuses a delete the source cannot do, hides its bars after 3 s and exits", async () => {
-    const app = await openApp((home) => localSource(disk, home.sources.clock));
+    const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "image-viewer");
     try {
       app.router().goToBrowser(app.source.id);
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='c_plain.png']");
@@ -150,7 +98,7 @@ describe("image gallery in Chromium", () => {
   });
 
   test("an SMB share: stills are decoded at the screen's longer side, and deleting the only image closes the viewer", async () => {
-    const app = await openApp((home) => smb.source(home.sources.clock, { share: "share1" }));
+    const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "image-viewer");
     try {
       app.router().goToBrowser(app.source.id, "/Photos");
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='wide.jpg']");
