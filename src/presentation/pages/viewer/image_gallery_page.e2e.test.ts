@@ -26,6 +26,11 @@ before(async () => {
     path.join(disk, "d_drawing.svg"),
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80"><rect width="120" height="80" fill="blue"/><script>fetch("/", { method: "POST" }); parent.postMessage("svg ran", "*")</script></svg>`,
   );
+  // Noise does not compress: over the tiles' 12 MiB.
+  const noise = Buffer.alloc(2600 * 1700 * 3);
+  for (let i = 0; i < noise.length; i += 4) noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, Math.min(i, noise.length - 4));
+  await fs.writeFile(path.join(disk, "z_huge.png"), await sharp(noise, { raw: { width: 2600, height: 1700, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer());
+  assert.ok((await fs.stat(path.join(disk, "z_huge.png"))).size > 12_582_912);
   await smb.write("share1", "Photos/wide.jpg", await still(3000, 1000, "#00c").jpeg().toBuffer());
   await smb.write("share1", "Photos/small.jpg", await still(64, 48, "#888").jpeg().toBuffer());
   await smb.write("share1", "Solo/one.jpg", await still(64, 48, "#444").jpeg().toBuffer());
@@ -41,21 +46,33 @@ describe("image gallery in Chromium", () => {
     const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "image-viewer");
     try {
       app.router().goToBrowser(app.source.id);
+      // The rows show the pictures themselves at 240 px; one that cannot be read, or is over 12 MiB, keeps its icon.
+      const tile = (name: string) => `[data-route=browser] [data-testid=browser-entry][aria-label='${name}']`;
+      await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("c_plain.png")} img`);
+      assert.equal(await app.page.$eval(`${tile("c_plain.png")} img`, (img) => (img as HTMLImageElement).naturalWidth), 240);
+      await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("a_turned.jpg")} img`);
+      await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("d_drawing.svg")} img`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const copies = () => fs.readdir(path.join(app.folders.cache, "source_images")).catch(() => [] as string[]);
+      const tileCopies = (await copies()).sort();
+      assert.equal(tileCopies.length, 3);
+      assert.equal(await app.page.$(`${tile("b_broken.jpg")} img`), null);
+      assert.equal(await app.page.$(`${tile("z_huge.png")} img`), null);
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='c_plain.png']");
-      assert.equal(await app.indicator(), "3 / 4");
+      assert.equal(await app.indicator(), "3 / 5");
       assert.equal(await app.page.textContent(`${app.viewer} .viewer-title`), "c_plain.png");
       assert.deepEqual((await app.currentPicture()).width, 300);
 
       await app.page.keyboard.press("ArrowLeft");
       await app.page.keyboard.press("ArrowLeft");
-      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "1 / 4");
+      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "1 / 5");
       const turned = await app.currentPicture();
       assert.deepEqual([turned.width, turned.height], [100, 200], "the EXIF turn is applied before the small copy loses it");
 
       // Rotation stays with its image across pages; arrow left on the first does nothing.
       await app.page.click(`${app.viewer} [aria-label=Rotate]`);
       await app.page.keyboard.press("ArrowLeft");
-      assert.equal(await app.indicator(), "1 / 4");
+      assert.equal(await app.indicator(), "1 / 5");
       await app.page.focus(`${app.viewer} [data-testid=viewer-body]`);
       await app.page.keyboard.press("ArrowRight");
       await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-current] [data-testid=gallery-page-error]`);
@@ -69,7 +86,7 @@ describe("image gallery in Chromium", () => {
       await app.page.keyboard.press("ArrowRight");
       await app.page.keyboard.press("ArrowRight");
       await app.page.keyboard.press("ArrowRight");
-      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "4 / 4");
+      await app.page.waitForFunction(() => document.querySelector("[data-testid=viewer-indicator]")?.textContent === "4 / 5");
       const svg = await app.currentPicture();
       assert.equal(svg.width, 120);
       const response = await app.page.request.get(svg.src);
@@ -80,7 +97,7 @@ describe("image gallery in Chromium", () => {
       await app.page.click(`${app.viewer} [aria-label=Delete]`);
       await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
       await app.page.waitForSelector("[data-testid=snack-bar][data-tone=error] >> text=Failed to delete:");
-      assert.equal(await app.indicator(), "4 / 4");
+      assert.equal(await app.indicator(), "4 / 5");
       assert.equal(existsSync(path.join(disk, "d_drawing.svg")), true);
 
       // Untouched for 3 s, the bars fade and the system bars go immersive.
@@ -88,9 +105,9 @@ describe("image gallery in Chromium", () => {
       assert.equal(app.screen.uiMode, "immersiveSticky");
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
-      const leftOver = () => fs.readdir(path.join(app.folders.cache, "source_images")).catch(() => []);
-      for (let i = 0; i < 50 && (await leftOver()).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.deepEqual(await leftOver(), [], "decoded copies go with their pages");
+      const leftOver = async () => (await copies()).sort();
+      for (let i = 0; i < 50 && (await leftOver()).length > tileCopies.length; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(await leftOver(), tileCopies, "the gallery's decoded copies go with its pages; the rows keep theirs");
       assert.equal(app.screen.uiMode, "edgeToEdge");
     } finally {
       await app.dispose();
