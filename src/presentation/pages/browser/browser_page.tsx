@@ -68,7 +68,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
   const scroller = useRef<HTMLDivElement>(null);
   const [showBackToTop, setShowBackToTop] = useState(false);
   const [width, setWidth] = useState(0);
-  const page = (method: "tap" | "showOptions" | "playFromDirectory" | "openCrumb" | "saveAsSource" | "copySelection" | "moveSelection" | "deleteSelection", ...args: string[]) =>
+  const page = (method: "tap" | "showOptions" | "playFromDirectory" | "openCrumb" | "saveAsSource" | "copySelection" | "moveSelection" | "deleteSelection" | "listingDrawn", ...args: string[]) =>
     void bridge.intent("browserPage", method, args as never, routeId).catch(() => {});
   const settings = settingsHolder.status === "ready" ? settingsHolder.value : undefined;
   const selection = selectionHolder.status === "ready" ? selectionHolder.value : undefined;
@@ -77,6 +77,12 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
   const view = listing.status === "ready" ? listing.value : undefined;
   const items = view?.items ?? [];
   const hasVideo = items.some((item) => item.type === "video");
+  const drawnFolder = view?.status === "data" && items.length > 0 ? view.path : null;
+  useEffect(() => {
+    if (drawnFolder === null) return;
+    const frame = requestAnimationFrame(() => page("listingDrawn"));
+    return () => cancelAnimationFrame(frame);
+  }, [drawnFolder]);
   const lastPath = lastPlayed.status === "ready" ? lastPlayed.value.path : null;
   const title = path === "/" || path === "" ? t.browser.root : path.split("/").filter(Boolean).at(-1)!;
   const setSetting = (method: "setSortOrder" | "setGridView" | "setShowHidden" | "setShowAllFiles", value: string | boolean) =>
