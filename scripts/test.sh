@@ -16,4 +16,5 @@ if ((${#files[@]} == 0)); then
   echo "test: no *.test.ts files found" >&2
   exit 1
 fi
-exec node --import tsx --test "${files[@]}"
+# A test that hangs fails after ten minutes instead of holding the run.
+exec node --import tsx --test --test-timeout=600000 "${files[@]}"

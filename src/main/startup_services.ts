@@ -5,6 +5,7 @@ import {
   appCloseProvider,
   appFoldersProvider,
   appStorageProvider,
+  deviceLocalesProvider,
   deviceUtilsProvider,
   hostChannelsProvider,
   hostPlatformProvider,
@@ -59,6 +60,7 @@ import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.t
 import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { followLocale } from "../core/l10n/translations_provider.ts";
+import { networkInterfacesProvider } from "../presentation/providers/network_discovery_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
@@ -247,6 +249,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),
+          deviceLocalesProvider.overrideWithValue(host.deviceLocales),
           remoteFlagsRuntimeProvider.overrideWithValue(remoteFlags),
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
@@ -266,6 +269,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
           appCloseProvider.overrideWithValue(appClose),
+          networkInterfacesProvider.overrideWithValue(host.networkInterfaces),
           followLocale(locale),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),

@@ -63,7 +63,7 @@ export interface ConnectedView {
   readonly ws: WebSocket;
   readonly inbox: AppToView[];
   /** The first message (waiting for it) that matches, taken out of the inbox. */
-  next(match: (m: AppToView) => boolean): Promise<AppToView>;
+  next(match: (m: AppToView) => boolean, timeoutMs?: number): Promise<AppToView>;
   send(message: unknown): void;
 }
 
@@ -81,11 +81,21 @@ export async function connectView(server: ViewBridgeServer): Promise<ConnectedVi
     ws.once("open", resolve);
     ws.once("error", reject);
   });
-  const next = async (match: (m: AppToView) => boolean): Promise<AppToView> => {
+  // A message that never comes fails the test with what arrived instead of hanging the run.
+  const next = async (match: (m: AppToView) => boolean, timeoutMs = 30_000): Promise<AppToView> => {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const index = inbox.findIndex(match);
       if (index >= 0) return inbox.splice(index, 1)[0]!;
-      await new Promise<void>((resolve) => waiters.push(resolve));
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message within ${timeoutMs} ms; waiting: ${JSON.stringify(inbox).slice(0, 500)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     }
   };
   return { ws, inbox, next, send: (message: unknown) => ws.send(typeof message === "string" ? message : JSON.stringify(message)) };

@@ -3,6 +3,7 @@ import type { AppFolders } from "../../host/app_folders.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { HostPlatform } from "../../host/platform.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import type { DeviceLocales } from "../l10n/device_locales.ts";
 import type { AppStorage } from "../utils/app_storage.ts";
 import type { DeviceUtils } from "../utils/device_utils.ts";
 import { provider } from "./container.ts";
@@ -80,4 +81,12 @@ export const appStorageProvider = provider<AppStorage>(
     throw new Error("The app's storage was not provided at start-up: the container must be created with appStorageProvider overridden");
   },
   { name: "appStorageProvider" },
+);
+
+/** The device's preferred locales; bound by start-up when it creates the container. */
+export const deviceLocalesProvider = provider<DeviceLocales>(
+  () => {
+    throw new Error("The device's locales were not provided at start-up: the container must be created with deviceLocalesProvider overridden");
+  },
+  { name: "deviceLocalesProvider" },
 );

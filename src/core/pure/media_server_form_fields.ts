@@ -28,6 +28,13 @@ export function parsePlatformInteger(text: string): number | undefined {
   return match[1] === "-" ? -magnitude : magnitude;
 }
 
+/** The platform's integer reader: `parsePlatformInteger`, throwing where that gives none. */
+export function readPlatformInteger(text: string): number {
+  const value = parsePlatformInteger(text);
+  if (value === undefined) throw new Error(`Invalid number: "${text}"`);
+  return value;
+}
+
 /** The address of the fields; throws the parser's `MediaServerUrlException` for a bad host text. */
 export function mediaServerAddressFromForm(hostText: string, useHttps: boolean, portText: string): MediaServerAddress {
   return MediaServerAddress.parse(hostText, parsePlatformInteger(portText), useHttps ? "https" : "http");

@@ -37,12 +37,15 @@ const flood = path.join(import.meta.dirname, "../../../test/support/connection_f
 function startFlood(args: string[], ready: (line: string) => boolean): { child: ChildProcess; started: Promise<void>; ended: Promise<void> } {
   const child = spawn(process.execPath, ["--import", "tsx", flood, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   let buffered = "";
-  const started = new Promise<void>((resolve) =>
+  const started = new Promise<void>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
       buffered += chunk.toString();
       if (buffered.split("\n").some(ready)) resolve();
-    }),
-  );
+    });
+    child.on("exit", (code) => reject(new Error(`the flood ended (${code}) before it was on: ${buffered.slice(-300)}`)));
+  });
+  // Callers that only wait for the end never read `started`.
+  started.catch(() => {});
   const ended = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   return { child, started, ended };
 }

@@ -1,4 +1,10 @@
-import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
+import { createHttpClient, type HttpClient } from "../../core/http/http_client.ts";
+import { isJsonObject } from "../../core/pure/json_values.ts";
+import { type Clock, systemClock } from "../../core/utils/clock.ts";
+import type { DateTime } from "../../core/utils/date_time.ts";
+import type { InterfaceLister } from "../../host/network_interfaces.ts";
+import { getHostnameByReverseDns, scanPort } from "./host_probes.ts";
+import { getNetbiosName } from "./netbios_name.ts";
 
 export type DiscoveredServerType = "smb" | "emby" | "jellyfin";
 
@@ -13,7 +19,7 @@ export class DiscoveredServer {
     readonly name: string,
     /** The media server's product name; none for SMB hosts. */
     readonly serverInfo: string | undefined,
-    readonly discoveredAt: Date,
+    readonly discoveredAt: DateTime,
   ) {}
 
   equals(other: DiscoveredServer): boolean {
@@ -23,19 +29,12 @@ export class DiscoveredServer {
       this.type === other.type &&
       this.name === other.name &&
       this.serverInfo === other.serverInfo &&
-      this.discoveredAt.getTime() === other.discoveredAt.getTime()
+      this.discoveredAt.microsecondsSinceEpoch === other.discoveredAt.microsecondsSinceEpoch
     );
   }
 }
 
-/** One address of a network interface, as the platform lists them (Node's `os.networkInterfaces()`). */
-export interface InterfaceAddress {
-  readonly address: string;
-  readonly family: string | number;
-  readonly internal: boolean;
-}
-
-export type InterfaceLister = () => Readonly<Record<string, readonly InterfaceAddress[] | undefined>>;
+export type { InterfaceLister };
 
 export interface ScanCallbacks {
   /** Once, before any probe. */
@@ -114,38 +113,69 @@ export function localNetworkPrefixes(list: InterfaceLister, debug: (line: string
     .map((entry) => entry.prefix);
 }
 
+
+const MEDIA_SERVER_PORT = 8096;
+const SMB_PORT = 445;
+const BATCH_SIZE = 50;
+/** A public-info answer is a few hundred bytes; anything far larger is not a media server. */
+const PUBLIC_INFO_MAX_BYTES = 64 * 1024;
+
+export interface NetworkDiscoveryOptions {
+  readonly listInterfaces: InterfaceLister;
+  readonly clock?: Clock;
+  /** The developer console; the scan's lines are not stored. */
+  readonly debug?: (line: string) => void;
+  readonly createHttp?: typeof createHttpClient;
+}
+
 /**
- * The LAN scan of this build: it finds the device's networks and reports them, but probes no host
- * (the probes come with LAN discovery), so every scan ends at once with no server. It says so once
- * in the log.
+ * The LAN scan: every host of the device's private /24 networks is probed for an SMB host (445,
+ * then a NetBIOS or reverse-DNS name) and an Emby or Jellyfin server (8096, then its public
+ * information), 50 hosts at a time; each batch's finds are reported together in host order.
  */
 export class NetworkDiscoveryService implements ServerDiscovery {
-  private static told = false;
   private cancelled = false;
+  private readonly http: HttpClient;
+  private readonly clock: Clock;
+  private readonly debug: (line: string) => void;
 
-  constructor(
-    private readonly listInterfaces: InterfaceLister,
-    private readonly debug: (line: string) => void = (line) => console.debug(line),
-    private readonly log: Pick<FileLogService, "info"> = fileLog,
-  ) {}
+  constructor(private readonly options: NetworkDiscoveryOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.debug = options.debug ?? ((line) => console.debug(line));
+    this.http = (options.createHttp ?? createHttpClient)({ connectTimeoutMs: 3_000, receiveTimeoutMs: 3_000, maxBodyBytes: PUBLIC_INFO_MAX_BYTES });
+  }
 
   discoverServers(callbacks: ScanCallbacks, observer: ScanObserver): () => void {
     this.cancelled = false;
-    let active = true;
-    queueMicrotask(() => {
-      if (!active) return;
-      const prefixes = localNetworkPrefixes(this.listInterfaces, this.debug);
-      if (prefixes.length === 0) this.debug("Could not determine any local network prefix");
-      else this.debug(`Scanning networks: ${prefixes.map((p) => `${p}.x`).join(", ")}`);
-      callbacks.onNetworkPrefixes(prefixes);
-      if (!NetworkDiscoveryService.told) {
-        NetworkDiscoveryService.told = true;
-        this.log.info("NetworkDiscovery", "this build probes no host on the local network: the scan lists the networks and finds no server");
+    let listening = true;
+    const run = async () => {
+      await Promise.resolve(); // the work starts once the caller holds the cancel
+      if (!listening) return;
+      const prefixes = localNetworkPrefixes(this.options.listInterfaces, this.debug);
+      if (prefixes.length === 0) {
+        this.debug("Could not determine any local network prefix");
+        callbacks.onNetworkPrefixes([]);
+        if (listening) observer.done();
+        return;
       }
-      if (active && !this.cancelled) observer.done();
-    });
+      this.debug(`Scanning networks: ${prefixes.join(", ")}.x`);
+      callbacks.onNetworkPrefixes(prefixes);
+      const hosts = prefixes.flatMap((prefix) => Array.from({ length: 254 }, (_, i) => `${prefix}.${i + 1}`));
+      let probed = 0;
+      for (let index = 0; index < hosts.length && !this.cancelled; index += BATCH_SIZE) {
+        const batch = hosts.slice(index, index + BATCH_SIZE);
+        const found = await Promise.all(batch.flatMap((host) => [this.scanSmbServer(host), this.scanEmbyServer(host)]));
+        if (!listening) return;
+        for (const server of found) if (server) observer.server(server);
+        if (!listening) return;
+        probed += batch.length;
+        callbacks.onProgress(probed, hosts.length);
+      }
+      if (listening) observer.done();
+    };
+    run().catch((error: unknown) => listening && observer.failed(error));
     return () => {
-      active = false;
+      listening = false;
     };
   }
 
@@ -153,7 +183,42 @@ export class NetworkDiscoveryService implements ServerDiscovery {
     this.cancelled = true;
   }
 
+  /** The display name of a host: its NetBIOS name, else its reverse-DNS name, else the address itself. */
+  async resolveHostname(ip: string): Promise<string> {
+    return (await getNetbiosName(ip, this.debug)) || (await getHostnameByReverseDns(ip)) || ip;
+  }
+
   dispose(): void {
     this.cancelled = true;
+    this.http.close().catch(() => {});
   }
+
+  private async scanSmbServer(host: string): Promise<DiscoveredServer | undefined> {
+    if (!(await scanPort(host, SMB_PORT))) return undefined;
+    const name = await this.resolveHostname(host);
+    return new DiscoveredServer(host, SMB_PORT, "smb", name, undefined, this.clock.now());
+  }
+
+  private async scanEmbyServer(host: string): Promise<DiscoveredServer | undefined> {
+    if (!(await scanPort(host, MEDIA_SERVER_PORT))) return undefined;
+    try {
+      const response = await this.http.send({ url: `http://${host}:${MEDIA_SERVER_PORT}/System/Info/Public` });
+      if (response.status !== 200 || !/json/i.test(response.headers["content-type"] ?? "")) return undefined;
+      const body = response.json();
+      if (!isJsonObject(body)) return undefined;
+      const serverName = optionalText(body.ServerName);
+      const productName = optionalText(body.ProductName);
+      const type = productName?.toLowerCase().includes("jellyfin") ? "jellyfin" : "emby";
+      return new DiscoveredServer(host, MEDIA_SERVER_PORT, type, serverName ?? host, productName, this.clock.now());
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** A JSON field that is text or absent; any other type fails the probe. */
+function optionalText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError("not a text");
+  return value;
 }

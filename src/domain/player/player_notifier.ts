@@ -40,6 +40,7 @@ import { PlayerTextureRoute } from "./player_texture_route.ts";
 import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
 import { subtitleFontsProvider } from "./subtitle_fonts.ts";
 import type { SubtitleStyle } from "./subtitle_style.ts";
+import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import type { CanvasPixels, MpvVideoGeometry } from "./texture_canvas.ts";
 import { textureLibassSwitchProvider } from "./texture_libass.ts";
 import type { TextureSubtitleReport } from "./texture_subtitle_report.ts";
@@ -56,10 +57,11 @@ import { carriesTlsOptions, decidePlaybackTls, type PlaybackTlsDecision, type Pl
 import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
 import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
-import { checkImageSubtitle, loadDecoderKnowledge } from "./image_subtitle_check.ts";
+import { checkImageSubtitle, learnFromCheck, loadDecoderKnowledge } from "./image_subtitle_check.ts";
 import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
-import type { SubtitleDecodeCheck } from "./subtitle_decoder_knowledge.ts";
-import { mpvSecondarySubDelaySupported } from "./subtitle_style.ts";
+import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "./native_subtitle_capability.ts";
+import { PlayerSubtitles } from "./player_subtitles.ts";
+import { mpvMarginYScalesWithSubScale, mpvSecondarySubDelaySupported, secondarySubtitleDelaySeconds } from "./subtitle_style.ts";
 import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
 import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
 import type { VideoRouteChange, VideoRouteVerdict } from "./video_route.ts";
@@ -134,6 +136,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private audioOutput!: PlayerAudioOutput;
   private volume!: EngineVolume;
   private effects!: PlayerSubtitleEffects;
+  private subtitles!: PlayerSubtitles;
+  private removeEffectsListener: (() => void) | undefined;
   private readonly overrides = new EngineOverrideState();
   private lastEngagement = false;
   private removeLifecycleListener: (() => void) | undefined;
@@ -273,6 +277,20 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     // Every https open waits for these: no stream is opened before the engine verifies certificates.
     const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
     this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
+    this.subtitles = new PlayerSubtitles({
+      channel: () => this.channelPromise,
+      mpvSet: (name, value) => this.mpvSet(name, value),
+      texture: () => this.texture,
+      capabilityChanged: () => this.changesSource.add(),
+      log: this.log,
+    });
+    this.removeEffectsListener = this.effects.follow({
+      channel: () => this.channelPromise,
+      isAlive: () => !this.disposed,
+      publishSimplified: (simplified) => {
+        if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
+      },
+    });
     this.startTextureRoute();
     this.texture = new PlayerTextureRoute({
       player: this.player,
@@ -289,8 +307,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       textureCanvasOn: () => this.state.textureCanvas,
       publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
       capabilityChanged: () => this.changesSource.add(),
-      applySubtitleTrackFont: () => {},
-      restoreSubtitleVisibility: async () => {},
+      applySubtitleTrackFont: () => this.subtitles.applySubtitleTrackFont(),
+      restoreSubtitleVisibility: () => this.subtitles.restoreSubtitleVisibility(),
       reportRevert: (reason) => ReleaseAnalytics.reportTextureSubsReverted(reason),
       clock: this.env.clock,
       log: this.log,
@@ -338,7 +356,12 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       }),
       s.error.listen((line) => this.onEngineErrorLine(line)),
       s.videoParams.listen((params) => this.verdicts.onVideoParams(params)),
-      s.subtitle.listen((lines) => this.publish({ subtitleText: lines.filter((line) => line !== ""), error: this.state.error })),
+      s.subtitle.listen((lines) => {
+        // Two entries only while a secondary line shows, so it never takes the primary's place.
+        const shown = (lines[1] ?? "") !== "" ? [lines[0] ?? "", lines[1]!] : (lines[0] ?? "") !== "" ? [lines[0]!] : [];
+        this.publish({ subtitleText: shown, error: this.state.error });
+        this.subtitles.noteSubtitleTextCoverage(shown);
+      }),
       s.width.listen((width) => {
         this.publish({ videoWidth: width, error: this.state.error });
         this.texture.videoSizeChanged();
@@ -395,10 +418,19 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   private async loadDecoderKnowledge(): Promise<void> {
-    const { capability, mpvVersion } = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, this.log);
-    this.decoderCapability = capability;
-    const secondaryDelay = mpvSecondarySubDelaySupported(mpvVersion);
-    if (!this.disposed && secondaryDelay !== this.state.supportsSecondarySubtitleDelay) this.publish({ supportsSecondarySubtitleDelay: secondaryDelay, error: this.state.error });
+    const facts = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, async () => this.ref.read(sharedPreferencesProvider), this.log);
+    this.decoderCapability = facts.capability;
+    if (this.disposed) return;
+    const marginRuleBefore = mpvMarginYScalesWithSubScale(this.subtitles.mpvVersion);
+    this.subtitles.mpvVersion = facts.mpvVersion;
+    this.subtitles.knowledge = facts.knowledge;
+    if (facts.knowledge.undecodable.length > 0) this.changesSource.add();
+    const secondaryDelay = mpvSecondarySubDelaySupported(facts.mpvVersion);
+    if (secondaryDelay !== this.state.supportsSecondarySubtitleDelay) {
+      this.publish({ supportsSecondarySubtitleDelay: secondaryDelay, error: this.state.error });
+      if (secondaryDelay) unawaited(TAG, "writing the secondary delay", this.subtitles.setSecondarySubtitleDelay(secondarySubtitleDelaySeconds(this.subtitles.subtitleStyle)), this.log);
+    }
+    if (mpvMarginYScalesWithSubScale(facts.mpvVersion) !== marginRuleBefore) unawaited(TAG, "applying the subtitle size", this.subtitles.applySubtitleSize(), this.log);
   }
 
   // ---- shared private operations
@@ -590,6 +622,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       clearFileEndError: true,
     });
     this.verdicts.fileChanged();
+    this.subtitles.fileOpening();
     this.reportTransport();
     const sessions = this.env.engineLog;
     if (sessions) unawaited(TAG, "rotating the engine log", sessions.rotateIfOversized(), this.log);
@@ -901,7 +934,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   /** The statistics panel's subtitle line. */
   subtitleRendererHudLine(codec: string | undefined, engineRenders: boolean, trackId: string | undefined): string {
-    return this.texture.subtitleRendererHudLine(codec, engineRenders, trackId);
+    return this.texture.subtitleRendererHudLine(codec, engineRenders, trackId, this.subtitles.writtenFontFamily);
   }
 
   /** The app is asked to exit: the T1 session's clean end is written first (at most 1 s). */
@@ -924,8 +957,79 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   async verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
     if (!voDrawsSubtitles(this.outputPath) || codec === undefined || !isBitmapSubtitleCodec(codec)) return "inconclusive";
     const check = await checkImageSubtitle(await this.channelPromise, trackId, { clock: this.env.clock, log: this.log, isDisposed: () => this.disposed });
-    if (check !== "inconclusive") await this.decoderKnowledgeLoaded;
+    if (check === "inconclusive") return check;
+    await this.decoderKnowledgeLoaded;
+    if ((await learnFromCheck(this.subtitles.knowledge, codec, check, this.log)) && !this.disposed) this.changesSource.add();
     return check;
+  }
+
+  // ---- the subtitle side
+
+  setSubtitleVisibility(visible: boolean): Promise<boolean> {
+    return this.subtitles.setSubtitleVisibility(visible);
+  }
+
+  setSecondarySubtitleVisibility(visible: boolean): Promise<boolean> {
+    return this.subtitles.setSecondarySubtitleVisibility(visible);
+  }
+
+  /** The selected subtitle track, whose font the engine follows. */
+  useSubtitleFontFor(trackId: string, language: string | undefined, title: string | undefined): void {
+    this.subtitles.useSubtitleFontFor(trackId, language, title);
+  }
+
+  noteSubtitleOff(): void {
+    this.subtitles.noteSubtitleOff();
+  }
+
+  /** `sub-delay` with three decimals. */
+  setSubtitleDelay(seconds: number): Promise<boolean> {
+    return this.subtitles.setSubtitleDelay(seconds);
+  }
+
+  /** Nothing on engines without `secondary-sub-delay` (before 0.38). */
+  setSecondarySubtitleDelay(seconds: number): Promise<boolean> {
+    return this.subtitles.setSecondarySubtitleDelay(seconds);
+  }
+
+  get supportsSecondarySubtitleDelay(): boolean {
+    return this.subtitles.supportsSecondarySubtitleDelay;
+  }
+
+  /** The user's style: its delays, then its size on the renderer in force. */
+  applySubtitleStyle(style: SubtitleStyle): Promise<void> {
+    return this.subtitles.applySubtitleStyle(style);
+  }
+
+  setSecondaryBitmapPlacement(percent: number): Promise<void> {
+    return this.subtitles.setSecondaryBitmapPlacement(percent);
+  }
+
+  /** Drops the secondary line from the published subtitle text. */
+  clearSecondarySubtitleText(): void {
+    const lines = this.state.subtitleText;
+    if (this.disposed || lines.length <= 1 || lines[1] === "") return;
+    this.publish({ subtitleText: [lines[0]!, ""], error: this.state.error });
+  }
+
+  readSubtitleAssHeader(trackId: string): Promise<string | undefined> {
+    return this.subtitles.readSubtitleAssHeader(trackId);
+  }
+
+  get mpvAppliesSubtitleStyle(): boolean {
+    return this.subtitles.mpvAppliesSubtitleStyle;
+  }
+
+  get mpvOwnsAllSubtitles(): boolean {
+    return this.subtitles.mpvOwnsAllSubtitles;
+  }
+
+  canRenderNatively(codec: string | undefined, isBitmap: boolean, options: { language?: string | undefined; title?: string | undefined } = {}): boolean {
+    return this.subtitles.canRenderNatively(codec, isBitmap, options.language, options.title);
+  }
+
+  imageSubtitleBlockFor(codec: string | undefined): ImageSubtitleBlock | undefined {
+    return this.subtitles.imageSubtitleBlockFor(codec);
   }
 
   // ---- the engine's reports
@@ -1040,6 +1144,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       source.close();
     }
     this.tls.close();
+    this.removeEffectsListener?.();
     this.texture.dispose();
     this.removeLifecycleListener?.();
     if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);

@@ -4,12 +4,18 @@
 import koffi from "koffi";
 
 const FORMAT_STRING = 1;
+const FORMAT_FLAG = 3;
+const FORMAT_INT64 = 4;
+const FORMAT_DOUBLE = 5;
 const FORMAT_NODE = 6;
 const FORMAT_NODE_ARRAY = 7;
 const FORMAT_NODE_MAP = 8;
+const FORMAT_BYTE_ARRAY = 9;
 const NODE_SIZE = 16;
+const LIST_SIZE = 24;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const inUse = new Set();
 let strlen;
 
 /** The engine's calls over the library at `libraryPath`, bound once per worker and path. */
@@ -23,6 +29,7 @@ export function openEngineCalls(libraryPath) {
   const getProperty = lib.func(`int mpv_get_property(${H}, ${S}, int, void *)`);
   const freeNodeContents = lib.func("void mpv_free_node_contents(void *)");
   const free = lib.func("void mpv_free(void *)");
+  const commandNode = lib.func(`int mpv_command_node(${H}, void *, void *)`);
   return {
     waitEvent: lib.func(`void * mpv_wait_event(${H}, double)`),
     wakeup: lib.func(`void mpv_wakeup(${H})`),
@@ -43,6 +50,30 @@ export function openEngineCalls(libraryPath) {
     /** The engine's result code of a string write. */
     writeString(handle, name, value) {
       return setPropertyString(handle, name, value);
+    },
+
+    /**
+     * Runs the command given as a map of texts ("name" and its arguments) and answers its result
+     * as plain values (maps, lists, texts, numbers, flags, bytes copied out); null when the engine
+     * refuses it. The result's memory goes back to the engine in every case.
+     */
+    commandNodePlain(handle, entries) {
+      const { node: command, memory } = stringMapNode(entries);
+      const result = Buffer.alloc(NODE_SIZE);
+      // The command node points into `memory` by address: it stays reachable until the call returned.
+      inUse.add(memory);
+      let code;
+      try {
+        code = commandNode(handle, command, result);
+      } finally {
+        inUse.delete(memory);
+      }
+      if (code < 0) return null;
+      try {
+        return plainOf(koffi.address(result));
+      } finally {
+        freeNodeContents(result);
+      }
     },
 
     /**
@@ -92,4 +123,60 @@ function listItems(list) {
 function decodeText(pointer) {
   if (!pointer) return null;
   return koffi.decode(pointer, "char", -1);
+}
+
+/** A map node of texts in one buffer: the node, its list, the value nodes, the key pointers, then the texts. */
+function stringMapNode(entries) {
+  const count = entries.length;
+  const valuesAt = NODE_SIZE + LIST_SIZE;
+  const keysAt = valuesAt + Math.max(1, count) * NODE_SIZE;
+  const textsAt = keysAt + count * 8;
+  const texts = entries.flatMap(([key, value]) => [Buffer.from(`${key}\0`, "utf8"), Buffer.from(`${value}\0`, "utf8")]);
+  const memory = Buffer.alloc(textsAt + texts.reduce((sum, text) => sum + text.length, 0));
+  const base = koffi.address(memory);
+  let at = textsAt;
+  const place = (text) => {
+    text.copy(memory, at);
+    at += text.length;
+    return base + BigInt(at - text.length);
+  };
+  entries.forEach((_, i) => {
+    memory.writeBigUInt64LE(place(texts[2 * i]), keysAt + i * 8);
+    memory.writeBigUInt64LE(place(texts[2 * i + 1]), valuesAt + i * NODE_SIZE);
+    memory.writeInt32LE(FORMAT_STRING, valuesAt + i * NODE_SIZE + 8);
+  });
+  memory.writeInt32LE(count, NODE_SIZE);
+  memory.writeBigUInt64LE(base + BigInt(valuesAt), NODE_SIZE + 8);
+  memory.writeBigUInt64LE(base + BigInt(keysAt), NODE_SIZE + 16);
+  memory.writeBigUInt64LE(base + BigInt(NODE_SIZE), 0);
+  memory.writeInt32LE(FORMAT_NODE_MAP, 8);
+  return { node: memory.subarray(0, NODE_SIZE), memory };
+}
+
+/** The node at `address` as plain values; integers as numbers, maps as Maps in their order. */
+function plainOf(address) {
+  const format = koffi.decode(address, 8, "int");
+  switch (format) {
+    case FORMAT_STRING:
+      return decodeText(koffi.decode(address, 0, "void *")) ?? "";
+    case FORMAT_FLAG:
+      return koffi.decode(address, 0, "int") !== 0;
+    case FORMAT_INT64:
+      return Number(koffi.decode(address, 0, "int64_t"));
+    case FORMAT_DOUBLE:
+      return koffi.decode(address, 0, "double");
+    case FORMAT_NODE_ARRAY:
+      return listItems(BigInt(koffi.decode(address, 0, "void *") ?? 0)).map((item) => plainOf(item.value));
+    case FORMAT_NODE_MAP:
+      return new Map(listItems(BigInt(koffi.decode(address, 0, "void *") ?? 0)).map((item) => [item.key ?? "", plainOf(item.value)]));
+    case FORMAT_BYTE_ARRAY: {
+      const array = BigInt(koffi.decode(address, 0, "void *") ?? 0);
+      if (array === 0n) return new Uint8Array(0);
+      const data = koffi.decode(array, 0, "void *");
+      const size = Number(koffi.decode(array, 8, "size_t"));
+      return !data || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(data, size).slice(0));
+    }
+    default:
+      return undefined;
+  }
 }

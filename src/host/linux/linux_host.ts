@@ -1,3 +1,4 @@
+import { networkInterfaces } from "node:os";
 import { DeviceLocaleList, localesFromEnvironment } from "../../core/l10n/device_locales.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
@@ -5,6 +6,7 @@ import type { AppFolders } from "../app_folders.ts";
 import type { EngineAndroidHelperLibrary } from "../engine_android_helper.ts";
 import type { ExitRecord } from "../exit_record.ts";
 import { HostChannelRegistry } from "../host_channels.ts";
+import type { InterfaceLister } from "../network_interfaces.ts";
 import type { HostPlatform } from "../platform.ts";
 import type { PreferencesStore } from "../preferences_store.ts";
 import { appFoldersFromEnvironment, preparePrivateFolders } from "./app_folders.ts";
@@ -57,6 +59,8 @@ export class LinuxHost {
   readonly openPreferences: () => Promise<PreferencesStore>;
   /** The installed app's folder: its package.json and its assets. */
   readonly appRoot = APP_ROOT;
+  /** The device's network interfaces, for the LAN scan. */
+  readonly networkInterfaces: InterfaceLister = () => networkInterfaces();
   private readonly removals: (() => void)[];
 
   private constructor(env: NodeJS.ProcessEnv) {

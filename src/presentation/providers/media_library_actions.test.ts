@@ -68,6 +68,40 @@ test("sources of all six types and user playlists share one order; a move stores
   }
 });
 
+test("moves sent one right after another, or at once, each start from the order the one before stored", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    const stopWatching = container.listen(mediaLibraryItemsProvider, () => {}); // the grid watches
+    const sources = await home.addSourcesOfEveryType();
+    const playlist = await container.read(playlistManagerProvider.notifier).createPlaylist("Road trip");
+    const ids = [...sources.map((source) => source.id), playlist.id];
+    const shown = () => {
+      const items = container.read(mediaLibraryItemsProvider);
+      return items.status === "data" ? items.value.filter(isSortable).map((item) => item.id) : [];
+    };
+    await until(() => shown().join() === ids.join(), "the grid's list");
+    const storedOrder = async () => {
+      const stored = await home.sortOrders();
+      return [...ids].sort((a, b) => stored.get(a)! - stored.get(b)!).map((id) => ids.indexOf(id));
+    };
+
+    // The first entry to the end, then the new first one to the end: no wait for the lists in between.
+    await applyReorder(container, ids[0]!, 6);
+    await applyReorder(container, ids[1]!, 6);
+    assert.deepEqual(await storedOrder(), [2, 3, 4, 5, 6, 0, 1]);
+
+    // Two at once: the second runs after the first has stored its order.
+    await Promise.all([applyReorder(container, ids[0]!, 0), applyReorder(container, ids[1]!, 1)]);
+    assert.deepEqual(await storedOrder(), [0, 1, 2, 3, 4, 5, 6]);
+    const stored = await home.sortOrders();
+    assert.deepEqual(ids.map((id) => stored.get(id)), [0, 1, 2, 3, 4, 5, 6], "positions stay one per entry");
+    stopWatching();
+  } finally {
+    await home.dispose();
+  }
+});
+
 test("deleting a source takes its hero pictures and sealed secrets with it; a failing hero clean-up keeps the source and says why", async () => {
   const home = await HomeHarness.create();
   try {

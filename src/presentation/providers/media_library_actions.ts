@@ -1,7 +1,9 @@
-import { notifierFamily, Notifier, type ProviderContainer } from "../../core/app/container.ts";
+import { notifierFamily, Notifier, provider, type ProviderContainer } from "../../core/app/container.ts";
 import type { MediaLibraryMenuAction } from "../../core/bridge/contract/dialogs.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
+import { SerialLock } from "../../core/utils/serial_lock.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
+import type { AppDatabase } from "../../data/database/app_database.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
 import { epgServiceProvider } from "../../domain/epg/epg_service.ts";
@@ -14,7 +16,7 @@ import { thumbnailServiceProvider } from "../../domain/thumbnail/thumbnail_servi
 import type { Translations } from "../../generated/translations.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { openDialog, showDialog } from "../../router/dialogs.ts";
-import { isSortable, type MediaLibraryItem, mediaLibraryItemsProvider, type QuickAccessType } from "./media_library_provider.ts";
+import { inGridOrder, type MediaLibraryItem, mediaLibraryItemsProvider, type QuickAccessType } from "./media_library_provider.ts";
 import { PlaylistFreshnessText } from "./playlist_freshness_text.ts";
 import { shownErrorText } from "./shown_error_text.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
@@ -280,11 +282,25 @@ function snackBar(container: ProviderContainer) {
  * caller and nothing is shown.
  */
 export async function applyReorder(container: ProviderContainer, id: string, toIndex: number): Promise<void> {
-  const sortable = currentItems(container).filter(isSortable);
-  const from = sortable.findIndex((item) => item.id === id);
-  if (from < 0) return;
-  const list: MediaLibraryReorderItem[] = sortable.map((item) => ({ id: item.id, isSource: item.kind === "source" }));
-  await container.read(sourceManagerProvider).reorderMediaLibrary(list, from, toIndex);
+  // One move at a time, each from the stored order: the grid's lists are read again only after a
+  // move, so a move that came right after another would start from the old order and undo it.
+  const moved = await container.read(reorderLockProvider).run(async () => {
+    const list = await storedGridOrder(container.read(databaseProvider));
+    const from = list.findIndex((item) => item.id === id);
+    if (from < 0) return false;
+    await container.read(sourceManagerProvider).reorderMediaLibrary(list, from, toIndex);
+    return true;
+  });
+  if (!moved) return;
   container.invalidate(sourcesProvider);
   unawaited("SourceGrid", "reloading the playlists", () => container.read(playlistManagerProvider.notifier).refresh());
+}
+
+const reorderLockProvider = provider(() => new SerialLock(), { name: "reorderLockProvider" });
+
+/** The sources and user playlists in the grid's order, as stored now. */
+async function storedGridOrder(db: Pick<AppDatabase, "sourceDao" | "playlistDao">): Promise<MediaLibraryReorderItem[]> {
+  const sources = (await db.sourceDao.getAllSources()).map((row) => ({ id: row.id, isSource: true, sortOrder: row.sortOrder }));
+  const playlists = (await db.playlistDao.getAllPlaylists()).filter((row) => !row.isDefault).map((row) => ({ id: row.id, isSource: false, sortOrder: row.sortOrder }));
+  return inGridOrder(sources, playlists).map(({ id, isSource }) => ({ id, isSource }));
 }

@@ -54,17 +54,21 @@ export interface MediaLibraryInputs {
   readonly hasDownloads: boolean;
 }
 
+/** Sources and playlists by sort order; among equal orders sources (in their list's order) come first. */
+export function inGridOrder<S extends { readonly sortOrder: number }, P extends { readonly sortOrder: number }>(sources: readonly S[], playlists: readonly P[]): (S | P)[] {
+  // Array.prototype.sort is stable: equal sort orders keep sources before playlists.
+  return [...sources, ...playlists].sort((a, b) => a.sortOrder - b.sortOrder);
+}
+
 /**
  * Sources (in the list's order) and user playlists sorted by sort order, sources first among
  * equals; then the quick-access entries after the last sort order, each at its fixed offset.
  */
 export function mediaLibraryItemsOf(inputs: MediaLibraryInputs): MediaLibraryItem[] {
-  const sortable: SortableItem[] = [
-    ...inputs.sources.map(({ source, sortOrder }): SourceItem => ({ kind: "source", id: source.id, sortOrder, source })),
-    ...inputs.playlists.filter((p) => !p.isDefault).map((playlist): PlaylistItem => ({ kind: "playlist", id: playlist.id, sortOrder: playlist.sortOrder, playlist })),
-  ];
-  // Array.prototype.sort is stable: equal sort orders keep sources before playlists.
-  sortable.sort((a, b) => a.sortOrder - b.sortOrder);
+  const sortable: SortableItem[] = inGridOrder(
+    inputs.sources.map(({ source, sortOrder }): SourceItem => ({ kind: "source", id: source.id, sortOrder, source })),
+    inputs.playlists.filter((p) => !p.isDefault).map((playlist): PlaylistItem => ({ kind: "playlist", id: playlist.id, sortOrder: playlist.sortOrder, playlist })),
+  );
   const base = sortable.at(-1)?.sortOrder ?? 0;
   const quick = (type: QuickAccessType, count: number): QuickAccessItemData => ({ kind: "quickAccess", id: type, type, count, sortOrder: base + QUICK_ACCESS_OFFSETS[type] });
   const items: MediaLibraryItem[] = [...sortable];

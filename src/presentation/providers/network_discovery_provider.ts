@@ -1,7 +1,6 @@
-import { networkInterfaces } from "node:os";
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
 import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
-import { type DiscoveredServer, NetworkDiscoveryService, type ServerDiscovery } from "../../domain/network_discovery/network_discovery_service.ts";
+import { type DiscoveredServer, type InterfaceLister, NetworkDiscoveryService, type ServerDiscovery } from "../../domain/network_discovery/network_discovery_service.ts";
 
 export interface NetworkDiscoveryState {
   /** In the order they were found; no two with the same host and type. */
@@ -17,8 +16,16 @@ export interface NetworkDiscoveryState {
 
 const INITIAL: NetworkDiscoveryState = { servers: [], isScanning: false, progress: 0, error: undefined, networkPrefixes: [] };
 
+/** The device's network interfaces; start-up binds the host's lister (tests outside a test network an empty one). */
+export const networkInterfacesProvider = provider<InterfaceLister>(
+  () => {
+    throw new Error("The network interfaces were not provided at start-up: the container must be created with networkInterfacesProvider overridden");
+  },
+  { name: "networkInterfacesProvider" },
+);
+
 /** The scanner the holder uses: the device's interfaces, listed by the platform. */
-export const serverDiscoveryProvider = provider<ServerDiscovery>(() => new NetworkDiscoveryService(() => networkInterfaces()), { name: "serverDiscoveryProvider" });
+export const serverDiscoveryProvider = provider<ServerDiscovery>((ref) => new NetworkDiscoveryService({ listInterfaces: ref.read(networkInterfacesProvider) }), { name: "serverDiscoveryProvider" });
 
 /**
  * One scan at a time for the add-source screen. The state lives for the whole run, so the last
@@ -80,7 +87,7 @@ export class NetworkDiscoveryNotifier extends Notifier<NetworkDiscoveryState> {
     this.cancel?.();
     this.cancel = undefined;
     setImmediate(() => {
-      if (this.state.isScanning) this.state = { ...this.state, isScanning: false, error: undefined };
+      if (!this.disposed && this.state.isScanning) this.state = { ...this.state, isScanning: false, error: undefined };
     });
   }
 }

@@ -1,6 +1,6 @@
 import { type ProviderContainer, provider } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
-import type { MediaServerFormArgument, SourceFormRequestView } from "../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormArgument, MediaServerFormArgument, SmbFormValues, SourceFormRequestView } from "../../core/bridge/contract/source_setup.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { bool, integer, oneOf, text, type WireReader } from "../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
@@ -11,6 +11,7 @@ import { routerProvider } from "../../router/app_router.ts";
 import { showDialog } from "../../router/dialogs.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
+import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
 
 /** The source types the add page offers a tile for, in its order; WebDAV sources are not added there. */
@@ -100,9 +101,9 @@ export const addSourceExposure = exposeHolder("addSource", {
 
 const optional = <T>(value: unknown, read: (v: unknown) => T): T | null => (value === null || value === undefined ? null : read(value));
 
-/** A form's argument as a view sends it: which form, the edited source by id, and a found server's prefills. */
-const mediaServerFormArgument: WireReader<MediaServerFormArgument> = (value) => {
-  if (!isJsonObject(value)) throw new Error("a media-server form is watched with its instance, form and prefills");
+/** A form's argument as a view sends it: its instance, the edited source by id, and a found server's prefills. */
+const fileShareFormArgument: WireReader<FileShareFormArgument> = (value) => {
+  if (!isJsonObject(value)) throw new Error("a source form is watched with its instance and prefills");
   const port = optional(value.prefilledPort, (v) => {
     const p = integer(v as number);
     if (p < 1 || p > 65535) throw new Error("a port is a whole number from 1 to 65535");
@@ -110,13 +111,18 @@ const mediaServerFormArgument: WireReader<MediaServerFormArgument> = (value) => 
   });
   return {
     instance: shortText("a form instance", 64)(value.instance),
-    form: oneOf(["EmbySourceForm", "JellyfinSourceForm"] as const, "a media-server form")(value.form),
     existingSourceId: optional(value.existingSourceId, (v) => shortText("a source id", 200)(v as string)),
     prefilledHost: optional(value.prefilledHost, (v) => shortText("a host", 255)(v as string)),
     prefilledPort: port,
     prefilledIsHttps: optional(value.prefilledIsHttps, (v) => bool(v as boolean)),
     prefilledName: optional(value.prefilledName, (v) => shortText("a name", 200)(v as string)),
   };
+};
+
+/** A media-server form's argument: which of the two forms, besides the rest. */
+const mediaServerFormArgument: WireReader<MediaServerFormArgument> = (value) => {
+  const common = fileShareFormArgument(value);
+  return { ...common, form: oneOf(["EmbySourceForm", "JellyfinSourceForm"] as const, "a media-server form")(isJsonObject(value) ? value.form : undefined) };
 };
 
 const formOf = (container: ProviderContainer, argument: MediaServerFormArgument) => container.read(mediaServerFormProvider.of(argument).notifier);
@@ -137,5 +143,33 @@ export const mediaServerFormExposure = exposeHolder("mediaServerForm", {
     login: intent([fieldText, fieldText], ({ container, argument }, username, password) => formOf(container, argument).login(username, password)),
     changeUser: intent([], ({ container, argument }) => formOf(container, argument).changeUser()),
     save: intent([shortText("a display name", 200)], ({ container, argument }, name) => formOf(container, argument).save(name)),
+  },
+});
+
+const secretField = (value: unknown) => (value === null ? null : fieldText(value as string));
+
+const smbFormValues: WireReader<SmbFormValues> = (value) => {
+  if (!isJsonObject(value)) throw new Error("an SMB form saves its field values");
+  return {
+    name: fieldText(value.name),
+    host: fieldText(value.host),
+    share: fieldText(value.share),
+    username: fieldText(value.username),
+    password: secretField(value.password),
+    port: fieldText(value.port),
+    anonymous: bool(value.anonymous),
+  };
+};
+
+const smbFormOf = (container: ProviderContainer, argument: FileShareFormArgument) => container.read(smbFormProvider.of(argument).notifier);
+
+export const smbFormExposure = exposeHolder("smbForm", {
+  argument: fileShareFormArgument,
+  holder: (argument) => smbFormProvider.of(argument),
+  viewForm: (state) => smbFormView(state),
+  intents: {
+    lookupHost: intent([fieldText, fieldText], ({ container, argument }, host, name) => smbFormOf(container, argument).lookupHost(host, name)),
+    // The password crosses only as Save's argument; intents are never logged.
+    save: intent([smbFormValues], ({ container, argument }, values) => smbFormOf(container, argument).save(values)),
   },
 });

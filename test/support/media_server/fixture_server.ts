@@ -30,6 +30,8 @@ export interface MediaServerFixtureOptions {
   readonly legacyAuthorization?: boolean;
   /** Serve https with this key and certificate (PEM), e.g. a leaf of a test CA. */
   readonly tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
+  /** Where to listen; a free loopback port by default. */
+  readonly listen?: { readonly host: string; readonly port: number };
 }
 
 export type RouteBehaviour =
@@ -214,8 +216,9 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const at = options.listen ?? { host: "127.0.0.1", port: 0 };
+  await new Promise<void>((resolve) => server.listen(at.port, at.host, resolve));
+  const origin = `${options.tls ? "https" : "http"}://${at.host}:${(server.address() as AddressInfo).port}`;
 
   return {
     dialect,

@@ -59,6 +59,55 @@ export type MediaServerFormView = {
   readonly isEdit: boolean;
 };
 
+/** One file-share form as the page shows it: `instance` tells two showings apart. */
+export type FileShareFormArgument = {
+  readonly instance: string;
+  readonly existingSourceId: string | null;
+  readonly prefilledHost: string | null;
+  readonly prefilledPort: number | null;
+  readonly prefilledIsHttps: boolean | null;
+  readonly prefilledName: string | null;
+};
+
+/**
+ * A stored secret as a form may know it: none, one it keeps (the field shows a mask, never the
+ * secret), or one that can't be read and must be typed again.
+ */
+export type StoredSecretView = "none" | "stored" | "unreadable";
+
+/** What every file-share form shows besides its fields. */
+type FileShareFormCommon = {
+  /** Field texts the form set itself (a stored source, a found server); applied when `revision` changes. */
+  readonly revision: number;
+  readonly isSaving: boolean;
+  /** The failure card's text. */
+  readonly error: string | null;
+  readonly isEdit: boolean;
+  /** The edited source's type and credential state, for the field hints. */
+  readonly credentialSource: { readonly type: string; readonly credentialStatus: "ok" | "pending" | "unavailable" | "needsReentry" | "rejectedByServer" } | null;
+};
+
+/** A secret field's value on Save: `null` keeps the stored secret (the field was not touched), a text replaces it ("" removes it). */
+export type SecretFieldValue = string | null;
+
+export type SmbFormValues = {
+  readonly name: string;
+  readonly host: string;
+  readonly share: string;
+  readonly username: string;
+  readonly password: SecretFieldValue;
+  readonly port: string;
+  readonly anonymous: boolean;
+};
+
+export type SmbFormView = FileShareFormCommon & {
+  readonly fields: { readonly name: string; readonly host: string; readonly share: string; readonly username: string; readonly port: string };
+  readonly anonymous: boolean;
+  readonly advancedOpen: boolean;
+  readonly password: StoredSecretView;
+  readonly hostLookup: boolean;
+};
+
 export interface SourceSetupContract {
   /** The add-source page: the source types it offers and what the LAN scan found. */
   readonly addSource: {
@@ -82,6 +131,16 @@ export interface SourceSetupContract {
       formForServer(host: string, type: string): SourceFormRequestView | null;
       /** Asks for a name, creates the playlist and closes the page (the route given). */
       createPlaylist(pageRouteId: number): void;
+    };
+  };
+  readonly smbForm: {
+    readonly argument: FileShareFormArgument;
+    readonly view: SmbFormView;
+    readonly intents: {
+      /** The host-name lookup of a typed IPv4 host: the name to put in the name field, or null to leave it. */
+      lookupHost(host: string, name: string): string | null;
+      /** True when the source was tested and stored; the page then closes the form. */
+      save(values: SmbFormValues): boolean;
     };
   };
   readonly mediaServerForm: {

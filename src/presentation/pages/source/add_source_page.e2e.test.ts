@@ -7,6 +7,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
 import type { Override } from "../../../core/app/container.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
 import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
 import { DiscoveredServer, type ServerDiscovery } from "../../../domain/network_discovery/network_discovery_service.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
@@ -162,7 +163,7 @@ test("a server the scan found opens its form prefilled and connects by itself; a
     size: { width: 800, height: 1100 },
     found: async (home) => {
       origin = new URL((await home.sources.server("emby")).fixture.origin);
-      return [new DiscoveredServer(origin.hostname, Number(origin.port), "emby", "Living Room", "Emby Server", new Date())];
+      return [new DiscoveredServer(origin.hostname, Number(origin.port), "emby", "Living Room", "Emby Server", systemClock.now())];
     },
   });
   const page = s.page;

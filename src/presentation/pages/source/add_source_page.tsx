@@ -14,6 +14,7 @@ import { DialogActionRole } from "../../theme/tv_role_palette.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { MediaServerSourceForm } from "./media_server_source_form.tsx";
+import { SmbSourceForm } from "./smb_source_form.tsx";
 import "../../theme/source_setup.css";
 
 /** The tiles' kinds; a type id maps to the member of its name. */
@@ -170,12 +171,14 @@ function SourceForm({ request, t, onCancel, onSaved }: { request: SourceFormRequ
     case "EmbySourceForm":
     case "JellyfinSourceForm":
       return <MediaServerSourceForm request={{ ...request, form: request.form }} t={t} onCancel={onCancel} onSaved={onSaved} />;
+    case "SmbSourceForm":
+      return <SmbSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
     default:
       return <FormNotInThisBuild t={t} onCancel={onCancel} />;
   }
 }
 
-/** The SMB, IPTV and local-folder forms are not part of this build yet: the page says so rather than showing an empty form. */
+/** The IPTV and local-folder forms are not part of this build yet: the page says so rather than showing an empty form. */
 function FormNotInThisBuild({ t, onCancel }: { t: Translations; onCancel: () => void }) {
   return (
     <div className="form-not-here" data-testid="form-not-in-build">

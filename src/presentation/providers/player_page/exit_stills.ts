@@ -5,7 +5,7 @@ import type { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import type { HistoryNotifier } from "../../../domain/history/history_notifier.ts";
-import { screenshotPlayerJpeg } from "../../../domain/player/subtitle_service/player_screenshot.ts";
+import { screenshotPlayerJpeg } from "../../../domain/player/player_screenshot.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { invalidateThumbnailUrl, thumbnailImageEviction } from "../../../domain/sources/thumbnail_url_provider.ts";
 import { captureExitStill } from "../../../domain/thumbnail/exit_still.ts";

@@ -198,7 +198,7 @@ export class PlayerPageState {
     const page = this.context;
     const player = page.services!.player;
     const subtitles = page.container.read(subtitleProvider.notifier);
-    subtitles.attachPlayer(player.enginePlayer);
+    subtitles.attachPlayer(player.enginePlayer, player);
     subtitles.setSimplifyEffects(player.state.subtitleEffectsSimplified);
     subtitles.setSupportsNativeSecondaryBitmap(player.state.supportsSecondarySubtitleDelay);
     optional(page.container, subtitleStyleProvider.notifier)?.resetSecondaryDelay();
