@@ -14,8 +14,9 @@ import type { SmbTestServer } from "./smb_sources.ts";
 import { tempDir } from "./temp_dir.ts";
 
 /** The app's views in Chromium with one file source added, its own folders, and the system bars recorded; `viewer` selects the shown viewer route. */
-export async function openViewerApp(browser: Browser, smb: SmbTestServer, makeSource: (home: HomeHarness) => MediaSource, route: "image-viewer" | "pdf-viewer") {
-  const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
+export async function openViewerApp(browser: Browser, smb: SmbTestServer, makeSource: (home: HomeHarness) => MediaSource, route: "image-viewer" | "pdf-viewer", options: { locale?: "en" | "zh"; size?: { width: number; height: number } } = {}) {
+  const locale = options.locale ?? "en";
+  const home = await HomeHarness.create({ locale, manager: { smbChannel: smb.channel } });
   const source = makeSource(home);
   await home.sources.manager.addSource(source);
   const root = tempDir("vorlan-gallery-app-");
@@ -30,8 +31,8 @@ export async function openViewerApp(browser: Browser, smb: SmbTestServer, makeSo
       playerPageEnvironmentProvider.overrideWithValue({ clock: home.sources.clock, log: fileLog, debug: () => {}, afterNextFrame: () => {}, screen } as never),
     ]),
   );
-  views.binding.showScreen({ screen: "app", locale: "en" });
-  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  views.binding.showScreen({ screen: "app", locale });
+  const page = await openPage(browser, views.binding.pageUrl, options.size ?? { width: 1280, height: 800 });
   await page.waitForSelector("[data-testid=source-grid]");
   const router = () => views.container.read(routerProvider.notifier);
   const viewer = `[data-route=${route}]:not([data-leave])`;

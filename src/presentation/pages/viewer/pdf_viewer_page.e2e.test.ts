@@ -9,6 +9,7 @@ import { startSmbTestServer, type SmbTestServer } from "../../../../test/support
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { openViewerApp } from "../../../../test/support/viewer_app.ts";
+import { ImageViewerArgs } from "../../providers/image_viewer_args.ts";
 
 let browser: Browser;
 let smb: SmbTestServer;
@@ -85,4 +86,33 @@ describe("PDF viewer in Chromium", () => {
       await app.dispose();
     }
   });
+
+  for (const locale of ["en", "zh"] as const) {
+    for (const size of [{ width: 390, height: 844 }, { width: 1024, height: 768 }, { width: 1920, height: 1080 }]) {
+      test(`${locale} at ${size.width}×${size.height}: both viewers' bars fit and speak the language`, async () => {
+        const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer", { locale, size });
+        try {
+          app.router().goToBrowser(app.source.id);
+          await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='notes.pdf']");
+          await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=${locale === "en" ? "Couldn't open this PDF" : "无法打开此 PDF"}`);
+          const bar = await app.page.locator(`${app.viewer} [data-testid=viewer-top-bar]`).boundingBox();
+          assert.ok(bar && bar.x >= 0 && bar.x + bar.width <= size.width && bar.height <= 80, "the top bar fits across the top");
+          assert.equal(await app.page.textContent(`${app.viewer} .viewer-title`), "notes.pdf");
+          await app.page.keyboard.press("Escape");
+          await app.page.waitForSelector(app.viewer, { state: "detached" });
+
+          // An image viewer without images says so as title and body, and its keys still exit.
+          app.router().goToImageViewer(new ImageViewerArgs(app.source.id, [], 3, "/")).catch(() => {});
+          const gallery = "[data-route=image-viewer]:not([data-leave])";
+          const none = locale === "en" ? "No images to show" : "没有可显示的图片";
+          await app.page.waitForSelector(`${gallery} .viewer-title >> text=${none}`);
+          assert.equal(await app.page.textContent(`${gallery} .viewer-centre`), none);
+          await app.page.keyboard.press("Escape");
+          await app.page.waitForSelector(gallery, { state: "detached" });
+        } finally {
+          await app.dispose();
+        }
+      });
+    }
+  }
 });
