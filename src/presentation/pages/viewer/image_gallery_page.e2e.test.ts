@@ -114,13 +114,25 @@ describe("image gallery in Chromium", () => {
     }
   });
 
-  test("an SMB share: stills are decoded at the screen's longer side, and deleting the only image closes the viewer", async () => {
+  test("an SMB share: stills are decoded at the screen's longer side, TV select visits the top bar, and deleting the only image closes the viewer", async () => {
     const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "image-viewer");
     try {
       app.router().goToBrowser(app.source.id, "/Photos");
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='wide.jpg']");
       const wide = await app.currentPicture();
       assert.deepEqual([wide.width, wide.height], [1280, 427], "1280 × 800 at ratio 1 decodes at 1280");
+
+      // 1280 × 800 counts as a TV: select takes the focus to the back button and the bars stay; arrow down brings it home and they hide 3 s later.
+      const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"));
+      await app.page.keyboard.press("Enter");
+      assert.equal(await focused(), "Back");
+      await app.page.keyboard.press("ArrowUp");
+      assert.equal(await focused(), "Back");
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
+      await app.page.keyboard.press("ArrowDown");
+      assert.equal(await focused(), "viewer-body");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
       await app.page.keyboard.press("ArrowLeft");
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "1 / 2");
       assert.equal((await app.currentPicture()).width, 64, "a small still is never enlarged");
