@@ -17,7 +17,7 @@ import { sourceImageExposure } from "../presentation/providers/source_image_prov
 import { directoryPickerExposure } from "../presentation/providers/directory_picker_provider.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/media_library_exposure.ts";
-import { addSourceExposure, mediaServerFormExposure, smbFormExposure } from "../presentation/providers/source_setup_exposure.ts";
+import { addSourceExposure, editSourceExposure, localFormExposure, mediaServerFormExposure, smbFormExposure, webDavFormExposure } from "../presentation/providers/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
@@ -57,6 +57,9 @@ export const appExposures = {
   addSource: addSourceExposure,
   mediaServerForm: mediaServerFormExposure,
   smbForm: smbFormExposure,
+  webDavForm: webDavFormExposure,
+  localForm: localFormExposure,
+  editSource: editSourceExposure,
   browserSettings: browserSettingsExposure,
   folderListing: folderListingExposure,
   lastPlayedInDirectory: lastPlayedInDirectoryExposure,

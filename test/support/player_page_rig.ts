@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { appFoldersProvider } from "../../src/core/app/core_providers.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
+import type { PlaybackOpenReport } from "../../src/domain/analytics/playback_open_result.ts";
 import { PlaybackHandle } from "../../src/domain/media/playback_handle.ts";
 import { PlayerMediaItem } from "../../src/domain/player/player_media_item.ts";
 import { MediaServerAdapterBase } from "../../src/domain/sources/media_server/media_server_adapter_base.ts";
@@ -19,9 +20,11 @@ import type { PlayerPageState } from "../../src/presentation/providers/player_pa
 import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player_page/player_page_environment.ts";
 import { type PlayerPages, playerPagesProvider } from "../../src/presentation/providers/player_page/player_pages.ts";
 import { routerProvider, type RouterNotifier } from "../../src/router/app_router.ts";
+import type { Override } from "../../src/core/app/container.ts";
 import { removeEngineScratch } from "./engine_support.ts";
+import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
-import { startTestPlayback, TaggedLog, type TestPlayback } from "./player_support.ts";
+import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
 import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
 
@@ -45,6 +48,8 @@ export async function makeClip(file: string, seconds: number): Promise<string> {
  */
 export class PlayerPageRig {
   readonly debugLines: string[] = [];
+  /** Every open attempt's result, as the page reported it. */
+  readonly openResults: PlaybackOpenReport[] = [];
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
   afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
   readonly screen = new RecordingOrientationHost();
@@ -65,9 +70,9 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean } = {}): Promise<PlayerPageRig> {
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string } = {}): Promise<PlayerPageRig> {
     const h = await SourceManagerHarness.create();
-    const server = await h.server(dialect);
+    const server = await h.server(dialect, options.server);
     const source = server.source();
     await h.manager.addSource(source);
     const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-player-page-"));
@@ -86,6 +91,7 @@ export class PlayerPageRig {
     const playback = await startTestPlayback({
       hostChannels,
       log,
+      ...(options.trustPem === undefined ? {} : { caBundle: testCaBundle({ extraPem: options.trustPem, log }) }),
       ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video) } } : {}),
       overrides: [
         databaseProvider.overrideWithValue(h.db),
@@ -97,7 +103,9 @@ export class PlayerPageRig {
           debug: (line) => void rig?.debugLines.push(line),
           afterNextFrame: (task) => rig!.afterNextFrame(task),
           screen: rig!.screen,
+          reportOpenResult: async (report) => void rig?.openResults.push(report),
         })),
+        ...(options.overrides ?? []),
       ],
     });
     rig = new PlayerPageRig(h, server, source, itemId, clip, playback, log, folder);

@@ -19,7 +19,7 @@ import { exitRecordsFolder, readExitRecords } from "./exit_records.ts";
 import { registerKeystoreChannel } from "./keystore_host.ts";
 import { SmbClientHost } from "./smb/smb_client_host.ts";
 import { registerFolderPickerChannel } from "./folder_picker_host.ts";
-import { registerPermissionsChannel } from "./permissions_host.ts";
+import { refusedPermissionsFromEnvironment, registerPermissionsChannel } from "./permissions_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
@@ -80,7 +80,7 @@ export class LinuxHost {
       registerScreenBrightnessChannel(this.channels, fileLog),
       this.smb.register(this.channels),
       registerFolderPickerChannel(this.channels, { env, log: fileLog }),
-      registerPermissionsChannel(this.channels, fileLog),
+      registerPermissionsChannel(this.channels, fileLog, refusedPermissionsFromEnvironment(env)),
     ];
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }

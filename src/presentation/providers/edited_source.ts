@@ -1,4 +1,4 @@
-import type { StoredSecretView } from "../../core/bridge/contract/source_setup.ts";
+import type { FileShareFormCommon, StoredSecretView } from "../../core/bridge/contract/source_setup.ts";
 import { CredentialStatus } from "../../data/models/credential_status.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
 import type { SourceManager } from "../../domain/sources/source_manager.ts";
@@ -18,4 +18,16 @@ export async function loadEditedSource(manager: Pick<SourceManager, "getSettledS
 export function secretView(edited: EditedSource, stored: string | undefined): StoredSecretView {
   if (CredentialStatus.isProblem(edited.source.credentialStatus)) return "unreadable";
   return stored ? "stored" : "none";
+}
+
+/** What every file-share form's view form says besides its fields. */
+export function fileShareFormCommon(state: { readonly revision: number; readonly isSaving: boolean; readonly error: string | undefined; readonly edited: EditedSource | undefined }): FileShareFormCommon {
+  const source = state.edited?.source;
+  return {
+    revision: state.revision,
+    isSaving: state.isSaving,
+    error: state.error ?? null,
+    isEdit: source !== undefined,
+    credentialSource: source ? { type: source.type.name, credentialStatus: source.credentialStatus } : null,
+  };
 }

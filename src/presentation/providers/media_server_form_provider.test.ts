@@ -2,16 +2,10 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import type { RecordedRequest } from "../../../test/support/media_server/routing.ts";
-import { SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
+import { sourceFormRig } from "../../../test/support/source_form_rig.ts";
 import { TestCertificateAuthority } from "../../../test/support/test_certificates.ts";
-import { ProviderContainer } from "../../core/app/container.ts";
 import type { MediaServerFormArgument } from "../../core/bridge/contract/source_setup.ts";
-import { translationsProvider } from "../../core/l10n/translations_provider.ts";
-import { databaseProvider } from "../../data/database/database_provider.ts";
 import { JellyfinConfig } from "../../data/models/source_config/jellyfin_config.ts";
-import { sourceManagerProvider } from "../../domain/sources/source_providers.ts";
-import { sourceRepositoryProvider } from "../../domain/sources/source_repository_provider.ts";
-import { Translations } from "../../generated/translations.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -22,15 +16,7 @@ function argument(form: MediaServerFormArgument["form"], prefills: Partial<Media
 }
 
 async function setUp() {
-  const h = await SourceManagerHarness.create();
-  const container = new ProviderContainer({
-    overrides: [
-      databaseProvider.overrideWithValue(h.db),
-      sourceRepositoryProvider.overrideWithValue(h.repository),
-      sourceManagerProvider.overrideWithValue(h.manager),
-      translationsProvider.overrideWithValue(Translations.build()),
-    ],
-  });
+  const { h, container, dispose } = await sourceFormRig();
   const open = (arg: MediaServerFormArgument) => {
     const holder = mediaServerFormProvider.of(arg);
     const close = container.listen(holder, () => {});
@@ -40,10 +26,7 @@ async function setUp() {
     h,
     container,
     open,
-    async dispose() {
-      container.dispose();
-      await h.dispose();
-    },
+    dispose,
   };
 }
 

@@ -1,19 +1,14 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, test } from "node:test";
+import { fileShareFormArgument, sourceFormRig } from "../../../test/support/source_form_rig.ts";
+import { until } from "../../../test/support/wait.ts";
 import { type Smbd, startSmbd } from "../../../test/support/smbd.ts";
-import { SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
-import { ProviderContainer } from "../../core/app/container.ts";
 import type { FileShareFormArgument, SmbFormValues } from "../../core/bridge/contract/source_setup.ts";
-import { translationsProvider } from "../../core/l10n/translations_provider.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
-import { databaseProvider } from "../../data/database/database_provider.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
 import { SmbChannel } from "../../domain/sources/smb/smb_channel.ts";
-import { sourceManagerProvider } from "../../domain/sources/source_providers.ts";
-import { sourceRepositoryProvider } from "../../domain/sources/source_repository_provider.ts";
-import { Translations } from "../../generated/translations.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { SmbClientHost } from "../../host/linux/smb/smb_client_host.ts";
 import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
@@ -21,7 +16,6 @@ import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
 let smbd: Smbd;
 let host: SmbClientHost;
 let channel: SmbChannel;
-let instances = 0;
 
 before(async () => {
   smbd = await startSmbd({ shares: ["Media"] });
@@ -36,39 +30,16 @@ after(async () => {
   await smbd?.stop();
 });
 
-const argument = (prefills: Partial<FileShareFormArgument> = {}): FileShareFormArgument => ({
-  instance: `smb${++instances}`,
-  existingSourceId: null,
-  prefilledHost: null,
-  prefilledPort: null,
-  prefilledIsHttps: null,
-  prefilledName: null,
-  ...prefills,
-});
+const argument = fileShareFormArgument;
 
 async function setUp() {
-  const h = await SourceManagerHarness.create({ smbChannel: channel });
-  const container = new ProviderContainer({
-    overrides: [
-      databaseProvider.overrideWithValue(h.db),
-      sourceRepositoryProvider.overrideWithValue(h.repository),
-      sourceManagerProvider.overrideWithValue(h.manager),
-      translationsProvider.overrideWithValue(Translations.build()),
-    ],
-  });
+  const rig = await sourceFormRig({ smbChannel: channel });
   const open = (arg: FileShareFormArgument) => {
     const holder = smbFormProvider.of(arg);
-    const close = container.listen(holder, () => {});
-    return { form: container.read(holder.notifier), view: () => smbFormView(container.read(holder)), close };
+    const close = rig.container.listen(holder, () => {});
+    return { form: rig.container.read(holder.notifier), view: () => smbFormView(rig.container.read(holder)), close };
   };
-  return {
-    h,
-    open,
-    async dispose() {
-      container.dispose();
-      await h.dispose();
-    },
-  };
+  return { ...rig, open };
 }
 
 const values = (change: Partial<SmbFormValues> = {}): SmbFormValues => ({
@@ -81,10 +52,6 @@ const values = (change: Partial<SmbFormValues> = {}): SmbFormValues => ({
   anonymous: false,
   ...change,
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (const end = Date.now() + 5_000; !condition(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-}
 
 test("Save tests against smbd first: failures store nothing and say why; the right password is stored sealed", async () => {
   const s = await setUp();

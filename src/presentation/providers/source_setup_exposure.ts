@@ -1,6 +1,6 @@
 import { type ProviderContainer, provider } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
-import type { FileShareFormArgument, MediaServerFormArgument, SmbFormValues, SourceFormRequestView } from "../../core/bridge/contract/source_setup.ts";
+import type { EditSourceView, FileShareFormArgument, MediaServerFormArgument, LocalFormValues, SmbFormValues, SourceFormRequestView, WebDavFormValues } from "../../core/bridge/contract/source_setup.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { bool, integer, oneOf, text, type WireReader } from "../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
@@ -9,10 +9,13 @@ import { playlistManagerProvider } from "../../domain/playlist/playlist_manager.
 import { sourceRegistryProvider } from "../../domain/sources/registry/source_registry.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { showDialog } from "../../router/dialogs.ts";
+import { editSourceProvider, noteFormStandIn } from "./edit_source_provider.ts";
+import { localFormProvider, localFormView } from "./local_form_provider.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
+import { webDavFormProvider, webDavFormView } from "./webdav_form_provider.ts";
 
 /** The source types the add page offers a tile for, in its order; WebDAV sources are not added there. */
 const ADD_SOURCE_TYPES: ReadonlySet<string> = new Set(["smb", "emby", "jellyfin", "m3u8", "local"]);
@@ -41,7 +44,9 @@ export const addSourceProvider = provider(
 
 function formFor(container: ProviderContainer, typeId: string): SourceFormRequestView {
   if (!ADD_SOURCE_TYPES.has(typeId)) throw new Error(`No source of type ${typeId} is added from this page`);
-  return container.read(sourceRegistryProvider).require(typeId).formBuilder({});
+  const request = container.read(sourceRegistryProvider).require(typeId).formBuilder({});
+  noteFormStandIn(request.form);
+  return request;
 }
 
 /** The form of a server the scan found, prefilled with its address and name; none when it is no longer listed. */
@@ -172,4 +177,51 @@ export const smbFormExposure = exposeHolder("smbForm", {
     // The password crosses only as Save's argument; intents are never logged.
     save: intent([smbFormValues], ({ container, argument }, values) => smbFormOf(container, argument).save(values)),
   },
+});
+
+const webDavFormValues: WireReader<WebDavFormValues> = (value) => {
+  if (!isJsonObject(value)) throw new Error("a WebDAV form saves its field values");
+  return {
+    name: fieldText(value.name),
+    serverUrl: fieldText(value.serverUrl),
+    basePath: fieldText(value.basePath),
+    username: fieldText(value.username),
+    password: secretField(value.password),
+    bearerToken: secretField(value.bearerToken),
+    authType: oneOf(["none", "basic", "digest", "bearer"] as const, "an authentication type")(value.authType),
+    verifyCert: bool(value.verifyCert),
+  };
+};
+
+export const webDavFormExposure = exposeHolder("webDavForm", {
+  argument: fileShareFormArgument,
+  holder: (argument) => webDavFormProvider.of(argument),
+  viewForm: (state) => webDavFormView(state),
+  intents: {
+    // The secrets cross only as Save's argument; intents are never logged.
+    save: intent([webDavFormValues], ({ container, argument }, values) => container.read(webDavFormProvider.of(argument).notifier).save(values)),
+  },
+});
+
+const localFormValues: WireReader<LocalFormValues> = (value) => {
+  if (!isJsonObject(value)) throw new Error("a local-folder form saves its field values");
+  return { name: fieldText(value.name), path: fieldText(value.path) };
+};
+
+const localFormOf = (container: ProviderContainer, argument: FileShareFormArgument) => container.read(localFormProvider.of(argument).notifier);
+
+export const localFormExposure = exposeHolder("localForm", {
+  argument: fileShareFormArgument,
+  holder: (argument) => localFormProvider.of(argument),
+  viewForm: (state) => localFormView(state),
+  intents: {
+    browse: intent([fieldText], ({ container, argument }, name) => localFormOf(container, argument).browse(name)),
+    save: intent([localFormValues], ({ container, argument }, values) => localFormOf(container, argument).save(values)),
+  },
+});
+
+export const editSourceExposure = exposeHolder("editSource", {
+  argument: shortText("a source id", 200),
+  holder: (sourceId) => editSourceProvider.of(sourceId),
+  viewForm: (view: EditSourceView) => view,
 });

@@ -276,6 +276,14 @@ const paths: Record<string, React.ReactNode> = {
       <path d="M10 12l9-9M16 6l2 2M14 8l1.5 1.5M3 3l18 18" />
     </>
   ),
+  key: (
+    <>
+      <circle cx="7.5" cy="14.5" r="3.5" />
+      <path d="M10 12l9-9M16 6l2 2M14 8l1.5 1.5" />
+    </>
+  ),
+  link: <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />,
+  folderUpload: <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2zM12 16v-5M9.5 13.5L12 11l2.5 2.5" />,
   wifiSearch: (
     <>
       <path d="M2.5 9a13.5 13.5 0 0 1 19 0M5.5 12.2a9 9 0 0 1 10.5-1.6M8.6 15.3a4.5 4.5 0 0 1 3.4-1.3" />

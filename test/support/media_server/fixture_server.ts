@@ -42,7 +42,12 @@ export type RouteBehaviour =
   /** Read the request and never answer. */
   | { readonly silent: true }
   /** Answer 200 with this JSON, made from the request. */
-  | { readonly reply: (request: RecordedRequest) => unknown };
+  | { readonly reply: (request: RecordedRequest) => unknown }
+  /**
+   * Answer as usual, but stop after the body bytes this gives for the request (none: the whole
+   * body) and drop the connection then, or once `dropWhen` resolves.
+   */
+  | { readonly cutAfterBytes: (request: RecordedRequest) => number | undefined; readonly dropWhen?: Promise<void> };
 
 export interface RouteMatch {
   readonly method?: string;
@@ -71,6 +76,8 @@ export interface MediaServerFixture {
   /** Makes the matching requests behave so; the latest rule wins. Returns a function that removes it. */
   onRoute(match: RouteMatch | string, behaviour: RouteBehaviour, options?: { times?: number }): () => void;
   clearRouteBehaviours(): void;
+  /** An https fixture's certificate for the connections from now on, as a server whose certificate was swapped. */
+  setCertificate(tls: { readonly key: string | Buffer; readonly cert: string | Buffer }): void;
   close(): Promise<void>;
 }
 
@@ -180,6 +187,10 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       if ("silent" in behaviour) return;
       if ("delayMs" in behaviour) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
       else if ("reply" in behaviour) return send(res, { status: 200, json: behaviour.reply(request) });
+      else if ("cutAfterBytes" in behaviour) {
+        const limit = behaviour.cutAfterBytes(request);
+        if (limit !== undefined) cutAfter(res, limit, behaviour.dropWhen);
+      }
       else return send(res, behaviour);
     }
     if (route === undefined) return send(res, { status: 404, text: "Not Found" });
@@ -255,12 +266,31 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
     clearRouteBehaviours: () => {
       behaviours = [];
     },
+    setCertificate: (tls) => {
+      if (!(server instanceof https.Server)) throw new Error("the fixture speaks plain http");
+      server.setSecureContext({ key: tls.key, cert: tls.cert });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
+}
+
+/** Lets the first `limit` body bytes through, then drops the connection, as a server that went away mid-file. */
+function cutAfter(res: http.ServerResponse, limit: number, dropWhen?: Promise<void>): void {
+  const drop = () => (dropWhen ?? new Promise((resolve) => setTimeout(resolve, 20))).then(() => res.destroy());
+  let sent = 0;
+  const write = res.write.bind(res) as (chunk: Uint8Array) => boolean;
+  res.write = ((chunk: Uint8Array | string) => {
+    if (sent >= limit) return false;
+    const part = (typeof chunk === "string" ? Buffer.from(chunk) : chunk).subarray(0, limit - sent);
+    sent += part.length;
+    write(part);
+    if (sent >= limit) drop().catch(() => res.destroy());
+    return true;
+  }) as typeof res.write;
 }
 
 function send(res: http.ServerResponse, result: Exclude<RouteResult, "sent">): void {

@@ -21,6 +21,8 @@ import { TextController } from "../../../src/presentation/widgets/text_controlle
 import { ThumbnailImage } from "../../../src/presentation/widgets/thumbnail_image.tsx";
 import { TVMenuButton } from "../../../src/presentation/widgets/tv_menu.tsx";
 import { DialogActionButton, DialogActionRole } from "../../../src/presentation/widgets/exit_confirm_dialog.tsx";
+import type { PlayerOverlaysView } from "../../../src/core/bridge/contract/player_page.ts";
+import { PlayerOverlays } from "../../../src/presentation/pages/player/widgets/player_overlays.tsx";
 import { BridgeClient } from "../../../src/ui/bridge_client.ts";
 import { BridgeContext, bridgeHooks } from "../../../src/ui/use_holder.ts";
 import { reportWindowEvents } from "../../../src/ui/view_events.ts";
@@ -74,6 +76,8 @@ function Scene({ name, props, t }: { name: string; props: Props; t: ReturnType<t
       return <FoldScene />;
     case "list":
       return <ListScene props={props} />;
+    case "playerOverlays":
+      return <PlayerOverlaysScene props={props} t={t} />;
     default:
       return <div data-testid="scene-none" />;
   }
@@ -281,3 +285,22 @@ createRoot(document.getElementById("root")!).render(
     </KitContext.Provider>
   </BridgeContext.Provider>,
 );
+
+/** The player's start-up and failure layers over a black 16:9 box; their actions are listed as pressed. */
+function PlayerOverlaysScene({ props, t }: { props: Props; t: ReturnType<typeof translationsFor> }) {
+  const [pressed, setPressed] = useState<string[]>([]);
+  const press = (what: string) => () => setPressed((list) => [...list, what]);
+  return (
+    <div>
+      <div data-testid="player-box" style={{ position: "relative", width: 960, height: 540, background: "#000", overflow: "hidden" }}>
+        <PlayerOverlays
+          overlays={props.overlays as unknown as PlayerOverlaysView}
+          openAttempt={Number(props.openAttempt ?? 1)}
+          t={t}
+          actions={{ close: press("close"), retryOpen: press("retryOpen"), retryNow: press("retryNow"), reenterCredentials: press("reenter") }}
+        />
+      </div>
+      <Result id="pressed">{pressed.join(",")}</Result>
+    </div>
+  );
+}

@@ -1,3 +1,4 @@
+import type { CredentialStatusView } from "./sources.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
 /** The cards and overlays that speak for the open and the recovery, their texts already in the view's language. */
@@ -11,7 +12,15 @@ export type PlayerOverlaysView = {
   /** The countdown card; a tap runs retryNow unless it is probing. */
   readonly waiting: { readonly text: string; readonly hint: string | null; readonly probing: boolean } | null;
   /** A dialog card: its title, message and which buttons it has. */
-  readonly card: { readonly key: "certificateRejected" | "recoveryFailed" | "credentials" | "openFailed"; readonly title: string; readonly message: string; readonly retry: "retryOpen" | "retryNow" | null; readonly reenter: boolean } | null;
+  readonly card: {
+    readonly key: "certificateRejected" | "recoveryFailed" | "credentials" | "openFailed";
+    readonly title: string;
+    readonly message: string;
+    readonly retry: "retryOpen" | "retryNow" | null;
+    readonly reenter: boolean;
+    /** The credential card's own facts: the source's state and whether it is a media server. */
+    readonly credential: { readonly sourceId: string | null; readonly status: CredentialStatusView; readonly isMediaServer: boolean } | null;
+  } | null;
   /** The back button at the top left while the waiting card shows before start. */
   readonly backButton: boolean;
 };

@@ -76,7 +76,7 @@ export type FileShareFormArgument = {
 export type StoredSecretView = "none" | "stored" | "unreadable";
 
 /** What every file-share form shows besides its fields. */
-type FileShareFormCommon = {
+export type FileShareFormCommon = {
   /** Field texts the form set itself (a stored source, a found server); applied when `revision` changes. */
   readonly revision: number;
   readonly isSaving: boolean;
@@ -107,6 +107,51 @@ export type SmbFormView = FileShareFormCommon & {
   readonly password: StoredSecretView;
   readonly hostLookup: boolean;
 };
+
+export type WebDavAuthTypeView = "none" | "basic" | "digest" | "bearer";
+
+export type WebDavFormValues = {
+  readonly name: string;
+  readonly serverUrl: string;
+  readonly basePath: string;
+  readonly username: string;
+  readonly password: SecretFieldValue;
+  readonly bearerToken: SecretFieldValue;
+  readonly authType: WebDavAuthTypeView;
+  readonly verifyCert: boolean;
+};
+
+export type WebDavFormView = FileShareFormCommon & {
+  readonly fields: { readonly name: string; readonly serverUrl: string; readonly basePath: string; readonly username: string };
+  readonly authType: WebDavAuthTypeView;
+  readonly verifyCert: boolean;
+  readonly advancedOpen: boolean;
+  readonly password: StoredSecretView;
+  readonly bearerToken: StoredSecretView;
+};
+
+/** The note under Browse after a pick that failed, or came back empty on a TV. */
+export type FolderPickNoteView = { readonly kind: "failed"; readonly failure: "noPicker" | "noPath" | "other" } | { readonly kind: "perhapsNoPicker" };
+
+export type LocalFormValues = { readonly name: string; readonly path: string };
+
+export type LocalFormView = FileShareFormCommon & {
+  readonly fields: LocalFormValues;
+  readonly pickNote: FolderPickNoteView | null;
+};
+
+/** The edit-source page: loading, the failure text, or the source with the form its type names. */
+export type EditSourceView =
+  | { readonly state: "loading" }
+  | { readonly state: "error"; readonly text: string }
+  | {
+      readonly state: "loaded";
+      readonly sourceId: string;
+      readonly name: string;
+      /** For the credential banner. */
+      readonly source: { readonly type: string; readonly credentialStatus: "ok" | "pending" | "unavailable" | "needsReentry" | "rejectedByServer" };
+      readonly form: SourceFormRequestView;
+    };
 
 export interface SourceSetupContract {
   /** The add-source page: the source types it offers and what the LAN scan found. */
@@ -142,6 +187,30 @@ export interface SourceSetupContract {
       /** True when the source was tested and stored; the page then closes the form. */
       save(values: SmbFormValues): boolean;
     };
+  };
+  readonly webDavForm: {
+    readonly argument: FileShareFormArgument;
+    readonly view: WebDavFormView;
+    readonly intents: {
+      /** True when the source was tested and stored; the page then closes the form. */
+      save(values: WebDavFormValues): boolean;
+    };
+  };
+  readonly localForm: {
+    readonly argument: FileShareFormArgument;
+    readonly view: LocalFormView;
+    readonly intents: {
+      /** Asks for storage access, then the system picker; a picked folder comes back in `fields` (the name taken from it when `name` is empty). */
+      browse(name: string): void;
+      /** True when the folder exists and the source was stored; the page then closes the form. */
+      save(values: LocalFormValues): boolean;
+    };
+  };
+  readonly editSource: {
+    /** The source id of the route. */
+    readonly argument: string;
+    readonly view: EditSourceView;
+    readonly intents: Record<never, never>;
   };
   readonly mediaServerForm: {
     readonly argument: MediaServerFormArgument;

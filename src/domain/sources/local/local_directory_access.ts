@@ -2,7 +2,7 @@ import { provider } from "../../../core/app/container.ts";
 import { deviceUtilsProvider, hostChannelsProvider, hostPlatformProvider } from "../../../core/app/core_providers.ts";
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
 import { FOLDER_PICKER_CHANNEL, PERMISSIONS_CHANNEL } from "../../../host/channel_names.ts";
-import { PlatformError } from "../../../host/host_channels.ts";
+import { type HostChannelRegistry, PlatformError } from "../../../host/host_channels.ts";
 
 const TAG = "LocalDirectoryAccess";
 
@@ -157,27 +157,33 @@ export class LocalDirectoryAccess {
 
 const PERMISSION_TIMEOUT_MS = 10_000;
 
+/** The access over the host's permission and folder-picker channels, with the device's facts. */
+export function localDirectoryAccessOver(channels: HostChannelRegistry, facts: Pick<LocalDirectoryAccessDependencies, "isAndroid" | "isTv" | "sdkLevel">, log: LocalDirectoryAccessDependencies["log"] = fileLog): LocalDirectoryAccess {
+  const permission = (method: "status" | "request") => async (name: StoragePermission) =>
+    (await channels.invoke<PermissionStatus>(PERMISSIONS_CHANNEL, method, { permission: name }, method === "status" ? PERMISSION_TIMEOUT_MS : null)) ?? "denied";
+  return new LocalDirectoryAccess({
+    ...facts,
+    permissionStatus: permission("status"),
+    requestPermission: permission("request"),
+    // The user takes as long as they take.
+    pickerChannel: channels.has(FOLDER_PICKER_CHANNEL) ? { invoke: (method, args) => channels.invoke(FOLDER_PICKER_CHANNEL, method, args, null) } : undefined,
+    ordinaryPick: () => Promise.reject(new PlatformError("invalid_format_type", "This device has no folder picker")),
+    log,
+  });
+}
+
 /** The one access over the host's channels, platform and device facts. */
 export const localDirectoryAccessProvider = provider(
   (ref) => {
-    const channels = ref.watch(hostChannelsProvider);
     const device = ref.watch(deviceUtilsProvider);
     const platform = ref.watch(hostPlatformProvider);
-    const permission = (method: "status" | "request") => async (name: StoragePermission) =>
-      (await channels.invoke<PermissionStatus>(PERMISSIONS_CHANNEL, method, { permission: name }, method === "status" ? PERMISSION_TIMEOUT_MS : null)) ?? "denied";
-    return new LocalDirectoryAccess({
+    return localDirectoryAccessOver(ref.watch(hostChannelsProvider), {
       isAndroid: () => platform === "android",
       isTv: () => device.isTVDevice === true,
       sdkLevel: () => {
         const sdk = device.performanceInfo?.sdkVersion;
         return sdk !== undefined && sdk > 0 ? sdk : undefined;
       },
-      permissionStatus: permission("status"),
-      requestPermission: permission("request"),
-      // The user takes as long as they take.
-      pickerChannel: channels.has(FOLDER_PICKER_CHANNEL) ? { invoke: (method, args) => channels.invoke(FOLDER_PICKER_CHANNEL, method, args, null) } : undefined,
-      ordinaryPick: () => Promise.reject(new PlatformError("invalid_format_type", "This device has no folder picker")),
-      log: fileLog,
     });
   },
   { name: "localDirectoryAccessProvider" },

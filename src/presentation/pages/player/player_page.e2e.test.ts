@@ -1,23 +1,13 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ensureViewBundle } from "../../../../scripts/build_views.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
+import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import { DeviceUtils } from "../../../core/utils/device_utils.ts";
-import { ViewBinding } from "../../../core/view_binding/view_binding.ts";
-import { HostChannelRegistry } from "../../../host/host_channels.ts";
-import { RecordingOrientationHost } from "../../../host/linux/orientation.ts";
-import { routerExposure } from "../../../router/router_exposure.ts";
-import { appFrameExposure } from "../../providers/app_frame_provider.ts";
-import { playerPageExposure } from "../../providers/player_page/player_pages.ts";
-import { snackBarExposure } from "../../providers/snack_bar_provider.ts";
-import { videoSurfaceExposure } from "../../providers/video_surface_provider.ts";
+import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 
 let browser: Browser;
 let rig: PlayerPageRig;
@@ -26,19 +16,7 @@ const home = tempDir();
 
 before(async () => {
   [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin", { picture: true })]);
-  binding = await ViewBinding.start({
-    bundleDir: await ensureViewBundle(),
-    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure],
-    log: { debug() {}, info() {}, warning() {} },
-    detachGraceMs: 60_000,
-    noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
-    announce: () => {},
-    textures: rig.video!.textures,
-    overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
-  });
-  binding.attachAppContainer(rig.container);
-  binding.showScreen({ screen: "app", locale: "en" });
+  binding = await servePlayerViews(rig, home);
 });
 
 after(async () => {
@@ -56,7 +34,7 @@ test("in Chromium: the pushed player route paints the clip's frames, Escape step
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
   await until(() => state.context.openPhase === "started", "playback to start", 15_000);
-  await page.waitForSelector("[data-testid=player-startup-line]", { state: "detached" });
+  await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
 
   const first = await paintedFrame(page);
   for (const deadline = Date.now() + 10_000; (await paintedFrame(page)) < first + 10; ) {

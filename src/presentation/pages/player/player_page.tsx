@@ -1,5 +1,4 @@
 import { type CSSProperties, useEffect, useRef } from "react";
-import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
@@ -8,6 +7,7 @@ import { BackIcon } from "../../widgets/icons.tsx";
 import { remoteKeyEvent } from "../../widgets/key_events.ts";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { Video } from "../../widgets/video_view.tsx";
+import { PlayerOverlays } from "./widgets/player_overlays.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -19,16 +19,16 @@ export interface PlayerPageProps {
 const FILL: CSSProperties = { position: "absolute", inset: 0 };
 
 /**
- * The player route's page: the picture over black, the line that says how the open goes, a back
- * button and the exit question. Everything it shows comes from its page holder; the back key and
- * its buttons are intents. The controls and overlays over the picture come with the player screen.
+ * The player route's page: the picture over black, the start-up and failure layers, a back button
+ * and the exit question. Everything it shows comes from its page holder; the back key and its
+ * buttons are intents. The controls over the picture come with the player screen.
  */
 export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const bridge = useBridge();
   const holder = useHolder("playerPage", routeId);
   const view = holder.status === "ready" ? holder.value.page : null;
   const box = useRef<HTMLDivElement>(null);
-  const send = (method: "back" | "close" | "retry") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
+  const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
 
   useLayoutFacts(box, routeId, t.meta.locale);
 
@@ -62,7 +62,14 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
       <div style={FILL}>
         <Video fit="contain" />
       </div>
-      {view && <StartupLine view={view} t={t} onRetry={() => send("retry")} />}
+      {view && (
+        <PlayerOverlays
+          overlays={view.overlays}
+          openAttempt={view.openAttempt}
+          t={t}
+          actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+        />
+      )}
       <div style={{ position: "absolute", top: 12, left: 12 }}>
         <TVFocusable onSelect={() => send("close")} borderRadius={22} focusScale={1} label={t.common.close} testId="player-back">
           <div className="icon-button" style={{ background: "rgba(0, 0, 0, 0.4)" }}>
@@ -71,29 +78,6 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
         </TVFocusable>
       </div>
       {view?.exitConfirmVisible && <ExitQuestion t={t} answer={(leave) => void bridge.intent("playerPage", "answerExit", [leave], routeId).catch(() => {})} />}
-    </div>
-  );
-}
-
-/** "Connecting…" or "Buffering…" while the open runs; the failed open's line with Retry when it can help. */
-function StartupLine({ view, t, onRetry }: { view: PlayerPageView; t: Translations; onRetry: () => void }) {
-  const style: CSSProperties = { ...FILL, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, pointerEvents: "none" };
-  if (view.phase === "failed") {
-    return (
-      <div style={style} data-testid="player-startup-line" data-phase="failed" data-failure={view.openFailure ?? ""}>
-        <div style={{ fontSize: 18 }}>{t.player.couldntStartPlayback}</div>
-        {view.canRetry && (
-          <div style={{ pointerEvents: "auto" }}>
-            <DialogActionButton label={t.common.retry} role={DialogActionRole.primary} onPressed={onRetry} testId="player-retry" />
-          </div>
-        )}
-      </div>
-    );
-  }
-  if (view.startupLine === null) return null;
-  return (
-    <div style={style} data-testid="player-startup-line" data-phase={view.phase} role="status">
-      <div style={{ fontSize: 18, textShadow: "0 1px 3px #000" }}>{view.startupLine === "buffering" ? t.player.buffering : t.player.connecting}</div>
     </div>
   );
 }

@@ -66,7 +66,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       ["/source/s1/library/l2", undefined, "source-library", { title: "内容", itemType: "—" }],
       ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
       ["/tags?tagId=4", undefined, "tags", { tagId: "4" }],
-      ["/edit-source/abc", undefined, "edit-source", { id: "abc" }],
+      ["/edit-source/abc", undefined, "edit-source", {}],
       ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", {}],
       ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", { sourceId: "tv", httpHeaderCount: "1", initialChannelIndex: "0" }],
       ["/settings/licenses", undefined, "licenses", {}],
@@ -77,6 +77,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
       for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
       if (route === "player") await top.locator("[data-testid=player-page]").waitFor();
+      if (route === "edit-source") await top.locator("[data-testid=edit-source-page]").waitFor();
     }
     s.router().open("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');

@@ -14,10 +14,11 @@ import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
 import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
+import { EditSourcePage } from "../source/edit_source_page.tsx";
+import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 // The PDF renderer is large: it loads with the first document.
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
-import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
 
@@ -147,6 +148,8 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       );
     case "add-source":
       return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
+    case "edit-source":
+      return <EditSourcePage key={String(args.id)} sourceId={String(args.id)} t={t} onClose={() => nav.pop(page.id)} />;
     case "player":
       if (args.item === null) return <BarePage text="No media selected" />;
       return <PlayerPage routeId={page.id} t={t} active={active} />;

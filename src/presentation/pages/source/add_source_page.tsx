@@ -9,12 +9,9 @@ import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { usePageBackGuard } from "../../widgets/page_back_guard.tsx";
 import { DiscoveredServerCard, ScanningStateCard, SourceSectionTitle, SourceTypeSelectionCard } from "../../widgets/source/add_source_cards.tsx";
-import { PremiumFormButton } from "../../widgets/source/source_form_kit.tsx";
-import { DialogActionRole } from "../../theme/tv_role_palette.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
-import { MediaServerSourceForm } from "./media_server_source_form.tsx";
-import { SmbSourceForm } from "./smb_source_form.tsx";
+import { SourceForm } from "./source_form.tsx";
 import "../../theme/source_setup.css";
 
 /** The tiles' kinds; a type id maps to the member of its name. */
@@ -161,30 +158,6 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
           </>
         )}
       </div>
-    </div>
-  );
-}
-
-/** The form a descriptor names, by its name. */
-function SourceForm({ request, t, onCancel, onSaved }: { request: SourceFormRequestView; t: Translations; onCancel: () => void; onSaved: () => void }) {
-  switch (request.form) {
-    case "EmbySourceForm":
-    case "JellyfinSourceForm":
-      return <MediaServerSourceForm request={{ ...request, form: request.form }} t={t} onCancel={onCancel} onSaved={onSaved} />;
-    case "SmbSourceForm":
-      return <SmbSourceForm request={request} t={t} onCancel={onCancel} onSaved={onSaved} />;
-    default:
-      return <FormNotInThisBuild t={t} onCancel={onCancel} />;
-  }
-}
-
-/** The IPTV and local-folder forms are not part of this build yet: the page says so rather than showing an empty form. */
-function FormNotInThisBuild({ t, onCancel }: { t: Translations; onCancel: () => void }) {
-  return (
-    <div className="form-not-here" data-testid="form-not-in-build">
-      <NamedIcon name="info" size={36} color="#94a3b8" />
-      <div className="form-not-here__text">{inlineText(t, "Sources of this type can't be added in this version yet.", "此版本暂不能添加这种来源。")}</div>
-      <PremiumFormButton label={t.common.cancel} role={DialogActionRole.neutral} onPressed={onCancel} testId="form-cancel" />
     </div>
   );
 }

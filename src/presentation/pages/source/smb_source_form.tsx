@@ -1,38 +1,17 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { FileShareFormArgument, SmbFormView, SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
+import { type FileShareFormProps, FormFooter, useFileShareFormArgument } from "./file_share_form_parts.tsx";
+import type { FileShareFormArgument, SmbFormView } from "../../../core/bridge/contract/source_setup.ts";
 import { credentialFieldHint } from "../../../core/pure/credential_texts.ts";
 import { parsePlatformInteger } from "../../../core/pure/media_server_form_fields.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
-import { ActionButtonRow, ExpandableSection, PremiumCheckboxTile, PremiumFormCard, PremiumTextField, SectionHeader, TestResultCard } from "../../widgets/source/source_form_kit.tsx";
+import { ExpandableSection, PremiumCheckboxTile, PremiumFormCard, PremiumTextField, SectionHeader } from "../../widgets/source/source_form_kit.tsx";
 import { StoredSecretField, useStoredSecret } from "../../widgets/source/stored_secret_field.tsx";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 
 const ACCENT = "#3B82F6";
 const ACCENT_ARGB = 0xff3b82f6;
-
-export interface FileShareFormProps {
-  readonly request: SourceFormRequestView;
-  readonly t: Translations;
-  readonly onCancel: () => void;
-  readonly onSaved: () => void;
-}
-
-/** The argument of one showing of a file-share form, made once per mount. */
-export function useFileShareFormArgument(request: SourceFormRequestView): FileShareFormArgument {
-  return useMemo(
-    () => ({
-      instance: crypto.randomUUID(),
-      existingSourceId: request.existingSourceId,
-      prefilledHost: request.prefilledHost,
-      prefilledPort: request.prefilledPort,
-      prefilledIsHttps: request.prefilledIsHttps,
-      prefilledName: request.prefilledName,
-    }),
-    [],
-  );
-}
 
 /** The SMB share form: host, login or anonymous, and the advanced name, port and share; Save tests the share first (in the app). */
 export function SmbSourceForm({ request, t, onCancel, onSaved }: FileShareFormProps) {
@@ -128,10 +107,7 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
           <PremiumTextField controller={fields.share} label={f.share} hint={f.shareHint} helperText={f.shareHint} prefixIcon="folderShared" t={t} testId="field-share" />
         </ExpandableSection>
       </PremiumFormCard>
-      {view.error !== null && <TestResultCard success={false} title={view.error} />}
-      <ActionButtonRow onCancel={onCancel} onSave={() => {
-          save().catch(() => {});
-        }} cancelLabel={t.common.cancel} saveLabel={t.common.save} isSaving={view.isSaving} isTesting={false} saveColor={ACCENT_ARGB} />
+      <FormFooter error={view.error} isSaving={view.isSaving} onCancel={onCancel} onSave={save} saveColor={ACCENT_ARGB} t={t} />
     </div>
   );
 }

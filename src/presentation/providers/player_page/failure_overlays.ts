@@ -72,15 +72,15 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
   let card: PlayerOverlaysView["card"] = null;
   const recoveryFailed = started ? page.recoveryPhase === "failed" : overlay === "recoveryFailed";
   if (slot !== null) {
-    card = { key: "certificateRejected", title: p.openFailure.certificateRejectedTitle, message: message("certificateRejected"), retry: slot === "openFailed" ? "retryOpen" : "retryNow", reenter: false };
+    card = { key: "certificateRejected", title: p.openFailure.certificateRejectedTitle, message: message("certificateRejected"), retry: slot === "openFailed" ? "retryOpen" : "retryNow", reenter: false, credential: null };
   } else if (recoveryFailed) {
-    card = { key: "recoveryFailed", title: p.playbackStopped, message: page.failureCause === "serverUnreachable" ? p.serverUnreachable : p.streamStopped, retry: "retryNow", reenter: false };
+    card = { key: "recoveryFailed", title: p.playbackStopped, message: page.failureCause === "serverUnreachable" ? p.serverUnreachable : p.streamStopped, retry: "retryNow", reenter: false, credential: null };
   } else if (overlay === "openFailed" && page.openFailure === "credentialsUnavailable") {
     const own = credentialFailureText(t, page.credentialStatus, page.credentialsOfMediaServer).message;
-    card = { key: "credentials", title: p.openFailure.credentialsNeededTitle, message: `${own}\n\n${p.openFailure.credentialsNeededBody}`, retry: "retryOpen", reenter: true };
+    card = { key: "credentials", title: p.openFailure.credentialsNeededTitle, message: `${own}\n\n${p.openFailure.credentialsNeededBody}`, retry: "retryOpen", reenter: true, credential: { sourceId: page.currentMediaItem.sourceId ?? null, status: page.credentialStatus, isMediaServer: page.credentialsOfMediaServer } };
   } else if (overlay === "openFailed") {
     const kind = page.openFailure;
-    card = { key: "openFailed", title: p.couldntStartPlayback, message: message(kind ?? "playerFailed"), retry: kind === undefined || canRetry(kind) ? "retryOpen" : null, reenter: false };
+    card = { key: "openFailed", title: p.couldntStartPlayback, message: message(kind ?? "playerFailed"), retry: kind === undefined || canRetry(kind) ? "retryOpen" : null, reenter: false, credential: null };
   }
 
   return {

@@ -53,6 +53,30 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.equal(logged(/Initial open failed/).length, 1);
   });
 
+  test("one open result per attempt: each failed retry its own, a started one once however it ends, none for closing after", async () => {
+    rig.openResults.length = 0;
+    const results = () => rig.openResults.map((r) => `${r.result}${r.timeToFirstFrame === undefined ? "" : "+ttff"}`);
+    const gone = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
+    await until(() => gone.context.openPhase === "failed", "the open to fail", 15_000);
+    gone.retryOpen();
+    await until(() => gone.context.openPhase === "failed" && rig.openResults.length === 2, "the retry to fail and report", 15_000);
+    gone.closePlayer();
+    await until(() => rig.pages.all.length === 0, "the page to go");
+    assert.deepEqual(results(), ["fileUnreadable", "fileUnreadable"], "one per attempt, failures without a time to first frame");
+
+    rig.openResults.length = 0;
+    const page = rig.open(await rig.item());
+    await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+    const first = page.viewForm().openAttempt;
+    page.retryOpen(); // a new attempt, whether or not the first has its picture verdict yet
+    await until(() => page.viewForm().openAttempt === first + 1 && page.context.openPhase === "started", "the retry to start", 15_000);
+    await rig.pump(() => rig.openResults.length === 2, `the second attempt's verdict (so far ${results().join(", ")})`, 60_000);
+    page.closePlayer();
+    await until(() => rig.pages.all.length === 0, "the page to go");
+    await rig.clock.advance(60_000);
+    assert.deepEqual(results(), ["ok+ttff", "ok+ttff"], "one each with its time to first frame, nothing for closing after");
+  });
+
   test("a session: started, saved every 10 s, the stop with the writable position, resumed on the next page, and a newer server position wins", async () => {
     const page = rig.open(await rig.item());
     await started(page);

@@ -106,6 +106,7 @@ export class PlayerPageState {
       pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
       outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
+      ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
     });
     this.events = new PlaybackEvents(page, {
       failures: this.failures,

@@ -1,0 +1,135 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { until } from "../../../../test/support/wait.ts";
+import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../../../test/support/webdav_servers.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
+import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { SourceType } from "../../../data/models/source_type.ts";
+import { RecordingLog } from "../../../../test/support/recording_log.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
+import { localDirectoryAccessOver, localDirectoryAccessProvider } from "../../../domain/sources/local/local_directory_access.ts";
+import { AppSettingsPage, appSettingsPageProvider } from "../../../host/app_settings.ts";
+import { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { registerFolderPickerChannel } from "../../../host/linux/folder_picker_host.ts";
+import { registerPermissionsChannel } from "../../../host/linux/permissions_host.ts";
+import { appExposures } from "../../../main/view_exposures.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+
+let browser: Browser;
+let apache: ApacheDav;
+before(async () => {
+  [browser, apache] = await Promise.all([launchBrowser(), startApacheDav()]);
+});
+after(async () => {
+  await browser?.close();
+  await apache?.stop();
+});
+
+test("a WebDAV source reopens in its form with no secret in any frame; a wrong password shows the server's 401; renamed with the password untouched, Save tests, stores and closes the page", async () => {
+  const home = await HomeHarness.create();
+  const views = await startViews(Object.values(appExposures), home.overrides());
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  const received: string[] = [];
+  page.on("websocket", (socket) => socket.on("framereceived", (frame) => void received.push(String(frame.payload))));
+  try {
+    const manager = home.sources.manager;
+    const source = MediaSource.create(
+      SourceType.webdav,
+      "Den DAV",
+      new WebdavConfig({ serverUrl: `${apache.origin}/basic`, basePath: "/", username: DAV_USER, password: DAV_PASSWORD, verifyCert: false, customHeaders: { "X-Api-Key": "hdr-secret-9" } }),
+      home.sources.clock,
+    );
+    await manager.addSource(source);
+    await page.waitForSelector("[data-testid=source-grid]");
+    const router = () => views.container.read(routerProvider.notifier);
+    router().open(`/edit-source/${source.id}`);
+    await page.waitForSelector("[data-testid=webdav-form] [data-testid=field-server-url]");
+    assert.equal(await page.textContent("[data-testid=edit-source-title]"), "Configure Den DAV");
+    assert.equal(await page.inputValue("[data-testid=field-server-url-input] input"), `${apache.origin}/basic`);
+    assert.equal(await page.inputValue("[data-testid=field-username-input] input"), DAV_USER);
+    assert.equal(await page.inputValue("[data-testid=field-password-input] input"), "\u2022".repeat(8), "a fixed mask");
+    assert.notEqual(await page.getAttribute("[data-testid=advanced]", "data-expanded"), null, "certificate checks are off: Advanced open");
+    assert.equal(await page.$("[data-testid=credential-banner]"), null);
+
+    await page.fill("[data-testid=field-password-input] input", "wrong");
+    await page.click("[data-testid=form-save]");
+    await page.waitForSelector("[data-testid=test-result-title]");
+    assert.match((await page.textContent("[data-testid=test-result-title]")) ?? "", /^Connection failed: WebDavException\(Unexpected status 401 from .+, status=401\)$/);
+    router().pop();
+    await until(() => router().state.stack.length === 1, "the page closed");
+
+    router().open(`/edit-source/${source.id}`);
+    await page.waitForSelector("[data-testid=webdav-form] [data-testid=field-name]");
+    await page.fill("[data-testid=field-name-input] input", "Den");
+    await page.click("[data-testid=form-save]");
+    await until(() => router().state.stack.length === 1, "Save closes the page");
+    const saved = (await manager.getSource(source.id))!;
+    const config = saved.getTypedConfig(WebdavConfig);
+    assert.deepEqual([saved.name, config.password, config.customHeaders, config.verifyCert], ["Den", DAV_PASSWORD, { "X-Api-Key": "hdr-secret-9" }, false]);
+    assert.ok(received.length > 0);
+    for (const secret of [DAV_PASSWORD, JSON.stringify(DAV_PASSWORD).slice(1, -1), "hdr-secret-9"]) assert.equal(received.some((frame) => frame.includes(secret)), false, "no secret reaches the page");
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
+
+test("the local tile's form: a refused permission explains itself and Open Settings is recorded; a failed pick leaves a note; a picked folder fills path and name and Save stores it", async () => {
+  const bin = tempDir("vorlan-zenity-bin-");
+  const folder = path.join(tempDir("vorlan-local-e2e-"), "Movies");
+  await fs.mkdir(folder);
+  const zenity = (script: string) => fs.writeFile(path.join(bin, "zenity"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  const channels = new HostChannelRegistry();
+  const log = new RecordingLog();
+  const refused = new Set(["manageExternalStorage"]);
+  registerPermissionsChannel(channels, log, refused);
+  registerFolderPickerChannel(channels, { env: { PATH: bin, DISPLAY: ":9" }, log });
+  const settings = new AppSettingsPage(log);
+  const access = localDirectoryAccessOver(channels, { isAndroid: () => true, isTv: () => false, sdkLevel: () => 33 }, log);
+  const home = await HomeHarness.create();
+  const views = await startViews(Object.values(appExposures), home.overrides([localDirectoryAccessProvider.overrideWithValue(access), appSettingsPageProvider.overrideWithValue(settings)]));
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    const router = () => views.container.read(routerProvider.notifier);
+    router().open("/add-source");
+    await page.click("[data-testid=source-type-local]");
+    await page.waitForSelector("[data-testid=local-form] [data-testid=field-path]");
+
+    await page.click("[data-testid=browse]");
+    await page.waitForSelector("[data-testid=confirm-ok]");
+    assert.match((await page.textContent("body")) ?? "", /Storage Permission Required[\s\S]*Please grant "All files access" permission in Settings\./);
+    await page.click("[data-testid=confirm-ok]");
+    await until(() => settings.openRequests === 1, "Open Settings");
+    await page.waitForSelector("[data-testid=confirm-ok]", { state: "detached" });
+    assert.equal(await page.inputValue("[data-testid=field-path-input] input"), "", "no pick after a refusal");
+
+    refused.clear();
+    await zenity("echo broken >&2; exit 3");
+    await page.click("[data-testid=browse]");
+    await page.waitForSelector("[data-testid=test-result-title]:text(\"Couldn't open the folder picker\")");
+    await zenity(`echo "${folder}"`);
+    await page.click("[data-testid=browse-icon]");
+    await page.waitForFunction(() => (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === "Movies");
+    assert.equal(await page.inputValue("[data-testid=field-path-input] input"), folder);
+    assert.equal(await page.$("[data-testid=test-result-title]"), null, "Browse removed the note");
+    await page.click("[data-testid=form-save]");
+    await until(() => router().state.stack.length === 1, "Save closes the page");
+    const [stored] = await home.sources.manager.getAllSources();
+    assert.deepEqual([stored!.name, stored!.getTypedConfig(LocalConfig).rootPath], ["Movies", folder]);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});

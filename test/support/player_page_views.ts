@@ -1,0 +1,45 @@
+import path from "node:path";
+import { ensureViewBundle } from "../../scripts/build_views.ts";
+import type { AppLifecycleEvents } from "../../src/core/app/app_lifecycle_provider.ts";
+import { deviceUtilsProvider } from "../../src/core/app/core_providers.ts";
+import { DeviceUtils } from "../../src/core/utils/device_utils.ts";
+import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
+import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
+import { appFrameExposure } from "../../src/presentation/providers/app_frame_provider.ts";
+import { playerPageExposure } from "../../src/presentation/providers/player_page/player_pages.ts";
+import { snackBarExposure } from "../../src/presentation/providers/snack_bar_provider.ts";
+import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
+import { routerExposure } from "../../src/router/router_exposure.ts";
+import type { PlayerPageRig } from "./player_page_rig.ts";
+
+/** The views' lifecycle as start-up binds it, for a container made before the binding that serves the views. */
+export class LateLifecycle implements AppLifecycleEvents {
+  binding: ViewBinding | undefined;
+  get state() {
+    return this.binding?.lifecycle.state;
+  }
+  addListener(listener: Parameters<AppLifecycleEvents["addListener"]>[0]): () => void {
+    if (!this.binding) throw new Error("the views are not served yet");
+    return this.binding.lifecycle.addListener(listener);
+  }
+}
+
+/** The app's views served over the player page rig's container: the router, the frame, the snack bar, the picture and the player pages. */
+export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecycle?: LateLifecycle): Promise<ViewBinding> {
+  const binding = await ViewBinding.start({
+    bundleDir: await ensureViewBundle(),
+    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure],
+    log: { debug() {}, info() {}, warning() {} },
+    detachGraceMs: 60_000,
+    noViewFrameBoundMs: 60_000,
+    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    announce: () => {},
+    ...(rig.video ? { textures: rig.video.textures } : {}),
+    overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
+  });
+  if (lifecycle) lifecycle.binding = binding;
+  binding.attachAppContainer(rig.container);
+  binding.showScreen({ screen: "app", locale: "en" });
+  return binding;
+}
