@@ -11,6 +11,9 @@ import {
 import { credentialFailureExposure } from "../presentation/providers/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/credential_settings_provider.ts";
 import { browserPageExposure } from "../presentation/providers/browser_page_exposure.ts";
+import { imageGalleryExposure } from "../presentation/providers/image_gallery_provider.ts";
+import { pdfViewerExposure } from "../presentation/providers/pdf_viewer_provider.ts";
+import { sourceImageExposure } from "../presentation/providers/source_image_provider.ts";
 import { directoryPickerExposure } from "../presentation/providers/directory_picker_provider.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home_exposure.ts";
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/media_library_exposure.ts";
@@ -64,4 +67,7 @@ export const appExposures = {
   fileOperation: fileOperationExposure,
   directoryPicker: directoryPickerExposure,
   browserPage: browserPageExposure,
+  sourceImage: sourceImageExposure,
+  imageGallery: imageGalleryExposure,
+  pdfViewer: pdfViewerExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

@@ -4,3 +4,8 @@ declare module "*.svg" {
   const url: string;
   export default url;
 }
+/** A web worker the bundle builds from a module. */
+declare module "*?worker" {
+  const WorkerConstructor: { new (): Worker };
+  export default WorkerConstructor;
+}

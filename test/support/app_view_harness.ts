@@ -18,7 +18,8 @@ function sizeOnlyDevice(): DeviceUtils {
 }
 
 /** The app's real views (or another built page) served by a view binding, with an app container the test fills. */
-export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] = [], bundleDir?: string) {
+/** `overrides` may be made from the binding, for holders bound to its server (the view file URLs). */
+export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] | ((binding: ViewBinding) => Override[]) = [], bundleDir?: string) {
   const home = tempDir();
   const binding = await ViewBinding.start({
     bundleDir: bundleDir ?? (await ensureViewBundle()),
@@ -30,7 +31,7 @@ export async function startViews(exposures: readonly ExposedHolder[], overrides:
     announce: () => {},
     overrides: [deviceUtilsProvider.overrideWithValue(sizeOnlyDevice())],
   });
-  const container = new ProviderContainer({ overrides });
+  const container = new ProviderContainer({ overrides: typeof overrides === "function" ? overrides(binding) : overrides });
   binding.attachAppContainer(container);
   return {
     binding,

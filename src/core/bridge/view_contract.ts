@@ -10,10 +10,11 @@ import type { ShellContract } from "./contract/shell.ts";
 import type { SourceSetupContract } from "./contract/source_setup.ts";
 import type { SourcesContract } from "./contract/sources.ts";
 import type { VideoContract } from "./contract/video.ts";
+import type { ViewerContract } from "./contract/viewer.ts";
 
 /**
  * Every holder the views may watch, declared once for both sides: the app's `exposeHolder` is
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & ViewerContract;

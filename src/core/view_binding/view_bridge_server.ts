@@ -332,7 +332,9 @@ export class ViewBridgeServer {
     fs.stat(issued.file).then(
       (stat) => {
         if (!stat.isFile()) return refuse(404);
-        res.writeHead(200, { ...headers, "Content-Type": issued.contentType, "Content-Length": stat.size, "Cache-Control": "private, max-age=3600" });
+        // A picture may be SVG: even opened on its own it runs nothing.
+        const fileHeaders = { ...headers, "Content-Security-Policy": `${headers["Content-Security-Policy"]}; sandbox` };
+        res.writeHead(200, { ...fileHeaders, "Content-Type": issued.contentType, "Content-Length": stat.size, "Cache-Control": "private, max-age=3600" });
         if (req.method === "HEAD") return res.end();
         createReadStream(issued.file)
           .on("error", () => res.destroy())

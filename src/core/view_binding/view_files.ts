@@ -14,6 +14,7 @@ const TYPES: Record<string, string> = {
   ".gif": "image/gif",
   ".bmp": "image/bmp",
   ".avif": "image/avif",
+  ".svg": "image/svg+xml",
   ".pdf": "application/pdf",
 };
 

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { provider } from "../../core/app/container.ts";
 import { appFoldersProvider } from "../../core/app/core_providers.ts";
+import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 import { type FileLogService, fileLog } from "../../core/utils/file_log_service.ts";
 import { SourceCategory } from "../../data/models/source_type.ts";
@@ -13,6 +14,18 @@ import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { grabPlayheadStill } from "./playhead_still.ts";
 
 const TAG = "ExitStill";
+const QUEUE_TAG = "SmbThumbnail";
+
+/** The thumbnail queue's counters and the keys being worked on. */
+export interface SmbThumbnailState {
+  readonly queueLength: number;
+  readonly processingCount: number;
+  readonly completedCount: number;
+  readonly currentTasks: readonly string[];
+  readonly isRunning: boolean;
+}
+
+export const IDLE_THUMBNAIL_STATE: SmbThumbnailState = Object.freeze({ queueLength: 0, processingCount: 0, completedCount: 0, currentTasks: Object.freeze([]), isRunning: false });
 
 export interface SmbThumbnailServiceDependencies {
   readonly sources: Pick<SourceManager, "getSource" | "getAdapter">;
@@ -23,15 +36,43 @@ export interface SmbThumbnailServiceDependencies {
 }
 
 /**
- * The file-share thumbnail service as the player screen uses it: the headless still of the play
- * position for its exit still. This build grabs stills of local files only (a downloaded copy, a
- * local file, a local-folder source); files on a network share get none, and the log says so.
+ * The file-share thumbnail service: the headless still of the play position for the player's exit
+ * still, and the queue of folder video thumbnails. This build grabs stills of local files only (a
+ * downloaded copy, a local file, a local-folder source); it makes no folder thumbnails, so its
+ * queue stays idle and its completion stream quiet, and the log says so once.
  */
 export class SmbThumbnailService {
   private readonly log: Pick<FileLogService, "info" | "warning">;
+  private readonly completions = new Broadcast<string>((error) => this.log.warning(QUEUE_TAG, `a completion listener failed: ${String(error)}`));
+  private saidNoQueue = false;
 
   constructor(private readonly deps: SmbThumbnailServiceDependencies) {
     this.log = deps.log ?? fileLog;
+  }
+
+  get state(): SmbThumbnailState {
+    return IDLE_THUMBNAIL_STATE;
+  }
+
+  /** The keys (media reference ids) of thumbnails as they are finished. */
+  get onThumbnailCompleted(): Stream<string> {
+    return this.completions.stream;
+  }
+
+  /** Whether the key's thumbnail is being made now; nothing ever is in this build. */
+  isGenerating(_mediaRefId: string): boolean {
+    return false;
+  }
+
+  /** Would queue the folder's video thumbnails; this build queues nothing. */
+  async enqueueDirectoryItems(_items: readonly unknown[], _sourceId: string): Promise<void> {
+    if (this.saidNoQueue) return;
+    this.saidNoQueue = true;
+    this.log.info(QUEUE_TAG, "this build makes no file-share video thumbnails: folder videos keep their placeholders");
+  }
+
+  dispose(): void {
+    this.completions.close();
   }
 
   /** The JPEG of the frame at `position`, or none; never fails. */
@@ -80,11 +121,20 @@ function localPathOf(address: string): string | undefined {
 }
 
 export const smbThumbnailServiceProvider = provider(
-  (ref) =>
-    new SmbThumbnailService({
-      sources: ref.watch(sourceManagerProvider),
+  (ref) => {
+    // The sources and folders are read when a still is grabbed: a view that only asks whether a
+    // thumbnail is being made needs neither.
+    const container = ref.container;
+    const sources = () => container.read(sourceManagerProvider);
+    const service = new SmbThumbnailService({
+      sources: { getSource: (id) => sources().getSource(id), getAdapter: (id) => sources().getAdapter(id) },
       libraryPath: () => (EngineKit.isInitialized ? EngineKit.library.path : undefined),
-      scratchFolder: path.join(ref.watch(appFoldersProvider).temporary, "stills"),
-    }),
+      get scratchFolder() {
+        return path.join(container.read(appFoldersProvider).temporary, "stills");
+      },
+    });
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
   { name: "smbThumbnailServiceProvider" },
 );

@@ -15,6 +15,7 @@ import { browserPageOf, type BrowserPageRef, currentListing, tapEntry } from "./
 import { showDirectoryPicker } from "./directory_picker_provider.ts";
 import { fileOperationProvider } from "./file_operation_provider.ts";
 import { selectionProvider } from "./selection_provider.ts";
+import { showAddToPlaylistMenu } from "./add_to_playlist_menu.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
 import { showTVMenu } from "./tv_menu.ts";
 
@@ -143,7 +144,7 @@ export async function deleteSelection(container: ProviderContainer, routeId: num
   await runFileOperation(container, page, "delete", () => files.deleteItems(paths, page.sourceId));
 }
 
-type ItemChoice = "play" | "select" | "copy" | "move" | "delete";
+type ItemChoice = "play" | "addToPlaylist" | "select" | "copy" | "move" | "delete";
 
 /** The options of one entry (a long press): play, select, copy, move, delete. */
 export async function showItemOptions(container: ProviderContainer, routeId: number, entryPath: string): Promise<void> {
@@ -153,7 +154,12 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
   const t = container.read(translationsProvider);
   const playable = entry.type === MediaType.video || entry.type === MediaType.audio;
   const entries = [
-    ...(playable ? [{ value: "play" as ItemChoice, label: t.common.play, icon: "play" as const }] : []),
+    ...(playable
+      ? [
+          { value: "play" as ItemChoice, label: t.common.play, icon: "play" as const },
+          { value: "addToPlaylist" as ItemChoice, label: t.playlist.addToPlaylist, icon: "playlist" as const },
+        ]
+      : []),
     { value: "select" as ItemChoice, label: t.common.select, icon: "check" as const, dividerBefore: playable },
     { value: "copy" as ItemChoice, label: inlineText(t, "Copy", "复制"), icon: "folder" as const },
     { value: "move" as ItemChoice, label: inlineText(t, "Move", "移动"), icon: "folder" as const },
@@ -164,6 +170,14 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
   switch (choice) {
     case "play":
       return tapEntry(container, routeId, entry.path);
+    case "addToPlaylist":
+      return showAddToPlaylistMenu(container, page.route, t, {
+        path: entry.path,
+        sourceId: page.sourceId,
+        title: entry.name,
+        thumbnail: undefined,
+        durationMs: entry.duration === undefined ? undefined : entry.duration * 1000,
+      });
     case "select":
       return container.read(selectionProvider.notifier).enterSelectionMode(entry.path, page.sourceId);
     case "copy":

@@ -24,6 +24,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { lastPlayedInDirectoryProvider, listingKey, singlePathBrowseProvider } from "./browse_providers.ts";
 import { ImageViewerArgs } from "./image_viewer_args.ts";
 import { PdfViewerArgs } from "./pdf_viewer_args.ts";
+import { smbThumbnailServiceProvider } from "../../domain/thumbnail/smb_thumbnail_service.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
 
 const TAG = "BrowserPage";
@@ -187,4 +188,17 @@ export async function saveAsSource(container: ProviderContainer, routeId: number
   }
   container.invalidate(sourcesProvider);
   if (isShown(container, page)) snackBar.show(inlineText(t, `Source "${made.name}" added successfully`, `来源 “${made.name}” 添加成功`));
+}
+
+/** The folder each page last handed to thumbnail making. */
+const thumbnailsQueuedFor = new WeakMap<RouteEntry, string>();
+
+/** Hands the listed folder's entries to the thumbnail service once per page and folder, without waiting for it. */
+export function queueThumbnails(container: ProviderContainer, routeId: number): void {
+  const page = browserPageOf(container, routeId);
+  const listing = container.read(singlePathBrowseProvider.of(listingKey(page.sourceId, page.path)));
+  const result = listing.status === "data" ? listing.value : undefined;
+  if (!result?.items.length || thumbnailsQueuedFor.get(page.route) === result.path) return;
+  thumbnailsQueuedFor.set(page.route, result.path);
+  unawaited(TAG, "queuing the folder's thumbnails", container.read(smbThumbnailServiceProvider).enqueueDirectoryItems(result.items, page.sourceId));
 }

@@ -2,7 +2,7 @@ import type { ProviderContainer } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
 import { integer, saying, text } from "../../core/bridge/wire_readers.ts";
 import { browserFileOperationProvider, deleteSelection, showItemOptions, transferSelection } from "./browser_file_actions.ts";
-import { browserPageOf, openCrumb, playFromDirectory, saveAsSource, tapEntry } from "./browser_page_actions.ts";
+import { browserPageOf, queueThumbnails, openCrumb, playFromDirectory, saveAsSource, tapEntry } from "./browser_page_actions.ts";
 
 const entryPath = saying(text, "an entry's path");
 
@@ -26,5 +26,6 @@ export const browserPageExposure = exposeHolder("browserPage", {
     copySelection: intent([], ({ container, argument }) => transferSelection(container, argument, "copy")),
     moveSelection: intent([], ({ container, argument }) => transferSelection(container, argument, "move")),
     deleteSelection: intent([], ({ container, argument }) => deleteSelection(container, argument)),
+    listingDrawn: intent([], ({ container, argument }) => queueThumbnails(container, argument)),
   },
 });

@@ -217,6 +217,17 @@ const paths: Record<string, React.ReactNode> = {
       <path d="M21 16l-5-5-9 9" />
     </>
   ),
+  rotateRight: (
+    <>
+      <path d="M19 11a7 7 0 1 1-2.1-5" />
+      <path d="M19 4v5h-5" />
+    </>
+  ),
+  brokenImage: (
+    <>
+      <path d="M3 13V5a1 1 0 0 1 1-1h16a1 1 0 0 1 1 1v7l-3-3-3 4-3-2zM21 16v3a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-2l4-4 3 2 3-3 3 3z" />
+    </>
+  ),
   pdf: (
     <>
       <path d="M6 3h9l4 4v14H6z" />

@@ -149,6 +149,8 @@ export interface BrowserContract {
       copySelection(): void;
       moveSelection(): void;
       deleteSelection(): void;
+      /** A frame with entries was drawn: the folder is handed to thumbnail making once per page. */
+      listingDrawn(): void;
     };
   };
 }

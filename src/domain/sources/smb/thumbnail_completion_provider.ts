@@ -1,35 +1,25 @@
-import { invalidateThumbnailUrl } from "../thumbnail_url_provider.ts";
 import { family, provider } from "../../../core/app/container.ts";
+import type { Stream } from "../../../core/utils/broadcast.ts";
+import { smbThumbnailServiceProvider } from "../../thumbnail/smb_thumbnail_service.ts";
+import { invalidateThumbnailUrl } from "../thumbnail_url_provider.ts";
 
-type CompletionListener = (mediaRefId: string) => void;
-
-/** Where the SMB thumbnail service announces a finished thumbnail. */
-export class SmbThumbnailCompletions {
-  static readonly instance = new SmbThumbnailCompletions();
-  private readonly listeners = new Set<CompletionListener>();
-
-  listen(listener: CompletionListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  completed(mediaRefId: string): void {
-    for (const listener of [...this.listeners]) listener(mediaRefId);
-  }
-}
-
-/** Once read, it listens to the SMB thumbnail completions for the rest of the run. */
+/**
+ * Read once at start-up and kept for the run: every finished SMB thumbnail makes the views of its
+ * key reload it, right after the event that finished it. Its value is the service's completion
+ * stream, so other readers hear the same keys.
+ */
 export const thumbnailCompletionProvider = provider(
-  (ref) => {
-    const stop = SmbThumbnailCompletions.instance.listen(invalidateThumbnailUrl);
-    ref.onDispose(stop);
-    return true;
+  (ref): Stream<string> => {
+    const stream = ref.watch(smbThumbnailServiceProvider).onThumbnailCompleted;
+    const subscription = stream.listen((key) => queueMicrotask(() => invalidateThumbnailUrl(key)));
+    ref.onDispose(() => subscription.cancel());
+    return stream;
   },
   { name: "thumbnailCompletionProvider" },
 );
 
-/**
- * Whether a thumbnail is being made for the media reference right now. This build has no
- * file-share thumbnail service yet, so nothing is ever being made: always false.
- */
-export const isThumbnailGeneratingProvider = family((_ref, _mediaRefId: string): boolean => false, { name: "isThumbnailGeneratingProvider", autoDispose: true });
+/** Whether the key's thumbnail is being made right now, asked again on every change of the service. */
+export const isThumbnailGeneratingProvider = family((ref, mediaRefId: string): boolean => ref.watch(smbThumbnailServiceProvider).isGenerating(mediaRefId), {
+  name: "isThumbnailGeneratingProvider",
+  autoDispose: true,
+});

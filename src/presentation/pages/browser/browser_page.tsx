@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BROWSER_SORT_ORDERS, type BrowserSortOrderView, type SourceItemView } from "../../../core/bridge/contract/browser.ts";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import { formatFileSize, formatRelativeDate, formatRunningTime } from "../../../core/pure/browser_item_text.ts";
@@ -8,6 +8,7 @@ import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { CredentialFailureState } from "../../widgets/credentials/credential_failure_card.tsx";
 import { useShowDialog } from "../../widgets/dialogs.ts";
 import { BackIcon, HomeIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { SourceImage } from "../../widgets/source_image.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import "../../theme/browser.css";
 
@@ -67,7 +68,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
   const scroller = useRef<HTMLDivElement>(null);
   const [showBackToTop, setShowBackToTop] = useState(false);
   const [width, setWidth] = useState(0);
-  const page = (method: "tap" | "showOptions" | "playFromDirectory" | "openCrumb" | "saveAsSource" | "copySelection" | "moveSelection" | "deleteSelection", ...args: string[]) =>
+  const page = (method: "tap" | "showOptions" | "playFromDirectory" | "openCrumb" | "saveAsSource" | "copySelection" | "moveSelection" | "deleteSelection" | "listingDrawn", ...args: string[]) =>
     void bridge.intent("browserPage", method, args as never, routeId).catch(() => {});
   const settings = settingsHolder.status === "ready" ? settingsHolder.value : undefined;
   const selection = selectionHolder.status === "ready" ? selectionHolder.value : undefined;
@@ -76,6 +77,12 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
   const view = listing.status === "ready" ? listing.value : undefined;
   const items = view?.items ?? [];
   const hasVideo = items.some((item) => item.type === "video");
+  const drawnFolder = view?.status === "data" && items.length > 0 ? view.path : null;
+  useEffect(() => {
+    if (drawnFolder === null) return;
+    const frame = requestAnimationFrame(() => page("listingDrawn"));
+    return () => cancelAnimationFrame(frame);
+  }, [drawnFolder]);
   const lastPath = lastPlayed.status === "ready" ? lastPlayed.value.path : null;
   const title = path === "/" || path === "" ? t.browser.root : path.split("/").filter(Boolean).at(-1)!;
   const setSetting = (method: "setSortOrder" | "setGridView" | "setShowHidden" | "setShowAllFiles", value: string | boolean) =>
@@ -224,6 +231,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
               <BrowserItemTile
                 key={item.path}
                 item={item}
+                sourceId={sourceId}
                 isGridView={grid}
                 isSelectionMode={selecting}
                 isSelected={selected.has(item.path)}
@@ -248,6 +256,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
 
 interface TileProps {
   readonly item: SourceItemView;
+  readonly sourceId: string;
   readonly isGridView: boolean;
   readonly isSelectionMode: boolean;
   readonly isSelected: boolean;
@@ -259,7 +268,7 @@ interface TileProps {
 }
 
 /** One entry as a row or a tile: its kind, name, date and size, the selection check and the last played mark. */
-function BrowserItemTile({ item, isGridView, isSelectionMode, isSelected, isLastPlayed, autofocus, t, onSelect, onLongPress }: TileProps) {
+function BrowserItemTile({ item, sourceId, isGridView, isSelectionMode, isSelected, isLastPlayed, autofocus, t, onSelect, onLongPress }: TileProps) {
   const kind = KIND[item.type];
   const date = item.modifiedAt ? formatRelativeDate(Date.parse(item.modifiedAt), Date.now()) : null;
   const size = item.size !== null && item.type !== "folder" ? formatFileSize(item.size) : null;
@@ -281,7 +290,11 @@ function BrowserItemTile({ item, isGridView, isSelectionMode, isSelected, isLast
       <div className="browser-tile__surface" data-selected={isSelected ? "" : undefined} data-last-played={isLastPlayed ? "" : undefined} data-kind={item.type}>
         {isSelectionMode && <div className="browser-tile__check" data-on={isSelected ? "" : undefined}>{isSelected && <NamedIcon name="check" size={16} color="#fff" />}</div>}
         <div className="browser-tile__thumb" style={{ background: `linear-gradient(135deg, ${kind.color}33, ${kind.color}1a)` }} data-wide={item.type === "video" || item.type === "audio" || item.type === "image" ? "" : undefined}>
-          <NamedIcon name={kind.icon} size={28} color={kind.color} />
+          {item.type === "image" ? (
+            <TilePicture sourceId={sourceId} item={item} width={isGridView ? GRID_PICTURE_WIDTH : LIST_PICTURE_WIDTH} icon={<NamedIcon name={kind.icon} size={28} color={kind.color} />} />
+          ) : (
+            <NamedIcon name={kind.icon} size={28} color={kind.color} />
+          )}
           {item.type === "video" && item.duration !== null && <span className="browser-tile__duration">{formatRunningTime(item.duration)}</span>}
         </div>
         <div className="browser-tile__text">
@@ -293,5 +306,27 @@ function BrowserItemTile({ item, isGridView, isSelectionMode, isSelected, isLast
         {!isGridView && item.type === "folder" && !isSelectionMode && <NamedIcon name="chevronRight" size={24} color="color-mix(in srgb, var(--color-text-muted) 50%, transparent)" />}
       </div>
     </TVFocusable>
+  );
+}
+
+const TILE_PICTURE_MAX_BYTES = 12_582_912;
+const LIST_PICTURE_WIDTH = 240;
+const GRID_PICTURE_WIDTH = 360;
+
+/** An image entry's own picture, read once its tile comes near the screen; the kind icon while it loads or when it cannot be read. */
+function TilePicture({ sourceId, item, width, icon }: { sourceId: string; item: SourceItemView; width: number; icon: ReactNode }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || near) return;
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), { rootMargin: "200px" });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near]);
+  return (
+    <div className="browser-tile__picture" ref={box}>
+      {near ? <SourceImage sourceId={sourceId} path={item.path} fileName={item.name} fit="cover" cacheWidth={width} maxBytes={TILE_PICTURE_MAX_BYTES} className="browser-tile__image" placeholder={icon} errorView={() => icon} /> : icon}
+    </div>
   );
 }

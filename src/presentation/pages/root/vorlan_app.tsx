@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
 import type { RouteView } from "../../../core/bridge/contract/router.ts";
@@ -13,8 +13,12 @@ import { BrowserPage } from "../browser/browser_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
+import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
 import { EditSourcePage } from "../source/edit_source_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
+
+// The PDF renderer is large: it loads with the first document.
+const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
 
@@ -151,10 +155,14 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <PlayerPage routeId={page.id} t={t} active={active} />;
     case "image-viewer":
       if (args.args === null) return <BarePage text="No image selected" />;
-      break;
+      return <ImageGalleryPage routeId={page.id} t={t} />;
     case "pdf-viewer":
       if (args.args === null) return <BarePage text="No document selected" />;
-      break;
+      return (
+        <Suspense fallback={<div className="viewer-page" />}>
+          <PdfViewerPage routeId={page.id} t={t} />
+        </Suspense>
+      );
   }
   return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} canPop={canPop} onBack={() => nav.pop(page.id)} />;
 }

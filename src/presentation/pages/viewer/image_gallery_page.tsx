@@ -1,0 +1,187 @@
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { clampIndex, galleryDecodeWidth, GALLERY_ZOOM_STEP, steppedZoom } from "../../../core/pure/viewer_rules.ts";
+import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { NamedIcon } from "../../widgets/icons.tsx";
+import { SourceImage } from "../../widgets/source_image.tsx";
+import { PageIndicatorBar, useViewerChrome, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
+
+const SWIPE_PX = 48;
+
+/** "/viewer/image": a folder's images full screen, a page each, with zoom, rotation and delete. */
+export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; readonly t: Translations }) {
+  const bridge = useBridge();
+  const gallery = useHolder("imageGallery", routeId);
+  const call = <M extends "delete" | "setSystemBars" | "exit">(method: M, args: unknown[]) => bridge.intent("imageGallery", method, args as never, routeId);
+  const chrome = useViewerChrome((mode) => void call("setSystemBars", [mode]).catch(() => {}), true);
+  const exit = () => void call("exit", []).catch(() => {});
+  const state = gallery.status === "ready" ? gallery.value : undefined;
+  const images = state?.images ?? [];
+  const [index, setIndex] = useState<number | undefined>(undefined);
+  const [turns, setTurns] = useState<ReadonlyMap<string, number>>(new Map());
+  const [zooms, setZooms] = useState<ReadonlyMap<string, number>>(new Map());
+  const [animate, setAnimate] = useState(false);
+  const retries = useRef(new Map<string, () => void>());
+  const swipe = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
+  const [drag, setDrag] = useState(0);
+
+  useEffect(() => {
+    if (state && index === undefined) setIndex(state.initialIndex);
+  }, [state !== undefined]);
+  const current = clampIndex(index ?? state?.initialIndex ?? 0, images.length);
+  const image = images[current];
+
+  const goTo = (target: number) => {
+    if (!images.length) return;
+    const next = clampIndex(target, images.length);
+    if (next === current) return;
+    setAnimate(true);
+    setIndex(next);
+    chrome.showControls();
+  };
+  const zoom = (factor: number) => {
+    if (!image) return;
+    setZooms((map) => new Map(map).set(image.path, steppedZoom(map.get(image.path) ?? 1, factor)));
+    chrome.showControls();
+  };
+  const rotate = () => {
+    if (!image) return;
+    setTurns((map) => new Map(map).set(image.path, ((map.get(image.path) ?? 0) + 1) % 4));
+    chrome.showControls();
+  };
+  const remove = async () => {
+    if (!image) return;
+    const removed = await call("delete", [image.path]).catch(() => false);
+    chrome.focusBody(); // the question took the focus with it
+    if (!removed) return;
+    setAnimate(false); // the gallery jumps to the image that takes its place
+    setTurns((map) => withoutKey(map, image.path));
+    setZooms((map) => withoutKey(map, image.path));
+  };
+
+  const onContentKey = (event: KeyboardEvent<HTMLDivElement>): boolean => {
+    const key = logicalKeyOf(event.nativeEvent);
+    if (TVRemoteKeys.isBackKey(key)) {
+      exit();
+      return true;
+    }
+    if (TVRemoteKeys.isSelectKey(key)) {
+      const retry = image ? retries.current.get(image.path) : undefined;
+      if (retry) {
+        retry();
+        chrome.showControls();
+      } else if (!chrome.focusTopBarOnTV()) chrome.toggleControls();
+      return true;
+    }
+    if (key === "arrowLeft") goTo(current - 1);
+    else if (key === "arrowRight") goTo(current + 1);
+    else if (key === "arrowUp") zoom(GALLERY_ZOOM_STEP);
+    else if (key === "arrowDown") zoom(1 / GALLERY_ZOOM_STEP);
+    else return false;
+    return true;
+  };
+
+  if (gallery.status !== "ready") return <div className="viewer-page" />;
+  if (!images.length) {
+    return (
+      <ViewerScaffold routeId={routeId} chrome={chrome} title={t.viewer.noImagesToShow} onBack={exit} onContentKey={onContentKey}>
+        <div className="viewer-centre viewer-faint">{t.viewer.noImagesToShow}</div>
+      </ViewerScaffold>
+    );
+  }
+
+  const decodeWidth = galleryDecodeWidth(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if ((zooms.get(image?.path ?? "") ?? 1) > 1) return;
+    swipe.current = { x: event.clientX, y: event.clientY, id: event.pointerId };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (swipe.current?.id === event.pointerId) setDrag(event.clientX - swipe.current.x);
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const start = swipe.current;
+    swipe.current = undefined;
+    setDrag(0);
+    if (!start || start.id !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(event.clientY - start.y)) goTo(current + (dx < 0 ? 1 : -1));
+    else chrome.toggleControls();
+  };
+
+  return (
+    <ViewerScaffold
+      routeId={routeId}
+      chrome={chrome}
+      title={image?.title ?? ""}
+      onBack={exit}
+      onContentKey={onContentKey}
+      actions={
+        <>
+          <ViewerCircleButton icon="rotateRight" label="Rotate" onPress={rotate} />
+          <ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => void remove().catch(() => {})} />
+        </>
+      }
+      bottomBar={<PageIndicatorBar current={current + 1} total={images.length} />}
+    >
+      <div className="viewer-body" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={() => ((swipe.current = undefined), setDrag(0))}>
+        <div
+          className={animate && drag === 0 ? "gallery-track gallery-track-moving" : "gallery-track"}
+          style={{ transform: `translateX(calc(${-current * 100}% + ${drag}px))` }}
+          onTransitionEnd={() => setAnimate(false)}
+        >
+          {images.map((item, i) => (
+            <div className="gallery-page" key={item.path} data-testid={i === current ? "gallery-current" : undefined}>
+              {Math.abs(i - current) <= 1 && (
+                <SourceImage
+                  sourceId={state!.sourceId}
+                  path={item.path}
+                  fileName={item.title}
+                  fit="contain"
+                  cacheWidth={decodeWidth}
+                  quarterTurns={turns.get(item.path) ?? 0}
+                  scale={zooms.get(item.path) ?? 1}
+                  className="gallery-picture"
+                  errorView={(retry) => <PageError t={t} path={item.path} retry={retry} retries={retries.current} />}
+                />
+              )}
+            </div>
+          ))}
+        </div>
+      </div>
+    </ViewerScaffold>
+  );
+}
+
+/** One page's failure: the icon, "Failed to load" and Retry, which select also runs while it shows. */
+function PageError({ t, path, retry, retries }: { t: Translations; path: string; retry: () => void; retries: Map<string, () => void> }) {
+  useEffect(() => {
+    retries.set(path, retry);
+    return () => {
+      if (retries.get(path) === retry) retries.delete(path);
+    };
+  });
+  return (
+    <div className="viewer-centre" data-testid="gallery-page-error">
+      <NamedIcon name="brokenImage" size={48} color="rgba(255,255,255,0.54)" />
+      <div className="viewer-faint">{t.viewer.failedToLoad}</div>
+      <button
+        type="button"
+        className="viewer-retry"
+        onPointerUp={(event) => event.stopPropagation()}
+        onClick={(event) => {
+          event.stopPropagation();
+          retry();
+        }}
+      >
+        {t.common.retry}
+      </button>
+    </div>
+  );
+}
+
+function withoutKey<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}

@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { existsSync, promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { makePdf } from "../../../../test/support/pdf_maker.ts";
+import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
+import { localSource } from "../../../../test/support/source_manager_harness.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { openViewerApp } from "../../../../test/support/viewer_app.ts";
+import { ImageViewerArgs } from "../../providers/image_viewer_args.ts";
+
+let browser: Browser;
+let smb: SmbTestServer;
+const disk = tempDir("vorlan-pdf-disk-");
+
+before(async () => {
+  [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
+  await fs.writeFile(path.join(disk, "two.pdf"), makePdf(2));
+  await fs.writeFile(path.join(disk, "notes.pdf"), "just some text, no PDF at all\n");
+  await smb.write("share1", "Docs/three.pdf", makePdf(3));
+});
+
+after(async () => {
+  await browser?.close();
+  await smb?.stop();
+});
+
+const waitForText = (app: { page: import("playwright-core").Page }, selector: string, text: string) =>
+  app.page.waitForFunction(([s, t]) => document.querySelector(s)?.textContent === t, [selector, text] as const);
+
+describe("PDF viewer in Chromium", () => {
+  test("a local folder: the file opens where it lies, pages with the arrows, hides its bars 3 s after loading; a text file named .pdf says it cannot open", async () => {
+    const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer");
+    try {
+      app.router().goToBrowser(app.source.id);
+      await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='two.pdf']");
+      const indicator = `${app.viewer} [data-testid=viewer-indicator]`;
+      await waitForText(app, indicator, "1 / 2");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='1']`);
+      await app.page.keyboard.press("ArrowUp"); // nothing before the first page
+      await app.page.keyboard.press("ArrowRight");
+      await waitForText(app, indicator, "2 / 2");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='2']`);
+      await app.page.keyboard.press("ArrowDown");
+      assert.equal(await app.page.textContent(indicator), "2 / 2");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
+      assert.deepEqual(await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []), [], "a local file needs no copy");
+      await app.page.keyboard.press("Escape");
+      await app.page.waitForSelector(app.viewer, { state: "detached" });
+      assert.equal(existsSync(path.join(disk, "two.pdf")), true);
+
+      await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='notes.pdf']");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=Couldn't open this PDF`);
+      assert.equal(await app.page.$(`${app.viewer} [data-testid=viewer-indicator]`), null);
+      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false", "the bars stay after a failure");
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  test("an SMB share: the file is copied first and the copy is gone on close; deleting it closes the viewer and the share no longer holds it", async () => {
+    const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "pdf-viewer");
+    try {
+      app.router().goToBrowser(app.source.id, "/Docs");
+      const entry = "[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='three.pdf']";
+      await app.page.click(entry);
+      await waitForText(app, `${app.viewer} [data-testid=viewer-indicator]`, "1 / 3");
+      const previews = () => fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => [] as string[]);
+      assert.equal((await previews()).length, 1);
+      await app.page.keyboard.press("Escape");
+      await app.page.waitForSelector(app.viewer, { state: "detached" });
+      for (let i = 0; i < 50 && (await previews()).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(await previews(), []);
+
+      await app.page.click(entry);
+      await waitForText(app, `${app.viewer} [data-testid=viewer-indicator]`, "1 / 3");
+      await app.page.click(`${app.viewer} [aria-label=Delete]`);
+      assert.match((await app.page.textContent("[data-dialog=confirm]")) ?? "", /"three\.pdf" will be permanently deleted\./);
+      await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
+      await app.page.waitForSelector(app.viewer, { state: "detached" });
+      await app.page.waitForSelector("[data-route=browser]:not([data-covered]) >> text=This folder is empty");
+      assert.equal(existsSync(path.join(smb.smbd.shareFolder("share1"), "Docs/three.pdf")), false);
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  for (const locale of ["en", "zh"] as const) {
+    for (const size of [{ width: 390, height: 844 }, { width: 1024, height: 768 }, { width: 1920, height: 1080 }]) {
+      test(`${locale} at ${size.width}×${size.height}: both viewers' bars fit and speak the language`, async () => {
+        const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer", { locale, size });
+        try {
+          app.router().goToBrowser(app.source.id);
+          await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='notes.pdf']");
+          await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=${locale === "en" ? "Couldn't open this PDF" : "无法打开此 PDF"}`);
+          const bar = await app.page.locator(`${app.viewer} [data-testid=viewer-top-bar]`).boundingBox();
+          assert.ok(bar && bar.x >= 0 && bar.x + bar.width <= size.width && bar.height <= 80, "the top bar fits across the top");
+          assert.equal(await app.page.textContent(`${app.viewer} .viewer-title`), "notes.pdf");
+          await app.page.keyboard.press("Escape");
+          await app.page.waitForSelector(app.viewer, { state: "detached" });
+
+          // An image viewer without images says so as title and body, and its keys still exit.
+          app.router().goToImageViewer(new ImageViewerArgs(app.source.id, [], 3, "/")).catch(() => {});
+          const gallery = "[data-route=image-viewer]:not([data-leave])";
+          const none = locale === "en" ? "No images to show" : "没有可显示的图片";
+          await app.page.waitForSelector(`${gallery} .viewer-title >> text=${none}`);
+          assert.equal(await app.page.textContent(`${gallery} .viewer-centre`), none);
+          await app.page.keyboard.press("Escape");
+          await app.page.waitForSelector(gallery, { state: "detached" });
+        } finally {
+          await app.dispose();
+        }
+      });
+    }
+  }
+});

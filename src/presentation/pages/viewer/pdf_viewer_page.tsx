@@ -1,0 +1,174 @@
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from "pdfjs-dist";
+import PdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs?worker";
+import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { NamedIcon } from "../../widgets/icons.tsx";
+import { PageIndicatorBar, useViewerChrome, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
+
+const SWIPE_PX = 48;
+let worker: Worker | undefined;
+
+/** The renderer's worker comes from our own bundle, one for the page's life. */
+function pdfWorker(): Worker {
+  worker ??= new PdfWorker();
+  GlobalWorkerOptions.workerPort = worker;
+  return worker;
+}
+
+type Call = "delete" | "setSystemBars" | "exit" | "reportLoaded" | "reportRenderError";
+
+/** "/viewer/pdf": one PDF file full screen, a page at a time, with its page indicator and delete. */
+export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readonly t: Translations }) {
+  const bridge = useBridge();
+  const viewer = useHolder("pdfViewer", routeId);
+  const call = (method: Call, args: unknown[]) => void bridge.intent("pdfViewer", method, args as never, routeId).catch(() => {});
+  const chrome = useViewerChrome((mode) => call("setSystemBars", [mode]), false);
+  const state = viewer.status === "ready" ? viewer.value : undefined;
+  const [document_, setDocument] = useState<PDFDocumentProxy | undefined>(undefined);
+  const [page, setPage] = useState(1);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const swipe = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
+  const pageCount = document_?.numPages ?? 0;
+
+  useEffect(() => {
+    if (!state?.url) return;
+    pdfWorker();
+    const task = getDocument({ url: state.url, isEvalSupported: false, disableRange: true, disableStream: true, enableXfa: false });
+    let open: PDFDocumentProxy | undefined;
+    task.promise.then(
+      (pdf) => {
+        open = pdf;
+        setDocument(pdf);
+        setPage(1);
+        call("reportLoaded", [pdf.numPages]);
+        chrome.showControls(); // the bars hide 3 s after the document is there
+      },
+      (error: unknown) => {
+        if (!open) call("reportRenderError", [String(error)]);
+      },
+    );
+    return () => {
+      task.destroy().catch(() => {});
+    };
+  }, [state?.url]);
+
+  // Draws the current page to fit the screen at the device's pixel density.
+  useEffect(() => {
+    if (!document_ || !canvas.current) return;
+    let render: RenderTask | undefined;
+    let cancelled = false;
+    document_.getPage(page).then((pdfPage) => {
+      if (cancelled || !canvas.current) return;
+      const base = pdfPage.getViewport({ scale: 1 });
+      const fit = Math.min(window.innerWidth / base.width, window.innerHeight / base.height);
+      const ratio = window.devicePixelRatio || 1;
+      const viewport = pdfPage.getViewport({ scale: fit * ratio });
+      const target = canvas.current;
+      target.width = Math.floor(viewport.width);
+      target.height = Math.floor(viewport.height);
+      target.style.width = `${Math.floor(viewport.width / ratio)}px`;
+      target.style.height = `${Math.floor(viewport.height / ratio)}px`;
+      render = pdfPage.render({ canvasContext: target.getContext("2d")!, viewport });
+      render.promise.then(
+        () => target.setAttribute("data-rendered-page", String(page)),
+        (error: unknown) => {
+          if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") call("reportRenderError", [String(error)]);
+        },
+      );
+    }, (error: unknown) => {
+      if (!cancelled) call("reportRenderError", [String(error)]);
+    });
+    return () => {
+      cancelled = true;
+      render?.cancel();
+    };
+  }, [document_, page]);
+
+  const goTo = (target: number) => {
+    if (!document_ || pageCount === 0) return;
+    const next = Math.min(Math.max(1, target), pageCount);
+    if (next === page) return;
+    setPage(next);
+    chrome.showControls();
+  };
+  const exit = () => call("exit", []);
+  const onContentKey = (event: KeyboardEvent<HTMLDivElement>): boolean => {
+    const key = logicalKeyOf(event.nativeEvent);
+    if (TVRemoteKeys.isBackKey(key)) {
+      exit();
+      return true;
+    }
+    if (TVRemoteKeys.isSelectKey(key)) {
+      if (!chrome.focusTopBarOnTV()) chrome.toggleControls();
+      return true;
+    }
+    if (key === "arrowLeft" || key === "arrowUp") goTo(page - 1);
+    else if (key === "arrowRight" || key === "arrowDown") goTo(page + 1);
+    else return false;
+    return true;
+  };
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => (swipe.current = { x: event.clientX, y: event.clientY, id: event.pointerId });
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const start = swipe.current;
+    swipe.current = undefined;
+    if (!start || start.id !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(event.clientY - start.y)) goTo(page + (dx < 0 ? 1 : -1));
+  };
+
+  let body;
+  if (state?.status === "error") {
+    body = (
+      <div className="viewer-centre" data-testid="pdf-error">
+        <NamedIcon name="pdf" size={56} color="rgba(255,255,255,0.54)" />
+        <div className="viewer-faint" style={{ fontSize: 15, marginTop: 4 }}>
+          {state.error}
+        </div>
+      </div>
+    );
+  } else if (!document_) {
+    body = (
+      <div className="viewer-centre" data-testid="pdf-loading">
+        <ProgressRing progress={state?.progress ?? null} />
+        <div className="viewer-faint" style={{ marginTop: 4 }}>
+          {t.viewer.loading}
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="pdf-pages" onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
+        <canvas className="pdf-canvas" ref={canvas} data-testid="pdf-page" />
+      </div>
+    );
+  }
+  return (
+    <ViewerScaffold
+      routeId={routeId}
+      chrome={chrome}
+      title={state?.title ?? ""}
+      onBack={exit}
+      onContentKey={onContentKey}
+      onBodyTap={chrome.toggleControls}
+      actions={<ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => call("delete", [])} />}
+      {...(pageCount >= 1 && state?.status !== "error" ? { bottomBar: <PageIndicatorBar current={page} total={pageCount} /> } : {})}
+    >
+      {body}
+    </ViewerScaffold>
+  );
+}
+
+/** 44 px, stroke 3: the fraction while it lies strictly between 0 and 1, else spinning. */
+function ProgressRing({ progress }: { readonly progress: number | null }) {
+  if (progress === null || progress <= 0 || progress >= 1) return <div className="source-image-loading pdf-progress" role="progressbar" style={{ borderWidth: 3 }} />;
+  const r = 20;
+  const length = 2 * Math.PI * r;
+  return (
+    <svg className="pdf-progress" viewBox="0 0 44 44" role="progressbar" aria-valuenow={Math.round(progress * 100)} data-testid="pdf-progress">
+      <circle cx="22" cy="22" r={r} fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="3" />
+      <circle cx="22" cy="22" r={r} fill="none" stroke="#fff" strokeWidth="3" strokeDasharray={`${length * progress} ${length}`} transform="rotate(-90 22 22)" />
+    </svg>
+  );
+}
