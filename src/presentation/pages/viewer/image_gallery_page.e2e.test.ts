@@ -109,7 +109,8 @@ describe("image gallery in Chromium", () => {
       for (let i = 0; i < 50 && (await leftOver()).length > tileCopies.length; i++) await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual(await leftOver(), tileCopies, "the gallery's decoded copies go with its pages; the rows keep theirs");
       // The system bars come back through an intent of the closing page, which may land a moment later.
-      for (let i = 0; i < 50 && app.screen.uiMode !== "edgeToEdge"; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      const uiMode = (): string => app.screen.uiMode;
+      for (let i = 0; i < 50 && uiMode() !== "edgeToEdge"; i++) await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(app.screen.uiMode, "edgeToEdge");
     } finally {
       await app.dispose();
