@@ -1,3 +1,4 @@
+import { OPEN_FAILURE_KINDS } from "../../core/pure/player_startup.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 
 /**
@@ -5,20 +6,8 @@ import type { Duration } from "../../core/utils/duration.ts";
  * twelve failures, which carry the names of the page's failure kinds.
  */
 export const PLAYBACK_OPEN_OUTCOMES = ["ok", "noPicture", "videoUndecodable", "unverified", "timeout", "abandoned"] as const;
-export const PLAYBACK_OPEN_FAILURES = [
-  "sourceMissing",
-  "sourceError",
-  "streamServerUnavailable",
-  "smbUnsupported",
-  "playerFailed",
-  "unsupportedVideoCodec",
-  "unrecognizedFormat",
-  "certificateRejected",
-  "credentialsUnavailable",
-  "videoUndecodableSilent",
-  "nothingToPlay",
-  "fileUnreadable",
-] as const;
+/** The failures are the page's failure kinds, by name. */
+export const PLAYBACK_OPEN_FAILURES = OPEN_FAILURE_KINDS;
 
 export type PlaybackOpenResult = (typeof PLAYBACK_OPEN_OUTCOMES)[number] | (typeof PLAYBACK_OPEN_FAILURES)[number];
 
