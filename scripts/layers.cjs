@@ -30,6 +30,6 @@ const LAYERS = [
 ];
 
 /** Packages the page may load (its bundle holds them); pure modules load none. */
-const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable"];
+const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
 
 module.exports = { LAYERS, PAGE_PACKAGES };
