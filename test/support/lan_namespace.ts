@@ -167,11 +167,11 @@ export async function startLanPeers(network: TestNetwork, peers: Record<string, 
 }
 
 /**
- * Runs one of test/support's scripts inside the network under tsx and collects its JSON lines;
+ * Runs a script (one of test/support's, or at an absolute path) inside the network under tsx and collects its JSON lines;
  * a failed run throws with what it printed on standard error.
  */
 export async function runInNetwork(network: TestNetwork, script: string, args: readonly string[]): Promise<unknown[]> {
-  const child = network.spawn(process.execPath, ["--import", "tsx", path.join(support, script), ...args]);
+  const child = network.spawn(process.execPath, ["--import", "tsx", path.resolve(support, script), ...args]);
   const lines: unknown[] = [];
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
