@@ -1,7 +1,9 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BROWSER_SORT_ORDERS, type BrowserSortOrderView, type SourceItemView } from "../../../core/bridge/contract/browser.ts";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import { formatFileSize, formatRelativeDate, formatRunningTime } from "../../../core/pure/browser_item_text.ts";
+import { gridColumns, gridRowHeight, LIST_ROW_PITCH } from "../../../core/pure/browser_reveal.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
@@ -10,6 +12,7 @@ import { useShowDialog } from "../../widgets/dialogs.ts";
 import { BackIcon, HomeIcon, NamedIcon } from "../../widgets/icons.tsx";
 import { SourceImage } from "../../widgets/source_image.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
+import { ENTRY_PATH_ATTRIBUTE, useBrowserRowFocus } from "./browser_row_focus.ts";
 import "../../theme/browser.css";
 
 export interface BrowserPageProps {
@@ -18,18 +21,16 @@ export interface BrowserPageProps {
   readonly path: string;
   readonly t: Translations;
   readonly canPop: boolean;
+  /** The page is the top route with nothing over it. */
+  readonly active: boolean;
   readonly onBack: () => void;
   readonly onHome: () => void;
   readonly onEditSource: () => void;
 }
 
-const GRID_MARGIN = 16;
-const GRID_PITCH = 196; // tiles of at most 180 px, 16 apart
-
-/** Columns of the grid in a page `width` wide: ceil((w − 32) / 196). */
-export function gridColumns(width: number): number {
-  return Math.max(1, Math.ceil((width - 2 * GRID_MARGIN) / GRID_PITCH));
-}
+const GRID_GAP = 16;
+/** Rows built beyond the viewport on each side, so the remote's arrows always find the next row. */
+const OVERSCAN_ROWS = 3;
 
 const KIND: Record<SourceItemView["type"], { icon: string; color: string }> = {
   folder: { icon: "folder", color: "#ffb300" },
@@ -56,7 +57,7 @@ export function browserCrumbs(path: string, rootLabel: string): { label: string;
  * "/browser/:sourceId": one folder of a file source as rows or tiles, with its crumbs, the bar's
  * sort, view, hidden-file and play-from-folder controls, selection and file operations.
  */
-export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome, onEditSource }: BrowserPageProps) {
+export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack, onHome, onEditSource }: BrowserPageProps) {
   const bridge = useBridge();
   const showDialog = useShowDialog();
   const key = `${sourceId}:${path}`;
@@ -115,6 +116,23 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
   const busy = operation.status === "ready" && operation.value.isOperating ? operation.value : undefined;
   const grid = settings?.isGridView === true;
   const columns = gridColumns(width);
+  const drawn = view !== undefined && view.status !== "error" && items.length > 0 && lastPlayed.status === "ready" && !(view.status === "loading" && view.path === null);
+  const rowCount = drawn ? (grid ? Math.ceil(items.length / columns) : items.length) : 0;
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => (grid ? gridRowHeight(width) : LIST_ROW_PITCH),
+    getItemKey: (index) => (grid ? `row-${index}` : items[index]!.path),
+    gap: grid ? GRID_GAP : 0,
+    paddingStart: grid ? 16 : 4,
+    paddingEnd: grid ? 64 : 80,
+    overscan: OVERSCAN_ROWS,
+  });
+  useEffect(() => virtualizer.measure(), [grid, columns]);
+  useBrowserRowFocus({ scroller, paths: drawn ? items.map((item) => item.path) : [], isGrid: grid, lastPlayedPath: lastPath, active, operating: busy !== undefined });
+  // The first focus goes to the last played entry (or the first), once: a row built again later takes none.
+  const initialFocus = useRef<string | null | undefined>(undefined);
+  if (drawn && initialFocus.current === undefined) initialFocus.current = lastPath !== null && items.some((item) => item.path === lastPath) ? lastPath : items[0]!.path;
   return (
     <div className="browser-page" data-testid="browser-page" data-path={path}>
       {selecting ? (
@@ -226,21 +244,32 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, onBack, onHome
         ) : lastPlayed.status !== "ready" ? (
           <div />
         ) : (
-          <div className={grid ? "browser-page__grid" : "browser-page__list"} style={grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 180px))` } : undefined} data-testid="browser-entries">
-            {items.map((item, i) => (
-              <BrowserItemTile
-                key={item.path}
-                item={item}
-                sourceId={sourceId}
-                isGridView={grid}
-                isSelectionMode={selecting}
-                isSelected={selected.has(item.path)}
-                isLastPlayed={item.path === lastPath}
-                autofocus={lastPath ? item.path === lastPath : i === 0}
-                t={t}
-                onSelect={() => onTile(item)}
-                onLongPress={() => onLongPress(item)}
-              />
+          <div className={grid ? "browser-page__grid" : "browser-page__list"} style={{ height: virtualizer.getTotalSize() }} data-testid="browser-entries" data-rows={rowCount}>
+            {virtualizer.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                className="browser-page__row"
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${row.start}px)`, ...(grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 180px))` } : {}) }}
+              >
+                {(grid ? items.slice(row.index * columns, (row.index + 1) * columns) : [items[row.index]!]).map((item) => (
+                  <div key={item.path} className="browser-page__cell" {...{ [ENTRY_PATH_ATTRIBUTE]: item.path }} onFocus={() => (initialFocus.current = null)}>
+                    <BrowserItemTile
+                      item={item}
+                      sourceId={sourceId}
+                      isGridView={grid}
+                      isSelectionMode={selecting}
+                      isSelected={selected.has(item.path)}
+                      isLastPlayed={item.path === lastPath}
+                      autofocus={active && initialFocus.current === item.path}
+                      t={t}
+                      onSelect={() => onTile(item)}
+                      onLongPress={() => onLongPress(item)}
+                    />
+                  </div>
+                ))}
+              </div>
             ))}
           </div>
         )}

@@ -141,6 +141,7 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
           path={String(args.path ?? "/")}
           t={t}
           canPop={canPop}
+          active={active}
           onBack={() => nav.pop(page.id)}
           onHome={() => nav.go("/")}
           onEditSource={() => nav.push(`/edit-source/${encodeURIComponent(String(args.sourceId))}`)}

@@ -1,0 +1,206 @@
+import { type RefObject, useEffect, useRef } from "react";
+import { alignedOffset, type BuiltRow, estimateOffset, measureBuiltRows, nextRevealStep } from "../../../core/pure/browser_reveal.ts";
+import { ensureFocusedVisible } from "../../widgets/key_events.ts";
+
+/** The attribute every entry's cell carries: its path. */
+export const ENTRY_PATH_ATTRIBUTE = "data-entry-path";
+const RETURN_MAX_FRAMES = 120;
+const STRIP_SLIDE_MS = 240;
+
+export interface RowFocusInput {
+  readonly scroller: RefObject<HTMLDivElement | null>;
+  /** The listing's entry paths in order; empty while nothing is drawn. */
+  readonly paths: readonly string[];
+  readonly isGrid: boolean;
+  readonly lastPlayedPath: string | null;
+  /** The page is the top route with nothing over it. */
+  readonly active: boolean;
+  /** A file operation is running (its strip is shown). */
+  readonly operating: boolean;
+}
+
+/**
+ * The browser's row focus: the opening reveal of the last played entry (scrolled to 0.3 and
+ * focused), focus after coming back from a route pushed over the page (the next file the player
+ * went on to, or the row focused before), and the focused row kept in view when the operation
+ * strip slides in. Rows are built lazily, so a reveal jumps to an estimate and closes in by the
+ * measured pitch, one jump per frame.
+ */
+export function useBrowserRowFocus(input: RowFocusInput): void {
+  const latest = useRef(input);
+  latest.current = input;
+  const state = useRef({
+    revealDone: false,
+    covered: false,
+    lastPlayedAtPush: null as string | null,
+    focusedAtPush: null as string | null,
+    pending: null as { path: string; force: boolean } | null,
+    disposed: false,
+    frames: new Set<number>(),
+  });
+
+  const frame = (run: () => void) => {
+    const id = requestAnimationFrame(() => {
+      state.current.frames.delete(id);
+      if (!state.current.disposed) run();
+    });
+    state.current.frames.add(id);
+  };
+  const cellOf = (path: string): HTMLElement | null => {
+    const root = latest.current.scroller.current;
+    return root?.querySelector<HTMLElement>(`[${ENTRY_PATH_ATTRIBUTE}="${CSS.escape(path)}"]`) ?? null;
+  };
+  const focusTarget = (cell: HTMLElement) => cell.querySelector<HTMLElement>("[data-testid=browser-entry]") ?? cell;
+  const focusedRowPath = (): string | null => {
+    const root = latest.current.scroller.current;
+    const active = document.activeElement;
+    if (!root || !active || !root.contains(active)) return null;
+    return active.closest(`[${ENTRY_PATH_ATTRIBUTE}]`)?.getAttribute(ENTRY_PATH_ATTRIBUTE) ?? null;
+  };
+  const focusRow = (cell: HTMLElement, force: boolean) => {
+    if (!force && focusedRowPath() !== null) return;
+    if (!latest.current.active) return;
+    const scroller = latest.current.scroller.current;
+    const keep = scroller?.scrollTop;
+    focusTarget(cell).focus({ preventScroll: true });
+    // A focused tile scrolls itself to the centre on the next frame; the reveal's place holds.
+    if (scroller && keep !== undefined) frame(() => scroller.scrollTo({ top: keep, behavior: "instant" }));
+  };
+  const jumpTo = (scroller: HTMLDivElement, offset: number) => {
+    scroller.scrollTo({ top: Math.min(Math.max(0, offset), scroller.scrollHeight - scroller.clientHeight), behavior: "instant" });
+  };
+  const builtRows = (paths: readonly string[]): BuiltRow[] => {
+    const root = latest.current.scroller.current;
+    if (!root) return [];
+    const index = new Map(paths.map((path, i) => [path, i]));
+    const rows: BuiltRow[] = [];
+    for (const cell of root.querySelectorAll<HTMLElement>(`[${ENTRY_PATH_ATTRIBUTE}]`)) {
+      const i = index.get(cell.getAttribute(ENTRY_PATH_ATTRIBUTE) ?? "");
+      if (i === undefined) continue;
+      const box = cell.isConnected ? cell.getBoundingClientRect() : undefined;
+      rows.push(box && box.height > 0 ? { index: i, top: box.top, height: box.height } : { index: i });
+    }
+    return rows;
+  };
+
+  const revealRow = (paths: readonly string[], path: string, attempt: number, force: boolean) =>
+    frame(() => {
+      const scroller = latest.current.scroller.current;
+      if (!scroller) return;
+      if (!latest.current.active) {
+        state.current.pending = { path, force };
+        return;
+      }
+      const cell = cellOf(path);
+      if (cell) {
+        const box = cell.getBoundingClientRect();
+        const view = scroller.getBoundingClientRect();
+        const top = box.top - view.top + scroller.scrollTop;
+        jumpTo(scroller, alignedOffset(top, box.height, scroller.clientHeight, scroller.scrollHeight - scroller.clientHeight));
+        focusRow(cell, force);
+        return;
+      }
+      const rows = builtRows(paths);
+      const step = nextRevealStep(paths.indexOf(path), measureBuiltRows(rows, paths.length), attempt, scroller.scrollTop, scroller.clientHeight);
+      if (step.kind === "giveUp") {
+        const nearest = step.focusIndex === undefined ? null : cellOf(paths[step.focusIndex]!);
+        if (nearest) focusRow(nearest, force);
+        return;
+      }
+      jumpTo(scroller, step.offset);
+      revealRow(paths, path, attempt + 1, force);
+    });
+
+  const startReveal = (path: string, force: boolean) =>
+    frame(() => {
+      const { scroller, paths, isGrid, active } = latest.current;
+      if (!scroller.current) return;
+      if (!active) {
+        state.current.pending = { path, force };
+        return;
+      }
+      const index = paths.indexOf(path);
+      if (index < 0) return;
+      if (index > 0 && !cellOf(path)) jumpTo(scroller.current, estimateOffset(index, isGrid, scroller.current.clientWidth));
+      revealRow(paths, path, 0, force);
+    });
+
+  const fullyVisible = (path: string): boolean => {
+    const cell = cellOf(path);
+    const scroller = latest.current.scroller.current;
+    if (!cell || !scroller) return false;
+    const box = cell.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return box.height > 0 && box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
+  };
+
+  const afterReturn = (attempt: number) =>
+    frame(() => {
+      const s = state.current;
+      if (s.covered) return;
+      if (!latest.current.active) {
+        if (attempt < RETURN_MAX_FRAMES) afterReturn(attempt + 1);
+        return;
+      }
+      if (s.pending) {
+        const { path, force } = s.pending;
+        s.pending = null;
+        startReveal(path, force);
+        return;
+      }
+      const { lastPlayedPath: lp, paths } = latest.current;
+      const fr = focusedRowPath();
+      const focusUnchanged = fr === null || fr === s.focusedAtPush;
+      if (lp !== null && lp === fr && fullyVisible(lp)) return;
+      if (lp !== null && lp !== s.lastPlayedAtPush && paths.includes(lp) && focusUnchanged) startReveal(lp, true);
+      else if (fr === null && s.focusedAtPush !== null && paths.includes(s.focusedAtPush)) startReveal(s.focusedAtPush, true);
+    });
+
+  // The opening reveal: once, at the first drawing of a non-empty listing.
+  const firstDrawn = input.paths.length > 0;
+  useEffect(() => {
+    const s = state.current;
+    if (!firstDrawn || s.revealDone) return;
+    s.revealDone = true;
+    const lp = latest.current.lastPlayedPath;
+    if (lp !== null && latest.current.paths.includes(lp)) startReveal(lp, false);
+  }, [firstDrawn]);
+
+  // A route pushed over the page, and popped again.
+  const wasActive = useRef(input.active);
+  useEffect(() => {
+    if (wasActive.current === input.active) return;
+    wasActive.current = input.active;
+    const s = state.current;
+    if (!input.active) {
+      s.covered = true;
+      s.lastPlayedAtPush = latest.current.lastPlayedPath;
+      s.focusedAtPush = focusedRowPath();
+    } else {
+      s.covered = false;
+      afterReturn(0);
+    }
+  }, [input.active]);
+
+  // The strip slides in over 240 ms: the focused row is brought back into view after it.
+  const wasOperating = useRef(input.operating);
+  useEffect(() => {
+    const started = input.operating && !wasOperating.current;
+    wasOperating.current = input.operating;
+    if (!started) return;
+    const timer = window.setTimeout(() => {
+      const root = latest.current.scroller.current;
+      const focused = document.activeElement;
+      if (root && focused && root.contains(focused) && latest.current.active) ensureFocusedVisible(focused);
+    }, STRIP_SLIDE_MS);
+    return () => window.clearTimeout(timer);
+  }, [input.operating]);
+
+  useEffect(
+    () => () => {
+      state.current.disposed = true;
+      for (const id of state.current.frames) cancelAnimationFrame(id);
+    },
+    [],
+  );
+}
