@@ -5,6 +5,8 @@ import { ensureFocusedVisible } from "../../widgets/key_events.ts";
 /** The attribute every entry's cell carries: its path. */
 export const ENTRY_PATH_ATTRIBUTE = "data-entry-path";
 const RETURN_MAX_FRAMES = 120;
+/** Frames a revealed row is held at its place while the rows built around it are measured. */
+const SETTLE_FRAMES = 12;
 const STRIP_SLIDE_MS = 240;
 
 export interface RowFocusInput {
@@ -83,6 +85,27 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     return rows;
   };
 
+  /** Scrolls so the row's top is at 0.3 of the room around it; answers whether it moved. */
+  const align = (scroller: HTMLDivElement, cell: HTMLElement): boolean => {
+    const box = cell.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    const top = box.top - view.top + scroller.scrollTop;
+    const offset = alignedOffset(top, box.height, scroller.clientHeight, scroller.scrollHeight - scroller.clientHeight);
+    if (Math.abs(offset - scroller.scrollTop) < 1) return false;
+    jumpTo(scroller, offset);
+    return true;
+  };
+  // Rows built near the target are measured in the next frames, which moves it (the rows above it
+  // were only estimated): it is put back at its place until nothing moves.
+  const settle = (path: string, frames: number) =>
+    frame(() => {
+      const scroller = latest.current.scroller.current;
+      const cell = cellOf(path);
+      if (!scroller || !cell || !latest.current.active || frames >= SETTLE_FRAMES) return;
+      align(scroller, cell);
+      settle(path, frames + 1);
+    });
+
   const revealRow = (paths: readonly string[], path: string, attempt: number, force: boolean) =>
     frame(() => {
       const scroller = latest.current.scroller.current;
@@ -93,11 +116,9 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
       }
       const cell = cellOf(path);
       if (cell) {
-        const box = cell.getBoundingClientRect();
-        const view = scroller.getBoundingClientRect();
-        const top = box.top - view.top + scroller.scrollTop;
-        jumpTo(scroller, alignedOffset(top, box.height, scroller.clientHeight, scroller.scrollHeight - scroller.clientHeight));
+        align(scroller, cell);
         focusRow(cell, force);
+        settle(path, 0);
         return;
       }
       const rows = builtRows(paths);
@@ -166,20 +187,22 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     if (lp !== null && latest.current.paths.includes(lp)) startReveal(lp, false);
   }, [firstDrawn]);
 
-  // A route pushed over the page, and popped again.
-  const wasActive = useRef(input.active);
-  useEffect(() => {
-    if (wasActive.current === input.active) return;
-    wasActive.current = input.active;
-    const s = state.current;
+  // A route pushed over the page, and popped again. What had the focus is read as the covering
+  // render starts: once the page is inert, its focus is gone.
+  const renderedActive = useRef(input.active);
+  if (renderedActive.current !== input.active) {
+    renderedActive.current = input.active;
     if (!input.active) {
-      s.covered = true;
-      s.lastPlayedAtPush = latest.current.lastPlayedPath;
-      s.focusedAtPush = focusedRowPath();
-    } else {
-      s.covered = false;
-      afterReturn(0);
+      state.current.lastPlayedAtPush = input.lastPlayedPath;
+      state.current.focusedAtPush = focusedRowPath();
     }
+  }
+  const seenActive = useRef(input.active);
+  useEffect(() => {
+    if (seenActive.current === input.active) return;
+    seenActive.current = input.active;
+    state.current.covered = !input.active;
+    if (input.active) afterReturn(0);
   }, [input.active]);
 
   // The strip slides in over 240 ms: the focused row is brought back into view after it.

@@ -1,0 +1,94 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { localSource } from "../../../../test/support/source_manager_harness.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { DateTime } from "../../../core/utils/date_time.ts";
+import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { appExposures } from "../../../main/view_exposures.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+
+// 300 clips and a folder of three more; the names sort in their numbers' order.
+const disk = tempDir("vorlan-browser-rows-");
+const clip = (n: number) => `clip ${String(n).padStart(3, "0")}.mkv`;
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+  for (let n = 1; n <= 300; n++) await fs.writeFile(path.join(disk, clip(n)), "x");
+  await fs.mkdir(path.join(disk, "Few"));
+  for (const name of ["a.mkv", "b.mkv", "c.mkv"]) await fs.writeFile(path.join(disk, "Few", name), "x");
+});
+after(async () => {
+  await browser?.close();
+});
+
+const TOP = "[data-route=browser]:not([data-covered]):not([data-leave])";
+const focusedEntry = (page: Page) => page.evaluate(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") ?? null);
+/** The focused row's top in its scroller, the scroller's height and the rows built. */
+const geometry = (page: Page) =>
+  page.evaluate((top) => {
+    const scroller = document.querySelector(`${top} [data-testid=browser-content]`)!;
+    const row = document.activeElement!.closest("[data-entry-path]")!;
+    const box = row.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return { rowTop: box.top - view.top, rowHeight: box.height, viewport: scroller.clientHeight, scrollTop: scroller.scrollTop, built: scroller.querySelectorAll("[data-entry-path]").length, fullyVisible: box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5 };
+  }, TOP);
+
+test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 and focused, with only the rows near it built; coming back after the player went on to the next file focuses that one; a folder played from nowhere focuses its first row", async () => {
+  const home = await HomeHarness.create();
+  const source = localSource(disk, home.sources.clock);
+  await home.sources.manager.addSource(source);
+  const played = (name: string, minute: number) =>
+    home.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: `${source.id}:/${name}`, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1, 10, minute), origin: PlaybackOrigin.browser });
+  await played(clip(150), 1);
+  const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-rows-prefs-"), "prefs.json"));
+  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    const router = () => views.container.read(routerProvider.notifier);
+    router().goToBrowser(source.id);
+    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${clip(150)}`);
+    await page.waitForTimeout(300); // a tile's own scroll on focus would have run by now
+    const opened = await geometry(page);
+    assert.ok(Math.abs(opened.rowTop - 0.3 * (opened.viewport - opened.rowHeight)) <= 2, JSON.stringify(opened));
+    assert.ok(opened.built < 40, `only the rows near the viewport are built: ${opened.built}`);
+    assert.equal(await page.getAttribute(`${TOP} [data-testid=browser-entries]`, "data-rows"), "301");
+
+    // The player opens over the page and goes on to the next clip; back on the page, that clip has the focus.
+    router().open(`/edit-source/${source.id}`); // any route over the page covers it as the player does
+    await page.waitForSelector("[data-route=browser][data-covered]", { state: "attached" });
+    await played(clip(151), 2);
+    await page.waitForTimeout(200);
+    router().pop();
+    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${clip(151)}`, { timeout: 5_000 });
+    const back = await geometry(page);
+    assert.equal(back.fullyVisible, true, JSON.stringify(back));
+
+    // Covered and back with nothing new played: the focus stays on its row.
+    router().open(`/edit-source/${source.id}`);
+    await page.waitForSelector("[data-route=browser][data-covered]", { state: "attached" });
+    router().pop();
+    await page.waitForSelector(`${TOP}`);
+    await page.waitForTimeout(400);
+    assert.equal(await focusedEntry(page), `/${clip(151)}`);
+
+    router().goToBrowser(source.id, "/Few");
+    await page.waitForSelector(`${TOP} [data-testid=browser-page][data-path="/Few"] [data-entry-path]`);
+    await page.waitForFunction(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few/a.mkv");
+    assert.equal((await geometry(page)).scrollTop, 0);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
