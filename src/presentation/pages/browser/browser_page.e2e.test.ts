@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
@@ -25,6 +25,14 @@ before(async () => {
   await smb.write("share1", "Movies/b.mkv", "b");
   await smb.write("share1", "Movies/Extras/.info.nfo", "hidden only");
   await smb.mkdir("share1", "Movies/2020");
+  // Names, sizes and dates that order differently; the dot-file is the smallest and oldest.
+  const sorted: [string, number, number][] = [["b.mkv", 300, 2021], ["a.mkv", 100, 2023], ["c.mp3", 200, 2022], [".early.mkv", 50, 2020]];
+  for (const [name, size, year] of sorted) {
+    await smb.write("share1", `Sorted/${name}`, "x".repeat(size));
+    const at = new Date(Date.UTC(year, 5, 1));
+    await fs.utimes(path.join(smb.smbd.shareFolder("share1"), "Sorted", name), at, at);
+  }
+  await smb.mkdir("share1", "Sorted/Zone");
 });
 
 after(async () => {
@@ -121,6 +129,39 @@ describe("folder browser in Chromium against smbd", () => {
       await b.waitForEntries(["a.mkv", "b.mkv"]);
       await b.page.click(`${b.top} [data-testid=browser-crumb] >> text=share1`);
       await b.waitForEntries(["Movies"]);
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("the six sorts from the bar's menu, folders first in each, and hidden files shown from the more menu", async () => {
+    const b = await openBrowser();
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Sorted");
+      await b.waitForEntries(["Zone", "a.mkv", "b.mkv", "c.mp3"]);
+      const choose = async (button: string, label: string) => {
+        await b.page.click(`${b.top} [data-testid=${button}]`);
+        await b.page.click(`[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text="${label}"`);
+        await b.page.waitForSelector("[data-testid=tv-menu]", { state: "detached" });
+      };
+      const orders: [string, string[]][] = [
+        ["Name (Z-A)", ["Zone", "c.mp3", "b.mkv", "a.mkv"]],
+        ["Date (Oldest)", ["Zone", "b.mkv", "c.mp3", "a.mkv"]],
+        ["Date (Newest)", ["Zone", "a.mkv", "c.mp3", "b.mkv"]],
+        ["Size (Smallest)", ["Zone", "a.mkv", "c.mp3", "b.mkv"]],
+        ["Size (Largest)", ["Zone", "b.mkv", "c.mp3", "a.mkv"]],
+        ["Name (A-Z)", ["Zone", "a.mkv", "b.mkv", "c.mp3"]],
+      ];
+      for (const [label, want] of orders) {
+        await choose("browser-sort", label);
+        await b.waitForEntries(want);
+      }
+      await choose("browser-more", "Show hidden files");
+      await b.waitForEntries(["Zone", ".early.mkv", "a.mkv", "b.mkv", "c.mp3"]);
+      await choose("browser-sort", "Size (Smallest)");
+      await b.waitForEntries(["Zone", ".early.mkv", "a.mkv", "c.mp3", "b.mkv"]);
+      await choose("browser-more", "Hide hidden files");
+      await b.waitForEntries(["Zone", "a.mkv", "c.mp3", "b.mkv"]);
     } finally {
       await b.dispose();
     }
