@@ -133,6 +133,20 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
     await this.refresh();
   }
 
+  /** Whether the liked list holds the file. */
+  async isLiked(path: string, sourceId: string): Promise<boolean> {
+    const id = mediaRefId(sourceId, path);
+    return (await this.database.playlistDao.getPlaylistItems(LIKED_PLAYLIST_ID)).some((entry) => entry.mediaRefId === id);
+  }
+
+  /** Removes the entry (a media reference id) from the playlist. */
+  async removeFromPlaylist(itemId: string, playlistId: string): Promise<void> {
+    const dao = this.database.playlistDao;
+    await dao.removeItemFromPlaylist(playlistId, itemId);
+    await dao.updateItemCount(playlistId, (await dao.getPlaylistItems(playlistId)).length);
+    await this.refresh();
+  }
+
   /** A new, empty playlist after every source and playlist of the home grid; the name is stored as given. */
   async createPlaylist(name: string): Promise<PlaylistModel> {
     const id = randomUUID();

@@ -18,6 +18,11 @@ import { selectionProvider } from "./selection_provider.ts";
 import { showAddToPlaylistMenu } from "./add_to_playlist_menu.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
 import { showTVMenu } from "./tv_menu.ts";
+import { fileLog } from "../../core/utils/file_log_service.ts";
+import { mediaRefId } from "../../data/models/media_ref_id.ts";
+import { LIKED_PLAYLIST_ID } from "../../data/database/migrations.ts";
+import { playlistManagerProvider } from "../../domain/playlist/playlist_manager.ts";
+import { TagSelectorSheet } from "./tag_selector_sheet.ts";
 
 type BrowserOperation = Extract<FileOperationType, "copy" | "move" | "delete">;
 
@@ -144,20 +149,56 @@ export async function deleteSelection(container: ProviderContainer, routeId: num
   await runFileOperation(container, page, "delete", () => files.deleteItems(paths, page.sourceId));
 }
 
-type ItemChoice = "play" | "addToPlaylist" | "select" | "copy" | "move" | "delete";
+type ItemChoice = "play" | "addToPlaylist" | "favorite" | "unfavorite" | "addTags" | "select" | "copy" | "move" | "delete";
+const TAG = "BrowserPage";
 
-/** The options of one entry (a long press): play, select, copy, move, delete. */
+/** Whether the file is in the liked list; a failed look-up is logged and counts as no. */
+async function isFavorite(container: ProviderContainer, sourceId: string, entry: SourceItem): Promise<boolean> {
+  try {
+    return await container.read(playlistManagerProvider.notifier).isLiked(entry.path, sourceId);
+  } catch (error) {
+    fileLog.warning(TAG, `isLiked failed for ${entry.name}: ${String(error)}`);
+    return false;
+  }
+}
+
+/** Adds the file to the liked list or removes it, saying which in a snack bar. */
+async function setFavorite(container: ProviderContainer, sourceId: string, entry: SourceItem, add: boolean): Promise<void> {
+  const t = container.read(translationsProvider);
+  const playlists = container.read(playlistManagerProvider.notifier);
+  const snackBar = container.read(snackBarProvider.notifier);
+  try {
+    if (add) {
+      await playlists.addToPlaylist({ path: entry.path, playlistId: LIKED_PLAYLIST_ID, sourceId, title: entry.name, thumbnail: undefined, durationMs: entry.duration === undefined ? undefined : entry.duration * 1000 });
+      snackBar.show(inlineText(t, `Added "${entry.name}" to favorites`, `已添加到收藏 "${entry.name}"`));
+    } else {
+      await playlists.removeFromPlaylist(mediaRefId(sourceId, entry.path), LIKED_PLAYLIST_ID);
+      snackBar.show(inlineText(t, `Removed "${entry.name}" from favorites`, `已从收藏中移除 "${entry.name}"`));
+    }
+  } catch (error) {
+    fileLog.warning(TAG, `Favourite ${add ? "add" : "remove"} failed for ${entry.name}: ${String(error)}`);
+    snackBar.show(t.player.actionFailed, "error");
+  }
+}
+
+/** The options of one entry (a long press): for a video or song play, add to playlist, favourite and tags; then select, copy, move, delete. */
 export async function showItemOptions(container: ProviderContainer, routeId: number, entryPath: string): Promise<void> {
   const page = browserPageOf(container, routeId);
   const entry = currentListing(container, page).find((item) => item.path === entryPath);
   if (!entry) throw new Error(`${entryPath} is not listed on this page`);
   const t = container.read(translationsProvider);
   const playable = entry.type === MediaType.video || entry.type === MediaType.audio;
+  const favorite = playable && (await isFavorite(container, page.sourceId, entry));
+  if (!isShown(container, page)) return;
   const entries = [
     ...(playable
       ? [
           { value: "play" as ItemChoice, label: t.common.play, icon: "play" as const },
           { value: "addToPlaylist" as ItemChoice, label: t.playlist.addToPlaylist, icon: "playlist" as const },
+          favorite
+            ? { value: "unfavorite" as ItemChoice, label: t.player.removeFromFavorites, icon: "heart" as const }
+            : { value: "favorite" as ItemChoice, label: t.player.addToFavorites, icon: "heartOutline" as const },
+          { value: "addTags" as ItemChoice, label: t.tag.addTags, icon: "tag" as const },
         ]
       : []),
     { value: "select" as ItemChoice, label: t.common.select, icon: "check" as const, dividerBefore: playable },
@@ -178,6 +219,11 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
         thumbnail: undefined,
         durationMs: entry.duration === undefined ? undefined : entry.duration * 1000,
       });
+    case "favorite":
+    case "unfavorite":
+      return setFavorite(container, page.sourceId, entry, choice === "favorite");
+    case "addTags":
+      return void (await TagSelectorSheet.show(mediaRefId(page.sourceId, entry.path), entry.name));
     case "select":
       return container.read(selectionProvider.notifier).enterSelectionMode(entry.path, page.sourceId);
     case "copy":

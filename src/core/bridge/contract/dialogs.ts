@@ -7,7 +7,7 @@
 export type TVKeyboardKindName = "text" | "url" | "host" | "number";
 
 /** The icons menu rows may carry (the view draws them). */
-export type MenuIcon = "queueMusic" | "sort" | "check" | "play" | "edit" | "delete" | "language" | "speed" | "folder" | "tag" | "playlist" | "info";
+export type MenuIcon = "queueMusic" | "sort" | "check" | "play" | "edit" | "delete" | "language" | "speed" | "folder" | "tag" | "playlist" | "info" | "heart" | "heartOutline";
 
 export type WatchNextActionName = "play" | "playFromStart" | "markWatched" | "markUnwatched" | "markPreviousWatched" | "clearResume" | "removeFromRow" | "goToSeries";
 

@@ -13,6 +13,8 @@ import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { browserLocation } from "../../../router/route_table.ts";
+import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
+import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { selectionProvider } from "../../providers/selection_provider.ts";
 
 let browser: Browser;
@@ -162,6 +164,45 @@ describe("folder browser in Chromium against smbd", () => {
       await b.waitForEntries(["Zone", ".early.mkv", "a.mkv", "c.mp3", "b.mkv"]);
       await choose("browser-more", "Hide hidden files");
       await b.waitForEntries(["Zone", "a.mkv", "c.mp3", "b.mkv"]);
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("a long press's options: a video's favourite row follows the liked list both ways, Add Tags opens nothing; a song has them too, a folder only the file rows", async () => {
+    const b = await openBrowser();
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Sorted");
+      await b.waitForEntries(["Zone", "a.mkv", "b.mkv", "c.mp3"]);
+      const options = async (name: string) => {
+        await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="${name}"]`);
+        await b.page.waitForTimeout(450); // a select within 400 ms of the focus is not taken
+        await b.page.keyboard.down("Enter");
+        await b.page.waitForTimeout(700);
+        await b.page.keyboard.up("Enter");
+        await b.page.waitForSelector("[data-testid=tv-menu]");
+        return b.page.$$eval("[data-testid=tv-menu] [data-testid^=tv-menu-row-]", (rows) => rows.map((row) => row.textContent));
+      };
+      const choose = async (label: string) => {
+        await b.page.click(`[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text="${label}"`);
+        await b.page.waitForSelector("[data-testid=tv-menu]", { state: "detached" });
+      };
+      const liked = async () => (await b.container.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID)).map((item) => item.mediaRefId);
+      const fileRows = ["Select", "Copy", "Move", "Delete"];
+      assert.deepEqual(await options("a.mkv"), ["Play", "Add to playlist", "Add to favorites", "Add Tags", ...fileRows]);
+      await choose("Add to favorites");
+      await b.page.waitForSelector('[data-testid=snack-bar] >> text=Added "a.mkv" to favorites');
+      assert.deepEqual(await liked(), [`${b.source.id}:/share1/Sorted/a.mkv`]);
+      assert.deepEqual(await options("a.mkv"), ["Play", "Add to playlist", "Remove from favorites", "Add Tags", ...fileRows]);
+      await choose("Remove from favorites");
+      await b.page.waitForSelector('[data-testid=snack-bar] >> text=Removed "a.mkv" from favorites');
+      assert.deepEqual(await liked(), []);
+      assert.equal(b.container.read(playlistManagerProvider).playlists.find((p) => p.isLiked)?.itemCount, 0);
+      assert.deepEqual(await options("c.mp3"), ["Play", "Add to playlist", "Add to favorites", "Add Tags", ...fileRows]);
+      await choose("Add Tags");
+      assert.equal(b.router().state.stack.length, 2, "no sheet opened");
+      assert.deepEqual(await options("Zone"), fileRows);
+      await b.page.keyboard.press("Escape");
     } finally {
       await b.dispose();
     }
