@@ -18,3 +18,17 @@ export function steppedZoom(scale: number, factor: number): number {
 export function clampIndex(index: number, count: number): number {
   return count === 0 ? 0 : Math.min(Math.max(0, Math.trunc(index)), count - 1);
 }
+
+/** The zoom a pinch gives: the scale at its start times how far the fingers spread, held in 1..5. */
+export function pinchZoom(startScale: number, startDistance: number, distance: number): number {
+  if (startDistance <= 0) return startScale;
+  return Math.min(GALLERY_MAX_ZOOM, Math.max(GALLERY_MIN_ZOOM, (startScale * distance) / startDistance));
+}
+
+/** A zoomed picture's offset held so its edges never come inside the page (none at zoom 1). */
+export function clampPan(x: number, y: number, scale: number, width: number, height: number): { x: number; y: number } {
+  const limitX = ((scale - 1) * width) / 2;
+  const limitY = ((scale - 1) * height) / 2;
+  const hold = (value: number, limit: number) => (limit <= 0 ? 0 : Math.min(limit, Math.max(-limit, value)));
+  return { x: hold(x, limitX), y: hold(y, limitY) };
+}

@@ -12,6 +12,8 @@ export interface SourceImageProps {
   readonly quarterTurns?: number;
   /** Extra scale on top of the fit (a viewer's zoom). */
   readonly scale?: number;
+  /** Offset of the zoomed picture in pixels (a viewer's pan). */
+  readonly pan?: { readonly x: number; readonly y: number };
   readonly className?: string;
   readonly placeholder?: ReactNode;
   readonly errorView: (retry: () => void) => ReactNode;
@@ -21,7 +23,7 @@ export interface SourceImageProps {
  * One image file of a source, loaded by the app (the bytes never pass through a URL of the
  * source). While it loads, the placeholder or a small ring; on failure, the error view with retry.
  */
-export function SourceImage({ sourceId, path, fileName, fit, cacheWidth, maxBytes, quarterTurns = 0, scale = 1, className, placeholder, errorView }: SourceImageProps) {
+export function SourceImage({ sourceId, path, fileName, fit, cacheWidth, maxBytes, quarterTurns = 0, scale = 1, pan, className, placeholder, errorView }: SourceImageProps) {
   const bridge = useBridge();
   const key = { sourceId, path, fileName, cacheWidth, maxBytes: maxBytes ?? null };
   const picture = useHolder("sourceImage", key);
@@ -36,7 +38,7 @@ export function SourceImage({ sourceId, path, fileName, fit, cacheWidth, maxByte
   const turns = ((quarterTurns % 4) + 4) % 4;
   const style: CSSProperties = {
     objectFit: fit,
-    transform: `rotate(${turns * 90}deg) scale(${scale})`,
+    transform: `${pan ? `translate(${pan.x}px, ${pan.y}px) ` : ""}rotate(${turns * 90}deg) scale(${scale})`,
     ...(turns % 2 === 1 && fit === "contain" ? { maxWidth: "100vh", maxHeight: "100vw" } : {}),
   };
   return <img className={className} src={value.url} alt={fileName} draggable={false} style={style} data-turns={turns} onError={() => setBrokenUrl(value.url)} />;

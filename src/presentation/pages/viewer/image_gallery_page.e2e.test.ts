@@ -117,6 +117,57 @@ describe("image gallery in Chromium", () => {
     }
   });
 
+  test("on a phone's touch screen: a swipe pages; two fingers zoom up to 5, one moves the zoomed picture no further than its edges, and pinching back to 1 recentres it without paging", async () => {
+    const size = { width: 390, height: 844 };
+    const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "image-viewer", { size });
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+      /** Moves the fingers from their first places to their last in a few steps. */
+      const gesture = async (from: [number, number][], to: [number, number][]) => {
+        await touch("touchStart", from);
+        for (let step = 1; step <= 5; step++) await touch("touchMove", from.map(([x, y], i) => [x + ((to[i]![0] - x) * step) / 5, y + ((to[i]![1] - y) * step) / 5]));
+        await touch("touchEnd", []);
+      };
+      const transform = () => app.page.$eval(`${app.viewer} [data-testid=gallery-current] img`, (img) => (img as HTMLImageElement).style.transform);
+      const scaleOf = (text: string) => Number(/scale\(([\d.]+)\)/.exec(text)?.[1]);
+      const panOf = (text: string) => (/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(text)?.slice(1).map(Number) ?? [0, 0]);
+      app.router().goToBrowser(app.source.id);
+      await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='a_turned.jpg']");
+      await app.currentPicture();
+      assert.equal(await app.indicator(), "1 / 5");
+      await gesture([[300, 400]], [[100, 410]]);
+      await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "2 / 5");
+      await app.page.waitForTimeout(400); // the slide ends
+      await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-page-error]`); // b_broken.jpg
+      await gesture([[300, 400]], [[100, 410]]);
+      await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "3 / 5");
+      await app.currentPicture();
+
+      await gesture([[145, 422], [245, 422]], [[45, 422], [345, 422]]); // 100 px apart, then 300
+      assert.ok(Math.abs(scaleOf(await transform()) - 3) < 0.05, await transform());
+      await gesture([[145, 422], [245, 422]], [[0, 422], [390, 422]]); // three times further again: held at 5
+      assert.equal(scaleOf(await transform()), 5);
+      await gesture([[200, 400]], [[380, 420]]);
+      const [x = 0, y = 0] = panOf(await transform());
+      assert.ok(x > 150 && x <= 180 + 0.5 && y > 0, `moved with the finger: ${x}, ${y}`);
+      for (let i = 0; i < 4; i++) await gesture([[20, 150]], [[370, 700]]);
+      const bodyBox = (await app.page.locator(`${app.viewer} .viewer-body:has(> .gallery-track)`).boundingBox())!;
+      const [farX = 0, farY = 0] = panOf(await transform());
+      assert.deepEqual([Math.round(farX), Math.round(farY)], [Math.round(2 * bodyBox.width), Math.round(2 * bodyBox.height)], "no further than the picture's edges at 5×");
+      assert.equal(await app.indicator(), "3 / 5", "a zoomed picture's drags never page");
+
+      await gesture([[20, 422], [370, 422]], [[180, 422], [210, 422]]);
+      assert.equal(scaleOf(await transform()), 1);
+      assert.deepEqual(panOf(await transform()), [0, 0]);
+      assert.equal(await app.indicator(), "3 / 5");
+    } finally {
+      await app.dispose();
+    }
+  });
+
   test("an SMB share: stills are decoded at the screen's longer side, TV select visits the top bar, and deleting the only image closes the viewer", async () => {
     const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "image-viewer");
     try {
