@@ -1,5 +1,8 @@
-/** A small valid PDF of `pages` pages, each with its number written on it. */
-export function makePdf(pages: number): Buffer {
+/**
+ * A small valid PDF of `pages` pages, each with its number written on it; `paddingBytes` adds an
+ * unreferenced stream of that size, for a file that takes a while to transfer.
+ */
+export function makePdf(pages: number, options: { paddingBytes?: number } = {}): Buffer {
   const objects: string[] = [];
   const pageIds = Array.from({ length: pages }, (_, i) => 4 + 2 * i);
   objects[1] = "<< /Type /Catalog /Pages 2 0 R >>";
@@ -10,6 +13,7 @@ export function makePdf(pages: number): Buffer {
     objects[id] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
     objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
   });
+  if (options.paddingBytes) objects.push(`<< /Length ${options.paddingBytes} >>\nstream\n${"0".repeat(options.paddingBytes)}\nendstream`);
   let body = "%PDF-1.4\n";
   const offsets: number[] = [];
   for (let id = 1; id < objects.length; id++) {

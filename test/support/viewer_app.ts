@@ -14,9 +14,9 @@ import type { SmbTestServer } from "./smb_sources.ts";
 import { tempDir } from "./temp_dir.ts";
 
 /** The app's views in Chromium with one file source added, its own folders, and the system bars recorded; `viewer` selects the shown viewer route. */
-export async function openViewerApp(browser: Browser, smb: SmbTestServer, makeSource: (home: HomeHarness) => MediaSource, route: "image-viewer" | "pdf-viewer", options: { locale?: "en" | "zh"; size?: { width: number; height: number } } = {}) {
+export async function openViewerApp(browser: Browser, smb: SmbTestServer | undefined, makeSource: (home: HomeHarness) => MediaSource, route: "image-viewer" | "pdf-viewer", options: { locale?: "en" | "zh"; size?: { width: number; height: number } } = {}) {
   const locale = options.locale ?? "en";
-  const home = await HomeHarness.create({ locale, manager: { smbChannel: smb.channel } });
+  const home = await HomeHarness.create({ locale, ...(smb ? { manager: { smbChannel: smb.channel } } : {}) });
   const source = makeSource(home);
   await home.sources.manager.addSource(source);
   const root = tempDir("vorlan-gallery-app-");

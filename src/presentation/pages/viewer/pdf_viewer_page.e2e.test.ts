@@ -20,6 +20,10 @@ before(async () => {
   await fs.writeFile(path.join(disk, "two.pdf"), makePdf(2));
   await fs.writeFile(path.join(disk, "notes.pdf"), "just some text, no PDF at all\n");
   await smb.write("share1", "Docs/three.pdf", makePdf(3));
+  // Sparse: 420 MiB on the share that take no room on the disk.
+  await smb.mkdir("share1", "Big");
+  await fs.writeFile(path.join(smb.smbd.shareFolder("share1"), "Big", "huge.pdf"), makePdf(1));
+  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Big", "huge.pdf"), 420 * 1024 * 1024);
 });
 
 after(async () => {
@@ -82,6 +86,18 @@ describe("PDF viewer in Chromium", () => {
       await app.page.waitForSelector(app.viewer, { state: "detached" });
       await app.page.waitForSelector("[data-route=browser]:not([data-covered]) >> text=This folder is empty");
       assert.equal(existsSync(path.join(smb.smbd.shareFolder("share1"), "Docs/three.pdf")), false);
+    } finally {
+      await app.dispose();
+    }
+  });
+
+  test("a 420 MiB PDF on an SMB share is refused as too large to preview, and nothing of it is kept", async () => {
+    const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "pdf-viewer");
+    try {
+      app.router().goToBrowser(app.source.id, "/Big");
+      await app.page.click("[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='huge.pdf']");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=File too large to preview`, { timeout: 20_000 });
+      assert.deepEqual(await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []), []);
     } finally {
       await app.dispose();
     }
