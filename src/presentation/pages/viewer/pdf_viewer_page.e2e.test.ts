@@ -46,6 +46,12 @@ describe("PDF viewer in Chromium", () => {
       await app.page.keyboard.press("ArrowUp"); // nothing before the first page
       await app.page.keyboard.press("ArrowRight");
       await waitForText(app, indicator, "2 / 2");
+      // Page 1 slides out while page 2 slides in, then only page 2 is left.
+      await app.page.waitForFunction(() => {
+        const out = document.querySelector<HTMLElement>("[data-route=pdf-viewer]:not([data-leave]) [data-testid=pdf-outgoing]");
+        return out !== null && !out.hidden && out.getAnimations().length > 0;
+      });
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-outgoing]`, { state: "hidden" });
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='2']`);
       await app.page.keyboard.press("ArrowDown");
       assert.equal(await app.page.textContent(indicator), "2 / 2");

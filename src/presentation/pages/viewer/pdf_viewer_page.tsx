@@ -8,6 +8,8 @@ import { NamedIcon } from "../../widgets/icons.tsx";
 import { PageIndicatorBar, useViewerChrome, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
 
 const SWIPE_PX = 48;
+/** A page change slides the pages by one screen width. */
+const PAGE_SLIDE = { duration: 250, easing: "cubic-bezier(0, 0, 0.2, 1)" } as const;
 let worker: Worker | undefined;
 
 /** The renderer's worker comes from our own bundle, one for the page's life. */
@@ -29,6 +31,11 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
   const [document_, setDocument] = useState<PDFDocumentProxy | undefined>(undefined);
   const [page, setPage] = useState(1);
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const incomingSlot = useRef<HTMLDivElement | null>(null);
+  const outgoing = useRef<HTMLCanvasElement | null>(null);
+  const outgoingSlot = useRef<HTMLDivElement | null>(null);
+  /** The direction of a page change whose new page is still being drawn: 1 forwards, −1 back. */
+  const pendingSlide = useRef<number | undefined>(undefined);
   const swipe = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
   const pageCount = document_?.numPages ?? 0;
 
@@ -72,7 +79,10 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
       target.style.height = `${Math.floor(viewport.height / ratio)}px`;
       render = pdfPage.render({ canvasContext: target.getContext("2d")!, viewport });
       render.promise.then(
-        () => target.setAttribute("data-rendered-page", String(page)),
+        () => {
+          target.setAttribute("data-rendered-page", String(page));
+          slideIn();
+        },
         (error: unknown) => {
           if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") call("reportRenderError", [String(error)]);
         },
@@ -86,10 +96,43 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     };
   }, [document_, page]);
 
+  /**
+   * The page shown is copied aside before the next one is drawn; once drawn, the copy slides out
+   * and the new page in. Until then the copy stands in its place.
+   */
+  const holdOutgoing = (direction: number) => {
+    const from = canvas.current;
+    const copy = outgoing.current;
+    if (!from || !copy || !outgoingSlot.current || !incomingSlot.current) return;
+    for (const slot of [outgoingSlot.current, incomingSlot.current]) for (const animation of slot.getAnimations()) animation.cancel();
+    copy.width = from.width;
+    copy.height = from.height;
+    copy.style.width = from.style.width;
+    copy.style.height = from.style.height;
+    copy.getContext("2d")?.drawImage(from, 0, 0);
+    outgoingSlot.current.hidden = false;
+    incomingSlot.current.style.visibility = "hidden";
+    pendingSlide.current = direction;
+  };
+  const slideIn = () => {
+    const direction = pendingSlide.current;
+    const incoming = incomingSlot.current;
+    const leaving = outgoingSlot.current;
+    pendingSlide.current = undefined;
+    if (direction === undefined || !incoming || !leaving) return;
+    incoming.style.visibility = "";
+    incoming.animate([{ transform: `translateX(${direction * 100}%)` }, { transform: "none" }], PAGE_SLIDE);
+    const out = leaving.animate([{ transform: "none" }, { transform: `translateX(${-direction * 100}%)` }], { ...PAGE_SLIDE, fill: "forwards" });
+    out.onfinish = () => {
+      leaving.hidden = true;
+      out.cancel();
+    };
+  };
   const goTo = (target: number) => {
     if (!document_ || pageCount === 0) return;
     const next = Math.min(Math.max(1, target), pageCount);
     if (next === page) return;
+    holdOutgoing(next > page ? 1 : -1);
     setPage(next);
     chrome.showControls();
   };
@@ -140,7 +183,12 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
   } else {
     body = (
       <div className="pdf-pages" onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
-        <canvas className="pdf-canvas" ref={canvas} data-testid="pdf-page" />
+        <div className="pdf-slot" ref={outgoingSlot} hidden data-testid="pdf-outgoing">
+          <canvas className="pdf-canvas" ref={outgoing} />
+        </div>
+        <div className="pdf-slot" ref={incomingSlot}>
+          <canvas className="pdf-canvas" ref={canvas} data-testid="pdf-page" />
+        </div>
       </div>
     );
   }
