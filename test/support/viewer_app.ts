@@ -40,6 +40,7 @@ export async function openViewerApp(browser: Browser, smb: SmbTestServer | undef
     page,
     source,
     router,
+    container: views.container,
     screen,
     folders,
     viewer,
