@@ -37,8 +37,7 @@ import { textureLibassSwitchProvider } from "./texture_libass.ts";
 import type { TextureSubtitleReport } from "./texture_subtitle_report.ts";
 import type { TextureSubtitleLayout } from "./texture_subtitles.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
-import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
-import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
+import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
 import type { PlaybackDiagnostics } from "./playback_diagnostics.ts";
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./playback_environment.ts";
 import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./playback_open_facts.ts";
@@ -46,11 +45,8 @@ import type { PlaybackTlsDecision, PlaybackTlsFailure, PlaybackTlsPolicy } from 
 import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
 import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
-import { checkImageSubtitle, learnFromCheck, loadDecoderKnowledge } from "./image_subtitle_check.ts";
-import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
 import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "./native_subtitle_capability.ts";
 import { PlayerSubtitles } from "./player_subtitles.ts";
-import { mpvMarginYScalesWithSubScale, mpvSecondarySubDelaySupported, secondarySubtitleDelaySeconds } from "./subtitle_style.ts";
 import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
 import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
 import type { VideoRouteChange } from "./video_route.ts";
@@ -59,6 +55,7 @@ import { PlayerEngineReports } from "./player_engine_reports.ts";
 import { PlayerEvents } from "./player_events.ts";
 import { type OpenOptions, PlayerOpening, type PlayerOpenOutcome } from "./player_opening.ts";
 import { PlayerTransport } from "./player_transport.ts";
+import { PlayerDecoderKnowledge } from "./player_decoder_knowledge.ts";
 
 export { PlayerLease };
 export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./player_opening.ts";
@@ -90,8 +87,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   lastTrackSwitchAt: DateTime | undefined;
   private engineLogEnabled = false;
   private texture!: PlayerTextureRoute;
-  private decoderCapability: MpvDecoderCapability | undefined;
-  private decoderKnowledgeLoaded: Promise<void> = Promise.resolve();
+  private decoderKnowledge!: PlayerDecoderKnowledge;
   private fileEnds!: FileEndWatch;
   private tls!: PlaybackTlsWatch;
   private caBundle!: Pick<CaBundleManager, "lookup" | "warmUp" | "markRejected" | "restore">;
@@ -198,8 +194,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       publishPlayerError: (line) => this.reports.publishPlayerError(line),
       emitPlaybackError: (line) => this.reports.emitPlaybackError(line),
       errorSerial: () => this.reports.errorSerial,
-      decoderCapability: () => this.decoderCapability,
-      decoderKnowledgeLoaded: () => this.decoderKnowledgeLoaded,
+      decoderCapability: () => this.decoderKnowledge.capability,
+      decoderKnowledgeLoaded: () => this.decoderKnowledge.loaded,
       beginStop: (lease) => this.ownership.beginStop(lease),
       stopMedia: (generation) => this.opening.stopMedia(generation),
     });
@@ -336,7 +332,19 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     } catch (error) {
       this.log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
     }
-    this.decoderKnowledgeLoaded = this.loadDecoderKnowledge().catch((error: unknown) => this.log.warning("ImageSubtitle", `decoder knowledge unavailable: ${String(error)}`));
+    this.decoderKnowledge = new PlayerDecoderKnowledge({
+      clock: this.env.clock,
+      log: this.log,
+      channel: () => this.channelPromise,
+      outputPath: () => this.outputPath,
+      preferences: async () => this.ref.read(sharedPreferencesProvider),
+      subtitles: () => this.subtitles,
+      state: () => this.state,
+      publish: (changes) => this.publish(changes),
+      isDisposed: () => this.disposed,
+      capabilityChanged: () => this.events.changes.add(),
+    });
+    this.decoderKnowledge.start();
   }
 
   /** The picture on the texture route (the only route on this host); none without the host's video output. */
@@ -372,22 +380,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const channel = await this.channelPromise;
     if (!channel) return;
     await applyInitWrite((key, value) => channel.set(key, value), write, this.log);
-  }
-
-  private async loadDecoderKnowledge(): Promise<void> {
-    const facts = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, async () => this.ref.read(sharedPreferencesProvider), this.log);
-    this.decoderCapability = facts.capability;
-    if (this.disposed) return;
-    const marginRuleBefore = mpvMarginYScalesWithSubScale(this.subtitles.mpvVersion);
-    this.subtitles.mpvVersion = facts.mpvVersion;
-    this.subtitles.knowledge = facts.knowledge;
-    if (facts.knowledge.undecodable.length > 0) this.events.changes.add();
-    const secondaryDelay = mpvSecondarySubDelaySupported(facts.mpvVersion);
-    if (secondaryDelay !== this.state.supportsSecondarySubtitleDelay) {
-      this.publish({ supportsSecondarySubtitleDelay: secondaryDelay, error: this.state.error });
-      if (secondaryDelay) unawaited(TAG, "writing the secondary delay", this.subtitles.setSecondarySubtitleDelay(secondarySubtitleDelaySeconds(this.subtitles.subtitleStyle)), this.log);
-    }
-    if (mpvMarginYScalesWithSubScale(facts.mpvVersion) !== marginRuleBefore) unawaited(TAG, "applying the subtitle size", this.subtitles.applySubtitleSize(), this.log);
   }
 
   // ---- shared private operations
@@ -637,13 +629,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   /** After the screen selected an image subtitle: whether the engine can decode it. */
-  async verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
-    if (!voDrawsSubtitles(this.outputPath) || codec === undefined || !isBitmapSubtitleCodec(codec)) return "inconclusive";
-    const check = await checkImageSubtitle(await this.channelPromise, trackId, { clock: this.env.clock, log: this.log, isDisposed: () => this.disposed });
-    if (check === "inconclusive") return check;
-    await this.decoderKnowledgeLoaded;
-    if ((await learnFromCheck(this.subtitles.knowledge, codec, check, this.log)) && !this.disposed) this.events.changes.add();
-    return check;
+  verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
+    return this.decoderKnowledge.verifyAfterSelect(trackId, codec);
   }
 
   // ---- the subtitle side
