@@ -13,6 +13,8 @@ import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { browserLocation } from "../../../router/route_table.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
+import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
 import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { selectionProvider } from "../../providers/selection_provider.ts";
@@ -42,10 +44,14 @@ after(async () => {
   await smb?.stop();
 });
 
-async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: number; height: number } } = {}) {
+async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: number; height: number }; passwordPending?: boolean } = {}) {
   const home = await HomeHarness.create({ ...(options.locale ? { locale: options.locale } : {}), manager: { smbChannel: smb.channel } });
-  const source = smb.source(home.sources.clock);
+  // A password pending from another device is one this device has never had.
+  const source = options.passwordPending
+    ? MediaSource.smb("NAS", new SmbConfig({ host: smb.smbd.host, port: smb.smbd.port, username: smb.smbd.username }), home.sources.clock)
+    : smb.source(home.sources.clock);
   await home.sources.manager.addSource(source);
+  if (options.passwordPending) await home.sources.markSecretsPending(source.id, ["password"]);
   const preferences = await JsonPreferencesStore.open(path.join(prefsFolder, `${Math.random()}.json`));
   const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
   views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });
@@ -203,6 +209,23 @@ describe("folder browser in Chromium against smbd", () => {
       assert.equal(b.router().state.stack.length, 2, "no sheet opened");
       assert.deepEqual(await options("Zone"), fileRows);
       await b.page.keyboard.press("Escape");
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("a password that can't be read shows the credential view; re-entered in the source's form, the folder is listed on the way back", async () => {
+    const b = await openBrowser({ passwordPending: true });
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Movies");
+      await b.page.waitForSelector(`${b.top} [data-testid=credential-state] [data-testid=credential-reenter]`);
+      assert.equal(await b.page.$(`${b.top} [data-testid=browser-entry]`), null);
+      await b.page.click(`${b.top} [data-testid=credential-reenter]`);
+      await b.page.waitForSelector("[data-testid=smb-form] [data-testid=field-password]");
+      await b.page.fill("[data-testid=field-password-input] input", smb.smbd.password);
+      await b.page.click("[data-testid=form-save]");
+      await b.waitForEntries(["2020", "Extras", "a.mkv", "b.mkv"]);
+      assert.equal(b.router().state.stack.length, 2, "back on the folder");
     } finally {
       await b.dispose();
     }

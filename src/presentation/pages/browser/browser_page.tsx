@@ -89,6 +89,17 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   const setSetting = (method: "setSortOrder" | "setGridView" | "setShowHidden" | "setShowAllFiles", value: string | boolean) =>
     void bridge.intent("browserSettings", method, [value] as never).catch(() => {});
   const refresh = () => void bridge.intent("folderListing", "refresh", [], key).catch(() => {});
+  // The credential view's re-entry opens the source's edit page; back from it, the folder is listed again.
+  const reentering = useRef(false);
+  const reenter = () => {
+    reentering.current = true;
+    onEditSource();
+  };
+  useEffect(() => {
+    if (!active || !reentering.current) return;
+    reentering.current = false;
+    refresh();
+  }, [active]);
 
   const chooseSort = async () => {
     if (!settings) return;
@@ -224,7 +235,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
             <div className="spinner" />
           </div>
         ) : view.status === "error" && view.error?.credentialStatus ? (
-          <CredentialFailureState t={t} sourceId={sourceId} status={view.error.credentialStatus} isMediaServer={false} onReenter={onEditSource} onRetry={refresh} onBack={() => canPop && onBack()} />
+          <CredentialFailureState t={t} sourceId={sourceId} status={view.error.credentialStatus} isMediaServer={false} onReenter={reenter} onRetry={refresh} onBack={() => canPop && onBack()} />
         ) : view.status === "error" ? (
           <div className="browser-page__centre" data-testid="browser-error">
             <div className="browser-page__error-circle">
