@@ -15,6 +15,11 @@ import { routerProvider } from "../../../router/app_router.ts";
 import { browserLocation } from "../../../router/route_table.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { SmbConfig } from "../../../data/models/source_config/smb_config.ts";
+import { until } from "../../../../test/support/wait.ts";
+import { DateTime } from "../../../core/utils/date_time.ts";
+import { databaseProvider } from "../../../data/database/database_provider.ts";
+import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
+import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { selectionProvider } from "../../providers/selection_provider.ts";
@@ -37,6 +42,7 @@ before(async () => {
     await fs.utimes(path.join(smb.smbd.shareFolder("share1"), "Sorted", name), at, at);
   }
   await smb.mkdir("share1", "Sorted/Zone");
+  for (const name of ["ep1.mkv", "ep2.mkv", "ep3.mkv", "song.mp3", "notes.pdf"]) await smb.write("share1", `Mixed/${name}`, "x");
 });
 
 after(async () => {
@@ -209,6 +215,37 @@ describe("folder browser in Chromium against smbd", () => {
       assert.equal(b.router().state.stack.length, 2, "no sheet opened");
       assert.deepEqual(await options("Zone"), fileRows);
       await b.page.keyboard.press("Escape");
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("a video plays with its folder's videos as the queue, a song with the songs; play-from-folder starts at the last file played from the browser", async () => {
+    const b = await openBrowser();
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Mixed");
+      await b.waitForEntries(["ep1.mkv", "ep2.mkv", "ep3.mkv", "notes.pdf", "song.mp3"]);
+      const queue = () => b.container.read(playQueueProvider);
+      const played = async (click: string) => {
+        await b.page.click(`${b.top} ${click}`);
+        await until(() => {
+          const top = b.router().top.content;
+          return top.kind === "page" && top.location.startsWith("/player");
+        }, "the player");
+        const { items, currentIndex, directoryPath } = queue();
+        const shown = { paths: items.map((item) => item.path), current: items[currentIndex]?.path, directoryPath, origins: [...new Set(items.map((item) => item.origin))] };
+        b.router().pop();
+        await b.page.waitForSelector(`${b.top} [data-testid=browser-entry]`);
+        return shown;
+      };
+      const videos = ["/share1/Mixed/ep1.mkv", "/share1/Mixed/ep2.mkv", "/share1/Mixed/ep3.mkv"];
+      assert.deepEqual(await played('[data-testid=browser-entry][aria-label="ep2.mkv"]'), { paths: videos, current: videos[1], directoryPath: "/share1/Mixed", origins: ["browser"] });
+      assert.deepEqual((await played('[data-testid=browser-entry][aria-label="song.mp3"]')).paths, ["/share1/Mixed/song.mp3"]);
+      assert.equal((await played("[data-testid=browser-play-folder]")).current, videos[0], "nothing played yet: the first video");
+      await b.container.read(databaseProvider).historyDao.upsertHistoryWithOrigin({ mediaRefId: `${b.source.id}:${videos[2]}`, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1), origin: PlaybackOrigin.browser });
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="ep3.mkv"] [data-last-played]`);
+      const resumed = await played("[data-testid=browser-play-folder]");
+      assert.deepEqual([resumed.paths, resumed.current], [videos, videos[2]]);
     } finally {
       await b.dispose();
     }
