@@ -43,6 +43,8 @@ before(async () => {
   }
   await smb.mkdir("share1", "Sorted/Zone");
   for (const name of ["ep1.mkv", "ep2.mkv", "ep3.mkv", "song.mp3", "notes.pdf"]) await smb.write("share1", `Mixed/${name}`, "x");
+  for (const name of ["x1.mkv", "x2.mkv", "x3.mkv"]) await smb.write("share1", `Batch/${name}`, "x");
+  await smb.mkdir("share1", "Batch/Dest");
 });
 
 after(async () => {
@@ -246,6 +248,53 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="ep3.mkv"] [data-last-played]`);
       const resumed = await played("[data-testid=browser-play-folder]");
       assert.deepEqual([resumed.paths, resumed.current], [videos, videos[2]]);
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("a batch move through the picker and a batch delete change the share; the picker offers no folder being moved", async () => {
+    const b = await openBrowser();
+    const share = (relative: string) => existsSync(path.join(smb.smbd.shareFolder("share1"), relative));
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Batch");
+      await b.waitForEntries(["Dest", "x1.mkv", "x2.mkv", "x3.mkv"]);
+      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Batch/x1.mkv", b.source.id);
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="x2.mkv"]`);
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`);
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "3 selected");
+      await b.page.click(`${b.top} [data-testid=selection-move]`);
+      await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
+      assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Move 3 items here");
+      await b.page.click("[data-testid=picker-row][aria-label=Batch]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Batch");
+      await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-empty]");
+      assert.equal(await b.page.$("[data-testid=picker-row][aria-label=Dest]"), null, "a folder being moved is no target");
+      await b.page.click("[data-testid=picker-cancel]");
+      await b.page.waitForSelector("[data-testid=directory-picker]", { state: "detached" });
+
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`); // out of the selection
+      await b.page.click(`${b.top} [data-testid=selection-move]`);
+      await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
+      await b.page.click("[data-testid=picker-row][aria-label=Batch]");
+      await b.page.waitForSelector("[data-testid=picker-row][aria-label=Dest]");
+      await b.page.click("[data-testid=picker-row][aria-label=Dest]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Batch/Dest");
+      await b.page.click("[data-testid=picker-confirm]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items moved");
+      await b.waitForEntries(["Dest", "x3.mkv"]);
+      assert.deepEqual([share("Batch/x1.mkv"), share("Batch/Dest/x1.mkv"), share("Batch/Dest/x2.mkv")], [false, true, true]);
+
+      await b.page.click(`${b.top} [data-testid=browser-entry][aria-label="Dest"]`);
+      await b.waitForEntries(["x1.mkv", "x2.mkv"]);
+      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Batch/Dest/x1.mkv", b.source.id);
+      await b.page.click(`${b.top} [data-testid=selection-all]`);
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected");
+      await b.page.click(`${b.top} [data-testid=selection-delete]`);
+      await b.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "2 items deleted");
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-empty]`);
+      assert.deepEqual([share("Batch/Dest/x1.mkv"), share("Batch/Dest/x2.mkv"), share("Batch/Dest")], [false, false, true]);
     } finally {
       await b.dispose();
     }
