@@ -300,6 +300,39 @@ describe("folder browser in Chromium against smbd", () => {
     }
   });
 
+  test("on a TV, Back in the picker climbs a folder at a time and leaves it at its root as a cancel", async () => {
+    const b = await openBrowser(); // 1280 × 800 counts as a TV
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Movies");
+      await b.waitForEntries(["2020", "Extras", "a.mkv", "b.mkv"]);
+      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
+      await b.page.click(`${b.top} [data-testid=selection-copy]`);
+      await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
+      const at = (where: string) =>
+        b.page.waitForFunction((want) => document.querySelector("[data-testid=picker-path]")?.textContent === want, where, { timeout: 5_000 }).catch(async () => {
+          throw new Error(`the picker is at ${await b.page.textContent("[data-testid=picker-path]")}, not ${where}; focus on ${await b.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+        });
+      await at("/share1");
+      await b.page.focus("[data-testid=picker-row][aria-label=Movies]");
+      await b.page.waitForTimeout(600); // a select right after a focus or a screen change is not taken
+      await b.page.keyboard.press("Enter");
+      await at("/share1/Movies");
+      await b.page.click("[data-testid=picker-row][aria-label='2020']");
+      await at("/share1/Movies/2020");
+      await b.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "picker-new-folder", undefined, { timeout: 3_000 });
+      await b.page.keyboard.press("Escape");
+      await at("/share1/Movies");
+      await b.page.keyboard.press("Escape");
+      await at("/share1");
+      await b.page.keyboard.press("Escape");
+      await b.page.waitForSelector("[data-testid=directory-picker]", { state: "detached" });
+      assert.equal(await b.page.$("[data-testid=snack-bar]"), null, "a cancel copies nothing");
+      assert.equal(b.container.read(selectionProvider).isSelectionMode, true, "the selection stays for another try");
+    } finally {
+      await b.dispose();
+    }
+  });
+
   test("a password that can't be read shows the credential view; re-entered in the source's form, the folder is listed on the way back", async () => {
     const b = await openBrowser({ passwordPending: true });
     try {
