@@ -45,6 +45,11 @@ before(async () => {
   for (const name of ["ep1.mkv", "ep2.mkv", "ep3.mkv", "song.mp3", "notes.pdf"]) await smb.write("share1", `Mixed/${name}`, "x");
   for (const name of ["x1.mkv", "x2.mkv", "x3.mkv"]) await smb.write("share1", `Batch/${name}`, "x");
   await smb.mkdir("share1", "Batch/Dest");
+  // Long to copy: 400 MiB, sparse on the share's disk.
+  await smb.mkdir("share1", "Long/Into");
+  await smb.write("share1", "Long/huge.mkv", "x");
+  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Long", "huge.mkv"), 400 * 1024 * 1024);
+  await smb.write("share1", "Long/small.mkv", "x");
 });
 
 after(async () => {
@@ -328,6 +333,31 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector("[data-testid=directory-picker]", { state: "detached" });
       assert.equal(await b.page.$("[data-testid=snack-bar]"), null, "a cancel copies nothing");
       assert.equal(b.container.read(selectionProvider).isSelectionMode, true, "the selection stays for another try");
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("while a long copy runs, its strip shows and a Move is refused before any picker opens", async () => {
+    const b = await openBrowser();
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Long");
+      await b.waitForEntries(["Into", "huge.mkv", "small.mkv"]);
+      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Long/huge.mkv", b.source.id);
+      await b.page.click(`${b.top} [data-testid=selection-copy]`);
+      await b.page.click("[data-testid=picker-row][aria-label=Long]");
+      await b.page.click("[data-testid=picker-row][aria-label=Into]");
+      await b.page.waitForFunction(() => document.querySelector("[data-testid=picker-path]")?.textContent === "/share1/Long/Into");
+      await b.page.click("[data-testid=picker-confirm]");
+      await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
+      b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Long/small.mkv", b.source.id);
+      await b.page.click(`${b.top} [data-testid=selection-move]`);
+      await b.page.waitForSelector("[data-testid=snack-bar] >> text=Wait for the current file operation to finish");
+      assert.equal(await b.page.$("[data-testid=directory-picker]"), null, "no picker opened");
+      assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy was still running");
+      await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached", timeout: 120_000 });
+      assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, 400 * 1024 * 1024);
+      assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Long", "small.mkv")), "nothing moved");
     } finally {
       await b.dispose();
     }
