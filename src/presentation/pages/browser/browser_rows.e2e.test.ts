@@ -14,6 +14,8 @@ import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
+import { gridColumns } from "../../../core/pure/browser_reveal.ts";
+import { browserSettingsProvider } from "../../providers/browser_settings_provider.ts";
 
 // 300 clips and a folder of three more; the names sort in their numbers' order.
 const disk = tempDir("vorlan-browser-rows-");
@@ -86,6 +88,36 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     await page.waitForSelector(`${TOP} [data-testid=browser-page][data-path="/Few"] [data-entry-path]`);
     await page.waitForFunction(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few/a.mkv");
     assert.equal((await geometry(page)).scrollTop, 0);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
+
+test("on a TV the remote walks a long grid row by row past the built rows, and only rows near the focus stay built", async () => {
+  const home = await HomeHarness.create();
+  const source = localSource(disk, home.sources.clock);
+  await home.sources.manager.addSource(source);
+  const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-rows-prefs-"), "prefs.json"));
+  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  try {
+    await page.waitForSelector("[data-testid=source-grid]");
+    await views.container.read(browserSettingsProvider.notifier).setGridView(true);
+    views.container.read(routerProvider.notifier).goToBrowser(source.id);
+    await page.waitForFunction(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few");
+    const columns = gridColumns(await page.$eval(`${TOP} [data-testid=browser-content]`, (el) => el.clientWidth));
+    for (let step = 1; step <= 20; step++) {
+      await page.keyboard.press("ArrowDown");
+      await page.waitForTimeout(120);
+    }
+    // The folder comes first, then clip 001 at index 1: twenty rows down is index 20 × columns.
+    assert.equal(await focusedEntry(page), `/${clip(20 * columns)}`);
+    const g = await geometry(page);
+    assert.ok(g.fullyVisible, JSON.stringify(g));
+    assert.ok(g.built <= 14 * columns, `rows near the focus only: ${g.built} built`);
   } finally {
     await page.close();
     await views.dispose();
