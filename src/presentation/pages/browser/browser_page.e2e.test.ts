@@ -52,6 +52,9 @@ before(async () => {
   await smb.write("share1", "Long/small.mkv", "x");
 });
 
+/** The folders of share1 that before() makes, as the share's listing shows them. */
+const SHARE_FOLDERS = ["Batch", "Long", "Mixed", "Movies", "Sorted"];
+
 after(async () => {
   await browser?.close();
   await smb?.stop();
@@ -101,7 +104,7 @@ describe("folder browser in Chromium against smbd", () => {
       b.router().goToBrowser(b.source.id);
       await b.waitForEntries(["share1"]);
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=share1]`);
-      await b.waitForEntries(["Movies"]);
+      await b.waitForEntries(SHARE_FOLDERS);
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=Movies]`);
       await b.waitForEntries(["2020", "Extras", "a.mkv", "b.mkv"]);
       assert.deepEqual(await b.page.$$eval(`${b.top} [data-testid=browser-crumb]`, (c) => c.map((x) => x.textContent)), ["Root", "share1", "Movies"]);
@@ -149,7 +152,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click(`${b.top} [data-testid=browser-entry][aria-label=Dest]`);
       await b.waitForEntries(["a.mkv", "b.mkv"]);
       await b.page.click(`${b.top} [data-testid=browser-crumb] >> text=share1`);
-      await b.waitForEntries(["Movies"]);
+      await b.waitForEntries(SHARE_FOLDERS);
     } finally {
       await b.dispose();
     }
@@ -309,7 +312,7 @@ describe("folder browser in Chromium against smbd", () => {
     const b = await openBrowser(); // 1280 × 800 counts as a TV
     try {
       b.router().goToBrowser(b.source.id, "/share1/Movies");
-      await b.waitForEntries(["2020", "Extras", "a.mkv", "b.mkv"]);
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="a.mkv"]`); // the first test adds a folder here
       b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/a.mkv", b.source.id);
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
@@ -373,7 +376,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector("[data-testid=smb-form] [data-testid=field-password]");
       await b.page.fill("[data-testid=field-password-input] input", smb.smbd.password);
       await b.page.click("[data-testid=form-save]");
-      await b.waitForEntries(["2020", "Extras", "a.mkv", "b.mkv"]);
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="a.mkv"]`); // the first test adds a folder here
       assert.equal(b.router().state.stack.length, 2, "back on the folder");
     } finally {
       await b.dispose();
