@@ -22,6 +22,7 @@ import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import { fileOperationProvider } from "../../providers/file_operation_provider.ts";
 import { selectionProvider } from "../../providers/selection_provider.ts";
 
 let browser: Browser;
@@ -50,10 +51,14 @@ before(async () => {
   await smb.write("share1", "Long/huge.mkv", "x");
   await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Long", "huge.mkv"), 400 * 1024 * 1024);
   await smb.write("share1", "Long/small.mkv", "x");
+  for (let i = 1; i <= 20; i++) await smb.write("share1", `Strip/s${String(i).padStart(2, "0")}.mkv`, "x");
+  await smb.mkdir("share1", "Strip/Into");
+  await smb.write("share1", "Strip/zz_big.mkv", "x");
+  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Strip", "zz_big.mkv"), 400 * 1024 * 1024);
 });
 
 /** The folders of share1 that before() makes, as the share's listing shows them. */
-const SHARE_FOLDERS = ["Batch", "Long", "Mixed", "Movies", "Sorted"];
+const SHARE_FOLDERS = ["Batch", "Long", "Mixed", "Movies", "Sorted", "Strip"];
 
 after(async () => {
   await browser?.close();
@@ -361,6 +366,35 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached", timeout: 120_000 });
       assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, 400 * 1024 * 1024);
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Long", "small.mkv")), "nothing moved");
+    } finally {
+      await b.dispose();
+    }
+  });
+
+  test("a row focused at the bottom edge is brought back into view when the operation strip slides in over the listing", async () => {
+    const b = await openBrowser();
+    try {
+      b.router().goToBrowser(b.source.id, "/share1/Strip");
+      await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
+      await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
+      await b.page.waitForTimeout(600); // the focused row's own scroll has ended
+      const bottomGap = (top: string) =>
+        b.page.$eval(`${top} [data-testid=browser-content]`, (scroller) => {
+          const row = document.activeElement!.closest("[data-entry-path]")!.getBoundingClientRect();
+          return scroller.getBoundingClientRect().bottom - row.bottom;
+        });
+      // Its bottom edge on the listing's bottom edge.
+      await b.page.$eval(`${b.top} [data-testid=browser-content]`, (scroller) => {
+        const row = document.activeElement!.closest("[data-entry-path]")!.getBoundingClientRect();
+        scroller.scrollTop += row.bottom - scroller.getBoundingClientRect().bottom;
+      });
+      assert.ok(Math.abs(await bottomGap(b.top)) < 1);
+      const copy = b.container.read(fileOperationProvider.notifier).copyItems(b.source.id, ["/share1/Strip/zz_big.mkv"], "/share1/Strip/Into");
+      await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
+      await b.page.waitForTimeout(900); // 240 ms for the strip, then the row's scroll
+      assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy still runs");
+      assert.ok((await bottomGap(b.top)) >= -0.5, `the row is in view again: ${await bottomGap(b.top)} px`);
+      await copy;
     } finally {
       await b.dispose();
     }
