@@ -97,6 +97,27 @@ describe("PDF viewer in Chromium", () => {
     }
   });
 
+  test("on a TV, select takes the focus to the top bar, which stays while it holds the focus; arrow down brings it home and the bars hide", async () => {
+    const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer"); // 1280 × 800 counts as a TV
+    try {
+      app.router().goToBrowser(app.source.id);
+      await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='two.pdf']");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='1']`);
+      const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"));
+      await app.page.keyboard.press("Enter");
+      assert.equal(await focused(), "Back");
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
+      await app.page.keyboard.press("ArrowDown");
+      assert.equal(await focused(), "viewer-body");
+      await app.page.keyboard.press("ArrowRight");
+      await waitForText(app, `${app.viewer} [data-testid=viewer-indicator]`, "2 / 2");
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
+    } finally {
+      await app.dispose();
+    }
+  });
+
   test("a 420 MiB PDF on an SMB share is refused as too large to preview, and nothing of it is kept", async () => {
     const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "pdf-viewer");
     try {
