@@ -105,7 +105,7 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     assert.equal(Buffer.from(await digest.readBytes(`/${ODD}`)).toString(), ODD);
     const copy = path.join(scratch, "clip copy.mkv");
     const progress: number[] = [];
-    await digest.downloadToFile("/clip.mkv", copy, undefined, (received) => progress.push(received));
+    await digest.downloadToFile("/clip.mkv", copy, undefined, (received) => progress.push(received), 1 << 30);
     assert.deepEqual(await fs.readFile(copy), await fs.readFile(media.clip));
     assert.ok(progress.length > 0);
 
@@ -210,6 +210,47 @@ describe("WebDAV adapter against apache2 and rclone", () => {
       assert.deepEqual(await fs.readdir(path.dirname(target)), []);
     } finally {
       await loader.dispose();
+    }
+  });
+
+  test("a server cannot make a download or a preview read past its limit", async () => {
+    // Answers every range with a whole-file 200 that never ends, counting what it got onto the wire.
+    let sent = 0;
+    const endless = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      const block = Buffer.alloc(64 * 1024, 7);
+      const more = () => {
+        if (response.destroyed) return;
+        response.write(block, (error) => {
+          if (error) return;
+          sent += block.byteLength;
+          setTimeout(more, 2);
+        });
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    const announced = await startMisbehavingPeer(() => ({ status: 206, headers: { "content-range": "bytes 0-1023/524288000" }, body: Buffer.alloc(1024) }));
+    const loaderOf = (serverUrl: string) => {
+      const dav = adapter({ serverUrl });
+      return new SourceBytesLoader({ getAdapter: async () => dav }, { temporaryDirectory: scratch });
+    };
+    const fromEndless = loaderOf(`http://127.0.0.1:${(endless.address() as AddressInfo).port}`);
+    const fromAnnounced = loaderOf(announced.url.replace("/file", ""));
+    try {
+      const target = path.join(scratch, "endless", "sub.srt");
+      const download = fromEndless.downloadToFile("any", "/sub.srt", target, { maxBytes: 1_048_576 });
+      const late = new Promise((_, reject) => setTimeout(() => reject(new Error(`still reading after ${sent} bytes`)), 5_000).unref());
+      await assert.rejects(Promise.race([download, late]), FileTooLargeException);
+      assert.ok(sent < 16 * 1_048_576, `the server got ${sent} bytes out`);
+      assert.deepEqual(await fs.readdir(path.dirname(target)), []);
+      // A file announced at 500 MiB is over the preview limit before its first part is kept.
+      await assert.rejects(fromAnnounced.resolveLocalFile("any", "/book.pdf"), (error: unknown) => error instanceof FileTooLargeException && error.size === 524_288_000);
+      assert.equal(announced.requests.length, 1);
+    } finally {
+      await Promise.all([fromEndless.dispose(), fromAnnounced.dispose(), announced.close()]);
+      endless.closeAllConnections();
+      endless.close();
     }
   });
 

@@ -95,9 +95,9 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
     return this.client.getBytes(path, cancel, maxBytes);
   }
 
-  downloadToFile(path: string, localPath: string, cancel?: AbortSignal, onProgress?: (received: number, total: number | undefined) => void): Promise<void> {
+  downloadToFile(path: string, localPath: string, cancel: AbortSignal | undefined, onProgress: ((received: number, total: number | undefined) => void) | undefined, maxBytes: number): Promise<void> {
     const progress: DownloadProgress | undefined = onProgress && ((received, total) => onProgress(received, total < 0 ? undefined : total));
-    return this.client.downloadToFile(path, localPath, cancel, progress);
+    return this.client.downloadToFile(path, localPath, maxBytes, cancel, progress);
   }
 
   async testConnection(): Promise<ConnectionResult> {

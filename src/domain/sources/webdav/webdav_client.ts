@@ -219,10 +219,11 @@ export class WebDavClient {
 
   /**
    * Writes the file to `targetPath` in ranged reads, telling `onProgress` the bytes so far and the
-   * total (-1 when unknown). The caller's target is written in place: the byte loader hands in a
+   * total (-1 when unknown). A file or an answer over `maxBytes` fails with `FileTooLargeException`
+   * before more of it is read: the server decides how much it sends. The caller's target is written in place: the byte loader hands in a
    * temporary name it renames when this completes, and deletes when it fails.
    */
-  async downloadToFile(path: string, targetPath: string, cancel?: AbortSignal, onProgress?: DownloadProgress): Promise<void> {
+  async downloadToFile(path: string, targetPath: string, maxBytes: number, cancel?: AbortSignal, onProgress?: DownloadProgress): Promise<void> {
     const url = this.buildFullUrl(this.resolvePath(path));
     await fs.mkdir(nodePath.dirname(targetPath), { recursive: true });
     const file = await fs.open(targetPath, "w", 0o600);
@@ -236,7 +237,7 @@ export class WebDavClient {
             {
               url,
               headers: {},
-              limit: Number.MAX_SAFE_INTEGER,
+              limit: maxBytes,
               ...(cancel ? { signal: cancel } : {}),
               ...(onProgress ? { onProgress: (received: number, total: number | undefined) => onProgress(received, total ?? -1) } : {}),
             },
