@@ -1,5 +1,5 @@
 import type { CredentialStatusView } from "./sources.ts";
-import type { BoxFit } from "../../pure/video_geometry.ts";
+import type { BoxFit, VideoFitMode } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
@@ -69,6 +69,10 @@ export type PlayerPageView = {
   readonly tracksSystemVolume: boolean;
   /** The remote focus the controls draw as a ring: the row and each row's position. */
   readonly remoteFocus: RemoteFocus;
+  /** Counts the page's requests to take the key focus back (after each of its dialogs closes): on a new value the view focuses the page after its next frame. */
+  readonly focusRequest: number;
+  /** The statistics panel shows. */
+  readonly showStats: boolean;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
   readonly notices: { readonly pictureUndecodable: string | null };
@@ -117,6 +121,14 @@ export interface PlayerPageContract {
       seekForward(seconds: number): void;
       seekBackward(seconds: number): void;
       seekTo(positionMs: number): void;
+      /** The settings sheet's choices while it stays open. */
+      setFitMode(mode: VideoFitMode): void;
+      setRotation(quarterTurns: number): void;
+      setShowStats(show: boolean): void;
+      /** The controls' buttons for the page's dialogs. */
+      showPlayerSettings(): void;
+      showSpeedSelection(): void;
+      showShortcutsHelp(): void;
     };
   };
 }

@@ -41,6 +41,9 @@ import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
 import { RemoteKeys } from "./remote_keys.ts";
+import { PlayerDialogs } from "./player_dialogs.ts";
+import { PlayerSettings } from "./player_settings.ts";
+import { playerSheets } from "./player_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
@@ -79,6 +82,8 @@ export class PlayerPageState {
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
   readonly undecodableNotice: VideoUndecodableNotice;
+  readonly dialogs: PlayerDialogs;
+  readonly settings: PlayerSettings;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -117,7 +122,17 @@ export class PlayerPageState {
     });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
+    this.dialogs = new PlayerDialogs(page);
+    this.settings = new PlayerSettings(page, {
+      dialogs: this.dialogs,
+      picture: this.picture,
+      controls: this.controls,
+      sheets: playerSheets(this.dialogs, this.once),
+      translations: () => page.translations ?? translationsFor("en"),
+      isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
+    });
     this.keys = new RemoteKeys(page, {
+      settings: this.settings,
       controls: this.controls,
       once: this.once,
       back: () => this.handleBackNavigation(),
@@ -440,6 +455,8 @@ export class PlayerPageState {
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
       remoteFocus: this.keys.focus,
+      focusRequest: this.dialogs.focusRequest,
+      showStats: this.settings.showStats,
       picture: this.picture.view(),
       notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
