@@ -40,6 +40,16 @@ export type PictureView = {
   readonly quarterTurns: number;
 };
 
+/** One row of the statistics panel: stale values are greyed, warnings amber. */
+export type HudStatRow = { readonly label: string; readonly value: string; readonly style: "normal" | "stale" | "warning" };
+
+export type PlaybackStatsView = {
+  readonly title: string;
+  readonly rows: readonly HudStatRow[];
+  /** The view measures its frames and sends their timings (in batches) while this is set. */
+  readonly sampleFrames: boolean;
+};
+
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
 export type PlayerPageView = {
   readonly title: string;
@@ -71,8 +81,8 @@ export type PlayerPageView = {
   readonly remoteFocus: RemoteFocus;
   /** Counts the page's requests to take the key focus back (after each of its dialogs closes): on a new value the view focuses the page after its next frame. */
   readonly focusRequest: number;
-  /** The statistics panel shows. */
-  readonly showStats: boolean;
+  /** The statistics panel while it shows; null: hidden. */
+  readonly stats: PlaybackStatsView | null;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
   readonly notices: { readonly pictureUndecodable: string | null };

@@ -74,7 +74,7 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
     page.settings.setVideoRotation(5);
     assert.equal(page.viewForm().picture.quarterTurns, 1, "five quarter turns are one");
     page.settings.setShowStats(true);
-    assert.equal(page.viewForm().showStats, true);
+    assert.notEqual(page.viewForm().stats, null, "the statistics panel stands");
 
     rig.router.popIfTop(sheet.id, "gestureGuide");
     const guide = await dialogOpens("player-gesture-guide");
