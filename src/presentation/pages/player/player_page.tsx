@@ -8,6 +8,7 @@ import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
+import { PlaybackStatsPanel } from "./playback_stats_panel.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { PlayerOverlays } from "./widgets/player_overlays.tsx";
@@ -79,6 +80,8 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                 actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
               />
             ) : null;
+          case "statistics":
+            return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
           case "controls":
@@ -115,7 +118,7 @@ function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
     playerError: o.errorText !== null,
     controlsVisible: view.controlsVisible,
     seekBarVisible: view.seekBarVisible,
-    showStats: false,
+    showStats: view.stats !== null,
     appSubtitles: false,
     danmakuComments: false,
     switchingTitle: false,
