@@ -85,7 +85,11 @@ export type PlayerPageView = {
   readonly stats: PlaybackStatsView | null;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
-  readonly notices: { readonly pictureUndecodable: string | null };
+  readonly notices: {
+    /** The subtitle notice (an automatic fallback, or an image subtitle that cannot be drawn) above the picture notice. */
+    readonly subtitle: { readonly key: "osd-fallback-notice" | "image-subtitle-notice"; readonly text: string } | null;
+    readonly pictureUndecodable: string | null;
+  };
   readonly overlays: PlayerOverlaysView;
 };
 

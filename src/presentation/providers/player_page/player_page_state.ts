@@ -1,5 +1,5 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
-import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
@@ -39,6 +39,9 @@ import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
+import { OsdFallbackNotice, osdNoticeText } from "./osd_fallback_notice.ts";
+import { osdFallbackInputsOf } from "./undrawable_subtitles.ts";
+import { OsdPlane } from "../../../domain/player/osd_plane.ts";
 import { RemoteKeys } from "./remote_keys.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { PlayerStatsPanel } from "./player_stats_panel.ts";
@@ -83,6 +86,7 @@ export class PlayerPageState {
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
   readonly undecodableNotice: VideoUndecodableNotice;
+  readonly osdNotice: OsdFallbackNotice;
   readonly dialogs: PlayerDialogs;
   readonly settings: PlayerSettings;
   readonly statsPanel: PlayerStatsPanel;
@@ -125,6 +129,13 @@ export class PlayerPageState {
     });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
+    this.osdNotice = new OsdFallbackNotice({
+      clock: env.clock,
+      log: env.log,
+      preferences: async () => optional(container, sharedPreferencesProvider),
+      fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+      changed: () => this.notify(),
+    });
     this.dialogs = new PlayerDialogs(page);
     this.settings = new PlayerSettings(page, {
       dialogs: this.dialogs,
@@ -393,6 +404,7 @@ export class PlayerPageState {
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
     this.undecodableNotice.dispose();
+    this.osdNotice.dispose();
     this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
@@ -436,6 +448,8 @@ export class PlayerPageState {
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
+    this.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
+    const osdMessage = this.osdNotice.shown;
     const item = page.currentMediaItem;
     const state = page.services?.player.state;
     const opening = page.openPhase === "resolving" || page.openPhase === "starting";
@@ -464,7 +478,10 @@ export class PlayerPageState {
       focusRequest: this.dialogs.focusRequest,
       stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
-      notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
+      notices: {
+        subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
+        pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
+      },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
     };
   }

@@ -8,6 +8,7 @@ import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
@@ -104,6 +105,10 @@ export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPage
     };
     const removePages = pages.onChange(follow);
     this.ref.listen(playerProvider, () => {
+      if (pages.page(this.routeId) !== undefined) this.update();
+    });
+    // The subtitle notice follows the subtitle choice.
+    this.ref.listen(subtitleProvider, () => {
       if (pages.page(this.routeId) !== undefined) this.update();
     });
     this.ref.onDispose(() => {
