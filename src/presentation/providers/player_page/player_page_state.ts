@@ -45,6 +45,7 @@ import { OsdPlane } from "../../../domain/player/osd_plane.ts";
 import { RemoteKeys } from "./remote_keys.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { PlayerStatsPanel } from "./player_stats_panel.ts";
+import { SubtitlePlacements } from "./subtitle_placements.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
@@ -90,6 +91,7 @@ export class PlayerPageState {
   readonly dialogs: PlayerDialogs;
   readonly settings: PlayerSettings;
   readonly statsPanel: PlayerStatsPanel;
+  readonly placements: SubtitlePlacements;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -145,6 +147,7 @@ export class PlayerPageState {
       translations: () => page.translations ?? translationsFor("en"),
       isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
     });
+    this.placements = new SubtitlePlacements(page, this.picture);
     this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
     this.keys = new RemoteKeys(page, {
       settings: this.settings,
@@ -445,6 +448,7 @@ export class PlayerPageState {
     const page = this.context;
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
