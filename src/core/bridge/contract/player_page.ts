@@ -38,6 +38,8 @@ export type PictureView = {
   readonly aspectOverride: number | null;
   readonly zoomScale: number;
   readonly quarterTurns: number;
+  /** The picture is on the native video plane behind the window: the view paints the bars around it and reports where it lies. */
+  readonly videoPlane: boolean;
 };
 
 /** One row of the statistics panel: stale values are greyed, warnings amber. */
@@ -143,6 +145,10 @@ export interface PlayerPageContract {
       showPlayerSettings(): void;
       showSpeedSelection(): void;
       showShortcutsHelp(): void;
+      /** The video plane's picture rectangle after a layout, in physical pixels, unrounded. */
+      videoPlaneRect(left: number, top: number, right: number, bottom: number): void;
+      /** The last view of the video plane is gone. */
+      parkVideoPlane(): void;
     };
   };
 }

@@ -8,6 +8,7 @@ import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
+import { VideoPlaneView } from "./video_plane_view.tsx";
 import { PlaybackStatsPanel } from "./playback_stats_panel.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
@@ -55,13 +56,24 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const layers = layersOf(view);
 
   return (
-    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none" }}>
+    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
       {layers.map((layer) => {
         switch (layer) {
           case "picture":
             return (
               <Layer key={layer} name={layer}>
-                <PlayerPicture picture={view?.picture} />
+                {view?.picture.videoPlane ? (
+                  <VideoPlaneView
+                    aspectRatio={view.picture.aspect}
+                    fit={view.picture.fit}
+                    scale={view.picture.zoomScale}
+                    backgroundColor="#000"
+                    onRect={(r) => void bridge.intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId).catch(() => {})}
+                    onLastGone={() => void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})}
+                  />
+                ) : (
+                  <PlayerPicture picture={view?.picture} />
+                )}
               </Layer>
             );
           case "loadingOverlay":

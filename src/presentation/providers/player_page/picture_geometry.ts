@@ -3,6 +3,7 @@ import { boxFitOf, fitAspectOf, type Size, type TextureCanvasLayout, textureCanv
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { CanvasPixels, MpvVideoGeometry, mpvVideoGeometryFor, textureCanvasBasis, textureCanvasFor, textureCanvasPushFor, type TextureCanvasShape } from "../../../domain/player/texture_canvas.ts";
+import { VideoPlane } from "../../../domain/player/video_plane.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 
@@ -47,6 +48,12 @@ export class PictureGeometry {
   get textureCanvasInUse(): boolean {
     const player = this.player;
     return player !== undefined && player.state.textureCanvas && player.videoController !== undefined;
+  }
+
+  /** The picture is on the native video plane: the run applied it and the player gave no controller. */
+  get onVideoPlane(): boolean {
+    const player = this.player;
+    return VideoPlane.enabled && player !== undefined && player.videoController === undefined;
   }
 
   layout(space: PictureSpace): void {
@@ -157,6 +164,7 @@ export class PictureGeometry {
       aspectOverride: !inUse && (this.fitMode === "ratio16x9" || this.fitMode === "ratio4x3") ? aspect : null,
       zoomScale: this.page.zoomScale,
       quarterTurns: this.quarterTurns,
+      videoPlane: this.onVideoPlane,
     };
   }
 

@@ -13,6 +13,7 @@ import { routerProvider, type RouterState } from "../../../router/app_router.ts"
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
 import { PlayerPageState } from "./player_page_state.ts";
+import { videoPlaneRects } from "./video_plane_rects.ts";
 
 const TAG = "Player";
 
@@ -176,6 +177,11 @@ const quarterTurns = saying((value) => {
   if (n < 0 || n > 1000) throw new Error();
   return n;
 }, "expects whole quarter turns from 0 up");
+const planeEdge = saying((value) => {
+  const n = finiteNumber(value);
+  if (Math.abs(n) > 1_000_000) throw new Error();
+  return n;
+}, "expects an edge in physical pixels");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -231,5 +237,8 @@ export const playerPageExposure = exposeHolder("playerPage", {
     showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
     showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
     showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
+    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) => onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom }))),
+    // The last view may go with its page: the plane is parked whether or not the page is still there.
+    parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },
 });
