@@ -52,6 +52,8 @@ export class PlayerPageRig {
   readonly debugLines: string[] = [];
   /** The page's frame timings as the player sees them; the served views feed it. */
   frameTimings = new Broadcast<readonly FrameTiming[]>();
+  /** The media session's host side: on a private session bus when the rig was given one. */
+  audioSessionHost: LinuxAudioSessionHost | undefined;
   /** Every open attempt's result, as the page reported it. */
   readonly openResults: PlaybackOpenReport[] = [];
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
@@ -89,7 +91,7 @@ export class PlayerPageRig {
     const hostChannels = new HostChannelRegistry();
     const video = options.picture ? videoOutputRig(hostChannels) : undefined;
     const log = new TaggedLog();
-    new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
+    const audioSessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
     const folders = { data: path.join(folder, "data"), cache, temporary: path.join(folder, "tmp"), state: path.join(folder, "state"), config: path.join(folder, "config") } satisfies AppFolders;
     let rig: PlayerPageRig | undefined;
     const frameTimings = new Broadcast<readonly FrameTiming[]>();
@@ -122,6 +124,7 @@ export class PlayerPageRig {
     rig = new PlayerPageRig(h, server, source, itemId, clip, playback, log, folder);
     rig.video = video;
     rig.frameTimings = frameTimings;
+    rig.audioSessionHost = audioSessionHost;
     return rig;
   }
 
@@ -175,6 +178,7 @@ export class PlayerPageRig {
 
   async dispose(): Promise<void> {
     this.pages.disposeAll();
+    this.audioSessionHost?.dispose();
     await this.playback.dispose();
     this.container.dispose();
     await this.h.dispose();

@@ -46,6 +46,7 @@ import { RemoteKeys } from "./remote_keys.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { PlayerStatsPanel } from "./player_stats_panel.ts";
 import { SubtitlePlacements } from "./subtitle_placements.ts";
+import { ScreenWatches } from "./screen_watches.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
@@ -92,6 +93,7 @@ export class PlayerPageState {
   readonly settings: PlayerSettings;
   readonly statsPanel: PlayerStatsPanel;
   readonly placements: SubtitlePlacements;
+  private readonly watches: ScreenWatches;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -168,6 +170,7 @@ export class PlayerPageState {
       once: this.once,
       showUnsupportedVideo: (verdict) => this.failures.showUnsupportedVideo(verdict),
     });
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
     this.initState();
   }
 
@@ -448,6 +451,7 @@ export class PlayerPageState {
     const page = this.context;
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
+    this.watches.sync();
     this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
