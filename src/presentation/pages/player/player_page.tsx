@@ -12,7 +12,7 @@ import { VideoPlaneView } from "./video_plane_view.tsx";
 import { PlaybackStatsPanel } from "./playback_stats_panel.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
-import { PlayerOverlays } from "./widgets/player_overlays.tsx";
+import { PlayerOverlaySlot } from "./widgets/player_overlays.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -22,7 +22,6 @@ export interface PlayerPageProps {
 }
 
 const FILL: CSSProperties = { position: "absolute", inset: 0 };
-const OVERLAY_LAYERS: ReadonlySet<PlayerLayer> = new Set(["loadingOverlay", "errorOverlay", "recoveryWaiting", "recoveryCard", "openCard", "backButton"]);
 
 /**
  * The player route's page: the picture over black, the start-up and failure layers, a back button
@@ -82,15 +81,17 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
           case "recoveryCard":
           case "openCard":
           case "backButton":
-            // The overlays draw every card of the open and the recovery as one layer, at the lowest that stands.
-            return view && layer === layers.find((l) => OVERLAY_LAYERS.has(l)) ? (
-              <PlayerOverlays
-                key={layer}
-                overlays={view.overlays}
-                openAttempt={view.openAttempt}
-                t={t}
-                actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
-              />
+            // Each overlay is its own slot of the stack; the slot has no box of its own, so what the overlay lets through reaches the layers below.
+            return view ? (
+              <div key={layer} data-layer={layer} style={{ display: "contents" }}>
+                <PlayerOverlaySlot
+                  slot={layer}
+                  overlays={view.overlays}
+                  openAttempt={view.openAttempt}
+                  t={t}
+                  actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+                />
+              </div>
             ) : null;
           case "statistics":
             return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
