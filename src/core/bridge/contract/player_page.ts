@@ -93,6 +93,8 @@ export type PlayerPageView = {
     readonly pictureUndecodable: string | null;
   };
   readonly overlays: PlayerOverlaysView;
+  /** The bar at the bottom that says why there is sound but no picture (10 s); null: not shown. */
+  readonly noPictureHint: string | null;
 };
 
 export interface PlayerPageContract {

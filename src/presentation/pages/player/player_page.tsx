@@ -117,6 +117,11 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
             return null;
         }
       })}
+      {view?.noPictureHint ? (
+        <div className="snack-bar" role="status" data-testid="no-picture-hint" data-tone="info">
+          {view.noPictureHint}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -46,7 +46,7 @@ import { RemoteKeys } from "./remote_keys.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { PlayerStatsPanel } from "./player_stats_panel.ts";
 import { SubtitlePlacements } from "./subtitle_placements.ts";
-import { ScreenWatches } from "./screen_watches.ts";
+import { noPictureHintText, ScreenWatches } from "./screen_watches.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
@@ -232,7 +232,6 @@ export class PlayerPageState {
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();
-    this.once.info(TAG, "subtitle styles come with their screen: not set up");
     this.events.setupFailureListeners();
     this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
@@ -411,6 +410,7 @@ export class PlayerPageState {
     this.picture.dispose();
     this.undecodableNotice.dispose();
     this.osdNotice.dispose();
+    this.watches.dispose();
     this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
@@ -486,6 +486,7 @@ export class PlayerPageState {
       focusRequest: this.dialogs.focusRequest,
       stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
+      noPictureHint: this.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), this.watches.noPictureHint),
       notices: {
         subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
         pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
