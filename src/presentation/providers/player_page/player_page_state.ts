@@ -256,6 +256,7 @@ export class PlayerPageState {
     subtitles.setSupportsNativeSecondaryBitmap(player.state.supportsSecondarySubtitleDelay);
     optional(page.container, subtitleStyleProvider.notifier)?.resetSecondaryDelay();
     page.container.read(skipControllerProvider.notifier).clearMarkers();
+    this.placements.resetSecondary();
     unawaited(TAG, "the open attempt", this.attempts.runOpenAttempt(), this.log);
   }
 
@@ -452,7 +453,7 @@ export class PlayerPageState {
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
     this.watches.sync();
-    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen });
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen, controlsOnPicture: page.controlsVisible && !page.seekBarVisible });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
