@@ -1,5 +1,5 @@
 import type { CredentialStatusView } from "./sources.ts";
-import type { BoxFit } from "../../pure/video_geometry.ts";
+import type { BoxFit, VideoFitMode } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
@@ -38,6 +38,18 @@ export type PictureView = {
   readonly aspectOverride: number | null;
   readonly zoomScale: number;
   readonly quarterTurns: number;
+  /** The picture is on the native video plane behind the window: the view paints the bars around it and reports where it lies. */
+  readonly videoPlane: boolean;
+};
+
+/** One row of the statistics panel: stale values are greyed, warnings amber. */
+export type HudStatRow = { readonly label: string; readonly value: string; readonly style: "normal" | "stale" | "warning" };
+
+export type PlaybackStatsView = {
+  readonly title: string;
+  readonly rows: readonly HudStatRow[];
+  /** The view measures its frames and sends their timings (in batches) while this is set. */
+  readonly sampleFrames: boolean;
 };
 
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
@@ -69,10 +81,20 @@ export type PlayerPageView = {
   readonly tracksSystemVolume: boolean;
   /** The remote focus the controls draw as a ring: the row and each row's position. */
   readonly remoteFocus: RemoteFocus;
+  /** Counts the page's requests to take the key focus back (after each of its dialogs closes): on a new value the view focuses the page after its next frame. */
+  readonly focusRequest: number;
+  /** The statistics panel while it shows; null: hidden. */
+  readonly stats: PlaybackStatsView | null;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
-  readonly notices: { readonly pictureUndecodable: string | null };
+  readonly notices: {
+    /** The subtitle notice (an automatic fallback, or an image subtitle that cannot be drawn) above the picture notice. */
+    readonly subtitle: { readonly key: "osd-fallback-notice" | "image-subtitle-notice"; readonly text: string } | null;
+    readonly pictureUndecodable: string | null;
+  };
   readonly overlays: PlayerOverlaysView;
+  /** The bar at the bottom that says why there is sound but no picture (10 s); null: not shown. */
+  readonly noPictureHint: string | null;
 };
 
 export interface PlayerPageContract {
@@ -117,6 +139,18 @@ export interface PlayerPageContract {
       seekForward(seconds: number): void;
       seekBackward(seconds: number): void;
       seekTo(positionMs: number): void;
+      /** The settings sheet's choices while it stays open. */
+      setFitMode(mode: VideoFitMode): void;
+      setRotation(quarterTurns: number): void;
+      setShowStats(show: boolean): void;
+      /** The controls' buttons for the page's dialogs. */
+      showPlayerSettings(): void;
+      showSpeedSelection(): void;
+      showShortcutsHelp(): void;
+      /** The video plane's picture rectangle after a layout, in physical pixels, unrounded. */
+      videoPlaneRect(left: number, top: number, right: number, bottom: number): void;
+      /** The last view of the video plane is gone. */
+      parkVideoPlane(): void;
     };
   };
 }

@@ -1,5 +1,5 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
-import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
@@ -8,7 +8,6 @@ import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_loc
 import type { Translations } from "../../../generated/translations.ts";
 import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
-import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -40,7 +39,17 @@ import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
+import { OsdFallbackNotice, osdNoticeText } from "./osd_fallback_notice.ts";
+import { osdFallbackInputsOf } from "./undrawable_subtitles.ts";
+import { OsdPlane } from "../../../domain/player/osd_plane.ts";
 import { RemoteKeys } from "./remote_keys.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
+import { PlayerStatsPanel } from "./player_stats_panel.ts";
+import { SubtitlePlacements } from "./subtitle_placements.ts";
+import { noPictureHintText, ScreenWatches } from "./screen_watches.ts";
+import { PlayerDialogs } from "./player_dialogs.ts";
+import { PlayerSettings } from "./player_settings.ts";
+import { playerSheets } from "./player_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
@@ -79,6 +88,12 @@ export class PlayerPageState {
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
   readonly undecodableNotice: VideoUndecodableNotice;
+  readonly osdNotice: OsdFallbackNotice;
+  readonly dialogs: PlayerDialogs;
+  readonly settings: PlayerSettings;
+  readonly statsPanel: PlayerStatsPanel;
+  readonly placements: SubtitlePlacements;
+  private readonly watches: ScreenWatches;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -86,6 +101,7 @@ export class PlayerPageState {
   private firstFrameDone = false;
   private disposed = false;
   private screen: { width: number; height: number } | undefined;
+  private space: { width: number; height: number; devicePixelRatio: number } | undefined;
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
     const page = new PlayerPageContext(route, item, env, container, () => this.notify());
@@ -117,7 +133,26 @@ export class PlayerPageState {
     });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
+    this.osdNotice = new OsdFallbackNotice({
+      clock: env.clock,
+      log: env.log,
+      preferences: async () => optional(container, sharedPreferencesProvider),
+      fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+      changed: () => this.notify(),
+    });
+    this.dialogs = new PlayerDialogs(page);
+    this.settings = new PlayerSettings(page, {
+      dialogs: this.dialogs,
+      picture: this.picture,
+      controls: this.controls,
+      sheets: playerSheets(this.dialogs, this.once),
+      translations: () => page.translations ?? translationsFor("en"),
+      isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
+    });
+    this.placements = new SubtitlePlacements(page, this.picture);
+    this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
     this.keys = new RemoteKeys(page, {
+      settings: this.settings,
       controls: this.controls,
       once: this.once,
       back: () => this.handleBackNavigation(),
@@ -135,6 +170,7 @@ export class PlayerPageState {
       once: this.once,
       showUnsupportedVideo: (verdict) => this.failures.showUnsupportedVideo(verdict),
     });
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
     this.initState();
   }
 
@@ -196,7 +232,8 @@ export class PlayerPageState {
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();
-    this.once.info(TAG, "subtitle styles come with their screen: not set up");
+    const style = optional(container, subtitleStyleProvider);
+    if (style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), this.log);
     this.events.setupFailureListeners();
     this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
@@ -221,6 +258,7 @@ export class PlayerPageState {
     subtitles.setSupportsNativeSecondaryBitmap(player.state.supportsSecondarySubtitleDelay);
     optional(page.container, subtitleStyleProvider.notifier)?.resetSecondaryDelay();
     page.container.read(skipControllerProvider.notifier).clearMarkers();
+    this.placements.resetSecondary();
     unawaited(TAG, "the open attempt", this.attempts.runOpenAttempt(), this.log);
   }
 
@@ -258,6 +296,7 @@ export class PlayerPageState {
     const device = optional(this.context.container, deviceUtilsProvider);
     const shape = device?.isPhone({ width, height }) === true ? "picture" : "view";
     const display = displayWidth > 0 && displayHeight > 0 ? { width: displayWidth, height: displayHeight } : undefined;
+    this.space = { width, height, devicePixelRatio };
     this.picture.layout({ width, height, devicePixelRatio, display, shape });
   }
 
@@ -373,6 +412,9 @@ export class PlayerPageState {
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
     this.undecodableNotice.dispose();
+    this.osdNotice.dispose();
+    this.watches.dispose();
+    this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
     this.finalizeSession();
@@ -412,9 +454,13 @@ export class PlayerPageState {
     const page = this.context;
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
+    this.watches.sync();
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen, controlsOnPicture: page.controlsVisible && !page.seekBarVisible });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
+    this.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
+    const osdMessage = this.osdNotice.shown;
     const item = page.currentMediaItem;
     const state = page.services?.player.state;
     const opening = page.openPhase === "resolving" || page.openPhase === "starting";
@@ -440,8 +486,14 @@ export class PlayerPageState {
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
       remoteFocus: this.keys.focus,
+      focusRequest: this.dialogs.focusRequest,
+      stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
-      notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
+      noPictureHint: this.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), this.watches.noPictureHint),
+      notices: {
+        subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
+        pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
+      },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
     };
   }

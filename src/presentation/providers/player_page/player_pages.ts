@@ -3,14 +3,17 @@ import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
+import { VIDEO_FIT_MODES } from "../../../core/pure/video_geometry.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
 import { PlayerPageState } from "./player_page_state.ts";
+import { videoPlaneRects } from "./video_plane_rects.ts";
 
 const TAG = "Player";
 
@@ -105,6 +108,10 @@ export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPage
     this.ref.listen(playerProvider, () => {
       if (pages.page(this.routeId) !== undefined) this.update();
     });
+    // The subtitle notice follows the subtitle choice.
+    this.ref.listen(subtitleProvider, () => {
+      if (pages.page(this.routeId) !== undefined) this.update();
+    });
     this.ref.onDispose(() => {
       removePages();
       removePage?.();
@@ -165,6 +172,16 @@ const displaySide = saying((value) => {
   if (n < 0 || n > 100_000) throw new Error();
   return n;
 }, "expects a display side in physical pixels");
+const quarterTurns = saying((value) => {
+  const n = integer(value);
+  if (n < 0 || n > 1000) throw new Error();
+  return n;
+}, "expects whole quarter turns from 0 up");
+const planeEdge = saying((value) => {
+  const n = finiteNumber(value);
+  if (Math.abs(n) > 1_000_000) throw new Error();
+  return n;
+}, "expects an edge in physical pixels");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -214,5 +231,14 @@ export const playerPageExposure = exposeHolder("playerPage", {
     seekForward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekForward(s))),
     seekBackward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekBackward(s))),
     seekTo: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.userSeekTo(Duration.milliseconds(ms)))),
+    setFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onPage(container, argument, (p) => p.settings.setVideoFitMode(mode))),
+    setRotation: intent([quarterTurns], ({ container, argument }, turns) => onPage(container, argument, (p) => p.settings.setVideoRotation(turns))),
+    setShowStats: intent([bool], ({ container, argument }, show) => onPage(container, argument, (p) => p.settings.setShowStats(show))),
+    showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
+    showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
+    showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
+    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) => onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom }))),
+    // The last view may go with its page: the plane is parked whether or not the page is still there.
+    parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },
 });
