@@ -4,6 +4,7 @@ import { translationsProvider } from "../../../core/l10n/translations_provider.t
 import { inlineText } from "../../../core/pure/inline_text.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
 import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
 import { Streamable } from "../../../domain/capabilities/capabilities.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
@@ -119,7 +120,7 @@ export abstract class MediaServerPage {
     } else if (item.kind === MediaKind.movie || item.isContainer) {
       this.router.open(`/source/${source}/detail/${id}`, { mediaItem: item, title: item.title, type: item.kind });
     } else if (item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel) {
-      void this.playItem(item);
+      unawaited(TAG, "playing an item", this.playItem(item));
     }
   }
 
@@ -127,7 +128,7 @@ export abstract class MediaServerPage {
   async showQuickActions(item: MediaItem, extras: readonly { readonly label: string; readonly run: () => void; readonly color?: number }[] = []): Promise<void> {
     const playable = item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
     const entries: { value: () => void; label: string; icon?: "play" | "info" | "delete"; color?: number }[] = [];
-    if (playable && this.adapter && hasCapability(this.adapter, Streamable)) entries.push({ value: () => void this.playItem(item), label: this.text("Play", "播放"), icon: "play" });
+    if (playable && this.adapter && hasCapability(this.adapter, Streamable)) entries.push({ value: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.text("Play", "播放"), icon: "play" });
     entries.push({
       value: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
       label: this.t.mediaServer.viewDetails,
