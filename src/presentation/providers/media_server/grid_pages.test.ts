@@ -8,6 +8,8 @@ import type { LibraryPage } from "./library_page_state.ts";
 import { mediaServerClockProvider, searchLogFlushProvider, type SearchPage } from "./search_page_state.ts";
 
 const ITEMS = "/Users/{userId}/Items";
+/** A request's query value. */
+const param = (request: { readonly query: readonly (readonly [string, string])[] }, key: string) => request.query.find(([k]) => k === key)?.[1] ?? null;
 const idle = (page: { loading: boolean; loadingMore: boolean }) => until("the page to settle", () => !page.loading && !page.loadingMore);
 
 function addFilms(rig: MediaServerPagesRig, library: string, count: number, name = (i: number) => `Film ${String(i).padStart(3, "0")}`) {
@@ -27,8 +29,8 @@ test("a library pages 50, 50, 20 with the filters as query parameters; a filter 
     }
     assert.deepEqual(page.viewForm().grid.sliceSizes, [50, 50, 20]);
     const listings = rig.fixture.requestsTo(ITEMS).filter((r) => r.query.some(([k, v]) => k === "ParentId" && v === films));
-    assert.deepEqual(listings.map((r) => new URLSearchParams(r.query).get("StartIndex")), ["0", "50", "100"]);
-    assert.equal(new URLSearchParams(listings[0]!.query).get("SortBy"), "DateCreated");
+    assert.deepEqual(listings.map((r) => param(r, "StartIndex")), ["0", "50", "100"]);
+    assert.equal(param(listings[0]!, "SortBy"), "DateCreated");
 
     rig.fixture.clearRequests();
     rig.fixture.onRoute(ITEMS, { delayMs: 800 }, { times: 1 });
@@ -37,11 +39,11 @@ test("a library pages 50, 50, 20 with the filters as query parameters; a filter 
     page.setFilter({ sort: "ratingDesc", year: 6, rating: 2 }); // 2010s, 8+
     await idle(page);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    const query = new URLSearchParams(rig.fixture.requestsTo(ITEMS).at(-1)!.query);
-    assert.equal(query.get("SortBy"), "CommunityRating");
-    assert.equal(query.get("MinCommunityRating"), "8");
-    assert.match(query.get("MinPremiereDate") ?? "", /^2010-01-01/);
-    assert.match(query.get("MaxPremiereDate") ?? "", /^2019-12-31/);
+    const last = rig.fixture.requestsTo(ITEMS).at(-1)!;
+    assert.equal(param(last, "SortBy"), "CommunityRating");
+    assert.equal(param(last, "MinCommunityRating"), "8");
+    assert.match(param(last, "MinPremiereDate") ?? "", /^2010-01-01/);
+    assert.match(param(last, "MaxPremiereDate") ?? "", /^2019-12-31/);
     const shown = page.slices.flat();
     assert.ok(shown.length > 0 && shown.every((item) => (item.communityRating ?? 0) >= 8), "only the newer listing is shown");
     assert.equal(page.viewForm().grid.generation, 3);
@@ -57,7 +59,7 @@ test("a movies library whose page holds only series fetches on; an empty library
     // The server ignores the item types: a first page of 50 series, then the films.
     rig.fixture.onRoute(ITEMS, {
       reply: (request) => {
-        const start = Number(new URLSearchParams(request.query).get("StartIndex"));
+        const start = Number(param(request, "StartIndex"));
         const make = (i: number, type: string) => ({ Id: `${type}${i}`, Name: `${type} ${i}`, Type: type, ServerId: rig.catalog.serverId });
         const all = [...Array.from({ length: 50 }, (_, i) => make(i, "Series")), ...Array.from({ length: 10 }, (_, i) => make(i, "Movie"))];
         return { Items: all.slice(start, start + 50), TotalRecordCount: all.length, StartIndex: start };
@@ -97,7 +99,7 @@ test("favourites: a removal refills from 59, a refused one comes back, one durin
 
     await page.remove(page.items[0]!.id);
     await idle(page);
-    const starts = rig.fixture.requestsTo(ITEMS).map((r) => new URLSearchParams(r.query).get("StartIndex"));
+    const starts = rig.fixture.requestsTo(ITEMS).map((r) => param(r, "StartIndex"));
     assert.deepEqual(starts, ["0", "59"]);
     assert.equal(page.items.length, 119);
     assert.equal(new Set(page.items.map((i) => i.id)).size, 119, "no favourite shown twice");
@@ -156,7 +158,7 @@ test("search: one request per typing burst; an older reply never shows, also one
     assert.equal(searches().length, 0);
     await clock.advance(300);
     await until("the search", () => !page.searching && page.query === "alp");
-    assert.deepEqual(searches().map((r) => new URLSearchParams(r.query).get("SearchTerm")), ["alp"]);
+    assert.deepEqual(searches().map((r) => param(r, "SearchTerm")), ["alp"]);
     assert.deepEqual(page.results.map((i) => i.title).sort(), ["Alpha", "Alphabet"]);
 
     // A slow reply for "be" lands after "bet" was asked: dropped.

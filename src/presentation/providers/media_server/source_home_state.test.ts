@@ -24,7 +24,7 @@ test("the home loads in three rounds of requests, not one per library; sections 
     const wrongKind = c.addLibrary({ name: "Only series", collectionType: "movies" });
     c.addLibrary({ name: "Sets", collectionType: "boxsets" });
     c.addLibrary({ name: "Music", collectionType: "music" });
-    const mixed = c.addLibrary({ name: "Mixed", collectionType: "mixed" });
+    const mixed = c.addLibrary({ name: "Mixed", collectionType: "mixed" as never }); // the SDK has no name for mixed libraries
     for (let i = 0; i < 17; i++) c.addMovie({ Name: `Film ${i}`, ParentId: movies, DateCreated: `2024-01-${String(i + 1).padStart(2, "0")}T00:00:00Z` });
     // 17 latest in the shows library: 10 series and 7 movies
     for (let i = 0; i < 10; i++) c.addSeries({ Name: `Show ${i}`, ParentId: shows });
