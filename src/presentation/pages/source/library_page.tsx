@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { LibraryFilterView } from "../../../core/bridge/contract/media_server.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
@@ -97,6 +97,11 @@ export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Transl
   const screen = useScreenSize();
   const page = holder.status === "ready" ? holder.value.page : null;
   const count = page ? page.grid.sliceSizes.reduce((a, b) => a + b, 0) : 0;
+  const generation = page?.grid.generation;
+  // A new listing starts at its top, so it does not ask for its next page at once.
+  useEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [generation]);
   let body;
   if (!page) body = null;
   else if (page.unsupported) body = <MediaPageUnsupported t={t} onClose={onBack} />;

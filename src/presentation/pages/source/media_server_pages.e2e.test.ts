@@ -1,0 +1,177 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
+import { openServerViews, SIZES } from "../../../../test/support/media_server_views.ts";
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** Movies with pictures, shows, a box set and a music library. */
+function fill(server: MediaServer, films = 20) {
+  const c = server.fixture.catalog;
+  const movies = c.addLibrary({ name: "Movies", collectionType: "movies" });
+  for (let i = 0; i < films; i++) {
+    c.addMovie({
+      Name: `Film ${String(i).padStart(3, "0")}`,
+      ParentId: movies,
+      ProductionYear: 2001 + (i % 20),
+      CommunityRating: 6 + (i % 4) * 0.75,
+      RunTimeTicks: 5400 * 10_000_000,
+      Genres: ["Drama", "Crime", "Thriller"],
+      Overview: "A made-up film.",
+      DateCreated: `2024-01-01T00:00:${String(i % 60).padStart(2, "0")}Z`,
+      ImageTags: { Primary: `p${i}` },
+      BackdropImageTags: [`b${i}`],
+    });
+  }
+  const shows = c.addLibrary({ name: "Shows", collectionType: "tvshows" });
+  const series = c.addSeries({ Name: "Harbour", ParentId: shows });
+  const season = c.addSeason(series, 1);
+  c.addEpisodes(season, 4);
+  c.addLibrary({ name: "Sets", collectionType: "boxsets" });
+  c.addLibrary({ name: "Music", collectionType: "music" });
+  return { movies };
+}
+
+async function waitUntil(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const noAddresses = async (page: Page, origin: string) => {
+  const html = await page.content();
+  assert.ok(!html.includes(origin), "no server address reaches the page");
+  assert.doesNotMatch(html, /ApiKey|api_key|X-Emby/i);
+};
+
+test("the home by remote on a TV: the hero pages and plays, the chrome and See All are reached by keys, pictures are issued files", async () => {
+  const s = await openServerViews(browser, { size: SIZES.tv, fill: (server) => void fill(server) });
+  try {
+    const page = await s.open("");
+    await page.waitForSelector("[data-testid=hero]");
+    assert.equal(await s.focused(), "hero", "the hero takes focus");
+    assert.equal(await page.textContent("[data-testid=chrome-title]"), "Den");
+    assert.deepEqual(await page.$$eval(".home-section__name", (names) => names.map((n) => n.textContent)), ["Movies", "Shows"], "no music or box-set section");
+    assert.equal(await page.locator("[data-testid=chrome-collections]").count(), 1);
+    const meta = await page.textContent("[data-testid=hero-content] [data-testid=hero-meta]");
+    assert.match(meta ?? "", /1h 30m/);
+    assert.match(meta ?? "", /Drama · Crime/);
+
+    await page.keyboard.press("ArrowRight");
+    await page.waitForSelector("[data-testid=hero][data-index='1']");
+    await page.keyboard.press("ArrowLeft");
+    await page.waitForSelector("[data-testid=hero][data-index='0']");
+    await page.keyboard.press("ArrowUp");
+    assert.equal(await s.focused(), "chrome-back");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await s.focused(), "hero");
+
+    // Pictures are the image cache's files, issued by the app.
+    await waitUntil("a poster", async () => (await page.locator(".media-card .server-image[data-loaded]").count()) > 0);
+    const src = await page.getAttribute(".media-card .server-image", "src");
+    assert.ok(src && !src.includes(s.server.fixture.origin));
+    await noAddresses(page, s.server.fixture.origin);
+
+    // See All of the movies section opens the library with its title.
+    await page.focus("[data-testid^=section-] [data-testid=see-all]");
+    await page.waitForTimeout(450); // a control ignores the select key just after it gains focus
+    await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await page.waitForSelector("[data-testid=library-page]");
+    await waitUntil("the library title", async () => (await page.textContent("[data-route-id] [data-testid=library-page] [data-testid=media-title]")) === "Movies");
+    await page.waitForSelector("[data-testid=library-page] .media-card");
+  } finally {
+    await s.dispose();
+  }
+});
+
+test("a library by touch on a phone: a virtualised grid pages as it scrolls, the sort chip reloads it, and the empty view resets", async () => {
+  const s = await openServerViews(browser, { size: SIZES.phone, touch: true, fill: (server) => void fill(server, 120) });
+  try {
+    const libraries = await s.home.manager.getAdapter(s.source.id);
+    const movies = (await (libraries as unknown as { getLibraries(): Promise<{ id: string; title: string }[]> }).getLibraries()).find((l) => l.title === "Movies")!;
+    const page = await s.open(`/library/${movies.id}`, { title: "Movies" });
+    await page.waitForSelector("[data-testid=poster-grid][data-count='50']");
+    assert.equal(await page.getAttribute("[data-testid=poster-grid]", "data-columns"), "3");
+    const drawn = await page.locator("[data-testid=poster-grid] .media-card").count();
+    assert.ok(drawn < 50, `only rows near the view are drawn (${drawn})`);
+    for (const count of ["100", "120"]) {
+      await page.evaluate(() => {
+        const scroller = document.querySelector("[data-testid=library-page] .media-page__scroll")!;
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      await page.waitForSelector(`[data-testid=poster-grid][data-count='${count}']`);
+    }
+
+    await page.tap("[data-testid=chip-sort]");
+    await page.waitForSelector("[data-testid=tv-menu]");
+    await page.getByText("Name A-Z", { exact: true }).last().tap();
+    await waitUntil("the sort chip", async () => (await page.textContent("[data-testid=chip-sort]"))?.startsWith("Name A-Z") ?? false);
+    await page.waitForSelector("[data-testid=poster-grid][data-count='50']");
+    await waitUntil("the first film by name", async () => (await page.locator("[data-testid=poster-grid] .media-card__title").first().textContent()) === "Film 000");
+
+    await page.tap("[data-testid=chip-year]");
+    await page.getByText("<2000", { exact: true }).last().tap();
+    await page.waitForSelector("[data-testid=source-empty-state]");
+    assert.match((await page.textContent("[data-testid=source-empty-state]")) ?? "", /No content found.*Try adjusting filter conditions/s);
+    await page.tap("[data-testid=source-empty-state] button");
+    await page.waitForSelector("[data-testid=poster-grid]");
+    assert.equal(await page.textContent("[data-testid=chip-year]"), "Year");
+  } finally {
+    await s.dispose();
+  }
+});
+
+test("the failure views: error with Retry, the credential card, an unsupported source; in Chinese", async () => {
+  const s = await openServerViews(browser, { size: SIZES.tablet, touch: true, locale: "zh", fill: (server) => void fill(server) });
+  try {
+    s.server.fixture.onRoute("/Users/{userId}/Views", { status: 503, text: "Service Unavailable" }, { times: 1 });
+    const page = await s.open("");
+    await page.waitForSelector("[data-testid=media-error]");
+    assert.match((await page.textContent("[data-testid=media-error]")) ?? "", /加载内容出错.*503/s);
+    await page.tap("[data-testid=media-retry]");
+    await page.waitForSelector("[data-testid=hero]");
+
+    s.server.fixture.onRoute({ path: /.*/ }, { status: 401, text: "Unauthorized" });
+    await s.open("/favorites");
+    await page.waitForSelector("[data-testid=favorites-page] [data-testid=credential-card]");
+    s.server.fixture.clearRouteBehaviours();
+
+    const disk = await import("../../../../test/support/source_manager_harness.ts").then((m) => m.localSource(s.home.sources.folders.data, s.home.sources.clock));
+    await s.home.manager.addSource(disk);
+    s.router().open(`/source/${disk.id}/search`);
+    await page.waitForSelector("[data-testid=search-unsupported]");
+    assert.match((await page.textContent("[data-testid=search-unsupported]")) ?? "", /搜索失败/);
+  } finally {
+    await s.dispose();
+  }
+});
+
+test("search as the user types on a tablet: the initial view, results after the pause, no results for a nonsense word", async () => {
+  const s = await openServerViews(browser, { size: SIZES.tablet, fill: (server) => void fill(server) });
+  try {
+    const page = await s.open("/search");
+    await page.waitForSelector("[data-testid=search-initial]");
+    await page.waitForFunction(() => document.activeElement?.tagName === "INPUT");
+    await page.keyboard.type("film 01", { delay: 40 });
+    await page.waitForSelector("[data-testid=search-results] .media-card");
+    assert.equal(await page.locator("[data-testid=search-results] .media-card").count(), 10);
+    const searches = s.server.fixture.requestsTo("/Users/{userId}/Items").filter((r) => r.query.some(([k]) => k === "SearchTerm"));
+    assert.equal(searches.length, 1, "one request for the burst");
+    await page.fill("[data-testid=search-field] input, input", "zzz");
+    await page.waitForSelector("[data-testid=search-empty]");
+    assert.match((await page.textContent("[data-testid=search-empty]")) ?? "", /No results found for "zzz"/);
+  } finally {
+    await s.dispose();
+  }
+});
