@@ -20,7 +20,7 @@ import type { RouteEntry } from "../../../router/route_entry.ts";
 import { shownErrorText } from "../shown_error_text.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import { showTVMenu } from "../tv_menu.ts";
-import { serverPictureBookProvider } from "./server_pictures.ts";
+import { type ServerPictureBook, serverPictureBookProvider } from "./server_pictures.ts";
 
 const TAG = "MediaServerPage";
 
@@ -48,12 +48,16 @@ export abstract class MediaServerPage {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   adapter: MediaAdapter | undefined;
+  /** Taken at once: a page may be disposed together with the container. */
+  private readonly book: ServerPictureBook;
 
   constructor(
     readonly route: RouteEntry,
     readonly sourceId: string,
     readonly container: ProviderContainer,
-  ) {}
+  ) {
+    this.book = container.read(serverPictureBookProvider);
+  }
 
   abstract viewForm(): unknown;
 
@@ -88,13 +92,13 @@ export abstract class MediaServerPage {
 
   /** The items the view may ask pictures of. */
   remember(items: readonly MediaItem[]): void {
-    this.container.read(serverPictureBookProvider).remember(this.route.id, items);
+    this.book.remember(this.route.id, items);
   }
 
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
-    this.container.read(serverPictureBookProvider).forget(this.route.id);
+    this.book.forget(this.route.id);
   }
 
   /** The source's adapter when it is a media server's; fails as `getAdapter` fails. */
