@@ -4,6 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
 import { openServerViews, SIZES } from "../../../../test/support/media_server_views.ts";
+import { mediaServerPagesProvider } from "../../providers/media_server/media_server_pages.ts";
+import type { SourceHomePage } from "../../providers/media_server/source_home_state.ts";
 
 let browser: Browser;
 before(async () => {
@@ -37,6 +39,8 @@ function fill(server: MediaServer, films = 20) {
   c.addEpisodes(season, 4);
   c.addLibrary({ name: "Sets", collectionType: "boxsets" });
   c.addLibrary({ name: "Music", collectionType: "music" });
+  const started = c.childrenOf(movies)[3]!.dto.Id;
+  c.setUserData(server.user.id, started, { PlaybackPositionTicks: 1800 * 10_000_000, LastPlayedDate: new Date().toISOString() });
   return { movies };
 }
 
@@ -61,7 +65,7 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     await page.waitForSelector("[data-testid=hero]");
     assert.equal(await s.focused(), "hero", "the hero takes focus");
     assert.equal(await page.textContent("[data-testid=chrome-title]"), "Den");
-    assert.deepEqual(await page.$$eval(".home-section__name", (names) => names.map((n) => n.textContent)), ["Movies", "Shows"], "no music or box-set section");
+    assert.deepEqual(await page.$$eval(".home-section__name", (names) => names.map((n) => n.textContent)), ["Continue Watching", "Movies", "Shows"], "no music or box-set section");
     assert.equal(await page.locator("[data-testid=chrome-collections]").count(), 1);
     const meta = await page.textContent("[data-testid=hero-content] [data-testid=hero-meta]");
     assert.match(meta ?? "", /1h 30m/);
@@ -75,6 +79,19 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     assert.equal(await s.focused(), "chrome-back");
     await page.keyboard.press("ArrowDown");
     assert.equal(await s.focused(), "hero");
+
+    // Focus inside the continue row holds its updates back; a long select press opens its actions.
+    const home = s.views.container.read(mediaServerPagesProvider).page(s.router().top.id) as SourceHomePage;
+    await page.focus("[data-testid=continue-row] .media-card");
+    await waitUntil("the row to hold focus", async () => home.continueRow.focusInside);
+    await page.keyboard.down("Enter");
+    await page.waitForTimeout(700);
+    await page.keyboard.up("Enter");
+    await page.waitForSelector("[data-testid=watch-next-sheet]");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("[data-testid=watch-next-sheet]", { state: "detached" });
+    await page.focus("[data-testid=hero]");
+    await waitUntil("focus to leave the row", async () => !home.continueRow.focusInside);
 
     // Pictures are the image cache's files, issued by the app.
     await waitUntil("a poster", async () => (await page.locator(".media-card .server-image[data-loaded]").count()) > 0);
