@@ -16,8 +16,10 @@ export function CinemaAmbientBackdrop({ picture, intensity }: { picture: Picture
   const url = picture?.url ?? null;
   const [layers, setLayers] = useState<readonly string[]>(url ? [url] : []);
   useEffect(() => {
+    // A picture on its way keeps the last one showing, so the change cross-fades.
+    if (url === null && picture?.loading) return;
     setLayers((current) => (url === null ? [] : current.at(-1) === url ? current : [...current.slice(-1), url]));
-  }, [url]);
+  }, [url, picture?.loading]);
   const screen = useScreenSize();
   const { isTV } = useFocusEnvironment();
   // The sigma as `filter: blur()` takes it: the longest side × 0.075 (hero) or 0.06 (page), less on a TV layout.

@@ -192,3 +192,25 @@ test("search as the user types on a tablet: the initial view, results after the 
     await s.dispose();
   }
 });
+
+test("a laptop fold: the hero has the upper pane to itself from 360 high, not at 359", async () => {
+  const s = await openServerViews(browser, { size: { width: 800, height: 800 }, fill: (server) => void fill(server) });
+  try {
+    const page = await s.open("");
+    await page.waitForSelector("[data-testid=hero]");
+    const cdp = await page.context().newCDPSession(page);
+    const fold = (offset: number) => cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset, maskLength: 20 } });
+    await fold(359);
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator("[data-testid=fold-split]").count(), 0);
+    // The page hears of segments when their count changes: none first, then the new fold.
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false });
+    await page.waitForTimeout(300);
+    await fold(360);
+    await page.waitForSelector("[data-testid=fold-split] [data-pane=first] [data-testid=hero]");
+    assert.equal((await page.locator("[data-testid=hero]").boundingBox())?.height, 360);
+    assert.equal(await page.locator("[data-testid=fold-split] [data-pane=second] [data-testid=continue-row]").count(), 1);
+  } finally {
+    await s.dispose();
+  }
+});

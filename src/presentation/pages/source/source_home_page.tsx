@@ -7,6 +7,7 @@ import { type DeviceClass, MediaServerSizes } from "../../theme/media_server_lay
 import { PosterGrid } from "../../theme/poster_grid.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { CinemaAmbientBackdrop } from "../../widgets/cinema_ambient_backdrop.tsx";
+import { FoldSplitLayout, useLaptopFold, useScreenMetrics } from "../../widgets/fold_layout.tsx";
 import { SourceCredentialFailureView } from "../../widgets/credentials/credential_failure_card.tsx";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
 import { handled, remoteKeyEvent } from "../../widgets/key_events.ts";
@@ -95,7 +96,9 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
   const handOffs = useRef(0);
   const page = holder.status === "ready" ? holder.value.page : null;
   const call = usePageIntents("sourceHome", routeId);
-  const { gutter, metrics, tileWidth } = useSectionMetrics(screen.width, screen.height);
+  const { gutter, metrics: sections, tileWidth } = useSectionMetrics(screen.width, screen.height);
+  const fold = useLaptopFold();
+  const metrics = useScreenMetrics();
 
   useEffect(() => {
     if (!page || page.focusHandOff === handOffs.current) return;
@@ -131,7 +134,7 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
               <div className="shimmer-shape" style={{ width: 160, height: 20, marginBottom: 18 }} />
             </ShimmerEffect>
             <div style={{ display: "flex", gap: 16, overflow: "hidden" }}>
-              {Array.from({ length: metrics.columns }, (_, i) => (
+              {Array.from({ length: sections.columns }, (_, i) => (
                 <div key={i} style={{ width: tileWidth, flex: "none" }}>
                   <MediaShimmerCard />
                 </div>
@@ -171,34 +174,39 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
     );
   } else {
     const spaceAbove = device === "tv" ? 48 : device === "tablet" ? 56 : 44;
-    body = (
+    const firstPane = fold ? fold.firstPane(metrics.size) : undefined;
+    const foldHeight = firstPane ? firstPane.bottom - firstPane.top : 0;
+    // A laptop fold with room above it: the hero stands alone in the upper pane, without parallax.
+    const split = page.hero.length > 0 && fold !== undefined && foldHeight >= 360;
+    const hero = (height?: number) => (
+      <SourceHeroBanner
+        routeId={routeId}
+        slides={page.hero}
+        t={t}
+        device={device}
+        screen={screen}
+        scroller={scroller}
+        focusRef={heroRef}
+        {...(height === undefined ? {} : { height })}
+        onPlay={(id) => call("play", id)}
+        onInfo={(id) => call("open", id)}
+        onUp={focusBack}
+        onSlide={(index) => call("heroSlide", index)}
+      />
+    );
+    const list = (
       <div ref={scroller} className="source-home__scroll" data-testid="source-home">
-        {page.hero.length > 0 ? (
-          <SourceHeroBanner
-            routeId={routeId}
-            slides={page.hero}
-            t={t}
-            device={device}
-            screen={screen}
-            scroller={scroller}
-            focusRef={heroRef}
-            onPlay={(id) => call("play", id)}
-            onInfo={(id) => call("open", id)}
-            onUp={focusBack}
-            onSlide={(index) => call("heroSlide", index)}
-          />
-        ) : (
-          <div style={{ height: 72 }} />
-        )}
+        {split ? <div style={{ height: 16 }} /> : page.hero.length > 0 ? hero() : <div style={{ height: 72 }} />}
         {page.continueRows.length > 0 ? (
           <ContinueSection t={t} rows={page.continueRows} status={page.continueStatus} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} spaceAbove={spaceAbove} call={call} />
         ) : null}
         {page.sections.map((section) => (
-          <GridSection key={section.libraryId} section={section} t={t} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} shown={metrics.shownInSection(section.items.length)} spaceAbove={spaceAbove} call={call} />
+          <GridSection key={section.libraryId} section={section} t={t} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} shown={sections.shownInSection(section.items.length)} spaceAbove={spaceAbove} call={call} />
         ))}
         <div style={{ height: 100 }} />
       </div>
     );
+    body = split ? <FoldSplitLayout fold={fold} first={<div style={{ position: "relative", height: "100%" }}>{hero(foldHeight)}</div>} second={<div style={{ position: "relative", height: "100%" }}>{list}</div>} /> : list;
   }
   return (
     <div className="source-home" data-testid="source-home-page">

@@ -189,6 +189,14 @@ test("search: one request per typing burst; an older reply never shows, also one
     page.typed("");
     assert.equal(page.viewForm().query, "");
     assert.deepEqual(page.viewForm().results, []);
+
+    // Leaving the page within the pause starts no search.
+    const before = searches().length;
+    page.typed("gamma");
+    rig.router.pop();
+    await clock.advance(400);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(searches().length, before);
   } finally {
     await rig.dispose();
   }
