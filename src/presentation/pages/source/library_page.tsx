@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { LibraryFilterView } from "../../../core/bridge/contract/media_server.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
@@ -98,8 +98,8 @@ export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Transl
   const page = holder.status === "ready" ? holder.value.page : null;
   const count = page ? page.grid.sliceSizes.reduce((a, b) => a + b, 0) : 0;
   const generation = page?.grid.generation;
-  // A new listing starts at its top, so it does not ask for its next page at once.
-  useEffect(() => {
+  // A new listing starts at its top (before the grid looks at its scroll), so it does not ask for its next page at once.
+  useLayoutEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
   }, [generation]);
   let body;
@@ -110,6 +110,7 @@ export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Transl
   else if (count > 0)
     body = (
       <PagedPosterGrid
+        key={page.grid.generation}
         routeId={routeId}
         grid={page.grid}
         width={screen.width}

@@ -122,19 +122,22 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     assert.equal(await page.getAttribute("[data-testid=poster-grid]", "data-columns"), "3");
     const drawn = await page.locator("[data-testid=poster-grid] .media-card").count();
     assert.ok(drawn < 50, `only rows near the view are drawn (${drawn})`);
-    for (const count of ["100", "120"]) {
+    const count = async () => Number(await page.getAttribute("[data-testid=poster-grid]", "data-count"));
+    for (const want of [100, 120]) {
       await page.evaluate(() => {
         const scroller = document.querySelector("[data-testid=library-page] .media-page__scroll")!;
         scroller.scrollTop = scroller.scrollHeight;
       });
-      await page.waitForSelector(`[data-testid=poster-grid][data-count='${count}']`);
+      await waitUntil(`${want} cards`, async () => (await count()) >= want);
     }
+    const starts = s.server.fixture.requestsTo("/Users/{userId}/Items").map((r) => r.query.find(([k]) => k === "StartIndex")?.[1]);
+    assert.deepEqual(starts, ["0", "50", "100"], "each page asked once");
 
     await page.tap("[data-testid=chip-sort]");
     await page.waitForSelector("[data-testid=tv-menu]");
     await page.getByText("Name A-Z", { exact: true }).last().tap();
     await waitUntil("the sort chip", async () => (await page.textContent("[data-testid=chip-sort]"))?.startsWith("Name A-Z") ?? false);
-    await page.waitForSelector("[data-testid=poster-grid][data-count='50']");
+    await waitUntil("the new listing", async () => (await count()) >= 50);
     await waitUntil("the first film by name", async () => (await page.locator("[data-testid=poster-grid] .media-card__title").first().textContent()) === "Film 000");
 
     await page.tap("[data-testid=chip-year]");
@@ -144,6 +147,19 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     await page.tap("[data-testid=source-empty-state] button");
     await page.waitForSelector("[data-testid=poster-grid]");
     assert.equal(await page.textContent("[data-testid=chip-year]"), "Year");
+
+    // The favourites: none yet; pulling the list down asks again.
+    await s.open("/favorites");
+    await page.waitForSelector("[data-testid=favorites-page] [data-testid=source-empty-state]");
+    assert.match((await page.textContent("[data-testid=favorites-page] [data-testid=source-empty-state]")) ?? "", /No favorites yet/);
+    const asked = () => s.server.fixture.requestsTo("/Users/{userId}/Items").filter((r) => r.query.some(([k, v]) => k === "Filters" && v === "IsFavorite")).length;
+    const before = asked();
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
+    await touch("touchStart", 300);
+    for (let y = 310; y <= 420; y += 10) await touch("touchMove", y);
+    await touch("touchEnd", 420);
+    await waitUntil("the reload", async () => asked() > before);
   } finally {
     await s.dispose();
   }

@@ -9,6 +9,7 @@ import { MediaAppBar, MediaPageError, MediaPageUnsupported } from "./widgets/cin
 import { SourceMediaEmptyState } from "./widgets/media_empty_state.tsx";
 import { usePageIntents } from "./widgets/page_intents.ts";
 import { PosterGrid } from "./widgets/poster_grid.tsx";
+import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
 import { MediaShimmerGrid } from "./widgets/shimmer.tsx";
 import "../../theme/media_server.css";
 
@@ -48,16 +49,18 @@ export function SourceFavoritesPage({ routeId, t, onBack }: PageProps) {
     );
   return (
     <div className="media-page" data-testid="favorites-page">
-      <div ref={scroller} className="media-page__scroll">
-        <MediaAppBar t={t} title={t.mediaServer.favorites} leading={<NamedIcon name="favorites" size={22} color="#ef4444" />} onBack={onBack} onRefresh={() => call("reload")} />
-        {body}
-        {page?.loadingMore ? (
-          <div className="media-page__more" data-testid="loading-more">
-            <div className="spinner" />
-          </div>
-        ) : null}
-        <div style={{ height: 100 }} />
-      </div>
+      <PullToRefresh scroller={scroller} onRefresh={() => call("reload")}>
+        <div ref={scroller} className="media-page__scroll" style={{ height: "100%" }}>
+          <MediaAppBar t={t} title={t.mediaServer.favorites} leading={<NamedIcon name="favorites" size={22} color="#ef4444" />} onBack={onBack} onRefresh={() => call("reload")} />
+          {body}
+          {page?.loadingMore ? (
+            <div className="media-page__more" data-testid="loading-more">
+              <div className="spinner" />
+            </div>
+          ) : null}
+          <div style={{ height: 100 }} />
+        </div>
+      </PullToRefresh>
     </div>
   );
 }

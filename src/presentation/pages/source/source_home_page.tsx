@@ -17,6 +17,7 @@ import { MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceHeroBanner } from "./widgets/hero_banner.tsx";
 import { MediaCard } from "./widgets/media_card.tsx";
 import { usePageIntents } from "./widgets/page_intents.ts";
+import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
 import { MediaShimmerCard, MediaShimmerHeroBanner, ShimmerEffect } from "./widgets/shimmer.tsx";
 import { blurredBackdropWidth } from "../../theme/media_server_layout.ts";
 import "../../theme/home.css";
@@ -195,16 +196,18 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
       />
     );
     const list = (
-      <div ref={scroller} className="source-home__scroll" data-testid="source-home">
-        {split ? <div style={{ height: 16 }} /> : page.hero.length > 0 ? hero() : <div style={{ height: 72 }} />}
-        {page.continueRows.length > 0 ? (
-          <ContinueSection t={t} rows={page.continueRows} status={page.continueStatus} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} spaceAbove={spaceAbove} call={call} />
-        ) : null}
-        {page.sections.map((section) => (
-          <GridSection key={section.libraryId} section={section} t={t} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} shown={sections.shownInSection(section.items.length)} spaceAbove={spaceAbove} call={call} />
-        ))}
-        <div style={{ height: 100 }} />
-      </div>
+      <PullToRefresh scroller={scroller} onRefresh={() => call("refresh")}>
+        <div ref={scroller} className="source-home__scroll" data-testid="source-home">
+          {split ? <div style={{ height: 16 }} /> : page.hero.length > 0 ? hero() : <div style={{ height: 72 }} />}
+          {page.continueRows.length > 0 ? (
+            <ContinueSection t={t} rows={page.continueRows} status={page.continueStatus} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} spaceAbove={spaceAbove} call={call} />
+          ) : null}
+          {page.sections.map((section) => (
+            <GridSection key={section.libraryId} section={section} t={t} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} shown={sections.shownInSection(section.items.length)} spaceAbove={spaceAbove} call={call} />
+          ))}
+          <div style={{ height: 100 }} />
+        </div>
+      </PullToRefresh>
     );
     body = split ? <FoldSplitLayout fold={fold} first={<div style={{ position: "relative", height: "100%" }}>{hero(foldHeight)}</div>} second={<div style={{ position: "relative", height: "100%" }}>{list}</div>} /> : list;
   }
