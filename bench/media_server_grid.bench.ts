@@ -1,11 +1,13 @@
 /**
  * A media server's library of 10,000 films in the app's views: from opening the library to its
- * first rows drawn, against the raw request of its first page; then scrolling to the end, with the
- * long tasks (over 50 ms) meanwhile, the DOM nodes of the grid at the end and the bridge bytes per
- * page. And the search: from the last keystroke to the results drawn less the 300 ms pause,
+ * first rows drawn, against the raw request of its first page and against the same grid fed from
+ * a local array (the kit's scene); then scrolling to the end, with the long tasks (over 50 ms)
+ * meanwhile, the DOM nodes of the grid at the end and the bridge bytes per page, again against the
+ * local grid. The films carry no pictures, so both grids draw the same placeholders. And the search: from the last keystroke to the results drawn less the 300 ms pause,
  * against the raw search request, with the log flush the search waits for.
  */
 import { launchBrowser } from "../test/support/browser.ts";
+import { startKit } from "../test/support/kit_views.ts";
 import { addFilmLibrary } from "../test/support/media_server/film_library.ts";
 import { openServerViews, SIZES } from "../test/support/media_server_views.ts";
 import { fileLog } from "../src/core/utils/file_log_service.ts";
@@ -27,7 +29,13 @@ const PROBE = `(() => {
 
 const browser = await launchBrowser();
 let library = "";
-const s = await openServerViews(browser, { size: SIZES.tv, fill: (server) => void (library = addFilmLibrary(server.fixture.catalog, 10_000)) });
+const s = await openServerViews(browser, {
+  size: SIZES.tv,
+  fill: (server) => {
+    library = addFilmLibrary(server.fixture.catalog, 10_000);
+    for (const film of server.fixture.catalog.childrenOf(library)) delete film.dto.ImageTags;
+  },
+});
 try {
   const adapter = await s.home.manager.getAdapter(s.source.id);
   if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
@@ -56,6 +64,32 @@ try {
   const pages = 199;
   console.log(`library of 10,000: first rows ${firstRows.toFixed(0)} ms (the raw first page request ${rawPage.toFixed(1)} ms)`);
   console.log(`scrolling to the end (199 more pages): ${scrolled.toFixed(0)} ms, ${longTasks.length} long tasks (${longTasks.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes at the end ${nodes}; bridge ${((received - before) / pages / 1024).toFixed(1)} KiB per page`);
+
+  // The same grid from a local array.
+  const kit = await startKit({ tvHost: false });
+  try {
+    const local = await browser.newContext({ viewport: SIZES.tv });
+    await local.addInitScript(PROBE);
+    const kitPage = await local.newPage();
+    await kitPage.goto(kit.binding.pageUrl);
+    await kitPage.waitForSelector("[data-testid=kit-waiting], [data-testid^=scene-]");
+    const shown = performance.now();
+    kit.show("posterGrid", { count: 10_000 });
+    await kitPage.waitForSelector("[data-testid=poster-grid] .media-card");
+    const localFirst = performance.now() - shown;
+    await kitPage.evaluate("window.__long = []");
+    const localStart = performance.now();
+    for (let step = 0; step < 200; step++) {
+      await kitPage.evaluate(`(() => { const el = document.querySelector("[data-testid=local-grid-scroll]"); el.scrollTop += 50 / 6 * 262; })()`);
+      await kitPage.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))");
+    }
+    const localScroll = performance.now() - localStart;
+    const [localLong, localNodes] = (await kitPage.evaluate(`[window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`)) as [number[], number];
+    console.log(`the same grid from a local array: first rows ${localFirst.toFixed(0)} ms; scrolling to the end in 200 steps ${localScroll.toFixed(0)} ms, ${localLong.length} long tasks (${localLong.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes ${localNodes}`);
+    await local.close();
+  } finally {
+    await kit.dispose();
+  }
 
   // Search: last keystroke to results drawn.
   await s.open("/search");
