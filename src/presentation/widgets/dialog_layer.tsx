@@ -5,6 +5,7 @@ import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
+import { MediaQuickActionsSheet } from "../pages/source/widgets/media_quick_actions_sheet.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
@@ -79,6 +80,8 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <KeyboardDialog args={args as DialogArgs<"tv-keyboard">} t={t} pop={pop} />;
     case "watch-next-actions":
       return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
+    case "media-quick-actions":
+      return <MediaQuickActionsSheet args={args as DialogArgs<"media-quick-actions">} onChoose={(index) => pop(index)} />;
     case "mark-previous-watched":
       return <MarkPreviousWatchedDialog args={args as DialogArgs<"mark-previous-watched">} t={t} onAnswer={(confirmed) => pop(confirmed)} />;
     case "confirm": {

@@ -133,6 +133,25 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     const starts = s.server.fixture.requestsTo("/Users/{userId}/Items").map((r) => r.query.find(([k]) => k === "StartIndex")?.[1]);
     assert.deepEqual(starts, ["0", "50", "100"], "each page asked once");
 
+    // A long press offers the quick actions: Play first for a movie, View Details opens its page.
+    const cdp = await page.context().newCDPSession(page);
+    await page.evaluate(() => document.querySelector("[data-testid=library-page] .media-page__scroll")!.scrollTo({ top: 0 }));
+    await page.waitForTimeout(200);
+    const box = (await page.locator("[data-testid=poster-grid] .media-card").first().boundingBox())!;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x + 20, y: box.y + 40 }] });
+    await page.waitForTimeout(750);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForSelector("[data-testid=quick-actions]");
+    assert.deepEqual(await page.$$eval("[data-testid=quick-actions] [data-testid^=quick-action-]", (rows) => rows.map((r) => r.textContent)), ["Play", "View Details"]);
+    assert.equal(await page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid")), "quick-action-0");
+    await page.tap("[data-testid=quick-action-1]");
+    await waitUntil("the detail page", async () => {
+      const top = s.router().top.content;
+      return top.kind === "page" && top.match?.route.name === "source-detail";
+    });
+    s.router().pop();
+    await page.waitForSelector("[data-testid=library-page]");
+
     await page.tap("[data-testid=chip-sort]");
     await page.waitForSelector("[data-testid=tv-menu]");
     await page.getByText("Name A-Z", { exact: true }).last().tap();
@@ -154,7 +173,6 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     assert.match((await page.textContent("[data-testid=favorites-page] [data-testid=source-empty-state]")) ?? "", /No favorites yet/);
     const asked = () => s.server.fixture.requestsTo("/Users/{userId}/Items").filter((r) => r.query.some(([k, v]) => k === "Filters" && v === "IsFavorite")).length;
     const before = asked();
-    const cdp = await page.context().newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
     await touch("touchStart", 300);
     for (let y = 310; y <= 420; y += 10) await touch("touchMove", y);

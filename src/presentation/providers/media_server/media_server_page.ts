@@ -19,7 +19,7 @@ import { routerProvider, type RouterNotifier } from "../../../router/app_router.
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { shownErrorText } from "../shown_error_text.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
-import { showTVMenu } from "../tv_menu.ts";
+import { showDialog } from "../../../router/dialogs.ts";
 import { type ServerPictureBook, serverPictureBookProvider } from "./server_pictures.ts";
 
 const TAG = "MediaServerPage";
@@ -129,19 +129,28 @@ export abstract class MediaServerPage {
   }
 
   /** The long press: Play for playable kinds, View Details always, and the page's own extras. */
-  async showQuickActions(item: MediaItem, extras: readonly { readonly label: string; readonly run: () => void; readonly color?: number }[] = []): Promise<void> {
+  async showQuickActions(item: MediaItem, extras: readonly { readonly label: string; readonly run: () => void }[] = []): Promise<void> {
     const playable = item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
-    const entries: { value: () => void; label: string; icon?: "play" | "info" | "delete"; color?: number }[] = [];
-    if (playable && this.adapter && hasCapability(this.adapter, Streamable)) entries.push({ value: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.text("Play", "播放"), icon: "play" });
-    entries.push({
-      value: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
+    const actions: { run: () => void; label: string; icon: "play" | "info" | "favorite"; destructive: boolean }[] = [];
+    if (playable && this.adapter && hasCapability(this.adapter, Streamable)) {
+      actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.text("Play", "播放"), icon: "play", destructive: false });
+    }
+    actions.push({
+      run: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
       label: this.t.mediaServer.viewDetails,
       icon: "info",
+      destructive: false,
     });
-    for (const extra of extras) entries.push({ value: extra.run, label: extra.label, icon: "delete", ...(extra.color === undefined ? {} : { color: extra.color }) });
-    const year = item.productionYear === undefined ? "" : String(item.productionYear);
-    const chosen = await showTVMenu(this.router, entries, { title: year ? `${item.title}\n${year}` : item.title });
-    if (chosen && this.shown) chosen();
+    for (const extra of extras) actions.push({ run: extra.run, label: extra.label, icon: "favorite", destructive: true });
+    const chosen = await showDialog(this.router, "media-quick-actions", {
+      routeId: this.route.id,
+      itemId: item.id,
+      hasPicture: (item.images.posterUrl ?? item.images.thumbUrl) !== undefined,
+      title: item.title,
+      year: item.productionYear === undefined ? "" : String(item.productionYear),
+      actions: actions.map(({ label, icon, destructive }) => ({ label, icon, destructive })),
+    });
+    if (chosen !== undefined && this.shown) actions[chosen]?.run();
   }
 
   /** Plays one item without a queue; back from the player the page runs `afterPlayer`. */

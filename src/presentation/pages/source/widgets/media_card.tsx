@@ -187,6 +187,10 @@ export function MediaCard({ card, routeId, width, onTap, onLongPress, autofocus,
         setPressed(false);
         window.clearTimeout(touchTimer.current);
       }}
+      onTouchEnd={(e) => {
+        // The release of a long press is no tap: without this its click lands on the sheet's barrier and closes it.
+        if (longPressed.current) e.preventDefault();
+      }}
       onClick={() => {
         if (!longPressed.current) onTap();
       }}
