@@ -187,3 +187,31 @@ test("the continue row: 12 series resolved of 14, held while focus is inside, ma
     await rig.dispose();
   }
 });
+
+test("play from start: the series' first episode plays with its resume position cleared on the server and no episode marked watched", async () => {
+  const rig = await MediaServerPagesRig.create();
+  try {
+    const shows = rig.catalog.addLibrary({ name: "Shows", collectionType: "tvshows" });
+    const show = addShow(rig, shows, "Harbour", 4);
+    const now = rig.home.sources.clock.now().millisecondsSinceEpoch;
+    rig.catalog.setUserData(rig.userId, show.episodes[0]!, { Played: true, LastPlayedDate: new Date(now - 7_200_000).toISOString() });
+    rig.catalog.setUserData(rig.userId, show.episodes[1]!, { PlaybackPositionTicks: 6 * 60 * 10_000_000, LastPlayedDate: new Date(now - 3_600_000).toISOString() });
+    const page = homeOf(rig);
+    await loaded(page);
+    await until("the row to resolve", () => page.continueRow.rows !== undefined);
+    const row = page.continueRow.forDisplay()[0]!;
+    assert.equal(row.entry?.target?.id, show.episodes[1], "the entry resumes episode 2");
+    rig.catalog.setUserData(rig.userId, show.episodes[0]!, { PlaybackPositionTicks: 60 * 10_000_000 });
+    const playing = page.continueRow.playFromStart(row);
+    await until("the player route", () => rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name === "player");
+    const content = rig.router.top.content;
+    assert.ok(content.kind === "page" && content.extra instanceof PlayerMediaItem);
+    assert.equal((content.extra as PlayerMediaItem).title, "Harbour · S01E01 · Episode 1");
+    assert.equal(rig.catalog.userDataOf(rig.userId, show.episodes[0]!).PlaybackPositionTicks, 0, "cleared on the server");
+    assert.deepEqual(rig.queue().items.map((i) => i.isWatched), [false, false, false, false]);
+    rig.router.pop();
+    await playing;
+  } finally {
+    await rig.dispose();
+  }
+});
