@@ -24,6 +24,9 @@ import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts"
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { PlaybackOpenEngineFacts } from "../../../domain/player/playback_open_facts.ts";
 import { skipControllerProvider } from "../skip_controller_provider.ts";
+import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { MediaSwitching } from "./media_switching.ts";
+import { SkipButtons } from "./skip_buttons.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
@@ -79,6 +82,8 @@ export class PlayerPageState {
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
   readonly undecodableNotice: VideoUndecodableNotice;
+  readonly switching: MediaSwitching;
+  readonly skip: SkipButtons;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -96,7 +101,7 @@ export class PlayerPageState {
     this.resume = new ResumePosition(page, this.progress);
     this.exitStills = new ExitStills(page, this.progress);
     this.controls = new SeekAndControls(page, this.progress);
-    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once });
+    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once, applySkipMarkers: () => this.skip.applyMarkersAfterOpen() });
     this.certificate = new CertificateRejection(page, this.failures);
     this.recovery = new PlaybackRecovery(page, {
       failures: this.failures,
@@ -105,7 +110,7 @@ export class PlayerPageState {
       resume: this.resume,
       tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
       resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
-      videoCompleted: () => this.once.info(TAG, "the play queue's next item is not built yet: the page stays at the end of the file"),
+      videoCompleted: () => unawaited(TAG, "the end of the item", this.switching.onVideoCompleted(), this.log),
     });
     this.lifecycle = new BackgroundForeground(page, { recovery: this.recovery, progress: this.progress, controls: this.controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
     page.openResult = new PlaybackOpenResultTracker({
@@ -115,6 +120,19 @@ export class PlayerPageState {
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
       ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
     });
+    this.switching = new MediaSwitching(page, {
+      attempts: this.attempts,
+      failures: this.failures,
+      progress: this.progress,
+      resume: this.resume,
+      exitStills: this.exitStills,
+      recovery: this.recovery,
+      controls: this.controls,
+      events: () => this.events,
+      skip: () => this.skip,
+      once: this.once,
+    });
+    this.skip = new SkipButtons(page, { controls: this.controls, switching: this.switching, resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path) });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
     this.keys = new RemoteKeys(page, {
@@ -123,6 +141,8 @@ export class PlayerPageState {
       back: () => this.handleBackNavigation(),
       closePlayer: () => this.closePlayer(),
       retryNow: () => this.retryNow(),
+      switching: this.switching,
+      skip: this.skip,
     });
     this.events = new PlaybackEvents(page, {
       onMediaCommand: (command) => this.keys.onMediaCommand(command),
@@ -134,6 +154,8 @@ export class PlayerPageState {
       controls: this.controls,
       once: this.once,
       showUnsupportedVideo: (verdict) => this.failures.showUnsupportedVideo(verdict),
+      switching: this.switching,
+      skip: this.skip,
     });
     this.initState();
   }
@@ -149,10 +171,23 @@ export class PlayerPageState {
     livePages++;
     page.env.debug("[PlayerPage] initState");
     page.translations = translationsFor("en"); // until the view says its locale
+    this.adoptQueue();
     page.playbackIO = this.makePlaybackIO();
     this.enterFullscreen();
     this.controls.startHideControlsTimer();
     page.env.afterNextFrame(() => this.firstFrameDrawn());
+  }
+
+  /** A route pushed with an item the play queue does not have current plays that item alone. */
+  private adoptQueue(): void {
+    const page = this.context;
+    const queue = optional(page.container, playQueueProvider.notifier);
+    if (!queue) return;
+    const current = queue.state.currentItem;
+    if (current === page.currentMediaItem) return;
+    const item = page.currentMediaItem;
+    if (current !== undefined && current.sourceId === item.sourceId && (current.path ?? current.url) === (item.path ?? item.url)) return;
+    queue.setSingleItem(item);
   }
 
   /** The page's first frame is drawn (its view says so, or the app's frames when no view draws): the set-up runs once. */
