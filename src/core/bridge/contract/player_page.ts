@@ -40,6 +40,42 @@ export type PictureView = {
   readonly quarterTurns: number;
 };
 
+/** One skip button, in column order (intro first), its label in the view's language. */
+export type SkipButtonView = {
+  readonly kind: "intro" | "credits";
+  readonly label: string;
+  /** The remote focus is on it. */
+  readonly highlighted: boolean;
+};
+
+/** What the on-screen controls and the gesture layer draw and start from. */
+export type PlayerControlsView = {
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  /** Played and buffered shares of the duration, 0 without one. */
+  readonly progress: number;
+  readonly bufferProgress: number;
+  readonly speed: number;
+  /** "2 / 5"; empty for an empty queue. */
+  readonly queuePosition: string;
+  readonly queueLength: number;
+  readonly hasPrevious: boolean;
+  readonly hasNext: boolean;
+  /** The item plays from a file of this device (a downloaded copy or a file address). */
+  readonly isLocal: boolean;
+  readonly isLiked: boolean;
+  /** The item comes from a source: the favourite and more buttons show. */
+  readonly fromSource: boolean;
+  readonly subtitles: { readonly hasTracks: boolean; readonly on: boolean; readonly loading: boolean };
+  readonly danmaku: { readonly enabled: boolean; readonly loading: boolean; readonly count: number };
+  /** Touch gestures are on (not on a TV); swipe seeking and pinches once playback has started. */
+  readonly gesturesEnabled: boolean;
+  readonly seekEnabled: boolean;
+  readonly speedBoostEnabled: boolean;
+};
+
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
 export type PlayerPageView = {
   readonly title: string;
@@ -73,6 +109,10 @@ export type PlayerPageView = {
   /** The status strips' notices, their texts in the view's language; null: not shown. */
   readonly notices: { readonly pictureUndecodable: string | null };
   readonly overlays: PlayerOverlaysView;
+  readonly controls: PlayerControlsView;
+  /** The switching card's title while a queue switch is announced. */
+  readonly switchingTitle: string | null;
+  readonly skipButtons: readonly SkipButtonView[];
 };
 
 export interface PlayerPageContract {
@@ -117,6 +157,12 @@ export interface PlayerPageContract {
       seekForward(seconds: number): void;
       seekBackward(seconds: number): void;
       seekTo(positionMs: number): void;
+      playNext(): void;
+      playPrevious(): void;
+      /** A pick of the queue sheet. */
+      playAtIndex(index: number): void;
+      /** A tap on a skip button. */
+      skip(kind: "intro" | "credits"): void;
     };
   };
 }

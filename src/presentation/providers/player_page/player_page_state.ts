@@ -27,6 +27,7 @@ import { skipControllerProvider } from "../skip_controller_provider.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { MediaSwitching } from "./media_switching.ts";
 import { SkipButtons } from "./skip_buttons.ts";
+import { controlsView } from "./controls_view.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
@@ -478,6 +479,9 @@ export class PlayerPageState {
       picture: this.picture.view(),
       notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
+      controls: controlsView(page),
+      switchingTitle: this.switching.switchingTitle ?? null,
+      skipButtons: this.skip.view(this.keys.focus.layer === "skip", this.keys.focus.skip),
     };
   }
 }

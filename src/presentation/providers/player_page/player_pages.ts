@@ -165,6 +165,11 @@ const displaySide = saying((value) => {
   if (n < 0 || n > 100_000) throw new Error();
   return n;
 }, "expects a display side in physical pixels");
+const queueIndex = saying((value) => {
+  const n = integer(value);
+  if (n < 0) throw new Error();
+  return n;
+}, "expects a queue index from 0 up");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -214,5 +219,9 @@ export const playerPageExposure = exposeHolder("playerPage", {
     seekForward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekForward(s))),
     seekBackward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekBackward(s))),
     seekTo: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.userSeekTo(Duration.milliseconds(ms)))),
+    playNext: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playNext(true))),
+    playPrevious: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playPrevious())),
+    playAtIndex: intent([queueIndex], ({ container, argument }, index) => onPage(container, argument, (p) => p.switching.playAtIndex(index))),
+    skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) => onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits()))),
   },
 });

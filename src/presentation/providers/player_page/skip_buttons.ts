@@ -1,3 +1,4 @@
+import type { SkipButtonView } from "../../../core/bridge/contract/player_page.ts";
 import type { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { MediaMarkerKind } from "../../../domain/media/media_marker.ts";
@@ -12,12 +13,6 @@ import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Skip";
 
-/** One skip button as the view draws it, in column order. */
-export interface SkipButtonView {
-  readonly kind: "intro" | "credits";
-  readonly label: string;
-  readonly highlighted: boolean;
-}
 
 export interface SkipButtonParts {
   readonly controls: SeekAndControls;
