@@ -16,6 +16,7 @@ import type { AppFolders } from "../../src/host/app_folders.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { LinuxAudioSessionHost } from "../../src/host/linux/audio_session_host.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
+import { RecordingHapticsHost } from "../../src/host/linux/haptics.ts";
 import type { PlayerPageState } from "../../src/presentation/providers/player_page/player_page_state.ts";
 import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player_page/player_page_environment.ts";
 import { type PlayerPages, playerPagesProvider } from "../../src/presentation/providers/player_page/player_pages.ts";
@@ -53,6 +54,7 @@ export class PlayerPageRig {
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
   afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
   readonly screen = new RecordingOrientationHost();
+  readonly haptics = new RecordingHapticsHost();
   readonly folders: AppFolders;
   private constructor(
     readonly h: SourceManagerHarness,
@@ -103,6 +105,7 @@ export class PlayerPageRig {
           debug: (line) => void rig?.debugLines.push(line),
           afterNextFrame: (task) => rig!.afterNextFrame(task),
           screen: rig!.screen,
+          haptics: rig!.haptics,
           reportOpenResult: async (report) => void rig?.openResults.push(report),
         })),
         ...(options.overrides ?? []),

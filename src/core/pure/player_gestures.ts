@@ -5,6 +5,7 @@
  */
 
 export type GestureAction = "none" | "seek" | "volume" | "brightness";
+/** The haptic feedback kinds the layer asks for (the host's own list). */
 export type HapticKind = "lightImpact" | "mediumImpact" | "selectionClick";
 
 /** How far a finger moves before a swipe is decided. */

@@ -48,6 +48,13 @@ export type SkipButtonView = {
   readonly highlighted: boolean;
 };
 
+/** The controls' buttons that open something of the page (the same as the remote's select on them). */
+export type PlayerControlAction = "showPlayQueue" | "showPlayerSettings" | "showSpeedSelection" | "showSubtitleSelection" | "showMoreMenu" | "toggleLike" | "openDanmakuSettings";
+export const PLAYER_CONTROL_ACTIONS: readonly PlayerControlAction[] = ["showPlayQueue", "showPlayerSettings", "showSpeedSelection", "showSubtitleSelection", "showMoreMenu", "toggleLike", "openDanmakuSettings"];
+
+/** The page's own sheet over the picture, if one is open. */
+export type PlayerSheet = "queue" | "settings";
+
 /** What the on-screen controls and the gesture layer draw and start from. */
 export type PlayerControlsView = {
   readonly playing: boolean;
@@ -113,6 +120,7 @@ export type PlayerPageView = {
   /** The switching card's title while a queue switch is announced. */
   readonly switchingTitle: string | null;
   readonly skipButtons: readonly SkipButtonView[];
+  readonly sheet: PlayerSheet | null;
 };
 
 export interface PlayerPageContract {
@@ -163,6 +171,13 @@ export interface PlayerPageContract {
       playAtIndex(index: number): void;
       /** A tap on a skip button. */
       skip(kind: "intro" | "credits"): void;
+      playPause(): void;
+      /** A control's tap that the remote's select on it would also do. */
+      action(name: PlayerControlAction): void;
+      /** The open sheet was dismissed (a tap outside, a drag down). */
+      closeSheet(): void;
+      /** A haptic the gesture layer or a sheet asks for; the host performs (or here records) it. */
+      haptic(kind: "lightImpact" | "mediumImpact" | "selectionClick"): void;
     };
   };
 }

@@ -5,12 +5,15 @@ import { type PlayerLayer, playerLayers } from "../../../core/pure/player_layers
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
-import { BackIcon } from "../../widgets/icons.tsx";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { PlayerOverlays } from "./widgets/player_overlays.tsx";
+import { PlayerControls, type PlayerControlsActions } from "./widgets/player_controls.tsx";
+import { PlayerGestureDetector } from "./widgets/player_gesture_detector.tsx";
+import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
+import { SkipButtons } from "./widgets/skip_button.tsx";
+import { SwitchingCard } from "./widgets/switching_card.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -33,6 +36,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const view = holder.status === "ready" ? holder.value.page : null;
   const box = useRef<HTMLDivElement>(null);
   const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
+  const call: PageCall = (method, args) => void (bridge.intent as (holder: "playerPage", method: PageIntent, args: readonly unknown[], id: number) => Promise<unknown>)("playerPage", method, args, routeId).catch(() => {});
 
   useLayoutFacts(box, routeId, t.meta.locale);
 
@@ -54,6 +58,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
 
   return (
     <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
+      <Gestures view={view} call={call}>
       {layers.map((layer) => {
         switch (layer) {
           case "picture":
@@ -80,16 +85,48 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
             ) : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
+          case "switchingCard":
+            return view?.switchingTitle != null ? (
+              <Layer key={layer} name={layer} passThrough>
+                <SwitchingCard title={view.switchingTitle} t={t} />
+              </Layer>
+            ) : null;
           case "controls":
-            return (
-              <div key={layer} data-layer={layer} style={{ position: "absolute", top: 12, left: 12 }}>
-                <TVFocusable onSelect={() => send("close")} borderRadius={22} focusScale={1} label={t.common.close} testId="player-back">
-                  <div className="icon-button" style={{ background: "rgba(0, 0, 0, 0.4)" }}>
-                    <BackIcon />
-                  </div>
-                </TVFocusable>
-              </div>
-            );
+            return view ? (
+              <Layer key={layer} name={layer} passThrough>
+                <PlayerControls
+                  title={view.title}
+                  subtitle={view.subtitle}
+                  controls={view.controls}
+                  showRemainingTime={view.showRemainingTime}
+                  focus={isTV ? view.remoteFocus : undefined}
+                  width={box.current?.clientWidth ?? 0}
+                  isPhone={(box.current?.clientWidth ?? 0) < 600}
+                  t={t}
+                  actions={controlsActions(view, (method, args = []) => call(method, args))}
+                />
+              </Layer>
+            ) : null;
+          case "skipButtons":
+            return view ? (
+              <Layer key={layer} name={layer} passThrough>
+                <SkipButtons buttons={view.skipButtons} onSkip={(kind) => call("skip", [kind])} />
+              </Layer>
+            ) : null;
+          case "seekBar":
+            return view ? (
+              <Layer key={layer} name={layer} passThrough>
+                <div style={{ position: "absolute", left: 16, right: 16, bottom: 24, pointerEvents: "auto" }}>
+                  <PlayerSeekBar
+                    progress={view.controls.progress}
+                    bufferProgress={view.controls.bufferProgress}
+                    durationMs={view.controls.durationMs}
+                    onSeek={(ms) => call("seekTo", [Math.max(0, Math.trunc(ms))])}
+                    onInteraction={() => call("controlsInteraction", [])}
+                  />
+                </div>
+              </Layer>
+            ) : null;
           case "exitConfirmation":
             return (
               <Layer key={layer} name={layer}>
@@ -100,6 +137,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
             return null;
         }
       })}
+      </Gestures>
     </div>
   );
 }
@@ -117,10 +155,10 @@ function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
     showStats: false,
     appSubtitles: false,
     danmakuComments: false,
-    switchingTitle: false,
+    switchingTitle: view.switchingTitle !== null,
     loading: o.loading !== null || view.startupLine !== null,
     errorOverlay: o.errorText !== null,
-    skipButtons: false,
+    skipButtons: view.skipButtons.length > 0,
     recoveryWaiting: o.waiting !== null,
     recoveryCard: o.card?.key === "recoveryFailed" || o.certificateSlot === "recoveryFailed",
     openCard: view.phase === "failed" || o.card?.key === "openFailed" || o.card?.key === "credentials" || o.certificateSlot === "openFailed",
@@ -175,7 +213,7 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: nu
 function cardWithButtons(view: PlayerPageView | null): boolean {
   if (!view) return false;
   const o = view.overlays;
-  return view.exitConfirmVisible || o.card !== null || o.certificateSlot !== null || o.errorText !== null;
+  return view.exitConfirmVisible || view.sheet !== null || o.card !== null || o.certificateSlot !== null || o.errorText !== null;
 }
 
 /**
@@ -198,4 +236,69 @@ function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | nu
     window.addEventListener("keydown", onKeyDown, { capture: true });
     return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
   }, [bridge, active, routeId]);
+}
+
+type PageIntent = keyof import("../../../core/bridge/contract/player_page.ts").PlayerPageContract["playerPage"]["intents"];
+type PageCall = (method: PageIntent, args: readonly unknown[]) => void;
+
+/** The controls' callbacks: each one a page intent; the optional ones only where the page offers them. */
+function controlsActions(view: PlayerPageView, call: (method: PageIntent, args?: readonly unknown[]) => void): PlayerControlsActions {
+  const c = view.controls;
+  return {
+    playPause: () => call("playPause"),
+    seekBackward: () => call("seekBackward", [10]),
+    seekForward: () => call("seekForward", [10]),
+    seek: (ms) => call("seekTo", [Math.max(0, Math.trunc(ms))]),
+    back: () => call("close"),
+    interaction: () => call("controlsInteraction"),
+    speed: () => call("action", ["showSpeedSelection"]),
+    subtitle: () => call("action", ["showSubtitleSelection"]),
+    ...(c.fromSource ? { toggleLike: () => call("action", ["toggleLike"]), more: () => call("action", ["showMoreMenu"]) } : {}),
+    ...(c.hasPrevious ? { previous: () => call("playPrevious") } : {}),
+    ...(c.hasNext ? { next: () => call("playNext") } : {}),
+    settings: () => call("action", ["showPlayerSettings"]),
+    toggleTimeDisplay: () => call("toggleTimeDisplay"),
+    ...(c.queueLength > 1 ? { showQueue: () => call("action", ["showPlayQueue"]) } : {}),
+    danmaku: () => call("action", ["openDanmakuSettings"]),
+  };
+}
+
+/** The gesture layer over the page's stack, its callbacks the page's intents. */
+function Gestures({ view, call, children }: { view: PlayerPageView | null; call: PageCall; children: React.ReactNode }) {
+  if (!view) return <>{children}</>;
+  const c = view.controls;
+  return (
+    <PlayerGestureDetector
+      inputs={{
+        volume: view.volume,
+        brightness: view.brightness,
+        scale: view.zoomScale,
+        positionMs: c.positionMs,
+        durationMs: c.durationMs,
+        gesturesEnabled: c.gesturesEnabled,
+        seekEnabled: c.seekEnabled,
+        speedBoostEnabled: c.speedBoostEnabled,
+        hasPrevious: c.hasPrevious,
+        hasNext: c.hasNext,
+      }}
+      speedBoostLabel={view.speedBoostLabel}
+      callbacks={{
+        tap: () => call("tap", []),
+        doubleTap: () => call("doubleTap", []),
+        previous: () => call("playPrevious", []),
+        next: () => call("playNext", []),
+        seek: (ms) => call("gestureSeek", [ms]),
+        volume: (v) => call("volumeChange", [v]),
+        brightness: (v) => call("brightnessChange", [v]),
+        scale: (v) => call("scaleChange", [v]),
+        gestureStart: () => call("gestureStart", []),
+        gestureEnd: () => call("gestureEnd", []),
+        speedBoostStart: () => call("longPressStart", []),
+        speedBoostEnd: () => call("longPressEnd", []),
+        haptic: (kind) => call("haptic", [kind]),
+      }}
+    >
+      {children}
+    </PlayerGestureDetector>
+  );
 }

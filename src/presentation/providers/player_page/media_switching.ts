@@ -8,13 +8,12 @@ import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { ExitStills } from "./exit_stills.ts";
 import type { OpenAttempts, PlaybackUrl } from "./open_attempts.ts";
 import { openFailureKindForResolveError, type OpenFailures } from "./open_failures.ts";
-import type { PlaybackEvents } from "./playback_events.ts";
+import type { VideoRouteChange } from "../../../domain/player/video_route.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
 import { isLoopbackUrl, type OnceLog, type PlayerPageContext } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
-import type { SkipButtons } from "./skip_buttons.ts";
 import { readOptional } from "./optional_holders.ts";
 
 const TAG = "Player";
@@ -27,8 +26,8 @@ export interface MediaSwitchParts {
   readonly exitStills: ExitStills;
   readonly recovery: PlaybackRecovery;
   readonly controls: SeekAndControls;
-  readonly events: () => PlaybackEvents;
-  readonly skip: () => SkipButtons;
+  readonly events: () => { syncAudioSession(): void; applyRouteChange(change: VideoRouteChange): void };
+  readonly skip: () => { clearMarkers(): void; applyMarkersAfterOpen(): Promise<void> };
   readonly once: OnceLog;
 }
 

@@ -8,8 +8,6 @@ import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_se
 import { vodSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import type { MediaSwitching } from "./media_switching.ts";
-import type { SkipButtons } from "./skip_buttons.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { ResumePosition } from "./resume_position.ts";
@@ -36,8 +34,8 @@ export interface PlaybackEventParts {
   readonly failures: OpenFailures;
   readonly recovery: PlaybackRecovery;
   readonly certificate: CertificateRejection;
-  readonly switching: MediaSwitching;
-  readonly skip: SkipButtons;
+  readonly switching: { onVideoCompleted(): Promise<void> };
+  readonly skip: { onPosition(position: Duration): void };
 }
 
 /**

@@ -29,6 +29,7 @@ import type { TlsProbeResult } from "../../../domain/security/tls_certificate_pr
 import type { VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
 import type { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
+import type { PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
 
 /** The page's generation numbers: a step that captured another value of one is stale. */
 export type Generation = "openAttempt" | "resumeEpoch" | "subtitlePickEpoch" | "audioPickEpoch" | "progressEpoch";
@@ -146,6 +147,8 @@ export class PlayerPageContext {
   zoomScale = 1.0;
   isLandscape = false;
   showRemainingTime = false;
+  /** The page's open sheet (the play queue, the playback settings). */
+  sheet: PlayerSheet | undefined;
 
   constructor(
     readonly route: RouteEntry,

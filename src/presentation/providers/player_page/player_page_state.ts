@@ -1,6 +1,6 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
 import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
-import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import type { PlayerPageView, PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -144,6 +144,7 @@ export class PlayerPageState {
       retryNow: () => this.retryNow(),
       switching: this.switching,
       skip: this.skip,
+      openSheet: (sheet) => this.openSheet(sheet),
     });
     this.events = new PlaybackEvents(page, {
       onMediaCommand: (command) => this.keys.onMediaCommand(command),
@@ -297,9 +298,28 @@ export class PlayerPageState {
     this.picture.layout({ width, height, devicePixelRatio, display, shape });
   }
 
-  /** The back key: close while opening, else step down from the exit question and the controls. */
+  /** A sheet over the picture; the controls' hide timer waits while it is open. */
+  openSheet(sheet: PlayerSheet): void {
+    const page = this.context;
+    if (!page.isLive) return;
+    page.sheet = sheet;
+    this.controls.cancelHideControlsTimer();
+    this.notify();
+  }
+
+  /** The sheet goes; the remote focus is the player's again, and the controls hide in a while. */
+  closeSheet(): void {
+    const page = this.context;
+    if (page.sheet === undefined) return;
+    page.sheet = undefined;
+    this.controls.startHideControlsTimer();
+    this.notify();
+  }
+
+  /** The back key: close a sheet, close while opening, else step down from the exit question and the controls. */
   handleBackNavigation(): void {
     const page = this.context;
+    if (page.sheet !== undefined) return this.closeSheet();
     if (page.openPhase !== "started" || this.certificateSlot() !== undefined) return this.closePlayer();
     if (this.dismissFailureOverlay()) return;
     if (page.exitConfirmVisible) {
@@ -482,6 +502,7 @@ export class PlayerPageState {
       controls: controlsView(page),
       switchingTitle: this.switching.switchingTitle ?? null,
       skipButtons: this.skip.view(this.keys.focus.layer === "skip", this.keys.focus.skip),
+      sheet: page.sheet ?? null,
     };
   }
 }

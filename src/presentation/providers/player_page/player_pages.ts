@@ -1,6 +1,6 @@
 import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import { PLAYER_CONTROL_ACTIONS, type PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { Duration } from "../../../core/utils/duration.ts";
@@ -11,6 +11,7 @@ import { routerProvider, type RouterState } from "../../../router/app_router.ts"
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
 import { PlayerPageState } from "./player_page_state.ts";
+import { HAPTIC_KINDS } from "../../../host/haptics.ts";
 
 const TAG = "Player";
 
@@ -222,6 +223,10 @@ export const playerPageExposure = exposeHolder("playerPage", {
     playNext: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playNext(true))),
     playPrevious: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playPrevious())),
     playAtIndex: intent([queueIndex], ({ container, argument }, index) => onPage(container, argument, (p) => p.switching.playAtIndex(index))),
+    playPause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.playPause())),
+    action: intent([oneOf(PLAYER_CONTROL_ACTIONS, "a control's action")], ({ container, argument }, name) => onPage(container, argument, (p) => p.keys.runAction(name))),
+    closeSheet: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closeSheet())),
+    haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container, argument }, kind) => onPage(container, argument, (p) => p.context.env.haptics?.perform(kind))),
     skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) => onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits()))),
   },
 });

@@ -8,6 +8,7 @@ import { dispatchMediaKey, resolveVodCommand } from "../../../domain/audio_sessi
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import type { MediaSwitching } from "./media_switching.ts";
+import type { PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
 import { readOptional } from "./optional_holders.ts";
 import type { SkipButtons } from "./skip_buttons.ts";
 import { certificateSlotOf, overlayFacts } from "./failure_overlays.ts";
@@ -24,18 +25,17 @@ export interface RemoteKeyParts {
   readonly retryNow: () => void;
   readonly switching: MediaSwitching;
   readonly skip: SkipButtons;
+  readonly openSheet: (sheet: PlayerSheet) => void;
 }
 
 /** What a not yet built screen part says once when its key or button is used. */
 const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
-  showPlayQueue: "the play queue sheet comes with its screen part: not shown",
   showMoreMenu: "the more menu comes with its screen part: not shown",
   toggleLike: "likes come with the more menu's part: not changed",
   openDanmakuSettings: "danmaku settings come with danmaku: not shown",
   showSubtitleSelection: "the subtitle dialog comes with subtitle selection: not shown",
   toggleDualSubtitles: "dual subtitles come with subtitle selection: not changed",
   showSpeedSelection: "the speed dialog comes with the player settings: not shown",
-  showPlayerSettings: "the player settings sheet comes with its screen part: not shown",
   showShortcutsHelp: "the keyboard shortcuts dialog comes with the player settings: not shown",
 };
 
@@ -89,6 +89,11 @@ export class RemoteKeys {
     };
   }
 
+  /** A control's tap: what the remote's select on that control does. */
+  runAction(action: PlayerKeyAction): void {
+    this.run(action);
+  }
+
   private run(action: PlayerKeyAction): void {
     const { controls } = this.parts;
     const player = this.page.services?.player;
@@ -134,6 +139,10 @@ export class RemoteKeys {
       case "playPrevious":
         unawaited(TAG, "the previous item", this.parts.switching.playPrevious(), this.page.log);
         return;
+      case "showPlayQueue":
+        return this.parts.openSheet("queue");
+      case "showPlayerSettings":
+        return this.parts.openSheet("settings");
       case "activateSkipButton":
         unawaited(TAG, "a skip button", this.parts.skip.activate(this.focus.skip), this.page.log);
         return;

@@ -6,7 +6,6 @@ import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { playQueueProvider, RepeatMode } from "../../../domain/player/play_queue.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import { type SkipController, skipControllerProvider, type SkipState } from "../skip_controller_provider.ts";
-import type { MediaSwitching } from "./media_switching.ts";
 import { readOptional } from "./optional_holders.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
@@ -16,7 +15,7 @@ const TAG = "Skip";
 
 export interface SkipButtonParts {
   readonly controls: SeekAndControls;
-  readonly switching: MediaSwitching;
+  readonly switching: { readonly canNavigateQueue: boolean; playNext(byViewer: boolean): Promise<void>; playNextAuto(): Promise<void> };
   readonly resolvePlaybackHandle: (sourceId: string, path: string) => Promise<PlaybackHandle | undefined>;
 }
 
