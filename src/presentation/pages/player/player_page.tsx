@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { pageTakesKey, playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { type PlayerLayer, playerLayers } from "../../../core/pure/player_layers.ts";
@@ -52,8 +52,8 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
     };
   }, [bridge, routeId]);
 
-  usePageKeys(routeId, active, view);
-  const { isTV } = useFocusEnvironment();
+  const keysInUse = usePageKeys(routeId, active, view);
+  const { isTV, keyboardHighlight } = useFocusEnvironment();
   const layers = layersOf(view);
 
   return (
@@ -99,7 +99,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                   subtitle={view.subtitle}
                   controls={view.controls}
                   showRemainingTime={view.showRemainingTime}
-                  focus={isTV ? view.remoteFocus : undefined}
+                  focus={isTV || keyboardHighlight || keysInUse ? view.remoteFocus : undefined}
                   width={box.current?.clientWidth ?? 0}
                   isPhone={(box.current?.clientWidth ?? 0) < 600}
                   t={t}
@@ -220,22 +220,31 @@ function cardWithButtons(view: PlayerPageView | null): boolean {
  * Sends the page's keys (key-down and key-repeat) to its holder, ahead of the app's own handling:
  * a key the page takes goes nowhere else, so the root's Escape does not pop the route as well.
  */
-function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | null) {
+function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | null): boolean {
   const bridge = useBridge();
   const latest = useRef(view);
   latest.current = view;
+  // The keys the page takes never reach the app's own highlight tracking: the ring follows them here.
+  const [inUse, setInUse] = useState(false);
   useEffect(() => {
     if (!active) return;
+    const onPointer = () => setInUse(false);
     const onKeyDown = (event: KeyboardEvent) => {
       const key = playerKeyOf({ key: event.key, code: event.code });
       if (!pageTakesKey(key, { cardWithButtons: cardWithButtons(latest.current) })) return;
+      setInUse(true);
       event.preventDefault();
       event.stopPropagation();
       void bridge.intent("playerPage", "key", [event.key, event.code, event.repeat ? "repeat" : "down"], routeId).catch(() => {});
     };
     window.addEventListener("keydown", onKeyDown, { capture: true });
-    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
+    window.addEventListener("pointerdown", onPointer, true);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, { capture: true });
+      window.removeEventListener("pointerdown", onPointer, true);
+    };
   }, [bridge, active, routeId]);
+  return inUse;
 }
 
 type PageIntent = keyof import("../../../core/bridge/contract/player_page.ts").PlayerPageContract["playerPage"]["intents"];
