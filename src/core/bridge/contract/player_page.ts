@@ -123,7 +123,29 @@ export type PlayerPageView = {
   readonly sheet: PlayerSheet | null;
 };
 
-export interface PlayerPageContract {
+/** One queued item as the queue sheet shows it. */
+export type PlayQueueItemView = {
+  readonly title: string;
+  /** The source id, ":" and the path (or the URL's name without a path); the thumbnail looks it up. */
+  readonly mediaRefId: string;
+  /** A network thumbnail without credentials in it; null: the stored thumbnail or none. */
+  readonly thumbnailPath: string | null;
+};
+
+export type RepeatModeName = "off" | "one" | "all";
+
+export interface PlayQueueContract {
+  /** The app's play queue: the items, the current one and the repeat mode. */
+  readonly playQueue: {
+    readonly argument: undefined;
+    readonly view: { readonly items: readonly PlayQueueItemView[]; readonly currentIndex: number; readonly repeatMode: RepeatModeName };
+    readonly intents: {
+      setRepeatMode(mode: RepeatModeName): void;
+    };
+  };
+}
+
+export interface PlayerPageContract extends PlayQueueContract {
   /** The player page of one route of the router's stack, by the route's id; `page` is null once the route is gone. */
   readonly playerPage: {
     readonly argument: number;

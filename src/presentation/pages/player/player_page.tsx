@@ -14,6 +14,7 @@ import { PlayerGestureDetector } from "./widgets/player_gesture_detector.tsx";
 import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
 import { SkipButtons } from "./widgets/skip_button.tsx";
 import { SwitchingCard } from "./widgets/switching_card.tsx";
+import { PlayQueueSheet } from "./widgets/play_queue_sheet.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -138,6 +139,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
         }
       })}
       </Gestures>
+      {view?.sheet === "queue" && <PlayQueueSheet t={t} onClose={() => call("closeSheet", [])} onItemSelected={(index) => call("playAtIndex", [index])} />}
     </div>
   );
 }
