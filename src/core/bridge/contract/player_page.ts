@@ -1,5 +1,5 @@
 import type { CredentialStatusView } from "./sources.ts";
-import type { BoxFit } from "../../pure/video_geometry.ts";
+import type { BoxFit, VideoFitMode } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
@@ -51,6 +51,36 @@ export type SkipButtonView = {
 /** The controls' buttons that open something of the page (the same as the remote's select on them). */
 export type PlayerControlAction = "showPlayQueue" | "showPlayerSettings" | "showSpeedSelection" | "showSubtitleSelection" | "showMoreMenu" | "toggleLike" | "openDanmakuSettings";
 export const PLAYER_CONTROL_ACTIONS: readonly PlayerControlAction[] = ["showPlayQueue", "showPlayerSettings", "showSpeedSelection", "showSubtitleSelection", "showMoreMenu", "toggleLike", "openDanmakuSettings"];
+
+/** One engine switch row of the settings sheet, its texts in the view's language. */
+export type EngineRowView = {
+  readonly key: "textureCanvas" | "videoLayer" | "engineLayer" | "effects";
+  readonly title: string;
+  readonly value: boolean;
+  readonly note: string | null;
+  readonly description: string | null;
+};
+
+/** The playback settings sheet while it is open: the copies it took when it opened, and what it reads anew. */
+export type PlayerSettingsView = {
+  readonly fitMode: VideoFitMode;
+  readonly quarterTurns: number;
+  readonly showStats: boolean;
+  readonly isLandscape: boolean;
+  readonly repeatMode: RepeatModeName;
+  /** "100% · 6% · 0.0s": the subtitle style's size, position and delay. */
+  readonly styleSummary: string;
+  readonly audioTrackRow: boolean;
+  readonly videoTrackRow: boolean;
+  readonly orientationRow: boolean;
+  readonly gestureRow: boolean;
+  /** The video is on its own layer in this run: rotation is not offered. */
+  readonly videoPlaneApplied: boolean;
+  readonly engineRows: readonly EngineRowView[];
+};
+
+export type PlayerSettingsAction = "audioTrack" | "videoTrack" | "subtitleStyle" | "gestureGuide";
+export const PLAYER_SETTINGS_ACTIONS: readonly PlayerSettingsAction[] = ["audioTrack", "videoTrack", "subtitleStyle", "gestureGuide"];
 
 /** The page's own sheet over the picture, if one is open. */
 export type PlayerSheet = "queue" | "settings";
@@ -121,6 +151,7 @@ export type PlayerPageView = {
   readonly switchingTitle: string | null;
   readonly skipButtons: readonly SkipButtonView[];
   readonly sheet: PlayerSheet | null;
+  readonly settings: PlayerSettingsView | null;
 };
 
 /** One queued item as the queue sheet shows it. */
@@ -198,6 +229,14 @@ export interface PlayerPageContract extends PlayQueueContract {
       action(name: PlayerControlAction): void;
       /** The open sheet was dismissed (a tap outside, a drag down). */
       closeSheet(): void;
+      /** The settings sheet's chips and switches. */
+      settingsFitMode(mode: VideoFitMode): void;
+      settingsRotation(quarterTurns: 0 | 1 | 2 | 3): void;
+      settingsShowStats(show: boolean): void;
+      settingsOrientation(landscape: boolean): void;
+      settingsEngineRow(key: EngineRowView["key"]): void;
+      /** A row that closes the sheet and opens another one. */
+      settingsOpen(action: PlayerSettingsAction): void;
       /** A haptic the gesture layer or a sheet asks for; the host performs (or here records) it. */
       haptic(kind: "lightImpact" | "mediumImpact" | "selectionClick"): void;
     };

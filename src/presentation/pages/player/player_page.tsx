@@ -15,6 +15,7 @@ import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
 import { SkipButtons } from "./widgets/skip_button.tsx";
 import { SwitchingCard } from "./widgets/switching_card.tsx";
 import { PlayQueueSheet } from "./widgets/play_queue_sheet.tsx";
+import { PlayerSettingsSheet } from "./widgets/player_settings_sheet.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -139,6 +140,25 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
         }
       })}
       </Gestures>
+      {view?.settings && (
+        <PlayerSettingsSheet
+          view={view.settings}
+          t={t}
+          actions={{
+            fitMode: (mode) => call("settingsFitMode", [mode]),
+            rotation: (turns) => call("settingsRotation", [turns]),
+            showStats: (show) => call("settingsShowStats", [show]),
+            orientation: (landscape) => call("settingsOrientation", [landscape]),
+            repeatMode: (mode) => {
+              call("haptic", ["selectionClick"]);
+              void bridge.intent("playQueue", "setRepeatMode", [mode]).catch(() => {});
+            },
+            engineRow: (key) => call("settingsEngineRow", [key]),
+            open: (action) => call("settingsOpen", [action]),
+            close: () => call("closeSheet", []),
+          }}
+        />
+      )}
       {view?.sheet === "queue" && <PlayQueueSheet t={t} onClose={() => call("closeSheet", [])} onItemSelected={(index) => call("playAtIndex", [index])} />}
     </div>
   );

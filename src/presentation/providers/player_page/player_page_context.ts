@@ -147,6 +147,8 @@ export class PlayerPageContext {
   zoomScale = 1.0;
   isLandscape = false;
   showRemainingTime = false;
+  /** The playback statistics panel is asked for (the settings sheet's switch). */
+  showStats = false;
   /** The page's open sheet (the play queue, the playback settings). */
   sheet: PlayerSheet | undefined;
 

@@ -1,6 +1,7 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
 import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
-import type { PlayerPageView, PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
+import type { PlayerPageView, PlayerSettingsAction, PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
+import { SettingsSheet } from "./settings_sheet.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -85,6 +86,8 @@ export class PlayerPageState {
   readonly undecodableNotice: VideoUndecodableNotice;
   readonly switching: MediaSwitching;
   readonly skip: SkipButtons;
+  /** The open playback settings sheet's state. */
+  settingsSheet: SettingsSheet | undefined;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -303,8 +306,37 @@ export class PlayerPageState {
     const page = this.context;
     if (!page.isLive) return;
     page.sheet = sheet;
+    this.settingsSheet = sheet === "settings" ? this.makeSettingsSheet() : undefined;
     this.controls.cancelHideControlsTimer();
     this.notify();
+  }
+
+  private makeSettingsSheet(): SettingsSheet {
+    const page = this.context;
+    const sheet: SettingsSheet = new SettingsSheet(
+      page,
+      { fitMode: this.picture.fitMode, quarterTurns: this.picture.quarterTurns, showStats: page.showStats },
+      {
+        fitModeChanged: (mode) => {
+          this.picture.fitMode = mode;
+          this.notify();
+        },
+        rotationChanged: (turns) => {
+          this.picture.quarterTurns = turns;
+          this.notify();
+        },
+        showStatsChanged: (show) => {
+          page.showStats = show;
+          this.notify();
+        },
+        orientationToggle: () => this.controls.toggleOrientation(),
+        close: () => this.closeSheet(),
+        open: (action) => this.once.info(TAG, `${SETTINGS_NEXT[action]} comes with its own screen part: not shown`),
+        once: this.once,
+      },
+      () => this.settingsSheet === sheet && page.isLive,
+    );
+    return sheet;
   }
 
   /** The sheet goes; the remote focus is the player's again, and the controls hide in a while. */
@@ -312,6 +344,7 @@ export class PlayerPageState {
     const page = this.context;
     if (page.sheet === undefined) return;
     page.sheet = undefined;
+    this.settingsSheet = undefined;
     this.controls.startHideControlsTimer();
     this.notify();
   }
@@ -503,9 +536,17 @@ export class PlayerPageState {
       switchingTitle: this.switching.switchingTitle ?? null,
       skipButtons: this.skip.view(this.keys.focus.layer === "skip", this.keys.focus.skip),
       sheet: page.sheet ?? null,
+      settings: this.settingsSheet?.view() ?? null,
     };
   }
 }
+
+const SETTINGS_NEXT: Record<PlayerSettingsAction, string> = {
+  audioTrack: "the audio track sheet",
+  videoTrack: "the video track sheet",
+  subtitleStyle: "the subtitle style sheet",
+  gestureGuide: "the gesture guide",
+};
 
 const NO_SURFACE_GUARD: SurfaceGuardOpener = { open: () => null };
 

@@ -1,6 +1,8 @@
 import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import { PLAYER_CONTROL_ACTIONS, type PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import { PLAYER_CONTROL_ACTIONS, PLAYER_SETTINGS_ACTIONS, type PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import { VIDEO_FIT_MODES } from "../../../core/pure/video_geometry.ts";
+import type { SettingsSheet } from "./settings_sheet.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { Duration } from "../../../core/utils/duration.ts";
@@ -185,6 +187,12 @@ function onPage(container: ProviderContainer, id: number, act: (page: PlayerPage
   if (result instanceof Promise) unawaited(TAG, "a player page's intent", result);
 }
 
+/** Runs `act` on the open settings sheet of the watched route's page; nothing when none is open. */
+function onSettings(container: ProviderContainer, id: number, act: (sheet: SettingsSheet) => void): void {
+  const sheet = container.read(playerPagesProvider).page(id)?.settingsSheet;
+  if (sheet) act(sheet);
+}
+
 export const playerPageExposure = exposeHolder("playerPage", {
   holder: (id: number) => playerPageViewProvider.of(id),
   argument: routeId,
@@ -226,6 +234,12 @@ export const playerPageExposure = exposeHolder("playerPage", {
     playPause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.playPause())),
     action: intent([oneOf(PLAYER_CONTROL_ACTIONS, "a control's action")], ({ container, argument }, name) => onPage(container, argument, (p) => p.keys.runAction(name))),
     closeSheet: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closeSheet())),
+    settingsFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onSettings(container, argument, (s) => s.setFitMode(mode))),
+    settingsRotation: intent([oneOf([0, 1, 2, 3] as const, "quarter turns from 0 to 3")], ({ container, argument }, turns) => onSettings(container, argument, (s) => s.setRotation(turns))),
+    settingsShowStats: intent([bool], ({ container, argument }, show) => onSettings(container, argument, (s) => s.setShowStats(show))),
+    settingsOrientation: intent([bool], ({ container, argument }, landscape) => onSettings(container, argument, (s) => s.setOrientation(landscape))),
+    settingsEngineRow: intent([oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")], ({ container, argument }, key) => onSettings(container, argument, (s) => s.toggleEngineRow(key))),
+    settingsOpen: intent([oneOf(PLAYER_SETTINGS_ACTIONS, "a settings row")], ({ container, argument }, action) => onSettings(container, argument, (s) => s.open(action))),
     haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container, argument }, kind) => onPage(container, argument, (p) => p.context.env.haptics?.perform(kind))),
     skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) => onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits()))),
   },
