@@ -48,9 +48,9 @@ export class EngineSwitchRows {
     }
   }
 
-  /** The video is drawn on a texture whenever the plane does not carry it. */
+  /** The player draws its video on a texture (its canvas driver says so). */
   private get canvasSupported(): boolean {
-    return !VideoPlane.applied;
+    return this.deps.textureSwitch?.capable === true;
   }
 
   private canvasDecision(): FlagDecision | undefined {
