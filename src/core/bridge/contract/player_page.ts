@@ -38,6 +38,18 @@ export type PictureView = {
   readonly aspectOverride: number | null;
   readonly zoomScale: number;
   readonly quarterTurns: number;
+  /** The picture is on the native video plane behind the window: the view paints the bars around it and reports where it lies. */
+  readonly videoPlane: boolean;
+};
+
+/** One row of the statistics panel: stale values are greyed, warnings amber. */
+export type HudStatRow = { readonly label: string; readonly value: string; readonly style: "normal" | "stale" | "warning" };
+
+export type PlaybackStatsView = {
+  readonly title: string;
+  readonly rows: readonly HudStatRow[];
+  /** The view measures its frames and sends their timings (in batches) while this is set. */
+  readonly sampleFrames: boolean;
 };
 
 /** One skip button, in column order (intro first), its label in the view's language. */
@@ -61,29 +73,14 @@ export type EngineRowView = {
   readonly description: string | null;
 };
 
-/** The playback settings sheet while it is open: the copies it took when it opened, and what it reads anew. */
+/** What the open playback settings sheet reads anew on every build (its own copies come with its arguments). */
 export type PlayerSettingsView = {
-  readonly fitMode: VideoFitMode;
-  readonly quarterTurns: number;
-  readonly showStats: boolean;
-  readonly isLandscape: boolean;
-  readonly repeatMode: RepeatModeName;
   /** "100% · 6% · 0.0s": the subtitle style's size, position and delay. */
   readonly styleSummary: string;
-  readonly audioTrackRow: boolean;
-  readonly videoTrackRow: boolean;
-  readonly orientationRow: boolean;
-  readonly gestureRow: boolean;
   /** The video is on its own layer in this run: rotation is not offered. */
   readonly videoPlaneApplied: boolean;
   readonly engineRows: readonly EngineRowView[];
 };
-
-export type PlayerSettingsAction = "audioTrack" | "videoTrack" | "subtitleStyle" | "gestureGuide";
-export const PLAYER_SETTINGS_ACTIONS: readonly PlayerSettingsAction[] = ["audioTrack", "videoTrack", "subtitleStyle", "gestureGuide"];
-
-/** The page's own sheet over the picture, if one is open. */
-export type PlayerSheet = "queue" | "settings";
 
 /** What the on-screen controls and the gesture layer draw and start from. */
 export type PlayerControlsView = {
@@ -142,15 +139,23 @@ export type PlayerPageView = {
   readonly tracksSystemVolume: boolean;
   /** The remote focus the controls draw as a ring: the row and each row's position. */
   readonly remoteFocus: RemoteFocus;
+  /** Counts the page's requests to take the key focus back (after each of its dialogs closes): on a new value the view focuses the page after its next frame. */
+  readonly focusRequest: number;
+  /** The statistics panel while it shows; null: hidden. */
+  readonly stats: PlaybackStatsView | null;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
-  readonly notices: { readonly pictureUndecodable: string | null };
+  readonly notices: {
+    /** The subtitle notice (an automatic fallback, or an image subtitle that cannot be drawn) above the picture notice. */
+    readonly subtitle: { readonly key: "osd-fallback-notice" | "image-subtitle-notice"; readonly text: string } | null;
+    readonly pictureUndecodable: string | null;
+  };
   readonly overlays: PlayerOverlaysView;
   readonly controls: PlayerControlsView;
   /** The switching card's title while a queue switch is announced. */
   readonly switchingTitle: string | null;
   readonly skipButtons: readonly SkipButtonView[];
-  readonly sheet: PlayerSheet | null;
+  /** The open settings sheet's live rows; null while none is open. */
   readonly settings: PlayerSettingsView | null;
 };
 
@@ -227,18 +232,22 @@ export interface PlayerPageContract extends PlayQueueContract {
       playPause(): void;
       /** A control's tap that the remote's select on it would also do. */
       action(name: PlayerControlAction): void;
-      /** The open sheet was dismissed (a tap outside, a drag down). */
-      closeSheet(): void;
-      /** The settings sheet's chips and switches. */
-      settingsFitMode(mode: VideoFitMode): void;
-      settingsRotation(quarterTurns: 0 | 1 | 2 | 3): void;
-      settingsShowStats(show: boolean): void;
-      settingsOrientation(landscape: boolean): void;
+      /** The open settings sheet's engine switch row was tapped. */
       settingsEngineRow(key: EngineRowView["key"]): void;
-      /** A row that closes the sheet and opens another one. */
-      settingsOpen(action: PlayerSettingsAction): void;
       /** A haptic the gesture layer or a sheet asks for; the host performs (or here records) it. */
       haptic(kind: "lightImpact" | "mediumImpact" | "selectionClick"): void;
+      /** The settings sheet's choices while it stays open. */
+      setFitMode(mode: VideoFitMode): void;
+      setRotation(quarterTurns: number): void;
+      setShowStats(show: boolean): void;
+      /** The controls' buttons for the page's dialogs. */
+      showPlayerSettings(): void;
+      showSpeedSelection(): void;
+      showShortcutsHelp(): void;
+      /** The video plane's picture rectangle after a layout, in physical pixels, unrounded. */
+      videoPlaneRect(left: number, top: number, right: number, bottom: number): void;
+      /** The last view of the video plane is gone. */
+      parkVideoPlane(): void;
     };
   };
 }

@@ -6,16 +6,16 @@ import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
+import { VideoPlaneView } from "./video_plane_view.tsx";
+import { PlaybackStatsPanel } from "./playback_stats_panel.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
-import { PlayerOverlays } from "./widgets/player_overlays.tsx";
+import { PlayerOverlaySlot } from "./widgets/player_overlays.tsx";
 import { PlayerControls, type PlayerControlsActions } from "./widgets/player_controls.tsx";
 import { PlayerGestureDetector } from "./widgets/player_gesture_detector.tsx";
 import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
 import { SkipButtons } from "./widgets/skip_button.tsx";
 import { SwitchingCard } from "./widgets/switching_card.tsx";
-import { PlayQueueSheet } from "./widgets/play_queue_sheet.tsx";
-import { PlayerSettingsSheet } from "./widgets/player_settings_sheet.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -25,7 +25,6 @@ export interface PlayerPageProps {
 }
 
 const FILL: CSSProperties = { position: "absolute", inset: 0 };
-const OVERLAY_LAYERS: ReadonlySet<PlayerLayer> = new Set(["loadingOverlay", "errorOverlay", "recoveryWaiting", "recoveryCard", "openCard", "backButton"]);
 
 /**
  * The player route's page: the picture over black, the start-up and failure layers, a back button
@@ -55,18 +54,30 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   }, [bridge, routeId]);
 
   const keysInUse = usePageKeys(routeId, active, view);
+  useFocusReturn(box, active, view?.focusRequest ?? 0);
   const { isTV, keyboardHighlight } = useFocusEnvironment();
   const layers = layersOf(view);
 
   return (
-    <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
+    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
       <Gestures view={view} call={call}>
       {layers.map((layer) => {
         switch (layer) {
           case "picture":
             return (
               <Layer key={layer} name={layer}>
-                <PlayerPicture picture={view?.picture} />
+                {view?.picture.videoPlane ? (
+                  <VideoPlaneView
+                    aspectRatio={view.picture.aspect}
+                    fit={view.picture.fit}
+                    scale={view.picture.zoomScale}
+                    backgroundColor="#000"
+                    onRect={(r) => void bridge.intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId).catch(() => {})}
+                    onLastGone={() => void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})}
+                  />
+                ) : (
+                  <PlayerPicture picture={view?.picture} />
+                )}
               </Layer>
             );
           case "loadingOverlay":
@@ -75,16 +86,20 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
           case "recoveryCard":
           case "openCard":
           case "backButton":
-            // The overlays draw every card of the open and the recovery as one layer, at the lowest that stands.
-            return view && layer === layers.find((l) => OVERLAY_LAYERS.has(l)) ? (
-              <PlayerOverlays
-                key={layer}
-                overlays={view.overlays}
-                openAttempt={view.openAttempt}
-                t={t}
-                actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
-              />
+            // Each overlay is its own slot of the stack; the slot has no box of its own, so what the overlay lets through reaches the layers below.
+            return view ? (
+              <div key={layer} data-layer={layer} style={{ display: "contents" }}>
+                <PlayerOverlaySlot
+                  slot={layer}
+                  overlays={view.overlays}
+                  openAttempt={view.openAttempt}
+                  t={t}
+                  actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+                />
+              </div>
             ) : null;
+          case "statistics":
+            return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
           case "switchingCard":
@@ -140,26 +155,6 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
         }
       })}
       </Gestures>
-      {view?.settings && (
-        <PlayerSettingsSheet
-          view={view.settings}
-          t={t}
-          actions={{
-            fitMode: (mode) => call("settingsFitMode", [mode]),
-            rotation: (turns) => call("settingsRotation", [turns]),
-            showStats: (show) => call("settingsShowStats", [show]),
-            orientation: (landscape) => call("settingsOrientation", [landscape]),
-            repeatMode: (mode) => {
-              call("haptic", ["selectionClick"]);
-              void bridge.intent("playQueue", "setRepeatMode", [mode]).catch(() => {});
-            },
-            engineRow: (key) => call("settingsEngineRow", [key]),
-            open: (action) => call("settingsOpen", [action]),
-            close: () => call("closeSheet", []),
-          }}
-        />
-      )}
-      {view?.sheet === "queue" && <PlayQueueSheet t={t} onClose={() => call("closeSheet", [])} onItemSelected={(index) => call("playAtIndex", [index])} />}
     </div>
   );
 }
@@ -174,7 +169,7 @@ function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
     playerError: o.errorText !== null,
     controlsVisible: view.controlsVisible,
     seekBarVisible: view.seekBarVisible,
-    showStats: false,
+    showStats: view.stats !== null,
     appSubtitles: false,
     danmakuComments: false,
     switchingTitle: view.switchingTitle !== null,
@@ -231,11 +226,26 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: nu
   }, [bridge, routeId, locale]);
 }
 
+/**
+ * After each of the page's dialogs closes the page asks for the key focus back: after the next
+ * frame, unless it has it already, the page's own element takes it.
+ */
+function useFocusReturn(box: React.RefObject<HTMLDivElement | null>, active: boolean, request: number) {
+  useEffect(() => {
+    if (!active || request === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const element = box.current;
+      if (element && element.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active, request]);
+}
+
 /** A card or question with buttons of its own is shown: its buttons take the keys but back and media keys. */
 function cardWithButtons(view: PlayerPageView | null): boolean {
   if (!view) return false;
   const o = view.overlays;
-  return view.exitConfirmVisible || view.sheet !== null || o.card !== null || o.certificateSlot !== null || o.errorText !== null;
+  return view.exitConfirmVisible || o.card !== null || o.certificateSlot !== null || o.errorText !== null;
 }
 
 /**

@@ -71,6 +71,12 @@ export class MediaSwitching {
     await this.switchToMediaItem(item, true);
   }
 
+  /** The queue sheet over the page; a picked row plays (the page takes the keys back when it closes). */
+  async showPlayQueue(dialogs: { show(dialog: "player-queue", args: { playerRouteId: number }): Promise<number | undefined> }): Promise<void> {
+    const picked = await dialogs.show("player-queue", { playerRouteId: this.page.route.id });
+    if (picked !== undefined && picked !== this.page.container.read(playQueueProvider).currentIndex) await this.playAtIndex(picked);
+  }
+
   /** A pick of the queue sheet: no switching card. */
   async playAtIndex(index: number): Promise<void> {
     if (!this.canNavigateQueue) return;

@@ -29,7 +29,6 @@ import type { TlsProbeResult } from "../../../domain/security/tls_certificate_pr
 import type { VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
 import type { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
-import type { PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
 
 /** The page's generation numbers: a step that captured another value of one is stale. */
 export type Generation = "openAttempt" | "resumeEpoch" | "subtitlePickEpoch" | "audioPickEpoch" | "progressEpoch";
@@ -147,10 +146,8 @@ export class PlayerPageContext {
   zoomScale = 1.0;
   isLandscape = false;
   showRemainingTime = false;
-  /** The playback statistics panel is asked for (the settings sheet's switch). */
-  showStats = false;
-  /** The page's open sheet (the play queue, the playback settings). */
-  sheet: PlayerSheet | undefined;
+  /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
+  subtitlePickCount = 0;
 
   constructor(
     readonly route: RouteEntry,

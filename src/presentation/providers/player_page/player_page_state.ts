@@ -1,7 +1,6 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
-import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
-import type { PlayerPageView, PlayerSettingsAction, PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
-import { SettingsSheet } from "./settings_sheet.ts";
+import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -9,7 +8,6 @@ import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_loc
 import type { Translations } from "../../../generated/translations.ts";
 import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
-import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -29,6 +27,7 @@ import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { MediaSwitching } from "./media_switching.ts";
 import { SkipButtons } from "./skip_buttons.ts";
 import { controlsView } from "./controls_view.ts";
+import { SettingsSheetRows } from "./settings_sheet.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
@@ -45,7 +44,17 @@ import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
+import { OsdFallbackNotice, osdNoticeText } from "./osd_fallback_notice.ts";
+import { osdFallbackInputsOf } from "./undrawable_subtitles.ts";
+import { OsdPlane } from "../../../domain/player/osd_plane.ts";
 import { RemoteKeys } from "./remote_keys.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
+import { PlayerStatsPanel } from "./player_stats_panel.ts";
+import { SubtitlePlacements } from "./subtitle_placements.ts";
+import { ScreenWatches } from "./screen_watches.ts";
+import { PlayerDialogs } from "./player_dialogs.ts";
+import { PlayerSettings } from "./player_settings.ts";
+import { playerSheets } from "./player_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
@@ -86,8 +95,12 @@ export class PlayerPageState {
   readonly undecodableNotice: VideoUndecodableNotice;
   readonly switching: MediaSwitching;
   readonly skip: SkipButtons;
-  /** The open playback settings sheet's state. */
-  settingsSheet: SettingsSheet | undefined;
+  readonly osdNotice: OsdFallbackNotice;
+  readonly dialogs: PlayerDialogs;
+  readonly settings: PlayerSettings;
+  readonly statsPanel: PlayerStatsPanel;
+  readonly placements: SubtitlePlacements;
+  private readonly watches: ScreenWatches;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -95,6 +108,7 @@ export class PlayerPageState {
   private firstFrameDone = false;
   private disposed = false;
   private screen: { width: number; height: number } | undefined;
+  private space: { width: number; height: number; devicePixelRatio: number } | undefined;
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
     const page = new PlayerPageContext(route, item, env, container, () => this.notify());
@@ -140,7 +154,27 @@ export class PlayerPageState {
     this.skip = new SkipButtons(page, { controls: this.controls, switching: this.switching, resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path) });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
+    this.osdNotice = new OsdFallbackNotice({
+      clock: env.clock,
+      log: env.log,
+      preferences: async () => optional(container, sharedPreferencesProvider),
+      fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+      changed: () => this.notify(),
+    });
+    this.dialogs = new PlayerDialogs(page);
+    this.settings = new PlayerSettings(page, {
+      dialogs: this.dialogs,
+      picture: this.picture,
+      controls: this.controls,
+      sheets: playerSheets(this.dialogs, this.once),
+      translations: () => page.translations ?? translationsFor("en"),
+      isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
+      sheetRows: (shown) => new SettingsSheetRows(page, this.once, shown),
+    });
+    this.placements = new SubtitlePlacements(page, this.picture);
+    this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
     this.keys = new RemoteKeys(page, {
+      settings: this.settings,
       controls: this.controls,
       once: this.once,
       back: () => this.handleBackNavigation(),
@@ -148,7 +182,7 @@ export class PlayerPageState {
       retryNow: () => this.retryNow(),
       switching: this.switching,
       skip: this.skip,
-      openSheet: (sheet) => this.openSheet(sheet),
+      showPlayQueue: () => unawaited(TAG, "the play queue sheet", this.switching.showPlayQueue(this.dialogs), this.log),
     });
     this.events = new PlaybackEvents(page, {
       onMediaCommand: (command) => this.keys.onMediaCommand(command),
@@ -163,6 +197,7 @@ export class PlayerPageState {
       switching: this.switching,
       skip: this.skip,
     });
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
     this.initState();
   }
 
@@ -299,61 +334,13 @@ export class PlayerPageState {
     const device = optional(this.context.container, deviceUtilsProvider);
     const shape = device?.isPhone({ width, height }) === true ? "picture" : "view";
     const display = displayWidth > 0 && displayHeight > 0 ? { width: displayWidth, height: displayHeight } : undefined;
+    this.space = { width, height, devicePixelRatio };
     this.picture.layout({ width, height, devicePixelRatio, display, shape });
   }
 
-  /** A sheet over the picture; the controls' hide timer waits while it is open. */
-  openSheet(sheet: PlayerSheet): void {
-    const page = this.context;
-    if (!page.isLive) return;
-    page.sheet = sheet;
-    this.settingsSheet = sheet === "settings" ? this.makeSettingsSheet() : undefined;
-    this.controls.cancelHideControlsTimer();
-    this.notify();
-  }
-
-  private makeSettingsSheet(): SettingsSheet {
-    const page = this.context;
-    const sheet: SettingsSheet = new SettingsSheet(
-      page,
-      { fitMode: this.picture.fitMode, quarterTurns: this.picture.quarterTurns, showStats: page.showStats },
-      {
-        fitModeChanged: (mode) => {
-          this.picture.fitMode = mode;
-          this.notify();
-        },
-        rotationChanged: (turns) => {
-          this.picture.quarterTurns = turns;
-          this.notify();
-        },
-        showStatsChanged: (show) => {
-          page.showStats = show;
-          this.notify();
-        },
-        orientationToggle: () => this.controls.toggleOrientation(),
-        close: () => this.closeSheet(),
-        open: (action) => this.once.info(TAG, `${SETTINGS_NEXT[action]} comes with its own screen part: not shown`),
-        once: this.once,
-      },
-      () => this.settingsSheet === sheet && page.isLive,
-    );
-    return sheet;
-  }
-
-  /** The sheet goes; the remote focus is the player's again, and the controls hide in a while. */
-  closeSheet(): void {
-    const page = this.context;
-    if (page.sheet === undefined) return;
-    page.sheet = undefined;
-    this.settingsSheet = undefined;
-    this.controls.startHideControlsTimer();
-    this.notify();
-  }
-
-  /** The back key: close a sheet, close while opening, else step down from the exit question and the controls. */
+  /** The back key: close while opening, else step down from the exit question and the controls. */
   handleBackNavigation(): void {
     const page = this.context;
-    if (page.sheet !== undefined) return this.closeSheet();
     if (page.openPhase !== "started" || this.certificateSlot() !== undefined) return this.closePlayer();
     if (this.dismissFailureOverlay()) return;
     if (page.exitConfirmVisible) {
@@ -463,6 +450,8 @@ export class PlayerPageState {
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
     this.undecodableNotice.dispose();
+    this.osdNotice.dispose();
+    this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
     this.finalizeSession();
@@ -502,9 +491,13 @@ export class PlayerPageState {
     const page = this.context;
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
+    this.watches.sync();
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
+    this.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
+    const osdMessage = this.osdNotice.shown;
     const item = page.currentMediaItem;
     const state = page.services?.player.state;
     const opening = page.openPhase === "resolving" || page.openPhase === "starting";
@@ -530,24 +523,21 @@ export class PlayerPageState {
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
       remoteFocus: this.keys.focus,
+      focusRequest: this.dialogs.focusRequest,
+      stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
-      notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
+      notices: {
+        subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
+        pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
+      },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
       controls: controlsView(page),
       switchingTitle: this.switching.switchingTitle ?? null,
       skipButtons: this.skip.view(this.keys.focus.layer === "skip", this.keys.focus.skip),
-      sheet: page.sheet ?? null,
-      settings: this.settingsSheet?.view() ?? null,
+      settings: this.settings.openRows?.view() ?? null,
     };
   }
 }
-
-const SETTINGS_NEXT: Record<PlayerSettingsAction, string> = {
-  audioTrack: "the audio track sheet",
-  videoTrack: "the video track sheet",
-  subtitleStyle: "the subtitle style sheet",
-  gestureGuide: "the gesture guide",
-};
 
 const NO_SURFACE_GUARD: SurfaceGuardOpener = { open: () => null };
 

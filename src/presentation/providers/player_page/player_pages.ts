@@ -1,19 +1,20 @@
 import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import { PLAYER_CONTROL_ACTIONS, PLAYER_SETTINGS_ACTIONS, type PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import { PLAYER_CONTROL_ACTIONS, type PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { VIDEO_FIT_MODES } from "../../../core/pure/video_geometry.ts";
-import type { SettingsSheet } from "./settings_sheet.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
 import { PlayerPageState } from "./player_page_state.ts";
 import { HAPTIC_KINDS } from "../../../host/haptics.ts";
+import { videoPlaneRects } from "./video_plane_rects.ts";
 
 const TAG = "Player";
 
@@ -108,6 +109,10 @@ export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPage
     this.ref.listen(playerProvider, () => {
       if (pages.page(this.routeId) !== undefined) this.update();
     });
+    // The subtitle notice follows the subtitle choice.
+    this.ref.listen(subtitleProvider, () => {
+      if (pages.page(this.routeId) !== undefined) this.update();
+    });
     this.ref.onDispose(() => {
       removePages();
       removePage?.();
@@ -173,6 +178,16 @@ const queueIndex = saying((value) => {
   if (n < 0) throw new Error();
   return n;
 }, "expects a queue index from 0 up");
+const quarterTurns = saying((value) => {
+  const n = integer(value);
+  if (n < 0 || n > 1000) throw new Error();
+  return n;
+}, "expects whole quarter turns from 0 up");
+const planeEdge = saying((value) => {
+  const n = finiteNumber(value);
+  if (Math.abs(n) > 1_000_000) throw new Error();
+  return n;
+}, "expects an edge in physical pixels");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -185,12 +200,6 @@ function onPage(container: ProviderContainer, id: number, act: (page: PlayerPage
   if (!page) return;
   const result = act(page);
   if (result instanceof Promise) unawaited(TAG, "a player page's intent", result);
-}
-
-/** Runs `act` on the open settings sheet of the watched route's page; nothing when none is open. */
-function onSettings(container: ProviderContainer, id: number, act: (sheet: SettingsSheet) => void): void {
-  const sheet = container.read(playerPagesProvider).page(id)?.settingsSheet;
-  if (sheet) act(sheet);
 }
 
 export const playerPageExposure = exposeHolder("playerPage", {
@@ -233,14 +242,17 @@ export const playerPageExposure = exposeHolder("playerPage", {
     playAtIndex: intent([queueIndex], ({ container, argument }, index) => onPage(container, argument, (p) => p.switching.playAtIndex(index))),
     playPause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.playPause())),
     action: intent([oneOf(PLAYER_CONTROL_ACTIONS, "a control's action")], ({ container, argument }, name) => onPage(container, argument, (p) => p.keys.runAction(name))),
-    closeSheet: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closeSheet())),
-    settingsFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onSettings(container, argument, (s) => s.setFitMode(mode))),
-    settingsRotation: intent([oneOf([0, 1, 2, 3] as const, "quarter turns from 0 to 3")], ({ container, argument }, turns) => onSettings(container, argument, (s) => s.setRotation(turns))),
-    settingsShowStats: intent([bool], ({ container, argument }, show) => onSettings(container, argument, (s) => s.setShowStats(show))),
-    settingsOrientation: intent([bool], ({ container, argument }, landscape) => onSettings(container, argument, (s) => s.setOrientation(landscape))),
-    settingsEngineRow: intent([oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")], ({ container, argument }, key) => onSettings(container, argument, (s) => s.toggleEngineRow(key))),
-    settingsOpen: intent([oneOf(PLAYER_SETTINGS_ACTIONS, "a settings row")], ({ container, argument }, action) => onSettings(container, argument, (s) => s.open(action))),
+    settingsEngineRow: intent([oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")], ({ container, argument }, key) => onPage(container, argument, (p) => p.settings.openRows?.toggleEngineRow(key))),
     haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container, argument }, kind) => onPage(container, argument, (p) => p.context.env.haptics?.perform(kind))),
     skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) => onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits()))),
+    setFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onPage(container, argument, (p) => p.settings.setVideoFitMode(mode))),
+    setRotation: intent([quarterTurns], ({ container, argument }, turns) => onPage(container, argument, (p) => p.settings.setVideoRotation(turns))),
+    setShowStats: intent([bool], ({ container, argument }, show) => onPage(container, argument, (p) => p.settings.setShowStats(show))),
+    showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
+    showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
+    showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
+    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) => onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom }))),
+    // The last view may go with its page: the plane is parked whether or not the page is still there.
+    parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },
 });

@@ -8,11 +8,11 @@ import { dispatchMediaKey, resolveVodCommand } from "../../../domain/audio_sessi
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import type { MediaSwitching } from "./media_switching.ts";
-import type { PlayerSheet } from "../../../core/bridge/contract/player_page.ts";
 import { readOptional } from "./optional_holders.ts";
 import type { SkipButtons } from "./skip_buttons.ts";
 import { certificateSlotOf, overlayFacts } from "./failure_overlays.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
+import type { PlayerSettings } from "./player_settings.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
@@ -25,7 +25,8 @@ export interface RemoteKeyParts {
   readonly retryNow: () => void;
   readonly switching: MediaSwitching;
   readonly skip: SkipButtons;
-  readonly openSheet: (sheet: PlayerSheet) => void;
+  readonly settings: PlayerSettings;
+  readonly showPlayQueue: () => void;
 }
 
 /** What a not yet built screen part says once when its key or button is used. */
@@ -35,8 +36,6 @@ const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
   openDanmakuSettings: "danmaku settings come with danmaku: not shown",
   showSubtitleSelection: "the subtitle dialog comes with subtitle selection: not shown",
   toggleDualSubtitles: "dual subtitles come with subtitle selection: not changed",
-  showSpeedSelection: "the speed dialog comes with the player settings: not shown",
-  showShortcutsHelp: "the keyboard shortcuts dialog comes with the player settings: not shown",
 };
 
 /**
@@ -140,9 +139,7 @@ export class RemoteKeys {
         unawaited(TAG, "the previous item", this.parts.switching.playPrevious(), this.page.log);
         return;
       case "showPlayQueue":
-        return this.parts.openSheet("queue");
-      case "showPlayerSettings":
-        return this.parts.openSheet("settings");
+        return this.parts.showPlayQueue();
       case "activateSkipButton":
         unawaited(TAG, "a skip button", this.parts.skip.activate(this.focus.skip), this.page.log);
         return;
@@ -153,6 +150,12 @@ export class RemoteKeys {
           unawaited(TAG, "a speed step", player.setPlaybackSpeed(action === "speedDown" ? speedStepDown(speed) : speedStepUp(speed)), this.page.log);
         }
         return;
+      case "showSpeedSelection":
+        return this.parts.settings.showSpeedSelectionDialog();
+      case "showPlayerSettings":
+        return this.parts.settings.showPlayerSettingsSheet();
+      case "showShortcutsHelp":
+        return this.parts.settings.showKeyboardShortcutsDialog();
       default:
         this.parts.once.info(TAG, NOT_BUILT[action] ?? `${action}: not built yet`);
     }

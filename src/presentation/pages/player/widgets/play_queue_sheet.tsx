@@ -6,6 +6,7 @@ import { useHolder } from "../../../../ui/use_holder.ts";
 import { MediaThumbnail } from "../../../widgets/media/media_thumbnail.tsx";
 import { remoteKeyEvent } from "../../../widgets/key_events.ts";
 import { PlayerIcon } from "./player_icons.tsx";
+import "./player_sheets.css";
 
 const ROW_HEIGHT = 64;
 const BLUE = "#3B82F6";
@@ -17,8 +18,9 @@ export function queueStartOffset(currentIndex: number): number {
 
 export interface PlayQueueSheetProps {
   readonly t: Translations;
-  /** A row other than the current one was picked. */
+  /** A row other than the current one was picked: the sheet closes with it. */
   readonly onItemSelected: (index: number) => void;
+  /** The current row was picked: the sheet just closes. */
   readonly onClose: () => void;
 }
 
@@ -50,15 +52,15 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
   }, [view !== undefined]);
 
   const pick = (index: number) => {
-    onClose();
     if (view && index !== view.currentIndex) onItemSelected(index);
+    else onClose();
   };
   return (
-    <div data-testid="player-queue-sheet-backdrop" style={{ position: "absolute", inset: 0, display: "flex", alignItems: "flex-end", justifyContent: "center" }} onClick={onClose}>
       <div
         data-testid="player-queue-sheet"
-        onClick={(event) => event.stopPropagation()}
-        onPointerDown={(event) => event.stopPropagation()}
+        role="dialog"
+        aria-label={t.player.playQueue}
+        data-focus-scope=""
         style={{ width: "100%", maxWidth: 640, maxHeight: "60%", display: "flex", flexDirection: "column", background: "#1C1C1E", borderRadius: "16px 16px 0 0", color: "#fff" }}
       >
         <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 12, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
@@ -72,7 +74,6 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
           {view?.items.map((item, index) => <QueueRow key={index} item={item} index={index} current={index === view.currentIndex} onPick={() => pick(index)} />)}
         </div>
       </div>
-    </div>
   );
 }
 

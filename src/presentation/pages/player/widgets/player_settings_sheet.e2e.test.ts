@@ -66,8 +66,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
 
   await page.keyboard.press("Escape");
   await page.waitForSelector("[data-testid=player-settings-sheet]", { state: "detached" });
-  assert.equal(state.context.sheet, undefined);
-  assert.equal(rig.router.state.stack.length, 2, "back closed the sheet, not the player");
+  await until(() => rig.router.state.stack.length === 2 && state.settings.openRows === undefined, "back to close the sheet, not the player");
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();

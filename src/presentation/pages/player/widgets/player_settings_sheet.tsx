@@ -1,23 +1,14 @@
-import type { ReactNode } from "react";
-import type { EngineRowView, PlayerSettingsAction, PlayerSettingsView, RepeatModeName } from "../../../../core/bridge/contract/player_page.ts";
+import { type ReactNode, useState } from "react";
+import type { DialogArgs, PlayerSettingsLink } from "../../../../core/bridge/contract/dialogs.ts";
+import type { EngineRowView, RepeatModeName } from "../../../../core/bridge/contract/player_page.ts";
+import { useBridge, useHolder } from "../../../../ui/use_holder.ts";
 import { VIDEO_FIT_MODES, type VideoFitMode } from "../../../../core/pure/video_geometry.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
 import { PlayerIcon } from "./player_icons.tsx";
+import "./player_sheets.css";
 
 const AMBER = "#f59e0b";
-
-/** What the sheet's rows and chips call. */
-export interface PlayerSettingsSheetActions {
-  readonly fitMode: (mode: VideoFitMode) => void;
-  readonly rotation: (quarterTurns: 0 | 1 | 2 | 3) => void;
-  readonly showStats: (show: boolean) => void;
-  readonly orientation: (landscape: boolean) => void;
-  readonly repeatMode: (mode: RepeatModeName) => void;
-  readonly engineRow: (key: EngineRowView["key"]) => void;
-  readonly open: (action: PlayerSettingsAction) => void;
-  readonly close: () => void;
-}
 
 function SectionLabel({ children }: { children: ReactNode }) {
   return <div style={{ fontSize: 13, fontWeight: 600, color: "rgba(255,255,255,0.7)", marginBottom: 8, marginTop: 16 }}>{children}</div>;
@@ -96,9 +87,23 @@ const ENGINE_ICONS: Record<EngineRowView["key"], string> = { textureCanvas: "sub
 /**
  * The player's general settings panel over the playing video: links to the track and style
  * sheets, the aspect, repeat, rotation and orientation choices, the statistics switch and the
- * engine switches. Every row and chip is a remote-focusable item.
+ * engine switches. It keeps its own copies of the picture values it opened with; the repeat mode,
+ * the style summary and the engine rows are read anew. Every row and chip is remote-focusable.
  */
-export function PlayerSettingsSheet({ view, t, actions }: { view: PlayerSettingsView; t: Translations; actions: PlayerSettingsSheetActions }) {
+export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"player-settings">; t: Translations; onLink: (link: PlayerSettingsLink) => void }) {
+  const bridge = useBridge();
+  const routeId = args.playerRouteId;
+  const page = useHolder("playerPage", routeId);
+  const live = page.status === "ready" ? page.value.page?.settings : undefined;
+  const queue = useHolder("playQueue");
+  const repeatMode = queue.status === "ready" ? queue.value.repeatMode : "off";
+  const [fitMode, setFitMode] = useState(args.fitMode);
+  const [quarterTurns, setQuarterTurns] = useState(args.quarterTurns & 3);
+  const [showStats, setShowStats] = useState(args.showStats);
+  const [isLandscape, setLandscape] = useState(args.isLandscape);
+  const send = (method: "setFitMode" | "setRotation" | "setShowStats" | "toggleOrientation" | "settingsEngineRow" | "haptic", values: readonly unknown[]) =>
+    void (bridge.intent as (holder: "playerPage", method: string, values: readonly unknown[], id: number) => Promise<unknown>)("playerPage", method, values, routeId).catch(() => {});
+  const haptic = () => send("haptic", ["selectionClick"]);
   const p = t.player;
   const fitLabels: Record<VideoFitMode, string> = {
     auto: p.aspectRatio.auto,
@@ -109,71 +114,115 @@ export function PlayerSettingsSheet({ view, t, actions }: { view: PlayerSettings
     ratio4x3: p.aspectRatio.ratio4x3,
   };
   const repeatLabels: Record<RepeatModeName, string> = { off: p.repeatMode.off, one: p.repeatMode.repeatOne, all: p.repeatMode.repeatAll };
-  const firstNav = view.audioTrackRow ? "audio" : view.videoTrackRow ? "video" : "style";
+  const firstNav = args.audioTrack ? "audio" : args.videoTrack ? "video" : "style";
+  const orientation = (landscape: boolean) => {
+    if (landscape === isLandscape) return;
+    haptic();
+    setLandscape(landscape);
+    send("toggleOrientation", []);
+  };
   return (
-    <div data-testid="player-settings-backdrop" style={{ position: "absolute", inset: 0, display: "flex", alignItems: "flex-end", justifyContent: "center", paddingTop: 80, boxSizing: "border-box" }} onClick={actions.close}>
-      <div
-        data-testid="player-settings-sheet"
-        onClick={(event) => event.stopPropagation()}
-        onPointerDown={(event) => event.stopPropagation()}
-        style={{ width: "100%", maxWidth: 560, maxHeight: "100%", display: "flex", flexDirection: "column", background: "rgba(0,0,0,0.92)", borderRadius: "20px 20px 0 0", color: "#fff" }}
-      >
-        <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 10, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
-        <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "12px 20px" }}>
-          <PlayerIcon name="tune" size={22} color={AMBER} />
-          <span style={{ fontSize: 16, fontWeight: 600 }}>{p.playbackSettings}</span>
-        </div>
-        <div style={{ overflowY: "auto", padding: "0 20px 20px" }}>
-          {view.audioTrackRow && <NavRow icon="audio" title={p.audioTrack.title} onTap={() => actions.open("audioTrack")} testId="settings-audio-track" autofocus={firstNav === "audio"} />}
-          {view.videoTrackRow && <NavRow icon="highQuality" title={p.videoTrack.title} onTap={() => actions.open("videoTrack")} testId="settings-video-track" autofocus={firstNav === "video"} />}
-          <NavRow icon="subtitles" title={p.subtitleStyle.title} summary={view.styleSummary} onTap={() => actions.open("subtitleStyle")} testId="settings-subtitle-style" autofocus={firstNav === "style"} />
+    <div
+      data-testid="player-settings-sheet"
+      role="dialog"
+      aria-label={p.playbackSettings}
+      data-focus-scope=""
+      style={{ width: "100%", maxWidth: 560, maxHeight: "100%", display: "flex", flexDirection: "column", background: "rgba(0,0,0,0.92)", borderRadius: "20px 20px 0 0", color: "#fff" }}
+    >
+      <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 10, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
+      <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "12px 20px" }}>
+        <PlayerIcon name="tune" size={22} color={AMBER} />
+        <span style={{ fontSize: 16, fontWeight: 600 }}>{p.playbackSettings}</span>
+      </div>
+      <div style={{ overflowY: "auto", padding: "0 20px 20px" }}>
+        {args.audioTrack && <NavRow icon="audio" title={p.audioTrack.title} onTap={() => onLink("audioTrack")} testId="settings-audio-track" autofocus={firstNav === "audio"} />}
+        {args.videoTrack && <NavRow icon="highQuality" title={p.videoTrack.title} onTap={() => onLink("videoTrack")} testId="settings-video-track" autofocus={firstNav === "video"} />}
+        <NavRow icon="subtitles" title={p.subtitleStyle.title} summary={live?.styleSummary ?? ""} onTap={() => onLink("subtitleStyle")} testId="settings-subtitle-style" autofocus={firstNav === "style"} />
 
-          <SectionLabel>{p.aspectRatio.title}</SectionLabel>
-          <ChipRow>
-            {VIDEO_FIT_MODES.map((mode) => (
-              <SettingChip key={mode} label={fitLabels[mode]} selected={view.fitMode === mode} onTap={() => actions.fitMode(mode)} testId={`settings-fit-${mode}`} />
-            ))}
-          </ChipRow>
-
-          <SectionLabel>{p.repeatMode.title}</SectionLabel>
-          <ChipRow>
-            {(["off", "one", "all"] as const).map((mode) => (
-              <SettingChip key={mode} label={repeatLabels[mode]} selected={view.repeatMode === mode} onTap={() => actions.repeatMode(mode)} testId={`settings-repeat-${mode}`} />
-            ))}
-          </ChipRow>
-
-          <SectionLabel>{p.rotatePicture}</SectionLabel>
-          {view.videoPlaneApplied ? (
-            <div data-testid="settings-rotation-note" style={{ fontSize: 12, color: "rgba(255,255,255,0.38)" }}>
-              {p.rotateUnavailableOnVideoLayer}
-            </div>
-          ) : (
-            <ChipRow>
-              {([0, 1, 2, 3] as const).map((turns) => (
-                <SettingChip key={turns} label={`${turns * 90}°`} selected={view.quarterTurns === turns} onTap={() => actions.rotation(turns)} testId={`settings-rotation-${turns}`} />
-              ))}
-            </ChipRow>
-          )}
-
-          {view.orientationRow && (
-            <>
-              <SectionLabel>{p.orientation}</SectionLabel>
-              <ChipRow>
-                <SettingChip label={p.portrait} selected={!view.isLandscape} onTap={() => actions.orientation(false)} testId="settings-portrait" />
-                <SettingChip label={p.landscape} selected={view.isLandscape} onTap={() => actions.orientation(true)} testId="settings-landscape" />
-              </ChipRow>
-            </>
-          )}
-
-          <div style={{ height: 12 }} />
-          <ToggleRow icon="chart" title={p.stats.playbackStats} value={view.showStats} onChange={actions.showStats} testId="settings-stats" />
-          {view.engineRows.map((row) => (
-            <div key={row.key} style={{ marginTop: 4 }}>
-              <ToggleRow icon={ENGINE_ICONS[row.key]} title={row.title} value={row.value} note={row.note} description={row.description} onChange={() => actions.engineRow(row.key)} testId={`settings-engine-${row.key}`} />
-            </div>
+        <SectionLabel>{p.aspectRatio.title}</SectionLabel>
+        <ChipRow>
+          {VIDEO_FIT_MODES.map((mode) => (
+            <SettingChip
+              key={mode}
+              label={fitLabels[mode]}
+              selected={fitMode === mode}
+              onTap={() => {
+                haptic();
+                setFitMode(mode);
+                send("setFitMode", [mode]);
+              }}
+              testId={`settings-fit-${mode}`}
+            />
           ))}
-          {view.gestureRow && <NavRow icon="gesture" title={p.gestureGuide.title} onTap={() => actions.open("gestureGuide")} testId="settings-gestures" />}
-        </div>
+        </ChipRow>
+
+        <SectionLabel>{p.repeatMode.title}</SectionLabel>
+        <ChipRow>
+          {(["off", "one", "all"] as const).map((mode) => (
+            <SettingChip
+              key={mode}
+              label={repeatLabels[mode]}
+              selected={repeatMode === mode}
+              onTap={() => {
+                haptic();
+                void bridge.intent("playQueue", "setRepeatMode", [mode]).catch(() => {});
+              }}
+              testId={`settings-repeat-${mode}`}
+            />
+          ))}
+        </ChipRow>
+
+        <SectionLabel>{p.rotatePicture}</SectionLabel>
+        {live?.videoPlaneApplied ? (
+          <div data-testid="settings-rotation-note" style={{ fontSize: 12, color: "rgba(255,255,255,0.38)" }}>
+            {p.rotateUnavailableOnVideoLayer}
+          </div>
+        ) : (
+          <ChipRow>
+            {([0, 1, 2, 3] as const).map((turns) => (
+              <SettingChip
+                key={turns}
+                label={`${turns * 90}°`}
+                selected={quarterTurns === turns}
+                onTap={() => {
+                  haptic();
+                  setQuarterTurns(turns);
+                  send("setRotation", [turns]);
+                }}
+                testId={`settings-rotation-${turns}`}
+              />
+            ))}
+          </ChipRow>
+        )}
+
+        {args.orientationToggle && (
+          <>
+            <SectionLabel>{p.orientation}</SectionLabel>
+            <ChipRow>
+              <SettingChip label={p.portrait} selected={!isLandscape} onTap={() => orientation(false)} testId="settings-portrait" />
+              <SettingChip label={p.landscape} selected={isLandscape} onTap={() => orientation(true)} testId="settings-landscape" />
+            </ChipRow>
+          </>
+        )}
+
+        <div style={{ height: 12 }} />
+        <ToggleRow
+          icon="chart"
+          title={p.stats.playbackStats}
+          value={showStats}
+          onChange={(show) => {
+            haptic();
+            setShowStats(show);
+            send("setShowStats", [show]);
+          }}
+          testId="settings-stats"
+        />
+        {(live?.engineRows ?? []).map((row) => (
+          <div key={row.key} style={{ marginTop: 4 }}>
+            <ToggleRow icon={ENGINE_ICONS[row.key]} title={row.title} value={row.value} note={row.note} description={row.description} onChange={() => send("settingsEngineRow", [row.key])} testId={`settings-engine-${row.key}`} />
+          </div>
+        ))}
+        {args.gestureGuide && <NavRow icon="gesture" title={p.gestureGuide.title} onTap={() => onLink("gestureGuide")} testId="settings-gestures" />}
       </div>
     </div>
   );
