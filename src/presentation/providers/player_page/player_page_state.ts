@@ -42,6 +42,9 @@ import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
 import { RemoteKeys } from "./remote_keys.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
+import { SidecarSubtitles } from "./sidecar_subtitles.ts";
+import { TrackChoice } from "./track_choice.ts";
+import type { Subscription } from "../../../core/utils/broadcast.ts";
 
 const TAG = "Player";
 
@@ -79,6 +82,9 @@ export class PlayerPageState {
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
   readonly undecodableNotice: VideoUndecodableNotice;
+  readonly sidecars: SidecarSubtitles;
+  readonly trackChoice: TrackChoice;
+  private trackPositions: Subscription | undefined;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -96,8 +102,20 @@ export class PlayerPageState {
     this.resume = new ResumePosition(page, this.progress);
     this.exitStills = new ExitStills(page, this.progress);
     this.controls = new SeekAndControls(page, this.progress);
-    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once });
-    this.certificate = new CertificateRejection(page, this.failures);
+    this.sidecars = new SidecarSubtitles(page);
+    this.trackChoice = new TrackChoice(page, {
+      sidecars: this.sidecars,
+      restartHideTimer: () => this.controls.startHideControlsTimer(),
+      resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
+      adoptHandle: () => {
+        this.progress.adoptPlayMethod(page.playbackHandle);
+        unawaited(TAG, "reporting the playback start", this.progress.reportEmbyPlaybackStart(), page.log);
+      },
+      applyMarkersFromHandle: () => this.once.info(TAG, "intro and credits markers come with skipping: not applied"),
+    });
+    const chooseTracks = (cause: "open" | "recovery" | "reload") => this.trackChoice.chooseTracks(cause);
+    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once, chooseTracks });
+    this.certificate = new CertificateRejection(page, this.failures, chooseTracks);
     this.recovery = new PlaybackRecovery(page, {
       failures: this.failures,
       certificate: this.certificate,
@@ -106,6 +124,7 @@ export class PlayerPageState {
       tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
       resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
       videoCompleted: () => this.once.info(TAG, "the play queue's next item is not built yet: the page stays at the end of the file"),
+      chooseTracks,
     });
     this.lifecycle = new BackgroundForeground(page, { recovery: this.recovery, progress: this.progress, controls: this.controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
     page.openResult = new PlaybackOpenResultTracker({
@@ -123,6 +142,8 @@ export class PlayerPageState {
       back: () => this.handleBackNavigation(),
       closePlayer: () => this.closePlayer(),
       retryNow: () => this.retryNow(),
+      showSubtitleSelection: () => this.showSubtitleSelectionDialog(),
+      toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", this.trackChoice.toggleDualSubtitleShortcut(), this.log),
     });
     this.events = new PlaybackEvents(page, {
       onMediaCommand: (command) => this.keys.onMediaCommand(command),
@@ -205,6 +226,8 @@ export class PlayerPageState {
     unawaited("Resume", "loading the server's marks", this.resume.loadServerUserData(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();
+    this.trackPositions?.cancel();
+    this.trackPositions = this.trackChoice.followPositions();
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
     this.events.setupPictureCheckListener();
@@ -276,6 +299,11 @@ export class PlayerPageState {
     this.notify();
   }
 
+  /** The subtitle track dialog over the page; nothing with no subtitle tracks. */
+  showSubtitleSelectionDialog(): void {
+    this.once.info("Subtitle", "the subtitle track dialog is not shown yet");
+  }
+
   /** Retry of a failed open: a new attempt from the start. */
   retryOpen(): void {
     this.recovery.resetForNewOpen();
@@ -334,6 +362,8 @@ export class PlayerPageState {
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();
+    this.trackPositions?.cancel();
+    this.trackPositions = undefined;
   }
 
   private invalidatePendingWork(): void {
@@ -342,6 +372,7 @@ export class PlayerPageState {
     page.advance("resumeEpoch");
     page.advance("subtitlePickEpoch");
     page.advance("audioPickEpoch");
+    this.sidecars.cancelStreamingSidecars();
   }
 
   /** Once per page, from closing or disposal: the speed back, the exit still and last write, the end of tracking. */

@@ -21,6 +21,9 @@ export interface RemoteKeyParts {
   readonly back: () => void;
   readonly closePlayer: () => void;
   readonly retryNow: () => void;
+  /** The subtitle track dialog and the dual-subtitle shortcut. */
+  readonly showSubtitleSelection: () => void;
+  readonly toggleDualSubtitles: () => void;
 }
 
 /** What a not yet built screen part says once when its key or button is used. */
@@ -32,8 +35,6 @@ const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
   playNext: "switching queue items comes with the play queue: not done",
   toggleLike: "likes come with the more menu's part: not changed",
   openDanmakuSettings: "danmaku settings come with danmaku: not shown",
-  showSubtitleSelection: "the subtitle dialog comes with subtitle selection: not shown",
-  toggleDualSubtitles: "dual subtitles come with subtitle selection: not changed",
   showSpeedSelection: "the speed dialog comes with the player settings: not shown",
   showPlayerSettings: "the player settings sheet comes with its screen part: not shown",
   showShortcutsHelp: "the keyboard shortcuts dialog comes with the player settings: not shown",
@@ -108,6 +109,10 @@ export class RemoteKeys {
         return this.parts.closePlayer();
       case "retryNow":
         return this.parts.retryNow();
+      case "showSubtitleSelection":
+        return this.parts.showSubtitleSelection();
+      case "toggleDualSubtitles":
+        return this.parts.toggleDualSubtitles();
       case "playOrPause":
         if (player) unawaited(TAG, "play or pause", player.playOrPause(), this.page.log);
         return;
