@@ -5,6 +5,7 @@ import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
+import { PlayerGestureGuideDialog, PlayerShortcutsDialog, PlayerSpeedDialog } from "../pages/player/widgets/player_dialogs.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
@@ -91,6 +92,12 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <TextInputDialog args={args as DialogArgs<"text-input">} onDone={(text) => pop(text)} onCancel={() => pop()} />;
     case "iptv-opening":
       return <LiveOpenDialog args={args as DialogArgs<"iptv-opening">} routeId={dialog.id} t={t} onCancel={() => pop()} />;
+    case "player-speed":
+      return <PlayerSpeedDialog args={args as DialogArgs<"player-speed">} onChoose={(index) => pop(index)} />;
+    case "player-gesture-guide":
+      return <PlayerGestureGuideDialog args={args as DialogArgs<"player-gesture-guide">} onClose={() => pop(null)} />;
+    case "player-shortcuts":
+      return <PlayerShortcutsDialog args={args as DialogArgs<"player-shortcuts">} onClose={() => pop(null)} />;
     case "directory-picker":
       return <DirectoryPickerPage routeId={dialog.id} args={args as DialogArgs<"directory-picker">} t={t} onCancel={() => pop()} />;
     default:

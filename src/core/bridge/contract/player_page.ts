@@ -1,5 +1,5 @@
 import type { CredentialStatusView } from "./sources.ts";
-import type { BoxFit } from "../../pure/video_geometry.ts";
+import type { BoxFit, VideoFitMode } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
@@ -40,6 +40,16 @@ export type PictureView = {
   readonly quarterTurns: number;
 };
 
+/** One row of the statistics panel: stale values are greyed, warnings amber. */
+export type HudStatRow = { readonly label: string; readonly value: string; readonly style: "normal" | "stale" | "warning" };
+
+export type PlaybackStatsView = {
+  readonly title: string;
+  readonly rows: readonly HudStatRow[];
+  /** The view measures its frames and sends their timings (in batches) while this is set. */
+  readonly sampleFrames: boolean;
+};
+
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
 export type PlayerPageView = {
   readonly title: string;
@@ -69,6 +79,10 @@ export type PlayerPageView = {
   readonly tracksSystemVolume: boolean;
   /** The remote focus the controls draw as a ring: the row and each row's position. */
   readonly remoteFocus: RemoteFocus;
+  /** Counts the page's requests to take the key focus back (after each of its dialogs closes): on a new value the view focuses the page after its next frame. */
+  readonly focusRequest: number;
+  /** The statistics panel while it shows; null: hidden. */
+  readonly stats: PlaybackStatsView | null;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
   readonly notices: { readonly pictureUndecodable: string | null };
@@ -117,6 +131,14 @@ export interface PlayerPageContract {
       seekForward(seconds: number): void;
       seekBackward(seconds: number): void;
       seekTo(positionMs: number): void;
+      /** The settings sheet's choices while it stays open. */
+      setFitMode(mode: VideoFitMode): void;
+      setRotation(quarterTurns: number): void;
+      setShowStats(show: boolean): void;
+      /** The controls' buttons for the page's dialogs. */
+      showPlayerSettings(): void;
+      showSpeedSelection(): void;
+      showShortcutsHelp(): void;
     };
   };
 }

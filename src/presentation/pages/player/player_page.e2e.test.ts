@@ -108,3 +108,37 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();
 });
+
+test("in Chromium: the player's dialogs are routes over the page: ? shows the shortcuts, OK closes them and the page has the keys again; a speed row sets its step", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await page.waitForSelector("[data-testid=player-page]");
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  const player = rig.container.read(playerProvider.notifier);
+
+  await page.keyboard.press("?");
+  await page.waitForSelector("[data-testid=player-shortcuts]");
+  assert.equal(await page.locator(".player-key-cap").count(), 10);
+  await page.keyboard.press("k");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(player.isPlayingNow, true, "keys go to the dialog while it is open, not to the page");
+  await page.waitForFunction(() => document.activeElement?.closest("[data-testid=player-shortcuts-ok]") !== null);
+  await new Promise((resolve) => setTimeout(resolve, 450)); // a control ignores select just after it took the focus
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("[data-testid=player-shortcuts]", { state: "detached" });
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "player-page");
+  await page.keyboard.press("k");
+  await until(() => !player.isPlayingNow, "K to pause once the dialog is gone");
+
+  state.settings.showSpeedSelectionDialog();
+  await page.waitForSelector("[data-testid=player-speed-dialog]");
+  assert.equal(await page.locator("[data-testid=player-speed-dialog] [data-current]").textContent(), "1x (Normal)");
+  await page.click("[data-testid=player-speed-3]");
+  await until(() => player.state.playbackSpeed === 1.25, "the 1.25x row to set its step");
+  await page.waitForSelector("[data-testid=player-speed-dialog]", { state: "detached" });
+  state.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to leave");
+  await page.close();
+});

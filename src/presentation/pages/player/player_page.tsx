@@ -49,11 +49,12 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   }, [bridge, routeId]);
 
   usePageKeys(routeId, active, view);
+  useFocusReturn(box, active, view?.focusRequest ?? 0);
   const { isTV } = useFocusEnvironment();
   const layers = layersOf(view);
 
   return (
-    <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
+    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none" }}>
       {layers.map((layer) => {
         switch (layer) {
           case "picture":
@@ -169,6 +170,21 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: nu
     observer.observe(element);
     return () => observer.disconnect();
   }, [bridge, routeId, locale]);
+}
+
+/**
+ * After each of the page's dialogs closes the page asks for the key focus back: after the next
+ * frame, unless it has it already, the page's own element takes it.
+ */
+function useFocusReturn(box: React.RefObject<HTMLDivElement | null>, active: boolean, request: number) {
+  useEffect(() => {
+    if (!active || request === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const element = box.current;
+      if (element && element.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active, request]);
 }
 
 /** A card or question with buttons of its own is shown: its buttons take the keys but back and media keys. */

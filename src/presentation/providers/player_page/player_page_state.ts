@@ -8,7 +8,6 @@ import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_loc
 import type { Translations } from "../../../generated/translations.ts";
 import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
-import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -41,6 +40,11 @@ import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
 import { RemoteKeys } from "./remote_keys.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
+import { PlayerStatsPanel } from "./player_stats_panel.ts";
+import { PlayerDialogs } from "./player_dialogs.ts";
+import { PlayerSettings } from "./player_settings.ts";
+import { playerSheets } from "./player_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 import { SidecarSubtitles } from "./sidecar_subtitles.ts";
 import { TrackChoice } from "./track_choice.ts";
@@ -85,6 +89,9 @@ export class PlayerPageState {
   readonly sidecars: SidecarSubtitles;
   readonly trackChoice: TrackChoice;
   private trackPositions: Subscription | undefined;
+  readonly dialogs: PlayerDialogs;
+  readonly settings: PlayerSettings;
+  readonly statsPanel: PlayerStatsPanel;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -92,6 +99,7 @@ export class PlayerPageState {
   private firstFrameDone = false;
   private disposed = false;
   private screen: { width: number; height: number } | undefined;
+  private space: { width: number; height: number; devicePixelRatio: number } | undefined;
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
     const page = new PlayerPageContext(route, item, env, container, () => this.notify());
@@ -136,7 +144,18 @@ export class PlayerPageState {
     });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
+    this.dialogs = new PlayerDialogs(page);
+    this.settings = new PlayerSettings(page, {
+      dialogs: this.dialogs,
+      picture: this.picture,
+      controls: this.controls,
+      sheets: playerSheets(this.dialogs, this.once),
+      translations: () => page.translations ?? translationsFor("en"),
+      isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
+    });
+    this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
     this.keys = new RemoteKeys(page, {
+      settings: this.settings,
       controls: this.controls,
       once: this.once,
       back: () => this.handleBackNavigation(),
@@ -281,6 +300,7 @@ export class PlayerPageState {
     const device = optional(this.context.container, deviceUtilsProvider);
     const shape = device?.isPhone({ width, height }) === true ? "picture" : "view";
     const display = displayWidth > 0 && displayHeight > 0 ? { width: displayWidth, height: displayHeight } : undefined;
+    this.space = { width, height, devicePixelRatio };
     this.picture.layout({ width, height, devicePixelRatio, display, shape });
   }
 
@@ -404,6 +424,7 @@ export class PlayerPageState {
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
     this.undecodableNotice.dispose();
+    this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
     this.finalizeSession();
@@ -471,6 +492,8 @@ export class PlayerPageState {
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
       remoteFocus: this.keys.focus,
+      focusRequest: this.dialogs.focusRequest,
+      stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
       notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),

@@ -3,6 +3,7 @@ import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
+import { VIDEO_FIT_MODES } from "../../../core/pure/video_geometry.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
@@ -165,6 +166,11 @@ const displaySide = saying((value) => {
   if (n < 0 || n > 100_000) throw new Error();
   return n;
 }, "expects a display side in physical pixels");
+const quarterTurns = saying((value) => {
+  const n = integer(value);
+  if (n < 0 || n > 1000) throw new Error();
+  return n;
+}, "expects whole quarter turns from 0 up");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -214,5 +220,11 @@ export const playerPageExposure = exposeHolder("playerPage", {
     seekForward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekForward(s))),
     seekBackward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekBackward(s))),
     seekTo: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.userSeekTo(Duration.milliseconds(ms)))),
+    setFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onPage(container, argument, (p) => p.settings.setVideoFitMode(mode))),
+    setRotation: intent([quarterTurns], ({ container, argument }, turns) => onPage(container, argument, (p) => p.settings.setVideoRotation(turns))),
+    setShowStats: intent([bool], ({ container, argument }, show) => onPage(container, argument, (p) => p.settings.setShowStats(show))),
+    showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
+    showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
+    showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
   },
 });

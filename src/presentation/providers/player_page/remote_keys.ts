@@ -11,6 +11,7 @@ import { settingsProvider } from "../settings_provider.ts";
 import { skipControllerProvider } from "../skip_controller_provider.ts";
 import { certificateSlotOf, overlayFacts } from "./failure_overlays.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
+import type { PlayerSettings } from "./player_settings.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
@@ -24,6 +25,7 @@ export interface RemoteKeyParts {
   /** The subtitle track dialog and the dual-subtitle shortcut. */
   readonly showSubtitleSelection: () => void;
   readonly toggleDualSubtitles: () => void;
+  readonly settings: PlayerSettings;
 }
 
 /** What a not yet built screen part says once when its key or button is used. */
@@ -35,9 +37,6 @@ const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
   playNext: "switching queue items comes with the play queue: not done",
   toggleLike: "likes come with the more menu's part: not changed",
   openDanmakuSettings: "danmaku settings come with danmaku: not shown",
-  showSpeedSelection: "the speed dialog comes with the player settings: not shown",
-  showPlayerSettings: "the player settings sheet comes with its screen part: not shown",
-  showShortcutsHelp: "the keyboard shortcuts dialog comes with the player settings: not shown",
 };
 
 /**
@@ -142,6 +141,12 @@ export class RemoteKeys {
           unawaited(TAG, "a speed step", player.setPlaybackSpeed(action === "speedDown" ? speedStepDown(speed) : speedStepUp(speed)), this.page.log);
         }
         return;
+      case "showSpeedSelection":
+        return this.parts.settings.showSpeedSelectionDialog();
+      case "showPlayerSettings":
+        return this.parts.settings.showPlayerSettingsSheet();
+      case "showShortcutsHelp":
+        return this.parts.settings.showKeyboardShortcutsDialog();
       default:
         this.parts.once.info(TAG, NOT_BUILT[action] ?? `${action}: not built yet`);
     }
