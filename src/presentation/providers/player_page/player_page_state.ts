@@ -45,6 +45,7 @@ import { PlayerStatsPanel } from "./player_stats_panel.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
+import { PlayerTrackSheets } from "./player_track_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
 import { SidecarSubtitles } from "./sidecar_subtitles.ts";
 import { TrackChoice } from "./track_choice.ts";
@@ -90,6 +91,7 @@ export class PlayerPageState {
   readonly trackChoice: TrackChoice;
   private trackPositions: Subscription | undefined;
   readonly dialogs: PlayerDialogs;
+  readonly trackSheets: PlayerTrackSheets;
   readonly settings: PlayerSettings;
   readonly statsPanel: PlayerStatsPanel;
   private removeLifecycleListener: (() => void) | undefined;
@@ -145,11 +147,12 @@ export class PlayerPageState {
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
     this.dialogs = new PlayerDialogs(page);
+    this.trackSheets = new PlayerTrackSheets(page, { dialogs: this.dialogs, trackChoice: this.trackChoice, translations: () => page.translations ?? translationsFor("en") });
     this.settings = new PlayerSettings(page, {
       dialogs: this.dialogs,
       picture: this.picture,
       controls: this.controls,
-      sheets: playerSheets(this.dialogs, this.once),
+      sheets: playerSheets(this.trackSheets, this.once),
       translations: () => page.translations ?? translationsFor("en"),
       isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
     });
@@ -321,7 +324,7 @@ export class PlayerPageState {
 
   /** The subtitle track dialog over the page; nothing with no subtitle tracks. */
   showSubtitleSelectionDialog(): void {
-    this.once.info("Subtitle", "the subtitle track dialog is not shown yet");
+    unawaited("Subtitle", "the subtitle track dialog", this.trackSheets.showSubtitleTracks(), this.log);
   }
 
   /** Retry of a failed open: a new attempt from the start. */
@@ -423,6 +426,7 @@ export class PlayerPageState {
     livePages--;
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
+    this.trackSheets.dispose();
     this.undecodableNotice.dispose();
     this.statsPanel.dispose();
     this.detachFromPlayer();

@@ -1,5 +1,5 @@
 import type { OnceLog } from "./player_page_context.ts";
-import type { PlayerDialogs } from "./player_dialogs.ts";
+import type { PlayerTrackSheets } from "./player_track_sheets.ts";
 
 const TAG = "Player";
 
@@ -16,10 +16,10 @@ export interface PlayerSheets {
 }
 
 /** The page's sheets; one not built yet says so once and opens nothing. */
-export function playerSheets(_dialogs: PlayerDialogs, once: OnceLog): PlayerSheets {
+export function playerSheets(tracks: PlayerTrackSheets, once: OnceLog): PlayerSheets {
   return {
-    audioTracks: async () => once.info(TAG, "the audio track sheet comes with the track sheets: not shown"),
-    videoTracks: async () => once.info(TAG, "the video track sheet comes with the track sheets: not shown"),
+    audioTracks: () => tracks.showAudioTracks(),
+    videoTracks: () => tracks.showVideoTracks(),
     subtitleStyle: async () => once.info(TAG, "the subtitle style sheet comes with the track sheets: not shown"),
   };
 }

@@ -20,7 +20,7 @@ const FORMATS: readonly (readonly [tag: string, names: readonly string[]])[] = [
   ["SRT", ["subrip", "srt", "s_text/utf8"]],
   ["ASS", ["ass", "s_text/ass"]],
   ["SSA", ["ssa", "s_text/ssa"]],
-  ["VTT", ["webvtt", "vtt"]],
+  ["VTT", ["webvtt", "vtt", "webvtt-webm"]],
   ["VobSub", ["dvdsub", "dvd_subtitle", "vobsub", "s_vobsub"]],
   ["DVB", ["dvbsub", "dvb_subtitle"]],
   ["TX3G", ["mov_text", "tx3g"]],

@@ -253,10 +253,15 @@ export class TrackChoice {
   }
 
   async onSecondarySubtitleChanged(track: SubtitleTrackInfo): Promise<SecondarySelectionOutcome> {
-    if (this.busy) return "noCandidate";
+    return (await this.pickSecondary(track)).outcome;
+  }
+
+  /** The secondary pick; `refused` tells a refusal (another action runs) apart from a real "no candidate". */
+  async pickSecondary(track: SubtitleTrackInfo): Promise<{ readonly outcome: SecondarySelectionOutcome; readonly refused: boolean }> {
+    if (this.busy) return { outcome: "noCandidate", refused: true };
     const page = this.page;
     const player = page.services?.player;
-    if (!player) return "noCandidate";
+    if (!player) return { outcome: "noCandidate", refused: true };
     this.busy = true;
     try {
       const { selectedTrack: primaryBefore, secondaryTrack: secondaryBefore } = this.state;
@@ -273,7 +278,7 @@ export class TrackChoice {
         else if (outcome === "disabled") this.dualSubtitleOn = false;
         this.parts.restartHideTimer();
       }
-      return outcome;
+      return { outcome, refused: false };
     } finally {
       this.busy = false;
       this.syncSubtitleRendering();
