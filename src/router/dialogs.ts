@@ -26,6 +26,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "player-audio-tracks": () => null,
   "player-video-tracks": () => null,
   "player-subtitle-tracks": () => null,
+  "player-subtitle-style": () => null,
   "directory-picker": (value) => (value instanceof DirectoryPickerResult ? value : undefined),
   "player-speed": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < args.options.length ? (value as number) : undefined),
   "player-gesture-guide": () => null,

@@ -6,7 +6,7 @@ import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
 import { PlayerGestureGuideDialog, PlayerShortcutsDialog, PlayerSpeedDialog } from "../pages/player/widgets/player_dialogs.tsx";
-import { AudioTrackSheet, SubtitleTrackDialog, VideoTrackSheet } from "../pages/player/widgets/track_sheets.tsx";
+import { AudioTrackSheet, SubtitleStyleSheet, SubtitleTrackDialog, VideoTrackSheet } from "../pages/player/widgets/track_sheets.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
@@ -105,6 +105,8 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <VideoTrackSheet args={args as DialogArgs<"player-video-tracks">} />;
     case "player-subtitle-tracks":
       return <SubtitleTrackDialog args={args as DialogArgs<"player-subtitle-tracks">} />;
+    case "player-subtitle-style":
+      return <SubtitleStyleSheet args={args as DialogArgs<"player-subtitle-style">} />;
     case "directory-picker":
       return <DirectoryPickerPage routeId={dialog.id} args={args as DialogArgs<"directory-picker">} t={t} onCancel={() => pop()} />;
     default:

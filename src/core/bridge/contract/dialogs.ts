@@ -151,6 +151,8 @@ export interface DialogContract {
   readonly "player-video-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
   /** The subtitle track dialog of the player page of `playerRouteId`; a primary pick closes it. */
   readonly "player-subtitle-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The subtitle style sheet of the player page of `playerRouteId`; its values are that page's "playerTrackSheets" holder. */
+  readonly "player-subtitle-style": { readonly args: { readonly playerRouteId: number }; readonly result: null };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };

@@ -86,10 +86,48 @@ export type SubtitleTrackDialogView = {
   readonly focusAfterSwitch: string | null;
 };
 
+export type StyleSliderView = { readonly label: string; readonly value: number; readonly text: string };
+
+export type SubtitleStyleSheetView = {
+  readonly title: string;
+  readonly fontScale: StyleSliderView;
+  readonly verticalPosition: StyleSliderView;
+  /** The dual-only cards; null without a secondary subtitle. */
+  readonly dual: {
+    readonly layoutTitle: string;
+    readonly layouts: readonly { readonly label: string; readonly value: DualLayoutName; readonly selected: boolean }[];
+    readonly explanation: string | null;
+    /** Size and colour of a text secondary; null while the engine draws an image secondary. */
+    readonly secondary: {
+      readonly size: StyleSliderView;
+      readonly equalLabel: string;
+      readonly colorTitle: string;
+      readonly colors: readonly { readonly label: string; readonly value: SecondaryColorName; readonly argb: number; readonly selected: boolean }[];
+    } | null;
+  } | null;
+  readonly delay: {
+    readonly label: string;
+    /** The active delay in milliseconds: the primary delay, or the secondary offset. */
+    readonly valueMs: number;
+    readonly text: string;
+    readonly hint: string;
+    /** The two targets, only when the secondary offset is available. */
+    readonly modes: readonly { readonly label: string; readonly secondary: boolean; readonly selected: boolean }[] | null;
+    readonly resetLabel: string;
+  };
+  readonly restoreLabel: string;
+  /** What the sheet's distance from the bottom is worked out from, with the screen's height. */
+  readonly reserve: { readonly restingFraction: number; readonly fontScale: number; readonly secondaryFontScale: number; readonly engineLineFraction: number; readonly dual: boolean };
+};
+
+export type DualLayoutName = "stackedBottomPrimaryAnchor" | "stackedBottomSecondaryBelow" | "topBottom";
+export type SecondaryColorName = "warmYellow" | "softWhite" | "softCyan" | "whiteEqual";
+
 export type PlayerTrackSheetsView = {
   readonly audio: AudioTrackSheetView | null;
   readonly video: VideoTrackSheetView | null;
   readonly subtitles: SubtitleTrackDialogView | null;
+  readonly style: SubtitleStyleSheetView | null;
 };
 
 export interface PlayerTracksContract {
@@ -107,6 +145,17 @@ export interface PlayerTracksContract {
       toggleDualSubtitle(): void;
       swapSubtitles(): void;
       switchSubtitleTab(tab: SubtitleSlotTab): void;
+      /** The style sheet's choices: stored at once, seen at once on the picture. */
+      setFontScale(scale: number): void;
+      setVerticalPosition(fraction: number): void;
+      setSecondaryFontScale(scale: number): void;
+      /** The active delay (primary, or the secondary offset), in milliseconds. */
+      setSubtitleDelay(ms: number): void;
+      setDelayTarget(secondary: boolean): void;
+      applyEqualWeight(): void;
+      setDualLayout(layout: DualLayoutName): void;
+      setSecondaryColor(color: SecondaryColorName): void;
+      restoreStyleDefaults(): void;
     };
   };
 }

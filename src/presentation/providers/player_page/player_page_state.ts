@@ -152,7 +152,7 @@ export class PlayerPageState {
       dialogs: this.dialogs,
       picture: this.picture,
       controls: this.controls,
-      sheets: playerSheets(this.trackSheets, this.once),
+      sheets: playerSheets(this.trackSheets),
       translations: () => page.translations ?? translationsFor("en"),
       isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
     });

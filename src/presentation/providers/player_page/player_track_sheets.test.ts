@@ -4,7 +4,7 @@ import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../test/support/track_media.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
+import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import type { MpvChannel } from "../../../domain/player/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
@@ -115,5 +115,41 @@ describe("the track sheets over the real engine", () => {
     await eventually(async () => (await channel.readOne("sid")) === secondary && (await channel.readOne("secondary-sid")) === "2", "the swapped pair in the engine");
     rig.router.pop();
     await again;
+  });
+
+  test("style sheet: changes reach the preferences and the engine; dual brings its cards; the delay target falls back", async () => {
+    if (rig.container.read(subtitleProvider).hasSecondaryTrack) assert.equal((await page.trackChoice.toggleDual()).outcome, "disabled");
+    const closed = page.trackSheets.showSubtitleStyle(false);
+    await eventually(() => sheets().style !== null, "the style sheet");
+    const style = () => sheets().style!;
+    assert.equal(style().fontScale.text, "100%");
+    await page.trackSheets.setFontScale(1.5);
+    await eventually(() => style().fontScale.text === "150%", "the new size shown");
+    const prefs = rig.container.read(sharedPreferencesProvider);
+    assert.equal(prefs.getDouble("subtitle_font_scale"), 1.5);
+    await page.trackSheets.setSubtitleDelay(1500);
+    await eventually(async () => style().delay.text === "+1.5s" && Number(await channel.readOne("sub-delay")) === 1.5, "the delay in the engine");
+    assert.equal(prefs.getInt("subtitle_delay_ms") ?? prefs.getDouble("subtitle_delay_ms"), 1500);
+    assert.deepEqual([style().dual, style().delay.modes], [null, null], "no dual cards and no delay targets without a secondary");
+    await page.trackSheets.setDelayTarget(true);
+    assert.equal(style().delay.hint, "Positive = subtitles later, negative = subtitles earlier", "no secondary offset on this engine");
+
+    assert.equal((await page.trackChoice.toggleDual()).outcome, "selected");
+    await eventually(() => style().dual !== null, "the dual cards");
+    assert.deepEqual(style().dual!.layouts.map((option) => [option.label, option.selected]), [
+      ["Primary bottom", true],
+      ["Primary top", false],
+      ["Top & bottom", false],
+    ]);
+    assert.equal(style().dual!.secondary?.size.text, "85%");
+    await page.trackSheets.setDualLayout("topBottom");
+    await page.trackSheets.applyEqualWeight();
+    await eventually(() => style().dual!.secondary?.size.text === "100%" && style().dual!.secondary!.colors.find((c) => c.selected)?.value === "whiteEqual", "the equal preset");
+    assert.equal(prefs.getString("dual_subtitle_layout"), "topBottom");
+    await page.trackSheets.restoreStyleDefaults();
+    await eventually(() => style().fontScale.text === "100%" && style().delay.text === "0.0s", "the defaults back");
+    rig.router.pop();
+    await closed;
+    assert.equal(sheets().style, null);
   });
 });

@@ -1,5 +1,9 @@
 import type { DialogName } from "../../../core/bridge/contract/dialogs.ts";
-import type { PlayerTrackSheetsView, SubtitleSlotTab } from "../../../core/bridge/contract/player_tracks.ts";
+import type { DualLayoutName, PlayerTrackSheetsView, SecondaryColorName, SubtitleSlotTab } from "../../../core/bridge/contract/player_tracks.ts";
+import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import type { SubtitleStyle } from "../../../domain/player/subtitle_style.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import { type StyleSheetFacts, SubtitleStyleSheetState } from "./subtitle_style_sheet.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { routerProvider } from "../../../router/app_router.ts";
@@ -11,7 +15,7 @@ import { SubtitleTrackDialogState, serverTracksForLabels } from "./subtitle_trac
 import type { TrackChoice } from "./track_choice.ts";
 import { AudioTrackSheetState, VideoTrackSheetState } from "./track_sheets.ts";
 
-type TrackDialog = Extract<DialogName, "player-audio-tracks" | "player-video-tracks" | "player-subtitle-tracks">;
+type TrackDialog = Extract<DialogName, "player-audio-tracks" | "player-video-tracks" | "player-subtitle-tracks" | "player-subtitle-style">;
 
 /**
  * The page's track sheets and subtitle dialog: each is a dialog route over the page whose rows
@@ -23,6 +27,7 @@ export class PlayerTrackSheets {
   private video: VideoTrackSheetState | undefined;
   private subtitles: SubtitleTrackDialogState | undefined;
   private subtitleRoute: RouteEntry | undefined;
+  private style: { readonly sheet: SubtitleStyleSheetState; readonly supportsSecondaryDelay: boolean } | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -111,6 +116,82 @@ export class PlayerTrackSheets {
     }
   }
 
+  /** The subtitle style sheet; `supportsSecondaryDelay`: the engine delays a second subtitle on its own. */
+  async showSubtitleStyle(supportsSecondaryDelay: boolean): Promise<void> {
+    const page = this.page;
+    if (!page.isLive) return;
+    const open = { sheet: new SubtitleStyleSheetState(), supportsSecondaryDelay };
+    this.style = open;
+    // What the sheet changes shows on the picture under it at once (while the page holds the player).
+    const applyStyle = (style: SubtitleStyle) => {
+      page.changed();
+      const player = page.services?.player;
+      if (player && page.holdsPlayer) unawaited("Subtitle", "applying the subtitle style", player.applySubtitleStyle(style), page.log);
+    };
+    const stops = [page.container.listen(subtitleStyleProvider, applyStyle), page.container.listen(subtitleProvider, () => page.changed())];
+    try {
+      await this.show("player-subtitle-style");
+    } finally {
+      for (const stop of stops) stop();
+      if (this.style === open) this.style = undefined;
+      page.changed();
+    }
+  }
+
+  private styleFacts(supportsSecondaryDelay: boolean): StyleSheetFacts {
+    const container = this.page.container;
+    // Danmaku are not drawn on this build's player, so none are ever over the picture.
+    return { style: container.read(subtitleStyleProvider), subtitles: container.read(subtitleProvider), danmakuActive: false, supportsSecondaryDelay };
+  }
+
+  private get styles() {
+    return this.style ? this.page.container.read(subtitleStyleProvider.notifier) : undefined;
+  }
+
+  setFontScale(scale: number): Promise<void> {
+    return this.styles?.setFontScale(scale) ?? Promise.resolve();
+  }
+
+  setVerticalPosition(fraction: number): Promise<void> {
+    return this.styles?.setVerticalPositionPercent(fraction) ?? Promise.resolve();
+  }
+
+  setSecondaryFontScale(scale: number): Promise<void> {
+    return this.styles?.setSecondaryFontScale(scale) ?? Promise.resolve();
+  }
+
+  /** The active delay: the secondary offset while the control edits it, else the primary delay. */
+  setSubtitleDelay(ms: number): Promise<void> {
+    const open = this.style;
+    const styles = this.styles;
+    if (!open || !styles) return Promise.resolve();
+    const whole = Math.round(ms);
+    return open.sheet.delayTargetIsSecondary(this.styleFacts(open.supportsSecondaryDelay)) ? styles.setSecondaryDelayMs(whole) : styles.setDelayMs(whole);
+  }
+
+  setDelayTarget(secondary: boolean): void {
+    const open = this.style;
+    if (!open) return;
+    open.sheet.setDelayTarget(secondary, this.styleFacts(open.supportsSecondaryDelay));
+    this.page.changed();
+  }
+
+  applyEqualWeight(): Promise<void> {
+    return this.styles?.applyEqualWeightPreset() ?? Promise.resolve();
+  }
+
+  setDualLayout(layout: DualLayoutName): Promise<void> {
+    return this.styles?.setDualLayout(layout) ?? Promise.resolve();
+  }
+
+  setSecondaryColor(color: SecondaryColorName): Promise<void> {
+    return this.styles?.setSecondaryColor(color) ?? Promise.resolve();
+  }
+
+  restoreStyleDefaults(): Promise<void> {
+    return this.styles?.resetToDefaults() ?? Promise.resolve();
+  }
+
   private closeSubtitleDialog(): void {
     const route = this.subtitleRoute;
     if (route) this.page.container.read(routerProvider.notifier).close(route, null);
@@ -148,7 +229,13 @@ export class PlayerTrackSheets {
 
   view(): PlayerTrackSheetsView {
     const t = this.parts.translations();
-    return { audio: this.audio?.view(t) ?? null, video: this.video?.view(t) ?? null, subtitles: this.subtitles?.view(t) ?? null };
+    const style = this.style;
+    return {
+      audio: this.audio?.view(t) ?? null,
+      video: this.video?.view(t) ?? null,
+      subtitles: this.subtitles?.view(t) ?? null,
+      style: style ? style.sheet.view(this.styleFacts(style.supportsSecondaryDelay), t) : null,
+    };
   }
 
   dispose(): void {
