@@ -131,7 +131,7 @@ describe("the track sheets over the real engine", () => {
     await eventually(async () => style().delay.text === "+1.5s" && Number(await channel.readOne("sub-delay")) === 1.5, "the delay in the engine");
     assert.equal(prefs.getInt("subtitle_delay_ms") ?? prefs.getDouble("subtitle_delay_ms"), 1500);
     assert.deepEqual([style().dual, style().delay.modes], [null, null], "no dual cards and no delay targets without a secondary");
-    await page.trackSheets.setDelayTarget(true);
+    page.trackSheets.setDelayTarget(true);
     assert.equal(style().delay.hint, "Positive = subtitles later, negative = subtitles earlier", "no secondary offset on this engine");
 
     assert.equal((await page.trackChoice.toggleDual()).outcome, "selected");
