@@ -28,7 +28,7 @@ import type { FrameTiming } from "../../src/domain/player/playback_diagnostics.t
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
-import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
+import { type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
 
 const run = promisify(execFile);
@@ -78,8 +78,8 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; sessionBusAddress?: string } = {}): Promise<PlayerPageRig> {
-    const h = await SourceManagerHarness.create();
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; sessionBusAddress?: string; harness?: SourceManagerHarnessOptions } = {}): Promise<PlayerPageRig> {
+    const h = await SourceManagerHarness.create(options.harness);
     const server = await h.server(dialect, options.server);
     const source = server.source();
     await h.manager.addSource(source);

@@ -8,6 +8,7 @@ import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx"
 import { PlayerGestureGuideDialog, PlayerShortcutsDialog, PlayerSpeedDialog } from "../pages/player/widgets/player_dialogs.tsx";
 import { PlayQueueSheet } from "../pages/player/widgets/play_queue_sheet.tsx";
 import { PlayerSettingsSheet } from "../pages/player/widgets/player_settings_sheet.tsx";
+import { AudioTrackSheet, SubtitleStyleSheet, SubtitleTrackDialog, VideoTrackSheet } from "../pages/player/widgets/track_sheets.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
@@ -104,6 +105,14 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <PlayQueueSheet t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />;
     case "player-shortcuts":
       return <PlayerShortcutsDialog args={args as DialogArgs<"player-shortcuts">} onClose={() => pop(null)} />;
+    case "player-audio-tracks":
+      return <AudioTrackSheet args={args as DialogArgs<"player-audio-tracks">} />;
+    case "player-video-tracks":
+      return <VideoTrackSheet args={args as DialogArgs<"player-video-tracks">} />;
+    case "player-subtitle-tracks":
+      return <SubtitleTrackDialog args={args as DialogArgs<"player-subtitle-tracks">} />;
+    case "player-subtitle-style":
+      return <SubtitleStyleSheet args={args as DialogArgs<"player-subtitle-style">} />;
     case "directory-picker":
       return <DirectoryPickerPage routeId={dialog.id} args={args as DialogArgs<"directory-picker">} t={t} onCancel={() => pop()} />;
     default:

@@ -150,6 +150,14 @@ export interface DialogContract {
     readonly args: { readonly playerRouteId: number };
     readonly result: number;
   };
+  /** The audio track sheet of the player page of `playerRouteId`: its rows and delay are that page's "playerTrackSheets" holder. */
+  readonly "player-audio-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The video track sheet of the player page of `playerRouteId`. */
+  readonly "player-video-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The subtitle track dialog of the player page of `playerRouteId`; a primary pick closes it. */
+  readonly "player-subtitle-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The subtitle style sheet of the player page of `playerRouteId`; its values are that page's "playerTrackSheets" holder. */
+  readonly "player-subtitle-style": { readonly args: { readonly playerRouteId: number }; readonly result: null };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };

@@ -27,7 +27,10 @@ export interface MediaSwitchParts {
   readonly recovery: PlaybackRecovery;
   readonly controls: SeekAndControls;
   readonly events: () => { syncAudioSession(): void; applyRouteChange(change: VideoRouteChange): void };
-  readonly skip: () => { clearMarkers(): void; applyMarkersAfterOpen(): Promise<void> };
+  readonly skip: () => { clearMarkers(): void };
+  /** The automatic subtitle and audio choice for the new file (which also takes its skip markers). */
+  readonly chooseTracks: () => void;
+  readonly cancelStreamingSidecars: () => void;
   readonly once: OnceLog;
 }
 
@@ -181,6 +184,7 @@ export class MediaSwitching {
       this.parts.events().syncAudioSession();
       const subtitles = readOptional(() => page.container.read(subtitleProvider.notifier));
       subtitles?.reset();
+      this.parts.cancelStreamingSidecars();
       once.info("Danmaku", "danmaku are not built yet: nothing to clear or load");
       this.parts.skip().clearMarkers();
       if (services && subtitles) {
@@ -244,20 +248,10 @@ export class MediaSwitching {
       once.info("Like", "likes are not built yet: the new item starts unliked");
       unawaited("Resume", "loading the server's marks", resume.loadServerUserData(), page.log);
       unawaited("Resume", "resuming", resume.resumeFromSavedPosition(), page.log);
-      this.afterOpen(item, resolved);
+      this.parts.chooseTracks();
     } finally {
       this.endSwitch(token);
     }
-  }
-
-  /** Once the new file is open: the server's handle, its start report and its skip markers. */
-  private afterOpen(item: PlayerMediaItem, resolved: PlaybackUrl): void {
-    const page = this.page;
-    if (resolved.isLocal) return;
-    page.playbackHandle = item.playbackHandle;
-    this.parts.progress.adoptPlayMethod(item.playbackHandle);
-    unawaited(TAG, "reporting the playback start", this.parts.progress.reportEmbyPlaybackStart(), page.log);
-    unawaited("Skip", "the skip markers", this.parts.skip().applyMarkersAfterOpen(), page.log);
   }
 
   private endSwitch(token: object | undefined): void {

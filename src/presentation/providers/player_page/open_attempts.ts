@@ -37,8 +37,8 @@ export interface OpenAttemptParts {
   readonly resume: ResumePosition;
   readonly controls: SeekAndControls;
   readonly once: OnceLog;
-  /** The item's intro and credits markers, once it is open. */
-  readonly applySkipMarkers: () => Promise<void>;
+  /** The automatic subtitle and audio choice for the opened file. */
+  readonly chooseTracks: (cause: "open") => void;
 }
 
 /**
@@ -175,8 +175,7 @@ export class OpenAttempts {
     unawaited(TAG, "reporting the playback start", progress.reportEmbyPlaybackStart(), page.log);
     unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);
     unawaited("Resume", "resuming", this.parts.resume.resumeFromSavedPosition(), page.log);
-    unawaited("Skip", "the skip markers", this.parts.applySkipMarkers(), page.log);
-    this.parts.once.info("Subtitle", "the automatic subtitle and audio choice is not built yet: the engine keeps its default tracks");
+    this.parts.chooseTracks("open");
     this.parts.once.info(TAG, "danmaku are not built yet: none are loaded");
   }
 

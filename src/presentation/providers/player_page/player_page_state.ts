@@ -55,7 +55,11 @@ import { ScreenWatches } from "./screen_watches.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
+import { PlayerTrackSheets } from "./player_track_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
+import { SidecarSubtitles } from "./sidecar_subtitles.ts";
+import { TrackChoice } from "./track_choice.ts";
+import type { Subscription } from "../../../core/utils/broadcast.ts";
 
 const TAG = "Player";
 
@@ -96,7 +100,11 @@ export class PlayerPageState {
   readonly switching: MediaSwitching;
   readonly skip: SkipButtons;
   readonly osdNotice: OsdFallbackNotice;
+  readonly sidecars: SidecarSubtitles;
+  readonly trackChoice: TrackChoice;
+  private trackPositions: Subscription | undefined;
   readonly dialogs: PlayerDialogs;
+  readonly trackSheets: PlayerTrackSheets;
   readonly settings: PlayerSettings;
   readonly statsPanel: PlayerStatsPanel;
   readonly placements: SubtitlePlacements;
@@ -119,8 +127,20 @@ export class PlayerPageState {
     this.resume = new ResumePosition(page, this.progress);
     this.exitStills = new ExitStills(page, this.progress);
     this.controls = new SeekAndControls(page, this.progress);
-    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once, applySkipMarkers: () => this.skip.applyMarkersAfterOpen() });
-    this.certificate = new CertificateRejection(page, this.failures);
+    this.sidecars = new SidecarSubtitles(page);
+    this.trackChoice = new TrackChoice(page, {
+      sidecars: this.sidecars,
+      restartHideTimer: () => this.controls.startHideControlsTimer(),
+      resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
+      adoptHandle: () => {
+        this.progress.adoptPlayMethod(page.playbackHandle);
+        unawaited(TAG, "reporting the playback start", this.progress.reportEmbyPlaybackStart(), page.log);
+      },
+      applyMarkersFromHandle: (handle) => this.skip.applyMarkersFromHandle(handle),
+    });
+    const chooseTracks = (cause: "open" | "recovery" | "reload") => this.trackChoice.chooseTracks(cause);
+    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once, chooseTracks });
+    this.certificate = new CertificateRejection(page, this.failures, chooseTracks);
     this.recovery = new PlaybackRecovery(page, {
       failures: this.failures,
       certificate: this.certificate,
@@ -129,7 +149,7 @@ export class PlayerPageState {
       tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
       resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
       videoCompleted: () => unawaited(TAG, "the end of the item", this.switching.onVideoCompleted(), this.log),
-      reopened: () => unawaited("Skip", "the skip markers", this.skip.applyMarkersAfterOpen(), this.log),
+      chooseTracks,
     });
     this.lifecycle = new BackgroundForeground(page, { recovery: this.recovery, progress: this.progress, controls: this.controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
     page.openResult = new PlaybackOpenResultTracker({
@@ -149,9 +169,11 @@ export class PlayerPageState {
       controls: this.controls,
       events: () => this.events,
       skip: () => this.skip,
+      chooseTracks: () => this.trackChoice.chooseTracks("open"),
+      cancelStreamingSidecars: () => this.sidecars.cancelStreamingSidecars(),
       once: this.once,
     });
-    this.skip = new SkipButtons(page, { controls: this.controls, switching: this.switching, resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path) });
+    this.skip = new SkipButtons(page, { controls: this.controls, switching: this.switching });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
     this.osdNotice = new OsdFallbackNotice({
@@ -162,11 +184,12 @@ export class PlayerPageState {
       changed: () => this.notify(),
     });
     this.dialogs = new PlayerDialogs(page);
+    this.trackSheets = new PlayerTrackSheets(page, { dialogs: this.dialogs, trackChoice: this.trackChoice, translations: () => page.translations ?? translationsFor("en") });
     this.settings = new PlayerSettings(page, {
       dialogs: this.dialogs,
       picture: this.picture,
       controls: this.controls,
-      sheets: playerSheets(this.dialogs, this.once),
+      sheets: playerSheets(this.trackSheets),
       translations: () => page.translations ?? translationsFor("en"),
       isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
       sheetRows: (shown) => new SettingsSheetRows(page, this.once, shown),
@@ -183,6 +206,8 @@ export class PlayerPageState {
       switching: this.switching,
       skip: this.skip,
       showPlayQueue: () => unawaited(TAG, "the play queue sheet", this.switching.showPlayQueue(this.dialogs), this.log),
+      showSubtitleSelection: () => this.showSubtitleSelectionDialog(),
+      toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", this.trackChoice.toggleDualSubtitleShortcut(), this.log),
     });
     this.events = new PlaybackEvents(page, {
       onMediaCommand: (command) => this.keys.onMediaCommand(command),
@@ -281,6 +306,8 @@ export class PlayerPageState {
     unawaited("Resume", "loading the server's marks", this.resume.loadServerUserData(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();
+    this.trackPositions?.cancel();
+    this.trackPositions = this.trackChoice.followPositions();
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
     this.events.setupPictureCheckListener();
@@ -353,6 +380,11 @@ export class PlayerPageState {
     this.notify();
   }
 
+  /** The subtitle track dialog over the page; nothing with no subtitle tracks. */
+  showSubtitleSelectionDialog(): void {
+    unawaited("Subtitle", "the subtitle track dialog", this.trackSheets.showSubtitleTracks(), this.log);
+  }
+
   /** Retry of a failed open: a new attempt from the start. */
   retryOpen(): void {
     this.recovery.resetForNewOpen();
@@ -411,6 +443,8 @@ export class PlayerPageState {
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();
+    this.trackPositions?.cancel();
+    this.trackPositions = undefined;
   }
 
   private invalidatePendingWork(): void {
@@ -419,6 +453,7 @@ export class PlayerPageState {
     page.advance("resumeEpoch");
     page.advance("subtitlePickEpoch");
     page.advance("audioPickEpoch");
+    this.sidecars.cancelStreamingSidecars();
   }
 
   /** Once per page, from closing or disposal: the speed back, the exit still and last write, the end of tracking. */
@@ -449,6 +484,7 @@ export class PlayerPageState {
     livePages--;
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
+    this.trackSheets.dispose();
     this.undecodableNotice.dispose();
     this.osdNotice.dispose();
     this.statsPanel.dispose();

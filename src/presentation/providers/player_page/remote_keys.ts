@@ -25,6 +25,9 @@ export interface RemoteKeyParts {
   readonly retryNow: () => void;
   readonly switching: MediaSwitching;
   readonly skip: SkipButtons;
+  /** The subtitle track dialog and the dual-subtitle shortcut. */
+  readonly showSubtitleSelection: () => void;
+  readonly toggleDualSubtitles: () => void;
   readonly settings: PlayerSettings;
   readonly showPlayQueue: () => void;
 }
@@ -34,8 +37,6 @@ const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
   showMoreMenu: "the more menu comes with its screen part: not shown",
   toggleLike: "likes come with the more menu's part: not changed",
   openDanmakuSettings: "danmaku settings come with danmaku: not shown",
-  showSubtitleSelection: "the subtitle dialog comes with subtitle selection: not shown",
-  toggleDualSubtitles: "dual subtitles come with subtitle selection: not changed",
 };
 
 /**
@@ -110,6 +111,10 @@ export class RemoteKeys {
         return this.parts.closePlayer();
       case "retryNow":
         return this.parts.retryNow();
+      case "showSubtitleSelection":
+        return this.parts.showSubtitleSelection();
+      case "toggleDualSubtitles":
+        return this.parts.toggleDualSubtitles();
       case "playOrPause":
         if (player) unawaited(TAG, "play or pause", player.playOrPause(), this.page.log);
         return;

@@ -16,7 +16,6 @@ const TAG = "Skip";
 export interface SkipButtonParts {
   readonly controls: SeekAndControls;
   readonly switching: { readonly canNavigateQueue: boolean; playNext(byViewer: boolean): Promise<void>; playNextAuto(): Promise<void> };
-  readonly resolvePlaybackHandle: (sourceId: string, path: string) => Promise<PlaybackHandle | undefined>;
 }
 
 /** The last marker of each kind counts; chapters and credits ends are not used. */
@@ -62,19 +61,6 @@ export class SkipButtons {
   applyMarkersFromHandle(handle: PlaybackHandle): void {
     const markers = skipMarkersOf(handle);
     if (markers) this.controller.setMarkers(markers.introStart, markers.introEnd, markers.creditsStart);
-  }
-
-  /** After an open that plays no local copy: the page's handle, else a fresh one from the source, else the item's own. */
-  async applyMarkersAfterOpen(): Promise<void> {
-    const page = this.page;
-    if (page.playingLocalCopy) return;
-    const item = page.currentMediaItem;
-    const epoch = page.capture("resumeEpoch");
-    let handle = page.playbackHandle;
-    if (!handle && item.sourceId !== undefined && item.path !== undefined) handle = await this.parts.resolvePlaybackHandle(item.sourceId, item.path);
-    if (!page.isCurrent([epoch]) || page.playingLocalCopy) return;
-    handle ??= item.playbackHandle;
-    if (handle) this.applyMarkersFromHandle(handle);
   }
 
   /** Every position report once playback has started. */
