@@ -30,6 +30,7 @@ test("the last marker of each kind counts; chapters and credits ends are ignored
 describe("skip buttons from an Emby fixture's chapter markers, on the real engine", () => {
   let rig: PlayerPageRig;
   let marked: string;
+  let overlapping: string;
   const position = () => rig.playback.notifier.latestPosition.inMilliseconds;
   const labels = (page: PlayerPageState) => page.viewForm().skipButtons.map((b) => b.label);
   const settings = () => rig.container.read(settingsProvider.notifier);
@@ -48,6 +49,15 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
         { StartPositionTicks: 30 * TICKS_PER_SECOND, Name: "Credits", MarkerType: "CreditsStart" },
       ],
     });
+    overlapping = catalog.addMovie({ Name: "Overlapping", ParentId: library });
+    await catalog.attachMedia(overlapping, {
+      file: rig.clip,
+      chapters: [
+        { StartPositionTicks: 1 * TICKS_PER_SECOND, Name: "Intro", MarkerType: "IntroStart" },
+        { StartPositionTicks: 20 * TICKS_PER_SECOND, Name: "Intro end", MarkerType: "IntroEnd" },
+        { StartPositionTicks: 2 * TICKS_PER_SECOND, Name: "Credits", MarkerType: "CreditsStart" },
+      ],
+    });
   });
   after(() => rig.dispose());
   afterEach(async () => {
@@ -57,11 +67,11 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     await until(() => rig.pages.all.length === 0, "every player page to go");
   });
 
-  async function markedItem(): Promise<PlayerMediaItem> {
+  async function markedItem(id = marked): Promise<PlayerMediaItem> {
     const adapter = await rig.h.manager.getAdapter(rig.source.id);
     if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
-    const handle = await adapter.getPlaybackHandle(await adapter.getItemDetails(marked));
-    return new PlayerMediaItem(handle.url, "Marked", rig.source.id, `/${marked}`, { playbackHandle: handle });
+    const handle = await adapter.getPlaybackHandle(await adapter.getItemDetails(id));
+    return new PlayerMediaItem(handle.url, "Marked", rig.source.id, `/${id}`, { playbackHandle: handle });
   }
 
   async function play(items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
@@ -121,5 +131,19 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     await auto.controls.userSeekTo(Duration.seconds(31));
     await until(() => rig.container.read(playQueueProvider).currentIndex === 1 && !auto.context.mediaSwitching, "the automatic move to the next item", 15_000);
     assert.equal(auto.context.currentMediaItem.title, "Clip");
+  });
+
+  test("both buttons up: the remote's index picks which one acts, and the highlight follows it", async () => {
+    const page = await play([await markedItem(overlapping)]);
+    await until(() => labels(page).length === 2, "both buttons", 15_000);
+    assert.deepEqual(labels(page), ["Skip Intro", "Skip Credits"]);
+    assert.deepEqual(page.skip.view(true, 1).map((b) => b.highlighted), [false, true]);
+    assert.deepEqual(page.skip.view(false, 1).map((b) => b.highlighted), [false, false]);
+    await page.skip.activate(0);
+    await until(() => position() >= 20_000, "the intro button's jump");
+    assert.deepEqual(labels(page), ["Skip Credits"]);
+    assert.deepEqual(page.skip.view(true, 0).map((b) => b.highlighted), [true], "alone, the credits button is index 0");
+    await page.skip.activate(0);
+    await until(() => rig.playback.notifier.state.isCompleted || position() >= 39_000, "the credits button to run the last item to its end");
   });
 });
