@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { centerRowSizes, danmakuCountText, formatClock, formatRemaining, seekBarPositionMs, seekThumbLeft, speedText, subtitleStyleSummary } from "./player_controls_format.ts";
+import { centerRowInsets, centerRowSizes, dockedScale, danmakuCountText, formatClock, formatRemaining, seekBarPositionMs, seekThumbLeft, speedText, subtitleStyleSummary } from "./player_controls_format.ts";
 
 test("times: positions with two-digit fields, the remaining time with bare hours", () => {
   const cases: [string, string][] = [
@@ -42,4 +42,10 @@ test("the subtitle style summary", () => {
   assert.equal(subtitleStyleSummary(1.25, 0.285, 1500), "125% · 29% · +1.5s");
   assert.equal(subtitleStyleSummary(1, 0.06, -500), "100% · 6% · -0.5s");
   assert.equal(subtitleStyleSummary(1, 0.06, 20), "100% · 6% · +0.0s");
+});
+
+test("docked below a fold the controls shrink to fit under 320 and never grow; a vertical hinge keeps the centre row in the larger pane", () => {
+  assert.deepEqual([200, 320, 500, 0].map(dockedScale), [0.625, 1, 1, 1]);
+  assert.deepEqual(centerRowInsets(1000, { left: 520, right: 1000 }), { left: 520, right: 0, width: 480 });
+  assert.deepEqual(centerRowInsets(1000, undefined), { left: 0, right: 0, width: 1000 });
 });

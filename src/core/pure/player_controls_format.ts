@@ -65,6 +65,20 @@ export function centerRowSizes(width: number, withNeighbours: boolean) {
   };
 }
 
+/** Docked on a fold with less than 320 of height, the controls are laid out 320 high and shrunk to fit (never grown). */
+export const DOCKED_LAYOUT_HEIGHT = 320;
+export function dockedScale(height: number): number {
+  return height < DOCKED_LAYOUT_HEIGHT && height > 0 ? height / DOCKED_LAYOUT_HEIGHT : 1;
+}
+
+/** Under a vertical hinge the centre row keeps to the larger pane: its side insets and the width left for it. */
+export function centerRowInsets(width: number, pane: { left: number; right: number } | undefined): { left: number; right: number; width: number } {
+  if (!pane) return { left: 0, right: 0, width };
+  const left = Math.max(0, pane.left);
+  const right = Math.max(0, width - pane.right);
+  return { left, right, width: width - left - right };
+}
+
 /** The position a tap or drag at `x` of a bar `width` wide picks, in whole milliseconds. */
 export function seekBarPositionMs(x: number, width: number, durationMs: number): number {
   const fraction = width > 0 ? Math.min(Math.max(x / width, 0), 1) : 0;

@@ -1,8 +1,9 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { PlayerControlsView } from "../../../../core/bridge/contract/player_page.ts";
 import type { RemoteFocus } from "../../../../core/pure/player_keys.ts";
-import { centerRowSizes, danmakuCountText, formatClock, formatRemaining, speedText } from "../../../../core/pure/player_controls_format.ts";
+import { centerRowInsets, centerRowSizes, danmakuCountText, DOCKED_LAYOUT_HEIGHT, dockedScale, formatClock, formatRemaining, speedText } from "../../../../core/pure/player_controls_format.ts";
 import type { Translations } from "../../../../generated/translations.ts";
+import { useFold, useScreenMetrics } from "../../../widgets/fold_layout.tsx";
 import { DanmakuIcon, PlayerIcon } from "./player_icons.tsx";
 import { PlayerSeekBar } from "./player_seek_bar.tsx";
 
@@ -34,6 +35,8 @@ export interface PlayerControlsProps {
   readonly focus: RemoteFocus | undefined;
   readonly width: number;
   readonly isPhone: boolean;
+  /** On a fold in laptop posture, the controls sit in the lower pane. */
+  readonly isDocked?: boolean;
   readonly t: Translations;
   readonly actions: PlayerControlsActions;
 }
@@ -82,7 +85,37 @@ function ControlButton(props: { testId: string; focused: boolean; onClick?: (() 
  * centre row (previous, back 10 s, play/pause, forward 10 s, next) and the bottom block (action
  * buttons, seek bar, times). They hold no playback logic and draw the page's remote focus.
  */
-export function PlayerControls({ title, subtitle, controls: c, showRemainingTime, focus, width, isPhone, t, actions }: PlayerControlsProps) {
+export function PlayerControls(props: PlayerControlsProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || !props.isDocked) return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    setHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, [props.isDocked]);
+  const scale = props.isDocked ? dockedScale(height) : 1;
+  if (scale >= 1) {
+    return (
+      <div ref={box} style={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+        <ControlsLayout {...props} />
+      </div>
+    );
+  }
+  // Laid out 320 high over the full width, then shrunk whole and centred.
+  const width = box.current?.clientWidth ?? props.width;
+  return (
+    <div ref={box} style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
+      <div style={{ position: "absolute", left: "50%", top: "50%", width, height: DOCKED_LAYOUT_HEIGHT, transform: `translate(-50%, -50%) scale(${scale})` }}>
+        <ControlsLayout {...props} />
+      </div>
+    </div>
+  );
+}
+
+function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus, width, isPhone, isDocked = false, t, actions }: PlayerControlsProps) {
   const at = (layer: RemoteFocus["layer"], index: number) => focus !== undefined && focus.layer === layer && (layer === "top" ? focus.top : layer === "center" ? focus.center : focus.bottom) === index;
   const interact = (action?: () => void) => () => {
     actions.interaction();
@@ -97,10 +130,10 @@ export function PlayerControls({ title, subtitle, controls: c, showRemainingTime
         display: "flex",
         flexDirection: "column",
         pointerEvents: "none",
-        background: "linear-gradient(to bottom, rgba(0,0,0,0.7) 0%, rgba(0,0,0,0) 25%, rgba(0,0,0,0) 75%, rgba(0,0,0,0.8) 80%)",
+        background: isDocked ? "#000" : "linear-gradient(to bottom, rgba(0,0,0,0.7) 0%, rgba(0,0,0,0) 25%, rgba(0,0,0,0) 75%, rgba(0,0,0,0.8) 80%)",
       }}
     >
-      <TopBar title={title} subtitle={subtitle} c={c} at={at} t={t} actions={actions} interact={interact} />
+      <TopBar title={title} subtitle={subtitle} c={c} at={at} t={t} actions={actions} interact={interact} docked={isDocked} />
       <div style={{ flex: 3 }} />
       <CenterRow c={c} at={at} width={width} actions={actions} />
       <div style={{ flex: isPhone ? 2 : 3 }} />
@@ -154,9 +187,9 @@ export function PlayerControls({ title, subtitle, controls: c, showRemainingTime
 
 type At = (layer: RemoteFocus["layer"], index: number) => boolean;
 
-function TopBar({ title, subtitle, c, at, t, actions, interact }: { title: string; subtitle: string | null; c: PlayerControlsView; at: At; t: Translations; actions: PlayerControlsActions; interact: (a?: () => void) => () => void }) {
+function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { title: string; subtitle: string | null; c: PlayerControlsView; at: At; t: Translations; actions: PlayerControlsActions; interact: (a?: () => void) => () => void; docked: boolean }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "54px 16px 8px", pointerEvents: "none" }} onPointerUp={actions.interaction}>
+    <div style={{ display: "flex", alignItems: "center", gap: 8, padding: `${docked ? 8 : 54}px 16px 8px`, pointerEvents: "none" }} onPointerUp={actions.interaction}>
       <ControlButton testId="player-back" focused={at("top", 0)} onClick={actions.back} label={t.common.close} style={{ background: "transparent", borderRadius: "50%", padding: 8 }}>
         <svg width={28} height={28} viewBox="0 0 24 24" fill="#fff" aria-hidden="true">
           <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2z" />
@@ -238,10 +271,13 @@ function CenterButton(props: { testId: string; icon: string; diameter: number; i
 
 function CenterRow({ c, at, width, actions }: { c: PlayerControlsView; at: At; width: number; actions: PlayerControlsActions }) {
   const neighbours = c.hasPrevious || c.hasNext;
-  const s = centerRowSizes(width, neighbours);
+  const fold = useFold();
+  const metrics = useScreenMetrics();
+  const insets = centerRowInsets(width, fold?.axis === "vertical" ? fold.largerPane(metrics.size) : undefined);
+  const s = centerRowSizes(insets.width, neighbours);
   return (
     // Invisible while buffering, its buttons still take taps.
-    <div data-testid="player-center-row" style={{ display: "flex", alignItems: "center", justifyContent: "center", opacity: c.buffering ? 0 : 1, pointerEvents: "none" }}>
+    <div data-testid="player-center-row" style={{ display: "flex", alignItems: "center", justifyContent: "center", opacity: c.buffering ? 0 : 1, pointerEvents: "none", paddingLeft: insets.left, paddingRight: insets.right }}>
       {neighbours && (
         <>
           <CenterButton testId="player-previous" icon="skipPrevious" diameter={s.neighbourDiameter} iconSize={s.neighbourIcon} level="tertiary" enabled={c.hasPrevious} focused={at("center", 0)} onClick={c.hasPrevious ? actions.previous : undefined} />

@@ -81,7 +81,8 @@ export function PlayerGestureDetector({ inputs, callbacks, speedBoostLabel, chil
       data-testid="player-gestures"
       style={{ position: "absolute", inset: 0, touchAction: "none" }}
       onPointerDown={(event) => {
-        const control = (event.target as Element).closest?.("[data-control]");
+        // Cards and questions over the picture have buttons of their own: a press on one is no tap of the layer.
+        const control = (event.target as Element).closest?.("[data-control], button, [role=button], a, input");
         if (control?.getAttribute("data-control") === "exclusive") {
           exclusive.current.add(event.pointerId);
           return;
