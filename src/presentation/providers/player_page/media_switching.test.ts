@@ -121,4 +121,16 @@ describe("the play queue on the player page, over four clips on the real engine"
     assert.notEqual(playing(), "/../outside.mkv");
     await rig.playback.notifier.stop();
   });
+
+  test("a new item whose file is gone: the unreadable-file card with Retry, never shown while the switch runs", async () => {
+    const gone = new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined);
+    const page = await openQueue([items()[0]!, gone]);
+    let failedDuringSwitch = false;
+    page.onChange(() => (failedDuringSwitch ||= page.context.mediaSwitching && page.context.openPhase === "failed"));
+    await page.switching.playNext();
+    await until(() => page.context.openPhase === "failed", "the gone file's card", 15_000);
+    assert.equal(failedDuringSwitch, false, "nothing of the new item is applied while the switch runs");
+    assert.equal(page.context.openFailure, "fileUnreadable");
+    assert.equal(page.viewForm().overlays.card?.retry, "retryOpen");
+  });
 });
