@@ -133,4 +133,16 @@ describe("the play queue on the player page, over four clips on the real engine"
     assert.equal(page.context.openFailure, "fileUnreadable");
     assert.equal(page.viewForm().overlays.card?.retry, "retryOpen");
   });
+
+  test("one open result per attempt across queue switches: the switch settles the attempt's, and makes none of its own", async () => {
+    rig.openResults.length = 0;
+    const page = await openQueue(items());
+    await page.switching.playNext();
+    await page.switching.playNext();
+    page.closePlayer();
+    await until(() => rig.pages.all.length === 0, "the page to go");
+    await rig.clock.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(rig.openResults.length, 1, rig.openResults.map((r) => r.result).join(", "));
+  });
 });
