@@ -59,7 +59,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const layers = layersOf(view);
 
   return (
-    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
+    <div ref={box} data-testid="player-page" data-remote-focus={view ? focusText(view.remoteFocus) : undefined} tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
       <Gestures view={view} call={call}>
       {layers.map((layer) => {
         switch (layer) {
@@ -155,8 +155,18 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
         }
       })}
       </Gestures>
+      {view?.noPictureHint ? (
+        <div className="snack-bar" role="status" data-testid="no-picture-hint" data-tone="info">
+          {view.noPictureHint}
+        </div>
+      ) : null}
     </div>
   );
+}
+
+/** The remote focus as the page's element carries it: layer, then the top, centre, bottom and skip positions. */
+function focusText(f: PlayerPageView["remoteFocus"]): string {
+  return `${f.layer}:${f.top}:${f.center}:${f.bottom}:${f.skip}`;
 }
 
 /** The layers that stand now, from the page's view form. */
