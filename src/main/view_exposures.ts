@@ -23,6 +23,7 @@ import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnai
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { playerPageExposure } from "../presentation/providers/player_page/player_pages.ts";
 import { playerTrackSheetsExposure } from "../presentation/providers/player_page/player_track_sheets_exposure.ts";
+import { subtitleOverlayExposure } from "../presentation/providers/player_page/subtitle_overlay_provider.ts";
 import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
 import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
@@ -43,6 +44,7 @@ export const appExposures = {
   player: playerExposure,
   playerPage: playerPageExposure,
   playerTrackSheets: playerTrackSheetsExposure,
+  playerSubtitleOverlay: subtitleOverlayExposure,
   router: routerExposure,
   settings: settingsExposure,
   sources: sourcesExposure,

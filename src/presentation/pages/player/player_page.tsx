@@ -11,6 +11,7 @@ import { PlayerPicture } from "./player_picture.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { PlayerOverlays } from "./widgets/player_overlays.tsx";
+import { SubtitleOverlay } from "./widgets/subtitle_overlay.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -51,7 +52,9 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   usePageKeys(routeId, active, view);
   useFocusReturn(box, active, view?.focusRequest ?? 0);
   const { isTV } = useFocusEnvironment();
-  const layers = layersOf(view);
+  const overlayHolder = useHolder("playerSubtitleOverlay", routeId);
+  const subtitleOverlay = overlayHolder.status === "ready" ? overlayHolder.value.overlay : null;
+  const layers = layersOf(view, subtitleOverlay !== null);
 
   return (
     <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none" }}>
@@ -78,6 +81,12 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                 t={t}
                 actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
               />
+            ) : null;
+          case "subtitles":
+            return subtitleOverlay ? (
+              <Layer key={layer} name={layer} passThrough>
+                <SubtitleOverlay view={subtitleOverlay} />
+              </Layer>
             ) : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
@@ -106,7 +115,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
 }
 
 /** The layers that stand now, from the page's view form. */
-function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
+function layersOf(view: PlayerPageView | null, appSubtitles: boolean): readonly PlayerLayer[] {
   if (!view) return ["picture"];
   const o = view.overlays;
   const started = view.phase === "started";
@@ -116,7 +125,7 @@ function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
     controlsVisible: view.controlsVisible,
     seekBarVisible: view.seekBarVisible,
     showStats: false,
-    appSubtitles: false,
+    appSubtitles,
     danmakuComments: false,
     switchingTitle: false,
     loading: o.loading !== null || view.startupLine !== null,

@@ -12,6 +12,9 @@ import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import type { MpvChannel } from "../../../../domain/player/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import { Duration } from "../../../../core/utils/duration.ts";
+import { subtitleProvider } from "../../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import { subtitleStyleProvider } from "../../../../domain/player/subtitle_style_notifier.ts";
 import type { PlayerPageState } from "../../../../presentation/providers/player_page/player_page_state.ts";
 
 let browser: Browser;
@@ -19,7 +22,9 @@ let rig: PlayerPageRig;
 let binding: ViewBinding;
 let channel: MpvChannel;
 let clip: string;
+let dualClip: string;
 const home = tempDir();
+const dualFolder = tempDir();
 
 before(async () => {
   [browser, rig, clip] = await Promise.all([
@@ -27,6 +32,7 @@ before(async () => {
     PlayerPageRig.start("jellyfin", { picture: true, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }),
     makeTrackClip(home, 30),
   ]);
+  dualClip = await makeTrackClip(dualFolder, 30, { chineseUntil: 4 });
   binding = await servePlayerViews(rig, home);
   channel = await rig.playback.channel();
 });
@@ -47,10 +53,10 @@ async function eventually(done: () => Promise<boolean>, what: string, timeoutMs 
   }
 }
 
-async function openPlayer(page: Page): Promise<PlayerPageState> {
+async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Promise<PlayerPageState> {
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
-  const state = rig.open(new PlayerMediaItem(`file://${clip}`, "Tracks", undefined, undefined));
+  const state = rig.open(new PlayerMediaItem(`file://${which === "dual" ? dualClip : clip}`, "Tracks", undefined, undefined));
   await page.waitForSelector("[data-testid=player-page]");
   await rig.pump(() => state.context.openPhase === "started", "playback to start");
   return state;
@@ -134,4 +140,61 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   rig.router.go("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await context.close();
+});
+
+test("in Chromium: the app draws an outlined dual pair as bitmaps, and the primary holds its place 1.5 s after the secondary under it went", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  const state = await openPlayer(page, "dual");
+  const player = state.context.services!.player;
+  await player.pause();
+  await player.seek(Duration.milliseconds(2_000));
+  await rig.container.read(subtitleStyleProvider.notifier).setDualLayout("stackedBottomSecondaryBelow");
+  await eventually(async () => rig.container.read(subtitleProvider).tracks.length >= 6 && !state.trackChoice.subtitleSwitchBusy, "the subtitle list");
+  const tracks = rig.container.read(subtitleProvider).tracks;
+  await state.trackChoice.onSubtitleChanged(tracks.find((track) => track.id === "4")!);
+  assert.equal((await state.trackChoice.pickSecondary(tracks.find((track) => track.id === "1")!)).outcome, "selected");
+  const primary = "[data-testid=subtitle-overlay] canvas[data-role=primary]";
+  const secondary = "[data-testid=subtitle-overlay] canvas[data-role=secondary]";
+  await player.seek(Duration.milliseconds(500));
+  await player.play();
+  await page.waitForSelector(`${primary}[data-text="First English"]`);
+  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`);
+
+  // The bitmaps: white (and warm yellow) fill inside a dark outline, drawn once while the text stays.
+  const pixels = await page.$eval(secondary, (canvas) => {
+    const data = (canvas as HTMLCanvasElement).getContext("2d")!.getImageData(0, 0, (canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height).data;
+    let bright = 0;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 200 && data[i]! > 200 && data[i + 1]! > 180) bright++;
+      else if (data[i + 3]! > 150 && data[i]! < 60) dark++;
+    }
+    return { bright, dark };
+  });
+  assert.ok(pixels.bright > 50 && pixels.dark > 20, JSON.stringify(pixels));
+  const shot = await page.locator("[data-testid=subtitle-overlay]").screenshot();
+  assert.ok(shot.length > 1000, "the overlay's screenshot");
+  const draws = await page.getAttribute(primary, "data-draws");
+  const bottomOf = async () => (await page.locator(primary).boundingBox())!.y + (await page.locator(primary).boundingBox())!.height;
+  const stacked = await bottomOf();
+
+  // The Chinese cue ends at 4 s: the primary keeps its place, then moves down after 1.5 s.
+  await page.waitForSelector(secondary, { state: "detached", timeout: 15_000 });
+  const gone = Date.now();
+  assert.equal(await bottomOf(), stacked, "the primary stays where it was");
+  await page.waitForFunction((selector) => {
+    const canvas = document.querySelector(selector);
+    return canvas !== null && canvas.getBoundingClientRect().bottom > 0;
+  }, primary);
+  for (;;) {
+    const now = await bottomOf();
+    if (now > stacked + 5) break;
+    assert.ok(Date.now() - gone < 5_000, "the primary moves down after the hold");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.ok(Date.now() - gone >= 1_300, `held ${Date.now() - gone} ms`);
+  assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "the page to go");
+  await page.close();
 });
