@@ -126,7 +126,7 @@ export function SubtitleOverlay({ view }: { view: SubtitleOverlayView }) {
   const box = useRef<HTMLDivElement>(null);
   const [space, setSpace] = useState<{ width: number; height: number }>({ width: 0, height: 0 });
   const [dpr, setDpr] = useState(() => window.devicePixelRatio || 1);
-  const [hold, setHold] = useState(0);
+  const [holdActive, setHoldActive] = useState(false);
   const measuredSecondary = useRef(0);
   const previousSecondary = useRef("");
   const timer = useRef<number | undefined>(undefined);
@@ -144,30 +144,30 @@ export function SubtitleOverlay({ view }: { view: SubtitleOverlayView }) {
 
   const secondary = secondaryText(view);
   const needed = holdNeeded(view);
+  // The render in which the secondary goes already holds its place: the primary never drops for a frame.
+  const justWent = needed && secondary === "" && previousSecondary.current !== "" && measuredSecondary.current > 0;
+  const holding = needed && secondary === "" && (holdActive || justWent);
   useEffect(() => {
     const before = previousSecondary.current;
     previousSecondary.current = secondary;
-    if (!needed) {
+    if (!needed || secondary !== "") {
       window.clearTimeout(timer.current);
-      setHold(0);
-      return;
-    }
-    if (secondary !== "") {
-      window.clearTimeout(timer.current);
+      timer.current = undefined;
+      setHoldActive(false);
       return;
     }
     if (before !== "" && measuredSecondary.current > 0) {
-      setHold(measuredSecondary.current);
+      setHoldActive(true);
       window.clearTimeout(timer.current);
       timer.current = window.setTimeout(() => {
         timer.current = undefined;
-        setHold(0);
+        setHoldActive(false);
       }, HOLD_MS);
     }
   }, [secondary, needed]);
   useEffect(() => () => window.clearTimeout(timer.current), []);
 
-  const layout = overlayLayout(view, { ...space, textScale: 1 }, secondary === "" ? hold : 0);
+  const layout = overlayLayout(view, { ...space, textScale: 1 }, holding ? measuredSecondary.current : 0);
   return (
     <div ref={box} className="subtitle-overlay" data-testid="subtitle-overlay" style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
       {layout?.columns.map((column, index) => (

@@ -32,7 +32,7 @@ before(async () => {
     PlayerPageRig.start("jellyfin", { picture: true, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }),
     makeTrackClip(home, 30),
   ]);
-  dualClip = await makeTrackClip(dualFolder, 30, { chineseUntil: 4 });
+  dualClip = await makeTrackClip(dualFolder, 30, { chineseUntil: 8 });
   binding = await servePlayerViews(rig, home);
   channel = await rig.playback.channel();
 });
@@ -155,7 +155,7 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   assert.equal((await state.trackChoice.pickSecondary(tracks.find((track) => track.id === "1")!)).outcome, "selected");
   const primary = "[data-testid=subtitle-overlay] canvas[data-role=primary]";
   const secondary = "[data-testid=subtitle-overlay] canvas[data-role=secondary]";
-  await player.seek(Duration.milliseconds(500));
+  await player.seek(Duration.zero);
   await player.play();
   await page.waitForSelector(`${primary}[data-text="First English"]`);
   await page.waitForSelector(`${secondary}[data-text="中文字幕"]`);
@@ -178,21 +178,32 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   const bottomOf = async () => (await page.locator(primary).boundingBox())!.y + (await page.locator(primary).boundingBox())!.height;
   const stacked = await bottomOf();
 
-  // The Chinese cue ends at 4 s: the primary keeps its place, then moves down after 1.5 s.
-  await page.waitForSelector(secondary, { state: "detached", timeout: 15_000 });
-  const gone = Date.now();
-  assert.equal(await bottomOf(), stacked, "the primary stays where it was");
-  await page.waitForFunction((selector) => {
-    const canvas = document.querySelector(selector);
-    return canvas !== null && canvas.getBoundingClientRect().bottom > 0;
-  }, primary);
-  for (;;) {
-    const now = await bottomOf();
-    if (now > stacked + 5) break;
-    assert.ok(Date.now() - gone < 5_000, "the primary moves down after the hold");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.ok(Date.now() - gone >= 1_300, `held ${Date.now() - gone} ms`);
+  // The Chinese cue ends at 8 s: the primary keeps its place, then moves down after 1.5 s. The page
+  // records when the secondary went and every later move of the primary.
+  // A script of its own: the test's compiled functions carry helpers the page does not have.
+  const watch = await page.evaluateHandle(`(() => {
+    const seen = { wentAt: undefined, movedAt: undefined, bottomAtWent: undefined, moved: [] };
+    const bottom = () => document.querySelector(${JSON.stringify(primary)})?.getBoundingClientRect().bottom;
+    const start = bottom();
+    const tick = () => {
+      const now = performance.now();
+      if (seen.wentAt === undefined && bottom() !== undefined && document.querySelector(${JSON.stringify(secondary)}) === null) {
+        seen.wentAt = now;
+        seen.bottomAtWent = bottom();
+      }
+      const b = bottom();
+      if (b !== undefined && b !== start) seen.moved.push(now);
+      if (b === undefined) seen.missing = (seen.missing ?? 0) + 1;
+      if (seen.wentAt !== undefined && seen.movedAt === undefined && b !== undefined && b > start + 5) seen.movedAt = now;
+      if (seen.movedAt === undefined) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return seen;
+  })()`);
+  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 15_000 });
+  const seen = (await watch.jsonValue()) as { wentAt: number; bottomAtWent: number; moved: number[] };
+  assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
+  assert.ok(seen.moved[0]! - seen.wentAt >= 1_400, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
   assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
   rig.router.go("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
