@@ -114,7 +114,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
   test("the queue sheet opens with the current row in view and focused, and a pick jumps to that item", async () => {
     rig.router.go("/");
     await until(() => rig.pages.all.length === 0, "the first page to go");
-    const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Part ${i + 1}`, undefined, undefined));
+    const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Item ${i + 1}`, undefined, undefined));
     playWithQueue(rig.container, long, 10).catch(() => undefined);
     await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", 15_000);
     state = rig.pages.all[0]!;
@@ -126,7 +126,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.equal(scroll.top, Math.min(576, scroll.max), "one row above the current one, within what the list can scroll");
     await page.click("[data-testid=player-queue-row-2]");
     await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Part 3", "the jump to item 3", 15_000);
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Item 3", "the jump to item 3", 15_000);
   });
 
   test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost", async () => {
