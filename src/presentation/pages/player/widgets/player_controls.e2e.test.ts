@@ -11,6 +11,8 @@ import { until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../../domain/player/play_queue.ts";
 import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import { Duration } from "../../../../core/utils/duration.ts";
+import { skipControllerProvider } from "../../../providers/skip_controller_provider.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
 import { playWithQueue } from "../../../providers/player_launch.ts";
 import type { PlayerPageState } from "../../../providers/player_page/player_page_state.ts";
@@ -99,6 +101,16 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await drag([[430, 270], [530, 270]], [[30, 270], [930, 270]]);
     await touch("touchEnd", []);
     await until(() => state.context.zoomScale === 2, `the pinch to clamp at 2 (at ${state.context.zoomScale})`);
+    assert.ok(rig.haptics.requests.includes("mediumImpact"), "the double tap asked the host for a medium impact");
+  });
+
+  test("a skip button shows inside its window and a tap on it jumps to the intro's end", async () => {
+    rig.container.read(skipControllerProvider.notifier).setMarkers(Duration.seconds(1), Duration.seconds(30), undefined);
+    await page.waitForSelector("[data-testid=player-skip-intro]", { timeout: 10_000 });
+    assert.equal(await page.textContent("[data-testid=player-skip-intro]"), "Skip Intro");
+    await page.click("[data-testid=player-skip-intro]");
+    await until(() => seconds() >= 29, "the jump to the intro's end");
+    await page.waitForSelector("[data-testid=player-skip-intro]", { state: "detached" });
   });
 
   test("the remote moves the ring the controls draw and activates the focused button", async () => {
