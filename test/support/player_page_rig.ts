@@ -22,6 +22,8 @@ import { type PlayerPages, playerPagesProvider } from "../../src/presentation/pr
 import { routerProvider, type RouterNotifier } from "../../src/router/app_router.ts";
 import type { Override } from "../../src/core/app/container.ts";
 import { removeEngineScratch } from "./engine_support.ts";
+import { Broadcast } from "../../src/core/utils/broadcast.ts";
+import type { FrameTiming } from "../../src/domain/player/playback_diagnostics.ts";
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
@@ -48,6 +50,10 @@ export async function makeClip(file: string, seconds: number): Promise<string> {
  */
 export class PlayerPageRig {
   readonly debugLines: string[] = [];
+  /** The page's frame timings as the player sees them; the served views feed it. */
+  frameTimings = new Broadcast<readonly FrameTiming[]>();
+  /** The media session's host side: on a private session bus when the rig was given one. */
+  audioSessionHost: LinuxAudioSessionHost | undefined;
   /** Every open attempt's result, as the page reported it. */
   readonly openResults: PlaybackOpenReport[] = [];
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
@@ -70,7 +76,7 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; harness?: SourceManagerHarnessOptions } = {}): Promise<PlayerPageRig> {
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; sessionBusAddress?: string; harness?: SourceManagerHarnessOptions } = {}): Promise<PlayerPageRig> {
     const h = await SourceManagerHarness.create(options.harness);
     const server = await h.server(dialect, options.server);
     const source = server.source();
@@ -85,11 +91,18 @@ export class PlayerPageRig {
     const hostChannels = new HostChannelRegistry();
     const video = options.picture ? videoOutputRig(hostChannels) : undefined;
     const log = new TaggedLog();
-    new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: undefined, pid: process.pid });
+    const audioSessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
     const folders = { data: path.join(folder, "data"), cache, temporary: path.join(folder, "tmp"), state: path.join(folder, "state"), config: path.join(folder, "config") } satisfies AppFolders;
     let rig: PlayerPageRig | undefined;
+    const frameTimings = new Broadcast<readonly FrameTiming[]>();
     const playback = await startTestPlayback({
       hostChannels,
+      frameTimings: {
+        listen: (listener) => {
+          const subscription = frameTimings.stream.listen(listener);
+          return () => subscription.cancel();
+        },
+      },
       log,
       ...(options.trustPem === undefined ? {} : { caBundle: testCaBundle({ extraPem: options.trustPem, log }) }),
       ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video) } } : {}),
@@ -110,6 +123,8 @@ export class PlayerPageRig {
     });
     rig = new PlayerPageRig(h, server, source, itemId, clip, playback, log, folder);
     rig.video = video;
+    rig.frameTimings = frameTimings;
+    rig.audioSessionHost = audioSessionHost;
     return rig;
   }
 
@@ -163,6 +178,7 @@ export class PlayerPageRig {
 
   async dispose(): Promise<void> {
     this.pages.disposeAll();
+    this.audioSessionHost?.dispose();
     await this.playback.dispose();
     this.container.dispose();
     await this.h.dispose();

@@ -41,6 +41,7 @@ export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecyc
     overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
   });
   if (lifecycle) lifecycle.binding = binding;
+  binding.frameTimings.listen((frames) => rig.frameTimings.add(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish }))));
   binding.attachAppContainer(rig.container);
   binding.showScreen({ screen: "app", locale: "en" });
   return binding;

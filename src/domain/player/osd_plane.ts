@@ -8,6 +8,14 @@ export const OSD_PLANE_ENABLED_KEY = "osd_plane_enabled";
 export class OsdPlane {
   static preferenceEnabled = false;
 
+  /**
+   * The id of the automatic fallback of the engine-drawn subtitles on `host`, empty when its OSD
+   * route is not one. This build plans no OSD routes, so no route is ever a fallback: always empty.
+   */
+  static fallbackVerdictIdFor(_host: "videoPlane" | "texture"): string {
+    return "";
+  }
+
   /** Reads the switch (absent: on only for a TV) and takes the self-heal start-up decision; never fails. */
   static async initialize(preferences: () => Promise<PreferencesStore>, isTv: () => boolean): Promise<void> {
     try {

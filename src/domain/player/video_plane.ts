@@ -29,10 +29,12 @@ export class VideoPlane {
   static revertReason = "";
   static lastStage = "";
   private static store: PreferencesStore | undefined;
+  private static channels: HostChannelRegistry | undefined;
 
   /** Never fails: any failure leaves the plane off. */
   static async initialize(preferences: () => Promise<PreferencesStore>, channels: HostChannelRegistry): Promise<void> {
     try {
+      VideoPlane.channels = channels;
       VideoPlane.store = await preferences();
       const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, null).catch(() => undefined);
       const state = reply !== null && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
@@ -66,6 +68,16 @@ export class VideoPlane {
     } catch (error) {
       fileLog.warning(TAG, `persisting the remote flag failed: ${String(error)}`);
     }
+  }
+
+  /** Where the picture goes on the plane, in whole physical pixels; fails when the host refuses. */
+  static async setRect(left: number, top: number, width: number, height: number): Promise<void> {
+    await VideoPlane.channels?.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left, top, width, height }, null);
+  }
+
+  /** Moves the plane out of sight while no view shows it; errors are the caller's to ignore. */
+  static async park(): Promise<void> {
+    await VideoPlane.channels?.invoke(DEVICE_CHANNEL, "videoPlanePark", null, null);
   }
 
   static async markStage(label: string): Promise<void> {

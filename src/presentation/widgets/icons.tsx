@@ -259,6 +259,12 @@ const paths: Record<string, React.ReactNode> = {
       <path d="M7 13h4M13 13h4M7 16h10" />
     </>
   ),
+  subtitlesOff: (
+    <>
+      <path d="M9 5h10a2 2 0 0 1 2 2v10M19 19H5a2 2 0 0 1-2-2V7a2 2 0 0 1 1-1.7" />
+      <path d="M7 13h4M7 16h6M3 3l18 18" />
+    </>
+  ),
   file: <path d="M6 3h9l4 4v14H6zM15 3v4h4" />,
   list: <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" />,
   grid: (

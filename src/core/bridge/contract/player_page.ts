@@ -38,6 +38,8 @@ export type PictureView = {
   readonly aspectOverride: number | null;
   readonly zoomScale: number;
   readonly quarterTurns: number;
+  /** The picture is on the native video plane behind the window: the view paints the bars around it and reports where it lies. */
+  readonly videoPlane: boolean;
 };
 
 /** One row of the statistics panel: stale values are greyed, warnings amber. */
@@ -85,8 +87,14 @@ export type PlayerPageView = {
   readonly stats: PlaybackStatsView | null;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
-  readonly notices: { readonly pictureUndecodable: string | null };
+  readonly notices: {
+    /** The subtitle notice (an automatic fallback, or an image subtitle that cannot be drawn) above the picture notice. */
+    readonly subtitle: { readonly key: "osd-fallback-notice" | "image-subtitle-notice"; readonly text: string } | null;
+    readonly pictureUndecodable: string | null;
+  };
   readonly overlays: PlayerOverlaysView;
+  /** The bar at the bottom that says why there is sound but no picture (10 s); null: not shown. */
+  readonly noPictureHint: string | null;
 };
 
 export interface PlayerPageContract {
@@ -139,6 +147,10 @@ export interface PlayerPageContract {
       showPlayerSettings(): void;
       showSpeedSelection(): void;
       showShortcutsHelp(): void;
+      /** The video plane's picture rectangle after a layout, in physical pixels, unrounded. */
+      videoPlaneRect(left: number, top: number, right: number, bottom: number): void;
+      /** The last view of the video plane is gone. */
+      parkVideoPlane(): void;
     };
   };
 }

@@ -142,3 +142,48 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();
 });
+
+test("in Chromium: the statistics panel shows the engine's own facts each second and the page's frame timings, and goes when switched off", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await page.waitForSelector("[data-testid=player-page]");
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  const batches: number[] = [];
+  const subscription = rig.frameTimings.stream.listen((frames) => batches.push(frames.length));
+
+  state.settings.setShowStats(true);
+  await page.waitForSelector("[data-testid=playback-stats]");
+  const rows = () => page.$$eval("[data-testid=playback-stats] [data-stat]", (elements) => Object.fromEntries(elements.map((e) => [(e as HTMLElement).dataset.stat, `${e.lastElementChild!.textContent}|${(e as HTMLElement).dataset.style}`])));
+  let seen: Record<string, string> = {};
+  const shows = async (what: string, holds: (r: Record<string, string>) => boolean) => {
+    for (const deadline = Date.now() + 20_000; !holds((seen = await rows())); ) {
+      assert.ok(Date.now() < deadline, `${what}; the panel shows ${JSON.stringify(seen)}`);
+      // The page's polls run on the rig's clock, the frame timings on real time: a second of each.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await rig.clock.advance(1000);
+    }
+  };
+  await shows("the engine's rows", (r) => r["Resolution"] === "160×120|normal" && r["Video"] === "H264|normal" && r["mpv VO"] !== undefined && r["FPS"] === "10.0|normal");
+  await shows("drop rates from the second read on", (r) => /^vo \d+\.\d\/s · dec \d+\.\d\/s\|normal$/.test(r["Dropped"] ?? ""));
+  await shows("the page's frame timings", (r) => /^\d+\.\d Hz\|normal$/.test(r["UI Frames"] ?? "") && !/^0\.0 Hz/.test(r["UI Frames"] ?? "") && /ms\|normal$/.test(r["Raster"] ?? ""));
+  assert.match(seen["Surface"] ?? "", /^960×540 @1\.0\|normal$/);
+  const layers = await page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
+  assert.deepEqual(layers.slice(0, 3), ["picture", "statistics", "statusStrips"], "the panel lies between the picture and the strips");
+
+  batches.length = 0;
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  assert.ok(batches.length >= 1 && batches.length <= 4 && batches.every((n) => n > 1), `frame timings come in batches, about one a second: ${batches.join(", ")}`);
+
+  state.settings.setShowStats(false);
+  await page.waitForSelector("[data-testid=playback-stats]", { state: "detached" });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  batches.length = 0;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.deepEqual(batches, [], "no frame timings once the panel is gone");
+  subscription.cancel();
+  state.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to leave");
+  await page.close();
+});

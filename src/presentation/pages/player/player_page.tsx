@@ -8,9 +8,11 @@ import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
+import { VideoPlaneView } from "./video_plane_view.tsx";
+import { PlaybackStatsPanel } from "./playback_stats_panel.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
-import { PlayerOverlays } from "./widgets/player_overlays.tsx";
+import { PlayerOverlaySlot } from "./widgets/player_overlays.tsx";
 import { SubtitleOverlay } from "./widgets/subtitle_overlay.tsx";
 
 export interface PlayerPageProps {
@@ -21,7 +23,6 @@ export interface PlayerPageProps {
 }
 
 const FILL: CSSProperties = { position: "absolute", inset: 0 };
-const OVERLAY_LAYERS: ReadonlySet<PlayerLayer> = new Set(["loadingOverlay", "errorOverlay", "recoveryWaiting", "recoveryCard", "openCard", "backButton"]);
 
 /**
  * The player route's page: the picture over black, the start-up and failure layers, a back button
@@ -57,13 +58,24 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const layers = layersOf(view, subtitleOverlay !== null);
 
   return (
-    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none" }}>
+    <div ref={box} data-testid="player-page" data-remote-focus={view ? focusText(view.remoteFocus) : undefined} tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
       {layers.map((layer) => {
         switch (layer) {
           case "picture":
             return (
               <Layer key={layer} name={layer}>
-                <PlayerPicture picture={view?.picture} />
+                {view?.picture.videoPlane ? (
+                  <VideoPlaneView
+                    aspectRatio={view.picture.aspect}
+                    fit={view.picture.fit}
+                    scale={view.picture.zoomScale}
+                    backgroundColor="#000"
+                    onRect={(r) => void bridge.intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId).catch(() => {})}
+                    onLastGone={() => void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})}
+                  />
+                ) : (
+                  <PlayerPicture picture={view?.picture} />
+                )}
               </Layer>
             );
           case "loadingOverlay":
@@ -72,15 +84,17 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
           case "recoveryCard":
           case "openCard":
           case "backButton":
-            // The overlays draw every card of the open and the recovery as one layer, at the lowest that stands.
-            return view && layer === layers.find((l) => OVERLAY_LAYERS.has(l)) ? (
-              <PlayerOverlays
-                key={layer}
-                overlays={view.overlays}
-                openAttempt={view.openAttempt}
-                t={t}
-                actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
-              />
+            // Each overlay is its own slot of the stack; the slot has no box of its own, so what the overlay lets through reaches the layers below.
+            return view ? (
+              <div key={layer} data-layer={layer} style={{ display: "contents" }}>
+                <PlayerOverlaySlot
+                  slot={layer}
+                  overlays={view.overlays}
+                  openAttempt={view.openAttempt}
+                  t={t}
+                  actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+                />
+              </div>
             ) : null;
           case "subtitles":
             return subtitleOverlay ? (
@@ -88,6 +102,8 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                 <SubtitleOverlay view={subtitleOverlay} />
               </Layer>
             ) : null;
+          case "statistics":
+            return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
           case "controls":
@@ -110,8 +126,18 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
             return null;
         }
       })}
+      {view?.noPictureHint ? (
+        <div className="snack-bar" role="status" data-testid="no-picture-hint" data-tone="info">
+          {view.noPictureHint}
+        </div>
+      ) : null}
     </div>
   );
+}
+
+/** The remote focus as the page's element carries it: layer, then the top, centre, bottom and skip positions. */
+function focusText(f: PlayerPageView["remoteFocus"]): string {
+  return `${f.layer}:${f.top}:${f.center}:${f.bottom}:${f.skip}`;
 }
 
 /** The layers that stand now, from the page's view form. */
@@ -124,7 +150,7 @@ function layersOf(view: PlayerPageView | null, appSubtitles: boolean): readonly 
     playerError: o.errorText !== null,
     controlsVisible: view.controlsVisible,
     seekBarVisible: view.seekBarVisible,
-    showStats: false,
+    showStats: view.stats !== null,
     appSubtitles,
     danmakuComments: false,
     switchingTitle: false,

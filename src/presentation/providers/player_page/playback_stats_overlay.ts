@@ -12,6 +12,7 @@ import type { PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import type { RemoteFlagsRuntime } from "../../../domain/remote_flags/remote_flags_runtime.ts";
 import { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
+import { VideoPlane } from "../../../domain/player/video_plane.ts";
 import { HUD_ENGINE_PROPERTIES, HudEngineReadings } from "./hud_engine_readings.ts";
 import { composeStatsModel, emptyStatsModel, type EngineReading, type PlaybackStatsModel, type PollFacts, sameStatsModel, staleStatsModel, statsRows } from "./playback_stats_model.ts";
 
@@ -163,7 +164,7 @@ export class PlaybackStatsOverlay {
     const enginePlayer = player?.enginePlayer;
     const width = enginePlayer?.state.width;
     const height = enginePlayer?.state.height;
-    const track = player?.tracks.track;
+    const view = player?.tracks;
     const subtitle = s.includeSubtitleTrack ? s.subtitleTrack() : undefined;
     return {
       extraRows,
@@ -171,14 +172,30 @@ export class PlaybackStatsOverlay {
       display: displayText(this.displayInfo),
       device: deviceText(s.device, this.displayInfo),
       resolution: width !== undefined && height !== undefined && width >= 1 && height >= 1 ? `${width}×${height}` : "",
-      videoCodec: (track?.video.codec ?? "").toUpperCase(),
-      audioCodec: (track?.audio.codec ?? "").toUpperCase(),
+      videoCodec: codecOf(view?.track.video, view?.tracks.video),
+      audioCodec: codecOf(view?.track.audio, view?.tracks.audio),
       inputRateFrozen: this.readings.inputRate.isFrozen(player?.isBufferingNow ?? false),
       audioOut: hudAudioOutWithSwitch(this.audioOut, aoSwitchHudNote(s.remoteFlags?.decisionOf(RemoteFlag.aoAudiotrack), s.aoSwitchRevertReason())),
       subtitles: player ? player.subtitleRendererHudLine(subtitle?.codec, subtitle?.engineRenders ?? false, subtitle?.id) : "",
       remoteFlags: s.remoteFlags?.hudLine() ?? "",
+      videoPlane: videoPlaneText(),
     };
   }
+}
+
+/** The playing track's codec in capitals: the chosen one, or under automatic choice the file's first real track. */
+function codecOf(chosen: { readonly id: string; readonly codec?: string | undefined } | undefined, tracks: readonly { readonly id: string; readonly codec?: string | undefined }[] | undefined): string {
+  const real = (tracks ?? []).filter((t) => t.id !== "auto" && t.id !== "no");
+  const track = chosen && chosen.id !== "auto" && chosen.id !== "no" ? (real.find((t) => t.id === chosen.id) ?? chosen) : real[0];
+  return (track?.codec ?? "").toUpperCase();
+}
+
+/** The video plane's facts of this run: on or off, why it was reverted and how far the last run came. */
+function videoPlaneText(): string {
+  const parts = [VideoPlane.enabled ? "plane on" : "plane off"];
+  if (VideoPlane.revertReason !== "") parts.push(`reverted:${VideoPlane.revertReason}`);
+  if (VideoPlane.lastStage !== "") parts.push(`lastStage:${VideoPlane.lastStage}`);
+  return parts.join(" · ");
 }
 
 function surfaceText(surface: { width: number; height: number; devicePixelRatio: number } | undefined): string {

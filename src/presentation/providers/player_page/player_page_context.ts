@@ -143,6 +143,8 @@ export class PlayerPageContext {
   zoomScale = 1.0;
   isLandscape = false;
   showRemainingTime = false;
+  /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
+  subtitlePickCount = 0;
 
   constructor(
     readonly route: RouteEntry,

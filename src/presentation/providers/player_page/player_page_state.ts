@@ -1,5 +1,5 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
-import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
@@ -39,9 +39,14 @@ import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
+import { OsdFallbackNotice, osdNoticeText } from "./osd_fallback_notice.ts";
+import { osdFallbackInputsOf } from "./undrawable_subtitles.ts";
+import { OsdPlane } from "../../../domain/player/osd_plane.ts";
 import { RemoteKeys } from "./remote_keys.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { PlayerStatsPanel } from "./player_stats_panel.ts";
+import { SubtitlePlacements } from "./subtitle_placements.ts";
+import { noPictureHintText, ScreenWatches } from "./screen_watches.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
@@ -90,10 +95,13 @@ export class PlayerPageState {
   readonly sidecars: SidecarSubtitles;
   readonly trackChoice: TrackChoice;
   private trackPositions: Subscription | undefined;
+  readonly osdNotice: OsdFallbackNotice;
   readonly dialogs: PlayerDialogs;
   readonly trackSheets: PlayerTrackSheets;
   readonly settings: PlayerSettings;
   readonly statsPanel: PlayerStatsPanel;
+  readonly placements: SubtitlePlacements;
+  private readonly watches: ScreenWatches;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -146,6 +154,13 @@ export class PlayerPageState {
     });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
+    this.osdNotice = new OsdFallbackNotice({
+      clock: env.clock,
+      log: env.log,
+      preferences: async () => optional(container, sharedPreferencesProvider),
+      fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+      changed: () => this.notify(),
+    });
     this.dialogs = new PlayerDialogs(page);
     this.trackSheets = new PlayerTrackSheets(page, { dialogs: this.dialogs, trackChoice: this.trackChoice, translations: () => page.translations ?? translationsFor("en") });
     this.settings = new PlayerSettings(page, {
@@ -156,6 +171,7 @@ export class PlayerPageState {
       translations: () => page.translations ?? translationsFor("en"),
       isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
     });
+    this.placements = new SubtitlePlacements(page, this.picture);
     this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
     this.keys = new RemoteKeys(page, {
       settings: this.settings,
@@ -178,6 +194,7 @@ export class PlayerPageState {
       once: this.once,
       showUnsupportedVideo: (verdict) => this.failures.showUnsupportedVideo(verdict),
     });
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
     this.initState();
   }
 
@@ -239,7 +256,8 @@ export class PlayerPageState {
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();
-    this.once.info(TAG, "subtitle styles come with their screen: not set up");
+    const style = optional(container, subtitleStyleProvider);
+    if (style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), this.log);
     this.events.setupFailureListeners();
     this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
@@ -266,6 +284,7 @@ export class PlayerPageState {
     subtitles.setSupportsNativeSecondaryBitmap(player.state.supportsSecondarySubtitleDelay);
     optional(page.container, subtitleStyleProvider.notifier)?.resetSecondaryDelay();
     page.container.read(skipControllerProvider.notifier).clearMarkers();
+    this.placements.resetSecondary();
     unawaited(TAG, "the open attempt", this.attempts.runOpenAttempt(), this.log);
   }
 
@@ -428,6 +447,8 @@ export class PlayerPageState {
     this.picture.dispose();
     this.trackSheets.dispose();
     this.undecodableNotice.dispose();
+    this.osdNotice.dispose();
+    this.watches.dispose();
     this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
@@ -468,9 +489,13 @@ export class PlayerPageState {
     const page = this.context;
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
+    this.watches.sync();
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen, controlsOnPicture: page.controlsVisible && !page.seekBarVisible });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
+    this.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
+    const osdMessage = this.osdNotice.shown;
     const item = page.currentMediaItem;
     const state = page.services?.player.state;
     const opening = page.openPhase === "resolving" || page.openPhase === "starting";
@@ -499,7 +524,11 @@ export class PlayerPageState {
       focusRequest: this.dialogs.focusRequest,
       stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
-      notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
+      noPictureHint: this.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), this.watches.noPictureHint),
+      notices: {
+        subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
+        pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
+      },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
     };
   }

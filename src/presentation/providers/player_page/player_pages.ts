@@ -8,10 +8,12 @@ import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
 import { PlayerPageState } from "./player_page_state.ts";
+import { videoPlaneRects } from "./video_plane_rects.ts";
 
 const TAG = "Player";
 
@@ -106,6 +108,10 @@ export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPage
     this.ref.listen(playerProvider, () => {
       if (pages.page(this.routeId) !== undefined) this.update();
     });
+    // The subtitle notice follows the subtitle choice.
+    this.ref.listen(subtitleProvider, () => {
+      if (pages.page(this.routeId) !== undefined) this.update();
+    });
     this.ref.onDispose(() => {
       removePages();
       removePage?.();
@@ -171,6 +177,11 @@ const quarterTurns = saying((value) => {
   if (n < 0 || n > 1000) throw new Error();
   return n;
 }, "expects whole quarter turns from 0 up");
+const planeEdge = saying((value) => {
+  const n = finiteNumber(value);
+  if (Math.abs(n) > 1_000_000) throw new Error();
+  return n;
+}, "expects an edge in physical pixels");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -226,5 +237,8 @@ export const playerPageExposure = exposeHolder("playerPage", {
     showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
     showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
     showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
+    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) => onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom }))),
+    // The last view may go with its page: the plane is parked whether or not the page is still there.
+    parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },
 });
