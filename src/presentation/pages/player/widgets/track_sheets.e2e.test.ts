@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { after, afterEach, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
@@ -41,6 +41,11 @@ after(async () => {
   await browser?.close();
   await binding?.dispose();
   await rig?.dispose();
+});
+
+afterEach(async () => {
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "every player page to go");
 });
 
 /** Waits for an engine fact while the page's manual clock moves on. */
@@ -158,7 +163,10 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   await player.seek(Duration.zero);
   await player.play();
   await page.waitForSelector(`${primary}[data-text="First English"]`);
-  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`);
+  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`, { timeout: 10_000 }).catch(async (error: unknown) => {
+    const st = rig.container.read(subtitleProvider);
+    throw new Error(`${String(error)} ${JSON.stringify(player.state.subtitleText)} ${st.selectedTrack?.id} ${st.secondaryTrack?.id} ${st.showAppSecondaryOverlay} ${await channel.readOne("secondary-sid")} ${await channel.readOne("time-pos")}`);
+  });
 
   // The bitmaps: white (and warm yellow) fill inside a dark outline, drawn once while the text stays.
   const pixels = await page.$eval(secondary, (canvas) => {
@@ -205,6 +213,36 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
   assert.ok(seen.moved[0]! - seen.wentAt >= 1_400, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
   assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "the page to go");
+  await page.close();
+});
+
+test("in Chromium: the style sheet by remote: the font slider steps by 5 % and stops at 50 % keeping the focus, the sheet stays above the resting subtitles", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  const state = await openPlayer(page);
+  const closed = state.trackSheets.showSubtitleStyle(false);
+  await page.waitForSelector("[data-testid=subtitle-style-sheet]");
+  const value = () => page.textContent("[data-testid=style-font-value]");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "style-font-slider");
+  await page.keyboard.press("ArrowRight");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "105%");
+  for (let press = 0; press < 12; press++) await page.keyboard.press("ArrowLeft");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "50%");
+  await page.keyboard.press("ArrowLeft");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await value(), "50%");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "style-font-slider", "left never leaves the slider");
+  assert.equal(rig.container.read(subtitleStyleProvider).fontScale, 0.5);
+  const reserve = await page.$eval("[data-testid=subtitle-style-sheet-space]", (space) => parseFloat(getComputedStyle(space).paddingBottom));
+  assert.ok(reserve >= 96 && reserve <= 540 * 0.4, String(reserve));
+  // The delay chip sets one second more; Restore Defaults puts every value back.
+  await page.click("[data-testid=style-delay-plus]");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-delay-value]")?.textContent === "+1.0s");
+  await page.click("[data-testid=style-restore]");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "100%");
+  await page.keyboard.press("Escape");
+  await closed;
   rig.router.go("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await page.close();
