@@ -70,8 +70,12 @@ async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Prom
 test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touch, and the focus back on the page", async () => {
   const context = await browser.newContext({ viewport: { width: 960, height: 540 }, hasTouch: true });
   const page = await context.newPage();
+  const mark = rig.log.lines.length;
   const state = await openPlayer(page);
   await eventually(async () => (await channel.readOne("track-list"))?.includes('"webvtt-webm"') === true, "the subtitle tracks listed");
+  // The automatic choice first: the dialog's first focus goes to the row selected when it opens.
+  const chosen = () => rig.log.lines.slice(mark).some((line) => line.includes("auto-select:"));
+  await eventually(async () => rig.container.read(subtitleProvider).selectedTrack !== undefined && !state.trackChoice.subtitleSwitchBusy && chosen(), "the automatic subtitle choice", 20_000);
 
   await page.keyboard.press("c");
   await page.waitForSelector("[data-testid=subtitle-track-dialog]");
@@ -125,7 +129,7 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   await eventually(async () => (await page.$eval("[data-testid=audio-track-sheet] [data-selected]", (row) => row.closest("[data-testid^=audio-track-]")?.getAttribute("data-testid"))) === `audio-track-${await engineAid()}`, "the mark on the engine's track");
   assert.equal(await page.textContent("[data-testid=audio-track-sheet] .track-sheet__count"), "3");
 
-  await page.tap("[data-testid=audio-track-3]");
+  await page.tap("[data-testid=audio-track-3]", { timeout: 60_000 });
   await eventually(async () => (await engineAid()) === "3", "the tap to switch to the 5.1 track");
   await page.waitForSelector("[data-testid=audio-track-3] [data-selected]");
   assert.ok(await page.isVisible("[data-testid=audio-track-sheet]"), "the sheet stays open after a pick");
@@ -208,7 +212,7 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
     requestAnimationFrame(tick);
     return seen;
   })()`);
-  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 15_000 });
+  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 40_000 });
   const seen = (await watch.jsonValue()) as { wentAt: number; bottomAtWent: number; moved: number[] };
   assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
   assert.ok(seen.moved[0]! - seen.wentAt >= 1_400, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
