@@ -7,7 +7,7 @@ import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_not
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { ExitStills } from "./exit_stills.ts";
 import type { OpenAttempts, PlaybackUrl } from "./open_attempts.ts";
-import { openFailureKindForResolveError, type OpenFailures } from "./open_failures.ts";
+import type { OpenFailures } from "./open_failures.ts";
 import type { VideoRouteChange } from "../../../domain/player/video_route.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
 import { isLoopbackUrl, type OnceLog, type PlayerPageContext } from "./player_page_context.ts";
@@ -196,9 +196,7 @@ export class MediaSwitching {
 
       if (!resolved) {
         // Nothing to open: the new item's card, whose Retry resolves it again.
-        const kind = openFailureKindForResolveError(resolveError, item.sourceId ?? "") ?? (await failures.classifyResolveFailure(item.sourceId));
-        if (!page.isLive) return;
-        failures.failOpen(page.generation("openAttempt"), kind, resolveError);
+        await attempts.failForResolveError(page.generation("openAttempt"), resolveError, item.sourceId, () => page.isLive);
         return;
       }
 
@@ -235,12 +233,17 @@ export class MediaSwitching {
 
       let speed: number;
       if (page.speedBeforeBoost !== undefined) {
+        // The boost ends with its item: the new one plays at the speed from before it, and the controls may hide again.
         speed = page.speedBeforeBoost;
         page.speedBeforeBoost = undefined;
+        page.gestureActive = false;
+        page.changed();
       } else {
         speed = services.player.state.playbackSpeed;
       }
-      if (speed !== 1.0) {
+      // This engine keeps its speed from file to file: a boosted speed would stay on the new item
+      // unless the taken speed is sent whenever it differs (a plain 1.0 on a 1.0 engine sends nothing).
+      if (speed !== services.player.state.playbackSpeed) {
         await services.player.setPlaybackSpeed(speed);
         if (!page.isLive) return;
       }
