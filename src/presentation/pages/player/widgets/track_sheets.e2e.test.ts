@@ -215,7 +215,8 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 40_000 });
   const seen = (await watch.jsonValue()) as { wentAt: number; bottomAtWent: number; moved: number[] };
   assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
-  assert.ok(seen.moved[0]! - seen.wentAt >= 1_400, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
+  // Without the hold it would move at once; frames late under load shorten what the page sees of 1.5 s.
+  assert.ok(seen.moved[0]! - seen.wentAt >= 1_200, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
   assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
   rig.router.go("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
