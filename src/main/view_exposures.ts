@@ -22,6 +22,9 @@ import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { playerPageExposure } from "../presentation/providers/player_page/player_pages.ts";
+import { playQueueExposure } from "../presentation/providers/play_queue_exposure.ts";
+import { playerTrackSheetsExposure } from "../presentation/providers/player_page/player_track_sheets_exposure.ts";
+import { subtitleOverlayExposure } from "../presentation/providers/player_page/subtitle_overlay_provider.ts";
 import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
 import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
@@ -29,6 +32,16 @@ import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
+import {
+  ambientBackdropExposure,
+  gridSliceExposure,
+  sourceCollectionExposure,
+  sourceFavoritesExposure,
+  sourceHomeExposure,
+  sourceLibraryExposure,
+  sourceSearchExposure,
+} from "../presentation/providers/media_server/media_server_exposures.ts";
+import { serverPictureExposure } from "../presentation/providers/media_server/server_pictures.ts";
 
 /**
  * The app's exposed holders, one for each holder of the view contract: a holder declared there and
@@ -37,10 +50,21 @@ import { routerExposure } from "../router/router_exposure.ts";
  */
 export const appExposures = {
   appFrame: appFrameExposure,
+  serverPicture: serverPictureExposure,
+  ambientBackdrop: ambientBackdropExposure,
+  sourceHome: sourceHomeExposure,
+  sourceLibrary: sourceLibraryExposure,
+  gridSlice: gridSliceExposure,
+  sourceFavorites: sourceFavoritesExposure,
+  sourceCollection: sourceCollectionExposure,
+  sourceSearch: sourceSearchExposure,
   credentialFailure: credentialFailureExposure,
   credentialSettings: credentialSettingsExposure,
   player: playerExposure,
   playerPage: playerPageExposure,
+  playQueue: playQueueExposure,
+  playerTrackSheets: playerTrackSheetsExposure,
+  playerSubtitleOverlay: subtitleOverlayExposure,
   router: routerExposure,
   settings: settingsExposure,
   sources: sourcesExposure,

@@ -18,16 +18,22 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "tv-keyboard": oneOf(["done", "useSystemIme"] as const),
   "watch-next-actions": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined),
   "mark-previous-watched": (value) => (value === true ? true : undefined),
+  "media-quick-actions": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined),
   "whats-new": () => null,
   confirm: (value) => (value === true ? true : undefined),
   "media-library-menu": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined),
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "iptv-opening": () => null,
+  "player-audio-tracks": () => null,
+  "player-video-tracks": () => null,
+  "player-subtitle-tracks": () => null,
+  "player-subtitle-style": () => null,
   "directory-picker": (value) => (value instanceof DirectoryPickerResult ? value : undefined),
   "player-speed": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < args.options.length ? (value as number) : undefined),
   "player-gesture-guide": () => null,
   "player-shortcuts": () => null,
   "player-settings": oneOf(PLAYER_SETTINGS_LINKS),
+  "player-queue": (value) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined),
 };
 
 /** The route of an open dialog and its settled, checked result. */

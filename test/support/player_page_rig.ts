@@ -16,6 +16,7 @@ import type { AppFolders } from "../../src/host/app_folders.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { LinuxAudioSessionHost } from "../../src/host/linux/audio_session_host.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
+import { RecordingHapticsHost } from "../../src/host/linux/haptics.ts";
 import type { PlayerPageState } from "../../src/presentation/providers/player_page/player_page_state.ts";
 import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player_page/player_page_environment.ts";
 import { type PlayerPages, playerPagesProvider } from "../../src/presentation/providers/player_page/player_pages.ts";
@@ -27,7 +28,7 @@ import type { FrameTiming } from "../../src/domain/player/playback_diagnostics.t
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
-import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
+import { type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
 
 const run = promisify(execFile);
@@ -59,6 +60,7 @@ export class PlayerPageRig {
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
   afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
   readonly screen = new RecordingOrientationHost();
+  readonly haptics = new RecordingHapticsHost();
   readonly folders: AppFolders;
   private constructor(
     readonly h: SourceManagerHarness,
@@ -76,8 +78,8 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; sessionBusAddress?: string } = {}): Promise<PlayerPageRig> {
-    const h = await SourceManagerHarness.create();
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; sessionBusAddress?: string; harness?: SourceManagerHarnessOptions } = {}): Promise<PlayerPageRig> {
+    const h = await SourceManagerHarness.create(options.harness);
     const server = await h.server(dialect, options.server);
     const source = server.source();
     await h.manager.addSource(source);
@@ -116,6 +118,7 @@ export class PlayerPageRig {
           debug: (line) => void rig?.debugLines.push(line),
           afterNextFrame: (task) => rig!.afterNextFrame(task),
           screen: rig!.screen,
+          haptics: rig!.haptics,
           reportOpenResult: async (report) => void rig?.openResults.push(report),
         })),
         ...(options.overrides ?? []),

@@ -195,6 +195,12 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     await this.refresh();
   }
 
+  /** Forgets where the file was left off (the position becomes 0), then reloads; fails with the database. */
+  async clearResumePosition(path: string, sourceId: string): Promise<void> {
+    await this.database.historyDao.clearPosition(mediaRefIdOf(sourceId, path));
+    await this.refresh();
+  }
+
   async markAsFinished(sourceId: string, path: string): Promise<void> {
     await this.database.historyDao.markAsFinished(mediaRefIdOf(sourceId, path));
     await this.refresh();

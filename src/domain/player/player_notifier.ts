@@ -45,6 +45,7 @@ import type { PlaybackTlsDecision, PlaybackTlsFailure, PlaybackTlsPolicy } from 
 import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
 import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
+import { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
 import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "./native_subtitle_capability.ts";
 import { PlayerSubtitles } from "./player_subtitles.ts";
 import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
@@ -696,6 +697,17 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   canRenderNatively(codec: string | undefined, isBitmap: boolean, options: { language?: string | undefined; title?: string | undefined } = {}): boolean {
     return this.subtitles.canRenderNatively(codec, isBitmap, options.language, options.title);
+  }
+
+  /** The engine's decoders once the player has read them; unknown when they could not be read. */
+  async decoderCapabilityLoaded(): Promise<MpvDecoderCapability> {
+    await this.decoderKnowledge.loaded;
+    return this.decoderKnowledge.capability ?? MpvDecoderCapability.unknown;
+  }
+
+  /** The engine's decoders as far as known now; unknown before the list was read. */
+  get decoderCapabilityNow(): MpvDecoderCapability {
+    return this.decoderKnowledge.capability ?? MpvDecoderCapability.unknown;
   }
 
   imageSubtitleBlockFor(codec: string | undefined): ImageSubtitleBlock | undefined {

@@ -5,7 +5,11 @@ import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
+import { MediaQuickActionsSheet } from "../pages/source/widgets/media_quick_actions_sheet.tsx";
 import { PlayerGestureGuideDialog, PlayerShortcutsDialog, PlayerSpeedDialog } from "../pages/player/widgets/player_dialogs.tsx";
+import { PlayQueueSheet } from "../pages/player/widgets/play_queue_sheet.tsx";
+import { PlayerSettingsSheet } from "../pages/player/widgets/player_settings_sheet.tsx";
+import { AudioTrackSheet, SubtitleStyleSheet, SubtitleTrackDialog, VideoTrackSheet } from "../pages/player/widgets/track_sheets.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
@@ -80,6 +84,8 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <KeyboardDialog args={args as DialogArgs<"tv-keyboard">} t={t} pop={pop} />;
     case "watch-next-actions":
       return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
+    case "media-quick-actions":
+      return <MediaQuickActionsSheet args={args as DialogArgs<"media-quick-actions">} onChoose={(index) => pop(index)} />;
     case "mark-previous-watched":
       return <MarkPreviousWatchedDialog args={args as DialogArgs<"mark-previous-watched">} t={t} onAnswer={(confirmed) => pop(confirmed)} />;
     case "confirm": {
@@ -96,8 +102,20 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <PlayerSpeedDialog args={args as DialogArgs<"player-speed">} onChoose={(index) => pop(index)} />;
     case "player-gesture-guide":
       return <PlayerGestureGuideDialog args={args as DialogArgs<"player-gesture-guide">} onClose={() => pop(null)} />;
+    case "player-settings":
+      return <PlayerSettingsSheet args={args as DialogArgs<"player-settings">} t={t} onLink={(link) => pop(link)} />;
+    case "player-queue":
+      return <PlayQueueSheet t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />;
     case "player-shortcuts":
       return <PlayerShortcutsDialog args={args as DialogArgs<"player-shortcuts">} onClose={() => pop(null)} />;
+    case "player-audio-tracks":
+      return <AudioTrackSheet args={args as DialogArgs<"player-audio-tracks">} />;
+    case "player-video-tracks":
+      return <VideoTrackSheet args={args as DialogArgs<"player-video-tracks">} />;
+    case "player-subtitle-tracks":
+      return <SubtitleTrackDialog args={args as DialogArgs<"player-subtitle-tracks">} />;
+    case "player-subtitle-style":
+      return <SubtitleStyleSheet args={args as DialogArgs<"player-subtitle-style">} />;
     case "directory-picker":
       return <DirectoryPickerPage routeId={dialog.id} args={args as DialogArgs<"directory-picker">} t={t} onCancel={() => pop()} />;
     default:

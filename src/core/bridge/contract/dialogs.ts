@@ -56,6 +56,22 @@ export interface DialogContract {
     readonly args: { readonly targetLabel: string; readonly count: number };
     readonly result: boolean;
   };
+  /**
+   * A poster's quick actions on the media-server pages: a header with the item's picture (asked of
+   * the page's route by item id), title and year, then the actions; the result is the chosen index.
+   */
+  readonly "media-quick-actions": {
+    readonly args: {
+      readonly routeId: number;
+      readonly itemId: string;
+      readonly hasPicture: boolean;
+      readonly title: string;
+      /** Empty without a year. */
+      readonly year: string;
+      readonly actions: readonly { readonly label: string; readonly icon: "play" | "info" | "favorite"; readonly destructive: boolean }[];
+    };
+    readonly result: number;
+  };
   /** The release notes of a new version. */
   readonly "whats-new": {
     readonly args: { readonly changelog: string; readonly version: string };
@@ -145,6 +161,19 @@ export interface DialogContract {
     };
     readonly result: PlayerSettingsLink;
   };
+  /** The play queue over the player: the queue is the "playQueue" holder; the result is a picked row other than the current one. */
+  readonly "player-queue": {
+    readonly args: { readonly playerRouteId: number };
+    readonly result: number;
+  };
+  /** The audio track sheet of the player page of `playerRouteId`: its rows and delay are that page's "playerTrackSheets" holder. */
+  readonly "player-audio-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The video track sheet of the player page of `playerRouteId`. */
+  readonly "player-video-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The subtitle track dialog of the player page of `playerRouteId`; a primary pick closes it. */
+  readonly "player-subtitle-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The subtitle style sheet of the player page of `playerRouteId`; its values are that page's "playerTrackSheets" holder. */
+  readonly "player-subtitle-style": { readonly args: { readonly playerRouteId: number }; readonly result: null };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };

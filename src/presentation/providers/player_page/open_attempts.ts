@@ -20,6 +20,11 @@ import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
 
+/** An address the engine may open as the item itself when its source cannot resolve it. */
+export function isOwnPlayableUrl(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://") || url.startsWith("file://");
+}
+
 /** The playable address of an item: a downloaded or local file, or a stream. */
 export interface PlaybackUrl {
   readonly isLocal: boolean;
@@ -32,6 +37,8 @@ export interface OpenAttemptParts {
   readonly resume: ResumePosition;
   readonly controls: SeekAndControls;
   readonly once: OnceLog;
+  /** The automatic subtitle and audio choice for the opened file. */
+  readonly chooseTracks: (cause: "open") => void;
 }
 
 /**
@@ -91,17 +98,7 @@ export class OpenAttempts {
     try {
       resolved = await this.getPlaybackUrl(item, true);
     } catch (error) {
-      if (!current()) return;
-      let kind = openFailureKindForResolveError(error, sourceId ?? "");
-      let status = credentialFailureOf(error, sourceId ?? "")?.status;
-      if (kind === undefined) {
-        status = await failures.credentialProblemAfterFailure(sourceId);
-        if (!current()) return;
-        kind = status !== undefined ? "credentialsUnavailable" : await failures.classifyResolveFailure(sourceId);
-        if (!current()) return;
-      }
-      if (kind === "credentialsUnavailable") await failures.failOpenForCredentials(n, status ?? CredentialStatus.needsReentry, error);
-      else failures.failOpen(n, kind, error);
+      if (current()) await this.failForResolveError(n, error, sourceId, current);
       return;
     }
     if (!current()) return;
@@ -168,14 +165,29 @@ export class OpenAttempts {
     unawaited(TAG, "reporting the playback start", progress.reportEmbyPlaybackStart(), page.log);
     unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);
     unawaited("Resume", "resuming", this.parts.resume.resumeFromSavedPosition(), page.log);
-    this.parts.once.info("Subtitle", "the automatic subtitle and audio choice is not built yet: the engine keeps its default tracks");
+    this.parts.chooseTracks("open");
     this.parts.once.info(TAG, "danmaku are not built yet: none are loaded");
+  }
+
+  /** An item that could not be resolved: the credential card when its source's login is the cause, else the card of its failure. */
+  async failForResolveError(n: number, error: unknown, sourceId: string | undefined, current: () => boolean): Promise<void> {
+    const failures = this.parts.failures;
+    let kind = openFailureKindForResolveError(error, sourceId ?? "");
+    let status = credentialFailureOf(error, sourceId ?? "")?.status;
+    if (kind === undefined) {
+      status = await failures.credentialProblemAfterFailure(sourceId);
+      if (!current()) return;
+      kind = status !== undefined ? "credentialsUnavailable" : await failures.classifyResolveFailure(sourceId);
+      if (!current()) return;
+    }
+    if (kind === "credentialsUnavailable") await failures.failOpenForCredentials(n, status ?? CredentialStatus.needsReentry, error);
+    else failures.failOpen(n, kind, error);
   }
 
   /**
    * A downloaded copy first, then the item's own file, http or https URL, then the source's URL
-   * for the item's path; an address of any other form stays as it is. With `strict` a source's
-   * failure is passed on.
+   * for the item's path; an address of any other form stays as it is. A source's failure is
+   * passed on with `strict`, and always when the item's own address is no URL to fall back to.
    */
   async getPlaybackUrl(item: PlayerMediaItem, strict = false): Promise<PlaybackUrl> {
     const page = this.page;
@@ -201,8 +213,9 @@ export class OpenAttempts {
         const url = await adapter.getPlaybackUrl(path ?? item.url);
         return { isLocal: url.startsWith("file://"), url };
       } catch (error) {
-        if (strict) throw error;
         page.env.debug(`Error getting playback URL: ${redactFreeText(String(error))}`);
+        // A queued entry may carry its source path as its URL: opened as it is, the engine would read a file of this machine.
+        if (strict || !isOwnPlayableUrl(item.url)) throw error;
       }
     }
     return { isLocal: false, url: item.url };

@@ -23,6 +23,11 @@ import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts"
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { PlaybackOpenEngineFacts } from "../../../domain/player/playback_open_facts.ts";
 import { skipControllerProvider } from "../skip_controller_provider.ts";
+import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { MediaSwitching } from "./media_switching.ts";
+import { SkipButtons } from "./skip_buttons.ts";
+import { controlsView } from "./controls_view.ts";
+import { SettingsSheetRows } from "./settings_sheet.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
@@ -50,7 +55,11 @@ import { noPictureHintText, ScreenWatches } from "./screen_watches.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
+import { PlayerTrackSheets } from "./player_track_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
+import { SidecarSubtitles } from "./sidecar_subtitles.ts";
+import { TrackChoice } from "./track_choice.ts";
+import type { Subscription } from "../../../core/utils/broadcast.ts";
 
 const TAG = "Player";
 
@@ -88,8 +97,14 @@ export class PlayerPageState {
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
   readonly undecodableNotice: VideoUndecodableNotice;
+  readonly switching: MediaSwitching;
+  readonly skip: SkipButtons;
   readonly osdNotice: OsdFallbackNotice;
+  readonly sidecars: SidecarSubtitles;
+  readonly trackChoice: TrackChoice;
+  private trackPositions: Subscription | undefined;
   readonly dialogs: PlayerDialogs;
+  readonly trackSheets: PlayerTrackSheets;
   readonly settings: PlayerSettings;
   readonly statsPanel: PlayerStatsPanel;
   readonly placements: SubtitlePlacements;
@@ -112,8 +127,20 @@ export class PlayerPageState {
     this.resume = new ResumePosition(page, this.progress);
     this.exitStills = new ExitStills(page, this.progress);
     this.controls = new SeekAndControls(page, this.progress);
-    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once });
-    this.certificate = new CertificateRejection(page, this.failures);
+    this.sidecars = new SidecarSubtitles(page);
+    this.trackChoice = new TrackChoice(page, {
+      sidecars: this.sidecars,
+      restartHideTimer: () => this.controls.startHideControlsTimer(),
+      resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
+      adoptHandle: () => {
+        this.progress.adoptPlayMethod(page.playbackHandle);
+        unawaited(TAG, "reporting the playback start", this.progress.reportEmbyPlaybackStart(), page.log);
+      },
+      applyMarkersFromHandle: (handle) => this.skip.applyMarkersFromHandle(handle),
+    });
+    const chooseTracks = (cause: "open" | "recovery" | "reload") => this.trackChoice.chooseTracks(cause);
+    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once, chooseTracks });
+    this.certificate = new CertificateRejection(page, this.failures, chooseTracks);
     this.recovery = new PlaybackRecovery(page, {
       failures: this.failures,
       certificate: this.certificate,
@@ -121,7 +148,8 @@ export class PlayerPageState {
       resume: this.resume,
       tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
       resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
-      videoCompleted: () => this.once.info(TAG, "the play queue's next item is not built yet: the page stays at the end of the file"),
+      videoCompleted: () => unawaited(TAG, "the end of the item", this.switching.onVideoCompleted(), this.log),
+      chooseTracks,
     });
     this.lifecycle = new BackgroundForeground(page, { recovery: this.recovery, progress: this.progress, controls: this.controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
     page.openResult = new PlaybackOpenResultTracker({
@@ -131,6 +159,21 @@ export class PlayerPageState {
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
       ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
     });
+    this.switching = new MediaSwitching(page, {
+      attempts: this.attempts,
+      failures: this.failures,
+      progress: this.progress,
+      resume: this.resume,
+      exitStills: this.exitStills,
+      recovery: this.recovery,
+      controls: this.controls,
+      events: () => this.events,
+      skip: () => this.skip,
+      chooseTracks: () => this.trackChoice.chooseTracks("open"),
+      cancelStreamingSidecars: () => this.sidecars.cancelStreamingSidecars(),
+      once: this.once,
+    });
+    this.skip = new SkipButtons(page, { controls: this.controls, switching: this.switching });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
     this.osdNotice = new OsdFallbackNotice({
@@ -141,13 +184,15 @@ export class PlayerPageState {
       changed: () => this.notify(),
     });
     this.dialogs = new PlayerDialogs(page);
+    this.trackSheets = new PlayerTrackSheets(page, { dialogs: this.dialogs, trackChoice: this.trackChoice, translations: () => page.translations ?? translationsFor("en") });
     this.settings = new PlayerSettings(page, {
       dialogs: this.dialogs,
       picture: this.picture,
       controls: this.controls,
-      sheets: playerSheets(this.dialogs, this.once),
+      sheets: playerSheets(this.trackSheets),
       translations: () => page.translations ?? translationsFor("en"),
       isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
+      sheetRows: (shown) => new SettingsSheetRows(page, this.once, shown),
     });
     this.placements = new SubtitlePlacements(page, this.picture);
     this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
@@ -158,6 +203,11 @@ export class PlayerPageState {
       back: () => this.handleBackNavigation(),
       closePlayer: () => this.closePlayer(),
       retryNow: () => this.retryNow(),
+      switching: this.switching,
+      skip: this.skip,
+      showPlayQueue: () => unawaited(TAG, "the play queue sheet", this.switching.showPlayQueue(this.dialogs), this.log),
+      showSubtitleSelection: () => this.showSubtitleSelectionDialog(),
+      toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", this.trackChoice.toggleDualSubtitleShortcut(), this.log),
     });
     this.events = new PlaybackEvents(page, {
       onMediaCommand: (command) => this.keys.onMediaCommand(command),
@@ -169,6 +219,8 @@ export class PlayerPageState {
       controls: this.controls,
       once: this.once,
       showUnsupportedVideo: (verdict) => this.failures.showUnsupportedVideo(verdict),
+      switching: this.switching,
+      skip: this.skip,
     });
     this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
     this.initState();
@@ -185,10 +237,23 @@ export class PlayerPageState {
     livePages++;
     page.env.debug("[PlayerPage] initState");
     page.translations = translationsFor("en"); // until the view says its locale
+    this.adoptQueue();
     page.playbackIO = this.makePlaybackIO();
     this.enterFullscreen();
     this.controls.startHideControlsTimer();
     page.env.afterNextFrame(() => this.firstFrameDrawn());
+  }
+
+  /** A route pushed with an item the play queue does not have current plays that item alone. */
+  private adoptQueue(): void {
+    const page = this.context;
+    const queue = optional(page.container, playQueueProvider.notifier);
+    if (!queue) return;
+    const current = queue.state.currentItem;
+    if (current === page.currentMediaItem) return;
+    const item = page.currentMediaItem;
+    if (current !== undefined && current.sourceId === item.sourceId && (current.path ?? current.url) === (item.path ?? item.url)) return;
+    queue.setSingleItem(item);
   }
 
   /** The page's first frame is drawn (its view says so, or the app's frames when no view draws): the set-up runs once. */
@@ -242,6 +307,8 @@ export class PlayerPageState {
     unawaited("Resume", "loading the server's marks", this.resume.loadServerUserData(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();
+    this.trackPositions?.cancel();
+    this.trackPositions = this.trackChoice.followPositions();
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
     this.events.setupPictureCheckListener();
@@ -315,6 +382,11 @@ export class PlayerPageState {
     this.notify();
   }
 
+  /** The subtitle track dialog over the page; nothing with no subtitle tracks. */
+  showSubtitleSelectionDialog(): void {
+    unawaited("Subtitle", "the subtitle track dialog", this.trackSheets.showSubtitleTracks(), this.log);
+  }
+
   /** Retry of a failed open: a new attempt from the start. */
   retryOpen(): void {
     this.recovery.resetForNewOpen();
@@ -373,6 +445,8 @@ export class PlayerPageState {
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();
+    this.trackPositions?.cancel();
+    this.trackPositions = undefined;
   }
 
   private invalidatePendingWork(): void {
@@ -381,6 +455,7 @@ export class PlayerPageState {
     page.advance("resumeEpoch");
     page.advance("subtitlePickEpoch");
     page.advance("audioPickEpoch");
+    this.sidecars.cancelStreamingSidecars();
   }
 
   /** Once per page, from closing or disposal: the speed back, the exit still and last write, the end of tracking. */
@@ -411,6 +486,7 @@ export class PlayerPageState {
     livePages--;
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
+    this.trackSheets.dispose();
     this.undecodableNotice.dispose();
     this.osdNotice.dispose();
     this.watches.dispose();
@@ -495,6 +571,10 @@ export class PlayerPageState {
         pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
       },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
+      controls: controlsView(page),
+      switchingTitle: this.switching.switchingTitle ?? null,
+      skipButtons: this.skip.view(this.keys.focus.layer === "skip", this.keys.focus.skip),
+      settings: this.settings.openRows?.view() ?? null,
     };
   }
 }

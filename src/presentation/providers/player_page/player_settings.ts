@@ -9,6 +9,7 @@ import { gestureGuideArgs, shortcutsDialogArgs, speedDialogArgs } from "./player
 import type { PlayerPageContext } from "./player_page_context.ts";
 import type { PlayerSheets } from "./player_sheets.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
+import type { SettingsSheetRows } from "./settings_sheet.ts";
 
 const TAG = "Player";
 
@@ -21,6 +22,8 @@ export interface PlayerSettingsParts {
   readonly translations: () => Translations;
   /** The page is on a phone (the orientation toggle is offered only there). */
   readonly isPhone: () => boolean;
+  /** The live rows of a settings sheet that opens now (its style summary and engine switches). */
+  readonly sheetRows?: (shown: () => boolean) => SettingsSheetRows;
 }
 
 /** A track the file really has: not the "auto" and "no" pseudo-tracks. */
@@ -34,6 +37,8 @@ const isReal = (track: { readonly id: string }) => track.id !== "auto" && track.
 export class PlayerSettings {
   /** The statistics panel shows while set. */
   showStats = false;
+  /** The open settings sheet's live rows. */
+  openRows: SettingsSheetRows | undefined;
   /** The subtitle style sheet the settings sheet led to is on screen. */
   styleSheetOpen = false;
 
@@ -57,7 +62,10 @@ export class PlayerSettings {
     const tracks = this.player?.tracks.tracks;
     const audioTracks = tracks?.audio.filter(isReal).length ?? 0;
     const videoTracks = tracks?.video.filter(isReal).length ?? 0;
-    const link = await dialogs.show("player-settings", {
+    const rows: SettingsSheetRows | undefined = this.parts.sheetRows?.(() => this.openRows === rows && this.page.isLive);
+    this.openRows = rows;
+    this.page.changed();
+    const shown = dialogs.show("player-settings", {
       playerRouteId: this.page.route.id,
       fitMode: picture.fitMode,
       quarterTurns: picture.quarterTurns,
@@ -68,6 +76,13 @@ export class PlayerSettings {
       orientationToggle: this.parts.isPhone(),
       gestureGuide: this.page.playbackIO?.tracksSystemVolume === true,
     });
+    let link;
+    try {
+      link = await shown;
+    } finally {
+      if (this.openRows === rows) this.openRows = undefined;
+      this.page.changed();
+    }
     if (!this.page.isLive) return;
     switch (link) {
       case "audioTrack":

@@ -1,12 +1,8 @@
-import type { OnceLog } from "./player_page_context.ts";
-import type { PlayerDialogs } from "./player_dialogs.ts";
-
-const TAG = "Player";
+import type { PlayerTrackSheets } from "./player_track_sheets.ts";
 
 /**
  * The track and style sheets the settings sheet leads to. Each settles when its sheet closes; the
- * page takes the focus back after it. Open each through `dialogs.show` so it is a dialog route of
- * the app's router over the page.
+ * page takes the focus back after it. Each is a dialog route of the app's router over the page.
  */
 export interface PlayerSheets {
   audioTracks(): Promise<void>;
@@ -15,11 +11,11 @@ export interface PlayerSheets {
   subtitleStyle(supportsSecondaryDelay: boolean): Promise<void>;
 }
 
-/** The page's sheets; one not built yet says so once and opens nothing. */
-export function playerSheets(_dialogs: PlayerDialogs, once: OnceLog): PlayerSheets {
+/** The page's sheets: its track sheets and style sheet. */
+export function playerSheets(tracks: PlayerTrackSheets): PlayerSheets {
   return {
-    audioTracks: async () => once.info(TAG, "the audio track sheet comes with the track sheets: not shown"),
-    videoTracks: async () => once.info(TAG, "the video track sheet comes with the track sheets: not shown"),
-    subtitleStyle: async () => once.info(TAG, "the subtitle style sheet comes with the track sheets: not shown"),
+    audioTracks: () => tracks.showAudioTracks(),
+    videoTracks: () => tracks.showVideoTracks(),
+    subtitleStyle: (supportsSecondaryDelay) => tracks.showSubtitleStyle(supportsSecondaryDelay),
   };
 }
