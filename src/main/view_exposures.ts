@@ -29,6 +29,7 @@ import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
+import { sourceDetailEpisodesExposure, sourceDetailExposure, sourceDetailPictureExposure } from "../presentation/providers/source_detail/source_detail_exposure.ts";
 
 /**
  * The app's exposed holders, one for each holder of the view contract: a holder declared there and
@@ -67,6 +68,9 @@ export const appExposures = {
   fileOperation: fileOperationExposure,
   directoryPicker: directoryPickerExposure,
   browserPage: browserPageExposure,
+  sourceDetail: sourceDetailExposure,
+  sourceDetailEpisodes: sourceDetailEpisodesExposure,
+  sourceDetailPicture: sourceDetailPictureExposure,
   sourceImage: sourceImageExposure,
   imageGallery: imageGalleryExposure,
   pdfViewer: pdfViewerExposure,

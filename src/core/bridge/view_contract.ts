@@ -8,6 +8,7 @@ import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
 import type { SourceSetupContract } from "./contract/source_setup.ts";
+import type { SourceDetailContract } from "./contract/source_detail.ts";
 import type { SourcesContract } from "./contract/sources.ts";
 import type { VideoContract } from "./contract/video.ts";
 import type { ViewerContract } from "./contract/viewer.ts";
@@ -17,4 +18,4 @@ import type { ViewerContract } from "./contract/viewer.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & ViewerContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & ViewerContract & SourceDetailContract;

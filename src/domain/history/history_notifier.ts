@@ -195,6 +195,12 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     await this.refresh();
   }
 
+  /** Forgets where the file was left off (the entry stays), then reloads the history. */
+  async clearResumePosition(path: string, sourceId: string): Promise<void> {
+    await this.database.historyDao.clearPosition(mediaRefIdOf(sourceId, path));
+    await this.refresh();
+  }
+
   async markAsFinished(sourceId: string, path: string): Promise<void> {
     await this.database.historyDao.markAsFinished(mediaRefIdOf(sourceId, path));
     await this.refresh();
