@@ -44,6 +44,7 @@ import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_o
 import { RemoteSwitches } from "../domain/player/remote_switches.ts";
 import { playerPageEnvironmentProvider } from "../presentation/providers/player_page/player_page_environment.ts";
 import { playerPagesProvider } from "../presentation/providers/player_page/player_pages.ts";
+import { mediaServerPagesProvider } from "../presentation/providers/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/player/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
@@ -307,6 +308,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
       container.read(playerPagesProvider); // player routes get their page states from the first push on
+      container.read(mediaServerPagesProvider); // and so do the media-server pages
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });

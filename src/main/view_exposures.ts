@@ -29,7 +29,17 @@ import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
-import { sourceDetailEpisodesExposure, sourceDetailExposure, sourceDetailPictureExposure } from "../presentation/providers/source_detail/source_detail_exposure.ts";
+import { sourceDetailEpisodesExposure, sourceDetailExposure } from "../presentation/providers/source_detail/source_detail_exposure.ts";
+import {
+  ambientBackdropExposure,
+  gridSliceExposure,
+  sourceCollectionExposure,
+  sourceFavoritesExposure,
+  sourceHomeExposure,
+  sourceLibraryExposure,
+  sourceSearchExposure,
+} from "../presentation/providers/media_server/media_server_exposures.ts";
+import { serverPictureExposure } from "../presentation/providers/media_server/server_pictures.ts";
 
 /**
  * The app's exposed holders, one for each holder of the view contract: a holder declared there and
@@ -38,6 +48,14 @@ import { sourceDetailEpisodesExposure, sourceDetailExposure, sourceDetailPicture
  */
 export const appExposures = {
   appFrame: appFrameExposure,
+  serverPicture: serverPictureExposure,
+  ambientBackdrop: ambientBackdropExposure,
+  sourceHome: sourceHomeExposure,
+  sourceLibrary: sourceLibraryExposure,
+  gridSlice: gridSliceExposure,
+  sourceFavorites: sourceFavoritesExposure,
+  sourceCollection: sourceCollectionExposure,
+  sourceSearch: sourceSearchExposure,
   credentialFailure: credentialFailureExposure,
   credentialSettings: credentialSettingsExposure,
   player: playerExposure,
@@ -70,7 +88,6 @@ export const appExposures = {
   browserPage: browserPageExposure,
   sourceDetail: sourceDetailExposure,
   sourceDetailEpisodes: sourceDetailEpisodesExposure,
-  sourceDetailPicture: sourceDetailPictureExposure,
   sourceImage: sourceImageExposure,
   imageGallery: imageGalleryExposure,
   pdfViewer: pdfViewerExposure,

@@ -195,7 +195,7 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     await this.refresh();
   }
 
-  /** Forgets where the file was left off (the entry stays), then reloads the history. */
+  /** Forgets where the file was left off (the position becomes 0), then reloads; fails with the database. */
   async clearResumePosition(path: string, sourceId: string): Promise<void> {
     await this.database.historyDao.clearPosition(mediaRefIdOf(sourceId, path));
     await this.refresh();

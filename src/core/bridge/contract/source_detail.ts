@@ -1,4 +1,3 @@
-import type { PictureView } from "./media_views.ts";
 import type { CredentialStatusView } from "./sources.ts";
 
 /** The item detail page's two forms; the view picks one at every layout. */
@@ -105,12 +104,6 @@ export interface SourceDetailContract {
   readonly sourceDetailEpisodes: {
     readonly argument: number;
     readonly view: { readonly generation: number; readonly preserved: boolean; readonly episodes: readonly DetailEpisodeView[] | null };
-    readonly intents: Record<never, never>;
-  };
-  /** A picture of the page: the item's backdrop or poster, an episode's still, a cast member's photo (by index). */
-  readonly sourceDetailPicture: {
-    readonly argument: { readonly routeId: number; readonly use: "backdrop" | "poster" | "episode" | "person"; readonly id: string };
-    readonly view: PictureView;
     readonly intents: Record<never, never>;
   };
 }

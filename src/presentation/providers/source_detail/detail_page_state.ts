@@ -4,7 +4,8 @@ import { translationsProvider } from "../../../core/l10n/translations_provider.t
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { MediaImageSet } from "../../../domain/media/media_image_set.ts";
+import { MediaItem } from "../../../domain/media/media_item.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
 import { episodeFocusIndex, type SeriesEntry } from "../../../domain/playback/series_entry_resolver.ts";
 import { type CredentialsUnavailableException, credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
@@ -14,6 +15,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
+import { serverPictureBookProvider } from "../media_server/server_pictures.ts";
 import { shownErrorText } from "../shown_error_text.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import { orderSeasons, seasonForTarget } from "./detail_seasons.ts";
@@ -148,6 +150,11 @@ export class DetailPageState {
     });
   }
 
+  /** The pictures the view may ask for by item id (a cast member by "cast:" and its index). */
+  private rememberPictures(items: readonly MediaItem[]): void {
+    this.container.read(serverPictureBookProvider).remember(this.route.id, items);
+  }
+
   // Loading
 
   async loadDetails(): Promise<void> {
@@ -166,6 +173,7 @@ export class DetailPageState {
       const item = await adapter.getItemDetails(this.itemId);
       if (!this.isOpen) return;
       this.isFavorite = item.isFavorite;
+      this.rememberPictures([item, ...castPictures(item)]);
       const hero = item.images.backdropUrl ?? item.images.posterUrl;
       if (hero) {
         queueMicrotask(() => {
@@ -239,6 +247,7 @@ export class DetailPageState {
     try {
       const episodes = await adapter.getEpisodes(seasonId);
       if (!this.isOpen || generation !== this.episodeGeneration) return;
+      this.rememberPictures(episodes);
       const claimsFocus = this.episodesError !== undefined && this.focusInErrorView;
       this.episodes = episodes;
       this.episodesError = undefined;
@@ -384,6 +393,13 @@ export class DetailPageState {
     this.focusClaim = undefined;
     this.changed();
   }
+}
+
+/** Cast members as picture entries: "cast:<index>" with the photo as the poster. */
+export function castPictures(item: MediaItem): MediaItem[] {
+  return item.people.flatMap((person, index) =>
+    person.imageUrl === undefined ? [] : [new MediaItem({ sourceId: item.sourceId, id: `cast:${index}`, title: person.name, kind: MediaKind.unknown, images: new MediaImageSet({ posterUrl: person.imageUrl }) })],
+  );
 }
 
 /** "episodes of season … failed to load: …", marked when a newer load or a closed page had made it moot. */

@@ -1,13 +1,13 @@
 import { notifierFamily, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { DetailEpisodeView, DetailPageView, EpisodeLoadFailureView } from "../../../core/bridge/contract/source_detail.ts";
-import { bool, integer, nullable, oneOf, saying, text, type WireReader } from "../../../core/bridge/wire_readers.ts";
+import { bool, integer, nullable, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { HttpError } from "../../../core/http/http_client.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { SeriesEntryLabels } from "../series_entry_labels.ts";
 import type { DetailPageState } from "./detail_page_state.ts";
-import { DetailPageFollower, detailPictureProvider, type DetailPictureKey, sourceDetailPagesProvider } from "./source_detail_pages.ts";
+import { DetailPageFollower, sourceDetailPagesProvider } from "./source_detail_pages.ts";
 
 /** What two lines of an episode card can show at most; the rest never leaves the app. */
 const OVERVIEW_CHARS = 400;
@@ -233,20 +233,4 @@ export const sourceDetailEpisodesExposure = exposeHolder("sourceDetailEpisodes",
   argument: routeIdReader,
   holder: (routeId) => sourceDetailEpisodesProvider.of(routeId),
   viewForm: (view) => view,
-});
-
-const pictureKey: WireReader<DetailPictureKey> = (value) => {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("a picture of a detail page: its route, use and id");
-  const record = value as Record<string, unknown>;
-  const routeId = integer(record.routeId as never);
-  const use = oneOf(["backdrop", "poster", "episode", "person"] as const, "a picture's use")(record.use as never);
-  const id = text(record.id as never);
-  if (id.length > 512) throw new Error("an id of at most 512 characters");
-  return { routeId, use, id };
-};
-
-export const sourceDetailPictureExposure = exposeHolder("sourceDetailPicture", {
-  argument: pictureKey,
-  holder: (key) => detailPictureProvider.of(key),
-  viewForm: (picture) => picture,
 });

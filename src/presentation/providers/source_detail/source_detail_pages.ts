@@ -1,12 +1,11 @@
-import { type Listener, Notifier, notifierFamily, provider, family, type ProviderContainer } from "../../../core/app/container.ts";
+import { type Listener, Notifier, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import type { DetailForm } from "../../../core/bridge/contract/source_detail.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
-import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
-import { mediaThumbnailProvider } from "../media_thumbnail_provider.ts";
+import { serverPictureBookProvider } from "../media_server/server_pictures.ts";
 import { DetailPageState, type DetailPageEnvironment } from "./detail_page_state.ts";
 import { DetailPlayback } from "./detail_playback.ts";
 
@@ -94,6 +93,7 @@ export class DetailPages {
       if (present.has(id)) continue;
       this.pages.delete(id);
       page.state?.dispose();
+      this.container.read(serverPictureBookProvider).forget(id);
       changed = true;
     }
     if (changed) this.notify();
@@ -154,48 +154,3 @@ export abstract class DetailPageFollower<T> extends Notifier<T> {
     if (this.text !== previous) this.state = next;
   }
 }
-
-/** Which picture of a page: the item's backdrop or poster, an episode's still, a cast member's photo by index. */
-export interface DetailPictureKey {
-  readonly routeId: number;
-  readonly use: "backdrop" | "poster" | "episode" | "person";
-  readonly id: string;
-}
-
-export function pictureAddressOf(state: DetailPageState | undefined, key: DetailPictureKey): string | null {
-  const item = state?.item;
-  if (!item) return null;
-  switch (key.use) {
-    case "backdrop":
-      return item.images.backdropUrl ?? null;
-    case "poster":
-      return item.images.posterUrl ?? null;
-    case "person":
-      return item.people[Number(key.id)]?.imageUrl ?? null;
-    case "episode": {
-      const episode: MediaItem | undefined = (state.displayedEpisodes ?? []).find((e) => e.id === key.id);
-      return episode ? (episode.images.thumbUrl ?? episode.images.posterUrl ?? null) : null;
-    }
-  }
-}
-
-class DetailPictureAddress extends DetailPageFollower<string | null> {
-  constructor(private readonly key: DetailPictureKey) {
-    super(key.routeId);
-  }
-
-  protected compute(state: DetailPageState | undefined): string | null {
-    return pictureAddressOf(state, this.key);
-  }
-}
-
-const detailPictureAddressProvider = notifierFamily((key: DetailPictureKey) => new DetailPictureAddress(key), { name: "detailPictureAddressProvider", autoDispose: true });
-
-/** A page's picture as an issued file of the image cache; the server's address stays in the app. */
-export const detailPictureProvider = family(
-  (ref, key: DetailPictureKey) => {
-    const address = ref.watch(detailPictureAddressProvider.of(key));
-    return ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: address }));
-  },
-  { name: "detailPictureProvider", autoDispose: true },
-);

@@ -1,0 +1,199 @@
+import { family, type ProviderContainer } from "../../../core/app/container.ts";
+import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
+import type { CollectionPageView, LibraryFilterView, LibraryPageView, ListPageView, MediaCardView, SearchPageView, SourceHomeView } from "../../../core/bridge/contract/media_server.ts";
+import { bool, integer, oneOf, saying, text, type WireReader } from "../../../core/bridge/wire_readers.ts";
+import { isJsonObject } from "../../../core/pure/json_values.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import { LIBRARY_SORTS, RATING_OPTIONS, YEAR_OPTIONS } from "../../theme/media_server_layout.ts";
+import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
+import { mediaThumbnailProvider } from "../media_thumbnail_provider.ts";
+import { CollectionPage } from "./collection_page_state.ts";
+import { FavoritesPage } from "./favorites_page_state.ts";
+import { LibraryPage } from "./library_page_state.ts";
+import type { MediaServerPage } from "./media_server_page.ts";
+import { mediaServerPagesProvider, mediaServerPageViewProvider } from "./media_server_pages.ts";
+import { SearchPage } from "./search_page_state.ts";
+import { SourceHomePage } from "./source_home_state.ts";
+
+const TAG = "MediaServerPage";
+
+const routeId = saying((value) => {
+  const id = integer(value);
+  if (id < 1) throw new Error();
+  return id;
+}, "a media-server page is watched with its route's id");
+
+const itemId = saying((value) => {
+  const id = text(value);
+  if (id === "" || id.length > 256) throw new Error();
+  return id;
+}, "expects an item id");
+
+const queryText = saying((value) => {
+  const query = text(value);
+  if (query.length > 500) throw new Error();
+  return query;
+}, "expects a search text of at most 500 characters");
+
+const filterReader: WireReader<LibraryFilterView> = (value) => {
+  if (!isJsonObject(value)) throw new Error("a filter is { sort, year, rating }");
+  const year = integer(value.year);
+  const rating = integer(value.rating);
+  if (year < 0 || year >= YEAR_OPTIONS.length || rating < 0 || rating >= RATING_OPTIONS.length) throw new Error("a filter's year and rating are indices of their entries");
+  return { sort: oneOf(LIBRARY_SORTS, "a sort")(value.sort), year, rating };
+};
+
+/** Runs `act` on the page of the route when it is of `kind`; a route that has gone does nothing. */
+function onPage<P extends MediaServerPage>(container: ProviderContainer, id: number, kind: abstract new (...args: never[]) => P, act: (page: P) => unknown): void {
+  const page = container.read(mediaServerPagesProvider).page(id);
+  if (!(page instanceof kind)) return;
+  const result = act(page);
+  if (result instanceof Promise) unawaited(TAG, "a media-server page's intent", result);
+}
+
+/** Opens (tap) or offers the actions of (long press) an item the page shows. */
+function itemIntents<P extends MediaServerPage & { itemById(id: string): unknown }>(kind: abstract new (...args: never[]) => P) {
+  return {
+    open: intent([itemId], ({ container, argument }: { container: ProviderContainer; argument: number }, id: string) =>
+      onPage(container, argument, kind, (p) => {
+        const item = p.itemById(id);
+        if (item) p.openItem(item as never);
+      }),
+    ),
+    showActions: intent([itemId], ({ container, argument }: { container: ProviderContainer; argument: number }, id: string) =>
+      onPage(container, argument, kind, (p) => {
+        const item = p.itemById(id);
+        return item ? p.showQuickActions(item as never) : undefined;
+      }),
+    ),
+  };
+}
+
+const viewOf = <V>(routeId: number) => mediaServerPageViewProvider.of(routeId);
+
+export const sourceHomeExposure = exposeHolder("sourceHome", {
+  argument: routeId,
+  holder: (id: number) => viewOf(id),
+  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as SourceHomeView) : null }),
+  intents: {
+    ...itemIntents(SourceHomePage),
+    showActions: intent([itemId], () => {}), // home cards have no long-press action
+    reload: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.load(false))),
+    refresh: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.load(true))),
+    play: intent([itemId], ({ container, argument }, id) =>
+      onPage(container, argument, SourceHomePage, (p) => {
+        const item = p.itemById(id);
+        return item ? p.playWithQueue(item) : undefined;
+      }),
+    ),
+    openLibrary: intent([itemId], ({ container, argument }, id) => onPage(container, argument, SourceHomePage, (p) => p.openLibrary(id))),
+    openCollections: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.openCollections())),
+    openSearch: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.router.open(`/source/${encodeURIComponent(p.sourceId)}/search`))),
+    openFavorites: intent([], ({ container, argument }) => onPage(container, argument, SourceHomePage, (p) => p.router.goToServerFavorites(p.sourceId))),
+    heroSlide: intent([integer], ({ container, argument }, index) => onPage(container, argument, SourceHomePage, (p) => p.heroSlide(index))),
+    continueFocus: intent([bool], ({ container, argument }, inside) => onPage(container, argument, SourceHomePage, (p) => p.continueRow.focusChanged(inside))),
+    playContinue: intent([itemId], ({ container, argument }, id) => onPage(container, argument, SourceHomePage, (p) => p.continueRow.play(id))),
+    continueActions: intent([itemId], ({ container, argument }, id) => onPage(container, argument, SourceHomePage, (p) => p.continueRow.showActions(id))),
+  },
+});
+
+export const sourceLibraryExposure = exposeHolder("sourceLibrary", {
+  argument: routeId,
+  holder: (id: number) => viewOf(id),
+  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as LibraryPageView) : null }),
+  intents: {
+    ...itemIntents(LibraryPage),
+    reload: intent([], ({ container, argument }) => onPage(container, argument, LibraryPage, (p) => p.load())),
+    nearEnd: intent([], ({ container, argument }) => onPage(container, argument, LibraryPage, (p) => p.nearEnd())),
+    setFilter: intent([filterReader], ({ container, argument }, filter) => onPage(container, argument, LibraryPage, (p) => p.setFilter(filter))),
+    resetFilter: intent([], ({ container, argument }) => onPage(container, argument, LibraryPage, (p) => p.resetFilter())),
+  },
+});
+
+interface SliceKey {
+  readonly routeId: number;
+  readonly generation: number;
+  readonly index: number;
+}
+
+/** One loaded page of a library's grid; it never changes, so the view receives each page once. */
+export const gridSliceProvider = family(
+  (ref, key: SliceKey): { readonly items: readonly MediaCardView[] } => {
+    const page = ref.read(mediaServerPagesProvider).page(key.routeId);
+    if (!(page instanceof LibraryPage)) return { items: [] };
+    const items = page.slice(key.generation, key.index);
+    if (items.length === 0 && page.generation === key.generation) {
+      // Asked before its page arrived: show it when it does.
+      const remove = page.onChange(() => {
+        if (page.slice(key.generation, key.index).length > 0 || page.generation !== key.generation) ref.invalidateSelf();
+      });
+      ref.onDispose(remove);
+    }
+    return { items };
+  },
+  { name: "gridSliceProvider", autoDispose: true },
+);
+
+export const gridSliceExposure = exposeHolder("gridSlice", {
+  argument: (value): SliceKey => {
+    if (!isJsonObject(value)) throw new Error("a slice is watched with { routeId, generation, index }");
+    return { routeId: routeId(value.routeId), generation: integer(value.generation), index: integer(value.index) };
+  },
+  holder: (key) => gridSliceProvider.of(key),
+  viewForm: (slice) => slice,
+});
+
+export const sourceFavoritesExposure = exposeHolder("sourceFavorites", {
+  argument: routeId,
+  holder: (id: number) => viewOf(id),
+  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as ListPageView) : null }),
+  intents: {
+    ...itemIntents(FavoritesPage),
+    reload: intent([], ({ container, argument }) => onPage(container, argument, FavoritesPage, (p) => p.load())),
+    nearEnd: intent([], ({ container, argument }) => onPage(container, argument, FavoritesPage, (p) => p.nearEnd())),
+    remove: intent([itemId], ({ container, argument }, id) => onPage(container, argument, FavoritesPage, (p) => p.remove(id))),
+  },
+});
+
+export const sourceCollectionExposure = exposeHolder("sourceCollection", {
+  argument: routeId,
+  holder: (id: number) => viewOf(id),
+  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as CollectionPageView) : null }),
+  intents: {
+    ...itemIntents(CollectionPage),
+    reload: intent([], ({ container, argument }) => onPage(container, argument, CollectionPage, (p) => p.load())),
+  },
+});
+
+export const sourceSearchExposure = exposeHolder("sourceSearch", {
+  argument: routeId,
+  holder: (id: number) => viewOf(id),
+  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as SearchPageView) : null }),
+  intents: {
+    ...itemIntents(SearchPage),
+    typed: intent([queryText], ({ container, argument }, query) => onPage(container, argument, SearchPage, (p) => p.typed(query))),
+    submit: intent([queryText], ({ container, argument }, query) => onPage(container, argument, SearchPage, (p) => p.submit(query))),
+    retryAfterCredentials: intent([], ({ container, argument }) => onPage(container, argument, SearchPage, (p) => p.retryAfterCredentials())),
+  },
+});
+
+/** The hero's current picture behind the media-server pages, kept at the width the blur needs. */
+export const ambientBackdropProvider = family(
+  (ref, _width: number) => {
+    const url = ref.watch(heroBackdropUrlProvider);
+    if (url === null) return { picture: null };
+    const picture = ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: url }));
+    return { picture: picture.url ? picture : null };
+  },
+  { name: "ambientBackdropProvider", autoDispose: true },
+);
+
+export const ambientBackdropExposure = exposeHolder("ambientBackdrop", {
+  argument: saying((value) => {
+    const width = integer(value);
+    if (width < 1 || width > 8192) throw new Error();
+    return width;
+  }, "expects a width in physical pixels"),
+  holder: (width: number) => ambientBackdropProvider.of(width),
+  viewForm: (view) => view,
+});

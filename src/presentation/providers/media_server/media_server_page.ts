@@ -1,0 +1,169 @@
+import type { ProviderContainer } from "../../../core/app/container.ts";
+import type { PageFailureView } from "../../../core/bridge/contract/media_server.ts";
+import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
+import { inlineText } from "../../../core/pure/inline_text.ts";
+import { Formatters } from "../../../core/utils/formatters.ts";
+import { fileLog } from "../../../core/utils/file_log_service.ts";
+import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
+import { Streamable } from "../../../domain/capabilities/capabilities.ts";
+import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
+import { MediaKind } from "../../../domain/media/media_kind.ts";
+import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
+import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
+import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import { routerProvider, type RouterNotifier } from "../../../router/app_router.ts";
+import type { RouteEntry } from "../../../router/route_entry.ts";
+import { shownErrorText } from "../shown_error_text.ts";
+import { snackBarProvider } from "../snack_bar_provider.ts";
+import { showTVMenu } from "../tv_menu.ts";
+import { serverPictureBookProvider } from "./server_pictures.ts";
+
+const TAG = "MediaServerPage";
+
+export type MediaAdapter = MediaServerAdapterBase<unknown>;
+
+/** The path an item plays and queues under: its own, else "/" and its id. */
+export function itemPathOf(item: MediaItem): string {
+  return item.path ?? `/${item.id}`;
+}
+
+/** A failed load as the pages show it: the credential card's facts, else the failure's text. */
+export function pageFailureOf(error: unknown, sourceId: string): PageFailureView {
+  const credential = credentialFailureOf(error, sourceId);
+  if (credential) return { text: null, credential: { sourceId: credential.sourceId, status: credential.status } };
+  const text = shownErrorText(error);
+  return { text: text === "" ? null : text, credential: null };
+}
+
+/**
+ * What every media-server page state shares: its route, its listeners, the adapter lookup, notices,
+ * the item-tap routing, the quick-action sheet and the play flow without a queue. A page is shown
+ * while its route is on the router's stack; every step after a wait asks `shown` first.
+ */
+export abstract class MediaServerPage {
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  adapter: MediaAdapter | undefined;
+
+  constructor(
+    readonly route: RouteEntry,
+    readonly sourceId: string,
+    readonly container: ProviderContainer,
+  ) {}
+
+  abstract viewForm(): unknown;
+
+  /** Starts the first load; called once the page is registered. */
+  abstract start(): void;
+
+  get shown(): boolean {
+    return !this.disposed;
+  }
+
+  get t(): Translations {
+    return this.container.read(translationsProvider);
+  }
+
+  get router(): RouterNotifier {
+    return this.container.read(routerProvider.notifier);
+  }
+
+  text(english: string, chinese: string): string {
+    return inlineText(this.t, english, chinese);
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected changed(): void {
+    if (!this.shown) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The items the view may ask pictures of. */
+  remember(items: readonly MediaItem[]): void {
+    this.container.read(serverPictureBookProvider).remember(this.route.id, items);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    this.container.read(serverPictureBookProvider).forget(this.route.id);
+  }
+
+  /** The source's adapter when it is a media server's; fails as `getAdapter` fails. */
+  protected async mediaAdapter(): Promise<MediaAdapter | undefined> {
+    const adapter = await this.container.read(sourceManagerProvider).getAdapter(this.sourceId);
+    this.adapter = adapter instanceof MediaServerAdapterBase ? adapter : undefined;
+    return this.adapter;
+  }
+
+  notice(text: string, tone: "info" | "error" = "info"): void {
+    if (this.shown) this.container.read(snackBarProvider.notifier).show(text, tone);
+  }
+
+  /** Ran after the player route closes while the page is still shown. */
+  protected afterPlayer(): void {}
+
+  /** A tap: a collection opens its page, a movie or container its detail page, an episode or channel plays. */
+  openItem(item: MediaItem, options: { readonly collections?: boolean } = {}): void {
+    const source = encodeURIComponent(this.sourceId);
+    const id = encodeURIComponent(item.id);
+    if (item.kind === MediaKind.collection && (options.collections ?? true)) {
+      this.router.open(`/source/${source}/collection/${id}`, { title: item.title });
+    } else if (item.kind === MediaKind.movie || item.isContainer) {
+      this.router.open(`/source/${source}/detail/${id}`, { mediaItem: item, title: item.title, type: item.kind });
+    } else if (item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel) {
+      void this.playItem(item);
+    }
+  }
+
+  /** The long press: Play for playable kinds, View Details always, and the page's own extras. */
+  async showQuickActions(item: MediaItem, extras: readonly { readonly label: string; readonly run: () => void; readonly color?: number }[] = []): Promise<void> {
+    const playable = item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
+    const entries: { value: () => void; label: string; icon?: "play" | "info" | "delete"; color?: number }[] = [];
+    if (playable && this.adapter && hasCapability(this.adapter, Streamable)) entries.push({ value: () => void this.playItem(item), label: this.text("Play", "播放"), icon: "play" });
+    entries.push({
+      value: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
+      label: this.t.mediaServer.viewDetails,
+      icon: "info",
+    });
+    for (const extra of extras) entries.push({ value: extra.run, label: extra.label, icon: "delete", ...(extra.color === undefined ? {} : { color: extra.color }) });
+    const year = item.productionYear === undefined ? "" : String(item.productionYear);
+    const chosen = await showTVMenu(this.router, entries, { title: year ? `${item.title}\n${year}` : item.title });
+    if (chosen && this.shown) chosen();
+  }
+
+  /** Plays one item without a queue; back from the player the page runs `afterPlayer`. */
+  async playItem(item: MediaItem): Promise<void> {
+    const adapter = this.adapter;
+    if (!adapter) return;
+    try {
+      const handle = await adapter.getPlaybackHandle(item);
+      if (!this.shown) return;
+      const title =
+        item.kind === MediaKind.episode
+          ? Formatters.formatEpisodeTitle(
+              { episodeName: item.title, episodeNumber: item.episodeNumber, fallbackTitle: item.title, seasonNumber: item.seasonNumber, seriesName: item.seriesName },
+              this.t,
+            )
+          : item.title;
+      const thumbnail = item.images.thumbUrl ?? item.images.posterUrl;
+      const playing = new PlayerMediaItem(handle.url, title, this.sourceId, itemPathOf(item), {
+        playbackHandle: handle,
+        metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: item.kind },
+        ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
+      });
+      await this.router.goToPlayer(playing);
+      if (this.shown) this.afterPlayer();
+    } catch (error) {
+      fileLog.warning(TAG, `playing ${item.id} failed`, error);
+      this.notice(`${this.text("Playback failed: ", "播放失败: ")}${shownErrorText(error)}`, "error");
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
+import { routerProvider, type RouterState } from "../../../router/app_router.ts";
+import { screenArguments, type ScreenArguments } from "../../../router/route_arguments.ts";
+import type { RouteEntry } from "../../../router/route_entry.ts";
+import type { MediaServerPage } from "./media_server_page.ts";
+import { makeMediaServerPage } from "./media_server_page_factory.ts";
+
+/** Makes the page state of a media-server route, or none for other routes. */
+export type MediaServerPageFactory = (route: RouteEntry, args: ScreenArguments, container: ProviderContainer) => MediaServerPage | undefined;
+
+function argumentsOf(route: RouteEntry): ScreenArguments | undefined {
+  const content = route.content;
+  if (content.kind !== "page" || content.match === undefined) return undefined;
+  return screenArguments(content.match, content.extra);
+}
+
+/**
+ * The media-server pages of the router's stack: a route's page state is made when it is pushed
+ * (and starts loading then) and disposed when the route leaves the stack, however it leaves.
+ */
+export class MediaServerPages {
+  private readonly pages = new Map<number, MediaServerPage>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly factory: MediaServerPageFactory,
+  ) {}
+
+  page(routeId: number): MediaServerPage | undefined {
+    return this.pages.get(routeId);
+  }
+
+  sync(stack: readonly RouteEntry[]): void {
+    const present = new Set<number>();
+    const made: MediaServerPage[] = [];
+    for (const route of stack) {
+      if (this.pages.has(route.id)) {
+        present.add(route.id);
+        continue;
+      }
+      const args = argumentsOf(route);
+      const page = args === undefined ? undefined : this.factory(route, args, this.container);
+      if (!page) continue;
+      present.add(route.id);
+      this.pages.set(route.id, page);
+      made.push(page);
+    }
+    let changed = made.length > 0;
+    for (const [id, page] of [...this.pages]) {
+      if (present.has(id)) continue;
+      this.pages.delete(id);
+      page.dispose();
+      changed = true;
+    }
+    if (changed) for (const listener of [...this.listeners]) listener();
+    for (const page of made) page.start();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  disposeAll(): void {
+    this.sync([]);
+  }
+}
+
+/** Read once at start-up: from then on the router's media-server routes have their page states. */
+export const mediaServerPagesProvider = provider(
+  (ref) => {
+    const pages = new MediaServerPages(ref.container, makeMediaServerPage);
+    const follow: Listener<RouterState> = (state) => pages.sync(state.stack);
+    ref.listen(routerProvider, follow);
+    pages.sync(ref.read(routerProvider).stack);
+    ref.onDispose(() => pages.disposeAll());
+    return pages;
+  },
+  { name: "mediaServerPagesProvider" },
+);
+
+/** One page's view form, again after each change of the page; null once the route has gone. */
+export class MediaServerPageViewNotifier extends Notifier<{ readonly page: unknown }> {
+  private text = "";
+
+  constructor(private readonly routeId: number) {
+    super();
+  }
+
+  build(): { readonly page: unknown } {
+    const pages = this.ref.read(mediaServerPagesProvider);
+    let removePage: (() => void) | undefined;
+    const follow = () => {
+      removePage?.();
+      removePage = pages.page(this.routeId)?.onChange(() => this.update());
+      this.update();
+    };
+    const removePages = pages.onChange(follow);
+    this.ref.onDispose(() => {
+      removePages();
+      removePage?.();
+    });
+    removePage = pages.page(this.routeId)?.onChange(() => this.update());
+    return this.current();
+  }
+
+  private current(): { readonly page: unknown } {
+    const view = { page: this.ref.read(mediaServerPagesProvider).page(this.routeId)?.viewForm() ?? null };
+    this.text = JSON.stringify(view);
+    return view;
+  }
+
+  private update(): void {
+    const previous = this.text;
+    const next = this.current();
+    if (this.text !== previous) this.state = next;
+  }
+}
+
+export const mediaServerPageViewProvider = notifierFamily((routeId: number) => new MediaServerPageViewNotifier(routeId), {
+  name: "mediaServerPageViewProvider",
+  autoDispose: true,
+});
