@@ -7,6 +7,7 @@ import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
+import { EpisodeSelectSheet } from "./media/episode_select_sheet.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
 import { textFieldFor } from "./text_controller.ts";
 import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
@@ -79,6 +80,8 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <KeyboardDialog args={args as DialogArgs<"tv-keyboard">} t={t} pop={pop} />;
     case "watch-next-actions":
       return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
+    case "episode-select":
+      return <EpisodeSelectSheet args={args as DialogArgs<"episode-select">} t={t} onDone={(picked) => pop(picked)} />;
     case "mark-previous-watched":
       return <MarkPreviousWatchedDialog args={args as DialogArgs<"mark-previous-watched">} t={t} onAnswer={(confirmed) => pop(confirmed)} />;
     case "confirm": {

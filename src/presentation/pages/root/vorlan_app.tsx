@@ -15,6 +15,7 @@ import { PlayerPage } from "../player/player_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
 import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
 import { EditSourcePage } from "../source/edit_source_page.tsx";
+import { SourceDetailPage } from "../source/source_detail_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 // The PDF renderer is large: it loads with the first document.
@@ -150,6 +151,8 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "edit-source":
       return <EditSourcePage key={String(args.id)} sourceId={String(args.id)} t={t} onClose={() => nav.pop(page.id)} />;
+    case "source-detail":
+      return <SourceDetailPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "player":
       if (args.item === null) return <BarePage text="No media selected" />;
       return <PlayerPage routeId={page.id} t={t} active={active} />;

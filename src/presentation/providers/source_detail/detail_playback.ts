@@ -1,5 +1,6 @@
 import { delay } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
 import { downloadManagerProvider, type DownloadRequest } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
@@ -54,7 +55,7 @@ export class DetailPlayback implements DetailPlayer {
         metadata: MediaItemPlayerMetadata.toPlayerMetadata(item),
       });
       await this.router.goToPlayer(playing);
-      if (page.isOpen) void page.loadDetails();
+      if (page.isOpen) unawaited(page.tag, "loading the item again", () => page.loadDetails());
     } catch (error) {
       if (page.isOpen) this.showError(error);
     }
@@ -169,7 +170,7 @@ export class DetailPlayback implements DetailPlayer {
     switch (chosen) {
       case WatchNextAction.play:
         if (page.form === "portrait") return this.playEpisode(episode);
-        void this.playEpisode(episode);
+        unawaited(page.tag, "playing an episode", () => this.playEpisode(episode));
         return;
       case WatchNextAction.playFromStart:
         return this.playFromStart(episode);

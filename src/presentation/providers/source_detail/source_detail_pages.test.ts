@@ -85,7 +85,21 @@ async function rig(options: { dialect?: "emby" | "jellyfin"; seasons?: readonly 
     return item!;
   }
 
+  /** Closes the player the task opened and lets the task finish, moving the manual clock past its waits. */
+  async function playThrough(task: Promise<void>): Promise<PlayerMediaItem> {
+    const item = await closePlayer();
+    let done = false;
+    const finished = task.finally(() => (done = true));
+    for (let i = 0; i < 100 && !done; i++) {
+      await home.sources.clock.advance(100);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await finished;
+    return item;
+  }
+
   return {
+    playThrough,
     home,
     server,
     catalog,
@@ -276,8 +290,7 @@ describe("playing", () => {
         await page.loaded();
         await page.episodesLoaded();
         const third = page.state.episodes![2]!;
-        const playing = page.playback.playEpisode(third);
-        const item = await r.closePlayer();
+        const item = await r.playThrough(page.playback.playEpisode(third));
         const queue = r.container.read(playQueueProvider);
         assert.equal(queue.currentIndex, 2);
         assert.equal(queue.items.length, 10);
@@ -285,11 +298,7 @@ describe("playing", () => {
         assert.deepEqual(queue.items.map((q) => q.path), episodes.map((id) => `/${id}`));
         assert.equal(queue.items[4]!.url, `/${episodes[4]}`);
         assert.equal(item.title, "The Fixture Show · S01E03 · Episode 3");
-        await r.home.sources.clock.advance(500);
-        await playing;
-
-        void page.playback.playEpisode(page.state.episodes![0]!);
-        const watched = await r.closePlayer();
+        const watched = await r.playThrough(page.playback.playEpisode(page.state.episodes![0]!));
         assert.equal(watched.isWatched, form === "landscape", "the landscape page hands on the played mark");
         assert.deepEqual(r.container.read(playQueueProvider).items.map((q) => q.isWatched), Array(10).fill(false));
       } finally {
@@ -318,12 +327,10 @@ describe("playing", () => {
       await page.loaded();
       await page.episodesLoaded();
       assert.equal(page.view().showsPlayFromStart, true);
-      void page.playback.playSeriesFromStart();
-      const item = await r.closePlayer();
+      const item = await r.playThrough(page.playback.playSeriesFromStart());
       assert.equal(item.path, `/${episodes[0]}`, "the series starts at its first episode");
       assert.equal(item.playbackHandle?.startPosition?.inMicroseconds, 0);
-      void page.playback.playFromStart(page.state.episodes![1]!);
-      const second = await r.closePlayer();
+      const second = await r.playThrough(page.playback.playFromStart(page.state.episodes![1]!));
       assert.equal(second.playbackHandle?.startPosition?.inMicroseconds, 0);
       assert.equal(r.catalog.userDataOf(r.userId, episodes[1]!).PlaybackPositionTicks, 0, "the server forgot it");
       const row = await r.home.db.historyDao.getHistoryByMediaRefId(`${r.source.id}:/${episodes[1]}`);
