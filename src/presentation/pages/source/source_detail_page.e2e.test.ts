@@ -36,7 +36,7 @@ async function tvDevice(): Promise<DeviceUtils> {
 }
 
 /** The app's views over a real source manager and a Jellyfin fixture, a detail page opened on it. */
-async function openDetail(options: { size: { width: number; height: number }; locale?: "en" | "zh"; tv?: boolean; seasons?: readonly SeasonSpec[]; prepare?: (s: { server: MediaServer; series: ReturnType<typeof addSeries> }) => void; movie?: boolean }) {
+async function openDetail(options: { touch?: boolean; size: { width: number; height: number }; locale?: "en" | "zh"; tv?: boolean; seasons?: readonly SeasonSpec[]; prepare?: (s: { server: MediaServer; series: ReturnType<typeof addSeries> }) => void; movie?: boolean }) {
   const home = await HomeHarness.create({ locale: options.locale ?? "en" });
   const server = await home.sources.server("jellyfin");
   const series = addSeries(server.fixture.catalog, options.seasons ?? [{ number: 1, episodes: 10 }]);
@@ -46,7 +46,8 @@ async function openDetail(options: { size: { width: number; height: number }; lo
   await home.manager.addSource(source);
   const views = await startViews(Object.values(appExposures), home.overrides(), undefined, options.tv ? await tvDevice() : undefined);
   views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });
-  const page = await openPage(browser, views.binding.pageUrl, options.size);
+  const page = options.touch ? await browser.newPage({ viewport: options.size, hasTouch: true }) : await openPage(browser, views.binding.pageUrl, options.size);
+  if (options.touch) await page.goto(views.binding.pageUrl);
   await page.waitForSelector("[data-testid=source-grid]");
   const router = () => views.container.read(routerProvider.notifier);
   router().open(`/source/${source.id}/detail/${options.movie ? movieId : series.seriesId}`);
@@ -76,6 +77,7 @@ const focusedEpisode = (page: Page) => page.evaluate(() => document.activeElemen
 
 test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, none with the target's season open; a tap plays episode 3 with its season as the queue", async () => {
   const d = await openDetail({
+    touch: true,
     size: { width: 599, height: 900 },
     seasons: [{ number: 0, episodes: 2, name: "Specials" }, { number: 2, episodes: 4 }, { number: null, episodes: 1 }, { number: 1, episodes: 10 }],
     prepare: ({ server, series }) => {
@@ -127,46 +129,38 @@ test("600×400 in Chinese by mouse: two panes; a 503 season reads its status and
 });
 
 test("1920×1080 on a TV host by remote: Down from Play reaches the target card, Page Down walks 36 episodes with 21 / 36, Retry inside the error view lands on the target", async () => {
-  const d = await openDetail({
-    size: { width: 1920, height: 1080 },
-    tv: true,
-    seasons: [{ number: 1, episodes: 36 }, { number: 2, episodes: 3 }],
-    prepare: ({ server, series }) => {
-      for (const id of series.seasons[0]!.episodes.slice(0, 4)) setWatched(server.fixture.catalog, server.user.id, id, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
-    },
-  });
+  const d = await openDetail({ size: { width: 1920, height: 1080 }, tv: true, seasons: [{ number: 1, episodes: 36 }, { number: 2, episodes: 12 }] });
+  const focusedIndex = (index: number) => d.page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), index);
   try {
     await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play");
-    assert.equal(await d.page.textContent("[data-testid=detail-action-play]"), "Play · E05");
+    assert.equal(await d.page.textContent("[data-testid=detail-action-play]"), "Play · E01");
     await d.page.waitForSelector("[data-testid=episode-card]");
     await d.page.keyboard.press("ArrowDown");
-    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-episode-index") === "4");
+    await focusedIndex(0);
     await d.page.keyboard.press("PageDown");
-    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-episode-index") === "14");
+    await focusedIndex(10);
     await d.page.keyboard.press("PageDown");
-    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-episode-index") === "24");
-    assert.equal(await d.page.textContent("[data-testid=detail-jump]"), "25 / 36");
+    await focusedIndex(20);
+    assert.equal(await d.page.textContent("[data-testid=detail-jump]"), "21 / 36");
     await d.page.keyboard.press("PageUp");
-    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-episode-index") === "14");
-    await d.page.keyboard.press("PageDown");
-    await d.page.keyboard.press("PageDown");
-    await d.page.keyboard.press("PageDown");
-    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-episode-index") === "35");
+    await focusedIndex(10);
+    for (let i = 0; i < 3; i++) await d.page.keyboard.press("PageDown");
+    await focusedIndex(35);
     assert.equal(await d.page.textContent("[data-testid=detail-jump]"), "36 / 36");
     await d.page.waitForSelector("[data-testid=detail-jump]", { state: "detached", timeout: 3_000 });
 
-    // A failed season: focus into its error view by the remote, Retry, and focus lands on the target (none here: the first card).
-    const season1 = d.series.seasons[0]!.id;
-    d.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: (r) => r.query.some(([k, v]) => k === "SeasonId" && v === season1) }, { status: 503, text: "down" }, { times: 1 });
-    await d.page.focus(`[data-testid=season-${d.series.seasons[1]!.id}]`);
-    await d.page.focus(`[data-testid=season-${season1}]`);
+    // The second season fails; focus goes into its error view by the remote, and Retry's success hands focus to the target.
+    const season2 = d.series.seasons[1]!.id;
+    d.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: (r) => r.query.some(([k, v]) => k === "SeasonId" && v === season2) }, { status: 503, text: "down" }, { times: 1 });
+    await d.page.focus(`[data-testid=season-${season2}]`);
     await d.page.keyboard.press("Enter");
     await d.page.waitForSelector("[data-testid=episode-error]");
+    assert.equal(await d.page.textContent("[data-testid=episode-error-reason]"), "The server answered with an error (HTTP 503).");
     await d.page.keyboard.press("ArrowDown");
     await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "episode-error-retry");
     await d.page.keyboard.press("Enter");
-    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-episode-index") === "4", undefined, { timeout: 10_000 });
-    assert.equal(await focusedEpisode(d.page), "4");
+    await focusedIndex(0);
+    assert.equal(await d.page.$("[data-testid=detail-jump]"), null, "twelve episodes, no jump shown yet");
   } finally {
     await d.dispose();
   }

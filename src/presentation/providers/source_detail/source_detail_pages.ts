@@ -5,7 +5,7 @@ import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
-import { serverPictureBookProvider } from "../media_server/server_pictures.ts";
+import { type ServerPictureBook, serverPictureBookProvider } from "../media_server/server_pictures.ts";
 import { DetailPageState, type DetailPageEnvironment } from "./detail_page_state.ts";
 import { DetailPlayback } from "./detail_playback.ts";
 
@@ -40,6 +40,8 @@ export class DetailPages {
   constructor(
     private readonly container: ProviderContainer,
     private readonly env: DetailPageEnvironment,
+    /** The pictures each page may show, forgotten when its route goes. */
+    private readonly pictures: ServerPictureBook,
   ) {}
 
   page(routeId: number): DetailPage | undefined {
@@ -93,7 +95,7 @@ export class DetailPages {
       if (present.has(id)) continue;
       this.pages.delete(id);
       page.state?.dispose();
-      this.container.read(serverPictureBookProvider).forget(id);
+      this.pictures.forget(id);
       changed = true;
     }
     if (changed) this.notify();
@@ -115,7 +117,7 @@ export class DetailPages {
 
 export const sourceDetailPagesProvider = provider(
   (ref) => {
-    const pages = new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider));
+    const pages = new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider), ref.read(serverPictureBookProvider));
     const follow: Listener<RouterState> = (state) => pages.sync(state.stack);
     ref.listen(routerProvider, follow);
     pages.sync(ref.read(routerProvider).stack);
