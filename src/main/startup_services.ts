@@ -267,6 +267,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
               if (views.server.connectionCount === 0) views.frames.addPostFrameCallback(task);
             },
             screen: host.orientation,
+            haptics: host.haptics,
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
           appCloseProvider.overrideWithValue(appClose),

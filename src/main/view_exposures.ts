@@ -22,6 +22,8 @@ import { mediaTagsExposure } from "../presentation/providers/media_tags_exposure
 import { mediaThumbnailExposure } from "../presentation/providers/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { playerPageExposure } from "../presentation/providers/player_page/player_pages.ts";
+import { playQueueExposure } from "../presentation/providers/play_queue_exposure.ts";
+import { playerTrackSheetsExposure } from "../presentation/providers/player_page/player_track_sheets_exposure.ts";
 import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
 import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
@@ -60,6 +62,8 @@ export const appExposures = {
   credentialSettings: credentialSettingsExposure,
   player: playerExposure,
   playerPage: playerPageExposure,
+  playQueue: playQueueExposure,
+  playerTrackSheets: playerTrackSheetsExposure,
   router: routerExposure,
   settings: settingsExposure,
   sources: sourcesExposure,

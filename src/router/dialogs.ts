@@ -1,5 +1,5 @@
 import type { Json } from "../core/bridge/bridge_protocol.ts";
-import type { DialogArgs, DialogName, DialogResult } from "../core/bridge/contract/dialogs.ts";
+import { type DialogArgs, type DialogName, type DialogResult, PLAYER_SETTINGS_LINKS } from "../core/bridge/contract/dialogs.ts";
 import type { RouterNotifier } from "./app_router.ts";
 import { DirectoryPickerResult } from "../presentation/providers/directory_picker_result.ts";
 import { RouteEntry } from "./route_entry.ts";
@@ -32,7 +32,16 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "media-library-menu": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined),
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "iptv-opening": () => null,
+  "player-audio-tracks": () => null,
+  "player-video-tracks": () => null,
+  "player-subtitle-tracks": () => null,
+  "player-subtitle-style": () => null,
   "directory-picker": (value) => (value instanceof DirectoryPickerResult ? value : undefined),
+  "player-speed": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) < args.options.length ? (value as number) : undefined),
+  "player-gesture-guide": () => null,
+  "player-shortcuts": () => null,
+  "player-settings": oneOf(PLAYER_SETTINGS_LINKS),
+  "player-queue": (value) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined),
 };
 
 /** The route of an open dialog and its settled, checked result. */

@@ -16,16 +16,19 @@ import type { AppFolders } from "../../src/host/app_folders.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { LinuxAudioSessionHost } from "../../src/host/linux/audio_session_host.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
+import { RecordingHapticsHost } from "../../src/host/linux/haptics.ts";
 import type { PlayerPageState } from "../../src/presentation/providers/player_page/player_page_state.ts";
 import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player_page/player_page_environment.ts";
 import { type PlayerPages, playerPagesProvider } from "../../src/presentation/providers/player_page/player_pages.ts";
 import { routerProvider, type RouterNotifier } from "../../src/router/app_router.ts";
 import type { Override } from "../../src/core/app/container.ts";
 import { removeEngineScratch } from "./engine_support.ts";
+import { Broadcast } from "../../src/core/utils/broadcast.ts";
+import type { FrameTiming } from "../../src/domain/player/playback_diagnostics.ts";
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
-import { type MediaServer, SourceManagerHarness } from "./source_manager_harness.ts";
+import { type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
 
 const run = promisify(execFile);
@@ -48,11 +51,16 @@ export async function makeClip(file: string, seconds: number): Promise<string> {
  */
 export class PlayerPageRig {
   readonly debugLines: string[] = [];
+  /** The page's frame timings as the player sees them; the served views feed it. */
+  frameTimings = new Broadcast<readonly FrameTiming[]>();
+  /** The media session's host side: on a private session bus when the rig was given one. */
+  audioSessionHost: LinuxAudioSessionHost | undefined;
   /** Every open attempt's result, as the page reported it. */
   readonly openResults: PlaybackOpenReport[] = [];
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
   afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
   readonly screen = new RecordingOrientationHost();
+  readonly haptics = new RecordingHapticsHost();
   readonly folders: AppFolders;
   private constructor(
     readonly h: SourceManagerHarness,
@@ -70,8 +78,8 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string } = {}): Promise<PlayerPageRig> {
-    const h = await SourceManagerHarness.create();
+  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; sessionBusAddress?: string; harness?: SourceManagerHarnessOptions } = {}): Promise<PlayerPageRig> {
+    const h = await SourceManagerHarness.create(options.harness);
     const server = await h.server(dialect, options.server);
     const source = server.source();
     await h.manager.addSource(source);
@@ -85,11 +93,18 @@ export class PlayerPageRig {
     const hostChannels = new HostChannelRegistry();
     const video = options.picture ? videoOutputRig(hostChannels) : undefined;
     const log = new TaggedLog();
-    new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: undefined, pid: process.pid });
+    const audioSessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
     const folders = { data: path.join(folder, "data"), cache, temporary: path.join(folder, "tmp"), state: path.join(folder, "state"), config: path.join(folder, "config") } satisfies AppFolders;
     let rig: PlayerPageRig | undefined;
+    const frameTimings = new Broadcast<readonly FrameTiming[]>();
     const playback = await startTestPlayback({
       hostChannels,
+      frameTimings: {
+        listen: (listener) => {
+          const subscription = frameTimings.stream.listen(listener);
+          return () => subscription.cancel();
+        },
+      },
       log,
       ...(options.trustPem === undefined ? {} : { caBundle: testCaBundle({ extraPem: options.trustPem, log }) }),
       ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video) } } : {}),
@@ -103,6 +118,7 @@ export class PlayerPageRig {
           debug: (line) => void rig?.debugLines.push(line),
           afterNextFrame: (task) => rig!.afterNextFrame(task),
           screen: rig!.screen,
+          haptics: rig!.haptics,
           reportOpenResult: async (report) => void rig?.openResults.push(report),
         })),
         ...(options.overrides ?? []),
@@ -110,6 +126,8 @@ export class PlayerPageRig {
     });
     rig = new PlayerPageRig(h, server, source, itemId, clip, playback, log, folder);
     rig.video = video;
+    rig.frameTimings = frameTimings;
+    rig.audioSessionHost = audioSessionHost;
     return rig;
   }
 
@@ -163,6 +181,7 @@ export class PlayerPageRig {
 
   async dispose(): Promise<void> {
     this.pages.disposeAll();
+    this.audioSessionHost?.dispose();
     await this.playback.dispose();
     this.container.dispose();
     await this.h.dispose();

@@ -8,6 +8,9 @@ import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { appFrameExposure } from "../../src/presentation/providers/app_frame_provider.ts";
 import { playerPageExposure } from "../../src/presentation/providers/player_page/player_pages.ts";
+import { playQueueExposure } from "../../src/presentation/providers/play_queue_exposure.ts";
+import { mediaThumbnailExposure } from "../../src/presentation/providers/media_thumbnail_provider.ts";
+import { playerTrackSheetsExposure } from "../../src/presentation/providers/player_page/player_track_sheets_exposure.ts";
 import { snackBarExposure } from "../../src/presentation/providers/snack_bar_provider.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../../src/router/router_exposure.ts";
@@ -29,7 +32,7 @@ export class LateLifecycle implements AppLifecycleEvents {
 export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecycle?: LateLifecycle): Promise<ViewBinding> {
   const binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),
-    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure],
+    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure, mediaThumbnailExposure, playerTrackSheetsExposure],
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,
@@ -39,6 +42,7 @@ export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecyc
     overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
   });
   if (lifecycle) lifecycle.binding = binding;
+  binding.frameTimings.listen((frames) => rig.frameTimings.add(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish }))));
   binding.attachAppContainer(rig.container);
   binding.showScreen({ screen: "app", locale: "en" });
   return binding;

@@ -118,6 +118,8 @@ export interface TestPlayback {
 export function startTestPlayback(
   options: {
     clock?: Clock;
+    /** The page's frame timings; none by default. */
+    frameTimings?: PlaybackEnvironment["frameTimings"];
     engineLog?: MpvLogSessions;
     hostChannels?: HostChannelRegistry;
     wrap?: (player: Player) => Player;
@@ -167,7 +169,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     // This machine's own verdict: it takes the high-performance mode, whose output carries the T1 canvas.
     device: { supportsHighPerfVideoMode: options.highPerfVideoMode ?? true },
     lifecycleState: () => "resumed",
-    frameTimings: { listen: () => () => {} },
+    frameTimings: options.frameTimings ?? { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
     ...(options.video ? { videoControllers: options.video.controllers } : {}),
     probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, trust: testTrustAnchors() })),

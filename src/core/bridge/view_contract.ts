@@ -4,6 +4,7 @@ import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
 import type { PlayerPageContract } from "./contract/player_page.ts";
+import type { PlayerTracksContract } from "./contract/player_tracks.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
@@ -19,4 +20,4 @@ import type { ViewerContract } from "./contract/viewer.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & ViewerContract & MediaServerContract & SourceDetailContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & PlayerTracksContract & ViewerContract & MediaServerContract & SourceDetailContract;

@@ -6,6 +6,7 @@ import {
   type Rect,
   roundedRect,
   physicalRect,
+  videoPlaneRectArgs,
   textureCanvasLayoutSize,
   textureCanvasRect,
   textureCanvasSubtitlesOnCanvas,
@@ -82,4 +83,7 @@ test("rectangle pushes: physical pixels from unrounded logical values, halves aw
   assert.deepEqual(roundedRect(physicalRect(r(2.5, -2.5, 10, 10), 1)), r(3, -3, 10, 10));
   // The right edge is left·r + width·r, rounded once: 0.75 + 0.75 gives 2.
   assert.deepEqual(roundedRect(physicalRect(r(0.3, 0, 0.6, 1), 2.5)), r(1, 0, 2, 3));
+  // The video plane takes a width and height, each rounded from the unrounded sides.
+  assert.deepEqual(videoPlaneRectArgs(physicalRect(r(2.5, -2.5, 13.25, 10), 1)), { left: 3, top: -3, width: 11, height: 13 });
+  assert.equal(videoPlaneRectArgs(r(0, 0, Number.POSITIVE_INFINITY, 10)), undefined, "a side that cannot be rounded sends nothing");
 });

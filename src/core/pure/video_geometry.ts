@@ -155,6 +155,12 @@ export function roundedRect(r: Rect): Rect {
   return { left: roundHalfAwayFromZero(r.left), top: roundHalfAwayFromZero(r.top), right: roundHalfAwayFromZero(r.right), bottom: roundHalfAwayFromZero(r.bottom) };
 }
 
+/** A physical rectangle as the video plane's host takes it: whole left, top, width and height; none for a value that is not finite. */
+export function videoPlaneRectArgs(r: Rect): { readonly left: number; readonly top: number; readonly width: number; readonly height: number } | undefined {
+  const args = { left: roundHalfAwayFromZero(r.left), top: roundHalfAwayFromZero(r.top), width: roundHalfAwayFromZero(r.right - r.left), height: roundHalfAwayFromZero(r.bottom - r.top) };
+  return Object.values(args).every(Number.isFinite) ? args : undefined;
+}
+
 export interface TextureCanvasLayout {
   readonly canvas: Rect;
   readonly video: Rect;

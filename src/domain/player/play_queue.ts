@@ -10,7 +10,7 @@ export type RepeatMode = (typeof RepeatMode)[keyof typeof RepeatMode];
 
 /** The ordered list the player screen moves through; it never wraps around. */
 export class PlayQueueState {
-  static readonly empty = new PlayQueueState([], -1, RepeatMode.off, undefined, undefined);
+  static readonly empty = new PlayQueueState([], -1, RepeatMode.off, undefined, undefined, false);
 
   constructor(
     readonly items: readonly PlayerMediaItem[],
@@ -18,6 +18,8 @@ export class PlayQueueState {
     readonly repeatMode: RepeatMode,
     readonly sourceId: string | undefined,
     readonly directoryPath: string | undefined,
+    /** Built from a list of items (a folder, a season), not from one item: the end moves on to the next unwatched one. */
+    readonly builtFromList: boolean,
   ) {
     Object.freeze(items);
   }
@@ -42,7 +44,7 @@ export class PlayQueueState {
   }
 
   copyWith(changes: { items?: readonly PlayerMediaItem[]; currentIndex?: number; repeatMode?: RepeatMode }): PlayQueueState {
-    return new PlayQueueState(changes.items ?? this.items, changes.currentIndex ?? this.currentIndex, changes.repeatMode ?? this.repeatMode, this.sourceId, this.directoryPath);
+    return new PlayQueueState(changes.items ?? this.items, changes.currentIndex ?? this.currentIndex, changes.repeatMode ?? this.repeatMode, this.sourceId, this.directoryPath, this.builtFromList);
   }
 }
 
@@ -61,12 +63,12 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
   }
 
   setSingleItem(item: PlayerMediaItem): void {
-    this.state = new PlayQueueState([item], 0, RepeatMode.off, item.sourceId, undefined);
+    this.state = new PlayQueueState([item], 0, RepeatMode.off, item.sourceId, undefined, false);
   }
 
   setQueue(startIndex: number, items: readonly PlayerMediaItem[], options: { directoryPath?: string; sourceId?: string } = {}): void {
     if (items.length === 0) throw new RangeError("setQueue needs at least one item");
-    this.state = new PlayQueueState([...items], clamp(startIndex, 0, items.length - 1), RepeatMode.off, options.sourceId, options.directoryPath);
+    this.state = new PlayQueueState([...items], clamp(startIndex, 0, items.length - 1), RepeatMode.off, options.sourceId, options.directoryPath, true);
   }
 
   /** A queue of the tapped entry's kind (audio or video) from its folder, at the tapped entry. */
@@ -83,7 +85,7 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
         }),
     );
     const index = kept.findIndex((entry) => entry.path === tapped.path);
-    this.state = new PlayQueueState(items, Math.max(0, index), RepeatMode.off, sourceId, folderPath);
+    this.state = new PlayQueueState(items, Math.max(0, index), RepeatMode.off, sourceId, folderPath, true);
   }
 
   next(): PlayerMediaItem | undefined {

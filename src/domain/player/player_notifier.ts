@@ -1,38 +1,29 @@
-import { fileURLToPath } from "node:url";
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
-import { Broadcast, type Stream } from "../../core/utils/broadcast.ts";
-import { delay } from "../../core/utils/clock.ts";
+import type { Stream } from "../../core/utils/broadcast.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
-import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
-import { type HttpHeaders, Media } from "../../engine_wrapper/models/media.ts";
 import type { AudioTrack, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { PlayerConfiguration, WRAPPER_NAME } from "../../engine_wrapper/player/player_configuration.ts";
 import { VideoController, VideoControllerConfiguration } from "../../engine_wrapper/video/video_controller.ts";
 import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
 import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
-import type { AudioSessionTransport } from "../audio_session/audio_session_records.ts";
-import { shouldReportTransport } from "../audio_session/audio_session_controller.ts";
-import { type PlaybackCause, PlaybackIntent } from "../audio_session/playback_intent.ts";
+import type { PlaybackCause } from "../audio_session/playback_intent.ts";
 import { wireMpvLogStream } from "../diagnostics/engine_log.ts";
-import { isScreenshotFailureLine } from "../thumbnail/screenshot_lines.ts";
 import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
 import { remoteFlagsRuntimeProvider, type RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
 import { type CaBundleManager, caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
 import { aoAudiotrackSwitchProvider } from "./ao_audiotrack_switch.ts";
 import { PlayerAudioOutput } from "./audio_output.ts";
-import { applyInitWrite, applyStreamTuning, ENGINE_PROTOCOLS, type EngineInitWrite, hwdecAbRequestedFormat } from "./engine_options.ts";
-import { EngineOverrideState } from "./engine_overrides.ts";
+import { applyInitWrite, ENGINE_PROTOCOLS, type EngineInitWrite, hwdecAbRequestedFormat } from "./engine_options.ts";
 import { PlayerSubtitleEffects } from "./player_subtitle_effects.ts";
 import { EngineVolume } from "./engine_volume.ts";
 import { subtitleEffectsSwitchProvider } from "./subtitle_effects.ts";
 import { PlaybackTlsWatch } from "./playback_tls_watch.ts";
-import type { EngineLoadWatch } from "./engine_load_watch.ts";
-import { FileEndError, FileEndWatch } from "./file_end_watch.ts";
+import { FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
 import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
 import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
@@ -46,50 +37,31 @@ import { textureLibassSwitchProvider } from "./texture_libass.ts";
 import type { TextureSubtitleReport } from "./texture_subtitle_report.ts";
 import type { TextureSubtitleLayout } from "./texture_subtitles.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
-import { type MpvVideoOutputPath, voDrawsSubtitles } from "./mpv_video_output_path.ts";
-import { isBitmapSubtitleCodec } from "./mpv_track_list.ts";
-import { endedAsCompletion, NetworkSpeedEstimate, PlaybackBufferingFold, PositionThrottle, transportOf } from "./playback_reports.ts";
+import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
 import type { PlaybackDiagnostics } from "./playback_diagnostics.ts";
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./playback_environment.ts";
 import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./playback_open_facts.ts";
-import { queueSeekInPlace } from "./playback_policies.ts";
-import { carriesTlsOptions, decidePlaybackTls, type PlaybackTlsDecision, type PlaybackTlsFailure, type PlaybackTlsPolicy } from "./playback_tls.ts";
+import type { PlaybackTlsDecision, PlaybackTlsFailure, PlaybackTlsPolicy } from "./playback_tls.ts";
 import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
 import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
-import { checkImageSubtitle, learnFromCheck, loadDecoderKnowledge } from "./image_subtitle_check.ts";
-import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
+import { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
 import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "./native_subtitle_capability.ts";
 import { PlayerSubtitles } from "./player_subtitles.ts";
-import { mpvMarginYScalesWithSubScale, mpvSecondarySubDelaySupported, secondarySubtitleDelaySeconds } from "./subtitle_style.ts";
 import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
 import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
-import type { VideoRouteChange, VideoRouteVerdict } from "./video_route.ts";
+import type { VideoRouteChange } from "./video_route.ts";
 import type { NoPictureOutput, PictureCheck } from "./video_verdicts.ts";
+import { PlayerEngineReports } from "./player_engine_reports.ts";
+import { PlayerEvents } from "./player_events.ts";
+import { type OpenOptions, PlayerOpening, type PlayerOpenOutcome } from "./player_opening.ts";
+import { PlayerTransport } from "./player_transport.ts";
+import { PlayerDecoderKnowledge } from "./player_decoder_knowledge.ts";
 
 export { PlayerLease };
+export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./player_opening.ts";
 const TAG = "PlayerService";
 const BUFFER_SIZE = 32 * 1024 * 1024;
-/** A 16×16 black picture of 0.1 s: opening it once makes the first real open quick. */
-export const WARM_UP_CLIP = "av://lavfi/color=c=black:s=16x16:d=0.1";
-const NO_STREAMS_LINE = "No video or audio streams selected.";
-const NOTHING_TO_PLAY = -16;
-/** How long an end with nothing to play waits for the decoder verdict that explains it. */
-const VERDICT_WAIT_MS = 300;
-const HWDEC_AB_AFTER_US = 1_999_999;
-export const UNVERIFIABLE_TLS_ERROR = "Could not set up certificate verification for this stream";
-
-export type PlayerOpenOutcome = "opened" | "failed" | "superseded";
-
-export interface OpenOptions {
-  readonly httpHeaders?: HttpHeaders;
-  readonly isLive?: boolean;
-}
-
-/** Thrown inside an open when a newer ownership operation overtook it; the open answers `superseded`. */
-class Superseded {
-  constructor(readonly logLine: string | undefined) {}
-}
 
 /**
  * The app's one player. It owns the engine, publishes `PlayerState`, and lets only the holder of
@@ -110,25 +82,13 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private channelLive: boolean | undefined;
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly ownership = new PlayerOwnership();
-  private readonly intent = new PlaybackIntent();
-  private opensRunning = 0;
-  private readonly pendingSwitches = new Set<object>();
-  private lastPosition = Duration.zero;
-  private readonly positions = new PositionThrottle();
-  private speed!: NetworkSpeedEstimate;
-  private readonly bufferingFold = new PlaybackBufferingFold();
-  private bufferingStartedAtMs: number | undefined;
-  private stoppedAtMs: number | undefined;
-  private isLive = false;
-  private parkAsPaused = false;
+  private transport!: PlayerTransport;
+  private reports!: PlayerEngineReports;
+  private opening!: PlayerOpening;
   lastTrackSwitchAt: DateTime | undefined;
-  private errorSerial = 0;
   private engineLogEnabled = false;
-  private hwdecAbFormat: string | undefined;
-  private hwdecAbPending = false;
   private texture!: PlayerTextureRoute;
-  private decoderCapability: MpvDecoderCapability | undefined;
-  private decoderKnowledgeLoaded: Promise<void> = Promise.resolve();
+  private decoderKnowledge!: PlayerDecoderKnowledge;
   private fileEnds!: FileEndWatch;
   private tls!: PlaybackTlsWatch;
   private caBundle!: Pick<CaBundleManager, "lookup" | "warmUp" | "markRejected" | "restore">;
@@ -138,36 +98,26 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   private effects!: PlayerSubtitleEffects;
   private subtitles!: PlayerSubtitles;
   private removeEffectsListener: (() => void) | undefined;
-  private readonly overrides = new EngineOverrideState();
-  private lastEngagement = false;
   private removeLifecycleListener: (() => void) | undefined;
   private verdicts!: PlayerVideoVerdicts;
   private initWrites: Promise<boolean> = Promise.resolve(false);
-  private lastTransport: { transport: AudioSessionTransport; atMs: number } | undefined;
   private disposed = false;
 
   /** A screen's listener that throws is logged; the other listeners still hear the event. */
   private readonly listenerFailed = (error: unknown) => this.log.warning(TAG, "a player event listener failed", error);
-  private readonly endedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
-  private readonly interruptedSource = new Broadcast<PlaybackEndSignal>(this.listenerFailed);
-  private readonly errorSource = new Broadcast<string>(this.listenerFailed);
-  private readonly playRefusedSource = new Broadcast<void>(this.listenerFailed);
-  private readonly bufferingSource = new Broadcast<boolean>(this.listenerFailed);
-  private readonly reloadedSource = new Broadcast<void>(this.listenerFailed);
-  private readonly changesSource = new Broadcast<void>(this.listenerFailed);
-  private readonly engagementSource = new Broadcast<boolean>(this.listenerFailed);
+  private readonly events = new PlayerEvents(this.listenerFailed);
 
   /** A file completed. */
-  readonly onEnded: Stream<PlaybackEndSignal> = this.endedSource.stream;
+  readonly onEnded: Stream<PlaybackEndSignal> = this.events.ended.stream;
   /** A stream ended before its end. */
-  readonly onInterrupted: Stream<PlaybackEndSignal> = this.interruptedSource.stream;
+  readonly onInterrupted: Stream<PlaybackEndSignal> = this.events.interrupted.stream;
   /** A published playback error, redacted. */
-  readonly onPlaybackError: Stream<string> = this.errorSource.stream;
-  readonly onPlayRefused: Stream<void> = this.playRefusedSource.stream;
-  readonly bufferingChanges: Stream<boolean> = this.bufferingSource.stream;
-  readonly onMediaReloaded: Stream<void> = this.reloadedSource.stream;
-  readonly changes: Stream<void> = this.changesSource.stream;
-  readonly engagementChanges: Stream<boolean> = this.engagementSource.stream;
+  readonly onPlaybackError: Stream<string> = this.events.error.stream;
+  readonly onPlayRefused: Stream<void> = this.events.playRefused.stream;
+  readonly bufferingChanges: Stream<boolean> = this.events.buffering.stream;
+  readonly onMediaReloaded: Stream<void> = this.events.reloaded.stream;
+  readonly changes: Stream<void> = this.events.changes.stream;
+  readonly engagementChanges: Stream<boolean> = this.events.engagement.stream;
   /** A rejected server certificate; its diagnosis completes later. */
   get onTlsFailure(): Stream<PlaybackTlsFailure> {
     return this.tls.onTlsFailure;
@@ -182,8 +132,35 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.env = this.ref.read(playbackEnvironmentProvider);
     this.audioSession = this.ref.read(audioSessionControllerProvider);
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
-    this.speed = new NetworkSpeedEstimate(this.env.clock.monotonicMs());
-    this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, code), this.env.log));
+    this.transport = new PlayerTransport({
+      env: this.env,
+      audioSession: this.audioSession,
+      player: () => this.player,
+      ownership: this.ownership,
+      events: this.events,
+      channel: () => this.channelPromise,
+      state: () => this.state,
+      isDisposed: () => this.disposed,
+      latestPosition: () => this.reports.latestPosition,
+      disturbPicture: () => this.texture.disturb(),
+    });
+    this.reports = new PlayerEngineReports({
+      clock: this.env.clock,
+      log: this.env.log,
+      events: this.events,
+      diagnostics: this.diagnostics,
+      tls: () => this.tls,
+      state: () => this.state,
+      publish: (changes) => this.publish(changes),
+      reportTransport: () => this.transport.reportTransport(),
+      generation: () => this.ownership.generation,
+      isCurrent: (generation) => this.isCurrent(generation),
+      channelLive: () => this.channelLive,
+      verdicts: () => this.verdicts,
+      subtitles: () => this.subtitles,
+      texture: () => this.texture,
+    });
+    this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.reports.onFileEndedWithError(generation, code), this.env.log));
     this.caBundle = this.ref.read(caBundleManagerProvider);
     this.remoteFlags = this.ref.read(remoteFlagsRuntimeProvider);
     this.effects = new PlayerSubtitleEffects(this.ref.read(subtitleEffectsSwitchProvider), this.log);
@@ -215,13 +192,38 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       mounted: () => !this.disposed,
       state: () => this.state,
       publish: (changes) => this.publish(changes),
-      publishPlayerError: (line) => this.publishPlayerError(line),
-      emitPlaybackError: (line) => this.emitPlaybackError(line),
-      errorSerial: () => this.errorSerial,
-      decoderCapability: () => this.decoderCapability,
-      decoderKnowledgeLoaded: () => this.decoderKnowledgeLoaded,
+      publishPlayerError: (line) => this.reports.publishPlayerError(line),
+      emitPlaybackError: (line) => this.reports.emitPlaybackError(line),
+      errorSerial: () => this.reports.errorSerial,
+      decoderCapability: () => this.decoderKnowledge.capability,
+      decoderKnowledgeLoaded: () => this.decoderKnowledge.loaded,
       beginStop: (lease) => this.ownership.beginStop(lease),
-      stopMedia: (generation) => this.stopMedia(generation),
+      stopMedia: (generation) => this.opening.stopMedia(generation),
+    });
+    this.opening = new PlayerOpening({
+      env: this.env,
+      player: this.player,
+      ownership: this.ownership,
+      transport: this.transport,
+      reports: this.reports,
+      tls: this.tls,
+      caBundle: this.caBundle,
+      remoteFlags: this.remoteFlags,
+      audioOutput: this.audioOutput,
+      effects: this.effects,
+      fileEnds: this.fileEnds,
+      verdicts: () => this.verdicts,
+      texture: () => this.texture,
+      subtitles: () => this.subtitles,
+      tracks: () => this.tracksView,
+      channel: () => this.channelPromise,
+      initWrites: () => this.initWrites,
+      outputPath: () => this.outputPath,
+      state: () => this.state,
+      publish: (changes) => this.publish(changes),
+      isCurrent: (generation) => this.isCurrent(generation),
+      isDisposed: () => this.disposed,
+      mpvSet: (name, value) => this.mpvSet(name, value),
     });
     this.audioSession.attachEngine(this);
     const sessionEvents = this.audioSession.events.listen((event) => {
@@ -281,7 +283,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       channel: () => this.channelPromise,
       mpvSet: (name, value) => this.mpvSet(name, value),
       texture: () => this.texture,
-      capabilityChanged: () => this.changesSource.add(),
+      capabilityChanged: () => this.events.changes.add(),
       log: this.log,
     });
     this.removeEffectsListener = this.effects.follow({
@@ -301,12 +303,12 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       channel: () => this.channelPromise,
       mpvSet: (name, value) => this.mpvSet(name, value),
       lifecycle: this.ref.read(appLifecycleProvider),
-      isLive: () => this.isLive,
+      isLive: () => this.opening.isLive,
       isAlive: () => !this.disposed,
       videoSize: () => ({ width: this.state.videoWidth, height: this.state.videoHeight }),
       textureCanvasOn: () => this.state.textureCanvas,
       publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
-      capabilityChanged: () => this.changesSource.add(),
+      capabilityChanged: () => this.events.changes.add(),
       applySubtitleTrackFont: () => this.subtitles.applySubtitleTrackFont(),
       restoreSubtitleVisibility: () => this.subtitles.restoreSubtitleVisibility(),
       reportRevert: (reason) => ReleaseAnalytics.reportTextureSubsReverted(reason),
@@ -316,7 +318,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.texture.start();
     const lifecycle = this.ref.read(appLifecycleProvider);
     const writes = this.audioOutput.setUp(isForeground(lifecycle.state));
-    this.hwdecAbFormat = hwdecAbRequestedFormat(writes);
+    this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(writes));
     for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.applyInitWrite(write), this.log);
     this.subscriptions.push(this.player.stream.log.listen((line) => this.tls.onEngineLog(line)));
     unawaited("TLS", "warming the CA bundle up", this.caBundle.warmUp(), this.log);
@@ -325,61 +327,25 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       this.subscriptions.push(wireMpvLogStream(this.player, sessions, this.env.clock));
       unawaited(TAG, "beginning the engine log session", sessions.beginSession(), this.log);
     }
-    const s = this.player.stream;
-    this.subscriptions.push(
-      s.playing.listen((flag) => {
-        this.log.debug(TAG, `playing changed: ${flag}`);
-        this.applyBuffering(this.bufferingFold.playing(flag), flag);
-        this.reportTransport();
-      }),
-      s.buffering.listen((flag) => {
-        this.applyBuffering(this.bufferingFold.engine(flag), undefined);
-        this.reportTransport();
-      }),
-      s.completed.listen((flag) => {
-        this.publish({ isCompleted: flag, error: this.state.error });
-        this.reportTransport();
-        if (flag) this.dispatchEndOfStream();
-      }),
-      s.position.listen((position) => this.onPositionReport(position)),
-      s.duration.listen((duration) => {
-        this.publish({ duration, error: this.state.error });
-        this.reportTransport();
-      }),
-      s.buffer.listen((buffer) => {
-        const speed = this.speed.onBuffer(buffer, this.env.clock.monotonicMs(), this.state.isBuffering);
-        this.publish({ buffer, error: this.state.error, ...(speed === undefined ? {} : { networkSpeed: speed }) });
-      }),
-      s.rate.listen((rate) => {
-        this.publish({ playbackSpeed: rate, error: this.state.error });
-        this.reportTransport();
-      }),
-      s.error.listen((line) => this.onEngineErrorLine(line)),
-      s.videoParams.listen((params) => this.verdicts.onVideoParams(params)),
-      s.subtitle.listen((lines) => {
-        // Two entries only while a secondary line shows, so it never takes the primary's place.
-        const shown = (lines[1] ?? "") !== "" ? [lines[0] ?? "", lines[1]!] : (lines[0] ?? "") !== "" ? [lines[0]!] : [];
-        this.publish({ subtitleText: shown, error: this.state.error });
-        this.subtitles.noteSubtitleTextCoverage(shown);
-      }),
-      s.width.listen((width) => {
-        this.publish({ videoWidth: width, error: this.state.error });
-        this.texture.videoSizeChanged();
-      }),
-      s.height.listen((height) => {
-        this.publish({ videoHeight: height, error: this.state.error });
-        this.texture.videoSizeChanged();
-      }),
-      s.audioBitrate.listen((bitrate) => {
-        if (bitrate !== undefined && bitrate > 0) this.speed.bitrateEstimate = bitrate * 10;
-      }),
-    );
+    this.subscriptions.push(...this.reports.listen(this.player.stream));
     try {
       this.removeLifecycleListener = lifecycle.addListener((state) => unawaited("AudioOutput", "following the app's lifecycle", this.audioOutput.onLifecycle(isForeground(state)), this.log));
     } catch (error) {
       this.log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
     }
-    this.decoderKnowledgeLoaded = this.loadDecoderKnowledge().catch((error: unknown) => this.log.warning("ImageSubtitle", `decoder knowledge unavailable: ${String(error)}`));
+    this.decoderKnowledge = new PlayerDecoderKnowledge({
+      clock: this.env.clock,
+      log: this.log,
+      channel: () => this.channelPromise,
+      outputPath: () => this.outputPath,
+      preferences: async () => this.ref.read(sharedPreferencesProvider),
+      subtitles: () => this.subtitles,
+      state: () => this.state,
+      publish: (changes) => this.publish(changes),
+      isDisposed: () => this.disposed,
+      capabilityChanged: () => this.events.changes.add(),
+    });
+    this.decoderKnowledge.start();
   }
 
   /** The picture on the texture route (the only route on this host); none without the host's video output. */
@@ -417,22 +383,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     await applyInitWrite((key, value) => channel.set(key, value), write, this.log);
   }
 
-  private async loadDecoderKnowledge(): Promise<void> {
-    const facts = await loadDecoderKnowledge(await this.channelPromise, this.outputPath, async () => this.ref.read(sharedPreferencesProvider), this.log);
-    this.decoderCapability = facts.capability;
-    if (this.disposed) return;
-    const marginRuleBefore = mpvMarginYScalesWithSubScale(this.subtitles.mpvVersion);
-    this.subtitles.mpvVersion = facts.mpvVersion;
-    this.subtitles.knowledge = facts.knowledge;
-    if (facts.knowledge.undecodable.length > 0) this.changesSource.add();
-    const secondaryDelay = mpvSecondarySubDelaySupported(facts.mpvVersion);
-    if (secondaryDelay !== this.state.supportsSecondarySubtitleDelay) {
-      this.publish({ supportsSecondarySubtitleDelay: secondaryDelay, error: this.state.error });
-      if (secondaryDelay) unawaited(TAG, "writing the secondary delay", this.subtitles.setSecondarySubtitleDelay(secondarySubtitleDelaySeconds(this.subtitles.subtitleStyle)), this.log);
-    }
-    if (mpvMarginYScalesWithSubScale(facts.mpvVersion) !== marginRuleBefore) unawaited(TAG, "applying the subtitle size", this.subtitles.applySubtitleSize(), this.log);
-  }
-
   // ---- shared private operations
 
   /** Writes through the engine channel; true only for 0, any other code is logged. */
@@ -449,71 +399,23 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return !this.disposed && this.ownership.isCurrent(generation);
   }
 
-  private get isOpening(): boolean {
-    return this.opensRunning > 0 || this.pendingSwitches.size > 0;
-  }
-
-  /** Mirrors the transport to the system session, only when it says something new. */
-  private reportTransport(): void {
-    if (this.disposed) return;
-    const transport = transportOf(this.state, this.isOpening, this.intent.wantsPlay);
-    const nowMs = this.env.clock.monotonicMs();
-    const last = this.lastTransport;
-    if (last && !shouldReportTransport(last.transport, transport, Duration.milliseconds(nowMs - last.atMs))) return;
-    this.lastTransport = { transport, atMs: nowMs };
-    this.audioSession.reportTransport(transport);
-  }
-
-  /** Focus errors never block playback; a refusal does only while the "audio_focus_gate" toggle is on. */
-  private async requestFocus(): Promise<boolean> {
-    try {
-      if ((await this.audioSession.requestFocus()) === "granted") return true;
-    } catch (error) {
-      this.log.warning("AudioSession", `requestFocus threw, playing anyway: ${String(error)}`);
-      return true;
-    }
-    const gate = this.env.focusGate();
-    if (gate.on) return false;
-    this.log.warning("AudioSession", `focus refused, but audio_focus_gate is off (${gate}): playing anyway`);
-    return true;
-  }
-
-  /** Tells other components (background thumbnails) whether the player is busy, when that changed. */
-  private reportEngagement(): void {
-    const engaged = this.isEngagedNow;
-    if (engaged === this.lastEngagement || this.engagementSource.isClosed) return;
-    this.lastEngagement = engaged;
-    this.engagementSource.add(engaged);
-  }
-
   /** A lease holds the player, or an open or media switch is running. */
   get isEngagedNow(): boolean {
-    return this.ownership.holder !== undefined || this.isOpening;
+    return this.transport.isEngagedNow;
   }
 
   // ---- leases
 
   acquire(): PlayerLease {
-    const lease = this.ownership.acquire();
-    this.intent.reset();
-    this.pendingSwitches.clear();
-    this.reportEngagement();
-    if (this.state.currentMediaUrl !== undefined) {
-      this.log.info(TAG, "acquire(): stopping what the previous holder left loaded");
-      unawaited(TAG, "stopping the previous holder's media", this.stopMedia(this.ownership.generation), this.log);
-    }
-    return lease;
+    return this.opening.acquire();
   }
 
   holds(lease: PlayerLease | undefined): boolean {
     return lease !== undefined && lease === this.ownership.holder;
   }
 
-  async release(lease: PlayerLease): Promise<void> {
-    const generation = this.ownership.release(lease);
-    if (generation === undefined) return this.log.info(TAG, `release() ignored: ${lease} was superseded`);
-    this.reportEngagement();
-    await this.stopMedia(generation);
+  release(lease: PlayerLease): Promise<void> {
+    return this.opening.release(lease);
   }
 
   /** Changes with every ownership operation, open, stop and warm-up. */
@@ -527,7 +429,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   /** The engine's latest position report, before the published position's throttle; relative seeks start from it. */
   get latestPosition(): Duration {
-    return this.lastPosition;
+    return this.reports.latestPosition;
   }
 
   /** The engine player: its position, playing and buffer streams. */
@@ -551,288 +453,62 @@ export class PlayerNotifier extends Notifier<PlayerState> {
 
   // ---- opening and stopping
 
-  async open(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions = {}): Promise<PlayerOpenOutcome> {
-    this.opensRunning++;
-    this.reportEngagement();
-    try {
-      return await this.openMedia(url, lease, title, tlsPolicy, options);
-    } finally {
-      this.opensRunning--;
-      this.reportTransport();
-      this.reportEngagement();
-    }
+  open(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions = {}): Promise<PlayerOpenOutcome> {
+    return this.opening.open(url, lease, title, tlsPolicy, options);
   }
 
-  private async openMedia(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions): Promise<PlayerOpenOutcome> {
-    const generation = this.ownership.beginOpen(lease);
-    if (generation === undefined) {
-      this.log.info(TAG, `open() refused: ${lease} no longer holds the player`);
-      return "superseded";
-    }
-    const startedMs = this.env.clock.monotonicMs();
-    const isLive = options.isLive ?? false;
-    this.fileLeaving();
-    const wantsPlay = this.intent.beginOpen();
-    this.reportTransport();
-    const path = this.pathOf(url);
-    this.log.info(TAG, `open() called with url: ${path}`);
-    this.positions.forget();
-    /** Every wait of the preparation is followed by this: an overtaken open stops here. */
-    const stillCurrent = <T>(value: T): T => {
-      if (!this.isCurrent(generation)) throw new Superseded(`open() superseded before loading: ${path}`);
-      return value;
-    };
-    let granted: boolean;
-    let tls: PlaybackTlsDecision;
-    let route: VideoRouteVerdict | undefined;
-    try {
-      if (this.state.currentMediaUrl !== undefined) {
-        this.log.debug(TAG, "Stopping previous playback before opening new media");
-        stillCurrent(await this.stopPlayer());
-      }
-      const focus = wantsPlay ? this.requestFocus() : Promise.resolve(true);
-      route = isLive ? undefined : this.verdicts.route.routeVerdictFor(path);
-      tls = stillCurrent(await decidePlaybackTls(() => this.caBundle.lookup(), tlsPolicy, path));
-      stillCurrent(await this.texture.beforeOpen());
-      stillCurrent(await this.verdicts.route.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.env.clock.monotonicMs() - this.stoppedAtMs));
-      stillCurrent(await this.audioOutput.settle());
-      stillCurrent(await this.audioOutput.sync({ opening: true }));
-      granted = stillCurrent(await focus);
-    } catch (error) {
-      if (!(error instanceof Superseded)) throw error;
-      if (error.logLine) this.log.info(TAG, error.logLine);
-      return "superseded";
-    }
-
-    this.tls.beginOpen(generation, tls);
-    this.hwdecAbPending = this.hwdecAbFormat !== undefined;
-    const playing = this.intent.openFocusAnswered(granted);
-    this.isLive = isLive;
-    this.parkAsPaused = false;
-    if (!granted) this.emitPlayRefused("open");
-    this.speed.reset(this.env.clock.monotonicMs());
-    this.publish({
-      currentMediaUrl: url,
-      currentMediaTitle: title,
-      isCompleted: false,
-      clearNetworkSpeed: true,
-      clearNoPictureOutput: true,
-      clearUnsupportedVideoCodec: true,
-      clearVideoUndecodable: true,
-      clearFileEndError: true,
-    });
-    this.verdicts.fileChanged();
-    this.subtitles.fileOpening();
-    this.reportTransport();
-    const sessions = this.env.engineLog;
-    if (sessions) unawaited(TAG, "rotating the engine log", sessions.rotateIfOversized(), this.log);
-    if (route?.unsupported) return this.verdicts.route.refuseUnsupportedVideo(route.unsupported);
-
-    this.log.info(TAG, "Opening direct playback...");
-    const judged = isLive || route !== undefined ? undefined : await this.channelPromise;
-    let watch: EngineLoadWatch | undefined;
-    try {
-      const tlsVerifyOn = await this.initWrites;
-      const tuned = tlsVerifyOn || !carriesTlsOptions(path) ? await this.applyStreamTuning(path, isLive, tls) : false;
-      if (tuned) await this.applyEngineOverrides();
-      if (!this.isCurrent(generation)) return "superseded";
-      if (!tuned) return this.refuseUnverifiableOpen();
-      const loadStartedMs = this.env.clock.monotonicMs();
-      this.tls.arm(path);
-      if (judged) watch = this.verdicts.route.startLoadWatch(judged, generation);
-      this.fileEnds.begin(generation);
-      this.tracksView.mediaChanging();
-      await this.player.open(new Media(path, options.httpHeaders), playing);
-      this.log.info(TAG, `Direct playback opened (${Math.trunc(this.env.clock.monotonicMs() - loadStartedMs)}ms)`);
-    } catch (error) {
-      this.verdicts.route.stopJudging(watch);
-      throw error;
-    } finally {
-      this.reportTransport();
-    }
-    this.log.info(TAG, `open() completed (total: ${Math.trunc(this.env.clock.monotonicMs() - startedMs)}ms)`);
-    if (this.isCurrent(generation)) {
-      if (watch) this.verdicts.route.judgeInBackground(watch, generation, lease, path, url);
-      else this.verdicts.fileOpened();
-      return "opened";
-    }
-    this.log.info(TAG, `open() superseded after loading: ${path}`);
-    this.verdicts.route.stopJudging(watch);
-    return "superseded";
-  }
-
-  private pathOf(url: string): string {
-    if (!url.startsWith("file://")) return url;
-    try {
-      const path = fileURLToPath(url);
-      this.log.info(TAG, `Converted file URI to path: ${path}`);
-      return path;
-    } catch (error) {
-      this.log.warning(TAG, `Failed to convert file URI, using original: ${String(error)}`);
-      return url;
-    }
-  }
-
-  /** Per open: cache, lavf and time-out options; false when this open's verification could not be set up. */
-  private async applyStreamTuning(path: string, isLive: boolean, decision: PlaybackTlsDecision): Promise<boolean> {
-    if (!(await this.channelPromise)) return true;
-    return applyStreamTuning((name, value) => this.mpvSet(name, value), path, isLive, decision, this.log);
-  }
-
-  /** This file's remote engine overrides and subtitle-effects writes, as one turn of the sub-ass chain. */
-  private applyEngineOverrides(): Promise<void> {
-    return this.effects.turn(async () => {
-      const channel = await this.channelPromise;
-      if (!channel || this.disposed) return;
-      await this.overrides.write({
-        overridesFor: (vo) => this.remoteFlags.engineOverridesFor(vo),
-        noteOverrides: (overrides, options) => this.remoteFlags.noteOverrides(overrides, options),
-        outputPath: this.outputPath,
-        decideSubtitleEffects: (overrides) => this.effects.decide(overrides),
-        effectsDecision: () => this.effects.decision,
-        flags: this.effects.flags,
-        publishSimplified: (simplified) => {
-          if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
-        },
-        read: (names) => channel.read(names),
-        set: (name, value) => channel.set(name, value),
-        log: this.log,
-      });
-    });
-  }
-
-  private refuseUnverifiableOpen(): PlayerOpenOutcome {
-    this.log.error(TAG, "TLS: verification options could not be written to mpv; refusing this open");
-    this.publishPlayerError(UNVERIFIABLE_TLS_ERROR);
-    return "failed";
-  }
-
-  async stop(options: { lease?: PlayerLease; parkAsPaused?: boolean } = {}): Promise<void> {
-    const generation = this.ownership.beginStop(options.lease);
-    if (generation === undefined) return this.log.info(TAG, `stop() ignored: ${options.lease} no longer holds the player`);
-    this.fileLeaving();
-    await this.stopMedia(generation, options.parkAsPaused ?? false);
-  }
-
-  /** The current file is about to go: whoever waits on its verdicts looks again. */
-  private fileLeaving(): void {
-    this.verdicts.fileLeaving();
-  }
-
-  private async stopPlayer(): Promise<void> {
-    this.tracksView.mediaChanging();
-    await this.player.stop();
-    this.stoppedAtMs = this.env.clock.monotonicMs();
-  }
-
-  private async stopMedia(generation: number, parkAsPaused = false): Promise<void> {
-    this.log.info(TAG, "stop() called");
-    this.intent.forgetPending();
-    await this.stopPlayer();
-    if (!this.isCurrent(generation)) return;
-    this.parkAsPaused = parkAsPaused;
-    await this.audioOutput.fileStopped();
-    if (!this.isCurrent(generation)) return;
-    this.publish({ clearCurrentMedia: true, isCompleted: false });
-    this.reportTransport();
+  stop(options: { lease?: PlayerLease; parkAsPaused?: boolean } = {}): Promise<void> {
+    return this.opening.stop(options);
   }
 
   /** Keeps the transport and engagement "busy" across the gap between two items. */
   beginMediaSwitch(userIntent: boolean): object {
-    if (userIntent) this.audioSession.noteUserIntent();
-    this.intent.beginSwitch(userIntent);
-    const token = {};
-    this.pendingSwitches.add(token);
-    this.reportTransport();
-    this.reportEngagement();
-    return token;
+    return this.transport.beginMediaSwitch(userIntent);
   }
 
   endMediaSwitch(token: object): void {
-    if (!this.pendingSwitches.delete(token)) return;
-    this.reportTransport();
-    this.reportEngagement();
+    this.transport.endMediaSwitch(token);
   }
 
   /** Opens the app's short black clip and unloads it, so the first real open is quick. */
-  async warmUp(): Promise<void> {
-    const generation = this.ownership.beginWarmUp();
-    this.tracksView.mediaChanging();
-    try {
-      await this.player.open(Media.appOwned(WARM_UP_CLIP), false);
-    } catch (error) {
-      this.log.debug(TAG, `warm-up open failed: ${String(error)}`);
-    }
-    if (!this.isCurrent(generation)) return this.log.info(TAG, "warm-up superseded; leaving its unload to the newer caller");
-    try {
-      await this.stopPlayer();
-    } catch (error) {
-      this.log.debug(TAG, `warm-up stop failed: ${String(error)}`);
-    }
+  warmUp(): Promise<void> {
+    return this.opening.warmUp();
   }
 
   // ---- transport
 
   /** True when the engine was told to play (or an open in progress will start it). */
-  async play(cause: PlaybackCause = "user"): Promise<boolean> {
-    const request = this.intent.requestPlay(cause);
-    if (request === undefined) {
-      this.log.info("AudioSession", `play(${cause}) skipped: a chosen pause is held`);
-      return false;
-    }
-    if (cause === "user") this.audioSession.noteUserIntent();
-    const verdict = this.intent.focusAnswered(request, await this.requestFocus());
-    if (verdict === "superseded" || this.disposed) return false;
-    if (verdict === "refused") {
-      this.emitPlayRefused(`play(${cause})`);
-      return false;
-    }
-    if (this.isOpening && this.player.state.completed) return true;
-    await this.player.play();
-    return true;
+  play(cause: PlaybackCause = "user"): Promise<boolean> {
+    return this.transport.play(cause);
   }
 
-  async pause(cause: PlaybackCause = "user"): Promise<void> {
-    if (cause === "user") this.audioSession.noteUserIntent();
-    this.intent.pause(cause);
-    await this.player.pause();
+  pause(cause: PlaybackCause = "user"): Promise<void> {
+    return this.transport.pause(cause);
   }
 
-  async playOrPause(): Promise<void> {
-    if (this.isPlayingNow) await this.pause("user");
-    else await this.play("user");
+  playOrPause(): Promise<void> {
+    return this.transport.playOrPause();
   }
 
   get isPlayingNow(): boolean {
-    return this.intent.pendingRequest !== undefined || this.player.state.playing;
+    return this.transport.isPlayingNow;
   }
 
-  async seek(position: Duration): Promise<void> {
-    this.log.info(TAG, `seek() to ${position.inSeconds}s`);
-    this.texture.disturb();
-    await this.player.seek(position);
+  seek(position: Duration): Promise<void> {
+    return this.transport.seek(position);
   }
 
-  async seekForward(seconds: number): Promise<void> {
-    let target = this.lastPosition.plus(Duration.seconds(seconds));
-    const duration = this.state.duration;
-    if (duration.inMicroseconds > 0 && target.compareTo(duration) >= 0) target = duration;
-    await this.seek(target);
+  seekForward(seconds: number): Promise<void> {
+    return this.transport.seekForward(seconds);
   }
 
-  async seekBackward(seconds: number): Promise<void> {
-    const target = this.lastPosition.minus(Duration.seconds(seconds));
-    await this.seek(target.inMicroseconds > 0 ? target : Duration.zero);
+  seekBackward(seconds: number): Promise<void> {
+    return this.transport.seekBackward(seconds);
   }
 
   /** Re-synchronises sound and picture at the current position without moving it. */
-  async seekInPlace(): Promise<void> {
-    const channel = await this.channelPromise;
-    if (!channel) return;
-    this.log.info(TAG, "seekInPlace()");
-    this.texture.disturb();
-    const code = await queueSeekInPlace(channel);
-    if (code !== 0) this.log.warning(TAG, `seek in place not run: ${code}`);
+  seekInPlace(): Promise<void> {
+    return this.transport.seekInPlace();
   }
 
   /** What the engine reports about the open file (hardware decoding, codec, bit depth, audio output). */
@@ -869,7 +545,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   get isBufferingNow(): boolean {
-    return this.bufferingFold.combined;
+    return this.reports.isBuffering;
   }
 
   get cacheBufferingState(): number {
@@ -954,13 +630,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   }
 
   /** After the screen selected an image subtitle: whether the engine can decode it. */
-  async verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
-    if (!voDrawsSubtitles(this.outputPath) || codec === undefined || !isBitmapSubtitleCodec(codec)) return "inconclusive";
-    const check = await checkImageSubtitle(await this.channelPromise, trackId, { clock: this.env.clock, log: this.log, isDisposed: () => this.disposed });
-    if (check === "inconclusive") return check;
-    await this.decoderKnowledgeLoaded;
-    if ((await learnFromCheck(this.subtitles.knowledge, codec, check, this.log)) && !this.disposed) this.changesSource.add();
-    return check;
+  verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
+    return this.decoderKnowledge.verifyAfterSelect(trackId, codec);
   }
 
   // ---- the subtitle side
@@ -1028,100 +699,19 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.subtitles.canRenderNatively(codec, isBitmap, options.language, options.title);
   }
 
+  /** The engine's decoders once the player has read them; unknown when they could not be read. */
+  async decoderCapabilityLoaded(): Promise<MpvDecoderCapability> {
+    await this.decoderKnowledge.loaded;
+    return this.decoderKnowledge.capability ?? MpvDecoderCapability.unknown;
+  }
+
+  /** The engine's decoders as far as known now; unknown before the list was read. */
+  get decoderCapabilityNow(): MpvDecoderCapability {
+    return this.decoderKnowledge.capability ?? MpvDecoderCapability.unknown;
+  }
+
   imageSubtitleBlockFor(codec: string | undefined): ImageSubtitleBlock | undefined {
     return this.subtitles.imageSubtitleBlockFor(codec);
-  }
-
-  // ---- the engine's reports
-
-  private onPositionReport(position: Duration): void {
-    const previous = this.lastPosition;
-    this.lastPosition = position;
-    if (position.inMicroseconds > 0) this.tls.playbackStarted();
-    if (this.hwdecAbPending && position.inMicroseconds > HWDEC_AB_AFTER_US) {
-      this.hwdecAbPending = false;
-      const requested = this.hwdecAbFormat;
-      if (requested !== undefined) unawaited("HwdecAB", "reporting hardware decoding", this.verdicts.reportHwdecForAb(requested), this.log);
-    }
-    const { publish, jump } = this.positions.decide(previous, position, Math.trunc(this.env.clock.monotonicMs() * 1000));
-    if (jump) this.reportTransport();
-    this.diagnostics.recordPositionReport(publish);
-    if (publish) {
-      this.publish({ position, error: this.state.error });
-      if (!jump) this.reportTransport();
-    }
-  }
-
-  private applyBuffering(changed: boolean | undefined, isPlaying: boolean | undefined): void {
-    if (changed === undefined) {
-      if (isPlaying !== undefined) this.publish({ isPlaying, error: this.state.error });
-      return;
-    }
-    const nowMs = this.env.clock.monotonicMs();
-    if (changed) {
-      this.bufferingStartedAtMs = nowMs;
-      this.log.info(TAG, "Buffering started");
-    } else if (this.bufferingStartedAtMs !== undefined) {
-      this.log.info(TAG, `Buffering ended (duration: ${Math.trunc(nowMs - this.bufferingStartedAtMs)}ms)`);
-      this.bufferingStartedAtMs = undefined;
-    }
-    if (!changed) this.speed.clearSmoothing();
-    this.publish({ isBuffering: changed, ...(isPlaying === undefined ? {} : { isPlaying }), ...(changed ? {} : { clearNetworkSpeed: true }), error: this.state.error });
-    this.bufferingSource.add(changed);
-  }
-
-  private dispatchEndOfStream(): void {
-    const signal = new PlaybackEndSignal(this.lastPosition, this.state.duration);
-    const p = signal.position.inSeconds;
-    const d = signal.duration.inSeconds;
-    if (endedAsCompletion(signal.position, signal.duration)) {
-      this.log.info(TAG, `End of media at ${p}s/${d}s`);
-      this.endedSource.add(signal);
-    } else {
-      this.log.warning(TAG, `Premature EOF at ${p}s/${d}s - stream interrupted, not a completion`);
-      this.interruptedSource.add(signal);
-    }
-  }
-
-  private onEngineErrorLine(line: string): void {
-    if (isScreenshotFailureLine(line)) return this.log.info(TAG, `screenshot failed, not a playback error: ${line}`);
-    const generation = this.ownership.generation;
-    if (line.trim() === NO_STREAMS_LINE) {
-      if (this.channelLive === true) return this.errorSource.add(line);
-      unawaited(TAG, "reporting an error end", this.onFileEndedWithError(generation, NOTHING_TO_PLAY), this.log);
-    }
-    this.verdicts.offerErrorLine(line, generation);
-  }
-
-  /** The engine's lines name the URL it failed on, token and all: what the screens get is redacted. */
-  private publishPlayerError(line: string): void {
-    const shown = redactFreeText(line);
-    this.errorSerial++;
-    this.publish({ error: shown });
-    this.errorSource.add(shown);
-  }
-
-  /** A line for the playback-error stream only; `PlayerState.error` stays as it is. */
-  private emitPlaybackError(line: string): void {
-    this.errorSource.add(redactFreeText(line));
-  }
-
-  private async onFileEndedWithError(generation: number, code: number): Promise<void> {
-    if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
-    this.log.warning(TAG, `mpv ended the file with error ${code}`);
-    if (code === NOTHING_TO_PLAY && !this.verdicts.decoderErrors.hasVerdictFor(generation)) {
-      await delay(this.env.clock, VERDICT_WAIT_MS);
-      if (!this.isCurrent(generation) || this.state.fileEndError !== undefined) return;
-    }
-    const verdict = code === NOTHING_TO_PLAY ? this.verdicts.fileEndVerdict(generation) : undefined;
-    const error = new FileEndError(code, verdict);
-    this.log.warning(TAG, error.toString());
-    this.publish({ fileEndError: error, error: this.state.error });
-  }
-
-  private emitPlayRefused(what: string): void {
-    this.log.info("AudioSession", `play refused: no audio focus (${what}, app ${this.env.lifecycleState() ?? "unknown"})`);
-    this.playRefusedSource.add();
   }
 
   /** Ends the notifier: streams close and the engine player is disposed in the background. */
@@ -1131,18 +721,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     this.tracksView.dispose();
     this.verdicts.dispose();
     this.disposed = true;
-    for (const source of [
-      this.endedSource,
-      this.interruptedSource,
-      this.errorSource,
-      this.bufferingSource,
-      this.engagementSource,
-      this.playRefusedSource,
-      this.reloadedSource,
-      this.changesSource,
-    ]) {
-      source.close();
-    }
+    this.events.close();
     this.tls.close();
     this.removeEffectsListener?.();
     this.texture.dispose();

@@ -7,54 +7,31 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { Media } from "../models/media.ts";
-import { AudioDevice, VideoParams } from "../models/params.ts";
 import { PlayerLog } from "../models/player_log.ts";
 import { PlatformPlayerState } from "../models/player_state.ts";
 import { Playlist } from "../models/playlist.ts";
-import { type AudioTrack, type SubtitleTrack, Track, Tracks, type VideoTrack } from "../models/tracks.ts";
-import { AndroidHelper, FallbackBitrateHandler, NativeReferenceHolder } from "./android_helper.ts";
-import { audioDevicesFromNode, audioParamsFromNode, tracksFromNode, videoParamsFromNode } from "./engine_values.ts";
+import type { AudioTrack, SubtitleTrack, VideoTrack } from "../models/tracks.ts";
+import { AndroidHelper, NativeReferenceHolder } from "./android_helper.ts";
 import { type EngineHostOutputs, hostEngineWrite, type HostEngineWrite, rendersInSoftware } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
-import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
-import { encodeStringArrayNode, type MpvNode, readPlainProperty, whileReachable, withStringMapNode } from "./mpv_node.ts";
+import { decodeMpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
+import { whileReachable } from "./mpv_node.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
-import { deferred, type Deferred, PlatformPlayer } from "./platform_player.ts";
-import { demuxerLavfOptions, type PlayerConfiguration, WRAPPER_NAME } from "./player_configuration.ts";
+import { deferred, PlatformPlayer } from "./platform_player.ts";
+import { type PlayerConfiguration, WRAPPER_NAME } from "./player_configuration.ts";
 import type { SharedEngine } from "./shared_engine.ts";
 import { SoftwareRenderTurn } from "./software_render_turn.ts";
-import { engineInternalScheme, isLocalResource, sanitizeEngineUri } from "./uri_classifier.ts";
+import { creationWrites, OBSERVED } from "./engine_creation_options.ts";
+import { EngineReplies, REPLY_CLOSED } from "./engine_replies.ts";
+import { audioBitrateCache, NativePlayerEvents } from "./native_player_events.ts";
+import { onEngineLoad, onEngineUnload } from "./native_player_hooks.ts";
+import { engineInternalScheme, sanitizeEngineUri } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
 const MAX_COMMAND_ARGS = 127;
 const DESTROY_DELAY_MS = 5_000;
-/** What a write still waiting when the engine's events stopped completes with. */
-export const REPLY_CLOSED = -1001;
-
-/** The properties observed at creation, with the format each is reported in. */
-const OBSERVED: readonly (readonly [string, number])[] = [
-  ["pause", MpvFormat.flag],
-  ["time-pos", MpvFormat.double],
-  ["duration", MpvFormat.double],
-  ["playlist-playing-pos", MpvFormat.int64],
-  ["volume", MpvFormat.double],
-  ["speed", MpvFormat.double],
-  ["core-idle", MpvFormat.flag],
-  ["paused-for-cache", MpvFormat.flag],
-  ["demuxer-cache-time", MpvFormat.double],
-  ["cache-buffering-state", MpvFormat.double],
-  ["audio-params", MpvFormat.node],
-  ["audio-bitrate", MpvFormat.double],
-  ["audio-device", MpvFormat.node],
-  ["audio-device-list", MpvFormat.node],
-  ["video-params", MpvFormat.node],
-  ["track-list", MpvFormat.node],
-  ["eof-reached", MpvFormat.flag],
-  ["idle-active", MpvFormat.flag],
-  ["sub-text", MpvFormat.node],
-  ["secondary-sub-text", MpvFormat.node],
-];
+export { REPLY_CLOSED };
 
 /** Collaborators of an engine player; the host's outputs are handed in, the rest have the process's default. */
 export interface NativePlayerDependencies {
@@ -70,11 +47,9 @@ export interface NativePlayerDependencies {
 export class NativePlayer extends PlatformPlayer {
   /** Serialises creation and the locked operations of every player of the process. */
   static readonly lock = new SerialLock();
-  static readonly audioBitrateCache = new Map<string, number>();
+  static readonly audioBitrateCache = audioBitrateCache;
 
-  private nextRequestId = 0n;
-  private readonly pendingSetPropertyReplies = new Map<bigint, Deferred<number>>();
-  private readonly pendingCommandReplies = new Map<bigint, Deferred<number>>();
+  private readonly replies = new EngineReplies();
   readonly mpv: MpvBinding;
   private engineHandle: MpvHandle | null = null;
   private engineDestroyed = false;
@@ -94,6 +69,7 @@ export class NativePlayer extends PlatformPlayer {
   private readonly destroyed = deferred<void>();
   /** With the software renderer: turns rotated pictures itself, the engine's renderer cannot. */
   private readonly renderTurn: SoftwareRenderTurn | undefined;
+  private readonly events: NativePlayerEvents;
 
   constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies) {
     super(configuration);
@@ -105,6 +81,7 @@ export class NativePlayer extends PlatformPlayer {
     this.clock = deps.clock ?? systemClock;
     this.destroyDelayMs = deps.destroyDelayMs ?? DESTROY_DELAY_MS;
     this.renderTurn = rendersInSoftware(this.outputs) ? new SoftwareRenderTurn((args) => unawaited(TAG, `${args.join(" ")}`, this._command(args))) : undefined;
+    this.events = new NativePlayerEvents(this, this.renderTurn, () => this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation"));
     this.creationFuture = NativePlayer.lock.run(() => this._create());
     this.creationFuture.catch((error: unknown) => {
       // Nothing can run on this player now: every waiting operation gets the failure.
@@ -126,39 +103,7 @@ export class NativePlayer extends PlatformPlayer {
     this.engineHandle = handle;
     try {
       const c = this.configuration;
-      const subs = c.libass ? "yes" : "no";
-      const ao = this.helper.isPhysicalDevice || this.helper.APILevel > 25 ? "opensles" : "null";
-      const writes: [string, string][] = [
-        ["idle", "yes"],
-        ["pause", "yes"],
-        ["keep-open", "yes"],
-        ["audio-display", "no"],
-        ["network-timeout", "5"],
-        ["scale", "bilinear"],
-        ["dscale", "bilinear"],
-        ["dither", "no"],
-        ["cache", "yes"],
-        ["cache-on-disk", "yes"],
-        ["hr-seek", "yes"],
-        ["hr-seek-framedrop", "no"],
-        ["correct-downscaling", "no"],
-        ["linear-downscaling", "no"],
-        ["sigmoid-upscaling", "no"],
-        ["hdr-compute-peak", "no"],
-        ["ao", ao],
-        ["subs-fallback", "yes"],
-        ["subs-with-matching-audio", "yes"],
-        ["osc", "no"],
-        ["osd-level", "0"],
-        ["title", c.title],
-        ["demuxer-max-bytes", String(c.bufferSize)],
-        ["demuxer-max-back-bytes", String(c.bufferSize)],
-        ["vo", c.vo],
-        ["demuxer-lavf-o", demuxerLavfOptions(c.protocolWhitelist)],
-        ["sub-ass", subs],
-        ["sub-visibility", subs],
-        ["secondary-sub-visibility", subs],
-      ];
+      const writes = creationWrites(c, this.helper);
       // All writes are queued, in order, before any reply is awaited.
       await Promise.all(writes.map(([name, value]) => this._setPropertyString(name, value)));
       for (const [name, format] of OBSERVED) this.mpv.observeProperty(handle, BigInt(hash32(name)), name, format);
@@ -197,19 +142,8 @@ export class NativePlayer extends PlatformPlayer {
   /** `pointee` is memory that `data` points into; it stays reachable while the engine copies it. */
   async _setProperty(name: string, format: number, data: Buffer, pointee?: Buffer): Promise<number> {
     const handle = this.liveHandle();
-    const id = this.nextRequestId++;
-    const reply = deferred<number>();
-    this.pendingSetPropertyReplies.set(id, reply);
     const callText = `_setProperty(${name}, ${format})`;
-    const immediate = whileReachable(pointee, () => this.mpv.setPropertyAsync(handle, id, name, format, data));
-    if (immediate < 0) {
-      this.pendingSetPropertyReplies.delete(id);
-      this._logError(immediate, callText);
-      return immediate;
-    }
-    const code = await reply.promise;
-    this._logError(code, callText);
-    return code;
+    return this.replies.send("setProperty", callText, (id) => whileReachable(pointee, () => this.mpv.setPropertyAsync(handle, id, name, format, data)), (code, text) => this._logError(code, text));
   }
 
   _setPropertyString(name: string, value: string): Promise<number> {
@@ -244,19 +178,8 @@ export class NativePlayer extends PlatformPlayer {
   async _command(args: readonly string[]): Promise<number> {
     if (args.length > MAX_COMMAND_ARGS) throw new ArgumentError("args", `At most ${MAX_COMMAND_ARGS} arguments`, args.length);
     const handle = this.liveHandle();
-    const id = this.nextRequestId++;
-    const reply = deferred<number>();
-    this.pendingCommandReplies.set(id, reply);
     const callText = `_command(${args.join(", ")})`;
-    const immediate = this.mpv.commandAsync(handle, id, args);
-    if (immediate < 0) {
-      this.pendingCommandReplies.delete(id);
-      this._logError(immediate, callText);
-      return immediate;
-    }
-    const code = await reply.promise;
-    this._logError(code, callText);
-    return code;
+    return this.replies.send("command", callText, (id) => this.mpv.commandAsync(handle, id, args), (code, text) => this._logError(code, text));
   }
 
   _logError(code: number, callText: string): void {
@@ -340,24 +263,7 @@ export class NativePlayer extends PlatformPlayer {
     await this._command(["stop"]);
     await this._command(["playlist-clear"]);
     await this._command(["playlist-play-index", "none"]);
-    const old = this.state;
-    this.setState(new PlatformPlayerState({ volume: old.volume, rate: old.rate, audioDevice: old.audioDevice, audioDevices: old.audioDevices }));
-    if (!notify) return;
-    const s = this.sources;
-    if (!open) s.playlist.add(new Playlist([], 0));
-    s.playing.add(false);
-    s.completed.add(false);
-    s.position.add(Duration.zero);
-    s.duration.add(Duration.zero);
-    s.buffering.add(false);
-    s.buffer.add(Duration.zero);
-    s.shuffle.add(false);
-    s.videoParams.add(new VideoParams());
-    s.track.add(new Track());
-    s.tracks.add(new Tracks());
-    s.width.add(undefined);
-    s.height.add(undefined);
-    s.subtitle.add(["", ""]);
+    this.events.stopped(notify, open);
   }
 
   override setRate(rate: number): Promise<void> {
@@ -445,10 +351,7 @@ export class NativePlayer extends PlatformPlayer {
     const handle = this.engineHandle;
     if (handle === null) return;
     await Initializer.dispose(handle);
-    for (const pending of [this.pendingSetPropertyReplies, this.pendingCommandReplies]) {
-      for (const reply of pending.values()) reply.resolve(REPLY_CLOSED);
-      pending.clear();
-    }
+    this.replies.closeAll();
     Initializer.destroyLater(this.mpv, handle, delayMs, this.clock, () => {
       this.engineDestroyed = true;
       this.destroyed.resolve();
@@ -513,16 +416,16 @@ export class NativePlayer extends PlatformPlayer {
     const event = decodeMpvEvent(address);
     const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
     if (property) await this.earlyPropertyChange(property);
-    if (event.id === MpvEventId.setPropertyReply) this.completeReply(this.pendingSetPropertyReplies, event, "MPV_EVENT_SET_PROPERTY_REPLY");
-    if (event.id === MpvEventId.commandReply) this.completeReply(this.pendingCommandReplies, event, "MPV_EVENT_COMMAND_REPLY");
+    if (event.id === MpvEventId.setPropertyReply) this.replies.complete("setProperty", event, "MPV_EVENT_SET_PROPERTY_REPLY");
+    if (event.id === MpvEventId.commandReply) this.replies.complete("command", event, "MPV_EVENT_COMMAND_REPLY");
     if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
     if (event.error < 0) this._logError(event.error, `event:${event.id} 0x${(event.dataAddress ?? 0n).toString(16)}`);
-    if (event.id === MpvEventId.startFile) this.startFile();
+    if (event.id === MpvEventId.startFile) this.events.startFile();
     if (property) {
-      await this.propertyChange(property);
+      await this.events.propertyChange(property);
       await this.dispatchListener(property);
     }
-    if (event.id === MpvEventId.logMessage && event.log) this.logMessage(event.log);
+    if (event.id === MpvEventId.logMessage && event.log) this.events.logMessage(event.log);
     if (event.id === MpvEventId.hook && event.hook) await this.hook(event.hook.name, event.hook.id);
   }
 
@@ -534,199 +437,8 @@ export class NativePlayer extends PlatformPlayer {
         return;
       }
       this.initializationCompleter.resolve();
-    } else if (p.name === "audio-device" && p.format === MpvFormat.node && p.value?.format === MpvFormat.string) {
-      this.setState(this.state.copyWith({ audioDevice: new AudioDevice(p.value.value, "") }));
-      this.sources.audioDevice.add(this.state.audioDevice);
-    } else if (p.name === "audio-device-list" && p.format === MpvFormat.node && p.value) {
-      const devices = audioDevicesFromNode(p.value);
-      if (devices) {
-        this.setState(this.state.copyWith({ audioDevices: devices }));
-        this.sources.audioDevices.add(devices);
-      }
-    }
-  }
-
-  private completeReply(pending: Map<bigint, Deferred<number>>, event: MpvEvent, name: string): void {
-    const reply = pending.get(event.replyUserdata);
-    if (!reply) {
-      fileLog.warning(TAG, `Warning: Received ${name} with unregistered ID ${event.replyUserdata}`);
-      return;
-    }
-    pending.delete(event.replyUserdata);
-    reply.resolve(event.error);
-  }
-
-  private startFile(): void {
-    if (this.isPlayingStateChangeAllowed) {
-      this.setState(this.state.copyWith({ playing: true, completed: false }));
-      this.sources.playing.add(true);
-      this.sources.completed.add(false);
-    }
-    this.setState(this.state.copyWith({ buffering: true }));
-    this.sources.buffering.add(true);
-  }
-
-  private async propertyChange(p: MpvPropertyChange): Promise<void> {
-    const value = p.value;
-    const s = this.sources;
-    const flag = value?.format === MpvFormat.flag ? value.value : undefined;
-    const double = value?.format === MpvFormat.double ? value.value : undefined;
-    switch (p.name) {
-      case "pause":
-        if (p.format === MpvFormat.flag && flag !== undefined && this.isPlayingStateChangeAllowed) {
-          this.setState(this.state.copyWith({ playing: flag === 0 }));
-          s.playing.add(flag === 0);
-        }
-        return;
-      case "core-idle":
-        if (p.format !== MpvFormat.flag || flag === undefined) return;
-        if (flag !== 1) {
-          this.setState(this.state.copyWith({ buffering: false }));
-          s.buffering.add(false);
-        } else if (this.isBufferingStateChangeAllowed) {
-          this.setState(this.state.copyWith({ buffering: true }));
-          s.buffering.add(true);
-        }
-        this.isBufferingStateChangeAllowed = true;
-        return;
-      case "paused-for-cache":
-        if (p.format === MpvFormat.flag && flag !== undefined) {
-          this.setState(this.state.copyWith({ buffering: flag === 1 }));
-          s.buffering.add(flag === 1);
-        }
-        return;
-      case "demuxer-cache-time":
-        if (p.format === MpvFormat.double && double !== undefined) {
-          const buffer = fromSeconds(double);
-          this.setState(this.state.copyWith({ buffer }));
-          s.buffer.add(buffer);
-        }
-        return;
-      case "cache-buffering-state":
-        if (p.format === MpvFormat.double && double !== undefined) this.setState(this.state.copyWith({ bufferingPercentage: double }));
-        return;
-      case "time-pos":
-        if (p.format === MpvFormat.double && double !== undefined) {
-          const position = fromSeconds(double);
-          this.setState(this.state.copyWith({ position }));
-          s.position.add(position);
-        }
-        return;
-      case "duration":
-        if (p.format === MpvFormat.double && double !== undefined) {
-          const duration = fromSeconds(double);
-          this.setState(this.state.copyWith({ duration }));
-          s.duration.add(duration);
-          await this.fileSizeBitrate(duration);
-        }
-        return;
-      case "playlist-playing-pos":
-        if (p.format === MpvFormat.int64 && value?.format === MpvFormat.int64 && value.value >= 0) {
-          const playlist = new Playlist(this.currentMedias, value.value);
-          this.setState(this.state.copyWith({ playlist }));
-          s.playlist.add(playlist);
-        }
-        return;
-      case "volume":
-        if (p.format === MpvFormat.double && double !== undefined) {
-          this.setState(this.state.copyWith({ volume: double }));
-          s.volume.add(double);
-        }
-        return;
-      case "audio-params":
-        if (p.format === MpvFormat.node && value) this.setState(this.state.copyWith({ audioParams: audioParamsFromNode(value) }));
-        return;
-      case "audio-bitrate":
-        if (p.format === MpvFormat.double && double !== undefined) this.engineBitrate(double);
-        return;
-      case "track-list":
-        if (p.format === MpvFormat.node && value) {
-          const tracks = tracksFromNode(value);
-          if (tracks) {
-            this.setState(this.state.copyWith({ tracks }));
-            s.tracks.add(this.state.tracks);
-          }
-        }
-        return;
-      case "sub-text":
-      case "secondary-sub-text":
-        if (p.format === MpvFormat.node && value?.format === MpvFormat.string) {
-          const [primary, secondary] = this.state.subtitle;
-          const subtitle: [string, string] = p.name === "sub-text" ? [value.value, secondary] : [primary, value.value];
-          this.setState(this.state.copyWith({ subtitle }));
-          s.subtitle.add(this.state.subtitle);
-        }
-        return;
-      case "eof-reached":
-        if (p.format !== MpvFormat.flag || flag !== 1) return;
-        if (this.isPlayingStateChangeAllowed) {
-          this.setState(this.state.copyWith({ playing: false, completed: true }));
-          s.playing.add(false);
-          s.completed.add(true);
-        }
-        this.setState(this.state.copyWith({ buffering: false, tracks: new Tracks(), track: new Track() }));
-        s.buffering.add(false);
-        s.tracks.add(new Tracks());
-        s.track.add(new Track());
-        return;
-      case "video-params":
-        if (p.format === MpvFormat.node && value) this.videoParams(value);
-        return;
-    }
-  }
-
-  private videoParams(node: MpvNode): void {
-    let params = videoParamsFromNode(node);
-    if (this.renderTurn && params.dw !== undefined) {
-      // The engine leaves rotation to the turn filter and reports none: the report carries the
-      // stream's own, so sizes follow the turned picture.
-      const rotate = Number(this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation") ?? 0) || 0;
-      this.renderTurn.follow(rotate);
-      params = new VideoParams({ ...params, rotate });
-    }
-    this.setState(this.state.copyWith({ videoParams: params }));
-    this.sources.videoParams.add(params);
-    if (params.dw === undefined || params.dh === undefined) return;
-    const upright = params.rotate === undefined || params.rotate === 0 || params.rotate === 180;
-    const width = upright ? params.dw : params.dh;
-    const height = upright ? params.dh : params.dw;
-    this.setState(this.state.copyWith({ width, height }));
-    this.sources.width.add(width);
-    this.sources.height.add(height);
-  }
-
-  private currentEntryUri(): string | undefined {
-    const { medias, index } = this.state.playlist;
-    return index >= 0 && index < medias.length ? medias[index]?.uri : undefined;
-  }
-
-  private async fileSizeBitrate(duration: Duration): Promise<void> {
-    const uri = this.currentEntryUri();
-    if (uri === undefined || !FallbackBitrateHandler.supported(uri)) return;
-    if (!NativePlayer.audioBitrateCache.has(uri)) {
-      NativePlayer.audioBitrateCache.set(uri, await FallbackBitrateHandler.calculateBitrate(uri, duration.inMicroseconds));
-    }
-    const bitrate = NativePlayer.audioBitrateCache.get(uri);
-    if (bitrate === undefined) return;
-    this.setState(this.state.copyWith({ audioBitrate: bitrate }));
-    this.sources.audioBitrate.add(bitrate);
-  }
-
-  private engineBitrate(value: number): void {
-    const uri = this.currentEntryUri();
-    if (uri === undefined) {
-      if (!this.sources.audioBitrate.isClosed) {
-        this.sources.audioBitrate.add(undefined);
-        this.setState(new PlatformPlayerState({ ...this.state.fields, audioBitrate: undefined }));
-      }
-      return;
-    }
-    if (FallbackBitrateHandler.supported(uri)) return;
-    if (!NativePlayer.audioBitrateCache.has(uri)) NativePlayer.audioBitrateCache.set(uri, value);
-    const cached = NativePlayer.audioBitrateCache.get(uri);
-    if (!this.sources.audioBitrate.isClosed && cached !== this.state.audioBitrate) {
-      this.sources.audioBitrate.add(cached);
-      this.setState(this.state.copyWith({ audioBitrate: cached }));
+    } else {
+      this.events.earlyPropertyChange(p);
     }
   }
 
@@ -742,86 +454,13 @@ export class NativePlayer extends PlatformPlayer {
     }
   }
 
-  private logMessage(log: { prefix: string; level: string; text: string }): void {
-    const prefix = log.prefix.trim();
-    const level = log.level.trim();
-    const text = log.text.trim();
-    if (this.sources.log.isClosed) return;
-    this.sources.log.add(new PlayerLog(prefix, level, text));
-    if (level !== "error") return;
-    const forwards = [
-      prefix === "file",
-      prefix === "ffmpeg" && text.startsWith("tcp:"),
-      prefix === "vd" || prefix === "ad" || prefix === "cplayer" || prefix === "stream",
-    ];
-    for (const forward of forwards) if (forward) this.sources.error.add(text);
-  }
-
   private async hook(name: string, id: bigint): Promise<void> {
     const handle = this.liveHandle();
     try {
-      if (name === "on_load") await this.onLoad(handle);
-      else if (name === "on_unload") await this.onUnload(handle);
+      if (name === "on_load") await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
+      else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
     } finally {
       this.mpv.hookContinue(handle, id);
-    }
-  }
-
-  private async onLoad(handle: MpvHandle): Promise<void> {
-    await runHooks(this.loadHooks);
-    try {
-      const path = this.mpv.getPropertyString(handle, "path");
-      if (path === null) return;
-      // A stream from elsewhere never gets the local file protocol: its playlist must not read our files.
-      if (!isLocalResource(path)) this.withoutLocalFiles(handle);
-      const headers = new Media(path).httpHeaders;
-      if (headers !== undefined) {
-        const encoded = encodeStringArrayNode(Object.entries(headers).map(([key, value]) => `${key}: ${value}`));
-        whileReachable(encoded, () => this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encoded.node));
-      }
-    } catch (error) {
-      fileLog.error(TAG, "on_load hook failed", error, error instanceof Error ? error.stack : undefined);
-    }
-  }
-
-  /**
-   * Takes "file" out of the demuxer's protocol list in force for this file only, keeping every
-   * other option the open wrote (reconnects, TLS). When the value cannot be read, the creation
-   * defaults without "file" stand in.
-   */
-  private withoutLocalFiles(handle: MpvHandle): void {
-    const inForce = readPlainProperty(this.mpv, handle, "demuxer-lavf-o");
-    if (!(inForce instanceof Map)) {
-      const remote = this.configuration.protocolWhitelist.filter((protocol) => protocol !== "file");
-      this.mpv.setPropertyString(handle, "file-local-options/demuxer-lavf-o", demuxerLavfOptions(remote));
-      return;
-    }
-    const options = new Map([...inForce].map(([key, value]) => [key, String(value)]));
-    const protocols = options.get("protocol_whitelist")?.split(",");
-    if (!protocols?.includes("file")) return;
-    options.set("protocol_whitelist", protocols.filter((protocol) => protocol !== "file").join(","));
-    const code = withStringMapNode(options, (node) => this.mpv.setProperty(handle, "file-local-options/demuxer-lavf-o", MpvFormat.node, node));
-    if (code < 0) fileLog.warning(TAG, `Could not keep local files from this stream: ${this.mpv.errorString(code)}`);
-  }
-
-  private async onUnload(handle: MpvHandle): Promise<void> {
-    await runHooks(this.unloadHooks);
-    const steps: (() => void)[] = [
-      () => {
-        // An empty list clears the headers; this engine refuses a NONE node for the property (-11).
-        const empty = encodeStringArrayNode([]);
-        const code = whileReachable(empty, () => this.mpv.setProperty(handle, "http-header-fields", MpvFormat.node, empty.node));
-        if (code < 0) fileLog.warning(TAG, `Could not clear the HTTP headers of the last file: ${this.mpv.errorString(code)}`);
-      },
-      () => void this.mpv.setPropertyString(handle, "start", "none"),
-      () => void this.mpv.setPropertyString(handle, "end", "none"),
-    ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch (error) {
-        fileLog.error(TAG, "on_unload hook step failed", error, error instanceof Error ? error.stack : undefined);
-      }
     }
   }
 }
@@ -832,27 +471,12 @@ function refuseEngineInternal(argument: string, uri: string): void {
   if (scheme !== undefined) throw new ArgumentError(argument, `${scheme}:// addresses the engine's internals and is not opened from a source`, uri);
 }
 
-async function runHooks(hooks: readonly (() => Promise<void>)[]): Promise<void> {
-  for (const hook of hooks) {
-    try {
-      await hook();
-    } catch (error) {
-      fileLog.error(TAG, "A load hook failed", error, error instanceof Error ? error.stack : undefined);
-    }
-  }
-}
-
 /** A position in seconds with exactly four decimals, from whole milliseconds. */
 export function engineSeconds(position: Duration): string {
   const ms = position.inMilliseconds;
   const sign = ms < 0 ? "-" : "";
   const abs = Math.abs(ms);
   return `${sign}${Math.trunc(abs / 1000)}.${String(abs % 1000).padStart(3, "0")}0`;
-}
-
-/** Engine seconds as a duration; a value the engine should never send (not finite) counts as zero. */
-function fromSeconds(seconds: number): Duration {
-  return Number.isFinite(seconds) ? Duration.microseconds(Math.trunc(seconds * 1_000_000)) : Duration.zero;
 }
 
 /** A 32-bit FNV-1a hash of a property name: the reply id of its observation. */

@@ -11,7 +11,22 @@ export interface DeviceHostOptions {
   env: NodeJS.ProcessEnv;
   totalMemoryBytes?: () => number;
   readTextFile?: (file: string) => Promise<string>;
+  /**
+   * Marks this run's video plane applied. Linux has no native video plane: the stand-in then only
+   * records the rectangles it is given (the last 32) and draws nothing.
+   */
+  videoPlaneApplied?: boolean;
+  log?: { info(tag: string, message: string): void };
 }
+
+export interface VideoPlaneRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const RECORDED_RECTS = 32;
 
 /**
  * The host side of the device channel on Linux. Whether this is a TV comes from VORLAN_DEVICE
@@ -24,11 +39,19 @@ export class DeviceHost {
   private readonly env: NodeJS.ProcessEnv;
   private readonly totalMemoryBytes: () => number;
   private readonly readTextFile: (file: string) => Promise<string>;
+  private readonly videoPlaneApplied: boolean;
+  private readonly log: { info(tag: string, message: string): void } | undefined;
+  private saidStandIn = false;
+  /** The stand-in plane's rectangles, oldest first; the last one is where the picture would be. */
+  readonly videoPlaneRects: VideoPlaneRect[] = [];
+  videoPlaneParked = false;
 
   constructor(options: DeviceHostOptions) {
     this.env = options.env;
     this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
     this.readTextFile = options.readTextFile ?? ((file) => fs.readFile(file, "utf8"));
+    this.videoPlaneApplied = options.videoPlaneApplied ?? false;
+    this.log = options.log;
   }
 
   register(channels: HostChannelRegistry): () => void {
@@ -58,12 +81,36 @@ export class DeviceHost {
       }
       case "getDisplayInfo":
         return { ...(await this.boardFacts()), ...this.displayFacts };
+      case "getVideoPlaneState":
+        if (!this.videoPlaneApplied) throw new MissingPluginError(DEVICE_CHANNEL, method);
+        return { enabled: true, revertReason: "", lastStage: "" };
+      case "videoPlaneSetRect":
+        if (!this.videoPlaneApplied) throw new MissingPluginError(DEVICE_CHANNEL, method);
+        return this.recordVideoPlaneRect(args);
+      case "videoPlanePark":
+        if (!this.videoPlaneApplied) throw new MissingPluginError(DEVICE_CHANNEL, method);
+        this.videoPlaneParked = true;
+        return null;
       case "imeEditorProxy":
         this.imeProxy = args === true;
         return null;
       default:
         throw new MissingPluginError(DEVICE_CHANNEL, method);
     }
+  }
+
+  private recordVideoPlaneRect(args: unknown): null {
+    const a = (args ?? {}) as Record<string, unknown>;
+    const [left, top, width, height] = [a.left, a.top, a.width, a.height];
+    if (![left, top, width, height].every((n) => Number.isSafeInteger(n)) || (width as number) < 0 || (height as number) < 0) throw new TypeError("videoPlaneSetRect takes whole left, top, width and height, the sides not negative");
+    if (!this.saidStandIn) {
+      this.saidStandIn = true;
+      this.log?.info("VideoPlane", "this host has no video plane: the stand-in records where the picture would go and draws nothing");
+    }
+    this.videoPlaneParked = false;
+    this.videoPlaneRects.push({ left: left as number, top: top as number, width: width as number, height: height as number });
+    if (this.videoPlaneRects.length > RECORDED_RECTS) this.videoPlaneRects.shift();
+    return null;
   }
 
   private async boardFacts(): Promise<Record<string, string>> {

@@ -21,6 +21,7 @@ import { SmbClientHost } from "./smb/smb_client_host.ts";
 import { registerFolderPickerChannel } from "./folder_picker_host.ts";
 import { refusedPermissionsFromEnvironment, registerPermissionsChannel } from "./permissions_host.ts";
 import { RecordingOrientationHost } from "./orientation.ts";
+import { RecordingHapticsHost } from "./haptics.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
 import { registerScreenBrightnessChannel } from "./screen_brightness_host.ts";
@@ -51,6 +52,7 @@ export class LinuxHost {
   /** The system media session: MPRIS on the D-Bus session bus when there is one. */
   readonly audioSession: LinuxAudioSessionHost;
   readonly orientation = new RecordingOrientationHost();
+  readonly haptics = new RecordingHapticsHost();
   /** The SMB client and its loopback stream server, on Samba's client library. */
   readonly smb = new SmbClientHost(fileLog);
   private videoOutputHost: VideoOutputHost | undefined;

@@ -5,6 +5,10 @@ import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
+import { PlayerGestureGuideDialog, PlayerShortcutsDialog, PlayerSpeedDialog } from "../pages/player/widgets/player_dialogs.tsx";
+import { PlayQueueSheet } from "../pages/player/widgets/play_queue_sheet.tsx";
+import { PlayerSettingsSheet } from "../pages/player/widgets/player_settings_sheet.tsx";
+import { AudioTrackSheet, SubtitleStyleSheet, SubtitleTrackDialog, VideoTrackSheet } from "../pages/player/widgets/track_sheets.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { EpisodeSelectSheet } from "./media/episode_select_sheet.tsx";
@@ -94,6 +98,24 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <TextInputDialog args={args as DialogArgs<"text-input">} onDone={(text) => pop(text)} onCancel={() => pop()} />;
     case "iptv-opening":
       return <LiveOpenDialog args={args as DialogArgs<"iptv-opening">} routeId={dialog.id} t={t} onCancel={() => pop()} />;
+    case "player-speed":
+      return <PlayerSpeedDialog args={args as DialogArgs<"player-speed">} onChoose={(index) => pop(index)} />;
+    case "player-gesture-guide":
+      return <PlayerGestureGuideDialog args={args as DialogArgs<"player-gesture-guide">} onClose={() => pop(null)} />;
+    case "player-settings":
+      return <PlayerSettingsSheet args={args as DialogArgs<"player-settings">} t={t} onLink={(link) => pop(link)} />;
+    case "player-queue":
+      return <PlayQueueSheet t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />;
+    case "player-shortcuts":
+      return <PlayerShortcutsDialog args={args as DialogArgs<"player-shortcuts">} onClose={() => pop(null)} />;
+    case "player-audio-tracks":
+      return <AudioTrackSheet args={args as DialogArgs<"player-audio-tracks">} />;
+    case "player-video-tracks":
+      return <VideoTrackSheet args={args as DialogArgs<"player-video-tracks">} />;
+    case "player-subtitle-tracks":
+      return <SubtitleTrackDialog args={args as DialogArgs<"player-subtitle-tracks">} />;
+    case "player-subtitle-style":
+      return <SubtitleStyleSheet args={args as DialogArgs<"player-subtitle-style">} />;
     case "directory-picker":
       return <DirectoryPickerPage routeId={dialog.id} args={args as DialogArgs<"directory-picker">} t={t} onCancel={() => pop()} />;
     default:

@@ -1,7 +1,7 @@
 import { createContext, type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { VideoSurfaceView } from "../../core/bridge/contract/video.ts";
 import type { BridgeClient } from "../../ui/bridge_client.ts";
-import { ScreenWakeLock } from "../../ui/screen_wake_lock.ts";
+import { pageWakeLock } from "../../ui/page_wake_lock.ts";
 import { TexturePainter } from "../../ui/texture_painter.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
 import { fittedSize, pictureBox, type Size, subtitleScale, subtitleText, textureSizeInBox, type VideoFit } from "../theme/video_layout.ts";
@@ -179,11 +179,7 @@ function useMeasuredSize(): [Size, (element: HTMLDivElement | null) => void] {
   return [size, setElement];
 }
 
-/** The page's one screen wake lock, held by every video view that keeps the screen on while its player plays. */
-const wakeLock = new ScreenWakeLock(() => navigator.wakeLock?.request("screen"));
-// The browser lets go of the lock when the page is hidden.
-if (typeof document !== "undefined") document.addEventListener("visibilitychange", () => document.visibilityState === "visible" && wakeLock.shown());
-
+/** Every video view that keeps the screen on holds the page's wake lock while its player plays. */
 function useWakeLock(on: boolean): void {
-  useEffect(() => (on ? wakeLock.hold() : undefined), [on]);
+  useEffect(() => (on ? pageWakeLock.hold() : undefined), [on]);
 }

@@ -4,6 +4,8 @@
  * their dialogs from here; the app side reads every result the view sends before using it.
  */
 
+import type { VideoFitMode } from "../../pure/video_geometry.ts";
+
 export type TVKeyboardKindName = "text" | "url" | "host" | "number";
 
 /** The icons menu rows may carry (the view draws them). */
@@ -117,6 +119,59 @@ export interface DialogContract {
     readonly args: { readonly sourceId: string; readonly operation: DirectoryPickerOperation; readonly itemCount: number };
     readonly result: { readonly path: string };
   };
+  /** The player's speed choice: one row per step, the current one checked; the result is the chosen row's index. */
+  readonly "player-speed": {
+    readonly args: {
+      readonly title: string;
+      readonly options: readonly { readonly label: string; readonly current: boolean }[];
+      /** The row that takes the focus first. */
+      readonly focusIndex: number;
+    };
+    readonly result: number;
+  };
+  /** What the touch gestures of the player do; closed by its one button. */
+  readonly "player-gesture-guide": {
+    readonly args: { readonly title: string; readonly rows: readonly { readonly icon: GestureGuideIcon; readonly text: string }[]; readonly okLabel: string };
+    readonly result: null;
+  };
+  /** The player's keyboard shortcuts; closed by its one button. */
+  readonly "player-shortcuts": {
+    readonly args: { readonly title: string; readonly rows: readonly { readonly keys: string; readonly label: string }[]; readonly okLabel: string };
+    readonly result: null;
+  };
+  /**
+   * The player's playback settings sheet. Its value choices (fit, rotation, orientation, statistics)
+   * are intents of the player page of `playerRouteId` while the sheet stays open; a navigation row
+   * closes the sheet with its name, and the page then opens that sheet or guide.
+   */
+  readonly "player-settings": {
+    readonly args: {
+      readonly playerRouteId: number;
+      readonly fitMode: VideoFitMode;
+      readonly quarterTurns: number;
+      readonly showStats: boolean;
+      readonly isLandscape: boolean;
+      /** Which optional rows the sheet has. */
+      readonly audioTrack: boolean;
+      readonly videoTrack: boolean;
+      readonly orientationToggle: boolean;
+      readonly gestureGuide: boolean;
+    };
+    readonly result: PlayerSettingsLink;
+  };
+  /** The play queue over the player: the queue is the "playQueue" holder; the result is a picked row other than the current one. */
+  readonly "player-queue": {
+    readonly args: { readonly playerRouteId: number };
+    readonly result: number;
+  };
+  /** The audio track sheet of the player page of `playerRouteId`: its rows and delay are that page's "playerTrackSheets" holder. */
+  readonly "player-audio-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The video track sheet of the player page of `playerRouteId`. */
+  readonly "player-video-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The subtitle track dialog of the player page of `playerRouteId`; a primary pick closes it. */
+  readonly "player-subtitle-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The subtitle style sheet of the player page of `playerRouteId`; its values are that page's "playerTrackSheets" holder. */
+  readonly "player-subtitle-style": { readonly args: { readonly playerRouteId: number }; readonly result: null };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };
@@ -125,6 +180,12 @@ export interface DialogContract {
 }
 
 export type DirectoryPickerOperation = "copy" | "move";
+
+export type GestureGuideIcon = "touch" | "playCircle" | "skipNext" | "brightness" | "volumeUp" | "swipe" | "fastForward" | "zoomOutMap";
+
+/** The settings sheet's rows that close it and open something else. */
+export const PLAYER_SETTINGS_LINKS = ["audioTrack", "videoTrack", "subtitleStyle", "gestureGuide"] as const;
+export type PlayerSettingsLink = (typeof PLAYER_SETTINGS_LINKS)[number];
 
 export type MediaLibraryMenuAction = "edit" | "refresh" | "delete";
 

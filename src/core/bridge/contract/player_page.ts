@@ -1,5 +1,5 @@
 import type { CredentialStatusView } from "./sources.ts";
-import type { BoxFit } from "../../pure/video_geometry.ts";
+import type { BoxFit, VideoFitMode } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
 
@@ -38,6 +38,76 @@ export type PictureView = {
   readonly aspectOverride: number | null;
   readonly zoomScale: number;
   readonly quarterTurns: number;
+  /** The picture is on the native video plane behind the window: the view paints the bars around it and reports where it lies. */
+  readonly videoPlane: boolean;
+};
+
+/** One row of the statistics panel: stale values are greyed, warnings amber. */
+export type HudStatRow = { readonly label: string; readonly value: string; readonly style: "normal" | "stale" | "warning" };
+
+export type PlaybackStatsView = {
+  readonly title: string;
+  readonly rows: readonly HudStatRow[];
+  /** The view measures its frames and sends their timings (in batches) while this is set. */
+  readonly sampleFrames: boolean;
+};
+
+/** One skip button, in column order (intro first), its label in the view's language. */
+export type SkipButtonView = {
+  readonly kind: "intro" | "credits";
+  readonly label: string;
+  /** The remote focus is on it. */
+  readonly highlighted: boolean;
+};
+
+/** The controls' buttons that open something of the page (the same as the remote's select on them). */
+export type PlayerControlAction = "showPlayQueue" | "showPlayerSettings" | "showSpeedSelection" | "showSubtitleSelection" | "showMoreMenu" | "toggleLike" | "openDanmakuSettings";
+export const PLAYER_CONTROL_ACTIONS: readonly PlayerControlAction[] = ["showPlayQueue", "showPlayerSettings", "showSpeedSelection", "showSubtitleSelection", "showMoreMenu", "toggleLike", "openDanmakuSettings"];
+
+/** One engine switch row of the settings sheet, its texts in the view's language. */
+export type EngineRowView = {
+  readonly key: "textureCanvas" | "videoLayer" | "engineLayer" | "effects";
+  readonly title: string;
+  readonly value: boolean;
+  readonly note: string | null;
+  readonly description: string | null;
+};
+
+/** What the open playback settings sheet reads anew on every build (its own copies come with its arguments). */
+export type PlayerSettingsView = {
+  /** "100% · 6% · 0.0s": the subtitle style's size, position and delay. */
+  readonly styleSummary: string;
+  /** The video is on its own layer in this run: rotation is not offered. */
+  readonly videoPlaneApplied: boolean;
+  readonly engineRows: readonly EngineRowView[];
+};
+
+/** What the on-screen controls and the gesture layer draw and start from. */
+export type PlayerControlsView = {
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  /** Played and buffered shares of the duration, 0 without one. */
+  readonly progress: number;
+  readonly bufferProgress: number;
+  readonly speed: number;
+  /** "2 / 5"; empty for an empty queue. */
+  readonly queuePosition: string;
+  readonly queueLength: number;
+  readonly hasPrevious: boolean;
+  readonly hasNext: boolean;
+  /** The item plays from a file of this device (a downloaded copy or a file address). */
+  readonly isLocal: boolean;
+  readonly isLiked: boolean;
+  /** The item comes from a source: the favourite and more buttons show. */
+  readonly fromSource: boolean;
+  readonly subtitles: { readonly hasTracks: boolean; readonly on: boolean; readonly loading: boolean };
+  readonly danmaku: { readonly enabled: boolean; readonly loading: boolean; readonly count: number };
+  /** Touch gestures are on (not on a TV); swipe seeking and pinches once playback has started. */
+  readonly gesturesEnabled: boolean;
+  readonly seekEnabled: boolean;
+  readonly speedBoostEnabled: boolean;
 };
 
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
@@ -69,13 +139,49 @@ export type PlayerPageView = {
   readonly tracksSystemVolume: boolean;
   /** The remote focus the controls draw as a ring: the row and each row's position. */
   readonly remoteFocus: RemoteFocus;
+  /** Counts the page's requests to take the key focus back (after each of its dialogs closes): on a new value the view focuses the page after its next frame. */
+  readonly focusRequest: number;
+  /** The statistics panel while it shows; null: hidden. */
+  readonly stats: PlaybackStatsView | null;
   readonly picture: PictureView;
   /** The status strips' notices, their texts in the view's language; null: not shown. */
-  readonly notices: { readonly pictureUndecodable: string | null };
+  readonly notices: {
+    /** The subtitle notice (an automatic fallback, or an image subtitle that cannot be drawn) above the picture notice. */
+    readonly subtitle: { readonly key: "osd-fallback-notice" | "image-subtitle-notice"; readonly text: string } | null;
+    readonly pictureUndecodable: string | null;
+  };
   readonly overlays: PlayerOverlaysView;
+  readonly controls: PlayerControlsView;
+  /** The switching card's title while a queue switch is announced. */
+  readonly switchingTitle: string | null;
+  readonly skipButtons: readonly SkipButtonView[];
+  /** The open settings sheet's live rows; null while none is open. */
+  readonly settings: PlayerSettingsView | null;
 };
 
-export interface PlayerPageContract {
+/** One queued item as the queue sheet shows it. */
+export type PlayQueueItemView = {
+  readonly title: string;
+  /** The source id, ":" and the path (or the URL's name without a path); the thumbnail looks it up. */
+  readonly mediaRefId: string;
+  /** A network thumbnail without credentials in it; null: the stored thumbnail or none. */
+  readonly thumbnailPath: string | null;
+};
+
+export type RepeatModeName = "off" | "one" | "all";
+
+export interface PlayQueueContract {
+  /** The app's play queue: the items, the current one and the repeat mode. */
+  readonly playQueue: {
+    readonly argument: undefined;
+    readonly view: { readonly items: readonly PlayQueueItemView[]; readonly currentIndex: number; readonly repeatMode: RepeatModeName };
+    readonly intents: {
+      setRepeatMode(mode: RepeatModeName): void;
+    };
+  };
+}
+
+export interface PlayerPageContract extends PlayQueueContract {
   /** The player page of one route of the router's stack, by the route's id; `page` is null once the route is gone. */
   readonly playerPage: {
     readonly argument: number;
@@ -117,6 +223,31 @@ export interface PlayerPageContract {
       seekForward(seconds: number): void;
       seekBackward(seconds: number): void;
       seekTo(positionMs: number): void;
+      playNext(): void;
+      playPrevious(): void;
+      /** A pick of the queue sheet. */
+      playAtIndex(index: number): void;
+      /** A tap on a skip button. */
+      skip(kind: "intro" | "credits"): void;
+      playPause(): void;
+      /** A control's tap that the remote's select on it would also do. */
+      action(name: PlayerControlAction): void;
+      /** The open settings sheet's engine switch row was tapped. */
+      settingsEngineRow(key: EngineRowView["key"]): void;
+      /** A haptic the gesture layer or a sheet asks for; the host performs (or here records) it. */
+      haptic(kind: "lightImpact" | "mediumImpact" | "selectionClick"): void;
+      /** The settings sheet's choices while it stays open. */
+      setFitMode(mode: VideoFitMode): void;
+      setRotation(quarterTurns: number): void;
+      setShowStats(show: boolean): void;
+      /** The controls' buttons for the page's dialogs. */
+      showPlayerSettings(): void;
+      showSpeedSelection(): void;
+      showShortcutsHelp(): void;
+      /** The video plane's picture rectangle after a layout, in physical pixels, unrounded. */
+      videoPlaneRect(left: number, top: number, right: number, bottom: number): void;
+      /** The last view of the video plane is gone. */
+      parkVideoPlane(): void;
     };
   };
 }

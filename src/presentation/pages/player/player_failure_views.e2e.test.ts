@@ -32,6 +32,8 @@ test("in Chromium: a failed open's card on the player page; Retry runs a new att
   const state = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
   await page.waitForSelector("[data-testid=player-card][data-card=openFailed]");
   assert.match(await page.locator("[data-testid=player-card]").innerText(), /This file couldn't be read/);
+  const slotOfCard = await page.$eval("[data-testid=player-card]", (card) => (card.closest("[data-layer]") as HTMLElement | null)?.dataset.layer);
+  assert.equal(slotOfCard, "openCard", "the failed open's card stands in its own slot of the stack");
   const attempt = state.viewForm().openAttempt;
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel", undefined, { timeout: 5000 });
   await page.waitForTimeout(450); // a button that took focus by itself ignores select for 400 ms

@@ -108,3 +108,82 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();
 });
+
+test("in Chromium: the player's dialogs are routes over the page: ? shows the shortcuts, OK closes them and the page has the keys again; a speed row sets its step", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await page.waitForSelector("[data-testid=player-page]");
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  const player = rig.container.read(playerProvider.notifier);
+
+  await page.keyboard.press("?");
+  await page.waitForSelector("[data-testid=player-shortcuts]");
+  assert.equal(await page.locator(".player-key-cap").count(), 10);
+  await page.keyboard.press("k");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(player.isPlayingNow, true, "keys go to the dialog while it is open, not to the page");
+  await page.waitForFunction(() => document.activeElement?.closest("[data-testid=player-shortcuts-ok]") !== null);
+  await new Promise((resolve) => setTimeout(resolve, 450)); // a control ignores select just after it took the focus
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("[data-testid=player-shortcuts]", { state: "detached" });
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "player-page");
+  await page.keyboard.press("k");
+  await until(() => !player.isPlayingNow, "K to pause once the dialog is gone");
+
+  state.settings.showSpeedSelectionDialog();
+  await page.waitForSelector("[data-testid=player-speed-dialog]");
+  assert.equal(await page.locator("[data-testid=player-speed-dialog] [data-current]").textContent(), "1x (Normal)");
+  await page.click("[data-testid=player-speed-3]");
+  await until(() => player.state.playbackSpeed === 1.25, "the 1.25x row to set its step");
+  await page.waitForSelector("[data-testid=player-speed-dialog]", { state: "detached" });
+  state.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to leave");
+  await page.close();
+});
+
+test("in Chromium: the statistics panel shows the engine's own facts each second and the page's frame timings, and goes when switched off", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await page.waitForSelector("[data-testid=player-page]");
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  const batches: number[] = [];
+  const subscription = rig.frameTimings.stream.listen((frames) => batches.push(frames.length));
+
+  state.settings.setShowStats(true);
+  await page.waitForSelector("[data-testid=playback-stats]");
+  const rows = () => page.$$eval("[data-testid=playback-stats] [data-stat]", (elements) => Object.fromEntries(elements.map((e) => [(e as HTMLElement).dataset.stat, `${e.lastElementChild!.textContent}|${(e as HTMLElement).dataset.style}`])));
+  let seen: Record<string, string> = {};
+  const shows = async (what: string, holds: (r: Record<string, string>) => boolean) => {
+    for (const deadline = Date.now() + 20_000; !holds((seen = await rows())); ) {
+      assert.ok(Date.now() < deadline, `${what}; the panel shows ${JSON.stringify(seen)}`);
+      // The page's polls run on the rig's clock, the frame timings on real time: a second of each.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await rig.clock.advance(1000);
+    }
+  };
+  await shows("the engine's rows", (r) => r["Resolution"] === "160×120|normal" && r["Video"] === "H264|normal" && r["mpv VO"] !== undefined && r["FPS"] === "10.0|normal");
+  await shows("drop rates from the second read on", (r) => /^vo \d+\.\d\/s · dec \d+\.\d\/s\|normal$/.test(r["Dropped"] ?? ""));
+  await shows("the page's frame timings", (r) => /^\d+\.\d Hz\|normal$/.test(r["UI Frames"] ?? "") && !/^0\.0 Hz/.test(r["UI Frames"] ?? "") && /ms\|normal$/.test(r["Raster"] ?? ""));
+  assert.match(seen["Surface"] ?? "", /^960×540 @1\.0\|normal$/);
+  const layers = await page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
+  assert.deepEqual(layers.slice(0, 3), ["picture", "statistics", "statusStrips"], "the panel lies between the picture and the strips");
+
+  batches.length = 0;
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  assert.ok(batches.length >= 1 && batches.length <= 4 && batches.every((n) => n > 1), `frame timings come in batches, about one a second: ${batches.join(", ")}`);
+
+  state.settings.setShowStats(false);
+  await page.waitForSelector("[data-testid=playback-stats]", { state: "detached" });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  batches.length = 0;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.deepEqual(batches, [], "no frame timings once the panel is gone");
+  subscription.cancel();
+  state.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to leave");
+  await page.close();
+});

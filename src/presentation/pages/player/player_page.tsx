@@ -1,16 +1,21 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { pageTakesKey, playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { type PlayerLayer, playerLayers } from "../../../core/pure/player_layers.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
-import { BackIcon } from "../../widgets/icons.tsx";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
+import { VideoPlaneView } from "./video_plane_view.tsx";
+import { PlaybackStatsPanel } from "./playback_stats_panel.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
-import { PlayerOverlays } from "./widgets/player_overlays.tsx";
+import { PlayerOverlaySlot } from "./widgets/player_overlays.tsx";
+import { PlayerControls, type PlayerControlsActions } from "./widgets/player_controls.tsx";
+import { PlayerGestureDetector } from "./widgets/player_gesture_detector.tsx";
+import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
+import { SkipButtons } from "./widgets/skip_button.tsx";
+import { SwitchingCard } from "./widgets/switching_card.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -20,7 +25,6 @@ export interface PlayerPageProps {
 }
 
 const FILL: CSSProperties = { position: "absolute", inset: 0 };
-const OVERLAY_LAYERS: ReadonlySet<PlayerLayer> = new Set(["loadingOverlay", "errorOverlay", "recoveryWaiting", "recoveryCard", "openCard", "backButton"]);
 
 /**
  * The player route's page: the picture over black, the start-up and failure layers, a back button
@@ -33,6 +37,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const view = holder.status === "ready" ? holder.value.page : null;
   const box = useRef<HTMLDivElement>(null);
   const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
+  const call: PageCall = (method, args) => void (bridge.intent as (holder: "playerPage", method: PageIntent, args: readonly unknown[], id: number) => Promise<unknown>)("playerPage", method, args, routeId).catch(() => {});
 
   useLayoutFacts(box, routeId, t.meta.locale);
 
@@ -48,18 +53,31 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
     };
   }, [bridge, routeId]);
 
-  usePageKeys(routeId, active, view);
-  const { isTV } = useFocusEnvironment();
+  const keysInUse = usePageKeys(routeId, active, view);
+  useFocusReturn(box, active, view?.focusRequest ?? 0);
+  const { isTV, keyboardHighlight } = useFocusEnvironment();
   const layers = layersOf(view);
 
   return (
-    <div ref={box} data-testid="player-page" style={{ ...FILL, background: "#000", color: "#fff" }}>
+    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
+      <Gestures view={view} call={call}>
       {layers.map((layer) => {
         switch (layer) {
           case "picture":
             return (
               <Layer key={layer} name={layer}>
-                <PlayerPicture picture={view?.picture} />
+                {view?.picture.videoPlane ? (
+                  <VideoPlaneView
+                    aspectRatio={view.picture.aspect}
+                    fit={view.picture.fit}
+                    scale={view.picture.zoomScale}
+                    backgroundColor="#000"
+                    onRect={(r) => void bridge.intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId).catch(() => {})}
+                    onLastGone={() => void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})}
+                  />
+                ) : (
+                  <PlayerPicture picture={view?.picture} />
+                )}
               </Layer>
             );
           case "loadingOverlay":
@@ -68,28 +86,64 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
           case "recoveryCard":
           case "openCard":
           case "backButton":
-            // The overlays draw every card of the open and the recovery as one layer, at the lowest that stands.
-            return view && layer === layers.find((l) => OVERLAY_LAYERS.has(l)) ? (
-              <PlayerOverlays
-                key={layer}
-                overlays={view.overlays}
-                openAttempt={view.openAttempt}
-                t={t}
-                actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
-              />
+            // Each overlay is its own slot of the stack; the slot has no box of its own, so what the overlay lets through reaches the layers below.
+            return view ? (
+              <div key={layer} data-layer={layer} style={{ display: "contents" }}>
+                <PlayerOverlaySlot
+                  slot={layer}
+                  overlays={view.overlays}
+                  openAttempt={view.openAttempt}
+                  t={t}
+                  actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+                />
+              </div>
             ) : null;
+          case "statistics":
+            return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
+          case "switchingCard":
+            return view?.switchingTitle != null ? (
+              <Layer key={layer} name={layer} passThrough>
+                <SwitchingCard title={view.switchingTitle} t={t} />
+              </Layer>
+            ) : null;
           case "controls":
-            return (
-              <div key={layer} data-layer={layer} style={{ position: "absolute", top: 12, left: 12 }}>
-                <TVFocusable onSelect={() => send("close")} borderRadius={22} focusScale={1} label={t.common.close} testId="player-back">
-                  <div className="icon-button" style={{ background: "rgba(0, 0, 0, 0.4)" }}>
-                    <BackIcon />
-                  </div>
-                </TVFocusable>
-              </div>
-            );
+            return view ? (
+              <Layer key={layer} name={layer} passThrough>
+                <PlayerControls
+                  title={view.title}
+                  subtitle={view.subtitle}
+                  controls={view.controls}
+                  showRemainingTime={view.showRemainingTime}
+                  focus={isTV || keyboardHighlight || keysInUse ? view.remoteFocus : undefined}
+                  width={box.current?.clientWidth ?? 0}
+                  isPhone={(box.current?.clientWidth ?? 0) < 600}
+                  t={t}
+                  actions={controlsActions(view, (method, args = []) => call(method, args))}
+                />
+              </Layer>
+            ) : null;
+          case "skipButtons":
+            return view ? (
+              <Layer key={layer} name={layer} passThrough>
+                <SkipButtons buttons={view.skipButtons} onSkip={(kind) => call("skip", [kind])} />
+              </Layer>
+            ) : null;
+          case "seekBar":
+            return view ? (
+              <Layer key={layer} name={layer} passThrough>
+                <div style={{ position: "absolute", left: 16, right: 16, bottom: 24, pointerEvents: "auto" }}>
+                  <PlayerSeekBar
+                    progress={view.controls.progress}
+                    bufferProgress={view.controls.bufferProgress}
+                    durationMs={view.controls.durationMs}
+                    onSeek={(ms) => call("seekTo", [Math.max(0, Math.trunc(ms))])}
+                    onInteraction={() => call("controlsInteraction", [])}
+                  />
+                </div>
+              </Layer>
+            ) : null;
           case "exitConfirmation":
             return (
               <Layer key={layer} name={layer}>
@@ -100,6 +154,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
             return null;
         }
       })}
+      </Gestures>
     </div>
   );
 }
@@ -114,13 +169,13 @@ function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
     playerError: o.errorText !== null,
     controlsVisible: view.controlsVisible,
     seekBarVisible: view.seekBarVisible,
-    showStats: false,
+    showStats: view.stats !== null,
     appSubtitles: false,
     danmakuComments: false,
-    switchingTitle: false,
+    switchingTitle: view.switchingTitle !== null,
     loading: o.loading !== null || view.startupLine !== null,
     errorOverlay: o.errorText !== null,
-    skipButtons: false,
+    skipButtons: view.skipButtons.length > 0,
     recoveryWaiting: o.waiting !== null,
     recoveryCard: o.card?.key === "recoveryFailed" || o.certificateSlot === "recoveryFailed",
     openCard: view.phase === "failed" || o.card?.key === "openFailed" || o.card?.key === "credentials" || o.certificateSlot === "openFailed",
@@ -171,6 +226,21 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: nu
   }, [bridge, routeId, locale]);
 }
 
+/**
+ * After each of the page's dialogs closes the page asks for the key focus back: after the next
+ * frame, unless it has it already, the page's own element takes it.
+ */
+function useFocusReturn(box: React.RefObject<HTMLDivElement | null>, active: boolean, request: number) {
+  useEffect(() => {
+    if (!active || request === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const element = box.current;
+      if (element && element.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active, request]);
+}
+
 /** A card or question with buttons of its own is shown: its buttons take the keys but back and media keys. */
 function cardWithButtons(view: PlayerPageView | null): boolean {
   if (!view) return false;
@@ -182,20 +252,94 @@ function cardWithButtons(view: PlayerPageView | null): boolean {
  * Sends the page's keys (key-down and key-repeat) to its holder, ahead of the app's own handling:
  * a key the page takes goes nowhere else, so the root's Escape does not pop the route as well.
  */
-function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | null) {
+function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | null): boolean {
   const bridge = useBridge();
   const latest = useRef(view);
   latest.current = view;
+  // The keys the page takes never reach the app's own highlight tracking: the ring follows them here.
+  const [inUse, setInUse] = useState(false);
   useEffect(() => {
     if (!active) return;
+    const onPointer = () => setInUse(false);
     const onKeyDown = (event: KeyboardEvent) => {
       const key = playerKeyOf({ key: event.key, code: event.code });
       if (!pageTakesKey(key, { cardWithButtons: cardWithButtons(latest.current) })) return;
+      setInUse(true);
       event.preventDefault();
       event.stopPropagation();
       void bridge.intent("playerPage", "key", [event.key, event.code, event.repeat ? "repeat" : "down"], routeId).catch(() => {});
     };
     window.addEventListener("keydown", onKeyDown, { capture: true });
-    return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
+    window.addEventListener("pointerdown", onPointer, true);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, { capture: true });
+      window.removeEventListener("pointerdown", onPointer, true);
+    };
   }, [bridge, active, routeId]);
+  return inUse;
+}
+
+type PageIntent = keyof import("../../../core/bridge/contract/player_page.ts").PlayerPageContract["playerPage"]["intents"];
+type PageCall = (method: PageIntent, args: readonly unknown[]) => void;
+
+/** The controls' callbacks: each one a page intent; the optional ones only where the page offers them. */
+function controlsActions(view: PlayerPageView, call: (method: PageIntent, args?: readonly unknown[]) => void): PlayerControlsActions {
+  const c = view.controls;
+  return {
+    playPause: () => call("playPause"),
+    seekBackward: () => call("seekBackward", [10]),
+    seekForward: () => call("seekForward", [10]),
+    seek: (ms) => call("seekTo", [Math.max(0, Math.trunc(ms))]),
+    back: () => call("close"),
+    interaction: () => call("controlsInteraction"),
+    speed: () => call("action", ["showSpeedSelection"]),
+    subtitle: () => call("action", ["showSubtitleSelection"]),
+    ...(c.fromSource ? { toggleLike: () => call("action", ["toggleLike"]), more: () => call("action", ["showMoreMenu"]) } : {}),
+    ...(c.hasPrevious ? { previous: () => call("playPrevious") } : {}),
+    ...(c.hasNext ? { next: () => call("playNext") } : {}),
+    settings: () => call("action", ["showPlayerSettings"]),
+    toggleTimeDisplay: () => call("toggleTimeDisplay"),
+    ...(c.queueLength > 1 ? { showQueue: () => call("action", ["showPlayQueue"]) } : {}),
+    danmaku: () => call("action", ["openDanmakuSettings"]),
+  };
+}
+
+/** The gesture layer over the page's stack, its callbacks the page's intents. */
+function Gestures({ view, call, children }: { view: PlayerPageView | null; call: PageCall; children: React.ReactNode }) {
+  if (!view) return <>{children}</>;
+  const c = view.controls;
+  return (
+    <PlayerGestureDetector
+      inputs={{
+        volume: view.volume,
+        brightness: view.brightness,
+        scale: view.zoomScale,
+        positionMs: c.positionMs,
+        durationMs: c.durationMs,
+        gesturesEnabled: c.gesturesEnabled,
+        seekEnabled: c.seekEnabled,
+        speedBoostEnabled: c.speedBoostEnabled,
+        hasPrevious: c.hasPrevious,
+        hasNext: c.hasNext,
+      }}
+      speedBoostLabel={view.speedBoostLabel}
+      callbacks={{
+        tap: () => call("tap", []),
+        doubleTap: () => call("doubleTap", []),
+        previous: () => call("playPrevious", []),
+        next: () => call("playNext", []),
+        seek: (ms) => call("gestureSeek", [ms]),
+        volume: (v) => call("volumeChange", [v]),
+        brightness: (v) => call("brightnessChange", [v]),
+        scale: (v) => call("scaleChange", [v]),
+        gestureStart: () => call("gestureStart", []),
+        gestureEnd: () => call("gestureEnd", []),
+        speedBoostStart: () => call("longPressStart", []),
+        speedBoostEnd: () => call("longPressEnd", []),
+        haptic: (kind) => call("haptic", [kind]),
+      }}
+    >
+      {children}
+    </PlayerGestureDetector>
+  );
 }

@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
-import { VideocamOffIcon } from "../../widgets/icons.tsx";
+import { NamedIcon, VideocamOffIcon } from "../../widgets/icons.tsx";
 
 const FADE_MS = 250;
 
@@ -12,6 +12,9 @@ export function StatusStrips({ view, large }: { view: PlayerPageView; large: boo
   const top = view.controlsVisible ? 128 : 24;
   return (
     <div data-layer="statusStrips" data-testid="player-status-strips" style={{ position: "absolute", left: 24, right: 24, top, display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}>
+      {(["osd-fallback-notice", "image-subtitle-notice"] as const).map((key) => (
+        <FadingStrip key={key} text={view.notices.subtitle?.key === key ? view.notices.subtitle.text : null} large={large} icon={<NamedIcon name="subtitlesOff" size={large ? 20 : 18} color="rgba(255, 255, 255, 0.7)" />} testId={key} />
+      ))}
       <FadingStrip text={view.notices.pictureUndecodable} large={large} icon={<VideocamOffIcon size={large ? 20 : 18} color="rgba(255, 255, 255, 0.7)" />} testId="video-undecodable-notice" live />
     </div>
   );

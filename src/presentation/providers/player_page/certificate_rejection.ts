@@ -15,6 +15,8 @@ export class CertificateRejection {
   constructor(
     private readonly page: PlayerPageContext,
     private readonly failures: OpenFailures,
+    /** The subtitle choice again, for the reloaded media. */
+    private readonly chooseTracks: (cause: "reload") => void,
   ) {}
 
   onTlsFailure(failure: PlaybackTlsFailure): void {
@@ -66,5 +68,6 @@ export class CertificateRejection {
     if (!page.isLive || !page.holdsPlayer) return;
     page.log.info("Subtitle", "Media reloaded by the player; subtitles again");
     page.container.read(subtitleProvider.notifier).markStreamReopened();
+    this.chooseTracks("reload");
   }
 }

@@ -20,6 +20,11 @@ import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
 
+/** An address the engine may open as the item itself when its source cannot resolve it. */
+export function isOwnPlayableUrl(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://") || url.startsWith("file://");
+}
+
 /** The playable address of an item: a downloaded or local file, or a stream. */
 export interface PlaybackUrl {
   readonly isLocal: boolean;
@@ -32,6 +37,8 @@ export interface OpenAttemptParts {
   readonly resume: ResumePosition;
   readonly controls: SeekAndControls;
   readonly once: OnceLog;
+  /** The automatic subtitle and audio choice for the opened file. */
+  readonly chooseTracks: (cause: "open") => void;
 }
 
 /**
@@ -168,14 +175,14 @@ export class OpenAttempts {
     unawaited(TAG, "reporting the playback start", progress.reportEmbyPlaybackStart(), page.log);
     unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);
     unawaited("Resume", "resuming", this.parts.resume.resumeFromSavedPosition(), page.log);
-    this.parts.once.info("Subtitle", "the automatic subtitle and audio choice is not built yet: the engine keeps its default tracks");
+    this.parts.chooseTracks("open");
     this.parts.once.info(TAG, "danmaku are not built yet: none are loaded");
   }
 
   /**
    * A downloaded copy first, then the item's own file, http or https URL, then the source's URL
-   * for the item's path; an address of any other form stays as it is. With `strict` a source's
-   * failure is passed on.
+   * for the item's path; an address of any other form stays as it is. A source's failure is
+   * passed on with `strict`, and always when the item's own address is no URL to fall back to.
    */
   async getPlaybackUrl(item: PlayerMediaItem, strict = false): Promise<PlaybackUrl> {
     const page = this.page;
@@ -201,8 +208,9 @@ export class OpenAttempts {
         const url = await adapter.getPlaybackUrl(path ?? item.url);
         return { isLocal: url.startsWith("file://"), url };
       } catch (error) {
-        if (strict) throw error;
         page.env.debug(`Error getting playback URL: ${redactFreeText(String(error))}`);
+        // A queued entry may carry its source path as its URL: opened as it is, the engine would read a file of this machine.
+        if (strict || !isOwnPlayableUrl(item.url)) throw error;
       }
     }
     return { isLocal: false, url: item.url };

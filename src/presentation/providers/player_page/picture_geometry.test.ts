@@ -3,6 +3,7 @@ import { after, before, test } from "node:test";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 
 let rig: PlayerPageRig;
 before(async () => {
@@ -37,4 +38,29 @@ test("the texture canvas on the engine: the page's first canvas at once, a resiz
   await rig.clock.advance(500);
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(texture(), "400x300", "a closing page hands over no canvas");
+});
+
+test("the subtitle layout on the texture canvas follows the fit: a cover-cropped picture puts the subtitles on the canvas, contain takes them back", async () => {
+  const page = rig.open(await rig.item());
+  await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+  const engine = rig.container.read(playerProvider.notifier).enginePlayer.platform as NativePlayer;
+  const forced = () => engine.getProperty("sub-ass-force-margins");
+  page.pictureSpace(640, 360, 1, 0, 0);
+  page.viewForm();
+  page.settings.setVideoFitMode("cover");
+  page.viewForm();
+  for (const deadline = Date.now() + 5_000; (await forced()) !== "yes"; ) {
+    assert.ok(Date.now() < deadline, "cover: the engine keeps the subtitles inside the canvas");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    page.viewForm();
+  }
+  assert.equal(await engine.getProperty("sub-use-margins"), "yes");
+  page.settings.setVideoFitMode("contain");
+  page.viewForm();
+  for (const deadline = Date.now() + 5_000; (await forced()) !== "no"; ) {
+    assert.ok(Date.now() < deadline, "contain: the margins are off again");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  page.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to go");
 });

@@ -1,8 +1,9 @@
 import type { PictureView } from "../../../core/bridge/contract/player_page.ts";
-import { boxFitOf, fitAspectOf, type Size, textureCanvasLayoutSize, videoAspectOf, type VideoFitMode } from "../../../core/pure/video_geometry.ts";
+import { boxFitOf, fitAspectOf, type Size, type TextureCanvasLayout, textureCanvasLayout, textureCanvasLayoutSize, videoAspectOf, type VideoFitMode } from "../../../core/pure/video_geometry.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { CanvasPixels, MpvVideoGeometry, mpvVideoGeometryFor, textureCanvasBasis, textureCanvasFor, textureCanvasPushFor, type TextureCanvasShape } from "../../../domain/player/texture_canvas.ts";
+import { VideoPlane } from "../../../domain/player/video_plane.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 
@@ -47,6 +48,12 @@ export class PictureGeometry {
   get textureCanvasInUse(): boolean {
     const player = this.player;
     return player !== undefined && player.state.textureCanvas && player.videoController !== undefined;
+  }
+
+  /** The picture is on the native video plane: the run applied it and the player gave no controller. */
+  get onVideoPlane(): boolean {
+    const player = this.player;
+    return VideoPlane.enabled && player !== undefined && player.videoController === undefined;
   }
 
   layout(space: PictureSpace): void {
@@ -126,20 +133,38 @@ export class PictureGeometry {
     });
   }
 
+  private get viewSize(): Size {
+    return { width: this.space?.width ?? 0, height: this.space?.height ?? 0 };
+  }
+
+  /** The size whose shape places the texture canvas; none off it. */
+  private canvasLayoutSize(inUse: boolean): Size | undefined {
+    if (!inUse) return undefined;
+    const ratio = this.space?.devicePixelRatio ?? 1;
+    return textureCanvasLayoutSize(this.flushedCanvas?.logical(ratio), this.viewedCanvas?.logical(ratio), this.textureSize, this.viewSize);
+  }
+
+  /** On the texture canvas: where the canvas lies, the picture in it and what of it is seen, as the view places them; none off it. */
+  t1Layout(): TextureCanvasLayout | undefined {
+    const layoutSize = this.canvasLayoutSize(this.textureCanvasInUse);
+    if (!layoutSize || !this.space) return undefined;
+    return textureCanvasLayout(this.viewSize, layoutSize, boxFitOf(this.fitMode), this.videoAspect(), this.page.zoomScale);
+  }
+
   /** What the view needs to place the picture with the same geometry functions. */
   view(): PictureView {
     const inUse = this.textureCanvasInUse;
-    const ratio = this.space?.devicePixelRatio ?? 1;
     const aspect = fitAspectOf(this.fitMode, this.videoAspect(), inUse);
-    const viewSize = { width: this.space?.width ?? 0, height: this.space?.height ?? 0 };
-    const layoutSize = inUse ? textureCanvasLayoutSize(this.flushedCanvas?.logical(ratio), this.viewedCanvas?.logical(ratio), this.textureSize, viewSize) : null;
+    const layoutSize = this.canvasLayoutSize(inUse);
     return {
-      textureCanvas: layoutSize === null ? null : { width: layoutSize.width, height: layoutSize.height },
-      fit: inUse ? "contain" : boxFitOf(this.fitMode),
+      textureCanvas: layoutSize === undefined ? null : { width: layoutSize.width, height: layoutSize.height },
+      // On the texture canvas the fit places the canvas; the engine fits the picture inside it.
+      fit: boxFitOf(this.fitMode),
       aspect,
       aspectOverride: !inUse && (this.fitMode === "ratio16x9" || this.fitMode === "ratio4x3") ? aspect : null,
       zoomScale: this.page.zoomScale,
       quarterTurns: this.quarterTurns,
+      videoPlane: this.onVideoPlane,
     };
   }
 

@@ -8,7 +8,6 @@ import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_se
 import { vodSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import { skipControllerProvider } from "../skip_controller_provider.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { ResumePosition } from "./resume_position.ts";
@@ -35,6 +34,8 @@ export interface PlaybackEventParts {
   readonly failures: OpenFailures;
   readonly recovery: PlaybackRecovery;
   readonly certificate: CertificateRejection;
+  readonly switching: { onVideoCompleted(): Promise<void> };
+  readonly skip: { onPosition(position: Duration): void };
 }
 
 /**
@@ -71,7 +72,7 @@ export class PlaybackEvents {
     this.subscribe(
       "ended",
       player?.onEnded.listen(() => {
-        if (this.page.mounted) this.parts.once.info(TAG, "the play queue's next item is not built yet: the page stays at the end of the file");
+        if (this.page.mounted) unawaited(TAG, "the end of the item", this.parts.switching.onVideoCompleted(), this.page.log);
       }),
     );
     this.subscribe(
@@ -148,7 +149,7 @@ export class PlaybackEvents {
     if (page.openPhase !== "started") return;
     const premature = page.prematureEofPosition;
     if (premature !== undefined && position.compareTo(premature.plus(PAST_PREMATURE_END)) > 0) this.parts.resume.resetPrematureEofTracking();
-    page.container.read(skipControllerProvider.notifier).updatePosition(position);
+    this.parts.skip.onPosition(position);
   }
 
   private onBufferingChanged(buffering: boolean): void {
@@ -178,8 +179,12 @@ export class PlaybackEvents {
     if (!page.isLive) return;
     const action = videoRouteChangeAction(change.url, page.holdsPlayer, page.openedUrl, page.mediaSwitching);
     page.log.info(TAG, `${String(change)} → ${action}`);
-    if (action === "apply" && change.verdict.unsupported) this.parts.showUnsupportedVideo(change.verdict.unsupported);
-    else if (action === "defer") this.parts.once.info(TAG, "queue switches are not built yet: a deferred route change waits for none");
+    if (action === "apply") this.applyRouteChange(change);
+    else if (action === "defer") page.pendingRouteChange = change;
+  }
+
+  applyRouteChange(change: VideoRouteChange): void {
+    if (change.verdict.unsupported) this.parts.showUnsupportedVideo(change.verdict.unsupported);
   }
 
   // ---- the system media session

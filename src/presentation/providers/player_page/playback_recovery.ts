@@ -40,6 +40,8 @@ export interface RecoveryParts {
   readonly resolvePlaybackHandle: (sourceId: string, path: string) => Promise<PlaybackHandle | undefined>;
   /** The item ended as finished (the play queue's next, when it has one). */
   readonly videoCompleted: () => void;
+  /** The automatic subtitle and audio choice for the re-opened file. */
+  readonly chooseTracks: (cause: "recovery") => void;
 }
 
 class RecoveryFailed extends Error {}
@@ -172,7 +174,10 @@ export class PlaybackRecovery {
     page.stopReported = false;
     if (handle) unawaited(TAG, "reporting the playback start", this.parts.progress.reportEmbyPlaybackStart(), page.log);
     page.recoveryGraceUntilMs = this.nowMs() + GRACE_MS;
-    if (page.mounted) page.container.read(subtitleProvider.notifier).markStreamReopened();
+    if (page.mounted) {
+      page.container.read(subtitleProvider.notifier).markStreamReopened();
+      this.parts.chooseTracks("recovery");
+    }
 
     await services.player.pause("system");
     const limitMs = isLocal ? 5_000 : 10_000;

@@ -17,7 +17,8 @@ import type { PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
-import type { UnsupportedVideo } from "../../../domain/player/video_route.ts";
+import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/video_route.ts";
+import type { FileEndError } from "../../../domain/player/file_end_watch.ts";
 import type { SourceManager } from "../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../domain/sync/pending_report_service.ts";
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
@@ -86,7 +87,9 @@ export class PlayerPageContext {
   videoUndecodable: VideoUndecodable | undefined;
   /** The attempt and URL the unrecognized-format path last ran for. */
   shownUnsupported: { readonly attempt: number; readonly url: string | undefined } | undefined;
-  pendingFileEnd: unknown;
+  /** Events of the new item that came during a queue switch: applied when it ends, if still true. */
+  pendingFileEnd: FileEndError | undefined;
+  pendingRouteChange: VideoRouteChange | undefined;
   /** The one open report per attempt; the page builds it with its readers. */
   openResult: PlaybackOpenResultTracker | undefined;
 
@@ -143,6 +146,8 @@ export class PlayerPageContext {
   zoomScale = 1.0;
   isLandscape = false;
   showRemainingTime = false;
+  /** Grows with each pick of an image subtitle the engine cannot draw (the subtitle notice is due again for each). */
+  subtitlePickCount = 0;
 
   constructor(
     readonly route: RouteEntry,

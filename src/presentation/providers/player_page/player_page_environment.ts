@@ -3,6 +3,7 @@ import type { Clock } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { PlaybackOpenReport } from "../../../domain/analytics/playback_open_result.ts";
 import type { OrientationHost } from "../../../host/orientation.ts";
+import type { HapticsHost } from "../../../host/haptics.ts";
 
 /** The platform's guard of the video surface across trips to the background: an opened guard, or null when there is none. */
 export interface SurfaceGuardOpener {
@@ -26,6 +27,8 @@ export interface PlayerPageEnvironment {
   readonly screen: OrientationHost;
   /** Opens the native surface guard; none here (this machine has no such guard), so the unguarded lifecycle rules apply. */
   readonly surfaceGuard?: SurfaceGuardOpener;
+  /** The device's haptic feedback; none: the gestures' haptics are dropped. */
+  readonly haptics?: HapticsHost;
   /** Where each open attempt's result goes; the release analytics unless given. */
   readonly reportOpenResult?: (report: PlaybackOpenReport) => Promise<void>;
 }

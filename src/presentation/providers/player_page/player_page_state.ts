@@ -1,5 +1,5 @@
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
-import { hostChannelsProvider, deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
 import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
@@ -8,7 +8,6 @@ import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_loc
 import type { Translations } from "../../../generated/translations.ts";
 import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
-import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -24,6 +23,11 @@ import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts"
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { PlaybackOpenEngineFacts } from "../../../domain/player/playback_open_facts.ts";
 import { skipControllerProvider } from "../skip_controller_provider.ts";
+import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { MediaSwitching } from "./media_switching.ts";
+import { SkipButtons } from "./skip_buttons.ts";
+import { controlsView } from "./controls_view.ts";
+import { SettingsSheetRows } from "./settings_sheet.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
@@ -40,8 +44,22 @@ import { ProgressReports } from "./progress_reports.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
+import { OsdFallbackNotice, osdNoticeText } from "./osd_fallback_notice.ts";
+import { osdFallbackInputsOf } from "./undrawable_subtitles.ts";
+import { OsdPlane } from "../../../domain/player/osd_plane.ts";
 import { RemoteKeys } from "./remote_keys.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
+import { PlayerStatsPanel } from "./player_stats_panel.ts";
+import { SubtitlePlacements } from "./subtitle_placements.ts";
+import { ScreenWatches } from "./screen_watches.ts";
+import { PlayerDialogs } from "./player_dialogs.ts";
+import { PlayerSettings } from "./player_settings.ts";
+import { playerSheets } from "./player_sheets.ts";
+import { PlayerTrackSheets } from "./player_track_sheets.ts";
 import { SeekAndControls } from "./seek_and_controls.ts";
+import { SidecarSubtitles } from "./sidecar_subtitles.ts";
+import { TrackChoice } from "./track_choice.ts";
+import type { Subscription } from "../../../core/utils/broadcast.ts";
 
 const TAG = "Player";
 
@@ -79,6 +97,18 @@ export class PlayerPageState {
   readonly keys: RemoteKeys;
   readonly picture: PictureGeometry;
   readonly undecodableNotice: VideoUndecodableNotice;
+  readonly switching: MediaSwitching;
+  readonly skip: SkipButtons;
+  readonly osdNotice: OsdFallbackNotice;
+  readonly sidecars: SidecarSubtitles;
+  readonly trackChoice: TrackChoice;
+  private trackPositions: Subscription | undefined;
+  readonly dialogs: PlayerDialogs;
+  readonly trackSheets: PlayerTrackSheets;
+  readonly settings: PlayerSettings;
+  readonly statsPanel: PlayerStatsPanel;
+  readonly placements: SubtitlePlacements;
+  private readonly watches: ScreenWatches;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -86,6 +116,7 @@ export class PlayerPageState {
   private firstFrameDone = false;
   private disposed = false;
   private screen: { width: number; height: number } | undefined;
+  private space: { width: number; height: number; devicePixelRatio: number } | undefined;
 
   constructor(route: RouteEntry, item: PlayerMediaItem, env: PlayerPageEnvironment, container: ProviderContainer) {
     const page = new PlayerPageContext(route, item, env, container, () => this.notify());
@@ -96,8 +127,20 @@ export class PlayerPageState {
     this.resume = new ResumePosition(page, this.progress);
     this.exitStills = new ExitStills(page, this.progress);
     this.controls = new SeekAndControls(page, this.progress);
-    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once });
-    this.certificate = new CertificateRejection(page, this.failures);
+    this.sidecars = new SidecarSubtitles(page);
+    this.trackChoice = new TrackChoice(page, {
+      sidecars: this.sidecars,
+      restartHideTimer: () => this.controls.startHideControlsTimer(),
+      resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
+      adoptHandle: () => {
+        this.progress.adoptPlayMethod(page.playbackHandle);
+        unawaited(TAG, "reporting the playback start", this.progress.reportEmbyPlaybackStart(), page.log);
+      },
+      applyMarkersFromHandle: (handle) => this.skip.applyMarkersFromHandle(handle),
+    });
+    const chooseTracks = (cause: "open" | "recovery" | "reload") => this.trackChoice.chooseTracks(cause);
+    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once, chooseTracks });
+    this.certificate = new CertificateRejection(page, this.failures, chooseTracks);
     this.recovery = new PlaybackRecovery(page, {
       failures: this.failures,
       certificate: this.certificate,
@@ -105,7 +148,8 @@ export class PlayerPageState {
       resume: this.resume,
       tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
       resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
-      videoCompleted: () => this.once.info(TAG, "the play queue's next item is not built yet: the page stays at the end of the file"),
+      videoCompleted: () => unawaited(TAG, "the end of the item", this.switching.onVideoCompleted(), this.log),
+      chooseTracks,
     });
     this.lifecycle = new BackgroundForeground(page, { recovery: this.recovery, progress: this.progress, controls: this.controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
     page.openResult = new PlaybackOpenResultTracker({
@@ -115,14 +159,55 @@ export class PlayerPageState {
       engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
       ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
     });
+    this.switching = new MediaSwitching(page, {
+      attempts: this.attempts,
+      failures: this.failures,
+      progress: this.progress,
+      resume: this.resume,
+      exitStills: this.exitStills,
+      recovery: this.recovery,
+      controls: this.controls,
+      events: () => this.events,
+      skip: () => this.skip,
+      chooseTracks: () => this.trackChoice.chooseTracks("open"),
+      cancelStreamingSidecars: () => this.sidecars.cancelStreamingSidecars(),
+      once: this.once,
+    });
+    this.skip = new SkipButtons(page, { controls: this.controls, switching: this.switching });
     this.picture = new PictureGeometry(page);
     this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
+    this.osdNotice = new OsdFallbackNotice({
+      clock: env.clock,
+      log: env.log,
+      preferences: async () => optional(container, sharedPreferencesProvider),
+      fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+      changed: () => this.notify(),
+    });
+    this.dialogs = new PlayerDialogs(page);
+    this.trackSheets = new PlayerTrackSheets(page, { dialogs: this.dialogs, trackChoice: this.trackChoice, translations: () => page.translations ?? translationsFor("en") });
+    this.settings = new PlayerSettings(page, {
+      dialogs: this.dialogs,
+      picture: this.picture,
+      controls: this.controls,
+      sheets: playerSheets(this.trackSheets),
+      translations: () => page.translations ?? translationsFor("en"),
+      isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
+      sheetRows: (shown) => new SettingsSheetRows(page, this.once, shown),
+    });
+    this.placements = new SubtitlePlacements(page, this.picture);
+    this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
     this.keys = new RemoteKeys(page, {
+      settings: this.settings,
       controls: this.controls,
       once: this.once,
       back: () => this.handleBackNavigation(),
       closePlayer: () => this.closePlayer(),
       retryNow: () => this.retryNow(),
+      switching: this.switching,
+      skip: this.skip,
+      showPlayQueue: () => unawaited(TAG, "the play queue sheet", this.switching.showPlayQueue(this.dialogs), this.log),
+      showSubtitleSelection: () => this.showSubtitleSelectionDialog(),
+      toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", this.trackChoice.toggleDualSubtitleShortcut(), this.log),
     });
     this.events = new PlaybackEvents(page, {
       onMediaCommand: (command) => this.keys.onMediaCommand(command),
@@ -134,7 +219,10 @@ export class PlayerPageState {
       controls: this.controls,
       once: this.once,
       showUnsupportedVideo: (verdict) => this.failures.showUnsupportedVideo(verdict),
+      switching: this.switching,
+      skip: this.skip,
     });
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
     this.initState();
   }
 
@@ -149,10 +237,23 @@ export class PlayerPageState {
     livePages++;
     page.env.debug("[PlayerPage] initState");
     page.translations = translationsFor("en"); // until the view says its locale
+    this.adoptQueue();
     page.playbackIO = this.makePlaybackIO();
     this.enterFullscreen();
     this.controls.startHideControlsTimer();
     page.env.afterNextFrame(() => this.firstFrameDrawn());
+  }
+
+  /** A route pushed with an item the play queue does not have current plays that item alone. */
+  private adoptQueue(): void {
+    const page = this.context;
+    const queue = optional(page.container, playQueueProvider.notifier);
+    if (!queue) return;
+    const current = queue.state.currentItem;
+    if (current === page.currentMediaItem) return;
+    const item = page.currentMediaItem;
+    if (current !== undefined && current.sourceId === item.sourceId && (current.path ?? current.url) === (item.path ?? item.url)) return;
+    queue.setSingleItem(item);
   }
 
   /** The page's first frame is drawn (its view says so, or the app's frames when no view draws): the set-up runs once. */
@@ -205,6 +306,8 @@ export class PlayerPageState {
     unawaited("Resume", "loading the server's marks", this.resume.loadServerUserData(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();
+    this.trackPositions?.cancel();
+    this.trackPositions = this.trackChoice.followPositions();
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
     this.events.setupPictureCheckListener();
@@ -258,6 +361,7 @@ export class PlayerPageState {
     const device = optional(this.context.container, deviceUtilsProvider);
     const shape = device?.isPhone({ width, height }) === true ? "picture" : "view";
     const display = displayWidth > 0 && displayHeight > 0 ? { width: displayWidth, height: displayHeight } : undefined;
+    this.space = { width, height, devicePixelRatio };
     this.picture.layout({ width, height, devicePixelRatio, display, shape });
   }
 
@@ -274,6 +378,11 @@ export class PlayerPageState {
     page.exitConfirmVisible = true;
     this.controls.cancelHideControlsTimer();
     this.notify();
+  }
+
+  /** The subtitle track dialog over the page; nothing with no subtitle tracks. */
+  showSubtitleSelectionDialog(): void {
+    unawaited("Subtitle", "the subtitle track dialog", this.trackSheets.showSubtitleTracks(), this.log);
   }
 
   /** Retry of a failed open: a new attempt from the start. */
@@ -334,6 +443,8 @@ export class PlayerPageState {
     this.progress.stopHistorySaveTimer();
     this.controls.cancelSeekBarTimer();
     this.events.detach();
+    this.trackPositions?.cancel();
+    this.trackPositions = undefined;
   }
 
   private invalidatePendingWork(): void {
@@ -342,6 +453,7 @@ export class PlayerPageState {
     page.advance("resumeEpoch");
     page.advance("subtitlePickEpoch");
     page.advance("audioPickEpoch");
+    this.sidecars.cancelStreamingSidecars();
   }
 
   /** Once per page, from closing or disposal: the speed back, the exit still and last write, the end of tracking. */
@@ -372,7 +484,10 @@ export class PlayerPageState {
     livePages--;
     this.controls.cancelHideControlsTimer();
     this.picture.dispose();
+    this.trackSheets.dispose();
     this.undecodableNotice.dispose();
+    this.osdNotice.dispose();
+    this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
     this.finalizeSession();
@@ -412,9 +527,13 @@ export class PlayerPageState {
     const page = this.context;
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
+    this.watches.sync();
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
+    this.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
+    const osdMessage = this.osdNotice.shown;
     const item = page.currentMediaItem;
     const state = page.services?.player.state;
     const opening = page.openPhase === "resolving" || page.openPhase === "starting";
@@ -440,9 +559,18 @@ export class PlayerPageState {
       volume: page.volume,
       tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
       remoteFocus: this.keys.focus,
+      focusRequest: this.dialogs.focusRequest,
+      stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
-      notices: { pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable) },
+      notices: {
+        subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
+        pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
+      },
       overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
+      controls: controlsView(page),
+      switchingTitle: this.switching.switchingTitle ?? null,
+      skipButtons: this.skip.view(this.keys.focus.layer === "skip", this.keys.focus.skip),
+      settings: this.settings.openRows?.view() ?? null,
     };
   }
 }

@@ -1,16 +1,20 @@
 import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import { PLAYER_CONTROL_ACTIONS, type PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import { VIDEO_FIT_MODES } from "../../../core/pure/video_geometry.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
 import { PlayerPageState } from "./player_page_state.ts";
+import { HAPTIC_KINDS } from "../../../host/haptics.ts";
+import { videoPlaneRects } from "./video_plane_rects.ts";
 
 const TAG = "Player";
 
@@ -105,6 +109,10 @@ export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPage
     this.ref.listen(playerProvider, () => {
       if (pages.page(this.routeId) !== undefined) this.update();
     });
+    // The subtitle notice follows the subtitle choice.
+    this.ref.listen(subtitleProvider, () => {
+      if (pages.page(this.routeId) !== undefined) this.update();
+    });
     this.ref.onDispose(() => {
       removePages();
       removePage?.();
@@ -165,6 +173,21 @@ const displaySide = saying((value) => {
   if (n < 0 || n > 100_000) throw new Error();
   return n;
 }, "expects a display side in physical pixels");
+const queueIndex = saying((value) => {
+  const n = integer(value);
+  if (n < 0) throw new Error();
+  return n;
+}, "expects a queue index from 0 up");
+const quarterTurns = saying((value) => {
+  const n = integer(value);
+  if (n < 0 || n > 1000) throw new Error();
+  return n;
+}, "expects whole quarter turns from 0 up");
+const planeEdge = saying((value) => {
+  const n = finiteNumber(value);
+  if (Math.abs(n) > 1_000_000) throw new Error();
+  return n;
+}, "expects an edge in physical pixels");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -214,5 +237,22 @@ export const playerPageExposure = exposeHolder("playerPage", {
     seekForward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekForward(s))),
     seekBackward: intent([seconds], ({ container, argument }, s) => onPage(container, argument, (p) => p.controls.userSeekBackward(s))),
     seekTo: intent([positionMs], ({ container, argument }, ms) => onPage(container, argument, (p) => p.controls.userSeekTo(Duration.milliseconds(ms)))),
+    playNext: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playNext(true))),
+    playPrevious: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.switching.playPrevious())),
+    playAtIndex: intent([queueIndex], ({ container, argument }, index) => onPage(container, argument, (p) => p.switching.playAtIndex(index))),
+    playPause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.playPause())),
+    action: intent([oneOf(PLAYER_CONTROL_ACTIONS, "a control's action")], ({ container, argument }, name) => onPage(container, argument, (p) => p.keys.runAction(name))),
+    settingsEngineRow: intent([oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")], ({ container, argument }, key) => onPage(container, argument, (p) => p.settings.openRows?.toggleEngineRow(key))),
+    haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container, argument }, kind) => onPage(container, argument, (p) => p.context.env.haptics?.perform(kind))),
+    skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) => onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits()))),
+    setFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onPage(container, argument, (p) => p.settings.setVideoFitMode(mode))),
+    setRotation: intent([quarterTurns], ({ container, argument }, turns) => onPage(container, argument, (p) => p.settings.setVideoRotation(turns))),
+    setShowStats: intent([bool], ({ container, argument }, show) => onPage(container, argument, (p) => p.settings.setShowStats(show))),
+    showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
+    showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
+    showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
+    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) => onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom }))),
+    // The last view may go with its page: the plane is parked whether or not the page is still there.
+    parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },
 });

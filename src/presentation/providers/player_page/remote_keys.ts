@@ -7,10 +7,12 @@ import type { MediaCommand } from "../../../domain/audio_session/audio_session_r
 import { dispatchMediaKey, resolveVodCommand } from "../../../domain/audio_session/media_commands.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
-import { settingsProvider } from "../settings_provider.ts";
-import { skipControllerProvider } from "../skip_controller_provider.ts";
+import type { MediaSwitching } from "./media_switching.ts";
+import { readOptional } from "./optional_holders.ts";
+import type { SkipButtons } from "./skip_buttons.ts";
 import { certificateSlotOf, overlayFacts } from "./failure_overlays.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
+import type { PlayerSettings } from "./player_settings.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
@@ -21,22 +23,20 @@ export interface RemoteKeyParts {
   readonly back: () => void;
   readonly closePlayer: () => void;
   readonly retryNow: () => void;
+  readonly switching: MediaSwitching;
+  readonly skip: SkipButtons;
+  /** The subtitle track dialog and the dual-subtitle shortcut. */
+  readonly showSubtitleSelection: () => void;
+  readonly toggleDualSubtitles: () => void;
+  readonly settings: PlayerSettings;
+  readonly showPlayQueue: () => void;
 }
 
 /** What a not yet built screen part says once when its key or button is used. */
 const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
-  activateSkipButton: "the skip buttons come with their screen part: the key does nothing yet",
-  showPlayQueue: "the play queue sheet comes with its screen part: not shown",
   showMoreMenu: "the more menu comes with its screen part: not shown",
-  playPrevious: "switching queue items comes with the play queue: not done",
-  playNext: "switching queue items comes with the play queue: not done",
   toggleLike: "likes come with the more menu's part: not changed",
   openDanmakuSettings: "danmaku settings come with danmaku: not shown",
-  showSubtitleSelection: "the subtitle dialog comes with subtitle selection: not shown",
-  toggleDualSubtitles: "dual subtitles come with subtitle selection: not changed",
-  showSpeedSelection: "the speed dialog comes with the player settings: not shown",
-  showPlayerSettings: "the player settings sheet comes with its screen part: not shown",
-  showShortcutsHelp: "the keyboard shortcuts dialog comes with the player settings: not shown",
 };
 
 /**
@@ -70,9 +70,7 @@ export class RemoteKeys {
     const page = this.page;
     const overlays = overlayFacts(page);
     const queue = page.container.read(playQueueProvider);
-    const skip = page.container.read(skipControllerProvider);
-    const settings = readOptional(() => page.container.read(settingsProvider));
-    const skipButtons = (skip.showSkipIntro && settings?.autoSkipIntro !== true ? 1 : 0) + (skip.showSkipCredits && settings?.autoSkipCredits !== true ? 1 : 0);
+    const skipButtons = this.parts.skip.visibleCount;
     return {
       openStarted: page.openPhase === "started",
       startupOverlay: startupOverlay(overlays),
@@ -89,6 +87,11 @@ export class RemoteKeys {
       hasSubtitleTracks: readOptional(() => page.container.read(subtitleProvider).tracks.length > 0) === true,
       skipButtons,
     };
+  }
+
+  /** A control's tap: what the remote's select on that control does. */
+  runAction(action: PlayerKeyAction): void {
+    this.run(action);
   }
 
   private run(action: PlayerKeyAction): void {
@@ -108,6 +111,10 @@ export class RemoteKeys {
         return this.parts.closePlayer();
       case "retryNow":
         return this.parts.retryNow();
+      case "showSubtitleSelection":
+        return this.parts.showSubtitleSelection();
+      case "toggleDualSubtitles":
+        return this.parts.toggleDualSubtitles();
       case "playOrPause":
         if (player) unawaited(TAG, "play or pause", player.playOrPause(), this.page.log);
         return;
@@ -130,6 +137,17 @@ export class RemoteKeys {
       case "toggleMute":
         if (player) unawaited(TAG, "muting", player.setMuted(!player.state.isMuted), this.page.log);
         return;
+      case "playNext":
+        unawaited(TAG, "the next item", this.parts.switching.playNext(true), this.page.log);
+        return;
+      case "playPrevious":
+        unawaited(TAG, "the previous item", this.parts.switching.playPrevious(), this.page.log);
+        return;
+      case "showPlayQueue":
+        return this.parts.showPlayQueue();
+      case "activateSkipButton":
+        unawaited(TAG, "a skip button", this.parts.skip.activate(this.focus.skip), this.page.log);
+        return;
       case "speedDown":
       case "speedUp":
         if (player) {
@@ -137,6 +155,12 @@ export class RemoteKeys {
           unawaited(TAG, "a speed step", player.setPlaybackSpeed(action === "speedDown" ? speedStepDown(speed) : speedStepUp(speed)), this.page.log);
         }
         return;
+      case "showSpeedSelection":
+        return this.parts.settings.showSpeedSelectionDialog();
+      case "showPlayerSettings":
+        return this.parts.settings.showPlayerSettingsSheet();
+      case "showShortcutsHelp":
+        return this.parts.settings.showKeyboardShortcutsDialog();
       default:
         this.parts.once.info(TAG, NOT_BUILT[action] ?? `${action}: not built yet`);
     }
@@ -188,13 +212,5 @@ export class RemoteKeys {
         if (player) unawaited(TAG, "a media command's play", player.play(cause).then(() => undefined), page.log);
         return controls.showControlsBriefly();
     }
-  }
-}
-
-function readOptional<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
   }
 }

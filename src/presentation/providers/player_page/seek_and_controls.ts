@@ -75,6 +75,13 @@ export class SeekAndControls {
 
   // ---- the controls
 
+  /** The centre button: play or pause, and the controls stay a while longer. */
+  async playPause(): Promise<void> {
+    const player = this.page.services?.player;
+    this.startHideControlsTimer();
+    if (player) await player.playOrPause();
+  }
+
   startHideControlsTimer(): void {
     this.hideTimer?.cancel();
     this.hideTimer = this.page.clock.setTimeout(() => this.hideByTimer(), HIDE_AFTER_MS);

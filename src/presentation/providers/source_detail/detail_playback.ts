@@ -12,6 +12,7 @@ import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showDialog } from "../../../router/dialogs.ts";
+import { playWithQueue } from "../player_launch.ts";
 import { SeriesEntryLabels } from "../series_entry_labels.ts";
 import { shownErrorText } from "../shown_error_text.ts";
 import { showMarkPreviousWatchedDialog, showWatchNextActionsSheet, WatchNextAction } from "../watch_next_actions.ts";
@@ -83,13 +84,6 @@ export class DetailPlayback implements DetailPlayer {
       let handle = await adapter.getPlaybackHandle(episode);
       if (!page.isOpen) return;
       if (portrait && options.fromStart) handle = handle.copyWith({ startPosition: Duration.zero });
-      const source = this.queueSourceFor(episode);
-      if (source.length > 0) {
-        const start = Math.max(0, source.findIndex((e) => e.id === episode.id));
-        const keepMarks = !options.fromStart && !episode.isPlayed;
-        const queued = source.map((e) => this.queuedItem(e, keepMarks && e.isPlayed));
-        page.container.read(playQueueProvider.notifier).setQueue(start, queued, { sourceId: page.sourceId });
-      }
       const thumbnail = episode.images.posterUrl ?? episode.images.thumbUrl;
       const playing = new PlayerMediaItem(handle.url, episodeTitle(episode, page.t), page.sourceId, pathOf(episode), {
         ...(thumbnail !== undefined && { thumbnailUrl: thumbnail }),
@@ -97,7 +91,22 @@ export class DetailPlayback implements DetailPlayer {
         metadata: episodeMetadata(episode, page.seasons?.length),
         isWatched: portrait ? false : episode.isPlayed,
       });
-      await this.router.goToPlayer(playing);
+      const source = this.queueSourceFor(episode);
+      if (source.length > 0) {
+        const found = source.findIndex((e) => e.id === episode.id);
+        const keepMarks = !options.fromStart && !episode.isPlayed;
+        const queued = source.map((e) => this.queuedItem(e, keepMarks && e.isPlayed));
+        // The chosen episode plays through its handle; its neighbours are resolved when the player gets there.
+        if (found >= 0) queued[found] = playing;
+        const start = Math.max(0, found);
+        if (found >= 0) await playWithQueue(page.container, queued, start, { sourceId: page.sourceId });
+        else {
+          page.container.read(playQueueProvider.notifier).setQueue(start, queued, { sourceId: page.sourceId });
+          await this.router.goToPlayer(playing);
+        }
+      } else {
+        await this.router.goToPlayer(playing);
+      }
       if (portrait) page.clearPendingPrimaryPress();
       if (!page.isOpen || page.selectedSeasonId === undefined) return;
       await delay(page.env.clock, REFRESH_AFTER_PLAYING_MS);

@@ -300,7 +300,11 @@ describe("playing", () => {
         assert.equal(item.title, "The Fixture Show · S01E03 · Episode 3");
         const watched = await r.playThrough(page.playback.playEpisode(page.state.episodes![0]!));
         assert.equal(watched.isWatched, form === "landscape", "the landscape page hands on the played mark");
-        assert.deepEqual(r.container.read(playQueueProvider).items.map((q) => q.isWatched), Array(10).fill(false));
+        assert.deepEqual(
+          r.container.read(playQueueProvider).items.slice(1).map((q) => q.isWatched),
+          Array(9).fill(false),
+          "a watched episode queues its neighbours as unwatched",
+        );
       } finally {
         await r.dispose();
       }

@@ -1,0 +1,208 @@
+// Moving through the play queue and seeking by a drag, in a plain headless Chromium (no DevTools
+// attached), with a 1080p30 clip on the real engine:
+// - "next" on the player page to the first painted frame of the next item, beside the leased
+//   player's own open of the same file to its playback start;
+// - a drag seek's update (the intent the gesture layer sends) to the first painted frame rendered
+//   after the engine reached the target, beside a raw libmpv seek to its playback-restart event.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { performance } from "node:perf_hooks";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { ensureViewBundle } from "../scripts/build_views.ts";
+import { deviceUtilsProvider } from "../src/core/app/core_providers.ts";
+import { DeviceUtils } from "../src/core/utils/device_utils.ts";
+import { Duration } from "../src/core/utils/duration.ts";
+import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
+import { PlayerMediaItem } from "../src/domain/player/player_media_item.ts";
+import { HostChannelRegistry } from "../src/host/host_channels.ts";
+import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
+import { appFrameExposure } from "../src/presentation/providers/app_frame_provider.ts";
+import { playWithQueue } from "../src/presentation/providers/player_launch.ts";
+import { playQueueExposure } from "../src/presentation/providers/play_queue_exposure.ts";
+import { playerPageExposure } from "../src/presentation/providers/player_page/player_pages.ts";
+import type { PlayerPageState } from "../src/presentation/providers/player_page/player_page_state.ts";
+import { snackBarExposure } from "../src/presentation/providers/snack_bar_provider.ts";
+import { videoSurfaceExposure } from "../src/presentation/providers/video_surface_provider.ts";
+import { routerExposure } from "../src/router/router_exposure.ts";
+import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
+import { PlayerPageRig } from "../test/support/player_page_rig.ts";
+
+const RUNS = 8;
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const epochNow = () => performance.timeOrigin + performance.now();
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function waitFor(done: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
+    await sleep(5);
+  }
+}
+
+async function make1080p(file: string, seconds: number): Promise<string> {
+  await run("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
+    "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", "-c:a", "aac", "-shortest", file,
+  ]);
+  return file;
+}
+
+/** The first painted frame rendered after `since` (epoch ms): how long after `since` it was on screen. */
+function nextPaint(rig: PlayerPageRig, since: number, ready: () => boolean = () => true): Promise<number> {
+  return new Promise((resolve) => {
+    const subscription = rig.video!.textures.shown.listen((frame) => {
+      if (!frame.painted || frame.renderedAtMs < since || !ready()) return;
+      subscription.cancel();
+      resolve(frame.renderedAtMs + frame.latencyMs - since);
+    });
+  });
+}
+
+async function openQueue(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
+  playWithQueue(rig.container, items, 0).catch(() => undefined);
+  const page = rig.pages.page(rig.router.top.id)!;
+  await waitFor(() => page.context.openPhase === "started", "playback start");
+  return page;
+}
+
+async function closeAll(rig: PlayerPageRig): Promise<void> {
+  rig.router.go("/");
+  await waitFor(() => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined, "page to leave");
+  await sleep(200);
+}
+
+/** "next" to the next item's first painted frame. */
+async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const page = await openQueue(rig, items);
+    await sleep(300);
+    const calledAt = epochNow();
+    const painted = nextPaint(rig, calledAt, () => rig.playback.notifier.state.currentMediaUrl === items[1]!.url && !page.context.mediaSwitching);
+    await page.switching.playNext();
+    const elapsed = await painted;
+    if (i > 0) times.push(elapsed);
+    await closeAll(rig);
+  }
+  return times;
+}
+
+/** The leased player's open of the same file to its first position report. */
+async function openToStart(rig: PlayerPageRig, url: string): Promise<number[]> {
+  const notifier = rig.playback.notifier;
+  const lease = notifier.acquire();
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await notifier.stop({ lease });
+    await sleep(200);
+    const calledAt = performance.now();
+    const started = new Promise<number>((resolve) => {
+      const subscription = notifier.enginePlayer.stream.position.listen((position: Duration) => {
+        if (position.inMicroseconds <= 0) return;
+        subscription.cancel();
+        resolve(performance.now() - calledAt);
+      });
+    });
+    await notifier.open(url, lease, "bench", "notApplicable");
+    if (i > 0) times.push(await started);
+    else await started;
+  }
+  await notifier.release(lease);
+  return times;
+}
+
+/** A drag seek's update to the first frame painted once the engine reports the target. */
+async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<number[]> {
+  const page = await openQueue(rig, items);
+  const notifier = rig.playback.notifier;
+  await notifier.pause();
+  page.controls.onGestureStart();
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const target = Duration.seconds(5 + ((i * 7) % 20));
+    const near = () => Math.abs(notifier.latestPosition.inMilliseconds - target.inMilliseconds) < 200;
+    const calledAt = epochNow();
+    const painted = nextPaint(rig, calledAt, near);
+    await page.controls.onGestureSeek(target);
+    const elapsed = await painted;
+    if (i > 0) times.push(elapsed);
+    await sleep(200);
+  }
+  await page.controls.onGestureEnd();
+  await closeAll(rig);
+  return times;
+}
+
+/** The engine's own seek to its playback-restart event, on the same file. */
+async function rawSeeks(rig: PlayerPageRig, url: string): Promise<number[]> {
+  const notifier = rig.playback.notifier;
+  const lease = notifier.acquire();
+  await notifier.open(url, lease, "bench", "notApplicable");
+  await waitFor(() => notifier.latestPosition.inMicroseconds > 0, "the raw open to play");
+  await notifier.pause();
+  const platform = rig.playback.player().platform;
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const target = 5 + ((i * 7) % 20);
+    const calledAt = performance.now();
+    await platform.command(["seek", String(target), "absolute"]);
+    await waitFor(() => Math.abs(notifier.latestPosition.inSeconds - target) <= 0, "the raw seek");
+    if (i > 0) times.push(performance.now() - calledAt);
+    await sleep(200);
+  }
+  await notifier.release(lease);
+  return times;
+}
+
+const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-queue-bench-"));
+let rig: PlayerPageRig | undefined;
+let binding: ViewBinding | undefined;
+let chromium: ReturnType<typeof spawn> | undefined;
+try {
+  rig = await PlayerPageRig.start("jellyfin", { picture: true });
+  const files = await Promise.all([1, 2].map((n) => make1080p(path.join(home, `hd-${n}.mkv`), 30)));
+  const items = files.map((file, i) => new PlayerMediaItem(pathToFileURL(file).href, `HD ${i + 1}`, undefined, undefined));
+  binding = await ViewBinding.start({
+    bundleDir: await ensureViewBundle(),
+    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure],
+    log: { debug() {}, info() {}, warning() {} },
+    detachGraceMs: 60_000,
+    noViewFrameBoundMs: 5_000,
+    window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
+    announce: () => {},
+    textures: rig.video!.textures,
+    overrides: [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } }))],
+  });
+  binding.attachAppContainer(rig.container);
+  binding.showScreen({ screen: "app", locale: "en" });
+  rig.afterNextFrame = () => {};
+  chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1920,1080", binding.pageUrl], { stdio: "ignore" });
+  await waitFor(() => binding!.server.connectionCount > 0, "view connected", 30_000);
+  await sleep(1_000);
+
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const next = median(await nextToPicture(rig, items));
+  const open = median(await openToStart(rig, items[1]!.url));
+  const drag = median(await dragSeekToPicture(rig, items));
+  const raw = median(await rawSeeks(rig, items[0]!.url));
+  console.log(`play queue and drag seek, 1920x1080 30 fps clips from local files, ${RUNS} warm runs, medians`);
+  console.log(`  next → next item's first painted frame ${ms(next)}   leased player open → playback start ${ms(open)}   ratio ${(next / open).toFixed(2)}`);
+  console.log(`  drag seek update → painted frame at the target ${ms(drag)}   raw libmpv seek → position at the target ${ms(raw)}   ratio ${(drag / raw).toFixed(2)}`);
+} finally {
+  chromium?.kill();
+  await binding?.dispose();
+  await rig?.dispose();
+  rmSync(home, { recursive: true, force: true });
+}

@@ -1,0 +1,76 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
+import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { until } from "../../../../test/support/wait.ts";
+import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
+import { VideoPlane } from "../../../domain/player/video_plane.ts";
+import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { DeviceHost } from "../../../host/linux/device_channel.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+
+let browser: Browser;
+let rig: PlayerPageRig;
+let binding: ViewBinding;
+const home = tempDir();
+const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
+
+before(async () => {
+  const channels = new HostChannelRegistry();
+  device.register(channels);
+  await VideoPlane.initialize(() => JsonPreferencesStore.open(path.join(home, "preferences.json")), channels);
+  // No picture outputs: the player gives no video controller, so the picture is on the plane.
+  [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin")]);
+  binding = await servePlayerViews(rig, home);
+});
+
+after(async () => {
+  VideoPlane.enabled = false;
+  await browser?.close();
+  await binding?.dispose();
+  await rig?.dispose();
+});
+
+test("in Chromium on the video plane: the host gets the picture's rectangle in whole physical pixels for each fit and zoom, bars cover the rest, and the plane is parked when the page goes", async () => {
+  assert.equal(VideoPlane.enabled, true, "the stand-in marks the plane applied");
+  const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 2 });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await page.waitForSelector("[data-testid=video-plane-view]");
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  assert.equal(rig.container.read(playerProvider.notifier).videoController, undefined);
+  const last = () => JSON.stringify(device.videoPlaneRects.at(-1));
+  const expect = async (rect: { left: number; top: number; width: number; height: number }, what: string) => {
+    const wanted = JSON.stringify(rect);
+    for (const deadline = Date.now() + 10_000; last() !== wanted; ) {
+      assert.ok(Date.now() < deadline, `${what}: ${wanted}, the host got ${last()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  // Without a video output the engine reports no picture size: the picture counts as 16:9, here in a 4:3 window at twice the pixels.
+  await expect({ left: 0, top: 150, width: 1600, height: 900 }, "contain");
+  const bars = await page.$$eval("[data-testid=video-plane-view] [data-bar]", (elements) => elements.map((e) => `${(e as HTMLElement).dataset.bar}:${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`));
+  assert.deepEqual(bars, ["top:800x75", "bottom:800x75", "left:0x450", "right:0x450"]);
+  const sent = device.videoPlaneRects.length;
+  state.settings.setVideoFitMode("cover");
+  await expect({ left: -267, top: 0, width: 2133, height: 1200 }, "cover, rounded half away from zero from the unrounded edges");
+  state.settings.setVideoFitMode("ratio4x3");
+  await expect({ left: 0, top: 0, width: 1600, height: 1200 }, "4:3 over the whole window");
+  state.settings.setVideoFitMode("contain");
+  state.controls.onScaleChange(1.5);
+  await expect({ left: -400, top: -75, width: 2400, height: 1350 }, "contain, zoomed 1.5");
+  state.settings.setVideoRotation(1);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(device.videoPlaneRects.length, sent + 3, "one push per change; a turn never reaches the plane");
+
+  state.closePlayer();
+  await until(() => device.videoPlaneParked, "the plane to be parked once no view shows it");
+  await page.close();
+});

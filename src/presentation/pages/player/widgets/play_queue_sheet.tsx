@@ -1,0 +1,136 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { PlayQueueItemView } from "../../../../core/bridge/contract/player_page.ts";
+import type { Translations } from "../../../../generated/translations.ts";
+import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
+import { useHolder } from "../../../../ui/use_holder.ts";
+import { MediaThumbnail } from "../../../widgets/media/media_thumbnail.tsx";
+import { remoteKeyEvent } from "../../../widgets/key_events.ts";
+import { PlayerIcon } from "./player_icons.tsx";
+import "./player_sheets.css";
+
+const ROW_HEIGHT = 64;
+const BLUE = "#3B82F6";
+
+/** Where the list starts: one row above the current one stays in view. */
+export function queueStartOffset(currentIndex: number): number {
+  return currentIndex < 2 ? 0 : (currentIndex - 1) * ROW_HEIGHT;
+}
+
+export interface PlayQueueSheetProps {
+  readonly t: Translations;
+  /** A row other than the current one was picked: the sheet closes with it. */
+  readonly onItemSelected: (index: number) => void;
+  /** The current row was picked: the sheet just closes. */
+  readonly onClose: () => void;
+}
+
+/**
+ * The play queue sliding up over the player: every queued item with the current one marked,
+ * scrolled so it is in view. Picking closes the sheet and, for another item, tells the page.
+ */
+export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetProps) {
+  const queue = useHolder("playQueue");
+  const view = queue.status === "ready" ? queue.value : undefined;
+  const list = useRef<HTMLDivElement>(null);
+  const startIndex = useRef<number | undefined>(undefined);
+  if (startIndex.current === undefined && view) startIndex.current = view.currentIndex;
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element || startIndex.current === undefined) return;
+    element.scrollTop = queueStartOffset(startIndex.current);
+    // After the first frame the offset is cut back to what the list can scroll.
+    const frame = requestAnimationFrame(() => {
+      const current = startIndex.current ?? -1;
+      if (!list.current || current < 0) return;
+      const max = list.current.scrollHeight - list.current.clientHeight;
+      const target = Math.min(Math.max((current - 1) * ROW_HEIGHT, 0), Math.max(0, max));
+      if (Math.abs(list.current.scrollTop - target) > 0.5) list.current.scrollTop = target;
+    });
+    return () => cancelAnimationFrame(frame);
+    // the sheet scrolls once, to the queue as it was when it opened
+  }, [view !== undefined]);
+
+  const pick = (index: number) => {
+    if (view && index !== view.currentIndex) onItemSelected(index);
+    else onClose();
+  };
+  return (
+      <div
+        data-testid="player-queue-sheet"
+        role="dialog"
+        aria-label={t.player.playQueue}
+        data-focus-scope=""
+        style={{ width: "100%", maxWidth: 640, maxHeight: "60%", display: "flex", flexDirection: "column", background: "#1C1C1E", borderRadius: "16px 16px 0 0", color: "#fff" }}
+      >
+        <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 12, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
+        <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}>
+          <PlayerIcon name="playlist" size={24} color="#fff" />
+          <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{t.player.playQueue}</span>
+          {view && <span data-testid="player-queue-count" style={{ color: "rgba(255,255,255,0.7)" }}>{`${view.currentIndex + 1} / ${view.items.length}`}</span>}
+        </div>
+        <div style={{ height: 1, background: "rgba(255,255,255,0.24)" }} />
+        <div ref={list} data-testid="player-queue-list" style={{ overflowY: "auto", padding: "8px 0", minHeight: 0 }}>
+          {view?.items.map((item, index) => <QueueRow key={index} item={item} index={index} current={index === view.currentIndex} onPick={() => pick(index)} />)}
+        </div>
+      </div>
+  );
+}
+
+function QueueRow({ item, index, current, onPick }: { item: PlayQueueItemView; index: number; current: boolean; onPick: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState(false);
+  useEffect(() => {
+    if (current) ref.current?.focus({ preventScroll: true });
+    // the current row takes focus when the sheet opens
+  }, []);
+  return (
+    <div
+      ref={ref}
+      tabIndex={0}
+      role="button"
+      data-testid={`player-queue-row-${index}`}
+      data-current={current ? "true" : undefined}
+      onClick={onPick}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onKeyDown={(event) => {
+        if (!TVRemoteKeys.isSelectKey(remoteKeyEvent(event.nativeEvent, "down").key)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onPick();
+      }}
+      style={{
+        height: ROW_HEIGHT,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        padding: "0 16px",
+        cursor: "pointer",
+        outline: "none",
+        background: current ? "rgba(59,130,246,0.15)" : "transparent",
+        border: focused ? `2px solid ${BLUE}` : "2px solid transparent",
+        boxShadow: focused ? "0 0 8px 2px rgba(59,130,246,0.3)" : "none",
+      }}
+    >
+      <div style={{ width: 32, display: "flex", justifyContent: "center", fontSize: 14, color: "#CBD5E1" }}>{current ? <PlayerIcon name="play" size={20} color={BLUE} /> : index + 1}</div>
+      <div style={{ width: 12 }} />
+      <MediaThumbnail mediaRefId={item.mediaRefId} {...(item.thumbnailPath === null ? {} : { thumbnailPath: item.thumbnailPath })} width={48} height={36} borderRadius={4} showPlayButton={false} />
+      <div style={{ width: 12 }} />
+      <span
+        style={{
+          flex: 1,
+          fontSize: 14,
+          color: current ? BLUE : "#F8FAFC",
+          fontWeight: current ? 600 : 400,
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {item.title}
+      </span>
+    </div>
+  );
+}

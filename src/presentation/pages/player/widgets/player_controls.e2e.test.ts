@@ -1,0 +1,142 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { after, before, beforeEach, describe, test } from "node:test";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchBrowser } from "../../../../../test/support/browser.ts";
+import { makeClip, PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
+import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
+import { tempDir } from "../../../../../test/support/temp_dir.ts";
+import { until } from "../../../../../test/support/wait.ts";
+import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
+import { playQueueProvider } from "../../../../domain/player/play_queue.ts";
+import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import { playerProvider } from "../../../../domain/player/player_notifier.ts";
+import { playWithQueue } from "../../../providers/player_launch.ts";
+import type { PlayerPageState } from "../../../providers/player_page/player_page_state.ts";
+
+const W = 960;
+const H = 540;
+
+describe("the player's controls and gestures in Chromium, over a queue on the real engine", () => {
+  let browser: Browser;
+  let rig: PlayerPageRig;
+  let binding: ViewBinding;
+  let page: Page;
+  let cdp: CDPSession;
+  let state: PlayerPageState;
+  let items: PlayerMediaItem[];
+  const home = tempDir();
+  const player = () => rig.container.read(playerProvider.notifier);
+  const seconds = () => player().latestPosition.inMilliseconds / 1000;
+
+  /** Touch points by CDP, as a finger on a touch screen gives them. */
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: readonly (readonly [number, number])[]) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+  async function drag(from: readonly [number, number][], to: readonly [number, number][], steps = 10): Promise<void> {
+    await touch("touchStart", from);
+    for (let i = 1; i <= steps; i++) await touch("touchMove", from.map(([x, y], k) => [x + ((to[k]![0] - x) * i) / steps, y + ((to[k]![1] - y) * i) / steps] as const));
+  }
+
+  before(async () => {
+    [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin")]);
+    binding = await servePlayerViews(rig, home);
+    const folder = path.dirname(rig.clip);
+    const others = await Promise.all([2, 3, 4].map((n) => makeClip(path.join(folder, `e${n}.mkv`), 10)));
+    items = [rig.clip, ...others].map((file, i) => new PlayerMediaItem(pathToFileURL(file).href, `Episode ${i + 1}`, undefined, undefined));
+  });
+  after(async () => {
+    await browser?.close();
+    await binding?.dispose();
+    await rig?.dispose();
+  });
+
+  beforeEach(async () => {
+    await page?.close();
+    rig.router.go("/");
+    await until(() => rig.pages.all.length === 0, "the last page to go");
+    page = await browser.newPage({ viewport: { width: W, height: H }, hasTouch: true });
+    cdp = await page.context().newCDPSession(page);
+    await page.goto(binding.pageUrl);
+    await page.waitForSelector("[data-testid=home]");
+    playWithQueue(rig.container, items, 0).catch(() => undefined);
+    await page.waitForSelector("[data-testid=player-page]");
+    state = rig.pages.page(rig.router.top.id)!;
+    await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+    await page.waitForSelector("[data-testid=player-controls]");
+  });
+
+  test("a tap at a quarter of the seek bar seeks to a quarter; the queue chip and times show", async () => {
+    assert.equal(await page.textContent("[data-testid=player-queue-chip]"), "1 / 4");
+    const bar = (await page.$("[data-testid=player-seek-bar]"))!;
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height / 2);
+    await until(() => Math.abs(seconds() - 10) < 1, `the seek to 10 s of 40 (at ${seconds()})`);
+    await page.click("[data-testid=player-time]");
+    await page.waitForFunction(() => document.querySelector("[data-testid=player-time]")?.textContent?.startsWith("-"));
+  });
+
+  test("a 100 px right swipe seeks +22 s and shows +22s; the feedback goes 500 ms after the finger lifts", async () => {
+    await player().pause();
+    await until(() => state.viewForm().controls.playing === false, "the pause to reach the view form");
+    const start = state.viewForm().controls.positionMs / 1000;
+    await drag([[300, 270]], [[400, 270]]);
+    await page.waitForFunction(() => document.querySelector("[data-testid=player-gesture-offset]")?.textContent === "+22s", undefined, { timeout: 3_000 });
+    await touch("touchEnd", []);
+    await until(() => Math.abs(seconds() - (start + 22)) < 1, `the seek to ${start + 22} s (at ${seconds()})`);
+    await page.waitForSelector("[data-testid=player-gesture-feedback]", { state: "detached", timeout: 2_000 });
+  });
+
+  test("a double tap at the right edge plays the next item; a pinch clamps the zoom at 2.0", async () => {
+    for (let i = 0; i < 2; i++) {
+      await touch("touchStart", [[900, 200]]);
+      await touch("touchEnd", []);
+    }
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 1, "the next item", 5_000);
+    await until(() => !state.context.mediaSwitching && state.context.currentMediaItem.title === "Episode 2", "the switch to end", 15_000);
+    await page.waitForFunction(() => document.querySelector("[data-testid=player-title]")?.textContent === "Episode 2");
+
+    await drag([[430, 270], [530, 270]], [[30, 270], [930, 270]]);
+    await touch("touchEnd", []);
+    await until(() => state.context.zoomScale === 2, `the pinch to clamp at 2 (at ${state.context.zoomScale})`);
+  });
+
+  test("the remote moves the ring the controls draw and activates the focused button", async () => {
+    await page.keyboard.press("ArrowRight");
+    await page.waitForSelector("[data-testid=player-seek-forward][data-focused=true]");
+    const before = seconds();
+    await page.keyboard.press("Enter");
+    await until(() => seconds() >= before + 8, "the forward button's seek");
+    await page.keyboard.press("ArrowDown");
+    await page.waitForSelector("[data-testid=player-settings][data-focused=true], [data-testid=player-speed][data-focused=true], [data-testid=player-danmaku][data-focused=true]");
+  });
+
+  test("the queue sheet opens with the current row in view and focused, and a pick jumps to that item", async () => {
+    rig.router.go("/");
+    await until(() => rig.pages.all.length === 0, "the first page to go");
+    const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Part ${i + 1}`, undefined, undefined));
+    playWithQueue(rig.container, long, 10).catch(() => undefined);
+    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", 15_000);
+    state = rig.pages.all[0]!;
+    await page.click("[data-testid=player-queue-chip]");
+    await page.waitForSelector("[data-testid=player-queue-sheet]");
+    assert.equal(await page.textContent("[data-testid=player-queue-count]"), "11 / 12");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "player-queue-row-10");
+    const scroll = await page.$eval("[data-testid=player-queue-list]", (e) => ({ top: e.scrollTop, max: e.scrollHeight - e.clientHeight }));
+    assert.equal(scroll.top, Math.min(576, scroll.max), "one row above the current one, within what the list can scroll");
+    await page.click("[data-testid=player-queue-row-2]");
+    await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Part 3", "the jump to item 3", 15_000);
+  });
+
+  test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost", async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await touch("touchStart", [[60, 270]]);
+    await page.waitForSelector("[data-testid=player-boost-pill]", { timeout: 3_000 });
+    assert.equal(await page.getAttribute("[data-testid=player-boost-pill]", "data-animated"), "false");
+    await until(() => player().state.playbackSpeed === 2, "the boosted speed");
+    await touch("touchEnd", []);
+    await until(() => player().state.playbackSpeed === 1, "the speed back");
+    await page.waitForSelector("[data-testid=player-boost-pill]", { state: "detached" });
+  });
+});

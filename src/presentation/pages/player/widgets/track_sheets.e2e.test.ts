@@ -1,0 +1,137 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../../../../test/support/browser.ts";
+import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
+import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
+import { tempDir } from "../../../../../test/support/temp_dir.ts";
+import { makeTrackClip } from "../../../../../test/support/track_media.ts";
+import { until } from "../../../../../test/support/wait.ts";
+import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
+import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
+import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
+import type { MpvChannel } from "../../../../domain/player/mpv_channel.ts";
+import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import type { PlayerPageState } from "../../../../presentation/providers/player_page/player_page_state.ts";
+
+let browser: Browser;
+let rig: PlayerPageRig;
+let binding: ViewBinding;
+let channel: MpvChannel;
+let clip: string;
+const home = tempDir();
+
+before(async () => {
+  [browser, rig, clip] = await Promise.all([
+    launchBrowser(),
+    PlayerPageRig.start("jellyfin", { picture: true, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }),
+    makeTrackClip(home, 30),
+  ]);
+  binding = await servePlayerViews(rig, home);
+  channel = await rig.playback.channel();
+});
+
+after(async () => {
+  await browser?.close();
+  await binding?.dispose();
+  await rig?.dispose();
+});
+
+/** Waits for an engine fact while the page's manual clock moves on. */
+async function eventually(done: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await done())) {
+    assert.ok(Date.now() < deadline, `still waiting for ${what}`);
+    await rig.clock.advance(100);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
+
+async function openPlayer(page: Page): Promise<PlayerPageState> {
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(new PlayerMediaItem(`file://${clip}`, "Tracks", undefined, undefined));
+  await page.waitForSelector("[data-testid=player-page]");
+  await rig.pump(() => state.context.openPhase === "started", "playback to start");
+  return state;
+}
+
+test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touch, and the focus back on the page", async () => {
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, hasTouch: true });
+  const page = await context.newPage();
+  const state = await openPlayer(page);
+  await eventually(async () => (await channel.readOne("track-list"))?.includes('"webvtt-webm"') === true, "the subtitle tracks listed");
+
+  await page.keyboard.press("c");
+  await page.waitForSelector("[data-testid=subtitle-track-dialog]");
+  assert.deepEqual(await page.$$eval("[data-testid=subtitle-track-dialog] .subtitle-row__name", (names) => names.map((n) => n.textContent)), [
+    "Off",
+    "Chinese (SRT)",
+    "English (ASS)",
+    "French (VTT)",
+    "English (SRT)",
+    "English (SRT)",
+  ]);
+  // The selected row has the focus; the remote moves to French and picks it on the select key's release.
+  const selected = await page.$eval("[data-testid=subtitle-track-dialog] [data-selected]", (row) => row.closest("[data-testid]")?.getAttribute("data-testid"));
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), selected);
+  await new Promise((resolve) => setTimeout(resolve, 450)); // selects within 400 ms of gaining the focus are ignored
+  const focusedId = async () => (await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "")).replace("subtitle-row-primary-", "");
+  for (let moves = 0; (await focusedId()) !== "3"; moves++) {
+    assert.ok(moves < 8, "the arrows reach the French row");
+    await page.keyboard.press((await focusedId()) < "3" ? "ArrowDown" : "ArrowUp");
+    await new Promise((resolve) => setTimeout(resolve, 450));
+  }
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("[data-testid=subtitle-track-dialog]", { state: "detached" });
+  await eventually(async () => (await channel.readOne("sid")) === "3", "the French subtitle in the engine");
+  await until(() => !state.trackChoice.subtitleSwitchBusy, "the pick to finish");
+  await page.waitForFunction(() => document.activeElement?.closest("[data-testid=player-page]") !== null);
+
+  // Touch: the dialog again, the dual pill tapped on, then a row of the secondary tab.
+  await page.keyboard.press("c");
+  await page.waitForSelector("[data-testid=subtitle-track-dialog]");
+  await page.tap("[data-testid=dual-toggle]");
+  await page.waitForSelector("[data-testid=subtitle-tab-secondary]");
+  await page.tap("[data-testid=subtitle-tab-secondary]");
+  await page.waitForSelector("[data-testid=subtitle-row-secondary-1]");
+  await until(() => !state.trackChoice.subtitleSwitchBusy, "the toggle to finish");
+  await page.tap("[data-testid=subtitle-row-secondary-1]");
+  await page.waitForSelector("[data-testid=subtitle-track-dialog]", { state: "detached" });
+  await eventually(async () => (await channel.readOne("secondary-sid")) === "1", "the Chinese secondary subtitle in the engine");
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "the page to go");
+  await context.close();
+});
+
+test("in Chromium: the audio sheet marks the engine's track, a tap switches it, chips and arrow keys set the delay", async () => {
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, hasTouch: true });
+  const page = await context.newPage();
+  const state = await openPlayer(page);
+  const closed = state.trackSheets.showAudioTracks();
+  await page.waitForSelector("[data-testid=audio-track-sheet] [data-testid=audio-track-3]");
+  const engineAid = async () => (await channel.readOne("aid")) ?? "";
+  await eventually(async () => (await page.$eval("[data-testid=audio-track-sheet] [data-selected]", (row) => row.closest("[data-testid^=audio-track-]")?.getAttribute("data-testid"))) === `audio-track-${await engineAid()}`, "the mark on the engine's track");
+  assert.equal(await page.textContent("[data-testid=audio-track-sheet] .track-sheet__count"), "3");
+
+  await page.tap("[data-testid=audio-track-3]");
+  await eventually(async () => (await engineAid()) === "3", "the tap to switch to the 5.1 track");
+  await page.waitForSelector("[data-testid=audio-track-3] [data-selected]");
+  assert.ok(await page.isVisible("[data-testid=audio-track-sheet]"), "the sheet stays open after a pick");
+
+  await page.tap("[data-testid=audio-delay-chip-1]");
+  await page.waitForFunction(() => document.querySelector("[data-testid=audio-delay-value]")?.textContent === "+1.0s");
+  await eventually(async () => (await channel.readOne("audio-delay")) === "1.000000", "+1.0 s in the engine");
+  await page.focus("[data-testid=audio-delay-slider]");
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("ArrowRight");
+  await page.waitForFunction(() => document.querySelector("[data-testid=audio-delay-value]")?.textContent === "+1.2s");
+  await eventually(async () => (await channel.readOne("audio-delay")) === "1.200000", "+1.2 s in the engine");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "audio-delay-slider", "left and right never leave the slider");
+  await page.keyboard.press("Escape");
+  await closed;
+  await page.waitForSelector("[data-testid=audio-track-sheet]", { state: "detached" });
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "the page to go");
+  await context.close();
+});
