@@ -166,6 +166,50 @@ test("1920×1080 on a TV host by remote: Down from Play reaches the target card,
   }
 });
 
+test("599×900 in Chinese by remote: the stale-resume note clears, a held select opens the episode's actions and marking it watched shows its dot", async () => {
+  const d = await openDetail({
+    size: { width: 599, height: 900 },
+    locale: "zh",
+    seasons: [{ number: 1, episodes: 6 }],
+    prepare: ({ server, series }) => {
+      const [first, second, third] = series.seasons[0]!.episodes;
+      const catalog = server.fixture.catalog;
+      setWatched(catalog, server.user.id, first!, { positionSeconds: 300, lastPlayed: "2026-01-01T09:00:00.000Z" });
+      setWatched(catalog, server.user.id, second!, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
+      setWatched(catalog, server.user.id, third!, { positionSeconds: 400, lastPlayed: "2026-01-01T11:00:00.000Z" });
+    },
+  });
+  try {
+    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play");
+    assert.equal(await d.page.textContent("[data-testid=detail-action-play]"), "继续观看 · 第3集");
+    assert.equal(await d.page.textContent("[data-testid=detail-action-play-from-start]"), "从头播放");
+    assert.equal(await d.page.textContent(".watch-state-note__text"), "前面还有 1 集未看完。");
+    await d.page.focus("[data-testid=watch-state-note]");
+    await d.page.keyboard.press("Enter");
+    await d.page.waitForSelector("[data-testid=watch-state-note]", { state: "detached" });
+    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play", undefined, { timeout: 5_000 });
+    assert.equal(await d.page.textContent("[data-testid=snack-bar]"), "已清除");
+
+    const fifth = "[data-episode-index='4']";
+    await d.page.focus(fifth);
+    await d.page.keyboard.down("Enter");
+    await d.page.waitForTimeout(700);
+    await d.page.keyboard.up("Enter");
+    await d.page.waitForSelector("[data-testid=watch-next-sheet]");
+    assert.deepEqual(await d.page.$$eval("[data-testid=watch-next-sheet] [data-testid^=watch-next-]", (rows) => rows.map((r) => r.getAttribute("data-testid"))), [
+      "watch-next-play",
+      "watch-next-playFromStart",
+      "watch-next-markWatched",
+      "watch-next-markPreviousWatched",
+    ]);
+    await d.page.focus("[data-testid=watch-next-markWatched]");
+    await d.page.keyboard.press("Enter");
+    await d.page.waitForSelector(`${fifth} [data-testid=episode-watched]`);
+  } finally {
+    await d.dispose();
+  }
+});
+
 test("an unknown item shows the error line with Retry focused; a refused saved login shows the credential view", async () => {
   const d = await openDetail({ size: { width: 599, height: 900 }, movie: true });
   try {
