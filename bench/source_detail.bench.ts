@@ -2,7 +2,7 @@
  * The item detail page of a season of 5,000 episodes against one of 24, in the same run: from the
  * route's push to the series entry's target (episode 4,000 of the long season, 20 of the short)
  * shown in view, portrait (revealed 30 % down the page) and on a TV's two panes (scrolled to its
- * row, then focused by Down from Play), with the page's DOM nodes then. The app side runs in this
+ * row, then focused by Down from the action row), with the page's DOM nodes then. The app side runs in this
  * process over a Jellyfin fixture, as the view binding does in the app.
  */
 import { openPage, startViews } from "../test/support/app_view_harness.ts";
@@ -48,12 +48,6 @@ async function season(episodes: number, target: number, tv: boolean) {
   };
 }
 
-const inView = `(index) => {
-  const card = document.querySelector('[data-route=source-detail] [data-episode-index="' + index + '"]');
-  if (!card) return false;
-  const box = card.getBoundingClientRect();
-  return box.top >= 0 && box.bottom <= window.innerHeight && box.height > 0;
-}`;
 
 const browser = await launchBrowser();
 try {
@@ -72,10 +66,21 @@ try {
         await page.waitForSelector("[data-testid=source-grid]");
         const started = performance.now();
         views.container.read(routerProvider.notifier).open(location);
-        await page.waitForFunction(`(${inView})(${target})`, undefined, { polling: "raf", timeout: 60_000 });
+        await page.waitForFunction(
+          (index) => {
+            const card = document.querySelector(`[data-route=source-detail] [data-episode-index="${index}"]`);
+            const box = card?.getBoundingClientRect();
+            return box !== undefined && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+          },
+          target,
+          { polling: "raf", timeout: 60_000 },
+        );
         shown[side]!.push(performance.now() - started);
         if (tv) {
           await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play");
+          // The pills wrap onto a second line (Play, Play from the beginning, then Favorite): Down visits it first.
+          await page.keyboard.press("ArrowDown");
+          await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-favorite");
           const pressed = performance.now();
           await page.keyboard.press("ArrowDown");
           await page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), target, { polling: "raf", timeout: 30_000 });
