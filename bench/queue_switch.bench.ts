@@ -3,7 +3,8 @@
 // - "next" on the player page to the first painted frame of the next item, beside the leased
 //   player's own open of the same file to its playback start;
 // - a drag seek's update (the intent the gesture layer sends) to the first painted frame rendered
-//   after the engine reached the target, beside a raw libmpv seek to its playback-restart event.
+//   after the engine reached the target, beside a raw libmpv seek to the position at its target,
+//   while the 1080p30 clip plays; and the longest a frame waited to be painted in the page then.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -123,16 +124,23 @@ async function openToStart(rig: PlayerPageRig, url: string): Promise<number[]> {
   return times;
 }
 
+/** The longest time a frame waited to be painted in the page while the drag seeks ran (a long task holds it). */
+let longestPaintWaitMs = 0;
+
 /** A drag seek's update to the first frame painted once the engine reports the target. */
 async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<number[]> {
   const page = await openQueue(rig, items);
   const notifier = rig.playback.notifier;
-  await notifier.pause();
+  await notifier.play();
+  await sleep(500);
+  const watch = rig.video!.textures.shown.listen((frame) => {
+    if (frame.painted) longestPaintWaitMs = Math.max(longestPaintWaitMs, frame.latencyMs);
+  });
   page.controls.onGestureStart();
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const target = Duration.seconds(5 + ((i * 7) % 20));
-    const near = () => Math.abs(notifier.latestPosition.inMilliseconds - target.inMilliseconds) < 200;
+    const near = () => Math.abs(notifier.latestPosition.inMilliseconds - target.inMilliseconds) < 400;
     const calledAt = epochNow();
     const painted = nextPaint(rig, calledAt, near);
     await page.controls.onGestureSeek(target);
@@ -140,6 +148,7 @@ async function dragSeekToPicture(rig: PlayerPageRig, items: readonly PlayerMedia
     if (i > 0) times.push(elapsed);
     await sleep(200);
   }
+  watch.cancel();
   await page.controls.onGestureEnd();
   await closeAll(rig);
   return times;
@@ -200,6 +209,7 @@ try {
   console.log(`play queue and drag seek, 1920x1080 30 fps clips from local files, ${RUNS} warm runs, medians`);
   console.log(`  next → next item's first painted frame ${ms(next)}   leased player open → playback start ${ms(open)}   ratio ${(next / open).toFixed(2)}`);
   console.log(`  drag seek update → painted frame at the target ${ms(drag)}   raw libmpv seek → position at the target ${ms(raw)}   ratio ${(drag / raw).toFixed(2)}`);
+  console.log(`  while playing 1080p30 during the drag seeks: longest from a frame's render to its paint in the page ${ms(longestPaintWaitMs)} (its 8 MB trip to the page included; a long task in the page adds to it)`);
 } finally {
   chromium?.kill();
   await binding?.dispose();

@@ -27,6 +27,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "watch-next-actions": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined),
   "mark-previous-watched": (value) => (value === true ? true : undefined),
   "episode-select": (value, args) => pickedRows(value, Array.isArray(args.items) ? args.items.length : 0),
+  "media-quick-actions": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined),
   "whats-new": () => null,
   confirm: (value) => (value === true ? true : undefined),
   "media-library-menu": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined),

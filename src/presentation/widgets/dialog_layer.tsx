@@ -5,6 +5,7 @@ import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
+import { MediaQuickActionsSheet } from "../pages/source/widgets/media_quick_actions_sheet.tsx";
 import { PlayerGestureGuideDialog, PlayerShortcutsDialog, PlayerSpeedDialog } from "../pages/player/widgets/player_dialogs.tsx";
 import { PlayQueueSheet } from "../pages/player/widgets/play_queue_sheet.tsx";
 import { PlayerSettingsSheet } from "../pages/player/widgets/player_settings_sheet.tsx";
@@ -86,6 +87,8 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
     case "episode-select":
       return <EpisodeSelectSheet args={args as DialogArgs<"episode-select">} t={t} onDone={(picked) => pop(picked)} />;
+    case "media-quick-actions":
+      return <MediaQuickActionsSheet args={args as DialogArgs<"media-quick-actions">} onChoose={(index) => pop(index)} />;
     case "mark-previous-watched":
       return <MarkPreviousWatchedDialog args={args as DialogArgs<"mark-previous-watched">} t={t} onAnswer={(confirmed) => pop(confirmed)} />;
     case "confirm": {

@@ -48,6 +48,8 @@ export const HomeIcon = (p: IconProps) => (
 
 const paths: Record<string, React.ReactNode> = {
   add: <path d="M12 5v14M5 12h14" />,
+  search: <path d="M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5L20 20" />,
+  searchOff: <path d="M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5L20 20M8 8.5l5 5M13 8.5l-5 5" />,
   history: (
     <>
       <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />

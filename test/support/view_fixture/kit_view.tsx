@@ -1,10 +1,11 @@
-import { createContext, type ReactNode, useCallback, useMemo, useState } from "react";
+import { createContext, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { Json } from "../../../src/core/bridge/bridge_protocol.ts";
 import type { TVMenuEntry } from "../../../src/core/bridge/contract/dialogs.ts";
 import type { ViewContract } from "../../../src/core/bridge/view_contract.ts";
 import type { TVKeyboardKind } from "../../../src/domain/tv_focus/tv_keyboard_rules.ts";
 import { SourceMediaEmptyState } from "../../../src/presentation/pages/source/widgets/media_empty_state.tsx";
+import { PosterGrid } from "../../../src/presentation/pages/source/widgets/poster_grid.tsx";
 import { AdaptiveTextField } from "../../../src/presentation/widgets/adaptive_text_field.tsx";
 import { AppFrame, isTVScreen, translationsFor, useScreenSize } from "../../../src/presentation/widgets/app_frame.tsx";
 import { BaseGradientCard, GradientCardIcon, GradientCardSubtitle, GradientCardTitle } from "../../../src/presentation/widgets/base/base_gradient_card.tsx";
@@ -78,6 +79,8 @@ function Scene({ name, props, t }: { name: string; props: Props; t: ReturnType<t
       return <ListScene props={props} />;
     case "playerOverlays":
       return <PlayerOverlaysScene props={props} t={t} />;
+    case "posterGrid":
+      return <PosterGridScene props={props} />;
     default:
       return <div data-testid="scene-none" />;
   }
@@ -252,6 +255,22 @@ function ListScene({ props }: { props: Props }) {
           <VideoItemCard key={i} mediaRefId={`nas:/v${i}.mkv`} title={`Episode ${i}`} subtitle="nas · /Shows" progress={(i % 10) / 10} durationText="42:00" testId={`row-${i}`} />
         ),
       )}
+    </div>
+  );
+}
+
+/** The media-server poster grid fed from a local array of `count` cards (the benchmark's reference). */
+function PosterGridScene({ props }: { props: Props }) {
+  const count = Number(props.count ?? 0);
+  const cards = useMemo(
+    () => Array.from({ length: count }, (_, i) => ({ id: `c${i}`, kind: "movie", title: `Film number ${i}`, subtitle: `${1950 + (i % 75)}  ·  ${(5 + (i % 50) / 10).toFixed(1)}`, played: false, favorite: false, progress: null, badge: null, hasPicture: false })),
+    [count],
+  );
+  const scroller = useRef<HTMLDivElement>(null);
+  const screen = useScreenSize();
+  return (
+    <div ref={scroller} className="media-page__scroll" data-testid="local-grid-scroll" style={{ height: "100%" }}>
+      <PosterGrid routeId={1} count={cards.length} cardAt={(i) => cards[i]} width={screen.width} scroller={scroller} onTap={() => {}} />
     </div>
   );
 }

@@ -70,6 +70,22 @@ export interface DialogContract {
     };
     readonly result: readonly number[];
   };
+  /**
+   * A poster's quick actions on the media-server pages: a header with the item's picture (asked of
+   * the page's route by item id), title and year, then the actions; the result is the chosen index.
+   */
+  readonly "media-quick-actions": {
+    readonly args: {
+      readonly routeId: number;
+      readonly itemId: string;
+      readonly hasPicture: boolean;
+      readonly title: string;
+      /** Empty without a year. */
+      readonly year: string;
+      readonly actions: readonly { readonly label: string; readonly icon: "play" | "info" | "favorite"; readonly destructive: boolean }[];
+    };
+    readonly result: number;
+  };
   /** The release notes of a new version. */
   readonly "whats-new": {
     readonly args: { readonly changelog: string; readonly version: string };

@@ -144,7 +144,7 @@ export function recentlyAddedRequest(userId: string, limit: number, parentId: st
     query: {
       ...(parentId !== undefined ? { ParentId: parentId } : {}),
       Limit: String(limit),
-      Fields: "Overview,PrimaryImageAspectRatio,CommunityRating,ProductionYear,UserData",
+      Fields: "Overview,Genres,PrimaryImageAspectRatio,CommunityRating,ProductionYear,UserData",
       EnableImageTypes: IMAGE_TYPES,
       ...REAL_ITEMS,
     },

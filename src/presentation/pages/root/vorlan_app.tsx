@@ -16,6 +16,10 @@ import { AddSourcePage } from "../source/add_source_page.tsx";
 import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
 import { EditSourcePage } from "../source/edit_source_page.tsx";
 import { SourceDetailPage } from "../source/source_detail_page.tsx";
+import { SourceHomePage } from "../source/source_home_page.tsx";
+import { LibraryPage } from "../source/library_page.tsx";
+import { SourceCollectionPage, SourceFavoritesPage } from "../source/server_grid_pages.tsx";
+import { SourceSearchPage } from "../source/search_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 // The PDF renderer is large: it loads with the first document.
@@ -153,6 +157,16 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <EditSourcePage key={String(args.id)} sourceId={String(args.id)} t={t} onClose={() => nav.pop(page.id)} />;
     case "source-detail":
       return <SourceDetailPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
+    case "source-browser":
+      return <SourceHomePage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
+    case "source-library":
+      return <LibraryPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
+    case "source-favorites":
+      return <SourceFavoritesPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
+    case "source-collection":
+      return <SourceCollectionPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
+    case "source-search":
+      return <SourceSearchPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "player":
       if (args.item === null) return <BarePage text="No media selected" />;
       return <PlayerPage routeId={page.id} t={t} active={active} />;

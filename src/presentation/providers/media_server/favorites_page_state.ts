@@ -128,7 +128,7 @@ export class FavoritesPage extends MediaServerPage {
   }
 
   override async showQuickActions(item: MediaItem): Promise<void> {
-    await super.showQuickActions(item, this.adapter ? [{ label: this.t.mediaServer.removeFromFavorites, run: () => void this.remove(item.id), color: 0xffef4444 }] : []);
+    await super.showQuickActions(item, this.adapter ? [{ label: this.t.mediaServer.removeFromFavorites, run: () => unawaited(TAG, "removing a favourite", this.remove(item.id)) }] : []);
   }
 
   protected override afterPlayer(): void {

@@ -1,4 +1,7 @@
-import { family, type ProviderContainer } from "../../../core/app/container.ts";
+import { family, futureFamily, type ProviderContainer } from "../../../core/app/container.ts";
+import { viewFilesProvider } from "../../../core/app/core_providers.ts";
+import type { PictureView } from "../../../core/bridge/contract/media_views.ts";
+import { vorlanImageCacheProvider } from "../../../core/utils/vorlan_image_cache_manager.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { CollectionPageView, LibraryFilterView, LibraryPageView, ListPageView, MediaCardView, SearchPageView, SourceHomeView } from "../../../core/bridge/contract/media_server.ts";
 import { bool, integer, oneOf, saying, text, type WireReader } from "../../../core/bridge/wire_readers.ts";
@@ -6,7 +9,7 @@ import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { LIBRARY_SORTS, RATING_OPTIONS, YEAR_OPTIONS } from "../../theme/media_server_layout.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
-import { mediaThumbnailProvider } from "../media_thumbnail_provider.ts";
+import { mediaThumbnailProvider, thumbnailSourceOf } from "../media_thumbnail_provider.ts";
 import { CollectionPage } from "./collection_page_state.ts";
 import { FavoritesPage } from "./favorites_page_state.ts";
 import { LibraryPage } from "./library_page_state.ts";
@@ -177,13 +180,31 @@ export const sourceSearchExposure = exposeHolder("sourceSearch", {
   },
 });
 
-/** The hero's current picture behind the media-server pages, kept at the width the blur needs. */
+/** A network backdrop through the image cache, kept as wide as its blur needs; null when it cannot be had. */
+const blurredPictureProvider = futureFamily(
+  async (ref, key: { readonly url: string; readonly width: number }): Promise<PictureView | null> => {
+    try {
+      const image = await ref.read(vorlanImageCacheProvider).getSingleFile(key.url, { maxWidth: key.width });
+      return { url: ref.read(viewFilesProvider).issue(image.file), loading: false, version: "", generating: false };
+    } catch {
+      return null;
+    }
+  },
+  { name: "blurredPictureProvider", autoDispose: true },
+);
+
+/** The hero's current picture behind the media-server pages, at the width the blur needs; while a new one loads, `loading` with no URL. */
 export const ambientBackdropProvider = family(
-  (ref, _width: number) => {
+  (ref, width: number): { readonly picture: PictureView | null } => {
     const url = ref.watch(heroBackdropUrlProvider);
     if (url === null) return { picture: null };
+    if (thumbnailSourceOf(url).kind === "network") {
+      const picture = ref.watch(blurredPictureProvider.of({ url, width }));
+      if (picture.status === "loading") return { picture: { url: null, loading: true, version: "", generating: false } };
+      return { picture: picture.status === "data" ? picture.value : null };
+    }
     const picture = ref.watch(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: url }));
-    return { picture: picture.url ? picture : null };
+    return { picture: picture.url || picture.loading ? picture : null };
   },
   { name: "ambientBackdropProvider", autoDispose: true },
 );

@@ -4,6 +4,7 @@ import { translationsProvider } from "../../../core/l10n/translations_provider.t
 import { inlineText } from "../../../core/pure/inline_text.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
 import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
 import { Streamable } from "../../../domain/capabilities/capabilities.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
@@ -18,8 +19,8 @@ import { routerProvider, type RouterNotifier } from "../../../router/app_router.
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { shownErrorText } from "../shown_error_text.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
-import { showTVMenu } from "../tv_menu.ts";
-import { serverPictureBookProvider } from "./server_pictures.ts";
+import { showDialog } from "../../../router/dialogs.ts";
+import { type ServerPictureBook, serverPictureBookProvider } from "./server_pictures.ts";
 
 const TAG = "MediaServerPage";
 
@@ -47,12 +48,16 @@ export abstract class MediaServerPage {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   adapter: MediaAdapter | undefined;
+  /** Taken at once: a page may be disposed together with the container. */
+  private readonly book: ServerPictureBook;
 
   constructor(
     readonly route: RouteEntry,
     readonly sourceId: string,
     readonly container: ProviderContainer,
-  ) {}
+  ) {
+    this.book = container.read(serverPictureBookProvider);
+  }
 
   abstract viewForm(): unknown;
 
@@ -87,13 +92,13 @@ export abstract class MediaServerPage {
 
   /** The items the view may ask pictures of. */
   remember(items: readonly MediaItem[]): void {
-    this.container.read(serverPictureBookProvider).remember(this.route.id, items);
+    this.book.remember(this.route.id, items);
   }
 
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
-    this.container.read(serverPictureBookProvider).forget(this.route.id);
+    this.book.forget(this.route.id);
   }
 
   /** The source's adapter when it is a media server's; fails as `getAdapter` fails. */
@@ -119,24 +124,33 @@ export abstract class MediaServerPage {
     } else if (item.kind === MediaKind.movie || item.isContainer) {
       this.router.open(`/source/${source}/detail/${id}`, { mediaItem: item, title: item.title, type: item.kind });
     } else if (item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel) {
-      void this.playItem(item);
+      unawaited(TAG, "playing an item", this.playItem(item));
     }
   }
 
   /** The long press: Play for playable kinds, View Details always, and the page's own extras. */
-  async showQuickActions(item: MediaItem, extras: readonly { readonly label: string; readonly run: () => void; readonly color?: number }[] = []): Promise<void> {
+  async showQuickActions(item: MediaItem, extras: readonly { readonly label: string; readonly run: () => void }[] = []): Promise<void> {
     const playable = item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
-    const entries: { value: () => void; label: string; icon?: "play" | "info" | "delete"; color?: number }[] = [];
-    if (playable && this.adapter && hasCapability(this.adapter, Streamable)) entries.push({ value: () => void this.playItem(item), label: this.text("Play", "播放"), icon: "play" });
-    entries.push({
-      value: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
+    const actions: { run: () => void; label: string; icon: "play" | "info" | "favorite"; destructive: boolean }[] = [];
+    if (playable && this.adapter && hasCapability(this.adapter, Streamable)) {
+      actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.text("Play", "播放"), icon: "play", destructive: false });
+    }
+    actions.push({
+      run: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
       label: this.t.mediaServer.viewDetails,
       icon: "info",
+      destructive: false,
     });
-    for (const extra of extras) entries.push({ value: extra.run, label: extra.label, icon: "delete", ...(extra.color === undefined ? {} : { color: extra.color }) });
-    const year = item.productionYear === undefined ? "" : String(item.productionYear);
-    const chosen = await showTVMenu(this.router, entries, { title: year ? `${item.title}\n${year}` : item.title });
-    if (chosen && this.shown) chosen();
+    for (const extra of extras) actions.push({ run: extra.run, label: extra.label, icon: "favorite", destructive: true });
+    const chosen = await showDialog(this.router, "media-quick-actions", {
+      routeId: this.route.id,
+      itemId: item.id,
+      hasPicture: (item.images.posterUrl ?? item.images.thumbUrl) !== undefined,
+      title: item.title,
+      year: item.productionYear === undefined ? "" : String(item.productionYear),
+      actions: actions.map(({ label, icon, destructive }) => ({ label, icon, destructive })),
+    });
+    if (chosen !== undefined && this.shown) actions[chosen]?.run();
   }
 
   /** Plays one item without a queue; back from the player the page runs `afterPlayer`. */

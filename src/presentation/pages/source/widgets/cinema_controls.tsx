@@ -1,0 +1,122 @@
+import { type KeyboardEvent, type ReactNode, useState } from "react";
+import type { PageFailureView } from "../../../../core/bridge/contract/media_server.ts";
+import { inlineText } from "../../../../core/pure/inline_text.ts";
+import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
+import type { Translations } from "../../../../generated/translations.ts";
+import { SourceCredentialFailureView } from "../../../widgets/credentials/credential_failure_card.tsx";
+import { BackIcon, NamedIcon } from "../../../widgets/icons.tsx";
+import { handled, remoteKeyEvent } from "../../../widgets/key_events.ts";
+import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
+import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
+
+/**
+ * The pill-shaped action button. It acts on the select key's key-down (its key-up is taken and
+ * does nothing), never in the 500 ms after the player or gallery closed.
+ */
+export function CinemaPillButton({ icon, label, primary, onPress, autofocus, testId }: { icon: string; label: string; primary?: boolean; onPress: () => void; autofocus?: boolean; testId?: string }) {
+  const { manager, isTV } = useFocusEnvironment();
+  const [focused, setFocused] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const activate = () => {
+    if (manager?.isInNavigationCooldown) return;
+    onPress();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    const key = remoteKeyEvent(event, "down");
+    if (!TVRemoteKeys.isSelectKey(key.key) || key.phase === "repeat") return;
+    handled(event);
+    activate();
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (TVRemoteKeys.isSelectKey(remoteKeyEvent(event, "up").key)) handled(event);
+  };
+  return (
+    <div
+      className="pill-button"
+      data-primary={primary ? "" : undefined}
+      data-tv-focus={focused && isTV ? "" : undefined}
+      data-pressed={pressed ? "" : undefined}
+      data-testid={testId}
+      role="button"
+      tabIndex={0}
+      autoFocus={autofocus}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onPointerDown={() => setPressed(true)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onPointerUp={() => setPressed(false)}
+      onClick={activate}
+    >
+      <NamedIcon name={icon} size={18} />
+      <span>{label}</span>
+    </div>
+  );
+}
+
+/** A row of bars, the current one long and bright; nothing for one page or none. */
+export function CinemaLineIndicator({ count, current }: { count: number; current: number }) {
+  if (count <= 1) return null;
+  return (
+    <div className="line-indicator" data-testid="line-indicator">
+      {Array.from({ length: count }, (_, i) => (
+        <div key={i} className="line-indicator__bar" data-current={i === current ? "" : undefined} />
+      ))}
+    </div>
+  );
+}
+
+/** The pinned bar of the grid pages: back, the title, a refresh button the remote reaches. */
+export function MediaAppBar({ title, onBack, onRefresh, leading, t }: { title: string; onBack: () => void; onRefresh: () => void; leading?: ReactNode; t: Translations }) {
+  return (
+    <div className="media-app-bar">
+      <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.close} testId="media-back">
+        <div className="icon-button">
+          <BackIcon size={22} />
+        </div>
+      </TVFocusable>
+      {leading}
+      <div className="media-app-bar__title" data-testid="media-title">
+        {title}
+      </div>
+      <TVFocusable onSelect={onRefresh} borderRadius={22} label={t.common.refresh} testId="media-refresh">
+        <div className="icon-button">
+          <NamedIcon name="refresh" size={22} />
+        </div>
+      </TVFocusable>
+    </div>
+  );
+}
+
+/** The error view of the grid pages: the credential card, or the failure's text with Retry. */
+export function MediaPageError({ failure, t, title, onRetry }: { failure: PageFailureView; t: Translations; title: string; onRetry: () => void }) {
+  if (failure.credential) return <SourceCredentialFailureView t={t} failure={failure.credential} onRetry={onRetry} />;
+  return (
+    <div className="media-page-state" data-testid="media-error">
+      <NamedIcon name="errorOutline" size={64} color="#ef4444" />
+      <div className="media-page-state__title">{title}</div>
+      <div className="media-page-state__text">{failure.text ?? t.mediaServer.unknownError}</div>
+      <TVFocusable onSelect={onRetry} autofocus borderRadius={8} testId="media-retry">
+        <div className="filled-button">
+          <NamedIcon name="refresh" size={18} />
+          {inlineText(t, "Retry", "重试")}
+        </div>
+      </TVFocusable>
+    </div>
+  );
+}
+
+/** A source without a media-server adapter. */
+export function MediaPageUnsupported({ t, onClose }: { t: Translations; onClose: () => void }) {
+  return (
+    <div className="media-page-state" data-testid="media-unsupported">
+      <NamedIcon name="folder" size={64} color="rgba(148, 163, 184, 0.6)" />
+      <div className="media-page-state__title">{t.mediaServer.unknownError}</div>
+      <TVFocusable onSelect={onClose} autofocus borderRadius={8} testId="media-close">
+        <div className="text-button">{inlineText(t, "Close", "关闭")}</div>
+      </TVFocusable>
+    </div>
+  );
+}
