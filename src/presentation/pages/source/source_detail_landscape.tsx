@@ -28,6 +28,8 @@ import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, SeasonChip } from 
 const LONG_PRESS_MS = 600;
 const TOUCH_LONG_PRESS_MS = 500;
 const PANE_INSET = 32;
+const TARGET_SCROLL_MS = 400;
+const ROW_SCROLL_MS = 260;
 
 const UP_KEYS = new Set(["PageUp", "ChannelUp"]);
 const DOWN_KEYS = new Set(["PageDown", "ChannelDown"]);
@@ -84,7 +86,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
     scrolledGeneration.current = generation;
     if (targetIndex === null || targetIndex < 2) return;
     const wanted = targetIndex;
-    requestAnimationFrame(() => scrollToRow(wanted, "smooth"));
+    requestAnimationFrame(() => scrollToRow(wanted, TARGET_SCROLL_MS));
   }, [generation, episodes !== null]);
 
   // A retried load that succeeded while focus was in the error view hands focus to a card.
@@ -92,15 +94,28 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
     if (page.focusClaim) focusEpisode(page.focusClaim.index);
   }, [page.focusClaim?.serial]);
 
-  function scrollToRow(index: number, behavior: ScrollBehavior): void {
+  const scrollAnimation = useRef<number | undefined>(undefined);
+  useEffect(() => () => cancelAnimationFrame(scrollAnimation.current ?? 0), []);
+
+  /** Scrolls the grid to the card's row over `ms` on an ease-out cubic curve, however far that is. */
+  function scrollToRow(index: number, ms: number): void {
     const el = scroller.current;
     if (!el) return;
-    el.scrollTo({ top: rowOffset(index, stride, el.scrollHeight - el.clientHeight), behavior });
+    cancelAnimationFrame(scrollAnimation.current ?? 0);
+    const from = el.scrollTop;
+    const to = rowOffset(index, stride, el.scrollHeight - el.clientHeight);
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / ms);
+      el.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
+      if (t < 1 && el.isConnected) scrollAnimation.current = requestAnimationFrame(step);
+    };
+    scrollAnimation.current = requestAnimationFrame(step);
   }
 
   function focusEpisode(index: number): void {
     if (!episodes || index < 0 || index >= episodes.length) return;
-    scrollToRow(index, "smooth");
+    scrollToRow(index, ROW_SCROLL_MS);
     if (index === focusedIndex.current) setPendingFocus(null);
     else setPendingFocus(index);
   }
@@ -267,9 +282,6 @@ function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride,
   });
   const rows = Math.ceil(episodes.length / 2);
   const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => scroller.current, estimateSize: () => stride, overscan: 3, scrollMargin: margin });
-  useEffect(() => {
-    if (pendingFocus !== null) virtualizer.scrollToIndex(Math.floor(pendingFocus / 2), { align: "center" });
-  }, [pendingFocus]);
   const cardHeight = Math.max(1, stride - GRID_GAP);
   return (
     <div ref={grid} className="episode-grid" data-testid="episode-grid" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>

@@ -50,12 +50,18 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
   const seasons = page.seasons ?? [];
   const text = (english: string, chinese: string) => inlineText(t, english, chinese);
 
+  // When the note goes after its Clear (it held focus, which fell to the page), focus goes back to the primary action.
+  const hadNote = useRef(false);
   useEffect(() => {
-    if (page.redockSerial === 0) return;
+    const had = hadNote.current;
+    hadNote.current = page.note !== null;
+    if (!had || page.note !== null || page.redockSerial === 0) return;
     requestAnimationFrame(() => {
-      if (page.note === null && primaryRef.current?.isConnected) primaryRef.current.focus({ preventScroll: true });
+      const active = document.activeElement;
+      const lost = !active || active === document.body || !active.isConnected;
+      if (lost && primaryRef.current?.isConnected) primaryRef.current.focus({ preventScroll: true });
     });
-  }, [page.redockSerial]);
+  }, [page.note === null, page.redockSerial]);
 
   return (
     <div className="detail-portrait" ref={scroller} data-testid="detail-portrait" data-focus-scope="">

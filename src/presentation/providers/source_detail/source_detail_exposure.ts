@@ -140,6 +140,15 @@ class DetailEpisodesNotifier extends DetailPageFollower<EpisodesView> {
     const generation = state?.episodeGeneration ?? 0;
     return { generation, preserved: state !== undefined && state.preservedGeneration === generation, episodes: this.views };
   }
+
+  private last: EpisodesView | undefined;
+
+  /** A long season is not turned into text at every change of the page: the list is compared as made. */
+  protected override differs(next: EpisodesView): boolean {
+    const last = this.last;
+    this.last = next;
+    return last === undefined || last.generation !== next.generation || last.preserved !== next.preserved || last.episodes !== next.episodes;
+  }
 }
 
 export const sourceDetailViewProvider = notifierFamily((routeId: number) => new DetailPageViewNotifier(routeId), { name: "sourceDetailViewProvider", autoDispose: true });

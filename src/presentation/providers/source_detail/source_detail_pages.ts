@@ -144,15 +144,22 @@ export abstract class DetailPageFollower<T> extends Notifier<T> {
     return this.current();
   }
 
+  /** Whether a new value differs from the last one; by its JSON text unless a follower knows better. */
+  protected differs(next: T): boolean {
+    const text = JSON.stringify(next) ?? "";
+    const changed = text !== this.text;
+    this.text = text;
+    return changed;
+  }
+
   private current(): T {
     const value = this.compute(this.ref.read(sourceDetailPagesProvider).page(this.routeId)?.state);
-    this.text = JSON.stringify(value) ?? "";
+    this.differs(value);
     return value;
   }
 
   private update(): void {
-    const previous = this.text;
-    const next = this.current();
-    if (this.text !== previous) this.state = next;
+    const next = this.compute(this.ref.read(sourceDetailPagesProvider).page(this.routeId)?.state);
+    if (this.differs(next)) this.state = next;
   }
 }
