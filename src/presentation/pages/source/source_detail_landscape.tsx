@@ -335,11 +335,18 @@ function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
   const touchTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
   const [focused, setFocused] = useState(false);
+  // Asked to take focus: after the next frame, and again on the frames after while the grid is still scrolling it in.
   useEffect(() => {
     if (!props.takeFocus) return;
-    const frame = requestAnimationFrame(() => {
-      if (ref.current?.isConnected) ref.current.focus({ preventScroll: true });
-    });
+    let frame = 0;
+    let tries = 0;
+    const attempt = () => {
+      const el = ref.current;
+      if (!el?.isConnected) return;
+      if (document.activeElement !== el) el.focus({ preventScroll: true });
+      if (document.activeElement !== el && ++tries < 30) frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
   }, [props.takeFocus]);
   const progress = episodeProgress(episode.durationSeconds, episode.resumeSeconds);

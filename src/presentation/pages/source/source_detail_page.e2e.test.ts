@@ -130,7 +130,14 @@ test("600×400 in Chinese by mouse: two panes; a 503 season reads its status and
 
 test("1920×1080 on a TV host by remote: Down from Play reaches the target card, Page Down walks 36 episodes with 21 / 36, Retry inside the error view lands on the target", async () => {
   const d = await openDetail({ size: { width: 1920, height: 1080 }, tv: true, seasons: [{ number: 1, episodes: 36 }, { number: 2, episodes: 12 }] });
-  const focusedIndex = (index: number) => d.page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), index);
+  const focusedIndex = async (index: number) => {
+    try {
+      await d.page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), index, { timeout: 5_000 });
+    } catch (error) {
+      const seen = await d.page.evaluate(() => [document.activeElement?.outerHTML.slice(0, 90), [...document.querySelectorAll("[data-episode-index]")].map((e) => e.getAttribute("data-episode-index")).join(","), document.querySelector(".detail-right__scroll")?.scrollTop]);
+      throw new Error(`card ${index} never took focus: ${JSON.stringify(seen)}`, { cause: error });
+    }
+  };
   try {
     await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play");
     assert.equal(await d.page.textContent("[data-testid=detail-action-play]"), "Play · E01");
