@@ -95,7 +95,8 @@ export const TranscodingCapable = capability<TranscodingCapable>("TranscodingCap
 export interface ByteReadable {
   /** A file larger than `maxBytes` fails with `FileTooLargeException` without being read whole. */
   readBytes(path: string, cancel?: AbortSignal, maxBytes?: number): Promise<Uint8Array>;
-  downloadToFile(path: string, localPath: string, cancel?: AbortSignal, onProgress?: (received: number, total: number | undefined) => void): Promise<void>;
+  /** A file, or an answer, larger than `maxBytes` fails with `FileTooLargeException` before more of it is read. */
+  downloadToFile(path: string, localPath: string, cancel: AbortSignal | undefined, onProgress: ((received: number, total: number | undefined) => void) | undefined, maxBytes: number): Promise<void>;
 }
 export const ByteReadable = capability<ByteReadable>("ByteReadable", ["readBytes", "downloadToFile"]);
 

@@ -115,7 +115,7 @@ export class SourceBytesLoader {
     const adapter = await this.manager.getAdapter(sourceId);
     const temporary = await this.temporaryPathFor(sourceId, filePath);
     if (hasCapability(adapter, ByteReadable)) {
-      await writeThroughTemporary(temporary, (part) => adapter.downloadToFile(filePath, part, cancel, onProgress));
+      await writeThroughTemporary(temporary, (part) => adapter.downloadToFile(filePath, part, cancel, onProgress, PREVIEW_LIMIT_BYTES));
       return new PreviewFile(temporary, true);
     }
     const located = await this.locate(adapter, sourceId, filePath, "preview");
@@ -195,7 +195,7 @@ export class SourceBytesLoader {
     };
     try {
       await writeThroughTemporary(destination, async (temporary) => {
-        await adapter.downloadToFile(filePath, temporary, inner.signal, onProgress);
+        await adapter.downloadToFile(filePath, temporary, inner.signal, onProgress, maxBytes);
         // The share may have finished before it saw the cancellation: the copy is still too large to keep.
         if (tooLarge) throw tooLarge;
       });

@@ -4,6 +4,7 @@ import { exposeHolder } from "../../core/app/view_exposure.ts";
 import type { PictureView } from "../../core/bridge/contract/media_views.ts";
 import type { WireReader } from "../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
+import { FileExtensions } from "../../core/utils/file_extensions.ts";
 import { fileInside } from "../../core/utils/file_inside.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { vorlanImageCacheProvider } from "../../core/utils/vorlan_image_cache_manager.ts";
@@ -54,8 +55,9 @@ export const pictureProvider = futureFamily(
     }
     const folders = ref.read(appFoldersProvider);
     const found = await fileInside(source.file, [folders.data, folders.cache]);
-    if (!found) {
-      fileLog.warning(TAG, `Not showing ${key.path}: it is no file inside the app's data or cache folder`);
+    // The path comes from a view: only pictures are shown, never the database or logs beside them.
+    if (!found || !FileExtensions.isImage(found.file)) {
+      fileLog.warning(TAG, `Not showing ${key.path}: it is no picture inside the app's data or cache folder`);
       return NO_PICTURE;
     }
     const version = `${found.mtimeMs}-${key.generation}`;

@@ -19,7 +19,7 @@ import { setAppContainer } from "../../core/app/app_providers.ts";
 import { StringsZh, Translations } from "../../generated/translations.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { fileInside } from "../../core/utils/file_inside.ts";
-import { mediaThumbnailProvider, thumbnailSourceOf } from "./media_thumbnail_provider.ts";
+import { mediaThumbnailProvider, pictureProvider, thumbnailSourceOf } from "./media_thumbnail_provider.ts";
 import { SeriesEntryLabels } from "./series_entry_labels.ts";
 import { showWatchNextActionsSheet } from "./watch_next_actions.ts";
 
@@ -155,6 +155,13 @@ test("a stored thumbnail gets an issued URL; a rewritten file a new one; an outs
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(container.read(mediaThumbnailProvider.of({ mediaRefId: null, thumbnailPath: "thumbnails/../../../../etc/passwd" })).url, null);
     assert.equal(outside.url, null);
+    // Inside the app's folders but no picture: its database and logs are never issued to a view.
+    mkdirSync(path.join(folders.data, "logs"), { recursive: true });
+    writeFileSync(path.join(folders.data, "library.db"), "SQLite format 3");
+    writeFileSync(path.join(folders.data, "logs", "app.log"), "line");
+    for (const notAPicture of [path.join(folders.data, "library.db"), "thumbnails/../library.db", path.join(folders.data, "logs", "app.log")]) {
+      assert.equal((await container.future(pictureProvider.of({ path: notAPicture, generation: 0 }))).url, null, notAPicture);
+    }
 
     const created = lib.clock.now();
     for (const name of ["kids", "Anime", "4K", "rewatch", "dub"]) await lib.db.tagDao.insertTag(tagsTable.insert({ id: `t-${name}`, name, sortOrder: 0, createdAt: created, updatedAt: created }));

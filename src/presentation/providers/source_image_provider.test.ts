@@ -8,9 +8,9 @@ import { ProviderContainer } from "../../core/app/container.ts";
 import { appFoldersProvider, viewFilesProvider } from "../../core/app/core_providers.ts";
 import type { SourceImageKey } from "../../core/bridge/contract/viewer.ts";
 import { ViewFiles } from "../../core/view_binding/view_files.ts";
-import { FileTooLargeException } from "../../domain/sources/source_bytes_loader.ts";
+import { FileTooLargeException, PREVIEW_LIMIT_BYTES } from "../../domain/sources/source_bytes_loader.ts";
 import { sourceBytesLoaderProvider } from "../../domain/sources/source_providers.ts";
-import { SOURCE_IMAGE_FOLDER, sourceImageProvider } from "./source_image_provider.ts";
+import { SOURCE_IMAGE_FOLDER, sourceImageExposure, sourceImageProvider } from "./source_image_provider.ts";
 
 /** A byte loader whose reads wait until the test answers them; over `maxBytes` they fail as the real one does. */
 function heldLoader() {
@@ -95,4 +95,10 @@ test("a file over the limit fails; a retry loads again and fails again; bytes th
   await assert.rejects(r.container.future(broken));
   keepBroken();
   assert.deepEqual(await r.copies(), []);
+});
+
+test("a view may lower the read's limit but not lift it past the loader's own", () => {
+  const read = (maxBytes: number | null) => sourceImageExposure.readArgument({ sourceId: "s", path: "/a.jpg", fileName: "a.jpg", cacheWidth: 240, maxBytes });
+  for (const maxBytes of [null, 1, 12_582_912, PREVIEW_LIMIT_BYTES]) assert.equal((read(maxBytes) as SourceImageKey).maxBytes, maxBytes);
+  for (const maxBytes of [0, PREVIEW_LIMIT_BYTES + 1, Number.MAX_SAFE_INTEGER]) assert.throws(() => read(maxBytes), /maxBytes is a positive size/, String(maxBytes));
 });

@@ -11,6 +11,7 @@ import { integer, text } from "../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { FileExtensions } from "../../core/utils/file_extensions.ts";
 import { ensurePrivateFolder, writePrivateFile } from "../../core/utils/private_files.ts";
+import { PREVIEW_LIMIT_BYTES } from "../../domain/sources/source_bytes_loader.ts";
 import { sourceBytesLoaderProvider } from "../../domain/sources/source_providers.ts";
 
 /** Where decoded pictures wait for their view, inside the cache folder. */
@@ -88,7 +89,8 @@ const imageKey = (value: Json | undefined): SourceImageKey => {
   const cacheWidth = integer(value.cacheWidth);
   if (cacheWidth < 1 || cacheWidth > MAX_CACHE_WIDTH) throw new Error(`cacheWidth is 1..${MAX_CACHE_WIDTH}`);
   const maxBytes = value.maxBytes === null || value.maxBytes === undefined ? null : integer(value.maxBytes);
-  if (maxBytes !== null && maxBytes < 1) throw new Error("maxBytes is a positive size, or null");
+  // The view may lower the loader's limit, never raise it: the bytes are held in memory whole.
+  if (maxBytes !== null && (maxBytes < 1 || maxBytes > PREVIEW_LIMIT_BYTES)) throw new Error(`maxBytes is a positive size of at most ${PREVIEW_LIMIT_BYTES}, or null`);
   return { sourceId: text(value.sourceId), path: text(value.path), fileName: text(value.fileName), cacheWidth, maxBytes };
 };
 

@@ -17,6 +17,7 @@ import { startTestPlayback } from "../../../../test/support/player_support.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_TOKEN, DAV_USER, startApacheDav, startRcloneDav, type WebDavServer } from "../../../../test/support/webdav_servers.ts";
+import { MediaItem } from "../../media/media_item.ts";
 import { MediaKind } from "../../media/media_kind.ts";
 import { FileTooLargeException, SourceBytesLoader } from "../source_bytes_loader.ts";
 import { WebDavAdapter } from "./webdav_adapter.ts";
@@ -105,7 +106,7 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     assert.equal(Buffer.from(await digest.readBytes(`/${ODD}`)).toString(), ODD);
     const copy = path.join(scratch, "clip copy.mkv");
     const progress: number[] = [];
-    await digest.downloadToFile("/clip.mkv", copy, undefined, (received) => progress.push(received));
+    await digest.downloadToFile("/clip.mkv", copy, undefined, (received) => progress.push(received), 1 << 30);
     assert.deepEqual(await fs.readFile(copy), await fs.readFile(media.clip));
     assert.ok(progress.length > 0);
 
@@ -148,6 +149,46 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     const wrong = await adapter({ serverUrl: apache.origin, basePath: "/basic/Films", authType: "basic", username: DAV_USER, password: "no" }).testConnection();
     assert.equal(wrong.message, `WebDavException(Unexpected status 401 from ${apache.origin}/basic/Films, status=401)`);
     assert.deepEqual((await adapter({ serverUrl: apache.origin, basePath: "/open" }).getPlaybackHandle((await basic.browseFolder("/")).items[1]!)).headers, {});
+  });
+
+  test("a Basic login reaches the engine in the address, so a redirect to another host never carries it", async () => {
+    const basic = `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString("base64")}`;
+    const clip = await fs.readFile(media.clip);
+    const elsewhere: (string | undefined)[] = [];
+    const other = http.createServer((request, response) => {
+      elsewhere.push(request.headers.authorization);
+      response.writeHead(200, { "content-type": "video/x-matroska", "content-length": String(clip.byteLength) });
+      response.end(clip);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.2", resolve));
+    const seen: (string | undefined)[] = [];
+    const server = http.createServer((request, response) => {
+      seen.push(request.headers.authorization);
+      if (request.headers.authorization !== basic) {
+        response.writeHead(401, { "www-authenticate": 'Basic realm="dav"' });
+        return void response.end();
+      }
+      response.writeHead(302, { location: `http://127.0.0.2:${(other.address() as AddressInfo).port}/clip.mkv` });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const playback = await startTestPlayback();
+    try {
+      const dav = adapter({ serverUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, authType: "basic", username: DAV_USER, password: DAV_PASSWORD, customHeaders: { "X-Client": "vorlan" } });
+      const handle = await dav.getPlaybackHandle(new MediaItem({ sourceId: "dav", id: "/clip.mkv", title: "clip", kind: MediaKind.movie, path: "/clip.mkv" }));
+      const lease = playback.notifier.acquire();
+      assert.equal(await playback.notifier.open(handle.url, lease, "clip", "verify", { httpHeaders: handle.headers }), "opened");
+      await until(() => elsewhere.length > 0, "the redirected request", 10_000);
+      assert.ok(seen.includes(basic), "the server itself got the login");
+      assert.deepEqual(new Set(elsewhere), new Set([undefined]), "the other host got no login");
+      assert.deepEqual(handle.headers, { "X-Client": "vorlan" }, "the custom headers still go as headers");
+    } finally {
+      await playback.dispose();
+      for (const made of [server, other]) {
+        made.closeAllConnections();
+        made.close();
+      }
+    }
   });
 
   test("a self-signed server is refused unless certificate checks are off for the source", async () => {
@@ -210,6 +251,47 @@ describe("WebDAV adapter against apache2 and rclone", () => {
       assert.deepEqual(await fs.readdir(path.dirname(target)), []);
     } finally {
       await loader.dispose();
+    }
+  });
+
+  test("a server cannot make a download or a preview read past its limit", async () => {
+    // Answers every range with a whole-file 200 that never ends, counting what it got onto the wire.
+    let sent = 0;
+    const endless = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      const block = Buffer.alloc(64 * 1024, 7);
+      const more = () => {
+        if (response.destroyed) return;
+        response.write(block, (error) => {
+          if (error) return;
+          sent += block.byteLength;
+          setTimeout(more, 2);
+        });
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, "127.0.0.1", resolve));
+    const announced = await startMisbehavingPeer(() => ({ status: 206, headers: { "content-range": "bytes 0-1023/524288000" }, body: Buffer.alloc(1024) }));
+    const loaderOf = (serverUrl: string) => {
+      const dav = adapter({ serverUrl });
+      return new SourceBytesLoader({ getAdapter: async () => dav }, { temporaryDirectory: scratch });
+    };
+    const fromEndless = loaderOf(`http://127.0.0.1:${(endless.address() as AddressInfo).port}`);
+    const fromAnnounced = loaderOf(announced.url.replace("/file", ""));
+    try {
+      const target = path.join(scratch, "endless", "sub.srt");
+      const download = fromEndless.downloadToFile("any", "/sub.srt", target, { maxBytes: 1_048_576 });
+      const late = new Promise((_, reject) => setTimeout(() => reject(new Error(`still reading after ${sent} bytes`)), 5_000).unref());
+      await assert.rejects(Promise.race([download, late]), FileTooLargeException);
+      assert.ok(sent < 16 * 1_048_576, `the server got ${sent} bytes out`);
+      assert.deepEqual(await fs.readdir(path.dirname(target)), []);
+      // A file announced at 500 MiB is over the preview limit before its first part is kept.
+      await assert.rejects(fromAnnounced.resolveLocalFile("any", "/book.pdf"), (error: unknown) => error instanceof FileTooLargeException && error.size === 524_288_000);
+      assert.equal(announced.requests.length, 1);
+    } finally {
+      await Promise.all([fromEndless.dispose(), fromAnnounced.dispose(), announced.close()]);
+      endless.closeAllConnections();
+      endless.close();
     }
   });
 

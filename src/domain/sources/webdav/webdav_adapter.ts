@@ -77,16 +77,17 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
   }
 
   /**
-   * The file's URL with the headers the listings send. A Digest login cannot travel as a header:
-   * the engine is given the user name and password in the URL's user information and answers the
-   * server's challenge itself; the URL stays in this process and is redacted wherever it is logged.
+   * The file's URL with the headers the listings send, but for a Basic or Digest login: the engine
+   * is given the user name and password in the URL's user information and answers the server's
+   * challenge itself. It then sends them to that host alone, where a header would follow a redirect
+   * to any host. The URL stays in this process and is redacted wherever it is logged.
    */
   async getPlaybackHandle(item: MediaItem): Promise<PlaybackHandle> {
     const url = await this.getPlaybackUrl(item.path ?? item.id);
-    const digest = this.client.digestLogin;
+    const login = this.client.addressLogin;
     return new PlaybackHandle({
-      url: digest ? withUserInfo(url, digest.username, digest.password) : url,
-      headers: this.client.buildAuthHeaders(),
+      url: login ? withUserInfo(url, login.username, login.password) : url,
+      headers: this.client.buildAuthHeaders({ basic: false }),
       ...(item.duration ? { totalDuration: item.duration } : {}),
     });
   }
@@ -95,9 +96,9 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
     return this.client.getBytes(path, cancel, maxBytes);
   }
 
-  downloadToFile(path: string, localPath: string, cancel?: AbortSignal, onProgress?: (received: number, total: number | undefined) => void): Promise<void> {
+  downloadToFile(path: string, localPath: string, cancel: AbortSignal | undefined, onProgress: ((received: number, total: number | undefined) => void) | undefined, maxBytes: number): Promise<void> {
     const progress: DownloadProgress | undefined = onProgress && ((received, total) => onProgress(received, total < 0 ? undefined : total));
-    return this.client.downloadToFile(path, localPath, cancel, progress);
+    return this.client.downloadToFile(path, localPath, maxBytes, cancel, progress);
   }
 
   async testConnection(): Promise<ConnectionResult> {

@@ -147,11 +147,14 @@ export class WebDavClient {
     return trimTrailingSlash(this.config.serverUrl) + segments.map((segment) => (segment === "" ? "" : encodeURIComponent(segment))).join("/");
   }
 
-  /** The headers every request carries before its own: Basic or Bearer authorisation, then the custom headers. */
-  buildAuthHeaders(): Record<string, string> {
+  /**
+   * The headers every request carries before its own: Basic or Bearer authorisation, then the custom
+   * headers. Without `basic` the Basic login is left out (the engine gets it as `addressLogin`).
+   */
+  buildAuthHeaders(options: { readonly basic?: boolean } = {}): Record<string, string> {
     const headers: Record<string, string> = {};
     const { authType, username, password, bearerToken } = this.config;
-    if (authType === "basic" && ((username ?? "") !== "" || (password ?? "") !== "")) {
+    if (authType === "basic" && (options.basic ?? true) && ((username ?? "") !== "" || (password ?? "") !== "")) {
       headers.Authorization = `Basic ${Buffer.from(`${username ?? ""}:${password ?? ""}`, "utf8").toString("base64")}`;
     }
     if (authType === "bearer" && bearerToken) headers.Authorization = `Bearer ${bearerToken}`;
@@ -164,8 +167,17 @@ export class WebDavClient {
 
   /** The user name and password a Digest login answers with, when it has either. */
   get digestLogin(): { readonly username: string; readonly password: string } | undefined {
-    const { authType, username, password } = this.config;
-    if (authType !== "digest" || ((username ?? "") === "" && (password ?? "") === "")) return undefined;
+    return this.config.authType === "digest" ? this.passwordLogin() : undefined;
+  }
+
+  /** The Basic or Digest login, when it has a user name or password: what the engine gets in the address. */
+  get addressLogin(): { readonly username: string; readonly password: string } | undefined {
+    return this.config.authType === "digest" || this.config.authType === "basic" ? this.passwordLogin() : undefined;
+  }
+
+  private passwordLogin(): { readonly username: string; readonly password: string } | undefined {
+    const { username, password } = this.config;
+    if ((username ?? "") === "" && (password ?? "") === "") return undefined;
     return { username: username ?? "", password: password ?? "" };
   }
 
@@ -219,10 +231,11 @@ export class WebDavClient {
 
   /**
    * Writes the file to `targetPath` in ranged reads, telling `onProgress` the bytes so far and the
-   * total (-1 when unknown). The caller's target is written in place: the byte loader hands in a
+   * total (-1 when unknown). A file or an answer over `maxBytes` fails with `FileTooLargeException`
+   * before more of it is read: the server decides how much it sends. The caller's target is written in place: the byte loader hands in a
    * temporary name it renames when this completes, and deletes when it fails.
    */
-  async downloadToFile(path: string, targetPath: string, cancel?: AbortSignal, onProgress?: DownloadProgress): Promise<void> {
+  async downloadToFile(path: string, targetPath: string, maxBytes: number, cancel?: AbortSignal, onProgress?: DownloadProgress): Promise<void> {
     const url = this.buildFullUrl(this.resolvePath(path));
     await fs.mkdir(nodePath.dirname(targetPath), { recursive: true });
     const file = await fs.open(targetPath, "w", 0o600);
@@ -236,7 +249,7 @@ export class WebDavClient {
             {
               url,
               headers: {},
-              limit: Number.MAX_SAFE_INTEGER,
+              limit: maxBytes,
               ...(cancel ? { signal: cancel } : {}),
               ...(onProgress ? { onProgress: (received: number, total: number | undefined) => onProgress(received, total ?? -1) } : {}),
             },
