@@ -17,6 +17,7 @@ import { sourceManagerProvider } from "../../../domain/sources/source_providers.
 import type { Translations } from "../../../generated/translations.ts";
 import { routerProvider, type RouterNotifier } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
+import { playSingleItem } from "../player_launch.ts";
 import { shownErrorText } from "../shown_error_text.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import { showDialog } from "../../../router/dialogs.ts";
@@ -153,7 +154,7 @@ export abstract class MediaServerPage {
     if (chosen !== undefined && this.shown) actions[chosen]?.run();
   }
 
-  /** Plays one item without a queue; back from the player the page runs `afterPlayer`. */
+  /** Plays one item alone; back from the player the page runs `afterPlayer`. */
   async playItem(item: MediaItem): Promise<void> {
     const adapter = this.adapter;
     if (!adapter) return;
@@ -173,7 +174,8 @@ export abstract class MediaServerPage {
         metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: item.kind },
         ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
       });
-      await this.router.goToPlayer(playing);
+      // Alone in the queue: a queue left from an earlier screen would have the player move through it.
+      await playSingleItem(this.container, playing);
       if (this.shown) this.afterPlayer();
     } catch (error) {
       fileLog.warning(TAG, `playing ${item.id} failed`, error);

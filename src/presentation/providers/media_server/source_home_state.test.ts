@@ -127,7 +127,8 @@ test("an episode plays with its season as the queue, at the episode, with the pl
     assert.deepEqual(queue.items.map((i) => i.title), [1, 2, 3, 4, 5].map((n) => `Harbour · S01E0${n} · Episode ${n}`));
     assert.equal(queue.currentIndex, 2);
     assert.deepEqual(queue.items.map((i) => i.isWatched), [true, false, false, false, false]);
-    assert.ok(queue.items.every((i) => i.playbackHandle === undefined), "the queued neighbours carry none");
+    assert.deepEqual(queue.items.map((i) => i.playbackHandle !== undefined), [false, false, true, false, false], "the queued neighbours carry none");
+    assert.equal(queue.currentItem, item, "the player plays the queue's current item");
     rig.router.pop();
     await playing;
     await until("the reload after the player", () => page.loading);

@@ -7,12 +7,12 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { heroDurationText, heroTypeLabel, MediaServerSizes, ratingText } from "../../theme/media_server_layout.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
+import { playSingleItem, playWithQueue } from "../player_launch.ts";
 import { shownErrorText } from "../shown_error_text.ts";
 import { ContinueRow } from "./continue_row.ts";
 import { mediaCardViewOf } from "./media_card_view.ts";
@@ -208,7 +208,7 @@ export class SourceHomePage extends MediaServerPage {
           this.notice(text);
           return;
         }
-        await this.queueSeason(target, item.title, skipWatchedAhead && !target.isPlayed);
+        const season = await this.seasonQueue(target, item.title, skipWatchedAhead && !target.isPlayed);
         const handle = await adapter.getPlaybackHandle(target);
         if (!this.shown) return;
         const thumbnail = target.images.posterUrl ?? target.images.thumbUrl;
@@ -217,8 +217,9 @@ export class SourceHomePage extends MediaServerPage {
           metadata: MediaItemPlayerMetadata.toPlayerMetadata(target),
           ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
         });
+        await this.play(playing, season);
       } else if (item.kind === MediaKind.episode) {
-        await this.queueSeason(item, item.seriesName, skipWatchedAhead && !item.isPlayed);
+        const season = await this.seasonQueue(item, item.seriesName, skipWatchedAhead && !item.isPlayed);
         const handle = await adapter.getPlaybackHandle(item);
         if (!this.shown) return;
         const thumbnail = item.images.thumbUrl ?? item.images.posterUrl;
@@ -227,6 +228,7 @@ export class SourceHomePage extends MediaServerPage {
           metadata: { ...MediaItemPlayerMetadata.toPlayerMetadata(item), embyType: "episode" },
           ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
         });
+        await this.play(playing, season);
       } else {
         const handle = await adapter.getPlaybackHandle(item);
         if (!this.shown) return;
@@ -237,21 +239,23 @@ export class SourceHomePage extends MediaServerPage {
           ...(item.seriesName === undefined ? {} : { subtitle: item.seriesName }),
           ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
         });
-        this.container.read(playQueueProvider.notifier).setSingleItem(playing);
+        await playSingleItem(this.container, playing);
       }
-      await this.router.goToPlayer(playing);
       if (this.shown) this.afterPlayer();
     } catch (error) {
       this.notice(`${this.text("Playback failed: ", "播放失败: ")}${shownErrorText(error)}`, "error");
     }
   }
 
-  /** The season of `episode` as the play queue, at the episode; nothing changes when it has no season or the season lists nothing. */
-  private async queueSeason(episode: MediaItem, seriesName: string | undefined, watchedRule: boolean): Promise<void> {
+  /**
+   * The season of `episode` as queue items, with the episode's index; none when it has no season or
+   * the season lists nothing (the player then has the episode alone and the queue is left as it is).
+   */
+  private async seasonQueue(episode: MediaItem, seriesName: string | undefined, watchedRule: boolean): Promise<{ readonly items: PlayerMediaItem[]; readonly start: number } | undefined> {
     const adapter = this.adapter;
-    if (!adapter || episode.seasonId === undefined) return;
+    if (!adapter || episode.seasonId === undefined) return undefined;
     const episodes = await adapter.getEpisodes(episode.seasonId);
-    if (episodes.length === 0 || !this.shown) return;
+    if (episodes.length === 0) return undefined;
     const path = itemPathOf(episode);
     const start = Math.max(0, episodes.findIndex((e) => itemPathOf(e) === path));
     const items = episodes.map((e) => {
@@ -262,7 +266,19 @@ export class SourceHomePage extends MediaServerPage {
         ...(thumbnail === undefined ? {} : { thumbnailUrl: thumbnail }),
       });
     });
-    this.container.read(playQueueProvider.notifier).setQueue(start, items, { sourceId: this.sourceId });
+    return { items, start };
+  }
+
+  /** Opens the player on `playing` (it alone carries the handle), within its season's queue when there is one. */
+  private async play(playing: PlayerMediaItem, season: { readonly items: PlayerMediaItem[]; readonly start: number } | undefined): Promise<void> {
+    if (!season) {
+      await this.router.goToPlayer(playing);
+      return;
+    }
+    const items = [...season.items];
+    const queued = items[season.start]!;
+    items[season.start] = new PlayerMediaItem(playing.url, playing.title, playing.sourceId, playing.path, { ...playing, isWatched: queued.isWatched });
+    await playWithQueue(this.container, items, season.start, { sourceId: this.sourceId });
   }
 
   async describeUnresolvedSeries(seriesId: string): Promise<string> {
