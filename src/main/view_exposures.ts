@@ -24,6 +24,7 @@ import { playerExposure } from "../presentation/providers/player_exposure.ts";
 import { playerPageExposure } from "../presentation/providers/player_page/player_pages.ts";
 import { playQueueExposure } from "../presentation/providers/play_queue_exposure.ts";
 import { playerTrackSheetsExposure } from "../presentation/providers/player_page/player_track_sheets_exposure.ts";
+import { subtitleOverlayExposure } from "../presentation/providers/player_page/subtitle_overlay_provider.ts";
 import { snackBarExposure } from "../presentation/providers/snack_bar_provider.ts";
 import { tvTextInputExposure } from "../presentation/providers/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings_provider.ts";
@@ -64,6 +65,7 @@ export const appExposures = {
   playerPage: playerPageExposure,
   playQueue: playQueueExposure,
   playerTrackSheets: playerTrackSheetsExposure,
+  playerSubtitleOverlay: subtitleOverlayExposure,
   router: routerExposure,
   settings: settingsExposure,
   sources: sourcesExposure,

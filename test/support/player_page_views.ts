@@ -11,6 +11,7 @@ import { playerPageExposure } from "../../src/presentation/providers/player_page
 import { playQueueExposure } from "../../src/presentation/providers/play_queue_exposure.ts";
 import { mediaThumbnailExposure } from "../../src/presentation/providers/media_thumbnail_provider.ts";
 import { playerTrackSheetsExposure } from "../../src/presentation/providers/player_page/player_track_sheets_exposure.ts";
+import { subtitleOverlayExposure } from "../../src/presentation/providers/player_page/subtitle_overlay_provider.ts";
 import { snackBarExposure } from "../../src/presentation/providers/snack_bar_provider.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../../src/router/router_exposure.ts";
@@ -32,7 +33,7 @@ export class LateLifecycle implements AppLifecycleEvents {
 export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecycle?: LateLifecycle): Promise<ViewBinding> {
   const binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),
-    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure, mediaThumbnailExposure, playerTrackSheetsExposure],
+    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure, mediaThumbnailExposure, playerTrackSheetsExposure, subtitleOverlayExposure],
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,

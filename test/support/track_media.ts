@@ -27,9 +27,10 @@ function srt(text: string, seconds: number): string {
 
 /**
  * An MKV of `seconds` made by ffmpeg: two video tracks (h264 320×240 at about 300 kbps, mpeg4
- * 160×120), the three audio tracks and the five subtitle tracks above.
+ * 160×120), the three audio tracks and the five subtitle tracks above; the Chinese cue ends at
+ * `chineseUntil` when given.
  */
-export async function makeTrackClip(folder: string, seconds = 8): Promise<string> {
+export async function makeTrackClip(folder: string, seconds = 8, options: { readonly chineseUntil?: number } = {}): Promise<string> {
   const inputs = [
     ...["-f", "lavfi", "-i", `testsrc=size=320x240:rate=10:duration=${seconds}`],
     ...["-f", "lavfi", "-i", `testsrc2=size=160x120:rate=10:duration=${seconds}`],
@@ -44,7 +45,7 @@ export async function makeTrackClip(folder: string, seconds = 8): Promise<string
   }
   for (const [index, subtitle] of TRACK_CLIP_SUBTITLES.entries()) {
     const file = path.join(folder, `track_sub${index}.srt`);
-    await fs.writeFile(file, srt(subtitle.text, seconds));
+    await fs.writeFile(file, srt(subtitle.text, index === 0 && options.chineseUntil !== undefined ? options.chineseUntil : seconds));
     inputs.push("-i", file);
     maps.push("-map", `${index + 3}:s`);
     codecs.push(`-c:s:${index}`, subtitle.codec);

@@ -101,7 +101,7 @@ export function styleSheetBottomReserve(input: {
   return clamp(Math.max(resting, engine) + 24, 96, cap);
 }
 
-export interface OverlayInputs {
+export type OverlayInputs = {
   readonly lines: readonly string[];
   readonly videoAspectRatio: number;
   readonly zoomScale: number;
@@ -118,7 +118,7 @@ export interface OverlayInputs {
   readonly primaryBandFraction: number;
   readonly controlsOnPicture: boolean;
   readonly topSafeFraction: number;
-}
+};
 
 /** One block of text: where it goes (bottom or top edge from the space's bottom or top), its size and stroke. */
 export interface OverlayBlock {

@@ -157,6 +157,8 @@ export type PlayerPageView = {
   readonly skipButtons: readonly SkipButtonView[];
   /** The open settings sheet's live rows; null while none is open. */
   readonly settings: PlayerSettingsView | null;
+  /** The bar at the bottom that says why there is sound but no picture (10 s); null: not shown. */
+  readonly noPictureHint: string | null;
 };
 
 /** One queued item as the queue sheet shows it. */

@@ -5,6 +5,8 @@
  * choices are intents of the page's holder and the sheets stay open after them.
  */
 
+import type { OverlayInputs } from "../../pure/subtitle_overlay_layout.ts";
+
 export type TrackSheetRow = {
   readonly id: string;
   readonly title: string;
@@ -130,7 +132,22 @@ export type PlayerTrackSheetsView = {
   readonly style: SubtitleStyleSheetView | null;
 };
 
+/** What the subtitles the app draws are laid out from (the engine draws the rest). */
+export type SubtitleOverlayView = OverlayInputs & {
+  /** ARGB of the secondary's colour. */
+  readonly secondaryColor: number;
+  /** BCP 47 tags of the tracks' scripts, for the glyphs; null when unknown. */
+  readonly primaryLocale: string | null;
+  readonly secondaryLocale: string | null;
+};
+
 export interface PlayerTracksContract {
+  /** The app-drawn subtitles of the player page of the route with this id; null while the engine draws them all. */
+  readonly playerSubtitleOverlay: {
+    readonly argument: number;
+    readonly view: { readonly overlay: SubtitleOverlayView | null };
+    readonly intents: Record<never, never>;
+  };
   /** The open track sheets of the player page of the route with this id. */
   readonly playerTrackSheets: {
     readonly argument: number;

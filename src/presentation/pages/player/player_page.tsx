@@ -16,6 +16,7 @@ import { PlayerGestureDetector } from "./widgets/player_gesture_detector.tsx";
 import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
 import { SkipButtons } from "./widgets/skip_button.tsx";
 import { SwitchingCard } from "./widgets/switching_card.tsx";
+import { SubtitleOverlay } from "./widgets/subtitle_overlay.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -56,10 +57,12 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const keysInUse = usePageKeys(routeId, active, view);
   useFocusReturn(box, active, view?.focusRequest ?? 0);
   const { isTV, keyboardHighlight } = useFocusEnvironment();
-  const layers = layersOf(view);
+  const overlayHolder = useHolder("playerSubtitleOverlay", routeId);
+  const subtitleOverlay = overlayHolder.status === "ready" ? overlayHolder.value.overlay : null;
+  const layers = layersOf(view, subtitleOverlay !== null);
 
   return (
-    <div ref={box} data-testid="player-page" tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
+    <div ref={box} data-testid="player-page" data-remote-focus={view ? focusText(view.remoteFocus) : undefined} tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
       <Gestures view={view} call={call}>
       {layers.map((layer) => {
         switch (layer) {
@@ -100,6 +103,12 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
             ) : null;
           case "statistics":
             return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
+          case "subtitles":
+            return subtitleOverlay ? (
+              <Layer key={layer} name={layer} passThrough>
+                <SubtitleOverlay view={subtitleOverlay} />
+              </Layer>
+            ) : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
           case "switchingCard":
@@ -155,12 +164,22 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
         }
       })}
       </Gestures>
+      {view?.noPictureHint ? (
+        <div className="snack-bar" role="status" data-testid="no-picture-hint" data-tone="info">
+          {view.noPictureHint}
+        </div>
+      ) : null}
     </div>
   );
 }
 
+/** The remote focus as the page's element carries it: layer, then the top, centre, bottom and skip positions. */
+function focusText(f: PlayerPageView["remoteFocus"]): string {
+  return `${f.layer}:${f.top}:${f.center}:${f.bottom}:${f.skip}`;
+}
+
 /** The layers that stand now, from the page's view form. */
-function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
+function layersOf(view: PlayerPageView | null, appSubtitles: boolean): readonly PlayerLayer[] {
   if (!view) return ["picture"];
   const o = view.overlays;
   const started = view.phase === "started";
@@ -170,7 +189,7 @@ function layersOf(view: PlayerPageView | null): readonly PlayerLayer[] {
     controlsVisible: view.controlsVisible,
     seekBarVisible: view.seekBarVisible,
     showStats: view.stats !== null,
-    appSubtitles: false,
+    appSubtitles,
     danmakuComments: false,
     switchingTitle: view.switchingTitle !== null,
     loading: o.loading !== null || view.startupLine !== null,

@@ -36,9 +36,23 @@ after(async () => {
   await rig?.dispose();
 });
 
-test("in Chromium on the video plane: the host gets the picture's rectangle in whole physical pixels for each fit and zoom, bars cover the rest, and the plane is parked when the page goes", async () => {
+test("in Chromium on the video plane: the host gets the picture's rectangle in whole physical pixels for each fit and zoom, bars cover the rest, the screen stays awake, and the plane is parked when the page goes", async () => {
   assert.equal(VideoPlane.enabled, true, "the stand-in marks the plane applied");
   const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 2 });
+  // The real screen wake lock, watched: how many the page asked for and how many of those it let go.
+  await page.addInitScript(() => {
+    const w = window as unknown as { wakeLocks: { asked: number; released: number } };
+    w.wakeLocks = { asked: 0, released: 0 };
+    const wakeLock = navigator.wakeLock;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type) => {
+      w.wakeLocks.asked++;
+      const sentinel = await request(type);
+      sentinel.addEventListener("release", () => w.wakeLocks.released++);
+      return sentinel;
+    };
+  });
+  const wakeLocks = () => page.evaluate(() => (window as unknown as { wakeLocks: { asked: number; released: number } }).wakeLocks);
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
@@ -58,6 +72,7 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
   await expect({ left: 0, top: 150, width: 1600, height: 900 }, "contain");
   const bars = await page.$$eval("[data-testid=video-plane-view] [data-bar]", (elements) => elements.map((e) => `${(e as HTMLElement).dataset.bar}:${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`));
   assert.deepEqual(bars, ["top:800x75", "bottom:800x75", "left:0x450", "right:0x450"]);
+  assert.deepEqual(await wakeLocks(), { asked: 1, released: 0 }, "the screen is kept awake while the plane view lives");
   const sent = device.videoPlaneRects.length;
   state.settings.setVideoFitMode("cover");
   await expect({ left: -267, top: 0, width: 2133, height: 1200 }, "cover, rounded half away from zero from the unrounded edges");
@@ -72,5 +87,6 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
 
   state.closePlayer();
   await until(() => device.videoPlaneParked, "the plane to be parked once no view shows it");
+  assert.deepEqual(await wakeLocks(), { asked: 1, released: 1 }, "and let go when it goes");
   await page.close();
 });

@@ -90,11 +90,13 @@ describe("the play queue on the player page, over four clips on the real engine"
     assert.equal(rig.playback.notifier.state.playbackSpeed, 1.25);
 
     page.context.speedBeforeBoost = 1.0; // a boost runs while the switch starts
+    page.context.gestureActive = true;
     await rig.playback.notifier.setPlaybackSpeed(2.0);
     await page.switching.playPrevious();
     assert.equal(queue().currentIndex, 0);
-    assert.equal(rig.playback.notifier.state.playbackSpeed, 2.0, "exactly 1.0 sends nothing: the engine keeps what it had");
+    assert.equal(rig.playback.notifier.state.playbackSpeed, 1.0, "the speed from before the boost, not the boosted one the engine kept");
     assert.equal(page.context.speedBeforeBoost, undefined);
+    assert.equal(page.context.gestureActive, false, "the boost ended with its item: the controls may hide again");
     await page.switching.playPrevious();
     assert.equal(queue().currentIndex, 0, "nothing before the first item");
   });
@@ -132,5 +134,17 @@ describe("the play queue on the player page, over four clips on the real engine"
     assert.equal(failedDuringSwitch, false, "nothing of the new item is applied while the switch runs");
     assert.equal(page.context.openFailure, "fileUnreadable");
     assert.equal(page.viewForm().overlays.card?.retry, "retryOpen");
+  });
+
+  test("one open result per attempt across queue switches: the switch settles the attempt's, and makes none of its own", async () => {
+    rig.openResults.length = 0;
+    const page = await openQueue(items());
+    await page.switching.playNext();
+    await page.switching.playNext();
+    page.closePlayer();
+    await until(() => rig.pages.all.length === 0, "the page to go");
+    await rig.clock.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(rig.openResults.length, 1, rig.openResults.map((r) => r.result).join(", "));
   });
 });

@@ -235,12 +235,17 @@ export class MediaSwitching {
 
       let speed: number;
       if (page.speedBeforeBoost !== undefined) {
+        // The boost ends with its item: the new one plays at the speed from before it, and the controls may hide again.
         speed = page.speedBeforeBoost;
         page.speedBeforeBoost = undefined;
+        page.gestureActive = false;
+        page.changed();
       } else {
         speed = services.player.state.playbackSpeed;
       }
-      if (speed !== 1.0) {
+      // This engine keeps its speed from file to file: a boosted speed would stay on the new item
+      // unless the taken speed is sent whenever it differs (a plain 1.0 on a 1.0 engine sends nothing).
+      if (speed !== services.player.state.playbackSpeed) {
         await services.player.setPlaybackSpeed(speed);
         if (!page.isLive) return;
       }

@@ -1,5 +1,5 @@
 import type { PictureView } from "../../../core/bridge/contract/player_page.ts";
-import { boxFitOf, fitAspectOf, type Size, type TextureCanvasLayout, textureCanvasLayout, textureCanvasLayoutSize, videoAspectOf, type VideoFitMode } from "../../../core/pure/video_geometry.ts";
+import { boxFitOf, fitAspectOf, type Rect, type Size, videoRectFor, type TextureCanvasLayout, textureCanvasLayout, textureCanvasLayoutSize, videoAspectOf, type VideoFitMode } from "../../../core/pure/video_geometry.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { CanvasPixels, MpvVideoGeometry, mpvVideoGeometryFor, textureCanvasBasis, textureCanvasFor, textureCanvasPushFor, type TextureCanvasShape } from "../../../domain/player/texture_canvas.ts";
@@ -149,6 +149,15 @@ export class PictureGeometry {
     const layoutSize = this.canvasLayoutSize(this.textureCanvasInUse);
     if (!layoutSize || !this.space) return undefined;
     return textureCanvasLayout(this.viewSize, layoutSize, boxFitOf(this.fitMode), this.videoAspect(), this.page.zoomScale);
+  }
+
+  /** Where the picture is seen, in the page's logical pixels: on the texture canvas the visible part; none before the view reported its box. */
+  videoRect(): Rect | undefined {
+    if (!this.space) return undefined;
+    const t1 = this.t1Layout();
+    if (t1) return t1.visible;
+    const aspect = fitAspectOf(this.fitMode, this.videoAspect(), false);
+    return videoRectFor(this.viewSize, boxFitOf(this.fitMode), this.quarterTurns % 2 === 1 ? 1 / aspect : aspect, this.page.zoomScale);
   }
 
   /** What the view needs to place the picture with the same geometry functions. */

@@ -49,6 +49,7 @@ const noFacts: PollFacts = {
   audioOut: "",
   subtitles: "",
   remoteFlags: "",
+  videoPlane: "",
 };
 
 test("rows: before any engine read the resolution shows a dash and Dropped a greyed 0; a TLS row is amber unless verified or not applicable", () => {

@@ -40,6 +40,7 @@ export interface PlaybackStatsModel {
   readonly device: string;
   readonly subtitles: string;
   readonly remoteFlags: string;
+  readonly videoPlane: string;
 }
 
 export function emptyStatsModel(diagnosticsOn: boolean): PlaybackStatsModel {
@@ -79,6 +80,7 @@ export function emptyStatsModel(diagnosticsOn: boolean): PlaybackStatsModel {
     device: "",
     subtitles: "",
     remoteFlags: "",
+    videoPlane: "",
   };
 }
 
@@ -111,6 +113,7 @@ export interface PollFacts {
   readonly audioOut: string;
   readonly subtitles: string;
   readonly remoteFlags: string;
+  readonly videoPlane: string;
 }
 
 const DANMAKU_ENOUGH = 8;
@@ -181,6 +184,7 @@ export function composeStatsModel(previous: PlaybackStatsModel, snapshot: Diagno
     device: facts.device || previous.device,
     subtitles: capHudValue(facts.subtitles),
     remoteFlags: capHudValue(facts.remoteFlags),
+    videoPlane: facts.videoPlane || previous.videoPlane,
   };
 }
 
@@ -230,6 +234,7 @@ export function statsRows(m: PlaybackStatsModel, t: Translations): HudStatRow[] 
   add(l.audioOut, m.audioOut);
   add(l.subtitles, m.subtitles);
   add(l.remoteFlags, m.remoteFlags);
+  add(l.videoPlane, m.videoPlane);
   add(l.device, m.device);
   return rows;
 }

@@ -12,6 +12,7 @@ import type { PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import type { RemoteFlagsRuntime } from "../../../domain/remote_flags/remote_flags_runtime.ts";
 import { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
+import { VideoPlane } from "../../../domain/player/video_plane.ts";
 import { HUD_ENGINE_PROPERTIES, HudEngineReadings } from "./hud_engine_readings.ts";
 import { composeStatsModel, emptyStatsModel, type EngineReading, type PlaybackStatsModel, type PollFacts, sameStatsModel, staleStatsModel, statsRows } from "./playback_stats_model.ts";
 
@@ -177,6 +178,7 @@ export class PlaybackStatsOverlay {
       audioOut: hudAudioOutWithSwitch(this.audioOut, aoSwitchHudNote(s.remoteFlags?.decisionOf(RemoteFlag.aoAudiotrack), s.aoSwitchRevertReason())),
       subtitles: player ? player.subtitleRendererHudLine(subtitle?.codec, subtitle?.engineRenders ?? false, subtitle?.id) : "",
       remoteFlags: s.remoteFlags?.hudLine() ?? "",
+      videoPlane: videoPlaneText(),
     };
   }
 }
@@ -186,6 +188,14 @@ function codecOf(chosen: { readonly id: string; readonly codec?: string | undefi
   const real = (tracks ?? []).filter((t) => t.id !== "auto" && t.id !== "no");
   const track = chosen && chosen.id !== "auto" && chosen.id !== "no" ? (real.find((t) => t.id === chosen.id) ?? chosen) : real[0];
   return (track?.codec ?? "").toUpperCase();
+}
+
+/** The video plane's facts of this run: on or off, why it was reverted and how far the last run came. */
+function videoPlaneText(): string {
+  const parts = [VideoPlane.enabled ? "plane on" : "plane off"];
+  if (VideoPlane.revertReason !== "") parts.push(`reverted:${VideoPlane.revertReason}`);
+  if (VideoPlane.lastStage !== "") parts.push(`lastStage:${VideoPlane.lastStage}`);
+  return parts.join(" · ");
 }
 
 function surfaceText(surface: { width: number; height: number; devicePixelRatio: number } | undefined): string {

@@ -51,7 +51,7 @@ import { RemoteKeys } from "./remote_keys.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import { PlayerStatsPanel } from "./player_stats_panel.ts";
 import { SubtitlePlacements } from "./subtitle_placements.ts";
-import { ScreenWatches } from "./screen_watches.ts";
+import { noPictureHintText, ScreenWatches } from "./screen_watches.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import { PlayerSettings } from "./player_settings.ts";
 import { playerSheets } from "./player_sheets.ts";
@@ -297,7 +297,6 @@ export class PlayerPageState {
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();
-    this.once.info(TAG, "subtitle styles come with their screen: not set up");
     this.events.setupFailureListeners();
     this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
@@ -324,6 +323,7 @@ export class PlayerPageState {
     subtitles.setSupportsNativeSecondaryBitmap(player.state.supportsSecondarySubtitleDelay);
     optional(page.container, subtitleStyleProvider.notifier)?.resetSecondaryDelay();
     page.container.read(skipControllerProvider.notifier).clearMarkers();
+    this.placements.resetSecondary();
     unawaited(TAG, "the open attempt", this.attempts.runOpenAttempt(), this.log);
   }
 
@@ -487,6 +487,7 @@ export class PlayerPageState {
     this.trackSheets.dispose();
     this.undecodableNotice.dispose();
     this.osdNotice.dispose();
+    this.watches.dispose();
     this.statsPanel.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
@@ -528,7 +529,7 @@ export class PlayerPageState {
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
     this.watches.sync();
-    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen });
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen, controlsOnPicture: page.controlsVisible && !page.seekBarVisible });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;
@@ -562,6 +563,7 @@ export class PlayerPageState {
       focusRequest: this.dialogs.focusRequest,
       stats: this.statsPanel.sync(this.settings.showStats),
       picture: this.picture.view(),
+      noPictureHint: this.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), this.watches.noPictureHint),
       notices: {
         subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
         pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),

@@ -5,6 +5,8 @@ import { until } from "../../../../test/support/wait.ts";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 
 describe("the player's dialogs as dialog routes over a playing page", () => {
@@ -102,5 +104,19 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
     page.settings.showSpeedSelectionDialog();
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(topDialog(), undefined, "a closed page opens no dialog");
+  });
+
+  test("the screen hands a changed subtitle style to the engine: a 1.5 s delay reads back from it", async () => {
+    const page = await started();
+    page.viewForm();
+    await rig.container.read(subtitleStyleProvider.notifier).setDelayMs(1500);
+    const engine = player().enginePlayer.platform as NativePlayer;
+    for (const deadline = Date.now() + 5_000; Number(await engine.getProperty("sub-delay")) !== 1.5; ) {
+      assert.ok(Date.now() < deadline, `the engine's sub-delay is ${await engine.getProperty("sub-delay")}`);
+      page.viewForm();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await rig.container.read(subtitleStyleProvider.notifier).setDelayMs(0);
+    page.viewForm();
   });
 });

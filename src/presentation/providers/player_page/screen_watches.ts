@@ -1,12 +1,44 @@
+import type { TimerHandle } from "../../../core/utils/clock.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import type { Translations } from "../../../generated/translations.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import type { SubtitleStyle } from "../../../domain/player/subtitle_style.ts";
+import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import { NoPictureOutput, noPictureOutputText, type VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 
+const TAG = "Player";
+/** How long the no-picture hint stays at the bottom of the screen. */
+const NO_PICTURE_HINT_MS = 10_000;
+
+/** The no-picture hint's text for the output that shows no picture. */
+export function noPictureHintText(t: Translations, output: NoPictureOutput): string {
+  return output === NoPictureOutput.videoPlane ? t.player.videoLayerNoPicture : t.player.softwareDecodeNoPicture;
+}
+
+/** Last seen values; `unset` until the first build saw one. */
+const unset = Symbol("unset");
+type Seen<T> = T | typeof unset;
+
 /**
- * What the screen's builds watch and hand on when it changes: the media session learns whether
- * the queue has a next and a previous item and whether the file has a duration (so seeking).
+ * What the screen's builds watch and hand on when it changes, without a rebuild of their own:
+ * the media session learns whether the queue has a next and a previous item and whether the file
+ * can be sought; the subtitle service follows the player's effect and secondary-delay facts and
+ * the primary line; the player takes a new subtitle style; a picture verdict is logged; a
+ * no-picture hint shows 10 s at the bottom.
  */
 export class ScreenWatches {
-  private sessionKey: string | undefined;
+  private sessionKey: Seen<string> = unset;
+  private effectsSimplified: Seen<boolean> = unset;
+  private secondaryDelay: Seen<boolean> = unset;
+  private primaryLine: Seen<string> = unset;
+  private style: Seen<SubtitleStyle> = unset;
+  private undecodable: Seen<VideoUndecodable | undefined> = unset;
+  private noPicture: Seen<NoPictureOutput | undefined> = unset;
+  private hintTimer: TimerHandle | undefined;
+  /** The no-picture hint on screen now. */
+  noPictureHint: NoPictureOutput | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -15,11 +47,54 @@ export class ScreenWatches {
 
   /** On every build. */
   sync(): void {
-    const queue = this.page.container.read(playQueueProvider);
-    const duration = this.page.services?.player.state.duration.inMicroseconds ?? 0;
-    const key = `${queue.currentIndex < queue.length - 1}|${queue.currentIndex > 0}|${duration > 0}`;
-    if (key === this.sessionKey) return;
-    this.sessionKey = key;
-    this.syncAudioSession();
+    const page = this.page;
+    const queue = page.container.read(playQueueProvider);
+    const player = page.services?.player;
+    const state = player?.state;
+    const key = `${queue.currentIndex < queue.length - 1}|${queue.currentIndex > 0}|${(state?.duration.inMicroseconds ?? 0) > 0}`;
+    if (key !== this.sessionKey) {
+      this.sessionKey = key;
+      this.syncAudioSession();
+    }
+    if (!player || !state || !page.isLive) return;
+    const subtitles = page.container.read(subtitleProvider.notifier);
+    if (changed(this.effectsSimplified, state.subtitleEffectsSimplified)) subtitles.setSimplifyEffects(state.subtitleEffectsSimplified);
+    this.effectsSimplified = state.subtitleEffectsSimplified;
+    if (changed(this.secondaryDelay, state.supportsSecondarySubtitleDelay)) subtitles.setSupportsNativeSecondaryBitmap(state.supportsSecondarySubtitleDelay);
+    this.secondaryDelay = state.supportsSecondarySubtitleDelay;
+    const line = state.subtitleText[0] ?? "";
+    if (line !== "" && line !== this.primaryLine) unawaited(TAG, "noting the primary subtitle line", subtitles.notePrimarySubtitleText(line), page.log);
+    this.primaryLine = line;
+    const style = page.container.exists(subtitleStyleProvider) ? page.container.read(subtitleStyleProvider) : undefined;
+    if (style && this.style !== unset && style !== this.style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), page.log);
+    if (style) this.style = style;
+    this.watchVerdicts(state.videoUndecodable, state.noPictureOutput);
+  }
+
+  private watchVerdicts(undecodable: VideoUndecodable | undefined, noPicture: NoPictureOutput | undefined): void {
+    const page = this.page;
+    const before = this.undecodable;
+    if (before !== unset && !(before === undefined ? undecodable === undefined : before.equals(undecodable))) {
+      page.log.info(TAG, undecodable === undefined ? "undecodable-picture notice withdrawn (frames arrived, or the next file opened)" : `no decoder for the picture (${String(undecodable)}): notice due`);
+    }
+    this.undecodable = undecodable;
+    if (this.noPicture !== unset && this.noPicture === undefined && noPicture !== undefined) {
+      page.log.info(TAG, `showing no-picture hint (${noPictureOutputText(noPicture)})`);
+      this.noPictureHint = noPicture;
+      this.hintTimer?.cancel();
+      this.hintTimer = page.clock.setTimeout(() => {
+        this.hintTimer = undefined;
+        this.noPictureHint = undefined;
+        if (page.mounted) page.changed();
+      }, NO_PICTURE_HINT_MS);
+    }
+    this.noPicture = noPicture;
+  }
+
+  dispose(): void {
+    this.hintTimer?.cancel();
+    this.hintTimer = undefined;
   }
 }
+
+const changed = <T>(seen: Seen<T>, now: T) => seen !== unset && seen !== now;

@@ -3,12 +3,17 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isPgsSubtitleCodec } from "../../../domain/player/mpv_track_list.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import type { TextureSubtitleLayout } from "../../../domain/player/texture_subtitles.ts";
+import { mpvSecondaryBitmapSubPos } from "../../../domain/player/dual_subtitle.ts";
+import { mpvSubPosArg, osdSubPos } from "../../../domain/player/subtitle_style.ts";
+import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import type { PictureGeometry } from "./picture_geometry.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 
 const TAG = "Player";
 
 export interface SubtitlePlacementFacts {
+  /** The controls are drawn on the picture. */
+  readonly controlsOnPicture: boolean;
   /** The page's height in logical pixels. */
   readonly layoutHeight: number;
   /** The subtitle style sheet opened from the settings sheet is on screen: subtitles stay where the style puts them. */
@@ -22,6 +27,7 @@ export interface SubtitlePlacementFacts {
  */
 export class SubtitlePlacements {
   private sentLayout: TextureSubtitleLayout | undefined;
+  private secondaryPlacement: { readonly native: boolean; readonly position: string } | undefined;
 
   constructor(
     private readonly page: PlayerPageContext,
@@ -30,12 +36,43 @@ export class SubtitlePlacements {
 
   /** After each change of the page, its view or the player. */
   sync(facts: SubtitlePlacementFacts): void {
-    const layout = this.textureSubtitleLayout(facts);
-    if (!layout || sameLayout(layout, this.sentLayout)) return;
     const player = this.page.services?.player;
     if (!this.page.isLive || !player || !this.page.holdsPlayer) return;
-    this.sentLayout = layout;
-    unawaited(TAG, "the texture subtitle layout", player.setTextureSubtitleLayout(layout), this.page.log);
+    const layout = this.textureSubtitleLayout(facts);
+    if (layout && !sameLayout(layout, this.sentLayout)) {
+      this.sentLayout = layout;
+      unawaited(TAG, "the texture subtitle layout", player.setTextureSubtitleLayout(layout), this.page.log);
+    }
+    const secondary = this.secondaryBitmapPlacement(facts);
+    if (secondary.native !== this.secondaryPlacement?.native || secondary.position !== this.secondaryPlacement.position) {
+      this.secondaryPlacement = secondary;
+      if (secondary.native) unawaited(TAG, "the secondary subtitle's place", player.setSecondaryBitmapPlacement(Number(secondary.position)), this.page.log);
+    }
+  }
+
+  /** A new file or a switch: the secondary placement is sent again. */
+  resetSecondary(): void {
+    this.secondaryPlacement = undefined;
+  }
+
+  /** Where a second image subtitle that the engine draws goes: above the primary, clear of the controls. */
+  private secondaryBitmapPlacement(facts: SubtitlePlacementFacts): { native: boolean; position: string } {
+    const page = this.page;
+    const state = page.container.exists(subtitleProvider) ? page.container.read(subtitleProvider) : undefined;
+    const style = page.container.exists(subtitleStyleProvider) ? page.container.read(subtitleStyleProvider) : undefined;
+    const video = this.picture.videoRect();
+    if (!state?.useNativeSecondaryRendering || !style || !video) return { native: false, position: mpvSubPosArg(100) };
+    const bitmap = state.selectedTrack?.isBitmapSubtitle ?? false;
+    const frameBottomGap = facts.layoutHeight - video.bottom;
+    const primary = osdSubPos(bitmap, this.lift(facts), style, height(video), frameBottomGap);
+    const halfLine = ((style.fontScale + 1) * 12) / 2 + 4;
+    // Danmaku are not drawn on this screen yet: they never share the top.
+    return { native: true, position: mpvSubPosArg(mpvSecondaryBitmapSubPos(false, style.dualLayout, facts.controlsOnPicture, primary, halfLine)) };
+  }
+
+  /** Subtitles keep clear of the controls: drawn or the lone seek bar, unless the style sheet is open. */
+  private lift(facts: SubtitlePlacementFacts): boolean {
+    return (this.page.controlsVisible || this.page.seekBarVisible) && !facts.styleSheetOpen;
   }
 
   private textureSubtitleLayout(facts: SubtitlePlacementFacts): TextureSubtitleLayout | undefined {
@@ -43,7 +80,7 @@ export class SubtitlePlacements {
     if (!t1) return undefined;
     const page = this.page;
     const selected = page.container.exists(subtitleProvider) ? page.container.read(subtitleProvider).selectedTrack : undefined;
-    const lift = (page.controlsVisible || page.seekBarVisible) && !facts.styleSheetOpen;
+    const lift = this.lift(facts);
     return {
       bitmap: selected?.isBitmapSubtitle ?? false,
       canvasBottomGap: facts.layoutHeight - t1.canvas.bottom,

@@ -18,6 +18,7 @@ import { MediaServerAdapterBase } from "../../../domain/sources/media_server/med
 import type { MpvChannel } from "../../../domain/player/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
@@ -159,6 +160,23 @@ describe("the page's track choice on the real engine", () => {
     assert.equal(page.trackChoice.dualSubtitleOn, false);
     await eventually(async () => ["no", "", null].includes(await channel.readOne("secondary-sid")), "the secondary subtitle off");
     stop();
+
+    // A swap carries each track's own delay, on engines that delay the secondary apart (0.38 on).
+    const styles = rig.container.read(subtitleStyleProvider.notifier);
+    await styles.setDelays(1000, 500);
+    assert.equal(await page.trackChoice.onSecondarySubtitleChanged(english), "selected");
+    assert.equal(await page.trackChoice.onSwapSubtitles(), true);
+    assert.deepEqual([rig.container.read(subtitleStyleProvider).delayMs, rig.container.read(subtitleStyleProvider).secondaryDelayMs], [1000, 500], "0.35 keeps the delays");
+    const engineSubtitles = Reflect.get(page.context.services!.player, "subtitles") as { mpvVersion: string | undefined };
+    const version = engineSubtitles.mpvVersion;
+    engineSubtitles.mpvVersion = "mpv v0.38.0";
+    try {
+      assert.equal(await page.trackChoice.onSwapSubtitles(), true);
+      assert.deepEqual([rig.container.read(subtitleStyleProvider).delayMs, rig.container.read(subtitleStyleProvider).secondaryDelayMs], [1500, -500]);
+    } finally {
+      engineSubtitles.mpvVersion = version;
+      await styles.setDelays(0, 0);
+    }
   });
 });
 

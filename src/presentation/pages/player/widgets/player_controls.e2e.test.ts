@@ -11,6 +11,8 @@ import { until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../../domain/player/play_queue.ts";
 import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import { Duration } from "../../../../core/utils/duration.ts";
+import { skipControllerProvider } from "../../../providers/skip_controller_provider.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
 import { playWithQueue } from "../../../providers/player_launch.ts";
 import type { PlayerPageState } from "../../../providers/player_page/player_page_state.ts";
@@ -99,6 +101,16 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await drag([[430, 270], [530, 270]], [[30, 270], [930, 270]]);
     await touch("touchEnd", []);
     await until(() => state.context.zoomScale === 2, `the pinch to clamp at 2 (at ${state.context.zoomScale})`);
+    assert.ok(rig.haptics.requests.includes("mediumImpact"), "the double tap asked the host for a medium impact");
+  });
+
+  test("a skip button shows inside its window and a tap on it jumps to the intro's end", async () => {
+    rig.container.read(skipControllerProvider.notifier).setMarkers(Duration.seconds(1), Duration.seconds(30), undefined);
+    await page.waitForSelector("[data-testid=player-skip-intro]", { timeout: 10_000 });
+    assert.equal(await page.textContent("[data-testid=player-skip-intro]"), "Skip Intro");
+    await page.click("[data-testid=player-skip-intro]");
+    await until(() => seconds() >= 29, "the jump to the intro's end");
+    await page.waitForSelector("[data-testid=player-skip-intro]", { state: "detached" });
   });
 
   test("the remote moves the ring the controls draw and activates the focused button", async () => {
@@ -114,7 +126,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
   test("the queue sheet opens with the current row in view and focused, and a pick jumps to that item", async () => {
     rig.router.go("/");
     await until(() => rig.pages.all.length === 0, "the first page to go");
-    const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Part ${i + 1}`, undefined, undefined));
+    const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Item ${i + 1}`, undefined, undefined));
     playWithQueue(rig.container, long, 10).catch(() => undefined);
     await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", 15_000);
     state = rig.pages.all[0]!;
@@ -126,7 +138,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.equal(scroll.top, Math.min(576, scroll.max), "one row above the current one, within what the list can scroll");
     await page.click("[data-testid=player-queue-row-2]");
     await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Part 3", "the jump to item 3", 15_000);
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Item 3", "the jump to item 3", 15_000);
   });
 
   test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost", async () => {

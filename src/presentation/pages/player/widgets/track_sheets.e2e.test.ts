@@ -12,6 +12,9 @@ import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import type { MpvChannel } from "../../../../domain/player/mpv_channel.ts";
 import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import { Duration } from "../../../../core/utils/duration.ts";
+import { subtitleProvider } from "../../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import { subtitleStyleProvider } from "../../../../domain/player/subtitle_style_notifier.ts";
 import type { PlayerPageState } from "../../../../presentation/providers/player_page/player_page_state.ts";
 
 let browser: Browser;
@@ -19,7 +22,9 @@ let rig: PlayerPageRig;
 let binding: ViewBinding;
 let channel: MpvChannel;
 let clip: string;
+let dualClip: string;
 const home = tempDir();
+const dualFolder = tempDir();
 
 before(async () => {
   [browser, rig, clip] = await Promise.all([
@@ -27,6 +32,7 @@ before(async () => {
     PlayerPageRig.start("jellyfin", { picture: true, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }),
     makeTrackClip(home, 30),
   ]);
+  dualClip = await makeTrackClip(dualFolder, 30, { chineseUntil: 8 });
   binding = await servePlayerViews(rig, home);
   channel = await rig.playback.channel();
 });
@@ -47,10 +53,10 @@ async function eventually(done: () => Promise<boolean>, what: string, timeoutMs 
   }
 }
 
-async function openPlayer(page: Page): Promise<PlayerPageState> {
+async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Promise<PlayerPageState> {
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
-  const state = rig.open(new PlayerMediaItem(`file://${clip}`, "Tracks", undefined, undefined));
+  const state = rig.open(new PlayerMediaItem(`file://${which === "dual" ? dualClip : clip}`, "Tracks", undefined, undefined));
   await page.waitForSelector("[data-testid=player-page]");
   await rig.pump(() => state.context.openPhase === "started", "playback to start");
   return state;
@@ -134,4 +140,72 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   rig.router.go("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await context.close();
+});
+
+test("in Chromium: the app draws an outlined dual pair as bitmaps, and the primary holds its place 1.5 s after the secondary under it went", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  const state = await openPlayer(page, "dual");
+  const player = state.context.services!.player;
+  await player.pause();
+  await player.seek(Duration.milliseconds(2_000));
+  await rig.container.read(subtitleStyleProvider.notifier).setDualLayout("stackedBottomSecondaryBelow");
+  await eventually(async () => rig.container.read(subtitleProvider).tracks.length >= 6 && !state.trackChoice.subtitleSwitchBusy, "the subtitle list");
+  const tracks = rig.container.read(subtitleProvider).tracks;
+  await state.trackChoice.onSubtitleChanged(tracks.find((track) => track.id === "4")!);
+  assert.equal((await state.trackChoice.pickSecondary(tracks.find((track) => track.id === "1")!)).outcome, "selected");
+  const primary = "[data-testid=subtitle-overlay] canvas[data-role=primary]";
+  const secondary = "[data-testid=subtitle-overlay] canvas[data-role=secondary]";
+  await player.seek(Duration.zero);
+  await player.play();
+  await page.waitForSelector(`${primary}[data-text="First English"]`);
+  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`);
+
+  // The bitmaps: white (and warm yellow) fill inside a dark outline, drawn once while the text stays.
+  const pixels = await page.$eval(secondary, (canvas) => {
+    const data = (canvas as HTMLCanvasElement).getContext("2d")!.getImageData(0, 0, (canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height).data;
+    let bright = 0;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3]! > 200 && data[i]! > 200 && data[i + 1]! > 180) bright++;
+      else if (data[i + 3]! > 150 && data[i]! < 60) dark++;
+    }
+    return { bright, dark };
+  });
+  assert.ok(pixels.bright > 50 && pixels.dark > 20, JSON.stringify(pixels));
+  const shot = await page.locator("[data-testid=subtitle-overlay]").screenshot();
+  assert.ok(shot.length > 1000, "the overlay's screenshot");
+  const draws = await page.getAttribute(primary, "data-draws");
+  const bottomOf = async () => (await page.locator(primary).boundingBox())!.y + (await page.locator(primary).boundingBox())!.height;
+  const stacked = await bottomOf();
+
+  // The Chinese cue ends at 8 s: the primary keeps its place, then moves down after 1.5 s. The page
+  // records when the secondary went and every later move of the primary.
+  // A script of its own: the test's compiled functions carry helpers the page does not have.
+  const watch = await page.evaluateHandle(`(() => {
+    const seen = { wentAt: undefined, movedAt: undefined, bottomAtWent: undefined, moved: [] };
+    const bottom = () => document.querySelector(${JSON.stringify(primary)})?.getBoundingClientRect().bottom;
+    const start = bottom();
+    const tick = () => {
+      const now = performance.now();
+      if (seen.wentAt === undefined && bottom() !== undefined && document.querySelector(${JSON.stringify(secondary)}) === null) {
+        seen.wentAt = now;
+        seen.bottomAtWent = bottom();
+      }
+      const b = bottom();
+      if (b !== undefined && b !== start) seen.moved.push(now);
+      if (b === undefined) seen.missing = (seen.missing ?? 0) + 1;
+      if (seen.wentAt !== undefined && seen.movedAt === undefined && b !== undefined && b > start + 5) seen.movedAt = now;
+      if (seen.movedAt === undefined) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return seen;
+  })()`);
+  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 15_000 });
+  const seen = (await watch.jsonValue()) as { wentAt: number; bottomAtWent: number; moved: number[] };
+  assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
+  assert.ok(seen.moved[0]! - seen.wentAt >= 1_400, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
+  assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "the page to go");
+  await page.close();
 });

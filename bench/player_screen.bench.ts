@@ -1,0 +1,212 @@
+// The player screen in Chromium:
+// 1. a key press to the rendered frame that shows the moved remote focus, beside the bridge's own
+//    latency for one changed holder (the same focus set by the app) to its rendered frame;
+// 2. a seek key ("5": half of the clip) to the first painted picture at the target, beside the
+//    engine's own seek of the same file to its playback restart;
+// 3. with a 1080p30 file playing, the controls up and the statistics panel polling, in a plain
+//    Chromium without DevTools attached: the longest gap between the page's frames (a long task
+//    shows as one) and the painted pictures per second against the file's 30.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { Duration } from "../src/core/utils/duration.ts";
+import { PlayerMediaItem } from "../src/domain/player/player_media_item.ts";
+import type { FrameTiming } from "../src/domain/player/playback_diagnostics.ts";
+import type { NativePlayer } from "../src/engine_wrapper/player/native_player.ts";
+import { CHROMIUM, CHROMIUM_FLAGS, launchBrowser } from "../test/support/browser.ts";
+import { PlayerPageRig } from "../test/support/player_page_rig.ts";
+import { servePlayerViews } from "../test/support/player_page_views.ts";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+
+const RUNS = 15;
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const epochNow = () => performance.timeOrigin + performance.now();
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function waitFor(done: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs} ms`);
+    await sleep(5);
+  }
+}
+
+const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-player-screen-bench-"));
+const rig = await PlayerPageRig.start("jellyfin", { picture: true });
+const binding = await servePlayerViews(rig, home);
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await page.waitForSelector("[data-testid=player-page]");
+  await waitFor(() => state.context.openPhase === "started", "playback start");
+  await sleep(500);
+  // The page records when each focus it shows was first drawn, and when each key reached it.
+  await page.evaluate(() => {
+    const w = window as unknown as { focusDrawn: Record<string, number>; keyAt: number };
+    w.focusDrawn = {};
+    const element = document.querySelector("[data-testid=player-page]")!;
+    new MutationObserver(() => {
+      const focus = element.getAttribute("data-remote-focus") ?? "";
+      requestAnimationFrame(() => requestAnimationFrame(() => (w.focusDrawn[focus] ??= performance.timeOrigin + performance.now())));
+    }).observe(element, { attributes: true, attributeFilter: ["data-remote-focus"] });
+    window.addEventListener("keydown", () => (w.keyAt = performance.timeOrigin + performance.now()), { capture: true });
+  });
+  const drawnAt = async (focus: string) => {
+    for (;;) {
+      const at = await page.evaluate((f) => (window as unknown as { focusDrawn: Record<string, number> }).focusDrawn[f], focus);
+      if (at !== undefined) return at;
+      await sleep(2);
+    }
+  };
+  const resetDrawn = () => page.evaluate(() => ((window as unknown as { focusDrawn: Record<string, number> }).focusDrawn = {}));
+  const focusNow = () => page.getAttribute("[data-testid=player-page]", "data-remote-focus");
+
+  // 1. Key to the drawn focus; the app's own change of the same field to the drawn focus.
+  const keyTimes: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    state.controls.showControlsBriefly();
+    await resetDrawn();
+    const before = await focusNow();
+    await page.keyboard.press(i % 2 === 0 ? "ArrowRight" : "ArrowLeft");
+    const after = await (async () => {
+      for (;;) {
+        const now = await focusNow();
+        if (now !== before) return now!;
+        await sleep(2);
+      }
+    })();
+    const at = await drawnAt(after);
+    const keyAt = await page.evaluate(() => (window as unknown as { keyAt: number }).keyAt);
+    if (i > 0) keyTimes.push(at - keyAt);
+  }
+  // The page's clock against this process's: the middle of a round trip, best of several.
+  let offset = 0;
+  let bestTrip = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 20; i++) {
+    const sent = epochNow();
+    const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const back = epochNow();
+    if (back - sent < bestTrip) {
+      bestTrip = back - sent;
+      offset = pageNow - (sent + back) / 2;
+    }
+  }
+  const snapshotTimes: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await resetDrawn();
+    const focus = { ...state.keys.focus, center: i % 2 === 0 ? 1 : 3 };
+    const changedAt = epochNow();
+    state.keys.focus = focus;
+    state.context.changed();
+    const at = await drawnAt(`${focus.layer}:${focus.top}:${focus.center}:${focus.bottom}:${focus.skip}`);
+    if (i > 0) snapshotTimes.push(at - offset - changedAt);
+  }
+
+  // 2. Seek key to the first picture painted at the target; the leased player's seek to its first position there.
+  const player = rig.playback.notifier;
+  const textures = rig.video!.textures;
+  const seekTimes: number[] = [];
+  for (let i = 0; i <= Math.min(RUNS, 8); i++) {
+    const key = i % 2 === 0 ? "5" : "0";
+    const target = key === "5" ? 20 : 0;
+    let arrivedAt: number | undefined;
+    const positions = player.enginePlayer.stream.position.listen((position: Duration) => {
+      if (arrivedAt === undefined && Math.abs(position.inMilliseconds / 1000 - target) < 0.5) arrivedAt = epochNow();
+    });
+    const painted = new Promise<number>((resolve) => {
+      const subscription = textures.shown.listen((frame) => {
+        if (!frame.painted || arrivedAt === undefined || frame.renderedAtMs < arrivedAt) return;
+        subscription.cancel();
+        resolve(frame.renderedAtMs + frame.latencyMs);
+      });
+    });
+    await page.keyboard.press(key);
+    const at = await painted;
+    positions.cancel();
+    const keyAt = await page.evaluate(() => (window as unknown as { keyAt: number }).keyAt);
+    if (i > 0) seekTimes.push(at - keyAt);
+    await sleep(300);
+  }
+  state.closePlayer();
+  await waitFor(() => rig.pages.all.length === 0 && player.state.currentMediaUrl === undefined, "the page to leave");
+  await page.close();
+
+  const lease = player.acquire();
+  await player.open((await rig.handle()).url, lease, "bench", "verify");
+  await waitFor(() => player.latestPosition.inMilliseconds > 0, "the leased open to play");
+  // The engine's own end of a seek: "seeking" goes back to no at its playback restart.
+  let sawSeeking = false;
+  let restarted: (() => void) | undefined;
+  await (player.enginePlayer.platform as NativePlayer).observeProperty("seeking", async (value) => {
+    if (value === "yes") sawSeeking = true;
+    else if (value === "no" && sawSeeking) restarted?.();
+  });
+  const rawTimes: number[] = [];
+  for (let i = 0; i <= Math.min(RUNS, 8); i++) {
+    const target = i % 2 === 0 ? 20 : 0;
+    sawSeeking = false;
+    const calledAt = performance.now();
+    const restart = new Promise<number>((resolve) => (restarted = () => resolve(performance.now() - calledAt)));
+    await player.enginePlayer.seek(Duration.seconds(target));
+    const elapsed = await restart;
+    if (i > 0) rawTimes.push(elapsed);
+    await sleep(300);
+  }
+  await player.stop({ lease });
+  await player.release(lease);
+
+  // 3. A 1080p30 file with the controls up and the panel polling, in a Chromium without DevTools.
+  const file = path.join(home, "1080p30.mkv");
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=30", "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", file]);
+  await browser.close();
+  const chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1280,720", binding.pageUrl], { stdio: "ignore" });
+  try {
+    await waitFor(() => binding.server.connectionCount > 0, "the plain Chromium to connect", 30_000);
+    await sleep(1_000);
+    const busy = rig.open(new PlayerMediaItem(`file://${file}`, "1080p30", undefined, undefined));
+    await waitFor(() => busy.context.openPhase === "started", "the 1080p30 file to play", 30_000);
+    busy.settings.setShowStats(true);
+    busy.controls.showControlsBriefly();
+    await sleep(2_000);
+    const frames: FrameTiming[] = [];
+    const timings = rig.frameTimings.stream.listen((batch) => frames.push(...batch));
+    let painted = 0;
+    const shown = textures.shown.listen((frame) => void (frame.painted && painted++));
+    const windowMs = 8_000;
+    for (let t = 0; t < windowMs; t += 1_000) {
+      await sleep(1_000);
+      await rig.clock.advance(1_000); // the panel polls on the page's clock
+      busy.context.controlsVisible = true;
+    }
+    timings.cancel();
+    shown.cancel();
+    const starts = frames.map((f) => f.buildStart).sort((a, b) => a - b);
+    let longestGap = 0;
+    for (let i = 1; i < starts.length; i++) longestGap = Math.max(longestGap, starts[i]! - starts[i - 1]!);
+    const longestFrame = Math.max(0, ...frames.map((f) => f.rasterFinish - f.buildStart));
+    busy.closePlayer();
+    await waitFor(() => rig.pages.all.length === 0, "the busy page to leave");
+
+    console.log(`player screen in Chromium, ${RUNS} warm runs, medians`);
+    console.log(`  key → drawn remote focus ${ms(median(keyTimes))}   app's change → drawn focus (one holder over the bridge) ${ms(median(snapshotTimes))}   ratio ${(median(keyTimes) / median(snapshotTimes)).toFixed(2)}`);
+    console.log(`  seek key → first picture at the target ${ms(median(seekTimes))}   the engine's seek → its playback restart ${ms(median(rawTimes))}   ratio ${(median(seekTimes) / median(rawTimes)).toFixed(2)}`);
+    console.log(
+      `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)} (long task over 50 ms: ${longestGap > 50 ? "yes" : "no"}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,
+    );
+  } finally {
+    chromium.kill();
+  }
+} finally {
+  await browser.close().catch(() => {});
+  await binding.dispose();
+  await rig.dispose();
+  rmSync(home, { recursive: true, force: true });
+}

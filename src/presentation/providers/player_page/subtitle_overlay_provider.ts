@@ -1,0 +1,114 @@
+import { Notifier, notifierFamily, type ProviderContainer } from "../../../core/app/container.ts";
+import { exposeHolder } from "../../../core/app/view_exposure.ts";
+import type { SubtitleOverlayView } from "../../../core/bridge/contract/player_tracks.ts";
+import { integer, saying } from "../../../core/bridge/wire_readers.ts";
+import { FONT_OF_HEIGHT } from "../../../core/pure/subtitle_overlay_layout.ts";
+import { resolveSecondaryOverlayPlacement } from "../../../domain/player/dual_subtitle.ts";
+import { isBitmapSubtitleCodec } from "../../../domain/player/mpv_track_list.ts";
+import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { subtitleLocaleForTrack, type SubtitleLocale } from "../../../domain/player/subtitle_script.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import type { SubtitleTrackInfo } from "../../../domain/player/subtitle_service/subtitle_track_info.ts";
+import { plainTextRestingFraction, SECONDARY_SUBTITLE_ARGB } from "../../../domain/player/subtitle_style.ts";
+import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import { playerPagesProvider } from "./player_pages.ts";
+
+const SIXTEEN_NINE = 1.7777777777777777;
+/** Where an engine-drawn primary reaches when nothing better is known: a one-line band. */
+const DEFAULT_BAND_FRACTION = 0.12;
+const TOP_SAFE_FRACTION = 0.05;
+
+function localeTag(locale: SubtitleLocale | undefined): string | null {
+  if (!locale) return null;
+  return [locale.language, locale.script, locale.region].filter((part) => part !== undefined).join("-");
+}
+
+const localeOf = (track: SubtitleTrackInfo | undefined) => localeTag(track ? subtitleLocaleForTrack(track.language, track.title) : undefined);
+
+/** The overlay's inputs for the page of `routeId`: null unless the page plays and the app draws a subtitle. */
+export function subtitleOverlayFor(container: ProviderContainer, routeId: number): SubtitleOverlayView | null {
+  const page = container.read(playerPagesProvider).page(routeId);
+  if (!page || !page.context.holdsPlayer || page.context.openPhase !== "started") return null;
+  const subtitles = container.read(subtitleProvider);
+  const showPrimary = subtitles.showAppPrimaryOverlay;
+  const showSecondary = subtitles.showAppSecondaryOverlay;
+  if (!showPrimary && !showSecondary) return null;
+  const player = container.read(playerProvider);
+  const style = container.read(subtitleStyleProvider);
+  const width = player.videoWidth;
+  const height = player.videoHeight;
+  const primary = subtitles.selectedTrack;
+  const primaryIsImage = isBitmapSubtitleCodec(primary?.codec);
+  const placement = resolveSecondaryOverlayPlacement(false, primaryIsImage, primary?.isAssSubtitle === true && !subtitles.simplifyEffects, subtitles.useNativeRendering, style.dualLayout).placement;
+  const context = page.context;
+  return {
+    lines: player.subtitleText,
+    videoAspectRatio: width !== undefined && height !== undefined && width > 0 && height > 0 ? width / height : SIXTEEN_NINE,
+    zoomScale: context.zoomScale,
+    restingFraction: plainTextRestingFraction(style),
+    fontFraction: style.fontScale * FONT_OF_HEIGHT,
+    liftForControls: context.controlsVisible,
+    videoRect: null,
+    canvasTextHeight: null,
+    showPrimary,
+    showSecondary,
+    dualLayout: style.dualLayout,
+    secondaryPlacement: placement,
+    secondaryFontScale: style.secondaryFontScale,
+    primaryBandFraction: DEFAULT_BAND_FRACTION,
+    controlsOnPicture: context.controlsVisible,
+    topSafeFraction: TOP_SAFE_FRACTION,
+    secondaryColor: SECONDARY_SUBTITLE_ARGB[style.secondaryColor],
+    primaryLocale: localeOf(primary),
+    secondaryLocale: localeOf(subtitles.secondaryTrack),
+  };
+}
+
+/** The overlay's inputs, published when they change. */
+export class SubtitleOverlayNotifier extends Notifier<{ readonly overlay: SubtitleOverlayView | null }> {
+  private text = "";
+
+  constructor(private readonly routeId: number) {
+    super();
+  }
+
+  build(): { readonly overlay: SubtitleOverlayView | null } {
+    const pages = this.ref.read(playerPagesProvider);
+    let removePage: (() => void) | undefined;
+    const follow = () => {
+      removePage?.();
+      removePage = pages.page(this.routeId)?.onChange(() => this.update());
+      this.update();
+    };
+    const removePages = pages.onChange(follow);
+    this.ref.listen(playerProvider, () => this.update());
+    this.ref.listen(subtitleProvider, () => this.update());
+    this.ref.listen(subtitleStyleProvider, () => this.update());
+    this.ref.onDispose(() => {
+      removePages();
+      removePage?.();
+    });
+    removePage = pages.page(this.routeId)?.onChange(() => this.update());
+    return this.current();
+  }
+
+  private current(): { readonly overlay: SubtitleOverlayView | null } {
+    const view = { overlay: subtitleOverlayFor(this.ref.container, this.routeId) };
+    this.text = JSON.stringify(view);
+    return view;
+  }
+
+  private update(): void {
+    const previous = this.text;
+    const next = this.current();
+    if (this.text !== previous) this.state = next;
+  }
+}
+
+export const subtitleOverlayProvider = notifierFamily((routeId: number) => new SubtitleOverlayNotifier(routeId), { name: "subtitleOverlayProvider", autoDispose: true });
+
+export const subtitleOverlayExposure = exposeHolder("playerSubtitleOverlay", {
+  holder: (id: number) => subtitleOverlayProvider.of(id),
+  argument: saying(integer, "the subtitle overlay is watched with its player route's id"),
+  viewForm: (view) => view,
+});
