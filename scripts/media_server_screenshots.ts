@@ -65,6 +65,15 @@ try {
         await s.page.getByText("2010s", { exact: true }).last().click();
         await s.page.waitForSelector("[data-testid=chip-year][data-active]");
         await shot("server-library");
+        await s.page.focus("[data-testid=poster-grid] .media-card");
+        await s.page.waitForTimeout(450);
+        await s.page.keyboard.down("Enter");
+        await s.page.waitForTimeout(700);
+        await s.page.keyboard.up("Enter");
+        await s.page.waitForSelector("[data-testid=quick-actions]");
+        await shot("server-quick-actions");
+        await s.page.keyboard.press("Escape");
+        await s.page.waitForSelector("[data-testid=quick-actions]", { state: "detached" });
         await s.open("/search");
         await s.page.waitForSelector("[data-testid=search-initial]");
         await s.page.keyboard.type("harbour");

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { stopProcess } from "./ports.ts";
+import { addPassword } from "./smbd.ts";
 
 const run = promisify(execFile);
 
@@ -71,8 +72,14 @@ export async function createTestNetwork(pairs: readonly VethPair[]): Promise<Tes
   };
 }
 
-/** smbd and nmbd inside the namespace on port 445 of `address`, answering NetBIOS as `netbiosName`. */
-export async function startNamespaceSmbd(network: TestNetwork, options: { address: string; netbiosName: string; share: string }): Promise<{ folder: string; stop(): Promise<void> }> {
+/**
+ * smbd and nmbd inside the namespace on port 445 of `address`, answering NetBIOS as `netbiosName`.
+ * With a login, that user (mapped to the Unix user running the tests) signs in with its password.
+ */
+export async function startNamespaceSmbd(
+  network: TestNetwork,
+  options: { address: string; netbiosName: string; share: string; login?: { username: string; password: string } },
+): Promise<{ folder: string; stop(): Promise<void> }> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-lan-smbd-"));
   const sub = (n: string) => path.join(dir, n);
   for (const n of ["lock", "state", "cache", "private", "pid", "ncalrpc", "bind", "share"]) await fs.mkdir(sub(n), { recursive: true });
@@ -99,12 +106,18 @@ export async function startNamespaceSmbd(network: TestNetwork, options: { addres
       "  disable spoolss = yes",
       "  map to guest = never",
       "  rpc start on demand helpers = no",
+      ...(options.login ? [`  username map = ${sub("users.map")}`] : []),
       `[${options.share}]`,
       `  path = ${sub("share")}`,
       "  read only = no",
       "",
     ].join("\n"),
   );
+  if (options.login) {
+    const unixUser = os.userInfo().username;
+    await fs.writeFile(sub("users.map"), `${unixUser} = ${options.login.username}\n`);
+    await addPassword(config, unixUser, options.login.password);
+  }
   const daemons = [
     network.spawn("/usr/libexec/samba/samba-dcerpcd", ["--foreground", "--no-process-group", "--libexec-rpcds", "-s", config], { stdio: "ignore" }),
     network.spawn("smbd", ["--foreground", "--no-process-group", "-s", config], { stdio: "ignore" }),
@@ -139,4 +152,31 @@ export function jsonLines(child: ChildProcess, onLine: (value: unknown) => void)
       if (line.startsWith("{")) onLine(JSON.parse(line));
     }
   });
+}
+
+const support = path.dirname(new URL(import.meta.url).pathname);
+
+/** Starts lan_peers_child.ts inside the network with the given peers and waits until they listen. */
+export async function startLanPeers(network: TestNetwork, peers: Record<string, unknown>): Promise<{ stop(): Promise<void> }> {
+  const child = network.spawn(process.execPath, ["--import", "tsx", path.join(support, "lan_peers_child.ts"), JSON.stringify(peers)]);
+  await new Promise<void>((resolve, reject) => {
+    jsonLines(child, () => resolve());
+    child.once("exit", (code) => reject(new Error(`the peers ended with ${code}`)));
+  });
+  return { stop: () => stopProcess(child, { group: true }) };
+}
+
+/**
+ * Runs a script (one of test/support's, or at an absolute path) inside the network under tsx and collects its JSON lines;
+ * a failed run throws with what it printed on standard error.
+ */
+export async function runInNetwork(network: TestNetwork, script: string, args: readonly string[]): Promise<unknown[]> {
+  const child = network.spawn(process.execPath, ["--import", "tsx", path.resolve(support, script), ...args]);
+  const lines: unknown[] = [];
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+  jsonLines(child, (line) => lines.push(line));
+  const code = await new Promise((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`${script} ended with ${String(code)}:\n${errors}`);
+  return lines;
 }

@@ -11,41 +11,46 @@ import net from "node:net";
 import { startMediaServerFixture } from "./media_server/fixture_server.ts";
 
 interface Peers {
-  readonly jellyfin: string;
-  readonly emby: string;
-  readonly jsonArray: string;
-  readonly endless: string;
-  readonly bare: readonly string[];
-  readonly impostor: { readonly queried: string; readonly answersFrom: string; readonly name: string };
+  readonly jellyfin?: string;
+  readonly emby?: string;
+  readonly jsonArray?: string;
+  readonly endless?: string;
+  readonly bare?: readonly string[];
+  readonly impostor?: { readonly queried: string; readonly answersFrom: string; readonly name: string };
 }
 
 const peers = JSON.parse(process.argv[2]!) as Peers;
 const listen = (server: net.Server, host: string, port: number) => new Promise<void>((resolve) => server.listen(port, host, resolve));
 
-const jellyfin = await startMediaServerFixture({ dialect: "jellyfin", listen: { host: peers.jellyfin, port: 8096 } });
-const emby = await startMediaServerFixture({ dialect: "emby", listen: { host: peers.emby, port: 8096 } });
-const array = await startMediaServerFixture({ dialect: "jellyfin", listen: { host: peers.jsonArray, port: 8096 } });
-array.onRoute("/System/Info/Public", { status: 200, json: [{ ServerName: "array", ProductName: "Jellyfin Server" }] });
-void jellyfin;
-void emby;
+if (peers.jellyfin) await startMediaServerFixture({ dialect: "jellyfin", listen: { host: peers.jellyfin, port: 8096 } });
+if (peers.emby) await startMediaServerFixture({ dialect: "emby", listen: { host: peers.emby, port: 8096 } });
+if (peers.jsonArray) {
+  const array = await startMediaServerFixture({ dialect: "jellyfin", listen: { host: peers.jsonArray, port: 8096 } });
+  array.onRoute("/System/Info/Public", { status: 200, json: [{ ServerName: "array", ProductName: "Jellyfin Server" }] });
+}
 
-// A public-info answer that never ends: its bytes keep coming, so only the body cap stops the read.
-const endless = http.createServer((_request, response) => {
-  response.writeHead(200, { "content-type": "application/json" });
-  response.write('{"ServerName":"');
-  const timer = setInterval(() => response.write("x".repeat(16 * 1024)), 5);
-  response.on("close", () => clearInterval(timer));
-});
-await listen(endless, peers.endless, 8096);
+if (peers.endless) {
+  // A public-info answer that never ends: its bytes keep coming, so only the body cap stops the read.
+  const endless = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.write('{"ServerName":"');
+    const timer = setInterval(() => response.write("x".repeat(16 * 1024)), 5);
+    response.on("close", () => clearInterval(timer));
+  });
+  await listen(endless, peers.endless, 8096);
+}
 
-for (const host of peers.bare) await listen(net.createServer((socket) => socket.destroy()), host, 445);
+for (const host of peers.bare ?? []) await listen(net.createServer((socket) => socket.destroy()), host, 445);
 
-// Hears the query sent to one address and answers from another: a reply the scan must not take.
-const heard = createSocket({ type: "udp4", reuseAddr: true }); // nmbd holds 0.0.0.0:137
-const answerer = createSocket({ type: "udp4", reuseAddr: true });
-await new Promise<void>((resolve) => heard.bind(137, peers.impostor.queried, resolve));
-await new Promise<void>((resolve) => answerer.bind(137, peers.impostor.answersFrom, resolve));
-heard.on("message", (_message, sender) => answerer.send(nodeStatusReply(peers.impostor.name), sender.port, sender.address));
+if (peers.impostor) {
+  const impostor = peers.impostor;
+  // Hears the query sent to one address and answers from another: a reply the scan must not take.
+  const heard = createSocket({ type: "udp4", reuseAddr: true }); // nmbd holds 0.0.0.0:137
+  const answerer = createSocket({ type: "udp4", reuseAddr: true });
+  await new Promise<void>((resolve) => heard.bind(137, impostor.queried, resolve));
+  await new Promise<void>((resolve) => answerer.bind(137, impostor.answersFrom, resolve));
+  heard.on("message", (_message, sender) => answerer.send(nodeStatusReply(impostor.name), sender.port, sender.address));
+}
 
 process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
 

@@ -207,7 +207,7 @@ async function startRpcHelpers(config: string): Promise<ChildProcess> {
 }
 
 /** The SMB password of a Unix user in the private passdb, given on standard input. */
-async function addPassword(config: string, user: string, password: string): Promise<void> {
+export async function addPassword(config: string, user: string, password: string): Promise<void> {
   const child = spawn("smbpasswd", ["-c", config, "-a", "-s", user], { stdio: ["pipe", "ignore", "pipe"] });
   let errors = "";
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));

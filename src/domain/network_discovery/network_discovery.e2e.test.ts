@@ -1,16 +1,12 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { createTestNetwork, jsonLines, startNamespaceSmbd, type TestNetwork } from "../../../test/support/lan_namespace.ts";
-import { stopProcess } from "../../../test/support/ports.ts";
+import { createTestNetwork, runInNetwork, startLanPeers, startNamespaceSmbd, type TestNetwork } from "../../../test/support/lan_namespace.ts";
 
-const support = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../test/support");
 const NET = "192.168.77";
 
 let network: TestNetwork;
 let smbd: { stop(): Promise<void> };
-let peers: ReturnType<TestNetwork["spawn"]>;
+let peers: { stop(): Promise<void> };
 
 before(async () => {
   network = await createTestNetwork([
@@ -21,15 +17,11 @@ before(async () => {
   await network.writeHosts([`${NET}.2 barebox.lan barebox`]);
   smbd = await startNamespaceSmbd(network, { address: `${NET}.1`, netbiosName: "VORLANNAS", share: "Media" });
   const config = { jellyfin: `${NET}.1`, emby: `${NET}.5`, jsonArray: `${NET}.6`, endless: `${NET}.7`, bare: [`${NET}.2`, `${NET}.3`], impostor: { queried: `${NET}.3`, answersFrom: `${NET}.4`, name: "IMPOSTOR" } };
-  peers = network.spawn(process.execPath, ["--import", "tsx", path.join(support, "lan_peers_child.ts"), JSON.stringify(config)]);
-  await new Promise<void>((resolve, reject) => {
-    jsonLines(peers, () => resolve());
-    peers.once("exit", (code) => reject(new Error(`the peers ended with ${code}`)));
-  });
+  peers = await startLanPeers(network, config);
 });
 
 after(async () => {
-  if (peers) await stopProcess(peers, { group: true });
+  await peers?.stop();
   await smbd?.stop();
   await network?.stop();
 });
@@ -43,14 +35,8 @@ interface ScanLine {
 }
 
 async function scan(mode: "full" | "stop"): Promise<ScanLine[]> {
-  const child = network.spawn(process.execPath, ["--import", "tsx", path.join(support, "lan_scan_child.ts"), mode]);
-  const lines: ScanLine[] = [];
-  let errors = "";
-  child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-  jsonLines(child, (line) => void ((line as { end?: boolean }).end || lines.push(line as ScanLine)));
-  const code = await new Promise((resolve) => child.once("exit", resolve));
-  assert.equal(code, 0, errors);
-  return lines;
+  const lines = await runInNetwork(network, "lan_scan_child.ts", [mode]);
+  return lines.filter((line) => !(line as { end?: boolean }).end) as ScanLine[];
 }
 
 test("a scan of the test network names each host, in host order, one batch at a time", { timeout: 60_000 }, async () => {

@@ -63,7 +63,7 @@ test("every route opens its page with its arguments; credentialed extras never r
     const startUrl = page.url();
     const startHistory = await page.evaluate(() => history.length);
     const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
-      ["/source/s1/library/l2", undefined, "source-library", { title: "内容", itemType: "—" }],
+      ["/source/s1/library/l2", undefined, "source-library", {}],
       ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
       ["/tags?tagId=4", undefined, "tags", { tagId: "4" }],
       ["/edit-source/abc", undefined, "edit-source", {}],
@@ -78,6 +78,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
       if (route === "player") await top.locator("[data-testid=player-page]").waitFor();
       if (route === "edit-source") await top.locator("[data-testid=edit-source-page]").waitFor();
+      if (route === "source-library") await top.locator("[data-testid=library-page]").waitFor();
     }
     s.router().open("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');

@@ -93,6 +93,32 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     await page.focus("[data-testid=hero]");
     await waitUntil("focus to leave the row", async () => !home.continueRow.focusInside);
 
+    // A pill acts on the key-down: More Info opens the detail page before the key is let go.
+    const detail = () => {
+      const top = s.router().top.content;
+      return top.kind === "page" && top.match?.route.name === "source-detail";
+    };
+    await page.focus("[data-testid=hero-info]");
+    await page.keyboard.down("Enter");
+    await waitUntil("the detail page on the key-down", async () => detail());
+    await page.keyboard.up("Enter");
+    s.router().pop();
+    // A section card without a long-press action: a held select still opens it, on the release.
+    const card = page.locator("[data-testid^=section-] .media-card").first();
+    await card.focus();
+    await page.keyboard.down("Enter");
+    await page.waitForTimeout(700);
+    assert.equal(detail(), false, "nothing before the release");
+    await page.keyboard.up("Enter");
+    await waitUntil("the detail page on the release", async () => detail());
+    s.router().pop();
+    // A release whose press went to another control runs nothing.
+    await page.waitForSelector("[data-testid=hero]");
+    await card.focus();
+    await page.keyboard.up("Enter");
+    await page.waitForTimeout(300);
+    assert.equal(detail(), false);
+
     // Pictures are the image cache's files, issued by the app.
     await waitUntil("a poster", async () => (await page.locator(".media-card .server-image[data-loaded]").count()) > 0);
     const src = await page.getAttribute(".media-card .server-image", "src");

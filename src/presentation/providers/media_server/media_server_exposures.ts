@@ -9,7 +9,7 @@ import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { LIBRARY_SORTS, RATING_OPTIONS, YEAR_OPTIONS } from "../../theme/media_server_layout.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
-import { mediaThumbnailProvider, thumbnailSourceOf } from "../media_thumbnail_provider.ts";
+import { mediaThumbnailProvider } from "../media_thumbnail_provider.ts";
 import { CollectionPage } from "./collection_page_state.ts";
 import { FavoritesPage } from "./favorites_page_state.ts";
 import { LibraryPage } from "./library_page_state.ts";
@@ -198,7 +198,8 @@ export const ambientBackdropProvider = family(
   (ref, width: number): { readonly picture: PictureView | null } => {
     const url = ref.watch(heroBackdropUrlProvider);
     if (url === null) return { picture: null };
-    if (thumbnailSourceOf(url).kind === "network") {
+    // The scheme in any case ("HTTPS://") is a network picture.
+    if (/^https?:\/\//i.test(url)) {
       const picture = ref.watch(blurredPictureProvider.of({ url, width }));
       if (picture.status === "loading") return { picture: { url: null, loading: true, version: "", generating: false } };
       return { picture: picture.status === "data" ? picture.value : null };

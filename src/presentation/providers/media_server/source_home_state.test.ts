@@ -31,16 +31,18 @@ test("the home loads in three rounds of requests, not one per library; sections 
     for (let i = 0; i < 7; i++) c.addMovie({ Name: `Stray ${i}`, ParentId: shows });
     for (let i = 0; i < 3; i++) c.addSeries({ Name: `Misplaced ${i}`, ParentId: wrongKind });
     c.addMovie({ Name: "Home movie", ParentId: mixed });
-    const delay = 250;
-    rig.fixture.onRoute({ path: /.*/ }, { delayMs: delay });
-    const started = Date.now();
+    // Every request waits a second: the rounds show as requests that are all under way at once.
+    rig.fixture.onRoute({ path: /.*/ }, { delayMs: 1_000 });
+    const latest = () => rig.fixture.requestsTo("/Users/{userId}/Items/Latest");
+    const perLibrary = () => latest().filter((r) => r.query.some(([k]) => k === "ParentId"));
     const page = homeOf(rig);
+    await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest", 10_000);
+    await until("the continue list's requests beside the hero's", () => rig.fixture.requestsTo("/Users/{userId}/Items/Resume").length === 1, 900);
+    assert.equal(perLibrary().length, 0, "the libraries' latest wait for the hero");
+    await until("the first library's latest", () => perLibrary().length > 0, 10_000);
+    await until("every kept library's latest at once", () => perLibrary().length === 4, 900);
+    assert.ok(page.loading, "all four asked before any was answered");
     await loaded(page);
-    const took = Date.now() - started;
-    // Libraries, then hero and continue together, then the five kept libraries together: three rounds.
-    assert.ok(took >= 3 * delay, `took ${took} ms`);
-    assert.ok(took < 5 * delay, `took ${took} ms; one library after the other would take ${(2 + 5) * delay} ms`);
-
     const view = page.viewForm();
     assert.equal(view.state, "content");
     assert.equal(view.title, "Den");
