@@ -151,7 +151,8 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   const onCardFocus = (index: number, has: boolean) => {
     if (has) {
       focusedIndex.current = index;
-      if (pendingFocus !== null) setPendingFocus(null);
+      // Only the asked card meets the request: a card that has focus for a moment on the way does not cancel it.
+      setPendingFocus((pending) => (pending === index ? null : pending));
       if (page.focusClaim) intent("focusClaimMet", page.focusClaim.serial);
       intent("episodeFocus", index);
     } else if (focusedIndex.current === index) {

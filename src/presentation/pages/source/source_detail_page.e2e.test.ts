@@ -109,20 +109,32 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
   }
 });
 
-test("600×400 in Chinese by mouse: two panes; a 503 season reads its status and Retry brings the grid; a movie is its own card", async () => {
-  const d = await openDetail({ size: { width: 600, height: 400 }, locale: "zh", seasons: [{ number: 1, episodes: 3 }, { number: 2, episodes: 2 }] });
+test("600×400 in Chinese by touch: two panes; a 503 season reads its status and Retry brings the grid; a refused mark shows the status pill for 3 s", async () => {
+  const d = await openDetail({ touch: true, size: { width: 600, height: 400 }, locale: "zh", seasons: [{ number: 1, episodes: 3 }, { number: 2, episodes: 2 }] });
   try {
     assert.equal(await d.page.getAttribute("[data-testid=detail-page]", "data-form"), "landscape");
     assert.equal(await d.page.textContent("[data-testid=detail-type-label]"), "SERIES");
     await d.page.waitForSelector("[data-testid=episode-card]");
     const season2 = d.series.seasons[1]!.id;
     d.server.fixture.onRoute({ path: "/Shows/{seriesId}/Episodes", where: (r) => r.query.some(([k, v]) => k === "SeasonId" && v === season2) }, { status: 503, text: "down" }, { times: 1 });
-    await d.page.click(`[data-testid=season-${season2}]`);
+    await d.page.tap(`[data-testid=season-${season2}]`);
     await d.page.waitForSelector("[data-testid=episode-error]");
     assert.equal(await d.page.textContent("[data-testid=episode-error-reason]"), "服务器返回了错误（HTTP 503）。");
-    await d.page.click("[data-testid=episode-error-retry]");
+    await d.page.tap("[data-testid=episode-error-retry]");
     await d.page.waitForSelector("[data-testid=episode-card]");
     assert.equal(await d.page.locator("[data-testid=episode-card]").count(), 2);
+
+    d.server.fixture.onRoute({ method: "POST", path: /PlayedItems\// }, { status: 500, text: "no" });
+    await d.page.focus("[data-episode-index='0']");
+    await d.page.keyboard.down("Enter");
+    await d.page.waitForTimeout(700);
+    await d.page.keyboard.up("Enter");
+    await d.page.waitForSelector("[data-testid=watch-next-sheet]");
+    assert.match((await d.page.textContent("[data-testid=watch-next-markWatched]")) ?? "", /^标记为已观看/);
+    await d.page.tap("[data-testid=watch-next-markWatched]");
+    await d.page.waitForSelector("[data-testid=detail-status]");
+    assert.equal(await d.page.textContent("[data-testid=detail-status]"), "错误");
+    await d.page.waitForSelector("[data-testid=detail-status]", { state: "detached", timeout: 5_000 });
   } finally {
     await d.dispose();
   }

@@ -358,12 +358,17 @@ describe("episode actions", () => {
         const page = r.open(r.series.seriesId);
         await page.loaded();
         await page.episodesLoaded();
+        const notes: (string | null)[] = [];
+        page.state.onChange(() => {
+          const text = page.view().note?.text ?? null;
+          if (notes.at(-1) !== text) notes.push(text);
+        });
         const marking = page.playback.markPreviousWatched(page.state.episodes![9]!);
         await until(() => r.router.top.content.kind === "dialog", "the confirmation");
         r.router.pop(true);
-        await until(() => page.state.markTotal === 9, "the running note");
-        assert.deepEqual(page.view().note, { text: "0 / 9", busy: true });
         await marking;
+        assert.deepEqual(notes.slice(0, 2), ["0 / 9", "4 / 9"], "the note counts the groups");
+        assert.equal(notes.at(-1), null, "and goes when the run ends");
         assert.equal(r.snacks.at(-1), expected);
         assert.equal(page.view().note, null);
         const sent = r.server.fixture.requestsTo({ method: "POST", path: /PlayedItems\// }).length;
