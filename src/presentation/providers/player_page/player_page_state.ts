@@ -297,6 +297,8 @@ export class PlayerPageState {
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();
+    const style = optional(container, subtitleStyleProvider);
+    if (style) unawaited(TAG, "applying the subtitle style", player.applySubtitleStyle(style), this.log);
     this.events.setupFailureListeners();
     this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
