@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
@@ -89,10 +89,12 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
     requestAnimationFrame(() => scrollToRow(wanted, TARGET_SCROLL_MS));
   }, [generation, episodes !== null]);
 
-  // A retried load that succeeded while focus was in the error view hands focus to a card.
+  // A retried load that succeeded while focus was in the error view hands focus to a card. The claim
+  // and the new list come in two snapshots in either order: it is applied once the list is there,
+  // after the new load's reset above.
   useEffect(() => {
-    if (page.focusClaim) focusEpisode(page.focusClaim.index);
-  }, [page.focusClaim?.serial]);
+    if (page.focusClaim && episodes) focusEpisode(page.focusClaim.index);
+  }, [page.focusClaim?.serial, generation, episodes !== null]);
 
   const scrollAnimation = useRef<number | undefined>(undefined);
   useEffect(() => () => cancelAnimationFrame(scrollAnimation.current ?? 0), []);
@@ -210,6 +212,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
               cardWidth={(0.42 * size.width - 2 * PANE_INSET - GRID_GAP) / 2}
               stride={stride}
               pendingFocus={pendingFocus}
+              focused={focusedIndex}
               onFocus={onCardFocus}
               onPlay={(id) => intent("playEpisode", id)}
               onActions={(id) => intent("episodeActions", id)}
@@ -268,13 +271,15 @@ interface EpisodeGridProps {
   readonly cardWidth: number;
   readonly stride: number;
   readonly pendingFocus: number | null;
+  /** The card that holds focus now. */
+  readonly focused: React.RefObject<number | null>;
   readonly onFocus: (index: number, has: boolean) => void;
   readonly onPlay: (id: string) => void;
   readonly onActions: (id: string) => void;
 }
 
 /** Two cards a row, built as the rows come into view. */
-function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride, pendingFocus, onFocus, onPlay, onActions }: EpisodeGridProps) {
+function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride, pendingFocus, focused, onFocus, onPlay, onActions }: EpisodeGridProps) {
   const grid = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   useLayoutEffect(() => {
@@ -282,7 +287,12 @@ function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride,
     if (Math.abs(top - margin) > 0.5) setMargin(top);
   });
   const rows = Math.ceil(episodes.length / 2);
-  const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => scroller.current, estimateSize: () => stride, overscan: 3, scrollMargin: margin });
+  // The rows of the focused card and of the card asked to take focus stay built while the grid scrolls past them.
+  const rangeExtractor = (range: Range) => {
+    const kept = [focused.current, pendingFocus].filter((i): i is number => i !== null && i < episodes.length).map((i) => Math.floor(i / 2));
+    return [...new Set([...defaultRangeExtractor(range), ...kept])].sort((a, b) => a - b);
+  };
+  const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => scroller.current, estimateSize: () => stride, overscan: 3, scrollMargin: margin, rangeExtractor });
   const cardHeight = Math.max(1, stride - GRID_GAP);
   return (
     <div ref={grid} className="episode-grid" data-testid="episode-grid" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>

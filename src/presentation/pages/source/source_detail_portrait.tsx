@@ -321,7 +321,7 @@ function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { routeId:
   const claim = page.focusClaim;
   useEffect(() => {
     if (claim && claim.index < count) virtualizer.scrollToIndex(claim.index, { align: "center" });
-  }, [claim?.serial]);
+  }, [claim?.serial, count > 0]);
 
   let body;
   if (page.episodesError && !episodes) {
