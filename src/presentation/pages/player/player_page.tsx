@@ -101,14 +101,14 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                 />
               </div>
             ) : null;
-          case "statistics":
-            return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
           case "subtitles":
             return subtitleOverlay ? (
               <Layer key={layer} name={layer} passThrough>
                 <SubtitleOverlay view={subtitleOverlay} />
               </Layer>
             ) : null;
+          case "statistics":
+            return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
           case "statusStrips":
             return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
           case "switchingCard":

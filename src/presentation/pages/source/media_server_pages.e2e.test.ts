@@ -146,6 +146,15 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     const page = await s.open(`/library/${movies.id}`, { title: "Movies" });
     await page.waitForSelector("[data-testid=poster-grid][data-count='50']");
     assert.equal(await page.getAttribute("[data-testid=poster-grid]", "data-columns"), "3");
+    // Off a TV a focused card shows no ring and no scale; a mouse over it does highlight it.
+    const first = page.locator("[data-testid=poster-grid] .media-card").first();
+    await waitUntil("the first card's autofocus", async () => (await first.getAttribute("data-focused")) !== null);
+    assert.equal(await first.getAttribute("data-highlighted"), null);
+    assert.equal(await first.locator("[data-testid=card-ring]").count(), 0);
+    const over = (await first.boundingBox())!;
+    await page.mouse.move(over.x + 10, over.y + 10);
+    await waitUntil("the hover highlight", async () => (await first.getAttribute("data-highlighted")) !== null);
+    await page.mouse.move(0, 0);
     const drawn = await page.locator("[data-testid=poster-grid] .media-card").count();
     assert.ok(drawn < 50, `only rows near the view are drawn (${drawn})`);
     const count = async () => Number(await page.getAttribute("[data-testid=poster-grid]", "data-count"));

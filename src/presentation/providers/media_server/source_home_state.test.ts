@@ -135,6 +135,12 @@ test("an episode plays with its season as the queue, at the episode, with the pl
     await playing;
     await until("the reload after the player", () => page.loading);
     await loaded(page);
+
+    // A series without episodes cannot be entered.
+    const empty = rig.catalog.addSeries({ Name: "Empty", ParentId: shows });
+    await page.playWithQueue(await page.adapter!.getItemDetails(empty));
+    assert.equal(rig.notice(), "No episodes found");
+    assert.equal(rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name, "source-browser");
   } finally {
     await rig.dispose();
   }

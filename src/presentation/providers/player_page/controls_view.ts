@@ -30,7 +30,8 @@ export function controlsView(page: PlayerPageContext): PlayerControlsView {
     isLiked: page.isLiked,
     fromSource: item.sourceId !== undefined,
     subtitles: {
-      hasTracks: (subtitles?.tracks.length ?? 0) > 0,
+      // Only real tracks count: not the "auto" and "no" entries.
+      hasTracks: (subtitles?.tracks.filter((track) => track.id !== "auto" && track.id !== "no").length ?? 0) > 0,
       on: subtitles?.selectedTrack !== undefined && subtitles.selectedTrack !== null && subtitles.selectedTrack.id !== "no",
       loading: subtitles?.isLoading ?? false,
     },

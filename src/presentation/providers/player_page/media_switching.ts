@@ -7,7 +7,7 @@ import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_not
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { ExitStills } from "./exit_stills.ts";
 import type { OpenAttempts, PlaybackUrl } from "./open_attempts.ts";
-import { openFailureKindForResolveError, type OpenFailures } from "./open_failures.ts";
+import type { OpenFailures } from "./open_failures.ts";
 import type { VideoRouteChange } from "../../../domain/player/video_route.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
 import { isLoopbackUrl, type OnceLog, type PlayerPageContext } from "./player_page_context.ts";
@@ -196,9 +196,7 @@ export class MediaSwitching {
 
       if (!resolved) {
         // Nothing to open: the new item's card, whose Retry resolves it again.
-        const kind = openFailureKindForResolveError(resolveError, item.sourceId ?? "") ?? (await failures.classifyResolveFailure(item.sourceId));
-        if (!page.isLive) return;
-        failures.failOpen(page.generation("openAttempt"), kind, resolveError);
+        await attempts.failForResolveError(page.generation("openAttempt"), resolveError, item.sourceId, () => page.isLive);
         return;
       }
 

@@ -98,17 +98,7 @@ export class OpenAttempts {
     try {
       resolved = await this.getPlaybackUrl(item, true);
     } catch (error) {
-      if (!current()) return;
-      let kind = openFailureKindForResolveError(error, sourceId ?? "");
-      let status = credentialFailureOf(error, sourceId ?? "")?.status;
-      if (kind === undefined) {
-        status = await failures.credentialProblemAfterFailure(sourceId);
-        if (!current()) return;
-        kind = status !== undefined ? "credentialsUnavailable" : await failures.classifyResolveFailure(sourceId);
-        if (!current()) return;
-      }
-      if (kind === "credentialsUnavailable") await failures.failOpenForCredentials(n, status ?? CredentialStatus.needsReentry, error);
-      else failures.failOpen(n, kind, error);
+      if (current()) await this.failForResolveError(n, error, sourceId, current);
       return;
     }
     if (!current()) return;
@@ -177,6 +167,21 @@ export class OpenAttempts {
     unawaited("Resume", "resuming", this.parts.resume.resumeFromSavedPosition(), page.log);
     this.parts.chooseTracks("open");
     this.parts.once.info(TAG, "danmaku are not built yet: none are loaded");
+  }
+
+  /** An item that could not be resolved: the credential card when its source's login is the cause, else the card of its failure. */
+  async failForResolveError(n: number, error: unknown, sourceId: string | undefined, current: () => boolean): Promise<void> {
+    const failures = this.parts.failures;
+    let kind = openFailureKindForResolveError(error, sourceId ?? "");
+    let status = credentialFailureOf(error, sourceId ?? "")?.status;
+    if (kind === undefined) {
+      status = await failures.credentialProblemAfterFailure(sourceId);
+      if (!current()) return;
+      kind = status !== undefined ? "credentialsUnavailable" : await failures.classifyResolveFailure(sourceId);
+      if (!current()) return;
+    }
+    if (kind === "credentialsUnavailable") await failures.failOpenForCredentials(n, status ?? CredentialStatus.needsReentry, error);
+    else failures.failOpen(n, kind, error);
   }
 
   /**

@@ -128,7 +128,8 @@ describe("the track sheets over the real engine", () => {
     const prefs = rig.container.read(sharedPreferencesProvider);
     assert.equal(prefs.getDouble("subtitle_font_scale"), 1.5);
     await page.trackSheets.setSubtitleDelay(1500);
-    await eventually(async () => style().delay.text === "+1.5s" && Number(await channel.readOne("sub-delay")) === 1.5, "the delay in the engine");
+    // The page applies a changed style on its next build, as its shown view has it.
+    await eventually(async () => (page.viewForm(), style().delay.text === "+1.5s" && Number(await channel.readOne("sub-delay")) === 1.5), "the delay in the engine");
     assert.equal(prefs.getInt("subtitle_delay_ms") ?? prefs.getDouble("subtitle_delay_ms"), 1500);
     assert.deepEqual([style().dual, style().delay.modes], [null, null], "no dual cards and no delay targets without a secondary");
     page.trackSheets.setDelayTarget(true);

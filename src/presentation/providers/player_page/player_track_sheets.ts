@@ -1,8 +1,6 @@
 import type { DialogName } from "../../../core/bridge/contract/dialogs.ts";
 import type { DualLayoutName, PlayerTrackSheetsView, SecondaryColorName, SubtitleSlotTab } from "../../../core/bridge/contract/player_tracks.ts";
 import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
-import type { SubtitleStyle } from "../../../domain/player/subtitle_style.ts";
-import { unawaited } from "../../../core/utils/unawaited.ts";
 import { type StyleSheetFacts, SubtitleStyleSheetState } from "./subtitle_style_sheet.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
@@ -122,13 +120,8 @@ export class PlayerTrackSheets {
     if (!page.isLive) return;
     const open = { sheet: new SubtitleStyleSheetState(), supportsSecondaryDelay };
     this.style = open;
-    // What the sheet changes shows on the picture under it at once (while the page holds the player).
-    const applyStyle = (style: SubtitleStyle) => {
-      page.changed();
-      const player = page.services?.player;
-      if (player && page.holdsPlayer) unawaited("Subtitle", "applying the subtitle style", player.applySubtitleStyle(style), page.log);
-    };
-    const stops = [page.container.listen(subtitleStyleProvider, applyStyle), page.container.listen(subtitleProvider, () => page.changed())];
+    // A rebuild of the page applies a changed style to the player (its screen watches).
+    const stops = [page.container.listen(subtitleStyleProvider, () => page.changed()), page.container.listen(subtitleProvider, () => page.changed())];
     try {
       await this.show("player-subtitle-style");
     } finally {

@@ -3,6 +3,7 @@ import { exposeHolder } from "../../../core/app/view_exposure.ts";
 import type { SubtitleOverlayView } from "../../../core/bridge/contract/player_tracks.ts";
 import { integer, saying } from "../../../core/bridge/wire_readers.ts";
 import { FONT_OF_HEIGHT } from "../../../core/pure/subtitle_overlay_layout.ts";
+import { textureCanvasTextHeight } from "../../../core/pure/video_geometry.ts";
 import { resolveSecondaryOverlayPlacement } from "../../../domain/player/dual_subtitle.ts";
 import { isBitmapSubtitleCodec } from "../../../domain/player/mpv_track_list.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -41,6 +42,8 @@ export function subtitleOverlayFor(container: ProviderContainer, routeId: number
   const primaryIsImage = isBitmapSubtitleCodec(primary?.codec);
   const placement = resolveSecondaryOverlayPlacement(false, primaryIsImage, primary?.isAssSubtitle === true && !subtitles.simplifyEffects, subtitles.useNativeRendering, style.dualLayout).placement;
   const context = page.context;
+  // On the texture canvas the blocks follow the picture inside it and the canvas's text height.
+  const canvas = page.picture.t1Layout();
   return {
     lines: player.subtitleText,
     videoAspectRatio: width !== undefined && height !== undefined && width > 0 && height > 0 ? width / height : SIXTEEN_NINE,
@@ -48,8 +51,8 @@ export function subtitleOverlayFor(container: ProviderContainer, routeId: number
     restingFraction: plainTextRestingFraction(style),
     fontFraction: style.fontScale * FONT_OF_HEIGHT,
     liftForControls: context.controlsVisible,
-    videoRect: null,
-    canvasTextHeight: null,
+    videoRect: canvas ? canvas.video : null,
+    canvasTextHeight: canvas ? textureCanvasTextHeight(canvas.canvas, canvas.video, canvas.visible) : null,
     showPrimary,
     showSecondary,
     dualLayout: style.dualLayout,

@@ -58,8 +58,6 @@ export function isSubtitleUsableOnPage(track: SubtitleTrackInfo): boolean {
 export class TrackChoice {
   /** The user's own dual choice on this page: true shown, false hidden, null none yet. */
   dualSubtitleOn: boolean | null = null;
-  /** Picks of an image subtitle the engine cannot draw; the fallback notice shows again for each. */
-  subtitlePickCount = 0;
   lateSwitchWindow: LateSwitchWindow | undefined;
   private busy = false;
 
@@ -208,8 +206,9 @@ export class TrackChoice {
   // ---- the user's picks
 
   onSubtitleTrackPicked(track: SubtitleTrackInfo): void {
+    // The fallback notice shows again for each pick of an image subtitle the engine cannot draw.
     if (isBitmapSubtitleCodec(track.codec) && !track.mpvCanRender) {
-      this.subtitlePickCount++;
+      this.page.subtitlePickCount++;
       this.page.changed();
     }
     unawaited(TAG, "applying the subtitle pick", this.onSubtitleChanged(track), this.page.log);
@@ -373,14 +372,6 @@ export class TrackChoice {
     } else {
       player.noteSubtitleOff();
     }
-  }
-
-  /** The track whose image subtitles nothing here can draw, for the fallback notice. */
-  undrawableImageTrackId(state: SubtitleState): string | undefined {
-    const selected = state.selectedTrack;
-    if (selected && isBitmapSubtitleCodec(selected.codec) && !selected.mpvCanRender) return selected.id;
-    if (state.droppedImageTrack && (!selected || selected.id === "no")) return state.droppedImageTrack.id;
-    return undefined;
   }
 }
 

@@ -201,7 +201,7 @@ function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { titl
             {title}
           </span>
           {c.queuePosition !== "" && (
-            <ControlButton testId="player-queue-chip" focused={at("top", 1)} onClick={interact(actions.showQueue)} style={{ marginLeft: 8, gap: 6, padding: "0 12px" }}>
+            <ControlButton testId="player-queue-chip" focused={at("top", 1)} onClick={interact(actions.showQueue)} style={{ marginLeft: 8, gap: 6, padding: "0 12px", whiteSpace: "nowrap", flexShrink: 0 }}>
               <span style={{ fontSize: 14 }}>{c.queuePosition}</span>
               <PlayerIcon name="playlist" size={20} color="#fff" />
             </ControlButton>

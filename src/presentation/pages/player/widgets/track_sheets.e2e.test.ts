@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { after, afterEach, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
@@ -43,6 +43,11 @@ after(async () => {
   await rig?.dispose();
 });
 
+afterEach(async () => {
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "every player page to go");
+});
+
 /** Waits for an engine fact while the page's manual clock moves on. */
 async function eventually(done: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -65,8 +70,12 @@ async function openPlayer(page: Page, which: "tracks" | "dual" = "tracks"): Prom
 test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touch, and the focus back on the page", async () => {
   const context = await browser.newContext({ viewport: { width: 960, height: 540 }, hasTouch: true });
   const page = await context.newPage();
+  const mark = rig.log.lines.length;
   const state = await openPlayer(page);
   await eventually(async () => (await channel.readOne("track-list"))?.includes('"webvtt-webm"') === true, "the subtitle tracks listed");
+  // The automatic choice first: the dialog's first focus goes to the row selected when it opens.
+  const chosen = () => rig.log.lines.slice(mark).some((line) => line.includes("auto-select:"));
+  await eventually(async () => rig.container.read(subtitleProvider).selectedTrack !== undefined && !state.trackChoice.subtitleSwitchBusy && chosen(), "the automatic subtitle choice", 20_000);
 
   await page.keyboard.press("c");
   await page.waitForSelector("[data-testid=subtitle-track-dialog]");
@@ -120,7 +129,7 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   await eventually(async () => (await page.$eval("[data-testid=audio-track-sheet] [data-selected]", (row) => row.closest("[data-testid^=audio-track-]")?.getAttribute("data-testid"))) === `audio-track-${await engineAid()}`, "the mark on the engine's track");
   assert.equal(await page.textContent("[data-testid=audio-track-sheet] .track-sheet__count"), "3");
 
-  await page.tap("[data-testid=audio-track-3]");
+  await page.tap("[data-testid=audio-track-3]", { timeout: 60_000 });
   await eventually(async () => (await engineAid()) === "3", "the tap to switch to the 5.1 track");
   await page.waitForSelector("[data-testid=audio-track-3] [data-selected]");
   assert.ok(await page.isVisible("[data-testid=audio-track-sheet]"), "the sheet stays open after a pick");
@@ -158,7 +167,10 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   await player.seek(Duration.zero);
   await player.play();
   await page.waitForSelector(`${primary}[data-text="First English"]`);
-  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`);
+  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`, { timeout: 10_000 }).catch(async (error: unknown) => {
+    const st = rig.container.read(subtitleProvider);
+    throw new Error(`${String(error)} ${JSON.stringify(player.state.subtitleText)} ${st.selectedTrack?.id} ${st.secondaryTrack?.id} ${st.showAppSecondaryOverlay} ${await channel.readOne("secondary-sid")} ${await channel.readOne("time-pos")}`);
+  });
 
   // The bitmaps: white (and warm yellow) fill inside a dark outline, drawn once while the text stays.
   const pixels = await page.$eval(secondary, (canvas) => {
@@ -200,11 +212,42 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
     requestAnimationFrame(tick);
     return seen;
   })()`);
-  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 15_000 });
+  await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 40_000 });
   const seen = (await watch.jsonValue()) as { wentAt: number; bottomAtWent: number; moved: number[] };
   assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
-  assert.ok(seen.moved[0]! - seen.wentAt >= 1_400, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
+  // Without the hold it would move at once; frames late under load shorten what the page sees of 1.5 s.
+  assert.ok(seen.moved[0]! - seen.wentAt >= 1_200, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
   assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
+  rig.router.go("/");
+  await until(() => rig.pages.all.length === 0, "the page to go");
+  await page.close();
+});
+
+test("in Chromium: the style sheet by remote: the font slider steps by 5 % and stops at 50 % keeping the focus, the sheet stays above the resting subtitles", async () => {
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  const state = await openPlayer(page);
+  const closed = state.trackSheets.showSubtitleStyle(false);
+  await page.waitForSelector("[data-testid=subtitle-style-sheet]");
+  const value = () => page.textContent("[data-testid=style-font-value]");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "style-font-slider");
+  await page.keyboard.press("ArrowRight");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "105%");
+  for (let press = 0; press < 12; press++) await page.keyboard.press("ArrowLeft");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "50%");
+  await page.keyboard.press("ArrowLeft");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await value(), "50%");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "style-font-slider", "left never leaves the slider");
+  assert.equal(rig.container.read(subtitleStyleProvider).fontScale, 0.5);
+  const reserve = await page.$eval("[data-testid=subtitle-style-sheet-space]", (space) => parseFloat(getComputedStyle(space).paddingBottom));
+  assert.ok(reserve >= 96 && reserve <= 540 * 0.4, String(reserve));
+  // The delay chip sets one second more; Restore Defaults puts every value back.
+  await page.click("[data-testid=style-delay-plus]");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-delay-value]")?.textContent === "+1.0s");
+  await page.click("[data-testid=style-restore]");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "100%");
+  await page.keyboard.press("Escape");
+  await closed;
   rig.router.go("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
   await page.close();

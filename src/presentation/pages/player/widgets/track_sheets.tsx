@@ -73,28 +73,47 @@ export function TrackTag({ label, color }: { label: string; color: string }) {
   );
 }
 
+/**
+ * A slider's value as last asked for: steps count from it, so held keys do not wait for the
+ * holder's answer, and answers to earlier steps that arrive late do not pull it back.
+ */
+function useAskedValue(held: number): { readonly current: () => number; readonly ask: (value: number) => void } {
+  const asked = useRef(held);
+  const lastSent = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const sent = lastSent.current;
+    if (sent === undefined || Math.abs(held - sent) < 1e-9) {
+      asked.current = held;
+      lastSent.current = undefined;
+    }
+  }, [held]);
+  return {
+    current: () => asked.current,
+    ask: (value) => {
+      asked.current = value;
+      lastSent.current = value;
+    },
+  };
+}
+
 /** The audio delay slider: a focusable box that takes left and right; the range input itself takes no focus. */
 function DelaySlider({ value: held, onChange }: { value: number; onChange: (seconds: number) => void }) {
-  // Steps count from the value last asked for, so held keys do not wait for the holder's answer.
-  const asked = useRef(held);
-  useEffect(() => {
-    asked.current = held;
-  }, [held]);
-  const value = asked.current;
-  const clamped = Math.min(AUDIO_DELAY_LIMIT_S, Math.max(-AUDIO_DELAY_LIMIT_S, value));
+  const asked = useAskedValue(held);
+  const clamped = Math.min(AUDIO_DELAY_LIMIT_S, Math.max(-AUDIO_DELAY_LIMIT_S, asked.current()));
   const change = (next: number) => {
-    asked.current = next;
+    asked.ask(next);
     onChange(next);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     event.preventDefault();
     event.stopPropagation();
-    const next = steppedAudioDelay(Math.min(AUDIO_DELAY_LIMIT_S, Math.max(-AUDIO_DELAY_LIMIT_S, asked.current)), event.key === "ArrowLeft" ? -1 : 1);
-    if (next !== asked.current) change(next);
+    const current = asked.current();
+    const next = steppedAudioDelay(Math.min(AUDIO_DELAY_LIMIT_S, Math.max(-AUDIO_DELAY_LIMIT_S, current)), event.key === "ArrowLeft" ? -1 : 1);
+    if (next !== current) change(next);
   };
   return (
-    <div className="delay-slider" tabIndex={0} onKeyDown={onKeyDown} data-testid="audio-delay-slider" role="slider" aria-valuemin={-AUDIO_DELAY_LIMIT_S} aria-valuemax={AUDIO_DELAY_LIMIT_S} aria-valuenow={value}>
+    <div className="delay-slider" tabIndex={0} onKeyDown={onKeyDown} data-testid="audio-delay-slider" role="slider" aria-valuemin={-AUDIO_DELAY_LIMIT_S} aria-valuemax={AUDIO_DELAY_LIMIT_S} aria-valuenow={held}>
       <input type="range" min={-AUDIO_DELAY_LIMIT_S} max={AUDIO_DELAY_LIMIT_S} step={0.1} value={clamped} tabIndex={-1} onChange={(event) => change(oneDecimal(Number(event.target.value)))} />
     </div>
   );
@@ -240,27 +259,24 @@ type Range = { readonly min: number; readonly max: number; readonly step: number
 
 /** A style slider: left and right step it (and never leave it); the range input itself takes no focus. */
 function StyleSlider({ value: held, range, autofocus, onChange, testId }: { value: number; range: Range; autofocus: boolean; onChange: (value: number) => void; testId: string }) {
-  const asked = useRef(held);
+  const asked = useAskedValue(held);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    asked.current = held;
-  }, [held]);
   useEffect(() => {
     if (autofocus) box.current?.focus({ preventScroll: true });
   }, []);
   const change = (next: number) => {
-    asked.current = next;
+    asked.ask(next);
     onChange(next);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     event.preventDefault();
     event.stopPropagation();
-    const current = Math.min(range.max, Math.max(range.min, asked.current));
+    const current = Math.min(range.max, Math.max(range.min, asked.current()));
     const next = steppedStyleValue(current, event.key === "ArrowLeft" ? -1 : 1, range);
-    if (next !== asked.current) change(next);
+    if (next !== asked.current()) change(next);
   };
-  const shown = Math.min(range.max, Math.max(range.min, asked.current));
+  const shown = Math.min(range.max, Math.max(range.min, asked.current()));
   return (
     <div className="delay-slider" tabIndex={0} ref={box} onKeyDown={onKeyDown} data-testid={testId} role="slider" aria-valuemin={range.min} aria-valuemax={range.max} aria-valuenow={held} onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest" })}>
       <input type="range" min={range.min} max={range.max} step={range.step} value={shown} tabIndex={-1} onChange={(event) => change(Number(event.target.value))} />
