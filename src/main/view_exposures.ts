@@ -32,6 +32,7 @@ import { sourcesExposure } from "../presentation/providers/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
+import { sourceDetailEpisodesExposure, sourceDetailExposure } from "../presentation/providers/source_detail/source_detail_exposure.ts";
 import {
   ambientBackdropExposure,
   gridSliceExposure,
@@ -91,6 +92,8 @@ export const appExposures = {
   fileOperation: fileOperationExposure,
   directoryPicker: directoryPickerExposure,
   browserPage: browserPageExposure,
+  sourceDetail: sourceDetailExposure,
+  sourceDetailEpisodes: sourceDetailEpisodesExposure,
   sourceImage: sourceImageExposure,
   imageGallery: imageGalleryExposure,
   pdfViewer: pdfViewerExposure,

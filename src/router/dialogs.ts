@@ -12,12 +12,21 @@ const oneOf =
   (value: unknown): T | undefined =>
     typeof value === "string" && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
 
+/** Distinct row indexes below `count`, in ascending order; anything else is no answer. */
+function pickedRows(value: unknown, count: number): number[] | undefined {
+  if (!Array.isArray(value) || value.length > count) return undefined;
+  if (!value.every((i) => Number.isSafeInteger(i) && (i as number) >= 0 && (i as number) < count)) return undefined;
+  const rows = [...new Set(value as number[])].sort((a, b) => a - b);
+  return rows.length === value.length ? rows : undefined;
+}
+
 /** Each dialog's result reader: a view's answer is outside input, so only an answer the dialog can give counts. */
 export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D> } = {
   "tv-menu": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.entries) && (value as number) < args.entries.length ? (value as number) : undefined),
   "tv-keyboard": oneOf(["done", "useSystemIme"] as const),
   "watch-next-actions": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined),
   "mark-previous-watched": (value) => (value === true ? true : undefined),
+  "episode-select": (value, args) => pickedRows(value, Array.isArray(args.items) ? args.items.length : 0),
   "media-quick-actions": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined),
   "whats-new": () => null,
   confirm: (value) => (value === true ? true : undefined),

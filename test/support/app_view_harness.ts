@@ -19,7 +19,8 @@ function sizeOnlyDevice(): DeviceUtils {
 
 /** The app's real views (or another built page) served by a view binding, with an app container the test fills. */
 /** `overrides` may be made from the binding, for holders bound to its server (the view file URLs). */
-export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] | ((binding: ViewBinding) => Override[]) = [], bundleDir?: string) {
+/** `device` stands for the host's device facts (a TV host, say); the window's size decides without it. */
+export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] | ((binding: ViewBinding) => Override[]) = [], bundleDir?: string, device: DeviceUtils = sizeOnlyDevice()) {
   const home = tempDir();
   const binding = await ViewBinding.start({
     bundleDir: bundleDir ?? (await ensureViewBundle()),
@@ -29,7 +30,7 @@ export async function startViews(exposures: readonly ExposedHolder[], overrides:
     noViewFrameBoundMs: 60_000,
     window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
     announce: () => {},
-    overrides: [deviceUtilsProvider.overrideWithValue(sizeOnlyDevice())],
+    overrides: [deviceUtilsProvider.overrideWithValue(device)],
   });
   const container = new ProviderContainer({ overrides: typeof overrides === "function" ? overrides(binding) : overrides });
   binding.attachAppContainer(container);

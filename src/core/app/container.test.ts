@@ -167,6 +167,20 @@ test("a watcher rebuilt by its auto-dispose future keeps that future: it loads o
   assert.deepEqual(seen, [{ status: "data", value: "thumb of a" }]);
 });
 
+test("a holder that only others watch keeps its auto-dispose future across the rebuild: one level deeper it still loads once", async () => {
+  let loads = 0;
+  let builds = 0;
+  const lookup = futureFamily(async (_ref, id: string) => (loads++, `thumb of ${id}`), { autoDispose: true });
+  const picture = family((ref, id: string) => ({ picture: ref.watch(lookup.of(id)) }), { autoDispose: true });
+  const page = provider((ref) => (builds++, ref.watch(picture.of("a")).picture));
+  const container = new ProviderContainer();
+  container.listen(page, () => {});
+  for (let i = 0; i < 20; i++) await tick();
+  assert.equal(loads, 1, "the future was not disposed and started again");
+  assert.ok(builds <= 3, `the page settled (${builds} builds)`);
+  assert.deepEqual(container.read(page), { status: "data", value: "thumb of a" });
+});
+
 test("a stream family follows its source until its last listener leaves", async () => {
   const subscribers = new Set<(value: number) => void>();
   const numbers = streamFamily((_ref, start: number) => ({

@@ -376,7 +376,8 @@ class Element<T> {
     if (this.disposed) return;
     // Queued before the tear-down, so the rebuild re-watches the auto-dispose holders this build
     // watched before their disposal checks run; otherwise each rebuild would start them anew.
-    if (this.listeners.size) this.container.scheduleRebuild(this);
+    // A holder that only others watch queues the turn too: its watchers rebuild it in that turn.
+    if (this.listeners.size || this.dependents.size) this.container.scheduleRebuild(this);
     if (!this.dirty) {
       this.dirty = true;
       this.tearDownBuild();

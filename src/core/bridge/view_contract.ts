@@ -10,6 +10,7 @@ import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
 import type { MediaServerContract } from "./contract/media_server.ts";
 import type { SourceSetupContract } from "./contract/source_setup.ts";
+import type { SourceDetailContract } from "./contract/source_detail.ts";
 import type { SourcesContract } from "./contract/sources.ts";
 import type { VideoContract } from "./contract/video.ts";
 import type { ViewerContract } from "./contract/viewer.ts";
@@ -19,4 +20,4 @@ import type { ViewerContract } from "./contract/viewer.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & PlayerTracksContract & ViewerContract & MediaServerContract;
+export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & PlayerTracksContract & ViewerContract & MediaServerContract & SourceDetailContract;

@@ -12,6 +12,7 @@ import { PlayerSettingsSheet } from "../pages/player/widgets/player_settings_she
 import { AudioTrackSheet, SubtitleStyleSheet, SubtitleTrackDialog, VideoTrackSheet } from "../pages/player/widgets/track_sheets.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
+import { EpisodeSelectSheet } from "./media/episode_select_sheet.tsx";
 import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
 import { textFieldFor } from "./text_controller.ts";
 import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
@@ -84,6 +85,8 @@ function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Tran
       return <KeyboardDialog args={args as DialogArgs<"tv-keyboard">} t={t} pop={pop} />;
     case "watch-next-actions":
       return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
+    case "episode-select":
+      return <EpisodeSelectSheet args={args as DialogArgs<"episode-select">} t={t} onDone={(picked) => pop(picked)} />;
     case "media-quick-actions":
       return <MediaQuickActionsSheet args={args as DialogArgs<"media-quick-actions">} onChoose={(index) => pop(index)} />;
     case "mark-previous-watched":

@@ -362,6 +362,8 @@ const paths: Record<string, React.ReactNode> = {
   numbers: <path d="M9 4L7 20M17 4l-2 16M4 9h16M3 15h16" />,
   loginIcon: <path d="M10 17l5-5-5-5M15 12H3M14 4h5a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1h-5" />,
   moreVert: <path d="M12 5.5v.01M12 12v.01M12 18.5v.01" />,
+  cloudOff: <path d="M3 3l18 18M9.5 6.2A6 6 0 0 1 17.7 10 4 4 0 0 1 20 16.9M17 18H7a5 5 0 0 1-1.7-9.7" />,
+  hourglass: <path d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />,
 };
 
 /** Icons drawn filled rather than outlined. */

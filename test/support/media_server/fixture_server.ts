@@ -53,6 +53,8 @@ export interface RouteMatch {
   readonly method?: string;
   /** A route template ("/Users/{userId}/Items"), matched like the routes, or a pattern on the route path. */
   readonly path: string | RegExp;
+  /** Narrows the match further, e.g. by a query value ("SeasonId") or the item in the path. */
+  readonly where?: (request: RecordedRequest) => boolean;
 }
 
 interface ActiveBehaviour {
@@ -82,9 +84,9 @@ export interface MediaServerFixture {
 }
 
 function matcherOf(match: RouteMatch | string): (request: RecordedRequest) => boolean {
-  const { method, path } = typeof match === "string" ? { method: undefined, path: match } : match;
+  const { method, path, where } = typeof match === "string" ? { method: undefined, path: match, where: undefined } : match;
   const test = typeof path === "string" ? ((p: string) => pathPattern(path).match(p) !== undefined) : (p: string) => path.test(p);
-  return (request) => (method === undefined || method.toUpperCase() === request.method) && test(request.route);
+  return (request) => (method === undefined || method.toUpperCase() === request.method) && test(request.route) && (where === undefined || where(request));
 }
 
 interface Credentials {

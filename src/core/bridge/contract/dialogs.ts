@@ -56,6 +56,20 @@ export interface DialogContract {
     readonly args: { readonly targetLabel: string; readonly count: number };
     readonly result: boolean;
   };
+  /** The episode download picker of a season: a row per episode; the result is the picked rows' indexes in list order. */
+  readonly "episode-select": {
+    readonly args: {
+      readonly seriesTitle: string;
+      readonly seasonTitle: string;
+      readonly items: readonly {
+        readonly title: string;
+        /** The status of a download the episode already has, else null. */
+        readonly status: "pending" | "downloading" | "paused" | "completed" | "failed" | null;
+        readonly progress: number | null;
+      }[];
+    };
+    readonly result: readonly number[];
+  };
   /**
    * A poster's quick actions on the media-server pages: a header with the item's picture (asked of
    * the page's route by item id), title and year, then the actions; the result is the chosen index.

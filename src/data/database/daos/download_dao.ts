@@ -53,6 +53,12 @@ export class DownloadDao {
     return row && table.mapRow(row);
   }
 
+  /** Every row in insertion order, once. */
+  async getAllDownloads(): Promise<Download[]> {
+    const rows = await this.db.kysely.selectFrom("downloads").selectAll().orderBy(sql`rowid`).execute();
+    return rows.map((row) => table.mapRow(row));
+  }
+
   /** Every row in insertion order, which is the queue's start order. */
   watchAllDownloads(): Watch<Download[]> {
     return this.db.watch(this.db.kysely.selectFrom("downloads").selectAll().orderBy(sql`rowid`), (rows) => rows.map((row) => table.mapRow(row)));

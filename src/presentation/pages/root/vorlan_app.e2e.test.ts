@@ -64,7 +64,7 @@ test("every route opens its page with its arguments; credentialed extras never r
     const startHistory = await page.evaluate(() => history.length);
     const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
       ["/source/s1/library/l2", undefined, "source-library", {}],
-      ["/source/s1/detail/i9", undefined, "source-detail", { sourceId: "s1", itemId: "i9" }],
+      ["/source/s1/detail/i9", undefined, "source-detail", {}],
       ["/tags?tagId=4", undefined, "tags", { tagId: "4" }],
       ["/edit-source/abc", undefined, "edit-source", {}],
       ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", {}],
@@ -79,6 +79,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       if (route === "player") await top.locator("[data-testid=player-page]").waitFor();
       if (route === "edit-source") await top.locator("[data-testid=edit-source-page]").waitFor();
       if (route === "source-library") await top.locator("[data-testid=library-page]").waitFor();
+      if (route === "source-detail") await top.locator("[data-testid=detail-page]").waitFor();
     }
     s.router().open("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');

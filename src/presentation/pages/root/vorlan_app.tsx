@@ -15,6 +15,7 @@ import { PlayerPage } from "../player/player_page.tsx";
 import { AddSourcePage } from "../source/add_source_page.tsx";
 import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
 import { EditSourcePage } from "../source/edit_source_page.tsx";
+import { SourceDetailPage } from "../source/source_detail_page.tsx";
 import { SourceHomePage } from "../source/source_home_page.tsx";
 import { LibraryPage } from "../source/library_page.tsx";
 import { SourceCollectionPage, SourceFavoritesPage } from "../source/server_grid_pages.tsx";
@@ -155,6 +156,8 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "edit-source":
       return <EditSourcePage key={String(args.id)} sourceId={String(args.id)} t={t} onClose={() => nav.pop(page.id)} />;
+    case "source-detail":
+      return <SourceDetailPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "source-browser":
       return <SourceHomePage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "source-library":

@@ -1,0 +1,15 @@
+import type { DetailPageView, SourceDetailContract } from "../../../core/bridge/contract/source_detail.ts";
+import type { Translations } from "../../../generated/translations.ts";
+
+export interface DetailFormProps {
+  readonly routeId: number;
+  readonly page: DetailPageView;
+  readonly t: Translations;
+  readonly intent: DetailIntent;
+  readonly onBack: () => void;
+}
+
+type DetailIntents = SourceDetailContract["sourceDetail"]["intents"];
+
+/** Sends one of the page's intents; a lost connection is nothing the view can answer. */
+export type DetailIntent = <M extends keyof DetailIntents>(method: M, ...args: Parameters<DetailIntents[M]>) => void;

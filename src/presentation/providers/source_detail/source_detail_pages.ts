@@ -1,0 +1,165 @@
+import { type Listener, Notifier, provider, type ProviderContainer } from "../../../core/app/container.ts";
+import type { DetailForm } from "../../../core/bridge/contract/source_detail.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
+import { fileLog } from "../../../core/utils/file_log_service.ts";
+import { routerProvider, type RouterState } from "../../../router/app_router.ts";
+import type { RouteEntry } from "../../../router/route_entry.ts";
+import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
+import { type ServerPictureBook, serverPictureBookProvider } from "../media_server/server_pictures.ts";
+import { DetailPageState, type DetailPageEnvironment } from "./detail_page_state.ts";
+import { DetailPlayback } from "./detail_playback.ts";
+
+/** The detail pages' clock and log; tests bind a manual clock. */
+export const sourceDetailEnvironmentProvider = provider<DetailPageEnvironment>(() => ({ clock: systemClock, log: fileLog }), { name: "sourceDetailEnvironmentProvider" });
+
+/** One "/source/:sourceId/detail/:itemId" route and the state of the form its view shows. */
+export interface DetailPage {
+  readonly route: RouteEntry;
+  readonly sourceId: string;
+  readonly itemId: string;
+  state: DetailPageState | undefined;
+  playback: DetailPlayback | undefined;
+}
+
+function detailRouteOf(route: RouteEntry): { sourceId: string; itemId: string } | undefined {
+  const content = route.content;
+  if (content.kind !== "page" || content.match?.route.name !== "source-detail") return undefined;
+  const { sourceId, itemId } = content.match.pathParameters;
+  return sourceId && itemId ? { sourceId, itemId } : undefined;
+}
+
+/**
+ * The detail pages of the router's stack. A page's state is made when its view first tells its
+ * form, made afresh when the view shows the other form, and disposed when the route leaves the
+ * stack, however it leaves.
+ */
+export class DetailPages {
+  private readonly pages = new Map<number, DetailPage>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly env: DetailPageEnvironment,
+    /** The pictures each page may show, forgotten when its route goes. */
+    private readonly pictures: ServerPictureBook,
+  ) {}
+
+  page(routeId: number): DetailPage | undefined {
+    return this.pages.get(routeId);
+  }
+
+  /** The page of a detail route; refused for any other route. */
+  require(routeId: number): DetailPage {
+    const page = this.pages.get(routeId);
+    if (!page) throw new Error(`Route ${routeId} is not an item detail page`);
+    return page;
+  }
+
+  /** The state of the page's current form; refused before the view told its form. */
+  stateOf(routeId: number): { state: DetailPageState; playback: DetailPlayback } {
+    const page = this.require(routeId);
+    if (!page.state || !page.playback) throw new Error(`The detail page of route ${routeId} has no form yet`);
+    return { state: page.state, playback: page.playback };
+  }
+
+  /** The form the view shows; another form than the current one starts from the beginning. */
+  layout(routeId: number, form: DetailForm): void {
+    const page = this.require(routeId);
+    if (page.state?.form === form) return;
+    const previous = page.state;
+    // The first form finds the backdrop of the screen below; a new form takes over what the old one kept.
+    const heroBefore = previous ? previous.previousHeroBackdrop : this.container.read(heroBackdropUrlProvider);
+    previous?.dispose();
+    const state = new DetailPageState(page.route, page.sourceId, page.itemId, form, this.container, this.env, heroBefore);
+    const playback = new DetailPlayback(state);
+    state.player = playback;
+    page.state = state;
+    page.playback = playback;
+    state.onChange(() => this.notify());
+    this.notify();
+    state.start();
+  }
+
+  sync(stack: readonly RouteEntry[]): void {
+    const present = new Set<number>();
+    let changed = false;
+    for (const route of stack) {
+      const detail = detailRouteOf(route);
+      if (!detail) continue;
+      present.add(route.id);
+      if (this.pages.has(route.id)) continue;
+      this.pages.set(route.id, { route, ...detail, state: undefined, playback: undefined });
+      changed = true;
+    }
+    for (const [id, page] of [...this.pages]) {
+      if (present.has(id)) continue;
+      this.pages.delete(id);
+      page.state?.dispose();
+      this.pictures.forget(id);
+      changed = true;
+    }
+    if (changed) this.notify();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  disposeAll(): void {
+    this.sync([]);
+  }
+}
+
+export const sourceDetailPagesProvider = provider(
+  (ref) => {
+    const pages = new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider), ref.read(serverPictureBookProvider));
+    const follow: Listener<RouterState> = (state) => pages.sync(state.stack);
+    ref.listen(routerProvider, follow);
+    pages.sync(ref.read(routerProvider).stack);
+    ref.onDispose(() => pages.disposeAll());
+    return pages;
+  },
+  { name: "sourceDetailPagesProvider" },
+);
+
+/** A value of one page, made again after each change of the pages; listeners hear only real changes. */
+export abstract class DetailPageFollower<T> extends Notifier<T> {
+  private text = "";
+
+  constructor(protected readonly routeId: number) {
+    super();
+  }
+
+  protected abstract compute(state: DetailPageState | undefined): T;
+
+  build(): T {
+    const pages = this.ref.read(sourceDetailPagesProvider);
+    const remove = pages.onChange(() => this.update());
+    this.ref.onDispose(remove);
+    return this.current();
+  }
+
+  /** Whether a new value differs from the last one; by its JSON text unless a follower knows better. */
+  protected differs(next: T): boolean {
+    const text = JSON.stringify(next) ?? "";
+    const changed = text !== this.text;
+    this.text = text;
+    return changed;
+  }
+
+  private current(): T {
+    const value = this.compute(this.ref.read(sourceDetailPagesProvider).page(this.routeId)?.state);
+    this.differs(value);
+    return value;
+  }
+
+  private update(): void {
+    const next = this.compute(this.ref.read(sourceDetailPagesProvider).page(this.routeId)?.state);
+    if (this.differs(next)) this.state = next;
+  }
+}
