@@ -16,6 +16,7 @@ import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { Translations } from "../../../generated/translations.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
+import { lastPlayedInDirectoryProvider, listingKey } from "../../providers/browse_providers.ts";
 
 const disk = tempDir("vorlan-browser-player-");
 let browser: Browser;
@@ -61,6 +62,17 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
     // The 2 s clip ends on the engine and the player moves on by itself.
     await rig.pump(() => queue().currentIndex === 1 && !state.context.mediaSwitching && state.context.currentMediaItem.path === "/b.mkv" && state.context.openedUrl !== undefined, "the move to b.mkv", 30_000);
     await rig.pump(() => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.playbackConfirmed, "b.mkv to play", 20_000);
+    // It plays on until its progress is saved, as a viewer's return comes after some watching.
+    const lastPlayed = lastPlayedInDirectoryProvider.of(listingKey(source.id, "/"));
+    const keep = rig.container.listen(lastPlayed, () => {});
+    try {
+      await rig.pump(() => {
+        const value = rig.container.read(lastPlayed);
+        return value.status === "data" && value.value === "/b.mkv";
+      }, "b.mkv's progress to be saved", 30_000);
+    } finally {
+      keep();
+    }
 
     rig.router.pop();
     await page.waitForFunction(focused, "/b.mkv", { timeout: 10_000 });
