@@ -15,6 +15,7 @@ import { subtitleOverlayExposure } from "../../src/presentation/providers/player
 import { snackBarExposure } from "../../src/presentation/providers/snack_bar_provider.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/video_surface_provider.ts";
 import { routerExposure } from "../../src/router/router_exposure.ts";
+import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
 import type { PlayerPageRig } from "./player_page_rig.ts";
 
 /** The views' lifecycle as start-up binds it, for a container made before the binding that serves the views. */
@@ -29,11 +30,13 @@ export class LateLifecycle implements AppLifecycleEvents {
   }
 }
 
-/** The app's views served over the player page rig's container: the router, the frame, the snack bar, the picture and the player pages. */
-export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecycle?: LateLifecycle): Promise<ViewBinding> {
+const PLAYER_EXPOSURES = [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure, mediaThumbnailExposure, playerTrackSheetsExposure, subtitleOverlayExposure];
+
+/** The app's views served over the player page rig's container: by default the router, the frame, the snack bar, the picture and the player pages. */
+export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecycle?: LateLifecycle, exposures: readonly ExposedHolder[] = PLAYER_EXPOSURES): Promise<ViewBinding> {
   const binding = await ViewBinding.start({
     bundleDir: await ensureViewBundle(),
-    exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure, mediaThumbnailExposure, playerTrackSheetsExposure, subtitleOverlayExposure],
+    exposures,
     log: { debug() {}, info() {}, warning() {} },
     detachGraceMs: 60_000,
     noViewFrameBoundMs: 60_000,

@@ -73,19 +73,8 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
 
   /** A queue of the tapped entry's kind (audio or video) from its folder, at the tapped entry. */
   initQueue(tapped: SourceItem, listing: readonly SourceItem[], folderPath: string, urlOf: (entry: SourceItem) => string, origin: PlaybackOrigin, sourceId: string | undefined): void {
-    const kind = tapped.type === MediaType.audio ? MediaType.audio : MediaType.video;
-    const kept = listing.some((entry) => entry.path === tapped.path) ? listing.filter((entry) => entry.path === tapped.path || entry.type === kind) : [tapped];
-    const items = kept.map(
-      (entry) =>
-        new PlayerMediaItem(urlOf(entry), entry.name, sourceId, entry.path, {
-          subtitle: folderPath,
-          metadata: FilenameParser.buildPlayerMetadata(entry.name, entry.path, entry.duration === undefined ? {} : { durationSeconds: entry.duration }),
-          isWatched: isWatched(entry),
-          origin,
-        }),
-    );
-    const index = kept.findIndex((entry) => entry.path === tapped.path);
-    this.state = new PlayQueueState(items, Math.max(0, index), RepeatMode.off, sourceId, folderPath, true);
+    const { items, startIndex } = folderQueueOf(tapped, listing, folderPath, urlOf, origin, sourceId);
+    this.state = new PlayQueueState(items, startIndex, RepeatMode.off, sourceId, folderPath, true);
   }
 
   next(): PlayerMediaItem | undefined {
@@ -129,6 +118,32 @@ export class PlayQueueManager extends Notifier<PlayQueueState> {
     this.state = this.state.copyWith({ currentIndex: index });
     return this.state.items[index]!;
   }
+}
+
+/**
+ * The folder's entries of the tapped entry's kind (audio for a song, else video) in listing order,
+ * each as a queue item, and the tapped entry's place; the tapped entry alone when the listing lacks it.
+ */
+export function folderQueueOf(
+  tapped: SourceItem,
+  listing: readonly SourceItem[],
+  folderPath: string,
+  urlOf: (entry: SourceItem) => string,
+  origin: PlaybackOrigin,
+  sourceId: string | undefined,
+): { items: PlayerMediaItem[]; startIndex: number } {
+  const kind = tapped.type === MediaType.audio ? MediaType.audio : MediaType.video;
+  const kept = listing.some((entry) => entry.path === tapped.path) ? listing.filter((entry) => entry.path === tapped.path || entry.type === kind) : [tapped];
+  const items = kept.map(
+    (entry) =>
+      new PlayerMediaItem(urlOf(entry), entry.name, sourceId, entry.path, {
+        subtitle: folderPath,
+        metadata: FilenameParser.buildPlayerMetadata(entry.name, entry.path, entry.duration === undefined ? {} : { durationSeconds: entry.duration }),
+        isWatched: isWatched(entry),
+        origin,
+      }),
+  );
+  return { items, startIndex: Math.max(0, kept.findIndex((entry) => entry.path === tapped.path)) };
 }
 
 function isWatched(entry: SourceItem): boolean {

@@ -12,7 +12,9 @@ import { SourceType } from "../../data/models/source_type.ts";
 import { Streamable } from "../../domain/capabilities/capabilities.ts";
 import { hasCapability } from "../../domain/capabilities/source_adapter.ts";
 import { FilenameParser } from "../../domain/media/filename_parser.ts";
-import { playQueueProvider } from "../../domain/player/play_queue.ts";
+import { folderQueueOf } from "../../domain/player/play_queue.ts";
+import type { PlaybackHandle } from "../../domain/media/playback_handle.ts";
+import { plainFileSystemItem } from "../../domain/sources/file_system/file_system_adapter_base.ts";
 import { PlayerMediaItem } from "../../domain/player/player_media_item.ts";
 import type { BrowseResult } from "../../domain/sources/browse_notifier.ts";
 import { SmbStreamUnavailableException } from "../../domain/sources/smb/smb_stream_unavailable.ts";
@@ -26,6 +28,7 @@ import { ImageViewerArgs } from "./image_viewer_args.ts";
 import { PdfViewerArgs } from "./pdf_viewer_args.ts";
 import { smbThumbnailServiceProvider } from "../../domain/thumbnail/smb_thumbnail_service.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
+import { playWithQueue } from "./player_launch.ts";
 
 const TAG = "BrowserPage";
 
@@ -86,19 +89,19 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
 
 /**
  * Plays an entry with its folder as the queue (the folder's entries of its kind, each by its path;
- * the player resolves each queued entry's stream when it gets there). Only the started entry's
- * stream address is asked for here.
+ * the player resolves each queued entry's stream when it gets there). The started entry opens from
+ * its source's playback handle, which carries the login the way the engine must send it (a WebDAV
+ * login as the address's user information, so only that host gets it); the handle stays in this
+ * process, as every view form leaves addresses out.
  */
 export async function playEntry(container: ProviderContainer, page: BrowserPageRef, entry: SourceItem, listing: readonly SourceItem[]): Promise<void> {
   const t = container.read(translationsProvider);
   const snackBar = container.read(snackBarProvider.notifier);
-  const router = container.read(routerProvider.notifier);
-  const queue = container.read(playQueueProvider.notifier);
   const adapter = await container.read(sourceManagerProvider).getAdapter(page.sourceId);
   if (!hasCapability(adapter, Streamable)) throw new Error(`Source ${page.sourceId} (${adapter.constructor.name}) cannot play files`);
-  let url: string;
+  let handle: PlaybackHandle;
   try {
-    url = await adapter.getPlaybackUrl(entry.path);
+    handle = await adapter.getPlaybackHandle(plainFileSystemItem(page.sourceId, entry));
   } catch (error) {
     if (!(error instanceof SmbStreamUnavailableException)) throw error;
     fileLog.warning(TAG, `No stream for ${entry.name}: ${error.failure} ${error.detail ?? ""}`);
@@ -106,13 +109,14 @@ export async function playEntry(container: ProviderContainer, page: BrowserPageR
     return;
   }
   if (!isShown(container, page)) return;
-  queue.initQueue(entry, listing, page.path, (item) => item.path, PlaybackOrigin.browser, page.sourceId);
-  const item = new PlayerMediaItem(url, entry.name, page.sourceId, entry.path, {
+  const { items, startIndex } = folderQueueOf(entry, listing, page.path, (item) => item.path, PlaybackOrigin.browser, page.sourceId);
+  items[startIndex] = new PlayerMediaItem(handle.url, entry.name, page.sourceId, entry.path, {
     subtitle: entry.parentPath,
     metadata: FilenameParser.buildPlayerMetadata(entry.name, entry.path, entry.duration === undefined ? {} : { durationSeconds: entry.duration }),
+    playbackHandle: handle,
     origin: PlaybackOrigin.browser,
   });
-  unawaited(TAG, "the player", router.goToPlayer(item));
+  unawaited(TAG, "the player", playWithQueue(container, items, startIndex, { sourceId: page.sourceId, directoryPath: page.path }));
 }
 
 /** The play-from-folder button: the folder's last played video, else its first. */
