@@ -24,9 +24,8 @@ import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import type { DetailFormProps } from "./source_detail_form.ts";
 import { CinemaPillButton } from "./widgets/cinema_pill_button.tsx";
 import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, SeasonChip } from "./widgets/detail_parts.tsx";
+import { useEpisodeCardPress } from "./widgets/episode_card_press.ts";
 
-const LONG_PRESS_MS = 600;
-const TOUCH_LONG_PRESS_MS = 500;
 const PANE_INSET = 32;
 const TARGET_SCROLL_MS = 400;
 const ROW_SCROLL_MS = 260;
@@ -342,9 +341,7 @@ function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
   const { episode } = props;
   const { isTV } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
-  const pressedAt = useRef<number | undefined>(undefined);
-  const touchTimer = useRef<number | undefined>(undefined);
-  const longPressed = useRef(false);
+  const press = useEpisodeCardPress(props.onPlay, props.onActions);
   const [focused, setFocused] = useState(false);
   // Asked to take focus: after the next frame, and again on the frames after while the grid is still scrolling it in.
   useEffect(() => {
@@ -382,39 +379,10 @@ function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
       }}
       onBlur={() => {
         setFocused(false);
-        pressedAt.current = undefined;
+        press.forget();
         props.onFocus(false);
       }}
-      onKeyDown={(event) => {
-        const key = remoteKeyEvent(event, "down");
-        if (!TVRemoteKeys.isSelectKey(key.key)) return;
-        handled(event);
-        if (key.phase === "down") pressedAt.current = performance.now();
-      }}
-      onKeyUp={(event) => {
-        if (!TVRemoteKeys.isSelectKey(remoteKeyEvent(event, "up").key)) return;
-        handled(event);
-        const started = pressedAt.current;
-        pressedAt.current = undefined;
-        if (started === undefined) return;
-        if (performance.now() - started < LONG_PRESS_MS || !props.onActions) props.onPlay();
-        else props.onActions();
-      }}
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (!props.onActions) return;
-        touchTimer.current = window.setTimeout(() => {
-          longPressed.current = true;
-          props.onActions?.();
-        }, TOUCH_LONG_PRESS_MS);
-      }}
-      onPointerUp={() => window.clearTimeout(touchTimer.current)}
-      onPointerLeave={() => window.clearTimeout(touchTimer.current)}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        window.clearTimeout(touchTimer.current);
-        if (!longPressed.current) props.onPlay();
-      }}
+      {...press.handlers}
     >
       <div className="grid-card__image">
         {episode.hasImage ? (

@@ -14,9 +14,8 @@ import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import type { DetailFormProps } from "./source_detail_form.ts";
 import { CinemaPillButton, claimAutofocus } from "./widgets/cinema_pill_button.tsx";
 import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, SeasonChip } from "./widgets/detail_parts.tsx";
+import { useEpisodeCardPress } from "./widgets/episode_card_press.ts";
 
-const LONG_PRESS_MS = 600;
-const TOUCH_LONG_PRESS_MS = 500;
 const EPISODE_ESTIMATE = 100;
 const PLAYABLE = new Set(["movie", "episode", "liveChannel", "series"]);
 const DOWNLOADABLE = new Set(["movie", "episode", "liveChannel"]);
@@ -410,9 +409,7 @@ function PortraitEpisodeCard(props: PortraitEpisodeCardProps) {
   const { episode, isTarget } = props;
   const { isTV } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
-  const pressedAt = useRef<number | undefined>(undefined);
-  const touchTimer = useRef<number | undefined>(undefined);
-  const longPressed = useRef(false);
+  const press = useEpisodeCardPress(props.onPlay, props.onActions);
   const [focused, setFocused] = useState(false);
 
   useEffect(() => {
@@ -452,37 +449,9 @@ function PortraitEpisodeCard(props: PortraitEpisodeCardProps) {
       }}
       onBlur={() => {
         setFocused(false);
-        pressedAt.current = undefined;
+        press.forget();
       }}
-      onKeyDown={(event) => {
-        const key = remoteKeyEvent(event, "down");
-        if (!TVRemoteKeys.isSelectKey(key.key)) return;
-        handled(event);
-        if (key.phase === "down") pressedAt.current = performance.now();
-      }}
-      onKeyUp={(event) => {
-        if (!TVRemoteKeys.isSelectKey(remoteKeyEvent(event, "up").key)) return;
-        handled(event);
-        const started = pressedAt.current;
-        pressedAt.current = undefined;
-        if (started === undefined) return;
-        if (performance.now() - started >= LONG_PRESS_MS) props.onActions();
-        else props.onPlay();
-      }}
-      onPointerDown={() => {
-        longPressed.current = false;
-        touchTimer.current = window.setTimeout(() => {
-          longPressed.current = true;
-          props.onActions();
-        }, TOUCH_LONG_PRESS_MS);
-      }}
-      onPointerUp={() => window.clearTimeout(touchTimer.current)}
-      onPointerLeave={() => window.clearTimeout(touchTimer.current)}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        window.clearTimeout(touchTimer.current);
-        if (!longPressed.current) props.onPlay();
-      }}
+      {...press.handlers}
     >
       <div className="episode-card__thumb">
         {episode.hasImage ? (

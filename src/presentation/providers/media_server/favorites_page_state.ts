@@ -1,9 +1,10 @@
-import type { ListPageView, PageFailureView } from "../../../core/bridge/contract/media_server.ts";
+import type { ListPageView } from "../../../core/bridge/contract/media_server.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { MediaServerSizes } from "../../theme/media_server_layout.ts";
 import { mediaCardViewOf } from "./media_card_view.ts";
-import { MediaServerPage, pageFailureOf } from "./media_server_page.ts";
+import { ListingPage } from "./listing_page_state.ts";
+import { pageFailureOf } from "./media_server_page.ts";
 
 const TAG = "SourceFavorites";
 
@@ -13,14 +14,8 @@ const TAG = "SourceFavorites";
  * for each other: the next page starts at the number of items shown, which a removal answered
  * during the fetch would shift, skipping the favourite that moved up.
  */
-export class FavoritesPage extends MediaServerPage {
-  loading = true;
-  loadingMore = false;
-  unsupported = false;
-  failure: PageFailureView | null = null;
-  hasMore = false;
+export class FavoritesPage extends ListingPage {
   items: MediaItem[] = [];
-  private generation = 0;
   /** The server work in order: page fetches and removals, one at a time. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -50,31 +45,11 @@ export class FavoritesPage extends MediaServerPage {
   }
 
   async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading = true;
-    this.loadingMore = false;
-    this.failure = null;
-    this.unsupported = false;
-    this.items = [];
-    this.changed();
-    let adapter;
-    try {
-      adapter = await this.mediaAdapter();
-    } catch (error) {
-      if (!this.shown || generation !== this.generation) return;
-      this.failure = pageFailureOf(error, this.sourceId);
-      this.loading = false;
-      this.changed();
-      return;
-    }
-    if (!this.shown || generation !== this.generation) return;
-    if (!adapter) {
-      this.unsupported = true;
-      this.loading = false;
-      this.changed();
-      return;
-    }
-    await this.inTurn(() => this.fetch(generation, true));
+    const begun = await this.beginLoad(() => {
+      this.items = [];
+    });
+    if (!begun) return;
+    await this.inTurn(() => this.fetch(begun.generation, true));
   }
 
   private async fetch(generation: number, first: boolean): Promise<void> {

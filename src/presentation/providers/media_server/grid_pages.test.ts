@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { MediaServerPagesRig, until } from "../../../../test/support/media_server_pages_rig.ts";
+import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import type { CollectionPage } from "./collection_page_state.ts";
 import type { FavoritesPage } from "./favorites_page_state.ts";
 import type { LibraryPage } from "./library_page_state.ts";
@@ -214,6 +215,22 @@ test("a collection of 600 members shows 500; without a title it takes the collec
     assert.equal(page.viewForm().title, "Big set");
     page.openItem(page.items[0]!);
     assert.equal(rig.router.top.content.kind === "page" && rig.router.top.content.match?.route.name, "source-detail", "a movie opens its detail page");
+  } finally {
+    await rig.dispose();
+  }
+});
+
+test("a library and the favourites of a source that is no media server's show the unsupported view", async () => {
+  const rig = await MediaServerPagesRig.create();
+  try {
+    const disk = localSource(rig.home.sources.folders.data, rig.home.sources.clock);
+    await rig.home.manager.addSource(disk);
+    for (const location of [`/source/${disk.id}/library/films`, `/source/${disk.id}/favorites`]) {
+      const page = rig.open<LibraryPage | FavoritesPage>(location);
+      await idle(page);
+      assert.deepEqual([page.unsupported, page.failure, page.hasMore], [true, null, false], location);
+      assert.equal(rig.fixture.requestsTo(ITEMS).length, 0, location);
+    }
   } finally {
     await rig.dispose();
   }

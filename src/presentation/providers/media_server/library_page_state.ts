@@ -1,5 +1,5 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
-import type { LibraryFilterView, LibraryPageView, MediaCardView, PageFailureView } from "../../../core/bridge/contract/media_server.ts";
+import type { LibraryFilterView, LibraryPageView, MediaCardView } from "../../../core/bridge/contract/media_server.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { LibraryFilter } from "../../../domain/capabilities/listing_pages.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
@@ -7,7 +7,8 @@ import { MediaKind } from "../../../domain/media/media_kind.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { MediaServerSizes, RATING_OPTIONS, YEAR_OPTIONS } from "../../theme/media_server_layout.ts";
 import { mediaCardViewOf } from "./media_card_view.ts";
-import { MediaServerPage, pageFailureOf } from "./media_server_page.ts";
+import { ListingPage } from "./listing_page_state.ts";
+import { pageFailureOf } from "./media_server_page.ts";
 
 const TAG = "LibraryCategory";
 
@@ -46,25 +47,18 @@ function kindOfItemType(itemType: string | undefined): MediaKind | undefined {
 
 /**
  * One library ("/source/:sourceId/library/:libraryId"), 50 at a time under a sort and two filters.
- * Every full load raises the listing's generation: a page fetched for an older listing is dropped.
  * A page that the kind filter empties while more exist fetches the next one at once.
  */
-export class LibraryPage extends MediaServerPage {
+export class LibraryPage extends ListingPage {
   title: string | null;
   readonly itemKind: MediaKind | undefined;
   collectionType: string | undefined;
   filter: LibraryFilterView = DEFAULT_FILTER;
-  loading = true;
-  loadingMore = false;
-  unsupported = false;
-  failure: PageFailureView | null = null;
-  hasMore = false;
   /** The shown items, one slice per fetched page (after the kind filter). */
   slices: (readonly MediaItem[])[] = [];
   private sliceViews: (readonly MediaCardView[])[] = [];
   /** Items the server returned for this listing, before the kind filter: the next page's start. */
   received = 0;
-  generation = 0;
 
   constructor(route: RouteEntry, sourceId: string, container: ProviderContainer, readonly libraryId: string, title: string | undefined, itemType: string | undefined) {
     super(route, sourceId, container);
@@ -107,33 +101,14 @@ export class LibraryPage extends MediaServerPage {
   }
 
   async load(): Promise<void> {
-    const generation = ++this.generation;
-    this.loading = true;
-    this.loadingMore = false;
-    this.failure = null;
-    this.unsupported = false;
-    this.slices = [];
-    this.sliceViews = [];
-    this.received = 0;
-    this.hasMore = false;
-    this.changed();
-    let adapter;
-    try {
-      adapter = await this.mediaAdapter();
-    } catch (error) {
-      if (!this.shown || generation !== this.generation) return;
-      this.failure = pageFailureOf(error, this.sourceId);
-      this.loading = false;
-      this.changed();
-      return;
-    }
-    if (!this.shown || generation !== this.generation) return;
-    if (!adapter) {
-      this.unsupported = true;
-      this.loading = false;
-      this.changed();
-      return;
-    }
+    const begun = await this.beginLoad(() => {
+      this.slices = [];
+      this.sliceViews = [];
+      this.received = 0;
+      this.hasMore = false;
+    });
+    if (!begun) return;
+    const { generation, adapter } = begun;
     try {
       const library = (await adapter.getLibraries()).find((l) => l.id === this.libraryId);
       if (library && this.shown && generation === this.generation) {

@@ -1,60 +1,10 @@
-import { type KeyboardEvent, type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import type { PageFailureView } from "../../../../core/bridge/contract/media_server.ts";
 import { inlineText } from "../../../../core/pure/inline_text.ts";
-import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { SourceCredentialFailureView } from "../../../widgets/credentials/credential_failure_card.tsx";
 import { BackIcon, NamedIcon } from "../../../widgets/icons.tsx";
-import { handled, remoteKeyEvent } from "../../../widgets/key_events.ts";
-import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
-
-/**
- * The pill-shaped action button. It acts on the select key's key-down (its key-up is taken and
- * does nothing), never in the 500 ms after the player or gallery closed.
- */
-export function CinemaPillButton({ icon, label, primary, onPress, autofocus, testId }: { icon: string; label: string; primary?: boolean; onPress: () => void; autofocus?: boolean; testId?: string }) {
-  const { manager, isTV } = useFocusEnvironment();
-  const [focused, setFocused] = useState(false);
-  const [pressed, setPressed] = useState(false);
-  const activate = () => {
-    if (manager?.isInNavigationCooldown) return;
-    onPress();
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    const key = remoteKeyEvent(event, "down");
-    if (!TVRemoteKeys.isSelectKey(key.key) || key.phase === "repeat") return;
-    handled(event);
-    activate();
-  };
-  const onKeyUp = (event: KeyboardEvent) => {
-    if (TVRemoteKeys.isSelectKey(remoteKeyEvent(event, "up").key)) handled(event);
-  };
-  return (
-    <div
-      className="pill-button"
-      data-primary={primary ? "" : undefined}
-      data-tv-focus={focused && isTV ? "" : undefined}
-      data-pressed={pressed ? "" : undefined}
-      data-testid={testId}
-      role="button"
-      tabIndex={0}
-      autoFocus={autofocus}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      onPointerDown={() => setPressed(true)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onPointerUp={() => setPressed(false)}
-      onClick={activate}
-    >
-      <NamedIcon name={icon} size={18} />
-      <span>{label}</span>
-    </div>
-  );
-}
 
 /** A row of bars, the current one long and bright; nothing for one page or none. */
 export function CinemaLineIndicator({ count, current }: { count: number; current: number }) {

@@ -3,6 +3,7 @@ import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import { NamedIcon } from "../../../widgets/icons.tsx";
 import { handled, remoteKeyEvent } from "../../../widgets/key_events.ts";
 import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
+import "../../../theme/cinema_pill.css";
 
 export interface CinemaPillButtonProps {
   readonly icon: string;
@@ -23,8 +24,9 @@ export function claimAutofocus(element: HTMLElement): void {
 }
 
 /**
- * The detail pages' pill: a select key acts on its key-down (presses in the navigation cool-down
- * after a screen closed do nothing), a tap or click on its release.
+ * The pill-shaped action button of the media-server and detail pages: a select key acts on its
+ * key-down (its key-up is taken and does nothing; presses in the navigation cool-down after a
+ * screen closed do nothing), a tap or click on its release.
  */
 export function CinemaPillButton({ icon, label, primary = false, autofocus = false, onPressed, testId, buttonRef }: CinemaPillButtonProps) {
   const { manager, isTV } = useFocusEnvironment();

@@ -5,7 +5,8 @@ import type { Translations } from "../../../../generated/translations.ts";
 import { type DeviceClass, heroHeight, heroInset, heroParallax } from "../../../theme/media_server_layout.ts";
 import { handled, remoteKeyEvent } from "../../../widgets/key_events.ts";
 import { useFocusEnvironment } from "../../../widgets/tv_focus_provider.tsx";
-import { CinemaLineIndicator, CinemaPillButton } from "./cinema_controls.tsx";
+import { CinemaLineIndicator } from "./cinema_controls.tsx";
+import { CinemaPillButton } from "./cinema_pill_button.tsx";
 import { ServerPicture } from "./media_card.tsx";
 
 export interface SourceHeroBannerProps {
@@ -143,8 +144,8 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
           </div>
         ) : null}
         <div className="hero__buttons">
-          <CinemaPillButton icon="play" label={t.mediaServer.hero.play} primary onPress={() => props.onPlay(current.card.id)} testId="hero-play" />
-          <CinemaPillButton icon="info" label={t.mediaServer.hero.moreInfo} onPress={() => props.onInfo(current.card.id)} testId="hero-info" />
+          <CinemaPillButton icon="play" label={t.mediaServer.hero.play} primary onPressed={() => props.onPlay(current.card.id)} testId="hero-play" />
+          <CinemaPillButton icon="info" label={t.mediaServer.hero.moreInfo} onPressed={() => props.onInfo(current.card.id)} testId="hero-info" />
         </div>
       </div>
       <div className="hero__indicator" style={{ left: inset }}>
