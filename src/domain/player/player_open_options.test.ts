@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, promises as fs, readFileSync } from "node:fs";
+import { existsSync, promises as fs, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createHttpClient } from "../../core/http/http_client.ts";
@@ -31,7 +32,8 @@ let media: TestMedia;
 let local: TestServer;
 let remote: TestServer;
 let live: ChildProcess;
-const liveFolder = tempDir("vorlan-live-");
+// Removed only once its writer has exited: ffmpeg keeps writing segments until then.
+const liveFolder = mkdtempSync(path.join(os.tmpdir(), "vorlan-live-"));
 
 before(async () => {
   media = await makeTestMedia();
@@ -56,7 +58,12 @@ before(async () => {
 });
 
 after(async () => {
-  live.kill();
+  if (live.exitCode === null && live.signalCode === null) {
+    const exited = new Promise((resolve) => live.once("exit", resolve));
+    live.kill("SIGKILL");
+    await exited;
+  }
+  rmSync(liveFolder, { recursive: true, force: true });
   await Promise.all([local.close(), remote.close()]);
   await media.remove();
   await removeEngineScratch();
