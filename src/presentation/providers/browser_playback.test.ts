@@ -62,6 +62,16 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     const played = rig.playback.notifier.latestPosition;
     await until(() => rig.playback.notifier.latestPosition.inMilliseconds > played.inMilliseconds, "the next file to play on");
 
+    // A recovery re-opens the file from a fresh address: it needs the login as well.
+    const before = (await readsOfNext()).length;
+    const mark = rig.log.lines.length;
+    const recovered = () => rig.log.lines.slice(mark).some((line) => /Playback recovery successful|Recovery failed|giving up/i.test(line));
+    const recovery = state.recovery.recoverPlayback();
+    await rig.pump(recovered, "the recovery to end", 20_000);
+    await recovery;
+    assert.ok(rig.log.lines.slice(mark).some((line) => line.includes("Playback recovery successful")), rig.log.lines.slice(mark).join("\n"));
+    assert.ok((await readsOfNext()).slice(before).some((line) => / 20[06] Basic$/.test(line)), `the recovery read the file with the login: ${(await readsOfNext()).slice(before).join(" | ")}`);
+
     const secrets = [DAV_PASSWORD, encodeURIComponent(DAV_PASSWORD), Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString("base64")];
     const shown = JSON.stringify([state.viewForm(), rig.container.read(playQueueProvider).items.map((item) => item.toViewForm())]);
     for (const secret of secrets) assert.ok(!shown.includes(secret), `a view form carries ${secret}`);
