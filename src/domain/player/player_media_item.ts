@@ -40,8 +40,8 @@ export class PlayerMediaItem {
     Object.freeze(this);
   }
 
-  withUrl(url: string): PlayerMediaItem {
-    return new PlayerMediaItem(url, this.title, this.sourceId, this.path, this);
+  withUrl(url: string, playbackHandle = this.playbackHandle): PlayerMediaItem {
+    return new PlayerMediaItem(url, this.title, this.sourceId, this.path, { ...this, playbackHandle });
   }
 
   /** What the views may see: no URL, thumbnail address, handle or metadata, which can carry tokens. */

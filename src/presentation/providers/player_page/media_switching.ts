@@ -6,11 +6,11 @@ import { subtitleProvider } from "../../../domain/player/subtitle_service/subtit
 import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { ExitStills } from "./exit_stills.ts";
-import type { OpenAttempts, PlaybackUrl } from "./open_attempts.ts";
+import { openHandleOf, type OpenAttempts, type PlaybackUrl } from "./open_attempts.ts";
 import type { OpenFailures } from "./open_failures.ts";
 import type { VideoRouteChange } from "../../../domain/player/video_route.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
-import { isLoopbackUrl, type OnceLog, type PlayerPageContext } from "./player_page_context.ts";
+import { isLoopbackUrl, type OnceLog, openHeadersOf, type PlayerPageContext } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
@@ -171,7 +171,7 @@ export class MediaSwitching {
         resolveError = error;
       }
       if (!page.isLive) return;
-      page.currentMediaItem = item.withUrl(resolved?.url ?? item.url);
+      page.currentMediaItem = item.withUrl(resolved?.url ?? item.url, resolved?.handle ?? item.playbackHandle);
       page.isLiked = false;
       page.serverPlayed = undefined;
       page.playingLocalCopy = resolved?.isLocal ?? false;
@@ -207,10 +207,9 @@ export class MediaSwitching {
       page.openedUrl = resolved.url;
       if (!services) return;
 
-      const handle = resolved.isLocal ? undefined : item.playbackHandle;
-      const headers = handle && Object.keys(handle.headers).length > 0 ? handle.headers : undefined;
-      page.log.info(TAG, `Switching media (local: ${resolved.isLocal}, handle=${item.playbackHandle !== undefined})`);
-      const outcome = await services.player.open(resolved.url, services.lease, item.title, policy, headers ? { httpHeaders: headers } : {});
+      const handle = openHandleOf(resolved, item);
+      page.log.info(TAG, `Switching media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);
+      const outcome = await services.player.open(resolved.url, services.lease, item.title, policy, openHeadersOf(handle));
       if (!page.isLive) return;
       if (outcome === "superseded" && !page.holdsPlayer) return;
       if (outcome === "failed") {
@@ -222,7 +221,8 @@ export class MediaSwitching {
         }
       }
 
-      page.playbackHandle = undefined;
+      // A file share's fresh handle serves the new file's subtitles too; a media server's is asked for again.
+      page.playbackHandle = resolved.isLocal ? undefined : resolved.handle;
       page.playMethod = undefined;
       resume.resetPrematureEofTracking();
       recovery.resetForNewOpen();

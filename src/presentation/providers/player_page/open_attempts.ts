@@ -13,7 +13,7 @@ import { subtitleProvider } from "../../../domain/player/subtitle_service/subtit
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import { isUnrecognizedFormat, type OpenFailures, openFailureKindForFailedOpen, openFailureKindForResolveError } from "./open_failures.ts";
-import { isLoopbackUrl, type OnceLog, type PlayerPageContext, reportItemOf } from "./player_page_context.ts";
+import { isLoopbackUrl, type OnceLog, openHeadersOf, type PlayerPageContext, reportItemOf, sourcePlaybackOf } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
@@ -29,6 +29,13 @@ export function isOwnPlayableUrl(url: string): boolean {
 export interface PlaybackUrl {
   readonly isLocal: boolean;
   readonly url: string;
+  /** The file share's handle the address came from: what the engine must send with it. */
+  readonly handle?: PlaybackHandle;
+}
+
+/** The handle whose headers an open of `resolved` sends: the source's fresh one, else the item's own. */
+export function openHandleOf(resolved: PlaybackUrl, item: PlayerMediaItem): PlaybackHandle | undefined {
+  return resolved.isLocal ? undefined : (resolved.handle ?? item.playbackHandle);
 }
 
 export interface OpenAttemptParts {
@@ -105,8 +112,7 @@ export class OpenAttempts {
 
     const policy = await this.tlsPolicyFor(item);
     if (!current()) return;
-    const handle = resolved.isLocal ? undefined : item.playbackHandle;
-    const headers = handle && Object.keys(handle.headers).length > 0 ? handle.headers : undefined;
+    const handle = openHandleOf(resolved, item);
 
     const previous = PlaybackSession.fromHandle(page.playbackHandle);
     if (previous && previous.playSessionId !== PlaybackSession.fromHandle(handle)?.playSessionId && sourceId !== undefined && item.path !== undefined) {
@@ -117,14 +123,14 @@ export class OpenAttempts {
     page.stopReported = false;
     page.playingLocalCopy = resolved.isLocal;
     page.changed();
-    page.log.info(TAG, `Opening media (local: ${resolved.isLocal}, handle=${item.playbackHandle !== undefined})`);
+    page.log.info(TAG, `Opening media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);
     page.openedUrl = resolved.url;
 
     const services = page.services!;
     page.openResult?.openingPlayer();
     let outcome;
     try {
-      outcome = await services.player.open(resolved.url, services.lease, item.title, policy, headers ? { httpHeaders: headers } : {});
+      outcome = await services.player.open(resolved.url, services.lease, item.title, policy, openHeadersOf(handle));
     } catch (error) {
       if (current()) failures.failOpen(n, "playerFailed", error);
       return;
@@ -210,8 +216,8 @@ export class OpenAttempts {
       try {
         const adapter = await page.services!.sourceManager!.getAdapter(sourceId);
         if (!hasCapability(adapter, Streamable)) throw new Error(`the source ${sourceId} plays nothing`);
-        const url = await adapter.getPlaybackUrl(path ?? item.url);
-        return { isLocal: url.startsWith("file://"), url };
+        const { url, handle } = await sourcePlaybackOf(adapter, sourceId, path ?? item.url, item.title);
+        return { isLocal: url.startsWith("file://"), url, ...(handle ? { handle } : {}) };
       } catch (error) {
         page.env.debug(`Error getting playback URL: ${redactFreeText(String(error))}`);
         // A queued entry may carry its source path as its URL: opened as it is, the engine would read a file of this machine.

@@ -15,7 +15,7 @@ import { smbChannelProvider } from "../../../domain/sources/smb/smb_channel.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "./open_failures.ts";
-import { isLoopbackUrl, type PlayerPageContext, secondsText } from "./player_page_context.ts";
+import { isLoopbackUrl, openHeadersOf, type PlayerPageContext, secondsText, sourcePlaybackOf } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 
@@ -148,7 +148,7 @@ export class PlaybackRecovery {
       if (!ok) throw new Quiet();
     };
     page.log.info(TAG, `Getting fresh playback URL for source: ${sourceId}, path: ${path}`);
-    const { handle, url } = await this.resolveRecoveryUrl(sourceId, path);
+    const { handle, url, headers } = await this.resolveRecoveryUrl(sourceId, path);
     quietUnless(this.still());
     const isLocal = url.startsWith("file://");
     page.log.info(TAG, `New playback URL: ${redactFreeText(url)} (isLocal: ${isLocal})`);
@@ -161,7 +161,7 @@ export class PlaybackRecovery {
     page.openedUrl = url;
     if (position.inSeconds > RESTORED_SECONDS && page.resumeTarget === undefined) this.parts.resume.setResumeTarget(position, false);
     const services = page.services!;
-    const outcome = await services.player.open(url, services.lease, page.currentMediaItem.title, policy);
+    const outcome = await services.player.open(url, services.lease, page.currentMediaItem.title, policy, isLocal ? {} : headers);
     quietUnless(page.isLive && outcome !== "superseded");
     if (outcome === "failed") {
       quietUnless(!this.parts.failures.showUnsupportedVideoIfRefused());
@@ -217,17 +217,19 @@ export class PlaybackRecovery {
     page.log.info(TAG, "Playback recovery successful!");
   }
 
-  async resolveRecoveryUrl(sourceId: string, path: string): Promise<{ handle: PlaybackHandle | undefined; url: string }> {
+  /** A fresh address of the file; only a file share's handle brings headers to send (its login). */
+  async resolveRecoveryUrl(sourceId: string, path: string): Promise<{ handle: PlaybackHandle | undefined; url: string; headers: ReturnType<typeof openHeadersOf> }> {
     const page = this.page;
     const adapter = await page.services!.sourceManager!.getAdapter(sourceId);
     if (!hasCapability(adapter, Streamable)) throw new Error(`the source ${sourceId} plays nothing`);
     if (page.playMethod === "Transcode") {
       page.log.info(TAG, "Re-negotiating transcode session for recovery");
       const handle = await withTimeout(page.clock, TRANSCODE_LIMIT_MS, "the transcode re-negotiation", this.parts.resolvePlaybackHandle(sourceId, path)).catch(() => undefined);
-      if (handle && handle.url !== "") return { handle, url: handle.url };
+      if (handle && handle.url !== "") return { handle, url: handle.url, headers: {} };
       page.log.warning(TAG, "Transcode re-negotiation failed - falling back to direct stream URL");
     }
-    return { handle: undefined, url: await adapter.getPlaybackUrl(path) };
+    const direct = await sourcePlaybackOf(adapter, sourceId, path, page.currentMediaItem.title);
+    return { ...direct, headers: openHeadersOf(direct.handle) };
   }
 
   enterWaitingPhase(): void {

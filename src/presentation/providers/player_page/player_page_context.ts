@@ -19,6 +19,9 @@ import type { PlayerMediaItem } from "../../../domain/player/player_media_item.t
 import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/video_route.ts";
 import type { FileEndError } from "../../../domain/player/file_end_watch.ts";
+import type { Streamable } from "../../../domain/capabilities/capabilities.ts";
+import type { SourceAdapter } from "../../../domain/capabilities/source_adapter.ts";
+import { FileSystemAdapterBase } from "../../../domain/sources/file_system/file_system_adapter_base.ts";
 import type { SourceManager } from "../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../domain/sync/pending_report_service.ts";
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
@@ -270,4 +273,20 @@ export class OnceLog {
     this.said.add(line);
     this.log.info(tag, line);
   }
+}
+
+/**
+ * Where a file of a source plays from when the item brings no address of its own. A file share
+ * gives its playback handle, whose address or headers carry the login the engine must send (a
+ * WebDAV login as the address's user information); other sources give their bare playback URL.
+ */
+export async function sourcePlaybackOf(adapter: SourceAdapter & Streamable, sourceId: string, path: string, title = ""): Promise<{ url: string; handle: PlaybackHandle | undefined }> {
+  if (!(adapter instanceof FileSystemAdapterBase)) return { url: await adapter.getPlaybackUrl(path), handle: undefined };
+  const handle = await adapter.getPlaybackHandle(reportItemOf(sourceId, path, title));
+  return { url: handle.url, handle };
+}
+
+/** The headers an open sends: none for a local file or an empty set. */
+export function openHeadersOf(handle: PlaybackHandle | undefined): { httpHeaders?: Readonly<Record<string, string>> } {
+  return handle && Object.keys(handle.headers).length > 0 ? { httpHeaders: handle.headers } : {};
 }
