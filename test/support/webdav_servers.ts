@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -123,20 +123,41 @@ export async function startRcloneDav(): Promise<WebDavServer> {
   const root = path.join(dir, "www");
   await fs.mkdir(root);
   await writeBasicUsers(path.join(dir, "users"));
-  const port = await freePort();
   const logFile = path.join(dir, "rclone.log");
-  const child = spawn(
-    "rclone",
-    ["serve", "webdav", root, "--addr", `127.0.0.1:${port}`, "--baseurl", "/dav", "--htpasswd", path.join(dir, "users"), "--config", path.join(dir, "rclone.conf"), "--log-file", logFile, "-v"],
-    { stdio: "ignore" },
-  );
-  await acceptingOn(port, child, () => fs.readFile(logFile, "utf8").catch(() => "(no log)"));
+  const log = () => fs.readFile(logFile, "utf8").catch(() => "(no log)");
+  // A free port can be taken by another test's server before rclone binds it; something else answering
+  // there would pass for rclone, so it counts as started only once its own log says so.
+  let port = 0;
+  let child: ChildProcess | undefined;
+  for (let attempt = 1; child === undefined; attempt++) {
+    port = await freePort();
+    await fs.rm(logFile, { force: true });
+    const started = spawn(
+      "rclone",
+      ["serve", "webdav", root, "--addr", `127.0.0.1:${port}`, "--baseurl", "/dav", "--htpasswd", path.join(dir, "users"), "--config", path.join(dir, "rclone.conf"), "--log-file", logFile, "-v"],
+      { stdio: "ignore" },
+    );
+    try {
+      await acceptingOn(port, started, log);
+      const deadline = Date.now() + 10_000;
+      while (!(await log()).includes(`WebDav Server started on http://127.0.0.1:${port}/`)) {
+        if (started.exitCode !== null || started.signalCode !== null) throw new Error(`rclone exited: ${await log()}`);
+        if (Date.now() > deadline) throw new Error(`rclone did not say it started within 10 s: ${await log()}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      child = started;
+    } catch (error) {
+      await stopProcess(started);
+      if (attempt === 3) throw error;
+    }
+  }
+  const server = child;
   return {
     origin: `http://127.0.0.1:${port}`,
     root,
     requests: async () => (await fs.readFile(logFile, "utf8").catch(() => "")).split("\n").filter((line) => / (GET|PROPFIND|HEAD) /.test(line)),
     stop: async () => {
-      await stopProcess(child);
+      await stopProcess(server);
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
