@@ -4,6 +4,7 @@ import { screenArguments, type ScreenArguments } from "../../../router/route_arg
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import type { MediaServerPage } from "./media_server_page.ts";
 import { makeMediaServerPage } from "./media_server_page_factory.ts";
+import { RouteKeyedPages } from "../route_keyed_pages.ts";
 
 /** Makes the page state of a media-server route, or none for other routes. */
 export type MediaServerPageFactory = (route: RouteEntry, args: ScreenArguments, container: ProviderContainer) => MediaServerPage | undefined;
@@ -18,52 +19,25 @@ function argumentsOf(route: RouteEntry): ScreenArguments | undefined {
  * The media-server pages of the router's stack: a route's page state is made when it is pushed
  * (and starts loading then) and disposed when the route leaves the stack, however it leaves.
  */
-export class MediaServerPages {
-  private readonly pages = new Map<number, MediaServerPage>();
-  private readonly listeners = new Set<() => void>();
-
+export class MediaServerPages extends RouteKeyedPages<MediaServerPage> {
   constructor(
     private readonly container: ProviderContainer,
     private readonly factory: MediaServerPageFactory,
-  ) {}
-
-  page(routeId: number): MediaServerPage | undefined {
-    return this.pages.get(routeId);
+  ) {
+    super();
   }
 
-  sync(stack: readonly RouteEntry[]): void {
-    const present = new Set<number>();
-    const made: MediaServerPage[] = [];
-    for (const route of stack) {
-      if (this.pages.has(route.id)) {
-        present.add(route.id);
-        continue;
-      }
-      const args = argumentsOf(route);
-      const page = args === undefined ? undefined : this.factory(route, args, this.container);
-      if (!page) continue;
-      present.add(route.id);
-      this.pages.set(route.id, page);
-      made.push(page);
-    }
-    let changed = made.length > 0;
-    for (const [id, page] of [...this.pages]) {
-      if (present.has(id)) continue;
-      this.pages.delete(id);
-      page.dispose();
-      changed = true;
-    }
-    if (changed) for (const listener of [...this.listeners]) listener();
-    for (const page of made) page.start();
+  protected make(route: RouteEntry): MediaServerPage | undefined {
+    const args = argumentsOf(route);
+    return args === undefined ? undefined : this.factory(route, args, this.container);
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  protected disposePage(page: MediaServerPage): void {
+    page.dispose();
   }
 
-  disposeAll(): void {
-    this.sync([]);
+  protected override started(page: MediaServerPage): void {
+    page.start();
   }
 }
 

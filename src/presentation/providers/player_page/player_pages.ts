@@ -15,6 +15,7 @@ import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./pla
 import { PlayerPageState } from "./player_page_state.ts";
 import { HAPTIC_KINDS } from "../../../host/haptics.ts";
 import { videoPlaneRects } from "./video_plane_rects.ts";
+import { RouteKeyedPages } from "../route_keyed_pages.ts";
 
 const TAG = "Player";
 
@@ -29,50 +30,21 @@ function playerItemOf(route: RouteEntry): PlayerMediaItem | undefined {
  * The player pages of the router's stack: a page's state is made when its route is pushed (its
  * `initState`) and disposed when the route leaves the stack, however it leaves.
  */
-export class PlayerPages {
-  private readonly pages = new Map<number, PlayerPageState>();
-  private readonly listeners = new Set<() => void>();
-
+export class PlayerPages extends RouteKeyedPages<PlayerPageState> {
   constructor(
     private readonly container: ProviderContainer,
     private readonly env: PlayerPageEnvironment,
-  ) {}
-
-  page(routeId: number): PlayerPageState | undefined {
-    return this.pages.get(routeId);
+  ) {
+    super();
   }
 
-  get all(): readonly PlayerPageState[] {
-    return [...this.pages.values()];
+  protected make(route: RouteEntry): PlayerPageState | undefined {
+    const item = playerItemOf(route);
+    return item ? new PlayerPageState(route, item, this.env, this.container) : undefined;
   }
 
-  sync(stack: readonly RouteEntry[]): void {
-    const present = new Set<number>();
-    let changed = false;
-    for (const route of stack) {
-      const item = playerItemOf(route);
-      if (!item) continue;
-      present.add(route.id);
-      if (this.pages.has(route.id)) continue;
-      this.pages.set(route.id, new PlayerPageState(route, item, this.env, this.container));
-      changed = true;
-    }
-    for (const [id, page] of [...this.pages]) {
-      if (present.has(id)) continue;
-      this.pages.delete(id);
-      page.dispose();
-      changed = true;
-    }
-    if (changed) for (const listener of [...this.listeners]) listener();
-  }
-
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  disposeAll(): void {
-    this.sync([]);
+  protected disposePage(page: PlayerPageState): void {
+    page.dispose();
   }
 }
 

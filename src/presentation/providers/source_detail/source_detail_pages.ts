@@ -8,6 +8,7 @@ import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
 import { type ServerPictureBook, serverPictureBookProvider } from "../media_server/server_pictures.ts";
 import { DetailPageState, type DetailPageEnvironment } from "./detail_page_state.ts";
 import { DetailPlayback } from "./detail_playback.ts";
+import { RouteKeyedPages } from "../route_keyed_pages.ts";
 
 /** The detail pages' clock and log; tests bind a manual clock. */
 export const sourceDetailEnvironmentProvider = provider<DetailPageEnvironment>(() => ({ clock: systemClock, log: fileLog }), { name: "sourceDetailEnvironmentProvider" });
@@ -33,24 +34,29 @@ function detailRouteOf(route: RouteEntry): { sourceId: string; itemId: string } 
  * form, made afresh when the view shows the other form, and disposed when the route leaves the
  * stack, however it leaves.
  */
-export class DetailPages {
-  private readonly pages = new Map<number, DetailPage>();
-  private readonly listeners = new Set<() => void>();
-
+export class DetailPages extends RouteKeyedPages<DetailPage> {
   constructor(
     private readonly container: ProviderContainer,
     private readonly env: DetailPageEnvironment,
     /** The pictures each page may show, forgotten when its route goes. */
     private readonly pictures: ServerPictureBook,
-  ) {}
+  ) {
+    super();
+  }
 
-  page(routeId: number): DetailPage | undefined {
-    return this.pages.get(routeId);
+  protected make(route: RouteEntry): DetailPage | undefined {
+    const detail = detailRouteOf(route);
+    return detail ? { route, ...detail, state: undefined, playback: undefined } : undefined;
+  }
+
+  protected disposePage(page: DetailPage, routeId: number): void {
+    page.state?.dispose();
+    this.pictures.forget(routeId);
   }
 
   /** The page of a detail route; refused for any other route. */
   require(routeId: number): DetailPage {
-    const page = this.pages.get(routeId);
+    const page = this.page(routeId);
     if (!page) throw new Error(`Route ${routeId} is not an item detail page`);
     return page;
   }
@@ -78,40 +84,6 @@ export class DetailPages {
     state.onChange(() => this.notify());
     this.notify();
     state.start();
-  }
-
-  sync(stack: readonly RouteEntry[]): void {
-    const present = new Set<number>();
-    let changed = false;
-    for (const route of stack) {
-      const detail = detailRouteOf(route);
-      if (!detail) continue;
-      present.add(route.id);
-      if (this.pages.has(route.id)) continue;
-      this.pages.set(route.id, { route, ...detail, state: undefined, playback: undefined });
-      changed = true;
-    }
-    for (const [id, page] of [...this.pages]) {
-      if (present.has(id)) continue;
-      this.pages.delete(id);
-      page.state?.dispose();
-      this.pictures.forget(id);
-      changed = true;
-    }
-    if (changed) this.notify();
-  }
-
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  disposeAll(): void {
-    this.sync([]);
   }
 }
 
