@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +8,7 @@ import type { Browser } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { launchBrowser } from "../../test/support/browser.ts";
 import { until } from "../../test/support/wait.ts";
+import { startFlood } from "../../test/support/connection_flood.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { MainOptions, RunningApp } from "./main.ts";
@@ -186,8 +186,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
 
   test("a flood of refused connections from another process costs the log a line, and a view's error text cannot forge one", async () => {
     const app = running[0]!;
-    const flood = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../test/support/connection_flood.ts"), "upgrades", String(app.binding.server.port), "2000"], { stdio: "ignore" });
-    await new Promise((resolve) => flood.on("exit", resolve));
+    await startFlood(["upgrades", String(app.binding.server.port), "2000"], () => false).ended;
     const page = await browser.newPage();
     try {
       await page.goto(app.binding.pageUrl);

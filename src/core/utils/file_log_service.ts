@@ -4,6 +4,7 @@ import path from "node:path";
 import type { AppStorage } from "./app_storage.ts";
 import { BackupExclusion } from "./backup_exclusion.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
+import { type DescriptorExhaustion, descriptorExhaustion } from "./descriptor_exhaustion.ts";
 import { redactFreeText } from "./log_redaction.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, preparePrivateFile, writePrivateFile } from "./private_files.ts";
 import { toFixedHalfAwayFromZero } from "../pure/rounding.ts";
@@ -94,6 +95,8 @@ export interface FileLogDependencies {
   console: Pick<Console, "error" | "log">;
   clipboard: { setText(text: string): Promise<void> };
   platformName: string;
+  /** Told of failed writes, so a run that ran out of file descriptors is known as one. */
+  descriptors: Pick<DescriptorExhaustion, "note">;
 }
 
 /**
@@ -192,6 +195,7 @@ export class FileLogService {
       this.writable = true;
     } catch (error) {
       this.deps.console.error(`[FileLogService] Failed to flush: ${String(error)}`);
+      this.deps.descriptors.note(error);
       this.putBack(entries);
       if (this.writable) {
         this.writable = false;
@@ -492,6 +496,7 @@ function unconfigured(): FileLogDependencies {
     console,
     clipboard: { setText: missing("clipboard") },
     platformName: "unknown",
+    descriptors: descriptorExhaustion,
   };
 }
 
