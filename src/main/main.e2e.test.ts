@@ -208,6 +208,38 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     }
   });
 
+  test("a view's error text that holds the page token, in any form, reaches the log without it", async () => {
+    const app = running[0]!;
+    const page = await browser.newPage();
+    try {
+      await page.goto(app.binding.pageUrl);
+      await page.evaluate(() => {
+        const token = new URLSearchParams(location.search).get("t")!;
+        // The last is cut inside the token: a view's message is kept to 4,000 characters.
+        for (const held of [`t=${token}`, `/?t=${token}`, token, `${"a".repeat(3955)}${token}`]) {
+          setTimeout(() => {
+            throw new Error(`view failed: ${held}`);
+          });
+        }
+      });
+      const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+      const until = Date.now() + 5_000;
+      let log = "";
+      while (Date.now() < until && (log.match(/\[ViewError\] Uncaught Error: view failed/g)?.length ?? 0) < 4) {
+        await surface.fileLog.flush();
+        log = readFileSync(logFile, "utf8");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      for (const held of ["t=<redacted>", "/?t=<redacted>", "<redacted>", `${"a".repeat(3955)}<redacted>`]) {
+        assert.ok(log.includes(`[ViewError] Uncaught Error: view failed: ${held}\n`), held);
+      }
+      const token = app.binding.server.token;
+      for (let at = 0; at + 8 <= token.length; at++) assert.ok(!log.includes(token.slice(at, at + 8)), `a piece of the token at ${at} is in the log`);
+    } finally {
+      await page.close();
+    }
+  });
+
   test("an unusable database location holds start-up until a retry succeeds; a second run replaces the container", async () => {
     const first = running[0]!.container;
     let usable = false;

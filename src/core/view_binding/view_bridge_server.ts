@@ -90,6 +90,8 @@ export class ViewBridgeServer {
   private portNumber = 0;
 
   constructor(private readonly options: ViewBridgeOptions) {
+    // A view's error text may hold the page's address or the token itself: the log never writes it.
+    options.log.maskSecret?.(this.token);
     this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits };
     this.clock = options.clock ?? systemClock;
     this.server = http.createServer(ListenerGuard.serverOptions(this.limits), (req, res) => this.handleRequest(req, res));
