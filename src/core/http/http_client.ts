@@ -1,7 +1,7 @@
-import type { Dispatcher } from "undici";
 import { type Clock, systemClock } from "../utils/clock.ts";
-import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
 import { RequestDeadline } from "./request_deadline.ts";
+import type { Dispatcher } from "undici";
+import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
 
 type Undici = typeof import("undici");
 /** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
@@ -339,11 +339,12 @@ function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, ur
 
 function toHttpError(error: unknown, req: HttpRequest, deadline: RequestDeadline): HttpError {
   if (error instanceof HttpError) return error;
-  const where = redactUrlForDiagnostics(req.url);
+  // The request's own time ran out (the caller's cancellation is the caller's).
   const allowedMs = deadline.expiredAfter;
   if (allowedMs !== undefined && !req.signal?.aborted) {
-    return new HttpError("deadline", `${where} did not finish answering within ${Math.round(allowedMs / 1000)} s`, undefined, undefined, { cause: error });
+    return new HttpError("deadline", `${redactUrlForDiagnostics(req.url)} did not finish answering within ${Math.round(allowedMs / 1000)} s`, undefined, undefined, { cause: error });
   }
+  const where = redactUrlForDiagnostics(req.url);
   // An error of undici's comes only after a request, so after undici loaded.
   const undiciErrors = undici?.errors;
   if (req.signal?.aborted || (error instanceof Error && (error.name === "AbortError" || (undiciErrors && error instanceof undiciErrors.RequestAbortedError)))) {
