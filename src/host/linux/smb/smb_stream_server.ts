@@ -65,6 +65,8 @@ export class SmbStreamServer {
   private readonly loginKeys = new Map<string, string>();
   /** The start in flight: a second server would listen on past every stop. */
   private starting: Promise<number> | undefined;
+  /** The stop in flight: a start waits for it, so it gets the port back. */
+  private stopping: Promise<void> | undefined;
 
   constructor(
     private readonly log: SmbStreamLog,
@@ -98,6 +100,7 @@ export class SmbStreamServer {
   }
 
   private async listen(): Promise<number> {
+    await this.stopping;
     const server = http.createServer(ListenerGuard.serverOptions(this.limits), (request, response) => this.answer(request, response));
     const guard = new ListenerGuard(server, { limits: this.limits, log: this.log, tag: TAG, noun: "stream connection", clock: this.clock });
     server.keepAliveTimeout = 30_000;
@@ -188,7 +191,10 @@ export class SmbStreamServer {
     this.reader.terminate().catch(() => {});
     if (!server) return;
     server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    this.stopping = stopped;
+    await stopped;
+    if (this.stopping === stopped) this.stopping = undefined;
   }
 
   private async loginKeyOf(server: SmbServerSpec): Promise<string> {
