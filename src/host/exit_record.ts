@@ -25,6 +25,8 @@ export const EXIT_REASONS = {
   CRASH: 4,
   CRASH_NATIVE: 5,
   INITIALIZATION_FAILURE: 7,
+  /** On this host: the process ran out of file descriptors. */
+  EXCESSIVE_RESOURCE_USAGE: 9,
   /** What the process depended on went away: on this host, its views, cut off from it. */
   DEPENDENCY_DIED: 12,
 } as const;

@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { promisify } from "node:util";
+import WebSocket from "ws";
 import { compiledLauncher } from "../../test/support/compiled_startup.ts";
+import { startFlood } from "../../test/support/connection_flood.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { classifyExit, readExitRecords } from "../host/linux/exit_records.ts";
+import { APP_EXIT_CODES } from "../main/error_hooks.ts";
 
 // The launcher and app as `npm start` runs them: compiled.
 const launcher = await compiledLauncher();
@@ -17,7 +21,9 @@ async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
+  let stdout = "";
   proc.stderr.on("data", (chunk) => (stderr += chunk));
+  proc.stdout.on("data", (chunk) => (stdout += chunk));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     proc.on("exit", (code, signal) => resolve({ code, signal })),
   );
@@ -28,7 +34,9 @@ async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
     await new Promise((r) => setTimeout(r, 50));
   }
   const appPid = Number(/Vorlan is up \(pid (\d+)/.exec(readFileSync(logFile, "utf8"))![1]);
-  return { proc, exited, logFile, appPid };
+  // Printed when no window was opened (VORLAN_BROWSER=none).
+  const pageUrl = () => /Vorlan is ready: open (\S+)/.exec(stdout)?.[1];
+  return { proc, exited, logFile, appPid, pageUrl };
 }
 
 test("the app comes up, stops cleanly on SIGTERM with its log flushed, and the exit is recorded", async () => {
@@ -73,19 +81,42 @@ test("an error's stack in the log names the TypeScript files, through the build'
   assert.doesNotMatch(log, /dist\/app|chunk-[A-Z0-9]+\.js/, "no frame names the compiled files");
 });
 
+test("an app that lost its views because it ran out of file descriptors is recorded as excessive resource use, not as a close", async () => {
+  const home = tempDir();
+  const { exited, appPid, pageUrl } = await startApp(home, { VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "3000" });
+  const page = new URL(pageUrl()!);
+  const view = new WebSocket(`ws://${page.host}/ws?t=${page.searchParams.get("t")}`, { headers: { Origin: page.origin } });
+  await new Promise((resolve, reject) => view.once("open", resolve).once("error", reject));
+  // Room for a few more descriptors than the app holds now, which idle connections of another process fill.
+  const held = readdirSync(`/proc/${appPid}/fd`).length;
+  await promisify(execFile)("prlimit", ["--pid", String(appPid), `--nofile=${held + 16}`]);
+  const flood = startFlood(["idle", page.port, "200"], (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 200);
+  try {
+    await flood.started; // the app turns connections away: it has no descriptor left for them
+    view.terminate(); // the view reloads, and cannot get back in
+    const { code } = await exited;
+    assert.equal(code, 72);
+  } finally {
+    await flood.stop();
+  }
+  const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
+  assert.deepEqual([record?.pid, record?.reasonName, record?.reason, record?.status], [appPid, "EXCESSIVE_RESOURCE_USAGE", 9, 72]);
+});
+
 test("exit classification", () => {
   const cases: [number | null, NodeJS.Signals | null, string, number][] = [
     [0, null, "EXIT_SELF", 0],
     [70, null, "CRASH", 70],
     [1, null, "INITIALIZATION_FAILURE", 1],
     [71, null, "DEPENDENCY_DIED", 71],
+    [72, null, "EXCESSIVE_RESOURCE_USAGE", 72],
     [3, null, "EXIT_SELF", 3],
     [null, "SIGSEGV", "CRASH_NATIVE", 11],
     [null, "SIGABRT", "CRASH_NATIVE", 6],
     [null, "SIGKILL", "SIGNALED", 9],
   ];
   for (const [code, signal, reasonName, status] of cases) {
-    const exit = classifyExit(code, signal, { crash: 70, initFailure: 1, viewsLost: 71 });
+    const exit = classifyExit(code, signal, APP_EXIT_CODES);
     assert.deepEqual([exit.reasonName, exit.status], [reasonName, status], `${code} ${signal}`);
   }
 });

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { appFoldersFromEnvironment } from "../host/linux/app_folders.ts";
 import { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord } from "../host/linux/exit_records.ts";
-import { CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "../main/error_hooks.ts";
+import { APP_EXIT_CODES } from "../main/error_hooks.ts";
 
 /**
  * Starts the app process and outlives it: records how each run ended where the diagnostics read
@@ -51,7 +51,7 @@ function runOnce(): Promise<number> {
     });
     app.on("exit", (code, signal) => {
       clearInterval(sampler);
-      const exit = classifyExit(code, signal, { crash: CRASH_EXIT_CODE, initFailure: INIT_FAILURE_EXIT_CODE, viewsLost: VIEWS_LOST_EXIT_CODE });
+      const exit = classifyExit(code, signal, APP_EXIT_CODES);
       const record = makeExitRecord({ timestampMs: Date.now(), pid: app.pid ?? 0, rssKb, ...exit });
       writeExitRecord(recordsFolder, record)
         .catch((error: unknown) => console.error(`Vorlan launcher: could not record the exit: ${String(error)}`))

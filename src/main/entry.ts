@@ -1,6 +1,7 @@
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
-import { INIT_FAILURE_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
+import type { DetachCause } from "../core/view_binding/view_binding.ts";
+import { INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
 import type { RunningApp } from "./main.ts";
 import { startEarly } from "./view_bindings_start.ts";
 
@@ -46,13 +47,18 @@ function stop(reason: string, exitCode = 0): void {
 process.on("SIGINT", () => stop("SIGINT"));
 process.on("SIGTERM", () => stop("SIGTERM"));
 
+/** Views lost to a flood of connections, or for want of descriptors, are no close by the user: the launcher records them apart. */
+function detachExitCode(cause: DetachCause): number {
+  if (cause === "viewsLostOutOfDescriptors") return OUT_OF_DESCRIPTORS_EXIT_CODE;
+  return cause === "viewsLostWhileRefusing" ? VIEWS_LOST_EXIT_CODE : 0;
+}
+
 try {
   const app = await started;
   unawaited(
     "Startup",
     "waiting for the last window to close",
-    // Views lost to a flood of connections are no close by the user: the launcher records it apart.
-    app.detached.then((cause) => stop("detached", cause === "viewsLostWhileRefusing" ? VIEWS_LOST_EXIT_CODE : 0)),
+    app.detached.then((cause) => stop("detached", detachExitCode(cause))),
   );
   // Found missing after the first frame, the engine library ends the app like a failed start.
   unawaited(

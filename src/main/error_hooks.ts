@@ -1,3 +1,4 @@
+import { descriptorExhaustion } from "../core/utils/descriptor_exhaustion.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_binding.ts";
 
@@ -7,6 +8,11 @@ export const CRASH_EXIT_CODE = 70;
 export const INIT_FAILURE_EXIT_CODE = 1;
 /** Exit code of a process that lost every view while the bridge was refusing connections; recorded as its views' loss, not a close. */
 export const VIEWS_LOST_EXIT_CODE = 71;
+/** Exit code of a process that ended for want of file descriptors; recorded as excessive resource use, not a close or a crash. */
+export const OUT_OF_DESCRIPTORS_EXIT_CODE = 72;
+
+/** The exit codes the launcher tells apart from a plain exit. */
+export const APP_EXIT_CODES = { crash: CRASH_EXIT_CODE, initFailure: INIT_FAILURE_EXIT_CODE, viewsLost: VIEWS_LOST_EXIT_CODE, outOfDescriptors: OUT_OF_DESCRIPTORS_EXIT_CODE } as const;
 
 /** Tag of errors the views report (the toolkit's framework errors). */
 export const FRAMEWORK_ERROR_TAG = "ViewError";
@@ -32,17 +38,19 @@ export function installFrameworkErrorHook(binding: Pick<ViewBinding, "onViewErro
 
 /**
  * Process-wide failures reach the file log. An unhandled rejection is logged and counts as handled:
- * the process goes on. An uncaught exception is logged and flushed, then the process exits.
+ * the process goes on. An uncaught exception is logged and flushed, then the process exits (as out
+ * of file descriptors when that is what it says).
  */
 export function installPlatformErrorHook(proc: NodeJS.Process = process): void {
   proc.on("unhandledRejection", (reason) => {
+    descriptorExhaustion.note(reason);
     fileLog.error(PLATFORM_ERROR_TAG, describe(reason), reason, reason instanceof Error ? reason.stack : undefined);
     void fileLog.flush().catch((error: unknown) => console.error(`[FileLogService] flush failed: ${String(error)}`));
   });
   proc.on("uncaughtException", (error) => {
     fileLog.error("UncaughtException", describe(error), error, error.stack);
     fileLog.stopTimer();
-    const exit = () => proc.exit(CRASH_EXIT_CODE);
+    const exit = () => proc.exit(descriptorExhaustion.note(error) ? OUT_OF_DESCRIPTORS_EXIT_CODE : CRASH_EXIT_CODE);
     fileLog.flush().then(exit, exit);
   });
 }

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +8,7 @@ import type { Browser } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { launchBrowser } from "../../test/support/browser.ts";
 import { until } from "../../test/support/wait.ts";
+import { startFlood } from "../../test/support/connection_flood.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { MainOptions, RunningApp } from "./main.ts";
@@ -186,8 +186,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
 
   test("a flood of refused connections from another process costs the log a line, and a view's error text cannot forge one", async () => {
     const app = running[0]!;
-    const flood = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../test/support/connection_flood.ts"), "upgrades", String(app.binding.server.port), "2000"], { stdio: "ignore" });
-    await new Promise((resolve) => flood.on("exit", resolve));
+    await startFlood(["upgrades", String(app.binding.server.port), "2000"], () => false).ended;
     const page = await browser.newPage();
     try {
       await page.goto(app.binding.pageUrl);
@@ -204,6 +203,38 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       assert.equal(log.match(/\[ViewBridge\] Refused/g)?.length, 1, "the first refusal is logged; the rest wait for the minute's count");
       assert.match(log, /\[ERROR\] \[ViewError\] Uncaught Error: boom\\n2020-01-01T00:00:00\.000 \[INFO\] \[Startup\] forged line\n/);
       assert.doesNotMatch(log, /^2020-01-01/m, "no line of the view's making");
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("a view's error text that holds the page token, in any form, reaches the log without it", async () => {
+    const app = running[0]!;
+    const page = await browser.newPage();
+    try {
+      await page.goto(app.binding.pageUrl);
+      await page.evaluate(() => {
+        const token = new URLSearchParams(location.search).get("t")!;
+        // The last is cut inside the token: a view's message is kept to 4,000 characters.
+        for (const held of [`t=${token}`, `/?t=${token}`, token, `${"a".repeat(3955)}${token}`]) {
+          setTimeout(() => {
+            throw new Error(`view failed: ${held}`);
+          });
+        }
+      });
+      const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+      const until = Date.now() + 5_000;
+      let log = "";
+      while (Date.now() < until && (log.match(/\[ViewError\] Uncaught Error: view failed/g)?.length ?? 0) < 4) {
+        await surface.fileLog.flush();
+        log = readFileSync(logFile, "utf8");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      for (const held of ["t=<redacted>", "/?t=<redacted>", "<redacted>", `${"a".repeat(3955)}<redacted>`]) {
+        assert.ok(log.includes(`[ViewError] Uncaught Error: view failed: ${held}\n`), held);
+      }
+      const token = app.binding.server.token;
+      for (let at = 0; at + 8 <= token.length; at++) assert.ok(!log.includes(token.slice(at, at + 8)), `a piece of the token at ${at} is in the log`);
     } finally {
       await page.close();
     }

@@ -161,6 +161,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
       removeDetachedListener();
       const cause = binding.detachCause ?? "viewsGone";
       if (cause === "viewsLostWhileRefusing") fileLog.warning(TAG, "Detached: every view was lost while the bridge was refusing connections");
+      else if (cause === "viewsLostOutOfDescriptors") fileLog.warning(TAG, "Detached: every view was lost while the app had run out of file descriptors");
       else if (cause === "closedByApp") fileLog.info(TAG, "Detached: the app was closed from its home screen");
       else fileLog.info(TAG, "Detached: the last window closed");
       resolve(cause);

@@ -1,54 +1,64 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+const child = path.join(import.meta.dirname, "connection_flood_child.mjs");
+
+export interface Flood {
+  readonly child: ChildProcess;
+  /** Resolves once the flood printed a line that `ready` accepts; rejects when it ended first or took a minute. */
+  readonly started: Promise<void>;
+  readonly ended: Promise<void>;
+  /** Ends the flood and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
 /**
- * Floods a loopback port from a process of its own, as another local user could:
- *   idle <port> <count>      keeps <count> connections open that never send a byte, opening a new
- *                            one for each the server closes, until killed;
- *   upgrades <port> <count>  sends <count> WebSocket upgrades with a wrong token, 50 at a time.
- * Prints "opened N" / "refused N" lines as it goes and "done" when a bounded flood ends.
+ * Starts the flood child (`connection_flood_child.mjs`: "idle" or "upgrades", its port and count),
+ * as the given local user when one is named (through runuser; the test runs as root).
  */
-import net from "node:net";
-
-const [mode, portText, countText] = process.argv.slice(2);
-const port = Number(portText);
-const count = Number(countText);
-
-if (mode === "idle") {
-  let opened = 0;
-  let closedByServer = 0;
-  const open = (): void => {
-    const socket = net.connect(port, "127.0.0.1");
-    opened++;
-    socket.resume(); // reads what the server sends, so its closing is seen
-    socket.on("error", () => {});
-    socket.on("close", () => {
-      closedByServer++;
-      setImmediate(open);
+export function startFlood(args: readonly string[], ready: (line: string) => boolean, options: { user?: string } = {}): Flood {
+  const command = [process.execPath, child, ...args];
+  const flood = options.user
+    ? spawn("runuser", ["-u", options.user, "--", ...command], { stdio: ["ignore", "pipe", "inherit"], detached: true })
+    : spawn(command[0]!, command.slice(1), { stdio: ["ignore", "pipe", "inherit"] });
+  let buffered = "";
+  const ended = new Promise<void>((resolve) => flood.on("exit", () => resolve()));
+  const started = new Promise<void>((resolve, reject) => {
+    flood.stdout!.on("data", (chunk: Buffer) => {
+      buffered = (buffered + chunk.toString()).slice(-4096);
+      if (buffered.split("\n").some(ready)) resolve();
     });
-  };
-  for (let i = 0; i < count; i++) open();
-  setInterval(() => console.log(`opened ${opened} closed ${closedByServer}`), 100);
-} else if (mode === "upgrades") {
-  let sent = 0;
-  let answered = 0;
-  const next = (): void => {
-    if (sent >= count) return;
-    sent++;
-    const socket = net.connect(port, "127.0.0.1", () =>
-      socket.write(`GET /ws?t=wrong HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
-    );
-    socket.resume();
-    socket.on("error", () => {});
-    socket.on("close", () => {
-      answered++;
-      if (answered === count) {
-        console.log("done");
-        process.exit(0);
+    flood.on("exit", (code) => reject(new Error(`the flood ended (${code}) before it was on: ${buffered.slice(-300)}`)));
+    setTimeout(() => reject(new Error(`the flood was not on within a minute: ${buffered.slice(-300)}`)), 60_000).unref();
+  });
+  // Callers that only wait for the end never read `started`.
+  started.catch(() => {});
+  return {
+    child: flood,
+    started,
+    ended,
+    async stop() {
+      if (flood.exitCode === null && flood.signalCode === null) {
+        // runuser's own group: the flood under it goes too.
+        if (options.user && flood.pid) process.kill(-flood.pid, "SIGTERM");
+        else flood.kill();
       }
-      next();
-    });
+      await ended;
+    },
   };
-  for (let i = 0; i < Math.min(50, count); i++) next();
-  setInterval(() => console.log(`refused ${answered}`), 100);
-} else {
-  console.error(`unknown flood: ${mode}`);
-  process.exit(2);
+}
+
+/** A system user of its own, to act as another local user of this machine; root only. `remove` deletes it. */
+export async function createLocalUser(): Promise<{ readonly name: string; remove(): Promise<void> }> {
+  if (process.getuid?.() !== 0) throw new Error("acting as another local user needs the tests to run as root");
+  const name = `vorlan-other-${process.pid}`;
+  await run("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", name]);
+  return {
+    name,
+    async remove() {
+      await run("userdel", [name]);
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { AppDatabase } from "../../src/data/database/app_database.ts";
+import type { AppDatabase, AppDatabaseOptions } from "../../src/data/database/app_database.ts";
 import type { AppFolders } from "../../src/host/app_folders.ts";
 import { MediaSource } from "../../src/data/models/media_source.ts";
 import { EmbyConfig } from "../../src/data/models/source_config/emby_config.ts";
@@ -32,6 +32,8 @@ export interface SourceManagerHarnessOptions {
   readonly repository?: (deps: RepositoryDependencies) => SourceRepository;
   /** The SMB channel the manager's SMB adapters talk through. */
   readonly smbChannel?: SmbChannel;
+  /** How the database is opened (its clock, which the source forms read). */
+  readonly database?: Partial<AppDatabaseOptions>;
 }
 
 /**
@@ -64,7 +66,7 @@ export class SourceManagerHarness {
   }
 
   static async create(options: SourceManagerHarnessOptions = {}): Promise<SourceManagerHarness> {
-    return new SourceManagerHarness(await VaultFixture.create(), options);
+    return new SourceManagerHarness(await VaultFixture.create(options.database), options);
   }
 
   get clock() {

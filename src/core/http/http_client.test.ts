@@ -4,7 +4,10 @@ import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { after, before, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { until } from "../../../test/support/wait.ts";
 import { createHttpClient, HttpError } from "./http_client.ts";
+import { RequestDeadline } from "./request_deadline.ts";
 
 interface Seen {
   url: string;
@@ -12,6 +15,8 @@ interface Seen {
 }
 
 const seen: Seen[] = [];
+/** Bytes the trickling answers sent so far. */
+let trickled = 0;
 let server: http.Server;
 let other: http.Server;
 let base: string;
@@ -64,6 +69,13 @@ before(async () => {
         return res.end("fresh");
       case "/big":
         return res.end(Buffer.alloc(4096));
+      case "/trickle": {
+        // No length, a byte now and then, for as long as the client stays.
+        res.writeHead(200, { "content-type": "application/json" });
+        const drip = setInterval(() => res.write("[", () => trickled++), 20);
+        res.once("close", () => clearInterval(drip));
+        return;
+      }
       case "/stall":
         res.writeHead(200);
         res.write("a");
@@ -163,4 +175,38 @@ test("the log gets redacted request lines only", async () => {
   assert.equal(lines.length, 1);
   assert.doesNotMatch(lines[0]!, /SECRET123/);
   assert.match(lines[0]!, /GET .*\/api\/items.* -> 200/);
+});
+
+test("a server that answers with no length and a byte now and then ends with a time-out at the deadline: the default one, or the caller's", async () => {
+  const clock = new ManualClock();
+  const client = createHttpClient({ baseUrl: base, clock });
+  for (const [deadlineMs, seconds] of [[undefined, 120], [5_000, 5]] as const) {
+    trickled = 0;
+    let settled = false;
+    const pending = client.send({ url: "/trickle", ...(deadlineMs ? { deadlineMs } : {}) }).finally(() => (settled = true));
+    pending.catch(() => {});
+    await until(() => trickled >= 3, "the first bytes");
+    await clock.advance(seconds * 1_000 - 1);
+    assert.equal(settled, false, `still running just before ${seconds} s`);
+    await clock.advance(1);
+    await assert.rejects(pending, (e: HttpError) => e.kind === "deadline" && e.message === `${base}/trickle did not finish answering within ${seconds} s`);
+  }
+  await client.send({ url: "/api/items" });
+  assert.equal(clock.pendingTimers, 0, "a request that ended leaves no timer behind");
+  await client.close();
+});
+
+test("the default deadline moves on with the answer: a large body over a slow link finishes", async () => {
+  const clock = new ManualClock();
+  // Over 2 MiB at 10 KiB a second: 222 s, well past the first two minutes.
+  const slow = new RequestDeadline(clock, undefined);
+  const fixed = new RequestDeadline(clock, 30_000);
+  for (let second = 1; second <= 222; second++) {
+    slow.receivedBytes(10 * 1024);
+    fixed.receivedBytes(10 * 1024);
+    await clock.advance(1_000);
+    assert.equal(fixed.signal.aborted, second >= 30, `the caller's deadline does not move (${second} s)`);
+  }
+  assert.equal(slow.signal.aborted, false);
+  slow.end();
 });

@@ -1,3 +1,5 @@
+import { type Clock, systemClock } from "../utils/clock.ts";
+import { RequestDeadline } from "./request_deadline.ts";
 import type { Dispatcher } from "undici";
 import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
 
@@ -41,6 +43,8 @@ export interface HttpRequest {
   readonly followRedirects?: boolean;
   /** True: every status is an answer; none fails the request. */
   readonly acceptAnyStatus?: boolean;
+  /** The most the whole request may take, redirects and body included; overrides the client's. */
+  readonly deadlineMs?: number;
   /**
    * "answer": a body over the cap (announced by its length, or found while reading) comes back as an
    * answer with `overCap` set and no bytes, the connection dropped, instead of failing the request.
@@ -77,6 +81,13 @@ export interface HttpClientOptions {
   readonly connectTimeoutMs?: number;
   /** Time allowed between bytes of the answer, headers and body alike. */
   readonly receiveTimeoutMs?: number;
+  /**
+   * The most a whole request may take, redirects and body included. Without one (here or the
+   * request's), 2 minutes and a second more for every 8 KiB of answer received (`DEFAULT_DEADLINE`).
+   */
+  readonly deadlineMs?: number;
+  /** The deadlines' clock. */
+  readonly clock?: Clock;
   readonly maxRedirects?: number;
   readonly maxBodyBytes?: number;
   /** Headers of this client's that carry a secret besides the usual ones (a server's own token header). */
@@ -91,7 +102,7 @@ export interface HttpClientOptions {
   readonly dispatcher?: Dispatcher;
 }
 
-export type HttpErrorKind = "status" | "connectTimeout" | "receiveTimeout" | "cancelled" | "tooLarge" | "tooManyRedirects" | "network" | "badUrl";
+export type HttpErrorKind = "status" | "connectTimeout" | "receiveTimeout" | "deadline" | "cancelled" | "tooLarge" | "tooManyRedirects" | "network" | "badUrl";
 
 /** A failed request. `status` is set for an answer outside 2xx/304; the URL in the message is redacted. */
 export class HttpError extends Error {
@@ -147,8 +158,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     let prepared: HttpRequest = { ...original, url: resolveUrl(settings.baseUrl, original.url, original.query) };
     for (const interceptor of settings.onRequest ?? []) prepared = await interceptor({ ...prepared, url: prepared.url });
     const started = performance.now();
+    const deadline = new RequestDeadline(settings.clock ?? systemClock, prepared.deadlineMs ?? settings.deadlineMs);
     try {
-      const response = await sendFollowingRedirects(prepared);
+      const response = await sendFollowingRedirects(prepared, deadline);
       let result = response;
       for (const interceptor of settings.onResponse ?? []) result = await interceptor(result, prepared);
       options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${result.status} (${Math.round(performance.now() - started)} ms)`);
@@ -157,28 +169,31 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       }
       return result;
     } catch (error) {
-      const failure = toHttpError(error, prepared);
+      const failure = toHttpError(error, prepared, deadline);
       if (failure.kind !== "status") {
         options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} failed: ${failure.kind}`);
       }
       for (const interceptor of settings.onError ?? []) await interceptor(failure, prepared);
       throw failure;
+    } finally {
+      deadline.end();
     }
   }
 
-  async function sendFollowingRedirects(req: HttpRequest): Promise<HttpResponse> {
+  async function sendFollowingRedirects(req: HttpRequest, deadline: RequestDeadline): Promise<HttpResponse> {
     const redirects: string[] = [];
     let url = req.url;
     let method = req.method ?? "GET";
     let body = req.body;
     let headers = buildHeaders(settings.headers, req);
     const [{ request }, through] = await Promise.all([loadUndici(), dispatcher()]);
+    const signal = req.signal ? AbortSignal.any([req.signal, deadline.signal]) : deadline.signal;
     for (;;) {
       const answer = await request(url, {
         method,
         headers,
         body,
-        signal: req.signal,
+        signal,
         dispatcher: through, // request() never follows redirects itself: they are followed below, by hand
       });
       const responseHeaders = flattenHeaders(answer.headers);
@@ -205,7 +220,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const length = announced !== undefined && /^[0-9]+$/.test(announced) ? Number(announced) : undefined;
       // A HEAD, 204 or 304 answer announces a length its empty body does not have.
       const bodyLength = method === "HEAD" || answer.statusCode === 204 || answer.statusCode === 304 ? undefined : length;
-      const bytes = length !== undefined && length > cap ? dropBody(answer.body) : await readCapped(answer.body, cap, bodyLength);
+      const bytes = length !== undefined && length > cap ? dropBody(answer.body) : await readCapped(answer.body, cap, bodyLength, (count) => deadline.receivedBytes(count));
       if (bytes) return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects, false);
       if (req.overCap === "answer") return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
       throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(req.url)} is larger than ${cap} bytes`);
@@ -286,11 +301,12 @@ function dropBody(body: ResponseBody): undefined {
  * announced length is read into one buffer of that length (the connection holds it to it), so it
  * is never in memory twice.
  */
-async function readCapped(body: ResponseBody, cap: number, announcedLength?: number): Promise<Uint8Array | undefined> {
+async function readCapped(body: ResponseBody, cap: number, announcedLength: number | undefined, received: (count: number) => void): Promise<Uint8Array | undefined> {
   if (announcedLength !== undefined) {
     const target = Buffer.allocUnsafe(announcedLength);
     let filled = 0;
     for await (const chunk of body) {
+      received(chunk.byteLength);
       if (filled + chunk.byteLength > announcedLength) return dropBody(body);
       target.set(chunk, filled);
       filled += chunk.byteLength;
@@ -300,6 +316,7 @@ async function readCapped(body: ResponseBody, cap: number, announcedLength?: num
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {
+    received(chunk.byteLength);
     total += chunk.byteLength;
     if (total > cap) return dropBody(body);
     chunks.push(chunk);
@@ -320,8 +337,13 @@ function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, ur
   };
 }
 
-function toHttpError(error: unknown, req: HttpRequest): HttpError {
+function toHttpError(error: unknown, req: HttpRequest, deadline: RequestDeadline): HttpError {
   if (error instanceof HttpError) return error;
+  // The request's own time ran out (the caller's cancellation is the caller's).
+  const allowedMs = deadline.expiredAfter;
+  if (allowedMs !== undefined && !req.signal?.aborted) {
+    return new HttpError("deadline", `${redactUrlForDiagnostics(req.url)} did not finish answering within ${Math.round(allowedMs / 1000)} s`, undefined, undefined, { cause: error });
+  }
   const where = redactUrlForDiagnostics(req.url);
   // An error of undici's comes only after a request, so after undici loaded.
   const undiciErrors = undici?.errors;

@@ -195,6 +195,28 @@ test("a view's or peer's text cannot forge a line: control characters are escape
   assert.equal(lines.length, 8);
 });
 
+test("the page token is masked in every form a view's text can hold it, cut off at the end of a text included", async () => {
+  const { log, current } = await makeLog();
+  await log.initialize();
+  const token = "Zq3_k9-TbX2mWc7YpL0aR5vNs8dFh1Ue";
+  log.maskSecret(token);
+  const texts: [given: string, written: string][] = [
+    [`Uncaught Error: t=${token}`, "Uncaught Error: t=<redacted>"],
+    [`fetch /?t=${token} failed`, "fetch /?t=<redacted> failed"],
+    [`bad state ${token}.`, "bad state <redacted>."],
+    [`opened http://127.0.0.1:5173/?t=${token}&x=1`, "opened http://127.0.0.1:5173/?x=1"],
+    [`{"t":"${token}"} and t%3D${token}`, `{"t":"<redacted>"} and t%3D<redacted>`],
+    // A view's message is cut at its length limit, here inside the token.
+    [`${"x".repeat(20)} ${token.slice(0, 19)}`, `${"x".repeat(20)} <redacted>`],
+  ];
+  // A stack repeats the message, and is cut at its own length limit.
+  for (const [given] of texts) log.error("ViewError", given, undefined, `Error: ${given}\nat ${token.slice(0, 11)}`);
+  await log.flush();
+  const written = current();
+  for (const [given, expected] of texts) assert.ok(written.includes(`[ViewError] ${expected}\n`), `${given}\n${written}`);
+  for (let at = 0; at + 8 <= token.length; at++) assert.ok(!written.includes(token.slice(at, at + 8)), `a piece of the token at ${at} is in the log:\n${written}`);
+});
+
 test("a failed write keeps its entries for the next one, says so once, and a full queue says why it dropped entries", async () => {
   const { log, logs, consoleLines, current } = await makeLog();
   await log.initialize();

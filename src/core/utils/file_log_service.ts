@@ -4,7 +4,8 @@ import path from "node:path";
 import type { AppStorage } from "./app_storage.ts";
 import { BackupExclusion } from "./backup_exclusion.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
-import { redactFreeText } from "./log_redaction.ts";
+import { type DescriptorExhaustion, descriptorExhaustion } from "./descriptor_exhaustion.ts";
+import { maskSecretValues, redactFreeText } from "./log_redaction.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, preparePrivateFile, writePrivateFile } from "./private_files.ts";
 import { toFixedHalfAwayFromZero } from "../pure/rounding.ts";
 
@@ -32,6 +33,8 @@ export const PURGED_PREFERENCE = "file_log_unredacted_logs_purged_v1";
  */
 const MAX_QUEUED_ENTRIES = 10_000;
 const MAX_QUEUED_CHARS = 4 * 1024 * 1024;
+/** Secrets of this run masked in every line; a run has one view bridge, tests a few. */
+const MAX_MASKED_SECRETS = 8;
 
 /** Why queued entries were dropped: nothing could be written, or more was logged between two writes than the queue holds. */
 type DropReason = "unwritable" | "overflow";
@@ -94,6 +97,8 @@ export interface FileLogDependencies {
   console: Pick<Console, "error" | "log">;
   clipboard: { setText(text: string): Promise<void> };
   platformName: string;
+  /** Told of failed writes, so a run that ran out of file descriptors is known as one. */
+  descriptors: Pick<DescriptorExhaustion, "note">;
 }
 
 /**
@@ -111,6 +116,7 @@ export class FileLogService {
   private writable = true;
   private flushing = false;
   private timer: TimerHandle | undefined;
+  private readonly secrets: string[] = [];
   readonly minimumLevel: FileLogLevel = "debug";
 
   constructor(deps: Partial<FileLogDependencies> = {}) {
@@ -122,9 +128,19 @@ export class FileLogService {
     this.deps = { ...this.deps, ...deps };
   }
 
+  /**
+   * A value secret wherever it shows, which no pattern can tell (the view bridge's page token, which
+   * a view's error text may hold in any form): masked in every line from now on.
+   */
+  maskSecret(value: string): void {
+    if (value === "" || this.secrets.includes(value)) return;
+    this.secrets.push(value);
+    if (this.secrets.length > MAX_MASKED_SECRETS) this.secrets.shift();
+  }
+
   log(level: FileLogLevel, tag: string, message: string, error?: unknown, stackTrace?: string): void {
     if (LEVEL_ORDER[level] < LEVEL_ORDER[this.minimumLevel]) return;
-    const clean = (text: string) => escapeControlCharacters(redactFreeText(text));
+    const clean = (text: string) => escapeControlCharacters(redactFreeText(maskSecretValues(text, this.secrets)));
     let entry = `${this.now()} ${LEVEL_WORD[level]} [${tag}] ${clean(message)}\n`;
     if (error !== undefined && error !== null) entry += `  Error: ${clean(describeError(error))}\n`;
     if (stackTrace) {
@@ -192,6 +208,7 @@ export class FileLogService {
       this.writable = true;
     } catch (error) {
       this.deps.console.error(`[FileLogService] Failed to flush: ${String(error)}`);
+      this.deps.descriptors.note(error);
       this.putBack(entries);
       if (this.writable) {
         this.writable = false;
@@ -492,6 +509,7 @@ function unconfigured(): FileLogDependencies {
     console,
     clipboard: { setText: missing("clipboard") },
     platformName: "unknown",
+    descriptors: descriptorExhaustion,
   };
 }
 

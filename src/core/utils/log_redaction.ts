@@ -7,6 +7,8 @@
 import { formatUri, parseUri, type UriParts } from "./lenient_uri.ts";
 
 const REDACTED = "<redacted>";
+/** The shortest beginning of a known secret that is masked where a text was cut inside the secret. */
+const SECRET_CUT_MIN_CHARS = 8;
 const URL_MARKER = "<url>";
 const PROXY_MARKER = "<proxy>";
 
@@ -112,6 +114,25 @@ export function redactFreeText(text: string): string {
     copied = from = named.index + named[0].length;
   }
   return result + out.slice(copied);
+}
+
+/**
+ * Masks values known to be secret wherever they stand (a bare token, a pair, a path or a query of
+ * any form), and the beginning of one that ends a text cut inside it.
+ */
+export function maskSecretValues(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (out.includes(secret)) out = out.replaceAll(secret, REDACTED);
+    if (out.length < SECRET_CUT_MIN_CHARS || !secret.includes(out.slice(-SECRET_CUT_MIN_CHARS))) continue;
+    for (let kept = secret.length - 1; kept >= SECRET_CUT_MIN_CHARS; kept--) {
+      if (out.endsWith(secret.slice(0, kept))) {
+        out = out.slice(0, out.length - kept) + REDACTED;
+        break;
+      }
+    }
+  }
+  return out;
 }
 
 /**

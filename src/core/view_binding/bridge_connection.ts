@@ -9,6 +9,8 @@ export interface BridgeLog {
   debug(tag: string, message: string): void;
   info(tag: string, message: string): void;
   warning(tag: string, message: string, error?: unknown): void;
+  /** Masks the page token in every line from now on (the file log does; a log that never writes view text need not). */
+  maskSecret?(value: string): void;
 }
 
 /** What a view's socket may hold and queue. */

@@ -3,6 +3,7 @@ import { Notifier, notifierProvider, type Override, ProviderContainer } from "..
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import type { ViewEvent } from "../bridge/bridge_protocol.ts";
 import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
+import { type DescriptorExhaustion, descriptorExhaustion } from "../utils/descriptor_exhaustion.ts";
 import { unawaited } from "../utils/unawaited.ts";
 import { ViewClipboard } from "./view_clipboard.ts";
 import { AppLifecycle } from "./app_lifecycle.ts";
@@ -37,9 +38,10 @@ export const rootScreenExposure = exposeHolder("root", {
 /**
  * Why the app was detached: its window was closed, the app asked to close (the user confirmed
  * leaving it), every view was gone past the grace period, or every view was gone while the bridge
- * was refusing connections (a flood from another local process, say), which is no close by the user.
+ * was refusing connections (a flood from another local process, say) or while the process had run
+ * out of file descriptors (so no view could connect), neither of which is a close by the user.
  */
-export type DetachCause = "windowClosed" | "closedByApp" | "viewsGone" | "viewsLostWhileRefusing";
+export type DetachCause = "windowClosed" | "closedByApp" | "viewsGone" | "viewsLostWhileRefusing" | "viewsLostOutOfDescriptors";
 
 /** What the views know of the display: window size and pixel ratio. */
 export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
@@ -70,10 +72,14 @@ export interface ViewBindingOptions {
   readonly port?: number;
   /** The video frames the views paint; start-up shares one with the host's video output. */
   readonly textures?: TextureFrameTransport;
+  /** Whether the process ran out of file descriptors; the app process's own count by default. */
+  readonly descriptors?: Pick<DescriptorExhaustion, "count" | "probe">;
 }
 
 /** A window that ends this soon without a view connecting did not open. */
 const WINDOW_FAILED_MS = 3_000;
+/** How often, while every view is gone, the process looks whether it still has a file descriptor to spare. */
+const DESCRIPTOR_PROBE_MS = 250;
 
 /**
  * The views' side of the toolkit on this host: the loopback server and the bridge, the window,
@@ -103,6 +109,8 @@ export class ViewBinding {
   private readonly exposures: ViewExposures;
   private window: OpenedWindow | undefined;
   private graceTimer: TimerHandle | undefined;
+  /** Ends the descriptor probes of a grace period. */
+  private stopProbes = () => {};
   private disposed = false;
   private everConnected = false;
   private readonly clock: Clock;
@@ -169,6 +177,7 @@ export class ViewBinding {
     // Closing the server drops every view; that is not a window going away, so no grace timer follows.
     this.disposed = true;
     this.graceTimer?.cancel();
+    this.stopProbes();
     this.frames.dispose();
     this.clipboard.attach(undefined);
     this.window?.close();
@@ -249,18 +258,26 @@ export class ViewBinding {
       this.everConnected = true;
       this.graceTimer?.cancel();
       this.graceTimer = undefined;
+      this.stopProbes();
       this.lifecycle.reportViews(this.server.visibilities());
       return;
     }
     if (!this.everConnected || this.graceTimer) return;
     this.lifecycle.reportViews([{ visible: false, focused: false }]);
     const lostAtMs = this.clock.monotonicMs();
+    const descriptors = this.options.descriptors ?? descriptorExhaustion;
+    const exhaustedBefore = descriptors.count;
+    // A view cannot get back in while no descriptor is left, and the server never hears of it: look now and then.
+    const probes = this.clock.setInterval(() => descriptors.probe(), DESCRIPTOR_PROBE_MS).unref();
     this.graceTimer = this.clock.setTimeout(() => {
       this.graceTimer = undefined;
+      probes.cancel();
       if (this.server.connectionCount > 0) return;
+      const ranOut = descriptors.probe() || descriptors.count > exhaustedBefore;
       const refusedMeanwhile = (this.server.lastRefusalMs ?? -Infinity) >= lostAtMs;
-      this.detach(refusedMeanwhile ? "viewsLostWhileRefusing" : "viewsGone");
+      this.detach(ranOut ? "viewsLostOutOfDescriptors" : refusedMeanwhile ? "viewsLostWhileRefusing" : "viewsGone");
     }, this.options.detachGraceMs);
+    this.stopProbes = () => probes.cancel();
   }
 
   private detach(cause: DetachCause): void {

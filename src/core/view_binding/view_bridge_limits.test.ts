@@ -1,16 +1,17 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import WebSocket from "ws";
 import { connectView, recordingLog, startBridgeServer, tinyBundle } from "../../../test/support/bridge_server_harness.ts";
+import { startFlood } from "../../../test/support/connection_flood.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { Notifier, notifierProvider } from "../app/container.ts";
 import { exposerFor } from "../app/view_exposure.ts";
+import { DescriptorExhaustion } from "../utils/descriptor_exhaustion.ts";
 import { type DetachCause, ViewBinding } from "./view_binding.ts";
 import type { ViewBridgeServer } from "./view_bridge_server.ts";
 
@@ -31,25 +32,6 @@ interface LimitsContract {
 const expose = exposerFor<LimitsContract>();
 const counterExposure = (padding = 0) => expose("counter", { holder: counter, viewForm: (n) => ({ n, padding: "x".repeat(padding) }) });
 
-const flood = path.join(import.meta.dirname, "../../../test/support/connection_flood.ts");
-
-/** The flood child; resolves once it printed a line that `ready` accepts. */
-function startFlood(args: string[], ready: (line: string) => boolean): { child: ChildProcess; started: Promise<void>; ended: Promise<void> } {
-  const child = spawn(process.execPath, ["--import", "tsx", flood, ...args], { stdio: ["ignore", "pipe", "inherit"] });
-  let buffered = "";
-  const started = new Promise<void>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString();
-      if (buffered.split("\n").some(ready)) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`the flood ended (${code}) before it was on: ${buffered.slice(-300)}`)));
-  });
-  // Callers that only wait for the end never read `started`.
-  started.catch(() => {});
-  const ended = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  return { child, started, ended };
-}
-
 async function watchCounter(server: ViewBridgeServer) {
   const view = await connectView(server);
   view.send({ type: "watch", sub: 1, holder: "counter" });
@@ -61,13 +43,13 @@ test("a flood of idle connections from another process leaves the page answering
   const log = recordingLog();
   const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure()], log, limits: { maxUntrustedConnections: 16 } });
   const first = await watchCounter(server);
-  const { child, started } = startFlood(["idle", String(server.port), "1500"], (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 3000);
+  const flood = startFlood(["idle", String(server.port), "1500"], (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 3000);
   const openFiles = () => readdirSync("/proc/self/fd").length;
   const before = openFiles();
   let most = before;
   const sampler = setInterval(() => (most = Math.max(most, openFiles())), 2);
   try {
-    await started; // thousands of its connections were closed already: the flood is on
+    await flood.started; // thousands of its connections were closed already: the flood is on
     const page = await fetch(server.pageUrl);
     assert.equal(page.status, 200, "the page answers");
     await page.arrayBuffer();
@@ -83,7 +65,7 @@ test("a flood of idle connections from another process leaves the page answering
     again.ws.close();
   } finally {
     clearInterval(sampler);
-    child.kill();
+    await flood.stop();
     await stop();
   }
   // 1,500 idle connections held against a limit of 16; the accepts of one turn go over it until the next.
@@ -185,14 +167,16 @@ test("a view may hold only so many watches", async () => {
   }
 });
 
-test("every view lost while connections are being refused is told apart from every view simply gone", async () => {
-  const cases: [refusing: boolean, cause: DetachCause][] = [
-    [false, "viewsGone"],
-    [true, "viewsLostWhileRefusing"],
+test("every view lost while connections are being refused, or while no file descriptor was left, is told apart from every view simply gone", async () => {
+  const cases: [meanwhile: "nothing" | "refused" | "outOfDescriptors", cause: DetachCause][] = [
+    ["nothing", "viewsGone"],
+    ["refused", "viewsLostWhileRefusing"],
+    ["outOfDescriptors", "viewsLostOutOfDescriptors"],
   ];
-  for (const [refusing, cause] of cases) {
+  for (const [meanwhile, cause] of cases) {
     const clock = new ManualClock();
     const home = tempDir();
+    const descriptors = new DescriptorExhaustion();
     const binding = await ViewBinding.start({
       bundleDir: tinyBundle(),
       exposures: [],
@@ -202,18 +186,22 @@ test("every view lost while connections are being refused is told apart from eve
       noViewFrameBoundMs: 60_000,
       window: { browser: "none", env: {}, profileDir: path.join(home, "profile"), launchDir: path.join(home, "launch"), runningAsRoot: false },
       announce: () => {},
+      descriptors,
     });
     try {
       const view = await connectView(binding.server);
       view.ws.terminate();
       await until(() => binding.server.connectionCount === 0, "the view to leave");
-      if (refusing) {
+      if (meanwhile === "refused") {
         // The reloading view cannot get through: its reconnection is refused.
         const refused = new WebSocket(`ws://127.0.0.1:${binding.server.port}/ws?t=stale`, { headers: { Origin: binding.server.origin } });
         await new Promise((resolve) => refused.on("error", resolve));
       }
-      await clock.advance(10_000);
-      assert.deepEqual([binding.lifecycle.state, binding.detachCause], ["detached", cause], `refusing: ${refusing}`);
+      await clock.advance(4_000);
+      // A write of the log's failed for want of a descriptor; by the end of the grace period some were free again.
+      if (meanwhile === "outOfDescriptors") descriptors.note(Object.assign(new Error("too many open files"), { code: "EMFILE" }));
+      await clock.advance(6_000);
+      assert.deepEqual([binding.lifecycle.state, binding.detachCause], ["detached", cause], meanwhile);
     } finally {
       await binding.dispose();
     }

@@ -9,8 +9,7 @@ import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { BridgeConnection, type BridgeLog, type ViewSocketLimits } from "./bridge_connection.ts";
-import { ConnectionGuard } from "./connection_guard.ts";
-import { RefusalLog } from "./refusal_log.ts";
+import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../utils/listener_guard.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { ViewFiles } from "./view_files.ts";
 
@@ -21,19 +20,10 @@ export type { BridgeLog } from "./bridge_connection.ts";
  * local user, so connections without the token are few and short-lived, and a view's socket
  * queues little.
  */
-export interface BridgeLimits extends ViewSocketLimits {
-  /** Connections that have not shown the token (or an issued file's address) kept at once. */
-  readonly maxUntrustedConnections: number;
-  /** How long a request may take to send its headers. */
-  readonly headersTimeoutMs: number;
-  /** At most one line per window tells how many connections were refused. */
-  readonly refusalLogWindowMs: number;
-}
+export interface BridgeLimits extends ViewSocketLimits, ListenerLimits {}
 
 export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = {
-  maxUntrustedConnections: 64,
-  headersTimeoutMs: 2_000,
-  refusalLogWindowMs: 60_000,
+  ...DEFAULT_LISTENER_LIMITS,
   maxWatches: 512,
   sendHighWaterBytes: 1 << 20,
   stalledMs: 15_000,
@@ -89,8 +79,7 @@ export class ViewBridgeServer {
   private readonly limits: BridgeLimits;
   private readonly clock: Clock;
   private readonly server: http.Server;
-  private readonly guard: ConnectionGuard;
-  private readonly refusals: RefusalLog;
+  private readonly guard: ListenerGuard;
   /** The WebSocket side, loaded after the window started (no view connects before it) or by the first upgrade. */
   private sockets: Promise<WebSocketServer> | undefined;
   private readonly connections = new Map<number, BridgeConnection>();
@@ -101,29 +90,15 @@ export class ViewBridgeServer {
   private portNumber = 0;
 
   constructor(private readonly options: ViewBridgeOptions) {
+    // A view's error text may hold the page's address or the token itself: the log never writes it.
+    options.log.maskSecret?.(this.token);
     this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits };
     this.clock = options.clock ?? systemClock;
-    const { headersTimeoutMs } = this.limits;
-    this.server = http.createServer(
-      {
-        headersTimeout: headersTimeoutMs,
-        requestTimeout: headersTimeoutMs * 2,
-        // How often the time-outs are looked at; Node's default, 30 s, would let a silent connection stay that long.
-        connectionsCheckingInterval: Math.max(100, Math.floor(headersTimeoutMs / 4)),
-      },
-      (req, res) => this.handleRequest(req, res),
-    );
-    this.refusals = new RefusalLog(options.log, TAG, this.clock, this.limits.refusalLogWindowMs, this.limits.maxUntrustedConnections);
-    this.guard = new ConnectionGuard({
-      maxUntrusted: this.limits.maxUntrustedConnections,
-      busyGraceMs: headersTimeoutMs,
-      monotonicMs: () => this.clock.monotonicMs(),
-      onShed: () => this.refusals.refused("shed"),
-    });
-    this.server.on("connection", (socket: Socket) => this.guard.admit(socket));
+    this.server = http.createServer(ListenerGuard.serverOptions(this.limits), (req, res) => this.handleRequest(req, res));
+    this.guard = new ListenerGuard(this.server, { limits: this.limits, log: options.log, tag: TAG, noun: "view connection", clock: this.clock });
     this.server.on("upgrade", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
       if (!this.acceptsSocket(req)) {
-        this.refusals.refused("credentials");
+        this.guard.refused("credentials");
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         socket.destroy();
         return;
@@ -186,7 +161,7 @@ export class ViewBridgeServer {
 
   /** When a connection was last refused or shed (monotonic), or undefined when none was. */
   get lastRefusalMs(): number | undefined {
-    return this.refusals.lastRefusalMs;
+    return this.guard.lastRefusalMs;
   }
 
   /** Bytes waiting to be written to each connected view. */
@@ -234,7 +209,7 @@ export class ViewBridgeServer {
   }
 
   async close(): Promise<void> {
-    this.refusals.close();
+    this.guard.close();
     for (const connection of this.connections.values()) connection.close(1001, "app exiting");
     (await this.sockets?.catch(() => undefined))?.close();
     this.server.closeAllConnections?.();
@@ -301,8 +276,6 @@ export class ViewBridgeServer {
 
   private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const socket = req.socket;
-    this.guard.requestStarted(socket);
-    res.once("close", () => this.guard.requestEnded(socket));
     const headers = this.securityHeaders();
     const refuse = (status: number) => {
       res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });

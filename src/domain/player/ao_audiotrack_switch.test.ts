@@ -11,7 +11,7 @@ import { classifyExit, makeExitRecord, readExitRecords, writeExitRecord } from "
 import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
 import type { AppLifecycleState } from "../../core/view_binding/app_lifecycle.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
-import { CRASH_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "../../main/error_hooks.ts";
+import { APP_EXIT_CODES } from "../../main/error_hooks.ts";
 import { ExitHistoryStore } from "../diagnostics/exit_history_store.ts";
 import { FlagDecision, FlagReason } from "../remote_flags/flag_decision.ts";
 import { RemoteVerdict } from "../remote_flags/rule_matching.ts";
@@ -152,7 +152,7 @@ describe("the session mark", () => {
     assert.equal(signal, "SIGSEGV", out);
     assert.match(out, /^live$/m);
     // What the launcher records when its app process ends.
-    await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, { crash: CRASH_EXIT_CODE, initFailure: 1, viewsLost: VIEWS_LOST_EXIT_CODE }) }));
+    await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, APP_EXIT_CODES) }));
 
     const preferences = await JsonPreferencesStore.open(prefsFile);
     assert.ok((preferences.getInt("ao_audiotrack_active_since_ms") ?? 0) > 0, "the crashed run left its mark");

@@ -13,7 +13,7 @@ import { ENGINEKIT_VIDEO_CHANNEL } from "../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { classifyExit, makeExitRecord, readExitRecords, writeExitRecord } from "../../host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
-import { CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "../../main/error_hooks.ts";
+import { APP_EXIT_CODES } from "../../main/error_hooks.ts";
 import { ExitHistoryStore } from "../diagnostics/exit_history_store.ts";
 import { readOsdExitEvidence } from "./osd_self_heal.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
@@ -104,7 +104,7 @@ describe("a native crash in a live T1 session", () => {
     assert.equal(signal, "SIGSEGV", out);
     assert.match(out, /^live$/m);
     // What the launcher records when its app process ends.
-    await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, { crash: CRASH_EXIT_CODE, initFailure: INIT_FAILURE_EXIT_CODE, viewsLost: VIEWS_LOST_EXIT_CODE }) }));
+    await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, APP_EXIT_CODES) }));
 
     const launch = async (build: number) => {
       const preferences = await JsonPreferencesStore.open(prefsFile);

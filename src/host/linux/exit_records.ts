@@ -15,6 +15,7 @@ export interface AppExitCodes {
   readonly crash: number;
   readonly initFailure: number;
   readonly viewsLost: number;
+  readonly outOfDescriptors: number;
 }
 
 export function classifyExit(code: number | null, signal: NodeJS.Signals | null, codes: AppExitCodes): { reasonName: ExitReasonName; status: number; description: string } {
@@ -27,6 +28,7 @@ export function classifyExit(code: number | null, signal: NodeJS.Signals | null,
   if (status === codes.crash) return { reasonName: "CRASH", status, description: "uncaught exception" };
   if (status === codes.initFailure) return { reasonName: "INITIALIZATION_FAILURE", status, description: "start-up failed" };
   if (status === codes.viewsLost) return { reasonName: "DEPENDENCY_DIED", status, description: "every view was lost while the bridge was refusing connections" };
+  if (status === codes.outOfDescriptors) return { reasonName: "EXCESSIVE_RESOURCE_USAGE", status, description: "the app ran out of file descriptors" };
   return { reasonName: "EXIT_SELF", status, description: `exit code ${status}` };
 }
 

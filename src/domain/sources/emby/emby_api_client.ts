@@ -66,6 +66,7 @@ export class EmbyApiClient {
       baseUrl: this.serverBaseUrl,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      clock: this.clock,
       onRequest: [(request) => ({ ...request, headers: withHeaders(request.headers, this.buildAuthHeaders()) })],
       onResponse: [
         (response, request) => {

@@ -12,6 +12,7 @@ const KIND_OF: Readonly<Record<HttpErrorKind, MediaServerFailureKind>> = {
   status: "badResponse",
   connectTimeout: "connectionTimeout",
   receiveTimeout: "receiveTimeout",
+  deadline: "receiveTimeout",
   cancelled: "cancel",
   network: "connectionError",
   tooLarge: "unknown",

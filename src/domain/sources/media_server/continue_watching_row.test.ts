@@ -130,13 +130,14 @@ describe("jellyfin adapter: continue watching", () => {
     await h.server.waitForRequest(RESUME);
     // The resume list takes a second on the app's clock; two of the three seconds are left.
     await h.clock.advance(1_000);
-    await until(() => h.clock.pendingTimers === 1, "the resume list");
+    // Left: the budget, and the deadline of the silent request.
+    await until(() => h.clock.pendingTimers === 2, "the resume list");
     await h.clock.advance(1_999);
     assert.equal(settled, false);
     await h.clock.advance(1);
     assert.deepEqual((await row).map((i) => i.id), [week.s5, week.m, week.t1], "no activity-based replacement");
     assert.deepEqual(h.log.lines, ["WARN recent activity over budget (3000 ms), row built without it"]);
-    assert.equal(h.clock.pendingTimers, 0);
+    assert.equal(h.clock.pendingTimers, 1, "the budget is over; what is left is the deadline of the request still out");
   });
 
   test("side lists that arrived are used even when the resume list alone took the whole budget", async () => {

@@ -1,6 +1,6 @@
 import { SMB_CHANNEL } from "../../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError, PlatformError } from "../../host_channels.ts";
-import { SmbStreamServer, type SmbStreamLog } from "./smb_stream_server.ts";
+import { SmbStreamServer, type SmbStreamLog, type SmbStreamServerOptions } from "./smb_stream_server.ts";
 import { SmbHostError, SmbWorkerClient } from "./smb_worker_client.ts";
 import type { SmbEntryFacts, SmbListedEntry, SmbServerSpec } from "./smb_worker_protocol.ts";
 
@@ -46,9 +46,9 @@ export class SmbClientHost {
 
   constructor(
     private readonly log: SmbStreamLog,
-    options: { budgetsMs?: Partial<Record<SmbWork, number>> } = {},
+    options: { budgetsMs?: Partial<Record<SmbWork, number>>; streamServer?: SmbStreamServerOptions } = {},
   ) {
-    this.streamServer = new SmbStreamServer(log, CALL_TIMEOUT_MS);
+    this.streamServer = new SmbStreamServer(log, CALL_TIMEOUT_MS, options.streamServer);
     this.budgets = { ...SMB_HOST_BUDGETS_MS, ...options.budgetsMs };
   }
 
@@ -124,7 +124,8 @@ export class SmbClientHost {
       case "clearCachedConnections":
         return this.clearCachedConnections();
       case "restartStreamServer":
-        return this.streamServer.restart().then((port) => ({ success: true, port }));
+        // A stopped server has nothing playing from it: it starts again with the next address asked for.
+        return this.streamServer.restartIfRunning().then((port) => ({ success: true, port }));
       case "ensureServerHealthy":
         return this.ensureHealthy();
       default:
@@ -171,9 +172,10 @@ export class SmbClientHost {
     return { success: true };
   }
 
+  /** Asked before a file plays from the stream server and when its playback stalls: a stopped server starts. */
   private async ensureHealthy(): Promise<Reply> {
     if (await this.streamServer.isHealthy()) return { healthy: true, port: this.streamServer.currentPort, restarted: false };
-    this.log.warning("SmbClientHost", "the stream server did not answer; restarting it");
+    if (this.streamServer.isRunning) this.log.warning("SmbClientHost", "the stream server did not answer; restarting it");
     const port = await this.streamServer.restart();
     return { healthy: this.streamServer.isRunning, port, restarted: true };
   }

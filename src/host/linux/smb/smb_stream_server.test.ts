@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import net from "node:net";
-import { test } from "node:test";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { Agent, request } from "undici";
+import { recordingLog, startBridgeServer } from "../../../../test/support/bridge_server_harness.ts";
+import { createLocalUser, type Flood, startFlood } from "../../../../test/support/connection_flood.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
+import { patternBytes } from "../../../../test/support/misbehaving_peer.ts";
+import { type Smbd, startSmbd } from "../../../../test/support/smbd.ts";
+import { until } from "../../../../test/support/wait.ts";
+import { SmbClientHost } from "./smb_client_host.ts";
 import { SmbStreamServer } from "./smb_stream_server.ts";
 
 const quiet = { info: () => {}, warning: () => {} };
@@ -27,4 +38,98 @@ test("addresses asked for at once, and restarts that overlap, share one server; 
   } finally {
     await streams.stop();
   }
+});
+
+describe("against smbd", () => {
+  let smbd: Smbd;
+  const clip = patternBytes(4 << 20);
+  before(async () => {
+    smbd = await startSmbd({ shares: ["Media"] });
+    await fs.writeFile(path.join(smbd.shareFolder("Media"), "clip.mkv"), clip);
+  });
+  after(async () => {
+    await smbd?.stop();
+  });
+
+  async function streamUrl(host: SmbClientHost): Promise<string> {
+    const reply = (await host.handle("getStreamUrl", { host: smbd.host, port: smbd.port, share: "Media", path: "/clip.mkv", username: smbd.username, password: smbd.password })) as { url?: string };
+    assert.ok(reply.url, JSON.stringify(reply));
+    return reply.url;
+  }
+
+  async function read(url: string, start: number, end: number, dispatcher: Agent): Promise<Buffer> {
+    const answer = await request(url, { headers: { Range: `bytes=${start}-${end}` }, dispatcher });
+    assert.equal(answer.statusCode, 206);
+    return Buffer.from(await answer.body.arrayBuffer());
+  }
+
+  test("it listens only while something plays from it: not after a long absence with nothing played, and not long after the player let go", async () => {
+    const clock = new ManualClock();
+    const host = new SmbClientHost(quiet, { streamServer: { clock } });
+    const player = new Agent();
+    try {
+      assert.deepEqual(await host.handle("restartStreamServer", undefined), { success: true, port: 0 }, "a resume after a long absence starts nothing");
+      assert.equal(host.streamServer.isRunning, false);
+
+      const url = await streamUrl(host);
+      const port = Number(new URL(url).port);
+      assert.deepEqual(await read(url, 1_000, 1_999, player), clip.subarray(1_000, 2_000));
+      await clock.advance(30 * 60_000);
+      assert.equal(await listening(port), true, "up for as long as the player's connection is open, paused or not");
+
+      await player.close();
+      await until(() => host.streamServer.playerConnections === 0, "the player's connection to close");
+      await clock.advance(119_000);
+      assert.equal(host.streamServer.isRunning, true);
+      await clock.advance(1_000);
+      await until(() => !host.streamServer.isRunning, "the idle server to stop");
+      assert.equal(await listening(port), false);
+      assert.deepEqual(await host.handle("restartStreamServer", undefined), { success: true, port: 0 });
+      assert.equal(await listening(port), false, "a resume does not start it again");
+
+      // The next play checks the server first: it starts on its port, and the address handed out serves again.
+      assert.deepEqual(await host.handle("ensureServerHealthy", undefined), { healthy: true, port, restarted: true });
+      const again = new Agent();
+      assert.deepEqual(await read(url, 0, 99, again), clip.subarray(0, 100));
+      await again.close();
+    } finally {
+      if (!player.closed) await player.close();
+      await host.dispose();
+    }
+  });
+
+  test("a flood of idle connections from another local user is held to the limit: the view page and the player are served meanwhile, and the refusals cost two lines", async () => {
+    const log = recordingLog();
+    const host = new SmbClientHost(log, { streamServer: { limits: { maxUntrustedConnections: 16 } } });
+    const bridge = await startBridgeServer({ exposures: [] });
+    const other = await createLocalUser();
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    let flood: Flood | undefined;
+    let sampler: NodeJS.Timeout | undefined;
+    const before = openFiles();
+    let most = before;
+    try {
+      const url = await streamUrl(host);
+      flood = startFlood(["idle", new URL(url).port, "1500"], (line) => Number(/closed (\d+)/.exec(line)?.[1]) >= 3000, { user: other.name });
+      sampler = setInterval(() => (most = Math.max(most, openFiles())), 2);
+      await flood.started; // thousands of its connections were closed already: the flood is on
+      const page = await fetch(bridge.server.pageUrl);
+      assert.equal(page.status, 200, "the page answers");
+      await page.arrayBuffer();
+      const player = new Agent();
+      for (const start of [0, 2 << 20, (4 << 20) - 10_000]) assert.deepEqual(await read(url, start, start + 9_999, player), clip.subarray(start, start + 10_000));
+      await player.close();
+    } finally {
+      clearInterval(sampler);
+      await flood?.stop();
+      await host.dispose();
+      await bridge.stop();
+      await other.remove();
+    }
+    // 1,500 idle connections held against a limit of 16; the accepts of one turn go over it until the next.
+    assert.ok(most - before < 500, `${most - before} more descriptors were open at the most`);
+    const refusals = log.lines.filter((line) => /unauthenticated/.test(line));
+    assert.equal(refusals.length, 2, log.lines.join("\n"));
+    assert.match(refusals[1]!, /^WARN Refused \d+ more stream connection\(s\) within 60 s: \d+ unauthenticated ones closed over the limit of 16$/);
+  });
 });

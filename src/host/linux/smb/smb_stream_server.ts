@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import { type Clock, systemClock, type TimerHandle } from "../../../core/utils/clock.ts";
+import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../../../core/utils/listener_guard.ts";
 import { SmbHostError, SmbWorkerClient } from "./smb_worker_client.ts";
 import type { SmbReadResult, SmbServerSpec } from "./smb_worker_protocol.ts";
 
@@ -12,6 +14,11 @@ const PING_TIMEOUT_MS = 3_000;
 /** Addresses handed out and still served; the oldest is forgotten beyond this. */
 const MAX_STREAMS = 512;
 const TOKEN_PATH = /^\/stream\/([A-Za-z0-9_-]{43})(?:\.[A-Za-z0-9]{1,5})?$/;
+/**
+ * How long the server stays up with no connection reading a file: a player holds its connection
+ * while it plays or pauses, and one that read a whole file may seek back into it a little later.
+ */
+const IDLE_STOP_MS = 120_000;
 
 interface StreamTarget {
   readonly loginKey: string;
@@ -26,27 +33,50 @@ export interface SmbStreamLog {
 
 const TAG = "SmbStreamServer";
 
+export interface SmbStreamServerOptions {
+  readonly clock?: Clock;
+  readonly limits?: Partial<ListenerLimits>;
+  /** How long it stays up once nothing reads from it. */
+  readonly idleStopMs?: number;
+}
+
 /**
  * The loopback HTTP server the player reads SMB files from. Each file gets an address with an
  * unguessable token of its own in the path, which names no share, path or login; the server answers
  * GET and HEAD with byte ranges and reads the bytes on a worker of its own, so a seek never waits
- * behind a listing or a copy.
+ * behind a listing or a copy. Every local user can reach the port, so a connection counts as a
+ * player's only once it asked for an address handed out, and the others are held to the listener
+ * guard's limits. It listens only while something plays from it: it starts with the first address
+ * asked for and stops once no player has read from it for a while; the addresses stay valid.
  */
 export class SmbStreamServer {
   private server: http.Server | undefined;
+  private guard: ListenerGuard | undefined;
   private port = 0;
+  private readonly clock: Clock;
+  private readonly limits: ListenerLimits;
+  private readonly idleStopMs: number;
+  /** Connections that asked for an address handed out. */
+  private readonly players = new Set<Socket>();
+  private idleTimer: TimerHandle | undefined;
   private readonly reader: SmbWorkerClient;
   private readonly streams = new Map<string, StreamTarget>();
   private readonly tokensByTarget = new Map<string, string>();
   private readonly loginKeys = new Map<string, string>();
   /** The start in flight: a second server would listen on past every stop. */
   private starting: Promise<number> | undefined;
+  /** The stop in flight: a start waits for it, so it gets the port back. */
+  private stopping: Promise<void> | undefined;
 
   constructor(
     private readonly log: SmbStreamLog,
-    private readonly callTimeoutMs: number,
+    callTimeoutMs: number,
+    options: SmbStreamServerOptions = {},
   ) {
     this.reader = new SmbWorkerClient("smb stream reads", callTimeoutMs);
+    this.clock = options.clock ?? systemClock;
+    this.limits = { ...DEFAULT_LISTENER_LIMITS, ...options.limits };
+    this.idleStopMs = options.idleStopMs ?? IDLE_STOP_MS;
   }
 
   get isRunning(): boolean {
@@ -57,6 +87,11 @@ export class SmbStreamServer {
     return this.isRunning ? this.port : 0;
   }
 
+  /** Open connections that asked for an address handed out. */
+  get playerConnections(): number {
+    return this.players.size;
+  }
+
   /** Listens on 127.0.0.1, on the port it had before when that is free; callers that overlap share one start. */
   start(): Promise<number> {
     if (this.isRunning) return Promise.resolve(this.port);
@@ -65,7 +100,9 @@ export class SmbStreamServer {
   }
 
   private async listen(): Promise<number> {
-    const server = http.createServer((request, response) => this.answer(request, response));
+    await this.stopping;
+    const server = http.createServer(ListenerGuard.serverOptions(this.limits), (request, response) => this.answer(request, response));
+    const guard = new ListenerGuard(server, { limits: this.limits, log: this.log, tag: TAG, noun: "stream connection", clock: this.clock });
     server.keepAliveTimeout = 30_000;
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
@@ -82,8 +119,10 @@ export class SmbStreamServer {
     }
     server.unref();
     this.server = server;
+    this.guard = guard;
     this.port = (server.address() as AddressInfo).port;
     this.log.info(TAG, `listening on 127.0.0.1:${this.port}`);
+    this.armIdleStop();
     return this.port;
   }
 
@@ -101,6 +140,8 @@ export class SmbStreamServer {
     }
     this.streams.set(token, { loginKey, share, path });
     while (this.streams.size > MAX_STREAMS) this.forget(this.streams.keys().next().value!);
+    // The player that asked gets the whole wait to connect.
+    if (this.players.size === 0) this.armIdleStop();
     return `http://127.0.0.1:${port}/stream/${token}${extensionOf(path)}`;
   }
 
@@ -132,15 +173,28 @@ export class SmbStreamServer {
     return this.start();
   }
 
+  /** A fresh server and reader when it listens; a stopped one stays stopped (nothing plays from it) and answers 0. */
+  async restartIfRunning(): Promise<number> {
+    await this.starting?.catch(() => {});
+    return this.isRunning ? this.restart() : 0;
+  }
+
   async stop(): Promise<void> {
     await this.starting?.catch(() => {});
     const server = this.server;
     this.server = undefined;
+    this.idleTimer?.cancel();
+    this.idleTimer = undefined;
+    this.guard?.close();
+    this.guard = undefined;
     // A reader stuck in a server call ends when that call returns; nobody waits for it.
     this.reader.terminate().catch(() => {});
     if (!server) return;
     server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    this.stopping = stopped;
+    await stopped;
+    if (this.stopping === stopped) this.stopping = undefined;
   }
 
   private async loginKeyOf(server: SmbServerSpec): Promise<string> {
@@ -160,9 +214,35 @@ export class SmbStreamServer {
     if (target) this.tokensByTarget.delete(`${target.loginKey}\0${target.share}\0${target.path}`);
   }
 
+  /** Stops the server once no player has read from it for the idle time. */
+  private armIdleStop(): void {
+    this.idleTimer?.cancel();
+    this.idleTimer = this.clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.players.size > 0 || !this.isRunning) return;
+      this.log.info(TAG, `stopping: nothing has read from it for ${Math.round(this.idleStopMs / 1000)} s`);
+      this.stop().catch((error: unknown) => this.log.warning(TAG, "stopping the idle server failed", error));
+    }, this.idleStopMs);
+    this.idleTimer.unref();
+  }
+
+  /** A connection that asked for an address handed out: a player's, which keeps the server up while it is open. */
+  private admitPlayer(socket: Socket): void {
+    this.guard?.trust(socket);
+    if (this.players.has(socket)) return;
+    this.players.add(socket);
+    this.idleTimer?.cancel();
+    this.idleTimer = undefined;
+    socket.once("close", () => {
+      this.players.delete(socket);
+      if (this.players.size === 0 && this.isRunning) this.armIdleStop();
+    });
+  }
+
   private answer(request: IncomingMessage, response: ServerResponse): void {
     const token = TOKEN_PATH.exec(request.url ?? "")?.[1];
     const target = token === undefined ? undefined : this.streams.get(token);
+    if (target) this.admitPlayer(request.socket);
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;

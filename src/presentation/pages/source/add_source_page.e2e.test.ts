@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
+import { until } from "../../../../test/support/wait.ts";
 import type { Override } from "../../../core/app/container.ts";
-import { systemClock } from "../../../core/utils/clock.ts";
+import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
 import { DiscoveredServer, type ServerDiscovery } from "../../../domain/network_discovery/network_discovery_service.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
@@ -37,8 +41,8 @@ function scripted(servers: readonly DiscoveredServer[]): ServerDiscovery {
   };
 }
 
-async function openAddSource(options: { found?: (home: HomeHarness) => Promise<readonly DiscoveredServer[]>; size?: { width: number; height: number } } = {}) {
-  const home = await HomeHarness.create();
+async function openAddSource(options: { found?: (home: HomeHarness) => Promise<readonly DiscoveredServer[]>; size?: { width: number; height: number }; clock?: Clock } = {}) {
+  const home = await HomeHarness.create(options.clock ? { manager: { database: { clock: options.clock } } } : {});
   const overrides: Override[] = [serverDiscoveryProvider.overrideWithValue(scripted((await options.found?.(home)) ?? []))];
   const views = await startViews(Object.values(appExposures), home.overrides(overrides));
   views.binding.showScreen({ screen: "app", locale: "en" });
@@ -154,6 +158,38 @@ test("the form shows what went wrong: the field checks, an untrusted https serve
   } finally {
     await s.dispose();
     await ca.remove();
+  }
+});
+
+test("a server that answers with no length and a byte a second is given up at the deadline, and the form says so", async () => {
+  const clock = new ManualClock();
+  const s = await openAddSource({ clock });
+  let sent = 0;
+  const trickle = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    const drip = () => res.write(" ", () => sent++);
+    drip();
+    const timer = setInterval(drip, 1_000);
+    res.once("close", () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => trickle.listen(0, "127.0.0.1", resolve));
+  const port = (trickle.address() as AddressInfo).port;
+  try {
+    await s.page.click("[data-testid=source-type-emby]");
+    await s.page.waitForSelector("[data-testid=media-server-form]");
+    await s.page.fill("[data-testid=field-host-input] input", `127.0.0.1:${port}`);
+    await s.page.click("[data-testid=connect-button]");
+    await s.page.waitForSelector("[data-testid=connect-button] .spinner");
+    await until(() => sent >= 2, "the server's first bytes", 20_000);
+    await clock.advance(119_000);
+    assert.equal(await s.page.locator("[data-testid=test-result]").count(), 0, "still connecting within the two minutes");
+    await clock.advance(1_000);
+    await s.page.waitForSelector(`[data-testid=test-result-title] >> text="Connection failed: http://127.0.0.1:${port}/System/Info/Public did not finish answering within 120 s"`);
+    await s.page.waitForSelector("[data-testid=connect-button] .spinner", { state: "detached" });
+  } finally {
+    await s.dispose();
+    trickle.closeAllConnections();
+    await new Promise((resolve) => trickle.close(resolve));
   }
 });
 

@@ -1,13 +1,13 @@
-import type { Clock, TimerHandle } from "../utils/clock.ts";
+import type { Clock, TimerHandle } from "./clock.ts";
 
-/** Why the bridge turned a connection away. */
+/** Why a guarded listener turned a connection away. */
 export type RefusalKind =
-  /** An upgrade with a wrong or missing token, a foreign Origin or another Host. */
+  /** A request or upgrade with a wrong or missing token, a foreign Origin or another Host. */
   | "credentials"
   /** An unauthenticated connection closed to keep within the limit of such connections. */
   | "shed";
 
-interface RefusalLogTarget {
+export interface RefusalLogTarget {
   warning(tag: string, message: string): void;
 }
 
@@ -28,6 +28,8 @@ export class RefusalLog {
     private readonly clock: Clock,
     private readonly windowMs: number,
     private readonly untrustedLimit: number,
+    /** What the lines call one of the listener's connections: "view connection", say. */
+    private readonly noun: string,
   ) {}
 
   /** When the last connection was refused (monotonic), or undefined when none was. */
@@ -42,7 +44,7 @@ export class RefusalLog {
       this.counts[kind]++;
       return;
     }
-    this.log.warning(this.tag, kind === "credentials" ? "Refused a view connection (wrong token, origin or host)" : `Closed an unauthenticated connection: at most ${this.untrustedLimit} are kept at once`);
+    this.log.warning(this.tag, kind === "credentials" ? `Refused a ${this.noun} (wrong token, origin or host)` : `Closed an unauthenticated connection: at most ${this.untrustedLimit} are kept at once`);
     this.openWindow();
   }
 
@@ -73,7 +75,7 @@ export class RefusalLog {
       ...(shed ? [`${shed} unauthenticated ones closed over the limit of ${this.untrustedLimit}`] : []),
     ];
     const seconds = Math.round(this.windowMs / 1000);
-    this.log.warning(this.tag, `Refused ${credentials + shed} more view connection(s) within ${seconds} s: ${parts.join(", ")}`);
+    this.log.warning(this.tag, `Refused ${credentials + shed} more ${this.noun}(s) within ${seconds} s: ${parts.join(", ")}`);
     return true;
   }
 }

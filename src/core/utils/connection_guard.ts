@@ -8,7 +8,7 @@ interface Untrusted {
 }
 
 export interface ConnectionGuardOptions {
-  /** Connections that have not shown the token (or an issued file's address) kept at once. */
+  /** Connections that have not shown one of the listener's secrets (a token, an issued address) kept at once. */
   readonly maxUntrusted: number;
   /** A request of an unauthenticated connection older than this no longer protects it. */
   readonly busyGraceMs: number;
@@ -22,8 +22,8 @@ export interface ConnectionGuardOptions {
  * new connection is let in, so there is always room for the token holder's; when more than the
  * limit are open, the oldest idle ones are closed. A connection is never closed before the loop
  * has read what it sent (all accepted in one turn are read in the next), nor while a request of
- * its own is being answered, so a page or a view reconnecting during a flood is served: it speaks
- * at once, and what it sends (the token, an issued file's address) makes it trusted for good.
+ * its own is being answered, so a page, a view or a player reconnecting during a flood is served:
+ * it speaks at once, and what it sends (a token, an issued address) makes it trusted for good.
  */
 export class ConnectionGuard {
   private readonly untrusted = new Map<Socket, Untrusted>();

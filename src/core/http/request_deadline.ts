@@ -1,0 +1,63 @@
+import { type Clock, type TimerHandle } from "../utils/clock.ts";
+
+/**
+ * Without a deadline of the caller's, a request may take 2 minutes, and one second more for every
+ * 8 KiB of its answer that came in: a large body over a slow link still finishes, while a server
+ * that sends a byte a second cannot hold a request for ever.
+ */
+export const DEFAULT_DEADLINE = { baseMs: 120_000, bytesPerSecond: 8 * 1024 } as const;
+
+/** The time one request has, redirects and body included; its signal aborts the request when the time is up. */
+export class RequestDeadline {
+  private readonly controller = new AbortController();
+  private readonly startedMs: number;
+  private received = 0;
+  private timer: TimerHandle | undefined;
+  private expiredAfterMs: number | undefined;
+
+  /** `fixedMs`: the caller's deadline; undefined, the default one that grows with the answer. */
+  constructor(
+    private readonly clock: Clock,
+    private readonly fixedMs: number | undefined,
+  ) {
+    this.startedMs = clock.monotonicMs();
+    this.arm(this.allowedMs);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** How long the request had when its time ran out, or undefined while it has time. */
+  get expiredAfter(): number | undefined {
+    return this.expiredAfterMs;
+  }
+
+  /** Bytes of the answer came in: the default deadline moves on with them. */
+  receivedBytes(count: number): void {
+    this.received += count;
+  }
+
+  /** The request ended; its time no longer runs. */
+  end(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  private get allowedMs(): number {
+    return this.fixedMs ?? DEFAULT_DEADLINE.baseMs + (this.received / DEFAULT_DEADLINE.bytesPerSecond) * 1000;
+  }
+
+  private arm(ms: number): void {
+    this.timer = this.clock.setTimeout(() => this.check(), ms).unref();
+  }
+
+  private check(): void {
+    const allowed = this.allowedMs;
+    const left = allowed - (this.clock.monotonicMs() - this.startedMs);
+    if (left >= 1) return this.arm(left);
+    this.timer = undefined;
+    this.expiredAfterMs = allowed;
+    this.controller.abort(new Error(`the request did not finish within ${Math.round(allowed)} ms`));
+  }
+}
