@@ -571,6 +571,16 @@ const englishTexts = {
     speedBoost: {
       speedSuffix: "× speed",
     },
+    controls: {
+      play: "Play",
+      pause: "Pause",
+      previous: "Previous",
+      next: "Next",
+      moreOptions: "More options",
+      position: "Playback position",
+      duration: "Duration {time}",
+      remaining: "Remaining {time}",
+    },
     subtitleTrack: {
       simplifiedChinese: "Simplified Chinese",
       trackPrefix: "Track ",
@@ -1954,6 +1964,16 @@ const chineseTexts = {
     unknownRealVideoCodec: "未知 RealVideo 编码",
     speedBoost: {
       speedSuffix: "× 倍速",
+    },
+    controls: {
+      play: "播放",
+      pause: "暂停",
+      previous: "上一个",
+      next: "下一个",
+      moreOptions: "更多选项",
+      position: "播放进度",
+      duration: "总时长 {time}",
+      remaining: "剩余 {time}",
     },
     subtitleTrack: {
       simplifiedChinese: "简体中文",
