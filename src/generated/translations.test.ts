@@ -67,7 +67,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "resumePlayback", "retry", "search", "select", "success", "undo",
   ],
   "media": ["episodeOnly", "seasonEpisode"],
-  "settings": ["title"],
+  "settings": ["title", "notYetAvailable"],
   "settings.language": ["title", "systemDefault"],
   "settings.sections": ["about", "debug", "emby", "player", "privacyAndSecurity", "storage", "update"],
   "settings.resumePlayback": ["title", "disabledSubtitle", "enabledSubtitle"],

@@ -255,6 +255,7 @@ const englishTexts = {
   },
   settings: {
     title: "Settings",
+    notYetAvailable: "Settings aren't available in this version yet. They come with a later update.",
     language: {
       title: "Language",
       systemDefault: "System Default",
@@ -1649,6 +1650,7 @@ const chineseTexts = {
   },
   settings: {
     title: "设置",
+    notYetAvailable: "此版本暂未提供设置页面，将在后续更新中推出。",
     language: {
       title: "语言",
       systemDefault: "跟随系统",
