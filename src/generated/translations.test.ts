@@ -67,7 +67,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "resumePlayback", "retry", "search", "select", "success", "undo",
   ],
   "media": ["episodeOnly", "seasonEpisode"],
-  "settings": ["title"],
+  "settings": ["title", "notYetAvailable"],
   "settings.language": ["title", "systemDefault"],
   "settings.sections": ["about", "debug", "emby", "player", "privacyAndSecurity", "storage", "update"],
   "settings.resumePlayback": ["title", "disabledSubtitle", "enabledSubtitle"],
@@ -145,6 +145,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "pictureUndecodableNoSoundWithCodec", "sourceRemoved", "unknownRealVideoCodec",
   ],
   "player.speedBoost": ["speedSuffix"],
+  "player.controls": ["play", "pause", "previous", "next", "moreOptions", "position", "duration", "remaining"],
   "player.subtitleTrack": ["simplifiedChinese", "trackPrefix", "traditionalChinese", "unknown", "languageNames"],
   "player.audioTrack": ["title", "channelsSuffix", "default", "noAudioTracksAvailable", "unknown"],
   "player.videoTrack": ["title", "noAlternateVideoTracks"],
@@ -377,7 +378,7 @@ const expected = new Map(Object.entries(EXPECTED_KEYS).map(([path, keys]) => [pa
 
 describe("translation tables", () => {
   it("have the same sections and keys in both locales", () => {
-    assert.equal(expected.size, 111);
+    assert.equal(expected.size, 112);
     for (const table of [Translations.build(), StringsZh.build()]) {
       assert.deepEqual(keysOfTable(table as unknown as Node), expected, `locale ${table.meta.locale}`);
     }

@@ -255,6 +255,7 @@ const englishTexts = {
   },
   settings: {
     title: "Settings",
+    notYetAvailable: "Settings aren't available in this version yet. They come with a later update.",
     language: {
       title: "Language",
       systemDefault: "System Default",
@@ -570,6 +571,16 @@ const englishTexts = {
     unknownRealVideoCodec: "unknown RealVideo codec",
     speedBoost: {
       speedSuffix: "× speed",
+    },
+    controls: {
+      play: "Play",
+      pause: "Pause",
+      previous: "Previous",
+      next: "Next",
+      moreOptions: "More options",
+      position: "Playback position",
+      duration: "Duration {time}",
+      remaining: "Remaining {time}",
     },
     subtitleTrack: {
       simplifiedChinese: "Simplified Chinese",
@@ -1639,6 +1650,7 @@ const chineseTexts = {
   },
   settings: {
     title: "设置",
+    notYetAvailable: "此版本暂未提供设置页面，将在后续更新中推出。",
     language: {
       title: "语言",
       systemDefault: "跟随系统",
@@ -1954,6 +1966,16 @@ const chineseTexts = {
     unknownRealVideoCodec: "未知 RealVideo 编码",
     speedBoost: {
       speedSuffix: "× 倍速",
+    },
+    controls: {
+      play: "播放",
+      pause: "暂停",
+      previous: "上一个",
+      next: "下一个",
+      moreOptions: "更多选项",
+      position: "播放进度",
+      duration: "总时长 {time}",
+      remaining: "剩余 {time}",
     },
     subtitleTrack: {
       simplifiedChinese: "简体中文",

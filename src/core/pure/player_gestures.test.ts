@@ -171,6 +171,22 @@ describe("the gesture layer's recogniser", () => {
     pinched.timers.advance(500);
     pinched.g.down(2, 300, 300);
     assert.deepEqual(pinched.calls, ["boostStart", "boostEnd", "start", "haptic lightImpact"]);
+    pinched.g.up(2);
+    pinched.g.up(1);
+    assert.equal(pinched.calls.at(-1), "end", "the pinch that took over from the press ends when the fingers lift");
+    pinched.tap(500, 300);
+    pinched.timers.advance(300);
+    assert.equal(pinched.calls.at(-1), "tap", "and the next tap is a tap");
+
+    // The layer going mid-gesture ends what it started, so the page does not wait for an end forever.
+    const left = layer();
+    left.swipe(300, 300, 100, 0, false);
+    left.g.dispose();
+    const boosted = layer();
+    boosted.g.down(1, 100, 300);
+    boosted.timers.advance(500);
+    boosted.g.dispose();
+    assert.deepEqual([left.calls.at(-1), boosted.calls.at(-1)], ["end", "boostEnd"]);
   });
 
   test("pinches scale from the base within 0.5..2.0, and not before playback starts", () => {

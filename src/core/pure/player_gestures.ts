@@ -203,8 +203,10 @@ export class GestureRecognizer {
       }
       return;
     }
-    // A second finger: no press any more; the pinch starts (or restarts with both fingers).
+    // A second finger: no press any more (a held boost ends); the pinch starts (or restarts with both fingers).
     this.cancelLongPress();
+    this.longPressing = false;
+    this.reportBoostEnd();
     if (this.scaleGesturesOn) {
       if (this.scaling) this.endScale();
       this.startScale();
@@ -253,11 +255,17 @@ export class GestureRecognizer {
     if (this.scaling && this.pointers.size === 0) this.endScale();
   }
 
+  /** The layer goes: a gesture or boost it had started ends, so the page is not left waiting for its end. */
   dispose(): void {
+    if (this.disposed) return;
+    if (this.scaling) this.endScale();
+    this.longPressing = false;
+    this.reportBoostEnd();
     this.disposed = true;
     this.hideTimer?.cancel();
     this.lastTap?.timer.cancel();
     this.cancelLongPress();
+    this.pointers.clear();
   }
 
   // ---- taps

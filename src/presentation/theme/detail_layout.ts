@@ -21,7 +21,7 @@ export interface PortraitHeroGeometry {
   readonly band: number;
   readonly actionsTop: number;
   readonly posterTop: number;
-  /** The header's height: the action row's top and one row of pills. */
+  /** The header's least height: the action row's top and one row of pills (more rows make it taller). */
   readonly height: number;
 }
 

@@ -12,8 +12,26 @@ export function handled(event: KeyboardEvent | ReactKeyboardEvent): void {
   event.stopPropagation();
 }
 
-/** Scrolls a newly focused element into view: centred, or its top at the top when it is nearly as tall as the view. */
+/** Where a pointer is held down now: a control it pressed is under the pointer already. */
+const heldPresses = new Map<number, EventTarget | null>();
+if (typeof window !== "undefined") {
+  window.addEventListener("pointerdown", (event) => void heldPresses.set(event.pointerId, event.target), true);
+  for (const end of ["pointerup", "pointercancel"] as const) window.addEventListener(end, (event) => void heldPresses.delete(event.pointerId), true);
+}
+
+/** A pointer is held down on the element (or inside it). */
+function heldDownOn(element: Element): boolean {
+  for (const target of heldPresses.values()) if (target instanceof Node && element.contains(target)) return true;
+  return false;
+}
+
+/**
+ * Scrolls a newly focused element into view: centred, or its top at the top when it is nearly as
+ * tall as the view. Not while a pointer holds it down: the press that focused it would see the
+ * control slide away before its release, and the click would land elsewhere.
+ */
 export function ensureFocusedVisible(element: Element): void {
+  if (heldDownOn(element)) return;
   const scroller = scrollParent(element);
   if (!scroller) return;
   const tall = element.getBoundingClientRect().height >= 0.85 * scroller.clientHeight;

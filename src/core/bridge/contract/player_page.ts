@@ -208,7 +208,10 @@ export interface PlayerPageContract extends PlayQueueContract {
       retryNow(): void;
       /** The credential card's way to the source's form. */
       reenterCredentials(): void;
-      tap(): void;
+      /** A single tap of the gesture layer, with whether the view showed the controls when it came: it shows what was hidden and hides what was shown. */
+      tap(controlsShown: boolean): void;
+      /** The mouse moved over the page with no button held: the controls show for a while. */
+      pointerMoved(): void;
       doubleTap(): void;
       controlsInteraction(): void;
       toggleTimeDisplay(): void;

@@ -7,6 +7,7 @@ import { servePlayerViews } from "../../../../test/support/player_page_views.ts"
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 
 let browser: Browser;
@@ -185,5 +186,102 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   subscription.cancel();
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");
+  await page.close();
+});
+
+/** The page's intents as its socket carries them, and which of them the app has answered. */
+function intentLog(page: Page) {
+  const sent: { readonly req: number; readonly method: string; readonly args: readonly unknown[] }[] = [];
+  const answered = new Set<number>();
+  const message = (payload: string | Buffer) => (typeof payload === "string" ? (JSON.parse(payload) as { type?: string; req?: number; method?: string; args?: unknown[] }) : {});
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      const m = message(frame.payload);
+      if (m.type === "intent") sent.push({ req: m.req!, method: m.method!, args: m.args ?? [] });
+    });
+    socket.on("framereceived", (frame) => {
+      const m = message(frame.payload);
+      if (m.type === "result" || m.type === "failed") answered.add(m.req!);
+    });
+  });
+  return { answered: (method: string) => sent.filter((s) => s.method === method && answered.has(s.req)) };
+}
+
+const CONTROL_LABELS: [testId: string, role: "button" | "slider", en: string, zh: string][] = [
+  ["player-back", "button", "Close", "关闭"],
+  ["player-queue-chip", "button", "Play Queue 1 / 1", "播放队列 1 / 1"],
+  ["player-more", "button", "More options", "更多选项"],
+  ["player-seek-backward", "button", "Rewind 10s", "快退 10 秒"],
+  ["player-play-pause", "button", "Pause", "暂停"],
+  ["player-seek-forward", "button", "Forward 10s", "快进 10 秒"],
+  ["player-like", "button", "Add to favorites", "添加到收藏"],
+  ["player-danmaku", "button", "Danmaku", "弹幕"],
+  ["player-speed", "button", "Playback Speed 1.0x", "播放速度 1.0x"],
+  ["player-settings", "button", "Playback Settings", "播放设置"],
+  ["player-seek-bar", "slider", "Playback position", "播放进度"],
+  ["player-time", "button", "Duration 00:40", "总时长 00:40"],
+];
+
+test("in Chromium at 1920×1080 by mouse: every control is named in both languages; hidden controls leave the page; a click shows them, a click racing the hide timer hides them, a moving mouse brings them", async () => {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  const intents = intentLog(page);
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  const player = rig.container.read(playerProvider.notifier);
+  await until(() => player.isPlayingNow, "the clip to play");
+  await player.setPlaybackSpeed(1); // an earlier test left another speed on the one player
+  const controls = page.locator("[data-testid=player-controls]");
+  await controls.waitFor();
+
+  for (const locale of ["en", "zh"] as const) {
+    binding.showScreen({ screen: "app", locale });
+    for (const [testId, role, en, zh] of CONTROL_LABELS) {
+      const name = locale === "en" ? en : zh;
+      assert.equal(await controls.getByRole(role, { name, exact: true }).getAttribute("data-testid"), testId, `${locale}: ${name}`);
+    }
+    assert.doesNotMatch(await controls.ariaSnapshot(), /- (button|slider)(:.*)?$/m, `${locale}: no control without a name`);
+  }
+  binding.showScreen({ screen: "app", locale: "en" });
+
+  await rig.clock.advance(3_000);
+  await controls.waitFor({ state: "detached" });
+  assert.equal(await page.locator("[data-testid=player-page] button").count(), 0, "nothing of the hidden controls is left to take a click");
+  await page.mouse.click(960, 540); // where play/pause was
+  await controls.waitFor();
+  assert.equal(player.isPlayingNow, true, "the click showed the controls and paused nothing");
+
+  // Clicked to hide them just as the hide timer does: they stay hidden.
+  await page.mouse.click(300, 700);
+  await rig.clock.advance(3_000);
+  await until(() => intents.answered("tap").length === 2, "the second click's tap to be handled");
+  assert.deepEqual(intents.answered("tap").map((tap) => tap.args), [[false], [true]], "each tap says what the view showed");
+  assert.equal(state.context.controlsVisible, false);
+  await controls.waitFor({ state: "detached" });
+
+  await page.mouse.move(900, 500, { steps: 4 });
+  await controls.waitFor();
+  await rig.clock.advance(3_000);
+  await controls.waitFor({ state: "detached" }); // a mouse at rest lets them go
+  state.closePlayer();
+  await until(() => rig.pages.all.length === 0, "the page to leave");
+  await page.close();
+});
+
+test("in Chromium at 1920×1080: under an engine error that shows over the playing picture, Escape leaves the player at once", async () => {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(binding.pageUrl);
+  await page.waitForSelector("[data-testid=home]");
+  const state = rig.open(await rig.item());
+  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  const player = rig.container.read(playerProvider.notifier);
+  const channel = await rig.container.read(playbackEnvironmentProvider).mpvChannels.of(player.enginePlayer);
+  await channel.command(["sub-add", "/nonexistent/gone.srt"]); // the engine reports it as an error line
+  await page.waitForSelector("[data-testid=player-error]");
+  assert.equal(state.context.controlsVisible, true, "the controls count as shown, though the error hides them");
+  await page.keyboard.press("Escape");
+  await until(() => rig.router.state.stack.length === 1 && rig.pages.all.length === 0, "Escape to leave the player");
+  await page.waitForSelector("[data-testid=player-page]", { state: "detached" });
   await page.close();
 });

@@ -63,7 +63,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
 
   return (
     <div ref={box} data-testid="player-page" data-remote-focus={view ? focusText(view.remoteFocus) : undefined} tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
-      <Gestures view={view} call={call}>
+      <Gestures view={view} call={call} controlsShown={layers.includes("controls")}>
       {layers.map((layer) => {
         switch (layer) {
           case "picture":
@@ -147,6 +147,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                     progress={view.controls.progress}
                     bufferProgress={view.controls.bufferProgress}
                     durationMs={view.controls.durationMs}
+                    label={t.player.controls.position}
                     onSeek={(ms) => call("seekTo", [Math.max(0, Math.trunc(ms))])}
                     onInteraction={() => call("controlsInteraction", [])}
                   />
@@ -323,10 +324,21 @@ function controlsActions(view: PlayerPageView, call: (method: PageIntent, args?:
   };
 }
 
+/** While the controls show, a moving mouse keeps them up at most this often; while hidden it brings them at once. */
+const HOVER_KEEPS_MS = 1_000;
+const HOVER_SHOWS_MS = 250;
+
 /** The gesture layer over the page's stack, its callbacks the page's intents. */
-function Gestures({ view, call, children }: { view: PlayerPageView | null; call: PageCall; children: React.ReactNode }) {
+function Gestures({ view, call, controlsShown, children }: { view: PlayerPageView | null; call: PageCall; controlsShown: boolean; children: React.ReactNode }) {
+  const lastHover = useRef(-Infinity);
   if (!view) return <>{children}</>;
   const c = view.controls;
+  const hover = () => {
+    const now = performance.now();
+    if (now - lastHover.current < (controlsShown ? HOVER_KEEPS_MS : HOVER_SHOWS_MS)) return;
+    lastHover.current = now;
+    call("pointerMoved", []);
+  };
   return (
     <PlayerGestureDetector
       inputs={{
@@ -342,8 +354,10 @@ function Gestures({ view, call, children }: { view: PlayerPageView | null; call:
         hasNext: c.hasNext,
       }}
       speedBoostLabel={view.speedBoostLabel}
+      controlsShown={controlsShown}
+      onHover={hover}
       callbacks={{
-        tap: () => call("tap", []),
+        tap: (shown) => call("tap", [shown]),
         doubleTap: () => call("doubleTap", []),
         previous: () => call("playPrevious", []),
         next: () => call("playNext", []),

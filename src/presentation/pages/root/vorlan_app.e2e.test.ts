@@ -116,6 +116,31 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
   }
 });
 
+test("the home's settings button opens a page that says, in the app's language, that settings come with a later version; its back button returns home", async () => {
+  for (const [locale, title, notice, back] of [
+    ["en", "Settings", "Settings aren't available in this version yet. They come with a later update.", "Go back"],
+    ["zh", "设置", "此版本暂未提供设置页面，将在后续更新中推出。", "返回"],
+  ] as const) {
+    const home = await HomeHarness.create({ locale });
+    const views = await startViews(Object.values(appExposures), home.overrides());
+    views.binding.showScreen({ screen: "app", locale });
+    const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+    try {
+      await page.click("[data-testid=home-settings]");
+      const settings = page.locator('.route-page[data-route="settings"]');
+      await settings.locator("[data-testid=not-yet-available]").waitFor();
+      assert.deepEqual(await settings.locator(".app-bar__title, [data-testid=not-yet-available]").allInnerTexts(), [title, notice], locale);
+      assert.equal(await settings.locator("[data-testid=route-args], [data-testid=route-location]").count(), 0, "nothing of the route's own workings");
+      await settings.getByRole("button", { name: back, exact: true }).click();
+      await page.waitForSelector('.route-page[data-route="settings"]', { state: "detached" });
+    } finally {
+      await page.close();
+      await views.dispose();
+      await home.dispose();
+    }
+  }
+});
+
 test("arrow keys move focus geometrically over the home grid; a select pressed on one card and released on another does nothing", async () => {
   const home = await HomeHarness.create();
   const sources = await home.addSourcesOfEveryType();

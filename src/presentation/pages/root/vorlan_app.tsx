@@ -20,7 +20,7 @@ import { SourceHomePage } from "../source/source_home_page.tsx";
 import { LibraryPage } from "../source/library_page.tsx";
 import { SourceCollectionPage, SourceFavoritesPage } from "../source/server_grid_pages.tsx";
 import { SourceSearchPage } from "../source/search_page.tsx";
-import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
+import { NotYetAvailablePage, RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 // The PDF renderer is large: it loads with the first document.
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
@@ -174,6 +174,9 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
     case "image-viewer":
       if (args.args === null) return <BarePage text="No image selected" />;
       return <ImageGalleryPage routeId={page.id} t={t} />;
+    case "settings":
+      // The settings screen comes with a later version; until then its page says so.
+      return <NotYetAvailablePage title={t.settings.title} text={t.settings.notYetAvailable} backLabel={t.browser.goBack} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "pdf-viewer":
       if (args.args === null) return <BarePage text="No document selected" />;
       return (

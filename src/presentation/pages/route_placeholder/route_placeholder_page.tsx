@@ -20,22 +20,45 @@ export interface RoutePlaceholderProps {
   readonly onBack: () => void;
 }
 
+/** The app bar of a placeholder page: back when there is a page to go back to, and the title. */
+function PlaceholderBar({ title, backLabel, canPop, onBack }: { title: string; backLabel: string; canPop: boolean; onBack: () => void }) {
+  return (
+    <div className="app-bar">
+      {canPop && (
+        <TVFocusable onSelect={onBack} borderRadius={22} focusScale={1} label={backLabel} testId="back">
+          <div className="icon-button">
+            <BackIcon />
+          </div>
+        </TVFocusable>
+      )}
+      <div className="app-bar__title">{title}</div>
+    </div>
+  );
+}
+
+/** A screen a later version brings, as its user sees it: its title and one plain line that says so. */
+export function NotYetAvailablePage({ title, text, backLabel, canPop, onBack }: { title: string; text: string; backLabel: string; canPop: boolean; onBack: () => void }) {
+  return (
+    <>
+      <PlaceholderBar title={title} backLabel={backLabel} canPop={canPop} onBack={onBack} />
+      <div className="page-body">
+        <div className="route-hero">
+          <div className="route-hero__notice" data-testid="not-yet-available">
+            {text}
+          </div>
+        </div>
+      </div>
+    </>
+  );
+}
+
 /** A screen whose subsystem comes later: its route name and the arguments it was opened with. */
 export function RoutePlaceholderPage({ route, location, args, canPop, onBack }: RoutePlaceholderProps) {
   const rows: [string, string][] = [];
   flatten(args, "", rows);
   return (
     <>
-      <div className="app-bar">
-        {canPop && (
-          <TVFocusable onSelect={onBack} borderRadius={22} focusScale={1} label="Back" testId="back">
-            <div className="icon-button">
-              <BackIcon />
-            </div>
-          </TVFocusable>
-        )}
-        <div className="app-bar__title">{route}</div>
-      </div>
+      <PlaceholderBar title={route} backLabel="Back" canPop={canPop} onBack={onBack} />
       <div className="page-body">
         <div className="route-hero">
           <div className="route-hero__name" data-testid="route-name">{route}</div>

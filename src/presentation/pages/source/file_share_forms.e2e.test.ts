@@ -133,3 +133,37 @@ test("the local tile's form: a refused permission explains itself and Open Setti
     await home.dispose();
   }
 });
+
+test("the SMB form's Advanced Settings opens and closes under a pointer held a few frames: at 1920×1080, where the host field's TV hint goes with its focus, and on a phone, where a focused control is scrolled to the centre", async () => {
+  for (const size of [{ width: 1920, height: 1080 }, { width: 390, height: 844 }]) {
+    const home = await HomeHarness.create();
+    const views = await startViews(Object.values(appExposures), home.overrides());
+    views.binding.showScreen({ screen: "app", locale: "en" });
+    const page = await openPage(browser, views.binding.pageUrl, size);
+    try {
+      await page.waitForSelector("[data-testid=source-grid]");
+      views.container.read(routerProvider.notifier).open("/add-source");
+      await page.click("[data-testid=source-type-smb]");
+      await page.waitForFunction(() => document.activeElement?.closest("[data-testid=field-host]") !== null, undefined, { timeout: 5_000 });
+      // The form has come in: its entry animations are over (a spinner's would never end).
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)));
+      const header = page.locator("[data-testid=advanced] .form-expandable__header");
+      /** A press as a hand makes it: down where the header is, held over a few frames, up. */
+      const press = async () => {
+        const box = (await header.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        for (let frame = 0; frame < 6; frame++) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        await page.mouse.up();
+      };
+      await press();
+      await page.waitForSelector("[data-testid=advanced][data-expanded] [data-testid=field-port]", { timeout: 5_000 });
+      await press();
+      await page.waitForSelector("[data-testid=advanced]:not([data-expanded])", { timeout: 5_000 });
+    } finally {
+      await page.close();
+      await views.dispose();
+      await home.dispose();
+    }
+  }
+});

@@ -109,6 +109,19 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
   }
 });
 
+test("390×844, a phone: a movie's action pills that wrap onto a second row push the overview below them", async () => {
+  const d = await openDetail({ touch: true, size: { width: 390, height: 844 }, movie: true });
+  try {
+    await d.page.waitForSelector("[data-testid=detail-overview]");
+    const boxes = await d.page.$$eval("[data-testid=detail-actions] > *, [data-testid=detail-overview]", (els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const overview = boxes.pop()!;
+    assert.ok(new Set(boxes.map((box) => box.top)).size > 1, "Play, Favorite and Download take two rows at this width");
+    for (const box of boxes) assert.ok(box.bottom <= overview.top, `a pill ending at ${box.bottom} stays above the overview at ${overview.top}`);
+  } finally {
+    await d.dispose();
+  }
+});
+
 test("600×400 in Chinese by touch: two panes; a 503 season reads its status and Retry brings the grid; a refused mark shows the status pill for 3 s", async () => {
   const d = await openDetail({ touch: true, size: { width: 600, height: 400 }, locale: "zh", seasons: [{ number: 1, episodes: 3 }, { number: 2, episodes: 2 }] });
   try {

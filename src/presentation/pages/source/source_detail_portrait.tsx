@@ -69,7 +69,8 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
           <BackIcon size={22} />
         </div>
       </div>
-      <header className="detail-hero" style={{ height: hero.height }}>
+      {/* The action row is laid out in the header's flow, so pills that wrap onto a second row push the overview down. */}
+      <header className="detail-hero" style={{ paddingTop: hero.actionsTop, minHeight: hero.height }}>
         <div className="detail-hero__band" style={{ height: hero.band }}>
           {item.hasBackdrop && <DetailPicture routeId={routeId} itemId={item.id} use="backdrop" width={size.width} className="detail-hero__backdrop" />}
           <div className="detail-hero__scrim" />
@@ -83,7 +84,7 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
             <DetailMetaLine item={item} withGenres={false} />
           </div>
         </div>
-        <div className="detail-hero__actions" style={{ top: hero.actionsTop }} data-testid="detail-actions">
+        <div className="detail-hero__actions" data-testid="detail-actions">
           {PLAYABLE.has(item.kind) && (
             <CinemaPillButton key="detail-action-play" icon="play" label={page.primaryLabel} primary autofocus buttonRef={primaryRef} onPressed={() => intent("primary")} testId="detail-action-play" />
           )}

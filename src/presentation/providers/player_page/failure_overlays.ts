@@ -22,6 +22,11 @@ export function overlayFacts(page: PlayerPageContext): StartupOverlayFacts {
   return { phase: page.openPhase, recoveryPhase: page.recoveryPhase, recovering: page.recovering, playerHasError: state?.error !== undefined, playerBuffering: state?.isBuffering ?? false };
 }
 
+/** The player's error shows over the page (not while a certificate failure is held for its card). */
+export function errorOverlayShown(page: PlayerPageContext): boolean {
+  return errorOverlayVisible({ ...overlayFacts(page), tlsFailureHeld: page.tlsFailure !== undefined });
+}
+
 export function certificateSlotOf(page: PlayerPageContext) {
   const facts = overlayFacts(page);
   return certificateCardSlot(page.failureCause === "certificateRejected", page.openFailure === "certificateRejected", page.recoveryPhase === "failed", page.openPhase !== "started", startupOverlay(facts));
@@ -87,7 +92,7 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
     startupOverlay: overlay,
     certificateSlot: slot,
     loading,
-    errorText: errorOverlayVisible({ ...facts, tlsFailureHeld: page.tlsFailure !== undefined }) ? playerErrorText(t, state?.error === undefined ? undefined : redactFreeText(state.error), state?.unsupportedVideoCodec) : null,
+    errorText: errorOverlayShown(page) ? playerErrorText(t, state?.error === undefined ? undefined : redactFreeText(state.error), state?.unsupportedVideoCodec) : null,
     waiting: waitingShown
       ? { text: page.probing ? p.checkingServer : p.retryingIn({ seconds: secondsUntilRetry }), hint: page.probing ? null : isTv ? p.pressOkToRetryNow : p.tapToRetryNow, probing: page.probing }
       : null,

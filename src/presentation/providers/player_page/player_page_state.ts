@@ -2,7 +2,7 @@ import type { ProviderContainer, Readable } from "../../../core/app/container.ts
 import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
-import { canRetry, errorOverlayVisible, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
+import { canRetry, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_locale.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -31,7 +31,7 @@ import { SettingsSheetRows } from "./settings_sheet.ts";
 import { BackgroundForeground } from "./background_foreground.ts";
 import { CertificateRejection } from "./certificate_rejection.ts";
 import { ExitStills } from "./exit_stills.ts";
-import { certificateSlotOf, overlayFacts, overlaysView } from "./failure_overlays.ts";
+import { certificateSlotOf, errorOverlayShown, overlaysView } from "./failure_overlays.ts";
 import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import { PlaybackRecovery } from "./playback_recovery.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
@@ -367,11 +367,13 @@ export class PlayerPageState {
     this.picture.layout({ width, height, devicePixelRatio, display, shape });
   }
 
-  /** The back key: close while opening, else step down from the exit question and the controls. */
+  /** The back key: close while opening or under the player's error, else step down from the exit question and the controls. */
   handleBackNavigation(): void {
     const page = this.context;
     if (page.openPhase !== "started" || this.certificateSlot() !== undefined) return this.closePlayer();
     if (this.dismissFailureOverlay()) return;
+    // The controls are not drawn under the error: hiding them would look like nothing happened.
+    if (errorOverlayShown(page)) return this.closePlayer();
     if (page.exitConfirmVisible) {
       page.exitConfirmVisible = false;
       return this.notify();
@@ -512,9 +514,7 @@ export class PlayerPageState {
   /** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
   get statusStripsSuppressed(): boolean {
     const page = this.context;
-    const facts = overlayFacts(page);
-    const errorShown = errorOverlayVisible({ ...facts, tlsFailureHeld: page.tlsFailure !== undefined });
-    return page.openPhase !== "started" || page.exitConfirmVisible || errorShown || page.recoveryPhase !== "none" || page.recovering;
+    return page.openPhase !== "started" || page.exitConfirmVisible || errorOverlayShown(page) || page.recoveryPhase !== "none" || page.recovering;
   }
 
   onChange(listener: () => void): () => void {

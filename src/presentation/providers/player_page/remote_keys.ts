@@ -1,6 +1,6 @@
 import { type KeyPhase } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import { INITIAL_REMOTE_FOCUS, type PlayerKey, type PlayerKeyAction, type PlayerKeyFacts, type RemoteFocus, decidePlayerKey, speedStepDown, speedStepUp } from "../../../core/pure/player_keys.ts";
-import { errorOverlayVisible, startupOverlay } from "../../../core/pure/player_startup.ts";
+import { startupOverlay } from "../../../core/pure/player_startup.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { MediaCommand } from "../../../domain/audio_session/audio_session_records.ts";
@@ -10,7 +10,7 @@ import { subtitleProvider } from "../../../domain/player/subtitle_service/subtit
 import type { MediaSwitching } from "./media_switching.ts";
 import { readOptional } from "./optional_holders.ts";
 import type { SkipButtons } from "./skip_buttons.ts";
-import { certificateSlotOf, overlayFacts } from "./failure_overlays.ts";
+import { certificateSlotOf, errorOverlayShown, overlayFacts } from "./failure_overlays.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { PlayerSettings } from "./player_settings.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
@@ -78,7 +78,7 @@ export class RemoteKeys {
       recoveryFailed: page.recoveryPhase === "failed",
       recoveryWaiting: page.recoveryPhase === "waiting",
       probing: page.probing,
-      errorOverlayVisible: errorOverlayVisible({ ...overlays, tlsFailureHeld: page.tlsFailure !== undefined }),
+      errorOverlayVisible: errorOverlayShown(page),
       exitConfirmVisible: page.exitConfirmVisible,
       controlsVisible: page.controlsVisible,
       queueLength: queue.length,

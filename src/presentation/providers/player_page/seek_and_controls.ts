@@ -160,18 +160,30 @@ export class SeekAndControls {
 
   // ---- the gesture layer's handlers
 
-  onTap(): void {
+  /**
+   * A single tap flips the controls as the user saw them when tapping (`controlsShown`, from the
+   * view): a tap that raced the hide timer, or came before the view had drawn the last change,
+   * still does what the user meant.
+   */
+  onTap(controlsShown: boolean): void {
     const page = this.page;
-    if (page.openPhase !== "started" || page.gestureActive || page.exitConfirmVisible) return;
-    if (page.seekBarVisible) return this.showControlsBriefly();
-    page.controlsVisible = !page.controlsVisible;
+    if (!this.takesPointer) return;
+    if (page.seekBarVisible || !controlsShown) return this.showControlsBriefly();
+    if (!page.controlsVisible) return;
+    page.controlsVisible = false;
     page.changed();
-    if (page.controlsVisible) {
-      this.systemUi("manualStatusBar");
-      this.startHideControlsTimer();
-    } else {
-      this.systemUi("immersiveSticky");
-    }
+    this.systemUi("immersiveSticky");
+  }
+
+  /** The mouse moving over the picture brings the controls, as a tap on hidden ones would. */
+  onPointerMoved(): void {
+    if (this.takesPointer) this.showControlsBriefly();
+  }
+
+  /** Taps and pointer moves count once playback has started, with no gesture running and no exit question shown. */
+  private get takesPointer(): boolean {
+    const page = this.page;
+    return page.openPhase === "started" && !page.gestureActive && !page.exitConfirmVisible;
   }
 
   async onDoubleTap(): Promise<void> {

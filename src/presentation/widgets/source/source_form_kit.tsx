@@ -82,8 +82,8 @@ export interface PremiumTextFieldProps {
 
 /**
  * A labelled text field of the forms: the label above the box, the error or help line below it,
- * and on a TV the line that says OK starts typing while it has focus. The value lives in the
- * controller throughout.
+ * and on a TV the line that says OK starts typing while it has focus (its place kept meanwhile).
+ * The value lives in the controller throughout.
  */
 export function PremiumTextField(props: PremiumTextFieldProps) {
   const { isTV } = useKitLayout();
@@ -135,7 +135,12 @@ export function PremiumTextField(props: PremiumTextFieldProps) {
           {props.helperText}
         </div>
       ) : null}
-      {isTV && focused && <div className="premium-field__hint">{props.t.sources.form.pressOkToType}</div>}
+      {/* Its line is kept while it is hidden: a form that grew and shrank as focus came and went would move the control a press landed on before its release. */}
+      {isTV && (
+        <div className="premium-field__hint" style={focused ? undefined : { visibility: "hidden" }} aria-hidden={!focused}>
+          {props.t.sources.form.pressOkToType}
+        </div>
+      )}
     </div>
   );
 }

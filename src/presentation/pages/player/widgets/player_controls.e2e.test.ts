@@ -141,7 +141,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Item 3", "the jump to item 3", 15_000);
   });
 
-  test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost", async () => {
+  test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost; a second finger ends it too", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await touch("touchStart", [[60, 270]]);
     await page.waitForSelector("[data-testid=player-boost-pill]", { timeout: 3_000 });
@@ -150,5 +150,17 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await touch("touchEnd", []);
     await until(() => player().state.playbackSpeed === 1, "the speed back");
     await page.waitForSelector("[data-testid=player-boost-pill]", { state: "detached" });
+
+    // A second finger during a boost ends it and pinches; once both lift, the next tap is a tap again.
+    await touch("touchStart", [[60, 270]]);
+    await until(() => player().state.playbackSpeed === 2, "the boost again");
+    await touch("touchStart", [[60, 270], [300, 270]]);
+    await until(() => player().state.playbackSpeed === 1, "the second finger to end the boost");
+    await touch("touchEnd", []);
+    await until(() => !state.context.gestureActive, "the pinch to end with the fingers");
+    const shown = state.context.controlsVisible;
+    await touch("touchStart", [[480, 200]]);
+    await touch("touchEnd", []);
+    await until(() => state.context.controlsVisible !== shown, "the tap to show or hide the controls");
   });
 });

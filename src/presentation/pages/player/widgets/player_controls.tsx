@@ -135,7 +135,7 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
     >
       <TopBar title={title} subtitle={subtitle} c={c} at={at} t={t} actions={actions} interact={interact} docked={isDocked} />
       <div style={{ flex: 3 }} />
-      <CenterRow c={c} at={at} width={width} actions={actions} />
+      <CenterRow c={c} at={at} width={width} actions={actions} t={t} />
       <div style={{ flex: isPhone ? 2 : 3 }} />
       <div style={{ padding: 16, pointerEvents: "none" }} onPointerUp={actions.interaction}>
         <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8 }}>
@@ -144,7 +144,7 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
               <PlayerIcon name={c.isLiked ? "heart" : "heartOutline"} size={22} color={c.isLiked ? "#ef4444" : "#fff"} />
             </ControlButton>
           )}
-          <DanmakuButton c={c} focused={at("bottom", 1)} onClick={interact(actions.danmaku)} />
+          <DanmakuButton c={c} focused={at("bottom", 1)} onClick={interact(actions.danmaku)} label={t.danmaku.title} />
           <ControlButton
             testId="player-subtitle"
             focused={at("bottom", 2)}
@@ -156,7 +156,7 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
             <PlayerIcon name={c.subtitles.on ? "subtitles" : "subtitlesOff"} size={22} color="#fff" />
             {c.subtitles.loading && <span className="player-spinner" style={{ width: 14, height: 14 }} />}
           </ControlButton>
-          <ControlButton testId="player-speed" focused={at("bottom", 3)} onClick={interact(actions.speed)}>
+          <ControlButton testId="player-speed" focused={at("bottom", 3)} onClick={interact(actions.speed)} label={`${t.player.playbackSpeed} ${speedText(c.speed)}`}>
             <span style={{ fontSize: 15, fontWeight: 500 }}>{speedText(c.speed)}</span>
           </ControlButton>
           <ControlButton testId="player-settings" focused={at("bottom", 4)} onClick={interact(actions.settings)} label={t.player.playbackSettings}>
@@ -164,21 +164,11 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
           </ControlButton>
         </div>
         <div style={{ height: 12 }} />
-        <PlayerSeekBar progress={c.progress} bufferProgress={c.bufferProgress} durationMs={c.durationMs} onSeek={actions.seek} onInteraction={actions.interaction} />
+        <PlayerSeekBar progress={c.progress} bufferProgress={c.bufferProgress} durationMs={c.durationMs} label={t.player.controls.position} onSeek={actions.seek} onInteraction={actions.interaction} />
         <div style={{ height: 8 }} />
         <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center", fontSize: 12 }}>
           <span data-testid="player-position">{formatClock(c.positionMs)}</span>
-          <button
-            type="button"
-            tabIndex={-1}
-            data-control=""
-            data-testid="player-time"
-            data-focused={at("bottom", 5) ? "true" : undefined}
-            onClick={actions.toggleTimeDisplay}
-            style={{ ...PILL, minWidth: 0, minHeight: 0, padding: "4px 8px", borderRadius: 10, background: "transparent", fontSize: 12, ...(at("bottom", 5) ? FOCUSED_RING : {}) }}
-          >
-            {showRemainingTime ? formatRemaining(c.durationMs, c.progress) : formatClock(c.durationMs)}
-          </button>
+          <TimeButton c={c} showRemaining={showRemainingTime} focused={at("bottom", 5)} onClick={actions.toggleTimeDisplay} t={t} />
         </div>
       </div>
     </div>
@@ -186,6 +176,27 @@ function ControlsLayout({ title, subtitle, controls: c, showRemainingTime, focus
 }
 
 type At = (layer: RemoteFocus["layer"], index: number) => boolean;
+
+/** The right-hand time: the duration, or the remaining time; a tap switches between them. */
+function TimeButton({ c, showRemaining, focused, onClick, t }: { c: PlayerControlsView; showRemaining: boolean; focused: boolean; onClick: () => void; t: Translations }) {
+  const text = showRemaining ? formatRemaining(c.durationMs, c.progress) : formatClock(c.durationMs);
+  const label = showRemaining ? t.player.controls.remaining({ time: text }) : t.player.controls.duration({ time: text });
+  return (
+    <button
+      type="button"
+      tabIndex={-1}
+      data-control=""
+      data-testid="player-time"
+      data-focused={focused ? "true" : undefined}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      style={{ ...PILL, minWidth: 0, minHeight: 0, padding: "4px 8px", borderRadius: 10, background: "transparent", fontSize: 12, ...(focused ? FOCUSED_RING : {}) }}
+    >
+      {text}
+    </button>
+  );
+}
 
 function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { title: string; subtitle: string | null; c: PlayerControlsView; at: At; t: Translations; actions: PlayerControlsActions; interact: (a?: () => void) => () => void; docked: boolean }) {
   return (
@@ -201,7 +212,7 @@ function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { titl
             {title}
           </span>
           {c.queuePosition !== "" && (
-            <ControlButton testId="player-queue-chip" focused={at("top", 1)} onClick={interact(actions.showQueue)} style={{ marginLeft: 8, gap: 6, padding: "0 12px", whiteSpace: "nowrap", flexShrink: 0 }}>
+            <ControlButton testId="player-queue-chip" focused={at("top", 1)} onClick={interact(actions.showQueue)} label={`${t.player.playQueue} ${c.queuePosition}`} style={{ marginLeft: 8, gap: 6, padding: "0 12px", whiteSpace: "nowrap", flexShrink: 0 }}>
               <span style={{ fontSize: 14 }}>{c.queuePosition}</span>
               <PlayerIcon name="playlist" size={20} color="#fff" />
             </ControlButton>
@@ -220,7 +231,7 @@ function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { titl
         )}
       </div>
       {actions.more && (
-        <ControlButton testId="player-more" focused={at("top", 2)} onClick={interact(actions.more)} style={{ borderRadius: 12, padding: 10 }}>
+        <ControlButton testId="player-more" focused={at("top", 2)} onClick={interact(actions.more)} label={t.player.controls.moreOptions} style={{ borderRadius: 12, padding: 10 }}>
           <PlayerIcon name="moreVert" size={24} color="#fff" />
         </ControlButton>
       )}
@@ -230,7 +241,7 @@ function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { titl
 
 type Level = "primary" | "secondary" | "tertiary";
 
-function CenterButton(props: { testId: string; icon: string; diameter: number; iconSize: number; level: Level; enabled: boolean; focused: boolean; onClick: (() => void) | undefined }) {
+function CenterButton(props: { testId: string; icon: string; label: string; diameter: number; iconSize: number; level: Level; enabled: boolean; focused: boolean; onClick: (() => void) | undefined }) {
   const active = props.enabled && props.onClick !== undefined;
   const backdrop: CSSProperties =
     props.level === "primary"
@@ -246,6 +257,8 @@ function CenterButton(props: { testId: string; icon: string; diameter: number; i
       data-control=""
       data-testid={props.testId}
       data-focused={props.focused ? "true" : undefined}
+      aria-label={props.label}
+      title={props.label}
       disabled={!active}
       onClick={active ? props.onClick : undefined}
       style={{
@@ -269,7 +282,8 @@ function CenterButton(props: { testId: string; icon: string; diameter: number; i
   );
 }
 
-function CenterRow({ c, at, width, actions }: { c: PlayerControlsView; at: At; width: number; actions: PlayerControlsActions }) {
+function CenterRow({ c, at, width, actions, t }: { c: PlayerControlsView; at: At; width: number; actions: PlayerControlsActions; t: Translations }) {
+  const labels = t.player.controls;
   const neighbours = c.hasPrevious || c.hasNext;
   const fold = useFold();
   const metrics = useScreenMetrics();
@@ -280,29 +294,30 @@ function CenterRow({ c, at, width, actions }: { c: PlayerControlsView; at: At; w
     <div data-testid="player-center-row" style={{ display: "flex", alignItems: "center", justifyContent: "center", opacity: c.buffering ? 0 : 1, pointerEvents: "none", paddingLeft: insets.left, paddingRight: insets.right }}>
       {neighbours && (
         <>
-          <CenterButton testId="player-previous" icon="skipPrevious" diameter={s.neighbourDiameter} iconSize={s.neighbourIcon} level="tertiary" enabled={c.hasPrevious} focused={at("center", 0)} onClick={c.hasPrevious ? actions.previous : undefined} />
+          <CenterButton testId="player-previous" icon="skipPrevious" label={labels.previous} diameter={s.neighbourDiameter} iconSize={s.neighbourIcon} level="tertiary" enabled={c.hasPrevious} focused={at("center", 0)} onClick={c.hasPrevious ? actions.previous : undefined} />
           <div style={{ width: s.neighbourGap }} />
         </>
       )}
-      <CenterButton testId="player-seek-backward" icon="replay10" diameter={s.seekDiameter} iconSize={s.seekIcon} level="secondary" enabled focused={at("center", 1)} onClick={actions.seekBackward} />
+      <CenterButton testId="player-seek-backward" icon="replay10" label={t.player.shortcutSeekBackward} diameter={s.seekDiameter} iconSize={s.seekIcon} level="secondary" enabled focused={at("center", 1)} onClick={actions.seekBackward} />
       <div style={{ width: s.playGap }} />
-      <CenterButton testId="player-play-pause" icon={c.playing ? "pause" : "play"} diameter={s.playDiameter} iconSize={s.playIcon} level="primary" enabled focused={at("center", 2)} onClick={actions.playPause} />
+      <CenterButton testId="player-play-pause" icon={c.playing ? "pause" : "play"} label={c.playing ? labels.pause : labels.play} diameter={s.playDiameter} iconSize={s.playIcon} level="primary" enabled focused={at("center", 2)} onClick={actions.playPause} />
       <div style={{ width: s.playGap }} />
-      <CenterButton testId="player-seek-forward" icon="forward10" diameter={s.seekDiameter} iconSize={s.seekIcon} level="secondary" enabled focused={at("center", 3)} onClick={actions.seekForward} />
+      <CenterButton testId="player-seek-forward" icon="forward10" label={t.player.shortcutSeekForward} diameter={s.seekDiameter} iconSize={s.seekIcon} level="secondary" enabled focused={at("center", 3)} onClick={actions.seekForward} />
       {neighbours && (
         <>
           <div style={{ width: s.neighbourGap }} />
-          <CenterButton testId="player-next" icon="skipNext" diameter={s.neighbourDiameter} iconSize={s.neighbourIcon} level="tertiary" enabled={c.hasNext} focused={at("center", 4)} onClick={c.hasNext ? actions.next : undefined} />
+          <CenterButton testId="player-next" icon="skipNext" label={labels.next} diameter={s.neighbourDiameter} iconSize={s.neighbourIcon} level="tertiary" enabled={c.hasNext} focused={at("center", 4)} onClick={c.hasNext ? actions.next : undefined} />
         </>
       )}
     </div>
   );
 }
 
-function DanmakuButton({ c, focused, onClick }: { c: PlayerControlsView; focused: boolean; onClick: () => void }) {
+function DanmakuButton({ c, focused, onClick, label }: { c: PlayerControlsView; focused: boolean; onClick: () => void; label: string }) {
   const color = c.danmaku.enabled && c.danmaku.count > 0 ? "#f59e0b" : "rgba(255,255,255,0.54)";
+  const counted = !c.danmaku.loading && c.danmaku.count > 0;
   return (
-    <ControlButton testId="player-danmaku" focused={focused} onClick={onClick}>
+    <ControlButton testId="player-danmaku" focused={focused} onClick={onClick} label={counted ? `${label} ${danmakuCountText(c.danmaku.count)}` : label}>
       {c.danmaku.loading ? (
         <span className="player-spinner" style={{ width: 20, height: 20 }} />
       ) : (

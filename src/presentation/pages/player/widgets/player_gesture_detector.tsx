@@ -4,7 +4,12 @@ import { PlayerIcon } from "./player_icons.tsx";
 
 export interface PlayerGestureDetectorProps {
   readonly inputs: Omit<GestureInputs, "width" | "height"> & { readonly brightness: number; readonly scale: number };
-  readonly callbacks: Omit<GestureCallbacks, "feedback">;
+  /** A tap is told whether the controls showed when its finger or button was lifted. */
+  readonly callbacks: Omit<GestureCallbacks, "feedback" | "tap"> & { readonly tap: (controlsShown: boolean) => void };
+  /** The controls are drawn now. */
+  readonly controlsShown: boolean;
+  /** The mouse moved over the layer with no button held. */
+  readonly onHover: () => void;
   /** The boost pill's text while a boost is held; null: none. */
   readonly speedBoostLabel: string | null;
   readonly children: ReactNode;
@@ -37,28 +42,32 @@ function usePrefersReducedMotion(): boolean {
  * boost is held. Pointers that go down on a control of the controls make no tap of the layer; the
  * seek bar's are left alone entirely.
  */
-export function PlayerGestureDetector({ inputs, callbacks, speedBoostLabel, children }: PlayerGestureDetectorProps) {
+export function PlayerGestureDetector({ inputs, callbacks, controlsShown, onHover, speedBoostLabel, children }: PlayerGestureDetectorProps) {
   const box = useRef<HTMLDivElement>(null);
   const [feedback, setFeedback] = useState<GestureFeedback | undefined>(undefined);
-  const latest = useRef(callbacks);
-  latest.current = callbacks;
+  const latest = useRef({ callbacks, controlsShown, onHover });
+  latest.current = { callbacks, controlsShown, onHover };
+  // A single tap is reported after the double-tap window: what the user saw is taken at the release.
+  const shownAtRelease = useRef(controlsShown);
+  const lastHover = useRef<{ x: number; y: number } | undefined>(undefined);
   const size = () => ({ width: box.current?.clientWidth ?? 0, height: box.current?.clientHeight ?? 0 });
   const recognizer = useRef<GestureRecognizer | undefined>(undefined);
   if (!recognizer.current) {
+    const on = () => latest.current.callbacks;
     const relay: GestureCallbacks = {
-      tap: () => latest.current.tap(),
-      doubleTap: () => latest.current.doubleTap(),
-      previous: () => latest.current.previous(),
-      next: () => latest.current.next(),
-      seek: (ms) => latest.current.seek(ms),
-      volume: (v) => latest.current.volume(v),
-      brightness: (v) => latest.current.brightness(v),
-      scale: (v) => latest.current.scale(v),
-      gestureStart: () => latest.current.gestureStart(),
-      gestureEnd: () => latest.current.gestureEnd(),
-      speedBoostStart: () => latest.current.speedBoostStart(),
-      speedBoostEnd: () => latest.current.speedBoostEnd(),
-      haptic: (kind) => latest.current.haptic(kind),
+      tap: () => on().tap(shownAtRelease.current),
+      doubleTap: () => on().doubleTap(),
+      previous: () => on().previous(),
+      next: () => on().next(),
+      seek: (ms) => on().seek(ms),
+      volume: (v) => on().volume(v),
+      brightness: (v) => on().brightness(v),
+      scale: (v) => on().scale(v),
+      gestureStart: () => on().gestureStart(),
+      gestureEnd: () => on().gestureEnd(),
+      speedBoostStart: () => on().speedBoostStart(),
+      speedBoostEnd: () => on().speedBoostEnd(),
+      haptic: (kind) => on().haptic(kind),
       feedback: setFeedback,
     };
     recognizer.current = new GestureRecognizer({ ...inputs, width: 0, height: 0 }, relay, browserTimers);
@@ -92,12 +101,20 @@ export function PlayerGestureDetector({ inputs, callbacks, speedBoostLabel, chil
         g.down(event.pointerId, x, y, control !== null && control !== undefined);
       }}
       onPointerMove={(event) => {
+        if (event.pointerType === "mouse" && event.buttons === 0) {
+          // The browser also sends moves of a still pointer when the page changes under it: only a real move counts.
+          const last = lastHover.current;
+          lastHover.current = { x: event.clientX, y: event.clientY };
+          if (!last || last.x !== event.clientX || last.y !== event.clientY) latest.current.onHover();
+          return;
+        }
         if (exclusive.current.has(event.pointerId)) return;
         const { x, y } = local(event);
         g.move(event.pointerId, x, y);
       }}
       onPointerUp={(event) => {
         if (exclusive.current.delete(event.pointerId)) return;
+        shownAtRelease.current = latest.current.controlsShown;
         g.up(event.pointerId);
       }}
       onPointerCancel={(event) => {

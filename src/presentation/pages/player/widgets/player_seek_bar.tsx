@@ -1,10 +1,12 @@
 import { useRef } from "react";
-import { seekBarPositionMs, seekThumbLeft } from "../../../../core/pure/player_controls_format.ts";
+import { formatClock, seekBarPositionMs, seekThumbLeft } from "../../../../core/pure/player_controls_format.ts";
 
 export interface PlayerSeekBarProps {
   readonly progress: number;
   readonly bufferProgress: number;
   readonly durationMs: number;
+  /** What it is called, for a screen reader. */
+  readonly label: string;
   readonly onSeek: (positionMs: number) => void;
   readonly onInteraction: () => void;
 }
@@ -16,7 +18,7 @@ const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
  * thumb. A tap seeks under the finger, a horizontal drag seeks on every move; the gesture layer
  * leaves its pointers alone.
  */
-export function PlayerSeekBar({ progress, bufferProgress, durationMs, onSeek, onInteraction }: PlayerSeekBarProps) {
+export function PlayerSeekBar({ progress, bufferProgress, durationMs, label, onSeek, onInteraction }: PlayerSeekBarProps) {
   const bar = useRef<HTMLDivElement>(null);
   const dragging = useRef<number | undefined>(undefined);
   const positionAt = (clientX: number) => {
@@ -30,6 +32,12 @@ export function PlayerSeekBar({ progress, bufferProgress, durationMs, onSeek, on
       ref={bar}
       data-control="exclusive"
       data-testid="player-seek-bar"
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(durationMs / 1000)}
+      aria-valuenow={Math.round((played * durationMs) / 1000)}
+      aria-valuetext={`${formatClock(played * durationMs)} / ${formatClock(durationMs)}`}
       style={{ position: "relative", height: 24, width: "100%", cursor: "pointer", touchAction: "none", pointerEvents: "auto" }}
       onPointerDown={(event) => {
         dragging.current = event.pointerId;
