@@ -162,11 +162,24 @@ export async function openFromHome(app: JourneyApp, source: string, folders: rea
 export async function playJourneyClips(app: JourneyApp, sound: SoundServer | undefined): Promise<number> {
   const page = app.page;
   const player = new PlayerJourney(app);
+  // The notice shows for a few seconds only: looked for from the start.
+  const silentNotice = sound
+    ? undefined
+    : page
+        .getByText("No audio device could be opened: playing without sound")
+        .waitFor({ timeout: 60_000 })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
   await player.shows("Clip A.mkv");
   await player.pictureMoves();
   await player.subtitleDrawn(JOURNEY_YELLOW);
   if (sound) assert.ok((await sound.playingStreams()).length > 0, "the clip's sound plays into the sound server");
-  else await page.getByText("No audio device could be opened: playing without sound").waitFor();
+  else {
+    const missed = await silentNotice;
+    if (missed) throw missed;
+  }
   assert.doesNotMatch(await page.innerText("body"), /Failed to play/);
 
   await page.keyboard.press("k");
