@@ -222,7 +222,7 @@ export class PlayerPageState {
       switching: this.switching,
       skip: this.skip,
     });
-    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession(), this.trackChoice);
     this.initState();
   }
 
