@@ -6,7 +6,7 @@ import { formatFileSize, formatRelativeDate, formatRunningTime } from "../../../
 import { gridColumns, gridRowHeight, LIST_ROW_PITCH } from "../../../core/pure/browser_reveal.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { CredentialFailureState } from "../../widgets/credentials/credential_failure_card.tsx";
 import { useShowDialog } from "../../widgets/dialogs.ts";
 import { BackIcon, HomeIcon, NamedIcon } from "../../widgets/icons.tsx";
@@ -69,8 +69,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   const scroller = useRef<HTMLDivElement>(null);
   const [showBackToTop, setShowBackToTop] = useState(false);
   const [width, setWidth] = useState(0);
-  const page = (method: "tap" | "showOptions" | "playFromDirectory" | "openCrumb" | "saveAsSource" | "copySelection" | "moveSelection" | "deleteSelection" | "listingDrawn", ...args: string[]) =>
-    void bridge.intent("browserPage", method, args as never, routeId).catch(() => {});
+  const page = useIntents("browserPage", routeId).send;
   const settings = settingsHolder.status === "ready" ? settingsHolder.value : undefined;
   const selection = selectionHolder.status === "ready" ? selectionHolder.value : undefined;
   const selecting = selection?.isSelectionMode === true;
@@ -86,8 +85,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   }, [drawnFolder]);
   const lastPath = lastPlayed.status === "ready" ? lastPlayed.value.path : null;
   const title = path === "/" || path === "" ? t.browser.root : path.split("/").filter(Boolean).at(-1)!;
-  const setSetting = (method: "setSortOrder" | "setGridView" | "setShowHidden" | "setShowAllFiles", value: string | boolean) =>
-    void bridge.intent("browserSettings", method, [value] as never).catch(() => {});
+  const setSetting = useIntents("browserSettings").send;
   const refresh = () => void bridge.intent("folderListing", "refresh", [], key).catch(() => {});
   // The credential view's re-entry opens the source's edit page; back from it, the folder is listed again.
   const reentering = useRef(false);

@@ -1,13 +1,12 @@
 import { useRef } from "react";
 import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { MediaServerSizes } from "../../theme/media_server_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { MediaAppBar, MediaPageError, MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceMediaEmptyState } from "./widgets/media_empty_state.tsx";
-import { usePageIntents } from "./widgets/page_intents.ts";
 import { PosterGrid } from "./widgets/poster_grid.tsx";
 import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
 import { MediaShimmerGrid } from "./widgets/shimmer.tsx";
@@ -22,7 +21,7 @@ interface PageProps {
 /** "/source/:sourceId/favorites": the server's favourites by name, 60 at a time; the long press can remove one. */
 export function SourceFavoritesPage({ routeId, t, onBack }: PageProps) {
   const holder = useHolder("sourceFavorites", routeId);
-  const call = usePageIntents("sourceFavorites", routeId);
+  const call = useIntents("sourceFavorites", routeId).send;
   const scroller = useRef<HTMLDivElement>(null);
   const screen = useScreenSize();
   const page = holder.status === "ready" ? holder.value.page : null;
@@ -68,7 +67,7 @@ export function SourceFavoritesPage({ routeId, t, onBack }: PageProps) {
 /** "/source/:sourceId/collection/:collectionId": a box set's members, every tap to the detail page. */
 export function SourceCollectionPage({ routeId, t, onBack }: PageProps) {
   const holder = useHolder("sourceCollection", routeId);
-  const call = usePageIntents("sourceCollection", routeId);
+  const call = useIntents("sourceCollection", routeId).send;
   const scroller = useRef<HTMLDivElement>(null);
   const screen = useScreenSize();
   const page = holder.status === "ready" ? holder.value.page : null;

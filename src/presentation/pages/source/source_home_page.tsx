@@ -2,7 +2,8 @@ import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef }
 import type { ContinueRowView, LibrarySectionView, MediaCardView } from "../../../core/bridge/contract/media_server.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useHolder } from "../../../ui/use_holder.ts";
+import { type HolderIntents, useHolder, useIntents } from "../../../ui/use_holder.ts";
+import type { ViewContract } from "../../../core/bridge/view_contract.ts";
 import { type DeviceClass, MediaServerSizes } from "../../theme/media_server_layout.ts";
 import { PosterGrid } from "../../theme/poster_grid.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
@@ -16,7 +17,6 @@ import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceHeroBanner } from "./widgets/hero_banner.tsx";
 import { MediaCard } from "./widgets/media_card.tsx";
-import { usePageIntents } from "./widgets/page_intents.ts";
 import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
 import { MediaShimmerCard, MediaShimmerHeroBanner, ShimmerEffect } from "./widgets/shimmer.tsx";
 import { blurredBackdropWidth } from "../../theme/media_server_layout.ts";
@@ -96,7 +96,7 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
   const backRef = useRef<HTMLDivElement>(null);
   const handOffs = useRef(0);
   const page = holder.status === "ready" ? holder.value.page : null;
-  const call = usePageIntents("sourceHome", routeId);
+  const call = useIntents("sourceHome", routeId).send;
   const { gutter, metrics: sections, tileWidth } = useSectionMetrics(screen.width, screen.height);
   const fold = useLaptopFold();
   const metrics = useScreenMetrics();
@@ -220,7 +220,7 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
   );
 }
 
-type Call = ReturnType<typeof usePageIntents<"sourceHome">>;
+type Call = HolderIntents<ViewContract["sourceHome"]>["send"];
 
 function ContinueSection(props: { t: Translations; rows: readonly ContinueRowView[]; status: string | null; device: DeviceClass; routeId: number; gutter: number; tileWidth: number; spaceAbove: number; call: Call }) {
   const rows = props.rows.slice(0, MediaServerSizes.continueItems);
