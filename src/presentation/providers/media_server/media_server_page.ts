@@ -1,4 +1,5 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
+import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { PageFailureView } from "../../../core/bridge/contract/media_server.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { inlineText } from "../../../core/pure/inline_text.ts";
@@ -45,8 +46,10 @@ export function pageFailureOf(error: unknown, sourceId: string): PageFailureView
  * the item-tap routing, the quick-action sheet and the play flow without a queue. A page is shown
  * while its route is on the router's stack; every step after a wait asks `shown` first.
  */
-export abstract class MediaServerPage {
+export abstract class MediaServerPage<V extends Json = Json> {
   private readonly listeners = new Set<() => void>();
+  /** The view form last published, with its JSON text to compare the next one with. */
+  private published: { readonly text: string; readonly form: V } | undefined;
   private disposed = false;
   adapter: MediaAdapter | undefined;
   /** Taken at once: a page may be disposed together with the container. */
@@ -60,7 +63,24 @@ export abstract class MediaServerPage {
     this.book = container.read(serverPictureBookProvider);
   }
 
-  abstract viewForm(): unknown;
+  abstract viewForm(): V;
+
+  /** The view form the views were last given; `publish` takes it afresh. */
+  get publishedForm(): V {
+    return (this.published ??= this.formNow()).form;
+  }
+
+  /** Takes the view form afresh; true when it differs from the one published before. */
+  publish(): boolean {
+    const previous = this.published?.text;
+    this.published = this.formNow();
+    return this.published.text !== previous;
+  }
+
+  private formNow(): { readonly text: string; readonly form: V } {
+    const form = this.viewForm();
+    return { text: JSON.stringify(form), form };
+  }
 
   /** Starts the first load; called once the page is registered. */
   abstract start(): void;

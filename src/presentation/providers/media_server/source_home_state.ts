@@ -70,7 +70,7 @@ function heroSlideOf(item: MediaItem): HeroSlideView {
  * a section per library. Loads are numbered; only the newest one's answers change the page, so a
  * slow load that ends after a newer one changes nothing.
  */
-export class SourceHomePage extends MediaServerPage {
+export class SourceHomePage extends MediaServerPage<SourceHomeView> {
   loading = true;
   unsupported = false;
   failure: PageFailureView | null = null;
