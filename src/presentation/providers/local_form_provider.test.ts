@@ -42,7 +42,7 @@ async function setUp(options: { refused?: string[]; isTv?: boolean; sdk?: number
   const dialog = () => {
     const top = router.state.stack.at(-1);
     const content = top?.content;
-    return top && content?.kind === "dialog" && content.dialog === "confirm" ? { id: top.id, args: content.viewArguments as unknown as DialogArgs<"confirm"> } : undefined;
+    return top && content?.kind === "dialog" && content.dialog === "confirm" ? { id: top.id, args: content.args as unknown as DialogArgs<"confirm"> } : undefined;
   };
   return {
     ...rig,
