@@ -133,7 +133,7 @@ function useLeaving(pages: PageView[]): PageView[] {
 }
 
 function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; active: boolean; layout: { isTV: boolean; screenWidth: number } }) {
-  if (page.kind === "error") return <ErrorPage path={page.path} onGoHome={() => nav.go("/")} />;
+  if (page.kind === "error") return <ErrorPage path={page.path} t={t} onGoHome={() => nav.go("/")} />;
   switch (page.route) {
     case "home":
       return <HomePage t={t} onOpen={(location) => nav.push(location)} />;
@@ -168,21 +168,21 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
     case "source-search":
       return <SourceSearchPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "player":
-      if (page.args.item === null) return <BarePage text="No media selected" />;
+      if (page.args.item === null) return <BarePage text={t.app.noMediaSelected} />;
       return <PlayerPage routeId={page.id} t={t} active={active} />;
     case "image-viewer":
-      if (page.args.args === null) return <BarePage text="No image selected" />;
+      if (page.args.args === null) return <BarePage text={t.app.noImageSelected} />;
       return <ImageGalleryPage routeId={page.id} t={t} />;
     case "settings":
       // The settings screen comes with a later version; until then its page says so.
       return <NotYetAvailablePage title={t.settings.title} text={t.settings.notYetAvailable} backLabel={t.browser.goBack} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "pdf-viewer":
-      if (page.args.args === null) return <BarePage text="No document selected" />;
+      if (page.args.args === null) return <BarePage text={t.app.noDocumentSelected} />;
       return (
         <Suspense fallback={<div className="viewer-page" />}>
           <PdfViewerPage routeId={page.id} t={t} />
         </Suspense>
       );
   }
-  return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} canPop={canPop} onBack={() => nav.pop(page.id)} />;
+  return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} backLabel={t.common.back} canPop={canPop} onBack={() => nav.pop(page.id)} />;
 }

@@ -16,6 +16,7 @@ export interface RoutePlaceholderProps {
   readonly route: string;
   readonly location: string;
   readonly args: Json;
+  readonly backLabel: string;
   readonly canPop: boolean;
   readonly onBack: () => void;
 }
@@ -53,12 +54,12 @@ export function NotYetAvailablePage({ title, text, backLabel, canPop, onBack }: 
 }
 
 /** A screen whose subsystem comes later: its route name and the arguments it was opened with. */
-export function RoutePlaceholderPage({ route, location, args, canPop, onBack }: RoutePlaceholderProps) {
+export function RoutePlaceholderPage({ route, location, args, backLabel, canPop, onBack }: RoutePlaceholderProps) {
   const rows: [string, string][] = [];
   flatten(args, "", rows);
   return (
     <>
-      <PlaceholderBar title={route} backLabel="Back" canPop={canPop} onBack={onBack} />
+      <PlaceholderBar title={route} backLabel={backLabel} canPop={canPop} onBack={onBack} />
       <div className="page-body">
         <div className="route-hero">
           <div className="route-hero__name" data-testid="route-name">{route}</div>

@@ -1,7 +1,6 @@
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { LibraryFilterView } from "../../../core/bridge/contract/media_server.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
@@ -132,7 +131,7 @@ export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Transl
   return (
     <div className="media-page" data-testid="library-page">
       <div ref={scroller} className="media-page__scroll">
-        <MediaAppBar t={t} title={page?.title ?? inlineText(t, "No content found", "没有找到内容")} onBack={onBack} onRefresh={() => call("reload")} />
+        <MediaAppBar t={t} title={page?.title ?? t.mediaServer.noContentFound} onBack={onBack} onRefresh={() => call("reload")} />
         {page ? <CategoryFilterBar filter={page.filter} t={t} onChanged={(filter) => call("setFilter", filter)} /> : null}
         {body}
         {page?.loadingMore ? (

@@ -318,13 +318,13 @@ function UserChips({ users, selectedId, color, onPick }: { users: readonly { id:
 
 /** Jellyfin only: also send the old header, for servers before 10.8; the whole row toggles on select. */
 function LegacyHeaderRow({ on, t, onChange }: { on: boolean; t: Translations; onChange: (on: boolean) => void }) {
-  const zh = t.meta.locale !== "en";
+  const form = t.source.jellyfin.form;
   return (
     <TVFocusable onSelect={() => onChange(!on)} borderRadius={12} focusScale={1} testId="legacy-header-row" className="legacy-header-row">
       <div className="legacy-header-row__text">
-        <div className="legacy-header-row__title">{zh ? "兼容旧版 Jellyfin (< 10.8)" : "Compatible with old Jellyfin (< 10.8)"}</div>
+        <div className="legacy-header-row__title">{form.legacyAuthHeader}</div>
         <div className="legacy-header-row__description">
-          {zh ? "额外发送 X-Emby-Authorization 请求头，兼容 10.8 之前的 Jellyfin。" : "Also send the X-Emby-Authorization header, for Jellyfin versions before 10.8."}
+          {form.legacyAuthHeaderDesc}
         </div>
       </div>
       <div tabIndex={-1} onClick={(event) => event.stopPropagation()} className="legacy-header-row__switch">

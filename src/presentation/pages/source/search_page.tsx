@@ -1,5 +1,4 @@
 import { useMemo } from "react";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { compactGrid, MediaServerSizes } from "../../theme/media_server_layout.ts";
@@ -50,13 +49,13 @@ export function SourceSearchPage({ routeId, t, onBack }: { routeId: number; t: T
         <TVFocusable onSelect={() => call("submit", page.query)} borderRadius={8} testId="media-retry">
           <div className="filled-button">
             <NamedIcon name="refresh" size={18} />
-            {inlineText(t, "Retry", "重试")}
+            {t.common.retry}
           </div>
         </TVFocusable>
       </div>
     );
   else if (page.results.length === 0)
-    body = <Notice icon="searchOff" title={inlineText(t, `No results found for "${page.query}"`, `没有找到 "${page.query}" 的结果`)} text={t.mediaServer.otherKeywordsHint} testId="search-empty" />;
+    body = <Notice icon="searchOff" title={t.mediaServer.noResultsFor({ query: page.query })} text={t.mediaServer.otherKeywordsHint} testId="search-empty" />;
   else {
     const cellWidth = (screen.width - 32 - (columns - 1) * 12) / columns;
     body = (

@@ -1,5 +1,4 @@
 import { useRef } from "react";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { MediaServerSizes } from "../../theme/media_server_layout.ts";
@@ -75,7 +74,7 @@ export function SourceCollectionPage({ routeId, t, onBack }: PageProps) {
   if (!page) body = null;
   else if (page.loading && page.items.length === 0) body = <MediaShimmerGrid count={MediaServerSizes.placeholderCards} width={screen.width} />;
   else if (page.failure && page.items.length === 0) body = <MediaPageError failure={page.failure} t={t} title={t.mediaServer.errors.loadingFailed} onRetry={() => call("reload")} />;
-  else if (page.items.length === 0) body = <SourceMediaEmptyState icon="searchOff" title={t.mediaServer.collectionEmpty} actionLabel={inlineText(t, "Retry", "重试")} onAction={() => call("reload")} />;
+  else if (page.items.length === 0) body = <SourceMediaEmptyState icon="searchOff" title={t.mediaServer.collectionEmpty} actionLabel={t.common.retry} onAction={() => call("reload")} />;
   else body = <PosterGrid routeId={routeId} count={page.items.length} cardAt={(i) => page.items[i]} width={screen.width} scroller={scroller} onTap={(card) => call("open", card.id)} />;
   return (
     <div className="media-page" data-testid="collection-page">

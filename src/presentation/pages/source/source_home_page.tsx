@@ -1,6 +1,5 @@
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import type { ContinueRowView, LibrarySectionView, MediaCardView } from "../../../core/bridge/contract/media_server.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { type HolderIntents, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import type { ViewContract } from "../../../core/bridge/view_contract.ts";
@@ -155,19 +154,19 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
         <div className="media-error__circle">
           <NamedIcon name="errorOutline" size={40} color="#ef4444" />
         </div>
-        <div className="media-page-state__title">{inlineText(t, "Error loading content", "加载内容出错")}</div>
-        <div className="media-page-state__text">{page.failure?.text ?? inlineText(t, "Something went wrong", "出了点问题")}</div>
+        <div className="media-page-state__title">{t.browser.errorLoadingContent}</div>
+        <div className="media-page-state__text">{page.failure?.text ?? t.errors.somethingWentWrong}</div>
         <div style={{ display: "flex", gap: 12 }}>
           <TVFocusable onSelect={() => call("reload")} autofocus borderRadius={8} testId="media-retry">
             <div className="filled-button">
               <NamedIcon name="refresh" size={18} />
-              {inlineText(t, "Retry", "重试")}
+              {t.common.retry}
             </div>
           </TVFocusable>
           <TVFocusable onSelect={onBack} borderRadius={8} testId="media-go-back">
             <div className="text-button">
               <BackIcon size={18} />
-              {inlineText(t, "Go back", "返回")}
+              {t.browser.goBack}
             </div>
           </TVFocusable>
         </div>
@@ -239,7 +238,7 @@ function ContinueSection(props: { t: Translations; rows: readonly ContinueRowVie
       onBlur={(e) => report(e.currentTarget.contains(e.relatedTarget as Node | null))}
     >
       <div style={{ padding: `0 ${props.gutter}px` }}>
-        <SectionTitle title={inlineText(props.t, "Continue Watching", "继续观看")} status={props.status} device={props.device} />
+        <SectionTitle title={props.t.mediaServer.continueWatching} status={props.status} device={props.device} />
       </div>
       <div className="home-section__cards" style={{ padding: `0 ${props.gutter}px` }}>
         {rows.map((row) => (

@@ -109,7 +109,7 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
   if (gallery.status !== "ready") return <div className="viewer-page" />;
   if (!images.length) {
     return (
-      <ViewerScaffold routeId={routeId} chrome={chrome} title={t.viewer.noImagesToShow} onBack={exit} onContentKey={onContentKey}>
+      <ViewerScaffold routeId={routeId} chrome={chrome} title={t.viewer.noImagesToShow} onBack={exit} backLabel={t.common.back} onContentKey={onContentKey}>
         <div className="viewer-centre viewer-faint">{t.viewer.noImagesToShow}</div>
       </ViewerScaffold>
     );
@@ -170,10 +170,11 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
       chrome={chrome}
       title={image?.title ?? ""}
       onBack={exit}
+      backLabel={t.common.back}
       onContentKey={onContentKey}
       actions={
         <>
-          <ViewerCircleButton icon="rotateRight" label="Rotate" onPress={rotate} />
+          <ViewerCircleButton icon="rotateRight" label={t.viewer.rotate} onPress={rotate} />
           <ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => void remove().catch(() => {})} />
         </>
       }

@@ -195,6 +195,7 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
       chrome={chrome}
       title={state?.title ?? ""}
       onBack={exit}
+      backLabel={t.common.back}
       onContentKey={onContentKey}
       onBodyTap={chrome.toggleControls}
       actions={<ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => call("delete")} />}

@@ -2,7 +2,6 @@ import type { ProviderContainer } from "../../../core/app/container.ts";
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { PageFailureView } from "../../../core/bridge/contract/media_server.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -97,10 +96,6 @@ export abstract class MediaServerPage<V extends Json = Json> {
     return this.container.read(routerProvider.notifier);
   }
 
-  text(english: string, chinese: string): string {
-    return inlineText(this.t, english, chinese);
-  }
-
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -154,7 +149,7 @@ export abstract class MediaServerPage<V extends Json = Json> {
     const playable = item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
     const actions: { run: () => void; label: string; icon: "play" | "info" | "favorite"; destructive: boolean }[] = [];
     if (playable && this.adapter && hasCapability(this.adapter, Streamable)) {
-      actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.text("Play", "播放"), icon: "play", destructive: false });
+      actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.t.common.play, icon: "play", destructive: false });
     }
     actions.push({
       run: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
@@ -199,7 +194,7 @@ export abstract class MediaServerPage<V extends Json = Json> {
       if (this.shown) this.afterPlayer();
     } catch (error) {
       fileLog.warning(TAG, `playing ${item.id} failed`, error);
-      this.notice(`${this.text("Playback failed: ", "播放失败: ")}${shownErrorText(error)}`, "error");
+      this.notice(this.t.mediaServer.playbackFailed({ error: shownErrorText(error) }), "error");
     }
   }
 }
