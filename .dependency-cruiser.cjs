@@ -39,6 +39,13 @@ module.exports = {
       from: fromLayer(name),
       to: { path: "^(src|test|bench|scripts)/", pathNot: [name, ...mayImport].map(layerPath).join("|") },
     })),
+    ...LAYERS.filter((layer) => layer.refuses).map(({ name, refuses }) => ({
+      name: `layer: ${name} refuses ${refuses.join(", ")}`,
+      comment: `${name} imports nothing of ${refuses.join(", ")}: what it needs is passed in`,
+      severity: "error",
+      from: fromLayer(name),
+      to: { path: refuses.map((folder) => `^${escape(folder)}`).join("|") },
+    })),
     { name: "layer: views import no Node API", severity: "error", from: fromLayer("views"), to: { dependencyTypes: ["core"] } },
     {
       name: "layer: views load only the page's packages",

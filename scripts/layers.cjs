@@ -3,7 +3,8 @@
  * (README, Architecture). The dependency check (.dependency-cruiser.cjs) enforces the table, the
  * view build hashes the page's and the pure folders, and the page's and pure TypeScript projects
  * list the same folders (a test holds them together). A file belongs to the first layer listed
- * with a folder it lies in.
+ * with a folder it lies in. `refuses` names folders of a layer it may import otherwise that it
+ * must not: the host knows nothing of the app's holders, it is handed what it needs.
  */
 const LAYERS = [
   { name: "views", folders: ["src/ui/", "src/presentation/pages/", "src/presentation/widgets/", "test/support/view_fixture/"], mayImport: ["pure"] },
@@ -18,9 +19,9 @@ const LAYERS = [
     mayImport: ["presentation holders", "domain", "data", "engine wrapper", "core", "host API", "host implementation", "pure", "view build"],
   },
   { name: "presentation holders", folders: ["src/presentation/providers/", "src/router/"], mayImport: ["domain", "data", "engine wrapper", "core", "host API", "pure"] },
-  { name: "host implementation", folders: ["src/host/linux/"], mayImport: ["core", "host API", "pure"] },
+  { name: "host implementation", folders: ["src/host/linux/"], mayImport: ["core", "host API", "pure"], refuses: ["src/core/app/"] },
   // The channel registry keeps its time-outs with the core's clock.
-  { name: "host API", folders: ["src/host/"], mayImport: ["core", "pure"] },
+  { name: "host API", folders: ["src/host/"], mayImport: ["core", "pure"], refuses: ["src/core/app/"] },
   { name: "engine wrapper", folders: ["src/engine_wrapper/"], mayImport: ["core", "host API", "pure"] },
   { name: "data", folders: ["src/data/"], mayImport: ["core", "host API", "pure"] },
   { name: "core", folders: ["src/core/"], mayImport: ["host API", "pure"] },
