@@ -1,4 +1,5 @@
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import type { RouteTarget } from "../../../core/bridge/contract/router.ts";
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 
@@ -13,9 +14,9 @@ function flatten(value: Json, prefix: string, rows: [string, string][]): void {
 }
 
 export interface RoutePlaceholderProps {
-  readonly route: string;
+  readonly route: RouteTarget["route"];
   readonly location: string;
-  readonly args: Json;
+  readonly args: RouteTarget["args"];
   readonly backLabel: string;
   readonly canPop: boolean;
   readonly onBack: () => void;
