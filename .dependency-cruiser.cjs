@@ -3,7 +3,7 @@
  * import that does not resolve, and what the page and pure modules may load. Tests, test support,
  * benchmarks and scripts may import any layer; the page's own test views are views.
  */
-const { LAYERS, PAGE_PACKAGES } = require("./scripts/layers.cjs");
+const { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES, ADAPTER_CLASS_USERS_LEFT } = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
@@ -39,6 +39,20 @@ module.exports = {
       from: fromLayer(name),
       to: { path: "^(src|test|bench|scripts)/", pathNot: [name, ...mayImport].map(layerPath).join("|") },
     })),
+    ...LAYERS.filter((layer) => layer.refuses).map(({ name, refuses }) => ({
+      name: `layer: ${name} refuses ${refuses.join(", ")}`,
+      comment: `${name} imports nothing of ${refuses.join(", ")}: what it needs is passed in`,
+      severity: "error",
+      from: fromLayer(name),
+      to: { path: refuses.map((folder) => `^${escape(folder)}`).join("|") },
+    })),
+    {
+      name: "presentation holders use no adapter class",
+      comment: "a screen's holders ask the domain what to open and what a source can do; type-only imports are fine",
+      severity: "error",
+      from: { path: layerPath("presentation holders"), pathNot: [TESTS, ...ADAPTER_CLASS_USERS_LEFT.map((file) => `^${escape(file)}$`)].join("|") },
+      to: { path: ADAPTER_CLASSES.map((file) => `^${escape(file)}$`).join("|"), dependencyTypesNot: ["type-only"] },
+    },
     { name: "layer: views import no Node API", severity: "error", from: fromLayer("views"), to: { dependencyTypes: ["core"] } },
     {
       name: "layer: views load only the page's packages",

@@ -3,7 +3,8 @@
  * (README, Architecture). The dependency check (.dependency-cruiser.cjs) enforces the table, the
  * view build hashes the page's and the pure folders, and the page's and pure TypeScript projects
  * list the same folders (a test holds them together). A file belongs to the first layer listed
- * with a folder it lies in.
+ * with a folder it lies in. `refuses` names folders of a layer it may import otherwise that it
+ * must not: the host knows nothing of the app's holders, it is handed what it needs.
  */
 const LAYERS = [
   { name: "views", folders: ["src/ui/", "src/presentation/pages/", "src/presentation/widgets/", "test/support/view_fixture/"], mayImport: ["pure"] },
@@ -18,9 +19,9 @@ const LAYERS = [
     mayImport: ["presentation holders", "domain", "data", "engine wrapper", "core", "host API", "host implementation", "pure", "view build"],
   },
   { name: "presentation holders", folders: ["src/presentation/providers/", "src/router/"], mayImport: ["domain", "data", "engine wrapper", "core", "host API", "pure"] },
-  { name: "host implementation", folders: ["src/host/linux/"], mayImport: ["core", "host API", "pure"] },
+  { name: "host implementation", folders: ["src/host/linux/"], mayImport: ["core", "host API", "pure"], refuses: ["src/core/app/"] },
   // The channel registry keeps its time-outs with the core's clock.
-  { name: "host API", folders: ["src/host/"], mayImport: ["core", "pure"] },
+  { name: "host API", folders: ["src/host/"], mayImport: ["core", "pure"], refuses: ["src/core/app/"] },
   { name: "engine wrapper", folders: ["src/engine_wrapper/"], mayImport: ["core", "host API", "pure"] },
   { name: "data", folders: ["src/data/"], mayImport: ["core", "host API", "pure"] },
   { name: "core", folders: ["src/core/"], mayImport: ["host API", "pure"] },
@@ -29,7 +30,33 @@ const LAYERS = [
   { name: "view build", folders: ["scripts/build_views.ts"], mayImport: [] },
 ];
 
+/**
+ * The source adapters' classes. A screen's holders never test or build an adapter's class: what
+ * the engine opens and what a source can do is the domain's answer. Type-only imports are fine.
+ */
+const ADAPTER_CLASSES = [
+  "src/domain/sources/file_system/file_system_adapter_base.ts",
+  "src/domain/sources/media_server/media_server_adapter_base.ts",
+  "src/domain/sources/media_server/emby_adapter.ts",
+  "src/domain/sources/media_server/jellyfin_adapter.ts",
+  "src/domain/sources/smb/smb_adapter.ts",
+  "src/domain/sources/webdav/webdav_adapter.ts",
+  "src/domain/sources/local/local_adapter.ts",
+];
+
+/** The holders that still reach an adapter's class; each leaves this list once the domain answers for it. */
+const ADAPTER_CLASS_USERS_LEFT = [
+  "src/presentation/providers/browser_file_actions.ts",
+  "src/presentation/providers/browser_page_actions.ts",
+  "src/presentation/providers/directory_picker_provider.ts",
+  "src/presentation/providers/media_server/media_server_page.ts",
+  "src/presentation/providers/player_page/player_page_context.ts",
+  "src/presentation/providers/player_page/progress_reports.ts",
+  "src/presentation/providers/player_page/resume_position.ts",
+  "src/presentation/providers/source_detail/detail_page_state.ts",
+];
+
 /** Packages the page may load (its bundle holds them); pure modules load none. */
 const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
 
-module.exports = { LAYERS, PAGE_PACKAGES };
+module.exports = { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES, ADAPTER_CLASS_USERS_LEFT };

@@ -53,7 +53,7 @@ function sourceLeaf(node: Node, path: string): unknown {
 }
 
 const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
-  "app": ["version"],
+  "app": ["version", "noMediaSelected", "noImageSelected", "noDocumentSelected", "pageNotFound", "goHome", "logo"],
   "app.exitConfirm": ["title", "message", "exit"],
   "app.storageError": [
     "title", "startNewLibraryWarning", "errorCodePrefix", "foldersUnreachableBody", "settingsUnreadableBody",
@@ -64,9 +64,9 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "cancel", "delete", "edit", "save", "backToTop", "clear", "close", "confirm", "copy", "create", "disabled",
     "done", "enabled", "error", "folder", "gridView", "lastPlayed", "listView", "loading", "more", "move",
     "nothingCachedToRefresh", "ok", "play", "refresh", "refreshFailedPrefix", "refreshFailed", "rename",
-    "resumePlayback", "retry", "search", "select", "success", "undo",
+    "resumePlayback", "retry", "search", "select", "success", "undo", "back",
   ],
-  "media": ["episodeOnly", "seasonEpisode"],
+  "media": ["episodeOnly", "seasonEpisode", "errorStateTitle", "errorStateRetry"],
   "settings": ["title", "notYetAvailable"],
   "settings.language": ["title", "systemDefault"],
   "settings.sections": ["about", "debug", "emby", "player", "privacyAndSecurity", "storage", "update"],
@@ -216,11 +216,12 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "backToHome", "dateNewest", "dateOldest", "errorLoadingContent", "failedToGetSourceInformation",
     "failedToReadSourceConfiguration", "goBack", "hideHiddenFiles", "mediaFilesOnly", "moreOptions", "nameAscending",
     "nameDescending", "navigateBeforeSaving", "root", "saveAsSource", "showAllFiles", "showHiddenFiles",
-    "sizeLargest", "sizeSmallest", "sort", "smbOnly", "folderEmpty",
+    "sizeLargest", "sizeSmallest", "sort", "smbOnly", "folderEmpty", "selectedCount", "selectAll", "playFolder",
+    "listLayout", "gridLayout", "sourceAdded",
   ],
   "viewer": [
     "deleteMessage", "couldntOpenPdf", "deleteTitle", "deleteFailedPrefix", "failedToLoad", "fileTooLargeToPreview",
-    "loading", "noImagesToShow", "previewUnsupported",
+    "loading", "noImagesToShow", "previewUnsupported", "rotate",
   ],
   "fileOperations": [
     "pickerCopyHere", "pickerMoveHere", "andMore", "copyTo", "copying", "couldntCreateFolder", "couldntOpenFolder",
@@ -229,6 +230,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "deleteManyMessage", "deleteFolderMessage", "deleteFolderMaybeNotEmpty", "cannotCreateFolders",
     "operationInProgress", "itemsCopied", "itemsDeleted", "itemsMoved",
   ],
+  "fileOperations.operationNames": ["copy", "move", "delete"],
   "playlist": [
     "title", "deletedSuffix", "itemsSuffix", "emptyHint", "addToPlaylist", "deleteConfirm", "createPlaylist",
     "createFirst", "deletePlaylist", "enterPlaylistName", "noPlaylistsYet", "created", "playlistEmpty",
@@ -315,8 +317,9 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "batchDownload", "clearAll", "clearAllTitle", "clearCompleted", "emptyCompletedSubtitle", "delete", "deleteAll",
     "deleteFolderMessage", "download", "downloadStarted", "downloadItems", "folders", "fromCurrent", "pauseAll",
     "playAll", "resumeAll", "selectAll", "selectItemsToDownload", "clearAllMessage", "deleteMessage",
-    "clearCompletedMessage", "selectedCount",
+    "clearCompletedMessage", "selectedCount", "downloadEpisodes",
   ],
+  "download.episodeStatus": ["completed", "failed", "paused", "pending"],
   "download.errors": ["noDownloadLink", "connectionEnded", "saveFailed", "resumeRejected"],
   "danmaku": ["title", "turnedOff", "turnedOn", "commentCount"],
   "danmaku.langNotice": ["title", "message", "enable"],
@@ -378,7 +381,7 @@ const expected = new Map(Object.entries(EXPECTED_KEYS).map(([path, keys]) => [pa
 
 describe("translation tables", () => {
   it("have the same sections and keys in both locales", () => {
-    assert.equal(expected.size, 112);
+    assert.equal(expected.size, 114);
     for (const table of [Translations.build(), StringsZh.build()]) {
       assert.deepEqual(keysOfTable(table as unknown as Node), expected, `locale ${table.meta.locale}`);
     }

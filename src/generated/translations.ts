@@ -212,6 +212,12 @@ const englishTexts = {
       retryFailed: "Tried again, but it still can't be opened.",
       databaseMissingBody: "Your library's database is no longer on this device, and Vorlan hasn't created a new one in its place. If you've just restored this device from a backup, wait for the restore to finish, then try again. Otherwise, you can start a new, empty library.",
     },
+    noMediaSelected: "No media selected",
+    noImageSelected: "No image selected",
+    noDocumentSelected: "No document selected",
+    pageNotFound: "Page not found: {path}",
+    goHome: "Go Home",
+    logo: "Vorlan logo",
   },
   common: {
     cancel: "Cancel",
@@ -248,10 +254,14 @@ const englishTexts = {
     select: "Select",
     success: "Success",
     undo: "Undo",
+    back: "Back",
   },
   media: {
     episodeOnly: "E{episode}",
     seasonEpisode: "S{season}E{episode}",
+    // A failed list's heading and button read the same in both languages.
+    errorStateTitle: "Something went wrong",
+    errorStateRetry: "Retry",
   },
   settings: {
     title: "Settings",
@@ -945,6 +955,12 @@ const englishTexts = {
     sort: "Sort",
     smbOnly: "This feature is only available for SMB sources",
     folderEmpty: "This folder is empty",
+    selectedCount: "{count} selected",
+    selectAll: "All",
+    playFolder: "Play folder",
+    listLayout: "List",
+    gridLayout: "Grid",
+    sourceAdded: "Source \"{name}\" added successfully",
   },
   viewer: {
     deleteMessage: "\"{name}\" will be permanently deleted.",
@@ -956,6 +972,7 @@ const englishTexts = {
     loading: "Loading…",
     noImagesToShow: "No images to show",
     previewUnsupported: "Preview isn't supported for this source on this platform",
+    rotate: "Rotate",
   },
   fileOperations: {
     pickerCopyHere: plural("Copy {count} item here", "Copy {count} items here"),
@@ -987,6 +1004,12 @@ const englishTexts = {
     itemsCopied: "{count} items copied",
     itemsDeleted: "{count} items deleted",
     itemsMoved: "{count} items moved",
+    /** The operation as `operationFailed` names it. */
+    operationNames: {
+      copy: "copy",
+      move: "move",
+      delete: "delete",
+    },
   },
   playlist: {
     title: "Playlists",
@@ -1373,6 +1396,14 @@ const englishTexts = {
       saveFailed: "The file was downloaded but couldn't be saved.",
       resumeRejected: "The server didn't resume from where the download stopped. Try again.",
     },
+    downloadEpisodes: "Download Episodes",
+    /** What an episode of the picker already has. */
+    episodeStatus: {
+      completed: "Downloaded",
+      failed: "Failed",
+      paused: "Paused",
+      pending: "Queued",
+    },
   },
   danmaku: {
     title: "Danmaku",
@@ -1608,6 +1639,12 @@ const chineseTexts = {
       retryFailed: "已重试，仍然无法打开。",
       databaseMissingBody: "本机上已找不到媒体库的数据库，Vorlan 没有自动新建一个来代替它。如果刚从备份恢复这台设备，请等恢复完成后再重试；否则可以新建一个空媒体库。",
     },
+    noMediaSelected: "未选择媒体",
+    noImageSelected: "未选择图片",
+    noDocumentSelected: "未选择文档",
+    pageNotFound: "找不到页面：{path}",
+    goHome: "返回首页",
+    logo: "Vorlan 标志",
   },
   common: {
     cancel: "取消",
@@ -1644,10 +1681,13 @@ const chineseTexts = {
     select: "选择",
     success: "成功",
     undo: "撤销",
+    back: "返回",
   },
   media: {
     episodeOnly: "第{episode}集",
     seasonEpisode: "第{season}季 第{episode}集",
+    errorStateTitle: "Something went wrong",
+    errorStateRetry: "Retry",
   },
   settings: {
     title: "设置",
@@ -2341,6 +2381,12 @@ const chineseTexts = {
     sort: "排序",
     smbOnly: "此功能仅适用于 SMB 来源",
     folderEmpty: "此文件夹为空",
+    selectedCount: "已选择 {count} 项",
+    selectAll: "全选",
+    playFolder: "播放文件夹",
+    listLayout: "列表",
+    gridLayout: "网格",
+    sourceAdded: "来源 “{name}” 添加成功",
   },
   viewer: {
     deleteMessage: "“{name}”将被永久删除。",
@@ -2352,6 +2398,7 @@ const chineseTexts = {
     loading: "加载中…",
     noImagesToShow: "没有可显示的图片",
     previewUnsupported: "当前平台不支持预览此来源的文件",
+    rotate: "旋转",
   },
   fileOperations: {
     pickerCopyHere: "把 {count} 项复制到这里",
@@ -2383,6 +2430,11 @@ const chineseTexts = {
     itemsCopied: "已复制 {count} 个项目",
     itemsDeleted: "已删除 {count} 个项目",
     itemsMoved: "已移动 {count} 个项目",
+    operationNames: {
+      copy: "复制",
+      move: "移动",
+      delete: "删除",
+    },
   },
   playlist: {
     title: "播放列表",
@@ -2768,6 +2820,13 @@ const chineseTexts = {
       connectionEnded: "文件还没传完连接就断了，重试会从断点接着下载。",
       saveFailed: "文件已下载完，但保存失败。",
       resumeRejected: "服务器没有从中断的位置继续传输，请重试。",
+    },
+    downloadEpisodes: "下载剧集",
+    episodeStatus: {
+      completed: "已下载",
+      failed: "失败",
+      paused: "已暂停",
+      pending: "排队中",
     },
   },
   danmaku: {

@@ -1,6 +1,3 @@
-import { provider } from "../core/app/container.ts";
-import { fileLog } from "../core/utils/file_log_service.ts";
-
 export interface AppSettingsLog {
   info(tag: string, message: string): void;
 }
@@ -23,5 +20,3 @@ export class AppSettingsPage {
     if (this.count++ === 0) this.log.info("AppSettings", "this host has no settings page for the app: the request to open it is only recorded");
   }
 }
-
-export const appSettingsPageProvider = provider(() => new AppSettingsPage(fileLog), { name: "appSettingsPageProvider" });

@@ -166,7 +166,7 @@ test("what's new: nothing on a fresh install, the notes once after an update, En
   await updated.clock.advance(1);
   const top = updated.container.read(routerProvider.notifier).top;
   assert.equal(top.name, WHATS_NEW_DIALOG);
-  assert.deepEqual(top.content.kind === "dialog" && top.content.viewArguments, { changelog: "### New\n- Faster", version: "1.3.0" });
+  assert.deepEqual(top.content.kind === "dialog" && top.content.args, { changelog: "### New\n- Faster", version: "1.3.0" });
   assert.equal(updated.preferences.getString(LAST_SEEN_VERSION_KEY), "1.3.0");
   await updated.app.whatsNewCheck();
   await updated.clock.advance(1_000);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { notifierProvider, ProviderContainer } from "../core/app/container.ts";
 import type { Json } from "../core/bridge/bridge_protocol.ts";
+import { tvMenuArgs } from "../core/bridge/contract/dialogs.ts";
 import { SourceItem } from "../domain/sources/source_item.ts";
 import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
 import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
@@ -122,6 +123,29 @@ test("a view's push is checked against the route's declared extra: a bad one is 
   assert.deepEqual(stack.at(-1)!.args, { sourceId: "s1", libraryId: "l2", title: "Movies", itemType: null });
 });
 
+test("a dialog a view opens is checked against that dialog's arguments before it is placed", async () => {
+  const container = new ProviderContainer();
+  const show = (dialog: Json, args: Json) => routerExposure.intent("showDialog")!.invoke({ container, argument: undefined }, [dialog, args, true]);
+  const menu = { title: null, backgroundColor: 0xff202020, entries: [{ label: "A", icon: "check", color: null, selected: true, dividerBefore: false }] };
+  const keyboard = { fieldKey: "f1", kind: "url", labelText: "Address", hintText: null, obscureText: false };
+  const refused: [dialog: Json, args: Json, message: RegExp][] = [
+    ["confirm", menu, /a view may open only these dialogs/],
+    ["tv-menu", { ...menu, entries: [{ ...menu.entries[0]!, icon: "rocket" }] }, /a menu icon is one of/],
+    ["tv-menu", { ...menu, backgroundColor: -1 }, /an ARGB colour/],
+    ["tv-menu", { ...menu, entries: Array.from({ length: 1001 }, () => menu.entries[0]!) }, /at most 1000 entries/],
+    ["tv-keyboard", { ...keyboard, kind: "emoji" }, /a keyboard's kind is one of/],
+    ["tv-menu", keyboard, /not the arguments of tv-menu/],
+    ["tv-keyboard", menu, /not the arguments of tv-keyboard/],
+  ];
+  for (const [dialog, args, message] of refused) await assert.rejects(async () => show(dialog, args), message, `${String(dialog)} ${JSON.stringify(args)}`);
+  assert.deepEqual(container.read(routerProvider).stack.map((e) => e.content.kind), ["page"], "no dialog was placed");
+  const answer = show("tv-menu", menu);
+  const top = container.read(routerProvider).stack.at(-1)!;
+  assert.deepEqual(top.content.kind === "dialog" && top.content.args, menu);
+  container.read(routerProvider.notifier).popIfTop(top.id, 0);
+  assert.equal(await answer, 0);
+});
+
 test("goToPlayer completes when the player is popped; playbackOpen follows the player pages", async () => {
   const playback = new PlaybackRouteObserver();
   const { notifier } = router(playback);
@@ -146,8 +170,8 @@ test("popRouteAndAbove closes a screen with the dialogs above it, and nothing on
   const { notifier } = router();
   const player = RouteEntry.page("/player");
   notifier.place(player);
-  const a = RouteEntry.dialog("confirm");
-  const b = RouteEntry.dialog("menu");
+  const a = RouteEntry.dialog("confirm", { title: "Leave?", message: "", cancelLabel: "Cancel", confirmLabel: "Leave", barrierOpacity: null });
+  const b = RouteEntry.dialog("tv-menu", tvMenuArgs([]));
   notifier.place(a);
   notifier.place(b);
   popRouteAndAbove(notifier, player);
@@ -166,7 +190,7 @@ test("page views: the IPTV opening overlay reports nothing for the screen beneat
   const { notifier } = router(analyticsObserver(new PageViewObserver(analyticsPageName, (v) => views.push(v), () => now)));
   notifier.open("/history");
   now = 1500;
-  notifier.place(RouteEntry.dialog("iptv-opening"));
+  notifier.place(RouteEntry.dialog("iptv-opening", { sourceName: "Radio" }));
   notifier.pop();
   now = 4000;
   notifier.pop();

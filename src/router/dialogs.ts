@@ -1,4 +1,3 @@
-import type { Json } from "../core/bridge/bridge_protocol.ts";
 import { type DialogArgs, type DialogName, type DialogResult, PLAYER_SETTINGS_LINKS } from "../core/bridge/contract/dialogs.ts";
 import type { RouterNotifier } from "./app_router.ts";
 import { DirectoryPickerResult } from "../presentation/providers/directory_picker_result.ts";
@@ -53,7 +52,7 @@ export interface OpenDialog<D extends DialogName> {
 
 /** Puts a dialog route over the current screen; its result is the checked value it is popped with, undefined when dismissed. */
 export function openDialog<D extends DialogName>(router: RouterNotifier, dialog: D, args: DialogArgs<D>, options: { barrierDismissible?: boolean } = {}): OpenDialog<D> {
-  const route = RouteEntry.dialog(dialog, args as unknown as Json, options.barrierDismissible ?? true);
+  const route = RouteEntry.dialog(dialog, args, options.barrierDismissible ?? true);
   router.place(route);
   const read = DIALOG_RESULTS[dialog] as DialogResultReader<D>;
   return { route, result: route.result.then((value) => read(value, args)) };

@@ -1,4 +1,4 @@
-import type { Json } from "../core/bridge/bridge_protocol.ts";
+import type { RouteTarget } from "../core/bridge/contract/router.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import { integer as integerReader, nullable, text as textReader, type WireReader } from "../core/bridge/wire_readers.ts";
 import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel_group.ts";
@@ -155,30 +155,58 @@ export function screenArguments(match: RouteMatch, extra: unknown): ScreenArgume
 }
 
 /**
- * The arguments as the views see them. Records give their own view form; the live player's headers
- * and guide address stay here (the views learn only that they exist), and so do channel URLs.
+ * The route's name and arguments as the views see them. Records give their own view form; the
+ * live player's headers and guide address stay here (the views learn only that they exist), and so
+ * do channel URLs.
  */
-export function viewArguments(args: ScreenArguments): Json {
+export function viewArguments(args: ScreenArguments): RouteTarget {
   switch (args.route) {
+    case "home":
+    case "playlists":
+    case "favorites":
+    case "history":
+    case "settings":
+    case "licenses":
+    case "icloud-sync":
+    case "tag-management":
+    case "downloads":
+    case "add-source":
+      return { route: args.route, args: {} };
+    case "browser":
+      return { route: args.route, args: { sourceId: args.sourceId, path: args.path, pageKey: args.pageKey } };
+    case "source-browser":
+    case "source-search":
+    case "source-favorites":
+      return { route: args.route, args: { sourceId: args.sourceId } };
+    case "source-detail":
+      return { route: args.route, args: { sourceId: args.sourceId, itemId: args.itemId } };
+    case "source-library":
+      return { route: args.route, args: { sourceId: args.sourceId, libraryId: args.libraryId, title: args.title, itemType: args.itemType ?? null } };
+    case "source-collection":
+      return { route: args.route, args: { sourceId: args.sourceId, collectionId: args.collectionId, title: args.title ?? null } };
     case "player":
-      return { item: args.item?.toViewForm() ?? null };
+      return { route: args.route, args: { item: args.item?.toViewForm() ?? null } };
     case "image-viewer":
+      return { route: args.route, args: { args: args.args?.toViewForm() ?? null } };
     case "pdf-viewer":
-      return { args: args.args?.toViewForm() ?? null };
+      return { route: args.route, args: { args: args.args?.toViewForm() ?? null } };
     case "live-player":
       return {
-        sourceId: args.sourceId ?? null,
-        channelGroups: args.channelGroups.map((g) => ({ name: String(g.name), channelCount: Array.isArray(g.channels) ? g.channels.length : 0 })),
-        initialChannelIndex: args.initialChannelIndex,
-        initialGroupIndex: args.initialGroupIndex,
-        httpHeaderCount: args.httpHeaders ? Object.keys(args.httpHeaders).length : 0,
-        hasEpgUrl: args.epgUrl !== undefined,
-        playlistRevision: args.playlistRevision ?? null,
+        route: args.route,
+        args: {
+          sourceId: args.sourceId ?? null,
+          channelGroups: args.channelGroups.map((g) => ({ name: String(g.name), channelCount: Array.isArray(g.channels) ? g.channels.length : 0 })),
+          initialChannelIndex: args.initialChannelIndex,
+          initialGroupIndex: args.initialGroupIndex,
+          httpHeaderCount: args.httpHeaders ? Object.keys(args.httpHeaders).length : 0,
+          hasEpgUrl: args.epgUrl !== undefined,
+          playlistRevision: args.playlistRevision ?? null,
+        },
       };
-    default: {
-      const out: Record<string, Json> = {};
-      for (const [key, value] of Object.entries(args)) if (key !== "route") out[key] = value === undefined ? null : (value as Json);
-      return out;
-    }
+    case "playlist-detail":
+    case "edit-source":
+      return { route: args.route, args: { id: args.id } };
+    case "tags":
+      return { route: args.route, args: { tagId: args.tagId ?? null } };
   }
 }

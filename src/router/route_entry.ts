@@ -1,4 +1,6 @@
 import type { Json } from "../core/bridge/bridge_protocol.ts";
+import type { DialogArgs, DialogName } from "../core/bridge/contract/dialogs.ts";
+import type { DialogTarget } from "../core/bridge/contract/router.ts";
 import { matchLocation, type PageKind, pageCarriesName, type RouteMatch } from "./route_table.ts";
 
 /** An extra that can show itself to the views without its secrets (URLs with tokens, headers). */
@@ -9,7 +11,7 @@ export interface ViewDescribable {
 /** What sits on the router's stack: a page of the route table (or the error page), or a dialog. */
 export type RouteContent =
   | { readonly kind: "page"; readonly location: string; readonly match: RouteMatch | undefined; readonly extra: unknown }
-  | { readonly kind: "dialog"; readonly dialog: string; readonly viewArguments: Json; readonly barrierDismissible: boolean };
+  | ({ readonly kind: "dialog"; readonly barrierDismissible: boolean } & DialogTarget);
 
 let nextEntryId = 1;
 
@@ -32,8 +34,11 @@ export class RouteEntry {
     return new RouteEntry({ kind: "page", location, match: matchLocation(location), extra });
   }
 
-  static dialog(dialog: string, viewArguments: Json = null, barrierDismissible = true): RouteEntry {
-    return new RouteEntry({ kind: "dialog", dialog, viewArguments, barrierDismissible });
+  /** A dialog route: the dialog's name and the arguments its view draws it with. */
+  static dialog<D extends DialogName>(dialog: D, args: DialogArgs<D>, barrierDismissible = true): RouteEntry {
+    const target: DialogTarget<D> = { dialog, args };
+    // One dialog's name with its arguments is a member of the union; the compiler does not widen the generic pair by itself.
+    return new RouteEntry({ kind: "dialog", barrierDismissible, ...(target as DialogTarget) });
   }
 
   /** The route name observers and usage reports see; pages with a builder of their own have none. */

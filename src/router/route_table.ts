@@ -1,19 +1,13 @@
 /**
  * The route table: every screen's location pattern, route name and page kind, and the matching of
  * a location against it. Pure data and parsing, read by the app process (the router's stack) and by
- * the views (which page to draw). Extras never appear here: they stay with the router.
+ * the views (which page to draw). Extras never appear here: they stay with the router. Every name
+ * is one the view contract gives arguments for.
  */
+import type { RouteNameView, RoutePageKind } from "../core/bridge/contract/router.ts";
 
 /** How a route's page enters and leaves. */
-export type PageKind =
-  /** The app's default page: slides in over the one below. */
-  | "default"
-  /** The player pages: fade over 300 ms, stay mounted when covered, recognised as playback. */
-  | "playback"
-  /** The viewers: fade over 300 ms, stay mounted when covered. */
-  | "fade"
-  /** The folder browser: no transition, one page per folder. */
-  | "none";
+export type PageKind = RoutePageKind;
 
 export interface RouteDefinition {
   readonly path: string;
@@ -46,7 +40,7 @@ export const ROUTES = [
   { path: "/downloads", name: "downloads", page: "default" },
   { path: "/add-source", name: "add-source", page: "default" },
   { path: "/edit-source/:id", name: "edit-source", page: "default" },
-] as const satisfies readonly { path: string; name: string; page: PageKind }[];
+] as const satisfies readonly { path: string; name: RouteNameView; page: PageKind }[];
 
 export type RouteName = (typeof ROUTES)[number]["name"];
 

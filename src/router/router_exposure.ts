@@ -1,29 +1,24 @@
 import { exposeHolder, intent } from "../core/app/view_exposure.ts";
 import type { RouteView } from "../core/bridge/contract/router.ts";
-import { VIEW_OPENED_DIALOGS, type ViewOpenedDialog, type DialogArgs } from "../core/bridge/contract/dialogs.ts";
+import { VIEW_OPENED_DIALOGS, type ViewOpenedDialog } from "../core/bridge/contract/dialogs.ts";
 import { anyJson, bool, integer, jsonMap, nullable, saying, type WireReader } from "../core/bridge/wire_readers.ts";
 import { routerProvider } from "./app_router.ts";
 import { showDialog } from "./dialogs.ts";
 import { readViewExtra, screenArguments, viewArguments } from "./route_arguments.ts";
 import type { RouteEntry } from "./route_entry.ts";
+import { viewDialogArguments, viewDialogShown } from "./view_dialog_arguments.ts";
 import { parseLocation } from "./route_table.ts";
 
 /** One route as the views draw it: no extra, only the arguments' view form. */
 export function routeViewForm(entry: RouteEntry): RouteView {
   const content = entry.content;
   if (content.kind === "dialog") {
-    return { id: entry.id, kind: "dialog", dialog: content.dialog, args: content.viewArguments, barrierDismissible: content.barrierDismissible };
+    return { id: entry.id, ...content };
   }
   const match = content.match;
-  return {
-    id: entry.id,
-    kind: match ? match.route.page : "error",
-    location: content.location,
-    path: parseLocation(content.location).path,
-    route: match ? match.route.name : null,
-    name: entry.name ?? null,
-    args: match ? viewArguments(screenArguments(match, content.extra)) : null,
-  };
+  const path = parseLocation(content.location).path;
+  if (!match) return { id: entry.id, kind: "error", location: content.location, path, route: null, name: null, args: null };
+  return { id: entry.id, kind: match.route.page, location: content.location, path, name: entry.name ?? null, ...viewArguments(screenArguments(match, content.extra)) };
 }
 
 const routeLocation: WireReader<string> = (value) => {
@@ -47,8 +42,9 @@ export const routerExposure = exposeHolder("router", {
       container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined),
     ),
     go: intent([routeLocation], ({ container }, target) => container.read(routerProvider.notifier).go(target)),
-    showDialog: intent([viewDialog, jsonMap, bool], async ({ container }, dialog, args, barrierDismissible) => {
-      const result = await showDialog(container.read(routerProvider.notifier), dialog, args as unknown as DialogArgs<ViewOpenedDialog>, { barrierDismissible });
+    showDialog: intent([viewDialog, viewDialogArguments, bool], async ({ container }, dialog, args, barrierDismissible) => {
+      const shown = viewDialogShown(dialog, args);
+      const result = await showDialog(container.read(routerProvider.notifier), shown.dialog, shown.args, { barrierDismissible });
       return result ?? null;
     }),
   },

@@ -1,7 +1,15 @@
-import { type Context, createContext, useContext, useEffect, useState } from "react";
-import type { ArgumentTuple, Contract, HolderName } from "../core/bridge/contract/holder_contract.ts";
+import { type Context, createContext, useContext, useEffect, useMemo, useState } from "react";
+import type { ArgumentTuple, Contract, HolderContract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import type { BridgeClient } from "./bridge_client.ts";
+
+/** The intents of one holder, typed from its contract: each method's arguments and result are the declared ones. */
+export interface HolderIntents<H extends HolderContract> {
+  /** Calls an intent; resolves with its result or rejects with its error. */
+  ask<M extends IntentName<H>>(method: M, ...args: IntentArgs<H["intents"][M]>): Promise<IntentResult<H["intents"][M]>>;
+  /** Calls an intent and lets its answer go: a failure or a lost connection is nothing the view can answer. */
+  send<M extends IntentName<H>>(method: M, ...args: IntentArgs<H["intents"][M]>): void;
+}
 
 export type HolderView<T> = { readonly status: "waiting" } | { readonly status: "ready"; readonly value: T; readonly rev: number } | { readonly status: "failed"; readonly message: string };
 
@@ -31,10 +39,21 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     return view;
   }
 
-  return { useBridge, useHolder };
+  /** The intents of an exposed holder (of the member its argument picks, when it takes one). */
+  function useIntents<N extends HolderName<C>>(holder: N, ...argument: ArgumentTuple<C[N]>): HolderIntents<C[N]> {
+    const bridge = useBridge();
+    const argKey = JSON.stringify(argument[0] ?? null);
+    return useMemo(() => {
+      const ask = <M extends IntentName<C[N]>>(method: M, ...args: IntentArgs<C[N]["intents"][M]>) => bridge.intent(holder, method, args, ...argument);
+      return { ask, send: (method, ...args) => void ask(method, ...args).catch(() => {}) };
+      // the argument is compared by its JSON text
+    }, [bridge, holder, argKey]);
+  }
+
+  return { useBridge, useHolder, useIntents };
 }
 
 /** The page's client for the app's view contract. */
 export const BridgeContext = createContext<BridgeClient<ViewContract> | undefined>(undefined);
 
-export const { useBridge, useHolder } = bridgeHooks(BridgeContext);
+export const { useBridge, useHolder, useIntents } = bridgeHooks(BridgeContext);

@@ -1,11 +1,13 @@
 import type { AppCloseRequest } from "../../host/app_close.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
+import { AppSettingsPage } from "../../host/app_settings.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { HostPlatform } from "../../host/platform.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import type { DeviceLocales } from "../l10n/device_locales.ts";
 import type { AppStorage } from "../utils/app_storage.ts";
 import type { DeviceUtils } from "../utils/device_utils.ts";
+import { fileLog } from "../utils/file_log_service.ts";
 import { provider } from "./container.ts";
 
 /**
@@ -90,3 +92,6 @@ export const deviceLocalesProvider = provider<DeviceLocales>(
   },
   { name: "deviceLocalesProvider" },
 );
+
+/** This app's page in the system settings, as the host offers it: it logs through the app's file log. */
+export const appSettingsPageProvider = provider(() => new AppSettingsPage(fileLog), { name: "appSettingsPageProvider" });

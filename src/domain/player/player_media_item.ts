@@ -1,4 +1,4 @@
-import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import type { PlayerItemView } from "../../core/bridge/contract/router.ts";
 import type { PlaybackHandle } from "../media/playback_handle.ts";
 import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 
@@ -45,7 +45,7 @@ export class PlayerMediaItem {
   }
 
   /** What the views may see: no URL, thumbnail address, handle or metadata, which can carry tokens. */
-  toViewForm(): Json {
+  toViewForm(): PlayerItemView {
     return {
       title: this.title,
       subtitle: this.subtitle ?? null,

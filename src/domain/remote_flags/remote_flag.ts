@@ -48,7 +48,7 @@ export class RemoteFlag {
 
 /** Names no document can reach, with the reason; their rules are discarded. */
 export const NEVER_REMOTELY_CONTROLLABLE: ReadonlyMap<string, string> = new Map([
-  ["tls_verify", "spec 0017 Q5: playback TLS verification is never switched off remotely — ship a forced update instead"],
+  ["tls_verify", "playback TLS verification is never switched off remotely: only a forced update can change it"],
 ]);
 
 export type RemoteFlagsChannel = "v1" | "dev";

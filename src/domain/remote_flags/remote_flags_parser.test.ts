@@ -93,7 +93,7 @@ describe("flag document contents", () => {
     assert.deepEqual(result.warnings, [
       'unknown top-level key "zzz" (ignored)',
       "issued must be a string (ignored)",
-      "flags.tls_verify: never remotely controllable (spec 0017 Q5: playback TLS verification is never switched off remotely — ship a forced update instead) — discarded",
+      "flags.tls_verify: never remotely controllable (playback TLS verification is never switched off remotely: only a forced update can change it) — discarded",
       "flags.mystery: not a flag this build knows — its rules apply to nothing here",
       `flags.mystery.rules[0] (m1).match: vo only applies to engine_overrides (a device has no VO, a player does) ${noDevice}`,
       "flags.123: not a flag this build knows — its rules apply to nothing here",
@@ -102,7 +102,7 @@ describe("flag document contents", () => {
       "flags.texture_osd.rules: must be a list — discarded",
       `${V}[0]: not an object — rule dropped`,
       `${V}[1]: id "-bad" must match ^[A-Za-z0-9][A-Za-z0-9_.\\-]{0,63}$ — rule dropped`,
-      `${V}[2] (a): a hard block must name its category (TD14: crash_loop|security|data_loss), got null`,
+      `${V}[2] (a): a hard block must name its category (one of crash_loop|security|data_loss), got null`,
       `${V}[3] (a): duplicate id — rule dropped`,
       `${V}[4] (b): unknown action "nope" — rule dropped`,
       `${V}[5] (c): "set" only applies to engine_overrides — rule dropped`,
@@ -126,7 +126,7 @@ describe("flag document contents", () => {
       `${O}[2] (o3): hwdec-codecs must name its vo: on "mediacodec" a codec left out is decoded in software, which that VO only shows through the vo=gpu recovery — the app applies it there only when the rule says "vo": ["mediacodec"]`,
       `${O}[3] (o4).match: unknown vo "tv" (never matches; one of mediacodec|gpu)`,
       `${O}[4] (o5): a hard rule may only set "sub-ass-override" (severity does not apply to demuxer-max-bytes; put them in a rule of their own)`,
-      `${O}[4] (o5): a hard "sub-ass-override" must name its category (TD14: crash_loop|security|data_loss), got null`,
+      `${O}[4] (o5): a hard "sub-ass-override" must name its category (one of crash_loop|security|data_loss), got null`,
       `${O}[5] (o6): category only applies to hard (ignored)`,
       `${O}[6] (o7): severity / category only apply to a "set" of "sub-ass-override" (ignored)`,
     ]);

@@ -247,7 +247,7 @@ function readStripSeverity(rule: JsonObject, P: string, options: ReadonlyMap<str
       warnings.push(`${P}: a hard rule may only set "sub-ass-override" (severity does not apply to ${others.join(", ")}; put them in a rule of their own)`);
     }
     if (!isCategory(rule.get("category"))) {
-      warnings.push(`${P}: a hard "sub-ass-override" must name its category (TD14: crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`);
+      warnings.push(`${P}: a hard "sub-ass-override" must name its category (one of crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`);
     }
   } else if (rule.has("category")) {
     warnings.push(`${P}: category only applies to hard (ignored)`);
@@ -259,7 +259,7 @@ function readBlockSeverity(rule: JsonObject, P: string, warnings: string[], drop
   const value = rule.get("severity");
   if (value !== "hard" && value !== "soft") return drop(`severity ${jsonText(value)} must be "hard" or "soft"`);
   if (value === "hard" && !isCategory(rule.get("category"))) {
-    warnings.push(`${P}: a hard block must name its category (TD14: crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`);
+    warnings.push(`${P}: a hard block must name its category (one of crash_loop|security|data_loss), got ${jsonText(rule.get("category"))}`);
   }
   if (value === "soft" && rule.has("category")) warnings.push(`${P}: category only applies to hard blocks (ignored)`);
   return value;

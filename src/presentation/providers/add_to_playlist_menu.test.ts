@@ -28,7 +28,7 @@ function setUp() {
     const top = router.top;
     assert.equal(top.content.kind === "dialog" && top.content.dialog, "tv-menu", "the menu is open");
     router.popIfTop(top.id, index);
-    return top.content.kind === "dialog" ? (top.content.viewArguments as { title: string; entries: { label: string }[] }) : undefined;
+    return top.content.kind === "dialog" && top.content.dialog === "tv-menu" ? top.content.args : undefined;
   };
   const snack = () => container.read(snackBarProvider)?.text;
   return { container, router, caller, warnings, log, answerMenu, snack };

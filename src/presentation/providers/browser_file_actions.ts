@@ -1,5 +1,4 @@
 import { Notifier, notifierProvider, type ProviderContainer } from "../../core/app/container.ts";
-import { inlineText } from "../../core/pure/inline_text.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { FolderBrowsable } from "../../domain/capabilities/capabilities.ts";
@@ -45,8 +44,7 @@ function refuseWhileBusy(container: ProviderContainer): boolean {
   return true;
 }
 
-const labelOf = (operation: BrowserOperation, t: Translations) =>
-  inlineText(t, operation, operation === "copy" ? "复制" : operation === "move" ? "移动" : "删除");
+const labelOf = (operation: BrowserOperation, t: Translations) => t.fileOperations.operationNames[operation];
 
 const doneText = (operation: BrowserOperation, t: Translations, count: number) =>
   operation === "copy" ? t.fileOperations.itemsCopied({ count }) : operation === "move" ? t.fileOperations.itemsMoved({ count }) : t.fileOperations.itemsDeleted({ count });
@@ -70,7 +68,7 @@ async function runFileOperation(container: ProviderContainer, page: BrowserPageR
   if (alsoRefresh !== undefined) keys.add(listingKey(page.sourceId, alsoRefresh));
   for (const key of keys) container.invalidate(singlePathBrowseProvider.of(key));
   if (result.success) snackBar.show(doneText(operation, t, result.successCount));
-  else snackBar.show(result.error || inlineText(t, `Failed to ${labelOf(operation, t)} items`, `${labelOf(operation, t)}项目失败`), "error");
+  else snackBar.show(result.error || t.fileOperations.operationFailed({ operation: labelOf(operation, t) }), "error");
 }
 
 const isShown = (container: ProviderContainer, page: BrowserPageRef) => container.read(routerProvider.notifier).top === page.route;
@@ -170,10 +168,10 @@ async function setFavorite(container: ProviderContainer, sourceId: string, entry
   try {
     if (add) {
       await playlists.addToPlaylist({ path: entry.path, playlistId: LIKED_PLAYLIST_ID, sourceId, title: entry.name, thumbnail: undefined, durationMs: entry.duration === undefined ? undefined : entry.duration * 1000 });
-      snackBar.show(inlineText(t, `Added "${entry.name}" to favorites`, `已添加到收藏 "${entry.name}"`));
+      snackBar.show(t.favorites.added({ title: entry.name }));
     } else {
       await playlists.removeFromPlaylist(mediaRefId(sourceId, entry.path), LIKED_PLAYLIST_ID);
-      snackBar.show(inlineText(t, `Removed "${entry.name}" from favorites`, `已从收藏中移除 "${entry.name}"`));
+      snackBar.show(t.favorites.removed({ title: entry.name }));
     }
   } catch (error) {
     fileLog.warning(TAG, `Favourite ${add ? "add" : "remove"} failed for ${entry.name}: ${String(error)}`);
@@ -202,8 +200,8 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
         ]
       : []),
     { value: "select" as ItemChoice, label: t.common.select, icon: "check" as const, dividerBefore: playable },
-    { value: "copy" as ItemChoice, label: inlineText(t, "Copy", "复制"), icon: "folder" as const },
-    { value: "move" as ItemChoice, label: inlineText(t, "Move", "移动"), icon: "folder" as const },
+    { value: "copy" as ItemChoice, label: t.common.copy, icon: "folder" as const },
+    { value: "move" as ItemChoice, label: t.common.move, icon: "folder" as const },
     { value: "delete" as ItemChoice, label: t.common.delete, icon: "delete" as const, color: 0xffef4444, dividerBefore: true },
   ];
   const choice = await showTVMenu(container.read(routerProvider.notifier), entries, { title: entry.name, backgroundColor: 0xff1e293b });

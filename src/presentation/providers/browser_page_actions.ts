@@ -1,5 +1,4 @@
 import type { ProviderContainer } from "../../core/app/container.ts";
-import { inlineText } from "../../core/pure/inline_text.ts";
 import { credentialSaveErrorText } from "../../core/pure/credential_texts.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
@@ -166,11 +165,7 @@ export async function saveAsSource(container: ProviderContainer, routeId: number
   if (!source) return snackBar.show(t.browser.failedToGetSourceInformation);
   if (source.credentialStatus !== CredentialStatus.ok) {
     return snackBar.show(
-      inlineText(
-        t,
-        "The password saved for this source can't be read right now. Re-enter it in the source's settings before saving this folder as a source.",
-        "这个来源保存的密码现在读不出来。请先在来源设置里重新输入，再把这个文件夹保存为来源。",
-      ),
+      t.credentials.saveAsSourceBlocked,
     );
   }
   if (source.type !== SourceType.smb) return snackBar.show(t.browser.smbOnly);
@@ -187,11 +182,11 @@ export async function saveAsSource(container: ProviderContainer, routeId: number
     await manager.addSource(created);
   } catch (error) {
     console.debug(`Failed to add source: ${String(error)}`);
-    if (isShown(container, page)) snackBar.show(credentialSaveErrorText(t, error) ?? inlineText(t, "Failed to add source. Please try again.", "添加来源失败，请重试。"), "error");
+    if (isShown(container, page)) snackBar.show(credentialSaveErrorText(t, error) ?? t.sources.addFailed, "error");
     return;
   }
   container.invalidate(sourcesProvider);
-  if (isShown(container, page)) snackBar.show(inlineText(t, `Source "${made.name}" added successfully`, `来源 “${made.name}” 添加成功`));
+  if (isShown(container, page)) snackBar.show(t.browser.sourceAdded({ name: made.name }));
 }
 
 /** The folder each page last handed to thumbnail making. */

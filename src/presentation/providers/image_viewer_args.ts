@@ -1,4 +1,4 @@
-import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import type { ImageViewerArgsView } from "../../core/bridge/contract/router.ts";
 import type { SourceItem } from "../../domain/sources/source_item.ts";
 
 /** The image viewer's arguments: one folder's images and the one to show first. */
@@ -12,7 +12,7 @@ export class ImageViewerArgs {
     Object.freeze(this);
   }
 
-  toViewForm(): Json {
+  toViewForm(): ImageViewerArgsView {
     return { sourceId: this.sourceId, imageCount: this.images.length, initialIndex: this.initialIndex, folderPath: this.folderPath };
   }
 }

@@ -11,7 +11,8 @@ import type { FileShareFormArgument } from "../../core/bridge/contract/source_se
 import { MediaSource } from "../../data/models/media_source.ts";
 import { LocalConfig } from "../../data/models/source_config/local_config.ts";
 import { localDirectoryAccessOver, localDirectoryAccessProvider } from "../../domain/sources/local/local_directory_access.ts";
-import { AppSettingsPage, appSettingsPageProvider } from "../../host/app_settings.ts";
+import { appSettingsPageProvider } from "../../core/app/core_providers.ts";
+import { AppSettingsPage } from "../../host/app_settings.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { registerFolderPickerChannel } from "../../host/linux/folder_picker_host.ts";
 import { registerPermissionsChannel } from "../../host/linux/permissions_host.ts";
@@ -42,7 +43,7 @@ async function setUp(options: { refused?: string[]; isTv?: boolean; sdk?: number
   const dialog = () => {
     const top = router.state.stack.at(-1);
     const content = top?.content;
-    return top && content?.kind === "dialog" && content.dialog === "confirm" ? { id: top.id, args: content.viewArguments as unknown as DialogArgs<"confirm"> } : undefined;
+    return top && content?.kind === "dialog" && content.dialog === "confirm" ? { id: top.id, args: content.args as unknown as DialogArgs<"confirm"> } : undefined;
   };
   return {
     ...rig,

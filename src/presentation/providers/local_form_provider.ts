@@ -5,7 +5,7 @@ import { translationsProvider } from "../../core/l10n/translations_provider.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { LocalConfig } from "../../data/models/source_config/local_config.ts";
 import { localDirectoryAccessProvider } from "../../domain/sources/local/local_directory_access.ts";
-import { appSettingsPageProvider } from "../../host/app_settings.ts";
+import { appSettingsPageProvider } from "../../core/app/core_providers.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { showDialog } from "../../router/dialogs.ts";
 import { type EditedSource, fileShareFormCommon } from "./edited_source.ts";

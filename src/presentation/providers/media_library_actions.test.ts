@@ -197,7 +197,7 @@ test("Back on the home screen leaves the sort mode first, then asks: Cancel keep
 
     const cancel = handleHomeBack(container);
     const question = topDialog(container)!;
-    assert.deepEqual(question.content.kind === "dialog" && question.content.viewArguments, {
+    assert.deepEqual(question.content.kind === "dialog" && question.content.args, {
       title: "Exit Vorlan?",
       message: "Are you sure you want to exit the application?",
       cancelLabel: "Cancel",
@@ -254,7 +254,7 @@ test("a playlist's menu renames it with the name trimmed (a blank one changes no
     menu = showMediaLibraryMenu(container, playlist.id);
     await until(() => (topDialog(container)?.id ?? -1) > answered, "the menu");
     const sheet = topDialog(container)!;
-    assert.deepEqual(sheet.content.kind === "dialog" && sheet.content.viewArguments, { title: "Long drive", freshness: null, actions: ["edit", "delete"] });
+    assert.deepEqual(sheet.content.kind === "dialog" && sheet.content.args, { title: "Long drive", freshness: null, actions: ["edit", "delete"] });
     await answer("delete", true);
     await menu;
     await until(() => named() === undefined, "the playlist gone");

@@ -1,4 +1,4 @@
-import type { Json } from "../../core/bridge/bridge_protocol.ts";
+import type { PdfViewerArgsView } from "../../core/bridge/contract/router.ts";
 import type { SourceItem } from "../../domain/sources/source_item.ts";
 
 /** The PDF viewer's arguments: the file and the folder it was listed in. */
@@ -11,7 +11,7 @@ export class PdfViewerArgs {
     Object.freeze(this);
   }
 
-  toViewForm(): Json {
+  toViewForm(): PdfViewerArgsView {
     return { sourceId: this.sourceId, title: this.item.name, path: this.item.path, folderPath: this.folderPath };
   }
 }

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { Json } from "../../core/bridge/bridge_protocol.ts";
-import type { RouteView } from "../../core/bridge/contract/router.ts";
-import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
+import type { DialogRouteView } from "../../core/bridge/contract/router.ts";
+import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
@@ -19,7 +19,7 @@ import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
 import { TVMenuDialog } from "./tv_menu.tsx";
 import { WhatsNewDialog } from "./whats_new_dialog.tsx";
 
-export type DialogView = Extract<RouteView, { kind: "dialog" }>;
+export type DialogView = DialogRouteView;
 
 /**
  * The dialog routes over the top page, each on its barrier: a tap on the barrier (when the dialog
@@ -59,7 +59,7 @@ export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly Dia
 /** A confirm dialog may ask for a darker barrier than the usual one. */
 function barrierStyle(dialog: DialogView): CSSProperties | undefined {
   if (dialog.dialog !== "confirm") return undefined;
-  const opacity = (dialog.args as DialogArgs<"confirm">).barrierOpacity;
+  const opacity = dialog.args.barrierOpacity;
   return typeof opacity === "number" ? { background: `rgba(0, 0, 0, ${opacity})` } : undefined;
 }
 
@@ -80,61 +80,41 @@ function FocusReturn({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-function DialogContent({ dialog, t, screen, pop }: { dialog: DialogView; t: Translations; screen: { width: number; height: number }; pop: (result?: Json) => void }) {
-  const args = dialog.args;
-  switch (dialog.dialog) {
-    case "whats-new": {
-      const a = args as DialogArgs<"whats-new">;
-      return <WhatsNewDialog version={String(a.version ?? "")} changelog={String(a.changelog ?? "")} t={t} screen={screen} onClose={() => pop()} />;
-    }
-    case "tv-menu":
-      return <TVMenuDialog args={args as DialogArgs<"tv-menu">} onChoose={(index) => pop(index)} />;
-    case "tv-keyboard":
-      return <KeyboardDialog args={args as DialogArgs<"tv-keyboard">} t={t} pop={pop} />;
-    case "watch-next-actions":
-      return <WatchNextActionsSheet args={args as DialogArgs<"watch-next-actions">} t={t} onChoose={(action) => pop(action)} />;
-    case "episode-select":
-      return <EpisodeSelectSheet args={args as DialogArgs<"episode-select">} t={t} onDone={(picked) => pop(picked)} />;
-    case "media-quick-actions":
-      return <MediaQuickActionsSheet args={args as DialogArgs<"media-quick-actions">} onChoose={(index) => pop(index)} />;
-    case "mark-previous-watched":
-      return <MarkPreviousWatchedDialog args={args as DialogArgs<"mark-previous-watched">} t={t} onAnswer={(confirmed) => pop(confirmed)} />;
-    case "confirm": {
-      const a = args as DialogArgs<"confirm">;
-      return <ExitConfirmDialog title={a.title} message={a.message} cancelLabel={a.cancelLabel} confirmLabel={a.confirmLabel} onCancel={() => pop(false)} onConfirm={() => pop(true)} />;
-    }
-    case "media-library-menu":
-      return <MediaLibraryMenuSheet args={args as DialogArgs<"media-library-menu">} t={t} onChoose={(action) => pop(action)} />;
-    case "text-input":
-      return <TextInputDialog args={args as DialogArgs<"text-input">} onDone={(text) => pop(text)} onCancel={() => pop()} />;
-    case "iptv-opening":
-      return <LiveOpenDialog args={args as DialogArgs<"iptv-opening">} routeId={dialog.id} t={t} onCancel={() => pop()} />;
-    case "player-speed":
-      return <PlayerSpeedDialog args={args as DialogArgs<"player-speed">} onChoose={(index) => pop(index)} />;
-    case "player-gesture-guide":
-      return <PlayerGestureGuideDialog args={args as DialogArgs<"player-gesture-guide">} onClose={() => pop(null)} />;
-    case "player-settings":
-      return <PlayerSettingsSheet args={args as DialogArgs<"player-settings">} t={t} onLink={(link) => pop(link)} />;
-    case "player-queue":
-      return <PlayQueueSheet t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />;
-    case "player-shortcuts":
-      return <PlayerShortcutsDialog args={args as DialogArgs<"player-shortcuts">} onClose={() => pop(null)} />;
-    case "player-audio-tracks":
-      return <AudioTrackSheet args={args as DialogArgs<"player-audio-tracks">} />;
-    case "player-video-tracks":
-      return <VideoTrackSheet args={args as DialogArgs<"player-video-tracks">} />;
-    case "player-subtitle-tracks":
-      return <SubtitleTrackDialog args={args as DialogArgs<"player-subtitle-tracks">} />;
-    case "player-subtitle-style":
-      return <SubtitleStyleSheet args={args as DialogArgs<"player-subtitle-style">} />;
-    case "directory-picker":
-      return <DirectoryPickerPage routeId={dialog.id} args={args as DialogArgs<"directory-picker">} t={t} onCancel={() => pop()} />;
-    default:
-      return null;
-  }
+/** What draws one dialog: its route, and `pop`, which closes it with a value the dialog can give (or none). */
+type DialogDrawer<D extends DialogName> = (props: { dialog: DialogRouteView<D>; t: Translations; screen: { width: number; height: number }; pop: (result?: DialogResult<D>) => void }) => ReactNode;
+
+/** Every dialog's view, by name. */
+const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
+  "whats-new": ({ dialog, t, screen, pop }) => <WhatsNewDialog version={dialog.args.version} changelog={dialog.args.changelog} t={t} screen={screen} onClose={() => pop()} />,
+  "tv-menu": ({ dialog, pop }) => <TVMenuDialog args={dialog.args} onChoose={(index) => pop(index)} />,
+  "tv-keyboard": ({ dialog, t, pop }) => <KeyboardDialog args={dialog.args} t={t} pop={pop} />,
+  "watch-next-actions": ({ dialog, t, pop }) => <WatchNextActionsSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
+  "episode-select": ({ dialog, t, pop }) => <EpisodeSelectSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />,
+  "media-quick-actions": ({ dialog, pop }) => <MediaQuickActionsSheet args={dialog.args} onChoose={(index) => pop(index)} />,
+  "mark-previous-watched": ({ dialog, t, pop }) => <MarkPreviousWatchedDialog args={dialog.args} t={t} onAnswer={(confirmed) => pop(confirmed)} />,
+  confirm: ({ dialog: { args }, pop }) => <ExitConfirmDialog title={args.title} message={args.message} cancelLabel={args.cancelLabel} confirmLabel={args.confirmLabel} onCancel={() => pop(false)} onConfirm={() => pop(true)} />,
+  "media-library-menu": ({ dialog, t, pop }) => <MediaLibraryMenuSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
+  "text-input": ({ dialog, pop }) => <TextInputDialog args={dialog.args} onDone={(text) => pop(text)} onCancel={() => pop()} />,
+  "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
+  "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
+  "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,
+  "player-settings": ({ dialog, t, pop }) => <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} />,
+  "player-queue": ({ t, pop }) => <PlayQueueSheet t={t} onItemSelected={(index) => pop(index)} onClose={() => pop()} />,
+  "player-shortcuts": ({ dialog, pop }) => <PlayerShortcutsDialog args={dialog.args} onClose={() => pop(null)} />,
+  "player-audio-tracks": ({ dialog }) => <AudioTrackSheet args={dialog.args} />,
+  "player-video-tracks": ({ dialog }) => <VideoTrackSheet args={dialog.args} />,
+  "player-subtitle-tracks": ({ dialog }) => <SubtitleTrackDialog args={dialog.args} />,
+  "player-subtitle-style": ({ dialog }) => <SubtitleStyleSheet args={dialog.args} />,
+  // Only the picker's own Confirm gives a result (the app's); the view's pop is a cancel.
+  "directory-picker": ({ dialog, t, pop }) => <DirectoryPickerPage routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />,
+};
+
+function DialogContent<D extends DialogName>({ dialog, t, screen, pop }: { dialog: DialogRouteView<D>; t: Translations; screen: { width: number; height: number }; pop: (result?: Json) => void }) {
+  const Draw: DialogDrawer<D> = DIALOGS[dialog.dialog];
+  return <Draw dialog={dialog} t={t} screen={screen} pop={pop} />;
 }
 
-function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: Translations; pop: (result?: Json) => void }) {
+function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: Translations; pop: (result?: DialogResult<"tv-keyboard">) => void }) {
   const controller = textFieldFor(args.fieldKey);
   useEffect(() => {
     if (!controller) pop(); // the field is gone (the page was reloaded): nothing to type into

@@ -1,22 +1,27 @@
 import { useCallback } from "react";
 import type { DialogArgs, DialogResult, ViewOpenedDialog } from "../../core/bridge/contract/dialogs.ts";
-import type { JsonMap } from "../../core/bridge/contract/holder_contract.ts";
-import { useBridge } from "../../ui/use_holder.ts";
+import { useIntents } from "../../ui/use_holder.ts";
+
+/** Each dialog's answer among those the app may send back for a view's dialogs; anything else is none. */
+const ANSWERS: { readonly [D in ViewOpenedDialog]: (answer: DialogResult<ViewOpenedDialog> | null) => DialogResult<D> | null } = {
+  "tv-menu": (answer) => (typeof answer === "number" ? answer : null),
+  "tv-keyboard": (answer) => (answer === "done" || answer === "useSystemIme" ? answer : null),
+};
 
 /**
  * Opens a dialog route of the app's router from a view and settles with the value it is popped
  * with, or null when it was dismissed (or the connection to the app was lost).
  */
 export function useShowDialog() {
-  const bridge = useBridge();
+  const { ask } = useIntents("router");
   return useCallback(
     async <D extends ViewOpenedDialog>(dialog: D, args: DialogArgs<D>, barrierDismissible = true): Promise<DialogResult<D> | null> => {
       try {
-        return (await bridge.intent("router", "showDialog", [dialog, args as unknown as JsonMap, barrierDismissible])) as DialogResult<D> | null;
+        return ANSWERS[dialog](await ask("showDialog", dialog, args, barrierDismissible));
       } catch {
         return null;
       }
     },
-    [bridge],
+    [ask],
   );
 }

@@ -30,7 +30,7 @@ export function WhatsNewDialog({ version, changelog, t, onClose, screen }: Whats
   const landscape = screen.width > screen.height;
   const maxWidth = UIConstants.isTVLayout({ isTV, screenWidth: screen.width }) ? 560 : screen.width >= 600 ? 500 : landscape ? 460 : 400;
   const maxHeight = (landscape ? 0.85 : 0.7) * screen.height;
-  const versionLine = t.meta.locale === "zh" ? `${version} 版本` : `Version ${version}`;
+  const versionLine = t.app.version({ version });
   return (
     <div
       className="whats-new"

@@ -224,7 +224,7 @@ function StatesScene({ t }: { t: ReturnType<typeof translationsFor> }) {
     <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(300px, 1fr))", height: "100%", overflow: "auto" }}>
       {MediaEmptyState.history(t.history.noPlaybackHistory, t.history.emptyHint)}
       {MediaEmptyState.favorites(t.favorites.noFavoritesYet, t.favorites.emptyHint)}
-      <MediaErrorState error={`Connection refused (${retries})`} onRetry={() => setRetries((n) => n + 1)} />
+      <MediaErrorState error={`Connection refused (${retries})`} t={t} onRetry={() => setRetries((n) => n + 1)} />
       <MediaLoadingState />
       <div style={{ display: "flex", flexDirection: "column", gap: 12, alignItems: "center", justifyContent: "center", padding: 24 }}>
         <SourceMediaEmptyState title={t.common.search} subtitle={t.common.loading} icon="folder" onAction={() => {}} actionLabel={t.common.retry} />

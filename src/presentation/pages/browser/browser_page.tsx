@@ -4,9 +4,8 @@ import { BROWSER_SORT_ORDERS, type BrowserSortOrderView, type SourceItemView } f
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import { formatFileSize, formatRelativeDate, formatRunningTime } from "../../../core/pure/browser_item_text.ts";
 import { gridColumns, gridRowHeight, LIST_ROW_PITCH } from "../../../core/pure/browser_reveal.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { CredentialFailureState } from "../../widgets/credentials/credential_failure_card.tsx";
 import { useShowDialog } from "../../widgets/dialogs.ts";
 import { BackIcon, HomeIcon, NamedIcon } from "../../widgets/icons.tsx";
@@ -69,8 +68,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   const scroller = useRef<HTMLDivElement>(null);
   const [showBackToTop, setShowBackToTop] = useState(false);
   const [width, setWidth] = useState(0);
-  const page = (method: "tap" | "showOptions" | "playFromDirectory" | "openCrumb" | "saveAsSource" | "copySelection" | "moveSelection" | "deleteSelection" | "listingDrawn", ...args: string[]) =>
-    void bridge.intent("browserPage", method, args as never, routeId).catch(() => {});
+  const page = useIntents("browserPage", routeId).send;
   const settings = settingsHolder.status === "ready" ? settingsHolder.value : undefined;
   const selection = selectionHolder.status === "ready" ? selectionHolder.value : undefined;
   const selecting = selection?.isSelectionMode === true;
@@ -86,8 +84,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   }, [drawnFolder]);
   const lastPath = lastPlayed.status === "ready" ? lastPlayed.value.path : null;
   const title = path === "/" || path === "" ? t.browser.root : path.split("/").filter(Boolean).at(-1)!;
-  const setSetting = (method: "setSortOrder" | "setGridView" | "setShowHidden" | "setShowAllFiles", value: string | boolean) =>
-    void bridge.intent("browserSettings", method, [value] as never).catch(() => {});
+  const setSetting = useIntents("browserSettings").send;
   const refresh = () => void bridge.intent("folderListing", "refresh", [], key).catch(() => {});
   // The credential view's re-entry opens the source's edit page; back from it, the folder is listed again.
   const reentering = useRef(false);
@@ -152,16 +149,16 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
             <NamedIcon name="close" size={22} />
           </TVFocusable>
           <div className="browser-page__title" data-testid="selection-count">
-            {inlineText(t, `${selected.size} selected`, `已选择 ${selected.size} 项`)}
+            {t.browser.selectedCount({ count: selected.size })}
           </div>
           <TVFocusable className="browser-page__action" onSelect={() => void bridge.intent("selection", "selectAll", [items.map((i) => i.path)]).catch(() => {})} testId="selection-all">
-            {inlineText(t, "All", "全选")}
+            {t.browser.selectAll}
           </TVFocusable>
           <TVFocusable className="browser-page__action" onSelect={() => page("copySelection")} testId="selection-copy">
-            {inlineText(t, "Copy", "复制")}
+            {t.common.copy}
           </TVFocusable>
           <TVFocusable className="browser-page__action" onSelect={() => page("moveSelection")} testId="selection-move">
-            {inlineText(t, "Move", "移动")}
+            {t.common.move}
           </TVFocusable>
           <TVFocusable className="browser-page__action browser-page__action--danger" onSelect={() => page("deleteSelection")} testId="selection-delete">
             {t.common.delete}
@@ -178,7 +175,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
             {title}
           </div>
           {hasVideo && (
-            <TVFocusable className="browser-page__icon" onSelect={() => page("playFromDirectory")} label={inlineText(t, "Play folder", "播放文件夹")} testId="browser-play-folder">
+            <TVFocusable className="browser-page__icon" onSelect={() => page("playFromDirectory")} label={t.browser.playFolder} testId="browser-play-folder">
               <NamedIcon name={lastPath ? "history" : "play"} size={22} />
             </TVFocusable>
           )}
@@ -191,7 +188,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
           <TVFocusable className="browser-page__icon" onSelect={() => void chooseSort().catch(() => {})} label={t.browser.sort} testId="browser-sort">
             <NamedIcon name="sort" size={22} />
           </TVFocusable>
-          <TVFocusable className="browser-page__icon" onSelect={() => setSetting("setGridView", !grid)} label={grid ? "List" : "Grid"} testId="browser-view">
+          <TVFocusable className="browser-page__icon" onSelect={() => setSetting("setGridView", !grid)} label={grid ? t.browser.listLayout : t.browser.gridLayout} testId="browser-view">
             <NamedIcon name={grid ? "list" : "grid"} size={22} />
           </TVFocusable>
           <TVFocusable className="browser-page__icon" onSelect={() => void more().catch(() => {})} label={t.browser.moreOptions} testId="browser-more">
@@ -285,7 +282,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
           </div>
         )}
         {showBackToTop && (
-          <TVFocusable className="browser-page__to-top" borderRadius={28} onSelect={() => scroller.current?.scrollTo({ top: 0, behavior: "smooth" })} label={inlineText(t, "Back to top", "返回顶部")} testId="browser-to-top">
+          <TVFocusable className="browser-page__to-top" borderRadius={28} onSelect={() => scroller.current?.scrollTo({ top: 0, behavior: "smooth" })} label={t.common.backToTop} testId="browser-to-top">
             <NamedIcon name="arrowUp" size={22} />
           </TVFocusable>
         )}
@@ -340,8 +337,8 @@ function BrowserItemTile({ item, sourceId, isGridView, isSelectionMode, isSelect
         <div className="browser-tile__text">
           <div className="browser-tile__name">{item.name}</div>
           {details.length > 0 && <div className="browser-tile__details">{details.join(" · ")}</div>}
-          {!isGridView && item.type === "folder" && <span className="browser-tile__chip browser-tile__chip--folder">{inlineText(t, "Folder", "文件夹")}</span>}
-          {item.type === "video" && isLastPlayed && <span className="browser-tile__chip browser-tile__chip--played">{inlineText(t, "Last played", "上次播放")}</span>}
+          {!isGridView && item.type === "folder" && <span className="browser-tile__chip browser-tile__chip--folder">{t.common.folder}</span>}
+          {item.type === "video" && isLastPlayed && <span className="browser-tile__chip browser-tile__chip--played">{t.common.lastPlayed}</span>}
         </div>
         {!isGridView && item.type === "folder" && !isSelectionMode && <NamedIcon name="chevronRight" size={24} color="color-mix(in srgb, var(--color-text-muted) 50%, transparent)" />}
       </div>

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { usePageBackGuard } from "../../widgets/page_back_guard.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
@@ -42,13 +42,11 @@ export function pickerCrumbs(currentPath: string, rootShare: string | null, root
  * and the confirm bar. On a TV Back climbs to the root (share) before it closes the picker.
  */
 export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPickerPageProps) {
-  const bridge = useBridge();
   const picker = useHolder("directoryPicker", routeId);
   const { isTV } = useFocusEnvironment();
   const newFolderRow = useRef<HTMLDivElement>(null);
   const state = picker.status === "ready" ? picker.value : undefined;
-  const call = (method: "open" | "retry" | "up" | "newFolder" | "confirm", path?: string) =>
-    void bridge.intent("directoryPicker", method, (path === undefined ? [] : [path]) as never, routeId).catch(() => {});
+  const call = useIntents("directoryPicker", routeId).send;
   const latest = useRef(state);
   latest.current = state;
   usePageBackGuard(routeId, () => {

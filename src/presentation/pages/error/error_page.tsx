@@ -1,18 +1,19 @@
+import type { Translations } from "../../../generated/translations.ts";
 import { ErrorIcon, HomeIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 
 /** What a location that matches no route shows, with the way home. */
-export function ErrorPage({ path, onGoHome }: { path: string; onGoHome: () => void }) {
+export function ErrorPage({ path, t, onGoHome }: { path: string; t: Translations; onGoHome: () => void }) {
   return (
     <div className="centred-page" data-testid="error-page" data-focus-scope="">
       <ErrorIcon size={64} color="var(--color-error)" />
       <div style={{ height: 16 }} />
-      <div className="centred-page__text" data-testid="error-text">{`Page not found: ${path}`}</div>
+      <div className="centred-page__text" data-testid="error-text">{t.app.pageNotFound({ path })}</div>
       <div style={{ height: 24 }} />
       <TVFocusable autofocus onSelect={onGoHome} borderRadius={12} testId="go-home">
         <div className="raised-button">
           <HomeIcon size={20} />
-          Go Home
+          {t.app.goHome}
         </div>
       </TVFocusable>
     </div>

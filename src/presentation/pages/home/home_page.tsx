@@ -92,7 +92,7 @@ function HomeHeader({ t, onSettings }: { t: Translations; onSettings: () => void
   return (
     <header className="home-header" style={{ padding: `${size.padY}px ${size.padX}px` }}>
       <div className="home-header__brand" style={{ gap: size.gap }}>
-        <HomeLogo side={size.logo} />
+        <HomeLogo side={size.logo} label={t.app.logo} />
         <div className="home-header__title" style={{ fontSize: size.title, letterSpacing: size.spacing }}>
           VORLAN
         </div>
@@ -103,17 +103,17 @@ function HomeHeader({ t, onSettings }: { t: Translations; onSettings: () => void
 }
 
 /** The app's logo; when the image cannot be loaded, a blue square with a white play symbol. */
-function HomeLogo({ side }: { side: number }) {
+function HomeLogo({ side, label }: { side: number; label: string }) {
   const [failed, setFailed] = useState(false);
   const style = { width: side, height: side, borderRadius: side / 4 };
   if (failed) {
     return (
-      <div className="home-logo home-logo--fallback" style={style} aria-label="Vorlan logo" role="img">
+      <div className="home-logo home-logo--fallback" style={style} aria-label={label} role="img">
         <NamedIcon name="play" size={side * 0.55} color="#ffffff" />
       </div>
     );
   }
-  return <img className="home-logo" src={vorlanLogo} alt="Vorlan logo" style={style} onError={() => setFailed(true)} draggable={false} />;
+  return <img className="home-logo" src={vorlanLogo} alt={label} style={style} onError={() => setFailed(true)} draggable={false} />;
 }
 
 /** Opens the settings on the select key-down (not its release); highlighted while focused or hovered. */

@@ -1,9 +1,9 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
+import type { PlayerPageContract, PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { pageTakesKey, playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { type PlayerLayer, playerLayers } from "../../../core/pure/player_layers.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { type HolderIntents, useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
 import { PlayerPicture } from "./player_picture.tsx";
 import { VideoPlaneView } from "./video_plane_view.tsx";
@@ -38,7 +38,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const view = holder.status === "ready" ? holder.value.page : null;
   const box = useRef<HTMLDivElement>(null);
   const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
-  const call: PageCall = (method, args) => void (bridge.intent as (holder: "playerPage", method: PageIntent, args: readonly unknown[], id: number) => Promise<unknown>)("playerPage", method, args, routeId).catch(() => {});
+  const call = useIntents("playerPage", routeId).send;
 
   useLayoutFacts(box, routeId, t.meta.locale);
 
@@ -129,14 +129,14 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                   width={box.current?.clientWidth ?? 0}
                   isPhone={(box.current?.clientWidth ?? 0) < 600}
                   t={t}
-                  actions={controlsActions(view, (method, args = []) => call(method, args))}
+                  actions={controlsActions(view, call)}
                 />
               </Layer>
             ) : null;
           case "skipButtons":
             return view ? (
               <Layer key={layer} name={layer} passThrough>
-                <SkipButtons buttons={view.skipButtons} onSkip={(kind) => call("skip", [kind])} />
+                <SkipButtons buttons={view.skipButtons} onSkip={(kind) => call("skip", kind)} />
               </Layer>
             ) : null;
           case "seekBar":
@@ -148,8 +148,8 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                     bufferProgress={view.controls.bufferProgress}
                     durationMs={view.controls.durationMs}
                     label={t.player.controls.position}
-                    onSeek={(ms) => call("seekTo", [Math.max(0, Math.trunc(ms))])}
-                    onInteraction={() => call("controlsInteraction", [])}
+                    onSeek={(ms) => call("seekTo", Math.max(0, Math.trunc(ms)))}
+                    onInteraction={() => call("controlsInteraction")}
                   />
                 </div>
               </Layer>
@@ -299,28 +299,27 @@ function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | nu
   return inUse;
 }
 
-type PageIntent = keyof import("../../../core/bridge/contract/player_page.ts").PlayerPageContract["playerPage"]["intents"];
-type PageCall = (method: PageIntent, args: readonly unknown[]) => void;
+type PageCall = HolderIntents<PlayerPageContract["playerPage"]>["send"];
 
 /** The controls' callbacks: each one a page intent; the optional ones only where the page offers them. */
-function controlsActions(view: PlayerPageView, call: (method: PageIntent, args?: readonly unknown[]) => void): PlayerControlsActions {
+function controlsActions(view: PlayerPageView, call: PageCall): PlayerControlsActions {
   const c = view.controls;
   return {
     playPause: () => call("playPause"),
-    seekBackward: () => call("seekBackward", [10]),
-    seekForward: () => call("seekForward", [10]),
-    seek: (ms) => call("seekTo", [Math.max(0, Math.trunc(ms))]),
+    seekBackward: () => call("seekBackward", 10),
+    seekForward: () => call("seekForward", 10),
+    seek: (ms) => call("seekTo", Math.max(0, Math.trunc(ms))),
     back: () => call("close"),
     interaction: () => call("controlsInteraction"),
-    speed: () => call("action", ["showSpeedSelection"]),
-    subtitle: () => call("action", ["showSubtitleSelection"]),
-    ...(c.fromSource ? { toggleLike: () => call("action", ["toggleLike"]), more: () => call("action", ["showMoreMenu"]) } : {}),
+    speed: () => call("action", "showSpeedSelection"),
+    subtitle: () => call("action", "showSubtitleSelection"),
+    ...(c.fromSource ? { toggleLike: () => call("action", "toggleLike"), more: () => call("action", "showMoreMenu") } : {}),
     ...(c.hasPrevious ? { previous: () => call("playPrevious") } : {}),
     ...(c.hasNext ? { next: () => call("playNext") } : {}),
-    settings: () => call("action", ["showPlayerSettings"]),
+    settings: () => call("action", "showPlayerSettings"),
     toggleTimeDisplay: () => call("toggleTimeDisplay"),
-    ...(c.queueLength > 1 ? { showQueue: () => call("action", ["showPlayQueue"]) } : {}),
-    danmaku: () => call("action", ["openDanmakuSettings"]),
+    ...(c.queueLength > 1 ? { showQueue: () => call("action", "showPlayQueue") } : {}),
+    danmaku: () => call("action", "openDanmakuSettings"),
   };
 }
 
@@ -337,7 +336,7 @@ function Gestures({ view, call, controlsShown, children }: { view: PlayerPageVie
     const now = performance.now();
     if (now - lastHover.current < (controlsShown ? HOVER_KEEPS_MS : HOVER_SHOWS_MS)) return;
     lastHover.current = now;
-    call("pointerMoved", []);
+    call("pointerMoved");
   };
   return (
     <PlayerGestureDetector
@@ -357,19 +356,19 @@ function Gestures({ view, call, controlsShown, children }: { view: PlayerPageVie
       controlsShown={controlsShown}
       onHover={hover}
       callbacks={{
-        tap: (shown) => call("tap", [shown]),
-        doubleTap: () => call("doubleTap", []),
-        previous: () => call("playPrevious", []),
-        next: () => call("playNext", []),
-        seek: (ms) => call("gestureSeek", [ms]),
-        volume: (v) => call("volumeChange", [v]),
-        brightness: (v) => call("brightnessChange", [v]),
-        scale: (v) => call("scaleChange", [v]),
-        gestureStart: () => call("gestureStart", []),
-        gestureEnd: () => call("gestureEnd", []),
-        speedBoostStart: () => call("longPressStart", []),
-        speedBoostEnd: () => call("longPressEnd", []),
-        haptic: (kind) => call("haptic", [kind]),
+        tap: (shown) => call("tap", shown),
+        doubleTap: () => call("doubleTap"),
+        previous: () => call("playPrevious"),
+        next: () => call("playNext"),
+        seek: (ms) => call("gestureSeek", ms),
+        volume: (v) => call("volumeChange", v),
+        brightness: (v) => call("brightnessChange", v),
+        scale: (v) => call("scaleChange", v),
+        gestureStart: () => call("gestureStart"),
+        gestureEnd: () => call("gestureEnd"),
+        speedBoostStart: () => call("longPressStart"),
+        speedBoostEnd: () => call("longPressEnd"),
+        haptic: (kind) => call("haptic", kind),
       }}
     >
       {children}

@@ -133,8 +133,7 @@ function useLeaving(pages: PageView[]): PageView[] {
 }
 
 function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; nav: Navigation; t: Translations; canPop: boolean; active: boolean; layout: { isTV: boolean; screenWidth: number } }) {
-  if (page.kind === "error" || !page.route) return <ErrorPage path={page.path} onGoHome={() => nav.go("/")} />;
-  const args = (page.args ?? {}) as Record<string, Json>;
+  if (page.kind === "error") return <ErrorPage path={page.path} t={t} onGoHome={() => nav.go("/")} />;
   switch (page.route) {
     case "home":
       return <HomePage t={t} onOpen={(location) => nav.push(location)} />;
@@ -142,20 +141,20 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return (
         <BrowserPage
           routeId={page.id}
-          sourceId={String(args.sourceId)}
-          path={String(args.path ?? "/")}
+          sourceId={page.args.sourceId}
+          path={page.args.path}
           t={t}
           canPop={canPop}
           active={active}
           onBack={() => nav.pop(page.id)}
           onHome={() => nav.go("/")}
-          onEditSource={() => nav.push(`/edit-source/${encodeURIComponent(String(args.sourceId))}`)}
+          onEditSource={() => nav.push(`/edit-source/${encodeURIComponent(page.args.sourceId)}`)}
         />
       );
     case "add-source":
       return <AddSourcePage routeId={page.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "edit-source":
-      return <EditSourcePage key={String(args.id)} sourceId={String(args.id)} t={t} onClose={() => nav.pop(page.id)} />;
+      return <EditSourcePage key={page.args.id} sourceId={page.args.id} t={t} onClose={() => nav.pop(page.id)} />;
     case "source-detail":
       return <SourceDetailPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "source-browser":
@@ -169,21 +168,21 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
     case "source-search":
       return <SourceSearchPage routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
     case "player":
-      if (args.item === null) return <BarePage text="No media selected" />;
+      if (page.args.item === null) return <BarePage text={t.app.noMediaSelected} />;
       return <PlayerPage routeId={page.id} t={t} active={active} />;
     case "image-viewer":
-      if (args.args === null) return <BarePage text="No image selected" />;
+      if (page.args.args === null) return <BarePage text={t.app.noImageSelected} />;
       return <ImageGalleryPage routeId={page.id} t={t} />;
     case "settings":
       // The settings screen comes with a later version; until then its page says so.
       return <NotYetAvailablePage title={t.settings.title} text={t.settings.notYetAvailable} backLabel={t.browser.goBack} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "pdf-viewer":
-      if (args.args === null) return <BarePage text="No document selected" />;
+      if (page.args.args === null) return <BarePage text={t.app.noDocumentSelected} />;
       return (
         <Suspense fallback={<div className="viewer-page" />}>
           <PdfViewerPage routeId={page.id} t={t} />
         </Suspense>
       );
   }
-  return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} canPop={canPop} onBack={() => nav.pop(page.id)} />;
+  return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} backLabel={t.common.back} canPop={canPop} onBack={() => nav.pop(page.id)} />;
 }

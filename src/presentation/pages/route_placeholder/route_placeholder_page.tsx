@@ -1,4 +1,5 @@
 import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import type { RouteTarget } from "../../../core/bridge/contract/router.ts";
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 
@@ -13,9 +14,10 @@ function flatten(value: Json, prefix: string, rows: [string, string][]): void {
 }
 
 export interface RoutePlaceholderProps {
-  readonly route: string;
+  readonly route: RouteTarget["route"];
   readonly location: string;
-  readonly args: Json;
+  readonly args: RouteTarget["args"];
+  readonly backLabel: string;
   readonly canPop: boolean;
   readonly onBack: () => void;
 }
@@ -53,12 +55,12 @@ export function NotYetAvailablePage({ title, text, backLabel, canPop, onBack }: 
 }
 
 /** A screen whose subsystem comes later: its route name and the arguments it was opened with. */
-export function RoutePlaceholderPage({ route, location, args, canPop, onBack }: RoutePlaceholderProps) {
+export function RoutePlaceholderPage({ route, location, args, backLabel, canPop, onBack }: RoutePlaceholderProps) {
   const rows: [string, string][] = [];
   flatten(args, "", rows);
   return (
     <>
-      <PlaceholderBar title={route} backLabel="Back" canPop={canPop} onBack={onBack} />
+      <PlaceholderBar title={route} backLabel={backLabel} canPop={canPop} onBack={onBack} />
       <div className="page-body">
         <div className="route-hero">
           <div className="route-hero__name" data-testid="route-name">{route}</div>

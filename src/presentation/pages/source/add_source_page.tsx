@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import type { DiscoveredServerView, SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import type { SourceBrandKey } from "../../theme/source_brand_config.ts";
 import { layoutTierOf } from "../../theme/ui_constants.ts";
@@ -19,20 +18,20 @@ const ADD_SOURCE_TYPES: readonly SourceBrandKey[] = ["smb", "emby", "jellyfin", 
 
 /** A type's display name and description, as this page words them. */
 function describe(typeId: string, t: Translations): { name: string; description: string } {
-  const pair = (en: string, zh: string) => inlineText(t, en, zh);
+  const s = t.source;
   switch (typeId) {
     case "emby":
-      return { name: "Emby", description: pair("Connect to Emby media server", "连接到 Emby 媒体服务器") };
+      return { name: "Emby", description: s.emby.description };
     case "jellyfin":
-      return { name: "Jellyfin", description: pair("Connect to Jellyfin media server", "连接到 Jellyfin 媒体服务器") };
+      return { name: "Jellyfin", description: s.jellyfin.description };
     case "smb":
-      return { name: "SMB", description: pair("Network file sharing", "网络文件共享") };
+      return { name: "SMB", description: s.smb.description };
     case "webdav":
-      return { name: "WebDAV", description: pair("Nextcloud / ownCloud / generic WebDAV", "Nextcloud / ownCloud / 通用 WebDAV") };
+      return { name: "WebDAV", description: s.webdav.description };
     case "m3u8":
-      return { name: "IPTV", description: pair("IPTV playlists and live streams", "IPTV 播放列表和直播流") };
+      return { name: "IPTV", description: s.m3u8.description };
     case "local":
-      return { name: pair("Local Directory", "本地目录"), description: pair("Browse media files on device (Android/Desktop)", "浏览设备上的媒体文件（仅 Android/Desktop）") };
+      return { name: s.local.name, description: s.local.description };
     default:
       return { name: typeId, description: "" };
   }
@@ -95,7 +94,7 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
   return (
     <div className="add-source-page" data-testid="add-source-page" data-view={chosen ? chosen.kind : "discovery"}>
       <div className="app-bar">
-        <TVFocusable onSelect={back} borderRadius={24} focusScale={1} label={chosen ? "Back" : "Close"} testId="add-source-back">
+        <TVFocusable onSelect={back} borderRadius={24} focusScale={1} label={chosen ? t.common.back : t.common.close} testId="add-source-back">
           <div className="icon-button">
             <NamedIcon name={chosen ? "arrowBack" : "close"} />
           </div>
@@ -151,7 +150,7 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
                       }} />;
                 })}
               {page.status === "ready" && (
-                <SourceTypeSelectionCard type="playlist" title={inlineText(t, "Playlist", "播放列表")} description={inlineText(t, "Create and manage playlists", "创建和管理播放列表")} autofocus={false} onTap={createPlaylist} />
+                <SourceTypeSelectionCard type="playlist" title={t.source.playlist.name} description={t.source.playlist.description} autofocus={false} onTap={createPlaylist} />
               )}
             </div>
             <div style={{ height: tier === "tv" ? 40 : 32 }} />

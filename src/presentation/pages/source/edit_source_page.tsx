@@ -35,7 +35,7 @@ export function EditSourcePage({ sourceId, t, onClose }: EditSourcePageProps) {
     <div className="add-source-page" data-testid="edit-source-page" data-state={view.state}>
       <div className="app-bar">
         {view.state === "loaded" && (
-          <TVFocusable onSelect={onClose} borderRadius={24} focusScale={1} label="Close" testId="edit-source-close">
+          <TVFocusable onSelect={onClose} borderRadius={24} focusScale={1} label={t.common.close} testId="edit-source-close">
             <div className="icon-button">
               <NamedIcon name="close" />
             </div>

@@ -1,10 +1,9 @@
 import { type KeyboardEvent, useLayoutEffect, useRef, useState } from "react";
 import { tvMenuArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { LibraryFilterView } from "../../../core/bridge/contract/media_server.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { LIBRARY_SORTS, MediaServerSizes, RATING_OPTIONS, SORT_LABELS, YEAR_OPTIONS } from "../../theme/media_server_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { useShowDialog } from "../../widgets/dialogs.ts";
@@ -13,7 +12,6 @@ import { handled, remoteKeyEvent } from "../../widgets/key_events.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { MediaAppBar, MediaPageError, MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceMediaEmptyState } from "./widgets/media_empty_state.tsx";
-import { usePageIntents } from "./widgets/page_intents.ts";
 import { PagedPosterGrid } from "./widgets/poster_grid.tsx";
 import { MediaShimmerGrid } from "./widgets/shimmer.tsx";
 import "../../theme/media_server.css";
@@ -92,7 +90,7 @@ export function CategoryFilterBar({ filter, t, onChanged }: { filter: LibraryFil
 /** "/source/:sourceId/library/:libraryId": one library, 50 at a time as the grid nears its end, under the filter bar. */
 export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Translations; onBack: () => void }) {
   const holder = useHolder("sourceLibrary", routeId);
-  const call = usePageIntents("sourceLibrary", routeId);
+  const call = useIntents("sourceLibrary", routeId).send;
   const scroller = useRef<HTMLDivElement>(null);
   const screen = useScreenSize();
   const page = holder.status === "ready" ? holder.value.page : null;
@@ -133,7 +131,7 @@ export function LibraryPage({ routeId, t, onBack }: { routeId: number; t: Transl
   return (
     <div className="media-page" data-testid="library-page">
       <div ref={scroller} className="media-page__scroll">
-        <MediaAppBar t={t} title={page?.title ?? inlineText(t, "No content found", "没有找到内容")} onBack={onBack} onRefresh={() => call("reload")} />
+        <MediaAppBar t={t} title={page?.title ?? t.mediaServer.noContentFound} onBack={onBack} onRefresh={() => call("reload")} />
         {page ? <CategoryFilterBar filter={page.filter} t={t} onChanged={(filter) => call("setFilter", filter)} /> : null}
         {body}
         {page?.loadingMore ? (

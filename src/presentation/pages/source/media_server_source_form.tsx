@@ -1,12 +1,11 @@
 import { type KeyboardEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
-import type { ViewContract } from "../../../core/bridge/view_contract.ts";
 import type { MediaServerFormArgument, MediaServerFormName, SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
 import { EXAMPLE_SERVER_HOST, mediaServerPortHelper, mediaServerUrlIssueText, validateMediaServerHostField, validateMediaServerPortField } from "../../../core/pure/media_server_form_fields.ts";
 import { SelectPressGate } from "../../../domain/tv_focus/select_press_gate.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { UIConstants } from "../../theme/ui_constants.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { FocusableSwitch } from "../../widgets/focusable_switch.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
@@ -35,7 +34,6 @@ export interface MediaServerSourceFormProps {
  * goes there only as the Login's argument, and no view form holds it or the token.
  */
 export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaServerSourceFormProps) {
-  const bridge = useBridge();
   const { isTV } = useFocusEnvironment();
   const screen = useScreenSize();
   const twin = TWINS[request.form];
@@ -59,8 +57,7 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
   const saveRef = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
-  type Method = keyof ViewContract["mediaServerForm"]["intents"] & string;
-  const intent = (method: Method, args: readonly unknown[]) => bridge.intent("mediaServerForm", method, args as never, argument);
+  const { ask, send } = useIntents("mediaServerForm", argument);
 
   // Texts the app set itself (a stored source, a found server, a protocol switch, a picked user).
   const revision = view?.fields.revision;
@@ -90,9 +87,8 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
   if (!view) return <div className="source-form" data-testid="media-server-form" />;
   const landscapeWide = !UIConstants.isTVLayout({ isTV, screenWidth: screen.width }) && screen.width >= 600 && screen.width > screen.height;
   const form = t.sources.form;
-  const send = (method: Method, ...args: unknown[]) => void intent(method, args).catch(() => {});
   const save = async () => {
-    const saved = await intent("save", [fields.displayName.text]).catch(() => false);
+    const saved = await ask("save", fields.displayName.text).catch(() => false);
     if (saved === true && mounted.current) onSaved();
   };
   return (
@@ -322,13 +318,13 @@ function UserChips({ users, selectedId, color, onPick }: { users: readonly { id:
 
 /** Jellyfin only: also send the old header, for servers before 10.8; the whole row toggles on select. */
 function LegacyHeaderRow({ on, t, onChange }: { on: boolean; t: Translations; onChange: (on: boolean) => void }) {
-  const zh = t.meta.locale !== "en";
+  const form = t.source.jellyfin.form;
   return (
     <TVFocusable onSelect={() => onChange(!on)} borderRadius={12} focusScale={1} testId="legacy-header-row" className="legacy-header-row">
       <div className="legacy-header-row__text">
-        <div className="legacy-header-row__title">{zh ? "兼容旧版 Jellyfin (< 10.8)" : "Compatible with old Jellyfin (< 10.8)"}</div>
+        <div className="legacy-header-row__title">{form.legacyAuthHeader}</div>
         <div className="legacy-header-row__description">
-          {zh ? "额外发送 X-Emby-Authorization 请求头，兼容 10.8 之前的 Jellyfin。" : "Also send the X-Emby-Authorization header, for Jellyfin versions before 10.8."}
+          {form.legacyAuthHeaderDesc}
         </div>
       </div>
       <div tabIndex={-1} onClick={(event) => event.stopPropagation()} className="legacy-header-row__switch">

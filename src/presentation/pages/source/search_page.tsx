@@ -1,7 +1,6 @@
 import { useMemo } from "react";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { compactGrid, MediaServerSizes } from "../../theme/media_server_layout.ts";
 import { AdaptiveTextField } from "../../widgets/adaptive_text_field.tsx";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
@@ -10,7 +9,6 @@ import { TextController } from "../../widgets/text_controller.ts";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { SourceCredentialFailureView } from "../../widgets/credentials/credential_failure_card.tsx";
 import { MediaCard } from "./widgets/media_card.tsx";
-import { usePageIntents } from "./widgets/page_intents.ts";
 import { MediaShimmerGrid } from "./widgets/shimmer.tsx";
 import "../../theme/media_server.css";
 
@@ -27,7 +25,7 @@ function Notice({ icon, title, text, testId }: { icon: string; title: string; te
 /** "/source/:sourceId/search": finds items by name as the user types; the app shows only the latest query's reply. */
 export function SourceSearchPage({ routeId, t, onBack }: { routeId: number; t: Translations; onBack: () => void }) {
   const holder = useHolder("sourceSearch", routeId);
-  const call = usePageIntents("sourceSearch", routeId);
+  const call = useIntents("sourceSearch", routeId).send;
   const controller = useMemo(() => new TextController(), []);
   const screen = useScreenSize();
   const page = holder.status === "ready" ? holder.value.page : null;
@@ -51,13 +49,13 @@ export function SourceSearchPage({ routeId, t, onBack }: { routeId: number; t: T
         <TVFocusable onSelect={() => call("submit", page.query)} borderRadius={8} testId="media-retry">
           <div className="filled-button">
             <NamedIcon name="refresh" size={18} />
-            {inlineText(t, "Retry", "重试")}
+            {t.common.retry}
           </div>
         </TVFocusable>
       </div>
     );
   else if (page.results.length === 0)
-    body = <Notice icon="searchOff" title={inlineText(t, `No results found for "${page.query}"`, `没有找到 "${page.query}" 的结果`)} text={t.mediaServer.otherKeywordsHint} testId="search-empty" />;
+    body = <Notice icon="searchOff" title={t.mediaServer.noResultsFor({ query: page.query })} text={t.mediaServer.otherKeywordsHint} testId="search-empty" />;
   else {
     const cellWidth = (screen.width - 32 - (columns - 1) * 12) / columns;
     body = (

@@ -1,13 +1,11 @@
 import { useRef } from "react";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { MediaServerSizes } from "../../theme/media_server_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { MediaAppBar, MediaPageError, MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceMediaEmptyState } from "./widgets/media_empty_state.tsx";
-import { usePageIntents } from "./widgets/page_intents.ts";
 import { PosterGrid } from "./widgets/poster_grid.tsx";
 import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
 import { MediaShimmerGrid } from "./widgets/shimmer.tsx";
@@ -22,7 +20,7 @@ interface PageProps {
 /** "/source/:sourceId/favorites": the server's favourites by name, 60 at a time; the long press can remove one. */
 export function SourceFavoritesPage({ routeId, t, onBack }: PageProps) {
   const holder = useHolder("sourceFavorites", routeId);
-  const call = usePageIntents("sourceFavorites", routeId);
+  const call = useIntents("sourceFavorites", routeId).send;
   const scroller = useRef<HTMLDivElement>(null);
   const screen = useScreenSize();
   const page = holder.status === "ready" ? holder.value.page : null;
@@ -68,7 +66,7 @@ export function SourceFavoritesPage({ routeId, t, onBack }: PageProps) {
 /** "/source/:sourceId/collection/:collectionId": a box set's members, every tap to the detail page. */
 export function SourceCollectionPage({ routeId, t, onBack }: PageProps) {
   const holder = useHolder("sourceCollection", routeId);
-  const call = usePageIntents("sourceCollection", routeId);
+  const call = useIntents("sourceCollection", routeId).send;
   const scroller = useRef<HTMLDivElement>(null);
   const screen = useScreenSize();
   const page = holder.status === "ready" ? holder.value.page : null;
@@ -76,7 +74,7 @@ export function SourceCollectionPage({ routeId, t, onBack }: PageProps) {
   if (!page) body = null;
   else if (page.loading && page.items.length === 0) body = <MediaShimmerGrid count={MediaServerSizes.placeholderCards} width={screen.width} />;
   else if (page.failure && page.items.length === 0) body = <MediaPageError failure={page.failure} t={t} title={t.mediaServer.errors.loadingFailed} onRetry={() => call("reload")} />;
-  else if (page.items.length === 0) body = <SourceMediaEmptyState icon="searchOff" title={t.mediaServer.collectionEmpty} actionLabel={inlineText(t, "Retry", "重试")} onAction={() => call("reload")} />;
+  else if (page.items.length === 0) body = <SourceMediaEmptyState icon="searchOff" title={t.mediaServer.collectionEmpty} actionLabel={t.common.retry} onAction={() => call("reload")} />;
   else body = <PosterGrid routeId={routeId} count={page.items.length} cardAt={(i) => page.items[i]} width={screen.width} scroller={scroller} onTap={(card) => call("open", card.id)} />;
   return (
     <div className="media-page" data-testid="collection-page">

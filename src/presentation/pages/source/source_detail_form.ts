@@ -1,5 +1,6 @@
 import type { DetailPageView, SourceDetailContract } from "../../../core/bridge/contract/source_detail.ts";
 import type { Translations } from "../../../generated/translations.ts";
+import type { HolderIntents } from "../../../ui/use_holder.ts";
 
 export interface DetailFormProps {
   readonly routeId: number;
@@ -9,7 +10,5 @@ export interface DetailFormProps {
   readonly onBack: () => void;
 }
 
-type DetailIntents = SourceDetailContract["sourceDetail"]["intents"];
-
 /** Sends one of the page's intents; a lost connection is nothing the view can answer. */
-export type DetailIntent = <M extends keyof DetailIntents>(method: M, ...args: Parameters<DetailIntents[M]>) => void;
+export type DetailIntent = HolderIntents<SourceDetailContract["sourceDetail"]>["send"];

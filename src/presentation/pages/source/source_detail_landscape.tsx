@@ -1,7 +1,6 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
 import {
@@ -69,7 +68,6 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   const jumpTimer = useRef<number | undefined>(undefined);
   const scrolledGeneration = useRef(-1);
   const stride = estimatedRowStride(size.width, 0);
-  const text = (english: string, chinese: string) => inlineText(t, english, chinese);
   const targetIndex = page.targetIndex;
 
   useEffect(() => () => window.clearTimeout(jumpTimer.current), []);
@@ -182,7 +180,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
           {item.overview !== "" && <div className="detail-info__overview">{item.overview}</div>}
           <div className="detail-info__actions" data-testid="detail-actions" onKeyDown={onActionsKey}>
             <CinemaPillButton key="play" icon="play" label={primaryLabel} primary autofocus onPressed={() => intent("primary")} testId="detail-action-play" />
-            {page.showsPlayFromStart && <CinemaPillButton key="playFromStart" icon="replay" label={text("Play from the beginning", "从头播放")} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />}
+            {page.showsPlayFromStart && <CinemaPillButton key="playFromStart" icon="replay" label={t.watchNext.playFromBeginning} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />}
             <CinemaPillButton
               key="favorite"
               icon={page.isFavorite ? "heart" : "heartOutline"}

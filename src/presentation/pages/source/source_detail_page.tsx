@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { detailFormFor } from "../../theme/detail_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { CinemaAmbientBackdrop } from "../../widgets/cinema_ambient_backdrop.tsx";
@@ -17,18 +17,16 @@ import "../../theme/source_detail.css";
  * starts the other form afresh.
  */
 export function SourceDetailPage({ routeId, t, onBack }: { routeId: number; t: Translations; onBack: () => void }) {
-  const bridge = useBridge();
+  const { send } = useIntents("sourceDetail", routeId);
   const size = useScreenSize();
   const form = detailFormFor(size.width, size.height);
   useEffect(() => {
-    bridge.intent("sourceDetail", "layout", [form], routeId).catch(() => {});
+    send("layout", form);
   }, [form]);
   const detail = useHolder("sourceDetail", routeId);
   const backdrop = useHolder("ambientBackdrop", Math.max(1, Math.round(size.width * (window.devicePixelRatio || 1))));
   const page = detail.status === "ready" ? detail.value.page : null;
-  const intent: DetailIntent = (method, ...args) => {
-    bridge.intent("sourceDetail", method, args as never, routeId).catch(() => {});
-  };
+  const intent: DetailIntent = send;
   let body;
   if (!page || page.form !== form || page.phase === "loading") body = <DetailSpinner />;
   else if (page.phase === "error" && page.credentialFailure) body = <SourceCredentialFailureView t={t} failure={page.credentialFailure} onRetry={() => intent("retry")} />;

@@ -1,7 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
@@ -47,7 +46,6 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
   const primaryRef = useRef<HTMLDivElement | null>(null);
   const [expanded, setExpanded] = useState(false);
   const seasons = page.seasons ?? [];
-  const text = (english: string, chinese: string) => inlineText(t, english, chinese);
 
   // When the note goes after its Clear (it held focus, which fell to the page), focus goes back to the primary action.
   const hadNote = useRef(false);
@@ -89,7 +87,7 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
             <CinemaPillButton key="detail-action-play" icon="play" label={page.primaryLabel} primary autofocus buttonRef={primaryRef} onPressed={() => intent("primary")} testId="detail-action-play" />
           )}
           {page.showsPlayFromStart && (
-            <CinemaPillButton key="detail-action-play-from-start" icon="replay" label={text("Play from the beginning", "从头播放")} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />
+            <CinemaPillButton key="detail-action-play-from-start" icon="replay" label={t.watchNext.playFromBeginning} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />
           )}
           <CinemaPillButton
             key="detail-action-favorite"
@@ -98,7 +96,7 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
             onPressed={() => intent("toggleFavorite")}
             testId="detail-action-favorite"
           />
-          {DOWNLOADABLE.has(item.kind) && <CinemaPillButton key="detail-action-download" icon="downloads" label={text("Download", "下载")} onPressed={() => intent("downloadItem")} testId="detail-action-download" />}
+          {DOWNLOADABLE.has(item.kind) && <CinemaPillButton key="detail-action-download" icon="downloads" label={t.download.download} onPressed={() => intent("downloadItem")} testId="detail-action-download" />}
         </div>
       </header>
       <div className="detail-body">
@@ -115,8 +113,8 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
         {seasons.length > 0 && (
           <section className="detail-seasons" data-testid="detail-seasons">
             <div className="detail-seasons__header">
-              <span className="detail-seasons__title">{text("Seasons", "季")}</span>
-              <EpisodesDownloadButton routeId={routeId} label={text("Download", "下载")} onPressed={() => intent("downloadEpisodes")} />
+              <span className="detail-seasons__title">{t.mediaServer.seasons}</span>
+              <EpisodesDownloadButton routeId={routeId} label={t.download.download} onPressed={() => intent("downloadEpisodes")} />
             </div>
             <div className="detail-seasons__chips" role="tablist">
               {seasons.map((season) => (
@@ -126,13 +124,13 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
           </section>
         )}
       </div>
-      {seasons.length > 0 && page.note && <WatchStateNote text={page.note.text} busy={page.note.busy} actionLabel={text("Clear", "清除")} onAction={() => intent("clearStaleResumes")} />}
+      {seasons.length > 0 && page.note && <WatchStateNote text={page.note.text} busy={page.note.busy} actionLabel={t.common.clear} onAction={() => intent("clearStaleResumes")} />}
       {seasons.length > 0 && <PortraitEpisodes routeId={routeId} props={{ routeId, page, t, intent, onBack }} scroller={scroller} screenHeight={size.height} />}
       <div className="detail-cast-block">
         {seasons.length > 0 && <div style={{ height: 20 }} />}
         {item.people.length > 0 && (
           <>
-            <div className="detail-cast__title">{text("Cast", "演员")}</div>
+            <div className="detail-cast__title">{t.mediaServer.cast}</div>
             <div className="detail-cast" data-testid="detail-cast">
               {item.people.map((person, index) => (
                 <div key={index} className="detail-cast__card">

@@ -1,8 +1,8 @@
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import type { ContinueRowView, LibrarySectionView, MediaCardView } from "../../../core/bridge/contract/media_server.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useHolder } from "../../../ui/use_holder.ts";
+import { type HolderIntents, useHolder, useIntents } from "../../../ui/use_holder.ts";
+import type { ViewContract } from "../../../core/bridge/view_contract.ts";
 import { type DeviceClass, MediaServerSizes } from "../../theme/media_server_layout.ts";
 import { PosterGrid } from "../../theme/poster_grid.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
@@ -16,7 +16,6 @@ import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceHeroBanner } from "./widgets/hero_banner.tsx";
 import { MediaCard } from "./widgets/media_card.tsx";
-import { usePageIntents } from "./widgets/page_intents.ts";
 import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
 import { MediaShimmerCard, MediaShimmerHeroBanner, ShimmerEffect } from "./widgets/shimmer.tsx";
 import { blurredBackdropWidth } from "../../theme/media_server_layout.ts";
@@ -96,7 +95,7 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
   const backRef = useRef<HTMLDivElement>(null);
   const handOffs = useRef(0);
   const page = holder.status === "ready" ? holder.value.page : null;
-  const call = usePageIntents("sourceHome", routeId);
+  const call = useIntents("sourceHome", routeId).send;
   const { gutter, metrics: sections, tileWidth } = useSectionMetrics(screen.width, screen.height);
   const fold = useLaptopFold();
   const metrics = useScreenMetrics();
@@ -155,19 +154,19 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
         <div className="media-error__circle">
           <NamedIcon name="errorOutline" size={40} color="#ef4444" />
         </div>
-        <div className="media-page-state__title">{inlineText(t, "Error loading content", "加载内容出错")}</div>
-        <div className="media-page-state__text">{page.failure?.text ?? inlineText(t, "Something went wrong", "出了点问题")}</div>
+        <div className="media-page-state__title">{t.browser.errorLoadingContent}</div>
+        <div className="media-page-state__text">{page.failure?.text ?? t.errors.somethingWentWrong}</div>
         <div style={{ display: "flex", gap: 12 }}>
           <TVFocusable onSelect={() => call("reload")} autofocus borderRadius={8} testId="media-retry">
             <div className="filled-button">
               <NamedIcon name="refresh" size={18} />
-              {inlineText(t, "Retry", "重试")}
+              {t.common.retry}
             </div>
           </TVFocusable>
           <TVFocusable onSelect={onBack} borderRadius={8} testId="media-go-back">
             <div className="text-button">
               <BackIcon size={18} />
-              {inlineText(t, "Go back", "返回")}
+              {t.browser.goBack}
             </div>
           </TVFocusable>
         </div>
@@ -220,7 +219,7 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
   );
 }
 
-type Call = ReturnType<typeof usePageIntents<"sourceHome">>;
+type Call = HolderIntents<ViewContract["sourceHome"]>["send"];
 
 function ContinueSection(props: { t: Translations; rows: readonly ContinueRowView[]; status: string | null; device: DeviceClass; routeId: number; gutter: number; tileWidth: number; spaceAbove: number; call: Call }) {
   const rows = props.rows.slice(0, MediaServerSizes.continueItems);
@@ -239,7 +238,7 @@ function ContinueSection(props: { t: Translations; rows: readonly ContinueRowVie
       onBlur={(e) => report(e.currentTarget.contains(e.relatedTarget as Node | null))}
     >
       <div style={{ padding: `0 ${props.gutter}px` }}>
-        <SectionTitle title={inlineText(props.t, "Continue Watching", "继续观看")} status={props.status} device={props.device} />
+        <SectionTitle title={props.t.mediaServer.continueWatching} status={props.status} device={props.device} />
       </div>
       <div className="home-section__cards" style={{ padding: `0 ${props.gutter}px` }}>
         {rows.map((row) => (

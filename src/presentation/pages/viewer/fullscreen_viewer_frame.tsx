@@ -85,6 +85,8 @@ export interface ViewerScaffoldProps {
   readonly chrome: ViewerChrome;
   readonly title: string;
   readonly onBack: () => void;
+  /** The back button's label. */
+  readonly backLabel: string;
   /** The content's keys while the body has the focus; true when handled. */
   readonly onContentKey: (event: KeyboardEvent<HTMLDivElement>) => boolean;
   readonly actions?: ReactNode;
@@ -94,7 +96,7 @@ export interface ViewerScaffoldProps {
 }
 
 /** A black full-screen page: the content, a top bar (back, title, actions) and an optional bottom bar that fade together. */
-export function ViewerScaffold({ routeId, chrome, title, onBack, onContentKey, actions, bottomBar, onBodyTap, children }: ViewerScaffoldProps) {
+export function ViewerScaffold({ routeId, chrome, title, onBack, backLabel, onContentKey, actions, bottomBar, onBodyTap, children }: ViewerScaffoldProps) {
   const inTopBar = () => chrome.topBarRef.current?.contains(document.activeElement) ?? false;
   // The system's Back first brings the focus home from the top bar.
   usePageBackGuard(routeId, () => {
@@ -129,7 +131,7 @@ export function ViewerScaffold({ routeId, chrome, title, onBack, onContentKey, a
           {children}
         </div>
         <div className={`${barClass} viewer-top-bar`} ref={chrome.topBarRef} aria-hidden={!chrome.visible} data-testid="viewer-top-bar">
-          <ViewerCircleButton icon="arrowBack" label="Back" onPress={onBack} />
+          <ViewerCircleButton icon="arrowBack" label={backLabel} onPress={onBack} />
           <div className="viewer-title">{title}</div>
           {actions}
         </div>

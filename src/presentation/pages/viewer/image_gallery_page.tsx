@@ -2,7 +2,7 @@ import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } fr
 import { clampIndex, clampPan, galleryDecodeWidth, GALLERY_ZOOM_STEP, pinchZoom, steppedZoom } from "../../../core/pure/viewer_rules.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { SourceImage } from "../../widgets/source_image.tsx";
 import { PageIndicatorBar, useViewerChrome, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
@@ -22,11 +22,10 @@ const distanceOf = (points: readonly Point[]) => Math.hypot(points[0]!.x - point
 
 /** "/viewer/image": a folder's images full screen, a page each, with zoom, rotation and delete. */
 export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; readonly t: Translations }) {
-  const bridge = useBridge();
   const gallery = useHolder("imageGallery", routeId);
-  const call = <M extends "delete" | "setSystemBars" | "exit">(method: M, args: unknown[]) => bridge.intent("imageGallery", method, args as never, routeId);
-  const chrome = useViewerChrome((mode) => void call("setSystemBars", [mode]).catch(() => {}), true);
-  const exit = () => void call("exit", []).catch(() => {});
+  const { ask, send } = useIntents("imageGallery", routeId);
+  const chrome = useViewerChrome((mode) => send("setSystemBars", mode), true);
+  const exit = () => send("exit");
   const state = gallery.status === "ready" ? gallery.value : undefined;
   const images = state?.images ?? [];
   const [index, setIndex] = useState<number | undefined>(undefined);
@@ -76,7 +75,7 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
   };
   const remove = async () => {
     if (!image) return;
-    const removed = await call("delete", [image.path]).catch(() => false);
+    const removed = await ask("delete", image.path).catch(() => false);
     chrome.focusBody(); // the question took the focus with it
     if (!removed) return;
     setAnimate(false); // the gallery jumps to the image that takes its place
@@ -110,7 +109,7 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
   if (gallery.status !== "ready") return <div className="viewer-page" />;
   if (!images.length) {
     return (
-      <ViewerScaffold routeId={routeId} chrome={chrome} title={t.viewer.noImagesToShow} onBack={exit} onContentKey={onContentKey}>
+      <ViewerScaffold routeId={routeId} chrome={chrome} title={t.viewer.noImagesToShow} onBack={exit} backLabel={t.common.back} onContentKey={onContentKey}>
         <div className="viewer-centre viewer-faint">{t.viewer.noImagesToShow}</div>
       </ViewerScaffold>
     );
@@ -171,10 +170,11 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
       chrome={chrome}
       title={image?.title ?? ""}
       onBack={exit}
+      backLabel={t.common.back}
       onContentKey={onContentKey}
       actions={
         <>
-          <ViewerCircleButton icon="rotateRight" label="Rotate" onPress={rotate} />
+          <ViewerCircleButton icon="rotateRight" label={t.viewer.rotate} onPress={rotate} />
           <ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => void remove().catch(() => {})} />
         </>
       }

@@ -3,7 +3,7 @@ import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTas
 import PdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs?worker";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { PageIndicatorBar, useViewerChrome, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
 
@@ -19,14 +19,11 @@ function pdfWorker(): Worker {
   return worker;
 }
 
-type Call = "delete" | "setSystemBars" | "exit" | "reportLoaded" | "reportRenderError";
-
 /** "/viewer/pdf": one PDF file full screen, a page at a time, with its page indicator and delete. */
 export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readonly t: Translations }) {
-  const bridge = useBridge();
   const viewer = useHolder("pdfViewer", routeId);
-  const call = (method: Call, args: unknown[]) => void bridge.intent("pdfViewer", method, args as never, routeId).catch(() => {});
-  const chrome = useViewerChrome((mode) => call("setSystemBars", [mode]), false);
+  const call = useIntents("pdfViewer", routeId).send;
+  const chrome = useViewerChrome((mode) => call("setSystemBars", mode), false);
   const state = viewer.status === "ready" ? viewer.value : undefined;
   const [document_, setDocument] = useState<PDFDocumentProxy | undefined>(undefined);
   const [page, setPage] = useState(1);
@@ -49,11 +46,11 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
         open = pdf;
         setDocument(pdf);
         setPage(1);
-        call("reportLoaded", [pdf.numPages]);
+        call("reportLoaded", pdf.numPages);
         chrome.showControls(); // the bars hide 3 s after the document is there
       },
       (error: unknown) => {
-        if (!open) call("reportRenderError", [String(error)]);
+        if (!open) call("reportRenderError", String(error));
       },
     );
     return () => {
@@ -84,11 +81,11 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
           slideIn();
         },
         (error: unknown) => {
-          if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") call("reportRenderError", [String(error)]);
+          if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") call("reportRenderError", String(error));
         },
       );
     }, (error: unknown) => {
-      if (!cancelled) call("reportRenderError", [String(error)]);
+      if (!cancelled) call("reportRenderError", String(error));
     });
     return () => {
       cancelled = true;
@@ -136,7 +133,7 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     setPage(next);
     chrome.showControls();
   };
-  const exit = () => call("exit", []);
+  const exit = () => call("exit");
   const onContentKey = (event: KeyboardEvent<HTMLDivElement>): boolean => {
     const key = logicalKeyOf(event.nativeEvent);
     if (TVRemoteKeys.isBackKey(key)) {
@@ -198,9 +195,10 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
       chrome={chrome}
       title={state?.title ?? ""}
       onBack={exit}
+      backLabel={t.common.back}
       onContentKey={onContentKey}
       onBodyTap={chrome.toggleControls}
-      actions={<ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => call("delete", [])} />}
+      actions={<ViewerCircleButton icon="delete" label={t.common.delete} onPress={() => call("delete")} />}
       {...(pageCount >= 1 && state?.status !== "error" ? { bottomBar: <PageIndicatorBar current={page} total={pageCount} /> } : {})}
     >
       {body}

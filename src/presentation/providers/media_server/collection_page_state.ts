@@ -10,7 +10,7 @@ import { MediaServerPage, pageFailureOf } from "./media_server_page.ts";
 const TAG = "SourceCollection";
 
 /** One box set ("/source/:sourceId/collection/:collectionId"): at most 500 members in one request; every tap opens the detail page. */
-export class CollectionPage extends MediaServerPage {
+export class CollectionPage extends MediaServerPage<CollectionPageView> {
   loading = true;
   failure: PageFailureView | null = null;
   title: string | null;

@@ -66,7 +66,6 @@ export interface ContinueRowHost {
   readonly router: RouterNotifier;
   readonly sourceId: string;
   readonly container: ProviderContainer;
-  text(english: string, chinese: string): string;
   notice(text: string): void;
   remember(items: readonly MediaItem[]): void;
   update(): void;
@@ -238,7 +237,7 @@ export class ContinueRow {
 
   async markWatched(row: ContinueRowEntry): Promise<void> {
     const adapter = this.page.adapter;
-    const wrong = this.page.text("Something went wrong", "出了点问题");
+    const wrong = this.page.t.errors.somethingWentWrong;
     if (!adapter) return this.page.notice(wrong);
     const seriesId = seriesIdOf(row.item);
     const done = await adapter.setPlayed(targetOf(row).id, true);
@@ -269,14 +268,14 @@ export class ContinueRow {
   async markPreviousWatched(row: ContinueRowEntry): Promise<void> {
     const adapter = this.page.adapter;
     const seriesId = seriesIdOf(row.item);
-    const unresolved = this.page.text("Couldn't work out where you left off", "无法确定上次看到哪里");
+    const unresolved = this.page.t.watchNext.positionUnknown;
     if (!adapter || seriesId === undefined) return this.page.notice(unresolved);
     const entry = row.entry ?? (await adapter.getSeriesEntry(seriesId));
     if (!this.page.shown) return;
     const target = entry.target;
     if (!target || entry.episodes.length === 0) return this.page.notice(unresolved);
     const earlier = episodesBefore(entry.episodes, target);
-    if (earlier.length === 0) return this.page.notice(this.page.text("Nothing earlier to mark", "前面没有可标记的剧集"));
+    if (earlier.length === 0) return this.page.notice(this.page.t.watchNext.markPrevious.nothingToMark);
     const confirmed = await showMarkPreviousWatchedDialog(this.page.router, SeriesEntryLabels.episodeMarker(target, this.page.t), earlier.length);
     if (!confirmed || !this.page.shown) return;
     this.setStatus(`0 / ${earlier.length}`);
@@ -286,8 +285,8 @@ export class ContinueRow {
     await this.refreshSeries(seriesId);
     if (!this.page.shown) return;
     const n = result.marked;
-    if (n === result.total) this.page.notice(this.page.text(n === 1 ? `Marked ${n} episode as watched` : `Marked ${n} episodes as watched`, `已把 ${n} 集标记为已观看`));
-    else this.page.notice(this.page.text(`Marked ${n} of ${result.total} — the server rejected the rest`, `已标记 ${n} / ${result.total}，其余被服务器拒绝`));
+    if (n === result.total) this.page.notice(this.page.t.watchNext.markPrevious.done({ count: n }));
+    else this.page.notice(this.page.t.watchNext.markPrevious.partial({ marked: n, total: result.total }));
   }
 
   private setStatus(text: string | null): void {

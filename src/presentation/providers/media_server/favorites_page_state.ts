@@ -14,7 +14,7 @@ const TAG = "SourceFavorites";
  * for each other: the next page starts at the number of items shown, which a removal answered
  * during the fetch would shift, skipping the favourite that moved up.
  */
-export class FavoritesPage extends ListingPage {
+export class FavoritesPage extends ListingPage<ListPageView> {
   items: MediaItem[] = [];
   /** The server work in order: page fetches and removals, one at a time. */
   private queue: Promise<void> = Promise.resolve();

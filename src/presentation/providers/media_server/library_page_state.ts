@@ -49,7 +49,7 @@ function kindOfItemType(itemType: string | undefined): MediaKind | undefined {
  * One library ("/source/:sourceId/library/:libraryId"), 50 at a time under a sort and two filters.
  * A page that the kind filter empties while more exist fetches the next one at once.
  */
-export class LibraryPage extends ListingPage {
+export class LibraryPage extends ListingPage<LibraryPageView> {
   title: string | null;
   readonly itemKind: MediaKind | undefined;
   collectionType: string | undefined;

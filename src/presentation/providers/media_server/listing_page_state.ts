@@ -1,3 +1,4 @@
+import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { PageFailureView } from "../../../core/bridge/contract/media_server.ts";
 import { type MediaAdapter, MediaServerPage, pageFailureOf } from "./media_server_page.ts";
 
@@ -5,7 +6,7 @@ import { type MediaAdapter, MediaServerPage, pageFailureOf } from "./media_serve
  * A media-server page that lists the server's items a page at a time. Every full load raises the
  * listing's generation: whatever an older load answers afterwards is dropped.
  */
-export abstract class ListingPage extends MediaServerPage {
+export abstract class ListingPage<V extends Json> extends MediaServerPage<V> {
   loading = true;
   loadingMore = false;
   unsupported = false;

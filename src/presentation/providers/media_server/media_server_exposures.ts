@@ -3,10 +3,11 @@ import { viewFilesProvider } from "../../../core/app/core_providers.ts";
 import type { PictureView } from "../../../core/bridge/contract/media_views.ts";
 import { vorlanImageCacheProvider } from "../../../core/utils/vorlan_image_cache_manager.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { CollectionPageView, LibraryFilterView, LibraryPageView, ListPageView, MediaCardView, SearchPageView, SourceHomeView } from "../../../core/bridge/contract/media_server.ts";
+import type { LibraryFilterView, MediaCardView } from "../../../core/bridge/contract/media_server.ts";
 import { bool, integer, oneOf, saying, text, type WireReader } from "../../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { LIBRARY_SORTS, RATING_OPTIONS, YEAR_OPTIONS } from "../../theme/media_server_layout.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
 import { mediaThumbnailProvider } from "../media_thumbnail_provider.ts";
@@ -55,29 +56,34 @@ function onPage<P extends MediaServerPage>(container: ProviderContainer, id: num
 }
 
 /** Opens (tap) or offers the actions of (long press) an item the page shows. */
-function itemIntents<P extends MediaServerPage & { itemById(id: string): unknown }>(kind: abstract new (...args: never[]) => P) {
+function itemIntents<P extends MediaServerPage & { itemById(id: string): MediaItem | undefined }>(kind: abstract new (...args: never[]) => P) {
   return {
     open: intent([itemId], ({ container, argument }: { container: ProviderContainer; argument: number }, id: string) =>
       onPage(container, argument, kind, (p) => {
         const item = p.itemById(id);
-        if (item) p.openItem(item as never);
+        if (item) p.openItem(item);
       }),
     ),
     showActions: intent([itemId], ({ container, argument }: { container: ProviderContainer; argument: number }, id: string) =>
       onPage(container, argument, kind, (p) => {
         const item = p.itemById(id);
-        return item ? p.showQuickActions(item as never) : undefined;
+        return item ? p.showQuickActions(item) : undefined;
       }),
     ),
   };
 }
 
-const viewOf = <V>(routeId: number) => mediaServerPageViewProvider.of(routeId);
+const viewOf = (routeId: number) => mediaServerPageViewProvider.of(routeId);
+
+/** The view form of the route's page when the page is of `kind`; null for another page or none. */
+function formOf<P extends MediaServerPage>(view: { readonly page: MediaServerPage | undefined }, kind: abstract new (...args: never[]) => P): { readonly page: P["publishedForm"] | null } {
+  return { page: view.page instanceof kind ? view.page.publishedForm : null };
+}
 
 export const sourceHomeExposure = exposeHolder("sourceHome", {
   argument: routeId,
   holder: (id: number) => viewOf(id),
-  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as SourceHomeView) : null }),
+  viewForm: (view) => formOf(view, SourceHomePage),
   intents: {
     ...itemIntents(SourceHomePage),
     showActions: intent([itemId], () => {}), // home cards have no long-press action
@@ -103,7 +109,7 @@ export const sourceHomeExposure = exposeHolder("sourceHome", {
 export const sourceLibraryExposure = exposeHolder("sourceLibrary", {
   argument: routeId,
   holder: (id: number) => viewOf(id),
-  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as LibraryPageView) : null }),
+  viewForm: (view) => formOf(view, LibraryPage),
   intents: {
     ...itemIntents(LibraryPage),
     reload: intent([], ({ container, argument }) => onPage(container, argument, LibraryPage, (p) => p.load())),
@@ -149,7 +155,7 @@ export const gridSliceExposure = exposeHolder("gridSlice", {
 export const sourceFavoritesExposure = exposeHolder("sourceFavorites", {
   argument: routeId,
   holder: (id: number) => viewOf(id),
-  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as ListPageView) : null }),
+  viewForm: (view) => formOf(view, FavoritesPage),
   intents: {
     ...itemIntents(FavoritesPage),
     reload: intent([], ({ container, argument }) => onPage(container, argument, FavoritesPage, (p) => p.load())),
@@ -161,7 +167,7 @@ export const sourceFavoritesExposure = exposeHolder("sourceFavorites", {
 export const sourceCollectionExposure = exposeHolder("sourceCollection", {
   argument: routeId,
   holder: (id: number) => viewOf(id),
-  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as CollectionPageView) : null }),
+  viewForm: (view) => formOf(view, CollectionPage),
   intents: {
     ...itemIntents(CollectionPage),
     reload: intent([], ({ container, argument }) => onPage(container, argument, CollectionPage, (p) => p.load())),
@@ -171,7 +177,7 @@ export const sourceCollectionExposure = exposeHolder("sourceCollection", {
 export const sourceSearchExposure = exposeHolder("sourceSearch", {
   argument: routeId,
   holder: (id: number) => viewOf(id),
-  viewForm: (view) => ({ page: view.page instanceof Object ? (view.page as SearchPageView) : null }),
+  viewForm: (view) => formOf(view, SearchPage),
   intents: {
     ...itemIntents(SearchPage),
     typed: intent([queryText], ({ container, argument }, query) => onPage(container, argument, SearchPage, (p) => p.typed(query))),

@@ -1,7 +1,7 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
+import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { PageFailureView } from "../../../core/bridge/contract/media_server.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import { Formatters } from "../../../core/utils/formatters.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -45,8 +45,10 @@ export function pageFailureOf(error: unknown, sourceId: string): PageFailureView
  * the item-tap routing, the quick-action sheet and the play flow without a queue. A page is shown
  * while its route is on the router's stack; every step after a wait asks `shown` first.
  */
-export abstract class MediaServerPage {
+export abstract class MediaServerPage<V extends Json = Json> {
   private readonly listeners = new Set<() => void>();
+  /** The view form last published, with its JSON text to compare the next one with. */
+  private published: { readonly text: string; readonly form: V } | undefined;
   private disposed = false;
   adapter: MediaAdapter | undefined;
   /** Taken at once: a page may be disposed together with the container. */
@@ -60,7 +62,24 @@ export abstract class MediaServerPage {
     this.book = container.read(serverPictureBookProvider);
   }
 
-  abstract viewForm(): unknown;
+  abstract viewForm(): V;
+
+  /** The view form the views were last given; `publish` takes it afresh. */
+  get publishedForm(): V {
+    return (this.published ??= this.formNow()).form;
+  }
+
+  /** Takes the view form afresh; true when it differs from the one published before. */
+  publish(): boolean {
+    const previous = this.published?.text;
+    this.published = this.formNow();
+    return this.published.text !== previous;
+  }
+
+  private formNow(): { readonly text: string; readonly form: V } {
+    const form = this.viewForm();
+    return { text: JSON.stringify(form), form };
+  }
 
   /** Starts the first load; called once the page is registered. */
   abstract start(): void;
@@ -75,10 +94,6 @@ export abstract class MediaServerPage {
 
   get router(): RouterNotifier {
     return this.container.read(routerProvider.notifier);
-  }
-
-  text(english: string, chinese: string): string {
-    return inlineText(this.t, english, chinese);
   }
 
   onChange(listener: () => void): () => void {
@@ -134,7 +149,7 @@ export abstract class MediaServerPage {
     const playable = item.kind === MediaKind.movie || item.kind === MediaKind.episode || item.kind === MediaKind.liveChannel;
     const actions: { run: () => void; label: string; icon: "play" | "info" | "favorite"; destructive: boolean }[] = [];
     if (playable && this.adapter && hasCapability(this.adapter, Streamable)) {
-      actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.text("Play", "播放"), icon: "play", destructive: false });
+      actions.push({ run: () => unawaited(TAG, "playing an item", this.playItem(item)), label: this.t.common.play, icon: "play", destructive: false });
     }
     actions.push({
       run: () => this.router.open(`/source/${encodeURIComponent(this.sourceId)}/detail/${encodeURIComponent(item.id)}`, { mediaItem: item, title: item.title, type: item.kind }),
@@ -179,7 +194,7 @@ export abstract class MediaServerPage {
       if (this.shown) this.afterPlayer();
     } catch (error) {
       fileLog.warning(TAG, `playing ${item.id} failed`, error);
-      this.notice(`${this.text("Playback failed: ", "播放失败: ")}${shownErrorText(error)}`, "error");
+      this.notice(this.t.mediaServer.playbackFailed({ error: shownErrorText(error) }), "error");
     }
   }
 }

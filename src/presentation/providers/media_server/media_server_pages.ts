@@ -54,15 +54,13 @@ export const mediaServerPagesProvider = provider(
   { name: "mediaServerPagesProvider" },
 );
 
-/** One page's view form, again after each change of the page; null once the route has gone. */
-export class MediaServerPageViewNotifier extends Notifier<{ readonly page: unknown }> {
-  private text = "";
-
+/** The page of a route, published again after each change of its view form; none once the route has gone. */
+export class MediaServerPageViewNotifier extends Notifier<{ readonly page: MediaServerPage | undefined }> {
   constructor(private readonly routeId: number) {
     super();
   }
 
-  build(): { readonly page: unknown } {
+  build(): { readonly page: MediaServerPage | undefined } {
     const pages = this.ref.read(mediaServerPagesProvider);
     let removePage: (() => void) | undefined;
     const follow = () => {
@@ -79,16 +77,16 @@ export class MediaServerPageViewNotifier extends Notifier<{ readonly page: unkno
     return this.current();
   }
 
-  private current(): { readonly page: unknown } {
-    const view = { page: this.ref.read(mediaServerPagesProvider).page(this.routeId)?.viewForm() ?? null };
-    this.text = JSON.stringify(view);
-    return view;
+  private current(): { readonly page: MediaServerPage | undefined } {
+    const page = this.ref.read(mediaServerPagesProvider).page(this.routeId);
+    page?.publish();
+    return { page };
   }
 
   private update(): void {
-    const previous = this.text;
-    const next = this.current();
-    if (this.text !== previous) this.state = next;
+    const page = this.ref.read(mediaServerPagesProvider).page(this.routeId);
+    const changed = page?.publish() ?? false;
+    if (changed || page !== this.state.page) this.state = { page };
   }
 }
 

@@ -22,7 +22,7 @@ export const searchLogFlushProvider = provider<() => Promise<void>>(() => () => 
  * the keyboard's search action, up to 50 matches. Only the reply of the latest query is shown,
  * checked again after the log flush it waits for, so a query typed meanwhile is never overwritten.
  */
-export class SearchPage extends MediaServerPage {
+export class SearchPage extends MediaServerPage<SearchPageView> {
   unsupported = false;
   searching = false;
   query = "";

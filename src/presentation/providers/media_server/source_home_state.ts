@@ -70,7 +70,7 @@ function heroSlideOf(item: MediaItem): HeroSlideView {
  * a section per library. Loads are numbered; only the newest one's answers change the page, so a
  * slow load that ends after a newer one changes nothing.
  */
-export class SourceHomePage extends MediaServerPage {
+export class SourceHomePage extends MediaServerPage<SourceHomeView> {
   loading = true;
   unsupported = false;
   failure: PageFailureView | null = null;
@@ -243,7 +243,7 @@ export class SourceHomePage extends MediaServerPage {
       }
       if (this.shown) this.afterPlayer();
     } catch (error) {
-      this.notice(`${this.text("Playback failed: ", "播放失败: ")}${shownErrorText(error)}`, "error");
+      this.notice(this.t.mediaServer.playbackFailed({ error: shownErrorText(error) }), "error");
     }
   }
 
@@ -282,11 +282,11 @@ export class SourceHomePage extends MediaServerPage {
   }
 
   async describeUnresolvedSeries(seriesId: string): Promise<string> {
-    const unresolved = this.text("Couldn't work out where you left off", "无法确定上次看到哪里");
+    const unresolved = this.t.watchNext.positionUnknown;
     if (!this.adapter) return unresolved;
     try {
       const episodes = await this.adapter.getSeriesEpisodes(seriesId);
-      return episodes.length === 0 ? this.text("No episodes found", "暂无剧集") : unresolved;
+      return episodes.length === 0 ? this.t.mediaServer.noEpisodesFound : unresolved;
     } catch {
       return unresolved;
     }

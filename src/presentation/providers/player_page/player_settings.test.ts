@@ -23,7 +23,7 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
   const player = () => rig.container.read(playerProvider.notifier);
   const topDialog = () => {
     const content = rig.router.top.content;
-    return content.kind === "dialog" ? { id: rig.router.top.id, name: content.dialog, args: content.viewArguments } : undefined;
+    return content.kind === "dialog" ? { id: rig.router.top.id, name: content.dialog, args: content.args } : undefined;
   };
   const dialogOpens = async (name: string) => {
     await until(() => topDialog()?.name === name, `the ${name} dialog`);

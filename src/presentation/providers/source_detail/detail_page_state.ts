@@ -12,7 +12,6 @@ import { type CredentialsUnavailableException, credentialFailureOf } from "../..
 import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
 import { serverPictureBookProvider } from "../media_server/server_pictures.ts";
@@ -109,10 +108,6 @@ export class DetailPageState {
 
   get t(): Translations {
     return this.container.read(translationsProvider);
-  }
-
-  text(english: string, chinese: string): string {
-    return inlineText(this.t, english, chinese);
   }
 
   get isSeries(): boolean {
@@ -326,7 +321,7 @@ export class DetailPageState {
   }
 
   private cannotWorkOutEntry(): string {
-    return this.text("Couldn't work out where you left off", "无法确定上次看到哪里");
+    return this.t.watchNext.positionUnknown;
   }
 
   // What the views show

@@ -38,7 +38,7 @@ export class DetailPlayback implements DetailPlayer {
   }
 
   private showError(error: unknown): void {
-    this.page.showNotice(`${this.page.text("Error", "错误")}: ${shownErrorText(error)}`, "error");
+    this.page.showNotice(`${this.page.t.common.error}: ${shownErrorText(error)}`, "error");
   }
 
   // Playing
@@ -202,10 +202,10 @@ export class DetailPlayback implements DetailPlayer {
     const accepted = await page.adapter.setPlayed(episode.id, played);
     if (!page.isOpen) return;
     if (page.form === "portrait") {
-      if (!accepted) page.showNotice(page.text("An error occurred", "发生错误"), "error");
+      if (!accepted) page.showNotice(page.t.errors.errorOccurred, "error");
       await page.refreshWatchState();
     } else if (!accepted) {
-      page.showStatus(page.text("Error", "错误"));
+      page.showStatus(page.t.common.error);
     } else {
       await page.refreshWatchState();
     }
@@ -214,8 +214,8 @@ export class DetailPlayback implements DetailPlayer {
   /** Portrait: the server's position only, then a refresh; landscape: local and server, refreshing only when cleared. */
   async clearResume(episode: MediaItem): Promise<void> {
     const page = this.page;
-    const cleared = page.text("Cleared", "已清除");
-    const kept = page.text("The server still has that position", "服务器仍保留着该进度");
+    const cleared = page.t.watchNext.cleared;
+    const kept = page.t.watchNext.serverKeepsPosition;
     if (page.form === "landscape") {
       const ok = await this.forgetResumePosition(episode);
       if (!page.isOpen) return;
@@ -237,7 +237,7 @@ export class DetailPlayback implements DetailPlayer {
     if (!adapter || (portrait && page.markTotal >= 1)) return;
     const source = portrait ? (page.seriesEntry?.episodes.length ? page.seriesEntry.episodes : (page.episodes ?? [])) : page.episodePool;
     const candidates = episodesBefore(source, episode);
-    if (candidates.length === 0) return page.notify(page.text("Nothing earlier to mark", "前面没有可标记的剧集"));
+    if (candidates.length === 0) return page.notify(page.t.watchNext.markPrevious.nothingToMark);
     const confirmed = await showMarkPreviousWatchedDialog(this.router, SeriesEntryLabels.episodeMarker(episode, page.t), candidates.length);
     if (!confirmed || !page.isOpen) return;
     const progress = (marked: number, total: number) => {
@@ -261,8 +261,8 @@ export class DetailPlayback implements DetailPlayer {
     const n = result.marked;
     const text =
       n === result.total
-        ? page.text(n === 1 ? `Marked ${n} episode as watched` : `Marked ${n} episodes as watched`, `已把 ${n} 集标记为已观看`)
-        : page.text(`Marked ${n} of ${result.total} — the server rejected the rest`, `已标记 ${n} / ${result.total}，其余被服务器拒绝`);
+        ? page.t.watchNext.markPrevious.done({ count: n })
+        : page.t.watchNext.markPrevious.partial({ marked: n, total: result.total });
     page.notify(text);
     await page.refreshWatchState();
   }
@@ -272,7 +272,7 @@ export class DetailPlayback implements DetailPlayer {
     const page = this.page;
     const stale = page.seriesEntry?.unfinishedBefore ?? [];
     if (stale.length === 0 || page.clearingStaleResumes) return;
-    const kept = page.text("The server still has that position", "服务器仍保留着该进度");
+    const kept = page.t.watchNext.serverKeepsPosition;
     const adapter = page.adapter;
     if (!adapter) return page.showNotice(kept);
     page.clearingStaleResumes = true;
@@ -286,7 +286,7 @@ export class DetailPlayback implements DetailPlayer {
     page.clearingStaleResumes = false;
     page.redockSerial++;
     page.changed();
-    page.showNotice(allCleared ? page.text("Cleared", "已清除") : kept);
+    page.showNotice(allCleared ? page.t.watchNext.cleared : kept);
     await page.refreshWatchState();
   }
 
@@ -305,11 +305,11 @@ export class DetailPlayback implements DetailPlayer {
     page.favoriteBusy = false;
     if (accepted) {
       page.changed();
-      page.showNotice(!old ? page.text("Added to favorites", "已加入收藏") : page.text("Removed from favorites", "已取消收藏"));
+      page.showNotice(!old ? page.t.mediaServer.addedToFavorites : page.t.mediaServer.removedFromFavorites);
     } else {
       page.isFavorite = old;
       page.changed();
-      page.showNotice(page.text("Couldn't update favorite", "收藏操作失败"), "error");
+      page.showNotice(page.t.mediaServer.favoriteFailed, "error");
     }
   }
 
@@ -330,8 +330,8 @@ export class DetailPlayback implements DetailPlayer {
       };
       const queued = await page.container.read(downloadManagerProvider.notifier).addDownload(request);
       if (!page.isOpen) return;
-      if (queued) page.showNotice(page.text("Download started", "开始下载"));
-      else page.showNotice(page.text("Error", "错误"), "error");
+      if (queued) page.showNotice(page.t.download.downloadStarted);
+      else page.showNotice(page.t.common.error, "error");
     } catch (error) {
       if (page.isOpen) this.showError(error);
     }
@@ -383,8 +383,8 @@ export class DetailPlayback implements DetailPlayer {
       if (!queued) allQueued = false;
     }
     if (!page.isOpen) return;
-    if (allQueued) page.showNotice(page.text("Download started", "开始下载"));
-    else page.showNotice(page.text("Error", "错误"), "error");
+    if (allQueued) page.showNotice(page.t.download.downloadStarted);
+    else page.showNotice(page.t.common.error, "error");
   }
 }
 

@@ -66,9 +66,9 @@ export function detailPageViewOf(state: DetailPageState): DetailPageView {
   const isSeries = state.isSeries;
   const phase = state.isLoading ? "loading" : state.error !== undefined ? "error" : item ? "content" : "loading";
   let primaryLabel: string;
-  if (isSeries) primaryLabel = state.form === "portrait" && state.pendingPrimaryPress ? state.text("Play", "播放") : SeriesEntryLabels.primaryAction(entry, t);
+  if (isSeries) primaryLabel = state.form === "portrait" && state.pendingPrimaryPress ? state.t.common.play : SeriesEntryLabels.primaryAction(entry, t);
   else if (state.form === "landscape" && item && (item.resumePosition?.inMicroseconds ?? 0) > 0 && !item.isPlayed) primaryLabel = t.mediaServer.continueWatching;
-  else primaryLabel = state.text("Play", "播放");
+  else primaryLabel = state.t.common.play;
   let note: DetailPageView["note"] = null;
   if (state.form === "portrait" && isSeries) {
     if (state.markTotal >= 1) note = { text: `${state.markDone} / ${state.markTotal}`, busy: true };
@@ -81,7 +81,7 @@ export function detailPageViewOf(state: DetailPageState): DetailPageView {
   return {
     form: state.form,
     phase,
-    errorLine: state.error === undefined ? null : `${state.text("Error", "错误")}: ${state.error}`,
+    errorLine: state.error === undefined ? null : `${state.t.common.error}: ${state.error}`,
     credentialFailure: state.credentialFailure ? { sourceId: state.credentialFailure.sourceId, status: state.credentialFailure.status } : null,
     item: item
       ? {

@@ -1,6 +1,5 @@
 import { useState } from "react";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { DialogActionButton, DialogActionRole } from "../exit_confirm_dialog.tsx";
 import { FocusableListTile } from "../focusable_list_tile.tsx";
@@ -13,15 +12,15 @@ function statusText(status: Status, progress: number | null, t: Translations): s
     case null:
       return undefined;
     case "completed":
-      return inlineText(t, "Downloaded", "已下载");
+      return t.download.episodeStatus.completed;
     case "downloading":
       return `${Math.round((progress ?? 0) * 100)}%`;
     case "failed":
-      return inlineText(t, "Failed", "失败");
+      return t.download.episodeStatus.failed;
     case "paused":
-      return inlineText(t, "Paused", "已暂停");
+      return t.download.episodeStatus.paused;
     case "pending":
-      return inlineText(t, "Queued", "排队中");
+      return t.download.episodeStatus.pending;
   }
 }
 
@@ -40,8 +39,8 @@ export function EpisodeSelectSheet({ args, t, onDone }: { args: DialogArgs<"epis
     });
   const count = picked.size;
   return (
-    <div className="watch-next-sheet episode-select" role="dialog" aria-label={inlineText(t, "Download Episodes", "下载剧集")} data-focus-scope="" data-testid="episode-select-sheet">
-      <div className="watch-next-sheet__title">{inlineText(t, "Download Episodes", "下载剧集")}</div>
+    <div className="watch-next-sheet episode-select" role="dialog" aria-label={t.download.downloadEpisodes} data-focus-scope="" data-testid="episode-select-sheet">
+      <div className="watch-next-sheet__title">{t.download.downloadEpisodes}</div>
       <div className="watch-next-sheet__subtitle">{[args.seriesTitle, args.seasonTitle].filter((s) => s !== "").join(" · ")}</div>
       <div className="watch-next-sheet__rows">
         {args.items.map((item, i) => {

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { Translations } from "../../../generated/translations.ts";
 import { NamedIcon } from "../icons.tsx";
 
 export interface MediaEmptyStateProps {
@@ -43,7 +44,7 @@ export function MediaLoadingState() {
 }
 
 /** A list that failed: the error under a fixed heading, and Retry (the same in both languages). */
-export function MediaErrorState({ error, onRetry }: { error: string; onRetry: () => void }) {
+export function MediaErrorState({ error, t, onRetry }: { error: string; t: Translations; onRetry: () => void }) {
   return (
     <div className="media-state" data-testid="media-error-state">
       <div className="media-error__circle">
@@ -51,14 +52,14 @@ export function MediaErrorState({ error, onRetry }: { error: string; onRetry: ()
       </div>
       <div style={{ height: 24 }} />
       <div className="media-state__title" style={{ fontSize: 18 }}>
-        Something went wrong
+        {t.media.errorStateTitle}
       </div>
       <div style={{ height: 8 }} />
       <div className="media-state__message">{error}</div>
       <div style={{ height: 24 }} />
       <button type="button" className="media-error__retry" data-focusable="" data-testid="media-retry" onClick={onRetry}>
         <NamedIcon name="refresh" size={18} color="#ffffff" />
-        Retry
+        {t.media.errorStateRetry}
       </button>
     </div>
   );

@@ -1,7 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import type { DiscoveredServerView } from "../../../core/bridge/contract/source_setup.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
-import { inlineText } from "../../../core/pure/inline_text.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { type SourceBrandKey, SOURCE_BRANDS } from "../../theme/source_brand_config.ts";
@@ -130,7 +129,7 @@ export function ScanningStateCard({ progress, isScanning, networkPrefixes, t }: 
         {isScanning ? t.sources.scanningNetwork : t.sources.noServersFound}
       </div>
       <div className="scanning-card__body" style={{ fontSize: body }}>
-        {isScanning ? inlineText(t, `Looking for media servers (${progress}%)`, `正在查找媒体服务器（${progress}%）`) : t.sources.noServersHint}
+        {isScanning ? t.sources.scanProgress({ percent: progress }) : t.sources.noServersHint}
       </div>
       {networkPrefixes.length > 0 && (
         <div className="scanning-card__networks" data-testid="scanned-networks" style={{ fontSize: body - 1 }}>

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from "react";
 import type { DialogArgs, PlayerSettingsLink } from "../../../../core/bridge/contract/dialogs.ts";
 import type { EngineRowView, RepeatModeName } from "../../../../core/bridge/contract/player_page.ts";
-import { useBridge, useHolder } from "../../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../../ui/use_holder.ts";
 import { VIDEO_FIT_MODES, type VideoFitMode } from "../../../../core/pure/video_geometry.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { TVFocusable } from "../../../widgets/tv_focusable.tsx";
@@ -101,9 +101,8 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
   const [quarterTurns, setQuarterTurns] = useState(args.quarterTurns & 3);
   const [showStats, setShowStats] = useState(args.showStats);
   const [isLandscape, setLandscape] = useState(args.isLandscape);
-  const send = (method: "setFitMode" | "setRotation" | "setShowStats" | "toggleOrientation" | "settingsEngineRow" | "haptic", values: readonly unknown[]) =>
-    void (bridge.intent as (holder: "playerPage", method: string, values: readonly unknown[], id: number) => Promise<unknown>)("playerPage", method, values, routeId).catch(() => {});
-  const haptic = () => send("haptic", ["selectionClick"]);
+  const send = useIntents("playerPage", routeId).send;
+  const haptic = () => send("haptic", "selectionClick");
   const p = t.player;
   const fitLabels: Record<VideoFitMode, string> = {
     auto: p.aspectRatio.auto,
@@ -119,7 +118,7 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
     if (landscape === isLandscape) return;
     haptic();
     setLandscape(landscape);
-    send("toggleOrientation", []);
+    send("toggleOrientation");
   };
   return (
     <div
@@ -149,7 +148,7 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
               onTap={() => {
                 haptic();
                 setFitMode(mode);
-                send("setFitMode", [mode]);
+                send("setFitMode", mode);
               }}
               testId={`settings-fit-${mode}`}
             />
@@ -187,7 +186,7 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
                 onTap={() => {
                   haptic();
                   setQuarterTurns(turns);
-                  send("setRotation", [turns]);
+                  send("setRotation", turns);
                 }}
                 testId={`settings-rotation-${turns}`}
               />
@@ -213,13 +212,13 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
           onChange={(show) => {
             haptic();
             setShowStats(show);
-            send("setShowStats", [show]);
+            send("setShowStats", show);
           }}
           testId="settings-stats"
         />
         {(live?.engineRows ?? []).map((row) => (
           <div key={row.key} style={{ marginTop: 4 }}>
-            <ToggleRow icon={ENGINE_ICONS[row.key]} title={row.title} value={row.value} note={row.note} description={row.description} onChange={() => send("settingsEngineRow", [row.key])} testId={`settings-engine-${row.key}`} />
+            <ToggleRow icon={ENGINE_ICONS[row.key]} title={row.title} value={row.value} note={row.note} description={row.description} onChange={() => send("settingsEngineRow", row.key)} testId={`settings-engine-${row.key}`} />
           </div>
         ))}
         {args.gestureGuide && <NavRow icon="gesture" title={p.gestureGuide.title} onTap={() => onLink("gestureGuide")} testId="settings-gestures" />}

@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
 import type { PageFailureView } from "../../../../core/bridge/contract/media_server.ts";
-import { inlineText } from "../../../../core/pure/inline_text.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { SourceCredentialFailureView } from "../../../widgets/credentials/credential_failure_card.tsx";
 import { BackIcon, NamedIcon } from "../../../widgets/icons.tsx";
@@ -51,7 +50,7 @@ export function MediaPageError({ failure, t, title, onRetry }: { failure: PageFa
       <TVFocusable onSelect={onRetry} autofocus borderRadius={8} testId="media-retry">
         <div className="filled-button">
           <NamedIcon name="refresh" size={18} />
-          {inlineText(t, "Retry", "重试")}
+          {t.common.retry}
         </div>
       </TVFocusable>
     </div>
@@ -65,7 +64,7 @@ export function MediaPageUnsupported({ t, onClose }: { t: Translations; onClose:
       <NamedIcon name="folder" size={64} color="rgba(148, 163, 184, 0.6)" />
       <div className="media-page-state__title">{t.mediaServer.unknownError}</div>
       <TVFocusable onSelect={onClose} autofocus borderRadius={8} testId="media-close">
-        <div className="text-button">{inlineText(t, "Close", "关闭")}</div>
+        <div className="text-button">{t.common.close}</div>
       </TVFocusable>
     </div>
   );

@@ -1,7 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import type { ServerPictureUse } from "../../../../core/bridge/contract/media_server.ts";
 import type { DetailItemView, EpisodeLoadFailureView } from "../../../../core/bridge/contract/source_detail.ts";
-import { inlineText } from "../../../../core/pure/inline_text.ts";
 import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useHolder } from "../../../../ui/use_holder.ts";
@@ -157,7 +156,7 @@ export function DetailErrorState({ line, t, onRetry }: { line: string; t: Transl
       <div className="detail-error__line" data-testid="detail-error-line">
         {line}
       </div>
-      <CinemaPillButton icon="refresh" label={inlineText(t, "Retry", "重试")} primary autofocus onPressed={onRetry} testId="detail-retry" />
+      <CinemaPillButton icon="refresh" label={t.common.retry} primary autofocus onPressed={onRetry} testId="detail-retry" />
     </div>
   );
 }
