@@ -348,6 +348,7 @@ describe("folder browser in Chromium against smbd", () => {
 
   test("while a long copy runs, its strip shows and a Move is refused before any picker opens", async () => {
     const b = await openBrowser();
+    const release = smb.holdCopies();
     try {
       b.router().goToBrowser(b.source.id, "/share1/Long");
       await b.waitForEntries(["Into", "huge.mkv", "small.mkv"]);
@@ -363,39 +364,49 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector("[data-testid=snack-bar] >> text=Wait for the current file operation to finish");
       assert.equal(await b.page.$("[data-testid=directory-picker]"), null, "no picker opened");
       assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy was still running");
+      release();
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached", timeout: 120_000 });
       assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, 400 * 1024 * 1024);
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Long", "small.mkv")), "nothing moved");
     } finally {
+      release();
       await b.dispose();
     }
   });
 
   test("a row focused at the bottom edge is brought back into view when the operation strip slides in over the listing", async () => {
     const b = await openBrowser();
+    const release = smb.holdCopies();
     try {
       b.router().goToBrowser(b.source.id, "/share1/Strip");
       await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
       await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
-      await b.page.waitForTimeout(600); // the focused row's own scroll has ended
-      const bottomGap = (top: string) =>
-        b.page.$eval(`${top} [data-testid=browser-content]`, (scroller) => {
+      /** How far the focused row's bottom edge is above the listing's, and its centre above the listing's centre. */
+      const rowGaps = () =>
+        b.page.$eval(`${b.top} [data-testid=browser-content]`, (scroller) => {
           const row = document.activeElement!.closest("[data-entry-path]")!.getBoundingClientRect();
-          return scroller.getBoundingClientRect().bottom - row.bottom;
+          const view = scroller.getBoundingClientRect();
+          return { bottom: view.bottom - row.bottom, centre: (view.top + view.bottom) / 2 - (row.top + row.bottom) / 2 };
         });
+      const untilRow = (what: string, holds: (gaps: { bottom: number; centre: number }) => boolean) =>
+        until(async () => holds(await rowGaps()), what);
+      // The row's own scroll on focus ends with it centred.
+      await untilRow("the focused row centred", (gaps) => Math.abs(gaps.centre) < 1);
       // Its bottom edge on the listing's bottom edge.
       await b.page.$eval(`${b.top} [data-testid=browser-content]`, (scroller) => {
         const row = document.activeElement!.closest("[data-entry-path]")!.getBoundingClientRect();
         scroller.scrollTop += row.bottom - scroller.getBoundingClientRect().bottom;
       });
-      assert.ok(Math.abs(await bottomGap(b.top)) < 1);
+      assert.ok(Math.abs((await rowGaps()).bottom) < 1);
       const copy = b.container.read(fileOperationProvider.notifier).copyItems(b.source.id, ["/share1/Strip/zz_big.mkv"], "/share1/Strip/Into");
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
-      await b.page.waitForTimeout(900); // 240 ms for the strip, then the row's scroll
+      // The strip slides in over the row, then the row scrolls back into view; the copy's answer is held meanwhile.
+      await untilRow("the row back in view", (gaps) => gaps.bottom >= -0.5);
       assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy still runs");
-      assert.ok((await bottomGap(b.top)) >= -0.5, `the row is in view again: ${await bottomGap(b.top)} px`);
+      release();
       await copy;
     } finally {
+      release();
       await b.dispose();
     }
   });
