@@ -58,6 +58,8 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
 
   test("settings sheet: its rows follow the file, its gesture link opens the guide after it closed, its value intents change the picture", async () => {
     const page = await started();
+    // The rows follow the file's tracks, which the engine lists after playback has started.
+    await until(() => player().tracks.tracks.audio.some((track) => track.id !== "auto" && track.id !== "no"), "the file's tracks");
     page.settings.showPlayerSettingsSheet();
     const sheet = await dialogOpens("player-settings");
     const args = sheet.args as unknown as DialogArgs<"player-settings">;
