@@ -5,11 +5,14 @@ const FOCUS_GAIN_GUARD_MS = 400;
 const SETTLE_BOUND_MS = 30_000;
 
 /**
- * Waits until the focused element has held the focus past the page's guard, measured on the page's
- * own clock from when this began to look, so never less than since the focus moved there: a select
- * key pressed next is taken however late the page ran. A focus that moves meanwhile starts it again.
+ * Waits until the focused element (one matching `on`, when given: a control that takes the focus by
+ * itself does so a frame or more after it shows) has held the focus past the page's guard, measured
+ * on the page's own clock from when this began to look, so never less than since the focus moved
+ * there: a select key pressed next is taken however late the page ran. A focus that moves meanwhile
+ * starts it again.
  */
-export async function focusSettled(page: Page): Promise<void> {
+export async function focusSettled(page: Page, on?: string): Promise<void> {
+  if (on !== undefined) await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, on);
   // A script of its own: the test's compiled functions carry helpers the page does not have.
   await page.evaluate(`new Promise((resolve, reject) => {
     const started = performance.now();

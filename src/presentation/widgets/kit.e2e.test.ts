@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/support/browser.ts";
+import { focusSettled, framesDrawn } from "../../../test/support/page_waits.ts";
 import { startKit } from "../../../test/support/kit_views.ts";
 
 let browser: Browser;
@@ -51,8 +52,7 @@ test("the menu opens on its selected row, gives back the chosen value, and a dis
   try {
     await page.goto(kit.binding.pageUrl);
     await openScene(page, "menu", { entries: [{ label: "Name", dividerBefore: true }, { label: "Date", selected: true }, { label: "Size", selected: true }] });
-    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "menu-button");
-    await page.waitForTimeout(450); // a control that just took focus ignores select for 400 ms
+    await focusSettled(page, "[data-testid=menu-button]"); // a control that just took focus ignores select for 400 ms
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-menu]");
     assert.equal(await focused(page), "tv-menu-row-1", "the first selected row");
@@ -65,7 +65,7 @@ test("the menu opens on its selected row, gives back the chosen value, and a dis
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "menu-button"); // focus came back
 
     for (const dismiss of ["Escape", "barrier"] as const) {
-      await page.waitForTimeout(450);
+      await focusSettled(page, "[data-testid=menu-button]");
       await page.keyboard.press("Enter");
       await page.waitForSelector("[data-testid=tv-menu]");
       if (dismiss === "Escape") await page.keyboard.press("Escape");
@@ -243,7 +243,7 @@ test("folds come from the viewport segments and the posture: a zero-width line c
       return expected;
     };
     await feature("vertical", 400, 0);
-    await page.waitForTimeout(200);
+    await framesDrawn(page, 10);
     assert.equal(await text(page, "fold-axis"), "none", "a flat zero-width line is no fold");
     await posture("folded");
     assert.equal(await axis("vertical"), "vertical");

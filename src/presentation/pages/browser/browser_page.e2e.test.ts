@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { focusAndSettle } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
@@ -202,8 +203,7 @@ describe("folder browser in Chromium against smbd", () => {
       b.router().goToBrowser(b.source.id, "/share1/Sorted");
       await b.waitForEntries(["Zone", "a.mkv", "b.mkv", "c.mp3"]);
       const options = async (name: string) => {
-        await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="${name}"]`);
-        await b.page.waitForTimeout(450); // a select within 400 ms of the focus is not taken
+        await focusAndSettle(b.page, `${b.top} [data-testid=browser-entry][aria-label="${name}"]`); // a select within 400 ms of the focus is not taken
         await b.page.keyboard.down("Enter");
         await b.page.waitForTimeout(700);
         await b.page.keyboard.up("Enter");
@@ -326,8 +326,7 @@ describe("folder browser in Chromium against smbd", () => {
           throw new Error(`the picker is at ${await b.page.textContent("[data-testid=picker-path]")}, not ${where}; focus on ${await b.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
         });
       await at("/share1");
-      await b.page.focus("[data-testid=picker-row][aria-label=Movies]");
-      await b.page.waitForTimeout(600); // a select right after a focus or a screen change is not taken
+      await focusAndSettle(b.page, "[data-testid=picker-row][aria-label=Movies]"); // a select right after a focus is not taken
       await b.page.keyboard.press("Enter");
       await at("/share1/Movies");
       await b.page.click("[data-testid=picker-row][aria-label='2020']");

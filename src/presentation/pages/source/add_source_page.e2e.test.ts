@@ -72,7 +72,6 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     assert.deepEqual(await s.tiles(), ["Emby", "Jellyfin", "SMB", "IPTV", "Local Directory", "Playlist"], "no WebDAV tile");
     await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "source-type-emby");
     await s.page.keyboard.press("ArrowRight");
-    await s.page.waitForTimeout(50);
     await s.page.keyboard.press("Enter"); // a tile acts on the release
     await s.page.waitForSelector('[data-testid=media-server-form][data-form="JellyfinSourceForm"]');
     assert.equal(await s.page.textContent("[data-testid=add-source-title]"), "Configure Jellyfin");

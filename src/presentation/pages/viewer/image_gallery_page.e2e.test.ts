@@ -140,7 +140,7 @@ describe("image gallery in Chromium", () => {
       assert.equal(await app.indicator(), "1 / 5");
       await gesture([[300, 400]], [[100, 410]]);
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "2 / 5");
-      await app.page.waitForTimeout(400); // the slide ends
+      await app.page.waitForSelector(`${app.viewer} .gallery-track:not(.gallery-track-moving)`); // the slide ends
       await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-page-error]`); // b_broken.jpg
       await gesture([[300, 400]], [[100, 410]]);
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "3 / 5");
