@@ -30,6 +30,8 @@ export type SessionReportDecision = (keepIsExact?: boolean) => SessionReportPosi
  */
 export class ProgressReports {
   private saveTimer: TimerHandle | undefined;
+  /** The position a tick saved while the player rested at the end of a finished file. */
+  private savedAtEnd: Duration | undefined;
   /** The stop report that runs or ran; a start report waits for it. */
   private stopReport: Promise<void> | undefined;
 
@@ -84,15 +86,36 @@ export class ProgressReports {
     return PlaybackSession.fromHandle(this.page.playbackHandle);
   }
 
+  /** The session still plays here: its stop was not reported and no other handle took its place. */
+  private sessionOpen(session: PlaybackSession): boolean {
+    return !this.page.stopReported && this.activeSession?.playSessionId === session.playSessionId;
+  }
+
   // ---- saving
 
   /** Every 10 s: a save, then the watch-time heartbeat. */
   startHistorySaveTimer(): void {
     this.saveTimer?.cancel();
+    this.savedAtEnd = undefined;
     this.saveTimer = this.page.clock.setInterval(() => {
-      unawaited(SAVE_TAG, "saving the progress", this.savePlaybackProgress(), this.page.log);
+      if (!this.endAlreadySaved()) unawaited(SAVE_TAG, "saving the progress", this.savePlaybackProgress(), this.page.log);
       this.page.playbackTracker.flush();
     }, SAVE_EVERY_MS);
+  }
+
+  /**
+   * A finished file rests on its last frame until the user plays it again or leaves: its end is
+   * saved and reported once, and the ticks after that have nothing new to say.
+   */
+  private endAlreadySaved(): boolean {
+    const state = this.page.services?.player.state;
+    if (!state?.isCompleted) {
+      this.savedAtEnd = undefined;
+      return false;
+    }
+    if (this.savedAtEnd !== undefined && this.savedAtEnd.equals(state.position)) return true;
+    this.savedAtEnd = state.position;
+    return false;
   }
 
   stopHistorySaveTimer(): void {
@@ -143,6 +166,8 @@ export class ProgressReports {
     try {
       const adapter = await manager.getAdapter(sourceId);
       if (!(adapter instanceof MediaServerAdapterBase)) return;
+      // A save started before the session's stop (a queue switch starts both) finds it stopped by now.
+      if (session !== undefined && !this.sessionOpen(session)) return;
       page.env.debug(`Syncing progress: path=${path}, progress=${percentText(position, duration)}%, position=${position.inSeconds}s/${duration.inSeconds}s`);
       const sent = await adapter.syncProgress(reportItemOf(sourceId, path), position, duration, session);
       page.env.debug(`Progress sync result: ${sent}`);
