@@ -310,4 +310,26 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const stop = await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
     assert.ok(ticksOf(stop) < 20, `stopped at ${ticksOf(stop)} s of the second run`);
   });
+
+  // Last: after the exit the pages make no page any more.
+  test("the app's exit: every page's last write lands before it returns, and a stop the server leaves unanswered is queued", async () => {
+    await rig.h.db.historyDao.clearAllHistory();
+    await rig.h.db.pendingReportDao.removeForSource(rig.source.id);
+    const page = rig.open(await rig.item());
+    await started(page);
+    await settled(page);
+    await page.controls.userSeekTo(Duration.seconds(25));
+    await until(() => position() >= 25 && page.context.playbackConfirmed, "playback at 25 s");
+    rig.server.fixture.onRoute({ method: "POST", path: "/Sessions/Playing/Stopped" }, { silent: true }, { times: 1 });
+    let closed = false;
+    const closing = rig.pages.closeForExit().then(() => (closed = true));
+    await rig.pump(() => closed, "the exit to finish its waiting");
+    await closing;
+    assert.equal(rig.pages.all.length, 0);
+    const saved = await history();
+    assert.ok(saved && saved.positionMs >= 25_000, `history at ${saved?.positionMs}`);
+    const [queued] = await rig.h.db.pendingReportDao.getAll();
+    assert.ok(queued && queued.itemId === rig.itemId && queued.positionMs >= 25_000, `queued ${queued?.itemId} at ${queued?.positionMs}`);
+    assert.equal(logged(/The player's last reports were still on their way at exit/).length, 1);
+  });
 });

@@ -34,6 +34,8 @@ export class ProgressReports {
   private savedAtEnd: Duration | undefined;
   /** The stop report that runs or ran; a start report waits for it. */
   private stopReport: Promise<void> | undefined;
+  /** The position a stop report carries until the server took it. */
+  private stopInFlight: { readonly sourceId: string; readonly itemId: string; readonly position: Duration } | undefined;
 
   constructor(private readonly page: PlayerPageContext) {}
 
@@ -221,11 +223,30 @@ export class ProgressReports {
         const adapter = await manager.getAdapter(sourceId);
         const decided = decide(active ? adapter.positionlessStopIsExact : false);
         page.log.info(TAG, `Session stop: reading=${secondsText(reading)}s -> ${sessionReportPositionText(decided)}`);
-        await adapter.reportPlaybackStop(reportItemOf(sourceId, path), decided.kind === "report" ? decided.position : undefined, active);
+        const position = decided.kind === "report" ? decided.position : undefined;
+        if (position !== undefined) this.stopInFlight = { sourceId, itemId: lastPathSegment(path), position };
+        if (await adapter.reportPlaybackStop(reportItemOf(sourceId, path), position, active)) this.stopInFlight = undefined;
       } catch (error) {
         page.env.debug(`[Player] Failed to report playback stop: ${redactFreeText(String(error))}`);
       }
     })();
+  }
+
+  /** The stop report that runs or ran, settled; none before the first. */
+  get stopReportDone(): Promise<void> {
+    return this.stopReport ?? Promise.resolve();
+  }
+
+  /**
+   * The app is going: a stop whose position the server has not taken (refused, or still on its
+   * way) joins the queue of refused reports, which the next run replays.
+   */
+  async queueUnsentStop(): Promise<void> {
+    const unsent = this.stopInFlight;
+    const queue = this.page.services?.pendingReports;
+    if (!unsent || !queue) return;
+    this.stopInFlight = undefined;
+    await queue.enqueue(unsent.sourceId, unsent.itemId, unsent.position);
   }
 
   /** The app was detached: the stop with the player's latest position while the page holds it. */
