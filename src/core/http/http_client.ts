@@ -1,4 +1,5 @@
 import type { Dispatcher } from "undici";
+import { loadUndici as loadUndiciPackage } from "../utils/lazy_packages.ts";
 import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
 
 type Undici = typeof import("undici");
@@ -6,7 +7,7 @@ type Undici = typeof import("undici");
 let undici: Undici | undefined;
 let undiciLoading: Promise<Undici> | undefined;
 function loadUndici(): Promise<Undici> {
-  undiciLoading ??= import("undici").then((loaded) => (undici = loaded));
+  undiciLoading ??= loadUndiciPackage().then((loaded) => (undici = loaded));
   return undiciLoading;
 }
 
