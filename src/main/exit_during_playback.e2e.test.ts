@@ -8,7 +8,7 @@ import { launchBrowser } from "../../test/support/browser.ts";
 import { startMediaServerFixture } from "../../test/support/media_server/fixture_server.ts";
 import { addMediaServer, playFromServerHome } from "../../test/support/media_server_user.ts";
 import { makeClip } from "../../test/support/player_page_rig.ts";
-import { startSoundServer } from "../../test/support/sound_server.ts";
+import { SoundServer } from "../../test/support/journey_app.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 
 const TICKS_PER_SECOND = 10_000_000;
@@ -17,7 +17,7 @@ const launcher = path.join(import.meta.dirname, "../launcher/launcher.ts");
 test("Ctrl-C while a media server's film plays: the last position is written before the database closes and the server hears the stop", async () => {
   const folder = tempDir("vorlan-exit-playing-");
   const server = await startMediaServerFixture({ dialect: "jellyfin" });
-  const sound = await startSoundServer();
+  const sound = await SoundServer.start();
   const catalog = server.catalog;
   catalog.addUser({ name: "ann", password: "secret-pw" });
   const movie = catalog.addMovie({ Name: "Long Clip", ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
