@@ -45,8 +45,8 @@ test("Ctrl-C while a media server's film plays: the last position is written bef
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(url);
     await page.waitForSelector("[data-testid=source-grid]", { timeout: 30_000 });
-    await addMediaServer(page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw" });
-    await playFromServerHome(page, "127.0.0.1", "Long Clip");
+    await addMediaServer(page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "Exit Server" }, false);
+    await playFromServerHome(page, "Exit Server", "Long Clip");
 
     // Played a while (the first 10 s save went out), then the digit 6 puts the playhead at 60 %, past every save so far.
     await server.waitForRequest({ method: "POST", path: "/Sessions/Playing/Progress" }, 60_000);

@@ -1,8 +1,8 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /**
- * What a user does with a media server in the app's window, through what the screens show: add
- * it from the home screen, open one of its items and play it.
+ * What a user does with a media server in the app's window, through what the screens show (texts,
+ * roles, keys, the mouse): add it from the home screen, open one of its items and play it.
  */
 
 export interface ServerLogin {
@@ -11,26 +11,40 @@ export interface ServerLogin {
   readonly address: string;
   readonly user: string;
   readonly password: string;
+  /** The name the user gives the source. */
+  readonly name: string;
 }
 
-/** From the home screen: Add Source, the server's tile, its address, the user's chip and password, Save; back on the home screen with its card. */
-export async function addMediaServer(page: Page, login: ServerLogin): Promise<void> {
-  await page.click("[data-testid=add-source-card]");
-  await page.click(`[data-testid=source-type-grid] [data-testid=source-type-${login.type}]`);
-  await page.fill("[data-testid=field-host-input] input", login.address);
-  await page.click("[data-testid=connect-button]");
-  await page.click(`[data-testid=user-chip-${login.user}]`, { timeout: 20_000 });
-  await page.fill("[data-testid=field-password-input] input", login.password);
-  await page.click("[data-testid=login-button]");
-  await page.waitForSelector(`[data-testid=signed-in] >> text=Logged in as ${login.user}`, { timeout: 20_000 });
-  await page.click("[data-testid=form-save]");
-  await page.waitForSelector("[data-testid=add-source-page]", { state: "detached", timeout: 20_000 });
+/** Types into a text field: on a TV through the app's on-screen keyboard (a remote's OK opens it), elsewhere straight in. */
+export async function typeInto(page: Page, field: Locator, text: string, tv: boolean): Promise<void> {
+  if (!tv) return field.fill(text);
+  await field.click();
+  const done = page.getByRole("button", { name: "Done", exact: true });
+  await done.waitFor();
+  await page.keyboard.type(text);
+  await done.click();
+  await done.waitFor({ state: "detached" });
 }
 
-/** From the home screen: the server's card, then an item's card on its home and Play on the item's page; resolves once the player page is up. */
-export async function playFromServerHome(page: Page, sourceName: string, itemTitle: string): Promise<void> {
-  await page.click(`[data-testid=source-grid] [data-testid^=card-] >> text=${sourceName}`);
-  await page.click(`[data-testid^=media-card-] >> text=${itemTitle}`, { timeout: 20_000 });
-  await page.click("[data-testid=detail-action-play]", { timeout: 20_000 });
-  await page.waitForSelector("[data-route=player]", { timeout: 20_000 });
+/** From the home screen: Add Source, the server's tile, its address, the user and password, a name, Save; back on the home screen. */
+export async function addMediaServer(page: Page, login: ServerLogin, tv: boolean): Promise<void> {
+  await page.getByRole("button", { name: "Add Source" }).click();
+  await page.getByRole("button", { name: login.type === "emby" ? "Emby" : "Jellyfin", exact: true }).click();
+  await typeInto(page, page.getByPlaceholder(/^e\.g\. 192\.168\.1\.100/), login.address, tv);
+  await page.getByRole("button", { name: "Connect to Server" }).click();
+  await page.getByRole("button", { name: login.user, exact: true }).click({ timeout: 20_000 });
+  await typeInto(page, page.getByPlaceholder("Leave empty if no password"), login.password, tv);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await page.getByText(`Logged in as ${login.user}`).waitFor({ timeout: 20_000 });
+  await typeInto(page, page.getByPlaceholder("Default: server name"), login.name, tv);
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await page.getByText(`Source "${login.name}" added successfully`).waitFor({ timeout: 20_000 });
+}
+
+/** From the home screen: the source's card, then a card of its home, then the play button of the item's page. */
+export async function playFromServerHome(page: Page, sourceName: string, itemTitle: string, play: RegExp = /^Play/): Promise<void> {
+  await page.getByRole("button", { name: new RegExp(`^${sourceName}`) }).click();
+  await page.getByRole("button", { name: itemTitle, exact: true }).click({ timeout: 20_000 });
+  await page.getByRole("heading", { name: itemTitle }).waitFor({ timeout: 20_000 });
+  await page.getByRole("button", { name: play }).filter({ visible: true }).first().click({ timeout: 20_000 });
 }
