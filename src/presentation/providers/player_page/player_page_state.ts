@@ -225,7 +225,13 @@ export class PlayerPageState {
       switching: this.switching,
       skip: this.skip,
     });
-    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
+    const trackChoice = this.trackChoice;
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession(), {
+      sync: () => trackChoice.syncSubtitleRendering(),
+      get busy() {
+        return trackChoice.subtitleSwitchBusy;
+      },
+    });
     this.initState();
   }
 
