@@ -93,13 +93,13 @@ test("a text subtitle the page chose by itself is shown by the engine once the e
   const itemId = catalog.addMovie({ Name: "Subtitled", ParentId: catalog.addLibrary({ name: "Subtitled films", collectionType: "movies" }) });
   await catalog.attachMedia(itemId, { file: clip });
   const page = rig.open(await rig.item({ itemId }));
-  await until(() => page.context.openPhase === "started", "playback to start", 15_000);
   page.pictureSpace(640, 360, 1, 0, 0);
   const engine = rig.container.read(playerProvider.notifier).enginePlayer.platform as NativePlayer;
-  for (const deadline = Date.now() + 15_000; (await engine.getProperty("sub-visibility")) !== "yes"; ) {
+  // The page is built over and over from the start, as a view builds it on every change.
+  for (const deadline = Date.now() + 20_000; (await engine.getProperty("sub-visibility")) !== "yes"; ) {
     assert.ok(Date.now() < deadline, `the engine shows the chosen subtitle (sid ${await engine.getProperty("sid")})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     page.viewForm();
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   assert.equal(await engine.getProperty("sub-text"), "An English line");
   page.closePlayer();

@@ -103,7 +103,6 @@ export class PlayerPageState {
   readonly sidecars: SidecarSubtitles;
   readonly trackChoice: TrackChoice;
   private trackPositions: Subscription | undefined;
-  private stopFollowingSubtitles: (() => void) | undefined;
   readonly dialogs: PlayerDialogs;
   readonly trackSheets: PlayerTrackSheets;
   readonly settings: PlayerSettings;
@@ -318,8 +317,6 @@ export class PlayerPageState {
     this.events.setupPositionListener();
     this.trackPositions?.cancel();
     this.trackPositions = this.trackChoice.followPositions();
-    this.stopFollowingSubtitles?.();
-    this.stopFollowingSubtitles = this.trackChoice.followSubtitleState();
     this.events.setupBufferingMonitor();
     this.events.setupPlayingListener();
     this.events.setupPictureCheckListener();
@@ -458,8 +455,6 @@ export class PlayerPageState {
     this.events.detach();
     this.trackPositions?.cancel();
     this.trackPositions = undefined;
-    this.stopFollowingSubtitles?.();
-    this.stopFollowingSubtitles = undefined;
   }
 
   private invalidatePendingWork(): void {

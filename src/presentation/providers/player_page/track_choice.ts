@@ -358,21 +358,6 @@ export class TrackChoice {
     await styles.setDelays(swapped.primaryDelayMs, swapped.secondaryOffsetMs);
   }
 
-  /**
-   * Who draws follows the subtitle state: every pick (the automatic one and a late one too), a
-   * secondary, the engine taking or giving up all subtitles, simplified effects. A user action in
-   * progress syncs at its own end.
-   */
-  followSubtitleState(): () => void {
-    let last = renderingKeyOf(this.state);
-    return this.page.container.listen(subtitleProvider, (state) => {
-      const key = renderingKeyOf(state);
-      if (key === last) return;
-      last = key;
-      if (!this.busy) this.syncSubtitleRendering();
-    });
-  }
-
   /** Who draws: the engine where it can, the app's overlay elsewhere. */
   syncSubtitleRendering(): void {
     const page = this.page;
@@ -388,11 +373,6 @@ export class TrackChoice {
       player.noteSubtitleOff();
     }
   }
-}
-
-/** What decides who draws the subtitles. */
-function renderingKeyOf(state: SubtitleState): string {
-  return [state.selectedTrack?.id, state.secondaryTrack?.id, state.mpvOwnsAllSubtitles, state.simplifyEffects, state.supportsNativeSecondaryBitmap].join("|");
 }
 
 /** The shortcut's message for an outcome; the other outcomes show nothing. */
