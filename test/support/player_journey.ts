@@ -84,9 +84,9 @@ export class PlayerJourney {
     }
   }
 
-  /** Pixels of the subtitle's colour appear where the subtitle goes. */
-  async subtitleDrawn(colour: TextColour): Promise<void> {
-    await untilPixels(this.page, "the subtitle's text colour", subtitleBand(this.screen), near(colour), 200, 60_000);
+  /** Pixels of the subtitle's colour appear where the subtitle goes (fewer on a phone's smaller picture). */
+  async subtitleDrawn(colour: TextColour, minimum = this.screen.device === "phone" ? 60 : 200): Promise<void> {
+    await untilPixels(this.page, "the subtitle's text colour", subtitleBand(this.screen), near(colour), minimum, 60_000);
   }
 
   /** The subtitle sheet (the C key) lists `titles` after "Off", and marks `selected`; it closes again with Escape. */
