@@ -269,6 +269,21 @@ export class JourneyApp {
     if (code !== 0) throw new Error(`the app exited with ${code}:\n${this.output}`);
   }
 
+  /** Ctrl-C in the terminal that started it: SIGINT to the launcher's process group; the app ends by itself with the code it answers. */
+  async interrupt(): Promise<number | null> {
+    process.kill(-this.child.pid!, "SIGINT");
+    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    await this.context?.close().catch(() => {});
+    this.context = undefined;
+    this.openedPage = undefined;
+    if (code === "hung") {
+      await this.end();
+      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGINT:\n${this.output}`);
+    }
+    rmSync(this.runtime, { recursive: true, force: true });
+    return code;
+  }
+
   /** The app started again on the same home, after `quit`. */
   startAgain(): Promise<JourneyApp> {
     return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);

@@ -169,14 +169,24 @@ export async function openFromHome(app: JourneyApp, source: string, folders: rea
   await named(file).click();
 }
 
+/** What the player shows of the journey clips: their titles, and the first one's subtitle track. */
+export interface JourneyClipNames {
+  readonly first: string;
+  readonly second: string;
+  readonly firstSubtitle: string;
+}
+
+/** The clips as a file source shows them: by file name, the first with its sidecar. */
+const CLIP_FILES: JourneyClipNames = { first: "Clip A.mkv", second: "Clip B.mkv", firstSubtitle: "Clip A.ass" };
+
 /**
  * Clip A of the journey clips, just opened, on to Clip B: the picture moves and the yellow sidecar
  * is drawn; the sound plays into `sound` or, with none, the screen says it plays without; paused
  * and sought to 40 %, the sheets list the tracks while the time shown stays; played on, paused
  * again and sought to 50 %, and the next clip shows its own magenta sidecar. Answers the second
- * Clip A was left at.
+ * Clip A was left at. A media server shows the clips under its own `names`.
  */
-export async function playJourneyClips(app: JourneyApp, sound: SoundServer | undefined): Promise<number> {
+export async function playJourneyClips(app: JourneyApp, sound: SoundServer | undefined, names: JourneyClipNames = CLIP_FILES): Promise<number> {
   const page = app.page;
   const player = new PlayerJourney(app);
   // The notice shows for a few seconds only: looked for from the start.
@@ -189,7 +199,7 @@ export async function playJourneyClips(app: JourneyApp, sound: SoundServer | und
           () => undefined,
           (error: unknown) => error,
         );
-  await player.shows("Clip A.mkv");
+  await player.shows(names.first);
   await player.pictureMoves();
   await player.subtitleDrawn(JOURNEY_YELLOW);
   if (sound) assert.ok((await sound.playingStreams()).length > 0, "the clip's sound plays into the sound server");
@@ -203,7 +213,7 @@ export async function playJourneyClips(app: JourneyApp, sound: SoundServer | und
   await player.pictureHoldsStill();
   await page.keyboard.press("4");
   await player.positionIs(12);
-  await player.subtitleSheetLists(["Clip A.ass"], "Clip A.ass");
+  await player.subtitleSheetLists([names.firstSubtitle], names.firstSubtitle);
   await player.audioSheetLists(["English 440", "French 880"]);
   await player.positionIs(12);
   await page.keyboard.press("k");
@@ -216,23 +226,23 @@ export async function playJourneyClips(app: JourneyApp, sound: SoundServer | und
   const left = await player.positionShown();
 
   await page.keyboard.press("n");
-  await player.shows("Clip B.mkv");
+  await player.shows(names.second);
   await player.pictureMoves();
   await player.subtitleDrawn(JOURNEY_MAGENTA);
   return left;
 }
 
-/** Clip A, just opened again, resumes where it was `left`, and plays on from there. */
-export async function resumesJourneyClip(app: JourneyApp, left: number): Promise<void> {
+/** Clip A (shown as `title`), just opened again, resumes where it was `left`, and plays on from there. */
+export async function resumesJourneyClip(app: JourneyApp, left: number, title = CLIP_FILES.first): Promise<void> {
   const player = new PlayerJourney(app);
-  await player.shows("Clip A.mkv");
+  await player.shows(title);
   // Paused as soon as the player takes keys, so only the resume can take the time shown to where
   // the clip was left (the resume waits for the file's duration, then half a second).
   await app.page.keyboard.press("k");
   await player.pictureHoldsStill();
   const back = await player.positionReaches(left - 1);
   // The time read when the clip was left can trail the playhead by a view update or two.
-  assert.ok(back <= left + 3, `Clip A resumes where it was left at ${left} s: ${back} s`);
+  assert.ok(back <= left + 3, `${title} resumes where it was left at ${left} s: ${back} s`);
   await app.page.keyboard.press("k");
   await player.pictureMoves();
 }
