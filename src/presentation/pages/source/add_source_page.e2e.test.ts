@@ -9,7 +9,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { Override } from "../../../core/app/container.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
@@ -150,7 +150,7 @@ test("the form shows what went wrong: the field checks, an untrusted https serve
     await s.page.waitForSelector('[data-testid=add-source-page][data-view="discovery"]');
     await s.page.keyboard.press("Escape"); // and the page closes
     await s.page.waitForSelector("[data-testid=add-source-page]", { state: "detached" });
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + EVENT_BOUND_MS;
     while (plain.logoutTokens().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
     assert.equal(plain.logoutTokens().length, 1, "the sign-in nobody saved was logged out");
     assert.deepEqual(await s.home.manager.getAllSources(), []);

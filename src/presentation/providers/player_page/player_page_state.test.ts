@@ -52,9 +52,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     mark = rig.log.lines.length;
   });
   afterEach(async () => {
+    const leaving = [...rig.pages.all];
     rig.router.go("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the last page's final history write lands
+    await Promise.all(leaving.map((page) => page.sessionWritesDone)); // the last page's final history write lands
   });
 
   test("a local file that is gone: the unreadable-file card with Retry, reported once, and the player stopped", async () => {
@@ -203,7 +204,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.deepEqual([first.context.holdsPlayer, second.context.holdsPlayer], [false, true]);
     await second.controls.userSeekTo(Duration.seconds(8));
     first.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await first.sessionWritesDone;
     const state = rig.container.read(playerProvider);
     assert.ok(state.isPlaying && state.currentMediaUrl !== undefined, "the second page's file still plays");
     assert.equal(await history(), undefined, "the first page wrote no position it did not own");

@@ -5,7 +5,7 @@ import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
-import { until } from "../../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../../domain/player/play_queue.ts";
 
@@ -44,7 +44,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await page.click("[data-testid=settings-fit-cover]");
   await until(() => state.picture.fitMode === "cover", "the fit to reach the page");
   await page.waitForSelector("[data-testid=settings-fit-cover] [data-selected=true]");
-  for (const deadline = Date.now() + 5_000; (await engine.getProperty("panscan")) !== "1.000000"; ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await engine.getProperty("panscan")) !== "1.000000"; ) {
     assert.ok(Date.now() < deadline, `cover fills the canvas (panscan ${await engine.getProperty("panscan")})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -52,7 +52,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await until(() => state.picture.quarterTurns === 1, "the rotation to reach the page");
   // This renderer cannot rotate: the engine's turn is its labelled transpose filter.
   const filters = async () => String(await engine.getProperty("vf"));
-  for (const deadline = Date.now() + 5_000; !(await filters()).includes("transpose=clock"); ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; !(await filters()).includes("transpose=clock"); ) {
     assert.ok(Date.now() < deadline, `a quarter turn on the engine (vf ${await filters()})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
