@@ -23,6 +23,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { ROOT } from "../../scripts/build_views.ts";
+import { focusSettled } from "./page_waits.ts";
 import { stopProcess, tiedToTest } from "./ports.ts";
 import { until } from "./wait.ts";
 
@@ -222,8 +223,8 @@ export class JourneyApp {
 
   /**
    * A long press on `target`, as the screen takes one: a finger held on a touch screen until
-   * `appears` shows, or the remote's select held (again, when the first press came too soon after
-   * the focus moved there) until it does.
+   * `appears` shows, or, once the focus has been on it long enough for a select to count, the
+   * remote's select held past the long press.
    */
   async longPress(target: Locator, appears: Locator): Promise<void> {
     const page = this.page;
@@ -241,18 +242,11 @@ export class JourneyApp {
       return;
     }
     await target.focus();
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      await page.keyboard.down("Enter");
-      await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_HOLD_MS));
-      await page.keyboard.up("Enter");
-      try {
-        await appears.waitFor({ timeout: 3_000 });
-        return;
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-      }
-    }
+    await focusSettled(page);
+    await page.keyboard.down("Enter");
+    await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_HOLD_MS));
+    await page.keyboard.up("Enter");
+    await appears.waitFor();
   }
 
   /** The user closes the window: the page goes, and the app ends on its own, cleanly. */

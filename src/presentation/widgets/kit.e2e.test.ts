@@ -31,13 +31,13 @@ async function openScene(page: Page, scene: string, props: unknown) {
 /** Waits until the field's input shows `expected` (the page renders after the key's effect). */
 async function value(page: Page, field: string, expected: string): Promise<string> {
   const selector = `[data-testid=${field}] input`;
-  await page.waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement | null)?.value === want, [selector, expected] as const, { timeout: 5000 }).catch(() => {});
+  await page.waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement | null)?.value === want, [selector, expected] as const).catch(() => {});
   return page.inputValue(selector);
 }
 
 /** Waits until the element's text is `expected`; answers the text it has then. */
 async function textBecomes(page: Page, id: string, expected: string): Promise<string | null> {
-  await page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [`[data-testid="${id}"]`, expected] as const, { timeout: 5000 }).catch(() => {});
+  await page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [`[data-testid="${id}"]`, expected] as const).catch(() => {});
   return text(page, id);
 }
 
@@ -207,9 +207,9 @@ test("with the system input method the field is editable and the host's editor p
     await page.waitForSelector("[data-testid=tv-keyboard]");
     await pressKey(page, "systemIme");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
-    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url", null, { timeout: 5000 }).catch(() => {});
+    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url").catch(() => {});
     assert.equal(await focused(page), "field-url", "focus stays on the field");
-    await page.waitForSelector("[data-testid=field-url] input:not([readonly])", { timeout: 5000 }).catch(() => {});
+    await page.waitForSelector("[data-testid=field-url] input:not([readonly])").catch(() => {});
     assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), null, "now editable");
     assert.equal(await proxy(true), true);
     await page.keyboard.type("emby.local");

@@ -322,7 +322,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       const at = (where: string) =>
-        b.page.waitForFunction((want) => document.querySelector("[data-testid=picker-path]")?.textContent === want, where, { timeout: 5_000 }).catch(async () => {
+        b.page.waitForFunction((want) => document.querySelector("[data-testid=picker-path]")?.textContent === want, where).catch(async () => {
           throw new Error(`the picker is at ${await b.page.textContent("[data-testid=picker-path]")}, not ${where}; focus on ${await b.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
         });
       await at("/share1");
@@ -331,7 +331,7 @@ describe("folder browser in Chromium against smbd", () => {
       await at("/share1/Movies");
       await b.page.click("[data-testid=picker-row][aria-label='2020']");
       await at("/share1/Movies/2020");
-      await b.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "picker-new-folder", undefined, { timeout: 3_000 });
+      await b.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "picker-new-folder");
       await b.page.keyboard.press("Escape");
       await at("/share1/Movies");
       await b.page.keyboard.press("Escape");

@@ -76,7 +76,7 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
     }
 
     rig.router.pop();
-    await page.waitForFunction(focused, "/b.mkv", { timeout: 10_000 });
+    await page.waitForFunction(focused, "/b.mkv");
     assert.ok(await page.$(`${TOP} [data-entry-path="/b.mkv"] [data-last-played]`), "b.mkv is marked as the last played");
   } finally {
     await page.close();

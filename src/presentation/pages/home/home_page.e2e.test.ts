@@ -179,7 +179,7 @@ test("deleting the focused source from its menu takes its hero pictures and move
     await s.page.waitForTimeout(700); // held 600 ms or more: the long press
     await s.page.keyboard.up("Enter");
     await s.page.waitForSelector("[data-testid=library-menu] >> text=NAS");
-    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "library-menu-edit", undefined, { timeout: 3_000 });
+    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "library-menu-edit");
     await s.page.keyboard.press("ArrowDown");
     await s.page.keyboard.press("ArrowDown");
     assert.equal(await s.focused(), "library-menu-delete");

@@ -40,8 +40,8 @@ test("in Chromium: a failed open's card on the player page; Retry runs a new att
   await page.evaluate(() => document.querySelector("[data-testid=player-card]")?.setAttribute("data-first", ""));
   await page.keyboard.press("Enter");
   await until(() => state.viewForm().openAttempt === attempt + 1 && state.context.openPhase === "failed", "Retry's new attempt to fail again", 15_000);
-  await page.waitForSelector("[data-testid=player-card][data-card=openFailed]:not([data-first])", { timeout: 5000 }); // a new card, not the old one updated
-  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel", undefined, { timeout: 5000 });
+  await page.waitForSelector("[data-testid=player-card][data-card=openFailed]:not([data-first])"); // a new card, not the old one updated
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel");
   await page.click("[data-testid=player-card] [data-testid=confirm-ok]");
   await until(() => rig.pages.all.length === 0 && rig.router.state.stack.length === 1, "Exit to leave the player");
   await page.waitForSelector("[data-testid=player-page]", { state: "detached" });

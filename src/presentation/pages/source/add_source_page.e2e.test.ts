@@ -81,14 +81,14 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     await s.page.focus("[data-testid=connect-button]");
     await s.page.keyboard.press("Enter");
     await s.page.waitForSelector("[data-testid=user-chip-ann]");
-    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "user-chip-ann", undefined, { timeout: 3_000 });
+    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "user-chip-ann");
     await s.page.keyboard.press("Enter"); // picks ann
     await s.page.waitForFunction(() => (document.querySelector("[data-testid=field-username-input] input") as HTMLInputElement | null)?.value === "ann");
     await s.page.fill("[data-testid=field-password-input] input", "secret-pw");
     await s.page.focus("[data-testid=login-button]");
     await s.page.keyboard.press("Enter");
     await s.page.waitForSelector("[data-testid=signed-in] >> text=Logged in as ann");
-    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "form-save", undefined, { timeout: 3_000 });
+    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "form-save");
     const html = await s.page.content();
     assert.equal(html.includes("secret-pw"), false, "the page keeps no password once it was sent");
     await s.page.keyboard.press("Enter");

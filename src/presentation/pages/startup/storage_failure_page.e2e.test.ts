@@ -13,6 +13,7 @@ import { AppStorage, AppStorageException } from "../../../core/utils/app_storage
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appFrameExposure } from "../../providers/app_frame_provider.ts";
 import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/storage_failure_provider.ts";
+import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 before(async () => {
@@ -95,7 +96,7 @@ test("Start a New Library asks first; cancelling changes nothing, confirming run
     await page.click("[data-testid=storage-new-library]");
     await page.click("[data-testid=confirm-ok]");
     await page.waitForFunction(() => document.querySelector(".confirm-card") === null);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => newLibraryRuns > 0, "the new library");
     assert.equal(newLibraryRuns, 1);
   } finally {
     await page.close();

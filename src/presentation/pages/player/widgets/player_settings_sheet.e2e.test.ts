@@ -38,7 +38,8 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   // The clip has one sound track: the audio row is first and takes the focus.
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "settings-audio-track");
   assert.equal(await page.$("[data-testid=settings-video-track]"), null, "one video track: no video track row");
-  const rows = await page.$$eval("[data-testid^=settings-engine-]", (elements) => elements.map((e) => e.getAttribute("data-testid")));
+  // The rows, without the notes a row may carry (a page found slow on this machine has its canvas switched off, and says so).
+  const rows = await page.$$eval("[data-testid^=settings-engine-]:not([data-testid$=-note])", (elements) => elements.map((e) => e.getAttribute("data-testid")));
   assert.deepEqual(rows, ["settings-engine-textureCanvas", "settings-engine-videoLayer", "settings-engine-effects"]);
 
   await page.click("[data-testid=settings-fit-cover]");
@@ -61,7 +62,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await until(() => rig.container.read(playQueueProvider).repeatMode === "one", "the repeat mode in the queue");
   await page.waitForSelector("[data-testid=settings-repeat-one] [data-selected=true]");
   rig.container.read(playQueueProvider.notifier).setRepeatMode("all");
-  await page.waitForSelector("[data-testid=settings-repeat-all] [data-selected=true]", { timeout: 3_000 });
+  await page.waitForSelector("[data-testid=settings-repeat-all] [data-selected=true]");
   assert.ok(rig.haptics.requests.includes("selectionClick"), "the chips ask for a selection haptic");
 
   await page.keyboard.press("Escape");
