@@ -29,6 +29,7 @@ import { selectionProvider } from "../../providers/selection_provider.ts";
 let browser: Browser;
 const prefsFolder = tempDir("vorlan-browser-prefs-");
 let smb: SmbTestServer;
+const COPIED_BYTES = 8 * 1024 * 1024;
 
 before(async () => {
   [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
@@ -47,15 +48,15 @@ before(async () => {
   for (const name of ["ep1.mkv", "ep2.mkv", "ep3.mkv", "song.mp3", "notes.pdf"]) await smb.write("share1", `Mixed/${name}`, "x");
   for (const name of ["x1.mkv", "x2.mkv", "x3.mkv"]) await smb.write("share1", `Batch/${name}`, "x");
   await smb.mkdir("share1", "Batch/Dest");
-  // Long to copy: 400 MiB, sparse on the share's disk.
+  // Copied while the screen shows the copy running (the tests hold the copy's answer meanwhile): 8 MiB, sparse on the share's disk.
   await smb.mkdir("share1", "Long/Into");
   await smb.write("share1", "Long/huge.mkv", "x");
-  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Long", "huge.mkv"), 400 * 1024 * 1024);
+  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Long", "huge.mkv"), COPIED_BYTES);
   await smb.write("share1", "Long/small.mkv", "x");
   for (let i = 1; i <= 20; i++) await smb.write("share1", `Strip/s${String(i).padStart(2, "0")}.mkv`, "x");
   await smb.mkdir("share1", "Strip/Into");
   await smb.write("share1", "Strip/zz_big.mkv", "x");
-  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Strip", "zz_big.mkv"), 400 * 1024 * 1024);
+  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Strip", "zz_big.mkv"), COPIED_BYTES);
 });
 
 /** The folders of share1 that before() makes, as the share's listing shows them. */
@@ -364,8 +365,8 @@ describe("folder browser in Chromium against smbd", () => {
       assert.equal(await b.page.$("[data-testid=directory-picker]"), null, "no picker opened");
       assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy was still running");
       release();
-      await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached", timeout: 120_000 });
-      assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, 400 * 1024 * 1024);
+      await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached" });
+      assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, COPIED_BYTES);
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Long", "small.mkv")), "nothing moved");
     } finally {
       release();

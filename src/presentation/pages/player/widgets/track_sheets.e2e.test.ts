@@ -164,8 +164,10 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   assert.equal((await state.trackChoice.pickSecondary(tracks.find((track) => track.id === "1")!)).outcome, "selected");
   const primary = "[data-testid=subtitle-overlay] canvas[data-role=primary]";
   const secondary = "[data-testid=subtitle-overlay] canvas[data-role=secondary]";
-  // Drawn while paused: the Chinese cue ends at 8 s, and a slow machine must not play past it first.
-  await player.seek(Duration.milliseconds(4_000));
+  // Drawn while paused at the cues' start: the Chinese cue ends at 8 s, and a slow machine must not play past it first.
+  // The seek that draws them comes once the engine has both tracks on.
+  await until(async () => (await channel.readOne("sid")) === "4" && (await channel.readOne("secondary-sid")) === "1", "the engine's two subtitle tracks");
+  await player.seek(Duration.zero);
   await page.waitForSelector(`${primary}[data-text="First English"]`);
   await page.waitForSelector(`${secondary}[data-text="中文字幕"]`).catch(async (error: unknown) => {
     const st = rig.container.read(subtitleProvider);
