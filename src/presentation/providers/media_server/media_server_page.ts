@@ -12,7 +12,7 @@ import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
-import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { routerProvider, type RouterNotifier } from "../../../router/app_router.ts";
@@ -119,8 +119,7 @@ export abstract class MediaServerPage<V extends Json = Json> {
 
   /** The source's adapter when it is a media server's; fails as `getAdapter` fails. */
   protected async mediaAdapter(): Promise<MediaAdapter | undefined> {
-    const adapter = await this.container.read(sourceManagerProvider).getAdapter(this.sourceId);
-    this.adapter = adapter instanceof MediaServerAdapterBase ? adapter : undefined;
+    this.adapter = await this.container.read(sourceManagerProvider).getMediaServerAdapter(this.sourceId);
     return this.adapter;
   }
 
