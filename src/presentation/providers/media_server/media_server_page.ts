@@ -8,8 +8,10 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
 import { Streamable } from "../../../domain/capabilities/capabilities.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
+import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
+import { playbackResolverProvider } from "../../../domain/playback/playback_resolver.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import type { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
@@ -123,6 +125,11 @@ export abstract class MediaServerPage<V extends Json = Json> {
     return this.adapter;
   }
 
+  /** The item's playback handle from the page's source. */
+  protected playbackHandleOf(item: MediaItem): Promise<PlaybackHandle> {
+    return this.container.read(playbackResolverProvider).itemHandle(this.sourceId, item);
+  }
+
   notice(text: string, tone: "info" | "error" = "info"): void {
     if (this.shown) this.container.read(snackBarProvider.notifier).show(text, tone);
   }
@@ -170,10 +177,9 @@ export abstract class MediaServerPage<V extends Json = Json> {
 
   /** Plays one item alone; back from the player the page runs `afterPlayer`. */
   async playItem(item: MediaItem): Promise<void> {
-    const adapter = this.adapter;
-    if (!adapter) return;
+    if (!this.adapter) return;
     try {
-      const handle = await adapter.getPlaybackHandle(item);
+      const handle = await this.playbackHandleOf(item);
       if (!this.shown) return;
       const title =
         item.kind === MediaKind.episode

@@ -9,7 +9,8 @@ import type { PlaybackEndReason } from "../../../domain/analytics/playback_track
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { PlaybackSession } from "../../../domain/media/playback_session.ts";
 import { isPlayheadWritable, type SessionReportPosition, sessionReportPosition, sessionReportPositionText } from "../../../domain/player/playback_policies.ts";
-import { lastPathSegment, type PlayerPageContext, reportItemOf, secondsText } from "./player_page_context.ts";
+import { lastPathSegment, reportItemOf } from "../../../domain/playback/engine_open.ts";
+import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
 
 const SAVE_TAG = "SaveProgress";
 const TAG = "Player";

@@ -8,7 +8,8 @@ import type { PlaybackProgress } from "../../../domain/media/playback_progress.t
 import { decideResume } from "../../../domain/sync/resume_decision.ts";
 import { resumePlaybackProvider } from "../settings_provider.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
-import { lastPathSegment, type PlayerPageContext, reportItemOf, secondsText } from "./player_page_context.ts";
+import { lastPathSegment, reportItemOf } from "../../../domain/playback/engine_open.ts";
+import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 
 const TAG = "Resume";
