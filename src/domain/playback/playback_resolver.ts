@@ -1,12 +1,11 @@
 import { provider } from "../../core/app/container.ts";
-import { type Clock, withTimeout } from "../../core/utils/clock.ts";
+import { type Clock, systemClock, withTimeout } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import { Streamable } from "../capabilities/capabilities.ts";
 import { hasCapability, type SourceAdapter } from "../capabilities/source_adapter.ts";
-import { databaseProvider } from "../../data/database/database_provider.ts";
 import { type DownloadManager, downloadManagerProvider } from "../download/download_manager.ts";
 import type { MediaItem } from "../media/media_item.ts";
 import type { PlaybackHandle } from "../media/playback_handle.ts";
@@ -181,13 +180,13 @@ export class PlaybackResolver {
   }
 }
 
-/** The screens' resolver over the app's sources and downloads. */
+/** The screens' resolver over the app's sources and downloads; a player page makes its own over its clock and log. */
 export const playbackResolverProvider = provider(
   (ref) =>
     new PlaybackResolver({
       sources: ref.watch(sourceManagerProvider),
       downloads: ref.read(downloadManagerProvider.notifier),
-      clock: ref.watch(databaseProvider).clock,
+      clock: systemClock,
       log: fileLog,
       debug: (line) => console.debug(line),
     }),
