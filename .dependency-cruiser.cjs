@@ -3,7 +3,7 @@
  * import that does not resolve, and what the page and pure modules may load. Tests, test support,
  * benchmarks and scripts may import any layer; the page's own test views are views.
  */
-const { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES, ADAPTER_CLASS_USERS_LEFT } = require("./scripts/layers.cjs");
+const { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES } = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
@@ -50,7 +50,7 @@ module.exports = {
       name: "presentation holders use no adapter class",
       comment: "a screen's holders ask the domain what to open and what a source can do; type-only imports are fine",
       severity: "error",
-      from: { path: layerPath("presentation holders"), pathNot: [TESTS, ...ADAPTER_CLASS_USERS_LEFT.map((file) => `^${escape(file)}$`)].join("|") },
+      from: fromLayer("presentation holders"),
       to: { path: ADAPTER_CLASSES.map((file) => `^${escape(file)}$`).join("|"), dependencyTypesNot: ["type-only"] },
     },
     { name: "layer: views import no Node API", severity: "error", from: fromLayer("views"), to: { dependencyTypes: ["core"] } },

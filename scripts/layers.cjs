@@ -44,19 +44,7 @@ const ADAPTER_CLASSES = [
   "src/domain/sources/local/local_adapter.ts",
 ];
 
-/** The holders that still reach an adapter's class; each leaves this list once the domain answers for it. */
-const ADAPTER_CLASS_USERS_LEFT = [
-  "src/presentation/providers/browser_file_actions.ts",
-  "src/presentation/providers/browser_page_actions.ts",
-  "src/presentation/providers/directory_picker_provider.ts",
-  "src/presentation/providers/media_server/media_server_page.ts",
-  "src/presentation/providers/player_page/player_page_context.ts",
-  "src/presentation/providers/player_page/progress_reports.ts",
-  "src/presentation/providers/player_page/resume_position.ts",
-  "src/presentation/providers/source_detail/detail_page_state.ts",
-];
-
 /** Packages the page may load (its bundle holds them); pure modules load none. */
 const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];
 
-module.exports = { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES, ADAPTER_CLASS_USERS_LEFT };
+module.exports = { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES };

@@ -114,6 +114,12 @@ export class SourceManager {
     return creation;
   }
 
+  /** The source's adapter when it is a media server's, else none; fails as `getAdapter` fails. */
+  async getMediaServerAdapter(id: string): Promise<MediaServerAdapterBase | undefined> {
+    const adapter = await this.getAdapter(id);
+    return adapter instanceof MediaServerAdapterBase ? adapter : undefined;
+  }
+
   private async createAndCache(id: string): Promise<SourceAdapter> {
     const generation = this.generationOf(id);
     try {
@@ -141,8 +147,8 @@ export class SourceManager {
       if (!source) return undefined;
       if (CredentialStatus.isProblem(source.credentialStatus)) return source.credentialStatus;
       if (!options.askServer || source.type.category !== SourceCategory.mediaServer) return undefined;
-      const adapter = await this.getAdapter(id);
-      if (!(adapter instanceof MediaServerAdapterBase)) return undefined;
+      const adapter = await this.getMediaServerAdapter(id);
+      if (!adapter) return undefined;
       try {
         await withTimeout(this.deps.clock, SAVED_LOGIN_CHECK_MS, "the saved-login check", adapter.verifySavedLogin());
       } catch {

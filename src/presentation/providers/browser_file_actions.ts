@@ -1,10 +1,8 @@
 import { Notifier, notifierProvider, type ProviderContainer } from "../../core/app/container.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
 import type { Translations } from "../../generated/translations.ts";
-import { FolderBrowsable } from "../../domain/capabilities/capabilities.ts";
-import { hasCapability } from "../../domain/capabilities/source_adapter.ts";
 import type { FileOperationResult, FileOperationType } from "../../domain/sources/file_system/file_operations.ts";
-import { FileSystemAdapterBase } from "../../domain/sources/file_system/file_system_adapter_base.ts";
+import { listedEntryCount } from "../../domain/sources/file_system/listed_entry_count.ts";
 import { MediaType, type SourceItem } from "../../domain/sources/source_item.ts";
 import { sourceManagerProvider } from "../../domain/sources/source_providers.ts";
 import { routerProvider } from "../../router/app_router.ts";
@@ -109,18 +107,10 @@ async function deleteMessage(container: ProviderContainer, page: BrowserPageRef,
   return [f.deleteManyMessage, ...lines].join("\n");
 }
 
-/**
- * How many entries a folder holds as the browser lists them. A folder that lists as empty is looked
- * at unfiltered: when anything is there (hidden or non-media files), the deletion takes it too.
- */
+/** How many entries a folder holds as the browser lists them; "maybe" when its source cannot tell. */
 async function folderCount(container: ProviderContainer, sourceId: string, path: string): Promise<number | "maybe"> {
   try {
-    const adapter = await container.read(sourceManagerProvider).getAdapter(sourceId);
-    if (!hasCapability(adapter, FolderBrowsable)) return "maybe";
-    const shown = (await adapter.browseFolder(path)).items.length;
-    if (shown > 0) return shown;
-    if (!(adapter instanceof FileSystemAdapterBase)) return "maybe";
-    return (await adapter.holdsAnyEntry(path)) ? "maybe" : 0;
+    return await listedEntryCount(await container.read(sourceManagerProvider).getAdapter(sourceId), path);
   } catch {
     return "maybe";
   }

@@ -8,12 +8,10 @@ import { MediaSource } from "../../data/models/media_source.ts";
 import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 import { SmbConfig } from "../../data/models/source_config/smb_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
-import { Streamable } from "../../domain/capabilities/capabilities.ts";
-import { hasCapability } from "../../domain/capabilities/source_adapter.ts";
 import { FilenameParser } from "../../domain/media/filename_parser.ts";
 import { folderQueueOf } from "../../domain/player/play_queue.ts";
 import type { PlaybackHandle } from "../../domain/media/playback_handle.ts";
-import { plainFileSystemItem } from "../../domain/sources/file_system/file_system_adapter_base.ts";
+import { playbackResolverProvider } from "../../domain/playback/playback_resolver.ts";
 import { PlayerMediaItem } from "../../domain/player/player_media_item.ts";
 import type { BrowseResult } from "../../domain/sources/browse_notifier.ts";
 import { SmbStreamUnavailableException } from "../../domain/sources/smb/smb_stream_unavailable.ts";
@@ -96,11 +94,9 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
 export async function playEntry(container: ProviderContainer, page: BrowserPageRef, entry: SourceItem, listing: readonly SourceItem[]): Promise<void> {
   const t = container.read(translationsProvider);
   const snackBar = container.read(snackBarProvider.notifier);
-  const adapter = await container.read(sourceManagerProvider).getAdapter(page.sourceId);
-  if (!hasCapability(adapter, Streamable)) throw new Error(`Source ${page.sourceId} (${adapter.constructor.name}) cannot play files`);
   let handle: PlaybackHandle;
   try {
-    handle = await adapter.getPlaybackHandle(plainFileSystemItem(page.sourceId, entry));
+    handle = await container.read(playbackResolverProvider).entryHandle(page.sourceId, entry);
   } catch (error) {
     if (!(error instanceof SmbStreamUnavailableException)) throw error;
     fileLog.warning(TAG, `No stream for ${entry.name}: ${error.failure} ${error.detail ?? ""}`);

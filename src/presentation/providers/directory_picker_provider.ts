@@ -8,7 +8,7 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import { FolderBrowsable } from "../../domain/capabilities/capabilities.ts";
 import { SortOrder } from "../../domain/capabilities/listing_pages.ts";
 import { hasCapability } from "../../domain/capabilities/source_adapter.ts";
-import { SmbAdapter } from "../../domain/sources/smb/smb_adapter.ts";
+import { folderMakerOf, listsServerShares } from "../../domain/sources/smb/smb_folder_abilities.ts";
 import { sourceManagerProvider } from "../../domain/sources/source_providers.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { openDialog, showDialog } from "../../router/dialogs.ts";
@@ -85,7 +85,7 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
     if (!this.isOpen) return;
     // Only a source that lists its server's shares has a share as its first segment; elsewhere
     // that segment is a folder, and its siblings must stay reachable.
-    const listsShares = adapter instanceof SmbAdapter && !adapter.config.share;
+    const listsShares = adapter !== undefined && listsServerShares(adapter);
     const first = segmentsOf(params.initialPath ?? "")[0];
     const rootShare = listsShares ? first : undefined;
     this.state = { ...this.state, rootShare };
@@ -169,8 +169,8 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
     if (name === "" || !this.isOpen) return;
     const parent = this.state.currentPath;
     try {
-      const adapter = await this.adapter();
-      if (!(adapter instanceof SmbAdapter)) {
+      const maker = folderMakerOf(await this.adapter());
+      if (!maker) {
         if (this.isOpen) snackBar.show(t.fileOperations.cannotCreateFolders);
         return;
       }
@@ -178,7 +178,7 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
         snackBar.show(t.fileOperations.couldntCreateFolder, "error");
         return;
       }
-      const result = await adapter.createDirectory(parent === "/" ? `/${name}` : `${parent}/${name}`);
+      const result = await maker.createDirectory(parent === "/" ? `/${name}` : `${parent}/${name}`);
       if (!this.isOpen) return;
       if (result.success) {
         snackBar.show(t.fileOperations.createdFolder({ name }));

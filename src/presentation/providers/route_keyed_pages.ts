@@ -1,3 +1,5 @@
+import { type Holder, type Listener, Notifier, type Ref } from "../../core/app/container.ts";
+import { routerProvider, type RouterState } from "../../router/app_router.ts";
 import type { RouteEntry } from "../../router/route_entry.ts";
 
 /**
@@ -60,5 +62,89 @@ export abstract class RouteKeyedPages<P> {
 
   disposeAll(): void {
     this.sync([]);
+  }
+
+  /** Keeps the pages in step with the router's stack from now on; they are disposed with the holder `ref` builds. */
+  followStack(ref: Ref): this {
+    const follow: Listener<RouterState> = (state) => this.sync(state.stack);
+    ref.listen(routerProvider, follow);
+    this.sync(ref.read(routerProvider).stack);
+    ref.onDispose(() => this.disposeAll());
+    return this;
+  }
+}
+
+/** A page that tells its own changes. */
+export interface ChangingPage {
+  onChange(listener: () => void): () => void;
+}
+
+/** The own changes of a page that tells them. */
+export const ownChanges = (page: ChangingPage, listener: () => void): (() => void) => page.onChange(listener);
+
+export interface RoutePageFollowing<P> {
+  /** Holders whose changes make the value again. */
+  readonly watched?: readonly Holder<unknown>[];
+  /** How the page tells its own changes, when it does; the pages' changes are always heard. */
+  readonly pageChanges?: (page: P, listener: () => void) => () => void;
+}
+
+/**
+ * The value of one route's page, made again after each change of the pages, of the page and of
+ * the holders it watches; listeners hear only a value that differs from the one before.
+ */
+export abstract class RoutePageFollower<P, T> extends Notifier<T> {
+  private text = "";
+
+  constructor(
+    private readonly pagesHolder: Holder<RouteKeyedPages<P>>,
+    protected readonly routeId: number,
+    private readonly following: RoutePageFollowing<P> = {},
+  ) {
+    super();
+  }
+
+  /** The value for the route's page; none once the route has gone. */
+  protected abstract compute(page: P | undefined): T;
+
+  build(): T {
+    const pages = this.ref.read(this.pagesHolder);
+    const changes = this.following.pageChanges;
+    let removePage: (() => void) | undefined;
+    const followPage = () => {
+      removePage?.();
+      const page = pages.page(this.routeId);
+      removePage = page !== undefined && changes ? changes(page, () => this.update()) : undefined;
+    };
+    const removePages = pages.onChange(() => {
+      followPage();
+      this.update();
+    });
+    for (const holder of this.following.watched ?? []) this.ref.listen(holder, () => this.update());
+    this.ref.onDispose(() => {
+      removePages();
+      removePage?.();
+    });
+    followPage();
+    return this.current();
+  }
+
+  /** Whether a new value differs from the last one; by its JSON text unless a follower knows better. */
+  protected differs(next: T): boolean {
+    const text = JSON.stringify(next) ?? "";
+    const changed = text !== this.text;
+    this.text = text;
+    return changed;
+  }
+
+  private current(): T {
+    const value = this.compute(this.ref.read(this.pagesHolder).page(this.routeId));
+    this.differs(value);
+    return value;
+  }
+
+  private update(): void {
+    const next = this.compute(this.ref.read(this.pagesHolder).page(this.routeId));
+    if (this.differs(next)) this.state = next;
   }
 }

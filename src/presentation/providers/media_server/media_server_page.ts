@@ -8,11 +8,13 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
 import { Streamable } from "../../../domain/capabilities/capabilities.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
+import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
+import { playbackResolverProvider } from "../../../domain/playback/playback_resolver.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
-import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
+import type { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { routerProvider, type RouterNotifier } from "../../../router/app_router.ts";
@@ -119,9 +121,13 @@ export abstract class MediaServerPage<V extends Json = Json> {
 
   /** The source's adapter when it is a media server's; fails as `getAdapter` fails. */
   protected async mediaAdapter(): Promise<MediaAdapter | undefined> {
-    const adapter = await this.container.read(sourceManagerProvider).getAdapter(this.sourceId);
-    this.adapter = adapter instanceof MediaServerAdapterBase ? adapter : undefined;
+    this.adapter = await this.container.read(sourceManagerProvider).getMediaServerAdapter(this.sourceId);
     return this.adapter;
+  }
+
+  /** The item's playback handle from the page's source. */
+  protected playbackHandleOf(item: MediaItem): Promise<PlaybackHandle> {
+    return this.container.read(playbackResolverProvider).itemHandle(this.sourceId, item);
   }
 
   notice(text: string, tone: "info" | "error" = "info"): void {
@@ -171,10 +177,9 @@ export abstract class MediaServerPage<V extends Json = Json> {
 
   /** Plays one item alone; back from the player the page runs `afterPlayer`. */
   async playItem(item: MediaItem): Promise<void> {
-    const adapter = this.adapter;
-    if (!adapter) return;
+    if (!this.adapter) return;
     try {
-      const handle = await adapter.getPlaybackHandle(item);
+      const handle = await this.playbackHandleOf(item);
       if (!this.shown) return;
       const title =
         item.kind === MediaKind.episode

@@ -1,10 +1,9 @@
-import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
-import { routerProvider, type RouterState } from "../../../router/app_router.ts";
+import { notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { screenArguments, type ScreenArguments } from "../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import type { MediaServerPage } from "./media_server_page.ts";
 import { makeMediaServerPage } from "./media_server_page_factory.ts";
-import { RouteKeyedPages } from "../route_keyed_pages.ts";
+import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../route_keyed_pages.ts";
 
 /** Makes the page state of a media-server route, or none for other routes. */
 export type MediaServerPageFactory = (route: RouteEntry, args: ScreenArguments, container: ProviderContainer) => MediaServerPage | undefined;
@@ -43,50 +42,28 @@ export class MediaServerPages extends RouteKeyedPages<MediaServerPage> {
 
 /** Read once at start-up: from then on the router's media-server routes have their page states. */
 export const mediaServerPagesProvider = provider(
-  (ref) => {
-    const pages = new MediaServerPages(ref.container, makeMediaServerPage);
-    const follow: Listener<RouterState> = (state) => pages.sync(state.stack);
-    ref.listen(routerProvider, follow);
-    pages.sync(ref.read(routerProvider).stack);
-    ref.onDispose(() => pages.disposeAll());
-    return pages;
-  },
+  (ref) => new MediaServerPages(ref.container, makeMediaServerPage).followStack(ref),
   { name: "mediaServerPagesProvider" },
 );
 
 /** The page of a route, published again after each change of its view form; none once the route has gone. */
-export class MediaServerPageViewNotifier extends Notifier<{ readonly page: MediaServerPage | undefined }> {
-  constructor(private readonly routeId: number) {
-    super();
+export class MediaServerPageViewNotifier extends RoutePageFollower<MediaServerPage, { readonly page: MediaServerPage | undefined }> {
+  private shown: MediaServerPage | undefined;
+
+  constructor(routeId: number) {
+    super(mediaServerPagesProvider, routeId, { pageChanges: ownChanges });
   }
 
-  build(): { readonly page: MediaServerPage | undefined } {
-    const pages = this.ref.read(mediaServerPagesProvider);
-    let removePage: (() => void) | undefined;
-    const follow = () => {
-      removePage?.();
-      removePage = pages.page(this.routeId)?.onChange(() => this.update());
-      this.update();
-    };
-    const removePages = pages.onChange(follow);
-    this.ref.onDispose(() => {
-      removePages();
-      removePage?.();
-    });
-    removePage = pages.page(this.routeId)?.onChange(() => this.update());
-    return this.current();
-  }
-
-  private current(): { readonly page: MediaServerPage | undefined } {
-    const page = this.ref.read(mediaServerPagesProvider).page(this.routeId);
-    page?.publish();
+  protected compute(page: MediaServerPage | undefined): { readonly page: MediaServerPage | undefined } {
     return { page };
   }
 
-  private update(): void {
-    const page = this.ref.read(mediaServerPagesProvider).page(this.routeId);
-    const changed = page?.publish() ?? false;
-    if (changed || page !== this.state.page) this.state = { page };
+  /** The page keeps its published form and tells whether a new one differs; another page differs anyway. */
+  protected override differs(next: { readonly page: MediaServerPage | undefined }): boolean {
+    const changed = next.page?.publish() ?? false;
+    const other = next.page !== this.shown;
+    this.shown = next.page;
+    return changed || other;
   }
 }
 

@@ -209,7 +209,7 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
           return;
         }
         const season = await this.seasonQueue(target, item.title, skipWatchedAhead && !target.isPlayed);
-        const handle = await adapter.getPlaybackHandle(target);
+        const handle = await this.playbackHandleOf(target);
         if (!this.shown) return;
         const thumbnail = target.images.posterUrl ?? target.images.thumbUrl;
         playing = new PlayerMediaItem(handle.url, this.episodeTitle(target, item.title), this.sourceId, itemPathOf(target), {
@@ -220,7 +220,7 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
         await this.play(playing, season);
       } else if (item.kind === MediaKind.episode) {
         const season = await this.seasonQueue(item, item.seriesName, skipWatchedAhead && !item.isPlayed);
-        const handle = await adapter.getPlaybackHandle(item);
+        const handle = await this.playbackHandleOf(item);
         if (!this.shown) return;
         const thumbnail = item.images.thumbUrl ?? item.images.posterUrl;
         playing = new PlayerMediaItem(handle.url, this.episodeTitle(item, item.seriesName), this.sourceId, itemPathOf(item), {
@@ -230,7 +230,7 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
         });
         await this.play(playing, season);
       } else {
-        const handle = await adapter.getPlaybackHandle(item);
+        const handle = await this.playbackHandleOf(item);
         if (!this.shown) return;
         const thumbnail = item.images.posterUrl ?? item.images.thumbUrl;
         playing = new PlayerMediaItem(handle.url, item.title, this.sourceId, itemPathOf(item), {

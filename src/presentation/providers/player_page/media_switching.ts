@@ -1,16 +1,17 @@
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "../../../domain/playback/engine_open.ts";
 import { playQueueProvider, RepeatMode } from "../../../domain/player/play_queue.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { ExitStills } from "./exit_stills.ts";
-import { openHandleOf, type OpenAttempts, type PlaybackUrl } from "./open_attempts.ts";
+import type { OpenAttempts } from "./open_attempts.ts";
 import type { OpenFailures } from "./open_failures.ts";
 import type { VideoRouteChange } from "../../../domain/player/video_route.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
-import { isLoopbackUrl, type OnceLog, openHeadersOf, type PlayerPageContext } from "./player_page_context.ts";
+import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
@@ -166,7 +167,7 @@ export class MediaSwitching {
       }
       progress.endTracking("switched");
 
-      let resolved: PlaybackUrl | undefined;
+      let resolved: PlaybackTarget | undefined;
       let resolveError: unknown;
       try {
         resolved = await attempts.getPlaybackUrl(item);

@@ -1,42 +1,22 @@
 import { isPlaybackStartSignal, type PlayerOpenPhase } from "../../../core/pure/player_startup.ts";
-import { redactFreeText } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { CredentialStatus } from "../../../data/models/credential_status.ts";
-import { SourceType } from "../../../data/models/source_type.ts";
-import { Streamable } from "../../../domain/capabilities/capabilities.ts";
-import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
+import type { SourceType } from "../../../data/models/source_type.ts";
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { PlaybackSession } from "../../../domain/media/playback_session.ts";
-import { type PlaybackTlsPolicy, playbackTlsPolicyFor } from "../../../domain/player/playback_tls.ts";
+import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "../../../domain/playback/engine_open.ts";
+import type { PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import { isUnrecognizedFormat, type OpenFailures, openFailureKindForFailedOpen, openFailureKindForResolveError } from "./open_failures.ts";
-import { isLoopbackUrl, type OnceLog, openHeadersOf, type PlayerPageContext, reportItemOf, sourcePlaybackOf } from "./player_page_context.ts";
+import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
-
-/** An address the engine may open as the item itself when its source cannot resolve it. */
-export function isOwnPlayableUrl(url: string): boolean {
-  return url.startsWith("http://") || url.startsWith("https://") || url.startsWith("file://");
-}
-
-/** The playable address of an item: a downloaded or local file, or a stream. */
-export interface PlaybackUrl {
-  readonly isLocal: boolean;
-  readonly url: string;
-  /** The file share's handle the address came from: what the engine must send with it. */
-  readonly handle?: PlaybackHandle;
-}
-
-/** The handle whose headers an open of `resolved` sends: the source's fresh one, else the item's own. */
-export function openHandleOf(resolved: PlaybackUrl, item: PlayerMediaItem): PlaybackHandle | undefined {
-  return resolved.isLocal ? undefined : (resolved.handle ?? item.playbackHandle);
-}
 
 export interface OpenAttemptParts {
   readonly failures: OpenFailures;
@@ -101,7 +81,7 @@ export class OpenAttempts {
 
     const item = page.currentMediaItem;
     const sourceId = item.sourceId;
-    let resolved: PlaybackUrl;
+    let resolved: PlaybackTarget;
     try {
       resolved = await this.getPlaybackUrl(item, true);
     } catch (error) {
@@ -190,92 +170,31 @@ export class OpenAttempts {
     else failures.failOpen(n, kind, error);
   }
 
-  /**
-   * A downloaded copy first, then the item's own file, http or https URL, then the source's URL
-   * for the item's path; an address of any other form stays as it is. A source's failure is
-   * passed on with `strict`, and always when the item's own address is no URL to fall back to.
-   */
-  async getPlaybackUrl(item: PlayerMediaItem, strict = false): Promise<PlaybackUrl> {
-    const page = this.page;
-    const { sourceId, path } = item;
-    const downloads = page.services?.downloads;
-    if (sourceId !== undefined && path !== undefined && downloads) {
-      try {
-        const local = await downloads.getLocalPath(sourceId, path);
-        if (local !== undefined) {
-          page.log.info(TAG, `Playing from local file: ${local}`);
-          return { isLocal: true, url: local };
-        }
-      } catch (error) {
-        page.env.debug(`Error checking local download: ${redactFreeText(String(error))}`);
-      }
-    }
-    if (item.url.startsWith("file://")) return { isLocal: true, url: item.url };
-    if (item.url.startsWith("http://") || item.url.startsWith("https://")) return { isLocal: false, url: item.url };
-    if (sourceId !== undefined) {
-      try {
-        const adapter = await page.services!.sourceManager!.getAdapter(sourceId);
-        if (!hasCapability(adapter, Streamable)) throw new Error(`the source ${sourceId} plays nothing`);
-        const { url, handle } = await sourcePlaybackOf(adapter, sourceId, path ?? item.url, item.title);
-        return { isLocal: url.startsWith("file://"), url, ...(handle ? { handle } : {}) };
-      } catch (error) {
-        page.env.debug(`Error getting playback URL: ${redactFreeText(String(error))}`);
-        // A queued entry may carry its source path as its URL: opened as it is, the engine would read a file of this machine.
-        if (strict || !isOwnPlayableUrl(item.url)) throw error;
-      }
-    }
-    return { isLocal: false, url: item.url };
+  /** What the item opens as (the resolver's answer); a source's failure is passed on with `strict`. */
+  getPlaybackUrl(item: PlayerMediaItem, strict = false): Promise<PlaybackTarget> {
+    return this.page.playback.targetOf(item, strict);
   }
 
-  /** The source's certificate policy, cached per source; a lookup that throws verifies. */
+  /** The source's certificate policy, kept per source once the source was found. */
   async tlsPolicyFor(item: PlayerMediaItem): Promise<PlaybackTlsPolicy> {
     const page = this.page;
     const sourceId = item.sourceId;
-    if (sourceId === undefined) return playbackTlsPolicyFor(undefined);
-    const cached = page.tlsPolicies.get(sourceId);
+    const cached = sourceId === undefined ? undefined : page.tlsPolicies.get(sourceId);
     if (cached) return cached.policy;
-    try {
-      const source = await page.services?.sourceManager?.getSource(sourceId);
-      const policy = playbackTlsPolicyFor(source);
-      if (source) page.tlsPolicies.set(sourceId, { policy, type: source.type });
-      return policy;
-    } catch (error) {
-      page.log.warning(TAG, `TLS: source lookup failed (${error instanceof Error ? error.constructor.name : typeof error}); verifying this open`);
-      return "verify";
-    }
+    const answer = await page.playback.tlsPolicyOf(sourceId);
+    if (sourceId !== undefined && answer.type !== undefined) page.tlsPolicies.set(sourceId, { policy: answer.policy, type: answer.type });
+    return answer.policy;
   }
 
   /** The current item's source type: its source's, else the one recorded with its download; none on errors. */
-  async resolveSourceType(): Promise<SourceType | undefined> {
-    const page = this.page;
-    const { sourceId, path } = page.currentMediaItem;
-    if (sourceId === undefined) return undefined;
-    try {
-      const source = await page.services?.sourceManager?.getSource(sourceId);
-      if (source) return source.type;
-    } catch {
-      // the download may know it
-    }
-    if (path === undefined) return undefined;
-    try {
-      const download = await page.services?.downloads?.getDownloadBySourcePath(sourceId, path);
-      return SourceType.fromName(download?.sourceType);
-    } catch {
-      return undefined;
-    }
+  resolveSourceType(): Promise<SourceType | undefined> {
+    const { sourceId, path } = this.page.currentMediaItem;
+    return this.page.playback.sourceTypeOf(sourceId, path);
   }
 
   /** A fresh handle of the file from its source; none when the source has no adapter or on any error. */
-  async resolvePlaybackHandle(sourceId: string, path: string): Promise<PlaybackHandle | undefined> {
-    const page = this.page;
-    try {
-      const adapter = await page.services?.sourceManager?.getAdapter(sourceId);
-      if (!adapter || !hasCapability(adapter, Streamable)) return undefined;
-      return await adapter.getPlaybackHandle(reportItemOf(sourceId, path, page.currentMediaItem.title));
-    } catch (error) {
-      page.log.warning("Subtitle", "Failed to resolve PlaybackHandle", redactFreeText(String(error)));
-      return undefined;
-    }
+  resolvePlaybackHandle(sourceId: string, path: string): Promise<PlaybackHandle | undefined> {
+    return this.page.playback.freshHandle(sourceId, path, this.page.currentMediaItem.title);
   }
 
   /** Read anew after each wait: other steps change it meanwhile. */

@@ -4,9 +4,7 @@ import { delay, withTimeout } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { Streamable } from "../../../domain/capabilities/capabilities.ts";
-import { hasCapability } from "../../../domain/capabilities/source_adapter.ts";
-import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
+import { isLoopbackUrl, openHeadersOf } from "../../../domain/playback/engine_open.ts";
 import type { PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import type { PlaybackEndSignal } from "../../../domain/player/player_state.ts";
@@ -15,7 +13,7 @@ import { smbChannelProvider } from "../../../domain/sources/smb/smb_channel.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "./open_failures.ts";
-import { isLoopbackUrl, openHeadersOf, type PlayerPageContext, secondsText, sourcePlaybackOf } from "./player_page_context.ts";
+import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 
@@ -28,7 +26,6 @@ const GRACE_MS = 20_000;
 const TRACK_SWITCH_QUIET_US = 20_000_000;
 const RESTORED_SECONDS = 5;
 const SAME_SPOT = Duration.seconds(10);
-const TRANSCODE_LIMIT_MS = 8_000;
 const REFUSED_NOTICE_MS = 3_000;
 
 export interface RecoveryParts {
@@ -37,7 +34,6 @@ export interface RecoveryParts {
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
   readonly tlsPolicyFor: (item: PlayerMediaItem) => Promise<PlaybackTlsPolicy>;
-  readonly resolvePlaybackHandle: (sourceId: string, path: string) => Promise<PlaybackHandle | undefined>;
   /** The item ended as finished (the play queue's next, when it has one). */
   readonly videoCompleted: () => void;
   /** The automatic subtitle and audio choice for the re-opened file. */
@@ -148,9 +144,8 @@ export class PlaybackRecovery {
       if (!ok) throw new Quiet();
     };
     page.log.info(TAG, `Getting fresh playback URL for source: ${sourceId}, path: ${path}`);
-    const { handle, url, headers } = await this.resolveRecoveryUrl(sourceId, path);
+    const { handle, url, isLocal } = await page.playback.recoveryTargetOf(sourceId, path, page.currentMediaItem.title, { transcoding: page.playMethod === "Transcode" });
     quietUnless(this.still());
-    const isLocal = url.startsWith("file://");
     page.log.info(TAG, `New playback URL: ${redactFreeText(url)} (isLocal: ${isLocal})`);
     page.playingLocalCopy = isLocal;
     page.changed();
@@ -161,7 +156,7 @@ export class PlaybackRecovery {
     page.openedUrl = url;
     if (position.inSeconds > RESTORED_SECONDS && page.resumeTarget === undefined) this.parts.resume.setResumeTarget(position, false);
     const services = page.services!;
-    const outcome = await services.player.open(url, services.lease, page.currentMediaItem.title, policy, isLocal ? {} : headers);
+    const outcome = await services.player.open(url, services.lease, page.currentMediaItem.title, policy, isLocal ? {} : openHeadersOf(handle));
     quietUnless(page.isLive && outcome !== "superseded");
     if (outcome === "failed") {
       quietUnless(!this.parts.failures.showUnsupportedVideoIfRefused());
@@ -215,21 +210,6 @@ export class PlaybackRecovery {
     page.recoveryCount = 0;
     this.clearRecoveryPhase();
     page.log.info(TAG, "Playback recovery successful!");
-  }
-
-  /** A fresh address of the file; only a file share's handle brings headers to send (its login). */
-  async resolveRecoveryUrl(sourceId: string, path: string): Promise<{ handle: PlaybackHandle | undefined; url: string; headers: ReturnType<typeof openHeadersOf> }> {
-    const page = this.page;
-    const adapter = await page.services!.sourceManager!.getAdapter(sourceId);
-    if (!hasCapability(adapter, Streamable)) throw new Error(`the source ${sourceId} plays nothing`);
-    if (page.playMethod === "Transcode") {
-      page.log.info(TAG, "Re-negotiating transcode session for recovery");
-      const handle = await withTimeout(page.clock, TRANSCODE_LIMIT_MS, "the transcode re-negotiation", this.parts.resolvePlaybackHandle(sourceId, path)).catch(() => undefined);
-      if (handle && handle.url !== "") return { handle, url: handle.url, headers: {} };
-      page.log.warning(TAG, "Transcode re-negotiation failed - falling back to direct stream URL");
-    }
-    const direct = await sourcePlaybackOf(adapter, sourceId, path, page.currentMediaItem.title);
-    return { ...direct, headers: openHeadersOf(direct.handle) };
   }
 
   enterWaitingPhase(): void {

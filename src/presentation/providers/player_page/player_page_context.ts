@@ -10,18 +10,14 @@ import { PlaybackTracker } from "../../../domain/analytics/playback_tracker.ts";
 import type { AudioSessionBinding } from "../../../domain/audio_session/audio_session_binding.ts";
 import type { DownloadManager } from "../../../domain/download/download_manager.ts";
 import type { HistoryNotifier } from "../../../domain/history/history_notifier.ts";
-import { MediaItem } from "../../../domain/media/media_item.ts";
-import { MediaKind } from "../../../domain/media/media_kind.ts";
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
+import { PlaybackResolver } from "../../../domain/playback/playback_resolver.ts";
 import type { PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/video_route.ts";
 import type { FileEndError } from "../../../domain/player/file_end_watch.ts";
-import type { Streamable } from "../../../domain/capabilities/capabilities.ts";
-import type { SourceAdapter } from "../../../domain/capabilities/source_adapter.ts";
-import { FileSystemAdapterBase } from "../../../domain/sources/file_system/file_system_adapter_base.ts";
 import type { SourceManager } from "../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../domain/sync/pending_report_service.ts";
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
@@ -51,6 +47,8 @@ export interface PlayerPageServices {
   readonly smbThumbnails: SmbThumbnailService | undefined;
   readonly pendingReports: PendingReportService | undefined;
   readonly downloads: DownloadManager | undefined;
+  /** What the page's items open as, over the source manager and downloads above. */
+  readonly playback: PlaybackResolver;
 }
 
 
@@ -68,6 +66,7 @@ export class PlayerPageContext {
   audioSession: AudioSessionBinding | undefined;
   readonly playbackTracker: PlaybackTracker;
   translations: Translations | undefined;
+  private sourceless: PlaybackResolver | undefined;
 
   // The open (see the open attempts).
   openRunning = false;
@@ -177,6 +176,11 @@ export class PlayerPageContext {
     return this.mounted && !this.closing;
   }
 
+  /** What the page's items open as; before the first frame nothing of a source resolves. */
+  get playback(): PlaybackResolver {
+    return this.services?.playback ?? (this.sourceless ??= new PlaybackResolver({ sources: undefined, downloads: undefined, clock: this.env.clock, log: this.env.log, debug: this.env.debug }));
+  }
+
   /** Whether the page's lease is the player's current holder (false before the first frame). */
   get holdsPlayer(): boolean {
     const services = this.services;
@@ -235,28 +239,6 @@ export class PlayerPageContext {
   }
 }
 
-/** The last "/"-separated segment of a path: a media server's item id. */
-export function lastPathSegment(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
-/** The bare item every adapter call about the current file takes: source, id (the path's last segment), path, kind movie. */
-export function reportItemOf(sourceId: string, path: string, title = ""): MediaItem {
-  return new MediaItem({ sourceId, id: lastPathSegment(path), title, kind: MediaKind.movie, path, isPlayed: false, isFavorite: false, isFolder: false, isLive: false });
-}
-
-/** A URL of this machine: the local stream server of file shares. An unparsable URL is none. */
-export function isLoopbackUrl(url: string): boolean {
-  let host: string;
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return false;
-  }
-  // `URL.hostname` keeps the brackets of an IPv6 address.
-  return host === "127.0.0.1" || host === "localhost" || host === "[::1]";
-}
-
 /** Whole seconds, or "null" for none: the number the page's log lines show. */
 export function secondsText(value: Duration | undefined): string {
   return value === undefined ? "null" : String(value.inSeconds);
@@ -273,20 +255,4 @@ export class OnceLog {
     this.said.add(line);
     this.log.info(tag, line);
   }
-}
-
-/**
- * Where a file of a source plays from when the item brings no address of its own. A file share
- * gives its playback handle, whose address or headers carry the login the engine must send (a
- * WebDAV login as the address's user information); other sources give their bare playback URL.
- */
-export async function sourcePlaybackOf(adapter: SourceAdapter & Streamable, sourceId: string, path: string, title = ""): Promise<{ url: string; handle: PlaybackHandle | undefined }> {
-  if (!(adapter instanceof FileSystemAdapterBase)) return { url: await adapter.getPlaybackUrl(path), handle: undefined };
-  const handle = await adapter.getPlaybackHandle(reportItemOf(sourceId, path, title));
-  return { url: handle.url, handle };
-}
-
-/** The headers an open sends: none for a local file or an empty set. */
-export function openHeadersOf(handle: PlaybackHandle | undefined): { httpHeaders?: Readonly<Record<string, string>> } {
-  return handle && Object.keys(handle.headers).length > 0 ? { httpHeaders: handle.headers } : {};
 }

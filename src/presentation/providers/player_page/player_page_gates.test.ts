@@ -4,7 +4,6 @@ import { canRetry, exitStillAllowed, isPlaybackStartSignal, OPEN_FAILURE_KINDS, 
 import { Duration } from "../../../core/utils/duration.ts";
 import { isPlayheadWritable, type SessionReportFacts, sessionReportPosition, sessionReportPositionText } from "../../../domain/player/playback_policies.ts";
 import { openFailureKindForFailedOpen } from "./open_failures.ts";
-import { isLoopbackUrl } from "./player_page_context.ts";
 
 const s = (seconds: number) => Duration.seconds(seconds);
 
@@ -73,16 +72,4 @@ test("the playhead gate and the session position", () => {
     [{}, "KeepServerPosition()"],
   ];
   for (const [facts, expected] of cases) assert.equal(sessionReportPositionText(sessionReportPosition({ ...none, ...facts })), expected);
-});
-
-test("loopback addresses: the stream server's hosts only", () => {
-  const cases: [string, boolean][] = [
-    ["http://127.0.0.1:8080/a", true],
-    ["http://localhost/a", true],
-    ["http://[::1]:9/a", true],
-    ["http://127.0.0.2/a", false],
-    ["http://nas/a", false],
-    ["not a url", false],
-  ];
-  for (const [url, expected] of cases) assert.equal(isLoopbackUrl(url), expected, url);
 });

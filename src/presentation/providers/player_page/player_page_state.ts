@@ -8,6 +8,7 @@ import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_loc
 import type { Translations } from "../../../generated/translations.ts";
 import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
+import { PlaybackResolver } from "../../../domain/playback/playback_resolver.ts";
 import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/playback_io.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -149,7 +150,6 @@ export class PlayerPageState {
       progress: this.progress,
       resume: this.resume,
       tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
-      resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
       videoCompleted: () => unawaited(TAG, "the end of the item", this.switching.onVideoCompleted(), this.log),
       chooseTracks,
     });
@@ -286,7 +286,7 @@ export class PlayerPageState {
     const container = page.container;
     const player = container.read(playerProvider.notifier);
     const lease = player.acquire();
-    const services: PlayerPageServices = {
+    const found = {
       player,
       lease,
       sourceManager: optional(container, sourceManagerProvider),
@@ -296,6 +296,8 @@ export class PlayerPageState {
       pendingReports: optional(container, pendingReportServiceProvider),
       downloads: optional(container, downloadManagerProvider.notifier),
     };
+    const playback = new PlaybackResolver({ sources: found.sourceManager, downloads: found.downloads, clock: page.clock, log: page.log, debug: page.env.debug });
+    const services: PlayerPageServices = { ...found, playback };
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();

@@ -1,4 +1,4 @@
-import { type Listener, Notifier, notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
+import { notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { PLAYER_CONTROL_ACTIONS, type PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { VIDEO_FIT_MODES } from "../../../core/pure/video_geometry.ts";
@@ -10,13 +10,12 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
-import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "./player_page_environment.ts";
 import { PlayerPageState } from "./player_page_state.ts";
 import { HAPTIC_KINDS } from "../../../host/haptics.ts";
 import { videoPlaneRects } from "./video_plane_rects.ts";
-import { RouteKeyedPages } from "../route_keyed_pages.ts";
+import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../route_keyed_pages.ts";
 
 const TAG = "Player";
 /** How long the app's exit waits for the player pages' last writes and stop reports. */
@@ -74,59 +73,19 @@ export class PlayerPages extends RouteKeyedPages<PlayerPageState> {
 
 /** Read once at start-up: from then on the router's player routes have their page states. */
 export const playerPagesProvider = provider(
-  (ref) => {
-    const pages = new PlayerPages(ref.container, ref.read(playerPageEnvironmentProvider));
-    const follow: Listener<RouterState> = (state) => pages.sync(state.stack);
-    ref.listen(routerProvider, follow);
-    pages.sync(ref.read(routerProvider).stack);
-    ref.onDispose(() => pages.disposeAll());
-    return pages;
-  },
+  (ref) => new PlayerPages(ref.container, ref.read(playerPageEnvironmentProvider)).followStack(ref),
   { name: "playerPagesProvider" },
 );
 
 /** One page's view form, again after each change of the page and, while it opens, of the player. */
-export class PlayerPageViewNotifier extends Notifier<{ readonly page: PlayerPageView | null }> {
-  private text = "";
-
-  constructor(private readonly routeId: number) {
-    super();
-  }
-
-  build(): { readonly page: PlayerPageView | null } {
-    const pages = this.ref.read(playerPagesProvider);
-    let removePage: (() => void) | undefined;
-    const follow = () => {
-      removePage?.();
-      removePage = pages.page(this.routeId)?.onChange(() => this.update());
-      this.update();
-    };
-    const removePages = pages.onChange(follow);
-    this.ref.listen(playerProvider, () => {
-      if (pages.page(this.routeId) !== undefined) this.update();
-    });
+export class PlayerPageViewNotifier extends RoutePageFollower<PlayerPageState, { readonly page: PlayerPageView | null }> {
+  constructor(routeId: number) {
     // The subtitle notice follows the subtitle choice.
-    this.ref.listen(subtitleProvider, () => {
-      if (pages.page(this.routeId) !== undefined) this.update();
-    });
-    this.ref.onDispose(() => {
-      removePages();
-      removePage?.();
-    });
-    removePage = pages.page(this.routeId)?.onChange(() => this.update());
-    return this.current();
+    super(playerPagesProvider, routeId, { watched: [playerProvider, subtitleProvider], pageChanges: ownChanges });
   }
 
-  private current(): { readonly page: PlayerPageView | null } {
-    const view = { page: this.ref.read(playerPagesProvider).page(this.routeId)?.viewForm() ?? null };
-    this.text = JSON.stringify(view);
-    return view;
-  }
-
-  private update(): void {
-    const previous = this.text;
-    const next = this.current();
-    if (this.text !== previous) this.state = next;
+  protected compute(page: PlayerPageState | undefined): { readonly page: PlayerPageView | null } {
+    return { page: page?.viewForm() ?? null };
   }
 }
 

@@ -1,51 +1,26 @@
-import { Notifier, notifierFamily, type ProviderContainer } from "../../../core/app/container.ts";
+import { notifierFamily, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { PlayerTrackSheetsView } from "../../../core/bridge/contract/player_tracks.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { DUAL_SUBTITLE_LAYOUTS, SECONDARY_SUBTITLE_COLORS } from "../../../domain/player/subtitle_style.ts";
 import { AUDIO_DELAY_LIMIT_S, oneDecimal } from "../../../core/pure/track_sheet_rules.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import { ownChanges, RoutePageFollower } from "../route_keyed_pages.ts";
 import { playerPagesProvider } from "./player_pages.ts";
+import type { PlayerPageState } from "./player_page_state.ts";
 import type { PlayerTrackSheets } from "./player_track_sheets.ts";
 
 const TAG = "Player";
 const NONE: PlayerTrackSheetsView = { audio: null, video: null, subtitles: null, style: null };
 
 /** The open track sheets of one player page, published when their view form changes. */
-export class PlayerTrackSheetsNotifier extends Notifier<PlayerTrackSheetsView> {
-  private text = "";
-
-  constructor(private readonly routeId: number) {
-    super();
+export class PlayerTrackSheetsNotifier extends RoutePageFollower<PlayerPageState, PlayerTrackSheetsView> {
+  constructor(routeId: number) {
+    super(playerPagesProvider, routeId, { pageChanges: ownChanges });
   }
 
-  build(): PlayerTrackSheetsView {
-    const pages = this.ref.read(playerPagesProvider);
-    let removePage: (() => void) | undefined;
-    const follow = () => {
-      removePage?.();
-      removePage = pages.page(this.routeId)?.onChange(() => this.update());
-      this.update();
-    };
-    const removePages = pages.onChange(follow);
-    this.ref.onDispose(() => {
-      removePages();
-      removePage?.();
-    });
-    removePage = pages.page(this.routeId)?.onChange(() => this.update());
-    return this.current();
-  }
-
-  private current(): PlayerTrackSheetsView {
-    const view = this.ref.read(playerPagesProvider).page(this.routeId)?.trackSheets.view() ?? NONE;
-    this.text = JSON.stringify(view);
-    return view;
-  }
-
-  private update(): void {
-    const previous = this.text;
-    const next = this.current();
-    if (this.text !== previous) this.state = next;
+  protected compute(page: PlayerPageState | undefined): PlayerTrackSheetsView {
+    return page?.trackSheets.view() ?? NONE;
   }
 }
 

@@ -9,8 +9,8 @@ import type { PlaybackEndReason } from "../../../domain/analytics/playback_track
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { PlaybackSession } from "../../../domain/media/playback_session.ts";
 import { isPlayheadWritable, type SessionReportPosition, sessionReportPosition, sessionReportPositionText } from "../../../domain/player/playback_policies.ts";
-import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
-import { lastPathSegment, type PlayerPageContext, reportItemOf, secondsText } from "./player_page_context.ts";
+import { lastPathSegment, reportItemOf } from "../../../domain/playback/engine_open.ts";
+import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
 
 const SAVE_TAG = "SaveProgress";
 const TAG = "Player";
@@ -166,8 +166,8 @@ export class ProgressReports {
     const manager = page.services?.sourceManager;
     if (!manager) return;
     try {
-      const adapter = await manager.getAdapter(sourceId);
-      if (!(adapter instanceof MediaServerAdapterBase)) return;
+      const adapter = await manager.getMediaServerAdapter(sourceId);
+      if (!adapter) return;
       // A save started before the session's stop (a queue switch starts both) finds it stopped by now.
       if (session !== undefined && !this.sessionOpen(session)) return;
       page.env.debug(`Syncing progress: path=${path}, progress=${percentText(position, duration)}%, position=${position.inSeconds}s/${duration.inSeconds}s`);

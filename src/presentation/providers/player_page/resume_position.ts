@@ -5,11 +5,11 @@ import type { DateTime } from "../../../core/utils/date_time.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { sessionReportKeepsPosition } from "../../../domain/media/playback_thresholds.ts";
 import type { PlaybackProgress } from "../../../domain/media/playback_progress.ts";
-import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
 import { decideResume } from "../../../domain/sync/resume_decision.ts";
 import { resumePlaybackProvider } from "../settings_provider.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
-import { lastPathSegment, type PlayerPageContext, reportItemOf, secondsText } from "./player_page_context.ts";
+import { lastPathSegment, reportItemOf } from "../../../domain/playback/engine_open.ts";
+import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 
 const TAG = "Resume";
@@ -124,11 +124,11 @@ export class ResumePosition {
 
     let adapter;
     try {
-      adapter = await page.services?.sourceManager?.getAdapter(sourceId);
+      adapter = await page.services?.sourceManager?.getMediaServerAdapter(sourceId);
     } catch (error) {
       return log.error(TAG, "Failed to get server progress", error);
     }
-    if (!(adapter instanceof MediaServerAdapterBase)) return;
+    if (!adapter) return;
 
     const epoch = page.generation("progressEpoch");
     const asked = adapter.getProgress(reportItemOf(sourceId, path)).catch(() => undefined);
@@ -246,8 +246,8 @@ export class ResumePosition {
     const itemId = this.serverItemId;
     if (sourceId === undefined || itemId === undefined) return;
     try {
-      const adapter = await page.services?.sourceManager?.getAdapter(sourceId);
-      if (!(adapter instanceof MediaServerAdapterBase)) return;
+      const adapter = await page.services?.sourceManager?.getMediaServerAdapter(sourceId);
+      if (!adapter) return;
       const details = await adapter.getItemDetails(itemId);
       if (!page.mounted || this.serverItemId !== itemId) return;
       page.serverPlayed = details.isPlayed;

@@ -1,4 +1,4 @@
-import { Notifier, notifierFamily, type ProviderContainer } from "../../../core/app/container.ts";
+import { notifierFamily, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder } from "../../../core/app/view_exposure.ts";
 import type { SubtitleOverlayView } from "../../../core/bridge/contract/player_tracks.ts";
 import { integer, saying } from "../../../core/bridge/wire_readers.ts";
@@ -12,7 +12,9 @@ import { subtitleProvider } from "../../../domain/player/subtitle_service/subtit
 import type { SubtitleTrackInfo } from "../../../domain/player/subtitle_service/subtitle_track_info.ts";
 import { plainTextRestingFraction, SECONDARY_SUBTITLE_ARGB } from "../../../domain/player/subtitle_style.ts";
 import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import { ownChanges, RoutePageFollower } from "../route_keyed_pages.ts";
 import { playerPagesProvider } from "./player_pages.ts";
+import type { PlayerPageState } from "./player_page_state.ts";
 
 const SIXTEEN_NINE = 1.7777777777777777;
 /** Where an engine-drawn primary reaches when nothing better is known: a one-line band. */
@@ -68,43 +70,13 @@ export function subtitleOverlayFor(container: ProviderContainer, routeId: number
 }
 
 /** The overlay's inputs, published when they change. */
-export class SubtitleOverlayNotifier extends Notifier<{ readonly overlay: SubtitleOverlayView | null }> {
-  private text = "";
-
-  constructor(private readonly routeId: number) {
-    super();
+export class SubtitleOverlayNotifier extends RoutePageFollower<PlayerPageState, { readonly overlay: SubtitleOverlayView | null }> {
+  constructor(routeId: number) {
+    super(playerPagesProvider, routeId, { watched: [playerProvider, subtitleProvider, subtitleStyleProvider], pageChanges: ownChanges });
   }
 
-  build(): { readonly overlay: SubtitleOverlayView | null } {
-    const pages = this.ref.read(playerPagesProvider);
-    let removePage: (() => void) | undefined;
-    const follow = () => {
-      removePage?.();
-      removePage = pages.page(this.routeId)?.onChange(() => this.update());
-      this.update();
-    };
-    const removePages = pages.onChange(follow);
-    this.ref.listen(playerProvider, () => this.update());
-    this.ref.listen(subtitleProvider, () => this.update());
-    this.ref.listen(subtitleStyleProvider, () => this.update());
-    this.ref.onDispose(() => {
-      removePages();
-      removePage?.();
-    });
-    removePage = pages.page(this.routeId)?.onChange(() => this.update());
-    return this.current();
-  }
-
-  private current(): { readonly overlay: SubtitleOverlayView | null } {
-    const view = { overlay: subtitleOverlayFor(this.ref.container, this.routeId) };
-    this.text = JSON.stringify(view);
-    return view;
-  }
-
-  private update(): void {
-    const previous = this.text;
-    const next = this.current();
-    if (this.text !== previous) this.state = next;
+  protected compute(): { readonly overlay: SubtitleOverlayView | null } {
+    return { overlay: subtitleOverlayFor(this.ref.container, this.routeId) };
   }
 }
 

@@ -1,5 +1,4 @@
 import { delay } from "../../../core/utils/clock.ts";
-import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { downloadManagerProvider, type DownloadRequest } from "../../../domain/download/download_manager.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
@@ -7,6 +6,7 @@ import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
 import { episodesBefore, markEpisodesWatched } from "../../../domain/playback/mark_previous_watched.ts";
+import { playbackResolverProvider } from "../../../domain/playback/playback_resolver.ts";
 import { isInProgress } from "../../../domain/playback/series_entry_resolver.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
@@ -45,10 +45,9 @@ export class DetailPlayback implements DetailPlayer {
 
   async playItem(item: MediaItem): Promise<void> {
     const page = this.page;
-    const adapter = page.adapter;
-    if (!adapter) return;
+    if (!page.adapter) return;
     try {
-      const handle = await adapter.getPlaybackHandle(item);
+      const handle = await page.container.read(playbackResolverProvider).itemHandle(page.sourceId, item);
       if (!page.isOpen) return;
       const playing = new PlayerMediaItem(handle.url, item.title, page.sourceId, pathOf(item), {
         ...(item.images.posterUrl !== undefined && { thumbnailUrl: item.images.posterUrl }),
@@ -74,16 +73,14 @@ export class DetailPlayback implements DetailPlayer {
   async play(episode: MediaItem, options: { fromStart: boolean }): Promise<void> {
     const page = this.page;
     const portrait = page.form === "portrait";
-    const adapter = page.adapter;
-    if (!adapter) {
+    if (!page.adapter) {
       if (portrait) page.clearPendingPrimaryPress();
       return;
     }
     try {
       if (portrait && options.fromStart) await this.forgetResumePosition(episode);
-      let handle = await adapter.getPlaybackHandle(episode);
+      const handle = await page.container.read(playbackResolverProvider).itemHandle(page.sourceId, episode, { fromStart: portrait && options.fromStart });
       if (!page.isOpen) return;
-      if (portrait && options.fromStart) handle = handle.copyWith({ startPosition: Duration.zero });
       const thumbnail = episode.images.posterUrl ?? episode.images.thumbUrl;
       const playing = new PlayerMediaItem(handle.url, episodeTitle(episode, page.t), page.sourceId, pathOf(episode), {
         ...(thumbnail !== undefined && { thumbnailUrl: thumbnail }),

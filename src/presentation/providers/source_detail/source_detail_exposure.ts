@@ -5,9 +5,10 @@ import { bool, integer, nullable, oneOf, saying, text } from "../../../core/brid
 import { HttpError } from "../../../core/http/http_client.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
+import { RoutePageFollower } from "../route_keyed_pages.ts";
 import { SeriesEntryLabels } from "../series_entry_labels.ts";
 import type { DetailPageState } from "./detail_page_state.ts";
-import { DetailPageFollower, sourceDetailPagesProvider } from "./source_detail_pages.ts";
+import { type DetailPage, sourceDetailPagesProvider } from "./source_detail_pages.ts";
 
 /** What two lines of an episode card can show at most; the rest never leaves the app. */
 const OVERVIEW_CHARS = 400;
@@ -119,19 +120,29 @@ export function detailPageViewOf(state: DetailPageState): DetailPageView {
   };
 }
 
-class DetailPageViewNotifier extends DetailPageFollower<{ readonly page: DetailPageView | null }> {
-  protected compute(state: DetailPageState | undefined) {
+class DetailPageViewNotifier extends RoutePageFollower<DetailPage, { readonly page: DetailPageView | null }> {
+  constructor(routeId: number) {
+    super(sourceDetailPagesProvider, routeId);
+  }
+
+  protected compute(page: DetailPage | undefined) {
+    const state = page?.state;
     return { page: state ? detailPageViewOf(state) : null };
   }
 }
 
 type EpisodesView = { readonly generation: number; readonly preserved: boolean; readonly episodes: readonly DetailEpisodeView[] | null };
 
-class DetailEpisodesNotifier extends DetailPageFollower<EpisodesView> {
+class DetailEpisodesNotifier extends RoutePageFollower<DetailPage, EpisodesView> {
   private shown: readonly MediaItem[] | undefined;
   private views: readonly DetailEpisodeView[] | null = null;
 
-  protected compute(state: DetailPageState | undefined): EpisodesView {
+  constructor(routeId: number) {
+    super(sourceDetailPagesProvider, routeId);
+  }
+
+  protected compute(page: DetailPage | undefined): EpisodesView {
+    const state = page?.state;
     const list = state?.displayedEpisodes;
     if (list !== this.shown) {
       this.shown = list;

@@ -1,8 +1,7 @@
-import { type Listener, Notifier, provider, type ProviderContainer } from "../../../core/app/container.ts";
+import { provider, type ProviderContainer } from "../../../core/app/container.ts";
 import type { DetailForm } from "../../../core/bridge/contract/source_detail.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
-import { routerProvider, type RouterState } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { heroBackdropUrlProvider } from "../hero_backdrop_url_provider.ts";
 import { type ServerPictureBook, serverPictureBookProvider } from "../media_server/server_pictures.ts";
@@ -88,50 +87,6 @@ export class DetailPages extends RouteKeyedPages<DetailPage> {
 }
 
 export const sourceDetailPagesProvider = provider(
-  (ref) => {
-    const pages = new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider), ref.read(serverPictureBookProvider));
-    const follow: Listener<RouterState> = (state) => pages.sync(state.stack);
-    ref.listen(routerProvider, follow);
-    pages.sync(ref.read(routerProvider).stack);
-    ref.onDispose(() => pages.disposeAll());
-    return pages;
-  },
+  (ref) => new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider), ref.read(serverPictureBookProvider)).followStack(ref),
   { name: "sourceDetailPagesProvider" },
 );
-
-/** A value of one page, made again after each change of the pages; listeners hear only real changes. */
-export abstract class DetailPageFollower<T> extends Notifier<T> {
-  private text = "";
-
-  constructor(protected readonly routeId: number) {
-    super();
-  }
-
-  protected abstract compute(state: DetailPageState | undefined): T;
-
-  build(): T {
-    const pages = this.ref.read(sourceDetailPagesProvider);
-    const remove = pages.onChange(() => this.update());
-    this.ref.onDispose(remove);
-    return this.current();
-  }
-
-  /** Whether a new value differs from the last one; by its JSON text unless a follower knows better. */
-  protected differs(next: T): boolean {
-    const text = JSON.stringify(next) ?? "";
-    const changed = text !== this.text;
-    this.text = text;
-    return changed;
-  }
-
-  private current(): T {
-    const value = this.compute(this.ref.read(sourceDetailPagesProvider).page(this.routeId)?.state);
-    this.differs(value);
-    return value;
-  }
-
-  private update(): void {
-    const next = this.compute(this.ref.read(sourceDetailPagesProvider).page(this.routeId)?.state);
-    if (this.differs(next)) this.state = next;
-  }
-}
