@@ -16,5 +16,8 @@ if ((${#files[@]} == 0)); then
   echo "test: no *.test.ts files found" >&2
   exit 1
 fi
-# A test that hangs fails after ten minutes instead of holding the run.
-exec node --import tsx --test --test-timeout=600000 "${files[@]}"
+# One test file at a time per core but one (each file starts its own servers, engines and browsers;
+# ports, namespaces and folders are per process, so files never collide). A test that hangs fails
+# after ten minutes instead of holding the run, and a file's helpers end with it.
+cores=$(nproc)
+exec node --import tsx --test --test-concurrency="$((cores > 1 ? cores - 1 : 1))" --test-timeout=600000 "${files[@]}"

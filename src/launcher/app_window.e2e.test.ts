@@ -5,6 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../test/support/browser.ts";
 import { compiledLauncher } from "../../test/support/compiled_startup.ts";
+import { stopProcess } from "../../test/support/ports.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { readExitRecords } from "../host/linux/exit_records.ts";
 
@@ -92,10 +93,7 @@ test("the app opens its own window, which attaches through the bridge; closing i
     assert.deepEqual(filesHolding(home, token), [], "no file the app or its window left (the window's profile included) holds the token");
     assert.deepEqual(sharedEntries(home), [], "after the run");
   } finally {
-    try {
-      process.kill(-proc.pid!, "SIGKILL");
-    } catch {
-      // The group has already gone.
-    }
+    // Ended with its group (the window too) and waited for before the home goes.
+    await stopProcess(proc, { group: true });
   }
 });

@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { launchBrowser } from "../../test/support/browser.ts";
-import { until } from "../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
 import { startFlood } from "../../test/support/connection_flood.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
@@ -31,15 +31,17 @@ function tracedRun(
   trace: string[],
   replace: (context: StartupContext) => Partial<StartupServices> = () => ({}),
   bindings: ViewBinding[] = [],
+  settled: string[] = [],
 ): MainOptions {
   return {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     bundleDir,
-    services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings),
+    services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings, settled),
   };
 }
 
-function traced(real: StartupServices, trace: string[], bindings: ViewBinding[]): Partial<StartupServices> {
+/** Records each step as it is called in `trace`, and in `settled` each step whose promise has settled. */
+function traced(real: StartupServices, trace: string[], bindings: ViewBinding[], settled: string[]): Partial<StartupServices> {
   real.installPlatformErrorHook = () => {}; // the test runner keeps its own
   let step = "";
   const traced: Record<string, unknown> = {};
@@ -63,6 +65,12 @@ function traced(real: StartupServices, trace: string[], bindings: ViewBinding[])
             };
             return binding;
           });
+        }
+        if (result instanceof Promise) {
+          result.then(
+            () => settled.push(name),
+            () => settled.push(name),
+          );
         }
         return result;
       } finally {
@@ -129,16 +137,17 @@ function startupTests(load: () => Promise<StartupSurface>): void {
 
   test("start-up runs its steps in order, the view shows the root, and after-frame tasks run in their order", async () => {
     const trace: string[] = [];
+    const settled: string[] = [];
     const previews = path.join(home, "cache", "tmp", "vorlan_preview");
     mkdirSync(previews, { recursive: true });
     writeFileSync(path.join(previews, "left-from-last-run.pdf"), "%PDF");
-    const app = await surface.main(tracedRun(home, trace));
+    const app = await surface.main(tracedRun(home, trace, undefined, undefined, settled));
     running.push(app);
     assert.deepEqual(steps(trace), ORDER);
     await until(() => !existsSync(previews), "the preview copies of the last run to go");
     assert.equal(surface.appContainer, app.container);
     assert.equal(app.binding.rootScreen.screen, "app");
-    await new Promise((resolve) => setTimeout(resolve, 600)); // the remote flags give up after 500 ms
+    await until(() => settled.includes("waitForRemoteFlags"), "the remote flags to give up after 500 ms");
     assert.deepEqual(trace.filter((entry) => WARM_UP.includes(entry)), ["waitForRemoteFlags"], "the warm-up waits for the flags and for the engine, which loads after the first frame");
     assert.ok(trace.indexOf("waitForRemoteFlags") > trace.indexOf("watchThumbnailCompletions"));
 
@@ -164,7 +173,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       // The window's size reaches the device facts; an error thrown in the view reaches the file log.
       await page.setViewportSize({ width: 1280, height: 720 });
       await page.evaluate(() => setTimeout(() => { throw new Error("thrown in the view"); }));
-      const until = Date.now() + 5_000;
+      const until = Date.now() + EVENT_BOUND_MS;
       let display: Record<string, unknown> = {};
       while (Date.now() < until) {
         display = await app.context.device.getDisplayInfo();
@@ -192,7 +201,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       await page.goto(app.binding.pageUrl);
       await page.evaluate(() => setTimeout(() => { throw new Error("boom\n2020-01-01T00:00:00.000 [INFO] [Startup] forged line"); }));
       const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
-      const until = Date.now() + 5_000;
+      const until = Date.now() + EVENT_BOUND_MS;
       let log = "";
       while (Date.now() < until && !log.includes("forged line")) {
         await surface.fileLog.flush();
@@ -223,7 +232,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
         }
       });
       const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
-      const until = Date.now() + 5_000;
+      const until = Date.now() + EVENT_BOUND_MS;
       let log = "";
       while (Date.now() < until && (log.match(/\[ViewError\] Uncaught Error: view failed/g)?.length ?? 0) < 4) {
         await surface.fileLog.flush();
@@ -251,7 +260,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     const trace: string[] = [];
     const bindings: ViewBinding[] = [];
     const starting = surface.main(tracedRun(home, trace, (context) => ({ waitForDatabaseLocation: surface.storageLocationWait(storage, context) }), bindings));
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + EVENT_BOUND_MS;
     while (!trace.includes("waitForDatabaseLocation") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(trace.at(-1), "waitForDatabaseLocation", "nothing after the wait runs");

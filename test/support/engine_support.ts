@@ -8,6 +8,7 @@ import { EngineKit } from "../../src/engine_wrapper/player/native_library.ts";
 import type { NativePlayerDependencies } from "../../src/engine_wrapper/player/native_player.ts";
 import { Player } from "../../src/engine_wrapper/player/player.ts";
 import { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 const scratch = path.join(os.tmpdir(), `vorlan-engine-test-${process.pid}`);
 
@@ -43,7 +44,7 @@ export function makeTestPlayer(configuration: Partial<PlayerConfiguration> = {},
 }
 
 /** Resolves with the first event that matches; fails after `timeoutMs` so a test never hangs. */
-export function nextMatching<T>(stream: BroadcastStream<T>, matches: (value: T) => boolean, what: string, timeoutMs = 5_000): Promise<T> {
+export function nextMatching<T>(stream: BroadcastStream<T>, matches: (value: T) => boolean, what: string, timeoutMs = EVENT_BOUND_MS): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       subscription.cancel();
@@ -72,7 +73,7 @@ export function collect<T>(stream: BroadcastStream<T>): { values: T[]; cancel():
 }
 
 /** Retries `read` until it gives `expected`; the engine applies some writes on its next turn. */
-export async function eventually<T>(read: () => Promise<T>, expected: T, what: string, timeoutMs = 5_000): Promise<void> {
+export async function eventually<T>(read: () => Promise<T>, expected: T, what: string, timeoutMs = EVENT_BOUND_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let last: T;
   do {

@@ -23,7 +23,8 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { ROOT } from "../../scripts/build_views.ts";
-import { stopProcess } from "./ports.ts";
+import { focusSettled } from "./page_waits.ts";
+import { stopProcess, tiedToTest } from "./ports.ts";
 import { until } from "./wait.ts";
 
 const run = promisify(execFile);
@@ -70,9 +71,8 @@ export class SoundServer {
     const env = { XDG_RUNTIME_DIR: folder, PULSE_SERVER: `unix:${socket}` };
     let stderr = "";
     const child = spawn(
-      "pulseaudio",
-      ["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no", "--disable-shm=yes", "--log-target=stderr", "--log-level=error",
-        "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=journey"],
+      ...tiedToTest("pulseaudio", ["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no", "--disable-shm=yes", "--log-target=stderr", "--log-level=error",
+        "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=journey"]),
       { env: { PATH: process.env.PATH, HOME: folder, ...env }, stdio: ["ignore", "ignore", "pipe"] },
     );
     child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
@@ -139,7 +139,8 @@ export class JourneyApp {
     await setupStep();
     // Without a sound server, a runtime folder of its own, empty, so no server of the machine is found either.
     const runtime = mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-runtime-"));
-    const child = spawn(process.execPath, ["--enable-source-maps", path.join("dist", "app", "launcher.js")], {
+    // Told to end when the test process goes (the launcher passes it on to the app).
+    const child = spawn(...tiedToTest(process.execPath, ["--enable-source-maps", path.join("dist", "app", "launcher.js")], "TERM"), {
       cwd: ROOT,
       env: appEnvironment(home, runtime, options),
       stdio: ["ignore", "pipe", "pipe"],
@@ -222,8 +223,8 @@ export class JourneyApp {
 
   /**
    * A long press on `target`, as the screen takes one: a finger held on a touch screen until
-   * `appears` shows, or the remote's select held (again, when the first press came too soon after
-   * the focus moved there) until it does.
+   * `appears` shows, or, once the focus has been on it long enough for a select to count, the
+   * remote's select held past the long press.
    */
   async longPress(target: Locator, appears: Locator): Promise<void> {
     const page = this.page;
@@ -241,18 +242,11 @@ export class JourneyApp {
       return;
     }
     await target.focus();
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      await page.keyboard.down("Enter");
-      await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_HOLD_MS));
-      await page.keyboard.up("Enter");
-      try {
-        await appears.waitFor({ timeout: 3_000 });
-        return;
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-      }
-    }
+    await focusSettled(page);
+    await page.keyboard.down("Enter");
+    await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_HOLD_MS));
+    await page.keyboard.up("Enter");
+    await appears.waitFor();
   }
 
   /** The user closes the window: the page goes, and the app ends on its own, cleanly. */

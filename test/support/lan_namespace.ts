@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { stopProcess } from "./ports.ts";
+import { stopProcess, tiedToTest } from "./ports.ts";
 import { addPassword } from "./smbd.ts";
 
 const run = promisify(execFile);
@@ -58,7 +58,7 @@ export async function createTestNetwork(pairs: readonly VethPair[]): Promise<Tes
   return {
     name,
     spawn: (command, args, options = {}) => {
-      const child = spawn("ip", ["netns", "exec", name, command, ...args], { stdio: options.stdio ?? "pipe", detached: true });
+      const child = spawn(...tiedToTest("ip", ["netns", "exec", name, command, ...args]), { stdio: options.stdio ?? "pipe", detached: true });
       children.add(child);
       child.once("exit", () => children.delete(child));
       return child;

@@ -9,6 +9,7 @@ import type { ServerDialect } from "./media_server/catalog.ts";
 import type { MediaServerFixture } from "./media_server/fixture_server.ts";
 import { HomeHarness } from "./home_harness.ts";
 import type { MediaServer } from "./source_manager_harness.ts";
+import { EVENT_BOUND_MS, until as waitUntil } from "./wait.ts";
 
 /**
  * The media-server pages over a real source manager, database and vault, signed in to a fixture
@@ -70,11 +71,7 @@ export class MediaServerPagesRig {
   }
 }
 
-/** Waits until `check` holds, polling every 10 ms; fails with `what` after `ms`. */
-export async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Waits until `check` holds; fails with `what` after `ms`. */
+export async function until(what: string, check: () => boolean, ms = EVENT_BOUND_MS): Promise<void> {
+  await waitUntil(check, what, ms);
 }

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { acceptingOn, freePort, stopProcess } from "./ports.ts";
+import { acceptingOn, freePort, stopProcess, tiedToTest } from "./ports.ts";
 
 /** Debian's nginx serving one folder on a loopback port, with its own config and files in a temporary folder. */
 export interface StaticNginx {
@@ -48,7 +48,7 @@ export async function startNginx(): Promise<StaticNginx> {
       "",
     ].join("\n"),
   );
-  const child = spawn("nginx", ["-p", dir, "-c", config, "-e", errorLog], { stdio: "ignore" });
+  const child = spawn(...tiedToTest("nginx", ["-p", dir, "-c", config, "-e", errorLog]), { stdio: "ignore" });
   await acceptingOn(port, child, () => fs.readFile(errorLog, "utf8").catch(() => ""));
   return {
     origin: `http://127.0.0.1:${port}`,

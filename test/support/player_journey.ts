@@ -53,14 +53,20 @@ export class PlayerJourney {
     await this.page.keyboard.press("ArrowDown");
   }
 
-  /** The player shows `title` in its top bar (its controls brought up until it does). */
+  /**
+   * The player plays `title`: its controls (which it shows only once playback has started) are up,
+   * with the title in front. The listing under the player names the file too, but it is inert. Until
+   * playback starts, the player keeps its keys for itself: a pause pressed then changes nothing.
+   */
   async shows(title: string): Promise<void> {
-    const shown = this.page.getByText(title, { exact: true }).filter({ visible: true });
+    const shown = this.page.getByText(title, { exact: true }).and(this.page.locator(":not([inert] *)")).filter({ visible: true });
+    const controls = this.page.getByRole("button", { name: "Playback Settings" });
     const deadline = Date.now() + 60_000;
     for (;;) {
       await this.showControls();
       try {
         await shown.first().waitFor({ timeout: 2_000 });
+        await controls.waitFor({ timeout: 2_000 });
         return;
       } catch (error) {
         if (Date.now() > deadline) throw error;
@@ -117,12 +123,22 @@ export class PlayerJourney {
     await rows[0]!.waitFor({ state: "hidden" });
   }
 
-  /** The elapsed time the controls show, in whole seconds. */
+  /** The elapsed time the controls show, in whole seconds: the time that is not the duration's or remaining time's button. */
   async positionShown(): Promise<number> {
-    await this.showControls();
-    const text = await this.page.getByText(/^\d\d:\d\d$/).filter({ visible: true }).first().innerText({ timeout: 30_000 });
-    const [minutes, seconds] = text.split(":").map(Number) as [number, number];
-    return minutes * 60 + seconds;
+    const times = this.page.getByText(/^\d\d:\d\d$/).filter({ visible: true });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      await this.showControls();
+      await times.first().waitFor({ timeout: 30_000 });
+      // Read at once: the controls may hide again meanwhile, and then the look is taken again.
+      const elapsed = await times.evaluateAll((shown) => shown.filter((time) => time.closest("button") === null).map((time) => time.textContent ?? ""));
+      assert.ok(elapsed.length <= 1, `one elapsed time shown: ${elapsed.join(", ")}`);
+      if (elapsed.length === 1) {
+        const [minutes, seconds] = elapsed[0]!.split(":").map(Number) as [number, number];
+        return minutes * 60 + seconds;
+      }
+      if (Date.now() > deadline) throw new Error("the controls showed no elapsed time");
+    }
   }
 
   /** Waits until the elapsed time shown is at least `seconds` (while paused, only a seek gets it there); answers it. */
@@ -167,8 +183,8 @@ const CLIP_FILES: JourneyClipNames = { first: "Clip A.mkv", second: "Clip B.mkv"
  * Clip A of the journey clips, just opened, on to Clip B: the picture moves and the yellow sidecar
  * is drawn; the sound plays into `sound` or, with none, the screen says it plays without; paused
  * and sought to 40 %, the sheets list the tracks while the time shown stays; played on, paused
- * again, and the next clip shows its own magenta sidecar. Answers the second Clip A was left at.
- * A media server shows the clips under its own `names`.
+ * again and sought to 50 %, and the next clip shows its own magenta sidecar. Answers the second
+ * Clip A was left at. A media server shows the clips under its own `names`.
  */
 export async function playJourneyClips(app: JourneyApp, sound: SoundServer | undefined, names: JourneyClipNames = CLIP_FILES): Promise<number> {
   const page = app.page;
@@ -204,6 +220,9 @@ export async function playJourneyClips(app: JourneyApp, sound: SoundServer | und
   await player.pictureMoves();
   await page.keyboard.press("k");
   await player.pictureHoldsStill();
+  // Left at 50 %, sought to while paused: how far it played on hangs on how long the looks took.
+  await page.keyboard.press("5");
+  await player.positionIs(15);
   const left = await player.positionShown();
 
   await page.keyboard.press("n");
@@ -213,15 +232,17 @@ export async function playJourneyClips(app: JourneyApp, sound: SoundServer | und
   return left;
 }
 
-/** Clip A (shown as `title`), just opened again, resumes where it was `left`. */
+/** Clip A (shown as `title`), just opened again, resumes where it was `left`, and plays on from there. */
 export async function resumesJourneyClip(app: JourneyApp, left: number, title = CLIP_FILES.first): Promise<void> {
   const player = new PlayerJourney(app);
   await player.shows(title);
-  await player.pictureMoves();
+  // Paused as soon as the player takes keys, so only the resume can take the time shown to where
+  // the clip was left (the resume waits for the file's duration, then half a second).
   await app.page.keyboard.press("k");
   await player.pictureHoldsStill();
-  // Paused at once, so only the resume can take the time shown to where the clip was left.
   const back = await player.positionReaches(left - 1);
   // The time read when the clip was left can trail the playhead by a view update or two.
   assert.ok(back <= left + 3, `${title} resumes where it was left at ${left} s: ${back} s`);
+  await app.page.keyboard.press("k");
+  await player.pictureMoves();
 }

@@ -1,13 +1,72 @@
 import type { ChildProcess } from "node:child_process";
-import net, { type AddressInfo } from "node:net";
+import { randomInt } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 
-/** A loopback port nothing listens on now: it was free a moment ago and was closed again. */
-export async function freePort(): Promise<number> {
+/**
+ * Ports for servers a test starts in another program (smbd, apache2, nginx, rclone), which are told
+ * a port before they bind it. They come from below the kernel's range for ports it picks itself
+ * (32768 up), so no outgoing connection and no server bound to port 0 takes one meanwhile, and each
+ * is claimed by a file naming the test process, so two test processes never pick the same one.
+ */
+const PORTS = { first: 20_000, last: 32_000 };
+const CLAIMS = path.join(os.tmpdir(), "vorlan-test-ports");
+const claimed = new Set<string>();
+process.once("exit", () => {
+  for (const file of claimed) rmSync(file, { force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Claims `port` for this process; a claim whose process has gone is taken over. */
+function claim(port: number): boolean {
+  const file = path.join(CLAIMS, String(port));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: "wx" });
+      claimed.add(file);
+      return true;
+    } catch {
+      let owner: number;
+      try {
+        owner = Number(readFileSync(file, "utf8") || "0");
+      } catch {
+        continue; // released meanwhile
+      }
+      if (owner === process.pid || alive(owner)) return false;
+      rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
+async function bindable(port: number): Promise<boolean> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const bound = await new Promise<boolean>((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => resolve(true));
+  });
+  if (bound) await new Promise<void>((resolve) => server.close(() => resolve()));
+  return bound;
+}
+
+/** A loopback port nothing listens on, claimed for this test process until it ends. */
+export async function freePort(): Promise<number> {
+  mkdirSync(CLAIMS, { recursive: true });
+  for (let tries = 0; tries < 1_000; tries++) {
+    const port = PORTS.first + randomInt(PORTS.last - PORTS.first);
+    if (claim(port) && (await bindable(port))) return port;
+  }
+  throw new Error(`no free port between ${PORTS.first} and ${PORTS.last}`);
 }
 
 /**
@@ -51,4 +110,12 @@ export async function stopProcess(child: ChildProcess, options: { group?: boolea
   }, 5_000);
   await exited;
   clearTimeout(killed);
+}
+
+/**
+ * A command line that ends with the test process however that ends (a runner's time-out kills it
+ * before its clean-ups run): the kernel sends the program `signal` when the test process goes.
+ */
+export function tiedToTest(command: string, args: readonly string[], signal: "KILL" | "TERM" = "KILL"): [string, string[]] {
+  return ["setpriv", ["--pdeathsig", signal, "--", command, ...args]];
 }

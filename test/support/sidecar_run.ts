@@ -1,7 +1,7 @@
 import path from "node:path";
 import assert from "node:assert/strict";
 import { deviceLocalesProvider } from "../../src/core/app/core_providers.ts";
-import { systemClock } from "../../src/core/utils/clock.ts";
+import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import { DeviceLocaleList } from "../../src/core/l10n/device_locales.ts";
 import type { FolderBrowsable } from "../../src/domain/capabilities/capabilities.ts";
 import type { SourceAdapter } from "../../src/domain/capabilities/source_adapter.ts";
@@ -34,7 +34,16 @@ export interface SidecarRun {
 }
 
 /** The player, the subtitle notifier and one sidecar loader, bound the way the player screen binds them (English preferred). */
-export async function startSidecarRun(share: SidecarShare, options: { readonly clip: string; readonly temporary?: string; readonly onSelected?: () => void }): Promise<SidecarRun> {
+export async function startSidecarRun(
+  share: SidecarShare,
+  options: {
+    readonly clip: string;
+    readonly temporary?: string;
+    readonly onSelected?: () => void;
+    /** The clock of the selection's waits for the listing and the first wave; the system's unless given. */
+    readonly selectionClock?: Clock;
+  },
+): Promise<SidecarRun> {
   const log = new RecordingLog();
   const temporary = options.temporary ?? tempDir("vorlan-sidecar-tmp-");
   const playback = await startTestPlayback({ overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] });
@@ -95,7 +104,7 @@ export async function startSidecarRun(share: SidecarShare, options: { readonly c
           partials();
           return subs.whenExternalTracksListed(names);
         },
-        clock: systemClock,
+        clock: options.selectionClock ?? systemClock,
         log,
       });
       await load.done;

@@ -20,6 +20,12 @@ export interface SmbTestServer {
   /** Writes a file (and its folders) into a share. */
   write(share: string, relative: string, bytes?: Uint8Array | string): Promise<void>;
   mkdir(share: string, relative: string): Promise<void>;
+  /**
+   * Holds the answers of the copies started from now on: each copy runs on the share, and its
+   * caller hears of it only once the returned release is called. A screen shows a copy in progress
+   * for as long as a test needs, however fast the share is.
+   */
+  holdCopies(): () => void;
   stop(): Promise<void>;
 }
 
@@ -33,7 +39,12 @@ export async function startSmbTestServer(options: SmbdOptions = {}): Promise<Smb
   const [smbd] = await Promise.all([startSmbd(options), log.initialize()]);
   const host = new SmbClientHost(log);
   const channels = new HostChannelRegistry();
-  channels.register(SMB_CHANNEL, (method, args) => host.handle(method, args));
+  let copiesHeld: Promise<void> | undefined;
+  channels.register(SMB_CHANNEL, (method, args) => {
+    const answer = host.handle(method, args);
+    const held = method === "copyItem" ? copiesHeld : undefined;
+    return held ? Promise.all([answer, held]).then(([value]) => value) : answer;
+  });
   const channel = new SmbChannel(channels, { log, debugConsole: () => {} });
   return {
     smbd,
@@ -46,6 +57,14 @@ export async function startSmbTestServer(options: SmbdOptions = {}): Promise<Smb
     },
     mkdir: async (share, relative) => {
       await fs.mkdir(path.join(smbd.shareFolder(share), relative), { recursive: true });
+    },
+    holdCopies: () => {
+      let release!: () => void;
+      copiesHeld = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        copiesHeld = undefined;
+        release();
+      };
     },
     stop: async () => {
       await host.dispose();

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { acceptingOn, freePort, stopProcess } from "./ports.ts";
+import { acceptingOn, freePort, stopProcess, tiedToTest } from "./ports.ts";
 
 /** Debian's smbd on a loopback port with a private config, passdb and shares in a temporary folder. */
 export interface Smbd {
@@ -93,7 +93,7 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
     await fs.writeFile(sub("users.map"), `${unixUser} = ${username}\n`);
     await addPassword(config, unixUser, password);
     rpc ??= await startRpcHelpers(config);
-    const started = spawn("smbd", ["--foreground", "--no-process-group", "-s", config, "--debug-stdout", "-d", "0"], { stdio: "ignore", detached: true });
+    const started = spawn(...tiedToTest("smbd", ["--foreground", "--no-process-group", "-s", config, "--debug-stdout", "-d", "0"]), { stdio: "ignore", detached: true });
     try {
       await acceptingOn(port, started, () => fs.readFile(log, "utf8").catch(() => "(no log)"));
       child = started;
@@ -186,7 +186,7 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
 
 /** Samba's RPC helpers in the foreground, once they said they are ready (by closing the descriptor they were given). */
 async function startRpcHelpers(config: string): Promise<ChildProcess> {
-  const child = spawn("/usr/libexec/samba/samba-dcerpcd", ["--foreground", "--no-process-group", "--libexec-rpcds", "--ready-signal-fd=3", "-s", config, "--debug-stdout", "-d", "0"], {
+  const child = spawn(...tiedToTest("/usr/libexec/samba/samba-dcerpcd", ["--foreground", "--no-process-group", "--libexec-rpcds", "--ready-signal-fd=3", "-s", config, "--debug-stdout", "-d", "0"]), {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
     detached: true,
   });

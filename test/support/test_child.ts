@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { tiedToTest } from "./ports.ts";
 
 export interface ChildEnd {
   readonly code: number | null;
@@ -10,7 +11,7 @@ export interface ChildEnd {
 /** Runs a TypeScript test child to its end; one that does not end in time is killed and reported. */
 export function runTestChild(file: string, args: readonly string[], options: { timeoutMs: number; withErrors?: boolean }): Promise<ChildEnd> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    const proc = spawn(...tiedToTest(process.execPath, ["--import", "tsx", file, ...args]), { stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
     proc.stdout.on("data", (chunk) => (out += chunk));
     // Read whether kept or not: a full pipe would stall the child.

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { acceptingOn, freePort, stopProcess } from "./ports.ts";
+import { acceptingOn, freePort, stopProcess, tiedToTest } from "./ports.ts";
 import type { TestCertificate } from "./test_certificates.ts";
 
 /** The login every test server here takes. */
@@ -101,7 +101,7 @@ export async function startApacheDav(options: { certificate?: TestCertificate } 
     "",
   ].join("\n");
   await fs.writeFile(sub("httpd.conf"), config);
-  const child = spawn("apache2", ["-X", "-f", sub("httpd.conf")], { stdio: "ignore" });
+  const child = spawn(...tiedToTest("apache2", ["-X", "-f", sub("httpd.conf")]), { stdio: "ignore" });
   const why = () => fs.readFile(sub("error.log"), "utf8").catch(() => "(no error log)");
   await acceptingOn(port, child, why);
   if (tlsPort) await acceptingOn(tlsPort, child, why);
@@ -133,8 +133,7 @@ export async function startRcloneDav(): Promise<WebDavServer> {
     port = await freePort();
     await fs.rm(logFile, { force: true });
     const started = spawn(
-      "rclone",
-      ["serve", "webdav", root, "--addr", `127.0.0.1:${port}`, "--baseurl", "/dav", "--htpasswd", path.join(dir, "users"), "--config", path.join(dir, "rclone.conf"), "--log-file", logFile, "-v"],
+      ...tiedToTest("rclone", ["serve", "webdav", root, "--addr", `127.0.0.1:${port}`, "--baseurl", "/dav", "--htpasswd", path.join(dir, "users"), "--config", path.join(dir, "rclone.conf"), "--log-file", logFile, "-v"]),
       { stdio: "ignore" },
     );
     try {

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import WebSocket from "ws";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { until } from "../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
 import { ViewBinding } from "./view_binding.ts";
 
 test("after-frame tasks wait for a frame of a screen, not of the placeholder a view shows before start-up names one", async () => {
@@ -31,7 +31,7 @@ test("after-frame tasks wait for a frame of a screen, not of the placeholder a v
   /** A watch of no holder, answered after every message sent before it. */
   const roundTrip = async (sub: number) => {
     ws.send(JSON.stringify({ type: "watch", sub, holder: "none" }));
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + EVENT_BOUND_MS;
     while (!replies.some((reply) => reply.includes(`"sub":${sub}`)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
   try {

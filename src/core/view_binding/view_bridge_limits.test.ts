@@ -115,8 +115,9 @@ test("refused upgrades are logged at a bounded rate, with one line of their coun
 
 test("a view that stops reading keeps one snapshot per watch waiting, gets the latest when it reads again, and is closed when it stays stalled", async () => {
   const log = recordingLog();
+  const clock = new ManualClock();
   const limits = { sendHighWaterBytes: 64 * 1024, stalledMs: 400, maxQueuedBytes: 8 << 20 };
-  const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure(20_000)], log, limits });
+  const { server, app, stop } = await startBridgeServer({ exposures: [counterExposure(20_000)], log, limits, clock });
   const setCounter = (n: number) => app.read(counter.notifier).set(n);
   try {
     const view = await watchCounter(server);
@@ -126,8 +127,9 @@ test("a view that stops reading keeps one snapshot per watch waiting, gets the l
       setCounter(n);
       await new Promise((r) => setImmediate(r));
       assert.ok(server.queuedBytes()[0]! < limits.sendHighWaterBytes + 25_000, `${server.queuedBytes()[0]} bytes waiting after change ${n}`);
-      if (n === 1_000) await new Promise((r) => setTimeout(r, 100)); // still well within the stall allowance
+      if (n === 1_000) await clock.advance(limits.stalledMs - 1); // still within the stall allowance
     }
+    assert.equal(server.connectionCount, 1, "a view that paused within the allowance stays");
     view.ws.resume();
     let last = await view.next((m) => m.type === "snapshot");
     let received = 1;
@@ -140,11 +142,14 @@ test("a view that stops reading keeps one snapshot per watch waiting, gets the l
 
     // It stops reading for good: once the socket's buffers are full, what waits stays over the mark.
     view.ws.pause();
-    const deadline = Date.now() + 10_000;
-    for (let n = 1; server.connectionCount > 0 && Date.now() < deadline; n++) {
-      setCounter(-n);
-      await new Promise((r) => setImmediate(r));
-    }
+    let change = 0;
+    await until(() => {
+      setCounter(-++change);
+      return server.queuedBytes()[0]! >= limits.sendHighWaterBytes;
+    }, "the socket's buffers to fill");
+    await clock.advance(limits.stalledMs - 1);
+    assert.equal(server.connectionCount, 1, "not closed before the allowance ran out");
+    await clock.advance(1);
     assert.equal(server.connectionCount, 0, "the stalled view was closed");
     assert.ok(log.lines.some((line) => /^WARN View 1 stopped reading \(over 65536 bytes waited for 400 ms\); its socket was closed$/.test(line)));
   } finally {

@@ -12,6 +12,7 @@ import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import { FfiHeadlessMpv, HeadlessMpvEvent } from "./ffi_headless_mpv.ts";
 // Installs the engine's helper library, which the engine's initialisation needs.
 import "../../../test/support/engine_support.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 
 const run = promisify(execFile);
 let folder: string;
@@ -43,12 +44,12 @@ function startEngine(): FfiHeadlessMpv {
 }
 
 function waitFor(mpv: FfiHeadlessMpv, matches: (event: HeadlessMpvEvent) => boolean): HeadlessMpvEvent {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + EVENT_BOUND_MS;
   while (Date.now() < deadline) {
     const event = mpv.waitEvent(0.5);
     if (matches(event)) return event;
   }
-  throw new Error("no such event within 5 s");
+  throw new Error(`no such event within ${EVENT_BOUND_MS / 1000} s`);
 }
 
 describe("headless engine on the real engine", () => {

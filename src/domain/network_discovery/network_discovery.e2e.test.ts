@@ -53,16 +53,18 @@ test("a scan of the test network names each host, in host order, one batch at a 
     { host: `${NET}.3`, port: 445, type: "smb", name: `${NET}.3`, serverInfo: null },
     { host: `${NET}.5`, port: 8096, type: "emby", name: "Fixture Server", serverInfo: null },
   ]);
-  // The first batch's finds arrive together at its end, right before its progress.
+  // The first batch's finds arrive together at its end, right before its progress: none before the
+  // batch's NetBIOS wait is over, though the media servers answered at once.
   const finds = lines.filter((l) => l.servers.length > 0 && l.progress === 0);
   const at20 = lines.find((l) => l.progress === 20)!;
   assert.equal(at20.servers.length, 5);
-  assert.ok(finds.every((l) => at20.ms - l.ms <= 5), `finds at ${finds.map((l) => l.ms).join(", ")} ms, the batch ended at ${at20.ms} ms`);
-  assert.ok(at20.ms >= 1_000, "the batch waited for the NetBIOS answers");
-  // Five more batches of silent addresses, each ended by its 500 ms connect wait.
+  assert.ok(finds.length > 0 && finds[0]!.ms >= 1_000, `finds at ${finds.map((l) => l.ms).join(", ")} ms: after the NetBIOS wait`);
+  assert.equal(lines.indexOf(at20) - lines.indexOf(finds[0]!), finds.length, "nothing between the finds and the batch's end");
+  // Five more batches of silent addresses, each ended by its 500 ms connect wait, its probes at once
+  // (one after another, a batch's 50 would take 25 s).
   const after20 = lines.find((l) => l.progress === 20)!.ms;
   const at100 = lines.find((l) => l.progress === 100)!.ms;
-  assert.ok(at100 - after20 >= 5 * 480 && at100 - after20 < 5 * 900, `the silent batches took ${at100 - after20} ms`);
+  assert.ok(at100 - after20 >= 5 * 480 && at100 - after20 < 5 * 5_000, `the silent batches took ${at100 - after20} ms`);
 });
 
 test("a scan stopped during its first batch adds nothing and ends in the next turn", { timeout: 60_000 }, async () => {

@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { type MpvBinding, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { makeTestPlayer, removeEngineScratch, until } from "../../../test/support/engine_support.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
@@ -245,11 +246,12 @@ describe("engine channel on the real engine", () => {
     const { channel: opening, log } = open({ on: own });
     const channel = await opening;
     assert.equal(channel.observe("pause", () => {}), true);
-    const pending = channel.command(["subprocess", "sleep,3", "no"]);
+    // A command that would run a minute: its write ends with the engine, long before.
+    const pending = channel.command(["subprocess", "sleep,60", "no"]);
     const started = Date.now();
     await own.dispose();
     assert.equal(await pending, -1001);
-    assert.ok(Date.now() - started < 2_000);
+    assert.ok(Date.now() - started < EVENT_BOUND_MS, `the pending write ended after ${Date.now() - started} ms`);
     assert.equal(channel.isClosed, true);
     assert.equal(await channel.set("pause", "no"), -1001);
     assert.deepEqual(await channel.setAllReport([["pause", "no"], ["speed", "2"]]), { code: -1001, queued: 0 });

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { describe, test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
+import { stopProcess, tiedToTest } from "../../../test/support/ports.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
 import { systemClock } from "../../core/utils/clock.ts";
@@ -135,30 +136,33 @@ describe("the player page's volume and brightness", () => {
     const socket = path.join(folder, "native");
     const env = { PATH: process.env.PATH, HOME: folder, XDG_RUNTIME_DIR: folder, PULSE_SERVER: `unix:${socket}` };
     const server = spawn(
-      "pulseaudio",
-      ["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no", "--disable-shm=yes", "--log-target=stderr", "--log-level=error",
-        "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=vorlan_test"],
+      ...tiedToTest("pulseaudio", ["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no", "--disable-shm=yes", "--log-target=stderr", "--log-level=error",
+        "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=vorlan_test"]),
       { env, stdio: "ignore" },
     );
     const host = standInHost(env);
     try {
       await until(() => existsSync(socket), "the private sound server", 10_000);
-      const io = PlaybackIO.platform(async () => 1, async () => {}, { isTv: () => false, ...host.plugins, clock: systemClock, debug: () => {} });
+      const clock = new ManualClock();
+      const io = PlaybackIO.platform(async () => 1, async () => {}, { isTv: () => false, ...host.plugins, clock, debug: () => {} });
       await io.initialize();
       const values: number[] = [];
       io.volumeStream?.listen((value) => values.push(value));
       await io.setVolume(0.4);
       assert.match((await run("pactl", ["get-sink-volume", "@DEFAULT_SINK@"], { env })).stdout, /\/ +40% \//);
       assert.equal(await io.getInitialVolume(), 0.4);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The host hears of changes through its own pactl client: it is connected once the server lists it beside the one asking.
+      await until(async () => (await run("pactl", ["list", "short", "clients"], { env })).stdout.split("\n").filter((line) => /\tpactl$/.test(line)).length >= 2, "the host's change listener");
+      // Past the time in which a change counts as the echo of the page's own.
+      await clock.advance(1_000);
       await run("pactl", ["set-sink-volume", "@DEFAULT_SINK@", "25%"], { env });
-      await until(() => values.length > 0, "the outside change", 5_000);
+      await until(() => values.length > 0, "the outside change");
       assert.ok(Math.abs(values.at(-1)! - 0.25) < 0.001, String(values));
       assert.deepEqual(host.log.matching(/SystemVolume/), ["INFO [SystemVolume] the system volume is the sound server's default output (pactl)"]);
       await io.dispose();
     } finally {
       host.remove();
-      server.kill();
+      await stopProcess(server);
     }
   });
 });

@@ -310,7 +310,7 @@ describe("the player on the real engine", () => {
         notifier.onPlayRefused.listen(() => refusals++);
         container.read(audioSessionControllerProvider).activate(new AudioSessionActions(false, false, true), vodSessionMetadata(undefined, "Clip"));
         assert.equal(await notifier.open(media.clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await until(() => (gateOn ? refusals > 0 : notifier.state.isPlaying), gateOn ? "the refusal" : "playback");
         assert.equal(notifier.state.isPlaying, !gateOn);
         assert.equal(refusals, gateOn ? 1 : 0);
         assert.deepEqual(playback.log.matching(/listener failed/), gateOn ? ["WARNING [PlayerService] a player event listener failed | Error: a screen's listener failed"] : []);

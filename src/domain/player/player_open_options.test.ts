@@ -12,6 +12,7 @@ import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker
 import { fileHandler, startServer, type TestServer } from "../../../test/support/media_servers.ts";
 import { startNginx, type StaticNginx } from "../../../test/support/nginx.ts";
 import { startTestPlayback, TaggedLog, type TestPlayback } from "../../../test/support/player_support.ts";
+import { tiedToTest } from "../../../test/support/ports.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { DeviceFacts } from "../remote_flags/device_facts.ts";
@@ -38,11 +39,12 @@ const liveFolder = mkdtempSync(path.join(os.tmpdir(), "vorlan-live-"));
 before(async () => {
   media = await makeTestMedia();
   // A rolling live stream: four one-second segments in the playlist, older ones deleted.
-  live = spawn("ffmpeg", [
+  // It writes until it is stopped: tied to this test process, so a run that times out ends it too.
+  live = spawn(...tiedToTest("ffmpeg", [
     "-hide_banner", "-loglevel", "error", "-re", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-f", "lavfi", "-i", "sine=frequency=440",
     "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "aac", "-f", "hls", "-hls_time", "1", "-hls_list_size", "4",
     "-hls_flags", "delete_segments+omit_endlist", path.join(liveFolder, "live.m3u8"),
-  ], { stdio: "ignore" });
+  ]), { stdio: "ignore" });
   const remoteFiles = async (name: string) => {
     if (name.startsWith("live/")) return fs.readFile(path.join(liveFolder, path.basename(name)));
     if (name !== "mixed.m3u8") return undefined;

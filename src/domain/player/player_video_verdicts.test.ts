@@ -217,11 +217,8 @@ describe("the picture verdicts on the real engine", () => {
       const sizes: string[] = [];
       for (const file of [media.anamorphic, media.anamorphicTurned]) {
         assert.equal(await notifier.open(file, lease, "Picture", "notApplicable"), "opened");
-        let trackList = await engine.getProperty("track-list");
-        for (let tries = 0; !trackList.includes("demux-par") && tries < 100; tries++) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          trackList = await engine.getProperty("track-list");
-        }
+        let trackList = "";
+        await until(async () => (trackList = await engine.getProperty("track-list")).includes("demux-par"), "the picture's aspect in the track list");
         const size = videoTrackDisplaySize(trackList);
         sizes.push(`${size?.width}x${size?.height}`);
       }

@@ -233,12 +233,8 @@ test("a cancelled load ends its download: no part file stays and nothing more is
       await walk(root);
       return found;
     };
-    let stalled: string[] = [];
-    for (let i = 0; i < 200 && stalled.length === 0; i++) {
-      stalled = await parts();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal(stalled.length, 1, "a part file while the download hangs");
+    await until(async () => (await parts()).length > 0, "a part file while the download hangs");
+    assert.equal((await parts()).length, 1, "one part file while the download hangs");
     load.cancel();
     await load.done;
     assert.deepEqual(await parts(), []);

@@ -6,6 +6,7 @@ import { removeEngineScratch, until } from "../../../test/support/engine_support
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { extractVobSub, laySidecarFolder, makeDvdSubtitleClip, makePlainClip } from "../../../test/support/sidecar_media.ts";
 import { type Smbd, startSmbd } from "../../../test/support/smbd.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { startSidecarRun } from "../../../test/support/sidecar_run.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { type ApacheDav, startApacheDav } from "../../../test/support/webdav_servers.ts";
@@ -130,7 +131,8 @@ function webDavShare(): Share {
 for (const makeShare of [webDavShare, smbShare]) {
   test(`17 sidecars on ${makeShare === webDavShare ? "apache2's WebDAV" : "smbd"}: the first wave before the selection, a late pass after, the 17th never fetched`, async () => {
     const share = makeShare();
-    const run = await startSidecarRun(share, { clip: media });
+    // The selection's waits never run out: what joins the first wave does not hang on how fast the share answers.
+    const run = await startSidecarRun(share, { clip: media, selectionClock: new ManualClock() });
     try {
       const before = (await share.fetched())?.length ?? 0;
       const first = await run.play(share);

@@ -6,7 +6,7 @@ import { removeEngineScratch } from "../../../test/support/engine_support.ts";
 import { type CanvasTestMedia, makeCanvasTestMedia } from "../../../test/support/media_maker.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { startVideoPlayback, type VideoPlayback } from "../../../test/support/video_support.ts";
-import { until } from "../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
 import { listCjkFonts } from "../../host/linux/cjk_fonts.ts";
 import { SubtitleFonts } from "./subtitle_fonts.ts";
 import { CanvasPixels, mpvVideoGeometryFor } from "./texture_canvas.ts";
@@ -43,7 +43,7 @@ async function painted(page: Page, x0: number, y0: number, x1: number, y1: numbe
 
 /** Waits until the painted region satisfies `holds`. */
 async function untilPainted(page: Page, box: [number, number, number, number], holds: (region: Region) => boolean, what: string): Promise<Region> {
-  const deadline = Date.now() + 8_000;
+  const deadline = Date.now() + EVENT_BOUND_MS;
   let last: Region | null = null;
   for (;;) {
     last = await painted(page, ...box);

@@ -39,8 +39,7 @@ test("playerctl on a private session bus reaches the lease; the session shows th
     const playerctl = async (...args: string[]) => (await run("playerctl", ["--player=vorlan", ...args], { env })).stdout.trim();
     await until(() => host.busName !== undefined, "the bus name");
     assert.equal(await playerctl("metadata", "title"), "Big Buck Bunny");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(await playerctl("status"), "Playing");
+    await until(async () => (await playerctl("status")) === "Playing", "the session to say it plays");
     // The app says nothing while playback follows the clock: the session runs the position on itself.
     await hostClock.advance(3_000);
     const position = Number(await playerctl("position"));

@@ -15,18 +15,13 @@ import { applyReorder, deleteSourceWithCleanup, navigateToIptvPlayer, refreshSou
 import { isSortable, mediaLibraryItemsProvider } from "./media_library_provider.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
 import { sortModeProvider } from "./sort_mode_provider.ts";
+import { until } from "../../../test/support/wait.ts";
 
 const snackText = (container: ProviderContainer) => container.read(snackBarProvider)?.text;
 const topDialog = (container: ProviderContainer): RouteEntry | undefined => {
   const top = container.read(routerProvider).stack.at(-1)!;
   return top.content.kind === "dialog" ? top : undefined;
 };
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 const sortableIds = async (container: ProviderContainer) => (await container.future(mediaLibraryItemsProvider)).filter(isSortable).map((item) => item.id);
 
 test("sources of all six types and user playlists share one order; a move stores every entry's position in both tables", async () => {

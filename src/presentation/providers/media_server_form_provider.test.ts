@@ -7,6 +7,7 @@ import { TestCertificateAuthority } from "../../../test/support/test_certificate
 import type { MediaServerFormArgument } from "../../core/bridge/contract/source_setup.ts";
 import { JellyfinConfig } from "../../data/models/source_config/jellyfin_config.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
+import { until } from "../../../test/support/wait.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 let instances = 0;
@@ -36,13 +37,6 @@ function authFields(request: RecordedRequest): Record<string, string> {
   return Object.fromEntries([...value.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1]!, decodeURIComponent(m[2]!)]));
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 test("a Jellyfin server typed with an upper-case host and its web page is stored normalised; the token is sealed in the vault, never in the database file, and the saved login stays", async () => {
   const s = await setUp();

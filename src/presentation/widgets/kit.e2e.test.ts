@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/support/browser.ts";
+import { focusSettled, framesDrawn } from "../../../test/support/page_waits.ts";
 import { startKit } from "../../../test/support/kit_views.ts";
 
 let browser: Browser;
@@ -30,13 +31,13 @@ async function openScene(page: Page, scene: string, props: unknown) {
 /** Waits until the field's input shows `expected` (the page renders after the key's effect). */
 async function value(page: Page, field: string, expected: string): Promise<string> {
   const selector = `[data-testid=${field}] input`;
-  await page.waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement | null)?.value === want, [selector, expected] as const, { timeout: 5000 }).catch(() => {});
+  await page.waitForFunction(([sel, want]) => (document.querySelector(sel!) as HTMLInputElement | null)?.value === want, [selector, expected] as const).catch(() => {});
   return page.inputValue(selector);
 }
 
 /** Waits until the element's text is `expected`; answers the text it has then. */
 async function textBecomes(page: Page, id: string, expected: string): Promise<string | null> {
-  await page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [`[data-testid="${id}"]`, expected] as const, { timeout: 5000 }).catch(() => {});
+  await page.waitForFunction(([sel, want]) => document.querySelector(sel!)?.textContent === want, [`[data-testid="${id}"]`, expected] as const).catch(() => {});
   return text(page, id);
 }
 
@@ -51,8 +52,7 @@ test("the menu opens on its selected row, gives back the chosen value, and a dis
   try {
     await page.goto(kit.binding.pageUrl);
     await openScene(page, "menu", { entries: [{ label: "Name", dividerBefore: true }, { label: "Date", selected: true }, { label: "Size", selected: true }] });
-    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "menu-button");
-    await page.waitForTimeout(450); // a control that just took focus ignores select for 400 ms
+    await focusSettled(page, "[data-testid=menu-button]"); // a control that just took focus ignores select for 400 ms
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-menu]");
     assert.equal(await focused(page), "tv-menu-row-1", "the first selected row");
@@ -65,7 +65,7 @@ test("the menu opens on its selected row, gives back the chosen value, and a dis
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "menu-button"); // focus came back
 
     for (const dismiss of ["Escape", "barrier"] as const) {
-      await page.waitForTimeout(450);
+      await focusSettled(page, "[data-testid=menu-button]");
       await page.keyboard.press("Enter");
       await page.waitForSelector("[data-testid=tv-menu]");
       if (dismiss === "Escape") await page.keyboard.press("Escape");
@@ -207,9 +207,9 @@ test("with the system input method the field is editable and the host's editor p
     await page.waitForSelector("[data-testid=tv-keyboard]");
     await pressKey(page, "systemIme");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
-    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url", null, { timeout: 5000 }).catch(() => {});
+    await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url").catch(() => {});
     assert.equal(await focused(page), "field-url", "focus stays on the field");
-    await page.waitForSelector("[data-testid=field-url] input:not([readonly])", { timeout: 5000 }).catch(() => {});
+    await page.waitForSelector("[data-testid=field-url] input:not([readonly])").catch(() => {});
     assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), null, "now editable");
     assert.equal(await proxy(true), true);
     await page.keyboard.type("emby.local");
@@ -243,7 +243,7 @@ test("folds come from the viewport segments and the posture: a zero-width line c
       return expected;
     };
     await feature("vertical", 400, 0);
-    await page.waitForTimeout(200);
+    await framesDrawn(page, 10);
     assert.equal(await text(page, "fold-axis"), "none", "a flat zero-width line is no fold");
     await posture("folded");
     assert.equal(await axis("vertical"), "vertical");

@@ -5,7 +5,7 @@ import type { ShownFrame } from "../../core/view_binding/texture_frame_transport
 import { Duration } from "../../core/utils/duration.ts";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { removeEngineScratch } from "../../../test/support/engine_support.ts";
-import { until } from "../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
 import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
 import { startVideoPlayback, type VideoPlayback } from "../../../test/support/video_support.ts";
 
@@ -94,7 +94,7 @@ async function canvasSize(page: Page): Promise<string> {
 }
 
 async function untilCanvasSize(page: Page, size: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + EVENT_BOUND_MS;
   while ((await canvasSize(page)) !== size) {
     if (Date.now() > deadline) assert.fail(`the canvas stayed ${await canvasSize(page)}, expected ${size}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -126,7 +126,7 @@ describe("the player's picture in Chromium", () => {
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + EVENT_BOUND_MS;
     while (shown.filter((frame) => frame.painted).length < 25 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 
     await video.notifier.pause();

@@ -5,6 +5,7 @@ import { type ClientHarness, startClientHarness } from "../../../../test/support
 import type { RouteMatch } from "../../../../test/support/media_server/fixture_server.ts";
 import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../../core/http/http_client.ts";
 import { continueWatchingFetchSize } from "./continue_watching_row.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 const MON = "2024-01-08T20:00:00.000Z";
 const TUE = "2024-01-09T20:00:00.000Z";
@@ -15,7 +16,7 @@ const RECENT: RouteMatch = { path: "/Users/{userId}/Items" };
 
 /** Waits in real time (the server answers in real time) until `ready` holds. */
 async function until(ready: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + EVENT_BOUND_MS;
   while (!ready()) {
     if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));

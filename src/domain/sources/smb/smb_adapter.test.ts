@@ -26,6 +26,7 @@ import { sourceManagerProvider } from "../source_providers.ts";
 import { SmbAdapter } from "./smb_adapter.ts";
 import { SmbChannel } from "./smb_channel.ts";
 import { SmbStreamUnavailableException } from "./smb_stream_unavailable.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 const ODD_NAME = "100% a+b #1 中文.mkv";
 
@@ -261,7 +262,7 @@ describe("SMB adapter against smbd", () => {
       assert.deepEqual([copy.success, copy.error], [false, "The SMB server did not finish the copy within 0 s"]);
       // The copy's worker sees the cancellation at its next step, then removes what it made.
       let names: string[] = [];
-      for (const deadline = Date.now() + 5_000; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 20))) {
+      for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 20))) {
         names = (await impatient.listDirectory(connection.connectionId!, "/Big")).items.map((item) => item.name);
         if (names.length === 1) break;
       }

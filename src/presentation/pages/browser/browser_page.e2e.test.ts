@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { focusAndSettle } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
@@ -28,6 +29,7 @@ import { selectionProvider } from "../../providers/selection_provider.ts";
 let browser: Browser;
 const prefsFolder = tempDir("vorlan-browser-prefs-");
 let smb: SmbTestServer;
+const COPIED_BYTES = 8 * 1024 * 1024;
 
 before(async () => {
   [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
@@ -46,15 +48,15 @@ before(async () => {
   for (const name of ["ep1.mkv", "ep2.mkv", "ep3.mkv", "song.mp3", "notes.pdf"]) await smb.write("share1", `Mixed/${name}`, "x");
   for (const name of ["x1.mkv", "x2.mkv", "x3.mkv"]) await smb.write("share1", `Batch/${name}`, "x");
   await smb.mkdir("share1", "Batch/Dest");
-  // Long to copy: 400 MiB, sparse on the share's disk.
+  // Copied while the screen shows the copy running (the tests hold the copy's answer meanwhile): 8 MiB, sparse on the share's disk.
   await smb.mkdir("share1", "Long/Into");
   await smb.write("share1", "Long/huge.mkv", "x");
-  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Long", "huge.mkv"), 400 * 1024 * 1024);
+  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Long", "huge.mkv"), COPIED_BYTES);
   await smb.write("share1", "Long/small.mkv", "x");
   for (let i = 1; i <= 20; i++) await smb.write("share1", `Strip/s${String(i).padStart(2, "0")}.mkv`, "x");
   await smb.mkdir("share1", "Strip/Into");
   await smb.write("share1", "Strip/zz_big.mkv", "x");
-  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Strip", "zz_big.mkv"), 400 * 1024 * 1024);
+  await fs.truncate(path.join(smb.smbd.shareFolder("share1"), "Strip", "zz_big.mkv"), COPIED_BYTES);
 });
 
 /** The folders of share1 that before() makes, as the share's listing shows them. */
@@ -202,8 +204,7 @@ describe("folder browser in Chromium against smbd", () => {
       b.router().goToBrowser(b.source.id, "/share1/Sorted");
       await b.waitForEntries(["Zone", "a.mkv", "b.mkv", "c.mp3"]);
       const options = async (name: string) => {
-        await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="${name}"]`);
-        await b.page.waitForTimeout(450); // a select within 400 ms of the focus is not taken
+        await focusAndSettle(b.page, `${b.top} [data-testid=browser-entry][aria-label="${name}"]`); // a select within 400 ms of the focus is not taken
         await b.page.keyboard.down("Enter");
         await b.page.waitForTimeout(700);
         await b.page.keyboard.up("Enter");
@@ -322,17 +323,16 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       const at = (where: string) =>
-        b.page.waitForFunction((want) => document.querySelector("[data-testid=picker-path]")?.textContent === want, where, { timeout: 5_000 }).catch(async () => {
+        b.page.waitForFunction((want) => document.querySelector("[data-testid=picker-path]")?.textContent === want, where).catch(async () => {
           throw new Error(`the picker is at ${await b.page.textContent("[data-testid=picker-path]")}, not ${where}; focus on ${await b.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
         });
       await at("/share1");
-      await b.page.focus("[data-testid=picker-row][aria-label=Movies]");
-      await b.page.waitForTimeout(600); // a select right after a focus or a screen change is not taken
+      await focusAndSettle(b.page, "[data-testid=picker-row][aria-label=Movies]"); // a select right after a focus is not taken
       await b.page.keyboard.press("Enter");
       await at("/share1/Movies");
       await b.page.click("[data-testid=picker-row][aria-label='2020']");
       await at("/share1/Movies/2020");
-      await b.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "picker-new-folder", undefined, { timeout: 3_000 });
+      await b.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "picker-new-folder");
       await b.page.keyboard.press("Escape");
       await at("/share1/Movies");
       await b.page.keyboard.press("Escape");
@@ -348,6 +348,7 @@ describe("folder browser in Chromium against smbd", () => {
 
   test("while a long copy runs, its strip shows and a Move is refused before any picker opens", async () => {
     const b = await openBrowser();
+    const release = smb.holdCopies();
     try {
       b.router().goToBrowser(b.source.id, "/share1/Long");
       await b.waitForEntries(["Into", "huge.mkv", "small.mkv"]);
@@ -363,39 +364,49 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector("[data-testid=snack-bar] >> text=Wait for the current file operation to finish");
       assert.equal(await b.page.$("[data-testid=directory-picker]"), null, "no picker opened");
       assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy was still running");
-      await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached", timeout: 120_000 });
-      assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, 400 * 1024 * 1024);
+      release();
+      await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached" });
+      assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, COPIED_BYTES);
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Long", "small.mkv")), "nothing moved");
     } finally {
+      release();
       await b.dispose();
     }
   });
 
   test("a row focused at the bottom edge is brought back into view when the operation strip slides in over the listing", async () => {
     const b = await openBrowser();
+    const release = smb.holdCopies();
     try {
       b.router().goToBrowser(b.source.id, "/share1/Strip");
       await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
       await b.page.focus(`${b.top} [data-testid=browser-entry][aria-label="s06.mkv"]`);
-      await b.page.waitForTimeout(600); // the focused row's own scroll has ended
-      const bottomGap = (top: string) =>
-        b.page.$eval(`${top} [data-testid=browser-content]`, (scroller) => {
+      /** How far the focused row's bottom edge is above the listing's, and its centre above the listing's centre. */
+      const rowGaps = () =>
+        b.page.$eval(`${b.top} [data-testid=browser-content]`, (scroller) => {
           const row = document.activeElement!.closest("[data-entry-path]")!.getBoundingClientRect();
-          return scroller.getBoundingClientRect().bottom - row.bottom;
+          const view = scroller.getBoundingClientRect();
+          return { bottom: view.bottom - row.bottom, centre: (view.top + view.bottom) / 2 - (row.top + row.bottom) / 2 };
         });
+      const untilRow = (what: string, holds: (gaps: { bottom: number; centre: number }) => boolean) =>
+        until(async () => holds(await rowGaps()), what);
+      // The row's own scroll on focus ends with it centred.
+      await untilRow("the focused row centred", (gaps) => Math.abs(gaps.centre) < 1);
       // Its bottom edge on the listing's bottom edge.
       await b.page.$eval(`${b.top} [data-testid=browser-content]`, (scroller) => {
         const row = document.activeElement!.closest("[data-entry-path]")!.getBoundingClientRect();
         scroller.scrollTop += row.bottom - scroller.getBoundingClientRect().bottom;
       });
-      assert.ok(Math.abs(await bottomGap(b.top)) < 1);
+      assert.ok(Math.abs((await rowGaps()).bottom) < 1);
       const copy = b.container.read(fileOperationProvider.notifier).copyItems(b.source.id, ["/share1/Strip/zz_big.mkv"], "/share1/Strip/Into");
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
-      await b.page.waitForTimeout(900); // 240 ms for the strip, then the row's scroll
+      // The strip slides in over the row, then the row scrolls back into view; the copy's answer is held meanwhile.
+      await untilRow("the row back in view", (gaps) => gaps.bottom >= -0.5);
       assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy still runs");
-      assert.ok((await bottomGap(b.top)) >= -0.5, `the row is in view again: ${await bottomGap(b.top)} px`);
+      release();
       await copy;
     } finally {
+      release();
       await b.dispose();
     }
   });

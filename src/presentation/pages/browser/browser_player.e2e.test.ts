@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { makeClip, PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
@@ -51,7 +52,7 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
     void rig.pages; // the pages follow the router from now on
     rig.router.goToBrowser(source.id);
     await page.waitForFunction(focused, "/a.mkv");
-    await page.waitForTimeout(600); // a select right after a focus change is not taken
+    await focusSettled(page); // a select right after a focus change is not taken
     await page.keyboard.press("Enter");
 
     await until(() => rig.router.top.content.kind === "page" && rig.router.top.content.location.startsWith("/player"), "the player");
@@ -75,7 +76,7 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
     }
 
     rig.router.pop();
-    await page.waitForFunction(focused, "/b.mkv", { timeout: 10_000 });
+    await page.waitForFunction(focused, "/b.mkv");
     assert.ok(await page.$(`${TOP} [data-entry-path="/b.mkv"] [data-last-played]`), "b.mkv is marked as the last played");
   } finally {
     await page.close();

@@ -5,9 +5,11 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { framesDrawn } from "../../../../test/support/page_waits.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { until } from "../../../../test/support/wait.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
@@ -60,7 +62,7 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     const router = () => views.container.read(routerProvider.notifier);
     router().goToBrowser(source.id);
     await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${clip(150)}`);
-    await page.waitForTimeout(300); // a tile's own scroll on focus would have run by now
+    await framesDrawn(page, 20); // the reveal holds the row for 12 frames; a tile's own scroll on focus would have run by now
     const opened = await geometry(page);
     assert.ok(Math.abs(opened.rowTop - 0.3 * (opened.viewport - opened.rowHeight)) <= 2, JSON.stringify(opened));
     assert.ok(opened.built < 40, `only the rows near the viewport are built: ${opened.built}`);
@@ -70,9 +72,10 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     router().open(`/edit-source/${source.id}`); // any route over the page covers it as the player does
     await page.waitForSelector("[data-route=browser][data-covered]", { state: "attached" });
     await played(clip(151), 2);
-    await page.waitForTimeout(200);
+    // The covered page has heard of it: its row carries the mark.
+    await page.waitForSelector(`[data-route=browser] [data-entry-path="/${clip(151)}"] [data-last-played]`, { state: "attached" });
     router().pop();
-    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${clip(151)}`, { timeout: 5_000 });
+    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${clip(151)}`);
     const back = await geometry(page);
     assert.equal(back.fullyVisible, true, JSON.stringify(back));
 
@@ -81,7 +84,7 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
     await page.waitForSelector("[data-route=browser][data-covered]", { state: "attached" });
     router().pop();
     await page.waitForSelector(`${TOP}`);
-    await page.waitForTimeout(400);
+    await framesDrawn(page, 20); // a focus moved on the way back would have moved by now
     assert.equal(await focusedEntry(page), `/${clip(151)}`);
 
     router().goToBrowser(source.id, "/Few");
@@ -110,13 +113,17 @@ test("on a TV the remote walks a long grid row by row past the built rows, and o
     await page.waitForFunction(() => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === "/Few");
     const columns = gridColumns(await page.$eval(`${TOP} [data-testid=browser-content]`, (el) => el.clientWidth));
     for (let step = 1; step <= 20; step++) {
+      // A press moves to the row below once it is built: the rows are built as the grid scrolls.
+      const below = `/${clip(step * columns)}`;
+      await page.waitForSelector(`${TOP} [data-entry-path="${below}"]`, { state: "attached" });
       await page.keyboard.press("ArrowDown");
-      await page.waitForTimeout(120);
+      await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, below);
     }
     // The folder comes first, then clip 001 at index 1: twenty rows down is index 20 × columns.
     assert.equal(await focusedEntry(page), `/${clip(20 * columns)}`);
+    // The focused row scrolls into view, smoothly.
+    await until(async () => (await geometry(page)).fullyVisible, "the focused row in view");
     const g = await geometry(page);
-    assert.ok(g.fullyVisible, JSON.stringify(g));
     assert.ok(g.built <= 14 * columns, `rows near the focus only: ${g.built} built`);
   } finally {
     await page.close();

@@ -4,7 +4,9 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { compiledLauncher } from "../../../../test/support/compiled_startup.ts";
+import { stopProcess } from "../../../../test/support/ports.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { readExitRecords } from "../../../host/linux/exit_records.ts";
 
@@ -43,7 +45,7 @@ test("on the app's real home, Back in sort mode only leaves it; then Back and Ex
 
     await page.keyboard.press("Escape");
     await page.waitForSelector('.dialog-barrier[data-dialog="confirm"] >> text=Are you sure you want to exit the application?');
-    await page.waitForTimeout(450);
+    await focusSettled(page, '[data-dialog="confirm"] .dialog-action-button');
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Enter");
     const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), 20_000))]);
@@ -55,10 +57,7 @@ test("on the app's real home, Back in sort mode only leaves it; then Back and Ex
     assert.equal(record?.reasonName, "EXIT_SELF");
   } finally {
     await browser.close();
-    try {
-      process.kill(-proc.pid!, "SIGKILL");
-    } catch {
-      // The group has already gone.
-    }
+    // Ended with its group and waited for before the home goes.
+    await stopProcess(proc, { group: true });
   }
 });

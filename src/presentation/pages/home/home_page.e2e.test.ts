@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { SECRET_PATTERN } from "../../../../test/support/source_fixtures.ts";
@@ -125,7 +126,8 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
     const onto = (await s.page.locator("[data-testid=sort-list] .sort-row").nth(2).boundingBox())!;
     await s.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await s.page.mouse.down();
-    await s.page.waitForTimeout(650);
+    // Held until the row is picked up: the hold's own timer decides, however late it runs.
+    await s.page.waitForSelector(`[data-testid=sort-row-${dragged}][data-dragging]`);
     for (let step = 1; step <= 20; step++) await s.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((onto.y + onto.height / 2 + 20 - from.y - from.height / 2) * step) / 20);
     await s.page.mouse.up();
     await waitUntil("the dragged row at its final place", async () => (await sortListIds(s.page))[2] === dragged);
@@ -147,13 +149,13 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
 
     await s.page.keyboard.press("Escape");
     await s.page.waitForSelector('.dialog-barrier[data-dialog="confirm"] >> text=Exit Vorlan?');
-    await s.page.waitForTimeout(450); // Cancel took focus by itself; presses wait 400 ms
+    await focusSettled(s.page, '[data-dialog="confirm"] .dialog-action-button'); // Cancel took focus by itself; presses wait 400 ms
     await s.page.keyboard.press("Enter"); // Cancel
     await s.page.waitForSelector(".dialog-barrier", { state: "detached" });
     assert.equal(s.home.closeRequests, 0);
     await s.page.keyboard.press("Escape");
     await s.page.waitForSelector('.dialog-barrier[data-dialog="confirm"]');
-    await s.page.waitForTimeout(450);
+    await focusSettled(s.page, '[data-dialog="confirm"] .dialog-action-button');
     await s.page.keyboard.press("ArrowRight");
     await s.page.keyboard.press("Enter"); // Exit
     await waitUntil("the close request", () => s.home.closeRequests === 1);
@@ -177,13 +179,13 @@ test("deleting the focused source from its menu takes its hero pictures and move
     await s.page.waitForTimeout(700); // held 600 ms or more: the long press
     await s.page.keyboard.up("Enter");
     await s.page.waitForSelector("[data-testid=library-menu] >> text=NAS");
-    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "library-menu-edit", undefined, { timeout: 3_000 });
+    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "library-menu-edit");
     await s.page.keyboard.press("ArrowDown");
     await s.page.keyboard.press("ArrowDown");
     assert.equal(await s.focused(), "library-menu-delete");
     await s.page.keyboard.press("Enter");
     await s.page.waitForSelector('.dialog-barrier[data-dialog="confirm"] >> text=Delete "NAS"?');
-    await s.page.waitForTimeout(450);
+    await focusSettled(s.page, '[data-dialog="confirm"] .dialog-action-button');
     await s.page.keyboard.press("ArrowRight");
     await s.page.keyboard.press("Enter");
     await s.page.waitForSelector(`[data-testid=card-${nas.id}]`, { state: "detached" });

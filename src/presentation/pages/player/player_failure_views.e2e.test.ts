@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
@@ -35,13 +36,12 @@ test("in Chromium: a failed open's card on the player page; Retry runs a new att
   const slotOfCard = await page.$eval("[data-testid=player-card]", (card) => (card.closest("[data-layer]") as HTMLElement | null)?.dataset.layer);
   assert.equal(slotOfCard, "openCard", "the failed open's card stands in its own slot of the stack");
   const attempt = state.viewForm().openAttempt;
-  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel", undefined, { timeout: 5000 });
-  await page.waitForTimeout(450); // a button that took focus by itself ignores select for 400 ms
+  await focusSettled(page, "[data-testid=confirm-cancel]"); // a button that took focus by itself ignores select for 400 ms
   await page.evaluate(() => document.querySelector("[data-testid=player-card]")?.setAttribute("data-first", ""));
   await page.keyboard.press("Enter");
   await until(() => state.viewForm().openAttempt === attempt + 1 && state.context.openPhase === "failed", "Retry's new attempt to fail again", 15_000);
-  await page.waitForSelector("[data-testid=player-card][data-card=openFailed]:not([data-first])", { timeout: 5000 }); // a new card, not the old one updated
-  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel", undefined, { timeout: 5000 });
+  await page.waitForSelector("[data-testid=player-card][data-card=openFailed]:not([data-first])"); // a new card, not the old one updated
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel");
   await page.click("[data-testid=player-card] [data-testid=confirm-ok]");
   await until(() => rig.pages.all.length === 0 && rig.router.state.stack.length === 1, "Exit to leave the player");
   await page.waitForSelector("[data-testid=player-page]", { state: "detached" });

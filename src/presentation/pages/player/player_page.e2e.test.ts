@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { focusSettled, framesDrawn } from "../../../../test/support/page_waits.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import type { FrameTiming } from "../../../domain/player/playback_diagnostics.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 
@@ -126,7 +128,7 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(player.isPlayingNow, true, "keys go to the dialog while it is open, not to the page");
   await page.waitForFunction(() => document.activeElement?.closest("[data-testid=player-shortcuts-ok]") !== null);
-  await new Promise((resolve) => setTimeout(resolve, 450)); // a control ignores select just after it took the focus
+  await focusSettled(page); // a control ignores select just after it took the focus
   await page.keyboard.press("Enter");
   await page.waitForSelector("[data-testid=player-shortcuts]", { state: "detached" });
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "player-page");
@@ -151,8 +153,8 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
   await until(() => state.context.openPhase === "started", "playback to start", 15_000);
-  const batches: number[] = [];
-  const subscription = rig.frameTimings.stream.listen((frames) => batches.push(frames.length));
+  const batches: (readonly FrameTiming[])[] = [];
+  const subscription = rig.frameTimings.stream.listen((frames) => batches.push(frames));
 
   state.settings.setShowStats(true);
   await page.waitForSelector("[data-testid=playback-stats]");
@@ -173,16 +175,21 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   const layers = await page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));
   assert.deepEqual(layers.slice(0, 3), ["picture", "statistics", "statusStrips"], "the panel lies between the picture and the strips");
 
+  // Batches, about one a second by the page's clock: a batch's frames all come after the one before
+  // the last was sent, so the frames of two batches apart lie a second or more apart however late they travel.
   batches.length = 0;
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  assert.ok(batches.length >= 1 && batches.length <= 4 && batches.every((n) => n > 1), `frame timings come in batches, about one a second: ${batches.join(", ")}`);
+  await until(() => batches.length >= 3, "three batches of frame timings");
+  assert.ok(batches.every((frames) => frames.length > 1), `frame timings come in batches: ${batches.map((frames) => frames.length).join(", ")}`);
+  const apart = batches.slice(2).map((frames, i) => frames[0]!.buildStart - batches[i]!.at(-1)!.rasterFinish);
+  assert.ok(apart.every((ms) => ms >= 900), `a batch about each second: ${apart.map((ms) => Math.round(ms)).join(", ")} ms between batches two apart`);
 
   state.settings.setShowStats(false);
   await page.waitForSelector("[data-testid=playback-stats]", { state: "detached" });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  batches.length = 0;
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  assert.deepEqual(batches, [], "no frame timings once the panel is gone");
+  // The last batch may still travel; no frame measured after the panel went is reported.
+  const goneAt = (await page.evaluate("performance.now()")) as number;
+  await framesDrawn(page, 60);
+  const later = batches.flat().filter((frame) => frame.buildStart > goneAt);
+  assert.deepEqual(later, [], "no frame timings once the panel is gone");
   subscription.cancel();
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");

@@ -49,8 +49,8 @@ for (const locale of ["en", "zh"] as const) {
       binding.showScreen({ screen: "app", locale });
       const page = await browser.newPage({ viewport: size });
       const shot = async (what: string) => {
-        await page.waitForTimeout(350); // the dialogs fade in
-        await page.screenshot({ path: path.join(shots, `player-${what}-${name}-${locale}.png`) });
+        // The dialogs' fade-in taken to its end.
+        await page.screenshot({ path: path.join(shots, `player-${what}-${name}-${locale}.png`), animations: "disabled" });
       };
       try {
         await page.goto(binding.pageUrl);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startViews, openPage, setPageVisible } from "../../../../test/support/app_view_harness.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
@@ -106,7 +107,7 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
     s.router().open("/nope/deeper");
     await page.waitForSelector("[data-testid=error-text]");
     assert.equal(await page.textContent("[data-testid=error-text]"), "Page not found: /nope/deeper");
-    await page.waitForTimeout(450); // the button took focus by itself; presses wait 400 ms
+    await focusSettled(page, "[data-testid=go-home]"); // the button took focus by itself; presses wait 400 ms
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.querySelectorAll(".route-page:not([data-leave])").length === 1);
     assert.deepEqual(s.router().state.stack.map((e) => e.name), ["home"]);
@@ -218,7 +219,7 @@ test("a raised version shows what's new once, its notes rendered as Markdown wit
     assert.equal(await page.locator(".whats-new__notes strong").textContent(), "Faster");
     assert.equal(await page.locator(".whats-new__notes img").count(), 0, "raw HTML is not markup");
     assert.match((await page.locator(".whats-new__notes").textContent()) ?? "", /<b>fixed<\/b>/);
-    await page.waitForTimeout(450);
+    await focusSettled(page, "[data-testid=whats-new-ok]");
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=whats-new]", { state: "detached" });
 

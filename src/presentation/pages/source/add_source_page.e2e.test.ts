@@ -9,7 +9,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { TestCertificateAuthority } from "../../../../test/support/test_certificates.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { Override } from "../../../core/app/container.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
@@ -72,7 +72,6 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     assert.deepEqual(await s.tiles(), ["Emby", "Jellyfin", "SMB", "IPTV", "Local Directory", "Playlist"], "no WebDAV tile");
     await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "source-type-emby");
     await s.page.keyboard.press("ArrowRight");
-    await s.page.waitForTimeout(50);
     await s.page.keyboard.press("Enter"); // a tile acts on the release
     await s.page.waitForSelector('[data-testid=media-server-form][data-form="JellyfinSourceForm"]');
     assert.equal(await s.page.textContent("[data-testid=add-source-title]"), "Configure Jellyfin");
@@ -82,14 +81,14 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     await s.page.focus("[data-testid=connect-button]");
     await s.page.keyboard.press("Enter");
     await s.page.waitForSelector("[data-testid=user-chip-ann]");
-    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "user-chip-ann", undefined, { timeout: 3_000 });
+    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "user-chip-ann");
     await s.page.keyboard.press("Enter"); // picks ann
     await s.page.waitForFunction(() => (document.querySelector("[data-testid=field-username-input] input") as HTMLInputElement | null)?.value === "ann");
     await s.page.fill("[data-testid=field-password-input] input", "secret-pw");
     await s.page.focus("[data-testid=login-button]");
     await s.page.keyboard.press("Enter");
     await s.page.waitForSelector("[data-testid=signed-in] >> text=Logged in as ann");
-    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "form-save", undefined, { timeout: 3_000 });
+    await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "form-save");
     const html = await s.page.content();
     assert.equal(html.includes("secret-pw"), false, "the page keeps no password once it was sent");
     await s.page.keyboard.press("Enter");
@@ -151,7 +150,7 @@ test("the form shows what went wrong: the field checks, an untrusted https serve
     await s.page.waitForSelector('[data-testid=add-source-page][data-view="discovery"]');
     await s.page.keyboard.press("Escape"); // and the page closes
     await s.page.waitForSelector("[data-testid=add-source-page]", { state: "detached" });
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + EVENT_BOUND_MS;
     while (plain.logoutTokens().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
     assert.equal(plain.logoutTokens().length, 1, "the sign-in nobody saved was logged out");
     assert.deepEqual(await s.home.manager.getAllSources(), []);

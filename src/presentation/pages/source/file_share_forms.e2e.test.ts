@@ -145,7 +145,7 @@ test("the SMB form's Advanced Settings opens and closes under a pointer held a f
       await page.waitForSelector("[data-testid=source-grid]");
       views.container.read(routerProvider.notifier).open("/add-source");
       await page.click("[data-testid=source-type-smb]");
-      await page.waitForFunction(() => document.activeElement?.closest("[data-testid=field-host]") !== null, undefined, { timeout: 5_000 });
+      await page.waitForFunction(() => document.activeElement?.closest("[data-testid=field-host]") !== null);
       // The form has come in: its entry animations are over (a spinner's would never end).
       await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)));
       const header = page.locator("[data-testid=advanced] .form-expandable__header");
@@ -158,9 +158,9 @@ test("the SMB form's Advanced Settings opens and closes under a pointer held a f
         await page.mouse.up();
       };
       await press();
-      await page.waitForSelector("[data-testid=advanced][data-expanded] [data-testid=field-port]", { timeout: 5_000 });
+      await page.waitForSelector("[data-testid=advanced][data-expanded] [data-testid=field-port]");
       await press();
-      await page.waitForSelector("[data-testid=advanced]:not([data-expanded])", { timeout: 5_000 });
+      await page.waitForSelector("[data-testid=advanced]:not([data-expanded])");
     } finally {
       await page.close();
       await views.dispose();

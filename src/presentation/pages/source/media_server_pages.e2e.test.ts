@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { focusAndSettle } from "../../../../test/support/page_waits.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
 import { openServerViews, SIZES } from "../../../../test/support/media_server_views.ts";
 import { mediaServerPagesProvider } from "../../providers/media_server/media_server_pages.ts";
@@ -126,8 +127,7 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     await noAddresses(page, s.server.fixture.origin);
 
     // See All of the movies section opens the library with its title.
-    await page.focus("[data-testid^=section-] [data-testid=see-all]");
-    await page.waitForTimeout(450); // a control ignores the select key just after it gains focus
+    await focusAndSettle(page, "[data-testid^=section-] [data-testid=see-all]");
     await page.keyboard.down("Enter");
     await page.keyboard.up("Enter");
     await page.waitForSelector("[data-testid=library-page]");
@@ -171,12 +171,12 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     // A long press offers the quick actions: Play first for a movie, View Details opens its page.
     const cdp = await page.context().newCDPSession(page);
     await page.evaluate(() => document.querySelector("[data-testid=library-page] .media-page__scroll")!.scrollTo({ top: 0 }));
-    await page.waitForTimeout(200);
+    await page.waitForFunction(() => document.querySelector("[data-testid=library-page] .media-page__scroll")!.scrollTop === 0);
     const box = (await page.locator("[data-testid=poster-grid] .media-card").first().boundingBox())!;
+    // The finger stays down until the actions show: the press's own timer decides, however late it runs.
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x + 20, y: box.y + 40 }] });
-    await page.waitForTimeout(750);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await page.waitForSelector("[data-testid=quick-actions]");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     assert.deepEqual(await page.$$eval("[data-testid=quick-actions] [data-testid^=quick-action-]", (rows) => rows.map((r) => r.textContent)), ["Play", "View Details"]);
     assert.equal(await page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid")), "quick-action-0");
     await page.tap("[data-testid=quick-action-1]");
@@ -268,13 +268,19 @@ test("a laptop fold: the hero has the upper pane to itself from 360 high, not at
     const page = await s.open("");
     await page.waitForSelector("[data-testid=hero]");
     const cdp = await page.context().newCDPSession(page);
+    // The page hears of segments when their count changes: each change is waited for as the page sees it, and a frame drawn after it.
+    const segmentsChange = async (change: () => Promise<unknown>) => {
+      await page.evaluate(`void (window.segmentsChanged = new Promise((resolve) => {
+        for (const query of ["(horizontal-viewport-segments: 2)", "(vertical-viewport-segments: 2)"]) matchMedia(query).addEventListener("change", resolve, { once: true });
+      }))`);
+      await change();
+      await page.evaluate(`window.segmentsChanged.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`);
+    };
     const fold = (offset: number) => cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset, maskLength: 20 } });
-    await fold(359);
-    await page.waitForTimeout(300);
+    await segmentsChange(() => fold(359));
     assert.equal(await page.locator("[data-testid=fold-split]").count(), 0);
-    // The page hears of segments when their count changes: none first, then the new fold.
-    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false });
-    await page.waitForTimeout(300);
+    // None first, then the new fold.
+    await segmentsChange(() => cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false }));
     await fold(360);
     await page.waitForSelector("[data-testid=fold-split] [data-pane=first] [data-testid=hero]");
     assert.equal((await page.locator("[data-testid=hero]").boundingBox())?.height, 360);

@@ -147,7 +147,7 @@ test("600×400 in Chinese by touch: two panes; a 503 season reads its status and
     await d.page.tap("[data-testid=watch-next-markWatched]");
     await d.page.waitForSelector("[data-testid=detail-status]");
     assert.equal(await d.page.textContent("[data-testid=detail-status]"), "错误");
-    await d.page.waitForSelector("[data-testid=detail-status]", { state: "detached", timeout: 5_000 });
+    await d.page.waitForSelector("[data-testid=detail-status]", { state: "detached" });
   } finally {
     await d.dispose();
   }
@@ -157,7 +157,7 @@ test("1920×1080 on a TV host by remote: Down from Play reaches the target card,
   const d = await openDetail({ size: { width: 1920, height: 1080 }, tv: true, seasons: [{ number: 1, episodes: 36 }, { number: 2, episodes: 12 }] });
   const focusedIndex = async (index: number) => {
     try {
-      await d.page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), index, { timeout: 5_000 });
+      await d.page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), index);
     } catch (error) {
       const seen = await d.page.evaluate(() => [document.activeElement?.outerHTML.slice(0, 90), [...document.querySelectorAll("[data-episode-index]")].map((e) => e.getAttribute("data-episode-index")).join(","), document.querySelector(".detail-right__scroll")?.scrollTop]);
       throw new Error(`card ${index} never took focus: ${JSON.stringify(seen)}`, { cause: error });
@@ -179,7 +179,7 @@ test("1920×1080 on a TV host by remote: Down from Play reaches the target card,
     for (let i = 0; i < 3; i++) await d.page.keyboard.press("PageDown");
     await focusedIndex(35);
     assert.equal(await d.page.textContent("[data-testid=detail-jump]"), "36 / 36");
-    await d.page.waitForSelector("[data-testid=detail-jump]", { state: "detached", timeout: 3_000 });
+    await d.page.waitForSelector("[data-testid=detail-jump]", { state: "detached" });
 
     // The second season fails; focus goes into its error view by the remote, and Retry's success hands focus to the target.
     const season2 = d.series.seasons[1]!.id;
@@ -219,7 +219,7 @@ test("599×900 in Chinese by remote: the stale-resume note clears, a held select
     await d.page.focus("[data-testid=watch-state-note]");
     await d.page.keyboard.press("Enter");
     await d.page.waitForSelector("[data-testid=watch-state-note]", { state: "detached" });
-    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play", undefined, { timeout: 5_000 });
+    await d.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "detail-action-play");
     assert.equal(await d.page.textContent("[data-testid=snack-bar]"), "已清除");
 
     const fifth = "[data-episode-index='4']";

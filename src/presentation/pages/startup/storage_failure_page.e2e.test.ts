@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
@@ -12,6 +13,7 @@ import { AppStorage, AppStorageException } from "../../../core/utils/app_storage
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appFrameExposure } from "../../providers/app_frame_provider.ts";
 import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/storage_failure_provider.ts";
+import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 before(async () => {
@@ -52,7 +54,7 @@ test("the failure screen shows in Chinese when app_locale is zh, and Retry after
     assert.equal(await page.locator("[data-testid=storage-new-library]").count(), 0, "only Retry for this kind");
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "storage-retry");
 
-    await page.waitForTimeout(450);
+    await focusSettled(page, "[data-testid=storage-retry]");
     await page.keyboard.press("Enter"); // still a file: tried again
     await page.waitForSelector("[data-testid=storage-retried]");
     assert.equal(await page.textContent("[data-testid=storage-retried]"), "已重试，仍然无法打开。");
@@ -87,15 +89,14 @@ test("Start a New Library asks first; cancelling changes nothing, confirming run
     await page.click("[data-testid=storage-new-library]");
     await page.waitForSelector(".confirm-card");
     assert.equal(await page.textContent(".confirm-card__title"), "Start a new, empty library?");
-    await page.waitForTimeout(450);
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "confirm-cancel");
+    await focusSettled(page, "[data-testid=confirm-cancel]");
     await page.keyboard.press("Enter");
     await page.waitForSelector(".confirm-card", { state: "detached" });
     assert.equal(newLibraryRuns, 0);
     await page.click("[data-testid=storage-new-library]");
     await page.click("[data-testid=confirm-ok]");
     await page.waitForFunction(() => document.querySelector(".confirm-card") === null);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => newLibraryRuns > 0, "the new library");
     assert.equal(newLibraryRuns, 1);
   } finally {
     await page.close();

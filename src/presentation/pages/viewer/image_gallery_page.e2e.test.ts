@@ -9,6 +9,7 @@ import { startSmbTestServer, type SmbTestServer } from "../../../../test/support
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { openViewerApp } from "../../../../test/support/viewer_app.ts";
+import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 let smb: SmbTestServer;
@@ -52,8 +53,8 @@ describe("image gallery in Chromium", () => {
       assert.equal(await app.page.$eval(`${tile("c_plain.png")} img`, (img) => (img as HTMLImageElement).naturalWidth), 240);
       await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("a_turned.jpg")} img`);
       await app.page.waitForFunction((s) => ((document.querySelector(s) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, `${tile("d_drawing.svg")} img`);
-      await new Promise((resolve) => setTimeout(resolve, 500));
       const copies = () => fs.readdir(path.join(app.folders.cache, "source_images")).catch(() => [] as string[]);
+      await until(async () => (await copies()).length >= 3, "the rows' copies");
       const tileCopies = (await copies()).sort();
       assert.equal(tileCopies.length, 3);
       assert.equal(await app.page.$(`${tile("b_broken.jpg")} img`), null);
@@ -101,16 +102,16 @@ describe("image gallery in Chromium", () => {
       assert.equal(existsSync(path.join(disk, "d_drawing.svg")), true);
 
       // Untouched for 3 s, the bars fade and the system bars go immersive.
-      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       assert.equal(app.screen.uiMode, "immersiveSticky");
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
       const leftOver = async () => (await copies()).sort();
-      for (let i = 0; i < 50 && (await leftOver()).length > tileCopies.length; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(async () => (await leftOver()).length <= tileCopies.length, "the gallery's copies to go");
       assert.deepEqual(await leftOver(), tileCopies, "the gallery's decoded copies go with its pages; the rows keep theirs");
       // The system bars come back through an intent of the closing page, which may land a moment later.
       const uiMode = (): string => app.screen.uiMode;
-      for (let i = 0; i < 50 && uiMode() !== "edgeToEdge"; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(() => uiMode() === "edgeToEdge", "the system bars back");
       assert.equal(app.screen.uiMode, "edgeToEdge");
     } finally {
       await app.dispose();
@@ -140,7 +141,7 @@ describe("image gallery in Chromium", () => {
       assert.equal(await app.indicator(), "1 / 5");
       await gesture([[300, 400]], [[100, 410]]);
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "2 / 5");
-      await app.page.waitForTimeout(400); // the slide ends
+      await app.page.waitForSelector(`${app.viewer} .gallery-track:not(.gallery-track-moving)`); // the slide ends
       await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-page-error]`); // b_broken.jpg
       await gesture([[300, 400]], [[100, 410]]);
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "3 / 5");
@@ -186,7 +187,7 @@ describe("image gallery in Chromium", () => {
       assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
       await app.page.keyboard.press("ArrowDown");
       assert.equal(await focused(), "viewer-body");
-      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       await app.page.keyboard.press("ArrowLeft");
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "1 / 2");
       assert.equal((await app.currentPicture()).width, 64, "a small still is never enlarged");

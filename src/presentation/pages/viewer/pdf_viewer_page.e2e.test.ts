@@ -10,6 +10,7 @@ import { localSource } from "../../../../test/support/source_manager_harness.ts"
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { openViewerApp } from "../../../../test/support/viewer_app.ts";
 import { ImageViewerArgs } from "../../providers/image_viewer_args.ts";
+import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 let smb: SmbTestServer;
@@ -55,7 +56,7 @@ describe("PDF viewer in Chromium", () => {
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='2']`);
       await app.page.keyboard.press("ArrowDown");
       assert.equal(await app.page.textContent(indicator), "2 / 2");
-      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       assert.deepEqual(await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []), [], "a local file needs no copy");
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
@@ -81,7 +82,7 @@ describe("PDF viewer in Chromium", () => {
       assert.equal((await previews()).length, 1);
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
-      for (let i = 0; i < 50 && (await previews()).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      await until(async () => (await previews()).length === 0, "the preview copies to go");
       assert.deepEqual(await previews(), []);
 
       await app.page.click(entry);
@@ -112,7 +113,7 @@ describe("PDF viewer in Chromium", () => {
       assert.equal(await focused(), "viewer-body");
       await app.page.keyboard.press("ArrowRight");
       await waitForText(app, `${app.viewer} [data-testid=viewer-indicator]`, "2 / 2");
-      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`, { timeout: 6000 });
+      await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
     } finally {
       await app.dispose();
     }

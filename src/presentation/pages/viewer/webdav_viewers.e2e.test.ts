@@ -11,6 +11,7 @@ import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../..
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
+import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 let apache: ApacheDav;
@@ -99,7 +100,7 @@ test("a WebDAV PDF downloads with its progress in whole percents, opens, and its
     assert.equal(new Set(values.map((p) => Math.floor(p * 100))).size, values.length, `one report per whole percent: ${values.join(", ")}`);
     await app.page.keyboard.press("Escape");
     await app.page.waitForSelector(app.viewer, { state: "detached" });
-    for (let i = 0; i < 50 && (await previews()).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(async () => (await previews()).length === 0, "the preview copies to go");
     assert.deepEqual(await previews(), []);
   } finally {
     await app.dispose();

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { writeSrt } from "../../../../test/support/track_media.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -65,7 +65,7 @@ test("the subtitle layout on the texture canvas follows the fit: a cover-cropped
   page.viewForm();
   page.settings.setVideoFitMode("cover");
   page.viewForm();
-  for (const deadline = Date.now() + 5_000; (await forced()) !== "yes"; ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "yes"; ) {
     assert.ok(Date.now() < deadline, "cover: the engine keeps the subtitles inside the canvas");
     await new Promise((resolve) => setTimeout(resolve, 50));
     page.viewForm();
@@ -73,7 +73,7 @@ test("the subtitle layout on the texture canvas follows the fit: a cover-cropped
   assert.equal(await engine.getProperty("sub-use-margins"), "yes");
   page.settings.setVideoFitMode("contain");
   page.viewForm();
-  for (const deadline = Date.now() + 5_000; (await forced()) !== "no"; ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "no"; ) {
     assert.ok(Date.now() < deadline, "contain: the margins are off again");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -61,9 +61,10 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
   });
   afterEach(async () => {
     rig.server.fixture.clearRouteBehaviours();
+    const leaving = [...rig.pages.all];
     rig.router.go("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the last page's final history write lands
+    await Promise.all(leaving.map((page) => page.sessionWritesDone)); // the last page's final history write lands
   });
 
   test("a stream cut mid-file while the server refuses: the recovery re-opens at the saved position once it answers, and plays on", async () => {

@@ -52,9 +52,10 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     mark = rig.log.lines.length;
   });
   afterEach(async () => {
+    const leaving = [...rig.pages.all];
     rig.router.go("/");
     await until(() => rig.pages.all.length === 0, "every player page to go");
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the last page's final history write lands
+    await Promise.all(leaving.map((page) => page.sessionWritesDone)); // the last page's final history write lands
   });
 
   test("a local file that is gone: the unreadable-file card with Retry, reported once, and the player stopped", async () => {
@@ -99,6 +100,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.equal(requests("/Sessions/Playing").length, 1, "the start report");
     await page.controls.userSeekTo(Duration.seconds(20));
     await until(() => position() >= 20, "the seek");
+    const playingOnSince = Date.now();
     await rig.pump(() => requests("/Sessions/Playing/Progress").length > 0, "the 10 s save's progress report");
     const saved = await history();
     assert.ok(saved && saved.positionMs >= 20_000 && saved.totalMs >= 39_000, `history at ${saved?.positionMs} of ${saved?.totalMs}`);
@@ -107,9 +109,12 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     page.closePlayer();
     const stop = await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
     const stoppedAt = SECONDS((stop.json as { PositionTicks: number }).PositionTicks);
-    assert.ok(stoppedAt >= 20 && stoppedAt <= 25, `stopped at ${stoppedAt}`);
+    // It plays on in real time meanwhile, never faster: however slow the saves above were, no further than that.
+    const playedOn = (Date.now() - playingOnSince) / 1000;
+    assert.ok(stoppedAt >= 20 && stoppedAt <= 21 + playedOn, `stopped at ${stoppedAt} after ${playedOn} s of playing on from 20`);
     assert.equal(rig.pages.page(page.context.route.id), undefined, "the route left and its state went");
-    assert.match(logged(/Session stop/)[0]!, /Session stop: reading=2\ds -> ReportPosition\(2\ds, reading\)/);
+    const reading = /Session stop: reading=(\d+)s -> ReportPosition\(\1s, reading\)/.exec(logged(/Session stop/)[0]!);
+    assert.ok(reading && Number(reading[1]) >= 20, logged(/Session stop/)[0]);
 
     const again = rig.open(await rig.item());
     await started(again);
@@ -203,7 +208,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.deepEqual([first.context.holdsPlayer, second.context.holdsPlayer], [false, true]);
     await second.controls.userSeekTo(Duration.seconds(8));
     first.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await first.sessionWritesDone;
     const state = rig.container.read(playerProvider);
     assert.ok(state.isPlaying && state.currentMediaUrl !== undefined, "the second page's file still plays");
     assert.equal(await history(), undefined, "the first page wrote no position it did not own");

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -58,6 +58,8 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
 
   test("settings sheet: its rows follow the file, its gesture link opens the guide after it closed, its value intents change the picture", async () => {
     const page = await started();
+    // The rows follow the file's tracks, which the engine lists after playback has started.
+    await until(() => player().tracks.tracks.audio.some((track) => track.id !== "auto" && track.id !== "no"), "the file's tracks");
     page.settings.showPlayerSettingsSheet();
     const sheet = await dialogOpens("player-settings");
     const args = sheet.args as unknown as DialogArgs<"player-settings">;
@@ -111,7 +113,7 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
     page.viewForm();
     await rig.container.read(subtitleStyleProvider.notifier).setDelayMs(1500);
     const engine = player().enginePlayer.platform as NativePlayer;
-    for (const deadline = Date.now() + 5_000; Number(await engine.getProperty("sub-delay")) !== 1.5; ) {
+    for (const deadline = Date.now() + EVENT_BOUND_MS; Number(await engine.getProperty("sub-delay")) !== 1.5; ) {
       assert.ok(Date.now() < deadline, `the engine's sub-delay is ${await engine.getProperty("sub-delay")}`);
       page.viewForm();
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { focusedLabel, showScene, startCredentialViews } from "../../../../test/support/credential_views_harness.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { sourcesTable } from "../../../data/database/tables/sources_table.ts";
@@ -61,7 +62,7 @@ test("the failure card of each state: its texts, icon, buttons and first focus i
     await page.waitForSelector("[data-testid=credential-card][data-status=unavailable]");
     assert.equal(await page.textContent(".credential-card__message"), "The system's secure storage isn't available right now. Try again in a moment, or enter the credentials again.\n\nError code: kc-7");
     await focusedLabel(page);
-    await page.waitForTimeout(450); // a button that took focus itself ignores the press that opened it
+    await focusSettled(page); // a button that took focus itself ignores the press that opened it
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=pressed]:text('retry')");
   } finally {

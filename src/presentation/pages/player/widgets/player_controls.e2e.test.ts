@@ -83,10 +83,10 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => state.viewForm().controls.playing === false, "the pause to reach the view form");
     const start = state.viewForm().controls.positionMs / 1000;
     await drag([[300, 270]], [[400, 270]]);
-    await page.waitForFunction(() => document.querySelector("[data-testid=player-gesture-offset]")?.textContent === "+22s", undefined, { timeout: 3_000 });
+    await page.waitForFunction(() => document.querySelector("[data-testid=player-gesture-offset]")?.textContent === "+22s");
     await touch("touchEnd", []);
     await until(() => Math.abs(seconds() - (start + 22)) < 1, `the seek to ${start + 22} s (at ${seconds()})`);
-    await page.waitForSelector("[data-testid=player-gesture-feedback]", { state: "detached", timeout: 2_000 });
+    await page.waitForSelector("[data-testid=player-gesture-feedback]", { state: "detached" });
   });
 
   test("a double tap at the right edge plays the next item; a pinch clamps the zoom at 2.0", async () => {
@@ -106,7 +106,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
 
   test("a skip button shows inside its window and a tap on it jumps to the intro's end", async () => {
     rig.container.read(skipControllerProvider.notifier).setMarkers(Duration.seconds(1), Duration.seconds(30), undefined);
-    await page.waitForSelector("[data-testid=player-skip-intro]", { timeout: 10_000 });
+    await page.waitForSelector("[data-testid=player-skip-intro]");
     assert.equal(await page.textContent("[data-testid=player-skip-intro]"), "Skip Intro");
     await page.click("[data-testid=player-skip-intro]");
     await until(() => seconds() >= 29, "the jump to the intro's end");
@@ -144,7 +144,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
   test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost; a second finger ends it too", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await touch("touchStart", [[60, 270]]);
-    await page.waitForSelector("[data-testid=player-boost-pill]", { timeout: 3_000 });
+    await page.waitForSelector("[data-testid=player-boost-pill]");
     assert.equal(await page.getAttribute("[data-testid=player-boost-pill]", "data-animated"), "false");
     await until(() => player().state.playbackSpeed === 2, "the boosted speed");
     await touch("touchEnd", []);

@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { ROOT } from "../../../../../scripts/build_views.ts";
 import { launchBrowser } from "../../../../../test/support/browser.ts";
+import { focusSettled, framesDrawn } from "../../../../../test/support/page_waits.ts";
 import { startKit } from "../../../../../test/support/kit_views.ts";
 import { ManualClock } from "../../../../../test/support/manual_clock.ts";
 import { ProviderContainer } from "../../../../core/app/container.ts";
@@ -49,7 +50,9 @@ function form(locale: Locale, set: (page: PlayerPageContext) => void, state?: Pl
 async function show(name: string, overlays: PlayerOverlaysView, locale: Locale, openAttempt = 1) {
   kit.show("playerOverlays", { overlays, openAttempt }, locale);
   await page.waitForSelector("[data-testid=scene-playerOverlays] [data-testid=player-box]");
-  await page.waitForTimeout(450); // autofocus lands, and a control that took it ignores select for 400 ms
+  // Autofocus lands a frame after the scene shows, and a control that took it ignores select for 400 ms.
+  await framesDrawn(page, 3);
+  await focusSettled(page);
   await page.locator("[data-testid=player-box]").screenshot({ path: path.join(shots, `${name}-${locale}.png`), animations: "disabled" });
 }
 

@@ -5,7 +5,7 @@ import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
-import { until } from "../../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../../domain/player/play_queue.ts";
 
@@ -38,13 +38,14 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   // The clip has one sound track: the audio row is first and takes the focus.
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "settings-audio-track");
   assert.equal(await page.$("[data-testid=settings-video-track]"), null, "one video track: no video track row");
-  const rows = await page.$$eval("[data-testid^=settings-engine-]", (elements) => elements.map((e) => e.getAttribute("data-testid")));
+  // The rows, without the notes a row may carry (a page found slow on this machine has its canvas switched off, and says so).
+  const rows = await page.$$eval("[data-testid^=settings-engine-]:not([data-testid$=-note])", (elements) => elements.map((e) => e.getAttribute("data-testid")));
   assert.deepEqual(rows, ["settings-engine-textureCanvas", "settings-engine-videoLayer", "settings-engine-effects"]);
 
   await page.click("[data-testid=settings-fit-cover]");
   await until(() => state.picture.fitMode === "cover", "the fit to reach the page");
   await page.waitForSelector("[data-testid=settings-fit-cover] [data-selected=true]");
-  for (const deadline = Date.now() + 5_000; (await engine.getProperty("panscan")) !== "1.000000"; ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await engine.getProperty("panscan")) !== "1.000000"; ) {
     assert.ok(Date.now() < deadline, `cover fills the canvas (panscan ${await engine.getProperty("panscan")})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -52,7 +53,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await until(() => state.picture.quarterTurns === 1, "the rotation to reach the page");
   // This renderer cannot rotate: the engine's turn is its labelled transpose filter.
   const filters = async () => String(await engine.getProperty("vf"));
-  for (const deadline = Date.now() + 5_000; !(await filters()).includes("transpose=clock"); ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; !(await filters()).includes("transpose=clock"); ) {
     assert.ok(Date.now() < deadline, `a quarter turn on the engine (vf ${await filters()})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -61,7 +62,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await until(() => rig.container.read(playQueueProvider).repeatMode === "one", "the repeat mode in the queue");
   await page.waitForSelector("[data-testid=settings-repeat-one] [data-selected=true]");
   rig.container.read(playQueueProvider.notifier).setRepeatMode("all");
-  await page.waitForSelector("[data-testid=settings-repeat-all] [data-selected=true]", { timeout: 3_000 });
+  await page.waitForSelector("[data-testid=settings-repeat-all] [data-selected=true]");
   assert.ok(rig.haptics.requests.includes("selectionClick"), "the chips ask for a selection haptic");
 
   await page.keyboard.press("Escape");

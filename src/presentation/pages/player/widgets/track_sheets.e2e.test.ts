@@ -164,10 +164,12 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   assert.equal((await state.trackChoice.pickSecondary(tracks.find((track) => track.id === "1")!)).outcome, "selected");
   const primary = "[data-testid=subtitle-overlay] canvas[data-role=primary]";
   const secondary = "[data-testid=subtitle-overlay] canvas[data-role=secondary]";
+  // Drawn while paused at the cues' start: the Chinese cue ends at 8 s, and a slow machine must not play past it first.
+  // The seek that draws them comes once the engine has both tracks on.
+  await until(async () => (await channel.readOne("sid")) === "4" && (await channel.readOne("secondary-sid")) === "1", "the engine's two subtitle tracks");
   await player.seek(Duration.zero);
-  await player.play();
   await page.waitForSelector(`${primary}[data-text="First English"]`);
-  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`, { timeout: 10_000 }).catch(async (error: unknown) => {
+  await page.waitForSelector(`${secondary}[data-text="中文字幕"]`).catch(async (error: unknown) => {
     const st = rig.container.read(subtitleProvider);
     throw new Error(`${String(error)} ${JSON.stringify(player.state.subtitleText)} ${st.selectedTrack?.id} ${st.secondaryTrack?.id} ${st.showAppSecondaryOverlay} ${await channel.readOne("secondary-sid")} ${await channel.readOne("time-pos")}`);
   });
@@ -191,13 +193,13 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   const stacked = await bottomOf();
 
   // The Chinese cue ends at 8 s: the primary keeps its place, then moves down after 1.5 s. The page
-  // records when the secondary went and every later move of the primary.
+  // records, as the overlay changes, when the secondary went and every later move of the primary.
   // A script of its own: the test's compiled functions carry helpers the page does not have.
   const watch = await page.evaluateHandle(`(() => {
     const seen = { wentAt: undefined, movedAt: undefined, bottomAtWent: undefined, moved: [] };
     const bottom = () => document.querySelector(${JSON.stringify(primary)})?.getBoundingClientRect().bottom;
     const start = bottom();
-    const tick = () => {
+    const look = () => {
       const now = performance.now();
       if (seen.wentAt === undefined && bottom() !== undefined && document.querySelector(${JSON.stringify(secondary)}) === null) {
         seen.wentAt = now;
@@ -206,17 +208,22 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
       const b = bottom();
       if (b !== undefined && b !== start) seen.moved.push(now);
       if (b === undefined) seen.missing = (seen.missing ?? 0) + 1;
-      if (seen.wentAt !== undefined && seen.movedAt === undefined && b !== undefined && b > start + 5) seen.movedAt = now;
-      if (seen.movedAt === undefined) requestAnimationFrame(tick);
+      if (seen.wentAt !== undefined && seen.movedAt === undefined && b !== undefined && b > start + 5) {
+        seen.movedAt = now;
+        changes.disconnect();
+      }
     };
-    requestAnimationFrame(tick);
+    // Each change is seen in the task that made it, not at a frame that may come late.
+    const changes = new MutationObserver(look);
+    changes.observe(document.querySelector("[data-testid=subtitle-overlay]"), { subtree: true, childList: true, attributes: true, characterData: true });
     return seen;
   })()`);
+  await player.play();
   await page.waitForFunction((seen) => (seen as { movedAt?: number }).movedAt !== undefined, watch, { timeout: 40_000 });
   const seen = (await watch.jsonValue()) as { wentAt: number; bottomAtWent: number; moved: number[] };
   assert.equal(seen.bottomAtWent, stacked, `the primary stays where it was when the secondary goes ${JSON.stringify(seen)}`);
-  // Without the hold it would move at once; frames late under load shorten what the page sees of 1.5 s.
-  assert.ok(seen.moved[0]! - seen.wentAt >= 1_200, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
+  // Without the hold it would move at once (the page's clock is coarse to a fraction of a millisecond).
+  assert.ok(seen.moved[0]! - seen.wentAt >= 1_499, `the first move came ${seen.moved[0]! - seen.wentAt} ms after`);
   assert.equal(await page.getAttribute(primary, "data-draws"), draws, "the primary's bitmap was not drawn again for a move");
   rig.router.go("/");
   await until(() => rig.pages.all.length === 0, "the page to go");
