@@ -5,9 +5,8 @@
  * - a cold start to the root view's first frame, beside the floor of a bare `node -e ''` plus a
  *   bare headless Chromium start to a blank frame; goal: within 1.5 times. The browser starts when
  *   the address is printed, as the app starts its window then, and loads the page at once;
- * - the same first frame in a browser already running;
- * - snapshot latency over the bridge, holder change to the view's render (the view reports back
- *   with an intent), for a small holder and a 1,000-item list.
+ * - the same first frame in a browser already running.
+ * Snapshot latency is in view_snapshots.bench.ts.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,24 +15,12 @@ import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { ensureAppBuild } from "../scripts/build_app.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
-import { fixtureBundle } from "../test/support/view_fixture_bundle.ts";
-import { Notifier, notifierProvider, ProviderContainer } from "../src/core/app/container.ts";
-import { exposerFor, intent } from "../src/core/app/view_exposure.ts";
-import { integer } from "../src/core/bridge/wire_readers.ts";
-import type { FixtureContract } from "../test/support/view_fixture/fixture_contract.ts";
-import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
-
-const exposeHolder = exposerFor<FixtureContract>();
 
 const RUNS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 }
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
@@ -86,65 +73,7 @@ async function appToFirstFrame(build: string, browser: Browser | "cold"): Promis
   return { up, frame };
 }
 
-interface ListState {
-  readonly stamp: number;
-  readonly items: readonly { id: number; title: string }[];
-}
-class ListNotifier extends Notifier<ListState> {
-  build(): ListState {
-    return { stamp: 0, items: [] };
-  }
-  set(state: ListState): void {
-    this.state = state;
-  }
-}
-const listProvider = notifierProvider(() => new ListNotifier());
-
-async function snapshotLatency(browser: Browser, size: number, rounds: number): Promise<number[]> {
-  const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-bench-"));
-  const waiting = new Map<number, (at: number) => void>();
-  const binding = await ViewBinding.start({
-    bundleDir: await fixtureBundle(),
-    exposures: [
-      exposeHolder("items", {
-        holder: listProvider,
-        viewForm: (state) => ({ stamp: state.stamp, items: state.items.map((item) => ({ id: item.id, title: item.title })) }),
-        intents: {
-          rendered: intent([integer], (_context, stamp) => {
-            waiting.get(stamp)?.(performance.now());
-          }),
-        },
-      }),
-    ],
-    log: { debug() {}, info() {}, warning() {} },
-    detachGraceMs: 60_000,
-    noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "p"), launchDir: path.join(home, "l"), runningAsRoot: false },
-    announce: () => {},
-  });
-  const container = new ProviderContainer();
-  binding.attachAppContainer(container);
-  const page = await browser.newPage();
-  await page.goto(binding.pageUrl);
-  await page.waitForSelector("#items", { state: "attached" });
-  const notifier = container.read(listProvider.notifier);
-  const times: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    const items = Array.from({ length: size }, (_, i) => ({ id: i, title: `Episode ${i} of round ${round}` }));
-    const rendered = new Promise<number>((resolve) => waiting.set(round, resolve));
-    const changed = performance.now();
-    notifier.set({ stamp: round, items });
-    times.push((await rendered) - changed);
-    waiting.delete(round);
-  }
-  await page.close();
-  await binding.dispose();
-  container.dispose();
-  rmSync(home, { recursive: true, force: true });
-  return times.slice(3); // the first rounds warm the page up
-}
-
-const [build] = await Promise.all([ensureAppBuild(), fixtureBundle()]);
+const build = await ensureAppBuild();
 // Floors and the app's runs take turns, so a busy spell of the machine weighs on both alike.
 const nodeRuns: number[] = [];
 const chromiumRuns: number[] = [];
@@ -160,8 +89,6 @@ for (let i = 0; i < RUNS; i++) {
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
 const warmRuns: number[] = [];
 for (let i = 0; i < RUNS; i++) warmRuns.push((await appToFirstFrame(build, browser)).frame);
-const small = await snapshotLatency(browser, 1, 103);
-const large = await snapshotLatency(browser, 1000, 33);
 await browser.close();
 
 const node = median(nodeRuns);
@@ -172,5 +99,4 @@ console.log(`floor: bare Chromium start to a blank frame            median ${ms(
 console.log(`app process start to the page address                  median ${ms(median(upRuns))}: ${ratio(median(upRuns), node, 2.5)} node -e ''`);
 console.log(`cold start to the root view's first frame              median ${ms(median(coldRuns))}: ${ratio(median(coldRuns), floor, 1.5)} the floor of ${ms(floor)}`);
 console.log(`app process start to the first frame, browser running  median ${ms(median(warmRuns))}`);
-console.log(`snapshot latency, 1 item:      median ${ms(median(small))}, p95 ${ms(percentile(small, 0.95))} (${small.length} changes)`);
-console.log(`snapshot latency, 1,000 items: median ${ms(median(large))}, p95 ${ms(percentile(large, 0.95))} (${large.length} changes)`);
+
