@@ -35,6 +35,23 @@ const gate = new DeviceVacuumGate({
 });
 const sweeper = new CredentialSweeper({ database: fx.db, vault, sources, danmaku, gate, keyMaintenance: true, clock: fx.clock, log: fx.log });
 
+/** Each step's time in the last sweep: the collaborators the sweeper calls, timed where it calls them. */
+const stepMs = new Map<string, number>();
+function timed<T extends object, K extends keyof T>(target: T, method: K, label: string): void {
+  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  (target as Record<K, unknown>)[method] = async (...args: unknown[]) => {
+    const start = performance.now();
+    try {
+      return await original(...args);
+    } finally {
+      stepMs.set(label, (stepMs.get(label) ?? 0) + performance.now() - start);
+    }
+  };
+}
+timed(sources, "migrateLegacySecrets", "sources");
+timed(danmaku, "migrateLegacyHeaderValues", "danmaku");
+timed(vault, "resealAndReclaim", "keys");
+
 /** Runs `work` with the event loop's delay sampled every millisecond; the longest delay in ms. */
 async function withLoopDelay<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; longestDelayMs: number }> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
@@ -50,6 +67,7 @@ try {
   const rows = (await fx.db.sourceDao.getAllSources()).length;
   const read = await medianMs(() => fx.db.sourceDao.getAllSources(), 10);
   statements.length = 0;
+  stepMs.clear();
   const first = await withLoopDelay(() => sweeper.run());
   const sweepStatements = statements.length;
   check(first.value, (r) => r.sources.migrated === rows && r.vacuumPending);
@@ -59,8 +77,10 @@ try {
   check(vacuum.value, (r) => r.vacuumed && !r.pending);
 
   console.log(`first credential sweep: ${rows} legacy sources with plain-text secrets, app in front`);
-  console.log(`  sweep (seal ${rows} rows one by one, scrub, keys): ${first.ms.toFixed(0)} ms, ${((first.ms / rows) * 1000).toFixed(0)} µs per row`);
-  console.log(`  statements sent to the database's worker:        ${sweepStatements} (${(sweepStatements / rows).toFixed(1)} per row, one transaction per row)`);
+  console.log(`  sweep (seal ${rows} rows, scrub, keys):           ${first.ms.toFixed(0)} ms, ${((first.ms / rows) * 1000).toFixed(0)} µs per row`);
+  console.log(`  statements sent to the database's worker:        ${sweepStatements} (${(sweepStatements / rows).toFixed(1)} per row)`);
+  const traced = [...stepMs].reduce((sum, [, ms]) => sum + ms, 0);
+  console.log(`  trace: ${[...stepMs].map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(", ")}, the rest (orphans, scrub, vacuum check) ${(first.ms - traced).toFixed(0)} ms`);
   console.log(`  longest event-loop delay while it ran:          ${first.longestDelayMs.toFixed(1)} ms`);
   console.log(`  SourceDao.getAllSources of the same rows:        ${read.toFixed(2)} ms (median of 10)`);
   console.log(`  ratio:                                           ${(first.ms / read).toFixed(0)}x`);
