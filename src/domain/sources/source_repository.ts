@@ -55,6 +55,8 @@ interface LegacyRow {
 
 /** Legacy rows moved into the vault per exclusive section and transaction. */
 const LEGACY_ROWS_PER_BATCH = 250;
+/** Rows of a batch sealed before their writes go to the database's worker. */
+const ROWS_SEALED_AT_ONCE = 50;
 
 /** An edit of a source whose stored type this version does not know: saving it would turn it into another type. */
 export class UnknownSourceTypeError extends Error {
@@ -359,25 +361,40 @@ export class SourceRepository {
 
   /**
    * Inside the batch's transaction: rows whose stored config changed since they were read are
-   * conflicts and keep everything; the others get their secrets sealed and their config stripped,
-   * all in one message of writes.
+   * conflicts and keep everything; the others get their secrets sealed and their config stripped.
+   * Rows are sealed a few at a time, each part's writes sent while the next is sealed, and the
+   * loop gets a turn between parts.
    */
   private async migrateRows(rows: readonly (LegacyRow & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[], fieldWriter: SecretFieldWriter): Promise<{ migrated: number; conflicts: number }> {
-    const owners = rows.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents, keys: legacy.keys }));
-    // Both reads go to the worker at once; a row found changed keeps everything, its seal unused.
-    const [current, sealed] = await Promise.all([this.db.sourceDao.getSourcesByIds(rows.map((legacy) => legacy.row.id)), fieldWriter.sealForMigration(SecretScope.source, owners)]);
-    const stored = new Map(current.map((row) => [row.id, row.config]));
-    const unchanged = rows.filter((legacy) => stored.get(legacy.row.id) === legacy.row.config);
-    if (unchanged.length > 0) {
-      const secrets = unchanged.flatMap((legacy) => sealed.get(legacy.row.id) ?? []);
-      await this.db.runBatch([
-        ...secrets.map((secret) => this.db.vaultDao.upsertSecretStatement(secret)),
-        ...unchanged.map((legacy) => this.db.sourceDao.updateConfigStatement(legacy.row.id, legacy.split.storedConfig)),
-        // The plain text stays in free pages of the file until a vacuum.
-        this.appMeta.writeStatement(AppMetaKeys.vacuumPending, "1"),
-        ...(secrets.length > 0 ? [this.appMeta.writeIfAbsentStatement(AppMetaKeys.credentialsMigratedAt, this.clock.now().toUtc().toIso8601String())] : []),
-      ]);
+    const ids = rows.map((legacy) => legacy.row.id);
+    const [current, stored] = await Promise.all([this.db.sourceDao.getSourcesByIds(ids), fieldWriter.storedSecretsOf(SecretScope.source, ids)]);
+    const configs = new Map(current.map((row) => [row.id, row.config]));
+    const unchanged = rows.filter((legacy) => configs.get(legacy.row.id) === legacy.row.config);
+    if (unchanged.length === 0) return { migrated: 0, conflicts: rows.length };
+    const writes: Promise<number>[] = [];
+    const confirmedKeys = new Set<string>();
+    let sealedAny = false;
+    try {
+      for (const part of chunked(unchanged, ROWS_SEALED_AT_ONCE)) {
+        if (writes.length > 0) await new Promise((resolve) => setImmediate(resolve));
+        const secrets = await fieldWriter.sealForMigration(SecretScope.source, part.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents, keys: legacy.keys })), stored, confirmedKeys);
+        sealedAny ||= secrets.length > 0;
+        writes.push(
+          this.db.runBatch([
+            ...secrets.map((secret) => this.db.vaultDao.upsertSecretStatement(secret)),
+            ...part.map((legacy) => this.db.sourceDao.updateConfigStatement(legacy.row.id, legacy.split.storedConfig)),
+          ]),
+        );
+      }
+      // The plain text stays in free pages of the file until a vacuum.
+      const marks = [this.appMeta.writeStatement(AppMetaKeys.vacuumPending, "1")];
+      if (sealedAny) marks.push(this.appMeta.writeIfAbsentStatement(AppMetaKeys.credentialsMigratedAt, this.clock.now().toUtc().toIso8601String()));
+      writes.push(this.db.runBatch(marks));
+    } finally {
+      // Every write sent is answered before the transaction ends, whatever happened meanwhile.
+      await Promise.allSettled(writes);
     }
+    await Promise.all(writes);
     return { migrated: unchanged.length, conflicts: rows.length - unchanged.length };
   }
 

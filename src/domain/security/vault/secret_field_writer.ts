@@ -26,6 +26,9 @@ export class SecretFieldIntent {
   }
 }
 
+/** Stored secrets by owner, then by field. */
+export type StoredSecrets = ReadonlyMap<string, ReadonlyMap<string, CredentialSecretRow>>;
+
 /** One owner's secret fields as it wants them stored. */
 export interface OwnerFields {
   readonly ownerId: string;
@@ -183,33 +186,43 @@ export class SecretFieldWriter {
     return out;
   }
 
+  /** The stored secrets of many owners, by owner, then by field: one read. */
+  storedSecretsOf(scope: SecretScope, ownerIds: readonly string[]): Promise<StoredSecrets> {
+    return this.existingRowsOf(scope, ownerIds);
+  }
+
   /**
-   * What `apply` in migrate mode would store for many owners, inside the transaction that rewrites
-   * their rows: one read of their stored secrets, each field sealed and read back; nothing written.
+   * What `apply` in migrate mode stores for these owners, given their stored secrets read inside
+   * the transaction that rewrites their rows: each changed field sealed and read back, under keys
+   * the vault still lets seal (`confirmed` holds the key ids this transaction already checked).
+   * Nothing is written.
    */
-  async sealForMigration(scope: SecretScope, owners: readonly (OwnerFields & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[]): Promise<Map<string, CredentialSecretsCompanion[]>> {
-    const existing = await this.existingRowsOf(scope, owners.map((owner) => owner.ownerId));
-    const now = this.clock.now();
-    const confirmed = new Set<string>();
-    const out = new Map<string, CredentialSecretsCompanion[]>();
-    for (const { ownerId, intents, keys } of owners) {
-      const rows: CredentialSecretsCompanion[] = [];
-      for (const intent of intents) {
+  async sealForMigration(
+    scope: SecretScope,
+    owners: readonly (OwnerFields & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[],
+    stored: StoredSecrets,
+    confirmed: Set<string> = new Set(),
+  ): Promise<CredentialSecretsCompanion[]> {
+    const due = owners.flatMap(({ ownerId, intents, keys }) =>
+      intents.flatMap((intent) => {
         const locator = new SecretLocator(scope, ownerId, intent.field);
-        if (!this.needsSealing(intent, locator, existing.get(ownerId)?.get(intent.field))) continue;
+        if (!this.needsSealing(intent, locator, stored.get(ownerId)?.get(intent.field))) return [];
         const key = keys.get(intent.keyClass);
         if (!key) throw new Error(`no ${intent.keyClass} key prepared for ${locator}`);
-        if (!confirmed.has(key.kid)) {
-          await this.vault.ensureWritable(key);
-          confirmed.add(key.kid);
-        }
-        const secret = key.seal(locator, intent.value!);
-        if (!secretValuesEqual(key.open(locator, secret), intent.value!)) throw new Error("sealed secret did not read back");
-        rows.push({ scope, ownerId, field: intent.field, v: secret.v, kid: secret.kid, nonce: secret.nonce, ct: secret.ct, updatedAt: now });
-      }
-      out.set(ownerId, rows);
+        return [{ ownerId, intent, locator, key }];
+      }),
+    );
+    for (const key of new Map(due.map(({ key }) => [key.kid, key])).values()) {
+      if (confirmed.has(key.kid)) continue;
+      await this.vault.ensureWritable(key);
+      confirmed.add(key.kid);
     }
-    return out;
+    const now = this.clock.now();
+    return due.map(({ ownerId, intent, locator, key }) => {
+      const secret = key.seal(locator, intent.value!);
+      if (!secretValuesEqual(key.open(locator, secret), intent.value!)) throw new Error("sealed secret did not read back");
+      return { scope, ownerId, field: intent.field, v: secret.v, kid: secret.kid, nonce: secret.nonce, ct: secret.ct, updatedAt: now };
+    });
   }
 
   /**
@@ -244,8 +257,7 @@ export class SecretFieldWriter {
     return new Map((await this.vaultDao.secretsOf(scope, [ownerId])).map((row) => [row.field, row]));
   }
 
-  /** Stored secrets by owner, then by field. */
-  private async existingRowsOf(scope: SecretScope, ownerIds: readonly string[]): Promise<Map<string, Map<string, CredentialSecretRow>>> {
+  private async existingRowsOf(scope: SecretScope, ownerIds: readonly string[]): Promise<StoredSecrets> {
     const byOwner = new Map<string, Map<string, CredentialSecretRow>>();
     for (const row of await this.vaultDao.secretsOf(scope, ownerIds)) {
       const fields = byOwner.get(row.ownerId) ?? new Map<string, CredentialSecretRow>();
