@@ -33,6 +33,8 @@ export interface AppBuildOptions {
 export const APP_BUILD: AppBuildOptions = {
   entries: {
     launcher: path.join(ROOT, "src", "launcher", "launcher.ts"),
+    // The packages the app loads on first use: an entry, so a test of the build loads them as the app does.
+    lazy_packages: path.join(ROOT, "src", "core", "utils", "lazy_packages.ts"),
   },
   outRoot: path.join(ROOT, "dist"),
   prefix: "app-",

@@ -9,6 +9,7 @@ import type { AppDatabase } from "../data/database/app_database.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
+import { playerPagesProvider } from "../presentation/providers/player_page/player_pages.ts";
 import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider.ts";
 import type { LinuxHost } from "../host/linux/linux_host.ts";
 import { createStartupContext, type StartupContext } from "./startup_context.ts";
@@ -184,6 +185,8 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         fileLog.info(TAG, `Shutting down: ${reason}`);
         removeDetachedListener();
         stopRootView();
+        // A playing page saves and reports where it stopped while the player, the network and the database are all still there.
+        if (container.exists(playerPagesProvider)) await container.read(playerPagesProvider).closeForExit();
         if (container.exists(playerProvider)) {
           try {
             const player = container.read(playerProvider.notifier);

@@ -146,3 +146,52 @@ export async function makeJpeg(file: string, options: { width: number; height: n
   await ffmpeg(["-f", "lavfi", "-i", `color=c=${options.color}:s=${options.width}x${options.height}`, "-frames:v", "1", "-update", "1", file]);
   return file;
 }
+
+/** The sidecar subtitles' colours in the journey clips: nothing else on the screen has them. */
+export const JOURNEY_YELLOW = { red: 255, green: 255, blue: 0 } as const;
+export const JOURNEY_MAGENTA = { red: 255, green: 0, blue: 255 } as const;
+
+export interface JourneyClips {
+  /** "Clip A.mkv": two audio tracks, "English 440" (eng) and "French 880" (fra), beside "Clip A.ass" (a yellow line). */
+  readonly first: string;
+  /** "Clip B.mkv": one audio track, beside "Clip B.srt" (a magenta line). */
+  readonly second: string;
+  /** Every file made, by name. */
+  readonly names: readonly string[];
+}
+
+/** The pair of 30 s clips (640x360 at 25 fps, a box moving across a dark picture) a user's journey plays, each with its sidecar. */
+export async function makeJourneyClips(folder: string): Promise<JourneyClips> {
+  await fs.mkdir(folder, { recursive: true });
+  const picture = ["-f", "lavfi", "-i", "color=c=0x182838:s=640x360:r=25:d=30[bg];color=c=0x60a0e0:s=40x40:r=25:d=30[box];[bg][box]overlay=x='mod(t*160,600)':y=90:shortest=1"];
+  const tone = (frequency: number) => ["-f", "lavfi", "-i", `sine=frequency=${frequency}:duration=30`];
+  const encode = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "48k"];
+  const first = path.join(folder, "Clip A.mkv");
+  const second = path.join(folder, "Clip B.mkv");
+  await Promise.all([
+    ffmpeg([...picture, ...tone(440), ...tone(880), "-map", "0:v", "-map", "1:a", "-map", "2:a", ...encode,
+      "-metadata:s:a:0", "language=eng", "-metadata:s:a:0", "title=English 440", "-metadata:s:a:1", "language=fra", "-metadata:s:a:1", "title=French 880", first]),
+    ffmpeg([...picture, ...tone(660), "-map", "0:v", "-map", "1:a", ...encode, second]),
+    fs.writeFile(
+      path.join(folder, "Clip A.ass"),
+      [
+        "[Script Info]",
+        "ScriptType: v4.00+",
+        "PlayResX: 640",
+        "PlayResY: 360",
+        "",
+        "[V4+ Styles]",
+        "Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding",
+        // Colours are &HAABBGGRR: opaque yellow text, no outline or shadow, at the bottom centre.
+        "Style: Default,DejaVu Sans,36,&H0000FFFF,&H000000FF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,0,0,2,10,10,20,1",
+        "",
+        "[Events]",
+        "Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text",
+        "Dialogue: 0,0:00:00.00,0:00:30.00,Default,,0,0,0,,YELLOW LINE",
+        "",
+      ].join("\n"),
+    ),
+    fs.writeFile(path.join(folder, "Clip B.srt"), '1\n00:00:00,000 --> 00:00:30,000\n<font color="#ff00ff">MAGENTA LINE</font>\n'),
+  ]);
+  return { first, second, names: ["Clip A.ass", "Clip A.mkv", "Clip B.mkv", "Clip B.srt"] };
+}

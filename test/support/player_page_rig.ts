@@ -147,17 +147,18 @@ export class PlayerPageRig {
     return this.container.read(routerProvider.notifier);
   }
 
-  /** The media server's handle of the clip, as the item page builds its play argument from it. */
-  async handle(): Promise<PlaybackHandle> {
+  /** The media server's handle of the clip (or of another item of the server), as the item page builds its play argument from it. */
+  async handle(itemId = this.itemId): Promise<PlaybackHandle> {
     const adapter = await this.h.manager.getAdapter(this.source.id);
     if (!(adapter instanceof MediaServerAdapterBase)) throw new Error("not a media server");
-    return adapter.getPlaybackHandle(await adapter.getItemDetails(this.itemId));
+    return adapter.getPlaybackHandle(await adapter.getItemDetails(itemId));
   }
 
-  /** The clip's play argument: its server path, with the server's handle when asked. */
-  async item(options: { withHandle?: boolean } = {}): Promise<PlayerMediaItem> {
-    const handle = options.withHandle === false ? undefined : await this.handle();
-    return new PlayerMediaItem(handle?.url ?? `/${this.itemId}`, "Clip", this.source.id, `/${this.itemId}`, handle ? { playbackHandle: handle } : {});
+  /** The clip's play argument (or another item's): its server path, with the server's handle when asked. */
+  async item(options: { withHandle?: boolean; itemId?: string; title?: string } = {}): Promise<PlayerMediaItem> {
+    const id = options.itemId ?? this.itemId;
+    const handle = options.withHandle === false ? undefined : await this.handle(id);
+    return new PlayerMediaItem(handle?.url ?? `/${id}`, options.title ?? "Clip", this.source.id, `/${id}`, handle ? { playbackHandle: handle } : {});
   }
 
   /** Pushes "/player" with the item; the page's state made for it. */

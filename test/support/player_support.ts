@@ -139,6 +139,8 @@ export function startTestPlayback(
     log?: TaggedLog;
     /** The host's video output and the engine's outputs that draw for it (the picture tests). */
     video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs };
+    /** The engine's outputs without the host's video output; the tests' null outputs by default. */
+    outputs?: EngineHostOutputs;
   } = {},
 ): Promise<TestPlayback> {
   return startWith(options);
@@ -160,7 +162,8 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     log,
     mpvChannels: new MpvChannels({ clock, log }),
     createPlayer: (configuration) => {
-      const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration, options.video ? { outputs: options.video.outputs } : {});
+      const outputs = options.video?.outputs ?? options.outputs;
+      const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration, outputs ? { outputs } : {});
       made = options.wrap ? options.wrap(player) : player;
       return made;
     },

@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { RequestDeadline } from "./request_deadline.ts";
 import type { Dispatcher } from "undici";
+import { loadUndici as loadUndiciPackage } from "../utils/lazy_packages.ts";
 import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
 
 type Undici = typeof import("undici");
@@ -8,7 +9,7 @@ type Undici = typeof import("undici");
 let undici: Undici | undefined;
 let undiciLoading: Promise<Undici> | undefined;
 function loadUndici(): Promise<Undici> {
-  undiciLoading ??= import("undici").then((loaded) => (undici = loaded));
+  undiciLoading ??= loadUndiciPackage().then((loaded) => (undici = loaded));
   return undiciLoading;
 }
 

@@ -10,6 +10,7 @@ import { createHttpClient, type HttpClient, type HttpHeaders, HttpError } from "
 import type { AppStorage } from "./app_storage.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { fileLog } from "./file_log_service.ts";
+import { loadBetterSqlite3, loadSharp } from "./lazy_packages.ts";
 import { ensurePrivateFolder, preparePrivateDatabaseSync, writePrivateFile } from "./private_files.ts";
 import { unawaited } from "./unawaited.ts";
 
@@ -67,7 +68,7 @@ export class SqliteCacheInfoRepository implements CacheInfoRepository {
 
   async open(): Promise<boolean> {
     if (this.db) return true;
-    Database ??= (await import("better-sqlite3")).default;
+    Database ??= await loadBetterSqlite3();
     await ensurePrivateFolder(path.dirname(this.file));
     try {
       this.db = this.openIndex();
@@ -408,7 +409,7 @@ let sharp: typeof Sharp | undefined;
 
 /** An image wider than `maxWidth` re-encoded at that width (JPEG, or PNG to keep transparency); anything else as it came. */
 async function scaledDown(bytes: Uint8Array, type: string, maxWidth: number): Promise<{ bytes: Uint8Array; type: string }> {
-  sharp ??= (await import("sharp")).default;
+  sharp ??= await loadSharp();
   const image = sharp(bytes, { failOn: "none" });
   const meta = await image.metadata().catch(() => undefined);
   if (!meta?.width || meta.width <= maxWidth || type === "image/svg+xml" || (meta.pages ?? 1) > 1) return { bytes, type };

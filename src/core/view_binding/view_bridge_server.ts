@@ -8,6 +8,7 @@ import { BRIDGE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibilit
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
+import { loadWebSocketServer } from "../utils/lazy_packages.ts";
 import { BridgeConnection, type BridgeLog, type ViewSocketLimits } from "./bridge_connection.ts";
 import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../utils/listener_guard.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
@@ -133,7 +134,7 @@ export class ViewBridgeServer {
   }
 
   private socketServer(): Promise<WebSocketServer> {
-    this.sockets ??= import("ws").then(({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    this.sockets ??= loadWebSocketServer().then((Server) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
     return this.sockets;
   }
 

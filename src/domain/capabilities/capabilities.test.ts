@@ -59,7 +59,7 @@ describe("source adapter contract", () => {
     assert.deepEqual(await adapter.refresh(), { outcome: "nothingToDo" });
     const item = new MediaItem({ sourceId: "s", id: "/a.mkv", title: "a", kind: "movie" });
     assert.equal(await adapter.reportPlaybackStart(item, undefined), undefined);
-    assert.equal(await adapter.reportPlaybackStop(item, Duration.seconds(5), undefined), undefined);
+    assert.equal(await adapter.reportPlaybackStop(item, Duration.seconds(5), undefined), true, "nothing to send counts as taken");
     assert.equal(adapter.positionlessStopIsExact, false);
     assert.deepEqual([ConnectionResult.failure("refused").ok, ConnectionResult.failure("refused").message], [false, "refused"]);
   });

@@ -83,9 +83,9 @@ export abstract class SourceAdapter {
     return Promise.resolve();
   }
 
-  /** Never fails; only media servers give it effect. */
-  reportPlaybackStop(_item: MediaItem, _position: Duration | undefined, _session: PlaybackSession | undefined): Promise<void> {
-    return Promise.resolve();
+  /** Never fails; only media servers give it effect. True when the server took it, or there was nothing to send. */
+  reportPlaybackStop(_item: MediaItem, _position: Duration | undefined, _session: PlaybackSession | undefined): Promise<boolean> {
+    return Promise.resolve(true);
   }
 
   /** Whether a stop report without a position leaves the server's saved resume position exactly as it was. */

@@ -1,4 +1,4 @@
-import { koffi } from "../../engine_wrapper/player/koffi_module.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../../engine_wrapper/player/mpv_event.ts";
 import { type MpvPlainValue, mpvNodeToValue, withStringArrayNode, withStringMapNode } from "../../engine_wrapper/player/mpv_node.ts";

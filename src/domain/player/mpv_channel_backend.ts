@@ -2,7 +2,7 @@ import { Worker } from "node:worker_threads";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { closeGate, type EngineGate, enterGate, leaveGate, newEngineGate, withinGate } from "../../engine_wrapper/player/engine_gate.mjs";
-import { koffi } from "../../engine_wrapper/player/koffi_module.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 import { type MpvBinding, MpvFormat, type MpvHandle, openMpvBinding } from "../../engine_wrapper/player/mpv_binding.ts";
 import { whileReachable } from "../../engine_wrapper/player/mpv_node.ts";
 import type { NativePlayer } from "../../engine_wrapper/player/native_player.ts";

@@ -11,6 +11,8 @@ export class PlayerEvents {
   readonly reloaded: Broadcast<void>;
   readonly changes: Broadcast<void>;
   readonly engagement: Broadcast<boolean>;
+  /** Once per run: no audio device opened, the picture plays without sound. */
+  readonly silentOutput: Broadcast<void>;
 
   constructor(listenerFailed: (error: unknown) => void) {
     this.ended = new Broadcast<PlaybackEndSignal>(listenerFailed);
@@ -21,10 +23,11 @@ export class PlayerEvents {
     this.reloaded = new Broadcast<void>(listenerFailed);
     this.changes = new Broadcast<void>(listenerFailed);
     this.engagement = new Broadcast<boolean>(listenerFailed);
+    this.silentOutput = new Broadcast<void>(listenerFailed);
   }
 
   close(): void {
-    for (const source of [this.ended, this.interrupted, this.error, this.buffering, this.engagement, this.playRefused, this.reloaded, this.changes]) {
+    for (const source of [this.ended, this.interrupted, this.error, this.buffering, this.engagement, this.playRefused, this.reloaded, this.changes, this.silentOutput]) {
       source.close();
     }
   }

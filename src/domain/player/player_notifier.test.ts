@@ -9,7 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import { removeEngineScratch, until } from "../../../test/support/engine_support.ts";
+import { removeEngineScratch, testEngineOutputs, until } from "../../../test/support/engine_support.ts";
 import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { startTestPlayback, type TestPlayback } from "../../../test/support/player_support.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
@@ -271,6 +271,29 @@ describe("the player on the real engine", () => {
       await assert.rejects(notifier.open("av://lavfi/color=c=black", lease, "Engine internal", "notApplicable"), /addresses the engine's internals/);
     } finally {
       await playback.dispose();
+    }
+  });
+
+  test("with a sound server named that is not there, clips play on without sound and no error, and the player says so once", async () => {
+    const server = process.env.PULSE_SERVER;
+    process.env.PULSE_SERVER = `unix:${path.join(media.folder, "no-sound-server")}`;
+    const playback = await startTestPlayback({ outputs: { ...testEngineOutputs, audioOutput: "pulse" } });
+    const { notifier } = playback;
+    try {
+      let told = 0;
+      notifier.onSilentOutput.listen(() => told++);
+      for (const clip of [media.clip, tenSeconds]) {
+        assert.equal(await notifier.open(clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
+        await until(() => notifier.state.position.inMilliseconds > 500, "the clip to play", 10_000);
+        assert.equal(notifier.state.error, undefined);
+      }
+      await until(() => told > 0, "the player to say the clip has no sound", 5_000);
+      assert.equal(told, 1);
+      assert.deepEqual(playback.log.matching(/without sound/), ["WARNING [PlayerService] no audio device could be opened (tried pulse): playing without sound"]);
+    } finally {
+      await playback.dispose();
+      if (server === undefined) delete process.env.PULSE_SERVER;
+      else process.env.PULSE_SERVER = server;
     }
   });
 

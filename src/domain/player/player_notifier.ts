@@ -47,6 +47,7 @@ import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./playe
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
 import { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
 import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "./native_subtitle_capability.ts";
+import { SilentOutputWatch } from "./silent_output_watch.ts";
 import { PlayerSubtitles } from "./player_subtitles.ts";
 import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
 import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
@@ -114,6 +115,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   /** A published playback error, redacted. */
   readonly onPlaybackError: Stream<string> = this.events.error.stream;
   readonly onPlayRefused: Stream<void> = this.events.playRefused.stream;
+  /** Once per run: no audio device could be opened, so the picture plays without sound. */
+  readonly onSilentOutput: Stream<void> = this.events.silentOutput.stream;
   readonly bufferingChanges: Stream<boolean> = this.events.buffering.stream;
   readonly onMediaReloaded: Stream<void> = this.events.reloaded.stream;
   readonly changes: Stream<void> = this.events.changes.stream;
@@ -320,6 +323,8 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     const writes = this.audioOutput.setUp(isForeground(lifecycle.state));
     this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(writes));
     for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.applyInitWrite(write), this.log);
+    const silent = new SilentOutputWatch({ channel: () => this.channelPromise, log: this.log, onSilent: () => this.events.silentOutput.add() });
+    unawaited(TAG, "following the audio output", silent.start(), this.log);
     this.subscriptions.push(this.player.stream.log.listen((line) => this.tls.onEngineLog(line)));
     unawaited("TLS", "warming the CA bundle up", this.caBundle.warmUp(), this.log);
     const sessions = this.env.engineLog;

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { loadSharp } from "../../core/utils/lazy_packages.ts";
 import { NativePlayer } from "../../engine_wrapper/player/native_player.ts";
 import { EngineKit } from "../../engine_wrapper/player/native_library.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
@@ -28,7 +29,7 @@ export async function screenshotPlayerJpeg(player: Player | undefined): Promise<
     return undefined;
   }
   // Loaded here first, so the image library stays loaded when the worker that uses it ends.
-  await import("sharp");
+  await loadSharp();
   const worker = new Worker(WORKER_URL, { workerData: { handle: engine.handle, libraryPath: engine.libraryPath, gate: engine.gate, quality: QUALITY }, execArgv: [] });
   return new Promise((resolve) => {
     let answered = false;

@@ -4,6 +4,7 @@ import type Sharp from "sharp";
 import { provider } from "../../core/app/container.ts";
 import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import { fileInside } from "../../core/utils/file_inside.ts";
+import { loadSharp } from "../../core/utils/lazy_packages.ts";
 import { ensurePrivateFolder, writePrivateFile } from "../../core/utils/private_files.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
@@ -58,7 +59,7 @@ let sharp: typeof Sharp | undefined;
 
 /** The picture cropped to 16:9 and scaled to the preset as JPEG; none when it cannot be decoded. Runs on libvips' threads. */
 async function processed(bytes: Uint8Array, preset: Preset): Promise<Buffer | undefined> {
-  sharp ??= (await import("sharp")).default;
+  sharp ??= await loadSharp();
   try {
     const image = sharp(bytes, { failOn: "error" });
     const { width, height } = await image.metadata();

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 import type { EngineAndroidHelperLibrary } from "../../host/engine_android_helper.ts";
-import { koffi } from "./koffi_module.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 import { classifyResource } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";

@@ -48,6 +48,9 @@ export function hostInitialOptions(outputs: EngineHostOutputs): [string, string]
   // The software renderer aborts the process on a picture with rotation metadata: the engine
   // leaves the rotation alone, and a filter turns the picture (software_render_turn.ts).
   if (rendersInSoftware(outputs)) options.push(["video-rotate", "no"]);
+  // A machine may have no sound server or device: the engine then plays on its null output, without
+  // sound, instead of failing the audio (the player says so once).
+  if (outputs.audioOutput.split(",").some((item) => item.trim() !== "null")) options.push(["audio-fallback-to-null", "yes"]);
   return options;
 }
 

@@ -1,4 +1,4 @@
-import { koffi } from "./koffi_module.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 
 /** libmpv's event ids, as the client interface numbers them. */
 export const MpvEventId = {

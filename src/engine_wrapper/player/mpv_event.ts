@@ -1,4 +1,4 @@
-import { koffi } from "./koffi_module.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 import { MpvEventId, MpvFormat, type NativeAddress } from "./mpv_binding.ts";
 import { decodeMpvNode, decodeString, type MpvNode } from "./mpv_node.ts";
 

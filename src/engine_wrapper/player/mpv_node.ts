@@ -1,4 +1,4 @@
-import { koffi } from "./koffi_module.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 import { MpvFormat, type MpvHandle, type NativeAddress } from "./mpv_binding.ts";
 
 /** One engine value tree (`mpv_node`), copied out of native memory. */

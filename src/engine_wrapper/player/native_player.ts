@@ -1,5 +1,5 @@
 import { AssertionError } from "node:assert";
-import { koffi } from "./koffi_module.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";

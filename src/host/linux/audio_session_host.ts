@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
+import { loadDbusSessionBus } from "../../core/utils/lazy_packages.ts";
 import { AUDIO_SESSION_CHANNEL as CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry } from "../host_channels.ts";
 
@@ -24,8 +25,7 @@ interface SessionBus {
 }
 /** The D-Bus library, loaded only where there is a session bus to publish on (it stays off start-up's path). */
 async function sessionBus(options: { busAddress: string }): Promise<SessionBus> {
-  const { default: dbus } = await import("@homebridge/dbus-native");
-  return (dbus as unknown as { sessionBus(options: { busAddress: string }): SessionBus }).sessionBus(options);
+  return (await loadDbusSessionBus<SessionBus>())(options);
 }
 
 /** A D-Bus variant as the library writes it: its signature and its value. */

@@ -77,12 +77,14 @@ export abstract class MediaServerPlaybackOperations extends SourceAdapter {
     }
   }
 
-  /** Never fails. */
-  override async reportPlaybackStop(item: MediaItem, position: Duration | undefined, session: PlaybackSession | undefined): Promise<void> {
+  /** Never fails: false (after a debug line) when the report did not get through. */
+  override async reportPlaybackStop(item: MediaItem, position: Duration | undefined, session: PlaybackSession | undefined): Promise<boolean> {
     try {
       await this.client.reportPlaybackStopped(item.id, position === undefined ? undefined : EmbyTickHelper.durationToTicks(position), session);
+      return true;
     } catch (error) {
       this.debug("reportPlaybackStop", error);
+      return false;
     }
   }
 

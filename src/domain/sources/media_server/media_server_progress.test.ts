@@ -67,7 +67,7 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       await adapter.reportPlaybackStart(movie, session);
       assert.deepEqual(h.server.requests.at(-1)!.json, { ItemId: movie.id, PlaySessionId: "ps-1", MediaSourceId: "ms-1", PositionTicks: 0, PlayMethod: "DirectPlay", CanSeek: true, IsPaused: false });
 
-      await adapter.reportPlaybackStop(movie, Duration.seconds(30), session);
+      assert.equal(await adapter.reportPlaybackStop(movie, Duration.seconds(30), session), true);
       assert.deepEqual(h.server.requests.at(-1)!.json, { ItemId: movie.id, PlaySessionId: "ps-1", MediaSourceId: "ms-1", PositionTicks: 30 * TICKS_PER_SECOND });
       assert.equal(h.server.catalog.userDataOf(h.user.id, movie.id).PlaybackPositionTicks, 30 * TICKS_PER_SECOND);
 
@@ -79,19 +79,19 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.equal(adapter.positionlessStopIsExact, dialect === "jellyfin");
     });
 
-    test("failed reports: the start and stop never fail, progress and marks answer false; each leaves a debug line", async () => {
+    test("failed reports: the start and stop never fail, the stop, progress and marks answer false; each leaves a debug line", async () => {
       h.server.onRoute({ method: "POST", path: /./ }, { status: 500 });
       h.server.onRoute({ method: "DELETE", path: /./ }, { status: 500 });
       await adapter.reportPlaybackStart(movie, session);
-      await adapter.reportPlaybackStop(movie, Duration.seconds(3), session);
       const answers = [
+        await adapter.reportPlaybackStop(movie, Duration.seconds(3), session),
         await adapter.syncProgress(movie, Duration.seconds(3), Duration.seconds(100), session),
         await adapter.pushRecordedProgress(movie.id, h.clock.now(), Duration.seconds(3)),
         await adapter.setPlayed(movie.id, true),
         await adapter.clearResumePosition(movie.id),
         await adapter.setFavorite(movie.id, true),
       ];
-      assert.deepEqual(answers, [false, false, false, false, false]);
+      assert.deepEqual(answers, [false, false, false, false, false, false]);
       const operations = ["reportPlaybackStart", "reportPlaybackStop", "syncProgress", "pushRecordedProgress", "setPlayed", "clearResumePosition", "setFavorite"];
       assert.deepEqual(h.debugLines.map((line) => /^\[(\w+)\] (\w+) error: HttpError: /.exec(line)?.slice(1)), operations.map((op) => [adapterName, op]));
       assert.ok(h.debugLines.every((line) => !line.includes(h.token)));

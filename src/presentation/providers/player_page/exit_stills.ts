@@ -36,30 +36,38 @@ export class ExitStills {
     private readonly progress: ProgressReports,
   ) {}
 
-  /** Once per page, from the session's end: the still and the last local write while the page holds the player, and the stop report in every case. */
-  captureAndSaveOnDispose(): void {
+  /**
+   * Once per page, from the session's end: the still and the last local write while the page holds
+   * the player, and the stop report in every case. The page goes at once; what this started
+   * settles afterwards (the app's shutdown waits for it before the database closes).
+   */
+  captureAndSaveOnDispose(): Promise<void> {
     const page = this.page;
     const item = page.currentMediaItem;
     const { sourceId, path } = item;
     if (sourceId === undefined || path === undefined) {
       page.env.debug("[PlayerPage] _captureAndSaveOnDispose: skipped - no sourceId/path");
-      return;
+      return Promise.resolve();
     }
     const owns = page.holdsPlayer;
     const player = page.services?.player;
     const position = owns ? player?.latestPosition : undefined;
     const duration = owns ? player?.state.duration : undefined;
     const history = page.services?.history;
+    let local: readonly Promise<unknown>[] = [];
     if (position === undefined || duration === undefined || duration.inSeconds < 1 || !history) {
       const why = !owns ? "player not ours" : !history ? "no notifier" : "duration is 0";
       page.env.debug(`[PlayerPage] _captureAndSaveOnDispose: local save skipped - ${why}`);
     } else {
-      this.captureAndSaveLocally(item, sourceId, path, position, duration, history);
+      local = this.captureAndSaveLocally(item, sourceId, path, position, duration, history);
     }
     this.progress.reportEmbyPlaybackStop(path, position, sourceId, { duration });
+    return Promise.allSettled([...local, this.progress.stopReportDone]).then(() => undefined);
   }
 
-  private captureAndSaveLocally(item: PlayerMediaItem, sourceId: string, path: string, position: Duration, duration: Duration, history: HistoryNotifier): void {
+  /** Starts the still and the last write; answers both, each logging its own failure. */
+  private captureAndSaveLocally(item: PlayerMediaItem, sourceId: string, path: string, position: Duration, duration: Duration, history: HistoryNotifier): Promise<unknown>[] {
+    const started: Promise<unknown>[] = [];
     const page = this.page;
     const debug = page.env.debug;
     debug(`[PlayerPage] _captureAndSaveOnDispose: position=${position.inSeconds}s, duration=${duration.inSeconds}s`);
@@ -75,32 +83,27 @@ export class ExitStills {
       const headless = page.services?.smbThumbnails;
       const localFile = page.playingLocalCopy ? page.openedUrl : undefined;
       const store: StillStore = { item, sourceId, path, thumbnails, history, continueWatching };
-      unawaited(
-        TAG,
-        "keeping the exit still",
-        (async () => {
-          const still = await captureExitStill({
-            firstChoice: () => screenshotPlayerJpeg(engine),
-            ...(headless ? { fallback: () => headless.grabPlayheadStill(localFile, path, position, sourceId) } : {}),
-            log: page.log,
-          });
-          debug(`[PlayerPage] _captureAndSaveOnDispose: still = ${still ? `${still.bytes.length} bytes from ${still.origin}` : "none"}`);
-          if (still) await this.saveExitStill(still.bytes, store);
-        })(),
-        page.log,
-      );
+      const kept = (async () => {
+        const still = await captureExitStill({
+          firstChoice: () => screenshotPlayerJpeg(engine),
+          ...(headless ? { fallback: () => headless.grabPlayheadStill(localFile, path, position, sourceId) } : {}),
+          log: page.log,
+        });
+        debug(`[PlayerPage] _captureAndSaveOnDispose: still = ${still ? `${still.bytes.length} bytes from ${still.origin}` : "none"}`);
+        if (still) await this.saveExitStill(still.bytes, store);
+      })();
+      unawaited(TAG, "keeping the exit still", kept, page.log);
+      started.push(kept);
     }
     const decided = this.progress.sessionReportFor(position, { duration })(false);
     if (decided.kind === "report" && (decided.source === "reading" || decided.source === "lastTrusted")) {
-      unawaited(
-        "SaveProgress",
-        "the last progress write",
-        history.updatePosition({ sourceId, path, title: item.title, metadata: item.metadata, origin: item.origin, position: decided.position, duration }),
-        page.log,
-      );
+      const written = history.updatePosition({ sourceId, path, title: item.title, metadata: item.metadata, origin: item.origin, position: decided.position, duration });
+      unawaited("SaveProgress", "the last progress write", written, page.log);
+      started.push(written);
     } else {
       debug("[PlayerPage] _captureAndSaveOnDispose: local progress skipped - not writable");
     }
+    return started;
   }
 
   /** The still as the item's thumbnail, and as its hero picture while it is still in progress. */

@@ -126,7 +126,10 @@ export class MediaSwitching {
     if ((state.builtFromList || state.repeatMode === RepeatMode.all) && state.hasNext) {
       if (state.repeatMode === RepeatMode.all) await this.playNext(false);
       else await this.playNextAuto();
+      return;
     }
+    // Nothing follows: the page stays on the last frame, with the controls to play again or leave.
+    this.parts.controls.showControlsBriefly();
   }
 
   private announce(item: PlayerMediaItem): void {

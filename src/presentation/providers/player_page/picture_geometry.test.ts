@@ -1,13 +1,29 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import path from "node:path";
 import { after, before, test } from "node:test";
+import { promisify } from "node:util";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { writeSrt } from "../../../../test/support/track_media.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
+import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { SubtitleFonts, subtitleFontsProvider } from "../../../domain/player/subtitle_fonts.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
+import { listCjkFonts } from "../../../host/linux/cjk_fonts.ts";
 
 let rig: PlayerPageRig;
 before(async () => {
-  rig = await PlayerPageRig.start("jellyfin", { picture: true });
+  const support = tempDir("vorlan-geometry-fonts-");
+  rig = await PlayerPageRig.start("jellyfin", {
+    picture: true,
+    overrides: [
+      deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"])),
+      subtitleFontsProvider.overrideWithValue(new SubtitleFonts({ environmentFonts: async () => listCjkFonts(), supportFolder: async () => support })),
+    ],
+  });
 });
 after(() => rig.dispose());
 
@@ -63,4 +79,28 @@ test("the subtitle layout on the texture canvas follows the fit: a cover-cropped
   }
   page.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to go");
+});
+
+test("a text subtitle the page chose by itself is shown by the engine once the engine draws the text subtitles on the canvas", async () => {
+  const folder = tempDir("vorlan-geometry-subtitle-");
+  const srt = await writeSrt(path.join(folder, "line.srt"), "An English line", 20);
+  const clip = path.join(folder, "subtitled.mkv");
+  await promisify(execFile)("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y", "-i", rig.clip, "-i", srt, "-map", "0:v", "-map", "0:a", "-map", "1:s",
+    "-c:v", "copy", "-c:a", "copy", "-c:s", "srt", "-metadata:s:s:0", "language=eng", "-disposition:s:0", "default", "-t", "20", clip,
+  ]);
+  const catalog = rig.server.fixture.catalog;
+  const itemId = catalog.addMovie({ Name: "Subtitled", ParentId: catalog.addLibrary({ name: "Subtitled films", collectionType: "movies" }) });
+  await catalog.attachMedia(itemId, { file: clip });
+  const page = rig.open(await rig.item({ itemId }));
+  page.pictureSpace(640, 360, 1, 0, 0);
+  const engine = rig.container.read(playerProvider.notifier).enginePlayer.platform as NativePlayer;
+  // The page is built over and over from the start, as a view builds it on every change.
+  for (const deadline = Date.now() + 20_000; (await engine.getProperty("sub-visibility")) !== "yes"; ) {
+    assert.ok(Date.now() < deadline, `the engine shows the chosen subtitle (sid ${await engine.getProperty("sid")})`);
+    page.viewForm();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.equal(await engine.getProperty("sub-text"), "An English line");
+  page.closePlayer();
 });

@@ -8,6 +8,7 @@ import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_se
 import { vodSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { ResumePosition } from "./resume_position.ts";
@@ -123,6 +124,13 @@ export class PlaybackEvents {
     this.subscribe("tls", player?.onTlsFailure.listen((failure) => this.parts.certificate.onTlsFailure(failure)));
     this.subscribe("reloaded", player?.onMediaReloaded.listen(() => this.parts.certificate.onMediaReloaded()));
     this.subscribe("playRefused", player?.onPlayRefused.listen(() => this.parts.recovery.onPlayRefused()));
+    this.subscribe("silentOutput", player?.onSilentOutput.listen(() => this.onSilentOutput()));
+  }
+
+  /** No audio device opened: the picture plays on, and the screen says once that it has no sound. */
+  private onSilentOutput(): void {
+    const page = this.page;
+    if (page.mounted && page.translations) page.container.read(snackBarProvider.notifier).show(page.translations.player.playingWithoutSound);
   }
 
   /** Every subscription of the player, the media session's commands and the volume stream stop. */

@@ -12,6 +12,8 @@ import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import type { RecordedRequest } from "../../../../test/support/media_server/routing.ts";
+import { playSingleItem, playWithQueue } from "../player_launch.ts";
 
 const TICKS_PER_SECOND = 10_000_000;
 const SECONDS = (ticks: unknown) => Math.round(Number(ticks) / TICKS_PER_SECOND);
@@ -24,8 +26,21 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   const settled = (page: PlayerPageState) => rig.pump(() => page.context.resumeSettled, "the resume step to settle");
   const position = () => rig.playback.notifier.latestPosition.inSeconds;
 
+  /** A second film of the server, for queues of two. */
+  let secondId: string;
+  const sessionOf = (request: RecordedRequest) => (request.json as { PlaySessionId?: string }).PlaySessionId;
+  const ticksOf = (request: RecordedRequest) => SECONDS((request.json as { PositionTicks: number }).PositionTicks);
+  /** Opens the player the way the media pages do, and waits for its page. */
+  const launched = (launch: Promise<unknown>) => {
+    launch.catch(() => undefined);
+    return rig.pages.page(rig.router.top.id)!;
+  };
+
   before(async () => {
     rig = await PlayerPageRig.start("jellyfin");
+    const catalog = rig.server.fixture.catalog;
+    secondId = catalog.addMovie({ Name: "Second", ParentId: catalog.addLibrary({ name: "More", collectionType: "movies" }) });
+    await catalog.attachMedia(secondId, { file: rig.clip });
   });
   after(() => rig.dispose());
   let mark = 0;
@@ -241,5 +256,80 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     second.answerExit(true);
     await until(() => rig.pages.all.length === 0, "the page to go");
     assert.equal(rig.screen.uiMode, "edgeToEdge", "full screen is left with the last page");
+  });
+
+  test("a queue switch stops the old session, and the old item's save that the switch starts sends that session no progress", async () => {
+    const page = launched(playWithQueue(rig.container, [await rig.item(), await rig.item({ itemId: secondId, title: "Second" })], 0));
+    await started(page);
+    await settled(page);
+    await until(() => page.context.playbackConfirmed && position() >= 1, "the first item to play");
+    const oldSession = sessionOf(requests("/Sessions/Playing")[0]!);
+    assert.ok(oldSession, "the first item has a play session");
+    rig.server.fixture.clearRequests();
+    const markSwitch = rig.log.lines.length;
+    await page.switching.playNext();
+    const stop = await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
+    assert.equal(sessionOf(stop), oldSession);
+    assert.ok(ticksOf(stop) >= 1, `stopped at ${ticksOf(stop)} s`);
+    await until(() => rig.log.lines.slice(markSwitch).some((l) => /Saved to local DB successfully/.test(l)), "the old item's local save");
+    // The new item's first 10 s report comes well after anything the old item's save could send.
+    await settled(page);
+    await rig.pump(() => requests("/Sessions/Playing/Progress").some((r) => sessionOf(r) !== oldSession), "the new item's first progress report");
+    assert.deepEqual(requests("/Sessions/Playing/Progress").filter((r) => sessionOf(r) === oldSession).map(ticksOf), [], "no progress for the stopped session");
+    page.closePlayer();
+  });
+
+  test("the end of the last file: the controls show, the end is saved and reported once while the page rests on it, and play starts it over", async () => {
+    await rig.h.db.historyDao.clearAllHistory();
+    const page = launched(playSingleItem(rig.container, await rig.item()));
+    await started(page);
+    await settled(page);
+    await rig.clock.advance(3_000);
+    assert.equal(page.viewForm().controlsVisible, false, "hidden while playing");
+    await page.controls.userSeekTo(Duration.seconds(36));
+    await until(() => rig.playback.notifier.state.isCompleted, "the end of the file", 20_000);
+    await until(() => page.viewForm().controlsVisible, "the controls at the end");
+    assert.equal(page.viewForm().controls.playing, false);
+
+    const progress = () => requests("/Sessions/Playing/Progress");
+    const saves = () => logged(/\[SaveProgress\] Saving: /);
+    const before = progress().length;
+    await rig.pump(() => progress().length > before, "the end's progress report");
+    assert.ok(ticksOf(progress().at(-1)!) >= 39, `reported at ${ticksOf(progress().at(-1)!)} s`);
+    const saved = await history();
+    assert.ok(saved?.finished && saved.positionMs >= 39_000, `history at ${saved?.positionMs}, finished ${saved?.finished}`);
+    const savesAtEnd = saves().length;
+    await rig.clock.advance(40_000);
+    assert.equal(saves().length, savesAtEnd, "the ticks while it rests at the end save nothing again");
+
+    await page.controls.playPause();
+    await until(() => rig.playback.notifier.state.isPlaying && position() < 10, "play to start the file over", 15_000);
+    await rig.pump(() => progress().length > before + 1, "the progress of the second run");
+    assert.deepEqual(progress().slice(before).map((r) => ticksOf(r) < 20), [false, true], "one report at the end, then the second run's");
+    page.closePlayer();
+    const stop = await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
+    assert.ok(ticksOf(stop) < 20, `stopped at ${ticksOf(stop)} s of the second run`);
+  });
+
+  // Last: after the exit the pages make no page any more.
+  test("the app's exit: every page's last write lands before it returns, and a stop the server leaves unanswered is queued", async () => {
+    await rig.h.db.historyDao.clearAllHistory();
+    await rig.h.db.pendingReportDao.removeForSource(rig.source.id);
+    const page = rig.open(await rig.item());
+    await started(page);
+    await settled(page);
+    await page.controls.userSeekTo(Duration.seconds(25));
+    await until(() => position() >= 25 && page.context.playbackConfirmed, "playback at 25 s");
+    rig.server.fixture.onRoute({ method: "POST", path: "/Sessions/Playing/Stopped" }, { silent: true }, { times: 1 });
+    let closed = false;
+    const closing = rig.pages.closeForExit().then(() => (closed = true));
+    await rig.pump(() => closed, "the exit to finish its waiting");
+    await closing;
+    assert.equal(rig.pages.all.length, 0);
+    const saved = await history();
+    assert.ok(saved && saved.positionMs >= 25_000, `history at ${saved?.positionMs}`);
+    const [queued] = await rig.h.db.pendingReportDao.getAll();
+    assert.ok(queued && queued.itemId === rig.itemId && queued.positionMs >= 25_000, `queued ${queued?.itemId} at ${queued?.positionMs}`);
+    assert.equal(logged(/The player's last reports were still on their way at exit/).length, 1);
   });
 });

@@ -113,6 +113,8 @@ export class PlayerPageState {
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
   private sessionFinalized = false;
+  /** What the session's end started (the still, the last write, the stop report), settled. */
+  private sessionWrites: Promise<void> = Promise.resolve();
   private firstFrameDone = false;
   private disposed = false;
   private screen: { width: number; height: number } | undefined;
@@ -222,7 +224,13 @@ export class PlayerPageState {
       switching: this.switching,
       skip: this.skip,
     });
-    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession());
+    const trackChoice = this.trackChoice;
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession(), {
+      sync: () => trackChoice.syncSubtitleRendering(),
+      get busy() {
+        return trackChoice.subtitleSwitchBusy;
+      },
+    });
     this.initState();
   }
 
@@ -473,9 +481,14 @@ export class PlayerPageState {
       if (page.speedBeforeBoost !== undefined) unawaited(TAG, "restoring the speed", services.player.setPlaybackSpeed(page.speedBeforeBoost), this.log);
     }
     page.speedBeforeBoost = undefined;
-    this.exitStills.captureAndSaveOnDispose();
+    this.sessionWrites = this.exitStills.captureAndSaveOnDispose();
     this.progress.endTracking("exited");
     page.openResult?.flush();
+  }
+
+  /** Settles when what the session's end started has settled; at once before it ended. */
+  get sessionWritesDone(): Promise<void> {
+    return this.sessionWrites;
   }
 
   /** The route left the stack: the lease goes first, then the media session, then the volume and brightness. */

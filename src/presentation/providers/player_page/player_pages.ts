@@ -4,6 +4,7 @@ import { PLAYER_CONTROL_ACTIONS, type PlayerPageView } from "../../../core/bridg
 import { VIDEO_FIT_MODES } from "../../../core/pure/video_geometry.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
+import { withTimeout } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
@@ -18,6 +19,8 @@ import { videoPlaneRects } from "./video_plane_rects.ts";
 import { RouteKeyedPages } from "../route_keyed_pages.ts";
 
 const TAG = "Player";
+/** How long the app's exit waits for the player pages' last writes and stop reports. */
+const EXIT_WRITES_MS = 3_000;
 
 /** The player route's page: a "/player" route whose extra is the item to play. */
 function playerItemOf(route: RouteEntry): PlayerMediaItem | undefined {
@@ -31,6 +34,9 @@ function playerItemOf(route: RouteEntry): PlayerMediaItem | undefined {
  * `initState`) and disposed when the route leaves the stack, however it leaves.
  */
 export class PlayerPages extends RouteKeyedPages<PlayerPageState> {
+  /** The app is going: a player route makes no page any more. */
+  private exiting = false;
+
   constructor(
     private readonly container: ProviderContainer,
     private readonly env: PlayerPageEnvironment,
@@ -39,12 +45,30 @@ export class PlayerPages extends RouteKeyedPages<PlayerPageState> {
   }
 
   protected make(route: RouteEntry): PlayerPageState | undefined {
+    if (this.exiting) return undefined;
     const item = playerItemOf(route);
     return item ? new PlayerPageState(route, item, this.env, this.container) : undefined;
   }
 
   protected disposePage(page: PlayerPageState): void {
     page.dispose();
+  }
+
+  /**
+   * The app is going: every page ends its session while the player still plays, and its last
+   * write and stop report get their chance (within a bound) before the database and the network
+   * go; a stop the server has not taken by then is queued for the next run.
+   */
+  async closeForExit(): Promise<void> {
+    this.exiting = true;
+    const pages = this.all;
+    if (pages.length === 0) return;
+    this.disposeAll();
+    const written = Promise.all(pages.map((page) => page.sessionWritesDone));
+    await withTimeout(this.env.clock, EXIT_WRITES_MS, "the player pages' last writes", written).catch((error: unknown) =>
+      this.env.log.warning(TAG, "The player's last reports were still on their way at exit", error),
+    );
+    await Promise.all(pages.map((page) => page.progress.queueUnsentStop()));
   }
 }
 

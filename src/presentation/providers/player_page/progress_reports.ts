@@ -30,8 +30,12 @@ export type SessionReportDecision = (keepIsExact?: boolean) => SessionReportPosi
  */
 export class ProgressReports {
   private saveTimer: TimerHandle | undefined;
+  /** The position a tick saved while the player rested at the end of a finished file. */
+  private savedAtEnd: Duration | undefined;
   /** The stop report that runs or ran; a start report waits for it. */
   private stopReport: Promise<void> | undefined;
+  /** The position a stop report carries until the server took it. */
+  private stopInFlight: { readonly sourceId: string; readonly itemId: string; readonly position: Duration } | undefined;
 
   constructor(private readonly page: PlayerPageContext) {}
 
@@ -84,15 +88,36 @@ export class ProgressReports {
     return PlaybackSession.fromHandle(this.page.playbackHandle);
   }
 
+  /** The session still plays here: its stop was not reported and no other handle took its place. */
+  private sessionOpen(session: PlaybackSession): boolean {
+    return !this.page.stopReported && this.activeSession?.playSessionId === session.playSessionId;
+  }
+
   // ---- saving
 
   /** Every 10 s: a save, then the watch-time heartbeat. */
   startHistorySaveTimer(): void {
     this.saveTimer?.cancel();
+    this.savedAtEnd = undefined;
     this.saveTimer = this.page.clock.setInterval(() => {
-      unawaited(SAVE_TAG, "saving the progress", this.savePlaybackProgress(), this.page.log);
+      if (!this.endAlreadySaved()) unawaited(SAVE_TAG, "saving the progress", this.savePlaybackProgress(), this.page.log);
       this.page.playbackTracker.flush();
     }, SAVE_EVERY_MS);
+  }
+
+  /**
+   * A finished file rests on its last frame until the user plays it again or leaves: its end is
+   * saved and reported once, and the ticks after that have nothing new to say.
+   */
+  private endAlreadySaved(): boolean {
+    const state = this.page.services?.player.state;
+    if (!state?.isCompleted) {
+      this.savedAtEnd = undefined;
+      return false;
+    }
+    if (this.savedAtEnd !== undefined && this.savedAtEnd.equals(state.position)) return true;
+    this.savedAtEnd = state.position;
+    return false;
   }
 
   stopHistorySaveTimer(): void {
@@ -143,6 +168,8 @@ export class ProgressReports {
     try {
       const adapter = await manager.getAdapter(sourceId);
       if (!(adapter instanceof MediaServerAdapterBase)) return;
+      // A save started before the session's stop (a queue switch starts both) finds it stopped by now.
+      if (session !== undefined && !this.sessionOpen(session)) return;
       page.env.debug(`Syncing progress: path=${path}, progress=${percentText(position, duration)}%, position=${position.inSeconds}s/${duration.inSeconds}s`);
       const sent = await adapter.syncProgress(reportItemOf(sourceId, path), position, duration, session);
       page.env.debug(`Progress sync result: ${sent}`);
@@ -196,11 +223,30 @@ export class ProgressReports {
         const adapter = await manager.getAdapter(sourceId);
         const decided = decide(active ? adapter.positionlessStopIsExact : false);
         page.log.info(TAG, `Session stop: reading=${secondsText(reading)}s -> ${sessionReportPositionText(decided)}`);
-        await adapter.reportPlaybackStop(reportItemOf(sourceId, path), decided.kind === "report" ? decided.position : undefined, active);
+        const position = decided.kind === "report" ? decided.position : undefined;
+        if (position !== undefined) this.stopInFlight = { sourceId, itemId: lastPathSegment(path), position };
+        if (await adapter.reportPlaybackStop(reportItemOf(sourceId, path), position, active)) this.stopInFlight = undefined;
       } catch (error) {
         page.env.debug(`[Player] Failed to report playback stop: ${redactFreeText(String(error))}`);
       }
     })();
+  }
+
+  /** The stop report that runs or ran, settled; none before the first. */
+  get stopReportDone(): Promise<void> {
+    return this.stopReport ?? Promise.resolve();
+  }
+
+  /**
+   * The app is going: a stop whose position the server has not taken (refused, or still on its
+   * way) joins the queue of refused reports, which the next run replays.
+   */
+  async queueUnsentStop(): Promise<void> {
+    const unsent = this.stopInFlight;
+    const queue = this.page.services?.pendingReports;
+    if (!unsent || !queue) return;
+    this.stopInFlight = undefined;
+    await queue.enqueue(unsent.sourceId, unsent.itemId, unsent.position);
   }
 
   /** The app was detached: the stop with the player's latest position while the page holds it. */

@@ -3,6 +3,8 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { playQueueProvider } from "../../../domain/player/play_queue.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import type { SubtitleState } from "../../../domain/player/subtitle_service/subtitle_state.ts";
+import type { SubtitleTrackInfo } from "../../../domain/player/subtitle_service/subtitle_track_info.ts";
 import type { SubtitleStyle } from "../../../domain/player/subtitle_style.ts";
 import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import { NoPictureOutput, noPictureOutputText, type VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
@@ -25,14 +27,16 @@ type Seen<T> = T | typeof unset;
  * What the screen's builds watch and hand on when it changes, without a rebuild of their own:
  * the media session learns whether the queue has a next and a previous item and whether the file
  * can be sought; the subtitle service follows the player's effect and secondary-delay facts and
- * the primary line; the player takes a new subtitle style; a picture verdict is logged; a
- * no-picture hint shows 10 s at the bottom.
+ * the primary line; who draws the subtitles follows the subtitle choice, however it was made; the
+ * player takes a new subtitle style; a picture verdict is logged; a no-picture hint shows 10 s at
+ * the bottom.
  */
 export class ScreenWatches {
   private sessionKey: Seen<string> = unset;
   private effectsSimplified: Seen<boolean> = unset;
   private secondaryDelay: Seen<boolean> = unset;
   private primaryLine: Seen<string> = unset;
+  private subtitleChoice: Seen<string> = unset;
   private style: Seen<SubtitleStyle> = unset;
   private undecodable: Seen<VideoUndecodable | undefined> = unset;
   private noPicture: Seen<NoPictureOutput | undefined> = unset;
@@ -43,6 +47,8 @@ export class ScreenWatches {
   constructor(
     private readonly page: PlayerPageContext,
     private readonly syncAudioSession: () => void,
+    /** Who draws the subtitles, unless a user's subtitle action runs (it syncs at its end). */
+    private readonly subtitleRendering: { sync(): void; readonly busy: boolean },
   ) {}
 
   /** On every build. */
@@ -60,8 +66,16 @@ export class ScreenWatches {
     const subtitles = page.container.read(subtitleProvider.notifier);
     if (changed(this.effectsSimplified, state.subtitleEffectsSimplified)) subtitles.setSimplifyEffects(state.subtitleEffectsSimplified);
     this.effectsSimplified = state.subtitleEffectsSimplified;
-    if (changed(this.secondaryDelay, state.supportsSecondarySubtitleDelay)) subtitles.setSupportsNativeSecondaryBitmap(state.supportsSecondarySubtitleDelay);
+    let syncRendering = false;
+    if (changed(this.secondaryDelay, state.supportsSecondarySubtitleDelay)) {
+      subtitles.setSupportsNativeSecondaryBitmap(state.supportsSecondarySubtitleDelay);
+      syncRendering = true;
+    }
     this.secondaryDelay = state.supportsSecondarySubtitleDelay;
+    const choice = subtitleChoiceKey(page.container.read(subtitleProvider));
+    if (changed(this.subtitleChoice, choice)) syncRendering = true;
+    this.subtitleChoice = choice;
+    if (syncRendering && !this.subtitleRendering.busy) this.subtitleRendering.sync();
     const line = state.subtitleText[0] ?? "";
     if (line !== "" && line !== this.primaryLine) unawaited(TAG, "noting the primary subtitle line", subtitles.notePrimarySubtitleText(line), page.log);
     this.primaryLine = line;
@@ -98,3 +112,9 @@ export class ScreenWatches {
 }
 
 const changed = <T>(seen: Seen<T>, now: T) => seen !== unset && seen !== now;
+
+/** What decides who draws the subtitles: the primary and the secondary track, the engine's ownership, the effects switch. */
+function subtitleChoiceKey(state: SubtitleState): string {
+  const track = (t: SubtitleTrackInfo | undefined) => (t ? [t.id, t.codec ?? null, t.mpvCanRender] : null);
+  return JSON.stringify([track(state.selectedTrack), track(state.secondaryTrack), state.mpvOwnsAllSubtitles, state.simplifyEffects]);
+}

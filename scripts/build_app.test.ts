@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import http, { type Server } from "node:http";
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { test } from "node:test";
+import { pathToFileURL } from "node:url";
+import { WebSocket } from "ws";
+import { startPrivateSessionBus } from "../test/support/dbus_session.ts";
+import { APP_BUILD, ensureAppBuild } from "./build_app.ts";
+import { ROOT } from "./build_views.ts";
+
+type LazyPackages = typeof import("../src/core/utils/lazy_packages.ts");
+
+const { LAYERS } = createRequire(import.meta.url)("./layers.cjs") as { LAYERS: readonly { name: string; folders: readonly string[] }[] };
+
+async function listening(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+test("every package the build loads on first use answers its real exports from dist/app", async () => {
+  // The setup step of `npm start`: the build made sure of, and dist/app pointed at it.
+  await ensureAppBuild({ ...APP_BUILD, link: "app" });
+  const loaded = (await import(pathToFileURL(path.join(ROOT, "dist", "app", "lazy_packages.js")).href)) as LazyPackages;
+
+  const server = http.createServer((_request, response) => response.end("answered"));
+  const origin = await listening(server);
+  try {
+    const { Agent, request } = await loaded.loadUndici();
+    const agent = new Agent({ connectTimeout: 5_000 });
+    const answer = await request(origin, { dispatcher: agent });
+    assert.equal(await answer.body.text(), "answered");
+    await agent.close();
+  } finally {
+    server.close();
+  }
+
+  const sharp = await loaded.loadSharp();
+  const png = await sharp({ create: { width: 4, height: 2, channels: 3, background: "#ff0000" } }).png().toBuffer();
+  assert.deepEqual(await sharp(png).metadata().then(({ width, height }) => [width, height]), [4, 2]);
+
+  const Database = await loaded.loadBetterSqlite3();
+  const db = new Database(":memory:");
+  assert.deepEqual(db.prepare("SELECT 41 + 1 AS n").get(), { n: 42 });
+  db.close();
+
+  const WebSocketServer = await loaded.loadWebSocketServer();
+  const sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  try {
+    await new Promise((resolve) => sockets.once("listening", resolve));
+    sockets.on("connection", (socket) => socket.on("message", (data) => socket.send(`echo ${String(data)}`)));
+    const client = new WebSocket(`ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`);
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    client.send("hello");
+    assert.equal(String(await new Promise((resolve) => client.once("message", resolve))), "echo hello");
+    client.close();
+  } finally {
+    await new Promise((resolve) => sockets.close(resolve));
+  }
+
+  const bus = await startPrivateSessionBus();
+  try {
+    interface Bus {
+      readonly connection: { end(): void };
+      requestName(name: string, flags: number, callback: (error: unknown, code: number) => void): void;
+    }
+    const session = (await loaded.loadDbusSessionBus<Bus>())({ busAddress: bus.address });
+    const code = await new Promise<number>((resolve, reject) => session.requestName("org.vorlan.BuildTest", 4, (error, answer) => (error ? reject(new Error(String(error))) : resolve(answer))));
+    assert.equal(code, 1, "the primary owner of the name");
+    session.connection.end();
+  } finally {
+    await bus.stop();
+  }
+
+  const getpid = loaded.koffi().load("libc.so.6").func("int getpid()") as () => number;
+  assert.equal(getpid(), process.pid);
+});
+
+test("the app process imports a package on first use only through lazy_packages.ts", () => {
+  const views = LAYERS.find((layer) => layer.name === "views")!.folders;
+  const own = path.join("src", "core", "utils", "lazy_packages.ts");
+  const offenders: string[] = [];
+  for (const entry of readdirSync(path.join(ROOT, "src"), { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(ts|mts|mjs)$/.test(entry.name) || /\.test\.ts$/.test(entry.name)) continue;
+    const file = path.relative(ROOT, path.join(entry.parentPath, entry.name));
+    if (file === own || views.some((folder) => `${file.split(path.sep).join("/")}`.startsWith(folder))) continue;
+    for (const match of readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?<!typeof )\bimport\(\s*["']([^"'.][^"']*)["']\s*\)/g)) offenders.push(`${file}: ${match[1]}`);
+  }
+  assert.deepEqual(offenders, []);
+});

@@ -1,0 +1,342 @@
+/**
+ * A user's journey through the build users run: the app started the way `npm start` starts it (the
+ * setup step, which builds what is missing, then the compiled launcher of `dist/app`) on a home of
+ * its own, its page address read from what it prints (`VORLAN_BROWSER=none`), and that page opened
+ * in Chromium at a TV's or a phone's size. Tests drive only what a user has: texts, roles, keys,
+ * the mouse and the screen's pixels.
+ *
+ *   const app = await JourneyApp.start(browser, { screen: TV_SCREEN, sound });
+ *   await app.page.getByText("Add Source").click();
+ *   ...
+ *   await app.quit();                       // the window closed, the app exited cleanly
+ *   const again = await app.startAgain();   // the same home, a new run
+ *
+ * `SoundServer.start()` gives a private PulseAudio for runs with sound; without one the app sees
+ * no sound server at all. `untilPictureMoves` and `untilPixels` read the screen as a user sees it;
+ * `filesHolding` is the byte scan of the app's home for secrets.
+ */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
+import { ROOT } from "../../scripts/build_views.ts";
+import { stopProcess } from "./ports.ts";
+import { until } from "./wait.ts";
+
+const run = promisify(execFile);
+
+export interface JourneyScreen {
+  readonly name: string;
+  /** What the app is told it runs on (`VORLAN_DEVICE`). */
+  readonly device: "tv" | "phone";
+  readonly width: number;
+  readonly height: number;
+  /** A touch screen: taps as well as the mouse. */
+  readonly touch: boolean;
+}
+
+export const TV_SCREEN: JourneyScreen = { name: "TV", device: "tv", width: 1920, height: 1080, touch: false };
+export const PHONE_SCREEN: JourneyScreen = { name: "phone", device: "phone", width: 412, height: 915, touch: true };
+
+/** Bounds only a fault exceeds, on a machine other test runs keep busy. */
+const START_BOUND_MS = 90_000;
+const EXIT_BOUND_MS = 60_000;
+/** How long the app waits for a lost page before it counts the window as closed. */
+const VIEW_GRACE_MS = 1_500;
+
+let setupDone: Promise<void> | undefined;
+/** The setup step of `npm start`, once per test process: it installs what is missing and builds `dist/app` when stale. */
+function setupStep(): Promise<void> {
+  setupDone ??= run("bash", [path.join(ROOT, "scripts", "setup.sh")], { cwd: ROOT, maxBuffer: 16 << 20 }).then(() => undefined);
+  return setupDone;
+}
+
+/** A private PulseAudio with one null sink, reached only by the processes given its `env`. */
+export class SoundServer {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly folder: string,
+    readonly env: Readonly<Record<string, string>>,
+  ) {}
+
+  static async start(): Promise<SoundServer> {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-sound-"));
+    const socket = path.join(folder, "native");
+    const env = { XDG_RUNTIME_DIR: folder, PULSE_SERVER: `unix:${socket}` };
+    let stderr = "";
+    const child = spawn(
+      "pulseaudio",
+      ["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no", "--disable-shm=yes", "--log-target=stderr", "--log-level=error",
+        "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=journey"],
+      { env: { PATH: process.env.PATH, HOME: folder, ...env }, stdio: ["ignore", "ignore", "pipe"] },
+    );
+    child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const server = new SoundServer(child, folder, env);
+    try {
+      await until(() => existsSync(socket) || child.exitCode !== null, "the private sound server's socket", 20_000);
+      if (child.exitCode !== null) throw new Error(`pulseaudio exited: ${stderr}`);
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+    return server;
+  }
+
+  /** The streams now playing into the server (`pactl list short sink-inputs`), one line each. */
+  async playingStreams(): Promise<string[]> {
+    const { stdout } = await run("pactl", ["list", "short", "sink-inputs"], { env: { PATH: process.env.PATH, ...this.env } });
+    return stdout.split("\n").filter((line) => line.trim() !== "");
+  }
+
+  async stop(): Promise<void> {
+    await stopProcess(this.child);
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+export interface JourneyOptions {
+  readonly screen: JourneyScreen;
+  /** The sound server the app plays to; without one, the app's machine has none. */
+  readonly sound?: SoundServer;
+  /** More of the app's environment (a fixture's address, a stand-in program's folder on PATH). */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** One run of the app on its home, with the page a user opened on it. */
+export class JourneyApp {
+  private output = "";
+  private exited: Promise<number | null>;
+
+  private constructor(
+    private readonly browser: Browser,
+    readonly options: JourneyOptions,
+    readonly home: string,
+    private readonly removeHome: boolean,
+    private readonly child: ChildProcess,
+    private readonly runtime: string,
+    private context: BrowserContext | undefined = undefined,
+    private openedPage: Page | undefined = undefined,
+  ) {
+    child.stdout!.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr!.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
+    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  }
+
+  /** Starts the app on a fresh home and opens its page. */
+  static async start(browser: Browser, options: JourneyOptions): Promise<JourneyApp> {
+    return JourneyApp.launch(browser, options, mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-")), true);
+  }
+
+  private static async launch(browser: Browser, options: JourneyOptions, home: string, removeHome: boolean): Promise<JourneyApp> {
+    await setupStep();
+    // Without a sound server, a runtime folder of its own, empty, so no server of the machine is found either.
+    const runtime = mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-runtime-"));
+    const child = spawn(process.execPath, ["--enable-source-maps", path.join("dist", "app", "launcher.js")], {
+      cwd: ROOT,
+      env: appEnvironment(home, runtime, options),
+      stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group, so a failed journey ends the app with its launcher.
+      detached: true,
+    });
+    const app = new JourneyApp(browser, options, home, removeHome, child, runtime);
+    try {
+      const url = await app.pageAddress();
+      const { screen } = options;
+      app.context = await browser.newContext({ viewport: { width: screen.width, height: screen.height }, hasTouch: screen.touch, locale: "en-US" });
+      app.openedPage = await app.context.newPage();
+      app.openedPage.setDefaultTimeout(30_000);
+      await app.openedPage.goto(url);
+    } catch (error) {
+      await app.end();
+      throw error;
+    }
+    return app;
+  }
+
+  get page(): Page {
+    if (!this.openedPage) throw new Error("the app's page is closed");
+    return this.openedPage;
+  }
+
+  /** What the launcher and the app printed. */
+  get printed(): string {
+    return this.output;
+  }
+
+  /** The app's log file as it stands (the app writes it every few seconds). */
+  log(): string {
+    const file = path.join(this.home, "data", "logs", "vorlan_log.txt");
+    return existsSync(file) ? readFileSync(file, "utf8") : "";
+  }
+
+  /** Waits until the app's log holds `pattern`. */
+  async logged(pattern: RegExp, what: string, timeoutMs = 30_000): Promise<void> {
+    await until(() => pattern.test(this.log()), what, timeoutMs);
+  }
+
+  /** The user closes the window: the page goes, and the app ends on its own, cleanly. */
+  async quit(): Promise<void> {
+    await this.context?.close();
+    this.context = undefined;
+    this.openedPage = undefined;
+    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    if (code === "hung") {
+      await this.end();
+      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of its window closing:\n${this.output}`);
+    }
+    rmSync(this.runtime, { recursive: true, force: true });
+    if (code !== 0) throw new Error(`the app exited with ${code}:\n${this.output}`);
+  }
+
+  /** Ctrl-C in the terminal that started it: SIGINT to the launcher's process group; the app ends by itself with the code it answers. */
+  async interrupt(): Promise<number | null> {
+    process.kill(-this.child.pid!, "SIGINT");
+    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    await this.context?.close().catch(() => {});
+    this.context = undefined;
+    this.openedPage = undefined;
+    if (code === "hung") {
+      await this.end();
+      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGINT:\n${this.output}`);
+    }
+    rmSync(this.runtime, { recursive: true, force: true });
+    return code;
+  }
+
+  /** The app started again on the same home, after `quit`. */
+  startAgain(): Promise<JourneyApp> {
+    return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome);
+  }
+
+  /** Ends the run whatever its state (the page, the app's process group) and waits for it; removes a fresh home. */
+  async end(): Promise<void> {
+    await this.context?.close().catch(() => {});
+    this.context = undefined;
+    this.openedPage = undefined;
+    await stopProcess(this.child, { group: true });
+    rmSync(this.runtime, { recursive: true, force: true });
+  }
+
+  /** Ends the run and removes the home it made; call once, after the last run on this home. */
+  async dispose(): Promise<void> {
+    await this.end();
+    if (this.removeHome) rmSync(this.home, { recursive: true, force: true });
+  }
+
+  private async pageAddress(): Promise<string> {
+    const deadline = Date.now() + START_BOUND_MS;
+    for (;;) {
+      const url = /Vorlan is ready: open (\S+)/.exec(this.output)?.[1];
+      if (url) return url;
+      if (this.child.exitCode !== null) throw new Error(`the app exited with ${this.child.exitCode} before printing its address:\n${this.output}`);
+      if (Date.now() > deadline) throw new Error(`the app printed no address within ${START_BOUND_MS} ms:\n${this.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/**
+ * The app's environment: the test's own, minus every way to a sound server, a display or a session
+ * bus of the machine, plus the home, the device, the printed address and the given sound server.
+ */
+function appEnvironment(home: string, runtime: string, options: JourneyOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (/^(PULSE_|PIPEWIRE_|VORLAN_)/.test(name) || ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS", "XDG_RUNTIME_DIR"].includes(name)) delete env[name];
+  }
+  return {
+    ...env,
+    XDG_RUNTIME_DIR: runtime,
+    VORLAN_HOME: home,
+    VORLAN_BROWSER: "none",
+    VORLAN_DEVICE: options.screen.device,
+    VORLAN_VIEW_GRACE_MS: String(VIEW_GRACE_MS),
+    ...options.sound?.env,
+    ...options.env,
+  };
+}
+
+/**
+ * The byte scan: every file under `root` (links not followed) whose bytes hold one of `secrets`,
+ * as "file: name of the secret". Empty secrets are skipped.
+ */
+export function filesHolding(root: string, secrets: Readonly<Record<string, string>>): string[] {
+  const wanted = Object.entries(secrets).filter(([, value]) => value !== "");
+  const found: string[] = [];
+  const walk = (entry: string) => {
+    const stat = lstatSync(entry, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) for (const name of readdirSync(entry)) walk(path.join(entry, name));
+    else if (stat?.isFile()) {
+      const bytes = readFileSync(entry);
+      for (const [name, value] of wanted) if (bytes.includes(value)) found.push(`${path.relative(root, entry)}: ${name}`);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** The forms a password can take in a file: as typed, percent-encoded (a URL's user information), and JSON-escaped. */
+export function passwordForms(password: string): Record<string, string> {
+  return { password, "password, percent-encoded": encodeURIComponent(password), "password, JSON-escaped": JSON.stringify(password).slice(1, -1) };
+}
+
+/** The value of an HTTP Basic login's Authorization header (its Base64 part). */
+export function basicHeaderValue(username: string, password: string): string {
+  return Buffer.from(`${username}:${password}`).toString("base64");
+}
+
+/** A rectangle of the page, in CSS pixels. */
+export interface ScreenRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The part of `screen` between the fractions given of its width and height. */
+export function screenPart(screen: JourneyScreen, left: number, top: number, right: number, bottom: number): ScreenRegion {
+  const x = Math.round(screen.width * left);
+  const y = Math.round(screen.height * top);
+  return { x, y, width: Math.round(screen.width * right) - x, height: Math.round(screen.height * bottom) - y };
+}
+
+/** What the screen shows in `region`, as RGBA bytes. */
+export async function screenPixels(page: Page, region: ScreenRegion): Promise<Buffer> {
+  const png = await page.screenshot({ clip: region, animations: "allow", caret: "initial" });
+  return sharp(png).ensureAlpha().raw().toBuffer();
+}
+
+/** How many pixels of the RGBA bytes `match`. */
+export function countPixels(rgba: Buffer, match: (red: number, green: number, blue: number) => boolean): number {
+  let count = 0;
+  for (let i = 0; i + 3 < rgba.length; i += 4) if (match(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!)) count++;
+  return count;
+}
+
+/** Waits until at least `minimum` pixels of `region` match (a subtitle's text colour, say); answers the count. */
+export async function untilPixels(page: Page, what: string, region: ScreenRegion, match: (red: number, green: number, blue: number) => boolean, minimum: number, timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let best = 0;
+  for (;;) {
+    const count = countPixels(await screenPixels(page, region), match);
+    if (count >= minimum) return count;
+    best = Math.max(best, count);
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms: at most ${best} of ${minimum} pixels matched`);
+  }
+}
+
+/** Waits until what `region` shows has changed `changes` times: the picture moves. */
+export async function untilPictureMoves(page: Page, region: ScreenRegion, changes = 2, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await screenPixels(page, region);
+  let seen = 0;
+  while (seen < changes) {
+    if (Date.now() > deadline) throw new Error(`the picture changed ${seen} of ${changes} times in ${timeoutMs} ms`);
+    const now = await screenPixels(page, region);
+    if (!now.equals(last)) seen++;
+    last = now;
+  }
+}

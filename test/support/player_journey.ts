@@ -1,0 +1,132 @@
+/**
+ * The steps of a journey on the player screen, as a user takes them with what the screen shows
+ * and the keys of a keyboard or remote: the picture moves, the sidecar subtitle is drawn, the
+ * subtitle and audio sheets list the tracks, a seek, a pause, the next item of the queue, and the
+ * position shown when a clip opens again. They run on a `JourneyApp` (test/support/journey_app.ts).
+ */
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { type JourneyApp, type JourneyScreen, type ScreenRegion, untilPictureMoves, untilPixels } from "./journey_app.ts";
+
+/** A colour a subtitle is drawn in. */
+export interface TextColour {
+  readonly red: number;
+  readonly green: number;
+  readonly blue: number;
+}
+
+/** The part of the screen a 16:9 picture fills, between the given fractions of the picture. */
+export function picturePart(screen: JourneyScreen, left: number, top: number, right: number, bottom: number): ScreenRegion {
+  const scale = Math.min(screen.width / 16, screen.height / 9);
+  const width = 16 * scale;
+  const height = 9 * scale;
+  const x0 = (screen.width - width) / 2;
+  const y0 = (screen.height - height) / 2;
+  const x = Math.round(x0 + width * left);
+  const y = Math.round(y0 + height * top);
+  return { x, y, width: Math.round(x0 + width * right) - x, height: Math.round(y0 + height * bottom) - y };
+}
+
+/** The band the journey clips' box moves along, clear of the controls. */
+const boxBand = (screen: JourneyScreen) => picturePart(screen, 0.02, 0.24, 0.98, 0.38);
+/** Where a subtitle goes: the lower half of the screen (with the canvas, bars included). */
+const subtitleBand = (screen: JourneyScreen): ScreenRegion => ({ x: 0, y: Math.round(screen.height / 2), width: screen.width, height: screen.height - Math.round(screen.height / 2) });
+
+const near = (colour: TextColour) => (red: number, green: number, blue: number) =>
+  Math.abs(red - colour.red) < 48 && Math.abs(green - colour.green) < 48 && Math.abs(blue - colour.blue) < 48;
+
+export class PlayerJourney {
+  constructor(private readonly app: JourneyApp) {}
+
+  private get page(): Page {
+    return this.app.page;
+  }
+
+  private get screen(): JourneyScreen {
+    return this.app.options.screen;
+  }
+
+  /** Brings up the controls with the one key that changes nothing else (Down never hides them). */
+  async showControls(): Promise<void> {
+    await this.page.keyboard.press("ArrowDown");
+  }
+
+  /** The player shows `title` in its top bar (its controls brought up until it does). */
+  async shows(title: string): Promise<void> {
+    const shown = this.page.getByText(title, { exact: true }).filter({ visible: true });
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      await this.showControls();
+      try {
+        await shown.first().waitFor({ timeout: 2_000 });
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
+  }
+
+  async pictureMoves(): Promise<void> {
+    await untilPictureMoves(this.page, boxBand(this.screen), 3, 60_000);
+  }
+
+  /** The picture holds still: many looks in a row find the same pixels. */
+  async pictureHoldsStill(looks = 10): Promise<void> {
+    const region = boxBand(this.screen);
+    let last = await this.page.screenshot({ clip: region });
+    let same = 0;
+    const deadline = Date.now() + 60_000;
+    while (same < looks) {
+      if (Date.now() > deadline) throw new Error(`the picture did not hold still for ${looks} looks`);
+      const now = await this.page.screenshot({ clip: region });
+      same = now.equals(last) ? same + 1 : 0;
+      last = now;
+    }
+  }
+
+  /** Pixels of the subtitle's colour appear where the subtitle goes (fewer on a phone's smaller picture). */
+  async subtitleDrawn(colour: TextColour, minimum = this.screen.device === "phone" ? 60 : 200): Promise<void> {
+    await untilPixels(this.page, "the subtitle's text colour", subtitleBand(this.screen), near(colour), minimum, 60_000);
+  }
+
+  /** The subtitle sheet (the C key) lists `titles` after "Off", and marks `selected`; it closes again with Escape. */
+  async subtitleSheetLists(titles: readonly string[], selected: string): Promise<void> {
+    await this.page.keyboard.press("c");
+    const dialog = this.page.getByText("Subtitle", { exact: true }).first();
+    await dialog.waitFor();
+    const rows = this.page.getByRole("menuitemradio");
+    await this.page.waitForFunction((count) => document.querySelectorAll("[role=menuitemradio]").length >= count, titles.length + 1);
+    const names = (await rows.allInnerTexts()).map((text) => text.trim());
+    assert.deepEqual(names, ["Off", ...titles]);
+    await this.page.getByRole("menuitemradio", { name: selected, checked: true }).waitFor();
+    await this.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  }
+
+  /** The audio sheet, reached through the controls' playback settings, lists `titles`; Escape closes it. */
+  async audioSheetLists(titles: readonly string[]): Promise<void> {
+    const page = this.page;
+    await this.showControls();
+    await page.getByRole("button", { name: "Playback Settings" }).click();
+    await page.getByText("Audio Track", { exact: true }).first().click();
+    const rows = titles.map((title) => page.getByText(title, { exact: false }).filter({ visible: true }).first());
+    for (const row of rows) await row.waitFor();
+    await page.keyboard.press("Escape");
+    await rows[0]!.waitFor({ state: "hidden" });
+  }
+
+  /** The elapsed time the controls show, in whole seconds. */
+  async positionShown(): Promise<number> {
+    await this.showControls();
+    const text = await this.page.getByText(/^\d\d:\d\d$/).filter({ visible: true }).first().innerText({ timeout: 30_000 });
+    const [minutes, seconds] = text.split(":").map(Number) as [number, number];
+    return minutes * 60 + seconds;
+  }
+
+  /** Waits until the elapsed time shown is `seconds` exactly. */
+  async positionIs(seconds: number): Promise<void> {
+    const text = `${String(Math.trunc(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
+    await this.showControls();
+    await this.page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+  }
+}
