@@ -2,7 +2,8 @@
  * Start-up figures, through the launcher as `npm start` runs it (compiled), each in the same run as
  * its floor:
  * - from the launcher's start to the page's address, beside a bare `node -e ''`; goal: within 2.5
- *   times;
+ *   times. For scale, a bare Node starting a second bare Node: what a Node launcher costs before
+ *   the app does anything;
  * - a cold start to the root view's first frame, beside the floor of a bare `node -e ''` plus a
  *   bare headless Chromium start to a blank frame; goal: within 1.5 times; and to the home grid
  *   painted (its add card laid out, one frame later); goal: within 1.8 times. The browser starts
@@ -10,7 +11,9 @@
  * - the same, the app process started directly (no launcher), and the first frame in a browser
  *   already running;
  * - a trace of the median cold start: the address, the page's first watch, the first frame, the
- *   home grid.
+ *   home grid;
+ * - SIGTERM to the launcher right after the home grid was painted (its window just closed, the
+ *   player still warming up), to the launcher's exit; goal: within one second.
  * Snapshot latency is in view_snapshots.bench.ts.
  */
 import { spawn } from "node:child_process";
@@ -65,6 +68,14 @@ async function bareNode(): Promise<number> {
   return performance.now() - started;
 }
 
+/** A bare Node that starts a second bare Node and exits with it: the two starts any launcher of a Node app costs. */
+async function nodeStartingNode(): Promise<number> {
+  const started = performance.now();
+  const script = `require("node:child_process").spawn(process.execPath, ["-e", ""], { stdio: "inherit" }).on("exit", (code) => process.exit(code ?? 1))`;
+  await new Promise<void>((resolve) => spawn(process.execPath, ["-e", script], { stdio: "ignore" }).on("exit", () => resolve()));
+  return performance.now() - started;
+}
+
 async function bareChromium(): Promise<number> {
   const started = performance.now();
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
@@ -81,6 +92,8 @@ interface Start {
   readonly watch: number;
   readonly frame: number;
   readonly grid: number;
+  /** SIGTERM to the process's exit. */
+  readonly exit: number;
 }
 
 /** The app (through the launcher, or its process alone) from its start to the page's address, first frame and home grid, in `browser` (running, or started when the address is printed). */
@@ -91,7 +104,7 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const exited = new Promise((resolve) => app.on("exit", resolve));
+  const exited = new Promise<number | null>((resolve) => app.on("exit", (code) => resolve(code)));
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = "";
@@ -114,10 +127,15 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
     });
     const marks = (await page.evaluate("window.__marks")) as Marks;
     await context.close();
-    if (browser === "cold") await window.close();
-    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started };
-  } finally {
+    const signalled = now();
     app.kill("SIGTERM");
+    const code = await exited;
+    const exit = now() - signalled;
+    if (code !== 0) throw new Error(`the app exited with ${String(code)} on SIGTERM`);
+    if (browser === "cold") await window.close();
+    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started, exit };
+  } finally {
+    if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
     await exited;
     rmSync(home, { recursive: true, force: true });
   }
@@ -126,11 +144,13 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
 const build = await ensureAppBuild();
 // Floors and the app's runs take turns, so a busy spell of the machine weighs on both alike.
 const nodeRuns: number[] = [];
+const twoNodeRuns: number[] = [];
 const chromiumRuns: number[] = [];
 const launcherRuns: Start[] = [];
 const entryRuns: Start[] = [];
 for (let i = 0; i < RUNS; i++) {
   nodeRuns.push(await bareNode());
+  twoNodeRuns.push(await nodeStartingNode());
   chromiumRuns.push(await bareChromium());
   launcherRuns.push(await startApp(build, "launcher", "cold"));
   entryRuns.push(await startApp(build, "entry", "cold"));
@@ -146,10 +166,12 @@ const ratio = (value: number, base: number, goal: number) => `${(value / base).t
 const of = (runs: Start[], key: keyof Start) => median(runs.map((run) => run[key]));
 console.log(`floor: node -e ''                                          median ${ms(node)}`);
 console.log(`floor: bare Chromium start to a blank frame                median ${ms(median(chromiumRuns))}`);
+console.log(`for scale: a bare Node starting a bare Node                median ${ms(median(twoNodeRuns))}: ${(median(twoNodeRuns) / node).toFixed(2)} x node -e ''`);
 console.log(`through the launcher: start to the page address            median ${ms(of(launcherRuns, "up"))}: ${ratio(of(launcherRuns, "up"), node, 2.5)} node -e ''`);
 console.log(`through the launcher: cold start to the root view's frame  median ${ms(of(launcherRuns, "frame"))}: ${ratio(of(launcherRuns, "frame"), floor, 1.5)} the floor of ${ms(floor)}`);
 console.log(`through the launcher: cold start to the home grid painted  median ${ms(of(launcherRuns, "grid"))}: ${ratio(of(launcherRuns, "grid"), floor, 1.8)} the floor`);
 console.log(`the app process alone: address ${ms(of(entryRuns, "up"))} (${(of(entryRuns, "up") / node).toFixed(2)} x), first frame ${ms(of(entryRuns, "frame"))} (${(of(entryRuns, "frame") / floor).toFixed(2)} x), home grid ${ms(of(entryRuns, "grid"))} (${(of(entryRuns, "grid") / floor).toFixed(2)} x)`);
 console.log(`through the launcher, browser running: to the first frame  median ${ms(median(warmRuns))}`);
+console.log(`SIGTERM to the launcher's exit, right after the home grid:  median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`);
 const t = [...launcherRuns].sort((a, b) => a.frame - b.frame)[Math.floor(launcherRuns.length / 2)]!;
 console.log(`trace of the median cold start through the launcher: address +${t.up.toFixed(0)} ms, the page's first watch +${t.watch.toFixed(0)} ms, first frame +${t.frame.toFixed(0)} ms, home grid +${t.grid.toFixed(0)} ms`);
