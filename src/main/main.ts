@@ -46,18 +46,18 @@ export interface MainOptions {
 }
 
 /*
- * Shutdown's bounds: together they keep a signal's exit under a second. What writes the user's data
- * (a source being stored, the player page's last position) is waited for before the database
- * closes; what only cleans up is cut short when it overruns.
+ * Shutdown waits only as long as the work it waits for, each step within a bound only a fault
+ * exceeds; nothing waits on the views once they are gone, so a signal's exit takes a fraction of a
+ * second.
  */
-/** How long shutdown waits for changes of the sources that were running when it began. */
-const SOURCE_WRITES_MS = 500;
+/** How long shutdown waits for changes of the sources a view began before the views closed. */
+const SOURCE_WRITES_MS = 3_000;
 /** How long the player's stop may take before its dispose goes on without it (an open in flight holds it). */
 const PLAYER_STOP_MS = 300;
 /** How long shutdown waits for the player to let go of its picture and engine. */
-const PLAYER_RELEASE_MS = 500;
+const PLAYER_RELEASE_MS = 5_000;
 /** How long shutdown waits for the services' work before it closes the database anyway. */
-const SERVICES_STOP_MS = 500;
+const SERVICES_STOP_MS = 3_000;
 
 /**
  * Stops the services that work on the database in the background: no new work starts, the running

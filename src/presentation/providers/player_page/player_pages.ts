@@ -20,7 +20,7 @@ import { RouteKeyedPages } from "../route_keyed_pages.ts";
 
 const TAG = "Player";
 /** How long the app's exit waits for the player pages' last writes and stop reports. */
-const EXIT_WRITES_MS = 500;
+const EXIT_WRITES_MS = 3_000;
 
 /** The player route's page: a "/player" route whose extra is the item to play. */
 function playerItemOf(route: RouteEntry): PlayerMediaItem | undefined {
