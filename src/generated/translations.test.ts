@@ -131,7 +131,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "shortcutMute", "shortcutNextEpisode", "shortcutPlayPause", "shortcutSeekBackward", "shortcutSeekForward",
     "shortcutSeekPercent", "shortcutShowHelp", "shortcutSpeedDown", "shortcutSpeedUp", "shortcutSubtitle",
     "skippedWatchedEpisodes", "actionFailed", "addToFavorites", "addToPlaylist", "addedToPrefix",
-    "deleteVideoConfirm", "exitPlayerMessage", "bufferedPrefix", "buffering", "audioFocusDenied", "serverUnreachable",
+    "deleteVideoConfirm", "exitPlayerMessage", "bufferedPrefix", "buffering", "audioFocusDenied", "playingWithoutSound", "serverUnreachable",
     "cancel", "checkingServer", "connectingToServer", "connecting", "retryingIn", "deleteFileInUse",
     "shareNotPrepared", "couldntStartPlayback", "deleteVideo", "exit", "exitPlayerTitle", "deleteFailed",
     "playFailedPrefix", "playFailed", "keyboardShortcuts", "landscape", "loadingVideo", "markAsUnwatched",

@@ -30,14 +30,13 @@ test("Ctrl-C while a media server's film plays: the last position is written bef
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, sound });
   try {
     const page = app.page;
-    await addMediaServer(page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "Exit Server" }, false);
+    await addMediaServer(page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "Exit Server" }, app.typeInto.bind(app));
     await playFromServerHome(page, "Exit Server", "Long Clip");
 
     // Played a while (the first 10 s save went out), then the digit 6 puts the playhead at 60 %, past every save so far.
     await server.waitForRequest({ method: "POST", path: "/Sessions/Playing/Progress" }, 60_000);
     await page.keyboard.press("6");
-    const player = new PlayerJourney(app);
-    for (const deadline = Date.now() + 30_000; (await player.positionShown()) < 36; ) assert.ok(Date.now() < deadline, "the seek to 36 s");
+    await new PlayerJourney(app).positionReaches(36);
     assert.equal(await app.interrupt(), 0, app.printed);
 
     const stop = server.requestsTo({ method: "POST", path: "/Sessions/Playing/Stopped" });

@@ -20,7 +20,7 @@ import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { ROOT } from "../../scripts/build_views.ts";
 import { stopProcess } from "./ports.ts";
@@ -46,6 +46,8 @@ const START_BOUND_MS = 90_000;
 const EXIT_BOUND_MS = 60_000;
 /** How long the app waits for a lost page before it counts the window as closed. */
 const VIEW_GRACE_MS = 1_500;
+/** How long a remote's select is held for a long press: past the app's 600 ms. */
+const LONG_PRESS_HOLD_MS = 900;
 
 let setupDone: Promise<void> | undefined;
 /** The setup step of `npm start`, once per test process: it installs what is missing and builds `dist/app` when stale. */
@@ -109,6 +111,7 @@ export interface JourneyOptions {
 export class JourneyApp {
   private output = "";
   private exited: Promise<number | null>;
+  private pageToken = "";
 
   private constructor(
     private readonly browser: Browser,
@@ -117,6 +120,8 @@ export class JourneyApp {
     private readonly removeHome: boolean,
     private readonly child: ChildProcess,
     private readonly runtime: string,
+    /** The page tokens of the earlier runs on this home. */
+    private readonly earlierTokens: readonly string[],
     private context: BrowserContext | undefined = undefined,
     private openedPage: Page | undefined = undefined,
   ) {
@@ -127,10 +132,10 @@ export class JourneyApp {
 
   /** Starts the app on a fresh home and opens its page. */
   static async start(browser: Browser, options: JourneyOptions): Promise<JourneyApp> {
-    return JourneyApp.launch(browser, options, mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-")), true);
+    return JourneyApp.launch(browser, options, mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-")), true, []);
   }
 
-  private static async launch(browser: Browser, options: JourneyOptions, home: string, removeHome: boolean): Promise<JourneyApp> {
+  private static async launch(browser: Browser, options: JourneyOptions, home: string, removeHome: boolean, earlierTokens: readonly string[]): Promise<JourneyApp> {
     await setupStep();
     // Without a sound server, a runtime folder of its own, empty, so no server of the machine is found either.
     const runtime = mkdtempSync(path.join(os.tmpdir(), "vorlan-journey-runtime-"));
@@ -141,9 +146,10 @@ export class JourneyApp {
       // Its own process group, so a failed journey ends the app with its launcher.
       detached: true,
     });
-    const app = new JourneyApp(browser, options, home, removeHome, child, runtime);
+    const app = new JourneyApp(browser, options, home, removeHome, child, runtime, earlierTokens);
     try {
       const url = await app.pageAddress();
+      app.pageToken = new URL(url).searchParams.get("t") ?? "";
       const { screen } = options;
       app.context = await browser.newContext({ viewport: { width: screen.width, height: screen.height }, hasTouch: screen.touch, locale: "en-US" });
       app.openedPage = await app.context.newPage();
@@ -154,6 +160,16 @@ export class JourneyApp {
       throw error;
     }
     return app;
+  }
+
+  /** The per-launch token of the page's address: a secret no file may hold. */
+  get token(): string {
+    return this.pageToken;
+  }
+
+  /** The page tokens of every run on this home so far, named for the byte scan. */
+  pageTokens(): Record<string, string> {
+    return Object.fromEntries([...this.earlierTokens, this.pageToken].map((token, run) => [`page token of run ${run + 1}`, token]));
   }
 
   get page(): Page {
@@ -175,6 +191,68 @@ export class JourneyApp {
   /** Waits until the app's log holds `pattern`. */
   async logged(pattern: RegExp, what: string, timeoutMs = 30_000): Promise<void> {
     await until(() => pattern.test(this.log()), what, timeoutMs);
+  }
+
+  /**
+   * Types `text` key by key as a keyboard whose layout has every character does (Playwright's
+   * typing sends characters off the US layout as text alone, with no key press that the TV's
+   * on-screen keyboard could take).
+   */
+  async typeKeys(text: string): Promise<void> {
+    const keys = await this.page.context().newCDPSession(this.page);
+    try {
+      for (const character of text) {
+        await keys.send("Input.dispatchKeyEvent", { type: "keyDown", key: character, text: character });
+        await keys.send("Input.dispatchKeyEvent", { type: "keyUp", key: character });
+      }
+    } finally {
+      await keys.detach();
+    }
+  }
+
+  /** Types `text` into a text field as the screen takes it: on a TV through its own keyboard, elsewhere into the field. */
+  async typeInto(field: Locator, text: string): Promise<void> {
+    if (this.options.screen.device !== "tv") return field.fill(text);
+    await field.click();
+    const done = this.page.getByRole("button", { name: "Done" });
+    await done.waitFor();
+    await this.typeKeys(text);
+    await done.click();
+  }
+
+  /**
+   * A long press on `target`, as the screen takes one: a finger held on a touch screen until
+   * `appears` shows, or the remote's select held (again, when the first press came too soon after
+   * the focus moved there) until it does.
+   */
+  async longPress(target: Locator, appears: Locator): Promise<void> {
+    const page = this.page;
+    if (this.options.screen.touch) {
+      const box = await target.boundingBox();
+      if (!box) throw new Error("the long-pressed target is not on the screen");
+      const touch = await page.context().newCDPSession(page);
+      try {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+        await appears.waitFor();
+      } finally {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+        await touch.detach();
+      }
+      return;
+    }
+    await target.focus();
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      await page.keyboard.down("Enter");
+      await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_HOLD_MS));
+      await page.keyboard.up("Enter");
+      try {
+        await appears.waitFor({ timeout: 3_000 });
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
   }
 
   /** The user closes the window: the page goes, and the app ends on its own, cleanly. */
@@ -223,7 +301,7 @@ export class JourneyApp {
 
   /** The app started again on the same home, after `quit`, `interrupt` or `terminate`. */
   startAgain(): Promise<JourneyApp> {
-    return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome);
+    return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);
   }
 
   /** Ends the run whatever its state (the page, the app's process group) and waits for it; removes a fresh home. */

@@ -15,28 +15,17 @@ export interface ServerLogin {
   readonly name: string;
 }
 
-/** Types into a text field: on a TV through the app's on-screen keyboard (a remote's OK opens it), elsewhere straight in. */
-export async function typeInto(page: Page, field: Locator, text: string, tv: boolean): Promise<void> {
-  if (!tv) return field.fill(text);
-  await field.click();
-  const done = page.getByRole("button", { name: "Done", exact: true });
-  await done.waitFor();
-  await page.keyboard.type(text);
-  await done.click();
-  await done.waitFor({ state: "detached" });
-}
-
 /** From the home screen: Add Source, the server's tile, its address, the user and password, a name, Save; back on the home screen. */
-export async function addMediaServer(page: Page, login: ServerLogin, tv: boolean): Promise<void> {
+export async function addMediaServer(page: Page, login: ServerLogin, typeInto: (field: Locator, text: string) => Promise<void>): Promise<void> {
   await page.getByRole("button", { name: "Add Source" }).click();
   await page.getByRole("button", { name: login.type === "emby" ? "Emby" : "Jellyfin", exact: true }).click();
-  await typeInto(page, page.getByPlaceholder(/^e\.g\. 192\.168\.1\.100/), login.address, tv);
+  await typeInto(page.getByPlaceholder(/^e\.g\. 192\.168\.1\.100/), login.address);
   await page.getByRole("button", { name: "Connect to Server" }).click();
   await page.getByRole("button", { name: login.user, exact: true }).click({ timeout: 20_000 });
-  await typeInto(page, page.getByPlaceholder("Leave empty if no password"), login.password, tv);
+  await typeInto(page.getByPlaceholder("Leave empty if no password"), login.password);
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await page.getByText(`Logged in as ${login.user}`).waitFor({ timeout: 20_000 });
-  await typeInto(page, page.getByPlaceholder("Default: server name"), login.name, tv);
+  await typeInto(page.getByPlaceholder("Default: server name"), login.name);
   await page.getByRole("button", { name: "Save", exact: true }).click();
   await page.getByText(`Source "${login.name}" added successfully`).waitFor({ timeout: 20_000 });
 }

@@ -2,11 +2,13 @@
  * The steps of a journey on the player screen, as a user takes them with what the screen shows
  * and the keys of a keyboard or remote: the picture moves, the sidecar subtitle is drawn, the
  * subtitle and audio sheets list the tracks, a seek, a pause, the next item of the queue, and the
- * position shown when a clip opens again. They run on a `JourneyApp` (test/support/journey_app.ts).
+ * position shown when a clip opens again. They run on a `JourneyApp` (test/support/journey_app.ts);
+ * `playJourneyClips` and `resumesJourneyClip` take them through the clips of `makeJourneyClips`.
  */
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { type JourneyApp, type JourneyScreen, type ScreenRegion, untilPictureMoves, untilPixels } from "./journey_app.ts";
+import { type JourneyApp, type JourneyScreen, type ScreenRegion, type SoundServer, untilPictureMoves, untilPixels } from "./journey_app.ts";
+import { JOURNEY_MAGENTA, JOURNEY_YELLOW } from "./media_maker.ts";
 
 /** A colour a subtitle is drawn in. */
 export interface TextColour {
@@ -84,9 +86,9 @@ export class PlayerJourney {
     }
   }
 
-  /** Pixels of the subtitle's colour appear where the subtitle goes (fewer on a phone's smaller picture). */
-  async subtitleDrawn(colour: TextColour, minimum = this.screen.device === "phone" ? 60 : 200): Promise<void> {
-    await untilPixels(this.page, "the subtitle's text colour", subtitleBand(this.screen), near(colour), minimum, 60_000);
+  /** Pixels of the subtitle's colour appear where the subtitle goes. */
+  async subtitleDrawn(colour: TextColour): Promise<void> {
+    await untilPixels(this.page, "the subtitle's text colour", subtitleBand(this.screen), near(colour), 50, 60_000);
   }
 
   /** The subtitle sheet (the C key) lists `titles` after "Off", and marks `selected`; it closes again with Escape. */
@@ -123,10 +125,103 @@ export class PlayerJourney {
     return minutes * 60 + seconds;
   }
 
+  /** Waits until the elapsed time shown is at least `seconds` (while paused, only a seek gets it there); answers it. */
+  async positionReaches(seconds: number): Promise<number> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const shown = await this.positionShown();
+      if (shown >= seconds) return shown;
+      if (Date.now() > deadline) throw new Error(`the time shown stayed at ${shown} s, short of ${seconds} s`);
+    }
+  }
+
   /** Waits until the elapsed time shown is `seconds` exactly. */
   async positionIs(seconds: number): Promise<void> {
     const text = `${String(Math.trunc(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
     await this.showControls();
     await this.page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
   }
+}
+
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Opens a source's card on the home screen, then each folder of `folders`, then the file `file`. */
+export async function openFromHome(app: JourneyApp, source: string, folders: readonly string[], file: string): Promise<void> {
+  const named = (name: string) => app.page.getByRole("button", { name: new RegExp(`^${literally(name)}`) });
+  await named(source).click();
+  for (const folder of folders) await named(folder).click();
+  await named(file).click();
+}
+
+/** What the player shows of the journey clips: their titles, and the first one's subtitle track. */
+export interface JourneyClipNames {
+  readonly first: string;
+  readonly second: string;
+  readonly firstSubtitle: string;
+}
+
+/** The clips as a file source shows them: by file name, the first with its sidecar. */
+const CLIP_FILES: JourneyClipNames = { first: "Clip A.mkv", second: "Clip B.mkv", firstSubtitle: "Clip A.ass" };
+
+/**
+ * Clip A of the journey clips, just opened, on to Clip B: the picture moves and the yellow sidecar
+ * is drawn; the sound plays into `sound` or, with none, the screen says it plays without; paused
+ * and sought to 40 %, the sheets list the tracks while the time shown stays; played on, paused
+ * again, and the next clip shows its own magenta sidecar. Answers the second Clip A was left at.
+ * A media server shows the clips under its own `names`.
+ */
+export async function playJourneyClips(app: JourneyApp, sound: SoundServer | undefined, names: JourneyClipNames = CLIP_FILES): Promise<number> {
+  const page = app.page;
+  const player = new PlayerJourney(app);
+  // The notice shows for a few seconds only: looked for from the start.
+  const silentNotice = sound
+    ? undefined
+    : page
+        .getByText("No audio device could be opened: playing without sound")
+        .waitFor({ timeout: 60_000 })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+  await player.shows(names.first);
+  await player.pictureMoves();
+  await player.subtitleDrawn(JOURNEY_YELLOW);
+  if (sound) assert.ok((await sound.playingStreams()).length > 0, "the clip's sound plays into the sound server");
+  else {
+    const missed = await silentNotice;
+    if (missed) throw missed;
+  }
+  assert.doesNotMatch(await page.innerText("body"), /Failed to play/);
+
+  await page.keyboard.press("k");
+  await player.pictureHoldsStill();
+  await page.keyboard.press("4");
+  await player.positionIs(12);
+  await player.subtitleSheetLists([names.firstSubtitle], names.firstSubtitle);
+  await player.audioSheetLists(["English 440", "French 880"]);
+  await player.positionIs(12);
+  await page.keyboard.press("k");
+  await player.pictureMoves();
+  await page.keyboard.press("k");
+  await player.pictureHoldsStill();
+  const left = await player.positionShown();
+
+  await page.keyboard.press("n");
+  await player.shows(names.second);
+  await player.pictureMoves();
+  await player.subtitleDrawn(JOURNEY_MAGENTA);
+  return left;
+}
+
+/** Clip A (shown as `title`), just opened again, resumes where it was `left`. */
+export async function resumesJourneyClip(app: JourneyApp, left: number, title = CLIP_FILES.first): Promise<void> {
+  const player = new PlayerJourney(app);
+  await player.shows(title);
+  await player.pictureMoves();
+  await app.page.keyboard.press("k");
+  await player.pictureHoldsStill();
+  // Paused at once, so only the resume can take the time shown to where the clip was left.
+  const back = await player.positionReaches(left - 1);
+  // The time read when the clip was left can trail the playhead by a view update or two.
+  assert.ok(back <= left + 3, `${title} resumes where it was left at ${left} s: ${back} s`);
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { after, before, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import type { Dispatcher } from "undici";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { until } from "../../../test/support/wait.ts";
 import { createHttpClient, HttpError } from "./http_client.ts";
@@ -166,6 +167,10 @@ test("failures say what happened: status, size cap, receive and connect time-out
   const tls = createHttpClient({ connectTimeoutMs: 150, receiveTimeoutMs: 5_000 });
   await assert.rejects(tls.send({ url: `https://127.0.0.1:${port}/` }), (e: HttpError) => e.kind === "connectTimeout");
   silent.close();
+
+  // A failure with no system code says what it was.
+  const broken = { dispatch: () => { throw new TypeError("Agent is not a constructor"); } } as unknown as Dispatcher;
+  await assert.rejects(createHttpClient({ baseUrl: base, dispatcher: broken }).send({ url: "/missing" }), (e: HttpError) => e.kind === "network" && e.message.endsWith("failed (TypeError: Agent is not a constructor)"));
 });
 
 test("the log gets redacted request lines only", async () => {

@@ -2,7 +2,7 @@ import { type Clock, systemClock } from "../utils/clock.ts";
 import { RequestDeadline } from "./request_deadline.ts";
 import type { Dispatcher } from "undici";
 import { loadUndici as loadUndiciPackage } from "../utils/lazy_packages.ts";
-import { redactUrlForDiagnostics } from "../utils/log_redaction.ts";
+import { redactFreeText, redactUrlForDiagnostics } from "../utils/log_redaction.ts";
 
 type Undici = typeof import("undici");
 /** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
@@ -357,6 +357,8 @@ function toHttpError(error: unknown, req: HttpRequest, deadline: RequestDeadline
   if (undiciErrors && (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError)) {
     return new HttpError("receiveTimeout", `${where} stopped answering`, undefined, undefined, { cause: error });
   }
+  // The system's error code, else what went wrong (a fault of ours has no code).
   const code = (error as { code?: string } | undefined)?.code;
-  return new HttpError("network", `the request to ${where} failed${code ? ` (${code})` : ""}`, undefined, undefined, { cause: error });
+  const why = code ?? (error instanceof Error ? redactFreeText(`${error.name}: ${error.message}`) : undefined);
+  return new HttpError("network", `the request to ${where} failed${why ? ` (${why})` : ""}`, undefined, undefined, { cause: error });
 }

@@ -49,6 +49,9 @@ export function preloadDialogs(): void {
  * allows it) pops it without a value; a choice pops it with one. Only the top dialog takes input.
  */
 export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly DialogView[]; t: Translations; screen: { width: number; height: number }; pop: (routeId: number, result?: Json) => void }) {
+  // A tap on a barrier is a press and a release on it: the release of the long press that opened
+  // a menu lands on its barrier too, with the press made before there was one.
+  const pressedBarrier = useRef<EventTarget | null>(null);
   return (
     <>
       {dialogs.map((dialog, i) => (
@@ -58,8 +61,13 @@ export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly Dia
           data-dialog={dialog.dialog}
           inert={i < dialogs.length - 1}
           style={barrierStyle(dialog)}
+          onPointerDown={(event) => {
+            pressedBarrier.current = event.target === event.currentTarget ? event.currentTarget : null;
+          }}
           onClick={(event) => {
-            if (event.target === event.currentTarget && dialog.barrierDismissible) pop(dialog.id);
+            const pressed = pressedBarrier.current === event.currentTarget;
+            pressedBarrier.current = null;
+            if (event.target === event.currentTarget && pressed && dialog.barrierDismissible) pop(dialog.id);
           }}
         >
           <FocusReturn>

@@ -195,3 +195,37 @@ test("deleting the focused source from its menu takes its hero pictures and move
     await s.dispose();
   }
 });
+
+test("on a touch screen a finger held on a card opens its menu, which stays open when the finger lifts; a tap on the barrier closes it", async () => {
+  const s = await openHome({ width: 412, height: 915 });
+  const touch = await s.page.context().newCDPSession(s.page);
+  const finger = (type: "touchStart" | "touchEnd", at?: { x: number; y: number }) => touch.send("Input.dispatchTouchEvent", { type, touchPoints: at ? [at] : [] });
+  try {
+    const nas = s.sources[2]!;
+    const card = (await s.page.locator(`[data-testid=card-${nas.id}]`).boundingBox())!;
+    const onCard = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+    await finger("touchStart", onCard);
+    await s.page.waitForSelector("[data-testid=library-menu] >> text=NAS");
+    // The release lands on the menu's barrier, which came up under the finger.
+    await finger("touchEnd");
+    const edit = (await s.page.locator("[data-testid=library-menu-edit]").boundingBox())!;
+    await finger("touchStart", { x: edit.x + edit.width / 2, y: edit.y + edit.height / 2 });
+    await finger("touchEnd");
+    await waitUntil("the edit page", () => {
+      const top = s.router().top.content;
+      return top.kind === "page" && top.location === `/edit-source/${nas.id}`;
+    });
+    s.router().pop();
+    await s.page.waitForSelector("[data-testid=library-menu]", { state: "detached" });
+
+    await finger("touchStart", onCard);
+    await s.page.waitForSelector("[data-testid=library-menu] >> text=NAS");
+    await finger("touchEnd");
+    await finger("touchStart", { x: onCard.x, y: 20 });
+    await finger("touchEnd");
+    await s.page.waitForSelector("[data-testid=library-menu]", { state: "detached" });
+  } finally {
+    await touch.detach();
+    await s.dispose();
+  }
+});

@@ -224,13 +224,7 @@ export class PlayerPageState {
       switching: this.switching,
       skip: this.skip,
     });
-    const trackChoice = this.trackChoice;
-    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession(), {
-      sync: () => trackChoice.syncSubtitleRendering(),
-      get busy() {
-        return trackChoice.subtitleSwitchBusy;
-      },
-    });
+    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession(), this.trackChoice);
     this.initState();
   }
 

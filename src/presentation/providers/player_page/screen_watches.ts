@@ -9,6 +9,7 @@ import type { SubtitleStyle } from "../../../domain/player/subtitle_style.ts";
 import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
 import { NoPictureOutput, noPictureOutputText, type VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
+import type { TrackChoice } from "./track_choice.ts";
 
 const TAG = "Player";
 /** How long the no-picture hint stays at the bottom of the screen. */
@@ -48,7 +49,7 @@ export class ScreenWatches {
     private readonly page: PlayerPageContext,
     private readonly syncAudioSession: () => void,
     /** Who draws the subtitles, unless a user's subtitle action runs (it syncs at its end). */
-    private readonly subtitleRendering: { sync(): void; readonly busy: boolean },
+    private readonly trackChoice: Pick<TrackChoice, "syncSubtitleRendering" | "subtitleSwitchBusy">,
   ) {}
 
   /** On every build. */
@@ -75,7 +76,7 @@ export class ScreenWatches {
     const choice = subtitleChoiceKey(page.container.read(subtitleProvider));
     if (changed(this.subtitleChoice, choice)) syncRendering = true;
     this.subtitleChoice = choice;
-    if (syncRendering && !this.subtitleRendering.busy) this.subtitleRendering.sync();
+    if (syncRendering && !this.trackChoice.subtitleSwitchBusy) this.trackChoice.syncSubtitleRendering();
     const line = state.subtitleText[0] ?? "";
     if (line !== "" && line !== this.primaryLine) unawaited(TAG, "noting the primary subtitle line", subtitles.notePrimarySubtitleText(line), page.log);
     this.primaryLine = line;
