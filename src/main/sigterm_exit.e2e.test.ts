@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../test/support/browser.ts";
 import { JourneyApp, PHONE_SCREEN, SoundServer } from "../../test/support/journey_app.ts";
 import { startMediaServerFixture } from "../../test/support/media_server/fixture_server.ts";
-import { addMediaServer, playFromServerHome, typeInto } from "../../test/support/media_server_user.ts";
+import { addMediaServer, playFromServerHome } from "../../test/support/media_server_user.ts";
 import { makeClip } from "../../test/support/player_page_rig.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 
@@ -40,7 +40,7 @@ test("SIGTERM while a progress save goes out, and again while a source is being 
   await catalog.attachMedia(movie, { file: await makeClip(path.join(folder, "clip.mkv"), 60) });
   let app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, sound });
   try {
-    await addMediaServer(app.page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "First Server" }, false);
+    await addMediaServer(app.page, { type: "jellyfin", address: server.baseUrl, user: "ann", password: "secret-pw", name: "First Server" }, app.typeInto.bind(app));
     await playFromServerHome(app.page, "First Server", "Long Clip");
 
     // The player's save every 10 s: its report reaches the server while the position is written; the signal comes then.
@@ -58,13 +58,13 @@ test("SIGTERM while a progress save goes out, and again while a source is being 
     const page = app.page;
     await page.getByRole("button", { name: "Add Source" }).click();
     await page.getByRole("button", { name: "Jellyfin", exact: true }).click();
-    await typeInto(page, page.getByPlaceholder(/^e\.g\. 192\.168\.1\.100/), server.baseUrl, false);
+    await app.typeInto(page.getByPlaceholder(/^e\.g\. 192\.168\.1\.100/), server.baseUrl);
     await page.getByRole("button", { name: "Connect to Server" }).click();
     await page.getByRole("button", { name: "ann", exact: true }).click({ timeout: 20_000 });
-    await typeInto(page, page.getByPlaceholder("Leave empty if no password"), "secret-pw", false);
+    await app.typeInto(page.getByPlaceholder("Leave empty if no password"), "secret-pw");
     await page.getByRole("button", { name: "Login", exact: true }).click();
     await page.getByText("Logged in as ann").waitFor({ timeout: 20_000 });
-    await typeInto(page, page.getByPlaceholder("Default: server name"), "Second Server", false);
+    await app.typeInto(page.getByPlaceholder("Default: server name"), "Second Server");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     // The app took the Save: its button spins (or the form already said it is done).
     await page.locator('[data-testid=form-save][data-loading], [data-testid=snack-bar]').first().waitFor({ timeout: 20_000 });
