@@ -83,7 +83,7 @@ const profiledLibrary = await legacyLibrary();
 try {
   const { fx, app, sweeper, statements, steps } = timedLibrary;
   const rows = (await fx.db.sourceDao.getAllSources()).length;
-  const read = await medianMs(() => fx.db.sourceDao.getAllSources(), 10);
+  const read = await medianMs(() => fx.db.sourceDao.getAllSources(), 30);
   statements.length = 0;
   steps.clear();
   const first = await withLoopDelay(() => sweeper.run());
@@ -101,7 +101,7 @@ try {
   console.log(`  statements sent to the database's worker:        ${sweepStatements} (${(sweepStatements / rows).toFixed(1)} per row)`);
   console.log(`  trace: ${[...steps].map(([label, ms]) => `${label} ${ms.toFixed(0)} ms`).join(", ")}; the other steps (orphans, scrub, vacuum check) the rest`);
   console.log(`  longest event-loop delay while it ran:          ${first.longestDelayMs.toFixed(1)} ms`);
-  console.log(`  SourceDao.getAllSources of the same rows:        ${read.toFixed(2)} ms (median of 10), the floor`);
+  console.log(`  SourceDao.getAllSources of the same rows:        ${read.toFixed(2)} ms (median of 30), the floor`);
   console.log(`  ratio:                                           ${(first.ms / read).toFixed(0)}x (goal: within 20x)`);
   console.log("  profile of the main thread in a sweep of a second such library (own time; the database works on its worker):");
   for (const line of profile.lines) console.log(`    ${line}`);

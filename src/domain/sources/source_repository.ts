@@ -54,7 +54,7 @@ interface LegacyRow {
 }
 
 /** Legacy rows moved into the vault per exclusive section and transaction. */
-const LEGACY_ROWS_PER_BATCH = 250;
+const LEGACY_ROWS_PER_BATCH = 500;
 /** Rows of a batch sealed before their writes go to the database's worker. */
 const ROWS_SEALED_AT_ONCE = 50;
 
@@ -234,7 +234,7 @@ export class SourceRepository {
   // Secrets older versions kept in plain text
 
   /**
-   * Moves plain-text secrets of stored configs into the vault, up to 250 rows per exclusive section
+   * Moves plain-text secrets of stored configs into the vault, up to 500 rows per exclusive section
    * and transaction (each row checked against a change meanwhile), so edits wait at most one batch.
    */
   async migrateLegacySecrets(): Promise<LegacySecretsSweep> {
