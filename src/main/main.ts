@@ -201,9 +201,11 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
           try {
             const player = container.read(playerProvider.notifier);
             await player.prepareExit();
-            // An open still in flight (the warm-up's, waiting for a frame of a view that is gone) holds the stop: the dispose ends it.
-            await withTimeout(context.clock, PLAYER_STOP_MS, "the player's stop", player.stop()).catch(() => {});
+            // An open still in flight (the warm-up's, waiting for a frame of a view that is gone) holds the stop: the dispose,
+            // asked for at once, ends that wait, and the stop runs before it.
+            const stopped = player.stop().catch(() => {});
             player.dispose();
+            await withTimeout(context.clock, PLAYER_STOP_MS, "the player's stop", stopped).catch(() => {});
             // Its picture's renderer and its engine's workers end before the views and the host go.
             await withTimeout(context.clock, PLAYER_RELEASE_MS, "the player's release", player.released).catch((error: unknown) =>
               fileLog.warning(TAG, "The player was still letting go at shutdown; the app goes on closing", error),
