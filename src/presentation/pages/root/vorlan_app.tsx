@@ -10,16 +10,17 @@ import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
+import { PlayerPage } from "../player/player_page.tsx";
 import { RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 /**
- * Every page but home loads with its first use (and, after the first frame, in the background):
- * the first frame needs only the home page's code. The PDF renderer, the largest, loads only with
- * the first document.
+ * Every other page but the player's loads with its first use (and, once the page has had an idle
+ * moment, in the background): the first frame needs little more than the home page's code. The
+ * player page is always there, since its playback starts after its own first drawn frame. The PDF
+ * renderer, the largest, loads only with the first document.
  */
 const later = {
   browser: () => import("../browser/browser_page.tsx"),
-  player: () => import("../player/player_page.tsx"),
   addSource: () => import("../source/add_source_page.tsx"),
   imageGallery: () => import("../viewer/image_gallery_page.tsx"),
   editSource: () => import("../source/edit_source_page.tsx"),
@@ -30,7 +31,6 @@ const later = {
   search: () => import("../source/search_page.tsx"),
 } as const;
 const BrowserPage = lazy(() => later.browser().then((module) => ({ default: module.BrowserPage })));
-const PlayerPage = lazy(() => later.player().then((module) => ({ default: module.PlayerPage })));
 const AddSourcePage = lazy(() => later.addSource().then((module) => ({ default: module.AddSourcePage })));
 const ImageGalleryPage = lazy(() => later.imageGallery().then((module) => ({ default: module.ImageGalleryPage })));
 const EditSourcePage = lazy(() => later.editSource().then((module) => ({ default: module.EditSourcePage })));
