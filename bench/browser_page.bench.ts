@@ -1,15 +1,21 @@
 /**
- * The folder browser against smbd on loopback, in Chromium, the app side in this process:
+ * The folder browser in Chromium, the app side in this process:
  *
- * 1. A 5,000-entry folder from the route push to its first rows painted (the frame after they are
- *    in the page), against `browseFolder` of the same folder called directly: medians of 5, ratio.
- * 2. The frames the opening reveal of entry 150 takes, from the first rows painted to that row
+ * 1. A local folder of 5,000 files, from the tap on its source's card on the home screen to its
+ *    first rows painted (the frame after they are in the page), against reading and statting the
+ *    same folder directly (`readdir` and an `lstat` of every entry, all at once; the same calls one
+ *    after another, and synchronously, are shown beside it): medians of 5, ratio; goal within 3×.
+ *    Beside it, the trace of the median tap: the page watching the listing, the adapter's listing,
+ *    the listing's snapshot reaching the page, the rows in the page and painted.
+ * 2. End in that folder: from the key to the last row drawn and focused (median of 5); goal within
+ *    one second.
+ * 3. The frames the opening reveal of entry 150 takes, from the first rows painted to that row
  *    having the focus (median of 5).
- * 3. 60 camera-sized JPEGs (4000 × 3000) as grid tiles: the time from the push until every tile's
- *    picture has loaded and the bytes the view received, against the same 60 files sent to the
- *    page at full size.
+ * 4. 60 camera-sized JPEGs (4000 × 3000) on an SMB share as grid tiles: the time from the push
+ *    until every tile's picture has loaded and the bytes the view received, against the same 60
+ *    files sent to the page at full size.
  */
-import { promises as fs } from "node:fs";
+import { lstatSync, promises as fs, readdirSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import type { Page } from "playwright-core";
@@ -20,7 +26,9 @@ import { startSmbTestServer } from "../test/support/smb_sources.ts";
 import { tempDir } from "../test/support/temp_dir.ts";
 import { appFoldersProvider, sharedPreferencesProvider, viewFilesProvider } from "../src/core/app/core_providers.ts";
 import { DateTime } from "../src/core/utils/date_time.ts";
+import { MediaSource } from "../src/data/models/media_source.ts";
 import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
+import { LocalConfig } from "../src/data/models/source_config/local_config.ts";
 import type { FileSystemAdapterBase } from "../src/domain/sources/file_system/file_system_adapter_base.ts";
 import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
@@ -33,23 +41,54 @@ const ENTRIES = 5_000;
 const PHOTOS = 60;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const name = (i: number) => `clip ${String(i).padStart(4, "0")}.mkv`;
+const TOP = "[data-route=browser]:not([data-covered]):not([data-leave])";
 
-/** Marks, in wall-clock time, the frame after the first rows are in the page, and counts frames from there until the wanted row has the focus. */
+/**
+ * On the page, in wall-clock time: the tap, the listing's watch and its snapshot's arrival (and
+ * size), the frame after the first rows are in the page, frames from there until a wanted row has
+ * the focus, and the time an awaited row is drawn with the focus.
+ */
 const PROBE = `(() => {
-  window.__arm = (target) => {
-    window.__firstRows = undefined;
-    window.__revealFrames = undefined;
+  const w = window;
+  w.__marks = {};
+  document.addEventListener("pointerup", () => (w.__marks.tap ??= Date.now()), true);
+  document.addEventListener("keydown", () => (w.__marks.key ??= Date.now()), true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === "string" && data.includes('"folderListing"') && data.includes('"watch"')) {
+      w.__marks.watch ??= Date.now();
+      w.__listingSub = JSON.parse(data).sub;
+    }
+    return send.call(this, data);
+  };
+  const handler = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage");
+  Object.defineProperty(WebSocket.prototype, "onmessage", {
+    get() { return handler.get.call(this); },
+    set(listener) {
+      handler.set.call(this, (event) => {
+        const arrived = Date.now();
+        listener(event);
+        if (typeof event.data === "string" && event.data.length > 10000 && w.__marks.listing === undefined && event.data.includes('"sub":' + w.__listingSub + ',')) {
+          w.__marks.listing = arrived;
+          w.__marks.listingBytes = event.data.length;
+        }
+      });
+    },
+  });
+  w.__arm = (target) => {
+    w.__marks = {};
+    w.__revealFrames = undefined;
     const observer = new MutationObserver(() => {
-      const top = document.querySelector("[data-route=browser]:not([data-covered]):not([data-leave]) [data-entry-path]");
-      if (!top) return;
+      if (!document.querySelector("${TOP} [data-entry-path]")) return;
       observer.disconnect();
+      w.__marks.rows = Date.now();
       requestAnimationFrame(() => {
-        window.__firstRows = Date.now();
+        w.__marks.painted = Date.now();
         if (!target) return;
         let frames = 0;
         const count = () => {
           const focused = document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path");
-          if (focused === target) window.__revealFrames = frames;
+          if (focused === target) w.__revealFrames = frames;
           else if (frames++ < 200) requestAnimationFrame(count);
         };
         count();
@@ -57,12 +96,25 @@ const PROBE = `(() => {
     });
     observer.observe(document, { childList: true, subtree: true });
   };
+  w.__awaitFocus = (target) => {
+    w.__marks = {};
+    const poll = () => {
+      const focused = document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path");
+      if (focused === target) w.__marks.focused = Date.now();
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  };
 })()`;
 
+type Marks = { tap?: number; key?: number; watch?: number; listing?: number; listingBytes?: number; rows?: number; painted?: number; focused?: number };
+
+// The local folder and the SMB share of photos
+const disk = tempDir("vorlan-browser-bench-disk-");
+await fs.mkdir(path.join(disk, "Big"));
+for (let i = 1; i <= ENTRIES; i++) await fs.writeFile(path.join(disk, "Big", name(i)), "");
 const smb = await startSmbTestServer({ shares: ["share1"] });
 const share = smb.smbd.shareFolder("share1");
-await fs.mkdir(path.join(share, "Big"));
-for (let i = 1; i <= ENTRIES; i++) await fs.writeFile(path.join(share, "Big", name(i)), "");
 // Noise keeps a camera-sized JPEG at a camera's size in bytes.
 const noise = Buffer.alloc(4000 * 3000 * 3);
 for (let i = 0; i + 4 <= noise.length; i += 4) noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, i);
@@ -71,8 +123,10 @@ await fs.mkdir(path.join(share, "Photos"));
 for (let i = 1; i <= PHOTOS; i++) await fs.writeFile(path.join(share, "Photos", `IMG_${String(i).padStart(4, "0")}.jpg`), photo);
 
 const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
-const source = smb.source(home.sources.clock, { share: "share1" });
-await home.manager.addSource(source);
+const local = MediaSource.local("Big disk", new LocalConfig({ rootPath: path.join(disk, "Big") }), home.sources.clock);
+await home.manager.addSource(local);
+const photos = smb.source(home.sources.clock, { share: "share1" });
+await home.manager.addSource(photos);
 const root = tempDir("vorlan-browser-bench-");
 const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
 const preferences = await JsonPreferencesStore.open(path.join(root, "prefs.json"));
@@ -83,22 +137,63 @@ views.binding.showScreen({ screen: "app", locale: "en" });
 const browser = await launchBrowser();
 const router = () => views.container.read(routerProvider.notifier);
 
-async function openFolder(page: Page, folder: string, target?: string): Promise<{ ms: number; frames: number | undefined }> {
+// The adapter's own listing, timed where the listing holder calls it.
+const adapter = (await home.manager.getAdapter(local.id)) as FileSystemAdapterBase;
+const listed: { start: number; end: number }[] = [];
+const browse = adapter.browseFolder.bind(adapter);
+adapter.browseFolder = async (...args) => {
+  const start = Date.now();
+  const page = await browse(...args);
+  listed.push({ start, end: Date.now() });
+  return page;
+};
+
+const marks = async (page: Page) => (await page.evaluate("window.__marks")) as Marks;
+const back = async (page: Page) => {
+  router().pop();
+  await page.waitForSelector("[data-route=browser]", { state: "detached" });
+};
+
+/** Taps the source's card on the home screen and waits for the folder's first rows painted. */
+async function tapFolder(page: Page): Promise<Marks & { listedStart: number; listedEnd: number }> {
+  await page.evaluate("window.__arm(null)");
+  listed.length = 0;
+  await page.click("text=Big disk");
+  await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.painted !== undefined, undefined, { timeout: 60_000 });
+  const m = await marks(page);
+  return { ...m, listedStart: listed[0]?.start ?? Number.NaN, listedEnd: listed[0]?.end ?? Number.NaN };
+}
+
+async function openFolder(page: Page, source: string, folder: string, target?: string): Promise<{ ms: number; frames: number | undefined }> {
   await page.evaluate(`window.__arm(${JSON.stringify(target ?? null)})`);
   const start = Date.now();
-  router().goToBrowser(source.id, folder);
+  router().goToBrowser(source, folder);
   await page.waitForFunction(
     (waitForReveal) => {
-      const w = window as unknown as { __firstRows?: number; __revealFrames?: number };
-      return waitForReveal ? w.__revealFrames !== undefined : w.__firstRows !== undefined;
+      const w = window as unknown as { __marks: Marks; __revealFrames?: number };
+      return waitForReveal ? w.__revealFrames !== undefined : w.__marks.painted !== undefined;
     },
     target !== undefined,
     { timeout: 60_000 },
   );
-  const [firstRows, frames] = (await page.evaluate("[window.__firstRows, window.__revealFrames]")) as [number, number | undefined];
-  router().pop();
-  await page.waitForSelector("[data-route=browser]", { state: "detached" });
-  return { ms: firstRows - start, frames };
+  const [painted, frames] = (await page.evaluate("[window.__marks.painted, window.__revealFrames]")) as [number, number | undefined];
+  await back(page);
+  return { ms: painted - start, frames };
+}
+
+/** The folder read and statted directly, all at once; the same one after another; and synchronously. */
+async function directReads(folder: string): Promise<{ parallel: number; serial: number; sync: number }> {
+  const parallel = await medianMs(async () => {
+    const names = await fs.readdir(folder);
+    await Promise.all(names.map((n) => fs.lstat(path.join(folder, n))));
+  }, RUNS);
+  const serial = await medianMs(async () => {
+    for (const n of await fs.readdir(folder)) await fs.lstat(path.join(folder, n));
+  }, RUNS);
+  const sync = await medianMs(async () => {
+    for (const n of readdirSync(folder)) lstatSync(path.join(folder, n));
+  }, RUNS);
+  return { parallel, serial, sync };
 }
 
 try {
@@ -107,28 +202,56 @@ try {
   const page = await openPage(context as unknown as Parameters<typeof openPage>[0], views.binding.pageUrl);
   await page.waitForSelector("[data-testid=source-grid]");
 
-  // 1. First rows against the listing alone
-  const adapter = (await home.manager.getAdapter(source.id)) as FileSystemAdapterBase;
-  const direct = await medianMs(() => adapter.browseFolder("/Big"), RUNS);
-  await openFolder(page, "/Big"); // warm-up
-  const pushes: number[] = [];
-  for (let run = 0; run < RUNS; run++) pushes.push((await openFolder(page, "/Big")).ms);
-  console.log(`5,000 entries: route push to first rows painted ${median(pushes).toFixed(0)} ms, browseFolder alone ${direct.toFixed(0)} ms, ratio ${(median(pushes) / direct).toFixed(2)}`);
+  // 1. Tap to first rows, against the folder read directly
+  await tapFolder(page); // warm-up
+  await back(page);
+  const taps: Awaited<ReturnType<typeof tapFolder>>[] = [];
+  const floors: Awaited<ReturnType<typeof directReads>>[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    floors.push(await directReads(path.join(disk, "Big")));
+    taps.push(await tapFolder(page));
+    await back(page);
+  }
+  const floor = median(floors.map((f) => f.parallel));
+  const byTotal = [...taps].sort((a, b) => a.painted! - a.tap! - (b.painted! - b.tap!));
+  const t = byTotal[Math.floor(byTotal.length / 2)]!;
+  const tapMs = t.painted! - t.tap!;
+  console.log(`${ENTRIES} files in a local folder: tap to first rows painted ${tapMs.toFixed(0)} ms (runs ${taps.map((r) => r.painted! - r.tap!).join(", ")})`);
+  console.log(`  floor, readdir and an lstat of every entry at once: ${floor.toFixed(0)} ms; ratio ${(tapMs / floor).toFixed(2)} (goal: within 3)`);
+  console.log(`  the same one after another ${median(floors.map((f) => f.serial)).toFixed(0)} ms, synchronously ${median(floors.map((f) => f.sync)).toFixed(0)} ms`);
+  console.log(
+    `  trace of the median tap: the page watches the listing +${t.watch! - t.tap!} ms, the adapter lists +${t.listedStart - t.tap!} to +${t.listedEnd - t.tap!} ms, ` +
+      `its snapshot (${t.listingBytes} bytes) reaches the page +${t.listing! - t.tap!} ms, rows in the page +${t.rows! - t.tap!} ms, painted +${t.painted! - t.tap!} ms`,
+  );
 
-  // 2. The opening reveal of entry 150
-  await home.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: `${source.id}:/Big/${name(150)}`, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1), origin: PlaybackOrigin.browser });
+  // 2. End to the last row
+  const ends: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await tapFolder(page);
+    await page.waitForFunction((top) => document.activeElement?.closest(`${top} [data-entry-path]`) !== null, TOP);
+    await page.evaluate(`window.__awaitFocus(${JSON.stringify(`/${name(ENTRIES)}`)})`);
+    await page.keyboard.press("End");
+    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.focused !== undefined, undefined, { timeout: 30_000 });
+    const m = await marks(page);
+    ends.push(m.focused! - m.key!);
+    await back(page);
+  }
+  console.log(`End in the same folder: last row drawn and focused ${median(ends).toFixed(0)} ms after the key (runs ${ends.join(", ")}); goal within 1,000 ms`);
+
+  // 3. The opening reveal of entry 150
+  await home.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: `${local.id}:/${name(150)}`, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1), origin: PlaybackOrigin.browser });
   const frames: number[] = [];
-  for (let run = 0; run < RUNS; run++) frames.push((await openFolder(page, "/Big", `/Big/${name(150)}`)).frames!);
+  for (let run = 0; run < RUNS; run++) frames.push((await openFolder(page, local.id, "/", `/${name(150)}`)).frames!);
   console.log(`reveal of entry 150 of 5,000: ${median(frames)} frames from the first rows painted to its focus (runs: ${frames.join(", ")})`);
   await context.close();
 
-  // 3. Camera pictures as tiles, against the files at full size
+  // 4. Camera pictures as tiles, against the files at full size
   await views.container.read(browserSettingsProvider.notifier).setGridView(true);
   const tall = await browser.newContext({ viewport: { width: 1280, height: 3000 } }); // every tile near the screen
   const grid = await openPage(tall as unknown as Parameters<typeof openPage>[0], views.binding.pageUrl);
   await grid.waitForSelector("[data-testid=source-grid]");
   const start = Date.now();
-  router().goToBrowser(source.id, "/Photos");
+  router().goToBrowser(photos.id, "/Photos");
   await grid.waitForFunction(
     (count) => {
       const images = [...document.querySelectorAll<HTMLImageElement>("[data-route=browser] [data-entry-path] img")];

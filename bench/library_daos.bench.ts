@@ -1,5 +1,7 @@
-// Library DAO costs on a real database file: what one history write costs when a whole-table
-// watch re-reads 10,000 rows after it, and id lookups in slices of 500 beside one big IN query.
+// Library DAO costs on a real database file: what one history write costs with a whole-table watch
+// of 10,000 rows following it (which reads only the written row again), beside the write alone (the
+// floor) and one read of the whole table (what the watch would cost if it read everything again);
+// and id lookups in slices of 500 beside one big IN query.
 import { DatabaseTestFolder } from "../test/support/database_fixtures.ts";
 import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
 import type { PlayHistory } from "../src/data/database/tables/play_histories_table.ts";
@@ -8,7 +10,8 @@ const HISTORY_ROWS = 10_000;
 const WRITES = 200;
 
 const folder = await DatabaseTestFolder.create();
-const db = folder.open();
+const statements: string[] = [];
+const db = folder.open({ onStatement: (sql) => statements.push(sql) });
 
 async function fill(table: "play_histories" | "media_refs", count: number) {
   const insert =
@@ -35,19 +38,27 @@ try {
   let deliver: ((rows: PlayHistory[]) => void) | undefined;
   const subscription = history.watchAllHistories().subscribe((rows) => deliver?.(rows));
   await new Promise<PlayHistory[]>((resolve) => (deliver = resolve));
+  statements.length = 0;
   start = performance.now();
+  let delivered = 0;
   for (let i = 0; i < WRITES; i++) {
-    const delivered = new Promise<PlayHistory[]>((resolve) => (deliver = resolve));
+    const next = new Promise<PlayHistory[]>((resolve) => (deliver = resolve));
     await history.updatePosition(`s:/${i}`, i * 10 + 1, 100_000, PlaybackOrigin.other);
-    await delivered;
+    delivered = (await next).length;
   }
   const watched = (performance.now() - start) / WRITES;
+  const reads = statements.filter((sql) => sql.startsWith("select"));
   subscription.unsubscribe();
+  if (delivered !== HISTORY_ROWS) throw new Error(`the watch delivered ${delivered} rows, not ${HISTORY_ROWS}`);
+  start = performance.now();
+  for (let i = 0; i < 20; i++) await history.getAllHistories();
+  const wholeRead = (performance.now() - start) / 20;
 
   console.log(`watchAllHistories at ${HISTORY_ROWS} rows, ${WRITES} writes`);
-  console.log(`  write alone:            ${fmt(plain)} per write`);
-  console.log(`  write + re-query:       ${fmt(watched)} per write`);
-  console.log(`  re-query cost:          ${fmt(watched - plain)} per write`);
+  console.log(`  write alone (the floor):        ${fmt(plain)} per write`);
+  console.log(`  write + the watch's delivery:   ${fmt(watched)} per write (${(watched / plain).toFixed(2)}x the floor)`);
+  console.log(`  the watch's reads:              ${reads.length} for ${WRITES} writes, ${reads.filter((sql) => !sql.includes("where")).length} of the whole table`);
+  console.log(`  one read of the whole table:    ${fmt(wholeRead)} (what each write cost the watch when it read everything again)`);
 
   await fill("media_refs", 10_000);
   const refs = db.mediaRefDao;

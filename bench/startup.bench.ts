@@ -1,13 +1,20 @@
 /**
- * Start-up and view bridge figures:
- * - the app process (compiled, as `npm start` runs it) from its start to the page's address, beside
- *   a bare `node -e ''`; goal: within 2.5 times;
+ * Start-up figures, through the launcher as `npm start` runs it (compiled), each in the same run as
+ * its floor:
+ * - from the launcher's start to the page's address, beside a bare `node -e ''`; goal: within 2.5
+ *   times. For scale, a bare Node starting a second bare Node: what a Node launcher costs before
+ *   the app does anything;
  * - a cold start to the root view's first frame, beside the floor of a bare `node -e ''` plus a
- *   bare headless Chromium start to a blank frame; goal: within 1.5 times. The browser starts when
- *   the address is printed, as the app starts its window then, and loads the page at once;
- * - the same first frame in a browser already running;
- * - snapshot latency over the bridge, holder change to the view's render (the view reports back
- *   with an intent), for a small holder and a 1,000-item list.
+ *   bare headless Chromium start to a blank frame; goal: within 1.5 times; and to the home grid
+ *   painted (its add card laid out, one frame later); goal: within 1.8 times. The browser starts
+ *   when the address is printed, as the app starts its window then, and loads the page at once;
+ * - the same, the app process started directly (no launcher), and the first frame in a browser
+ *   already running;
+ * - a trace of the median cold start: the address, the page's first watch, the first frame, the
+ *   home grid;
+ * - SIGTERM to the launcher right after the home grid was painted (its window just closed, the
+ *   player still warming up), to the launcher's exit; goal: within one second.
+ * Snapshot latency is in view_snapshots.bench.ts.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,14 +23,6 @@ import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { ensureAppBuild } from "../scripts/build_app.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
-import { fixtureBundle } from "../test/support/view_fixture_bundle.ts";
-import { Notifier, notifierProvider, ProviderContainer } from "../src/core/app/container.ts";
-import { exposerFor, intent } from "../src/core/app/view_exposure.ts";
-import { integer } from "../src/core/bridge/wire_readers.ts";
-import type { FixtureContract } from "../test/support/view_fixture/fixture_contract.ts";
-import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
-
-const exposeHolder = exposerFor<FixtureContract>();
 
 const RUNS = 7;
 
@@ -31,15 +30,49 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const now = () => performance.timeOrigin + performance.now();
+
+/** On the page, in epoch milliseconds: the first watch sent, the frame after the root screen is in the page, the frame after the home grid's add card is laid out. */
+const PROBE = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  window.__marks = {};
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (window.__marks.watch === undefined && typeof data === "string" && data.includes('"watch"')) window.__marks.watch = now();
+    return send.call(this, data);
+  };
+  const check = () => {
+    if (window.__marks.screenSeen === undefined && document.querySelector("[data-screen='app']")) {
+      window.__marks.screenSeen = now();
+      requestAnimationFrame(() => requestAnimationFrame(() => (window.__marks.frame = now())));
+    }
+    if (window.__marks.gridSeen === undefined && document.querySelector("[data-testid=source-grid] [data-testid=add-source-card]")) {
+      window.__marks.gridSeen = now();
+      requestAnimationFrame(() => (window.__marks.grid = now()));
+    }
+    return window.__marks.screenSeen !== undefined && window.__marks.gridSeen !== undefined;
+  };
+  new MutationObserver((_, observer) => check() && observer.disconnect()).observe(document, { childList: true, subtree: true });
+})()`;
+
+interface Marks {
+  readonly watch: number;
+  readonly frame: number;
+  readonly grid: number;
+}
 
 async function bareNode(): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve) => spawn(process.execPath, ["-e", ""], { stdio: "ignore" }).on("exit", () => resolve()));
+  return performance.now() - started;
+}
+
+/** A bare Node that starts a second bare Node and exits with it: the two starts any launcher of a Node app costs. */
+async function nodeStartingNode(): Promise<number> {
+  const started = performance.now();
+  const script = `require("node:child_process").spawn(process.execPath, ["-e", ""], { stdio: "inherit" }).on("exit", (code) => process.exit(code ?? 1))`;
+  await new Promise<void>((resolve) => spawn(process.execPath, ["-e", script], { stdio: "ignore" }).on("exit", () => resolve()));
   return performance.now() - started;
 }
 
@@ -54,123 +87,91 @@ async function bareChromium(): Promise<number> {
   return elapsed;
 }
 
-/** App process start to the root view's first frame, in `browser` (running, or started when the address is printed). */
-async function appToFirstFrame(build: string, browser: Browser | "cold"): Promise<{ up: number; frame: number }> {
+interface Start {
+  readonly up: number;
+  readonly watch: number;
+  readonly frame: number;
+  readonly grid: number;
+  /** SIGTERM to the process's exit. */
+  readonly exit: number;
+}
+
+/** The app (through the launcher, or its process alone) from its start to the page's address, first frame and home grid, in `browser` (running, or started when the address is printed). */
+async function startApp(build: string, program: "launcher" | "entry", browser: Browser | "cold"): Promise<Start> {
   const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-bench-"));
-  const started = performance.now();
-  const app = spawn(process.execPath, ["--enable-source-maps", path.join(build, "entry.js")], {
+  const started = now();
+  const app = spawn(process.execPath, ["--enable-source-maps", path.join(build, `${program}.js`)], {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    app.stdout.on("data", (chunk) => {
-      out += chunk;
-      const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
-      if (match) resolve(match[1]!);
+  const exited = new Promise<number | null>((resolve) => app.on("exit", (code) => resolve(code)));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      app.stdout.on("data", (chunk) => {
+        out += chunk;
+        const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      app.on("exit", () => reject(new Error(`the app ended: ${out}`)));
     });
-    app.on("exit", () => reject(new Error(`the app ended: ${out}`)));
-  });
-  const up = performance.now() - started;
-  const window = browser === "cold" ? await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS }) : browser;
-  const page = await window.newPage();
-  await page.goto(url);
-  await page.waitForSelector("[data-screen='app']", { state: "attached" });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const frame = performance.now() - started;
-  await page.close();
-  if (browser === "cold") await window.close();
-  app.kill("SIGTERM");
-  await new Promise((resolve) => app.on("exit", resolve));
-  rmSync(home, { recursive: true, force: true });
-  return { up, frame };
-}
-
-interface ListState {
-  readonly stamp: number;
-  readonly items: readonly { id: number; title: string }[];
-}
-class ListNotifier extends Notifier<ListState> {
-  build(): ListState {
-    return { stamp: 0, items: [] };
-  }
-  set(state: ListState): void {
-    this.state = state;
+    const up = now() - started;
+    const window = browser === "cold" ? await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS }) : browser;
+    const context = await window.newContext();
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => {
+      const marks = (window as unknown as { __marks: Partial<Marks> }).__marks;
+      return marks.frame !== undefined && marks.grid !== undefined;
+    });
+    const marks = (await page.evaluate("window.__marks")) as Marks;
+    await context.close();
+    const signalled = now();
+    app.kill("SIGTERM");
+    const code = await exited;
+    const exit = now() - signalled;
+    if (code !== 0) throw new Error(`the app exited with ${String(code)} on SIGTERM`);
+    if (browser === "cold") await window.close();
+    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started, exit };
+  } finally {
+    if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
+    await exited;
+    rmSync(home, { recursive: true, force: true });
   }
 }
-const listProvider = notifierProvider(() => new ListNotifier());
 
-async function snapshotLatency(browser: Browser, size: number, rounds: number): Promise<number[]> {
-  const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-bench-"));
-  const waiting = new Map<number, (at: number) => void>();
-  const binding = await ViewBinding.start({
-    bundleDir: await fixtureBundle(),
-    exposures: [
-      exposeHolder("items", {
-        holder: listProvider,
-        viewForm: (state) => ({ stamp: state.stamp, items: state.items.map((item) => ({ id: item.id, title: item.title })) }),
-        intents: {
-          rendered: intent([integer], (_context, stamp) => {
-            waiting.get(stamp)?.(performance.now());
-          }),
-        },
-      }),
-    ],
-    log: { debug() {}, info() {}, warning() {} },
-    detachGraceMs: 60_000,
-    noViewFrameBoundMs: 60_000,
-    window: { browser: "none", env: {}, profileDir: path.join(home, "p"), launchDir: path.join(home, "l"), runningAsRoot: false },
-    announce: () => {},
-  });
-  const container = new ProviderContainer();
-  binding.attachAppContainer(container);
-  const page = await browser.newPage();
-  await page.goto(binding.pageUrl);
-  await page.waitForSelector("#items", { state: "attached" });
-  const notifier = container.read(listProvider.notifier);
-  const times: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    const items = Array.from({ length: size }, (_, i) => ({ id: i, title: `Episode ${i} of round ${round}` }));
-    const rendered = new Promise<number>((resolve) => waiting.set(round, resolve));
-    const changed = performance.now();
-    notifier.set({ stamp: round, items });
-    times.push((await rendered) - changed);
-    waiting.delete(round);
-  }
-  await page.close();
-  await binding.dispose();
-  container.dispose();
-  rmSync(home, { recursive: true, force: true });
-  return times.slice(3); // the first rounds warm the page up
-}
-
-const [build] = await Promise.all([ensureAppBuild(), fixtureBundle()]);
+const build = await ensureAppBuild();
 // Floors and the app's runs take turns, so a busy spell of the machine weighs on both alike.
 const nodeRuns: number[] = [];
+const twoNodeRuns: number[] = [];
 const chromiumRuns: number[] = [];
-const upRuns: number[] = [];
-const coldRuns: number[] = [];
+const launcherRuns: Start[] = [];
+const entryRuns: Start[] = [];
 for (let i = 0; i < RUNS; i++) {
   nodeRuns.push(await bareNode());
+  twoNodeRuns.push(await nodeStartingNode());
   chromiumRuns.push(await bareChromium());
-  const { up, frame } = await appToFirstFrame(build, "cold");
-  upRuns.push(up);
-  coldRuns.push(frame);
+  launcherRuns.push(await startApp(build, "launcher", "cold"));
+  entryRuns.push(await startApp(build, "entry", "cold"));
 }
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
 const warmRuns: number[] = [];
-for (let i = 0; i < RUNS; i++) warmRuns.push((await appToFirstFrame(build, browser)).frame);
-const small = await snapshotLatency(browser, 1, 103);
-const large = await snapshotLatency(browser, 1000, 33);
+for (let i = 0; i < RUNS; i++) warmRuns.push((await startApp(build, "launcher", browser)).frame);
 await browser.close();
 
 const node = median(nodeRuns);
 const floor = node + median(chromiumRuns);
 const ratio = (value: number, base: number, goal: number) => `${(value / base).toFixed(2)} x (goal: within ${goal} x)`;
-console.log(`floor: node -e ''                                      median ${ms(node)}`);
-console.log(`floor: bare Chromium start to a blank frame            median ${ms(median(chromiumRuns))}`);
-console.log(`app process start to the page address                  median ${ms(median(upRuns))}: ${ratio(median(upRuns), node, 2.5)} node -e ''`);
-console.log(`cold start to the root view's first frame              median ${ms(median(coldRuns))}: ${ratio(median(coldRuns), floor, 1.5)} the floor of ${ms(floor)}`);
-console.log(`app process start to the first frame, browser running  median ${ms(median(warmRuns))}`);
-console.log(`snapshot latency, 1 item:      median ${ms(median(small))}, p95 ${ms(percentile(small, 0.95))} (${small.length} changes)`);
-console.log(`snapshot latency, 1,000 items: median ${ms(median(large))}, p95 ${ms(percentile(large, 0.95))} (${large.length} changes)`);
+const of = (runs: Start[], key: keyof Start) => median(runs.map((run) => run[key]));
+console.log(`floor: node -e ''                                          median ${ms(node)}`);
+console.log(`floor: bare Chromium start to a blank frame                median ${ms(median(chromiumRuns))}`);
+console.log(`for scale: a bare Node starting a bare Node                median ${ms(median(twoNodeRuns))}: ${(median(twoNodeRuns) / node).toFixed(2)} x node -e ''`);
+console.log(`through the launcher: start to the page address            median ${ms(of(launcherRuns, "up"))}: ${ratio(of(launcherRuns, "up"), node, 2.5)} node -e ''`);
+console.log(`through the launcher: cold start to the root view's frame  median ${ms(of(launcherRuns, "frame"))}: ${ratio(of(launcherRuns, "frame"), floor, 1.5)} the floor of ${ms(floor)}`);
+console.log(`through the launcher: cold start to the home grid painted  median ${ms(of(launcherRuns, "grid"))}: ${ratio(of(launcherRuns, "grid"), floor, 1.8)} the floor`);
+console.log(`the app process alone: address ${ms(of(entryRuns, "up"))} (${(of(entryRuns, "up") / node).toFixed(2)} x), first frame ${ms(of(entryRuns, "frame"))} (${(of(entryRuns, "frame") / floor).toFixed(2)} x), home grid ${ms(of(entryRuns, "grid"))} (${(of(entryRuns, "grid") / floor).toFixed(2)} x)`);
+console.log(`through the launcher, browser running: to the first frame  median ${ms(median(warmRuns))}`);
+console.log(`SIGTERM to the launcher's exit, right after the home grid:  median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`);
+const t = [...launcherRuns].sort((a, b) => a.frame - b.frame)[Math.floor(launcherRuns.length / 2)]!;
+console.log(`trace of the median cold start through the launcher: address +${t.up.toFixed(0)} ms, the page's first watch +${t.watch.toFixed(0)} ms, first frame +${t.frame.toFixed(0)} ms, home grid +${t.grid.toFixed(0)} ms`);

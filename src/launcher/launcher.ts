@@ -1,13 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { appFoldersFromEnvironment } from "../host/linux/app_folders.ts";
-import { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord } from "../host/linux/exit_records.ts";
-import { APP_EXIT_CODES } from "../main/error_hooks.ts";
+import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 
 /**
  * Starts the app process and outlives it: records how each run ended where the diagnostics read
- * exit history, restarts the app when it asks (exit code 75), and otherwise exits with it.
+ * exit history, restarts the app when it asks (exit code 75), and otherwise exits with it. The app
+ * is started before anything else is loaded: what records its exit loads while it starts.
  */
 const RESTART_EXIT_CODE = 75;
 const RSS_SAMPLE_MS = 250;
@@ -16,7 +15,6 @@ const RSS_SAMPLE_MS = 250;
 const entryModule = new URL("../main/entry.ts", import.meta.url);
 const fromSources = entryModule.pathname.endsWith(".ts");
 const appArguments = [...(fromSources ? ["--import", "tsx"] : ["--enable-source-maps"]), fileURLToPath(entryModule)];
-const recordsFolder = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
 
 let child: ChildProcess | undefined;
 let stopRequested = false;
@@ -40,6 +38,7 @@ function runOnce(): Promise<number> {
   return new Promise((resolve) => {
     const app = spawn(process.execPath, appArguments, { stdio: "inherit", env: process.env });
     child = app;
+    const recorder = exitRecorder();
     let rssKb = 0;
     const sampler = setInterval(() => {
       rssKb = readRssKb(app.pid) ?? rssKb;
@@ -51,13 +50,30 @@ function runOnce(): Promise<number> {
     });
     app.on("exit", (code, signal) => {
       clearInterval(sampler);
-      const exit = classifyExit(code, signal, APP_EXIT_CODES);
-      const record = makeExitRecord({ timestampMs: Date.now(), pid: app.pid ?? 0, rssKb, ...exit });
-      writeExitRecord(recordsFolder, record)
-        .catch((error: unknown) => console.error(`Vorlan launcher: could not record the exit: ${String(error)}`))
-        .finally(() => resolve(signal ? 128 + record.status : (code ?? 1)));
+      recorder
+        .then((record) => record(code, signal, app.pid ?? 0, rssKb))
+        .catch((error: unknown) => {
+          console.error(`Vorlan launcher: could not record the exit: ${String(error)}`);
+          return signal ? 128 : (code ?? 1);
+        })
+        .then(resolve, () => resolve(1));
     });
   });
+}
+
+/** Writes one run's exit record and gives the launcher's exit code for it; its modules load meanwhile. */
+async function exitRecorder(): Promise<(code: number | null, signal: NodeJS.Signals | null, pid: number, rssKb: number) => Promise<number>> {
+  const [{ appFoldersFromEnvironment }, { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord }] = await Promise.all([
+    import("../host/linux/app_folders.ts"),
+    import("../host/linux/exit_records.ts"),
+  ]);
+  const folder = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
+  return async (code, signal, pid, rssKb) => {
+    const exit = classifyExit(code, signal, APP_EXIT_CODES);
+    const record = makeExitRecord({ timestampMs: Date.now(), pid, rssKb, ...exit });
+    await writeExitRecord(folder, record).catch((error: unknown) => console.error(`Vorlan launcher: could not record the exit: ${String(error)}`));
+    return signal ? 128 + record.status : (code ?? 1);
+  };
 }
 
 function readRssKb(pid: number | undefined): number | undefined {

@@ -9,6 +9,7 @@ import type { AppDatabase } from "../data/database/app_database.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
+import { sourceManagerProvider } from "../domain/sources/source_providers.ts";
 import { playerPagesProvider } from "../presentation/providers/player_page/player_pages.ts";
 import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider.ts";
 import type { LinuxHost } from "../host/linux/linux_host.ts";
@@ -44,6 +45,15 @@ export interface MainOptions {
   readonly early?: EarlyStart;
 }
 
+/*
+ * Shutdown waits only as long as the work it waits for, each step within a bound only a fault
+ * exceeds; nothing waits on the views once they are gone, so a signal's exit takes a fraction of a
+ * second.
+ */
+/** How long shutdown waits for changes of the sources a view began before the views closed. */
+const SOURCE_WRITES_MS = 3_000;
+/** How long the player's stop may take before its dispose goes on without it (an open in flight holds it). */
+const PLAYER_STOP_MS = 300;
 /** How long shutdown waits for the player to let go of its picture and engine. */
 const PLAYER_RELEASE_MS = 5_000;
 /** How long shutdown waits for the services' work before it closes the database anyway. */
@@ -191,8 +201,11 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
           try {
             const player = container.read(playerProvider.notifier);
             await player.prepareExit();
-            await player.stop().catch(() => {});
+            // An open still in flight (the warm-up's, waiting for a frame of a view that is gone) holds the stop: the dispose,
+            // asked for at once, ends that wait, and the stop runs before it.
+            const stopped = player.stop().catch(() => {});
             player.dispose();
+            await withTimeout(context.clock, PLAYER_STOP_MS, "the player's stop", stopped).catch(() => {});
             // Its picture's renderer and its engine's workers end before the views and the host go.
             await withTimeout(context.clock, PLAYER_RELEASE_MS, "the player's release", player.released).catch((error: unknown) =>
               fileLog.warning(TAG, "The player was still letting go at shutdown; the app goes on closing", error),
@@ -204,6 +217,12 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         }
         fileLog.stopTimer();
         await binding.dispose().catch((error: unknown) => fileLog.warning(TAG, "closing the views failed", error));
+        // With the views gone no change begins; one a view began (a source being stored) ends before the database closes.
+        if (container.exists(sourceManagerProvider)) {
+          await withTimeout(context.clock, SOURCE_WRITES_MS, "the sources' changes", container.read(sourceManagerProvider).writesSettled()).catch((error: unknown) =>
+            fileLog.warning(TAG, "A change of the sources was still running at shutdown; the database closes anyway", error),
+          );
+        }
         if (appContainer === container) setAppContainer(undefined);
         // The services end their work, then the database closes: never under a flush still running.
         await stopServices(container, [vaultOpening], context.clock);

@@ -7,6 +7,7 @@ import {
   type ViewEvent,
   type ViewToApp,
 } from "../core/bridge/bridge_protocol.ts";
+import { applyPatch } from "../core/bridge/snapshot_patch.ts";
 import { readTextureFrameHeader, type TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
 import type { ArgumentTuple, Contract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
@@ -15,10 +16,14 @@ export type SnapshotListener<V = Json> = (value: V, rev: number) => void;
 export type WatchErrorListener = (message: string) => void;
 
 interface Watch {
+  /** Its number: a new one when it is watched again from the start. */
+  sub: number;
   readonly holder: string;
   readonly arg: Json | undefined;
   readonly onSnapshot: SnapshotListener;
   readonly onError: WatchErrorListener;
+  /** The view form of the latest revision: the app sends the next one as its edits. */
+  held: { readonly value: Json; readonly rev: number } | undefined;
 }
 
 /** Gets each frame of a texture: its header and the whole message (the pixels follow the header). */
@@ -106,11 +111,13 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     const sub = this.nextId++;
     const arg: Json | undefined = argument[0];
     // Snapshots of this watch carry the holder's view form, as the app side declared it.
-    this.watches.set(sub, { holder, arg, onSnapshot: onSnapshot as SnapshotListener, onError });
+    const watch: Watch = { sub, holder, arg, onSnapshot: onSnapshot as SnapshotListener, onError, held: undefined };
+    this.watches.set(sub, watch);
     this.send({ type: "watch", sub, holder, ...(arg === undefined ? {} : { arg }) });
     return () => {
-      if (!this.watches.delete(sub)) return;
-      this.send({ type: "unwatch", sub });
+      if (this.watches.get(watch.sub) !== watch) return;
+      this.watches.delete(watch.sub);
+      this.send({ type: "unwatch", sub: watch.sub });
     };
   }
 
@@ -162,9 +169,15 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
 
   private receive(message: AppToView): void {
     switch (message.type) {
-      case "snapshot":
-        this.watches.get(message.sub)?.onSnapshot(message.value, message.rev);
+      case "snapshot": {
+        const watch = this.watches.get(message.sub);
+        if (!watch) return;
+        watch.held = { value: message.value, rev: message.rev };
+        watch.onSnapshot(message.value, message.rev);
         return;
+      }
+      case "patch":
+        return this.patched(message.sub, message.rev, message.ops);
       case "watchFailed":
         this.watches.get(message.sub)?.onError(message.message);
         return;
@@ -185,6 +198,33 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
         return;
       }
     }
+  }
+
+  /** Rebuilds a revision from the one held; a patch that does not follow it asks for the whole value again. */
+  private patched(sub: number, rev: number, ops: Extract<AppToView, { type: "patch" }>["ops"]): void {
+    const watch = this.watches.get(sub);
+    if (!watch) return;
+    let value: Json | undefined;
+    if (watch.held?.rev === rev - 1) {
+      try {
+        value = applyPatch(watch.held.value, ops);
+      } catch {
+        value = undefined;
+      }
+    }
+    if (value === undefined) return this.rewatch(sub, watch);
+    watch.held = { value, rev };
+    watch.onSnapshot(value, rev);
+  }
+
+  /** Watches again under a new number, so the app sends the whole value first. */
+  private rewatch(sub: number, watch: Watch): void {
+    this.watches.delete(sub);
+    this.send({ type: "unwatch", sub });
+    watch.sub = this.nextId++;
+    watch.held = undefined;
+    this.watches.set(watch.sub, watch);
+    this.send({ type: "watch", sub: watch.sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
   }
 
   private send(message: ViewToApp): void {

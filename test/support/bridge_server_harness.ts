@@ -4,7 +4,8 @@ import WebSocket from "ws";
 import { ProviderContainer } from "../../src/core/app/container.ts";
 import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
 import { ViewExposures } from "../../src/core/app/view_exposure.ts";
-import { type AppToView, parseAppMessage } from "../../src/core/bridge/bridge_protocol.ts";
+import { type AppToView, type Json, parseAppMessage } from "../../src/core/bridge/bridge_protocol.ts";
+import { applyPatch } from "../../src/core/bridge/snapshot_patch.ts";
 import type { Clock } from "../../src/core/utils/clock.ts";
 import { type BridgeLimits, type BridgeLog, ViewBridgeServer } from "../../src/core/view_binding/view_bridge_server.ts";
 import { tempDir } from "./temp_dir.ts";
@@ -67,13 +68,16 @@ export interface ConnectedView {
   send(message: unknown): void;
 }
 
-/** A view's socket, as a page of this origin would open it. */
+/** A view's socket, as a page of this origin would open it; a patch arrives in the inbox as the snapshot it makes. */
 export async function connectView(server: ViewBridgeServer): Promise<ConnectedView> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
   const inbox: AppToView[] = [];
   const waiters: (() => void)[] = [];
+  const held = new Map<number, Json>();
   ws.on("message", (data) => {
-    const message = parseAppMessage(data.toString());
+    let message = parseAppMessage(data.toString());
+    if (message?.type === "patch") message = { type: "snapshot", sub: message.sub, rev: message.rev, value: applyPatch(held.get(message.sub)!, message.ops) };
+    if (message?.type === "snapshot") held.set(message.sub, message.value);
     if (message) inbox.push(message);
     waiters.splice(0).forEach((wake) => wake());
   });

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { after } from "node:test";
+import { afterRun } from "./after_run.ts";
 import { AppDatabase, type AppDatabaseOptions } from "../../src/data/database/app_database.ts";
 import { allIndexes, allTables } from "../../src/data/database/schema.ts";
 import type { Columns, Table } from "../../src/data/database/tables/table_pattern.ts";
@@ -22,7 +22,7 @@ export class DatabaseTestFolder {
   /** A new folder removed when what made it ends: the test file at top level, else the test or hook. */
   static async temporary(): Promise<DatabaseTestFolder> {
     const folder = await DatabaseTestFolder.create();
-    after(() => folder.remove());
+    afterRun(() => folder.remove());
     return folder;
   }
 

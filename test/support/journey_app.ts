@@ -278,7 +278,22 @@ export class JourneyApp {
     return code;
   }
 
-  /** The app started again on the same home, after `quit`. */
+  /** `kill <pid>` of the launcher, as a service manager or a session's end stops the app: SIGTERM to it alone; the code the launcher exits with. */
+  async terminate(): Promise<number | null> {
+    this.child.kill("SIGTERM");
+    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    await this.context?.close().catch(() => {});
+    this.context = undefined;
+    this.openedPage = undefined;
+    if (code === "hung") {
+      await this.end();
+      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGTERM:\n${this.output}`);
+    }
+    rmSync(this.runtime, { recursive: true, force: true });
+    return code;
+  }
+
+  /** The app started again on the same home, after `quit`, `interrupt` or `terminate`. */
   startAgain(): Promise<JourneyApp> {
     return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);
   }

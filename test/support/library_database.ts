@@ -1,4 +1,4 @@
-import { after } from "node:test";
+import { afterRun } from "./after_run.ts";
 import type { AppDatabase } from "../../src/data/database/app_database.ts";
 import type { Watch } from "../../src/data/database/table_updates.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
@@ -22,7 +22,7 @@ export async function openLibraryDatabase(): Promise<LibraryDatabase> {
   // Open and migrate now, so the statement log starts with the test's own statements.
   await db.customSelect("SELECT 1");
   statements.length = 0;
-  after(async () => {
+  afterRun(async () => {
     await db.close();
     await folder.remove();
   });

@@ -4,8 +4,10 @@
  * (texture_frame_header.ts); anything that does not parse into one of these is dropped.
  */
 import { isJsonObject, parseJsonOrUndefined } from "../pure/json_values.ts";
+import type { Json } from "./json.ts";
+import { type PatchOp, readPatchOps } from "./snapshot_patch.ts";
 
-export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
+export type { Json };
 
 /** The window's state as a view sees it. */
 export interface ViewVisibility {
@@ -54,6 +56,8 @@ export type TextureMessage =
 export type AppToView =
   /** The holder's view form after a change; `rev` grows by one per snapshot of this watch. */
   | { readonly type: "snapshot"; readonly sub: number; readonly rev: number; readonly value: Json }
+  /** What changed since the watch's previous revision, which the view holds: the edits that make `rev` of it. */
+  | { readonly type: "patch"; readonly sub: number; readonly rev: number; readonly ops: readonly PatchOp[] }
   | { readonly type: "watchFailed"; readonly sub: number; readonly message: string }
   | { readonly type: "result"; readonly req: number; readonly value: Json }
   | { readonly type: "failed"; readonly req: number; readonly message: string }
@@ -166,6 +170,10 @@ export function parseAppMessage(text: string): AppToView | undefined {
       return isId(value.sub) && Number.isInteger(value.rev) && "value" in value
         ? { type: "snapshot", sub: value.sub, rev: value.rev as number, value: value.value as Json }
         : undefined;
+    case "patch": {
+      const ops = readPatchOps(value.ops);
+      return isId(value.sub) && Number.isInteger(value.rev) && ops ? { type: "patch", sub: value.sub, rev: value.rev as number, ops } : undefined;
+    }
     case "watchFailed":
       return isId(value.sub) && typeof value.message === "string" ? { type: "watchFailed", sub: value.sub, message: value.message } : undefined;
     case "result":

@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import { type AppToView, type Json, parseViewMessage, type ViewEvent, type ViewToApp, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import { diffSnapshot } from "../bridge/snapshot_patch.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder } from "../app/view_exposure.ts";
 import type { Clock, TimerHandle } from "../utils/clock.ts";
@@ -43,6 +44,8 @@ interface Subscription {
   cancel: (() => void) | undefined;
   rev: number;
   latest: { value: unknown } | undefined;
+  /** The view form as last sent, which the view holds: the next snapshot goes as its edits. */
+  sent: Json | undefined;
 }
 
 /**
@@ -170,7 +173,7 @@ export class BridgeConnection implements TextureViewer {
     } catch (error) {
       return this.send({ type: "watchFailed", sub, message: messageOf(error) });
     }
-    const subscription: Subscription = { exposure, argument, container: undefined, cancel: undefined, rev: 0, latest: undefined };
+    const subscription: Subscription = { exposure, argument, container: undefined, cancel: undefined, rev: 0, latest: undefined, sent: undefined };
     this.subscriptions.set(sub, subscription);
     this.subscribe(sub, subscription);
   }
@@ -206,7 +209,9 @@ export class BridgeConnection implements TextureViewer {
 
   /**
    * Sends one snapshot per changed watch: changes made in one turn of the loop go together. While
-   * the socket holds more than its high-water mark they wait, and go once it has drained.
+   * the socket holds more than its high-water mark they wait, and go once it has drained. After the
+   * first, a snapshot goes as the edits from the one sent before (the view holds it), unless the
+   * whole value changed (a change that left the view form as it was is an empty patch).
    */
   private flush(): void {
     this.flushScheduled = false;
@@ -216,15 +221,16 @@ export class BridgeConnection implements TextureViewer {
       this.dirty.delete(sub);
       const subscription = this.subscriptions.get(sub);
       if (!subscription?.latest) continue;
-      let value: Json;
+      let diff: ReturnType<typeof diffSnapshot>;
       try {
-        value = subscription.exposure.viewForm(subscription.latest.value, subscription.argument);
+        diff = diffSnapshot(subscription.sent, subscription.exposure.viewForm(subscription.latest.value, subscription.argument));
       } catch (error) {
         this.send({ type: "watchFailed", sub, message: messageOf(error) });
         continue;
       }
+      subscription.sent = diff.value;
       subscription.rev++;
-      this.send({ type: "snapshot", sub, rev: subscription.rev, value });
+      this.send(diff.ops ? { type: "patch", sub, rev: subscription.rev, ops: diff.ops } : { type: "snapshot", sub, rev: subscription.rev, value: diff.value });
     }
   }
 

@@ -25,12 +25,12 @@ class Counter extends Notifier<number> {
 }
 const counter = notifierProvider(() => new Counter());
 
-/** A number the app changes, and a view of it padded to `padding` characters (a large list, say). */
+/** A number the app changes, and a view of it padded to `padding` characters that change with it (a large list that changes whole, say). */
 interface LimitsContract {
   readonly counter: { readonly argument: undefined; readonly view: { readonly n: number; readonly padding: string }; readonly intents: Record<never, never> };
 }
 const expose = exposerFor<LimitsContract>();
-const counterExposure = (padding = 0) => expose("counter", { holder: counter, viewForm: (n) => ({ n, padding: "x".repeat(padding) }) });
+const counterExposure = (padding = 0) => expose("counter", { holder: counter, viewForm: (n) => ({ n, padding: String(Math.abs(n) % 10).repeat(padding) }) });
 
 async function watchCounter(server: ViewBridgeServer) {
   const view = await connectView(server);

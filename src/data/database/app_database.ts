@@ -34,7 +34,7 @@ import {
 import type { DatabaseAccess } from "./database_access.ts";
 import type { ConnectionSetup } from "./sqlite_worker_protocol.ts";
 import { DatabaseClosedError, SqliteWorkerClient } from "./sqlite_worker_client.ts";
-import { type Watch, TableUpdates, watchQuery } from "./table_updates.ts";
+import { type Watch, TableUpdates, watchQuery, watchRowsByKey } from "./table_updates.ts";
 import { appMetaTable } from "./tables/app_meta_table.ts";
 import { danmakuCachesTable, danmakuMatchesTable, danmakuServersTable } from "./tables/danmaku_tables.ts";
 import { downloadsTable } from "./tables/downloads_table.ts";
@@ -48,7 +48,7 @@ import { sourcesTable } from "./tables/sources_table.ts";
 import { syncConflictLogTable, syncEntityMetaTable, syncKvStateTable, syncOutboxTable } from "./tables/sync_tables.ts";
 import { tagsTable } from "./tables/tags_table.ts";
 import { credentialSecretsTable, vaultKeysTable } from "./tables/vault_tables.ts";
-import { batchQuery, CompiledQuery, declareUpdates, tablesIn, WorkerDialect } from "./worker_dialect.ts";
+import { batchQuery, CompiledQuery, declareRowKeys, declareUpdates, tablesIn, WorkerDialect } from "./worker_dialect.ts";
 
 const TAG = "AppDatabase";
 
@@ -164,6 +164,14 @@ export class AppDatabase implements DatabaseAccess {
   watch<R, T>(query: Compilable<R>, map: (rows: R[]) => T): Watch<T> {
     const compiled = query.compile();
     return this.watchRaw(tablesIn(compiled.query) as TableName[], async () => map((await this.kysely.executeQuery(compiled)).rows as R[]));
+  }
+
+  async writeRows(query: Compilable<unknown>, table: TableName, keys: readonly string[]): Promise<number> {
+    return Number((await this.kysely.executeQuery(declareRowKeys(query.compile(), table, keys))).numAffectedRows ?? 0n);
+  }
+
+  watchRowsByKey<R>(table: TableName, readAll: () => Promise<R[]>, readKeys: (keys: readonly string[]) => Promise<R[]>, keyOf: (row: R) => string): Watch<R[]> {
+    return watchRowsByKey(this.updates, table, () => this.scope.exit(readAll), (keys) => this.scope.exit(() => readKeys(keys)), keyOf);
   }
 
   /** Watches any read, given the tables it reads. */

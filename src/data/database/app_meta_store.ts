@@ -1,4 +1,6 @@
+import type { Compilable } from "kysely";
 import type { AppDatabase } from "./app_database.ts";
+import { rawStatement } from "./sql_helpers.ts";
 import type { Watch } from "./table_updates.ts";
 import { appMetaTable } from "./tables/app_meta_table.ts";
 
@@ -25,6 +27,16 @@ export class AppMetaStore {
       .values(appMetaTable.insertValues(appMetaTable.insert({ key, value })))
       .onConflict((oc) => oc.column("key").doUpdateSet((eb) => ({ value: eb.ref("excluded.value") })))
       .execute();
+  }
+
+  /** `write` as a statement for a batch of writes. */
+  writeStatement(key: string, value: string): Compilable<unknown> {
+    return rawStatement('INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = "excluded"."value"', [key, value]);
+  }
+
+  /** A statement that writes the key only while it is absent. */
+  writeIfAbsentStatement(key: string, value: string): Compilable<unknown> {
+    return rawStatement('INSERT INTO "app_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO NOTHING', [key, value]);
   }
 
   async remove(key: string): Promise<void> {

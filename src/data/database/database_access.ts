@@ -15,8 +15,17 @@ export interface DatabaseAccess {
   transaction<T>(body: (tx: Kysely<DatabaseSchema>) => Promise<T>): Promise<T>;
   /** Statements that take effect together: one transaction, one change notice. */
   batch<T>(body: (tx: Kysely<DatabaseSchema>) => Promise<T>): Promise<T>;
+  /** Writes sent to the worker in one message and applied together (inside the open transaction, as part of it); the total changed rows. */
+  runBatch(statements: readonly Compilable<unknown>[]): Promise<number>;
   /** Watches a query: rows now, and again after every write to a table it reads. */
   watch<R, T>(query: Compilable<R>, map: (rows: R[]) => T): Watch<T>;
+  /**
+   * A write that can change only the rows of `table` with these keys (their primary key), so a
+   * watch by row key reads just those again; the changed row count.
+   */
+  writeRows(query: Compilable<unknown>, table: TableName, keys: readonly string[]): Promise<number>;
+  /** Every row of `table`, live: read whole once, then only the rows a keyed write changed (`watchRowsByKey`). */
+  watchRowsByKey<R>(table: TableName, readAll: () => Promise<R[]>, readKeys: (keys: readonly string[]) => Promise<R[]>, keyOf: (row: R) => string): Watch<R[]>;
   /** Watches any read, given the tables it reads. */
   watchRaw<T>(readsFrom: readonly TableName[], read: () => Promise<T>): Watch<T>;
   /** A raw select with bound values. */

@@ -1,3 +1,4 @@
+import { type Compilable, CompiledQuery } from "kysely";
 import type { Columns, Companion } from "./tables/table_pattern.ts";
 import { InvalidDataError } from "./tables/table_pattern.ts";
 
@@ -37,4 +38,10 @@ export function requireIdSlot<C extends Columns & { id: unknown }>(companion: Co
 export function maxOrderOf(rows: readonly Record<string, unknown>[]): number {
   const value = rows[0]?.max_order;
   return value === null || value === undefined ? -1 : Number(value);
+}
+
+/** A statement of fixed SQL with bound values, for `runBatch`: nothing is built per row. */
+export function rawStatement(sql: string, params: readonly unknown[]): Compilable<unknown> {
+  const compiled = CompiledQuery.raw(sql, [...params]);
+  return { compile: () => compiled };
 }

@@ -100,7 +100,10 @@ function answer(request: WorkerRequest): WorkerReply {
     case "batch": {
       let changes = 0;
       const runAll = () => {
-        for (const { sql, params } of request.statements) changes += prepared(sql).run(params.map(bindable)).changes;
+        for (const { sql, params } of request.statements) {
+          const statement = prepared(sql);
+          for (const values of params) changes += statement.run(values.map(bindable)).changes;
+        }
       };
       if (db.inTransaction) runAll();
       else db.transaction(runAll)();

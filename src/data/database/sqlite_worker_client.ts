@@ -98,9 +98,15 @@ export class SqliteWorkerClient {
     return { rows: reply.rows ?? [], changes: reply.changes, lastInsertRowid: reply.lastInsertRowid, inTransaction: reply.inTransaction };
   }
 
-  /** Statements that succeed or fail together, in one message. */
+  /** Statements that succeed or fail together, in one message (the SQL of a run of equal statements once). */
   async runBatch(statements: readonly { sql: string; params: readonly unknown[] }[]): Promise<StatementResult> {
-    const reply = await this.request({ op: "batch", statements });
+    const grouped: { sql: string; params: (readonly unknown[])[] }[] = [];
+    for (const { sql, params } of statements) {
+      const last = grouped.at(-1);
+      if (last?.sql === sql) last.params.push(params);
+      else grouped.push({ sql, params: [params] });
+    }
+    const reply = await this.request({ op: "batch", statements: grouped });
     return { rows: [], changes: reply.changes, lastInsertRowid: 0, inTransaction: reply.inTransaction };
   }
 

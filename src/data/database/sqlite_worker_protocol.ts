@@ -13,8 +13,11 @@ export interface WorkerStartData {
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: "run"; readonly sql: string; readonly params: readonly unknown[] }
-  /** Runs the statements in order as one transaction (or inside the one that is open). */
-  | { readonly id: number; readonly op: "batch"; readonly statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[] }
+  /**
+   * Runs the statements in order as one transaction (or inside the one that is open); a run of
+   * statements with the same SQL goes as that SQL once with the bound values of each.
+   */
+  | { readonly id: number; readonly op: "batch"; readonly statements: readonly { readonly sql: string; readonly params: readonly (readonly unknown[])[] }[] }
   /** Rolls back when a transaction is open; SQLite may already have ended it itself. */
   | { readonly id: number; readonly op: "rollback" }
   | { readonly id: number; readonly op: "close" };

@@ -3,26 +3,35 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 const TAG = "AppDatabase";
 
 /**
+ * Which rows of the changed tables changed, by key, for the tables whose writes said so; a changed
+ * table missing here may have changed any of its rows.
+ */
+export type RowChanges = ReadonlyMap<string, ReadonlySet<string>>;
+
+const NO_ROWS: RowChanges = new Map();
+
+/**
  * Tells watchers which tables changed. Writes are reported once per statement outside a
  * transaction and once per committed transaction; components may also announce a change without
  * writing. Listeners run on a later turn, outside any transaction that caused them.
  */
 export class TableUpdates {
-  private readonly listeners = new Set<{ readonly tables: ReadonlySet<string>; readonly onChange: () => void }>();
+  private readonly listeners = new Set<{ readonly tables: ReadonlySet<string>; readonly onChange: (rows: RowChanges) => void }>();
 
-  listen(tables: Iterable<string>, onChange: () => void): () => void {
+  listen(tables: Iterable<string>, onChange: (rows: RowChanges) => void): () => void {
     const entry = { tables: new Set(tables), onChange };
     this.listeners.add(entry);
     return () => this.listeners.delete(entry);
   }
 
-  notify(tables: Iterable<string>): void {
+  /** `rows` names the changed rows of those tables whose writes all named theirs. */
+  notify(tables: Iterable<string>, rows: RowChanges = NO_ROWS): void {
     const changed = new Set(tables);
     if (changed.size === 0) return;
     const due = [...this.listeners].filter((l) => [...l.tables].some((t) => changed.has(t)));
     if (due.length === 0) return;
     setImmediate(() => {
-      for (const listener of due) if (this.listeners.has(listener)) listener.onChange();
+      for (const listener of due) if (this.listeners.has(listener)) listener.onChange(rows);
     });
   }
 }
@@ -99,6 +108,70 @@ function makeWatch<T>(start: (next: (value: T) => void, error?: (error: unknown)
       );
     },
   };
+}
+
+/**
+ * A watch of every row of `table`, read whole when it subscribes. After a change that names the
+ * rows it touched (by the key `keyOf` gives), only those rows are read again (`readKeys`) and
+ * merged into the last value; after any other change of the table, everything is read again.
+ * Changes that arrive during a read fold into one more read. The rows come in no particular order.
+ */
+export function watchRowsByKey<R>(
+  updates: TableUpdates,
+  table: string,
+  readAll: () => Promise<R[]>,
+  readKeys: (keys: readonly string[]) => Promise<R[]>,
+  keyOf: (row: R) => string,
+): Watch<R[]> {
+  return makeWatch((next, error) => {
+    let active = true;
+    let running = false;
+    let rows: Map<string, R> | undefined;
+    // What changed since the last read: everything, or these keys.
+    let pending: "all" | Set<string> | undefined = "all";
+    const refresh = async () => {
+      if (running) return;
+      running = true;
+      try {
+        while (pending !== undefined && active) {
+          const wanted = pending;
+          pending = undefined;
+          try {
+            if (wanted === "all" || !rows) {
+              rows = new Map((await readAll()).map((row) => [keyOf(row), row]));
+            } else {
+              const read = await readKeys([...wanted]);
+              for (const key of wanted) rows.delete(key);
+              for (const row of read) rows.set(keyOf(row), row);
+            }
+            if (active) next([...rows.values()]);
+          } catch (failure) {
+            // What a failed read was to bring is read again with the next change.
+            pending = "all";
+            rows = undefined;
+            if (active) error?.(failure);
+            break;
+          }
+        }
+      } finally {
+        running = false;
+      }
+    };
+    const stop = updates.listen([table], (changes) => {
+      const keys = changes.get(table);
+      if (!keys || pending === "all") pending = "all";
+      else {
+        pending ??= new Set();
+        for (const key of keys) pending.add(key);
+      }
+      unawaited(TAG, "a watch's read", refresh());
+    });
+    setImmediate(() => unawaited(TAG, "a watch's first read", refresh()));
+    return () => {
+      active = false;
+      stop();
+    };
+  });
 }
 
 /**

@@ -22,11 +22,21 @@ export class TransactionRolledBackError extends Error {
 }
 
 const declaredUpdates = new WeakMap<CompiledQuery, readonly string[]>();
+const declaredRows = new WeakMap<CompiledQuery, { readonly table: string; readonly keys: readonly string[] }>();
 const batches = new WeakMap<CompiledQuery, readonly CompiledQuery[]>();
 
 /** Marks a raw statement with the tables it changes, so their watchers are told. */
 export function declareUpdates(query: CompiledQuery, tables: readonly string[]): CompiledQuery {
   declaredUpdates.set(query, tables);
+  return query;
+}
+
+/**
+ * Marks a write with the keys of the only rows of `table` it can change, so a watch of the table
+ * by row key reads just those again.
+ */
+export function declareRowKeys(query: CompiledQuery, table: string, keys: readonly string[]): CompiledQuery {
+  declaredRows.set(query, { table, keys });
   return query;
 }
 
@@ -151,6 +161,10 @@ class WorkerDriver implements Driver {
 
 interface OpenTransaction {
   readonly written: Set<string>;
+  /** The rows changed of tables every write of which named its rows. */
+  readonly rows: Map<string, Set<string>>;
+  /** Tables written without naming the rows. */
+  readonly anyRow: Set<string>;
   failure?: unknown;
 }
 
@@ -187,8 +201,18 @@ class WorkerConnection implements DatabaseConnection {
       throw error;
     }
     const written = [...new Set(statements.flatMap(writtenTables))];
-    if (transaction) for (const table of written) transaction.written.add(table);
-    else this.updates.notify(written);
+    const rows = new Map<string, Set<string>>();
+    const anyRow = new Set<string>();
+    for (const statement of statements) recordRows(statement, rows, anyRow);
+    if (transaction) {
+      for (const table of written) transaction.written.add(table);
+      for (const table of anyRow) transaction.anyRow.add(table);
+      for (const [table, keys] of rows) {
+        const known = transaction.rows.get(table) ?? new Set<string>();
+        for (const key of keys) known.add(key);
+        transaction.rows.set(table, known);
+      }
+    } else this.updates.notify(written, withoutAnyRow(rows, anyRow));
     if (result.rows.length || written.length === 0) return { rows: result.rows as R[] };
     return { rows: [], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
   }
@@ -200,7 +224,7 @@ class WorkerConnection implements DatabaseConnection {
 
   async begin(): Promise<void> {
     await this.client.run("BEGIN");
-    this.transaction = { written: new Set() };
+    this.transaction = { written: new Set(), rows: new Map(), anyRow: new Set() };
   }
 
   /** Commits, unless a statement failed: then the whole transaction is rolled back and that failure raised. */
@@ -220,7 +244,7 @@ class WorkerConnection implements DatabaseConnection {
       throw error;
     }
     this.transaction = undefined;
-    this.updates.notify(transaction.written);
+    this.updates.notify(transaction.written, withoutAnyRow(transaction.rows, transaction.anyRow));
   }
 
   async rollback(): Promise<void> {
@@ -243,6 +267,25 @@ export function writtenTables(compiled: CompiledQuery): string[] {
   if (!match) return [];
   const name = match[1]?.replaceAll('""', '"') ?? match[2] ?? match[3] ?? match[4];
   return name ? [name] : [];
+}
+
+/** Adds a write's declared rows to `rows`, or its table to `anyRow` when it declared none. */
+function recordRows(statement: CompiledQuery, rows: Map<string, Set<string>>, anyRow: Set<string>): void {
+  const declared = declaredRows.get(statement);
+  for (const table of writtenTables(statement)) {
+    if (declared?.table !== table) {
+      anyRow.add(table);
+      continue;
+    }
+    const keys = rows.get(table) ?? new Set<string>();
+    for (const key of declared.keys) keys.add(key);
+    rows.set(table, keys);
+  }
+}
+
+function withoutAnyRow(rows: Map<string, Set<string>>, anyRow: ReadonlySet<string>): Map<string, Set<string>> {
+  for (const table of anyRow) rows.delete(table);
+  return rows;
 }
 
 /** Every table named anywhere in a query tree (joins and subqueries included). */

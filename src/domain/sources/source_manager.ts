@@ -1,6 +1,7 @@
 import type { HttpClient, HttpClientOptions } from "../../core/http/http_client.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import { withTimeout } from "../../core/utils/clock.ts";
+import { InFlight } from "../../core/utils/in_flight.ts";
 import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 import type { SortOrderChange } from "../../data/database/daos/source_dao.ts";
@@ -61,6 +62,8 @@ export interface SourceManagerDependencies {
 export class SourceManager {
   readonly repository: SourceRepository;
   private readonly adapters = new Map<string, SourceAdapter>();
+  /** Changes of the sources (add, edit, delete) still running. */
+  private readonly writes = new InFlight();
   private readonly pending = new Map<string, Promise<SourceAdapter>>();
   /** Raised whenever a source's adapter is invalidated; absent is 0. */
   private readonly generations = new Map<string, number>();
@@ -172,14 +175,32 @@ export class SourceManager {
 
   // Changes
 
+  /** Settles once every change of the sources started so far has ended (the app waits for them before it closes its database). */
+  writesSettled(): Promise<void> {
+    return this.writes.settled();
+  }
+
+  /** A save that ends in a change of the sources (a form's connection test, then its store), counted as one from its start. */
+  storing<T>(save: Promise<T>): Promise<T> {
+    return this.writes.track(save);
+  }
+
   /** Stores a new source after every source and playlist of the home grid. */
-  async addSource(source: MediaSource): Promise<void> {
-    const highest = Math.max(await this.db.sourceDao.getMaxSortOrder(), await this.db.playlistDao.getMaxSortOrder());
-    await this.repository.insert(source, highest + 1);
+  addSource(source: MediaSource): Promise<void> {
+    return this.writes.track(
+      (async () => {
+        const highest = Math.max(await this.db.sourceDao.getMaxSortOrder(), await this.db.playlistDao.getMaxSortOrder());
+        await this.repository.insert(source, highest + 1);
+      })(),
+    );
   }
 
   /** Stores an edited source and drops what was derived from the old one; an old login nobody holds is logged out. */
-  async updateSource(source: MediaSource, options: { editedFrom?: CredentialStatus } = {}): Promise<void> {
+  updateSource(source: MediaSource, options: { editedFrom?: CredentialStatus } = {}): Promise<void> {
+    return this.writes.track(this.storeEdit(source, options));
+  }
+
+  private async storeEdit(source: MediaSource, options: { editedFrom?: CredentialStatus }): Promise<void> {
     const before = await this.repository.update(source, options.editedFrom);
     await this.disposeAdapter(source.id);
     this.repository.clearLoginRejected(source.id);
@@ -193,7 +214,11 @@ export class SourceManager {
    * transaction, so a failure keeps all of them; then its cached adapter, playlist and sidecar
    * copies. Its login is logged out when no other source uses it.
    */
-  async deleteSource(id: string): Promise<void> {
+  deleteSource(id: string): Promise<void> {
+    return this.writes.track(this.remove(id));
+  }
+
+  private async remove(id: string): Promise<void> {
     await this.disposeAdapter(id);
     const deleted = await this.repository.delete(id, async () => {
       await this.db.historyDao.deleteHistoryBySourceId(id);

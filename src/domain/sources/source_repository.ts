@@ -4,6 +4,7 @@ import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 import { AppMetaKeys, AppMetaStore } from "../../data/database/app_meta_store.ts";
+import { chunked } from "../../data/database/sql_helpers.ts";
 import { mapWatchInOrder, type Watch } from "../../data/database/table_updates.ts";
 import { type Source, sourcesTable } from "../../data/database/tables/sources_table.ts";
 import type { CredentialSecretRow } from "../../data/database/tables/vault_tables.ts";
@@ -15,7 +16,7 @@ import type { SecretClass } from "../../keystore/types.ts";
 import type { CredentialVault } from "../security/vault/credential_vault.ts";
 import { SecretScope } from "../security/vault/secret_envelope.ts";
 import { LegacySecretsScan, SecretFieldWriter } from "../security/vault/secret_field_writer.ts";
-import { VaultUnavailableException } from "../security/vault/vault_results.ts";
+import { VaultUnavailableException, type VaultWriteKey } from "../security/vault/vault_results.ts";
 import type { SourceRegistry } from "./registry/source_registry.ts";
 import { hydrateSourceRow, isUnknownSourceType, type MediaSourceWithOrder, parseSourceConfig, sourceTypeOfRow, splitSourceConfig, type SplitSource } from "./source_rows.ts";
 
@@ -46,7 +47,16 @@ export class LegacySecretsSweep {
   }
 }
 
-export type LegacyRowOutcome = "migrated" | "conflict";
+/** A row whose stored config still holds a declared secret field, and that config split for a write. */
+interface LegacyRow {
+  readonly row: Source;
+  readonly split: SplitSource;
+}
+
+/** Legacy rows moved into the vault per exclusive section and transaction. */
+const LEGACY_ROWS_PER_BATCH = 500;
+/** Rows of a batch sealed before their writes go to the database's worker. */
+const ROWS_SEALED_AT_ONCE = 50;
 
 /** An edit of a source whose stored type this version does not know: saving it would turn it into another type. */
 export class UnknownSourceTypeError extends Error {
@@ -223,7 +233,10 @@ export class SourceRepository {
 
   // Secrets older versions kept in plain text
 
-  /** Moves plain-text secrets of stored configs into the vault, one row at a time. */
+  /**
+   * Moves plain-text secrets of stored configs into the vault, up to 500 rows per exclusive section
+   * and transaction (each row checked against a change meanwhile), so edits wait at most one batch.
+   */
   async migrateLegacySecrets(): Promise<LegacySecretsSweep> {
     const vault = this.vault;
     const fieldWriter = this.fieldWriter;
@@ -231,29 +244,30 @@ export class SourceRepository {
     let migrated = 0;
     let skipped = 0;
     let conflicts = 0;
-    for (const legacy of await this.legacyRows()) {
+    const keepPlaintext = (legacy: LegacyRow, error: VaultUnavailableException) => {
+      skipped++;
+      this.log.info(TAG, `a ${legacy.row.type} source keeps its plaintext for now: ${error.reason}`);
+    };
+    for (const batch of chunked(await this.legacyRows(), LEGACY_ROWS_PER_BATCH)) {
       try {
         const outcome = await vault.exclusive(async (writer) => {
-          const keys = await fieldWriter.keysFor(writer, SecretScope.source, legacy.row.id, legacy.split.intents);
-          return this.db.transaction(async (): Promise<LegacyRowOutcome> => {
-            const current = await this.db.sourceDao.getSourceById(legacy.row.id);
-            if (!current || current.config !== legacy.row.config) return "conflict";
-            const { sealed } = await fieldWriter.apply(SecretScope.source, legacy.row.id, legacy.split.intents, keys, "migrate");
-            await this.db.sourceDao.updateSource(sourcesTable.companion({ id: legacy.row.id, config: legacy.split.storedConfig }));
-            // The plain text stays in free pages of the file until a vacuum.
-            await this.appMeta.write(AppMetaKeys.vacuumPending, "1");
-            if (sealed > 0 && (await this.appMeta.read(AppMetaKeys.credentialsMigratedAt)) === undefined) {
-              await this.appMeta.write(AppMetaKeys.credentialsMigratedAt, this.clock.now().toUtc().toIso8601String());
-            }
-            return "migrated";
-          });
+          const keys = await fieldWriter.keysForMigration(writer, SecretScope.source, batch.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents })));
+          const refused: [LegacyRow, VaultUnavailableException][] = [];
+          const ready: (LegacyRow & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[] = [];
+          for (const legacy of batch) {
+            const rowKeys = keys.get(legacy.row.id)!;
+            if (rowKeys instanceof VaultUnavailableException) refused.push([legacy, rowKeys]);
+            else ready.push({ ...legacy, keys: rowKeys });
+          }
+          const written = ready.length === 0 ? { migrated: 0, conflicts: 0 } : await this.db.transaction(() => this.migrateRows(ready, fieldWriter));
+          return { ...written, refused };
         });
-        if (outcome === "migrated") migrated++;
-        else conflicts++;
+        migrated += outcome.migrated;
+        conflicts += outcome.conflicts;
+        for (const [legacy, error] of outcome.refused) keepPlaintext(legacy, error);
       } catch (error) {
         if (!(error instanceof VaultUnavailableException)) throw error;
-        skipped++;
-        this.log.info(TAG, `a ${legacy.row.type} source keeps its plaintext for now: ${error.reason}`);
+        for (const legacy of batch) keepPlaintext(legacy, error);
       }
     }
     return new LegacySecretsSweep(migrated, skipped, conflicts);
@@ -333,8 +347,8 @@ export class SourceRepository {
   }
 
   /** Rows of known types whose stored config still holds a declared secret field. */
-  private async legacyRows(): Promise<{ readonly row: Source; readonly split: SplitSource }[]> {
-    const legacy: { row: Source; split: SplitSource }[] = [];
+  private async legacyRows(): Promise<LegacyRow[]> {
+    const legacy: LegacyRow[] = [];
     for (const row of await this.db.sourceDao.getAllSources()) {
       if (isUnknownSourceType(row.type)) continue;
       const codec = this.codecFor(row.type);
@@ -343,6 +357,45 @@ export class SourceRepository {
       legacy.push({ row, split: splitSourceConfig(row.id, config, codec) });
     }
     return legacy;
+  }
+
+  /**
+   * Inside the batch's transaction: rows whose stored config changed since they were read are
+   * conflicts and keep everything; the others get their secrets sealed and their config stripped.
+   * Rows are sealed a few at a time, each part's writes sent while the next is sealed, and the
+   * loop gets a turn between parts.
+   */
+  private async migrateRows(rows: readonly (LegacyRow & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[], fieldWriter: SecretFieldWriter): Promise<{ migrated: number; conflicts: number }> {
+    const ids = rows.map((legacy) => legacy.row.id);
+    const [current, stored] = await Promise.all([this.db.sourceDao.getSourcesByIds(ids), fieldWriter.storedSecretsOf(SecretScope.source, ids)]);
+    const configs = new Map(current.map((row) => [row.id, row.config]));
+    const unchanged = rows.filter((legacy) => configs.get(legacy.row.id) === legacy.row.config);
+    if (unchanged.length === 0) return { migrated: 0, conflicts: rows.length };
+    const writes: Promise<number>[] = [];
+    const confirmedKeys = new Set<string>();
+    let sealedAny = false;
+    try {
+      for (const part of chunked(unchanged, ROWS_SEALED_AT_ONCE)) {
+        if (writes.length > 0) await new Promise((resolve) => setImmediate(resolve));
+        const secrets = await fieldWriter.sealForMigration(SecretScope.source, part.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents, keys: legacy.keys })), stored, confirmedKeys);
+        sealedAny ||= secrets.length > 0;
+        writes.push(
+          this.db.runBatch([
+            ...secrets.map((secret) => this.db.vaultDao.upsertSecretStatement(secret)),
+            ...part.map((legacy) => this.db.sourceDao.updateConfigStatement(legacy.row.id, legacy.split.storedConfig)),
+          ]),
+        );
+      }
+      // The plain text stays in free pages of the file until a vacuum.
+      const marks = [this.appMeta.writeStatement(AppMetaKeys.vacuumPending, "1")];
+      if (sealedAny) marks.push(this.appMeta.writeIfAbsentStatement(AppMetaKeys.credentialsMigratedAt, this.clock.now().toUtc().toIso8601String()));
+      writes.push(this.db.runBatch(marks));
+    } finally {
+      // Every write sent is answered before the transaction ends, whatever happened meanwhile.
+      await Promise.allSettled(writes);
+    }
+    await Promise.all(writes);
+    return { migrated: unchanged.length, conflicts: rows.length - unchanged.length };
   }
 
   /** Makes every watch of the table, the ordered stream among them, read and hydrate again. */

@@ -23,11 +23,21 @@ export interface FormSaveScope {
  * it fails), then add or update, the source lists reloaded, and the snack bar once the form is
  * still shown. `build` runs inside so its failures (a bad port) read like any other.
  */
-export async function saveSourceFromForm(
+export function saveSourceFromForm(
   container: ProviderContainer,
   scope: FormSaveScope,
   options: { readonly build: () => MediaSource | Promise<MediaSource>; readonly existing: MediaSource | undefined; readonly testFirst: boolean; readonly editedFrom: boolean; readonly check?: (source: MediaSource) => Promise<string | undefined> },
 ): Promise<FormSaveOutcome> {
+  const saving = save(container, scope, options);
+  try {
+    // Counted from its connection test: an exit meanwhile waits for the source to be stored.
+    return container.read(sourceManagerProvider).storing(saving);
+  } catch {
+    return saving; // no manager: the save fails with its own text
+  }
+}
+
+async function save(container: ProviderContainer, scope: FormSaveScope, options: Parameters<typeof saveSourceFromForm>[2]): Promise<FormSaveOutcome> {
   const t = container.read(translationsProvider);
   const failed = (text: string): FormSaveOutcome => ({ saved: false, error: `${t.sources.form.connectionFailedPrefix}${text}` });
   try {

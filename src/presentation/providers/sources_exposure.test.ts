@@ -8,7 +8,8 @@ import { SourceManagerHarness } from "../../../test/support/source_manager_harne
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { ViewExposures } from "../../core/app/view_exposure.ts";
-import { type AppToView, parseAppMessage } from "../../core/bridge/bridge_protocol.ts";
+import { type AppToView, type Json, parseAppMessage } from "../../core/bridge/bridge_protocol.ts";
+import { applyPatch } from "../../core/bridge/snapshot_patch.ts";
 import { ViewBridgeServer } from "../../core/view_binding/view_bridge_server.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { sourceRepositoryProvider } from "../../domain/sources/source_repository_provider.ts";
@@ -43,11 +44,16 @@ test("the sources reach a view over the bridge in order with their credential st
       waiters.splice(0).forEach((wake) => wake());
     });
     await new Promise((resolve) => ws!.on("open", resolve));
+    let held: Json = null;
+    // Each message's text (a whole value or its edits) and the value it makes, as the page's client rebuilds it.
     const snapshot = async (match: (s: Snapshot) => boolean): Promise<{ snapshot: Snapshot; text: string }> => {
       for (;;) {
         for (const text of texts.splice(0)) {
           const message = parseAppMessage(text);
-          if (message?.type === "snapshot" && match(message)) return { snapshot: message, text };
+          if (message?.type !== "snapshot" && message?.type !== "patch") continue;
+          held = message.type === "snapshot" ? message.value : applyPatch(held, message.ops);
+          const rebuilt: Snapshot = { type: "snapshot", sub: message.sub, rev: message.rev, value: held };
+          if (match(rebuilt)) return { snapshot: rebuilt, text };
         }
         await new Promise<void>((resolve) => waiters.push(resolve));
       }

@@ -1,25 +1,48 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import type { DialogRouteView } from "../../core/bridge/contract/router.ts";
 import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
-import { DirectoryPickerPage } from "../pages/browser/directory_picker_page.tsx";
-import { MediaQuickActionsSheet } from "../pages/source/widgets/media_quick_actions_sheet.tsx";
-import { PlayerGestureGuideDialog, PlayerShortcutsDialog, PlayerSpeedDialog } from "../pages/player/widgets/player_dialogs.tsx";
-import { PlayQueueSheet } from "../pages/player/widgets/play_queue_sheet.tsx";
-import { PlayerSettingsSheet } from "../pages/player/widgets/player_settings_sheet.tsx";
-import { AudioTrackSheet, SubtitleStyleSheet, SubtitleTrackDialog, VideoTrackSheet } from "../pages/player/widgets/track_sheets.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
-import { EpisodeSelectSheet } from "./media/episode_select_sheet.tsx";
-import { MarkPreviousWatchedDialog, WatchNextActionsSheet } from "./media/watch_next_actions_sheet.tsx";
 import { textFieldFor } from "./text_controller.ts";
 import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
 import { TVMenuDialog } from "./tv_menu.tsx";
 import { WhatsNewDialog } from "./whats_new_dialog.tsx";
 
 export type DialogView = DialogRouteView;
+
+/** The dialogs of the player, the folder browser and the detail pages load with their first use (or `preloadDialogs`). */
+const later = {
+  directoryPicker: () => import("../pages/browser/directory_picker_page.tsx"),
+  quickActions: () => import("../pages/source/widgets/media_quick_actions_sheet.tsx"),
+  playerDialogs: () => import("../pages/player/widgets/player_dialogs.tsx"),
+  playQueue: () => import("../pages/player/widgets/play_queue_sheet.tsx"),
+  playerSettings: () => import("../pages/player/widgets/player_settings_sheet.tsx"),
+  trackSheets: () => import("../pages/player/widgets/track_sheets.tsx"),
+  episodeSelect: () => import("./media/episode_select_sheet.tsx"),
+  watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
+} as const;
+const DirectoryPickerPage = lazy(() => later.directoryPicker().then((m) => ({ default: m.DirectoryPickerPage })));
+const MediaQuickActionsSheet = lazy(() => later.quickActions().then((m) => ({ default: m.MediaQuickActionsSheet })));
+const PlayerGestureGuideDialog = lazy(() => later.playerDialogs().then((m) => ({ default: m.PlayerGestureGuideDialog })));
+const PlayerShortcutsDialog = lazy(() => later.playerDialogs().then((m) => ({ default: m.PlayerShortcutsDialog })));
+const PlayerSpeedDialog = lazy(() => later.playerDialogs().then((m) => ({ default: m.PlayerSpeedDialog })));
+const PlayQueueSheet = lazy(() => later.playQueue().then((m) => ({ default: m.PlayQueueSheet })));
+const PlayerSettingsSheet = lazy(() => later.playerSettings().then((m) => ({ default: m.PlayerSettingsSheet })));
+const AudioTrackSheet = lazy(() => later.trackSheets().then((m) => ({ default: m.AudioTrackSheet })));
+const SubtitleStyleSheet = lazy(() => later.trackSheets().then((m) => ({ default: m.SubtitleStyleSheet })));
+const SubtitleTrackDialog = lazy(() => later.trackSheets().then((m) => ({ default: m.SubtitleTrackDialog })));
+const VideoTrackSheet = lazy(() => later.trackSheets().then((m) => ({ default: m.VideoTrackSheet })));
+const EpisodeSelectSheet = lazy(() => later.episodeSelect().then((m) => ({ default: m.EpisodeSelectSheet })));
+const MarkPreviousWatchedDialog = lazy(() => later.watchNext().then((m) => ({ default: m.MarkPreviousWatchedDialog })));
+const WatchNextActionsSheet = lazy(() => later.watchNext().then((m) => ({ default: m.WatchNextActionsSheet })));
+
+/** Loads the code of every dialog that loads with its first use. */
+export function preloadDialogs(): void {
+  for (const load of Object.values(later)) load().catch(() => {}); // one that failed fails again when it is opened
+}
 
 /**
  * The dialog routes over the top page, each on its barrier: a tap on the barrier (when the dialog
@@ -48,7 +71,9 @@ export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly Dia
           }}
         >
           <FocusReturn>
-            <DialogContent dialog={dialog} t={t} screen={screen} pop={(result) => pop(dialog.id, result)} />
+            <Suspense fallback={null}>
+              <DialogContent dialog={dialog} t={t} screen={screen} pop={(result) => pop(dialog.id, result)} />
+            </Suspense>
           </FocusReturn>
         </div>
       ))}

@@ -1,4 +1,4 @@
-import { createContext, useEffect, useState } from "react";
+import { createContext, memo, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { BridgeClient } from "../../../src/ui/bridge_client.ts";
 import { bridgeHooks } from "../../../src/ui/use_holder.ts";
@@ -41,11 +41,34 @@ function Fixture() {
         }}
       />
       <span id="result">{result}</span>
-      <ul id="items">{items.status === "ready" ? items.value.items.map((item) => <li key={item.id}>{item.title}</li>) : null}</ul>
+      <ShownRows items={items.status === "ready" ? items.value.items : []} />
       {poster.status === "ready" && poster.value.url ? <img id="poster" src={poster.value.url} alt="" /> : null}
     </div>
   );
 }
+
+const ROW_HEIGHT = 24;
+const LIST_HEIGHT = 480;
+
+/** A long list as the app's views draw one: only the rows in its box, each drawn again only when its item changed. */
+function ShownRows({ items }: { items: readonly { readonly id: number; readonly title: string }[] }) {
+  const [top, setTop] = useState(0);
+  const first = Math.floor(top / ROW_HEIGHT);
+  const shown = items.slice(first, first + Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 1);
+  return (
+    <div id="items" style={{ height: LIST_HEIGHT, overflowY: "auto" }} onScroll={(event) => setTop(event.currentTarget.scrollTop)}>
+      <ul style={{ position: "relative", height: items.length * ROW_HEIGHT, margin: 0 }}>
+        {shown.map((item, i) => (
+          <Row key={item.id} item={item} top={(first + i) * ROW_HEIGHT} />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+const Row = memo(function Row({ item, top }: { item: { readonly title: string }; top: number }) {
+  return <li style={{ position: "absolute", top, height: ROW_HEIGHT }}>{item.title}</li>;
+});
 
 const bridge = BridgeClient.forPage<FixtureContract>(window.location);
 bridge.connect();

@@ -88,6 +88,43 @@ describe("id lists", () => {
   });
 });
 
+describe("the whole-table watch", () => {
+  test("after a save of one file it reads that row alone, and stays equal to the table through saves, deletions and a write of unknown rows", async () => {
+    await clearHistory();
+    await fillHistory(1_000);
+    const all = recordWatch(dao.watchAllHistories());
+    await all.settle();
+    const sorted = (rows: readonly { mediaRefId: string }[]) => JSON.stringify([...rows].sort((a, b) => (a.mediaRefId < b.mediaRefId ? -1 : 1)));
+    const latest = () => all.values.at(-1)!;
+    const matchesTable = async () => assert.equal(sorted(await all.settle().then(latest)), sorted(await dao.getAllHistories()));
+
+    lib.statements.length = 0;
+    await dao.updatePosition("s:/7", 55, 100, PlaybackOrigin.browser);
+    await matchesTable();
+    const reads = lib.statements.filter((sql) => sql.startsWith("select"));
+    assert.equal(reads.length, 2, reads.join("\n")); // the watch's read of one row, then the test's own of all
+    assert.equal(boundIds(reads[0]!), 1);
+    assert.equal(latest().find((row) => row.mediaRefId === "s:/7")?.positionMs, 55);
+
+    await dao.upsertHistoryWithOrigin(save("n:/new"));
+    await dao.deleteHistory("s:/8");
+    await dao.deleteHistoryByRefIds(["s:/9", "s:/10"]);
+    await lib.db.transaction(async () => {
+      await dao.markAsUnfinished("s:/11");
+      await dao.clearPosition("s:/12");
+    });
+    await matchesTable();
+    assert.equal(latest().length, 998);
+
+    lib.statements.length = 0;
+    await dao.deleteHistoryBySourceId("n");
+    await lib.db.customStatement("UPDATE play_histories SET position_ms = 1 WHERE media_ref_id = 's:/13'", [], ["play_histories"]);
+    await matchesTable();
+    assert.ok(lib.statements.some((sql) => sql === 'select * from "play_histories"'), "a write that names no rows reads everything again");
+    all.stop();
+  });
+});
+
 describe("saves", () => {
   test("a first save with origin other leaves both anchors unset and the reset count at 0", async () => {
     await clearHistory();

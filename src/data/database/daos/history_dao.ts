@@ -53,8 +53,14 @@ export class HistoryDao {
     return mapRows(await this.db.kysely.selectFrom("play_histories").selectAll().execute());
   }
 
+  /** Read whole once; after a save of some files only their rows are read again (a deletion by source or of everything reads all). */
   watchAllHistories(): Watch<PlayHistory[]> {
-    return this.db.watch(this.db.kysely.selectFrom("play_histories").selectAll(), mapRows);
+    return this.db.watchRowsByKey(
+      "play_histories",
+      () => this.getAllHistories(),
+      (ids) => this.getHistoriesByRefIds(ids),
+      (row) => row.mediaRefId,
+    );
   }
 
   /** Newest first, at most `limit` rows, finished or not. */
@@ -89,11 +95,14 @@ export class HistoryDao {
     });
     const values = table.insertValues(record);
     const { media_ref_id: _key, ...update } = values;
-    await this.db.kysely
-      .insertInto("play_histories")
-      .values(values)
-      .onConflict((oc) => oc.column("media_ref_id").doUpdateSet(update))
-      .execute();
+    await this.db.writeRows(
+      this.db.kysely
+        .insertInto("play_histories")
+        .values(values)
+        .onConflict((oc) => oc.column("media_ref_id").doUpdateSet(update)),
+      "play_histories",
+      [save.mediaRefId],
+    );
   }
 
   /** Writes the position, the length and the origin stamps of now; a missing row stays missing. */
@@ -116,14 +125,13 @@ export class HistoryDao {
   }
 
   async deleteHistory(id: string): Promise<number> {
-    const result = await this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "=", id).executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return this.db.writeRows(this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "=", id), "play_histories", [id]);
   }
 
   /** One delete per 200 ids, one after the other; chunks already deleted stay deleted on a failure. */
   async deleteHistoryByRefIds(ids: readonly string[]): Promise<void> {
     for (const chunk of chunked(ids, IDS_PER_QUERY)) {
-      await this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "in", chunk).execute();
+      await this.db.writeRows(this.db.kysely.deleteFrom("play_histories").where("media_ref_id", "in", chunk), "play_histories", chunk);
     }
   }
 
@@ -147,20 +155,18 @@ export class HistoryDao {
 
   /** The counter grows in the same statement, so two resets never count as one. */
   private async resetRow(id: string, slots: PlayHistoriesCompanion): Promise<void> {
-    await this.db.kysely
-      .updateTable("play_histories")
-      .set((eb) => ({ ...table.updateValues(table.companion(slots)), reset_epoch: eb("reset_epoch", "+", 1) }))
-      .where("media_ref_id", "=", id)
-      .execute();
+    await this.db.writeRows(
+      this.db.kysely
+        .updateTable("play_histories")
+        .set((eb) => ({ ...table.updateValues(table.companion(slots)), reset_epoch: eb("reset_epoch", "+", 1) }))
+        .where("media_ref_id", "=", id),
+      "play_histories",
+      [id],
+    );
   }
 
   private async updateColumns(id: string, slots: PlayHistoriesCompanion): Promise<number> {
-    const result = await this.db.kysely
-      .updateTable("play_histories")
-      .set(table.updateValues(table.companion(slots)))
-      .where("media_ref_id", "=", id)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+    return this.db.writeRows(this.db.kysely.updateTable("play_histories").set(table.updateValues(table.companion(slots))).where("media_ref_id", "=", id), "play_histories", [id]);
   }
 }
 

@@ -1,6 +1,7 @@
+import type { Compilable } from "kysely";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { DatabaseAccess } from "../database_access.ts";
-import { maxOrderOf, requireIdSlot } from "../sql_helpers.ts";
+import { maxOrderOf, rawStatement, requireIdSlot } from "../sql_helpers.ts";
 import type { Watch } from "../table_updates.ts";
 import { type Source, type SourcesCompanion, sourcesTable as table } from "../tables/sources_table.ts";
 
@@ -47,6 +48,11 @@ export class SourceDao {
     const id = requireIdSlot(companion, "updateSource");
     const result = await this.db.kysely.updateTable("sources").set(table.updateValues(companion)).where("id", "=", id).executeTakeFirst();
     return Number(result.numUpdatedRows);
+  }
+
+  /** A statement replacing the row's config (no other column), for a batch of writes in one message to the database's worker. */
+  updateConfigStatement(id: string, config: string): Compilable<unknown> {
+    return rawStatement('UPDATE "sources" SET "config" = ? WHERE "id" = ?', [table.updateValues(table.companion({ id, config })).config, id]);
   }
 
   async updateLastAccess(id: string, time: DateTime): Promise<number> {

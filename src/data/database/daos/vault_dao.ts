@@ -1,6 +1,7 @@
+import type { Compilable } from "kysely";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { DatabaseAccess } from "../database_access.ts";
-import { chunked } from "../sql_helpers.ts";
+import { chunked, rawStatement } from "../sql_helpers.ts";
 import {
   type CredentialSecretRow,
   type CredentialSecretsCompanion,
@@ -11,6 +12,10 @@ import {
 } from "../tables/vault_tables.ts";
 
 const OWNER_IDS_PER_QUERY = 500;
+/** `upsertSecret`'s statement, written out for batches of many rows. */
+const UPSERT_SECRET =
+  'INSERT INTO "credential_secrets" ("scope", "owner_id", "field", "v", "kid", "nonce", "ct", "updated_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT ("scope", "owner_id", "field") DO UPDATE SET "v" = "excluded"."v", "kid" = "excluded"."kid", "nonce" = "excluded"."nonce", "ct" = "excluded"."ct", "updated_at" = "excluded"."updated_at"';
 const WRITABLE_STATES = ["current", "retiring"] as const;
 
 /** A key-state change that the key's current state does not allow; nothing was changed. */
@@ -137,10 +142,19 @@ export class VaultDao {
   }
 
   async upsertSecret(companion: CredentialSecretsCompanion): Promise<void> {
-    const values = credentialSecretsTable.insertValues(companion);
-    await this.db.kysely
+    await this.upsertQuery(companion).execute();
+  }
+
+  /** `upsertSecret` as a statement, for a batch of writes in one message to the database's worker. */
+  upsertSecretStatement(companion: CredentialSecretsCompanion): Compilable<unknown> {
+    const row = credentialSecretsTable.insertValues(companion);
+    return rawStatement(UPSERT_SECRET, [row.scope, row.owner_id, row.field, row.v, row.kid, row.nonce, row.ct, row.updated_at]);
+  }
+
+  private upsertQuery(companion: CredentialSecretsCompanion) {
+    return this.db.kysely
       .insertInto("credential_secrets")
-      .values(values)
+      .values(credentialSecretsTable.insertValues(companion))
       .onConflict((oc) =>
         oc.columns(["scope", "owner_id", "field"]).doUpdateSet((eb) => ({
           v: eb.ref("excluded.v"),
@@ -149,8 +163,7 @@ export class VaultDao {
           ct: eb.ref("excluded.ct"),
           updated_at: eb.ref("excluded.updated_at"),
         })),
-      )
-      .execute();
+      );
   }
 
   /**

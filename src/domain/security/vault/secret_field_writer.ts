@@ -1,10 +1,10 @@
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import type { VaultDao } from "../../../data/database/daos/vault_dao.ts";
-import type { CredentialSecretRow } from "../../../data/database/tables/vault_tables.ts";
+import type { CredentialSecretRow, CredentialSecretsCompanion } from "../../../data/database/tables/vault_tables.ts";
 import { SecretClass } from "../../../keystore/types.ts";
 import type { CredentialVault, VaultWriter } from "./credential_vault.ts";
 import { SealedSecret, SecretLocator, type SecretScope, type SecretValue, secretValuesEqual } from "./secret_envelope.ts";
-import type { VaultWriteKey } from "./vault_results.ts";
+import { VaultUnavailableException, type VaultWriteKey } from "./vault_results.ts";
 
 /** One secret field of an owner's config as the owner wants it stored. */
 export class SecretFieldIntent {
@@ -24,6 +24,15 @@ export class SecretFieldIntent {
   toJSON(): string {
     return this.toString();
   }
+}
+
+/** Stored secrets by owner, then by field. */
+export type StoredSecrets = ReadonlyMap<string, ReadonlyMap<string, CredentialSecretRow>>;
+
+/** One owner's secret fields as it wants them stored. */
+export interface OwnerFields {
+  readonly ownerId: string;
+  readonly intents: readonly SecretFieldIntent[];
 }
 
 /** `save`: a user's save (deletes cleared and inapplicable fields); `migrate`: legacy plaintext moved in (deletes nothing). */
@@ -146,6 +155,77 @@ export class SecretFieldWriter {
   }
 
   /**
+   * `keysFor` of many owners whose plaintext is moved in: one read of their stored secrets, and
+   * each class's key asked for once. An owner needing a class the vault cannot give gets that
+   * `VaultUnavailableException` instead of keys; other failures reject.
+   */
+  async keysForMigration(writer: VaultWriter, scope: SecretScope, owners: readonly OwnerFields[]): Promise<Map<string, Map<SecretClass, VaultWriteKey> | VaultUnavailableException>> {
+    const existing = await this.existingRowsOf(scope, owners.map((owner) => owner.ownerId));
+    const byClass = new Map<SecretClass, VaultWriteKey | VaultUnavailableException>();
+    const out = new Map<string, Map<SecretClass, VaultWriteKey> | VaultUnavailableException>();
+    for (const { ownerId, intents } of owners) {
+      const keys = new Map<SecretClass, VaultWriteKey>();
+      let refused: VaultUnavailableException | undefined;
+      for (const intent of intents) {
+        if (keys.has(intent.keyClass) || !this.needsSealing(intent, new SecretLocator(scope, ownerId, intent.field), existing.get(ownerId)?.get(intent.field))) continue;
+        let key = byClass.get(intent.keyClass);
+        if (key === undefined) {
+          try {
+            key = await writer.keyFor(intent.keyClass);
+          } catch (error) {
+            if (!(error instanceof VaultUnavailableException)) throw error;
+            key = error;
+          }
+          byClass.set(intent.keyClass, key);
+        }
+        if (key instanceof VaultUnavailableException) refused ??= key;
+        else keys.set(intent.keyClass, key);
+      }
+      out.set(ownerId, refused ?? keys);
+    }
+    return out;
+  }
+
+  /** The stored secrets of many owners, by owner, then by field: one read. */
+  storedSecretsOf(scope: SecretScope, ownerIds: readonly string[]): Promise<StoredSecrets> {
+    return this.existingRowsOf(scope, ownerIds);
+  }
+
+  /**
+   * What `apply` in migrate mode stores for these owners, given their stored secrets read inside
+   * the transaction that rewrites their rows: each changed field sealed and read back, under keys
+   * the vault still lets seal (`confirmed` holds the key ids this transaction already checked).
+   * Nothing is written.
+   */
+  async sealForMigration(
+    scope: SecretScope,
+    owners: readonly (OwnerFields & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[],
+    stored: StoredSecrets,
+    confirmed: Set<string> = new Set(),
+  ): Promise<CredentialSecretsCompanion[]> {
+    const due = owners.flatMap(({ ownerId, intents, keys }) =>
+      intents.flatMap((intent) => {
+        const locator = new SecretLocator(scope, ownerId, intent.field);
+        if (!this.needsSealing(intent, locator, stored.get(ownerId)?.get(intent.field))) return [];
+        const key = keys.get(intent.keyClass);
+        if (!key) throw new Error(`no ${intent.keyClass} key prepared for ${locator}`);
+        return [{ ownerId, intent, locator, key }];
+      }),
+    );
+    for (const key of new Map(due.map(({ key }) => [key.kid, key])).values()) {
+      if (confirmed.has(key.kid)) continue;
+      await this.vault.ensureWritable(key);
+      confirmed.add(key.kid);
+    }
+    const now = this.clock.now();
+    return due.map(({ ownerId, intent, locator, key }) => {
+      const secret = key.seal(locator, intent.value!);
+      if (!secretValuesEqual(key.open(locator, secret), intent.value!)) throw new Error("sealed secret did not read back");
+      return { scope, ownerId, field: intent.field, v: secret.v, kid: secret.kid, nonce: secret.nonce, ct: secret.ct, updatedAt: now };
+    });
+  }
+
+  /**
    * The whole save of one owner: keys under the vault's exclusive section, then the owner's row
    * and its secrets in one transaction. A `VaultUnavailableException` aborts it with nothing written.
    */
@@ -175,6 +255,16 @@ export class SecretFieldWriter {
 
   private async existingRows(scope: SecretScope, ownerId: string): Promise<Map<string, CredentialSecretRow>> {
     return new Map((await this.vaultDao.secretsOf(scope, [ownerId])).map((row) => [row.field, row]));
+  }
+
+  private async existingRowsOf(scope: SecretScope, ownerIds: readonly string[]): Promise<StoredSecrets> {
+    const byOwner = new Map<string, Map<string, CredentialSecretRow>>();
+    for (const row of await this.vaultDao.secretsOf(scope, ownerIds)) {
+      const fields = byOwner.get(row.ownerId) ?? new Map<string, CredentialSecretRow>();
+      fields.set(row.field, row);
+      byOwner.set(row.ownerId, fields);
+    }
+    return byOwner;
   }
 
   private needsSealing(intent: SecretFieldIntent, locator: SecretLocator, row: CredentialSecretRow | undefined): boolean {

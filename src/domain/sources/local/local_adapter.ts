@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { mapBounded } from "../../../core/utils/bounded_map.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
@@ -9,8 +10,11 @@ import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
 import { type CollectedFolder, FileSystemAdapterBase, parentOfUserPath, parsedFileSystemItem } from "../file_system/file_system_adapter_base.ts";
 import { SourceItem } from "../source_item.ts";
+import { type ReadFolder, sharedFolderReader } from "./folder_reader.ts";
 
 export const ACCESS_DENIED = "Access denied: path outside root directory";
+/** Links of one listing resolved at once. */
+const LINKS_IN_FLIGHT = 16;
 
 /**
  * The adapter of a folder on this device. User paths start with "/" and are relative to the
@@ -24,9 +28,14 @@ export class LocalAdapter extends FileSystemAdapterBase {
   /** The host's folder-access token; this platform needs none. */
   readonly bookmarkData: string | undefined;
 
+  /**
+   * `readFolder` lists a folder's children with their own status (a worker thread by default, so a
+   * large folder costs the main thread one message, not a callback per child).
+   */
   constructor(
     readonly source: MediaSource,
     private readonly debugConsole: (line: string) => void = (line) => console.debug(line),
+    private readonly readFolder: ReadFolder = sharedFolderReader.read,
   ) {
     super();
     const config = source.getTypedConfig(LocalConfig);
@@ -38,30 +47,35 @@ export class LocalAdapter extends FileSystemAdapterBase {
     const listed = userPath === "" || userPath === "/" ? "/" : userPath;
     await this.accessStep();
     const folder = await this.resolveInRoot(listed === "/" ? "" : listed);
-    const children = await fs.readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+    const children = await this.readFolder(folder).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error("Directory not found");
       throw error;
     });
-    let realRoot: string | undefined;
-    const entries: SourceItem[] = [];
-    for (const child of children) {
-      const childPath = path.join(folder, child.name);
-      const childUserPath = `/${path.relative(this.rootPath, childPath).split(path.sep).join("/")}`;
-      if (child.isSymbolicLink()) {
-        realRoot ??= await this.realRoot();
+    // The folder's user path as the root sees it ("" for the root), so each child's is one concatenation.
+    const folderUserPath = path.relative(this.rootPath, folder).split(path.sep).join("/");
+    const item = (name: string, isFolder: boolean, isFile: boolean, size: number, mtimeMs: number): SourceItem | undefined => {
+      const childUserPath = folderUserPath === "" ? `/${name}` : `/${folderUserPath}/${name}`;
+      const modifiedAt = { modifiedAt: DateTime.fromMillisecondsSinceEpoch(mtimeMs) };
+      if (isFolder) return SourceItem.folder(name, listed, childUserPath, modifiedAt);
+      if (isFile) return SourceItem.fromFile(name, childUserPath, { parentPath: listed, size, ...modifiedAt });
+      return undefined; // devices, sockets and pipes are not listed
+    };
+    const entries = children.map(([name, kind, size, mtimeMs]) => (kind === "link" ? undefined : item(name, kind === "folder", kind === "file", size, mtimeMs)));
+    // A link is listed as what it leads to, when that lies in the root.
+    const links = children.flatMap(([name, kind], index) => (kind === "link" ? [{ name, index }] : []));
+    if (links.length > 0) {
+      const realRoot = await this.realRoot();
+      await mapBounded(links, LINKS_IN_FLIGHT, async ({ name, index }) => {
+        const childPath = path.join(folder, name);
         if (!(await leadsInto(childPath, realRoot))) {
-          this.debugConsole(`[LocalAdapter] Not listing "${child.name}": link leads outside the source root`);
-          continue;
+          this.debugConsole(`[LocalAdapter] Not listing "${name}": link leads outside the source root`);
+          return;
         }
-      }
-      const stat = child.isSymbolicLink() ? await fs.stat(childPath).catch(() => undefined) : await fs.lstat(childPath).catch(() => undefined);
-      if (!stat) continue; // a broken link, or gone meanwhile
-      const modifiedAt = { modifiedAt: DateTime.fromMillisecondsSinceEpoch(stat.mtimeMs) };
-      if (stat.isDirectory()) entries.push(SourceItem.folder(child.name, listed, childUserPath, modifiedAt));
-      else if (stat.isFile()) entries.push(SourceItem.fromFile(child.name, childUserPath, { parentPath: listed, size: stat.size, ...modifiedAt }));
-      // devices, sockets and pipes are not listed
+        const target = await fs.stat(childPath).catch(() => undefined); // none for a broken link
+        if (target) entries[index] = item(name, target.isDirectory(), target.isFile(), target.size, target.mtimeMs);
+      });
     }
-    return { entries, parentPath: parentOfUserPath(listed) };
+    return { entries: entries.filter((entry) => entry !== undefined), parentPath: parentOfUserPath(listed) };
   }
 
   protected toMediaItem(entry: SourceItem): MediaItem {

@@ -25,8 +25,8 @@ export interface RowFocusInput {
  * The browser's row focus: the opening reveal of the last played entry (scrolled to 0.3 and
  * focused), focus after coming back from a route pushed over the page (the next file the player
  * went on to, or the row focused before), and the focused row kept in view when the operation
- * strip slides in. Rows are built lazily, so a reveal jumps to an estimate and closes in by the
- * measured pitch, one jump per frame.
+ * strip slides in, and Home and End. Rows are built lazily, so a reveal jumps to an estimate and
+ * closes in by the measured pitch, one jump per frame.
  */
 export function useBrowserRowFocus(input: RowFocusInput): void {
   const latest = useRef(input);
@@ -204,6 +204,20 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     state.current.covered = !input.active;
     if (input.active) afterReturn(0);
   }, [input.active]);
+
+  // Home and End jump to the first and the last entry: the browser's own scroll to an end would take
+  // the focused row away with it and stop short of the end of a long list built as it scrolls.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((event.key !== "Home" && event.key !== "End") || event.altKey || event.metaKey || event.shiftKey || event.defaultPrevented) return;
+      const { paths, active, scroller } = latest.current;
+      if (!active || paths.length === 0 || !(event.target instanceof Node) || !scroller.current?.contains(event.target)) return;
+      event.preventDefault();
+      startReveal(event.key === "Home" ? paths[0]! : paths[paths.length - 1]!, true);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, []);
 
   // The strip slides in over 240 ms: the focused row is brought back into view after it.
   const wasOperating = useRef(input.operating);

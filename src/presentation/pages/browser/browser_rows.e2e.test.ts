@@ -13,15 +13,19 @@ import { until } from "../../../../test/support/wait.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
+import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { gridColumns } from "../../../core/pure/browser_reveal.ts";
 import { browserSettingsProvider } from "../../providers/browser_settings_provider.ts";
 
-// 300 clips and a folder of three more; the names sort in their numbers' order.
+// 300 clips and a folder of three more; the names sort in their numbers' order. A second folder holds 5,000.
 const disk = tempDir("vorlan-browser-rows-");
+const large = tempDir("vorlan-browser-rows-large-");
 const clip = (n: number) => `clip ${String(n).padStart(3, "0")}.mkv`;
+const take = (n: number) => `take ${String(n).padStart(4, "0")}.mkv`;
 let browser: Browser;
 
 before(async () => {
@@ -29,6 +33,7 @@ before(async () => {
   for (let n = 1; n <= 300; n++) await fs.writeFile(path.join(disk, clip(n)), "x");
   await fs.mkdir(path.join(disk, "Few"));
   for (const name of ["a.mkv", "b.mkv", "c.mkv"]) await fs.writeFile(path.join(disk, "Few", name), "x");
+  for (let n = 1; n <= 5_000; n++) await fs.writeFile(path.join(large, take(n)), "");
 });
 after(async () => {
   await browser?.close();
@@ -125,6 +130,31 @@ test("on a TV the remote walks a long grid row by row past the built rows, and o
     await until(async () => (await geometry(page)).fullyVisible, "the focused row in view");
     const g = await geometry(page);
     assert.ok(g.built <= 14 * columns, `rows near the focus only: ${g.built} built`);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
+
+test("a folder of 5,000 files opens from its card with its first rows, and End draws and focuses the last one", async () => {
+  const home = await HomeHarness.create();
+  await home.sources.manager.addSource(MediaSource.local("Takes", new LocalConfig({ rootPath: large }), home.sources.clock));
+  const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-rows-prefs-"), "prefs.json"));
+  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
+  try {
+    await page.click("text=Takes");
+    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${take(1)}`, { timeout: 60_000 });
+    assert.equal(await page.getAttribute(`${TOP} [data-testid=browser-entries]`, "data-rows"), "5000");
+    await page.keyboard.press("End");
+    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${take(5_000)}`, { timeout: 30_000 });
+    const end = await geometry(page);
+    assert.ok(end.fullyVisible && end.built < 40, JSON.stringify(end));
+    await page.keyboard.press("Home");
+    await page.waitForFunction((want) => document.activeElement?.closest("[data-entry-path]")?.getAttribute("data-entry-path") === want, `/${take(1)}`, { timeout: 30_000 });
+    assert.equal((await geometry(page)).scrollTop, 0);
   } finally {
     await page.close();
     await views.dispose();

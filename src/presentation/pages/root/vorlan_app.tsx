@@ -5,25 +5,51 @@ import type { RouteView } from "../../../core/bridge/contract/router.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
-import { DialogLayer, type DialogView, SnackBarHost } from "../../widgets/dialog_layer.tsx";
+import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "../../widgets/dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
-import { BrowserPage } from "../browser/browser_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
-import { AddSourcePage } from "../source/add_source_page.tsx";
-import { ImageGalleryPage } from "../viewer/image_gallery_page.tsx";
-import { EditSourcePage } from "../source/edit_source_page.tsx";
-import { SourceDetailPage } from "../source/source_detail_page.tsx";
-import { SourceHomePage } from "../source/source_home_page.tsx";
-import { LibraryPage } from "../source/library_page.tsx";
-import { SourceCollectionPage, SourceFavoritesPage } from "../source/server_grid_pages.tsx";
-import { SourceSearchPage } from "../source/search_page.tsx";
 import { NotYetAvailablePage, RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
-// The PDF renderer is large: it loads with the first document.
+/**
+ * Every other page but the player's loads with its first use (and, once the page has had an idle
+ * moment, in the background): the first frame needs little more than the home page's code. The
+ * player page is always there, since its playback starts after its own first drawn frame. The PDF
+ * renderer, the largest, loads only with the first document.
+ */
+const later = {
+  browser: () => import("../browser/browser_page.tsx"),
+  addSource: () => import("../source/add_source_page.tsx"),
+  imageGallery: () => import("../viewer/image_gallery_page.tsx"),
+  editSource: () => import("../source/edit_source_page.tsx"),
+  sourceDetail: () => import("../source/source_detail_page.tsx"),
+  sourceHome: () => import("../source/source_home_page.tsx"),
+  library: () => import("../source/library_page.tsx"),
+  serverGrids: () => import("../source/server_grid_pages.tsx"),
+  search: () => import("../source/search_page.tsx"),
+} as const;
+const BrowserPage = lazy(() => later.browser().then((module) => ({ default: module.BrowserPage })));
+const AddSourcePage = lazy(() => later.addSource().then((module) => ({ default: module.AddSourcePage })));
+const ImageGalleryPage = lazy(() => later.imageGallery().then((module) => ({ default: module.ImageGalleryPage })));
+const EditSourcePage = lazy(() => later.editSource().then((module) => ({ default: module.EditSourcePage })));
+const SourceDetailPage = lazy(() => later.sourceDetail().then((module) => ({ default: module.SourceDetailPage })));
+const SourceHomePage = lazy(() => later.sourceHome().then((module) => ({ default: module.SourceHomePage })));
+const LibraryPage = lazy(() => later.library().then((module) => ({ default: module.LibraryPage })));
+const SourceFavoritesPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceFavoritesPage })));
+const SourceCollectionPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceCollectionPage })));
+const SourceSearchPage = lazy(() => later.search().then((module) => ({ default: module.SourceSearchPage })));
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
+
+/** The longest the pages' code waits for an idle moment before it loads anyway. */
+const PRELOAD_AFTER_MS = 3_000;
+
+/** Loads the pages' code in the background once the first screens are drawn, so a page opens without waiting for it. */
+function preloadPages(): void {
+  for (const load of Object.values(later)) load().catch(() => {}); // a page that failed to load fails again when it is opened
+  preloadDialogs();
+}
 
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
 
@@ -57,6 +83,11 @@ export function VorlanApp({ locale }: { locale: string }) {
   };
   const top = stack.at(-1);
   const guards = useMemo(() => createPageBackGuards(), []);
+  useEffect(() => {
+    // Once the page has had a quiet moment after its first screens, not while it builds them.
+    const idle = requestIdleCallback(preloadPages, { timeout: PRELOAD_AFTER_MS });
+    return () => cancelIdleCallback(idle);
+  }, []);
   // Back reads the stack as it is now: a key can come before the frame that hands a new callback on.
   const latest = useRef({ top, depth: stack.length });
   latest.current = { top, depth: stack.length };
@@ -107,7 +138,9 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
             data-focus-scope=""
             inert={inert}
           >
-            <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
+            <Suspense fallback={null}>
+              <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
+            </Suspense>
           </div>
         );
       })}

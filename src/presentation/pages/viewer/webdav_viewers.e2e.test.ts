@@ -83,7 +83,8 @@ test("a WebDAV PDF downloads with its progress in whole percents, opens, and its
   const progress: number[] = [];
   app.page.on("websocket", (socket) =>
     socket.on("framereceived", (frame) => {
-      for (const match of String(frame.payload).matchAll(/"progress":(\d(?:\.\d+)?)/g)) progress.push(Number(match[1]));
+      // A whole snapshot carries "progress":x, a patch ["set",[..., "progress"],x].
+      for (const match of String(frame.payload).matchAll(/"progress"(?::|\],)(\d(?:\.\d+)?)/g)) progress.push(Number(match[1]));
     }),
   );
   try {

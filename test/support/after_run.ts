@@ -1,0 +1,25 @@
+import { createRequire } from "node:module";
+
+type CleanUp = () => unknown;
+
+const exitCleanUps: CleanUp[] = [];
+
+/**
+ * Runs `cleanUp` when what registered it ends: under Node's test runner, node:test's `after` (the
+ * test file at top level, else the test or hook); in any other process (a benchmark), as it exits.
+ * Loading node:test starts the test harness, whose promise tracking makes every await several times
+ * slower, so a benchmark must not load it.
+ */
+export function afterRun(cleanUp: CleanUp): void {
+  if (process.env.NODE_TEST_CONTEXT !== undefined || process.execArgv.includes("--test")) {
+    const { after } = createRequire(import.meta.url)("node:test") as typeof import("node:test");
+    after(cleanUp);
+    return;
+  }
+  if (exitCleanUps.length === 0) {
+    process.once("beforeExit", () => {
+      Promise.all(exitCleanUps.splice(0).map((run) => run())).catch((error: unknown) => console.error("a clean-up at exit failed", error));
+    });
+  }
+  exitCleanUps.push(cleanUp);
+}
