@@ -4,11 +4,11 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import { BRIDGE_SOCKET_PATH, FRAME_STREAM_KEY, FRAME_STREAM_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
-import { BridgeConnection, type BridgeLog, type ViewSocketLimits } from "./bridge_connection.ts";
+import { BridgeConnection, type BridgeLog, type FrameSink, type ViewSocketLimits } from "./bridge_connection.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import { RefusalLog } from "./refusal_log.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
@@ -94,6 +94,8 @@ export class ViewBridgeServer {
   /** The WebSocket side, loaded after the window started (no view connects before it) or by the first upgrade. */
   private sockets: Promise<WebSocketServer> | undefined;
   private readonly connections = new Map<number, BridgeConnection>();
+  /** Keys issued to connections for their frame stream, each good for one stream. */
+  private readonly frameStreamKeys = new Map<string, BridgeConnection>();
   private nextConnectionId = 1;
   private indexHtml: Buffer | undefined;
   private readonly assets = new Map<string, StaticFile>();
@@ -219,6 +221,14 @@ export class ViewBridgeServer {
   }
 
   /** @internal */
+  frameStreamKey(connection: BridgeConnection): string {
+    for (const [key, holder] of this.frameStreamKeys) if (holder === connection) this.frameStreamKeys.delete(key);
+    const key = randomBytes(24).toString("base64url");
+    this.frameStreamKeys.set(key, connection);
+    return key;
+  }
+
+  /** @internal */
   dispatchEvent(event: ViewEvent, connection: number): void {
     this.options.onEvent?.(event, connection);
   }
@@ -288,15 +298,39 @@ export class ViewBridgeServer {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  private acceptsSocket(req: http.IncomingMessage): boolean {
+  /** A request of our own page: our host, our origin and this launch's token, on `path`. */
+  private fromOurPage(req: http.IncomingMessage, path: string): URL | undefined {
     const url = requestTarget(req, this.origin);
-    return (
-      url !== undefined &&
-      url.pathname === BRIDGE_SOCKET_PATH &&
-      this.hostIsOurs(req) &&
-      req.headers.origin === this.origin &&
-      this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER))
-    );
+    const ours = url !== undefined && url.pathname === path && this.hostIsOurs(req) && req.headers.origin === this.origin && this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER));
+    return ours ? url : undefined;
+  }
+
+  private acceptsSocket(req: http.IncomingMessage): boolean {
+    return this.fromOurPage(req, BRIDGE_SOCKET_PATH) !== undefined;
+  }
+
+  /** A view's frame stream: the connection its key was issued to sends its frames on this response until either ends. */
+  private openFrameStream(req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string>): boolean {
+    const url = this.fromOurPage(req, FRAME_STREAM_PATH);
+    const key = url?.searchParams.get(FRAME_STREAM_KEY) ?? "";
+    const connection = this.frameStreamKeys.get(key);
+    if (!url || !connection) return false;
+    this.frameStreamKeys.delete(key);
+    this.guard.trust(req.socket);
+    res.writeHead(200, { ...headers, "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+    res.flushHeaders();
+    const sink: FrameSink = {
+      write: (bytes, written) => {
+        if (res.writableEnded || res.destroyed) return written();
+        res.write(bytes, () => written());
+      },
+      close: () => {
+        if (!res.writableEnded) res.end();
+      },
+    };
+    res.once("close", () => connection.frameStreamEnded(sink));
+    connection.attachFrameStream(sink);
+    return true;
   }
 
   private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -308,6 +342,13 @@ export class ViewBridgeServer {
       res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
       res.end(status === 404 ? "Not found" : status === 400 ? "Bad request" : "Forbidden");
     };
+    if (req.method === "POST" && requestTarget(req, this.origin)?.pathname === FRAME_STREAM_PATH) {
+      if (!this.openFrameStream(req, res, headers)) {
+        this.refusals.refused("credentials");
+        refuse(403);
+      }
+      return;
+    }
     if ((req.method !== "GET" && req.method !== "HEAD") || !this.hostIsOurs(req)) return refuse(403);
     const url = requestTarget(req, this.origin);
     if (!url) return refuse(400);
@@ -353,6 +394,7 @@ export class ViewBridgeServer {
     ws.on("close", () => {
       connection.dispose();
       this.connections.delete(id);
+      for (const [key, holder] of this.frameStreamKeys) if (holder === connection) this.frameStreamKeys.delete(key);
       this.options.log.info(TAG, `View ${id} left (${this.connections.size} in all)`);
       this.options.onConnectionsChanged?.(this.connections.size);
     });
