@@ -5,6 +5,7 @@ import {
   FRAME_STREAM_PATH,
   type Json,
   parseAppMessage,
+  PICTURE_SOCKET_PATH,
   TOKEN_PARAMETER,
   type ViewEvent,
   type ViewToApp,
@@ -27,9 +28,10 @@ interface Watch {
 /** Gets each frame of a texture: its header and its pixels, lent until `release`. */
 export type TextureFrameListener = (header: TextureFrameHeader, pixels: Uint8Array<ArrayBuffer>, release: () => void) => void;
 
-/** Where a page's bridge connects: its socket, and the address its frame streams are opened at (key to add). */
+/** Where a page's bridge connects: its own socket, its pictures' sockets, and the address their frame streams open at (key to add). */
 export interface BridgeAddress {
   readonly socketUrl: string;
+  readonly pictureSocketUrl: string;
   readonly frameStreamUrl: string;
 }
 
@@ -46,8 +48,9 @@ const RECONNECT_MS = [100, 250, 500, 1000, 2000] as const;
  * The view's end of the bridge: one WebSocket to the app process with this launch's token. Watches
  * survive a dropped connection (they are sent again when it is back); intents in flight fail.
  * Holders, their view forms and intents are typed from the contract `C` (the app's by default); the
- * app side checks every message against the same contract. A client that watches textures gets
- * their frames on a frame stream of its own beside the socket, opened with a key the socket gives.
+ * app side checks every message against the same contract. A picture's client (`forPicture`)
+ * watches textures instead, and gets their frames on a frame stream beside its socket, opened
+ * with a key the socket gives.
  */
 export class BridgeClient<C extends Contract<C> = ViewContract> {
   private socket: WebSocket | undefined;
@@ -64,9 +67,10 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   private attempts = 0;
   private stopped = false;
 
-  constructor(
+  private constructor(
     readonly address: BridgeAddress,
-    private readonly onConnection: (open: boolean) => void = () => {},
+    private readonly socketUrl: string,
+    private readonly onConnection: (open: boolean) => void,
   ) {}
 
   /** Where the page the app opened connects: the token comes from the page's own address. */
@@ -74,18 +78,25 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     const token = encodeURIComponent(new URLSearchParams(location.search).get(TOKEN_PARAMETER) ?? "");
     return {
       socketUrl: `ws://${location.host}${BRIDGE_SOCKET_PATH}?${TOKEN_PARAMETER}=${token}`,
+      pictureSocketUrl: `ws://${location.host}${PICTURE_SOCKET_PATH}?${TOKEN_PARAMETER}=${token}`,
       frameStreamUrl: `http://${location.host}${FRAME_STREAM_PATH}?${TOKEN_PARAMETER}=${token}`,
     };
   }
 
   /** The client for the page the app opened. */
-  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection?: (open: boolean) => void): BridgeClient<C> {
-    return new BridgeClient<C>(BridgeClient.addressOf(location), onConnection);
+  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection: (open: boolean) => void = () => {}): BridgeClient<C> {
+    const address = BridgeClient.addressOf(location);
+    return new BridgeClient<C>(address, address.socketUrl, onConnection);
+  }
+
+  /** The client of one of the page's pictures: texture frames only. */
+  static forPicture(address: BridgeAddress): BridgeClient {
+    return new BridgeClient(address, address.pictureSocketUrl, () => {});
   }
 
   connect(): void {
     this.stopped = false;
-    const socket = new WebSocket(this.address.socketUrl);
+    const socket = new WebSocket(this.socketUrl);
     this.socket = socket;
     socket.onopen = () => {
       this.attempts = 0;

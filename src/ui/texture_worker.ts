@@ -91,7 +91,7 @@ let bridge: BridgeClient | undefined;
 scope.onmessage = (event) => {
   const command = event.data;
   if (command.kind === "start" && !painter) {
-    bridge = new BridgeClient(command.address);
+    bridge = BridgeClient.forPicture(command.address);
     bridge.connect();
     painter = new CanvasPainter(command.canvas, command.texture, bridge);
     return;

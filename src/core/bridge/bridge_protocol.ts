@@ -192,6 +192,12 @@ export function parseAppMessage(text: string): AppToView | undefined {
 
 /** The page's WebSocket path; the token travels in its query. */
 export const BRIDGE_SOCKET_PATH = "/ws";
+/**
+ * A picture's WebSocket path: a page's texture painter connects here, apart from the page's own
+ * socket, for its frame stream and its frames' answers. It is no view of its own: it reports no
+ * window state and draws no frame of the page.
+ */
+export const PICTURE_SOCKET_PATH = "/ws/picture";
 /** The query parameter that carries the per-launch token. */
 export const TOKEN_PARAMETER = "t";
 /**

@@ -52,9 +52,12 @@ interface Subscription {
   latest: { value: unknown } | undefined;
 }
 
+/** A view's own socket, or a picture's: the socket of a page's texture painter, which only carries frames' business. */
+export type ConnectionKind = "view" | "picture";
+
 /**
- * One view's socket: its watches, its intents, the textures it shows and its reported window
- * state. Snapshots are made when they are sent, from each watch's latest value, so a view that
+ * One view's socket: its watches, its intents and its reported window state; or one picture's:
+ * the textures it shows, their frame stream and their answers. Snapshots are made when they are sent, from each watch's latest value, so a view that
  * reads slowly gets fewer of them and the app keeps at most one per watch; one that stops reading
  * is closed. Video frames go on the connection's frame stream, a connection of their own with
  * its own flow control (the transport's answered frames), so no message waits behind a picture.
@@ -68,10 +71,12 @@ export class BridgeConnection implements TextureViewer {
   private stallTimer: TimerHandle | undefined;
   private saidTooManyTextures = false;
   private saidNoFrameStream = false;
+  private saidWrongKind = false;
   private frames: FrameSink | undefined;
 
   constructor(
     readonly id: number,
+    readonly kind: ConnectionKind,
     private readonly ws: WebSocket,
     private readonly host: BridgeConnectionHost,
     private readonly log: BridgeLog,
@@ -146,6 +151,12 @@ export class BridgeConnection implements TextureViewer {
   }
 
   private handle(message: ViewToApp): void {
+    const forPictures = message.type === "frameStream" || message.type === "textureWatch" || message.type === "textureUnwatch" || message.type === "frameShown";
+    if (forPictures !== (this.kind === "picture")) {
+      if (!this.saidWrongKind) this.log.warning(TAG, `View ${this.id} sent a ${message.type} message on a ${this.kind}'s socket; such messages are ignored there`);
+      this.saidWrongKind = true;
+      return;
+    }
     switch (message.type) {
       case "watch":
         return this.watch(message.sub, message.holder, message.arg);

@@ -4,11 +4,11 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_SOCKET_PATH, FRAME_STREAM_KEY, FRAME_STREAM_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import { BRIDGE_SOCKET_PATH, FRAME_STREAM_KEY, FRAME_STREAM_PATH, PICTURE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
-import { BridgeConnection, type BridgeLog, type FrameSink, type ViewSocketLimits } from "./bridge_connection.ts";
+import { BridgeConnection, type BridgeLog, type ConnectionKind, type FrameSink, type ViewSocketLimits } from "./bridge_connection.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import { RefusalLog } from "./refusal_log.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
@@ -94,6 +94,8 @@ export class ViewBridgeServer {
   /** The WebSocket side, loaded after the window started (no view connects before it) or by the first upgrade. */
   private sockets: Promise<WebSocketServer> | undefined;
   private readonly connections = new Map<number, BridgeConnection>();
+  /** The pictures' sockets: no views, so they count for nothing the views decide. */
+  private readonly pictures = new Map<number, BridgeConnection>();
   /** Keys issued to connections for their frame stream, each good for one stream. */
   private readonly frameStreamKeys = new Map<string, BridgeConnection>();
   private nextConnectionId = 1;
@@ -124,7 +126,8 @@ export class ViewBridgeServer {
     });
     this.server.on("connection", (socket: Socket) => this.guard.admit(socket));
     this.server.on("upgrade", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-      if (!this.acceptsSocket(req)) {
+      const kind = this.socketKind(req);
+      if (!kind) {
         this.refusals.refused("credentials");
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         socket.destroy();
@@ -132,7 +135,7 @@ export class ViewBridgeServer {
       }
       this.guard.trust(socket);
       this.socketServer().then(
-        (sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.adopt(ws)),
+        (sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, kind)),
         (error: unknown) => {
           options.log.warning(TAG, "the WebSocket library did not load", error);
           socket.destroy();
@@ -245,7 +248,7 @@ export class ViewBridgeServer {
 
   async close(): Promise<void> {
     this.refusals.close();
-    for (const connection of this.connections.values()) connection.close(1001, "app exiting");
+    for (const connection of [...this.connections.values(), ...this.pictures.values()]) connection.close(1001, "app exiting");
     (await this.sockets?.catch(() => undefined))?.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -305,8 +308,10 @@ export class ViewBridgeServer {
     return ours ? url : undefined;
   }
 
-  private acceptsSocket(req: http.IncomingMessage): boolean {
-    return this.fromOurPage(req, BRIDGE_SOCKET_PATH) !== undefined;
+  /** A view's or a picture's socket of our own page; none for any other upgrade. */
+  private socketKind(req: http.IncomingMessage): ConnectionKind | undefined {
+    if (this.fromOurPage(req, BRIDGE_SOCKET_PATH)) return "view";
+    return this.fromOurPage(req, PICTURE_SOCKET_PATH) ? "picture" : undefined;
   }
 
   /** A view's frame stream: the connection its key was issued to sends its frames on this response until either ends. */
@@ -385,16 +390,24 @@ export class ViewBridgeServer {
     );
   }
 
-  private adopt(ws: WebSocket): void {
+  private adopt(ws: WebSocket, kind: ConnectionKind): void {
     const id = this.nextConnectionId++;
-    const connection = new BridgeConnection(id, ws, this, this.options.log, this.limits, this.clock);
+    const connection = new BridgeConnection(id, kind, ws, this, this.options.log, this.limits, this.clock);
+    if (kind === "picture") {
+      this.pictures.set(id, connection);
+      ws.on("close", () => {
+        connection.dispose();
+        this.pictures.delete(id);
+        for (const [key, holder] of this.frameStreamKeys) if (holder === connection) this.frameStreamKeys.delete(key);
+      });
+      return;
+    }
     this.connections.set(id, connection);
     this.options.log.info(TAG, `View ${id} connected (${this.connections.size} in all)`);
     this.options.onConnectionsChanged?.(this.connections.size);
     ws.on("close", () => {
       connection.dispose();
       this.connections.delete(id);
-      for (const [key, holder] of this.frameStreamKeys) if (holder === connection) this.frameStreamKeys.delete(key);
       this.options.log.info(TAG, `View ${id} left (${this.connections.size} in all)`);
       this.options.onConnectionsChanged?.(this.connections.size);
     });
