@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { addLocalFolder, PictureApp, playFile } from "./picture_app.ts";
-import { cpuBetween, machineLoad, mib, threadCpu, threadCpuBetween, treeCpu, treeMemory } from "./process_figures.ts";
+import { cpuBetween, machineLoad, mib, threadCpu, threadCpuBetween, treeCpu, treeMemory } from "../test/support/process_figures.ts";
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { compiledLauncher } from "../test/support/compiled_startup.ts";
-import { processTree } from "./process_figures.ts";
+import { processTree } from "../test/support/process_figures.ts";
 import { type PageSocket, PlainChromium, type PlainChromiumOptions } from "./plain_chromium.ts";
 
 export class PictureApp {

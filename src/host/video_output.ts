@@ -55,7 +55,7 @@ export interface TextureFrameCounts {
   sent: number;
   /** Frames lost on the way: a newer one replaced them before a view had room. */
   replaced: number;
-  /** Frames views drew, and those they dropped as late. */
+  /** Frames views drew, and those they dropped as late (or never answered before they left). */
   painted: number;
   droppedByView: number;
   /** The most frames any view had unanswered at once. */

@@ -61,20 +61,29 @@ class CanvasPainter {
   private paint(): void {
     this.scheduled = false;
     if (this.stopped) return;
-    const { show, late } = this.pacer.next(epochNow());
-    for (const frame of late) this.answer(frame, false);
-    if (show) this.draw(show);
-    this.schedule();
+    try {
+      const { show, late } = this.pacer.next(epochNow());
+      for (const frame of late) this.answer(frame, false);
+      if (show) this.draw(show);
+    } finally {
+      this.schedule();
+    }
   }
 
   private draw(frame: Queued): void {
     const { header, pixels } = frame;
-    if (this.canvas.width !== header.width) this.canvas.width = header.width;
-    if (this.canvas.height !== header.height) this.canvas.height = header.height;
-    // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
-    const image = new ImageData(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength), header.stride / 4, header.height);
-    if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
-    else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
+    try {
+      if (this.canvas.width !== header.width) this.canvas.width = header.width;
+      if (this.canvas.height !== header.height) this.canvas.height = header.height;
+      // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
+      const image = new ImageData(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength), header.stride / 4, header.height);
+      if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
+      else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
+    } catch (error) {
+      // A frame that cannot be drawn is answered as not shown, so the next ones still come.
+      console.error("A texture frame could not be painted", error);
+      return this.answer(frame, false);
+    }
     this.answer(frame, true);
     scope.postMessage({ kind: "painted", frame: header.frame, surfaceWidth: header.surfaceWidth, surfaceHeight: header.surfaceHeight, area: header.area });
   }

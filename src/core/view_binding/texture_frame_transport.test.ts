@@ -48,6 +48,8 @@ describe("texture frames", () => {
     transport.publish(...frame(6));
     assert.deepEqual(view.received, [1, 2, 3, 5, 6]);
     assert.deepEqual(transport.counts(1), { published: 6, sent: 5, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: 3 });
+    transport.leave(view);
+    assert.equal(transport.counts(1)?.droppedByView, 4, "the three frames it left unanswered were never shown");
   });
 
   test("a view that starts watching gets the newest frame at once; frames are let go when no view or slot holds them", () => {

@@ -122,6 +122,8 @@ export class TextureFrameTransport implements TextureFrameSink {
     const slot = texture?.slots.get(viewer.id);
     if (!texture || !slot) return;
     this.clearPending(slot);
+    // Frames the view never answered were never shown: they count as dropped by it.
+    texture.counts.droppedByView += slot.inFlight.size;
     texture.slots.delete(viewer.id);
     const watching = (this.watchCounts.get(viewer.id) ?? 1) - 1;
     if (watching > 0) this.watchCounts.set(viewer.id, watching);

@@ -184,6 +184,11 @@ export class ViewBridgeServer {
     return this.connections.size;
   }
 
+  /** The pictures' sockets open now. */
+  get pictureCount(): number {
+    return this.pictures.size;
+  }
+
   /** Connections without the token open now (the limit is kept within a turn or two of the loop). */
   get untrustedConnectionCount(): number {
     return this.guard.untrustedCount;
