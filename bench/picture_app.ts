@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { compiledLauncher } from "../test/support/compiled_startup.ts";
 import { processTree } from "../test/support/process_figures.ts";
-import { type PageSocket, PlainChromium, type PlainChromiumOptions } from "./plain_chromium.ts";
+import { type PageSocket, PlainChromium, type PlainChromiumOptions } from "../test/support/plain_chromium.ts";
 
 export class PictureApp {
   private constructor(

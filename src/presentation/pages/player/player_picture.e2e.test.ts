@@ -22,6 +22,7 @@ const CLIPS = [
 const SECONDS = 4;
 
 const disk = tempDir("vorlan-player-picture-");
+const home = tempDir("vorlan-player-picture-home-");
 let browser: Browser;
 let rig: PlayerPageRig;
 let binding: ViewBinding;
@@ -34,7 +35,7 @@ before(async () => {
     makeNumberedClip(path.join(disk, "long.mkv"), { width: 1280, height: 720, rate: 30, seconds: 10 }).then((file) => files.set("long", file)),
   ]);
   [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin", { picture: true }), made]);
-  binding = await servePlayerViews(rig, tempDir("vorlan-player-picture-home-"));
+  binding = await servePlayerViews(rig, home);
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");

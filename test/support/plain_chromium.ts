@@ -1,18 +1,20 @@
-// A headless Chromium that no DevTools client watches: the benchmark reaches the page through a
-// bare DevTools socket that enables no domain (so Chromium copies no WebSocket frame for it), and
-// closes that socket while it measures.
+// A headless Chromium that no DevTools client watches (a client copies the page's traffic and
+// keeps some of it): reached, when at all, through a bare DevTools socket that enables no domain,
+// closed again while anything is measured.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
+import { CHROMIUM, CHROMIUM_FLAGS } from "./browser.ts";
 
 export interface PlainChromiumOptions {
   /** The page's viewport, in CSS pixels. */
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor?: number;
+  /** Open the DevTools port for `page()` (by default); without it nothing can reach the page. */
+  readonly devtools?: boolean;
 }
 
 /** What headless Chromium's window keeps of its height for the browser's own bars. */
@@ -106,12 +108,12 @@ export class PlainChromium {
       `--user-data-dir=${profile}`,
       `--window-size=${options.width},${options.height + WINDOW_BARS_HEIGHT}`,
       ...(options.deviceScaleFactor ? [`--force-device-scale-factor=${options.deviceScaleFactor}`] : []),
-      "--remote-debugging-port=0",
+      ...(options.devtools === false ? [] : ["--remote-debugging-port=0"]),
       url,
     ];
     // A group of its own: closing it ends every Chromium process, not only the first.
     const child = spawn(CHROMIUM, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
-    const port = await new Promise<number>((resolve, reject) => {
+    const port = options.devtools === false ? 0 : await new Promise<number>((resolve, reject) => {
       let text = "";
       const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port: ${text}`)), 30_000);
       child.stderr!.on("data", (chunk: Buffer) => {
