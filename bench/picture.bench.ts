@@ -6,12 +6,16 @@
 // gaps over 1.5 frame intervals; the CPU of the app and of Chromium against the decode floor of
 // the same clip in the same run (`ffmpeg -i clip -f rawvideo -pix_fmt rgba -`); and the resident
 // memory of both at the start and the end. Goals: no frame lost at 1080p30, 720p60 and 1080p60,
-// CPU at most twice the floor, memory flat; 2160p30 is printed without a goal.
+// CPU at most twice the floor, memory flat; 2160p30 is printed without a goal. While each clip
+// plays, a key is pressed ten times ("?", which opens the shortcuts over the picture, and Escape,
+// which closes them): the time from the key to the page showing the app's answer has a goal of
+// 100 ms whatever the picture costs.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import type { PageSocket } from "../test/support/plain_chromium.ts";
 import { addLocalFolder, PictureApp, playFile } from "./picture_app.ts";
 import { cpuBetween, machineLoad, mib, threadCpu, threadCpuBetween, treeCpu, treeMemory } from "../test/support/process_figures.ts";
 
@@ -31,12 +35,13 @@ const SHOWN = [
   { name: "3840x2160", width: 1920, height: 1080, scale: 2 },
 ].filter((shown) => !process.env.PICTURE_SHOWN || process.env.PICTURE_SHOWN.split(",").includes(shown.name));
 const SHOW_THREADS = process.env.PICTURE_THREADS === "1";
+/** Seconds of a long run of 1080p30 at 1920x1080 that prints the memory each minute; none by default. */
+const SOAK_S = Number(process.env.PICTURE_SOAK_S ?? 0);
 
 type Clip = (typeof CLIPS)[number];
 
-async function makeClip(folder: string, clip: Clip): Promise<string> {
-  const file = path.join(folder, `${clip.name}.mkv`);
-  const seconds = SETTLE_S + MEASURE_S + 10;
+async function makeClip(folder: string, clip: Clip, seconds = SETTLE_S + MEASURE_S + 10, name = clip.name): Promise<string> {
+  const file = path.join(folder, `${name}.mkv`);
   await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${clip.width}x${clip.height}:rate=${clip.rate}:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-g", String(clip.rate), "-pix_fmt", "yuv420p", file]);
   return file;
 }
@@ -53,6 +58,32 @@ async function decodeFloor(file: string): Promise<number> {
   return (seconds[0]! + seconds[1]!) / Number(duration);
 }
 
+const KEY_PRESSES = 10;
+
+/** The time from a key to the page showing what the app answered, as the page's clock tells it, over several presses. */
+async function keyLatencies(page: PageSocket): Promise<number[]> {
+  await page.evaluate(`(() => {
+    window.vorlanShortcuts = [];
+    new MutationObserver(() => {
+      const open = document.querySelector("[data-testid=player-shortcuts]") !== null;
+      const seen = window.vorlanShortcuts;
+      if (seen.length === 0 || seen.at(-1).open !== open) seen.push({ open, at: performance.now() });
+    }).observe(document.body, { subtree: true, childList: true });
+    return true;
+  })()`);
+  const latencies: number[] = [];
+  for (let i = 0; i < KEY_PRESSES; i++) {
+    for (const [key, open] of [["?", true], ["Escape", false]] as const) {
+      const pressedAt = await page.evaluate<number>("performance.now()");
+      await page.press(key);
+      await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
+      const answeredAt = await page.evaluate<number>(`window.vorlanShortcuts.find((s) => s.open === ${open} && s.at > ${pressedAt}).at`);
+      latencies.push(answeredAt - pressedAt);
+    }
+  }
+  return latencies;
+}
+
 interface Played {
   readonly canvas: string;
   readonly painted: number;
@@ -65,6 +96,7 @@ interface Played {
   readonly chromiumCores: number;
   readonly memory: { app: [number, number]; chromium: [number, number] };
   readonly threads: [string, number][];
+  readonly keys: number[];
 }
 
 async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): Promise<Played> {
@@ -73,7 +105,6 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
     let page = await app.chromium.page();
     await addLocalFolder(page, folder);
     await playFile(page, `${clip.name}.mkv`);
-    if (process.env.PICTURE_TWEAK) await page.evaluate(process.env.PICTURE_TWEAK);
     await sleep(SETTLE_S * 1000);
     const from = await page.evaluate<number>("performance.now()");
     const canvas = await page.evaluate<string>(`(() => { const c = document.querySelector("canvas[data-frame]"); return c ? c.width + "x" + c.height : "none"; })()`);
@@ -91,6 +122,7 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
     const memoryAfter = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
     page = await app.chromium.page();
     const paints = await page.evaluate<[number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`);
+    const keys = await keyLatencies(page);
     await page.close();
     const interval = 1000 / clip.rate;
     let gaps = 0;
@@ -115,7 +147,30 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
       chromiumCores: cpuBetween(cpuBefore.chromium, cpuAfter.chromium) / elapsedS,
       memory: { app: [memoryBefore.app.rss, memoryAfter.app.rss], chromium: [memoryBefore.chromium.pss, memoryAfter.chromium.pss] },
       threads: threads.map(([name, s]): [string, number] => [name, s / elapsedS]),
+      keys,
     };
+  } finally {
+    await app.stop();
+  }
+}
+
+/** Resident memory each minute of a long 1080p30 run, with no DevTools socket open meanwhile. */
+async function soak(folder: string, seconds: number): Promise<{ readonly minute: number; readonly app: number; readonly chromium: number }[]> {
+  const clip = CLIPS.find((c) => c.name === "1080p30") ?? { name: "1080p30", width: 1920, height: 1080, rate: 30, goal: true };
+  await makeClip(folder, clip, seconds + 30, "soak");
+  const app = await PictureApp.start({ width: 1920, height: 1080 });
+  try {
+    const page = await app.chromium.page();
+    await addLocalFolder(page, folder);
+    await playFile(page, "soak.mkv");
+    await page.close();
+    const samples: { minute: number; app: number; chromium: number }[] = [];
+    const started = performance.now();
+    for (let minute = 1; minute * 60 <= seconds; minute++) {
+      await sleep(Math.max(0, started + minute * 60_000 - performance.now()));
+      samples.push({ minute, app: treeMemory(app.appPid).rss, chromium: treeMemory(app.chromium.pid).pss });
+    }
+    return samples;
   } finally {
     await app.stop();
   }
@@ -138,8 +193,18 @@ try {
       console.log(
         `    cpu: app ${played.appCores.toFixed(2)} + Chromium ${played.chromiumCores.toFixed(2)} = ${sum.toFixed(2)} cores, decode floor ${floor.toFixed(2)}, ratio ${(sum / floor).toFixed(2)}; memory: app RSS ${mib(played.memory.app[0])} → ${mib(played.memory.app[1])}, Chromium PSS ${mib(played.memory.chromium[0])} → ${mib(played.memory.chromium[1])}${clip.goal ? (ok ? "  (goal met)" : "  (goal missed)") : ""}`,
       );
+      const keys = [...played.keys].sort((a, b) => a - b);
+      console.log(`    key → the app's answer on the page: median ${keys[Math.floor(keys.length / 2)]!.toFixed(0)} ms, longest ${keys.at(-1)!.toFixed(0)} ms of ${keys.length} (goal 100 ms)`);
       if (SHOW_THREADS) for (const [name, cores] of played.threads.slice(0, 14)) console.log(`      ${name.padEnd(40)} ${cores.toFixed(3)}`);
     }
+  }
+  if (SOAK_S >= 120) {
+    const samples = await soak(folder, SOAK_S);
+    const first = samples[0]!;
+    const last = samples.at(-1)!;
+    const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+    console.log(`  ${SOAK_S} s of 1080p30 at 1920x1080: memory each minute (app RSS / Chromium PSS): ${samples.map((s) => `${s.minute}: ${mib(s.app)} / ${mib(s.chromium)}`).join(", ")}`);
+    console.log(`    minute ${last.minute} against minute 1: app ${change(first.app, last.app)}, Chromium ${change(first.chromium, last.chromium)} (goal: within 10 %)`);
   }
   const after = await machineLoad();
   console.log(`  machine load at the end ${after.load1.toFixed(1)} (${(after.busyShare * 100).toFixed(0)} % busy)`);

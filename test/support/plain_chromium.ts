@@ -17,6 +17,9 @@ export interface PlainChromiumOptions {
   readonly devtools?: boolean;
 }
 
+/** The keys `press` knows by name, with their virtual key codes. */
+const KEY_CODES: Record<string, number> = { Escape: 27, Enter: 13, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
+
 /** What headless Chromium's window keeps of its height for the browser's own bars. */
 const WINDOW_BARS_HEIGHT = 143;
 
@@ -65,7 +68,17 @@ export class PageSocket {
     await this.call("Input.insertText", { text });
   }
 
-  private call(method: string, params: Record<string, unknown>): Promise<unknown> {
+  /** A key pressed and let go, as the keyboard makes it: a printable `key` or one of KEY_CODES. */
+  async press(key: string): Promise<void> {
+    const code = KEY_CODES[key];
+    const printable = code === undefined;
+    const facts = { key, code: printable ? "" : key, windowsVirtualKeyCode: code ?? key.toUpperCase().charCodeAt(0), ...(printable ? { text: key } : {}) };
+    await this.call("Input.dispatchKeyEvent", { type: printable ? "keyDown" : "rawKeyDown", ...facts });
+    await this.call("Input.dispatchKeyEvent", { type: "keyUp", ...facts });
+  }
+
+  /** One DevTools call; domains that need enabling are left alone. */
+  call(method: string, params: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -94,10 +107,14 @@ export class PageSocket {
 export class PlainChromium {
   private constructor(
     readonly process: ChildProcess,
-    private readonly devtoolsPort: number,
+    private readonly browserUrl: string,
     private readonly profile: string,
     private readonly options: PlainChromiumOptions,
   ) {}
+
+  private get devtoolsPort(): number {
+    return Number(new URL(this.browserUrl).port);
+  }
 
   static async start(url: string, options: PlainChromiumOptions): Promise<PlainChromium> {
     const profile = mkdtempSync(path.join(os.tmpdir(), "vorlan-plain-chromium-"));
@@ -113,33 +130,53 @@ export class PlainChromium {
     ];
     // A group of its own: closing it ends every Chromium process, not only the first.
     const child = spawn(CHROMIUM, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
-    const port = options.devtools === false ? 0 : await new Promise<number>((resolve, reject) => {
+    const browserUrl = options.devtools === false ? "" : await new Promise<string>((resolve, reject) => {
       let text = "";
       const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port: ${text}`)), 30_000);
       child.stderr!.on("data", (chunk: Buffer) => {
         text += String(chunk);
-        const match = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
+        const match = /DevTools listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(text);
         if (match) {
           clearTimeout(timer);
-          resolve(Number(match[1]));
+          resolve(match[1]!);
         }
       });
       child.once("exit", (code) => reject(new Error(`Chromium exited (${code}): ${text}`)));
     });
     child.stderr!.resume();
-    return new PlainChromium(child, port, profile, options);
+    return new PlainChromium(child, browserUrl, profile, options);
   }
 
   get pid(): number {
     return this.process.pid!;
   }
 
-  /** A bare socket to the first page, checked to have the viewport asked for; close it before measuring. */
+  /**
+   * A bare socket to the first page, whose viewport is the one asked for (the window is resized
+   * once to make it so: the browser's own bars take a height of their own); close it before
+   * measuring.
+   */
   async page(): Promise<PageSocket> {
     const page = await this.firstPage();
-    const viewport = await page.evaluate<string>("`${innerWidth}x${innerHeight}@${devicePixelRatio}`");
+    const viewport = () => page.evaluate<{ width: number; height: number; ratio: number }>("({ width: innerWidth, height: innerHeight, ratio: devicePixelRatio })");
+    let now = await viewport();
+    if (now.width !== this.options.width || now.height !== this.options.height) {
+      const browser = await PageSocket.open(this.browserUrl);
+      try {
+        const targets = (await browser.call("Target.getTargets", {})) as { targetInfos: { targetId: string; type: string }[] };
+        const targetId = targets.targetInfos.find((t) => t.type === "page")!.targetId;
+        const { windowId, bounds } = (await browser.call("Browser.getWindowForTarget", { targetId })) as { windowId: number; bounds: { width: number; height: number } };
+        await browser.call("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width + this.options.width - now.width, height: bounds.height + this.options.height - now.height } });
+      } finally {
+        await browser.close();
+      }
+      for (let tries = 0; (now.width !== this.options.width || now.height !== this.options.height) && tries < 50; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        now = await viewport();
+      }
+    }
     const wanted = `${this.options.width}x${this.options.height}@${this.options.deviceScaleFactor ?? 1}`;
-    if (viewport !== wanted) throw new Error(`the page's viewport is ${viewport}, not ${wanted}`);
+    if (`${now.width}x${now.height}@${now.ratio}` !== wanted) throw new Error(`the page's viewport is ${now.width}x${now.height}@${now.ratio}, not ${wanted}`);
     return page;
   }
 
