@@ -32,7 +32,7 @@ const CLIPS = [
 ].filter((clip) => !process.env.PICTURE_CLIPS || process.env.PICTURE_CLIPS.split(",").includes(clip.name));
 const SHOWN = [
   { name: "1920x1080", width: 1920, height: 1080, scale: 1 },
-  { name: "3840x2160", width: 1920, height: 1080, scale: 2 },
+  { name: "3840x2160", width: 3840, height: 2160, scale: 1 },
 ].filter((shown) => !process.env.PICTURE_SHOWN || process.env.PICTURE_SHOWN.split(",").includes(shown.name));
 const SHOW_THREADS = process.env.PICTURE_THREADS === "1";
 /** Seconds of a long run of 1080p30 at 1920x1080 that prints the memory each minute; none by default. */

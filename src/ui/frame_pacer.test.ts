@@ -33,7 +33,7 @@ test("60 fps frames whose transport delay wanders still show one per refresh, in
   assert.ok(shown.length >= 8, `shown ${shown.join(",")}`);
 });
 
-test("a frame waits for its refresh; when a newer frame is due as well, the older one is late and dropped", () => {
+test("a frame waits for its refresh; a due frame more than one and a half intervals behind a newer due one is late and dropped", () => {
   const pacer = new FramePacer<Frame>();
   pacer.push(frame(1, 1_000, 5));
   assert.equal(pacer.next(990).show, undefined, "not due before its time");
@@ -41,8 +41,9 @@ test("a frame waits for its refresh; when a newer frame is due as well, the olde
   // The page was held up for 50 ms: three frames came meanwhile.
   for (const n of [2, 3, 4]) pacer.push(frame(n, 1_000 + (n - 1) * 16.7, 40));
   const step = pacer.next(1_056);
-  assert.equal(step.show?.n, 4, "the newest due frame is shown");
-  assert.deepEqual(step.late.map((f) => f.n), [2, 3]);
+  assert.deepEqual(step.late.map((f) => f.n), [2], "two intervals behind the newest due frame");
+  assert.equal(step.show?.n, 3, "one behind is still shown: nothing is skipped that can be caught up");
+  assert.equal(pacer.next(1_072).show?.n, 4);
   assert.equal(pacer.size, 0);
   // A paused picture's last frame shows however long it took.
   pacer.push(frame(5, 2_000, 30));

@@ -10,7 +10,9 @@ import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_
 export class TexturePainter {
   private worker: Worker | undefined;
   private canvas: HTMLCanvasElement | undefined;
+  private resizes: ResizeObserver | undefined;
   private placed = "";
+  private frameSize = { width: 0, height: 0 };
 
   constructor(
     private readonly address: BridgeAddress,
@@ -27,6 +29,8 @@ export class TexturePainter {
     Object.assign(canvas.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", display: "block" });
     this.box.appendChild(canvas);
     this.canvas = canvas;
+    this.resizes = new ResizeObserver(() => this.chooseScaling());
+    this.resizes.observe(canvas);
     const offscreen = canvas.transferControlToOffscreen();
     const worker = new Worker(new URL("./texture_worker.ts", import.meta.url), { type: "module", name: `texture-${this.texture}` });
     worker.onmessage = (event: MessageEvent<TexturePaintReport>) => this.painted(event.data);
@@ -40,6 +44,7 @@ export class TexturePainter {
     const stop: TextureWorkerCommand = { kind: "stop" };
     this.worker?.postMessage(stop);
     this.worker = undefined;
+    this.resizes?.disconnect();
     this.canvas?.remove();
     this.canvas = undefined;
   }
@@ -55,6 +60,28 @@ export class TexturePainter {
       Object.assign(canvas.style, { left: percent(area.left, surfaceWidth), top: percent(area.top, surfaceHeight), width: percent(area.width, surfaceWidth), height: percent(area.height, surfaceHeight) });
     }
     canvas.dataset.frame = String(report.frame);
+    if (report.width !== this.frameSize.width || report.height !== this.frameSize.height) {
+      this.frameSize = { width: report.width, height: report.height };
+      this.chooseScaling();
+    }
     this.onPainted(report);
+  }
+
+  /**
+   * A frame shown at a whole multiple of its size is scaled by repeating pixels, which looks the
+   * same and costs the browser's software compositor far less than smoothing; any other scale
+   * is smoothed.
+   */
+  private chooseScaling(): void {
+    const canvas = this.canvas;
+    if (!canvas || this.frameSize.width < 1 || this.frameSize.height < 1) return;
+    // Its box on screen, after every transform (a quarter turn swaps its sides).
+    const shown = canvas.getBoundingClientRect();
+    const [across, down] = [shown.width * devicePixelRatio, shown.height * devicePixelRatio];
+    const whole = (factor: number) => factor >= 1.99 && Math.abs(factor - Math.round(factor)) < 0.01;
+    const { width, height } = this.frameSize;
+    const repeat = (whole(across / width) && whole(down / height)) || (whole(across / height) && whole(down / width));
+    const rendering = repeat ? "pixelated" : "auto";
+    if (canvas.style.imageRendering !== rendering) canvas.style.imageRendering = rendering;
   }
 }

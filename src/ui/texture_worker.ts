@@ -85,7 +85,7 @@ class CanvasPainter {
       return this.answer(frame, false);
     }
     this.answer(frame, true);
-    scope.postMessage({ kind: "painted", frame: header.frame, surfaceWidth: header.surfaceWidth, surfaceHeight: header.surfaceHeight, area: header.area });
+    scope.postMessage({ kind: "painted", frame: header.frame, width: header.width, height: header.height, surfaceWidth: header.surfaceWidth, surfaceHeight: header.surfaceHeight, area: header.area });
   }
 
   private answer(frame: Queued, painted: boolean): void {

@@ -10,6 +10,9 @@ export type TextureWorkerCommand =
 export interface TexturePaintReport {
   readonly kind: "painted";
   readonly frame: number;
+  /** The frame's own size in pixels. */
+  readonly width: number;
+  readonly height: number;
   readonly surfaceWidth: number;
   readonly surfaceHeight: number;
   readonly area: TextureFrameArea;

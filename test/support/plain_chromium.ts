@@ -48,10 +48,17 @@ export class PageSocket {
     return new PageSocket(ws);
   }
 
-  /** The value of a JavaScript expression in the page (awaited when it is a promise). */
+  /** The value of a JavaScript expression in the page (awaited when it is a promise); while the page loads, once it has loaded. */
   async evaluate<T>(expression: string): Promise<T> {
-    const result = (await this.call("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })) as { result?: { value?: unknown } };
-    return result.result?.value as T;
+    for (let tries = 0; ; tries++) {
+      try {
+        const result = (await this.call("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })) as { result?: { value?: unknown } };
+        return result.result?.value as T;
+      } catch (error) {
+        if (!String(error).includes("execution context") || tries === 100) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   /** A mouse click at the centre of the element, as the user's mouse makes it. */
@@ -124,6 +131,8 @@ export class PlainChromium {
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       `--user-data-dir=${profile}`,
       `--window-size=${options.width},${options.height + WINDOW_BARS_HEIGHT}`,
+      // A screen the window fits on with room to grow: a headless window is kept within its screen.
+      `--screen-info={${options.width * (options.deviceScaleFactor ?? 1)}x${(options.height + 2 * WINDOW_BARS_HEIGHT) * (options.deviceScaleFactor ?? 1)}${options.deviceScaleFactor ? ` devicePixelRatio=${options.deviceScaleFactor}` : ""}}`,
       ...(options.deviceScaleFactor ? [`--force-device-scale-factor=${options.deviceScaleFactor}`] : []),
       ...(options.devtools === false ? [] : ["--remote-debugging-port=0"]),
       url,
@@ -160,7 +169,9 @@ export class PlainChromium {
     const page = await this.firstPage();
     const viewport = () => page.evaluate<{ width: number; height: number; ratio: number }>("({ width: innerWidth, height: innerHeight, ratio: devicePixelRatio })");
     let now = await viewport();
-    if (now.width !== this.options.width || now.height !== this.options.height) {
+    const off = () => now.width !== this.options.width || now.height !== this.options.height;
+    // The browser's bars (an info bar may come and go as the page starts) are no part of the viewport.
+    for (let resizes = 0; off() && resizes < 5; resizes++) {
       const browser = await PageSocket.open(this.browserUrl);
       try {
         const targets = (await browser.call("Target.getTargets", {})) as { targetInfos: { targetId: string; type: string }[] };
@@ -170,7 +181,7 @@ export class PlainChromium {
       } finally {
         await browser.close();
       }
-      for (let tries = 0; (now.width !== this.options.width || now.height !== this.options.height) && tries < 50; tries++) {
+      for (let waits = 0; off() && waits < 20; waits++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
         now = await viewport();
       }

@@ -119,13 +119,13 @@ test("in Chromium: each clip plays on the player page in order from its first fr
   let lastStamp = 0;
   for (const clip of CLIPS) {
     await recordPaints(clip.width);
-    const opened = textureCounts();
     const state = await play(clip.name);
     // Frames drawn before the page's picture watched were for nobody: counting starts at its first.
     await untilPage(async () => (await paints()).length > 0, `${clip.name}'s first paint`);
     // The page before may show the picture for the rest of its leaving transition, never longer.
     await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page, none left behind by the page before`, 5_000);
     const before = textureCounts();
+    const stampedBefore = (await paints()).at(-1)!.stamp;
     await until(() => rig.playback.notifier.enginePlayer.state.completed, `${clip.name} to end`, 60_000);
     // Every frame sent has been answered, shown or dropped as late; every frame drawn since was sent or lost on the
     // way (but for those still waiting for room then).
@@ -140,7 +140,8 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     // The page shows the picture's newest frame at once: the clip's own frames come after it.
     const painted = (await paints()).filter((p) => p.stamp > lastStamp);
     lastStamp = painted.at(-1)?.stamp ?? lastStamp;
-    const allPainted = counts.painted - opened.painted;
+    const paintedSince = counts.painted - before.painted;
+    const stampedSince = painted.filter((p) => p.stamp > stampedBefore).length;
     await leave(state);
 
     const frames = SECONDS * clip.rate;
@@ -153,7 +154,8 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     // Frames the engine draws before the page's picture has connected are shown to nobody.
     assert.ok(shown[0]!.shows < clip.rate, `${clip.name} starts at frame ${shown[0]!.shows}`);
     assert.ok(painted.at(-1)!.shows >= frames - 5, `${clip.name} ends at frame ${painted.at(-1)!.shows} of ${frames}: ${JSON.stringify(painted.slice(-6))} ${JSON.stringify(counts)}`);
-    assert.ok(allPainted - painted.length <= 1, `${clip.name}: the page stamped ${painted.length} of the ${allPainted} frames the app counts as painted`);
+    // The app hears of a paint a moment after the page shows it.
+    assert.ok(Math.abs(paintedSince - stampedSince) <= MAX_FRAMES_IN_FLIGHT, `${clip.name}: the page stamped ${stampedSince} frames, the app counts ${paintedSince} painted`);
   }
 });
 
