@@ -209,7 +209,8 @@ function realOf(text: string | undefined): number | undefined {
 
 /** A sample from one read of the properties above (none: the read failed), with the picture's own drops so far. */
 export function degradeSampleFrom(timeMs: number, values: ReadonlyMap<string, string> | undefined, pictureDropCount?: number): DegradeSample {
-  if (!values) return { timeMs, steady: false, fps: undefined, frameDropCount: undefined, pictureDropCount, hwdec: false };
+  const picture = pictureDropCount === undefined ? {} : { pictureDropCount };
+  if (!values) return { timeMs, steady: false, fps: undefined, frameDropCount: undefined, ...picture, hwdec: false };
   const speed = realOf(values.get("speed"));
   const steady = values.get("pause") === "no" && values.get("paused-for-cache") === "no" && values.get("seeking") === "no" && speed !== undefined && Math.abs(speed - 1) < SPEED_TOLERANCE;
   let fps = realOf(values.get("estimated-vf-fps"));
@@ -218,7 +219,7 @@ export function degradeSampleFrom(timeMs: number, values: ReadonlyMap<string, st
   const hwdec = (values.get("hwdec-current") ?? "").trim();
   const drops = values.get("frame-drop-count")?.trim() ?? "";
   const frameDropCount = /^-?\d+$/.test(drops) ? Number(drops) : undefined;
-  return { timeMs, steady, fps, frameDropCount, pictureDropCount, hwdec: hwdec !== "" && hwdec !== "no" };
+  return { timeMs, steady, fps, frameDropCount, ...picture, hwdec: hwdec !== "" && hwdec !== "no" };
 }
 
 export interface TextureSubtitleMonitorCallbacks {
