@@ -57,6 +57,8 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   private readonly watches = new Map<number, Watch>();
   private readonly textures = new Map<number, TextureFrameListener>();
   private frames: TextureFrameStream | undefined;
+  /** The app answered the frame stream: textures are watched on it from then on. */
+  private framesOpen = false;
   /** The socket asked for a frame stream and has not been answered yet. */
   private streamAsked = false;
   /** Frame streams that ended in a row without a frame: each waits longer before the next. */
@@ -170,12 +172,12 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   /** Receives a texture's frames until the returned cancellation; one listener per texture. */
   watchTexture(texture: number, onFrame: TextureFrameListener): () => void {
     this.textures.set(texture, onFrame);
-    if (this.frames) this.sendNow({ type: "textureWatch", texture });
+    if (this.framesOpen) this.sendNow({ type: "textureWatch", texture });
     else if (this.socket?.readyState === WebSocket.OPEN) this.askForFrameStream();
     return () => {
       if (this.textures.get(texture) !== onFrame) return;
       this.textures.delete(texture);
-      if (this.frames) this.sendNow({ type: "textureUnwatch", texture });
+      if (this.framesOpen) this.sendNow({ type: "textureUnwatch", texture });
     };
   }
 
@@ -208,6 +210,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     stream.opened.then(
       () => {
         if (this.frames !== stream) return;
+        this.framesOpen = true;
         for (const texture of this.textures.keys()) this.sendNow({ type: "textureWatch", texture });
       },
       () => {},
@@ -217,6 +220,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       .finally(() => {
         if (this.frames !== stream) return;
         this.frames = undefined;
+        this.framesOpen = false;
         // The app let go of the stream's textures with it: a new stream watches them again.
         const wait = RECONNECT_MS[Math.min(this.streamFailures++, RECONNECT_MS.length - 1)];
         if (this.socket === socket && socket.readyState === WebSocket.OPEN && this.textures.size > 0) setTimeout(() => this.socket === socket && this.askForFrameStream(), wait);
@@ -227,6 +231,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     this.streamAsked = false;
     this.frames?.close();
     this.frames = undefined;
+    this.framesOpen = false;
   }
 
   private receive(message: AppToView): void {
