@@ -6,7 +6,7 @@ import { family } from "../app/container.ts";
 import { exposerFor, intent } from "../app/view_exposure.ts";
 import { FRAME_STREAM_PATH, PICTURE_SOCKET_PATH } from "../bridge/bridge_protocol.ts";
 import { readTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES } from "../bridge/texture_frame_header.ts";
-import { TextureFrameTransport } from "./texture_frame_transport.ts";
+import { MAX_FRAMES_IN_FLIGHT, TextureFrameTransport } from "./texture_frame_transport.ts";
 import type { ViewBridgeServer } from "./view_bridge_server.ts";
 
 interface Contract {
@@ -116,7 +116,7 @@ test("while a picture's frames wait unread, the page's own socket goes on with i
     assert.deepEqual(await view.next((m) => m.type === "snapshot", 5_000), { type: "snapshot", sub: 1, rev: 1, value: "noon" });
     view.send({ type: "intent", req: 2, holder: "clock", method: "ping", args: [] });
     assert.deepEqual(await view.next((m) => m.type === "result", 5_000), { type: "result", req: 2, value: "pong" });
-    assert.equal(transport.counts(7)?.sent, 3, "the stream holds the window of frames, no more");
+    assert.equal(transport.counts(7)?.sent, MAX_FRAMES_IN_FLIGHT, "the stream holds the window of frames, no more");
   } finally {
     picture.ws.close();
     view.ws.close();

@@ -30,26 +30,26 @@ function frame(number: number, textureId = 1): [TextureFrame, () => void] {
 }
 
 describe("texture frames", () => {
-  test("a view has a window of three frames unanswered; the newest waits, a newer one replaces it, and the last one is always sent", () => {
-    assert.equal(MAX_FRAMES_IN_FLIGHT, 3);
+  test("a view has a window of four frames unanswered; the newest waits, a newer one replaces it, and the last one is always sent", () => {
+    assert.equal(MAX_FRAMES_IN_FLIGHT, 4);
     released.length = 0;
     const transport = new TextureFrameTransport();
     const view = new RecordingViewer(1);
     transport.watch(view, 1);
-    for (const n of [1, 2, 3, 4, 5]) transport.publish(...frame(n));
-    assert.deepEqual(view.received, [1, 2, 3]);
+    for (const n of [1, 2, 3, 4, 5, 6]) transport.publish(...frame(n));
+    assert.deepEqual(view.received, [1, 2, 3, 4]);
     view.finishWrites();
-    assert.deepEqual(released.sort(), [1, 2, 3, 4], "frame 4 was replaced by 5 before room came; 5 is kept as the newest");
+    assert.deepEqual(released.sort(), [1, 2, 3, 4, 5], "frame 5 was replaced by 6 before room came; 6 is kept as the newest");
     transport.answered(view, 1, 1, true, 1_010);
-    assert.deepEqual(view.received, [1, 2, 3, 5]);
+    assert.deepEqual(view.received, [1, 2, 3, 4, 6]);
     transport.answered(view, 1, 2, false, 1_011);
     transport.answered(view, 1, 2, true, 1_012); // a second answer of one frame changes nothing
     transport.answered(view, 1, 99, true, 1_012); // nor does one of a frame it was never sent
-    transport.publish(...frame(6));
-    assert.deepEqual(view.received, [1, 2, 3, 5, 6]);
-    assert.deepEqual(transport.counts(1), { published: 6, sent: 5, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: 3 });
+    transport.publish(...frame(7));
+    assert.deepEqual(view.received, [1, 2, 3, 4, 6, 7]);
+    assert.deepEqual(transport.counts(1), { published: 7, sent: 6, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: 4 });
     transport.leave(view);
-    assert.equal(transport.counts(1)?.droppedByView, 4, "the three frames it left unanswered were never shown");
+    assert.equal(transport.counts(1)?.droppedByView, 5, "the four frames it left unanswered were never shown");
   });
 
   test("a view that starts watching gets the newest frame at once; frames are let go when no view or slot holds them", () => {

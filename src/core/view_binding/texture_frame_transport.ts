@@ -53,8 +53,8 @@ interface Texture {
   readonly counts: TextureFrameCounts;
 }
 
-/** A view's window of frames sent and not answered: one shown, one due next, one on its way. */
-export const MAX_FRAMES_IN_FLIGHT = 3;
+/** A view's window of frames sent and not answered: one shown, one due next, two on their way. */
+export const MAX_FRAMES_IN_FLIGHT = 4;
 /** Textures one view may watch at once: a page shows a few videos, and each watch holds memory here. */
 export const MAX_TEXTURES_PER_VIEW = 16;
 

@@ -122,7 +122,7 @@ describe("the player's picture in Chromium", () => {
     await removeEngineScratch();
   });
 
-  test("a playing clip is painted in order with at most three frames unanswered; pause and each seek show ffmpeg's frame for that time", async () => {
+  test("a playing clip is painted in order within its window of unanswered frames; pause and each seek show ffmpeg's frame for that time", async () => {
     const shown: ShownFrame[] = [];
     const subscription = video.textures.shown.listen((frame) => shown.push(frame));
     const lease = video.notifier.acquire();
