@@ -26,6 +26,7 @@ const PARAM_SW_STRIDE = 19;
 const PARAM_SW_POINTER = 20;
 const UPDATE_FRAME = 1;
 const EVENT_NONE = 0;
+const EVENT_SHUTDOWN = 1;
 const EVENT_PROPERTY_CHANGE = 22;
 const FORMAT_STRING = 1;
 const ALIGN = 64;
@@ -121,11 +122,13 @@ function drainReturns() {
 /** The engine's values of the plan's properties, as their change events tell them. */
 const props = {};
 
+/** Takes the client's events; false once the engine shuts down (it says so on every wait from then on). */
 function drainEvents(client) {
   for (;;) {
     const event = waitEvent(client, 0);
     const id = event ? koffi.decode(event, 0, "int") : EVENT_NONE;
-    if (id === EVENT_NONE) return;
+    if (id === EVENT_NONE) return true;
+    if (id === EVENT_SHUTDOWN) return false;
     if (id !== EVENT_PROPERTY_CHANGE) continue;
     const data = koffi.decode(event, 16, "void *");
     if (!data) continue;
@@ -143,7 +146,8 @@ function loop(context, client) {
     const seen = Atomics.load(control, WAKE);
     if (Atomics.load(control, STOP) === 1) return;
     drainReturns();
-    drainEvents(client);
+    // An engine that shuts down waits for its clients: the context and the client go now.
+    if (!drainEvents(client)) return;
     // No room: the engine is not asked for a frame, so the one due is still due once there is.
     if (outstanding >= MAX_OUTSTANDING) {
       Atomics.wait(control, WAKE, seen, pollMs);
