@@ -87,7 +87,7 @@ export async function floorFigures(video: VideoPlayback, width: number, height: 
       if (wait > 0) await sleep(wait);
       const bytes = pool.pop() ?? new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * height);
       bytes.set(pattern, TEXTURE_FRAME_HEADER_BYTES);
-      video.textures.publish({ textureId, number: number++, width, height, stride, renderedAtMs: epochNow(), bytes }, () => pool.push(bytes));
+      video.textures.publish({ textureId, number: number++, width, height, stride, surfaceWidth: width, surfaceHeight: height, area: { left: 0, top: 0, width, height }, renderedAtMs: epochNow(), bytes }, () => pool.push(bytes));
     }
   })();
   await sleep(SETTLE_S * 1000);

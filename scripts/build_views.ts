@@ -71,6 +71,8 @@ export async function ensureViewBundle(options: ViewBundleOptions = APP_VIEWS): 
     logLevel: "error",
     plugins: [react()],
     base: "/",
+    // The texture painter's worker is a module of the bundle, loaded from the page's own origin.
+    worker: { format: "es" },
     build: {
       outDir: scratch,
       emptyOutDir: true,

@@ -4,13 +4,28 @@
  * frames so the views can paint them. Start-up hands both to the host.
  */
 
-/** A frame drawn for a surface: RGBA rows `stride` bytes apart behind room for the frame header. */
+/** Where on a surface of `surfaceWidth` by `surfaceHeight` pixels a frame goes. */
+export interface SurfaceArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * A frame drawn for a surface: RGBA rows `stride` bytes apart behind room for the frame header.
+ * It covers `area` of the surface, scaled to it by the view: the renderer draws fewer pixels than
+ * the surface has where nothing would be lost.
+ */
 export interface SurfaceFrame {
   /** Counts up from 1 for the renderer's life. */
   readonly number: number;
   readonly width: number;
   readonly height: number;
   readonly stride: number;
+  readonly surfaceWidth: number;
+  readonly surfaceHeight: number;
+  readonly area: SurfaceArea;
   /** When the render ended, in epoch milliseconds with a fraction. */
   readonly renderedAtMs: number;
   /** The header's room, then the pixels. */
@@ -32,9 +47,26 @@ export interface SurfaceRendererCallbacks {
 /** Makes the renderer of the engine at `handle`. */
 export type SurfaceRenderers = (handle: bigint, callbacks: SurfaceRendererCallbacks) => Promise<SurfaceRenderer>;
 
+/** What became of a texture's frames, counted from its first. */
+export interface TextureFrameCounts {
+  /** Frames the renderer handed over. */
+  published: number;
+  /** Messages sent, over all views. */
+  sent: number;
+  /** Frames lost on the way: a newer one replaced them before a view had room. */
+  replaced: number;
+  /** Frames views drew, and those they dropped as late (or never answered before they left). */
+  painted: number;
+  droppedByView: number;
+  /** The most frames any view had unanswered at once. */
+  maxInFlight: number;
+}
+
 /** Where a texture's frames go: the views that show it. */
 export interface TextureFrameSink {
   publish(frame: SurfaceFrame & { readonly textureId: number }, release: () => void): void;
   /** The texture is gone. */
   forget(textureId: number): void;
+  /** What became of the texture's frames so far; none for a texture it never had. */
+  counts(textureId: number): TextureFrameCounts | undefined;
 }

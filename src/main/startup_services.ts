@@ -159,6 +159,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
         outputs: { ...outputs, videoOutput: "libmpv", surfaceSize: (handle, width, height) => videoOutput.setRenderSize(handle, width, height) },
         clock,
       }),
+    pictureFrames: views.textures,
     videoControllers: new AndroidVideoControllers({
       channels: host.channels,
       reads: new MpvOffThreadReads({ clock }),

@@ -1,14 +1,18 @@
 import {
   type AppToView,
   BRIDGE_SOCKET_PATH,
+  FRAME_STREAM_KEY,
+  FRAME_STREAM_PATH,
   type Json,
   parseAppMessage,
+  PICTURE_SOCKET_PATH,
   TOKEN_PARAMETER,
   type ViewEvent,
   type ViewToApp,
 } from "../core/bridge/bridge_protocol.ts";
 import { applyPatch } from "../core/bridge/snapshot_patch.ts";
-import { readTextureFrameHeader, type TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
+import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
+import { TextureFrameStream } from "./texture_frame_stream.ts";
 import type { ArgumentTuple, Contract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 
@@ -26,8 +30,15 @@ interface Watch {
   held: { readonly value: Json; readonly rev: number } | undefined;
 }
 
-/** Gets each frame of a texture: its header and the whole message (the pixels follow the header). */
-export type TextureFrameListener = (header: TextureFrameHeader, message: ArrayBuffer) => void;
+/** Gets each frame of a texture: its header and its pixels, lent until `release`. */
+export type TextureFrameListener = (header: TextureFrameHeader, pixels: Uint8Array<ArrayBuffer>, release: () => void) => void;
+
+/** Where a page's bridge connects: its own socket, its pictures' sockets, and the address their frame streams open at (key to add). */
+export interface BridgeAddress {
+  readonly socketUrl: string;
+  readonly pictureSocketUrl: string;
+  readonly frameStreamUrl: string;
+}
 
 type Intents<C extends Contract<C>, N extends HolderName<C>> = C[N]["intents"];
 
@@ -42,44 +53,66 @@ const RECONNECT_MS = [100, 250, 500, 1000, 2000] as const;
  * The view's end of the bridge: one WebSocket to the app process with this launch's token. Watches
  * survive a dropped connection (they are sent again when it is back); intents in flight fail.
  * Holders, their view forms and intents are typed from the contract `C` (the app's by default); the
- * app side checks every message against the same contract.
+ * app side checks every message against the same contract. A picture's client (`forPicture`)
+ * watches textures instead, and gets their frames on a frame stream beside its socket, opened
+ * with a key the socket gives.
  */
 export class BridgeClient<C extends Contract<C> = ViewContract> {
   private socket: WebSocket | undefined;
   private readonly watches = new Map<number, Watch>();
   private readonly textures = new Map<number, TextureFrameListener>();
+  private frames: TextureFrameStream | undefined;
+  /** The app answered the frame stream: textures are watched on it from then on. */
+  private framesOpen = false;
+  /** The socket asked for a frame stream and has not been answered yet. */
+  private streamAsked = false;
+  /** Frame streams that ended in a row without a frame: each waits longer before the next. */
+  private streamFailures = 0;
   private readonly intents = new Map<number, PendingIntent>();
   private readonly outbox: ViewToApp[] = [];
   private nextId = 1;
   private attempts = 0;
   private stopped = false;
 
-  constructor(
+  private constructor(
+    readonly address: BridgeAddress,
     private readonly socketUrl: string,
-    private readonly onConnection: (open: boolean) => void = () => {},
+    private readonly onConnection: (open: boolean) => void,
   ) {}
 
-  /** The client for the page the app opened: the token comes from the page's own address. */
-  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection?: (open: boolean) => void): BridgeClient<C> {
-    const token = new URLSearchParams(location.search).get(TOKEN_PARAMETER) ?? "";
-    const url = `ws://${location.host}${BRIDGE_SOCKET_PATH}?${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
-    return new BridgeClient<C>(url, onConnection);
+  /** Where the page the app opened connects: the token comes from the page's own address. */
+  static addressOf(location: Pick<Location, "search" | "host">): BridgeAddress {
+    const token = encodeURIComponent(new URLSearchParams(location.search).get(TOKEN_PARAMETER) ?? "");
+    return {
+      socketUrl: `ws://${location.host}${BRIDGE_SOCKET_PATH}?${TOKEN_PARAMETER}=${token}`,
+      pictureSocketUrl: `ws://${location.host}${PICTURE_SOCKET_PATH}?${TOKEN_PARAMETER}=${token}`,
+      frameStreamUrl: `http://${location.host}${FRAME_STREAM_PATH}?${TOKEN_PARAMETER}=${token}`,
+    };
+  }
+
+  /** The client for the page the app opened. */
+  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection: (open: boolean) => void = () => {}): BridgeClient<C> {
+    const address = BridgeClient.addressOf(location);
+    return new BridgeClient<C>(address, address.socketUrl, onConnection);
+  }
+
+  /** The client of one of the page's pictures: texture frames only. */
+  static forPicture(address: BridgeAddress): BridgeClient {
+    return new BridgeClient(address, address.pictureSocketUrl, () => {});
   }
 
   connect(): void {
     this.stopped = false;
     const socket = new WebSocket(this.socketUrl);
-    socket.binaryType = "arraybuffer";
     this.socket = socket;
     socket.onopen = () => {
       this.attempts = 0;
       this.onConnection(true);
       for (const [sub, watch] of this.watches) this.sendNow({ type: "watch", sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
-      for (const texture of this.textures.keys()) this.sendNow({ type: "textureWatch", texture });
+      if (this.textures.size > 0) this.askForFrameStream();
       for (const message of this.outbox.splice(0)) this.sendNow(message);
     };
     socket.onmessage = (event) => {
-      if (event.data instanceof ArrayBuffer) return this.receiveFrame(event.data);
       if (typeof event.data !== "string") return;
       const message = parseAppMessage(event.data);
       if (message) this.receive(message);
@@ -87,6 +120,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      this.closeFrameStream();
       this.onConnection(false);
       for (const pending of this.intents.values()) pending.reject(new Error("the connection to the app was lost"));
       this.intents.clear();
@@ -98,6 +132,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
 
   close(): void {
     this.stopped = true;
+    this.closeFrameStream();
     this.socket?.close();
   }
 
@@ -144,27 +179,66 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   /** Receives a texture's frames until the returned cancellation; one listener per texture. */
   watchTexture(texture: number, onFrame: TextureFrameListener): () => void {
     this.textures.set(texture, onFrame);
-    if (this.socket?.readyState === WebSocket.OPEN) this.sendNow({ type: "textureWatch", texture });
+    if (this.framesOpen) this.sendNow({ type: "textureWatch", texture });
+    else if (this.socket?.readyState === WebSocket.OPEN) this.askForFrameStream();
     return () => {
       if (this.textures.get(texture) !== onFrame) return;
       this.textures.delete(texture);
-      if (this.socket?.readyState === WebSocket.OPEN) this.sendNow({ type: "textureUnwatch", texture });
+      if (this.framesOpen) this.sendNow({ type: "textureUnwatch", texture });
     };
   }
 
-  /** Answers a frame, drawn or dropped: the app sends the next only when fewer than two are unanswered. */
+  /** Answers a frame, drawn or dropped: the app sends more only while few are unanswered. */
   frameShown(texture: number, frame: number, painted: boolean): void {
     // A frame of a closed connection needs no answer: the app forgot it with the socket.
     if (this.socket?.readyState !== WebSocket.OPEN) return;
     this.sendNow({ type: "frameShown", texture, frame, painted, atMs: performance.timeOrigin + performance.now() });
   }
 
-  private receiveFrame(message: ArrayBuffer): void {
-    const header = readTextureFrameHeader(message);
-    if (!header) return;
-    const listener = this.textures.get(header.textureId);
-    if (listener) listener(header, message);
-    else this.frameShown(header.textureId, header.frame, false);
+  private askForFrameStream(): void {
+    if (this.streamAsked || this.frames) return;
+    this.streamAsked = true;
+    this.sendNow({ type: "frameStream" });
+  }
+
+  /** The socket's key: the stream opens, and once the app answered it the textures are watched on it. */
+  private openFrameStream(key: string): void {
+    this.streamAsked = false;
+    const socket = this.socket;
+    if (!socket || this.frames) return;
+    const stream = new TextureFrameStream(`${this.address.frameStreamUrl}&${FRAME_STREAM_KEY}=${encodeURIComponent(key)}`, (header, pixels, release) => {
+      this.streamFailures = 0;
+      const listener = this.textures.get(header.textureId);
+      if (listener) return listener(header, pixels, release);
+      release();
+      this.frameShown(header.textureId, header.frame, false);
+    });
+    this.frames = stream;
+    stream.opened.then(
+      () => {
+        if (this.frames !== stream) return;
+        this.framesOpen = true;
+        for (const texture of this.textures.keys()) this.sendNow({ type: "textureWatch", texture });
+      },
+      () => {},
+    );
+    stream.ended
+      .catch((error: unknown) => console.error("The frame stream failed", error))
+      .finally(() => {
+        if (this.frames !== stream) return;
+        this.frames = undefined;
+        this.framesOpen = false;
+        // The app let go of the stream's textures with it: a new stream watches them again.
+        const wait = RECONNECT_MS[Math.min(this.streamFailures++, RECONNECT_MS.length - 1)];
+        if (this.socket === socket && socket.readyState === WebSocket.OPEN && this.textures.size > 0) setTimeout(() => this.socket === socket && this.askForFrameStream(), wait);
+      });
+  }
+
+  private closeFrameStream(): void {
+    this.streamAsked = false;
+    this.frames?.close();
+    this.frames = undefined;
+    this.framesOpen = false;
   }
 
   private receive(message: AppToView): void {
@@ -184,6 +258,8 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       case "setClipboard":
         navigator.clipboard?.writeText(message.text).catch(() => {});
         return;
+      case "frameStream":
+        return this.openFrameStream(message.key);
       case "drawFrame":
         // The frame after the next animation frame has been drawn.
         requestAnimationFrame(() => requestAnimationFrame(() => this.report({ kind: "frameDrawn" })));

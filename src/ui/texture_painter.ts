@@ -1,69 +1,87 @@
-import { TEXTURE_FRAME_HEADER_BYTES, type TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
-
-/** What the painter needs of the page's bridge. */
-export interface TextureFrameSource {
-  watchTexture(texture: number, onFrame: (header: TextureFrameHeader, message: ArrayBuffer) => void): () => void;
-  frameShown(texture: number, frame: number, painted: boolean): void;
-}
-
-interface QueuedFrame {
-  readonly header: TextureFrameHeader;
-  readonly message: ArrayBuffer;
-}
+import type { BridgeAddress } from "./bridge_client.ts";
+import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
 
 /**
- * Paints one texture's frames on a canvas: frames wait in a queue, each animation frame draws the
- * newest with `putImageData` and drops the older ones as late; every frame is answered, drawn or
- * dropped, so the app sends the next. The canvas takes each frame's size.
+ * Shows one texture's frames in a box: a canvas of its own inside it, painted by a worker that
+ * receives the frames itself (texture_worker.ts). A frame covers an area of the texture; the
+ * canvas is placed over that area of the box and scaled to it by the page, and is stamped with the
+ * number of the frame it shows (`data-frame`).
  */
 export class TexturePainter {
-  private queue: QueuedFrame[] = [];
-  private scheduled: number | undefined;
-  private context: CanvasRenderingContext2D | null = null;
-  private stopWatching: (() => void) | undefined;
+  private worker: Worker | undefined;
+  private canvas: HTMLCanvasElement | undefined;
+  private resizes: ResizeObserver | undefined;
+  private placed = "";
+  private frameSize = { width: 0, height: 0 };
 
   constructor(
-    private readonly source: TextureFrameSource,
+    private readonly address: BridgeAddress,
     private readonly texture: number,
-    private readonly canvas: HTMLCanvasElement,
-    /** Told of every frame drawn (its number and size), for the view's own bookkeeping. */
-    private readonly onPainted: (header: TextureFrameHeader) => void = () => {},
+    private readonly box: HTMLElement,
+    /** Told of every frame painted, for the view's own bookkeeping. */
+    private readonly onPainted: (report: TexturePaintReport) => void = () => {},
   ) {}
 
   start(): void {
-    this.context = this.canvas.getContext("2d", { alpha: false });
-    this.stopWatching = this.source.watchTexture(this.texture, (header, message) => this.receive(header, message));
+    const canvas = document.createElement("canvas");
+    canvas.className = "vorlan-video-texture";
+    canvas.dataset.texture = String(this.texture);
+    Object.assign(canvas.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", display: "block" });
+    this.box.appendChild(canvas);
+    this.canvas = canvas;
+    this.resizes = new ResizeObserver(() => this.chooseScaling());
+    this.resizes.observe(canvas);
+    const offscreen = canvas.transferControlToOffscreen();
+    const worker = new Worker(new URL("./texture_worker.ts", import.meta.url), { type: "module", name: `texture-${this.texture}` });
+    worker.onmessage = (event: MessageEvent<TexturePaintReport>) => this.painted(event.data);
+    worker.onerror = (event) => console.error("The texture's painter failed", event.message);
+    const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address };
+    worker.postMessage(start, [offscreen]);
+    this.worker = worker;
   }
 
   stop(): void {
-    this.stopWatching?.();
-    this.stopWatching = undefined;
-    if (this.scheduled !== undefined) cancelAnimationFrame(this.scheduled);
-    this.scheduled = undefined;
-    for (const frame of this.queue) this.source.frameShown(this.texture, frame.header.frame, false);
-    this.queue = [];
+    const stop: TextureWorkerCommand = { kind: "stop" };
+    this.worker?.postMessage(stop);
+    this.worker = undefined;
+    this.resizes?.disconnect();
+    this.canvas?.remove();
+    this.canvas = undefined;
   }
 
-  private receive(header: TextureFrameHeader, message: ArrayBuffer): void {
-    this.queue.push({ header, message });
-    this.scheduled ??= requestAnimationFrame(() => this.paint());
+  private painted(report: TexturePaintReport): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const { surfaceWidth, surfaceHeight, area } = report;
+    const placed = `${area.left},${area.top},${area.width},${area.height}/${surfaceWidth}x${surfaceHeight}`;
+    if (placed !== this.placed) {
+      this.placed = placed;
+      const percent = (part: number, whole: number) => `${(part / whole) * 100}%`;
+      Object.assign(canvas.style, { left: percent(area.left, surfaceWidth), top: percent(area.top, surfaceHeight), width: percent(area.width, surfaceWidth), height: percent(area.height, surfaceHeight) });
+    }
+    canvas.dataset.frame = String(report.frame);
+    if (report.width !== this.frameSize.width || report.height !== this.frameSize.height) {
+      this.frameSize = { width: report.width, height: report.height };
+      this.chooseScaling();
+    }
+    this.onPainted(report);
   }
 
-  private paint(): void {
-    this.scheduled = undefined;
-    const newest = this.queue.pop();
-    for (const late of this.queue) this.source.frameShown(this.texture, late.header.frame, false);
-    this.queue = [];
-    if (!newest || !this.context) return;
-    const { header, message } = newest;
-    if (this.canvas.width !== header.width) this.canvas.width = header.width;
-    if (this.canvas.height !== header.height) this.canvas.height = header.height;
-    // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
-    const pixels = new Uint8ClampedArray(message, TEXTURE_FRAME_HEADER_BYTES, header.stride * header.height);
-    const image = new ImageData(pixels, header.stride / 4, header.height);
-    if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
-    else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
-    this.source.frameShown(this.texture, header.frame, true);
-    this.onPainted(header);
+  /**
+   * A frame shown at a whole multiple of its size is scaled by repeating pixels, which looks the
+   * same and costs the browser's software compositor far less than smoothing; any other scale
+   * is smoothed.
+   */
+  private chooseScaling(): void {
+    const canvas = this.canvas;
+    if (!canvas || this.frameSize.width < 1 || this.frameSize.height < 1) return;
+    // Its box on screen, after every transform (a quarter turn swaps its sides).
+    const shown = canvas.getBoundingClientRect();
+    const [across, down] = [shown.width * devicePixelRatio, shown.height * devicePixelRatio];
+    const whole = (factor: number) => factor >= 1.99 && Math.abs(factor - Math.round(factor)) < 0.01;
+    const { width, height } = this.frameSize;
+    const repeat = (whole(across / width) && whole(down / height)) || (whole(across / height) && whole(down / width));
+    const rendering = repeat ? "pixelated" : "auto";
+    if (canvas.style.imageRendering !== rendering) canvas.style.imageRendering = rendering;
   }
 }

@@ -4,8 +4,9 @@ import WebSocket from "ws";
 import { ProviderContainer } from "../../src/core/app/container.ts";
 import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
 import { ViewExposures } from "../../src/core/app/view_exposure.ts";
-import { type AppToView, type Json, parseAppMessage } from "../../src/core/bridge/bridge_protocol.ts";
+import { type AppToView, BRIDGE_SOCKET_PATH, type Json, parseAppMessage } from "../../src/core/bridge/bridge_protocol.ts";
 import { applyPatch } from "../../src/core/bridge/snapshot_patch.ts";
+import type { TextureFrameTransport } from "../../src/core/view_binding/texture_frame_transport.ts";
 import type { Clock } from "../../src/core/utils/clock.ts";
 import { type BridgeLimits, type BridgeLog, ViewBridgeServer } from "../../src/core/view_binding/view_bridge_server.ts";
 import { tempDir } from "./temp_dir.ts";
@@ -38,6 +39,7 @@ export async function startBridgeServer(options: {
   clock?: Clock;
   /** False leaves the app's container out until the test attaches it (start-up has not built it yet). */
   attachApp?: boolean;
+  textures?: TextureFrameTransport;
 }): Promise<{ server: ViewBridgeServer; app: ProviderContainer; stop: () => Promise<void> }> {
   const app = new ProviderContainer();
   const server = new ViewBridgeServer({
@@ -47,6 +49,7 @@ export async function startBridgeServer(options: {
     log: options.log ?? recordingLog(),
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.textures ? { textures: options.textures } : {}),
   });
   await server.start();
   if (options.attachApp ?? true) server.attachAppContainer(app);
@@ -68,9 +71,9 @@ export interface ConnectedView {
   send(message: unknown): void;
 }
 
-/** A view's socket, as a page of this origin would open it; a patch arrives in the inbox as the snapshot it makes. */
-export async function connectView(server: ViewBridgeServer): Promise<ConnectedView> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
+/** A view's socket (or at `socketPath` a picture's), as a page of this origin would open it; a patch arrives in the inbox as the snapshot it makes. */
+export async function connectView(server: ViewBridgeServer, socketPath = BRIDGE_SOCKET_PATH): Promise<ConnectedView> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${socketPath}?t=${server.token}`, { headers: { Origin: server.origin } });
   const inbox: AppToView[] = [];
   const waiters: (() => void)[] = [];
   const held = new Map<number, Json>();

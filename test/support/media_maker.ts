@@ -195,3 +195,23 @@ export async function makeJourneyClips(folder: string): Promise<JourneyClips> {
   ]);
   return { first, second, names: ["Clip A.ass", "Clip A.mkv", "Clip B.mkv", "Clip B.srt"] };
 }
+
+/** Blocks of a numbered clip's frame number: bit i (lowest first) is block i along the top edge, white when set. */
+export const NUMBER_BLOCKS = 12;
+export const NUMBER_BLOCK_SIDE = 32;
+
+/**
+ * A testsrc2 clip whose every frame carries its number (from 0) as blocks along its top edge
+ * (NUMBER_BLOCKS of NUMBER_BLOCK_SIDE pixels), so a painted picture tells which frame it is.
+ */
+export async function makeNumberedClip(file: string, options: { width: number; height: number; rate: number; seconds: number }): Promise<string> {
+  const { width, height, rate, seconds } = options;
+  const bar = `${NUMBER_BLOCKS * NUMBER_BLOCK_SIDE}x${NUMBER_BLOCK_SIDE}`;
+  await ffmpeg([
+    "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}:duration=${seconds}`,
+    "-f", "lavfi", "-i", `nullsrc=size=${bar}:rate=${rate}:duration=${seconds}`,
+    "-filter_complex", `[1:v]geq=lum='if(bitand(N,pow(2,floor(X/${NUMBER_BLOCK_SIDE}))),235,16)':cb=128:cr=128,format=yuv420p[bar];[0:v][bar]overlay=0:0:shortest=1,format=yuv420p`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-g", String(rate), file,
+  ]);
+  return file;
+}

@@ -107,7 +107,7 @@ export class PlayerPageRig {
       },
       log,
       ...(options.trustPem === undefined ? {} : { caBundle: testCaBundle({ extraPem: options.trustPem, log }) }),
-      ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video) } } : {}),
+      ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video), frames: video.textures } } : {}),
       overrides: [
         databaseProvider.overrideWithValue(h.db),
         sourceManagerProvider.overrideWithValue(h.manager),

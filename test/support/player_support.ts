@@ -23,6 +23,7 @@ import type { PreferencesStore } from "../../src/host/preferences_store.ts";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { debianCaCertificates, registerTruststoreChannel } from "../../src/host/linux/truststore_host.ts";
 import type { Player } from "../../src/engine_wrapper/player/player.ts";
+import type { TextureFrameSink } from "../../src/host/video_output.ts";
 import type { AndroidVideoControllers } from "../../src/engine_wrapper/video/android_video_controller.ts";
 import type { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
@@ -138,7 +139,7 @@ export function startTestPlayback(
     probeCertificate?: (url: string) => Promise<TlsProbeResult>;
     log?: TaggedLog;
     /** The host's video output and the engine's outputs that draw for it (the picture tests). */
-    video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs };
+    video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs; frames?: Pick<TextureFrameSink, "counts"> };
     /** The engine's outputs without the host's video output; the tests' null outputs by default. */
     outputs?: EngineHostOutputs;
   } = {},
@@ -174,7 +175,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     lifecycleState: () => "resumed",
     frameTimings: options.frameTimings ?? { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
-    ...(options.video ? { videoControllers: options.video.controllers } : {}),
+    ...(options.video ? { videoControllers: options.video.controllers, ...(options.video.frames ? { pictureFrames: options.video.frames } : {}) } : {}),
     probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, trust: testTrustAnchors() })),
   };
   const container = new ProviderContainer({

@@ -1,6 +1,7 @@
 // A process whose engine draws through the software renderer while it is destroyed: by disposing
-// its player without stopping the renderer first ("dispose"), or by process.exit() ("exit"). The
-// render context must go before the engine, or the process aborts inside the engine.
+// its player without stopping the renderer first ("dispose"), by process.exit() ("exit"), or by
+// the engine's own quit ("quit": the process then lives on a while and exits). The render context
+// must go before the engine, or the process aborts inside the engine.
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../src/core/bridge/texture_frame_header.ts";
 import { Media } from "../../src/engine_wrapper/models/media.ts";
 import { SoftwareRenderer } from "../../src/engine_wrapper/video/software_renderer.ts";
@@ -25,6 +26,14 @@ await player.platform.setProperty("vid", "auto");
 await player.open(new Media(file!));
 while (frames < 10) await new Promise((resolve) => setTimeout(resolve, 10));
 if (mode === "exit") process.exit(0);
+if (mode === "quit") {
+  player.platform.command(["quit"]).catch(() => {});
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  // The renderer let go of the engine when it quit: it stops at once.
+  await renderer.dispose();
+  console.log(`lived on after ${frames} frames`);
+  process.exit(0);
+}
 await player.dispose();
 await player.platform.whenDestroyed;
 console.log(`destroyed after ${frames} frames`);

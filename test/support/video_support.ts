@@ -71,7 +71,7 @@ export async function startVideoPlayback(
   const playback = await startTestPlayback({
     ...options.playback,
     hostChannels: rig.channels,
-    video: { controllers: rig.controllers, outputs: renderingOutputs(rig) },
+    video: { controllers: rig.controllers, outputs: renderingOutputs(rig), frames: rig.textures },
     overrides: [deviceUtilsProvider.overrideWithValue(device), ...(options.playback?.overrides ?? [])],
   });
   const controller = playback.notifier.videoController;

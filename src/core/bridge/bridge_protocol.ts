@@ -1,7 +1,8 @@
 /**
  * The messages of the view bridge, shared by the app process and the views. Pure: no Node API, no
- * DOM. Every message is one JSON text, except the app's video frames, which are binary messages
- * (texture_frame_header.ts); anything that does not parse into one of these is dropped.
+ * DOM. Every message is one JSON text; anything that does not parse into one of these is dropped.
+ * Video frames travel apart, on a frame stream of their own (texture_frame_header.ts), so no
+ * snapshot, answer or intent ever waits behind a picture.
  */
 import { isJsonObject, parseJsonOrUndefined } from "../pure/json_values.ts";
 import type { Json } from "./json.ts";
@@ -44,10 +45,12 @@ export type ViewToApp =
   | TextureMessage;
 
 /**
- * The view's side of a texture's frames: it asks for a texture's frames, and answers every frame
- * it received, drawn or dropped as late, so the app keeps at most two unanswered per view.
+ * The view's side of a texture's frames: it asks for a frame stream (answered with the key that
+ * opens it, `frameStream`), for a texture's frames, and answers every frame it received, drawn or
+ * dropped as late, so the app keeps only a few unanswered per view.
  */
 export type TextureMessage =
+  | { readonly type: "frameStream" }
   | { readonly type: "textureWatch"; readonly texture: number }
   | { readonly type: "textureUnwatch"; readonly texture: number }
   /** `atMs`: when it was drawn (or dropped), in epoch milliseconds with a fraction. */
@@ -64,7 +67,9 @@ export type AppToView =
   /** The app puts a text on the system clipboard, which the view owns. */
   | { readonly type: "setClipboard"; readonly text: string }
   /** The app waits for a drawn frame: the view reports its next one (`frameDrawn`). */
-  | { readonly type: "drawFrame" };
+  | { readonly type: "drawFrame" }
+  /** The key that opens this connection's frame stream (FRAME_STREAM_PATH), once. */
+  | { readonly type: "frameStream"; readonly key: string };
 
 const MAX_ID = 2 ** 31;
 /** A second of frames at 240 Hz: more in one event is refused. */
@@ -145,6 +150,8 @@ export function parseViewMessage(text: string): ViewToApp | undefined {
       const event = parseEvent(value.event);
       return event ? { type: "event", event } : undefined;
     }
+    case "frameStream":
+      return { type: "frameStream" };
     case "textureWatch":
     case "textureUnwatch":
       return isId(value.texture) ? { type: value.type, texture: value.texture } : undefined;
@@ -184,6 +191,8 @@ export function parseAppMessage(text: string): AppToView | undefined {
       return typeof value.text === "string" ? { type: "setClipboard", text: value.text } : undefined;
     case "drawFrame":
       return { type: "drawFrame" };
+    case "frameStream":
+      return typeof value.key === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value.key) ? { type: "frameStream", key: value.key } : undefined;
     default:
       return undefined;
   }
@@ -191,5 +200,17 @@ export function parseAppMessage(text: string): AppToView | undefined {
 
 /** The page's WebSocket path; the token travels in its query. */
 export const BRIDGE_SOCKET_PATH = "/ws";
+/**
+ * A picture's WebSocket path: a page's texture painter connects here, apart from the page's own
+ * socket, for its frame stream and its frames' answers. It is no view of its own: it reports no
+ * window state and draws no frame of the page.
+ */
+export const PICTURE_SOCKET_PATH = "/ws/picture";
 /** The query parameter that carries the per-launch token. */
 export const TOKEN_PARAMETER = "t";
+/**
+ * A view's frame stream: a POST with the token and its connection's key (FRAME_STREAM_KEY)
+ * answered with one texture frame after another for as long as the connection lives.
+ */
+export const FRAME_STREAM_PATH = "/frames";
+export const FRAME_STREAM_KEY = "k";

@@ -33,6 +33,15 @@ export interface BridgeConnectionHost {
   dispatchEvent(event: ViewEvent, connection: number): void;
   /** Video frames for the views that watch a texture. */
   readonly textures: TextureFrameTransport | undefined;
+  /** A new key that opens a frame stream for this connection. */
+  frameStreamKey(connection: BridgeConnection): string;
+}
+
+/** Where a connection's video frames go: the response of its frame stream. */
+export interface FrameSink {
+  /** `written` runs once the bytes have left, or the stream failed. */
+  write(bytes: Uint8Array, written: () => void): void;
+  close(): void;
 }
 
 const TAG = "ViewBridge";
@@ -48,12 +57,15 @@ interface Subscription {
   sent: Json | undefined;
 }
 
+/** A view's own socket, or a picture's: the socket of a page's texture painter, which only carries frames' business. */
+export type ConnectionKind = "view" | "picture";
+
 /**
- * One view's socket: its watches, its intents, the textures it shows and its reported window
- * state. Snapshots are made when they are sent, from each watch's latest value, so a view that
+ * One view's socket: its watches, its intents and its reported window state; or one picture's:
+ * the textures it shows, their frame stream and their answers. Snapshots are made when they are sent, from each watch's latest value, so a view that
  * reads slowly gets fewer of them and the app keeps at most one per watch; one that stops reading
- * is closed. Video frames have their own flow control (the transport's answered frames), so their
- * bytes do not count towards the socket's limits.
+ * is closed. Video frames go on the connection's frame stream, a connection of their own with
+ * its own flow control (the transport's answered frames), so no message waits behind a picture.
  */
 export class BridgeConnection implements TextureViewer {
   visibility: ViewVisibility = { visible: true, focused: true };
@@ -63,11 +75,13 @@ export class BridgeConnection implements TextureViewer {
   private closed = false;
   private stallTimer: TimerHandle | undefined;
   private saidTooManyTextures = false;
-  /** Bytes of video frames handed to the socket and not yet written. */
-  private frameBytes = 0;
+  private saidNoFrameStream = false;
+  private saidWrongKind = false;
+  private frames: FrameSink | undefined;
 
   constructor(
     readonly id: number,
+    readonly kind: ConnectionKind,
     private readonly ws: WebSocket,
     private readonly host: BridgeConnectionHost,
     private readonly log: BridgeLog,
@@ -86,9 +100,9 @@ export class BridgeConnection implements TextureViewer {
     ws.on("error", (error) => this.log.warning(TAG, `View ${id} socket failed`, error));
   }
 
-  /** Bytes of messages other than video frames waiting to be written to this view. */
+  /** Bytes of messages waiting to be written to this view. */
   get queuedBytes(): number {
-    return Math.max(0, this.ws.bufferedAmount - this.frameBytes);
+    return this.ws.bufferedAmount;
   }
 
   close(code: number, reason: string): void {
@@ -99,20 +113,32 @@ export class BridgeConnection implements TextureViewer {
     this.closed = true;
     this.stallTimer?.cancel();
     this.host.textures?.leave(this);
+    this.frames?.close();
+    this.frames = undefined;
     for (const subscription of this.subscriptions.values()) subscription.cancel?.();
     this.subscriptions.clear();
     this.dirty.clear();
   }
 
-  /** One video frame as a binary message; `written` runs once it has left (or was never sent). */
-  sendBinary(bytes: Uint8Array, written: () => void): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return written();
-    this.frameBytes += bytes.byteLength;
-    this.ws.send(bytes, { binary: true }, () => {
-      this.frameBytes -= bytes.byteLength;
-      written();
-      this.sent();
-    });
+  /** The frame stream this connection asked for is open: its textures' frames go there from now on. */
+  attachFrameStream(sink: FrameSink): void {
+    if (this.closed) return sink.close();
+    if (this.frames) this.frameStreamEnded(this.frames);
+    this.frames = sink;
+  }
+
+  /** The frame stream closed: the textures it carried are no longer watched (the view asks again with a new stream). */
+  frameStreamEnded(sink: FrameSink): void {
+    if (this.frames !== sink) return;
+    this.frames = undefined;
+    this.host.textures?.leave(this);
+    sink.close();
+  }
+
+  /** One video frame on the frame stream; `written` runs once it has left (or could not be sent). */
+  sendFrame(bytes: Uint8Array, written: () => void): void {
+    if (this.closed || !this.frames) return written();
+    this.frames.write(bytes, written);
   }
 
   sendClipboard(text: string): void {
@@ -130,6 +156,12 @@ export class BridgeConnection implements TextureViewer {
   }
 
   private handle(message: ViewToApp): void {
+    const forPictures = message.type === "frameStream" || message.type === "textureWatch" || message.type === "textureUnwatch" || message.type === "frameShown";
+    if (forPictures !== (this.kind === "picture")) {
+      if (!this.saidWrongKind) this.log.warning(TAG, `View ${this.id} sent a ${message.type} message on a ${this.kind}'s socket; such messages are ignored there`);
+      this.saidWrongKind = true;
+      return;
+    }
     switch (message.type) {
       case "watch":
         return this.watch(message.sub, message.holder, message.arg);
@@ -143,7 +175,14 @@ export class BridgeConnection implements TextureViewer {
       case "intent":
         this.intent(message.req, message.holder, message.arg, message.method, message.args).catch((error: unknown) => this.log.warning(TAG, `View ${this.id}: an intent was not answered`, error));
         return;
+      case "frameStream":
+        return this.send({ type: "frameStream", key: this.host.frameStreamKey(this) });
       case "textureWatch":
+        if (!this.frames) {
+          if (!this.saidNoFrameStream) this.log.warning(TAG, `View ${this.id} watched texture ${message.texture} before opening its frame stream; not sent to it`);
+          this.saidNoFrameStream = true;
+          return;
+        }
         if (this.host.textures?.watch(this, message.texture) === false && !this.saidTooManyTextures) {
           this.saidTooManyTextures = true;
           this.log.warning(TAG, `View ${this.id} asked for more textures than a view may watch; texture ${message.texture} and later ones over the limit are not sent to it`);

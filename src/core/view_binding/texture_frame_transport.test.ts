@@ -2,16 +2,15 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { parseViewMessage } from "../bridge/bridge_protocol.ts";
 import { readTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES } from "../bridge/texture_frame_header.ts";
-import { MAX_TEXTURES_PER_VIEW, type TextureFrame, TextureFrameTransport, type TextureViewer } from "./texture_frame_transport.ts";
+import { MAX_FRAMES_IN_FLIGHT, MAX_TEXTURES_PER_VIEW, type TextureFrame, TextureFrameTransport, type TextureViewer } from "./texture_frame_transport.ts";
 
-/** A view's socket that records what it was sent; writes finish when the test says. */
+/** A view's frame stream that records what it was sent; writes finish when the test says. */
 class RecordingViewer implements TextureViewer {
   readonly received: number[] = [];
   private readonly writes: (() => void)[] = [];
   constructor(readonly id: number) {}
-  sendBinary(bytes: Uint8Array, written: () => void): void {
-    const header = readTextureFrameHeader(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-    this.received.push(header!.frame);
+  sendFrame(bytes: Uint8Array, written: () => void): void {
+    this.received.push(readTextureFrameHeader(bytes)!.frame);
     this.writes.push(written);
   }
   finishWrites(): void {
@@ -26,27 +25,31 @@ function frame(number: number, textureId = 1): [TextureFrame, () => void] {
   const stride = 16;
   const height = 2;
   const bytes = new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * height);
-  return [{ textureId, number, width, height, stride, renderedAtMs: 1_000 + number, bytes }, () => released.push(number)];
+  const area = { left: 1, top: 0, width: 3, height: 2 };
+  return [{ textureId, number, width, height, stride, surfaceWidth: 5, surfaceHeight: 2, area, renderedAtMs: 1_000 + number, bytes }, () => released.push(number)];
 }
 
 describe("texture frames", () => {
-  test("a view has at most two frames unanswered; the newest waits, a newer one replaces it, and the last one is always sent", () => {
+  test("a view has a window of four frames unanswered; the newest waits, a newer one replaces it, and the last one is always sent", () => {
+    assert.equal(MAX_FRAMES_IN_FLIGHT, 4);
     released.length = 0;
     const transport = new TextureFrameTransport();
     const view = new RecordingViewer(1);
     transport.watch(view, 1);
-    for (const n of [1, 2, 3, 4]) transport.publish(...frame(n));
-    assert.deepEqual(view.received, [1, 2]);
+    for (const n of [1, 2, 3, 4, 5, 6]) transport.publish(...frame(n));
+    assert.deepEqual(view.received, [1, 2, 3, 4]);
     view.finishWrites();
-    assert.deepEqual(released.sort(), [1, 2, 3], "frame 3 was replaced by 4 before room came; 4 is kept as the newest");
+    assert.deepEqual(released.sort(), [1, 2, 3, 4, 5], "frame 5 was replaced by 6 before room came; 6 is kept as the newest");
     transport.answered(view, 1, 1, true, 1_010);
-    assert.deepEqual(view.received, [1, 2, 4]);
+    assert.deepEqual(view.received, [1, 2, 3, 4, 6]);
     transport.answered(view, 1, 2, false, 1_011);
     transport.answered(view, 1, 2, true, 1_012); // a second answer of one frame changes nothing
     transport.answered(view, 1, 99, true, 1_012); // nor does one of a frame it was never sent
-    transport.publish(...frame(5));
-    assert.deepEqual(view.received, [1, 2, 4, 5]);
-    assert.deepEqual(transport.counts(1), { published: 5, sent: 4, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: 2 });
+    transport.publish(...frame(7));
+    assert.deepEqual(view.received, [1, 2, 3, 4, 6, 7]);
+    assert.deepEqual(transport.counts(1), { published: 7, sent: 6, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: 4 });
+    transport.leave(view);
+    assert.equal(transport.counts(1)?.droppedByView, 5, "the four frames it left unanswered were never shown");
   });
 
   test("a view that starts watching gets the newest frame at once; frames are let go when no view or slot holds them", () => {
@@ -71,17 +74,25 @@ describe("texture frames", () => {
     assert.deepEqual(other.received, [], "a forgotten texture has no frame to give");
   });
 
-  test("the header carries the frame's facts; messages that are not whole frames or answers are refused", () => {
+  test("the header carries the frame's facts and where it goes; headers that are not a frame's and bad answers are refused", () => {
     const transport = new TextureFrameTransport();
     const [sent] = frame(7, 42);
     transport.publish(sent, () => {});
-    assert.deepEqual(readTextureFrameHeader(sent.bytes.buffer as ArrayBuffer), { textureId: 42, frame: 7, width: 3, height: 2, stride: 16, renderedAtMs: 1_007 });
-    assert.equal(readTextureFrameHeader(sent.bytes.buffer.slice(0, TEXTURE_FRAME_HEADER_BYTES + 16) as ArrayBuffer), undefined, "rows missing");
-    const narrow = new Uint8Array(sent.bytes);
-    new DataView(narrow.buffer).setUint32(20, 8, true);
-    assert.equal(readTextureFrameHeader(narrow.buffer), undefined, "a row shorter than the width");
+    const area = { left: 1, top: 0, width: 3, height: 2 };
+    assert.deepEqual(readTextureFrameHeader(sent.bytes), { textureId: 42, frame: 7, width: 3, height: 2, stride: 16, renderedAtMs: 1_007, surfaceWidth: 5, surfaceHeight: 2, area });
+    assert.equal(readTextureFrameHeader(sent.bytes.subarray(0, TEXTURE_FRAME_HEADER_BYTES - 1)), undefined, "a header cut short");
+    const spoilt = (offset: number, value: number) => {
+      const copy = new Uint8Array(sent.bytes);
+      new DataView(copy.buffer).setUint32(offset, value, true);
+      return readTextureFrameHeader(copy);
+    };
+    assert.equal(spoilt(20, 8), undefined, "a row shorter than the width");
+    assert.equal(spoilt(40, 3), undefined, "an area beyond the surface");
+    assert.equal(spoilt(48, 0), undefined, "an empty area");
+    assert.equal(spoilt(0, 0x0101), undefined, "another version");
     assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameShown", texture: 42, frame: 7, painted: true, atMs: 12.5 })), { type: "frameShown", texture: 42, frame: 7, painted: true, atMs: 12.5 });
     assert.deepEqual(parseViewMessage(JSON.stringify({ type: "textureWatch", texture: 42 })), { type: "textureWatch", texture: 42 });
+    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameStream" })), { type: "frameStream" });
     for (const bad of [{ type: "frameShown", texture: 42, frame: -1, painted: true, atMs: 1 }, { type: "frameShown", texture: 42, frame: 7, painted: "yes", atMs: 1 }, { type: "textureWatch", texture: "42" }]) {
       assert.equal(parseViewMessage(JSON.stringify(bad)), undefined, JSON.stringify(bad));
     }

@@ -1,15 +1,15 @@
 import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../bridge/texture_frame_header.ts";
-import type { SurfaceFrame } from "../../host/video_output.ts";
+import type { SurfaceFrame, TextureFrameCounts, TextureFrameSink } from "../../host/video_output.ts";
 import { Broadcast, type Stream } from "../utils/broadcast.ts";
 
 /** One frame of a texture, its message bytes ready but for the header (header room, then the pixels: exactly the message to send). */
 export type TextureFrame = SurfaceFrame & { readonly textureId: number };
 
-/** A view's socket as the transport sees it. */
+/** A view's frame stream as the transport sees it. */
 export interface TextureViewer {
   readonly id: number;
-  /** Sends one binary message; `written` runs once its bytes have left (or the socket failed). */
-  sendBinary(bytes: Uint8Array, written: () => void): void;
+  /** Sends one frame (header and pixels); `written` runs once its bytes have left (or the stream failed). */
+  sendFrame(bytes: Uint8Array, written: () => void): void;
 }
 
 /** A frame a view answered, with the time from render to its paint. */
@@ -23,19 +23,7 @@ export interface ShownFrame {
   readonly latencyMs: number;
 }
 
-export interface TextureFrameCounts {
-  /** Frames the renderer handed over. */
-  published: number;
-  /** Messages sent, over all views. */
-  sent: number;
-  /** Frames a newer one replaced before a view had room for it. */
-  replaced: number;
-  /** Frames views drew, and those they dropped as late. */
-  painted: number;
-  droppedByView: number;
-  /** The most frames any view had unanswered at once. */
-  maxInFlight: number;
-}
+export type { TextureFrameCounts } from "../../host/video_output.ts";
 
 /** A frame shared by the slots that hold it; its memory goes back when the last lets go. */
 class HeldFrame {
@@ -65,17 +53,19 @@ interface Texture {
   readonly counts: TextureFrameCounts;
 }
 
-export const MAX_FRAMES_IN_FLIGHT = 2;
+/** A view's window of frames sent and not answered: one shown, one due next, two on their way. */
+export const MAX_FRAMES_IN_FLIGHT = 4;
 /** Textures one view may watch at once: a page shows a few videos, and each watch holds memory here. */
 export const MAX_TEXTURES_PER_VIEW = 16;
 
 /**
- * Carries each texture's frames to the views that watch it as binary messages. A view has at most
- * two frames it has not answered yet; a frame that finds no room waits as the view's newest, and a
- * newer one replaces it (so a late frame is dropped, and the last one is always shown, which a
- * paused picture needs). A view that starts watching gets the texture's newest frame at once.
+ * Carries each texture's frames to the views that watch it, on each view's frame stream. A view
+ * has a small window of frames it has not answered yet; a frame that finds no room waits as the
+ * view's newest, and a newer one replaces it (so a frame is lost only when the view falls behind,
+ * and the last one is always shown, which a paused picture needs). A view that starts watching
+ * gets the texture's newest frame at once.
  */
-export class TextureFrameTransport {
+export class TextureFrameTransport implements TextureFrameSink {
   private readonly textures = new Map<number, Texture>();
   /** How many textures each view watches. */
   private readonly watchCounts = new Map<number, number>();
@@ -92,6 +82,9 @@ export class TextureFrameTransport {
       height: frame.height,
       stride: frame.stride,
       renderedAtMs: frame.renderedAtMs,
+      surfaceWidth: frame.surfaceWidth,
+      surfaceHeight: frame.surfaceHeight,
+      area: frame.area,
     });
     const texture = this.texture(frame.textureId);
     const held = new HeldFrame(frame, release).hold();
@@ -129,6 +122,8 @@ export class TextureFrameTransport {
     const slot = texture?.slots.get(viewer.id);
     if (!texture || !slot) return;
     this.clearPending(slot);
+    // Frames the view never answered were never shown: they count as dropped by it.
+    texture.counts.droppedByView += slot.inFlight.size;
     texture.slots.delete(viewer.id);
     const watching = (this.watchCounts.get(viewer.id) ?? 1) - 1;
     if (watching > 0) this.watchCounts.set(viewer.id, watching);
@@ -186,7 +181,7 @@ export class TextureFrameTransport {
     texture.counts.sent++;
     texture.counts.maxInFlight = Math.max(texture.counts.maxInFlight, slot.inFlight.size);
     held.hold();
-    slot.viewer.sendBinary(held.frame.bytes, () => held.letGo());
+    slot.viewer.sendFrame(held.frame.bytes, () => held.letGo());
   }
 
   private clearPending(slot: ViewerSlot): void {

@@ -4,12 +4,12 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import { BRIDGE_SOCKET_PATH, FRAME_STREAM_KEY, FRAME_STREAM_PATH, PICTURE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
 import { type Clock, systemClock } from "../utils/clock.ts";
 import { loadWebSocketServer } from "../utils/lazy_packages.ts";
-import { BridgeConnection, type BridgeLog, type ViewSocketLimits } from "./bridge_connection.ts";
+import { BridgeConnection, type BridgeLog, type ConnectionKind, type FrameSink, type ViewSocketLimits } from "./bridge_connection.ts";
 import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../utils/listener_guard.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { ViewFiles } from "./view_files.ts";
@@ -84,6 +84,10 @@ export class ViewBridgeServer {
   /** The WebSocket side, loaded after the window started (no view connects before it) or by the first upgrade. */
   private sockets: Promise<WebSocketServer> | undefined;
   private readonly connections = new Map<number, BridgeConnection>();
+  /** The pictures' sockets: no views, so they count for nothing the views decide. */
+  private readonly pictures = new Map<number, BridgeConnection>();
+  /** Keys issued to connections for their frame stream, each good for one stream. */
+  private readonly frameStreamKeys = new Map<string, BridgeConnection>();
   private nextConnectionId = 1;
   private indexHtml: Buffer | undefined;
   private readonly assets = new Map<string, StaticFile>();
@@ -98,7 +102,8 @@ export class ViewBridgeServer {
     this.server = http.createServer(ListenerGuard.serverOptions(this.limits), (req, res) => this.handleRequest(req, res));
     this.guard = new ListenerGuard(this.server, { limits: this.limits, log: options.log, tag: TAG, noun: "view connection", clock: this.clock });
     this.server.on("upgrade", (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
-      if (!this.acceptsSocket(req)) {
+      const kind = this.socketKind(req);
+      if (!kind) {
         this.guard.refused("credentials");
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         socket.destroy();
@@ -106,7 +111,7 @@ export class ViewBridgeServer {
       }
       this.guard.trust(socket);
       this.socketServer().then(
-        (sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.adopt(ws)),
+        (sockets) => sockets.handleUpgrade(req, socket, head, (ws) => this.adopt(ws, kind)),
         (error: unknown) => {
           options.log.warning(TAG, "the WebSocket library did not load", error);
           socket.destroy();
@@ -155,6 +160,11 @@ export class ViewBridgeServer {
     return this.connections.size;
   }
 
+  /** The pictures' sockets open now. */
+  get pictureCount(): number {
+    return this.pictures.size;
+  }
+
   /** Connections without the token open now (the limit is kept within a turn or two of the loop). */
   get untrustedConnectionCount(): number {
     return this.guard.untrustedCount;
@@ -195,6 +205,14 @@ export class ViewBridgeServer {
   }
 
   /** @internal */
+  frameStreamKey(connection: BridgeConnection): string {
+    for (const [key, holder] of this.frameStreamKeys) if (holder === connection) this.frameStreamKeys.delete(key);
+    const key = randomBytes(24).toString("base64url");
+    this.frameStreamKeys.set(key, connection);
+    return key;
+  }
+
+  /** @internal */
   dispatchEvent(event: ViewEvent, connection: number): void {
     this.options.onEvent?.(event, connection);
   }
@@ -211,7 +229,7 @@ export class ViewBridgeServer {
 
   async close(): Promise<void> {
     this.guard.close();
-    for (const connection of this.connections.values()) connection.close(1001, "app exiting");
+    for (const connection of [...this.connections.values(), ...this.pictures.values()]) connection.close(1001, "app exiting");
     (await this.sockets?.catch(() => undefined))?.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -264,15 +282,41 @@ export class ViewBridgeServer {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
-  private acceptsSocket(req: http.IncomingMessage): boolean {
+  /** A request of our own page: our host, our origin and this launch's token, on `path`. */
+  private fromOurPage(req: http.IncomingMessage, path: string): URL | undefined {
     const url = requestTarget(req, this.origin);
-    return (
-      url !== undefined &&
-      url.pathname === BRIDGE_SOCKET_PATH &&
-      this.hostIsOurs(req) &&
-      req.headers.origin === this.origin &&
-      this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER))
-    );
+    const ours = url !== undefined && url.pathname === path && this.hostIsOurs(req) && req.headers.origin === this.origin && this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER));
+    return ours ? url : undefined;
+  }
+
+  /** A view's or a picture's socket of our own page; none for any other upgrade. */
+  private socketKind(req: http.IncomingMessage): ConnectionKind | undefined {
+    if (this.fromOurPage(req, BRIDGE_SOCKET_PATH)) return "view";
+    return this.fromOurPage(req, PICTURE_SOCKET_PATH) ? "picture" : undefined;
+  }
+
+  /** A view's frame stream: the connection its key was issued to sends its frames on this response until either ends. */
+  private openFrameStream(req: http.IncomingMessage, res: http.ServerResponse, headers: Record<string, string>): boolean {
+    const url = this.fromOurPage(req, FRAME_STREAM_PATH);
+    const key = url?.searchParams.get(FRAME_STREAM_KEY) ?? "";
+    const connection = this.frameStreamKeys.get(key);
+    if (!url || !connection) return false;
+    this.frameStreamKeys.delete(key);
+    this.guard.trust(req.socket);
+    res.writeHead(200, { ...headers, "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+    res.flushHeaders();
+    const sink: FrameSink = {
+      write: (bytes, written) => {
+        if (res.writableEnded || res.destroyed) return written();
+        res.write(bytes, () => written());
+      },
+      close: () => {
+        if (!res.writableEnded) res.end();
+      },
+    };
+    res.once("close", () => connection.frameStreamEnded(sink));
+    connection.attachFrameStream(sink);
+    return true;
   }
 
   private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -282,6 +326,13 @@ export class ViewBridgeServer {
       res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
       res.end(status === 404 ? "Not found" : status === 400 ? "Bad request" : "Forbidden");
     };
+    if (req.method === "POST" && requestTarget(req, this.origin)?.pathname === FRAME_STREAM_PATH) {
+      if (!this.openFrameStream(req, res, headers)) {
+        this.guard.refused("credentials");
+        refuse(403);
+      }
+      return;
+    }
     if ((req.method !== "GET" && req.method !== "HEAD") || !this.hostIsOurs(req)) return refuse(403);
     const url = requestTarget(req, this.origin);
     if (!url) return refuse(400);
@@ -318,9 +369,18 @@ export class ViewBridgeServer {
     );
   }
 
-  private adopt(ws: WebSocket): void {
+  private adopt(ws: WebSocket, kind: ConnectionKind): void {
     const id = this.nextConnectionId++;
-    const connection = new BridgeConnection(id, ws, this, this.options.log, this.limits, this.clock);
+    const connection = new BridgeConnection(id, kind, ws, this, this.options.log, this.limits, this.clock);
+    if (kind === "picture") {
+      this.pictures.set(id, connection);
+      ws.on("close", () => {
+        connection.dispose();
+        this.pictures.delete(id);
+        for (const [key, holder] of this.frameStreamKeys) if (holder === connection) this.frameStreamKeys.delete(key);
+      });
+      return;
+    }
     this.connections.set(id, connection);
     this.options.log.info(TAG, `View ${id} connected (${this.connections.size} in all)`);
     this.options.onConnectionsChanged?.(this.connections.size);

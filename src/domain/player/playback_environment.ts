@@ -4,6 +4,7 @@ import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
 import type { AndroidVideoControllers } from "../../engine_wrapper/video/android_video_controller.ts";
+import type { TextureFrameSink } from "../../host/video_output.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { TlsProbeResult } from "../security/tls_certificate_probe.ts";
@@ -34,6 +35,8 @@ export interface PlaybackEnvironment {
   readonly frameTimings: FrameTimingSource;
   /** The host's video output; without it the player shows no picture (tests that need none). */
   readonly videoControllers?: AndroidVideoControllers;
+  /** What became of the picture's frames after the engine drew them: painted, dropped late, lost on the way. */
+  readonly pictureFrames?: Pick<TextureFrameSink, "counts">;
   /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
   readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
 }

@@ -27,6 +27,7 @@ import { FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
 import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
 import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
+import type { TextureFrameCounts } from "../../host/video_output.ts";
 import { PlayerTextureRoute } from "./player_texture_route.ts";
 import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
 import { subtitleFontsProvider } from "./subtitle_fonts.ts";
@@ -309,6 +310,10 @@ export class PlayerNotifier extends Notifier<PlayerState> {
       isLive: () => this.opening.isLive,
       isAlive: () => !this.disposed,
       videoSize: () => ({ width: this.state.videoWidth, height: this.state.videoHeight }),
+      pictureDrops: () => {
+        const counts = this.pictureFrameCounts();
+        return counts ? counts.droppedByView + counts.replaced : undefined;
+      },
       textureCanvasOn: () => this.state.textureCanvas,
       publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
       capabilityChanged: () => this.events.changes.add(),
@@ -356,6 +361,12 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   /** The picture on the texture route (the only route on this host); none without the host's video output. */
   get videoController(): VideoController | undefined {
     return this.videoControllerOfRoute;
+  }
+
+  /** What became of the picture's frames after the engine drew them; none before the picture has a texture. */
+  pictureFrameCounts(): TextureFrameCounts | undefined {
+    const texture = this.videoControllerOfRoute?.id.value;
+    return texture === undefined ? undefined : this.env.pictureFrames?.counts(texture);
   }
 
   private startTextureRoute(): void {

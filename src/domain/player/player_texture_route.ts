@@ -45,6 +45,8 @@ export interface PlayerTextureRouteDependencies {
   readonly isAlive: () => boolean;
   /** The player state's video size. */
   readonly videoSize: () => { width: number | undefined; height: number | undefined };
+  /** Frames of the picture the views did not paint after the engine drew them (dropped late, lost on the way), so far. */
+  readonly pictureDrops: () => number | undefined;
   /** The player state's texture-canvas flag, and its publication. */
   readonly textureCanvasOn: () => boolean;
   readonly publishTextureCanvas: (on: boolean) => void;
@@ -166,6 +168,7 @@ export class PlayerTextureRoute {
       this.monitor = new TextureSubtitleMonitor({
         degrader: () => this.degrader,
         read: async (names) => (await (await deps.channel())?.read(names)) ?? undefined,
+        pictureDrops: deps.pictureDrops,
         watching: () => this.t1Watching(),
         sourceLevelAvailable: () => this.sourceLevelAvailable(),
         onDecision: (decision) => this.onDegradeDecision(decision),

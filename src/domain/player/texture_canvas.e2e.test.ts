@@ -31,7 +31,9 @@ async function painted(page: Page, x0: number, y0: number, x1: number, y1: numbe
   return (await page.evaluate(`(() => {
     const canvas = document.querySelector("canvas.vorlan-video-texture");
     if (!canvas || canvas.width < 2) return null;
-    const data = canvas.getContext("2d").getImageData(${x0}, ${y0}, ${x1 - x0}, ${y1 - y0}).data;
+    // The view's canvas is painted by a worker: its pixels are read through a copy.
+    const copyOf = (c) => { const s = document.createElement("canvas"); s.width = c.width; s.height = c.height; const x = s.getContext("2d"); x.drawImage(c, 0, 0); return x; };
+    const data = copyOf(canvas).getImageData(${x0}, ${y0}, ${x1 - x0}, ${y1 - y0}).data;
     let sum = 0, white = 0;
     for (let i = 0; i < data.length; i += 4) {
       sum += data[i] + data[i + 1] + data[i + 2];

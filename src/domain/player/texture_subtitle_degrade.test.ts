@@ -34,6 +34,10 @@ describe("degrade windows", () => {
       ["the end's frame rate is missing: the start's counts", [at(0, 0), at(10, 13, { fps: undefined })], ["10s DegradeDecision(step to canvas_075, frame_drops)"], 13 / 240],
       ["a counter that went down starts a new window", [at(0, 50), at(10, 13), at(20, 26)], ["20s DegradeDecision(step to canvas_075, frame_drops)"], 13 / 240],
       ["a window shorter than 10 s is not judged", [at(0, 0), at(8, 40)], [], undefined],
+      // The frames the views lost after the engine drew them are the canvas's cost whatever decodes.
+      ["13 picture drops without hardware decoding", [at(0, 5, { hwdec: false, pictureDropCount: 0 }), at(10, 20, { hwdec: false, pictureDropCount: 13 })], ["10s DegradeDecision(step to canvas_075, frame_drops)"], 28 / 240],
+      ["picture drops add to the engine's", [at(0, 0, { pictureDropCount: 0 }), at(10, 7, { pictureDropCount: 7 })], ["10s DegradeDecision(step to canvas_075, frame_drops)"], 14 / 240],
+      ["a picture counter that went down starts a new window", [at(0, 0, { hwdec: false, pictureDropCount: 40 }), at(10, 0, { hwdec: false, pictureDropCount: 2 })], [], undefined],
     ];
     for (const [name, samples, want, rate] of cases) {
       const degrader = new TextureSubtitleDegrader();
@@ -49,7 +53,7 @@ describe("degrade windows", () => {
     for (const changes of unsteady) assert.equal(degradeSampleFrom(0, values(changes)).steady, false, JSON.stringify(changes));
     assert.equal(degradeSampleFrom(0, values({ speed: "1.04" })).steady, true);
     assert.equal(degradeSampleFrom(0, undefined).steady, false);
-    assert.deepEqual(degradeSampleFrom(5, values({ "estimated-vf-fps": "", "hwdec-current": "no", "frame-drop-count": "" })), { timeMs: 5, steady: true, fps: 25, frameDropCount: undefined, hwdec: false });
+    assert.deepEqual(degradeSampleFrom(5, values({ "estimated-vf-fps": "", "hwdec-current": "no", "frame-drop-count": "" }), 7), { timeMs: 5, steady: true, fps: 25, frameDropCount: undefined, pictureDropCount: 7, hwdec: false });
 
     const paused = new TextureSubtitleDegrader();
     assert.deepEqual(run(paused, [at(0, 0), at(6, 5, { steady: false }), at(10, 13), at(20, 26)]), ["20s DegradeDecision(step to canvas_075, frame_drops)"]);

@@ -44,6 +44,8 @@ export interface DegradeSample {
   readonly steady: boolean;
   readonly fps: number | undefined;
   readonly frameDropCount: number | undefined;
+  /** Frames the views did not paint after the engine drew them, so far. */
+  readonly pictureDropCount?: number | undefined;
   readonly hwdec: boolean;
 }
 
@@ -118,8 +120,9 @@ export class TextureSubtitleDegrader {
       this.windowStart = sample;
       return undefined;
     }
-    if (start.frameDropCount !== undefined && sample.frameDropCount !== undefined && sample.frameDropCount < start.frameDropCount) {
-      this.windowStart = sample; // the counter restarted
+    const restarted = (a: number | undefined, b: number | undefined) => a !== undefined && b !== undefined && b < a;
+    if (restarted(start.frameDropCount, sample.frameDropCount) || restarted(start.pictureDropCount, sample.pictureDropCount)) {
+      this.windowStart = sample; // a counter restarted
       return undefined;
     }
     const elapsedMs = sample.timeMs - start.timeMs;
@@ -127,11 +130,15 @@ export class TextureSubtitleDegrader {
 
     this.windowStart = sample;
     const fps = sample.fps ?? start.fps;
-    const drops = start.frameDropCount !== undefined && sample.frameDropCount !== undefined ? sample.frameDropCount - start.frameDropCount : undefined;
-    const rate = drops !== undefined && fps !== undefined && fps > 0 ? drops / ((elapsedMs / 1000) * fps) : undefined;
-    this.lastDropRate = rate;
-    // Drops without hardware decoding at both ends are the decoder's, not the canvas's.
-    const judged = start.hwdec && sample.hwdec ? rate : undefined;
+    const rateOf = (drops: number | undefined) => (drops !== undefined && fps !== undefined && fps > 0 ? drops / ((elapsedMs / 1000) * fps) : undefined);
+    const engineDrops = start.frameDropCount !== undefined && sample.frameDropCount !== undefined ? sample.frameDropCount - start.frameDropCount : undefined;
+    // The picture's own drops, after the engine drew it: the canvas's cost whatever decodes.
+    const pictureDrops = start.pictureDropCount !== undefined && sample.pictureDropCount !== undefined ? sample.pictureDropCount - start.pictureDropCount : undefined;
+    const allDrops = engineDrops === undefined && pictureDrops === undefined ? undefined : (engineDrops ?? 0) + (pictureDrops ?? 0);
+    this.lastDropRate = rateOf(allDrops);
+    // Engine drops without hardware decoding at both ends are the decoder's, not the canvas's.
+    const drops = start.hwdec && sample.hwdec ? allDrops : pictureDrops;
+    const judged = rateOf(drops);
     const bad = judged !== undefined && drops !== undefined && drops >= MIN_DROPS && judged > BAD_RATE;
     const pending = this.pending;
     if (!pending) return bad ? this.step(DegradeCause.frameDrops, judged, sample.timeMs, sourceLevelAvailable) : undefined;
@@ -200,9 +207,10 @@ function realOf(text: string | undefined): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-/** A sample from one read of the properties above (none: the read failed). */
-export function degradeSampleFrom(timeMs: number, values: ReadonlyMap<string, string> | undefined): DegradeSample {
-  if (!values) return { timeMs, steady: false, fps: undefined, frameDropCount: undefined, hwdec: false };
+/** A sample from one read of the properties above (none: the read failed), with the picture's own drops so far. */
+export function degradeSampleFrom(timeMs: number, values: ReadonlyMap<string, string> | undefined, pictureDropCount?: number): DegradeSample {
+  const picture = pictureDropCount === undefined ? {} : { pictureDropCount };
+  if (!values) return { timeMs, steady: false, fps: undefined, frameDropCount: undefined, ...picture, hwdec: false };
   const speed = realOf(values.get("speed"));
   const steady = values.get("pause") === "no" && values.get("paused-for-cache") === "no" && values.get("seeking") === "no" && speed !== undefined && Math.abs(speed - 1) < SPEED_TOLERANCE;
   let fps = realOf(values.get("estimated-vf-fps"));
@@ -211,7 +219,7 @@ export function degradeSampleFrom(timeMs: number, values: ReadonlyMap<string, st
   const hwdec = (values.get("hwdec-current") ?? "").trim();
   const drops = values.get("frame-drop-count")?.trim() ?? "";
   const frameDropCount = /^-?\d+$/.test(drops) ? Number(drops) : undefined;
-  return { timeMs, steady, fps, frameDropCount, hwdec: hwdec !== "" && hwdec !== "no" };
+  return { timeMs, steady, fps, frameDropCount, ...picture, hwdec: hwdec !== "" && hwdec !== "no" };
 }
 
 export interface TextureSubtitleMonitorCallbacks {
@@ -219,6 +227,8 @@ export interface TextureSubtitleMonitorCallbacks {
   readonly degrader: () => TextureSubtitleDegrader;
   /** One read of the engine's properties; none when it failed. */
   readonly read: (names: readonly string[]) => Promise<ReadonlyMap<string, string> | undefined>;
+  /** Frames of the picture the views did not paint after the engine drew them, so far; none without views. */
+  readonly pictureDrops?: () => number | undefined;
   readonly watching: () => boolean;
   readonly sourceLevelAvailable: () => boolean;
   readonly onDecision: (decision: DegradeDecision) => void;
@@ -279,7 +289,7 @@ export class TextureSubtitleMonitor {
     try {
       const values = await callbacks.read(DEGRADE_SAMPLE_PROPERTIES);
       if (!callbacks.watching() || callbacks.degrader() !== degrader) return;
-      const decision = degrader.observe(degradeSampleFrom(this.now, values), callbacks.sourceLevelAvailable());
+      const decision = degrader.observe(degradeSampleFrom(this.now, values, callbacks.pictureDrops?.()), callbacks.sourceLevelAvailable());
       if (decision) callbacks.onDecision(decision);
     } finally {
       this.busy = false;

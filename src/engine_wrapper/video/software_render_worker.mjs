@@ -1,12 +1,16 @@
 // Draws one engine's picture with libmpv's software renderer, off the main thread. The render
 // context lives here from start to stop, inside the engine's gate the whole time: the engine is
 // never destroyed while the context exists, and the context is freed before the gate is left.
+// So does a client of its own on the engine, which follows what the render plan reads
+// (render_plan.mjs) and switches the engine's scaler: the fast unscaled conversion when the video
+// is drawn at its own size, the threaded scaler when it is scaled.
 // Frames go to the main thread as transferred buffers with room for the frame header in front of
 // 64-byte aligned pixels; the main thread hands the buffers back for reuse.
 // Plain JavaScript so that it starts without the TypeScript loader.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import koffi from "koffi";
 import { enterGate, leaveGate } from "../player/engine_gate.mjs";
+import { PLAN_PROPERTIES, renderPlan, samePlan } from "./render_plan.mjs";
 
 // The control cells the main thread writes: see software_renderer.ts.
 const STOP = 0;
@@ -21,6 +25,10 @@ const PARAM_SW_FORMAT = 18;
 const PARAM_SW_STRIDE = 19;
 const PARAM_SW_POINTER = 20;
 const UPDATE_FRAME = 1;
+const EVENT_NONE = 0;
+const EVENT_SHUTDOWN = 1;
+const EVENT_PROPERTY_CHANGE = 22;
+const FORMAT_STRING = 1;
 const ALIGN = 64;
 // Free buffers kept per size; more are left to the collector.
 const POOL_LIMIT = 4;
@@ -37,6 +45,11 @@ const contextCreate = lib.func("int mpv_render_context_create(_Out_ void **, voi
 const contextRender = lib.func("int mpv_render_context_render(void *, void *)");
 const contextUpdate = lib.func("uint64_t mpv_render_context_update(void *)");
 const contextFree = lib.func("void mpv_render_context_free(void *)");
+const createWeakClient = lib.func("void * mpv_create_weak_client(void *, const char *)");
+const destroyClient = lib.func("void mpv_destroy(void *)");
+const observeProperty = lib.func("int mpv_observe_property(void *, uint64_t, const char *, int)");
+const waitEvent = lib.func("void * mpv_wait_event(void *, double)");
+const setPropertyString = lib.func("int mpv_set_property_string(void *, const char *, const char *)");
 
 // The engine reads every buffer below through its address: all stay referenced in this scope
 // for as long as the context lives, or the engine reads freed memory and aborts the process.
@@ -68,11 +81,17 @@ function run() {
       return;
     }
     const context = out[0];
+    const client = createWeakClient(handle, "vorlan-render");
     try {
+      if (!client) throw new Error("mpv_create_weak_client failed");
+      PLAN_PROPERTIES.forEach((name, i) => observeProperty(client, BigInt(i + 1), name, FORMAT_STRING));
+      // Quality the unscaled conversion gives up is not visible at a video's own size.
+      setPropertyString(client, "sws-fast", "yes");
       parentPort.postMessage({ kind: "ready" });
-      loop(context);
+      loop(context, client);
     } finally {
       contextFree(context);
+      if (client) destroyClient(client);
     }
   } finally {
     leaveGate(gate);
@@ -100,30 +119,55 @@ function drainReturns() {
   }
 }
 
-function loop(context) {
+/** The engine's values of the plan's properties, as their change events tell them. */
+const props = {};
+
+/** Takes the client's events; false once the engine shuts down (it says so on every wait from then on). */
+function drainEvents(client) {
+  for (;;) {
+    const event = waitEvent(client, 0);
+    const id = event ? koffi.decode(event, 0, "int") : EVENT_NONE;
+    if (id === EVENT_NONE) return true;
+    if (id === EVENT_SHUTDOWN) return false;
+    if (id !== EVENT_PROPERTY_CHANGE) continue;
+    const data = koffi.decode(event, 16, "void *");
+    if (!data) continue;
+    const name = koffi.decode(data, 0, "char *");
+    const value = koffi.decode(data, 8, "int") === FORMAT_STRING ? koffi.decode(koffi.decode(data, 16, "void *"), 0, "char *") : undefined;
+    props[name] = value ?? undefined;
+  }
+}
+
+function loop(context, client) {
   let number = 0;
-  let width = 0;
-  let height = 0;
+  let plan;
+  let scaler;
   for (;;) {
     const seen = Atomics.load(control, WAKE);
     if (Atomics.load(control, STOP) === 1) return;
     drainReturns();
+    // An engine that shuts down waits for its clients: the context and the client go now.
+    if (!drainEvents(client)) return;
     // No room: the engine is not asked for a frame, so the one due is still due once there is.
     if (outstanding >= MAX_OUTSTANDING) {
       Atomics.wait(control, WAKE, seen, pollMs);
       continue;
     }
-    const wantWidth = Atomics.load(control, WIDTH);
-    const wantHeight = Atomics.load(control, HEIGHT);
-    // A new size draws the current picture again at once, as a resized surface is redrawn (also while paused).
+    const surfaceWidth = Atomics.load(control, WIDTH);
+    const surfaceHeight = Atomics.load(control, HEIGHT);
+    // A new plan draws the current picture again at once, as a resized surface is redrawn (also while paused).
     let redraw = false;
-    if (wantWidth !== width || wantHeight !== height) {
-      width = wantWidth;
-      height = wantHeight;
+    const wanted = renderPlan(surfaceWidth, surfaceHeight, props);
+    if (!samePlan(wanted, plan)) {
+      if (plan && (wanted.width !== plan.width || wanted.height !== plan.height)) pool.clear(); // buffers of another size are of no more use
+      plan = wanted;
       redraw = number > 0;
-      // Buffers of another size are of no more use.
-      pool.clear();
     }
+    if (plan.scaled !== scaler) {
+      scaler = plan.scaled;
+      setPropertyString(client, "sws-allow-zimg", scaler ? "yes" : "no");
+    }
+    const { width, height } = plan;
     const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
@@ -156,6 +200,9 @@ function loop(context) {
             width,
             height,
             stride: rowBytes,
+            surfaceWidth,
+            surfaceHeight,
+            area: plan.area,
             renderedAtMs: performance.timeOrigin + renderedAt,
             renderMs: renderedAt - startedAt,
             buffer,

@@ -23,11 +23,12 @@ function runChild(mode: string) {
 }
 
 test("an engine destroyed while its software renderer draws frees the render context first: the process ends cleanly", async () => {
-  for (const mode of ["dispose", "exit"]) {
+  for (const mode of ["dispose", "exit", "quit"]) {
     const { code, signal, out } = await runChild(mode);
     assert.deepEqual([code, signal], [0, null], `${mode}: ${out}`);
     assert.doesNotMatch(out, /Assertion|problem:/, mode);
     if (mode === "dispose") assert.match(out, /destroyed after \d+ frames/);
+    if (mode === "quit") assert.match(out, /lived on after \d+ frames/);
   }
 });
 

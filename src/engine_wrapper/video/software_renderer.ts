@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { SurfaceFrame } from "../../host/video_output.ts";
+import type { SurfaceArea, SurfaceFrame } from "../../host/video_output.ts";
 import type { SharedEngine } from "../player/shared_engine.ts";
 
 const WORKER_URL = new URL("./software_render_worker.mjs", import.meta.url);
@@ -29,11 +29,12 @@ type WorkerMessage =
   | { readonly kind: "ready" }
   | { readonly kind: "failed"; readonly message: string }
   | { readonly kind: "renderFailed"; readonly code: number }
-  | (Omit<RenderedFrame, "bytes"> & { readonly kind: "frame"; readonly buffer: ArrayBuffer; readonly offset: number });
+  | (Omit<RenderedFrame, "bytes" | "area"> & { readonly kind: "frame"; readonly area: SurfaceArea; readonly buffer: ArrayBuffer; readonly offset: number });
 
 /**
- * libmpv's software renderer over one engine (`vo=libmpv`), drawing RGBA frames at the size it is
- * given on a worker, so the main thread's loop stays free. The worker owns the render context and
+ * libmpv's software renderer over one engine (`vo=libmpv`), drawing RGBA frames for a surface of
+ * the size it is given on a worker, so the main thread's loop stays free: the whole surface, or
+ * only the picture at its own size where nothing else is drawn (render_plan.mjs). The worker owns the render context and
  * holds the engine's gate while it exists: when the engine is about to be destroyed the renderer
  * is told first, frees its context and leaves the gate, so the context always goes before the
  * engine.
@@ -133,10 +134,8 @@ export class SoftwareRenderer {
           released = true;
           if (!this.stopping) this.worker.postMessage(buffer, [buffer]);
         };
-        this.options.onFrame(
-          { number: message.number, width: message.width, height: message.height, stride: message.stride, renderedAtMs: message.renderedAtMs, renderMs: message.renderMs, bytes },
-          release,
-        );
+        const { number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs } = message;
+        this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs, bytes }, release);
         return;
       }
       case "renderFailed":

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import type { ShownFrame } from "../../core/view_binding/texture_frame_transport.ts";
+import { MAX_FRAMES_IN_FLIGHT, type ShownFrame } from "../../core/view_binding/texture_frame_transport.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { removeEngineScratch } from "../../../test/support/engine_support.ts";
@@ -51,8 +51,10 @@ function largestDifference(a: readonly number[], b: readonly number[]): number {
 const READ_CANVAS = `(() => {
   const canvas = document.querySelector("canvas.vorlan-video-texture");
   if (!canvas || canvas.width < 2) return null;
+  // The view's canvas is painted by a worker: its pixels are read through a copy.
+  const copyOf = (c) => { const s = document.createElement("canvas"); s.width = c.width; s.height = c.height; const x = s.getContext("2d"); x.drawImage(c, 0, 0); return x; };
   const { width, height } = canvas;
-  const data = canvas.getContext("2d").getImageData(0, 0, width, height).data;
+  const data = copyOf(canvas).getImageData(0, 0, width, height).data;
   const blocks = [];
   for (let row = 0; row < ${ROWS}; row++) for (let column = 0; column < ${COLUMNS}; column++) {
     const sums = [0, 0, 0]; let count = 0;
@@ -120,7 +122,7 @@ describe("the player's picture in Chromium", () => {
     await removeEngineScratch();
   });
 
-  test("a playing clip is painted in order with at most two frames unanswered; pause and each seek show ffmpeg's frame for that time", async () => {
+  test("a playing clip is painted in order within its window of unanswered frames; pause and each seek show ffmpeg's frame for that time", async () => {
     const shown: ShownFrame[] = [];
     const subscription = video.textures.shown.listen((frame) => shown.push(frame));
     const lease = video.notifier.acquire();
@@ -141,15 +143,23 @@ describe("the player's picture in Chromium", () => {
     assert.ok(shown.filter((frame) => frame.painted).length >= 25, `only ${shown.length} frames were answered while playing`);
     for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.frame > shown[i - 1]!.frame, `frame ${shown[i]!.frame} was answered after ${shown[i - 1]!.frame}`);
     const counts = video.textures.counts(video.controller.id.value!);
-    assert.ok(counts && counts.maxInFlight <= 2 && counts.maxInFlight >= 1, `at most two frames unanswered, saw ${counts?.maxInFlight}`);
+    assert.ok(counts && counts.maxInFlight <= MAX_FRAMES_IN_FLIGHT && counts.maxInFlight >= 1, `at most ${MAX_FRAMES_IN_FLIGHT} frames unanswered, saw ${counts?.maxInFlight}`);
   });
 
-  test("setSize fixes the texture at 1280x720 and clearing it returns to the video's own size", async () => {
+  test("setSize fixes the texture at 1280x720, whose 4:3 picture is drawn at the video's own size over its middle; clearing it returns to the video's own size", async () => {
+    const placement = async () => (await page.evaluate(`(() => { const c = document.querySelector("canvas.vorlan-video-texture"); return [c.width, c.height, c.style.left, c.style.width, c.style.top, c.style.height].join(" "); })()`)) as string;
+    const untilPlaced = async (want: string) => {
+      const deadline = Date.now() + 5_000;
+      while ((await placement()) !== want) {
+        if (Date.now() > deadline) assert.fail(`the canvas stayed "${await placement()}", expected "${want}"`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
     await video.controller.setSize(1280, 720);
-    await untilCanvasSize(page, "1280x720");
+    await untilPlaced("320 240 12.5% 75% 0% 100%");
     assert.deepEqual({ ...video.controller.rect.value }, { left: 0, top: 0, right: 1280, bottom: 720 });
     await video.controller.setSize();
-    await untilCanvasSize(page, "320x240");
+    await untilPlaced("320 240 0% 100% 0% 100%");
   });
 
   test("the picture's full-screen handlers put the window in full screen held in landscape, and take it out to any orientation", async () => {

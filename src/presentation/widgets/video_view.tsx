@@ -123,16 +123,14 @@ function Picture({ view, fit, aspectRatio, space }: { view: VideoSurfaceView; fi
   );
 }
 
-/** The texture's frames on a canvas, turned clockwise by `turns` quarter turns inside `box`. */
+/** The texture's frames, turned clockwise by `turns` quarter turns inside `box`; the painter places its canvas in the texture's box. */
 function TurnedTexture({ textureId, turns, box }: { textureId: number; turns: number; box: Size }) {
   const bridge = useBridge();
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const texture = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const element = canvas.current;
+    const element = texture.current;
     if (!element) return;
-    const painter = new TexturePainter(bridge, textureId, element, (header) => {
-      element.dataset.frame = String(header.frame);
-    });
+    const painter = new TexturePainter(bridge.address, textureId, element);
     painter.start();
     return () => painter.stop();
   }, [bridge, textureId]);
@@ -144,9 +142,8 @@ function TurnedTexture({ textureId, turns, box }: { textureId: number; turns: nu
     width: size.width,
     height: size.height,
     transform: turns % 4 === 0 ? undefined : `rotate(${(turns % 4) * 90}deg)`,
-    imageRendering: "auto",
   };
-  return <canvas ref={canvas} className="vorlan-video-texture" data-texture={textureId} style={style} />;
+  return <div ref={texture} className="vorlan-video-texture-box" data-texture={textureId} style={style} />;
 }
 
 /** The text subtitles, scaled to the space, at the bottom centre. */

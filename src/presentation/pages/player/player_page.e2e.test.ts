@@ -168,8 +168,9 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
       await rig.clock.advance(1000);
     }
   };
-  await shows("the engine's rows", (r) => r["Resolution"] === "160×120|normal" && r["Video"] === "H264|normal" && r["mpv VO"] !== undefined && r["FPS"] === "10.0|normal");
-  await shows("drop rates from the second read on", (r) => /^vo \d+\.\d\/s · dec \d+\.\d\/s\|normal$/.test(r["Dropped"] ?? ""));
+  await shows("the engine's rows", (r) => r["Resolution"] === "160×120|normal" && r["Video"] === "H264|normal" && r["mpv VO"] !== undefined && /^10\.0 · painted \d+\.\d\/s\|normal$/.test(r["FPS"] ?? ""));
+  // The picture's own drops after the engine: late in the view, lost on the way.
+  await shows("drop rates from the second read on", (r) => /^vo \d+\.\d\/s · dec \d+\.\d\/s · late \d+\.\d\/s · lost \d+\.\d\/s\|normal$/.test(r["Dropped"] ?? ""));
   await shows("the page's frame timings", (r) => /^\d+\.\d Hz\|normal$/.test(r["UI Frames"] ?? "") && !/^0\.0 Hz/.test(r["UI Frames"] ?? "") && /ms\|normal$/.test(r["Raster"] ?? ""));
   assert.match(seen["Surface"] ?? "", /^960×540 @1\.0\|normal$/);
   const layers = await page.$$eval("[data-layer]", (elements) => elements.map((e) => (e as HTMLElement).dataset.layer));

@@ -149,18 +149,27 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
   );
 }
 
-/** Pages that just left the stack, kept for their leaving transition. */
+/**
+ * Pages that just left the stack, kept for their leaving transition. Each goes when its own
+ * transition ends, also when the stack changes again meanwhile: a page left behind stays mounted,
+ * with everything it watches.
+ */
 function useLeaving(pages: PageView[]): PageView[] {
   const previous = useRef<PageView[]>(pages);
   const [leaving, setLeaving] = useState<PageView[]>([]);
+  const timers = useRef(new Set<number>());
+  useEffect(() => () => timers.current.forEach((timer) => window.clearTimeout(timer)), []);
   useEffect(() => {
     const gone = previous.current.filter((p) => !pages.some((q) => q.id === p.id) && (LEAVE_MS[p.kind] ?? 0) > 0);
     previous.current = pages;
     if (!gone.length) return;
     setLeaving((l) => [...l, ...gone]);
     const longest = Math.max(...gone.map((g) => LEAVE_MS[g.kind] ?? 0));
-    const timer = window.setTimeout(() => setLeaving((l) => l.filter((x) => !gone.includes(x))), longest);
-    return () => window.clearTimeout(timer);
+    const timer = window.setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((l) => l.filter((x) => !gone.includes(x)));
+    }, longest);
+    timers.current.add(timer);
   }, [pages.map((p) => p.id).join(",")]);
   return leaving;
 }

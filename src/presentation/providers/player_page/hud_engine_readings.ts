@@ -1,5 +1,6 @@
 import { formatHudAudioOut, formatHudBitrate, formatHudFps, formatHudHwdec, formatHudInputRate, formatHudMpvSize, formatHudSeconds } from "../../../core/pure/hud_format.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
+import type { TextureFrameCounts } from "../../../host/video_output.ts";
 import type { EngineReading } from "./playback_stats_model.ts";
 
 /** The engine properties the panel reads in one batch each second. */
@@ -39,10 +40,14 @@ export class HudInputRateTracker {
   }
 }
 
+/** The picture's own counters the rates come from: painted, dropped late by the view, lost on the way. */
+export type PictureCounts = Pick<TextureFrameCounts, "painted" | "droppedByView" | "replaced">;
+
 /**
  * Turns one panel's engine reads into row values. It keeps what spans reads: the latched video
- * output and how often it changed, the drop counters and the time of the previous read, and the
- * input-rate tracker. A new panel starts a new one.
+ * output and how often it changed, the drop counters (the engine's and the picture's after the
+ * engine drew it) and the time of the previous read, and the input-rate tracker. A new panel
+ * starts a new one.
  */
 export class HudEngineReadings {
   readonly inputRate = new HudInputRateTracker();
@@ -50,22 +55,25 @@ export class HudEngineReadings {
   private voChanges = 0;
   private lastVoDrops = -1;
   private lastDecoderDrops = -1;
+  private lastPicture: PictureCounts | undefined;
   private lastDropReadMs: number | undefined;
 
   constructor(private readonly clock: Clock) {}
 
-  /** The row values of one read; a property the engine lacks counts as an empty text. */
-  read(values: ReadonlyMap<string, string>): EngineReading {
+  /** The row values of one read, with the picture's counters when it has a texture; a property the engine lacks counts as an empty text. */
+  read(values: ReadonlyMap<string, string>, picture?: PictureCounts): EngineReading {
     const v = (name: (typeof HUD_ENGINE_PROPERTIES)[number]) => values.get(name) ?? "";
     this.latchVo(v("current-vo"));
     this.inputRate.observe(v("cache-speed"));
+    const rates = this.dropRates(v("frame-drop-count"), v("decoder-frame-drop-count"), picture);
+    const fps = formatHudFps(v("estimated-vf-fps"));
     return {
-      fps: formatHudFps(v("estimated-vf-fps")),
+      fps: rates.painted === undefined || fps === "" ? fps : `${fps} · painted ${rates.painted}`,
       videoBitrate: formatHudBitrate(v("video-bitrate")),
       audioBitrate: formatHudBitrate(v("audio-bitrate")),
       inputRate: formatHudInputRate(v("cache-speed")),
       buffer: formatHudSeconds(v("demuxer-cache-duration")),
-      dropped: this.dropRate(v("frame-drop-count"), v("decoder-frame-drop-count")),
+      dropped: rates.dropped,
       hwdec: formatHudHwdec(v("hwdec-current")),
       mpvVo: this.vo(v("hwdec-current")),
       mpvSize: formatHudMpvSize(v("dwidth"), v("dheight"), v("android-surface-size")),
@@ -85,8 +93,12 @@ export class HudEngineReadings {
     return `${this.currentVo} ×${this.voChanges}${decoder === "" ? "" : ` · hwdec ${decoder}`}`;
   }
 
-  /** Drops per second since the previous read; counters that went down (a new file) read as none once. */
-  private dropRate(voText: string, decoderText: string): string {
+  /**
+   * Drops per second since the previous read: the engine's output and decoder, then the frames the
+   * view dropped as late and those lost on the way to it; counters that went down (a new file, a
+   * new texture) read as none once. The painted frames per second come with them.
+   */
+  private dropRates(voText: string, decoderText: string, picture: PictureCounts | undefined): { readonly dropped: string; readonly painted: string | undefined } {
     const vo = counter(voText);
     const decoder = counter(decoderText);
     const now = this.clock.monotonicMs();
@@ -94,10 +106,19 @@ export class HudEngineReadings {
     this.lastDropReadMs = now;
     const previousVo = this.lastVoDrops;
     const previousDecoder = this.lastDecoderDrops;
+    const previousPicture = this.lastPicture;
     this.lastVoDrops = vo;
     this.lastDecoderDrops = decoder;
-    if (previousVo < 0 || vo < previousVo || decoder < previousDecoder || seconds <= 0) return "vo —  · dec —";
-    return `vo ${((vo - previousVo) / seconds).toFixed(1)}/s · dec ${((decoder - previousDecoder) / seconds).toFixed(1)}/s`;
+    this.lastPicture = picture;
+    const perSecond = (now: number, before: number) => `${((now - before) / seconds).toFixed(1)}/s`;
+    const engine = previousVo < 0 || vo < previousVo || decoder < previousDecoder || seconds <= 0 ? "vo —  · dec —" : `vo ${perSecond(vo, previousVo)} · dec ${perSecond(decoder, previousDecoder)}`;
+    if (!picture) return { dropped: engine, painted: undefined };
+    const fresh = !previousPicture || seconds <= 0 || picture.painted < previousPicture.painted || picture.droppedByView < previousPicture.droppedByView || picture.replaced < previousPicture.replaced;
+    if (fresh) return { dropped: `${engine} · late —  · lost —`, painted: undefined };
+    return {
+      dropped: `${engine} · late ${perSecond(picture.droppedByView, previousPicture.droppedByView)} · lost ${perSecond(picture.replaced, previousPicture.replaced)}`,
+      painted: perSecond(picture.painted, previousPicture.painted),
+    };
   }
 }
 

@@ -27,6 +27,19 @@ test("engine readings: drop rates per second between reads, counters that went d
   assert.equal(fourth.mpvVo, "libmpv ×2", "null is ignored; a new name counts a change; no hwdec part for no");
 });
 
+test("with a picture, the dropped row adds the frames the view dropped late and those lost on the way, and the rate row the frames painted", async () => {
+  const clock = new ManualClock();
+  const readings = new HudEngineReadings(clock);
+  const engine = new Map([["frame-drop-count", "0"], ["decoder-frame-drop-count", "0"], ["estimated-vf-fps", "60.000"]]);
+  const first = readings.read(engine, { painted: 100, droppedByView: 1, replaced: 0 });
+  assert.deepEqual([first.dropped, first.fps], ["vo —  · dec — · late —  · lost —", "60.0"]);
+  await clock.advance(2000);
+  const second = readings.read(engine, { painted: 216, droppedByView: 3, replaced: 1 });
+  assert.deepEqual([second.dropped, second.fps], ["vo 0.0/s · dec 0.0/s · late 1.0/s · lost 0.5/s", "60.0 · painted 58.0/s"]);
+  await clock.advance(1000);
+  assert.equal(readings.read(engine, { painted: 5, droppedByView: 0, replaced: 0 }).dropped, "vo 0.0/s · dec 0.0/s · late —  · lost —", "a new texture's counters");
+});
+
 test("the network input greys when it reads the same three polls in a row while buffering, not while playing", () => {
   const readings = new HudEngineReadings(new ManualClock());
   for (const speed of ["5000", "5000"]) readings.read(new Map([["cache-speed", speed]]));

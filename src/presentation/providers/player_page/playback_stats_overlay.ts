@@ -148,7 +148,7 @@ export class PlaybackStatsOverlay {
     const reader = this.reader;
     if (!reader) return undefined;
     const values = await reader.read(HUD_ENGINE_PROPERTIES, CALL_LIMIT_MS);
-    return values ? this.readings.read(values) : undefined;
+    return values ? this.readings.read(values, this.sources.player()?.pictureFrameCounts()) : undefined;
   }
 
   private facts(engine: EngineReading | undefined): PollFacts {

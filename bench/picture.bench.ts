@@ -1,0 +1,213 @@
+// The picture on the player page, on the app users run: the compiled build on a fresh home, a local
+// folder added and each clip played through the screens, in a plain headless Chromium (its bare
+// DevTools socket enables no domain and is closed while measuring). For the shown rectangle at
+// 1920x1080 and 3840x2160 device pixels and 1080p30, 720p60, 1080p60 and 2160p30 clips it prints
+// the frames painted, lost (due but never painted: dropped on the way, or never rendered) and the
+// gaps over 1.5 frame intervals; the CPU of the app and of Chromium against the decode floor of
+// the same clip in the same run (`ffmpeg -i clip -f rawvideo -pix_fmt rgba -`); and the resident
+// memory of both at the start and the end. Goals: no frame lost at 1080p30, 720p60 and 1080p60,
+// CPU at most twice the floor, memory flat; 2160p30 is printed without a goal. While each clip
+// plays, a key is pressed ten times ("?", which opens the shortcuts over the picture, and Escape,
+// which closes them): the time from the key to the page showing the app's answer has a goal of
+// 100 ms whatever the picture costs.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { PageSocket } from "../test/support/plain_chromium.ts";
+import { addLocalFolder, PictureApp, playFile } from "./picture_app.ts";
+import { cpuBetween, machineLoad, mib, threadCpu, threadCpuBetween, treeCpu, treeMemory } from "../test/support/process_figures.ts";
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const MEASURE_S = Number(process.env.PICTURE_MEASURE_S ?? 30);
+const SETTLE_S = 3;
+const CLIPS = [
+  { name: "1080p30", width: 1920, height: 1080, rate: 30, goal: true },
+  { name: "720p60", width: 1280, height: 720, rate: 60, goal: true },
+  { name: "1080p60", width: 1920, height: 1080, rate: 60, goal: true },
+  { name: "2160p30", width: 3840, height: 2160, rate: 30, goal: false },
+].filter((clip) => !process.env.PICTURE_CLIPS || process.env.PICTURE_CLIPS.split(",").includes(clip.name));
+const SHOWN = [
+  { name: "1920x1080", width: 1920, height: 1080, scale: 1 },
+  { name: "3840x2160", width: 3840, height: 2160, scale: 1 },
+].filter((shown) => !process.env.PICTURE_SHOWN || process.env.PICTURE_SHOWN.split(",").includes(shown.name));
+const SHOW_THREADS = process.env.PICTURE_THREADS === "1";
+/** Seconds of a long run of 1080p30 at 1920x1080 that prints the memory each minute; none by default. */
+const SOAK_S = Number(process.env.PICTURE_SOAK_S ?? 0);
+
+type Clip = (typeof CLIPS)[number];
+
+async function makeClip(folder: string, clip: Clip, seconds = SETTLE_S + MEASURE_S + 10, name = clip.name): Promise<string> {
+  const file = path.join(folder, `${name}.mkv`);
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${clip.width}x${clip.height}:rate=${clip.rate}:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-g", String(clip.rate), "-pix_fmt", "yuv420p", file]);
+  return file;
+}
+
+/** Cores the decoder alone uses for the clip's own pace: `ffmpeg` decoding to RGBA as fast as it can, its CPU seconds over the clip's seconds. */
+async function decodeFloor(file: string): Promise<number> {
+  const { stdout } = await run("bash", ["-c", 'ffmpeg -hide_banner -loglevel error -i "$1" -f rawvideo -pix_fmt rgba - > /dev/null; times', "floor", file]);
+  const children = stdout.trim().split("\n").pop()!;
+  const seconds = children.split(/\s+/).map((t) => {
+    const m = /(\d+)m([\d.]+)s/.exec(t)!;
+    return Number(m[1]) * 60 + Number(m[2]);
+  });
+  const { stdout: duration } = await run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
+  return (seconds[0]! + seconds[1]!) / Number(duration);
+}
+
+const KEY_PRESSES = 10;
+
+/** The time from a key to the page showing what the app answered, as the page's clock tells it, over several presses. */
+async function keyLatencies(page: PageSocket): Promise<number[]> {
+  await page.evaluate(`(() => {
+    window.vorlanShortcuts = [];
+    new MutationObserver(() => {
+      const open = document.querySelector("[data-testid=player-shortcuts]") !== null;
+      const seen = window.vorlanShortcuts;
+      if (seen.length === 0 || seen.at(-1).open !== open) seen.push({ open, at: performance.now() });
+    }).observe(document.body, { subtree: true, childList: true });
+    return true;
+  })()`);
+  const latencies: number[] = [];
+  for (let i = 0; i < KEY_PRESSES; i++) {
+    for (const [key, open] of [["?", true], ["Escape", false]] as const) {
+      const pressedAt = await page.evaluate<number>("performance.now()");
+      await page.press(key);
+      await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
+      const answeredAt = await page.evaluate<number>(`window.vorlanShortcuts.find((s) => s.open === ${open} && s.at > ${pressedAt}).at`);
+      latencies.push(answeredAt - pressedAt);
+    }
+  }
+  return latencies;
+}
+
+interface Played {
+  readonly canvas: string;
+  readonly painted: number;
+  readonly expected: number;
+  readonly droppedOnTheWay: number;
+  readonly neverRendered: number;
+  readonly gaps: number;
+  readonly longestGapMs: number;
+  readonly appCores: number;
+  readonly chromiumCores: number;
+  readonly memory: { app: [number, number]; chromium: [number, number] };
+  readonly threads: [string, number][];
+  readonly keys: number[];
+}
+
+async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): Promise<Played> {
+  const app = await PictureApp.start({ width: shown.width, height: shown.height, deviceScaleFactor: shown.scale });
+  try {
+    let page = await app.chromium.page();
+    await addLocalFolder(page, folder);
+    await playFile(page, `${clip.name}.mkv`);
+    await sleep(SETTLE_S * 1000);
+    const from = await page.evaluate<number>("performance.now()");
+    const canvas = await page.evaluate<string>(`(() => { const c = document.querySelector("canvas[data-frame]"); return c ? c.width + "x" + c.height : "none"; })()`);
+    await page.close();
+    const appPid = app.appPid;
+    const chromiumPid = app.chromium.pid;
+    const memoryBefore = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
+    const cpuBefore = { app: treeCpu(appPid), chromium: treeCpu(chromiumPid) };
+    const threadsBefore = new Map([...threadCpu(appPid), ...threadCpu(chromiumPid)]);
+    const t0 = performance.now();
+    await sleep(MEASURE_S * 1000);
+    const elapsedS = (performance.now() - t0) / 1000;
+    const cpuAfter = { app: treeCpu(appPid), chromium: treeCpu(chromiumPid) };
+    const threads = threadCpuBetween(threadsBefore, new Map([...threadCpu(appPid), ...threadCpu(chromiumPid)]));
+    const memoryAfter = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
+    page = await app.chromium.page();
+    const paints = await page.evaluate<[number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`);
+    const keys = await keyLatencies(page);
+    await page.close();
+    const interval = 1000 / clip.rate;
+    let gaps = 0;
+    let longestGapMs = 0;
+    let droppedOnTheWay = 0;
+    for (let i = 1; i < paints.length; i++) {
+      const gap = paints[i]![1] - paints[i - 1]![1];
+      longestGapMs = Math.max(longestGapMs, gap);
+      if (gap > 1.5 * interval) gaps++;
+      droppedOnTheWay += Math.max(0, paints[i]![0] - paints[i - 1]![0] - 1);
+    }
+    const expected = Math.round(MEASURE_S * clip.rate);
+    return {
+      canvas,
+      painted: paints.length,
+      expected,
+      droppedOnTheWay,
+      neverRendered: Math.max(0, expected - paints.length - droppedOnTheWay),
+      gaps,
+      longestGapMs,
+      appCores: cpuBetween(cpuBefore.app, cpuAfter.app) / elapsedS,
+      chromiumCores: cpuBetween(cpuBefore.chromium, cpuAfter.chromium) / elapsedS,
+      memory: { app: [memoryBefore.app.rss, memoryAfter.app.rss], chromium: [memoryBefore.chromium.pss, memoryAfter.chromium.pss] },
+      threads: threads.map(([name, s]): [string, number] => [name, s / elapsedS]),
+      keys,
+    };
+  } finally {
+    await app.stop();
+  }
+}
+
+/** Resident memory each minute of a long 1080p30 run, with no DevTools socket open meanwhile. */
+async function soak(folder: string, seconds: number): Promise<{ readonly minute: number; readonly app: number; readonly chromium: number }[]> {
+  const clip = CLIPS.find((c) => c.name === "1080p30") ?? { name: "1080p30", width: 1920, height: 1080, rate: 30, goal: true };
+  await makeClip(folder, clip, seconds + 30, "soak");
+  const app = await PictureApp.start({ width: 1920, height: 1080 });
+  try {
+    const page = await app.chromium.page();
+    await addLocalFolder(page, folder);
+    await playFile(page, "soak.mkv");
+    await page.close();
+    const samples: { minute: number; app: number; chromium: number }[] = [];
+    const started = performance.now();
+    for (let minute = 1; minute * 60 <= seconds; minute++) {
+      await sleep(Math.max(0, started + minute * 60_000 - performance.now()));
+      samples.push({ minute, app: treeMemory(app.appPid).rss, chromium: treeMemory(app.chromium.pid).pss });
+    }
+    return samples;
+  } finally {
+    await app.stop();
+  }
+}
+
+const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-picture-bench-"));
+try {
+  const before = await machineLoad();
+  console.log(`the picture on the player page, compiled app, plain headless Chromium, ${MEASURE_S} s per clip after ${SETTLE_S} s; machine load ${before.load1.toFixed(1)} (${(before.busyShare * 100).toFixed(0)} % of ${os.cpus().length} cores busy)`);
+  for (const clip of CLIPS) {
+    const file = await makeClip(folder, clip);
+    const floor = await decodeFloor(file);
+    for (const shown of SHOWN) {
+      const played = await play(folder, clip, shown);
+      const sum = played.appCores + played.chromiumCores;
+      const ok = played.painted >= played.expected - 1 && played.gaps === 0 && sum <= 2 * floor;
+      console.log(
+        `  ${clip.name} shown at ${shown.name}, frames of ${played.canvas}: painted ${played.painted} of ${played.expected} (${(played.painted / MEASURE_S).toFixed(1)}/s), lost ${played.expected - played.painted} (on the way ${played.droppedOnTheWay}, never rendered ${played.neverRendered}), gaps over 1.5 intervals ${played.gaps}, longest ${played.longestGapMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `    cpu: app ${played.appCores.toFixed(2)} + Chromium ${played.chromiumCores.toFixed(2)} = ${sum.toFixed(2)} cores, decode floor ${floor.toFixed(2)}, ratio ${(sum / floor).toFixed(2)}; memory: app RSS ${mib(played.memory.app[0])} → ${mib(played.memory.app[1])}, Chromium PSS ${mib(played.memory.chromium[0])} → ${mib(played.memory.chromium[1])}${clip.goal ? (ok ? "  (goal met)" : "  (goal missed)") : ""}`,
+      );
+      const keys = [...played.keys].sort((a, b) => a - b);
+      console.log(`    key → the app's answer on the page: median ${keys[Math.floor(keys.length / 2)]!.toFixed(0)} ms, longest ${keys.at(-1)!.toFixed(0)} ms of ${keys.length} (goal 100 ms)`);
+      if (SHOW_THREADS) for (const [name, cores] of played.threads.slice(0, 14)) console.log(`      ${name.padEnd(40)} ${cores.toFixed(3)}`);
+    }
+  }
+  if (SOAK_S >= 120) {
+    const samples = await soak(folder, SOAK_S);
+    const first = samples[0]!;
+    const last = samples.at(-1)!;
+    const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+    console.log(`  ${SOAK_S} s of 1080p30 at 1920x1080: memory each minute (app RSS / Chromium PSS): ${samples.map((s) => `${s.minute}: ${mib(s.app)} / ${mib(s.chromium)}`).join(", ")}`);
+    console.log(`    minute ${last.minute} against minute 1: app ${change(first.app, last.app)}, Chromium ${change(first.chromium, last.chromium)} (goal: within 10 %)`);
+  }
+  const after = await machineLoad();
+  console.log(`  machine load at the end ${after.load1.toFixed(1)} (${(after.busyShare * 100).toFixed(0)} % busy)`);
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

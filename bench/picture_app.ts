@@ -1,0 +1,100 @@
+// The app as users run it, for the picture benchmarks: the compiled build started as `npm start`
+// does on a fresh home, its page in a plain Chromium, a local folder added and a clip played
+// through the screens a user sees.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { compiledLauncher } from "../test/support/compiled_startup.ts";
+import { processTree } from "../test/support/process_figures.ts";
+import { type PageSocket, PlainChromium, type PlainChromiumOptions } from "../test/support/plain_chromium.ts";
+
+export class PictureApp {
+  private constructor(
+    private readonly launcher: ChildProcess,
+    readonly pageUrl: string,
+    readonly chromium: PlainChromium,
+    private readonly home: string,
+  ) {}
+
+  static async start(window: PlainChromiumOptions): Promise<PictureApp> {
+    const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-picture-app-"));
+    const launcher = spawn(process.execPath, await compiledLauncher(), {
+      env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "60000" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    launcher.stderr!.resume();
+    const pageUrl = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      launcher.stdout!.on("data", (chunk: Buffer) => {
+        text += String(chunk);
+        const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(text);
+        if (match) resolve(match[1]!);
+      });
+      launcher.once("exit", (code) => reject(new Error(`the app exited (${code}) before it served its page: ${text}`)));
+    });
+    const chromium = await PlainChromium.start(pageUrl, window);
+    return new PictureApp(launcher, pageUrl, chromium, home);
+  }
+
+  /** The app process the launcher started (the one that plays). */
+  get appPid(): number {
+    const child = processTree(this.launcher.pid!).find((pid) => pid !== this.launcher.pid);
+    if (child === undefined) throw new Error("the launcher has no app process");
+    return child;
+  }
+
+  async stop(): Promise<void> {
+    await this.chromium.close();
+    if (this.launcher.exitCode === null && this.launcher.signalCode === null) {
+      const exited = new Promise((resolve) => this.launcher.once("exit", resolve));
+      this.launcher.kill("SIGTERM");
+      await exited;
+    }
+    rmSync(this.home, { recursive: true, force: true });
+  }
+}
+
+const click = (selector: string) => `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) throw new Error("no ${selector.replace(/"/g, "'")}"); e.click(); return true; })()`;
+
+/** Types into a text field as a user's keyboard would reach React's input. */
+const type = (selector: string, text: string) =>
+  `(() => { const input = document.querySelector(${JSON.stringify(selector)}); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set; set.call(input, ${JSON.stringify(text)}); input.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`;
+
+/** From the home screen: adds the folder as a local source and opens it in the browser. */
+export async function addLocalFolder(page: PageSocket, folder: string): Promise<void> {
+  await page.until(`document.querySelector("[data-testid=add-source-card]")`, "home screen");
+  await page.evaluate(click("[data-testid=add-source-card]"));
+  await page.until(`document.querySelector("[data-testid=source-type-local]")`, "source types");
+  await page.evaluate(click("[data-testid=source-type-local]"));
+  await page.until(`document.querySelector("[data-testid=field-path] input")`, "local form");
+  await page.evaluate(type("[data-testid=field-path] input", folder));
+  await page.evaluate(type("[data-testid=field-name] input", "Clips"));
+  await page.evaluate(click("[data-testid=form-save]"));
+  const card = "[data-testid=source-grid] [data-testid^=card-]:not([data-testid=card-history])";
+  await page.until(`document.querySelector(${JSON.stringify(card)})`, "the new source's card");
+  await page.evaluate(click(card));
+  await page.until(`document.querySelector("[data-entry-path]")`, "the folder's entries");
+}
+
+/**
+ * Plays a file of the open folder; the page then records every painted frame (its number and when)
+ * in `window.vorlanPaints`, and resolves once the first is painted.
+ */
+export async function playFile(page: PageSocket, name: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const paints = (window.vorlanPaints = []);
+    new MutationObserver((records) => {
+      for (const record of records) if (record.attributeName === "data-frame") paints.push([Number(record.target.dataset.frame), performance.now()]);
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
+    return true;
+  })()`);
+  // A select right after the browser moved its focus is not taken: pressed again until the player shows.
+  const entry = `[data-entry-path=${JSON.stringify(`/${name}`)}]`;
+  for (let tries = 0; !(await page.evaluate<boolean>(`Boolean(document.querySelector("[data-testid=player-page]"))`)); tries++) {
+    if (tries === 20) throw new Error(`${name} did not open`);
+    await page.click(entry);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  await page.until(`window.vorlanPaints.length > 0`, "painted frame");
+}

@@ -1,0 +1,21 @@
+export declare const MAX_OVERSIZE: number;
+export declare const PLAN_PROPERTIES: readonly string[];
+
+export interface RenderArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface RenderPlan {
+  readonly width: number;
+  readonly height: number;
+  /** Where on the surface the frame's pixels go. */
+  readonly area: RenderArea;
+  /** Whether the engine scales the video to draw the frame. */
+  readonly scaled: boolean;
+}
+
+export declare function renderPlan(width: number, height: number, props: Readonly<Record<string, string | undefined>>): RenderPlan;
+export declare function samePlan(a: RenderPlan | undefined, b: RenderPlan | undefined): boolean;

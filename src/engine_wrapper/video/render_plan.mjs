@@ -1,0 +1,96 @@
+// How many pixels the software renderer draws for a surface. The view scales a frame to the
+// surface's shown size itself, cheaply, while every pixel sent costs the app and the browser: so
+// when nothing but the picture is on the surface, only the picture is drawn, at the video's own
+// display size (unscaled for square pixels, the renderer's fastest path), or at its shown size when the video has
+// more than twice the pixels shown. Subtitles, a zoom, a pan or any other placement the engine
+// makes draw the whole surface at its size, as the engine places them.
+// Plain JavaScript: the render worker runs it as it is; render_plan.d.mts types it.
+
+/** A video has at most this many times the shown picture's pixels before the engine scales it down itself. */
+export const MAX_OVERSIZE = 2;
+
+/** Engine properties the plan reads; the worker follows each of them. */
+export const PLAN_PROPERTIES = [
+  "dwidth",
+  "dheight",
+  "video-out-params/w",
+  "video-out-params/h",
+  "keepaspect",
+  "video-zoom",
+  "panscan",
+  "video-pan-x",
+  "video-pan-y",
+  "video-align-x",
+  "video-align-y",
+  "video-aspect-override",
+  "video-unscaled",
+  "sid",
+  "sub-visibility",
+  "secondary-sid",
+  "secondary-sub-visibility",
+];
+
+const isZero = (text) => text === undefined || text === "" || Number(text) === 0;
+const isOff = (text) => text === undefined || text === "" || text === "no" || text === "false";
+/** An aspect override of "no" or a value that is not a positive ratio leaves the video's own. */
+const noAspectOverride = (text) => isOff(text) || !(Number(text) > 0 || /^\d+(\.\d+)?:\d+(\.\d+)?$/.test(text));
+
+/** Whether the engine draws anything on the surface besides the picture: a visible subtitle. */
+function drawsBesidesPicture(props) {
+  const primary = !isOff(props.sid) && props["sub-visibility"] === "yes";
+  const secondary = !isOff(props["secondary-sid"]) && props["secondary-sub-visibility"] === "yes";
+  return primary || secondary;
+}
+
+/** Whether the engine places the picture as the plan does: centred, fitted or stretched, unzoomed. */
+function plainPlacement(props) {
+  return (
+    isZero(props["video-zoom"]) &&
+    isZero(props.panscan) &&
+    isZero(props["video-pan-x"]) &&
+    isZero(props["video-pan-y"]) &&
+    isZero(props["video-align-x"]) &&
+    isZero(props["video-align-y"]) &&
+    noAspectOverride(props["video-aspect-override"]) &&
+    isOff(props["video-unscaled"])
+  );
+}
+
+/**
+ * What to draw for a surface of `width` by `height` with the engine's `props` (texts, absent when
+ * unknown): the frame's size, the area of the surface it covers, and whether the engine scales
+ * the video to draw it.
+ */
+export function renderPlan(width, height, props) {
+  const whole = { left: 0, top: 0, width, height };
+  const videoWidth = Number(props.dwidth);
+  const videoHeight = Number(props.dheight);
+  const known = videoWidth >= 1 && videoHeight >= 1 && width >= 2 && height >= 2;
+  // The decoded picture's own size: drawn at exactly this size, the engine converts it without scaling.
+  const unscaled = (w, h) => w === Number(props["video-out-params/w"]) && h === Number(props["video-out-params/h"]);
+  if (!known || drawsBesidesPicture(props) || !plainPlacement(props)) return { width, height, area: whole, scaled: !unscaled(width, height) };
+  let area = whole;
+  if (props.keepaspect !== "no") {
+    const fitsWidth = width / height <= videoWidth / videoHeight;
+    const shownWidth = fitsWidth ? width : Math.round((height * videoWidth) / videoHeight);
+    const shownHeight = fitsWidth ? Math.round((width * videoHeight) / videoWidth) : height;
+    area = { left: Math.round((width - shownWidth) / 2), top: Math.round((height - shownHeight) / 2), width: shownWidth, height: shownHeight };
+  }
+  if (videoWidth * videoHeight > MAX_OVERSIZE * area.width * area.height) return { width: area.width, height: area.height, area, scaled: true };
+  return { width: videoWidth, height: videoHeight, area, scaled: !unscaled(videoWidth, videoHeight) };
+}
+
+/** Two plans draw the same frame. */
+export function samePlan(a, b) {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.scaled === b.scaled &&
+    a.area.left === b.area.left &&
+    a.area.top === b.area.top &&
+    a.area.width === b.area.width &&
+    a.area.height === b.area.height
+  );
+}

@@ -1,0 +1,49 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { renderPlan } from "./render_plan.mjs";
+
+/** The engine's values for a playing 1280x720 clip with nothing drawn over it. */
+const PLAIN = {
+  dwidth: "1280",
+  dheight: "720",
+  "video-out-params/w": "1280",
+  "video-out-params/h": "720",
+  keepaspect: "yes",
+  "video-zoom": "0.000000",
+  panscan: "0.000000",
+  "video-pan-x": "0.000000",
+  "video-pan-y": "0.000000",
+  "video-align-x": "0.000000",
+  "video-align-y": "0.000000",
+  "video-aspect-override": "-1.000000",
+  "video-unscaled": "no",
+  sid: "no",
+  "sub-visibility": "yes",
+  "secondary-sid": "no",
+  "secondary-sub-visibility": "yes",
+};
+
+test("only the picture is drawn, at the video's own size, where nothing else is on the surface; anything the engine places draws the whole surface", () => {
+  const cases: [string, number, number, Record<string, string>, ReturnType<typeof renderPlan>][] = [
+    ["a 720p video on a wider 1920x937 surface: its own size, over the centred picture", 1920, 937, {}, { width: 1280, height: 720, area: { left: 127, top: 0, width: 1666, height: 937 }, scaled: false }],
+    ["on a taller surface the picture spans the width", 1280, 1000, {}, { width: 1280, height: 720, area: { left: 0, top: 140, width: 1280, height: 720 }, scaled: false }],
+    ["stretched: the picture covers the whole surface", 1920, 937, { keepaspect: "no" }, { width: 1280, height: 720, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: false }],
+    ["a 4K video shown at 1920x1080 has four times the pixels: drawn at the shown size", 1920, 1080, { dwidth: "3840", dheight: "2160", "video-out-params/w": "3840", "video-out-params/h": "2160" }, { width: 1920, height: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, scaled: true }],
+    ["anamorphic pixels are scaled to the display size", 1920, 1080, { dwidth: "1920", "video-out-params/w": "1440", dheight: "1080", "video-out-params/h": "1080" }, { width: 1920, height: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, scaled: true }],
+    ["a visible subtitle: the whole surface at its size", 1920, 937, { sid: "1" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],
+    ["a visible secondary subtitle as well", 1920, 937, { "secondary-sid": "2" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],
+    ["a zoom", 1920, 937, { "video-zoom": "0.585000" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],
+    ["an aspect override", 1920, 937, { "video-aspect-override": "1.333333" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],
+    ["panscan", 1920, 937, { panscan: "1.000000" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],
+    ["a surface of the video's size draws unscaled even with a subtitle", 1280, 720, { sid: "1" }, { width: 1280, height: 720, area: { left: 0, top: 0, width: 1280, height: 720 }, scaled: false }],
+  ];
+  for (const [what, width, height, changes, plan] of cases) assert.deepEqual(renderPlan(width, height, { ...PLAIN, ...changes }), plan, what);
+  // A subtitle track that is hidden draws nothing over the picture.
+  assert.equal(renderPlan(1920, 937, { ...PLAIN, sid: "1", "sub-visibility": "no" }).width, 1280);
+});
+
+test("before the engine names the video, and on a surface not sized yet, the whole surface is drawn", () => {
+  assert.deepEqual(renderPlan(1920, 937, { ...PLAIN, dwidth: undefined, dheight: undefined }), { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true });
+  assert.deepEqual(renderPlan(1, 1, PLAIN), { width: 1, height: 1, area: { left: 0, top: 0, width: 1, height: 1 }, scaled: true });
+  assert.equal(renderPlan(0, 0, PLAIN).width, 0, "a surface of no size draws nothing");
+});

@@ -1,0 +1,113 @@
+/**
+ * A texture's painter, on a worker of its own so that frames never wait for the page's main
+ * thread nor hold it up: its own bridge connection and frame stream, and the canvas the page
+ * handed over. Each frame is shown on the animation frame its time falls on (FramePacer) and
+ * answered, shown or dropped as late, so the app sends the next.
+ */
+import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
+import { BridgeClient } from "./bridge_client.ts";
+import { FramePacer, type PacedFrame } from "./frame_pacer.ts";
+import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<TextureWorkerCommand>) => void) | null;
+  postMessage(message: TexturePaintReport): void;
+  requestAnimationFrame(callback: () => void): number;
+  close(): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const epochNow = () => performance.timeOrigin + performance.now();
+
+interface Queued extends PacedFrame {
+  readonly header: TextureFrameHeader;
+  readonly pixels: Uint8Array<ArrayBuffer>;
+  readonly release: () => void;
+}
+
+class CanvasPainter {
+  private readonly pacer = new FramePacer<Queued>();
+  private readonly context: OffscreenCanvasRenderingContext2D;
+  private readonly stopWatching: () => void;
+  private scheduled = false;
+  private stopped = false;
+
+  constructor(
+    private readonly canvas: OffscreenCanvas,
+    private readonly texture: number,
+    private readonly bridge: BridgeClient,
+  ) {
+    const context = canvas.getContext("2d", { alpha: false });
+    if (!context) throw new Error("the texture's canvas gave no 2D context");
+    this.context = context;
+    this.stopWatching = bridge.watchTexture(texture, (header, pixels, release) => {
+      this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs: epochNow() });
+      this.schedule();
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.stopWatching();
+    for (const frame of this.pacer.clear()) this.answer(frame, false);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.stopped || this.pacer.size === 0) return;
+    this.scheduled = true;
+    scope.requestAnimationFrame(() => this.paint());
+  }
+
+  private paint(): void {
+    this.scheduled = false;
+    if (this.stopped) return;
+    try {
+      const { show, late } = this.pacer.next(epochNow());
+      for (const frame of late) this.answer(frame, false);
+      if (show) this.draw(show);
+    } finally {
+      this.schedule();
+    }
+  }
+
+  private draw(frame: Queued): void {
+    const { header, pixels } = frame;
+    try {
+      if (this.canvas.width !== header.width) this.canvas.width = header.width;
+      if (this.canvas.height !== header.height) this.canvas.height = header.height;
+      // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
+      const image = new ImageData(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength), header.stride / 4, header.height);
+      if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
+      else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
+    } catch (error) {
+      // A frame that cannot be drawn is answered as not shown, so the next ones still come.
+      console.error("A texture frame could not be painted", error);
+      return this.answer(frame, false);
+    }
+    this.answer(frame, true);
+    scope.postMessage({ kind: "painted", frame: header.frame, width: header.width, height: header.height, surfaceWidth: header.surfaceWidth, surfaceHeight: header.surfaceHeight, area: header.area });
+  }
+
+  private answer(frame: Queued, painted: boolean): void {
+    frame.release();
+    this.bridge.frameShown(this.texture, frame.header.frame, painted);
+  }
+}
+
+let painter: CanvasPainter | undefined;
+let bridge: BridgeClient | undefined;
+
+scope.onmessage = (event) => {
+  const command = event.data;
+  if (command.kind === "start" && !painter) {
+    bridge = BridgeClient.forPicture(command.address);
+    bridge.connect();
+    painter = new CanvasPainter(command.canvas, command.texture, bridge);
+    return;
+  }
+  if (command.kind === "stop") {
+    painter?.stop();
+    bridge?.close();
+    scope.close();
+  }
+};

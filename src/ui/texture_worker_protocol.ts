@@ -1,0 +1,19 @@
+import type { TextureFrameArea } from "../core/bridge/texture_frame_header.ts";
+import type { BridgeAddress } from "./bridge_client.ts";
+
+/** What the page tells a texture's worker. */
+export type TextureWorkerCommand =
+  | { readonly kind: "start"; readonly canvas: OffscreenCanvas; readonly texture: number; readonly address: BridgeAddress }
+  | { readonly kind: "stop" };
+
+/** What the worker tells the page of each frame it painted: its number and where on the texture it goes. */
+export interface TexturePaintReport {
+  readonly kind: "painted";
+  readonly frame: number;
+  /** The frame's own size in pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly surfaceWidth: number;
+  readonly surfaceHeight: number;
+  readonly area: TextureFrameArea;
+}
