@@ -170,6 +170,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     device: context.device,
+    platform: host.platform,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
