@@ -137,6 +137,8 @@ export class PlayerPageContext {
 
   // Controls and gestures.
   controlsVisible = true;
+  /** A laptop fold holds the controls in its lower pane: drawn there always, never hidden by time or a tap, never over the picture. */
+  docked = false;
   exitConfirmVisible = false;
   seekBarVisible = false;
   controlsVisibleAtSeek = false;
