@@ -27,6 +27,7 @@ import { databaseProvider } from "../data/database/database_provider.ts";
 import { securityAnalyticsProvider } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
+import { engineEnvironmentProvider } from "../domain/diagnostics/engine_environment.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
@@ -251,6 +252,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           appFoldersProvider.overrideWithValue(host.folders),
           hostPlatformProvider.overrideWithValue(host.platform),
           hapticsProvider.overrideWithValue(host.haptics),
+          engineEnvironmentProvider.overrideWithValue(engineEnvironment),
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),
