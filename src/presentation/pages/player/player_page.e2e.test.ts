@@ -253,6 +253,9 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   }
   binding.showScreen({ screen: "app", locale: "en" });
 
+  // The mouse comes to rest where play/pause is before the controls hide: the click below moves it nowhere.
+  await page.mouse.move(960, 540);
+  await until(() => intents.answered("pointerMoved").length > 0, "the move to be handled");
   await rig.clock.advance(3_000);
   await controls.waitFor({ state: "detached" });
   assert.equal(await page.locator("[data-testid=player-page] button").count(), 0, "nothing of the hidden controls is left to take a click");
