@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { after, afterEach, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { focusSettled, framesDrawn } from "../../../../test/support/page_waits.ts";
@@ -20,6 +20,12 @@ const home = tempDir();
 before(async () => {
   [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin", { picture: true })]);
   binding = await servePlayerViews(rig, home);
+});
+
+// A test that failed half-way leaves its player open: the next one starts from the home page again.
+afterEach(async () => {
+  for (const page of rig.pages.all) page.closePlayer();
+  await until(() => rig.pages.all.length === 0, "a player page left open to leave");
 });
 
 after(async () => {
@@ -88,6 +94,7 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   assert.equal(rig.router.state.stack.length, 2);
   assert.deepEqual(await layers(), ["picture", "statusStrips"], "hidden controls leave the picture and the strips");
   // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
+  await until(() => state.viewForm().picture.textureCanvas !== null, "the texture canvas to be handed over");
   assert.deepEqual(state.viewForm().picture.textureCanvas, { width: 960, height: 540 });
   const placed = await page.$eval("[data-testid=player-picture]", (e) => [(e as HTMLElement).dataset.canvas, (e as HTMLElement).getBoundingClientRect().toJSON()]);
   assert.equal(placed[0], "texture");
@@ -253,9 +260,13 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   }
   binding.showScreen({ screen: "app", locale: "en" });
 
+  // The mouse comes to rest where play/pause is before the controls hide: the click below moves it nowhere.
+  await page.mouse.move(960, 540);
+  await until(() => intents.answered("pointerMoved").length > 0, "the move to be handled");
   await rig.clock.advance(3_000);
   await controls.waitFor({ state: "detached" });
-  assert.equal(await page.locator("[data-testid=player-page] button").count(), 0, "nothing of the hidden controls is left to take a click");
+  // (A loading overlay, which a slow moment of the stream may show, keeps its own back arrow.)
+  assert.equal(await page.locator("[data-testid=player-page] button:not([data-testid=player-overlay-back])").count(), 0, "nothing of the hidden controls is left to take a click");
   await page.mouse.click(960, 540); // where play/pause was
   await controls.waitFor();
   assert.equal(player.isPlayingNow, true, "the click showed the controls and paused nothing");

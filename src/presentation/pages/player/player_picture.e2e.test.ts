@@ -124,6 +124,8 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     await untilPage(async () => (await paints()).length > 0, `${clip.name}'s first paint`);
     // The page before may show the picture for the rest of its leaving transition, never longer.
     await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page, none left behind by the page before`, 5_000);
+    // The app's count is read between two readings of the page's paints: the page may paint while the readings travel.
+    const stampedEarlier = (await paints()).at(-1)!.stamp;
     const before = textureCounts();
     const stampedBefore = (await paints()).at(-1)!.stamp;
     await until(() => rig.playback.notifier.enginePlayer.state.completed, `${clip.name} to end`, 60_000);
@@ -142,6 +144,7 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     lastStamp = painted.at(-1)?.stamp ?? lastStamp;
     const paintedSince = counts.painted - before.painted;
     const stampedSince = painted.filter((p) => p.stamp > stampedBefore).length;
+    const paintedWhileRead = painted.filter((p) => p.stamp > stampedEarlier && p.stamp <= stampedBefore).length;
     await leave(state);
 
     const frames = SECONDS * clip.rate;
@@ -155,7 +158,11 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     assert.ok(shown[0]!.shows < clip.rate, `${clip.name} starts at frame ${shown[0]!.shows}`);
     assert.ok(painted.at(-1)!.shows >= frames - 5, `${clip.name} ends at frame ${painted.at(-1)!.shows} of ${frames}: ${JSON.stringify(painted.slice(-6))} ${JSON.stringify(counts)}`);
     // The app hears of a paint a moment after the page shows it.
-    assert.ok(Math.abs(paintedSince - stampedSince) <= MAX_FRAMES_IN_FLIGHT, `${clip.name}: the page stamped ${stampedSince} frames, the app counts ${paintedSince} painted`);
+    const extra = paintedSince - stampedSince;
+    assert.ok(
+      extra >= -MAX_FRAMES_IN_FLIGHT && extra <= paintedWhileRead + MAX_FRAMES_IN_FLIGHT,
+      `${clip.name}: the page stamped ${stampedSince} frames, the app counts ${paintedSince} painted (${paintedWhileRead} painted while the counts were read)`,
+    );
   }
 });
 
