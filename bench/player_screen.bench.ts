@@ -4,9 +4,10 @@
 // 2. a seek key ("5": half of the clip) to the first painted picture at the target, beside the
 //    engine's own seek of the same file to its playback restart;
 // 3. with a 1080p30 file playing, the controls up and the statistics panel polling, in a plain
-//    Chromium without DevTools attached: the longest gap between the page's frames (a long task
-//    shows as one) and the painted pictures per second against the file's 30.
-import { spawn } from "node:child_process";
+//    Chromium without DevTools attached: the longest gap between the page's frames, the page's
+//    long tasks (over 50 ms, from a `longtask` PerformanceObserver put in before the window through
+//    a bare DevTools socket that is closed while measuring) and the painted pictures per second
+//    against the file's 30.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +16,8 @@ import { Duration } from "../src/core/utils/duration.ts";
 import { PlayerMediaItem } from "../src/domain/player/player_media_item.ts";
 import type { FrameTiming } from "../src/domain/player/playback_diagnostics.ts";
 import type { NativePlayer } from "../src/engine_wrapper/player/native_player.ts";
-import { CHROMIUM, CHROMIUM_FLAGS, launchBrowser } from "../test/support/browser.ts";
+import { launchBrowser } from "../test/support/browser.ts";
+import { PlainChromium } from "../test/support/plain_chromium.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../test/support/player_page_views.ts";
 import { execFile } from "node:child_process";
@@ -167,7 +169,7 @@ try {
   const file = path.join(home, "1080p30.mkv");
   await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=30", "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", file]);
   await browser.close();
-  const chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1280,720", binding.pageUrl], { stdio: "ignore" });
+  const chromium = await PlainChromium.start(binding.pageUrl, { width: 1280, height: 720 });
   try {
     await waitFor(() => binding.server.connectionCount > 0, "the plain Chromium to connect", 30_000);
     await sleep(1_000);
@@ -176,6 +178,10 @@ try {
     busy.settings.setShowStats(true);
     busy.controls.showControlsBriefly();
     await sleep(2_000);
+    // The page keeps its long tasks from here on; the socket that put the observer in is closed before the window.
+    const observer = await chromium.page();
+    await observer.evaluate(`void (window.__longTasks = []); new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); }).observe({ type: "longtask" })`);
+    await observer.close();
     const frames: FrameTiming[] = [];
     const timings = rig.frameTimings.stream.listen((batch) => frames.push(...batch));
     let painted = 0;
@@ -188,6 +194,14 @@ try {
     }
     timings.cancel();
     shown.cancel();
+    const longTasks = await (async () => {
+      const socket = await chromium.page();
+      try {
+        return await socket.evaluate<number[]>("window.__longTasks.slice()");
+      } finally {
+        await socket.close();
+      }
+    })();
     const starts = frames.map((f) => f.buildStart).sort((a, b) => a - b);
     let longestGap = 0;
     for (let i = 1; i < starts.length; i++) longestGap = Math.max(longestGap, starts[i]! - starts[i - 1]!);
@@ -199,10 +213,10 @@ try {
     console.log(`  key → drawn remote focus ${ms(median(keyTimes))}   app's change → drawn focus (one holder over the bridge) ${ms(median(snapshotTimes))}   ratio ${(median(keyTimes) / median(snapshotTimes)).toFixed(2)}`);
     console.log(`  seek key → first picture at the target ${ms(median(seekTimes))}   the engine's seek → its playback restart ${ms(median(rawTimes))}   ratio ${(median(seekTimes) / median(rawTimes)).toFixed(2)}`);
     console.log(
-      `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)} (long task over 50 ms: ${longestGap > 50 ? "yes" : "no"}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,
+      `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)}, ${longTasks.length} long tasks (${ms(longTasks.reduce((a, b) => a + b, 0))} in them, longest ${ms(Math.max(0, ...longTasks))}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,
     );
   } finally {
-    chromium.kill();
+    await chromium.close();
   }
 } finally {
   await browser.close().catch(() => {});

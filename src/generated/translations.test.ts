@@ -166,7 +166,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   "player.aspectRatio": ["title", "ratio16x9", "ratio4x3", "auto", "cover", "fit", "stretch"],
   "player.repeatMode": ["title", "off", "repeatAll", "repeatOne"],
   "player.stats": [
-    "title", "audio", "audioBitrate", "audioOut", "buffer", "build", "cjkFonts", "danmakuJitter", "decoder", "device",
+    "title", "abi", "audio", "audioBitrate", "audioOut", "buffer", "build", "cjkFonts", "danmakuJitter", "decoder", "device",
     "display", "dropped", "fps", "lastExit", "mpvSize", "mpvVo", "netIn", "osdPlane", "pairs", "playbackStats",
     "positionEvents", "raster", "rasterSplit", "remoteFlags", "resolution", "subtitles", "surface", "uiFrames",
     "video", "videoBitrate", "videoPlane", "filtered",

@@ -757,6 +757,7 @@ const englishTexts = {
     },
     stats: {
       title: "Playback Info",
+      abi: "ABI",
       audio: "Audio",
       audioBitrate: "Audio Bitrate",
       audioOut: "Audio Out",
@@ -2183,6 +2184,7 @@ const chineseTexts = {
     },
     stats: {
       title: "播放信息",
+      abi: "ABI",
       audio: "音频",
       audioBitrate: "音频码率",
       audioOut: "音频输出",

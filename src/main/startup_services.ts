@@ -9,6 +9,7 @@ import {
   deviceUtilsProvider,
   hostChannelsProvider,
   hostPlatformProvider,
+  hapticsProvider,
   sharedPreferencesProvider,
   type ViewFileIssuer,
   viewFilesProvider,
@@ -26,6 +27,7 @@ import { databaseProvider } from "../data/database/database_provider.ts";
 import { securityAnalyticsProvider } from "../domain/analytics/security_analytics.ts";
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
+import { engineEnvironmentProvider } from "../domain/diagnostics/engine_environment.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
@@ -169,6 +171,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     device: context.device,
+    platform: host.platform,
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
@@ -248,6 +251,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           hostChannelsProvider.overrideWithValue(host.channels),
           appFoldersProvider.overrideWithValue(host.folders),
           hostPlatformProvider.overrideWithValue(host.platform),
+          hapticsProvider.overrideWithValue(host.haptics),
+          engineEnvironmentProvider.overrideWithValue(engineEnvironment),
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),

@@ -7,6 +7,7 @@ import { appFoldersProvider } from "../../src/core/app/core_providers.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
 import type { PlaybackOpenReport } from "../../src/domain/analytics/playback_open_result.ts";
+import type { PlaybackEvent } from "../../src/domain/analytics/playback_tracker.ts";
 import { PlaybackHandle } from "../../src/domain/media/playback_handle.ts";
 import { PlayerMediaItem } from "../../src/domain/player/player_media_item.ts";
 import { MediaServerAdapterBase } from "../../src/domain/sources/media_server/media_server_adapter_base.ts";
@@ -57,6 +58,8 @@ export class PlayerPageRig {
   audioSessionHost: LinuxAudioSessionHost | undefined;
   /** Every open attempt's result, as the page reported it. */
   readonly openResults: PlaybackOpenReport[] = [];
+  /** The watch-time events of every page, as the usage reports would get them. */
+  readonly playbackEvents: PlaybackEvent[] = [];
   /** How the page's after-frame work is run: at once here; a view binding's frames where views draw. */
   afterNextFrame: (task: () => void) => void = (task) => void setImmediate(task);
   readonly screen = new RecordingOrientationHost();
@@ -120,6 +123,7 @@ export class PlayerPageRig {
           screen: rig!.screen,
           haptics: rig!.haptics,
           reportOpenResult: async (report) => void rig?.openResults.push(report),
+          playbackEvents: (event) => void rig?.playbackEvents.push(event),
         })),
         ...(options.overrides ?? []),
       ],

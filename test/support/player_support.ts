@@ -172,6 +172,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     isTv: options.isTv ?? (() => false),
     // This machine's own verdict: it takes the high-performance mode, whose output carries the T1 canvas.
     device: { supportsHighPerfVideoMode: options.highPerfVideoMode ?? true },
+    platform: "android",
     lifecycleState: () => "resumed",
     frameTimings: options.frameTimings ?? { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),

@@ -1,6 +1,7 @@
 import type { AppCloseRequest } from "../../host/app_close.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
 import { AppSettingsPage } from "../../host/app_settings.ts";
+import type { HapticsHost } from "../../host/haptics.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 import type { HostPlatform } from "../../host/platform.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
@@ -95,3 +96,11 @@ export const deviceLocalesProvider = provider<DeviceLocales>(
 
 /** This app's page in the system settings, as the host offers it: it logs through the app's file log. */
 export const appSettingsPageProvider = provider(() => new AppSettingsPage(fileLog), { name: "appSettingsPageProvider" });
+
+/** The device's haptic feedback; bound by start-up when it creates the container. */
+export const hapticsProvider = provider<HapticsHost>(
+  () => {
+    throw new Error("The haptics were not provided at start-up: the container must be created with hapticsProvider overridden");
+  },
+  { name: "hapticsProvider" },
+);

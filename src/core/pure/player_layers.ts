@@ -27,6 +27,8 @@ export interface PlayerLayerFacts {
   readonly started: boolean;
   readonly playerError: boolean;
   readonly controlsVisible: boolean;
+  /** A laptop fold holds the controls in its lower pane, where they always show. */
+  readonly docked: boolean;
   readonly seekBarVisible: boolean;
   readonly showStats: boolean;
   readonly appSubtitles: boolean;
@@ -55,9 +57,9 @@ export function playerLayers(f: PlayerLayerFacts): readonly PlayerLayer[] {
     switchingCard: f.switchingTitle,
     loadingOverlay: f.loading,
     errorOverlay: f.errorOverlay,
-    controls: onPicture && f.controlsVisible && !f.seekBarVisible,
+    controls: onPicture && (f.docked || (f.controlsVisible && !f.seekBarVisible)),
     skipButtons: f.started && f.skipButtons,
-    seekBar: onPicture && f.seekBarVisible,
+    seekBar: onPicture && !f.docked && f.seekBarVisible,
     recoveryWaiting: f.recoveryWaiting,
     recoveryCard: f.recoveryCard,
     openCard: f.openCard,

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { SourceType } from "../../data/models/source_type.ts";
-import { type PlaybackEvent, PlaybackTracker } from "./playback_tracker.ts";
+import { type PlaybackEvent, PlaybackTracker, textureSubsEndProperties } from "./playback_tracker.ts";
 
 function tracked() {
   const clock = new ManualClock();
@@ -56,5 +56,18 @@ test("completion: 100 for a completed file, position over duration otherwise, 0 
     tracker.end(Duration.milliseconds(duration * 1000), Duration.milliseconds(position * 1000), reason);
     assert.equal(events.at(-1)!.properties.completion_percent, percent, `${position} of ${duration}, ${reason}`);
     assert.equal(events[0]!.properties.is_offline, true);
+  }
+});
+
+test("the texture-subtitle end fields: wire names as they are, the canvas bucketed by its pixels", () => {
+  const buckets: [number, number, string][] = [[0, 1080, "none"], [1280, 720, "le_720p"], [1281, 720, "le_1080p"], [1920, 1080, "le_1080p"], [2560, 1440, "le_1440p"], [3840, 2160, "le_2160p"], [3841, 2160, "gt_2160p"]];
+  for (const [canvasWidth, canvasHeight, bucket] of buckets) {
+    assert.deepEqual(textureSubsEndProperties({ renderer: "mpv_canvas", kind: "ass", canvasWidth, canvasHeight, degradeLevel: "canvas_075" }), {
+      sub_renderer: "mpv_canvas",
+      sub_kind: "ass",
+      canvas_px_bucket: bucket,
+      sub_render_p95_bucket: "none",
+      sub_degrade: "canvas_075",
+    });
   }
 });

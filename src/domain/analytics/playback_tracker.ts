@@ -4,10 +4,32 @@ import type { Duration } from "../../core/utils/duration.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { SourceType } from "../../data/models/source_type.ts";
 import { SuroStatus } from "../../usage_report/suro_status.ts";
+import type { TextureSubsEndFields } from "../player/texture_subtitle_report.ts";
 
 const HEARTBEAT_MS = 30_000;
 
 export type PlaybackEndReason = "exited" | "switched" | "completed" | "restarted";
+
+/** The texture-subtitle summary a playback's end carries: the wire names, the canvas as a pixel bucket. */
+export function textureSubsEndProperties(fields: TextureSubsEndFields): Readonly<Record<string, string>> {
+  return {
+    sub_renderer: fields.renderer,
+    sub_kind: fields.kind,
+    canvas_px_bucket: canvasPixelBucket(fields.canvasWidth, fields.canvasHeight),
+    sub_render_p95_bucket: "none",
+    sub_degrade: fields.degradeLevel,
+  };
+}
+
+function canvasPixelBucket(width: number, height: number): string {
+  if (width < 1 || height < 1) return "none";
+  const pixels = width * height;
+  if (pixels <= 921_600) return "le_720p";
+  if (pixels <= 2_073_600) return "le_1080p";
+  if (pixels <= 3_686_400) return "le_1440p";
+  if (pixels <= 8_294_400) return "le_2160p";
+  return "gt_2160p";
+}
 
 /** One playback event as the usage-report client would get it. */
 export interface PlaybackEvent {

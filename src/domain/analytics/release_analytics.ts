@@ -1,4 +1,5 @@
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { unawaited } from "../../core/utils/unawaited.ts";
 import { type PlaybackOpenReport, playbackOpenResultEvent } from "./playback_open_result.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { RemoteFlag } from "../remote_flags/remote_flag.ts";
@@ -10,6 +11,7 @@ export class ReleaseAnalytics {
   static readonly sdkReady: Promise<boolean> = new Promise((resolve) => (ReleaseAnalytics.settle = resolve));
   private static settledWith: boolean | undefined;
   private static readonly featureArms = new Set<string>();
+  private static readonly engineProfiles = new Set<string>();
   private static openResults: { day: string; count: number } = { day: "", count: 0 };
   /** At most this many open results a local day. */
   static readonly openResultsPerDay = 20;
@@ -30,6 +32,20 @@ export class ReleaseAnalytics {
     if (ReleaseAnalytics.featureArms.has(key)) return;
     ReleaseAnalytics.featureArms.add(key);
     fileLog.info("ReleaseAnalytics", `feature_arm ${flag.name} ${decision} rev ${flagsRev} engine ${engine || "-"}: not sent, this build has no release-analytics client`);
+  }
+
+  /**
+   * The engine_profile event of the engine build this app runs, once per process and build, once
+   * the usage-report client settled; like feature_arm only logged in this build. Never fails.
+   */
+  static reportEngineProfile(engineBuild: string, ffmpegVersion: string, mpvVersion: string): void {
+    const key = `${engineBuild}|${ffmpegVersion}|${mpvVersion}`;
+    if (ReleaseAnalytics.engineProfiles.has(key)) return;
+    ReleaseAnalytics.engineProfiles.add(key);
+    unawaited("ReleaseAnalytics", "the engine_profile event", async () => {
+      await ReleaseAnalytics.sdkReady;
+      fileLog.info("ReleaseAnalytics", `engine_profile engine=${engineBuild} ffmpeg=${ffmpegVersion} mpv=${mpvVersion}: not sent, this build has no release-analytics client`);
+    });
   }
 
   /** The texture_subs_reverted event (platform "android"); like feature_arm only logged in this build. */

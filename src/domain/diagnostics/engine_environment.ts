@@ -1,9 +1,11 @@
+import { provider } from "../../core/app/container.ts";
 import { type Clock, withTimeout } from "../../core/utils/clock.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { DIAGNOSTICS_CHANNEL } from "../../host/channel_names.ts";
 import type { HostChannelRegistry } from "../../host/host_channels.ts";
 
 const LOAD_LIMIT_MS = 2_000;
+const SHOWN_FONT_FILES = 4;
 
 /** One CJK font face the host found. */
 export interface CjkFontInfo {
@@ -47,19 +49,54 @@ export class EngineEnvironment {
     readonly sdkInt: number,
     /** The device's CJK font faces; empty when the host reports none. */
     readonly cjkFonts: readonly CjkFontInfo[] = [],
+    /** The device's ABIs in the host's order; empty when the host did not say. */
+    readonly supportedAbis: readonly string[] = [],
+    readonly is64Bit: boolean = false,
   ) {}
 
   static readonly unavailable = new EngineEnvironment(false, "", 0);
+
+  /** The statistics panel's ABI line: "arm64-v8a,armeabi-v7a · proc arm64-v8a (64-bit)"; empty when unsupported. */
+  get abiHudLine(): string {
+    if (!this.supported) return "";
+    const abis = this.supportedAbis.length === 0 ? "?" : this.supportedAbis.join(",");
+    return `${abis} · proc ${this.activeAbi || "?"} (${this.is64Bit ? "64-bit" : "32-bit"})`;
+  }
+
+  /**
+   * The statistics panel's CJK font line: the number of font files, then up to four names, a
+   * collection's with its face count and the face that serves simplified Chinese
+   * ("2: NotoSansCJK-Regular.ttc(ttc×5 Hans#2), DroidSansFallback.ttf"); empty without fonts.
+   */
+  get cjkFontsHudLine(): string {
+    if (!this.supported || this.cjkFonts.length === 0) return "";
+    const files = new Map<string, CjkFontInfo[]>();
+    for (const font of this.cjkFonts) {
+      const faces = files.get(font.file);
+      if (faces) faces.push(font);
+      else files.set(font.file, [font]);
+    }
+    const named = [...files].slice(0, SHOWN_FONT_FILES).map(([file, faces]) => {
+      const name = file.slice(file.lastIndexOf("/") + 1);
+      if (!name.toLowerCase().endsWith(".ttc")) return name;
+      const hans = faces.find((face) => face.locales.some((locale) => locale.includes("Hans")));
+      return `${name}(ttc×${faces.length}${hans ? ` Hans#${hans.ttcIndex}` : ""})`;
+    });
+    return `${files.size}: ${named.join(", ")}${files.size > SHOWN_FONT_FILES ? ", …" : ""}`;
+  }
 
   /** From the host's answer; throws on a value of the wrong kind. */
   static fromRaw(raw: Readonly<Record<string, unknown>>): EngineEnvironment {
     const abi = raw.activeAbi ?? "";
     const sdk = raw.sdkInt ?? 0;
     const fonts = raw.cjkFonts ?? [];
+    const is64Bit = raw.is64Bit ?? false;
     if (typeof abi !== "string") throw new TypeError("activeAbi is not a text");
     if (typeof sdk !== "number" || !Number.isFinite(sdk)) throw new TypeError("sdkInt is not a number");
     if (!Array.isArray(fonts)) throw new TypeError("cjkFonts is not a list");
-    return new EngineEnvironment(true, abi, Math.trunc(sdk), Object.freeze(fonts.flatMap(readableFont)));
+    if (typeof is64Bit !== "boolean") throw new TypeError("is64Bit is not a bool");
+    const abis = Array.isArray(raw.supportedAbis) ? raw.supportedAbis.map((entry) => String(entry)) : [];
+    return new EngineEnvironment(true, abi, Math.trunc(sdk), Object.freeze(fonts.flatMap(readableFont)), Object.freeze(abis), is64Bit);
   }
 }
 
@@ -98,3 +135,11 @@ export class EngineEnvironmentLoader {
     return environment;
   }
 }
+
+/** The process's one loader; bound by start-up when it creates the container. */
+export const engineEnvironmentProvider = provider<EngineEnvironmentLoader>(
+  () => {
+    throw new Error("The engine environment was not provided at start-up: the container must be created with engineEnvironmentProvider overridden");
+  },
+  { name: "engineEnvironmentProvider" },
+);

@@ -12,6 +12,7 @@ const SECOND_LOOK_MS = 300;
 export interface EngineBuildFacts {
   readonly capability: MpvDecoderCapability;
   readonly mpvVersion: string;
+  readonly ffmpegVersion: string;
   /** The image-subtitle codecs this build cannot decode, loaded from the preferences. */
   readonly knowledge: SubtitleDecoderKnowledge;
 }
@@ -41,7 +42,7 @@ export async function loadDecoderKnowledge(
   await knowledge.load();
   const undecodable = knowledge.undecodable;
   log.info("ImageSubtitle", `capability path=${outputPath} lib=${knowledge.libKey} undecodable=${undecodable.length === 0 ? "none" : undecodable.join(",")}`);
-  return { capability, mpvVersion: mpv, knowledge };
+  return { capability, mpvVersion: mpv, ffmpegVersion: ffmpeg, knowledge };
 }
 
 /** Whether the engine decodes the image subtitle track just selected; a second look 300 ms later when unsure. */

@@ -4,6 +4,7 @@ import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlayerConfiguration } from "../../engine_wrapper/player/player_configuration.ts";
 import type { AndroidVideoControllers } from "../../engine_wrapper/video/android_video_controller.ts";
+import type { HostPlatform } from "../../host/platform.ts";
 import type { TextureFrameSink } from "../../host/video_output.ts";
 import type { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
@@ -25,8 +26,10 @@ export interface PlaybackEnvironment {
   readonly engineLog: MpvLogSessions | undefined;
   /** Whether the device is a TV (the app volume is then the loudness). */
   readonly isTv: () => boolean;
-  /** The device's performance verdict: the high-performance video mode carries the T1 canvas. */
-  readonly device: { readonly supportsHighPerfVideoMode: boolean };
+  /** The device's performance verdict (the high-performance video mode carries the T1 canvas) and the facts it came from, once read. */
+  readonly device: { readonly supportsHighPerfVideoMode: boolean; readonly performanceInfo?: { toString(): string } | undefined };
+  /** Which platform's code paths run. */
+  readonly platform: HostPlatform;
   /** The app's lifecycle state name for log lines, undefined while none is known. */
   readonly lifecycleState: () => string | undefined;
   /** Whether a refused audio focus holds playback back (the "audio_focus_gate" flag). */

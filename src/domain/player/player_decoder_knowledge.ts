@@ -1,6 +1,8 @@
 import type { Clock } from "../../core/utils/clock.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
+import { ENGINE_BUILD_TAG } from "../remote_flags/device_facts.ts";
 import { checkImageSubtitle, learnFromCheck, loadDecoderKnowledge } from "./image_subtitle_check.ts";
 import type { MpvChannel } from "./mpv_channel.ts";
 import type { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
@@ -56,6 +58,7 @@ export class PlayerDecoderKnowledge {
     const subtitles = this.host.subtitles();
     const facts = await loadDecoderKnowledge(await this.host.channel(), this.host.outputPath(), this.host.preferences, log);
     this.capabilityNow = facts.capability;
+    if (facts.mpvVersion !== "" && facts.ffmpegVersion !== "") ReleaseAnalytics.reportEngineProfile(ENGINE_BUILD_TAG, facts.ffmpegVersion, facts.mpvVersion);
     if (this.host.isDisposed()) return;
     const marginRuleBefore = mpvMarginYScalesWithSubScale(subtitles.mpvVersion);
     subtitles.mpvVersion = facts.mpvVersion;

@@ -26,7 +26,7 @@ import { PlaybackTlsWatch } from "./playback_tls_watch.ts";
 import { FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
 import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
-import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
+import { devicePerformanceLine, engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
 import type { TextureFrameCounts } from "../../host/video_output.ts";
 import { PlayerTextureRoute } from "./player_texture_route.ts";
 import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
@@ -297,6 +297,7 @@ export class PlayerNotifier extends Notifier<PlayerState> {
         if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
       },
     });
+    this.log.info(TAG, devicePerformanceLine(this.env.device, this.env.platform));
     this.startTextureRoute();
     this.texture = new PlayerTextureRoute({
       player: this.player,

@@ -11,6 +11,11 @@ export function textureHighPerfModeHere(device: { readonly supportsHighPerfVideo
   return device.supportsHighPerfVideoMode;
 }
 
+/** The line the player logs once at its start: the device's facts, the verdict taken from them and the platform. */
+export function devicePerformanceLine(device: { readonly supportsHighPerfVideoMode: boolean; readonly performanceInfo?: { toString(): string } | undefined }, platform: string): string {
+  return `Device performance: ${device.performanceInfo?.toString() ?? "unknown"}, useHighPerfMode: ${textureHighPerfModeHere(device)}, platform: ${platform}`;
+}
+
 /** Whether the engine build rotates MediaCodec output itself; this build has no MediaCodec. */
 export function engineRotatesMediaCodecOutput(): boolean {
   return false;

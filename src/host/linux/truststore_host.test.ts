@@ -35,8 +35,9 @@ test("the engine environment: the process ABI from the diagnostics host, the una
   registerDiagnosticsChannel(channels, "x64", async () => [noto]);
   const loader = new EngineEnvironmentLoader(channels, clock);
   assert.equal(loader.current, undefined);
-  const expected = new EngineEnvironment(true, "x86_64", 0, [noto]);
+  const expected = new EngineEnvironment(true, "x86_64", 0, [noto], ["x86_64"], true);
   assert.deepEqual(await loader.load(), expected);
+  assert.deepEqual([expected.abiHudLine, expected.cjkFontsHudLine], ["x86_64 · proc x86_64 (64-bit)", "1: NotoSansCJK-Regular.ttc(ttc×1 Hans#2)"]);
   assert.deepEqual(loader.current, expected);
   assert.equal(loader.load(), loader.load(), "one load for every caller");
 

@@ -1,6 +1,8 @@
 import type { ProviderContainer } from "../../core/app/container.ts";
 import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
-import { integer, saying, text } from "../../core/bridge/wire_readers.ts";
+import { hapticsProvider } from "../../core/app/core_providers.ts";
+import { integer, oneOf, saying, text } from "../../core/bridge/wire_readers.ts";
+import { HAPTIC_KINDS } from "../../host/haptics.ts";
 import { browserFileOperationProvider, deleteSelection, showItemOptions, transferSelection } from "./browser_file_actions.ts";
 import { browserPageOf, queueThumbnails, openCrumb, playFromDirectory, saveAsSource, tapEntry } from "./browser_page_actions.ts";
 
@@ -27,5 +29,6 @@ export const browserPageExposure = exposeHolder("browserPage", {
     moveSelection: intent([], ({ container, argument }) => transferSelection(container, argument, "move")),
     deleteSelection: intent([], ({ container, argument }) => deleteSelection(container, argument)),
     listingDrawn: intent([], ({ container, argument }) => queueThumbnails(container, argument)),
+    haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container }, kind) => container.read(hapticsProvider).perform(kind)),
   },
 });

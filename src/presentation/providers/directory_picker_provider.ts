@@ -158,12 +158,14 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
     const snackBar = container.read(snackBarProvider.notifier);
     const typed = await showDialog(container.read(routerProvider.notifier), "text-input", {
       title: t.fileOperations.newFolder,
-      label: t.fileOperations.folderName,
-      hint: null,
+      label: null,
+      hint: t.fileOperations.folderName,
       initialText: "",
       cancelLabel: t.common.cancel,
       confirmLabel: t.common.create,
       refuseBlank: false,
+      // A name is made into a folder only by Create: a stray Enter makes nothing.
+      submitConfirms: false,
     });
     const name = typed?.trim() ?? "";
     if (name === "" || !this.isOpen) return;

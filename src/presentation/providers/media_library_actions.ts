@@ -253,6 +253,7 @@ async function showRenameDialog(container: ProviderContainer, playlist: Playlist
     cancelLabel: t.common.cancel,
     confirmLabel: t.common.rename,
     refuseBlank: false,
+    submitConfirms: true,
   });
   const name = text?.trim() ?? "";
   if (name !== "" && name !== playlist.name) await container.read(playlistManagerProvider.notifier).updatePlaylist(playlist.id, name);

@@ -71,6 +71,7 @@ export async function createPlaylistFromAddPage(container: ProviderContainer, pa
     cancelLabel: t.common.cancel,
     confirmLabel: t.common.create,
     refuseBlank: true,
+    submitConfirms: true,
   });
   const name = typed?.trim() ?? "";
   if (name === "") return;

@@ -51,7 +51,7 @@ export function MediaLibraryMenuSheet({ args, t, onChoose }: { args: DialogArgs<
   );
 }
 
-/** A one-line name with Cancel and a confirming action; a blank text keeps the dialog open when `refuseBlank`. */
+/** A one-line name with Cancel and a confirming action; a blank text keeps the dialog open when `refuseBlank`; the submit key confirms only when `submitConfirms`. */
 export function TextInputDialog({ args, onDone, onCancel }: { args: DialogArgs<"text-input">; onDone: (text: string) => void; onCancel: () => void }) {
   const controller = useMemo(() => new TextController(args.initialText), []);
   const confirm = () => {
@@ -63,10 +63,10 @@ export function TextInputDialog({ args, onDone, onCancel }: { args: DialogArgs<"
       <div className="text-input-dialog__title">{args.title}</div>
       <AdaptiveTextField
         controller={controller}
-        decoration={{ labelText: args.label, ...(args.hint === null ? {} : { hintText: args.hint }) }}
+        decoration={{ ...(args.label === null ? {} : { labelText: args.label }), ...(args.hint === null ? {} : { hintText: args.hint }) }}
         autofocus
         textInputAction="done"
-        onSubmitted={confirm}
+        {...(args.submitConfirms ? { onSubmitted: confirm } : {})}
         testId="text-input-field"
       />
       <div className="text-input-dialog__actions">

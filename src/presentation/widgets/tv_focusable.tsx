@@ -10,6 +10,8 @@ const TOUCH_LONG_PRESS_MS = 500;
 export interface TVFocusableProps {
   readonly children: ReactNode;
   readonly onSelect?: () => void;
+  /** A pointer's press (a touch or a click), just before `onSelect`: feedback that the select key does not give. */
+  readonly onTap?: () => void;
   readonly onLongPress?: () => void;
   readonly onFocusChange?: (focused: boolean) => void;
   readonly autofocus?: boolean;
@@ -94,7 +96,9 @@ export function TVFocusable(props: TVFocusableProps) {
   const cancelTouch = () => window.clearTimeout(touchTimer.current);
   const onClick = () => {
     cancelTouch();
-    if (!longPressed.current) props.onSelect?.();
+    if (longPressed.current) return;
+    props.onTap?.();
+    props.onSelect?.();
   };
 
   const effect = (props.enableFocusEffect ?? true) && isTV;

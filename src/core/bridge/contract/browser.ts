@@ -151,6 +151,8 @@ export interface BrowserContract {
       deleteSelection(): void;
       /** A frame with entries was drawn: the folder is handed to thumbnail making once per page. */
       listingDrawn(): void;
+      /** A tick the selection bar's buttons give on a touch; the host performs (or here records) it. */
+      haptic(kind: "lightImpact" | "mediumImpact" | "selectionClick"): void;
     };
   };
 }

@@ -119,13 +119,16 @@ export interface DialogContract {
   readonly "text-input": {
     readonly args: {
       readonly title: string;
-      readonly label: string;
+      /** The field's floating label; null: the field has only its hint. */
+      readonly label: string | null;
       readonly hint: string | null;
       readonly initialText: string;
       readonly cancelLabel: string;
       readonly confirmLabel: string;
       /** A blank text keeps the dialog open rather than closing it. */
       readonly refuseBlank: boolean;
+      /** The keyboard's submit key confirms like the confirming action; false: only the action does. */
+      readonly submitConfirms: boolean;
     };
     readonly result: string;
   };

@@ -197,6 +197,8 @@ export interface PlayerPageContract extends PlayQueueContract {
       key(key: string, code: string, phase: "down" | "repeat"): void;
       /** Where the picture goes: the page's box (logical pixels), the device pixel ratio and the display (physical pixels, 0 when unknown). */
       pictureSpace(width: number, height: number, devicePixelRatio: number, displayWidth: number, displayHeight: number): void;
+      /** A laptop fold (a horizontal hinge) splits the screen: the picture above it, the controls below. */
+      foldLayout(docked: boolean): void;
       /** The back key or gesture. */
       back(): void;
       /** The top bar's back button: leaves at once. */

@@ -9,7 +9,8 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { hapticsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { RecordingHapticsHost } from "../../../host/linux/haptics.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
@@ -76,7 +77,8 @@ async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: numb
   await home.sources.manager.addSource(source);
   if (options.passwordPending) await home.sources.markSecretsPending(source.id, ["password"]);
   const preferences = await JsonPreferencesStore.open(path.join(prefsFolder, `${Math.random()}.json`));
-  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
+  const haptics = new RecordingHapticsHost();
+  const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences), hapticsProvider.overrideWithValue(haptics)]));
   views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });
   const page = await openPage(browser, views.binding.pageUrl, options.size ?? { width: 1280, height: 800 });
   await page.waitForSelector("[data-testid=source-grid]");
@@ -86,6 +88,7 @@ async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: numb
   return {
     page,
     source,
+    haptics,
     router,
     container: views.container,
     top,
@@ -122,6 +125,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForFunction(() => document.querySelector("[data-testid=selection-count]")?.textContent === "2 selected");
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
+      assert.deepEqual(b.haptics.requests, ["lightImpact"], "Copy ticked lightly on the host");
       assert.equal(await b.page.textContent("[data-testid=picker-confirm]"), "Copy 2 items here");
       assert.deepEqual(await b.page.$$eval("[data-testid=picker-crumb]", (c) => c.map((x) => x.textContent)), ["share1"]);
       await b.page.click("[data-testid=picker-row][aria-label=Movies]");
@@ -133,7 +137,14 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForFunction(() => document.querySelector("[data-testid=snack-bar]")?.textContent === "Couldn't create the folder");
       await b.page.click("[data-testid=picker-new-folder]");
       await b.page.waitForSelector("[data-testid=text-input-dialog]");
-      await b.page.fill("[data-testid=text-input-dialog] input", "Dest");
+      // The name is the field's hint, with no label; Enter makes nothing, only Create does.
+      assert.equal(await b.page.getAttribute("[data-testid=text-input-dialog] input", "placeholder"), "Folder name");
+      assert.equal(await b.page.locator("[data-testid=text-input-dialog] .text-field__label").count(), 0);
+      // Had Enter made "Des", the listings below would show it.
+      await b.page.fill("[data-testid=text-input-dialog] input", "Des");
+      await b.page.press("[data-testid=text-input-dialog] input", "Enter");
+      await b.page.press("[data-testid=text-input-dialog] input", "t");
+      assert.equal(await b.page.inputValue("[data-testid=text-input-dialog] input"), "Dest");
       await b.page.click("[data-testid=text-input-confirm]");
       await b.page.waitForSelector("[data-testid=picker-row][aria-label=Dest]");
       await b.page.click("[data-testid=picker-row][aria-label=Dest]");
@@ -143,12 +154,14 @@ describe("folder browser in Chromium against smbd", () => {
       await b.waitForEntries(["2020", "Dest", "Extras", "a.mkv", "b.mkv"]);
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Dest", "a.mkv")));
       assert.ok(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Dest", "b.mkv")));
+      assert.equal(existsSync(path.join(smb.smbd.shareFolder("share1"), "Movies", "Des")), false, "Enter made no folder");
       assert.equal(b.container.read(selectionProvider).isSelectionMode, false);
 
       // A folder that lists as empty but holds a dot-file is not called empty.
       b.container.read(selectionProvider.notifier).enterSelectionMode("/share1/Movies/Extras", b.source.id);
       await b.page.click(`${b.top} [data-testid=selection-delete]`);
       await b.page.waitForSelector("[data-dialog=confirm]");
+      assert.deepEqual(b.haptics.requests.slice(-1), ["mediumImpact"], "Delete ticked harder");
       assert.match((await b.page.textContent("[data-dialog=confirm]")) ?? "", /This folder may not be empty/);
       await b.page.click("[data-dialog=confirm] >> text=Cancel");
       await b.page.waitForSelector("[data-dialog=confirm]", { state: "detached" });

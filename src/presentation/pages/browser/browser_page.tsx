@@ -69,6 +69,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   const [showBackToTop, setShowBackToTop] = useState(false);
   const [width, setWidth] = useState(0);
   const page = useIntents("browserPage", routeId).send;
+  const tick = (kind: "lightImpact" | "mediumImpact") => page("haptic", kind);
   const settings = settingsHolder.status === "ready" ? settingsHolder.value : undefined;
   const selection = selectionHolder.status === "ready" ? selectionHolder.value : undefined;
   const selecting = selection?.isSelectionMode === true;
@@ -145,22 +146,22 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     <div className="browser-page" data-testid="browser-page" data-path={path}>
       {selecting ? (
         <div className="app-bar browser-page__bar" data-testid="selection-bar">
-          <TVFocusable className="browser-page__icon" onSelect={() => void bridge.intent("selection", "exitSelectionMode", []).catch(() => {})} label={t.common.cancel} testId="selection-close">
+          <TVFocusable className="browser-page__icon" onTap={() => tick("lightImpact")} onSelect={() => void bridge.intent("selection", "exitSelectionMode", []).catch(() => {})} label={t.common.cancel} testId="selection-close">
             <NamedIcon name="close" size={22} />
           </TVFocusable>
           <div className="browser-page__title" data-testid="selection-count">
             {t.browser.selectedCount({ count: selected.size })}
           </div>
-          <TVFocusable className="browser-page__action" onSelect={() => void bridge.intent("selection", "selectAll", [items.map((i) => i.path)]).catch(() => {})} testId="selection-all">
+          <TVFocusable className="browser-page__action" onTap={() => tick("mediumImpact")} onSelect={() => void bridge.intent("selection", "selectAll", [items.map((i) => i.path)]).catch(() => {})} testId="selection-all">
             {t.browser.selectAll}
           </TVFocusable>
-          <TVFocusable className="browser-page__action" onSelect={() => page("copySelection")} testId="selection-copy">
+          <TVFocusable className="browser-page__action" onTap={() => tick("lightImpact")} onSelect={() => page("copySelection")} testId="selection-copy">
             {t.common.copy}
           </TVFocusable>
-          <TVFocusable className="browser-page__action" onSelect={() => page("moveSelection")} testId="selection-move">
+          <TVFocusable className="browser-page__action" onTap={() => tick("lightImpact")} onSelect={() => page("moveSelection")} testId="selection-move">
             {t.common.move}
           </TVFocusable>
-          <TVFocusable className="browser-page__action browser-page__action--danger" onSelect={() => page("deleteSelection")} testId="selection-delete">
+          <TVFocusable className="browser-page__action browser-page__action--danger" onTap={() => tick("mediumImpact")} onSelect={() => page("deleteSelection")} testId="selection-delete">
             {t.common.delete}
           </TVFocusable>
         </div>

@@ -10,6 +10,7 @@ import { VideoPlaneView } from "./video_plane_view.tsx";
 import { PlaybackStatsPanel } from "./playback_stats_panel.tsx";
 import { StatusStrips } from "./status_strips.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
+import { FoldSplitLayout, useLaptopFold } from "../../widgets/fold_layout.tsx";
 import { PlayerOverlaySlot } from "./widgets/player_overlays.tsx";
 import { PlayerControls, type PlayerControlsActions } from "./widgets/player_controls.tsx";
 import { PlayerGestureDetector } from "./widgets/player_gesture_detector.tsx";
@@ -37,10 +38,15 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const holder = useHolder("playerPage", routeId);
   const view = holder.status === "ready" ? holder.value.page : null;
   const box = useRef<HTMLDivElement>(null);
+  // The picture and everything over it: the whole page, or the upper pane of a laptop fold.
+  const stage = useRef<HTMLDivElement>(null);
+  const fold = useLaptopFold();
+  const docked = fold !== undefined;
   const send = (method: "back" | "close" | "retry" | "retryNow" | "reenterCredentials") => void bridge.intent("playerPage", method, [], routeId).catch(() => {});
   const call = useIntents("playerPage", routeId).send;
 
-  useLayoutFacts(box, routeId, t.meta.locale);
+  useLayoutFacts(box, stage, docked, routeId, t.meta.locale);
+  useEffect(() => void bridge.intent("playerPage", "foldLayout", [docked], routeId).catch(() => {}), [bridge, routeId, docked]);
 
   useEffect(() => {
     // The second animation frame after the commit: the page's first frame is on screen.
@@ -59,10 +65,29 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   const { isTV, keyboardHighlight } = useFocusEnvironment();
   const overlayHolder = useHolder("playerSubtitleOverlay", routeId);
   const subtitleOverlay = overlayHolder.status === "ready" ? overlayHolder.value.overlay : null;
-  const layers = layersOf(view, subtitleOverlay !== null);
+  const layers = layersOf(view, subtitleOverlay !== null, docked);
+  const controls = (isDocked: boolean) =>
+    view ? (
+      <PlayerControls
+        title={view.title}
+        subtitle={view.subtitle}
+        controls={view.controls}
+        showRemainingTime={view.showRemainingTime}
+        focus={isTV || keyboardHighlight || keysInUse ? view.remoteFocus : undefined}
+        width={box.current?.clientWidth ?? 0}
+        isPhone={(box.current?.clientWidth ?? 0) < 600}
+        isDocked={isDocked}
+        t={t}
+        actions={controlsActions(view, call)}
+      />
+    ) : null;
 
   return (
     <div ref={box} data-testid="player-page" data-remote-focus={view ? focusText(view.remoteFocus) : undefined} tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
+      <FoldSplitLayout
+        fold={fold}
+        first={
+      <div ref={stage} data-testid="player-stage" style={FILL}>
       <Gestures view={view} call={call} controlsShown={layers.includes("controls")}>
       {layers.map((layer) => {
         switch (layer) {
@@ -110,7 +135,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
           case "statistics":
             return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
           case "statusStrips":
-            return view ? <StatusStrips key={layer} view={view} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
+            return view ? <StatusStrips key={layer} view={view} controlsOnPicture={!docked && view.controlsVisible} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
           case "switchingCard":
             return view?.switchingTitle != null ? (
               <Layer key={layer} name={layer} passThrough>
@@ -118,25 +143,16 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
               </Layer>
             ) : null;
           case "controls":
-            return view ? (
+            // Docked, they stand in the lower pane instead.
+            return view && !docked ? (
               <Layer key={layer} name={layer} passThrough>
-                <PlayerControls
-                  title={view.title}
-                  subtitle={view.subtitle}
-                  controls={view.controls}
-                  showRemainingTime={view.showRemainingTime}
-                  focus={isTV || keyboardHighlight || keysInUse ? view.remoteFocus : undefined}
-                  width={box.current?.clientWidth ?? 0}
-                  isPhone={(box.current?.clientWidth ?? 0) < 600}
-                  t={t}
-                  actions={controlsActions(view, call)}
-                />
+                {controls(false)}
               </Layer>
             ) : null;
           case "skipButtons":
             return view ? (
               <Layer key={layer} name={layer} passThrough>
-                <SkipButtons buttons={view.skipButtons} onSkip={(kind) => call("skip", kind)} />
+                <SkipButtons buttons={view.skipButtons} bottom={docked || !(view.controlsVisible || view.seekBarVisible) ? 80 : 170} onSkip={(kind) => call("skip", kind)} />
               </Layer>
             ) : null;
           case "seekBar":
@@ -165,6 +181,14 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
         }
       })}
       </Gestures>
+      </div>
+        }
+        second={
+          <div data-testid="player-docked-controls" style={{ ...FILL, background: "#000" }}>
+            {layers.includes("controls") ? controls(true) : null}
+          </div>
+        }
+      />
       {view?.noPictureHint ? (
         <div className="snack-bar" role="status" data-testid="no-picture-hint" data-tone="info">
           {view.noPictureHint}
@@ -180,7 +204,7 @@ function focusText(f: PlayerPageView["remoteFocus"]): string {
 }
 
 /** The layers that stand now, from the page's view form. */
-function layersOf(view: PlayerPageView | null, appSubtitles: boolean): readonly PlayerLayer[] {
+function layersOf(view: PlayerPageView | null, appSubtitles: boolean, docked: boolean): readonly PlayerLayer[] {
   if (!view) return ["picture"];
   const o = view.overlays;
   const started = view.phase === "started";
@@ -188,6 +212,7 @@ function layersOf(view: PlayerPageView | null, appSubtitles: boolean): readonly 
     started,
     playerError: o.errorText !== null,
     controlsVisible: view.controlsVisible,
+    docked,
     seekBarVisible: view.seekBarVisible,
     showStats: view.stats !== null,
     appSubtitles,
@@ -228,22 +253,27 @@ function ExitQuestion({ t, answer }: { t: Translations; answer: (leave: boolean)
   );
 }
 
-/** Tells the page holder the page's size and locale, again on every change. */
-function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: number, locale: string) {
+/**
+ * Tells the page holder the page's size and locale, and the stage's size as the picture's space
+ * (the upper pane on a laptop fold), again on every change; a fold gives the stage a new element.
+ */
+function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, stage: React.RefObject<HTMLDivElement | null>, docked: boolean, routeId: number, locale: string) {
   const bridge = useBridge();
   useEffect(() => {
     const element = box.current;
-    if (!element) return;
+    const space = stage.current;
+    if (!element || !space) return;
     const report = () => {
       const ratio = window.devicePixelRatio || 1;
       void bridge.intent("playerPage", "layout", [element.clientWidth, element.clientHeight, locale], routeId).catch(() => {});
-      void bridge.intent("playerPage", "pictureSpace", [element.clientWidth, element.clientHeight, ratio, screen.width * ratio, screen.height * ratio], routeId).catch(() => {});
+      void bridge.intent("playerPage", "pictureSpace", [space.clientWidth, space.clientHeight, ratio, screen.width * ratio, screen.height * ratio], routeId).catch(() => {});
     };
     report();
     const observer = new ResizeObserver(report);
     observer.observe(element);
+    observer.observe(space);
     return () => observer.disconnect();
-  }, [bridge, routeId, locale]);
+  }, [bridge, routeId, locale, docked]);
 }
 
 /**

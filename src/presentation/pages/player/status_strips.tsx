@@ -8,8 +8,8 @@ const FADE_MS = 250;
  * The quiet notices near the top of the player: touches pass through and they never take focus.
  * The page decides when each shows; here they fade in and out.
  */
-export function StatusStrips({ view, large }: { view: PlayerPageView; large: boolean }) {
-  const top = view.controlsVisible ? 128 : 24;
+export function StatusStrips({ view, controlsOnPicture, large }: { view: PlayerPageView; controlsOnPicture: boolean; large: boolean }) {
+  const top = controlsOnPicture ? 128 : 24;
   return (
     <div data-layer="statusStrips" data-testid="player-status-strips" style={{ position: "absolute", left: 24, right: 24, top, display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}>
       {(["osd-fallback-notice", "image-subtitle-notice"] as const).map((key) => (

@@ -8,6 +8,18 @@ import "../../theme/viewer.css";
 
 const AUTO_HIDE_MS = 3000;
 
+/**
+ * The viewers' exit: the focus manager notes a navigation first, so the select that left does not
+ * also act on the control that takes the focus behind the viewer; then `close` asks for the route to close.
+ */
+export function useViewerExit(close: () => void): () => void {
+  const { manager } = useFocusEnvironment();
+  return () => {
+    manager?.markNavigation();
+    close();
+  };
+}
+
 export interface ViewerChrome {
   readonly visible: boolean;
   showControls(): void;

@@ -5,7 +5,7 @@ import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { SourceImage } from "../../widgets/source_image.tsx";
-import { PageIndicatorBar, useViewerChrome, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
+import { PageIndicatorBar, useViewerChrome, useViewerExit, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
 
 const SWIPE_PX = 48;
 /** A press that moves less than this is a tap. */
@@ -25,7 +25,7 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
   const gallery = useHolder("imageGallery", routeId);
   const { ask, send } = useIntents("imageGallery", routeId);
   const chrome = useViewerChrome((mode) => send("setSystemBars", mode), true);
-  const exit = () => send("exit");
+  const exit = useViewerExit(() => send("exit"));
   const state = gallery.status === "ready" ? gallery.value : undefined;
   const images = state?.images ?? [];
   const [index, setIndex] = useState<number | undefined>(undefined);

@@ -5,7 +5,7 @@ import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_k
 import type { Translations } from "../../../generated/translations.ts";
 import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
-import { PageIndicatorBar, useViewerChrome, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
+import { PageIndicatorBar, useViewerChrome, useViewerExit, ViewerCircleButton, ViewerScaffold } from "./fullscreen_viewer_frame.tsx";
 
 const SWIPE_PX = 48;
 /** A page change slides the pages by one screen width. */
@@ -133,7 +133,7 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     setPage(next);
     chrome.showControls();
   };
-  const exit = () => call("exit");
+  const exit = useViewerExit(() => call("exit"));
   const onContentKey = (event: KeyboardEvent<HTMLDivElement>): boolean => {
     const key = logicalKeyOf(event.nativeEvent);
     if (TVRemoteKeys.isBackKey(key)) {

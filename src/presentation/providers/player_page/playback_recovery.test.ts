@@ -81,6 +81,8 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     assert.ok(at > 5 && at < 30, `saved at ${at}s, well inside the 40 s clip\n${logged(/Player|EOF/).join("\n")}`);
     await rig.pump(() => logged(/Playback recovery successful/).length > 0, "the recovery to succeed", 30_000);
     assert.equal(logged(/Seeking to saved position/).length, 1);
+    // The fixture answers on 127.0.0.1, yet only an SMB source's stream comes through the local stream server.
+    assert.deepEqual([logged(/Restarting SMB stream server/).length, logged(/Skipping SMB stream server restart/).length], [0, 1]);
     assert.ok(position().compareTo(Duration.seconds(at - 1)) >= 0, `playing from ${position().inSeconds}s, not from the start`);
     assert.equal(page.context.recoveryPhase, "none");
     assert.equal(page.viewForm().overlays.card, null, "no failure card");

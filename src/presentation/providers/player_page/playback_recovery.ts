@@ -9,6 +9,7 @@ import type { PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
 import type { PlaybackEndSignal } from "../../../domain/player/player_state.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import { SourceType } from "../../../data/models/source_type.ts";
 import { smbChannelProvider } from "../../../domain/sources/smb/smb_channel.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
@@ -66,6 +67,12 @@ export class PlaybackRecovery {
     return secondsUntil(at === undefined ? undefined : at.microsecondsSinceEpoch / 1000, this.page.clock.now().microsecondsSinceEpoch / 1000);
   }
 
+  /** The stream comes through the local SMB stream server: a loopback URL of an SMB source (a WebDAV server on this machine is none). */
+  private async throughSmbStreamServer(): Promise<boolean> {
+    const page = this.page;
+    return page.viaStreamServer && (await page.sourceType.catch(() => undefined)) === SourceType.smb;
+  }
+
   private setStage(stage: "server" | "video" | "seek"): void {
     const page = this.page;
     page.recoveryStage = stage;
@@ -110,7 +117,7 @@ export class PlaybackRecovery {
         }
       }
       page.recoveryPosition = position;
-      if (!page.playingLocalCopy && page.viaStreamServer) {
+      if (!page.playingLocalCopy && (await this.throughSmbStreamServer())) {
         this.setStage("server");
         page.log.info(TAG, "Restarting SMB stream server...");
         const result = await page.container.read(smbChannelProvider).restartStreamServer();
@@ -375,7 +382,7 @@ export class PlaybackRecovery {
       this.cancelBufferStallCheck();
       return this.recoverPlayback();
     }
-    if (page.viaStreamServer) {
+    if (await this.throughSmbStreamServer()) {
       page.log.info(TAG, "Checking socket health...");
       const health = await page.container.read(smbChannelProvider).ensureServerHealthy();
       if (health.healthy && !health.restarted) {

@@ -55,6 +55,8 @@ const noFacts: PollFacts = {
   surface: "",
   display: "",
   device: "",
+  abi: "",
+  cjkFonts: "",
   resolution: "",
   videoCodec: "",
   audioCodec: "",
@@ -76,6 +78,16 @@ test("rows: before any engine read the resolution shows a dash and Dropped a gre
   assert.equal(playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "notApplicable", undefined))!.warn, false);
   const zh = StringsZh.build();
   assert.equal(statsRows(first, zh)[1]!.label, "分辨率");
+});
+
+test("rows: the device, then the engine environment's ABI and CJK font lines, capped at 84 characters", () => {
+  const fonts = `9: ${"NotoSansCJK-Regular.ttc(ttc×10 Hans#2), ".repeat(3)}`;
+  const model = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, device: "SDK 0", abi: "x86_64 · proc x86_64 (64-bit)", cjkFonts: fonts });
+  const rows = statsRows(model, en).slice(-3);
+  assert.deepEqual(rows.map((r) => [r.label, r.style]), [["Device", "normal"], ["ABI", "normal"], ["CJK Fonts", "normal"]]);
+  assert.equal(rows[1]!.value, "x86_64 · proc x86_64 (64-bit)");
+  assert.ok(rows[2]!.value.length <= 84 && fonts.startsWith(rows[2]!.value.slice(0, 80)), rows[2]!.value);
+  assert.deepEqual(statsRows(model, StringsZh.build()).slice(-2).map((r) => r.label), ["ABI", "CJK 字体"]);
 });
 
 test("the panel: once the reader gives nothing (a time-out poisons it) the engine rows keep their last values, greyed, and nothing more is drawn", async () => {
@@ -101,6 +113,7 @@ test("the panel: once the reader gives nothing (a time-out poisons it) the engin
     device: undefined,
     surface: () => undefined,
     remoteFlags: undefined,
+    engineEnvironment: () => undefined,
     aoSwitchRevertReason: () => undefined,
     subtitleTrack: () => undefined,
     onChange: () => changes++,

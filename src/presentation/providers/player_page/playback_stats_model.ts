@@ -38,6 +38,8 @@ export interface PlaybackStatsModel {
   readonly mpvSize: string;
   readonly audioOut: string;
   readonly device: string;
+  readonly abi: string;
+  readonly cjkFonts: string;
   readonly subtitles: string;
   readonly remoteFlags: string;
   readonly videoPlane: string;
@@ -78,6 +80,8 @@ export function emptyStatsModel(diagnosticsOn: boolean): PlaybackStatsModel {
     mpvSize: "",
     audioOut: "",
     device: "",
+    abi: "",
+    cjkFonts: "",
     subtitles: "",
     remoteFlags: "",
     videoPlane: "",
@@ -105,6 +109,9 @@ export interface PollFacts {
   readonly surface: string;
   readonly display: string;
   readonly device: string;
+  /** The engine environment's ABI and CJK font lines; empty without an environment. */
+  readonly abi: string;
+  readonly cjkFonts: string;
   readonly resolution: string;
   readonly videoCodec: string;
   readonly audioCodec: string;
@@ -182,6 +189,8 @@ export function composeStatsModel(previous: PlaybackStatsModel, snapshot: Diagno
     surface: facts.surface || previous.surface,
     display: facts.display || previous.display,
     device: facts.device || previous.device,
+    abi: capHudValue(facts.abi),
+    cjkFonts: capHudValue(facts.cjkFonts),
     subtitles: capHudValue(facts.subtitles),
     remoteFlags: capHudValue(facts.remoteFlags),
     videoPlane: facts.videoPlane || previous.videoPlane,
@@ -236,6 +245,8 @@ export function statsRows(m: PlaybackStatsModel, t: Translations): HudStatRow[] 
   add(l.remoteFlags, m.remoteFlags);
   add(l.videoPlane, m.videoPlane);
   add(l.device, m.device);
+  add(l.abi, m.abi);
+  add(l.cjkFonts, m.cjkFonts);
   return rows;
 }
 

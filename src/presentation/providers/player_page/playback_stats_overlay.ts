@@ -11,6 +11,7 @@ import type { PlaybackDiagnostics } from "../../../domain/player/playback_diagno
 import type { PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import type { RemoteFlagsRuntime } from "../../../domain/remote_flags/remote_flags_runtime.ts";
+import type { EngineEnvironment } from "../../../domain/diagnostics/engine_environment.ts";
 import { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import { VideoPlane } from "../../../domain/player/video_plane.ts";
 import { HUD_ENGINE_PROPERTIES, HudEngineReadings } from "./hud_engine_readings.ts";
@@ -37,6 +38,8 @@ export interface PlaybackStatsSources {
   /** The page's box in physical pixels and its device pixel ratio; none before the view reported it. */
   readonly surface: () => { readonly width: number; readonly height: number; readonly devicePixelRatio: number } | undefined;
   readonly remoteFlags: RemoteFlagsRuntime | undefined;
+  /** The host's facts of the engine's process, once loaded. */
+  readonly engineEnvironment: () => EngineEnvironment | undefined;
   readonly aoSwitchRevertReason: () => string | undefined;
   /** The selected subtitle track and whether the engine draws the subtitles; none when unknown. */
   readonly subtitleTrack: () => { readonly codec: string | undefined; readonly engineRenders: boolean; readonly id: string | undefined } | undefined;
@@ -171,6 +174,8 @@ export class PlaybackStatsOverlay {
       surface: surfaceText(s.surface()),
       display: displayText(this.displayInfo),
       device: deviceText(s.device, this.displayInfo),
+      abi: s.engineEnvironment()?.abiHudLine ?? "",
+      cjkFonts: s.engineEnvironment()?.cjkFontsHudLine ?? "",
       resolution: width !== undefined && height !== undefined && width >= 1 && height >= 1 ? `${width}×${height}` : "",
       videoCodec: codecOf(view?.track.video, view?.tracks.video),
       audioCodec: codecOf(view?.track.audio, view?.tracks.audio),

@@ -135,8 +135,13 @@ export class PlayerPageContext {
   prematureEofCount = 0;
   prematureEofPosition: Duration | undefined;
 
+  /** The subtitle in use as the builds last saw it, for the texture-subtitle fields of the playback's end. */
+  subtitleAtEnd: { readonly codec: string | undefined; readonly mpvDraws: boolean; readonly trackId: string | undefined } | undefined;
+
   // Controls and gestures.
   controlsVisible = true;
+  /** A laptop fold holds the controls in its lower pane: drawn there always, never hidden by time or a tap, never over the picture. */
+  docked = false;
   exitConfirmVisible = false;
   seekBarVisible = false;
   controlsVisibleAtSeek = false;
@@ -159,7 +164,7 @@ export class PlayerPageContext {
     private readonly onChange: () => void,
   ) {
     this.currentMediaItem = item;
-    this.playbackTracker = new PlaybackTracker(env.clock);
+    this.playbackTracker = new PlaybackTracker(env.clock, env.playbackEvents);
     this.bufferGrewAtMs = env.clock.monotonicMs();
   }
 

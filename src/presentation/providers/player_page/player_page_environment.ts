@@ -4,6 +4,7 @@ import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { PlaybackOpenReport } from "../../../domain/analytics/playback_open_result.ts";
 import type { OrientationHost } from "../../../host/orientation.ts";
 import type { HapticsHost } from "../../../host/haptics.ts";
+import type { PlaybackEvent } from "../../../domain/analytics/playback_tracker.ts";
 
 /** The platform's guard of the video surface across trips to the background: an opened guard, or null when there is none. */
 export interface SurfaceGuardOpener {
@@ -29,6 +30,8 @@ export interface PlayerPageEnvironment {
   readonly surfaceGuard?: SurfaceGuardOpener;
   /** The device's haptic feedback; none: the gestures' haptics are dropped. */
   readonly haptics?: HapticsHost;
+  /** Where the watch-time events go; the usage reports unless given. */
+  readonly playbackEvents?: (event: PlaybackEvent) => void;
   /** Where each open attempt's result goes; the release analytics unless given. */
   readonly reportOpenResult?: (report: PlaybackOpenReport) => Promise<void>;
 }

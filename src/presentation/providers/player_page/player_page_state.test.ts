@@ -113,6 +113,13 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const playedOn = (Date.now() - playingOnSince) / 1000;
     assert.ok(stoppedAt >= 20 && stoppedAt <= 21 + playedOn, `stopped at ${stoppedAt} after ${playedOn} s of playing on from 20`);
     assert.equal(rig.pages.page(page.context.route.id), undefined, "the route left and its state went");
+    // The watch time's end carries what drew the subtitles (this clip has none) and the canvas as a bucket.
+    const end = rig.playbackEvents.filter((e) => e.name === "playback_end").at(-1)?.properties;
+    assert.deepEqual(
+      [end?.end_reason, end?.sub_kind, end?.sub_renderer, end?.sub_render_p95_bucket, end?.sub_degrade, /^(none|le_720p|le_1080p|le_1440p|le_2160p|gt_2160p)$/.test(String(end?.canvas_px_bucket))],
+      ["exited", "none", "none", "none", "none", true],
+      JSON.stringify(end),
+    );
     const reading = /Session stop: reading=(\d+)s -> ReportPosition\(\1s, reading\)/.exec(logged(/Session stop/)[0]!);
     assert.ok(reading && Number(reading[1]) >= 20, logged(/Session stop/)[0]);
 

@@ -362,6 +362,15 @@ export class PlayerPageState {
     }
   }
 
+  /** Whether a laptop fold holds the controls below it; leaving it with the controls up starts their usual hide timer. */
+  foldLayout(docked: boolean): void {
+    const page = this.context;
+    if (docked === page.docked) return;
+    page.docked = docked;
+    if (!docked && page.mounted && page.controlsVisible) this.controls.startHideControlsTimer();
+    this.notify();
+  }
+
   /** Where the picture goes; the texture canvas follows it. */
   pictureSpace(width: number, height: number, devicePixelRatio: number, displayWidth: number, displayHeight: number): void {
     const device = optional(this.context.container, deviceUtilsProvider);
@@ -540,7 +549,7 @@ export class PlayerPageState {
     // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
     this.picture.sync();
     this.watches.sync();
-    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen, controlsOnPicture: page.controlsVisible && !page.seekBarVisible });
+    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen, controlsOnPicture: !page.docked && page.controlsVisible && !page.seekBarVisible });
     const suppressed = this.statusStripsSuppressed;
     this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
     const undecodable = this.undecodableNotice.shown;

@@ -170,6 +170,7 @@ export const playerPageExposure = exposeHolder("playerPage", {
     pictureSpace: intent([size, size, pixelRatio, displaySide, displaySide], ({ container, argument }, width, height, ratio, displayWidth, displayHeight) =>
       onPage(container, argument, (p) => p.pictureSpace(width, height, ratio, displayWidth, displayHeight)),
     ),
+    foldLayout: intent([bool], ({ container, argument }, docked) => onPage(container, argument, (p) => p.foldLayout(docked))),
     back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.handleBackNavigation())),
     close: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.closePlayer())),
     answerExit: intent([bool], ({ container, argument }, leave) => onPage(container, argument, (p) => p.answerExit(leave))),

@@ -7,6 +7,7 @@ import { aoAudiotrackSwitchProvider } from "../../../domain/player/ao_audiotrack
 import { playbackDiagnosticsProvider } from "../../../domain/player/playback_environment.ts";
 import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
+import { engineEnvironmentProvider } from "../../../domain/diagnostics/engine_environment.ts";
 import { PlaybackStatsOverlay } from "./playback_stats_overlay.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 import { playbackTlsHudRow, videoUndecodableHudRow } from "./player_hud_rows.ts";
@@ -59,6 +60,7 @@ export class PlayerStatsPanel {
         return space ? { width: space.width * space.devicePixelRatio, height: space.height * space.devicePixelRatio, devicePixelRatio: space.devicePixelRatio } : undefined;
       },
       remoteFlags: optional(container, remoteFlagsRuntimeProvider),
+      engineEnvironment: () => optional(container, engineEnvironmentProvider)?.current,
       aoSwitchRevertReason: () => optional(container, aoAudiotrackSwitchProvider)?.revertReason,
       subtitleTrack: () => {
         if (!container.exists(subtitleProvider)) return undefined;

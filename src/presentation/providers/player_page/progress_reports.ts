@@ -5,12 +5,14 @@ import { Duration } from "../../../core/utils/duration.ts";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { SourceType } from "../../../data/models/source_type.ts";
-import type { PlaybackEndReason } from "../../../domain/analytics/playback_tracker.ts";
+import { type PlaybackEndReason, textureSubsEndProperties } from "../../../domain/analytics/playback_tracker.ts";
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { PlaybackSession } from "../../../domain/media/playback_session.ts";
 import { isPlayheadWritable, type SessionReportPosition, sessionReportPosition, sessionReportPositionText } from "../../../domain/player/playback_policies.ts";
 import { lastPathSegment, reportItemOf } from "../../../domain/playback/engine_open.ts";
+import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
 import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
+import { subtitleAtEndOf } from "./screen_watches.ts";
 
 const SAVE_TAG = "SaveProgress";
 const TAG = "Player";
@@ -283,7 +285,22 @@ export class ProgressReports {
     const tracker = this.page.playbackTracker;
     if (tracker.hasEnded) return;
     const player = this.page.services?.player;
-    tracker.end(player?.currentDuration ?? Duration.zero, player?.latestPosition ?? Duration.zero, reason);
+    tracker.end(player?.currentDuration ?? Duration.zero, player?.latestPosition ?? Duration.zero, reason, this.textureSubsAtEnd());
+  }
+
+  /** The texture-subtitle fields of the end, while the page still holds the player and knows the subtitle in use. */
+  private textureSubsAtEnd(): Readonly<Record<string, string>> | undefined {
+    const page = this.page;
+    const player = page.services?.player;
+    // A page no build has seen yet takes the subtitle in use now.
+    const subtitle = page.subtitleAtEnd ?? (page.container.exists(subtitleProvider) ? subtitleAtEndOf(page.container.read(subtitleProvider)) : undefined);
+    if (!player || !subtitle || !page.holdsPlayer) return undefined;
+    try {
+      return textureSubsEndProperties(player.textureSubtitleReport(subtitle.codec, subtitle.mpvDraws, subtitle.trackId).toEndFields());
+    } catch (error) {
+      page.log.debug(TAG, `playback_end: no texture-subtitle fields (${String(error)})`);
+      return undefined;
+    }
   }
 }
 

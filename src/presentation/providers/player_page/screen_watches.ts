@@ -73,7 +73,9 @@ export class ScreenWatches {
       syncRendering = true;
     }
     this.secondaryDelay = state.supportsSecondarySubtitleDelay;
-    const choice = subtitleChoiceKey(page.container.read(subtitleProvider));
+    const subtitleState = page.container.read(subtitleProvider);
+    page.subtitleAtEnd = subtitleAtEndOf(subtitleState);
+    const choice = subtitleChoiceKey(subtitleState);
     if (changed(this.subtitleChoice, choice)) syncRendering = true;
     this.subtitleChoice = choice;
     if (syncRendering && !this.trackChoice.subtitleSwitchBusy) this.trackChoice.syncSubtitleRendering();
@@ -113,6 +115,11 @@ export class ScreenWatches {
 }
 
 const changed = <T>(seen: Seen<T>, now: T) => seen !== unset && seen !== now;
+
+/** The subtitle in use for the playback's end report: the selected track's codec and id, and whether the engine draws. */
+export function subtitleAtEndOf(state: SubtitleState): NonNullable<PlayerPageContext["subtitleAtEnd"]> {
+  return { codec: state.selectedTrack?.codec, mpvDraws: state.useNativeRendering, trackId: state.selectedTrack?.id };
+}
 
 /** What decides who draws the subtitles: the primary and the secondary track, the engine's ownership, the effects switch. */
 function subtitleChoiceKey(state: SubtitleState): string {

@@ -100,7 +100,7 @@ export class SeekAndControls {
   /** The controls hide by themselves only while playing, with no exit question and no gesture. */
   private hideByTimer(): void {
     const page = this.page;
-    if (!page.mounted || page.exitConfirmVisible || page.gestureActive) return;
+    if (!page.mounted || page.exitConfirmVisible || page.gestureActive || page.docked) return;
     if (!page.services?.player.state.isPlaying) return;
     page.controlsVisible = false;
     page.changed();
@@ -167,7 +167,7 @@ export class SeekAndControls {
    */
   onTap(controlsShown: boolean): void {
     const page = this.page;
-    if (!this.takesPointer) return;
+    if (!this.takesPointer || page.docked) return;
     if (page.seekBarVisible || !controlsShown) return this.showControlsBriefly();
     if (!page.controlsVisible) return;
     page.controlsVisible = false;

@@ -104,6 +104,30 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.ok(rig.haptics.requests.includes("mediumImpact"), "the double tap asked the host for a medium impact");
   });
 
+  test("on a laptop fold the picture has the upper pane and the controls stay in the black lower one; flat again, they hide 3 s later", async () => {
+    const split = "[data-testid=fold-split]";
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: W, height: H, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset: 260, maskLength: 20 } });
+    await page.waitForSelector(`${split} [data-pane=second] [data-testid=player-docked-controls] [data-testid=player-controls]`);
+    await until(() => state.context.docked, "the page to hear of the fold");
+    const picture = (await page.locator(`${split} [data-pane=first] [data-testid=player-stage] [data-testid=player-picture]`).boundingBox())!;
+    assert.ok(picture.y >= 0 && picture.y + picture.height <= 260.5, `the picture stays above the hinge (${JSON.stringify(picture)})`);
+    const pane = (await page.locator(`${split} [data-pane=second]`).boundingBox())!;
+    assert.deepEqual([pane.y, pane.height], [280, H - 280], "the controls' pane lies below the hinge");
+    assert.equal(await page.$eval("[data-testid=player-docked-controls]", (e) => getComputedStyle(e).backgroundColor), "rgb(0, 0, 0)");
+    assert.equal(await page.locator(`${split} [data-pane=first] [data-testid=player-controls]`).count(), 0, "nothing of the controls over the picture");
+    // Docked, the controls never hide by time.
+    await rig.clock.advance(3_000);
+    assert.equal(state.context.controlsVisible, true, "the hide timer left the docked controls up");
+    assert.equal(player().state.isPlaying, true, "while playing, when it would have hidden them");
+
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: W, height: H, deviceScaleFactor: 1, mobile: false });
+    await page.waitForSelector(split, { state: "detached" });
+    await until(() => !state.context.docked, "the page to hear the fold is gone");
+    await page.waitForSelector("[data-layer=controls] [data-testid=player-controls]");
+    await rig.clock.advance(3_000);
+    await page.waitForSelector("[data-testid=player-controls]", { state: "detached" });
+  });
+
   test("a skip button shows inside its window and a tap on it jumps to the intro's end", async () => {
     rig.container.read(skipControllerProvider.notifier).setMarkers(Duration.seconds(1), Duration.seconds(30), undefined);
     await page.waitForSelector("[data-testid=player-skip-intro]");

@@ -35,10 +35,10 @@ export function SkipButton({ label, highlighted, onTap, testId }: { label: strin
   );
 }
 
-/** The skip buttons in a column at the lower right, clear of the controls' bottom block: the intro button first, 8 px apart. */
-export function SkipButtons({ buttons, onSkip }: { buttons: readonly SkipButtonView[]; onSkip: (kind: SkipButtonView["kind"]) => void }) {
+/** The skip buttons in a column at the lower right, `bottom` px up (clear of the controls' bottom block when they show): the intro button first, 8 px apart. */
+export function SkipButtons({ buttons, bottom, onSkip }: { buttons: readonly SkipButtonView[]; bottom: number; onSkip: (kind: SkipButtonView["kind"]) => void }) {
   return (
-    <div style={{ position: "absolute", right: 24, bottom: 170, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 8, pointerEvents: "none" }}>
+    <div style={{ position: "absolute", right: 24, bottom, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 8, pointerEvents: "none" }}>
       {buttons.map((b) => (
         <SkipButton key={b.kind} label={b.label} highlighted={b.highlighted} onTap={() => onSkip(b.kind)} testId={`player-skip-${b.kind}`} />
       ))}
