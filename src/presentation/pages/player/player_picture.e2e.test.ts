@@ -7,7 +7,7 @@ import { makeNumberedClip, NUMBER_BLOCK_SIDE, NUMBER_BLOCKS } from "../../../../
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { MAX_FRAMES_IN_FLIGHT } from "../../../core/view_binding/texture_frame_transport.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
@@ -105,9 +105,9 @@ async function play(name: string): Promise<PlayerPageState> {
 
 async function leave(state: PlayerPageState): Promise<void> {
   state.closePlayer();
-  await until(() => rig.pages.all.length === 0, "the player page to leave", 10_000);
+  await until(() => rig.pages.all.length === 0, "the player page to leave");
   // Its picture goes with it.
-  await until(() => binding.server.pictureCount === 0, "the picture's socket to close", 10_000);
+  await until(() => binding.server.pictureCount === 0, "the picture's socket to close");
 }
 
 const engine = () => rig.playback.notifier.enginePlayer.platform as NativePlayer;
@@ -135,7 +135,7 @@ test("in Chromium: each clip plays on the player page in order from its first fr
       const c = textureCounts();
       const accounted = c.sent - before.sent + (c.replaced - before.replaced);
       return c.sent === c.painted + c.droppedByView && Math.abs(c.published - before.published - accounted) <= MAX_FRAMES_IN_FLIGHT;
-    }, `${clip.name}'s frames to be answered`, 10_000).catch((error: unknown) => {
+    }, `${clip.name}'s frames to be answered`).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${JSON.stringify(textureCounts())} since ${JSON.stringify(before)}`);
     });
     const counts = textureCounts();
@@ -172,7 +172,7 @@ test("in Chromium: a pause shows the engine's frame, and so does a seek while pa
   await until(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "a second of play", 20_000);
   const showsEngineFrame = async (what: string) => {
     const engineFrame = () => engine().getProperty("estimated-frame-number").then(Number);
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + EVENT_BOUND_MS;
     for (;;) {
       const [want, last] = [await engineFrame(), (await paints()).at(-1)?.shows];
       if (last !== undefined && Math.abs(last - want) <= 1) return;
@@ -181,10 +181,10 @@ test("in Chromium: a pause shows the engine's frame, and so does a seek while pa
     }
   };
   await page.keyboard.press("k");
-  await until(() => !rig.playback.notifier.enginePlayer.state.playing, "the pause", 10_000);
+  await until(() => !rig.playback.notifier.enginePlayer.state.playing, "the pause");
   await showsEngineFrame("paused");
   await page.keyboard.press("5");
-  await until(() => Math.abs(rig.playback.notifier.latestPosition.inMilliseconds - 5_000) < 500, "the seek to the middle", 10_000);
+  await until(() => Math.abs(rig.playback.notifier.latestPosition.inMilliseconds - 5_000) < 500, "the seek to the middle");
   await showsEngineFrame("after the seek");
   const shown = (await paints()).at(-1)!.shows;
   assert.ok(Math.abs(shown - 150) <= 15, `the middle of a 10 s clip at 30 fps is about frame 150, the page shows ${shown}`);
