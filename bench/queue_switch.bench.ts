@@ -18,7 +18,7 @@ import { deviceUtilsProvider } from "../src/core/app/core_providers.ts";
 import { DeviceUtils } from "../src/core/utils/device_utils.ts";
 import { Duration } from "../src/core/utils/duration.ts";
 import { ViewBinding } from "../src/core/view_binding/view_binding.ts";
-import { PlayerMediaItem } from "../src/domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../src/domain/player/open/player_media_item.ts";
 import { HostChannelRegistry } from "../src/host/host_channels.ts";
 import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
 import { appFrameExposure } from "../src/presentation/providers/app_frame_provider.ts";

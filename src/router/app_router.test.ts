@@ -4,7 +4,7 @@ import { notifierProvider, ProviderContainer } from "../core/app/container.ts";
 import type { Json } from "../core/bridge/bridge_protocol.ts";
 import { tvMenuArgs } from "../core/bridge/contract/dialogs.ts";
 import { SourceItem } from "../domain/sources/source_item.ts";
-import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
 import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
 import { PageViewObserver, type PageView } from "../usage_report/page_view_observer.ts";
 import { popRouteAndAbove, RouterNotifier, routerProvider } from "./app_router.ts";

@@ -8,7 +8,7 @@ import { databaseProvider } from "../../src/data/database/database_provider.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
 import type { PlaybackOpenReport } from "../../src/domain/analytics/playback_open_result.ts";
 import { PlaybackHandle } from "../../src/domain/media/playback_handle.ts";
-import { PlayerMediaItem } from "../../src/domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../src/domain/player/open/player_media_item.ts";
 import { MediaServerAdapterBase } from "../../src/domain/sources/media_server/media_server_adapter_base.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { ThumbnailPathHelper } from "../../src/domain/thumbnail/thumbnail_path_helper.ts";
@@ -24,7 +24,7 @@ import { routerProvider, type RouterNotifier } from "../../src/router/app_router
 import type { Override } from "../../src/core/app/container.ts";
 import { removeEngineScratch } from "./engine_support.ts";
 import { Broadcast } from "../../src/core/utils/broadcast.ts";
-import type { FrameTiming } from "../../src/domain/player/playback_diagnostics.ts";
+import type { FrameTiming } from "../../src/domain/player/diagnostics/playback_diagnostics.ts";
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
 import type { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";

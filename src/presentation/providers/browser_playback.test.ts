@@ -11,7 +11,7 @@ import { Translations } from "../../generated/translations.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
-import { playQueueProvider } from "../../domain/player/play_queue.ts";
+import { playQueueProvider } from "../../domain/player/queue/play_queue.ts";
 import { listingKey, singlePathBrowseProvider } from "./browse_providers.ts";
 import { tapEntry } from "./browser_page_actions.ts";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { PlayerMediaItem } from "../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../domain/player/open/player_media_item.ts";
 import { queueItemView } from "./play_queue_exposure.ts";
 
 test("a queued item's view form: its media reference, and a network thumbnail only without a login in it", () => {

@@ -2,8 +2,8 @@ import { exposeHolder, intent } from "../../core/app/view_exposure.ts";
 import type { PlayQueueItemView } from "../../core/bridge/contract/player_page.ts";
 import { oneOf } from "../../core/bridge/wire_readers.ts";
 import { mediaRefId } from "../../data/models/media_ref_id.ts";
-import { playQueueProvider, RepeatMode } from "../../domain/player/play_queue.ts";
-import type { PlayerMediaItem } from "../../domain/player/player_media_item.ts";
+import { playQueueProvider, RepeatMode } from "../../domain/player/queue/play_queue.ts";
+import type { PlayerMediaItem } from "../../domain/player/open/player_media_item.ts";
 
 /** Query keys that carry a login in the media servers' and shares' addresses. */
 const SECRET_QUERY = /(^|[?&])(api_key|apikey|token|access_token|x-emby-token|x-mediabrowser-token|sig|signature)=/i;

@@ -1,6 +1,6 @@
 import type { ProviderContainer } from "../../core/app/container.ts";
-import { playQueueProvider } from "../../domain/player/play_queue.ts";
-import type { PlayerMediaItem } from "../../domain/player/player_media_item.ts";
+import { playQueueProvider } from "../../domain/player/queue/play_queue.ts";
+import type { PlayerMediaItem } from "../../domain/player/open/player_media_item.ts";
 import { routerProvider } from "../../router/app_router.ts";
 
 export interface PlayQueueOptions {

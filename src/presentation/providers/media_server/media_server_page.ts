@@ -12,7 +12,7 @@ import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
 import { playbackResolverProvider } from "../../../domain/playback/playback_resolver.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
 import type { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { MediaServerPagesRig, until } from "../../../../test/support/media_server_pages_rig.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { SourceHomePage } from "./source_home_state.ts";
 
 const homeOf = (rig: MediaServerPagesRig) => rig.open<SourceHomePage>(`/source/${rig.source.id}`);

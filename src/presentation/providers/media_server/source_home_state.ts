@@ -7,7 +7,7 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import type { MediaItem } from "../../../domain/media/media_item.ts";
 import { MediaItemPlayerMetadata } from "../../../domain/media/media_item_x.ts";
 import { MediaKind } from "../../../domain/media/media_kind.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { heroDurationText, heroTypeLabel, MediaServerSizes, ratingText } from "../../theme/media_server_layout.ts";

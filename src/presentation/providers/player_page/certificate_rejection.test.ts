@@ -6,7 +6,7 @@ import { caDate, type LeafOptions, TestCertificateAuthority } from "../../../../
 import { until } from "../../../../test/support/wait.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { StringsZh, Translations } from "../../../generated/translations.ts";
 
 const HERE = "IP:127.0.0.1";

@@ -1,7 +1,7 @@
 import type { PlayerControlsView } from "../../../core/bridge/contract/player_page.ts";
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
-import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
+import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import { readOptional } from "./optional_holders.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";

@@ -6,7 +6,7 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import type { ImageSubtitleBlock } from "../../../domain/player/native_subtitle_capability.ts";
+import type { ImageSubtitleBlock } from "../../../domain/subtitles/tracks/native_subtitle_capability.ts";
 import { OSD_FALLBACK_NOTICE_SHOWN_KEY, OsdFallbackNotice, type OsdFallbackInputs } from "./osd_fallback_notice.ts";
 
 const home = tempDir();

@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import type { ImageSubtitleBlock } from "../../../domain/player/native_subtitle_capability.ts";
+import type { ImageSubtitleBlock } from "../../../domain/subtitles/tracks/native_subtitle_capability.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 
 const TAG = "OsdPlane";

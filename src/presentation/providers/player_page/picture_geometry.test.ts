@@ -10,7 +10,7 @@ import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import { SubtitleFonts, subtitleFontsProvider } from "../../../domain/player/subtitle_fonts.ts";
+import { SubtitleFonts, subtitleFontsProvider } from "../../../domain/subtitles/fonts/subtitle_fonts.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import { listCjkFonts } from "../../../host/linux/cjk_fonts.ts";
 

@@ -2,8 +2,8 @@ import type { PictureView } from "../../../core/bridge/contract/player_page.ts";
 import { boxFitOf, fitAspectOf, type Rect, type Size, videoRectFor, type TextureCanvasLayout, textureCanvasLayout, textureCanvasLayoutSize, videoAspectOf, type VideoFitMode } from "../../../core/pure/video_geometry.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { CanvasPixels, MpvVideoGeometry, mpvVideoGeometryFor, textureCanvasBasis, textureCanvasFor, textureCanvasPushFor, type TextureCanvasShape } from "../../../domain/player/texture_canvas.ts";
-import { VideoPlane } from "../../../domain/player/video_plane.ts";
+import { CanvasPixels, MpvVideoGeometry, mpvVideoGeometryFor, textureCanvasBasis, textureCanvasFor, textureCanvasPushFor, type TextureCanvasShape } from "../../../domain/player/texture_route/texture_canvas.ts";
+import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 

@@ -6,14 +6,14 @@ import { audioSessionControllerProvider } from "../../../domain/audio_session/au
 import { AudioSessionBinding } from "../../../domain/audio_session/audio_session_binding.ts";
 import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_session/audio_session_records.ts";
 import { vodSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { OpenAttempts } from "./open_attempts.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
-import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/video_route.ts";
+import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/verdicts/video_route.ts";
 import type { FileEndError } from "../../../domain/player/file_end_watch.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "./open_failures.ts";

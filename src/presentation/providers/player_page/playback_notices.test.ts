@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
+import { VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
 
 test("the picture notice: 10 s per new verdict, back with the controls, held while suppressed, cleared when withdrawn", async () => {

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
-import { sameUndecodable, type VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
+import { sameUndecodable, type VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
 
 /** How long a new picture verdict shows on its own. */
 const UNDECODABLE_SHOWN_MS = 10_000;

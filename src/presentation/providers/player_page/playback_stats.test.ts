@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { StringsZh, Translations } from "../../../generated/translations.ts";
-import { PlaybackTlsDecision, PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
+import { PlaybackTlsDecision, PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
 import { HudEngineReadings } from "./hud_engine_readings.ts";
 import { type HudPropertyReader, PlaybackStatsOverlay } from "./playback_stats_overlay.ts";
 import { composeStatsModel, emptyStatsModel, type PollFacts, statsRows } from "./playback_stats_model.ts";

@@ -1,7 +1,7 @@
 import type { HudStatRow } from "../../../core/bridge/contract/player_page.ts";
 import { capHudValue, type HudRow } from "../../../core/pure/hud_format.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { type DiagnosticsSnapshot, isDanmakuUndersampled } from "../../../domain/player/playback_diagnostics.ts";
+import { type DiagnosticsSnapshot, isDanmakuUndersampled } from "../../../domain/player/diagnostics/playback_diagnostics.ts";
 
 /** What the panel's rows show; a new model goes to the view only when it differs from the last. */
 export interface PlaybackStatsModel {

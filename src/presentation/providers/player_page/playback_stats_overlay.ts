@@ -6,13 +6,13 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { MpvPropertyReader } from "../../../domain/diagnostics/mpv_property_reader.ts";
-import { aoSwitchHudNote, hudAudioOutWithSwitch } from "../../../domain/player/ao_audiotrack_switch.ts";
-import type { PlaybackDiagnostics } from "../../../domain/player/playback_diagnostics.ts";
+import { aoSwitchHudNote, hudAudioOutWithSwitch } from "../../../domain/player/audio/ao_audiotrack_switch.ts";
+import type { PlaybackDiagnostics } from "../../../domain/player/diagnostics/playback_diagnostics.ts";
 import type { PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import type { RemoteFlagsRuntime } from "../../../domain/remote_flags/remote_flags_runtime.ts";
 import { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
-import { VideoPlane } from "../../../domain/player/video_plane.ts";
+import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { HUD_ENGINE_PROPERTIES, HudEngineReadings } from "./hud_engine_readings.ts";
 import { composeStatsModel, emptyStatsModel, type EngineReading, type PlaybackStatsModel, type PollFacts, sameStatsModel, staleStatsModel, statsRows } from "./playback_stats_model.ts";
 

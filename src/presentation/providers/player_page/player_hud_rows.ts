@@ -1,8 +1,8 @@
 import type { HudRow } from "../../../core/pure/hud_format.ts";
 import { videoUndecodableFormat } from "../../../core/pure/player_failure_texts.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import type { PlaybackTlsDecision, PlaybackTlsMode } from "../../../domain/player/playback_tls.ts";
-import type { VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
+import type { PlaybackTlsDecision, PlaybackTlsMode } from "../../../domain/player/open/playback_tls.ts";
+import type { VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
 
 /** The picture row of a verdict that the picture cannot be decoded; none without one. */
 export function videoUndecodableHudRow(t: Translations, verdict: VideoUndecodable | undefined): HudRow | undefined {

@@ -6,7 +6,7 @@ import { type PrivateSessionBus, startPrivateSessionBus } from "../../../../test
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 
 const run = promisify(execFile);
 let bus: PrivateSessionBus;

@@ -12,20 +12,20 @@ import type { DownloadManager } from "../../../domain/download/download_manager.
 import type { HistoryNotifier } from "../../../domain/history/history_notifier.ts";
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
 import { PlaybackResolver } from "../../../domain/playback/playback_resolver.ts";
-import type { PlaybackIO } from "../../../domain/player/playback_io.ts";
-import type { PlaybackTlsPolicy } from "../../../domain/player/playback_tls.ts";
-import type { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import type { PlaybackIO } from "../../../domain/player/audio/playback_io.ts";
+import type { PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
+import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
-import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/video_route.ts";
+import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/verdicts/video_route.ts";
 import type { FileEndError } from "../../../domain/player/file_end_watch.ts";
 import type { SourceManager } from "../../../domain/sources/source_manager.ts";
 import type { PendingReportService } from "../../../domain/sync/pending_report_service.ts";
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
 import type { ThumbnailService } from "../../../domain/thumbnail/thumbnail_service.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
-import type { PlaybackTlsFailure } from "../../../domain/player/playback_tls.ts";
+import type { PlaybackTlsFailure } from "../../../domain/player/open/playback_tls.ts";
 import type { TlsProbeResult } from "../../../domain/security/tls_certificate_probe.ts";
-import type { VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
+import type { VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
 import type { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
 

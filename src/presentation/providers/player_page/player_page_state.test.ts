@@ -11,7 +11,7 @@ import { downloadsTable } from "../../../data/database/tables/downloads_table.ts
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { RecordedRequest } from "../../../../test/support/media_server/routing.ts";
 import { playSingleItem, playWithQueue } from "../player_launch.ts";
 

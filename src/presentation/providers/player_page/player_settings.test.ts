@@ -5,7 +5,7 @@ import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import { playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 

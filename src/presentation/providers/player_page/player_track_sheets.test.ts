@@ -6,9 +6,9 @@ import { makeTrackClip } from "../../../../test/support/track_media.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
-import type { MpvChannel } from "../../../domain/player/mpv_channel.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
-import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import type { MpvChannel } from "../../../domain/player/engine_channel/mpv_channel.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
+import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 

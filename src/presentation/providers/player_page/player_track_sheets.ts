@@ -1,9 +1,9 @@
 import type { DialogName } from "../../../core/bridge/contract/dialogs.ts";
 import type { DualLayoutName, PlayerTrackSheetsView, SecondaryColorName, SubtitleSlotTab } from "../../../core/bridge/contract/player_tracks.ts";
-import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { type StyleSheetFacts, SubtitleStyleSheetState } from "./subtitle_style_sheet.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
+import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { openDialog } from "../../../router/dialogs.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";

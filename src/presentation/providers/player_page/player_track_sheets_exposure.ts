@@ -2,7 +2,7 @@ import { notifierFamily, type ProviderContainer } from "../../../core/app/contai
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { PlayerTrackSheetsView } from "../../../core/bridge/contract/player_tracks.ts";
 import { bool, finiteNumber, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
-import { DUAL_SUBTITLE_LAYOUTS, SECONDARY_SUBTITLE_COLORS } from "../../../domain/player/subtitle_style.ts";
+import { DUAL_SUBTITLE_LAYOUTS, SECONDARY_SUBTITLE_COLORS } from "../../../domain/subtitles/style/subtitle_style.ts";
 import { AUDIO_DELAY_LIMIT_S, oneDecimal } from "../../../core/pure/track_sheet_rules.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { ownChanges, RoutePageFollower } from "../route_keyed_pages.ts";

@@ -1,13 +1,13 @@
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
-import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
-import type { SubtitleState } from "../../../domain/player/subtitle_service/subtitle_state.ts";
-import type { SubtitleTrackInfo } from "../../../domain/player/subtitle_service/subtitle_track_info.ts";
-import type { SubtitleStyle } from "../../../domain/player/subtitle_style.ts";
-import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
-import { NoPictureOutput, noPictureOutputText, type VideoUndecodable } from "../../../domain/player/video_verdicts.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
+import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import type { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
+import type { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
+import type { SubtitleStyle } from "../../../domain/subtitles/style/subtitle_style.ts";
+import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
+import { NoPictureOutput, noPictureOutputText, type VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 import type { TrackChoice } from "./track_choice.ts";
 

@@ -1,10 +1,10 @@
 import type { PlayerSettingsView } from "../../../core/bridge/contract/player_page.ts";
 import { subtitleStyleSummary } from "../../../core/pure/player_controls_format.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { subtitleEffectsSwitchProvider } from "../../../domain/player/subtitle_effects.ts";
-import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
-import { TextureCanvasGate, textureLibassSwitchProvider } from "../../../domain/player/texture_libass.ts";
-import { VideoPlane } from "../../../domain/player/video_plane.ts";
+import { subtitleEffectsSwitchProvider } from "../../../domain/subtitles/style/subtitle_effects.ts";
+import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
+import { TextureCanvasGate, textureLibassSwitchProvider } from "../../../domain/subtitles/libass/texture_libass.ts";
+import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
 import { RemoteVerdict } from "../../../domain/remote_flags/rule_matching.ts";

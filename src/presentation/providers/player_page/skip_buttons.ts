@@ -3,7 +3,7 @@ import type { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { MediaMarkerKind } from "../../../domain/media/media_marker.ts";
 import type { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
-import { playQueueProvider, RepeatMode } from "../../../domain/player/play_queue.ts";
+import { playQueueProvider, RepeatMode } from "../../../domain/player/queue/play_queue.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import { type SkipController, skipControllerProvider, type SkipState } from "../skip_controller_provider.ts";
 import { readOptional } from "./optional_holders.ts";

@@ -1,10 +1,10 @@
 import type { SubtitleStyleSheetView } from "../../../core/bridge/contract/player_tracks.ts";
 import { delayMillisecondsText, percentText } from "../../../core/pure/track_sheet_rules.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { isBitmapSubtitleCodec } from "../../../domain/player/mpv_track_list.ts";
-import { resolveSecondaryOverlayPlacement } from "../../../domain/player/dual_subtitle.ts";
-import type { SubtitleState } from "../../../domain/player/subtitle_service/subtitle_state.ts";
-import { DUAL_SUBTITLE_LAYOUTS, mpvPlainTextLineFraction, plainTextRestingFraction, SECONDARY_SUBTITLE_ARGB, SECONDARY_SUBTITLE_COLORS, type SubtitleStyle } from "../../../domain/player/subtitle_style.ts";
+import { isBitmapSubtitleCodec } from "../../../domain/player/engine_channel/mpv_track_list.ts";
+import { resolveSecondaryOverlayPlacement } from "../../../domain/subtitles/tracks/dual_subtitle.ts";
+import type { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
+import { DUAL_SUBTITLE_LAYOUTS, mpvPlainTextLineFraction, plainTextRestingFraction, SECONDARY_SUBTITLE_ARGB, SECONDARY_SUBTITLE_COLORS, type SubtitleStyle } from "../../../domain/subtitles/style/subtitle_style.ts";
 
 /** Inputs of the sheet's build: the style, the subtitle state, danmaku over the picture, the engine's secondary delay. */
 export interface StyleSheetFacts {

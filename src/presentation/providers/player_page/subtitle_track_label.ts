@@ -1,7 +1,7 @@
 import type { Translations } from "../../../generated/translations.ts";
 import type { MediaSubtitleTrack } from "../../../domain/media/media_track.ts";
-import { canonicalLanguageCode, codecsCompatible } from "../../../domain/player/mpv_track_list.ts";
-import type { SubtitleTrackInfo } from "../../../domain/player/subtitle_service/subtitle_track_info.ts";
+import { canonicalLanguageCode, codecsCompatible } from "../../../domain/player/engine_channel/mpv_track_list.ts";
+import type { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
 
 /** The two lines of a subtitle row: the main line and, when it adds something, a second one. */
 export interface SubtitleTrackLabel {

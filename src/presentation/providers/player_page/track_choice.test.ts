@@ -15,10 +15,10 @@ import { WebdavConfig } from "../../../data/models/source_config/webdav_config.t
 import { SourceType } from "../../../data/models/source_type.ts";
 import { MediaSubtitleTrack } from "../../../domain/media/media_track.ts";
 import { MediaServerAdapterBase } from "../../../domain/sources/media_server/media_server_adapter_base.ts";
-import type { MpvChannel } from "../../../domain/player/mpv_channel.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
-import { subtitleProvider } from "../../../domain/player/subtitle_service/subtitle_notifier.ts";
-import { subtitleStyleProvider } from "../../../domain/player/subtitle_style_notifier.ts";
+import type { MpvChannel } from "../../../domain/player/engine_channel/mpv_channel.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
+import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { settingsProvider } from "../settings_provider.ts";
 import { snackBarProvider } from "../snack_bar_provider.ts";
 import type { PlayerPageState } from "./player_page_state.ts";

@@ -4,7 +4,7 @@ import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { withTimeout } from "../../../core/utils/clock.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import type { AudioTrack, VideoTrack } from "../../../engine_wrapper/models/tracks.ts";
-import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
 import type { PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { SubtitleState } from "../../../domain/player/subtitle_service/subtitle_state.ts";
-import { SubtitleTrackInfo } from "../../../domain/player/subtitle_service/subtitle_track_info.ts";
+import { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
+import { SubtitleTrackInfo } from "../../../domain/subtitles/tracks/subtitle_track_info.ts";
 import { imageSubtitleBlockOf, undrawableImageTrackId } from "./undrawable_subtitles.ts";
 
 const pgs = (id: string, mpvCanRender: boolean) => new SubtitleTrackInfo({ id, title: `PGS ${id}`, codec: "hdmv_pgs_subtitle", mpvCanRender });

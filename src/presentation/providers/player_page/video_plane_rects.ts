@@ -1,5 +1,5 @@
 import { type Rect, videoPlaneRectArgs } from "../../../core/pure/video_geometry.ts";
-import { VideoPlane } from "../../../domain/player/video_plane.ts";
+import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 
 const same = (a: Rect, b: Rect | undefined) => b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
