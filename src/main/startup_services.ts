@@ -42,9 +42,9 @@ import { AndroidVideoControllers } from "../engine_wrapper/video/android_video_c
 import { MpvOffThreadReads } from "../engine_wrapper/video/mpv_off_thread_reads.ts";
 import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_options.ts";
 import { RemoteSwitches } from "../domain/player/open/remote_switches.ts";
-import { playerPageEnvironmentProvider } from "../presentation/providers/player_page/player_page_environment.ts";
-import { playerPagesProvider } from "../presentation/providers/player_page/player_pages.ts";
-import { mediaServerPagesProvider } from "../presentation/providers/media_server/media_server_pages.ts";
+import { playerPageEnvironmentProvider } from "../presentation/providers/player/player_page_environment.ts";
+import { playerPagesProvider } from "../presentation/providers/player/player_pages.ts";
+import { mediaServerPagesProvider } from "../presentation/providers/source/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/subtitles/sidecars/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/texture_route/video_plane.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
@@ -61,8 +61,8 @@ import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.t
 import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { followLocale } from "../core/l10n/translations_provider.ts";
-import { networkInterfacesProvider } from "../presentation/providers/network_discovery_provider.ts";
-import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/storage_failure_provider.ts";
+import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
+import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";

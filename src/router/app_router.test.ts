@@ -5,7 +5,7 @@ import type { Json } from "../core/bridge/bridge_protocol.ts";
 import { tvMenuArgs } from "../core/bridge/contract/dialogs.ts";
 import { SourceItem } from "../domain/sources/source_item.ts";
 import { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
-import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
+import { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";
 import { PageViewObserver, type PageView } from "../usage_report/page_view_observer.ts";
 import { popRouteAndAbove, RouterNotifier, routerProvider } from "./app_router.ts";
 import { PlaybackRouteObserver } from "./playback_route_observer.ts";

@@ -17,7 +17,7 @@ import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { Translations } from "../../../generated/translations.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
-import { lastPlayedInDirectoryProvider, listingKey } from "../../providers/browse_providers.ts";
+import { lastPlayedInDirectoryProvider, listingKey } from "../../providers/browser/browse_providers.ts";
 
 const disk = tempDir("vorlan-browser-player-");
 let browser: Browser;
