@@ -243,7 +243,7 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, routeId: nu
     const observer = new ResizeObserver(report);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [bridge, routeId, locale]);
+  }, [box, bridge, routeId, locale]);
 }
 
 /**
@@ -258,7 +258,7 @@ function useFocusReturn(box: React.RefObject<HTMLDivElement | null>, active: boo
       if (element && element.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [active, request]);
+  }, [box, active, request]);
 }
 
 /** A card or question with buttons of its own is shown: its buttons take the keys but back and media keys. */
