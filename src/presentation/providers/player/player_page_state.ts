@@ -1,81 +1,52 @@
-import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
-import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import type { ProviderContainer } from "../../../core/app/container.ts";
+import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
-import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
-import { canRetry, openingShowsBuffering } from "../../../core/pure/player_startup.ts";
+import type { Subscription } from "../../../core/utils/broadcast.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { matchSupportedLocale, parseLocaleTag } from "../../../core/l10n/app_locale.ts";
-import type { Translations } from "../../../generated/translations.ts";
-import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
-import { historyProvider } from "../../../domain/history/history_notifier.ts";
-import { PlaybackResolver } from "../../../domain/playback/playback_resolver.ts";
-import { hostPlaybackPlugins, PlaybackIO } from "../../../domain/player/audio/playback_io.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { MpvVideoGeometry } from "../../../domain/player/texture_route/texture_canvas.ts";
-import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
-import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
-import { pendingReportServiceProvider } from "../../../domain/sync/pending_report_service.ts";
-import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
-import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
-import { ALL_ORIENTATIONS } from "../../../host/orientation.ts";
+import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { popRouteAndAbove, routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
-import { PlaybackOpenEngineFacts } from "../../../domain/player/open/playback_open_facts.ts";
+import type { BackgroundForeground } from "./background_foreground.ts";
+import type { CertificateRejection } from "./certificate_rejection.ts";
+import type { ExitStills } from "./exit_stills.ts";
+import { certificateSlotOf, errorOverlayShown } from "./failure_overlays.ts";
+import type { MediaSwitching } from "./media_switching.ts";
+import type { OpenAttempts } from "./open_attempts.ts";
+import type { OpenFailures } from "./open_failures.ts";
+import type { OsdFallbackNotice } from "./osd_fallback_notice.ts";
+import type { PictureGeometry } from "./picture_geometry.ts";
+import type { PlaybackEvents } from "./playback_events.ts";
+import type { VideoUndecodableNotice } from "./playback_notices.ts";
+import type { PlaybackRecovery } from "./playback_recovery.ts";
+import type { PlayerDialogs } from "./player_dialogs.ts";
+import { OnceLog, PlayerPageContext } from "./player_page_context.ts";
+import type { PlayerPageEnvironment } from "./player_page_environment.ts";
+import { assemblePlayerPageParts, type PlayerPageParts } from "./player_page_parts.ts";
+import { adoptQueue, enterFullscreen, exitFullscreen, makePlaybackIO, optional, pageServices, translationsFor } from "./player_page_setup.ts";
+import { playerPageViewForm, statusStripsSuppressed } from "./player_page_view_form.ts";
+import type { PlayerSettings } from "./player_settings.ts";
+import type { PlayerStatsPanel } from "./player_stats_panel.ts";
+import type { PlayerTrackSheets } from "./player_track_sheets.ts";
+import type { ProgressReports } from "./progress_reports.ts";
+import type { RemoteKeys } from "./remote_keys.ts";
+import type { ResumePosition } from "./resume_position.ts";
+import type { ScreenWatches } from "./screen_watches.ts";
+import type { SeekAndControls } from "./seek_and_controls.ts";
+import type { SidecarSubtitles } from "./sidecar_subtitles.ts";
 import { skipControllerProvider } from "./skip_controller_provider.ts";
-import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
-import { MediaSwitching } from "./media_switching.ts";
-import { SkipButtons } from "./skip_buttons.ts";
-import { controlsView } from "./controls_view.ts";
-import { SettingsSheetRows } from "./settings_sheet.ts";
-import { BackgroundForeground } from "./background_foreground.ts";
-import { CertificateRejection } from "./certificate_rejection.ts";
-import { ExitStills } from "./exit_stills.ts";
-import { certificateSlotOf, errorOverlayShown, overlaysView } from "./failure_overlays.ts";
-import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
-import { PlaybackRecovery } from "./playback_recovery.ts";
-import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
-import { OpenAttempts } from "./open_attempts.ts";
-import { OpenFailures } from "./open_failures.ts";
-import { PlaybackEvents } from "./playback_events.ts";
-import { OnceLog, PlayerPageContext, type PlayerPageServices } from "./player_page_context.ts";
-import type { PlayerPageEnvironment, SurfaceGuardOpener } from "./player_page_environment.ts";
-import { ProgressReports } from "./progress_reports.ts";
-import { ResumePosition } from "./resume_position.ts";
-import { PictureGeometry } from "./picture_geometry.ts";
-import { VideoUndecodableNotice } from "./playback_notices.ts";
-import { OsdFallbackNotice, osdNoticeText } from "./osd_fallback_notice.ts";
-import { osdFallbackInputsOf } from "./undrawable_subtitles.ts";
-import { OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
-import { RemoteKeys } from "./remote_keys.ts";
-import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
-import { PlayerStatsPanel } from "./player_stats_panel.ts";
-import { SubtitlePlacements } from "./subtitle_placements.ts";
-import { noPictureHintText, ScreenWatches } from "./screen_watches.ts";
-import { PlayerDialogs } from "./player_dialogs.ts";
-import { PlayerSettings } from "./player_settings.ts";
-import { playerSheets } from "./player_sheets.ts";
-import { PlayerTrackSheets } from "./player_track_sheets.ts";
-import { SeekAndControls } from "./seek_and_controls.ts";
-import { SidecarSubtitles } from "./sidecar_subtitles.ts";
-import { TrackChoice } from "./track_choice.ts";
-import type { Subscription } from "../../../core/utils/broadcast.ts";
+import type { SkipButtons } from "./skip_buttons.ts";
+import type { SubtitlePlacements } from "./subtitle_placements.ts";
+import type { TrackChoice } from "./track_choice.ts";
 
 const TAG = "Player";
 
 /** Player pages alive now, over every route: full screen is left when the last one goes. */
 let livePages = 0;
-
-const tables = new Map<string, Translations>();
-
-/** The texts of the view's locale, built once per language. */
-function translationsFor(locale: string): Translations {
-  const chosen = matchSupportedLocale(parseLocaleTag(locale));
-  let table = tables.get(chosen.languageCode);
-  if (!table) tables.set(chosen.languageCode, (table = chosen.build()));
-  return table;
-}
 
 /**
  * The state of one player page, the whole playback session of its route: the lease on the one
@@ -110,6 +81,7 @@ export class PlayerPageState {
   readonly statsPanel: PlayerStatsPanel;
   readonly placements: SubtitlePlacements;
   private readonly watches: ScreenWatches;
+  private readonly parts: PlayerPageParts;
   private removeLifecycleListener: (() => void) | undefined;
   private readonly once: OnceLog;
   private readonly listeners = new Set<() => void>();
@@ -125,106 +97,40 @@ export class PlayerPageState {
     const page = new PlayerPageContext(route, item, env, container, () => this.notify());
     this.context = page;
     this.once = new OnceLog(env.log);
-    this.failures = new OpenFailures(page);
-    this.progress = new ProgressReports(page);
-    this.resume = new ResumePosition(page, this.progress);
-    this.exitStills = new ExitStills(page, this.progress);
-    this.controls = new SeekAndControls(page, this.progress);
-    this.sidecars = new SidecarSubtitles(page);
-    this.trackChoice = new TrackChoice(page, {
-      sidecars: this.sidecars,
-      restartHideTimer: () => this.controls.startHideControlsTimer(),
-      resolvePlaybackHandle: (sourceId, path) => this.attempts.resolvePlaybackHandle(sourceId, path),
-      adoptHandle: () => {
-        this.progress.adoptPlayMethod(page.playbackHandle);
-        unawaited(TAG, "reporting the playback start", this.progress.reportEmbyPlaybackStart(), page.log);
-      },
-      applyMarkersFromHandle: (handle) => this.skip.applyMarkersFromHandle(handle),
-    });
-    const chooseTracks = (cause: "open" | "recovery" | "reload") => this.trackChoice.chooseTracks(cause);
-    this.attempts = new OpenAttempts(page, { failures: this.failures, progress: this.progress, resume: this.resume, controls: this.controls, once: this.once, chooseTracks });
-    this.certificate = new CertificateRejection(page, this.failures, chooseTracks);
-    this.recovery = new PlaybackRecovery(page, {
-      failures: this.failures,
-      certificate: this.certificate,
-      progress: this.progress,
-      resume: this.resume,
-      tlsPolicyFor: (item) => this.attempts.tlsPolicyFor(item),
-      videoCompleted: () => unawaited(TAG, "the end of the item", this.switching.onVideoCompleted(), this.log),
-      chooseTracks,
-    });
-    this.lifecycle = new BackgroundForeground(page, { recovery: this.recovery, progress: this.progress, controls: this.controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
-    page.openResult = new PlaybackOpenResultTracker({
-      clock: page.clock,
-      pictureCheck: () => (page.holdsPlayer ? page.services!.player.pictureCheck : "pending"),
-      outputFacts: () => (page.holdsPlayer ? { tlsMode: page.services!.player.tlsDecision?.mode, outputPath: page.services!.player.videoOutputPath } : { tlsMode: undefined, outputPath: undefined }),
-      engineFacts: async () => (page.holdsPlayer ? page.services!.player.playbackOpenEngineFacts() : PlaybackOpenEngineFacts.empty),
-      ...(env.reportOpenResult ? { reporter: env.reportOpenResult } : {}),
-    });
-    this.switching = new MediaSwitching(page, {
-      attempts: this.attempts,
-      failures: this.failures,
-      progress: this.progress,
-      resume: this.resume,
-      exitStills: this.exitStills,
-      recovery: this.recovery,
-      controls: this.controls,
-      events: () => this.events,
-      skip: () => this.skip,
-      chooseTracks: () => this.trackChoice.chooseTracks("open"),
-      cancelStreamingSidecars: () => this.sidecars.cancelStreamingSidecars(),
-      once: this.once,
-    });
-    this.skip = new SkipButtons(page, { controls: this.controls, switching: this.switching });
-    this.picture = new PictureGeometry(page);
-    this.undecodableNotice = new VideoUndecodableNotice(env.clock, () => this.notify());
-    this.osdNotice = new OsdFallbackNotice({
-      clock: env.clock,
-      log: env.log,
-      preferences: async () => optional(container, sharedPreferencesProvider),
-      fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
-      changed: () => this.notify(),
-    });
-    this.dialogs = new PlayerDialogs(page);
-    this.trackSheets = new PlayerTrackSheets(page, { dialogs: this.dialogs, trackChoice: this.trackChoice, translations: () => page.translations ?? translationsFor("en") });
-    this.settings = new PlayerSettings(page, {
-      dialogs: this.dialogs,
-      picture: this.picture,
-      controls: this.controls,
-      sheets: playerSheets(this.trackSheets),
-      translations: () => page.translations ?? translationsFor("en"),
-      isPhone: () => this.screen !== undefined && optional(page.container, deviceUtilsProvider)?.isPhone(this.screen) === true,
-      sheetRows: (shown) => new SettingsSheetRows(page, this.once, shown),
-    });
-    this.placements = new SubtitlePlacements(page, this.picture);
-    this.statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => this.space, onChange: () => this.notify() });
-    this.keys = new RemoteKeys(page, {
-      settings: this.settings,
-      controls: this.controls,
-      once: this.once,
+    const parts = assemblePlayerPageParts(page, env, container, this.once, {
+      notify: () => this.notify(),
+      screen: () => this.screen,
+      space: () => this.space,
       back: () => this.handleBackNavigation(),
       closePlayer: () => this.closePlayer(),
       retryNow: () => this.retryNow(),
-      switching: this.switching,
-      skip: this.skip,
-      showPlayQueue: () => unawaited(TAG, "the play queue sheet", this.switching.showPlayQueue(this.dialogs), this.log),
       showSubtitleSelection: () => this.showSubtitleSelectionDialog(),
-      toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", this.trackChoice.toggleDualSubtitleShortcut(), this.log),
     });
-    this.events = new PlaybackEvents(page, {
-      onMediaCommand: (command) => this.keys.onMediaCommand(command),
-      failures: this.failures,
-      recovery: this.recovery,
-      certificate: this.certificate,
-      attempts: this.attempts,
-      resume: this.resume,
-      controls: this.controls,
-      once: this.once,
-      showUnsupportedVideo: (verdict) => this.failures.showUnsupportedVideo(verdict),
-      switching: this.switching,
-      skip: this.skip,
-    });
-    this.watches = new ScreenWatches(page, () => this.events.syncAudioSession(), this.trackChoice);
+    this.parts = parts;
+    this.failures = parts.failures;
+    this.progress = parts.progress;
+    this.resume = parts.resume;
+    this.exitStills = parts.exitStills;
+    this.controls = parts.controls;
+    this.sidecars = parts.sidecars;
+    this.trackChoice = parts.trackChoice;
+    this.attempts = parts.attempts;
+    this.certificate = parts.certificate;
+    this.recovery = parts.recovery;
+    this.lifecycle = parts.lifecycle;
+    this.switching = parts.switching;
+    this.skip = parts.skip;
+    this.picture = parts.picture;
+    this.undecodableNotice = parts.undecodableNotice;
+    this.osdNotice = parts.osdNotice;
+    this.dialogs = parts.dialogs;
+    this.trackSheets = parts.trackSheets;
+    this.settings = parts.settings;
+    this.placements = parts.placements;
+    this.statsPanel = parts.statsPanel;
+    this.keys = parts.keys;
+    this.events = parts.events;
+    this.watches = parts.watches;
     this.initState();
   }
 
@@ -239,23 +145,11 @@ export class PlayerPageState {
     livePages++;
     page.env.debug("[PlayerPage] initState");
     page.translations = translationsFor("en"); // until the view says its locale
-    this.adoptQueue();
-    page.playbackIO = this.makePlaybackIO();
-    this.enterFullscreen();
+    adoptQueue(page);
+    page.playbackIO = makePlaybackIO(page);
+    enterFullscreen(page, this.controls);
     this.controls.startHideControlsTimer();
     page.env.afterNextFrame(() => this.firstFrameDrawn());
-  }
-
-  /** A route pushed with an item the play queue does not have current plays that item alone. */
-  private adoptQueue(): void {
-    const page = this.context;
-    const queue = optional(page.container, playQueueProvider.notifier);
-    if (!queue) return;
-    const current = queue.state.currentItem;
-    if (current === page.currentMediaItem) return;
-    const item = page.currentMediaItem;
-    if (current !== undefined && current.sourceId === item.sourceId && (current.path ?? current.url) === (item.path ?? item.url)) return;
-    queue.setSingleItem(item);
   }
 
   /** The page's first frame is drawn (its view says so, or the app's frames when no view draws): the set-up runs once. */
@@ -265,20 +159,6 @@ export class PlayerPageState {
     unawaited(TAG, "setting the page up after its first frame", () => this.firstFrame(), this.log);
   }
 
-  /** The TV variant moves the player's own volume; the others the system volume. */
-  private makePlaybackIO(): PlaybackIO | undefined {
-    const page = this.context;
-    const env = optional(page.container, playbackEnvironmentProvider);
-    const channels = optional(page.container, hostChannelsProvider);
-    if (!env || !channels) return undefined;
-    const plugins = hostPlaybackPlugins(channels);
-    return PlaybackIO.platform(
-      async () => Math.min(Math.max(page.services?.player.state.volume ?? 1, 0), 1),
-      async (volume) => page.services?.player.setVolume(volume),
-      { isTv: env.isTv, volume: plugins.volume, brightness: plugins.brightness, clock: page.clock, debug: page.env.debug },
-    );
-  }
-
   /** After the first frame: the lease, the audio session, the listeners and the first open. */
   private firstFrame(): void {
     const page = this.context;
@@ -286,18 +166,7 @@ export class PlayerPageState {
     const container = page.container;
     const player = container.read(playerProvider.notifier);
     const lease = player.acquire();
-    const found = {
-      player,
-      lease,
-      sourceManager: optional(container, sourceManagerProvider),
-      history: optional(container, historyProvider.notifier),
-      thumbnails: optional(container, thumbnailServiceProvider),
-      smbThumbnails: optional(container, smbThumbnailServiceProvider),
-      pendingReports: optional(container, pendingReportServiceProvider),
-      downloads: optional(container, downloadManagerProvider.notifier),
-    };
-    const playback = new PlaybackResolver({ sources: found.sourceManager, downloads: found.downloads, clock: page.clock, log: page.log, debug: page.env.debug });
-    const services: PlayerPageServices = { ...found, playback };
+    const services = pageServices(page, player, lease);
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);
     this.events.activateAudioSession();
@@ -331,21 +200,6 @@ export class PlayerPageState {
     page.container.read(skipControllerProvider.notifier).clearMarkers();
     this.placements.resetSecondary();
     unawaited(TAG, "the open attempt", this.attempts.runOpenAttempt(), this.log);
-  }
-
-  private enterFullscreen(): void {
-    const page = this.context;
-    this.controls.systemUi("manualStatusBar");
-    const device = optional(page.container, deviceUtilsProvider);
-    if (device) device.orientationOverridden = true;
-    unawaited(TAG, "allowing every orientation", page.env.screen.setPreferredOrientations(ALL_ORIENTATIONS), this.log);
-  }
-
-  private exitFullscreen(): void {
-    const page = this.context;
-    this.controls.systemUi("edgeToEdge");
-    const device = optional(page.container, deviceUtilsProvider);
-    if (device) unawaited(TAG, "restoring the default orientations", device.restoreDefaultOrientation(this.screen ?? { width: 0, height: 0 }), this.log);
   }
 
   // ---- the view's facts and intents
@@ -514,7 +368,7 @@ export class PlayerPageState {
     const sessionReleased = page.audioSession?.release(() => released ?? Promise.resolve());
     sessionReleased?.catch((error: unknown) => this.log.warning(TAG, "ending the media session", error));
     if (page.playbackIO) unawaited(TAG, "restoring the volume and brightness", page.playbackIO.dispose(sessionReleased ?? released), this.log);
-    if (livePages === 0) this.exitFullscreen();
+    if (livePages === 0) exitFullscreen(page, this.controls, this.screen);
     this.listeners.clear();
   }
 
@@ -522,8 +376,7 @@ export class PlayerPageState {
 
   /** No notice starts during start-up, over overlays, in a recovery or under the exit question. */
   get statusStripsSuppressed(): boolean {
-    const page = this.context;
-    return page.openPhase !== "started" || page.exitConfirmVisible || errorOverlayShown(page) || page.recoveryPhase !== "none" || page.recovering;
+    return statusStripsSuppressed(this.context);
   }
 
   onChange(listener: () => void): () => void {
@@ -536,65 +389,6 @@ export class PlayerPageState {
   }
 
   viewForm(): PlayerPageView {
-    const page = this.context;
-    // Like a build: what changed of the picture's geometry goes to the player now, the notices follow.
-    this.picture.sync();
-    this.watches.sync();
-    this.placements.sync({ layoutHeight: this.space?.height ?? 0, styleSheetOpen: this.settings.styleSheetOpen, controlsOnPicture: page.controlsVisible && !page.seekBarVisible });
-    const suppressed = this.statusStripsSuppressed;
-    this.undecodableNotice.sync({ undecodable: page.holdsPlayer ? page.services?.player.state.videoUndecodable : undefined, controlsVisible: page.controlsVisible, suppressed });
-    const undecodable = this.undecodableNotice.shown;
-    this.osdNotice.sync(osdFallbackInputsOf(page, suppressed));
-    const osdMessage = this.osdNotice.shown;
-    const item = page.currentMediaItem;
-    const state = page.services?.player.state;
-    const opening = page.openPhase === "resolving" || page.openPhase === "starting";
-    const buffering = openingShowsBuffering(state?.duration.inMicroseconds ?? 0, state?.networkSpeed !== undefined, page.openPhase);
-    return {
-      title: item.title,
-      subtitle: item.subtitle ?? null,
-      phase: page.openPhase,
-      openAttempt: page.generation("openAttempt"),
-      openFailure: page.openFailure ?? null,
-      canRetry: page.openFailure === undefined ? false : canRetry(page.openFailure),
-      startupLine: opening ? (buffering ? "buffering" : "connecting") : null,
-      playingLocalCopy: page.playingLocalCopy,
-      controlsVisible: page.controlsVisible,
-      seekBarVisible: page.seekBarVisible,
-      exitConfirmVisible: page.exitConfirmVisible,
-      isLandscape: page.isLandscape,
-      showRemainingTime: page.showRemainingTime,
-      gestureActive: page.gestureActive,
-      speedBoostLabel: this.controls.speedBoostText ?? null,
-      zoomScale: page.zoomScale,
-      brightness: page.brightness,
-      volume: page.volume,
-      tracksSystemVolume: page.playbackIO?.tracksSystemVolume ?? false,
-      remoteFocus: this.keys.focus,
-      focusRequest: this.dialogs.focusRequest,
-      stats: this.statsPanel.sync(this.settings.showStats),
-      picture: this.picture.view(),
-      noPictureHint: this.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), this.watches.noPictureHint),
-      notices: {
-        subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
-        pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
-      },
-      overlays: overlaysView(page, page.translations ?? translationsFor("en"), this.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),
-      controls: controlsView(page),
-      switchingTitle: this.switching.switchingTitle ?? null,
-      skipButtons: this.skip.view(this.keys.focus.layer === "skip", this.keys.focus.skip),
-      settings: this.settings.openRows?.view() ?? null,
-    };
-  }
-}
-
-const NO_SURFACE_GUARD: SurfaceGuardOpener = { open: () => null };
-
-/** A holder the page can do without: none when the container was made without it. */
-function optional<T>(container: ProviderContainer, holder: Readable<T>): T | undefined {
-  try {
-    return container.read(holder);
-  } catch {
-    return undefined;
+    return playerPageViewForm(this.context, this.parts, this.space);
   }
 }
