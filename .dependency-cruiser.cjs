@@ -3,7 +3,7 @@
  * import that does not resolve, and what the page and pure modules may load. Tests, test support,
  * benchmarks and scripts may import any layer; the page's own test views are views.
  */
-const { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES } = require("./scripts/layers.cjs");
+const { LAYERS, PAGE_PACKAGES, ADAPTER_CLASSES, FOLDER_REFUSALS } = require("./scripts/layers.cjs");
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const TESTS = "\\.test\\.tsx?$|^test/support/(?!view_fixture/)|^bench/|^scripts/";
@@ -44,6 +44,13 @@ module.exports = {
       comment: `${name} imports nothing of ${refuses.join(", ")}: what it needs is passed in`,
       severity: "error",
       from: fromLayer(name),
+      to: { path: refuses.map((folder) => `^${escape(folder)}`).join("|") },
+    })),
+    ...FOLDER_REFUSALS.map(({ folders, refuses, why }) => ({
+      name: `folders: ${folders.join(", ")} refuse ${refuses.join(", ")}`,
+      comment: why,
+      severity: "error",
+      from: { path: folders.map((folder) => `^${escape(folder)}`).join("|"), pathNot: TESTS },
       to: { path: refuses.map((folder) => `^${escape(folder)}`).join("|") },
     })),
     {

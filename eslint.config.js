@@ -1,7 +1,10 @@
 // The lint: type-aware rules that the compiler does not hold. Nothing is started without waiting
 // unless through `unawaited` (or with its failure handled); no promise goes where a plain value is
 // expected. Types come from the TypeScript projects through typescript-eslint's project service.
+// In the views, hooks are called only at a component's top level and an effect or memo lists what
+// it reads; one that means to run on fewer changes says why where it does.
 import { defineConfig } from "eslint/config";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 export default defineConfig(
@@ -25,6 +28,14 @@ export default defineConfig(
       ],
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
+    files: ["src/ui/**/*.{ts,tsx}", "src/presentation/pages/**/*.{ts,tsx}", "src/presentation/widgets/**/*.{ts,tsx}", "test/support/view_fixture/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
     },
   },
 );

@@ -32,7 +32,7 @@ import { LocalConfig } from "../src/data/models/source_config/local_config.ts";
 import type { FileSystemAdapterBase } from "../src/domain/sources/file_system/file_system_adapter_base.ts";
 import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
-import { browserSettingsProvider } from "../src/presentation/providers/browser_settings_provider.ts";
+import { browserSettingsProvider } from "../src/presentation/providers/browser/browser_settings_provider.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { medianMs } from "./timing.ts";
 

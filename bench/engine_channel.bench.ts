@@ -2,8 +2,8 @@
 // pump, a 20-write batch, a read through the property reader, and parsing a 30-track list.
 // Prints p50 and p95 and the ratios to the direct calls.
 import { systemClock } from "../src/core/utils/clock.ts";
-import { MpvChannels } from "../src/domain/player/mpv_channel.ts";
-import { parseMpvTrackList } from "../src/domain/player/mpv_track_list.ts";
+import { MpvChannels } from "../src/domain/player/engine_channel/mpv_channel.ts";
+import { parseMpvTrackList } from "../src/domain/player/engine_channel/mpv_track_list.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
 import { RecordingLog } from "../test/support/recording_log.ts";
 

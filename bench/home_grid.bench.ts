@@ -13,7 +13,7 @@ import { LocalConfig } from "../src/data/models/source_config/local_config.ts";
 import { SmbConfig } from "../src/data/models/source_config/smb_config.ts";
 import { playlistManagerProvider } from "../src/domain/playlist/playlist_manager.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
-import { mediaLibraryViewProvider } from "../src/presentation/providers/media_library_exposure.ts";
+import { mediaLibraryViewProvider } from "../src/presentation/providers/home/media_library_exposure.ts";
 
 const RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

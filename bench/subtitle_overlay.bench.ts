@@ -18,8 +18,8 @@ import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_supp
 import { startSmbTestServer } from "../test/support/smb_sources.ts";
 import { makeTrackClip, writeSrt } from "../test/support/track_media.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
-import { sidecarCopiesRoot } from "../src/domain/player/sidecar_copies.ts";
-import { StreamingSidecarLoader } from "../src/domain/player/streaming_sidecars.ts";
+import { sidecarCopiesRoot } from "../src/domain/subtitles/sidecars/sidecar_copies.ts";
+import { StreamingSidecarLoader } from "../src/domain/subtitles/sidecars/streaming_sidecars.ts";
 import { SmbAdapter } from "../src/domain/sources/smb/smb_adapter.ts";
 import { SourceBytesLoader } from "../src/domain/sources/source_bytes_loader.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";

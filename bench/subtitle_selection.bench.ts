@@ -23,7 +23,7 @@ import { systemClock } from "../src/core/utils/clock.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
-import { screenshotPlayerJpeg } from "../src/domain/player/player_screenshot.ts";
+import { screenshotPlayerJpeg } from "../src/domain/player/diagnostics/player_screenshot.ts";
 import { WebDavAdapter } from "../src/domain/sources/webdav/webdav_adapter.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { medianMs } from "./timing.ts";

@@ -4,10 +4,10 @@
 // beside fontconfig's own fc-query of it.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { isStrictBilingualEvent } from "../src/domain/player/dual_subtitle.ts";
-import { readCodepointCoverage } from "../src/domain/player/subtitle_font_tables.ts";
-import { SubtitleFontSetup } from "../src/domain/player/subtitle_fonts.ts";
-import { subtitleScriptFor } from "../src/domain/player/subtitle_script.ts";
+import { isStrictBilingualEvent } from "../src/domain/subtitles/tracks/dual_subtitle.ts";
+import { readCodepointCoverage } from "../src/domain/subtitles/fonts/subtitle_font_tables.ts";
+import { SubtitleFontSetup } from "../src/domain/subtitles/fonts/subtitle_fonts.ts";
+import { subtitleScriptFor } from "../src/domain/subtitles/fonts/subtitle_script.ts";
 import { medianMs, timePerCall } from "./timing.ts";
 
 const run = promisify(execFile);

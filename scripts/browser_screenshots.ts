@@ -11,8 +11,8 @@ import { makePdf } from "../test/support/pdf_maker.ts";
 import { localSource } from "../test/support/source_manager_harness.ts";
 import { tempDir } from "../test/support/temp_dir.ts";
 import { openViewerApp } from "../test/support/viewer_app.ts";
-import { browserSettingsProvider } from "../src/presentation/providers/browser_settings_provider.ts";
-import { selectionProvider } from "../src/presentation/providers/selection_provider.ts";
+import { browserSettingsProvider } from "../src/presentation/providers/browser/browser_settings_provider.ts";
+import { selectionProvider } from "../src/presentation/providers/browser/selection_provider.ts";
 
 const out = process.argv[2] ?? "screenshots";
 const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };

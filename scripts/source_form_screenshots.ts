@@ -12,7 +12,7 @@ import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts"
 import { SourceType } from "../src/data/models/source_type.ts";
 import { DiscoveredServer, type ServerDiscovery } from "../src/domain/network_discovery/network_discovery_service.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
-import { serverDiscoveryProvider } from "../src/presentation/providers/network_discovery_provider.ts";
+import { serverDiscoveryProvider } from "../src/presentation/providers/source/network_discovery_provider.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { systemClock } from "../src/core/utils/clock.ts";
 

@@ -8,7 +8,8 @@ cd "$(dirname "$0")/.."
 bash scripts/typecheck.sh
 # The layers of scripts/layers.cjs, no circle between modules.
 npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-type err
-# Type-aware rules: no promise left floating or passed where a plain value is expected.
+# Type-aware rules: no promise left floating or passed where a plain value is expected; in the
+# views, React's rules of hooks and complete effect dependencies.
 npx eslint src test bench scripts
 
 mapfile -t files < <(find src test scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)

@@ -9,9 +9,9 @@ import { AppStorageException } from "../src/core/utils/app_storage.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { RouteEntry } from "../src/router/route_entry.ts";
 import { routerExposure } from "../src/router/router_exposure.ts";
-import { appFrameExposure } from "../src/presentation/providers/app_frame_provider.ts";
-import { storageFailureExposure, storageFailureProvider } from "../src/presentation/providers/storage_failure_provider.ts";
-import { PlayerMediaItem } from "../src/domain/player/player_media_item.ts";
+import { appFrameExposure } from "../src/presentation/providers/root/app_frame_provider.ts";
+import { storageFailureExposure, storageFailureProvider } from "../src/presentation/providers/startup/storage_failure_provider.ts";
+import { PlayerMediaItem } from "../src/domain/player/open/player_media_item.ts";
 
 const out = process.argv[2] ?? "screenshots";
 const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };

@@ -1,6 +1,6 @@
 import { type DialogArgs, type DialogName, type DialogResult, PLAYER_SETTINGS_LINKS } from "../core/bridge/contract/dialogs.ts";
 import type { RouterNotifier } from "./app_router.ts";
-import { DirectoryPickerResult } from "../presentation/providers/directory_picker_result.ts";
+import { DirectoryPickerResult } from "../presentation/providers/browser/directory_picker_result.ts";
 import { RouteEntry } from "./route_entry.ts";
 
 /** Reads what a view popped a dialog with; undefined (dismissed) for anything else. */

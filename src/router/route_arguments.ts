@@ -2,9 +2,9 @@ import type { RouteTarget } from "../core/bridge/contract/router.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import { integer as integerReader, nullable, text as textReader, type WireReader } from "../core/bridge/wire_readers.ts";
 import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel_group.ts";
-import { PlayerMediaItem } from "../domain/player/player_media_item.ts";
-import { ImageViewerArgs } from "../presentation/providers/image_viewer_args.ts";
-import { PdfViewerArgs } from "../presentation/providers/pdf_viewer_args.ts";
+import { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
+import { ImageViewerArgs } from "../presentation/providers/viewer/image_viewer_args.ts";
+import { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";
 import { browserPageKey, matchLocation, type RouteMatch, type RouteName } from "./route_table.ts";
 
 /** The live player's arguments, read from its extra map with their defaults. */

@@ -6,8 +6,8 @@ import { SecurityAnalytics, securityAnalyticsProvider } from "../../src/domain/a
 import { credentialVaultProvider } from "../../src/domain/security/vault/vault_providers.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
-import { credentialFailureExposure } from "../../src/presentation/providers/credential_failure_provider.ts";
-import { credentialSettingsExposure } from "../../src/presentation/providers/credential_settings_provider.ts";
+import { credentialFailureExposure } from "../../src/presentation/providers/settings/credential_failure_provider.ts";
+import { credentialSettingsExposure } from "../../src/presentation/providers/settings/credential_settings_provider.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { SourceManagerHarness } from "./source_manager_harness.ts";
 import { tempDir } from "./temp_dir.ts";

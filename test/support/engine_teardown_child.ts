@@ -2,7 +2,7 @@
 // part's off-thread reads, a command still running) and then destroys the engine with all of
 // that in flight: by disposing its player ("dispose") or by process.exit() ("exit").
 import { systemClock } from "../../src/core/utils/clock.ts";
-import { MpvChannels } from "../../src/domain/player/mpv_channel.ts";
+import { MpvChannels } from "../../src/domain/player/engine_channel/mpv_channel.ts";
 import { Media } from "../../src/engine_wrapper/models/media.ts";
 import { MpvOffThreadReads } from "../../src/engine_wrapper/video/mpv_off_thread_reads.ts";
 import { makeTestPlayer, nextMatching, removeEngineScratchSync } from "./engine_support.ts";

@@ -9,7 +9,7 @@ import { sourceRegistryProvider } from "../../src/domain/sources/registry/source
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { sourceRepositoryProvider } from "../../src/domain/sources/source_repository_provider.ts";
 import { type Translations, StringsZh, Translations as English } from "../../src/generated/translations.ts";
-import { networkInterfacesProvider } from "../../src/presentation/providers/network_discovery_provider.ts";
+import { networkInterfacesProvider } from "../../src/presentation/providers/source/network_discovery_provider.ts";
 import { sourcesOfEveryType } from "./source_fixtures.ts";
 import { SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 

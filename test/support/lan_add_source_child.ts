@@ -14,7 +14,7 @@ import { SmbChannel } from "../../src/domain/sources/smb/smb_channel.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { SmbClientHost } from "../../src/host/linux/smb/smb_client_host.ts";
 import { appExposures } from "../../src/main/view_exposures.ts";
-import { networkInterfacesProvider } from "../../src/presentation/providers/network_discovery_provider.ts";
+import { networkInterfacesProvider } from "../../src/presentation/providers/source/network_discovery_provider.ts";
 import { routerProvider } from "../../src/router/app_router.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { launchBrowser } from "./browser.ts";

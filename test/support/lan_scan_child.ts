@@ -5,7 +5,7 @@
  */
 import { networkInterfaces } from "node:os";
 import { ProviderContainer } from "../../src/core/app/container.ts";
-import { networkDiscoveryProvider, networkInterfacesProvider } from "../../src/presentation/providers/network_discovery_provider.ts";
+import { networkDiscoveryProvider, networkInterfacesProvider } from "../../src/presentation/providers/source/network_discovery_provider.ts";
 
 const stopEarly = process.argv[2] === "stop";
 const container = new ProviderContainer({ overrides: [networkInterfacesProvider.overrideWithValue(() => networkInterfaces())] });

@@ -1,9 +1,9 @@
 import type { Override, ProviderContainer } from "../../src/core/app/container.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
-import { playQueueProvider } from "../../src/domain/player/play_queue.ts";
-import { mediaServerPagesProvider } from "../../src/presentation/providers/media_server/media_server_pages.ts";
-import type { MediaServerPage } from "../../src/presentation/providers/media_server/media_server_page.ts";
-import { snackBarProvider } from "../../src/presentation/providers/snack_bar_provider.ts";
+import { playQueueProvider } from "../../src/domain/player/queue/play_queue.ts";
+import { mediaServerPagesProvider } from "../../src/presentation/providers/source/media_server/media_server_pages.ts";
+import type { MediaServerPage } from "../../src/presentation/providers/source/media_server/media_server_page.ts";
+import { snackBarProvider } from "../../src/presentation/providers/widgets/snack_bar_provider.ts";
 import { routerProvider, type RouterNotifier } from "../../src/router/app_router.ts";
 import type { ServerDialect } from "./media_server/catalog.ts";
 import type { MediaServerFixture } from "./media_server/fixture_server.ts";

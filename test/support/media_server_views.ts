@@ -6,7 +6,7 @@ import { appFoldersProvider, viewFilesProvider } from "../../src/core/app/core_p
 import { SqliteCacheInfoRepository, VorlanImageCacheManager, vorlanImageCacheProvider } from "../../src/core/utils/vorlan_image_cache_manager.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
 import { appExposures } from "../../src/main/view_exposures.ts";
-import { mediaServerPagesProvider } from "../../src/presentation/providers/media_server/media_server_pages.ts";
+import { mediaServerPagesProvider } from "../../src/presentation/providers/source/media_server/media_server_pages.ts";
 import { routerProvider } from "../../src/router/app_router.ts";
 import { startViews } from "./app_view_harness.ts";
 import { HomeHarness } from "./home_harness.ts";

@@ -9,4 +9,4 @@ export { AppStorageException } from "../../src/core/utils/app_storage.ts";
 export { fileLog } from "../../src/core/utils/file_log_service.ts";
 export { main } from "../../src/main/main.ts";
 export { storageLocationWait } from "../../src/main/startup_services.ts";
-export { storageFailureProvider } from "../../src/presentation/providers/storage_failure_provider.ts";
+export { storageFailureProvider } from "../../src/presentation/providers/startup/storage_failure_provider.ts";

@@ -2,7 +2,7 @@
 // T1 session is stored, and then dies natively (SIGSEGV) as a crash in the engine's texture output
 // would. Arguments: the preferences file, the media file.
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
-import { CanvasPixels } from "../../src/domain/player/texture_canvas.ts";
+import { CanvasPixels } from "../../src/domain/player/texture_route/texture_canvas.ts";
 import { removeEngineScratchSync } from "./engine_support.ts";
 import { testTextureLibassSwitch } from "./player_support.ts";
 import { startVideoPlayback } from "./video_support.ts";

@@ -6,7 +6,7 @@ import type { MediaSource } from "../../src/data/models/media_source.ts";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { appExposures } from "../../src/main/view_exposures.ts";
-import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player_page/player_page_environment.ts";
+import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player/player_page_environment.ts";
 import { routerProvider } from "../../src/router/app_router.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { HomeHarness } from "./home_harness.ts";

@@ -4,7 +4,7 @@ import type { Duration } from "../../core/utils/duration.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { SourceType } from "../../data/models/source_type.ts";
 import { SuroStatus } from "../../usage_report/suro_status.ts";
-import type { TextureSubsEndFields } from "../player/texture_subtitle_report.ts";
+import type { TextureSubsEndFields } from "../subtitles/libass/texture_subtitle_report.ts";
 
 const HEARTBEAT_MS = 30_000;
 

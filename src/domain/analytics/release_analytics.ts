@@ -3,7 +3,7 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import { type PlaybackOpenReport, playbackOpenResultEvent } from "./playback_open_result.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
 import type { RemoteFlag } from "../remote_flags/remote_flag.ts";
-import type { TextureSubsRevertReason } from "../player/texture_subtitle_report.ts";
+import type { TextureSubsRevertReason } from "../subtitles/libass/texture_subtitle_report.ts";
 
 /** Release events wait until it is settled, once, whether the usage-report client started. */
 export class ReleaseAnalytics {

@@ -1,7 +1,7 @@
 import { provider } from "../../core/app/container.ts";
 import { hostChannelsProvider } from "../../core/app/core_providers.ts";
 import { MethodChannel } from "../../host/host_channels.ts";
-import { playbackEnvironmentProvider } from "../player/playback_environment.ts";
+import { playbackEnvironmentProvider } from "../player/open/playback_environment.ts";
 import { type AudioSessionController, ChannelAudioSessionController } from "./audio_session_controller.ts";
 import { AUDIO_SESSION_CHANNEL } from "./audio_session_wire.ts";
 import { MethodChannelAudioSessionPlatform } from "./method_channel_audio_session_platform.ts";

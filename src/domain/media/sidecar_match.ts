@@ -1,5 +1,5 @@
 import { FileExtensions } from "../../core/utils/file_extensions.ts";
-import { isKnownLanguageCode } from "../player/mpv_track_list.ts";
+import { isKnownLanguageCode } from "../player/engine_channel/mpv_track_list.ts";
 
 /**
  * Which subtitle files of a folder belong to which video, by name: Movie.srt, Movie.en.srt and

@@ -1,7 +1,7 @@
 import { MediaItem } from "../media/media_item.ts";
 import { MediaKind } from "../media/media_kind.ts";
 import type { PlaybackHandle } from "../media/playback_handle.ts";
-import type { PlayerMediaItem } from "../player/player_media_item.ts";
+import type { PlayerMediaItem } from "../player/open/player_media_item.ts";
 
 /** What the engine opens for an item: a downloaded or local file, or a stream. */
 export interface PlaybackTarget {

@@ -19,7 +19,7 @@ import { MediaSource } from "../../data/models/media_source.ts";
 import { WebdavConfig, type WebdavConfigFields } from "../../data/models/source_config/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import { downloadManagerProvider } from "../download/download_manager.ts";
-import { PlayerMediaItem } from "../player/player_media_item.ts";
+import { PlayerMediaItem } from "../player/open/player_media_item.ts";
 import { MediaType, SourceItem } from "../sources/source_item.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "./engine_open.ts";

@@ -9,8 +9,8 @@ import { hasCapability, type SourceAdapter } from "../capabilities/source_adapte
 import { type DownloadManager, downloadManagerProvider } from "../download/download_manager.ts";
 import type { MediaItem } from "../media/media_item.ts";
 import type { PlaybackHandle } from "../media/playback_handle.ts";
-import { type PlaybackTlsPolicy, playbackTlsPolicyFor } from "../player/playback_tls.ts";
-import type { PlayerMediaItem } from "../player/player_media_item.ts";
+import { type PlaybackTlsPolicy, playbackTlsPolicyFor } from "../player/open/playback_tls.ts";
+import type { PlayerMediaItem } from "../player/open/player_media_item.ts";
 import { FileSystemAdapterBase, plainFileSystemItem } from "../sources/file_system/file_system_adapter_base.ts";
 import type { SourceItem } from "../sources/source_item.ts";
 import type { SourceManager } from "../sources/source_manager.ts";

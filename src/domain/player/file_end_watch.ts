@@ -1,5 +1,5 @@
-import type { MpvFileEvent } from "./mpv_file_event.ts";
-import type { VideoUndecodable } from "./video_verdicts.ts";
+import type { MpvFileEvent } from "./engine_channel/mpv_file_event.ts";
+import type { VideoUndecodable } from "./verdicts/video_verdicts.ts";
 
 /** libmpv's end-file reasons this watch tells apart. */
 const END_REASON_ERROR = 4;

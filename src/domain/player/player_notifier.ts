@@ -1,69 +1,29 @@
-import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
+import { notifierProvider, provider } from "../../core/app/container.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
-import { unawaited } from "../../core/utils/unawaited.ts";
-import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { AudioTrack, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import { PlayerConfiguration, WRAPPER_NAME } from "../../engine_wrapper/player/player_configuration.ts";
-import { VideoController, VideoControllerConfiguration } from "../../engine_wrapper/video/video_controller.ts";
-import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
-import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
 import type { PlaybackCause } from "../audio_session/playback_intent.ts";
-import { wireMpvLogStream } from "../diagnostics/engine_log.ts";
-import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
-import { remoteFlagsRuntimeProvider, type RemoteFlagsRuntime } from "../remote_flags/remote_flags_runtime.ts";
-import { type CaBundleManager, caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
-import { aoAudiotrackSwitchProvider } from "./ao_audiotrack_switch.ts";
-import { PlayerAudioOutput } from "./audio_output.ts";
-import { applyInitWrite, ENGINE_PROTOCOLS, type EngineInitWrite, hwdecAbRequestedFormat } from "./engine_options.ts";
-import { PlayerSubtitleEffects } from "./player_subtitle_effects.ts";
-import { EngineVolume } from "./engine_volume.ts";
-import { subtitleEffectsSwitchProvider } from "./subtitle_effects.ts";
-import { PlaybackTlsWatch } from "./playback_tls_watch.ts";
-import { FileEndWatch } from "./file_end_watch.ts";
-import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./mpv_channel.ts";
-import { MpvChannelVideoIo } from "./mpv_channel_video_io.ts";
-import { devicePerformanceLine, engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route.ts";
-import type { TextureFrameCounts } from "../../host/video_output.ts";
-import { PlayerTextureRoute } from "./player_texture_route.ts";
-import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
-import { subtitleFontsProvider } from "./subtitle_fonts.ts";
-import type { SubtitleStyle } from "./subtitle_style.ts";
-import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
-import type { CanvasPixels, MpvVideoGeometry } from "./texture_canvas.ts";
-import { textureLibassSwitchProvider } from "./texture_libass.ts";
-import type { TextureSubtitleReport } from "./texture_subtitle_report.ts";
-import type { TextureSubtitleLayout } from "./texture_subtitles.ts";
+import type { SubtitleStyle } from "../subtitles/style/subtitle_style.ts";
+import type { CanvasPixels, MpvVideoGeometry } from "./texture_route/texture_canvas.ts";
+import type { TextureSubtitleReport } from "../subtitles/libass/texture_subtitle_report.ts";
+import type { TextureSubtitleLayout } from "../subtitles/libass/texture_subtitles.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
-import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
-import type { PlaybackDiagnostics } from "./playback_diagnostics.ts";
-import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./playback_environment.ts";
-import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./playback_open_facts.ts";
-import type { PlaybackTlsDecision, PlaybackTlsFailure, PlaybackTlsPolicy } from "./playback_tls.ts";
-import { PlayerLease, PlayerOwnership } from "./player_ownership.ts";
-import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
-import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
-import { MpvDecoderCapability } from "./mpv_decoder_capability.ts";
-import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "./native_subtitle_capability.ts";
-import { SilentOutputWatch } from "./silent_output_watch.ts";
-import { PlayerSubtitles } from "./player_subtitles.ts";
-import type { UndecodableVideoGate } from "./undecodable_video_gate.ts";
-import { PlayerVideoVerdicts } from "./player_video_verdicts.ts";
-import type { VideoRouteChange } from "./video_route.ts";
-import type { NoPictureOutput, PictureCheck } from "./video_verdicts.ts";
-import { PlayerEngineReports } from "./player_engine_reports.ts";
-import { PlayerEvents } from "./player_events.ts";
-import { type OpenOptions, PlayerOpening, type PlayerOpenOutcome } from "./player_opening.ts";
-import { PlayerTransport } from "./player_transport.ts";
-import { PlayerDecoderKnowledge } from "./player_decoder_knowledge.ts";
+import { PlaybackOpenEngineFacts, readPlaybackOpenEngineFacts } from "./open/playback_open_facts.ts";
+import type { PlaybackTlsDecision, PlaybackTlsFailure, PlaybackTlsPolicy } from "./open/playback_tls.ts";
+import { PlayerLease } from "./player_ownership.ts";
+import { PlayerTracks } from "./player_tracks.ts";
+import { MpvDecoderCapability } from "./verdicts/mpv_decoder_capability.ts";
+import type { ImageSubtitleBlock, SubtitleDecodeCheck } from "../subtitles/tracks/native_subtitle_capability.ts";
+import type { UndecodableVideoGate } from "./verdicts/undecodable_video_gate.ts";
+import type { NoPictureOutput, PictureCheck } from "./verdicts/video_verdicts.ts";
+import { type OpenOptions, type PlayerOpenOutcome } from "./open/player_opening.ts";
+import { PlayerEngine } from "./player_engine.ts";
 
 export { PlayerLease };
-export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./player_opening.ts";
-const TAG = "PlayerService";
-const BUFFER_SIZE = 32 * 1024 * 1024;
+export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./open/player_opening.ts";
 
 /**
  * The app's one player. It owns the engine, publishes `PlayerState`, and lets only the holder of
@@ -71,351 +31,7 @@ const BUFFER_SIZE = 32 * 1024 * 1024;
  * generation, and an asynchronous step that finds another generation after a wait gives up without
  * touching what the newer owner did.
  */
-export class PlayerNotifier extends Notifier<PlayerState> {
-  private env!: PlaybackEnvironment;
-  private audioSession!: AudioSessionController;
-  private diagnostics!: PlaybackDiagnostics;
-  private player!: Player;
-  private videoControllerOfRoute: VideoController | undefined;
-  private playerReleased: Promise<void> | undefined;
-  private tracksView!: PlayerTracks;
-  private channelPromise!: Promise<MpvChannel | undefined>;
-  private channel: MpvChannel | undefined;
-  private channelLive: boolean | undefined;
-  private readonly subscriptions: StreamSubscription[] = [];
-  private readonly ownership = new PlayerOwnership();
-  private transport!: PlayerTransport;
-  private reports!: PlayerEngineReports;
-  private opening!: PlayerOpening;
-  lastTrackSwitchAt: DateTime | undefined;
-  private engineLogEnabled = false;
-  private texture!: PlayerTextureRoute;
-  private decoderKnowledge!: PlayerDecoderKnowledge;
-  private fileEnds!: FileEndWatch;
-  private tls!: PlaybackTlsWatch;
-  private caBundle!: Pick<CaBundleManager, "lookup" | "warmUp" | "markRejected" | "restore">;
-  private remoteFlags!: RemoteFlagsRuntime;
-  private audioOutput!: PlayerAudioOutput;
-  private volume!: EngineVolume;
-  private effects!: PlayerSubtitleEffects;
-  private subtitles!: PlayerSubtitles;
-  private removeEffectsListener: (() => void) | undefined;
-  private removeLifecycleListener: (() => void) | undefined;
-  private verdicts!: PlayerVideoVerdicts;
-  private initWrites: Promise<boolean> = Promise.resolve(false);
-  private disposed = false;
-
-  /** A screen's listener that throws is logged; the other listeners still hear the event. */
-  private readonly listenerFailed = (error: unknown) => this.log.warning(TAG, "a player event listener failed", error);
-  private readonly events = new PlayerEvents(this.listenerFailed);
-
-  /** A file completed. */
-  readonly onEnded: Stream<PlaybackEndSignal> = this.events.ended.stream;
-  /** A stream ended before its end. */
-  readonly onInterrupted: Stream<PlaybackEndSignal> = this.events.interrupted.stream;
-  /** A published playback error, redacted. */
-  readonly onPlaybackError: Stream<string> = this.events.error.stream;
-  readonly onPlayRefused: Stream<void> = this.events.playRefused.stream;
-  /** Once per run: no audio device could be opened, so the picture plays without sound. */
-  readonly onSilentOutput: Stream<void> = this.events.silentOutput.stream;
-  readonly bufferingChanges: Stream<boolean> = this.events.buffering.stream;
-  readonly onMediaReloaded: Stream<void> = this.events.reloaded.stream;
-  readonly changes: Stream<void> = this.events.changes.stream;
-  readonly engagementChanges: Stream<boolean> = this.events.engagement.stream;
-  /** A rejected server certificate; its diagnosis completes later. */
-  get onTlsFailure(): Stream<PlaybackTlsFailure> {
-    return this.tls.onTlsFailure;
-  }
-  /** A file the player refused: no engine here can show its picture. */
-  get onVideoRouteChange(): Stream<VideoRouteChange> {
-    return this.verdicts.route.onVideoRouteChange;
-  }
-
-  build(): PlayerState {
-    if (this.player) return this.state;
-    this.env = this.ref.read(playbackEnvironmentProvider);
-    this.audioSession = this.ref.read(audioSessionControllerProvider);
-    this.diagnostics = this.ref.read(playbackDiagnosticsProvider);
-    this.transport = new PlayerTransport({
-      env: this.env,
-      audioSession: this.audioSession,
-      player: () => this.player,
-      ownership: this.ownership,
-      events: this.events,
-      channel: () => this.channelPromise,
-      state: () => this.state,
-      isDisposed: () => this.disposed,
-      latestPosition: () => this.reports.latestPosition,
-      disturbPicture: () => this.texture.disturb(),
-    });
-    this.reports = new PlayerEngineReports({
-      clock: this.env.clock,
-      log: this.env.log,
-      events: this.events,
-      diagnostics: this.diagnostics,
-      tls: () => this.tls,
-      state: () => this.state,
-      publish: (changes) => this.publish(changes),
-      reportTransport: () => this.transport.reportTransport(),
-      generation: () => this.ownership.generation,
-      isCurrent: (generation) => this.isCurrent(generation),
-      channelLive: () => this.channelLive,
-      verdicts: () => this.verdicts,
-      subtitles: () => this.subtitles,
-      texture: () => this.texture,
-    });
-    this.fileEnds = new FileEndWatch((generation, code) => unawaited(TAG, "reporting an error end", this.reports.onFileEndedWithError(generation, code), this.env.log));
-    this.caBundle = this.ref.read(caBundleManagerProvider);
-    this.remoteFlags = this.ref.read(remoteFlagsRuntimeProvider);
-    this.effects = new PlayerSubtitleEffects(this.ref.read(subtitleEffectsSwitchProvider), this.log);
-    this.tls = new PlaybackTlsWatch({ caBundle: this.caBundle, probeCertificate: this.env.probeCertificate, log: this.log, listenerFailed: this.listenerFailed });
-    this.audioOutput = new PlayerAudioOutput({
-      switch: this.ref.read(aoAudiotrackSwitchProvider),
-      runtime: this.remoteFlags,
-      applyInitWrite: (write) => this.applyInitWrite(write),
-      command: async (args) => (await this.channelPromise)?.command(args) ?? MPV_CHANNEL_CLOSED,
-      clock: this.env.clock,
-      log: this.log,
-    });
-    this.volume = new EngineVolume({
-      isTv: this.env.isTv,
-      set: (name, value) => this.mpvSet(name, value),
-      publish: (changes) => this.publish({ ...changes, error: this.state.error }),
-      isAlive: () => !this.disposed,
-      log: this.log,
-    });
-    this.initPlayer();
-    this.verdicts = new PlayerVideoVerdicts({
-      clock: this.env.clock,
-      log: this.log,
-      player: this.player,
-      tracks: this.tracksView,
-      channel: this.channelPromise,
-      channelLive: () => this.channelLive,
-      generation: () => this.ownership.generation,
-      mounted: () => !this.disposed,
-      state: () => this.state,
-      publish: (changes) => this.publish(changes),
-      publishPlayerError: (line) => this.reports.publishPlayerError(line),
-      emitPlaybackError: (line) => this.reports.emitPlaybackError(line),
-      errorSerial: () => this.reports.errorSerial,
-      decoderCapability: () => this.decoderKnowledge.capability,
-      decoderKnowledgeLoaded: () => this.decoderKnowledge.loaded,
-      beginStop: (lease) => this.ownership.beginStop(lease),
-      stopMedia: (generation) => this.opening.stopMedia(generation),
-    });
-    this.opening = new PlayerOpening({
-      env: this.env,
-      player: this.player,
-      ownership: this.ownership,
-      transport: this.transport,
-      reports: this.reports,
-      tls: this.tls,
-      caBundle: this.caBundle,
-      remoteFlags: this.remoteFlags,
-      audioOutput: this.audioOutput,
-      effects: this.effects,
-      fileEnds: this.fileEnds,
-      verdicts: () => this.verdicts,
-      texture: () => this.texture,
-      subtitles: () => this.subtitles,
-      tracks: () => this.tracksView,
-      channel: () => this.channelPromise,
-      initWrites: () => this.initWrites,
-      outputPath: () => this.outputPath,
-      state: () => this.state,
-      publish: (changes) => this.publish(changes),
-      isCurrent: (generation) => this.isCurrent(generation),
-      isDisposed: () => this.disposed,
-      mpvSet: (name, value) => this.mpvSet(name, value),
-    });
-    this.audioSession.attachEngine(this);
-    const sessionEvents = this.audioSession.events.listen((event) => {
-      if (event.type === "mediaServicesReset") unawaited(TAG, "reloading the audio output", this.reloadAudioOutput(), this.log);
-    });
-    this.subscriptions.push(sessionEvents);
-    // The container's end is the app's: the engine goes with it.
-    this.ref.onDispose(() => this.dispose());
-    return PlayerState.initial;
-  }
-
-  private get log() {
-    return this.env.log;
-  }
-
-  private publish(changes: PlayerStateChanges): void {
-    if (this.disposed) return;
-    this.state = this.state.copyWith(changes);
-  }
-
-  private initPlayer(): void {
-    this.engineLogEnabled = this.env.engineLog !== undefined;
-    this.player = this.env.createPlayer(
-      new PlayerConfiguration({
-        vo: "null",
-        title: WRAPPER_NAME,
-        libass: true,
-        logLevel: this.engineLogEnabled ? "warn" : "error",
-        bufferSize: BUFFER_SIZE,
-        protocolWhitelist: ENGINE_PROTOCOLS,
-      }),
-    );
-    this.tracksView = PlayerTracks.of(
-      this.player,
-      async () => {
-        const channel = await this.channelPromise;
-        return channel ? readMpvPlayingFile((name) => channel.readOrEmpty(name)) : undefined;
-      },
-      this.log,
-    );
-    this.channelPromise = this.env.mpvChannels.of(this.player).then(
-      (channel) => {
-        this.channelLive = channel.usesAsyncClient;
-        if (!this.disposed) {
-          const events = channel.fileEvents.listen(this.fileEnds.onFileEvent);
-          this.subscriptions.push(events);
-        }
-        this.channel = channel;
-        return channel;
-      },
-      () => undefined,
-    );
-    // Every https open waits for these: no stream is opened before the engine verifies certificates.
-    const firstWrites = [this.mpvSet("sub-visibility", "no"), this.mpvSet("secondary-sub-visibility", "no"), this.mpvSet("tls-verify", "yes")];
-    this.initWrites = Promise.all(firstWrites).then((taken) => taken[2] === true);
-    this.subtitles = new PlayerSubtitles({
-      channel: () => this.channelPromise,
-      mpvSet: (name, value) => this.mpvSet(name, value),
-      texture: () => this.texture,
-      capabilityChanged: () => this.events.changes.add(),
-      log: this.log,
-    });
-    this.removeEffectsListener = this.effects.follow({
-      channel: () => this.channelPromise,
-      isAlive: () => !this.disposed,
-      publishSimplified: (simplified) => {
-        if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
-      },
-    });
-    this.log.info(TAG, devicePerformanceLine(this.env.device, this.env.platform));
-    this.startTextureRoute();
-    this.texture = new PlayerTextureRoute({
-      player: this.player,
-      controller: this.videoControllerOfRoute,
-      textureSwitch: this.ref.read(textureLibassSwitchProvider),
-      remoteFlags: this.remoteFlags,
-      prepareFonts: () => this.ref.read(subtitleFontsProvider).prepare(),
-      channel: () => this.channelPromise,
-      mpvSet: (name, value) => this.mpvSet(name, value),
-      lifecycle: this.ref.read(appLifecycleProvider),
-      isLive: () => this.opening.isLive,
-      isAlive: () => !this.disposed,
-      videoSize: () => ({ width: this.state.videoWidth, height: this.state.videoHeight }),
-      pictureDrops: () => {
-        const counts = this.pictureFrameCounts();
-        return counts ? counts.droppedByView + counts.replaced : undefined;
-      },
-      textureCanvasOn: () => this.state.textureCanvas,
-      publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
-      capabilityChanged: () => this.events.changes.add(),
-      applySubtitleTrackFont: () => this.subtitles.applySubtitleTrackFont(),
-      restoreSubtitleVisibility: () => this.subtitles.restoreSubtitleVisibility(),
-      reportRevert: (reason) => ReleaseAnalytics.reportTextureSubsReverted(reason),
-      clock: this.env.clock,
-      log: this.log,
-    });
-    this.texture.start();
-    const lifecycle = this.ref.read(appLifecycleProvider);
-    const writes = this.audioOutput.setUp(isForeground(lifecycle.state));
-    this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(writes));
-    for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.applyInitWrite(write), this.log);
-    const silent = new SilentOutputWatch({ channel: () => this.channelPromise, log: this.log, onSilent: () => this.events.silentOutput.add() });
-    unawaited(TAG, "following the audio output", silent.start(), this.log);
-    this.subscriptions.push(this.player.stream.log.listen((line) => this.tls.onEngineLog(line)));
-    unawaited("TLS", "warming the CA bundle up", this.caBundle.warmUp(), this.log);
-    const sessions = this.env.engineLog;
-    if (sessions) {
-      this.subscriptions.push(wireMpvLogStream(this.player, sessions, this.env.clock));
-      unawaited(TAG, "beginning the engine log session", sessions.beginSession(), this.log);
-    }
-    this.subscriptions.push(...this.reports.listen(this.player.stream));
-    try {
-      this.removeLifecycleListener = lifecycle.addListener((state) => unawaited("AudioOutput", "following the app's lifecycle", this.audioOutput.onLifecycle(isForeground(state)), this.log));
-    } catch (error) {
-      this.log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
-    }
-    this.decoderKnowledge = new PlayerDecoderKnowledge({
-      clock: this.env.clock,
-      log: this.log,
-      channel: () => this.channelPromise,
-      outputPath: () => this.outputPath,
-      preferences: async () => this.ref.read(sharedPreferencesProvider),
-      subtitles: () => this.subtitles,
-      state: () => this.state,
-      publish: (changes) => this.publish(changes),
-      isDisposed: () => this.disposed,
-      capabilityChanged: () => this.events.changes.add(),
-    });
-    this.decoderKnowledge.start();
-  }
-
-  /** The picture on the texture route (the only route on this host); none without the host's video output. */
-  get videoController(): VideoController | undefined {
-    return this.videoControllerOfRoute;
-  }
-
-  /** What became of the picture's frames after the engine drew them; none before the picture has a texture. */
-  pictureFrameCounts(): TextureFrameCounts | undefined {
-    const texture = this.videoControllerOfRoute?.id.value;
-    return texture === undefined ? undefined : this.env.pictureFrames?.counts(texture);
-  }
-
-  private startTextureRoute(): void {
-    const controllers = this.env.videoControllers;
-    if (!controllers) return;
-    const highPerf = textureHighPerfModeHere(this.env.device);
-    const configuration = new VideoControllerConfiguration({
-      vo: highPerf ? "gpu" : "mediacodec_embed",
-      hwdec: highPerf ? "mediacodec-copy" : "mediacodec",
-      io: new MpvChannelVideoIo(() => this.env.mpvChannels.of(this.player), controllers.nativeIo(this.player), this.log),
-      decoderRotates: engineRotatesMediaCodecOutput(),
-    });
-    this.videoControllerOfRoute = new VideoController(this.player, configuration, controllers);
-  }
-
-  /** How the picture and the engine's subtitles reach the screen. */
-  private get outputPath(): MpvVideoOutputPath {
-    return this.texture.outputPath;
-  }
-
-  /** The current video output path, for the open report. */
-  get videoOutputPath(): MpvVideoOutputPath {
-    return this.outputPath;
-  }
-
-  /** An init write through the engine channel; a non-engine player writes nothing. */
-  private async applyInitWrite(write: EngineInitWrite): Promise<void> {
-    const channel = await this.channelPromise;
-    if (!channel) return;
-    await applyInitWrite((key, value) => channel.set(key, value), write, this.log);
-  }
-
-  // ---- shared private operations
-
-  /** Writes through the engine channel; true only for 0, any other code is logged. */
-  private async mpvSet(name: string, value: string): Promise<boolean> {
-    const channel = await this.channelPromise;
-    if (!channel) return false;
-    const code = await channel.set(name, value);
-    if (code === 0) return true;
-    if (code !== MPV_CHANNEL_CLOSED || !this.disposed) this.log.warning(TAG, `mpv ${name}=${value} failed: ${code}`);
-    return false;
-  }
-
-  private isCurrent(generation: number): boolean {
-    return !this.disposed && this.ownership.isCurrent(generation);
-  }
-
+export class PlayerNotifier extends PlayerEngine {
   /** A lease holds the player, or an open or media switch is running. */
   get isEngagedNow(): boolean {
     return this.transport.isEngagedNow;
@@ -640,11 +256,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.volume.resetPageAudio();
   }
 
-  /** The system's media services restarted: the engine reopens its audio output. */
-  async reloadAudioOutput(): Promise<void> {
-    if (!(await this.channelPromise)) return;
-    await this.audioOutput.reload();
-  }
 
   /** After the screen selected an image subtitle: whether the engine can decode it. */
   verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
@@ -731,29 +342,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
     return this.subtitles.imageSubtitleBlockFor(codec);
   }
 
-  /** Ends the notifier: streams close and the engine player is disposed in the background. */
-  dispose(): void {
-    if (this.disposed) return;
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
-    this.tracksView.dispose();
-    this.verdicts.dispose();
-    this.disposed = true;
-    this.events.close();
-    this.tls.close();
-    this.removeEffectsListener?.();
-    this.texture.dispose();
-    this.removeLifecycleListener?.();
-    if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
-    this.playerReleased = this.player.dispose().catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
-  }
-
-  /**
-   * Settles once the engine player's dispose has ended after `dispose`: its picture's video output
-   * let go and its event delivery stopped (the engine itself is destroyed a little later).
-   */
-  get released(): Promise<void> {
-    return this.playerReleased ?? Promise.resolve();
-  }
 
   // ---- the picture verdicts, for the player screen and the video output
 
@@ -786,11 +374,6 @@ export class PlayerNotifier extends Notifier<PlayerState> {
   get engineDestroyed(): Promise<void> {
     return this.player.platform.whenDestroyed;
   }
-}
-
-/** No lifecycle state known yet counts as the foreground. */
-function isForeground(state: string | undefined): boolean {
-  return state === undefined || state === "resumed";
 }
 
 export const playerProvider = notifierProvider(() => new PlayerNotifier(), { name: "playerProvider" });

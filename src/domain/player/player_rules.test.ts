@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { Duration } from "../../core/utils/duration.ts";
 import { FileEndWatch } from "./file_end_watch.ts";
-import { MpvFileEnded, type MpvFileEvent, MpvFileStarted } from "./mpv_file_event.ts";
+import { MpvFileEnded, type MpvFileEvent, MpvFileStarted } from "./engine_channel/mpv_file_event.ts";
 import { endedAsCompletion, PlaybackBufferingFold, PositionThrottle } from "./playback_reports.ts";
 import { formatNetworkSpeed, formatPlayerTime, PlayerState } from "./player_state.ts";
 

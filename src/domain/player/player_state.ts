@@ -2,8 +2,8 @@ import type { PlayerView } from "../../core/bridge/contract/player.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import type { FileEndError } from "./file_end_watch.ts";
-import type { UnsupportedVideo } from "./video_route.ts";
-import type { NoPictureOutput, VideoUndecodable } from "./video_verdicts.ts";
+import type { UnsupportedVideo } from "./verdicts/video_route.ts";
+import type { NoPictureOutput, VideoUndecodable } from "./verdicts/video_verdicts.ts";
 
 export interface PlayerStateFields {
   readonly isPlaying: boolean;

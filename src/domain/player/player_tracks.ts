@@ -4,7 +4,7 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import { AudioTrack, SubtitleTrack, Track, type Tracks, VideoTrack } from "../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import { type MpvTrackEntry, parseInteger, parseMpvTrackList, type PropertyTextReader } from "./mpv_track_list.ts";
+import { type MpvTrackEntry, parseInteger, parseMpvTrackList, type PropertyTextReader } from "./engine_channel/mpv_track_list.ts";
 
 const TAG = "PlayerTracks";
 

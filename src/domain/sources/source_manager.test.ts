@@ -10,7 +10,7 @@ import { HttpError } from "../../core/http/http_client.ts";
 import { playlistsTable } from "../../data/database/tables/playlists_table.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
 import type { SourceAdapter } from "../capabilities/source_adapter.ts";
-import { hash16, SIDECAR_COPIES_FOLDER } from "../player/sidecar_copies.ts";
+import { hash16, SIDECAR_COPIES_FOLDER } from "../subtitles/sidecars/sidecar_copies.ts";
 import { SecretScope } from "../security/vault/secret_envelope.ts";
 import { CredentialsUnavailableException, credentialFailureOf } from "./credentials_unavailable.ts";
 import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.ts";

@@ -11,7 +11,7 @@ import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
 import type { AppFolders } from "../../host/app_folders.ts";
 import { typeName } from "../../keystore/guarded_device_key_store.ts";
 import type { ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
-import { purgeSidecarCopies } from "../player/sidecar_copies.ts";
+import { purgeSidecarCopies } from "../subtitles/sidecars/sidecar_copies.ts";
 import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
 import { mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "./emby/saved_login.ts";

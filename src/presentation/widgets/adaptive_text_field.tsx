@@ -115,7 +115,7 @@ export function TVTextField(props: AdaptiveTextFieldProps) {
         bridge.intent("tvTextInput", "setImeEditorProxy", [false]).catch(() => {});
       }
     };
-  }, [props.controller]);
+  }, [bridge, props.controller]);
 
   // The editor proxy: on after the next frame while wanted, off at once when not.
   const proxyWanted = focused && hostIsTV && !builtInKeyboard;
@@ -130,12 +130,13 @@ export function TVTextField(props: AdaptiveTextFieldProps) {
       if (proxyOn.current && mounted.current) bridge.intent("tvTextInput", "setImeEditorProxy", [true]).catch(() => {});
     });
     return () => cancelAnimationFrame(frame);
-  }, [proxyWanted]);
+  }, [bridge, proxyWanted]);
 
   useEffect(() => {
     if (!props.autofocus || !hostIsTV) return;
     const frame = requestAnimationFrame(() => mounted.current && inputRef.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, [hostIsTV]);
 
   const openKeyboard = async () => {
@@ -235,6 +236,7 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
     const start = Math.min(value.base, value.extent);
     const end = Math.max(value.base, value.extent);
     if (element.selectionStart !== start || element.selectionEnd !== end) element.setSelectionRange(start, end, value.base > value.extent ? "backward" : "forward");
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the controller's value; the input element stays the same
   }, [value]);
 
   // The ring leaves the floating label's gap open, as the outline does.
@@ -250,6 +252,7 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
       getComputedStyle(box).direction === "rtl",
     );
     setClip(plan.ring?.cutout ? cutoutClipPath(plan.ring.cutout, { left: 0, top: 0 }, 40, { width: boxRect.width, height: boxRect.height }) : undefined);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the ring's cut-out changes only with these
   }, [wantsRing, floating, decoration.labelText, base.kind]);
 
   // Every change of the text, typed here or through the keyboard dialog (which edits the controller), goes to the owner once.
@@ -260,6 +263,7 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
     setTouched(true);
     props.onChanged?.(text);
   };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- each new text is reported once
   useEffect(() => report(value.text), [value.text]);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const element = event.currentTarget;

@@ -143,6 +143,7 @@ function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: 
   const controller = textFieldFor(args.fieldKey);
   useEffect(() => {
     if (!controller) pop(); // the field is gone (the page was reloaded): nothing to type into
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- pops once, when the field is gone
   }, [controller]);
   if (!controller) return null;
   return (
@@ -163,6 +164,7 @@ export function SnackBarHost() {
     if (!message) return;
     const timer = window.setTimeout(() => setHidden(message.id), SNACK_BAR_MS);
     return () => window.clearTimeout(timer);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
   }, [message?.id]);
   if (!message || hidden === message.id) return null;
   return (

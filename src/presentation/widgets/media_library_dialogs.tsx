@@ -53,6 +53,7 @@ export function MediaLibraryMenuSheet({ args, t, onChoose }: { args: DialogArgs<
 
 /** A one-line name with Cancel and a confirming action; a blank text keeps the dialog open when `refuseBlank`; the submit key confirms only when `submitConfirms`. */
 export function TextInputDialog({ args, onDone, onCancel }: { args: DialogArgs<"text-input">; onDone: (text: string) => void; onCancel: () => void }) {
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller is made once from the first view, so a later snapshot never resets what the user typed
   const controller = useMemo(() => new TextController(args.initialText), []);
   const confirm = () => {
     if (args.refuseBlank && controller.text.trim() === "") return;

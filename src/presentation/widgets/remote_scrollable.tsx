@@ -55,6 +55,7 @@ export function RemoteScrollableText({ text, color, fontSize, lineHeight, scroll
   const own = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? own;
   const [focused, setFocused] = useState(false);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus is taken once, when first shown
   useEffect(() => ref.current?.focus({ preventScroll: true }), []);
   const onKeyDown = (event: KeyboardEvent) => {
     const result = scrollableTextKey(scrollKeyOf(event.key), phaseOf(event), metricsOf(ref.current));

@@ -121,6 +121,7 @@ function SortModeRow(props: SortModeRowProps) {
       window.clearTimeout(settleTimer.current);
       if (ref.current?.contains(document.activeElement)) props.onFocusChange(false);
     },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- on unmount only
     [],
   );
   // Rebuilt at its new place as the moving row: the move is over.

@@ -48,6 +48,7 @@ function Kit() {
   const dialogs = stack.filter((r): r is DialogView => r.kind === "dialog");
   const pop = useCallback((id: number, result?: Json) => void bridge.intent("router", "pop", [id, result ?? null]).catch(() => {}), [bridge]);
   const top = dialogs.at(-1);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the top dialog's id
   const onBack = useCallback(() => top && pop(top.id), [top?.id]);
   if (scene.status !== "ready") return <div data-testid="kit-waiting" />;
   return (
@@ -108,6 +109,7 @@ function MenuScene({ props }: { props: Props }) {
 
 function FieldScene({ props }: { props: Props }) {
   const fields = (props.fields ?? []) as { id: string; label: string; hint?: string; text?: string; type?: string; kind?: TVKeyboardKind; obscure?: boolean; forceSystemIme?: boolean; border?: "outline" | "underline" | "none" }[];
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once for the scene
   const controllers = useMemo(() => new Map(fields.map((f) => [f.id, new TextController(f.text ?? "")])), []);
   const [changes, setChanges] = useState<string[]>([]);
   const [submitted, setSubmitted] = useState<string[]>([]);

@@ -20,7 +20,7 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { SortOrder } from "../../capabilities/listing_pages.ts";
 import { MediaKind } from "../../media/media_kind.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
-import { fileOperationProvider } from "../../../presentation/providers/file_operation_provider.ts";
+import { fileOperationProvider } from "../../../presentation/providers/browser/file_operation_provider.ts";
 import { SourceManagerHarness } from "../../../../test/support/source_manager_harness.ts";
 import { sourceManagerProvider } from "../source_providers.ts";
 import { SmbAdapter } from "./smb_adapter.ts";

@@ -21,11 +21,11 @@ import { until } from "../../../../test/support/wait.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
-import { fileOperationProvider } from "../../providers/file_operation_provider.ts";
-import { selectionProvider } from "../../providers/selection_provider.ts";
+import { fileOperationProvider } from "../../providers/browser/file_operation_provider.ts";
+import { selectionProvider } from "../../providers/browser/selection_provider.ts";
 
 let browser: Browser;
 const prefsFolder = tempDir("vorlan-browser-prefs-");

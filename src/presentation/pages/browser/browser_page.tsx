@@ -82,6 +82,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     if (drawnFolder === null) return;
     const frame = requestAnimationFrame(() => page("listingDrawn"));
     return () => cancelAnimationFrame(frame);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per drawn folder
   }, [drawnFolder]);
   const lastPath = lastPlayed.status === "ready" ? lastPlayed.value.path : null;
   const title = path === "/" || path === "" ? t.browser.root : path.split("/").filter(Boolean).at(-1)!;
@@ -97,6 +98,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     if (!active || !reentering.current) return;
     reentering.current = false;
     refresh();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- refreshes once on coming back from the edit page
   }, [active]);
 
   const chooseSort = async () => {
@@ -137,7 +139,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     paddingEnd: grid ? 64 : 80,
     overscan: OVERSCAN_ROWS,
   });
-  useEffect(() => virtualizer.measure(), [grid, columns]);
+  useEffect(() => virtualizer.measure(), [virtualizer, grid, columns]);
   useBrowserRowFocus({ scroller, paths: drawn ? items.map((item) => item.path) : [], isGrid: grid, lastPlayedPath: lastPath, active, operating: busy !== undefined });
   // The first focus goes to the last played entry (or the first), once: a row built again later takes none.
   const initialFocus = useRef<string | null | undefined>(undefined);

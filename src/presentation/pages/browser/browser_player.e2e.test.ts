@@ -13,11 +13,11 @@ import { until } from "../../../../test/support/wait.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { Translations } from "../../../generated/translations.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
-import { lastPlayedInDirectoryProvider, listingKey } from "../../providers/browse_providers.ts";
+import { lastPlayedInDirectoryProvider, listingKey } from "../../providers/browser/browse_providers.ts";
 
 const disk = tempDir("vorlan-browser-player-");
 let browser: Browser;

@@ -19,7 +19,7 @@ import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { gridColumns } from "../../../core/pure/browser_reveal.ts";
-import { browserSettingsProvider } from "../../providers/browser_settings_provider.ts";
+import { browserSettingsProvider } from "../../providers/browser/browser_settings_provider.ts";
 
 // 300 clips and a folder of three more; the names sort in their numbers' order. A second folder holds 5,000.
 const disk = tempDir("vorlan-browser-rows-");

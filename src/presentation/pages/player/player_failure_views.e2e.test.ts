@@ -8,7 +8,7 @@ import { servePlayerViews } from "../../../../test/support/player_page_views.ts"
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 
 let browser: Browser;
 let rig: PlayerPageRig;

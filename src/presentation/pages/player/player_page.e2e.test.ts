@@ -8,8 +8,8 @@ import { servePlayerViews } from "../../../../test/support/player_page_views.ts"
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
-import type { FrameTiming } from "../../../domain/player/playback_diagnostics.ts";
-import { playbackEnvironmentProvider } from "../../../domain/player/playback_environment.ts";
+import type { FrameTiming } from "../../../domain/player/diagnostics/playback_diagnostics.ts";
+import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 
 let browser: Browser;

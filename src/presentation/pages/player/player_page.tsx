@@ -273,7 +273,7 @@ function useLayoutFacts(box: React.RefObject<HTMLDivElement | null>, stage: Reac
     observer.observe(element);
     observer.observe(space);
     return () => observer.disconnect();
-  }, [bridge, routeId, locale, docked]);
+  }, [box, stage, bridge, routeId, locale, docked]);
 }
 
 /**
@@ -288,7 +288,7 @@ function useFocusReturn(box: React.RefObject<HTMLDivElement | null>, active: boo
       if (element && element.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
-  }, [active, request]);
+  }, [box, active, request]);
 }
 
 /** A card or question with buttons of its own is shown: its buttons take the keys but back and media keys. */

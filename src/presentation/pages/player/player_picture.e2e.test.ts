@@ -10,9 +10,9 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { MAX_FRAMES_IN_FLIGHT } from "../../../core/view_binding/texture_frame_transport.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
-import type { PlayerPageState } from "../../providers/player_page/player_page_state.ts";
+import type { PlayerPageState } from "../../providers/player/player_page_state.ts";
 
 const CLIPS = [
   { name: "1080p30", width: 1920, height: 1080, rate: 30 },

@@ -9,7 +9,7 @@ import { treeMemory } from "../../../../test/support/process_figures.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 
 const PLAY_S = 120;

@@ -8,7 +8,7 @@ import { servePlayerViews } from "../../../../test/support/player_page_views.ts"
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
-import { VideoPlane } from "../../../domain/player/video_plane.ts";
+import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";

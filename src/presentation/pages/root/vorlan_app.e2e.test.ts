@@ -14,8 +14,8 @@ import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store
 import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
-import { appFrameExposure } from "../../providers/app_frame_provider.ts";
-import { PlayerMediaItem } from "../../../domain/player/player_media_item.ts";
+import { appFrameExposure } from "../../providers/root/app_frame_provider.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 

@@ -16,7 +16,7 @@ import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_conf
 import { DiscoveredServer, type ServerDiscovery } from "../../../domain/network_discovery/network_discovery_service.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { serverDiscoveryProvider } from "../../providers/network_discovery_provider.ts";
+import { serverDiscoveryProvider } from "../../providers/source/network_discovery_provider.ts";
 
 let browser: Browser;
 before(async () => {

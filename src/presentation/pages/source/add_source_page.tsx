@@ -67,7 +67,7 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
       cancelAnimationFrame(frame);
       void bridge.intent("addSource", "stopScan", []).catch(() => {});
     };
-  }, []);
+  }, [bridge]);
   const back = () => {
     if (chosen) setChosen(undefined);
     else onClose();

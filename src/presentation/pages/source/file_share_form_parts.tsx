@@ -21,6 +21,7 @@ export function useFileShareFormArgument(request: SourceFormRequestView): FileSh
       prefilledIsHttps: request.prefilledIsHttps,
       prefilledName: request.prefilledName,
     }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one form argument per showing of the form
     [],
   );
 }

@@ -24,6 +24,7 @@ function LocalFields({ view, argument, t, onCancel, onSaved }: { view: LocalForm
   const bridge = useBridge();
   const { isTV } = useFocusEnvironment();
   const f = t.sources.form;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once from the first view, so a later snapshot never resets what the user typed
   const fields = useMemo(() => ({ name: new TextController(view.fields.name), path: new TextController(view.fields.path) }), []);
   const [pathError, setPathError] = useState<string | undefined>(undefined);
   const mounted = useRef(true);

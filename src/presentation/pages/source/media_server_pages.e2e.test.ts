@@ -5,8 +5,8 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { focusAndSettle } from "../../../../test/support/page_waits.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
 import { openServerViews, SIZES } from "../../../../test/support/media_server_views.ts";
-import { mediaServerPagesProvider } from "../../providers/media_server/media_server_pages.ts";
-import type { SourceHomePage } from "../../providers/media_server/source_home_state.ts";
+import { mediaServerPagesProvider } from "../../providers/source/media_server/media_server_pages.ts";
+import type { SourceHomePage } from "../../providers/source/media_server/source_home_state.ts";
 
 let browser: Browser;
 before(async () => {

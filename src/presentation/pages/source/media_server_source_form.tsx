@@ -47,6 +47,7 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
       prefilledIsHttps: request.prefilledIsHttps,
       prefilledName: request.prefilledName,
     }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one form argument per showing of the form
     [],
   );
   const holder = useHolder("mediaServerForm", argument);
@@ -68,6 +69,7 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
     fields.username.text = view.fields.username;
     fields.displayName.text = view.fields.displayName;
     setHostText(view.fields.host);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the fields take the stored values at each new revision only
   }, [revision]);
 
   // After a sign-in, Save takes the focus (when the form's page is still the current one).

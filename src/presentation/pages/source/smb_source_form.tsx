@@ -29,6 +29,7 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
   const f = t.sources.form;
   const fields = useMemo(
     () => ({ name: new TextController(view.fields.name), host: new TextController(view.fields.host), share: new TextController(view.fields.share), username: new TextController(view.fields.username), port: new TextController(view.fields.port) }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once from the first view, so a later snapshot never resets what the user typed
     [],
   );
   const password = useStoredSecret(view.password);

@@ -77,6 +77,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
     if (view?.preserved) return;
     focusedIndex.current = null;
     setPendingFocus(null);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per load
   }, [generation]);
   useEffect(() => {
     if (!episodes || view?.preserved || scrolledGeneration.current === generation) return;
@@ -84,6 +85,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
     if (targetIndex === null || targetIndex < 2) return;
     const wanted = targetIndex;
     requestAnimationFrame(() => scrollToRow(wanted, TARGET_SCROLL_MS));
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- scrolls once per load, when its episodes are there
   }, [generation, episodes !== null]);
 
   // A retried load that succeeded while focus was in the error view hands focus to a card. The claim
@@ -91,6 +93,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   // after the new load's reset above.
   useEffect(() => {
     if (page.focusClaim && episodes) focusEpisode(page.focusClaim.index);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per claim, load and arrival of the list
   }, [page.focusClaim?.serial, generation, episodes !== null]);
 
   const scrollAnimation = useRef<number | undefined>(undefined);
@@ -279,6 +282,7 @@ interface EpisodeGridProps {
 function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride, pendingFocus, focused, onFocus, onPlay, onActions }: EpisodeGridProps) {
   const grid = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; the margin is set only when it moved
   useLayoutEffect(() => {
     const top = grid.current?.offsetTop ?? 0;
     if (Math.abs(top - margin) > 0.5) setMargin(top);

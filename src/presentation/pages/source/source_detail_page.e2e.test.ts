@@ -10,7 +10,7 @@ import type { MediaServer } from "../../../../test/support/source_manager_harnes
 import { until } from "../../../../test/support/wait.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { DeviceUtils } from "../../../core/utils/device_utils.ts";
-import { playQueueProvider } from "../../../domain/player/play_queue.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
 import { RecordingOrientationHost } from "../../../host/linux/orientation.ts";

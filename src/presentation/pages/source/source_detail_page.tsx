@@ -22,7 +22,7 @@ export function SourceDetailPage({ routeId, t, onBack }: { routeId: number; t: T
   const form = detailFormFor(size.width, size.height);
   useEffect(() => {
     send("layout", form);
-  }, [form]);
+  }, [send, form]);
   const detail = useHolder("sourceDetail", routeId);
   const backdrop = useHolder("ambientBackdrop", Math.max(1, Math.round(size.width * (window.devicePixelRatio || 1))));
   const page = detail.status === "ready" ? detail.value.page : null;

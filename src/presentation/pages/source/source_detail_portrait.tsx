@@ -58,6 +58,7 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
       const lost = !active || active === document.body || !active.isConnected;
       if (lost && primaryRef.current?.isConnected) primaryRef.current.focus({ preventScroll: true });
     });
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the note goes or the page redocks
   }, [page.note === null, page.redockSerial]);
 
   return (
@@ -255,6 +256,7 @@ function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { routeId:
   const episodes = view?.episodes ?? null;
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; the margin is set only when it moved
   useLayoutEffect(() => {
     const top = listRef.current?.offsetTop ?? 0;
     if (Math.abs(top - margin) > 0.5) setMargin(top);
@@ -290,6 +292,7 @@ function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { routeId:
     requestAnimationFrame(() => {
       if (generationRef.current === wanted) reveal(wanted, targetIndex).catch(() => {});
     });
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- reveals once per load, when its episodes are there
   }, [generation, episodes !== null, targetIndex]);
 
   async function reveal(wanted: number, index: number): Promise<void> {
@@ -319,6 +322,7 @@ function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { routeId:
   const claim = page.focusClaim;
   useEffect(() => {
     if (claim && claim.index < count) virtualizer.scrollToIndex(claim.index, { align: "center" });
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per claim, and when the first cards are there
   }, [claim?.serial, count > 0]);
 
   let body;
@@ -413,6 +417,7 @@ function PortraitEpisodeCard(props: PortraitEpisodeCardProps) {
 
   useEffect(() => {
     if (props.autofocus && ref.current) claimAutofocus(ref.current);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
   useEffect(() => {
     if (!props.takeFocus) return;

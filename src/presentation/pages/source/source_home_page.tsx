@@ -105,6 +105,7 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
     handOffs.current = page.focusHandOff;
     (heroRef.current ?? backRef.current?.querySelector<HTMLElement>("[tabindex]"))?.focus({ preventScroll: true });
     scroller.current?.scrollTo({ top: 0, behavior: "smooth" });
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per focus hand-off
   }, [page?.focusHandOff]);
 
   const focusBack = () => backRef.current?.querySelector<HTMLElement>("[tabindex]")?.focus();

@@ -33,6 +33,7 @@ function WebDavFields({ view, argument, t, onCancel, onSaved }: { view: WebDavFo
   const f = t.sources.form;
   const fields = useMemo(
     () => ({ name: new TextController(view.fields.name), serverUrl: new TextController(view.fields.serverUrl), basePath: new TextController(view.fields.basePath), username: new TextController(view.fields.username) }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once from the first view, so a later snapshot never resets what the user typed
     [],
   );
   const password = useStoredSecret(view.password);

@@ -11,8 +11,8 @@ import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { AppStorage, AppStorageException } from "../../../core/utils/app_storage.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
-import { appFrameExposure } from "../../providers/app_frame_provider.ts";
-import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/storage_failure_provider.ts";
+import { appFrameExposure } from "../../providers/root/app_frame_provider.ts";
+import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/startup/storage_failure_provider.ts";
 import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;

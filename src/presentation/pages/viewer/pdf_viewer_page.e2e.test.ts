@@ -9,7 +9,7 @@ import { startSmbTestServer, type SmbTestServer } from "../../../../test/support
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { openViewerApp } from "../../../../test/support/viewer_app.ts";
-import { ImageViewerArgs } from "../../providers/image_viewer_args.ts";
+import { ImageViewerArgs } from "../../providers/viewer/image_viewer_args.ts";
 import { until } from "../../../../test/support/wait.ts";
 
 let browser: Browser;

@@ -56,6 +56,7 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     return () => {
       task.destroy().catch(() => {});
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per document address
   }, [state?.url]);
 
   // Draws the current page to fit the screen at the device's pixel density.
@@ -91,6 +92,7 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
       cancelled = true;
       render?.cancel();
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- one render per document and page
   }, [document_, page]);
 
   /**

@@ -13,7 +13,7 @@ import { playlistsTable } from "../../../data/database/tables/playlists_table.ts
 import { tagsTable } from "../../../data/database/tables/tags_table.ts";
 import { invalidateThumbnailUrl } from "../../../domain/sources/thumbnail_url_provider.ts";
 import { Translations } from "../../../generated/translations.ts";
-import { showAddToPlaylistMenu } from "../../providers/add_to_playlist_menu.ts";
+import { showAddToPlaylistMenu } from "../../providers/widgets/add_to_playlist_menu.ts";
 
 let browser: Browser;
 let kit: Awaited<ReturnType<typeof startKit>>;

@@ -15,6 +15,7 @@ const MASK = "\u2022".repeat(8);
  */
 export function useStoredSecret(stored: StoredSecretView) {
   const touched = useRef(false);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller is made once from the first view, so a later snapshot never resets what the user typed
   const controller = useMemo(() => new TextController(stored === "stored" ? MASK : ""), []);
   return {
     controller,

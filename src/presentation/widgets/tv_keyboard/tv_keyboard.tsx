@@ -69,6 +69,7 @@ export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, 
   const [state, setState] = useState<KeyboardState>(() => initialKeyboardState(obscureText));
   const stateRef = useRef(state);
   stateRef.current = state;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the first key is chosen once, from the text the panel opened with
   const firstKey = useMemo(() => initialKey(kind, controller.text), []);
   useEffect(() => controller.listen(setValue), [controller]);
 
@@ -187,6 +188,7 @@ function KeyboardKey(props: KeyboardKeyProps) {
   useEffect(() => {
     if (props.autofocus) ref.current?.focus({ preventScroll: true });
     return () => press.cancel();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
   const options = { actsOnRelease: props.actsOnRelease, repeats: props.repeats };
   const onKeyDown = (event: KeyboardEvent) => {

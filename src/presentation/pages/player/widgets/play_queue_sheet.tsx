@@ -48,7 +48,7 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
       if (Math.abs(list.current.scrollTop - target) > 0.5) list.current.scrollTop = target;
     });
     return () => cancelAnimationFrame(frame);
-    // the sheet scrolls once, to the queue as it was when it opened
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the sheet scrolls once, to the queue as it was when it opened
   }, [view !== undefined]);
 
   const pick = (index: number) => {
@@ -82,7 +82,7 @@ function QueueRow({ item, index, current, onPick }: { item: PlayQueueItemView; i
   const [focused, setFocused] = useState(false);
   useEffect(() => {
     if (current) ref.current?.focus({ preventScroll: true });
-    // the current row takes focus when the sheet opens
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the current row takes focus when the sheet opens
   }, []);
   return (
     <div

@@ -9,13 +9,13 @@ import { servePlayerViews } from "../../../../../test/support/player_page_views.
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
-import { playQueueProvider } from "../../../../domain/player/play_queue.ts";
-import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
+import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
-import { skipControllerProvider } from "../../../providers/skip_controller_provider.ts";
+import { skipControllerProvider } from "../../../providers/player/skip_controller_provider.ts";
 import { playerProvider } from "../../../../domain/player/player_notifier.ts";
-import { playWithQueue } from "../../../providers/player_launch.ts";
-import type { PlayerPageState } from "../../../providers/player_page/player_page_state.ts";
+import { playWithQueue } from "../../../providers/player/player_launch.ts";
+import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
 
 const W = 960;
 const H = 540;

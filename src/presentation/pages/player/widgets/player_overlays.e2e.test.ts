@@ -11,12 +11,12 @@ import { ManualClock } from "../../../../../test/support/manual_clock.ts";
 import { ProviderContainer } from "../../../../core/app/container.ts";
 import type { PlayerOverlaysView } from "../../../../core/bridge/contract/player_page.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
-import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { PlayerState } from "../../../../domain/player/player_state.ts";
 import { TlsProbeResult } from "../../../../domain/security/tls_certificate_probe.ts";
 import { StringsZh, Translations } from "../../../../generated/translations.ts";
-import { overlaysView } from "../../../providers/player_page/failure_overlays.ts";
-import { PlayerPageContext } from "../../../providers/player_page/player_page_context.ts";
+import { overlaysView } from "../../../providers/player/failure_overlays.ts";
+import { PlayerPageContext } from "../../../providers/player/player_page_context.ts";
 
 let browser: Browser;
 let kit: Awaited<ReturnType<typeof startKit>>;

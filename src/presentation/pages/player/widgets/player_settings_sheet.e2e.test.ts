@@ -7,7 +7,7 @@ import { servePlayerViews } from "../../../../../test/support/player_page_views.
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
-import { playQueueProvider } from "../../../../domain/player/play_queue.ts";
+import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
 
 let browser: Browser;
 let rig: PlayerPageRig;

@@ -105,6 +105,7 @@ function SubtitleBlock({ block, style, width, dpr, bottom, top, left, onMeasured
     each((line, y) => context.fillText(line, x, y));
     setBox({ width: cssWidth, height: cssHeight, overflow });
     onMeasured?.(textHeight);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds everything drawn
   }, [key]);
   const snap = (value: number) => Math.round(value * dpr) / dpr;
   const position = box

@@ -10,12 +10,12 @@ import { until } from "../../../../../test/support/wait.ts";
 import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
-import type { MpvChannel } from "../../../../domain/player/mpv_channel.ts";
-import { PlayerMediaItem } from "../../../../domain/player/player_media_item.ts";
+import type { MpvChannel } from "../../../../domain/player/engine_channel/mpv_channel.ts";
+import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import { Duration } from "../../../../core/utils/duration.ts";
-import { subtitleProvider } from "../../../../domain/player/subtitle_service/subtitle_notifier.ts";
-import { subtitleStyleProvider } from "../../../../domain/player/subtitle_style_notifier.ts";
-import type { PlayerPageState } from "../../../../presentation/providers/player_page/player_page_state.ts";
+import { subtitleProvider } from "../../../../domain/subtitles/tracks/subtitle_notifier.ts";
+import { subtitleStyleProvider } from "../../../../domain/subtitles/style/subtitle_style_notifier.ts";
+import type { PlayerPageState } from "../../../providers/player/player_page_state.ts";
 
 let browser: Browser;
 let rig: PlayerPageRig;

@@ -201,6 +201,7 @@ export function SubtitleTrackDialog({ args }: { args: DialogArgs<"player-subtitl
       node?.focus({ preventScroll: false });
     });
     return () => cancelAnimationFrame(frame);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus moves once per tab switch
   }, [dialog?.tabSwitch]);
   if (!dialog) return null;
   const header = dialog.header;
@@ -263,6 +264,7 @@ function StyleSlider({ value: held, range, autofocus, onChange, testId }: { valu
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (autofocus) box.current?.focus({ preventScroll: true });
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
   const change = (next: number) => {
     asked.ask(next);

@@ -7,7 +7,7 @@ import { until } from "../../../../../test/support/wait.ts";
 import { AppMetaStore } from "../../../../data/database/app_meta_store.ts";
 import { MediaSource } from "../../../../data/models/media_source.ts";
 import { SmbConfig } from "../../../../data/models/source_config/smb_config.ts";
-import { CREDENTIALS_NOTICE_ACK_KEY } from "../../../providers/credential_settings_provider.ts";
+import { CREDENTIALS_NOTICE_ACK_KEY } from "../../../providers/settings/credential_settings_provider.ts";
 
 let browser: Browser;
 let views: Awaited<ReturnType<typeof startCredentialViews>>;

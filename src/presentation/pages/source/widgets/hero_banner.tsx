@@ -60,9 +60,11 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
   const showOverview = props.height === undefined || height >= 520;
   const titleSize = device === "tv" ? 64 : device === "tablet" ? 48 : 36;
 
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- each slide change is reported once
   useEffect(() => props.onSlide(index), [index]);
   useEffect(() => {
     props.focusRef.current?.focus({ preventScroll: true });
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus is taken once, when first shown
   }, []);
   useEffect(() => {
     const scroller = props.scroller.current;
@@ -75,6 +77,7 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
     scroller.addEventListener("scroll", apply, { passive: true });
     apply();
     return () => scroller.removeEventListener("scroll", apply);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- attaches again when the scroller's element appears
   }, [props.scroller.current, slides.length, props.height]);
 
   const goTo = (next: number) => {

@@ -1,1 +1,0 @@
-export { VIDEO_FIT_MODES, type VideoFitMode } from "../../core/pure/video_geometry.ts";

@@ -1,0 +1,111 @@
+import type { AsyncValue } from "../../../core/app/container.ts";
+import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
+import type { Json } from "../../../core/bridge/bridge_protocol.ts";
+import { BROWSER_SORT_ORDERS, type FileOperationResultView, type SourceItemView } from "../../../core/bridge/contract/browser.ts";
+import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
+import { bool, oneOf, saying, text, textList } from "../../../core/bridge/wire_readers.ts";
+import { redactFreeText } from "../../../core/utils/log_redaction.ts";
+import type { BrowseResult } from "../../../domain/sources/browse_notifier.ts";
+import { credentialFailureOf } from "../../../domain/sources/credentials_unavailable.ts";
+import type { FileOperationResult } from "../../../domain/sources/file_system/file_operations.ts";
+import type { SourceItem } from "../../../domain/sources/source_item.ts";
+import { lastPlayedInDirectoryProvider, singlePathBrowseProvider, splitListingKey } from "./browse_providers.ts";
+import { browserSettingsProvider } from "./browser_settings_provider.ts";
+import { fileOperationProvider } from "./file_operation_provider.ts";
+import { selectionProvider } from "./selection_provider.ts";
+
+const listingKey = saying(text, 'a listing is watched with its key, "<source id>:<path>"');
+
+export const browserSettingsExposure = exposeHolder("browserSettings", {
+  holder: browserSettingsProvider,
+  viewForm: (settings) => settings.toViewForm(),
+  intents: {
+    setSortOrder: intent([oneOf(BROWSER_SORT_ORDERS, "the sort order")], ({ container }, sortOrder) => container.read(browserSettingsProvider.notifier).setSortOrder(sortOrder)),
+    setShowHidden: intent([bool], ({ container }, value) => container.read(browserSettingsProvider.notifier).setShowHidden(value)),
+    setGridView: intent([bool], ({ container }, value) => container.read(browserSettingsProvider.notifier).setGridView(value)),
+    setShowAllFiles: intent([bool], ({ container }, value) => container.read(browserSettingsProvider.notifier).setShowAllFiles(value)),
+  },
+});
+
+/** One folder's entries; while a reload runs, the last ones; a failure as its text and, for a saved-login failure, the login's state. */
+export const folderListingExposure = exposeHolder("folderListing", {
+  holder: (key) => singlePathBrowseProvider.of(key),
+  argument: listingKey,
+  viewForm: (listing: AsyncValue<BrowseResult>, key) => {
+    const shown = listing.status === "data" ? listing.value : listing.status === "loading" ? listing.previous : undefined;
+    const failure = listing.status === "error" ? credentialFailureOf(listing.error, splitListingKey(key).sourceId) : undefined;
+    return {
+      status: listing.status,
+      path: shown?.path ?? null,
+      items: (shown?.items ?? []).map(sourceItemView),
+      error: listing.status === "error" ? { message: redactFreeText(String(listing.error)), credentialStatus: failure?.status ?? null } : null,
+    };
+  },
+  intents: {
+    refresh: intent([], ({ container, argument }) => container.invalidate(singlePathBrowseProvider.of(argument))),
+  },
+});
+
+export const lastPlayedInDirectoryExposure = exposeHolder("lastPlayedInDirectory", {
+  holder: (key) => lastPlayedInDirectoryProvider.of(key),
+  argument: listingKey,
+  viewForm: (played) => ({ path: played.status === "data" ? (played.value ?? null) : null }),
+});
+
+export const selectionExposure = exposeHolder("selection", {
+  holder: selectionProvider,
+  viewForm: (selection) => ({ isSelectionMode: selection.isSelectionMode, selectedPaths: [...selection.selectedPaths], sourceId: selection.sourceId ?? null }),
+  intents: {
+    enterSelectionMode: intent([text, text], ({ container }, path, sourceId) => container.read(selectionProvider.notifier).enterSelectionMode(path, sourceId)),
+    toggleSelection: intent([text], ({ container }, path) => container.read(selectionProvider.notifier).toggleSelection(path)),
+    selectAll: intent([textList], ({ container }, paths) => container.read(selectionProvider.notifier).selectAll(paths.map((path) => ({ path })))),
+    exitSelectionMode: intent([], ({ container }) => container.read(selectionProvider.notifier).exitSelectionMode()),
+    isAllSelected: intent([textList], ({ container }, paths) => container.read(selectionProvider.notifier).isAllSelected(paths.map((path) => ({ path })))),
+  },
+});
+
+export const fileOperationExposure = exposeHolder("fileOperation", {
+  holder: fileOperationProvider,
+  viewForm: (state) => ({
+    isOperating: state.isOperating,
+    type: state.type ?? null,
+    currentIndex: state.currentIndex,
+    totalCount: state.totalCount,
+    currentItem: state.currentItem ?? null,
+    result: state.result ? resultView(state.result) : null,
+    error: state.error ?? null,
+  }),
+  intents: {
+    copyItems: intent([text, textList, text], async ({ container }, sourceId, paths, target) => resultView(await container.read(fileOperationProvider.notifier).copyItems(sourceId, paths, target))),
+    moveItems: intent([text, textList, text], async ({ container }, sourceId, paths, target) => resultView(await container.read(fileOperationProvider.notifier).moveItems(sourceId, paths, target))),
+    deleteItems: intent([textList, text], async ({ container }, paths, sourceId) => resultView(await container.read(fileOperationProvider.notifier).deleteItems(paths, sourceId))),
+    deleteItem: intent([text, text], async ({ container }, path, sourceId) => resultView(await container.read(fileOperationProvider.notifier).deleteItem(path, sourceId))),
+  },
+});
+
+function resultView(result: FileOperationResult): FileOperationResultView {
+  return { success: result.success, error: result.error ?? null, errorCode: result.errorCode ?? null, successCount: result.successCount, failedCount: result.failedCount };
+}
+
+function sourceItemView(item: SourceItem): SourceItemView {
+  return {
+    id: item.id,
+    name: item.name,
+    path: item.path,
+    parentPath: item.parentPath ?? null,
+    type: item.type,
+    size: item.size ?? null,
+    modifiedAt: item.modifiedAt?.toLocal().toIso8601String() ?? null,
+    duration: item.duration ?? null,
+    metadata: jsonOnly(item.metadata),
+  };
+}
+
+/** The metadata's JSON values; anything else is left out. */
+function jsonOnly(metadata: Readonly<Record<string, unknown>>): JsonMap {
+  try {
+    return JSON.parse(JSON.stringify(metadata) ?? "{}") as { [key: string]: Json };
+  } catch {
+    return {};
+  }
+}

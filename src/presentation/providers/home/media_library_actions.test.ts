@@ -1,0 +1,260 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import type { ProviderContainer } from "../../../core/app/container.ts";
+import type { MediaSource } from "../../../data/models/media_source.ts";
+import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import { type LiveOpenLoader, liveOpenLoaderProvider, type LiveOpenResult } from "../../../domain/sources/m3u8/live_open_loader.ts";
+import { ThumbnailService, thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+import type { RouteEntry } from "../../../router/route_entry.ts";
+import { handleHomeBack } from "./home_exposure.ts";
+import { applyReorder, deleteSourceWithCleanup, navigateToIptvPlayer, refreshSource, showMediaLibraryMenu } from "./media_library_actions.ts";
+import { isSortable, mediaLibraryItemsProvider } from "./media_library_provider.ts";
+import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
+import { sortModeProvider } from "./sort_mode_provider.ts";
+import { until } from "../../../../test/support/wait.ts";
+
+const snackText = (container: ProviderContainer) => container.read(snackBarProvider)?.text;
+const topDialog = (container: ProviderContainer): RouteEntry | undefined => {
+  const top = container.read(routerProvider).stack.at(-1)!;
+  return top.content.kind === "dialog" ? top : undefined;
+};
+const sortableIds = async (container: ProviderContainer) => (await container.future(mediaLibraryItemsProvider)).filter(isSortable).map((item) => item.id);
+
+test("sources of all six types and user playlists share one order; a move stores every entry's position in both tables", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    const sources = await home.addSourcesOfEveryType();
+    const playlists = container.read(playlistManagerProvider.notifier);
+    const first = await playlists.createPlaylist("Road trip");
+    await playlists.createPlaylist("Late night");
+    const items = await container.future(mediaLibraryItemsProvider);
+    assert.deepEqual(
+      items.map((item) => (item.kind === "source" ? item.source.type.name : item.kind === "playlist" ? item.playlist.name : item.type)),
+      ["emby", "jellyfin", "smb", "webdav", "m3u8", "local", "Road trip", "Late night", "history"],
+    );
+
+    // A drag of the first entry to the end (the final index), then the first playlist to the front.
+    await applyReorder(container, sources[0]!.id, 7);
+    let ids: string[] = [];
+    for (let i = 0; i < 100 && ids.at(-1) !== sources[0]!.id; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      ids = await sortableIds(container);
+    }
+    assert.equal(ids.at(-1), sources[0]!.id);
+    await applyReorder(container, first.id, 0);
+    for (let i = 0; i < 100 && ids[0] !== first.id; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      ids = await sortableIds(container);
+    }
+    assert.equal(ids[0], first.id);
+    const stored = await home.sortOrders();
+    assert.deepEqual(
+      ids.map((id) => stored.get(id)),
+      ids.map((_, i) => i),
+      "every source and playlist stores its position",
+    );
+  } finally {
+    await home.dispose();
+  }
+});
+
+test("moves sent one right after another, or at once, each start from the order the one before stored", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    const stopWatching = container.listen(mediaLibraryItemsProvider, () => {}); // the grid watches
+    const sources = await home.addSourcesOfEveryType();
+    const playlist = await container.read(playlistManagerProvider.notifier).createPlaylist("Road trip");
+    const ids = [...sources.map((source) => source.id), playlist.id];
+    const shown = () => {
+      const items = container.read(mediaLibraryItemsProvider);
+      return items.status === "data" ? items.value.filter(isSortable).map((item) => item.id) : [];
+    };
+    await until(() => shown().join() === ids.join(), "the grid's list");
+    const storedOrder = async () => {
+      const stored = await home.sortOrders();
+      return [...ids].sort((a, b) => stored.get(a)! - stored.get(b)!).map((id) => ids.indexOf(id));
+    };
+
+    // The first entry to the end, then the new first one to the end: no wait for the lists in between.
+    await applyReorder(container, ids[0]!, 6);
+    await applyReorder(container, ids[1]!, 6);
+    assert.deepEqual(await storedOrder(), [2, 3, 4, 5, 6, 0, 1]);
+
+    // Two at once: the second runs after the first has stored its order.
+    await Promise.all([applyReorder(container, ids[0]!, 0), applyReorder(container, ids[1]!, 1)]);
+    assert.deepEqual(await storedOrder(), [0, 1, 2, 3, 4, 5, 6]);
+    const stored = await home.sortOrders();
+    assert.deepEqual(ids.map((id) => stored.get(id)), [0, 1, 2, 3, 4, 5, 6], "positions stay one per entry");
+    stopWatching();
+  } finally {
+    await home.dispose();
+  }
+});
+
+test("deleting a source takes its hero pictures and sealed secrets with it; a failing hero clean-up keeps the source and says why", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const [emby] = await home.addSourcesOfEveryType();
+    mkdirSync(home.heroFolder, { recursive: true });
+    const hero = path.join(home.heroFolder, "pilot.jpg");
+    writeFileSync(hero, "jpeg");
+    await home.db.mediaRefDao.ensureMediaRef(`${emby!.id}:/items/1`, emby!.id, "/items/1", "Pilot");
+    await home.db.mediaRefDao.updateHeroThumbnail(`${emby!.id}:/items/1`, "hero_screenshots/pilot.jpg");
+    const secrets = async () => Number(((await home.db.customSelect("SELECT COUNT(*) AS n FROM credential_secrets WHERE owner_id = ?", [emby!.id]))[0] as { n: number }).n);
+    assert.ok((await secrets()) > 0);
+
+    const failing = new ThumbnailService({
+      mediaRefDao: {
+        getMediaRefsBySourceId: async () => {
+          throw new Error("disk I/O error");
+        },
+      },
+    } as unknown as ConstructorParameters<typeof ThumbnailService>[0]);
+    const broken = home.container([thumbnailServiceProvider.overrideWithValue(failing)]);
+    await deleteSourceWithCleanup(broken, emby!);
+    assert.equal(snackText(broken), "Failed to delete: disk I/O error");
+    assert.equal(broken.read(snackBarProvider)?.tone, "error");
+    assert.ok(await home.manager.getSource(emby!.id), "the source stays");
+    assert.ok(existsSync(hero));
+
+    const container = home.container();
+    await deleteSourceWithCleanup(container, emby!);
+    assert.equal(snackText(container), "Emby deleted");
+    assert.equal(existsSync(hero), false, "its hero picture went");
+    assert.equal(await home.manager.getSource(emby!.id), undefined);
+    assert.equal(await secrets(), 0, "and its sealed secrets");
+  } finally {
+    await home.dispose();
+  }
+});
+
+/** A live-open loader whose loads the test ends. */
+class ScriptedLoader implements LiveOpenLoader {
+  readonly pending: ((result: LiveOpenResult) => void)[] = [];
+  load(): Promise<LiveOpenResult> {
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+}
+
+test("an IPTV open the user cancels shows nothing, even when the load ends just after; a failed one says why without the playlist's login", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const loader = new ScriptedLoader();
+    const container = home.container([liveOpenLoaderProvider.overrideWithValue(loader)]);
+    const router = container.read(routerProvider.notifier);
+    const tv = (await home.addSourcesOfEveryType()).find((s) => s.type.name === "m3u8") as MediaSource;
+
+    const cancelled = navigateToIptvPlayer(container, tv);
+    const dialog = topDialog(container);
+    assert.equal(dialog?.content.kind === "dialog" && dialog.content.dialog, "iptv-opening");
+    router.popIfTop(dialog!.id); // Cancel
+    loader.pending[0]!({ kind: "ready", args: { sourceId: tv.id, channelGroups: [] } });
+    await cancelled;
+    assert.equal(router.state.stack.length, 1, "no live player");
+    assert.equal(snackText(container), undefined);
+
+    const failed = navigateToIptvPlayer(container, tv);
+    await until(() => loader.pending.length === 2, "the second load");
+    loader.pending[1]!({ kind: "failed", failure: "loadError", error: new Error("GET http://bob:pw-tv-1@tv.lan/get.php?username=bob&password=pw-tv-1 failed") });
+    await failed;
+    assert.deepEqual(router.state.stack.map((r) => r.content.kind === "dialog" ? r.content.dialog : r.name), ["home"], "the opening dialog closed");
+    assert.equal(snackText(container), "Loading failed: GET http://tv.lan/get.php failed");
+
+    const opened = navigateToIptvPlayer(container, tv);
+    await until(() => loader.pending.length === 3, "the third load");
+    loader.pending[2]!({ kind: "ready", args: { sourceId: tv.id, channelGroups: [] } });
+    await opened;
+    await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "live-player", "the live player");
+
+    const local = (await home.manager.getAllSources()).find((s) => s.type.name === "local")!;
+    await refreshSource(container, local);
+    assert.equal(snackText(container), "Nothing cached to refresh");
+  } finally {
+    await home.dispose();
+  }
+});
+
+test("Back on the home screen leaves the sort mode first, then asks: Cancel keeps the app, Exit asks the platform to close it", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    const router = container.read(routerProvider.notifier);
+    container.read(sortModeProvider.notifier).enterSortMode();
+    await handleHomeBack(container);
+    assert.equal(container.read(sortModeProvider).isActive, false);
+    assert.equal(topDialog(container), undefined, "no question while leaving the sort mode");
+
+    const cancel = handleHomeBack(container);
+    const question = topDialog(container)!;
+    assert.deepEqual(question.content.kind === "dialog" && question.content.args, {
+      title: "Exit Vorlan?",
+      message: "Are you sure you want to exit the application?",
+      cancelLabel: "Cancel",
+      confirmLabel: "Exit",
+      barrierOpacity: 0.7,
+    });
+    router.popIfTop(question.id, false);
+    await cancel;
+    assert.equal(home.closeRequests, 0);
+
+    const exit = handleHomeBack(container);
+    router.popIfTop(topDialog(container)!.id, true);
+    await exit;
+    assert.equal(home.closeRequests, 1);
+  } finally {
+    await home.dispose();
+  }
+});
+
+test("a playlist's menu renames it with the name trimmed (a blank one changes nothing) and deletes it after asking", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    const router = container.read(routerProvider.notifier);
+    const playlists = container.read(playlistManagerProvider.notifier);
+    const playlist = await playlists.createPlaylist("Road trip");
+    container.listen(mediaLibraryItemsProvider, () => {}); // the grid watches its items
+    await container.future(mediaLibraryItemsProvider);
+    const gridName = () => {
+      const items = container.read(mediaLibraryItemsProvider);
+      const item = items.status === "data" ? items.value.find((i) => i.id === playlist.id) : undefined;
+      return item?.kind === "playlist" ? item.playlist.name : undefined;
+    };
+    let answered = -1;
+    /** Answers the dialogs as they come, one result each. */
+    const answer = async (...results: unknown[]) => {
+      for (const result of results) {
+        await until(() => (topDialog(container)?.id ?? -1) > answered, "the next dialog");
+        answered = topDialog(container)!.id;
+        router.popIfTop(answered, result);
+      }
+    };
+    const named = () => container.read(playlistManagerProvider).playlists.find((p) => p.id === playlist.id)?.name;
+
+    let menu = showMediaLibraryMenu(container, playlist.id);
+    await answer("edit", "   ");
+    await menu;
+    assert.equal(named(), "Road trip");
+    menu = showMediaLibraryMenu(container, playlist.id);
+    await answer("edit", "  Long drive ");
+    await menu;
+    await until(() => named() === "Long drive" && gridName() === "Long drive", "the new name");
+
+    menu = showMediaLibraryMenu(container, playlist.id);
+    await until(() => (topDialog(container)?.id ?? -1) > answered, "the menu");
+    const sheet = topDialog(container)!;
+    assert.deepEqual(sheet.content.kind === "dialog" && sheet.content.args, { title: "Long drive", freshness: null, actions: ["edit", "delete"] });
+    await answer("delete", true);
+    await menu;
+    await until(() => named() === undefined, "the playlist gone");
+    assert.equal(snackText(container), "Long drive deleted");
+  } finally {
+    await home.dispose();
+  }
+});
