@@ -78,6 +78,21 @@ export class PlayerJourney {
     await untilPictureMoves(this.page, boxBand(this.screen), 3, 60_000);
   }
 
+  /** The controls offer to play: playback is paused (a picture that only stalls would still offer to pause). */
+  async paused(): Promise<void> {
+    const play = this.page.getByRole("button", { name: "Play", exact: true }).filter({ visible: true });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      await this.showControls();
+      try {
+        await play.first().waitFor({ timeout: 2_000 });
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
+  }
+
   /** The picture holds still: many looks in a row find the same pixels. */
   async pictureHoldsStill(looks = 10): Promise<void> {
     const region = boxBand(this.screen);
@@ -151,11 +166,14 @@ export class PlayerJourney {
     }
   }
 
-  /** Waits until the elapsed time shown is `seconds` exactly. */
+  /** Waits until the elapsed time shown is `seconds` exactly (a seek's own feedback may show its target first). */
   async positionIs(seconds: number): Promise<void> {
-    const text = `${String(Math.trunc(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
-    await this.showControls();
-    await this.page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 30_000 });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const shown = await this.positionShown();
+      if (shown === seconds) return;
+      if (Date.now() > deadline) throw new Error(`the time shown stayed at ${shown} s, not ${seconds} s`);
+    }
   }
 }
 
@@ -210,6 +228,7 @@ export async function playJourneyClips(app: JourneyApp, sound: SoundServer | und
   assert.doesNotMatch(await page.innerText("body"), /Failed to play/);
 
   await page.keyboard.press("k");
+  await player.paused();
   await player.pictureHoldsStill();
   await page.keyboard.press("4");
   await player.positionIs(12);
@@ -219,6 +238,7 @@ export async function playJourneyClips(app: JourneyApp, sound: SoundServer | und
   await page.keyboard.press("k");
   await player.pictureMoves();
   await page.keyboard.press("k");
+  await player.paused();
   await player.pictureHoldsStill();
   // Left at 50 %, sought to while paused: how far it played on hangs on how long the looks took.
   await page.keyboard.press("5");
@@ -239,6 +259,7 @@ export async function resumesJourneyClip(app: JourneyApp, left: number, title = 
   // Paused as soon as the player takes keys, so only the resume can take the time shown to where
   // the clip was left (the resume waits for the file's duration, then half a second).
   await app.page.keyboard.press("k");
+  await player.paused();
   await player.pictureHoldsStill();
   const back = await player.positionReaches(left - 1);
   // The time read when the clip was left can trail the playhead by a view update or two.

@@ -415,7 +415,10 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`);
       // The strip slides in over the row, then the row scrolls back into view; the copy's answer is held meanwhile.
       await untilRow("the row back in view", (gaps) => gaps.bottom >= -0.5);
-      assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy still runs");
+      if ((await b.page.$(`${b.top} [data-testid=operation-strip]`)) === null) {
+        const ended = await Promise.race([copy.then((result) => JSON.stringify(result)), new Promise<string>((resolve) => setImmediate(() => resolve("still running")))]);
+        assert.fail(`the strip went while the copy's answer was held; the copy: ${ended}`);
+      }
       release();
       await copy;
     } finally {
