@@ -1,6 +1,33 @@
 import type { BridgeAddress } from "./bridge_client.ts";
 import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
 
+/** A painter's worker, connected to the app with its frame stream open before a picture needs it. */
+let spare: { readonly worker: Worker; readonly address: BridgeAddress } | undefined;
+
+function paintingWorker(): Worker {
+  return new Worker(new URL("./texture_worker.ts", import.meta.url), { type: "module", name: "texture" });
+}
+
+/**
+ * Readies one painter's worker ahead (its boot, connection and frame stream), so that a picture
+ * that starts later watches its texture with one message; a started painter readies the next.
+ */
+export function prepareTexturePainter(address: BridgeAddress): void {
+  if (spare) return;
+  const worker = paintingWorker();
+  const prepare: TextureWorkerCommand = { kind: "prepare", address };
+  worker.postMessage(prepare);
+  spare = { worker, address };
+}
+
+function takeWorker(address: BridgeAddress): Worker {
+  const ready = spare;
+  spare = undefined;
+  if (ready && ready.address.pictureSocketUrl === address.pictureSocketUrl && ready.address.frameStreamUrl === address.frameStreamUrl) return ready.worker;
+  if (ready) ready.worker.postMessage({ kind: "stop" } satisfies TextureWorkerCommand);
+  return paintingWorker();
+}
+
 /**
  * Shows one texture's frames in a box: a canvas of its own inside it, painted by a worker that
  * receives the frames itself (texture_worker.ts). A frame covers an area of the texture; the
@@ -32,12 +59,13 @@ export class TexturePainter {
     this.resizes = new ResizeObserver(() => this.chooseScaling());
     this.resizes.observe(canvas);
     const offscreen = canvas.transferControlToOffscreen();
-    const worker = new Worker(new URL("./texture_worker.ts", import.meta.url), { type: "module", name: `texture-${this.texture}` });
+    const worker = takeWorker(this.address);
     worker.onmessage = (event: MessageEvent<TexturePaintReport>) => this.painted(event.data);
     worker.onerror = (event) => console.error("The texture's painter failed", event.message);
     const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address };
     worker.postMessage(start, [offscreen]);
     this.worker = worker;
+    prepareTexturePainter(this.address);
   }
 
   stop(): void {

@@ -97,11 +97,22 @@ class CanvasPainter {
 let painter: CanvasPainter | undefined;
 let bridge: BridgeClient | undefined;
 
+/** The picture's own connection, its frame stream asked for at once. */
+function connected(command: { readonly address: BridgeClient["address"] }): BridgeClient {
+  const client = BridgeClient.forPicture(command.address);
+  client.wantFrameStream();
+  client.connect();
+  return client;
+}
+
 scope.onmessage = (event) => {
   const command = event.data;
+  if (command.kind === "prepare" && !bridge) {
+    bridge = connected(command);
+    return;
+  }
   if (command.kind === "start" && !painter) {
-    bridge = BridgeClient.forPicture(command.address);
-    bridge.connect();
+    bridge ??= connected(command);
     painter = new CanvasPainter(command.canvas, command.texture, bridge);
     return;
   }

@@ -153,13 +153,15 @@ export async function applyStreamTuning(set: EngineOptionSet, url: string, isLiv
     // unloads, and the text "" would be a list of one empty header, which ends the request's headers
     // before the Authorization line the engine adds for credentials in the address.
     const smb = needsSmbProxyTuning(url);
-    for (const [name, value] of smb ? SMB_PROXY_CACHE : NORMAL_CACHE) await set(name, value);
-    if (smb) log.info(TAG, "Applied SMB proxy cache tuning (deep demuxer cache + 4MiB read buffer)");
     const kind = classifyForTuning(url);
-    const streamTaken = await set("stream-lavf-o", streamLavfOptions(kind, tls));
-    const demuxerTaken = await set("demuxer-lavf-o", demuxerLavfOptions(kind, tls, isLocalResource(url)));
     const timeout = networkTimeout(kind, isLive);
-    await set("network-timeout", timeout);
+    // Queued together, in this order: the engine takes them one after another without a round trip each.
+    const cache = (smb ? SMB_PROXY_CACHE : NORMAL_CACHE).map(([name, value]) => set(name, value));
+    const stream = set("stream-lavf-o", streamLavfOptions(kind, tls));
+    const demuxer = set("demuxer-lavf-o", demuxerLavfOptions(kind, tls, isLocalResource(url)));
+    const network = set("network-timeout", timeout);
+    const [streamTaken, demuxerTaken] = await Promise.all([stream, demuxer, network, ...cache]);
+    if (smb) log.info(TAG, "Applied SMB proxy cache tuning (deep demuxer cache + 4MiB read buffer)");
     log.info(TAG, `Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=${decision.mode}${tls?.includes("ca_file=") ? "+ca" : ""}`);
     if (!decision.usable) return false;
     return tls === undefined || (streamTaken && demuxerTaken);

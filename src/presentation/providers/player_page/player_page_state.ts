@@ -1,3 +1,4 @@
+import { openTrace } from "../../../core/utils/open_trace.ts";
 import type { ProviderContainer, Readable } from "../../../core/app/container.ts";
 import { hostChannelsProvider, deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
@@ -285,7 +286,9 @@ export class PlayerPageState {
     if (!page.mounted) return;
     const container = page.container;
     const player = container.read(playerProvider.notifier);
+    openTrace.mark("page: first frame drawn");
     const lease = player.acquire();
+    openTrace.mark("page: lease taken");
     const found = {
       player,
       lease,
