@@ -21,6 +21,7 @@ import { videoSurfaceExposure } from "../src/presentation/providers/video_surfac
 import { routerExposure } from "../src/router/router_exposure.ts";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
+import { rawOpens } from "./raw_engine.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 
@@ -131,6 +132,9 @@ try {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`player route, 160x120 clip streamed from a loopback Jellyfin fixture, ${RUNS} warm runs, medians`);
   console.log(`  push "/player" → first painted frame ${ms(page)}   leased player open → playback start ${ms(player)}   ratio ${(page / player).toFixed(2)}`);
+  // The fixture serves from this process, which a raw run blocks: the floor opens the same clip as a file.
+  const raw = median(rawOpens(rig.clip, RUNS));
+  console.log(`  raw libmpv: loadfile → first frame shown ${ms(raw)}   push→painted/raw (file) = ${(page / raw).toFixed(2)}   player open/raw = ${(player / raw).toFixed(2)}`);
   console.log("  one push traced (the run of median length), from the push:");
   for (const line of openTraceLines(medianTrace(traces))) console.log(line);
 } finally {
