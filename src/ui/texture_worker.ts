@@ -18,6 +18,8 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const epochNow = () => performance.timeOrigin + performance.now();
+/** One refresh of a 60 Hz screen: at most one frame is painted outside an animation frame in that time. */
+const REFRESH_MS = 1000 / 60;
 
 interface Queued extends PacedFrame {
   readonly header: TextureFrameHeader;
@@ -31,6 +33,8 @@ class CanvasPainter {
   private readonly stopWatching: () => void;
   private scheduled = false;
   private stopped = false;
+  /** When the last frame was painted (epoch milliseconds). */
+  private paintedAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly canvas: OffscreenCanvas,
@@ -41,7 +45,11 @@ class CanvasPainter {
     if (!context) throw new Error("the texture's canvas gave no 2D context");
     this.context = context;
     this.stopWatching = bridge.watchTexture(texture, (header, pixels, release) => {
-      this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs: epochNow() });
+      const arrivedAtMs = epochNow();
+      this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
+      // A frame that is due as it arrives, with nothing before it and no paint this refresh (the
+      // first picture, the one after a seek or a pause), is painted now, not an animation frame later.
+      if (this.pacer.size === 1 && arrivedAtMs - this.paintedAtMs >= REFRESH_MS && this.paintDue(arrivedAtMs)) return;
       this.schedule();
     });
   }
@@ -62,12 +70,20 @@ class CanvasPainter {
     this.scheduled = false;
     if (this.stopped) return;
     try {
-      const { show, late } = this.pacer.next(epochNow());
-      for (const frame of late) this.answer(frame, false);
-      if (show) this.draw(show);
+      this.paintDue(epochNow());
     } finally {
       this.schedule();
     }
+  }
+
+  /** Paints the frame due at `nowMs`, if there is one, and answers the late ones before it. */
+  private paintDue(nowMs: number): boolean {
+    const { show, late } = this.pacer.next(nowMs);
+    for (const frame of late) this.answer(frame, false);
+    if (!show) return false;
+    this.paintedAtMs = nowMs;
+    this.draw(show);
+    return true;
   }
 
   private draw(frame: Queued): void {

@@ -303,8 +303,10 @@ export class PlayerOpening {
 
   private async stopPlayer(): Promise<void> {
     this.host.tracks().mediaChanging();
+    const mayHoldDecoder = this.host.player.platform.mayHoldHardwareDecoder;
     await this.host.player.stop();
-    this.stoppedAtMs = this.clock.monotonicMs();
+    // Only a hardware decoder needs its moment to be released before the next file opens.
+    this.stoppedAtMs = mayHoldDecoder ? this.clock.monotonicMs() : undefined;
   }
 
   async stopMedia(generation: number, parkAsPaused = false): Promise<void> {

@@ -51,6 +51,7 @@ export class NativePlayer extends PlatformPlayer {
   static readonly audioBitrateCache = audioBitrateCache;
 
   private readonly replies = new EngineReplies();
+  private hardwareDecoderAsked = false;
   readonly mpv: MpvBinding;
   private engineHandle: MpvHandle | null = null;
   private engineDestroyed = false;
@@ -400,9 +401,21 @@ export class NativePlayer extends PlatformPlayer {
 
   /** How a write reaches this host's engine (the Android outputs become this host's, some are answered here). */
   hostWrite(name: string, value: string): HostEngineWrite {
+    const option = name.replace(/^(file-local-options|options)\//, "");
     // The software renderer aborts the process on a turned picture: the turn filter does it.
-    if (this.renderTurn && name.replace(/^(file-local-options|options)\//, "") === "video-rotate" && this.renderTurn.rotateBy(value)) return { kind: "answered" };
-    return hostEngineWrite(name, value, this.outputs, this.engineHandle ?? undefined);
+    if (this.renderTurn && option === "video-rotate" && this.renderTurn.rotateBy(value)) return { kind: "answered" };
+    const write = hostEngineWrite(name, value, this.outputs, this.engineHandle ?? undefined);
+    if (option === "hwdec" && write.kind === "send" && write.value.trim() !== "no") this.hardwareDecoderAsked = true;
+    return write;
+  }
+
+  /**
+   * Whether this engine may have held a hardware decoder, which takes a moment to let go after a
+   * stop: true once any write asked for hardware decoding as this host sends it (the engine starts
+   * with "no", and this host writes Android's decoders as "no").
+   */
+  get mayHoldHardwareDecoder(): boolean {
+    return this.hardwareDecoderAsked;
   }
 
   async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
