@@ -141,7 +141,7 @@ const NORMAL_CACHE: readonly (readonly [string, string])[] = [
 export type EngineOptionSet = (name: string, value: string) => Promise<boolean>;
 
 /**
- * The per-open writes, one after another, each overwriting the previous open's value. False only
+ * The per-open writes, queued one after another, each overwriting the previous open's value. False only
  * when this open needs certificate verification that could not be set up: its decision has no
  * bundle, or a lavf write carrying its TLS options was refused.
  */
@@ -160,11 +160,18 @@ export async function applyStreamTuning(set: EngineOptionSet, url: string, isLiv
     const stream = set("stream-lavf-o", streamLavfOptions(kind, tls));
     const demuxer = set("demuxer-lavf-o", demuxerLavfOptions(kind, tls, isLocalResource(url)));
     const network = set("network-timeout", timeout);
-    const [streamTaken, demuxerTaken] = await Promise.all([stream, demuxer, network, ...cache]);
+    const replies = Promise.all([stream, demuxer, network, ...cache]);
     if (smb) log.info(TAG, "Applied SMB proxy cache tuning (deep demuxer cache + 4MiB read buffer)");
     log.info(TAG, `Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=${decision.mode}${tls?.includes("ca_file=") ? "+ca" : ""}`);
     if (!decision.usable) return false;
-    return tls === undefined || (streamTaken && demuxerTaken);
+    if (tls === undefined) {
+      // No answer changes this open, and the engine takes every request in the order sent, so
+      // the file loads after these writes without waiting for their replies (a refusal is logged).
+      replies.catch((error: unknown) => log.warning(TAG, `Failed to apply stream tuning: ${String(error)}`));
+      return true;
+    }
+    const [streamTaken, demuxerTaken] = await replies;
+    return streamTaken && demuxerTaken;
   } catch (error) {
     log.warning(TAG, `Failed to apply stream tuning: ${String(error)}`);
     return decision.usable && (tls ?? decision.lavfOptionsFor(url)) === undefined;

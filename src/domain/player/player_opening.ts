@@ -158,6 +158,7 @@ export class PlayerOpening {
     try {
       if (this.host.state().currentMediaUrl !== undefined) {
         this.log.debug(TAG, "Stopping previous playback before opening new media");
+        openTrace.mark("player: stopping the previous file");
         stillCurrent(await this.stopPlayer());
         openTrace.mark("player: previous file stopped");
       }

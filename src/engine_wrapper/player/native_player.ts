@@ -267,6 +267,7 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private async stopInternal(notify: boolean, open: boolean): Promise<void> {
+    openTrace.mark("engine: stop lock taken");
     await this.preamble();
     await this.stopped(this.sendStop(), notify, open);
   }
@@ -495,6 +496,7 @@ export class NativePlayer extends PlatformPlayer {
       else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
     } finally {
       this.mpv.hookContinue(handle, id);
+      openTrace.mark(`engine: ${name} hook continued`);
     }
   }
 }
