@@ -1,31 +1,27 @@
 import type { BridgeAddress } from "./bridge_client.ts";
 import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
 
-/** A painter's worker, connected to the app with its frame stream open before a picture needs it. */
-let spare: { readonly worker: Worker; readonly address: BridgeAddress } | undefined;
+/** A painter's worker whose code is loaded before a picture needs it (it holds no connection). */
+let spare: Worker | undefined;
 
 function paintingWorker(): Worker {
   return new Worker(new URL("./texture_worker.ts", import.meta.url), { type: "module", name: "texture" });
 }
 
 /**
- * Readies one painter's worker ahead (its boot, connection and frame stream), so that a picture
- * that starts later watches its texture with one message; a started painter readies the next.
+ * Loads one painter's worker ahead, so that a picture that starts later skips the worker's start;
+ * a started painter readies the next. The worker connects to the app only once it paints.
  */
-export function prepareTexturePainter(address: BridgeAddress): void {
+export function prepareTexturePainter(): void {
   if (spare) return;
-  const worker = paintingWorker();
-  const prepare: TextureWorkerCommand = { kind: "prepare", address };
-  worker.postMessage(prepare);
-  spare = { worker, address };
+  spare = paintingWorker();
+  spare.postMessage({ kind: "prepare" } satisfies TextureWorkerCommand);
 }
 
-function takeWorker(address: BridgeAddress): Worker {
-  const ready = spare;
+function takeWorker(): Worker {
+  const ready = spare ?? paintingWorker();
   spare = undefined;
-  if (ready && ready.address.pictureSocketUrl === address.pictureSocketUrl && ready.address.frameStreamUrl === address.frameStreamUrl) return ready.worker;
-  if (ready) ready.worker.postMessage({ kind: "stop" } satisfies TextureWorkerCommand);
-  return paintingWorker();
+  return ready;
 }
 
 /**
@@ -59,13 +55,13 @@ export class TexturePainter {
     this.resizes = new ResizeObserver(() => this.chooseScaling());
     this.resizes.observe(canvas);
     const offscreen = canvas.transferControlToOffscreen();
-    const worker = takeWorker(this.address);
+    const worker = takeWorker();
     worker.onmessage = (event: MessageEvent<TexturePaintReport>) => this.painted(event.data);
     worker.onerror = (event) => console.error("The texture's painter failed", event.message);
     const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address };
     worker.postMessage(start, [offscreen]);
     this.worker = worker;
-    prepareTexturePainter(this.address);
+    prepareTexturePainter();
   }
 
   stop(): void {

@@ -113,22 +113,13 @@ class CanvasPainter {
 let painter: CanvasPainter | undefined;
 let bridge: BridgeClient | undefined;
 
-/** The picture's own connection, its frame stream asked for at once. */
-function connected(command: { readonly address: BridgeClient["address"] }): BridgeClient {
-  const client = BridgeClient.forPicture(command.address);
-  client.wantFrameStream();
-  client.connect();
-  return client;
-}
-
 scope.onmessage = (event) => {
   const command = event.data;
-  if (command.kind === "prepare" && !bridge) {
-    bridge = connected(command);
-    return;
-  }
+  // A worker readied ahead has loaded its code: it connects only once it shows a picture.
+  if (command.kind === "prepare") return;
   if (command.kind === "start" && !painter) {
-    bridge ??= connected(command);
+    bridge = BridgeClient.forPicture(command.address);
+    bridge.connect();
     painter = new CanvasPainter(command.canvas, command.texture, bridge);
     return;
   }

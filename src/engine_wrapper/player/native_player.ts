@@ -52,6 +52,9 @@ export class NativePlayer extends PlatformPlayer {
 
   private readonly replies = new EngineReplies();
   private hardwareDecoderAsked = false;
+  /** The engine has a file loaded: between its start-file and its end-file. */
+  private holdsFile = false;
+  private readonly unloadWaiters: (() => void)[] = [];
   readonly mpv: MpvBinding;
   private engineHandle: MpvHandle | null = null;
   private engineDestroyed = false;
@@ -272,11 +275,21 @@ export class NativePlayer extends PlatformPlayer {
     await this.stopped(this.sendStop(), notify, open);
   }
 
-  /** Sends the three commands of a stop in their order, none waiting on the one before. */
+  /**
+   * Sends the three commands of a stop in their order, none waiting on the one before; settles
+   * once the engine answered them and has unloaded the file it held (it does so right after it
+   * took the commands queued with them), so the engine never still shows that file afterwards.
+   */
   private sendStop(): Promise<unknown> {
     this.isPlayingStateChangeAllowed = false;
     this.isBufferingStateChangeAllowed = false;
-    return Promise.all([this._command(["stop"]), this._command(["playlist-clear"]), this._command(["playlist-play-index", "none"])]);
+    const unloaded = this.holdsFile ? new Promise<void>((resolve) => this.unloadWaiters.push(resolve)) : undefined;
+    return Promise.all([this._command(["stop"]), this._command(["playlist-clear"]), this._command(["playlist-play-index", "none"]), unloaded]);
+  }
+
+  private fileUnloaded(): void {
+    this.holdsFile = false;
+    for (const resolve of this.unloadWaiters.splice(0)) resolve();
   }
 
   /** Once the engine answered a stop's commands, the state is the stopped one. */
@@ -371,6 +384,7 @@ export class NativePlayer extends PlatformPlayer {
     if (handle === null) return;
     await Initializer.dispose(handle);
     this.replies.closeAll();
+    this.fileUnloaded();
     Initializer.destroyLater(this.mpv, handle, delayMs, this.clock, () => {
       this.engineDestroyed = true;
       this.destroyed.resolve();
@@ -450,6 +464,8 @@ export class NativePlayer extends PlatformPlayer {
     if (property) await this.earlyPropertyChange(property);
     if (event.id === MpvEventId.setPropertyReply) this.replies.complete("setProperty", event, "MPV_EVENT_SET_PROPERTY_REPLY");
     if (event.id === MpvEventId.commandReply) this.replies.complete("command", event, "MPV_EVENT_COMMAND_REPLY");
+    if (event.id === MpvEventId.startFile) this.holdsFile = true;
+    if (event.id === MpvEventId.endFile) this.fileUnloaded();
     if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
     if (event.error < 0) this._logError(event.error, `event:${event.id} 0x${(event.dataAddress ?? 0n).toString(16)}`);
     if (event.id === MpvEventId.startFile) {
