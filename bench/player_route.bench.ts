@@ -44,6 +44,7 @@ async function waitFor(done: () => boolean, what: string, timeoutMs = 15_000): P
 
 /** Push to the first painted frame rendered after the push; the page is closed again between runs. */
 const traces: (readonly OpenTraceStep[])[] = [];
+const rawTimes: number[] = [];
 
 async function routeToPicture(rig: PlayerPageRig): Promise<number[]> {
   const textures = rig.video!.textures;
@@ -69,6 +70,9 @@ async function routeToPicture(rig: PlayerPageRig): Promise<number[]> {
     }
     page.closePlayer();
     await waitFor(() => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined, "page to leave");
+    // The floor, a run after each of the page's so both see the same load. The fixture serves from
+    // this process, which a raw run blocks: the floor opens the same clip as a file.
+    if (i > 0) rawTimes.push(...rawOpens(rig.clip, 1));
     await sleep(200);
   }
   return times;
@@ -132,8 +136,7 @@ try {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`player route, 160x120 clip streamed from a loopback Jellyfin fixture, ${RUNS} warm runs, medians`);
   console.log(`  push "/player" → first painted frame ${ms(page)}   leased player open → playback start ${ms(player)}   ratio ${(page / player).toFixed(2)}`);
-  // The fixture serves from this process, which a raw run blocks: the floor opens the same clip as a file.
-  const raw = median(rawOpens(rig.clip, RUNS));
+  const raw = median(rawTimes);
   console.log(`  raw libmpv: loadfile → first frame shown ${ms(raw)}   push→painted/raw (file) = ${(page / raw).toFixed(2)}   player open/raw = ${(player / raw).toFixed(2)}`);
   console.log("  one push traced (the run of median length), from the push:");
   for (const line of openTraceLines(medianTrace(traces))) console.log(line);

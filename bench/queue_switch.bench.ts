@@ -89,8 +89,11 @@ async function closeAll(rig: PlayerPageRig): Promise<void> {
   await sleep(200);
 }
 
+/** Raw libmpv's switch between the same files, one run after each of the player's, so both see the same load. */
+const rawSwitchTimes: number[] = [];
+
 /** "next" to the next item's first painted frame. */
-async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<number[]> {
+async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[], files: readonly string[]): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const page = await openQueue(rig, items);
@@ -108,6 +111,7 @@ async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem
     }
     openTrace.disable();
     await closeAll(rig);
+    if (i > 0) rawSwitchTimes.push(...rawSwitches(files[0]!, files[1]!, 1));
   }
   return times;
 }
@@ -214,11 +218,11 @@ try {
   await sleep(1_000);
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const next = median(await nextToPicture(rig, items));
+  const next = median(await nextToPicture(rig, items, files));
   const open = median(await openToStart(rig, items[1]!.url));
   const drag = median(await dragSeekToPicture(rig, items));
   const raw = median(await rawSeeks(rig, items[0]!.url));
-  const rawSwitch = median(rawSwitches(files[0]!, files[1]!, RUNS));
+  const rawSwitch = median(rawSwitchTimes);
   const rawSeek = median(rawEngineSeeks(files[0]!, Array.from({ length: RUNS + 1 }, (_, i) => 5 + ((i * 7) % 20))));
   console.log(`play queue and drag seek, 1920x1080 30 fps clips from local files, ${RUNS} warm runs, medians`);
   console.log(`  next → next item's first painted frame ${ms(next)}   leased player open → playback start ${ms(open)}   ratio ${(next / open).toFixed(2)}`);
