@@ -13,9 +13,7 @@ function paintingWorker(): Worker {
  * a started painter readies the next. The worker connects to the app only once it paints.
  */
 export function prepareTexturePainter(): void {
-  if (spare) return;
-  spare = paintingWorker();
-  spare.postMessage({ kind: "prepare" } satisfies TextureWorkerCommand);
+  spare ??= paintingWorker();
 }
 
 function takeWorker(): Worker {

@@ -115,8 +115,6 @@ let bridge: BridgeClient | undefined;
 
 scope.onmessage = (event) => {
   const command = event.data;
-  // A worker readied ahead has loaded its code: it connects only once it shows a picture.
-  if (command.kind === "prepare") return;
   if (command.kind === "start" && !painter) {
     bridge = BridgeClient.forPicture(command.address);
     bridge.connect();

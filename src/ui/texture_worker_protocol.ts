@@ -3,8 +3,6 @@ import type { BridgeAddress } from "./bridge_client.ts";
 
 /** What the page tells a texture's worker. */
 export type TextureWorkerCommand =
-  /** Loads the worker ahead of the picture that will need it; it connects to the app only with "start". */
-  | { readonly kind: "prepare" }
   | { readonly kind: "start"; readonly canvas: OffscreenCanvas; readonly texture: number; readonly address: BridgeAddress }
   | { readonly kind: "stop" };
 
