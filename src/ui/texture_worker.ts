@@ -113,11 +113,22 @@ class CanvasPainter {
 let painter: CanvasPainter | undefined;
 let bridge: BridgeClient | undefined;
 
+/** The picture's own connection, its frame stream asked for at once. */
+function connected(address: BridgeClient["address"]): BridgeClient {
+  const client = BridgeClient.forPicture(address);
+  client.wantFrameStream();
+  client.connect();
+  return client;
+}
+
 scope.onmessage = (event) => {
   const command = event.data;
+  if (command.kind === "prepare" && !bridge) {
+    bridge = connected(command.address);
+    return;
+  }
   if (command.kind === "start" && !painter) {
-    bridge = BridgeClient.forPicture(command.address);
-    bridge.connect();
+    bridge ??= connected(command.address);
     painter = new CanvasPainter(command.canvas, command.texture, bridge);
     return;
   }

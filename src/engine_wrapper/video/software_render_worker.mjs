@@ -50,8 +50,6 @@ const destroyClient = lib.func("void mpv_destroy(void *)");
 const observeProperty = lib.func("int mpv_observe_property(void *, uint64_t, const char *, int)");
 const waitEvent = lib.func("void * mpv_wait_event(void *, double)");
 const setPropertyString = lib.func("int mpv_set_property_string(void *, const char *, const char *)");
-const getPropertyString = lib.func("void * mpv_get_property_string(void *, const char *)");
-const free = lib.func("void mpv_free(void *)");
 
 // The engine reads every buffer below through its address: all stay referenced in this scope
 // for as long as the context lives, or the engine reads freed memory and aborts the process.
@@ -124,18 +122,6 @@ function drainReturns() {
 /** The engine's values of the plan's properties, as their change events tell them. */
 const props = {};
 
-/** The video's sizes, which the plan needs, read from the engine when a frame is due before their change events came. */
-const SIZE_PROPERTIES = ["dwidth", "dheight", "video-out-params/w", "video-out-params/h"];
-
-function readSizes(client) {
-  for (const name of SIZE_PROPERTIES) {
-    const text = getPropertyString(client, name);
-    if (!text) continue;
-    props[name] = koffi.decode(text, "char", -1);
-    free(text);
-  }
-}
-
 /** Takes the client's events; false once the engine shuts down (it says so on every wait from then on). */
 function drainEvents(client) {
   for (;;) {
@@ -169,9 +155,6 @@ function loop(context, client) {
     }
     const surfaceWidth = Atomics.load(control, WIDTH);
     const surfaceHeight = Atomics.load(control, HEIGHT);
-    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
-    // A new file's first frame is drawn at its own size at once, not at the surface's while its size is on the way.
-    if (due && !(Number(props.dwidth) >= 1 && Number(props.dheight) >= 1)) readSizes(client);
     // A new plan draws the current picture again at once, as a resized surface is redrawn (also while paused).
     let redraw = false;
     const wanted = renderPlan(surfaceWidth, surfaceHeight, props);
@@ -185,6 +168,7 @@ function loop(context, client) {
       setPropertyString(client, "sws-allow-zimg", scaler ? "yes" : "no");
     }
     const { width, height } = plan;
+    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;

@@ -95,7 +95,7 @@ export function Video({ fit = "contain", aspectRatio, keepScreenOn = true, subti
   const surface = useHolder("videoSurface");
   const view = surface.status === "ready" ? surface.value : undefined;
   // The picture's painter gets ready while the player opens its file.
-  useEffect(() => prepareTexturePainter(), []);
+  useEffect(() => prepareTexturePainter(bridge.address), [bridge]);
   const [space, ref] = useMeasuredSize();
   // A later absent aspect ratio keeps the one given before.
   const kept = useRef<number | undefined>(aspectRatio);
