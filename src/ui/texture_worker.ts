@@ -35,6 +35,8 @@ class CanvasPainter {
   private stopped = false;
   /** When the last frame was painted (epoch milliseconds). */
   private paintedAtMs = Number.NEGATIVE_INFINITY;
+  /** When a frame was last painted as it arrived, outside an animation frame. */
+  private paintedAtOnceAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly canvas: OffscreenCanvas,
@@ -49,7 +51,10 @@ class CanvasPainter {
       this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
       // A frame that is due as it arrives, with nothing before it and no paint this refresh (the
       // first picture, the one after a seek or a pause), is painted now, not an animation frame later.
-      if (this.pacer.size === 1 && arrivedAtMs - this.paintedAtMs >= REFRESH_MS && this.paintDue(arrivedAtMs)) return;
+      if (this.pacer.size === 1 && arrivedAtMs - this.paintedAtMs >= REFRESH_MS && this.paintDue(arrivedAtMs)) {
+        this.paintedAtOnceAtMs = arrivedAtMs;
+        return;
+      }
       this.schedule();
     });
   }
@@ -70,7 +75,9 @@ class CanvasPainter {
     this.scheduled = false;
     if (this.stopped) return;
     try {
-      this.paintDue(epochNow());
+      // A frame painted at once keeps the screen for the refresh it was painted in: one frame per refresh.
+      const nowMs = epochNow();
+      if (nowMs - this.paintedAtOnceAtMs >= REFRESH_MS) this.paintDue(nowMs);
     } finally {
       this.schedule();
     }
