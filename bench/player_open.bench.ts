@@ -1,4 +1,4 @@
-// Open (from idle) to the first position above zero through the player (PlayerNotifier.open), beside the
+// Open (from idle, and at once after a stop) to the first position above zero through the player (PlayerNotifier.open), beside the
 // engine wrapper's open and raw libmpv's loadfile to playback restart, on a local clip and on HLS
 // served from 127.0.0.1; then the main thread's load while a 60 fps clip plays, through the player
 // and through the wrapper alone. Prints medians and ratios.
@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
-import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
+import { MpvEventId, MpvFormat, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
 import { playerProvider } from "../src/domain/player/player_notifier.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
@@ -37,7 +37,8 @@ function median(values: number[]): number {
 }
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
 
-async function playerRuns(url: string): Promise<number[]> {
+/** `pauseMs` after each stop: an open from idle by default; 0 opens at once after the stop. */
+async function playerRuns(url: string, pauseMs = 200): Promise<number[]> {
   const playback = await startTestPlayback();
   const { notifier, container } = playback;
   await notifier.warmUp();
@@ -45,6 +46,7 @@ async function playerRuns(url: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     await notifier.stop({ lease });
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     const t0 = performance.now();
     // The last position of the stopped file can still be the published one until the new file reports zero.
     let restarted = false;
@@ -70,6 +72,7 @@ async function wrapperRuns(url: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     await player.stop();
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const t0 = performance.now();
     const first = new Promise<number>((resolve) => {
       const subscription = player.stream.position.listen((position) => {
@@ -86,33 +89,44 @@ async function wrapperRuns(url: string): Promise<number[]> {
   return times;
 }
 
-function rawRuns(url: string): number[] {
+/** Raw libmpv with the player's creation options: loadfile → playback restart, and → the first position above zero. */
+function rawRuns(url: string): { restart: number[]; position: number[] } {
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
   for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vid", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]]) {
     mpv.setOptionString(handle, name!, value!);
   }
   mpv.initialize(handle);
-  const waitFor = (id: number) => {
+  mpv.observeProperty(handle, 7n, "time-pos", MpvFormat.double);
+  const waitFor = (done: (event: ReturnType<typeof decodeMpvEvent>) => boolean, what: string) => {
     for (;;) {
       const address = mpv.waitEvent(handle, 5);
       if (address === null) continue;
       const event = decodeMpvEvent(address);
-      if (event.id === id) return;
-      if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${mpv.eventName(id)} within 5 s`);
+      if (done(event)) return;
+      if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${what} within 5 s`);
     }
   };
-  const times: number[] = [];
+  const positive = (event: ReturnType<typeof decodeMpvEvent>) => event.id === MpvEventId.propertyChange && event.property?.name === "time-pos" && event.property.value?.format === MpvFormat.double && event.property.value.value > 0;
+  const restart: number[] = [];
+  const position: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const t0 = performance.now();
     mpv.commandAsync(handle, 1n, ["loadfile", url, "replace"]);
-    waitFor(MpvEventId.playbackRestart);
-    if (i > 0) times.push(performance.now() - t0);
+    let restartMs: number | undefined;
+    waitFor((event) => {
+      if (event.id === MpvEventId.playbackRestart) restartMs ??= performance.now() - t0;
+      return positive(event);
+    }, "position above zero");
+    if (i > 0) {
+      restart.push(restartMs ?? Number.NaN);
+      position.push(performance.now() - t0);
+    }
     mpv.commandAsync(handle, 2n, ["stop"]);
-    waitFor(MpvEventId.idle);
+    waitFor((event) => event.id === MpvEventId.idle, "idle");
   }
   mpv.terminateDestroy(handle);
-  return times;
+  return { restart, position };
 }
 
 /** The main thread's busy share while `play` runs for PLAY_SECONDS. */
@@ -135,15 +149,18 @@ const port = await new Promise<string>((resolve) => createInterface({ input: ser
 const hls = `http://127.0.0.1:${port}/index.m3u8`;
 try {
   EngineKit.ensureInitialized();
-  console.log(`open → first position above zero, ${RUNS} warm opens each; medians (raw libmpv: loadfile → playback restart)`);
+  console.log(`open → first position above zero, ${RUNS} warm opens each; medians (raw libmpv: loadfile → its first position above zero, the same event)`);
   for (const [name, url] of [["local 5 s mkv", media.clip], ["loopback HLS (1 s segments)", hls]] as const) {
     const player = median(await playerRuns(url));
     const wrapper = median(await wrapperRuns(url));
-    const raw = median(rawRuns(url));
+    const rawTimes = rawRuns(url);
+    const raw = median(rawTimes.position);
+    const afterStop = median(await playerRuns(url, 0));
     console.log(`  ${name}`);
     console.log(`    PlayerNotifier.open  ${ms(player)}   player/wrapper = ${(player / wrapper).toFixed(2)}   player/raw = ${(player / raw).toFixed(2)}`);
     console.log(`    wrapper open         ${ms(wrapper)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
-    console.log(`    raw libmpv           ${ms(raw)}`);
+    console.log(`    raw libmpv           ${ms(raw)}   (its playback restart ${ms(median(rawTimes.restart)).trim()})`);
+    console.log(`    PlayerNotifier.open at once after a stop ${ms(afterStop).trim()}   player/raw = ${(afterStop / raw).toFixed(2)} (a hardware decoder would add its 100 ms release here)`);
   }
   const throughPlayer = await mainThreadLoad(async () => {
     const playback = await startTestPlayback();

@@ -19,6 +19,9 @@ import { playerPageExposure } from "../src/presentation/providers/player/player_
 import { snackBarExposure } from "../src/presentation/providers/widgets/snack_bar_provider.ts";
 import { videoSurfaceExposure } from "../src/presentation/providers/player/video_surface_provider.ts";
 import { routerExposure } from "../src/router/router_exposure.ts";
+import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
+import { medianTrace, openTraceLines } from "./open_trace_report.ts";
+import { rawOpens } from "./raw_engine.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 
@@ -40,24 +43,36 @@ async function waitFor(done: () => boolean, what: string, timeoutMs = 15_000): P
 }
 
 /** Push to the first painted frame rendered after the push; the page is closed again between runs. */
+const traces: (readonly OpenTraceStep[])[] = [];
+const rawTimes: number[] = [];
+
 async function routeToPicture(rig: PlayerPageRig): Promise<number[]> {
   const textures = rig.video!.textures;
   const item = await rig.item();
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    const pushedAt = epochNow();
+    openTrace.begin("route pushed");
+    const pushedAt = openTrace.first("route pushed") ?? epochNow();
     const painted = new Promise<number>((resolve) => {
       const subscription = textures.shown.listen((frame) => {
         if (!frame.painted || frame.renderedAtMs < pushedAt) return;
         subscription.cancel();
+        openTrace.mark("first frame rendered", frame.renderedAtMs);
+        openTrace.mark("first frame painted", frame.renderedAtMs + frame.latencyMs);
         resolve(frame.renderedAtMs + frame.latencyMs - pushedAt);
       });
     });
     const page = rig.open(item);
     const elapsed = await painted;
-    if (i > 0) times.push(elapsed);
+    if (i > 0) {
+      times.push(elapsed);
+      traces.push([...openTrace.steps]);
+    }
     page.closePlayer();
     await waitFor(() => rig.pages.all.length === 0 && rig.playback.notifier.state.currentMediaUrl === undefined, "page to leave");
+    // The floor, a run after each of the page's so both see the same load. The fixture serves from
+    // this process, which a raw run blocks: the floor opens the same clip as a file.
+    if (i > 0) rawTimes.push(...rawOpens(rig.clip, 1));
     await sleep(200);
   }
   return times;
@@ -114,11 +129,17 @@ try {
   await waitFor(() => binding!.server.connectionCount > 0, "view connected", 30_000);
   await sleep(1_000);
 
+  openTrace.enable();
   const page = median(await routeToPicture(rig));
+  openTrace.disable();
   const player = median(await openToStart(rig));
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`player route, 160x120 clip streamed from a loopback Jellyfin fixture, ${RUNS} warm runs, medians`);
   console.log(`  push "/player" → first painted frame ${ms(page)}   leased player open → playback start ${ms(player)}   ratio ${(page / player).toFixed(2)}`);
+  const raw = median(rawTimes);
+  console.log(`  raw libmpv: loadfile → first frame shown ${ms(raw)}   push→painted/raw (file) = ${(page / raw).toFixed(2)}   player open/raw = ${(player / raw).toFixed(2)}`);
+  console.log("  one push traced (the run of median length), from the push:");
+  for (const line of openTraceLines(medianTrace(traces))) console.log(line);
 } finally {
   chromium?.kill();
   await binding?.dispose();

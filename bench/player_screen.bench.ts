@@ -20,6 +20,7 @@ import { launchBrowser } from "../test/support/browser.ts";
 import { PlainChromium } from "../test/support/plain_chromium.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../test/support/player_page_views.ts";
+import { rawSeeks as rawEngineSeeks } from "./raw_engine.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 
@@ -164,6 +165,7 @@ try {
   }
   await player.stop({ lease });
   await player.release(lease);
+  const rawSeekMs = median(rawEngineSeeks(rig.clip, Array.from({ length: Math.min(RUNS, 8) + 1 }, (_, i) => (i % 2 === 0 ? 20 : 0))));
 
   // 3. A 1080p30 file with the controls up and the panel polling, in a Chromium without DevTools.
   const file = path.join(home, "1080p30.mkv");
@@ -212,6 +214,7 @@ try {
     console.log(`player screen in Chromium, ${RUNS} warm runs, medians`);
     console.log(`  key → drawn remote focus ${ms(median(keyTimes))}   app's change → drawn focus (one holder over the bridge) ${ms(median(snapshotTimes))}   ratio ${(median(keyTimes) / median(snapshotTimes)).toFixed(2)}`);
     console.log(`  seek key → first picture at the target ${ms(median(seekTimes))}   the engine's seek → its playback restart ${ms(median(rawTimes))}   ratio ${(median(seekTimes) / median(rawTimes)).toFixed(2)}`);
+    console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeekMs)}   seek key/raw = ${(median(seekTimes) / rawSeekMs).toFixed(2)}`);
     console.log(
       `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)}, ${longTasks.length} long tasks (${ms(longTasks.reduce((a, b) => a + b, 0))} in them, longest ${ms(Math.max(0, ...longTasks))}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,
     );

@@ -31,6 +31,11 @@ import { videoSurfaceExposure } from "../src/presentation/providers/player/video
 import { routerExposure } from "../src/router/router_exposure.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
+import { rawSeeks as rawEngineSeeks, rawSwitches } from "./raw_engine.ts";
+import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
+import { medianTrace, openTraceLines } from "./open_trace_report.ts";
+
+const switchTraces: (readonly OpenTraceStep[])[] = [];
 
 const RUNS = 8;
 const run = promisify(execFile);
@@ -84,18 +89,29 @@ async function closeAll(rig: PlayerPageRig): Promise<void> {
   await sleep(200);
 }
 
+/** Raw libmpv's switch between the same files, one run after each of the player's, so both see the same load. */
+const rawSwitchTimes: number[] = [];
+
 /** "next" to the next item's first painted frame. */
-async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[]): Promise<number[]> {
+async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem[], files: readonly string[]): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const page = await openQueue(rig, items);
     await sleep(300);
-    const calledAt = epochNow();
+    openTrace.enable();
+    openTrace.begin("next pressed");
+    const calledAt = openTrace.first("next pressed") ?? epochNow();
     const painted = nextPaint(rig, calledAt, () => rig.playback.notifier.state.currentMediaUrl === items[1]!.url && !page.context.mediaSwitching);
     await page.switching.playNext();
     const elapsed = await painted;
-    if (i > 0) times.push(elapsed);
+    openTrace.mark("first frame painted", calledAt + elapsed);
+    if (i > 0) {
+      times.push(elapsed);
+      switchTraces.push([...openTrace.steps]);
+    }
+    openTrace.disable();
     await closeAll(rig);
+    if (i > 0) rawSwitchTimes.push(...rawSwitches(files[0]!, files[1]!, 1));
   }
   return times;
 }
@@ -202,13 +218,19 @@ try {
   await sleep(1_000);
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const next = median(await nextToPicture(rig, items));
+  const next = median(await nextToPicture(rig, items, files));
   const open = median(await openToStart(rig, items[1]!.url));
   const drag = median(await dragSeekToPicture(rig, items));
   const raw = median(await rawSeeks(rig, items[0]!.url));
+  const rawSwitch = median(rawSwitchTimes);
+  const rawSeek = median(rawEngineSeeks(files[0]!, Array.from({ length: RUNS + 1 }, (_, i) => 5 + ((i * 7) % 20))));
   console.log(`play queue and drag seek, 1920x1080 30 fps clips from local files, ${RUNS} warm runs, medians`);
   console.log(`  next → next item's first painted frame ${ms(next)}   leased player open → playback start ${ms(open)}   ratio ${(next / open).toFixed(2)}`);
-  console.log(`  drag seek update → painted frame at the target ${ms(drag)}   raw libmpv seek → position at the target ${ms(raw)}   ratio ${(drag / raw).toFixed(2)}`);
+  console.log(`    raw libmpv: loadfile replace → the next file's first frame ${ms(rawSwitch)}   next/raw = ${(next / rawSwitch).toFixed(2)}`);
+  console.log("    one switch traced (the run of median length), from the press:");
+  for (const line of openTraceLines(medianTrace(switchTraces), "      ")) console.log(line);
+  console.log(`  drag seek update → painted frame at the target ${ms(drag)}   the leased player's engine seek → position at the target ${ms(raw)}   ratio ${(drag / raw).toFixed(2)}`);
+  console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`);
   console.log(`  while playing 1080p30 during the drag seeks: longest from a frame's render to its paint in the page ${ms(longestPaintWaitMs)} (its 8 MB trip to the page included; a long task in the page adds to it)`);
 } finally {
   chromium?.kill();

@@ -66,6 +66,8 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   private framesOpen = false;
   /** The socket asked for a frame stream and has not been answered yet. */
   private streamAsked = false;
+  /** The frame stream is opened even while no texture is watched (a picture prepared ahead). */
+  private framesWanted = false;
   /** Frame streams that ended in a row without a frame: each waits longer before the next. */
   private streamFailures = 0;
   private readonly intents = new Map<number, PendingIntent>();
@@ -109,7 +111,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       this.attempts = 0;
       this.onConnection(true);
       for (const [sub, watch] of this.watches) this.sendNow({ type: "watch", sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
-      if (this.textures.size > 0) this.askForFrameStream();
+      if (this.textures.size > 0 || this.framesWanted) this.askForFrameStream();
       for (const message of this.outbox.splice(0)) this.sendNow(message);
     };
     socket.onmessage = (event) => {
@@ -174,6 +176,12 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
 
   report(event: ViewEvent): void {
     this.send({ type: "event", event });
+  }
+
+  /** The frame stream opens with the connection, before any texture is watched on it. */
+  wantFrameStream(): void {
+    this.framesWanted = true;
+    if (this.socket?.readyState === WebSocket.OPEN) this.askForFrameStream();
   }
 
   /** Receives a texture's frames until the returned cancellation; one listener per texture. */

@@ -2,6 +2,49 @@ import type { BridgeAddress } from "./bridge_client.ts";
 import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
 
 /**
+ * A painter's worker connected ahead, its frame stream open, while a video view waits for its
+ * picture: the picture then watches its texture with one message. A page holds at most one
+ * picture connection: the ready one, or the painting one.
+ */
+let spare: { readonly worker: Worker; readonly address: BridgeAddress } | undefined;
+/** Video views on the page now: a spare is kept ready only while one is. */
+let videoViews = 0;
+
+function paintingWorker(): Worker {
+  return new Worker(new URL("./texture_worker.ts", import.meta.url), { type: "module", name: "texture" });
+}
+
+function prepare(address: BridgeAddress): void {
+  if (spare || videoViews === 0) return;
+  const worker = paintingWorker();
+  worker.postMessage({ kind: "prepare", address } satisfies TextureWorkerCommand);
+  spare = { worker, address };
+}
+
+function dropSpare(): void {
+  spare?.worker.postMessage({ kind: "stop" } satisfies TextureWorkerCommand);
+  spare = undefined;
+}
+
+/** A video view mounts: a painter gets ready for its picture. Returns its unmount. */
+export function prepareTexturePainter(address: BridgeAddress): () => void {
+  videoViews++;
+  prepare(address);
+  return () => {
+    videoViews--;
+    if (videoViews === 0) dropSpare();
+  };
+}
+
+function takeWorker(address: BridgeAddress): Worker {
+  const ready = spare;
+  spare = undefined;
+  if (ready && ready.address.pictureSocketUrl === address.pictureSocketUrl && ready.address.frameStreamUrl === address.frameStreamUrl) return ready.worker;
+  if (ready) ready.worker.postMessage({ kind: "stop" } satisfies TextureWorkerCommand);
+  return paintingWorker();
+}
+
+/**
  * Shows one texture's frames in a box: a canvas of its own inside it, painted by a worker that
  * receives the frames itself (texture_worker.ts). A frame covers an area of the texture; the
  * canvas is placed over that area of the box and scaled to it by the page, and is stamped with the
@@ -32,7 +75,7 @@ export class TexturePainter {
     this.resizes = new ResizeObserver(() => this.chooseScaling());
     this.resizes.observe(canvas);
     const offscreen = canvas.transferControlToOffscreen();
-    const worker = new Worker(new URL("./texture_worker.ts", import.meta.url), { type: "module", name: `texture-${this.texture}` });
+    const worker = takeWorker(this.address);
     worker.onmessage = (event: MessageEvent<TexturePaintReport>) => this.painted(event.data);
     worker.onerror = (event) => console.error("The texture's painter failed", event.message);
     const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address };
@@ -44,6 +87,8 @@ export class TexturePainter {
     const stop: TextureWorkerCommand = { kind: "stop" };
     this.worker?.postMessage(stop);
     this.worker = undefined;
+    // The next picture of a view still shown (after a switch to another item) starts ready too.
+    prepare(this.address);
     this.resizes?.disconnect();
     this.canvas?.remove();
     this.canvas = undefined;

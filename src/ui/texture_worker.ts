@@ -18,6 +18,8 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const epochNow = () => performance.timeOrigin + performance.now();
+/** One refresh of a 60 Hz screen: at most one frame is painted outside an animation frame in that time. */
+const REFRESH_MS = 1000 / 60;
 
 interface Queued extends PacedFrame {
   readonly header: TextureFrameHeader;
@@ -31,6 +33,10 @@ class CanvasPainter {
   private readonly stopWatching: () => void;
   private scheduled = false;
   private stopped = false;
+  /** When the last frame was painted (epoch milliseconds). */
+  private paintedAtMs = Number.NEGATIVE_INFINITY;
+  /** When a frame was last painted as it arrived, outside an animation frame. */
+  private paintedAtOnceAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly canvas: OffscreenCanvas,
@@ -41,7 +47,14 @@ class CanvasPainter {
     if (!context) throw new Error("the texture's canvas gave no 2D context");
     this.context = context;
     this.stopWatching = bridge.watchTexture(texture, (header, pixels, release) => {
-      this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs: epochNow() });
+      const arrivedAtMs = epochNow();
+      this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
+      // A frame that is due as it arrives, with nothing before it and no paint this refresh (the
+      // first picture, the one after a seek or a pause), is painted now, not an animation frame later.
+      if (this.pacer.size === 1 && arrivedAtMs - this.paintedAtMs >= REFRESH_MS && this.paintDue(arrivedAtMs)) {
+        this.paintedAtOnceAtMs = arrivedAtMs;
+        return;
+      }
       this.schedule();
     });
   }
@@ -62,12 +75,22 @@ class CanvasPainter {
     this.scheduled = false;
     if (this.stopped) return;
     try {
-      const { show, late } = this.pacer.next(epochNow());
-      for (const frame of late) this.answer(frame, false);
-      if (show) this.draw(show);
+      // A frame painted at once keeps the screen for the refresh it was painted in: one frame per refresh.
+      const nowMs = epochNow();
+      if (nowMs - this.paintedAtOnceAtMs >= REFRESH_MS) this.paintDue(nowMs);
     } finally {
       this.schedule();
     }
+  }
+
+  /** Paints the frame due at `nowMs`, if there is one, and answers the late ones before it. */
+  private paintDue(nowMs: number): boolean {
+    const { show, late } = this.pacer.next(nowMs);
+    for (const frame of late) this.answer(frame, false);
+    if (!show) return false;
+    this.paintedAtMs = nowMs;
+    this.draw(show);
+    return true;
   }
 
   private draw(frame: Queued): void {
@@ -97,11 +120,22 @@ class CanvasPainter {
 let painter: CanvasPainter | undefined;
 let bridge: BridgeClient | undefined;
 
+/** The picture's own connection, its frame stream asked for at once. */
+function connected(address: BridgeClient["address"]): BridgeClient {
+  const client = BridgeClient.forPicture(address);
+  client.wantFrameStream();
+  client.connect();
+  return client;
+}
+
 scope.onmessage = (event) => {
   const command = event.data;
+  if (command.kind === "prepare" && !bridge) {
+    bridge = connected(command.address);
+    return;
+  }
   if (command.kind === "start" && !painter) {
-    bridge = BridgeClient.forPicture(command.address);
-    bridge.connect();
+    bridge ??= connected(command.address);
     painter = new CanvasPainter(command.canvas, command.texture, bridge);
     return;
   }

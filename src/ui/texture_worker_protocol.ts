@@ -3,6 +3,8 @@ import type { BridgeAddress } from "./bridge_client.ts";
 
 /** What the page tells a texture's worker. */
 export type TextureWorkerCommand =
+  /** Connects to the app and opens the frame stream ahead of the picture that will need it. */
+  | { readonly kind: "prepare"; readonly address: BridgeAddress }
   | { readonly kind: "start"; readonly canvas: OffscreenCanvas; readonly texture: number; readonly address: BridgeAddress }
   | { readonly kind: "stop" };
 

@@ -1,3 +1,4 @@
+import { openTrace } from "../utils/open_trace.ts";
 import { TEXTURE_FRAME_HEADER_BYTES, writeTextureFrameHeader } from "../bridge/texture_frame_header.ts";
 import type { SurfaceFrame, TextureFrameCounts, TextureFrameSink } from "../../host/video_output.ts";
 import { Broadcast, type Stream } from "../utils/broadcast.ts";
@@ -89,6 +90,7 @@ export class TextureFrameTransport implements TextureFrameSink {
     const texture = this.texture(frame.textureId);
     const held = new HeldFrame(frame, release).hold();
     texture.counts.published++;
+    openTrace.markOnce("picture: frame published");
     texture.latest?.letGo();
     texture.latest = held;
     for (const slot of texture.slots.values()) this.offer(texture, slot, held);
@@ -111,6 +113,7 @@ export class TextureFrameTransport implements TextureFrameSink {
     if (watching >= MAX_TEXTURES_PER_VIEW) return false;
     this.watchCounts.set(viewer.id, watching + 1);
     const texture = this.texture(textureId);
+    openTrace.markOnce("picture: view watches");
     const slot: ViewerSlot = { viewer, inFlight: new Map(), pending: undefined };
     texture.slots.set(viewer.id, slot);
     if (texture.latest) this.offer(texture, slot, texture.latest);
@@ -181,6 +184,7 @@ export class TextureFrameTransport implements TextureFrameSink {
     texture.counts.sent++;
     texture.counts.maxInFlight = Math.max(texture.counts.maxInFlight, slot.inFlight.size);
     held.hold();
+    openTrace.markOnce("picture: frame sent to the view");
     slot.viewer.sendFrame(held.frame.bytes, () => held.letGo());
   }
 

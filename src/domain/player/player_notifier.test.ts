@@ -7,6 +7,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
+import { openTrace } from "../../core/utils/open_trace.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { removeEngineScratch, testEngineOutputs, until } from "../../../test/support/engine_support.ts";
@@ -138,6 +140,38 @@ describe("the player on the real engine", () => {
       assert.ok(states.every((state) => state.currentMediaTitle !== "Older"));
       assert.ok(playback.log.lines.includes(`INFO [PlayerService] open() superseded before loading: ${media.flac}`));
     } finally {
+      await playback.dispose();
+    }
+  });
+
+  test("an open right after a stop waits for the decoder's release only once the engine may hold a hardware decoder", async () => {
+    const clock = new ManualClock();
+    const playback = await startTestPlayback({ clock });
+    const { notifier } = playback;
+    openTrace.enable();
+    try {
+      const lease = notifier.acquire();
+      assert.equal(await notifier.open(media.clip, lease, "Clip", "notApplicable"), "opened");
+      await notifier.stop({ lease });
+      // Software decoding (this host writes Android's decoders as "no"): nothing to release, the clock stays.
+      openTrace.begin("software");
+      assert.equal(await notifier.open(media.clip, lease, "Clip", "notApplicable"), "opened");
+      assert.ok(openTrace.first("player: decoder released") !== undefined);
+
+      assert.equal(await notifier.enginePlayer.platform.setProperty("hwdec", "auto-safe"), 0);
+      await notifier.stop({ lease });
+      openTrace.begin("hardware");
+      let outcome: PlayerOpenOutcome | undefined;
+      const opening = notifier.open(media.clip, lease, "Clip", "notApplicable").then((o) => (outcome = o));
+      await until(() => openTrace.first("player: texture route ready") !== undefined, "the open to reach the decoder's release");
+      await clock.advance(99);
+      assert.equal(openTrace.first("player: decoder released"), undefined, "the decoder gets its 100 ms");
+      assert.equal(outcome, undefined);
+      await clock.advance(1);
+      await opening;
+      assert.equal(outcome, "opened");
+    } finally {
+      openTrace.disable();
       await playback.dispose();
     }
   });

@@ -143,6 +143,23 @@ describe("engine player on the real engine", () => {
       assert.equal(await player.platform.getProperty("playlist-count"), "0");
     }));
 
+  test("an open over a playing file: its requests go out together, yet the old file's stop comes first and the new file plays from its start", () =>
+    withPlayer(async (player) => {
+      await player.open(new Media(media.clip));
+      await nextMatching(player.stream.position, (p) => p.inMilliseconds > 1_500, "the first file past 1.5 s");
+      const positions = collect(player.stream.position);
+      const playing = collect(player.stream.playing);
+      const started = nextMatching(player.stream.position, (p) => positions.values.some((v) => v.inMicroseconds === 0) && p.inMicroseconds > 0, "the second file's first position");
+      await player.open(new Media(media.flac));
+      await started;
+      const stopAt = positions.values.findIndex((v) => v.inMicroseconds === 0);
+      assert.ok(stopAt >= 0, "the stop published position zero");
+      assert.ok(positions.values.slice(stopAt).every((v) => v.inMilliseconds < 1_500), `after the stop only the new file's positions: ${positions.values.map((v) => v.inMilliseconds)}`);
+      assert.equal(playing.values.at(-1), true);
+      assert.equal(player.state.playlist.medias[0]?.uri, media.flac);
+      assert.equal(await player.platform.getProperty("path"), media.flac);
+    }));
+
   test("a missing file reports its error and never plays", () =>
     withPlayer(async (player) => {
       const error = nextMatching(player.stream.error, (text) => text.length > 0, "error line");

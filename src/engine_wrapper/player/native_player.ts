@@ -4,6 +4,7 @@ import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
+import { openTrace } from "../../core/utils/open_trace.ts";
 import { SerialLock } from "../../core/utils/serial_lock.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { Media } from "../models/media.ts";
@@ -15,7 +16,7 @@ import { AndroidHelper, NativeReferenceHolder } from "./android_helper.ts";
 import { type EngineHostOutputs, hostEngineWrite, type HostEngineWrite, rendersInSoftware } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
-import { decodeMpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
+import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
 import { whileReachable } from "./mpv_node.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { deferred, PlatformPlayer } from "./platform_player.ts";
@@ -50,6 +51,10 @@ export class NativePlayer extends PlatformPlayer {
   static readonly audioBitrateCache = audioBitrateCache;
 
   private readonly replies = new EngineReplies();
+  private hardwareDecoderAsked = false;
+  /** The engine has a file loaded: between its start-file and its end-file. */
+  private holdsFile = false;
+  private readonly unloadWaiters: (() => void)[] = [];
   readonly mpv: MpvBinding;
   private engineHandle: MpvHandle | null = null;
   private engineDestroyed = false;
@@ -198,17 +203,25 @@ export class NativePlayer extends PlatformPlayer {
       const playlist = new Playlist(medias, 0);
       this.setState(this.state.copyWith({ playlist }));
       this.sources.playlist.add(playlist);
-      await this.stopInternal(true, true);
-      await this._setPropertyFlag(true);
+      // Every request goes out at once: the engine runs them in the order sent, and the state
+      // follows each reply in that order, so the load starts without a round trip per step.
+      const stopped = this.sendStop();
+      const paused = this._setPropertyFlag(true);
       // One argument per URI: a URI can never add entries of its own.
-      for (const item of medias) await this._command(["loadfile", sanitizeEngineUri(item.uri), "append"]);
-      if (play) {
+      const loaded = medias.map((item) => this._command(["loadfile", sanitizeEngineUri(item.uri), "append"]));
+      const started = play ? this._setPropertyFlag(false) : undefined;
+      const positioned = this._setPropertyInt64(0);
+      openTrace.mark("engine: loadfile sent");
+      await this.stopped(stopped, true, true);
+      await paused;
+      await Promise.all(loaded);
+      if (started) {
         this.isPlayingStateChangeAllowed = true;
-        await this._setPropertyFlag(false);
+        await started;
         this.setState(this.state.copyWith({ playing: true }));
         this.sources.playing.add(true);
       }
-      await this._setPropertyInt64(0);
+      await positioned;
     });
   }
 
@@ -257,12 +270,31 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private async stopInternal(notify: boolean, open: boolean): Promise<void> {
+    openTrace.mark("engine: stop lock taken");
     await this.preamble();
+    await this.stopped(this.sendStop(), notify, open);
+  }
+
+  /**
+   * Sends the three commands of a stop in their order, none waiting on the one before; settles
+   * once the engine answered them and has unloaded the file it held (it does so right after it
+   * took the commands queued with them), so the engine never still shows that file afterwards.
+   */
+  private sendStop(): Promise<unknown> {
     this.isPlayingStateChangeAllowed = false;
     this.isBufferingStateChangeAllowed = false;
-    await this._command(["stop"]);
-    await this._command(["playlist-clear"]);
-    await this._command(["playlist-play-index", "none"]);
+    const unloaded = this.holdsFile ? new Promise<void>((resolve) => this.unloadWaiters.push(resolve)) : undefined;
+    return Promise.all([this._command(["stop"]), this._command(["playlist-clear"]), this._command(["playlist-play-index", "none"]), unloaded]);
+  }
+
+  private fileUnloaded(): void {
+    this.holdsFile = false;
+    for (const resolve of this.unloadWaiters.splice(0)) resolve();
+  }
+
+  /** Once the engine answered a stop's commands, the state is the stopped one. */
+  private async stopped(replies: Promise<unknown>, notify: boolean, open: boolean): Promise<void> {
+    await replies;
     this.events.stopped(notify, open);
   }
 
@@ -352,6 +384,7 @@ export class NativePlayer extends PlatformPlayer {
     if (handle === null) return;
     await Initializer.dispose(handle);
     this.replies.closeAll();
+    this.fileUnloaded();
     Initializer.destroyLater(this.mpv, handle, delayMs, this.clock, () => {
       this.engineDestroyed = true;
       this.destroyed.resolve();
@@ -383,9 +416,21 @@ export class NativePlayer extends PlatformPlayer {
 
   /** How a write reaches this host's engine (the Android outputs become this host's, some are answered here). */
   hostWrite(name: string, value: string): HostEngineWrite {
+    const option = name.replace(/^(file-local-options|options)\//, "");
     // The software renderer aborts the process on a turned picture: the turn filter does it.
-    if (this.renderTurn && name.replace(/^(file-local-options|options)\//, "") === "video-rotate" && this.renderTurn.rotateBy(value)) return { kind: "answered" };
-    return hostEngineWrite(name, value, this.outputs, this.engineHandle ?? undefined);
+    if (this.renderTurn && option === "video-rotate" && this.renderTurn.rotateBy(value)) return { kind: "answered" };
+    const write = hostEngineWrite(name, value, this.outputs, this.engineHandle ?? undefined);
+    if (option === "hwdec" && write.kind === "send" && write.value.trim() !== "no") this.hardwareDecoderAsked = true;
+    return write;
+  }
+
+  /**
+   * Whether this engine may have held a hardware decoder, which takes a moment to let go after a
+   * stop: true once any write asked for hardware decoding as this host sends it (the engine starts
+   * with "no", and this host writes Android's decoders as "no").
+   */
+  get mayHoldHardwareDecoder(): boolean {
+    return this.hardwareDecoderAsked;
   }
 
   async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
@@ -414,13 +459,19 @@ export class NativePlayer extends PlatformPlayer {
   /** Handles one engine event; the event's memory stays valid until this returns. */
   async _handler(address: NativeAddress): Promise<void> {
     const event = decodeMpvEvent(address);
+    if (openTrace.enabled) traceEngineEvent(event);
     const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
     if (property) await this.earlyPropertyChange(property);
     if (event.id === MpvEventId.setPropertyReply) this.replies.complete("setProperty", event, "MPV_EVENT_SET_PROPERTY_REPLY");
     if (event.id === MpvEventId.commandReply) this.replies.complete("command", event, "MPV_EVENT_COMMAND_REPLY");
+    if (event.id === MpvEventId.startFile) this.holdsFile = true;
+    if (event.id === MpvEventId.endFile) this.fileUnloaded();
     if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
     if (event.error < 0) this._logError(event.error, `event:${event.id} 0x${(event.dataAddress ?? 0n).toString(16)}`);
-    if (event.id === MpvEventId.startFile) this.events.startFile();
+    if (event.id === MpvEventId.startFile) {
+      openTrace.mark("engine: file started");
+      this.events.startFile();
+    }
     if (property) {
       await this.events.propertyChange(property);
       await this.dispatchListener(property);
@@ -461,8 +512,21 @@ export class NativePlayer extends PlatformPlayer {
       else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
     } finally {
       this.mpv.hookContinue(handle, id);
+      openTrace.mark(`engine: ${name} hook continued`);
     }
   }
+}
+
+const TRACED_EVENTS = new Map<number, string>([
+  [MpvEventId.fileLoaded, "engine: file loaded"],
+  [MpvEventId.videoReconfig, "engine: video reconfigured"],
+  [MpvEventId.playbackRestart, "engine: playback restart"],
+  [MpvEventId.seek, "engine: seek started"],
+]);
+
+function traceEngineEvent(event: MpvEvent): void {
+  const step = TRACED_EVENTS.get(event.id) ?? (event.id === MpvEventId.hook && event.hook ? `engine: ${event.hook.name} hook` : undefined);
+  if (step) openTrace.mark(step);
 }
 
 /** Fails for a URI that would reach the engine's own machinery instead of media. */

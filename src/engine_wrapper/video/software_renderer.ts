@@ -1,3 +1,4 @@
+import { openTrace } from "../../core/utils/open_trace.ts";
 import { Worker } from "node:worker_threads";
 import type { SurfaceArea, SurfaceFrame } from "../../host/video_output.ts";
 import type { SharedEngine } from "../player/shared_engine.ts";
@@ -88,6 +89,7 @@ export class SoftwareRenderer {
     worker.on("message", (message: WorkerMessage) => renderer.onMessage(message));
     worker.on("error", (error) => options.onProblem(`the render worker failed: ${error.message}`));
     worker.unref();
+    openTrace.mark("video: renderer started");
     return renderer;
   }
 
@@ -135,6 +137,8 @@ export class SoftwareRenderer {
           if (!this.stopping) this.worker.postMessage(buffer, [buffer]);
         };
         const { number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs } = message;
+        openTrace.markOnce("video: frame rendered", renderedAtMs);
+        openTrace.markOnce("video: frame reached the app");
         this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs, bytes }, release);
         return;
       }

@@ -1,3 +1,4 @@
+import { openTrace } from "../../core/utils/open_trace.ts";
 import { type Clock, withTimeout } from "../../core/utils/clock.ts";
 import type { VideoMpvWrite, VideoMpvWrites } from "./video_mpv_io.ts";
 
@@ -67,6 +68,7 @@ export class SurfaceAttacher {
     if (this.attachedWid !== 0 && wid !== 0) live = inputs.lastQueuedVo() ?? (await withTimeout(inputs.clock, LIVE_VO_LIMIT_MS, "reading vo", inputs.readVo()).catch(() => null));
     const vo = liveSurfaceVo(live, this.attachedWid, wid, inputs.configuredVo);
     const writes = surfaceAttachWrites(vo, wid, width, height, this.videoOff);
+    openTrace.mark("video: surface attach");
     const result = await inputs.setAll(writes);
     // Only what was sent changes the bookkeeping.
     for (const [name, value] of writes.slice(0, result.queued)) {
@@ -76,6 +78,8 @@ export class SurfaceAttacher {
     if (!result.ok) this.videoOff = true;
     else await inputs.releaseSurfacesExcept(wid).catch(() => undefined);
     const file = inputs.currentFile();
+    openTrace.mark("video: surface written");
     await withTimeout(inputs.clock, ATTACH_SEEK_LIMIT_MS, "attach seek", inputs.attachSeek(() => inputs.currentFile() === file)).catch(() => undefined);
+    openTrace.mark("video: attach seek done");
   }
 }

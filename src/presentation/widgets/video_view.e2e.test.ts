@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { MAX_FRAMES_IN_FLIGHT, type ShownFrame } from "../../core/view_binding/texture_frame_transport.ts";
@@ -9,6 +12,7 @@ import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
 import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
 import { startVideoPlayback, type VideoPlayback } from "../../../test/support/video_support.ts";
 
+const run = promisify(execFile);
 const COLUMNS = 8;
 const ROWS = 6;
 /**
@@ -144,6 +148,41 @@ describe("the player's picture in Chromium", () => {
     for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.frame > shown[i - 1]!.frame, `frame ${shown[i]!.frame} was answered after ${shown[i - 1]!.frame}`);
     const counts = video.textures.counts(video.controller.id.value!);
     assert.ok(counts && counts.maxInFlight <= MAX_FRAMES_IN_FLIGHT && counts.maxInFlight >= 1, `at most ${MAX_FRAMES_IN_FLIGHT} frames unanswered, saw ${counts?.maxInFlight}`);
+  });
+
+  test("of two opens over a playing file the overtaken one is never painted, and once the newer file shows no older picture comes back", async () => {
+    const clip = async (colour: string) => {
+      const file = path.join(media.folder, `${colour}.mkv`);
+      await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=320x240:r=25:d=5`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file]);
+      return file;
+    };
+    const [red, blue] = await Promise.all([clip("red"), clip("blue")]);
+    const lease = video.notifier.acquire();
+    assert.equal(await video.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
+    await untilCanvasSize(page, "320x240");
+    // The page notes the middle pixel of the canvas each time it shows another frame.
+    await page.evaluate(`(() => {
+      const seen = (window.vorlanColours = []);
+      const probe = document.createElement("canvas");
+      probe.width = probe.height = 1;
+      const context = probe.getContext("2d", { willReadFrequently: true });
+      new MutationObserver(() => {
+        const canvas = document.querySelector("canvas.vorlan-video-texture");
+        if (!canvas || canvas.width < 2) return;
+        context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        seen.push(r > 150 && g < 90 && b < 90 ? "red" : b > 150 && r < 90 && g < 90 ? "blue" : "other");
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
+      return true;
+    })()`);
+    const older = video.notifier.open(red, lease, "red", "notApplicable");
+    const newer = video.notifier.open(blue, lease, "blue", "notApplicable");
+    assert.deepEqual(await Promise.all([older, newer]), ["superseded", "opened"]);
+    const colours = async () => (await page.evaluate("window.vorlanColours")) as string[];
+    await until(async () => (await colours()).filter((colour) => colour === "blue").length >= 10, "ten frames of the newer file");
+    const seen = await colours();
+    assert.ok(!seen.includes("red"), `the overtaken file was painted: ${seen.join(" ")}`);
+    assert.ok(seen.slice(seen.indexOf("blue")).every((colour) => colour === "blue"), `an older picture came back: ${seen.join(" ")}`);
   });
 
   test("setSize fixes the texture at 1280x720, whose 4:3 picture is drawn at the video's own size over its middle; clearing it returns to the video's own size", async () => {

@@ -2,7 +2,7 @@ import { createContext, type CSSProperties, type ReactNode, useContext, useEffec
 import type { VideoSurfaceView } from "../../core/bridge/contract/video.ts";
 import type { BridgeClient } from "../../ui/bridge_client.ts";
 import { pageWakeLock } from "../../ui/page_wake_lock.ts";
-import { TexturePainter } from "../../ui/texture_painter.ts";
+import { prepareTexturePainter, TexturePainter } from "../../ui/texture_painter.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
 import { fittedSize, pictureBox, type Size, subtitleScale, subtitleText, textureSizeInBox, type VideoFit } from "../theme/video_layout.ts";
 
@@ -94,6 +94,8 @@ export function Video({ fit = "contain", aspectRatio, keepScreenOn = true, subti
   };
   const surface = useHolder("videoSurface");
   const view = surface.status === "ready" ? surface.value : undefined;
+  // The picture's painter gets ready while the player opens its file.
+  useEffect(() => prepareTexturePainter(bridge.address), [bridge]);
   const [space, ref] = useMeasuredSize();
   // A later absent aspect ratio keeps the one given before.
   const kept = useRef<number | undefined>(aspectRatio);

@@ -141,7 +141,7 @@ const NORMAL_CACHE: readonly (readonly [string, string])[] = [
 export type EngineOptionSet = (name: string, value: string) => Promise<boolean>;
 
 /**
- * The per-open writes, one after another, each overwriting the previous open's value. False only
+ * The per-open writes, queued one after another, each overwriting the previous open's value. False only
  * when this open needs certificate verification that could not be set up: its decision has no
  * bundle, or a lavf write carrying its TLS options was refused.
  */
@@ -153,16 +153,25 @@ export async function applyStreamTuning(set: EngineOptionSet, url: string, isLiv
     // unloads, and the text "" would be a list of one empty header, which ends the request's headers
     // before the Authorization line the engine adds for credentials in the address.
     const smb = needsSmbProxyTuning(url);
-    for (const [name, value] of smb ? SMB_PROXY_CACHE : NORMAL_CACHE) await set(name, value);
-    if (smb) log.info(TAG, "Applied SMB proxy cache tuning (deep demuxer cache + 4MiB read buffer)");
     const kind = classifyForTuning(url);
-    const streamTaken = await set("stream-lavf-o", streamLavfOptions(kind, tls));
-    const demuxerTaken = await set("demuxer-lavf-o", demuxerLavfOptions(kind, tls, isLocalResource(url)));
     const timeout = networkTimeout(kind, isLive);
-    await set("network-timeout", timeout);
+    // Queued together, in this order: the engine takes them one after another without a round trip each.
+    const cache = (smb ? SMB_PROXY_CACHE : NORMAL_CACHE).map(([name, value]) => set(name, value));
+    const stream = set("stream-lavf-o", streamLavfOptions(kind, tls));
+    const demuxer = set("demuxer-lavf-o", demuxerLavfOptions(kind, tls, isLocalResource(url)));
+    const network = set("network-timeout", timeout);
+    const replies = Promise.all([stream, demuxer, network, ...cache]);
+    if (smb) log.info(TAG, "Applied SMB proxy cache tuning (deep demuxer cache + 4MiB read buffer)");
     log.info(TAG, `Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=${decision.mode}${tls?.includes("ca_file=") ? "+ca" : ""}`);
     if (!decision.usable) return false;
-    return tls === undefined || (streamTaken && demuxerTaken);
+    if (tls === undefined) {
+      // No answer changes this open, and the engine takes every request in the order sent, so
+      // the file loads after these writes without waiting for their replies (a refusal is logged).
+      replies.catch((error: unknown) => log.warning(TAG, `Failed to apply stream tuning: ${String(error)}`));
+      return true;
+    }
+    const [streamTaken, demuxerTaken] = await replies;
+    return streamTaken && demuxerTaken;
   } catch (error) {
     log.warning(TAG, `Failed to apply stream tuning: ${String(error)}`);
     return decision.usable && (tls ?? decision.lavfOptionsFor(url)) === undefined;

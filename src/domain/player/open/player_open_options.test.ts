@@ -108,6 +108,26 @@ describe("engine options of an open, on the real engine", () => {
     }
   });
 
+  test("the open's stream options are in force when its file loads, though the load does not wait for their replies", async () => {
+    const playback = await startTestPlayback();
+    try {
+      const { notifier } = playback;
+      const lease = notifier.acquire();
+      const platform = playback.player().platform;
+      assert.equal(await notifier.open(`${remote.origin}/index.m3u8`, lease, "remote", "verify"), "opened");
+      await playing(playback);
+      assert.equal(Number(await platform.getProperty("network-timeout")), 60);
+      // What the engine holds while it loads the next file, read from inside its load hook.
+      const atLoad: string[] = [];
+      platform.loadHooks.push(async () => void atLoad.push(await platform.getProperty("network-timeout"), await platform.getProperty("demuxer-lavf-o")));
+      assert.equal(await notifier.open(media.clip, lease, "local", "verify"), "opened");
+      await playing(playback);
+      assert.deepEqual([Number(atLoad[0]), atLoad[1]], [0, LOCAL]);
+    } finally {
+      await playback.dispose();
+    }
+  });
+
   test("a served playlist naming a file:// segment cannot read it, while the open's reconnect and TLS options stay", async () => {
     const playback = await startTestPlayback();
     try {

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { openTrace } from "../../../core/utils/open_trace.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { type HttpHeaders, Media } from "../../../engine_wrapper/models/media.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
@@ -132,6 +133,7 @@ export class PlayerOpening {
 
   private async openMedia(url: string, lease: PlayerLease | undefined, title: string | undefined, tlsPolicy: PlaybackTlsPolicy, options: OpenOptions): Promise<PlayerOpenOutcome> {
     const { transport, reports, verdicts, isCurrent } = this.host;
+    openTrace.mark("player: open called");
     const generation = this.host.ownership.beginOpen(lease);
     if (generation === undefined) {
       this.log.info(TAG, `open() refused: ${lease} no longer holds the player`);
@@ -156,16 +158,23 @@ export class PlayerOpening {
     try {
       if (this.host.state().currentMediaUrl !== undefined) {
         this.log.debug(TAG, "Stopping previous playback before opening new media");
+        openTrace.mark("player: stopping the previous file");
         stillCurrent(await this.stopPlayer());
+        openTrace.mark("player: previous file stopped");
       }
       const focus = wantsPlay ? transport.requestFocus() : Promise.resolve(true);
       route = isLive ? undefined : verdicts().route.routeVerdictFor(path);
       tls = stillCurrent(await decidePlaybackTls(() => this.host.caBundle.lookup(), tlsPolicy, path));
+      openTrace.mark("player: TLS decided");
       stillCurrent(await this.host.texture().beforeOpen());
+      openTrace.mark("player: texture route ready");
       stillCurrent(await verdicts().route.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.clock.monotonicMs() - this.stoppedAtMs));
+      openTrace.mark("player: decoder released");
       stillCurrent(await this.host.audioOutput.settle());
       stillCurrent(await this.host.audioOutput.sync({ opening: true }));
+      openTrace.mark("player: audio output settled");
       granted = stillCurrent(await focus);
+      openTrace.mark("player: audio focus answered");
     } catch (error) {
       if (!(error instanceof Superseded)) throw error;
       if (error.logLine) this.log.info(TAG, error.logLine);
@@ -198,11 +207,15 @@ export class PlayerOpening {
 
     this.log.info(TAG, "Opening direct playback...");
     const judged = isLive || route !== undefined ? undefined : await this.host.channel();
+    openTrace.mark("player: engine channel ready");
     let watch: EngineLoadWatch | undefined;
     try {
       const tlsVerifyOn = await this.host.initWrites();
+      openTrace.mark("player: creation options written");
       const tuned = tlsVerifyOn || !carriesTlsOptions(path) ? await this.applyStreamTuning(path, isLive, tls) : false;
+      openTrace.mark("player: stream options written");
       if (tuned) await this.applyEngineOverrides();
+      openTrace.mark("player: engine overrides written");
       if (!isCurrent(generation)) return "superseded";
       if (!tuned) return this.refuseUnverifiableOpen();
       const loadStartedMs = this.clock.monotonicMs();
@@ -211,6 +224,7 @@ export class PlayerOpening {
       this.host.fileEnds.begin(generation);
       this.host.tracks().mediaChanging();
       await this.host.player.open(new Media(path, options.httpHeaders), playing);
+      openTrace.mark("player: engine open returned");
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.clock.monotonicMs() - loadStartedMs)}ms)`);
     } catch (error) {
       verdicts().route.stopJudging(watch);
@@ -290,8 +304,10 @@ export class PlayerOpening {
 
   private async stopPlayer(): Promise<void> {
     this.host.tracks().mediaChanging();
+    const mayHoldDecoder = this.host.player.platform.mayHoldHardwareDecoder;
     await this.host.player.stop();
-    this.stoppedAtMs = this.clock.monotonicMs();
+    // Only a hardware decoder needs its moment to be released before the next file opens.
+    this.stoppedAtMs = mayHoldDecoder ? this.clock.monotonicMs() : undefined;
   }
 
   async stopMedia(generation: number, parkAsPaused = false): Promise<void> {

@@ -1,3 +1,4 @@
+import { openTrace } from "../../../core/utils/open_trace.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isLoopbackUrl, openHandleOf, openHeadersOf, type PlaybackTarget } from "../../../domain/playback/engine_open.ts";
@@ -167,6 +168,9 @@ export class MediaSwitching {
       }
       progress.endTracking("switched");
 
+      // The source's certificate policy is read while the URL resolves; it is used only after it.
+      const policyRead = attempts.tlsPolicyFor(item);
+      policyRead.catch(() => undefined);
       let resolved: PlaybackTarget | undefined;
       let resolveError: unknown;
       try {
@@ -175,6 +179,7 @@ export class MediaSwitching {
         resolveError = error;
       }
       if (!page.isLive) return;
+      openTrace.mark("page: playback URL resolved");
       page.currentMediaItem = item.withUrl(resolved?.url ?? item.url, resolved?.handle ?? item.playbackHandle);
       page.isLiked = false;
       page.serverPlayed = undefined;
@@ -204,8 +209,9 @@ export class MediaSwitching {
         return;
       }
 
-      const policy = await attempts.tlsPolicyFor(item);
+      const policy = await policyRead;
       if (!page.isLive) return;
+      openTrace.mark("page: TLS policy read");
       page.clearCertificateFailure();
       page.changed();
       page.openedUrl = resolved.url;

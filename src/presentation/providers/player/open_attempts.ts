@@ -1,3 +1,4 @@
+import { openTrace } from "../../../core/utils/open_trace.ts";
 import { isPlaybackStartSignal, type PlayerOpenPhase } from "../../../core/pure/player_startup.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { CredentialStatus } from "../../../data/models/credential_status.ts";
@@ -78,9 +79,13 @@ export class OpenAttempts {
     page.retryAt = undefined;
     page.changed();
     page.log.info(TAG, `Open attempt ${n} started`);
+    openTrace.mark("page: open attempt started");
 
     const item = page.currentMediaItem;
     const sourceId = item.sourceId;
+    // The source's certificate policy is read while the URL resolves; it is used only after it.
+    const policyRead = this.tlsPolicyFor(item);
+    policyRead.catch(() => undefined);
     let resolved: PlaybackTarget;
     try {
       resolved = await this.getPlaybackUrl(item, true);
@@ -89,9 +94,11 @@ export class OpenAttempts {
       return;
     }
     if (!current()) return;
+    openTrace.mark("page: playback URL resolved");
 
-    const policy = await this.tlsPolicyFor(item);
+    const policy = await policyRead;
     if (!current()) return;
+    openTrace.mark("page: TLS policy read");
     const handle = openHandleOf(resolved, item);
 
     const previous = PlaybackSession.fromHandle(page.playbackHandle);
@@ -138,6 +145,7 @@ export class OpenAttempts {
     if (this.phaseNow() === "failed") return;
 
     page.log.info(TAG, `Open attempt ${n} opened (${Math.trunc(page.clock.monotonicMs() - startedMs)}ms)`);
+    openTrace.mark("page: opened");
     if (n > 1) page.container.read(subtitleProvider.notifier).markStreamReopened();
     page.openPhase = "starting";
     page.changed();

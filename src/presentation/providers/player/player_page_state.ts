@@ -1,3 +1,4 @@
+import { openTrace } from "../../../core/utils/open_trace.ts";
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import type { PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
@@ -165,7 +166,9 @@ export class PlayerPageState {
     if (!page.mounted) return;
     const container = page.container;
     const player = container.read(playerProvider.notifier);
+    openTrace.mark("page: first frame drawn");
     const lease = player.acquire();
+    openTrace.mark("page: lease taken");
     const services = pageServices(page, player, lease);
     page.services = services;
     unawaited(TAG, "resetting the page's audio", player.resetPageAudio(), this.log);

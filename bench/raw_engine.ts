@@ -1,0 +1,80 @@
+// Raw libmpv in this process, the floor each player figure is printed beside: the same file, the
+// engine's own events, no wrapper. The video is decoded (vo=null), as the player's picture needs it.
+import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
+import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
+import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
+
+function rawEngine() {
+  EngineKit.ensureInitialized();
+  const mpv = openMpvBinding(EngineKit.library.path!);
+  const handle = mpv.create()!;
+  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]] as const) mpv.setOptionString(handle, name, value);
+  mpv.initialize(handle);
+  const waitFor = (id: number) => {
+    for (;;) {
+      const address = mpv.waitEvent(handle, 5);
+      if (address === null) continue;
+      const event = decodeMpvEvent(address);
+      if (event.id === id) return;
+      if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${mpv.eventName(id)} within 5 s`);
+    }
+  };
+  return { mpv, handle, waitFor };
+}
+
+/** loadfile → the first frame shown (playback restart), `runs` warm opens after one that warms the caches. */
+export function rawOpens(url: string, runs: number): number[] {
+  const { mpv, handle, waitFor } = rawEngine();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i <= runs; i++) {
+      const t0 = performance.now();
+      mpv.commandAsync(handle, 1n, ["loadfile", url, "replace"]);
+      waitFor(MpvEventId.playbackRestart);
+      if (i > 0) times.push(performance.now() - t0);
+      mpv.commandAsync(handle, 2n, ["stop"]);
+      waitFor(MpvEventId.idle);
+    }
+  } finally {
+    mpv.terminateDestroy(handle);
+  }
+  return times;
+}
+
+/** One file playing, the next one replacing it: loadfile replace → its first frame shown. */
+export function rawSwitches(first: string, next: string, runs: number): number[] {
+  const { mpv, handle, waitFor } = rawEngine();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i <= runs; i++) {
+      mpv.commandAsync(handle, 1n, ["loadfile", first, "replace"]);
+      waitFor(MpvEventId.playbackRestart);
+      const t0 = performance.now();
+      mpv.commandAsync(handle, 2n, ["loadfile", next, "replace"]);
+      waitFor(MpvEventId.playbackRestart);
+      if (i > 0) times.push(performance.now() - t0);
+    }
+  } finally {
+    mpv.terminateDestroy(handle);
+  }
+  return times;
+}
+
+/** An absolute seek of a playing file → the first frame shown at the target (playback restart). */
+export function rawSeeks(url: string, targets: readonly number[]): number[] {
+  const { mpv, handle, waitFor } = rawEngine();
+  const times: number[] = [];
+  try {
+    mpv.commandAsync(handle, 1n, ["loadfile", url, "replace"]);
+    waitFor(MpvEventId.playbackRestart);
+    targets.forEach((target, i) => {
+      const t0 = performance.now();
+      mpv.commandAsync(handle, 2n, ["seek", String(target), "absolute"]);
+      waitFor(MpvEventId.playbackRestart);
+      if (i > 0) times.push(performance.now() - t0);
+    });
+  } finally {
+    mpv.terminateDestroy(handle);
+  }
+  return times;
+}

@@ -1,0 +1,84 @@
+// A tap on a 1080p file in the folder browser of the compiled app (fresh home, plain headless
+// Chromium) to the first painted frame, in a fresh app, beside the mpv command
+// line opening the same file to its first frame as a whole process (`mpv --vo=null --frames=1`).
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { PageSocket } from "../test/support/plain_chromium.ts";
+import { addLocalFolder, PictureApp } from "./picture_app.ts";
+
+const run = promisify(execFile);
+const FRESH_RUNS = 3;
+const CLI_RUNS = 7;
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Taps the entry until the player page shows; the time from the tap that opened it to the first painted frame. */
+async function tapToPicture(page: PageSocket, name: string): Promise<number> {
+  await page.evaluate(`(() => {
+    window.vorlanTap = { taps: [], painted: undefined };
+    const record = window.vorlanTap;
+    addEventListener("pointerdown", () => record.taps.push(performance.now()), { capture: true });
+    addEventListener("click", () => record.taps.push(performance.now()), { capture: true });
+    new MutationObserver((records) => {
+      for (const r of records) if (r.attributeName === "data-frame" && record.painted === undefined) record.painted = performance.now();
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
+    return true;
+  })()`);
+  const entry = `[data-entry-path=${JSON.stringify(`/${name}`)}]`;
+  // A select right after the browser moved its focus is not taken: tapped again until the player shows.
+  for (let tries = 0; !(await page.evaluate<boolean>(`Boolean(document.querySelector("[data-testid=player-page]"))`)); tries++) {
+    if (tries === 40) throw new Error(`${name} did not open`);
+    await page.click(entry);
+    await page.until(`Boolean(document.querySelector("[data-testid=player-page]"))`, "player page", 500).catch(() => undefined);
+  }
+  await page.until(`window.vorlanTap.painted !== undefined`, "painted frame", 30_000);
+  return page.evaluate<number>(`(() => { const r = window.vorlanTap; const tap = r.taps.filter((t) => t <= r.painted).at(-1); return r.painted - tap; })()`);
+}
+
+async function cliWall(file: string): Promise<number[] | string> {
+  try {
+    await run("mpv", ["--version"]);
+  } catch {
+    return "mpv command line not installed (Debian package mpv)";
+  }
+  const times: number[] = [];
+  for (let i = 0; i <= CLI_RUNS; i++) {
+    const t0 = performance.now();
+    await run("mpv", ["--no-config", "--vo=null", "--ao=null", "--frames=1", file]).catch(() => undefined);
+    if (i > 0) times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-tap-bench-"));
+try {
+  const file = path.join(folder, "hd.mkv");
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=30", "-f", "lavfi", "-i", "sine=frequency=440:duration=30", "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", "-c:a", "aac", "-shortest", file]);
+  const cli = await cliWall(file);
+  // Each run is a fresh app on a fresh home: the first tap of a new user.
+  const fresh: number[] = [];
+  for (let i = 0; i < FRESH_RUNS; i++) {
+    const app = await PictureApp.start({ width: 1920, height: 1080 });
+    try {
+      const page = await app.chromium.page();
+      await addLocalFolder(page, folder);
+      fresh.push(await tapToPicture(page, "hd.mkv"));
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+  }
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log("tap on a 1080p30 file in the folder browser → first painted frame, compiled app, plain headless Chromium at 1920x1080");
+  if (typeof cli === "string") {
+    console.log(`  fresh app (median of ${FRESH_RUNS}) ${ms(median(fresh))}   (${cli}: no floor)`);
+  } else {
+    const floor = median(cli);
+    console.log(`  mpv --vo=null --frames=1, whole process (median of ${CLI_RUNS}) ${ms(floor)}`);
+    console.log(`  fresh app (median of ${FRESH_RUNS}: ${fresh.map((t) => t.toFixed(0)).join(", ")} ms) ${ms(median(fresh))}   ratio ${(median(fresh) / floor).toFixed(2)} (goal 1.2)`);
+  }
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
