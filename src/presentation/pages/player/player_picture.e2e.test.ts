@@ -76,6 +76,11 @@ async function recordPaints(videoWidth: number): Promise<void> {
       }
       return n;
     };
+    // What the top page's canvas shows now: the reading at a paint may still find the frame before it.
+    window.vorlanShownNow = () => {
+      const canvas = [...document.querySelectorAll("canvas.vorlan-video-texture")].find((c) => !c.closest("[data-leave]"));
+      return canvas ? read(canvas) : undefined;
+    };
     window.vorlanRecorder = new MutationObserver((records) => {
       // Only the page on top: one that leaves may still show the picture for its transition.
       for (const record of records) {
@@ -149,7 +154,11 @@ test("in Chromium: each clip plays on the player page in order from its first fr
 
     const frames = SECONDS * clip.rate;
     const stamps = painted.map((p) => p.stamp);
-    assert.deepEqual(stamps, [...new Set(stamps)].sort((a, b) => a - b), `${clip.name}: each stamp painted once, in order`);
+    assert.deepEqual(
+      stamps,
+      [...new Set(stamps)].sort((a, b) => a - b),
+      `${clip.name}: each stamp painted once, in order`,
+    );
     // The page reads its canvas back a moment after each paint, so a reading may still show the frame before
     // (never a later one); the first may show the picture's newest frame from before the clip.
     const shown = painted.slice(1);
@@ -174,7 +183,7 @@ test("in Chromium: a pause shows the engine's frame, and so does a seek while pa
     const engineFrame = () => engine().getProperty("estimated-frame-number").then(Number);
     const deadline = Date.now() + EVENT_BOUND_MS;
     for (;;) {
-      const [want, last] = [await engineFrame(), (await paints()).at(-1)?.shows];
+      const [want, last] = [await engineFrame(), (await page.evaluate("window.vorlanShownNow()")) as number | undefined];
       if (last !== undefined && Math.abs(last - want) <= 1) return;
       if (Date.now() > deadline) assert.fail(`${what}: the page shows frame ${last}, the engine is at ${want}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -186,7 +195,7 @@ test("in Chromium: a pause shows the engine's frame, and so does a seek while pa
   await page.keyboard.press("5");
   await until(() => Math.abs(rig.playback.notifier.latestPosition.inMilliseconds - 5_000) < 500, "the seek to the middle");
   await showsEngineFrame("after the seek");
-  const shown = (await paints()).at(-1)!.shows;
+  const shown = (await page.evaluate("window.vorlanShownNow()")) as number;
   assert.ok(Math.abs(shown - 150) <= 15, `the middle of a 10 s clip at 30 fps is about frame 150, the page shows ${shown}`);
   await leave(state);
 });

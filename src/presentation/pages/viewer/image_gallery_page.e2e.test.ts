@@ -30,7 +30,12 @@ before(async () => {
   // Noise does not compress: over the tiles' 12 MiB.
   const noise = Buffer.alloc(2600 * 1700 * 3);
   for (let i = 0; i < noise.length; i += 4) noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, Math.min(i, noise.length - 4));
-  await fs.writeFile(path.join(disk, "z_huge.png"), await sharp(noise, { raw: { width: 2600, height: 1700, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer());
+  await fs.writeFile(
+    path.join(disk, "z_huge.png"),
+    await sharp(noise, { raw: { width: 2600, height: 1700, channels: 3 } })
+      .png({ compressionLevel: 1 })
+      .toBuffer(),
+  );
   assert.ok((await fs.stat(path.join(disk, "z_huge.png"))).size > 12_582_912);
   await smb.write("share1", "Photos/wide.jpg", await still(3000, 1000, "#00c").jpeg().toBuffer());
   await smb.write("share1", "Photos/small.jpg", await still(64, 48, "#888").jpeg().toBuffer());
@@ -107,7 +112,8 @@ describe("image gallery in Chromium", () => {
       await app.page.keyboard.press("Escape");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
       const leftOver = async () => (await copies()).sort();
-      await until(async () => (await leftOver()).length <= tileCopies.length, "the gallery's copies to go");
+      // A row's copy may be written again meanwhile: what is left is judged once it settles on the rows' own.
+      await until(async () => JSON.stringify(await leftOver()) === JSON.stringify(tileCopies), "the gallery's copies to go").catch(() => {});
       assert.deepEqual(await leftOver(), tileCopies, "the gallery's decoded copies go with its pages; the rows keep theirs");
       // The system bars come back through an intent of the closing page, which may land a moment later.
       const uiMode = (): string => app.screen.uiMode;
@@ -129,12 +135,16 @@ describe("image gallery in Chromium", () => {
       /** Moves the fingers from their first places to their last in a few steps. */
       const gesture = async (from: [number, number][], to: [number, number][]) => {
         await touch("touchStart", from);
-        for (let step = 1; step <= 5; step++) await touch("touchMove", from.map(([x, y], i) => [x + ((to[i]![0] - x) * step) / 5, y + ((to[i]![1] - y) * step) / 5]));
+        for (let step = 1; step <= 5; step++)
+          await touch(
+            "touchMove",
+            from.map(([x, y], i) => [x + ((to[i]![0] - x) * step) / 5, y + ((to[i]![1] - y) * step) / 5]),
+          );
         await touch("touchEnd", []);
       };
       const transform = () => app.page.$eval(`${app.viewer} [data-testid=gallery-current] img`, (img) => (img as HTMLImageElement).style.transform);
       const scaleOf = (text: string) => Number(/scale\(([\d.]+)\)/.exec(text)?.[1]);
-      const panOf = (text: string) => (/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(text)?.slice(1).map(Number) ?? [0, 0]);
+      const panOf = (text: string) => /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(text)?.slice(1).map(Number) ?? [0, 0];
       app.router().goToBrowser(app.source.id);
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='a_turned.jpg']");
       await app.currentPicture();
@@ -147,9 +157,27 @@ describe("image gallery in Chromium", () => {
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "3 / 5");
       await app.currentPicture();
 
-      await gesture([[145, 422], [245, 422]], [[45, 422], [345, 422]]); // 100 px apart, then 300
+      await gesture(
+        [
+          [145, 422],
+          [245, 422],
+        ],
+        [
+          [45, 422],
+          [345, 422],
+        ],
+      ); // 100 px apart, then 300
       assert.ok(Math.abs(scaleOf(await transform()) - 3) < 0.05, await transform());
-      await gesture([[145, 422], [245, 422]], [[0, 422], [390, 422]]); // three times further again: held at 5
+      await gesture(
+        [
+          [145, 422],
+          [245, 422],
+        ],
+        [
+          [0, 422],
+          [390, 422],
+        ],
+      ); // three times further again: held at 5
       assert.equal(scaleOf(await transform()), 5);
       await gesture([[200, 400]], [[380, 420]]);
       const [x = 0, y = 0] = panOf(await transform());
@@ -160,7 +188,16 @@ describe("image gallery in Chromium", () => {
       assert.deepEqual([Math.round(farX), Math.round(farY)], [Math.round(2 * bodyBox.width), Math.round(2 * bodyBox.height)], "no further than the picture's edges at 5×");
       assert.equal(await app.indicator(), "3 / 5", "a zoomed picture's drags never page");
 
-      await gesture([[20, 422], [370, 422]], [[180, 422], [210, 422]]);
+      await gesture(
+        [
+          [20, 422],
+          [370, 422],
+        ],
+        [
+          [180, 422],
+          [210, 422],
+        ],
+      );
       assert.equal(scaleOf(await transform()), 1);
       assert.deepEqual(panOf(await transform()), [0, 0]);
       assert.equal(await app.indicator(), "3 / 5");
