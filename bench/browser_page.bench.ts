@@ -118,7 +118,9 @@ const share = smb.smbd.shareFolder("share1");
 // Noise keeps a camera-sized JPEG at a camera's size in bytes.
 const noise = Buffer.alloc(4000 * 3000 * 3);
 for (let i = 0; i + 4 <= noise.length; i += 4) noise.writeUInt32LE((Math.random() * 0xffffffff) >>> 0, i);
-const photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+const photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } })
+  .jpeg({ quality: 85 })
+  .toBuffer();
 await fs.mkdir(path.join(share, "Photos"));
 for (let i = 1; i <= PHOTOS; i++) await fs.writeFile(path.join(share, "Photos", `IMG_${String(i).padStart(4, "0")}.jpg`), photo);
 
@@ -239,7 +241,14 @@ try {
   console.log(`End in the same folder: last row drawn and focused ${median(ends).toFixed(0)} ms after the key (runs ${ends.join(", ")}); goal within 1,000 ms`);
 
   // 3. The opening reveal of entry 150
-  await home.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: `${local.id}:/${name(150)}`, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1), origin: PlaybackOrigin.browser });
+  await home.db.historyDao.upsertHistoryWithOrigin({
+    mediaRefId: `${local.id}:/${name(150)}`,
+    positionMs: 1,
+    totalMs: 10,
+    finished: false,
+    lastPlayed: DateTime.utc(2026, 1, 1),
+    origin: PlaybackOrigin.browser,
+  });
   const frames: number[] = [];
   for (let run = 0; run < RUNS; run++) frames.push((await openFolder(page, local.id, "/", `/${name(150)}`)).frames!);
   console.log(`reveal of entry 150 of 5,000: ${median(frames)} frames from the first rows painted to its focus (runs: ${frames.join(", ")})`);
@@ -266,15 +275,22 @@ try {
   for (let i = 1; i <= PHOTOS; i++) originals.push(views.binding.server.files.issue(path.join(share, "Photos", `IMG_${String(i).padStart(4, "0")}.jpg`), "image/jpeg"));
   const fullMs = (await grid.evaluate(async (urls) => {
     const begin = performance.now();
-    await Promise.all(urls.map((url) => new Promise((resolve) => {
-      const img = new Image();
-      img.onload = img.onerror = resolve;
-      img.src = url;
-    })));
+    await Promise.all(
+      urls.map(
+        (url) =>
+          new Promise((resolve) => {
+            const img = new Image();
+            img.onload = img.onerror = resolve;
+            img.src = url;
+          }),
+      ),
+    );
     return performance.now() - begin;
   }, originals)) as number;
   const MiB = 1024 * 1024;
-  console.log(`60 camera JPEGs (${(photo.length / MiB).toFixed(1)} MiB each) as tiles: ${(tilesMs / 1000).toFixed(2)} s, ${(tileBytes / MiB).toFixed(2)} MiB to the view; the same files at full size: ${(fullMs / 1000).toFixed(2)} s, ${((photo.length * PHOTOS) / MiB).toFixed(0)} MiB`);
+  console.log(
+    `60 camera JPEGs (${(photo.length / MiB).toFixed(1)} MiB each) as tiles: ${(tilesMs / 1000).toFixed(2)} s, ${(tileBytes / MiB).toFixed(2)} MiB to the view; the same files at full size: ${(fullMs / 1000).toFixed(2)} s, ${((photo.length * PHOTOS) / MiB).toFixed(0)} MiB`,
+  );
   await tall.close();
 } finally {
   await browser.close();

@@ -66,7 +66,12 @@ try {
   const byIdSql = "SELECT * FROM pending_playback_reports WHERE source_id = ? AND item_id = ?";
   const worker = await measure((i) => db.customSelect(byIdSql, ["bench", `item-${i % ROWS}`]));
   const kysely = await measure((i) =>
-    db.kysely.selectFrom("pending_playback_reports").selectAll().where("source_id", "=", "bench").where("item_id", "=", `item-${i % ROWS}`).executeTakeFirst(),
+    db.kysely
+      .selectFrom("pending_playback_reports")
+      .selectAll()
+      .where("source_id", "=", "bench")
+      .where("item_id", "=", `item-${i % ROWS}`)
+      .executeTakeFirst(),
   );
   const dao = await measure(() => db.pendingReportDao.bumpAttempt("bench", "item-1", 0));
   // Statements issued together, as start-up and the views do: they share the connection.
@@ -83,10 +88,13 @@ try {
 
   // The floor under every worker figure: one message there and back, no SQLite.
   const echo = new Worker("require('node:worker_threads').parentPort.on('message', (m) => require('node:worker_threads').parentPort.postMessage(m));", { eval: true });
-  const bare = await measure((i) => new Promise((resolve) => {
-    echo.once("message", resolve);
-    echo.postMessage({ id: i, sql: byIdSql, params: ["bench", `item-${i}`] });
-  }));
+  const bare = await measure(
+    (i) =>
+      new Promise((resolve) => {
+        echo.once("message", resolve);
+        echo.postMessage({ id: i, sql: byIdSql, params: ["bench", `item-${i}`] });
+      }),
+  );
   await echo.terminate();
 
   const row = (name: string, s: { median: number; p99: number }) =>
@@ -100,7 +108,9 @@ try {
   console.log(`1,000,000 plain awaits elsewhere in the process: ${awaitsBefore.toFixed(0)} ms before the database was used, ${awaitsAfter.toFixed(0)} ms after its transactions`);
   console.log(`${SAMPLES} selects issued at once through the worker: ${pipelinedUs.toFixed(1)} µs each`);
   console.log(`${ROWS} upserts as one batch: ${batchMs.toFixed(0)} ms (${((batchMs * 1000) / ROWS).toFixed(1)} µs each)`);
-  console.log(`${ROWS} upserts in one transaction, one statement each: inserts ${upserts[0]!.toFixed(0)} ms (${((upserts[0]! * 1000) / ROWS).toFixed(1)} µs each), updates ${upserts[1]!.toFixed(0)} ms (${((upserts[1]! * 1000) / ROWS).toFixed(1)} µs each)`);
+  console.log(
+    `${ROWS} upserts in one transaction, one statement each: inserts ${upserts[0]!.toFixed(0)} ms (${((upserts[0]! * 1000) / ROWS).toFixed(1)} µs each), updates ${upserts[1]!.toFixed(0)} ms (${((upserts[1]! * 1000) / ROWS).toFixed(1)} µs each)`,
+  );
 } finally {
   await folder.remove();
 }

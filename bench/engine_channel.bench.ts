@@ -37,7 +37,12 @@ const mpv = player.platform.mpv;
 if (!channel.usesAsyncClient) throw new Error("the channel fell back to synchronous writes");
 
 const volumes = (i: number) => String(i % 100);
-report("set through the reply pump", await timed(RUNS, (i) => channel.set("volume", volumes(i))), await timed(RUNS, (i) => mpv.setPropertyString(handle, "volume", volumes(i))), "mpv_set_property_string");
+report(
+  "set through the reply pump",
+  await timed(RUNS, (i) => channel.set("volume", volumes(i))),
+  await timed(RUNS, (i) => mpv.setPropertyString(handle, "volume", volumes(i))),
+  "mpv_set_property_string",
+);
 
 const batch = (i: number) => Array.from({ length: 20 }, (_, k) => ["volume", volumes(i + k)] as const);
 report(
@@ -68,12 +73,7 @@ const tracks = Array.from({ length: 30 }, (_, i) => ({
 }));
 const text = JSON.stringify(tracks);
 const parses = 20_000;
-report(
-  `parseMpvTrackList of a 30-track list (${text.length} bytes)`,
-  await timed(parses, () => parseMpvTrackList(text)),
-  await timed(parses, () => JSON.parse(text)),
-  "JSON.parse",
-);
+report(`parseMpvTrackList of a 30-track list (${text.length} bytes)`, await timed(parses, () => parseMpvTrackList(text)), await timed(parses, () => JSON.parse(text)), "JSON.parse");
 
 await player.dispose();
 await removeEngineScratch();

@@ -49,7 +49,15 @@ async function wrapperRuns(file: string): Promise<number[]> {
 function rawRuns(file: string): number[] {
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vid", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]]) {
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ["vid", "no"],
+    ["vo", "null"],
+    ["ao", "null"],
+    ["idle", "yes"],
+    ["keep-open", "yes"],
+  ]) {
     mpv.setOptionString(handle, name!, value!);
   }
   mpv.initialize(handle);

@@ -101,9 +101,7 @@ for (const files of [500, 1_000, 2_000, 4_000]) {
     const index = new SidecarFolder(folder.all);
     return folder.videos.map((v) => index.sidecarsToLoad(v).length).reduce((a, b) => a + b, 0);
   });
-  const line = [
-    `prepared folder ${prepared.ms.toFixed(1)} ms total (${((prepared.ms * 1000) / folder.videos.length).toFixed(1)} µs/video, ${prepared.result} files)`,
-  ];
+  const line = [`prepared folder ${prepared.ms.toFixed(1)} ms total (${((prepared.ms * 1000) / folder.videos.length).toFixed(1)} µs/video, ${prepared.result} files)`];
   if (files <= 2_000) {
     const perCall = bestOf(1, () => folder.videos.map((v) => subtitleSidecarsToLoad(v, folder.all).length).reduce((a, b) => a + b, 0));
     line.push(`one call per video ${perCall.ms.toFixed(1)} ms total (${((perCall.ms * 1000) / folder.videos.length).toFixed(1)} µs/video)`);

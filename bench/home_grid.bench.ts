@@ -82,7 +82,9 @@ try {
   }
   for (const side of ["empty", "full"] as const) {
     const label = side === "empty" ? "an empty library (history and add cards)" : "50 sources and 20 playlists";
-    console.log(`home grid, ${label}: first watch to grid painted ${median(times[side]).toFixed(0)} ms (runs ${times[side].map((v) => v.toFixed(0)).join(", ")}); items snapshot ${await sides[side].snapshotBytes()} bytes`);
+    console.log(
+      `home grid, ${label}: first watch to grid painted ${median(times[side]).toFixed(0)} ms (runs ${times[side].map((v) => v.toFixed(0)).join(", ")}); items snapshot ${await sides[side].snapshotBytes()} bytes`,
+    );
   }
   console.log(`ratio: ${(median(times.full) / median(times.empty)).toFixed(1)}×`);
 } finally {

@@ -25,7 +25,8 @@ try {
   try {
     const [line] = (await runInNetwork(network, path.join(here, "lan_scan_probe.ts"), [NET])) as { firstScan: Figures; scan: Figures; bare: Figures; found: string[] }[];
     const { firstScan, scan, bare, found } = line!;
-    const row = (name: string, f: Figures) => `${name}: ${(f.ms / 1000).toFixed(2)} s, peak ${f.descriptorsAbove} descriptors above the start, longest event-loop delay ${f.longestDelayMs.toFixed(1)} ms`;
+    const row = (name: string, f: Figures) =>
+      `${name}: ${(f.ms / 1000).toFixed(2)} s, peak ${f.descriptorsAbove} descriptors above the start, longest event-loop delay ${f.longestDelayMs.toFixed(1)} ms`;
     console.log(`found: ${found.join(", ")}`);
     console.log(row("first scan of 254 hosts in the process", firstScan));
     console.log(row("next scan", scan));

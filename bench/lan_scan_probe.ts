@@ -46,10 +46,7 @@ const scanOnce = () =>
   new Promise<void>((resolve, reject) => {
     found.length = 0;
     const service = new NetworkDiscoveryService({ listInterfaces: () => networkInterfaces(), debug: () => {} });
-    service.discoverServers(
-      { onNetworkPrefixes: () => {}, onProgress: () => {} },
-      { server: (server) => void found.push(`${server.type}@${server.host}`), done: resolve, failed: reject },
-    );
+    service.discoverServers({ onNetworkPrefixes: () => {}, onProgress: () => {} }, { server: (server) => void found.push(`${server.type}@${server.host}`), done: resolve, failed: reject });
   });
 // The first scan of a process also loads and warms what it uses (the HTTP client, the resolver).
 const firstScan = await measured(scanOnce);

@@ -84,7 +84,8 @@ const ms = (value: number, digits = 3) => value.toFixed(digits);
     for (let e = 0; e < watched; e++) c.setUserData(h.user.id, episodes[e]!, { Played: true, LastPlayedDate: day(s * 20 + e) });
     c.setUserData(h.user.id, episodes[watched]!, { PlaybackPositionTicks: 6_000_000_000, LastPlayedDate: day(s * 20 + watched - (s % 3 === 0 ? 5 : 0)) });
   }
-  for (let f = 0; f < 20; f++) c.setUserData(h.user.id, c.addMovie({ Name: `Film ${f}`, ParentId: films, RunTimeTicks: 60_000_000_000 }), { PlaybackPositionTicks: 9_000_000_000, LastPlayedDate: day(f * 37) });
+  for (let f = 0; f < 20; f++)
+    c.setUserData(h.user.id, c.addMovie({ Name: `Film ${f}`, ParentId: films, RunTimeTicks: 60_000_000_000 }), { PlaybackPositionTicks: 9_000_000_000, LastPlayedDate: day(f * 37) });
   const adapter = h.adapter();
   const client = h.client();
   const ROUNDS = 40;
@@ -111,9 +112,7 @@ const ms = (value: number, digits = 3) => value.toFixed(digits);
       : episode(`r${i}`, `s${i % 30}`, { lastPlayedAt: at(i), resumePosition: Duration.minutes(5) }),
   );
   const nextUp = Array.from({ length: 24 }, (_, i) => episode(`n${i}`, `s${i}`, {}));
-  const recent = Array.from({ length: 100 }, (_, i) =>
-    episode(`p${i}`, `s${i % 40}`, i % 5 === 0 ? { lastPlayedAt: at(100 + i) } : { lastPlayedAt: at(100 + i), isPlayed: true }),
-  );
+  const recent = Array.from({ length: 100 }, (_, i) => episode(`p${i}`, `s${i % 40}`, i % 5 === 0 ? { lastPlayedAt: at(100 + i) } : { lastPlayedAt: at(100 + i), isPlayed: true }));
   const mergeMs = timePerCall(() => mergeResumeAndNextUp(nextUp, seriesOnlyOpenedIn(recent), resume, seriesActivityOf(recent), 12), 500);
   console.log(`pure merge of 48 resume, 24 next-up and 100 recent items (activity and only-opened sets included): ${ms(mergeMs * 1000, 1)} µs`);
 }

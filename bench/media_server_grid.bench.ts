@@ -60,10 +60,16 @@ try {
     await page.waitForFunction((n) => Number(document.querySelector("[data-testid=poster-grid]")?.getAttribute("data-count")) > n, count, { timeout: 30_000 });
   }
   const scrolled = performance.now() - scrollStart;
-  const [received, longTasks, nodes] = (await page.evaluate(`[window.__received, window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`)) as [number, number[], number];
+  const [received, longTasks, nodes] = (await page.evaluate(`[window.__received, window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`)) as [
+    number,
+    number[],
+    number,
+  ];
   const pages = 199;
   console.log(`library of 10,000: first rows ${firstRows.toFixed(0)} ms (the raw first page request ${rawPage.toFixed(1)} ms)`);
-  console.log(`scrolling to the end (199 more pages): ${scrolled.toFixed(0)} ms, ${longTasks.length} long tasks (${longTasks.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes at the end ${nodes}; bridge ${((received - before) / pages / 1024).toFixed(1)} KiB per page`);
+  console.log(
+    `scrolling to the end (199 more pages): ${scrolled.toFixed(0)} ms, ${longTasks.length} long tasks (${longTasks.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes at the end ${nodes}; bridge ${((received - before) / pages / 1024).toFixed(1)} KiB per page`,
+  );
 
   // The same grid from a local array.
   const kit = await startKit({ tvHost: false });
@@ -85,7 +91,9 @@ try {
     }
     const localScroll = performance.now() - localStart;
     const [localLong, localNodes] = (await kitPage.evaluate(`[window.__long, document.querySelector("[data-testid=poster-grid]").querySelectorAll("*").length]`)) as [number[], number];
-    console.log(`the same grid from a local array: first rows ${localFirst.toFixed(0)} ms; scrolling to the end in 200 steps ${localScroll.toFixed(0)} ms, ${localLong.length} long tasks (${localLong.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes ${localNodes}`);
+    console.log(
+      `the same grid from a local array: first rows ${localFirst.toFixed(0)} ms; scrolling to the end in 200 steps ${localScroll.toFixed(0)} ms, ${localLong.length} long tasks (${localLong.reduce((a, b) => a + b, 0).toFixed(0)} ms); grid DOM nodes ${localNodes}`,
+    );
     await local.close();
   } finally {
     await kit.dispose();
@@ -106,7 +114,9 @@ try {
     latencies.push(performance.now() - typed - 300);
   }
   latencies.sort((a, b) => a - b);
-  console.log(`search: keystroke to results less the 300 ms pause ${latencies[2]!.toFixed(0)} ms (median of 5); the raw search request ${rawSearch.toFixed(1)} ms; the log flush ${flush.toFixed(1)} ms`);
+  console.log(
+    `search: keystroke to results less the 300 ms pause ${latencies[2]!.toFixed(0)} ms (median of 5); the raw search request ${rawSearch.toFixed(1)} ms; the log flush ${flush.toFixed(1)} ms`,
+  );
   await context.close();
 } finally {
   await s.dispose();

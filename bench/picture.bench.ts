@@ -42,7 +42,25 @@ type Clip = (typeof CLIPS)[number];
 
 async function makeClip(folder: string, clip: Clip, seconds = SETTLE_S + MEASURE_S + 10, name = clip.name): Promise<string> {
   const file = path.join(folder, `${name}.mkv`);
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${clip.width}x${clip.height}:rate=${clip.rate}:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-g", String(clip.rate), "-pix_fmt", "yuv420p", file]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${clip.width}x${clip.height}:rate=${clip.rate}:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    String(clip.rate),
+    "-pix_fmt",
+    "yuv420p",
+    file,
+  ]);
   return file;
 }
 
@@ -73,7 +91,10 @@ async function keyLatencies(page: PageSocket): Promise<number[]> {
   })()`);
   const latencies: number[] = [];
   for (let i = 0; i < KEY_PRESSES; i++) {
-    for (const [key, open] of [["?", true], ["Escape", false]] as const) {
+    for (const [key, open] of [
+      ["?", true],
+      ["Escape", false],
+    ] as const) {
       const pressedAt = await page.evaluate<number>("performance.now()");
       await page.press(key);
       await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
@@ -179,7 +200,9 @@ async function soak(folder: string, seconds: number): Promise<{ readonly minute:
 const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-picture-bench-"));
 try {
   const before = await machineLoad();
-  console.log(`the picture on the player page, compiled app, plain headless Chromium, ${MEASURE_S} s per clip after ${SETTLE_S} s; machine load ${before.load1.toFixed(1)} (${(before.busyShare * 100).toFixed(0)} % of ${os.cpus().length} cores busy)`);
+  console.log(
+    `the picture on the player page, compiled app, plain headless Chromium, ${MEASURE_S} s per clip after ${SETTLE_S} s; machine load ${before.load1.toFixed(1)} (${(before.busyShare * 100).toFixed(0)} % of ${os.cpus().length} cores busy)`,
+  );
   for (const clip of CLIPS) {
     const file = await makeClip(folder, clip);
     const floor = await decodeFloor(file);

@@ -55,7 +55,8 @@ export class PictureApp {
   }
 }
 
-const click = (selector: string) => `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) throw new Error("no ${selector.replace(/"/g, "'")}"); e.click(); return true; })()`;
+const click = (selector: string) =>
+  `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) throw new Error("no ${selector.replace(/"/g, "'")}"); e.click(); return true; })()`;
 
 /** Types into a text field as a user's keyboard would reach React's input. */
 const type = (selector: string, text: string) =>

@@ -71,7 +71,17 @@ async function playerRuns(url: string, policy: PlaybackTlsPolicy, caPem: string)
 function rawRuns(url: string, caFile: string): { restart: number[]; position: number[] } {
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vid", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"], ["tls-verify", "yes"], ["tls-ca-file", caFile]]) {
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ["vid", "no"],
+    ["vo", "null"],
+    ["ao", "null"],
+    ["idle", "yes"],
+    ["keep-open", "yes"],
+    ["tls-verify", "yes"],
+    ["tls-ca-file", caFile],
+  ]) {
     mpv.setOptionString(handle, name!, value!);
   }
   mpv.initialize(handle);

@@ -93,7 +93,15 @@ async function wrapperRuns(url: string): Promise<number[]> {
 function rawRuns(url: string): { restart: number[]; position: number[] } {
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vid", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]]) {
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ["vid", "no"],
+    ["vo", "null"],
+    ["ao", "null"],
+    ["idle", "yes"],
+    ["keep-open", "yes"],
+  ]) {
     mpv.setOptionString(handle, name!, value!);
   }
   mpv.initialize(handle);
@@ -107,7 +115,8 @@ function rawRuns(url: string): { restart: number[]; position: number[] } {
       if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${what} within 5 s`);
     }
   };
-  const positive = (event: ReturnType<typeof decodeMpvEvent>) => event.id === MpvEventId.propertyChange && event.property?.name === "time-pos" && event.property.value?.format === MpvFormat.double && event.property.value.value > 0;
+  const positive = (event: ReturnType<typeof decodeMpvEvent>) =>
+    event.id === MpvEventId.propertyChange && event.property?.name === "time-pos" && event.property.value?.format === MpvFormat.double && event.property.value.value > 0;
   const restart: number[] = [];
   const position: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
@@ -142,7 +151,27 @@ async function mainThreadLoad(play: () => Promise<() => Promise<void>>): Promise
 
 const media = await makeTestMedia();
 const sixty = path.join(media.folder, "sixty.mkv");
-await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=60:duration=12", "-f", "lavfi", "-i", "sine=frequency=440:duration=12", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", sixty]);
+await run("ffmpeg", [
+  "-hide_banner",
+  "-loglevel",
+  "error",
+  "-y",
+  "-f",
+  "lavfi",
+  "-i",
+  "testsrc=size=640x360:rate=60:duration=12",
+  "-f",
+  "lavfi",
+  "-i",
+  "sine=frequency=440:duration=12",
+  "-c:v",
+  "libx264",
+  "-preset",
+  "ultrafast",
+  "-c:a",
+  "aac",
+  sixty,
+]);
 // The server runs in a process of its own: the raw libmpv runs block this one's event loop.
 const server = spawn(process.execPath, ["-e", SERVER, media.hlsFolder], { stdio: ["ignore", "pipe", "inherit"] });
 const port = await new Promise<string>((resolve) => createInterface({ input: server.stdout }).once("line", resolve));
@@ -150,7 +179,10 @@ const hls = `http://127.0.0.1:${port}/index.m3u8`;
 try {
   EngineKit.ensureInitialized();
   console.log(`open → first position above zero, ${RUNS} warm opens each; medians (raw libmpv: loadfile → its first position above zero, the same event)`);
-  for (const [name, url] of [["local 5 s mkv", media.clip], ["loopback HLS (1 s segments)", hls]] as const) {
+  for (const [name, url] of [
+    ["local 5 s mkv", media.clip],
+    ["loopback HLS (1 s segments)", hls],
+  ] as const) {
     const player = median(await playerRuns(url));
     const wrapper = median(await wrapperRuns(url));
     const rawTimes = rawRuns(url);

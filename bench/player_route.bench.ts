@@ -125,7 +125,11 @@ try {
   // As in the app with a window: the page's view reports its first frame itself.
   rig.afterNextFrame = () => {};
   // A plain Chromium: no DevTools protocol attached.
-  chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1280,720", binding.pageUrl], { stdio: "ignore" });
+  chromium = spawn(
+    CHROMIUM,
+    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1280,720", binding.pageUrl],
+    { stdio: "ignore" },
+  );
   await waitFor(() => binding!.server.connectionCount > 0, "view connected", 30_000);
   await sleep(1_000);
 

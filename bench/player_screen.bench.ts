@@ -165,7 +165,12 @@ try {
   }
   await player.stop({ lease });
   await player.release(lease);
-  const rawSeekMs = median(rawEngineSeeks(rig.clip, Array.from({ length: Math.min(RUNS, 8) + 1 }, (_, i) => (i % 2 === 0 ? 20 : 0))));
+  const rawSeekMs = median(
+    rawEngineSeeks(
+      rig.clip,
+      Array.from({ length: Math.min(RUNS, 8) + 1 }, (_, i) => (i % 2 === 0 ? 20 : 0)),
+    ),
+  );
 
   // 3. A 1080p30 file with the controls up and the panel polling, in a Chromium without DevTools.
   const file = path.join(home, "1080p30.mkv");
@@ -182,7 +187,9 @@ try {
     await sleep(2_000);
     // The page keeps its long tasks from here on; the socket that put the observer in is closed before the window.
     const observer = await chromium.page();
-    await observer.evaluate(`void (window.__longTasks = []); new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); }).observe({ type: "longtask" })`);
+    await observer.evaluate(
+      `void (window.__longTasks = []); new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); }).observe({ type: "longtask" })`,
+    );
     await observer.close();
     const frames: FrameTiming[] = [];
     const timings = rig.frameTimings.stream.listen((batch) => frames.push(...batch));
@@ -212,8 +219,12 @@ try {
     await waitFor(() => rig.pages.all.length === 0, "the busy page to leave");
 
     console.log(`player screen in Chromium, ${RUNS} warm runs, medians`);
-    console.log(`  key → drawn remote focus ${ms(median(keyTimes))}   app's change → drawn focus (one holder over the bridge) ${ms(median(snapshotTimes))}   ratio ${(median(keyTimes) / median(snapshotTimes)).toFixed(2)}`);
-    console.log(`  seek key → first picture at the target ${ms(median(seekTimes))}   the engine's seek → its playback restart ${ms(median(rawTimes))}   ratio ${(median(seekTimes) / median(rawTimes)).toFixed(2)}`);
+    console.log(
+      `  key → drawn remote focus ${ms(median(keyTimes))}   app's change → drawn focus (one holder over the bridge) ${ms(median(snapshotTimes))}   ratio ${(median(keyTimes) / median(snapshotTimes)).toFixed(2)}`,
+    );
+    console.log(
+      `  seek key → first picture at the target ${ms(median(seekTimes))}   the engine's seek → its playback restart ${ms(median(rawTimes))}   ratio ${(median(seekTimes) / median(rawTimes)).toFixed(2)}`,
+    );
     console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeekMs)}   seek key/raw = ${(median(seekTimes) / rawSeekMs).toFixed(2)}`);
     console.log(
       `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)}, ${longTasks.length} long tasks (${ms(longTasks.reduce((a, b) => a + b, 0))} in them, longest ${ms(Math.max(0, ...longTasks))}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,

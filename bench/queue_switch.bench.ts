@@ -57,10 +57,28 @@ async function waitFor(done: () => boolean, what: string, timeoutMs = 20_000): P
 
 async function make1080p(file: string, seconds: number): Promise<string> {
   await run("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", "-c:a", "aac", "-shortest", file,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "30",
+    "-c:a",
+    "aac",
+    "-shortest",
+    file,
   ]);
   return file;
 }
@@ -213,7 +231,11 @@ try {
   binding.attachAppContainer(rig.container);
   binding.showScreen({ screen: "app", locale: "en" });
   rig.afterNextFrame = () => {};
-  chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1920,1080", binding.pageUrl], { stdio: "ignore" });
+  chromium = spawn(
+    CHROMIUM,
+    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${path.join(home, "chromium")}`, "--window-size=1920,1080", binding.pageUrl],
+    { stdio: "ignore" },
+  );
   await waitFor(() => binding!.server.connectionCount > 0, "view connected", 30_000);
   await sleep(1_000);
 
@@ -223,7 +245,12 @@ try {
   const drag = median(await dragSeekToPicture(rig, items));
   const raw = median(await rawSeeks(rig, items[0]!.url));
   const rawSwitch = median(rawSwitchTimes);
-  const rawSeek = median(rawEngineSeeks(files[0]!, Array.from({ length: RUNS + 1 }, (_, i) => 5 + ((i * 7) % 20))));
+  const rawSeek = median(
+    rawEngineSeeks(
+      files[0]!,
+      Array.from({ length: RUNS + 1 }, (_, i) => 5 + ((i * 7) % 20)),
+    ),
+  );
   console.log(`play queue and drag seek, 1920x1080 30 fps clips from local files, ${RUNS} warm runs, medians`);
   console.log(`  next → next item's first painted frame ${ms(next)}   leased player open → playback start ${ms(open)}   ratio ${(next / open).toFixed(2)}`);
   console.log(`    raw libmpv: loadfile replace → the next file's first frame ${ms(rawSwitch)}   next/raw = ${(next / rawSwitch).toFixed(2)}`);
@@ -231,7 +258,9 @@ try {
   for (const line of openTraceLines(medianTrace(switchTraces), "      ")) console.log(line);
   console.log(`  drag seek update → painted frame at the target ${ms(drag)}   the leased player's engine seek → position at the target ${ms(raw)}   ratio ${(drag / raw).toFixed(2)}`);
   console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`);
-  console.log(`  while playing 1080p30 during the drag seeks: longest from a frame's render to its paint in the page ${ms(longestPaintWaitMs)} (its 8 MB trip to the page included; a long task in the page adds to it)`);
+  console.log(
+    `  while playing 1080p30 during the drag seeks: longest from a frame's render to its paint in the page ${ms(longestPaintWaitMs)} (its 8 MB trip to the page included; a long task in the page adds to it)`,
+  );
 } finally {
   chromium?.kill();
   await binding?.dispose();

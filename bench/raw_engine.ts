@@ -8,7 +8,15 @@ function rawEngine() {
   EngineKit.ensureInitialized();
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]] as const) mpv.setOptionString(handle, name, value);
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ["vo", "null"],
+    ["ao", "null"],
+    ["idle", "yes"],
+    ["keep-open", "yes"],
+  ] as const)
+    mpv.setOptionString(handle, name, value);
   mpv.initialize(handle);
   const waitFor = (id: number) => {
     for (;;) {

@@ -87,8 +87,5 @@ const plainTrailing = /[,;:.)\]}]+$/;
 const rewrittenTrailing = /(?<![,;:.)\]}])[,;:.)\]}]+$/;
 for (const n of [5_000, 10_000, 20_000, 40_000]) {
   const url = `http://h/${",".repeat(n)}x`;
-  console.log(
-    `n=${String(n).padEnd(7)} plain ${fmt(once(() => plainTrailing.exec(url))).padStart(8)} ms   ` +
-      `rewrite ${fmt(once(() => rewrittenTrailing.exec(url))).padStart(6)} ms`,
-  );
+  console.log(`n=${String(n).padEnd(7)} plain ${fmt(once(() => plainTrailing.exec(url))).padStart(8)} ms   ` + `rewrite ${fmt(once(() => rewrittenTrailing.exec(url))).padStart(6)} ms`);
 }

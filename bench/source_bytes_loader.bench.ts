@@ -48,7 +48,9 @@ try {
       const run = spawnSync("curl", ["-sS", "-o", "/dev/null", url]);
       if (run.status !== 0) throw new Error(`curl failed: ${run.stderr.toString()}`);
     }, 5);
-    console.log(`300 MiB read: loader ${loaderMs.toFixed(0)} ms (${((size / MiB / loaderMs) * 1000).toFixed(0)} MiB/s, 38 requests), curl ${curlMs.toFixed(0)} ms (one request); ratio ${(loaderMs / curlMs).toFixed(2)}`);
+    console.log(
+      `300 MiB read: loader ${loaderMs.toFixed(0)} ms (${((size / MiB / loaderMs) * 1000).toFixed(0)} MiB/s, 38 requests), curl ${curlMs.toFixed(0)} ms (one request); ratio ${(loaderMs / curlMs).toFixed(2)}`,
+    );
   }
 
   // 2. Memory of a 400 MiB preview copy

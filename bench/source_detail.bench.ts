@@ -48,7 +48,6 @@ async function season(episodes: number, target: number, tv: boolean) {
   };
 }
 
-
 const browser = await launchBrowser();
 try {
   for (const form of ["portrait", "landscape"] as const) {

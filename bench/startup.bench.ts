@@ -170,8 +170,14 @@ console.log(`for scale: a bare Node starting a bare Node                median $
 console.log(`through the launcher: start to the page address            median ${ms(of(launcherRuns, "up"))}: ${ratio(of(launcherRuns, "up"), node, 2.5)} node -e ''`);
 console.log(`through the launcher: cold start to the root view's frame  median ${ms(of(launcherRuns, "frame"))}: ${ratio(of(launcherRuns, "frame"), floor, 1.5)} the floor of ${ms(floor)}`);
 console.log(`through the launcher: cold start to the home grid painted  median ${ms(of(launcherRuns, "grid"))}: ${ratio(of(launcherRuns, "grid"), floor, 1.8)} the floor`);
-console.log(`the app process alone: address ${ms(of(entryRuns, "up"))} (${(of(entryRuns, "up") / node).toFixed(2)} x), first frame ${ms(of(entryRuns, "frame"))} (${(of(entryRuns, "frame") / floor).toFixed(2)} x), home grid ${ms(of(entryRuns, "grid"))} (${(of(entryRuns, "grid") / floor).toFixed(2)} x)`);
+console.log(
+  `the app process alone: address ${ms(of(entryRuns, "up"))} (${(of(entryRuns, "up") / node).toFixed(2)} x), first frame ${ms(of(entryRuns, "frame"))} (${(of(entryRuns, "frame") / floor).toFixed(2)} x), home grid ${ms(of(entryRuns, "grid"))} (${(of(entryRuns, "grid") / floor).toFixed(2)} x)`,
+);
 console.log(`through the launcher, browser running: to the first frame  median ${ms(median(warmRuns))}`);
-console.log(`SIGTERM to the launcher's exit, right after the home grid:  median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`);
+console.log(
+  `SIGTERM to the launcher's exit, right after the home grid:  median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
+);
 const t = [...launcherRuns].sort((a, b) => a.frame - b.frame)[Math.floor(launcherRuns.length / 2)]!;
-console.log(`trace of the median cold start through the launcher: address +${t.up.toFixed(0)} ms, the page's first watch +${t.watch.toFixed(0)} ms, first frame +${t.frame.toFixed(0)} ms, home grid +${t.grid.toFixed(0)} ms`);
+console.log(
+  `trace of the median cold start through the launcher: address +${t.up.toFixed(0)} ms, the page's first watch +${t.watch.toFixed(0)} ms, first frame +${t.frame.toFixed(0)} ms, home grid +${t.grid.toFixed(0)} ms`,
+);

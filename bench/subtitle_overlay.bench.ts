@@ -86,7 +86,11 @@ async function paintFigures(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
   // A plain Chromium: no DevTools protocol attached.
-  const chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", `http://127.0.0.1:${port}/`], { stdio: "ignore" });
+  const chromium = spawn(
+    CHROMIUM,
+    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", `http://127.0.0.1:${port}/`],
+    { stdio: "ignore" },
+  );
   try {
     const { cached, drawn } = await Promise.race([times, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the page sent no figures in 60 s")), 60_000))]);
     const q = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(p * values.length))]!;
@@ -119,7 +123,11 @@ async function sambaFigures(): Promise<void> {
     for (let round = 0; round < 6; round++) {
       const temporary = await fs.mkdtemp(path.join(scratch, "tmp-"));
       const bytes = new SourceBytesLoader({ getAdapter: async () => adapter }, { temporaryDirectory: temporary });
-      const loader = new StreamingSidecarLoader({ download: (sourceId, remote, local, cancel, maxBytes) => bytes.downloadToFile(sourceId, remote, local, { cancel, maxBytes }), copiesRoot: () => sidecarCopiesRoot(temporary), log: new RecordingLog() });
+      const loader = new StreamingSidecarLoader({
+        download: (sourceId, remote, local, cancel, maxBytes) => bytes.downloadToFile(sourceId, remote, local, { cancel, maxBytes }),
+        copiesRoot: () => sidecarCopiesRoot(temporary),
+        log: new RecordingLog(),
+      });
       await player.stop();
       const t0 = performance.now();
       const firstFrame = new Promise<number>((resolve) => {
@@ -129,7 +137,16 @@ async function sambaFigures(): Promise<void> {
           resolve(performance.now() - t0);
         });
       });
-      const load = loader.load({ sourceId: source.id, videoPath: "/Media/Films/Movie.mkv", folders: adapter, add: async () => 0, fetchFirst: () => false, priority: () => 0, isCurrent: () => true, playbackStarted: new Promise(() => {}) });
+      const load = loader.load({
+        sourceId: source.id,
+        videoPath: "/Media/Films/Movie.mkv",
+        folders: adapter,
+        add: async () => 0,
+        fetchFirst: () => false,
+        priority: () => 0,
+        isCurrent: () => true,
+        playbackStarted: new Promise(() => {}),
+      });
       const listed = load.listed.then(() => performance.now() - t0);
       await player.open(new Media(await adapter.getPlaybackUrl("/Media/Films/Movie.mkv")));
       const [l, f] = await Promise.all([listed, firstFrame]);

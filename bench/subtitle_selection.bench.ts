@@ -50,7 +50,10 @@ async function selectionFigures(): Promise<void> {
       const outcome = await sidecars.play({ adapter, videoPath: "/Films/Movie.mkv" });
       if (outcome.selected === undefined) throw new Error("no automatic selection");
       if (round >= 2) times.push(selectedAt - start);
-      firstWave = sidecars.subs.state.tracks.filter((track) => track.external).map((track) => track.title).slice(0, outcome.atSelection);
+      firstWave = sidecars.subs.state.tracks
+        .filter((track) => track.external)
+        .map((track) => track.title)
+        .slice(0, outcome.atSelection);
       await sidecars.dispose();
       await adapter.dispose();
     }
@@ -108,7 +111,10 @@ async function screenshotFigures(): Promise<void> {
       rgb[o++] = frame[i + 1]!;
       rgb[o++] = frame[i]!;
     }
-    const encode = () => sharp(rgb, { raw: { width: 1920, height: 1080, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+    const encode = () =>
+      sharp(rgb, { raw: { width: 1920, height: 1080, channels: 3 } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
     const alone = await medianMs(encode, 10);
     const alonePeak = await peakRss(async () => {
       for (let i = 0; i < 5; i++) await encode();

@@ -55,7 +55,30 @@ async function cliWall(file: string): Promise<number[] | string> {
 const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-tap-bench-"));
 try {
   const file = path.join(folder, "hd.mkv");
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=30", "-f", "lavfi", "-i", "sine=frequency=440:duration=30", "-c:v", "libx264", "-preset", "ultrafast", "-g", "30", "-c:a", "aac", "-shortest", file]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1920x1080:rate=30:duration=30",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=30",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "30",
+    "-c:a",
+    "aac",
+    "-shortest",
+    file,
+  ]);
   const cli = await cliWall(file);
   // Each run is a fresh app on a fresh home: the first tap of a new user.
   const fresh: number[] = [];

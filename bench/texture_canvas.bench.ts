@@ -56,9 +56,30 @@ async function makeClip(folder: string): Promise<string> {
   );
   const clip = path.join(folder, "clip.mkv");
   await run("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc2=size=1280x720:rate=${RATE}:duration=20`, "-i", ass,
-    "-map", "0:v", "-map", "1:s", "-c:v", "libx264", "-preset", "ultrafast", "-g", String(RATE), "-c:s", "ass", "-disposition:s:0", "default",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=1280x720:rate=${RATE}:duration=20`,
+    "-i",
+    ass,
+    "-map",
+    "0:v",
+    "-map",
+    "1:s",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    String(RATE),
+    "-c:s",
+    "ass",
+    "-disposition:s:0",
+    "default",
     clip,
   ]);
   return clip;
@@ -70,7 +91,11 @@ async function playerAt(level: Level, folder: string, fonts: SubtitleFonts): Pro
   if (level !== "none") await preferences.setString(DEGRADE_KEY, `${level}@1`);
   const video = await startVideoPlayback({ playback: { preferences, subtitleFonts: fonts, textureLibass: testTextureLibassSwitch(preferences) } });
   const profile = mkdtempSync(path.join(os.tmpdir(), "vorlan-canvas-bench-chromium-"));
-  const chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", video.pageUrl], { stdio: "ignore" });
+  const chromium = spawn(
+    CHROMIUM,
+    ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", video.pageUrl],
+    { stdio: "ignore" },
+  );
   return {
     video,
     stop: async () => {

@@ -36,7 +36,23 @@ const OPENS = 10;
 async function makeClip(folder: string, width: number, height: number, rate: number): Promise<string> {
   const file = path.join(folder, `testsrc2-${width}x${height}-${rate}.mkv`);
   const seconds = SETTLE_S + MEASURE_S + 3;
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-g", String(rate), file]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${width}x${height}:rate=${rate}:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    String(rate),
+    file,
+  ]);
   return file;
 }
 
@@ -64,7 +80,14 @@ async function rendererRate(clip: string, width: number, height: number): Promis
     onProblem: (message) => console.log(`    renderer: ${message}`),
   });
   renderer.setSize(width, height);
-  for (const [name, value] of [["vo", "libmpv"], ["vid", "auto"], ["untimed", "yes"], ["aid", "no"], ["loop-file", "inf"]] as const) await player.platform.setProperty(name, value);
+  for (const [name, value] of [
+    ["vo", "libmpv"],
+    ["vid", "auto"],
+    ["untimed", "yes"],
+    ["aid", "no"],
+    ["loop-file", "inf"],
+  ] as const)
+    await player.platform.setProperty(name, value);
   await player.open(new Media(clip));
   await sleep(SETTLE_S * 1000);
   const before = frames;
@@ -108,7 +131,15 @@ function rawOpenToRender(clip: string, width: number, height: number): number {
   const contextFree = lib.func("void mpv_render_context_free(void *)");
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vo", "libmpv"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]] as const) mpv.setOptionString(handle, name, value);
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ["vo", "libmpv"],
+    ["ao", "null"],
+    ["idle", "yes"],
+    ["keep-open", "yes"],
+  ] as const)
+    mpv.setOptionString(handle, name, value);
   mpv.initialize(handle);
   const keep: unknown[] = [];
   const param = (buffer: Buffer, index: number, type: number, address: bigint) => {
@@ -167,9 +198,13 @@ try {
   for (const [width, height] of SIZES) for (const rate of RATES) clips.set(`${width}x${height}@${rate}`, await makeClip(folder, width, height, rate));
   video = await startVideoPlayback();
   // A plain Chromium: no DevTools protocol attached.
-  chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", video.pageUrl], { stdio: "ignore" });
+  chromium = spawn(CHROMIUM, ["--headless=new", ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--window-size=1920,1080", video.pageUrl], {
+    stdio: "ignore",
+  });
   const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(8);
-  console.log(`played into the page (${MEASURE_S} s each after ${SETTLE_S} s): painted fps, frames dropped on the way and never rendered, render→paint p50/p95, main-thread load, process CPU (engine threads included)`);
+  console.log(
+    `played into the page (${MEASURE_S} s each after ${SETTLE_S} s): painted fps, frames dropped on the way and never rendered, render→paint p50/p95, main-thread load, process CPU (engine threads included)`,
+  );
   console.log("the floor: prepared frames of the same size and rate, at the player's render phase, over the same socket to the same page");
   for (const [width, height] of SIZES) {
     const renderer = await rendererRate(clips.get(`${width}x${height}@60`)!, width, height);

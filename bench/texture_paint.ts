@@ -53,7 +53,10 @@ export async function measure(video: VideoPlayback, rate: number): Promise<Figur
   const latencies = painted.map((frame) => frame.latencyMs);
   const period = 1000 / rate;
   const angles = inWindow.map((frame) => ((frame.renderedAtMs % period) / period) * 2 * Math.PI);
-  const phase = Math.atan2(angles.reduce((sum, a) => sum + Math.sin(a), 0), angles.reduce((sum, a) => sum + Math.cos(a), 0));
+  const phase = Math.atan2(
+    angles.reduce((sum, a) => sum + Math.sin(a), 0),
+    angles.reduce((sum, a) => sum + Math.cos(a), 0),
+  );
   const expected = rate * MEASURE_S;
   return {
     fps: painted.length / MEASURE_S,
@@ -64,7 +67,7 @@ export async function measure(video: VideoPlayback, rate: number): Promise<Figur
     p95: quantile(latencies, 0.95),
     mainLoad,
     cpu: (cpu.user + cpu.system) / 1000 / (MEASURE_S * 1000),
-    phaseMs: (((phase / (2 * Math.PI)) * period) % period + period) % period,
+    phaseMs: ((((phase / (2 * Math.PI)) * period) % period) + period) % period,
   };
 }
 
@@ -87,7 +90,10 @@ export async function floorFigures(video: VideoPlayback, width: number, height: 
       if (wait > 0) await sleep(wait);
       const bytes = pool.pop() ?? new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * height);
       bytes.set(pattern, TEXTURE_FRAME_HEADER_BYTES);
-      video.textures.publish({ textureId, number: number++, width, height, stride, surfaceWidth: width, surfaceHeight: height, area: { left: 0, top: 0, width, height }, renderedAtMs: epochNow(), bytes }, () => pool.push(bytes));
+      video.textures.publish(
+        { textureId, number: number++, width, height, stride, surfaceWidth: width, surfaceHeight: height, area: { left: 0, top: 0, width, height }, renderedAtMs: epochNow(), bytes },
+        () => pool.push(bytes),
+      );
     }
   })();
   await sleep(SETTLE_S * 1000);
@@ -96,4 +102,3 @@ export async function floorFigures(video: VideoPlayback, width: number, height: 
   await publisher;
   return figures;
 }
-

@@ -52,9 +52,7 @@ for (const size of SIZES) {
   const sealRaw = opsPerSecond(() => rawSeal(plaintext, aad));
   const open = opsPerSecond(() => SecretEnvelope.open(locator, dek, sealed));
   const openRaw = opsPerSecond(() => rawOpen(raw, aad));
-  console.log(
-    `${String(size).padStart(11)} | ${fmt(seal)}      | ${fmt(sealRaw)} | ${(seal / sealRaw).toFixed(2)}  | ${fmt(open)}      | ${fmt(openRaw)} | ${(open / openRaw).toFixed(2)}`,
-  );
+  console.log(`${String(size).padStart(11)} | ${fmt(seal)}      | ${fmt(sealRaw)} | ${(seal / sealRaw).toFixed(2)}  | ${fmt(open)}      | ${fmt(openRaw)} | ${(open / openRaw).toFixed(2)}`);
 }
 
 // Reads through an opened vault: the key in memory, no keystore or database call.

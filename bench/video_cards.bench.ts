@@ -18,7 +18,11 @@ const browser = await launchBrowser();
 const kit = await startKit({ tvHost: false });
 try {
   const now = kit.database.clock.now();
-  for (const [id, name, color] of [["a", "Mystery", "#8B5CF6"], ["b", "German", "#F97316"], ["c", "4K", "#22C55E"]] as const) {
+  for (const [id, name, color] of [
+    ["a", "Mystery", "#8B5CF6"],
+    ["b", "German", "#F97316"],
+    ["c", "4K", "#22C55E"],
+  ] as const) {
     await kit.database.tagDao.insertTag(tagsTable.insert({ id, name, color, sortOrder: 0, createdAt: now, updatedAt: now }));
   }
   for (let i = 0; i < 20; i++) await makeJpeg(path.join(kit.folders.data, "thumbnails", `t${i}.jpg`), { width: 320, height: 180, color: `0x${(0x203040 + i * 0x050a0f).toString(16)}` });
@@ -42,7 +46,12 @@ try {
       kit.show("list", { count: COUNT, plain: side === "plain" });
       await page.waitForSelector('[data-testid="row-5"]');
       const drawn = performance.now() - started;
-      if (side === "cards") await page.waitForFunction(() => [0, 1, 2, 3, 4, 5].every((i) => (document.querySelector(`[data-testid=row-${i}] img`) as HTMLImageElement | null)?.complete && document.querySelector(`[data-testid=row-${i}] [data-testid=simple-tag-chip]`)));
+      if (side === "cards")
+        await page.waitForFunction(() =>
+          [0, 1, 2, 3, 4, 5].every(
+            (i) => (document.querySelector(`[data-testid=row-${i}] img`) as HTMLImageElement | null)?.complete && document.querySelector(`[data-testid=row-${i}] [data-testid=simple-tag-chip]`),
+          ),
+        );
       results[side]!.first.push(performance.now() - started);
       results[side]!.drawn.push(drawn);
       await page.evaluate(`window.__long = []`);
@@ -63,7 +72,9 @@ try {
   for (const side of ["plain", "cards"] as const) {
     const r = results[side]!;
     const pictures = side === "cards" ? `, with pictures and tags ${median(r.first).toFixed(0)} ms (runs ${r.first.map((v) => v.toFixed(0)).join(", ")})` : "";
-    console.log(`${side === "cards" ? "1,000 video cards" : "1,000 plain rows"}: first rows drawn ${median(r.drawn).toFixed(0)} ms${pictures}; scrolling through: ${median(r.longTasks)} long tasks, ${median(r.longTotal).toFixed(0)} ms in them`);
+    console.log(
+      `${side === "cards" ? "1,000 video cards" : "1,000 plain rows"}: first rows drawn ${median(r.drawn).toFixed(0)} ms${pictures}; scrolling through: ${median(r.longTasks)} long tasks, ${median(r.longTotal).toFixed(0)} ms in them`,
+    );
   }
   console.log(`ratio of first rows: ${(median(results.cards!.first) / median(results.plain!.first)).toFixed(1)}×`);
 } finally {

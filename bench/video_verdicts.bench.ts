@@ -90,7 +90,14 @@ async function playerVerdicts(file: string): Promise<{ line: number[]; settled: 
 function rawRuns(file: string, until: "endFileError" | "verdictLine", runs: number): number[] {
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vid", until === "verdictLine" ? "auto" : "no"], ["vo", "null"], ["ao", "null"], ["idle", "yes"]]) {
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ["vid", until === "verdictLine" ? "auto" : "no"],
+    ["vo", "null"],
+    ["ao", "null"],
+    ["idle", "yes"],
+  ]) {
     mpv.setOptionString(handle, name!, value!);
   }
   mpv.initialize(handle);

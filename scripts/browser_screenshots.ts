@@ -19,7 +19,11 @@ const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, heigh
 
 const disk = tempDir("vorlan-browser-shots-");
 for (const folder of ["Concerts", "Holidays 2024", "Series"]) await fs.mkdir(path.join(disk, folder));
-for (const [name, colour] of [["beach.jpg", "#2a7fd4"], ["mountain.png", "#3c9a5f"], ["sunset.jpg", "#e0703a"]] as const) {
+for (const [name, colour] of [
+  ["beach.jpg", "#2a7fd4"],
+  ["mountain.png", "#3c9a5f"],
+  ["sunset.jpg", "#e0703a"],
+] as const) {
   const picture = sharp({ create: { width: 1600, height: 1000, channels: 3, background: colour } });
   await fs.writeFile(path.join(disk, name), await (name.endsWith(".png") ? picture.png() : picture.jpeg()).toBuffer());
 }

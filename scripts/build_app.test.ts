@@ -38,8 +38,15 @@ test("every package the build loads on first use answers its real exports from d
   }
 
   const sharp = await loaded.loadSharp();
-  const png = await sharp({ create: { width: 4, height: 2, channels: 3, background: "#ff0000" } }).png().toBuffer();
-  assert.deepEqual(await sharp(png).metadata().then(({ width, height }) => [width, height]), [4, 2]);
+  const png = await sharp({ create: { width: 4, height: 2, channels: 3, background: "#ff0000" } })
+    .png()
+    .toBuffer();
+  assert.deepEqual(
+    await sharp(png)
+      .metadata()
+      .then(({ width, height }) => [width, height]),
+    [4, 2],
+  );
 
   const Database = await loaded.loadBetterSqlite3();
   const db = new Database(":memory:");

@@ -40,7 +40,11 @@ try {
       const home = await HomeHarness.create({ locale });
       const server = await home.sources.server("jellyfin");
       const catalog = server.fixture.catalog;
-      const series = addSeries(catalog, [{ number: 1, episodes: 14 }, { number: 2, episodes: 8 }, { number: 0, episodes: 2, name: locale === "zh" ? "特别篇" : "Specials" }]);
+      const series = addSeries(catalog, [
+        { number: 1, episodes: 14 },
+        { number: 2, episodes: 8 },
+        { number: 0, episodes: 2, name: locale === "zh" ? "特别篇" : "Specials" },
+      ]);
       const episodes = series.seasons[0]!.episodes;
       setWatched(catalog, server.user.id, episodes[0]!, { played: true, lastPlayed: "2026-01-01T09:00:00.000Z" });
       setWatched(catalog, server.user.id, episodes[1]!, { positionSeconds: 300, lastPlayed: "2026-01-01T10:00:00.000Z" });

@@ -16,5 +16,8 @@ test("every locked package with an install script is allowed or denied it by nam
   assert.deepEqual(withScripts, Object.keys(allowScripts).sort());
   // sharp's script only builds it from source against a libvips of the system; its prebuilt binaries come as packages of their own.
   assert.equal(allowScripts.sharp, false);
-  assert.ok(Object.keys(packages).some((at) => at.endsWith("node_modules/@img/sharp-linux-x64")), "the lock file holds sharp's prebuilt Linux binary");
+  assert.ok(
+    Object.keys(packages).some((at) => at.endsWith("node_modules/@img/sharp-linux-x64")),
+    "the lock file holds sharp's prebuilt Linux binary",
+  );
 });

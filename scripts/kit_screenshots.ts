@@ -20,7 +20,12 @@ async function seed(kit: Awaited<ReturnType<typeof startKit>>): Promise<void> {
   await makeJpeg(path.join(kit.folders.data, "thumbnails", "e2.jpg"), { width: 640, height: 360, color: "0x8e44ad" });
   await kit.database.mediaRefDao.ensureMediaRef("nas:/Shows/Dark/S01E01.mkv", "nas", "/Shows/Dark/S01E01.mkv", "Secrets", { thumbnail: "thumbnails/e1.jpg" });
   const now = kit.database.clock.now();
-  for (const [id, name, color] of [["a", "Mystery", "#8B5CF6"], ["b", "German", "#F97316"], ["c", "4K", "#22C55E"], ["d", "Rewatch", "#06B6D4"]] as const) {
+  for (const [id, name, color] of [
+    ["a", "Mystery", "#8B5CF6"],
+    ["b", "German", "#F97316"],
+    ["c", "4K", "#22C55E"],
+    ["d", "Rewatch", "#06B6D4"],
+  ] as const) {
     await kit.database.tagDao.insertTag(tagsTable.insert({ id, name, color, sortOrder: 0, createdAt: now, updatedAt: now }));
   }
   await kit.database.tagDao.setTagsForMedia("nas:/Shows/Dark/S01E01.mkv", ["a", "b", "c", "d"]);
@@ -32,7 +37,13 @@ try {
   await seed(kit);
   const cards = [
     { mediaRefId: "nas:/Shows/Dark/S01E01.mkv", title: "Dark · S01E01 · Secrets", subtitle: "nas · /Shows/Dark", progress: 0.42, duration: "-31:12" },
-    { mediaRefId: "nas:/Movies/Heat.mkv", title: "Heat (1995) — a very long title that has to wrap onto a second line and then be cut", subtitle: "Movies", thumbnailPath: "thumbnails/e2.jpg", duration: "2:50:04" },
+    {
+      mediaRefId: "nas:/Movies/Heat.mkv",
+      title: "Heat (1995) — a very long title that has to wrap onto a second line and then be cut",
+      subtitle: "Movies",
+      thumbnailPath: "thumbnails/e2.jpg",
+      duration: "2:50:04",
+    },
     { mediaRefId: "nas:/none.mkv", title: "没有缩略图的视频", subtitle: "/etc/passwd", thumbnailPath: "/etc/passwd" },
   ];
   for (const locale of ["en", "zh"]) {
@@ -48,14 +59,27 @@ try {
         kit.show(name, props, locale);
         await page.waitForSelector(`[data-testid="scene-${name}"]`);
       };
-      await scene("menu", { title: locale === "zh" ? "排序方式" : "Sort by", entries: [{ label: locale === "zh" ? "名称" : "Name" }, { label: locale === "zh" ? "最近添加" : "Recently added", selected: true }, { label: locale === "zh" ? "大小" : "Size", dividerBefore: true }] });
+      await scene("menu", {
+        title: locale === "zh" ? "排序方式" : "Sort by",
+        entries: [
+          { label: locale === "zh" ? "名称" : "Name" },
+          { label: locale === "zh" ? "最近添加" : "Recently added", selected: true },
+          { label: locale === "zh" ? "大小" : "Size", dividerBefore: true },
+        ],
+      });
       await page.waitForTimeout(450);
       await page.keyboard.press("Enter");
       await page.waitForSelector("[data-testid=tv-menu]");
       await shot("menu");
       await page.keyboard.press("Escape");
       await page.waitForSelector("[data-testid=tv-menu]", { state: "detached" });
-      await scene("field", { fields: [{ id: "url", label: locale === "zh" ? "服务器地址" : "Server address", hint: "http://192.168.1.5:8096", type: "url" }, { id: "user", label: locale === "zh" ? "用户名" : "User name", text: "alice" }, { id: "pw", label: locale === "zh" ? "密码" : "Password", obscure: true, border: "underline" }] });
+      await scene("field", {
+        fields: [
+          { id: "url", label: locale === "zh" ? "服务器地址" : "Server address", hint: "http://192.168.1.5:8096", type: "url" },
+          { id: "user", label: locale === "zh" ? "用户名" : "User name", text: "alice" },
+          { id: "pw", label: locale === "zh" ? "密码" : "Password", obscure: true, border: "underline" },
+        ],
+      });
       await page.keyboard.press("Tab");
       await shot("fields");
       await scene("cards", { cards, pictures: ["thumbnails/e1.jpg", "http://127.0.0.1:9/none.jpg", "smb://nas/x.jpg"] });
@@ -82,7 +106,16 @@ try {
           await page.waitForTimeout(500);
           await page.screenshot({ path: path.join(out, `${name}-${sizeName}-${locale}.png`) });
         };
-        tv.show("field", { fields: [{ id: "url", label: locale === "zh" ? "服务器地址" : "Server address", type: "url", text: "http://192.168.1.5:80" }, { id: "pw", label: locale === "zh" ? "密码" : "Password", obscure: true }] }, locale);
+        tv.show(
+          "field",
+          {
+            fields: [
+              { id: "url", label: locale === "zh" ? "服务器地址" : "Server address", type: "url", text: "http://192.168.1.5:80" },
+              { id: "pw", label: locale === "zh" ? "密码" : "Password", obscure: true },
+            ],
+          },
+          locale,
+        );
         await page.waitForSelector('[data-testid="scene-field"]');
         await page.waitForTimeout(300);
         await shot("tv-field");

@@ -49,9 +49,7 @@ const ADAPTER_CLASSES = [
  * fonts are rules over text and preferences that the player, its screens and the texture route
  * share: they know nothing of the player, so any of those can use them without a circle.
  */
-const FOLDER_REFUSALS = [
-  { folders: ["src/domain/subtitles/style/", "src/domain/subtitles/fonts/"], refuses: ["src/domain/player/"], why: "the subtitle style and fonts know nothing of the player" },
-];
+const FOLDER_REFUSALS = [{ folders: ["src/domain/subtitles/style/", "src/domain/subtitles/fonts/"], refuses: ["src/domain/player/"], why: "the subtitle style and fonts know nothing of the player" }];
 
 /** Packages the page may load (its bundle holds them); pure modules load none. */
 const PAGE_PACKAGES = ["react", "react-dom", "markdown-it", "pdfjs-dist", "@dnd-kit/core", "@dnd-kit/sortable", "@tanstack/react-virtual"];

@@ -36,7 +36,12 @@ const discovery: ServerDiscovery = {
 };
 
 const home = await HomeHarness.create();
-const dav = MediaSource.create(SourceType.webdav, "Nextcloud", new WebdavConfig({ serverUrl: "https://cloud.example.com/remote.php/dav/files/alice", username: "alice", verifyCert: false }), home.sources.clock);
+const dav = MediaSource.create(
+  SourceType.webdav,
+  "Nextcloud",
+  new WebdavConfig({ serverUrl: "https://cloud.example.com/remote.php/dav/files/alice", username: "alice", verifyCert: false }),
+  home.sources.clock,
+);
 await home.sources.manager.addSource(dav);
 await home.sources.markSecretsPending(dav.id, ["password"]);
 const browser = await launchBrowser();

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Type-checks each runtime's project, checks the layers and lints, then runs every *.test.ts with
+# Type-checks each runtime's project, checks the layers, lints and checks the layout, then runs every *.test.ts with
 # Node's runner. Node 20 takes no globs and runs nothing when given no files, so the list is built
 # here and an empty list is an error.
 set -euo pipefail
@@ -11,6 +11,8 @@ npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-t
 # Type-aware rules: no promise left floating or passed where a plain value is expected; in the
 # views, React's rules of hooks and complete effect dependencies.
 npx eslint src test bench scripts
+# One layout for all code: `npx prettier --write "**/*.{ts,tsx,mjs,cjs,js}"` applies it.
+npx prettier --check --log-level warn "**/*.{ts,tsx,mjs,cjs,js}"
 
 mapfile -t files < <(find src test scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then

@@ -15,7 +15,8 @@ import { PlayerMediaItem } from "../src/domain/player/open/player_media_item.ts"
 
 const out = process.argv[2] ?? "screenshots";
 const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 1024, height: 768 }, tv: { width: 1920, height: 1080 } };
-const notes = "### Smoother playback\n- **Faster starts** for media-server streams\n- Subtitles follow the picture after seeking\n\n### Library\n- History keeps the episode you stopped at\n- Tags show how many videos carry them";
+const notes =
+  "### Smoother playback\n- **Faster starts** for media-server streams\n- Subtitles follow the picture after seeking\n\n### Library\n- History keeps the episode you stopped at\n- Tags show how many videos carry them";
 
 const browser = await launchBrowser();
 const views = await startViews([routerExposure, appFrameExposure, storageFailureExposure]);
@@ -45,7 +46,12 @@ try {
       await shot("whats-new");
       router().go("/");
       const notifier = views.binding.container.read(storageFailureProvider.notifier);
-      notifier.show(new AppStorageException("databaseMissing", "gone"), async () => new AppStorageException("databaseMissing", "gone"), async () => undefined, () => {});
+      notifier.show(
+        new AppStorageException("databaseMissing", "gone"),
+        async () => new AppStorageException("databaseMissing", "gone"),
+        async () => undefined,
+        () => {},
+      );
       views.binding.showScreen({ screen: "storageFailure", locale });
       await page.waitForSelector("[data-testid=storage-failure]");
       await shot("storage-failure");

@@ -60,9 +60,7 @@ function names<const Entries extends Readonly<Record<string, string>>>(entries: 
 // ---- placeholder types ----
 
 /** The `{name}` placeholders of a text literal, as a union of names. */
-export type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}`
-  ? Name | Placeholders<Rest>
-  : never;
+export type Placeholders<S extends string> = S extends `${string}{${infer Name}}${infer Rest}` ? Name | Placeholders<Rest> : never;
 
 type ArgsOf<P extends string> = { readonly [K in P]: K extends "count" ? number : TextArg };
 
@@ -71,28 +69,30 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
 /** A translated text must carry every placeholder of the English one. */
 type TextWith<P extends string> = [P] extends [never] ? string : UnionToIntersection<P extends string ? `${string}{${P}}${string}` : never>;
 
-type OverrideOf<T> = T extends PluralSource<infer One, infer Other>
-  ? TextWith<"count" | Placeholders<One> | Placeholders<Other>>
-  : T extends NamesSource<infer Entries>
-    ? { readonly kind: "names"; readonly entries: { readonly [K in keyof Entries]?: string } }
-    : T extends string
-      ? TextWith<Placeholders<T>>
-      : { readonly [K in keyof T]?: OverrideOf<T[K]> };
+type OverrideOf<T> =
+  T extends PluralSource<infer One, infer Other>
+    ? TextWith<"count" | Placeholders<One> | Placeholders<Other>>
+    : T extends NamesSource<infer Entries>
+      ? { readonly kind: "names"; readonly entries: { readonly [K in keyof Entries]?: string } }
+      : T extends string
+        ? TextWith<Placeholders<T>>
+        : { readonly [K in keyof T]?: OverrideOf<T[K]> };
 
 /** What a translation may give: any subset of the base table's keys, placeholders kept. */
 export type TranslationOverrides<Base> = { readonly [K in keyof Base]?: OverrideOf<Base[K]> };
 
 // ---- built table types ----
 
-type Built<T> = T extends PluralSource<infer One, infer Other>
-  ? (args: ArgsOf<"count" | Placeholders<One> | Placeholders<Other>>) => string
-  : T extends NamesSource
-    ? ReadonlyMap<string, string>
-    : T extends string
-      ? [Placeholders<T>] extends [never]
-        ? string
-        : (args: ArgsOf<Placeholders<T>>) => string
-      : { readonly [K in keyof T]: Built<T[K]> };
+type Built<T> =
+  T extends PluralSource<infer One, infer Other>
+    ? (args: ArgsOf<"count" | Placeholders<One> | Placeholders<Other>>) => string
+    : T extends NamesSource
+      ? ReadonlyMap<string, string>
+      : T extends string
+        ? [Placeholders<T>] extends [never]
+          ? string
+          : (args: ArgsOf<Placeholders<T>>) => string
+        : { readonly [K in keyof T]: Built<T[K]> };
 
 /** A translation table; the Chinese table has the same shape as the English one. */
 export type Translations = Built<typeof englishTexts> & { readonly meta: TranslationsMeta };
@@ -167,11 +167,7 @@ function buildSection(base: SectionSource, overrides: unknown, meta: Translation
  * Lays `overrides` over the English texts. The two locales' tables are built this way; it is open
  * to checks that need a table of their own.
  */
-export function deriveTranslations(
-  locale: TranslationLocale,
-  overrides: TranslationOverrides<typeof englishTexts> | undefined,
-  cardinalResolver?: CardinalResolver,
-): Translations {
+export function deriveTranslations(locale: TranslationLocale, overrides: TranslationOverrides<typeof englishTexts> | undefined, cardinalResolver?: CardinalResolver): Translations {
   const meta: TranslationsMeta = Object.freeze({ locale, cardinalResolver });
   return buildSection(englishTexts, overrides, meta, true) as Translations;
 }
@@ -203,14 +199,17 @@ const englishTexts = {
       startNewLibraryWarning: "Any earlier sources, history and playlists won't appear unless the missing database is restored. No files are deleted.",
       errorCodePrefix: "Error code: ",
       foldersUnreachableBody: "Vorlan couldn't reach its storage folders on this device. Nothing has been changed. Try again. If this keeps happening, restart the device.",
-      settingsUnreadableBody: "Vorlan couldn't read its settings, so it can't tell whether this is a new install or your library has gone missing. Try again. If this is a new install, you can start a new, empty library.",
-      filesNotRestoredBody: "Some of your library's files couldn't be put back together, so it wasn't opened: opening it now could damage it. Nothing has been deleted. Try again. If this keeps happening, restart the device.",
+      settingsUnreadableBody:
+        "Vorlan couldn't read its settings, so it can't tell whether this is a new install or your library has gone missing. Try again. If this is a new install, you can start a new, empty library.",
+      filesNotRestoredBody:
+        "Some of your library's files couldn't be put back together, so it wasn't opened: opening it now could damage it. Nothing has been deleted. Try again. If this keeps happening, restart the device.",
       unexpectedErrorBody: "Something went wrong while preparing your library. Nothing has been deleted. Try again. If this keeps happening, restart the device.",
       startNewLibrary: "Start a New Library",
       startNewLibraryTitle: "Start a new, empty library?",
       startNewLibraryConfirm: "Start New Library",
       retryFailed: "Tried again, but it still can't be opened.",
-      databaseMissingBody: "Your library's database is no longer on this device, and Vorlan hasn't created a new one in its place. If you've just restored this device from a backup, wait for the restore to finish, then try again. Otherwise, you can start a new, empty library.",
+      databaseMissingBody:
+        "Your library's database is no longer on this device, and Vorlan hasn't created a new one in its place. If you've just restored this device from a backup, wait for the restore to finish, then try again. Otherwise, you can start a new, empty library.",
     },
     noMediaSelected: "No media selected",
     noImageSelected: "No image selected",
@@ -474,12 +473,15 @@ const englishTexts = {
       viewAllLicensesSubtitle: "Full license texts of the user-interface toolkit and of every package this app uses",
       sourceOffer: "If a link stops working, email {supportEmail} to ask for the complete corresponding source code, and we will provide it.",
       lgplLibraries: "LGPL libraries",
-      replaceLibmpvSteps: "libmpv.so is a separate file in the APK (lib/<ABI>/libmpv.so). To use a modified version, build it from the build repository above, keeping the libmpv client API the app calls; replace that file in the APK, sign the APK with your own key and install it. Android installs an APK signed with a different key only after the original app has been uninstalled.",
+      replaceLibmpvSteps:
+        "libmpv.so is a separate file in the APK (lib/<ABI>/libmpv.so). To use a modified version, build it from the build repository above, keeping the libmpv client API the app calls; replace that file in the APK, sign the APK with your own key and install it. Android installs an APK signed with a different key only after the original app has been uninstalled.",
       cannotOpenLink: "No app on this device can open the link. Its address is shown on the item.",
       playbackEngineLibmpv: "Playback engine (libmpv)",
-      lgplIntro: "Vorlan plays media with libmpv and FFmpeg, free software licensed under the GNU Lesser General Public License (LGPL). They ship as separate libraries, not compiled into the app's own code. Below are the exact builds in this version, where to get their complete source code, and how to replace them with builds of your own.",
+      lgplIntro:
+        "Vorlan plays media with libmpv and FFmpeg, free software licensed under the GNU Lesser General Public License (LGPL). They ship as separate libraries, not compiled into the app's own code. Below are the exact builds in this version, where to get their complete source code, and how to replace them with builds of your own.",
       ffmpegPatches: "Vorlan's FFmpeg patches",
-      engineBuildDescription: "Vorlan's own build, release v0.41.0-vorlan.rc8: mpv from the vorlan-mpv fork, FFmpeg and the libraries listed below are linked into one shared library, libmpv.so, which the app loads at run time.",
+      engineBuildDescription:
+        "Vorlan's own build, release v0.41.0-vorlan.rc8: mpv from the vorlan-mpv fork, FFmpeg and the libraries listed below are linked into one shared library, libmpv.so, which the app loads at run time.",
       freetypeNotice: "Portions of this software are copyright © 2024 The FreeType Project ({freetypeSite}). All rights reserved.",
       sourceArchives: "Source archives (SOURCES.json)",
       jniBridgeDescription: "The JNI bridge enginekit loads next to libmpv.so (libenginekitandroidhelper.so), from the same package",
@@ -514,8 +516,8 @@ const englishTexts = {
     actionFailed: "Action failed",
     addToFavorites: "Add to favorites",
     addToPlaylist: "Add to Playlist",
-    addedToPrefix: "Added to \"",
-    deleteVideoConfirm: "Are you sure you want to delete \"{title}\"?\n\nThis action cannot be undone.",
+    addedToPrefix: 'Added to "',
+    deleteVideoConfirm: 'Are you sure you want to delete "{title}"?\n\nThis action cannot be undone.',
     exitPlayerMessage: "Are you sure you want to exit the player?",
     bufferedPrefix: "Buffered ",
     buffering: "Buffering…",
@@ -572,10 +574,12 @@ const englishTexts = {
     streamStopped: "The video stream stopped, but the source is still reachable. Retrying usually fixes it.",
     pictureUndecodableWithCodec: "This device can't decode this video's picture ({codec}), so it can't be played here.",
     pictureUndecodable: "This device can't decode this video's picture format, so it can't be played here.",
-    formatUnrecognized: "This device can't recognize this file's format. It may not be a video, or what arrived was not the file itself — for example a sign-in page from the server, or an incomplete download. Please try again.",
+    formatUnrecognized:
+      "This device can't recognize this file's format. It may not be a video, or what arrived was not the file itself — for example a sign-in page from the server, or an incomplete download. Please try again.",
     fileUnreadable: "This file couldn't be read. It may have been moved or deleted, or this app may no longer have permission to open it.",
     softwareDecodeNoPicture: "This video can only be decoded in software, and this device couldn't show its picture: there is sound but no picture.",
-    videoLayerNoPicture: "This video can't be hardware-decoded, so with the video on its own layer there is sound but no picture. Turn off “Video on its own layer” in playback settings and restart the app to play it.",
+    videoLayerNoPicture:
+      "This video can't be hardware-decoded, so with the video on its own layer there is sound but no picture. Turn off “Video on its own layer” in playback settings and restart the app to play it.",
     pictureUndecodableNoSound: "This video's picture can't be decoded (the file may be damaged, or this device may not support its format), and the file has no sound to play.",
     pictureUndecodableNoSoundWithCodec: "This video's picture can't be decoded (the file may be damaged, or this device may not support {codec}), and the file has no sound to play.",
     sourceRemoved: "This video's source has been removed, so it can't be played.",
@@ -804,7 +808,7 @@ const englishTexts = {
       back: "Back",
       certificateRejectedTitle: "Can't connect securely",
       credentialsNeededTitle: "Can't play: credentials needed",
-      certificateRejectedHint: "If this is your own server and you trust it, you can turn off \"Verify TLS certificate\" in the source's settings.",
+      certificateRejectedHint: 'If this is your own server and you trust it, you can turn off "Verify TLS certificate" in the source\'s settings.',
       credentialsNeededBody: "Playback can start once they've been entered again.",
       redirectedCertificate: "The server sent playback on to a different address, and it's that address's certificate that failed.",
       certificateRejectedBody: {
@@ -817,7 +821,8 @@ const englishTexts = {
       },
     },
     videoPlane: {
-      engineSubtitlesDisabledNotice: "Engine-drawn subtitles ran into a problem on this device and were turned off automatically. Text subtitles are shown the basic way; image subtitles (such as PGS or VobSub) can't be shown for now. You can turn it back on in playback settings.",
+      engineSubtitlesDisabledNotice:
+        "Engine-drawn subtitles ran into a problem on this device and were turned off automatically. Text subtitles are shown the basic way; image subtitles (such as PGS or VobSub) can't be shown for now. You can turn it back on in playback settings.",
       engineSubtitles: "Subtitles drawn by the playback engine (experimental)",
       autoDisabledNextStart: "Turned off automatically after a problem. Turn it on to try again at the next start.",
       autoDisabled: "Turned off automatically after a problem. Turn it on to try again.",
@@ -835,7 +840,8 @@ const englishTexts = {
       remotelyRequired: "Required on remotely; your choice is kept for when that ends.",
       title: "Simplify subtitle effects",
       appDrawnHint: "Subtitles are drawn by the app right now, so this only hides positioned effect lines.",
-      description: "Turn on if ASS subtitles with heavy effects (moving signs, karaoke) stutter: positioned effect lines (signs, per-syllable karaoke, drawings) are hidden, and the remaining dialogue is shown as plain lines in the standard subtitle style at the bottom.",
+      description:
+        "Turn on if ASS subtitles with heavy effects (moving signs, karaoke) stutter: positioned effect lines (signs, per-syllable karaoke, drawings) are hidden, and the remaining dialogue is shown as plain lines in the standard subtitle style at the bottom.",
       remotelyEnabled: "Turned on remotely for now.",
     },
     bitmapSubtitle: {
@@ -845,8 +851,10 @@ const englishTexts = {
       },
       notice: {
         unsupported: "Image subtitles (such as PGS or VobSub) can't be shown on this device right now. Please pick a text subtitle.",
-        needsEngineSubtitles: "Image subtitles (such as PGS or VobSub) can't be shown with the current settings. Turn on “Subtitles drawn by the playback engine (experimental)” in playback settings to show them, or pick a text subtitle.",
-        engineSubtitlesDisabled: "Image subtitles can't be shown right now: engine-drawn subtitles ran into a problem and were turned off automatically. Turn “Subtitles drawn by the playback engine (experimental)” back on in playback settings to retry, or pick a text subtitle.",
+        needsEngineSubtitles:
+          "Image subtitles (such as PGS or VobSub) can't be shown with the current settings. Turn on “Subtitles drawn by the playback engine (experimental)” in playback settings to show them, or pick a text subtitle.",
+        engineSubtitlesDisabled:
+          "Image subtitles can't be shown right now: engine-drawn subtitles ran into a problem and were turned off automatically. Turn “Subtitles drawn by the playback engine (experimental)” back on in playback settings to retry, or pick a text subtitle.",
       },
     },
   },
@@ -863,7 +871,7 @@ const englishTexts = {
     scanningPrefix: "Scanning ",
     scanningNetwork: "Scanning Network...",
     searchedPrefix: "Searched ",
-    sourceAdded: "Source \"{name}\" added successfully",
+    sourceAdded: 'Source "{name}" added successfully',
     noServersHint: "Try adding a source manually below",
     sourceDeleted: "{name} deleted",
     form: {
@@ -908,8 +916,8 @@ const englishTexts = {
       openSettings: "Open Settings",
       usernameRequired: "Please enter username",
       pickedFolderUnusable: "Vorlan can't open the chosen folder by its path",
-      storagePermissionMessage: "Vorlan needs storage permission to browse local directories. Please allow \"Storage\" in this app's permissions in Settings.",
-      allFilesAccessMessage: "Vorlan needs storage permission to browse local directories. Please grant \"All files access\" permission in Settings.",
+      storagePermissionMessage: 'Vorlan needs storage permission to browse local directories. Please allow "Storage" in this app\'s permissions in Settings.',
+      allFilesAccessMessage: 'Vorlan needs storage permission to browse local directories. Please grant "All files access" permission in Settings.',
       port: "Port",
       pressOkToType: "Press OK to type",
       selectDirectory: "Select a directory",
@@ -961,10 +969,10 @@ const englishTexts = {
     playFolder: "Play folder",
     listLayout: "List",
     gridLayout: "Grid",
-    sourceAdded: "Source \"{name}\" added successfully",
+    sourceAdded: 'Source "{name}" added successfully',
   },
   viewer: {
-    deleteMessage: "\"{name}\" will be permanently deleted.",
+    deleteMessage: '"{name}" will be permanently deleted.',
     couldntOpenPdf: "Couldn't open this PDF",
     deleteTitle: "Delete this file?",
     deleteFailedPrefix: "Failed to delete: ",
@@ -986,7 +994,7 @@ const englishTexts = {
     createdFolder: "Created folder: {name}",
     creatingFolder: "Creating folder…",
     currentLocation: "Current location",
-    deleteOneTitle: "Delete \"{name}\"?",
+    deleteOneTitle: 'Delete "{name}"?',
     deleteManyTitle: "Delete {count} items?",
     deleting: "Deleting…",
     operationFailed: "Failed to {operation} items",
@@ -1018,13 +1026,13 @@ const englishTexts = {
     itemsSuffix: " items",
     emptyHint: "Add items from the browser",
     addToPlaylist: "Add to playlist",
-    deleteConfirm: "Are you sure you want to delete \"{name}\"?",
+    deleteConfirm: 'Are you sure you want to delete "{name}"?',
     createPlaylist: "Create Playlist",
     createFirst: "Create your first playlist",
     deletePlaylist: "Delete Playlist",
     enterPlaylistName: "Enter playlist name",
     noPlaylistsYet: "No playlists yet",
-    created: "Playlist \"{name}\" created",
+    created: 'Playlist "{name}" created',
     playlistEmpty: "Playlist is empty",
     playlistName: "Playlist Name",
     playlistNotFound: "Playlist not found",
@@ -1034,12 +1042,12 @@ const englishTexts = {
   },
   favorites: {
     title: "Favorites",
-    added: "Added \"{title}\" to favorites",
+    added: 'Added "{title}" to favorites',
     emptyHint: "Like items while browsing to add them here",
     liked: "Liked",
     localFavorites: "Local favorites",
     noFavoritesYet: "No favorites yet",
-    removed: "Removed \"{title}\" from favorites",
+    removed: 'Removed "{title}" from favorites',
     serverFavorites: "Server favorites",
     serverFavoritesSubtitle: "View favorites synced with this server",
   },
@@ -1122,7 +1130,7 @@ const englishTexts = {
     noContentFound: "No content found",
     noEpisodesFound: "No episodes found",
     noFavoritesYet: "No favorites yet",
-    noResultsFor: "No results found for \"{query}\"",
+    noResultsFor: 'No results found for "{query}"',
     overview: "Overview",
     playbackFailed: "Playback failed: {error}",
     removeFromFavorites: "Remove from favorites",
@@ -1192,7 +1200,7 @@ const englishTexts = {
     loadingFailedPrefix: "Loading failed: ",
     loadTimedOut: "Loading the channel list timed out. Check your network or the playlist URL and try again.",
     noAvailableChannels: "No available channels",
-    noResultsFor: "No results for \"{query}\"",
+    noResultsFor: 'No results for "{query}"',
     openingChannel: "Opening “{channel}”…",
     playlistLoadedSuccessfully: "Playlist loaded successfully!",
     playlistUrl: "Playlist URL",
@@ -1335,7 +1343,7 @@ const englishTexts = {
     createFirst: "Create your first tag",
     createNew: "Create New Tag",
     delete: "Delete Tag",
-    deleteConfirm: "Are you sure you want to delete tag \"{name}\"? This will remove it from all videos.",
+    deleteConfirm: 'Are you sure you want to delete tag "{name}"? This will remove it from all videos.',
     edit: "Edit Tag",
     exampleName: "Example",
     filterMode: "Filter Mode",
@@ -1357,7 +1365,7 @@ const englishTexts = {
     title: "Tags",
     addTags: "Add Tags",
     create: "Create",
-    createPrefix: "Create \"",
+    createPrefix: 'Create "',
     searchOrCreateTag: "Search or create tag",
     searchTags: "Search tags...",
   },
@@ -1499,7 +1507,8 @@ const englishTexts = {
       neededTitle: "Credentials needed",
       passwordLostBody: "The password saved for this source can't be read on this device (for example after moving to a new device or restoring from a backup). Enter it again to continue.",
       signInRejectedBody: "The server no longer accepts the saved sign-in (it may have been signed out on the server, or the password was changed). Sign in again to continue.",
-      signInLostBody: "The sign-in saved for this server can't be used on this device (for example after moving to a new device or restoring from a backup). Sign in again to continue: this device signs in as a new device, and other devices aren't affected.",
+      signInLostBody:
+        "The sign-in saved for this server can't be used on this device (for example after moving to a new device or restoring from a backup). Sign in again to continue: this device signs in as a new device, and other devices aren't affected.",
       unavailableBody: "The system's secure storage isn't available right now. Try again in a moment, or enter the credentials again.",
     },
     action: {
@@ -1525,7 +1534,8 @@ const englishTexts = {
       resetFailed: "Couldn't reset saved credentials. Please try again later.",
       currentlyPrefix: "Currently: ",
       enabled: "Enabled",
-      resetMessage: "Every password and sign-in saved on this device will stop working, and each source will ask you to enter its password or sign in again. Emby / Jellyfin sign-ins are also signed out on their servers; a server that can't be reached right now keeps its sign-in until you remove this device in its dashboard. Your sources, watch history and library are kept.",
+      resetMessage:
+        "Every password and sign-in saved on this device will stop working, and each source will ask you to enter its password or sign in again. Emby / Jellyfin sign-ins are also signed out on their servers; a server that can't be reached right now keeps its sign-in until you remove this device in its dashboard. Your sources, watch history and library are kept.",
       hardwareBacked: "Hardware-backed",
       resetSubtitle: "Make this device forget every saved password and sign-in",
       newBadge: "New",
@@ -1543,14 +1553,17 @@ const englishTexts = {
       temporarilyUnavailable: "Temporarily unavailable",
       keyInSecureStorage: "The key that unlocks them is kept in this device's secure storage.",
       keyNotCreatedYet: "The key that unlocks them is made the first time one is needed and kept in this device's secure storage — or, where there is none, in an app-private file.",
-      keyInAppFile: "This device has no secure storage, so the key that unlocks them is kept in an app-private file: that protects them if a backup or the library file gets out, but not from anyone or anything that can read this app's private files (a rooted device, for example).",
-      migrationNotice: "This update moved your saved passwords and sign-ins into encrypted storage. Backups made before the update (iCloud, computer backups, Google Drive and the like) may still hold the old unencrypted copies.",
+      keyInAppFile:
+        "This device has no secure storage, so the key that unlocks them is kept in an app-private file: that protects them if a backup or the library file gets out, but not from anyone or anything that can read this app's private files (a rooted device, for example).",
+      migrationNotice:
+        "This update moved your saved passwords and sign-ins into encrypted storage. Backups made before the update (iCloud, computer backups, Google Drive and the like) may still hold the old unencrypted copies.",
     },
   },
   sync: {
     title: "iCloud Sync",
     accountChangedMessage: "A different iCloud account was detected. Sync was paused automatically to protect your local library. Turn it back on to confirm how to merge.",
-    clearCloudDataMessage: "All Vorlan sync records stored in your private iCloud container will be deleted and sync will be turned off on this device. Your local library, sources, and downloads on this device will not be deleted.",
+    clearCloudDataMessage:
+      "All Vorlan sync records stored in your private iCloud container will be deleted and sync will be turned off on this device. Your local library, sources, and downloads on this device will not be deleted.",
     clearCloudDataConfirm: "Clear iCloud Data",
     clearCloudData: "Clear iCloud Sync Data",
     clearCloudDataTitle: "Clear iCloud Sync Data?",
@@ -1611,7 +1624,8 @@ const englishTexts = {
     },
     conflicts: {
       dismiss: "Dismiss",
-      detail: "Multiple devices edited \"{name}\" at the same time. The newer settings are active and a conflict copy was kept so nothing was lost. Review your sources and delete the extra copy when ready.",
+      detail:
+        'Multiple devices edited "{name}" at the same time. The newer settings are active and a conflict copy was kept so nothing was lost. Review your sources and delete the extra copy when ready.',
       title: "Source Configuration Conflict Detected",
       summary: "{count} source(s) had concurrent configuration edits. Conflict copies were kept in your source list so nothing was lost.",
     },
@@ -1901,10 +1915,12 @@ const chineseTexts = {
       viewAllLicensesSubtitle: "界面框架以及本应用用到的每个软件包的完整许可证文本",
       sourceOffer: "如果链接失效，可以发邮件到 {supportEmail} 索取完整的对应源码，我们会提供。",
       lgplLibraries: "LGPL 库",
-      replaceLibmpvSteps: "libmpv.so 是 APK 里的一个独立文件（lib/<ABI>/libmpv.so）。要使用修改过的版本：从上面的构建仓库编译，保留应用调用的 libmpv client API；替换 APK 里的这个文件，用你自己的密钥签名后安装。签名不同的 APK，Android 只允许在卸载原应用后安装。",
+      replaceLibmpvSteps:
+        "libmpv.so 是 APK 里的一个独立文件（lib/<ABI>/libmpv.so）。要使用修改过的版本：从上面的构建仓库编译，保留应用调用的 libmpv client API；替换 APK 里的这个文件，用你自己的密钥签名后安装。签名不同的 APK，Android 只允许在卸载原应用后安装。",
       cannotOpenLink: "这台设备上没有能打开链接的应用，链接地址就写在条目里。",
       playbackEngineLibmpv: "播放引擎（libmpv）",
-      lgplIntro: "Vorlan 用 libmpv 和 FFmpeg 播放媒体。它们是以 GNU 宽通用公共许可证（LGPL）发布的自由软件，作为独立的库随应用分发，没有编进应用自身的代码。下面列出这一版本所带的确切构建、完整源码的获取位置，以及如何换成你自己编译的版本。",
+      lgplIntro:
+        "Vorlan 用 libmpv 和 FFmpeg 播放媒体。它们是以 GNU 宽通用公共许可证（LGPL）发布的自由软件，作为独立的库随应用分发，没有编进应用自身的代码。下面列出这一版本所带的确切构建、完整源码的获取位置，以及如何换成你自己编译的版本。",
       ffmpegPatches: "Vorlan 的 FFmpeg 补丁",
       engineBuildDescription: "Vorlan 自有构建，发布版本 v0.41.0-vorlan.rc8：vorlan-mpv 分支的 mpv、FFmpeg 以及下列各库链接成一个共享库 libmpv.so，由应用在运行时加载。",
       freetypeNotice: "本软件的部分内容版权所有 © 2024 The FreeType Project（{freetypeSite}）。保留所有权利。",
@@ -1941,8 +1957,8 @@ const chineseTexts = {
     actionFailed: "操作失败",
     addToFavorites: "添加到收藏",
     addToPlaylist: "添加到播放列表",
-    addedToPrefix: "已添加到 \"",
-    deleteVideoConfirm: "确定要删除 \"{title}\" 吗？\n\n此操作无法撤销。",
+    addedToPrefix: '已添加到 "',
+    deleteVideoConfirm: '确定要删除 "{title}" 吗？\n\n此操作无法撤销。',
     exitPlayerMessage: "确定要退出播放器吗？",
     bufferedPrefix: "已缓冲 ",
     buffering: "缓冲中…",
@@ -2290,7 +2306,7 @@ const chineseTexts = {
     scanningPrefix: "扫描中 ",
     scanningNetwork: "正在扫描网络…",
     searchedPrefix: "扫描范围 ",
-    sourceAdded: "来源 \"{name}\" 添加成功",
+    sourceAdded: '来源 "{name}" 添加成功',
     noServersHint: "可以在下方手动添加来源",
     sourceDeleted: "{name} 已删除",
     form: {
@@ -2336,7 +2352,7 @@ const chineseTexts = {
       usernameRequired: "请输入用户名",
       pickedFolderUnusable: "选中的文件夹无法按路径打开",
       storagePermissionMessage: "Vorlan 需要存储权限才能浏览本地目录。请在设置里本应用的权限中允许「存储」。",
-      allFilesAccessMessage: "Vorlan 需要存储权限才能浏览本地目录。请在设置中授予\"所有文件访问权限\"。",
+      allFilesAccessMessage: 'Vorlan 需要存储权限才能浏览本地目录。请在设置中授予"所有文件访问权限"。',
       port: "端口",
       pressOkToType: "按确定键开始输入",
       selectDirectory: "选择目录",
@@ -2413,7 +2429,7 @@ const chineseTexts = {
     createdFolder: "已创建文件夹: {name}",
     creatingFolder: "正在创建文件夹…",
     currentLocation: "当前位置",
-    deleteOneTitle: "删除 \"{name}\"？",
+    deleteOneTitle: '删除 "{name}"？',
     deleteManyTitle: "删除 {count} 个项目？",
     deleting: "正在删除…",
     operationFailed: "{operation}项目失败",
@@ -2444,13 +2460,13 @@ const chineseTexts = {
     itemsSuffix: " 个项目",
     emptyHint: "从浏览器中添加项目",
     addToPlaylist: "添加到播放列表",
-    deleteConfirm: "确定要删除 \"{name}\" 吗？",
+    deleteConfirm: '确定要删除 "{name}" 吗？',
     createPlaylist: "创建播放列表",
     createFirst: "创建您的第一个播放列表",
     deletePlaylist: "删除播放列表",
     enterPlaylistName: "输入播放列表名称",
     noPlaylistsYet: "暂无播放列表",
-    created: "播放列表 \"{name}\" 已创建",
+    created: '播放列表 "{name}" 已创建',
     playlistEmpty: "播放列表为空",
     playlistName: "播放列表名称",
     playlistNotFound: "播放列表未找到",
@@ -2460,12 +2476,12 @@ const chineseTexts = {
   },
   favorites: {
     title: "收藏",
-    added: "已添加到收藏 \"{title}\"",
+    added: '已添加到收藏 "{title}"',
     emptyHint: "浏览时点赞即可添加到这里",
     liked: "已收藏",
     localFavorites: "本地收藏",
     noFavoritesYet: "暂无收藏",
-    removed: "已从收藏中移除 \"{title}\"",
+    removed: '已从收藏中移除 "{title}"',
     serverFavorites: "服务器收藏",
     serverFavoritesSubtitle: "查看与该服务器同步的收藏",
   },
@@ -2548,7 +2564,7 @@ const chineseTexts = {
     noContentFound: "没有找到内容",
     noEpisodesFound: "暂无剧集",
     noFavoritesYet: "还没有收藏",
-    noResultsFor: "没有找到 \"{query}\" 的结果",
+    noResultsFor: '没有找到 "{query}" 的结果',
     overview: "简介",
     playbackFailed: "播放失败: {error}",
     removeFromFavorites: "取消收藏",
@@ -2618,7 +2634,7 @@ const chineseTexts = {
     loadingFailedPrefix: "加载失败: ",
     loadTimedOut: "频道列表加载超时，请检查网络或订阅地址后重试。",
     noAvailableChannels: "没有可用的频道",
-    noResultsFor: "没有找到 \"{query}\" 的结果",
+    noResultsFor: '没有找到 "{query}" 的结果',
     openingChannel: "正在打开「{channel}」…",
     playlistLoadedSuccessfully: "播放列表加载成功！",
     playlistUrl: "播放列表 URL",
@@ -2761,7 +2777,7 @@ const chineseTexts = {
     createFirst: "创建你的第一个标签",
     createNew: "创建新标签",
     delete: "删除标签",
-    deleteConfirm: "确定要删除标签 \"{name}\" 吗？这将从所有视频中移除该标签。",
+    deleteConfirm: '确定要删除标签 "{name}" 吗？这将从所有视频中移除该标签。',
     edit: "编辑标签",
     exampleName: "示例",
     filterMode: "筛选模式",
@@ -2783,7 +2799,7 @@ const chineseTexts = {
     title: "标签",
     addTags: "添加标签",
     create: "创建",
-    createPrefix: "创建 \"",
+    createPrefix: '创建 "',
     searchOrCreateTag: "搜索或创建标签",
     searchTags: "搜索标签...",
   },
@@ -2950,7 +2966,8 @@ const chineseTexts = {
       resetFailed: "未能重置已保存的凭据，请稍后重试。",
       currentlyPrefix: "当前：",
       enabled: "已启用",
-      resetMessage: "这台设备上已保存的密码和登录都将失效，各个来源会提示重新输入密码或重新登录。Emby / Jellyfin 的登录会同时在服务器上注销；此刻连不上的服务器，登录会一直有效，直到你在它的后台里移除这台设备。来源本身、观看记录和资料库都会保留。",
+      resetMessage:
+        "这台设备上已保存的密码和登录都将失效，各个来源会提示重新输入密码或重新登录。Emby / Jellyfin 的登录会同时在服务器上注销；此刻连不上的服务器，登录会一直有效，直到你在它的后台里移除这台设备。来源本身、观看记录和资料库都会保留。",
       hardwareBacked: "硬件保护",
       resetSubtitle: "让这台设备忘掉所有已保存的密码和登录",
       newBadge: "有新说明",

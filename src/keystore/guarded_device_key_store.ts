@@ -34,26 +34,46 @@ export class GuardedDeviceKeyStore implements KeyStore {
 
   async read(kid: string): Promise<KeyReadResult> {
     checkKid(kid);
-    return this.guard(() => this.inner.read(kid), this.timeouts.readMs, (error) => new KeyUnavailable(error));
+    return this.guard(
+      () => this.inner.read(kid),
+      this.timeouts.readMs,
+      (error) => new KeyUnavailable(error),
+    );
   }
 
   async write(kid: string, dek: Uint8Array, keyClass: SecretClass, allowFileFallback: boolean): Promise<KeyWriteResult> {
     checkKid(kid);
     checkDek(dek);
-    return this.guard(() => this.inner.write(kid, dek, keyClass, allowFileFallback), this.timeouts.writeMs, (error) => new KeyWriteFailed(error, 0));
+    return this.guard(
+      () => this.inner.write(kid, dek, keyClass, allowFileFallback),
+      this.timeouts.writeMs,
+      (error) => new KeyWriteFailed(error, 0),
+    );
   }
 
   async delete(kid: string): Promise<KeyDeleteResult> {
     checkKid(kid);
-    return this.guard(() => this.inner.delete(kid), this.timeouts.deleteMs, (error) => new KeyDeleteFailed(error));
+    return this.guard(
+      () => this.inner.delete(kid),
+      this.timeouts.deleteMs,
+      (error) => new KeyDeleteFailed(error),
+    );
   }
 
   async list(): Promise<KeyListResult> {
-    return this.guard(() => this.inner.list(), this.timeouts.listMs, (error) => new KeyListFailed(error));
+    return this.guard(
+      () => this.inner.list(),
+      this.timeouts.listMs,
+      (error) => new KeyListFailed(error),
+    );
   }
 
   async describe(): Promise<Record<string, unknown>> {
-    return this.guard(() => this.inner.describe(), this.timeouts.describeMs, (error) => ({ error: error.code }));
+    return this.guard(
+      () => this.inner.describe(),
+      this.timeouts.describeMs,
+      (error) => ({ error: error.code }),
+    );
   }
 
   get protectedDataAvailable(): Stream<void> {

@@ -24,9 +24,7 @@ async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
   let stdout = "";
   proc.stderr.on("data", (chunk) => (stderr += chunk));
   proc.stdout.on("data", (chunk) => (stdout += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    proc.on("exit", (code, signal) => resolve({ code, signal })),
-  );
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.on("exit", (code, signal) => resolve({ code, signal })));
   const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
   const deadline = Date.now() + 20_000;
   while (!(existsSync(logFile) && readFileSync(logFile, "utf8").includes("Vorlan is up"))) {

@@ -26,13 +26,7 @@ after(async () => {
 });
 
 /** Start-up with the real services, each recording its call; after-frame tasks are labelled with the step that registered them. */
-function tracedRun(
-  home: string,
-  trace: string[],
-  replace: (context: StartupContext) => Partial<StartupServices> = () => ({}),
-  bindings: ViewBinding[] = [],
-  settled: string[] = [],
-): MainOptions {
+function tracedRun(home: string, trace: string[], replace: (context: StartupContext) => Partial<StartupServices> = () => ({}), bindings: ViewBinding[] = [], settled: string[] = []): MainOptions {
   return {
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     bundleDir,
@@ -148,7 +142,11 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     assert.equal(surface.appContainer, app.container);
     assert.equal(app.binding.rootScreen.screen, "app");
     await until(() => settled.includes("waitForRemoteFlags"), "the remote flags to give up after 500 ms");
-    assert.deepEqual(trace.filter((entry) => WARM_UP.includes(entry)), ["waitForRemoteFlags"], "the warm-up waits for the flags and for the engine, which loads after the first frame");
+    assert.deepEqual(
+      trace.filter((entry) => WARM_UP.includes(entry)),
+      ["waitForRemoteFlags"],
+      "the warm-up waits for the flags and for the engine, which loads after the first frame",
+    );
     assert.ok(trace.indexOf("waitForRemoteFlags") > trace.indexOf("watchThumbnailCompletions"));
 
     const page = await browser.newPage();
@@ -158,21 +156,28 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       // The root view's own tests check what it draws; here the view's first frame is what counts.
       const deadline = Date.now() + 10_000;
       while (!trace.includes("frame:warmUpPlayer") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(trace.filter((t) => t.startsWith("frame:")), [
-        "frame:ensureEngineInitialized",
-        "frame:scheduleDanmakuJanitor",
-        "frame:createImageCache",
-        "frame:openCredentialVault",
-        "frame:registerAfterFirstFrameMarks",
-        "frame:startRootView",
-        // The player the warm-up made creates its video controller after the next drawn frame.
-        "frame:warmUpPlayer",
-      ]);
+      assert.deepEqual(
+        trace.filter((t) => t.startsWith("frame:")),
+        [
+          "frame:ensureEngineInitialized",
+          "frame:scheduleDanmakuJanitor",
+          "frame:createImageCache",
+          "frame:openCredentialVault",
+          "frame:registerAfterFirstFrameMarks",
+          "frame:startRootView",
+          // The player the warm-up made creates its video controller after the next drawn frame.
+          "frame:warmUpPlayer",
+        ],
+      );
       assert.ok(trace.indexOf("warmUpPlayer") > trace.indexOf("frame:ensureEngineInitialized"), "the warm-up follows the engine, after the first frame");
 
       // The window's size reaches the device facts; an error thrown in the view reaches the file log.
       await page.setViewportSize({ width: 1280, height: 720 });
-      await page.evaluate(() => setTimeout(() => { throw new Error("thrown in the view"); }));
+      await page.evaluate(() =>
+        setTimeout(() => {
+          throw new Error("thrown in the view");
+        }),
+      );
       const until = Date.now() + EVENT_BOUND_MS;
       let display: Record<string, unknown> = {};
       while (Date.now() < until) {
@@ -199,7 +204,11 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     const page = await browser.newPage();
     try {
       await page.goto(app.binding.pageUrl);
-      await page.evaluate(() => setTimeout(() => { throw new Error("boom\n2020-01-01T00:00:00.000 [INFO] [Startup] forged line"); }));
+      await page.evaluate(() =>
+        setTimeout(() => {
+          throw new Error("boom\n2020-01-01T00:00:00.000 [INFO] [Startup] forged line");
+        }),
+      );
       const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
       const until = Date.now() + EVENT_BOUND_MS;
       let log = "";

@@ -67,7 +67,7 @@ test("SIGTERM while a progress save goes out, and again while a source is being 
     await app.typeInto(page.getByPlaceholder("Default: server name"), "Second Server");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     // The app took the Save: its button spins (or the form already said it is done).
-    await page.locator('[data-testid=form-save][data-loading], [data-testid=snack-bar]').first().waitFor({ timeout: 20_000 });
+    await page.locator("[data-testid=form-save][data-loading], [data-testid=snack-bar]").first().waitFor({ timeout: 20_000 });
     assert.equal(await app.terminate(), 0, app.printed);
     const added = storedState(app.home, movie);
     assert.equal(added.integrity, "ok");

@@ -232,12 +232,14 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     openPreferences: () => host.openPreferences(),
     createDatabase: () => new AppDatabase({ databaseFile: () => storage.databaseFile(), temporaryDirectory: () => storage.platformCacheDirectory() }),
     scheduleDanmakuJanitor: (database, binding) =>
-      new DanmakuCacheJanitor(() => database.danmakuDao.clearExpiredCaches(), (callback) => binding.frames.addPostFrameCallback(callback)).scheduleAfterFirstFrame(),
+      new DanmakuCacheJanitor(
+        () => database.danmakuDao.clearExpiredCaches(),
+        (callback) => binding.frames.addPostFrameCallback(callback),
+      ).scheduleAfterFirstFrame(),
     createImageCache: (binding) => {
       const cache = VorlanImageCacheManager.forApp(storage, host.folders);
-      LegacyImageCache.scheduleAfterFirstFrame(
-        { support: () => storage.userDocumentsDirectory(), temporary: async () => host.folders.temporary },
-        (callback) => binding.frames.addPostFrameCallback(callback),
+      LegacyImageCache.scheduleAfterFirstFrame({ support: () => storage.userDocumentsDirectory(), temporary: async () => host.folders.temporary }, (callback) =>
+        binding.frames.addPostFrameCallback(callback),
       );
       return cache;
     },

@@ -1,13 +1,7 @@
 import type { ExposureMap } from "../core/app/view_exposure.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { appFrameExposure } from "../presentation/providers/root/app_frame_provider.ts";
-import {
-  browserSettingsExposure,
-  fileOperationExposure,
-  folderListingExposure,
-  lastPlayedInDirectoryExposure,
-  selectionExposure,
-} from "../presentation/providers/browser/browser_exposures.ts";
+import { browserSettingsExposure, fileOperationExposure, folderListingExposure, lastPlayedInDirectoryExposure, selectionExposure } from "../presentation/providers/browser/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/settings/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/settings/credential_settings_provider.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";

@@ -98,7 +98,10 @@ test("a return from a long absence restarts the SMB stream server, clears its co
   await clock.advance(61_000);
   calls.length = 0;
   await lifecycle("hidden", "inactive", "resumed");
-  assert.deepEqual(calls.filter((c) => c !== "remote"), ["restart", "clear", "flush"]);
+  assert.deepEqual(
+    calls.filter((c) => c !== "remote"),
+    ["restart", "clear", "flush"],
+  );
   assert.ok(lines.includes("I VorlanApp App resumed after: 61s"));
   assert.ok(lines.includes('I VorlanApp restartStreamServer result: {"success":true,"port":4711}'));
   assert.ok(lines.includes("I VorlanApp App lifecycle state changed to: paused"));
@@ -110,7 +113,10 @@ test("exactly 60 s away restarts nothing; the way back up through inactive does 
   await clock.advance(60_000);
   calls.length = 0;
   await lifecycle("resumed");
-  assert.deepEqual(calls.filter((c) => c !== "remote"), ["flush"]);
+  assert.deepEqual(
+    calls.filter((c) => c !== "remote"),
+    ["flush"],
+  );
   assert.ok(lines.includes("D VorlanApp Background duration 60s < threshold 60s, skipping restart"));
   await lifecycle("inactive");
   await clock.advance(30_000);
@@ -119,7 +125,11 @@ test("exactly 60 s away restarts nothing; the way back up through inactive does 
   await lifecycle("hidden", "inactive");
   calls.length = 0;
   await lifecycle("resumed");
-  assert.deepEqual(calls.filter((c) => c !== "remote"), ["restart", "clear", "flush"], "60.001 s since the pause");
+  assert.deepEqual(
+    calls.filter((c) => c !== "remote"),
+    ["restart", "clear", "flush"],
+    "60.001 s since the pause",
+  );
 });
 
 test("the foreground update check runs after a pause, not after inactive alone, and never before the launch check", async () => {
@@ -181,5 +191,8 @@ test("what's new: nothing on a fresh install, the notes once after an update, En
 
 test("a return from the background is a resume after a pause", () => {
   const b = new BackgroundReturn();
-  assert.deepEqual((["inactive", "resumed", "paused", "hidden", "resumed", "resumed"] as const).map((s) => b.onChange(s)), [false, false, false, false, true, false]);
+  assert.deepEqual(
+    (["inactive", "resumed", "paused", "hidden", "resumed", "resumed"] as const).map((s) => b.onChange(s)),
+    [false, false, false, false, true, false],
+  );
 });

@@ -89,8 +89,22 @@ test("goToBrowser encodes the folder so its query decodes back to the same path"
 
 test("the live player always starts at group 0, channel 0; its headers stay in the app process", async () => {
   const { notifier } = router();
-  const live = notifier.goToLivePlayer({ sourceId: "iptv", channelGroups: [{ name: "News", channels: [{ name: "A", urls: ["http://x/a?token=T"] }] }], httpHeaders: { Authorization: "Bearer T" }, epgUrl: "http://x/epg?token=T", playlistRevision: 3 });
-  assert.deepEqual(top(notifier).args, { sourceId: "iptv", channelGroups: [{ name: "News", channelCount: 1 }], initialChannelIndex: 0, initialGroupIndex: 0, httpHeaderCount: 1, hasEpgUrl: true, playlistRevision: 3 });
+  const live = notifier.goToLivePlayer({
+    sourceId: "iptv",
+    channelGroups: [{ name: "News", channels: [{ name: "A", urls: ["http://x/a?token=T"] }] }],
+    httpHeaders: { Authorization: "Bearer T" },
+    epgUrl: "http://x/epg?token=T",
+    playlistRevision: 3,
+  });
+  assert.deepEqual(top(notifier).args, {
+    sourceId: "iptv",
+    channelGroups: [{ name: "News", channelCount: 1 }],
+    initialChannelIndex: 0,
+    initialGroupIndex: 0,
+    httpHeaderCount: 1,
+    hasEpgUrl: true,
+    playlistRevision: 3,
+  });
   assert.doesNotMatch(JSON.stringify(top(notifier)), /token|Bearer/);
   notifier.pop();
   await live;
@@ -115,7 +129,11 @@ test("a view's push is checked against the route's declared extra: a bad one is 
   for (const [location, extra, message] of refused) {
     await assert.rejects(async () => push(location, extra), message, `${location} ${JSON.stringify(extra)}`);
   }
-  assert.deepEqual(container.read(routerProvider).stack.map((e) => e.name), ["home"], "nothing was pushed");
+  assert.deepEqual(
+    container.read(routerProvider).stack.map((e) => e.name),
+    ["home"],
+    "nothing was pushed",
+  );
   await push("/live-player", { sourceId: "tv", initialChannelIndex: 2, initialGroupIndex: null, playlistRevision: 4 });
   await push("/source/s1/library/l2", { title: "Movies", itemType: null });
   const stack = (routerExposure.viewForm(container.read(routerProvider), undefined) as { stack: Record<string, Json>[] }).stack;
@@ -138,7 +156,11 @@ test("a dialog a view opens is checked against that dialog's arguments before it
     ["tv-keyboard", menu, /not the arguments of tv-keyboard/],
   ];
   for (const [dialog, args, message] of refused) await assert.rejects(async () => show(dialog, args), message, `${String(dialog)} ${JSON.stringify(args)}`);
-  assert.deepEqual(container.read(routerProvider).stack.map((e) => e.content.kind), ["page"], "no dialog was placed");
+  assert.deepEqual(
+    container.read(routerProvider).stack.map((e) => e.content.kind),
+    ["page"],
+    "no dialog was placed",
+  );
   const answer = show("tv-menu", menu);
   const top = container.read(routerProvider).stack.at(-1)!;
   assert.deepEqual(top.content.kind === "dialog" && top.content.args, menu);
@@ -175,11 +197,18 @@ test("popRouteAndAbove closes a screen with the dialogs above it, and nothing on
   notifier.place(a);
   notifier.place(b);
   popRouteAndAbove(notifier, player);
-  assert.deepEqual(notifier.state.stack.map((e) => e.name), ["home"]);
+  assert.deepEqual(
+    notifier.state.stack.map((e) => e.name),
+    ["home"],
+  );
   assert.equal(await b.result, undefined);
   notifier.open("/history");
   popRouteAndAbove(notifier, player);
-  assert.deepEqual(notifier.state.stack.map((e) => e.name), ["home", "history"], "an already popped route changes nothing");
+  assert.deepEqual(
+    notifier.state.stack.map((e) => e.name),
+    ["home", "history"],
+    "an already popped route changes nothing",
+  );
   assert.equal(notifier.pop(), true);
   assert.equal(notifier.pop(), false, "the last route stays");
 });
@@ -187,7 +216,15 @@ test("popRouteAndAbove closes a screen with the dialogs above it, and nothing on
 test("page views: the IPTV opening overlay reports nothing for the screen beneath", () => {
   const views: PageView[] = [];
   let now = 0;
-  const { notifier } = router(analyticsObserver(new PageViewObserver(analyticsPageName, (v) => views.push(v), () => now)));
+  const { notifier } = router(
+    analyticsObserver(
+      new PageViewObserver(
+        analyticsPageName,
+        (v) => views.push(v),
+        () => now,
+      ),
+    ),
+  );
   notifier.open("/history");
   now = 1500;
   notifier.place(RouteEntry.dialog("iptv-opening", { sourceName: "Radio" }));

@@ -108,13 +108,7 @@ export class RouterNotifier extends Notifier<RouterState> {
     return this.push("/player", item);
   }
 
-  goToLivePlayer(args: {
-    sourceId?: string;
-    channelGroups: readonly unknown[];
-    epgUrl?: string;
-    httpHeaders?: Readonly<Record<string, string>>;
-    playlistRevision?: number;
-  }): Promise<unknown> {
+  goToLivePlayer(args: { sourceId?: string; channelGroups: readonly unknown[]; epgUrl?: string; httpHeaders?: Readonly<Record<string, string>>; playlistRevision?: number }): Promise<unknown> {
     return this.push("/live-player", {
       sourceId: args.sourceId,
       channelGroups: args.channelGroups,

@@ -23,13 +23,16 @@ function pickedRows(value: unknown, count: number): number[] | undefined {
 export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D> } = {
   "tv-menu": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.entries) && (value as number) < args.entries.length ? (value as number) : undefined),
   "tv-keyboard": oneOf(["done", "useSystemIme"] as const),
-  "watch-next-actions": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined),
+  "watch-next-actions": (value, args) =>
+    typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined,
   "mark-previous-watched": (value) => (value === true ? true : undefined),
   "episode-select": (value, args) => pickedRows(value, Array.isArray(args.items) ? args.items.length : 0),
-  "media-quick-actions": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined),
+  "media-quick-actions": (value, args) =>
+    Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined,
   "whats-new": () => null,
   confirm: (value) => (value === true ? true : undefined),
-  "media-library-menu": (value, args) => (typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined),
+  "media-library-menu": (value, args) =>
+    typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined,
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "iptv-opening": () => null,
   "player-audio-tracks": () => null,

@@ -98,9 +98,7 @@ export function readViewExtra(location: string, extra: JsonMap | null): JsonMap 
     if (!read) {
       const accepted = Object.keys(declared);
       const where = APP_ONLY_KEYS.has(key) ? `; ${key} comes from the app's own records, never from a view` : "";
-      throw new Error(
-        `${location} takes no "${key}" from a view (${accepted.length ? `it takes ${accepted.join(", ")}` : "it takes no extra"})${where}`,
-      );
+      throw new Error(`${location} takes no "${key}" from a view (${accepted.length ? `it takes ${accepted.join(", ")}` : "it takes no extra"})${where}`);
     }
     try {
       read(value);

@@ -38,9 +38,7 @@ export const routerExposure = exposeHolder("router", {
     push: intent([routeLocation, nullable(jsonMap, "an extra from a view is a map")], ({ container }, target, extra) =>
       container.read(routerProvider.notifier).open(target, readViewExtra(target, extra)),
     ),
-    pop: intent([saying(integer, "pop needs the id of the route to pop"), anyJson], ({ container }, routeId, result) =>
-      container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined),
-    ),
+    pop: intent([saying(integer, "pop needs the id of the route to pop"), anyJson], ({ container }, routeId, result) => container.read(routerProvider.notifier).popIfTop(routeId, result ?? undefined)),
     go: intent([routeLocation], ({ container }, target) => container.read(routerProvider.notifier).go(target)),
     showDialog: intent([viewDialog, viewDialogArguments, bool], async ({ container }, dialog, args, barrierDismissible) => {
       const shown = viewDialogShown(dialog, args);

@@ -139,12 +139,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   }
 
   /** Watches a holder with its argument, if it takes one; `onSnapshot` gets its view form now and after every change. */
-  watch<N extends HolderName<C>>(
-    holder: N,
-    argument: ArgumentTuple<C[N]>,
-    onSnapshot: SnapshotListener<C[N]["view"]>,
-    onError: WatchErrorListener = () => {},
-  ): () => void {
+  watch<N extends HolderName<C>>(holder: N, argument: ArgumentTuple<C[N]>, onSnapshot: SnapshotListener<C[N]["view"]>, onError: WatchErrorListener = () => {}): () => void {
     const sub = this.nextId++;
     const arg: Json | undefined = argument[0];
     // Snapshots of this watch carry the holder's view form, as the app side declared it.
@@ -159,12 +154,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   }
 
   /** Calls an intent of a holder (of the member `argument` picks); resolves with its result or rejects with its error. */
-  intent<N extends HolderName<C>, M extends IntentName<C[N]>>(
-    holder: N,
-    method: M,
-    args: IntentArgs<Intents<C, N>[M]>,
-    ...argument: ArgumentTuple<C[N]>
-  ): Promise<IntentResult<Intents<C, N>[M]>> {
+  intent<N extends HolderName<C>, M extends IntentName<C[N]>>(holder: N, method: M, args: IntentArgs<Intents<C, N>[M]>, ...argument: ArgumentTuple<C[N]>): Promise<IntentResult<Intents<C, N>[M]>> {
     const req = this.nextId++;
     const arg: Json | undefined = argument[0];
     const sent = args as readonly Json[]; // a contract's intents take JSON values

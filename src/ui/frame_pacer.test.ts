@@ -28,7 +28,11 @@ test("60 fps frames whose transport delay wanders still show one per refresh, in
     late.push(...step.late.map((f) => f.n));
   }
   assert.deepEqual(late, []);
-  assert.deepEqual(shown, [...shown].sort((a, b) => a - b), "in order");
+  assert.deepEqual(
+    shown,
+    [...shown].sort((a, b) => a - b),
+    "in order",
+  );
   assert.equal(new Set(shown).size, shown.length, "each once");
   assert.ok(shown.length >= 8, `shown ${shown.join(",")}`);
 });
@@ -41,7 +45,11 @@ test("a frame waits for its refresh; a due frame more than one and a half interv
   // The page was held up for 50 ms: three frames came meanwhile.
   for (const n of [2, 3, 4]) pacer.push(frame(n, 1_000 + (n - 1) * 16.7, 40));
   const step = pacer.next(1_056);
-  assert.deepEqual(step.late.map((f) => f.n), [2], "two intervals behind the newest due frame");
+  assert.deepEqual(
+    step.late.map((f) => f.n),
+    [2],
+    "two intervals behind the newest due frame",
+  );
   assert.equal(step.show?.n, 3, "one behind is still shown: nothing is skipped that can be caught up");
   assert.equal(pacer.next(1_072).show?.n, 4);
   assert.equal(pacer.size, 0);
@@ -49,5 +57,8 @@ test("a frame waits for its refresh; a due frame more than one and a half interv
   pacer.push(frame(5, 2_000, 30));
   assert.equal(pacer.next(2_030).show?.n, 5);
   pacer.push(frame(6, 3_000, 5));
-  assert.deepEqual(pacer.clear().map((f) => f.n), [6]);
+  assert.deepEqual(
+    pacer.clear().map((f) => f.n),
+    [6],
+  );
 });

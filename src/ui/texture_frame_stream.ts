@@ -46,10 +46,12 @@ export class TextureFrameStream {
       return answer.body;
     });
     this.opened = response.then(() => undefined);
-    this.ended = response.then((body) => this.read(body, onFrame)).catch((error: unknown) => {
-      if (error instanceof StreamEnded || this.abort.signal.aborted) return;
-      throw error;
-    });
+    this.ended = response
+      .then((body) => this.read(body, onFrame))
+      .catch((error: unknown) => {
+        if (error instanceof StreamEnded || this.abort.signal.aborted) return;
+        throw error;
+      });
   }
 
   close(): void {

@@ -102,7 +102,12 @@ export class TexturePainter {
     if (placed !== this.placed) {
       this.placed = placed;
       const percent = (part: number, whole: number) => `${(part / whole) * 100}%`;
-      Object.assign(canvas.style, { left: percent(area.left, surfaceWidth), top: percent(area.top, surfaceHeight), width: percent(area.width, surfaceWidth), height: percent(area.height, surfaceHeight) });
+      Object.assign(canvas.style, {
+        left: percent(area.left, surfaceWidth),
+        top: percent(area.top, surfaceHeight),
+        width: percent(area.width, surfaceWidth),
+        height: percent(area.height, surfaceHeight),
+      });
     }
     canvas.dataset.frame = String(report.frame);
     if (report.width !== this.frameSize.width || report.height !== this.frameSize.height) {

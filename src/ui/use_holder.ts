@@ -34,7 +34,7 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
         (value, rev) => setView({ status: "ready", value, rev }),
         (message) => setView({ status: "failed", message }),
       );
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the argument is compared by its JSON text
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the argument is compared by its JSON text
     }, [bridge, holder, argKey]);
     return view;
   }
@@ -46,7 +46,7 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     return useMemo(() => {
       const ask = <M extends IntentName<C[N]>>(method: M, ...args: IntentArgs<C[N]["intents"][M]>) => bridge.intent(holder, method, args, ...argument);
       return { ask, send: (method, ...args) => void ask(method, ...args).catch(() => {}) };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the argument is compared by its JSON text
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the argument is compared by its JSON text
     }, [bridge, holder, argKey]);
   }
 

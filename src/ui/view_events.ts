@@ -4,8 +4,7 @@ import type { BridgeClient } from "./bridge_client.ts";
 export function reportWindowEvents(bridge: BridgeClient, win: Window = window): void {
   const doc = win.document;
   const lifecycle = () => bridge.report({ kind: "lifecycle", visible: doc.visibilityState === "visible", focused: doc.hasFocus() });
-  const size = () =>
-    bridge.report({ kind: "windowSize", width: win.innerWidth, height: win.innerHeight, devicePixelRatio: win.devicePixelRatio });
+  const size = () => bridge.report({ kind: "windowSize", width: win.innerWidth, height: win.innerHeight, devicePixelRatio: win.devicePixelRatio });
   doc.addEventListener("visibilitychange", lifecycle);
   win.addEventListener("focus", lifecycle);
   win.addEventListener("blur", lifecycle);

@@ -35,7 +35,13 @@ function storeSourceWithoutPassword(home: string, name: string, serverUrl: strin
   try {
     const now = Math.floor(Date.now() / 1000);
     const config = { serverUrl, basePath: "/", username: DAV_USER, password: null, authType, bearerToken: null, verifyCert: true, customHeaders: {} };
-    db.prepare("INSERT INTO sources (id, name, type, config, is_online, sort_order, created_at, updated_at) VALUES (?, ?, 'webdav', ?, 0, 0, ?, ?)").run(randomUUID(), name, JSON.stringify(config), now, now);
+    db.prepare("INSERT INTO sources (id, name, type, config, is_online, sort_order, created_at, updated_at) VALUES (?, ?, 'webdav', ?, 0, 0, ?, ?)").run(
+      randomUUID(),
+      name,
+      JSON.stringify(config),
+      now,
+      now,
+    );
   } finally {
     db.close();
   }

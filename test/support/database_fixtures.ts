@@ -113,9 +113,7 @@ export function createFixture(file: string, version: number): FixtureRows {
             row[column.sqlName] = sampleValue(column.kind, `${table.name}.${column.sqlName}`, i);
           }
           const names = Object.keys(row);
-          db.prepare(`INSERT INTO "${table.name}" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`).run(
-            ...Object.values(row),
-          );
+          db.prepare(`INSERT INTO "${table.name}" (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`).run(...Object.values(row));
           written[table.name]!.push(row);
         }
       }

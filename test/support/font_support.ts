@@ -22,7 +22,10 @@ export async function makeEdgeFonts(dir: string): Promise<(name: string) => stri
 /** fontTools' answer: whether the face maps each code point to a real glyph. */
 export async function fontToolsCovers(file: string, faceIndex: number, codePoints: readonly number[]): Promise<boolean[]> {
   const { stdout } = await run(PYTHON, [MAKER, "covers", file, String(faceIndex), ...codePoints.map((cp) => `0x${cp.toString(16)}`)]);
-  return stdout.trim().split(" ").map((flag) => flag === "1");
+  return stdout
+    .trim()
+    .split(" ")
+    .map((flag) => flag === "1");
 }
 
 export async function fontToolsFamily(file: string, faceIndex: number): Promise<string> {

@@ -74,7 +74,10 @@ export class HomeHarness {
 
   /** The stored sort orders of the sources and playlists, by id. */
   async sortOrders(): Promise<Map<string, number>> {
-    const rows = (await this.sources.db.customSelect("SELECT id, sort_order AS o FROM sources UNION ALL SELECT id, sort_order AS o FROM playlists WHERE is_default = 0")) as { id: string; o: number }[];
+    const rows = (await this.sources.db.customSelect("SELECT id, sort_order AS o FROM sources UNION ALL SELECT id, sort_order AS o FROM playlists WHERE is_default = 0")) as {
+      id: string;
+      o: number;
+    }[];
     return new Map(rows.map((row) => [row.id, Number(row.o)]));
   }
 

@@ -71,8 +71,19 @@ export class SoundServer {
     const env = { XDG_RUNTIME_DIR: folder, PULSE_SERVER: `unix:${socket}` };
     let stderr = "";
     const child = spawn(
-      ...tiedToTest("pulseaudio", ["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no", "--disable-shm=yes", "--log-target=stderr", "--log-level=error",
-        "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=journey"]),
+      ...tiedToTest("pulseaudio", [
+        "-n",
+        "--daemonize=no",
+        "--exit-idle-time=-1",
+        "--use-pid-file=no",
+        "--disable-shm=yes",
+        "--log-target=stderr",
+        "--log-level=error",
+        "-L",
+        `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+        "-L",
+        "module-null-sink sink_name=journey",
+      ]),
       { env: { PATH: process.env.PATH, HOME: folder, ...env }, stdio: ["ignore", "ignore", "pipe"] },
     );
     child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));

@@ -67,7 +67,7 @@ export class KeystoreChannelDouble {
   }
 
   private async handle(method: string, args: unknown): Promise<unknown> {
-    const kid = typeof (args as { kid?: unknown })?.kid === "string" ? ((args as { kid: string }).kid) : undefined;
+    const kid = typeof (args as { kid?: unknown })?.kid === "string" ? (args as { kid: string }).kid : undefined;
     this.calls.push({ method, kid });
     const behaviour = this.behaviourFor(method, kid);
     switch (behaviour) {

@@ -40,7 +40,12 @@ if (peers.endless) {
   await listen(endless, peers.endless, 8096);
 }
 
-for (const host of peers.bare ?? []) await listen(net.createServer((socket) => socket.destroy()), host, 445);
+for (const host of peers.bare ?? [])
+  await listen(
+    net.createServer((socket) => socket.destroy()),
+    host,
+    445,
+  );
 
 if (peers.impostor) {
   const impostor = peers.impostor;

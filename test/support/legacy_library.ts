@@ -53,7 +53,9 @@ export async function writeLegacyLibrary(db: AppDatabase, file: string, clock: C
   const raw = new Database(file);
   try {
     raw.pragma("secure_delete = OFF");
-    raw.prepare("UPDATE media_refs SET thumbnail = ?, hero_thumbnail = ? WHERE id = ?").run(`http://ann:${s.thumbnailPassword}@nas.local/t.jpg`, `https://img.local/h.jpg?api_key=${s.heroToken}`, "nas:/a.mkv");
+    raw
+      .prepare("UPDATE media_refs SET thumbnail = ?, hero_thumbnail = ? WHERE id = ?")
+      .run(`http://ann:${s.thumbnailPassword}@nas.local/t.jpg`, `https://img.local/h.jpg?api_key=${s.heroToken}`, "nas:/a.mkv");
     raw.prepare("UPDATE downloads SET error = ? WHERE id = ?").run(`GET http://bob:${s.downloadPassword}@nas.local/a.mkv failed: 500`, "d1");
     raw.prepare("UPDATE danmaku_servers SET header_value = ? WHERE id = ?").run(s.danmakuHeader, "mine");
     raw.prepare("UPDATE danmaku_servers SET header_value = ? WHERE id = ?").run(s.builtinHeader, "dandanplay");

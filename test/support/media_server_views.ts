@@ -23,7 +23,10 @@ export const SIZES = {
  * The app's real views over a source manager signed in to a fixture server, with the image cache
  * and issued file URLs, so pictures travel as they do in the app. `fill` builds the catalog first.
  */
-export async function openServerViews(browser: Browser, options: { dialect?: ServerDialect; locale?: "en" | "zh"; size?: { width: number; height: number }; touch?: boolean; fill?: (server: MediaServer) => void } = {}) {
+export async function openServerViews(
+  browser: Browser,
+  options: { dialect?: ServerDialect; locale?: "en" | "zh"; size?: { width: number; height: number }; touch?: boolean; fill?: (server: MediaServer) => void } = {},
+) {
   const locale = options.locale ?? "en";
   const home = await HomeHarness.create({ locale });
   const server = await home.sources.server(options.dialect ?? "jellyfin");

@@ -63,7 +63,9 @@ export class PageSocket {
 
   /** A mouse click at the centre of the element, as the user's mouse makes it. */
   async click(selector: string): Promise<void> {
-    const at = await this.evaluate<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    const at = await this.evaluate<{ x: number; y: number } | null>(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
     if (!at) throw new Error(`the page has no ${selector}`);
     for (const type of ["mouseMoved", "mousePressed", "mouseReleased"]) {
       await this.call("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: type === "mouseMoved" ? "none" : "left", clickCount: type === "mouseMoved" ? 0 : 1 });
@@ -139,19 +141,22 @@ export class PlainChromium {
     ];
     // A group of its own: closing it ends every Chromium process, not only the first.
     const child = spawn(CHROMIUM, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
-    const browserUrl = options.devtools === false ? "" : await new Promise<string>((resolve, reject) => {
-      let text = "";
-      const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port: ${text}`)), 30_000);
-      child.stderr!.on("data", (chunk: Buffer) => {
-        text += String(chunk);
-        const match = /DevTools listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(text);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]!);
-        }
-      });
-      child.once("exit", (code) => reject(new Error(`Chromium exited (${code}): ${text}`)));
-    });
+    const browserUrl =
+      options.devtools === false
+        ? ""
+        : await new Promise<string>((resolve, reject) => {
+            let text = "";
+            const timer = setTimeout(() => reject(new Error(`Chromium did not open its DevTools port: ${text}`)), 30_000);
+            child.stderr!.on("data", (chunk: Buffer) => {
+              text += String(chunk);
+              const match = /DevTools listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(text);
+              if (match) {
+                clearTimeout(timer);
+                resolve(match[1]!);
+              }
+            });
+            child.once("exit", (code) => reject(new Error(`Chromium exited (${code}): ${text}`)));
+          });
     child.stderr!.resume();
     return new PlainChromium(child, browserUrl, profile, options);
   }

@@ -34,8 +34,7 @@ const boxBand = (screen: JourneyScreen) => picturePart(screen, 0.02, 0.24, 0.98,
 /** Where a subtitle goes: the lower half of the screen (with the canvas, bars included). */
 const subtitleBand = (screen: JourneyScreen): ScreenRegion => ({ x: 0, y: Math.round(screen.height / 2), width: screen.width, height: screen.height - Math.round(screen.height / 2) });
 
-const near = (colour: TextColour) => (red: number, green: number, blue: number) =>
-  Math.abs(red - colour.red) < 48 && Math.abs(green - colour.green) < 48 && Math.abs(blue - colour.blue) < 48;
+const near = (colour: TextColour) => (red: number, green: number, blue: number) => Math.abs(red - colour.red) < 48 && Math.abs(green - colour.green) < 48 && Math.abs(blue - colour.blue) < 48;
 
 export class PlayerJourney {
   constructor(private readonly app: JourneyApp) {}

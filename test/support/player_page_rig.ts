@@ -37,10 +37,28 @@ const run = promisify(execFile);
 /** A clip of `seconds` with picture and sound, small enough to make in a moment. */
 export async function makeClip(file: string, seconds: number): Promise<string> {
   await run("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc=size=160x120:rate=10:duration=${seconds}`,
-    "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-g", "10", "-c:a", "aac", "-shortest", file,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=160x120:rate=10:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    "10",
+    "-c:a",
+    "aac",
+    "-shortest",
+    file,
   ]);
   return file;
 }
@@ -81,7 +99,17 @@ export class PlayerPageRig {
   /** The host's video output when the picture is drawn (the browser tests). */
   video: VideoOutputRig | undefined;
 
-  static async start(dialect: "jellyfin" | "emby" = "jellyfin", options: { picture?: boolean; server?: Omit<MediaServerFixtureOptions, "dialect">; overrides?: Override[]; trustPem?: string; sessionBusAddress?: string; harness?: SourceManagerHarnessOptions } = {}): Promise<PlayerPageRig> {
+  static async start(
+    dialect: "jellyfin" | "emby" = "jellyfin",
+    options: {
+      picture?: boolean;
+      server?: Omit<MediaServerFixtureOptions, "dialect">;
+      overrides?: Override[];
+      trustPem?: string;
+      sessionBusAddress?: string;
+      harness?: SourceManagerHarnessOptions;
+    } = {},
+  ): Promise<PlayerPageRig> {
     const h = await SourceManagerHarness.create(options.harness);
     const server = await h.server(dialect, options.server);
     const source = server.source();

@@ -30,7 +30,17 @@ export class LateLifecycle implements AppLifecycleEvents {
   }
 }
 
-const PLAYER_EXPOSURES = [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerPageExposure, playQueueExposure, mediaThumbnailExposure, playerTrackSheetsExposure, subtitleOverlayExposure];
+const PLAYER_EXPOSURES = [
+  routerExposure,
+  appFrameExposure,
+  snackBarExposure,
+  videoSurfaceExposure,
+  playerPageExposure,
+  playQueueExposure,
+  mediaThumbnailExposure,
+  playerTrackSheetsExposure,
+  subtitleOverlayExposure,
+];
 
 /** The app's views served over the player page rig's container: by default the router, the frame, the snack bar, the picture and the player pages. */
 export async function servePlayerViews(rig: PlayerPageRig, home: string, lifecycle?: LateLifecycle, exposures: readonly ExposedHolder[] = PLAYER_EXPOSURES): Promise<ViewBinding> {

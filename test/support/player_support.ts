@@ -73,7 +73,10 @@ export function testCaBundle(options: { extraPem?: string; folder?: string; cloc
 }
 
 /** The audio-output switch over `preferences`, on a host whose SDK level is unknown (exit records count as readable). */
-export function testAudioOutputSwitch(preferences: PreferencesStore, options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: AoAudiotrackSwitchDependencies["readExitEvidence"] } = {}): AoAudiotrackSwitch {
+export function testAudioOutputSwitch(
+  preferences: PreferencesStore,
+  options: { clock?: Clock; log?: PlaybackLog; build?: number; sdk?: number; readExitEvidence?: AoAudiotrackSwitchDependencies["readExitEvidence"] } = {},
+): AoAudiotrackSwitch {
   const log = options.log ?? { info: () => {}, warning: () => {}, debug: () => {}, error: () => {}, log: () => {} };
   return new AoAudiotrackSwitch({
     sdkInt: () => options.sdk ?? 0,

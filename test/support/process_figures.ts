@@ -93,7 +93,11 @@ function processKind(pid: number): string {
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
     const type = args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
-    const sub = args.find((a) => a.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length).split(".").pop();
+    const sub = args
+      .find((a) => a.startsWith("--utility-sub-type="))
+      ?.slice("--utility-sub-type=".length)
+      .split(".")
+      .pop();
     if (type) return sub ? `${type}:${sub}` : type;
     return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
   } catch {

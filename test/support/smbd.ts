@@ -215,4 +215,3 @@ export async function addPassword(config: string, user: string, password: string
   const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
   if (code !== 0) throw new Error(`smbpasswd failed: ${errors}`);
 }
-

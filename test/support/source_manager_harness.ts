@@ -105,10 +105,10 @@ export class SourceManagerHarness {
 
   /** Marks secret fields of a source as synced from elsewhere with no value here, so it needs re-entry. */
   async markSecretsPending(sourceId: string, fields: readonly string[]): Promise<void> {
-    await this.fx.db.customStatement(
-      "INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)",
-      [sourceId, JSON.stringify(fields)],
-    );
+    await this.fx.db.customStatement("INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)", [
+      sourceId,
+      JSON.stringify(fields),
+    ]);
   }
 
   /** A media-server fixture with one user, stopped with the harness. */

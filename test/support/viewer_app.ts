@@ -14,7 +14,13 @@ import type { SmbTestServer } from "./smb_sources.ts";
 import { tempDir } from "./temp_dir.ts";
 
 /** The app's views in Chromium with one file source added, its own folders, and the system bars recorded; `viewer` selects the shown viewer route. */
-export async function openViewerApp(browser: Browser, smb: SmbTestServer | undefined, makeSource: (home: HomeHarness) => MediaSource, route: "image-viewer" | "pdf-viewer", options: { locale?: "en" | "zh"; size?: { width: number; height: number } } = {}) {
+export async function openViewerApp(
+  browser: Browser,
+  smb: SmbTestServer | undefined,
+  makeSource: (home: HomeHarness) => MediaSource,
+  route: "image-viewer" | "pdf-viewer",
+  options: { locale?: "en" | "zh"; size?: { width: number; height: number } } = {},
+) {
   const locale = options.locale ?? "en";
   const home = await HomeHarness.create({ locale, ...(smb ? { manager: { smbChannel: smb.channel } } : {}) });
   const source = makeSource(home);
@@ -49,7 +55,12 @@ export async function openViewerApp(browser: Browser, smb: SmbTestServer | undef
     async currentPicture() {
       const img = await page.waitForSelector(`${viewer} [data-testid=gallery-current] img`);
       await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, img);
-      return img.evaluate((el) => ({ width: (el as HTMLImageElement).naturalWidth, height: (el as HTMLImageElement).naturalHeight, turns: el.getAttribute("data-turns"), src: (el as HTMLImageElement).src }));
+      return img.evaluate((el) => ({
+        width: (el as HTMLImageElement).naturalWidth,
+        height: (el as HTMLImageElement).naturalHeight,
+        turns: el.getAttribute("data-turns"),
+        src: (el as HTMLImageElement).src,
+      }));
     },
     async dispose() {
       await page.close();
@@ -58,4 +69,3 @@ export async function openViewerApp(browser: Browser, smb: SmbTestServer | undef
     },
   };
 }
-

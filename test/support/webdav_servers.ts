@@ -96,7 +96,10 @@ export async function startApacheDav(options: { certificate?: TestCertificate } 
     ...["open", "basic", "digest", "bearer"].map((prefix) => `Alias /${prefix} ${root}`),
     ...locations,
     ...(options.certificate && tlsPort
-      ? ["SSLSessionCache none", `<VirtualHost 127.0.0.1:${tlsPort}>\n  SSLEngine on\n  SSLCertificateFile ${options.certificate.certFile}\n  SSLCertificateKeyFile ${options.certificate.keyFile}\n</VirtualHost>`]
+      ? [
+          "SSLSessionCache none",
+          `<VirtualHost 127.0.0.1:${tlsPort}>\n  SSLEngine on\n  SSLCertificateFile ${options.certificate.certFile}\n  SSLCertificateKeyFile ${options.certificate.keyFile}\n</VirtualHost>`,
+        ]
       : []),
     "",
   ].join("\n");
@@ -133,7 +136,22 @@ export async function startRcloneDav(): Promise<WebDavServer> {
     port = await freePort();
     await fs.rm(logFile, { force: true });
     const started = spawn(
-      ...tiedToTest("rclone", ["serve", "webdav", root, "--addr", `127.0.0.1:${port}`, "--baseurl", "/dav", "--htpasswd", path.join(dir, "users"), "--config", path.join(dir, "rclone.conf"), "--log-file", logFile, "-v"]),
+      ...tiedToTest("rclone", [
+        "serve",
+        "webdav",
+        root,
+        "--addr",
+        `127.0.0.1:${port}`,
+        "--baseurl",
+        "/dav",
+        "--htpasswd",
+        path.join(dir, "users"),
+        "--config",
+        path.join(dir, "rclone.conf"),
+        "--log-file",
+        logFile,
+        "-v",
+      ]),
       { stdio: "ignore" },
     );
     try {

@@ -5,10 +5,7 @@
 import { cellOf, Family, Holder, type HolderCell, type HolderOptions, type Ref } from "./holders.ts";
 
 /** The value of an asynchronous holder: loading (with the last value, if any), a value, or an error. */
-export type AsyncValue<T> =
-  | { readonly status: "loading"; readonly previous?: T }
-  | { readonly status: "data"; readonly value: T }
-  | { readonly status: "error"; readonly error: unknown };
+export type AsyncValue<T> = { readonly status: "loading"; readonly previous?: T } | { readonly status: "data"; readonly value: T } | { readonly status: "error"; readonly error: unknown };
 
 /** A holder whose value comes from an asynchronous build; a rebuild cancels the earlier one. */
 export function futureProvider<T>(build: (ref: Ref) => Promise<T>, options?: HolderOptions): Holder<AsyncValue<T>> {
@@ -80,4 +77,3 @@ function startFuture<T>(ref: Ref, build: (ref: Ref) => Promise<T>): AsyncValue<T
 export function streamProvider<T>(source: (ref: Ref) => StreamSource<T>, options?: HolderOptions): Holder<AsyncValue<T>> {
   return new Holder<AsyncValue<T>>((ref) => startStream(ref, source(ref)), options);
 }
-

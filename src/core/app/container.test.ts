@@ -1,16 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  type AsyncValue,
-  family,
-  futureFamily,
-  futureProvider,
-  Notifier,
-  notifierProvider,
-  provider,
-  ProviderContainer,
-  streamFamily,
-} from "./container.ts";
+import { type AsyncValue, family, futureFamily, futureProvider, Notifier, notifierProvider, provider, ProviderContainer, streamFamily } from "./container.ts";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -183,13 +173,16 @@ test("a holder that only others watch keeps its auto-dispose future across the r
 
 test("a stream family follows its source until its last listener leaves", async () => {
   const subscribers = new Set<(value: number) => void>();
-  const numbers = streamFamily((_ref, start: number) => ({
-    subscribe(next: (value: number) => void) {
-      subscribers.add(next);
-      queueMicrotask(() => next(start));
-      return { unsubscribe: () => void subscribers.delete(next) };
-    },
-  }), { autoDispose: true });
+  const numbers = streamFamily(
+    (_ref, start: number) => ({
+      subscribe(next: (value: number) => void) {
+        subscribers.add(next);
+        queueMicrotask(() => next(start));
+        return { unsubscribe: () => void subscribers.delete(next) };
+      },
+    }),
+    { autoDispose: true },
+  );
   const container = new ProviderContainer();
   const seen: AsyncValue<number>[] = [];
   const stop = container.listen(numbers.of(5), (next) => seen.push(next));

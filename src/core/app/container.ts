@@ -143,7 +143,6 @@ class Element<T> {
   }
 }
 
-
 class RefImpl implements Ref {
   constructor(readonly element: AnyElement) {}
 

@@ -199,7 +199,6 @@ export function notifierProvider<N extends Notifier<any>>(create: () => N, optio
   return new NotifierHolder<N, StateOf<N>>(create, options);
 }
 
-
 /** A family of notifier holders, one notifier per argument; `of(argument).notifier` reads its methods. */
 export class NotifierFamily<N extends Notifier<S>, S, A> extends Family<S, A> {
   constructor(
@@ -228,7 +227,6 @@ export interface Override {
   readonly holder: Holder<unknown>;
   readonly build: (ref: Ref) => unknown;
 }
-
 
 /** A holder's value as its container keeps it: a value, or the error its build threw. */
 export type CellValue<T> = { kind: "value"; value: T } | { kind: "error"; error: unknown };

@@ -20,10 +20,7 @@ export interface IntentHandler<P extends readonly unknown[], R, A> {
 type FromReaders<P> = [P][P extends unknown ? 0 : never];
 
 /** An intent whose arguments `readers` check; `run` gets them typed. */
-export function intent<P extends readonly unknown[], R, A = undefined>(
-  readers: WireReaders<P>,
-  run: (context: IntentContext<A>, ...args: FromReaders<P>) => R | Promise<R>,
-): IntentHandler<P, R, A> {
+export function intent<P extends readonly unknown[], R, A = undefined>(readers: WireReaders<P>, run: (context: IntentContext<A>, ...args: FromReaders<P>) => R | Promise<R>): IntentHandler<P, R, A> {
   return { readers, run };
 }
 

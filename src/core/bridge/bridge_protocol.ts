@@ -103,9 +103,7 @@ function parseEvent(value: unknown): ViewEvent | undefined {
     case "firstFrame":
       return isName(value.screen) ? { kind: "firstFrame", screen: value.screen } : undefined;
     case "lifecycle":
-      return typeof value.visible === "boolean" && typeof value.focused === "boolean"
-        ? { kind: "lifecycle", visible: value.visible, focused: value.focused }
-        : undefined;
+      return typeof value.visible === "boolean" && typeof value.focused === "boolean" ? { kind: "lifecycle", visible: value.visible, focused: value.focused } : undefined;
     case "windowSize": {
       const { width, height, devicePixelRatio } = value;
       const ok = [width, height, devicePixelRatio].every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0);
@@ -117,9 +115,7 @@ function parseEvent(value: unknown): ViewEvent | undefined {
     }
     case "error":
       if (typeof value.message !== "string") return undefined;
-      return typeof value.stack === "string"
-        ? { kind: "error", message: value.message.slice(0, 4000), stack: value.stack.slice(0, 16000) }
-        : { kind: "error", message: value.message.slice(0, 4000) };
+      return typeof value.stack === "string" ? { kind: "error", message: value.message.slice(0, 4000), stack: value.stack.slice(0, 16000) } : { kind: "error", message: value.message.slice(0, 4000) };
     default:
       return undefined;
   }
@@ -131,9 +127,7 @@ export function parseViewMessage(text: string): ViewToApp | undefined {
   if (!isJsonObject(value)) return undefined;
   switch (value.type) {
     case "watch":
-      return isId(value.sub) && isName(value.holder)
-        ? { type: "watch", sub: value.sub, holder: value.holder, ...(value.arg === undefined ? {} : { arg: value.arg as Json }) }
-        : undefined;
+      return isId(value.sub) && isName(value.holder) ? { type: "watch", sub: value.sub, holder: value.holder, ...(value.arg === undefined ? {} : { arg: value.arg as Json }) } : undefined;
     case "unwatch":
       return isId(value.sub) ? { type: "unwatch", sub: value.sub } : undefined;
     case "intent":
@@ -174,9 +168,7 @@ export function parseAppMessage(text: string): AppToView | undefined {
   if (!isJsonObject(value)) return undefined;
   switch (value.type) {
     case "snapshot":
-      return isId(value.sub) && Number.isInteger(value.rev) && "value" in value
-        ? { type: "snapshot", sub: value.sub, rev: value.rev as number, value: value.value as Json }
-        : undefined;
+      return isId(value.sub) && Number.isInteger(value.rev) && "value" in value ? { type: "snapshot", sub: value.sub, rev: value.rev as number, value: value.value as Json } : undefined;
     case "patch": {
       const ops = readPatchOps(value.ops);
       return isId(value.sub) && Number.isInteger(value.rev) && ops ? { type: "patch", sub: value.sub, rev: value.rev as number, ops } : undefined;

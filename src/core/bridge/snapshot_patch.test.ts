@@ -60,7 +60,7 @@ describe("snapshot edits", () => {
 
   test("random edits of nested lists and objects always rebuild the next value", () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const leaf = (): Json => [null, true, 3, "t", random()][Math.floor(random() * 5)]!;
     const make = (depth: number): Json => {
       const kind = random();

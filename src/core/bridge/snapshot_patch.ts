@@ -13,10 +13,7 @@ export type PathStep = string | number;
  * One edit: `set` puts a value at a key or index; `drop` removes an object's key; `splice` replaces
  * `remove` items of a list from `start` with `items`.
  */
-export type PatchOp =
-  | readonly ["set", readonly PathStep[], Json]
-  | readonly ["drop", readonly PathStep[]]
-  | readonly ["splice", readonly PathStep[], number, number, readonly Json[]];
+export type PatchOp = readonly ["set", readonly PathStep[], Json] | readonly ["drop", readonly PathStep[]] | readonly ["splice", readonly PathStep[], number, number, readonly Json[]];
 
 /** The new value in JSON form (kept by the app as the one it sent) and the edits from the old one; `ops` is undefined when the whole value changed. */
 export interface SnapshotDiff {
@@ -73,10 +70,7 @@ export function readPatchOps(value: unknown): PatchOp[] | undefined {
   if (!Array.isArray(value)) return undefined;
   for (const op of value) {
     if (!Array.isArray(op) || !isPath(op[1])) return undefined;
-    const ok =
-      (op[0] === "set" && op.length === 3) ||
-      (op[0] === "drop" && op.length === 2) ||
-      (op[0] === "splice" && op.length === 5 && isCount(op[2]) && isCount(op[3]) && Array.isArray(op[4]));
+    const ok = (op[0] === "set" && op.length === 3) || (op[0] === "drop" && op.length === 2) || (op[0] === "splice" && op.length === 5 && isCount(op[2]) && isCount(op[3]) && Array.isArray(op[4]));
     if (!ok) return undefined;
   }
   return value as PatchOp[];

@@ -20,4 +20,19 @@ import type { ViewerContract } from "./contract/viewer.ts";
  * checked against it and the page's `useHolder` and intents are typed from it. One area's contract
  * per file in contract/, merged here.
  */
-export type ViewContract = ShellContract & RouterContract & SettingsContract & PlayerContract & SourcesContract & MediaViewsContract & CredentialsContract & HomeContract & SourceSetupContract & BrowserContract & VideoContract & PlayerPageContract & PlayerTracksContract & ViewerContract & MediaServerContract & SourceDetailContract;
+export type ViewContract = ShellContract &
+  RouterContract &
+  SettingsContract &
+  PlayerContract &
+  SourcesContract &
+  MediaViewsContract &
+  CredentialsContract &
+  HomeContract &
+  SourceSetupContract &
+  BrowserContract &
+  VideoContract &
+  PlayerPageContract &
+  PlayerTracksContract &
+  ViewerContract &
+  MediaServerContract &
+  SourceDetailContract;

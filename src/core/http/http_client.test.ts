@@ -169,8 +169,15 @@ test("failures say what happened: status, size cap, receive and connect time-out
   silent.close();
 
   // A failure with no system code says what it was.
-  const broken = { dispatch: () => { throw new TypeError("Agent is not a constructor"); } } as unknown as Dispatcher;
-  await assert.rejects(createHttpClient({ baseUrl: base, dispatcher: broken }).send({ url: "/missing" }), (e: HttpError) => e.kind === "network" && e.message.endsWith("failed (TypeError: Agent is not a constructor)"));
+  const broken = {
+    dispatch: () => {
+      throw new TypeError("Agent is not a constructor");
+    },
+  } as unknown as Dispatcher;
+  await assert.rejects(
+    createHttpClient({ baseUrl: base, dispatcher: broken }).send({ url: "/missing" }),
+    (e: HttpError) => e.kind === "network" && e.message.endsWith("failed (TypeError: Agent is not a constructor)"),
+  );
 });
 
 test("the log gets redacted request lines only", async () => {
@@ -185,7 +192,10 @@ test("the log gets redacted request lines only", async () => {
 test("a server that answers with no length and a byte now and then ends with a time-out at the deadline: the default one, or the caller's", async () => {
   const clock = new ManualClock();
   const client = createHttpClient({ baseUrl: base, clock });
-  for (const [deadlineMs, seconds] of [[undefined, 120], [5_000, 5]] as const) {
+  for (const [deadlineMs, seconds] of [
+    [undefined, 120],
+    [5_000, 5],
+  ] as const) {
     trickled = 0;
     let settled = false;
     const pending = client.send({ url: "/trickle", ...(deadlineMs ? { deadlineMs } : {}) }).finally(() => (settled = true));

@@ -174,7 +174,7 @@ describe("LocaleNotifier", () => {
     assert.equal(nextStart.applyStoredChoice(reopened), AppLocale.zh);
   });
 
-  it("stores \"system\" and shows the device's language, without following later changes", async () => {
+  it('stores "system" and shows the device\'s language, without following later changes', async () => {
     const devices = new DeviceLocaleList(["zh-HK"]);
     const settings = new LocaleSettings(devices);
     const notifier = new LocaleNotifier(await storeWith("en"), settings, devices);

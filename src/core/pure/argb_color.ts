@@ -68,7 +68,7 @@ export function hslOf(color: Argb): Hsl {
   const delta = max - min;
   let hue = 0;
   if (max === 0) hue = 0;
-  else if (max === red) hue = 60 * ((((green - blue) / delta) % 6 + 6) % 6);
+  else if (max === red) hue = 60 * (((((green - blue) / delta) % 6) + 6) % 6);
   else if (max === green) hue = 60 * ((blue - red) / delta + 2);
   else hue = 60 * ((red - green) / delta + 4);
   if (Number.isNaN(hue)) hue = 0;

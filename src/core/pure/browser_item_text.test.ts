@@ -8,7 +8,17 @@ const DAY = 86_400_000;
 
 test("relative dates, running times and the folder a saved source points at", () => {
   const now = Date.UTC(2026, 0, 31, 12);
-  const dates: [number, string][] = [[-3, "Today"], [0, "Today"], [1, "Yesterday"], [6, "6 days ago"], [8, "1 week ago"], [14, "2 weeks ago"], [59, "1 month ago"], [400, "1 year ago"], [800, "2 years ago"]];
+  const dates: [number, string][] = [
+    [-3, "Today"],
+    [0, "Today"],
+    [1, "Yesterday"],
+    [6, "6 days ago"],
+    [8, "1 week ago"],
+    [14, "2 weeks ago"],
+    [59, "1 month ago"],
+    [400, "1 year ago"],
+    [800, "2 years ago"],
+  ];
   for (const [days, text] of dates) assert.equal(formatRelativeDate(now - days * DAY - 1000, now), text, `${days} days`);
   assert.deepEqual([65, 3725, 0].map(formatRunningTime), ["01:05", "1:02:05", "00:00"]);
 

@@ -20,8 +20,16 @@ test("the failure, banner, hint, badge and save texts by state, source kind and 
   assert.match(credentialFailureText(en, "needsReentry", false).message, /^The password saved for this source can't be read/);
 
   const cases: [what: string, got: string | undefined, expected: string | undefined][] = [
-    ["banner, Emby unavailable: the media-server text wins", credentialFormBannerText(en, source("emby", "unavailable")), "Please sign in again. This device will sign in as a new device; other devices aren't affected."],
-    ["banner, WebDAV unavailable", credentialFormBannerText(en, source("webdav", "unavailable")), "The saved password can't be read right now (the system's secure storage is unavailable). You can come back later, or enter it again."],
+    [
+      "banner, Emby unavailable: the media-server text wins",
+      credentialFormBannerText(en, source("emby", "unavailable")),
+      "Please sign in again. This device will sign in as a new device; other devices aren't affected.",
+    ],
+    [
+      "banner, WebDAV unavailable",
+      credentialFormBannerText(en, source("webdav", "unavailable")),
+      "The saved password can't be read right now (the system's secure storage is unavailable). You can come back later, or enter it again.",
+    ],
     ["banner, SMB rejected (zh)", credentialFormBannerText(zh, source("smb", "rejectedByServer")), "这台设备上无法读取之前保存的密码（例如换机或从备份恢复），请重新输入。"],
     ["banner, pending", credentialFormBannerText(en, source("smb", "pending")), undefined],
     ["banner, no source", credentialFormBannerText(en, undefined), undefined],

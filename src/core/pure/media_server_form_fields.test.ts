@@ -32,7 +32,13 @@ test("the address fields: URL, note line and both checks, one row per case", () 
     // The web client's path is cut with its query.
     { host: "NAS.Local/emby/web/index.html?x=1", https: false, port: "8096", url: "http://nas.local:8096/emby", note: "Default: 8096" },
     { host: "MEDIA.Example.COM/jellyfin/web/index.html?x", https: true, port: "8920", url: "https://media.example.com:8920/jellyfin", note: "Default: 8920" },
-    { host: "nas.local/emby?x=1", https: false, port: "8096", note: "Default: 8096", hostError: "Remove everything from “?” or “#” on. The address ends at its path, e.g. https://media.example.com/jellyfin" },
+    {
+      host: "nas.local/emby?x=1",
+      https: false,
+      port: "8096",
+      note: "Default: 8096",
+      hostError: "Remove everything from “?” or “#” on. The address ends at its path, e.g. https://media.example.com/jellyfin",
+    },
     { host: "ann:pw@nas.local", https: false, port: "8096", note: "Set by the address above", hostError: "Don't put a user name or password in the address. Sign in below instead" },
     { host: "ftp://nas.local", https: false, port: "8096", note: "Set by the address above", hostError: "Only http:// and https:// addresses are supported" },
     { host: ":8096", https: false, port: "8096", note: "Set by the address above", hostError: "The address has no server name or IP" },

@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { centerRowInsets, centerRowSizes, dockedScale, danmakuCountText, formatClock, formatRemaining, seekBarPositionMs, seekThumbLeft, speedText, subtitleStyleSummary } from "./player_controls_format.ts";
+import {
+  centerRowInsets,
+  centerRowSizes,
+  dockedScale,
+  danmakuCountText,
+  formatClock,
+  formatRemaining,
+  seekBarPositionMs,
+  seekThumbLeft,
+  speedText,
+  subtitleStyleSummary,
+} from "./player_controls_format.ts";
 
 test("times: positions with two-digit fields, the remaining time with bare hours", () => {
   const cases: [string, string][] = [

@@ -47,7 +47,21 @@ function layer(overrides: Partial<GestureInputs> = {}) {
     feedback: (f) => void (feedback = f),
   };
   const timers = new Timers();
-  const inputs = { width: W, height: H, volume: 0.5, positionMs: 60_000, durationMs: 600_000, gesturesEnabled: true, seekEnabled: true, speedBoostEnabled: true, hasPrevious: false, hasNext: false, brightness: 0.5, scale: 1, ...overrides };
+  const inputs = {
+    width: W,
+    height: H,
+    volume: 0.5,
+    positionMs: 60_000,
+    durationMs: 600_000,
+    gesturesEnabled: true,
+    seekEnabled: true,
+    speedBoostEnabled: true,
+    hasPrevious: false,
+    hasNext: false,
+    brightness: 0.5,
+    scale: 1,
+    ...overrides,
+  };
   const g = new GestureRecognizer(inputs, callbacks, timers);
   /** One finger from (x, y) moved by (dx, dy) in steps, then lifted. */
   const swipe = (x: number, y: number, dx: number, dy: number, lift = true) => {
@@ -86,7 +100,10 @@ describe("the gesture layer's recogniser", () => {
     const l = layer();
     l.swipe(300, 300, 100, 0);
     assert.deepEqual(l.feedback(), { kind: "seek", offsetSeconds: 22, targetMs: 82_000 });
-    assert.deepEqual(l.calls.filter((c) => c === "start" || c === "end"), ["start", "end"]);
+    assert.deepEqual(
+      l.calls.filter((c) => c === "start" || c === "end"),
+      ["start", "end"],
+    );
     l.timers.advance(499);
     assert.notEqual(l.feedback(), undefined);
     l.timers.advance(1);
@@ -96,12 +113,18 @@ describe("the gesture layer's recogniser", () => {
   test("the bottom strip and a page not started seek nothing; vertical swipes still change levels there", () => {
     const bottom = layer();
     bottom.swipe(300, H - 100, 200, 0);
-    assert.equal(bottom.calls.some((c) => c.startsWith("seek") || c === "start"), false);
+    assert.equal(
+      bottom.calls.some((c) => c.startsWith("seek") || c === "start"),
+      false,
+    );
     bottom.swipe(800, H - 100, 0, -100);
     assert.ok(bottom.calls.includes("volume 0.8500"));
     const notStarted = layer({ seekEnabled: false });
     notStarted.swipe(300, 300, 200, 0);
-    assert.equal(notStarted.calls.some((c) => c.startsWith("seek")), false);
+    assert.equal(
+      notStarted.calls.some((c) => c.startsWith("seek")),
+      false,
+    );
     assert.equal(notStarted.feedback(), undefined);
   });
 
@@ -114,7 +137,10 @@ describe("the gesture layer's recogniser", () => {
     assert.equal(v.calls.filter((c) => c.startsWith("volume")).at(-1), "volume 1.0000");
     const tie = layer();
     tie.swipe(800, 300, 20, 20);
-    assert.ok(tie.calls.some((c) => c.startsWith("volume")), "a diagonal tie is vertical");
+    assert.ok(
+      tie.calls.some((c) => c.startsWith("volume")),
+      "a diagonal tie is vertical",
+    );
   });
 
   test("haptic ticks: a selection click passing a tenth, a medium impact at the top", () => {
@@ -124,7 +150,10 @@ describe("the gesture layer's recogniser", () => {
     l.g.move(1, 800, 385); // 15 px: no decision yet (the finger is within the slop)
     assert.equal(l.calls.length, 0);
     l.g.move(1, 800, 381); // 0.44 + 19 × 0.0035 = 0.5065: decided, and past 0.45
-    assert.deepEqual(l.calls.filter((c) => c.startsWith("haptic")), ["haptic lightImpact", "haptic selectionClick"]);
+    assert.deepEqual(
+      l.calls.filter((c) => c.startsWith("haptic")),
+      ["haptic lightImpact", "haptic selectionClick"],
+    );
     l.g.move(1, 800, 379); // still the same tenth
     assert.equal(l.calls.filter((c) => c.startsWith("haptic")).length, 2);
     l.g.move(1, 800, 240); // 1.0
@@ -164,7 +193,10 @@ describe("the gesture layer's recogniser", () => {
       l.g.move(1, x + 40, y); // ignored during the press
       l.g.up(1);
       assert.equal(l.calls.includes("boostEnd"), boosts);
-      assert.equal(l.calls.some((c) => c.startsWith("seek") || c === "tap"), false);
+      assert.equal(
+        l.calls.some((c) => c.startsWith("seek") || c === "tap"),
+        false,
+      );
     }
     const pinched = layer();
     pinched.g.down(1, 100, 300);
@@ -203,7 +235,10 @@ describe("the gesture layer's recogniser", () => {
     off.g.down(1, 400, 300);
     off.g.down(2, 600, 300);
     off.g.move(2, 1000, 300);
-    assert.equal(off.calls.some((c) => c.startsWith("scale")), false);
+    assert.equal(
+      off.calls.some((c) => c.startsWith("scale")),
+      false,
+    );
   });
 
   test("with gestures off (a TV, accessible navigation) only taps and double taps work", () => {
@@ -212,6 +247,9 @@ describe("the gesture layer's recogniser", () => {
     l.g.down(1, 100, 300);
     l.timers.advance(600);
     l.g.up(1);
-    assert.equal(l.calls.some((c) => c.startsWith("seek") || c === "boostStart"), false);
+    assert.equal(
+      l.calls.some((c) => c.startsWith("seek") || c === "boostStart"),
+      false,
+    );
   });
 });

@@ -80,9 +80,7 @@ export function levelText(value: number): string {
   return `${Math.trunc(value * 100)}%`;
 }
 
-export type GestureFeedback =
-  | { readonly kind: "seek"; readonly offsetSeconds: number; readonly targetMs: number | undefined }
-  | { readonly kind: "volume" | "brightness"; readonly value: number };
+export type GestureFeedback = { readonly kind: "seek"; readonly offsetSeconds: number; readonly targetMs: number | undefined } | { readonly kind: "volume" | "brightness"; readonly value: number };
 
 /** What the layer is given on each build. */
 export interface GestureInputs {

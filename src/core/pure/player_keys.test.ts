@@ -1,17 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  INITIAL_REMOTE_FOCUS,
-  type PlayerKey,
-  type PlayerKeyFacts,
-  type RemoteFocus,
-  decidePlayerKey,
-  pageTakesKey,
-  playerKeyOf,
-  speedLabel,
-  speedStepDown,
-  speedStepUp,
-} from "./player_keys.ts";
+import { INITIAL_REMOTE_FOCUS, type PlayerKey, type PlayerKeyFacts, type RemoteFocus, decidePlayerKey, pageTakesKey, playerKeyOf, speedLabel, speedStepDown, speedStepUp } from "./player_keys.ts";
 
 const playing: PlayerKeyFacts = {
   openStarted: true,
@@ -136,5 +125,8 @@ test("speed steps compare exactly, and their labels", () => {
     [0.25, 0.5, 0.75],
   ];
   for (const [from, down, up] of cases) assert.deepEqual([speedStepDown(from), speedStepUp(from)], [down, up], `from ${from}`);
-  assert.deepEqual([0.75, 2, 1, 1.5].map((s) => speedLabel(s, "Normal")), ["0.75x", "2.0x", "1x (Normal)", "1.5x"]);
+  assert.deepEqual(
+    [0.75, 2, 1, 1.5].map((s) => speedLabel(s, "Normal")),
+    ["0.75x", "2.0x", "1x (Normal)", "1.5x"],
+  );
 });

@@ -56,7 +56,8 @@ export function playerKeyOf(event: KeyIdentity): PlayerKey {
 }
 
 export const isMediaKey = (key: PlayerKey): key is MediaKeyName => MEDIA_KEYS.has(key);
-const isShortcutKey = (key: PlayerKey): key is ShortcutKey => key === "space" || key.startsWith("key") || key.startsWith("digit") || key === "bracketLeft" || key === "bracketRight" || key === "question" || key === "slash";
+const isShortcutKey = (key: PlayerKey): key is ShortcutKey =>
+  key === "space" || key.startsWith("key") || key.startsWith("digit") || key === "bracketLeft" || key === "bracketRight" || key === "question" || key === "slash";
 const isSelectKey = (key: PlayerKey) => TVRemoteKeys.isSelectKey(key as LogicalKey);
 const isDirectionKey = (key: PlayerKey) => TVRemoteKeys.isDirectionKey(key as LogicalKey);
 const isBackKey = (key: PlayerKey) => TVRemoteKeys.isBackKey(key as LogicalKey);
@@ -141,9 +142,7 @@ export type PlayerKeyAction =
   | { readonly seekToTenths: number };
 
 /** What a key does: ignored (it goes on to the app), or handled with actions in order and maybe a new focus. */
-export type PlayerKeyDecision =
-  | { readonly handled: false }
-  | { readonly handled: true; readonly media?: true; readonly actions: readonly PlayerKeyAction[]; readonly focus?: RemoteFocus };
+export type PlayerKeyDecision = { readonly handled: false } | { readonly handled: true; readonly media?: true; readonly actions: readonly PlayerKeyAction[]; readonly focus?: RemoteFocus };
 
 const IGNORED: PlayerKeyDecision = { handled: false };
 const handled = (actions: readonly PlayerKeyAction[] = [], focus?: RemoteFocus): PlayerKeyDecision => ({ handled: true, actions, ...(focus ? { focus } : {}) });

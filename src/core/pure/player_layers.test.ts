@@ -24,7 +24,10 @@ const none: PlayerLayerFacts = {
 
 test("the layers stand in their order, and the controls keep away from start-up and player errors, docked or not", () => {
   const all = Object.fromEntries(Object.keys(none).map((k) => [k, true])) as unknown as PlayerLayerFacts;
-  assert.deepEqual(playerLayers({ ...all, started: true, playerError: false, seekBarVisible: false }), PLAYER_LAYERS.filter((l) => l !== "seekBar" && l !== "backButton"));
+  assert.deepEqual(
+    playerLayers({ ...all, started: true, playerError: false, seekBarVisible: false }),
+    PLAYER_LAYERS.filter((l) => l !== "seekBar" && l !== "backButton"),
+  );
   const cases: [Partial<PlayerLayerFacts>, string[]][] = [
     [{}, ["picture", "statusStrips"]],
     [{ controlsVisible: true }, ["picture", "statusStrips", "controls"]],

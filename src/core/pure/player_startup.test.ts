@@ -86,7 +86,10 @@ test("recovery timing: progress confirmation strictly past half a second, rounds
   assert.deepEqual(trackRecoveryProgress(1_000_000, 1_500_000), { baselineUs: 1_500_000, confirmed: true });
   assert.deepEqual(trackRecoveryProgress(5_000_000, 2_000_000), { baselineUs: 2_000_000, confirmed: false });
   assert.deepEqual([0, 1, 2, 3, 4].map(backoffDelaySeconds), [5, 10, 20, 40, 60]);
-  assert.deepEqual([undefined, 5_000, 4_001, 4_000, 0, -1].map((left) => secondsUntil(left === undefined ? undefined : 10_000 + left, 10_000)), [0, 5, 5, 4, 0, 0]);
+  assert.deepEqual(
+    [undefined, 5_000, 4_001, 4_000, 0, -1].map((left) => secondsUntil(left === undefined ? undefined : 10_000 + left, 10_000)),
+    [0, 5, 5, 4, 0, 0],
+  );
   assert.deepEqual([0, 1, 3, 7].map(reconnectAttemptShown), [1, 1, 3, 3]);
   assert.equal(formatOverlayDuration(3_723_900_000), "01:02:03");
   assert.equal(formatOverlayDuration(75_999_999), "01:15");
@@ -123,7 +126,10 @@ test("codec names and undecodable-video texts in both languages", () => {
     "This video's picture can't be decoded (the file may be damaged, or this device may not support H.265 / HEVC, 10-bit), and the file has no sound to play.",
   );
   assert.equal(videoUndecodableSilentText(zh, undefined), "这个视频的画面无法解码（文件可能已损坏，或本机不支持它的格式），文件里也没有可以播放的声音。");
-  assert.equal(videoUndecodableText(en, { ...hevc10, midStream: true }), "The rest of this video's picture can't be decoded (the file may be damaged, or this device may not support H.265 / HEVC, 10-bit). Only the sound will continue.");
+  assert.equal(
+    videoUndecodableText(en, { ...hevc10, midStream: true }),
+    "The rest of this video's picture can't be decoded (the file may be damaged, or this device may not support H.265 / HEVC, 10-bit). Only the sound will continue.",
+  );
   assert.equal(videoUndecodableText(zh, { codec: "", bitDepth: undefined, midStream: false }), "这个视频的画面无法解码（文件可能已损坏，或本机不支持它的格式），只能播放声音。");
 });
 
@@ -146,7 +152,10 @@ test("failure messages, the certificate message and the stage texts in both lang
     ].join("\n\n"),
   );
   assert.equal(certificateRejectedMessage(zh, undefined, false), "无法验证服务器的安全证书。为保护你的账号，已停止播放。");
-  assert.equal(certificateRejectedMessage(en, { problem: "hostnameMismatch", hop: "origin" }, false), "The server's security certificate doesn't match the address being played. Playback was stopped to protect your account.");
+  assert.equal(
+    certificateRejectedMessage(en, { problem: "hostnameMismatch", hop: "origin" }, false),
+    "The server's security certificate doesn't match the address being played. Playback was stopped to protect your account.",
+  );
 
   assert.equal(playerErrorText(en, "boom", undefined), "Failed to play: boom");
   assert.equal(playerErrorText(zh, undefined, undefined), "播放失败: ");

@@ -126,10 +126,7 @@ export const FILE_END_UNKNOWN_FORMAT = -17;
 
 /** The page's answer to an engine file-end error. */
 export type FileEndResponse =
-  | { readonly kind: "card"; readonly failure: OpenFailureKind }
-  | { readonly kind: "unrecognizedFormat" }
-  | { readonly kind: "askCredentials" }
-  | { readonly kind: "ladder" };
+  { readonly kind: "card"; readonly failure: OpenFailureKind } | { readonly kind: "unrecognizedFormat" } | { readonly kind: "askCredentials" } | { readonly kind: "ladder" };
 
 export function fileEndResponseText(response: FileEndResponse): string {
   switch (response.kind) {

@@ -56,7 +56,8 @@ test("two stacked blocks too tall for 28 % of the height: 2 % insets and a small
 });
 
 test("the style sheet's bottom reserve: 96 at least, 40 % (45 % dual) at most, the cap where it is under 96", () => {
-  const reserve = (height: number, fontScale: number, dual: boolean) => styleSheetBottomReserve({ height, textScale: 1, restingFraction: 0.05, fontScale, dual, secondaryFontScale: 0.8, engineLineFraction: 0.06 * fontScale });
+  const reserve = (height: number, fontScale: number, dual: boolean) =>
+    styleSheetBottomReserve({ height, textScale: 1, restingFraction: 0.05, fontScale, dual, secondaryFontScale: 0.8, engineLineFraction: 0.06 * fontScale });
   for (const fontScale of [0.5, 1, 2]) {
     for (const dual of [false, true]) {
       const value = reserve(1080, fontScale, dual);

@@ -39,14 +39,22 @@ export function restingOneLineTopPx(textScale: number, restingFraction: number, 
 /** The top of a resting pair: primary lines, the gap, then secondary lines at their scale. */
 export function restingDualTopPx(primaryLines: number, secondaryLines: number, textScale: number, restingFraction: number, fontFraction: number, secondaryFontScale: number, height: number): number {
   const font = height * fontFraction;
-  return height * restingFraction + primaryLines * lineHeightPx(textScale, font) + font * GAP_OF_FONT + secondaryLines * lineHeightPx(textScale, font * clamp(secondaryFontScale, MIN_SECONDARY_SCALE, 1));
+  return (
+    height * restingFraction + primaryLines * lineHeightPx(textScale, font) + font * GAP_OF_FONT + secondaryLines * lineHeightPx(textScale, font * clamp(secondaryFontScale, MIN_SECONDARY_SCALE, 1))
+  );
 }
 
 /**
  * Two stacked blocks fitted into 28 % of the reference height: narrower side insets and a
  * secondary shrunk by just the missing height, never below 0.6 of the primary.
  */
-export function adaptDualTypography(primaryLines: number, secondaryLines: number, primaryFontPx: number, secondaryFontScale: number, referenceHeight: number): { readonly sideInset: number; readonly secondaryScale: number } {
+export function adaptDualTypography(
+  primaryLines: number,
+  secondaryLines: number,
+  primaryFontPx: number,
+  secondaryFontScale: number,
+  referenceHeight: number,
+): { readonly sideInset: number; readonly secondaryScale: number } {
   const k0 = clamp(secondaryFontScale, MIN_SECONDARY_SCALE, 1);
   if (referenceHeight <= 0 || primaryFontPx <= 0) return { sideInset: SIDE_INSET, secondaryScale: k0 };
   const budget = referenceHeight * DUAL_BUDGET;

@@ -35,7 +35,12 @@ test("videoRectFor places the picture in the box by fit, aspect and scale", () =
   for (const [fit, aspect, scale, want] of cases) assert.deepEqual(videoRectFor(box, fit, aspect, scale), want, `${fit} ${aspect} ×${scale}`);
   // Scale down shrinks a picture that is larger than the box.
   assert.deepEqual(videoRectFor({ width: 1, height: 1 }, "scaleDown", 1), r(0, 0, 1, 1));
-  for (const [size, aspect] of [[{ width: 0, height: 500 }, 1], [box, 0], [box, Number.NaN], [box, -1]] as const) {
+  for (const [size, aspect] of [
+    [{ width: 0, height: 500 }, 1],
+    [box, 0],
+    [box, Number.NaN],
+    [box, -1],
+  ] as const) {
     assert.deepEqual(videoRectFor(size, "contain", aspect), EMPTY_RECT);
   }
 });
@@ -53,7 +58,11 @@ test("the texture canvas: the contained picture fits the view, other fits follow
   assert.deepEqual(textureCanvasRect({ width: 1600, height: 900 }, { width: 1000, height: 1000 }, "cover", 1), r(0, -350, 1600, 1250));
 
   const whole = r(0, 0, 800, 600);
-  for (const canvas of [{ width: 0, height: 10 }, { width: Number.POSITIVE_INFINITY, height: 10 }]) assert.deepEqual(textureCanvasRect({ width: 800, height: 600 }, canvas, "contain", 1), whole);
+  for (const canvas of [
+    { width: 0, height: 10 },
+    { width: Number.POSITIVE_INFINITY, height: 10 },
+  ])
+    assert.deepEqual(textureCanvasRect({ width: 800, height: 600 }, canvas, "contain", 1), whole);
   assert.deepEqual(textureCanvasVideoRect(whole, "fill", 3, 2), whole);
 });
 

@@ -60,7 +60,10 @@ test("a relative documents path fails three attempts, 100 ms and 400 ms apart", 
   assert.equal(result.message, 'not an absolute path: "relative/docs"');
   assert.equal(result.toString(), 'AppStorageException(unexpectedDirectories): not an absolute path: "relative/docs"');
   const start = attemptsAt[0]!;
-  assert.deepEqual(attemptsAt.map((t) => t - start), [0, 100, 500]);
+  assert.deepEqual(
+    attemptsAt.map((t) => t - start),
+    [0, 100, 500],
+  );
 });
 
 test("failure kinds: missing folder service at once, other errors after three attempts, uncreatable folder", async () => {
@@ -96,10 +99,7 @@ test("deleteLegacyCaches removes only the two legacy folders", async () => {
 
 test("migration report descriptions", () => {
   assert.equal(new AppStorageMigrationReport().description, "nothing to do");
-  assert.equal(
-    new AppStorageMigrationReport(["a.db", "b.db"], [], ["thumbs"], ["note one"]).description,
-    "stray database files set aside: a.db, b.db; caches moved: thumbs; note one",
-  );
+  assert.equal(new AppStorageMigrationReport(["a.db", "b.db"], [], ["thumbs"], ["note one"]).description, "stray database files set aside: a.db, b.db; caches moved: thumbs; note one");
 });
 
 test("free disk space: real statfs through the channel, odd answers and silence give absent", async () => {

@@ -5,13 +5,7 @@ import { type Clock, delay, systemClock } from "./clock.ts";
 import { ensurePrivateFolder } from "./private_files.ts";
 
 /** Why the app's storage cannot be used. The failure screen handles every kind. */
-export type AppStorageFailure =
-  | "directoriesUnavailable"
-  | "unexpectedDirectories"
-  | "databaseIncomplete"
-  | "databaseMissing"
-  | "locationRecordUnavailable"
-  | "unexpectedError";
+export type AppStorageFailure = "directoriesUnavailable" | "unexpectedDirectories" | "databaseIncomplete" | "databaseMissing" | "locationRecordUnavailable" | "unexpectedError";
 
 export class AppStorageException extends Error {
   override readonly name = "AppStorageException";
@@ -213,10 +207,7 @@ export class AppStorage {
         }
         if (attempt >= RESOLVE_ATTEMPTS) {
           if (error instanceof AppStorageException) throw error;
-          throw new AppStorageException(
-            "directoriesUnavailable",
-            `could not resolve the app directories (${RESOLVE_ATTEMPTS} attempts): ${String(error)}`,
-          );
+          throw new AppStorageException("directoriesUnavailable", `could not resolve the app directories (${RESOLVE_ATTEMPTS} attempts): ${String(error)}`);
         }
         await delay(this.hooks.clock, this.hooks.retryDelaysMs[attempt - 1] ?? 0);
       }

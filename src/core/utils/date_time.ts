@@ -199,8 +199,7 @@ export class DateTime {
   }
 }
 
-const ISO_PATTERN =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|([+-])(\d{2}):?(\d{2})?)?$/;
+const ISO_PATTERN = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|([+-])(\d{2}):?(\d{2})?)?$/;
 
 function formatYear(year: number): string {
   if (year >= 0 && year <= 9999) return pad(year, 4);

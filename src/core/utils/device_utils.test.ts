@@ -23,7 +23,12 @@ function withHost(answers: Record<string, unknown>) {
 
 test("the size rules decide between TV, tablet and phone", async () => {
   const cases: [number, number, string][] = [
-    [1280, 720, "tv"], [1280, 800, "tv"], [1024, 768, "tablet"], [2400, 1080, "tablet"], [800, 360, "phone"], [720, 1280, "tv"],
+    [1280, 720, "tv"],
+    [1280, 800, "tv"],
+    [1024, 768, "tablet"],
+    [2400, 1080, "tablet"],
+    [800, 360, "phone"],
+    [720, 1280, "tv"],
   ];
   for (const [width, height, expected] of cases) {
     const { device } = withHost({});
@@ -43,7 +48,11 @@ test("a TV verdict by size sticks when the window shrinks; phone and tablet foll
 
 test("host facts: TV verdict, high-performance rule, failures count as nothing", async () => {
   const perf = (ram: number, mpc: number) => ({ totalRamMB: ram, isLowRamDevice: false, mediaPerformanceClass: mpc, sdkVersion: 33 });
-  const highPerf: [number, number, boolean][] = [[2048, 12, true], [4096, 11, true], [4095, 11, false]];
+  const highPerf: [number, number, boolean][] = [
+    [2048, 12, true],
+    [4096, 11, true],
+    [4095, 11, false],
+  ];
   for (const [ram, mpc, expected] of highPerf) {
     const { device } = withHost({ getDevicePerformanceInfo: perf(ram, mpc) });
     await device.initialize();

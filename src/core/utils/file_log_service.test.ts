@@ -54,7 +54,10 @@ test("entries: format, levels, error and stack lines, queued before initialize",
   assert.equal(lines[5], "2025-03-07T21:04:55.123 [ERROR] [Boom] it broke");
   assert.equal(lines[6], "  Error: Error: bad");
   assert.equal(lines[7], "  StackTrace:");
-  assert.deepEqual(lines.slice(8, 18), Array.from({ length: 10 }, (_, i) => `    at frame${i} (file.ts:${i})`));
+  assert.deepEqual(
+    lines.slice(8, 18),
+    Array.from({ length: 10 }, (_, i) => `    at frame${i} (file.ts:${i})`),
+  );
   assert.equal(lines[18], "2025-03-07T21:04:55.123 [ERROR] [NoStack] without a stack");
   assert.equal(lines[19], "  Error: plain text error");
   assert.equal(lines[20], "");
@@ -264,6 +267,14 @@ test("a failed write keeps its entries for the next one, says so once, and a ful
 });
 
 test("log size text", () => {
-  const cases: [number, string][] = [[512, "512 B"], [1023, "1023 B"], [1024, "1.0 KB"], [1536, "1.5 KB"], [1048575, "1024.0 KB"], [1048576, "1.0 MB"], [2097152, "2.0 MB"]];
+  const cases: [number, string][] = [
+    [512, "512 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.0 MB"],
+    [2097152, "2.0 MB"],
+  ];
   for (const [bytes, text] of cases) assert.equal(formatLogSize(bytes), text);
 });

@@ -59,12 +59,7 @@ export class FileLogLocations {
     return FileLogLocations.forPlatform(await storage.userDocumentsDirectory(), () => storage.logExportsDirectory(), await storage.logsDirectory());
   }
 
-  static async forPlatform(
-    documents: string,
-    resolveExports: () => Promise<string>,
-    logs: string,
-    report: (message: string) => void = console.error,
-  ): Promise<FileLogLocations> {
+  static async forPlatform(documents: string, resolveExports: () => Promise<string>, logs: string, report: (message: string) => void = console.error): Promise<FileLogLocations> {
     let exports: string;
     try {
       exports = await resolveExports();

@@ -30,7 +30,19 @@ test("parts are split as written and join back to the same text", () => {
 });
 
 test("texts whose split is ambiguous are refused", () => {
-  for (const text of ["1http://h/", "a b://h/", ":x", "http://h:8o/", "http://h:1:2/", "http://h]/", "http://[::1", "http://[::1]x/", "http://[1::2::3]/", "http://[1:2:3:4:5:6:7:8:9]/", "http://[::1%]/"]) {
+  for (const text of [
+    "1http://h/",
+    "a b://h/",
+    ":x",
+    "http://h:8o/",
+    "http://h:1:2/",
+    "http://h]/",
+    "http://[::1",
+    "http://[::1]x/",
+    "http://[1::2::3]/",
+    "http://[1:2:3:4:5:6:7:8:9]/",
+    "http://[::1%]/",
+  ]) {
     assert.equal(parseUri(text), undefined, text);
   }
 });

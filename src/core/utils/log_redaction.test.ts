@@ -18,10 +18,7 @@ const mediaServerCases: Case[] = [
   ["sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt?api_key=abc&token=def", "sub http://emby:8096/Videos/7/Subtitles/2/Stream.srt"],
   ["X-Emby-Token: 0123456789abcdef", "X-Emby-Token: <redacted>"],
   ["X-MediaBrowser-Token=0123456789abcdef", "X-MediaBrowser-Token=<redacted>"],
-  [
-    'headers: {X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc", Accept: */*}',
-    "headers: {X-Emby-Authorization: <redacted>",
-  ],
+  ['headers: {X-Emby-Authorization: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc", Accept: */*}', "headers: {X-Emby-Authorization: <redacted>"],
   ['{"X-Emby-Token":"abc","Accept":"application/json"}', '{"X-Emby-Token":<redacted>'],
   [
     'auth header built: MediaBrowser Client="Vorlan", Device="TV", DeviceId="d1", Version="1.0", Token="abc"',
@@ -30,17 +27,14 @@ const mediaServerCases: Case[] = [
   ["Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.e30.x", "Authorization: <redacted>"],
   ["WebDAV request headers Authorization=Basic dXNlcjpwYXNz", "WebDAV request headers Authorization=<redacted>"],
   ["Set-Cookie: sid=abc; Path=/; HttpOnly", "Set-Cookie: <redacted>"],
-  ["login reply {\"AccessToken\":\"abc\",\"ServerId\":\"s1\"}", "login reply {\"AccessToken\":\"<redacted>\",\"ServerId\":\"s1\"}"],
+  ['login reply {"AccessToken":"abc","ServerId":"s1"}', 'login reply {"AccessToken":"<redacted>","ServerId":"s1"}'],
 ];
 
 const iptvCases: Case[] = [
   ["playlist http://bob:secret@iptv.example:8000/list.m3u loaded", "playlist http://iptv.example:8000/list.m3u loaded"],
   ["open http://panel.tv:8080/live/bob/secret/123.ts", "open http://panel.tv:8080/live/<redacted>/<redacted>/123.ts"],
   ["vod http://panel.tv/movie/bob/secret/42.mkv", "vod http://panel.tv/movie/<redacted>/<redacted>/42.mkv"],
-  [
-    "archive http://panel.tv/timeshift/bob/secret/120/2024-01-01:20-00/123.ts",
-    "archive http://panel.tv/timeshift/<redacted>/<redacted>/120/2024-01-01:20-00/123.ts",
-  ],
+  ["archive http://panel.tv/timeshift/bob/secret/120/2024-01-01:20-00/123.ts", "archive http://panel.tv/timeshift/<redacted>/<redacted>/120/2024-01-01:20-00/123.ts"],
   ["list http://panel.tv/playlist/bob/secret/m3u_plus", "list http://panel.tv/playlist/<redacted>/<redacted>/m3u_plus"],
   ["hls http://panel.tv/hlsr/a1b2c3/bob/secret/123/index.m3u8", "hls http://panel.tv/hlsr/<redacted>"],
   // The kind-less form is masked only when no query is left after cleaning.
@@ -130,10 +124,7 @@ const stackCases: Case[] = [
   ["    at node:internal/modules/run_main:123:5", "    at node:internal/modules/run_main:123:5"],
   ["    at PasswordForm.submit (/app/src/password_form.ts:12:3)", "    at PasswordForm.submit (/app/src/password_form.ts:12:3)"],
   ["    at fetchItems (http://u:p@emby:8096/Items?api_key=x:10:5)", "    at fetchItems (http://emby:8096/Items)"],
-  [
-    "Error: GET https://emby.example/Users/AuthenticateByName?pw=hunter2 -> 401",
-    "Error: GET https://emby.example/Users/AuthenticateByName -> 401",
-  ],
+  ["Error: GET https://emby.example/Users/AuthenticateByName?pw=hunter2 -> 401", "Error: GET https://emby.example/Users/AuthenticateByName -> 401"],
 ];
 
 const allCases = [...mediaServerCases, ...iptvCases, ...proxyCases, ...namedValueCases, ...urlShapeCases, ...stackCases];
@@ -172,10 +163,7 @@ describe("redactFreeText", () => {
       const length = next(12);
       for (let j = 0; j < length; j++) url += alphabet[next(alphabet.length)];
       const trailing = original.exec(url);
-      const expected =
-        trailing === null
-          ? redactUrlForDiagnostics(url)
-          : redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
+      const expected = trailing === null ? redactUrlForDiagnostics(url) : redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
       assert.equal(redactFreeText(url), expected, url);
     }
   });

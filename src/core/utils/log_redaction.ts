@@ -35,8 +35,7 @@ const paramNameSeparators = /[_.\-]/g;
 const xtreamPrefixedPath = /^\/(?:live|movie|series)\/[^/]+\/[^/]+\/[1-9]\d*(?:\.[A-Za-z0-9]{1,5})?$/i;
 const xtreamTimeshiftPath = /^\/timeshift\/[^/]+\/[^/]+\/[1-9]\d*\/[^/]+\/[1-9]\d*(?:\.[A-Za-z0-9]{1,5})?$/i;
 const xtreamPlaylistPath = /^\/playlist\/[^/]+\/[^/]+\/m3u(?:_plus)?$/i;
-const xtreamShortPath =
-  /^\/(?!(?:live|movie|series|timeshift|hlsr|playlist|hls|emby|jellyfin)\/)[^/]+\/[^/]+\/[1-9]\d*(?:\.(?:ts|m3u8))?$/i;
+const xtreamShortPath = /^\/(?!(?:live|movie|series|timeshift|hlsr|playlist|hls|emby|jellyfin)\/)[^/]+\/[^/]+\/[1-9]\d*(?:\.(?:ts|m3u8))?$/i;
 const xtreamHlsrPath = /^\/hlsr\/./i;
 const maskedSmbProxyPath = /^\/stream\/(?:<redacted>|%3Credacted%3E)(?:\.[A-Za-z0-9]{1,5})?$/i;
 // Where a panel path stops: an encoded "|" (a header suffix glued to the URL) or a literal one.
@@ -45,16 +44,31 @@ const panelPathEnd = /%7C|\|/i;
 const cutOffEllipses = ["%E2%80%A6", "\u2026"];
 
 const SECRET_NAMES = new Set([
-  "api_key", "apikey", "api-key", "password", "pwd", "pass", "sig", "sign", "signature", "_upt", "hmac",
-  "hdnts", "hdnea", "__gda__", "md5", "auth", "authorization", "key", "secret", "x-emby-token",
+  "api_key",
+  "apikey",
+  "api-key",
+  "password",
+  "pwd",
+  "pass",
+  "sig",
+  "sign",
+  "signature",
+  "_upt",
+  "hmac",
+  "hdnts",
+  "hdnea",
+  "__gda__",
+  "md5",
+  "auth",
+  "authorization",
+  "key",
+  "secret",
+  "x-emby-token",
   "x-mediabrowser-token",
   // The view bridge's per-launch page token.
   "t",
 ]);
-const SECRET_ENDINGS = [
-  "secret", "authkey", "authsign", "apikey", "secretkey", "privatekey", "signature", "password", "passwd",
-  "pwd", "pw", "passphrase",
-];
+const SECRET_ENDINGS = ["secret", "authkey", "authsign", "apikey", "secretkey", "privatekey", "signature", "password", "passwd", "pwd", "pw", "passphrase"];
 const PASSWORD_ENDINGS = ["password", "passwd", "pwd", "pw", "passphrase"];
 const USER_NAMES = new Set(["username", "user", "usr", "uname", "login"]);
 
@@ -195,13 +209,7 @@ function holdsLocationFrom(text: string, from: number): boolean {
   return text.indexOf("://", from) >= 0 || text.indexOf(URL_MARKER, from) >= 0 || text.indexOf(PROXY_MARKER, from) >= 0;
 }
 
-function redactNamedValue(
-  _match: string,
-  header: string | undefined,
-  engineOption: string | undefined,
-  name: string | undefined,
-  value: string | undefined,
-): string {
+function redactNamedValue(_match: string, header: string | undefined, engineOption: string | undefined, name: string | undefined, value: string | undefined): string {
   if (header !== undefined) return header + REDACTED;
   if (engineOption !== undefined) return `${engineOption}=${REDACTED}`;
   const quote = value !== undefined && value.length > 1 ? value[0] : undefined;
@@ -223,8 +231,7 @@ function redactOneUrl(text: string): string {
   // Hosts compare in lower case: "LOCALHOST" is the same machine.
   const loopback = uri.authority !== undefined && isLoopbackHost(uri.authority.host.toLowerCase());
   if (loopback && uri.path.startsWith("/stream/")) {
-    const alreadyMasked =
-      !uri.authority?.userInfo && uri.query === undefined && uri.fragment === undefined && maskedSmbProxyPath.test(uri.path);
+    const alreadyMasked = !uri.authority?.userInfo && uri.query === undefined && uri.fragment === undefined && maskedSmbProxyPath.test(uri.path);
     return alreadyMasked ? text : PROXY_MARKER;
   }
   const scheme = uri.scheme.toLowerCase();
@@ -299,7 +306,7 @@ function maskXtreamPath(path: string, hasQuery: boolean): string | undefined {
   const pipe = path.search(panelPathEnd);
   let end = pipe < 0 ? path.length : pipe;
   // A cut-off URL may end in slashes or an ellipsis after the panel path; look past them.
-  for (let moved = true; moved; ) {
+  for (let moved = true; moved;) {
     moved = false;
     if (end > 1 && path[end - 1] === "/") {
       end -= 1;

@@ -13,16 +13,24 @@ test("unawaited logs a failure instead of leaving the rejection unhandled", asyn
     const boom = new Error("boom");
     unawaited("Sync", "flush", Promise.reject(boom), log);
     unawaited("Sync", "sweep", () => Promise.reject(new Error("later")), log);
-    unawaited("Sync", "sync throw", () => {
-      throw new Error("at once");
-    }, log);
+    unawaited(
+      "Sync",
+      "sync throw",
+      () => {
+        throw new Error("at once");
+      },
+      log,
+    );
     unawaited("Sync", "fine", async () => 1, log);
     await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(logged.map(([level, tag, message]) => [level, tag, message]), [
-      ["warning", "Sync", "flush failed"],
-      ["warning", "Sync", "sweep failed"],
-      ["warning", "Sync", "sync throw failed"],
-    ]);
+    assert.deepEqual(
+      logged.map(([level, tag, message]) => [level, tag, message]),
+      [
+        ["warning", "Sync", "flush failed"],
+        ["warning", "Sync", "sweep failed"],
+        ["warning", "Sync", "sync throw failed"],
+      ],
+    );
     assert.equal(logged[0]![3], boom);
     assert.equal(unhandled, 0);
   } finally {

@@ -13,12 +13,7 @@ export interface ValueRecord {
 }
 
 function isValueRecord(value: unknown): value is ValueRecord {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as ValueRecord).equals === "function" &&
-    typeof (value as ValueRecord).hashCode === "function"
-  );
+  return typeof value === "object" && value !== null && typeof (value as ValueRecord).equals === "function" && typeof (value as ValueRecord).hashCode === "function";
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -73,21 +68,38 @@ export function deepHash(value: unknown, maps: MapOrder = "inOrder"): number {
   if (value instanceof Duration) return hashString(`d${value.inMicroseconds}`);
   if (value instanceof DateTime) return hashString(`t${value.microsecondsSinceEpoch}:${value.isUtc}`);
   if (isValueRecord(value)) return value.hashCode();
-  if (Array.isArray(value)) return combineHashes(0x51, value.map((entry) => deepHash(entry, maps)));
-  if (value instanceof Map) return hashEntries(0x4d, [...value].map(([key, entry]) => [deepHash(key, maps), deepHash(entry, maps)]), maps);
+  if (Array.isArray(value))
+    return combineHashes(
+      0x51,
+      value.map((entry) => deepHash(entry, maps)),
+    );
+  if (value instanceof Map)
+    return hashEntries(
+      0x4d,
+      [...value].map(([key, entry]) => [deepHash(key, maps), deepHash(entry, maps)]),
+      maps,
+    );
   if (value instanceof Set) {
     let sum = 0x53;
     for (const entry of value) sum = (sum + deepHash(entry)) | 0;
     return sum;
   }
-  if (isPlainObject(value)) return hashEntries(0x4f, Object.keys(value).map((key) => [hashString(key), deepHash(value[key], maps)]), maps);
+  if (isPlainObject(value))
+    return hashEntries(
+      0x4f,
+      Object.keys(value).map((key) => [hashString(key), deepHash(value[key], maps)]),
+      maps,
+    );
   if (typeof value === "number" && Number.isNaN(value)) return 0x7ff8;
   return hashString(`${typeof value}:${String(value)}`);
 }
 
 /** Hash of a record: its type name, then each field in declaration order. */
 export function hashRecord(typeName: string, fields: readonly unknown[], maps: MapOrder = "inOrder"): number {
-  return combineHashes(hashString(typeName), fields.map((field) => deepHash(field, maps)));
+  return combineHashes(
+    hashString(typeName),
+    fields.map((field) => deepHash(field, maps)),
+  );
 }
 
 /** The entries' hashes in order, or a sum that no order changes. */
@@ -131,7 +143,11 @@ export abstract class RecordValue implements ValueRecord {
     return mine.length === theirs.length && mine.every(([, value], i) => deepEquals(value, theirs[i]![1], this.mapOrder));
   }
   hashCode(): number {
-    return hashRecord(this.recordName, this.recordFields().map(([, value]) => value), this.mapOrder);
+    return hashRecord(
+      this.recordName,
+      this.recordFields().map(([, value]) => value),
+      this.mapOrder,
+    );
   }
   toString(): string {
     return describeRecord(this.recordName, this.recordFields());
@@ -147,7 +163,10 @@ function describeValue(value: unknown): string {
   if (value === undefined || value === null) return "null";
   if (Array.isArray(value)) return `[${value.map(describeValue).join(", ")}]`;
   if (value instanceof Map) return `{${[...value].map(([k, v]) => `${describeValue(k)}: ${describeValue(v)}`).join(", ")}}`;
-  if (isPlainObject(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${describeValue(v)}`).join(", ")}}`;
+  if (isPlainObject(value))
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${describeValue(v)}`)
+      .join(", ")}}`;
   return String(value);
 }
 

@@ -6,13 +6,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import {
-  type CacheInfoRepository,
-  LazyPathCacheInfoRepository,
-  LegacyImageCache,
-  SqliteCacheInfoRepository,
-  VorlanImageCacheManager,
-} from "./vorlan_image_cache_manager.ts";
+import { type CacheInfoRepository, LazyPathCacheInfoRepository, LegacyImageCache, SqliteCacheInfoRepository, VorlanImageCacheManager } from "./vorlan_image_cache_manager.ts";
 
 // Cached images are the user's alone whatever the umask: this file runs under the common one.
 process.umask(0o022);
@@ -101,7 +95,10 @@ test("a stale image is revalidated with its ETag; a 304 keeps the file", async (
   const first = await cache.getSingleFile(url);
   await clock.advance(61_000);
   const second = await cache.getSingleFile(url);
-  assert.deepEqual(hits.map((h) => h.ifNoneMatch), [undefined, '"p1"']);
+  assert.deepEqual(
+    hits.map((h) => h.ifNoneMatch),
+    [undefined, '"p1"'],
+  );
   assert.equal(second.file, first.file);
   assert.equal(second.fromCache, true);
   await assert.rejects(cache.getSingleFile(`${base}/missing.jpg`), /404/);
@@ -118,7 +115,10 @@ test("clean-up keeps the 200 most recently used and drops images unused for 30 d
     await clock.advance(1_000);
   }
   assert.equal(await cache.cleanUp(), 1);
-  assert.deepEqual(files.map((f) => existsSync(f)), [false, true, true]);
+  assert.deepEqual(
+    files.map((f) => existsSync(f)),
+    [false, true, true],
+  );
   await clock.advance(31 * 24 * 3600 * 1000);
   assert.equal(await cache.cleanUp(), 2);
   await cache.dispose();

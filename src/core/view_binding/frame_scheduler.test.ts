@@ -7,7 +7,12 @@ test("after-frame tasks run once, in order, on the view's frame or after the bou
   const clock = new ManualClock();
   let connected = false;
   const ran: string[] = [];
-  const frames = new FrameScheduler(5_000, clock, () => {}, () => connected);
+  const frames = new FrameScheduler(
+    5_000,
+    clock,
+    () => {},
+    () => connected,
+  );
 
   connected = true;
   frames.viewsChanged();

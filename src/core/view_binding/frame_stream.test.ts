@@ -20,7 +20,10 @@ const exposures = [exposeHolder("clock", { holder: () => time.of(undefined), vie
 function publish(transport: TextureFrameTransport, number: number): void {
   const stride = 1920 * 4;
   const bytes = new Uint8Array(TEXTURE_FRAME_HEADER_BYTES + stride * 1080);
-  transport.publish({ textureId: 7, number, width: 1920, height: 1080, stride, surfaceWidth: 1920, surfaceHeight: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, renderedAtMs: number, bytes }, () => {});
+  transport.publish(
+    { textureId: 7, number, width: 1920, height: 1080, stride, surfaceWidth: 1920, surfaceHeight: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, renderedAtMs: number, bytes },
+    () => {},
+  );
 }
 
 interface Opened {
@@ -31,7 +34,9 @@ interface Opened {
 /** A POST to the frame stream's path, as a local process could send it. */
 function post(server: ViewBridgeServer, query: string, headers: Record<string, string> = { Origin: server.origin }, method = "POST"): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port: server.port, method, path: `${FRAME_STREAM_PATH}?${query}`, headers }, (response) => resolve({ status: response.statusCode ?? 0, response }));
+    const request = http.request({ host: "127.0.0.1", port: server.port, method, path: `${FRAME_STREAM_PATH}?${query}`, headers }, (response) =>
+      resolve({ status: response.statusCode ?? 0, response }),
+    );
     request.on("error", reject);
     request.end();
   });
@@ -90,7 +95,10 @@ test("a picture's socket opens one frame stream with the key it was given, under
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(transport.counts(7)?.painted, 1);
     assert.equal(server.connectionCount, 1, "a picture is no view");
-    assert.ok(log.lines.some((line) => line.includes("sent a frameStream message on a view's socket")), log.lines.join("\n"));
+    assert.ok(
+      log.lines.some((line) => line.includes("sent a frameStream message on a view's socket")),
+      log.lines.join("\n"),
+    );
   } finally {
     picture.ws.close();
     view.ws.close();

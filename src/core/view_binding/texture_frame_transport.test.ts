@@ -90,10 +90,20 @@ describe("texture frames", () => {
     assert.equal(spoilt(40, 3), undefined, "an area beyond the surface");
     assert.equal(spoilt(48, 0), undefined, "an empty area");
     assert.equal(spoilt(0, 0x0101), undefined, "another version");
-    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameShown", texture: 42, frame: 7, painted: true, atMs: 12.5 })), { type: "frameShown", texture: 42, frame: 7, painted: true, atMs: 12.5 });
+    assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameShown", texture: 42, frame: 7, painted: true, atMs: 12.5 })), {
+      type: "frameShown",
+      texture: 42,
+      frame: 7,
+      painted: true,
+      atMs: 12.5,
+    });
     assert.deepEqual(parseViewMessage(JSON.stringify({ type: "textureWatch", texture: 42 })), { type: "textureWatch", texture: 42 });
     assert.deepEqual(parseViewMessage(JSON.stringify({ type: "frameStream" })), { type: "frameStream" });
-    for (const bad of [{ type: "frameShown", texture: 42, frame: -1, painted: true, atMs: 1 }, { type: "frameShown", texture: 42, frame: 7, painted: "yes", atMs: 1 }, { type: "textureWatch", texture: "42" }]) {
+    for (const bad of [
+      { type: "frameShown", texture: 42, frame: -1, painted: true, atMs: 1 },
+      { type: "frameShown", texture: 42, frame: 7, painted: "yes", atMs: 1 },
+      { type: "textureWatch", texture: "42" },
+    ]) {
       assert.equal(parseViewMessage(JSON.stringify(bad)), undefined, JSON.stringify(bad));
     }
   });

@@ -192,7 +192,11 @@ export class ViewBinding {
         const opened = await openAppWindow(program, this.server.pageUrl, this.options.window);
         const startedAt = this.clock.monotonicMs();
         this.window = opened;
-        unawaited("ViewBinding", "following the window", opened.exited.then(() => this.windowEnded(program, startedAt)));
+        unawaited(
+          "ViewBinding",
+          "following the window",
+          opened.exited.then(() => this.windowEnded(program, startedAt)),
+        );
         this.options.log.info("ViewBinding", `Opened the window with ${program}`);
         return;
       } catch (error) {

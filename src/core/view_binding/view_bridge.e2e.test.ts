@@ -41,10 +41,7 @@ after(async () => {
 });
 
 /** A 2x1 PNG, as a media server would send a poster. */
-const POSTER = Buffer.from(
-  "89504e470d0a1a0a0000000d49484452000000020000000108020000007b40e8dd0000000d49444154789c63f8cf0004ff01070001ffe2239e590000000049454e44ae426082",
-  "hex",
-);
+const POSTER = Buffer.from("89504e470d0a1a0a0000000d49484452000000020000000108020000007b40e8dd0000000d49444154789c63f8cf0004ff01070001ffe2239e590000000049454e44ae426082", "hex");
 
 /** What the poster holder shows: the issued URL of the cached file, and whether it came from disk. */
 const posterState: { url: string | undefined; cache: VorlanImageCacheManager | undefined; binding: ViewBinding | undefined; fromCache: boolean[] } = {
@@ -196,7 +193,10 @@ test("posters come through the image cache from a server on 127.0.0.1, the secon
   const root = tempDir();
   const makeCache = () =>
     new VorlanImageCacheManager({
-      repository: new LazyPathCacheInfoRepository(async () => path.join(root, "vorlanImageCache.db"), (file) => new SqliteCacheInfoRepository(file)),
+      repository: new LazyPathCacheInfoRepository(
+        async () => path.join(root, "vorlanImageCache.db"),
+        (file) => new SqliteCacheInfoRepository(file),
+      ),
       fileFolder: async () => path.join(root, "vorlanImageCache"),
     });
   const { binding, container } = await startBinding();

@@ -71,7 +71,10 @@ test("a flood of idle connections from another process leaves the page answering
   // 1,500 idle connections held against a limit of 16; the accepts of one turn go over it until the next.
   assert.ok(most - before < 500, `${most - before} more descriptors were open at the most`);
   assert.equal(log.lines.filter((line) => /unauthenticated/.test(line)).length, 2, log.lines.join("\n"));
-  assert.match(log.lines.find((line) => /more view connection/.test(line))!, /^WARN Refused \d+ more view connection\(s\) within 60 s: \d+ unauthenticated ones closed over the limit of 16$/);
+  assert.match(
+    log.lines.find((line) => /more view connection/.test(line))!,
+    /^WARN Refused \d+ more view connection\(s\) within 60 s: \d+ unauthenticated ones closed over the limit of 16$/,
+  );
 });
 
 test("a connection that sends no request, or only part of one, is closed after the short header time-out", async () => {

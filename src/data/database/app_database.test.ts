@@ -34,7 +34,10 @@ describe("a fresh file", () => {
     assert.deepEqual(await db.customSelect("SELECT COUNT(*) AS n FROM playlists"), [{ n: 1 }]);
     const master = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name != 'sqlite_sequence' ORDER BY rowid");
     const expected = EXPECTED_SCHEMA_STATEMENTS.map((s) => s.replace(" IF NOT EXISTS", "").replace(/;$/, ""));
-    assert.deepEqual(master.map((row) => row.sql), expected);
+    assert.deepEqual(
+      master.map((row) => row.sql),
+      expected,
+    );
     assert.deepEqual(
       master.map((row) => row.type),
       [...Array(19).fill("table"), ...Array(4).fill("index")],
@@ -86,7 +89,11 @@ describe("transactions", () => {
       db.transaction(async (tx) => {
         await insertReport(db, "t2");
         await tx.insertInto("app_meta").values({ key: "k", value: "v" }).execute();
-        await tx.insertInto("app_meta").values({ key: "k", value: "again" }).execute().catch(() => undefined);
+        await tx
+          .insertInto("app_meta")
+          .values({ key: "k", value: "again" })
+          .execute()
+          .catch(() => undefined);
       }),
       (error: unknown) => error instanceof TransactionRolledBackError && /UNIQUE constraint failed/.test(error.message),
     );
@@ -120,10 +127,12 @@ describe("transactions", () => {
     await assert.rejects(db.runBatch([insert("b1"), insert("b2"), insert("b1")]), /UNIQUE constraint failed/);
     assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key LIKE 'b%'"), []);
     assert.equal(await db.runBatch([insert("b1"), insert("b2")]), 2);
-    await db.transaction(async () => {
-      await db.runBatch([db.kysely.deleteFrom("app_meta").where("key", "like", "b%")]);
-      throw new Error("undo");
-    }).catch(() => undefined);
+    await db
+      .transaction(async () => {
+        await db.runBatch([db.kysely.deleteFrom("app_meta").where("key", "like", "b%")]);
+        throw new Error("undo");
+      })
+      .catch(() => undefined);
     assert.deepEqual(await db.customSelect("SELECT key FROM app_meta WHERE key LIKE 'b%' ORDER BY key"), [{ key: "b1" }, { key: "b2" }]);
     await db.customStatement("DELETE FROM app_meta");
   });
@@ -136,7 +145,10 @@ describe("transactions", () => {
         db.transaction(async () => {
           await root.insertInto("app_meta").values({ key: "joined", value: "v" }).execute();
           assert.deepEqual(await root.selectFrom("app_meta").select("key").where("key", "=", "joined").execute(), [{ key: "joined" }]);
-          await assert.rejects(root.transaction().execute(async () => undefined), /cannot begin inside the open one.*AppDatabase\.transaction/);
+          await assert.rejects(
+            root.transaction().execute(async () => undefined),
+            /cannot begin inside the open one.*AppDatabase\.transaction/,
+          );
           throw new Error("undo");
         }),
         hang,
@@ -170,8 +182,7 @@ describe("sharing the one connection", () => {
   });
   after(() => db.close());
 
-  const upsert = (key: string, value: string) =>
-    db.customStatement("INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [key, value]);
+  const upsert = (key: string, value: string) => db.customStatement("INSERT INTO app_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [key, value]);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   test("single statements are sent without waiting for each other's answers, and run in the order issued", async () => {
@@ -255,10 +266,12 @@ describe("observable queries", () => {
   test("are not told of rolled-back transactions or of other tables' writes", async () => {
     const watch = recordWatch(countReports());
     await watch.settle();
-    await db.transaction(async () => {
-      await insertReport(db, "lost");
-      throw new Error("undo");
-    }).catch(() => undefined);
+    await db
+      .transaction(async () => {
+        await insertReport(db, "lost");
+        throw new Error("undo");
+      })
+      .catch(() => undefined);
     await db.customStatement("INSERT INTO app_meta (key, value) VALUES (?, ?)", ["x", "1"]);
     assert.equal((await watch.settle()).length, 1);
     watch.stop();
@@ -411,10 +424,7 @@ test("under umask 022 the database and its journal are the user's alone; an earl
       journalMode = modeOf(`${dir.databaseFile}-journal`);
     });
     await db.close();
-    assert.deepEqual(
-      { database: modeOf(dir.databaseFile), journal: journalMode, leftover: modeOf(`${dir.databaseFile}-wal`) },
-      { database: "600", journal: "600", leftover: "600" },
-    );
+    assert.deepEqual({ database: modeOf(dir.databaseFile), journal: journalMode, leftover: modeOf(`${dir.databaseFile}-wal`) }, { database: "600", journal: "600", leftover: "600" });
   } finally {
     process.umask(previous);
   }

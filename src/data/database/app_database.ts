@@ -14,23 +14,8 @@ import { SourceDao } from "./daos/source_dao.ts";
 import { SyncDao } from "./daos/sync_dao.ts";
 import { TagDao } from "./daos/tag_dao.ts";
 import { VaultDao } from "./daos/vault_dao.ts";
-import {
-  type BuiltinDanmakuEndpoints,
-  defaultBuiltinDanmakuEndpoints,
-  MigrationStrategy,
-  type MigrationStepObserver,
-  runOpeningProtocol,
-} from "./migrations.ts";
-import {
-  allSchemaEntities,
-  credentialSecretsKid,
-  type DatabaseSchema,
-  idxSyncMetaCategory,
-  idxSyncMetaDeleted,
-  idxSyncOutboxDue,
-  SCHEMA_VERSION,
-  type TableName,
-} from "./schema.ts";
+import { type BuiltinDanmakuEndpoints, defaultBuiltinDanmakuEndpoints, MigrationStrategy, type MigrationStepObserver, runOpeningProtocol } from "./migrations.ts";
+import { allSchemaEntities, credentialSecretsKid, type DatabaseSchema, idxSyncMetaCategory, idxSyncMetaDeleted, idxSyncOutboxDue, SCHEMA_VERSION, type TableName } from "./schema.ts";
 import type { DatabaseAccess } from "./database_access.ts";
 import type { ConnectionSetup } from "./sqlite_worker_protocol.ts";
 import { DatabaseClosedError, SqliteWorkerClient } from "./sqlite_worker_client.ts";
@@ -101,7 +86,12 @@ export class AppDatabase implements DatabaseAccess {
   ) {
     this.migration = new MigrationStrategy(options.builtinDanmakuEndpoints ?? defaultBuiltinDanmakuEndpoints, options.clock ?? systemClock, options.onMigrationStep);
     this.root = new Kysely<DatabaseSchema>({
-      dialect: new WorkerDialect(() => this.connection(), this.updates, options.onStatement, () => this.inTransaction),
+      dialect: new WorkerDialect(
+        () => this.connection(),
+        this.updates,
+        options.onStatement,
+        () => this.inTransaction,
+      ),
     });
   }
 
@@ -171,7 +161,13 @@ export class AppDatabase implements DatabaseAccess {
   }
 
   watchRowsByKey<R>(table: TableName, readAll: () => Promise<R[]>, readKeys: (keys: readonly string[]) => Promise<R[]>, keyOf: (row: R) => string): Watch<R[]> {
-    return watchRowsByKey(this.updates, table, () => this.scope.exit(readAll), (keys) => this.scope.exit(() => readKeys(keys)), keyOf);
+    return watchRowsByKey(
+      this.updates,
+      table,
+      () => this.scope.exit(readAll),
+      (keys) => this.scope.exit(() => readKeys(keys)),
+      keyOf,
+    );
   }
 
   /** Watches any read, given the tables it reads. */
@@ -241,31 +237,77 @@ export class AppDatabase implements DatabaseAccess {
   }
 
   // Tables
-  get sources() { return sourcesTable; }
-  get mediaRefs() { return mediaRefsTable; }
-  get playlists() { return playlistsTable; }
-  get playlistItems() { return playlistItemsTable; }
-  get playHistories() { return playHistoriesTable; }
-  get tags() { return tagsTable; }
-  get mediaTags() { return mediaTagsTable; }
-  get downloads() { return downloadsTable; }
-  get danmakuServers() { return danmakuServersTable; }
-  get danmakuMatches() { return danmakuMatchesTable; }
-  get danmakuCaches() { return danmakuCachesTable; }
-  get pendingPlaybackReports() { return pendingPlaybackReportsTable; }
-  get vaultKeys() { return vaultKeysTable; }
-  get credentialSecrets() { return credentialSecretsTable; }
-  get appMeta() { return appMetaTable; }
-  get syncEntityMeta() { return syncEntityMetaTable; }
-  get syncOutbox() { return syncOutboxTable; }
-  get syncConflictLog() { return syncConflictLogTable; }
-  get syncKvState() { return syncKvStateTable; }
+  get sources() {
+    return sourcesTable;
+  }
+  get mediaRefs() {
+    return mediaRefsTable;
+  }
+  get playlists() {
+    return playlistsTable;
+  }
+  get playlistItems() {
+    return playlistItemsTable;
+  }
+  get playHistories() {
+    return playHistoriesTable;
+  }
+  get tags() {
+    return tagsTable;
+  }
+  get mediaTags() {
+    return mediaTagsTable;
+  }
+  get downloads() {
+    return downloadsTable;
+  }
+  get danmakuServers() {
+    return danmakuServersTable;
+  }
+  get danmakuMatches() {
+    return danmakuMatchesTable;
+  }
+  get danmakuCaches() {
+    return danmakuCachesTable;
+  }
+  get pendingPlaybackReports() {
+    return pendingPlaybackReportsTable;
+  }
+  get vaultKeys() {
+    return vaultKeysTable;
+  }
+  get credentialSecrets() {
+    return credentialSecretsTable;
+  }
+  get appMeta() {
+    return appMetaTable;
+  }
+  get syncEntityMeta() {
+    return syncEntityMetaTable;
+  }
+  get syncOutbox() {
+    return syncOutboxTable;
+  }
+  get syncConflictLog() {
+    return syncConflictLogTable;
+  }
+  get syncKvState() {
+    return syncKvStateTable;
+  }
 
   // Indexes
-  get credentialSecretsKid() { return credentialSecretsKid; }
-  get idxSyncMetaCategory() { return idxSyncMetaCategory; }
-  get idxSyncMetaDeleted() { return idxSyncMetaDeleted; }
-  get idxSyncOutboxDue() { return idxSyncOutboxDue; }
+  get credentialSecretsKid() {
+    return credentialSecretsKid;
+  }
+  get idxSyncMetaCategory() {
+    return idxSyncMetaCategory;
+  }
+  get idxSyncMetaDeleted() {
+    return idxSyncMetaDeleted;
+  }
+  get idxSyncOutboxDue() {
+    return idxSyncOutboxDue;
+  }
 
   // Data-access objects
   get sourceDao(): SourceDao {

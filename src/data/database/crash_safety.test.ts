@@ -49,7 +49,14 @@ before(async () => {
 describe("a process killed with SIGKILL", () => {
   // Killed inside the transaction of a step, after the earlier steps committed but before the
   // version was written: the next launch runs the earlier steps again on top of their own work.
-  for (const [from, stopAt] of [[1, 2], [1, 3], [1, 7], [1, 11], [6, 8], [9, 11]] as const) {
+  for (const [from, stopAt] of [
+    [1, 2],
+    [1, 3],
+    [1, 7],
+    [1, 11],
+    [6, 8],
+    [9, 11],
+  ] as const) {
     test(`mid-upgrade from ${from}, inside step ${stopAt}, loses no row and opens again`, async () => {
       const folder = await newFolder();
       const written = createFixture(folder.databaseFile, from);

@@ -39,7 +39,9 @@ describe("upgrading every earlier version", () => {
       withRawConnection(folder.databaseFile, (raw) => {
         assert.equal(raw.pragma("user_version", { simple: true }), 11);
         for (const [table, rows] of Object.entries(written)) {
-          const columns = Object.keys(rows[0]!).map((c) => `"${c}"`).join(", ");
+          const columns = Object.keys(rows[0]!)
+            .map((c) => `"${c}"`)
+            .join(", ");
           const stored = raw.prepare(`SELECT ${columns} FROM "${table}" WHERE rowid IN (SELECT rowid FROM "${table}" ORDER BY rowid LIMIT 2)`).all();
           assert.deepEqual(stored, rows, `rows of ${table}`);
         }
@@ -55,7 +57,12 @@ describe("what each step adds", () => {
     withRawConnection(folder.databaseFile, (raw) => {
       raw.exec("DELETE FROM sources");
       const insert = raw.prepare("INSERT INTO sources (id, name, type, config, is_online, created_at, updated_at) VALUES (?, ?, 'smb', '{}', 0, ?, ?)");
-      for (const [id, at] of [["t1", 100], ["t2", 200], ["t3", 50]] as const) insert.run(id, id, at, at);
+      for (const [id, at] of [
+        ["t1", 100],
+        ["t2", 200],
+        ["t3", 50],
+      ] as const)
+        insert.run(id, id, at, at);
     });
     await openOnce(folder, async (db) => {
       assert.deepEqual(await db.customSelect("SELECT id, sort_order FROM sources ORDER BY sort_order"), [
@@ -122,7 +129,9 @@ describe("what each step adds", () => {
   test("creation leaves an existing liked playlist as it is", async () => {
     const folder = await newFolder();
     withRawConnection(folder.databaseFile, (raw) => {
-      raw.exec('CREATE TABLE "playlists" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "cover" TEXT NULL, "is_default" INTEGER NOT NULL DEFAULT 0 CHECK ("is_default" IN (0, 1)), "item_count" INTEGER NOT NULL DEFAULT 0, "sort_order" INTEGER NOT NULL DEFAULT 0, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NOT NULL, PRIMARY KEY ("id"))');
+      raw.exec(
+        'CREATE TABLE "playlists" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "cover" TEXT NULL, "is_default" INTEGER NOT NULL DEFAULT 0 CHECK ("is_default" IN (0, 1)), "item_count" INTEGER NOT NULL DEFAULT 0, "sort_order" INTEGER NOT NULL DEFAULT 0, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NOT NULL, PRIMARY KEY ("id"))',
+      );
       raw.exec("INSERT INTO playlists (id, name, created_at, updated_at) VALUES ('liked', 'Mine', 1, 1)");
     });
     await openOnce(folder, async (db) => {
@@ -135,7 +144,14 @@ describe("an upgrade that was cut short", () => {
   test("columns that a cut-short upgrade already added are not added again", async () => {
     // As left by an earlier build that stopped after the first column additions of versions 2, 3 and 7.
     for (const [version, statements] of [
-      [1, ['ALTER TABLE "sources" ADD COLUMN "sort_order" INTEGER NOT NULL DEFAULT 0;', 'ALTER TABLE "playlists" ADD COLUMN "sort_order" INTEGER NOT NULL DEFAULT 0;', 'ALTER TABLE "media_refs" ADD COLUMN "hero_thumbnail" TEXT NULL;']],
+      [
+        1,
+        [
+          'ALTER TABLE "sources" ADD COLUMN "sort_order" INTEGER NOT NULL DEFAULT 0;',
+          'ALTER TABLE "playlists" ADD COLUMN "sort_order" INTEGER NOT NULL DEFAULT 0;',
+          'ALTER TABLE "media_refs" ADD COLUMN "hero_thumbnail" TEXT NULL;',
+        ],
+      ],
       [6, ['ALTER TABLE "danmaku_servers" ADD COLUMN "header_name" TEXT NULL;']],
     ] as const) {
       const folder = await newFolder();

@@ -100,53 +100,74 @@ export class MigrationStrategy {
 
   async onUpgrade(m: SchemaMigrator, from: number, to: number = SCHEMA_VERSION): Promise<void> {
     const steps: [number, () => Promise<void>][] = [
-      [2, async () => {
-        await m.addColumnIfMissing(sourcesTable, "sortOrder");
-        await m.addColumnIfMissing(playlistsTable, "sortOrder");
-        await this.initializeSortOrders(m);
-      }],
+      [
+        2,
+        async () => {
+          await m.addColumnIfMissing(sourcesTable, "sortOrder");
+          await m.addColumnIfMissing(playlistsTable, "sortOrder");
+          await this.initializeSortOrders(m);
+        },
+      ],
       [3, () => m.addColumnIfMissing(mediaRefsTable, "heroThumbnail")],
-      [4, async () => {
-        await m.createTable(tagsTable);
-        await m.createTable(mediaTagsTable);
-      }],
+      [
+        4,
+        async () => {
+          await m.createTable(tagsTable);
+          await m.createTable(mediaTagsTable);
+        },
+      ],
       [5, () => m.createTable(downloadsTable)],
-      [6, async () => {
-        await m.createTable(danmakuServersTable);
-        await m.createTable(danmakuMatchesTable);
-        await m.createTable(danmakuCachesTable);
-        await this.createDefaultDanmakuServer(m);
-      }],
-      [7, async () => {
-        if (from === 6) {
-          await m.addColumnIfMissing(danmakuServersTable, "headerName");
-          await m.addColumnIfMissing(danmakuServersTable, "headerValue");
-          await m.run(`UPDATE "danmaku_servers" SET "header_name" = ? WHERE "id" = ?`, [BUILTIN_DANMAKU_HEADER_NAME, "dandanplay"]);
-        }
-        await this.createBuiltinDanmuApi(m);
-      }],
+      [
+        6,
+        async () => {
+          await m.createTable(danmakuServersTable);
+          await m.createTable(danmakuMatchesTable);
+          await m.createTable(danmakuCachesTable);
+          await this.createDefaultDanmakuServer(m);
+        },
+      ],
+      [
+        7,
+        async () => {
+          if (from === 6) {
+            await m.addColumnIfMissing(danmakuServersTable, "headerName");
+            await m.addColumnIfMissing(danmakuServersTable, "headerValue");
+            await m.run(`UPDATE "danmaku_servers" SET "header_name" = ? WHERE "id" = ?`, [BUILTIN_DANMAKU_HEADER_NAME, "dandanplay"]);
+          }
+          await this.createBuiltinDanmuApi(m);
+        },
+      ],
       [8, () => m.createTable(pendingPlaybackReportsTable)],
-      [9, async () => {
-        await m.addColumnIfMissing(playHistoriesTable, "lastPlayedFromFavorites");
-        await m.addColumnIfMissing(playHistoriesTable, "lastPlayedFromBrowser");
-        await m.addColumnIfMissing(playHistoriesTable, "lastPlaybackOrigin");
-      }],
-      [10, async () => {
-        await m.createTable(vaultKeysTable);
-        await m.createTable(credentialSecretsTable);
-        await m.createIndex(credentialSecretsKid);
-        await m.createTable(appMetaTable);
-      }],
-      [11, async () => {
-        await m.addColumnIfMissing(playHistoriesTable, "resetEpoch");
-        await m.createTable(syncEntityMetaTable);
-        await m.createIndex(idxSyncMetaCategory);
-        await m.createIndex(idxSyncMetaDeleted);
-        await m.createTable(syncOutboxTable);
-        await m.createIndex(idxSyncOutboxDue);
-        await m.createTable(syncConflictLogTable);
-        await m.createTable(syncKvStateTable);
-      }],
+      [
+        9,
+        async () => {
+          await m.addColumnIfMissing(playHistoriesTable, "lastPlayedFromFavorites");
+          await m.addColumnIfMissing(playHistoriesTable, "lastPlayedFromBrowser");
+          await m.addColumnIfMissing(playHistoriesTable, "lastPlaybackOrigin");
+        },
+      ],
+      [
+        10,
+        async () => {
+          await m.createTable(vaultKeysTable);
+          await m.createTable(credentialSecretsTable);
+          await m.createIndex(credentialSecretsKid);
+          await m.createTable(appMetaTable);
+        },
+      ],
+      [
+        11,
+        async () => {
+          await m.addColumnIfMissing(playHistoriesTable, "resetEpoch");
+          await m.createTable(syncEntityMetaTable);
+          await m.createIndex(idxSyncMetaCategory);
+          await m.createIndex(idxSyncMetaDeleted);
+          await m.createTable(syncOutboxTable);
+          await m.createIndex(idxSyncOutboxDue);
+          await m.createTable(syncConflictLogTable);
+          await m.createTable(syncKvStateTable);
+        },
+      ],
     ];
     for (const [version, step] of steps) {
       if (from >= version || version > to) continue;
@@ -179,10 +200,15 @@ export class MigrationStrategy {
   private async seedDanmakuServer(m: SchemaMigrator, id: string, name: string, baseUrl: string, sortOrder: number): Promise<void> {
     if ((await m.select(`SELECT 1 FROM "danmaku_servers" WHERE "id" = ?`, [id])).length) return;
     const now = this.nowSeconds();
-    await m.run(
-      `INSERT INTO "danmaku_servers" ("id", "name", "base_url", "header_name", "is_builtin", "is_enabled", "sort_order", "created_at", "updated_at") VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`,
-      [id, name, baseUrl, BUILTIN_DANMAKU_HEADER_NAME, sortOrder, now, now],
-    );
+    await m.run(`INSERT INTO "danmaku_servers" ("id", "name", "base_url", "header_name", "is_builtin", "is_enabled", "sort_order", "created_at", "updated_at") VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?)`, [
+      id,
+      name,
+      baseUrl,
+      BUILTIN_DANMAKU_HEADER_NAME,
+      sortOrder,
+      now,
+      now,
+    ]);
   }
 
   /** Version 1 files had no ordering: number the rows by creation time. */

@@ -28,7 +28,10 @@ test("a cache folder that cannot be made leaves SQLite's default, logs a warning
   const db = folder.open({ temporaryDirectory: async () => path.join(blocker, "cache") });
   assert.deepEqual(await db.customSelect("SELECT 1 AS one"), [{ one: 1 }]);
   await db.close();
-  assert.deepEqual(warnings.mock.calls.map((c) => c.arguments), [["AppDatabase", "SQLite temp directory left at its default: Error"]]);
+  assert.deepEqual(
+    warnings.mock.calls.map((c) => c.arguments),
+    [["AppDatabase", "SQLite temp directory left at its default: Error"]],
+  );
   warnings.mock.restore();
 });
 
@@ -39,7 +42,10 @@ test("the temporary files of the database worker go to the cache folder", async 
     // More than the page cache holds, so SQLite spills the temporary database to a file.
     await db.customStatement("INSERT INTO scratch WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 30000) SELECT randomblob(1000) FROM n");
     const temporary = openFilesUnder(folder.cacheDirectory);
-    assert.ok(temporary.some((file) => /etilqs_/.test(file)), `open files under the cache folder: ${temporary.join(", ")}`);
+    assert.ok(
+      temporary.some((file) => /etilqs_/.test(file)),
+      `open files under the cache folder: ${temporary.join(", ")}`,
+    );
   });
   assert.equal((statSync(folder.cacheDirectory).mode & 0o777).toString(8), "700", "the folder it made is the user's alone");
   await db.close();

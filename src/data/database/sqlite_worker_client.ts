@@ -68,7 +68,11 @@ export class SqliteWorkerClient {
     });
     worker.on("error", (error) => this.end(error instanceof Error ? error : new Error(String(error))));
     worker.on("exit", (code) =>
-      this.end(new DatabaseClosedError(this.closing ? "the database was closed; open a new AppDatabase to use the file again" : `the database worker exited (code ${code}); statements on this database fail until the app restarts`)),
+      this.end(
+        new DatabaseClosedError(
+          this.closing ? "the database was closed; open a new AppDatabase to use the file again" : `the database worker exited (code ${code}); statements on this database fail until the app restarts`,
+        ),
+      ),
     );
   }
 

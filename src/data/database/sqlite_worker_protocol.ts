@@ -43,5 +43,4 @@ export type WorkerReply =
 
 export type WorkerStartReply =
   /** `temporaryDirectoryFailed`: the error's type name when the temporary folder could not be set. */
-  | { readonly type: "ready"; readonly temporaryDirectoryFailed?: string }
-  | { readonly type: "failed"; readonly error: WorkerError };
+  { readonly type: "ready"; readonly temporaryDirectoryFailed?: string } | { readonly type: "failed"; readonly error: WorkerError };

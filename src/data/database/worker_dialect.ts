@@ -193,9 +193,7 @@ class WorkerConnection implements DatabaseConnection {
     for (const statement of statements) this.onStatement?.(statement.sql);
     let result;
     try {
-      result = batch
-        ? await this.client.runBatch(batch.map((s) => ({ sql: s.sql, params: s.parameters })))
-        : await this.client.run(compiled.sql, compiled.parameters);
+      result = batch ? await this.client.runBatch(batch.map((s) => ({ sql: s.sql, params: s.parameters }))) : await this.client.run(compiled.sql, compiled.parameters);
     } catch (error) {
       if (transaction) transaction.failure = error;
       throw error;
@@ -253,8 +251,7 @@ class WorkerConnection implements DatabaseConnection {
   }
 }
 
-const WRITE_PATTERN =
-  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|`([^`]+)`|\[([^\]]+)\]|([A-Za-z_][\w$]*))/i;
+const WRITE_PATTERN = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|`([^`]+)`|\[([^\]]+)\]|([A-Za-z_][\w$]*))/i;
 
 /** The tables a statement changes: declared, taken from Kysely's query tree, or read off the SQL. */
 export function writtenTables(compiled: CompiledQuery): string[] {

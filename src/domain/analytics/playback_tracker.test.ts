@@ -22,7 +22,10 @@ test("heartbeats: whole seconds once 30 s gathered, counted only while playing i
   await clock.advance(29_900);
   tracker.flush();
   assert.deepEqual(beats(), []);
-  for (const [paused, ms] of [["buffering", 5_000], ["background", 7_000]] as const) {
+  for (const [paused, ms] of [
+    ["buffering", 5_000],
+    ["background", 7_000],
+  ] as const) {
     if (paused === "buffering") tracker.setBuffering(true);
     else tracker.setForeground(false);
     await clock.advance(ms);
@@ -40,7 +43,10 @@ test("heartbeats: whole seconds once 30 s gathered, counted only while playing i
   tracker.end(Duration.seconds(3600), Duration.seconds(10), "exited");
   const ends = events.filter((e) => e.name === "playback_end");
   assert.deepEqual(beats(), [31, 31, 33], "the half second left is no heartbeat");
-  assert.deepEqual(ends.map((e) => e.properties), [{ source_type: "jellyfin", source_category: "mediaServer", completion_percent: 100, end_reason: "exited" }]);
+  assert.deepEqual(
+    ends.map((e) => e.properties),
+    [{ source_type: "jellyfin", source_category: "mediaServer", completion_percent: 100, end_reason: "exited" }],
+  );
 });
 
 test("completion: 100 for a completed file, position over duration otherwise, 0 without a duration", () => {
@@ -60,7 +66,15 @@ test("completion: 100 for a completed file, position over duration otherwise, 0 
 });
 
 test("the texture-subtitle end fields: wire names as they are, the canvas bucketed by its pixels", () => {
-  const buckets: [number, number, string][] = [[0, 1080, "none"], [1280, 720, "le_720p"], [1281, 720, "le_1080p"], [1920, 1080, "le_1080p"], [2560, 1440, "le_1440p"], [3840, 2160, "le_2160p"], [3841, 2160, "gt_2160p"]];
+  const buckets: [number, number, string][] = [
+    [0, 1080, "none"],
+    [1280, 720, "le_720p"],
+    [1281, 720, "le_1080p"],
+    [1920, 1080, "le_1080p"],
+    [2560, 1440, "le_1440p"],
+    [3840, 2160, "le_2160p"],
+    [3841, 2160, "gt_2160p"],
+  ];
   for (const [canvasWidth, canvasHeight, bucket] of buckets) {
     assert.deepEqual(textureSubsEndProperties({ renderer: "mpv_canvas", kind: "ass", canvasWidth, canvasHeight, degradeLevel: "canvas_075" }), {
       sub_renderer: "mpv_canvas",

@@ -138,9 +138,7 @@ export class SecurityAnalytics {
       this.told = true;
       this.deps.log.info(
         TAG,
-        enabled
-          ? `this build has no usage-report client yet: security reports are kept in memory (the latest ${this.capacity}) and not sent`
-          : "usage reports are off: security reports are dropped",
+        enabled ? `this build has no usage-report client yet: security reports are kept in memory (the latest ${this.capacity}) and not sent` : "usage reports are off: security reports are dropped",
       );
     }
     if (!enabled) return;

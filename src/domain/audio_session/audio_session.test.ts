@@ -80,7 +80,9 @@ describe("audio session controller", () => {
     const answer = s.controller.requestFocus();
     await s.clock.advance(1_000);
     assert.equal(await answer, "granted");
-    assert.ok(s.log.lines.includes("WARNING [AudioSession] requestFocus failed (timeout); continuing") || s.log.lines.includes("WARNING [AudioSession] requestFocus timed out behind the queue; granting"));
+    assert.ok(
+      s.log.lines.includes("WARNING [AudioSession] requestFocus failed (timeout); continuing") || s.log.lines.includes("WARNING [AudioSession] requestFocus timed out behind the queue; granting"),
+    );
   });
 
   test("a hung call gives way after 3 s and the queue goes on, in order", async () => {

@@ -68,8 +68,7 @@ export interface AudioSessionController {
 export function shouldReportTransport(previous: AudioSessionTransport | undefined, next: AudioSessionTransport, elapsed: Duration): boolean {
   if (previous === undefined) return true;
   if (previous.status !== next.status || previous.speed !== next.speed || !sameDuration(previous.duration, next.duration)) return true;
-  const expected =
-    previous.status === "playing" ? previous.position.plus(Duration.microseconds(Math.round(elapsed.inMicroseconds * previous.speed))) : previous.position;
+  const expected = previous.status === "playing" ? previous.position.plus(Duration.microseconds(Math.round(elapsed.inMicroseconds * previous.speed))) : previous.position;
   return Math.abs(next.position.inMicroseconds - expected.inMicroseconds) >= DRIFT.inMicroseconds;
 }
 
@@ -132,7 +131,11 @@ export class ChannelAudioSessionController implements AudioSessionController {
       (command) => this.deliverCommand(command),
       (event) => this.onEvent(event),
     );
-    unawaited(TAG, "reset", this.enqueue("reset", () => this.platform.reset(), undefined));
+    unawaited(
+      TAG,
+      "reset",
+      this.enqueue("reset", () => this.platform.reset(), undefined),
+    );
   }
 
   get events(): Stream<AudioSessionEvent> {
@@ -167,7 +170,11 @@ export class ChannelAudioSessionController implements AudioSessionController {
     this.sentAtMs = this.elapsedMs();
     this.log.info(TAG, previous ? "activate (handover)" : "activate");
     const transport = this.lastReported;
-    unawaited(TAG, "activate", this.enqueue("activate", () => this.platform.activate(metadata, actions, transport), undefined));
+    unawaited(
+      TAG,
+      "activate",
+      this.enqueue("activate", () => this.platform.activate(metadata, actions, transport), undefined),
+    );
     return lease;
   }
 
@@ -175,7 +182,11 @@ export class ChannelAudioSessionController implements AudioSessionController {
   updateFor(lease: ChannelLease, actions: AudioSessionActions | undefined, metadata: AudioSessionMetadata | undefined): void {
     if (lease !== this.lease || (actions === undefined && metadata === undefined)) return;
     const parts = { ...(metadata ? { metadata } : {}), ...(actions ? { actions } : {}) };
-    unawaited(TAG, "update", this.enqueue("update", () => this.platform.update(parts), undefined));
+    unawaited(
+      TAG,
+      "update",
+      this.enqueue("update", () => this.platform.update(parts), undefined),
+    );
   }
 
   /** @internal the lease's deactivate */
@@ -210,7 +221,11 @@ export class ChannelAudioSessionController implements AudioSessionController {
     if (!shouldReportTransport(this.lastSent, next, Duration.milliseconds(now - this.sentAtMs))) return;
     this.lastSent = next;
     this.sentAtMs = now;
-    unawaited(TAG, "update", this.enqueue("update", () => this.platform.update({ transport: next }), undefined));
+    unawaited(
+      TAG,
+      "update",
+      this.enqueue("update", () => this.platform.update({ transport: next }), undefined),
+    );
   }
 
   async requestFocus(): Promise<AudioFocusResult> {
@@ -255,7 +270,12 @@ export class ChannelAudioSessionController implements AudioSessionController {
 
   private apply(decision: PolicyDecision): void {
     if (decision.duck !== undefined) this.duck(decision.duck);
-    if (decision.abandonFocus) unawaited(TAG, "abandonFocus", this.enqueue("abandonFocus", () => this.platform.abandonFocus(), undefined));
+    if (decision.abandonFocus)
+      unawaited(
+        TAG,
+        "abandonFocus",
+        this.enqueue("abandonFocus", () => this.platform.abandonFocus(), undefined),
+      );
     if (decision.command) this.deliverCommand(decision.command);
   }
 

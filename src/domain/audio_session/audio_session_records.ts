@@ -25,13 +25,7 @@ export class AudioSessionMetadata {
     readonly isLive: boolean,
   ) {}
   equals(other: unknown): boolean {
-    return (
-      other instanceof AudioSessionMetadata &&
-      other.title === this.title &&
-      other.subtitle === this.subtitle &&
-      other.isLive === this.isLive &&
-      sameBytes(other.artwork, this.artwork)
-    );
+    return other instanceof AudioSessionMetadata && other.title === this.title && other.subtitle === this.subtitle && other.isLive === this.isLive && sameBytes(other.artwork, this.artwork);
   }
   toString(): string {
     return `AudioSessionMetadata(isLive: ${this.isLive}, artwork: ${this.artwork?.length ?? 0} B)`;
@@ -66,13 +60,7 @@ export class AudioSessionTransport {
     readonly duration: Duration | undefined,
   ) {}
   equals(other: unknown): boolean {
-    return (
-      other instanceof AudioSessionTransport &&
-      other.status === this.status &&
-      other.position.equals(this.position) &&
-      other.speed === this.speed &&
-      sameDuration(other.duration, this.duration)
-    );
+    return other instanceof AudioSessionTransport && other.status === this.status && other.position.equals(this.position) && other.speed === this.speed && sameDuration(other.duration, this.duration);
   }
   toString(): string {
     return `AudioSessionTransport(${this.status}, ${this.position}, x${this.speed}, duration: ${this.duration ?? "null"})`;
@@ -92,9 +80,7 @@ export class MediaCommand {
     readonly position: Duration | undefined = undefined,
   ) {}
   equals(other: unknown): boolean {
-    return (
-      other instanceof MediaCommand && other.kind === this.kind && other.source === this.source && other.reason === this.reason && sameDuration(other.position, this.position)
-    );
+    return other instanceof MediaCommand && other.kind === this.kind && other.source === this.source && other.reason === this.reason && sameDuration(other.position, this.position);
   }
   toString(): string {
     return `MediaCommand(${this.kind}, ${this.source}, ${this.reason})`;

@@ -26,7 +26,10 @@ afterEach(async () => {
 /** Rows as an older version left them: header values in plain text, one in a built-in row too. */
 async function storeLegacyRows(): Promise<void> {
   const now = fx.clock.now();
-  for (const [id, headerName] of [["tokened", "X-Token"], ["nameless", null]] as const) {
+  for (const [id, headerName] of [
+    ["tokened", "X-Token"],
+    ["nameless", null],
+  ] as const) {
     await fx.db.danmakuDao.insertServer(danmakuServersTable.insert({ id, name: id, baseUrl: `https://${id}`, headerName, createdAt: now, updatedAt: now }));
   }
   await fx.db.customStatement("UPDATE danmaku_servers SET header_value = 'hdr-' || id WHERE id IN ('tokened', 'nameless', 'dandanplay')", [], ["danmaku_servers"]);
@@ -41,7 +44,11 @@ test("legacy header values: sealed when a header name applies, cleared without s
   assert.equal(String(await repo.migrateLegacyHeaderValues()), "LegacyHeaderSweep(migrated: 2, skipped: 0, conflicts: 0, builtinCleared: 1)");
   assert.deepEqual([await stored("tokened"), await stored("nameless"), await stored("dandanplay")], [null, null, null]);
   const secrets = await fx.db.vaultDao.secretsOf("danmaku_server", ["tokened", "nameless"]);
-  assert.deepEqual(secrets.map((row) => [row.ownerId, row.field]), [["tokened", "headerValue"]], "a value without a header name is not kept");
+  assert.deepEqual(
+    secrets.map((row) => [row.ownerId, row.field]),
+    [["tokened", "headerValue"]],
+    "a value without a header name is not kept",
+  );
   const read = vault.read(new SealedSecret(secrets[0]!.v, secrets[0]!.kid, secrets[0]!.nonce, secrets[0]!.ct), new SecretLocator("danmaku_server", "tokened", "headerValue"));
   assert.equal(read.kind === "ok" && read.value, "hdr-tokened");
   const meta = new AppMetaStore(fx.db);

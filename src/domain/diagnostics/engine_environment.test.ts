@@ -11,14 +11,30 @@ test("the statistics panel's ABI and CJK font lines", () => {
     [EngineEnvironment.fromRaw({}), "? · proc ? (32-bit)", ""],
     [EngineEnvironment.fromRaw({ supportedAbis: ["arm64-v8a", "armeabi-v7a"], activeAbi: "arm64-v8a", is64Bit: true }), "arm64-v8a,armeabi-v7a · proc arm64-v8a (64-bit)", ""],
     [
-      new EngineEnvironment(true, "", 0, [face("/f/NotoSansCJK-Regular.ttc", 0), face("/f/NotoSansCJK-Regular.ttc", 1), face("/f/NotoSansCJK-Regular.ttc", 2, ["zh-Hans"]), face("/f/NotoSansCJK-Regular.ttc", 3), face("/f/NotoSansCJK-Regular.ttc", 4), face("/f/DroidSansFallback.ttf")]),
+      new EngineEnvironment(true, "", 0, [
+        face("/f/NotoSansCJK-Regular.ttc", 0),
+        face("/f/NotoSansCJK-Regular.ttc", 1),
+        face("/f/NotoSansCJK-Regular.ttc", 2, ["zh-Hans"]),
+        face("/f/NotoSansCJK-Regular.ttc", 3),
+        face("/f/NotoSansCJK-Regular.ttc", 4),
+        face("/f/DroidSansFallback.ttf"),
+      ]),
       "? · proc ? (32-bit)",
       "2: NotoSansCJK-Regular.ttc(ttc×5 Hans#2), DroidSansFallback.ttf",
     ],
     [new EngineEnvironment(true, "x86", 0, [face("/f/A.TTC", 0, ["ja"]), face("/f/A.TTC", 2, ["zh-Hans"]), face("/f/A.TTC", 1)]), "? · proc x86 (32-bit)", "1: A.TTC(ttc×3 Hans#2)"],
     // A single font file is named alone however many entries it has; a collection without a Hans face has no mark.
     [new EngineEnvironment(true, "x86", 0, [face("/f/b.ttf"), face("/f/b.ttf", 1), face("/f/c.ttc")]), "? · proc x86 (32-bit)", "2: b.ttf, c.ttc(ttc×1)"],
-    [new EngineEnvironment(true, "x86", 0, ["1", "2", "3", "4", "5"].map((n) => face(`/f/${n}.otf`))), "? · proc x86 (32-bit)", "5: 1.otf, 2.otf, 3.otf, 4.otf, …"],
+    [
+      new EngineEnvironment(
+        true,
+        "x86",
+        0,
+        ["1", "2", "3", "4", "5"].map((n) => face(`/f/${n}.otf`)),
+      ),
+      "? · proc x86 (32-bit)",
+      "5: 1.otf, 2.otf, 3.otf, 4.otf, …",
+    ],
   ];
   for (const [environment, abi, fonts] of cases) assert.deepEqual([environment.abiHudLine, environment.cjkFontsHudLine], [abi, fonts]);
   assert.throws(() => EngineEnvironment.fromRaw({ is64Bit: "yes" }), /is64Bit/);

@@ -27,14 +27,33 @@ describe("engine property reader on the real engine", () => {
     const first = r.read(["speed", "no-such-property"], 1_500);
     assert.equal(await r.read(["speed"], 1_500), null);
     assert.equal(await r.writeAll([["speed", "2"]]), false);
-    assert.deepEqual(await first, new Map([["speed", "1.000000"], ["no-such-property", ""]]));
+    assert.deepEqual(
+      await first,
+      new Map([
+        ["speed", "1.000000"],
+        ["no-such-property", ""],
+      ]),
+    );
     await r.dispose();
   });
 
   test("writes in order and confirms; an empty write confirms at once", async () => {
     const r = await reader(true);
-    assert.equal(await r.writeAll([["speed", "1.5"], ["speed", "1.25"], ["volume", "40"]]), true);
-    assert.deepEqual(await r.read(["speed", "volume"], 1_500), new Map([["speed", "1.250000"], ["volume", "40.000000"]]));
+    assert.equal(
+      await r.writeAll([
+        ["speed", "1.5"],
+        ["speed", "1.25"],
+        ["volume", "40"],
+      ]),
+      true,
+    );
+    assert.deepEqual(
+      await r.read(["speed", "volume"], 1_500),
+      new Map([
+        ["speed", "1.250000"],
+        ["volume", "40.000000"],
+      ]),
+    );
     assert.equal(await r.writeAll([]), true);
     await r.dispose();
   });

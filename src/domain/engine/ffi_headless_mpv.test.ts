@@ -38,7 +38,15 @@ after(() => fs.rm(folder, { recursive: true, force: true }));
 function startEngine(): FfiHeadlessMpv {
   const mpv = FfiHeadlessMpv.create(libraryPath);
   assert.ok(mpv);
-  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vo", "null"], ["ao", "null"], ["pause", "yes"], ["idle", "yes"]] as const) assert.equal(mpv.setOption(name, value), 0);
+  for (const [name, value] of [
+    ["config", "no"],
+    ["ytdl", "no"],
+    ["vo", "null"],
+    ["ao", "null"],
+    ["pause", "yes"],
+    ["idle", "yes"],
+  ] as const)
+    assert.equal(mpv.setOption(name, value), 0);
   assert.equal(mpv.initialize(), 0);
   return mpv;
 }
@@ -114,7 +122,19 @@ describe("headless engine on the real engine", () => {
 describe("engine nodes", () => {
   test("a map node keeps its order, an empty one has count 0, and a null key converts to an empty key", () => {
     const read = (node: bigint) => mpvNodeToValue(node);
-    assert.deepEqual(withStringMapNode(new Map([["b", "2"], ["a", "1"]]), read), new Map([["b", "2"], ["a", "1"]]));
+    assert.deepEqual(
+      withStringMapNode(
+        new Map([
+          ["b", "2"],
+          ["a", "1"],
+        ]),
+        read,
+      ),
+      new Map([
+        ["b", "2"],
+        ["a", "1"],
+      ]),
+    );
     withStringMapNode(new Map(), (node) => {
       assert.equal(koffi.decode(node, 8, "int"), MpvFormat.nodeMap);
       assert.equal(koffi.decode(koffi.decode(node, 0, "void *"), 0, "int"), 0);

@@ -92,7 +92,11 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     this.alive = true;
     this.ref.onDispose(() => (this.alive = false));
     // After the first state exists: the load publishes on it.
-    unawaited("HistoryService", "loading the history", Promise.resolve().then(() => this.refresh()));
+    unawaited(
+      "HistoryService",
+      "loading the history",
+      Promise.resolve().then(() => this.refresh()),
+    );
     return { recentHistory: [], continueWatching: [], isLoading: false, error: undefined };
   }
 

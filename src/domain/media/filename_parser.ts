@@ -34,16 +34,14 @@ export interface ParseOptions {
 }
 
 const ZH_NUM = "[0-9零一二三四五六七八九十百]+";
-const TAG_WORDS =
-  "1080p|2160p|4k|720p|480p|bdrip|blu[-_\\s]?ray|web[-_\\s]?dl|webrip|hdtv|x264|x265|hevc|h\\.?264|h\\.?265|aac|ac3|dts|flac|10bit|hi10p";
+const TAG_WORDS = "1080p|2160p|4k|720p|480p|bdrip|blu[-_\\s]?ray|web[-_\\s]?dl|webrip|hdtv|x264|x265|hevc|h\\.?264|h\\.?265|aac|ac3|dts|flac|10bit|hi10p";
 
 // Built once, on first use.
 let patterns: ReturnType<typeof buildPatterns> | undefined;
 
 function buildPatterns() {
   return {
-    skipKeywords:
-      /\b(trailer|sample|extra|extras|bonus|behind[\s._\-]?the[\s._\-]?scenes|menu|nc(?:op|ed)|preview)\b|预告|花絮|样片|彩蛋|片头|片尾/i,
+    skipKeywords: /\b(trailer|sample|extra|extras|bonus|behind[\s._\-]?the[\s._\-]?scenes|menu|nc(?:op|ed)|preview)\b|预告|花絮|样片|彩蛋|片头|片尾/i,
     sxxExx: /[Ss](\d{1,2})[\s._\-]*[Ee](\d{1,3})/,
     nxn: /(?:^|[^\d])(\d{1,2})x(\d{1,3})(?:[^\d]|$)/,
     zhSeason: new RegExp(`第\\s*(${ZH_NUM})\\s*季`),
@@ -72,12 +70,21 @@ function p(): ReturnType<typeof buildPatterns> {
   return patterns;
 }
 
-const GENERIC_FOLDERS: ReadonlySet<string> = new Set([
-  "movies", "films", "电影", "影片", "downloads", "download", "下载", "videos", "video", "视频", "media", "temp", "tmp",
-]);
+const GENERIC_FOLDERS: ReadonlySet<string> = new Set(["movies", "films", "电影", "影片", "downloads", "download", "下载", "videos", "video", "视频", "media", "temp", "tmp"]);
 
 const ZH_DIGITS: ReadonlyMap<string, number> = new Map([
-  ["零", 0], ["〇", 0], ["一", 1], ["二", 2], ["两", 2], ["三", 3], ["四", 4], ["五", 5], ["六", 6], ["七", 7], ["八", 8], ["九", 9],
+  ["零", 0],
+  ["〇", 0],
+  ["一", 1],
+  ["二", 2],
+  ["两", 2],
+  ["三", 3],
+  ["四", 4],
+  ["五", 5],
+  ["六", 6],
+  ["七", 7],
+  ["八", 8],
+  ["九", 9],
 ]);
 
 function parse(fileName: string, parentDir?: string, options: ParseOptions = {}): ParsedMediaInfo {
@@ -90,8 +97,7 @@ function parse(fileName: string, parentDir?: string, options: ParseOptions = {})
   const nameYear = extractYear(name, currentYear);
   const parentYear = extractYear(parentDir ?? "", currentYear);
   const year = nameYear ?? parentYear;
-  const episode = (cut: number, episodeNumber: number, season: number | undefined, confidence: number) =>
-    episodeResult(cut, episodeNumber, grandParentDir, parentDir, season, name, confidence, year);
+  const episode = (cut: number, episodeNumber: number, season: number | undefined, confidence: number) => episodeResult(cut, episodeNumber, grandParentDir, parentDir, season, name, confidence, year);
 
   const sxe = p().sxxExx.exec(name);
   if (sxe) return episode(sxe.index, Number(sxe[2]), Number(sxe[1]), 0.95);
@@ -174,7 +180,7 @@ function extractYear(text: string, currentYear: number): number | undefined {
   const bounded = ` ${text} `;
   const pattern = p().yearBounded;
   let last: number | undefined;
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     pattern.lastIndex = from;
     const match = pattern.exec(bounded);
     if (!match) return last;
@@ -250,11 +256,7 @@ function folderNameOf(parentPath: string | undefined): string {
   return parentPath.slice(parentPath.lastIndexOf("/") + 1);
 }
 
-function buildPlayerMetadata(
-  fileName: string,
-  filePath?: string,
-  options: { durationSeconds?: number; clock?: Pick<Clock, "now"> } = {},
-): PlayerMetadata {
+function buildPlayerMetadata(fileName: string, filePath?: string, options: { durationSeconds?: number; clock?: Pick<Clock, "now"> } = {}): PlayerMetadata {
   const parentPath = parentPathOf(filePath);
   const parent = folderNameOf(parentPath);
   const grandParent = folderNameOf(parentPathOf(parentPath));

@@ -9,11 +9,42 @@ import { MediaMarker, MediaMarkerKind } from "./media_marker.ts";
 import { MediaPerson, MediaPersonKind } from "./media_person.ts";
 
 const JSON_KEYS = [
-  "sourceId", "id", "title", "kind", "sortTitle", "overview", "genres", "tags", "productionYear", "premiereDate",
-  "dateAdded", "communityRating", "officialRating", "duration", "collectionType", "parentId", "seriesId",
-  "seriesName", "seasonId", "seasonNumber", "episodeNumber", "images", "people", "chapters", "providerIds",
-  "resumePosition", "watchedPercent", "playCount", "lastPlayedAt", "isPlayed", "isFavorite", "path", "sizeBytes",
-  "modifiedAt", "isFolder", "isLive",
+  "sourceId",
+  "id",
+  "title",
+  "kind",
+  "sortTitle",
+  "overview",
+  "genres",
+  "tags",
+  "productionYear",
+  "premiereDate",
+  "dateAdded",
+  "communityRating",
+  "officialRating",
+  "duration",
+  "collectionType",
+  "parentId",
+  "seriesId",
+  "seriesName",
+  "seasonId",
+  "seasonNumber",
+  "episodeNumber",
+  "images",
+  "people",
+  "chapters",
+  "providerIds",
+  "resumePosition",
+  "watchedPercent",
+  "playCount",
+  "lastPlayedAt",
+  "isPlayed",
+  "isFavorite",
+  "path",
+  "sizeBytes",
+  "modifiedAt",
+  "isFolder",
+  "isLive",
 ];
 
 function fullItem(overrides: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}): MediaItem {
@@ -48,10 +79,7 @@ describe("MediaItem", () => {
     assert.deepEqual(Object.keys(json), JSON_KEYS);
     assert.equal(json.sortTitle, null);
     assert.equal(json.modifiedAt, null);
-    assert.equal(
-      JSON.stringify(json.images),
-      '{"posterUrl":null,"backdropUrl":null,"thumbUrl":null,"logoUrl":null,"bannerUrl":null,"extra":{}}',
-    );
+    assert.equal(JSON.stringify(json.images), '{"posterUrl":null,"backdropUrl":null,"thumbUrl":null,"logoUrl":null,"bannerUrl":null,"extra":{}}');
   });
 
   test("JSON encodes durations as microseconds, date-times as ISO text, nested records by their own form, and never raw", () => {
@@ -96,8 +124,29 @@ describe("MediaItem", () => {
     assert.ok(!inOrder.equals(fullItem({ providerIds: { Imdb: "tt1", Tmdb: "123" } })), "entries differ only in order");
     assert.notEqual(inOrder.hashCode(), fullItem({ providerIds: { Imdb: "tt1", Tmdb: "123" } }).hashCode());
     const raw = (entries: [string, number][]) => fullItem({ raw: new Map(entries) });
-    assert.ok(raw([["a", 1], ["b", 2]]).equals(raw([["a", 1], ["b", 2]])));
-    assert.ok(!raw([["a", 1], ["b", 2]]).equals(raw([["b", 2], ["a", 1]])), "a Map's entries differ only in order");
+    assert.ok(
+      raw([
+        ["a", 1],
+        ["b", 2],
+      ]).equals(
+        raw([
+          ["a", 1],
+          ["b", 2],
+        ]),
+      ),
+    );
+    assert.ok(
+      !raw([
+        ["a", 1],
+        ["b", 2],
+      ]).equals(
+        raw([
+          ["b", 2],
+          ["a", 1],
+        ]),
+      ),
+      "a Map's entries differ only in order",
+    );
   });
 
   test("lists and maps cannot be changed through the item", () => {

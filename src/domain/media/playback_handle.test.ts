@@ -32,7 +32,17 @@ describe("tracks and playback handle", () => {
       '{"id":"2","streamIndex":2,"codec":"aac","language":null,"displayTitle":null,"channels":null,"bitrate":null,"isDefault":false}',
     );
     assert.deepEqual(Object.keys(new MediaSubtitleTrack({ id: "3", streamIndex: 3 }).toJson()), [
-      "id", "streamIndex", "codec", "language", "displayTitle", "isDefault", "isForced", "isExternal", "externalUrl", "ffIndex", "title",
+      "id",
+      "streamIndex",
+      "codec",
+      "language",
+      "displayTitle",
+      "isDefault",
+      "isForced",
+      "isExternal",
+      "externalUrl",
+      "ffIndex",
+      "title",
     ]);
   });
 
@@ -94,9 +104,7 @@ describe("MediaItem conversions", () => {
     const movie = new MediaItem({ sourceId: "s", id: "m", title: "M", kind: MediaKind.movie, productionYear: 1999 });
     assert.deepEqual(MediaItemPlayerMetadata.toPlayerMetadata(movie), { embyType: "movie", productionYear: 1999 });
     const metadata = MediaItemPlayerMetadata.toPlayerMetadata(episode, { episodeName: "Pilot", totalSeasons: 3 });
-    assert.deepEqual(Object.keys(metadata), [
-      "embyType", "seriesId", "seriesName", "seasonNumber", "episodeNumber", "durationSeconds", "providerIds", "totalSeasons", "episodeName",
-    ]);
+    assert.deepEqual(Object.keys(metadata), ["embyType", "seriesId", "seriesName", "seasonNumber", "episodeNumber", "durationSeconds", "providerIds", "totalSeasons", "episodeName"]);
     assert.equal(metadata.durationSeconds, 59);
   });
 
@@ -109,16 +117,12 @@ describe("MediaItem conversions", () => {
     const orphan = MediaItemToSourceItem.toSourceItem(new MediaItem({ sourceId: "s", id: "X", title: "", kind: MediaKind.photo, parentId: "" }));
     assert.deepEqual([orphan.path, orphan.parentPath, orphan.type], ["/X", "/", "unknown"]);
 
-    const favourite = MediaItemToSourceItem.toSourceItem(
-      new MediaItem({ sourceId: "s", id: "f", title: "F", kind: MediaKind.series, isFavorite: true, genres: ["Drama"] }),
-    );
+    const favourite = MediaItemToSourceItem.toSourceItem(new MediaItem({ sourceId: "s", id: "f", title: "F", kind: MediaKind.series, isFavorite: true, genres: ["Drama"] }));
     assert.equal(favourite.type, "folder");
     assert.deepEqual(favourite.metadata.userData, { playbackPosition: 0, played: false, isFavorite: true });
     assert.deepEqual(favourite.metadata.genres, ["Drama"]);
 
-    const resumed = MediaItemToSourceItem.toSourceItem(
-      new MediaItem({ sourceId: "s", id: "r", title: "R", kind: MediaKind.movie, resumePosition: Duration.seconds(2), playCount: 3 }),
-    );
+    const resumed = MediaItemToSourceItem.toSourceItem(new MediaItem({ sourceId: "s", id: "r", title: "R", kind: MediaKind.movie, resumePosition: Duration.seconds(2), playCount: 3 }));
     assert.deepEqual(resumed.metadata.userData, { playbackPosition: 20_000_000, played: false, isFavorite: false, playCount: 3 });
   });
 });

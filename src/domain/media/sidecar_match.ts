@@ -19,8 +19,26 @@ const THREE_DIGITS = /^\d{3}$/;
 
 const FLAG_WORDS: ReadonlySet<string> = new Set(["forced", "default", "sdh", "cc", "foreign", "full", "signs"]);
 const LANGUAGE_NICKNAMES: ReadonlySet<string> = new Set([
-  "chs", "cht", "zhs", "zht", "sc", "tc", "gb", "big5", "jp", "kr", "hans", "hant", "english", "chinese", "japanese",
-  "korean", "simplified", "traditional", "mandarin", "cantonese",
+  "chs",
+  "cht",
+  "zhs",
+  "zht",
+  "sc",
+  "tc",
+  "gb",
+  "big5",
+  "jp",
+  "kr",
+  "hans",
+  "hant",
+  "english",
+  "chinese",
+  "japanese",
+  "korean",
+  "simplified",
+  "traditional",
+  "mandarin",
+  "cantonese",
 ]);
 const CHINESE_TAG_CODES: ReadonlySet<string> = new Set(["chs", "cht", "zhs", "zht"]);
 const PARTIAL_WORDS: readonly string[] = ["forced", "signs", "songs", "commentary"];
@@ -74,7 +92,10 @@ function isLanguageWord(word: string): boolean {
 }
 
 function namesOnlyLanguages(tail: string): boolean {
-  const words = tail.toLowerCase().split(TAIL_WORD_SEPARATORS).filter((w) => w !== "");
+  const words = tail
+    .toLowerCase()
+    .split(TAIL_WORD_SEPARATORS)
+    .filter((w) => w !== "");
   if (words.length === 0) return false;
   let previousWasLanguage = false;
   for (const word of words) {
@@ -95,12 +116,7 @@ function namesOnlyLanguages(tail: string): boolean {
  * The candidates that are sidecars of this video and not of another video of the folder whose
  * stem is longer (Show.E01.Part2.srt goes to Show.E01.Part2.mkv, not Show.E01.mkv), in candidate order.
  */
-export function sidecarsOf<T>(
-  videoName: string,
-  candidates: readonly T[],
-  videoNames: readonly string[],
-  nameOf: (candidate: T) => string,
-): T[] {
+export function sidecarsOf<T>(videoName: string, candidates: readonly T[], videoNames: readonly string[], nameOf: (candidate: T) => string): T[] {
   return new LongerStemIndex(videoNames.map(fileStem)).sidecarsOf(fileStem(videoName), candidates, nameOf);
 }
 

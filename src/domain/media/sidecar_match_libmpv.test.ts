@@ -34,12 +34,8 @@ function subtitleText(name: string): string {
 
 /** Folder (relative to the root) → its files; videos are real clips, subtitles real files. */
 const TREE: Record<string, string[]> = {
-  "Movies/Movie (2011)": [
-    "Movie.mkv", "Movie.srt", "Movie.en.forced.srt", "movie.zh-Hans.ass", "Movie.fr.vtt", "Movie 2.srt", "Movie Extra.srt", "Other.srt",
-  ],
-  "Shows/Show/Season 1": [
-    "Show.S01E01.mkv", "Show.S01E01.Part2.mkv", "Show.S01E01.srt", "Show.S01E01.Part2.srt", "Show.S01E01 [简中].ass", "Show.S01E01.Part2.de.vtt",
-  ],
+  "Movies/Movie (2011)": ["Movie.mkv", "Movie.srt", "Movie.en.forced.srt", "movie.zh-Hans.ass", "Movie.fr.vtt", "Movie 2.srt", "Movie Extra.srt", "Other.srt"],
+  "Shows/Show/Season 1": ["Show.S01E01.mkv", "Show.S01E01.Part2.mkv", "Show.S01E01.srt", "Show.S01E01.Part2.srt", "Show.S01E01 [简中].ass", "Show.S01E01.Part2.de.vtt"],
   "Anime/番剧/第二季": ["番剧 第05集.mp4", "番剧 第05集.chs.ass", "番剧 第05集.cht.ass", "番剧 第06集.mp4"],
 };
 
@@ -48,9 +44,21 @@ const root = tempDir("vorlan-sidecars-");
 async function buildTree(): Promise<void> {
   const clip = path.join(root, "clip.mkv");
   await run("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=1",
-    "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", clip,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=160x120:rate=25:duration=1",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-pix_fmt",
+    "yuv420p",
+    clip,
   ]);
   for (const [folder, names] of Object.entries(TREE)) {
     await fs.mkdir(path.join(root, folder), { recursive: true });
@@ -70,12 +78,7 @@ describe("sidecars in a folder tree on disk", () => {
   before(buildTree);
 
   test("each video gets its own subtitle files", async () => {
-    assert.deepEqual(await sidecarsOnDisk("Movies/Movie (2011)", "Movie.mkv"), [
-      "Movie.en.forced.srt",
-      "Movie.fr.vtt",
-      "Movie.srt",
-      "movie.zh-Hans.ass",
-    ]);
+    assert.deepEqual(await sidecarsOnDisk("Movies/Movie (2011)", "Movie.mkv"), ["Movie.en.forced.srt", "Movie.fr.vtt", "Movie.srt", "movie.zh-Hans.ass"]);
     assert.deepEqual(await sidecarsOnDisk("Shows/Show/Season 1", "Show.S01E01.mkv"), ["Show.S01E01 [简中].ass", "Show.S01E01.srt"]);
     assert.deepEqual(await sidecarsOnDisk("Shows/Show/Season 1", "Show.S01E01.Part2.mkv"), ["Show.S01E01.Part2.de.vtt", "Show.S01E01.Part2.srt"]);
     assert.deepEqual(await sidecarsOnDisk("Anime/番剧/第二季", "番剧 第05集.mp4"), ["番剧 第05集.chs.ass", "番剧 第05集.cht.ass"]);
@@ -149,7 +152,14 @@ class HeadlessEngine {
     if (handle === null) throw new Error("mpv_create failed");
     this.handle = handle;
     // sub-auto=no: the engine would otherwise pick up Movie.srt by itself and hide what we chose.
-    for (const [name, value] of [["config", "no"], ["ytdl", "no"], ["vo", "null"], ["ao", "null"], ["pause", "yes"], ["sub-auto", "no"]]) {
+    for (const [name, value] of [
+      ["config", "no"],
+      ["ytdl", "no"],
+      ["vo", "null"],
+      ["ao", "null"],
+      ["pause", "yes"],
+      ["sub-auto", "no"],
+    ]) {
       this.check(mpv.setOptionString(handle, name!, value!), `option ${name}`);
     }
     this.check(mpv.initialize(handle), "initialize");

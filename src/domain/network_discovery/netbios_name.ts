@@ -3,16 +3,27 @@ import { isIPv4 } from "node:net";
 
 /** A NetBIOS node status query (RFC 1002, NBSTAT) for the wildcard name "*". */
 export const NETBIOS_STATUS_QUERY: Uint8Array = Uint8Array.from([
-  0x00, 0x01, // transaction id
-  0x00, 0x00, // flags: a query, no recursion
-  0x00, 0x01, // one question
-  0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  0x00,
+  0x01, // transaction id
+  0x00,
+  0x00, // flags: a query, no recursion
+  0x00,
+  0x01, // one question
+  0x00,
+  0x00,
+  0x00,
+  0x00,
+  0x00,
+  0x00,
   0x20, // name length 32
-  0x43, 0x4b, // "CK": the first-level encoding of "*"
+  0x43,
+  0x4b, // "CK": the first-level encoding of "*"
   ...new Array<number>(30).fill(0x41), // "A" × 30: the 15 zero padding bytes
   0x00,
-  0x00, 0x21, // NBSTAT
-  0x00, 0x01, // IN
+  0x00,
+  0x21, // NBSTAT
+  0x00,
+  0x01, // IN
 ]);
 
 const NETBIOS_PORT = 137;

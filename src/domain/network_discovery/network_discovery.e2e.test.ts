@@ -10,13 +10,26 @@ let peers: { stop(): Promise<void> };
 
 before(async () => {
   network = await createTestNetwork([
-    { names: ["eth0", "lan0"], addresses: [[`${NET}.1/24`, `${NET}.2/24`, `${NET}.3/24`, `${NET}.4/24`], [`${NET}.5/24`, `${NET}.6/24`, `${NET}.7/24`]] },
+    {
+      names: ["eth0", "lan0"],
+      addresses: [
+        [`${NET}.1/24`, `${NET}.2/24`, `${NET}.3/24`, `${NET}.4/24`],
+        [`${NET}.5/24`, `${NET}.6/24`, `${NET}.7/24`],
+      ],
+    },
     // Skipped by name: a scan of this network would find its two ends.
     { names: ["tun0", "ap0"], addresses: [["10.9.9.1/24"], ["10.9.9.2/24"]] },
   ]);
   await network.writeHosts([`${NET}.2 barebox.lan barebox`]);
   smbd = await startNamespaceSmbd(network, { address: `${NET}.1`, netbiosName: "VORLANNAS", share: "Media" });
-  const config = { jellyfin: `${NET}.1`, emby: `${NET}.5`, jsonArray: `${NET}.6`, endless: `${NET}.7`, bare: [`${NET}.2`, `${NET}.3`], impostor: { queried: `${NET}.3`, answersFrom: `${NET}.4`, name: "IMPOSTOR" } };
+  const config = {
+    jellyfin: `${NET}.1`,
+    emby: `${NET}.5`,
+    jsonArray: `${NET}.6`,
+    endless: `${NET}.7`,
+    bare: [`${NET}.2`, `${NET}.3`],
+    impostor: { queried: `${NET}.3`, answersFrom: `${NET}.4`, name: "IMPOSTOR" },
+  };
   peers = await startLanPeers(network, config);
 });
 
@@ -69,6 +82,9 @@ test("a scan of the test network names each host, in host order, one batch at a 
 
 test("a scan stopped during its first batch adds nothing and ends in the next turn", { timeout: 60_000 }, async () => {
   const lines = await scan("stop");
-  assert.ok(lines.every((l) => l.progress === 0 && l.servers.length === 0), JSON.stringify(lines));
+  assert.ok(
+    lines.every((l) => l.progress === 0 && l.servers.length === 0),
+    JSON.stringify(lines),
+  );
   assert.equal(lines.at(-1)!.isScanning, false);
 });

@@ -15,9 +15,20 @@ test("the scanned networks: private, not virtual, 192.168 first, then 10, then t
     { interfaces: { eth0: [v4("192.168.1.2"), v4("192.168.1.3"), { address: "fe80::1", family: "IPv6", internal: false }] }, prefixes: ["192.168.1"] },
     { interfaces: { eth0: [v4("172.32.0.1"), v4("100.64.0.1"), v4("8.8.8.8")], rmnet_data0: [v4("10.0.0.1")], Veth9: [v4("10.0.0.2")] }, prefixes: [] },
   ];
-  for (const { interfaces, prefixes } of cases) assert.deepEqual(localNetworkPrefixes(() => interfaces, () => {}), prefixes, JSON.stringify(interfaces));
+  for (const { interfaces, prefixes } of cases)
+    assert.deepEqual(
+      localNetworkPrefixes(
+        () => interfaces,
+        () => {},
+      ),
+      prefixes,
+      JSON.stringify(interfaces),
+    );
   const lines: string[] = [];
-  localNetworkPrefixes(() => ({ eth0: [v4("100.64.0.1")], tun0: [] }), (line) => lines.push(line));
+  localNetworkPrefixes(
+    () => ({ eth0: [v4("100.64.0.1")], tun0: [] }),
+    (line) => lines.push(line),
+  );
   assert.deepEqual(lines, ["Skipping non-private address 100.64.0.1 on eth0", "Skipping virtual interface tun0"]);
 });
 
@@ -38,13 +49,32 @@ test("a NetBIOS reply gives its first workstation or file-server name", () => {
   assert.deepEqual([...NETBIOS_STATUS_QUERY.subarray(12, 16)], [0x20, 0x43, 0x4b, 0x41]);
   assert.deepEqual([...NETBIOS_STATUS_QUERY.subarray(44)], [0x41, 0x00, 0x00, 0x21, 0x00, 0x01]);
   const cases: [Uint8Array, string | undefined][] = [
-    [reply([["WORKGROUP", 0x1b], ["NAS-BOX", 0x20]]), "NAS-BOX"],
+    [
+      reply([
+        ["WORKGROUP", 0x1b],
+        ["NAS-BOX", 0x20],
+      ]),
+      "NAS-BOX",
+    ],
     [reply([["  PC\u0001\u00ff", 0x00]]), "PC"],
     [reply([["MASTER", 0x1d]]), undefined],
     [new Uint8Array(58), undefined],
     [reply([]), undefined],
     // Two entries announced, one present.
-    [reply([["CUT", 0x1b], ["NAME", 0x20]], 57 + 18 + 5), undefined],
+    [
+      reply(
+        [
+          ["CUT", 0x1b],
+          ["NAME", 0x20],
+        ],
+        57 + 18 + 5,
+      ),
+      undefined,
+    ],
   ];
-  for (const [bytes, name] of cases) assert.equal(parseNetbiosResponse(bytes, () => {}), name);
+  for (const [bytes, name] of cases)
+    assert.equal(
+      parseNetbiosResponse(bytes, () => {}),
+      name,
+    );
 });

@@ -59,8 +59,29 @@ export interface ServerDiscovery {
 }
 
 const VIRTUAL_PREFIXES = [
-  "utun", "tun", "tap", "ppp", "ipsec", "bridge", "vmnet", "vboxnet", "virbr", "docker", "veth", "feth",
-  "awdl", "llw", "ap", "p2p-", "gif", "stf", "anpi", "xhc", "pdp_ip", "rmnet", "ccmni",
+  "utun",
+  "tun",
+  "tap",
+  "ppp",
+  "ipsec",
+  "bridge",
+  "vmnet",
+  "vboxnet",
+  "virbr",
+  "docker",
+  "veth",
+  "feth",
+  "awdl",
+  "llw",
+  "ap",
+  "p2p-",
+  "gif",
+  "stf",
+  "anpi",
+  "xhc",
+  "pdp_ip",
+  "rmnet",
+  "ccmni",
 ];
 const MAX_PREFIXES = 4;
 
@@ -112,7 +133,6 @@ export function localNetworkPrefixes(list: InterfaceLister, debug: (line: string
     .slice(0, MAX_PREFIXES)
     .map((entry) => entry.prefix);
 }
-
 
 const MEDIA_SERVER_PORT = 8096;
 const SMB_PORT = 445;

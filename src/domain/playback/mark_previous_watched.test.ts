@@ -37,8 +37,14 @@ function episodes(count: number): MediaItem[] {
 describe("episodesBefore", () => {
   test("earlier, unplayed, non-live episodes in key order; specials only before a later special", () => {
     const list = [ep(1, 3), ep(0, 1), ep(1, 1, { isPlayed: true }), ep(1, 2), ep(1, 4, { isLive: true }), ep(2, 1), ep(0, 4)];
-    assert.deepEqual(episodesBefore(list, ep(2, 1)).map((e) => e.id), ["1x2", "1x3"]);
-    assert.deepEqual(episodesBefore(list, ep(0, 3)).map((e) => e.id), ["1x2", "1x3", "2x1", "0x1"]);
+    assert.deepEqual(
+      episodesBefore(list, ep(2, 1)).map((e) => e.id),
+      ["1x2", "1x3"],
+    );
+    assert.deepEqual(
+      episodesBefore(list, ep(0, 3)).map((e) => e.id),
+      ["1x2", "1x3", "2x1", "0x1"],
+    );
   });
 });
 
@@ -54,7 +60,11 @@ describe("markEpisodesWatched", () => {
     const progress: [number, number][] = [];
     const result = await markEpisodesWatched(episodes(10), server, (m, t) => progress.push([m, t]));
     assert.deepEqual([result.marked, result.total], [10, 10]);
-    assert.deepEqual(progress, [[4, 10], [8, 10], [10, 10]]);
+    assert.deepEqual(progress, [
+      [4, 10],
+      [8, 10],
+      [10, 10],
+    ]);
     assert.equal(server.maxInFlight, 4);
   });
 

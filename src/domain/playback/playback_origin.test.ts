@@ -3,14 +3,7 @@ import { describe, test } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
 import type { PlayHistory } from "../../data/database/tables/play_histories_table.ts";
 import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
-import {
-  mostRecentlyPlayedIn,
-  originOfLastPlayback,
-  resolveHistoryResume,
-  resolveResumeContext,
-  type PlaybackOriginRow,
-  type PlayHistoryReader,
-} from "./playback_origin.ts";
+import { mostRecentlyPlayedIn, originOfLastPlayback, resolveHistoryResume, resolveResumeContext, type PlaybackOriginRow, type PlayHistoryReader } from "./playback_origin.ts";
 
 // The stored history row must keep fitting what these rules read.
 const rowFits = (row: PlayHistory): PlaybackOriginRow => row;
@@ -70,7 +63,12 @@ describe("playback origin", () => {
   });
 
   test("resolveHistoryResume builds the favourites queue only for a favourites origin", async () => {
-    const history = new HistoryRows(new Map([["s:/fav.mkv", row("favorites")], ["s:/dir/b.mkv", row("browser")]]));
+    const history = new HistoryRows(
+      new Map([
+        ["s:/fav.mkv", row("favorites")],
+        ["s:/dir/b.mkv", row("browser")],
+      ]),
+    );
     let built = 0;
     const queue = async () => {
       built++;

@@ -69,11 +69,7 @@ export interface HistoryResume<Q> {
  * How a file resumes from history: its row's origin (`other` without a row); the favourites
  * queue is built only for a favourites origin, and used when it could be built.
  */
-export async function resolveHistoryResume<Q>(
-  history: PlayHistoryReader,
-  mediaRefId: string,
-  buildFavoritesQueue: () => Promise<Q | undefined>,
-): Promise<HistoryResume<Q>> {
+export async function resolveHistoryResume<Q>(history: PlayHistoryReader, mediaRefId: string, buildFavoritesQueue: () => Promise<Q | undefined>): Promise<HistoryResume<Q>> {
   const row = await history.getHistoryByMediaRefId(mediaRefId);
   const origin = row ? originOfLastPlayback(row) : PlaybackOrigin.other;
   const favoritesQueue = origin === PlaybackOrigin.favorites ? await buildFavoritesQueue() : undefined;

@@ -46,7 +46,11 @@ before(async () => {
   for (const name of ["a.mkv", "b.mkv"]) await fs.writeFile(path.join(apache.root, "Clips", name), CLIP_BYTES);
   await smb.write("Media", "Films/A.mkv", CLIP_BYTES);
   container = new ProviderContainer({
-    overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager), appFoldersProvider.overrideWithValue({ ...h.folders, cache: folder, state: folder, config: folder })],
+    overrides: [
+      databaseProvider.overrideWithValue(h.db),
+      sourceManagerProvider.overrideWithValue(h.manager),
+      appFoldersProvider.overrideWithValue({ ...h.folders, cache: folder, state: folder, config: folder }),
+    ],
   });
   resolver = new PlaybackResolver({ sources: h.manager, downloads: container.read(downloadManagerProvider.notifier), clock: h.clock, log, debug: () => {} });
 });

@@ -8,15 +8,7 @@ import { MediaItem, type MediaItemFields } from "../media/media_item.ts";
 import { MediaKind } from "../media/media_kind.ts";
 import { EpisodeTitleResolver } from "./episode_title_resolver.ts";
 import { ResumeProgress } from "./resume_progress.ts";
-import {
-  episodeFocusIndex,
-  episodeOrderKey,
-  isInProgress,
-  nextPlaybackIndex,
-  resolveSeriesEntry,
-  SeriesEntry,
-  watchedFraction,
-} from "./series_entry_resolver.ts";
+import { episodeFocusIndex, episodeOrderKey, isInProgress, nextPlaybackIndex, resolveSeriesEntry, SeriesEntry, watchedFraction } from "./series_entry_resolver.ts";
 
 const now = DateTime.local(2026, 3, 10, 20, 0, 0);
 const clock = new ManualClock(now);
@@ -74,11 +66,26 @@ describe("episode keys and progress", () => {
 
   test("nextPlaybackIndex", () => {
     const watched = new Set([3, 4]);
-    assert.equal(nextPlaybackIndex(2, (i) => watched.has(i), 5), 3);
-    assert.equal(nextPlaybackIndex(1, (i) => i === 2, 5), 3);
-    assert.equal(nextPlaybackIndex(4, () => false, 5), undefined);
-    assert.equal(nextPlaybackIndex(-1, () => false, 5), undefined);
-    assert.equal(nextPlaybackIndex(0, () => false, 0), undefined);
+    assert.equal(
+      nextPlaybackIndex(2, (i) => watched.has(i), 5),
+      3,
+    );
+    assert.equal(
+      nextPlaybackIndex(1, (i) => i === 2, 5),
+      3,
+    );
+    assert.equal(
+      nextPlaybackIndex(4, () => false, 5),
+      undefined,
+    );
+    assert.equal(
+      nextPlaybackIndex(-1, () => false, 5),
+      undefined,
+    );
+    assert.equal(
+      nextPlaybackIndex(0, () => false, 0),
+      undefined,
+    );
   });
 });
 
@@ -95,13 +102,19 @@ describe("resolveSeriesEntry", () => {
     assert.equal(entry.target?.title, "Episode 1");
     assert.equal(entry.anchor, undefined);
     assert.equal(entry.isStale, false);
-    assert.deepEqual(entry.episodes.map((e) => e.id), ["1x1", "1x2"]);
+    assert.deepEqual(
+      entry.episodes.map((e) => e.id),
+      ["1x1", "1x2"],
+    );
     assert.equal(entry.focusIndex, 0);
   });
 
   test("a series of specials only uses them all", () => {
     const entry = resolveSeriesEntry([ep(0, 2), ep(0, 1, { isPlayed: true })], undefined, clock);
-    assert.deepEqual(entry.episodes.map((e) => e.id), ["0x1", "0x2"]);
+    assert.deepEqual(
+      entry.episodes.map((e) => e.id),
+      ["0x1", "0x2"],
+    );
     assert.deepEqual([entry.mode, entry.target?.id], ["nextUp", "0x2"]);
   });
 
@@ -121,19 +134,21 @@ describe("resolveSeriesEntry", () => {
     const stale = resolveSeriesEntry(old, undefined, clock);
     assert.deepEqual([stale.anchor?.id, stale.mode, stale.target?.id], ["1x5", "nextUp", "1x6"]);
     assert.equal(stale.isStale, true);
-    assert.deepEqual(stale.unfinishedBefore.map((e) => e.id), ["1x3"]);
+    assert.deepEqual(
+      stale.unfinishedBefore.map((e) => e.id),
+      ["1x3"],
+    );
   });
 
   test("all watched: complete, back to the first episode, every unfinished one listed", () => {
-    const episodes = [
-      ep(1, 1, { isPlayed: true }),
-      ep(1, 2, { ...inProgress(20), isPlayed: false }),
-      ep(1, 3, { isPlayed: true }),
-    ];
+    const episodes = [ep(1, 1, { isPlayed: true }), ep(1, 2, { ...inProgress(20), isPlayed: false }), ep(1, 3, { isPlayed: true })];
     // 1x2 is in progress, so only 1x1 and 1x3 are played; it comes before the anchor 1x3.
     const entry = resolveSeriesEntry(episodes, undefined, clock);
     assert.deepEqual([entry.mode, entry.target?.id, entry.anchor?.id], ["complete", "1x1", "1x3"]);
-    assert.deepEqual(entry.unfinishedBefore.map((e) => e.id), ["1x2"]);
+    assert.deepEqual(
+      entry.unfinishedBefore.map((e) => e.id),
+      ["1x2"],
+    );
   });
 
   test("of two episodes played within two minutes, the later one in order is the candidate", () => {
@@ -150,10 +165,7 @@ describe("resolveSeriesEntry", () => {
 
   test("a touched recently played hint overrides history; an untouched one does not", () => {
     const episodes = [ep(1, 1, inProgress(10)), ep(1, 2, { isPlayed: true }), ep(1, 3)];
-    assert.deepEqual(
-      [resolveSeriesEntry(episodes, "1x1", clock).mode, resolveSeriesEntry(episodes, "1x1", clock).target?.id],
-      ["resume", "1x1"],
-    );
+    assert.deepEqual([resolveSeriesEntry(episodes, "1x1", clock).mode, resolveSeriesEntry(episodes, "1x1", clock).target?.id], ["resume", "1x1"]);
     assert.equal(resolveSeriesEntry(episodes, "1x3", clock).target?.id, "1x3");
     assert.equal(resolveSeriesEntry(episodes, "1x3", clock).anchor?.id, "1x2");
   });

@@ -133,11 +133,7 @@ function microsSince(now: DateTime, time: DateTime): number {
 }
 
 /** Decides where a series starts, resumes or goes on, from its episodes' watch state. */
-export function resolveSeriesEntry(
-  episodes: readonly MediaItem[],
-  recentlyPlayedEpisodeId?: string,
-  clock: Pick<Clock, "now"> = systemClock,
-): SeriesEntry {
+export function resolveSeriesEntry(episodes: readonly MediaItem[], recentlyPlayedEpisodeId?: string, clock: Pick<Clock, "now"> = systemClock): SeriesEntry {
   const now = clock.now();
   const seen = new Set<string>();
   const kept: MediaItem[] = [];
@@ -185,8 +181,7 @@ export function resolveSeriesEntry(
     anchor = candidate;
   } else {
     // An earlier episode still counts when it was left half-way within the last 30 days.
-    const recent =
-      isInProgress(candidate) && candidate.lastPlayedAt !== undefined && microsSince(now, candidate.lastPlayedAt) <= THIRTY_DAYS_US;
+    const recent = isInProgress(candidate) && candidate.lastPlayedAt !== undefined && microsSince(now, candidate.lastPlayedAt) <= THIRTY_DAYS_US;
     anchor = recent ? candidate : highestWatched;
   }
 
@@ -211,9 +206,7 @@ export function resolveSeriesEntry(
   }
 
   const targetKey = mode === SeriesEntryMode.complete ? COMPLETE_TARGET_KEY : episodeOrderKey(target);
-  const unfinishedBefore = ordered.filter(
-    (item) => item.id !== target.id && isInProgress(item) && episodeOrderKey(item) < targetKey,
-  );
+  const unfinishedBefore = ordered.filter((item) => item.id !== target.id && isInProgress(item) && episodeOrderKey(item) < targetKey);
   const lastTouchedAt = latest ?? anchor?.lastPlayedAt;
   return new SeriesEntry({
     target,

@@ -19,11 +19,7 @@ export class FileEndError {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof FileEndError &&
-      other.code === this.code &&
-      (other.undecodable === this.undecodable || (this.undecodable !== undefined && this.undecodable.equals(other.undecodable)))
-    );
+    return other instanceof FileEndError && other.code === this.code && (other.undecodable === this.undecodable || (this.undecodable !== undefined && this.undecodable.equals(other.undecodable)));
   }
 
   toString(): string {

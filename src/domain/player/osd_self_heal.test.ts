@@ -27,7 +27,11 @@ describe("launch judgement", () => {
         decideOsdStartup(41, new OsdExitEvidence([exit(T + 8_000, "ANR"), exit(T + 3_000, "LOW_MEMORY")]), true, T + 9_000, open()),
         { reason: "", build: -1, retry: 0, reverted: false },
       ],
-      ["an exit before the session is not its own", decideOsdStartup(41, new OsdExitEvidence([exit(T - 1, "CRASH_NATIVE")]), true, T + 9_000, open()), { reason: "", build: -1, retry: 0, reverted: false }],
+      [
+        "an exit before the session is not its own",
+        decideOsdStartup(41, new OsdExitEvidence([exit(T - 1, "CRASH_NATIVE")]), true, T + 9_000, open()),
+        { reason: "", build: -1, retry: 0, reverted: false },
+      ],
       [
         "the user turned it off: never lifted",
         decideOsdStartup(42, crash, true, T + 9_000, new OsdSelfHealState(T, 41, "", -1, 0, true, 0, 0, 0, -1, 0)),
@@ -106,9 +110,17 @@ describe("store and exit evidence", () => {
     await store.clearUserOffAndRevert();
     await store.save(await store.load());
     assert.deepEqual(prefs.keys("ao_audiotrack_"), [
-      "ao_audiotrack_active_build", "ao_audiotrack_active_since_ms", "ao_audiotrack_deferred_build", "ao_audiotrack_deferred_launches",
-      "ao_audiotrack_deferred_since_ms", "ao_audiotrack_deferred_until_ms", "ao_audiotrack_retry_count", "ao_audiotrack_revert_build",
-      "ao_audiotrack_revert_reason", "ao_audiotrack_unconfirmed_streak", "ao_audiotrack_user_off",
+      "ao_audiotrack_active_build",
+      "ao_audiotrack_active_since_ms",
+      "ao_audiotrack_deferred_build",
+      "ao_audiotrack_deferred_launches",
+      "ao_audiotrack_deferred_since_ms",
+      "ao_audiotrack_deferred_until_ms",
+      "ao_audiotrack_retry_count",
+      "ao_audiotrack_revert_build",
+      "ao_audiotrack_revert_reason",
+      "ao_audiotrack_unconfirmed_streak",
+      "ao_audiotrack_user_off",
     ]);
     assert.ok((await store.load()).equals(OsdSelfHealState.defaults));
 
@@ -147,7 +159,13 @@ describe("store and exit evidence", () => {
 
     seen.length = 0;
     await store.markActiveSince(T + 100, 42);
-    assert.deepEqual(seen.map((s) => [s.texture_libass_active_build?.value, s.texture_libass_active_since_ms?.value]), [[42, T + 100], [42, T + 100]]);
+    assert.deepEqual(
+      seen.map((s) => [s.texture_libass_active_build?.value, s.texture_libass_active_since_ms?.value]),
+      [
+        [42, T + 100],
+        [42, T + 100],
+      ],
+    );
     seen.length = 0;
     await store.clearUserOffAndRevert();
     for (const snapshot of seen) assert.deepEqual([snapshot.texture_libass_revert_reason?.value, snapshot.texture_libass_deferred_launches?.value], ["", 0]);

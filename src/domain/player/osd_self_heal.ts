@@ -76,7 +76,19 @@ export class OsdSelfHealState {
   /** Every field but `userOff`, which only the user's operations change (in the stored keys). */
   copyWith(changes: OsdSelfHealChanges): OsdSelfHealState {
     const c = { ...this.fields(), ...changes };
-    return new OsdSelfHealState(c.activeSinceMs, c.activeBuild, c.revertReason, c.revertBuild, c.retryCount, this.userOff, c.unconfirmedStreak, c.deferredSinceMs, c.deferredUntilMs, c.deferredBuild, c.deferredLaunches);
+    return new OsdSelfHealState(
+      c.activeSinceMs,
+      c.activeBuild,
+      c.revertReason,
+      c.revertBuild,
+      c.retryCount,
+      this.userOff,
+      c.unconfirmedStreak,
+      c.deferredSinceMs,
+      c.deferredUntilMs,
+      c.deferredBuild,
+      c.deferredLaunches,
+    );
   }
 
   clearDeferred(): OsdSelfHealState {

@@ -403,7 +403,6 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     return !this.disposed && this.ownership.isCurrent(generation);
   }
 
-
   /** The system's media services restarted: the engine reopens its audio output. */
   async reloadAudioOutput(): Promise<void> {
     if (!(await this.channelPromise)) return;

@@ -53,7 +53,29 @@ before(async () => {
   tenSeconds = path.join(media.folder, "ten.mkv");
   junk = path.join(media.folder, "random.bin");
   await Promise.all([
-    run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25:duration=10", "-f", "lavfi", "-i", "sine=frequency=440:duration=10", "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "aac", tenSeconds]),
+    run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=160x120:rate=25:duration=10",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=10",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-g",
+      "25",
+      "-c:a",
+      "aac",
+      tenSeconds,
+    ]),
     fs.writeFile(junk, Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7919 + (i >> 3) * 131) & 0xff))),
   ]);
   await startServer();
@@ -349,7 +371,11 @@ describe("the player on the real engine", () => {
         assert.equal(refusals, gateOn ? 1 : 0);
         assert.deepEqual(playback.log.matching(/listener failed/), gateOn ? ["WARNING [PlayerService] a player event listener failed | Error: a screen's listener failed"] : []);
         const said = playback.log.matching(/\[AudioSession\] (play refused|focus refused)/);
-        assert.deepEqual(said, [gateOn ? "INFO [AudioSession] play refused: no audio focus (open, app resumed)" : "WARNING [AudioSession] focus refused, but audio_focus_gate is off (FlagDecision(off, remote_block, r7)): playing anyway"]);
+        assert.deepEqual(said, [
+          gateOn
+            ? "INFO [AudioSession] play refused: no audio focus (open, app resumed)"
+            : "WARNING [AudioSession] focus refused, but audio_focus_gate is off (FlagDecision(off, remote_block, r7)): playing anyway",
+        ]);
       } finally {
         await playback.dispose();
       }

@@ -256,7 +256,6 @@ export class PlayerNotifier extends PlayerEngine {
     return this.volume.resetPageAudio();
   }
 
-
   /** After the screen selected an image subtitle: whether the engine can decode it. */
   verifyAfterSelect(trackId: string, codec: string | undefined): Promise<SubtitleDecodeCheck> {
     return this.decoderKnowledge.verifyAfterSelect(trackId, codec);
@@ -341,7 +340,6 @@ export class PlayerNotifier extends PlayerEngine {
   imageSubtitleBlockFor(codec: string | undefined): ImageSubtitleBlock | undefined {
     return this.subtitles.imageSubtitleBlockFor(codec);
   }
-
 
   // ---- the picture verdicts, for the player screen and the video output
 

@@ -8,8 +8,7 @@ import { compareDottedVersions, parseDottedVersion, RemoteFlag, RemoteFlagsTarge
 import { parseRemoteFlags } from "./remote_flags_parser.ts";
 import { engineOverridesFor, remoteVerdictFor, RemoteVerdict } from "./rule_matching.ts";
 
-const facts = (fields: Partial<DeviceFacts> = {}) =>
-  Object.assign(new DeviceFacts("android", 120, "v0.41.0-vorlan.rc8", "arm64", 33, "board1", "hw1", 4096, undefined), fields);
+const facts = (fields: Partial<DeviceFacts> = {}) => Object.assign(new DeviceFacts("android", 120, "v0.41.0-vorlan.rc8", "arm64", 33, "board1", "hw1", 4096, undefined), fields);
 
 function documentWith(flags: string) {
   const text = `{"schema":1,"target":"v1/android","rev":3,"flags":{${flags}}}`;
@@ -23,14 +22,31 @@ describe("device facts", () => {
     const performance = (ram: number, sdk = 30) => new DevicePerformanceInfo(ram, false, 0, sdk);
     const from = (ram: number, environment?: EngineEnvironment) =>
       deviceFactsFrom({ buildNumber: "57", displayInfo: { board: "sm8550", hardware: "", x: 1 }, environment, isTv: true, osVersion: "14", performance: performance(ram) });
-    for (const [ram, expected] of [[3072, 3072], [3000, 3072], [4000, 4096], [7500, 7424], [5800, 5888], [100, 0], [0, undefined]] as const) {
+    for (const [ram, expected] of [
+      [3072, 3072],
+      [3000, 3072],
+      [4000, 4096],
+      [7500, 7424],
+      [5800, 5888],
+      [100, 0],
+      [0, undefined],
+    ] as const) {
       assert.equal(from(ram).ramMb, expected, String(ram));
     }
     const supported = from(3000, new EngineEnvironment(true, "arm64-v8a", 34));
     assert.equal(supported.toString(), "DeviceFacts(android_tv, build=57, engine=v0.41.0-vorlan.rc8, abi=arm64, sdk=34, board=sm8550, hardware=null, ram=3072, os=null)");
     const unsupported = from(3000, new EngineEnvironment(false, "arm64-v8a", 34));
     assert.deepEqual([unsupported.abi, unsupported.sdk], [undefined, 30]);
-    for (const [abi, expected] of [["arm64-v8a", "arm64"], ["AArch64", "arm64"], ["armeabi-v7a", "arm"], ["x86_64", "x86_64"], ["x64", "x86_64"], ["x86", "x86"], ["mips", undefined], ["", undefined]] as const) {
+    for (const [abi, expected] of [
+      ["arm64-v8a", "arm64"],
+      ["AArch64", "arm64"],
+      ["armeabi-v7a", "arm"],
+      ["x86_64", "x86_64"],
+      ["x64", "x86_64"],
+      ["x86", "x86"],
+      ["mips", undefined],
+      ["", undefined],
+    ] as const) {
       assert.equal(procAbiFact(abi), expected, abi);
     }
   });
@@ -88,7 +104,15 @@ describe("rule matching", () => {
       {"id":"gpu-only","action":"set","match":{"vo":["gpu"],"sdk":{"min":34}},"set":{"audio-channels":"stereo"}}
     ]}`);
     const gpu = engineOverridesFor(doc, facts(), "gpu");
-    assert.deepEqual([...gpu.options], [["vd-lavc-threads", "8"], ["hwdec", "auto-copy"], ["hwdec-codecs", "h264"], ["demuxer-max-bytes", "64MiB"]]);
+    assert.deepEqual(
+      [...gpu.options],
+      [
+        ["vd-lavc-threads", "8"],
+        ["hwdec", "auto-copy"],
+        ["hwdec-codecs", "h264"],
+        ["demuxer-max-bytes", "64MiB"],
+      ],
+    );
     assert.deepEqual([gpu.rules, gpu.stripOnlyRules, gpu.stripHard, gpu.stripRule], [["t4", "hw", "codecs", "t8", "soft-strip", "hard-strip"], ["soft-strip"], true, "hard-strip"]);
     assert.equal(gpu.fullAssEffectsVerdict.toString(), "RemoteVerdict(hardBlock, hard-strip)");
     assert.equal(gpu.toString(), "EngineOverrides({vd-lavc-threads: 8, hwdec: auto-copy, hwdec-codecs: h264, demuxer-max-bytes: 64MiB}, simplify subtitle effects)");
@@ -97,7 +121,14 @@ describe("rule matching", () => {
     assert.equal(plain.fullAssEffectsVerdict, RemoteVerdict.none);
 
     const mediacodec = engineOverridesFor(doc, facts(), "mediacodec");
-    assert.deepEqual([...mediacodec.options], [["vd-lavc-threads", "8"], ["hwdec-codecs", "hevc"], ["demuxer-max-bytes", "64MiB"]]);
+    assert.deepEqual(
+      [...mediacodec.options],
+      [
+        ["vd-lavc-threads", "8"],
+        ["hwdec-codecs", "hevc"],
+        ["demuxer-max-bytes", "64MiB"],
+      ],
+    );
     assert.deepEqual(mediacodec.rules, ["t4", "codecs-mc", "t8", "soft-strip", "hard-strip"]);
     assert.ok(engineOverridesFor(undefined, facts(), "gpu").isEmpty);
   });

@@ -47,9 +47,7 @@ export class RemoteFlag {
 }
 
 /** Names no document can reach, with the reason; their rules are discarded. */
-export const NEVER_REMOTELY_CONTROLLABLE: ReadonlyMap<string, string> = new Map([
-  ["tls_verify", "playback TLS verification is never switched off remotely: only a forced update can change it"],
-]);
+export const NEVER_REMOTELY_CONTROLLABLE: ReadonlyMap<string, string> = new Map([["tls_verify", "playback TLS verification is never switched off remotely: only a forced update can change it"]]);
 
 export type RemoteFlagsChannel = "v1" | "dev";
 export type RemoteFlagsPlatformFile = "android" | "ios" | "macos";
@@ -61,9 +59,7 @@ export class RemoteFlagsTarget {
     readonly platformFile: RemoteFlagsPlatformFile,
   ) {}
 
-  static readonly known: readonly RemoteFlagsTarget[] = (["v1", "dev"] as const).flatMap((channel) =>
-    (["android", "ios", "macos"] as const).map((file) => new RemoteFlagsTarget(channel, file)),
-  );
+  static readonly known: readonly RemoteFlagsTarget[] = (["v1", "dev"] as const).flatMap((channel) => (["android", "ios", "macos"] as const).map((file) => new RemoteFlagsTarget(channel, file)));
 
   /** The target this build reads. */
   static readonly thisBuild: RemoteFlagsTarget = RemoteFlagsTarget.known[0]!;

@@ -8,16 +8,7 @@ import { type EngineVoKind, type RemoteFlag, type RemoteFlagsDocument, RemoteFla
 import { type RemoteFlagsCache, type RemoteFlagsPreferences, SharedPrefsRemoteFlagsCache } from "./remote_flags_cache.ts";
 import { parseRemoteFlags } from "./remote_flags_parser.ts";
 import { EngineOverrides, engineOverridesFor, remoteVerdictFor, RemoteVerdict } from "./rule_matching.ts";
-import {
-  DOCUMENT_CAP_BYTES,
-  embeddedTrustedKeys,
-  getCapped,
-  SIGNATURE_CAP_BYTES,
-  SignatureCheckUnavailable,
-  type SigningKeySettings,
-  type TrustedKey,
-  verifyDetached,
-} from "./signed_documents.ts";
+import { DOCUMENT_CAP_BYTES, embeddedTrustedKeys, getCapped, SIGNATURE_CAP_BYTES, SignatureCheckUnavailable, type SigningKeySettings, type TrustedKey, verifyDetached } from "./signed_documents.ts";
 
 const TAG = "RemoteFlags";
 const THROTTLE_MS = 3_600_000;
@@ -52,19 +43,7 @@ export class RemoteFlagsConfig {
 export type RemoteFlagsSource = "none" | "cache" | "network";
 
 export type RemoteFlagsOutcome =
-  | "disabled"
-  | "verifyUnavailable"
-  | "throttled"
-  | "notModified"
-  | "httpError"
-  | "tooLarge"
-  | "staleRev"
-  | "revConflict"
-  | "unchanged"
-  | "updated"
-  | "badSignature"
-  | "badDocument"
-  | "networkError";
+  "disabled" | "verifyUnavailable" | "throttled" | "notModified" | "httpError" | "tooLarge" | "staleRev" | "revConflict" | "unchanged" | "updated" | "badSignature" | "badDocument" | "networkError";
 
 export class RemoteFlagsSnapshot {
   constructor(

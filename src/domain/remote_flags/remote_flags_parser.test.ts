@@ -28,7 +28,7 @@ describe("flag document envelope", () => {
     const cases: [Uint8Array, string][] = [
       [new Uint8Array(65_537).fill(0x20), "document too large: 65537 bytes > 65536"],
       [new Uint8Array([0x7b, 0xff, 0x7d]), "document is not valid UTF-8"],
-      [bytes("\ufeff{}"), "document is not valid JSON: unexpected character \"\ufeff\" at offset 0"],
+      [bytes("\ufeff{}"), 'document is not valid JSON: unexpected character "\ufeff" at offset 0'],
       [bytes("[]"), "document is not a JSON object"],
       [bytes('{"schema":1.0}'), "unsupported schema 1.0 (this build reads 1)"],
       [bytes('{"schema":"1"}'), 'unsupported schema "1" (this build reads 1)'],
@@ -137,21 +137,42 @@ describe("flag document contents", () => {
     assert.deepEqual([...doc.rules.keys()], ["mystery", "123", "video_plane", "engine_overrides", "audio_focus_gate"]);
     assert.deepEqual(doc.rulesFor("tls_verify"), []);
     const plane = doc.rulesFor("video_plane");
-    assert.deepEqual(plane.map((r) => [r.id, r.action, r.severity, r.match.matchesNoDevice, r.reason]), [
-      ["a", "block", "hard", false, undefined],
-      ["d", "enable", undefined, true, undefined],
-      ["f", "block", "soft", false, undefined],
-      ["g", "enable", undefined, true, undefined],
-    ]);
+    assert.deepEqual(
+      plane.map((r) => [r.id, r.action, r.severity, r.match.matchesNoDevice, r.reason]),
+      [
+        ["a", "block", "hard", false, undefined],
+        ["d", "enable", undefined, true, undefined],
+        ["f", "block", "soft", false, undefined],
+        ["g", "enable", undefined, true, undefined],
+      ],
+    );
     assert.deepEqual([...plane[3]!.match.platform!], ["ios", "android_tv", "bogus"]);
     const overrides = doc.rulesFor("engine_overrides");
-    assert.deepEqual(overrides.map((r) => [r.id, r.severity, [...r.options]]), [
-      ["o3", undefined, [["vd-lavc-threads", "8"], ["hwdec", "auto"], ["hwdec-codecs", "all"]]],
-      ["o4", undefined, [["hwdec-codecs", "h264"]]],
-      ["o5", "hard", [["sub-ass-override", "strip"], ["demuxer-max-bytes", "64MiB"]]],
-      ["o6", "soft", [["sub-ass-override", "strip"]]],
-      ["o7", undefined, [["audio-channels", "stereo"]]],
-    ]);
+    assert.deepEqual(
+      overrides.map((r) => [r.id, r.severity, [...r.options]]),
+      [
+        [
+          "o3",
+          undefined,
+          [
+            ["vd-lavc-threads", "8"],
+            ["hwdec", "auto"],
+            ["hwdec-codecs", "all"],
+          ],
+        ],
+        ["o4", undefined, [["hwdec-codecs", "h264"]]],
+        [
+          "o5",
+          "hard",
+          [
+            ["sub-ass-override", "strip"],
+            ["demuxer-max-bytes", "64MiB"],
+          ],
+        ],
+        ["o6", "soft", [["sub-ass-override", "strip"]]],
+        ["o7", undefined, [["audio-channels", "stereo"]]],
+      ],
+    );
     assert.equal(doc.rulesFor("audio_focus_gate")[0]!.reason, "fine");
   });
 
@@ -170,7 +191,9 @@ describe("flag document contents", () => {
 
   test("match conditions read into sets and ranges", () => {
     const doc = parse(
-      envelope(`"flags":{"engine_overrides":{"rules":[{"id":"m","action":"set","set":{"vd-lavc-threads":"4"},"match":{"vo":["gpu","gpu"],"soc_board":["b1"],"soc_hardware":["h1"],"ram_mb":{"min":null,"max":4096},"build":{"min":10},"os":{"min":"1.2","max":"1.2.0"}}}]}}`),
+      envelope(
+        `"flags":{"engine_overrides":{"rules":[{"id":"m","action":"set","set":{"vd-lavc-threads":"4"},"match":{"vo":["gpu","gpu"],"soc_board":["b1"],"soc_hardware":["h1"],"ram_mb":{"min":null,"max":4096},"build":{"min":10},"os":{"min":"1.2","max":"1.2.0"}}}]}}`,
+      ),
     ).document!;
     const match = doc.rulesFor("engine_overrides")[0]!.match;
     assert.deepEqual([[...match.vo!], [...match.socBoard!], [...match.socHardware!], match.ramMb?.min, match.ramMb?.max, match.build?.min], [["gpu"], ["b1"], ["h1"], undefined, 4096, 10]);

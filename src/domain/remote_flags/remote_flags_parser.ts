@@ -194,14 +194,7 @@ function readRule(element: JsonValue, context: RuleContext, warnings: string[]):
   }
 }
 
-function readOptions(
-  rule: JsonObject,
-  P: string,
-  match: RemoteMatch,
-  context: RuleContext,
-  warnings: string[],
-  drop: (text: string) => never,
-): Map<string, string> {
+function readOptions(rule: JsonObject, P: string, match: RemoteMatch, context: RuleContext, warnings: string[], drop: (text: string) => never): Map<string, string> {
   const set = rule.get("set");
   if (!isOrderedObject(set) || set.size === 0) drop('"set" needs a non-empty object of options');
   const options = new Map<string, string>();
@@ -214,9 +207,7 @@ function readOptions(
   if (options.size === 0) drop("no usable option left");
   if (context.target.platformFile === "android") {
     if (options.has("hwdec") && (!match.vo || match.vo.has("mediacodec"))) {
-      warnings.push(
-        `${P}: hwdec is never applied where the VO is MediaCodec (the app pins hwdec=mediacodec there; anything else is sound with no picture) — confine the rule with "vo": ["gpu"]`,
-      );
+      warnings.push(`${P}: hwdec is never applied where the VO is MediaCodec (the app pins hwdec=mediacodec there; anything else is sound with no picture) — confine the rule with "vo": ["gpu"]`);
     }
     if (options.has("hwdec-codecs") && !match.vo) {
       warnings.push(

@@ -165,12 +165,7 @@ export const SIGNATURE_WORKER_URL = new URL("./signature_worker.mjs", import.met
  * file holds, or undefined. The check runs on a worker of its own; when it cannot run, this throws
  * `SignatureCheckUnavailable`.
  */
-export async function verifyDetached(
-  document: Uint8Array,
-  signatureFile: Uint8Array,
-  keys: readonly TrustedKey[],
-  workerUrl: URL = SIGNATURE_WORKER_URL,
-): Promise<TrustedKey | undefined> {
+export async function verifyDetached(document: Uint8Array, signatureFile: Uint8Array, keys: readonly TrustedKey[], workerUrl: URL = SIGNATURE_WORKER_URL): Promise<TrustedKey | undefined> {
   if (keys.length === 0) return undefined;
   const signature = decodeDetachedSignature(signatureFile);
   if (!signature) return undefined;

@@ -78,7 +78,7 @@ function readNames(r: DerReader, length: number): SubjectAltNames {
   if (r.peek(at, tbs.end) !== 163) return { dns, ip };
   const wrapper = r.read(at, tbs.end, 163);
   const extensions = r.read(wrapper.start, wrapper.end, SEQUENCE);
-  for (let e = extensions.start; e < extensions.end; ) {
+  for (let e = extensions.start; e < extensions.end;) {
     const extension = r.read(e, extensions.end, SEQUENCE);
     e = extension.end;
     const oid = r.read(extension.start, extension.end, 6);
@@ -88,7 +88,7 @@ function readNames(r: DerReader, length: number): SubjectAltNames {
     if (r.peek(x, extension.end) === 1) x = r.read(x, extension.end, 1).end; // critical
     const octets = r.read(x, extension.end, 4);
     const names = r.read(octets.start, octets.end, SEQUENCE);
-    for (let n = names.start; n < names.end; ) {
+    for (let n = names.start; n < names.end;) {
       const tag = r.peek(n, names.end)!;
       const name = r.read(n, names.end, tag);
       n = name.end;
@@ -106,7 +106,7 @@ export function ipText(bytes: Uint8Array): string {
   const groups: number[] = [];
   for (let i = 0; i < 16; i += 2) groups.push(bytes[i]! * 256 + bytes[i + 1]!);
   let best = { at: -1, length: 0 };
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     if (groups[i] !== 0) {
       i++;
       continue;

@@ -46,7 +46,14 @@ test("the gate allows a vacuum only out of sight, when idle, with twice the file
   }
   assert.deepEqual(log.lines, ["INFO free space unknown: RangeError", "INFO free space unknown: Error"]);
 
-  const states: [AppLifecycleState | undefined, boolean][] = [[undefined, true], ["resumed", true], ["inactive", true], ["detached", true], ["hidden", false], ["paused", false]];
+  const states: [AppLifecycleState | undefined, boolean][] = [
+    [undefined, true],
+    ["resumed", true],
+    ["inactive", true],
+    ["detached", true],
+    ["hidden", false],
+    ["paused", false],
+  ];
   for (const [state, inUse] of states) assert.equal(appMayBeInUse(state), inUse, String(state));
 });
 

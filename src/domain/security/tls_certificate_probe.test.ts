@@ -95,7 +95,12 @@ describe("TLS certificate probe against loopback servers", () => {
     for (const url of ["not a url", "ftp://127.0.0.1/", "https:///nohost", `https://127.0.0.1:${closed}/`]) {
       assert.deepEqual(await probeServerCertificate(url, deps), TlsProbeResult.unknownAt("origin"), url);
     }
-    const throwing = { ...deps, connect: () => { throw new Error("no sockets here"); } };
+    const throwing = {
+      ...deps,
+      connect: () => {
+        throw new Error("no sockets here");
+      },
+    };
     assert.deepEqual(await probeServerCertificate("https://127.0.0.1:9/", throwing), TlsProbeResult.unknownAt("origin"));
   });
 

@@ -134,15 +134,7 @@ function presentedOf(raw: Buffer): Presented | undefined {
 }
 
 /** The first problem that applies to a presented certificate at `now`. */
-export function classifyPresentedCertificate(
-  der: Uint8Array,
-  subject: string,
-  issuer: string,
-  notBeforeMs: number,
-  notAfterMs: number,
-  host: string,
-  now: DateTime,
-): TlsCertificateProblem {
+export function classifyPresentedCertificate(der: Uint8Array, subject: string, issuer: string, notBeforeMs: number, notAfterMs: number, host: string, now: DateTime): TlsCertificateProblem {
   const nowMs = now.millisecondsSinceEpoch;
   if (nowMs > notAfterMs) return "expired";
   if (nowMs < notBeforeMs) return "notYetValid";

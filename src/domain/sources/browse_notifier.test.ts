@@ -55,9 +55,7 @@ class TreeAdapter extends SourceAdapter implements FolderBrowsable, Streamable {
 let h: SourceManagerHarness;
 let container: ProviderContainer;
 beforeEach(async () => {
-  const registry = new SourceRegistry((r) =>
-    registerBuiltInDescriptors({ register: (d) => r.register(d.typeId === "m3u8" ? { ...d, adapterFactory: (source) => new TreeAdapter(source.id) } : d) }),
-  );
+  const registry = new SourceRegistry((r) => registerBuiltInDescriptors({ register: (d) => r.register(d.typeId === "m3u8" ? { ...d, adapterFactory: (source) => new TreeAdapter(source.id) } : d) }));
   h = await SourceManagerHarness.create({ registry });
   container = new ProviderContainer({ overrides: [sourceManagerProvider.overrideWithValue(h.manager)] });
 });
@@ -65,7 +63,6 @@ afterEach(async () => {
   container.dispose();
   await h.dispose();
 });
-
 
 test("a source's notifier starts at the root, lists it with folders and files told apart, and records the access", async () => {
   const tv = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: "http://tv.lan/list.m3u" }), h.clock);
@@ -111,7 +108,10 @@ test("after an edit of the source the notifier browses through the source's new 
   await notifier.browse("/News", false);
   assert.deepEqual([notifier.state.currentPath, notifier.state.result?.path], ["/News", "/News"]);
   assert.equal(await notifier.getPlaybackUrl("/News/ch1"), "http://tv.lan/News/ch1");
-  assert.deepEqual(((await h.manager.getAdapter(tv.id)) as TreeAdapter).listed.map((l) => l.path), ["/News"]);
+  assert.deepEqual(
+    ((await h.manager.getAdapter(tv.id)) as TreeAdapter).listed.map((l) => l.path),
+    ["/News"],
+  );
   stop();
 });
 
@@ -122,7 +122,10 @@ test("a media server cannot list folders: its notifier keeps the start state, si
   const notifier = container.read(browseNotifierProvider.of(source.id).notifier);
   await notifier.init({ updateLastAccess: false });
   assert.deepEqual([notifier.state.currentPath, notifier.state.pathHistory, notifier.state.result], ["/", ["/"], undefined]);
-  assert.deepEqual(h.log.lines.filter((_l, i) => h.log.tags[i] === "BrowseNotifier"), []);
+  assert.deepEqual(
+    h.log.lines.filter((_l, i) => h.log.tags[i] === "BrowseNotifier"),
+    [],
+  );
   assert.equal((await h.db.sourceDao.getSourceById(source.id))!.lastAccess, null);
 
   await assert.rejects(new BrowseNotifier(source.id).getPlaybackUrl("/x"), /has no adapter yet: call init first/);

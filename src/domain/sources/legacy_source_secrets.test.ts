@@ -73,13 +73,20 @@ describe("legacy plain-text secrets", () => {
     const now = fx.clock.now();
     const ids = Array.from({ length: 600 }, (_, i) => `bulk-${i}`);
     await fx.db.transaction(async () => {
-      for (const id of ids) await fx.db.sourceDao.insertSource(sourcesTable.insert({ id, name: id, type: "smb", config: JSON.stringify({ host: id, username: "bob", password: `pw-${id}` }), createdAt: now, updatedAt: now }));
+      for (const id of ids)
+        await fx.db.sourceDao.insertSource(
+          sourcesTable.insert({ id, name: id, type: "smb", config: JSON.stringify({ host: id, username: "bob", password: `pw-${id}` }), createdAt: now, updatedAt: now }),
+        );
     });
     statements.length = 0;
     assert.equal(String(await repo.migrateLegacySecrets()), "LegacySecretsSweep(migrated: 600, skipped: 0, conflicts: 0)");
     // Per batch one read of the rows, two of their secrets and one message of writes; no statement per row besides the writes.
     assert.equal(statements.filter((sql) => sql.startsWith('select * from "sources" where "id" in')).length, 2);
-    assert.equal(statements.filter((sql) => !/^(insert into "credential_secrets"|update "sources")/i.test(sql)).length < 40, true, statements.filter((sql) => !/^(insert into "credential_secrets"|update "sources")/i.test(sql)).join("\n"));
+    assert.equal(
+      statements.filter((sql) => !/^(insert into "credential_secrets"|update "sources")/i.test(sql)).length < 40,
+      true,
+      statements.filter((sql) => !/^(insert into "credential_secrets"|update "sources")/i.test(sql)).join("\n"),
+    );
     const read = await repo.getByIds(ids);
     assert.deepEqual(
       ids.filter((id) => read.get(id)?.config.password !== `pw-${id}` || read.get(id)?.credentialStatus !== "ok"),

@@ -16,15 +16,7 @@ import { registerBuiltInDescriptors } from "./descriptors/built_in_descriptors.t
 import type { LocalAdapter } from "./local/local_adapter.ts";
 import { UnsafeStreamAddressError } from "./media_server/stream_address.ts";
 import { SourceRegistry } from "./registry/source_registry.ts";
-import {
-  CHUNK_SIZE_BYTES,
-  FileTooLargeException,
-  PREVIEW_FOLDER,
-  PREVIEW_LIMIT_BYTES,
-  SourceBytesLoader,
-  UnexpectedRangeException,
-  UnsupportedSourceException,
-} from "./source_bytes_loader.ts";
+import { CHUNK_SIZE_BYTES, FileTooLargeException, PREVIEW_FOLDER, PREVIEW_LIMIT_BYTES, SourceBytesLoader, UnexpectedRangeException, UnsupportedSourceException } from "./source_bytes_loader.ts";
 
 const MiB = 1024 * 1024;
 
@@ -183,7 +175,10 @@ describe("reading through a media server's stream from nginx", () => {
     ] as const) {
       const tv = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: address }), h.clock);
       await h.manager.addSource(tv);
-      await assert.rejects(loader.readBytes(tv.id, "/ch/1"), (e) => e instanceof UnsupportedSourceException && String(e) === `UnsupportedSourceException: Cannot preview a "${scheme}" source on this platform`);
+      await assert.rejects(
+        loader.readBytes(tv.id, "/ch/1"),
+        (e) => e instanceof UnsupportedSourceException && String(e) === `UnsupportedSourceException: Cannot preview a "${scheme}" source on this platform`,
+      );
       await assert.rejects(loader.resolveLocalFile(tv.id, "/ch/1"), { message: `Cannot preview a "${scheme}" source on this platform` });
       const destination = path.join(h.folders.data, "copy");
       await assert.rejects(loader.downloadToFile(tv.id, "/ch/1", destination, { maxBytes: MiB }), { message: `Cannot download from a "${scheme}" source on this platform` });
@@ -284,10 +279,14 @@ describe("servers that misbehave", () => {
     assert.equal(killed.written, undefined);
 
     const cancel = new AbortController();
-    const cancelled = await download("cancelled.bin", (r) => {
-      if (r.range!.start > 0) cancel.abort();
-      return honestAnswer(file, r);
-    }, { cancel: cancel.signal });
+    const cancelled = await download(
+      "cancelled.bin",
+      (r) => {
+        if (r.range!.start > 0) cancel.abort();
+        return honestAnswer(file, r);
+      },
+      { cancel: cancel.signal },
+    );
     assert.equal((cancelled.error as { kind?: string }).kind, "cancelled");
     assert.equal(cancelled.written, undefined);
 

@@ -168,11 +168,7 @@ export class SourceBytesLoader {
     await writeThroughTemporary(destination, async (temporary) => {
       const file = await fs.open(temporary, "w", PRIVATE_FILE_MODE);
       try {
-        await transferInChunks(
-          this.http,
-          { url: handle.url, headers: handle.headers, limit, ...(cancel ? { signal: cancel } : {}), ...(onProgress ? { onProgress } : {}) },
-          fileChunkSink(file),
-        );
+        await transferInChunks(this.http, { url: handle.url, headers: handle.headers, limit, ...(cancel ? { signal: cancel } : {}), ...(onProgress ? { onProgress } : {}) }, fileChunkSink(file));
       } finally {
         await file.close();
       }

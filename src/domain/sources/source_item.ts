@@ -82,7 +82,6 @@ export class SourceItem {
   }
 }
 
-
 /** By extension, tested in this order. */
 function mediaTypeOfName(name: string): MediaType {
   if (FileExtensions.isVideo(name)) return MediaType.video;

@@ -70,7 +70,6 @@ async function isSettled(promise: Promise<unknown>): Promise<boolean> {
 
 const logLines = (pattern: RegExp) => h.log.matching(pattern);
 
-
 describe("adapters", () => {
   test("concurrent callers share one creation; a missing source fails with its id and a later call tries again", async () => {
     const registry = new CountingRegistry();
@@ -189,7 +188,10 @@ describe("logging a login out when no source holds it", () => {
     assert.deepEqual(emby.logoutTokens(), [token]);
     assert.equal(emby.holds(token), false);
     assert.equal(logLines(/login revoked/)[0], `INFO Emby login revoked on ${emby.fixture.origin}`);
-    assert.deepEqual(h.log.tags.filter((_t, i) => /login revoked/.test(h.log.lines[i]!)), ["MediaServerSession"]);
+    assert.deepEqual(
+      h.log.tags.filter((_t, i) => /login revoked/.test(h.log.lines[i]!)),
+      ["MediaServerSession"],
+    );
   });
 
   test("an edit keeping the token releases nothing; a new token logs the old one out", async () => {
@@ -308,8 +310,17 @@ describe("the home grid", () => {
       { id: "p1", isSource: false },
       { id: b.id, isSource: true },
     ];
-    const orders = async () => [(await h.db.sourceDao.getSourceById(a.id))!.sortOrder, (await h.db.playlistDao.getPlaylistById("p1"))!.sortOrder, (await h.db.sourceDao.getSourceById(b.id))!.sortOrder];
-    for (const [from, to] of [[3, 0], [0, 3], [-1, 1]] as const) await h.manager.reorderMediaLibrary(grid, from, to);
+    const orders = async () => [
+      (await h.db.sourceDao.getSourceById(a.id))!.sortOrder,
+      (await h.db.playlistDao.getPlaylistById("p1"))!.sortOrder,
+      (await h.db.sourceDao.getSourceById(b.id))!.sortOrder,
+    ];
+    for (const [from, to] of [
+      [3, 0],
+      [0, 3],
+      [-1, 1],
+    ] as const)
+      await h.manager.reorderMediaLibrary(grid, from, to);
     assert.deepEqual(await orders(), [0, 4, 5], "an index outside the list does nothing");
     await h.manager.reorderMediaLibrary(grid, 0, 2);
     assert.deepEqual(await orders(), [2, 0, 1]);

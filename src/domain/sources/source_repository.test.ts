@@ -191,10 +191,10 @@ describe("credential status on read", () => {
   test("a field pending from sync with no value anywhere needs re-entry even when every stored secret opens", async () => {
     const dav = MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: "https://dav", username: "bob", password: "pw-dav-1" }), fx.clock);
     await repo.insert(dav, 0);
-    await fx.db.customStatement(
-      "INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)",
-      [dav.id, JSON.stringify(["customHeaders", "bearerToken"])],
-    );
+    await fx.db.customStatement("INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('source', ?, 'sources', 'h', ?, 1)", [
+      dav.id,
+      JSON.stringify(["customHeaders", "bearerToken"]),
+    ]);
     await repo.settle("pending");
     assert.equal((await repo.get(dav.id))!.credentialStatus, "needsReentry");
     await repo.update(dav.copyWith({ config: { ...dav.config, customHeaders: { Cookie: "sid=tok-dav-1" } } }));
@@ -220,7 +220,9 @@ describe("reading many sources", () => {
   test("secret rows and pending fields are loaded 500 source ids a query", async () => {
     const now = fx.clock.now();
     const rows = Array.from({ length: 1_201 }, (_, i) =>
-      fx.db.kysely.insertInto("sources").values(sourcesTable.insertValues(sourcesTable.insert({ id: `s${i}`, name: `S${i}`, type: "local", config: '{"rootPath":"/m"}', createdAt: now, updatedAt: now }))),
+      fx.db.kysely
+        .insertInto("sources")
+        .values(sourcesTable.insertValues(sourcesTable.insert({ id: `s${i}`, name: `S${i}`, type: "local", config: '{"rootPath":"/m"}', createdAt: now, updatedAt: now }))),
     );
     await fx.db.runBatch(rows);
     statements.length = 0;

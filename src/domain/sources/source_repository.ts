@@ -251,7 +251,11 @@ export class SourceRepository {
     for (const batch of chunked(await this.legacyRows(), LEGACY_ROWS_PER_BATCH)) {
       try {
         const outcome = await vault.exclusive(async (writer) => {
-          const keys = await fieldWriter.keysForMigration(writer, SecretScope.source, batch.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents })));
+          const keys = await fieldWriter.keysForMigration(
+            writer,
+            SecretScope.source,
+            batch.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents })),
+          );
           const refused: [LegacyRow, VaultUnavailableException][] = [];
           const ready: (LegacyRow & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[] = [];
           for (const legacy of batch) {
@@ -365,7 +369,10 @@ export class SourceRepository {
    * Rows are sealed a few at a time, each part's writes sent while the next is sealed, and the
    * loop gets a turn between parts.
    */
-  private async migrateRows(rows: readonly (LegacyRow & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[], fieldWriter: SecretFieldWriter): Promise<{ migrated: number; conflicts: number }> {
+  private async migrateRows(
+    rows: readonly (LegacyRow & { readonly keys: ReadonlyMap<SecretClass, VaultWriteKey> })[],
+    fieldWriter: SecretFieldWriter,
+  ): Promise<{ migrated: number; conflicts: number }> {
     const ids = rows.map((legacy) => legacy.row.id);
     const [current, stored] = await Promise.all([this.db.sourceDao.getSourcesByIds(ids), fieldWriter.storedSecretsOf(SecretScope.source, ids)]);
     const configs = new Map(current.map((row) => [row.id, row.config]));
@@ -377,7 +384,12 @@ export class SourceRepository {
     try {
       for (const part of chunked(unchanged, ROWS_SEALED_AT_ONCE)) {
         if (writes.length > 0) await new Promise((resolve) => setImmediate(resolve));
-        const secrets = await fieldWriter.sealForMigration(SecretScope.source, part.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents, keys: legacy.keys })), stored, confirmedKeys);
+        const secrets = await fieldWriter.sealForMigration(
+          SecretScope.source,
+          part.map((legacy) => ({ ownerId: legacy.row.id, intents: legacy.split.intents, keys: legacy.keys })),
+          stored,
+          confirmedKeys,
+        );
         sealedAny ||= secrets.length > 0;
         writes.push(
           this.db.runBatch([

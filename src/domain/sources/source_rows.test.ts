@@ -11,7 +11,8 @@ import { SecretReadLost, SecretReadOk, SecretReadPending, type SecretReadResult,
 import { hydrateSourceRow, parseSourceConfig, sourceTypeOfRow, splitSourceConfig } from "./source_rows.ts";
 
 const at = DateTime.local(2026, 1, 1);
-const row = (config: Record<string, unknown>, type = "webdav") => sourcesTable.row({ id: "s1", name: "DAV", type, icon: null, config: JSON.stringify(config), isOnline: false, sortOrder: 0, lastAccess: null, createdAt: at, updatedAt: at });
+const row = (config: Record<string, unknown>, type = "webdav") =>
+  sourcesTable.row({ id: "s1", name: "DAV", type, icon: null, config: JSON.stringify(config), isOnline: false, sortOrder: 0, lastAccess: null, createdAt: at, updatedAt: at });
 const secretRow = (field: string) => credentialSecretsTable.row({ scope: "source", ownerId: "s1", field, v: 1, kid: "k", nonce: new Uint8Array(12), ct: new Uint8Array(16), updatedAt: at });
 
 type Read = "ok" | "pending" | "unavailable" | "lost";

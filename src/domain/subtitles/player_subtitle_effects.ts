@@ -58,7 +58,11 @@ export class PlayerSubtitleEffects {
   }
 
   /** The switch's decision written to the playing file unless it is already in force and confirmed. */
-  async applyLive(live: { readonly channel: () => Promise<LiveEffectsChannel | undefined>; readonly isAlive: () => boolean; readonly publishSimplified: (simplified: boolean) => void }): Promise<void> {
+  async applyLive(live: {
+    readonly channel: () => Promise<LiveEffectsChannel | undefined>;
+    readonly isAlive: () => boolean;
+    readonly publishSimplified: (simplified: boolean) => void;
+  }): Promise<void> {
     if (!live.isAlive()) return;
     try {
       const simplify = this.note(this.effectsSwitch.decision);

@@ -30,11 +30,7 @@ const storedKeys = async (file: string) => (JSON.parse(await fs.readFile(file, "
 
 test("decoder knowledge: one key per engine build, codecs lowercased once, the last one removed with its key, the old format dropped", async () => {
   assert.deepEqual(
-    [
-      SubtitleDecoderKnowledge.libKeyFor(" mpv 0.35.1 ", "5.1.6", 480),
-      SubtitleDecoderKnowledge.libKeyFor("mpv 0.35.1", "5.1.6", -1),
-      SubtitleDecoderKnowledge.libKeyFor("  ", "5.1.6", 480),
-    ],
+    [SubtitleDecoderKnowledge.libKeyFor(" mpv 0.35.1 ", "5.1.6", 480), SubtitleDecoderKnowledge.libKeyFor("mpv 0.35.1", "5.1.6", -1), SubtitleDecoderKnowledge.libKeyFor("  ", "5.1.6", 480)],
     ["mpv 0.35.1|5.1.6|d480", "mpv 0.35.1|5.1.6|d?", "unknown"],
   );
   const file = preferencesFile();
@@ -63,7 +59,8 @@ test("decoder knowledge: one key per engine build, codecs lowercased once, the l
   await broken.markUndecodable("dvd_subtitle");
   assert.deepEqual(broken.undecodable, ["dvd_subtitle"]);
 
-  const sub = (id: number, selected: boolean, codec: string | undefined = "dvd_subtitle") => new MpvTrackEntry(id, "sub", undefined, undefined, false, undefined, codec, undefined, undefined, false, false, selected);
+  const sub = (id: number, selected: boolean, codec: string | undefined = "dvd_subtitle") =>
+    new MpvTrackEntry(id, "sub", undefined, undefined, false, undefined, codec, undefined, undefined, false, false, selected);
   assert.deepEqual(
     [
       classifyAfterSelect([sub(1, true)], "1", "1"),
@@ -107,7 +104,10 @@ test("the player keys its knowledge with the engine's real versions and decoder 
     second.notifier.changes.listen(() => changes++);
     await until(() => second.log.matching(/undecodable=dvd_subtitle/).length === 1, "the stored knowledge loaded");
     assert.ok(changes >= 1, "a capability change once the knowledge is in");
-    assert.deepEqual([second.notifier.canRenderNatively("dvd_subtitle", true), second.notifier.canRenderNatively("subrip", false), second.notifier.imageSubtitleBlockFor("dvd_subtitle")], [false, true, "unavailable"]);
+    assert.deepEqual(
+      [second.notifier.canRenderNatively("dvd_subtitle", true), second.notifier.canRenderNatively("subrip", false), second.notifier.imageSubtitleBlockFor("dvd_subtitle")],
+      [false, true, "unavailable"],
+    );
     const subs = second.container.read(subtitleProvider.notifier);
     second.container.read(subtitleProvider);
     subs.attachPlayer(second.player(), second.notifier);
@@ -218,7 +218,10 @@ test("simplified effects follow the user's choice on the playing file: strip, th
     await effects.setUserChoice("off");
     await eventually(async () => (await channel.readOne("sub-ass-override")) ?? "", engineDefault, "the engine's default");
     await until(() => !notifier.state.subtitleEffectsSimplified, "the flag back");
-    assert.deepEqual(playback.log.matching(/\[SubtitleEffects\] playing file:/), ["INFO [SubtitleEffects] playing file: effects simplified", "INFO [SubtitleEffects] playing file: engine default back"]);
+    assert.deepEqual(playback.log.matching(/\[SubtitleEffects\] playing file:/), [
+      "INFO [SubtitleEffects] playing file: effects simplified",
+      "INFO [SubtitleEffects] playing file: engine default back",
+    ]);
   } finally {
     await playback.dispose();
     playback.container.dispose();

@@ -102,7 +102,13 @@ test("drawn through the render API: Chinese in the prepared face without a glyph
     renderer.setSize(640, 360);
     await player.platform.setProperty("vo", "libmpv");
     await player.platform.setProperty("vid", "auto");
-    assert.equal(await channel.setAll([["sid", "1"], ["secondary-sid", "2"]]), 0);
+    assert.equal(
+      await channel.setAll([
+        ["sid", "1"],
+        ["secondary-sid", "2"],
+      ]),
+      0,
+    );
     await player.open(new Media(clip));
     const texts: string[] = [];
     const watch = setInterval(() => {

@@ -40,7 +40,11 @@ describe("pending playback reports over a real database and a Jellyfin fixture",
     const catalog = server.fixture.catalog;
     const movie = catalog.addMovie({ Name: "Film", RunTimeTicks: 600_000 * TICKS_PER_MS, ParentId: catalog.addLibrary({ name: "Films", collectionType: "movies" }) });
     await service.enqueue(source.id, movie, Duration.seconds(42));
-    const queuedAt = h.clock.now().toUtc().toIso8601String().replace(/\.\d+Z$/, "");
+    const queuedAt = h.clock
+      .now()
+      .toUtc()
+      .toIso8601String()
+      .replace(/\.\d+Z$/, "");
     await h.clock.advance(60_000);
     await Promise.all([service.flush(), service.flush()]);
     assert.equal(userDataWrites().length, 1, "the second flush returned at once");

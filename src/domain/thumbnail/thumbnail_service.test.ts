@@ -34,7 +34,10 @@ test("a screenshot becomes a 320 x 180 thumbnail and a 1920 x 1080 hero picture,
   assert.equal(service.getThumbnailPath(id), thumbnail);
   const hero = await service.saveHeroScreenshot("s1", "/films/a.mkv", shot);
   const sizes = await Promise.all([thumbnail!, hero!].map(async (file) => sharp(file).metadata()));
-  assert.deepEqual(sizes.map((m) => `${m.width}x${m.height} ${m.format}`), ["320x180 jpeg", "1920x1080 jpeg"]);
+  assert.deepEqual(
+    sizes.map((m) => `${m.width}x${m.height} ${m.format}`),
+    ["320x180 jpeg", "1920x1080 jpeg"],
+  );
   const ref = await lib.db.mediaRefDao.getMediaRefById(id);
   assert.deepEqual([ref?.thumbnail, ref?.heroThumbnail, ref?.title], [`thumbnails/thumb_${thumbnailHashText(id)}.jpg`, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`, "A"]);
   assert.deepEqual(JSON.parse(ref!.metadata!), { seriesName: "Show", seasonNumber: 2, providerIds: { Tmdb: "7" } });
@@ -48,7 +51,12 @@ test("the exit still: the player's screenshot, else the headless engine's; every
     ["the player's", { firstChoice: async () => jpeg, fallback: async () => jpeg }, "player", []],
     ["empty, then headless", { firstChoice: async () => new Uint8Array(), fallback: async () => jpeg }, "headless", ["INFO player screenshot empty; asking the headless engine"]],
     ["empty without a fallback", { firstChoice: async () => new Uint8Array() }, "none", ["INFO player screenshot empty; no fallback"]],
-    ["thrown, then headless fails", { firstChoice: () => Promise.reject(new Error("gone")), fallback: () => Promise.reject(new Error("no engine")) }, "none", ["INFO player screenshot threw: Error: gone; asking the headless engine", "WARN headless still failed: Error: no engine"]],
+    [
+      "thrown, then headless fails",
+      { firstChoice: () => Promise.reject(new Error("gone")), fallback: () => Promise.reject(new Error("no engine")) },
+      "none",
+      ["INFO player screenshot threw: Error: gone; asking the headless engine", "WARN headless still failed: Error: no engine"],
+    ],
   ];
   for (const [what, options, origin, lines] of cases) {
     const log = new RecordingLog();

@@ -32,9 +32,7 @@ function liesIn(direction: TraversalDirection, from: Rect, rect: Rect): boolean 
 
 /** Whether the candidate overlaps the band the current rectangle sweeps when moving that way. */
 function inBand(direction: TraversalDirection, from: Rect, rect: Rect): boolean {
-  return direction === "up" || direction === "down"
-    ? rect.left < from.right && rect.right > from.left
-    : rect.top < from.bottom && rect.bottom > from.top;
+  return direction === "up" || direction === "down" ? rect.left < from.right && rect.right > from.left : rect.top < from.bottom && rect.bottom > from.top;
 }
 
 function along(direction: TraversalDirection, from: Rect, rect: Rect): number {

@@ -72,7 +72,10 @@ test("a repeating key acts at once, after 400 ms, then every 70 ms until release
   assert.equal(acted.length, 0);
   done.select("up", { actsOnRelease: true, repeats: false });
   assert.equal(acted.length, 1);
-  assert.deepEqual([-2, 0, 3, 8, 20].map((i) => staggerDelayMs(i)), [0, 0, 150, 400, 400]);
+  assert.deepEqual(
+    [-2, 0, 3, 8, 20].map((i) => staggerDelayMs(i)),
+    [0, 0, 150, 400, 400],
+  );
 });
 
 test("scrollable text: up at the top passes on, down at the bottom keeps focus; a body pages by 60 % and leaves only on a fresh press", () => {

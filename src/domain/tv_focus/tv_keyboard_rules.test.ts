@@ -58,7 +58,9 @@ test("every row is 864 wide: 44 keys 12 apart, group gaps of 24, the kinds' cont
     [1, 2, 3, 4],
     "main rows keep their numbers without a context row",
   );
-  const symbols = keyboardRows("text", false, "symbols")[0]!.keys.filter((k): k is Extract<KeySpec, { kind: "text" }> => k.kind === "text").map((k) => k.text);
+  const symbols = keyboardRows("text", false, "symbols")[0]!
+    .keys.filter((k): k is Extract<KeySpec, { kind: "text" }> => k.kind === "text")
+    .map((k) => k.text);
   assert.deepEqual(symbols, ["1", "2", "3", "!", "#", "$", "^", "*", "(", ")", "[", "]", "`"]);
 });
 

@@ -58,7 +58,10 @@ describe("player state and playlists", () => {
     source.add(1);
     const second: number[] = [];
     let done = false;
-    deduped.listen((v) => second.push(v), () => (done = true));
+    deduped.listen(
+      (v) => second.push(v),
+      () => (done = true),
+    );
     source.add(1);
     source.add(2);
     source.close();

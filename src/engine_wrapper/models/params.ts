@@ -13,11 +13,7 @@ abstract class FieldRecord<F extends object> {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof FieldRecord &&
-      other.constructor === this.constructor &&
-      this.fieldNames.every((key) => Object.is(this.field(key), (other as FieldRecord<F>).field(key)))
-    );
+    return other instanceof FieldRecord && other.constructor === this.constructor && this.fieldNames.every((key) => Object.is(this.field(key), (other as FieldRecord<F>).field(key)));
   }
 
   toString(): string {
@@ -52,8 +48,25 @@ export interface VideoParamsFields {
 }
 
 const VIDEO_FIELDS = [
-  "pixelformat", "hwPixelformat", "w", "h", "dw", "dh", "aspect", "par", "colormatrix", "colorlevels",
-  "primaries", "gamma", "sigPeak", "light", "chromaLocation", "rotate", "stereoIn", "averageBpp", "alpha",
+  "pixelformat",
+  "hwPixelformat",
+  "w",
+  "h",
+  "dw",
+  "dh",
+  "aspect",
+  "par",
+  "colormatrix",
+  "colorlevels",
+  "primaries",
+  "gamma",
+  "sigPeak",
+  "light",
+  "chromaLocation",
+  "rotate",
+  "stereoIn",
+  "averageBpp",
+  "alpha",
 ] as const satisfies readonly (keyof VideoParamsFields)[];
 
 /** The decoded picture's parameters as the engine reports them. */

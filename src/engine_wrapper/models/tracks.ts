@@ -132,12 +132,7 @@ export class Tracks {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Tracks &&
-      listEquals(this.video, other.video) &&
-      listEquals(this.audio, other.audio) &&
-      listEquals(this.subtitle, other.subtitle)
-    );
+    return other instanceof Tracks && listEquals(this.video, other.video) && listEquals(this.audio, other.audio) && listEquals(this.subtitle, other.subtitle);
   }
 
   toString(): string {

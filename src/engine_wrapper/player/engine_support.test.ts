@@ -117,12 +117,7 @@ describe("resources the engine receives", () => {
     const commands: string[] = [];
     const turn = new SoftwareRenderTurn((args) => commands.push(args.join(" ")));
     for (const rotate of [0, 270, 270, 90, 0, 0]) turn.follow(rotate);
-    assert.deepEqual(commands, [
-      "vf add @vorlan-turn:lavfi=[transpose=cclock]",
-      "vf remove @vorlan-turn",
-      "vf add @vorlan-turn:lavfi=[transpose=clock]",
-      "vf remove @vorlan-turn",
-    ]);
+    assert.deepEqual(commands, ["vf add @vorlan-turn:lavfi=[transpose=cclock]", "vf remove @vorlan-turn", "vf add @vorlan-turn:lavfi=[transpose=clock]", "vf remove @vorlan-turn"]);
     // The app's own rotation (the canvas geometry's video-rotate) turns on top of the stream's.
     commands.length = 0;
     assert.equal(turn.rotateBy("90"), true);

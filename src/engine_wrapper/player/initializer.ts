@@ -39,12 +39,7 @@ export class Initializer {
   private static readonly pendingDestroys = new Map<MpvHandle, { timer: TimerHandle; destroyNow: () => void }>();
   private static exitHookInstalled = false;
 
-  static async create(
-    binding: MpvBinding,
-    callback: EngineEventCallback,
-    options: Readonly<Record<string, string>>,
-    outputs: EngineHostOutputs,
-  ): Promise<MpvHandle> {
+  static async create(binding: MpvBinding, callback: EngineEventCallback, options: Readonly<Record<string, string>>, outputs: EngineHostOutputs): Promise<MpvHandle> {
     const handle = binding.create();
     if (handle === null) throw new EngineStartError("The engine could not be created (mpv_create gave no handle); the process may be out of memory");
     try {

@@ -87,7 +87,10 @@ export function whileReachable<T>(memory: unknown, call: () => T): T {
 
 /** An array node of strings, in one piece of memory. */
 export function encodeStringArrayNode(items: readonly string[]): EncodedMpvNode {
-  return encodeStringNode(items.map((item) => [null, item]), false);
+  return encodeStringNode(
+    items.map((item) => [null, item]),
+    false,
+  );
 }
 
 /** A map node of strings, keys in the given order, in one piece of memory. */
@@ -166,7 +169,11 @@ export function withStringArrayNode<T>(items: readonly string[], body: (node: Na
 }
 
 /** A property read as a node and converted to a plain value; undefined when the engine refuses the read. */
-export function readPlainProperty(mpv: { getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number; freeNodeContents(node: Buffer): void }, handle: MpvHandle, name: string): MpvPlainValue {
+export function readPlainProperty(
+  mpv: { getProperty(handle: MpvHandle, name: string, format: number, data: Buffer): number; freeNodeContents(node: Buffer): void },
+  handle: MpvHandle,
+  name: string,
+): MpvPlainValue {
   const node = Buffer.alloc(NODE_SIZE);
   if (mpv.getProperty(handle, name, MpvFormat.node, node) < 0) return undefined;
   try {

@@ -9,8 +9,7 @@ export type EngineLibrarySystem = "windows" | "linux" | "macos" | "ios" | "andro
 const CANDIDATES: Record<EngineLibrarySystem, { names: readonly string[]; missing: string }> = {
   windows: {
     names: ["libmpv-2.dll", "mpv-2.dll", "mpv-1.dll"],
-    missing:
-      "Cannot find libmpv-2.dll in your system %PATH%. One way to deal with this is to ship libmpv-2.dll with your compiled executable or script in the same directory.",
+    missing: "Cannot find libmpv-2.dll in your system %PATH%. One way to deal with this is to ship libmpv-2.dll with your compiled executable or script in the same directory.",
   },
   linux: {
     names: ["libmpv.so", "libmpv.so.2", "libmpv.so.1"],

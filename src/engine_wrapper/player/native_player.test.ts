@@ -70,9 +70,21 @@ describe("engine player on the real engine", () => {
       const list = await tracks;
       assert.deepEqual(
         list.audio.map((t) => [t.id, t.language, t.title]),
-        [["auto", undefined, undefined], ["no", undefined, undefined], ["1", "eng", "English 440"], ["2", "fra", "French 880"]],
+        [
+          ["auto", undefined, undefined],
+          ["no", undefined, undefined],
+          ["1", "eng", "English 440"],
+          ["2", "fra", "French 880"],
+        ],
       );
-      assert.deepEqual(list.subtitle.map((t) => [t.id, t.language, t.codec]), [["auto", undefined, undefined], ["no", undefined, undefined], ["1", "eng", "subrip"]]);
+      assert.deepEqual(
+        list.subtitle.map((t) => [t.id, t.language, t.codec]),
+        [
+          ["auto", undefined, undefined],
+          ["no", undefined, undefined],
+          ["1", "eng", "subrip"],
+        ],
+      );
       assert.equal(list.video[2]?.w, 320);
       await nextMatching(player.stream.position, (p) => p.inMilliseconds > 200, "position updates");
       assert.equal(player.state.playing, true);
@@ -154,7 +166,10 @@ describe("engine player on the real engine", () => {
       await started;
       const stopAt = positions.values.findIndex((v) => v.inMicroseconds === 0);
       assert.ok(stopAt >= 0, "the stop published position zero");
-      assert.ok(positions.values.slice(stopAt).every((v) => v.inMilliseconds < 1_500), `after the stop only the new file's positions: ${positions.values.map((v) => v.inMilliseconds)}`);
+      assert.ok(
+        positions.values.slice(stopAt).every((v) => v.inMilliseconds < 1_500),
+        `after the stop only the new file's positions: ${positions.values.map((v) => v.inMilliseconds)}`,
+      );
       assert.equal(playing.values.at(-1), true);
       assert.equal(player.state.playlist.medias[0]?.uri, media.flac);
       assert.equal(await player.platform.getProperty("path"), media.flac);
@@ -174,8 +189,16 @@ describe("engine player on the real engine", () => {
       await player.open(new Media(`${media.clip}\n${media.flac}`), false);
       assert.equal(await player.platform.getProperty("playlist-count"), "1");
       const internal = [
-        "fd://0", "fdclose://3", "av://lavfi:sine", "memory://#EXTM3U", "edl://x", "LAVF://file:/etc/passwd",
-        "avdevice://lavfi:sine", " Concat:///etc/passwd", "unix:///run/engine.sock", "BR://x",
+        "fd://0",
+        "fdclose://3",
+        "av://lavfi:sine",
+        "memory://#EXTM3U",
+        "edl://x",
+        "LAVF://file:/etc/passwd",
+        "avdevice://lavfi:sine",
+        " Concat:///etc/passwd",
+        "unix:///run/engine.sock",
+        "BR://x",
       ];
       for (const uri of internal) {
         await assert.rejects(player.open(new Media(uri)), /engine's internals/, uri);
@@ -201,13 +224,19 @@ describe("engine player on the real engine", () => {
       assert.equal(await player.platform.getProperty("demuxer-lavf-o"), `${defaults},protocol_whitelist=udp,tcp,http,reconnect=1,tls_verify=0`);
       const hls = requests.filter((r) => r.url.endsWith(".m3u8") || r.url.endsWith(".ts"));
       assert.ok(hls.length >= 2);
-      assert.ok(hls.every((r) => r.token === "hls-secret" && r.list === "a, b"), JSON.stringify(hls));
+      assert.ok(
+        hls.every((r) => r.token === "hls-secret" && r.list === "a, b"),
+        JSON.stringify(hls),
+      );
 
       requests.length = 0;
       const next = nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "second file");
       await player.open(new Media(`${base}/seg001.ts`));
       await next;
-      assert.deepEqual(requests.map((r) => r.token), requests.map(() => undefined));
+      assert.deepEqual(
+        requests.map((r) => r.token),
+        requests.map(() => undefined),
+      );
       assert.ok(requests.length >= 1);
 
       const refused = nextMatching(player.stream.log, (l) => /Protocol 'file' not on whitelist/.test(l.text), "whitelist refusal");
@@ -288,13 +317,19 @@ describe("engine player on the real engine", () => {
     await player.platform.observeProperty("volume", async (value) => {
       if (value.startsWith("50")) heard(value);
     });
-    await assert.rejects(player.platform.observeProperty("volume", async () => undefined), /property.*Already observed/);
+    await assert.rejects(
+      player.platform.observeProperty("volume", async () => undefined),
+      /property.*Already observed/,
+    );
     await player.platform.setProperty("volume", "50");
     assert.equal(await listened, "50.000000");
     // A listener that fails when its stream ends does not stop the dispose.
-    player.stream.position.listen(() => undefined, () => {
-      throw new Error("a listener's own fault");
-    });
+    player.stream.position.listen(
+      () => undefined,
+      () => {
+        throw new Error("a listener's own fault");
+      },
+    );
     await player.dispose();
     await player.platform.whenDestroyed;
     assert.equal(Initializer.liveHandles, before);

@@ -148,7 +148,12 @@ export class NativePlayer extends PlatformPlayer {
   async _setProperty(name: string, format: number, data: Buffer, pointee?: Buffer): Promise<number> {
     const handle = this.liveHandle();
     const callText = `_setProperty(${name}, ${format})`;
-    return this.replies.send("setProperty", callText, (id) => whileReachable(pointee, () => this.mpv.setPropertyAsync(handle, id, name, format, data)), (code, text) => this._logError(code, text));
+    return this.replies.send(
+      "setProperty",
+      callText,
+      (id) => whileReachable(pointee, () => this.mpv.setPropertyAsync(handle, id, name, format, data)),
+      (code, text) => this._logError(code, text),
+    );
   }
 
   _setPropertyString(name: string, value: string): Promise<number> {
@@ -184,7 +189,12 @@ export class NativePlayer extends PlatformPlayer {
     if (args.length > MAX_COMMAND_ARGS) throw new ArgumentError("args", `At most ${MAX_COMMAND_ARGS} arguments`, args.length);
     const handle = this.liveHandle();
     const callText = `_command(${args.join(", ")})`;
-    return this.replies.send("command", callText, (id) => this.mpv.commandAsync(handle, id, args), (code, text) => this._logError(code, text));
+    return this.replies.send(
+      "command",
+      callText,
+      (id) => this.mpv.commandAsync(handle, id, args),
+      (code, text) => this._logError(code, text),
+    );
   }
 
   _logError(code: number, callText: string): void {
@@ -552,4 +562,3 @@ export function hash32(text: string): number {
   }
   return hash;
 }
-

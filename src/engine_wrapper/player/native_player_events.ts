@@ -243,11 +243,7 @@ export class NativePlayerEvents {
     if (sources.log.isClosed) return;
     sources.log.add(new PlayerLog(prefix, level, text));
     if (level !== "error") return;
-    const forwards = [
-      prefix === "file",
-      prefix === "ffmpeg" && text.startsWith("tcp:"),
-      prefix === "vd" || prefix === "ad" || prefix === "cplayer" || prefix === "stream",
-    ];
+    const forwards = [prefix === "file", prefix === "ffmpeg" && text.startsWith("tcp:"), prefix === "vd" || prefix === "ad" || prefix === "cplayer" || prefix === "stream"];
     for (const forward of forwards) if (forward) sources.error.add(text);
   }
 

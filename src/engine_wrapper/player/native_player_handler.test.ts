@@ -91,29 +91,65 @@ describe("engine event handler", () => {
     await feed(
       events.property("track-list", MpvFormat.node, {
         array: [
-          { map: [["id", { int64: 1 }], ["type", { string: "video" }], ["demux-w", { int64: 1920 }], ["demux-h", { int64: 1080 }], ["default", { flag: true }], ["demux-fps", { double: 25 }]] },
-          { map: [["type", { string: "sub" }], ["lang", { string: "chi" }], ["title", { string: "简体" }]] },
-          { map: [["id", { int64: 7 }], ["type", { string: "data" }]] },
+          {
+            map: [
+              ["id", { int64: 1 }],
+              ["type", { string: "video" }],
+              ["demux-w", { int64: 1920 }],
+              ["demux-h", { int64: 1080 }],
+              ["default", { flag: true }],
+              ["demux-fps", { double: 25 }],
+            ],
+          },
+          {
+            map: [
+              ["type", { string: "sub" }],
+              ["lang", { string: "chi" }],
+              ["title", { string: "简体" }],
+            ],
+          },
+          {
+            map: [
+              ["id", { int64: 7 }],
+              ["type", { string: "data" }],
+            ],
+          },
           { string: "not a map" },
         ],
       }),
     );
     const { video, audio, subtitle } = native.state.tracks;
-    assert.deepEqual(video.map((t) => t.id), ["auto", "no", "1"]);
+    assert.deepEqual(
+      video.map((t) => t.id),
+      ["auto", "no", "1"],
+    );
     assert.deepEqual([video[2]?.w, video[2]?.h, video[2]?.isDefault, video[2]?.fps], [1920, 1080, true, 25]);
-    assert.deepEqual(audio.map((t) => t.id), ["auto", "no"]);
-    assert.deepEqual(subtitle.map((t) => [t.id, t.language, t.title, t.uri]), [
-      ["auto", undefined, undefined, false],
-      ["no", undefined, undefined, false],
-      ["", "chi", "简体", false],
-    ]);
+    assert.deepEqual(
+      audio.map((t) => t.id),
+      ["auto", "no"],
+    );
+    assert.deepEqual(
+      subtitle.map((t) => [t.id, t.language, t.title, t.uri]),
+      [
+        ["auto", undefined, undefined, false],
+        ["no", undefined, undefined, false],
+        ["", "chi", "简体", false],
+      ],
+    );
   });
 
   test("video parameters give the picture size after rotation", async () => {
     const params = (fields: [string, { int64: number }][]) => feed(events.property("video-params", MpvFormat.node, { map: fields }));
-    await params([["dw", { int64: 1920 }], ["dh", { int64: 1080 }], ["rotate", { int64: 90 }]]);
+    await params([
+      ["dw", { int64: 1920 }],
+      ["dh", { int64: 1080 }],
+      ["rotate", { int64: 90 }],
+    ]);
     assert.deepEqual([native.state.width, native.state.height], [1080, 1920]);
-    await params([["dw", { int64: 1920 }], ["dh", { int64: 1080 }]]);
+    await params([
+      ["dw", { int64: 1920 }],
+      ["dh", { int64: 1080 }],
+    ]);
     assert.deepEqual([native.state.width, native.state.height], [1920, 1080]);
     const videoParams = collect(player.stream.videoParams);
     await params([["dw", { int64: 640 }]]);

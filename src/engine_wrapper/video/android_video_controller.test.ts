@@ -46,13 +46,26 @@ function scriptedHost(options: { failCreates?: number } = {}) {
   let failures = options.failCreates ?? 0;
   channels.register(ENGINEKIT_VIDEO_CHANNEL, (method, args) => {
     const map = args === null ? {} : argumentMap(ENGINEKIT_VIDEO_CHANNEL, method, args);
-    calls.push([method.replace("VideoOutputManager.", ""), ...Object.entries(map).filter(([key]) => key !== "handle").map(([key, value]) => `${key}=${String(value)}`)].join(" "));
+    calls.push(
+      [
+        method.replace("VideoOutputManager.", ""),
+        ...Object.entries(map)
+          .filter(([key]) => key !== "handle")
+          .map(([key, value]) => `${key}=${String(value)}`),
+      ].join(" "),
+    );
     if (method === "Utils.IsEmulator") return false;
     if (method === "VideoOutputManager.Create" && failures-- > 0) throw new PlatformError("no_texture", "the texture registry is gone");
     return method === "VideoOutputManager.Create" ? false : null;
   });
   const printed: string[] = [];
-  const controllers = new AndroidVideoControllers({ channels, reads: new MpvOffThreadReads({ clock: systemClock }), clock: systemClock, afterNextFrame: async () => {}, print: (line) => printed.push(line) });
+  const controllers = new AndroidVideoControllers({
+    channels,
+    reads: new MpvOffThreadReads({ clock: systemClock }),
+    clock: systemClock,
+    afterNextFrame: async () => {},
+    print: (line) => printed.push(line),
+  });
   const resize = (handle: bigint, id: number, wid: number, width: number, height: number) =>
     channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.Resize", { handle: Number(handle), id, wid, rect: { left: 0, top: 0, width, height } });
   return { channels, calls, printed, controllers, resize };
@@ -74,9 +87,12 @@ describe("video controller", () => {
     const [a, b] = await Promise.all([first.platform.promise, second.platform.promise]);
     assert.equal(a, b);
     assert.deepEqual(creates, ["VideoOutputManager.Create"]);
-    assert.deepEqual(io.batches.filter((batch) => batch.includes("hwdec-codecs")), [
-      "vo=null hwdec=mediacodec vid=auto opengl-es=yes force-window=yes gpu-context=android sub-use-margins=no sub-font-provider=none sub-scale-with-window=yes hwdec-codecs=h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1",
-    ]);
+    assert.deepEqual(
+      io.batches.filter((batch) => batch.includes("hwdec-codecs")),
+      [
+        "vo=null hwdec=mediacodec vid=auto opengl-es=yes force-window=yes gpu-context=android sub-use-margins=no sub-font-provider=none sub-scale-with-window=yes hwdec-codecs=h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1",
+      ],
+    );
     // The host's first surface: both controllers follow its texture and rectangle.
     await until(() => second.id.value !== undefined && second.rect.value !== undefined, "the host's first Resize");
     assert.deepEqual([first.id.value, { ...second.rect.value }], [a.id.value, { left: 0, top: 0, right: 1, bottom: 1 }]);
@@ -95,7 +111,10 @@ describe("video controller", () => {
     const again = new VideoController(subject, new VideoControllerConfiguration({ io: new RecordingIo() }), host.controllers);
     const controller = await again.platform.promise;
     assert.equal(host.controllers.controllers.get(controller.handle), controller);
-    assert.deepEqual(host.calls.filter((call) => call.startsWith("Create")), ["Create", "Create"]);
+    assert.deepEqual(
+      host.calls.filter((call) => call.startsWith("Create")),
+      ["Create", "Create"],
+    );
   });
 
   test("an engine without an h264 decoder fails creation with the build message; the player's commands still go on", async () => {
@@ -143,7 +162,11 @@ describe("video controller", () => {
     await controller.setSize(1280, 720);
     await controller.setSize(1280, 720);
     await controller.setSize(0, 720);
-    assert.deepEqual(host.calls.filter((call) => call.startsWith("SetSurfaceSize")), ["SetSurfaceSize width=1280 height=720"], "no video size was applied to go back to");
+    assert.deepEqual(
+      host.calls.filter((call) => call.startsWith("SetSurfaceSize")),
+      ["SetSurfaceSize width=1280 height=720"],
+      "no video size was applied to go back to",
+    );
     assert.equal(controller.fixedPixels, undefined);
 
     let firstFrames = 0;
@@ -152,7 +175,10 @@ describe("video controller", () => {
     await Promise.resolve();
     assert.equal(firstFrames, 1);
     await host.channels.invokeApp(ENGINEKIT_VIDEO_CHANNEL, "VideoOutput.Resize", { handle: Number(handle), id: "four", wid: 13, rect: { left: 0, top: 0, width: 8, height: 8 } });
-    assert.ok(host.printed.some((line) => line.includes("four is not an integer")), "a malformed call is printed");
+    assert.ok(
+      host.printed.some((line) => line.includes("four is not an integer")),
+      "a malformed call is printed",
+    );
     assert.deepEqual([controller.rect.value?.width, controller.wid.value], [1280, 9], "and changes nothing");
 
     await subject.dispose();

@@ -25,11 +25,29 @@ const PLAIN = {
 
 test("only the picture is drawn, at the video's own size, where nothing else is on the surface; anything the engine places draws the whole surface", () => {
   const cases: [string, number, number, Record<string, string>, ReturnType<typeof renderPlan>][] = [
-    ["a 720p video on a wider 1920x937 surface: its own size, over the centred picture", 1920, 937, {}, { width: 1280, height: 720, area: { left: 127, top: 0, width: 1666, height: 937 }, scaled: false }],
+    [
+      "a 720p video on a wider 1920x937 surface: its own size, over the centred picture",
+      1920,
+      937,
+      {},
+      { width: 1280, height: 720, area: { left: 127, top: 0, width: 1666, height: 937 }, scaled: false },
+    ],
     ["on a taller surface the picture spans the width", 1280, 1000, {}, { width: 1280, height: 720, area: { left: 0, top: 140, width: 1280, height: 720 }, scaled: false }],
     ["stretched: the picture covers the whole surface", 1920, 937, { keepaspect: "no" }, { width: 1280, height: 720, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: false }],
-    ["a 4K video shown at 1920x1080 has four times the pixels: drawn at the shown size", 1920, 1080, { dwidth: "3840", dheight: "2160", "video-out-params/w": "3840", "video-out-params/h": "2160" }, { width: 1920, height: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, scaled: true }],
-    ["anamorphic pixels are scaled to the display size", 1920, 1080, { dwidth: "1920", "video-out-params/w": "1440", dheight: "1080", "video-out-params/h": "1080" }, { width: 1920, height: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, scaled: true }],
+    [
+      "a 4K video shown at 1920x1080 has four times the pixels: drawn at the shown size",
+      1920,
+      1080,
+      { dwidth: "3840", dheight: "2160", "video-out-params/w": "3840", "video-out-params/h": "2160" },
+      { width: 1920, height: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, scaled: true },
+    ],
+    [
+      "anamorphic pixels are scaled to the display size",
+      1920,
+      1080,
+      { dwidth: "1920", "video-out-params/w": "1440", dheight: "1080", "video-out-params/h": "1080" },
+      { width: 1920, height: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, scaled: true },
+    ],
     ["a visible subtitle: the whole surface at its size", 1920, 937, { sid: "1" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],
     ["a visible secondary subtitle as well", 1920, 937, { "secondary-sid": "2" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],
     ["a zoom", 1920, 937, { "video-zoom": "0.585000" }, { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true }],

@@ -7,10 +7,7 @@ import type { VideoMpvWrite, VideoMpvWrites } from "./video_mpv_io.ts";
 const line = (writes: readonly VideoMpvWrite[]) => writes.map(([name, value]) => `${name}=${value}`).join(" ");
 
 /** An attacher over a recorded io: `answer` decides each batch's result, the live vo is what the engine has. */
-function attacher(
-  configuredVo: string,
-  options: { answer?: (writes: readonly VideoMpvWrite[]) => VideoMpvWrites; liveVo?: string | null; file?: () => string; whileSeekWaits?: () => void } = {},
-) {
+function attacher(configuredVo: string, options: { answer?: (writes: readonly VideoMpvWrite[]) => VideoMpvWrites; liveVo?: string | null; file?: () => string; whileSeekWaits?: () => void } = {}) {
   const batches: string[] = [];
   const events: string[] = [];
   const subject = new SurfaceAttacher({
@@ -57,7 +54,11 @@ describe("surface attach", () => {
   });
 
   test("a new window keeps the live output; only blanks or null count as none", async () => {
-    for (const [live, expected] of [["gpu", "vo=gpu"], ["  ", "vo=mediacodec_embed"], ["null", "vo=mediacodec_embed"]] as const) {
+    for (const [live, expected] of [
+      ["gpu", "vo=gpu"],
+      ["  ", "vo=mediacodec_embed"],
+      ["null", "vo=mediacodec_embed"],
+    ] as const) {
       const { subject, batches, events } = attacher("mediacodec_embed", { liveVo: live });
       await subject.attach(7, 1920, 1080);
       await subject.attach(9, 1280, 720);

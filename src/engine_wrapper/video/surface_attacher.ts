@@ -79,7 +79,12 @@ export class SurfaceAttacher {
     else await inputs.releaseSurfacesExcept(wid).catch(() => undefined);
     const file = inputs.currentFile();
     openTrace.mark("video: surface written");
-    await withTimeout(inputs.clock, ATTACH_SEEK_LIMIT_MS, "attach seek", inputs.attachSeek(() => inputs.currentFile() === file)).catch(() => undefined);
+    await withTimeout(
+      inputs.clock,
+      ATTACH_SEEK_LIMIT_MS,
+      "attach seek",
+      inputs.attachSeek(() => inputs.currentFile() === file),
+    ).catch(() => undefined);
     openTrace.mark("video: attach seek done");
   }
 }

@@ -25,7 +25,11 @@ export class VideoController {
   ) {
     const native = player.platform;
     native.videoControllerAttached = true;
-    unawaited("EngineKit", "creating the video controller", this.create(controllers).finally(() => native.videoControllerReady.resolve()));
+    unawaited(
+      "EngineKit",
+      "creating the video controller",
+      this.create(controllers).finally(() => native.videoControllerReady.resolve()),
+    );
   }
 
   private async create(controllers: AndroidVideoControllers): Promise<void> {

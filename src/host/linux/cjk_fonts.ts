@@ -58,7 +58,14 @@ export async function listCjkFonts(): Promise<CjkFontEntry[]> {
   const sizes = new Map<string, number>();
   const faces = cjkFacesOfFcList(output);
   for (const { file } of faces) {
-    if (!sizes.has(file)) sizes.set(file, await stat(file).then((info) => info.size, () => 0));
+    if (!sizes.has(file))
+      sizes.set(
+        file,
+        await stat(file).then(
+          (info) => info.size,
+          () => 0,
+        ),
+      );
   }
   return faces.map((face) => ({ ...face, sizeBytes: sizes.get(face.file) ?? 0 }));
 }

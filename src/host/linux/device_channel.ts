@@ -102,7 +102,8 @@ export class DeviceHost {
   private recordVideoPlaneRect(args: unknown): null {
     const a = (args ?? {}) as Record<string, unknown>;
     const [left, top, width, height] = [a.left, a.top, a.width, a.height];
-    if (![left, top, width, height].every((n) => Number.isSafeInteger(n)) || (width as number) < 0 || (height as number) < 0) throw new TypeError("videoPlaneSetRect takes whole left, top, width and height, the sides not negative");
+    if (![left, top, width, height].every((n) => Number.isSafeInteger(n)) || (width as number) < 0 || (height as number) < 0)
+      throw new TypeError("videoPlaneSetRect takes whole left, top, width and height, the sides not negative");
     if (!this.saidStandIn) {
       this.saidStandIn = true;
       this.log?.info("VideoPlane", "this host has no video plane: the stand-in records where the picture would go and draws nothing");

@@ -32,14 +32,7 @@ export function classifyExit(code: number | null, signal: NodeJS.Signals | null,
   return { reasonName: "EXIT_SELF", status, description: `exit code ${status}` };
 }
 
-export function makeExitRecord(fields: {
-  timestampMs: number;
-  pid: number;
-  reasonName: ExitReasonName;
-  status: number;
-  description: string;
-  rssKb: number;
-}): ExitRecord {
+export function makeExitRecord(fields: { timestampMs: number; pid: number; reasonName: ExitReasonName; status: number; description: string; rssKb: number }): ExitRecord {
   return {
     timestampMs: fields.timestampMs,
     pid: fields.pid,
@@ -97,8 +90,22 @@ function byTimeDescending(a: string, b: string): number {
 
 function signalNumber(signal: NodeJS.Signals): number {
   const numbers: Partial<Record<NodeJS.Signals, number>> = {
-    SIGHUP: 1, SIGINT: 2, SIGQUIT: 3, SIGILL: 4, SIGTRAP: 5, SIGABRT: 6, SIGBUS: 7, SIGFPE: 8, SIGKILL: 9,
-    SIGUSR1: 10, SIGSEGV: 11, SIGUSR2: 12, SIGPIPE: 13, SIGALRM: 14, SIGTERM: 15, SIGSYS: 31,
+    SIGHUP: 1,
+    SIGINT: 2,
+    SIGQUIT: 3,
+    SIGILL: 4,
+    SIGTRAP: 5,
+    SIGABRT: 6,
+    SIGBUS: 7,
+    SIGFPE: 8,
+    SIGKILL: 9,
+    SIGUSR1: 10,
+    SIGSEGV: 11,
+    SIGUSR2: 12,
+    SIGPIPE: 13,
+    SIGALRM: 14,
+    SIGTERM: 15,
+    SIGSYS: 31,
   };
   return numbers[signal] ?? 0;
 }

@@ -10,13 +10,7 @@ const root = tempDir();
 test("typed values survive a reopen with their types kept apart", async () => {
   const file = path.join(root, "typed", "prefs.json");
   const store = await JsonPreferencesStore.open(file);
-  await Promise.all([
-    store.setBool("flag", true),
-    store.setInt("count", 1),
-    store.setDouble("volume", 1.0),
-    store.setString("app_locale", "zh"),
-    store.setStringList("recent", ["a", "b"]),
-  ]);
+  await Promise.all([store.setBool("flag", true), store.setInt("count", 1), store.setDouble("volume", 1.0), store.setString("app_locale", "zh"), store.setStringList("recent", ["a", "b"])]);
   const reopened = await JsonPreferencesStore.open(file);
   assert.equal(reopened.getBool("flag"), true);
   assert.equal(reopened.getInt("count"), 1);

@@ -169,9 +169,7 @@ function decodeValue(entry: unknown): PreferenceValue | undefined {
     case "string":
       return typeof value === "string" ? { type, value } : undefined;
     case "stringList":
-      return Array.isArray(value) && value.every((v) => typeof v === "string")
-        ? { type, value: Object.freeze([...(value as string[])]) }
-        : undefined;
+      return Array.isArray(value) && value.every((v) => typeof v === "string") ? { type, value: Object.freeze([...(value as string[])]) } : undefined;
     default:
       return undefined;
   }

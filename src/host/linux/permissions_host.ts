@@ -10,7 +10,12 @@ export const REFUSED_PERMISSIONS_SETTING = "VORLAN_REFUSED_PERMISSIONS";
 
 /** The permissions the setting names. */
 export function refusedPermissionsFromEnvironment(env: NodeJS.ProcessEnv): ReadonlySet<string> {
-  return new Set((env[REFUSED_PERMISSIONS_SETTING] ?? "").split(",").map((name) => name.trim()).filter((name) => name !== ""));
+  return new Set(
+    (env[REFUSED_PERMISSIONS_SETTING] ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter((name) => name !== ""),
+  );
 }
 
 /**

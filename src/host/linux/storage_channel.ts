@@ -8,7 +8,7 @@ export function registerStorageChannel(channels: HostChannelRegistry): () => voi
     if (method !== "availableBytes") throw new MissingPluginError(STORAGE_CHANNEL, method);
     const folder = argumentMap(STORAGE_CHANNEL, method, args).path;
     if (typeof folder !== "string" || !folder.startsWith("/")) {
-      throw new PlatformError("bad_args", "availableBytes needs an absolute \"path\"");
+      throw new PlatformError("bad_args", 'availableBytes needs an absolute "path"');
     }
     const stats = await fs.statfs(folder, { bigint: true });
     const free = stats.bavail * stats.bsize;

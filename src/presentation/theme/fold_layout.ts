@@ -77,9 +77,7 @@ export class FoldLayout {
   }
 
   secondPane(size: ScreenSize): FoldRect {
-    return this.axis === "horizontal"
-      ? { left: 0, top: this.bounds.bottom, right: size.width, bottom: size.height }
-      : { left: this.bounds.right, top: 0, right: size.width, bottom: size.height };
+    return this.axis === "horizontal" ? { left: 0, top: this.bounds.bottom, right: size.width, bottom: size.height } : { left: this.bounds.right, top: 0, right: size.width, bottom: size.height };
   }
 
   /** The first pane when it is strictly larger, else the second (which wins ties). */

@@ -48,7 +48,10 @@ test("gutters, decode widths and section counts", () => {
   assert.equal(PosterGrid.decodeWidthFor(90, 2), 180);
   const five = PosterGrid.solve(false, 900, caption, 2000);
   assert.equal(five.columns, 5);
-  assert.deepEqual([3, 12, 40].map((n) => five.shownInSection(n)), [3, 10, 15]);
+  assert.deepEqual(
+    [3, 12, 40].map((n) => five.shownInSection(n)),
+    [3, 10, 15],
+  );
 });
 
 test("tag colours parse past 32 bits and fall back to indigo", () => {

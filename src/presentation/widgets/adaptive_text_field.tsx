@@ -136,7 +136,7 @@ export function TVTextField(props: AdaptiveTextFieldProps) {
     if (!props.autofocus || !hostIsTV) return;
     const frame = requestAnimationFrame(() => mounted.current && inputRef.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, [hostIsTV]);
 
   const openKeyboard = async () => {
@@ -166,7 +166,13 @@ export function TVTextField(props: AdaptiveTextFieldProps) {
       phase: phase === "down" && event.repeat ? "repeat" : phase,
       builtInKeyboard,
       text: element.value,
-      selection: element.selectionStart === null ? null : { base: element.selectionDirection === "backward" ? element.selectionEnd! : element.selectionStart, extent: element.selectionDirection === "backward" ? element.selectionStart : element.selectionEnd! },
+      selection:
+        element.selectionStart === null
+          ? null
+          : {
+              base: element.selectionDirection === "backward" ? element.selectionEnd! : element.selectionStart,
+              extent: element.selectionDirection === "backward" ? element.selectionStart : element.selectionEnd!,
+            },
     });
     switch (result.kind) {
       case "consume":
@@ -236,7 +242,7 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
     const start = Math.min(value.base, value.extent);
     const end = Math.max(value.base, value.extent);
     if (element.selectionStart !== start || element.selectionEnd !== end) element.setSelectionRange(start, end, value.base > value.extent ? "backward" : "forward");
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the controller's value; the input element stays the same
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the controller's value; the input element stays the same
   }, [value]);
 
   // The ring leaves the floating label's gap open, as the outline does.
@@ -252,7 +258,7 @@ function TextFieldBox(props: AdaptiveTextFieldProps & { tv: TVBehaviour | undefi
       getComputedStyle(box).direction === "rtl",
     );
     setClip(plan.ring?.cutout ? cutoutClipPath(plan.ring.cutout, { left: 0, top: 0 }, 40, { width: boxRect.width, height: boxRect.height }) : undefined);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the ring's cut-out changes only with these
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the ring's cut-out changes only with these
   }, [wantsRing, floating, decoration.labelText, base.kind]);
 
   // Every change of the text, typed here or through the keyboard dialog (which edits the controller), goes to the owner once.

@@ -28,7 +28,12 @@ export function CinemaAmbientBackdrop({ picture, intensity }: { picture: Picture
   return (
     <div className="cinema-backdrop" aria-hidden="true" data-testid="cinema-backdrop">
       {layers.map((layer, i) => (
-        <div key={layer} className="cinema-backdrop__layer" data-current={i === layers.length - 1 ? "" : undefined} style={{ backgroundImage: `url("${layer}")`, filter: `blur(${blur}px)`, transform: "scale(1.08)" }} />
+        <div
+          key={layer}
+          className="cinema-backdrop__layer"
+          data-current={i === layers.length - 1 ? "" : undefined}
+          style={{ backgroundImage: `url("${layer}")`, filter: `blur(${blur}px)`, transform: "scale(1.08)" }}
+        />
       ))}
       <div className="cinema-backdrop__scrim" style={{ background: shade }} />
       <div className="cinema-backdrop__shade" />

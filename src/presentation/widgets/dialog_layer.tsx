@@ -48,7 +48,17 @@ export function preloadDialogs(): void {
  * The dialog routes over the top page, each on its barrier: a tap on the barrier (when the dialog
  * allows it) pops it without a value; a choice pops it with one. Only the top dialog takes input.
  */
-export function DialogLayer({ dialogs, t, screen, pop }: { dialogs: readonly DialogView[]; t: Translations; screen: { width: number; height: number }; pop: (routeId: number, result?: Json) => void }) {
+export function DialogLayer({
+  dialogs,
+  t,
+  screen,
+  pop,
+}: {
+  dialogs: readonly DialogView[];
+  t: Translations;
+  screen: { width: number; height: number };
+  pop: (routeId: number, result?: Json) => void;
+}) {
   // A tap on a barrier is a press and a release on it: the release of the long press that opened
   // a menu lands on its barrier too, with the press made before there was one.
   const pressedBarrier = useRef<EventTarget | null>(null);
@@ -117,7 +127,9 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "episode-select": ({ dialog, t, pop }) => <EpisodeSelectSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />,
   "media-quick-actions": ({ dialog, pop }) => <MediaQuickActionsSheet args={dialog.args} onChoose={(index) => pop(index)} />,
   "mark-previous-watched": ({ dialog, t, pop }) => <MarkPreviousWatchedDialog args={dialog.args} t={t} onAnswer={(confirmed) => pop(confirmed)} />,
-  confirm: ({ dialog: { args }, pop }) => <ExitConfirmDialog title={args.title} message={args.message} cancelLabel={args.cancelLabel} confirmLabel={args.confirmLabel} onCancel={() => pop(false)} onConfirm={() => pop(true)} />,
+  confirm: ({ dialog: { args }, pop }) => (
+    <ExitConfirmDialog title={args.title} message={args.message} cancelLabel={args.cancelLabel} confirmLabel={args.confirmLabel} onCancel={() => pop(false)} onConfirm={() => pop(true)} />
+  ),
   "media-library-menu": ({ dialog, t, pop }) => <MediaLibraryMenuSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
   "text-input": ({ dialog, pop }) => <TextInputDialog args={dialog.args} onDone={(text) => pop(text)} onCancel={() => pop()} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
@@ -143,7 +155,7 @@ function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: 
   const controller = textFieldFor(args.fieldKey);
   useEffect(() => {
     if (!controller) pop(); // the field is gone (the page was reloaded): nothing to type into
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- pops once, when the field is gone
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- pops once, when the field is gone
   }, [controller]);
   if (!controller) return null;
   return (
@@ -164,7 +176,7 @@ export function SnackBarHost() {
     if (!message) return;
     const timer = window.setTimeout(() => setHidden(message.id), SNACK_BAR_MS);
     return () => window.clearTimeout(timer);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
   }, [message?.id]);
   if (!message || hidden === message.id) return null;
   return (

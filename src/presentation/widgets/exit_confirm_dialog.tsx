@@ -45,7 +45,7 @@ export function DialogActionButton({ label, role, onPressed, autofocus = false, 
       queueMicrotask(() => (autofocusPending.current = false));
     });
     return () => cancelAnimationFrame(frame);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
 
   const onFocus = () => {

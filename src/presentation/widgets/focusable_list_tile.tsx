@@ -32,7 +32,7 @@ export function FocusableListTile(props: FocusableListTileProps) {
   // React honours autoFocus only on form controls; a row focuses itself when first shown.
   useEffect(() => {
     if (props.autofocus && enabled) ref.current?.focus({ preventScroll: true });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {

@@ -31,9 +31,7 @@ export function windowDisplayFeatures(): DisplayFeature[] {
     const a = segments[i]!;
     const b = segments[i + 1]!;
     const sideBySide = Math.abs(a.y - b.y) < 1 && b.x >= a.x + a.width - 0.5;
-    const bounds = sideBySide
-      ? { left: a.x + a.width, top: 0, right: b.x, bottom: window.innerHeight }
-      : { left: 0, top: a.y + a.height, right: window.innerWidth, bottom: b.y };
+    const bounds = sideBySide ? { left: a.x + a.width, top: 0, right: b.x, bottom: window.innerHeight } : { left: 0, top: a.y + a.height, right: window.innerWidth, bottom: b.y };
     const width = bounds.right - bounds.left;
     const height = bounds.bottom - bounds.top;
     features.push({ type: Math.min(width, height) > 0 ? "hinge" : "fold", state: folded ? "halfOpened" : "flat", bounds });

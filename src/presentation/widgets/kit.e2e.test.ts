@@ -51,7 +51,13 @@ test("the menu opens on its selected row, gives back the chosen value, and a dis
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   try {
     await page.goto(kit.binding.pageUrl);
-    await openScene(page, "menu", { entries: [{ label: "Name", dividerBefore: true }, { label: "Date", selected: true }, { label: "Size", selected: true }] });
+    await openScene(page, "menu", {
+      entries: [
+        { label: "Name", dividerBefore: true },
+        { label: "Date", selected: true },
+        { label: "Size", selected: true },
+      ],
+    });
     await focusSettled(page, "[data-testid=menu-button]"); // a control that just took focus ignores select for 400 ms
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-menu]");
@@ -83,7 +89,13 @@ test("the TV keyboard types an address, deletes whole characters, submits on Don
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   try {
     await page.goto(kit.binding.pageUrl);
-    await openScene(page, "field", { fields: [{ id: "url", label: "Server address", type: "url" }, { id: "name", label: "Name", text: `a${family}x${accented}` }, { id: "host", label: "Host", kind: "host", text: "10." }] });
+    await openScene(page, "field", {
+      fields: [
+        { id: "url", label: "Server address", type: "url" },
+        { id: "name", label: "Name", text: `a${family}x${accented}` },
+        { id: "host", label: "Host", kind: "host", text: "10." },
+      ],
+    });
     await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url");
     assert.equal(await page.getAttribute("[data-testid=field-url] input", "readonly"), "", "the built-in keyboard serves the field: no system input method");
     await page.keyboard.press("Enter");
@@ -196,7 +208,12 @@ test("with the system input method the field is editable and the host's editor p
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   try {
     await page.goto(kit.binding.pageUrl);
-    await openScene(page, "field", { fields: [{ id: "url", label: "Server address", type: "url" }, { id: "search", label: "Search", forceSystemIme: true }] });
+    await openScene(page, "field", {
+      fields: [
+        { id: "url", label: "Server address", type: "url" },
+        { id: "search", label: "Search", forceSystemIme: true },
+      ],
+    });
     await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url");
     const proxy = async (on: boolean) => {
       for (let i = 0; i < 100 && kit.host.imeEditorProxyEnabled !== on; i++) await new Promise((r) => setTimeout(r, 10));

@@ -83,7 +83,12 @@ export function LiveOpenDialog({ args, routeId, t, onCancel }: { args: DialogArg
   const progress = useHolder("liveOpenProgress", routeId);
   const [cancelled, setCancelled] = useState(false);
   const value = progress.status === "ready" ? progress.value : null;
-  const line = value === null ? t.common.loading : value.total === null ? `${t.m3u8.downloadedPrefix}${formatBytes(value.received)}` : t.m3u8.downloadedOfTotal({ received: formatBytes(value.received), total: formatBytes(value.total) });
+  const line =
+    value === null
+      ? t.common.loading
+      : value.total === null
+        ? `${t.m3u8.downloadedPrefix}${formatBytes(value.received)}`
+        : t.m3u8.downloadedOfTotal({ received: formatBytes(value.received), total: formatBytes(value.total) });
   return (
     <div className="live-open-dialog" role="alertdialog" aria-label={args.sourceName} data-focus-scope="" data-testid="live-open-dialog">
       <div className="spinner" />

@@ -31,7 +31,7 @@ export function useNearViewport(ref: RefObject<Element | null>): boolean {
       shared().unobserve(element);
       callbacks.delete(element);
     };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- watches the element of the first render
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- watches the element of the first render
   }, []);
   return near;
 }

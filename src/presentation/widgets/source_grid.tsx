@@ -45,7 +45,12 @@ export function MediaLibrarySection(props: MediaLibrarySectionProps) {
         </div>
         <SortButton isTV={tier === "tv"} isSortMode={isSortMode} label={props.t.home.mediaLibrary} onPressed={() => void bridge.intent("sortMode", "toggleSortMode", []).catch(() => {})} />
       </div>
-      <SourceGridWidget {...props} isSortMode={isSortMode} selectedIndex={sortMode.status === "ready" ? sortMode.value.selectedIndex : null} isMoving={sortMode.status === "ready" && sortMode.value.isMoving} />
+      <SourceGridWidget
+        {...props}
+        isSortMode={isSortMode}
+        selectedIndex={sortMode.status === "ready" ? sortMode.value.selectedIndex : null}
+        isMoving={sortMode.status === "ready" && sortMode.value.isMoving}
+      />
     </section>
   );
 }

@@ -51,7 +51,7 @@ export function TVFocusable(props: TVFocusableProps) {
     return () => {
       if (node.current) manager?.unregisterFocusNode(node.current);
     };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- autofocus is taken once, when first shown
   }, []);
 
   const onFocus = () => {

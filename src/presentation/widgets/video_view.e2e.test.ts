@@ -153,7 +153,23 @@ describe("the player's picture in Chromium", () => {
   test("of two opens over a playing file the overtaken one is never painted, and once the newer file shows no older picture comes back", async () => {
     const clip = async (colour: string) => {
       const file = path.join(media.folder, `${colour}.mkv`);
-      await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=320x240:r=25:d=5`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file]);
+      await run("ffmpeg", [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `color=c=${colour}:s=320x240:r=25:d=5`,
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-pix_fmt",
+        "yuv420p",
+        file,
+      ]);
       return file;
     };
     const [red, blue] = await Promise.all([clip("red"), clip("blue")]);
@@ -182,11 +198,17 @@ describe("the player's picture in Chromium", () => {
     await until(async () => (await colours()).filter((colour) => colour === "blue").length >= 10, "ten frames of the newer file");
     const seen = await colours();
     assert.ok(!seen.includes("red"), `the overtaken file was painted: ${seen.join(" ")}`);
-    assert.ok(seen.slice(seen.indexOf("blue")).every((colour) => colour === "blue"), `an older picture came back: ${seen.join(" ")}`);
+    assert.ok(
+      seen.slice(seen.indexOf("blue")).every((colour) => colour === "blue"),
+      `an older picture came back: ${seen.join(" ")}`,
+    );
   });
 
   test("setSize fixes the texture at 1280x720, whose 4:3 picture is drawn at the video's own size over its middle; clearing it returns to the video's own size", async () => {
-    const placement = async () => (await page.evaluate(`(() => { const c = document.querySelector("canvas.vorlan-video-texture"); return [c.width, c.height, c.style.left, c.style.width, c.style.top, c.style.height].join(" "); })()`)) as string;
+    const placement = async () =>
+      (await page.evaluate(
+        `(() => { const c = document.querySelector("canvas.vorlan-video-texture"); return [c.width, c.height, c.style.left, c.style.width, c.style.top, c.style.height].join(" "); })()`,
+      )) as string;
     const untilPlaced = async (want: string) => {
       const deadline = Date.now() + 5_000;
       while ((await placement()) !== want) {

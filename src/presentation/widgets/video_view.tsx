@@ -86,7 +86,15 @@ export async function defaultExitNativeFullscreen(bridge: BridgeClient): Promise
  * by the controller's quarter turns, on black, with the text subtitles over it when asked. The app
  * pauses the player when the app goes to the background while a view shows it.
  */
-export function Video({ fit = "contain", aspectRatio, keepScreenOn = true, subtitleConfiguration = { ...defaultSubtitleViewConfiguration, visible: false }, enterFullscreen, exitFullscreen, children }: VideoProps) {
+export function Video({
+  fit = "contain",
+  aspectRatio,
+  keepScreenOn = true,
+  subtitleConfiguration = { ...defaultSubtitleViewConfiguration, visible: false },
+  enterFullscreen,
+  exitFullscreen,
+  children,
+}: VideoProps) {
   const bridge = useBridge();
   const state: VideoState = {
     enterFullscreen: enterFullscreen ?? (() => defaultEnterNativeFullscreen(bridge)),
@@ -157,7 +165,15 @@ export function SubtitleView({ lines, configuration, space }: { lines: readonly 
   return (
     <div
       className="vorlan-video-subtitles"
-      style={{ position: "absolute", inset: 0, display: "flex", alignItems: "flex-end", justifyContent: "center", padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`, pointerEvents: "none" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "flex-end",
+        justifyContent: "center",
+        padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`,
+        pointerEvents: "none",
+      }}
     >
       {text === "" ? null : <div style={{ ...style, fontSize, textAlign: configuration.textAlign, whiteSpace: "pre-line", transition: "all 100ms" }}>{text}</div>}
     </div>

@@ -32,14 +32,7 @@ export function WhatsNewDialog({ version, changelog, t, onClose, screen }: Whats
   const maxHeight = (landscape ? 0.85 : 0.7) * screen.height;
   const versionLine = t.app.version({ version });
   return (
-    <div
-      className="whats-new"
-      role="dialog"
-      aria-label={t.settings.whatsNew.title}
-      data-focus-scope=""
-      data-testid="whats-new"
-      style={{ maxWidth, maxHeight, padding: landscape ? 20 : 24 }}
-    >
+    <div className="whats-new" role="dialog" aria-label={t.settings.whatsNew.title} data-focus-scope="" data-testid="whats-new" style={{ maxWidth, maxHeight, padding: landscape ? 20 : 24 }}>
       <div className="whats-new__header">
         <SparkleIcon size={28} color="#3B82F6" />
         <div>

@@ -48,7 +48,10 @@ describe("credentials each server reads", () => {
   });
 
   test("ending a transcode: Jellyfin requires the device and the play session, Emby only the device", async () => {
-    for (const [dialect, key, withoutSession] of [["emby", "api_key", 204], ["jellyfin", "ApiKey", 400]] as const) {
+    for (const [dialect, key, withoutSession] of [
+      ["emby", "api_key", 204],
+      ["jellyfin", "ApiKey", 400],
+    ] as const) {
       const s = await startMediaServerFixture({ dialect });
       servers.push(s);
       const { token } = s.catalog.openSession(s.catalog.addUser({ name: "a" }).id);
@@ -93,6 +96,12 @@ describe("the fixture's media", () => {
     s.onRoute({ method: "GET", path: "/Videos/{itemId}/stream" }, { status: 503 }, { times: 1 });
     assert.equal(await status(url, { Range: "bytes=0-0" }), 503);
     assert.equal(await status(url, { Range: "bytes=0-0" }), 206);
-    assert.deepEqual(s.requestsTo("/Videos/{itemId}/stream").at(-1)!.query.map(([k]) => k), ["Static", "ApiKey"]);
+    assert.deepEqual(
+      s
+        .requestsTo("/Videos/{itemId}/stream")
+        .at(-1)!
+        .query.map(([k]) => k),
+      ["Static", "ApiKey"],
+    );
   });
 });

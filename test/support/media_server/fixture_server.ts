@@ -85,7 +85,7 @@ export interface MediaServerFixture {
 
 function matcherOf(match: RouteMatch | string): (request: RecordedRequest) => boolean {
   const { method, path, where } = typeof match === "string" ? { method: undefined, path: match, where: undefined } : match;
-  const test = typeof path === "string" ? ((p: string) => pathPattern(path).match(p) !== undefined) : (p: string) => path.test(p);
+  const test = typeof path === "string" ? (p: string) => pathPattern(path).match(p) !== undefined : (p: string) => path.test(p);
   return (request) => (method === undefined || method.toUpperCase() === request.method) && test(request.route) && (where === undefined || where(request));
 }
 
@@ -115,11 +115,7 @@ function credentialsOf(request: RecordedRequest, dialect: ServerDialect, legacy:
   const modern = parseAuthorization(headers["authorization"], legacy ? ["mediabrowser", "emby"] : ["mediabrowser"]);
   const old = legacy ? parseAuthorization(headers["x-emby-authorization"], ["mediabrowser", "emby"]) : undefined;
   const fields = Object.fromEntries(Object.entries(modern ?? old ?? {}).map(([key, value]) => [key, safeDecode(value)]));
-  const token =
-    fields["token"] ||
-    query.get("ApiKey") ||
-    (legacy ? headers["x-emby-token"] || headers["x-mediabrowser-token"] || query.get("api_key") : undefined) ||
-    undefined;
+  const token = fields["token"] || query.get("ApiKey") || (legacy ? headers["x-emby-token"] || headers["x-mediabrowser-token"] || query.get("api_key") : undefined) || undefined;
   return { token, fields };
 }
 
@@ -192,8 +188,7 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       else if ("cutAfterBytes" in behaviour) {
         const limit = behaviour.cutAfterBytes(request);
         if (limit !== undefined) cutAfter(res, limit, behaviour.dropWhen);
-      }
-      else return send(res, behaviour);
+      } else return send(res, behaviour);
     }
     if (route === undefined) return send(res, { status: 404, text: "Not Found" });
 

@@ -35,7 +35,11 @@ export function itemViewOf(query: QueryReader, userId: string): ItemView {
 export function renderItem(catalog: FixtureCatalog, item: StoredItem, view: ItemView): BaseItemDto {
   const dto: BaseItemDto = { ...item.dto };
   for (const field of REQUESTED_ONLY) if (!view.fields.has(field.toLowerCase())) delete dto[field];
-  if (view.fields.has("childcount") && dto.IsFolder) dto.ChildCount = catalog.childrenOf(item.dto.Id).filter(isReal).filter((c) => dto.Type !== "Season" || c.dto.Type === "Episode").length;
+  if (view.fields.has("childcount") && dto.IsFolder)
+    dto.ChildCount = catalog
+      .childrenOf(item.dto.Id)
+      .filter(isReal)
+      .filter((c) => dto.Type !== "Season" || c.dto.Type === "Episode").length;
   if (view.fields.has("chapters")) dto.Chapters = chaptersFor(catalog, item);
   if (!view.enableImages) {
     delete dto.ImageTags;

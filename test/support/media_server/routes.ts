@@ -109,7 +109,12 @@ function episodesOf(catalog: FixtureCatalog, seriesId: string): StoredItem[] {
 /** For each series with a played episode, the first unplayed episode after the last played one. */
 function nextUp(context: RouteContext, userId: string): RouteResult {
   const { catalog, query } = context;
-  const seriesIds = query.has("SeriesId") ? [query.get("SeriesId")!] : catalog.allItems().filter((i) => i.dto.Type === "Series").map((i) => i.dto.Id);
+  const seriesIds = query.has("SeriesId")
+    ? [query.get("SeriesId")!]
+    : catalog
+        .allItems()
+        .filter((i) => i.dto.Type === "Series")
+        .map((i) => i.dto.Id);
   const found: { item: StoredItem; lastPlayed: string }[] = [];
   for (const seriesId of seriesIds) {
     const episodes = episodesOf(catalog, seriesId).filter(isReal);
@@ -119,14 +124,26 @@ function nextUp(context: RouteContext, userId: string): RouteResult {
     if (next) found.push({ item: next, lastPlayed: catalog.userDataOf(userId, episodes[lastPlayedAt]!.dto.Id).LastPlayedDate ?? "" });
   }
   found.sort((a, b) => (a.lastPlayed < b.lastPlayed ? 1 : a.lastPlayed > b.lastPlayed ? -1 : 0));
-  return json(page(catalog, found.map((f) => f.item), query, itemViewOf(query, userId)));
+  return json(
+    page(
+      catalog,
+      found.map((f) => f.item),
+      query,
+      itemViewOf(query, userId),
+    ),
+  );
 }
 
 function seasons(context: RouteContext, userId: string): RouteResult {
   const { catalog, query } = context;
   const series = itemOr404(context, "seriesId");
   if (!series) return notFound;
-  const found = filterItems(catalog, userId, catalog.childrenOf(series.dto.Id).filter((c) => c.dto.Type === "Season"), query);
+  const found = filterItems(
+    catalog,
+    userId,
+    catalog.childrenOf(series.dto.Id).filter((c) => c.dto.Type === "Season"),
+    query,
+  );
   return json(page(catalog, sortItems(catalog, userId, found, ["IndexNumber"], false), query, itemViewOf(query, userId)));
 }
 
@@ -220,9 +237,7 @@ function mediaSourceOf(context: RouteContext, item: StoredItem): MediaSourceInfo
     SupportsDirectPlay: direct,
     MediaStreams: streams,
     // Emby names a direct stream by a path of its own; Jellyfin leaves clients to build it.
-    ...(direct && context.dialect === "emby"
-      ? { DirectStreamUrl: `/videos/${itemId}/stream.${media.probed.container}?MediaSourceId=${media.mediaSourceId}&Static=true&${token}` }
-      : {}),
+    ...(direct && context.dialect === "emby" ? { DirectStreamUrl: `/videos/${itemId}/stream.${media.probed.container}?MediaSourceId=${media.mediaSourceId}&Static=true&${token}` } : {}),
     ...(direct ? {} : { TranscodingUrl: `/videos/${itemId}/master.m3u8?MediaSourceId=${media.mediaSourceId}&${token}`, TranscodingSubProtocol: "hls" as const, TranscodingContainer: "ts" }),
   };
   const audio = streams.find((s) => s.Type === "Audio");
@@ -275,11 +290,7 @@ async function subtitle(context: RouteContext): Promise<RouteResult> {
   const embedded = media.probed.streams.find((s) => s.Index === index && s.Type === "Subtitle");
   const externalAt = index - (Math.max(-1, ...media.probed.streams.map((s) => s.Index ?? 0)) + 1);
   const external = media.externalSubtitles?.[externalAt];
-  const converted = embedded
-    ? await convertSubtitle(media.file, index, context.params["format"]!)
-    : external
-      ? await convertSubtitle(external.file, undefined, context.params["format"]!)
-      : undefined;
+  const converted = embedded ? await convertSubtitle(media.file, index, context.params["format"]!) : external ? await convertSubtitle(external.file, undefined, context.params["format"]!) : undefined;
   if (!converted) return notFound;
   context.raw.response.writeHead(200, { "content-type": converted.contentType, "content-length": converted.body.length });
   context.raw.response.end(context.request.method === "HEAD" ? undefined : converted.body);
@@ -337,12 +348,26 @@ export function fixtureRoutes(deviceIdOf: (context: RouteContext) => string | un
   return [
     { methods: ["GET"], path: "/System/Info/Public", access: anonymous, handle: publicInfo },
     { methods: ["GET", "POST"], path: "/System/Ping", access: anonymous, handle: (c) => ({ status: 200, text: c.dialect === "emby" ? "Emby Server" : "Jellyfin Server" }) },
-    { methods: ["GET"], path: "/Users/Public", access: anonymous, handle: (c) => json(c.catalog.allUsers().filter((u) => u.isPublic).map((u) => userDto(c.catalog, u, true))) },
+    {
+      methods: ["GET"],
+      path: "/Users/Public",
+      access: anonymous,
+      handle: (c) =>
+        json(
+          c.catalog
+            .allUsers()
+            .filter((u) => u.isPublic)
+            .map((u) => userDto(c.catalog, u, true)),
+        ),
+    },
     { methods: ["POST"], path: "/Users/AuthenticateByName", access: anonymous, handle: (c) => signIn(c, { deviceId: deviceIdOf(c) }) },
     { methods: ["GET", "HEAD"], path: "/Items/{itemId}/Images/{imageType}", access: anonymous, handle: image },
     { methods: ["GET", "HEAD"], path: "/Items/{itemId}/Images/{imageType}/{imageIndex}", access: anonymous, handle: image },
     {
-      methods: ["POST"], path: "/Sessions/Logout", access: user, handle: (c) => {
+      methods: ["POST"],
+      path: "/Sessions/Logout",
+      access: user,
+      handle: (c) => {
         c.catalog.endSession(c.session!.token);
         return noContent;
       },

@@ -33,7 +33,11 @@ export function queryReader(entries: readonly (readonly [string, string])[]): Qu
   return {
     get,
     has: (key) => get(key) !== undefined,
-    list: (key) => (get(key) ?? "").split(",").map((s) => s.trim()).filter((s) => s !== ""),
+    list: (key) =>
+      (get(key) ?? "")
+        .split(",")
+        .map((s) => s.trim())
+        .filter((s) => s !== ""),
     int: (key) => {
       const value = get(key);
       return value !== undefined && /^-?\d+$/.test(value) ? Number(value) : undefined;

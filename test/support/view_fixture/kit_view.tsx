@@ -101,14 +101,33 @@ function MenuScene({ props }: { props: Props }) {
   const build = (): TVMenuEntry<string>[] => entries.map((e) => ({ value: e.label, label: e.label, selected: e.selected ?? false, dividerBefore: e.dividerBefore ?? false, icon: "sort" }));
   return (
     <div style={{ padding: 32, display: "flex", flexDirection: "column", gap: 16, alignItems: "flex-start" }}>
-      <TVMenuButton icon={<NamedIcon name="sort" />} entriesBuilder={build} onSelected={setChosen} menuTitle={String(props.title ?? "Sort by")} tooltip="Sort" autofocus menuBackgroundColor={0xff1e293b} testId="menu-button" />
+      <TVMenuButton
+        icon={<NamedIcon name="sort" />}
+        entriesBuilder={build}
+        onSelected={setChosen}
+        menuTitle={String(props.title ?? "Sort by")}
+        tooltip="Sort"
+        autofocus
+        menuBackgroundColor={0xff1e293b}
+        testId="menu-button"
+      />
       <Result id="chosen">{chosen}</Result>
     </div>
   );
 }
 
 function FieldScene({ props }: { props: Props }) {
-  const fields = (props.fields ?? []) as { id: string; label: string; hint?: string; text?: string; type?: string; kind?: TVKeyboardKind; obscure?: boolean; forceSystemIme?: boolean; border?: "outline" | "underline" | "none" }[];
+  const fields = (props.fields ?? []) as {
+    id: string;
+    label: string;
+    hint?: string;
+    text?: string;
+    type?: string;
+    kind?: TVKeyboardKind;
+    obscure?: boolean;
+    forceSystemIme?: boolean;
+    border?: "outline" | "underline" | "none";
+  }[];
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once for the scene
   const controllers = useMemo(() => new Map(fields.map((f) => [f.id, new TextController(f.text ?? "")])), []);
   const [changes, setChanges] = useState<string[]>([]);
@@ -265,7 +284,18 @@ function ListScene({ props }: { props: Props }) {
 function PosterGridScene({ props }: { props: Props }) {
   const count = Number(props.count ?? 0);
   const cards = useMemo(
-    () => Array.from({ length: count }, (_, i) => ({ id: `c${i}`, kind: "movie", title: `Film number ${i}`, subtitle: `${1950 + (i % 75)}  ·  ${(5 + (i % 50) / 10).toFixed(1)}`, played: false, favorite: false, progress: null, badge: null, hasPicture: false })),
+    () =>
+      Array.from({ length: count }, (_, i) => ({
+        id: `c${i}`,
+        kind: "movie",
+        title: `Film number ${i}`,
+        subtitle: `${1950 + (i % 75)}  ·  ${(5 + (i % 50) / 10).toFixed(1)}`,
+        played: false,
+        favorite: false,
+        progress: null,
+        badge: null,
+        hasPicture: false,
+      })),
     [count],
   );
   const scroller = useRef<HTMLDivElement>(null);

@@ -62,7 +62,15 @@ export type SkipButtonView = {
 
 /** The controls' buttons that open something of the page (the same as the remote's select on them). */
 export type PlayerControlAction = "showPlayQueue" | "showPlayerSettings" | "showSpeedSelection" | "showSubtitleSelection" | "showMoreMenu" | "toggleLike" | "openDanmakuSettings";
-export const PLAYER_CONTROL_ACTIONS: readonly PlayerControlAction[] = ["showPlayQueue", "showPlayerSettings", "showSpeedSelection", "showSubtitleSelection", "showMoreMenu", "toggleLike", "openDanmakuSettings"];
+export const PLAYER_CONTROL_ACTIONS: readonly PlayerControlAction[] = [
+  "showPlayQueue",
+  "showPlayerSettings",
+  "showSpeedSelection",
+  "showSubtitleSelection",
+  "showMoreMenu",
+  "toggleLike",
+  "openDanmakuSettings",
+];
 
 /** One engine switch row of the settings sheet, its texts in the view's language. */
 export type EngineRowView = {

@@ -31,7 +31,10 @@ describe("danmaku servers", () => {
     for (const id of ["dandanplay", "danmu_api"]) assert.equal(await dao.deleteServer(id), 0);
     await dao.insertServer(userServer("mine"));
     assert.equal(await dao.deleteServer("mine"), 1);
-    assert.deepEqual((await dao.getEnabledServers()).map((s) => s.id), ["dandanplay", "danmu_api"]);
+    assert.deepEqual(
+      (await dao.getEnabledServers()).map((s) => s.id),
+      ["dandanplay", "danmu_api"],
+    );
   });
 
   test("a disabled server leaves the enabled list and its updated_at moves; a user server with order 0 sorts with the first built-in", async () => {
@@ -58,7 +61,9 @@ describe("danmaku servers", () => {
 
   test("names are checked; updates write only their slots; a copy clears a header given as null and keeps one left out", async () => {
     await assert.rejects(dao.insertServer(danmakuServersTable.insert({ id: "x", name: "", baseUrl: "u", createdAt: lib.clock.now(), updatedAt: lib.clock.now() })), /• name: Must at least be 1/);
-    await dao.insertServer(danmakuServersTable.insert({ id: "h", name: "H", baseUrl: "https://h/api", headerName: "X-Key", headerValue: "legacy", createdAt: lib.clock.now(), updatedAt: lib.clock.now() }));
+    await dao.insertServer(
+      danmakuServersTable.insert({ id: "h", name: "H", baseUrl: "https://h/api", headerName: "X-Key", headerValue: "legacy", createdAt: lib.clock.now(), updatedAt: lib.clock.now() }),
+    );
     assert.equal(await dao.updateServer("h", danmakuServersTable.companion({ headerValue: null })), 1);
     const [row] = (await dao.getEnabledServers()).filter((s) => s.id === "h");
     assert.deepEqual([row?.headerName, row?.headerValue, row?.baseUrl], ["X-Key", null, "https://h/api"]);
@@ -135,7 +140,10 @@ describe("danmaku caches", () => {
     assert.equal(await dao.clearExpiredCaches(), 500);
     const deletes = lib.statements.filter((s) => /^delete/i.test(s));
     assert.equal(lib.statements.length, 26, "one query and 25 deletes");
-    assert.ok(deletes.every((s) => (s.match(/\?/g) ?? []).length === 21), "20 ids and the time per delete");
+    assert.ok(
+      deletes.every((s) => (s.match(/\?/g) ?? []).length === 21),
+      "20 ids and the time per delete",
+    );
     assert.equal(await countCaches(), 702);
 
     assert.equal(await dao.clearExpiredCaches(), 500);

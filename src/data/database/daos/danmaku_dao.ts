@@ -37,9 +37,7 @@ export class DanmakuDao {
 
   /** Every server by position; again after each change, also one announced without a write. */
   watchAllServers(): Watch<DanmakuServer[]> {
-    return this.db.watch(this.db.kysely.selectFrom("danmaku_servers").selectAll().orderBy("sort_order", "asc"), (rows) =>
-      rows.map((row) => danmakuServersTable.mapRow(row)),
-    );
+    return this.db.watch(this.db.kysely.selectFrom("danmaku_servers").selectAll().orderBy("sort_order", "asc"), (rows) => rows.map((row) => danmakuServersTable.mapRow(row)));
   }
 
   async getEnabledServers(): Promise<DanmakuServer[]> {
@@ -53,11 +51,7 @@ export class DanmakuDao {
   }
 
   async updateServer(id: string, companion: DanmakuServersCompanion): Promise<number> {
-    const result = await this.db.kysely
-      .updateTable("danmaku_servers")
-      .set(danmakuServersTable.updateValues(companion))
-      .where("id", "=", id)
-      .executeTakeFirst();
+    const result = await this.db.kysely.updateTable("danmaku_servers").set(danmakuServersTable.updateValues(companion)).where("id", "=", id).executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 
@@ -96,13 +90,7 @@ export class DanmakuDao {
   // Matches
 
   async getMatch(mediaRefId: string, serverId: string): Promise<DanmakuMatche | undefined> {
-    const rows = await this.db.kysely
-      .selectFrom("danmaku_matches")
-      .selectAll()
-      .where("media_ref_id", "=", mediaRefId)
-      .where("server_id", "=", serverId)
-      .limit(2)
-      .execute();
+    const rows = await this.db.kysely.selectFrom("danmaku_matches").selectAll().where("media_ref_id", "=", mediaRefId).where("server_id", "=", serverId).limit(2).execute();
     if (rows.length > 1) throw new DuplicateDanmakuMatchError(`more than one danmaku match is stored for one media file on server "${serverId}"`);
     return rows[0] && danmakuMatchesTable.mapRow(rows[0]);
   }
@@ -154,12 +142,7 @@ export class DanmakuDao {
 
   /** Ids of at most 500 caches that expired before `now`. */
   async expiredCacheIds(now: DateTime): Promise<string[]> {
-    const rows = await this.db.kysely
-      .selectFrom("danmaku_caches")
-      .select("id")
-      .where("expires_at", "<", storedTime(now))
-      .limit(EXPIRED_CACHES_PER_CALL)
-      .execute();
+    const rows = await this.db.kysely.selectFrom("danmaku_caches").select("id").where("expires_at", "<", storedTime(now)).limit(EXPIRED_CACHES_PER_CALL).execute();
     return rows.map((row) => row.id);
   }
 

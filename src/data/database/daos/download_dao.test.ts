@@ -81,7 +81,10 @@ describe("DownloadDao", () => {
     assert.equal(await dao.requeueInterruptedDownloads(), 2);
     assert.equal(await dao.requeueInterruptedDownloads(), 0);
     const rows = await Promise.all(statuses.map((_, i) => dao.getDownloadBySourcePath("src", `/r${i}.mkv`)));
-    assert.deepEqual(rows.map((r) => r?.status), ["pending", "pending", "paused", "completed", "failed", "pending"]);
+    assert.deepEqual(
+      rows.map((r) => r?.status),
+      ["pending", "pending", "paused", "completed", "failed", "pending"],
+    );
     assert.equal(rows[1]?.progress, 0.25, "progress survives the requeue");
   });
 
@@ -103,7 +106,10 @@ describe("DownloadDao", () => {
     await dao.insertDownload(download("0"));
     const values = await watch.settle();
     assert.equal(values.length, 7, "one delivery per write");
-    assert.deepEqual(values.at(-1)!.map((r) => r.id), ["c", "a", "b", "0"]);
+    assert.deepEqual(
+      values.at(-1)!.map((r) => r.id),
+      ["c", "a", "b", "0"],
+    );
     watch.stop();
   });
 

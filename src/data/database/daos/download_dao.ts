@@ -34,7 +34,10 @@ export class DownloadDao {
   }
 
   async insertDownload(companion: DownloadsCompanion): Promise<void> {
-    await this.db.kysely.insertInto("downloads").values(table.insertValues(DownloadDao._storable(companion))).execute();
+    await this.db.kysely
+      .insertInto("downloads")
+      .values(table.insertValues(DownloadDao._storable(companion)))
+      .execute();
   }
 
   /**
@@ -55,18 +58,31 @@ export class DownloadDao {
 
   /** Every row in insertion order, once. */
   async getAllDownloads(): Promise<Download[]> {
-    const rows = await this.db.kysely.selectFrom("downloads").selectAll().orderBy(sql`rowid`).execute();
+    const rows = await this.db.kysely
+      .selectFrom("downloads")
+      .selectAll()
+      .orderBy(sql`rowid`)
+      .execute();
     return rows.map((row) => table.mapRow(row));
   }
 
   /** Every row in insertion order, which is the queue's start order. */
   watchAllDownloads(): Watch<Download[]> {
-    return this.db.watch(this.db.kysely.selectFrom("downloads").selectAll().orderBy(sql`rowid`), (rows) => rows.map((row) => table.mapRow(row)));
+    return this.db.watch(
+      this.db.kysely
+        .selectFrom("downloads")
+        .selectAll()
+        .orderBy(sql`rowid`),
+      (rows) => rows.map((row) => table.mapRow(row)),
+    );
   }
 
   /** How many downloads are stored, whatever their status; again after each change of the table. */
   watchDownloadCount(): Watch<number> {
-    return this.db.watch(this.db.kysely.selectFrom("downloads").select((eb) => eb.fn.countAll<number>().as("count")), (rows) => Number(rows[0]?.count ?? 0));
+    return this.db.watch(
+      this.db.kysely.selectFrom("downloads").select((eb) => eb.fn.countAll<number>().as("count")),
+      (rows) => Number(rows[0]?.count ?? 0),
+    );
   }
 
   async updateProgress(id: string, downloadedSize: number, progress: number): Promise<number> {
@@ -119,7 +135,11 @@ export class DownloadDao {
       if (row.error === null) continue;
       const redacted = redactFreeText(row.error);
       if (redacted === row.error) continue;
-      await this.db.kysely.updateTable("downloads").set(table.updateValues(table.companion({ error: redacted }))).where("id", "=", row.id).execute();
+      await this.db.kysely
+        .updateTable("downloads")
+        .set(table.updateValues(table.companion({ error: redacted })))
+        .where("id", "=", row.id)
+        .execute();
       changed++;
     }
     return changed;

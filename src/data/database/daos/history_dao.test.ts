@@ -36,7 +36,11 @@ describe("id lists", () => {
   test("200 ids are one statement, 201 are two of 200 and 1, an empty list is none", async () => {
     await clearHistory();
     await fillHistory(300);
-    for (const [count, expected] of [[0, []], [200, [200]], [201, [200, 1]]] as const) {
+    for (const [count, expected] of [
+      [0, []],
+      [200, [200]],
+      [201, [200, 1]],
+    ] as const) {
       lib.statements.length = 0;
       const rows = await dao.getHistoriesByRefIds(ids(count));
       assert.equal(rows.length, count);
@@ -120,7 +124,10 @@ describe("the whole-table watch", () => {
     await dao.deleteHistoryBySourceId("n");
     await lib.db.customStatement("UPDATE play_histories SET position_ms = 1 WHERE media_ref_id = 's:/13'", [], ["play_histories"]);
     await matchesTable();
-    assert.ok(lib.statements.some((sql) => sql === 'select * from "play_histories"'), "a write that names no rows reads everything again");
+    assert.ok(
+      lib.statements.some((sql) => sql === 'select * from "play_histories"'),
+      "a write that names no rows reads everything again",
+    );
     all.stop();
   });
 });
@@ -188,8 +195,14 @@ describe("saves", () => {
     await dao.upsertHistoryWithOrigin(save("r:/old", { lastPlayed: DateTime.local(2024, 1, 1) }));
     await dao.upsertHistoryWithOrigin(save("r:/done", { lastPlayed: DateTime.local(2024, 3, 1), finished: true }));
     await dao.upsertHistoryWithOrigin(save("r:/zero", { lastPlayed: DateTime.local(2024, 2, 1), positionMs: 0, totalMs: 0 }));
-    assert.deepEqual((await dao.getRecentForContinueWatching(200)).map((r) => r.mediaRefId), ["r:/done", "r:/zero", "r:/old"]);
-    assert.deepEqual((await dao.getRecentForContinueWatching(2)).map((r) => r.mediaRefId), ["r:/done", "r:/zero"]);
+    assert.deepEqual(
+      (await dao.getRecentForContinueWatching(200)).map((r) => r.mediaRefId),
+      ["r:/done", "r:/zero", "r:/old"],
+    );
+    assert.deepEqual(
+      (await dao.getRecentForContinueWatching(2)).map((r) => r.mediaRefId),
+      ["r:/done", "r:/zero"],
+    );
   });
 });
 
@@ -232,7 +245,10 @@ describe("prefix matching", () => {
     await watch.settle();
     await browsed("s:/a/b/z.mkv");
     const values = await watch.settle();
-    assert.deepEqual(values.map((r) => r?.mediaRefId), ["s:/a/b/x.mkv", "s:/a/b/z.mkv"]);
+    assert.deepEqual(
+      values.map((r) => r?.mediaRefId),
+      ["s:/a/b/x.mkv", "s:/a/b/z.mkv"],
+    );
     watch.stop();
   });
 

@@ -43,7 +43,13 @@ export class HistoryDao {
   watchHistoriesByRefIds(ids: readonly string[]): Watch<PlayHistory[]> {
     if (ids.length === 0) return this.db.watchRaw([], async () => []);
     if (ids.length <= IDS_PER_QUERY) {
-      return this.db.watch(this.db.kysely.selectFrom("play_histories").selectAll().where("media_ref_id", "in", [...ids]), mapRows);
+      return this.db.watch(
+        this.db.kysely
+          .selectFrom("play_histories")
+          .selectAll()
+          .where("media_ref_id", "in", [...ids]),
+        mapRows,
+      );
     }
     const wanted = new Set(ids);
     return this.watchAllHistories().map((rows) => rows.filter((row) => wanted.has(row.mediaRefId)));
@@ -150,7 +156,13 @@ export class HistoryDao {
   }
 
   private async selectIn(ids: readonly string[]): Promise<PlayHistory[]> {
-    return mapRows(await this.db.kysely.selectFrom("play_histories").selectAll().where("media_ref_id", "in", [...ids]).execute());
+    return mapRows(
+      await this.db.kysely
+        .selectFrom("play_histories")
+        .selectAll()
+        .where("media_ref_id", "in", [...ids])
+        .execute(),
+    );
   }
 
   /** The counter grows in the same statement, so two resets never count as one. */
@@ -166,7 +178,14 @@ export class HistoryDao {
   }
 
   private async updateColumns(id: string, slots: PlayHistoriesCompanion): Promise<number> {
-    return this.db.writeRows(this.db.kysely.updateTable("play_histories").set(table.updateValues(table.companion(slots))).where("media_ref_id", "=", id), "play_histories", [id]);
+    return this.db.writeRows(
+      this.db.kysely
+        .updateTable("play_histories")
+        .set(table.updateValues(table.companion(slots)))
+        .where("media_ref_id", "=", id),
+      "play_histories",
+      [id],
+    );
   }
 }
 

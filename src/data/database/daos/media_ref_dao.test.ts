@@ -56,7 +56,12 @@ describe("MediaRefDao", () => {
   test("lookups by ids bind at most 500 per statement and give one entry per row found", async () => {
     await fillRefs(1001);
     const ids = (n: number) => Array.from({ length: n }, (_, i) => `m${i}`);
-    for (const [count, statements] of [[0, 0], [500, 1], [501, 2], [1001, 3]] as const) {
+    for (const [count, statements] of [
+      [0, 0],
+      [500, 1],
+      [501, 2],
+      [1001, 3],
+    ] as const) {
       lib.statements.length = 0;
       const found = await dao.getMediaRefsByIds(ids(count));
       assert.equal(found.size, count);

@@ -109,7 +109,10 @@ export class MediaRefDao {
 
   /** Forgets every list thumbnail (their files were removed); hero thumbnails stay. */
   async clearAllThumbnails(): Promise<void> {
-    await this.db.kysely.updateTable("media_refs").set(table.updateValues(table.companion({ thumbnail: null }))).execute();
+    await this.db.kysely
+      .updateTable("media_refs")
+      .set(table.updateValues(table.companion({ thumbnail: null })))
+      .execute();
   }
 
   /** Rewrites stored thumbnail URLs that still hold credentials; gives the number of rows rewritten. */
@@ -131,6 +134,10 @@ export class MediaRefDao {
   }
 
   private async setColumns(id: string, slots: MediaRefsCompanion): Promise<void> {
-    await this.db.kysely.updateTable("media_refs").set(table.updateValues(table.companion(slots))).where("id", "=", id).execute();
+    await this.db.kysely
+      .updateTable("media_refs")
+      .set(table.updateValues(table.companion(slots)))
+      .where("id", "=", id)
+      .execute();
   }
 }

@@ -39,10 +39,18 @@ test("seven failures keep a report, the eighth makes purgeExhausted drop it", as
 
 test("remove and removeForSource touch only their rows", async () => {
   const dao = db.pendingReportDao;
-  for (const [s, i] of [["a", "1"], ["a", "2"], ["b", "1"]]) await dao.enqueue(s!, i!, 1, at(1));
+  for (const [s, i] of [
+    ["a", "1"],
+    ["a", "2"],
+    ["b", "1"],
+  ])
+    await dao.enqueue(s!, i!, 1, at(1));
   await dao.remove("a", "1");
   await dao.removeForSource("b");
-  assert.deepEqual((await brief()).map((r) => `${r[0]}:${r[1]}`), ["a:2"]);
+  assert.deepEqual(
+    (await brief()).map((r) => `${r[0]}:${r[1]}`),
+    ["a:2"],
+  );
 });
 
 test("an occurred-at time with milliseconds reads back as the whole second", async () => {

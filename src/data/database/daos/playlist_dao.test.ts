@@ -33,7 +33,10 @@ describe("PlaylistDao", () => {
     assert.equal(row?.isDefault, false);
     assert.equal(row?.itemCount, 0);
     assert.ok(row?.updatedAt.equals(renamed));
-    assert.deepEqual((await dao.getAllPlaylistsOrdered()).map((p) => p.id), ["liked", "p"]);
+    assert.deepEqual(
+      (await dao.getAllPlaylistsOrdered()).map((p) => p.id),
+      ["liked", "p"],
+    );
     assert.equal(await dao.getMaxSortOrder(), 5);
   });
 
@@ -47,13 +50,22 @@ describe("PlaylistDao", () => {
     await dao.removeItemFromPlaylist("road", "s:/b.mkv");
     const c = await dao.addItemToPlaylist(item("road", "s:/c.mkv", 0));
     assert.ok(b > a && c > b, "autoincrement never hands out a deleted id again");
-    assert.deepEqual((await dao.getPlaylistItems("road")).map((i) => [i.mediaRefId, i.position]), [["s:/c.mkv", 0], ["s:/a.mkv", 1]]);
+    assert.deepEqual(
+      (await dao.getPlaylistItems("road")).map((i) => [i.mediaRefId, i.position]),
+      [
+        ["s:/c.mkv", 0],
+        ["s:/a.mkv", 1],
+      ],
+    );
 
     // Moving an item: the manager writes 0, 1, 2 ... one by one.
     const items = await dao.getPlaylistItems("road");
     const moved = [items[1]!, items[0]!];
     for (const [index, entry] of moved.entries()) assert.equal(await dao.updateItemPosition(entry.id, index), 1);
-    assert.deepEqual((await dao.getPlaylistItems("road")).map((i) => i.mediaRefId), ["s:/a.mkv", "s:/c.mkv"]);
+    assert.deepEqual(
+      (await dao.getPlaylistItems("road")).map((i) => i.mediaRefId),
+      ["s:/a.mkv", "s:/c.mkv"],
+    );
   });
 
   test("removing a reference removes every entry of it in that playlist and none elsewhere", async () => {
@@ -62,14 +74,23 @@ describe("PlaylistDao", () => {
     await dao.addItemToPlaylist(item("twice", "s:/y.mkv", 3));
     await dao.addItemToPlaylist(item("other", "s:/x.mkv", 1));
     assert.equal(await dao.removeItemFromPlaylist("twice", "s:/x.mkv"), 2);
-    assert.deepEqual((await dao.getPlaylistItems("twice")).map((i) => i.mediaRefId), ["s:/y.mkv"]);
-    assert.deepEqual((await dao.getPlaylistItems("other")).map((i) => i.mediaRefId), ["s:/x.mkv"]);
+    assert.deepEqual(
+      (await dao.getPlaylistItems("twice")).map((i) => i.mediaRefId),
+      ["s:/y.mkv"],
+    );
+    assert.deepEqual(
+      (await dao.getPlaylistItems("other")).map((i) => i.mediaRefId),
+      ["s:/x.mkv"],
+    );
   });
 
   test("only the item count moves updated_at; deleting a playlist touches no other table", async () => {
     await dao.insertPlaylist(playlistsTable.insert({ id: "t", name: "Timing", createdAt: created, updatedAt: created }));
     await dao.updateSortOrder("t", 8);
-    await dao.batchUpdateSortOrders([{ id: "t", sortOrder: 9 }, { id: "ghost", sortOrder: 1 }]);
+    await dao.batchUpdateSortOrders([
+      { id: "t", sortOrder: 9 },
+      { id: "ghost", sortOrder: 1 },
+    ]);
     assert.ok((await dao.getPlaylistById("t"))?.updatedAt.equals(created));
     assert.equal((await dao.getPlaylistById("t"))?.sortOrder, 9);
 

@@ -58,7 +58,11 @@ export class PlaylistDao {
   async batchUpdateSortOrders(changes: readonly SortOrderChange[]): Promise<void> {
     await this.db.batch(async (tx) => {
       for (const { id, sortOrder } of changes) {
-        await tx.updateTable("playlists").set(table.updateValues(table.companion({ sortOrder }))).where("id", "=", id).execute();
+        await tx
+          .updateTable("playlists")
+          .set(table.updateValues(table.companion({ sortOrder })))
+          .where("id", "=", id)
+          .execute();
       }
     });
   }
@@ -84,11 +88,7 @@ export class PlaylistDao {
 
   /** Removes every entry of that reference in that playlist. */
   async removeItemFromPlaylist(playlistId: string, mediaRefId: string): Promise<number> {
-    const result = await this.db.kysely
-      .deleteFrom("playlist_items")
-      .where("playlist_id", "=", playlistId)
-      .where("media_ref_id", "=", mediaRefId)
-      .executeTakeFirst();
+    const result = await this.db.kysely.deleteFrom("playlist_items").where("playlist_id", "=", playlistId).where("media_ref_id", "=", mediaRefId).executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 
@@ -113,7 +113,11 @@ export class PlaylistDao {
   }
 
   private async updateColumns(id: string, slots: PlaylistsCompanion): Promise<number> {
-    const result = await this.db.kysely.updateTable("playlists").set(table.updateValues(table.companion(slots))).where("id", "=", id).executeTakeFirst();
+    const result = await this.db.kysely
+      .updateTable("playlists")
+      .set(table.updateValues(table.companion(slots)))
+      .where("id", "=", id)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 }

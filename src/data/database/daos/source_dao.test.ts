@@ -91,7 +91,12 @@ describe("SourceDao", () => {
     const dao = lib.db.sourceDao;
     await clearSources();
     assert.equal(await dao.getMaxSortOrder(), -1);
-    for (const [id, order] of [["a", 0], ["b", 3], ["c", 1]] as const) await dao.insertSource(source(id, { sortOrder: order }));
+    for (const [id, order] of [
+      ["a", 0],
+      ["b", 3],
+      ["c", 1],
+    ] as const)
+      await dao.insertSource(source(id, { sortOrder: order }));
     assert.equal(await dao.getMaxSortOrder(), 3);
   });
 
@@ -102,14 +107,23 @@ describe("SourceDao", () => {
     const watch = recordWatch(dao.watchAllSourcesOrdered());
     const first = await watch.settle();
     assert.equal(first.length, 1);
-    assert.deepEqual(first[0]!.map((s) => s.id), Array.from({ length: 12 }, (_, i) => `s${i}`));
+    assert.deepEqual(
+      first[0]!.map((s) => s.id),
+      Array.from({ length: 12 }, (_, i) => `s${i}`),
+    );
 
     await dao.batchUpdateSortOrders([...Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, sortOrder: 11 - i })), { id: "ghost", sortOrder: 0 }]);
     const after = await watch.settle();
     assert.equal(after.length, 2, "one new list for the whole batch");
-    assert.deepEqual(after[1]!.map((s) => s.id), Array.from({ length: 12 }, (_, i) => `s${11 - i}`));
+    assert.deepEqual(
+      after[1]!.map((s) => s.id),
+      Array.from({ length: 12 }, (_, i) => `s${11 - i}`),
+    );
 
-    const broken = [{ id: "s0", sortOrder: 100 }, { id: "s1", sortOrder: null as unknown as number }];
+    const broken = [
+      { id: "s0", sortOrder: 100 },
+      { id: "s1", sortOrder: null as unknown as number },
+    ];
     await assert.rejects(dao.batchUpdateSortOrders(broken), /sortOrder: This column is not nullable/);
     assert.equal((await dao.getSourceById("s0"))?.sortOrder, 11, "the earlier update of the failed batch was rolled back");
     assert.equal((await watch.settle()).length, 2);
@@ -128,7 +142,10 @@ describe("SourceDao", () => {
     assert.equal(await sourceDao.deleteSource("gone"), 1);
     assert.equal(await sourceDao.deleteSource("gone"), 0);
     assert.ok(await mediaRefDao.getMediaRefById("gone:/a.mkv"));
-    assert.deepEqual((await playlistDao.getPlaylistItems("liked")).map((i) => i.mediaRefId), ["gone:/a.mkv"]);
+    assert.deepEqual(
+      (await playlistDao.getPlaylistItems("liked")).map((i) => i.mediaRefId),
+      ["gone:/a.mkv"],
+    );
   });
 });
 

@@ -34,7 +34,11 @@ export class SourceDao {
   /** The rows of these ids, in no particular order; ids without a row are missing. */
   async getSourcesByIds(ids: readonly string[]): Promise<Source[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.kysely.selectFrom("sources").selectAll().where("id", "in", [...ids]).execute();
+    const rows = await this.db.kysely
+      .selectFrom("sources")
+      .selectAll()
+      .where("id", "in", [...ids])
+      .execute();
     return rows.map((row) => table.mapRow(row));
   }
 
@@ -71,7 +75,11 @@ export class SourceDao {
   async batchUpdateSortOrders(changes: readonly SortOrderChange[]): Promise<void> {
     await this.db.batch(async (tx) => {
       for (const { id, sortOrder } of changes) {
-        await tx.updateTable("sources").set(table.updateValues(table.companion({ sortOrder }))).where("id", "=", id).execute();
+        await tx
+          .updateTable("sources")
+          .set(table.updateValues(table.companion({ sortOrder })))
+          .where("id", "=", id)
+          .execute();
       }
     });
   }
@@ -88,7 +96,11 @@ export class SourceDao {
   }
 
   private async updateColumns(id: string, slots: SourcesCompanion): Promise<number> {
-    const result = await this.db.kysely.updateTable("sources").set(table.updateValues(table.companion(slots))).where("id", "=", id).executeTakeFirst();
+    const result = await this.db.kysely
+      .updateTable("sources")
+      .set(table.updateValues(table.companion(slots)))
+      .where("id", "=", id)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 }

@@ -22,10 +22,16 @@ describe("pending secret fields", () => {
     const metaQueries = () => statements.filter((sql) => sql.includes('from "sync_entity_meta"')).map((sql) => sql.split("?").length - 2);
     assert.deepEqual(await db.syncDao.pendingSecretFieldsFor("source", []), new Map());
     assert.deepEqual(metaQueries(), []);
-    await db.syncDao.pendingSecretFieldsFor("source", Array.from({ length: 1200 }, (_, i) => `id${i}`));
+    await db.syncDao.pendingSecretFieldsFor(
+      "source",
+      Array.from({ length: 1200 }, (_, i) => `id${i}`),
+    );
     assert.deepEqual(metaQueries(), [500, 500, 200]);
     statements.length = 0;
-    await db.syncDao.pendingSecretFieldsFor("source", Array.from({ length: 600 }, (_, i) => `id${i % 300}`));
+    await db.syncDao.pendingSecretFieldsFor(
+      "source",
+      Array.from({ length: 600 }, (_, i) => `id${i % 300}`),
+    );
     assert.deepEqual(metaQueries(), [300]);
   });
 
@@ -37,7 +43,13 @@ describe("pending secret fields", () => {
     await meta("empty", "");
     await meta("other-type", '["password"]', "danmaku_server");
     const result = await db.syncDao.pendingSecretFieldsFor("source", ["mixed", "object", "notjson", "numbers", "empty", "other-type", "missing"]);
-    assert.deepEqual(result, new Map([["mixed", new Set(["password"])], ["numbers", new Set()]]));
+    assert.deepEqual(
+      result,
+      new Map([
+        ["mixed", new Set(["password"])],
+        ["numbers", new Set()],
+      ]),
+    );
   });
 
   test("clearing removes names, writes the rest sorted, and writes null when nothing (readable) is left", async () => {
@@ -55,7 +67,11 @@ describe("pending secret fields", () => {
 
 describe("queue, state and conflicts", () => {
   test("countOutbox filters by category only when given a non-empty set", async () => {
-    for (const [id, category] of [["1", "a"], ["2", "a"], ["3", "b"]]) {
+    for (const [id, category] of [
+      ["1", "a"],
+      ["2", "a"],
+      ["3", "b"],
+    ]) {
       await db.customStatement("INSERT INTO sync_outbox (entity_type, entity_id, category, op, enqueued_at) VALUES ('source', ?, ?, 'upsert', 1)", [id, category]);
     }
     assert.equal(await db.syncDao.countOutbox(new Set(["a"])), 2);
@@ -74,8 +90,16 @@ describe("queue, state and conflicts", () => {
   });
 
   test("unacknowledged conflicts come newest first and are gone after acknowledging all", async () => {
-    for (const [id, at, ack] of [["old", 1, 0], ["new", 5, 0], ["seen", 9, 1]] as const) {
-      await db.customStatement("INSERT INTO sync_conflict_log (id, entity_type, entity_id, conflict_kind, detail_json, created_at, acknowledged) VALUES (?, 'source', 'e', 'k', '{}', ?, ?)", [id, at, ack]);
+    for (const [id, at, ack] of [
+      ["old", 1, 0],
+      ["new", 5, 0],
+      ["seen", 9, 1],
+    ] as const) {
+      await db.customStatement("INSERT INTO sync_conflict_log (id, entity_type, entity_id, conflict_kind, detail_json, created_at, acknowledged) VALUES (?, 'source', 'e', 'k', '{}', ?, ?)", [
+        id,
+        at,
+        ack,
+      ]);
     }
     const lists: string[][] = [];
     const subscription = db.syncDao.watchUnacknowledgedConflicts().subscribe((rows) => lists.push(rows.map((r) => r.id)));

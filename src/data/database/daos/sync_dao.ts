@@ -34,12 +34,7 @@ export class SyncDao {
   }
 
   async getMeta(entityType: string, entityId: string): Promise<SyncEntityMetaRow | undefined> {
-    const row = await this.db.kysely
-      .selectFrom("sync_entity_meta")
-      .selectAll()
-      .where("entity_type", "=", entityType)
-      .where("entity_id", "=", entityId)
-      .executeTakeFirst();
+    const row = await this.db.kysely.selectFrom("sync_entity_meta").selectAll().where("entity_type", "=", entityType).where("entity_id", "=", entityId).executeTakeFirst();
     return row && syncEntityMetaTable.mapRow(row);
   }
 
@@ -79,9 +74,8 @@ export class SyncDao {
 
   /** Conflicts not yet acknowledged, newest first. */
   watchUnacknowledgedConflicts(): Watch<SyncConflictLogRow[]> {
-    return this.db.watch(
-      this.db.kysely.selectFrom("sync_conflict_log").selectAll().where("acknowledged", "=", 0).orderBy("created_at", "desc"),
-      (rows) => rows.map((row) => syncConflictLogTable.mapRow(row)),
+    return this.db.watch(this.db.kysely.selectFrom("sync_conflict_log").selectAll().where("acknowledged", "=", 0).orderBy("created_at", "desc"), (rows) =>
+      rows.map((row) => syncConflictLogTable.mapRow(row)),
     );
   }
 

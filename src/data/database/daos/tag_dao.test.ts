@@ -16,7 +16,9 @@ async function reset() {
 }
 
 async function addTag(id: string, extra: { name?: string; usageCount?: number; sortOrder?: number } = {}) {
-  await dao.insertTag(tagsTable.insert({ id, name: extra.name ?? id, sortOrder: extra.sortOrder ?? (await dao.getMaxSortOrder()) + 1, usageCount: extra.usageCount, createdAt: created, updatedAt: created }));
+  await dao.insertTag(
+    tagsTable.insert({ id, name: extra.name ?? id, sortOrder: extra.sortOrder ?? (await dao.getMaxSortOrder()) + 1, usageCount: extra.usageCount, createdAt: created, updatedAt: created }),
+  );
 }
 
 const usage = async (id: string) => (await dao.getTagById(id))?.usageCount;
@@ -47,7 +49,10 @@ describe("TagDao", () => {
     await addTag("low", { usageCount: 2, sortOrder: 0 });
     await addTag("high", { usageCount: 5, sortOrder: 9 });
     await addTag("low-later", { usageCount: 2, sortOrder: 3 });
-    assert.deepEqual((await dao.getAllTags()).map((t) => t.id), ["high", "low", "low-later"]);
+    assert.deepEqual(
+      (await dao.getAllTags()).map((t) => t.id),
+      ["high", "low", "low-later"],
+    );
     assert.equal((await dao.getTagById("high"))?.color, "#6366F1");
 
     await assert.rejects(dao.insertTag(tagsTable.insert({ id: "x", name: "n".repeat(51), createdAt: created, updatedAt: created })), /• name: Must at most be 50 characters long/);
@@ -87,9 +92,8 @@ describe("TagDao", () => {
     await addTag("b");
     await addTag("boom");
     await dao.setTagsForMedia("s:/f.mkv", ["b"]);
-    await withFailingTrigger(
-      "CREATE TRIGGER refuse BEFORE INSERT ON media_tags WHEN NEW.tag_id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
-      () => assert.rejects(dao.setTagsForMedia("s:/f.mkv", ["a", "boom"]), /refused by the test/),
+    await withFailingTrigger("CREATE TRIGGER refuse BEFORE INSERT ON media_tags WHEN NEW.tag_id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END", () =>
+      assert.rejects(dao.setTagsForMedia("s:/f.mkv", ["a", "boom"]), /refused by the test/),
     );
     assert.deepEqual(await tagNames("s:/f.mkv"), ["b"]);
     assert.deepEqual([await usage("a"), await usage("b"), await usage("boom")], [0, 1, 0]);
@@ -99,9 +103,15 @@ describe("TagDao", () => {
     await reset();
     for (const id of ["a", "b", "c"]) await addTag(id);
     const watch = recordWatch(dao.watchTagsForMedia("s:/w.mkv"));
-    assert.deepEqual((await watch.settle()).map((tags) => tags.length), [0]);
+    assert.deepEqual(
+      (await watch.settle()).map((tags) => tags.length),
+      [0],
+    );
     await dao.setTagsForMedia("s:/w.mkv", ["a", "b", "c"]);
-    assert.deepEqual((await watch.settle()).map((tags) => tags.map((t) => t.id)), [[], ["a", "b", "c"]]);
+    assert.deepEqual(
+      (await watch.settle()).map((tags) => tags.map((t) => t.id)),
+      [[], ["a", "b", "c"]],
+    );
     await dao.updateTag(tagsTable.companion({ id: "a", name: "renamed" }));
     assert.equal((await watch.settle()).length, 3, "a write to tags alone also refreshes it");
     watch.stop();
@@ -134,7 +144,14 @@ describe("TagDao", () => {
     assert.equal(await dao.getTotalTaggedMediaCount(), 3);
 
     const heat = await dao.getTagsWithMediaCount();
-    assert.deepEqual(heat.map((h) => [h.tag.id, h.mediaCount]), [["A", 3], ["B", 1], ["unused", 0]]);
+    assert.deepEqual(
+      heat.map((h) => [h.tag.id, h.mediaCount]),
+      [
+        ["A", 3],
+        ["B", 1],
+        ["unused", 0],
+      ],
+    );
     assert.equal(heat[2]?.tag.usageCount, 4);
     assert.ok(heat[0]?.tag.createdAt.equals(created));
 
@@ -151,16 +168,18 @@ describe("TagDao", () => {
     await dao.setTagsForMedia("s:/1.mkv", ["keep", "drop"]);
     await dao.setTagsForMedia("s:/2.mkv", ["drop"]);
 
-    await withFailingTrigger(
-      "CREATE TRIGGER refuse BEFORE DELETE ON tags WHEN OLD.id = 'drop' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
-      () => assert.rejects(dao.deleteTag("drop"), /refused by the test/),
+    await withFailingTrigger("CREATE TRIGGER refuse BEFORE DELETE ON tags WHEN OLD.id = 'drop' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END", () =>
+      assert.rejects(dao.deleteTag("drop"), /refused by the test/),
     );
     assert.deepEqual(await tagNames("s:/2.mkv"), ["drop"], "a failed delete keeps the links");
 
     await dao.deleteTag("drop");
     assert.deepEqual(await tagNames("s:/1.mkv"), ["keep"]);
     assert.deepEqual(await tagNames("s:/2.mkv"), []);
-    assert.deepEqual((await dao.getTagsWithMediaCount()).map((h) => h.tag.id), ["keep"]);
+    assert.deepEqual(
+      (await dao.getTagsWithMediaCount()).map((h) => h.tag.id),
+      ["keep"],
+    );
     assert.deepEqual(await dao.getMediaIdsByTags(["drop"], false), []);
   });
 });

@@ -101,9 +101,7 @@ export class TagDao {
   async getMediaIdsByTags(tagIds: readonly string[], matchAll: boolean): Promise<string[]> {
     if (tagIds.length === 0) return [];
     const placeholders = tagIds.map(() => "?").join(", ");
-    const rows = matchAll
-      ? await this.db.customSelect(mediaWithAllTags(placeholders), [...tagIds, tagIds.length])
-      : await this.db.customSelect(mediaWithAnyTag(placeholders), [...tagIds]);
+    const rows = matchAll ? await this.db.customSelect(mediaWithAllTags(placeholders), [...tagIds, tagIds.length]) : await this.db.customSelect(mediaWithAnyTag(placeholders), [...tagIds]);
     return rows.map((row) => String(row.media_ref_id));
   }
 
@@ -124,11 +122,6 @@ export class TagDao {
   }
 
   private tagsForMediaQuery(mediaRefId: string) {
-    return this.db.kysely
-      .selectFrom("tags")
-      .innerJoin("media_tags", "media_tags.tag_id", "tags.id")
-      .selectAll("tags")
-      .where("media_tags.media_ref_id", "=", mediaRefId)
-      .orderBy("tags.name", "asc");
+    return this.db.kysely.selectFrom("tags").innerJoin("media_tags", "media_tags.tag_id", "tags.id").selectAll("tags").where("media_tags.media_ref_id", "=", mediaRefId).orderBy("tags.name", "asc");
   }
 }

@@ -38,7 +38,10 @@ describe("key states", () => {
     assert.deepEqual(await states(), { k1: ["retiring", 120], d1: ["current", null], k2: ["current", null] });
     await assert.rejects(dao.installCurrentKey(keyCompanion("k1", "portable", 130), at(130)), /UNIQUE constraint failed|PRIMARY KEY/);
     assert.deepEqual(await states(), { k1: ["retiring", 120], d1: ["current", null], k2: ["current", null] });
-    assert.deepEqual((await dao.allKeys()).map((k) => k.kid), ["k1", "d1", "k2"]);
+    assert.deepEqual(
+      (await dao.allKeys()).map((k) => k.kid),
+      ["k1", "d1", "k2"],
+    );
   });
 
   test("promoting makes a key the one current key of its class and refuses gone or reclaiming keys", async () => {
@@ -94,7 +97,10 @@ describe("secret rows", () => {
     await secret("o1", "k", bytes(1), "token");
     await secret("o2", "k", bytes(1), "password", "danmaku_server");
     assert.deepEqual(await db.vaultDao.secretsOf("source", []), []);
-    assert.deepEqual(statements.filter((s) => s.includes('from "credential_secrets"')), []);
+    assert.deepEqual(
+      statements.filter((s) => s.includes('from "credential_secrets"')),
+      [],
+    );
     const ids = ["o1", "o1", ...Array.from({ length: 1000 }, (_, i) => `x${i}`)];
     const rows = await db.vaultDao.secretsOf("source", ids);
     assert.deepEqual(rows.map((r) => r.field).sort(), ["password", "token"]);
@@ -111,7 +117,13 @@ describe("secret rows", () => {
     await secret("o1", "k2", bytes(4));
     const [row] = await db.vaultDao.secretsUnderKid("k2");
     assert.deepEqual(Array.from(row!.nonce), [4]);
-    assert.deepEqual(await db.vaultDao.secretCountsByKid(), new Map([["k1", 2], ["k2", 1]]));
+    assert.deepEqual(
+      await db.vaultDao.secretCountsByKid(),
+      new Map([
+        ["k1", 2],
+        ["k2", 1],
+      ]),
+    );
     assert.equal(await db.vaultDao.deleteSecret("source", "o1", "password"), 1);
     assert.equal(await db.vaultDao.deleteSecretsOf("source", "o2"), 1);
   });
@@ -126,7 +138,10 @@ describe("secret rows", () => {
     await secret("whatever", "k", bytes(1), "x", "other");
     assert.equal(await db.vaultDao.deleteOrphanSecrets(), 2);
     const left = await db.customSelect("SELECT scope, owner_id FROM credential_secrets ORDER BY owner_id");
-    assert.deepEqual(left.map((r) => `${r.scope}/${r.owner_id}`), ["source/alive", "danmaku_server/dandanplay", "other/whatever"]);
+    assert.deepEqual(
+      left.map((r) => `${r.scope}/${r.owner_id}`),
+      ["source/alive", "danmaku_server/dandanplay", "other/whatever"],
+    );
     await db.customStatement("DELETE FROM sources");
   });
 });

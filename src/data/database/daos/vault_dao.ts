@@ -2,14 +2,7 @@ import type { Compilable } from "kysely";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { DatabaseAccess } from "../database_access.ts";
 import { chunked, rawStatement } from "../sql_helpers.ts";
-import {
-  type CredentialSecretRow,
-  type CredentialSecretsCompanion,
-  credentialSecretsTable,
-  type VaultKeyRow,
-  type VaultKeysCompanion,
-  vaultKeysTable,
-} from "../tables/vault_tables.ts";
+import { type CredentialSecretRow, type CredentialSecretsCompanion, credentialSecretsTable, type VaultKeyRow, type VaultKeysCompanion, vaultKeysTable } from "../tables/vault_tables.ts";
 
 const OWNER_IDS_PER_QUERY = 500;
 /** `upsertSecret`'s statement, written out for batches of many rows. */
@@ -25,8 +18,7 @@ export class VaultKeyStateError extends Error {
 
 const DELETE_ORPHAN_SECRETS =
   "DELETE FROM credential_secrets WHERE (scope = 'source' AND owner_id NOT IN (SELECT id FROM sources)) OR (scope = 'danmaku_server' AND owner_id NOT IN (SELECT id FROM danmaku_servers))";
-const MARK_RECLAIMING_IF_UNREFERENCED =
-  "UPDATE vault_keys SET state = ? WHERE kid = ? AND state IN (?, ?) AND NOT EXISTS (SELECT 1 FROM credential_secrets WHERE kid = ?)";
+const MARK_RECLAIMING_IF_UNREFERENCED = "UPDATE vault_keys SET state = ? WHERE kid = ? AND state IN (?, ?) AND NOT EXISTS (SELECT 1 FROM credential_secrets WHERE kid = ?)";
 const DELETE_RECLAIMING_KEY = "DELETE FROM vault_keys WHERE kid = ? AND state = ? AND NOT EXISTS (SELECT 1 FROM credential_secrets WHERE kid = ?)";
 
 /**
@@ -125,12 +117,7 @@ export class VaultDao {
     const ids = [...new Set(ownerIds)];
     const out: CredentialSecretRow[] = [];
     for (const chunk of chunked(ids, OWNER_IDS_PER_QUERY)) {
-      const rows = await this.db.kysely
-        .selectFrom("credential_secrets")
-        .selectAll()
-        .where("scope", "=", scope)
-        .where("owner_id", "in", chunk)
-        .execute();
+      const rows = await this.db.kysely.selectFrom("credential_secrets").selectAll().where("scope", "=", scope).where("owner_id", "in", chunk).execute();
       for (const row of rows) out.push(credentialSecretsTable.mapRow(row));
     }
     return out;
@@ -170,16 +157,7 @@ export class VaultDao {
    * Moves one secret to a new key, only while the row still holds the sealing the caller read
    * (old kid and nonce) and the target key may still seal. 0 when either changed meanwhile.
    */
-  async resealSecret(
-    scope: string,
-    ownerId: string,
-    field: string,
-    oldKid: string,
-    oldNonce: Uint8Array,
-    newKid: string,
-    newNonce: Uint8Array,
-    newCt: Uint8Array,
-  ): Promise<number> {
+  async resealSecret(scope: string, ownerId: string, field: string, oldKid: string, oldNonce: Uint8Array, newKid: string, newNonce: Uint8Array, newCt: Uint8Array): Promise<number> {
     const result = await this.db.kysely
       .updateTable("credential_secrets")
       .set({ kid: newKid, nonce: newNonce, ct: newCt })
@@ -189,19 +167,19 @@ export class VaultDao {
       .where("kid", "=", oldKid)
       .where("nonce", "=", oldNonce)
       .where(({ exists, selectFrom }) =>
-        exists(selectFrom("vault_keys").select("kid").where("vault_keys.kid", "=", newKid).where("vault_keys.state", "in", [...WRITABLE_STATES])),
+        exists(
+          selectFrom("vault_keys")
+            .select("kid")
+            .where("vault_keys.kid", "=", newKid)
+            .where("vault_keys.state", "in", [...WRITABLE_STATES]),
+        ),
       )
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 
   async deleteSecret(scope: string, ownerId: string, field: string): Promise<number> {
-    const result = await this.db.kysely
-      .deleteFrom("credential_secrets")
-      .where("scope", "=", scope)
-      .where("owner_id", "=", ownerId)
-      .where("field", "=", field)
-      .executeTakeFirst();
+    const result = await this.db.kysely.deleteFrom("credential_secrets").where("scope", "=", scope).where("owner_id", "=", ownerId).where("field", "=", field).executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 

@@ -61,7 +61,12 @@ describe("column storage and row records", () => {
     const stored = sourcesTable.toStored(sourceInsert("a"));
     assert.equal(stored.created_at, Math.trunc(created.millisecondsSinceEpoch / 1000));
     const occurredAt = pendingPlaybackReportsTable.column("occurredAt");
-    for (const [us, seconds] of [[-1_500_000, -1], [-999_500, 0], [-500, 0], [1_999_999, 1]] as const) {
+    for (const [us, seconds] of [
+      [-1_500_000, -1],
+      [-999_500, 0],
+      [-500, 0],
+      [1_999_999, 1],
+    ] as const) {
       assert.equal(occurredAt.toStored(DateTime.fromMicrosecondsSinceEpoch(us, { isUtc: true })), seconds, `${us} µs`);
     }
     const row = sourcesTable.mapRow({ ...stored, is_online: 0, sort_order: 0 });
@@ -81,7 +86,17 @@ describe("column storage and row records", () => {
 
   test("rows compare by class and fields and have text, JSON and column forms", () => {
     const at = DateTime.fromSecondsSinceEpoch(1_700_000_000);
-    const values = { kid: "k1", keyClass: "portable", alg: "A256GCM", protection: "android.tee", checkNonce: new Uint8Array([1, 2]), checkCt: new Uint8Array([3]), state: "current", createdAt: at, retiredAt: null };
+    const values = {
+      kid: "k1",
+      keyClass: "portable",
+      alg: "A256GCM",
+      protection: "android.tee",
+      checkNonce: new Uint8Array([1, 2]),
+      checkCt: new Uint8Array([3]),
+      state: "current",
+      createdAt: at,
+      retiredAt: null,
+    };
     const a = vaultKeysTable.row(values);
     const b = vaultKeysTable.row({ ...values, checkNonce: new Uint8Array([1, 2]) });
     assert.ok(a.equals(b));

@@ -160,11 +160,16 @@ type AnyColumn = Column<string, ColumnKind, boolean, boolean>;
 export type Columns = Record<string, AnyColumn>;
 
 type FieldType<C> = C extends Column<string, infer K, infer Null, boolean> ? (Null extends true ? FieldValueOf[K] | null : FieldValueOf[K]) : never;
-type StoredType<C> = C extends Column<string, infer K, infer Null, infer Opt>
-  ? Opt extends true
-    ? ColumnType<Null extends true ? StoredValueOf[K] | null : StoredValueOf[K], (Null extends true ? StoredValueOf[K] | null : StoredValueOf[K]) | undefined, Null extends true ? StoredValueOf[K] | null : StoredValueOf[K]>
-    : StoredValueOf[K]
-  : never;
+type StoredType<C> =
+  C extends Column<string, infer K, infer Null, infer Opt>
+    ? Opt extends true
+      ? ColumnType<
+          Null extends true ? StoredValueOf[K] | null : StoredValueOf[K],
+          (Null extends true ? StoredValueOf[K] | null : StoredValueOf[K]) | undefined,
+          Null extends true ? StoredValueOf[K] | null : StoredValueOf[K]
+        >
+      : StoredValueOf[K]
+    : never;
 type RequiredKeys<C extends Columns> = { [F in keyof C]: C[F] extends Column<string, ColumnKind, boolean, false> ? F : never }[keyof C];
 type OptionalKeys<C extends Columns> = Exclude<keyof C, RequiredKeys<C>>;
 

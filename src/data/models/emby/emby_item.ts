@@ -1,18 +1,6 @@
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import { frozenList, frozenMap } from "../../../core/utils/value_record.ts";
-import {
-  EmbyRecord,
-  replyBool,
-  replyDateTime,
-  replyInt,
-  replyList,
-  replyNumber,
-  replyObject,
-  replyObjectList,
-  replyText,
-  replyTextList,
-  type ReplyObject,
-} from "./reply_fields.ts";
+import { EmbyRecord, replyBool, replyDateTime, replyInt, replyList, replyNumber, replyObject, replyObjectList, replyText, replyTextList, type ReplyObject } from "./reply_fields.ts";
 
 /** The kind of a media-server item; the value is the record's JSON wire name. */
 export const EmbyItemType = {

@@ -19,14 +19,38 @@ describe("EmbyItem from a reply", () => {
 
   test("a full item keeps every field, images and user data from their nested keys", () => {
     const item = EmbyItem.fromReply({
-      Id: "e1", Name: "Pilot", Type: "Episode", ServerId: "s", ParentId: "p", SeriesId: "sr", SeriesName: "Show", SeasonId: "se",
-      IndexNumber: 1, ParentIndexNumber: 2, Overview: "o", OfficialRating: "TV-14", CommunityRating: 8, ProductionYear: 2020,
-      PremiereDate: "2020-01-02T00:00:00.0000000Z", RunTimeTicks: 12_000_000_000, IsFolder: false,
-      ImageTags: { Primary: "pt", Thumb: "tt", Logo: "lt" }, BackdropImageTags: ["b1", "b2"], Genres: ["Drama"],
-      People: [{ Id: "a1", Name: "Ann", Role: "Lead", Type: "Actor", PrimaryImageTag: "ai" }, { Name: "Bo", Type: "Puppeteer" }],
+      Id: "e1",
+      Name: "Pilot",
+      Type: "Episode",
+      ServerId: "s",
+      ParentId: "p",
+      SeriesId: "sr",
+      SeriesName: "Show",
+      SeasonId: "se",
+      IndexNumber: 1,
+      ParentIndexNumber: 2,
+      Overview: "o",
+      OfficialRating: "TV-14",
+      CommunityRating: 8,
+      ProductionYear: 2020,
+      PremiereDate: "2020-01-02T00:00:00.0000000Z",
+      RunTimeTicks: 12_000_000_000,
+      IsFolder: false,
+      ImageTags: { Primary: "pt", Thumb: "tt", Logo: "lt" },
+      BackdropImageTags: ["b1", "b2"],
+      Genres: ["Drama"],
+      People: [
+        { Id: "a1", Name: "Ann", Role: "Lead", Type: "Actor", PrimaryImageTag: "ai" },
+        { Name: "Bo", Type: "Puppeteer" },
+      ],
       UserData: { PlaybackPositionTicks: 50, PlayCount: 1, IsFavorite: true, Played: false, PlayedPercentage: 40, LastPlayedDate: "2024-05-01T18:30:00.123Z" },
-      SortName: "pilot", Tags: ["t"], ProviderIds: { Tvdb: "7", Imdb: "", Tmdb: 5 }, DateCreated: "2021-03-04T05:06:07Z",
-      ParentBackdropImageTags: ["pb"], ParentBackdropItemId: "pbi", SeriesPrimaryImageTag: "spt",
+      SortName: "pilot",
+      Tags: ["t"],
+      ProviderIds: { Tvdb: "7", Imdb: "", Tmdb: 5 },
+      DateCreated: "2021-03-04T05:06:07Z",
+      ParentBackdropImageTags: ["pb"],
+      ParentBackdropItemId: "pbi",
+      SeriesPrimaryImageTag: "spt",
     });
     assert.equal(item.type, "episode");
     assert.equal(item.communityRating, 8);
@@ -70,11 +94,24 @@ describe("EmbyItem from a reply", () => {
 
   test("a value of the wrong JSON type fails the whole item and names the key, not the value", () => {
     const bad: Record<string, unknown>[] = [
-      { Name: 5 }, { IndexNumber: 1.5 }, { CommunityRating: "8" }, { IsFolder: "true" }, { Genres: "Drama" }, { Genres: [1] },
-      { People: ["Ann"] }, { UserData: [] }, { UserData: { Played: 1 } }, { ImageTags: { Primary: 3 } }, { ImageTags: "x" },
+      { Name: 5 },
+      { IndexNumber: 1.5 },
+      { CommunityRating: "8" },
+      { IsFolder: "true" },
+      { Genres: "Drama" },
+      { Genres: [1] },
+      { People: ["Ann"] },
+      { UserData: [] },
+      { UserData: { Played: 1 } },
+      { ImageTags: { Primary: 3 } },
+      { ImageTags: "x" },
     ];
     for (const reply of bad) {
-      assert.throws(() => EmbyItem.fromReply(reply), (error: unknown) => error instanceof TypeError && !error.message.includes("Drama") && !error.message.includes("Ann"), JSON.stringify(reply));
+      assert.throws(
+        () => EmbyItem.fromReply(reply),
+        (error: unknown) => error instanceof TypeError && !error.message.includes("Drama") && !error.message.includes("Ann"),
+        JSON.stringify(reply),
+      );
     }
   });
 
@@ -92,7 +129,13 @@ describe("EmbyItem from a reply", () => {
 });
 
 test("EmbyLibrary reads its collection type in any case and keeps the text as sent", () => {
-  const cases: [string | undefined, string][] = [["TvShows", "tvshows"], ["mixed", "unknown"], [undefined, "unknown"], ["playlists", "unknown"], ["BOXSETS", "boxsets"]];
+  const cases: [string | undefined, string][] = [
+    ["TvShows", "tvshows"],
+    ["mixed", "unknown"],
+    [undefined, "unknown"],
+    ["playlists", "unknown"],
+    ["BOXSETS", "boxsets"],
+  ];
   for (const [collectionType, type] of cases) {
     const library = EmbyLibrary.fromReply({ Id: "l", Name: "L", CollectionType: collectionType, ChildCount: 3, DateCreated: "2020-01-01T00:00:00Z" });
     assert.equal(library.type, type);
@@ -128,11 +171,13 @@ describe("EmbyPlaybackInfo from a reply", () => {
   test("streams and chapters keep the server's order; types and markers as the rules say", () => {
     const info = EmbyPlaybackInfo.fromReply({
       PlaySessionId: "ps",
-      MediaSources: [{
-        Id: "ms",
-        MediaStreams: [{ Index: 2, Type: "SUBTITLE" }, { Index: 0 }, { Index: 1, Type: "Audio", Codec: "aac" }],
-        Chapters: [{ MarkerType: "introstart" }, { StartPositionTicks: 12_000_000_000, MarkerType: "CreditsStart", Name: "End", ChapterIndex: 4 }],
-      }],
+      MediaSources: [
+        {
+          Id: "ms",
+          MediaStreams: [{ Index: 2, Type: "SUBTITLE" }, { Index: 0 }, { Index: 1, Type: "Audio", Codec: "aac" }],
+          Chapters: [{ MarkerType: "introstart" }, { StartPositionTicks: 12_000_000_000, MarkerType: "CreditsStart", Name: "End", ChapterIndex: 4 }],
+        },
+      ],
     });
     const [subtitle, untyped, audio] = info.mediaSources[0]!.mediaStreams;
     assert.deepEqual([subtitle!.index, untyped!.index, audio!.index], [2, 0, 1]);
@@ -150,12 +195,14 @@ describe("EmbyPlaybackInfo from a reply", () => {
   test("the servers' URLs keep their token for playing, but the text and JSON forms never show it", () => {
     for (const key of ["api_key", "ApiKey"]) {
       const info = EmbyPlaybackInfo.fromReply({
-        MediaSources: [{
-          Id: "ms",
-          DirectStreamUrl: `/videos/i1/stream.mkv?MediaSourceId=ms&Static=true&${key}=tok-secret-1`,
-          TranscodingUrl: `http://h:8096/videos/i1/master.m3u8?${key}=tok-secret-1&MediaSourceId=ms`,
-          MediaStreams: [{ Index: 2, Type: "Subtitle", DeliveryUrl: `/Videos/i1/ms/Subtitles/2/0/Stream.srt?${key}=tok-secret-1` }],
-        }],
+        MediaSources: [
+          {
+            Id: "ms",
+            DirectStreamUrl: `/videos/i1/stream.mkv?MediaSourceId=ms&Static=true&${key}=tok-secret-1`,
+            TranscodingUrl: `http://h:8096/videos/i1/master.m3u8?${key}=tok-secret-1&MediaSourceId=ms`,
+            MediaStreams: [{ Index: 2, Type: "Subtitle", DeliveryUrl: `/Videos/i1/ms/Subtitles/2/0/Stream.srt?${key}=tok-secret-1` }],
+          },
+        ],
       });
       const source = info.mediaSources[0]!;
       assert.ok([source.directStreamUrl, source.transcodingUrl, source.mediaStreams[0]!.deliveryUrl].every((url) => url!.includes("tok-secret-1")));

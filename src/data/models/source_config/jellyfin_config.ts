@@ -1,12 +1,5 @@
 import { ConfigReader, type ConfigMap } from "./config_reader.ts";
-import {
-  type EmbyConfigFields,
-  MEDIA_SERVER_SECRETS,
-  type MediaServerConfigValues,
-  mediaServerFieldsJson,
-  readMediaServerFields,
-  withMediaServerDefaults,
-} from "./emby_config.ts";
+import { type EmbyConfigFields, MEDIA_SERVER_SECRETS, type MediaServerConfigValues, mediaServerFieldsJson, readMediaServerFields, withMediaServerDefaults } from "./emby_config.ts";
 import { ConfigRecord, defineConfigCodec } from "./source_config_codec.ts";
 
 /** The settings of a Jellyfin server: Emby's eight fields and two of its own. */

@@ -29,4 +29,3 @@ export function configCodecOf(type: SourceType): SourceConfigCodec<SourceConfig>
 export function decodeConfigOfType(type: SourceType, config: ConfigMap): SourceConfig {
   return configCodecOf(type).fromJson(config);
 }
-

@@ -45,7 +45,11 @@ describe("the player page's volume and brightness", () => {
     const host = standInHost();
     const clock = new ManualClock();
     const debug: string[] = [];
-    const io = PlaybackIO.platform(async () => 1, async () => {}, { isTv: () => false, ...host.plugins, clock, debug: (line) => debug.push(line) });
+    const io = PlaybackIO.platform(
+      async () => 1,
+      async () => {},
+      { isTv: () => false, ...host.plugins, clock, debug: (line) => debug.push(line) },
+    );
     try {
       assert.equal(io.tracksSystemVolume, true);
       await io.initialize();
@@ -87,8 +91,16 @@ describe("the player page's volume and brightness", () => {
       return showSystemUI(show);
     };
     const deps = { isTv: () => false, ...host.plugins, clock: new ManualClock(), debug: () => {} };
-    const first = PlaybackIO.platform(async () => 1, async () => {}, deps);
-    const second = PlaybackIO.platform(async () => 1, async () => {}, deps);
+    const first = PlaybackIO.platform(
+      async () => 1,
+      async () => {},
+      deps,
+    );
+    const second = PlaybackIO.platform(
+      async () => 1,
+      async () => {},
+      deps,
+    );
     try {
       await first.initialize();
       await second.initialize();
@@ -103,8 +115,16 @@ describe("the player page's volume and brightness", () => {
       assert.deepEqual(panel, [false, false, true]);
 
       // A page that starts while the owner's dispose waits for its release takes over for good.
-      const third = PlaybackIO.platform(async () => 1, async () => {}, deps);
-      const fourth = PlaybackIO.platform(async () => 1, async () => {}, deps);
+      const third = PlaybackIO.platform(
+        async () => 1,
+        async () => {},
+        deps,
+      );
+      const fourth = PlaybackIO.platform(
+        async () => 1,
+        async () => {},
+        deps,
+      );
       await third.initialize();
       let release!: () => void;
       const disposing = third.dispose(new Promise<void>((resolve) => (release = resolve)));
@@ -125,7 +145,11 @@ describe("the player page's volume and brightness", () => {
 
   test("on a TV the page moves the player's own volume and has no brightness or events", async () => {
     let volume = 0.25;
-    const io = PlaybackIO.platform(async () => volume, async (v) => void (volume = v), { isTv: () => true, ...standInHost().plugins, clock: systemClock, debug: () => {} });
+    const io = PlaybackIO.platform(
+      async () => volume,
+      async (v) => void (volume = v),
+      { isTv: () => true, ...standInHost().plugins, clock: systemClock, debug: () => {} },
+    );
     assert.deepEqual([io.tracksSystemVolume, io.volumeStream, await io.getInitialVolume(), await io.getInitialBrightness()], [false, undefined, 0.25, 1]);
     await io.setVolume(1.4);
     assert.equal(volume, 1);
@@ -136,15 +160,30 @@ describe("the player page's volume and brightness", () => {
     const socket = path.join(folder, "native");
     const env = { PATH: process.env.PATH, HOME: folder, XDG_RUNTIME_DIR: folder, PULSE_SERVER: `unix:${socket}` };
     const server = spawn(
-      ...tiedToTest("pulseaudio", ["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no", "--disable-shm=yes", "--log-target=stderr", "--log-level=error",
-        "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=vorlan_test"]),
+      ...tiedToTest("pulseaudio", [
+        "-n",
+        "--daemonize=no",
+        "--exit-idle-time=-1",
+        "--use-pid-file=no",
+        "--disable-shm=yes",
+        "--log-target=stderr",
+        "--log-level=error",
+        "-L",
+        `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+        "-L",
+        "module-null-sink sink_name=vorlan_test",
+      ]),
       { env, stdio: "ignore" },
     );
     const host = standInHost(env);
     try {
       await until(() => existsSync(socket), "the private sound server", 10_000);
       const clock = new ManualClock();
-      const io = PlaybackIO.platform(async () => 1, async () => {}, { isTv: () => false, ...host.plugins, clock, debug: () => {} });
+      const io = PlaybackIO.platform(
+        async () => 1,
+        async () => {},
+        { isTv: () => false, ...host.plugins, clock, debug: () => {} },
+      );
       await io.initialize();
       const values: number[] = [];
       io.volumeStream?.listen((value) => values.push(value));

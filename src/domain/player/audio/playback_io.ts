@@ -255,12 +255,11 @@ class MobilePlaybackIO implements PlaybackIO {
     // A page that initialised meanwhile owns the panel and the listener now.
     const stillOwner = wasOwner && this.isOwner;
     if (stillOwner) owner = undefined;
-    const quietly = (step: () => Promise<unknown> | unknown) => Promise.resolve().then(step).catch(() => undefined);
-    await Promise.all([
-      restore,
-      quietly(() => this.cancelListener?.()),
-      ...(stillOwner ? [quietly(() => volume.removeListener()), quietly(() => volume.showSystemUI(true))] : []),
-    ]);
+    const quietly = (step: () => Promise<unknown> | unknown) =>
+      Promise.resolve()
+        .then(step)
+        .catch(() => undefined);
+    await Promise.all([restore, quietly(() => this.cancelListener?.()), ...(stillOwner ? [quietly(() => volume.removeListener()), quietly(() => volume.showSystemUI(true))] : [])]);
     this.cancelListener = undefined;
     this.values.close();
   }

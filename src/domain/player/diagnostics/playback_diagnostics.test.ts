@@ -74,7 +74,14 @@ describe("open facts and small policies", () => {
     for (const [format, depth] of formats) assert.equal(bitDepthOfPixelFormat(format), depth, format);
     assert.equal(bitDepthOf("hevc", "Main 10", undefined, "yuv420p"), 8);
     assert.equal(bitDepthOf("h265", "Main 10", undefined, undefined), 10);
-    const facts = parsePlaybackOpenFacts(new Map([["hwdec-current", " "], ["current-tracks/video/codec", "hevc"], ["video-params/hw-pixelformat", "p010"], ["current-ao", "pulse"]]));
+    const facts = parsePlaybackOpenFacts(
+      new Map([
+        ["hwdec-current", " "],
+        ["current-tracks/video/codec", "hevc"],
+        ["video-params/hw-pixelformat", "p010"],
+        ["current-ao", "pulse"],
+      ]),
+    );
     assert.equal(String(facts), "PlaybackOpenEngineFacts(hwdec=null codec=hevc bits=10 ao=pulse)");
     assert.equal(String(facts.withVideo(12, "h264")), String(facts));
   });
@@ -91,7 +98,12 @@ describe("open facts and small policies", () => {
     assert.equal(sessionReportPositionText(sessionReportPosition({ ...none, reading: s(5), readingWritable: true, lastTrusted: s(4) })), "ReportPosition(5s, reading)");
     assert.deepEqual(
       (["hidden", "inactive", "resumed", "detached"] as const).map((state) => [backgroundStepFor(state, true), backgroundStepFor(state, false)]),
-      [["enterBackgroundAndPause", "enterBackground"], ["none", "enterBackground"], ["resume", "resume"], ["detach", "detach"]],
+      [
+        ["enterBackgroundAndPause", "enterBackground"],
+        ["none", "enterBackground"],
+        ["resume", "resume"],
+        ["detach", "detach"],
+      ],
     );
   });
 });

@@ -45,14 +45,31 @@ test("raw frames: bgr0 rows with their stride, the least data that holds the fra
     ["no format counts as bgr0", frame(4, 2, 16, 32), true],
     ["rgb0", frame(4, 2, 16, 32, "rgb0"), false],
     ["a stride below four bytes a pixel", frame(4, 2, 15, 32), false],
-    ["no width", new Map<string, unknown>([["h", 2], ["stride", 16], ["data", new Uint8Array(32)]]), false],
+    [
+      "no width",
+      new Map<string, unknown>([
+        ["h", 2],
+        ["stride", 16],
+        ["data", new Uint8Array(32)],
+      ]),
+      false,
+    ],
     ["not a map", { w: 4, h: 2, stride: 16, data: new Uint8Array(32) }, false],
   ];
   for (const [what, raw, encodes] of cases) assert.equal((await encodeRawScreenshot(raw, 90)) !== undefined, encodes, what);
 
   // Two pixels a row with four padding bytes after them: blue, green, red, ignored; the padding is skipped.
   const data = new Uint8Array([0, 0, 255, 9, 255, 0, 0, 9, 7, 7, 7, 7, 0, 255, 0, 9, 255, 255, 255, 9, 7, 7, 7, 7]);
-  const jpeg = await encodeRawScreenshot(new Map<string, unknown>([["w", 2], ["h", 2], ["stride", 12], ["data", data], ["format", "bgr0"]]), 100);
+  const jpeg = await encodeRawScreenshot(
+    new Map<string, unknown>([
+      ["w", 2],
+      ["h", 2],
+      ["stride", 12],
+      ["data", data],
+      ["format", "bgr0"],
+    ]),
+    100,
+  );
   const image = await pixels(jpeg!);
   assert.deepEqual([image.width, image.height], [2, 2]);
   assert.ok(near(image.at(0, 0), [255, 0, 0]) || near(image.at(1, 1), [255, 255, 255]), "the channels in their order");

@@ -28,7 +28,9 @@ export async function encodeRawScreenshot(raw, quality) {
       rgb[out++] = data[at];
     }
   }
-  const jpeg = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality }).toBuffer();
+  const jpeg = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer();
   // A copy that owns its memory, so the worker can hand it over.
   return new Uint8Array(jpeg);
 }

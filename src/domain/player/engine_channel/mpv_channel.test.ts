@@ -79,7 +79,15 @@ describe("engine channel on the real engine", () => {
       assert.equal(channel.lastQueued("vo"), "gpu");
       assert.equal(channel.lastQueued("ao"), "opensles,audiotrack");
       assert.equal(channel.lastQueued("hwdec"), "mediacodec");
-      assert.deepEqual(await channel.read(["vo", "ao", "hwdec", "no-such-property"]), new Map([["vo", "null"], ["ao", "null"], ["hwdec", "no"], ["no-such-property", ""]]));
+      assert.deepEqual(
+        await channel.read(["vo", "ao", "hwdec", "no-such-property"]),
+        new Map([
+          ["vo", "null"],
+          ["ao", "null"],
+          ["hwdec", "no"],
+          ["no-such-property", ""],
+        ]),
+      );
       assert.equal(await channel.readOrEmpty("no-such-property"), "");
 
       const changed = new Promise<void>((resolve) => assert.equal(channel.observe("mute", resolve), true));
@@ -87,7 +95,14 @@ describe("engine channel on the real engine", () => {
       await changed;
 
       assert.equal(await channel.command(["no-such-command"]), backend.refused(-4));
-      assert.deepEqual(await channel.setAllReport([["pause", "yes"], ["no-such-property", "1"], ["speed", "1.5"]]), { code: backend.refused(-8), queued: 3 });
+      assert.deepEqual(
+        await channel.setAllReport([
+          ["pause", "yes"],
+          ["no-such-property", "1"],
+          ["speed", "1.5"],
+        ]),
+        { code: backend.refused(-8), queued: 3 },
+      );
       assert.equal(await channel.readOne("speed"), "1.500000");
       assert.deepEqual(await channel.setAllReport([]), { code: 0, queued: 0 });
     });
@@ -96,12 +111,36 @@ describe("engine channel on the real engine", () => {
   test("a batch stops at the first write refused when queued: nothing after it is sent", async () => {
     const { channel: opening, log } = open({ binding: refusingAtQueue("opengl-es", -4) });
     const channel = await opening;
-    await channel.setAll([["volume", "70"], ["mute", "no"]]);
-    assert.deepEqual(await channel.setAllReport([["speed", "1.25"], ["opengl-es", "yes"], ["volume", "30"], ["mute", "yes"]]), { code: -4, queued: 1 });
+    await channel.setAll([
+      ["volume", "70"],
+      ["mute", "no"],
+    ]);
+    assert.deepEqual(
+      await channel.setAllReport([
+        ["speed", "1.25"],
+        ["opengl-es", "yes"],
+        ["volume", "30"],
+        ["mute", "yes"],
+      ]),
+      { code: -4, queued: 1 },
+    );
     assert.deepEqual(log.matching(/refused/), ["WARN opengl-es=yes refused: -4", "WARN opengl-es=yes refused: 2 later write(s) of the batch not queued"]);
-    assert.deepEqual(await channel.read(["speed", "volume", "mute"]), new Map([["speed", "1.250000"], ["volume", "70.000000"], ["mute", "no"]]));
+    assert.deepEqual(
+      await channel.read(["speed", "volume", "mute"]),
+      new Map([
+        ["speed", "1.250000"],
+        ["volume", "70.000000"],
+        ["mute", "no"],
+      ]),
+    );
     log.clear();
-    assert.equal(await channel.setAll([["speed", "1"], ["opengl-es", "yes"]]), -4);
+    assert.equal(
+      await channel.setAll([
+        ["speed", "1"],
+        ["opengl-es", "yes"],
+      ]),
+      -4,
+    );
     assert.deepEqual(log.matching(/refused/), ["WARN opengl-es=yes refused: -4"]);
   });
 
@@ -218,7 +257,10 @@ describe("engine channel on the real engine", () => {
     const log = new RecordingLog();
     const channels = new MpvChannels({ clock: systemClock, log });
     const channel = await channels.of(player);
-    await channel.setAll([["aid", "1"], ["sid", "1"]]);
+    await channel.setAll([
+      ["aid", "1"],
+      ["sid", "1"],
+    ]);
     await player.open(new Media(media.clip));
     await until(() => player.state.tracks.audio.length > 2, "the clip's tracks");
     const entries = await readMpvTrackList(channels, player);
@@ -230,7 +272,10 @@ describe("engine channel on the real engine", () => {
     ]);
     const unusableWhole = (name: string) => (name === "track-list" || name === "decoder-list" ? Promise.resolve("") : channel.readOrEmpty(name));
     const perField = await readMpvTrackListWith(unusableWhole);
-    assert.deepEqual(perField.map((entry) => `${entry.type}#${entry.id}`), ["video#1", "audio#1", "audio#2", "sub#1"]);
+    assert.deepEqual(
+      perField.map((entry) => `${entry.type}#${entry.id}`),
+      ["video#1", "audio#1", "audio#2", "sub#1"],
+    );
     assert.equal(perField[3]?.equals(entries[3]), true);
     assert.equal(perField[1]?.codec, undefined);
 
@@ -245,7 +290,10 @@ describe("engine channel on the real engine", () => {
     const own = makeTestPlayer();
     const { channel: opening, log } = open({ on: own });
     const channel = await opening;
-    assert.equal(channel.observe("pause", () => {}), true);
+    assert.equal(
+      channel.observe("pause", () => {}),
+      true,
+    );
     // A command that would run a minute: its write ends with the engine, long before.
     const pending = channel.command(["subprocess", "sleep,60", "no"]);
     const started = Date.now();
@@ -254,9 +302,18 @@ describe("engine channel on the real engine", () => {
     assert.ok(Date.now() - started < EVENT_BOUND_MS, `the pending write ended after ${Date.now() - started} ms`);
     assert.equal(channel.isClosed, true);
     assert.equal(await channel.set("pause", "no"), -1001);
-    assert.deepEqual(await channel.setAllReport([["pause", "no"], ["speed", "2"]]), { code: -1001, queued: 0 });
+    assert.deepEqual(
+      await channel.setAllReport([
+        ["pause", "no"],
+        ["speed", "2"],
+      ]),
+      { code: -1001, queued: 0 },
+    );
     assert.equal(await channel.read(["pause"]), null);
-    assert.equal(channel.observe("pause", () => {}), false);
+    assert.equal(
+      channel.observe("pause", () => {}),
+      false,
+    );
     assert.deepEqual(log.lines, ["INFO backend: async weak client"]);
   });
 });
@@ -273,7 +330,12 @@ describe("reply pump messages", () => {
       [[], null],
       ["mpv-start-file", null],
     ];
-    for (const [message, expected] of cases) assert.equal(decodeMpvFileEvent(message)?.toString() ?? null, expected, JSON.stringify(message, (_k, v: unknown) => (typeof v === "bigint" ? `${v}n` : v)));
+    for (const [message, expected] of cases)
+      assert.equal(
+        decodeMpvFileEvent(message)?.toString() ?? null,
+        expected,
+        JSON.stringify(message, (_k, v: unknown) => (typeof v === "bigint" ? `${v}n` : v)),
+      );
 
     assert.deepEqual(decodePumpMessage(["changed", 5n]), { kind: "changed", id: 5n });
     assert.deepEqual(decodePumpMessage([2n ** 63n, -8]), { kind: "reply", id: 2n ** 63n, error: -8 });

@@ -5,15 +5,7 @@ import type { HostEngineWrite } from "../../../engine_wrapper/player/host_engine
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import { type Deferred, deferred } from "../../../engine_wrapper/player/platform_player.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
-import {
-  type BackendDependencies,
-  type ChannelLog,
-  MPV_CHANNEL_CLOSED,
-  type MpvObservingBackend,
-  startFfiBackend,
-  SyncFallbackBackend,
-  TAG,
-} from "./mpv_channel_backend.ts";
+import { type BackendDependencies, type ChannelLog, MPV_CHANNEL_CLOSED, type MpvObservingBackend, startFfiBackend, SyncFallbackBackend, TAG } from "./mpv_channel_backend.ts";
 import { type MpvDecoderCapability, readMpvDecoderCapabilityWith } from "../verdicts/mpv_decoder_capability.ts";
 import type { MpvFileEvent } from "./mpv_file_event.ts";
 import { type MpvTrackEntry, readMpvTrackListWith } from "./mpv_track_list.ts";
@@ -147,8 +139,7 @@ export class MpvChannel {
     const [verb, first, second] = args;
     const write = verb === "set" && first !== undefined && second !== undefined ? this.hostWrite(first, second) : undefined;
     const mapped = write?.kind === "send" ? ["set", first!, write.value, ...args.slice(3)] : args;
-    const { queued, id, result } =
-      write?.kind === "answered" ? this.answeredHere() : this.enqueue(args.join(" "), (replyId) => this.backend.commandAsync(replyId, mapped));
+    const { queued, id, result } = write?.kind === "answered" ? this.answeredHere() : this.enqueue(args.join(" "), (replyId) => this.backend.commandAsync(replyId, mapped));
     if (queued && args.length > 1 && first !== undefined) {
       if (verb === "set" && second !== undefined) this.queuedValues.set(trackedName(first), { id, value: second });
       else if (verb === "cycle" || verb === "add" || verb === "multiply" || verb === "change-list" || verb === "del") this.queuedValues.delete(trackedName(first));
@@ -212,9 +203,7 @@ export class MpvChannel {
       const number = ++notifications;
       wake.resolve();
       const ownWake = (wake = deferred<void>());
-      chain = chain
-        .then(() => this.deliver(name, listener, () => notifications === number, ownWake))
-        .catch((error: unknown) => this.log.warning(TAG, `${name} listener failed: ${String(error)}`));
+      chain = chain.then(() => this.deliver(name, listener, () => notifications === number, ownWake)).catch((error: unknown) => this.log.warning(TAG, `${name} listener failed: ${String(error)}`));
     });
   }
 
@@ -246,8 +235,7 @@ export class MpvChannel {
 
   private enqueueSet(name: string, value: string): Enqueued {
     const write = this.hostWrite(name, value);
-    const { queued, id, result } =
-      write.kind === "answered" ? this.answeredHere() : this.enqueue(`${name}=${value}`, (replyId) => this.backend.setAsync(replyId, name, write.value));
+    const { queued, id, result } = write.kind === "answered" ? this.answeredHere() : this.enqueue(`${name}=${value}`, (replyId) => this.backend.setAsync(replyId, name, write.value));
     if (queued) this.queuedValues.set(trackedName(name), { id, value });
     return { queued, result };
   }

@@ -216,9 +216,11 @@ export class SyncFallbackBackend implements MpvObservingBackend {
   }
 
   observe(id: bigint, name: string): number {
-    this.native.observeProperty(name, async () => this.events.onPropertyChange(id)).catch((error: unknown) => {
-      this.log.warning(TAG, `observe ${name} (fallback) failed: ${String(error)}`);
-    });
+    this.native
+      .observeProperty(name, async () => this.events.onPropertyChange(id))
+      .catch((error: unknown) => {
+        this.log.warning(TAG, `observe ${name} (fallback) failed: ${String(error)}`);
+      });
     return 0;
   }
 

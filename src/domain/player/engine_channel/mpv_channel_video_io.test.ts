@@ -61,10 +61,23 @@ describe("the video controller's io through the engine channel", () => {
     assert.equal(subject.lastQueued("vo"), null);
     assert.deepEqual(await subject.setAll([]), { queued: 0, ok: true });
     assert.equal(resolved(), 0);
-    assert.deepEqual(await subject.setAll([["vo", "null"], ["android-surface-size", "640x360"], ["wid", "7"]]), { queued: 3, ok: true });
+    assert.deepEqual(
+      await subject.setAll([
+        ["vo", "null"],
+        ["android-surface-size", "640x360"],
+        ["wid", "7"],
+      ]),
+      { queued: 3, ok: true },
+    );
     assert.equal(subject.lastQueued("wid"), "7");
     assert.equal(await subject.read("wid"), "7");
-    assert.deepEqual(await subject.setAll([["no-such-property", "1"], ["speed", "1"]]), { queued: 2, ok: false });
+    assert.deepEqual(
+      await subject.setAll([
+        ["no-such-property", "1"],
+        ["speed", "1"],
+      ]),
+      { queued: 2, ok: false },
+    );
     assert.deepEqual(fallback.calls, []);
   });
 
@@ -83,7 +96,11 @@ describe("the video controller's io through the engine channel", () => {
     const channels = new MpvChannels({ clock, log: new RecordingLog(), binding: silent });
     await channels.of(player);
     const { subject } = io(() => channels.of(player));
-    const batch = subject.setAll([["vo", "null"], ["wid", "7"], ["vo", "null"]]);
+    const batch = subject.setAll([
+      ["vo", "null"],
+      ["wid", "7"],
+      ["vo", "null"],
+    ]);
     await clock.advance(3_000);
     assert.deepEqual(await batch, { queued: 3, ok: false });
   });

@@ -71,14 +71,11 @@ test("track-list JSON: whole-number ids, JSON true only, non-empty texts, order 
     { id: 5, type: "" },
   ]);
   const entries = parseMpvTrackList(text);
-  assert.deepEqual(
-    entries.map(String),
-    [
-      "MpvTrackEntry(video#1 src=null ff=0 codec=h264 lang=null ext=false sel=true)",
-      "MpvTrackEntry(sub#3 src=null ff=4 codec=null lang=null ext=false sel=false)",
-      "MpvTrackEntry(#5 src=null ff=null codec=null lang=null ext=false sel=false)",
-    ],
-  );
+  assert.deepEqual(entries.map(String), [
+    "MpvTrackEntry(video#1 src=null ff=0 codec=h264 lang=null ext=false sel=true)",
+    "MpvTrackEntry(sub#3 src=null ff=4 codec=null lang=null ext=false sel=false)",
+    "MpvTrackEntry(#5 src=null ff=null codec=null lang=null ext=false sel=false)",
+  ]);
   assert.equal(entries[1]?.isDefault, true);
   assert.equal(entries[1]?.title, "Signs");
   assert.equal(entries[1]?.externalFilename, "/x/a.srt");

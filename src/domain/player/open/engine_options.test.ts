@@ -48,11 +48,19 @@ describe("per-file overrides", () => {
   const overridesOf = (options: [string, string][], simplify = false) => new EngineOverrides(new Map(options), simplify, false, simplify ? "strip" : undefined, ["r1"], []);
 
   test("whitelisted keys only; sub-ass-override never from the options; demuxer-max-bytes written but never read or restored", () => {
-    const overrides = overridesOf([["hwdec", "mediacodec-copy"], ["cache", "no"], ["sub-ass-override", "strip"], ["demuxer-max-bytes", "64MiB"]]);
+    const overrides = overridesOf([
+      ["hwdec", "mediacodec-copy"],
+      ["cache", "no"],
+      ["sub-ass-override", "strip"],
+      ["demuxer-max-bytes", "64MiB"],
+    ]);
     assert.ok(kEngineOverrideWhitelist.has("sub-ass-override"));
     assert.deepEqual(engineOverrideKeysNeedingOriginal(overrides, new Map()), ["hwdec"]);
     const plan = planEngineOverrides(new Map(), new Map([["hwdec", "no"]]), false, false, undefined, overrides);
-    assert.deepEqual(plan.writes, [["hwdec", "mediacodec-copy"], ["demuxer-max-bytes", "64MiB"]]);
+    assert.deepEqual(plan.writes, [
+      ["hwdec", "mediacodec-copy"],
+      ["demuxer-max-bytes", "64MiB"],
+    ]);
 
     const next = planEngineOverrides(plan.applied, new Map([["hwdec", "no"]]), false, false, undefined, EngineOverrides.empty);
     assert.deepEqual(next.writes, [["hwdec", "no"]], "the next file without rules gets the saved value back");

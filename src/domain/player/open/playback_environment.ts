@@ -52,8 +52,11 @@ export const playbackEnvironmentProvider = provider<PlaybackEnvironment>(
 );
 
 /** The statistics panel's timings; the player counts its position reports there. */
-export const playbackDiagnosticsProvider = provider((ref) => {
-  const env = ref.read(playbackEnvironmentProvider);
-  // A frame's id is its time stamp; the app process draws none, so paints count by their own calls.
-  return new PlaybackDiagnostics(env.clock, env.frameTimings, () => 0);
-}, { name: "playbackDiagnosticsProvider" });
+export const playbackDiagnosticsProvider = provider(
+  (ref) => {
+    const env = ref.read(playbackEnvironmentProvider);
+    // A frame's id is its time stamp; the app process draws none, so paints count by their own calls.
+    return new PlaybackDiagnostics(env.clock, env.frameTimings, () => 0);
+  },
+  { name: "playbackDiagnosticsProvider" },
+);

@@ -35,7 +35,9 @@ export class PlaybackOpenEngineFacts {
 }
 
 const EIGHT_BIT = new Set(
-  "nv12 nv21 nv16 nv24 nv42 yuyv422 uyvy422 yvyu422 yuv410p yuv411p yuv420p yuv422p yuv440p yuv444p yuvj411p yuvj420p yuvj422p yuvj440p yuvj444p yuva420p yuva422p yuva444p gbrp gbrap rgb24 bgr24 rgba bgra argb abgr rgb0 bgr0 0rgb 0bgr gray gray8 y8 pal8".split(" "),
+  "nv12 nv21 nv16 nv24 nv42 yuyv422 uyvy422 yvyu422 yuv410p yuv411p yuv420p yuv422p yuv440p yuv444p yuvj411p yuvj420p yuvj422p yuvj440p yuvj444p yuva420p yuva422p yuva444p gbrp gbrap rgb24 bgr24 rgba bgra argb abgr rgb0 bgr0 0rgb 0bgr gray gray8 y8 pal8".split(
+    " ",
+  ),
 );
 const DEPTH_PATTERNS = [/^[pyx][0-4]?(1[026])(le|be)?$/, /^(?:yuva?j?\d{3}|gbra?)p(\d{1,2})(le|be)?$/, /^(?:gray|y)(\d{1,2})(le|be)?$/];
 

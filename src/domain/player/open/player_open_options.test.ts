@@ -40,11 +40,40 @@ before(async () => {
   media = await makeTestMedia();
   // A rolling live stream: four one-second segments in the playlist, older ones deleted.
   // It writes until it is stopped: tied to this test process, so a run that times out ends it too.
-  live = spawn(...tiedToTest("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-re", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-f", "lavfi", "-i", "sine=frequency=440",
-    "-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "aac", "-f", "hls", "-hls_time", "1", "-hls_list_size", "4",
-    "-hls_flags", "delete_segments+omit_endlist", path.join(liveFolder, "live.m3u8"),
-  ]), { stdio: "ignore" });
+  live = spawn(
+    ...tiedToTest("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-re",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=160x120:rate=25",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-g",
+      "25",
+      "-c:a",
+      "aac",
+      "-f",
+      "hls",
+      "-hls_time",
+      "1",
+      "-hls_list_size",
+      "4",
+      "-hls_flags",
+      "delete_segments+omit_endlist",
+      path.join(liveFolder, "live.m3u8"),
+    ]),
+    { stdio: "ignore" },
+  );
   const remoteFiles = async (name: string) => {
     if (name.startsWith("live/")) return fs.readFile(path.join(liveFolder, path.basename(name)));
     if (name !== "mixed.m3u8") return undefined;
@@ -101,7 +130,10 @@ describe("engine options of an open, on the real engine", () => {
         assert.equal(await get("stream-lavf-o"), stream(tls), `stream-lavf-o of ${url}`);
         assert.equal(await get("demuxer-lavf-o"), demuxer(tls), `demuxer-lavf-o of ${url}`);
         assert.equal(Number(await get("network-timeout")), timeout, `network-timeout of ${url}`);
-        assert.ok(playback.log.lines.some((line) => line.startsWith(`INFO [PlayerService] Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=`)), url);
+        assert.ok(
+          playback.log.lines.some((line) => line.startsWith(`INFO [PlayerService] Stream tuning: kind=${kind} live=${isLive} network-timeout=${timeout} tls=`)),
+          url,
+        );
       }
     } finally {
       await playback.dispose();

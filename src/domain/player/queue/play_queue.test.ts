@@ -38,7 +38,10 @@ test("a folder queue keeps the tapped kind in listing order, skips watched items
   ];
   manager.initQueue(listing[2]!, listing, "/shows/Show/Season 1", (e) => e.path, PlaybackOrigin.browser, "src");
   const s = state();
-  assert.deepEqual(s.items.map((item) => item.title), ["Show S01E01.mkv", "Show S01E02.mkv", "Show S01E03.mkv", "Show S01E04.mkv", "Show S01E05.mkv"]);
+  assert.deepEqual(
+    s.items.map((item) => item.title),
+    ["Show S01E01.mkv", "Show S01E02.mkv", "Show S01E03.mkv", "Show S01E04.mkv", "Show S01E05.mkv"],
+  );
   assert.equal(s.currentIndex, 1);
   assert.equal(s.positionDisplay, "2 / 5");
   assert.equal(s.directoryPath, "/shows/Show/Season 1");
@@ -54,10 +57,16 @@ test("a folder queue keeps the tapped kind in listing order, skips watched items
   assert.equal(state().currentIndex, 4);
 
   manager.initQueue(listing[6]!, listing, "/shows/Show/Season 1", (e) => e.path, PlaybackOrigin.browser, "src");
-  assert.deepEqual(state().items.map((item) => item.title), ["theme.flac"]);
+  assert.deepEqual(
+    state().items.map((item) => item.title),
+    ["theme.flac"],
+  );
   const stray = entry("elsewhere.mkv", MediaType.video);
   manager.initQueue(stray, listing, "/x", (e) => e.path, PlaybackOrigin.other, undefined);
-  assert.deepEqual(state().items.map((item) => item.title), ["elsewhere.mkv"]);
+  assert.deepEqual(
+    state().items.map((item) => item.title),
+    ["elsewhere.mkv"],
+  );
 });
 
 test("auto-advance over every later item watched takes the next one; removals keep the current item or move to the new last", () => {

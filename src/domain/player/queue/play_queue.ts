@@ -143,7 +143,13 @@ export function folderQueueOf(
         origin,
       }),
   );
-  return { items, startIndex: Math.max(0, kept.findIndex((entry) => entry.path === tapped.path)) };
+  return {
+    items,
+    startIndex: Math.max(
+      0,
+      kept.findIndex((entry) => entry.path === tapped.path),
+    ),
+  };
 }
 
 function isWatched(entry: SourceItem): boolean {

@@ -464,4 +464,3 @@ export class PlayerTextureRoute {
     return this.driver.capable && this.deps.textureSwitch.offNote(this.decision()) === "slow" ? SubtitleDegradeLevel.viewkit : SubtitleDegradeLevel.none;
   }
 }
-

@@ -75,7 +75,11 @@ describe("picture geometry", () => {
     const fourThree = mpvVideoGeometryFor("ratio4x3", 0, 1);
     assert.deepEqual(mpvVideoGeometryWrites(neutral, "mpv 0.35.1", fourThree), [["video-aspect-override", "4:3"]]);
     const auto = mpvVideoGeometryFor("auto", 0, 1);
-    for (const [version, value] of [["mpv v0.41.0", "no"], ["mpv 0.35.1", "-1"], ["mpv unknown", "-1"]]) {
+    for (const [version, value] of [
+      ["mpv v0.41.0", "no"],
+      ["mpv 0.35.1", "-1"],
+      ["mpv unknown", "-1"],
+    ]) {
       assert.deepEqual(mpvVideoGeometryWrites(fourThree.wire, version!, auto), [["video-aspect-override", value]], version);
     }
     const failed = new Map(neutral).set("video-zoom", "?");
@@ -126,9 +130,6 @@ describe("T1 decision", () => {
   });
 
   test("the build-time setting: on and off words in any case, anything else gives no answer", () => {
-    assert.deepEqual(
-      [" ON ", "true", "Yes", "1", "off", "FALSE", "no", "0", "", "maybe"].map(parseTextureLibassDefine),
-      [true, true, true, true, false, false, false, false, undefined, undefined],
-    );
+    assert.deepEqual([" ON ", "true", "Yes", "1", "off", "FALSE", "no", "0", "", "maybe"].map(parseTextureLibassDefine), [true, true, true, true, false, false, false, false, undefined, undefined]);
   });
 });

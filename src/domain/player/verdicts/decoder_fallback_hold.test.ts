@@ -17,7 +17,10 @@ function holdRig() {
     onSettled: (outcome, lines, overflow, reason) => settled.push({ outcome, lines, overflow, reason }),
   });
   return {
-    clock, hold, settled, released,
+    clock,
+    hold,
+    settled,
+    released,
     set generation(value: number) {
       generation = value;
     },
@@ -51,7 +54,10 @@ test("attempts every 500 ms: looping after three windows, 8 lines released, late
     await rig.clock.advance(500);
     assert.equal(rig.hold.offer(ATTEMPT, 1), true, `at ${t} ms`);
     if (t === 15_000) {
-      assert.deepEqual(rig.settled.map((s) => [s.outcome, s.reason, s.lines.length, s.overflow]), [["looping", "attempt lines for 3 windows without a 1000 ms pause, no verdict", 8, 22]]);
+      assert.deepEqual(
+        rig.settled.map((s) => [s.outcome, s.reason, s.lines.length, s.overflow]),
+        [["looping", "attempt lines for 3 windows without a 1000 ms pause, no verdict", 8, 22]],
+      );
     }
   }
   assert.equal(rig.settled.length, 1);
@@ -64,7 +70,10 @@ test("attempts every 500 ms: looping after three windows, 8 lines released, late
 test("forty attempts within 2 s: looping at the 33rd line with 8 kept and 25 more", () => {
   const rig = holdRig();
   for (let i = 0; i < 40; i++) rig.hold.offer(ATTEMPT, 1);
-  assert.deepEqual(rig.settled.map((s) => [s.outcome, s.reason, s.lines.length, s.overflow]), [["looping", "33 attempt lines within one window, no verdict", 8, 25]]);
+  assert.deepEqual(
+    rig.settled.map((s) => [s.outcome, s.reason, s.lines.length, s.overflow]),
+    [["looping", "33 attempt lines within one window, no verdict", 8, 25]],
+  );
   const { text } = fallbackSettledLogLine(DecoderFallbackOutcome.looping, rig.settled[0]!.lines.slice(0, 2), 25, "r");
   assert.equal(text, `mpv keeps retrying the decoder (r): published as a failure: "${ATTEMPT}" "${ATTEMPT}" (+25 more)`);
 });
@@ -80,9 +89,16 @@ test("a verdict line settles the window as failed and releases its lines; of ano
   rig.hold.offer(ATTEMPT, 1);
   rig.generation = 2;
   assert.equal(rig.hold.offer(ATTEMPT, 2), true);
-  assert.deepEqual(rig.settled.slice(1).map((s) => [s.outcome, s.reason]), [["superseded", "another file"]]);
+  assert.deepEqual(
+    rig.settled.slice(1).map((s) => [s.outcome, s.reason]),
+    [["superseded", "another file"]],
+  );
   rig.hold.offer("Failed to initialize a decoder for codec 'hevc'.", 1);
-  assert.deepEqual(rig.settled.slice(2).map((s) => s.outcome), ["superseded"], "a verdict line of a gone file");
+  assert.deepEqual(
+    rig.settled.slice(2).map((s) => s.outcome),
+    ["superseded"],
+    "a verdict line of a gone file",
+  );
   assert.equal(rig.released.length, 1, "superseded lines are dropped");
 });
 
@@ -91,7 +107,10 @@ test("a window whose file is gone when it expires is superseded; dispose settles
   rig.hold.offer(ATTEMPT, 1);
   rig.generation = 2;
   await rig.clock.advance(5_000);
-  assert.deepEqual(rig.settled.map((s) => s.outcome), ["superseded"]);
+  assert.deepEqual(
+    rig.settled.map((s) => s.outcome),
+    ["superseded"],
+  );
   rig.hold.offer(ATTEMPT, 2);
   rig.hold.dispose();
   await rig.clock.advance(20_000);

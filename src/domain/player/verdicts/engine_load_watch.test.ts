@@ -70,7 +70,12 @@ function watchRig(answer: (readNumber: number) => Record<string, string> | null)
     )
     .then((report) => (result = report));
   return {
-    clock, files, wake, lines, watch, done,
+    clock,
+    files,
+    wake,
+    lines,
+    watch,
+    done,
     get reads() {
       return reads;
     },

@@ -23,7 +23,10 @@ test("canDecode: everything under the unknown capability; a known set matches tr
   assert.equal(String(MpvDecoderCapability.unknown), "MpvDecoderCapability(unknown)");
   assert.equal(MpvDecoderCapability.unknown.canDecode("anything"), true);
   const known = new MpvDecoderCapability(new Set(["h264"]), 1);
-  assert.deepEqual([" H264 ", "", undefined, "hevc"].map((codec) => known.canDecode(codec)), [true, true, true, false]);
+  assert.deepEqual(
+    [" H264 ", "", undefined, "hevc"].map((codec) => known.canDecode(codec)),
+    [true, true, true, false],
+  );
 });
 
 test("hardware decoding: hardware at once, a software fallback only twice in a row", () => {

@@ -112,11 +112,7 @@ export interface AudioTrackPick<T extends AudioTrackFacts> {
 }
 
 /** The audio track to play: a decodable one in the preferred language, else the default when decodable, ... */
-export function selectBestAudioTrack<T extends AudioTrackFacts>(
-  tracks: readonly T[],
-  capability: MpvDecoderCapability,
-  preferredLanguage: string,
-): AudioTrackPick<T> | undefined {
+export function selectBestAudioTrack<T extends AudioTrackFacts>(tracks: readonly T[], capability: MpvDecoderCapability, preferredLanguage: string): AudioTrackPick<T> | undefined {
   const real = tracks.filter((track) => track.id !== "auto" && track.id !== "no");
   const fallback = real.find((track) => track.isDefault === true) ?? real[0];
   if (!fallback) return undefined;

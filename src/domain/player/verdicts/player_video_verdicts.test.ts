@@ -81,7 +81,10 @@ describe("the picture verdicts on the real engine", () => {
       assert.equal(notifier.state.error, "Unsupported video: unrecognized format");
       assert.equal(notifier.state.unsupportedVideoCodec?.kind, UnsupportedVideoKind.unrecognizedFormat);
       assert.equal(String(notifier.state.fileEndError), "FileEndError(-17 unknown format)");
-      assert.deepEqual(rig.routeChanges.map((change) => [change.url, String(change)]), [[url, "VideoRouteChange(VideoRouteVerdict(unsupported, unrecognized format))"]]);
+      assert.deepEqual(
+        rig.routeChanges.map((change) => [change.url, String(change)]),
+        [[url, "VideoRouteChange(VideoRouteVerdict(unsupported, unrecognized format))"]],
+      );
       assert.deepEqual(logged(rig, /refused:/), ["WARNING [PlayerService] refused: no engine here can show this video (unrecognized format)"]);
       assert.deepEqual(rig.errors, [], "the engine's own lines are explained by the refusal");
 
@@ -116,7 +119,9 @@ describe("the picture verdicts on the real engine", () => {
       assert.equal(await notifier.open(media.avs2, lease, "AVS2", "notApplicable"), "opened");
       await until(() => rig.routeChanges.length === 1, "the refusal");
       assert.equal(notifier.state.error, "Unsupported video: avs2");
-      assert.deepEqual(logged(rig, /\[VideoRoute\] mpv cannot/), ["WARNING [VideoRoute] mpv cannot show this file's picture (EngineLoadReport(mpegts, [video(avs2)])): VideoRouteVerdict(unsupported, avs2)"]);
+      assert.deepEqual(logged(rig, /\[VideoRoute\] mpv cannot/), [
+        "WARNING [VideoRoute] mpv cannot show this file's picture (EngineLoadReport(mpegts, [video(avs2)])): VideoRouteVerdict(unsupported, avs2)",
+      ]);
       assert.equal(notifier.state.currentMediaUrl, undefined, "the refused file is stopped");
 
       rig.engineLine("Failed to initialize a decoder for codec 'avs2'.");
@@ -151,7 +156,10 @@ describe("the picture verdicts on the real engine", () => {
       const verdictLine = `"Failed to initialize a decoder for codec 'hevc'."`;
       const attempts = logged(rig, /\[DecoderFallback\]/);
       assert.equal(attempts.length, 1);
-      assert.match(attempts[0]!, new RegExp(`^WARNING \\[DecoderFallback\\] no decoder \\(mpv: Failed to initialize a decoder for codec 'hevc'\\.\\): released with the verdict: ${attempt}( ${attempt})*$`));
+      assert.match(
+        attempts[0]!,
+        new RegExp(`^WARNING \\[DecoderFallback\\] no decoder \\(mpv: Failed to initialize a decoder for codec 'hevc'\\.\\): released with the verdict: ${attempt}( ${attempt})*$`),
+      );
       const lines = attempts[0]!.split(attempt).length - 1;
       assert.deepEqual(logged(rig, /\[VideoDecode\]/), [`WARNING [VideoDecode] nothing plays: VideoUndecodable(hevc) (mpv ended the file): ${Array(lines).fill(attempt).join(" ")} ${verdictLine}`]);
       assert.deepEqual(rig.errors, [...Array<string>(lines).fill("Could not open codec."), "Failed to initialize a decoder for codec 'hevc'."]);

@@ -24,8 +24,15 @@ const RECHECK_GAP_MS = 400;
 const NOTHING_TO_PLAY = -16;
 const NO_PICTURE_PROPERTIES = ["hwdec", "hwdec-current", "vo-configured", "vid", "track-list"] as const;
 const HWDEC_AB_PROPERTIES = [
-  "hwdec-image-format", "hwdec-current", "video-params/hw-pixelformat", "video-params/pixelformat", "video-params/colormatrix",
-  "video-params/colorlevels", "video-params/primaries", "video-params/gamma", "video-out-params/pixelformat",
+  "hwdec-image-format",
+  "hwdec-current",
+  "video-params/hw-pixelformat",
+  "video-params/pixelformat",
+  "video-params/colormatrix",
+  "video-params/colorlevels",
+  "video-params/primaries",
+  "video-params/gamma",
+  "video-out-params/pixelformat",
 ] as const;
 
 /** A picture watcher of the video output (the video plane or the texture route's recovery) told of each opened file. */

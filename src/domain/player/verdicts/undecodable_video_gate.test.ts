@@ -41,7 +41,11 @@ function gateRig(answers: Record<string, string>[] = []) {
   const judged: UndecodableJudgement[] = [];
   const judge = (stillWanted = () => true) => gate.judge(generation, stillWanted).then((judgement) => judged.push(judgement));
   return {
-    clock, router, gate, judged, judge,
+    clock,
+    router,
+    gate,
+    judged,
+    judge,
     leave() {
       generation++;
       gate.recheck();
@@ -52,7 +56,14 @@ function gateRig(answers: Record<string, string>[] = []) {
   };
 }
 
-const soundPlaysOn = { "track-list": JSON.stringify([{ id: 1, type: "video", codec: "hevc" }, { id: 1, type: "audio", codec: "aac" }]), vid: "no", "current-tracks/audio/id": "1" };
+const soundPlaysOn = {
+  "track-list": JSON.stringify([
+    { id: 1, type: "video", codec: "hevc" },
+    { id: 1, type: "audio", codec: "aac" },
+  ]),
+  vid: "no",
+  "current-tracks/audio/id": "1",
+};
 
 describe("the undecodable-video gate", () => {
   test("with nothing holding it answers at once", async () => {
@@ -116,7 +127,8 @@ function chainRig(answer: (n: number) => Record<string, string> | null) {
   });
   const done = check.run().then((loss) => (result = loss));
   return {
-    clock, done,
+    clock,
+    done,
     get reads() {
       return reads;
     },
@@ -179,7 +191,14 @@ describe("the video chain loss check", () => {
       ["PAL anamorphic", realVideo({ "demux-w": 720, "demux-h": 576, "demux-par": 1.4222 }), [1023, 576]],
       ["turned", realVideo({ "demux-w": 720, "demux-h": 576, "demux-par": 1.4222, "demux-rotation": 90 }), [576, 1023]],
       ["tall pixels", realVideo({ "demux-w": 640.7, "demux-h": 480, "demux-par": 0.75 }), [640, 640]],
-      ["cover art first", JSON.stringify([{ type: "video", albumart: true, "demux-w": 10, "demux-h": 10 }, { type: "video", "demux-w": 32, "demux-h": 24, "demux-rotation": 270 }]), [24, 32]],
+      [
+        "cover art first",
+        JSON.stringify([
+          { type: "video", albumart: true, "demux-w": 10, "demux-h": 10 },
+          { type: "video", "demux-w": 32, "demux-h": 24, "demux-rotation": 270 },
+        ]),
+        [24, 32],
+      ],
       ["no height", realVideo({ "demux-h": 0 }), undefined],
       ["text sizes", realVideo({ "demux-w": "1280" }), undefined],
       ["not a list", "{}", undefined],

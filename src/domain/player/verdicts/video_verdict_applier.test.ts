@@ -17,7 +17,8 @@ import {
 const HEVC = new VideoUndecodable("hevc", undefined, false);
 const LINE = "Failed to initialize a decoder for codec 'hevc'.";
 const current = (generation: number) => generation === 1;
-const verdict = (fate: VideoVerdictFate, options: { mark?: number; covered?: boolean; lines?: string[] } = {}) => new SettledVerdict(fate, options.lines ?? [LINE], options.mark ?? 0, options.covered ?? false);
+const verdict = (fate: VideoVerdictFate, options: { mark?: number; covered?: boolean; lines?: string[] } = {}) =>
+  new SettledVerdict(fate, options.lines ?? [LINE], options.mark ?? 0, options.covered ?? false);
 const settlement = (verdicts: SettledVerdict[], undecodable?: VideoUndecodable) => new VideoVerdictSettlement(1, verdicts, undecodable);
 const undecodableFate = new VideoVerdictUndecodable(HEVC, "no decoder opened; sound plays on", true);
 const logTexts = (effects: VideoVerdictEffects) => (effects.log ?? []).map((entry) => `${entry.warning ? "WARN" : "INFO"} ${entry.text}`);
@@ -82,7 +83,11 @@ test("publish verdicts: a newer error is not overwritten; covered ones and nothi
       verdict(new VideoVerdictPublish("no sound either: nothing plays", true, true), { mark: 1, lines: ["silent"] }),
       verdict(VideoVerdictSuperseded.instance, { lines: ["gone"] }),
     ]),
-    true, 4, current, HEVC, false,
+    true,
+    4,
+    current,
+    HEVC,
+    false,
   );
   assert.deepEqual(effects.withheldLines, ["old", "covered"]);
   assert.deepEqual(effects.publishLines, ["current", "silent"]);
@@ -120,7 +125,10 @@ test("effects run in their order: log, state, tick, recheck, withheld, published
   );
   assert.deepEqual(calls, ["log w", "state videoUndecodable,noPictureOutput", "tick", "recheck", "withhold a", "funnel b", "silent"]);
   const noTick: string[] = [];
-  runVerdictEffects({ noPictureOutput: NoPictureOutput.videoPlane }, { log() {}, publishState: () => noTick.push("state"), verdictChanged: () => noTick.push("tick"), recheckNoPicture() {}, withhold() {}, funnel() {}, noteSilentPicture() {} });
+  runVerdictEffects(
+    { noPictureOutput: NoPictureOutput.videoPlane },
+    { log() {}, publishState: () => noTick.push("state"), verdictChanged: () => noTick.push("tick"), recheckNoPicture() {}, withhold() {}, funnel() {}, noteSilentPicture() {} },
+  );
   assert.deepEqual(noTick, ["state"], "a no-picture output alone does not tick");
 });
 

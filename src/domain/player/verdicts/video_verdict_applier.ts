@@ -56,7 +56,14 @@ export class VideoVerdictApplier {
   private pendingHint: NoPictureHint | undefined;
   private agreedHint: NoPictureHint | undefined;
 
-  settle(settlement: VideoVerdictSettlement, errorShowing: boolean, errorSerial: number, isCurrent: (generation: number) => boolean, standing: VideoUndecodable | undefined, holding: boolean): VideoVerdictEffects {
+  settle(
+    settlement: VideoVerdictSettlement,
+    errorShowing: boolean,
+    errorSerial: number,
+    isCurrent: (generation: number) => boolean,
+    standing: VideoUndecodable | undefined,
+    holding: boolean,
+  ): VideoVerdictEffects {
     const withheld: string[] = [];
     const publish: string[] = [];
     const log: VerdictLogEntry[] = [];

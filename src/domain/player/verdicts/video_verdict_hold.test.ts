@@ -28,7 +28,7 @@ describe("judging a verdict line", () => {
   test("the line tests and the named codec", () => {
     assert.equal(decoderVerdictCodec(` ${HEVC_LINE} `), "hevc");
     assert.equal(decoderVerdictCodec("Failed to initialize a decoder for codec 'H264 '."), "h264");
-    assert.equal(decoderVerdictCodec("Failed to initialize a decoder for codec \"hevc\"."), undefined);
+    assert.equal(decoderVerdictCodec('Failed to initialize a decoder for codec "hevc".'), undefined);
     assert.equal(decoderVerdictCodec(LEFT_OVER), undefined);
   });
 
@@ -44,9 +44,17 @@ describe("judging a verdict line", () => {
       [
         "mid-stream, with its pixel formats",
         withFacts({ "track-list": trackList(hevcVideo, aacAudio), "current-tracks/audio/id": "1", "video-params/hw-pixelformat": "", "video-params/pixelformat": "yuv420p" }),
-        false, LEFT_OVER, "undecodable: VideoUndecodable(hevc 8-bit, mid-stream) (the decoder failed mid-stream and none is left; sound plays on)",
+        false,
+        LEFT_OVER,
+        "undecodable: VideoUndecodable(hevc 8-bit, mid-stream) (the decoder failed mid-stream and none is left; sound plays on)",
       ],
-      ["mid-stream, profile only", withFacts({ "track-list": trackList(hevcMain10), "current-tracks/audio/id": "2" }), false, LEFT_OVER, "undecodable: VideoUndecodable(hevc 10-bit, mid-stream) (the decoder failed mid-stream and none is left; sound plays on)"],
+      [
+        "mid-stream, profile only",
+        withFacts({ "track-list": trackList(hevcMain10), "current-tracks/audio/id": "2" }),
+        false,
+        LEFT_OVER,
+        "undecodable: VideoUndecodable(hevc 10-bit, mid-stream) (the decoder failed mid-stream and none is left; sound plays on)",
+      ],
       ["no picture track", withFacts({ "track-list": trackList(aacAudio), "current-tracks/audio/id": "1" }), false, LEFT_OVER, "publish (no picture track)"],
       ["audio deselected, no earlier frames", withFacts({ "track-list": trackList(hevcVideo) }), false, LEFT_OVER, "nothing plays: VideoUndecodable(hevc, mid-stream) (the file has no sound)"],
       ["audio deselected, earlier frames", { ...withFacts({ "track-list": trackList(hevcVideo) }), videoSeen: true }, false, LEFT_OVER, "publish (no sound either: nothing plays)"],
@@ -61,11 +69,14 @@ describe("judging a verdict line", () => {
     const standing = new VideoUndecodable("hevc", undefined, false);
     const groups = [HEVC_LINE, "Failed to initialize a decoder for codec 'dts'.", LEFT_OVER].map((line, i) => ({ errorMark: i, framesSince: false, lines: [line] }));
     const settled = settleVideoVerdicts(3, context({ facts: undefined, standing }), groups);
-    assert.deepEqual(settled.verdicts.map((v) => [String(v), (v.fate as { aboutPicture: boolean }).aboutPicture]), [
-      ["publish (mpv did not answer: left to the funnel) — covered by the notice", true],
-      ["publish (mpv did not answer: left to the funnel)", false],
-      ["publish (mpv did not answer: left to the funnel) — covered by the notice", true],
-    ]);
+    assert.deepEqual(
+      settled.verdicts.map((v) => [String(v), (v.fate as { aboutPicture: boolean }).aboutPicture]),
+      [
+        ["publish (mpv did not answer: left to the funnel) — covered by the notice", true],
+        ["publish (mpv did not answer: left to the funnel)", false],
+        ["publish (mpv did not answer: left to the funnel) — covered by the notice", true],
+      ],
+    );
     assert.equal(settled.undecodable, undefined);
   });
 
@@ -85,7 +96,11 @@ describe("judging a verdict line", () => {
   });
 
   test("a file is known without sound when it has a real video track and no real audio track", () => {
-    const tracks = (video: string[], audio: string[]) => new Tracks(video.map((id) => new VideoTrack(id)), audio.map((id) => new AudioTrack(id)));
+    const tracks = (video: string[], audio: string[]) =>
+      new Tracks(
+        video.map((id) => new VideoTrack(id)),
+        audio.map((id) => new AudioTrack(id)),
+      );
     assert.deepEqual([tracks(["auto", "no", "1"], ["auto", "no"]), tracks(["auto", "1"], ["1"]), tracks(["auto", "no"], [])].map(tracksKnownWithoutSound), [true, false, false]);
   });
 });
@@ -125,7 +140,12 @@ function routerRig(options: { answers?: (Record<string, string> | null)[]; witho
   });
   const verdictTexts = () => settlements.map((s) => `${s.generation}: ${s.verdicts.map((v) => `${v} [${v.lines.length}]`).join("; ")}`);
   return {
-    clock, router, published, settlements, fallbackLog, verdictTexts,
+    clock,
+    router,
+    published,
+    settlements,
+    fallbackLog,
+    verdictTexts,
     get reads() {
       return reads;
     },
@@ -173,10 +193,18 @@ describe("the verdict hold behind the router", () => {
     for (let t = 0; t < 10; t++) {
       rig.router.offer(HEVC_LINE, 1);
       await rig.clock.advance(1_000);
-      if (t === 7) assert.deepEqual(rig.settlements.map((s) => s.verdicts.length), [8], "judged at 8 s with 8 lines");
+      if (t === 7)
+        assert.deepEqual(
+          rig.settlements.map((s) => s.verdicts.length),
+          [8],
+          "judged at 8 s with 8 lines",
+        );
     }
     await rig.clock.advance(2_000);
-    assert.deepEqual(rig.settlements.map((s) => s.verdicts.length), [8, 2]);
+    assert.deepEqual(
+      rig.settlements.map((s) => s.verdicts.length),
+      [8, 2],
+    );
     assert.equal(rig.reads, 2);
   });
 

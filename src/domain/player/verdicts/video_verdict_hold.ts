@@ -94,7 +94,13 @@ export class VideoVerdictHold {
       if (this.judging === window) this.judging = undefined;
       if (this.open === window) this.open = undefined;
       const fate = new VideoVerdictPublish(reason, false, nothingPlays);
-      this.inputs.onVerdicts(new VideoVerdictSettlement(window.generation, window.groups.map((group) => new SettledVerdict(fate, Object.freeze([...group.lines]), group.errorMark, false)), undefined));
+      this.inputs.onVerdicts(
+        new VideoVerdictSettlement(
+          window.generation,
+          window.groups.map((group) => new SettledVerdict(fate, Object.freeze([...group.lines]), group.errorMark, false)),
+          undefined,
+        ),
+      );
     }
     this.notify();
   }
@@ -155,7 +161,13 @@ export class VideoVerdictHold {
     window.stopTimers();
     if (this.open === window) this.open = undefined;
     const superseded = VideoVerdictSuperseded.instance;
-    this.inputs.onVerdicts(new VideoVerdictSettlement(window.generation, window.groups.map((group) => new SettledVerdict(superseded, Object.freeze([...group.lines]), group.errorMark, false)), undefined));
+    this.inputs.onVerdicts(
+      new VideoVerdictSettlement(
+        window.generation,
+        window.groups.map((group) => new SettledVerdict(superseded, Object.freeze([...group.lines]), group.errorMark, false)),
+        undefined,
+      ),
+    );
     this.notify();
   }
 

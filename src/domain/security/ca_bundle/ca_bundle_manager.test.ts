@@ -59,7 +59,11 @@ describe("CA bundle text", () => {
     // Blocks in digest order, 64-column Base64, LF only, no blank lines.
     const blocks = pem.split("-----END CERTIFICATE-----\n").slice(0, -1);
     assert.equal(blocks.length, new Set(certs.map((c) => Buffer.from(c).toString("hex"))).size);
-    const digests = blocks.map((block) => createHash("sha256").update(Buffer.from(block.replace("-----BEGIN CERTIFICATE-----\n", "").replace(/\n/g, ""), "base64")).digest("hex"));
+    const digests = blocks.map((block) =>
+      createHash("sha256")
+        .update(Buffer.from(block.replace("-----BEGIN CERTIFICATE-----\n", "").replace(/\n/g, ""), "base64"))
+        .digest("hex"),
+    );
     assert.deepEqual(digests, [...digests].sort());
     assert.ok(!pem.includes("\r") && !pem.includes("\n\n"));
     for (const line of pem.split("\n").slice(0, -1)) assert.ok(line.length <= 64 || line.startsWith("-----"), line);
@@ -68,7 +72,19 @@ describe("CA bundle text", () => {
   test("the host reply is read leniently: only byte arrays, integer counts and texts", () => {
     const der = new Uint8Array([1, 2, 3]);
     const read = TrustAnchors.fromChannelReply({ certs: [der, "x", 5, der], origin: "o", rejected: { expired: 2, bad: "3", 4: 1 }, errors: ["e", 1], total: "9" });
-    assert.deepEqual([read.origin, read.certificates.length, read.total, [...read.rejected], read.errors], ["o", 2, 4, [["4", 1], ["expired", 2]], ["e"]]);
+    assert.deepEqual(
+      [read.origin, read.certificates.length, read.total, [...read.rejected], read.errors],
+      [
+        "o",
+        2,
+        4,
+        [
+          ["4", 1],
+          ["expired", 2],
+        ],
+        ["e"],
+      ],
+    );
     for (const reply of [null, [], { certs: "x", origin: "o" }, { certs: [] }]) assert.equal(TrustAnchors.fromChannelReply(reply), TrustAnchors.empty);
   });
 });

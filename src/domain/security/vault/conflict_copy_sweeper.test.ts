@@ -47,7 +47,9 @@ async function legacyCopy(): Promise<string> {
   const folder = DatabaseTestFolder.at(path.join(copies.root, "legacy"));
   await writeLegacyLibrary(folder.open({ clock: fx.clock }), folder.databaseFile, fx.clock);
   const raw = new Database(folder.databaseFile);
-  raw.prepare("INSERT INTO vault_keys (kid, key_class, alg, protection, check_nonce, check_ct, state, created_at) VALUES (?, 'portable', 'A256GCM', 'android.file', x'00', x'00', 'retiring', 1)").run("0".repeat(32));
+  raw
+    .prepare("INSERT INTO vault_keys (kid, key_class, alg, protection, check_nonce, check_ct, state, created_at) VALUES (?, 'portable', 'A256GCM', 'android.file', x'00', x'00', 'retiring', 1)")
+    .run("0".repeat(32));
   raw.close();
   return folder.databaseFile;
 }
@@ -99,10 +101,7 @@ test("copies that cannot be listed keep the sweep pending and the retired keys k
   });
   assert.equal(String(await failing.run()), "ConflictCopiesSweep(found: 0, swept: 0, upToDate: 0, skipped: 0, pending: true)");
   assert.equal(await failing.holdsKeys(), true);
-  assert.deepEqual(fx.log.lines, [
-    "WARN conflict copies could not be listed: Error",
-    "INFO conflict copies could not be listed, keeping retired keys: Error",
-  ]);
+  assert.deepEqual(fx.log.lines, ["WARN conflict copies could not be listed: Error", "INFO conflict copies could not be listed, keeping retired keys: Error"]);
 
   fx.log.clear();
   const none = sweeperOver(async () => []);

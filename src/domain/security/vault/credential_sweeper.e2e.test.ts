@@ -60,14 +60,22 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
   const page = await openPage(browser, `${binding.pageUrl}#scene=none`);
   try {
     runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
-    await until(() => container.exists(credentialSweeperProvider) && container.read(credentialSweeperProvider).pending && !container.read(credentialSweeperProvider).sweeping, "the first sweep", 15_000);
+    await until(
+      () => container.exists(credentialSweeperProvider) && container.read(credentialSweeperProvider).pending && !container.read(credentialSweeperProvider).sweeping,
+      "the first sweep",
+      15_000,
+    );
     assert.ok(["resumed", "inactive"].includes(binding.lifecycle.state!), "the window is in front");
 
     // Sealed and scrubbed; the vacuum waits for the background.
     const sources = await container.read(sourceRepositoryProvider).getAll();
     assert.deepEqual(
       sources.map((source) => [source.id, source.credentialStatus]),
-      [["nas", "ok"], ["emby", "ok"], ["dav", "ok"]],
+      [
+        ["nas", "ok"],
+        ["emby", "ok"],
+        ["dav", "ok"],
+      ],
     );
     assert.equal(sources[0]!.config["password"], LEGACY_SECRETS.smbPassword, "opened from the vault");
     for (const row of await db.sourceDao.getAllSources()) assert.doesNotMatch(row.config, /pw-|tok-/, `${row.id}'s stored config`);

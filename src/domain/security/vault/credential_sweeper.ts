@@ -133,8 +133,7 @@ export class CredentialSweeper {
     this.lastPending = result.pending;
     this.log.info(TAG, String(result));
 
-    const migrationsClean =
-      !failed.includes("sources") && !failed.includes("danmaku") && sourceSweep.skipped + sourceSweep.conflicts === 0 && danmakuSweep.skipped + danmakuSweep.conflicts === 0;
+    const migrationsClean = !failed.includes("sources") && !failed.includes("danmaku") && sourceSweep.skipped + sourceSweep.conflicts === 0 && danmakuSweep.skipped + danmakuSweep.conflicts === 0;
     if (migrationsClean && !this.reported) {
       this.reported = true;
       await step("report", undefined, () => this.reportMigrated());

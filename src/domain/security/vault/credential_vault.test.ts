@@ -99,7 +99,10 @@ describe("opening and reading", () => {
     assert.equal(read.kind === "ok" && read.value, "hunter2");
     assert.equal(fx.keystore.calls.length, calls, "the second write and the read used the key in memory");
     assert.equal(String(vault.status.summary), "VaultSummary(ok, android.file, null)");
-    assert.deepEqual(vault.status.keys.map((k) => [k.current, k.secretRows]), [[true, 2]]);
+    assert.deepEqual(
+      vault.status.keys.map((k) => [k.current, k.secretRows]),
+      [[true, 2]],
+    );
 
     const again = fx.vault();
     await again.open();
@@ -240,7 +243,10 @@ describe("promotion", () => {
     const vault = fx.vault();
     await vault.open();
     assert.deepEqual(await keyStates(), { older: "retiring", newer: "current" });
-    assert.deepEqual(vault.status.keys.map((k) => k.current), [false, true]);
+    assert.deepEqual(
+      vault.status.keys.map((k) => k.current),
+      [false, true],
+    );
   });
 
   test("an unavailable current key gives way to a stronger ready one, not to an equal one", async () => {
@@ -271,7 +277,10 @@ describe("writing", () => {
     fx.keystore.set("unavailable", { methods: ["read"] });
     const vault = fx.vault();
     await vault.open();
-    await assert.rejects(store(vault, loc("s1"), "new"), (e: unknown) => e instanceof VaultUnavailableException && String(e) === "VaultUnavailableException(portable, keyUnavailable, KeyStoreError(locked, platformCode: 7, detail: device locked))");
+    await assert.rejects(
+      store(vault, loc("s1"), "new"),
+      (e: unknown) => e instanceof VaultUnavailableException && String(e) === "VaultUnavailableException(portable, keyUnavailable, KeyStoreError(locked, platformCode: 7, detail: device locked))",
+    );
     const fresh = await store(vault, loc("s1"), "new", "portable", true);
     assert.deepEqual(await keyStates(), { [kid]: "retiring", [fresh]: "current" });
     assert.equal(String(await readBack(vault, loc("s1"))), "SecretReadOk(<String>)");
@@ -301,7 +310,10 @@ describe("writing", () => {
     await weaker.open();
     assert.equal(await store(weaker, loc("s1", "accessToken"), "tok", "device"), "devtee", fx.log.lines.join("\n"));
     const newKid = fx.keystore.callsOf("write").at(-1)!.kid!;
-    assert.ok(fx.keystore.callsOf("delete").some((c) => c.kid === newKid), "the weaker key left the keystore");
+    assert.ok(
+      fx.keystore.callsOf("delete").some((c) => c.kid === newKid),
+      "the weaker key left the keystore",
+    );
     assert.ok(fx.log.matching(/^INFO created device key is weaker \(android\.software\) than a readable retiring one \(android\.tee\); using that instead$/).length);
   });
 
@@ -323,25 +335,29 @@ describe("writing", () => {
     assert.equal(vault.status.phase, "failed");
     assert.ok(fx.log.matching(/^WARN key table changed by another instance: reopening$/).length);
     await eventually(() => vault.status.phase === "open", "the reload");
-    assert.deepEqual(vault.status.keys.map((k) => k.current), [false], "the reclaiming key is no longer current");
+    assert.deepEqual(
+      vault.status.keys.map((k) => k.current),
+      [false],
+      "the reclaiming key is no longer current",
+    );
     const next = await store(vault, loc("s2"), "pw");
     assert.notEqual(next, kid);
   });
 });
 
-  test("a write key handed out keeps its own key bytes when the vault reloads its key table", async () => {
-    const vault = fx.vault();
-    const key = await vault.writeKey("portable");
-    const device = await vault.writeKey("device");
-    // Another instance reclaims the device key: the check before a write sees it and the vault reloads.
-    await fx.db.customStatement("UPDATE vault_keys SET state = 'reclaiming' WHERE kid = ?", [device.kid]);
-    await assert.rejects(vault.ensureWritable(device), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "openFailed");
-    await eventually(() => vault.status.phase === "open", "the reload");
-    await vault.ensureWritable(key);
-    const sealed = key.seal(loc("s1"), "hunter2");
-    assert.equal(String(vault.read(sealed, loc("s1"))), "SecretReadOk(<String>)");
-    assert.throws(() => SecretEnvelope.open(loc("s1"), new Uint8Array(32), sealed), "never sealed under a wiped (all-zero) key");
-  });
+test("a write key handed out keeps its own key bytes when the vault reloads its key table", async () => {
+  const vault = fx.vault();
+  const key = await vault.writeKey("portable");
+  const device = await vault.writeKey("device");
+  // Another instance reclaims the device key: the check before a write sees it and the vault reloads.
+  await fx.db.customStatement("UPDATE vault_keys SET state = 'reclaiming' WHERE kid = ?", [device.kid]);
+  await assert.rejects(vault.ensureWritable(device), (e: unknown) => e instanceof VaultUnavailableException && e.reason === "openFailed");
+  await eventually(() => vault.status.phase === "open", "the reload");
+  await vault.ensureWritable(key);
+  const sealed = key.seal(loc("s1"), "hunter2");
+  assert.equal(String(vault.read(sealed, loc("s1"))), "SecretReadOk(<String>)");
+  assert.throws(() => SecretEnvelope.open(loc("s1"), new Uint8Array(32), sealed), "never sealed under a wiped (all-zero) key");
+});
 
 describe("maintenance", () => {
   async function twoUnderRetiring() {
@@ -468,7 +484,14 @@ describe("the log file", () => {
     const vault = make();
     await store(vault, loc("s1"), secrets[0]!);
     await store(vault, loc("s1", "accessToken"), secrets[1]!, "device");
-    await store(vault, loc("s2", "customHeaders"), new Map([["Authorization", secrets[2]!], ["X-Key", secrets[3]!]]));
+    await store(
+      vault,
+      loc("s2", "customHeaders"),
+      new Map([
+        ["Authorization", secrets[2]!],
+        ["X-Key", secrets[3]!],
+      ]),
+    );
     const keyFiles = readdirSync(fx.keystore.store.folder).map((name) => readFileSync(path.join(fx.keystore.store.folder, name)).subarray(5, 37));
     const rows = await fx.db.vaultDao.secretsOf("source", ["s1", "s2"]);
     // Roads that log: a locked keystore with retries, a lost key, a refused write, maintenance, reset.

@@ -51,7 +51,13 @@ describe("sealing and opening", () => {
     const elsewhere = [new SecretLocator("source", "src-2", "password"), new SecretLocator("source", "src-1", "accessToken"), new SecretLocator("danmaku_server", "src-1", "password")];
     for (const locator of elsewhere) assert.throws(() => SecretEnvelope.open(locator, dek, sealed), failsWith("authentication"), String(locator));
     assert.throws(() => SecretEnvelope.open(at, dek, new SealedSecret(1, "otherkid", sealed.nonce, sealed.ct)), failsWith("authentication"));
-    for (const [part, index] of [["nonce", 0], ["nonce", 11], ["ct", 0], ["ct", 7], ["ct", 20]] as const) {
+    for (const [part, index] of [
+      ["nonce", 0],
+      ["nonce", 11],
+      ["ct", 0],
+      ["ct", 7],
+      ["ct", 20],
+    ] as const) {
       const nonce = Uint8Array.from(sealed.nonce);
       const ct = Uint8Array.from(sealed.ct);
       (part === "nonce" ? nonce : ct)[index]! ^= 0x01;
@@ -88,14 +94,26 @@ describe("sealing and opening", () => {
 
   test("argument errors: values that are not secrets, NUL in the bound data, keys of the wrong length", () => {
     for (const value of [5, null, ["a"], new Map([["a", 1]]), { a: "b" }]) {
-      assert.throws(() => SecretEnvelope.seal(at, dek, KID, value as never), (e: unknown) => e instanceof ArgumentError && e.argumentName === "value");
+      assert.throws(
+        () => SecretEnvelope.seal(at, dek, KID, value as never),
+        (e: unknown) => e instanceof ArgumentError && e.argumentName === "value",
+      );
     }
     for (const locator of [new SecretLocator("source", "a\u0000b", "password"), new SecretLocator("source", "a", "pass\u0000word")]) {
-      assert.throws(() => SecretEnvelope.seal(locator, dek, KID, "x"), (e: unknown) => e instanceof ArgumentError && e.argumentName === "aad" && e.reason === "must not contain NUL");
+      assert.throws(
+        () => SecretEnvelope.seal(locator, dek, KID, "x"),
+        (e: unknown) => e instanceof ArgumentError && e.argumentName === "aad" && e.reason === "must not contain NUL",
+      );
     }
     const sealed = SecretEnvelope.seal(at, dek, KID, "x");
-    assert.throws(() => SecretEnvelope.open(at, dek.subarray(0, 16), sealed), (e: unknown) => e instanceof ArgumentError && e.argumentName === "dek" && e.value === "<16 bytes>");
-    assert.throws(() => SecretEnvelope.seal(at, new Uint8Array(31), KID, "x"), (e: unknown) => e instanceof ArgumentError && !e.message.includes(","));
+    assert.throws(
+      () => SecretEnvelope.open(at, dek.subarray(0, 16), sealed),
+      (e: unknown) => e instanceof ArgumentError && e.argumentName === "dek" && e.value === "<16 bytes>",
+    );
+    assert.throws(
+      () => SecretEnvelope.seal(at, new Uint8Array(31), KID, "x"),
+      (e: unknown) => e instanceof ArgumentError && !e.message.includes(","),
+    );
   });
 });
 

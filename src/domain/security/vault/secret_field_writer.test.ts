@@ -123,7 +123,14 @@ test("values, intents and scans", () => {
   assert.equal(normalizeSecretValue({}), undefined);
   assert.equal(normalizeSecretValue(new Map()), undefined);
   assert.equal(normalizeSecretValue(5), "5");
-  assert.deepEqual(normalizeSecretValue({ "X-A": "1", "X-B": null, n: 2 }), new Map([["X-A", "1"], ["X-B", ""], ["n", "2"]]));
+  assert.deepEqual(
+    normalizeSecretValue({ "X-A": "1", "X-B": null, n: 2 }),
+    new Map([
+      ["X-A", "1"],
+      ["X-B", ""],
+      ["n", "2"],
+    ]),
+  );
   assert.equal(String(new SecretFieldIntent("password", "portable", true, "hunter2")), "SecretFieldIntent(password, portable, applicable: true, <value>)");
   assert.equal(String(new SecretFieldIntent("password", "portable", false, undefined)), "SecretFieldIntent(password, portable, applicable: false, empty)");
   assert.equal(JSON.stringify({ i: new SecretFieldIntent("password", "portable", true, "hunter2") }).includes("hunter2"), false);

@@ -96,13 +96,7 @@ export class SecretFieldWriter {
   ) {}
 
   /** One write key per class that a changed field needs; a class with no change gets none. */
-  async keysFor(
-    writer: VaultWriter,
-    scope: SecretScope,
-    ownerId: string,
-    intents: readonly SecretFieldIntent[],
-    replaceUnavailable = false,
-  ): Promise<Map<SecretClass, VaultWriteKey>> {
+  async keysFor(writer: VaultWriter, scope: SecretScope, ownerId: string, intents: readonly SecretFieldIntent[], replaceUnavailable = false): Promise<Map<SecretClass, VaultWriteKey>> {
     const existing = await this.existingRows(scope, ownerId);
     const keys = new Map<SecretClass, VaultWriteKey>();
     for (const intent of intents) {
@@ -160,7 +154,10 @@ export class SecretFieldWriter {
    * `VaultUnavailableException` instead of keys; other failures reject.
    */
   async keysForMigration(writer: VaultWriter, scope: SecretScope, owners: readonly OwnerFields[]): Promise<Map<string, Map<SecretClass, VaultWriteKey> | VaultUnavailableException>> {
-    const existing = await this.existingRowsOf(scope, owners.map((owner) => owner.ownerId));
+    const existing = await this.existingRowsOf(
+      scope,
+      owners.map((owner) => owner.ownerId),
+    );
     const byClass = new Map<SecretClass, VaultWriteKey | VaultUnavailableException>();
     const out = new Map<string, Map<SecretClass, VaultWriteKey> | VaultUnavailableException>();
     for (const { ownerId, intents } of owners) {

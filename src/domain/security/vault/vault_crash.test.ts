@@ -109,7 +109,10 @@ describe("a process killed during key maintenance loses no secret", () => {
   }
 
   async function assertAllReadable(vault: CredentialVault, db: Awaited<ReturnType<typeof prepare>>["db"], values: string[]) {
-    const rows = await db.vaultDao.secretsOf("source", values.map((_, i) => `src-${i}`));
+    const rows = await db.vaultDao.secretsOf(
+      "source",
+      values.map((_, i) => `src-${i}`),
+    );
     assert.equal(rows.length, ROWS);
     for (const row of rows) {
       const read = vault.read(new SealedSecret(row.v, row.kid, row.nonce, row.ct), new SecretLocator("source", row.ownerId, row.field));

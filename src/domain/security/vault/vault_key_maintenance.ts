@@ -103,4 +103,3 @@ export async function maintainKeys(steps: MaintenanceSteps, allowReclaim: boolea
   }
   return new VaultKeyMaintenance(resealed, reclaimed, pending);
 }
-

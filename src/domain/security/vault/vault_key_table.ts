@@ -135,7 +135,6 @@ export class VaultKeyTable {
     return new VaultWriteKey(entry.kid, entry.keyClass, entry.protection, entry.bytes!);
   }
 
-
   async createKey(keyClass: SecretClass): Promise<VaultWriteKey> {
     const standBy = strongest(this.entriesOf(keyClass).filter((e) => !e.current && !e.reclaiming && e.health === "ready" && e.protection));
     const kid = newKid();

@@ -51,7 +51,13 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("lists the public users with their password flags, and reads the public server information", async () => {
       const client = h.client({ accessToken: undefined });
       const users = await client.getPublicUsers();
-      assert.deepEqual(users.map((u) => [u.name, u.hasPassword, u.hasConfiguredPassword]), [["ann", true, true], ["bo", false, false]]);
+      assert.deepEqual(
+        users.map((u) => [u.name, u.hasPassword, u.hasConfiguredPassword]),
+        [
+          ["ann", true, true],
+          ["bo", false, false],
+        ],
+      );
       const info = await client.getServerInfo();
       assert.equal(info["ServerName"], "Fixture Server");
       assert.equal(info["ProductName"], dialect === "jellyfin" ? "Jellyfin Server" : undefined);
@@ -79,12 +85,19 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     });
 
     test("refuses a header value that could break out of its quotes, naming only the field", async () => {
-      for (const [field, value] of [["deviceName", 'TV", Token="stolen'], ["accessToken", "tok\r\nX-Evil: 1"], ["clientVersion", "1\u0000"]] as const) {
+      for (const [field, value] of [
+        ["deviceName", 'TV", Token="stolen'],
+        ["accessToken", "tok\r\nX-Evil: 1"],
+        ["clientVersion", "1\u0000"],
+      ] as const) {
         h.server.clearRequests();
-        const error = await h.client({ [field]: value }).getServerInfo().then(
-          () => undefined,
-          (e: unknown) => e,
-        );
+        const error = await h
+          .client({ [field]: value })
+          .getServerInfo()
+          .then(
+            () => undefined,
+            (e: unknown) => e,
+          );
         assert.ok(error instanceof ArgumentError, String(error));
         assert.match(error.message, new RegExp(field));
         assert.ok(!error.message.includes(value) && !error.message.includes("stolen"), error.message);

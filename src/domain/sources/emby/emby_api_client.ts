@@ -445,4 +445,3 @@ function tolerantItemList(reply: unknown): EmbyItem[] {
   const items = isJsonObject(reply) ? reply["Items"] : undefined;
   return Array.isArray(items) ? items.map(readItem) : [];
 }
-

@@ -36,7 +36,13 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
     test("libraries are the user's views, read with their collection types", async () => {
       const libraries = await h.client().getLibraries();
-      assert.deepEqual(libraries.map((l) => [l.id, l.name, l.type, l.collectionType]), [[movies, "Films", "movies", "movies"], [shows, "Shows", "tvshows", "tvshows"]]);
+      assert.deepEqual(
+        libraries.map((l) => [l.id, l.name, l.type, l.collectionType]),
+        [
+          [movies, "Films", "movies", "movies"],
+          [shows, "Shows", "tvshows", "tvshows"],
+        ],
+      );
     });
 
     test("a library page asks exactly the documented query, filters last and only when given", async () => {
@@ -46,12 +52,23 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.deepEqual(h.server.requests.at(-1)!.query, [["ParentId", movies], ...BASE_QUERY]);
 
       await client.getLibraryItems({ ...page, scopeToParent: false, itemTypes: ["Movie"] });
-      assert.deepEqual(h.server.requests.at(-1)!.query.map(([k]) => k), BASE_QUERY.map(([k]) => k));
+      assert.deepEqual(
+        h.server.requests.at(-1)!.query.map(([k]) => k),
+        BASE_QUERY.map(([k]) => k),
+      );
       assert.deepEqual(h.server.requests.at(-1)!.query[6], ["IncludeItemTypes", "Movie"]);
 
       const filtered = await client.getLibraryItems({ ...page, startIndex: 0, firstYear: 1990, lastYear: 1999, minCommunityRating: 7.5 });
-      assert.deepEqual(h.server.requests.at(-1)!.query.slice(-3), [["MinPremiereDate", "1990-01-01"], ["MaxPremiereDate", "1999-12-31"], ["MinCommunityRating", "7.5"]]);
-      assert.deepEqual(filtered.items.map((i) => i.productionYear), [1994, 1999], "the server applied the filters");
+      assert.deepEqual(h.server.requests.at(-1)!.query.slice(-3), [
+        ["MinPremiereDate", "1990-01-01"],
+        ["MaxPremiereDate", "1999-12-31"],
+        ["MinCommunityRating", "7.5"],
+      ]);
+      assert.deepEqual(
+        filtered.items.map((i) => i.productionYear),
+        [1994, 1999],
+        "the server applied the filters",
+      );
       assert.equal(filtered.totalRecordCount, 2);
       assert.equal(filtered.items[0]!.overview, "About 1994");
     });
@@ -63,14 +80,25 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       await client.markPlayed(first!.id);
       const details = await client.getItemDetails(first!.id);
       assert.deepEqual([details.userData?.isFavorite, details.userData?.played], [true, true]);
-      assert.deepEqual((await client.getFavorites({ sortBy: "SortName", sortOrder: "Ascending", startIndex: 0 })).items.map((i) => i.id), [first!.id]);
       assert.deepEqual(
-        h.server.requests.at(-1)!.query.slice(0, 7),
-        [["Filters", "IsFavorite"], ["Recursive", "true"], ["StartIndex", "0"], ["Limit", "60"], ["SortBy", "SortName"], ["SortOrder", "Ascending"], ["IncludeItemTypes", "Movie,Series,Episode,BoxSet"]],
+        (await client.getFavorites({ sortBy: "SortName", sortOrder: "Ascending", startIndex: 0 })).items.map((i) => i.id),
+        [first!.id],
       );
+      assert.deepEqual(h.server.requests.at(-1)!.query.slice(0, 7), [
+        ["Filters", "IsFavorite"],
+        ["Recursive", "true"],
+        ["StartIndex", "0"],
+        ["Limit", "60"],
+        ["SortBy", "SortName"],
+        ["SortOrder", "Ascending"],
+        ["IncludeItemTypes", "Movie,Series,Episode,BoxSet"],
+      ]);
       await client.setFavorite(first!.id, false);
       await client.markUnplayed(first!.id);
-      assert.deepEqual(h.server.requests.slice(-2).map((r) => `${r.method} ${r.route}`), [`DELETE /Users/${h.user.id}/FavoriteItems/${first!.id}`, `DELETE /Users/${h.user.id}/PlayedItems/${first!.id}`]);
+      assert.deepEqual(
+        h.server.requests.slice(-2).map((r) => `${r.method} ${r.route}`),
+        [`DELETE /Users/${h.user.id}/FavoriteItems/${first!.id}`, `DELETE /Users/${h.user.id}/PlayedItems/${first!.id}`],
+      );
       const cleared = await client.getItemDetails(first!.id);
       assert.deepEqual([cleared.userData?.isFavorite, cleared.userData?.played], [false, false]);
     });
@@ -83,8 +111,14 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       c.setUserData(h.user.id, e1!, { Played: true, LastPlayedDate: "2025-01-01T00:00:00.000Z" });
       c.setUserData(h.user.id, e2!, { PlaybackPositionTicks: 600_000_000, LastPlayedDate: "2025-01-02T00:00:00.000Z" });
       const client = h.client();
-      assert.deepEqual((await client.getContinueWatching(5)).map((i) => i.id), [e2]);
-      assert.deepEqual((await client.getNextUp(undefined, 5)).map((i) => i.id), [e2]);
+      assert.deepEqual(
+        (await client.getContinueWatching(5)).map((i) => i.id),
+        [e2],
+      );
+      assert.deepEqual(
+        (await client.getNextUp(undefined, 5)).map((i) => i.id),
+        [e2],
+      );
       assert.equal(h.server.requests.at(-1)!.query.find(([k]) => k === "Legacynextup")?.[1], "true");
       const latest = await client.getRecentlyAdded(2, shows);
       assert.equal(latest.length, 2);
@@ -109,18 +143,29 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       c.addSeason(series, 1);
       const second = c.addSeason(series, 2);
       c.addEpisodes(second, 2);
-      assert.deepEqual((await h.client().getSeasons(series)).map((s) => s.indexNumber), [2], "the real server's counts");
+      assert.deepEqual(
+        (await h.client().getSeasons(series)).map((s) => s.indexNumber),
+        [2],
+        "the real server's counts",
+      );
       const seasonRoute = "/Shows/{seriesId}/Seasons";
       const cases: [counts: (number | undefined)[], kept: string[]][] = [
         [[0, 0, 5], ["s2"]],
-        [[0, 0, 0], ["s0", "s1", "s2"]],
+        [
+          [0, 0, 0],
+          ["s0", "s1", "s2"],
+        ],
         [[undefined, 0, 0.5], ["s0"]],
         [[2.7, 0], ["s0"]],
       ];
       for (const [counts, kept] of cases) {
         const undo = h.server.onRoute(seasonRoute, { reply: () => ({ Items: counts.map((count, i) => ({ Id: `s${i}`, Type: "Season", ...(count === undefined ? {} : { ChildCount: count }) })) }) });
         try {
-          assert.deepEqual((await h.client().getSeasons(series)).map((s) => s.id), kept, JSON.stringify(counts));
+          assert.deepEqual(
+            (await h.client().getSeasons(series)).map((s) => s.id),
+            kept,
+            JSON.stringify(counts),
+          );
         } finally {
           undo();
         }
@@ -134,18 +179,32 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const ids = c.addEpisodes(season, 1_234);
       h.server.clearRequests();
       const episodes = await h.client().getEpisodes(series);
-      assert.deepEqual(episodes.map((e) => e.id), ids);
+      assert.deepEqual(
+        episodes.map((e) => e.id),
+        ids,
+      );
       const pages = h.server.requestsTo("/Shows/{seriesId}/Episodes");
-      assert.deepEqual(pages.map((r) => r.query.find(([k]) => k === "StartIndex")?.[1]), ["0", "500", "1000"]);
-      assert.deepEqual(pages[0]!.query.map(([k]) => k), ["UserId", "Fields", "StartIndex", "Limit", "IsVirtualItem", "IsMissing"]);
+      assert.deepEqual(
+        pages.map((r) => r.query.find(([k]) => k === "StartIndex")?.[1]),
+        ["0", "500", "1000"],
+      );
+      assert.deepEqual(
+        pages[0]!.query.map(([k]) => k),
+        ["UserId", "Fields", "StartIndex", "Limit", "IsVirtualItem", "IsMissing"],
+      );
 
       h.server.clearRequests();
       await h.client().getEpisodes(series, { seasonId: season });
-      assert.deepEqual(h.server.requests[0]!.query.slice(0, 2), [["UserId", h.user.id], ["SeasonId", season]]);
+      assert.deepEqual(h.server.requests[0]!.query.slice(0, 2), [
+        ["UserId", h.user.id],
+        ["SeasonId", season],
+      ]);
     });
 
     test("a server that always sends 500 episodes is asked ten times; an empty or shapeless page ends the list", async () => {
-      const full = { reply: (r: { query: readonly (readonly [string, string])[] }) => ({ Items: Array.from({ length: 500 }, (_, i) => ({ Id: `${r.query.find(([k]) => k === "StartIndex")![1]}-${i}` })) }) };
+      const full = {
+        reply: (r: { query: readonly (readonly [string, string])[] }) => ({ Items: Array.from({ length: 500 }, (_, i) => ({ Id: `${r.query.find(([k]) => k === "StartIndex")![1]}-${i}` })) }),
+      };
       let undo = h.server.onRoute("/Shows/{seriesId}/Episodes", full);
       h.server.clearRequests();
       try {
@@ -164,13 +223,22 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
     test("search skips an element it cannot read with an ERROR line, and logs what it kept", async () => {
       h.log.clear();
-      const undo = h.server.onRoute("/Users/{userId}/Items", { reply: () => ({ Items: [{ Id: "m", Type: "Movie" }, { Id: "x", Name: 42 }, "junk", { Id: "s", Type: "Series" }, { Id: "m2", Type: "Movie" }] }) });
+      const undo = h.server.onRoute("/Users/{userId}/Items", {
+        reply: () => ({ Items: [{ Id: "m", Type: "Movie" }, { Id: "x", Name: 42 }, "junk", { Id: "s", Type: "Series" }, { Id: "m2", Type: "Movie" }] }),
+      });
       try {
         const found = await h.client().search("tom");
-        assert.deepEqual(found.map((i) => i.id), ["m", "s", "m2"]);
+        assert.deepEqual(
+          found.map((i) => i.id),
+          ["m", "s", "m2"],
+        );
         assert.equal(h.log.matching(/^ERROR search\("tom"\): skipped unparseable item \| TypeError/).length, 2);
         assert.deepEqual(h.log.matching(/^INFO/), ['INFO search("tom") -> 3/5 items, types=movie,series']);
-        assert.deepEqual(h.server.requests.at(-1)!.query.slice(0, 3), [["SearchTerm", "tom"], ["Limit", "50"], ["IncludeItemTypes", "Movie,Series,Episode,Audio"]]);
+        assert.deepEqual(h.server.requests.at(-1)!.query.slice(0, 3), [
+          ["SearchTerm", "tom"],
+          ["Limit", "50"],
+          ["IncludeItemTypes", "Movie,Series,Episode,Audio"],
+        ]);
       } finally {
         undo();
       }

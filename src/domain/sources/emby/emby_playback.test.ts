@@ -48,7 +48,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       mediaSourceId = await c.attachMedia(movie, {
         file: media.clip,
         externalSubtitles: [{ file: externalSrt, language: "fra" }],
-        chapters: [{ StartPositionTicks: 0, Name: "Start" }, { StartPositionTicks: 20_000_000, Name: "Intro", MarkerType: "IntroStart" }],
+        chapters: [
+          { StartPositionTicks: 0, Name: "Start" },
+          { StartPositionTicks: 20_000_000, Name: "Intro", MarkerType: "IntroStart" },
+        ],
       });
     });
     after(() => h.close());
@@ -63,16 +66,22 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const [source] = info.mediaSources;
       assert.equal(source!.id, mediaSourceId);
       assert.ok(source!.supportsDirectPlay);
-      assert.deepEqual(source!.mediaStreams.map((s) => [s.index, s.type, s.codec, s.language, s.isExternal]), [
-        [0, "Video", "h264", undefined, false],
-        [1, "Audio", "aac", "eng", false],
-        [2, "Audio", "aac", "fra", false],
-        [3, "Subtitle", "subrip", "eng", false],
-        [4, "Subtitle", "srt", "fra", true],
-      ]);
+      assert.deepEqual(
+        source!.mediaStreams.map((s) => [s.index, s.type, s.codec, s.language, s.isExternal]),
+        [
+          [0, "Video", "h264", undefined, false],
+          [1, "Audio", "aac", "eng", false],
+          [2, "Audio", "aac", "fra", false],
+          [3, "Subtitle", "subrip", "eng", false],
+          [4, "Subtitle", "srt", "fra", true],
+        ],
+      );
       assert.equal(source!.defaultAudioStreamIndex, 1);
       // Emby lists a source's chapters with their markers; Jellyfin keeps chapters on the item.
-      assert.deepEqual(source!.chapters.map((ch) => ch.markerType), dialect === "emby" ? ["Chapter", "IntroStart"] : []);
+      assert.deepEqual(
+        source!.chapters.map((ch) => ch.markerType),
+        dialect === "emby" ? ["Chapter", "IntroStart"] : [],
+      );
     });
 
     test("the stream URL carries the token as the dialect names it, and plays with byte ranges", async () => {
@@ -154,8 +163,18 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const client = h.client();
       const pgs = dialect === "emby" ? "sup" : "pgssub";
       const cases: [string | undefined, string][] = [
-        [undefined, "srt"], ["", "srt"], ["SubRip", "srt"], ["srt", "srt"], ["ass", "ass"], ["SSA", "ssa"], ["webvtt", "vtt"],
-        ["vtt", "vtt"], ["PGSSUB", pgs], ["hdmv_pgs_subtitle", pgs], ["mov_text", "mov_text"], ["DVDSUB", "dvdsub"],
+        [undefined, "srt"],
+        ["", "srt"],
+        ["SubRip", "srt"],
+        ["srt", "srt"],
+        ["ass", "ass"],
+        ["SSA", "ssa"],
+        ["webvtt", "vtt"],
+        ["vtt", "vtt"],
+        ["PGSSUB", pgs],
+        ["hdmv_pgs_subtitle", pgs],
+        ["mov_text", "mov_text"],
+        ["DVDSUB", "dvdsub"],
       ];
       for (const [codec, segment] of cases) assert.equal(client.subtitleFormatSegment(codec), segment, String(codec));
     });
@@ -229,13 +248,22 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const cleanups = () => h.server.requestsTo({ method: "DELETE", path: "/Videos/ActiveEncodings" });
       h.server.clearRequests();
       await h.client().reportPlaybackStopped(movie, 100, transcoded("t1"));
-      assert.deepEqual(h.server.requests.map((r) => r.route), ["/Sessions/Playing/Stopped", "/Videos/ActiveEncodings"]);
-      assert.deepEqual(cleanups()[0]!.query, [["DeviceId", h.deviceId], ["PlaySessionId", "t1"]]);
+      assert.deepEqual(
+        h.server.requests.map((r) => r.route),
+        ["/Sessions/Playing/Stopped", "/Videos/ActiveEncodings"],
+      );
+      assert.deepEqual(cleanups()[0]!.query, [
+        ["DeviceId", h.deviceId],
+        ["PlaySessionId", "t1"],
+      ]);
 
       h.server.clearRequests();
       const undo = h.server.onRoute("/Sessions/Playing/Stopped", { status: 500 });
       try {
-        const failure = await h.client().reportPlaybackStopped(movie, 100, transcoded("t2")).catch((e: unknown) => e);
+        const failure = await h
+          .client()
+          .reportPlaybackStopped(movie, 100, transcoded("t2"))
+          .catch((e: unknown) => e);
         assert.ok(failure instanceof HttpError && failure.status === 500, "the stop failure reaches the caller");
         assert.equal(cleanups().length, 1, "after the cleanup");
       } finally {

@@ -22,10 +22,7 @@ export function buildDeviceProfile(clientName: string): Record<string, unknown> 
     TranscodingProfiles: [],
     ContainerProfiles: [],
     CodecProfiles: [],
-    SubtitleProfiles: [
-      ...EXTERNAL_SUBTITLES.map((format) => ({ Format: format, Method: "External" })),
-      ...EMBEDDED_SUBTITLES.map((format) => ({ Format: format, Method: "Embed" })),
-    ],
+    SubtitleProfiles: [...EXTERNAL_SUBTITLES.map((format) => ({ Format: format, Method: "External" })), ...EMBEDDED_SUBTITLES.map((format) => ({ Format: format, Method: "Embed" }))],
   };
 }
 
@@ -99,11 +96,7 @@ export interface StreamAccess {
 
 /** The token goes in the query because the player cannot send the client's headers; "" when none is set. */
 export function streamUrl(access: StreamAccess, itemId: string, mediaSourceId: string | undefined): string {
-  const entries: [string, string][] = [
-    ["Static", "true"],
-    [access.tokenKey, access.token ?? ""],
-    ...(mediaSourceId !== undefined ? [["MediaSourceId", mediaSourceId] as [string, string]] : []),
-  ];
+  const entries: [string, string][] = [["Static", "true"], [access.tokenKey, access.token ?? ""], ...(mediaSourceId !== undefined ? [["MediaSourceId", mediaSourceId] as [string, string]] : [])];
   return `${access.baseUrl}/Videos/${pathSegment("itemId", itemId)}/stream?${entries.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join("&")}`;
 }
 

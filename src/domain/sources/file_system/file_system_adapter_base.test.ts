@@ -54,7 +54,11 @@ describe("file-system browse pipeline", () => {
 
   test("subtitles belong to the video whose stem they extend, not to a sibling with a longer stem", () => {
     const listing = [file("Show.mkv"), file("Show.Extended.mkv"), file("Show.en.srt"), file("Show.Extended.en.srt"), file("Other.en.srt"), file("Show.jpg")];
-    const of = (name: string) => findMatchingSubtitles(listing, listing.find((entry) => entry.name === name)!).map((entry) => entry.name);
+    const of = (name: string) =>
+      findMatchingSubtitles(
+        listing,
+        listing.find((entry) => entry.name === name)!,
+      ).map((entry) => entry.name);
     assert.deepEqual(of("Show.mkv"), ["Show.en.srt"]);
     assert.deepEqual(of("Show.Extended.mkv"), ["Show.Extended.en.srt"]);
     assert.deepEqual(findMatchingSubtitles(listing, file("Show.flac")), [], "an audio entry has none");

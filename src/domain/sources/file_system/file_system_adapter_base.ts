@@ -111,14 +111,24 @@ export function parsedFileSystemItem(sourceId: string, entry: SourceItem): Media
   const parent = parentOfPath(entry.path);
   const kind = kindOf(entry, () => {
     const parsed = FilenameParser.parse(entry.name, basenameOf(parent), { grandParentDir: basenameOf(parentOfPath(parent)) });
-    return { kind: parsed.kind === MediaKind.unknown ? MediaKind.movie : parsed.kind, seriesName: parsed.seriesName, seasonNumber: parsed.seasonNumber, episodeNumber: parsed.episodeNumber, productionYear: parsed.productionYear };
+    return {
+      kind: parsed.kind === MediaKind.unknown ? MediaKind.movie : parsed.kind,
+      seriesName: parsed.seriesName,
+      seasonNumber: parsed.seasonNumber,
+      episodeNumber: parsed.episodeNumber,
+      productionYear: parsed.productionYear,
+    };
   });
   return mediaItemOf(sourceId, entry, kind);
 }
 
 /** An entry as a media item without parsing names: a video is a movie. */
 export function plainFileSystemItem(sourceId: string, entry: SourceItem): MediaItem {
-  return mediaItemOf(sourceId, entry, kindOf(entry, () => ({ kind: MediaKind.movie })));
+  return mediaItemOf(
+    sourceId,
+    entry,
+    kindOf(entry, () => ({ kind: MediaKind.movie })),
+  );
 }
 
 interface VideoFacts {

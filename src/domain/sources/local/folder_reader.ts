@@ -11,8 +11,7 @@ export interface FolderReaderRequest {
 }
 
 export type FolderReaderReply =
-  | { readonly id: number; readonly entries: readonly RawFolderEntry[] }
-  | { readonly id: number; readonly error: { readonly code: string | null; readonly message: string } };
+  { readonly id: number; readonly entries: readonly RawFolderEntry[] } | { readonly id: number; readonly error: { readonly code: string | null; readonly message: string } };
 
 /** A folder's children as the file system reports them. */
 export type ReadFolder = (folder: string) => Promise<readonly RawFolderEntry[]>;

@@ -62,8 +62,14 @@ describe("local adapter", () => {
       "the outward link, the broken link and the pipe are not listed",
     );
     assert.deepEqual(debugLines, ['[LocalAdapter] Not listing "Out": link leads outside the source root'], "only the outward link is named");
-    assert.deepEqual((await local.browseFolder("/Shows")).items.map((item) => [item.path, item.title]), [["/Shows/Season 1", "Season 1"]]);
-    assert.deepEqual((await local.browseFolder("/a/../b")).items.map((item) => item.title), ["inside b.mkv"]);
+    assert.deepEqual(
+      (await local.browseFolder("/Shows")).items.map((item) => [item.path, item.title]),
+      [["/Shows/Season 1", "Season 1"]],
+    );
+    assert.deepEqual(
+      (await local.browseFolder("/a/../b")).items.map((item) => item.title),
+      ["inside b.mkv"],
+    );
     for (const leaving of ["/../Music", "../Music", "/a/../../Music", "/Out", "/Out/song.flac"]) {
       await assert.rejects(local.browseFolder(leaving), new RegExp(ACCESS_DENIED), leaving);
       await assert.rejects(local.getPlaybackUrl(leaving), new RegExp(ACCESS_DENIED), leaving);

@@ -158,7 +158,11 @@ export class LocalDirectoryAccess {
 const PERMISSION_TIMEOUT_MS = 10_000;
 
 /** The access over the host's permission and folder-picker channels, with the device's facts. */
-export function localDirectoryAccessOver(channels: HostChannelRegistry, facts: Pick<LocalDirectoryAccessDependencies, "isAndroid" | "isTv" | "sdkLevel">, log: LocalDirectoryAccessDependencies["log"] = fileLog): LocalDirectoryAccess {
+export function localDirectoryAccessOver(
+  channels: HostChannelRegistry,
+  facts: Pick<LocalDirectoryAccessDependencies, "isAndroid" | "isTv" | "sdkLevel">,
+  log: LocalDirectoryAccessDependencies["log"] = fileLog,
+): LocalDirectoryAccess {
   const permission = (method: "status" | "request") => async (name: StoragePermission) =>
     (await channels.invoke<PermissionStatus>(PERMISSIONS_CHANNEL, method, { permission: name }, method === "status" ? PERMISSION_TIMEOUT_MS : null)) ?? "denied";
   return new LocalDirectoryAccess({

@@ -21,8 +21,7 @@ const fields = (s: State) => ({
   ...(s.played ? { isPlayed: true } : {}),
   ...(s.resume !== undefined ? { resumePosition: Duration.seconds(s.resume) } : {}),
 });
-const ep = (id: string, seriesId: string | undefined, s: State = {}) =>
-  new MediaItem({ sourceId: "src", id, title: id, kind: "episode", ...(seriesId ? { seriesId } : {}), ...fields(s) });
+const ep = (id: string, seriesId: string | undefined, s: State = {}) => new MediaItem({ sourceId: "src", id, title: id, kind: "episode", ...(seriesId ? { seriesId } : {}), ...fields(s) });
 const movie = (id: string, s: State = {}) => new MediaItem({ sourceId: "src", id, title: id, kind: "movie", ...fields(s) });
 const ids = (items: readonly MediaItem[]) => items.map((item) => item.id);
 
@@ -53,7 +52,10 @@ describe("continue-watching merge", () => {
       ep("V-e1", "V", { at: SUN, resume: 0 }),
       ep("lone", undefined, { at: TUE, played: true }),
     ];
-    assert.deepEqual([...seriesActivityOf(recent)].map(([id, at]) => [id, at.toIso8601String()]), [["S", TUE.toIso8601String()]]);
+    assert.deepEqual(
+      [...seriesActivityOf(recent)].map(([id, at]) => [id, at.toIso8601String()]),
+      [["S", TUE.toIso8601String()]],
+    );
     // U has a watched episode (without a time), so it was not only opened; V's zero position is no progress.
     assert.deepEqual([...seriesOnlyOpenedIn(recent)].sort(), ["T", "V"]);
   });
@@ -81,20 +83,8 @@ describe("continue-watching merge", () => {
         [ep("S-e6", "S", { at: TUE, played: true })],
         ["S-e5", "M"],
       ],
-      [
-        "next up of a series only opened is left out",
-        [ep("T-e2", "T"), ep("W-e1", "W")],
-        [],
-        [ep("T-e1", "T", { at: MON })],
-        ["W-e1"],
-      ],
-      [
-        "next up of a series opened but also watched stays in",
-        [ep("T-e3", "T")],
-        [],
-        [ep("T-e2", "T", { at: MON }), ep("T-e1", "T", { at: SUN, played: true })],
-        ["T-e3"],
-      ],
+      ["next up of a series only opened is left out", [ep("T-e2", "T"), ep("W-e1", "W")], [], [ep("T-e1", "T", { at: MON })], ["W-e1"]],
+      ["next up of a series opened but also watched stays in", [ep("T-e3", "T")], [], [ep("T-e2", "T", { at: MON }), ep("T-e1", "T", { at: SUN, played: true })], ["T-e3"]],
       [
         "ids are unique: a movie named twice occurs once, next up of a series already in the row is skipped",
         [ep("S-e6", "S"), ep("S-e9", "S")],

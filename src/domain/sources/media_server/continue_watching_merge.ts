@@ -75,13 +75,7 @@ function compareEntries(a: MergeEntry, b: MergeEntry): number {
 }
 
 /** The row: resume points (moved on where the series went further), then next-up items of series not yet in it. */
-export function mergeResumeAndNextUp(
-  nextUp: readonly MediaItem[],
-  onlyOpened: ReadonlySet<string>,
-  resume: readonly MediaItem[],
-  activity: ReadonlyMap<string, DateTime>,
-  limit: number,
-): MediaItem[] {
+export function mergeResumeAndNextUp(nextUp: readonly MediaItem[], onlyOpened: ReadonlySet<string>, resume: readonly MediaItem[], activity: ReadonlyMap<string, DateTime>, limit: number): MediaItem[] {
   const firstNextUp = new Map<string, MediaItem>();
   for (const item of nextUp) {
     if (item.seriesId !== undefined && !firstNextUp.has(item.seriesId)) firstNextUp.set(item.seriesId, item);
@@ -120,5 +114,8 @@ export function mergeResumeAndNextUp(
     } else add(item.lastPlayedAt, item);
   }
 
-  return entries.sort(compareEntries).slice(0, Math.max(0, limit)).map((entry) => entry.item);
+  return entries
+    .sort(compareEntries)
+    .slice(0, Math.max(0, limit))
+    .map((entry) => entry.item);
 }

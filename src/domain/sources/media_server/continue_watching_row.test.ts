@@ -80,10 +80,19 @@ describe("emby adapter: continue watching", () => {
     c.setUserData(h.user.id, e5, { PlaybackPositionTicks: 100, LastPlayedDate: TUE });
     c.setUserData(h.user.id, m, { PlaybackPositionTicks: 100, LastPlayedDate: SUN });
     const adapter = h.adapter();
-    assert.deepEqual((await adapter.getContinueWatching(12)).map((i) => i.id), [e5, m]);
-    assert.deepEqual((await adapter.getContinueWatching(1)).map((i) => i.id), [e5]);
+    assert.deepEqual(
+      (await adapter.getContinueWatching(12)).map((i) => i.id),
+      [e5, m],
+    );
+    assert.deepEqual(
+      (await adapter.getContinueWatching(1)).map((i) => i.id),
+      [e5],
+    );
     await adapter.getContinueWatching(60);
-    assert.deepEqual(h.server.requestsTo(RESUME).map((r) => Object.fromEntries(r.query).Limit), ["48", "4", "60"]);
+    assert.deepEqual(
+      h.server.requestsTo(RESUME).map((r) => Object.fromEntries(r.query).Limit),
+      ["48", "4", "60"],
+    );
     assert.deepEqual(h.server.requestsTo(NEXT_UP), [], "Emby's row is its resume list alone");
 
     h.server.onRoute(RESUME, { status: 500 }, { times: 1 });
@@ -107,7 +116,10 @@ describe("jellyfin adapter: continue watching", () => {
 
   test("resume, next up and recent activity merged: S moved on to episode 7, then M, then T's first episode", async () => {
     const row = await h.adapter().getContinueWatching(12);
-    assert.deepEqual(row.map((i) => i.id), [week.s7, week.m, week.t1]);
+    assert.deepEqual(
+      row.map((i) => i.id),
+      [week.s7, week.m, week.t1],
+    );
     const limits = [RESUME, NEXT_UP, RECENT].map((match) => Object.fromEntries(h.server.requestsTo(match)[0]!.query).Limit);
     assert.deepEqual(limits, ["48", "24", "100"]);
     assert.deepEqual(h.log.lines, []);
@@ -117,7 +129,10 @@ describe("jellyfin adapter: continue watching", () => {
     h.server.onRoute(NEXT_UP, { status: 500 });
     const row = await h.adapter().getContinueWatching(12);
     // Without next up, S keeps its own resume episode, sorted by the activity.
-    assert.deepEqual(row.map((i) => i.id), [week.s5, week.m]);
+    assert.deepEqual(
+      row.map((i) => i.id),
+      [week.s5, week.m],
+    );
     assert.deepEqual(h.log.lines, ["WARN Next Up unavailable (HTTP 500)"]);
     assert.deepEqual(h.log.tags, ["JellyfinAdapter"]);
   });
@@ -136,7 +151,11 @@ describe("jellyfin adapter: continue watching", () => {
     await h.clock.advance(1_999);
     assert.equal(settled, false);
     await h.clock.advance(1);
-    assert.deepEqual((await row).map((i) => i.id), [week.s5, week.m, week.t1], "no activity-based replacement");
+    assert.deepEqual(
+      (await row).map((i) => i.id),
+      [week.s5, week.m, week.t1],
+      "no activity-based replacement",
+    );
     assert.deepEqual(h.log.lines, ["WARN recent activity over budget (3000 ms), row built without it"]);
     assert.equal(h.clock.pendingTimers, 1, "the budget is over; what is left is the deadline of the request still out");
   });
@@ -146,7 +165,10 @@ describe("jellyfin adapter: continue watching", () => {
     const row = h.adapter().getContinueWatching(12);
     await h.server.waitForRequest(RESUME);
     await h.clock.advance(3_500);
-    assert.deepEqual((await row).map((i) => i.id), [week.s7, week.m, week.t1]);
+    assert.deepEqual(
+      (await row).map((i) => i.id),
+      [week.s7, week.m, week.t1],
+    );
     assert.deepEqual(h.log.lines, []);
   });
 

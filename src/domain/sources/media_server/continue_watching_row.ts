@@ -67,13 +67,7 @@ export async function mergedRow(sources: ContinueWatchingSources, limit: number)
     const recentItems = await withinBudget(sources, recent, deadline);
 
     const recentActivity = sources.toMediaItems(recentItems);
-    return mergeResumeAndNextUp(
-      sources.toMediaItems(nextUpItems),
-      seriesOnlyOpenedIn(recentActivity),
-      sources.toMediaItems(resume),
-      seriesActivityOf(recentActivity),
-      limit,
-    );
+    return mergeResumeAndNextUp(sources.toMediaItems(nextUpItems), seriesOnlyOpenedIn(recentActivity), sources.toMediaItems(resume), seriesActivityOf(recentActivity), limit);
   } finally {
     timer?.cancel();
     // A side request still running stops; its cancellation is not logged.

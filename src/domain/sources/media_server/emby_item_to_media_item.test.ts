@@ -31,17 +31,31 @@ describe("media-server items as media items", () => {
       ["src", "unknown", [], [], [], [], {}, false, false],
     );
     assert.ok(item.images.equals(new MediaImageSet({ posterUrl: image("i1", "Primary"), backdropUrl: image("i1", "Backdrop") })));
-    assert.deepEqual([item.resumePosition, item.watchedPercent, item.playCount, item.lastPlayedAt, item.premiereDate, item.duration], [undefined, undefined, undefined, undefined, undefined, undefined]);
+    assert.deepEqual(
+      [item.resumePosition, item.watchedPercent, item.playCount, item.lastPlayedAt, item.premiereDate, item.duration],
+      [undefined, undefined, undefined, undefined, undefined, undefined],
+    );
     assert.ok(item.raw instanceof EmbyItem);
   });
 
   test("kinds by the server's type", () => {
     const cases: [string, string][] = [
-      ["Movie", "movie"], ["Video", "movie"], ["Series", "series"], ["Season", "season"], ["Episode", "episode"],
-      ["MusicAlbum", "musicAlbum"], ["MusicArtist", "musicArtist"], ["Audio", "musicTrack"], ["Folder", "folder"],
-      ["BoxSet", "collection"], ["Playlist", "unknown"],
+      ["Movie", "movie"],
+      ["Video", "movie"],
+      ["Series", "series"],
+      ["Season", "season"],
+      ["Episode", "episode"],
+      ["MusicAlbum", "musicAlbum"],
+      ["MusicArtist", "musicArtist"],
+      ["Audio", "musicTrack"],
+      ["Folder", "folder"],
+      ["BoxSet", "collection"],
+      ["Playlist", "unknown"],
     ];
-    assert.deepEqual(cases.map(([type]) => [type, convert({ Id: "x", Type: type }).kind]), cases);
+    assert.deepEqual(
+      cases.map(([type]) => [type, convert({ Id: "x", Type: type }).kind]),
+      cases,
+    );
   });
 
   test("user state: a zero position is no resume point, ticks become time, the played share a fraction", () => {
@@ -61,10 +75,27 @@ describe("media-server items as media items", () => {
 
   test("fields copied, dates parsed or dropped, people with their kinds", () => {
     const item = convert({
-      Id: "e1", Name: "Pilot", Type: "Episode", SortName: "pilot", Overview: "o", Genres: ["Drama"], Tags: ["t"], ProductionYear: 2020,
-      PremiereDate: "2020-01-02T00:00:00.0000000Z", DateCreated: "yesterday", CommunityRating: 8.5, OfficialRating: "TV-14",
-      RunTimeTicks: 12_000_000_000, ParentId: "s1", SeriesId: "sr", SeriesName: "Show", SeasonId: "s1", ParentIndexNumber: 2, IndexNumber: 5,
-      ProviderIds: { Tvdb: "7" }, IsFolder: false,
+      Id: "e1",
+      Name: "Pilot",
+      Type: "Episode",
+      SortName: "pilot",
+      Overview: "o",
+      Genres: ["Drama"],
+      Tags: ["t"],
+      ProductionYear: 2020,
+      PremiereDate: "2020-01-02T00:00:00.0000000Z",
+      DateCreated: "yesterday",
+      CommunityRating: 8.5,
+      OfficialRating: "TV-14",
+      RunTimeTicks: 12_000_000_000,
+      ParentId: "s1",
+      SeriesId: "sr",
+      SeriesName: "Show",
+      SeasonId: "s1",
+      ParentIndexNumber: 2,
+      IndexNumber: 5,
+      ProviderIds: { Tvdb: "7" },
+      IsFolder: false,
       People: [
         { Id: "p1", Name: "Ann", Role: "Lead", Type: "Actor", PrimaryImageTag: "pt" },
         { Id: "p2", Name: "Gus", Type: "GuestStar" },
@@ -81,12 +112,15 @@ describe("media-server items as media items", () => {
     assert.equal(item.duration?.inMinutes, 20);
     assert.deepEqual([item.parentId, item.seriesId, item.seriesName, item.seasonId, item.seasonNumber, item.episodeNumber, item.collectionType], ["s1", "sr", "Show", "s1", 2, 5, undefined]);
     assert.deepEqual(item.providerIds, { Tvdb: "7" });
-    assert.deepEqual(item.people.map((p) => [p.id, p.name, p.role, p.kind, p.imageUrl]), [
-      ["p1", "Ann", "Lead", "actor", image("p1", "Primary", "pt")],
-      ["p2", "Gus", undefined, "guestStar", undefined],
-      ["p3", "Guy", undefined, "other", undefined],
-      ["p4", "Dee", undefined, "other", undefined],
-    ]);
+    assert.deepEqual(
+      item.people.map((p) => [p.id, p.name, p.role, p.kind, p.imageUrl]),
+      [
+        ["p1", "Ann", "Lead", "actor", image("p1", "Primary", "pt")],
+        ["p2", "Gus", undefined, "guestStar", undefined],
+        ["p3", "Guy", undefined, "other", undefined],
+        ["p4", "Dee", undefined, "other", undefined],
+      ],
+    );
   });
 
   test("image fallbacks: the series' poster for an episode, the parent's backdrop only with its item id", () => {

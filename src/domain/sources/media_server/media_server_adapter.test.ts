@@ -44,13 +44,16 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
     test("libraries become folders; the views are fetched once and kept", async () => {
       const libraries = await adapter.getLibraries();
-      assert.deepEqual(libraries.map((l) => [l.title, l.kind, l.isFolder, l.collectionType, l.sourceId]), [
-        ["Films", "folder", true, "movies", adapter.source.id],
-        ["Shows", "folder", true, "tvshows", adapter.source.id],
-        ["Music", "folder", true, "music", adapter.source.id],
-        ["Home", "folder", true, "homevideos", adapter.source.id],
-        ["Sets", "folder", true, "boxsets", adapter.source.id],
-      ]);
+      assert.deepEqual(
+        libraries.map((l) => [l.title, l.kind, l.isFolder, l.collectionType, l.sourceId]),
+        [
+          ["Films", "folder", true, "movies", adapter.source.id],
+          ["Shows", "folder", true, "tvshows", adapter.source.id],
+          ["Music", "folder", true, "music", adapter.source.id],
+          ["Home", "folder", true, "homevideos", adapter.source.id],
+          ["Sets", "folder", true, "boxsets", adapter.source.id],
+        ],
+      );
       await adapter.getLibraries();
       await adapter.getLibraryItems({ libraryId: lib.films! });
       assert.equal(h.server.requestsTo("/Users/{userId}/Views").length, 1);
@@ -59,7 +62,15 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     test("120 items in pages of 50: the server's count and whether more follow", async () => {
       const pages = [];
       for (const startIndex of [0, 50, 100, 150]) pages.push(await adapter.getLibraryItems({ libraryId: lib.films!, startIndex, limit: 17, sort: "yearDesc" }));
-      assert.deepEqual(pages.map((p) => [p.items.length, p.totalCount, p.hasMore]), [[50, 120, true], [50, 120, true], [20, 120, false], [0, 120, false]]);
+      assert.deepEqual(
+        pages.map((p) => [p.items.length, p.totalCount, p.hasMore]),
+        [
+          [50, 120, true],
+          [50, 120, true],
+          [20, 120, false],
+          [0, 120, false],
+        ],
+      );
       assert.deepEqual([pages[0]!.items[0]!.title, pages[2]!.items.at(-1)!.title], ["Film 120", "Film 001"]);
       assert.ok(pages[0]!.items.every((item) => item instanceof MediaItem && item.kind === "movie" && item.sourceId === adapter.source.id));
       const query = queryOf(h.server.requestsTo("/Users/{userId}/Items").at(-1)!);
@@ -75,7 +86,13 @@ for (const dialect of ["emby", "jellyfin"] as const) {
 
     test("a box-set library lists the server's box sets, unscoped and by name whatever the sort", async () => {
       const page = await adapter.getLibraryItems({ libraryId: lib.sets!, sort: "yearDesc" });
-      assert.deepEqual(page.items.map((i) => [i.title, i.kind]), [["Anthology", "collection"], ["Trilogy", "collection"]]);
+      assert.deepEqual(
+        page.items.map((i) => [i.title, i.kind]),
+        [
+          ["Anthology", "collection"],
+          ["Trilogy", "collection"],
+        ],
+      );
       const query = queryOf(h.server.requestsTo("/Users/{userId}/Items").at(-1)!);
       assert.deepEqual([query.ParentId, query.IncludeItemTypes, query.SortBy, query.SortOrder], [undefined, "BoxSet", "SortName", "Ascending"]);
     });
@@ -112,13 +129,22 @@ for (const dialect of ["emby", "jellyfin"] as const) {
     });
 
     test("seasons, episodes of a season, and a season whose record names no series", async () => {
-      assert.deepEqual((await adapter.getSeasons(series)).map((s) => [s.title, s.kind]), [["Season 1", "season"]]);
+      assert.deepEqual(
+        (await adapter.getSeasons(series)).map((s) => [s.title, s.kind]),
+        [["Season 1", "season"]],
+      );
       const episodes = await adapter.getEpisodes(season);
-      assert.deepEqual(episodes.map((e) => [e.title, e.kind, e.seriesId, e.seasonNumber, e.episodeNumber]), [1, 2, 3].map((n) => [`Episode ${n}`, "episode", series, 1, n]));
+      assert.deepEqual(
+        episodes.map((e) => [e.title, e.kind, e.seriesId, e.seasonNumber, e.episodeNumber]),
+        [1, 2, 3].map((n) => [`Episode ${n}`, "episode", series, 1, n]),
+      );
       assert.equal(queryOf(h.server.requestsTo("/Shows/{seriesId}/Episodes").at(-1)!).SeasonId, season);
       const legacy = await adapter.getEpisodesLegacy(season);
       assert.ok(legacy[0] instanceof SourceItem);
-      assert.deepEqual(legacy.map((e) => e.path), episodes.map((e) => `/${season}/${e.id}`));
+      assert.deepEqual(
+        legacy.map((e) => e.path),
+        episodes.map((e) => `/${season}/${e.id}`),
+      );
 
       const orphan = h.server.catalog.addItem({ Name: "Lost season", Type: "Season", IsFolder: true, ParentId: lib.shows! });
       await assert.rejects(adapter.getEpisodes(orphan), { message: `Series ID not found for season ${orphan}` });
@@ -167,10 +193,16 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       c.addMovie({ Id: "..", Name: "Needle Bad", ParentId: lib.films! });
       c.addMovie({ Name: "Needle Two", ParentId: lib.films! });
       const hits = await adapter.search("needle", 5);
-      assert.deepEqual(hits.map((hit) => hit.title), ["Needle One", "Needle Two"]);
+      assert.deepEqual(
+        hits.map((hit) => hit.title),
+        ["Needle One", "Needle Two"],
+      );
       assert.equal(queryOf(h.server.requests.at(-1)!).Limit, "50");
       const errors = h.log.matching(/^ERROR/);
-      assert.deepEqual(errors.map((line) => line.split(" | ")[0]), ["ERROR search: skipped item .. (movie)"]);
+      assert.deepEqual(
+        errors.map((line) => line.split(" | ")[0]),
+        ["ERROR search: skipped item .. (movie)"],
+      );
       assert.equal(h.log.tags[h.log.lines.indexOf(errors[0]!)], adapterName);
     });
 
@@ -178,17 +210,33 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       const c = h.server.catalog;
       const set = c.addItem({ Name: "Pair", Type: "BoxSet", IsFolder: true, ParentId: lib.films! });
       const [a, b] = ["Alpha", "Beta"].map((name) => c.addMovie({ Name: name, ParentId: set, DateCreated: "2030-01-01T00:00:00Z" })) as [string, string];
-      assert.deepEqual((await adapter.getCollectionItems(set)).map((i) => i.title), ["Alpha", "Beta"]);
+      assert.deepEqual(
+        (await adapter.getCollectionItems(set)).map((i) => i.title),
+        ["Alpha", "Beta"],
+      );
 
       await h.client().setFavorite(b, true);
       await h.client().setFavorite(a, true);
       const favourites = await adapter.getFavorites({ limit: 6, sort: "yearDesc" });
-      assert.deepEqual([favourites.items.map((i) => [i.title, i.isFavorite]), favourites.totalCount, favourites.hasMore], [[["Alpha", true], ["Beta", true]], 2, false]);
+      assert.deepEqual(
+        [favourites.items.map((i) => [i.title, i.isFavorite]), favourites.totalCount, favourites.hasMore],
+        [
+          [
+            ["Alpha", true],
+            ["Beta", true],
+          ],
+          2,
+          false,
+        ],
+      );
       const favQuery = queryOf(h.server.requests.at(-1)!);
       assert.deepEqual([favQuery.Limit, favQuery.SortBy, favQuery.SortOrder], ["60", "SortName", "Ascending"]);
 
       const recent = await adapter.getRecentlyAdded(2, { libraryId: set });
-      assert.deepEqual(recent.map((i) => i.kind), ["movie", "movie"]);
+      assert.deepEqual(
+        recent.map((i) => i.kind),
+        ["movie", "movie"],
+      );
       assert.deepEqual([queryOf(h.server.requests.at(-1)!).ParentId, queryOf(h.server.requests.at(-1)!).Limit], [set, "2"]);
 
       assert.equal((await adapter.getItemDetails(a)).title, "Alpha");

@@ -75,7 +75,12 @@ export abstract class MediaServerAdapterBase<Config = unknown>
   private readonly seriesEntries = new Map<string, SeriesEntry>();
 
   /** Makes no request. */
-  protected constructor(source: MediaSource, readonly config: Config, client: EmbyApiClient, deps: MediaServerAdapterDependencies) {
+  protected constructor(
+    source: MediaSource,
+    readonly config: Config,
+    client: EmbyApiClient,
+    deps: MediaServerAdapterDependencies,
+  ) {
     super(source, client, deps);
   }
 

@@ -59,10 +59,19 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       // Emby names its own direct stream (a path, resolved against the server); Jellyfin's is the built static URL.
       assert.ok(handle.url.startsWith(`${h.server.baseUrl}/${dialect === "emby" ? "videos" : "Videos"}/${itemId}/stream`), handle.url);
       assert.deepEqual([handle.playMethod, handle.isTranscoded, handle.isHls, handle.container, handle.startPosition?.inSeconds], ["DirectPlay", false, false, "mkv", 1]);
-      assert.deepEqual(handle.audioTracks.map((t) => [t.id, t.language]), [["1", "eng"], ["2", "fra"]]);
+      assert.deepEqual(
+        handle.audioTracks.map((t) => [t.id, t.language]),
+        [
+          ["1", "eng"],
+          ["2", "fra"],
+        ],
+      );
       assert.equal(handle.defaultAudioTrackId, "1");
       const [embedded, external] = handle.subtitleTracks;
-      assert.deepEqual(probed.filter((s) => s.codec_type === "subtitle").map((s) => s.index), [embedded!.streamIndex]);
+      assert.deepEqual(
+        probed.filter((s) => s.codec_type === "subtitle").map((s) => s.index),
+        [embedded!.streamIndex],
+      );
       assert.deepEqual([embedded!.isExternal, external!.isExternal, external!.ffIndex, external!.language], [false, true, undefined, "fra"]);
 
       const player = makeTestPlayer();

@@ -43,12 +43,27 @@ describe("playback handle of a media server", () => {
   });
 
   test("a reply may not point the player anywhere but http or https", () => {
-    const refused = ["file:///etc/passwd", "FILE:/etc/passwd", "fd://3", "av://lavfi:sine", "lavf://file:/x", "memory://#EXTM3U", "edl://x", "smb://nas/x", " http://x/a", "http://x/a b", "http://[bad/"];
+    const refused = [
+      "file:///etc/passwd",
+      "FILE:/etc/passwd",
+      "fd://3",
+      "av://lavfi:sine",
+      "lavf://file:/x",
+      "memory://#EXTM3U",
+      "edl://x",
+      "smb://nas/x",
+      " http://x/a",
+      "http://x/a b",
+      "http://[bad/",
+    ];
     for (const url of refused) {
       assert.throws(() => handleOf({ DirectStreamUrl: url }), { name: "UnsafeStreamAddressError" }, url);
       assert.throws(() => handleOf({ TranscodingUrl: url }), { name: "UnsafeStreamAddressError" }, url);
     }
-    assert.throws(() => handleOf({ DirectStreamUrl: "file:///x?api_key=tok" }), (e: Error) => !e.message.includes("tok") && /scheme "file"/.test(e.message));
+    assert.throws(
+      () => handleOf({ DirectStreamUrl: "file:///x?api_key=tok" }),
+      (e: Error) => !e.message.includes("tok") && /scheme "file"/.test(e.message),
+    );
   });
 
   test("tracks: ids are stream indexes; embedded positions count every embedded stream and skip external ones", () => {
@@ -69,15 +84,21 @@ describe("playback handle of a media server", () => {
       },
       jellyfin,
     );
-    assert.deepEqual(handle.audioTracks.map((t) => [t.id, t.streamIndex, t.codec, t.language, t.displayTitle, t.isDefault, t.channels]), [
-      ["1", 1, "aac", "eng", "Main", true, undefined],
-      ["5", 5, "ac3", undefined, "Commentary", false, undefined],
-    ]);
-    assert.deepEqual(handle.subtitleTracks.map((t) => [t.id, t.ffIndex, t.isExternal, t.isForced, t.displayTitle, t.externalUrl]), [
-      ["2", 2, false, true, "English", undefined],
-      ["3", undefined, true, false, undefined, `${BASE}/Videos/i1/ms/Subtitles/3/0/Stream.srt?ApiKey=tok`],
-      ["4", undefined, true, false, undefined, `${BASE}/Videos/i1/ms/Subtitles/4/0/Stream.ass?ApiKey=tok`],
-    ]);
+    assert.deepEqual(
+      handle.audioTracks.map((t) => [t.id, t.streamIndex, t.codec, t.language, t.displayTitle, t.isDefault, t.channels]),
+      [
+        ["1", 1, "aac", "eng", "Main", true, undefined],
+        ["5", 5, "ac3", undefined, "Commentary", false, undefined],
+      ],
+    );
+    assert.deepEqual(
+      handle.subtitleTracks.map((t) => [t.id, t.ffIndex, t.isExternal, t.isForced, t.displayTitle, t.externalUrl]),
+      [
+        ["2", 2, false, true, "English", undefined],
+        ["3", undefined, true, false, undefined, `${BASE}/Videos/i1/ms/Subtitles/3/0/Stream.srt?ApiKey=tok`],
+        ["4", undefined, true, false, undefined, `${BASE}/Videos/i1/ms/Subtitles/4/0/Stream.ass?ApiKey=tok`],
+      ],
+    );
     assert.deepEqual([handle.defaultAudioTrackId, handle.defaultSubtitleTrackId, handle.container, handle.totalDuration?.inSeconds], ["1", "3", "mkv", 5]);
     assert.equal(handle.startPosition?.inSeconds, 42);
     assert.deepEqual([handleOf({}).defaultAudioTrackId, handleOf({}).defaultSubtitleTrackId], [undefined, undefined]);
@@ -92,12 +113,15 @@ describe("playback handle of a media server", () => {
         { StartPositionTicks: 12_000_000_000, Name: "Credits", MarkerType: "CreditsStart", ChapterIndex: 3 },
       ],
     });
-    assert.deepEqual(handle.markers.map((m) => [m.position.inSeconds, m.kind, m.label, m.index, m.endPosition]), [
-      [0, "chapter", "Opening", 0, undefined],
-      [30, "introStart", "Intro", 1, undefined],
-      [90, "introEnd", undefined, undefined, undefined],
-      [1200, "creditsStart", "Credits", 3, undefined],
-    ]);
+    assert.deepEqual(
+      handle.markers.map((m) => [m.position.inSeconds, m.kind, m.label, m.index, m.endPosition]),
+      [
+        [0, "chapter", "Opening", 0, undefined],
+        [30, "introStart", "Intro", 1, undefined],
+        [90, "introEnd", undefined, undefined, undefined],
+        [1200, "creditsStart", "Credits", 3, undefined],
+      ],
+    );
   });
 
   test("playback info without media sources: the static stream without a media source id", () => {

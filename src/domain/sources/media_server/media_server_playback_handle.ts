@@ -104,9 +104,7 @@ function subtitleTracksOf(source: EmbyMediaSource, itemId: string, urls: Playbac
     if (!stream.isSubtitle) return;
     let externalUrl: string | undefined;
     if (stream.isExternal) {
-      externalUrl = present(stream.deliveryUrl)
-        ? urls.getSubtitleUrl(stream.deliveryUrl)
-        : urls.buildSubtitleStreamUrl(stream.codec, itemId, source.id, stream.index);
+      externalUrl = present(stream.deliveryUrl) ? urls.getSubtitleUrl(stream.deliveryUrl) : urls.buildSubtitleStreamUrl(stream.codec, itemId, source.id, stream.index);
     }
     tracks.push(
       new MediaSubtitleTrack({

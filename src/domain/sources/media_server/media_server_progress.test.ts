@@ -57,7 +57,14 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       assert.equal(await adapter.syncProgress(movie, Duration.seconds(95), Duration.seconds(100), session), true);
       assert.deepEqual(writes(), ["POST /Sessions/Playing/Progress"]);
       assert.deepEqual(h.server.requests[0]!.json, {
-        ItemId: movie.id, PlaySessionId: "ps-1", MediaSourceId: "ms-1", PositionTicks: 95 * TICKS_PER_SECOND, PlayMethod: "DirectPlay", IsPaused: false, CanSeek: true, EventName: "timeupdate",
+        ItemId: movie.id,
+        PlaySessionId: "ps-1",
+        MediaSourceId: "ms-1",
+        PositionTicks: 95 * TICKS_PER_SECOND,
+        PlayMethod: "DirectPlay",
+        IsPaused: false,
+        CanSeek: true,
+        EventName: "timeupdate",
       });
     });
 
@@ -93,7 +100,10 @@ for (const dialect of ["emby", "jellyfin"] as const) {
       ];
       assert.deepEqual(answers, [false, false, false, false, false, false]);
       const operations = ["reportPlaybackStart", "reportPlaybackStop", "syncProgress", "pushRecordedProgress", "setPlayed", "clearResumePosition", "setFavorite"];
-      assert.deepEqual(h.debugLines.map((line) => /^\[(\w+)\] (\w+) error: HttpError: /.exec(line)?.slice(1)), operations.map((op) => [adapterName, op]));
+      assert.deepEqual(
+        h.debugLines.map((line) => /^\[(\w+)\] (\w+) error: HttpError: /.exec(line)?.slice(1)),
+        operations.map((op) => [adapterName, op]),
+      );
       assert.ok(h.debugLines.every((line) => !line.includes(h.token)));
     });
 

@@ -29,8 +29,14 @@ describe("source registry", () => {
   test("bootstrap registers the six built-in types once, in order, with the fixed codecs", () => {
     const registry = bootstrapped();
     const first = registry.listDescriptors();
-    assert.deepEqual(first.map((d) => d.typeId), ["emby", "jellyfin", "smb", "webdav", "m3u8", "local"]);
-    assert.deepEqual(first.map((d) => d.group), ["mediaServer", "mediaServer", "fileSystem", "fileSystem", "liveStream", "local"]);
+    assert.deepEqual(
+      first.map((d) => d.typeId),
+      ["emby", "jellyfin", "smb", "webdav", "m3u8", "local"],
+    );
+    assert.deepEqual(
+      first.map((d) => d.group),
+      ["mediaServer", "mediaServer", "fileSystem", "fileSystem", "liveStream", "local"],
+    );
     registry.bootstrap();
     assert.deepEqual(registry.listDescriptors(), first);
     for (const descriptor of first) assert.equal(descriptor.codec, configCodecOf(SourceType.fromName(descriptor.typeId)!));
@@ -79,7 +85,10 @@ describe("source registry", () => {
 
   test("adapters come from the type's factory; media servers get theirs, a type without an adapter in this build says so", async () => {
     class LocalAdapter extends SourceAdapter {
-      constructor(readonly source: MediaSource, readonly context: AdapterContext) {
+      constructor(
+        readonly source: MediaSource,
+        readonly context: AdapterContext,
+      ) {
         super();
       }
       async testConnection() {
@@ -96,7 +105,13 @@ describe("source registry", () => {
     assert.throws(() => registry.createAdapter(sourcesOfEveryType(clock)[0]!, context), /No descriptor registered for typeId: emby/);
     const [emby, jellyfin, smb, webdav, m3u8, local] = sourcesOfEveryType(clock);
     const built = [bootstrapped().createAdapter(emby!, context), bootstrapped().createAdapter(jellyfin!, context)];
-    assert.deepEqual(built.map((a) => [a.constructor.name, (a as EmbyAdapter).source]), [["EmbyAdapter", emby], ["JellyfinAdapter", jellyfin]]);
+    assert.deepEqual(
+      built.map((a) => [a.constructor.name, (a as EmbyAdapter).source]),
+      [
+        ["EmbyAdapter", emby],
+        ["JellyfinAdapter", jellyfin],
+      ],
+    );
     await Promise.all(built.map((a) => a.dispose()));
     assert.throws(() => bootstrapped().createAdapter(m3u8!, context), /IPTV sources cannot be opened yet: this build has no IPTV adapter/);
     assert.throws(() => bootstrapped().createAdapter(smb!, context), /SMB sources need the host's SMB client/);
@@ -105,7 +120,14 @@ describe("source registry", () => {
       bootstrapped().createAdapter(webdav!, context),
       bootstrapped().createAdapter(local!, context),
     ];
-    assert.deepEqual(fileShares.map((a) => [a.constructor.name, hasCapability(a, FolderBrowsable)]), [["SmbAdapter", true], ["WebDavAdapter", true], ["LocalAdapter", true]]);
+    assert.deepEqual(
+      fileShares.map((a) => [a.constructor.name, hasCapability(a, FolderBrowsable)]),
+      [
+        ["SmbAdapter", true],
+        ["WebDavAdapter", true],
+        ["LocalAdapter", true],
+      ],
+    );
     await Promise.all(fileShares.map((a) => a.dispose()));
   });
 });

@@ -90,15 +90,25 @@ describe("SMB adapter against smbd", () => {
     const root = await server.browseFolder("/");
     assert.deepEqual(
       root.items.map((item) => [item.path, item.isFolder]),
-      [["/Backup", true], ["/Media", true]],
+      [
+        ["/Backup", true],
+        ["/Media", true],
+      ],
     );
     assert.equal(root.parentPath, undefined);
     const shown = calls.length;
     const films = await server.browseFolder("/Media/Films");
-    assert.deepEqual(films.items.map((item) => item.path), ["/Media/Films/Sub", "/Media/Films/100% a+b #1 中文.mkv", "/Media/Films/A.mkv"]);
+    assert.deepEqual(
+      films.items.map((item) => item.path),
+      ["/Media/Films/Sub", "/Media/Films/100% a+b #1 中文.mkv", "/Media/Films/A.mkv"],
+    );
     assert.equal(films.parentPath, "/Media");
     await server.browseFolder("/Backup");
-    assert.deepEqual(methods(shown).filter((method) => method.endsWith("connect")), ["connect", "disconnect", "connect"], "the connection to Media is closed before Backup's opens");
+    assert.deepEqual(
+      methods(shown).filter((method) => method.endsWith("connect")),
+      ["connect", "disconnect", "connect"],
+      "the connection to Media is closed before Backup's opens",
+    );
     await server.dispose();
 
     const share = adapter({ share: "Media", startPath: "/Films" });
@@ -133,7 +143,10 @@ describe("SMB adapter against smbd", () => {
       ["z.mkv", 400, 2019],
     ];
     for (const [name, size, year] of sizes) await write(media_("Media", "Sorted", name), Buffer.alloc(size), year);
-    for (const [name, year] of [["Zeta", 2018], ["beta", 2024]] as const) {
+    for (const [name, year] of [
+      ["Zeta", 2018],
+      ["beta", 2024],
+    ] as const) {
       await fs.mkdir(media_("Media", "Sorted", name));
       await fs.utimes(media_("Media", "Sorted", name), new Date(Date.UTC(year, 0, 1)), new Date(Date.UTC(year, 0, 1)));
     }
@@ -240,7 +253,10 @@ describe("SMB adapter against smbd", () => {
       assert.ok(deletes[2]!.at - deletes[1]!.at >= 340, `retried after ${Math.round(deletes[2]!.at - deletes[1]!.at)} ms`);
       assert.equal(methods(since).filter((method) => method === "releaseStreamConnection").length, 4);
       assert.ok(consoleLines.includes("[SmbAdapter] Delete failed (busy), releasing + retrying once"));
-      assert.deepEqual((await fs.readdir(smbd.shareFolder("Media"))).filter((name) => name.endsWith(".mkv")), ["held.mkv"]);
+      assert.deepEqual(
+        (await fs.readdir(smbd.shareFolder("Media"))).filter((name) => name.endsWith(".mkv")),
+        ["held.mkv"],
+      );
       const single = await share.deleteItem("/held.mkv");
       assert.deepEqual([single.errorCode, /in use/.test(single.error ?? "")], ["busy", true], "a single item's own error is the answer");
     } finally {
@@ -397,10 +413,22 @@ describe("SMB adapter's stream address", () => {
   }
 
   test("a failure forces one restart; a second failure is proxyUnavailable with its reason, a success is the address", async () => {
-    const failing = scripted([{ success: false, error: "first" }, { success: false, error: "second" }]);
-    await assert.rejects(failing.share.getPlaybackUrl("/A.mkv"), (error: unknown) => error instanceof SmbStreamUnavailableException && error.failure === "proxyUnavailable" && error.detail === "second");
-    assert.deepEqual(failing.methodsCalled.filter((method) => method !== "getStreamServerStatus"), ["ensureServerHealthy", "getStreamUrl", "restartStreamServer", "getStreamUrl"]);
-    const recovering = scripted([{ success: false, error: "first" }, { success: true, url: "http://127.0.0.1:1/stream/x.mkv" }]);
+    const failing = scripted([
+      { success: false, error: "first" },
+      { success: false, error: "second" },
+    ]);
+    await assert.rejects(
+      failing.share.getPlaybackUrl("/A.mkv"),
+      (error: unknown) => error instanceof SmbStreamUnavailableException && error.failure === "proxyUnavailable" && error.detail === "second",
+    );
+    assert.deepEqual(
+      failing.methodsCalled.filter((method) => method !== "getStreamServerStatus"),
+      ["ensureServerHealthy", "getStreamUrl", "restartStreamServer", "getStreamUrl"],
+    );
+    const recovering = scripted([
+      { success: false, error: "first" },
+      { success: true, url: "http://127.0.0.1:1/stream/x.mkv" },
+    ]);
     assert.equal(await recovering.share.getPlaybackUrl("/A.mkv"), "http://127.0.0.1:1/stream/x.mkv");
     assert.deepEqual(recovering.asked[0], { host: "127.0.0.1", port: 445, share: "Media", path: "/Films/A.mkv", username: null, password: null }, "the start folder's file, by share and path");
   });

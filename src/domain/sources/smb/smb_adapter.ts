@@ -6,14 +6,7 @@ import { ConnectionResult } from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
 import { type CollectedFolder, FileSystemAdapterBase, parsedFileSystemItem } from "../file_system/file_system_adapter_base.ts";
-import {
-  type ConflictResolution,
-  deleteItemsOneByOne,
-  type FileOperationAdapter,
-  type FileOperationProgress,
-  FileOperationResult,
-  transferItems,
-} from "../file_system/file_operations.ts";
+import { type ConflictResolution, deleteItemsOneByOne, type FileOperationAdapter, type FileOperationProgress, FileOperationResult, transferItems } from "../file_system/file_operations.ts";
 import { SourceItem } from "../source_item.ts";
 import type { SmbChannel } from "./smb_channel.ts";
 import { effectivePath, hasShare, operationPath, parentPath, parseSharePath, toUserPath } from "./smb_paths.ts";
@@ -114,9 +107,7 @@ export class SmbAdapter extends FileSystemAdapterBase implements FileOperationAd
     return result.items.map((item) => {
       const userPath = userPathOf(item.path);
       const modifiedAt = item.modifiedAt ? { modifiedAt: item.modifiedAt } : {};
-      return item.isDirectory
-        ? SourceItem.folder(item.name, listedPath, userPath, modifiedAt)
-        : SourceItem.fromFile(item.name, userPath, { parentPath: listedPath, size: item.size, ...modifiedAt });
+      return item.isDirectory ? SourceItem.folder(item.name, listedPath, userPath, modifiedAt) : SourceItem.fromFile(item.name, userPath, { parentPath: listedPath, size: item.size, ...modifiedAt });
     });
   }
 

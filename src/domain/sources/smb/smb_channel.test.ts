@@ -24,15 +24,61 @@ describe("SMB channel wire", () => {
     const cases: [string, unknown, (channel: SmbChannel) => Promise<unknown>, unknown][] = [
       [
         "size fraction dropped, an ISO time read, a number there gives no time",
-        { success: true, items: [{ name: "a.mkv", path: "/a.mkv", isDirectory: false, size: 1234.9, modifiedAt: "2024-05-01T10:00:00Z" }, { name: "d", path: "d", isDirectory: true, modifiedAt: 1714557600 }] },
+        {
+          success: true,
+          items: [
+            { name: "a.mkv", path: "/a.mkv", isDirectory: false, size: 1234.9, modifiedAt: "2024-05-01T10:00:00Z" },
+            { name: "d", path: "d", isDirectory: true, modifiedAt: 1714557600 },
+          ],
+        },
         async (c) => (await c.listDirectory("id", "/")).items.map((i) => [i.name, i.size, i.modifiedAt?.toUtc().toIso8601String() ?? null]),
-        [["a.mkv", 1234, "2024-05-01T10:00:00.000Z"], ["d", 0, null]],
+        [
+          ["a.mkv", 1234, "2024-05-01T10:00:00.000Z"],
+          ["d", 0, null],
+        ],
       ],
-      ["an entry without a name fails the whole listing", { success: true, items: [{ path: "/x", isDirectory: false }] }, async (c) => { const r = await c.listDirectory("id", "/"); return [r.success, r.items.length, /name/.test(r.error ?? "")]; }, [false, 0, true]],
-      ["a failed listing keeps the host's text and no items", { success: false, error: "Access denied", items: [{}] }, async (c) => { const r = await c.listDirectory("id", "/"); return [r.success, r.items.length, r.error]; }, [false, 0, "Access denied"]],
-      ["success without a list is an empty listing", { success: true }, async (c) => { const r = await c.listDirectory("id", "/"); return [r.success, r.items.length]; }, [true, 0]],
-      ["a share without a name lists with an empty one", { success: true, shares: [{ comment: "x" }, { name: "Media" }] }, async (c) => (await c.listShares({ host: "h", port: 445 })).shares.map((s) => s.name), ["", "Media"]],
-      ["listShares failing keeps its text", { success: false, error: "Logon failure" }, async (c) => { const r = await c.listShares({ host: "h", port: 445 }); return [r.success, r.shares.length, r.error]; }, [false, 0, "Logon failure"]],
+      [
+        "an entry without a name fails the whole listing",
+        { success: true, items: [{ path: "/x", isDirectory: false }] },
+        async (c) => {
+          const r = await c.listDirectory("id", "/");
+          return [r.success, r.items.length, /name/.test(r.error ?? "")];
+        },
+        [false, 0, true],
+      ],
+      [
+        "a failed listing keeps the host's text and no items",
+        { success: false, error: "Access denied", items: [{}] },
+        async (c) => {
+          const r = await c.listDirectory("id", "/");
+          return [r.success, r.items.length, r.error];
+        },
+        [false, 0, "Access denied"],
+      ],
+      [
+        "success without a list is an empty listing",
+        { success: true },
+        async (c) => {
+          const r = await c.listDirectory("id", "/");
+          return [r.success, r.items.length];
+        },
+        [true, 0],
+      ],
+      [
+        "a share without a name lists with an empty one",
+        { success: true, shares: [{ comment: "x" }, { name: "Media" }] },
+        async (c) => (await c.listShares({ host: "h", port: 445 })).shares.map((s) => s.name),
+        ["", "Media"],
+      ],
+      [
+        "listShares failing keeps its text",
+        { success: false, error: "Logon failure" },
+        async (c) => {
+          const r = await c.listShares({ host: "h", port: 445 });
+          return [r.success, r.shares.length, r.error];
+        },
+        [false, 0, "Logon failure"],
+      ],
       ["a null reply", null, async (c) => (await c.exists("id", "/")).error, "No response from native code"],
       ["success of another type", { success: "yes" }, async (c) => (await c.exists("id", "/")).success, false],
     ];
@@ -96,8 +142,14 @@ describe("SMB channel wire", () => {
   test("health replies: a map field by field, any other value healthy only when it is true", () => {
     const table: [unknown, unknown][] = [
       [true, { healthy: true, port: 0, restarted: false }],
-      [{ healthy: "yes", port: "8080" }, { healthy: false, port: 0, restarted: false }],
-      [{ healthy: true, port: 8080, restarted: true }, { healthy: true, port: 8080, restarted: true }],
+      [
+        { healthy: "yes", port: "8080" },
+        { healthy: false, port: 0, restarted: false },
+      ],
+      [
+        { healthy: true, port: 8080, restarted: true },
+        { healthy: true, port: 8080, restarted: true },
+      ],
       [null, { healthy: false, port: 0, restarted: false }],
       ["true", { healthy: false, port: 0, restarted: false }],
     ];

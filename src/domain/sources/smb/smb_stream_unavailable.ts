@@ -17,7 +17,11 @@ export class SmbStreamUnavailableException extends Error {
     readonly detail?: string,
   ) {
     // The text form when no locale is at hand: the English message.
-    super(failure === SmbStreamFailure.proxyUnavailable ? "Couldn't prepare this network share for playback. Please try again." : "Opening files from network shares (SMB) isn't supported on this platform.");
+    super(
+      failure === SmbStreamFailure.proxyUnavailable
+        ? "Couldn't prepare this network share for playback. Please try again."
+        : "Opening files from network shares (SMB) isn't supported on this platform.",
+    );
   }
 
   /** The user's text in the translations' language. */

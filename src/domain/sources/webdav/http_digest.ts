@@ -18,7 +18,7 @@ export interface DigestChallenge {
   readonly stale: boolean;
 }
 
-const HASHES: Readonly<Record<string, string>> = { "MD5": "md5", "SHA-256": "sha256", "SHA-512-256": "sha512-256" };
+const HASHES: Readonly<Record<string, string>> = { MD5: "md5", "SHA-256": "sha256", "SHA-512-256": "sha512-256" };
 
 /** The first Digest challenge among a WWW-Authenticate value's challenges that this client can answer. */
 export function parseDigestChallenge(header: string | undefined): DigestChallenge | undefined {

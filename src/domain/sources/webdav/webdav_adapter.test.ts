@@ -84,7 +84,10 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     const byPrefix = adapter({ serverUrl: `${apache.origin}/open/`, basePath: "Films", customHeaders: { Depth: "infinity" } });
     const sub = await byPrefix.browseFolder("/Sub");
     assert.deepEqual([sub.path, sub.parentPath, sub.items.map((item) => item.path)], ["/Sub", "/", ["/Sub/clip.en.srt"]]);
-    assert.deepEqual((await byPrefix.browseFolder("/")).items.map((item) => item.path), page.items.map((item) => item.path));
+    assert.deepEqual(
+      (await byPrefix.browseFolder("/")).items.map((item) => item.path),
+      page.items.map((item) => item.path),
+    );
 
     assert.equal(await byBase.getPlaybackUrl(`/${ODD}`), `${apache.origin}/open/Films/a%20b%231%3F.mkv`);
     assert.equal(Buffer.from(await byBase.readBytes(`/${CHINESE}`)).toString(), CHINESE);
@@ -133,7 +136,10 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     const wrong = adapter({ serverUrl: apache.origin, basePath: "/digest/Films", authType: "digest", username: DAV_USER, password: "wrong" });
     await assert.rejects(wrong.browseFolder("/"), (error: unknown) => error instanceof WebDavException && error.status === 401 && /^PROPFIND failed with status 401 for /.test(error.message));
     const sent = (await apache.requests()).filter((line) => line.includes(" /digest/"));
-    assert.ok(sent.some((line) => line.endsWith(" Digest")), sent.join("\n"));
+    assert.ok(
+      sent.some((line) => line.endsWith(" Digest")),
+      sent.join("\n"),
+    );
     assert.ok(!sent.some((line) => line.endsWith(" Basic")), "a Digest login never sends its password as Basic");
   });
 
@@ -174,7 +180,13 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const playback = await startTestPlayback();
     try {
-      const dav = adapter({ serverUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, authType: "basic", username: DAV_USER, password: DAV_PASSWORD, customHeaders: { "X-Client": "vorlan" } });
+      const dav = adapter({
+        serverUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        authType: "basic",
+        username: DAV_USER,
+        password: DAV_PASSWORD,
+        customHeaders: { "X-Client": "vorlan" },
+      });
       const handle = await dav.getPlaybackHandle(new MediaItem({ sourceId: "dav", id: "/clip.mkv", title: "clip", kind: MediaKind.movie, path: "/clip.mkv" }));
       const lease = playback.notifier.acquire();
       assert.equal(await playback.notifier.open(handle.url, lease, "clip", "verify", { httpHeaders: handle.headers }), "opened");
@@ -206,11 +218,20 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     const page = await dav.browseFolder("/");
     assert.deepEqual(
       page.items.map((item) => [item.path, item.isFolder]),
-      [["/Sub", true], [`/${ODD}`, false], ["/clip.mkv", false], ["/Show S01E02.mkv", false], [`/${CHINESE}`, false]],
+      [
+        ["/Sub", true],
+        [`/${ODD}`, false],
+        ["/clip.mkv", false],
+        ["/Show S01E02.mkv", false],
+        [`/${CHINESE}`, false],
+      ],
     );
     assert.equal(Buffer.from(await dav.readBytes(`/${ODD}`)).toString(), ODD);
     const sub = await dav.browseFolder("/Sub");
-    assert.deepEqual(sub.items.map((item) => item.path), ["/Sub/clip.en.srt"]);
+    assert.deepEqual(
+      sub.items.map((item) => item.path),
+      ["/Sub/clip.en.srt"],
+    );
     assert.equal((await adapter({ serverUrl: `${rclone.origin}/dav/`, authType: "basic", username: DAV_USER, password: "no" }).testConnection()).ok, false);
   });
 
@@ -224,7 +245,10 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     };
     const inline = await client.parsePropfindBody(reply(INLINE_PARSE_LIMIT_CHARS - 1));
     const offThread = await client.parsePropfindBody(reply(INLINE_PARSE_LIMIT_CHARS));
-    assert.deepEqual(offThread.slice(0, inline.length).map((entry) => entry.path), inline.map((entry) => entry.path));
+    assert.deepEqual(
+      offThread.slice(0, inline.length).map((entry) => entry.path),
+      inline.map((entry) => entry.path),
+    );
     await client.dispose();
 
     const peer = await startMisbehavingPeer(() => ({ status: 207, body: Buffer.from(`${"<d:response><d:href>/x</d:href>".repeat(20_000)}`) }));

@@ -51,7 +51,11 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
     const parent = parentOfUserPath(userPath);
     const modifiedAt = entry.lastModified ? { modifiedAt: entry.lastModified } : {};
     if (entry.isCollection) return SourceItem.folder(entry.name, parent, userPath, modifiedAt);
-    return SourceItem.fromFile(entry.name, userPath, { ...(parent !== undefined ? { parentPath: parent } : {}), ...(entry.contentLength !== undefined ? { size: entry.contentLength } : {}), ...modifiedAt });
+    return SourceItem.fromFile(entry.name, userPath, {
+      ...(parent !== undefined ? { parentPath: parent } : {}),
+      ...(entry.contentLength !== undefined ? { size: entry.contentLength } : {}),
+      ...modifiedAt,
+    });
   }
 
   /** A server path of a listing as a user path under the base path. */

@@ -32,7 +32,10 @@ describe("WebDAV client", () => {
       [{ authType: "digest", username: "u", password: "p" }, {}],
       [{ authType: "bearer", bearerToken: "t" }, { Authorization: "Bearer t" }],
       [{ authType: "bearer", bearerToken: "" }, {}],
-      [{ authType: "bearer", bearerToken: "t", customHeaders: { authorization: "Token x", "X-A": "1" } }, { authorization: "Token x", "X-A": "1" }],
+      [
+        { authType: "bearer", bearerToken: "t", customHeaders: { authorization: "Token x", "X-A": "1" } },
+        { authorization: "Token x", "X-A": "1" },
+      ],
     ];
     for (const [fields, headers] of table) {
       const made = client(fields);

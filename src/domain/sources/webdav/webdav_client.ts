@@ -186,7 +186,14 @@ export class WebDavClient {
     const resolved = this.resolvePath(path);
     const url = this.buildFullUrl(resolved);
     const response = await this.transport(() =>
-      this.send({ method: "PROPFIND", url, headers: { Depth: "1", "Content-Type": "application/xml; charset=utf-8" }, body: PROPFIND_BODY, maxBodyBytes: PROPFIND_BODY_LIMIT_BYTES, overCap: "answer" }),
+      this.send({
+        method: "PROPFIND",
+        url,
+        headers: { Depth: "1", "Content-Type": "application/xml; charset=utf-8" },
+        body: PROPFIND_BODY,
+        maxBodyBytes: PROPFIND_BODY_LIMIT_BYTES,
+        overCap: "answer",
+      }),
     );
     if (response.status !== 207 && response.status !== 200) throw new WebDavException(`PROPFIND failed with status ${response.status} for ${url}`, response.status);
     if (response.overCap) throw new WebDavException(`The listing of ${url} is larger than ${PROPFIND_BODY_LIMIT_BYTES / 1024 / 1024} MiB; it was not read`);
@@ -204,7 +211,6 @@ export class WebDavClient {
     return new WebDavEntry(entry.path.slice(prefix.length) || "/", entry.name, entry.isCollection, entry.contentLength, entry.lastModified);
   }
 
-
   /** The entries of a reply: inline below 262,144 characters, else on a one-shot worker with a deadline. */
   async parsePropfindBody(text: string): Promise<WebDavEntry[]> {
     const year = this.clock.now().toUtc().year;
@@ -218,9 +224,7 @@ export class WebDavClient {
    */
   async getBytes(path: string, cancel?: AbortSignal, maxBytes?: number): Promise<Uint8Array> {
     const url = this.buildFullUrl(this.resolvePath(path));
-    const response = await this.transport(() =>
-      this.send({ url, ...(cancel ? { signal: cancel } : {}), ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes, overCap: "answer" as const } : {}) }),
-    );
+    const response = await this.transport(() => this.send({ url, ...(cancel ? { signal: cancel } : {}), ...(maxBytes !== undefined ? { maxBodyBytes: maxBytes, overCap: "answer" as const } : {}) }));
     if (response.status !== 200 && response.status !== 206) throw new WebDavException(`GET failed with status ${response.status} for ${url}`, response.status);
     if (response.overCap) {
       const announced = Number(response.headers["content-length"]);

@@ -15,7 +15,28 @@ function random(seed: number): () => number {
   };
 }
 
-const PIECES = ["<response>", "</response>", "<d:response x='1'>", "</D:response \n>", "<responsex>", "</responses>", "<lp1:response", "</response", "<", ">", "/", "a", " ", "\n", "<d-x:response>", "<a:b:response>", "</a:response>", "text", "<href>", "</href>"];
+const PIECES = [
+  "<response>",
+  "</response>",
+  "<d:response x='1'>",
+  "</D:response \n>",
+  "<responsex>",
+  "</responses>",
+  "<lp1:response",
+  "</response",
+  "<",
+  ">",
+  "/",
+  "a",
+  " ",
+  "\n",
+  "<d-x:response>",
+  "<a:b:response>",
+  "</a:response>",
+  "text",
+  "<href>",
+  "</href>",
+];
 
 function response(href: string, props = ""): string {
   return `<d:response><d:href>${href}</d:href><d:propstat><d:prop>${props}</d:prop></d:propstat></d:response>`;
@@ -37,7 +58,11 @@ describe("WebDAV reply parsing", () => {
     const unended = "<d:response".repeat(100_000);
     assert.deepEqual(parseMultistatus(unclosed, 2026), []);
     assert.deepEqual(parseMultistatus(unended, 2026), []);
-    assert.deepEqual(parseMultistatus(unclosed + response("/b"), 2026).map((entry) => entry.path), ["/a"], "the first opening takes everything up to the one close");
+    assert.deepEqual(
+      parseMultistatus(unclosed + response("/b"), 2026).map((entry) => entry.path),
+      ["/a"],
+      "the first opening takes everything up to the one close",
+    );
     assert.deepEqual(elementTexts(`${"<href>".repeat(100_000)}</href>`, "href").length, 1);
   });
 
@@ -64,7 +89,7 @@ describe("WebDAV reply parsing", () => {
     assert.throws(() => parseMultistatus(response("/bad%E9"), 2026), URIError);
     assert.equal(hrefToServerPath(" https://h/ "), "/");
     assert.equal(hrefToServerPath("http://h/dav/../x"), "/dav/../x", "a full URL's path is taken as written");
-    assert.deepEqual(["<d:collectionfoo/>", "<d:collection-set/>", "<collection >", "<D:collection\n xmlns:D=\"DAV:\"/>"].map(hasCollection), [false, false, true, true]);
+    assert.deepEqual(["<d:collectionfoo/>", "<d:collection-set/>", "<collection >", '<D:collection\n xmlns:D="DAV:"/>'].map(hasCollection), [false, false, true, true]);
   });
 
   test("HTTP dates in their three forms", () => {

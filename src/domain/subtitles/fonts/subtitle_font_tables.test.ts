@@ -15,9 +15,23 @@ before(async () => {
 });
 
 test("coverage ranges merge when they touch and stay apart otherwise; lookups are exact at the edges", () => {
-  assert.deepEqual(CodepointCoverage.fromRanges([[0x5b, 0x60], [0x41, 0x5a], [0x70, 0x6f]]).ranges, [[0x41, 0x60]]);
-  const apart = CodepointCoverage.fromRanges([[0x41, 0x5a], [0x5c, 0x60], [0x50, 0x58]]);
-  assert.deepEqual(apart.ranges, [[0x41, 0x5a], [0x5c, 0x60]]);
+  assert.deepEqual(
+    CodepointCoverage.fromRanges([
+      [0x5b, 0x60],
+      [0x41, 0x5a],
+      [0x70, 0x6f],
+    ]).ranges,
+    [[0x41, 0x60]],
+  );
+  const apart = CodepointCoverage.fromRanges([
+    [0x41, 0x5a],
+    [0x5c, 0x60],
+    [0x50, 0x58],
+  ]);
+  assert.deepEqual(apart.ranges, [
+    [0x41, 0x5a],
+    [0x5c, 0x60],
+  ]);
   assert.deepEqual([0x40, 0x41, 0x5a, 0x5b, 0x5c, 0x60, 0x61].map(apart.contains), [false, true, true, false, true, true, false]);
   assert.equal([0, 0x41, 0x10ffff].some(CodepointCoverage.fromRanges([]).contains), false);
 });
@@ -39,12 +53,22 @@ test("character maps: the subtable of the best kind is read, and a glyph-0 start
     assert.deepEqual(await fontToolsCovers(edge(file), 0, [...inside, ...outside]), [...inside.map(() => true), ...outside.map(() => false)], `fontTools agrees on ${file}`);
   }
   assert.deepEqual((await readCodepointCoverage(edge("format12_glyph0.ttf"), 0))?.ranges, [[0x21, 0x7e]]);
-  assert.deepEqual((await readCodepointCoverage(edge("format4_holes.ttf"), 0))?.ranges, [[0x41, 0x41], [0x43, 0x43], [0x45, 0x46]]);
+  assert.deepEqual((await readCodepointCoverage(edge("format4_holes.ttf"), 0))?.ranges, [
+    [0x41, 0x41],
+    [0x43, 0x43],
+    [0x45, 0x46],
+  ]);
 });
 
 test("coverage of the device's CJK faces matches fontTools on every probe", async () => {
   const probes = [...new Set([...RANKING_PROBES, ...SUBTITLE_SCRIPTS.flatMap(subtitleScriptProbes), 0x1f600, 0x20, 0x3000, 0xff01, 0x20000, 0x2a6d6])];
-  for (const [file, face] of [[NOTO_SANS_CJK, 0], [NOTO_SANS_CJK, 2], [NOTO_SANS_CJK, 4], [WQY_ZENHEI, 0], [DEJAVU_SANS, 0]] as const) {
+  for (const [file, face] of [
+    [NOTO_SANS_CJK, 0],
+    [NOTO_SANS_CJK, 2],
+    [NOTO_SANS_CJK, 4],
+    [WQY_ZENHEI, 0],
+    [DEJAVU_SANS, 0],
+  ] as const) {
     const coverage = await readCodepointCoverage(file, face);
     assert.ok(coverage, `${file} #${face}`);
     assert.deepEqual(probes.map(coverage.contains), await fontToolsCovers(file, face, probes), `${file} #${face}`);

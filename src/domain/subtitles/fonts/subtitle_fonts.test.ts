@@ -39,7 +39,10 @@ function preparation(fonts: () => Promise<readonly CjkFontInfo[]>) {
 
 test("the device's fonts: Noto Sans CJK SC of the sans collection, its other faces per script, linked into the support folder", async () => {
   const deviceFonts = await listCjkFonts();
-  assert.ok(deviceFonts.some((entry) => entry.file === WQY_ZENHEI), "the WenQuanYi collection is listed too");
+  assert.ok(
+    deviceFonts.some((entry) => entry.file === WQY_ZENHEI),
+    "the WenQuanYi collection is listed too",
+  );
   assert.ok(!deviceFonts.some((entry) => entry.file === NOTO_SANS_CJK && entry.ttcIndex > 4), "no Mono faces");
   const { support, log, fonts } = preparation(async () => deviceFonts);
   const setup = await fonts.prepare();
@@ -64,7 +67,10 @@ test("the device's fonts: Noto Sans CJK SC of the sans collection, its other fac
   assert.equal(setup.directory, directory);
   assert.deepEqual(await fs.readdir(directory), ["NotoSansCJK-Regular.ttc"]);
   assert.equal(await fs.readlink(path.join(directory, "NotoSansCJK-Regular.ttc")), NOTO_SANS_CJK);
-  assert.match(log.lines.at(-1)!, /^INFO prepared SubtitleFontSetup\(Noto Sans CJK SC in .*subtitle_fonts, per script \{hans: Noto Sans CJK SC, .*\}, covers hans\/hant\/hantHk\/japanese\/korean\/latin1.*win\/em \{Noto Sans CJK SC: 1\.448.*\}\) <- .*NotoSansCJK-Regular\.ttc \(ttcIndex 2\)$/);
+  assert.match(
+    log.lines.at(-1)!,
+    /^INFO prepared SubtitleFontSetup\(Noto Sans CJK SC in .*subtitle_fonts, per script \{hans: Noto Sans CJK SC, .*\}, covers hans\/hant\/hantHk\/japanese\/korean\/latin1.*win\/em \{Noto Sans CJK SC: 1\.448.*\}\) <- .*NotoSansCJK-Regular\.ttc \(ttcIndex 2\)$/,
+  );
 
   // Once per process: a later call, whatever it passes, gets the same setup.
   assert.equal(await fonts.prepare([font(WQY_ZENHEI)]), setup);
@@ -116,7 +122,14 @@ test("probing order: one entry per file by file name, the Hans face of a collect
   ]);
   assert.deepEqual(
     groups.map((entry) => [path.basename(entry.file), entry.ttcIndex]),
-    [["NotoSansCJK-Regular.ttc", 2], ["NotoSansSC-Regular.otf", 0], ["SourceHanSans.ttc", 0], ["MiSansVF.ttf", 0], ["DroidSansFallback.ttf", 0], ["MiSansVF_Overlay.ttf", 0]],
+    [
+      ["NotoSansCJK-Regular.ttc", 2],
+      ["NotoSansSC-Regular.otf", 0],
+      ["SourceHanSans.ttc", 0],
+      ["MiSansVF.ttf", 0],
+      ["DroidSansFallback.ttf", 0],
+      ["MiSansVF_Overlay.ttf", 0],
+    ],
   );
   assert.equal(groupFontFilesForProbing(Array.from({ length: 40 }, (_, i) => font(`/f/font${i}.ttf`))).length, 32);
 });
@@ -125,7 +138,8 @@ test("choosing among probed files: full base coverage needed, then most probes, 
   const all = new Set(RANKING_PROBES);
   const base = new Set(BASE_PROBES);
   const lacking = new Set(BASE_PROBES.filter((cp) => cp !== 0x4eec)); // no 们
-  const pick = (...candidates: [string, Set<number>, number?][]) => selectSubtitleFont(candidates.map(([file, covered, sizeBytes]) => ({ font: font(file, { sizeBytes: sizeBytes ?? 0 }), covered })))?.file;
+  const pick = (...candidates: [string, Set<number>, number?][]) =>
+    selectSubtitleFont(candidates.map(([file, covered, sizeBytes]) => ({ font: font(file, { sizeBytes: sizeBytes ?? 0 }), covered })))?.file;
   const cases: [string, string | undefined, ...[string, Set<number>, number?][]][] = [
     ["all sixteen probes beat a better file name", "/f/Other.ttf", ["/f/NotoSansCJK.ttc", base], ["/f/Other.ttf", all]],
     ["equal coverage: the better file name", "/f/NotoSansCJK.ttc", ["/f/Other.ttf", base], ["/f/NotoSansCJK.ttc", base]],
@@ -155,14 +169,25 @@ test("text coverage skips spaces, joiners and variation selectors; one missing e
     families: new Map([["japanese", "J"]]),
     covered: new Set(["hans", "japanese"]),
     winHeightPerEm: new Map(),
-    coverage: new Map([["F", CodepointCoverage.fromRanges([[0x41, 0x5a], [0x4e00, 0x9fff]])]]),
+    coverage: new Map([
+      [
+        "F",
+        CodepointCoverage.fromRanges([
+          [0x41, 0x5a],
+          [0x4e00, 0x9fff],
+        ]),
+      ],
+    ]),
   });
   assert.ok(setup.coversText("中 文\u200b\ufe0f\u3000".replace("\u3000", "\u00a0"), "F"));
   assert.ok(!setup.coversText("中文 😀", "F"));
   assert.ok(setup.coversText("😀", "unmeasured family"));
   assert.ok(setup.covers(undefined) && !setup.covers("korean"));
   assert.equal(setup.winHeightPerEmOf("F"), 1.448);
-  assert.deepEqual(subtitleFontWrite(setup, "F", "ja", undefined), [["sub-font", "J"], ["sub-font-size", "42"]]);
+  assert.deepEqual(subtitleFontWrite(setup, "F", "ja", undefined), [
+    ["sub-font", "J"],
+    ["sub-font-size", "42"],
+  ]);
   assert.equal(subtitleFontWrite(setup, "F", undefined, undefined), undefined);
   assert.equal(setup.toString(), "SubtitleFontSetup(F, per script {japanese: J}, covers hans/japanese)");
 

@@ -200,10 +200,7 @@ export function selectSubtitleFont(candidates: readonly SubtitleFontCandidate[])
   const sans = qualified.filter((candidate) => !path.basename(candidate.font.file).toLowerCase().includes("serif"));
   const pool = sans.length > 0 ? sans : qualified;
   const ranked = [...pool].sort(
-    (a, b) =>
-      b.covered.size - a.covered.size ||
-      subtitleFontFilenamePriority(a.font.file) - subtitleFontFilenamePriority(b.font.file) ||
-      a.font.sizeBytes - b.font.sizeBytes,
+    (a, b) => b.covered.size - a.covered.size || subtitleFontFilenamePriority(a.font.file) - subtitleFontFilenamePriority(b.font.file) || a.font.sizeBytes - b.font.sizeBytes,
   );
   return ranked[0]!.font;
 }

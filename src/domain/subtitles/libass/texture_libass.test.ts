@@ -109,7 +109,10 @@ describe("controller stalls", () => {
     await second.settle();
     assert.deepEqual(second.reverts, ["canvas_unconfirmed"]);
     assert.ok(second.log.lines.includes("WARN self-heal: T1 off, canvas_unconfirmed@57 (the texture controller hung, 2 launches in a row)"));
-    assert.deepEqual([second.prefs.containsKey(STALL_STREAK_KEY), second.prefs.getString("texture_libass_revert_reason"), second.prefs.getInt("texture_libass_revert_build")], [false, "canvas_unconfirmed", 57]);
+    assert.deepEqual(
+      [second.prefs.containsKey(STALL_STREAK_KEY), second.prefs.getString("texture_libass_revert_reason"), second.prefs.getInt("texture_libass_revert_build")],
+      [false, "canvas_unconfirmed", 57],
+    );
 
     const third = await launch(file);
     const decision = third.gate.decide(true);
@@ -140,7 +143,11 @@ describe("launch judgement", () => {
   });
 
   test("exit records are read only where the host keeps exit reasons, within the judgement's wait", async () => {
-    for (const [sdk, reads] of [[29, 0], [30, 1], [0, 1]] as const) {
+    for (const [sdk, reads] of [
+      [29, 0],
+      [30, 1],
+      [0, 1],
+    ] as const) {
       const file = freshFile();
       await (await launch(file)).textureSwitch.setSessionLive(true);
       const next = await launch(file, { sdk });
@@ -170,14 +177,22 @@ describe("the user's choice", () => {
   test("on clears every build reason and raises the epoch, not a session stall; off and unset are stored", async () => {
     const file = freshFile();
     const seed = await JsonPreferencesStore.open(file);
-    await Promise.all([seed.setString(DEGRADE_KEY, "viewkit:frame_drops@57"), seed.setInt(STALL_STREAK_KEY, 1), seed.setString("texture_libass_revert_reason", "anr"), seed.setInt("texture_libass_revert_build", 57)]);
+    await Promise.all([
+      seed.setString(DEGRADE_KEY, "viewkit:frame_drops@57"),
+      seed.setInt(STALL_STREAK_KEY, 1),
+      seed.setString("texture_libass_revert_reason", "anr"),
+      seed.setInt("texture_libass_revert_build", 57),
+    ]);
     const r = await launch(file);
     assert.equal(r.gate.decide(true).on, false);
     assert.equal(r.gate.toggleTarget(true), "on");
     await r.textureSwitch.setUserChoice("on");
     await r.prefs.flushed();
     assert.deepEqual([r.gate.decide(true).toString(), r.textureSwitch.epoch], ["FlagDecision(on, user_on)", 1]);
-    assert.deepEqual([r.prefs.getString(USER_KEY), r.prefs.containsKey(DEGRADE_KEY), r.prefs.containsKey(STALL_STREAK_KEY), r.prefs.getString("texture_libass_revert_reason")], ["on", false, false, ""]);
+    assert.deepEqual(
+      [r.prefs.getString(USER_KEY), r.prefs.containsKey(DEGRADE_KEY), r.prefs.containsKey(STALL_STREAK_KEY), r.prefs.getString("texture_libass_revert_reason")],
+      ["on", false, false, ""],
+    );
     assert.equal(r.gate.toggleTarget(true), "off");
 
     r.textureSwitch.noteStalled();

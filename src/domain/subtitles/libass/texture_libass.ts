@@ -256,7 +256,12 @@ export class TextureLibassSwitch {
     this.revertSource.add(this.revert);
     this.saveStreak();
     const build = this.buildNumber;
-    unawaited(TAG, "recording the revert", this.afterEarlierWrites(() => this.deps.store.recordRevert(build)), this.deps.log);
+    unawaited(
+      TAG,
+      "recording the revert",
+      this.afterEarlierWrites(() => this.deps.store.recordRevert(build)),
+      this.deps.log,
+    );
   }
 
   noteCanvasConfirmed(): void {

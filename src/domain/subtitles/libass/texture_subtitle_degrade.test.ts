@@ -35,7 +35,12 @@ describe("degrade windows", () => {
       ["a counter that went down starts a new window", [at(0, 50), at(10, 13), at(20, 26)], ["20s DegradeDecision(step to canvas_075, frame_drops)"], 13 / 240],
       ["a window shorter than 10 s is not judged", [at(0, 0), at(8, 40)], [], undefined],
       // The frames the views lost after the engine drew them are the canvas's cost whatever decodes.
-      ["13 picture drops without hardware decoding", [at(0, 5, { hwdec: false, pictureDropCount: 0 }), at(10, 20, { hwdec: false, pictureDropCount: 13 })], ["10s DegradeDecision(step to canvas_075, frame_drops)"], 28 / 240],
+      [
+        "13 picture drops without hardware decoding",
+        [at(0, 5, { hwdec: false, pictureDropCount: 0 }), at(10, 20, { hwdec: false, pictureDropCount: 13 })],
+        ["10s DegradeDecision(step to canvas_075, frame_drops)"],
+        28 / 240,
+      ],
       ["picture drops add to the engine's", [at(0, 0, { pictureDropCount: 0 }), at(10, 7, { pictureDropCount: 7 })], ["10s DegradeDecision(step to canvas_075, frame_drops)"], 14 / 240],
       ["a picture counter that went down starts a new window", [at(0, 0, { hwdec: false, pictureDropCount: 40 }), at(10, 0, { hwdec: false, pictureDropCount: 2 })], [], undefined],
     ];
@@ -48,12 +53,31 @@ describe("degrade windows", () => {
 
   test("pausing, buffering, seeking or a speed off 1 by 0.05 or more resets the window; a seek silences 4 s", () => {
     const values = (changes: Record<string, string>) =>
-      new Map(Object.entries({ pause: "no", "paused-for-cache": "no", seeking: "no", speed: "1.000000", "estimated-vf-fps": "24", "container-fps": "25", "frame-drop-count": "0", "hwdec-current": "mediacodec", ...changes }));
+      new Map(
+        Object.entries({
+          pause: "no",
+          "paused-for-cache": "no",
+          seeking: "no",
+          speed: "1.000000",
+          "estimated-vf-fps": "24",
+          "container-fps": "25",
+          "frame-drop-count": "0",
+          "hwdec-current": "mediacodec",
+          ...changes,
+        }),
+      );
     const unsteady: Record<string, string>[] = [{ pause: "yes" }, { "paused-for-cache": "yes" }, { seeking: "yes" }, { speed: "1.1" }, { speed: "x" }];
     for (const changes of unsteady) assert.equal(degradeSampleFrom(0, values(changes)).steady, false, JSON.stringify(changes));
     assert.equal(degradeSampleFrom(0, values({ speed: "1.04" })).steady, true);
     assert.equal(degradeSampleFrom(0, undefined).steady, false);
-    assert.deepEqual(degradeSampleFrom(5, values({ "estimated-vf-fps": "", "hwdec-current": "no", "frame-drop-count": "" }), 7), { timeMs: 5, steady: true, fps: 25, frameDropCount: undefined, pictureDropCount: 7, hwdec: false });
+    assert.deepEqual(degradeSampleFrom(5, values({ "estimated-vf-fps": "", "hwdec-current": "no", "frame-drop-count": "" }), 7), {
+      timeMs: 5,
+      steady: true,
+      fps: 25,
+      frameDropCount: undefined,
+      pictureDropCount: 7,
+      hwdec: false,
+    });
 
     const paused = new TextureSubtitleDegrader();
     assert.deepEqual(run(paused, [at(0, 0), at(6, 5, { steady: false }), at(10, 13), at(20, 26)]), ["20s DegradeDecision(step to canvas_075, frame_drops)"]);
@@ -70,10 +94,7 @@ describe("the ladder", () => {
   test("trials are committed, stepped on or taken back by the next window; two undos spend the ladder", () => {
     // Step at 0.08 (19 drops in 240 frames) then 0.03: committed.
     const kept = new TextureSubtitleDegrader();
-    assert.deepEqual(run(kept, [at(0, 0), at(10, 19), at(14, 19), at(24, 26)]), [
-      "10s DegradeDecision(step to canvas_075, frame_drops)",
-      "24s DegradeDecision(commit canvas_075, frame_drops)",
-    ]);
+    assert.deepEqual(run(kept, [at(0, 0), at(10, 19), at(14, 19), at(24, 26)]), ["10s DegradeDecision(step to canvas_075, frame_drops)", "24s DegradeDecision(commit canvas_075, frame_drops)"]);
     // Step at 0.08 then 0.06: more than half, taken back and frozen until the next file.
     const undone = new TextureSubtitleDegrader();
     assert.deepEqual(run(undone, [at(0, 0), at(10, 19), at(14, 19), at(24, 33)]), ["10s DegradeDecision(step to canvas_075, frame_drops)", "24s DegradeDecision(back to none, frame_drops, froze)"]);
@@ -93,10 +114,7 @@ describe("the ladder", () => {
 
   test("a trial at the overlay is judged by the overlay's own windows; a commit there ends the ladder", () => {
     const degrader = new TextureSubtitleDegrader(SubtitleDegradeLevel.sourceSize);
-    assert.deepEqual(run(degrader, [at(0, 0), at(10, 48), at(14, 48), at(24, 70)]), [
-      "10s DegradeDecision(step to viewkit, frame_drops)",
-      "24s DegradeDecision(commit viewkit, frame_drops)",
-    ]);
+    assert.deepEqual(run(degrader, [at(0, 0), at(10, 48), at(14, 48), at(24, 70)]), ["10s DegradeDecision(step to viewkit, frame_drops)", "24s DegradeDecision(commit viewkit, frame_drops)"]);
     assert.equal(degrader.done, true);
   });
 
@@ -122,7 +140,18 @@ describe("monitor", () => {
       read: async () => {
         reads++;
         lose?.();
-        return new Map(Object.entries({ pause: "no", "paused-for-cache": "no", seeking: "no", speed: "1", "estimated-vf-fps": "25", "container-fps": "25", "frame-drop-count": String(drops), "hwdec-current": "vaapi" }));
+        return new Map(
+          Object.entries({
+            pause: "no",
+            "paused-for-cache": "no",
+            seeking: "no",
+            speed: "1",
+            "estimated-vf-fps": "25",
+            "container-fps": "25",
+            "frame-drop-count": String(drops),
+            "hwdec-current": "vaapi",
+          }),
+        );
       },
       watching: () => watching,
       sourceLevelAvailable: () => false,
@@ -156,7 +185,10 @@ describe("monitor", () => {
   test("the source size is read once per burst of changes, only when positive and changed", async () => {
     let size: { height: number | undefined; width: number | undefined } = { height: 720, width: 1280 };
     let changes = 0;
-    const source = new DegradeSourceSize(() => size, () => changes++);
+    const source = new DegradeSourceSize(
+      () => size,
+      () => changes++,
+    );
     source.poke();
     source.poke();
     await new Promise((resolve) => setImmediate(resolve));

@@ -32,13 +32,23 @@ test("renderer: the canvas while confirmed, the picture before; the overlay when
     [true, "bitmap", true, false, "videoPlaneGpu", "mpv_source"],
     [true, "none", true, false, "textureGpu", "none"],
   ];
-  for (const [confirmed, kind, engine, osdTexture, path, want] of cases) assert.equal(subtitleRendererFor(confirmed, kind, engine, osdTexture, path), want, `${kind} on ${path} confirmed=${confirmed} engine=${engine}`);
+  for (const [confirmed, kind, engine, osdTexture, path, want] of cases)
+    assert.equal(subtitleRendererFor(confirmed, kind, engine, osdTexture, path), want, `${kind} on ${path} confirmed=${confirmed} engine=${engine}`);
 });
 
 test("the statistics line: renderer and sizes, font, drop rate and the degrade part, joined by middle dots", () => {
   const base = { canvas: undefined, dropRate: undefined, font: undefined, frozen: false, level: "none", renderer: "viewkit", steps: 0, rendered: undefined } as const;
   assert.equal(
-    textureSubtitleHudLine({ ...base, canvas: new CanvasPixels(2400, 1080), rendered: new CanvasPixels(1800, 810), font: "F", dropRate: 0.0123, level: "canvas_075", renderer: "mpv_canvas", steps: 1 }),
+    textureSubtitleHudLine({
+      ...base,
+      canvas: new CanvasPixels(2400, 1080),
+      rendered: new CanvasPixels(1800, 810),
+      font: "F",
+      dropRate: 0.0123,
+      level: "canvas_075",
+      renderer: "mpv_canvas",
+      steps: 1,
+    }),
     "mpv_canvas 1800x810/2400x1080 · F · drop 1.2% · canvas_075 ↓1",
   );
   assert.equal(textureSubtitleHudLine({ ...base, canvas: new CanvasPixels(1920, 1080), rendered: new CanvasPixels(1920, 1080), renderer: "mpv_canvas" }), "mpv_canvas 1920x1080");

@@ -56,13 +56,19 @@ describe("picking a video's sidecars", () => {
       ],
     );
     assert.deepEqual(log.lines, ["INFO Streaming sidecar skipped, 67108865 bytes is over 67108864: Movie.ko.srt"]);
-    assert.deepEqual(pickStreamingSidecars("Movie.mkv", [file("Movie.idx", 5)]).map((pick) => [pick.file.name, pick.companion]), [["Movie.idx", undefined]]);
+    assert.deepEqual(
+      pickStreamingSidecars("Movie.mkv", [file("Movie.idx", 5)]).map((pick) => [pick.file.name, pick.companion]),
+      [["Movie.idx", undefined]],
+    );
     const many = Array.from({ length: 17 }, (_, i) => file(`Movie.${String.fromCharCode(97 + i)}${String.fromCharCode(97 + i)}.srt`, 1));
     const seventeen = pickStreamingSidecars("Movie.mkv", many);
     assert.equal(seventeen.length, 16);
     assert.deepEqual(
       seventeen.map((pick) => pick.file.name),
-      subtitleSidecarsToLoad("Movie.mkv", many.map((entry) => entry.name)).slice(0, 16),
+      subtitleSidecarsToLoad(
+        "Movie.mkv",
+        many.map((entry) => entry.name),
+      ).slice(0, 16),
     );
   });
 
@@ -115,7 +121,12 @@ function smbShare(): Share {
   channels.register(SMB_CHANNEL, (method, args) => smbHost.handle(method, args));
   const channel = new SmbChannel(channels, { log: new RecordingLog(), debugConsole: () => {} });
   const source = MediaSource.smb("NAS", new SmbConfig({ host: smbd.host, port: smbd.port, username: smbd.username, password: smbd.password }), systemClock);
-  return { name: "smbd", adapter: new SmbAdapter(source, { channel, clock: systemClock, log: new RecordingLog(), debugConsole: () => {} }), videoPath: "/Media/Films/Movie.mkv", fetched: async () => undefined };
+  return {
+    name: "smbd",
+    adapter: new SmbAdapter(source, { channel, clock: systemClock, log: new RecordingLog(), debugConsole: () => {} }),
+    videoPath: "/Media/Films/Movie.mkv",
+    fetched: async () => undefined,
+  };
 }
 
 function webDavShare(): Share {
@@ -139,7 +150,10 @@ for (const makeShare of [webDavShare, smbShare]) {
       assert.equal(first.selected, "Movie.en.srt");
       // The first wave: the English file and the index (both wanted first), then the Chinese one while the budget lasts; the large file stopped the walk.
       assert.equal(first.atSelection, 3);
-      assert.ok(run.log.lines.some((line) => line.startsWith("INFO Streaming sidecars arrived after the selection (16")), run.log.lines.join("\n"));
+      assert.ok(
+        run.log.lines.some((line) => line.startsWith("INFO Streaming sidecars arrived after the selection (16")),
+        run.log.lines.join("\n"),
+      );
       const engine = await readMpvTrackListWith(async (name) => (await (await run.playback.channel()).readOne(name)) ?? "");
       const copies = engine.filter((entry) => entry.external);
       assert.equal(copies.length, 16);

@@ -209,11 +209,13 @@ export function pickStreamingSidecars(videoName: string, listing: readonly Sidec
   const candidates = listing.filter((file) => file.name.length >= stem.length && file.name.slice(0, stem.length).toLowerCase() === lowerStem);
   const byName = new Map(candidates.map((file) => [file.name, file] as const));
   const picks: SidecarPick[] = [];
-  for (const name of subtitleSidecarsToLoad(videoName, candidates.map((file) => file.name))) {
+  for (const name of subtitleSidecarsToLoad(
+    videoName,
+    candidates.map((file) => file.name),
+  )) {
     const file = byName.get(name);
     if (!file) continue;
-    const companion =
-      extensionOf(name) === "idx" ? candidates.find((other) => extensionOf(other.name) === "sub" && fileStem(other.name).toLowerCase() === fileStem(name).toLowerCase()) : undefined;
+    const companion = extensionOf(name) === "idx" ? candidates.find((other) => extensionOf(other.name) === "sub" && fileStem(other.name).toLowerCase() === fileStem(name).toLowerCase()) : undefined;
     const pick = new SidecarPick(file, companion);
     const size = pick.sizeBytes;
     if (size !== undefined && size > SIDECAR_MAX_BYTES) {
@@ -363,11 +365,13 @@ export class StreamingSidecarLoader {
       this.clock,
       LISTING_TIMEOUT_MS,
       "listing the video's folder",
-      folders.browseFolder(folder).then((page) =>
-        page.items
-          .filter((item) => !item.isFolder)
-          .map((item): SidecarFile => ({ name: item.title, path: item.path ?? item.id, sizeBytes: item.sizeBytes, modifiedMs: item.modifiedAt?.millisecondsSinceEpoch })),
-      ),
+      folders
+        .browseFolder(folder)
+        .then((page) =>
+          page.items
+            .filter((item) => !item.isFolder)
+            .map((item): SidecarFile => ({ name: item.title, path: item.path ?? item.id, sizeBytes: item.sizeBytes, modifiedMs: item.modifiedAt?.millisecondsSinceEpoch })),
+        ),
     );
     const entry: Listing = { requestedUs: this.nowUs, files };
     this.listings.set(key, entry);

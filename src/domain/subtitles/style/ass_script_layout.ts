@@ -21,10 +21,50 @@ export class AssBottomStyle {
   }
 }
 
-const V4_FIELDS = ["name", "fontname", "fontsize", "primarycolour", "secondarycolour", "tertiarycolour", "backcolour", "bold", "italic", "borderstyle", "outline", "shadow", "alignment", "marginl", "marginr", "marginv", "alphalevel", "encoding"];
+const V4_FIELDS = [
+  "name",
+  "fontname",
+  "fontsize",
+  "primarycolour",
+  "secondarycolour",
+  "tertiarycolour",
+  "backcolour",
+  "bold",
+  "italic",
+  "borderstyle",
+  "outline",
+  "shadow",
+  "alignment",
+  "marginl",
+  "marginr",
+  "marginv",
+  "alphalevel",
+  "encoding",
+];
 const V4_PLUS_FIELDS = [
-  "name", "fontname", "fontsize", "primarycolour", "secondarycolour", "outlinecolour", "backcolour", "bold", "italic", "underline", "strikeout",
-  "scalex", "scaley", "spacing", "angle", "borderstyle", "outline", "shadow", "alignment", "marginl", "marginr", "marginv", "encoding",
+  "name",
+  "fontname",
+  "fontsize",
+  "primarycolour",
+  "secondarycolour",
+  "outlinecolour",
+  "backcolour",
+  "bold",
+  "italic",
+  "underline",
+  "strikeout",
+  "scalex",
+  "scaley",
+  "spacing",
+  "angle",
+  "borderstyle",
+  "outline",
+  "shadow",
+  "alignment",
+  "marginl",
+  "marginr",
+  "marginv",
+  "encoding",
 ];
 const STYLE_SECTIONS: ReadonlyMap<string, readonly string[]> = new Map([
   ["v4 styles", V4_FIELDS],
@@ -109,7 +149,8 @@ export class AssScriptLayout {
         skipping = false;
         if (section === "script info") seenInfo = true;
         else if (STYLE_SECTIONS.has(section)) seenStyles = true;
-        else if (seenInfo && seenStyles) break; // the events that usually follow are not read
+        else if (seenInfo && seenStyles)
+          break; // the events that usually follow are not read
         else skipping = true;
         continue;
       }

@@ -62,7 +62,11 @@ test("the user's choice: in force at once, announced, stored (unset removes it),
   assert.equal(reads, 2, "a failed read is tried again");
   await failing.setUserChoice("on");
   assert.equal(failing.simplified, true, "the choice holds for the process");
-  assert.deepEqual(log.matching(/WARN/), ["WARN reading the user's choice failed: Error: disk gone", "WARN reading the user's choice failed: Error: disk gone", "WARN saving the user's choice failed: Error: disk gone"]);
+  assert.deepEqual(log.matching(/WARN/), [
+    "WARN reading the user's choice failed: Error: disk gone",
+    "WARN reading the user's choice failed: Error: disk gone",
+    "WARN saving the user's choice failed: Error: disk gone",
+  ]);
 });
 
 test("planned writes: the drop filter with strip, the engine's default back only when it was stripped", () => {
@@ -78,7 +82,13 @@ test("planned writes: the drop filter with strip, the engine's default back only
     ["sub-ass-override", "strip"],
   ]);
   assert.deepEqual(
-    [[false, -1000, "no"], [true, -5, "no"], [false, -5, "no"], [false, 0, "no"], [false, -5, "yes"]].map(([was, code, value]) => assFilterMayBeOnAfter(was as boolean, code as number, value as string)),
+    [
+      [false, -1000, "no"],
+      [true, -5, "no"],
+      [false, -5, "no"],
+      [false, 0, "no"],
+      [false, -5, "yes"],
+    ].map(([was, code, value]) => assFilterMayBeOnAfter(was as boolean, code as number, value as string)),
     [true, true, false, false, true],
   );
 });

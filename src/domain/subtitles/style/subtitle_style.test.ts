@@ -145,5 +145,8 @@ test("resetting the secondary offset publishes only when it was set", async () =
   await notifier.setSecondaryDelayMs(250);
   notifier.resetSecondaryDelay();
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(seen.map((s) => s.secondaryDelayMs), [250, 0]);
+  assert.deepEqual(
+    seen.map((s) => s.secondaryDelayMs),
+    [250, 0],
+  );
 });

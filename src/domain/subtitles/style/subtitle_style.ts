@@ -274,9 +274,7 @@ export function canvasSubtitlePlacement(geometry: CanvasSubtitleGeometry, keepou
   }
   return {
     keepoutPercent: 0.0,
-    subPos: subtitlesOnCanvas
-      ? osdSubPos(bitmap, clearBand, style, canvasHeight, canvasBottomGap)
-      : osdSubPos(bitmap, clearBand, style, videoHeight, videoBottomGap),
+    subPos: subtitlesOnCanvas ? osdSubPos(bitmap, clearBand, style, canvasHeight, canvasBottomGap) : osdSubPos(bitmap, clearBand, style, videoHeight, videoBottomGap),
   };
 }
 

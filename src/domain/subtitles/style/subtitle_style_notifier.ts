@@ -1,14 +1,7 @@
 import { Notifier, notifierProvider } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import {
-  type DualSubtitleLayout,
-  dualSubtitleLayoutFromStorage,
-  type SecondarySubtitleColor,
-  secondarySubtitleColorFromStorage,
-  SubtitleStyle,
-  type SubtitleStyleFields,
-} from "./subtitle_style.ts";
+import { type DualSubtitleLayout, dualSubtitleLayoutFromStorage, type SecondarySubtitleColor, secondarySubtitleColorFromStorage, SubtitleStyle, type SubtitleStyleFields } from "./subtitle_style.ts";
 
 export const SubtitleStyleKeys = {
   fontScale: "subtitle_font_scale",

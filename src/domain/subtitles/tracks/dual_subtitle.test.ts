@@ -66,7 +66,10 @@ test("where the overlay draws the secondary, and where the engine puts one it dr
   }
   assert.equal(mpvSecondaryBitmapSubPos(false, "stackedBottomPrimaryAnchor", false, 95, 13), 82);
   assert.equal(mpvSecondaryBitmapSubPos(false, "stackedBottomPrimaryAnchor", false, 20, 30), 12);
-  assert.deepEqual([true, false].map((controls) => mpvSecondaryBitmapSubPos(false, "topBottom", controls, 95, 13)), [30, 22]);
+  assert.deepEqual(
+    [true, false].map((controls) => mpvSecondaryBitmapSubPos(false, "topBottom", controls, 95, 13)),
+    [30, 22],
+  );
   assert.equal(mpvSecondaryBitmapSubPos(true, "topBottom", true, 95, 13), 82);
   assert.deepEqual(["ASS", " ssa ", "substation", "subrip", undefined].map(isAssSubtitleCodec), [true, true, true, false, false]);
 });

@@ -8,8 +8,7 @@ import type { DualSubtitleLayout } from "../style/subtitle_style.ts";
 
 const BILINGUAL_CJK = /(双语|雙語|双字|雙字|简英|繁英|中英|英中|中日|日中|中韩|韓中|中法|中德|中西|简日|繁日|简繁英|特效双语)/;
 const BILINGUAL_LATIN = /\b(bilingual|dual[\s._-]?sub(?:title)?s?|two[\s._-]?lang)\b/;
-const BILINGUAL_PAIR =
-  /\b(chs|cht|sc|tc|zh|chi|zho|cn)\s*[&+/]\s*(eng|en|jpn|jp|ja|kor|ko|kr|fra|fr|deu|de|spa|es)\b|\b(eng|en|jpn|jp|ja|kor|ko|kr)\s*[&+/]\s*(chs|cht|sc|tc|zh|chi|zho|cn)\b/;
+const BILINGUAL_PAIR = /\b(chs|cht|sc|tc|zh|chi|zho|cn)\s*[&+/]\s*(eng|en|jpn|jp|ja|kor|ko|kr|fra|fr|deu|de|spa|es)\b|\b(eng|en|jpn|jp|ja|kor|ko|kr)\s*[&+/]\s*(chs|cht|sc|tc|zh|chi|zho|cn)\b/;
 
 export function isBilingualTrackTitle(title: string | undefined): boolean {
   const trimmed = (title ?? "").trim();

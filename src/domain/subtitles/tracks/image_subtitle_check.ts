@@ -18,12 +18,7 @@ export interface EngineBuildFacts {
 }
 
 /** The engine build's versions and decoders, logged once at the player's start, and what it is known not to decode. */
-export async function loadDecoderKnowledge(
-  channel: MpvChannel | undefined,
-  outputPath: MpvVideoOutputPath,
-  preferences: () => Promise<PreferencesStore>,
-  log: PlaybackLog,
-): Promise<EngineBuildFacts> {
+export async function loadDecoderKnowledge(channel: MpvChannel | undefined, outputPath: MpvVideoOutputPath, preferences: () => Promise<PreferencesStore>, log: PlaybackLog): Promise<EngineBuildFacts> {
   let mpv = "";
   let ffmpeg = "";
   const versions = channel ? await channel.read(["mpv-version", "ffmpeg-version"]) : null;

@@ -331,10 +331,7 @@ export class SubtitleAutoSelect {
     const before = state.tracks;
     const tracks = before.map((track) => (track.isOff ? track : track.copyWith({ mpvCanRender: s.canRender(track) })));
     const flags = s.playerFlags;
-    const unchanged =
-      tracks.every((track, i) => track.equals(before[i])) &&
-      flags.mpvOwnsAllSubtitles === state.mpvOwnsAllSubtitles &&
-      flags.mpvAppliesSubtitleStyle === state.mpvAppliesSubtitleStyle;
+    const unchanged = tracks.every((track, i) => track.equals(before[i])) && flags.mpvOwnsAllSubtitles === state.mpvOwnsAllSubtitles && flags.mpvAppliesSubtitleStyle === state.mpvAppliesSubtitleStyle;
     if (unchanged) return;
     s.publish({
       tracks,

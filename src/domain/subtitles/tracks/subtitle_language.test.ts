@@ -70,8 +70,14 @@ test("a track's language from its field, its title or its file name, and its pla
     [["pt", "br"], ["pt-br"]],
     [["es", "419"], ["es"]],
     [["zh", "hant", "tw"], ["zh-hant-tw"]],
-    [["zh", "en"], ["zh", "en"]],
-    [["chs", "eng"], ["chs", "eng"]],
+    [
+      ["zh", "en"],
+      ["zh", "en"],
+    ],
+    [
+      ["chs", "eng"],
+      ["chs", "eng"],
+    ],
     [["sc"], []],
   ];
   for (const [tail, tags] of tagCases) assert.deepEqual(fileNameTags(tail), tags, tail.join("."));

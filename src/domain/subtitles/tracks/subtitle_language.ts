@@ -307,14 +307,7 @@ export function isPartial(track: SubtitleTrackInfo, all: readonly SubtitleTrackI
   if (titleWordList.some((word) => FULL_WORDS.has(word))) return false;
   if (titleWordList.some((word) => PARTIAL_WORDS.has(word))) return true;
   if (!track.forced) return false;
-  return all.some(
-    (other) =>
-      !other.external &&
-      other.id !== track.id &&
-      !other.isOff &&
-      sameLanguage(other, track) &&
-      words(other.title.trim().toLowerCase()).some((word) => FULL_WORDS.has(word)),
-  );
+  return all.some((other) => !other.external && other.id !== track.id && !other.isOff && sameLanguage(other, track) && words(other.title.trim().toLowerCase()).some((word) => FULL_WORDS.has(word)));
 }
 
 export function isSdhTrack(track: SubtitleTrackInfo): boolean {

@@ -99,7 +99,16 @@ test("the secondary: never the primary's language and script, a chosen language 
 test("the server's default: ffIndex with a compatible codec, else title, language and title-contains; an unusable pick swapped within its language", () => {
   const lines: string[] = [];
   const m = matcher("en-US", lines);
-  const server = (fields: Partial<ServerSubtitleTrack>): ServerSubtitleTrack => ({ streamIndex: 5, codec: "subrip", language: undefined, displayTitle: undefined, isExternal: false, ffIndex: undefined, title: undefined, ...fields });
+  const server = (fields: Partial<ServerSubtitleTrack>): ServerSubtitleTrack => ({
+    streamIndex: 5,
+    codec: "subrip",
+    language: undefined,
+    displayTitle: undefined,
+    isExternal: false,
+    ffIndex: undefined,
+    title: undefined,
+    ...fields,
+  });
   const pgsEnglish = track("1", "English", "eng", { codec: "hdmv_pgs_subtitle", ffIndex: 3, mpvCanRender: false });
   const srtEnglish = track("2", "English Text", "eng", { ffIndex: 4 });
   const french = track("3", "Français", "fre", { ffIndex: 5 });
@@ -147,20 +156,25 @@ after(async () => {
 });
 
 test("the real engine's six tracks: primary, secondary and server default picks per device locale and preference", () => {
-  assert.deepEqual(
-    engineTracks.map(String),
-    [
-      'SubtitleTrackInfo(no, "Off", lang=null, codec=null, ext=false, ff=null, src=null, native=true)',
-      'SubtitleTrackInfo(1, "简体", lang=chi, codec=subrip, ext=false, ff=2, src=3, native=true)',
-      'SubtitleTrackInfo(2, "繁體", lang=chi, codec=subrip, ext=false, ff=3, src=4, native=true)',
-      'SubtitleTrackInfo(3, "Full", lang=eng, codec=subrip, ext=false, ff=4, src=5, native=true)',
-      'SubtitleTrackInfo(4, "Signs & Songs", lang=eng, codec=subrip, ext=false, ff=5, src=6, forced, native=true)',
-      'SubtitleTrackInfo(5, "日本語", lang=jpn, codec=subrip, ext=false, ff=6, src=7, native=true)',
-      'SubtitleTrackInfo(6, "English SDH", lang=eng, codec=subrip, ext=false, ff=7, src=8, native=true)',
-    ],
-  );
+  assert.deepEqual(engineTracks.map(String), [
+    'SubtitleTrackInfo(no, "Off", lang=null, codec=null, ext=false, ff=null, src=null, native=true)',
+    'SubtitleTrackInfo(1, "简体", lang=chi, codec=subrip, ext=false, ff=2, src=3, native=true)',
+    'SubtitleTrackInfo(2, "繁體", lang=chi, codec=subrip, ext=false, ff=3, src=4, native=true)',
+    'SubtitleTrackInfo(3, "Full", lang=eng, codec=subrip, ext=false, ff=4, src=5, native=true)',
+    'SubtitleTrackInfo(4, "Signs & Songs", lang=eng, codec=subrip, ext=false, ff=5, src=6, forced, native=true)',
+    'SubtitleTrackInfo(5, "日本語", lang=jpn, codec=subrip, ext=false, ff=6, src=7, native=true)',
+    'SubtitleTrackInfo(6, "English SDH", lang=eng, codec=subrip, ext=false, ff=7, src=8, native=true)',
+  ]);
   const title = (t: SubtitleTrackInfo | undefined) => t?.title;
-  const serverDefault: ServerSubtitleTrack = { streamIndex: 4, codec: "subrip", language: "eng", displayTitle: "Signs & Songs - English - SUBRIP", isExternal: false, ffIndex: 5, title: "Signs & Songs" };
+  const serverDefault: ServerSubtitleTrack = {
+    streamIndex: 4,
+    codec: "subrip",
+    language: "eng",
+    displayTitle: "Signs & Songs - English - SUBRIP",
+    isExternal: false,
+    ffIndex: 5,
+    title: "Signs & Songs",
+  };
   const cases: [locale: string, preferred: string | undefined, secondary: string | undefined, primary: string, second: string | undefined][] = [
     ["zh-Hans-CN", "auto", undefined, "简体", "Full"],
     ["zh-Hans-CN", "zh-hant", undefined, "繁體", "Full"],

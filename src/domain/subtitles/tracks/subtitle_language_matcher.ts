@@ -123,7 +123,12 @@ export class SubtitleLanguageMatcher {
       return chosen;
     }
     const chosen =
-      this.fullFirst(candidates.filter((track) => track.external), candidates).find(isUsable) ?? this.fullFirst(candidates).find(isUsable) ?? candidates[0]!;
+      this.fullFirst(
+        candidates.filter((track) => track.external),
+        candidates,
+      ).find(isUsable) ??
+      this.fullFirst(candidates).find(isUsable) ??
+      candidates[0]!;
     this.debugConsole(`[Subtitle] No match found, using: ${chosen.title}`);
     return chosen;
   }
@@ -154,12 +159,7 @@ export class SubtitleLanguageMatcher {
   /** Non-SDH before SDH, external before embedded within each. */
   rankCandidates(list: readonly SubtitleTrackInfo[]): SubtitleTrackInfo[] {
     const sdh = (track: SubtitleTrackInfo) => isSdhTrack(track);
-    return [
-      ...list.filter((t) => !sdh(t) && t.external),
-      ...list.filter((t) => !sdh(t) && !t.external),
-      ...list.filter((t) => sdh(t) && t.external),
-      ...list.filter((t) => sdh(t) && !t.external),
-    ];
+    return [...list.filter((t) => !sdh(t) && t.external), ...list.filter((t) => !sdh(t) && !t.external), ...list.filter((t) => sdh(t) && t.external), ...list.filter((t) => sdh(t) && !t.external)];
   }
 
   findBestSecondaryMatch(

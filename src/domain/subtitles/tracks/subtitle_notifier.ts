@@ -33,7 +33,11 @@ export function externalSubtitleTitle(uri: string): string {
       path = uri.replace(/[?#].*$/s, "");
     }
   }
-  const segment = path.split("/").filter((part) => part !== "").at(-1) ?? "";
+  const segment =
+    path
+      .split("/")
+      .filter((part) => part !== "")
+      .at(-1) ?? "";
   try {
     return decodeURIComponent(segment) || "external";
   } catch {
@@ -224,7 +228,9 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
     this.publish({
       tracks: list,
       ...(selected ? { selectedTrack: selected } : { clearSelectedTrack: true }),
-      ...(clearAll ? { clearSecondaryTrack: true, clearRememberedSecondaryTrack: true } : { secondaryTrack: repoint(state.secondaryTrack), rememberedSecondaryTrack: repoint(state.rememberedSecondaryTrack) }),
+      ...(clearAll
+        ? { clearSecondaryTrack: true, clearRememberedSecondaryTrack: true }
+        : { secondaryTrack: repoint(state.secondaryTrack), rememberedSecondaryTrack: repoint(state.rememberedSecondaryTrack) }),
       trackMetaReady: !metaMissing,
       ...s.playerFlags,
     });

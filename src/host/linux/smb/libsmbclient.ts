@@ -108,7 +108,9 @@ export class LibSmbClient {
     const layout = STAT_LAYOUT[process.arch];
     if (!layout) throw new Error(`SMB shares are not supported on the ${process.arch} architecture`);
     this.statLayout = layout;
-    const AuthFn = koffi.proto("void SmbAuthFn(void *ctx, const char *server, const char *share, uint8_t *workgroup, int workgroupLength, uint8_t *user, int userLength, uint8_t *password, int passwordLength)");
+    const AuthFn = koffi.proto(
+      "void SmbAuthFn(void *ctx, const char *server, const char *share, uint8_t *workgroup, int workgroupLength, uint8_t *user, int userLength, uint8_t *password, int passwordLength)",
+    );
     const setAuth = this.lib.func("void smbc_setFunctionAuthDataWithContext(void *ctx, SmbAuthFn *fn)");
     this.setAuth = (ctx) => setAuth(ctx, this.authCallback);
     this.authCallback = koffi.register(

@@ -96,11 +96,15 @@ export class SmbClientHost {
         const map = args();
         const op = method === "copyItem" ? "copy" : "move";
         const budget = this.budgets[op];
-        return this.onConnection(map, async (connection, key) => {
-          await this.fileOn(this.jobs, key, connection);
-          await this.jobs.call({ op, key, share: connection.share, path: text(map, "sourcePath"), to: text(map, "targetPath") }, budget);
-          return { success: true };
-        }, "sourcePath");
+        return this.onConnection(
+          map,
+          async (connection, key) => {
+            await this.fileOn(this.jobs, key, connection);
+            await this.jobs.call({ op, key, share: connection.share, path: text(map, "sourcePath"), to: text(map, "targetPath") }, budget);
+            return { success: true };
+          },
+          "sourcePath",
+        );
       }
       case "deleteItem":
         return this.onConnection(args(), async (connection, key, path) => {
@@ -181,11 +185,7 @@ export class SmbClientHost {
   }
 
   /** Runs a call on a filed connection; an unknown id or a failure answers success false. */
-  private async onConnection(
-    map: Record<string, unknown>,
-    body: (connection: Connection, key: string, path: string) => Promise<Reply>,
-    pathKey = "path",
-  ): Promise<Reply> {
+  private async onConnection(map: Record<string, unknown>, body: (connection: Connection, key: string, path: string) => Promise<Reply>, pathKey = "path"): Promise<Reply> {
     const id = text(map, "connectionId");
     const path = text(map, pathKey);
     const connection = this.connections.get(id);

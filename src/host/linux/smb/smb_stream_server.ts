@@ -198,7 +198,9 @@ export class SmbStreamServer {
   }
 
   private async loginKeyOf(server: SmbServerSpec): Promise<string> {
-    const digest = createHash("sha256").update(JSON.stringify([server.host, server.port, server.username, server.password])).digest("hex");
+    const digest = createHash("sha256")
+      .update(JSON.stringify([server.host, server.port, server.username, server.password]))
+      .digest("hex");
     let key = this.loginKeys.get(digest);
     if (key === undefined) {
       key = `stream-${this.loginKeys.size + 1}`;

@@ -53,9 +53,7 @@ export interface SmbWorkerFailure {
   readonly code: string;
 }
 
-export type SmbWorkerReply =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: SmbWorkerFailure };
+export type SmbWorkerReply = { readonly id: number; readonly ok: true; readonly value: unknown } | { readonly id: number; readonly ok: false; readonly error: SmbWorkerFailure };
 
 export interface SmbWorkerStart {
   /** The worker's module (set by the boot file's caller). */

@@ -39,7 +39,12 @@ before(async () => {
   await smb.write("share1", "Movies/Extras/.info.nfo", "hidden only");
   await smb.mkdir("share1", "Movies/2020");
   // Names, sizes and dates that order differently; the dot-file is the smallest and oldest.
-  const sorted: [string, number, number][] = [["b.mkv", 300, 2021], ["a.mkv", 100, 2023], ["c.mp3", 200, 2022], [".early.mkv", 50, 2020]];
+  const sorted: [string, number, number][] = [
+    ["b.mkv", 300, 2021],
+    ["a.mkv", 100, 2023],
+    ["c.mp3", 200, 2022],
+    [".early.mkv", 50, 2020],
+  ];
   for (const [name, size, year] of sorted) {
     await smb.write("share1", `Sorted/${name}`, "x".repeat(size));
     const at = new Date(Date.UTC(year, 5, 1));
@@ -271,7 +276,14 @@ describe("folder browser in Chromium against smbd", () => {
       assert.deepEqual(await played('[data-testid=browser-entry][aria-label="ep2.mkv"]'), { paths: videos, current: videos[1], directoryPath: "/share1/Mixed", origins: ["browser"] });
       assert.deepEqual((await played('[data-testid=browser-entry][aria-label="song.mp3"]')).paths, ["/share1/Mixed/song.mp3"]);
       assert.equal((await played("[data-testid=browser-play-folder]")).current, videos[0], "nothing played yet: the first video");
-      await b.container.read(databaseProvider).historyDao.upsertHistoryWithOrigin({ mediaRefId: `${b.source.id}:${videos[2]}`, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1), origin: PlaybackOrigin.browser });
+      await b.container.read(databaseProvider).historyDao.upsertHistoryWithOrigin({
+        mediaRefId: `${b.source.id}:${videos[2]}`,
+        positionMs: 1,
+        totalMs: 10,
+        finished: false,
+        lastPlayed: DateTime.utc(2026, 1, 1),
+        origin: PlaybackOrigin.browser,
+      });
       await b.page.waitForSelector(`${b.top} [data-testid=browser-entry][aria-label="ep3.mkv"] [data-last-played]`);
       const resumed = await played("[data-testid=browser-play-folder]");
       assert.deepEqual([resumed.paths, resumed.current], [videos, videos[2]]);
@@ -336,9 +348,13 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click(`${b.top} [data-testid=selection-copy]`);
       await b.page.waitForSelector("[data-testid=directory-picker] [data-testid=picker-row]");
       const at = (where: string) =>
-        b.page.waitForFunction((want) => document.querySelector("[data-testid=picker-path]")?.textContent === want, where).catch(async () => {
-          throw new Error(`the picker is at ${await b.page.textContent("[data-testid=picker-path]")}, not ${where}; focus on ${await b.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
-        });
+        b.page
+          .waitForFunction((want) => document.querySelector("[data-testid=picker-path]")?.textContent === want, where)
+          .catch(async () => {
+            throw new Error(
+              `the picker is at ${await b.page.textContent("[data-testid=picker-path]")}, not ${where}; focus on ${await b.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`,
+            );
+          });
       await at("/share1");
       await focusAndSettle(b.page, "[data-testid=picker-row][aria-label=Movies]"); // a select right after a focus is not taken
       await b.page.keyboard.press("Enter");
@@ -376,7 +392,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.click(`${b.top} [data-testid=selection-move]`);
       await b.page.waitForSelector("[data-testid=snack-bar] >> text=Wait for the current file operation to finish");
       assert.equal(await b.page.$("[data-testid=directory-picker]"), null, "no picker opened");
-      assert.equal(await b.page.$(`${b.top} [data-testid=operation-strip]`) !== null, true, "the copy was still running");
+      assert.equal((await b.page.$(`${b.top} [data-testid=operation-strip]`)) !== null, true, "the copy was still running");
       release();
       await b.page.waitForSelector(`${b.top} [data-testid=operation-strip]`, { state: "detached" });
       assert.equal((await fs.stat(path.join(smb.smbd.shareFolder("share1"), "Long", "Into", "huge.mkv"))).size, COPIED_BYTES);
@@ -401,8 +417,7 @@ describe("folder browser in Chromium against smbd", () => {
           const view = scroller.getBoundingClientRect();
           return { bottom: view.bottom - row.bottom, centre: (view.top + view.bottom) / 2 - (row.top + row.bottom) / 2 };
         });
-      const untilRow = (what: string, holds: (gaps: { bottom: number; centre: number }) => boolean) =>
-        until(async () => holds(await rowGaps()), what);
+      const untilRow = (what: string, holds: (gaps: { bottom: number; centre: number }) => boolean) => until(async () => holds(await rowGaps()), what);
       // The row's own scroll on focus ends with it centred.
       await untilRow("the focused row centred", (gaps) => Math.abs(gaps.centre) < 1);
       // Its bottom edge on the listing's bottom edge.
@@ -445,7 +460,11 @@ describe("folder browser in Chromium against smbd", () => {
   });
 
   for (const locale of ["en", "zh"] as const) {
-    for (const size of [{ width: 390, height: 844 }, { width: 1024, height: 768 }, { width: 1920, height: 1080 }]) {
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1024, height: 768 },
+      { width: 1920, height: 1080 },
+    ]) {
       test(`${locale} at ${size.width}×${size.height}: the folder's rows and the picker's texts`, async () => {
         const b = await openBrowser({ locale, size });
         try {

@@ -82,7 +82,7 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     if (drawnFolder === null) return;
     const frame = requestAnimationFrame(() => page("listingDrawn"));
     return () => cancelAnimationFrame(frame);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per drawn folder
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per drawn folder
   }, [drawnFolder]);
   const lastPath = lastPlayed.status === "ready" ? lastPlayed.value.path : null;
   const title = path === "/" || path === "" ? t.browser.root : path.split("/").filter(Boolean).at(-1)!;
@@ -98,12 +98,18 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     if (!active || !reentering.current) return;
     reentering.current = false;
     refresh();
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- refreshes once on coming back from the edit page
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- refreshes once on coming back from the edit page
   }, [active]);
 
   const chooseSort = async () => {
     if (!settings) return;
-    const index = await showDialog("tv-menu", tvMenuArgs(BROWSER_SORT_ORDERS.map((order) => ({ value: order, label: sortLabel(order, t), selected: order === settings.sortOrder })), t.browser.sort));
+    const index = await showDialog(
+      "tv-menu",
+      tvMenuArgs(
+        BROWSER_SORT_ORDERS.map((order) => ({ value: order, label: sortLabel(order, t), selected: order === settings.sortOrder })),
+        t.browser.sort,
+      ),
+    );
     if (typeof index === "number") setSetting("setSortOrder", BROWSER_SORT_ORDERS[index]!);
   };
   const more = async () => {
@@ -113,7 +119,13 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
       { label: settings.showAllFiles ? t.browser.mediaFilesOnly : t.browser.showAllFiles, run: () => setSetting("setShowAllFiles", !settings.showAllFiles) },
       { label: t.browser.saveAsSource, run: () => page("saveAsSource") },
     ];
-    const index = await showDialog("tv-menu", tvMenuArgs(rows.map((row) => ({ value: row.label, label: row.label })), t.browser.moreOptions));
+    const index = await showDialog(
+      "tv-menu",
+      tvMenuArgs(
+        rows.map((row) => ({ value: row.label, label: row.label })),
+        t.browser.moreOptions,
+      ),
+    );
     if (typeof index === "number") rows[index]?.run();
   };
   const onTile = (item: SourceItemView) => {
@@ -148,13 +160,24 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
     <div className="browser-page" data-testid="browser-page" data-path={path}>
       {selecting ? (
         <div className="app-bar browser-page__bar" data-testid="selection-bar">
-          <TVFocusable className="browser-page__icon" onTap={() => tick("lightImpact")} onSelect={() => void bridge.intent("selection", "exitSelectionMode", []).catch(() => {})} label={t.common.cancel} testId="selection-close">
+          <TVFocusable
+            className="browser-page__icon"
+            onTap={() => tick("lightImpact")}
+            onSelect={() => void bridge.intent("selection", "exitSelectionMode", []).catch(() => {})}
+            label={t.common.cancel}
+            testId="selection-close"
+          >
             <NamedIcon name="close" size={22} />
           </TVFocusable>
           <div className="browser-page__title" data-testid="selection-count">
             {t.browser.selectedCount({ count: selected.size })}
           </div>
-          <TVFocusable className="browser-page__action" onTap={() => tick("mediumImpact")} onSelect={() => void bridge.intent("selection", "selectAll", [items.map((i) => i.path)]).catch(() => {})} testId="selection-all">
+          <TVFocusable
+            className="browser-page__action"
+            onTap={() => tick("mediumImpact")}
+            onSelect={() => void bridge.intent("selection", "selectAll", [items.map((i) => i.path)]).catch(() => {})}
+            testId="selection-all"
+          >
             {t.browser.selectAll}
           </TVFocusable>
           <TVFocusable className="browser-page__action" onTap={() => tick("lightImpact")} onSelect={() => page("copySelection")} testId="selection-copy">
@@ -285,7 +308,13 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
           </div>
         )}
         {showBackToTop && (
-          <TVFocusable className="browser-page__to-top" borderRadius={28} onSelect={() => scroller.current?.scrollTo({ top: 0, behavior: "smooth" })} label={t.common.backToTop} testId="browser-to-top">
+          <TVFocusable
+            className="browser-page__to-top"
+            borderRadius={28}
+            onSelect={() => scroller.current?.scrollTo({ top: 0, behavior: "smooth" })}
+            label={t.common.backToTop}
+            testId="browser-to-top"
+          >
             <NamedIcon name="arrowUp" size={22} />
           </TVFocusable>
         )}
@@ -328,8 +357,16 @@ function BrowserItemTile({ item, sourceId, isGridView, isSelectionMode, isSelect
       style={{}}
     >
       <div className="browser-tile__surface" data-selected={isSelected ? "" : undefined} data-last-played={isLastPlayed ? "" : undefined} data-kind={item.type}>
-        {isSelectionMode && <div className="browser-tile__check" data-on={isSelected ? "" : undefined}>{isSelected && <NamedIcon name="check" size={16} color="#fff" />}</div>}
-        <div className="browser-tile__thumb" style={{ background: `linear-gradient(135deg, ${kind.color}33, ${kind.color}1a)` }} data-wide={item.type === "video" || item.type === "audio" || item.type === "image" ? "" : undefined}>
+        {isSelectionMode && (
+          <div className="browser-tile__check" data-on={isSelected ? "" : undefined}>
+            {isSelected && <NamedIcon name="check" size={16} color="#fff" />}
+          </div>
+        )}
+        <div
+          className="browser-tile__thumb"
+          style={{ background: `linear-gradient(135deg, ${kind.color}33, ${kind.color}1a)` }}
+          data-wide={item.type === "video" || item.type === "audio" || item.type === "image" ? "" : undefined}
+        >
           {item.type === "image" ? (
             <TilePicture sourceId={sourceId} item={item} width={isGridView ? GRID_PICTURE_WIDTH : LIST_PICTURE_WIDTH} icon={<NamedIcon name={kind.icon} size={28} color={kind.color} />} />
           ) : (
@@ -366,7 +403,21 @@ function TilePicture({ sourceId, item, width, icon }: { sourceId: string; item: 
   }, [near]);
   return (
     <div className="browser-tile__picture" ref={box}>
-      {near ? <SourceImage sourceId={sourceId} path={item.path} fileName={item.name} fit="cover" cacheWidth={width} maxBytes={TILE_PICTURE_MAX_BYTES} className="browser-tile__image" placeholder={icon} errorView={() => icon} /> : icon}
+      {near ? (
+        <SourceImage
+          sourceId={sourceId}
+          path={item.path}
+          fileName={item.name}
+          fit="cover"
+          cacheWidth={width}
+          maxBytes={TILE_PICTURE_MAX_BYTES}
+          className="browser-tile__image"
+          placeholder={icon}
+          errorView={() => icon}
+        />
+      ) : (
+        icon
+      )}
     </div>
   );
 }

@@ -57,20 +57,31 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
 
     await until(() => rig.router.top.content.kind === "page" && rig.router.top.content.location.startsWith("/player"), "the player");
     const queue = () => rig.container.read(playQueueProvider);
-    assert.deepEqual(queue().items.map((item) => item.path), ["/a.mkv", "/b.mkv", "/c.mkv"]);
+    assert.deepEqual(
+      queue().items.map((item) => item.path),
+      ["/a.mkv", "/b.mkv", "/c.mkv"],
+    );
     const state = rig.pages.page(rig.router.top.id)!;
     await until(() => state.context.openPhase === "started", "a.mkv to start", 20_000);
     // The 2 s clip ends on the engine and the player moves on by itself.
-    await rig.pump(() => queue().currentIndex === 1 && !state.context.mediaSwitching && state.context.currentMediaItem.path === "/b.mkv" && state.context.openedUrl !== undefined, "the move to b.mkv", 30_000);
+    await rig.pump(
+      () => queue().currentIndex === 1 && !state.context.mediaSwitching && state.context.currentMediaItem.path === "/b.mkv" && state.context.openedUrl !== undefined,
+      "the move to b.mkv",
+      30_000,
+    );
     await rig.pump(() => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.playbackConfirmed, "b.mkv to play", 20_000);
     // It plays on until its progress is saved, as a viewer's return comes after some watching.
     const lastPlayed = lastPlayedInDirectoryProvider.of(listingKey(source.id, "/"));
     const keep = rig.container.listen(lastPlayed, () => {});
     try {
-      await rig.pump(() => {
-        const value = rig.container.read(lastPlayed);
-        return value.status === "data" && value.value === "/b.mkv";
-      }, "b.mkv's progress to be saved", 30_000);
+      await rig.pump(
+        () => {
+          const value = rig.container.read(lastPlayed);
+          return value.status === "data" && value.value === "/b.mkv";
+        },
+        "b.mkv's progress to be saved",
+        30_000,
+      );
     } finally {
       keep();
     }

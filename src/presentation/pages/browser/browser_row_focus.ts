@@ -185,7 +185,7 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     s.revealDone = true;
     const lp = latest.current.lastPlayedPath;
     if (lp !== null && latest.current.paths.includes(lp)) startReveal(lp, false);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the reveal reads the latest input; it runs at the first drawn listing
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the reveal reads the latest input; it runs at the first drawn listing
   }, [firstDrawn]);
 
   // A route pushed over the page, and popped again. What had the focus is read as the covering
@@ -204,7 +204,7 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     seenActive.current = input.active;
     state.current.covered = !input.active;
     if (input.active) afterReturn(0);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the page comes back on top
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the page comes back on top
   }, [input.active]);
 
   // Home and End jump to the first and the last entry: the browser's own scroll to an end would take
@@ -219,7 +219,7 @@ export function useBrowserRowFocus(input: RowFocusInput): void {
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- one key handler for the page's life; it reads the latest input
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one key handler for the page's life; it reads the latest input
   }, []);
 
   // The strip slides in over 240 ms: the focused row is brought back into view after it.

@@ -48,7 +48,14 @@ const geometry = (page: Page) =>
     const row = document.activeElement!.closest("[data-entry-path]")!;
     const box = row.getBoundingClientRect();
     const view = scroller.getBoundingClientRect();
-    return { rowTop: box.top - view.top, rowHeight: box.height, viewport: scroller.clientHeight, scrollTop: scroller.scrollTop, built: scroller.querySelectorAll("[data-entry-path]").length, fullyVisible: box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5 };
+    return {
+      rowTop: box.top - view.top,
+      rowHeight: box.height,
+      viewport: scroller.clientHeight,
+      scrollTop: scroller.scrollTop,
+      built: scroller.querySelectorAll("[data-entry-path]").length,
+      fullyVisible: box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5,
+    };
   }, TOP);
 
 test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 and focused, with only the rows near it built; coming back after the player went on to the next file focuses that one; a folder played from nowhere focuses its first row", async () => {
@@ -56,7 +63,14 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
   const source = localSource(disk, home.sources.clock);
   await home.sources.manager.addSource(source);
   const played = (name: string, minute: number) =>
-    home.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: `${source.id}:/${name}`, positionMs: 1, totalMs: 10, finished: false, lastPlayed: DateTime.utc(2026, 1, 1, 10, minute), origin: PlaybackOrigin.browser });
+    home.db.historyDao.upsertHistoryWithOrigin({
+      mediaRefId: `${source.id}:/${name}`,
+      positionMs: 1,
+      totalMs: 10,
+      finished: false,
+      lastPlayed: DateTime.utc(2026, 1, 1, 10, minute),
+      origin: PlaybackOrigin.browser,
+    });
   await played(clip(150), 1);
   const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-rows-prefs-"), "prefs.json"));
   const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));

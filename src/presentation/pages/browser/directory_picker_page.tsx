@@ -114,7 +114,14 @@ export function DirectoryPickerPage({ routeId, args, t, onCancel }: DirectoryPic
           </div>
         ) : (
           state.folders.map((folder, i) => (
-            <TVFocusable key={`${state.currentPath}|${folder.path}`} className="directory-picker__row" autofocus={i === 0} onSelect={() => call("open", folder.path)} testId="picker-row" label={folder.name}>
+            <TVFocusable
+              key={`${state.currentPath}|${folder.path}`}
+              className="directory-picker__row"
+              autofocus={i === 0}
+              onSelect={() => call("open", folder.path)}
+              testId="picker-row"
+              label={folder.name}
+            >
               <NamedIcon name="folder" size={24} color={AMBER_700} />
               <span className="directory-picker__row-name">{folder.name}</span>
               <NamedIcon name="chevronRight" size={20} color="var(--color-text-muted)" />

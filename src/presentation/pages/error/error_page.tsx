@@ -8,7 +8,9 @@ export function ErrorPage({ path, t, onGoHome }: { path: string; t: Translations
     <div className="centred-page" data-testid="error-page" data-focus-scope="">
       <ErrorIcon size={64} color="var(--color-error)" />
       <div style={{ height: 16 }} />
-      <div className="centred-page__text" data-testid="error-text">{t.app.pageNotFound({ path })}</div>
+      <div className="centred-page__text" data-testid="error-text">
+        {t.app.pageNotFound({ path })}
+      </div>
       <div style={{ height: 24 }} />
       <TVFocusable autofocus onSelect={onGoHome} borderRadius={12} testId="go-home">
         <div className="raised-button">

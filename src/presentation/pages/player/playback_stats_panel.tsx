@@ -23,7 +23,19 @@ export function PlaybackStatsPanel({ stats, screen }: { stats: PlaybackStatsView
       data-layer="statistics"
       data-testid="playback-stats"
       aria-hidden="true"
-      style={{ position: "absolute", left: HUD_PANEL.left, top: HUD_PANEL.top, pointerEvents: "none", contain: "layout paint", padding: "10px 12px", background: "rgba(0, 0, 0, 0.55)", borderRadius: 8, fontSize: 11, lineHeight: 1.2, color: "#fff" }}
+      style={{
+        position: "absolute",
+        left: HUD_PANEL.left,
+        top: HUD_PANEL.top,
+        pointerEvents: "none",
+        contain: "layout paint",
+        padding: "10px 12px",
+        background: "rgba(0, 0, 0, 0.55)",
+        borderRadius: 8,
+        fontSize: 11,
+        lineHeight: 1.2,
+        color: "#fff",
+      }}
     >
       <div style={{ height: HUD_PANEL.titleHeight, color: AMBER, fontWeight: 700 }}>{stats.title}</div>
       <div style={{ display: "flex", gap: HUD_PANEL.columnGap, alignItems: "flex-start" }}>
@@ -32,7 +44,20 @@ export function PlaybackStatsPanel({ stats, screen }: { stats: PlaybackStatsView
             {rows.map((row, r) => (
               <div key={r} data-stat={row.label} data-style={row.style} style={{ display: "flex", minHeight: HUD_PANEL.rowHeight }}>
                 <span style={{ width: HUD_PANEL.labelWidth, flex: "none", color: "rgba(255, 255, 255, 0.6)", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{row.label}</span>
-                <span style={{ color: VALUE_COLOR[row.style], fontWeight: 500, fontVariantNumeric: "tabular-nums", display: "-webkit-box", WebkitLineClamp: 4, WebkitBoxOrient: "vertical", overflow: "hidden", wordBreak: "break-word" }}>{row.value}</span>
+                <span
+                  style={{
+                    color: VALUE_COLOR[row.style],
+                    fontWeight: 500,
+                    fontVariantNumeric: "tabular-nums",
+                    display: "-webkit-box",
+                    WebkitLineClamp: 4,
+                    WebkitBoxOrient: "vertical",
+                    overflow: "hidden",
+                    wordBreak: "break-word",
+                  }}
+                >
+                  {row.value}
+                </span>
               </div>
             ))}
           </div>

@@ -36,7 +36,10 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
   await until(() => state.context.openPhase === "started", "playback to start", 15_000);
   await rig.pump(() => state.context.resumeSettled, "the resume step to settle");
 
-  for (const [awaySeconds, recovers] of [[59, false], [61, true]] as const) {
+  for (const [awaySeconds, recovers] of [
+    [59, false],
+    [61, true],
+  ] as const) {
     const mark = rig.log.lines.length;
     const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
     await setPageVisible(page, false);
@@ -69,15 +72,18 @@ test("in Chromium: back within 60 s while the stream is stuck buffering, the pag
   const cutAt = Math.floor(statSync(rig.clip).size * 0.3);
   let stalled = false;
   // The first response stops sending at 30 % and keeps its connection open: the player runs dry and buffers.
-  rig.server.fixture.onRoute({ method: "GET", path: "/Videos/{itemId}/stream" }, {
-    cutAfterBytes: (request) => {
-      const start = Number(/^bytes=(\d+)-/.exec(request.headers["range"] ?? "")?.[1] ?? 0);
-      if (stalled || start >= cutAt) return undefined;
-      stalled = true;
-      return cutAt - start;
+  rig.server.fixture.onRoute(
+    { method: "GET", path: "/Videos/{itemId}/stream" },
+    {
+      cutAfterBytes: (request) => {
+        const start = Number(/^bytes=(\d+)-/.exec(request.headers["range"] ?? "")?.[1] ?? 0);
+        if (stalled || start >= cutAt) return undefined;
+        stalled = true;
+        return cutAt - start;
+      },
+      dropWhen: new Promise<void>(() => {}),
     },
-    dropWhen: new Promise<void>(() => {}),
-  });
+  );
   const mark = rig.log.lines.length;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
   const state = rig.open(await rig.item());

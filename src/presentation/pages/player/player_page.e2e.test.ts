@@ -46,7 +46,7 @@ test("in Chromium: the pushed player route paints the clip's frames, Escape step
   await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
 
   const first = await paintedFrame(page);
-  for (const deadline = Date.now() + 10_000; (await paintedFrame(page)) < first + 10; ) {
+  for (const deadline = Date.now() + 10_000; (await paintedFrame(page)) < first + 10;) {
     assert.ok(Date.now() < deadline, "frames keep being painted");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -165,17 +165,23 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
 
   state.settings.setShowStats(true);
   await page.waitForSelector("[data-testid=playback-stats]");
-  const rows = () => page.$$eval("[data-testid=playback-stats] [data-stat]", (elements) => Object.fromEntries(elements.map((e) => [(e as HTMLElement).dataset.stat, `${e.lastElementChild!.textContent}|${(e as HTMLElement).dataset.style}`])));
+  const rows = () =>
+    page.$$eval("[data-testid=playback-stats] [data-stat]", (elements) =>
+      Object.fromEntries(elements.map((e) => [(e as HTMLElement).dataset.stat, `${e.lastElementChild!.textContent}|${(e as HTMLElement).dataset.style}`])),
+    );
   let seen: Record<string, string> = {};
   const shows = async (what: string, holds: (r: Record<string, string>) => boolean) => {
-    for (const deadline = Date.now() + 20_000; !holds((seen = await rows())); ) {
+    for (const deadline = Date.now() + 20_000; !holds((seen = await rows()));) {
       assert.ok(Date.now() < deadline, `${what}; the panel shows ${JSON.stringify(seen)}`);
       // The page's polls run on the rig's clock, the frame timings on real time: a second of each.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await rig.clock.advance(1000);
     }
   };
-  await shows("the engine's rows", (r) => r["Resolution"] === "160×120|normal" && r["Video"] === "H264|normal" && r["mpv VO"] !== undefined && /^10\.0 · painted \d+\.\d\/s\|normal$/.test(r["FPS"] ?? ""));
+  await shows(
+    "the engine's rows",
+    (r) => r["Resolution"] === "160×120|normal" && r["Video"] === "H264|normal" && r["mpv VO"] !== undefined && /^10\.0 · painted \d+\.\d\/s\|normal$/.test(r["FPS"] ?? ""),
+  );
   // The picture's own drops after the engine: late in the view, lost on the way.
   await shows("drop rates from the second read on", (r) => /^vo \d+\.\d\/s · dec \d+\.\d\/s · late \d+\.\d\/s · lost \d+\.\d\/s\|normal$/.test(r["Dropped"] ?? ""));
   await shows("the page's frame timings", (r) => /^\d+\.\d Hz\|normal$/.test(r["UI Frames"] ?? "") && !/^0\.0 Hz/.test(r["UI Frames"] ?? "") && /ms\|normal$/.test(r["Raster"] ?? ""));
@@ -187,9 +193,15 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   // the last was sent, so the frames of two batches apart lie a second or more apart however late they travel.
   batches.length = 0;
   await until(() => batches.length >= 3, "three batches of frame timings");
-  assert.ok(batches.every((frames) => frames.length > 1), `frame timings come in batches: ${batches.map((frames) => frames.length).join(", ")}`);
+  assert.ok(
+    batches.every((frames) => frames.length > 1),
+    `frame timings come in batches: ${batches.map((frames) => frames.length).join(", ")}`,
+  );
   const apart = batches.slice(2).map((frames, i) => frames[0]!.buildStart - batches[i]!.at(-1)!.rasterFinish);
-  assert.ok(apart.every((ms) => ms >= 900), `a batch about each second: ${apart.map((ms) => Math.round(ms)).join(", ")} ms between batches two apart`);
+  assert.ok(
+    apart.every((ms) => ms >= 900),
+    `a batch about each second: ${apart.map((ms) => Math.round(ms)).join(", ")} ms between batches two apart`,
+  );
 
   state.settings.setShowStats(false);
   await page.waitForSelector("[data-testid=playback-stats]", { state: "detached" });
@@ -275,7 +287,11 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   await page.mouse.click(300, 700);
   await rig.clock.advance(3_000);
   await until(() => intents.answered("tap").length === 2, "the second click's tap to be handled");
-  assert.deepEqual(intents.answered("tap").map((tap) => tap.args), [[false], [true]], "each tap says what the view showed");
+  assert.deepEqual(
+    intents.answered("tap").map((tap) => tap.args),
+    [[false], [true]],
+    "each tap says what the view showed",
+  );
   assert.equal(state.context.controlsVisible, false);
   await controls.waitFor({ state: "detached" });
 

@@ -83,105 +83,111 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
     ) : null;
 
   return (
-    <div ref={box} data-testid="player-page" data-remote-focus={view ? focusText(view.remoteFocus) : undefined} tabIndex={-1} style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}>
+    <div
+      ref={box}
+      data-testid="player-page"
+      data-remote-focus={view ? focusText(view.remoteFocus) : undefined}
+      tabIndex={-1}
+      style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}
+    >
       <FoldSplitLayout
         fold={fold}
         first={
-      <div ref={stage} data-testid="player-stage" style={FILL}>
-      <Gestures view={view} call={call} controlsShown={layers.includes("controls")}>
-      {layers.map((layer) => {
-        switch (layer) {
-          case "picture":
-            return (
-              <Layer key={layer} name={layer}>
-                {view?.picture.videoPlane ? (
-                  <VideoPlaneView
-                    aspectRatio={view.picture.aspect}
-                    fit={view.picture.fit}
-                    scale={view.picture.zoomScale}
-                    backgroundColor="#000"
-                    onRect={(r) => void bridge.intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId).catch(() => {})}
-                    onLastGone={() => void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})}
-                  />
-                ) : (
-                  <PlayerPicture picture={view?.picture} />
-                )}
-              </Layer>
-            );
-          case "loadingOverlay":
-          case "errorOverlay":
-          case "recoveryWaiting":
-          case "recoveryCard":
-          case "openCard":
-          case "backButton":
-            // Each overlay is its own slot of the stack; the slot has no box of its own, so what the overlay lets through reaches the layers below.
-            return view ? (
-              <div key={layer} data-layer={layer} style={{ display: "contents" }}>
-                <PlayerOverlaySlot
-                  slot={layer}
-                  overlays={view.overlays}
-                  openAttempt={view.openAttempt}
-                  t={t}
-                  actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
-                />
-              </div>
-            ) : null;
-          case "subtitles":
-            return subtitleOverlay ? (
-              <Layer key={layer} name={layer} passThrough>
-                <SubtitleOverlay view={subtitleOverlay} />
-              </Layer>
-            ) : null;
-          case "statistics":
-            return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
-          case "statusStrips":
-            return view ? <StatusStrips key={layer} view={view} controlsOnPicture={!docked && view.controlsVisible} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
-          case "switchingCard":
-            return view?.switchingTitle != null ? (
-              <Layer key={layer} name={layer} passThrough>
-                <SwitchingCard title={view.switchingTitle} t={t} />
-              </Layer>
-            ) : null;
-          case "controls":
-            // Docked, they stand in the lower pane instead.
-            return view && !docked ? (
-              <Layer key={layer} name={layer} passThrough>
-                {controls(false)}
-              </Layer>
-            ) : null;
-          case "skipButtons":
-            return view ? (
-              <Layer key={layer} name={layer} passThrough>
-                <SkipButtons buttons={view.skipButtons} bottom={docked || !(view.controlsVisible || view.seekBarVisible) ? 80 : 170} onSkip={(kind) => call("skip", kind)} />
-              </Layer>
-            ) : null;
-          case "seekBar":
-            return view ? (
-              <Layer key={layer} name={layer} passThrough>
-                <div style={{ position: "absolute", left: 16, right: 16, bottom: 24, pointerEvents: "auto" }}>
-                  <PlayerSeekBar
-                    progress={view.controls.progress}
-                    bufferProgress={view.controls.bufferProgress}
-                    durationMs={view.controls.durationMs}
-                    label={t.player.controls.position}
-                    onSeek={(ms) => call("seekTo", Math.max(0, Math.trunc(ms)))}
-                    onInteraction={() => call("controlsInteraction")}
-                  />
-                </div>
-              </Layer>
-            ) : null;
-          case "exitConfirmation":
-            return (
-              <Layer key={layer} name={layer}>
-                <ExitQuestion t={t} answer={(leave) => void bridge.intent("playerPage", "answerExit", [leave], routeId).catch(() => {})} />
-              </Layer>
-            );
-          default:
-            return null;
-        }
-      })}
-      </Gestures>
-      </div>
+          <div ref={stage} data-testid="player-stage" style={FILL}>
+            <Gestures view={view} call={call} controlsShown={layers.includes("controls")}>
+              {layers.map((layer) => {
+                switch (layer) {
+                  case "picture":
+                    return (
+                      <Layer key={layer} name={layer}>
+                        {view?.picture.videoPlane ? (
+                          <VideoPlaneView
+                            aspectRatio={view.picture.aspect}
+                            fit={view.picture.fit}
+                            scale={view.picture.zoomScale}
+                            backgroundColor="#000"
+                            onRect={(r) => void bridge.intent("playerPage", "videoPlaneRect", [r.left, r.top, r.right, r.bottom], routeId).catch(() => {})}
+                            onLastGone={() => void bridge.intent("playerPage", "parkVideoPlane", [], routeId).catch(() => {})}
+                          />
+                        ) : (
+                          <PlayerPicture picture={view?.picture} />
+                        )}
+                      </Layer>
+                    );
+                  case "loadingOverlay":
+                  case "errorOverlay":
+                  case "recoveryWaiting":
+                  case "recoveryCard":
+                  case "openCard":
+                  case "backButton":
+                    // Each overlay is its own slot of the stack; the slot has no box of its own, so what the overlay lets through reaches the layers below.
+                    return view ? (
+                      <div key={layer} data-layer={layer} style={{ display: "contents" }}>
+                        <PlayerOverlaySlot
+                          slot={layer}
+                          overlays={view.overlays}
+                          openAttempt={view.openAttempt}
+                          t={t}
+                          actions={{ close: () => send("close"), retryOpen: () => send("retry"), retryNow: () => send("retryNow"), reenterCredentials: () => send("reenterCredentials") }}
+                        />
+                      </div>
+                    ) : null;
+                  case "subtitles":
+                    return subtitleOverlay ? (
+                      <Layer key={layer} name={layer} passThrough>
+                        <SubtitleOverlay view={subtitleOverlay} />
+                      </Layer>
+                    ) : null;
+                  case "statistics":
+                    return view?.stats ? <PlaybackStatsPanel key={layer} stats={view.stats} screen={{ width: window.innerWidth, height: window.innerHeight }} /> : null;
+                  case "statusStrips":
+                    return view ? <StatusStrips key={layer} view={view} controlsOnPicture={!docked && view.controlsVisible} large={isTV || (box.current?.clientWidth ?? 0) >= 1200} /> : null;
+                  case "switchingCard":
+                    return view?.switchingTitle != null ? (
+                      <Layer key={layer} name={layer} passThrough>
+                        <SwitchingCard title={view.switchingTitle} t={t} />
+                      </Layer>
+                    ) : null;
+                  case "controls":
+                    // Docked, they stand in the lower pane instead.
+                    return view && !docked ? (
+                      <Layer key={layer} name={layer} passThrough>
+                        {controls(false)}
+                      </Layer>
+                    ) : null;
+                  case "skipButtons":
+                    return view ? (
+                      <Layer key={layer} name={layer} passThrough>
+                        <SkipButtons buttons={view.skipButtons} bottom={docked || !(view.controlsVisible || view.seekBarVisible) ? 80 : 170} onSkip={(kind) => call("skip", kind)} />
+                      </Layer>
+                    ) : null;
+                  case "seekBar":
+                    return view ? (
+                      <Layer key={layer} name={layer} passThrough>
+                        <div style={{ position: "absolute", left: 16, right: 16, bottom: 24, pointerEvents: "auto" }}>
+                          <PlayerSeekBar
+                            progress={view.controls.progress}
+                            bufferProgress={view.controls.bufferProgress}
+                            durationMs={view.controls.durationMs}
+                            label={t.player.controls.position}
+                            onSeek={(ms) => call("seekTo", Math.max(0, Math.trunc(ms)))}
+                            onInteraction={() => call("controlsInteraction")}
+                          />
+                        </div>
+                      </Layer>
+                    ) : null;
+                  case "exitConfirmation":
+                    return (
+                      <Layer key={layer} name={layer}>
+                        <ExitQuestion t={t} answer={(leave) => void bridge.intent("playerPage", "answerExit", [leave], routeId).catch(() => {})} />
+                      </Layer>
+                    );
+                  default:
+                    return null;
+                }
+              })}
+            </Gestures>
+          </div>
         }
         second={
           <div data-testid="player-docked-controls" style={{ ...FILL, background: "#000" }}>

@@ -67,7 +67,10 @@ test("in a Chromium no DevTools watch, two minutes of a 1080p30 picture on the p
   await until(() => rig.pages.all.length === 0, "the player page to leave", 10_000);
 
   assert.ok(painted > PLAY_S, `the picture played (${painted} frames painted)`);
-  for (const [who, samples] of [["Chromium", browser], ["the app", app]] as const) {
+  for (const [who, samples] of [
+    ["Chromium", browser],
+    ["the app", app],
+  ] as const) {
     const { middle, last, allowed } = climb(samples);
     const trace = samples.map((s) => `${s.atS}s ${(s.bytes / MiB).toFixed(0)}`).join(", ");
     assert.ok(last - middle <= allowed, `${who}'s memory kept climbing: ${(middle / MiB).toFixed(0)} MiB at 30–60 s, ${(last / MiB).toFixed(0)} MiB at 90–120 s (${trace})`);

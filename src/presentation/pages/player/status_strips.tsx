@@ -11,9 +11,19 @@ const FADE_MS = 250;
 export function StatusStrips({ view, controlsOnPicture, large }: { view: PlayerPageView; controlsOnPicture: boolean; large: boolean }) {
   const top = controlsOnPicture ? 128 : 24;
   return (
-    <div data-layer="statusStrips" data-testid="player-status-strips" style={{ position: "absolute", left: 24, right: 24, top, display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}>
+    <div
+      data-layer="statusStrips"
+      data-testid="player-status-strips"
+      style={{ position: "absolute", left: 24, right: 24, top, display: "flex", flexDirection: "column", alignItems: "center", pointerEvents: "none" }}
+    >
       {(["osd-fallback-notice", "image-subtitle-notice"] as const).map((key) => (
-        <FadingStrip key={key} text={view.notices.subtitle?.key === key ? view.notices.subtitle.text : null} large={large} icon={<NamedIcon name="subtitlesOff" size={large ? 20 : 18} color="rgba(255, 255, 255, 0.7)" />} testId={key} />
+        <FadingStrip
+          key={key}
+          text={view.notices.subtitle?.key === key ? view.notices.subtitle.text : null}
+          large={large}
+          icon={<NamedIcon name="subtitlesOff" size={large ? 20 : 18} color="rgba(255, 255, 255, 0.7)" />}
+          testId={key}
+        />
       ))}
       <FadingStrip text={view.notices.pictureUndecodable} large={large} icon={<VideocamOffIcon size={large ? 20 : 18} color="rgba(255, 255, 255, 0.7)" />} testId="video-undecodable-notice" live />
     </div>

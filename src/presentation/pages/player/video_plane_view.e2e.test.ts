@@ -62,7 +62,7 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
   const last = () => JSON.stringify(device.videoPlaneRects.at(-1));
   const expect = async (rect: { left: number; top: number; width: number; height: number }, what: string) => {
     const wanted = JSON.stringify(rect);
-    for (const deadline = Date.now() + 10_000; last() !== wanted; ) {
+    for (const deadline = Date.now() + 10_000; last() !== wanted;) {
       assert.ok(Date.now() < deadline, `${what}: ${wanted}, the host got ${last()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -70,7 +70,9 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
 
   // Without a video output the engine reports no picture size: the picture counts as 16:9, here in a 4:3 window at twice the pixels.
   await expect({ left: 0, top: 150, width: 1600, height: 900 }, "contain");
-  const bars = await page.$$eval("[data-testid=video-plane-view] [data-bar]", (elements) => elements.map((e) => `${(e as HTMLElement).dataset.bar}:${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`));
+  const bars = await page.$$eval("[data-testid=video-plane-view] [data-bar]", (elements) =>
+    elements.map((e) => `${(e as HTMLElement).dataset.bar}:${Math.round(e.getBoundingClientRect().width)}x${Math.round(e.getBoundingClientRect().height)}`),
+  );
   assert.deepEqual(bars, ["top:800x75", "bottom:800x75", "left:0x450", "right:0x450"]);
   assert.deepEqual(await wakeLocks(), { asked: 1, released: 0 }, "the screen is kept awake while the plane view lives");
   const sent = device.videoPlaneRects.length;

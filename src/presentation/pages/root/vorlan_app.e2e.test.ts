@@ -110,7 +110,10 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
     await focusSettled(page, "[data-testid=go-home]"); // the button took focus by itself; presses wait 400 ms
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.querySelectorAll(".route-page:not([data-leave])").length === 1);
-    assert.deepEqual(s.router().state.stack.map((e) => e.name), ["home"]);
+    assert.deepEqual(
+      s.router().state.stack.map((e) => e.name),
+      ["home"],
+    );
   } finally {
     await page.close();
     await s.dispose();

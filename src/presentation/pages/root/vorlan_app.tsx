@@ -96,7 +96,7 @@ export function VorlanApp({ locale }: { locale: string }) {
     if (top && guards.consume(top.id)) return; // a page, or a full-screen dialog such as the folder picker
     if (top && depth > 1) nav.pop(top.id);
     else if (top?.kind !== "dialog" && top?.route === "home") bridge.intent("home", "back", []).catch(() => {}); // the home page owns its Back
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- one Back handler for the app's life; it reads the latest stack
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one Back handler for the app's life; it reads the latest stack
   }, []);
 
   return (
@@ -171,7 +171,7 @@ function useLeaving(pages: PageView[]): PageView[] {
       setLeaving((l) => l.filter((x) => !gone.includes(x)));
     }, longest);
     timers.current.add(timer);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the stack's page ids; `previous` holds the pages
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the stack's page ids; `previous` holds the pages
   }, [pages.map((p) => p.id).join(",")]);
   return leaving;
 }

@@ -63,8 +63,12 @@ export function RoutePlaceholderPage({ route, location, args, backLabel, canPop,
       <PlaceholderBar title={route} backLabel={backLabel} canPop={canPop} onBack={onBack} />
       <div className="page-body">
         <div className="route-hero">
-          <div className="route-hero__name" data-testid="route-name">{route}</div>
-          <div className="route-hero__location" data-testid="route-location">{location}</div>
+          <div className="route-hero__name" data-testid="route-name">
+            {route}
+          </div>
+          <div className="route-hero__location" data-testid="route-location">
+            {location}
+          </div>
         </div>
         {rows.length > 0 && (
           <div className="arguments" data-testid="route-args">

@@ -92,7 +92,7 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     const html = await s.page.content();
     assert.equal(html.includes("secret-pw"), false, "the page keeps no password once it was sent");
     await s.page.keyboard.press("Enter");
-    await s.page.waitForSelector("[data-testid=snack-bar] >> text=Source \"localhost\" added successfully");
+    await s.page.waitForSelector('[data-testid=snack-bar] >> text=Source "localhost" added successfully');
     await s.page.waitForSelector("[data-testid=add-source-page]", { state: "detached" });
 
     const [stored] = await s.home.manager.getAllSources();

@@ -37,7 +37,9 @@ function describe(typeId: string, t: Translations): { name: string; description:
   }
 }
 
-type Chosen = { readonly kind: "type"; readonly typeId: string; readonly request: SourceFormRequestView } | { readonly kind: "server"; readonly server: DiscoveredServerView; readonly request: SourceFormRequestView };
+type Chosen =
+  | { readonly kind: "type"; readonly typeId: string; readonly request: SourceFormRequestView }
+  | { readonly kind: "server"; readonly server: DiscoveredServerView; readonly request: SourceFormRequestView };
 
 export interface AddSourcePageProps {
   readonly routeId: number;
@@ -135,9 +137,15 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
             {discovery.servers.length === 0 ? (
               <ScanningStateCard progress={discovery.progress} isScanning={discovery.isScanning} networkPrefixes={discovery.networkPrefixes} t={t} />
             ) : (
-              discovery.servers.map((server) => <DiscoveredServerCard key={`${server.type}-${server.host}`} server={server} onTap={() => {
+              discovery.servers.map((server) => (
+                <DiscoveredServerCard
+                  key={`${server.type}-${server.host}`}
+                  server={server}
+                  onTap={() => {
                     chooseServer(server).catch(() => {});
-                  }} />)
+                  }}
+                />
+              ))
             )}
             <SourceSectionTitle title={t.sources.addManually} icon="addCircle" />
             <div className="source-type-grid" data-tier={tier} data-testid="source-type-grid">
@@ -145,9 +153,18 @@ export function AddSourcePage({ routeId, t, onClose }: AddSourcePageProps) {
                 .filter((typeId): typeId is SourceBrandKey => (ADD_SOURCE_TYPES as readonly string[]).includes(typeId))
                 .map((typeId, i) => {
                   const { name, description } = describe(typeId, t);
-                  return <SourceTypeSelectionCard key={typeId} type={typeId} title={name} description={description} autofocus={i === 0} onTap={() => {
+                  return (
+                    <SourceTypeSelectionCard
+                      key={typeId}
+                      type={typeId}
+                      title={name}
+                      description={description}
+                      autofocus={i === 0}
+                      onTap={() => {
                         chooseType(typeId).catch(() => {});
-                      }} />;
+                      }}
+                    />
+                  );
                 })}
               {page.status === "ready" && (
                 <SourceTypeSelectionCard type="playlist" title={t.source.playlist.name} description={t.source.playlist.description} autofocus={false} onTap={createPlaylist} />

@@ -82,7 +82,17 @@ function CredentialFormBanner({ text }: { text: string }) {
     <div
       className="credential-form-banner"
       data-testid="credential-banner"
-      style={{ display: "flex", gap: 12, alignItems: "center", padding: "12px 16px", marginBottom: 16, borderRadius: 12, background: "#3A2A06", border: `1px solid color-mix(in srgb, ${AMBER} 60%, transparent)`, color: "#FFFFFF" }}
+      style={{
+        display: "flex",
+        gap: 12,
+        alignItems: "center",
+        padding: "12px 16px",
+        marginBottom: 16,
+        borderRadius: 12,
+        background: "#3A2A06",
+        border: `1px solid color-mix(in srgb, ${AMBER} 60%, transparent)`,
+        color: "#FFFFFF",
+      }}
     >
       <NamedIcon name="keyOff" size={22} color={AMBER} />
       <div>{text}</div>

@@ -27,7 +27,21 @@ export function useFileShareFormArgument(request: SourceFormRequestView): FileSh
 }
 
 /** The failure card and Cancel / Save of a file-share form. */
-export function FormFooter({ error, isSaving, onCancel, onSave, saveColor, t }: { error: string | null; isSaving: boolean; onCancel: () => void; onSave: () => Promise<void>; saveColor: number; t: Translations }) {
+export function FormFooter({
+  error,
+  isSaving,
+  onCancel,
+  onSave,
+  saveColor,
+  t,
+}: {
+  error: string | null;
+  isSaving: boolean;
+  onCancel: () => void;
+  onSave: () => Promise<void>;
+  saveColor: number;
+  t: Translations;
+}) {
   return (
     <>
       {error !== null && <TestResultCard success={false} title={error} />}

@@ -76,7 +76,12 @@ test("a WebDAV source reopens in its form with no secret in any frame; a wrong p
     const config = saved.getTypedConfig(WebdavConfig);
     assert.deepEqual([saved.name, config.password, config.customHeaders, config.verifyCert], ["Den", DAV_PASSWORD, { "X-Api-Key": "hdr-secret-9" }, false]);
     assert.ok(received.length > 0);
-    for (const secret of [DAV_PASSWORD, JSON.stringify(DAV_PASSWORD).slice(1, -1), "hdr-secret-9"]) assert.equal(received.some((frame) => frame.includes(secret)), false, "no secret reaches the page");
+    for (const secret of [DAV_PASSWORD, JSON.stringify(DAV_PASSWORD).slice(1, -1), "hdr-secret-9"])
+      assert.equal(
+        received.some((frame) => frame.includes(secret)),
+        false,
+        "no secret reaches the page",
+      );
   } finally {
     await page.close();
     await views.dispose();
@@ -118,7 +123,7 @@ test("the local tile's form: a refused permission explains itself and Open Setti
     refused.clear();
     await zenity("echo broken >&2; exit 3");
     await page.click("[data-testid=browse]");
-    await page.waitForSelector("[data-testid=test-result-title]:text(\"Couldn't open the folder picker\")");
+    await page.waitForSelector('[data-testid=test-result-title]:text("Couldn\'t open the folder picker")');
     await zenity(`echo "${folder}"`);
     await page.click("[data-testid=browse-icon]");
     await page.waitForFunction(() => (document.querySelector("[data-testid=field-name-input] input") as HTMLInputElement | null)?.value === "Movies");
@@ -136,7 +141,10 @@ test("the local tile's form: a refused permission explains itself and Open Setti
 });
 
 test("the SMB form's Advanced Settings opens and closes under a pointer held a few frames: at 1920×1080, where the host field's TV hint goes with its focus, and on a phone, where a focused control is scrolled to the centre", async () => {
-  for (const size of [{ width: 1920, height: 1080 }, { width: 390, height: 844 }]) {
+  for (const size of [
+    { width: 1920, height: 1080 },
+    { width: 390, height: 844 },
+  ]) {
     const home = await HomeHarness.create();
     const views = await startViews(Object.values(appExposures), home.overrides());
     views.binding.showScreen({ screen: "app", locale: "en" });
@@ -147,7 +155,14 @@ test("the SMB form's Advanced Settings opens and closes under a pointer held a f
       await page.click("[data-testid=source-type-smb]");
       await page.waitForFunction(() => document.activeElement?.closest("[data-testid=field-host]") !== null);
       // The form has come in: its entry animations are over (a spinner's would never end).
-      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)));
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+            .map((a) => a.finished),
+        ),
+      );
       const header = page.locator("[data-testid=advanced] .form-expandable__header");
       /** A press as a hand makes it: down where the header is, held over a few frames, up. */
       const press = async () => {

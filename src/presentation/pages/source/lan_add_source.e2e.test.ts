@@ -25,8 +25,12 @@ after(async () => {
   await network?.stop();
 });
 
-test("the add page lists the hosts its scan found; the SMB card opens the form prefilled, a wrong password fails with smbd's reason, the right one is stored sealed", { timeout: 120_000 }, async () => {
-  const lan = { smbHost: `${NET}.1`, netbiosName: "DENNAS", mediaHost: `${NET}.5`, share: "Media", ...LOGIN };
-  const lines = await runInNetwork(network, "lan_add_source_child.ts", [JSON.stringify(lan)]);
-  assert.deepEqual(lines.at(-1), { ok: true });
-});
+test(
+  "the add page lists the hosts its scan found; the SMB card opens the form prefilled, a wrong password fails with smbd's reason, the right one is stored sealed",
+  { timeout: 120_000 },
+  async () => {
+    const lan = { smbHost: `${NET}.1`, netbiosName: "DENNAS", mediaHost: `${NET}.5`, share: "Media", ...LOGIN };
+    const lines = await runInNetwork(network, "lan_add_source_child.ts", [JSON.stringify(lan)]);
+    assert.deepEqual(lines.at(-1), { ok: true });
+  },
+);

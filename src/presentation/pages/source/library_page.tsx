@@ -69,19 +69,37 @@ export function CategoryFilterBar({ filter, t, onChanged }: { filter: LibraryFil
         testId="chip-sort"
         label={SORT_LABELS[filter.sort]}
         active={filter.sort !== "dateAddedDesc"}
-        onOpen={() => choose(LIBRARY_SORTS.map((s) => SORT_LABELS[s]), LIBRARY_SORTS.indexOf(filter.sort), (i) => onChanged({ ...filter, sort: LIBRARY_SORTS[i]! }))}
+        onOpen={() =>
+          choose(
+            LIBRARY_SORTS.map((s) => SORT_LABELS[s]),
+            LIBRARY_SORTS.indexOf(filter.sort),
+            (i) => onChanged({ ...filter, sort: LIBRARY_SORTS[i]! }),
+          )
+        }
       />
       <FilterChip
         testId="chip-year"
         label={yearActive ? (year.label ?? all) : t.mediaServer.filters.year}
         active={yearActive}
-        onOpen={() => choose(YEAR_OPTIONS.map((o) => o.label ?? all), filter.year, (i) => onChanged({ ...filter, year: i }))}
+        onOpen={() =>
+          choose(
+            YEAR_OPTIONS.map((o) => o.label ?? all),
+            filter.year,
+            (i) => onChanged({ ...filter, year: i }),
+          )
+        }
       />
       <FilterChip
         testId="chip-rating"
         label={ratingActive ? (rating.label ?? all) : t.mediaServer.filters.rating}
         active={ratingActive}
-        onOpen={() => choose(RATING_OPTIONS.map((o) => o.label ?? all), filter.rating, (i) => onChanged({ ...filter, rating: i }))}
+        onOpen={() =>
+          choose(
+            RATING_OPTIONS.map((o) => o.label ?? all),
+            filter.rating,
+            (i) => onChanged({ ...filter, rating: i }),
+          )
+        }
       />
     </div>
   );

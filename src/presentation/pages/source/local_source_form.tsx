@@ -20,7 +20,19 @@ export function LocalSourceForm({ request, t, onCancel, onSaved }: FileShareForm
   return <LocalFields key={holder.value.revision} view={holder.value} argument={argument} t={t} onCancel={onCancel} onSaved={onSaved} />;
 }
 
-function LocalFields({ view, argument, t, onCancel, onSaved }: { view: LocalFormView; argument: ReturnType<typeof useFileShareFormArgument>; t: Translations; onCancel: () => void; onSaved: () => void }) {
+function LocalFields({
+  view,
+  argument,
+  t,
+  onCancel,
+  onSaved,
+}: {
+  view: LocalFormView;
+  argument: ReturnType<typeof useFileShareFormArgument>;
+  t: Translations;
+  onCancel: () => void;
+  onSaved: () => void;
+}) {
   const bridge = useBridge();
   const { isTV } = useFocusEnvironment();
   const f = t.sources.form;
@@ -76,7 +88,11 @@ function PickNote({ note, t }: { note: FolderPickNoteView; t: Translations }) {
     return <TestResultCard success={false} title={title} details={f.typePathInstead} />;
   }
   return (
-    <div className="browse-hint" data-testid="browse-hint" style={{ display: "flex", gap: 12, padding: 12, borderRadius: 12, background: "rgba(99, 102, 241, 0.12)", border: "1px solid rgba(99, 102, 241, 0.4)" }}>
+    <div
+      className="browse-hint"
+      data-testid="browse-hint"
+      style={{ display: "flex", gap: 12, padding: 12, borderRadius: 12, background: "rgba(99, 102, 241, 0.12)", border: "1px solid rgba(99, 102, 241, 0.4)" }}
+    >
       <NamedIcon name="info" size={20} color={ACCENT} />
       <div>
         <div style={{ fontWeight: 600, color: "#e2e8f0" }}>{f.noFolderPicked}</div>

@@ -276,7 +276,8 @@ test("a laptop fold: the hero has the upper pane to itself from 360 high, not at
       await change();
       await page.evaluate(`window.segmentsChanged.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))`);
     };
-    const fold = (offset: number) => cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset, maskLength: 20 } });
+    const fold = (offset: number) =>
+      cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 800, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset, maskLength: 20 } });
     await segmentsChange(() => fold(359));
     assert.equal(await page.locator("[data-testid=fold-split]").count(), 0);
     // None first, then the new fold.

@@ -52,7 +52,10 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
   );
   const holder = useHolder("mediaServerForm", argument);
   const view = holder.status === "ready" ? holder.value : undefined;
-  const fields = useMemo(() => ({ host: new TextController(), port: new TextController("8096"), username: new TextController(), password: new TextController(""), displayName: new TextController() }), []);
+  const fields = useMemo(
+    () => ({ host: new TextController(), port: new TextController("8096"), username: new TextController(), password: new TextController(""), displayName: new TextController() }),
+    [],
+  );
   const [hostText, setHostText] = useState("");
   const [showPassword, setShowPassword] = useState(false);
   const saveRef = useRef<HTMLDivElement>(null);
@@ -69,7 +72,7 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
     fields.username.text = view.fields.username;
     fields.displayName.text = view.fields.displayName;
     setHostText(view.fields.host);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the fields take the stored values at each new revision only
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the fields take the stored values at each new revision only
   }, [revision]);
 
   // After a sign-in, Save takes the focus (when the form's page is still the current one).
@@ -133,7 +136,14 @@ export function MediaServerSourceForm({ request, t, onCancel, onSaved }: MediaSe
         />
         {twin.legacyHeaderRow && <LegacyHeaderRow on={view.legacyAuthHeader} t={t} onChange={(on) => send("setLegacyAuthHeader", on)} />}
         {view.step === "address" && (
-          <FocusableElevatedButton label={form.connectToServer} icon="wifiSearch" color={twin.accent} loading={view.isConnecting} onPressed={view.isConnecting ? undefined : () => send("connect")} testId="connect-button" />
+          <FocusableElevatedButton
+            label={form.connectToServer}
+            icon="wifiSearch"
+            color={twin.accent}
+            loading={view.isConnecting}
+            onPressed={view.isConnecting ? undefined : () => send("connect")}
+            testId="connect-button"
+          />
         )}
         {view.step === "credentials" && (
           <>
@@ -244,7 +254,20 @@ function ProtocolOption({ label, icon, chosen, color, onTap, testId }: { label: 
   const ref = useRef<HTMLDivElement>(null);
   const { focused, handlers } = useReleaseSelect(onTap, ref);
   return (
-    <div ref={ref} className="protocol-option" role="radio" aria-checked={chosen} tabIndex={0} data-focusable="" data-chosen={chosen ? "" : undefined} data-focused={focused ? "" : undefined} data-testid={testId} style={{ ["--accent" as string]: color }} {...handlers} onClick={onTap}>
+    <div
+      ref={ref}
+      className="protocol-option"
+      role="radio"
+      aria-checked={chosen}
+      tabIndex={0}
+      data-focusable=""
+      data-chosen={chosen ? "" : undefined}
+      data-focused={focused ? "" : undefined}
+      data-testid={testId}
+      style={{ ["--accent" as string]: color }}
+      {...handlers}
+      onClick={onTap}
+    >
       <NamedIcon name={icon} size={18} />
       <span>{label}</span>
     </div>
@@ -252,7 +275,21 @@ function ProtocolOption({ label, icon, chosen, color, onTap, testId }: { label: 
 }
 
 /** The form's full-width raised button (Connect to Server, Login): disabled without an action, a spinner while loading. */
-function FocusableElevatedButton({ label, icon, color, loading, onPressed, testId }: { label: string; icon: string; color: string; loading: boolean; onPressed: (() => void) | undefined; testId: string }) {
+function FocusableElevatedButton({
+  label,
+  icon,
+  color,
+  loading,
+  onPressed,
+  testId,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  loading: boolean;
+  onPressed: (() => void) | undefined;
+  testId: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const { focused, handlers } = useReleaseSelect(onPressed, ref);
   return (
@@ -325,9 +362,7 @@ function LegacyHeaderRow({ on, t, onChange }: { on: boolean; t: Translations; on
     <TVFocusable onSelect={() => onChange(!on)} borderRadius={12} focusScale={1} testId="legacy-header-row" className="legacy-header-row">
       <div className="legacy-header-row__text">
         <div className="legacy-header-row__title">{form.legacyAuthHeader}</div>
-        <div className="legacy-header-row__description">
-          {form.legacyAuthHeaderDesc}
-        </div>
+        <div className="legacy-header-row__description">{form.legacyAuthHeaderDesc}</div>
       </div>
       <div tabIndex={-1} onClick={(event) => event.stopPropagation()} className="legacy-header-row__switch">
         <FocusableSwitch value={on} onChanged={(value) => onChange(value)} activeColor="#8b5cf6" />

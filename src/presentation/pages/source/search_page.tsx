@@ -54,8 +54,7 @@ export function SourceSearchPage({ routeId, t, onBack }: { routeId: number; t: T
         </TVFocusable>
       </div>
     );
-  else if (page.results.length === 0)
-    body = <Notice icon="searchOff" title={t.mediaServer.noResultsFor({ query: page.query })} text={t.mediaServer.otherKeywordsHint} testId="search-empty" />;
+  else if (page.results.length === 0) body = <Notice icon="searchOff" title={t.mediaServer.noResultsFor({ query: page.query })} text={t.mediaServer.otherKeywordsHint} testId="search-empty" />;
   else {
     const cellWidth = (screen.width - 32 - (columns - 1) * 12) / columns;
     body = (

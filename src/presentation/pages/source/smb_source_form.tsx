@@ -28,7 +28,13 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
   const { isTV } = useFocusEnvironment();
   const f = t.sources.form;
   const fields = useMemo(
-    () => ({ name: new TextController(view.fields.name), host: new TextController(view.fields.host), share: new TextController(view.fields.share), username: new TextController(view.fields.username), port: new TextController(view.fields.port) }),
+    () => ({
+      name: new TextController(view.fields.name),
+      host: new TextController(view.fields.host),
+      share: new TextController(view.fields.share),
+      username: new TextController(view.fields.username),
+      port: new TextController(view.fields.port),
+    }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once from the first view, so a later snapshot never resets what the user typed
     [],
   );
@@ -86,7 +92,15 @@ function SmbFields({ view, argument, t, onCancel, onSaved }: { view: SmbFormView
           <>
             <SectionHeader title={f.authentication} accentColor={ACCENT} icon="lock" />
             <PremiumTextField controller={fields.username} label={`${f.username} *`} hint={f.enterUsername} prefixIcon="person" errorText={errors.username} t={t} testId="field-username" />
-            <StoredSecretField secret={password} label={`${f.password} *`} hint={credentialFieldHint(t, source ?? undefined, f.enterPassword)} icon="lock" errorText={errors.password} t={t} testId="field-password" />
+            <StoredSecretField
+              secret={password}
+              label={`${f.password} *`}
+              hint={credentialFieldHint(t, source ?? undefined, f.enterPassword)}
+              icon="lock"
+              errorText={errors.password}
+              t={t}
+              testId="field-password"
+            />
           </>
         )}
         <PremiumCheckboxTile

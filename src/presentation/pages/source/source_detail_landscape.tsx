@@ -3,19 +3,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
 import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
-import {
-  canJumpEpisodes,
-  durationLine,
-  episodeProgress,
-  estimatedRowStride,
-  GRID_GAP,
-  JUMP,
-  JUMP_FADE_MS,
-  JUMP_LABEL_MS,
-  jumpTarget,
-  LEFT_PANE_SHARE,
-  rowOffset,
-} from "../../theme/detail_layout.ts";
+import { canJumpEpisodes, durationLine, episodeProgress, estimatedRowStride, GRID_GAP, JUMP, JUMP_FADE_MS, JUMP_LABEL_MS, jumpTarget, LEFT_PANE_SHARE, rowOffset } from "../../theme/detail_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { handled, remoteKeyEvent } from "../../widgets/key_events.ts";
@@ -77,7 +65,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
     if (view?.preserved) return;
     focusedIndex.current = null;
     setPendingFocus(null);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per load
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per load
   }, [generation]);
   useEffect(() => {
     if (!episodes || view?.preserved || scrolledGeneration.current === generation) return;
@@ -85,7 +73,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
     if (targetIndex === null || targetIndex < 2) return;
     const wanted = targetIndex;
     requestAnimationFrame(() => scrollToRow(wanted, TARGET_SCROLL_MS));
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- scrolls once per load, when its episodes are there
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- scrolls once per load, when its episodes are there
   }, [generation, episodes !== null]);
 
   // A retried load that succeeded while focus was in the error view hands focus to a card. The claim
@@ -93,7 +81,7 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   // after the new load's reset above.
   useEffect(() => {
     if (page.focusClaim && episodes) focusEpisode(page.focusClaim.index);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per claim, load and arrival of the list
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per claim, load and arrival of the list
   }, [page.focusClaim?.serial, generation, episodes !== null]);
 
   const scrollAnimation = useRef<number | undefined>(undefined);
@@ -168,7 +156,11 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   return (
     <div className="detail-landscape" data-testid="detail-landscape" data-focus-scope="" onKeyDown={onPageKey}>
       <div className="detail-left" ref={leftPane} style={{ width: `${LEFT_PANE_SHARE * 100}%` }} data-testid="detail-left-pane">
-        {item.hasBackdrop ? <DetailPicture routeId={routeId} itemId={item.id} use="backdrop" width={size.width} className="detail-left__backdrop" /> : <div className="detail-left__backdrop detail-picture--empty" />}
+        {item.hasBackdrop ? (
+          <DetailPicture routeId={routeId} itemId={item.id} use="backdrop" width={size.width} className="detail-left__backdrop" />
+        ) : (
+          <div className="detail-left__backdrop detail-picture--empty" />
+        )}
         <div className="detail-left__scrim detail-left__scrim--top" />
         <div className="detail-left__scrim detail-left__scrim--bottom" />
         <div className="detail-left__scrim detail-left__scrim--right" />
@@ -183,7 +175,9 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
           {item.overview !== "" && <div className="detail-info__overview">{item.overview}</div>}
           <div className="detail-info__actions" data-testid="detail-actions" onKeyDown={onActionsKey}>
             <CinemaPillButton key="play" icon="play" label={primaryLabel} primary autofocus onPressed={() => intent("primary")} testId="detail-action-play" />
-            {page.showsPlayFromStart && <CinemaPillButton key="playFromStart" icon="replay" label={t.watchNext.playFromBeginning} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />}
+            {page.showsPlayFromStart && (
+              <CinemaPillButton key="playFromStart" icon="replay" label={t.watchNext.playFromBeginning} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />
+            )}
             <CinemaPillButton
               key="favorite"
               icon={page.isFavorite ? "heart" : "heartOutline"}
@@ -224,7 +218,13 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
                   {t.mediaServer.noEpisodesFound}
                 </span>
               ) : page.episodesError ? (
-                <EpisodeLoadErrorView failure={page.episodesError} retrying={page.retryingEpisodes} onRetry={() => intent("retryEpisodes")} t={t} onFocusInside={(inside) => intent("errorViewFocus", inside)} />
+                <EpisodeLoadErrorView
+                  failure={page.episodesError}
+                  retrying={page.retryingEpisodes}
+                  onRetry={() => intent("retryEpisodes")}
+                  t={t}
+                  onFocusInside={(inside) => intent("errorViewFocus", inside)}
+                />
               ) : (
                 <div className="detail-spinner" data-testid="episodes-loading" />
               )}
@@ -232,7 +232,16 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
           )}
         </div>
       </div>
-      <div className="detail-round-back" role="button" tabIndex={0} data-focusable="" aria-label={t.common.close} data-testid="detail-back" onClick={onBack} onKeyDown={(e) => selectKeyDown(e, onBack)}>
+      <div
+        className="detail-round-back"
+        role="button"
+        tabIndex={0}
+        data-focusable=""
+        aria-label={t.common.close}
+        data-testid="detail-back"
+        onClick={onBack}
+        onKeyDown={(e) => selectKeyDown(e, onBack)}
+      >
         <NamedIcon name="arrowBack" size={24} />
       </div>
       <div className="detail-pills">

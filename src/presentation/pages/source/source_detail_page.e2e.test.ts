@@ -36,7 +36,15 @@ async function tvDevice(): Promise<DeviceUtils> {
 }
 
 /** The app's views over a real source manager and a Jellyfin fixture, a detail page opened on it. */
-async function openDetail(options: { touch?: boolean; size: { width: number; height: number }; locale?: "en" | "zh"; tv?: boolean; seasons?: readonly SeasonSpec[]; prepare?: (s: { server: MediaServer; series: ReturnType<typeof addSeries> }) => void; movie?: boolean }) {
+async function openDetail(options: {
+  touch?: boolean;
+  size: { width: number; height: number };
+  locale?: "en" | "zh";
+  tv?: boolean;
+  seasons?: readonly SeasonSpec[];
+  prepare?: (s: { server: MediaServer; series: ReturnType<typeof addSeries> }) => void;
+  movie?: boolean;
+}) {
   const home = await HomeHarness.create({ locale: options.locale ?? "en" });
   const server = await home.sources.server("jellyfin");
   const series = addSeries(server.fixture.catalog, options.seasons ?? [{ number: 1, episodes: 10 }]);
@@ -79,7 +87,12 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
   const d = await openDetail({
     touch: true,
     size: { width: 599, height: 900 },
-    seasons: [{ number: 0, episodes: 2, name: "Specials" }, { number: 2, episodes: 4 }, { number: null, episodes: 1 }, { number: 1, episodes: 10 }],
+    seasons: [
+      { number: 0, episodes: 2, name: "Specials" },
+      { number: 2, episodes: 4 },
+      { number: null, episodes: 1 },
+      { number: 1, episodes: 10 },
+    ],
     prepare: ({ server, series }) => {
       const catalog = server.fixture.catalog;
       setWatched(catalog, server.user.id, series.seasons[1]!.episodes[0]!, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
@@ -89,7 +102,12 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
     assert.equal(await d.page.getAttribute("[data-testid=detail-page]", "data-form"), "portrait");
     await d.page.waitForSelector("[data-testid=episode-card]");
     const chips = await d.page.$$eval(".season-chip", (els) => els.map((el) => [el.textContent, el.hasAttribute("data-selected")]));
-    assert.deepEqual(chips, [["Season 1", false], ["Season 2", true], ["Specials", false], ["Extras", false]]);
+    assert.deepEqual(chips, [
+      ["Season 1", false],
+      ["Season 2", true],
+      ["Specials", false],
+      ["Extras", false],
+    ]);
     assert.equal(await d.page.textContent("[data-episode-index='1'] .episode-card__badge"), " NEXT UP");
     assert.equal(await d.page.textContent("[data-testid=detail-action-play]"), "Play · S02E02");
     assert.equal(await d.page.$("[data-testid=detail-action-download]"), null, "a series has no Download in its header");
@@ -123,7 +141,15 @@ test("390×844, a phone: a movie's action pills that wrap onto a second row push
 });
 
 test("600×400 in Chinese by touch: two panes; a 503 season reads its status and Retry brings the grid; a refused mark shows the status pill for 3 s", async () => {
-  const d = await openDetail({ touch: true, size: { width: 600, height: 400 }, locale: "zh", seasons: [{ number: 1, episodes: 3 }, { number: 2, episodes: 2 }] });
+  const d = await openDetail({
+    touch: true,
+    size: { width: 600, height: 400 },
+    locale: "zh",
+    seasons: [
+      { number: 1, episodes: 3 },
+      { number: 2, episodes: 2 },
+    ],
+  });
   try {
     assert.equal(await d.page.getAttribute("[data-testid=detail-page]", "data-form"), "landscape");
     assert.equal(await d.page.textContent("[data-testid=detail-type-label]"), "SERIES");
@@ -154,12 +180,23 @@ test("600×400 in Chinese by touch: two panes; a 503 season reads its status and
 });
 
 test("1920×1080 on a TV host by remote: Down from Play reaches the target card, Page Down walks 36 episodes with 21 / 36, Retry inside the error view lands on the target", async () => {
-  const d = await openDetail({ size: { width: 1920, height: 1080 }, tv: true, seasons: [{ number: 1, episodes: 36 }, { number: 2, episodes: 12 }] });
+  const d = await openDetail({
+    size: { width: 1920, height: 1080 },
+    tv: true,
+    seasons: [
+      { number: 1, episodes: 36 },
+      { number: 2, episodes: 12 },
+    ],
+  });
   const focusedIndex = async (index: number) => {
     try {
       await d.page.waitForFunction((i) => document.activeElement?.getAttribute("data-episode-index") === String(i), index);
     } catch (error) {
-      const seen = await d.page.evaluate(() => [document.activeElement?.outerHTML.slice(0, 90), [...document.querySelectorAll("[data-episode-index]")].map((e) => e.getAttribute("data-episode-index")).join(","), document.querySelector(".detail-right__scroll")?.scrollTop]);
+      const seen = await d.page.evaluate(() => [
+        document.activeElement?.outerHTML.slice(0, 90),
+        [...document.querySelectorAll("[data-episode-index]")].map((e) => e.getAttribute("data-episode-index")).join(","),
+        document.querySelector(".detail-right__scroll")?.scrollTop,
+      ]);
       throw new Error(`card ${index} never took focus: ${JSON.stringify(seen)}`, { cause: error });
     }
   };

@@ -58,13 +58,22 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
       const lost = !active || active === document.body || !active.isConnected;
       if (lost && primaryRef.current?.isConnected) primaryRef.current.focus({ preventScroll: true });
     });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the note goes or the page redocks
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs when the note goes or the page redocks
   }, [page.note === null, page.redockSerial]);
 
   return (
     <div className="detail-portrait" ref={scroller} data-testid="detail-portrait" data-focus-scope="">
       <div className="detail-back" style={{ top: 4, left: 8 }}>
-        <div className="detail-back__button" role="button" tabIndex={0} data-focusable="" aria-label={t.common.close} data-testid="detail-back" onClick={onBack} onKeyDown={(e) => selectDown(e, onBack)}>
+        <div
+          className="detail-back__button"
+          role="button"
+          tabIndex={0}
+          data-focusable=""
+          aria-label={t.common.close}
+          data-testid="detail-back"
+          onClick={onBack}
+          onKeyDown={(e) => selectDown(e, onBack)}
+        >
           <BackIcon size={22} />
         </div>
       </div>
@@ -88,7 +97,13 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
             <CinemaPillButton key="detail-action-play" icon="play" label={page.primaryLabel} primary autofocus buttonRef={primaryRef} onPressed={() => intent("primary")} testId="detail-action-play" />
           )}
           {page.showsPlayFromStart && (
-            <CinemaPillButton key="detail-action-play-from-start" icon="replay" label={t.watchNext.playFromBeginning} onPressed={() => intent("playSeriesFromStart")} testId="detail-action-play-from-start" />
+            <CinemaPillButton
+              key="detail-action-play-from-start"
+              icon="replay"
+              label={t.watchNext.playFromBeginning}
+              onPressed={() => intent("playSeriesFromStart")}
+              testId="detail-action-play-from-start"
+            />
           )}
           <CinemaPillButton
             key="detail-action-favorite"
@@ -97,7 +112,9 @@ export function SourceDetailPortrait({ routeId, page, t, intent, onBack }: Detai
             onPressed={() => intent("toggleFavorite")}
             testId="detail-action-favorite"
           />
-          {DOWNLOADABLE.has(item.kind) && <CinemaPillButton key="detail-action-download" icon="downloads" label={t.download.download} onPressed={() => intent("downloadItem")} testId="detail-action-download" />}
+          {DOWNLOADABLE.has(item.kind) && (
+            <CinemaPillButton key="detail-action-download" icon="downloads" label={t.download.download} onPressed={() => intent("downloadItem")} testId="detail-action-download" />
+          )}
         </div>
       </header>
       <div className="detail-body">
@@ -292,7 +309,7 @@ function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { routeId:
     requestAnimationFrame(() => {
       if (generationRef.current === wanted) reveal(wanted, targetIndex).catch(() => {});
     });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- reveals once per load, when its episodes are there
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reveals once per load, when its episodes are there
   }, [generation, episodes !== null, targetIndex]);
 
   async function reveal(wanted: number, index: number): Promise<void> {
@@ -322,14 +339,20 @@ function PortraitEpisodes({ routeId, props, scroller, screenHeight }: { routeId:
   const claim = page.focusClaim;
   useEffect(() => {
     if (claim && claim.index < count) virtualizer.scrollToIndex(claim.index, { align: "center" });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per claim, and when the first cards are there
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per claim, and when the first cards are there
   }, [claim?.serial, count > 0]);
 
   let body;
   if (page.episodesError && !episodes) {
     body = (
       <div className="detail-episodes__state">
-        <EpisodeLoadErrorView failure={page.episodesError} retrying={page.retryingEpisodes} onRetry={() => intent("retryEpisodes")} t={t} onFocusInside={(inside) => intent("errorViewFocus", inside)} />
+        <EpisodeLoadErrorView
+          failure={page.episodesError}
+          retrying={page.retryingEpisodes}
+          onRetry={() => intent("retryEpisodes")}
+          t={t}
+          onFocusInside={(inside) => intent("errorViewFocus", inside)}
+        />
       </div>
     );
   } else if (!episodes) {
@@ -417,7 +440,7 @@ function PortraitEpisodeCard(props: PortraitEpisodeCardProps) {
 
   useEffect(() => {
     if (props.autofocus && ref.current) claimAutofocus(ref.current);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
   useEffect(() => {
     if (!props.takeFocus) return;

@@ -29,7 +29,9 @@ function FormStandIn({ form, t, onCancel }: { form: string; t: Translations; onC
   return (
     <div className="form-not-here" data-testid="form-stand-in">
       <div className="route-hero">
-        <div className="route-hero__name" data-testid="form-id">{form}</div>
+        <div className="route-hero__name" data-testid="form-id">
+          {form}
+        </div>
       </div>
       <PremiumFormButton label={t.common.cancel} role={DialogActionRole.neutral} onPressed={onCancel} testId="form-cancel" />
     </div>

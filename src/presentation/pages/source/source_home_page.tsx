@@ -71,7 +71,21 @@ function SeeAllLink({ t, onSeeAll }: { t: Translations; onSeeAll: () => void }) 
   );
 }
 
-function CardFlow({ cards, routeId, width, gutter, onTap, onLongPress }: { cards: readonly MediaCardView[]; routeId: number; width: number; gutter: number; onTap: (card: MediaCardView) => void; onLongPress?: (card: MediaCardView) => void }) {
+function CardFlow({
+  cards,
+  routeId,
+  width,
+  gutter,
+  onTap,
+  onLongPress,
+}: {
+  cards: readonly MediaCardView[];
+  routeId: number;
+  width: number;
+  gutter: number;
+  onTap: (card: MediaCardView) => void;
+  onLongPress?: (card: MediaCardView) => void;
+}) {
   return (
     <div className="home-section__cards" style={{ padding: `0 ${gutter}px` }}>
       {cards.map((card) => (
@@ -105,7 +119,7 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
     handOffs.current = page.focusHandOff;
     (heroRef.current ?? backRef.current?.querySelector<HTMLElement>("[tabindex]"))?.focus({ preventScroll: true });
     scroller.current?.scrollTo({ top: 0, behavior: "smooth" });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per focus hand-off
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per focus hand-off
   }, [page?.focusHandOff]);
 
   const focusBack = () => backRef.current?.querySelector<HTMLElement>("[tabindex]")?.focus();
@@ -203,13 +217,28 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
             <ContinueSection t={t} rows={page.continueRows} status={page.continueStatus} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} spaceAbove={spaceAbove} call={call} />
           ) : null}
           {page.sections.map((section) => (
-            <GridSection key={section.libraryId} section={section} t={t} device={device} routeId={routeId} gutter={gutter} tileWidth={tileWidth} shown={sections.shownInSection(section.items.length)} spaceAbove={spaceAbove} call={call} />
+            <GridSection
+              key={section.libraryId}
+              section={section}
+              t={t}
+              device={device}
+              routeId={routeId}
+              gutter={gutter}
+              tileWidth={tileWidth}
+              shown={sections.shownInSection(section.items.length)}
+              spaceAbove={spaceAbove}
+              call={call}
+            />
           ))}
           <div style={{ height: 100 }} />
         </div>
       </PullToRefresh>
     );
-    body = split ? <FoldSplitLayout fold={fold} first={<div style={{ position: "relative", height: "100%" }}>{hero(foldHeight)}</div>} second={<div style={{ position: "relative", height: "100%" }}>{list}</div>} /> : list;
+    body = split ? (
+      <FoldSplitLayout fold={fold} first={<div style={{ position: "relative", height: "100%" }}>{hero(foldHeight)}</div>} second={<div style={{ position: "relative", height: "100%" }}>{list}</div>} />
+    ) : (
+      list
+    );
   }
   return (
     <div className="source-home" data-testid="source-home-page">
@@ -222,7 +251,17 @@ export function SourceHomePage({ routeId, t, onBack }: SourceHomePageProps) {
 
 type Call = HolderIntents<ViewContract["sourceHome"]>["send"];
 
-function ContinueSection(props: { t: Translations; rows: readonly ContinueRowView[]; status: string | null; device: DeviceClass; routeId: number; gutter: number; tileWidth: number; spaceAbove: number; call: Call }) {
+function ContinueSection(props: {
+  t: Translations;
+  rows: readonly ContinueRowView[];
+  status: string | null;
+  device: DeviceClass;
+  routeId: number;
+  gutter: number;
+  tileWidth: number;
+  spaceAbove: number;
+  call: Call;
+}) {
   const rows = props.rows.slice(0, MediaServerSizes.continueItems);
   const inside = useRef(false);
   const report = (now: boolean) => {
@@ -243,7 +282,14 @@ function ContinueSection(props: { t: Translations; rows: readonly ContinueRowVie
       </div>
       <div className="home-section__cards" style={{ padding: `0 ${props.gutter}px` }}>
         {rows.map((row) => (
-          <MediaCard key={row.rowId} card={row.card} routeId={props.routeId} width={props.tileWidth} onTap={() => props.call("playContinue", row.rowId)} onLongPress={() => props.call("continueActions", row.rowId)} />
+          <MediaCard
+            key={row.rowId}
+            card={row.card}
+            routeId={props.routeId}
+            width={props.tileWidth}
+            onTap={() => props.call("playContinue", row.rowId)}
+            onLongPress={() => props.call("continueActions", row.rowId)}
+          />
         ))}
       </div>
     </div>

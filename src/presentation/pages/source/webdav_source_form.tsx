@@ -26,13 +26,30 @@ export function WebDavSourceForm({ request, t, onCancel, onSaved }: FileShareFor
   return <WebDavFields key={holder.value.revision} view={holder.value} argument={argument} t={t} onCancel={onCancel} onSaved={onSaved} />;
 }
 
-function WebDavFields({ view, argument, t, onCancel, onSaved }: { view: WebDavFormView; argument: ReturnType<typeof useFileShareFormArgument>; t: Translations; onCancel: () => void; onSaved: () => void }) {
+function WebDavFields({
+  view,
+  argument,
+  t,
+  onCancel,
+  onSaved,
+}: {
+  view: WebDavFormView;
+  argument: ReturnType<typeof useFileShareFormArgument>;
+  t: Translations;
+  onCancel: () => void;
+  onSaved: () => void;
+}) {
   const bridge = useBridge();
   const { isTV } = useFocusEnvironment();
   const w = t.source.webdav.form;
   const f = t.sources.form;
   const fields = useMemo(
-    () => ({ name: new TextController(view.fields.name), serverUrl: new TextController(view.fields.serverUrl), basePath: new TextController(view.fields.basePath), username: new TextController(view.fields.username) }),
+    () => ({
+      name: new TextController(view.fields.name),
+      serverUrl: new TextController(view.fields.serverUrl),
+      basePath: new TextController(view.fields.basePath),
+      username: new TextController(view.fields.username),
+    }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the controllers are made once from the first view, so a later snapshot never resets what the user typed
     [],
   );

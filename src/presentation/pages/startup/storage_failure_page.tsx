@@ -54,8 +54,14 @@ export function StorageFailureApp({ locale }: { locale: string }) {
             <div className="storage-failure">
               <ErrorIcon size={40} color="#EF4444" />
               <div className="storage-failure__title">{s.title}</div>
-              <div className="storage-failure__body" data-testid="storage-body">{explanation(t, view?.kind ?? null)}</div>
-              {view?.triedAgain && <div className="storage-failure__retried" data-testid="storage-retried">{s.retryFailed}</div>}
+              <div className="storage-failure__body" data-testid="storage-body">
+                {explanation(t, view?.kind ?? null)}
+              </div>
+              {view?.triedAgain && (
+                <div className="storage-failure__retried" data-testid="storage-retried">
+                  {s.retryFailed}
+                </div>
+              )}
               <div className="storage-failure__code" data-testid="storage-code">{`${s.errorCodePrefix}${view?.kind ?? ""}`}</div>
               {/* Rebuilt when the second button comes or goes, so focus lands on Retry again. */}
               <div className="storage-failure__buttons" key={view?.canStartNewLibrary ? "two" : "one"}>

@@ -87,7 +87,7 @@ export function useViewerChrome(setSystemBars: (mode: SystemBarsView) => void, a
     // The viewer's holder sets the system bars when the screen opens and closes.
     if (autoHideFromStart) scheduleAutoHide();
     return cancelTimer;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the auto-hide starts once, when the viewer opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the auto-hide starts once, when the viewer opens
   }, []);
 
   return { visible, showControls, hideControls, toggleControls, focusTopBarOnTV, bodyRef, topBarRef, focusBody };
@@ -135,7 +135,7 @@ export function ViewerScaffold({ routeId, chrome, title, onBack, backLabel, onCo
   useEffect(() => {
     const focus = requestAnimationFrame(() => chrome.bodyRef.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(focus);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the content takes the focus once, after the first frame
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the content takes the focus once, after the first frame
   }, []);
   const barClass = chrome.visible ? "viewer-bar" : "viewer-bar viewer-bar-hidden";
   return (

@@ -41,7 +41,7 @@ export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; rea
 
   useEffect(() => {
     if (state && index === undefined) setIndex(state.initialIndex);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the first index is taken once, when the list arrives
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first index is taken once, when the list arrives
   }, [state !== undefined]);
   const current = clampIndex(index ?? state?.initialIndex ?? 0, images.length);
   const image = images[current];

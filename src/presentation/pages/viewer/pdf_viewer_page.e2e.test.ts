@@ -132,7 +132,11 @@ describe("PDF viewer in Chromium", () => {
   });
 
   for (const locale of ["en", "zh"] as const) {
-    for (const size of [{ width: 390, height: 844 }, { width: 1024, height: 768 }, { width: 1920, height: 1080 }]) {
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1024, height: 768 },
+      { width: 1920, height: 1080 },
+    ]) {
       test(`${locale} at ${size.width}×${size.height}: both viewers' bars fit and speak the language`, async () => {
         const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "pdf-viewer", { locale, size });
         try {
@@ -146,7 +150,10 @@ describe("PDF viewer in Chromium", () => {
           await app.page.waitForSelector(app.viewer, { state: "detached" });
 
           // An image viewer without images says so as title and body, and its keys still exit.
-          app.router().goToImageViewer(new ImageViewerArgs(app.source.id, [], 3, "/")).catch(() => {});
+          app
+            .router()
+            .goToImageViewer(new ImageViewerArgs(app.source.id, [], 3, "/"))
+            .catch(() => {});
           const gallery = "[data-route=image-viewer]:not([data-leave])";
           const none = locale === "en" ? "No images to show" : "没有可显示的图片";
           await app.page.waitForSelector(`${gallery} .viewer-title >> text=${none}`);

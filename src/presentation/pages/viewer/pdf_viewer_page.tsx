@@ -56,7 +56,7 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     return () => {
       task.destroy().catch(() => {});
     };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per document address
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per document address
   }, [state?.url]);
 
   // Draws the current page to fit the screen at the device's pixel density.
@@ -64,35 +64,38 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     if (!document_ || !canvas.current) return;
     let render: RenderTask | undefined;
     let cancelled = false;
-    document_.getPage(page).then((pdfPage) => {
-      if (cancelled || !canvas.current) return;
-      const base = pdfPage.getViewport({ scale: 1 });
-      const fit = Math.min(window.innerWidth / base.width, window.innerHeight / base.height);
-      const ratio = window.devicePixelRatio || 1;
-      const viewport = pdfPage.getViewport({ scale: fit * ratio });
-      const target = canvas.current;
-      target.width = Math.floor(viewport.width);
-      target.height = Math.floor(viewport.height);
-      target.style.width = `${Math.floor(viewport.width / ratio)}px`;
-      target.style.height = `${Math.floor(viewport.height / ratio)}px`;
-      render = pdfPage.render({ canvasContext: target.getContext("2d")!, viewport });
-      render.promise.then(
-        () => {
-          target.setAttribute("data-rendered-page", String(page));
-          slideIn();
-        },
-        (error: unknown) => {
-          if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") call("reportRenderError", String(error));
-        },
-      );
-    }, (error: unknown) => {
-      if (!cancelled) call("reportRenderError", String(error));
-    });
+    document_.getPage(page).then(
+      (pdfPage) => {
+        if (cancelled || !canvas.current) return;
+        const base = pdfPage.getViewport({ scale: 1 });
+        const fit = Math.min(window.innerWidth / base.width, window.innerHeight / base.height);
+        const ratio = window.devicePixelRatio || 1;
+        const viewport = pdfPage.getViewport({ scale: fit * ratio });
+        const target = canvas.current;
+        target.width = Math.floor(viewport.width);
+        target.height = Math.floor(viewport.height);
+        target.style.width = `${Math.floor(viewport.width / ratio)}px`;
+        target.style.height = `${Math.floor(viewport.height / ratio)}px`;
+        render = pdfPage.render({ canvasContext: target.getContext("2d")!, viewport });
+        render.promise.then(
+          () => {
+            target.setAttribute("data-rendered-page", String(page));
+            slideIn();
+          },
+          (error: unknown) => {
+            if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") call("reportRenderError", String(error));
+          },
+        );
+      },
+      (error: unknown) => {
+        if (!cancelled) call("reportRenderError", String(error));
+      },
+    );
     return () => {
       cancelled = true;
       render?.cancel();
     };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- one render per document and page
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one render per document and page
   }, [document_, page]);
 
   /**

@@ -95,8 +95,15 @@ test("a WebDAV PDF downloads with its progress in whole percents, opens, and its
     await app.page.waitForFunction(() => document.querySelector("[data-route=pdf-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "1 / 2", undefined, { timeout: 30_000 });
     const previews = () => fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => [] as string[]);
     assert.equal((await previews()).length, 1, "the file is copied first");
-    assert.ok(progress.some((p) => p > 0 && p < 1), `some progress between the ends: ${progress.join(", ")}`);
-    assert.deepEqual(progress, [...progress].sort((a, b) => a - b), "it only grows");
+    assert.ok(
+      progress.some((p) => p > 0 && p < 1),
+      `some progress between the ends: ${progress.join(", ")}`,
+    );
+    assert.deepEqual(
+      progress,
+      [...progress].sort((a, b) => a - b),
+      "it only grows",
+    );
     const values = [...new Set(progress)]; // a frame repeats the last value when something else changes
     assert.equal(new Set(values.map((p) => Math.floor(p * 100))).size, values.length, `one report per whole percent: ${values.join(", ")}`);
     await app.page.keyboard.press("Escape");

@@ -126,7 +126,10 @@ describe("browser holders", () => {
     await save("src9:/Movies/a.mkv", 1, PlaybackOrigin.browser);
     await save("src9:/Movies/Sub/deeper.mkv", 5, PlaybackOrigin.browser);
     await save("src9:/Movies/b.mkv", 9, PlaybackOrigin.other);
-    await until(() => { const v = container.read(holder); return v.status === "data" && v.value !== undefined; }, "the played file");
+    await until(() => {
+      const v = container.read(holder);
+      return v.status === "data" && v.value !== undefined;
+    }, "the played file");
     assert.deepEqual(container.read(holder), { status: "data", value: "/Movies/a.mkv" });
     stop();
   });

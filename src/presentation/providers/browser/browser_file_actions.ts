@@ -84,13 +84,26 @@ export async function transferSelection(container: ProviderContainer, routeId: n
   await transfer(container, page, entries, operation, operation === "move" ? new Set(container.read(selectionProvider).selectedPaths) : new Set(), true);
 }
 
-async function transfer(container: ProviderContainer, page: BrowserPageRef, entries: readonly SourceItem[], operation: "copy" | "move", excludedPaths: ReadonlySet<string>, endSelection: boolean): Promise<void> {
+async function transfer(
+  container: ProviderContainer,
+  page: BrowserPageRef,
+  entries: readonly SourceItem[],
+  operation: "copy" | "move",
+  excludedPaths: ReadonlySet<string>,
+  endSelection: boolean,
+): Promise<void> {
   const chosen = await showDirectoryPicker(container, { sourceId: page.sourceId, operation, itemCount: entries.length, excludedPaths, initialPath: page.path });
   if (!chosen || !isShown(container, page)) return;
   const paths = entries.map((entry) => entry.path);
   if (endSelection) container.read(selectionProvider.notifier).exitSelectionMode();
   const files = container.read(fileOperationProvider.notifier);
-  await runFileOperation(container, page, operation, () => (operation === "copy" ? files.copyItems(page.sourceId, paths, chosen.path) : files.moveItems(page.sourceId, paths, chosen.path)), chosen.path);
+  await runFileOperation(
+    container,
+    page,
+    operation,
+    () => (operation === "copy" ? files.copyItems(page.sourceId, paths, chosen.path) : files.moveItems(page.sourceId, paths, chosen.path)),
+    chosen.path,
+  );
 }
 
 /** The message of a deletion: a folder's count of entries, or the cautious text when it may hold more than the listing shows. */
@@ -157,7 +170,14 @@ async function setFavorite(container: ProviderContainer, sourceId: string, entry
   const snackBar = container.read(snackBarProvider.notifier);
   try {
     if (add) {
-      await playlists.addToPlaylist({ path: entry.path, playlistId: LIKED_PLAYLIST_ID, sourceId, title: entry.name, thumbnail: undefined, durationMs: entry.duration === undefined ? undefined : entry.duration * 1000 });
+      await playlists.addToPlaylist({
+        path: entry.path,
+        playlistId: LIKED_PLAYLIST_ID,
+        sourceId,
+        title: entry.name,
+        thumbnail: undefined,
+        durationMs: entry.duration === undefined ? undefined : entry.duration * 1000,
+      });
       snackBar.show(t.favorites.added({ title: entry.name }));
     } else {
       await playlists.removeFromPlaylist(mediaRefId(sourceId, entry.path), LIKED_PLAYLIST_ID);

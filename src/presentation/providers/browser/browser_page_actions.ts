@@ -68,7 +68,10 @@ export async function tapEntry(container: ProviderContainer, routeId: number, en
     case MediaType.image: {
       const images = items.filter((item) => item.type === MediaType.image);
       const list = images.length ? images : [entry];
-      const start = Math.max(0, list.findIndex((item) => item.path === entry.path));
+      const start = Math.max(
+        0,
+        list.findIndex((item) => item.path === entry.path),
+      );
       unawaited(TAG, "the image viewer", router.goToImageViewer(new ImageViewerArgs(page.sourceId, list, start, page.path)));
       return;
     }
@@ -160,9 +163,7 @@ export async function saveAsSource(container: ProviderContainer, routeId: number
   if (!isShown(container, page)) return;
   if (!source) return snackBar.show(t.browser.failedToGetSourceInformation);
   if (source.credentialStatus !== CredentialStatus.ok) {
-    return snackBar.show(
-      t.credentials.saveAsSourceBlocked,
-    );
+    return snackBar.show(t.credentials.saveAsSourceBlocked);
   }
   if (source.type !== SourceType.smb) return snackBar.show(t.browser.smbOnly);
   let config: SmbConfig;

@@ -47,7 +47,10 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     assert.equal(state.context.openPhase, "started", JSON.stringify(state.context.openFailure));
 
     const reads = (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/a.mkv"));
-    assert.ok(reads.some((line) => / 20[06] Basic$/.test(line)), `the engine read the file with the login: ${reads.join(" | ")}`);
+    assert.ok(
+      reads.some((line) => / 20[06] Basic$/.test(line)),
+      `the engine read the file with the login: ${reads.join(" | ")}`,
+    );
     const queue = rig.container.read(playQueueProvider);
     assert.deepEqual([queue.items.map((item) => item.path), queue.currentIndex, queue.directoryPath], [["/Clips/a.mkv", "/Clips/b.mkv"], 0, "/Clips"]);
 
@@ -55,7 +58,7 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     await state.switching.playNext();
     const readsOfNext = async () => (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/b.mkv"));
     const readWithLogin = async () => (await readsOfNext()).some((line) => / 20[06] Basic$/.test(line));
-    for (const deadline = Date.now() + 20_000; Date.now() < deadline && !(await readWithLogin()); ) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const deadline = Date.now() + 20_000; Date.now() < deadline && !(await readWithLogin());) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(state.context.openPhase, "started", JSON.stringify(state.context.openFailure));
     assert.ok(await readWithLogin(), `the engine read the next file with the login: ${(await readsOfNext()).join(" | ")}`);
     assert.equal(state.context.currentMediaItem.path, "/Clips/b.mkv");
@@ -69,8 +72,14 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     const recovery = state.recovery.recoverPlayback();
     await rig.pump(recovered, "the recovery to end", 20_000);
     await recovery;
-    assert.ok(rig.log.lines.slice(mark).some((line) => line.includes("Playback recovery successful")), rig.log.lines.slice(mark).join("\n"));
-    assert.ok((await readsOfNext()).slice(before).some((line) => / 20[06] Basic$/.test(line)), `the recovery read the file with the login: ${(await readsOfNext()).slice(before).join(" | ")}`);
+    assert.ok(
+      rig.log.lines.slice(mark).some((line) => line.includes("Playback recovery successful")),
+      rig.log.lines.slice(mark).join("\n"),
+    );
+    assert.ok(
+      (await readsOfNext()).slice(before).some((line) => / 20[06] Basic$/.test(line)),
+      `the recovery read the file with the login: ${(await readsOfNext()).slice(before).join(" | ")}`,
+    );
 
     const secrets = [DAV_PASSWORD, encodeURIComponent(DAV_PASSWORD), Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString("base64")];
     const shown = JSON.stringify([state.viewForm(), rig.container.read(playQueueProvider).items.map((item) => item.toViewForm())]);

@@ -113,9 +113,7 @@ export class DirectoryPickerNotifier extends Notifier<DirectoryPickerState> {
       const page = await adapter.browseFolder(path, { sortOrder: SortOrder.nameAsc, showHidden: false });
       if (!this.isOpen || generation !== this.generation) return;
       const excluded = this.params.excludedPaths;
-      const folders = page.items
-        .filter((item) => item.isFolder && !excluded.has(item.path ?? item.id))
-        .map((item) => ({ name: item.title, path: item.path ?? item.id }));
+      const folders = page.items.filter((item) => item.isFolder && !excluded.has(item.path ?? item.id)).map((item) => ({ name: item.title, path: item.path ?? item.id }));
       this.state = { ...this.state, currentPath: path, folders, loading: false };
     } catch (error) {
       if (!this.isOpen || generation !== this.generation) return;

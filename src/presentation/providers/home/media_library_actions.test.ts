@@ -90,7 +90,11 @@ test("moves sent one right after another, or at once, each start from the order 
     await Promise.all([applyReorder(container, ids[0]!, 0), applyReorder(container, ids[1]!, 1)]);
     assert.deepEqual(await storedOrder(), [0, 1, 2, 3, 4, 5, 6]);
     const stored = await home.sortOrders();
-    assert.deepEqual(ids.map((id) => stored.get(id)), [0, 1, 2, 3, 4, 5, 6], "positions stay one per entry");
+    assert.deepEqual(
+      ids.map((id) => stored.get(id)),
+      [0, 1, 2, 3, 4, 5, 6],
+      "positions stay one per entry",
+    );
     stopWatching();
   } finally {
     await home.dispose();
@@ -163,7 +167,11 @@ test("an IPTV open the user cancels shows nothing, even when the load ends just 
     await until(() => loader.pending.length === 2, "the second load");
     loader.pending[1]!({ kind: "failed", failure: "loadError", error: new Error("GET http://bob:pw-tv-1@tv.lan/get.php?username=bob&password=pw-tv-1 failed") });
     await failed;
-    assert.deepEqual(router.state.stack.map((r) => r.content.kind === "dialog" ? r.content.dialog : r.name), ["home"], "the opening dialog closed");
+    assert.deepEqual(
+      router.state.stack.map((r) => (r.content.kind === "dialog" ? r.content.dialog : r.name)),
+      ["home"],
+      "the opening dialog closed",
+    );
     assert.equal(snackText(container), "Loading failed: GET http://tv.lan/get.php failed");
 
     const opened = navigateToIptvPlayer(container, tv);

@@ -113,7 +113,11 @@ export async function navigateToIptvPlayer(container: ProviderContainer, source:
   const dialog = openDialog(router, "iptv-opening", { sourceName: source.name }, { barrierDismissible: false });
   const progress = liveOpenProgressProvider.of(dialog.route.id);
   const keepProgress = container.listen(progress, () => {});
-  unawaited("SourceGrid", "following the opening dialog", dialog.result.then(() => cancel.cancel()));
+  unawaited(
+    "SourceGrid",
+    "following the opening dialog",
+    dialog.result.then(() => cancel.cancel()),
+  );
   try {
     let result;
     try {
@@ -128,7 +132,11 @@ export async function navigateToIptvPlayer(container: ProviderContainer, source:
     if (cancelled) return;
     if (result.kind === "ready") {
       const args = result.args;
-      if (args.epgUrl) epg.registerChannels(args.epgUrl, args.channelGroups.flatMap((group) => group.channels.map((channel) => ({ name: channel.name, tvgId: channel.tvgId }))));
+      if (args.epgUrl)
+        epg.registerChannels(
+          args.epgUrl,
+          args.channelGroups.flatMap((group) => group.channels.map((channel) => ({ name: channel.name, tvgId: channel.tvgId }))),
+        );
       unawaited(
         "SourceGrid",
         "opening the live player",

@@ -9,7 +9,6 @@ import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Player";
 
-
 let openedGuard: object | null = null;
 
 /**

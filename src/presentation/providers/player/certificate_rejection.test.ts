@@ -92,15 +92,18 @@ describe("a media server whose certificate turns bad mid-stream, on the real eng
     let cut = false;
     let drop!: () => void;
     // The stream stalls at half the file; once playback is well under way it breaks, and the server comes back with an expired certificate.
-    fixture.onRoute({ method: "GET", path: "/Videos/{itemId}/stream" }, {
-      cutAfterBytes: (request) => {
-        const start = Number(/^bytes=(\d+)-/.exec(request.headers["range"] ?? "")?.[1] ?? 0);
-        if (cut || start >= cutAt) return undefined;
-        cut = true;
-        return cutAt - start;
+    fixture.onRoute(
+      { method: "GET", path: "/Videos/{itemId}/stream" },
+      {
+        cutAfterBytes: (request) => {
+          const start = Number(/^bytes=(\d+)-/.exec(request.headers["range"] ?? "")?.[1] ?? 0);
+          if (cut || start >= cutAt) return undefined;
+          cut = true;
+          return cutAt - start;
+        },
+        dropWhen: new Promise<void>((resolve) => (drop = resolve)),
       },
-      dropWhen: new Promise<void>((resolve) => (drop = resolve)),
-    });
+    );
     const mark = rig.log.lines.length;
     const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
     const page = rig.open(await rig.item({ withHandle: false }));

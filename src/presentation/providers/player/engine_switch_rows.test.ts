@@ -101,7 +101,10 @@ describe("the settings sheet's engine rows over a preferences file and signed re
 
   test("on this machine: canvas, video layer and effects rows, in that order; the toggles store their choices", async () => {
     const { rows, view, prefs, reattached } = await sheet(undefined);
-    assert.deepEqual(rows.rows(t).map((row) => row.key), ["textureCanvas", "videoLayer", "effects"]);
+    assert.deepEqual(
+      rows.rows(t).map((row) => row.key),
+      ["textureCanvas", "videoLayer", "effects"],
+    );
     const canvasOn = view().textureCanvas!.value;
     assert.equal(view().effects!.note, canvasOn ? null : t.player.subtitleEffects.appDrawnHint);
 
@@ -148,7 +151,11 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     assert.deepEqual(rowOf(quiet.open(), "videoLayer"), { value: false, note: "Turned off automatically after a problem. Turn it on to try again at the next start." });
 
     const plain = await sheet(undefined, { capable: false });
-    assert.deepEqual(plain.rows.rows(t).map((row) => row.key), ["videoLayer"], "no canvas and no engine layer: no effects row either");
+    assert.deepEqual(
+      plain.rows.rows(t).map((row) => row.key),
+      ["videoLayer"],
+      "no canvas and no engine layer: no effects row either",
+    );
   });
 
   test("with the plane applied, the engine layer row follows the video-plane host, and toggling it re-attaches", async () => {
@@ -157,7 +164,10 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     OsdPlane.engineSupported = true;
     OsdPlane.preferenceEnabled = true;
     const applied = open();
-    assert.deepEqual(applied.rows(t).map((row) => row.key), ["videoLayer", "engineLayer", "effects"]);
+    assert.deepEqual(
+      applied.rows(t).map((row) => row.key),
+      ["videoLayer", "engineLayer", "effects"],
+    );
     assert.equal(rowOf(applied, "engineLayer").value, true);
     OsdPlane.remoteBlocks.add(OsdHost.videoPlane);
     assert.deepEqual(rowOf(applied, "engineLayer"), { value: false, note: "Turned off remotely for now." });

@@ -81,7 +81,13 @@ export class EngineSwitchRows {
     this.lastVideoView = video;
     this.lastNextBlock = nextBlock;
     const plane = t.player.videoPlane;
-    rows.push({ key: "videoLayer", title: plane.videoLayer, value: video.on, note: video.remoteNote ? plane.remotelyDisabled : video.revertNote ? plane.autoDisabledNextStart : null, description: null });
+    rows.push({
+      key: "videoLayer",
+      title: plane.videoLayer,
+      value: video.on,
+      note: video.remoteNote ? plane.remotelyDisabled : video.revertNote ? plane.autoDisabledNextStart : null,
+      description: null,
+    });
 
     const textureOsd = this.textureOsdView();
     this.lastTextureOsd = textureOsd;

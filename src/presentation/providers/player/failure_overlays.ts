@@ -29,7 +29,13 @@ export function errorOverlayShown(page: PlayerPageContext): boolean {
 
 export function certificateSlotOf(page: PlayerPageContext) {
   const facts = overlayFacts(page);
-  return certificateCardSlot(page.failureCause === "certificateRejected", page.openFailure === "certificateRejected", page.recoveryPhase === "failed", page.openPhase !== "started", startupOverlay(facts));
+  return certificateCardSlot(
+    page.failureCause === "certificateRejected",
+    page.openFailure === "certificateRejected",
+    page.recoveryPhase === "failed",
+    page.openPhase !== "started",
+    startupOverlay(facts),
+  );
 }
 
 function isWebdav(page: PlayerPageContext): boolean {
@@ -70,22 +76,53 @@ export function overlaysView(page: PlayerPageContext, t: Translations, secondsUn
       title: !started && quiet ? page.currentMediaItem.title : null,
       reconnect: page.recovering ? p.reconnectingAttempt({ attempt: reconnectAttemptShown(page.recoveryCount) }) : null,
       speed: quiet && speed !== "" && page.openPhase !== "resolving" ? speed : null,
-      buffered: quiet && durationUs >= 1_000_000 && page.openPhase !== "resolving" ? `${p.bufferedPrefix}${formatOverlayDuration(state?.buffer.inMicroseconds ?? 0)} / ${formatOverlayDuration(durationUs)}` : null,
+      buffered:
+        quiet && durationUs >= 1_000_000 && page.openPhase !== "resolving"
+          ? `${p.bufferedPrefix}${formatOverlayDuration(state?.buffer.inMicroseconds ?? 0)} / ${formatOverlayDuration(durationUs)}`
+          : null,
     };
   }
 
   let card: PlayerOverlaysView["card"] = null;
   const recoveryFailed = started ? page.recoveryPhase === "failed" : overlay === "recoveryFailed";
   if (slot !== null) {
-    card = { key: "certificateRejected", title: p.openFailure.certificateRejectedTitle, message: message("certificateRejected"), retry: slot === "openFailed" ? "retryOpen" : "retryNow", reenter: false, credential: null };
+    card = {
+      key: "certificateRejected",
+      title: p.openFailure.certificateRejectedTitle,
+      message: message("certificateRejected"),
+      retry: slot === "openFailed" ? "retryOpen" : "retryNow",
+      reenter: false,
+      credential: null,
+    };
   } else if (recoveryFailed) {
-    card = { key: "recoveryFailed", title: p.playbackStopped, message: page.failureCause === "serverUnreachable" ? p.serverUnreachable : p.streamStopped, retry: "retryNow", reenter: false, credential: null };
+    card = {
+      key: "recoveryFailed",
+      title: p.playbackStopped,
+      message: page.failureCause === "serverUnreachable" ? p.serverUnreachable : p.streamStopped,
+      retry: "retryNow",
+      reenter: false,
+      credential: null,
+    };
   } else if (overlay === "openFailed" && page.openFailure === "credentialsUnavailable") {
     const own = credentialFailureText(t, page.credentialStatus, page.credentialsOfMediaServer).message;
-    card = { key: "credentials", title: p.openFailure.credentialsNeededTitle, message: `${own}\n\n${p.openFailure.credentialsNeededBody}`, retry: "retryOpen", reenter: true, credential: { sourceId: page.currentMediaItem.sourceId ?? null, status: page.credentialStatus, isMediaServer: page.credentialsOfMediaServer } };
+    card = {
+      key: "credentials",
+      title: p.openFailure.credentialsNeededTitle,
+      message: `${own}\n\n${p.openFailure.credentialsNeededBody}`,
+      retry: "retryOpen",
+      reenter: true,
+      credential: { sourceId: page.currentMediaItem.sourceId ?? null, status: page.credentialStatus, isMediaServer: page.credentialsOfMediaServer },
+    };
   } else if (overlay === "openFailed") {
     const kind = page.openFailure;
-    card = { key: "openFailed", title: p.couldntStartPlayback, message: message(kind ?? "playerFailed"), retry: kind === undefined || canRetry(kind) ? "retryOpen" : null, reenter: false, credential: null };
+    card = {
+      key: "openFailed",
+      title: p.couldntStartPlayback,
+      message: message(kind ?? "playerFailed"),
+      retry: kind === undefined || canRetry(kind) ? "retryOpen" : null,
+      reenter: false,
+      credential: null,
+    };
   }
 
   return {

@@ -16,17 +16,30 @@ test("a sign-in page served as the stream: the unrecognized-format card, and the
   const mark = rig.log.lines.length;
   const page = rig.open(await rig.item());
   await until(() => page.context.openPhase === "failed", "the open to fail", 15_000);
-  assert.equal(page.context.openFailure, "unrecognizedFormat", rig.log.lines.slice(mark).filter((l) => /Player|FileEnd/.test(l)).join("\n"));
+  assert.equal(
+    page.context.openFailure,
+    "unrecognizedFormat",
+    rig.log.lines
+      .slice(mark)
+      .filter((l) => /Player|FileEnd/.test(l))
+      .join("\n"),
+  );
   let card = page.viewForm().overlays.card;
   assert.deepEqual([card?.key, card?.retry, card?.credential], ["openFailed", "retryOpen", null]);
-  assert.ok(rig.log.lines.slice(mark).some((line) => /-17/.test(line)), "the engine could not recognize the file");
+  assert.ok(
+    rig.log.lines.slice(mark).some((line) => /-17/.test(line)),
+    "the engine could not recognize the file",
+  );
 
   // The server now refuses the saved sign-in everywhere but the stream, which still sends its page.
   rig.server.fixture.onRoute({ path: /^(?!\/Videos\/)/ }, { status: 401, text: "Unauthorized" });
   page.retryOpen();
   await until(() => page.context.openFailure === "credentialsUnavailable", "the retry to fail on the refused sign-in", 15_000);
   card = page.viewForm().overlays.card;
-  assert.deepEqual([card?.key, card?.title, card?.reenter, card?.credential?.status, card?.credential?.isMediaServer], ["credentials", "Can't play: credentials needed", true, "rejectedByServer", true]);
+  assert.deepEqual(
+    [card?.key, card?.title, card?.reenter, card?.credential?.status, card?.credential?.isMediaServer],
+    ["credentials", "Can't play: credentials needed", true, "rejectedByServer", true],
+  );
   page.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to go");
 });

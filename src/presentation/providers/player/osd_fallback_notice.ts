@@ -83,7 +83,14 @@ export class OsdFallbackNotice {
 
   /** On every build of the page; a change of any input looks again. */
   sync(inputs: OsdFallbackInputs): void {
-    const key = JSON.stringify([inputs.onVideoPlane, inputs.hasSubtitleTrack, inputs.imageTrackId, inputs.imageTrackId === undefined ? null : inputs.imageBlockOf(inputs.imageTrackId), inputs.subtitlePickCount, inputs.suppressed]);
+    const key = JSON.stringify([
+      inputs.onVideoPlane,
+      inputs.hasSubtitleTrack,
+      inputs.imageTrackId,
+      inputs.imageTrackId === undefined ? null : inputs.imageBlockOf(inputs.imageTrackId),
+      inputs.subtitlePickCount,
+      inputs.suppressed,
+    ]);
     this.inputs = inputs;
     if (key === this.inputsKey) return;
     this.inputsKey = key;

@@ -65,7 +65,7 @@ test("the subtitle layout on the texture canvas follows the fit: a cover-cropped
   page.viewForm();
   page.settings.setVideoFitMode("cover");
   page.viewForm();
-  for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "yes"; ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "yes";) {
     assert.ok(Date.now() < deadline, "cover: the engine keeps the subtitles inside the canvas");
     await new Promise((resolve) => setTimeout(resolve, 50));
     page.viewForm();
@@ -73,7 +73,7 @@ test("the subtitle layout on the texture canvas follows the fit: a cover-cropped
   assert.equal(await engine.getProperty("sub-use-margins"), "yes");
   page.settings.setVideoFitMode("contain");
   page.viewForm();
-  for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "no"; ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "no";) {
     assert.ok(Date.now() < deadline, "contain: the margins are off again");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -86,8 +86,33 @@ test("a text subtitle the page chose by itself is shown by the engine once the e
   const srt = await writeSrt(path.join(folder, "line.srt"), "An English line", 20);
   const clip = path.join(folder, "subtitled.mkv");
   await promisify(execFile)("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-y", "-i", rig.clip, "-i", srt, "-map", "0:v", "-map", "0:a", "-map", "1:s",
-    "-c:v", "copy", "-c:a", "copy", "-c:s", "srt", "-metadata:s:s:0", "language=eng", "-disposition:s:0", "default", "-t", "20", clip,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-i",
+    rig.clip,
+    "-i",
+    srt,
+    "-map",
+    "0:v",
+    "-map",
+    "0:a",
+    "-map",
+    "1:s",
+    "-c:v",
+    "copy",
+    "-c:a",
+    "copy",
+    "-c:s",
+    "srt",
+    "-metadata:s:s:0",
+    "language=eng",
+    "-disposition:s:0",
+    "default",
+    "-t",
+    "20",
+    clip,
   ]);
   const catalog = rig.server.fixture.catalog;
   const itemId = catalog.addMovie({ Name: "Subtitled", ParentId: catalog.addLibrary({ name: "Subtitled films", collectionType: "movies" }) });
@@ -96,7 +121,7 @@ test("a text subtitle the page chose by itself is shown by the engine once the e
   page.pictureSpace(640, 360, 1, 0, 0);
   const engine = rig.container.read(playerProvider.notifier).enginePlayer.platform as NativePlayer;
   // The page is built over and over from the start, as a view builds it on every change.
-  for (const deadline = Date.now() + 20_000; (await engine.getProperty("sub-visibility")) !== "yes"; ) {
+  for (const deadline = Date.now() + 20_000; (await engine.getProperty("sub-visibility")) !== "yes";) {
     assert.ok(Date.now() < deadline, `the engine shows the chosen subtitle (sid ${await engine.getProperty("sid")})`);
     page.viewForm();
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,8 +1,27 @@
 import type { PictureView } from "../../../core/bridge/contract/player_page.ts";
-import { boxFitOf, fitAspectOf, type Rect, type Size, videoRectFor, type TextureCanvasLayout, textureCanvasLayout, textureCanvasLayoutSize, videoAspectOf, type VideoFitMode } from "../../../core/pure/video_geometry.ts";
+import {
+  boxFitOf,
+  fitAspectOf,
+  type Rect,
+  type Size,
+  videoRectFor,
+  type TextureCanvasLayout,
+  textureCanvasLayout,
+  textureCanvasLayoutSize,
+  videoAspectOf,
+  type VideoFitMode,
+} from "../../../core/pure/video_geometry.ts";
 import type { TimerHandle } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { CanvasPixels, MpvVideoGeometry, mpvVideoGeometryFor, textureCanvasBasis, textureCanvasFor, textureCanvasPushFor, type TextureCanvasShape } from "../../../domain/player/texture_route/texture_canvas.ts";
+import {
+  CanvasPixels,
+  MpvVideoGeometry,
+  mpvVideoGeometryFor,
+  textureCanvasBasis,
+  textureCanvasFor,
+  textureCanvasPushFor,
+  type TextureCanvasShape,
+} from "../../../domain/player/texture_route/texture_canvas.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
@@ -109,10 +128,11 @@ export class PictureGeometry {
       this.cancelFlush();
       return this.flushTextureCanvas();
     }
-    if (!this.flushTimer) this.flushTimer = this.page.clock.setTimeout(() => {
-      this.flushTimer = undefined;
-      this.flushTextureCanvas();
-    }, CANVAS_DEBOUNCE_MS);
+    if (!this.flushTimer)
+      this.flushTimer = this.page.clock.setTimeout(() => {
+        this.flushTimer = undefined;
+        this.flushTextureCanvas();
+      }, CANVAS_DEBOUNCE_MS);
   }
 
   private cancelFlush(): void {

@@ -23,7 +23,6 @@ const TAG = "Player";
 /** Past a premature end of stream by more than this, playback counts as running again. */
 const PAST_PREMATURE_END = Duration.seconds(10);
 
-
 export interface PlaybackEventParts {
   readonly onMediaCommand: (command: MediaCommand) => void;
   readonly attempts: OpenAttempts;
@@ -65,7 +64,10 @@ export class PlaybackEvents {
   }
 
   setupVideoRouteListener(): void {
-    this.subscribe("videoRoute", this.player?.onVideoRouteChange.listen((value) => this.onVideoRouteChange(value)));
+    this.subscribe(
+      "videoRoute",
+      this.player?.onVideoRouteChange.listen((value) => this.onVideoRouteChange(value)),
+    );
   }
 
   setupCompletionListener(): void {
@@ -85,13 +87,22 @@ export class PlaybackEvents {
   }
 
   setupPositionListener(): void {
-    this.subscribe("position", this.player?.enginePlayer.stream.position.listen((position) => this.onPosition(position)));
+    this.subscribe(
+      "position",
+      this.player?.enginePlayer.stream.position.listen((position) => this.onPosition(position)),
+    );
   }
 
   setupBufferingMonitor(): void {
     const player = this.player;
-    this.subscribe("buffering", player?.bufferingChanges.listen((buffering) => this.onBufferingChanged(buffering)));
-    this.subscribe("buffer", player?.enginePlayer.stream.buffer.listen((buffer) => this.onBuffer(buffer)));
+    this.subscribe(
+      "buffering",
+      player?.bufferingChanges.listen((buffering) => this.onBufferingChanged(buffering)),
+    );
+    this.subscribe(
+      "buffer",
+      player?.enginePlayer.stream.buffer.listen((buffer) => this.onBuffer(buffer)),
+    );
   }
 
   setupPlayingListener(): void {
@@ -107,7 +118,10 @@ export class PlaybackEvents {
   }
 
   setupPictureCheckListener(): void {
-    this.subscribe("pictureCheck", this.player?.pictureCheckChanges.listen(() => this.page.openResult?.pictureCheckChanged()));
+    this.subscribe(
+      "pictureCheck",
+      this.player?.pictureCheckChanges.listen(() => this.page.openResult?.pictureCheckChanged()),
+    );
   }
 
   /** A new file-end error of the player, a rejected certificate, a reload by the player, a refused play. */
@@ -121,10 +135,22 @@ export class PlaybackEvents {
       if (error !== undefined) this.parts.failures.onFileEnded(error);
     });
     this.subscribe("fileEnd", { cancel: stop });
-    this.subscribe("tls", player?.onTlsFailure.listen((failure) => this.parts.certificate.onTlsFailure(failure)));
-    this.subscribe("reloaded", player?.onMediaReloaded.listen(() => this.parts.certificate.onMediaReloaded()));
-    this.subscribe("playRefused", player?.onPlayRefused.listen(() => this.parts.recovery.onPlayRefused()));
-    this.subscribe("silentOutput", player?.onSilentOutput.listen(() => this.onSilentOutput()));
+    this.subscribe(
+      "tls",
+      player?.onTlsFailure.listen((failure) => this.parts.certificate.onTlsFailure(failure)),
+    );
+    this.subscribe(
+      "reloaded",
+      player?.onMediaReloaded.listen(() => this.parts.certificate.onMediaReloaded()),
+    );
+    this.subscribe(
+      "playRefused",
+      player?.onPlayRefused.listen(() => this.parts.recovery.onPlayRefused()),
+    );
+    this.subscribe(
+      "silentOutput",
+      player?.onSilentOutput.listen(() => this.onSilentOutput()),
+    );
   }
 
   /** No audio device opened: the picture plays on, and the screen says once that it has no sound. */

@@ -54,7 +54,10 @@ test("a pending verdict settles on a later check change, else as unverified afte
   a.state.check = "noPicture";
   a.tracker.pictureCheckChanged();
   await a.settled();
-  assert.deepEqual(a.reports.map((r) => r.result), ["noPicture"]);
+  assert.deepEqual(
+    a.reports.map((r) => r.result),
+    ["noPicture"],
+  );
 
   const b = rig();
   b.tracker.begin(Promise.resolve(undefined));
@@ -62,7 +65,10 @@ test("a pending verdict settles on a later check change, else as unverified afte
   b.tracker.started();
   await b.clock.advance(30_000);
   await b.settled();
-  assert.deepEqual(b.reports.map((r) => r.result), ["unverified"]);
+  assert.deepEqual(
+    b.reports.map((r) => r.result),
+    ["unverified"],
+  );
 });
 
 test("unstarted attempts: dropped under 10 s, abandoned from 10 s, timed out on recovery giving up", async () => {
@@ -77,7 +83,10 @@ test("unstarted attempts: dropped under 10 s, abandoned from 10 s, timed out on 
   tracker.timedOut();
   tracker.flush();
   await settled();
-  assert.deepEqual(reports.map((r) => r.result), ["abandoned", "timeout"]);
+  assert.deepEqual(
+    reports.map((r) => r.result),
+    ["abandoned", "timeout"],
+  );
   assert.equal(reports[0]!.vo, "unknown");
   assert.equal(reports[0]!.tlsMode, undefined);
 });

@@ -42,7 +42,12 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
   async function run(page: PlayerPageState, done: () => boolean, what: string, timeoutMs = 30_000) {
     const deadline = Date.now() + timeoutMs;
     while (!done()) {
-      if (Date.now() > deadline) throw new Error(`still waiting for ${what}\n${logged(/\[Player\]/).slice(-30).join("\n")}`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `still waiting for ${what}\n${logged(/\[Player\]/)
+            .slice(-30)
+            .join("\n")}`,
+        );
       const counting = page.context.recoveryPhase === "waiting" && !page.context.probing;
       await rig.clock.advance(counting ? 1000 : 100);
       await new Promise((resolve) => setTimeout(resolve, counting ? 10 : 50));
@@ -90,7 +95,7 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     page.closePlayer();
   });
 
-  test("a dead server: rounds of 5, 10 and 20 s counted down, each ended by a probe, then \"Playback stopped\"; Retry plays once it is back", async () => {
+  test('a dead server: rounds of 5, 10 and 20 s counted down, each ended by a probe, then "Playback stopped"; Retry plays once it is back', async () => {
     const cut = cutStreamOnce(STREAM, { everything: true });
     const page = rig.open(await rig.item());
     await started(page);
@@ -108,7 +113,10 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     );
     assert.equal(logged(/Source probe failed - source unreachable/).length, 3);
     const card = page.viewForm().overlays.card;
-    assert.deepEqual([card?.key, card?.title, card?.message, card?.retry], ["recoveryFailed", "Playback stopped", "Can't reach the server. It may be offline, or this device is off the network.", "retryNow"]);
+    assert.deepEqual(
+      [card?.key, card?.title, card?.message, card?.retry],
+      ["recoveryFailed", "Playback stopped", "Can't reach the server. It may be offline, or this device is off the network.", "retryNow"],
+    );
     assert.equal(page.viewForm().overlays.waiting, null);
 
     cut.serverBack();

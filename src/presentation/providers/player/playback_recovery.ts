@@ -469,4 +469,3 @@ export class PlaybackRecovery {
 
 /** A run that stops without changing phases: the page went away, a newer open or a refused picture took over. */
 class Quiet extends Error {}
-

@@ -13,7 +13,15 @@ const en = Translations.build();
 test("engine readings: drop rates per second between reads, counters that went down read as none once; the output latched with its changes", async () => {
   const clock = new ManualClock();
   const readings = new HudEngineReadings(clock);
-  const read = (vo: string, dec: string, out = "gpu", hwdec = "vaapi") => readings.read(new Map([["frame-drop-count", vo], ["decoder-frame-drop-count", dec], ["current-vo", out], ["hwdec-current", hwdec]]));
+  const read = (vo: string, dec: string, out = "gpu", hwdec = "vaapi") =>
+    readings.read(
+      new Map([
+        ["frame-drop-count", vo],
+        ["decoder-frame-drop-count", dec],
+        ["current-vo", out],
+        ["hwdec-current", hwdec],
+      ]),
+    );
   assert.equal(read("10", "4").dropped, "vo —  · dec —", "no previous read");
   await clock.advance(2000);
   const second = read("14", "5");
@@ -30,7 +38,11 @@ test("engine readings: drop rates per second between reads, counters that went d
 test("with a picture, the dropped row adds the frames the view dropped late and those lost on the way, and the rate row the frames painted", async () => {
   const clock = new ManualClock();
   const readings = new HudEngineReadings(clock);
-  const engine = new Map([["frame-drop-count", "0"], ["decoder-frame-drop-count", "0"], ["estimated-vf-fps", "60.000"]]);
+  const engine = new Map([
+    ["frame-drop-count", "0"],
+    ["decoder-frame-drop-count", "0"],
+    ["estimated-vf-fps", "60.000"],
+  ]);
   const first = readings.read(engine, { painted: 100, droppedByView: 1, replaced: 0 });
   assert.deepEqual([first.dropped, first.fps], ["vo —  · dec — · late —  · lost —", "60.0"]);
   await clock.advance(2000);
@@ -68,7 +80,11 @@ const noFacts: PollFacts = {
 };
 
 test("rows: before any engine read the resolution shows a dash and Dropped a greyed 0; a TLS row is amber unless verified or not applicable", () => {
-  const first = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, extraRows: [playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "unencryptedHttp", undefined))!], surface: "1920×1080 @1.0" });
+  const first = composeStatsModel(emptyStatsModel(false), undefined, undefined, {
+    ...noFacts,
+    extraRows: [playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "unencryptedHttp", undefined))!],
+    surface: "1920×1080 @1.0",
+  });
   assert.deepEqual(statsRows(first, en), [
     { label: "TLS", value: "Not encrypted (http)", style: "warning" },
     { label: "Resolution", value: "—", style: "normal" },
@@ -84,15 +100,33 @@ test("rows: the device, then the engine environment's ABI and CJK font lines, ca
   const fonts = `9: ${"NotoSansCJK-Regular.ttc(ttc×10 Hans#2), ".repeat(3)}`;
   const model = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, device: "SDK 0", abi: "x86_64 · proc x86_64 (64-bit)", cjkFonts: fonts });
   const rows = statsRows(model, en).slice(-3);
-  assert.deepEqual(rows.map((r) => [r.label, r.style]), [["Device", "normal"], ["ABI", "normal"], ["CJK Fonts", "normal"]]);
+  assert.deepEqual(
+    rows.map((r) => [r.label, r.style]),
+    [
+      ["Device", "normal"],
+      ["ABI", "normal"],
+      ["CJK Fonts", "normal"],
+    ],
+  );
   assert.equal(rows[1]!.value, "x86_64 · proc x86_64 (64-bit)");
   assert.ok(rows[2]!.value.length <= 84 && fonts.startsWith(rows[2]!.value.slice(0, 80)), rows[2]!.value);
-  assert.deepEqual(statsRows(model, StringsZh.build()).slice(-2).map((r) => r.label), ["ABI", "CJK 字体"]);
+  assert.deepEqual(
+    statsRows(model, StringsZh.build())
+      .slice(-2)
+      .map((r) => r.label),
+    ["ABI", "CJK 字体"],
+  );
 });
 
 test("the panel: once the reader gives nothing (a time-out poisons it) the engine rows keep their last values, greyed, and nothing more is drawn", async () => {
   const clock = new ManualClock();
-  const answers: (ReadonlyMap<string, string> | null)[] = [new Map([["estimated-vf-fps", "29.97"], ["video-bitrate", "1500000"]]), null];
+  const answers: (ReadonlyMap<string, string> | null)[] = [
+    new Map([
+      ["estimated-vf-fps", "29.97"],
+      ["video-bitrate", "1500000"],
+    ]),
+    null,
+  ];
   let reads = 0;
   let disposed = false;
   const reader: HudPropertyReader = {

@@ -128,7 +128,18 @@ const FRESH_WINDOW_S = 0.5;
 
 type TimingFields = Pick<
   PlaybackStatsModel,
-  "danmakuPainted" | "danmakuJitter" | "danmakuRate" | "danmakuSamples" | "danmakuEnoughSamples" | "danmakuUndersampled" | "danmakuFiltered" | "uiFrames" | "build" | "raster" | "rasterSplit" | "positionEvents"
+  | "danmakuPainted"
+  | "danmakuJitter"
+  | "danmakuRate"
+  | "danmakuSamples"
+  | "danmakuEnoughSamples"
+  | "danmakuUndersampled"
+  | "danmakuFiltered"
+  | "uiFrames"
+  | "build"
+  | "raster"
+  | "rasterSplit"
+  | "positionEvents"
 >;
 
 function timingFields(s: DiagnosticsSnapshot): TimingFields {

@@ -189,7 +189,10 @@ export class PlaybackStatsOverlay {
 }
 
 /** The playing track's codec in capitals: the chosen one, or under automatic choice the file's first real track. */
-function codecOf(chosen: { readonly id: string; readonly codec?: string | undefined } | undefined, tracks: readonly { readonly id: string; readonly codec?: string | undefined }[] | undefined): string {
+function codecOf(
+  chosen: { readonly id: string; readonly codec?: string | undefined } | undefined,
+  tracks: readonly { readonly id: string; readonly codec?: string | undefined }[] | undefined,
+): string {
   const real = (tracks ?? []).filter((t) => t.id !== "auto" && t.id !== "no");
   const track = chosen && chosen.id !== "auto" && chosen.id !== "no" ? (real.find((t) => t.id === chosen.id) ?? chosen) : real[0];
   return (track?.codec ?? "").toUpperCase();

@@ -30,7 +30,10 @@ test("speed dialog: the step within 0.01 of the speed is checked and focused; of
 
 test("gesture guide: seven rows with the boost off, eight with the hold row before the pinch row with it on", () => {
   assert.equal(gestureGuideArgs(en, false).rows.length, 7);
-  assert.equal(gestureGuideArgs(en, false).rows.some((r) => r.icon === "fastForward"), false);
+  assert.equal(
+    gestureGuideArgs(en, false).rows.some((r) => r.icon === "fastForward"),
+    false,
+  );
   const on = gestureGuideArgs(zh, true);
   assert.deepEqual(
     on.rows.map((r) => r.icon),

@@ -51,7 +51,6 @@ export interface PlayerPageServices {
   readonly playback: PlaybackResolver;
 }
 
-
 /**
  * The fields of one player page that several of its parts share, its services once the first
  * frame has run, and the one staleness test every asynchronous step makes after each wait.

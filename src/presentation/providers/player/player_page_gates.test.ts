@@ -37,7 +37,10 @@ test("which player events are the page's: its lease, its URL, and a switch defer
 });
 
 test("failure kinds: Retry for all but five, report names in snake case, a refused open by its verdict and credentials", () => {
-  assert.deepEqual(OPEN_FAILURE_KINDS.filter((kind) => !canRetry(kind)), ["sourceMissing", "smbUnsupported", "unsupportedVideoCodec", "videoUndecodableSilent", "nothingToPlay"]);
+  assert.deepEqual(
+    OPEN_FAILURE_KINDS.filter((kind) => !canRetry(kind)),
+    ["sourceMissing", "smbUnsupported", "unsupportedVideoCodec", "videoUndecodableSilent", "nothingToPlay"],
+  );
   assert.equal(openFailureReportResult("streamServerUnavailable"), "stream_server_unavailable");
   const codec = { codec: "rv40", kind: "codec" } as never;
   const unknownFormat = { codec: "", kind: "unrecognizedFormat" } as never;
@@ -62,7 +65,15 @@ test("the playhead gate and the session position", () => {
   ];
   for (const [d, c, r, f, expected] of writable) assert.equal(isPlayheadWritable(s(d), c, s(r), f === undefined ? undefined : s(f)), expected, `${d} ${c} ${r} ${f}`);
 
-  const none: SessionReportFacts = { keepIsExact: false, lastTrusted: undefined, resumeTarget: undefined, resumeTargetValid: false, reading: undefined, readingWritable: false, serverKnown: undefined };
+  const none: SessionReportFacts = {
+    keepIsExact: false,
+    lastTrusted: undefined,
+    resumeTarget: undefined,
+    resumeTargetValid: false,
+    reading: undefined,
+    readingWritable: false,
+    serverKnown: undefined,
+  };
   const cases: [Partial<SessionReportFacts>, string][] = [
     [{ reading: s(30), readingWritable: true, lastTrusted: s(20) }, "ReportPosition(30s, reading)"],
     [{ reading: s(30), resumeTarget: s(600), resumeTargetValid: true }, "ReportPosition(600s, resumeTarget)"],

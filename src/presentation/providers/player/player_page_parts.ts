@@ -182,5 +182,30 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     skip: skip,
   });
   const watches = new ScreenWatches(page, () => events.syncAudioSession(), trackChoice);
-  return { failures, progress, resume, exitStills, controls, sidecars, trackChoice, attempts, certificate, recovery, lifecycle, switching, skip, picture, undecodableNotice, osdNotice, dialogs, trackSheets, settings, placements, statsPanel, keys, events, watches };
+  return {
+    failures,
+    progress,
+    resume,
+    exitStills,
+    controls,
+    sidecars,
+    trackChoice,
+    attempts,
+    certificate,
+    recovery,
+    lifecycle,
+    switching,
+    skip,
+    picture,
+    undecodableNotice,
+    osdNotice,
+    dialogs,
+    trackSheets,
+    settings,
+    placements,
+    statsPanel,
+    keys,
+    events,
+    watches,
+  };
 }

@@ -138,7 +138,13 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     const third = rig.open(await rig.item());
     await started(third);
     await settled(third);
-    assert.ok(position() >= 29, `at ${position()}: the server position won\n${rig.log.lines.slice(markThird).filter((l) => /Resume|Session stop/.test(l)).join("\n")}`);
+    assert.ok(
+      position() >= 29,
+      `at ${position()}: the server position won\n${rig.log.lines
+        .slice(markThird)
+        .filter((l) => /Resume|Session stop/.test(l))
+        .join("\n")}`,
+    );
     assert.match(logged(/Reconciled/).at(-1)!, /winner=ResumeWinner\.server, position=30s/);
     assert.equal(rig.container.read(snackBarProvider)?.text, "Resumed from where another device left off");
     third.closePlayer();
@@ -223,7 +229,14 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   });
 
   test("a user seek while the resume waits for the duration ends the resume; the playhead stays where the user put it", async () => {
-    await rig.h.db.historyDao.upsertHistoryWithOrigin({ mediaRefId: mediaRefId(rig.source.id, `/${rig.itemId}`), positionMs: 30_000, totalMs: 40_000, finished: false, lastPlayed: rig.clock.now(), origin: "other" });
+    await rig.h.db.historyDao.upsertHistoryWithOrigin({
+      mediaRefId: mediaRefId(rig.source.id, `/${rig.itemId}`),
+      positionMs: 30_000,
+      totalMs: 40_000,
+      finished: false,
+      lastPlayed: rig.clock.now(),
+      origin: "other",
+    });
     const page = rig.open(await rig.item({ withHandle: false }));
     await started(page);
     await until(() => logged(/SeekAndVerify: waiting for player ready \(target=30s\)/).length > 0, "the resume's wait");
@@ -287,7 +300,13 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     // The new item's first 10 s report comes well after anything the old item's save could send.
     await settled(page);
     await rig.pump(() => requests("/Sessions/Playing/Progress").some((r) => sessionOf(r) !== oldSession), "the new item's first progress report");
-    assert.deepEqual(requests("/Sessions/Playing/Progress").filter((r) => sessionOf(r) === oldSession).map(ticksOf), [], "no progress for the stopped session");
+    assert.deepEqual(
+      requests("/Sessions/Playing/Progress")
+        .filter((r) => sessionOf(r) === oldSession)
+        .map(ticksOf),
+      [],
+      "no progress for the stopped session",
+    );
     page.closePlayer();
   });
 
@@ -317,7 +336,13 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await page.controls.playPause();
     await until(() => rig.playback.notifier.state.isPlaying && position() < 10, "play to start the file over", 15_000);
     await rig.pump(() => progress().length > before + 1, "the progress of the second run");
-    assert.deepEqual(progress().slice(before).map((r) => ticksOf(r) < 20), [false, true], "one report at the end, then the second run's");
+    assert.deepEqual(
+      progress()
+        .slice(before)
+        .map((r) => ticksOf(r) < 20),
+      [false, true],
+      "one report at the end, then the second run's",
+    );
     page.closePlayer();
     const stop = await rig.server.fixture.waitForRequest({ method: "POST", path: "/Sessions/Playing/Stopped" });
     assert.ok(ticksOf(stop) < 20, `stopped at ${ticksOf(stop)} s of the second run`);

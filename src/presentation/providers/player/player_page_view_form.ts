@@ -59,7 +59,10 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
     picture: parts.picture.view(),
     noPictureHint: parts.watches.noPictureHint === undefined ? null : noPictureHintText(page.translations ?? translationsFor("en"), parts.watches.noPictureHint),
     notices: {
-      subtitle: osdMessage === undefined ? null : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
+      subtitle:
+        osdMessage === undefined
+          ? null
+          : { key: osdMessage.kind === "fallback" ? "osd-fallback-notice" : "image-subtitle-notice", text: osdNoticeText(page.translations ?? translationsFor("en"), osdMessage) },
       pictureUndecodable: undecodable === undefined ? null : videoUndecodableText(page.translations ?? translationsFor("en"), undecodable),
     },
     overlays: overlaysView(page, page.translations ?? translationsFor("en"), parts.recovery.secondsUntilRetry, optional(page.container, deviceUtilsProvider)?.isTVDevice === true),

@@ -72,10 +72,7 @@ export class PlayerPages extends RouteKeyedPages<PlayerPageState> {
 }
 
 /** Read once at start-up: from then on the router's player routes have their page states. */
-export const playerPagesProvider = provider(
-  (ref) => new PlayerPages(ref.container, ref.read(playerPageEnvironmentProvider)).followStack(ref),
-  { name: "playerPagesProvider" },
-);
+export const playerPagesProvider = provider((ref) => new PlayerPages(ref.container, ref.read(playerPageEnvironmentProvider)).followStack(ref), { name: "playerPagesProvider" });
 
 /** One page's view form, again after each change of the page and, while it opens, of the player. */
 export class PlayerPageViewNotifier extends RoutePageFollower<PlayerPageState, { readonly page: PlayerPageView | null }> {
@@ -199,16 +196,22 @@ export const playerPageExposure = exposeHolder("playerPage", {
     playAtIndex: intent([queueIndex], ({ container, argument }, index) => onPage(container, argument, (p) => p.switching.playAtIndex(index))),
     playPause: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.controls.playPause())),
     action: intent([oneOf(PLAYER_CONTROL_ACTIONS, "a control's action")], ({ container, argument }, name) => onPage(container, argument, (p) => p.keys.runAction(name))),
-    settingsEngineRow: intent([oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")], ({ container, argument }, key) => onPage(container, argument, (p) => p.settings.openRows?.toggleEngineRow(key))),
+    settingsEngineRow: intent([oneOf(["textureCanvas", "videoLayer", "engineLayer", "effects"] as const, "an engine row")], ({ container, argument }, key) =>
+      onPage(container, argument, (p) => p.settings.openRows?.toggleEngineRow(key)),
+    ),
     haptic: intent([oneOf(HAPTIC_KINDS, "a haptic kind")], ({ container, argument }, kind) => onPage(container, argument, (p) => p.context.env.haptics?.perform(kind))),
-    skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) => onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits()))),
+    skip: intent([oneOf(["intro", "credits"] as const, "a skip button")], ({ container, argument }, kind) =>
+      onPage(container, argument, (p) => (kind === "intro" ? p.skip.pressIntro() : p.skip.pressCredits())),
+    ),
     setFitMode: intent([oneOf(VIDEO_FIT_MODES, "a fit mode")], ({ container, argument }, mode) => onPage(container, argument, (p) => p.settings.setVideoFitMode(mode))),
     setRotation: intent([quarterTurns], ({ container, argument }, turns) => onPage(container, argument, (p) => p.settings.setVideoRotation(turns))),
     setShowStats: intent([bool], ({ container, argument }, show) => onPage(container, argument, (p) => p.settings.setShowStats(show))),
     showPlayerSettings: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showPlayerSettingsSheet())),
     showSpeedSelection: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showSpeedSelectionDialog())),
     showShortcutsHelp: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.settings.showKeyboardShortcutsDialog())),
-    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) => onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom }))),
+    videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) =>
+      onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom })),
+    ),
     // The last view may go with its page: the plane is parked whether or not the page is still there.
     parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },

@@ -113,7 +113,7 @@ describe("the player's dialogs as dialog routes over a playing page", () => {
     page.viewForm();
     await rig.container.read(subtitleStyleProvider.notifier).setDelayMs(1500);
     const engine = player().enginePlayer.platform as NativePlayer;
-    for (const deadline = Date.now() + EVENT_BOUND_MS; Number(await engine.getProperty("sub-delay")) !== 1.5; ) {
+    for (const deadline = Date.now() + EVENT_BOUND_MS; Number(await engine.getProperty("sub-delay")) !== 1.5;) {
       assert.ok(Date.now() < deadline, `the engine's sub-delay is ${await engine.getProperty("sub-delay")}`);
       page.viewForm();
       await new Promise((resolve) => setTimeout(resolve, 50));

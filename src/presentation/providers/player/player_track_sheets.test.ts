@@ -50,7 +50,14 @@ describe("the track sheets over the real engine", () => {
       ],
     );
     const engineAid = async () => (await channel.readOne("aid")) ?? "";
-    await eventually(async () => audio().rows.filter((row) => row.selected).map((row) => row.id).join() === (await engineAid()), "the mark on the engine's track");
+    await eventually(
+      async () =>
+        audio()
+          .rows.filter((row) => row.selected)
+          .map((row) => row.id)
+          .join() === (await engineAid()),
+      "the mark on the engine's track",
+    );
     await page.trackSheets.selectAudioTrack("3");
     await eventually(async () => (await engineAid()) === "3" && audio().rows.find((row) => row.selected)?.id === "3", "the switch to the 5.1 track");
     assert.equal(audio().count, 3);
@@ -109,7 +116,10 @@ describe("the track sheets over the real engine", () => {
     const rows = dialog().rows;
     assert.equal(rows.find((row) => row.selected)?.id, secondary);
     assert.equal(rows.find((row) => row.primaryTag)?.id, "2");
-    assert.ok(rows.every((row) => !row.autofocus), "no row takes the focus on the secondary tab");
+    assert.ok(
+      rows.every((row) => !row.autofocus),
+      "no row takes the focus on the secondary tab",
+    );
     await page.trackSheets.swapSubtitles();
     assert.equal(dialog().header?.status, "Swapped primary and secondary subtitles");
     await eventually(async () => (await channel.readOne("sid")) === secondary && (await channel.readOne("secondary-sid")) === "2", "the swapped pair in the engine");
@@ -137,11 +147,14 @@ describe("the track sheets over the real engine", () => {
 
     assert.equal((await page.trackChoice.toggleDual()).outcome, "selected");
     await eventually(() => style().dual !== null, "the dual cards");
-    assert.deepEqual(style().dual!.layouts.map((option) => [option.label, option.selected]), [
-      ["Primary bottom", true],
-      ["Primary top", false],
-      ["Top & bottom", false],
-    ]);
+    assert.deepEqual(
+      style().dual!.layouts.map((option) => [option.label, option.selected]),
+      [
+        ["Primary bottom", true],
+        ["Primary top", false],
+        ["Top & bottom", false],
+      ],
+    );
     assert.equal(style().dual!.secondary?.size.text, "85%");
     await page.trackSheets.setDualLayout("topBottom");
     await page.trackSheets.applyEqualWeight();

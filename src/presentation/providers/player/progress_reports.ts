@@ -82,7 +82,14 @@ export class ProgressReports {
     const live = options.live ?? true;
     const writable = reading === undefined ? false : live ? this.playheadWritable(reading, options.duration) : this.readingWritable(reading, options.duration);
     const page = this.page;
-    const facts = { lastTrusted: page.lastTrustedPosition, resumeTarget: page.resumeTarget, resumeTargetValid: page.reportResumeTarget, reading, readingWritable: writable, serverKnown: page.serverKnownPosition };
+    const facts = {
+      lastTrusted: page.lastTrustedPosition,
+      resumeTarget: page.resumeTarget,
+      resumeTargetValid: page.reportResumeTarget,
+      reading,
+      readingWritable: writable,
+      serverKnown: page.serverKnownPosition,
+    };
     return (keepIsExact = false) => sessionReportPosition({ ...facts, keepIsExact });
   }
 

@@ -209,7 +209,13 @@ export class RemoteKeys {
         if (page.openPhase === "started") controls.showControlsBriefly();
         return;
       case "VodPlay":
-        if (player) unawaited(TAG, "a media command's play", player.play(cause).then(() => undefined), page.log);
+        if (player)
+          unawaited(
+            TAG,
+            "a media command's play",
+            player.play(cause).then(() => undefined),
+            page.log,
+          );
         return controls.showControlsBriefly();
     }
   }

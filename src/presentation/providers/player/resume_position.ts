@@ -132,7 +132,12 @@ export class ResumePosition {
 
     const epoch = page.generation("progressEpoch");
     const asked = adapter.getProgress(reportItemOf(sourceId, path)).catch(() => undefined);
-    unawaited(TAG, "noting the server's progress", asked.then((answer) => this.noteServerProgress(answer, epoch)), log);
+    unawaited(
+      TAG,
+      "noting the server's progress",
+      asked.then((answer) => this.noteServerProgress(answer, epoch)),
+      log,
+    );
     const answer = await withTimeout(page.clock, SERVER_WAIT_MS, "the server's progress", asked).catch(() => undefined);
     if (!answer) return log.info(TAG, "No server progress");
 

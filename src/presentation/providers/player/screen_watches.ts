@@ -92,7 +92,10 @@ export class ScreenWatches {
     const page = this.page;
     const before = this.undecodable;
     if (before !== unset && !(before === undefined ? undecodable === undefined : before.equals(undecodable))) {
-      page.log.info(TAG, undecodable === undefined ? "undecodable-picture notice withdrawn (frames arrived, or the next file opened)" : `no decoder for the picture (${String(undecodable)}): notice due`);
+      page.log.info(
+        TAG,
+        undecodable === undefined ? "undecodable-picture notice withdrawn (frames arrived, or the next file opened)" : `no decoder for the picture (${String(undecodable)}): notice due`,
+      );
     }
     this.undecodable = undecodable;
     if (this.noPicture !== unset && this.noPicture === undefined && noPicture !== undefined) {

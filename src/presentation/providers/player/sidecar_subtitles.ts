@@ -158,10 +158,15 @@ export class SidecarSubtitles {
         isCurrent: current,
       });
       this.sidecarLoad = load;
-      unawaited(TAG, "the stray copies after the load", async () => {
-        await load.done;
-        await this.removeStraySidecarTracks(player, current, () => load.queuedPaths);
-      }, page.log);
+      unawaited(
+        TAG,
+        "the stray copies after the load",
+        async () => {
+          await load.done;
+          await this.removeStraySidecarTracks(player, current, () => load.queuedPaths);
+        },
+        page.log,
+      );
       return load;
     } catch (error) {
       page.log.info(TAG, `Streaming sidecars not looked for: ${redactFreeText(String(error))}`);

@@ -20,10 +20,7 @@ test("the last marker of each kind counts; chapters and credits ends are ignored
   const at = (s: number, kind: MediaMarkerKind) => new MediaMarker({ position: Duration.seconds(s), kind });
   const handle = (markers: MediaMarker[]) => new PlaybackHandle({ url: "http://x/", markers });
   const markers = skipMarkersOf(handle([at(1, "introStart"), at(5, "chapter"), at(2, "introStart"), at(9, "introEnd"), at(30, "creditsStart"), at(35, "creditsEnd")]));
-  assert.deepEqual(
-    [markers?.introStart?.inSeconds, markers?.introEnd?.inSeconds, markers?.creditsStart?.inSeconds],
-    [2, 9, 30],
-  );
+  assert.deepEqual([markers?.introStart?.inSeconds, markers?.introEnd?.inSeconds, markers?.creditsStart?.inSeconds], [2, 9, 30]);
   assert.equal(skipMarkersOf(handle([at(1, "chapter"), at(3, "creditsEnd")])), undefined);
 });
 
@@ -137,12 +134,22 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     const page = await play([await markedItem(overlapping)]);
     await until(() => labels(page).length === 2, "both buttons", 15_000);
     assert.deepEqual(labels(page), ["Skip Intro", "Skip Credits"]);
-    assert.deepEqual(page.skip.view(true, 1).map((b) => b.highlighted), [false, true]);
-    assert.deepEqual(page.skip.view(false, 1).map((b) => b.highlighted), [false, false]);
+    assert.deepEqual(
+      page.skip.view(true, 1).map((b) => b.highlighted),
+      [false, true],
+    );
+    assert.deepEqual(
+      page.skip.view(false, 1).map((b) => b.highlighted),
+      [false, false],
+    );
     await page.skip.activate(0);
     await until(() => position() >= 20_000, "the intro button's jump");
     assert.deepEqual(labels(page), ["Skip Credits"]);
-    assert.deepEqual(page.skip.view(true, 0).map((b) => b.highlighted), [true], "alone, the credits button is index 0");
+    assert.deepEqual(
+      page.skip.view(true, 0).map((b) => b.highlighted),
+      [true],
+      "alone, the credits button is index 0",
+    );
     await page.skip.activate(0);
     await until(() => rig.playback.notifier.state.isCompleted || position() >= 39_000, "the credits button to run the last item to its end");
   });

@@ -12,7 +12,6 @@ import type { SeekAndControls } from "./seek_and_controls.ts";
 
 const TAG = "Skip";
 
-
 export interface SkipButtonParts {
   readonly controls: SeekAndControls;
   readonly switching: { readonly canNavigateQueue: boolean; playNext(byViewer: boolean): Promise<void>; playNextAuto(): Promise<void> };

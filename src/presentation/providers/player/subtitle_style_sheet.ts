@@ -4,7 +4,14 @@ import type { Translations } from "../../../generated/translations.ts";
 import { isBitmapSubtitleCodec } from "../../../domain/player/engine_channel/mpv_track_list.ts";
 import { resolveSecondaryOverlayPlacement } from "../../../domain/subtitles/tracks/dual_subtitle.ts";
 import type { SubtitleState } from "../../../domain/subtitles/tracks/subtitle_state.ts";
-import { DUAL_SUBTITLE_LAYOUTS, mpvPlainTextLineFraction, plainTextRestingFraction, SECONDARY_SUBTITLE_ARGB, SECONDARY_SUBTITLE_COLORS, type SubtitleStyle } from "../../../domain/subtitles/style/subtitle_style.ts";
+import {
+  DUAL_SUBTITLE_LAYOUTS,
+  mpvPlainTextLineFraction,
+  plainTextRestingFraction,
+  SECONDARY_SUBTITLE_ARGB,
+  SECONDARY_SUBTITLE_COLORS,
+  type SubtitleStyle,
+} from "../../../domain/subtitles/style/subtitle_style.ts";
 
 /** Inputs of the sheet's build: the style, the subtitle state, danmaku over the picture, the engine's secondary delay. */
 export interface StyleSheetFacts {
@@ -53,13 +60,23 @@ export class SubtitleStyleSheetState {
     if (dual) {
       if (nativeSecondary) explanation = style.dualLayout === "topBottom" && facts.danmakuActive ? dualTexts.danmakuLayoutHint : dualTexts.dualImageLayoutHint;
       else {
-        const reason = resolveSecondaryOverlayPlacement(facts.danmakuActive, primaryIsImage, primary?.isAssSubtitle === true && !subtitles.simplifyEffects, subtitles.useNativeRendering, style.dualLayout).reason;
+        const reason = resolveSecondaryOverlayPlacement(
+          facts.danmakuActive,
+          primaryIsImage,
+          primary?.isAssSubtitle === true && !subtitles.simplifyEffects,
+          subtitles.useNativeRendering,
+          style.dualLayout,
+        ).reason;
         explanation =
-          reason === "primaryBitmapStacked" ? dualTexts.imagePrimaryLayoutHint
-          : reason === "dualBitmapNative" ? dualTexts.dualImageLayoutHint
-          : reason === "primaryStyledAss" ? dualTexts.styledAssLayoutHint
-          : reason === "danmakuActiveBottomPreferred" ? dualTexts.danmakuLayoutHint
-          : null;
+          reason === "primaryBitmapStacked"
+            ? dualTexts.imagePrimaryLayoutHint
+            : reason === "dualBitmapNative"
+              ? dualTexts.dualImageLayoutHint
+              : reason === "primaryStyledAss"
+                ? dualTexts.styledAssLayoutHint
+                : reason === "danmakuActiveBottomPreferred"
+                  ? dualTexts.danmakuLayoutHint
+                  : null;
       }
     }
     const activeDelay = onSecondary ? style.secondaryDelayMs : style.delayMs;
@@ -96,7 +113,13 @@ export class SubtitleStyleSheetState {
         resetLabel: t.player.audioDelay.reset,
       },
       restoreLabel: texts.restoreDefaults,
-      reserve: { restingFraction: plainTextRestingFraction(style), fontScale: style.fontScale, secondaryFontScale: style.secondaryFontScale, engineLineFraction: mpvPlainTextLineFraction(style), dual },
+      reserve: {
+        restingFraction: plainTextRestingFraction(style),
+        fontScale: style.fontScale,
+        secondaryFontScale: style.secondaryFontScale,
+        engineLineFraction: mpvPlainTextLineFraction(style),
+        dual,
+      },
     };
   }
 }

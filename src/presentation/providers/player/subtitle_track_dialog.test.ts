@@ -76,7 +76,21 @@ test("refusals: a rejected secondary keeps the dialog open with its reason; a re
 });
 
 test("the server's streams name rows only for a DirectPlay of the playing URL, not transcoded, HLS or live", () => {
-  const streams = [new MediaSubtitleTrack({ id: "3", streamIndex: 3, codec: "srt", language: "eng", displayTitle: "English", isDefault: false, isForced: false, isExternal: false, externalUrl: undefined, ffIndex: 3, title: undefined })];
+  const streams = [
+    new MediaSubtitleTrack({
+      id: "3",
+      streamIndex: 3,
+      codec: "srt",
+      language: "eng",
+      displayTitle: "English",
+      isDefault: false,
+      isForced: false,
+      isExternal: false,
+      externalUrl: undefined,
+      ffIndex: 3,
+      title: undefined,
+    }),
+  ];
   const handle = new PlaybackHandle({ url: "http://server/a.mkv", playMethod: "DirectPlay", subtitleTracks: streams });
   const cases: [PlaybackHandle | undefined, string | undefined, number][] = [
     [handle, "http://server/a.mkv", 1],

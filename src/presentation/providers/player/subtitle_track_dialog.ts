@@ -110,7 +110,10 @@ export class SubtitleTrackDialogState {
       };
     });
     const realCount = this.tracks.filter((track) => track.id !== "no").length;
-    const statusText = this.status === undefined ? null : { twoImages: dualTexts.twoImageSubtitles, noPrimary: dualTexts.selectPrimarySubtitleFirst, noCandidate: dualTexts.noSecondTextSubtitle, swapped: dualTexts.swapped }[this.status];
+    const statusText =
+      this.status === undefined
+        ? null
+        : { twoImages: dualTexts.twoImageSubtitles, noPrimary: dualTexts.selectPrimarySubtitleFirst, noCandidate: dualTexts.noSecondTextSubtitle, swapped: dualTexts.swapped }[this.status];
     const slot = (id: string | undefined) => (id === undefined || id === "no" ? t.player.off : (labelOf(id) ?? ""));
     const focusTarget = tab === "primary" ? this.primaryId : (this.secondaryId ?? "no");
     return {

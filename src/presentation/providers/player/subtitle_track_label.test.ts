@@ -7,8 +7,17 @@ const en = Translations.build();
 const zh = StringsZh.build();
 
 const track = (id: string, fields: Partial<LabelTrack> = {}): LabelTrack => ({ id, title: "", language: undefined, codec: undefined, external: false, ffIndex: undefined, ...fields });
-const server = (fields: Partial<LabelServerTrack>): LabelServerTrack => ({ codec: undefined, language: undefined, displayTitle: undefined, isExternal: false, ffIndex: undefined, title: undefined, ...fields });
-const lines = (tracks: readonly LabelTrack[], servers: readonly LabelServerTrack[] = [], t = en) => [...subtitleTrackLabels(tracks, t, servers).values()].map((label) => (label.detail === null ? label.title : `${label.title} | ${label.detail}`));
+const server = (fields: Partial<LabelServerTrack>): LabelServerTrack => ({
+  codec: undefined,
+  language: undefined,
+  displayTitle: undefined,
+  isExternal: false,
+  ffIndex: undefined,
+  title: undefined,
+  ...fields,
+});
+const lines = (tracks: readonly LabelTrack[], servers: readonly LabelServerTrack[] = [], t = en) =>
+  [...subtitleTrackLabels(tracks, t, servers).values()].map((label) => (label.detail === null ? label.title : `${label.title} | ${label.detail}`));
 
 test("labels of one track: language and format, own titles, server titles, unknown codes", () => {
   const cases: [string, LabelTrack, readonly LabelServerTrack[], string, Translations?][] = [
@@ -42,7 +51,14 @@ test("labels of one track: language and format, own titles, server titles, unkno
 });
 
 test("rows that read alike get their track numbers; others keep theirs", () => {
-  const tracks = [track("no"), track("3", { language: "eng", codec: "subrip" }), track("4", { language: "eng", codec: "subrip" }), track("5", { language: "eng", codec: "ass" }), track("6", { language: "eng", codec: "subrip", title: "SDH" }), track("7", { language: "eng", codec: "subrip", title: "SDH" })];
+  const tracks = [
+    track("no"),
+    track("3", { language: "eng", codec: "subrip" }),
+    track("4", { language: "eng", codec: "subrip" }),
+    track("5", { language: "eng", codec: "ass" }),
+    track("6", { language: "eng", codec: "subrip", title: "SDH" }),
+    track("7", { language: "eng", codec: "subrip", title: "SDH" }),
+  ];
   assert.deepEqual(lines(tracks), ["Off", "English (SRT) | Track 3", "English (SRT) | Track 4", "English (ASS)", "English (SRT) | SDH · Track 6", "English (SRT) | SDH · Track 7"]);
   assert.deepEqual(lines(tracks.slice(0, 3), [], zh).slice(1), ["英语 (SRT) | 轨道 3", "英语 (SRT) | 轨道 4"]);
 });
@@ -50,5 +66,8 @@ test("rows that read alike get their track numbers; others keep theirs", () => {
 test("language keys and format words", () => {
   assert.deepEqual(["zh_Hans", "pt-BR", "chi", "English", "und", "", "chs", undefined].map(languageKey), ["zho-hans", "por-br", "zho", "english", undefined, undefined, "zho-hans", undefined]);
   // The tag is matched as a whole word, with its special characters taken literally.
-  assert.deepEqual([withFormat("Chinese", "SRT"), withFormat("english srt", "SRT"), withFormat("SRTX", "SRT"), withFormat("C++ subs", "C++"), withFormat("Cxx subs", "C++")], ["Chinese (SRT)", "english srt", "SRTX (SRT)", "C++ subs", "Cxx subs (C++)"]);
+  assert.deepEqual(
+    [withFormat("Chinese", "SRT"), withFormat("english srt", "SRT"), withFormat("SRTX", "SRT"), withFormat("C++ subs", "C++"), withFormat("Cxx subs", "C++")],
+    ["Chinese (SRT)", "english srt", "SRTX (SRT)", "C++ subs", "Cxx subs (C++)"],
+  );
 });

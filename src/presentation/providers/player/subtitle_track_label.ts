@@ -116,7 +116,8 @@ export function subtitleTrackLabels(tracks: readonly LabelTrack[], t: Translatio
     const matched = serverTrackFor(track, server);
     let serverTitle = matched?.displayTitle?.trim();
     const serverOwnTitle = matched?.title?.trim();
-    if (serverTitle !== undefined && (serverTitle === "" || (ownTitle !== undefined && sameText(serverTitle, ownTitle)) || (serverOwnTitle !== undefined && sameText(serverTitle, serverOwnTitle)))) serverTitle = undefined;
+    if (serverTitle !== undefined && (serverTitle === "" || (ownTitle !== undefined && sameText(serverTitle, ownTitle)) || (serverOwnTitle !== undefined && sameText(serverTitle, serverOwnTitle))))
+      serverTitle = undefined;
     let title: string;
     if (track.external && ownTitle !== undefined) title = ownTitle;
     else if (serverTitle !== undefined) title = serverTitle;

@@ -57,7 +57,11 @@ describe("the page's track choice on the real engine", () => {
   const folder = tempDir("vorlan-track-choice-");
   before(async () => {
     smb = await startSmbTestServer({ shares: ["Media"] });
-    [rig, apache, clip] = await Promise.all([PlayerPageRig.start("jellyfin", { harness: { smbChannel: smb.channel }, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }), startApacheDav(), makeTrackClip(folder)]);
+    [rig, apache, clip] = await Promise.all([
+      PlayerPageRig.start("jellyfin", { harness: { smbChannel: smb.channel }, overrides: [deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["en-US"]))] }),
+      startApacheDav(),
+      makeTrackClip(folder),
+    ]);
     channel = await rig.playback.channel();
   });
   after(async () => {
@@ -82,12 +86,27 @@ describe("the page's track choice on the real engine", () => {
     assert.ok(adapter instanceof MediaServerAdapterBase);
     const served = await adapter.getPlaybackHandle(await adapter.getItemDetails(itemId));
     // A hostile server names a local file as a delivery URL.
-    const hostile = new MediaSubtitleTrack({ id: "99", streamIndex: 99, codec: "srt", language: "deu", displayTitle: "Local", isDefault: false, isForced: false, isExternal: true, externalUrl: "file:///etc/hostname", ffIndex: undefined, title: undefined });
+    const hostile = new MediaSubtitleTrack({
+      id: "99",
+      streamIndex: 99,
+      codec: "srt",
+      language: "deu",
+      displayTitle: "Local",
+      isDefault: false,
+      isForced: false,
+      isExternal: true,
+      externalUrl: "file:///etc/hostname",
+      ffIndex: undefined,
+      title: undefined,
+    });
     const handle = served.copyWith({ subtitleTracks: [...served.subtitleTracks, hostile] });
     const page = rig.open(new PlayerMediaItem(handle.url, "Tracks", rig.source.id, `/${itemId}`, { playbackHandle: handle }));
     await started(page);
     await rig.pump(() => logged(/External subtitles loaded/).length === 1, "the handle's files");
-    assert.deepEqual(logged(/External subtitles loaded|has no delivery URL/), ['WARNING [Subtitle] External subtitle "Local" has no delivery URL — skipped', "INFO [Subtitle] External subtitles loaded: 1/2"]);
+    assert.deepEqual(logged(/External subtitles loaded|has no delivery URL/), [
+      'WARNING [Subtitle] External subtitle "Local" has no delivery URL — skipped',
+      "INFO [Subtitle] External subtitles loaded: 1/2",
+    ]);
     await eventually(async () => (await selectedSub())?.lang === "chi", "the server's default subtitle in the engine", 15_000);
     assert.equal(page.trackChoice.lateSwitchWindow, undefined, "the server's default makes no late window");
     assert.ok(!(await engineTracks()).some((track) => track["external-filename"]?.startsWith("file:") || track["external-filename"] === "/etc/hostname"));
@@ -96,7 +115,8 @@ describe("the page's track choice on the real engine", () => {
 
   for (const kind of ["smbd", "apache2's WebDAV"] as const) {
     test(`sidecars on ${kind}: listed before the choice, the saved language picks one, another item's copies leave the engine`, async () => {
-      const source = kind === "smbd" ? smb.source(rig.clock) : MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }), rig.clock);
+      const source =
+        kind === "smbd" ? smb.source(rig.clock) : MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl: apache.origin, basePath: "/open", authType: "none" }), rig.clock);
       await rig.h.manager.addSource(source);
       const root = kind === "smbd" ? smb.smbd.shareFolder("Media") : apache.root;
       const base = kind === "smbd" ? "/Media" : "";
@@ -124,7 +144,11 @@ describe("the page's track choice on the real engine", () => {
       assert.equal(await channel.command(["sub-add", oneCopies[0]!, "auto", "One.ja.srt", "ja"]), 0);
       await eventually(async () => (await copiesOfOne()) === 1, "the late copy of One listed");
       const services = page.context.services!;
-      await page.sidecars.removeStraySidecarTracks(services.player, () => true, () => page.sidecars.sidecarLoad?.queuedPaths ?? new Set());
+      await page.sidecars.removeStraySidecarTracks(
+        services.player,
+        () => true,
+        () => page.sidecars.sidecarLoad?.queuedPaths ?? new Set(),
+      );
       await eventually(async () => (await copiesOfOne()) === 0, "One's copy removed");
       assert.equal((await selectedSub())?.title, "Two.ja.srt", "Two's copies stay");
       assert.equal(logged(/Removed 1 subtitle copies that belong to another video/).length, 1);
@@ -179,4 +203,3 @@ describe("the page's track choice on the real engine", () => {
     }
   });
 });
-

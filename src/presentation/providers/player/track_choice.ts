@@ -40,7 +40,13 @@ export interface TrackChoiceParts {
  * Whether the engine is to draw a pick after it was made: a second write only when the pick
  * turned native rendering on while the page had written it off (or the other way round).
  */
-export function subtitleVisibilityAfterManualSwitch(selected: SubtitleTrackInfo | undefined, hasSecondary: boolean, mpvOwnsAll: boolean, writtenBefore: boolean, simplifyEffects: boolean): boolean | null {
+export function subtitleVisibilityAfterManualSwitch(
+  selected: SubtitleTrackInfo | undefined,
+  hasSecondary: boolean,
+  mpvOwnsAll: boolean,
+  writtenBefore: boolean,
+  simplifyEffects: boolean,
+): boolean | null {
   const native = subtitleUsesNativeRendering(selected, hasSecondary, mpvOwnsAll, simplifyEffects);
   return native && writtenBefore ? null : native;
 }
@@ -92,7 +98,10 @@ export class TrackChoice {
     subs.configureAutoDualSubtitle(autoDual, secondaryLanguage);
     const item = page.currentMediaItem;
     const local = page.playingLocalCopy;
-    page.log.info(TAG, `_applySmartSubtitle: preferredLanguage=${preferred ?? "null"}, dual=${dual} (secLang=${secondaryLanguage ?? "null"}), isLocal=${local}, hasHandle=${item.playbackHandle !== undefined}`);
+    page.log.info(
+      TAG,
+      `_applySmartSubtitle: preferredLanguage=${preferred ?? "null"}, dual=${dual} (secLang=${secondaryLanguage ?? "null"}), isLocal=${local}, hasHandle=${item.playbackHandle !== undefined}`,
+    );
     const player = page.services?.player;
     const mediaEpoch = player?.mediaEpoch;
     const sidecars = this.parts.sidecars;
@@ -401,4 +410,3 @@ function optional<T>(container: ProviderContainer, holder: Readable<T>): T | und
     return undefined;
   }
 }
-

@@ -171,15 +171,11 @@ export const settingsExposure = exposeHolder("settings", {
     setResumePlayback: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setResumePlayback(value)),
     setDefaultPlaybackSpeed: intent([speed], ({ container }, value) => container.read(settingsProvider.notifier).setDefaultPlaybackSpeed(value)),
     setDualSubtitleEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setDualSubtitleEnabled(value)),
-    setSecondarySubtitleLanguage: intent([secondaryLanguage], ({ container }, value) =>
-      container.read(settingsProvider.notifier).setSecondarySubtitleLanguage(value ?? undefined),
-    ),
+    setSecondarySubtitleLanguage: intent([secondaryLanguage], ({ container }, value) => container.read(settingsProvider.notifier).setSecondarySubtitleLanguage(value ?? undefined)),
     setAutoSkipIntro: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipIntro(value)),
     setAutoSkipCredits: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setAutoSkipCredits(value)),
     setLongPressSpeedBoostEnabled: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setLongPressSpeedBoostEnabled(value)),
-    setLongPressSpeedBoostMultiplier: intent([boostMultiplier], ({ container }, value) =>
-      container.read(settingsProvider.notifier).setLongPressSpeedBoostMultiplier(value),
-    ),
+    setLongPressSpeedBoostMultiplier: intent([boostMultiplier], ({ container }, value) => container.read(settingsProvider.notifier).setLongPressSpeedBoostMultiplier(value)),
     setTvUseSystemIme: intent([bool], ({ container }, value) => container.read(settingsProvider.notifier).setTvUseSystemIme(value)),
   },
 });

@@ -21,7 +21,12 @@ export function secretView(edited: EditedSource, stored: string | undefined): St
 }
 
 /** What every file-share form's view form says besides its fields. */
-export function fileShareFormCommon(state: { readonly revision: number; readonly isSaving: boolean; readonly error: string | undefined; readonly edited: EditedSource | undefined }): FileShareFormCommon {
+export function fileShareFormCommon(state: {
+  readonly revision: number;
+  readonly isSaving: boolean;
+  readonly error: string | undefined;
+  readonly edited: EditedSource | undefined;
+}): FileShareFormCommon {
   const source = state.edited?.source;
   return {
     revision: state.revision,

@@ -76,13 +76,17 @@ export abstract class FileShareFormNotifier<S extends FileShareFormStateBase> ex
     if (this.disposed || this.state.isSaving) return false;
     this.set({ isSaving: true, error: undefined } as Partial<S>);
     const existing = this.state.edited?.source;
-    const outcome = await saveSourceFromForm(this.ref.container, { shown: () => !this.disposed }, {
-      existing,
-      testFirst: options.testFirst,
-      editedFrom: options.editedFrom,
-      build: () => options.build(existing),
-      ...(options.check ? { check: options.check } : {}),
-    });
+    const outcome = await saveSourceFromForm(
+      this.ref.container,
+      { shown: () => !this.disposed },
+      {
+        existing,
+        testFirst: options.testFirst,
+        editedFrom: options.editedFrom,
+        build: () => options.build(existing),
+        ...(options.check ? { check: options.check } : {}),
+      },
+    );
     if (outcome.saved) {
       if (options.clearSavingAfter) this.set({ isSaving: false } as Partial<S>);
       return true;

@@ -37,7 +37,6 @@ function authFields(request: RecordedRequest): Record<string, string> {
   return Object.fromEntries([...value.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1]!, decodeURIComponent(m[2]!)]));
 }
 
-
 test("a Jellyfin server typed with an upper-case host and its web page is stored normalised; the token is sealed in the vault, never in the database file, and the saved login stays", async () => {
   const s = await setUp();
   try {
@@ -46,7 +45,10 @@ test("a Jellyfin server typed with an upper-case host and its web page is stored
     const { form, view } = s.open(argument("JellyfinSourceForm"));
     form.setHost(`LOCALHOST:${port}/jellyfin/web/index.html?x`);
     await form.connect();
-    assert.deepEqual(view().publicUsers?.map((u) => u.name), ["ann"]);
+    assert.deepEqual(
+      view().publicUsers?.map((u) => u.name),
+      ["ann"],
+    );
     assert.equal(view().step, "credentials");
     assert.equal(view().status, null, "public users listed: no result card");
 
@@ -221,7 +223,10 @@ test("the protocol switch moves only the old default port; a found server's form
     const prefilled = s.open(argument("EmbySourceForm", { prefilledHost: found.hostname, prefilledPort: Number(found.port), prefilledIsHttps: false, prefilledName: "Living Room" }));
     assert.deepEqual([prefilled.view().fields.host, prefilled.view().fields.port, prefilled.view().useHttps, prefilled.view().fields.displayName], [found.hostname, found.port, false, "Living Room"]);
     await until(() => prefilled.view().publicUsers !== null, "the connect of a found server");
-    assert.deepEqual(prefilled.view().publicUsers?.map((u) => u.name), ["ann"]);
+    assert.deepEqual(
+      prefilled.view().publicUsers?.map((u) => u.name),
+      ["ann"],
+    );
   } finally {
     await s.dispose();
   }

@@ -269,7 +269,14 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
       const address = mediaServerAddressFromForm(this.state.host, this.state.useHttps, this.state.port);
       const serverUrl = mediaServerUrlToStore(address, this.storedUrl());
       const name = displayName.trim() || address.host;
-      const config = this.config({ serverUrl, deviceId: login.deviceId, legacyAuthHeader: this.state.legacyAuthHeader, accessToken: login.result.accessToken, userId: login.result.user.id, username: login.result.user.name });
+      const config = this.config({
+        serverUrl,
+        deviceId: login.deviceId,
+        legacyAuthHeader: this.state.legacyAuthHeader,
+        accessToken: login.result.accessToken,
+        userId: login.result.user.id,
+        username: login.result.user.name,
+      });
       const manager = this.ref.container.read(sourceManagerProvider);
       const existing = this.existing;
       if (existing) {
@@ -320,7 +327,13 @@ export class MediaServerFormNotifier extends Notifier<FormState> {
     const manager = this.sourceManager;
     if (!manager) return;
     try {
-      const config = this.config({ serverUrl: login.serverUrl, deviceId: login.deviceId, legacyAuthHeader: login.legacyAuthHeader, accessToken: login.result.accessToken, userId: login.result.user.id });
+      const config = this.config({
+        serverUrl: login.serverUrl,
+        deviceId: login.deviceId,
+        legacyAuthHeader: login.legacyAuthHeader,
+        accessToken: login.result.accessToken,
+        userId: login.result.user.id,
+      });
       manager.releaseUnsavedLogin(config instanceof JellyfinConfig ? Source.jellyfin("", config, this.clock) : Source.emby("", config, this.clock));
     } catch (error) {
       console.debug(`[${this.argument.form}] releasing an unsaved login failed: ${error instanceof Error ? error.name : typeof error}`);

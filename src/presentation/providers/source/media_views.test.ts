@@ -167,11 +167,12 @@ test("a stored thumbnail gets an issued URL; a rewritten file a new one; an outs
     for (const name of ["kids", "Anime", "4K", "rewatch", "dub"]) await lib.db.tagDao.insertTag(tagsTable.insert({ id: `t-${name}`, name, sortOrder: 0, createdAt: created, updatedAt: created }));
     await lib.db.tagDao.setTagsForMedia("nas:/e1.mkv", ["t-kids", "t-Anime", "t-4K", "t-rewatch", "t-dub"]);
     const tags = await container.future(watchMediaTagsProvider.of("nas:/e1.mkv"));
-    assert.deepEqual(tags.map((t) => t.name), ["4K", "Anime", "dub", "kids", "rewatch"]);
+    assert.deepEqual(
+      tags.map((t) => t.name),
+      ["4K", "Anime", "dub", "kids", "rewatch"],
+    );
     assert.equal(tags[0]!.colorValue, 0xff6366f1);
-
   } finally {
     setAppContainer(undefined);
   }
-
 });

@@ -90,7 +90,11 @@ test("Save tests against smbd first: failures store nothing and say why; the rig
 test("editing: fields and Advanced from the stored source, the password kept untouched, startPath and domain written back", async () => {
   const s = await setUp();
   try {
-    const source = MediaSource.smb("Den NAS", new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", startPath: "/Films", domain: "WORKGROUP", username: smbd.username, password: smbd.password }), s.h.clock);
+    const source = MediaSource.smb(
+      "Den NAS",
+      new SmbConfig({ host: smbd.host, port: smbd.port, share: "Media", startPath: "/Films", domain: "WORKGROUP", username: smbd.username, password: smbd.password }),
+      s.h.clock,
+    );
     await s.h.manager.addSource(source);
     const { form, view } = s.open(argument({ existingSourceId: source.id }));
     await until(() => view().isEdit, "the stored source");

@@ -26,7 +26,13 @@ export interface FormSaveScope {
 export function saveSourceFromForm(
   container: ProviderContainer,
   scope: FormSaveScope,
-  options: { readonly build: () => MediaSource | Promise<MediaSource>; readonly existing: MediaSource | undefined; readonly testFirst: boolean; readonly editedFrom: boolean; readonly check?: (source: MediaSource) => Promise<string | undefined> },
+  options: {
+    readonly build: () => MediaSource | Promise<MediaSource>;
+    readonly existing: MediaSource | undefined;
+    readonly testFirst: boolean;
+    readonly editedFrom: boolean;
+    readonly check?: (source: MediaSource) => Promise<string | undefined>;
+  },
 ): Promise<FormSaveOutcome> {
   const saving = save(container, scope, options);
   try {

@@ -1,6 +1,14 @@
 import { type ProviderContainer, provider } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { EditSourceView, FileShareFormArgument, MediaServerFormArgument, LocalFormValues, SmbFormValues, SourceFormRequestView, WebDavFormValues } from "../../../core/bridge/contract/source_setup.ts";
+import type {
+  EditSourceView,
+  FileShareFormArgument,
+  MediaServerFormArgument,
+  LocalFormValues,
+  SmbFormValues,
+  SourceFormRequestView,
+  WebDavFormValues,
+} from "../../../core/bridge/contract/source_setup.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { bool, integer, oneOf, text, type WireReader } from "../../../core/bridge/wire_readers.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
@@ -87,11 +95,13 @@ export async function createPlaylistFromAddPage(container: ProviderContainer, pa
   container.read(snackBarProvider.notifier).show(t.playlist.created({ name }));
 }
 
-const shortText = (what: string, max = 500): WireReader<string> => (value) => {
-  const s = text(value);
-  if (s.length > max) throw new Error(`${what} is a text of at most ${max} characters`);
-  return s;
-};
+const shortText =
+  (what: string, max = 500): WireReader<string> =>
+  (value) => {
+    const s = text(value);
+    if (s.length > max) throw new Error(`${what} is a text of at most ${max} characters`);
+    return s;
+  };
 
 export const addSourceExposure = exposeHolder("addSource", {
   holder: addSourceProvider,

@@ -111,17 +111,22 @@ export async function waitForDatabaseLocation(deps: StorageWaitDependencies): Pr
   if (!failure) return;
   deps.log.error(TAG, `startup held, database not opened: ${failure.toString()}`);
   await deps.locale.applyStoredChoiceOrDevice(deps.openPreferences);
-  const logged = (label: string, decision: StorageDecision): StorageDecision => async () => {
-    const result = await decision();
-    if (result) deps.log.error(TAG, `${label}: still not opened: ${result.toString()}`);
-    else deps.log.info(TAG, `${label}: database location decided`);
-    deps.log.flush().catch(() => {}); // the log reports its own failures
-    return result;
-  };
+  const logged =
+    (label: string, decision: StorageDecision): StorageDecision =>
+    async () => {
+      const result = await decision();
+      if (result) deps.log.error(TAG, `${label}: still not opened: ${result.toString()}`);
+      else deps.log.info(TAG, `${label}: database location decided`);
+      deps.log.flush().catch(() => {}); // the log reports its own failures
+      return result;
+    };
   await new Promise<void>((resolve) => {
-    deps.container
-      .read(storageFailureProvider.notifier)
-      .show(failure, logged("retry", () => deps.storage.retryDecision()), logged("start a new library", () => deps.storage.startNewLibrary()), resolve);
+    deps.container.read(storageFailureProvider.notifier).show(
+      failure,
+      logged("retry", () => deps.storage.retryDecision()),
+      logged("start a new library", () => deps.storage.startNewLibrary()),
+      resolve,
+    );
     deps.showScreen(deps.locale.currentLocale.languageTag);
   });
 }

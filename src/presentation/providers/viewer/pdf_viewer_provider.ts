@@ -76,7 +76,10 @@ export class PdfViewerNotifier extends Notifier<PdfViewerState> {
         return;
       }
       preview = resolved;
-      const size = await fs.stat(resolved.path).then((stat) => stat.size, () => 0);
+      const size = await fs.stat(resolved.path).then(
+        (stat) => stat.size,
+        () => 0,
+      );
       fileLog.info(TAG, `resolved -> ${resolved.path} (temp=${resolved.isTemporary}, ${size} bytes)`);
       const url = files.issue(resolved.path, "application/pdf");
       this.state = { ...this.state, status: "ready", url };
@@ -108,7 +111,9 @@ export const pdfViewerExposure = exposeHolder("pdfViewer", {
   argument: viewerRouteId,
   viewForm: (state) => ({ title: state.args.item.name, status: state.status, progress: state.progress, url: state.url, error: state.error }),
   intents: {
-    reportRenderError: intent([saying(text, "the renderer's message")], ({ container, argument }, message) => container.read(pdfViewerProvider.of(argument).notifier).renderFailed(message.slice(0, 500))),
+    reportRenderError: intent([saying(text, "the renderer's message")], ({ container, argument }, message) =>
+      container.read(pdfViewerProvider.of(argument).notifier).renderFailed(message.slice(0, 500)),
+    ),
     reportLoaded: intent([integer], (_context, pageCount) => fileLog.info(TAG, `loaded ${pageCount} pages`)),
     delete: intent([], ({ container, argument }) => deleteViewedPdf(container, argument)),
     setSystemBars: intent([oneOf(["statusBarOnly", "immersive", "edgeToEdge"] as const, "a system bar mode")], ({ container }, mode) => setViewerSystemBars(container, mode)),

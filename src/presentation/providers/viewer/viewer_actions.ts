@@ -34,7 +34,11 @@ export const isOnStack = (container: ProviderContainer, route: RouteEntry): bool
  * Asks, then deletes one viewed file; true when it is gone. The folder's listing is listed again so
  * the browser no longer shows it; a failure is said in a snack bar.
  */
-export async function deleteViewedFile(container: ProviderContainer, route: RouteEntry, file: { readonly sourceId: string; readonly path: string; readonly title: string; readonly folderPath: string }): Promise<boolean> {
+export async function deleteViewedFile(
+  container: ProviderContainer,
+  route: RouteEntry,
+  file: { readonly sourceId: string; readonly path: string; readonly title: string; readonly folderPath: string },
+): Promise<boolean> {
   const t = container.read(translationsProvider);
   const answer = await showDialog(container.read(routerProvider.notifier), "confirm", {
     title: t.viewer.deleteTitle,

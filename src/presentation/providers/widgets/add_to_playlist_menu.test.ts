@@ -51,7 +51,10 @@ test("with only the liked list no menu opens; the manager starts with exactly it
 
 test("a chosen playlist gets one row; adding again keeps one and still says Added to; a dismissed menu adds nothing", async () => {
   const now = lib.clock.now();
-  for (const [id, name, sortOrder] of [["road", "Road trip", 3], ["late", "Late night", 4]] as const) {
+  for (const [id, name, sortOrder] of [
+    ["road", "Road trip", 3],
+    ["late", "Late night", 4],
+  ] as const) {
     await lib.db.playlistDao.insertPlaylist(playlistsTable.insert({ id, name, sortOrder, createdAt: now, updatedAt: now }));
   }
   const s = setUp();

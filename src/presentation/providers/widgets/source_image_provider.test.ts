@@ -46,7 +46,10 @@ function rig() {
   return { container, files, reads: held.reads, key, copies };
 }
 
-const png = (width: number) => sharp({ create: { width, height: 20, channels: 4, background: "#0f08" } }).png().toBuffer();
+const png = (width: number) =>
+  sharp({ create: { width, height: 20, channels: 4, background: "#0f08" } })
+    .png()
+    .toBuffer();
 
 test("a load its view left is cancelled and leaves no copy; a kept one is decoded at the width and withdrawn with its holder", async () => {
   const r = rig();

@@ -62,7 +62,7 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
 
   useEffect(() => {
     if (props.autofocus) ref.current?.focus({ preventScroll: true });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {

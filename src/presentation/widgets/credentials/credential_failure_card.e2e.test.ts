@@ -14,7 +14,10 @@ let views: Awaited<ReturnType<typeof startCredentialViews>>;
 before(async () => {
   [browser, views] = await Promise.all([launchBrowser(), startCredentialViews()]);
   const now = views.h.clock.now();
-  for (const [id, type] of [["nas", "smb"], ["emby", "emby"]] as const) {
+  for (const [id, type] of [
+    ["nas", "smb"],
+    ["emby", "emby"],
+  ] as const) {
     await views.h.db.sourceDao.insertSource(sourcesTable.insert({ id, name: id, type, config: "{}", createdAt: now, updatedAt: now }));
   }
 });
@@ -60,7 +63,10 @@ test("the failure card of each state: its texts, icon, buttons and first focus i
     // A detail follows the message after a blank line; the focused button answers the select key.
     await showScene(page, "scene=card&status=unavailable&locale=en&detail=Error%20code%3A%20kc-7");
     await page.waitForSelector("[data-testid=credential-card][data-status=unavailable]");
-    assert.equal(await page.textContent(".credential-card__message"), "The system's secure storage isn't available right now. Try again in a moment, or enter the credentials again.\n\nError code: kc-7");
+    assert.equal(
+      await page.textContent(".credential-card__message"),
+      "The system's secure storage isn't available right now. Try again in a moment, or enter the credentials again.\n\nError code: kc-7",
+    );
     await focusedLabel(page);
     await focusSettled(page); // a button that took focus itself ignores the press that opened it
     await page.keyboard.press("Enter");

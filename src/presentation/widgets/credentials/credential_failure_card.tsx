@@ -116,7 +116,15 @@ export function SourceCredentialFailureView({ t, failure, onRetry }: { readonly 
 }
 
 /** Shows its child unchanged and reports, once per source and state shown, that a re-entry prompt is on screen. */
-export function CredentialReentryShownProbe({ sourceId, status, children }: { readonly sourceId?: string | undefined; readonly status?: CredentialStatusView | undefined; readonly children: ReactNode }) {
+export function CredentialReentryShownProbe({
+  sourceId,
+  status,
+  children,
+}: {
+  readonly sourceId?: string | undefined;
+  readonly status?: CredentialStatusView | undefined;
+  readonly children: ReactNode;
+}) {
   const bridge = useBridge();
   useEffect(() => {
     if (sourceId === undefined || status === undefined || !isCredentialProblem(status)) return;

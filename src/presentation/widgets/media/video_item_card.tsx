@@ -51,7 +51,11 @@ export function VideoItemCard(props: VideoItemCardProps) {
           <NamedIcon name="delete" size={28} color="#F44336" />
         </div>
       )}
-      <div className="video-item-card__slide" style={{ transform: swipe.offset ? `translateX(${swipe.offset}px)` : undefined, transition: swipe.dragging ? "none" : "transform 200ms ease-out" }} {...swipe.handlers}>
+      <div
+        className="video-item-card__slide"
+        style={{ transform: swipe.offset ? `translateX(${swipe.offset}px)` : undefined, transition: swipe.dragging ? "none" : "transform 200ms ease-out" }}
+        {...swipe.handlers}
+      >
         <TVFocusable
           {...(props.onTap ? { onSelect: props.onTap } : {})}
           {...(props.onLongPress ? { onLongPress: props.onLongPress } : {})}

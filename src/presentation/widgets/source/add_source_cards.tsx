@@ -91,7 +91,10 @@ export function DiscoveredServerCard({ server, onTap }: { server: DiscoveredServ
       onMouseLeave={() => setHovered(false)}
       onClick={onTap}
     >
-      <div className="server-card__logo" style={{ width: logoSide, height: logoSide, borderRadius: logoSide * 0.22, background: `linear-gradient(to bottom right, ${cssColor(start)}, ${cssColor(end)})` }}>
+      <div
+        className="server-card__logo"
+        style={{ width: logoSide, height: logoSide, borderRadius: logoSide * 0.22, background: `linear-gradient(to bottom right, ${cssColor(start)}, ${cssColor(end)})` }}
+      >
         {brand.logo ? <SourceLogo brand={brand.logo} size={pick(28, 32, 36)} /> : <NamedIcon name={brand.icon} size={pick(28, 32, 36)} color="rgba(255, 255, 255, 0.95)" />}
       </div>
       <div className="server-card__text" style={{ marginLeft: tier === "tv" ? 20 : 16 }}>

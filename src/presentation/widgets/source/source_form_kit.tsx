@@ -203,7 +203,19 @@ export function PremiumCheckboxTile({ value, onChanged, title, subtitle, testId 
 }
 
 /** A collapsible block; a closed body keeps its fields (and what was typed) but is not shown. */
-export function ExpandableSection({ title, children, initiallyExpanded, accentColor, testId }: { title: string; children: ReactNode; initiallyExpanded: boolean; accentColor: string; testId?: string }) {
+export function ExpandableSection({
+  title,
+  children,
+  initiallyExpanded,
+  accentColor,
+  testId,
+}: {
+  title: string;
+  children: ReactNode;
+  initiallyExpanded: boolean;
+  accentColor: string;
+  testId?: string;
+}) {
   const { showRing } = useKitLayout();
   const ref = useRef<HTMLDivElement>(null);
   const [expanded, setExpanded] = useState(initiallyExpanded);
@@ -312,7 +324,11 @@ export function PremiumFormButton(props: PremiumFormButtonProps) {
     handled(event);
     if (key.phase === "up" && enabled) props.onPressed!();
   };
-  const leading = loading ? <div className="spinner form-button__spinner" style={{ width: props.label ? font + 2 : 20, height: props.label ? font + 2 : 20 }} /> : props.icon ? <NamedIcon name={props.icon} size={props.label ? font + 4 : 24} /> : null;
+  const leading = loading ? (
+    <div className="spinner form-button__spinner" style={{ width: props.label ? font + 2 : 20, height: props.label ? font + 2 : 20 }} />
+  ) : props.icon ? (
+    <NamedIcon name={props.icon} size={props.label ? font + 4 : 24} />
+  ) : null;
   return (
     <div
       ref={ref}
@@ -394,7 +410,17 @@ export function ActionButtonRow(props: ActionButtonRowProps) {
       case "cancel":
         return <PremiumFormButton label={props.cancelLabel} role={DialogActionRole.neutral} onPressed={props.isSaving ? undefined : props.onCancel} height={height} testId="form-cancel" />;
       case "test":
-        return <PremiumFormButton label={props.testLabel ?? ""} icon="wifiSearch" role={DialogActionRole.neutral} onPressed={props.isSaving || props.isTesting ? undefined : props.onTest} isLoading={props.isTesting} height={height} testId="form-test" />;
+        return (
+          <PremiumFormButton
+            label={props.testLabel ?? ""}
+            icon="wifiSearch"
+            role={DialogActionRole.neutral}
+            onPressed={props.isSaving || props.isTesting ? undefined : props.onTest}
+            isLoading={props.isTesting}
+            height={height}
+            testId="form-test"
+          />
+        );
       case "save":
         return (
           <PremiumFormButton

@@ -28,7 +28,23 @@ export function useStoredSecret(stored: StoredSecretView) {
   };
 }
 
-export function StoredSecretField({ secret, label, hint, icon, errorText, t, testId }: { secret: ReturnType<typeof useStoredSecret>; label: string; hint: string; icon: string; errorText?: string | undefined; t: Translations; testId: string }) {
+export function StoredSecretField({
+  secret,
+  label,
+  hint,
+  icon,
+  errorText,
+  t,
+  testId,
+}: {
+  secret: ReturnType<typeof useStoredSecret>;
+  label: string;
+  hint: string;
+  icon: string;
+  errorText?: string | undefined;
+  t: Translations;
+  testId: string;
+}) {
   const [revealed, setRevealed] = useState(false);
   const [, rerender] = useState(0);
   return (

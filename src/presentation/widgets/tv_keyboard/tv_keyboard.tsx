@@ -84,7 +84,11 @@ export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, 
     else if (spec.kind === "action") apply(pressAction(spec.action, stateRef.current, controller.value));
   };
   const onHardwareKey = (event: KeyboardEvent, phase: "down" | "up") => {
-    const result = hardwareKey({ key: event.key, phase: phase === "down" && event.repeat ? "repeat" : phase, ctrlKey: event.ctrlKey, metaKey: event.metaKey, altKey: event.altKey }, stateRef.current, controller.value);
+    const result = hardwareKey(
+      { key: event.key, phase: phase === "down" && event.repeat ? "repeat" : phase, ctrlKey: event.ctrlKey, metaKey: event.metaKey, altKey: event.altKey },
+      stateRef.current,
+      controller.value,
+    );
     if (!result) return;
     handled(event);
     apply(result);
@@ -102,10 +106,7 @@ export function TVKeyboardPanel({ controller, labelText, hintText, obscureText, 
               {row.keys.map((spec, position) => {
                 if (spec.kind === "gap") return <div key={position} style={{ width: KEY_SPACING }} />;
                 if (spec.kind === "blank") return <div key={position} style={{ width: spec.width, flex: "none" }} />;
-                const look =
-                  spec.kind === "text"
-                    ? { label: keyText(spec, state), icon: undefined, lit: false, style: "character" as const }
-                    : actionLook(spec.action, state, t);
+                const look = spec.kind === "text" ? { label: keyText(spec, state), icon: undefined, lit: false, style: "character" as const } : actionLook(spec.action, state, t);
                 return (
                   <KeyboardKey
                     key={position}
@@ -188,7 +189,7 @@ function KeyboardKey(props: KeyboardKeyProps) {
   useEffect(() => {
     if (props.autofocus) ref.current?.focus({ preventScroll: true });
     return () => press.cancel();
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
   const options = { actsOnRelease: props.actsOnRelease, repeats: props.repeats };
   const onKeyDown = (event: KeyboardEvent) => {
@@ -196,8 +197,8 @@ function KeyboardKey(props: KeyboardKeyProps) {
     if ((key === "arrowLeft" || key === "arrowRight") && !event.repeat && ref.current) {
       const keys = rowKeys(ref.current);
       const index = keys.indexOf(ref.current);
-      if (keys.length >= 2 && key === "arrowLeft" && index === 0) return handled(event), keys.at(-1)!.focus({ preventScroll: true });
-      if (keys.length >= 2 && key === "arrowRight" && index === keys.length - 1) return handled(event), keys[0]!.focus({ preventScroll: true });
+      if (keys.length >= 2 && key === "arrowLeft" && index === 0) return (handled(event), keys.at(-1)!.focus({ preventScroll: true }));
+      if (keys.length >= 2 && key === "arrowRight" && index === keys.length - 1) return (handled(event), keys[0]!.focus({ preventScroll: true }));
     }
     if (!TVRemoteKeys.isSelectKey(key)) return; // the panel reads hardware keys; arrows move focus
     handled(event);

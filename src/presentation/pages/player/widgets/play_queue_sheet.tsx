@@ -48,7 +48,7 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
       if (Math.abs(list.current.scrollTop - target) > 0.5) list.current.scrollTop = target;
     });
     return () => cancelAnimationFrame(frame);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the sheet scrolls once, to the queue as it was when it opened
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the sheet scrolls once, to the queue as it was when it opened
   }, [view !== undefined]);
 
   const pick = (index: number) => {
@@ -56,24 +56,26 @@ export function PlayQueueSheet({ t, onItemSelected, onClose }: PlayQueueSheetPro
     else onClose();
   };
   return (
-      <div
-        data-testid="player-queue-sheet"
-        role="dialog"
-        aria-label={t.player.playQueue}
-        data-focus-scope=""
-        style={{ width: "100%", maxWidth: 640, maxHeight: "60%", display: "flex", flexDirection: "column", background: "#1C1C1E", borderRadius: "16px 16px 0 0", color: "#fff" }}
-      >
-        <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 12, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
-        <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}>
-          <PlayerIcon name="playlist" size={24} color="#fff" />
-          <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{t.player.playQueue}</span>
-          {view && <span data-testid="player-queue-count" style={{ color: "rgba(255,255,255,0.7)" }}>{`${view.currentIndex + 1} / ${view.items.length}`}</span>}
-        </div>
-        <div style={{ height: 1, background: "rgba(255,255,255,0.24)" }} />
-        <div ref={list} data-testid="player-queue-list" style={{ overflowY: "auto", padding: "8px 0", minHeight: 0 }}>
-          {view?.items.map((item, index) => <QueueRow key={index} item={item} index={index} current={index === view.currentIndex} onPick={() => pick(index)} />)}
-        </div>
+    <div
+      data-testid="player-queue-sheet"
+      role="dialog"
+      aria-label={t.player.playQueue}
+      data-focus-scope=""
+      style={{ width: "100%", maxWidth: 640, maxHeight: "60%", display: "flex", flexDirection: "column", background: "#1C1C1E", borderRadius: "16px 16px 0 0", color: "#fff" }}
+    >
+      <div style={{ alignSelf: "center", width: 36, height: 4, marginTop: 12, borderRadius: 2, background: "rgba(255,255,255,0.3)" }} />
+      <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}>
+        <PlayerIcon name="playlist" size={24} color="#fff" />
+        <span style={{ flex: 1, fontSize: 16, fontWeight: 600 }}>{t.player.playQueue}</span>
+        {view && <span data-testid="player-queue-count" style={{ color: "rgba(255,255,255,0.7)" }}>{`${view.currentIndex + 1} / ${view.items.length}`}</span>}
       </div>
+      <div style={{ height: 1, background: "rgba(255,255,255,0.24)" }} />
+      <div ref={list} data-testid="player-queue-list" style={{ overflowY: "auto", padding: "8px 0", minHeight: 0 }}>
+        {view?.items.map((item, index) => (
+          <QueueRow key={index} item={item} index={index} current={index === view.currentIndex} onPick={() => pick(index)} />
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -82,7 +84,7 @@ function QueueRow({ item, index, current, onPick }: { item: PlayQueueItemView; i
   const [focused, setFocused] = useState(false);
   useEffect(() => {
     if (current) ref.current?.focus({ preventScroll: true });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the current row takes focus when the sheet opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the current row takes focus when the sheet opens
   }, []);
   return (
     <div

@@ -37,7 +37,11 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
   async function drag(from: readonly [number, number][], to: readonly [number, number][], steps = 10): Promise<void> {
     await touch("touchStart", from);
-    for (let i = 1; i <= steps; i++) await touch("touchMove", from.map(([x, y], k) => [x + ((to[k]![0] - x) * i) / steps, y + ((to[k]![1] - y) * i) / steps] as const));
+    for (let i = 1; i <= steps; i++)
+      await touch(
+        "touchMove",
+        from.map(([x, y], k) => [x + ((to[k]![0] - x) * i) / steps, y + ((to[k]![1] - y) * i) / steps] as const),
+      );
   }
 
   before(async () => {
@@ -98,7 +102,16 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => !state.context.mediaSwitching && state.context.currentMediaItem.title === "Episode 2", "the switch to end", 15_000);
     await page.waitForFunction(() => document.querySelector("[data-testid=player-title]")?.textContent === "Episode 2");
 
-    await drag([[430, 270], [530, 270]], [[30, 270], [930, 270]]);
+    await drag(
+      [
+        [430, 270],
+        [530, 270],
+      ],
+      [
+        [30, 270],
+        [930, 270],
+      ],
+    );
     await touch("touchEnd", []);
     await until(() => state.context.zoomScale === 2, `the pinch to clamp at 2 (at ${state.context.zoomScale})`);
     assert.ok(rig.haptics.requests.includes("mediumImpact"), "the double tap asked the host for a medium impact");
@@ -178,7 +191,10 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     // A second finger during a boost ends it and pinches; once both lift, the next tap is a tap again.
     await touch("touchStart", [[60, 270]]);
     await until(() => player().state.playbackSpeed === 2, "the boost again");
-    await touch("touchStart", [[60, 270], [300, 270]]);
+    await touch("touchStart", [
+      [60, 270],
+      [300, 270],
+    ]);
     await until(() => player().state.playbackSpeed === 1, "the second finger to end the boost");
     await touch("touchEnd", []);
     await until(() => !state.context.gestureActive, "the pinch to end with the fingers");

@@ -198,7 +198,25 @@ function TimeButton({ c, showRemaining, focused, onClick, t }: { c: PlayerContro
   );
 }
 
-function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { title: string; subtitle: string | null; c: PlayerControlsView; at: At; t: Translations; actions: PlayerControlsActions; interact: (a?: () => void) => () => void; docked: boolean }) {
+function TopBar({
+  title,
+  subtitle,
+  c,
+  at,
+  t,
+  actions,
+  interact,
+  docked,
+}: {
+  title: string;
+  subtitle: string | null;
+  c: PlayerControlsView;
+  at: At;
+  t: Translations;
+  actions: PlayerControlsActions;
+  interact: (a?: () => void) => () => void;
+  docked: boolean;
+}) {
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 8, padding: `${docked ? 8 : 54}px 16px 8px`, pointerEvents: "none" }} onPointerUp={actions.interaction}>
       <ControlButton testId="player-back" focused={at("top", 0)} onClick={actions.back} label={t.common.close} style={{ background: "transparent", borderRadius: "50%", padding: 8 }}>
@@ -212,7 +230,13 @@ function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { titl
             {title}
           </span>
           {c.queuePosition !== "" && (
-            <ControlButton testId="player-queue-chip" focused={at("top", 1)} onClick={interact(actions.showQueue)} label={`${t.player.playQueue} ${c.queuePosition}`} style={{ marginLeft: 8, gap: 6, padding: "0 12px", whiteSpace: "nowrap", flexShrink: 0 }}>
+            <ControlButton
+              testId="player-queue-chip"
+              focused={at("top", 1)}
+              onClick={interact(actions.showQueue)}
+              label={`${t.player.playQueue} ${c.queuePosition}`}
+              style={{ marginLeft: 8, gap: 6, padding: "0 12px", whiteSpace: "nowrap", flexShrink: 0 }}
+            >
               <span style={{ fontSize: 14 }}>{c.queuePosition}</span>
               <PlayerIcon name="playlist" size={20} color="#fff" />
             </ControlButton>
@@ -221,7 +245,10 @@ function TopBar({ title, subtitle, c, at, t, actions, interact, docked }: { titl
         {(subtitle !== null || c.isLocal) && (
           <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
             {c.isLocal && (
-              <span data-testid="player-local-badge" style={{ display: "inline-flex", alignItems: "center", gap: 2, background: "rgba(34,197,94,0.8)", borderRadius: 4, padding: "1px 4px", fontSize: 10, fontWeight: 700 }}>
+              <span
+                data-testid="player-local-badge"
+                style={{ display: "inline-flex", alignItems: "center", gap: 2, background: "rgba(34,197,94,0.8)", borderRadius: 4, padding: "1px 4px", fontSize: 10, fontWeight: 700 }}
+              >
                 <PlayerIcon name="downloadDone" size={12} color="#fff" />
                 LOCAL
               </span>
@@ -291,22 +318,75 @@ function CenterRow({ c, at, width, actions, t }: { c: PlayerControlsView; at: At
   const s = centerRowSizes(insets.width, neighbours);
   return (
     // Invisible while buffering, its buttons still take taps.
-    <div data-testid="player-center-row" style={{ display: "flex", alignItems: "center", justifyContent: "center", opacity: c.buffering ? 0 : 1, pointerEvents: "none", paddingLeft: insets.left, paddingRight: insets.right }}>
+    <div
+      data-testid="player-center-row"
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", opacity: c.buffering ? 0 : 1, pointerEvents: "none", paddingLeft: insets.left, paddingRight: insets.right }}
+    >
       {neighbours && (
         <>
-          <CenterButton testId="player-previous" icon="skipPrevious" label={labels.previous} diameter={s.neighbourDiameter} iconSize={s.neighbourIcon} level="tertiary" enabled={c.hasPrevious} focused={at("center", 0)} onClick={c.hasPrevious ? actions.previous : undefined} />
+          <CenterButton
+            testId="player-previous"
+            icon="skipPrevious"
+            label={labels.previous}
+            diameter={s.neighbourDiameter}
+            iconSize={s.neighbourIcon}
+            level="tertiary"
+            enabled={c.hasPrevious}
+            focused={at("center", 0)}
+            onClick={c.hasPrevious ? actions.previous : undefined}
+          />
           <div style={{ width: s.neighbourGap }} />
         </>
       )}
-      <CenterButton testId="player-seek-backward" icon="replay10" label={t.player.shortcutSeekBackward} diameter={s.seekDiameter} iconSize={s.seekIcon} level="secondary" enabled focused={at("center", 1)} onClick={actions.seekBackward} />
+      <CenterButton
+        testId="player-seek-backward"
+        icon="replay10"
+        label={t.player.shortcutSeekBackward}
+        diameter={s.seekDiameter}
+        iconSize={s.seekIcon}
+        level="secondary"
+        enabled
+        focused={at("center", 1)}
+        onClick={actions.seekBackward}
+      />
       <div style={{ width: s.playGap }} />
-      <CenterButton testId="player-play-pause" icon={c.playing ? "pause" : "play"} label={c.playing ? labels.pause : labels.play} diameter={s.playDiameter} iconSize={s.playIcon} level="primary" enabled focused={at("center", 2)} onClick={actions.playPause} />
+      <CenterButton
+        testId="player-play-pause"
+        icon={c.playing ? "pause" : "play"}
+        label={c.playing ? labels.pause : labels.play}
+        diameter={s.playDiameter}
+        iconSize={s.playIcon}
+        level="primary"
+        enabled
+        focused={at("center", 2)}
+        onClick={actions.playPause}
+      />
       <div style={{ width: s.playGap }} />
-      <CenterButton testId="player-seek-forward" icon="forward10" label={t.player.shortcutSeekForward} diameter={s.seekDiameter} iconSize={s.seekIcon} level="secondary" enabled focused={at("center", 3)} onClick={actions.seekForward} />
+      <CenterButton
+        testId="player-seek-forward"
+        icon="forward10"
+        label={t.player.shortcutSeekForward}
+        diameter={s.seekDiameter}
+        iconSize={s.seekIcon}
+        level="secondary"
+        enabled
+        focused={at("center", 3)}
+        onClick={actions.seekForward}
+      />
       {neighbours && (
         <>
           <div style={{ width: s.neighbourGap }} />
-          <CenterButton testId="player-next" icon="skipNext" label={labels.next} diameter={s.neighbourDiameter} iconSize={s.neighbourIcon} level="tertiary" enabled={c.hasNext} focused={at("center", 4)} onClick={c.hasNext ? actions.next : undefined} />
+          <CenterButton
+            testId="player-next"
+            icon="skipNext"
+            label={labels.next}
+            diameter={s.neighbourDiameter}
+            iconSize={s.neighbourIcon}
+            level="tertiary"
+            enabled={c.hasNext}
+            focused={at("center", 4)}
+            onClick={c.hasNext ? actions.next : undefined}
+          />
         </>
       )}
     </div>

@@ -132,7 +132,11 @@ export function PlayerGestureDetector({ inputs, callbacks, controlsShown, onHove
 function FeedbackBox({ feedback }: { feedback: GestureFeedback }) {
   return (
     <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}>
-      <div data-testid="player-gesture-feedback" data-kind={feedback.kind} style={{ background: "rgba(0,0,0,0.7)", borderRadius: 12, padding: "16px 24px", color: "#fff", display: "flex", alignItems: "center" }}>
+      <div
+        data-testid="player-gesture-feedback"
+        data-kind={feedback.kind}
+        style={{ background: "rgba(0,0,0,0.7)", borderRadius: 12, padding: "16px 24px", color: "#fff", display: "flex", alignItems: "center" }}
+      >
         {feedback.kind === "seek" ? (
           <>
             <PlayerIcon name={feedback.offsetSeconds >= 0 ? "fastForward" : "rewind"} size={32} color="#fff" />

@@ -41,7 +41,13 @@ const translationsFor = (locale: Locale) => tables[locale];
 
 /** The view form the page holder builds for a page in this state (the holder's own function), with the player's state when given. */
 function form(locale: Locale, set: (page: PlayerPageContext) => void, state?: PlayerState, secondsUntilRetry = 0): PlayerOverlaysView {
-  const context = new PlayerPageContext({ id: 7 } as never, new PlayerMediaItem("http://127.0.0.1:1/v.mkv", "A Long Night", "src-1", "/v.mkv"), { clock: new ManualClock() } as never, new ProviderContainer(), () => {});
+  const context = new PlayerPageContext(
+    { id: 7 } as never,
+    new PlayerMediaItem("http://127.0.0.1:1/v.mkv", "A Long Night", "src-1", "/v.mkv"),
+    { clock: new ManualClock() } as never,
+    new ProviderContainer(),
+    () => {},
+  );
   if (state) context.services = { player: { state } } as never;
   set(context);
   return overlaysView(context, translationsFor(locale), secondsUntilRetry, false);
@@ -68,8 +74,18 @@ test("in Chromium: the loading overlay's stage, title, reconnect counter, speed 
     ["opening", "zh", form("zh", (p) => (p.openPhase = "resolving")), { "player-loading-stage": "正在连接…" }],
     ["starting", "en", form("en", (p) => (p.openPhase = "starting"), buffering), { "player-loading-stage": "Buffering…", "player-loading-buffered": "Buffered 00:12 / 01:15" }],
     ["starting", "zh", form("zh", (p) => (p.openPhase = "starting"), buffering), { "player-loading-stage": "缓冲中…", "player-loading-buffered": "已缓冲 00:12 / 01:15" }],
-    ["recovering", "en", form("en", (p) => Object.assign(p, { openPhase: "started", recovering: true, recoveryStage: "server" })), { "player-loading-stage": "Connecting to server...", "player-loading-reconnect": "Reconnecting... (1/3)", "player-loading-buffered": null }],
-    ["recovering", "zh", form("zh", (p) => Object.assign(p, { openPhase: "started", recovering: true, recoveryStage: "seek", recoveryCount: 5 })), { "player-loading-stage": "正在恢复播放位置...", "player-loading-reconnect": "正在重新连接…（3/3）" }],
+    [
+      "recovering",
+      "en",
+      form("en", (p) => Object.assign(p, { openPhase: "started", recovering: true, recoveryStage: "server" })),
+      { "player-loading-stage": "Connecting to server...", "player-loading-reconnect": "Reconnecting... (1/3)", "player-loading-buffered": null },
+    ],
+    [
+      "recovering",
+      "zh",
+      form("zh", (p) => Object.assign(p, { openPhase: "started", recovering: true, recoveryStage: "seek", recoveryCount: 5 })),
+      { "player-loading-stage": "正在恢复播放位置...", "player-loading-reconnect": "正在重新连接…（3/3）" },
+    ],
   ];
   for (const [name, locale, view, lines] of cases) {
     await show(`loading-${name}`, view, locale);
@@ -87,18 +103,30 @@ test("in Chromium: the loading overlay's stage, title, reconnect counter, speed 
 });
 
 test("in Chromium: the waiting card counts down and retries on a tap, but not while the server is checked; before start the back button stays", async () => {
-  await show("waiting", form("en", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "waiting" }), undefined, 7), "en");
+  await show(
+    "waiting",
+    form("en", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "waiting" }), undefined, 7),
+    "en",
+  );
   assert.match(await text("player-waiting"), /^Connection unstable\. Retrying in 7s\s+Tap to retry now$/);
   assert.equal(await count("[data-testid=player-overlay-back]"), 0, "after start the page's own controls lead back");
   await page.click("[data-testid=player-waiting]");
   assert.equal(await pressed(), "retryNow");
 
-  await show("waiting-probing", form("zh", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "waiting", probing: true })), "zh");
+  await show(
+    "waiting-probing",
+    form("zh", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "waiting", probing: true })),
+    "zh",
+  );
   assert.equal(await text("player-waiting"), "正在检查服务器…");
   await page.click("[data-testid=player-waiting]");
   assert.equal(await pressed(), "", "a tap while probing does nothing");
 
-  await show("waiting-before-start", form("zh", (p) => Object.assign(p, { openPhase: "starting", recoveryPhase: "waiting" }), undefined, 12), "zh");
+  await show(
+    "waiting-before-start",
+    form("zh", (p) => Object.assign(p, { openPhase: "starting", recoveryPhase: "waiting" }), undefined, 12),
+    "zh",
+  );
   assert.equal(await text("player-waiting-text"), "连接不稳定，12 秒后重试");
   assert.equal(await count("[data-testid=player-loading]"), 0);
   assert.equal(await count("[data-testid=player-overlay-back]"), 1, "the back button shows although no loading overlay does");
@@ -106,7 +134,11 @@ test("in Chromium: the waiting card counts down and retries on a tap, but not wh
 
 test("in Chromium: the error overlay, the recovery and open failure cards and the certificate cards, their buttons and focus", async () => {
   const withError = PlayerState.initial.copyWith({ error: "Failed to open http://srv/Videos/1/stream?api_key=SECRETKEY123" });
-  await show("error", form("en", (p) => (p.openPhase = "started"), withError), "en");
+  await show(
+    "error",
+    form("en", (p) => (p.openPhase = "started"), withError),
+    "en",
+  );
   const errorText = await text("player-error-text");
   assert.ok(errorText.startsWith("Playback failed") || errorText.includes("Failed to open"), errorText);
   assert.ok(!errorText.includes("SECRETKEY123"), `the key is redacted: ${errorText}`);
@@ -116,12 +148,26 @@ test("in Chromium: the error overlay, the recovery and open failure cards and th
 
   // [name, locale, view, title, buttons in order, what the focused first button does]
   const cards: [string, Locale, PlayerOverlaysView, string, string[], string][] = [
-    ["recovery-failed", "en", form("en", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "failed", failureCause: "serverUnreachable" })), "Playback stopped", ["Retry", "Exit"], "retryNow"],
+    [
+      "recovery-failed",
+      "en",
+      form("en", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "failed", failureCause: "serverUnreachable" })),
+      "Playback stopped",
+      ["Retry", "Exit"],
+      "retryNow",
+    ],
     ["recovery-failed", "zh", form("zh", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "failed", failureCause: "streamInterrupted" })), "播放已中断", ["重试", "退出"], "retryNow"],
     ["open-failed-no-retry", "en", form("en", (p) => Object.assign(p, { openPhase: "failed", openFailure: "sourceMissing" })), "Couldn't start playback", ["Exit"], "close"],
     ["open-failed", "zh", form("zh", (p) => Object.assign(p, { openPhase: "failed", openFailure: "playerFailed" })), "无法开始播放", ["重试", "退出"], "retryOpen"],
     ["certificate-open", "en", form("en", (p) => Object.assign(p, { openPhase: "failed", openFailure: "certificateRejected" })), "Can't connect securely", ["Retry", "Back"], "retryOpen"],
-    ["certificate-recovery", "zh", form("zh", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "failed", failureCause: "certificateRejected" })), "无法安全连接到服务器", ["重试", "返回"], "retryNow"],
+    [
+      "certificate-recovery",
+      "zh",
+      form("zh", (p) => Object.assign(p, { openPhase: "started", recoveryPhase: "failed", failureCause: "certificateRejected" })),
+      "无法安全连接到服务器",
+      ["重试", "返回"],
+      "retryNow",
+    ],
   ];
   for (const [name, locale, view, title, buttons, first] of cards) {
     await show(`card-${name}`, view, locale);

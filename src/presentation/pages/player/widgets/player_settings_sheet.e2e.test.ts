@@ -45,7 +45,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await page.click("[data-testid=settings-fit-cover]");
   await until(() => state.picture.fitMode === "cover", "the fit to reach the page");
   await page.waitForSelector("[data-testid=settings-fit-cover] [data-selected=true]");
-  for (const deadline = Date.now() + EVENT_BOUND_MS; (await engine.getProperty("panscan")) !== "1.000000"; ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await engine.getProperty("panscan")) !== "1.000000";) {
     assert.ok(Date.now() < deadline, `cover fills the canvas (panscan ${await engine.getProperty("panscan")})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -53,7 +53,7 @@ test("in Chromium: the settings sheet's fit and rotation reach the engine geomet
   await until(() => state.picture.quarterTurns === 1, "the rotation to reach the page");
   // This renderer cannot rotate: the engine's turn is its labelled transpose filter.
   const filters = async () => String(await engine.getProperty("vf"));
-  for (const deadline = Date.now() + EVENT_BOUND_MS; !(await filters()).includes("transpose=clock"); ) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; !(await filters()).includes("transpose=clock");) {
     assert.ok(Date.now() < deadline, `a quarter turn on the engine (vf ${await filters()})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -59,7 +59,23 @@ function NavRow({ icon, title, summary, onTap, testId, autofocus = false }: { ic
   );
 }
 
-function ToggleRow({ icon, title, value, onChange, note, description, testId }: { icon: string; title: string; value: boolean; onChange: (value: boolean) => void; note?: string | null; description?: string | null; testId: string }) {
+function ToggleRow({
+  icon,
+  title,
+  value,
+  onChange,
+  note,
+  description,
+  testId,
+}: {
+  icon: string;
+  title: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  note?: string | null;
+  description?: string | null;
+  testId: string;
+}) {
   return (
     <TVFocusable onSelect={() => onChange(!value)} borderRadius={12} testId={testId}>
       <div data-value={value ? "on" : "off"} style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 8px", cursor: "pointer" }}>
@@ -74,7 +90,10 @@ function ToggleRow({ icon, title, value, onChange, note, description, testId }: 
           {description && <div style={{ fontSize: 11, color: "rgba(255,255,255,0.38)", lineHeight: 1.4 }}>{description}</div>}
         </div>
         {/* The switch ignores touches: the whole row toggles. */}
-        <div aria-hidden="true" style={{ width: 40, height: 22, borderRadius: 11, background: value ? "rgba(245,158,11,0.4)" : "rgba(255,255,255,0.2)", position: "relative", pointerEvents: "none", flexShrink: 0 }}>
+        <div
+          aria-hidden="true"
+          style={{ width: 40, height: 22, borderRadius: 11, background: value ? "rgba(245,158,11,0.4)" : "rgba(255,255,255,0.2)", position: "relative", pointerEvents: "none", flexShrink: 0 }}
+        >
           <div style={{ position: "absolute", top: 2, left: value ? 20 : 2, width: 18, height: 18, borderRadius: 9, background: value ? AMBER : "#ccc", transition: "left 150ms" }} />
         </div>
       </div>
@@ -136,7 +155,14 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
       <div style={{ overflowY: "auto", padding: "0 20px 20px" }}>
         {args.audioTrack && <NavRow icon="audio" title={p.audioTrack.title} onTap={() => onLink("audioTrack")} testId="settings-audio-track" autofocus={firstNav === "audio"} />}
         {args.videoTrack && <NavRow icon="highQuality" title={p.videoTrack.title} onTap={() => onLink("videoTrack")} testId="settings-video-track" autofocus={firstNav === "video"} />}
-        <NavRow icon="subtitles" title={p.subtitleStyle.title} summary={live?.styleSummary ?? ""} onTap={() => onLink("subtitleStyle")} testId="settings-subtitle-style" autofocus={firstNav === "style"} />
+        <NavRow
+          icon="subtitles"
+          title={p.subtitleStyle.title}
+          summary={live?.styleSummary ?? ""}
+          onTap={() => onLink("subtitleStyle")}
+          testId="settings-subtitle-style"
+          autofocus={firstNav === "style"}
+        />
 
         <SectionLabel>{p.aspectRatio.title}</SectionLabel>
         <ChipRow>
@@ -218,7 +244,15 @@ export function PlayerSettingsSheet({ args, t, onLink }: { args: DialogArgs<"pla
         />
         {(live?.engineRows ?? []).map((row) => (
           <div key={row.key} style={{ marginTop: 4 }}>
-            <ToggleRow icon={ENGINE_ICONS[row.key]} title={row.title} value={row.value} note={row.note} description={row.description} onChange={() => send("settingsEngineRow", row.key)} testId={`settings-engine-${row.key}`} />
+            <ToggleRow
+              icon={ENGINE_ICONS[row.key]}
+              title={row.title}
+              value={row.value}
+              note={row.note}
+              description={row.description}
+              onChange={() => send("settingsEngineRow", row.key)}
+              testId={`settings-engine-${row.key}`}
+            />
           </div>
         ))}
         {args.gestureGuide && <NavRow icon="gesture" title={p.gestureGuide.title} onTap={() => onLink("gestureGuide")} testId="settings-gestures" />}

@@ -51,7 +51,25 @@ interface BlockStyle {
  * only when the text, size, colour, width or pixel ratio change. Blocks whose longer side would
  * pass 4096 physical pixels are drawn at a reduced ratio.
  */
-function SubtitleBlock({ block, style, width, dpr, bottom, top, left, onMeasured }: { block: OverlayBlock; style: BlockStyle; width: number; dpr: number; bottom?: number; top?: number; left: number; onMeasured?: (height: number) => void }) {
+function SubtitleBlock({
+  block,
+  style,
+  width,
+  dpr,
+  bottom,
+  top,
+  left,
+  onMeasured,
+}: {
+  block: OverlayBlock;
+  style: BlockStyle;
+  width: number;
+  dpr: number;
+  bottom?: number;
+  top?: number;
+  left: number;
+  onMeasured?: (height: number) => void;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<{ width: number; height: number; overflow: number } | null>(null);
   const key = JSON.stringify([block.text, block.fontSize, block.strokeWidth, style.color, style.locale, width, dpr]);
@@ -105,7 +123,7 @@ function SubtitleBlock({ block, style, width, dpr, bottom, top, left, onMeasured
     each((line, y) => context.fillText(line, x, y));
     setBox({ width: cssWidth, height: cssHeight, overflow });
     onMeasured?.(textHeight);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds everything drawn
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds everything drawn
   }, [key]);
   const snap = (value: number) => Math.round(value * dpr) / dpr;
   const position = box
@@ -179,9 +197,24 @@ export function SubtitleOverlay({ view }: { view: SubtitleOverlayView }) {
 }
 
 /** A column of blocks, stacked from its anchor with the gap between them. */
-function Column({ column, left, width, dpr, view, onSecondary }: { column: NonNullable<ReturnType<typeof overlayLayout>>["columns"][number]; left: number; width: number; dpr: number; view: SubtitleOverlayView; onSecondary: (height: number) => void }) {
+function Column({
+  column,
+  left,
+  width,
+  dpr,
+  view,
+  onSecondary,
+}: {
+  column: NonNullable<ReturnType<typeof overlayLayout>>["columns"][number];
+  left: number;
+  width: number;
+  dpr: number;
+  view: SubtitleOverlayView;
+  onSecondary: (height: number) => void;
+}) {
   const [heights, setHeights] = useState<Record<string, number>>({});
-  const styleOf = (block: OverlayBlock): BlockStyle => (block.role === "primary" ? { color: "#fff", locale: view.primaryLocale } : { color: cssColor(view.secondaryColor), locale: view.secondaryLocale });
+  const styleOf = (block: OverlayBlock): BlockStyle =>
+    block.role === "primary" ? { color: "#fff", locale: view.primaryLocale } : { color: cssColor(view.secondaryColor), locale: view.secondaryLocale };
   const measured = (block: OverlayBlock) => (height: number) => {
     if (block.role === "secondary") onSecondary(height);
     setHeights((known) => (known[block.role] === height ? known : { ...known, [block.role]: height }));

@@ -126,7 +126,11 @@ test("in Chromium: the audio sheet marks the engine's track, a tap switches it, 
   const closed = state.trackSheets.showAudioTracks();
   await page.waitForSelector("[data-testid=audio-track-sheet] [data-testid=audio-track-3]");
   const engineAid = async () => (await channel.readOne("aid")) ?? "";
-  await eventually(async () => (await page.$eval("[data-testid=audio-track-sheet] [data-selected]", (row) => row.closest("[data-testid^=audio-track-]")?.getAttribute("data-testid"))) === `audio-track-${await engineAid()}`, "the mark on the engine's track");
+  await eventually(
+    async () =>
+      (await page.$eval("[data-testid=audio-track-sheet] [data-selected]", (row) => row.closest("[data-testid^=audio-track-]")?.getAttribute("data-testid"))) === `audio-track-${await engineAid()}`,
+    "the mark on the engine's track",
+  );
   assert.equal(await page.textContent("[data-testid=audio-track-sheet] .track-sheet__count"), "3");
 
   await page.tap("[data-testid=audio-track-3]", { timeout: 60_000 });
@@ -171,7 +175,9 @@ test("in Chromium: the app draws an outlined dual pair as bitmaps, and the prima
   await page.waitForSelector(`${primary}[data-text="First English"]`);
   await page.waitForSelector(`${secondary}[data-text="中文字幕"]`).catch(async (error: unknown) => {
     const st = rig.container.read(subtitleProvider);
-    throw new Error(`${String(error)} ${JSON.stringify(player.state.subtitleText)} ${st.selectedTrack?.id} ${st.secondaryTrack?.id} ${st.showAppSecondaryOverlay} ${await channel.readOne("secondary-sid")} ${await channel.readOne("time-pos")}`);
+    throw new Error(
+      `${String(error)} ${JSON.stringify(player.state.subtitleText)} ${st.selectedTrack?.id} ${st.secondaryTrack?.id} ${st.showAppSecondaryOverlay} ${await channel.readOne("secondary-sid")} ${await channel.readOne("time-pos")}`,
+    );
   });
 
   // The bitmaps: white (and warm yellow) fill inside a dark outline, drawn once while the text stays.

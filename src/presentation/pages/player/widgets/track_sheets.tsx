@@ -113,7 +113,16 @@ function DelaySlider({ value: held, onChange }: { value: number; onChange: (seco
     if (next !== current) change(next);
   };
   return (
-    <div className="delay-slider" tabIndex={0} onKeyDown={onKeyDown} data-testid="audio-delay-slider" role="slider" aria-valuemin={-AUDIO_DELAY_LIMIT_S} aria-valuemax={AUDIO_DELAY_LIMIT_S} aria-valuenow={held}>
+    <div
+      className="delay-slider"
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+      data-testid="audio-delay-slider"
+      role="slider"
+      aria-valuemin={-AUDIO_DELAY_LIMIT_S}
+      aria-valuemax={AUDIO_DELAY_LIMIT_S}
+      aria-valuenow={held}
+    >
       <input type="range" min={-AUDIO_DELAY_LIMIT_S} max={AUDIO_DELAY_LIMIT_S} step={0.1} value={clamped} tabIndex={-1} onChange={(event) => change(oneDecimal(Number(event.target.value)))} />
     </div>
   );
@@ -140,7 +149,13 @@ export function AudioTrackSheet({ args }: { args: DialogArgs<"player-audio-track
         </div>
         <DelaySlider value={sheet.delay.seconds} onChange={delay} />
         <div className="delay-panel__chips">
-          {([["-1.0s", -1], [sheet.delay.resetLabel, 0], ["+1.0s", 1]] as const).map(([label, seconds]) => (
+          {(
+            [
+              ["-1.0s", -1],
+              [sheet.delay.resetLabel, 0],
+              ["+1.0s", 1],
+            ] as const
+          ).map(([label, seconds]) => (
             <TVFocusable key={label} onSelect={() => delay(seconds)} borderRadius={8} focusScale={1.05} testId={`audio-delay-chip-${seconds}`}>
               <div className="delay-chip">{label}</div>
             </TVFocusable>
@@ -201,7 +216,7 @@ export function SubtitleTrackDialog({ args }: { args: DialogArgs<"player-subtitl
       node?.focus({ preventScroll: false });
     });
     return () => cancelAnimationFrame(frame);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus moves once per tab switch
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus moves once per tab switch
   }, [dialog?.tabSwitch]);
   if (!dialog) return null;
   const header = dialog.header;
@@ -264,7 +279,7 @@ function StyleSlider({ value: held, range, autofocus, onChange, testId }: { valu
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (autofocus) box.current?.focus({ preventScroll: true });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
   const change = (next: number) => {
     asked.ask(next);
@@ -280,13 +295,42 @@ function StyleSlider({ value: held, range, autofocus, onChange, testId }: { valu
   };
   const shown = Math.min(range.max, Math.max(range.min, asked.current()));
   return (
-    <div className="delay-slider" tabIndex={0} ref={box} onKeyDown={onKeyDown} data-testid={testId} role="slider" aria-valuemin={range.min} aria-valuemax={range.max} aria-valuenow={held} onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest" })}>
+    <div
+      className="delay-slider"
+      tabIndex={0}
+      ref={box}
+      onKeyDown={onKeyDown}
+      data-testid={testId}
+      role="slider"
+      aria-valuemin={range.min}
+      aria-valuemax={range.max}
+      aria-valuenow={held}
+      onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest" })}
+    >
       <input type="range" min={range.min} max={range.max} step={range.step} value={shown} tabIndex={-1} onChange={(event) => change(Number(event.target.value))} />
     </div>
   );
 }
 
-function StyleControl({ icon, view, range, autofocus = false, onChange, testId, children, chips }: { icon: string; view: StyleSliderView; range: Range; autofocus?: boolean; onChange: (value: number) => void; testId: string; children?: ReactNode; chips?: ReactNode }) {
+function StyleControl({
+  icon,
+  view,
+  range,
+  autofocus = false,
+  onChange,
+  testId,
+  children,
+  chips,
+}: {
+  icon: string;
+  view: StyleSliderView;
+  range: Range;
+  autofocus?: boolean;
+  onChange: (value: number) => void;
+  testId: string;
+  children?: ReactNode;
+  chips?: ReactNode;
+}) {
   return (
     <div className="delay-panel style-control" data-testid={testId}>
       <div className="delay-panel__head">
@@ -395,7 +439,13 @@ export function SubtitleStyleSheet({ args }: { args: DialogArgs<"player-subtitle
           {delay.modes && (
             <div className="style-chips">
               {delay.modes.map((mode) => (
-                <Chip key={String(mode.secondary)} label={mode.label} selected={mode.selected} onSelect={() => target(mode.secondary)} testId={`style-delay-mode-${mode.secondary ? "secondary" : "all"}`} />
+                <Chip
+                  key={String(mode.secondary)}
+                  label={mode.label}
+                  selected={mode.selected}
+                  onSelect={() => target(mode.secondary)}
+                  testId={`style-delay-mode-${mode.secondary ? "secondary" : "all"}`}
+                />
               ))}
             </div>
           )}

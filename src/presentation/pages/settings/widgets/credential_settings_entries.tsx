@@ -78,7 +78,7 @@ export function useConfirmAndResetSavedCredentials(t: Translations) {
     if (!message) return;
     const timer = window.setTimeout(() => setMessage(undefined), SNACK_BAR_MS);
     return () => window.clearTimeout(timer);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
   }, [message?.id]);
 
   const show = (outcome: SavedCredentialsResetOutcome) => setMessage({ ...savedCredentialsResetMessage(t, outcome), id: nextId.current++ });

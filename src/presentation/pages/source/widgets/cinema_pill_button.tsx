@@ -36,7 +36,7 @@ export function CinemaPillButton({ icon, label, primary = false, autofocus = fal
   const [pressed, setPressed] = useState(false);
   useEffect(() => {
     if (autofocus && ref.current) claimAutofocus(ref.current);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
   const activate = () => {
     if (manager?.isInNavigationCooldown) return;

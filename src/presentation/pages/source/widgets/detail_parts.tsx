@@ -30,7 +30,19 @@ export function episodeLoadFailureReason(failure: EpisodeLoadFailureView, t: Tra
  * Where a season's episodes failed to load: the reason and Retry (a spinner while it runs). It
  * tells the page whether focus is inside it, so a successful retry can hand focus to a card.
  */
-export function EpisodeLoadErrorView({ failure, retrying, onRetry, t, onFocusInside }: { failure: EpisodeLoadFailureView; retrying: boolean; onRetry: () => void; t: Translations; onFocusInside: (inside: boolean) => void }) {
+export function EpisodeLoadErrorView({
+  failure,
+  retrying,
+  onRetry,
+  t,
+  onFocusInside,
+}: {
+  failure: EpisodeLoadFailureView;
+  retrying: boolean;
+  onRetry: () => void;
+  t: Translations;
+  onFocusInside: (inside: boolean) => void;
+}) {
   const root = useRef<HTMLDivElement>(null);
   return (
     <div
@@ -57,7 +69,21 @@ export function EpisodeLoadErrorView({ failure, retrying, onRetry, t, onFocusIns
 }
 
 /** A page's picture of an item by its id, fetched at the shown width; the placeholder until it is there or when it fails. */
-export function DetailPicture({ routeId, itemId, use, width, className, placeholder }: { routeId: number; itemId: string; use: ServerPictureUse; width: number; className: string; placeholder?: ReactNode }) {
+export function DetailPicture({
+  routeId,
+  itemId,
+  use,
+  width,
+  className,
+  placeholder,
+}: {
+  routeId: number;
+  itemId: string;
+  use: ServerPictureUse;
+  width: number;
+  className: string;
+  placeholder?: ReactNode;
+}) {
   const physical = Math.max(1, Math.round(width * (window.devicePixelRatio || 1)));
   const picture = useHolder("serverPicture", { routeId, itemId, use, width: physical });
   const url = picture.status === "ready" ? picture.value.url : null;
@@ -86,7 +112,16 @@ export function DetailMetaLine({ item, withGenres }: { item: DetailItemView; wit
   if (withGenres && item.genres.length > 0) parts.push(<span key="genres">{item.genres.slice(0, 3).join(" · ")}</span>);
   return (
     <div className="detail-meta" data-testid="detail-meta">
-      {parts.flatMap((part, i) => (i === 0 ? [part] : [<span key={`dot${i}`} className="detail-meta__dot">·</span>, part]))}
+      {parts.flatMap((part, i) =>
+        i === 0
+          ? [part]
+          : [
+              <span key={`dot${i}`} className="detail-meta__dot">
+                ·
+              </span>,
+              part,
+            ],
+      )}
     </div>
   );
 }

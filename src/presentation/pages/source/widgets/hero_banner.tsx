@@ -31,7 +31,9 @@ function MetaLine({ slide, fontSize }: { slide: HeroSlideView; fontSize: number 
   if (slide.rating !== null)
     parts.push(
       <span key="r" className="hero__rating">
-        <span className="hero__star" style={{ fontSize: fontSize + 3 }}>★</span>
+        <span className="hero__star" style={{ fontSize: fontSize + 3 }}>
+          ★
+        </span>
         {slide.rating}
       </span>,
     );
@@ -39,7 +41,16 @@ function MetaLine({ slide, fontSize }: { slide: HeroSlideView; fontSize: number 
   if (slide.genres !== null) parts.push(<span key="g">{slide.genres}</span>);
   return (
     <div className="hero__meta" data-testid="hero-meta" style={{ fontSize }}>
-      {parts.flatMap((part, i) => (i === 0 ? [part] : [<span key={`s${i}`} className="hero__meta-sep" style={{ fontSize: fontSize + 2 }}>·</span>, part]))}
+      {parts.flatMap((part, i) =>
+        i === 0
+          ? [part]
+          : [
+              <span key={`s${i}`} className="hero__meta-sep" style={{ fontSize: fontSize + 2 }}>
+                ·
+              </span>,
+              part,
+            ],
+      )}
     </div>
   );
 }
@@ -64,7 +75,7 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
   useEffect(() => props.onSlide(index), [index]);
   useEffect(() => {
     props.focusRef.current?.focus({ preventScroll: true });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the focus is taken once, when first shown
   }, []);
   useEffect(() => {
     const scroller = props.scroller.current;
@@ -77,7 +88,7 @@ export function SourceHeroBanner(props: SourceHeroBannerProps) {
     scroller.addEventListener("scroll", apply, { passive: true });
     apply();
     return () => scroller.removeEventListener("scroll", apply);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- attaches again when the scroller's element appears
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- attaches again when the scroller's element appears
   }, [props.scroller.current, slides.length, props.height]);
 
   const goTo = (next: number) => {

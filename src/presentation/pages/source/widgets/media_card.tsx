@@ -122,7 +122,7 @@ export function MediaCard({ card, routeId, width, onTap, onLongPress, autofocus,
     // Autofocus only while nothing of the page holds focus yet.
     const page = ref.current?.closest(".route-page");
     if (autofocus && ref.current && !page?.contains(document.activeElement)) ref.current.focus({ preventScroll: true });
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the autofocus is taken once, when first shown
   }, []);
 
   const onKeyDown = (event: KeyboardEvent) => {

@@ -36,7 +36,7 @@ export function PosterGrid(props: PosterGridProps) {
   useLayoutEffect(() => {
     const scroller = props.scroller.current;
     if (own.current && scroller) setMargin(own.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured when the scroller's element appears
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- measured when the scroller's element appears
   }, [props.scroller.current]);
   const virtualizer = useVirtualizer({
     count: rows,
@@ -61,7 +61,7 @@ export function PosterGrid(props: PosterGridProps) {
     scroller.addEventListener("scroll", check, { passive: true });
     check();
     return () => scroller.removeEventListener("scroll", check);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- attaches again when the scroller's element, the handler or the count change
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- attaches again when the scroller's element, the handler or the count change
   }, [props.scroller.current, props.onNearEnd, props.count]);
 
   return (
@@ -103,7 +103,7 @@ function SliceWatch({ routeId, generation, index, onCards }: { routeId: number; 
   const items = slice.status === "ready" ? slice.value.items : undefined;
   useEffect(() => {
     if (items && items.length > 0) onCards(index, items);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- each new slice is handed up once
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- each new slice is handed up once
   }, [items]);
   return null;
 }

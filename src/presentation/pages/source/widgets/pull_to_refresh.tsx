@@ -33,7 +33,11 @@ export function PullToRefresh({ scroller, onRefresh, children }: { scroller: Ref
       }}
     >
       {pull > 0 ? (
-        <div className="pull-indicator" data-testid="pull-indicator" style={{ transform: `translateY(${Math.min(pull, INDICATOR_OFFSET)}px) rotate(${pull * 3}deg)`, opacity: Math.min(1, pull / TRIGGER_PX) }}>
+        <div
+          className="pull-indicator"
+          data-testid="pull-indicator"
+          style={{ transform: `translateY(${Math.min(pull, INDICATOR_OFFSET)}px) rotate(${pull * 3}deg)`, opacity: Math.min(1, pull / TRIGGER_PX) }}
+        >
           <div className="spinner" />
         </div>
       ) : null}

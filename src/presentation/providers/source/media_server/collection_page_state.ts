@@ -17,7 +17,13 @@ export class CollectionPage extends MediaServerPage<CollectionPageView> {
   items: readonly MediaItem[] = [];
   private generation = 0;
 
-  constructor(route: RouteEntry, sourceId: string, container: ProviderContainer, readonly collectionId: string, title: string | undefined) {
+  constructor(
+    route: RouteEntry,
+    sourceId: string,
+    container: ProviderContainer,
+    readonly collectionId: string,
+    title: string | undefined,
+  ) {
     super(route, sourceId, container);
     this.title = title ?? null;
   }

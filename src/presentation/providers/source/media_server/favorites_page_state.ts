@@ -76,7 +76,11 @@ export class FavoritesPage extends ListingPage<ListPageView> {
     this.loadingMore = true;
     this.changed();
     const generation = this.generation;
-    unawaited(TAG, "fetching more favourites", this.inTurn(() => this.fetch(generation, false)));
+    unawaited(
+      TAG,
+      "fetching more favourites",
+      this.inTurn(() => this.fetch(generation, false)),
+    );
   }
 
   async remove(itemId: string): Promise<void> {

@@ -14,7 +14,9 @@ const param = (request: { readonly query: readonly (readonly [string, string])[]
 const idle = (page: { loading: boolean; loadingMore: boolean }) => until("the page to settle", () => !page.loading && !page.loadingMore);
 
 function addFilms(rig: MediaServerPagesRig, library: string, count: number, name = (i: number) => `Film ${String(i).padStart(3, "0")}`) {
-  return Array.from({ length: count }, (_, i) => rig.catalog.addMovie({ Name: name(i), ParentId: library, ProductionYear: 2000 + (i % 25), PremiereDate: `${2000 + (i % 25)}-06-01T00:00:00Z`, CommunityRating: 5 + (i % 5) }));
+  return Array.from({ length: count }, (_, i) =>
+    rig.catalog.addMovie({ Name: name(i), ParentId: library, ProductionYear: 2000 + (i % 25), PremiereDate: `${2000 + (i % 25)}-06-01T00:00:00Z`, CommunityRating: 5 + (i % 5) }),
+  );
 }
 
 test("a library pages 50, 50, 20 with the filters as query parameters; a filter change drops a slow older page", async () => {
@@ -30,7 +32,10 @@ test("a library pages 50, 50, 20 with the filters as query parameters; a filter 
     }
     assert.deepEqual(page.viewForm().grid.sliceSizes, [50, 50, 20]);
     const listings = rig.fixture.requestsTo(ITEMS).filter((r) => r.query.some(([k, v]) => k === "ParentId" && v === films));
-    assert.deepEqual(listings.map((r) => param(r, "StartIndex")), ["0", "50", "100"]);
+    assert.deepEqual(
+      listings.map((r) => param(r, "StartIndex")),
+      ["0", "50", "100"],
+    );
     assert.equal(param(listings[0]!, "SortBy"), "DateCreated");
 
     rig.fixture.clearRequests();
@@ -159,7 +164,10 @@ test("search: one request per typing burst; an older reply never shows, also one
     assert.equal(searches().length, 0);
     await clock.advance(300);
     await until("the search", () => !page.searching && page.query === "alp");
-    assert.deepEqual(searches().map((r) => param(r, "SearchTerm")), ["alp"]);
+    assert.deepEqual(
+      searches().map((r) => param(r, "SearchTerm")),
+      ["alp"],
+    );
     assert.deepEqual(page.results.map((i) => i.title).sort(), ["Alpha", "Alphabet"]);
 
     // A slow reply for "be" lands after "bet" was asked: dropped.
@@ -170,7 +178,7 @@ test("search: one request per typing burst; an older reply never shows, also one
     await until("the newer search", () => !page.searching);
     assert.equal(page.query, "bet");
     await new Promise((resolve) => setTimeout(resolve, 700));
-    assert.deepEqual(page.results.map((i) => i.title).sort(), ["Alphabet", "Beta"], "not the results of \"be\", which hold Bean");
+    assert.deepEqual(page.results.map((i) => i.title).sort(), ["Alphabet", "Beta"], 'not the results of "be", which hold Bean');
     assert.equal(page.query, "bet");
 
     // A query typed while the log flush of an older search is written takes over.
@@ -185,7 +193,10 @@ test("search: one request per typing burst; an older reply never shows, also one
     gate.release();
     await older;
     assert.equal(page.query, "beta");
-    assert.deepEqual(page.results.map((i) => i.title), ["Beta"]);
+    assert.deepEqual(
+      page.results.map((i) => i.title),
+      ["Beta"],
+    );
 
     page.typed("");
     assert.equal(page.viewForm().query, "");

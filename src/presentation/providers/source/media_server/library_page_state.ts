@@ -60,7 +60,14 @@ export class LibraryPage extends ListingPage<LibraryPageView> {
   /** Items the server returned for this listing, before the kind filter: the next page's start. */
   received = 0;
 
-  constructor(route: RouteEntry, sourceId: string, container: ProviderContainer, readonly libraryId: string, title: string | undefined, itemType: string | undefined) {
+  constructor(
+    route: RouteEntry,
+    sourceId: string,
+    container: ProviderContainer,
+    readonly libraryId: string,
+    title: string | undefined,
+    itemType: string | undefined,
+  ) {
     super(route, sourceId, container);
     this.title = title ?? null;
     this.itemKind = kindOfItemType(itemType);

@@ -23,7 +23,9 @@ test("a card's progress: asked for only, watchedPercent above 0 first, else resu
 });
 
 test("a card carries no image address, only whether there is a picture", () => {
-  const card = mediaCardViewOf(item({ images: new MediaImageSet({ thumbUrl: "https://jf.lan/Items/i1/Images/Thumb?ApiKey=SECRET" }), isPlayed: true, isFavorite: true, productionYear: 2020 }), { badge: "NEXT UP" });
+  const card = mediaCardViewOf(item({ images: new MediaImageSet({ thumbUrl: "https://jf.lan/Items/i1/Images/Thumb?ApiKey=SECRET" }), isPlayed: true, isFavorite: true, productionYear: 2020 }), {
+    badge: "NEXT UP",
+  });
   assert.deepEqual(card, { id: "i1", kind: "episode", title: "Pilot", subtitle: "2020", played: true, favorite: true, progress: null, badge: "NEXT UP", hasPicture: true });
   assert.equal(mediaCardViewOf(item()).hasPicture, false);
 });

@@ -41,10 +41,7 @@ export class MediaServerPages extends RouteKeyedPages<MediaServerPage> {
 }
 
 /** Read once at start-up: from then on the router's media-server routes have their page states. */
-export const mediaServerPagesProvider = provider(
-  (ref) => new MediaServerPages(ref.container, makeMediaServerPage).followStack(ref),
-  { name: "mediaServerPagesProvider" },
-);
+export const mediaServerPagesProvider = provider((ref) => new MediaServerPages(ref.container, makeMediaServerPage).followStack(ref), { name: "mediaServerPagesProvider" });
 
 /** The page of a route, published again after each change of its view form; none once the route has gone. */
 export class MediaServerPageViewNotifier extends RoutePageFollower<MediaServerPage, { readonly page: MediaServerPage | undefined }> {

@@ -74,10 +74,17 @@ test("a slow load that ends after a newer one changes nothing", async () => {
     await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest");
     rig.catalog.addMovie({ Name: "New", ParentId: movies, DateCreated: "2024-06-01T00:00:00Z" });
     await page.load(true);
-    assert.deepEqual(page.viewForm().hero.map((s) => s.card.title), ["New", "Old"]);
+    assert.deepEqual(
+      page.viewForm().hero.map((s) => s.card.title),
+      ["New", "Old"],
+    );
     await until("the slow request to be answered", () => rig.fixture.requestsTo("/Users/{userId}/Items/Latest").length >= 4);
     await new Promise((resolve) => setTimeout(resolve, 1_700));
-    assert.deepEqual(page.viewForm().hero.map((s) => s.card.title), ["New", "Old"], "the older load's answer was dropped");
+    assert.deepEqual(
+      page.viewForm().hero.map((s) => s.card.title),
+      ["New", "Old"],
+      "the older load's answer was dropped",
+    );
   } finally {
     await rig.dispose();
   }
@@ -126,10 +133,20 @@ test("an episode plays with its season as the queue, at the episode, with the pl
     assert.ok(item.playbackHandle, "the played episode carries its handle");
     assert.equal(item.title, "Harbour · S01E03 · Episode 3");
     const queue = rig.queue();
-    assert.deepEqual(queue.items.map((i) => i.title), [1, 2, 3, 4, 5].map((n) => `Harbour · S01E0${n} · Episode ${n}`));
+    assert.deepEqual(
+      queue.items.map((i) => i.title),
+      [1, 2, 3, 4, 5].map((n) => `Harbour · S01E0${n} · Episode ${n}`),
+    );
     assert.equal(queue.currentIndex, 2);
-    assert.deepEqual(queue.items.map((i) => i.isWatched), [true, false, false, false, false]);
-    assert.deepEqual(queue.items.map((i) => i.playbackHandle !== undefined), [false, false, true, false, false], "the queued neighbours carry none");
+    assert.deepEqual(
+      queue.items.map((i) => i.isWatched),
+      [true, false, false, false, false],
+    );
+    assert.deepEqual(
+      queue.items.map((i) => i.playbackHandle !== undefined),
+      [false, false, true, false, false],
+      "the queued neighbours carry none",
+    );
     assert.equal(queue.currentItem, item, "the player plays the queue's current item");
     rig.router.pop();
     await playing;
@@ -154,7 +171,10 @@ test("the continue row: 12 series resolved of 14, held while focus is inside, ma
     for (let i = 0; i < 14; i++) {
       const show = addShow(rig, shows, `Show ${i}`, 11);
       showIds.push(show.series);
-      rig.catalog.setUserData(rig.userId, show.episodes[10]!, { PlaybackPositionTicks: 5 * 60 * 10_000_000, LastPlayedDate: new Date(rig.home.sources.clock.now().millisecondsSinceEpoch - (i + 1) * 3_600_000).toISOString() });
+      rig.catalog.setUserData(rig.userId, show.episodes[10]!, {
+        PlaybackPositionTicks: 5 * 60 * 10_000_000,
+        LastPlayedDate: new Date(rig.home.sources.clock.now().millisecondsSinceEpoch - (i + 1) * 3_600_000).toISOString(),
+      });
     }
     const page = homeOf(rig);
     await loaded(page);
@@ -180,7 +200,10 @@ test("the continue row: 12 series resolved of 14, held while focus is inside, ma
     assert.equal(JSON.stringify(page.viewForm().continueRows), plain, "unchanged under focus");
     page.continueRow.focusChanged(false);
     assert.notEqual(JSON.stringify(page.viewForm().continueRows), plain);
-    assert.deepEqual(page.viewForm().continueRows.map((r) => r.card.badge), ["CONTINUE", "CONTINUE", "CONTINUE"]);
+    assert.deepEqual(
+      page.viewForm().continueRows.map((r) => r.card.badge),
+      ["CONTINUE", "CONTINUE", "CONTINUE"],
+    );
 
     // Marking the 10 earlier episodes with every answer refused: one group of 4, then it stops.
     rig.fixture.onRoute({ method: "POST", path: "/Users/{userId}/PlayedItems/{itemId}" }, { status: 500, text: "no" });
@@ -217,7 +240,10 @@ test("play from start: the series' first episode plays with its resume position 
     assert.ok(content.kind === "page" && content.extra instanceof PlayerMediaItem);
     assert.equal((content.extra as PlayerMediaItem).title, "Harbour · S01E01 · Episode 1");
     assert.equal(rig.catalog.userDataOf(rig.userId, show.episodes[0]!).PlaybackPositionTicks, 0, "cleared on the server");
-    assert.deepEqual(rig.queue().items.map((i) => i.isWatched), [false, false, false, false]);
+    assert.deepEqual(
+      rig.queue().items.map((i) => i.isWatched),
+      [false, false, false, false],
+    );
     rig.router.pop();
     await playing;
   } finally {

@@ -173,11 +173,7 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
 
   /** Any item the page shows, by id. */
   itemById(id: string): MediaItem | undefined {
-    return (
-      this.heroItems.find((i) => i.id === id) ??
-      this.sections.flatMap((s) => s.items).find((i) => i.id === id) ??
-      this.continueRow.itemById(id)
-    );
+    return this.heroItems.find((i) => i.id === id) ?? this.sections.flatMap((s) => s.items).find((i) => i.id === id) ?? this.continueRow.itemById(id);
   }
 
   protected override afterPlayer(): void {
@@ -257,7 +253,10 @@ export class SourceHomePage extends MediaServerPage<SourceHomeView> {
     const episodes = await adapter.getEpisodes(episode.seasonId);
     if (episodes.length === 0) return undefined;
     const path = itemPathOf(episode);
-    const start = Math.max(0, episodes.findIndex((e) => itemPathOf(e) === path));
+    const start = Math.max(
+      0,
+      episodes.findIndex((e) => itemPathOf(e) === path),
+    );
     const items = episodes.map((e) => {
       const thumbnail = e.images.posterUrl ?? e.images.thumbUrl;
       return new PlayerMediaItem(itemPathOf(e), this.episodeTitle(e, seriesName), this.sourceId, itemPathOf(e), {

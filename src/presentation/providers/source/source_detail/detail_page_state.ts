@@ -393,7 +393,9 @@ export class DetailPageState {
 /** Cast members as picture entries: "cast:<index>" with the photo as the poster. */
 export function castPictures(item: MediaItem): MediaItem[] {
   return item.people.flatMap((person, index) =>
-    person.imageUrl === undefined ? [] : [new MediaItem({ sourceId: item.sourceId, id: `cast:${index}`, title: person.name, kind: MediaKind.unknown, images: new MediaImageSet({ posterUrl: person.imageUrl }) })],
+    person.imageUrl === undefined
+      ? []
+      : [new MediaItem({ sourceId: item.sourceId, id: `cast:${index}`, title: person.name, kind: MediaKind.unknown, images: new MediaImageSet({ posterUrl: person.imageUrl }) })],
   );
 }
 

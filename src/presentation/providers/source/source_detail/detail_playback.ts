@@ -256,10 +256,7 @@ export class DetailPlayback implements DetailPlayer {
       page.changed();
     }
     const n = result.marked;
-    const text =
-      n === result.total
-        ? page.t.watchNext.markPrevious.done({ count: n })
-        : page.t.watchNext.markPrevious.partial({ marked: n, total: result.total });
+    const text = n === result.total ? page.t.watchNext.markPrevious.done({ count: n }) : page.t.watchNext.markPrevious.partial({ marked: n, total: result.total });
     page.notify(text);
     await page.refreshWatchState();
   }

@@ -140,7 +140,14 @@ describe("seasons", () => {
 
   for (const form of ["portrait", "landscape"] as const) {
     test(`${form}: seasons 0, 2, none, 1 show as 1, 2, 0, none and the entry's season opens`, async () => {
-      const r = await rig({ seasons: [{ number: 0, episodes: 2 }, { number: 2, episodes: 4 }, { number: null, episodes: 1 }, { number: 1, episodes: 3 }] });
+      const r = await rig({
+        seasons: [
+          { number: 0, episodes: 2 },
+          { number: 2, episodes: 4 },
+          { number: null, episodes: 1 },
+          { number: 1, episodes: 3 },
+        ],
+      });
       try {
         const [specials, second, none, first] = r.series.seasons;
         for (const id of first!.episodes) setWatched(r.catalog, r.userId, id, { played: true, lastPlayed: "2026-01-01T10:00:00.000Z" });
@@ -148,7 +155,10 @@ describe("seasons", () => {
         const page = r.open(r.series.seriesId, form);
         await page.loaded();
         await page.episodesLoaded();
-        assert.deepEqual(page.view().seasons?.map((s) => s.id), [first!.id, second!.id, specials!.id, none!.id]);
+        assert.deepEqual(
+          page.view().seasons?.map((s) => s.id),
+          [first!.id, second!.id, specials!.id, none!.id],
+        );
         assert.equal(page.state.selectedSeasonId, second!.id, "next up is the second episode of season 2");
         assert.equal(page.view().targetIndex, 1);
         assert.equal(page.view().badge, "NEXT UP");
@@ -160,7 +170,13 @@ describe("seasons", () => {
   }
 
   test("quick season switches against delayed answers show only the last season; the earlier failure is logged as superseded", async () => {
-    const r = await rig({ seasons: [{ number: 1, episodes: 2 }, { number: 2, episodes: 3 }, { number: 3, episodes: 4 }] });
+    const r = await rig({
+      seasons: [
+        { number: 1, episodes: 2 },
+        { number: 2, episodes: 3 },
+        { number: 3, episodes: 4 },
+      ],
+    });
     try {
       const [s1, s2, s3] = r.series.seasons;
       const page = r.open(r.series.seriesId);
@@ -173,7 +189,10 @@ describe("seasons", () => {
       const loads = [page.state.loadEpisodes(s2!.id), page.state.loadEpisodes(s3!.id), page.state.loadEpisodes(s1!.id)];
       await Promise.all(loads);
       assert.equal(page.state.selectedSeasonId, s1!.id);
-      assert.deepEqual(page.state.episodes?.map((e) => e.id), s1!.episodes);
+      assert.deepEqual(
+        page.state.episodes?.map((e) => e.id),
+        s1!.episodes,
+      );
       assert.equal(page.state.episodesError, undefined);
       const failures = r.log.matching(/failed to load/);
       assert.equal(failures.length, 1);
@@ -294,14 +313,23 @@ describe("playing", () => {
         const queue = r.container.read(playQueueProvider);
         assert.equal(queue.currentIndex, 2);
         assert.equal(queue.items.length, 10);
-        assert.deepEqual(queue.items.map((q) => q.isWatched), [true, true, false, false, false, false, false, false, false, false]);
-        assert.deepEqual(queue.items.map((q) => q.path), episodes.map((id) => `/${id}`));
+        assert.deepEqual(
+          queue.items.map((q) => q.isWatched),
+          [true, true, false, false, false, false, false, false, false, false],
+        );
+        assert.deepEqual(
+          queue.items.map((q) => q.path),
+          episodes.map((id) => `/${id}`),
+        );
         assert.equal(queue.items[4]!.url, `/${episodes[4]}`);
         assert.equal(item.title, "The Fixture Show · S01E03 · Episode 3");
         const watched = await r.playThrough(page.playback.playEpisode(page.state.episodes![0]!));
         assert.equal(watched.isWatched, form === "landscape", "the landscape page hands on the played mark");
         assert.deepEqual(
-          r.container.read(playQueueProvider).items.slice(1).map((q) => q.isWatched),
+          r.container
+            .read(playQueueProvider)
+            .items.slice(1)
+            .map((q) => q.isWatched),
           Array(9).fill(false),
           "a watched episode queues its neighbours as unwatched",
         );

@@ -86,7 +86,6 @@ export class DetailPages extends RouteKeyedPages<DetailPage> {
   }
 }
 
-export const sourceDetailPagesProvider = provider(
-  (ref) => new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider), ref.read(serverPictureBookProvider)).followStack(ref),
-  { name: "sourceDetailPagesProvider" },
-);
+export const sourceDetailPagesProvider = provider((ref) => new DetailPages(ref.container, ref.read(sourceDetailEnvironmentProvider), ref.read(serverPictureBookProvider)).followStack(ref), {
+  name: "sourceDetailPagesProvider",
+});
