@@ -142,7 +142,6 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
 
     // Back leaves the sort mode only; the card of the row that had focus gets it.
     await s.page.focus(`[data-testid=sort-row-${first}]`);
-    await focusSettled(s.page);
     await s.page.keyboard.press("Escape");
     await s.page.waitForSelector("[data-testid=source-grid]");
     await s.page.waitForFunction((id) => document.activeElement?.getAttribute("data-testid") === `card-${id}`, first);

@@ -65,12 +65,13 @@ test("the subtitle layout on the texture canvas follows the fit: a cover-cropped
   page.viewForm();
   page.settings.setVideoFitMode("cover");
   page.viewForm();
-  for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "yes";) {
-    assert.ok(Date.now() < deadline, "cover: the engine keeps the subtitles inside the canvas");
+  // The two margins' writes go out together: each is read until it holds.
+  const margins = async () => [await forced(), await engine.getProperty("sub-use-margins")].join();
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await margins()) !== "yes,yes";) {
+    assert.ok(Date.now() < deadline, `cover: the engine keeps the subtitles inside the canvas (${await margins()})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     page.viewForm();
   }
-  assert.equal(await engine.getProperty("sub-use-margins"), "yes");
   page.settings.setVideoFitMode("contain");
   page.viewForm();
   for (const deadline = Date.now() + EVENT_BOUND_MS; (await forced()) !== "no";) {
