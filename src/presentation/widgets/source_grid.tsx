@@ -140,6 +140,8 @@ function SourceGridWidget(props: SourceGridProps) {
     }
     wasSortMode.current = props.isSortMode;
   }
+  // The grid shown again after the sort mode gives the focus to that card: the first card's autofocus, which runs later, must not take it.
+  const refocusing = pendingRefocus.current !== undefined;
 
   useLayoutEffect(() => {
     if (!items || props.isSortMode) return;
@@ -222,7 +224,7 @@ function SourceGridWidget(props: SourceGridProps) {
               t={props.t}
               downloadCount={view.downloadCount}
               focusRef={refFor(item.id)}
-              autofocus={i === 0 && !props.continueWatchingNotEmpty}
+              autofocus={i === 0 && !props.continueWatchingNotEmpty && !refocusing}
               onTap={() => open(item.id)}
               onLongPress={() => menu(item.id)}
             />

@@ -141,7 +141,15 @@ test("sort mode by remote and by drag stores every position; Back leaves it, the
     assert.equal(shown.indexOf(first), 1, "moved down twice, then the row above it went below it");
 
     // Back leaves the sort mode only; the card of the row that had focus gets it.
-    await s.page.focus(`[data-testid=sort-row-${first}]`);
+    // The remote moves the focus to that row, as a user would, from wherever the drag left it.
+    for (let presses = 0; (await s.focused()) !== `sort-row-${first}`; presses++) {
+      assert.ok(presses < 10, `the remote reaches the row: focus on ${await s.focused()}`);
+      const before = await s.focused();
+      const at = shown.findIndex((id) => `sort-row-${id}` === before);
+      await s.page.keyboard.press(at === -1 || at < shown.indexOf(first) ? "ArrowDown" : "ArrowUp");
+      await waitUntil("the focus to move", async () => (await s.focused()) !== before);
+    }
+    await focusSettled(s.page);
     await s.page.keyboard.press("Escape");
     await s.page.waitForSelector("[data-testid=source-grid]");
     await s.page.waitForFunction((id) => document.activeElement?.getAttribute("data-testid") === `card-${id}`, first);
