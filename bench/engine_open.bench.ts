@@ -4,10 +4,9 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
-import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
-import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
 import { makeTestMedia } from "../test/support/media_maker.ts";
+import { rawOpens } from "./raw_engine.ts";
 
 const RUNS = 15;
 const CLI_RUNS = 7;
@@ -45,44 +44,6 @@ async function wrapperRuns(file: string): Promise<number[]> {
   return times;
 }
 
-/** Raw libmpv with the wrapper's host options: loadfile until PLAYBACK_RESTART. */
-function rawRuns(file: string): number[] {
-  const mpv = openMpvBinding(EngineKit.library.path!);
-  const handle = mpv.create()!;
-  for (const [name, value] of [
-    ["config", "no"],
-    ["ytdl", "no"],
-    ["vid", "no"],
-    ["vo", "null"],
-    ["ao", "null"],
-    ["idle", "yes"],
-    ["keep-open", "yes"],
-  ]) {
-    mpv.setOptionString(handle, name!, value!);
-  }
-  mpv.initialize(handle);
-  const waitFor = (id: number) => {
-    for (;;) {
-      const address = mpv.waitEvent(handle, 5);
-      if (address === null) continue;
-      const event = decodeMpvEvent(address);
-      if (event.id === id) return;
-      if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${mpv.eventName(id)} within 5 s`);
-    }
-  };
-  const times: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const t0 = performance.now();
-    mpv.commandAsync(handle, 1n, ["loadfile", file, "replace"]);
-    waitFor(MpvEventId.playbackRestart);
-    if (i > 0) times.push(performance.now() - t0);
-    mpv.commandAsync(handle, 2n, ["stop"]);
-    waitFor(MpvEventId.idle);
-  }
-  mpv.terminateDestroy(handle);
-  return times;
-}
-
 /** The command line: mpv's own clock from its start to "playback restart complete", and the wall time. */
 async function cliRuns(file: string): Promise<{ restart: number[]; wall: number[] } | string> {
   try {
@@ -110,7 +71,7 @@ const media = await makeTestMedia();
 try {
   EngineKit.ensureInitialized();
   const wrapper = median(await wrapperRuns(media.clip));
-  const raw = median(rawRuns(media.clip));
+  const raw = median(rawOpens(media.clip, RUNS, { video: false }));
   const cli = await cliRuns(media.clip);
   console.log(`engine open → playback start, ${RUNS} warm opens of a 5 s 320x240 mkv (two audio tracks, one subtitle); medians`);
   console.log(`  wrapper (open() → core running)       ${ms(wrapper)}`);

@@ -4,18 +4,12 @@ import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
 import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
 
-function rawEngine() {
+/** A raw engine with the wrapper's host options; without `video`, no video track is even selected. */
+function rawEngine(video = true) {
   EngineKit.ensureInitialized();
   const mpv = openMpvBinding(EngineKit.library.path!);
   const handle = mpv.create()!;
-  for (const [name, value] of [
-    ["config", "no"],
-    ["ytdl", "no"],
-    ["vo", "null"],
-    ["ao", "null"],
-    ["idle", "yes"],
-    ["keep-open", "yes"],
-  ] as const)
+  for (const [name, value] of [["config", "no"], ["ytdl", "no"], ...(video ? [] : ([["vid", "no"]] as const)), ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]] as const)
     mpv.setOptionString(handle, name, value);
   mpv.initialize(handle);
   const waitFor = (id: number) => {
@@ -31,8 +25,8 @@ function rawEngine() {
 }
 
 /** loadfile → the first frame shown (playback restart), `runs` warm opens after one that warms the caches. */
-export function rawOpens(url: string, runs: number): number[] {
-  const { mpv, handle, waitFor } = rawEngine();
+export function rawOpens(url: string, runs: number, options: { readonly video?: boolean } = {}): number[] {
+  const { mpv, handle, waitFor } = rawEngine(options.video ?? true);
   const times: number[] = [];
   try {
     for (let i = 0; i <= runs; i++) {
