@@ -1,4 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 
@@ -19,12 +21,24 @@ export interface Flood {
  * as the given local user when one is named (through runuser; the test runs as root).
  */
 export function startFlood(args: readonly string[], ready: (line: string) => boolean, options: { user?: string } = {}): Flood {
-  const command = [process.execPath, child, ...args];
+  // Another user may not reach the checkout (a clone in a 0700 folder): it runs a copy in a folder anyone can read.
+  const readable = options.user ? mkdtempSync(path.join(os.tmpdir(), "vorlan-flood-")) : undefined;
+  if (readable) {
+    chmodSync(readable, 0o755);
+    copyFileSync(child, path.join(readable, path.basename(child)));
+    chmodSync(path.join(readable, path.basename(child)), 0o644);
+  }
+  const command = [process.execPath, readable ? path.join(readable, path.basename(child)) : child, ...args];
   const flood = options.user
     ? spawn("runuser", ["-u", options.user, "--", ...command], { stdio: ["ignore", "pipe", "inherit"], detached: true })
     : spawn(command[0]!, command.slice(1), { stdio: ["ignore", "pipe", "inherit"] });
   let buffered = "";
-  const ended = new Promise<void>((resolve) => flood.on("exit", () => resolve()));
+  const ended = new Promise<void>((resolve) =>
+    flood.on("exit", () => {
+      if (readable) rmSync(readable, { recursive: true, force: true });
+      resolve();
+    }),
+  );
   const started = new Promise<void>((resolve, reject) => {
     flood.stdout!.on("data", (chunk: Buffer) => {
       buffered = (buffered + chunk.toString()).slice(-4096);
