@@ -4,6 +4,7 @@ import type { BridgeClient } from "../../ui/bridge_client.ts";
 import { pageWakeLock } from "../../ui/page_wake_lock.ts";
 import { prepareTexturePainter, TexturePainter } from "../../ui/texture_painter.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
+import { PageLeavingContext } from "./page_leaving.ts";
 import { fittedSize, pictureBox, type Size, subtitleScale, subtitleText, textureSizeInBox, type VideoFit } from "../theme/video_layout.ts";
 
 export type { VideoFit } from "../theme/video_layout.ts";
@@ -101,7 +102,12 @@ export function Video({
     exitFullscreen: exitFullscreen ?? (() => defaultExitNativeFullscreen(bridge)),
   };
   const surface = useHolder("videoSurface");
-  const view = surface.status === "ready" ? surface.value : undefined;
+  const current = surface.status === "ready" ? surface.value : undefined;
+  // A page on its way out keeps the picture it showed; the next player's picture is for the page that opened it.
+  const leaving = useContext(PageLeavingContext);
+  const shownTexture = useRef<number | null | undefined>(undefined);
+  if (!leaving) shownTexture.current = current?.textureId;
+  const view = leaving && current?.textureId !== shownTexture.current ? undefined : current;
   // The picture's painter gets ready while the player opens its file.
   useEffect(() => prepareTexturePainter(bridge.address), [bridge]);
   const [space, ref] = useMeasuredSize();

@@ -128,7 +128,9 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     // Frames drawn before the page's picture watched were for nobody: counting starts at its first.
     await untilPage(async () => (await paints()).length > 0, `${clip.name}'s first paint`);
     // The page before may show the picture for the rest of its leaving transition, never longer.
-    await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page, none left behind by the page before`, 5_000);
+    await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page, none left behind by the page before`, 5_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${binding.server.pictureCount} open`);
+    });
     // The app's count is read between two readings of the page's paints: the page may paint while the readings travel.
     const stampedEarlier = (await paints()).at(-1)!.stamp;
     const before = textureCounts();

@@ -8,6 +8,7 @@ import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize }
 import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "../../widgets/dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
+import { PageLeavingContext } from "../../widgets/page_leaving.ts";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
@@ -139,9 +140,11 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
             data-focus-scope=""
             inert={inert}
           >
-            <Suspense fallback={null}>
-              <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
-            </Suspense>
+            <PageLeavingContext.Provider value={isLeaving}>
+              <Suspense fallback={null}>
+                <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
+              </Suspense>
+            </PageLeavingContext.Provider>
           </div>
         );
       })}

@@ -87,7 +87,9 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     await rig.pump(() => logged(/Playback recovery successful/).length > 0, "the recovery to succeed", 30_000);
     assert.equal(logged(/Seeking to saved position/).length, 1);
     // The fixture answers on 127.0.0.1, yet only an SMB source's stream comes through the local stream server.
-    assert.deepEqual([logged(/Restarting SMB stream server/).length, logged(/Skipping SMB stream server restart/).length], [0, 1]);
+    // A first attempt may still meet the refusals: every attempt skips the restart.
+    const attempts = logged(/Starting playback recovery/).length;
+    assert.deepEqual([logged(/Restarting SMB stream server/).length, logged(/Skipping SMB stream server restart/).length], [0, attempts]);
     assert.ok(position().compareTo(Duration.seconds(at - 1)) >= 0, `playing from ${position().inSeconds}s, not from the start`);
     assert.equal(page.context.recoveryPhase, "none");
     assert.equal(page.viewForm().overlays.card, null, "no failure card");
