@@ -9,6 +9,7 @@ import { MpvEventId, openMpvBinding, type MpvBinding, type MpvHandle } from "../
 import { decodeMpvEvent, type MpvEvent } from "../../engine_wrapper/player/mpv_event.ts";
 import { FilenameParser } from "./filename_parser.ts";
 import { fileStem, sidecarLanguageTag, subtitleSidecarsToLoad } from "./sidecar_match.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 
 const run = promisify(execFile);
 
@@ -176,7 +177,7 @@ class HeadlessEngine {
     return this.mpv.getPropertyString(this.handle, name);
   }
 
-  waitFor(match: (event: MpvEvent) => boolean, what: string, timeoutMs = 10_000): MpvEvent {
+  waitFor(match: (event: MpvEvent) => boolean, what: string, timeoutMs = EVENT_BOUND_MS): MpvEvent {
     const early = this.seen.findIndex(match);
     if (early >= 0) return this.seen.splice(early, 1)[0]!;
     const deadline = Date.now() + timeoutMs;

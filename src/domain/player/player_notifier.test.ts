@@ -25,6 +25,7 @@ import { MpvLogSessions } from "../diagnostics/engine_log.ts";
 import { FlagDecision, FlagReason } from "../remote_flags/flag_decision.ts";
 import { playerProvider, type PlayerOpenOutcome } from "./player_notifier.ts";
 import type { PlayerState } from "./player_state.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 
 const run = promisify(execFile);
 let media: TestMedia;
@@ -94,7 +95,7 @@ function recordStates(playback: TestPlayback): PlayerState[] {
   return states;
 }
 
-function next<T>(stream: { listen(onData: (value: T) => void): { cancel(): void } }, what: string, timeoutMs = 10_000): Promise<T> {
+function next<T>(stream: { listen(onData: (value: T) => void): { cancel(): void } }, what: string, timeoutMs = EVENT_BOUND_MS): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${what} within ${timeoutMs} ms`)), timeoutMs);
     const subscription = stream.listen((value) => {

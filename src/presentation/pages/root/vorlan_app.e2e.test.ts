@@ -18,6 +18,7 @@ import { appFrameExposure } from "../../providers/root/app_frame_provider.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 before(async () => {
@@ -236,7 +237,7 @@ test("a raised version shows what's new once, its notes rendered as Markdown wit
   }
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+async function waitFor(condition: () => boolean, timeoutMs = EVENT_BOUND_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error("condition not met in time");

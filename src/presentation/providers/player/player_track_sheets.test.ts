@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../test/support/track_media.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import type { MpvChannel } from "../../../domain/player/engine_channel/mpv_channel.ts";
@@ -18,7 +18,7 @@ describe("the track sheets over the real engine", () => {
   let channel: MpvChannel;
   let page: PlayerPageState;
   /** Waits while the page's manual clock moves on. */
-  const eventually = async (done: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000) => {
+  const eventually = async (done: () => Promise<boolean> | boolean, what: string, timeoutMs = EVENT_BOUND_MS) => {
     const deadline = Date.now() + timeoutMs;
     while (!(await done())) {
       if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);

@@ -6,7 +6,7 @@ import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { makeTrackClip, writeSrt } from "../../../../test/support/track_media.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { type ApacheDav, startApacheDav } from "../../../../test/support/webdav_servers.ts";
 import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
@@ -45,7 +45,7 @@ describe("the page's track choice on the real engine", () => {
   const selectedSub = async () => (await engineTracks()).find((track) => track.type === "sub" && track.selected);
   const started = (page: PlayerPageState) => rig.pump(() => page.context.openPhase === "started", "playback to start", 20_000);
   /** Waits for an engine fact while the page's manual clock moves on (its waits and timers run on it). */
-  const eventually = async (done: () => Promise<boolean>, what: string, timeoutMs = 10_000) => {
+  const eventually = async (done: () => Promise<boolean>, what: string, timeoutMs = EVENT_BOUND_MS) => {
     const deadline = Date.now() + timeoutMs;
     while (!(await done())) {
       if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);

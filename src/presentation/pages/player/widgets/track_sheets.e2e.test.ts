@@ -6,7 +6,7 @@ import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../../test/support/track_media.ts";
-import { until } from "../../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 /** Waits for an engine fact while the page's manual clock moves on. */
-async function eventually(done: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+async function eventually(done: () => Promise<boolean>, what: string, timeoutMs = EVENT_BOUND_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await done())) {
     assert.ok(Date.now() < deadline, `still waiting for ${what}`);
