@@ -208,6 +208,12 @@ export class DanmakuServerRepository {
     return reachable.map((entry) => entry.server);
   }
 
+  /** One server with its status, or none for an id without a row. */
+  async entryOf(id: string): Promise<DanmakuServerEntry | undefined> {
+    const row = await this.db.danmakuDao.getServerById(id);
+    return row && (await this.hydrate([row]))[0];
+  }
+
   // Writes
 
   /** Adds a user server, its header value sealed in the vault; gives its id. */
