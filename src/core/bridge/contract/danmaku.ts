@@ -27,7 +27,26 @@ export type DanmakuServerFormValues = {
  */
 export type DanmakuServerSaveOutcome = "saved" | "empty" | "unusable" | "temporarilyUnavailable" | "failed";
 
+/** One anime the danmaku search found, with its episodes. */
+export type DanmakuSearchHitView = {
+  readonly animeId: number;
+  readonly animeTitle: string;
+  readonly typeDescription: string;
+  readonly episodes: readonly { readonly episodeId: number; readonly episodeTitle: string }[];
+};
+
 export interface DanmakuContract {
+  /** The danmaku search sheet, by its dialog route's id: the ranked hits of the last search. */
+  readonly danmakuSearch: {
+    readonly argument: number;
+    readonly view: { readonly searching: boolean; readonly error: string | null; readonly hits: readonly DanmakuSearchHitView[] };
+    readonly intents: {
+      /** Searches every enabled server for the typed terms; an empty text does nothing. */
+      search(text: string): void;
+      /** Binds the item to the episode, loads its comments, then closes the sheet. */
+      select(animeId: number, episodeId: number): void;
+    };
+  };
   /** The danmaku servers page: the servers by position, and what the page changes. */
   readonly danmakuServers: {
     readonly argument: undefined;
