@@ -46,7 +46,16 @@ export function DanmakuSearchSheet({ routeId, args, t }: { routeId: number; args
             <div className="danmaku-search-sheet__centre danmaku-search-sheet__dim">{texts.noResultsFound}</div>
           )
         ) : (
-          view.hits.map((hit) => <AnimeTile key={hit.animeId} hit={hit} t={t} onSelect={(episodeId) => bridge.intent("danmakuSearch", "select", [hit.animeId, episodeId], routeId).catch(() => {})} />)
+          view.hits.map((hit) => (
+            <AnimeTile
+              key={hit.animeId}
+              hit={hit}
+              t={t}
+              onSelect={(episodeId) => {
+                bridge.intent("danmakuSearch", "select", [hit.animeId, episodeId], routeId).catch(() => {});
+              }}
+            />
+          ))
         )}
       </div>
     </div>
