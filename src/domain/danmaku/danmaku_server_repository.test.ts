@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
+import { tempDir } from "../../../test/support/temp_dir.ts";
 import { VaultFixture } from "../../../test/support/vault_fixture.ts";
+import { FileLogLocations, FileLogService } from "../../core/utils/file_log_service.ts";
 import { AppMetaStore } from "../../data/database/app_meta_store.ts";
 import { copyDanmakuServer, danmakuServersTable, type DanmakuServer } from "../../data/database/tables/danmaku_tables.ts";
 import type { CredentialSecretRow } from "../../data/database/tables/vault_tables.ts";
@@ -217,4 +221,37 @@ test("usable servers wait up to 5 s for a vault still opening; unreadable ones a
   assert.ok(fx.log.lines.includes("INFO 1 danmaku server(s) skipped: saved header value unreadable"), fx.log.lines.join("\n"));
   fx.keystore.releaseSlow();
   stuck.dispose();
+});
+
+test("no header value reaches the log file, whatever the repository logs", async () => {
+  const folder = tempDir();
+  const fileLog = new FileLogService({
+    clock: fx.clock,
+    resolveLocations: async () => new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
+    preferences: async () => ({ getBool: () => true, setBool: async () => {} }),
+    console: { log: () => {}, error: () => {} },
+  });
+  await fileLog.initialize();
+  const logged = new DanmakuServerRepository(fx.db, { vault, clock: fx.clock, log: fileLog, builtinTokens: TOKENS });
+  try {
+    await storeLegacyRows();
+    fx.keystore.set("unavailable", { methods: ["write"] });
+    await logged.migrateLegacyHeaderValues();
+    fx.keystore.reset();
+    await logged.migrateLegacyHeaderValues();
+    await logged.insert({ name: "Mine", baseUrl: "https://d", headerName: "X-Token", headerValue: "tok-in-the-vault" });
+    await fx.db.customStatement("INSERT INTO sync_entity_meta (entity_type, entity_id, category, hlc, pending_secret_fields, updated_at) VALUES ('danmaku_server', 'nameless', 'danmaku', 'h', ?, 1)", [
+      JSON.stringify(["headerValue"]),
+    ]);
+    await fx.db.danmakuDao.updateServer("nameless", danmakuServersTable.companion({ headerName: "X-Token" }));
+    await logged.getEnabledUsable();
+    await fileLog.flush();
+    const written = readFileSync(path.join(folder, "logs", "vorlan_log.txt"), "utf8");
+    assert.match(written, /keeps its plaintext header for now: createFailed/);
+    assert.match(written, /danmaku server\(s\) skipped/);
+    for (const secret of ["hdr-tokened", "hdr-nameless", "hdr-dandanplay", "tok-in-the-vault", TOKENS.dandanplay, TOKENS.danmuApi]) assert.ok(!written.includes(secret), secret);
+  } finally {
+    logged.dispose();
+    fileLog.stopTimer();
+  }
 });
