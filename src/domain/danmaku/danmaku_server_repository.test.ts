@@ -12,7 +12,8 @@ import { firstValue } from "../../data/database/table_updates.ts";
 import type { CredentialVault } from "../security/vault/credential_vault.ts";
 import { SealedSecret, SecretLocator } from "../security/vault/secret_envelope.ts";
 import { SecretReadLost, SecretReadOk, SecretReadPending, SecretReadUnavailable, type SecretReadResult } from "../security/vault/vault_results.ts";
-import { DanmakuServerRepository, hydrateDanmakuServerRow, type SecretRead } from "./danmaku_server_repository.ts";
+import { hydrateDanmakuServerRow, type SecretRead } from "./danmaku_server_entry.ts";
+import { DanmakuServerRepository } from "./danmaku_server_repository.ts";
 
 const TOKENS = { dandanplay: "a".repeat(48), danmuApi: "b".repeat(48) };
 
