@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { VaultFixture } from "../../../test/support/vault_fixture.ts";
+import { until } from "../../../test/support/wait.ts";
 import { FileLogLocations, FileLogService } from "../../core/utils/file_log_service.ts";
 import { AppMetaStore } from "../../data/database/app_meta_store.ts";
 import { copyDanmakuServer, danmakuServersTable, type DanmakuServer } from "../../data/database/tables/danmaku_tables.ts";
@@ -254,5 +255,26 @@ test("no header value reaches the log file, whatever the repository logs", async
   } finally {
     logged.dispose();
     fileLog.stopTimer();
+  }
+});
+
+test("the watched list follows the vault: pending while it opens, then the value once it is open", async () => {
+  const id = await repo.insert({ name: "Mine", baseUrl: "https://d", headerName: "X-Token", headerValue: "tok-1" });
+  fx.keystore.set("slow", { methods: ["read"] });
+  const afterRestart = new DanmakuServerRepository(fx.db, { vault: fx.vault(), clock: fx.clock, log: fx.log, builtinTokens: TOKENS });
+  const seen: string[] = [];
+  const subscription = afterRestart.watchAll().subscribe((entries) => {
+    const mine = entries.find((entry) => entry.server.id === id)!;
+    seen.push(`${mine.status} ${mine.server.headerValue}`);
+  });
+  try {
+    await until(() => seen.length > 0 && fx.keystore.heldCalls > 0, "the first list while the vault opens");
+    assert.equal(seen[0], "pending null");
+    fx.keystore.releaseSlow();
+    fx.keystore.reset();
+    await until(() => seen.at(-1) === "ok tok-1", "the list read again once the vault opened");
+  } finally {
+    subscription.unsubscribe();
+    afterRestart.dispose();
   }
 });
