@@ -230,7 +230,12 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     reportStartupStability: () => StabilityAnalytics.reportStartup(),
     allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),
-    createDatabase: () => new AppDatabase({ databaseFile: () => storage.databaseFile(), temporaryDirectory: () => storage.platformCacheDirectory() }),
+    createDatabase: () =>
+      new AppDatabase({
+        databaseFile: () => storage.databaseFile(),
+        temporaryDirectory: () => storage.platformCacheDirectory(),
+        builtinDanmakuEndpoints: context.endpoints.danmakuServers,
+      }),
     scheduleDanmakuJanitor: (database, binding) =>
       new DanmakuCacheJanitor(
         () => database.danmakuDao.clearExpiredCaches(),

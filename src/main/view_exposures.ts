@@ -4,6 +4,8 @@ import { appFrameExposure } from "../presentation/providers/root/app_frame_provi
 import { browserSettingsExposure, fileOperationExposure, folderListingExposure, lastPlayedInDirectoryExposure, selectionExposure } from "../presentation/providers/browser/browser_exposures.ts";
 import { credentialFailureExposure } from "../presentation/providers/settings/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../presentation/providers/settings/credential_settings_provider.ts";
+import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
+import { danmakuSearchExposure } from "../presentation/providers/player/danmaku_search_sheet.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
 import { imageGalleryExposure } from "../presentation/providers/viewer/image_gallery_provider.ts";
 import { pdfViewerExposure } from "../presentation/providers/viewer/pdf_viewer_provider.ts";
@@ -55,6 +57,8 @@ export const appExposures = {
   sourceSearch: sourceSearchExposure,
   credentialFailure: credentialFailureExposure,
   credentialSettings: credentialSettingsExposure,
+  danmakuServers: danmakuServersExposure,
+  danmakuSearch: danmakuSearchExposure,
   player: playerExposure,
   playerPage: playerPageExposure,
   playQueue: playQueueExposure,

@@ -48,6 +48,7 @@ test("every route of the table opens with its arguments", () => {
     ["/settings", undefined, "settings", {}],
     ["/settings/licenses", undefined, "licenses", {}],
     ["/settings/icloud-sync", undefined, "icloud-sync", {}],
+    ["/settings/danmaku-servers", undefined, "danmaku-servers", {}],
     ["/tags?tagId=5", undefined, "tags", { tagId: "5" }],
     ["/tags", undefined, "tags", { tagId: null }],
     ["/tags/manage", undefined, "tag-management", {}],

@@ -35,6 +35,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
     typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined,
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "iptv-opening": () => null,
+  "danmaku-search": () => null,
   "player-audio-tracks": () => null,
   "player-video-tracks": () => null,
   "player-subtitle-tracks": () => null,

@@ -33,7 +33,7 @@ export type ScreenArguments =
   | { readonly route: "playlist-detail"; readonly id: string }
   | { readonly route: "tags"; readonly tagId: string | undefined }
   | { readonly route: "edit-source"; readonly id: string }
-  | { readonly route: "playlists" | "favorites" | "history" | "settings" | "licenses" | "icloud-sync" | "tag-management" | "downloads" | "add-source" };
+  | { readonly route: "playlists" | "favorites" | "history" | "settings" | "licenses" | "icloud-sync" | "danmaku-servers" | "tag-management" | "downloads" | "add-source" };
 
 /** The library's title when its caller gave none. */
 export const DEFAULT_LIBRARY_TITLE = "内容";
@@ -166,6 +166,7 @@ export function viewArguments(args: ScreenArguments): RouteTarget {
     case "settings":
     case "licenses":
     case "icloud-sync":
+    case "danmaku-servers":
     case "tag-management":
     case "downloads":
     case "add-source":

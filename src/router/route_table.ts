@@ -35,6 +35,7 @@ export const ROUTES = [
   { path: "/settings", name: "settings", page: "default" },
   { path: "/settings/licenses", name: "licenses", page: "default" },
   { path: "/settings/icloud-sync", name: "icloud-sync", page: "default" },
+  { path: "/settings/danmaku-servers", name: "danmaku-servers", page: "default" },
   { path: "/tags", name: "tags", page: "default" },
   { path: "/tags/manage", name: "tag-management", page: "default" },
   { path: "/downloads", name: "downloads", page: "default" },

@@ -1,5 +1,6 @@
 import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
+import type { DanmakuContract } from "./contract/danmaku.ts";
 import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
@@ -35,4 +36,5 @@ export type ViewContract = ShellContract &
   PlayerTracksContract &
   ViewerContract &
   MediaServerContract &
-  SourceDetailContract;
+  SourceDetailContract &
+  DanmakuContract;

@@ -11,7 +11,13 @@ export interface MakerEndpoints {
   readonly updateChannels: string;
   /** The Base64 Ed25519 public keys that sign the maker's documents, in two slots. */
   readonly signingKeys: { readonly primary: string; readonly backup: string };
+  /** The built-in danmaku servers' base URLs, which the database seeds; none in this build. */
+  readonly danmakuServers: { readonly dandanplay: string; readonly danmuApi: string };
+  /** The built-in danmaku servers' fixed header values; none in this build. */
+  readonly danmakuTokens: { readonly dandanplay: string; readonly danmuApi: string };
 }
+
+const NO_DANMAKU_SERVERS = { dandanplay: "", danmuApi: "" } as const;
 
 /** The endpoints of the settings start-up read. */
 export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndpoints {
@@ -22,11 +28,22 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     remoteFlags: read("VORLAN_REMOTE_FLAGS_URL"),
     updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
     signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
+    // Not read from the environment: this build has no built-in danmaku servers.
+    danmakuServers: NO_DANMAKU_SERVERS,
+    danmakuTokens: NO_DANMAKU_SERVERS,
   };
 }
 
 /** None of the maker's services. */
-export const NO_MAKER_ENDPOINTS: MakerEndpoints = { usageReports: "", usageReportAppKey: "", remoteFlags: "", updateChannels: "", signingKeys: { primary: "", backup: "" } };
+export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
+  usageReports: "",
+  usageReportAppKey: "",
+  remoteFlags: "",
+  updateChannels: "",
+  signingKeys: { primary: "", backup: "" },
+  danmakuServers: NO_DANMAKU_SERVERS,
+  danmakuTokens: NO_DANMAKU_SERVERS,
+};
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */
 export const makerEndpointsProvider = provider<MakerEndpoints>(() => NO_MAKER_ENDPOINTS, { name: "makerEndpointsProvider" });

@@ -52,10 +52,16 @@ const SAVE_TEXTS = { createFailed: "unusable", keyUnavailable: "temporarilyUnava
  * its name and reason); none for any other error, whose caller shows its own message.
  */
 export function credentialSaveErrorText(t: Translations, error: unknown): string | undefined {
+  const key = credentialSaveErrorKey(error);
+  return key && t.credentials.save[key];
+}
+
+/** Which of the credential save texts says why the vault refused a save; none for any other error. */
+export function credentialSaveErrorKey(error: unknown): (typeof SAVE_TEXTS)[keyof typeof SAVE_TEXTS] | undefined {
   if (!(error instanceof Error) || error.name !== "VaultUnavailableException") return undefined;
   const reason = (error as Error & { readonly reason?: unknown }).reason;
   if (typeof reason !== "string" || !Object.hasOwn(SAVE_TEXTS, reason)) return undefined;
-  return t.credentials.save[SAVE_TEXTS[reason as keyof typeof SAVE_TEXTS]];
+  return SAVE_TEXTS[reason as keyof typeof SAVE_TEXTS];
 }
 
 /** The banner over the edit form of a source whose saved credentials cannot be used; none otherwise. */

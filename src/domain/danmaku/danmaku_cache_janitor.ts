@@ -1,45 +1,61 @@
 import { type Clock, systemClock, type TimerHandle } from "../../core/utils/clock.ts";
-import { fileLog } from "../../core/utils/file_log_service.ts";
+import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 
 const TAG = "Danmaku";
 const DELAY_MS = 30_000;
 
-/** Deletes expired danmaku caches once, 30 s after the first frame. */
+/**
+ * Deletes expired danmaku caches once, 30 s after the next drawn frame. One janitor is scheduled
+ * in the process at a time: scheduling another cancels the one before.
+ */
 export class DanmakuCacheJanitor {
-  private static current: DanmakuCacheJanitor | undefined;
+  private static active: DanmakuCacheJanitor | undefined;
   private timer: TimerHandle | undefined;
-  private cancelled = false;
 
   constructor(
-    private readonly sweepAction: () => Promise<number>,
+    private readonly sweep: () => Promise<number>,
     private readonly addPostFrameCallback: (callback: () => void) => void,
     private readonly clock: Clock = systemClock,
+    private readonly log: Pick<FileLogService, "info" | "warning" | "log"> = fileLog,
   ) {}
 
-  /** Cancels an earlier janitor (one at a time), then arms the 30 s timer after the first frame. */
+  /** The janitor scheduled now, if any. */
+  static get current(): DanmakuCacheJanitor | undefined {
+    return DanmakuCacheJanitor.active;
+  }
+
   scheduleAfterFirstFrame(): void {
-    DanmakuCacheJanitor.current?.cancel();
-    DanmakuCacheJanitor.current = this;
+    DanmakuCacheJanitor.active?.cancel();
+    DanmakuCacheJanitor.active = this;
     this.addPostFrameCallback(() => {
-      if (this.cancelled) return;
-      this.timer = this.clock.setTimeout(() => unawaited(TAG, "the danmaku cache sweep", this.sweep()), DELAY_MS).unref();
+      if (DanmakuCacheJanitor.active !== this) return;
+      this.timer?.cancel();
+      this.timer = this.clock
+        .setTimeout(() => {
+          this.timer = undefined;
+          if (DanmakuCacheJanitor.active === this) DanmakuCacheJanitor.active = undefined;
+          unawaited(TAG, "the danmaku cache sweep", this.run(), this.log);
+        }, DELAY_MS)
+        .unref();
     });
   }
 
   cancel(): void {
-    this.cancelled = true;
     this.timer?.cancel();
+    this.timer = undefined;
+    if (DanmakuCacheJanitor.active === this) DanmakuCacheJanitor.active = undefined;
   }
 
-  async sweep(): Promise<number> {
+  /** Sweeps now; gives how many caches went. A failed sweep is logged and counts 0. */
+  async run(): Promise<number> {
     const started = this.clock.monotonicMs();
     try {
-      const count = await this.sweepAction();
-      if (count > 0) fileLog.info(TAG, `Deleted ${count} expired danmaku cache(s) in ${Math.round(this.clock.monotonicMs() - started)}ms`);
+      const count = await this.sweep();
+      if (count > 0) this.log.info(TAG, `Deleted ${count} expired danmaku cache(s) in ${Math.round(this.clock.monotonicMs() - started)}ms`);
       return count;
     } catch (error) {
-      fileLog.warning(TAG, "Deleting expired danmaku caches failed", error);
+      this.log.warning(TAG, "Deleting expired danmaku caches failed", error);
       return 0;
     }
   }

@@ -23,6 +23,7 @@ const later = {
   trackSheets: () => import("../pages/player/widgets/track_sheets.tsx"),
   episodeSelect: () => import("./media/episode_select_sheet.tsx"),
   watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
+  danmakuSearch: () => import("../pages/player/widgets/danmaku_search_sheet.tsx"),
 } as const;
 const DirectoryPickerPage = lazy(() => later.directoryPicker().then((m) => ({ default: m.DirectoryPickerPage })));
 const MediaQuickActionsSheet = lazy(() => later.quickActions().then((m) => ({ default: m.MediaQuickActionsSheet })));
@@ -37,6 +38,7 @@ const SubtitleTrackDialog = lazy(() => later.trackSheets().then((m) => ({ defaul
 const VideoTrackSheet = lazy(() => later.trackSheets().then((m) => ({ default: m.VideoTrackSheet })));
 const EpisodeSelectSheet = lazy(() => later.episodeSelect().then((m) => ({ default: m.EpisodeSelectSheet })));
 const MarkPreviousWatchedDialog = lazy(() => later.watchNext().then((m) => ({ default: m.MarkPreviousWatchedDialog })));
+const DanmakuSearchSheet = lazy(() => later.danmakuSearch().then((m) => ({ default: m.DanmakuSearchSheet })));
 const WatchNextActionsSheet = lazy(() => later.watchNext().then((m) => ({ default: m.WatchNextActionsSheet })));
 
 /** Loads the code of every dialog that loads with its first use. */
@@ -132,6 +134,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   ),
   "media-library-menu": ({ dialog, t, pop }) => <MediaLibraryMenuSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
   "text-input": ({ dialog, pop }) => <TextInputDialog args={dialog.args} onDone={(text) => pop(text)} onCancel={() => pop()} />,
+  "danmaku-search": ({ dialog, t }) => <DanmakuSearchSheet routeId={dialog.id} args={dialog.args} t={t} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,

@@ -193,6 +193,11 @@ export interface DialogContract {
   readonly "player-subtitle-tracks": { readonly args: { readonly playerRouteId: number }; readonly result: null };
   /** The subtitle style sheet of the player page of `playerRouteId`; its values are that page's "playerTrackSheets" holder. */
   readonly "player-subtitle-style": { readonly args: { readonly playerRouteId: number }; readonly result: null };
+  /** The danmaku search sheet of the playing item, opened with a proposed keyword; its hits are the "danmakuSearch" holder of its route. */
+  readonly "danmaku-search": {
+    readonly args: { readonly keyword: string };
+    readonly result: null;
+  };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };

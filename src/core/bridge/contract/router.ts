@@ -55,6 +55,7 @@ export interface RouteArgumentViews {
   readonly settings: NoArgumentsView;
   readonly licenses: NoArgumentsView;
   readonly "icloud-sync": NoArgumentsView;
+  readonly "danmaku-servers": NoArgumentsView;
   readonly tags: { readonly tagId: string | null };
   readonly "tag-management": NoArgumentsView;
   readonly downloads: NoArgumentsView;

@@ -35,13 +35,15 @@ export class DanmakuDao {
 
   // Servers
 
-  /** Every server by position; again after each change, also one announced without a write. */
+  /** Every server by position (equal positions by age, then id); again after each change, also one announced without a write. */
   watchAllServers(): Watch<DanmakuServer[]> {
-    return this.db.watch(this.db.kysely.selectFrom("danmaku_servers").selectAll().orderBy("sort_order", "asc"), (rows) => rows.map((row) => danmakuServersTable.mapRow(row)));
+    return this.db.watch(this.db.kysely.selectFrom("danmaku_servers").selectAll().orderBy("sort_order", "asc").orderBy("created_at", "asc").orderBy("id", "asc"), (rows) =>
+      rows.map((row) => danmakuServersTable.mapRow(row)),
+    );
   }
 
   async getEnabledServers(): Promise<DanmakuServer[]> {
-    const rows = await this.db.kysely.selectFrom("danmaku_servers").selectAll().where("is_enabled", "=", 1).orderBy("sort_order", "asc").execute();
+    const rows = await this.db.kysely.selectFrom("danmaku_servers").selectAll().where("is_enabled", "=", 1).orderBy("sort_order", "asc").orderBy("created_at", "asc").orderBy("id", "asc").execute();
     return rows.map((row) => danmakuServersTable.mapRow(row));
   }
 

@@ -30,6 +30,7 @@ const later = {
   library: () => import("../source/library_page.tsx"),
   serverGrids: () => import("../source/server_grid_pages.tsx"),
   search: () => import("../source/search_page.tsx"),
+  danmakuServers: () => import("../settings/danmaku_servers_page.tsx"),
 } as const;
 const BrowserPage = lazy(() => later.browser().then((module) => ({ default: module.BrowserPage })));
 const AddSourcePage = lazy(() => later.addSource().then((module) => ({ default: module.AddSourcePage })));
@@ -41,6 +42,7 @@ const LibraryPage = lazy(() => later.library().then((module) => ({ default: modu
 const SourceFavoritesPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceFavoritesPage })));
 const SourceCollectionPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceCollectionPage })));
 const SourceSearchPage = lazy(() => later.search().then((module) => ({ default: module.SourceSearchPage })));
+const DanmakuServersPage = lazy(() => later.danmakuServers().then((module) => ({ default: module.DanmakuServersPage })));
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
 
 /** The longest the pages' code waits for an idle moment before it loads anyway. */
@@ -223,6 +225,8 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
     case "settings":
       // The settings screen comes with a later version; until then its page says so.
       return <NotYetAvailablePage title={t.settings.title} text={t.settings.notYetAvailable} backLabel={t.browser.goBack} canPop={canPop} onBack={() => nav.pop(page.id)} />;
+    case "danmaku-servers":
+      return <DanmakuServersPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "pdf-viewer":
       if (page.args.args === null) return <BarePage text={t.app.noDocumentSelected} />;
       return (

@@ -1,0 +1,65 @@
+import type { SecretFieldValue, StoredSecretView } from "./source_setup.ts";
+import type { CredentialStatusView } from "./sources.ts";
+
+/** One danmaku server as its page shows it: whether a header value is stored, never the value. */
+export type DanmakuServerRowView = {
+  readonly id: string;
+  readonly name: string;
+  readonly baseUrl: string;
+  readonly isBuiltin: boolean;
+  readonly isEnabled: boolean;
+  readonly headerName: string | null;
+  readonly headerValue: StoredSecretView;
+  readonly status: CredentialStatusView;
+};
+
+/** What the add and edit dialogs save; an untouched stored header value comes back null and stays. */
+export type DanmakuServerFormValues = {
+  readonly name: string;
+  readonly baseUrl: string;
+  readonly headerName: string;
+  readonly headerValue: SecretFieldValue;
+};
+
+/**
+ * How a save ended: stored; refused by the vault, in the user's words (the key of the credential
+ * save texts); or failed otherwise (logged, no message); or not tried (a name or address left empty).
+ */
+export type DanmakuServerSaveOutcome = "saved" | "empty" | "unusable" | "temporarilyUnavailable" | "failed";
+
+/** One anime the danmaku search found, with its episodes. */
+export type DanmakuSearchHitView = {
+  readonly animeId: number;
+  readonly animeTitle: string;
+  readonly typeDescription: string;
+  readonly episodes: readonly { readonly episodeId: number; readonly episodeTitle: string }[];
+};
+
+export interface DanmakuContract {
+  /** The danmaku search sheet, by its dialog route's id: the ranked hits of the last search. */
+  readonly danmakuSearch: {
+    readonly argument: number;
+    readonly view: { readonly searching: boolean; readonly error: string | null; readonly hits: readonly DanmakuSearchHitView[] };
+    readonly intents: {
+      /** Searches every enabled server for the typed terms; an empty text does nothing. */
+      search(text: string): void;
+      /** Binds the item to the episode, loads its comments, then closes the sheet. */
+      select(animeId: number, episodeId: number): void;
+    };
+  };
+  /** The danmaku servers page: the servers by position, and what the page changes. */
+  readonly danmakuServers: {
+    readonly argument: undefined;
+    readonly view: { readonly state: "loading" | "failed" | "ready"; readonly servers: readonly DanmakuServerRowView[] };
+    readonly intents: {
+      setEnabled(id: string, enabled: boolean): void;
+      add(values: DanmakuServerFormValues): DanmakuServerSaveOutcome;
+      /** `editedFrom` is the status the row showed when the edit began. */
+      edit(id: string, values: DanmakuServerFormValues, editedFrom: CredentialStatusView): DanmakuServerSaveOutcome;
+      /** Asks first; deletes a user server only when confirmed. */
+      delete(id: string): void;
+      /** A user server's menu: switch it on or off, or delete it. */
+      showActions(id: string): void;
+    };
+  };
+}
