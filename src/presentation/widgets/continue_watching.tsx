@@ -70,7 +70,7 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
     const key = remoteKeyEvent(event, "down");
     if (TVRemoteKeys.isSelectKey(key.key)) {
       handled(event);
-      if (key.phase === "down" && pressStart.current === undefined) pressStart.current = event.timeStamp;
+      if (key.phase === "down" && pressStart.current === undefined) pressStart.current = performance.now();
       return;
     }
     if (key.phase !== "down") return;
@@ -93,7 +93,7 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
     if (started === undefined) return;
     const entry = entries[current];
     if (!entry) return;
-    intent(event.timeStamp - started < LONG_PRESS_MS ? "resume" : "showActions", entry.key);
+    intent(performance.now() - started < LONG_PRESS_MS ? "resume" : "showActions", entry.key);
   };
   // Touch: a tap resumes the card in view, a hold opens its actions, a swipe pages (not on a TV layout).
   const clearTouchTimer = () => {

@@ -21,7 +21,7 @@ import { SourceItem } from "../../../domain/sources/source_item.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { browserSettingsProvider } from "../browser/browser_settings_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
-import { resumeMediaServerEntry } from "./media_server_resume.ts";
+import { type MediaServerResume, resumeMediaServerEntry } from "./media_server_resume.ts";
 import { type ResumeCaller, ResumeFailure, isStillShown, openPlayer } from "./resume_caller.ts";
 
 export type { ResumeCaller } from "./resume_caller.ts";
@@ -30,17 +30,18 @@ const TAG = "HistoryPlaybackHelper";
 
 /**
  * Starts playing again from a watch-history entry: a file with its folder, or the liked list it was
- * last played from, as the queue; a media server's episode at its series' target. Never fails: a
+ * last played from, as the queue; a media server's episode at its series' target (or as the caller's
+ * `mediaServer` flow resumes it). Never fails: a
  * credential failure opens the player, which shows it; any other failure is a snack bar.
  */
-export async function resumePlayback(caller: ResumeCaller, item: HistoryItem): Promise<void> {
+export async function resumePlayback(caller: ResumeCaller, item: HistoryItem, options: { mediaServer?: MediaServerResume } = {}): Promise<void> {
   const { sourceId, path } = parseMediaRefId(item.mediaRefId);
   if (sourceId === "" || path === "") return;
   try {
     const source = await caller.container.read(sourceManagerProvider).getSource(sourceId);
     if (!source) throw new ResumeFailure("Source not found");
     if (!isStillShown(caller)) return;
-    if (source.type === SourceType.emby || source.type === SourceType.jellyfin) await resumeMediaServerEntry(caller, sourceId, path, item);
+    if (source.type === SourceType.emby || source.type === SourceType.jellyfin) await (options.mediaServer ?? resumeMediaServerEntry)(caller, sourceId, path, item);
     else await resumeLocalPlayback(caller, sourceId, path, item);
   } catch (error) {
     fileLog.debug(TAG, `[HistoryPlaybackHelper] resume failed: ${redactFreeText(String(error))}`);

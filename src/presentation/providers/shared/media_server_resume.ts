@@ -17,6 +17,9 @@ import { sourceManagerProvider } from "../../../domain/sources/source_providers.
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { type ResumeCaller, ResumeFailure, isStillShown, openPlayer } from "./resume_caller.ts";
 
+/** How a media server's entry is resumed. */
+export type MediaServerResume = (caller: ResumeCaller, sourceId: string, path: string, item: HistoryItem) => Promise<void>;
+
 /**
  * Resumes a media server's entry: the series' target episode (the one in progress, else the next
  * one) with its season queued, or, when the series is all watched, takes its group out of continue
@@ -24,12 +27,7 @@ import { type ResumeCaller, ResumeFailure, isStillShown, openPlayer } from "./re
  */
 export async function resumeMediaServerEntry(caller: ResumeCaller, sourceId: string, path: string, item: HistoryItem): Promise<void> {
   const { container } = caller;
-  const sources = container.read(sourceManagerProvider);
-  const adapter = await sources.getMediaServerAdapter(sourceId);
-  if (!adapter) throw new ResumeFailure(`Resume path expected media-server adapter, got ${(await sources.getAdapter(sourceId)).constructor.name}`);
-  const itemId = path.split("/").at(-1) ?? "";
-  const serverItem = (await adapter.getItemDetailsLegacy(itemId))?.item;
-  if (!serverItem) throw new ResumeFailure("Failed to get item details");
+  const { adapter, itemId, serverItem } = await serverItemOf(caller, sourceId, path);
   const t = container.read(translationsProvider);
   let entry = await resolveSeriesEntry(adapter, serverItem, item.isCompleted);
   // A cached entry may point past what the history says is in progress: the server's word decides.
@@ -65,6 +63,55 @@ export async function resumeMediaServerEntry(caller: ResumeCaller, sourceId: str
     queue.setSingleItem(new PlayerMediaItem(url, title, sourceId, playPath, { ...thumbnailOption, metadata }));
   }
   openPlayer(caller, new PlayerMediaItem(url, title, sourceId, playPath, { ...thumbnailOption, metadata }));
+}
+
+async function serverItemOf(caller: ResumeCaller, sourceId: string, path: string): Promise<{ adapter: MediaServerAdapterBase; itemId: string; serverItem: EmbyItem }> {
+  const sources = caller.container.read(sourceManagerProvider);
+  const adapter = await sources.getMediaServerAdapter(sourceId);
+  if (!adapter) throw new ResumeFailure(`Resume path expected media-server adapter, got ${(await sources.getAdapter(sourceId)).constructor.name}`);
+  const itemId = path.split("/").at(-1) ?? "";
+  const serverItem = (await adapter.getItemDetailsLegacy(itemId))?.item;
+  if (!serverItem) throw new ResumeFailure("Failed to get item details");
+  return { adapter, itemId, serverItem };
+}
+
+/**
+ * The history page's media-server resume: the entry's own episode (no series target), with its
+ * season as the server lists it queued, else the item alone. Failures reach the caller.
+ */
+export async function resumeListedMediaServerEntry(caller: ResumeCaller, sourceId: string, path: string, item: HistoryItem): Promise<void> {
+  const { container } = caller;
+  const { adapter, itemId, serverItem } = await serverItemOf(caller, sourceId, path);
+  const t = container.read(translationsProvider);
+  const title = EpisodeTitleResolver.embyItemToTitle(serverItem, t);
+  const metadata = {
+    embyType: serverItem.type,
+    seriesName: serverItem.seriesName ?? null,
+    seasonNumber: serverItem.parentIndexNumber ?? null,
+    episodeNumber: serverItem.indexNumber ?? null,
+  };
+  const playing = (url: string) => new PlayerMediaItem(url, title, sourceId, path, { ...(item.thumbnail !== undefined && { thumbnailUrl: item.thumbnail }), metadata });
+  const queue = container.read(playQueueProvider.notifier);
+  const episodes = serverItem.type === EmbyItemType.episode && serverItem.seasonId ? await adapter.getEpisodesLegacy(serverItem.seasonId) : [];
+  const url = await adapter.getPlaybackUrl(path);
+  if (!isStillShown(caller)) return;
+  if (episodes.length > 0) {
+    const start = Math.max(
+      0,
+      episodes.findIndex((episode) => episode.path.endsWith(`/${itemId}`)),
+    );
+    const items = episodes.map((episode) => {
+      const { seriesId: _seriesId, ...fields } = queuedMetadataOf(episode);
+      return new PlayerMediaItem(episode.path, buildEpisodeTitle(episode, t), sourceId, episode.path, {
+        ...(episode.thumbnailUrl !== undefined && { thumbnailUrl: episode.thumbnailUrl }),
+        metadata: fields,
+      });
+    });
+    queue.setQueue(start, items, { sourceId });
+  } else {
+    queue.setSingleItem(playing(url));
+  }
+  openPlayer(caller, playing(url));
 }
 
 async function resolveSeriesEntry(adapter: MediaServerAdapterBase, serverItem: EmbyItem, forceRefresh: boolean): Promise<SeriesEntry> {
