@@ -46,6 +46,12 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the keys stand for the list
   }, [keys]);
 
+  // The row is the home screen's first stop once it pages.
+  const paging = entries.length > 1;
+  useEffect(() => {
+    if (paging) sectionRef.current?.focus({ preventScroll: true });
+  }, [paging]);
+
   if (entries.length === 0) return null;
   const m = HERO_MEASURES[tier];
   const height = fillHeight ? undefined : heroCardHeight(tier, screen);
@@ -144,8 +150,6 @@ export function ContinueWatchingSection({ t, fillHeight }: { t: Translations; fi
           data-focusable=""
           data-focused={focused && tier === "tv" ? "" : undefined}
           tabIndex={0}
-          // The row is the home screen's first stop.
-          autoFocus
           style={{ borderRadius: m.radius, height: height ?? "100%" }}
           onFocus={() => {
             setFocused(true);
