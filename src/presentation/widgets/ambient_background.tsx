@@ -2,7 +2,15 @@ import type { CSSProperties } from "react";
 import { AMBIENT_GLOWS, type AmbientVariant, type GlowDisc, glowDrift, glowOffsets } from "../theme/ambient_glows.ts";
 import "../theme/ambient_background.css";
 
-const discLook = (disc: GlowDisc): CSSProperties => ({ width: disc.size, height: disc.size, background: disc.color, opacity: disc.opacity, filter: `blur(${disc.blur}px)` });
+/**
+ * A blurred disc painted as a soft radial gradient on a box grown by the blur on every side: drawn
+ * once and then only moved, where a blur filter would be run again on every frame it moves.
+ */
+const discLook = (disc: GlowDisc): CSSProperties => {
+  const side = disc.size + 2 * disc.blur;
+  const solid = Math.max(0, (disc.size / 2 - disc.blur) / (side / 2)) * 100;
+  return { width: side, height: side, margin: -disc.blur, background: `radial-gradient(circle closest-side, ${disc.color} ${solid.toFixed(1)}%, transparent 100%)`, opacity: disc.opacity };
+};
 
 /**
  * The decorative backdrop of the collection pages: a dark base, a glow drifting in and back once
