@@ -10,6 +10,7 @@ import { PlaybackOrigin } from "../../data/models/playback_origin.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { DeviceHost } from "../../host/linux/device_channel.ts";
 import { RecordingOrientationHost } from "../../host/linux/orientation.ts";
+import { historyProvider } from "../../domain/history/history_notifier.ts";
 import { appExposures } from "../../main/view_exposures.ts";
 import { routerProvider } from "../../router/app_router.ts";
 
@@ -88,7 +89,15 @@ test("the row on a TV: Left and Right page without wrapping, auto-repeat does no
     await page.keyboard.press("Escape");
     await page.getByText("Remove from Continue Watching").waitFor({ state: "detached" });
 
+    // A changed list starts again at its first entry.
     await page.getByTestId("continue-watching-row").focus();
+    await page.keyboard.press("ArrowRight");
+    await at(2);
+    await home.db.historyDao.deleteHistory("gone:/a/e.mkv");
+    await views.container.read(historyProvider.notifier).refresh();
+    await page.locator("[data-testid=continue-watching][data-count='2']").waitFor();
+    await at(0);
+
     await page.keyboard.press("ArrowDown");
     await page.waitForFunction(() => document.activeElement?.closest("[data-testid=source-grid]") !== null);
   } finally {

@@ -47,6 +47,10 @@ test("the history page over a real database: its statuses, deleting the only ent
     assert.match(await cards.nth(0).innerText(), /Nearly[\s\S]*95%/);
     assert.match(await cards.nth(1).innerText(), /Done[\s\S]*Watched/);
 
+    // A press resumes: these files' source is gone, which the resume says.
+    await cards.nth(0).locator("[data-focusable]").first().click();
+    await page.getByText("Failed to play: Exception: Source not found").waitFor();
+
     await page.getByTestId("history-clear-all").click();
     await page.getByRole("button", { name: "Clear", exact: true }).click();
     await page.locator("[data-testid=history-page][data-status=empty]").waitFor();
