@@ -215,6 +215,17 @@ describe("resuming a history entry over real sources", () => {
         assert.deepEqual([queue().items.map((item) => item.path?.split("/").at(-1)), queue().currentIndex], [[episode(2, 1), episode(2, 2)], 1]);
       });
 
+      test("an entry in progress that a cached series entry puts elsewhere is resolved again from the server", async () => {
+        setWatched(server.fixture.catalog, server.user.id, episode(1, 1), { positionSeconds: 60, lastPlayed: "2026-01-04T00:00:00Z" });
+        const adapter = (await home.manager.getMediaServerAdapter(serverId))!;
+        assert.equal((await adapter.getSeriesEntry(series.seriesId, { forceRefresh: true })).target?.id, episode(1, 1));
+        // Since then the user finished the first episode and started the second elsewhere.
+        setWatched(server.fixture.catalog, server.user.id, episode(1, 1), { played: true, positionSeconds: 0, lastPlayed: "2026-01-05T00:00:00Z" });
+        setWatched(server.fixture.catalog, server.user.id, episode(1, 2), { positionSeconds: 90, lastPlayed: "2026-01-06T00:00:00Z" });
+        await resumePlayback(caller(), await entry(episode(1, 2), false));
+        assert.equal(opened().path?.split("/").at(-1), episode(1, 2));
+      });
+
       test("an all-watched series leaves continue watching, all its seasons' rows with it, and nothing plays", async () => {
         for (const season of series.seasons) for (const id of season.episodes) setWatched(server.fixture.catalog, server.user.id, id, { played: true, lastPlayed: "2026-01-03T00:00:00Z" });
         await entry(episode(1, 3), true);
