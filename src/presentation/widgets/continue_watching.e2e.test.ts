@@ -106,3 +106,31 @@ test("the row on a TV: Left and Right page without wrapping, auto-repeat does no
     await home.dispose();
   }
 });
+
+test("one entry on a phone: a single card without an indicator, a tap resumes it, its height 16:9 inside the insets", async () => {
+  const home = await HomeHarness.create();
+  await home.db.historyDao.upsertHistoryWithOrigin({
+    mediaRefId: "gone:/a/e.mkv",
+    positionMs: 10_000,
+    totalMs: 100_000,
+    finished: false,
+    lastPlayed: DateTime.fromMillisecondsSinceEpoch(1_800_000_000_000),
+    origin: PlaybackOrigin.browser,
+  });
+  const views = await startViews(Object.values(appExposures), home.overrides());
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  try {
+    await page.goto(views.binding.pageUrl);
+    views.binding.showScreen({ screen: "app", locale: "en" });
+    await page.locator("[data-testid=continue-watching][data-count='1']").waitFor();
+    assert.equal(await page.getByTestId("continue-watching-indicator").count(), 0);
+    const card = page.getByTestId("hero-card");
+    assert.equal(Math.round((await card.boundingBox())!.height), Math.round(((390 - 40) * 9) / 16));
+    await page.getByTestId("hero-focusable").tap();
+    await page.getByText("Failed to play: Exception: Source not found").waitFor();
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
