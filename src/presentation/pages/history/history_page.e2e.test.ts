@@ -4,9 +4,11 @@ import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { until } from "../../../../test/support/wait.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
+import { type SmbThumbnailService, smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 
@@ -28,7 +30,9 @@ async function swipeAway(page: Page, card: ReturnType<Page["getByTestId"]>): Pro
 
 test("the history page over a real database: its statuses, deleting the only entry, and clearing everything", async () => {
   const home = await HomeHarness.create();
-  const views = await startViews(Object.values(appExposures), home.overrides());
+  const asked: string[][] = [];
+  const thumbnails = { enqueueMediaRefItems: async (ids: readonly string[]) => void asked.push([...ids]) } as unknown as SmbThumbnailService;
+  const views = await startViews(Object.values(appExposures), home.overrides([smbThumbnailServiceProvider.overrideWithValue(thumbnails)]));
   const page = await openPage(browser, views.binding.pageUrl, { width: 800, height: 1280 });
   try {
     let at = 1_800_000_000_000;
@@ -46,6 +50,19 @@ test("the history page over a real database: its statuses, deleting the only ent
     // Only the stored flag says "Watched": the entry past 90 % shows its percentage.
     assert.match(await cards.nth(0).innerText(), /Nearly[\s\S]*95%/);
     assert.match(await cards.nth(1).innerText(), /Done[\s\S]*Watched/);
+
+    // Thumbnails once per visit: a reload from elsewhere asks nothing more, a pull asks again.
+    await until(() => asked.length > 0, "the thumbnails asked for");
+    assert.deepEqual(asked, [["disk:/films/Nearly.mkv", "disk:/films/Done.mkv"]]);
+    await views.container.read(historyProvider.notifier).refresh();
+    await page.locator("[data-testid=history-page][data-status=list]").waitFor();
+    assert.equal(asked.length, 1);
+    const list = (await page.getByTestId("history-list").boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(list.x + list.width / 2, list.y + 140, { steps: 5 });
+    await page.mouse.up();
+    await until(() => asked.length === 2, "thumbnails asked again after the pull");
 
     // A press resumes: these files' source is gone, which the resume says.
     await cards.nth(0).locator("[data-focusable]").first().click();
