@@ -11,6 +11,8 @@ import { imageGalleryExposure } from "../presentation/providers/viewer/image_gal
 import { pdfViewerExposure } from "../presentation/providers/viewer/pdf_viewer_provider.ts";
 import { sourceImageExposure } from "../presentation/providers/widgets/source_image_provider.ts";
 import { directoryPickerExposure } from "../presentation/providers/browser/directory_picker_provider.ts";
+import { historyPageExposure } from "../presentation/providers/history/history_page_provider.ts";
+import { continueWatchingExposure } from "../presentation/providers/home/continue_watching_row.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home/home_exposure.ts";
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/home/media_library_exposure.ts";
 import { addSourceExposure, editSourceExposure, localFormExposure, mediaServerFormExposure, smbFormExposure, webDavFormExposure } from "../presentation/providers/source/source_setup_exposure.ts";
@@ -74,6 +76,8 @@ export const appExposures = {
   snackBar: snackBarExposure,
   tvTextInput: tvTextInputExposure,
   home: homeExposure,
+  continueWatching: continueWatchingExposure,
+  historyPage: historyPageExposure,
   mediaLibrary: mediaLibraryExposure,
   sortMode: sortModeExposure,
   liveOpenProgress: liveOpenProgressExposure,

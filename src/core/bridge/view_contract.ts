@@ -1,6 +1,7 @@
 import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
 import type { DanmakuContract } from "./contract/danmaku.ts";
+import type { HistoryContract } from "./contract/history.ts";
 import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
@@ -29,6 +30,7 @@ export type ViewContract = ShellContract &
   MediaViewsContract &
   CredentialsContract &
   HomeContract &
+  HistoryContract &
   SourceSetupContract &
   BrowserContract &
   VideoContract &

@@ -1,49 +1,19 @@
 import { Notifier, notifierProvider, provider } from "../../core/app/container.ts";
-import type { DateTime } from "../../core/utils/date_time.ts";
-import { Duration } from "../../core/utils/duration.ts";
-import { FileExtensions } from "../../core/utils/file_extensions.ts";
+import type { Duration } from "../../core/utils/duration.ts";
 import { type FileLogService, fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
-import type { MediaRef } from "../../data/database/tables/media_refs_table.ts";
-import type { PlayHistory } from "../../data/database/tables/play_histories_table.ts";
 import { mediaRefId as mediaRefIdOf } from "../../data/models/media_ref_id.ts";
-import type { MediaSource } from "../../data/models/media_source.ts";
 import type { PlaybackOrigin } from "../../data/models/playback_origin.ts";
-import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
-import { FilenameParser } from "../media/filename_parser.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { type ThumbnailService, thumbnailServiceProvider } from "../thumbnail/thumbnail_service.ts";
+import { COMPLETED_SHARE, type HistoryItem, continueWatchingOf, historyItemOf, metadataOf, sourceIdOf } from "./history_item.ts";
+
+export { HistoryItem, continueWatchingOf, historyItemOf, mediaServerBackdropUrl } from "./history_item.ts";
 
 const TAG = "HistoryService";
-
-/** One history entry as the history page and the continue-watching row show it. */
-export class HistoryItem {
-  constructor(
-    readonly mediaRefId: string,
-    /** Its continue-watching group: a series of a media server, a show's folder, or itself. */
-    readonly groupKey: string,
-    readonly title: string,
-    readonly subtitle: string | undefined,
-    readonly heroThumbnail: string | undefined,
-    readonly backdropUrl: string | undefined,
-    readonly thumbnail: string | undefined,
-    readonly isMediaServer: boolean,
-    readonly position: Duration,
-    readonly duration: Duration,
-    readonly isFinished: boolean,
-    readonly isCompleted: boolean,
-    readonly lastPlayedAt: DateTime,
-  ) {}
-
-  /** Position over duration in whole milliseconds; 0 without a duration. */
-  get progress(): number {
-    const total = this.duration.inMilliseconds;
-    return total === 0 ? 0 : this.position.inMilliseconds / total;
-  }
-}
 
 export interface HistoryState {
   /** The most recently played entries, newest first, at most 50. */
@@ -56,9 +26,8 @@ export interface HistoryState {
 
 const ROWS_READ = 200;
 const RECENT_LIMIT = 50;
-const CONTINUE_LIMIT = 10;
-const COMPLETED_SHARE = 0.9;
-const EPISODE_IN_NAME = /^(.+?)\s*-\s*S(\d+)E(\d+)(?:\s*-\s*(.+))?$/i;
+/** Ids per read of media references while a group is removed. */
+const GROUP_READ_SLICE = 200;
 
 /** What the player saves for an item: its key, what the library shows of it, and where it stands. */
 export interface HistoryPosition {
@@ -82,6 +51,8 @@ export class HistoryNotifier extends Notifier<HistoryState> {
   private thumbnails!: Pick<ThumbnailService, "deleteHeroScreenshot">;
   private log: Pick<FileLogService, "info"> = fileLog;
   private alive = true;
+  private loadsStarted = 0;
+  private newestLoad: Promise<void> = Promise.resolve();
   /** The running write of each entry: writes of one entry land in the order they were asked. */
   private readonly writes = new Map<string, Promise<void>>();
 
@@ -100,18 +71,34 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     return { recentHistory: [], continueWatching: [], isLoading: false, error: undefined };
   }
 
-  /** Reads the 200 newest rows with their media references and sources, and publishes both lists. */
+  /**
+   * Reads the 200 newest rows with their media references and sources, and publishes both lists.
+   * Loads may overlap: only the newest one started publishes, so a slower older one can never bring
+   * back a deleted entry or an older position. A caller whose load was overtaken waits for the
+   * newest, so it still sees the lists published when this resolves.
+   */
   async refresh(): Promise<void> {
     if (!this.alive) return;
+    let load = this.load(++this.loadsStarted);
+    this.newestLoad = load;
+    await load;
+    while (this.newestLoad !== load) {
+      load = this.newestLoad;
+      await load;
+    }
+  }
+
+  private async load(number: number): Promise<void> {
+    const current = () => this.alive && number === this.loadsStarted;
     this.state = { ...this.state, isLoading: true, error: undefined };
     try {
       const rows = await this.database.historyDao.getRecentForContinueWatching(ROWS_READ);
       const refs = await this.database.mediaRefDao.getMediaRefsByIds([...new Set(rows.map((row) => row.mediaRefId))]);
       const sources = await this.sources.getSourcesByIds([...new Set(rows.map((row) => sourceIdOf(row.mediaRefId)))]);
       const items = rows.map((row) => historyItemOf(row, refs.get(row.mediaRefId), sources));
-      if (this.alive) this.state = { recentHistory: items.slice(0, RECENT_LIMIT), continueWatching: continueWatchingOf(items), isLoading: false, error: undefined };
+      if (current()) this.state = { recentHistory: items.slice(0, RECENT_LIMIT), continueWatching: continueWatchingOf(items), isLoading: false, error: undefined };
     } catch (error) {
-      if (this.alive) this.state = { ...this.state, isLoading: false, error: error instanceof Error ? error.message : String(error) };
+      if (current()) this.state = { ...this.state, isLoading: false, error: error instanceof Error ? error.message : String(error) };
     }
   }
 
@@ -210,6 +197,44 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     await this.refresh();
   }
 
+  /** Deletes the entry's hero picture, then its row, then reloads. */
+  async clearHistoryItem(mediaRefId: string): Promise<void> {
+    await this.thumbnails.deleteHeroScreenshot(mediaRefId);
+    await this.database.historyDao.deleteHistory(mediaRefId);
+    await this.refresh();
+  }
+
+  /** Deletes every row (hero pictures and media references stay), then reloads. */
+  async clearAllHistory(): Promise<void> {
+    await this.database.historyDao.clearAllHistory();
+    await this.refresh();
+  }
+
+  /**
+   * Deletes every entry of one continue-watching group with its hero pictures: a series' episodes
+   * of every season, or a show folder's files of every season folder. Reloads only when any went.
+   */
+  async removeGroupFromContinueWatching(groupKey: string): Promise<void> {
+    const sourceId = sourceIdOf(groupKey);
+    const rest = groupKey.slice(sourceId.length + 1);
+    const folder = rest.startsWith("dir:") ? rest.slice("dir:".length) : undefined;
+    const mayBelong = (id: string) =>
+      id === groupKey || (id.startsWith(`${sourceId}:`) && (rest.startsWith("series:") || (folder !== undefined && folder !== "" && id.startsWith(`${sourceId}:${folder}/`))));
+    const candidates = (await this.database.historyDao.getAllHistories()).filter((row) => mayBelong(row.mediaRefId));
+    if (candidates.length === 0) return;
+    const sources = await this.sources.getSourcesByIds([...new Set(candidates.map((row) => sourceIdOf(row.mediaRefId)))]);
+    const ids: string[] = [];
+    for (let start = 0; start < candidates.length; start += GROUP_READ_SLICE) {
+      const slice = candidates.slice(start, start + GROUP_READ_SLICE);
+      const refs = await this.database.mediaRefDao.getMediaRefsByIds(slice.map((row) => row.mediaRefId));
+      for (const row of slice) if (historyItemOf(row, refs.get(row.mediaRefId), sources).groupKey === groupKey) ids.push(row.mediaRefId);
+    }
+    if (ids.length === 0) return;
+    for (const id of ids) await this.thumbnails.deleteHeroScreenshot(id);
+    await this.database.historyDao.deleteHistoryByRefIds(ids);
+    await this.refresh();
+  }
+
   /** A stored title made of digits (an item id) gives way to a real one, and a series id that arrives later is added. */
   private async saveMediaRefIfNeeded(save: HistoryPosition): Promise<void> {
     const id = mediaRefIdOf(save.sourceId, save.path);
@@ -235,112 +260,6 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     const ref = await this.database.mediaRefDao.getMediaRefById(id);
     const sources = await this.sources.getSourcesByIds([sourceIdOf(id)]);
     return historyItemOf(row, ref, sources).groupKey === id;
-  }
-}
-
-function sourceIdOf(mediaRefId: string): string {
-  const colon = mediaRefId.indexOf(":");
-  return colon < 0 ? mediaRefId : mediaRefId.slice(0, colon);
-}
-
-function pathOf(mediaRefId: string): string {
-  const colon = mediaRefId.indexOf(":");
-  return colon < 0 ? mediaRefId : mediaRefId.slice(colon + 1);
-}
-
-function metadataOf(text: string | null | undefined): Readonly<Record<string, unknown>> {
-  if (!text) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-const present = (value: unknown) => value !== undefined && value !== null;
-
-export function historyItemOf(row: PlayHistory, ref: MediaRef | undefined, sources: ReadonlyMap<string, MediaSource>): HistoryItem {
-  const sourceId = sourceIdOf(row.mediaRefId);
-  const path = pathOf(row.mediaRefId);
-  const fileName = path.split("/").at(-1) ?? path;
-  const slash = path.lastIndexOf("/");
-  const folder = slash < 0 ? undefined : path.slice(0, slash);
-  const source = sources.get(sourceId);
-  const isMediaServer = source?.type.category === SourceCategory.mediaServer;
-  const metadata = metadataOf(ref?.metadata);
-  const seriesId = typeof metadata.seriesId === "string" ? metadata.seriesId : undefined;
-  const { title, subtitle } = titleAndSubtitle(ref?.metadata ? metadata : undefined, folder, ref?.title || fileName);
-  const total = row.totalMs;
-  return new HistoryItem(
-    row.mediaRefId,
-    groupKeyOf(isMediaServer, row.mediaRefId, folder, seriesId, sourceId),
-    title,
-    subtitle,
-    ref?.heroThumbnail ?? undefined,
-    isMediaServer && source ? mediaServerBackdropUrl(source, path, seriesId) : undefined,
-    ref?.thumbnail ?? undefined,
-    isMediaServer,
-    Duration.milliseconds(row.positionMs),
-    Duration.milliseconds(total),
-    row.finished,
-    row.finished || (total > 0 && row.positionMs >= COMPLETED_SHARE * total),
-    row.lastPlayed,
-  );
-}
-
-function titleAndSubtitle(metadata: Readonly<Record<string, unknown>> | undefined, folder: string | undefined, name: string): { title: string; subtitle: string | undefined } {
-  if (metadata && present(metadata.seriesName) && present(metadata.seasonNumber) && present(metadata.episodeNumber)) {
-    const pad = (value: unknown) => String(value).padStart(2, "0");
-    const episodeName = metadata.episodeName;
-    return {
-      title: `${String(metadata.seriesName)} S${pad(metadata.seasonNumber)}E${pad(metadata.episodeNumber)}`,
-      subtitle: present(episodeName) ? String(episodeName) : folder,
-    };
-  }
-  const stripped = FileExtensions.stripVideoExtension(name);
-  const match = EPISODE_IN_NAME.exec(stripped);
-  if (!match) return { title: stripped, subtitle: folder };
-  return { title: `${match[1]!.trim()} S${match[2]}E${match[3]}`, subtitle: match[4] !== undefined ? match[4].trim() : folder };
-}
-
-function groupKeyOf(isMediaServer: boolean, mediaRefId: string, folder: string | undefined, seriesId: string | undefined, sourceId: string): string {
-  if (isMediaServer) return seriesId ? `${sourceId}:series:${seriesId}` : mediaRefId;
-  if (folder) {
-    const lastSlash = folder.lastIndexOf("/");
-    const last = folder.slice(lastSlash + 1);
-    const parent = lastSlash > 0 ? folder.slice(0, lastSlash) : "";
-    const group = FilenameParser._isSeasonFolder(last.trim()) && parent !== "" ? parent : folder;
-    return `${sourceId}:dir:${group}`;
-  }
-  return mediaRefId;
-}
-
-/** One item per group, newest first; a finished item stands for its group only as a media server's series. */
-export function continueWatchingOf(items: readonly HistoryItem[]): HistoryItem[] {
-  const taken = new Set<string>();
-  const row: HistoryItem[] = [];
-  for (const item of items) {
-    if (taken.has(item.groupKey)) continue;
-    if (item.isCompleted && !(item.isMediaServer && item.groupKey !== item.mediaRefId)) continue;
-    taken.add(item.groupKey);
-    row.push(item);
-    if (row.length === CONTINUE_LIMIT) break;
-  }
-  return row;
-}
-
-/** The backdrop of a media server's item (its series' when it has one); none for other sources. */
-export function mediaServerBackdropUrl(source: MediaSource, path: string, seriesId: string | undefined): string | undefined {
-  try {
-    const last = path.split("/").at(-1) ?? "";
-    if (last === "") return undefined;
-    if (source.type !== SourceType.emby && source.type !== SourceType.jellyfin) return undefined;
-    const serverUrl = source.config.serverUrl;
-    if (typeof serverUrl !== "string") return undefined;
-    return `${serverUrl.replace(/\/+$/, "")}/Items/${seriesId ?? last}/Images/Backdrop?maxWidth=1920`;
-  } catch {
-    return undefined;
   }
 }
 

@@ -66,9 +66,18 @@ export class SmbThumbnailService {
 
   /** Would queue the folder's video thumbnails; this build queues nothing. */
   async enqueueDirectoryItems(_items: readonly unknown[], _sourceId: string): Promise<void> {
+    this.sayNoQueue();
+  }
+
+  /** Would queue the missing thumbnails of these history entries' share files; this build queues nothing. */
+  async enqueueMediaRefItems(_mediaRefIds: readonly string[]): Promise<void> {
+    this.sayNoQueue();
+  }
+
+  private sayNoQueue(): void {
     if (this.saidNoQueue) return;
     this.saidNoQueue = true;
-    this.log.info(QUEUE_TAG, "this build makes no file-share video thumbnails: folder videos keep their placeholders");
+    this.log.info(QUEUE_TAG, "this build makes no file-share video thumbnails: folder videos and history entries keep their placeholders");
   }
 
   dispose(): void {

@@ -23,7 +23,36 @@ export type MediaLibraryItemView =
     }
   | { readonly kind: "quickAccess"; readonly id: string; readonly sortOrder: number; readonly type: QuickAccessTypeView; readonly count: number };
 
+/** One card of the continue-watching row: its texts and picture; no path or server address. */
+export type ContinueWatchingEntryView = {
+  /** Names the entry in intents; it changes with the entry. */
+  readonly key: string;
+  readonly title: string;
+  /** The second line: the display subtitle, else the remaining time; null for a next-up card without one. */
+  readonly secondLine: string | null;
+  readonly badge: "nextUp" | "continue";
+  /** The remaining time beside the bar ("12:34 left"); null for a next-up card, which has no bar. */
+  readonly remaining: string | null;
+  /** Position over length, clamped to 0..1. */
+  readonly progress: number;
+  /** The hero picture, else a media server's backdrop; null draws the gradient artwork. */
+  readonly picture: PictureView | null;
+};
+
 export interface HomeContract {
+  /** The home screen's continue-watching row, newest first. */
+  readonly continueWatching: {
+    readonly argument: undefined;
+    readonly view: { readonly entries: readonly ContinueWatchingEntryView[] };
+    readonly intents: {
+      /** Plays the entry again. */
+      resume(key: string): void;
+      /** The entry's actions sheet: play, mark watched, remove from the row. */
+      showActions(key: string): void;
+      /** The entry now in view: its picture becomes the home's backdrop (not while another page covers the home). */
+      show(key: string): void;
+    };
+  };
   /** The home screen: whether anything is there to continue, and the backdrop behind it. */
   readonly home: {
     readonly argument: undefined;

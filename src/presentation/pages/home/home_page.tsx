@@ -6,6 +6,7 @@ import { UIConstants } from "../../theme/ui_constants.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { CinemaAmbientBackdrop } from "../../widgets/cinema_ambient_backdrop.tsx";
+import { ContinueWatchingSection } from "../../widgets/continue_watching.tsx";
 import { FoldSplitLayout, useLaptopFold, useScreenMetrics } from "../../widgets/fold_layout.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { handled } from "../../widgets/key_events.ts";
@@ -49,7 +50,13 @@ export function HomePage({ t, onOpen }: HomePageProps) {
     body = (
       <FoldSplitLayout
         fold={fold}
-        first={<div className="home__pane">{header}</div>}
+        first={
+          <div className="home__pane home__pane--column">
+            {header}
+            <ContinueWatchingSection t={t} fillHeight />
+            <div style={{ height: 16 }} />
+          </div>
+        }
         second={
           <div className="home__scroll">
             <div style={{ height: gap }} />
@@ -63,6 +70,7 @@ export function HomePage({ t, onOpen }: HomePageProps) {
     body = (
       <div className="home__scroll">
         {header}
+        {continueWatchingNotEmpty && <ContinueWatchingSection t={t} fillHeight={false} />}
         <div style={{ height: gap }} />
         {library(layout.columns)}
         <div style={{ height: end }} />

@@ -1,0 +1,39 @@
+import type { CSSProperties } from "react";
+import { AMBIENT_GLOWS, type AmbientVariant, type GlowDisc, glowDrift, glowOffsets } from "../theme/ambient_glows.ts";
+import "../theme/ambient_background.css";
+
+/**
+ * A blurred disc painted as a soft radial gradient on a box grown by the blur on every side: drawn
+ * once and then only moved, where a blur filter would be run again on every frame it moves.
+ */
+const discLook = (disc: GlowDisc): CSSProperties => {
+  const side = disc.size + 2 * disc.blur;
+  const solid = Math.max(0, (disc.size / 2 - disc.blur) / (side / 2)) * 100;
+  return { width: side, height: side, margin: -disc.blur, background: `radial-gradient(circle closest-side, ${disc.color} ${solid.toFixed(1)}%, transparent 100%)`, opacity: disc.opacity };
+};
+
+/**
+ * The decorative backdrop of the collection pages: a dark base, a glow drifting in and back once
+ * per cycle and a fixed one, under a darkening toward the bottom. Moved by CSS transforms only; it
+ * takes no focus and no touches. Its cycle starts afresh each time the page opens.
+ */
+export function AmbientBackground({ variant, hidden = false }: { variant: AmbientVariant; hidden?: boolean }) {
+  const glows = AMBIENT_GLOWS[variant];
+  const start = glowOffsets(glows, 0);
+  const { dx, dy } = glowDrift(glows);
+  const moving: CSSProperties = {
+    ...discLook(glows.moving),
+    [glows.moving.firstEdge]: start.first,
+    [glows.moving.secondEdge]: start.second,
+    ["--period" as string]: `${glows.periodS}s`,
+    ["--dx" as string]: `${dx}px`,
+    ["--dy" as string]: `${dy}px`,
+  };
+  return (
+    <div className="ambient-background" aria-hidden="true" data-testid="ambient-background" data-variant={variant} style={hidden ? { visibility: "hidden" } : undefined}>
+      <div className="ambient-background__disc" data-moving="" style={moving} />
+      <div className="ambient-background__disc" style={{ ...discLook(glows.fixed), ...glows.fixed.place }} />
+      <div className="ambient-background__shade" />
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import type { CSSProperties } from "react";
+import type { ContinueWatchingEntryView } from "../../core/bridge/contract/home.ts";
+import type { Translations } from "../../generated/translations.ts";
+import { HERO_MEASURES } from "../theme/hero_layout.ts";
+import type { LayoutTier } from "../theme/ui_constants.ts";
+import { NamedIcon } from "./icons.tsx";
+import { Picture } from "./thumbnail_image.tsx";
+import { TVFocusable } from "./tv_focusable.tsx";
+import "../theme/continue_watching.css";
+
+export interface HeroSpotlightProps {
+  readonly entry: ContinueWatchingEntryView;
+  readonly t: Translations;
+  readonly tier: LayoutTier;
+  /** The card height; undefined fills the parent. */
+  readonly height: number | undefined;
+  /** A focus stop of its own (a single entry); inside the pager the row takes the keys. */
+  readonly focusable: boolean;
+  readonly autofocus?: boolean;
+  readonly onResume: () => void;
+  readonly onLongPress: () => void;
+}
+
+/** The large 16:9 card of one entry to resume: picture, badge, title, second line, progress and a play button. */
+export function HeroSpotlight(props: HeroSpotlightProps) {
+  const { entry, tier } = props;
+  const m = HERO_MEASURES[tier];
+  const isTVLayout = tier === "tv";
+  const card = (
+    <div className="hero-card" data-testid="hero-card" data-badge={entry.badge} style={{ height: props.height ?? "100%", borderRadius: m.radius }}>
+      {entry.picture ? (
+        <>
+          <div className="hero-card__blur" style={{ filter: `blur(${m.blur}px)` }}>
+            <Picture url={entry.picture.url} loading={entry.picture.loading} version={entry.picture.version} />
+          </div>
+          <div className="hero-card__picture">
+            <Picture url={entry.picture.url} loading={entry.picture.loading} version={entry.picture.version} />
+          </div>
+        </>
+      ) : (
+        <div className="hero-card__artwork" data-testid="hero-artwork" />
+      )}
+      <div className="hero-card__shade" />
+      <div className="hero-card__row" style={{ left: m.textInset, right: m.textInset, bottom: m.textInset, gap: m.gap }}>
+        <div className="hero-card__texts">
+          <span className="hero-card__badge" data-tv={isTVLayout ? "" : undefined} style={{ fontSize: m.badge, marginBottom: isTVLayout ? 12 : 10 }}>
+            {entry.badge === "nextUp" ? props.t.watchNext.nextUpBadge : props.t.watchNext.continueBadge}
+          </span>
+          <div className="hero-card__title" data-testid="hero-title" style={{ fontSize: m.title }}>
+            {entry.title}
+          </div>
+          {entry.secondLine !== null && (
+            <div className="hero-card__second" data-testid="hero-second" style={{ fontSize: m.second, marginTop: isTVLayout ? 10 : 8 }}>
+              {entry.secondLine}
+            </div>
+          )}
+          {entry.remaining !== null && (
+            <div className="hero-card__progress" style={{ marginTop: isTVLayout ? 16 : 12, gap: isTVLayout ? 12 : 10 }}>
+              <div className="hero-card__track" style={{ width: m.bar[0], height: m.bar[1] }}>
+                <div className="hero-card__fill" data-testid="hero-fill" style={{ width: `${entry.progress * 100}%` }} />
+              </div>
+              <span className="hero-card__remaining" style={{ fontSize: m.remaining }}>
+                {entry.remaining}
+              </span>
+            </div>
+          )}
+        </div>
+        <HeroPlayButton size={m.play} label={props.t.watchNext.continueBadge} onTap={props.onResume} />
+      </div>
+    </div>
+  );
+  if (!props.focusable) return card;
+  return (
+    <div style={{ paddingLeft: m.inset, paddingRight: m.inset }}>
+      <TVFocusable
+        onSelect={props.onResume}
+        onLongPress={props.onLongPress}
+        autofocus={props.autofocus ?? false}
+        enableFocusEffect={isTVLayout}
+        focusScale={1}
+        borderWidth={2}
+        borderRadius={m.radius}
+        animationMs={200}
+        testId="hero-focusable"
+        label={entry.title}
+      >
+        {card}
+      </TVFocusable>
+    </div>
+  );
+}
+
+/** The round play button: a touch target only, the card or row takes the remote's keys. */
+function HeroPlayButton({ size, label, onTap }: { size: number; label: string; onTap: () => void }) {
+  const style: CSSProperties = { width: size, height: size };
+  return (
+    <button
+      type="button"
+      className="hero-play"
+      tabIndex={-1}
+      aria-label={label}
+      style={style}
+      // The card or row around takes taps and holds of its own: this press is the button's alone.
+      onPointerDown={(event) => event.stopPropagation()}
+      onPointerUp={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+    >
+      <NamedIcon name="play" size={size * 0.45} color="#ffffff" />
+    </button>
+  );
+}
