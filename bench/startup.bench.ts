@@ -12,12 +12,13 @@
  *   already running;
  * - a trace of the median cold start: the address, the page's first watch, the first frame, the
  *   home grid;
- * - SIGTERM to the launcher right after the home grid was painted (its window just closed, the
- *   player still warming up), to the launcher's exit; goal: within one second.
+ * - SIGTERM to the launcher once the home grid was painted and the app process has mapped the
+ *   engine library (the player warming up; its window just closed), to the launcher's exit; goal:
+ *   within one second.
  * Snapshot latency is in view_snapshots.bench.ts.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -126,6 +127,8 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
       return marks.frame !== undefined && marks.grid !== undefined;
     });
     const marks = (await page.evaluate("window.__marks")) as Marks;
+    // The engine loads once the view is at rest: the signal comes while the player warms up.
+    await engineMapped(app.pid!, program);
     await context.close();
     const signalled = now();
     app.kill("SIGTERM");
@@ -139,6 +142,21 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
     await exited;
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** Waits until the app process (the launcher's child, or `pid` itself) has mapped the engine library, at most 5 s. */
+async function engineMapped(pid: number, program: "launcher" | "entry"): Promise<void> {
+  const deadline = performance.now() + 5_000;
+  while (performance.now() < deadline) {
+    try {
+      const appPid = program === "entry" ? String(pid) : readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/)[0];
+      if (appPid && readFileSync(`/proc/${appPid}/maps`, "utf8").includes("libmpv")) return;
+    } catch {
+      // not started yet, or gone
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("the app did not load the engine library within 5 s of the home grid");
 }
 
 const build = await ensureAppBuild();
@@ -175,7 +193,7 @@ console.log(
 );
 console.log(`through the launcher, browser running: to the first frame  median ${ms(median(warmRuns))}`);
 console.log(
-  `SIGTERM to the launcher's exit, right after the home grid:  median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
+  `SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
 );
 const t = [...launcherRuns].sort((a, b) => a.frame - b.frame)[Math.floor(launcherRuns.length / 2)]!;
 console.log(
