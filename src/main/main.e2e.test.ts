@@ -174,6 +174,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
           "settled:scheduleDanmakuJanitor",
           "settled:createImageCache",
           "settled:openCredentialVault",
+          // The home screen's holders, built ahead of the view's watches, are let go to the view's own.
+          "settled:startRootView",
           // The player the warm-up made creates its video controller after the next drawn frame.
           "frame:warmUpPlayer",
         ],

@@ -320,6 +320,10 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       container.read(routerProvider); // the router is built with its observers before the first view reads it
       container.read(playerPagesProvider); // player routes get their page states from the first push on
       container.read(mediaServerPagesProvider); // and so do the media-server pages
+      // The home screen's holders are built (their rows read) while the browser starts, so its first watches are answered at once;
+      // once the view is at rest its own watches hold them.
+      const warmHome = [appExposures.mediaLibrary, appExposures.sortMode, appExposures.home].map((exposure) => container.listen(exposure.holderFor(undefined), () => {}));
+      binding.frames.addSettledCallback(() => warmHome.forEach((release) => release()));
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });
