@@ -95,6 +95,20 @@ interface Start {
   readonly grid: number;
   /** SIGTERM to the process's exit. */
   readonly exit: number;
+  /** SIGTERM to the app's log saying it shuts down (the rest is the shutdown itself and the process's end). */
+  readonly heard: number;
+}
+
+/** When the app's log says it began shutting down, in epoch milliseconds (the log writes local time to the microsecond). */
+function shutdownLogged(home: string): number {
+  try {
+    const line = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8")
+      .split("\n")
+      .find((text) => text.includes("[Startup] Shutting down:"));
+    return line ? new Date(line.slice(0, 23)).getTime() : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The app (through the launcher, or its process alone) from its start to the page's address, first frame and home grid, in `browser` (running, or started when the address is printed). */
@@ -136,7 +150,7 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
     const exit = now() - signalled;
     if (code !== 0) throw new Error(`the app exited with ${String(code)} on SIGTERM`);
     if (browser === "cold") await window.close();
-    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started, exit };
+    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started, exit, heard: shutdownLogged(home) - signalled };
   } finally {
     if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
     await exited;
@@ -195,6 +209,8 @@ console.log(`through the launcher, browser running: to the first frame  median $
 console.log(
   `SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
 );
+const slowest = [...launcherRuns].sort((a, b) => b.exit - a.exit)[0]!;
+console.log(`trace of the slowest exit: the app's log says it shuts down +${slowest.heard.toFixed(0)} ms after the signal, the launcher exits +${slowest.exit.toFixed(0)} ms`);
 const t = [...launcherRuns].sort((a, b) => a.frame - b.frame)[Math.floor(launcherRuns.length / 2)]!;
 console.log(
   `trace of the median cold start through the launcher: address +${t.up.toFixed(0)} ms, the page's first watch +${t.watch.toFixed(0)} ms, first frame +${t.frame.toFixed(0)} ms, home grid +${t.grid.toFixed(0)} ms`,
