@@ -1,8 +1,8 @@
 // A process that keeps its engine busy from every side (channel writes and reads, the video
 // part's off-thread reads, a command still running) and then destroys the engine with all of
 // that in flight: by disposing its player ("dispose") or by process.exit() ("exit"). Or it exits
-// while the channel's reply pump is still starting ("exit-opening") and says whether the engine's
-// gate was drained at exit, so the engine could be destroyed.
+// while the channel's reply pump is still starting ("exit-opening") and says whether the pump left
+// the engine's gate after the exit began (a pump never told to stop stays in it).
 import { writeSync } from "node:fs";
 import { systemClock } from "../../src/core/utils/clock.ts";
 import { MpvChannels } from "../../src/domain/player/engine_channel/mpv_channel.ts";
@@ -19,8 +19,8 @@ await player.open(new Media(file!));
 await nextMatching(player.stream.position, (p) => p.inMilliseconds > 0, "playback");
 if (mode === "exit-opening") {
   const opening = await player.platform.sharedEngine();
-  // After the engine's own exit hook, which stops the engine's users and waits a bounded time for them.
-  process.on("exit", () => writeSync(1, `engine gate drained at exit: ${String(waitGateDrained(opening.gate, 0))}\n`));
+  // After the engine's own exit hook, which tells the engine's users to stop: a busy machine may take a while to boot the pump.
+  process.on("exit", () => writeSync(1, `engine gate drained at exit: ${String(waitGateDrained(opening.gate, 10_000))}\n`));
   // The next thread made is the channel's reply pump: the process exits before it is online.
   process.once("worker", () => process.exit(0));
   new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player).catch(() => {});

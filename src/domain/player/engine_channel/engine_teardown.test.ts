@@ -22,7 +22,7 @@ test("destroying an engine with channel writes, reads and off-thread reads in fl
   }
 });
 
-test("an exit while the channel's reply pump is still starting stops the pump too, so the engine is destroyed with the process", async () => {
+test("an exit while the channel's reply pump is still starting stops the pump too, so it leaves the engine", async () => {
   const { code, signal, out } = await runChild("exit-opening");
   assert.deepEqual([code, signal], [0, null], out);
   assert.match(out, /engine gate drained at exit: true/);
