@@ -93,7 +93,7 @@ try {
   app.inUse = false;
   const vacuum = await withLoopDelay(() => sweeper.run());
   check(vacuum.value, (r) => r.vacuumed && !r.pending);
-  const profile = await profiled(() => profiledLibrary.sweeper.run());
+  const profile = await profiled(() => profiledLibrary.sweeper.run(), Number(process.env.TOP ?? 8));
   check(profile.value, (r) => r.sources.migrated === rows);
 
   console.log(`first credential sweep: ${rows} legacy sources with plain-text secrets, app in front`);

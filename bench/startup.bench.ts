@@ -12,12 +12,13 @@
  *   already running;
  * - a trace of the median cold start: the address, the page's first watch, the first frame, the
  *   home grid;
- * - SIGTERM to the launcher right after the home grid was painted (its window just closed, the
- *   player still warming up), to the launcher's exit; goal: within one second.
+ * - SIGTERM to the launcher once the home grid was painted and the app process has mapped the
+ *   engine library (the player warming up; its window just closed), to the launcher's exit; goal:
+ *   within one second.
  * Snapshot latency is in view_snapshots.bench.ts.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -94,6 +95,20 @@ interface Start {
   readonly grid: number;
   /** SIGTERM to the process's exit. */
   readonly exit: number;
+  /** SIGTERM to the app's log saying it shuts down (the rest is the shutdown itself and the process's end). */
+  readonly heard: number;
+}
+
+/** When the app's log says it began shutting down, in epoch milliseconds (the log writes local time to the microsecond). */
+function shutdownLogged(home: string): number {
+  try {
+    const line = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8")
+      .split("\n")
+      .find((text) => text.includes("[Startup] Shutting down:"));
+    return line ? new Date(line.slice(0, 23)).getTime() : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The app (through the launcher, or its process alone) from its start to the page's address, first frame and home grid, in `browser` (running, or started when the address is printed). */
@@ -126,6 +141,8 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
       return marks.frame !== undefined && marks.grid !== undefined;
     });
     const marks = (await page.evaluate("window.__marks")) as Marks;
+    // The engine loads once the view is at rest: the signal comes while the player warms up.
+    await engineMapped(app.pid!, program);
     await context.close();
     const signalled = now();
     app.kill("SIGTERM");
@@ -133,12 +150,27 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
     const exit = now() - signalled;
     if (code !== 0) throw new Error(`the app exited with ${String(code)} on SIGTERM`);
     if (browser === "cold") await window.close();
-    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started, exit };
+    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started, exit, heard: shutdownLogged(home) - signalled };
   } finally {
     if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
     await exited;
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** Waits until the app process (the launcher's child, or `pid` itself) has mapped the engine library, at most 5 s. */
+async function engineMapped(pid: number, program: "launcher" | "entry"): Promise<void> {
+  const deadline = performance.now() + 5_000;
+  while (performance.now() < deadline) {
+    try {
+      const appPid = program === "entry" ? String(pid) : readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/)[0];
+      if (appPid && readFileSync(`/proc/${appPid}/maps`, "utf8").includes("libmpv")) return;
+    } catch {
+      // not started yet, or gone
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("the app did not load the engine library within 5 s of the home grid");
 }
 
 const build = await ensureAppBuild();
@@ -175,8 +207,10 @@ console.log(
 );
 console.log(`through the launcher, browser running: to the first frame  median ${ms(median(warmRuns))}`);
 console.log(
-  `SIGTERM to the launcher's exit, right after the home grid:  median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
+  `SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
 );
+const slowest = [...launcherRuns].sort((a, b) => b.exit - a.exit)[0]!;
+console.log(`trace of the slowest exit: the app's log says it shuts down +${slowest.heard.toFixed(0)} ms after the signal, the launcher exits +${slowest.exit.toFixed(0)} ms`);
 const t = [...launcherRuns].sort((a, b) => a.frame - b.frame)[Math.floor(launcherRuns.length / 2)]!;
 console.log(
   `trace of the median cold start through the launcher: address +${t.up.toFixed(0)} ms, the page's first watch +${t.watch.toFixed(0)} ms, first frame +${t.frame.toFixed(0)} ms, home grid +${t.grid.toFixed(0)} ms`,

@@ -57,6 +57,14 @@ function traced(real: StartupServices, trace: string[], bindings: ViewBinding[],
                 callback();
               });
             };
+            const addSettled = binding.frames.addSettledCallback.bind(binding.frames);
+            binding.frames.addSettledCallback = (callback) => {
+              const owner = step;
+              addSettled(() => {
+                trace.push(`settled:${owner}`);
+                callback();
+              });
+            };
             return binding;
           });
         }
@@ -145,7 +153,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     assert.deepEqual(
       trace.filter((entry) => WARM_UP.includes(entry)),
       ["waitForRemoteFlags"],
-      "the warm-up waits for the flags and for the engine, which loads after the first frame",
+      "the warm-up waits for the flags and for the engine, which loads once the view is at rest after its first frame",
     );
     assert.ok(trace.indexOf("waitForRemoteFlags") > trace.indexOf("watchThumbnailCompletions"));
 
@@ -157,19 +165,22 @@ function startupTests(load: () => Promise<StartupSurface>): void {
       const deadline = Date.now() + 10_000;
       while (!trace.includes("frame:warmUpPlayer") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(
-        trace.filter((t) => t.startsWith("frame:")),
+        trace.filter((t) => t.startsWith("frame:") || t.startsWith("settled:")),
         [
-          "frame:ensureEngineInitialized",
-          "frame:scheduleDanmakuJanitor",
-          "frame:createImageCache",
-          "frame:openCredentialVault",
           "frame:registerAfterFirstFrameMarks",
           "frame:startRootView",
+          // Background work that would compete with the first screens waits until the view is at rest.
+          "settled:ensureEngineInitialized",
+          "settled:scheduleDanmakuJanitor",
+          "settled:createImageCache",
+          "settled:openCredentialVault",
+          // The home screen's holders, built ahead of the view's watches, are let go to the view's own.
+          "settled:startRootView",
           // The player the warm-up made creates its video controller after the next drawn frame.
           "frame:warmUpPlayer",
         ],
       );
-      assert.ok(trace.indexOf("warmUpPlayer") > trace.indexOf("frame:ensureEngineInitialized"), "the warm-up follows the engine, after the first frame");
+      assert.ok(trace.indexOf("warmUpPlayer") > trace.indexOf("settled:ensureEngineInitialized"), "the warm-up follows the engine, after the view settled");
 
       // The window's size reaches the device facts; an error thrown in the view reaches the file log.
       await page.setViewportSize({ width: 1280, height: 720 });

@@ -190,7 +190,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       binding.expose(Object.values(appExposures));
       return binding;
     },
-    ensureEngineInitialized: (binding) => new Promise<void>((resolve) => binding.frames.addPostFrameCallback(resolve)).then(() => engine.initialize()),
+    // The library's loading holds the main thread and every native load for a while: not while the first screens are built.
+    ensureEngineInitialized: (binding) => new Promise<void>((resolve) => binding.frames.addSettledCallback(resolve)).then(() => engine.initialize()),
     bootstrapSourceRegistry: () => SourceRegistry.I.bootstrap(),
     initDeviceFacts: () => device.initialize(),
     initVideoPlane: () => VideoPlane.initialize(host.openPreferences, host.channels),
@@ -239,12 +240,12 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     scheduleDanmakuJanitor: (database, binding) =>
       new DanmakuCacheJanitor(
         () => database.danmakuDao.clearExpiredCaches(),
-        (callback) => binding.frames.addPostFrameCallback(callback),
+        (callback) => binding.frames.addSettledCallback(callback),
       ).scheduleAfterFirstFrame(),
     createImageCache: (binding) => {
       const cache = VorlanImageCacheManager.forApp(storage, host.folders);
       LegacyImageCache.scheduleAfterFirstFrame({ support: () => storage.userDocumentsDirectory(), temporary: async () => host.folders.temporary }, (callback) =>
-        binding.frames.addPostFrameCallback(callback),
+        binding.frames.addSettledCallback(callback),
       );
       return cache;
     },
@@ -294,7 +295,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       const vault = container.read(credentialVaultProvider);
       vault.statusChanges.listen((status) => securityAnalytics.reportVaultStatus(status));
       const opening = vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
-      runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addPostFrameCallback(callback));
+      // The sweep's database work would queue the first screens' reads behind it.
+      runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addSettledCallback(callback));
       return opening;
     },
     watchThumbnailCompletions: (container) => void container.read(thumbnailCompletionProvider),
@@ -323,6 +325,10 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       container.read(routerProvider); // the router is built with its observers before the first view reads it
       container.read(playerPagesProvider); // player routes get their page states from the first push on
       container.read(mediaServerPagesProvider); // and so do the media-server pages
+      // The home screen's holders are built (their rows read) while the browser starts, so its first watches are answered at once;
+      // once the view is at rest its own watches hold them.
+      const warmHome = [appExposures.mediaLibrary, appExposures.sortMode, appExposures.home].map((exposure) => container.listen(exposure.holderFor(undefined), () => {}));
+      binding.frames.addSettledCallback(() => warmHome.forEach((release) => release()));
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });

@@ -1,4 +1,4 @@
-import { type Context, createContext, useContext, useEffect, useMemo, useState } from "react";
+import { type Context, createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ArgumentTuple, Contract, HolderContract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import type { BridgeClient } from "./bridge_client.ts";
@@ -26,8 +26,11 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     const bridge = useBridge();
     const [view, setView] = useState<HolderView<C[N]["view"]>>({ status: "waiting" });
     const argKey = JSON.stringify(argument[0] ?? null);
-    useEffect(() => {
-      setView({ status: "waiting" });
+    const watched = useRef(false);
+    // In the commit, not after the paint that follows it: each level of a new screen's holders asks a frame sooner.
+    useLayoutEffect(() => {
+      if (watched.current) setView({ status: "waiting" });
+      watched.current = true;
       return bridge.watch(
         holder,
         argument,

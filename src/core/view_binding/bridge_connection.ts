@@ -35,6 +35,8 @@ export interface BridgeConnectionHost {
   readonly textures: TextureFrameTransport | undefined;
   /** A new key that opens a frame stream for this connection. */
   frameStreamKey(connection: BridgeConnection): string;
+  /** A view watched a holder, or a holder's view form went to one. */
+  noteHolderTraffic(): void;
 }
 
 /** Where a connection's video frames go: the response of its frame stream. */
@@ -214,6 +216,7 @@ export class BridgeConnection implements TextureViewer {
     }
     const subscription: Subscription = { exposure, argument, container: undefined, cancel: undefined, rev: 0, latest: undefined, sent: undefined };
     this.subscriptions.set(sub, subscription);
+    this.host.noteHolderTraffic();
     this.subscribe(sub, subscription);
   }
 
@@ -269,6 +272,7 @@ export class BridgeConnection implements TextureViewer {
       }
       subscription.sent = diff.value;
       subscription.rev++;
+      this.host.noteHolderTraffic();
       this.send(diff.ops ? { type: "patch", sub, rev: subscription.rev, ops: diff.ops } : { type: "snapshot", sub, rev: subscription.rev, value: diff.value });
     }
   }

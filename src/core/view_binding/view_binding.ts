@@ -125,6 +125,7 @@ export class ViewBinding {
       (error) => options.log.warning("SchedulerBinding", "an after-frame task failed", error),
       () => this.server.connectionCount > 0,
       () => this.server.askForFrame(),
+      () => this.server.holderTraffic,
     );
     this.exposures = new ViewExposures().register(rootScreenExposure, ...options.exposures);
     this.textures = options.textures ?? new TextureFrameTransport();

@@ -88,6 +88,7 @@ export class ViewBridgeServer {
   private readonly pictures = new Map<number, BridgeConnection>();
   /** Keys issued to connections for their frame stream, each good for one stream. */
   private readonly frameStreamKeys = new Map<string, BridgeConnection>();
+  private holderTrafficCount = 0;
   private nextConnectionId = 1;
   private indexHtml: Buffer | undefined;
   private readonly assets = new Map<string, StaticFile>();
@@ -210,6 +211,16 @@ export class ViewBridgeServer {
     const key = randomBytes(24).toString("base64url");
     this.frameStreamKeys.set(key, connection);
     return key;
+  }
+
+  /** @internal */
+  noteHolderTraffic(): void {
+    this.holderTrafficCount++;
+  }
+
+  /** How often views watched a holder or were sent a holder's view form: unchanged while the views are at rest. */
+  get holderTraffic(): number {
+    return this.holderTrafficCount;
   }
 
   /** @internal */

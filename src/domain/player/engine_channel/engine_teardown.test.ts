@@ -21,3 +21,9 @@ test("destroying an engine with channel writes, reads and off-thread reads in fl
     if (mode === "dispose") assert.match(out, /closed writes: [1-9]\d*; first: -1001/);
   }
 });
+
+test("an exit while the channel's reply pump is still starting stops the pump too, so it leaves the engine", async () => {
+  const { code, signal, out } = await runChild("exit-opening");
+  assert.deepEqual([code, signal], [0, null], out);
+  assert.match(out, /engine gate drained at exit: true/);
+});

@@ -143,6 +143,12 @@ export async function startFfiBackend(native: NativePlayer, events: MpvChannelEv
       leaveGate(engine.gate);
     }
   };
+  // Heard from the start: an engine released (the process exiting) before the pump is online still finds it told to stop.
+  const forgetRelease = engine.onRelease(() => {
+    Atomics.store(control, STOP, 1);
+    withinGate(clientGate, () => binding.wakeup(client), undefined);
+    events.onClosed();
+  });
   let worker: Worker;
   try {
     worker = new Worker(PUMP_URL, {
@@ -150,6 +156,7 @@ export async function startFfiBackend(native: NativePlayer, events: MpvChannelEv
       name: "engine-channel-replies",
     });
   } catch (error) {
+    forgetRelease();
     abandon();
     throw error;
   }
@@ -159,15 +166,11 @@ export async function startFfiBackend(native: NativePlayer, events: MpvChannelEv
       worker.once("error", reject);
     });
   } catch (error) {
+    forgetRelease();
     await worker.terminate();
     abandon();
     throw error;
   }
-  const forgetRelease = engine.onRelease(() => {
-    Atomics.store(control, STOP, 1);
-    withinGate(clientGate, () => binding.wakeup(client), undefined);
-    events.onClosed();
-  });
   worker.on("error", (error) => deps.log.error(TAG, "The reply pump failed", error));
   worker.on("exit", () => {
     abandon();
