@@ -1,5 +1,5 @@
 import { type Clock, systemClock, type TimerHandle, withTimeout } from "../../core/utils/clock.ts";
-import { describeError, fileLog } from "../../core/utils/file_log_service.ts";
+import { describeError, fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Subscription } from "../../core/utils/broadcast.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type GrabStatus, parseGrabStatus, type WireMap } from "./grab_result.ts";
@@ -23,6 +23,7 @@ export interface ThumbnailSchedulerOptions {
   readonly gate: ThumbnailRunGate;
   readonly spawnWorker: () => Promise<ThumbnailWorkerHandle>;
   readonly clock?: Clock;
+  readonly log?: Pick<FileLogService, "warning">;
 }
 
 type ResultMap = Record<string, unknown>;
@@ -74,9 +75,11 @@ export class ThumbnailScheduler {
   private disposed = false;
   private readonly gateSubscription: Subscription;
   private readonly clock: Clock;
+  private readonly log: Pick<FileLogService, "warning">;
 
   constructor(private readonly options: ThumbnailSchedulerOptions) {
     this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? fileLog;
     this.gateSubscription = options.gate.openChanges.listen((open) => this.onGate(open));
   }
 
@@ -159,7 +162,7 @@ export class ThumbnailScheduler {
         }
         this.adopt(slot, worker);
       } catch (error) {
-        fileLog.warning(TAG, `headless worker could not start, disabling: ${describeError(error)}`);
+        this.log.warning(TAG, `headless worker could not start, disabling: ${describeError(error)}`);
         slot.job = undefined;
         this.removeSlot(slot);
         job.finishWith("engineUnavailable");
@@ -216,7 +219,7 @@ export class ThumbnailScheduler {
     );
     if (outcome === undefined) return;
     if (outcome instanceof Error && outcome.name === "TimeoutError") throw new Error("main player not initialised after 30s");
-    fileLog.warning(TAG, `main player did not initialise (${describeError(outcome)}); starting anyway`);
+    this.log.warning(TAG, `main player did not initialise (${describeError(outcome)}); starting anyway`);
   }
 
   private onResult(slot: Slot, job: Job, serial: number, result: ResultMap): void {
@@ -232,7 +235,7 @@ export class ThumbnailScheduler {
     } else {
       job.complete(result);
       if (status === "engineUnavailable") {
-        fileLog.warning(TAG, "headless engine could not be created, disabling");
+        this.log.warning(TAG, "headless engine could not be created, disabling");
         this.disable();
       }
     }
@@ -274,7 +277,7 @@ export class ThumbnailScheduler {
     job.serial = undefined;
     job.finishWith("workerWedged");
     this.wedges++;
-    fileLog.warning(TAG, `headless worker silent for ${WEDGE_MS / 1000}s, abandoned (${this.wedges}/${WEDGE_LIMIT})`);
+    this.log.warning(TAG, `headless worker silent for ${WEDGE_MS / 1000}s, abandoned (${this.wedges}/${WEDGE_LIMIT})`);
     if (this.wedges < WEDGE_LIMIT) this.pump();
     else this.disable();
   }

@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from "node:fs";
 import { MessagePort, Worker } from "node:worker_threads";
 import { type Clock, systemClock, type TimerHandle } from "../../core/utils/clock.ts";
-import { fileLog } from "../../core/utils/file_log_service.ts";
+import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { strandThread } from "../../core/utils/stranded_threads.ts";
 import { workerFileFor } from "../../core/utils/typescript_worker.ts";
 import type { GrabStatus, WireMap } from "./grab_result.ts";
@@ -15,6 +15,11 @@ const TAG = "Thumbnail";
 
 type ResultMap = Record<string, unknown>;
 
+export interface ThumbnailWorkerServices {
+  readonly clock?: Clock;
+  readonly log?: Pick<FileLogService, "info">;
+}
+
 /**
  * The main side's handle on one thumbnail worker: it sends jobs, hands each answer to the job
  * that asked (exactly once), and shuts the worker down or gives it up. The only memory both sides
@@ -25,6 +30,8 @@ export class IsolateThumbnailWorker {
   private byeWaiter: (() => void) | undefined;
   private byeCame = false;
   private closedFlag = false;
+  /** The worker ended by itself: a job sent now would never be answered. */
+  private ended = false;
   private readonly exitListeners: (() => void)[] = [];
 
   private constructor(
@@ -34,10 +41,11 @@ export class IsolateThumbnailWorker {
     readonly cancelCell: BigInt64Array,
     private readonly markerPath: string | undefined,
     private readonly clock: Clock,
+    private readonly log: Pick<FileLogService, "info">,
   ) {}
 
   /** Starts a worker; answers once it is ready for jobs, fails at once when it ends or fails before. */
-  static spawn(config: MpvWorkerConfig, clock: Clock = systemClock): Promise<IsolateThumbnailWorker> {
+  static spawn(config: MpvWorkerConfig, services: ThumbnailWorkerServices = {}): Promise<IsolateThumbnailWorker> {
     const memory = new SharedArrayBuffer(8);
     const cell = new BigInt64Array(memory);
     Atomics.store(cell, 0, NO_CANCEL);
@@ -54,7 +62,7 @@ export class IsolateThumbnailWorker {
       worker.on("message", (message: unknown) => {
         if (handle) handle.onMessage(message);
         else if (message instanceof MessagePort) {
-          handle = new IsolateThumbnailWorker(worker, message, cell, config.markerPath, clock);
+          handle = new IsolateThumbnailWorker(worker, message, cell, config.markerPath, services.clock ?? systemClock, services.log ?? fileLog);
           resolve(handle);
         }
       });
@@ -83,9 +91,10 @@ export class IsolateThumbnailWorker {
     this.exitListeners.push(listener);
   }
 
-  /** The result map of one job; a closed handle answers `cancelled` at once. */
+  /** The result map of one job; a closed handle answers `cancelled` at once, an ended worker `workerWedged`. */
   run(id: number, job: WireMap): Promise<ResultMap> {
     if (this.closedFlag) return Promise.resolve(statusOnlyResult("cancelled"));
+    if (this.ended) return Promise.resolve(statusOnlyResult("workerWedged"));
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
       this.address.postMessage(["job", id, job] satisfies ToWorker);
@@ -146,6 +155,7 @@ export class IsolateThumbnailWorker {
   }
 
   private onExit(): void {
+    this.ended = true;
     this.completeBye();
     this.failAll("workerWedged");
     for (const listener of this.exitListeners.splice(0)) listener();
@@ -169,7 +179,7 @@ export class IsolateThumbnailWorker {
     try {
       if (!existsSync(marker)) return;
       rmSync(marker, { force: true });
-      fileLog.info(TAG, `self-heal: liveness="excused:wedged_worker" marker removed (${reason})`);
+      this.log.info(TAG, `self-heal: liveness="excused:wedged_worker" marker removed (${reason})`);
     } catch {
       // Never fails the caller.
     }
