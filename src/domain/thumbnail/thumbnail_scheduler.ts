@@ -1,5 +1,5 @@
 import { type Clock, systemClock, type TimerHandle, withTimeout } from "../../core/utils/clock.ts";
-import { describeError, fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
+import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import type { Subscription } from "../../core/utils/broadcast.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type GrabStatus, parseGrabStatus, type WireMap } from "./grab_result.ts";
@@ -162,7 +162,7 @@ export class ThumbnailScheduler {
         }
         this.adopt(slot, worker);
       } catch (error) {
-        this.log.warning(TAG, `headless worker could not start, disabling: ${describeError(error)}`);
+        this.log.warning(TAG, `headless worker could not start, disabling: ${errorText(error)}`);
         slot.job = undefined;
         this.removeSlot(slot);
         job.finishWith("engineUnavailable");
@@ -219,7 +219,7 @@ export class ThumbnailScheduler {
     );
     if (outcome === undefined) return;
     if (outcome instanceof Error && outcome.name === "TimeoutError") throw new Error("main player not initialised after 30s");
-    this.log.warning(TAG, `main player did not initialise (${describeError(outcome)}); starting anyway`);
+    this.log.warning(TAG, `main player did not initialise (${errorText(outcome)}); starting anyway`);
   }
 
   private onResult(slot: Slot, job: Job, serial: number, result: ResultMap): void {
@@ -314,4 +314,8 @@ export class ThumbnailScheduler {
     const at = this.slots.indexOf(slot);
     if (at >= 0) this.slots.splice(at, 1);
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
