@@ -104,19 +104,18 @@ describe("grabs on the real engine", () => {
     // Cancelled once the seek has been sent: the capture has begun.
     const seen: string[] = [];
     const watched: HeadlessEngine = new Proxy(engine, {
-      get: (target, key) =>
-        key === "command"
-          ? (name: string, args?: Record<string, string>) => {
-              seen.push(name);
-              return target.command(name, args);
-            }
-          : (Reflect.get(target, key) as unknown as (...args: unknown[]) => unknown).bind(target),
+      get: (target, key) => {
+        const own = (Reflect.get(target, key) as unknown as (...args: unknown[]) => unknown).bind(target);
+        if (key === "command") return (name: string, args?: Record<string, string>) => (seen.push(`${name} ${JSON.stringify(args ?? {})}`), own(name, args));
+        if (key === "setProperty") return (name: string, value: string) => (name === "vf" && seen.push(`vf ${value}`), own(name, value));
+        return own;
+      },
     });
-    const duringCapture = new MpvFrameGrabber(watched, () => seen.includes("seek")).grab(thumbnail(media.h264Long));
+    const duringCapture = new MpvFrameGrabber(watched, () => seen.some((line) => line.startsWith("seek"))).grab(thumbnail(media.h264Long));
     assert.equal(duringCapture.status, "cancelled");
     assert.deepEqual([duringCapture.codec, duringCapture.width, duringCapture.height, duringCapture.duration], ["h264", 1920, 1080, 120]);
     assert.ok(duringCapture.captureMs >= 0 && duringCapture.loadMs > 0);
-    assert.deepEqual(seen, ["loadfile", "seek", "stop"]);
+    assert.deepEqual(seen, ["vf ", `loadfile {"url":"${media.h264Long}","flags":"replace"}`, "vf format=w=640:h=360:convert=yes", 'seek {"target":"24.000","flags":"absolute+keyframes"}', "stop {}"]);
     // The engine is idle again: the next grab works.
     assert.equal(new MpvFrameGrabber(engine, () => false).grab(thumbnail(media.hevc)).status, "ok");
   });
