@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { type MessagePort, Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { DEFAULT_GRAB_DEADLINES } from "../src/domain/thumbnail/frame_grabber.ts";
+import { NativeLibrary } from "../src/engine_wrapper/player/native_library.ts";
 import { jobToMap } from "../src/domain/thumbnail/thumbnail_job.ts";
 import type { MpvWorkerConfig } from "../src/domain/thumbnail/thumbnail_worker_protocol.ts";
 import { tempDir } from "../test/support/temp_dir.ts";
@@ -110,7 +111,9 @@ test("the thumbnail worker runs from the build: a job on the real engine comes b
   const folder = tempDir("vorlan-build-thumb-");
   const clip = path.join(folder, "clip.mp4");
   await promisify(execFile)("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=5:duration=2", "-c:v", "libx264", "-preset", "ultrafast", clip]);
-  const config: MpvWorkerConfig = { libraryPath: "libmpv.so.2", decoderThreads: 1, jobsPerEngine: 50, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "build-test" };
+  const library = new NativeLibrary();
+  library.ensureInitialized();
+  const config: MpvWorkerConfig = { libraryPath: library.path!, decoderThreads: 1, jobsPerEngine: 50, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "build-test" };
   const worker = new Worker(path.join(ROOT, "dist", "app", "thumbnail_worker.js"), { workerData: { file: "", config, cancelCell: new SharedArrayBuffer(8) } });
   try {
     const address = await new Promise<MessagePort>((resolve, reject) => worker.once("message", resolve).once("error", reject));
