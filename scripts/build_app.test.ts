@@ -6,7 +6,15 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { type MessagePort, Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
+import { DEFAULT_GRAB_DEADLINES } from "../src/domain/thumbnail/frame_grabber.ts";
+import { NativeLibrary } from "../src/engine_wrapper/player/native_library.ts";
+import { jobToMap } from "../src/domain/thumbnail/thumbnail_job.ts";
+import type { MpvWorkerConfig } from "../src/domain/thumbnail/thumbnail_worker_protocol.ts";
+import { tempDir } from "../test/support/temp_dir.ts";
 import { startPrivateSessionBus } from "../test/support/dbus_session.ts";
 import { APP_BUILD, ensureAppBuild } from "./build_app.ts";
 import { ROOT } from "./build_views.ts";
@@ -96,4 +104,26 @@ test("the app process imports a package on first use only through lazy_packages.
     for (const match of readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?<!typeof )\bimport\(\s*["']([^"'.][^"']*)["']\s*\)/g)) offenders.push(`${file}: ${match[1]}`);
   }
   assert.deepEqual(offenders, []);
+});
+
+test("the thumbnail worker runs from the build: a job on the real engine comes back as a JPEG", async () => {
+  await ensureAppBuild({ ...APP_BUILD, link: "app" });
+  const folder = tempDir("vorlan-build-thumb-");
+  const clip = path.join(folder, "clip.mp4");
+  await promisify(execFile)("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=5:duration=2", "-c:v", "libx264", "-preset", "ultrafast", clip]);
+  const library = new NativeLibrary();
+  library.ensureInitialized();
+  const config: MpvWorkerConfig = { libraryPath: library.path!, decoderThreads: 1, jobsPerEngine: 50, deadlines: DEFAULT_GRAB_DEADLINES, buildTag: "build-test" };
+  const worker = new Worker(path.join(ROOT, "dist", "app", "thumbnail_worker.js"), { workerData: { file: "", config, cancelCell: new SharedArrayBuffer(8) } });
+  try {
+    const address = await new Promise<MessagePort>((resolve, reject) => worker.once("message", resolve).once("error", reject));
+    const answer = new Promise<unknown[]>((resolve) => worker.on("message", (message: unknown[]) => message[0] === "result" && resolve(message)));
+    address.postMessage(["job", 1, jobToMap({ url: clip, output: path.join(folder, "clip.jpg"), headers: [], still: false })]);
+    const [, id, result] = (await answer) as [string, number, Record<string, unknown>];
+    assert.deepEqual([id, result.status, result.written], [1, "ok", true]);
+    assert.deepEqual(readFileSync(path.join(folder, "clip.jpg")).subarray(0, 2), Buffer.from([0xff, 0xd8]));
+    address.postMessage(["shutdown"]);
+  } finally {
+    await new Promise((resolve) => worker.once("exit", resolve));
+  }
 });

@@ -3,6 +3,7 @@ import { unawaited } from "../core/utils/unawaited.ts";
 import type { DetachCause } from "../core/view_binding/view_binding.ts";
 import { INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./error_hooks.ts";
 import type { RunningApp } from "./main.ts";
+import { exitApp } from "./process_exit.ts";
 import { startEarly } from "./view_bindings_start.ts";
 
 /** How long a signal waits for a start-up that is still running (it may be waiting for the user). */
@@ -40,7 +41,7 @@ function stop(reason: string, exitCode = 0): void {
   );
   const exit = () => {
     clearInterval(keepAlive);
-    process.exit(exitCode);
+    exitApp(exitCode);
   };
   Promise.race([started.then((app) => app.shutdown(reason)), stillStarting]).then(exit, exit);
 }

@@ -3,6 +3,7 @@ import { fileLog } from "../core/utils/file_log_service.ts";
 import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_binding.ts";
 
 import { CRASH_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE } from "./exit_codes.ts";
+import { exitApp } from "./process_exit.ts";
 
 export { APP_EXIT_CODES, CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE, VIEWS_LOST_EXIT_CODE } from "./exit_codes.ts";
 
@@ -42,7 +43,7 @@ export function installPlatformErrorHook(proc: NodeJS.Process = process): void {
   proc.on("uncaughtException", (error) => {
     fileLog.error("UncaughtException", describe(error), error, error.stack);
     fileLog.stopTimer();
-    const exit = () => proc.exit(descriptorExhaustion.note(error) ? OUT_OF_DESCRIPTORS_EXIT_CODE : CRASH_EXIT_CODE);
+    const exit = () => exitApp(descriptorExhaustion.note(error) ? OUT_OF_DESCRIPTORS_EXIT_CODE : CRASH_EXIT_CODE, proc);
     fileLog.flush().then(exit, exit);
   });
 }

@@ -1,0 +1,16 @@
+/**
+ * Threads the app gave up on while they may still be inside a native call: terminating such a
+ * thread does not stop it, and a process exit that joins its threads would wait for it forever.
+ * What they may still read (a shared cell) is kept here, never reused, for the rest of the process.
+ */
+const stranded: unknown[] = [];
+
+/** Records one thread given up, with the memory it may still touch. */
+export function strandThread(sharedMemory: unknown): void {
+  stranded.push(sharedMemory);
+}
+
+/** Whether the exit must end the process without joining its threads. */
+export function hasStrandedThreads(): boolean {
+  return stranded.length > 0;
+}
