@@ -1,4 +1,5 @@
 export declare const MAX_OVERSIZE: number;
+export declare const BLANK_SIZE: number;
 export declare const PLAN_PROPERTIES: readonly string[];
 
 export interface RenderArea {

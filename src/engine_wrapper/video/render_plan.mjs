@@ -9,6 +9,9 @@
 /** A video has at most this many times the shown picture's pixels before the engine scales it down itself. */
 export const MAX_OVERSIZE = 2;
 
+/** The side of the frame drawn while the engine has no picture to show, only its background. */
+export const BLANK_SIZE = 16;
+
 /** Engine properties the plan reads; the worker follows each of them. */
 export const PLAN_PROPERTIES = [
   "dwidth",
@@ -68,6 +71,10 @@ export function renderPlan(width, height, props) {
   const known = videoWidth >= 1 && videoHeight >= 1 && width >= 2 && height >= 2;
   // The decoded picture's own size: drawn at exactly this size, the engine converts it without scaling.
   const unscaled = (w, h) => w === Number(props["video-out-params/w"]) && h === Number(props["video-out-params/h"]);
+  // No picture yet (idle, a file still loading, sound alone) and no subtitle: the engine draws only its
+  // background, which the view spreads over the surface as well from a few pixels. Drawn at the
+  // surface's size it holds the engine for up to a tenth of a second, just while the next file opens.
+  if (!known && width >= 2 && height >= 2 && !drawsBesidesPicture(props)) return { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: true };
   if (!known || drawsBesidesPicture(props) || !plainPlacement(props)) return { width, height, area: whole, scaled: !unscaled(width, height) };
   let area = whole;
   if (props.keepaspect !== "no") {

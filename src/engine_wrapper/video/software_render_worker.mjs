@@ -49,7 +49,7 @@ const createWeakClient = lib.func("void * mpv_create_weak_client(void *, const c
 const destroyClient = lib.func("void mpv_destroy(void *)");
 const observeProperty = lib.func("int mpv_observe_property(void *, uint64_t, const char *, int)");
 const waitEvent = lib.func("void * mpv_wait_event(void *, double)");
-const setPropertyString = lib.func("int mpv_set_property_string(void *, const char *, const char *)");
+const setPropertyAsync = lib.func("int mpv_set_property_async(void *, uint64_t, const char *, int, void *)");
 
 // The engine reads every buffer below through its address: all stay referenced in this scope
 // for as long as the context lives, or the engine reads freed memory and aborts the process.
@@ -86,7 +86,7 @@ function run() {
       if (!client) throw new Error("mpv_create_weak_client failed");
       PLAN_PROPERTIES.forEach((name, i) => observeProperty(client, BigInt(i + 1), name, FORMAT_STRING));
       // Quality the unscaled conversion gives up is not visible at a video's own size.
-      setPropertyString(client, "sws-fast", "yes");
+      setOption(client, "sws-fast", "yes");
       parentPort.postMessage({ kind: "ready" });
       loop(context, client);
     } finally {
@@ -96,6 +96,18 @@ function run() {
   } finally {
     leaveGate(gate);
   }
+}
+
+/**
+ * Writes an engine option without waiting for it. A synchronous write waits for the engine's core,
+ * which may itself be waiting for this thread to render (the video output's reconfiguration waits
+ * up to 200 ms for a render): so the write is queued and its reply, an event, left unread.
+ */
+function setOption(client, name, value) {
+  const text = Buffer.from(`${value}\0`);
+  const data = new BigUint64Array([BigInt(koffi.address(text))]);
+  // The engine copies the text during the call.
+  setPropertyAsync(client, 0n, name, FORMAT_STRING, data);
 }
 
 /** Buffers handed back by the main thread, by byte length. */
@@ -165,7 +177,7 @@ function loop(context, client) {
     }
     if (plan.scaled !== scaler) {
       scaler = plan.scaled;
-      setPropertyString(client, "sws-allow-zimg", scaler ? "yes" : "no");
+      setOption(client, "sws-allow-zimg", scaler ? "yes" : "no");
     }
     const { width, height } = plan;
     const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
