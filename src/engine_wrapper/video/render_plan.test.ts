@@ -60,11 +60,12 @@ test("only the picture is drawn, at the video's own size, where nothing else is 
   assert.equal(renderPlan(1920, 937, { ...PLAIN, sid: "1", "sub-visibility": "no" }).width, 1280);
 });
 
-test("before the engine names the video only its background is drawn, from a few pixels over the whole surface; a subtitle then draws the whole surface at its size", () => {
+test("with no video named a blank frame of a few pixels covers the whole surface; a subtitle then draws the whole surface at its size", () => {
   const unnamed = { ...PLAIN, dwidth: undefined, dheight: undefined, "video-out-params/w": undefined, "video-out-params/h": undefined };
   const whole = { left: 0, top: 0, width: 1920, height: 937 };
-  assert.deepEqual(renderPlan(1920, 937, unnamed), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: true });
-  assert.deepEqual(renderPlan(1920, 937, { ...unnamed, "video-zoom": "0.585000" }), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: true }, "a zoom moves no picture");
+  assert.deepEqual(renderPlan(1920, 937, unnamed), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true });
+  assert.deepEqual(renderPlan(1920, 937, { ...unnamed, "video-zoom": "0.585000" }), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true }, "a zoom moves no picture");
+  assert.deepEqual(renderPlan(1920, 937, { ...unnamed, sid: "auto" }), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true }, "no file: no track chosen");
   assert.deepEqual(renderPlan(1920, 937, { ...unnamed, sid: "1" }), { width: 1920, height: 937, area: whole, scaled: true }, "the lyrics of a sound file");
 });
 

@@ -20,6 +20,7 @@ const HEIGHT = 3;
 
 const PARAM_END = 0;
 const PARAM_API_TYPE = 1;
+const PARAM_SKIP_RENDERING = 13;
 const PARAM_SW_SIZE = 17;
 const PARAM_SW_FORMAT = 18;
 const PARAM_SW_STRIDE = 19;
@@ -60,6 +61,8 @@ const stride = new BigUint64Array(1);
 const pointer = { address: 0n };
 const createParams = Buffer.alloc(32);
 const renderParams = Buffer.alloc(16 * 5);
+const skip = new Int32Array([1]);
+const skipParams = Buffer.alloc(16 * 2);
 
 function param(buffer, index, type, address) {
   buffer.writeInt32LE(type, index * 16);
@@ -108,6 +111,12 @@ function setOption(client, name, value) {
   const data = new BigUint64Array([BigInt(koffi.address(text))]);
   // The engine copies the text during the call.
   setPropertyAsync(client, 0n, name, FORMAT_STRING, data);
+}
+
+/** Opaque black RGBA. */
+function fillBlack(pixels) {
+  pixels.fill(0);
+  for (let alpha = 3; alpha < pixels.length; alpha += 4) pixels[alpha] = 255;
 }
 
 /** Buffers handed back by the main thread, by byte length. */
@@ -175,7 +184,7 @@ function loop(context, client) {
       plan = wanted;
       redraw = number > 0;
     }
-    if (plan.scaled !== scaler) {
+    if (!plan.blank && plan.scaled !== scaler) {
       scaler = plan.scaled;
       setOption(client, "sws-allow-zimg", scaler ? "yes" : "no");
     }
@@ -198,8 +207,15 @@ function loop(context, client) {
       param(renderParams, 2, PARAM_SW_STRIDE, BigInt(koffi.address(stride)));
       param(renderParams, 3, PARAM_SW_POINTER, pointer.address);
       param(renderParams, 4, PARAM_END, 0n);
+      // A blank frame is black pixels of ours: the engine only takes its due frame, so its video
+      // output moves on without a picture drawn.
+      if (plan.blank) {
+        param(skipParams, 0, PARAM_SKIP_RENDERING, BigInt(koffi.address(skip)));
+        param(skipParams, 1, PARAM_END, 0n);
+        fillBlack(new Uint8Array(buffer, pixels, rowBytes * height));
+      }
       const startedAt = performance.now();
-      const code = contextRender(context, renderParams);
+      const code = contextRender(context, plan.blank ? skipParams : renderParams);
       const renderedAt = performance.now();
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });
