@@ -22,6 +22,7 @@ import { routerExposure } from "../src/router/router_exposure.ts";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { rawOpens } from "./raw_engine.ts";
+import { isPicture } from "./shown_picture.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 
@@ -42,7 +43,7 @@ async function waitFor(done: () => boolean, what: string, timeoutMs = 15_000): P
   }
 }
 
-/** Push to the first painted frame rendered after the push; the page is closed again between runs. */
+/** Push to the first painted picture rendered after the push; the page is closed again between runs. */
 const traces: (readonly OpenTraceStep[])[] = [];
 const rawTimes: number[] = [];
 
@@ -55,7 +56,7 @@ async function routeToPicture(rig: PlayerPageRig): Promise<number[]> {
     const pushedAt = openTrace.first("route pushed") ?? epochNow();
     const painted = new Promise<number>((resolve) => {
       const subscription = textures.shown.listen((frame) => {
-        if (!frame.painted || frame.renderedAtMs < pushedAt) return;
+        if (!frame.painted || !isPicture(frame) || frame.renderedAtMs < pushedAt) return;
         subscription.cancel();
         openTrace.mark("first frame rendered", frame.renderedAtMs);
         openTrace.mark("first frame painted", frame.renderedAtMs + frame.latencyMs);

@@ -21,6 +21,8 @@ import { PlainChromium } from "../test/support/plain_chromium.ts";
 import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../test/support/player_page_views.ts";
 import { rawSeeks as rawEngineSeeks } from "./raw_engine.ts";
+import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
+import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 
@@ -117,7 +119,10 @@ try {
   const player = rig.playback.notifier;
   const textures = rig.video!.textures;
   const seekTimes: number[] = [];
+  const seekTraces: (readonly OpenTraceStep[])[] = [];
+  openTrace.enable();
   for (let i = 0; i <= Math.min(RUNS, 8); i++) {
+    openTrace.begin("trace begun");
     const key = i % 2 === 0 ? "5" : "0";
     const target = key === "5" ? 20 : 0;
     let arrivedAt: number | undefined;
@@ -128,6 +133,8 @@ try {
       const subscription = textures.shown.listen((frame) => {
         if (!frame.painted || arrivedAt === undefined || frame.renderedAtMs < arrivedAt) return;
         subscription.cancel();
+        openTrace.mark("first picture at the target rendered", frame.renderedAtMs);
+        openTrace.mark("first picture at the target painted", frame.renderedAtMs + frame.latencyMs);
         resolve(frame.renderedAtMs + frame.latencyMs);
       });
     });
@@ -135,9 +142,15 @@ try {
     const at = await painted;
     positions.cancel();
     const keyAt = await page.evaluate(() => (window as unknown as { keyAt: number }).keyAt);
-    if (i > 0) seekTimes.push(at - keyAt);
+    openTrace.mark("seek key pressed", keyAt);
+    if (arrivedAt !== undefined) openTrace.mark("player: first position at the target", arrivedAt);
+    if (i > 0) {
+      seekTimes.push(at - keyAt);
+      seekTraces.push(openTrace.steps.filter((step) => step.atMs >= keyAt && step.step !== "trace begun"));
+    }
     await sleep(300);
   }
+  openTrace.disable();
   state.closePlayer();
   await waitFor(() => rig.pages.all.length === 0 && player.state.currentMediaUrl === undefined, "the page to leave");
   await page.close();
@@ -226,6 +239,8 @@ try {
       `  seek key → first picture at the target ${ms(median(seekTimes))}   the engine's seek → its playback restart ${ms(median(rawTimes))}   ratio ${(median(seekTimes) / median(rawTimes)).toFixed(2)}`,
     );
     console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeekMs)}   seek key/raw = ${(median(seekTimes) / rawSeekMs).toFixed(2)}`);
+    console.log("    one seek traced (the run of median length), from the key:");
+    for (const line of openTraceLines(medianTrace(seekTraces), "      ")) console.log(line);
     console.log(
       `  1080p30, controls up, panel polling, plain Chromium, ${windowMs / 1000} s: ${frames.length} page frames, longest gap between frames ${ms(longestGap)}, ${longTasks.length} long tasks (${ms(longTasks.reduce((a, b) => a + b, 0))} in them, longest ${ms(Math.max(0, ...longTasks))}), longest frame ${ms(longestFrame)}; painted pictures ${(painted / (windowMs / 1000)).toFixed(1)}/s of 30`,
     );

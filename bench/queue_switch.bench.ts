@@ -34,6 +34,7 @@ import { PlayerPageRig } from "../test/support/player_page_rig.ts";
 import { rawSeeks as rawEngineSeeks, rawSwitches } from "./raw_engine.ts";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
+import { isPicture } from "./shown_picture.ts";
 
 const switchTraces: (readonly OpenTraceStep[])[] = [];
 
@@ -83,11 +84,11 @@ async function make1080p(file: string, seconds: number): Promise<string> {
   return file;
 }
 
-/** The first painted frame rendered after `since` (epoch ms): how long after `since` it was on screen. */
-function nextPaint(rig: PlayerPageRig, since: number, ready: () => boolean = () => true): Promise<number> {
+/** The first painted picture rendered after `since` (epoch ms): how long after `since` it was on screen. */
+function nextPaint(rig: PlayerPageRig, since: number, ready: (renderedAtMs: number) => boolean = () => true): Promise<number> {
   return new Promise((resolve) => {
     const subscription = rig.video!.textures.shown.listen((frame) => {
-      if (!frame.painted || frame.renderedAtMs < since || !ready()) return;
+      if (!frame.painted || !isPicture(frame) || frame.renderedAtMs < since || !ready(frame.renderedAtMs)) return;
       subscription.cancel();
       resolve(frame.renderedAtMs + frame.latencyMs - since);
     });
@@ -119,7 +120,9 @@ async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem
     openTrace.enable();
     openTrace.begin("next pressed");
     const calledAt = openTrace.first("next pressed") ?? epochNow();
-    const painted = nextPaint(rig, calledAt, () => rig.playback.notifier.state.currentMediaUrl === items[1]!.url && !page.context.mediaSwitching);
+    // The next file's picture: drawn once the engine loaded that file (the last file's can be drawn again until then).
+    const loaded = () => openTrace.first("engine: file loaded");
+    const painted = nextPaint(rig, calledAt, (renderedAtMs) => rig.playback.notifier.state.currentMediaUrl === items[1]!.url && renderedAtMs > (loaded() ?? Number.POSITIVE_INFINITY));
     await page.switching.playNext();
     const elapsed = await painted;
     openTrace.mark("first frame painted", calledAt + elapsed);

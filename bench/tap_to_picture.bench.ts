@@ -8,21 +8,23 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { PageSocket } from "../test/support/plain_chromium.ts";
 import { addLocalFolder, PictureApp } from "./picture_app.ts";
+import { PAGE_IS_PICTURE } from "./shown_picture.ts";
 
 const run = promisify(execFile);
 const FRESH_RUNS = 3;
 const CLI_RUNS = 7;
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Taps the entry until the player page shows; the time from the tap that opened it to the first painted frame. */
+/** Taps the entry until the player page shows; the time from the tap that opened it to the first painted picture (not the blank frame). */
 async function tapToPicture(page: PageSocket, name: string): Promise<number> {
   await page.evaluate(`(() => {
     window.vorlanTap = { taps: [], painted: undefined };
     const record = window.vorlanTap;
+    const isPicture = ${PAGE_IS_PICTURE};
     addEventListener("pointerdown", () => record.taps.push(performance.now()), { capture: true });
     addEventListener("click", () => record.taps.push(performance.now()), { capture: true });
     new MutationObserver((records) => {
-      for (const r of records) if (r.attributeName === "data-frame" && record.painted === undefined) record.painted = performance.now();
+      for (const r of records) if (r.attributeName === "data-frame" && record.painted === undefined && isPicture(r.target.dataset.frameSize)) record.painted = performance.now();
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
     return true;
   })()`);

@@ -19,6 +19,9 @@ export interface ShownFrame {
   readonly viewer: number;
   readonly frame: number;
   readonly painted: boolean;
+  /** Its size in pixels. */
+  readonly width: number;
+  readonly height: number;
   /** When it was rendered and when the view drew it (or dropped it), in epoch milliseconds. */
   readonly renderedAtMs: number;
   readonly latencyMs: number;
@@ -44,7 +47,8 @@ class HeldFrame {
 
 interface ViewerSlot {
   readonly viewer: TextureViewer;
-  readonly inFlight: Map<number, number>;
+  /** The frames sent and not answered, by number. */
+  readonly inFlight: Map<number, TextureFrame>;
   pending: HeldFrame | undefined;
 }
 
@@ -138,12 +142,13 @@ export class TextureFrameTransport implements TextureFrameSink {
   answered(viewer: TextureViewer, textureId: number, frame: number, painted: boolean, atMs: number): void {
     const texture = this.textures.get(textureId);
     const slot = texture?.slots.get(viewer.id);
-    const renderedAtMs = slot?.inFlight.get(frame);
-    if (!texture || !slot || renderedAtMs === undefined) return;
+    const sent = slot?.inFlight.get(frame);
+    if (!texture || !slot || sent === undefined) return;
     slot.inFlight.delete(frame);
     if (painted) texture.counts.painted++;
     else texture.counts.droppedByView++;
-    this.shownSource.add({ textureId, viewer: viewer.id, frame, painted, renderedAtMs, latencyMs: atMs - renderedAtMs });
+    const { width, height, renderedAtMs } = sent;
+    this.shownSource.add({ textureId, viewer: viewer.id, frame, painted, width, height, renderedAtMs, latencyMs: atMs - renderedAtMs });
     const pending = slot.pending;
     if (pending) {
       slot.pending = undefined;
@@ -180,7 +185,7 @@ export class TextureFrameTransport implements TextureFrameSink {
       slot.pending = held.hold();
       return;
     }
-    slot.inFlight.set(held.frame.number, held.frame.renderedAtMs);
+    slot.inFlight.set(held.frame.number, held.frame);
     texture.counts.sent++;
     texture.counts.maxInFlight = Math.max(texture.counts.maxInFlight, slot.inFlight.size);
     held.hold();

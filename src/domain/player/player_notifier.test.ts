@@ -199,6 +199,39 @@ describe("the player on the real engine", () => {
     }
   });
 
+  test("an open while a file plays replaces it in the engine's own open, with no stop and its wait before; once it returns the old file's position is gone", async () => {
+    let engineStops = 0;
+    const playback = await startTestPlayback({
+      wrap: (player) => {
+        const stop = player.stop.bind(player);
+        player.stop = () => {
+          engineStops++;
+          return stop();
+        };
+        return player;
+      },
+    });
+    const { notifier } = playback;
+    try {
+      const lease = notifier.acquire();
+      assert.equal(await notifier.open(tenSeconds, lease, "Ten", "notApplicable"), "opened");
+      await until(() => notifier.state.position.inSeconds >= 2, "two seconds of the first file");
+      engineStops = 0;
+      const states = recordStates(playback);
+      assert.equal(await notifier.open(media.clip, lease, "Clip", "notApplicable"), "opened");
+      assert.equal(engineStops, 0, "a stop of its own first idles the engine between the files");
+      assert.ok(notifier.state.position.inSeconds < 2, `the position once the open returned: ${notifier.state.position}`);
+      await until(() => notifier.state.position.inMicroseconds > 0 && notifier.state.duration.inSeconds === 5, "the next file's first position");
+      const afterStart = states.slice(states.findIndex((state) => state.duration.inSeconds === 5));
+      assert.ok(
+        afterStart.every((state) => state.currentMediaTitle === "Clip" && state.position.inSeconds < 2),
+        "nothing of the first file once the next one reported",
+      );
+    } finally {
+      await playback.dispose();
+    }
+  });
+
   test("a clip ends with onEnded, a stream cut halfway with onInterrupted, random bytes with one FileEndError -17", async () => {
     const playback = await startTestPlayback();
     const { notifier } = playback;

@@ -1,3 +1,4 @@
+import { openTrace } from "../../core/utils/open_trace.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
 import { shouldReportTransport } from "../audio_session/audio_session_controller.ts";
@@ -162,6 +163,7 @@ export class PlayerTransport {
 
   async seek(position: Duration): Promise<void> {
     this.log.info(TAG, `seek() to ${position.inSeconds}s`);
+    openTrace.mark("player: seek called");
     this.host.disturbPicture();
     await this.host.player().seek(position);
   }

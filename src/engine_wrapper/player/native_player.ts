@@ -267,7 +267,9 @@ export class NativePlayer extends PlatformPlayer {
 
   private async seekInternal(position: Duration): Promise<void> {
     await this.preamble();
+    openTrace.mark("engine: seek sent");
     await this._command(["seek", engineSeconds(position), "absolute"]);
+    openTrace.mark("engine: seek answered");
     this.setState(this.state.copyWith({ completed: false }));
     this.sources.completed.add(false);
   }

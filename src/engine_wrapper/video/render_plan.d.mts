@@ -1,4 +1,5 @@
 export declare const MAX_OVERSIZE: number;
+export declare const BLANK_SIZE: number;
 export declare const PLAN_PROPERTIES: readonly string[];
 
 export interface RenderArea {
@@ -15,6 +16,8 @@ export interface RenderPlan {
   readonly area: RenderArea;
   /** Whether the engine scales the video to draw the frame. */
   readonly scaled: boolean;
+  /** No picture to draw: the frame is black, the engine only moves on to its next frame. */
+  readonly blank?: boolean;
 }
 
 export declare function renderPlan(width: number, height: number, props: Readonly<Record<string, string | undefined>>): RenderPlan;

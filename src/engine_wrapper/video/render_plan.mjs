@@ -9,6 +9,9 @@
 /** A video has at most this many times the shown picture's pixels before the engine scales it down itself. */
 export const MAX_OVERSIZE = 2;
 
+/** The side of the black frame sent while the engine has no picture to show. */
+export const BLANK_SIZE = 16;
+
 /** Engine properties the plan reads; the worker follows each of them. */
 export const PLAN_PROPERTIES = [
   "dwidth",
@@ -42,6 +45,12 @@ function drawsBesidesPicture(props) {
   return primary || secondary;
 }
 
+/** Whether a subtitle track is chosen and shown: with no file the engine reports its choice as "auto", which draws nothing. */
+function drawsSubtitleTrack(props) {
+  const chosen = (sid) => /^[0-9]+$/.test(sid ?? "");
+  return (chosen(props.sid) && props["sub-visibility"] === "yes") || (chosen(props["secondary-sid"]) && props["secondary-sub-visibility"] === "yes");
+}
+
 /** Whether the engine places the picture as the plan does: centred, fitted or stretched, unzoomed. */
 function plainPlacement(props) {
   return (
@@ -68,6 +77,11 @@ export function renderPlan(width, height, props) {
   const known = videoWidth >= 1 && videoHeight >= 1 && width >= 2 && height >= 2;
   // The decoded picture's own size: drawn at exactly this size, the engine converts it without scaling.
   const unscaled = (w, h) => w === Number(props["video-out-params/w"]) && h === Number(props["video-out-params/h"]);
+  // No picture (idle, between two files, sound alone) and no subtitle: a blank frame of a few black
+  // pixels, which the view spreads over the surface. The engine would draw its background, or the
+  // last file's last picture while the next one loads, at the surface's size, holding its core for
+  // up to a tenth of a second just while the next file opens.
+  if (!known && width >= 2 && height >= 2 && !drawsSubtitleTrack(props)) return { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true };
   if (!known || drawsBesidesPicture(props) || !plainPlacement(props)) return { width, height, area: whole, scaled: !unscaled(width, height) };
   let area = whole;
   if (props.keepaspect !== "no") {
@@ -88,6 +102,7 @@ export function samePlan(a, b) {
     a.width === b.width &&
     a.height === b.height &&
     a.scaled === b.scaled &&
+    a.blank === b.blank &&
     a.area.left === b.area.left &&
     a.area.top === b.area.top &&
     a.area.width === b.area.width &&

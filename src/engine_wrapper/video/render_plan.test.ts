@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { renderPlan } from "./render_plan.mjs";
+import { BLANK_SIZE, renderPlan } from "./render_plan.mjs";
 
 /** The engine's values for a playing 1280x720 clip with nothing drawn over it. */
 const PLAIN = {
@@ -60,8 +60,16 @@ test("only the picture is drawn, at the video's own size, where nothing else is 
   assert.equal(renderPlan(1920, 937, { ...PLAIN, sid: "1", "sub-visibility": "no" }).width, 1280);
 });
 
-test("before the engine names the video, and on a surface not sized yet, the whole surface is drawn", () => {
-  assert.deepEqual(renderPlan(1920, 937, { ...PLAIN, dwidth: undefined, dheight: undefined }), { width: 1920, height: 937, area: { left: 0, top: 0, width: 1920, height: 937 }, scaled: true });
+test("with no video named a blank frame of a few pixels covers the whole surface; a subtitle then draws the whole surface at its size", () => {
+  const unnamed = { ...PLAIN, dwidth: undefined, dheight: undefined, "video-out-params/w": undefined, "video-out-params/h": undefined };
+  const whole = { left: 0, top: 0, width: 1920, height: 937 };
+  assert.deepEqual(renderPlan(1920, 937, unnamed), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true });
+  assert.deepEqual(renderPlan(1920, 937, { ...unnamed, "video-zoom": "0.585000" }), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true }, "a zoom moves no picture");
+  assert.deepEqual(renderPlan(1920, 937, { ...unnamed, sid: "auto" }), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true }, "no file: no track chosen");
+  assert.deepEqual(renderPlan(1920, 937, { ...unnamed, sid: "1" }), { width: 1920, height: 937, area: whole, scaled: true }, "the lyrics of a sound file");
+});
+
+test("on a surface not sized yet the whole surface is drawn", () => {
   assert.deepEqual(renderPlan(1, 1, PLAIN), { width: 1, height: 1, area: { left: 0, top: 0, width: 1, height: 1 }, scaled: true });
   assert.equal(renderPlan(0, 0, PLAIN).width, 0, "a surface of no size draws nothing");
 });

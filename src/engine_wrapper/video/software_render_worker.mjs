@@ -20,6 +20,7 @@ const HEIGHT = 3;
 
 const PARAM_END = 0;
 const PARAM_API_TYPE = 1;
+const PARAM_SKIP_RENDERING = 13;
 const PARAM_SW_SIZE = 17;
 const PARAM_SW_FORMAT = 18;
 const PARAM_SW_STRIDE = 19;
@@ -49,7 +50,7 @@ const createWeakClient = lib.func("void * mpv_create_weak_client(void *, const c
 const destroyClient = lib.func("void mpv_destroy(void *)");
 const observeProperty = lib.func("int mpv_observe_property(void *, uint64_t, const char *, int)");
 const waitEvent = lib.func("void * mpv_wait_event(void *, double)");
-const setPropertyString = lib.func("int mpv_set_property_string(void *, const char *, const char *)");
+const setPropertyAsync = lib.func("int mpv_set_property_async(void *, uint64_t, const char *, int, void *)");
 
 // The engine reads every buffer below through its address: all stay referenced in this scope
 // for as long as the context lives, or the engine reads freed memory and aborts the process.
@@ -60,6 +61,8 @@ const stride = new BigUint64Array(1);
 const pointer = { address: 0n };
 const createParams = Buffer.alloc(32);
 const renderParams = Buffer.alloc(16 * 5);
+const skip = new Int32Array([1]);
+const skipParams = Buffer.alloc(16 * 2);
 
 function param(buffer, index, type, address) {
   buffer.writeInt32LE(type, index * 16);
@@ -86,7 +89,7 @@ function run() {
       if (!client) throw new Error("mpv_create_weak_client failed");
       PLAN_PROPERTIES.forEach((name, i) => observeProperty(client, BigInt(i + 1), name, FORMAT_STRING));
       // Quality the unscaled conversion gives up is not visible at a video's own size.
-      setPropertyString(client, "sws-fast", "yes");
+      setOption(client, "sws-fast", "yes");
       parentPort.postMessage({ kind: "ready" });
       loop(context, client);
     } finally {
@@ -96,6 +99,24 @@ function run() {
   } finally {
     leaveGate(gate);
   }
+}
+
+/**
+ * Writes an engine option without waiting for it. A synchronous write waits for the engine's core,
+ * which may itself be waiting for this thread to render (the video output's reconfiguration waits
+ * up to 200 ms for a render): so the write is queued and its reply, an event, left unread.
+ */
+function setOption(client, name, value) {
+  const text = Buffer.from(`${value}\0`);
+  const data = new BigUint64Array([BigInt(koffi.address(text))]);
+  // The engine copies the text during the call.
+  setPropertyAsync(client, 0n, name, FORMAT_STRING, data);
+}
+
+/** Opaque black RGBA. */
+function fillBlack(pixels) {
+  pixels.fill(0);
+  for (let alpha = 3; alpha < pixels.length; alpha += 4) pixels[alpha] = 255;
 }
 
 /** Buffers handed back by the main thread, by byte length. */
@@ -163,9 +184,9 @@ function loop(context, client) {
       plan = wanted;
       redraw = number > 0;
     }
-    if (plan.scaled !== scaler) {
+    if (!plan.blank && plan.scaled !== scaler) {
       scaler = plan.scaled;
-      setPropertyString(client, "sws-allow-zimg", scaler ? "yes" : "no");
+      setOption(client, "sws-allow-zimg", scaler ? "yes" : "no");
     }
     const { width, height } = plan;
     const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
@@ -186,8 +207,15 @@ function loop(context, client) {
       param(renderParams, 2, PARAM_SW_STRIDE, BigInt(koffi.address(stride)));
       param(renderParams, 3, PARAM_SW_POINTER, pointer.address);
       param(renderParams, 4, PARAM_END, 0n);
+      // A blank frame is black pixels of ours: the engine only takes its due frame, so its video
+      // output moves on without a picture drawn.
+      if (plan.blank) {
+        param(skipParams, 0, PARAM_SKIP_RENDERING, BigInt(koffi.address(skip)));
+        param(skipParams, 1, PARAM_END, 0n);
+        fillBlack(new Uint8Array(buffer, pixels, rowBytes * height));
+      }
       const startedAt = performance.now();
-      const code = contextRender(context, renderParams);
+      const code = contextRender(context, plan.blank ? skipParams : renderParams);
       const renderedAt = performance.now();
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });

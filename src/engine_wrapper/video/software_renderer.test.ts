@@ -7,6 +7,7 @@ import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../..
 import { until } from "../../../test/support/wait.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../core/bridge/texture_frame_header.ts";
 import { Media } from "../models/media.ts";
+import { BLANK_SIZE } from "./render_plan.mjs";
 import { SoftwareRenderer } from "./software_renderer.ts";
 
 const child = fileURLToPath(new URL("../../../test/support/render_teardown_child.ts", import.meta.url));
@@ -58,6 +59,47 @@ test("while the main thread is busy the renderer queues a bounded number of fram
     const drawnInStall = arrivals.filter((frame) => frame.renderedAtMs >= stallFrom && frame.renderedAtMs < stallTo).length;
     // Eight may wait, plus the one or two whose hand-back was already on its way to the worker.
     assert.ok(drawnInStall <= 10, `${drawnInStall} frames drawn while nobody took them`);
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});
+
+test("once the engine has no picture the renderer sends a black frame of a few pixels for the whole surface, and the next file's frames at their size", async () => {
+  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
+  const frames: { width: number; height: number; area: unknown; black: boolean }[] = [];
+  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
+    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
+    onFrame: (frame, release) => {
+      let black = true;
+      for (let row = 0; row < frame.height && black; row++) {
+        const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
+        for (let i = start; i < start + frame.width * 4; i += 4) {
+          if (frame.bytes[i] !== 0 || frame.bytes[i + 1] !== 0 || frame.bytes[i + 2] !== 0 || frame.bytes[i + 3] !== 255) black = false;
+        }
+      }
+      frames.push({ width: frame.width, height: frame.height, area: frame.area, black });
+      release();
+    },
+    onProblem: (message) => assert.fail(message),
+  });
+  const whole = { left: 0, top: 0, width: 1280, height: 720 };
+  try {
+    renderer.setSize(1280, 720);
+    await player.platform.setProperty("vo", "libmpv");
+    await player.platform.setProperty("vid", "auto");
+    await player.open(new Media(media.testsrc));
+    await until(() => frames.some((frame) => frame.width === 320), "the first file's frames");
+    await player.stop();
+    await until(() => frames.at(-1)?.width === BLANK_SIZE, "the blank frame");
+    assert.deepEqual(frames.at(-1), { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, black: true });
+    const played = frames.length;
+    await player.open(new Media(media.testsrc));
+    await until(() => frames.slice(played).some((frame) => frame.width === 320), "the next file's frames");
+    assert.ok(
+      frames.every((frame) => (frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black)),
+      "every frame a picture at its size or the blank one",
+    );
   } finally {
     await renderer.dispose();
     await player.dispose();

@@ -156,7 +156,11 @@ export class PlayerOpening {
     let tls: PlaybackTlsDecision;
     let route: VideoRouteVerdict | undefined;
     try {
-      if (this.host.state().currentMediaUrl !== undefined) {
+      // The engine's open stops what plays in the same go as it loads the next file, so the engine
+      // goes straight from one file to the next (a stop of its own first idles it, which redraws the
+      // picture and holds the core for a frame or two). Only a hardware decoder needs a stop
+      // first: it is given its moment to be released before the next file.
+      if (this.host.state().currentMediaUrl !== undefined && this.host.player.platform.mayHoldHardwareDecoder) {
         this.log.debug(TAG, "Stopping previous playback before opening new media");
         openTrace.mark("player: stopping the previous file");
         stillCurrent(await this.stopPlayer());
