@@ -278,7 +278,7 @@ describe("the player on the real engine", () => {
       await until(() => notifier.tracks.tracks.audio.length > 2, "the clip's tracks");
       await notifier.seek(Duration.milliseconds(4_500));
       await ended;
-      await until(() => playback.log.matching(/keep-open end of file/).length > 0, "the engine check", 5_000);
+      await until(() => playback.log.matching(/keep-open end of file/).length > 0, "the engine check", EVENT_BOUND_MS);
       assert.deepEqual(playback.log.matching(/PlayerTracks/), ["INFO [PlayerTracks] enginekit emptied the track list but mpv still plays the file (keep-open end of file): keeping 4 tracks"]);
       assert.equal(playback.player().state.tracks.audio.length, 2, "the wrapper emptied its list");
       assert.deepEqual(
@@ -374,10 +374,10 @@ describe("the player on the real engine", () => {
       notifier.onSilentOutput.listen(() => told++);
       for (const clip of [media.clip, tenSeconds]) {
         assert.equal(await notifier.open(clip, notifier.acquire(), "Clip", "notApplicable"), "opened");
-        await until(() => notifier.state.position.inMilliseconds > 500, "the clip to play", 10_000);
+        await until(() => notifier.state.position.inMilliseconds > 500, "the clip to play", EVENT_BOUND_MS);
         assert.equal(notifier.state.error, undefined);
       }
-      await until(() => told > 0, "the player to say the clip has no sound", 5_000);
+      await until(() => told > 0, "the player to say the clip has no sound", EVENT_BOUND_MS);
       assert.equal(told, 1);
       assert.deepEqual(playback.log.matching(/without sound/), ["WARNING [PlayerService] no audio device could be opened (tried pulse): playing without sound"]);
     } finally {

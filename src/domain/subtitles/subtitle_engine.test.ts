@@ -14,6 +14,7 @@ import { type MpvChannel, MpvChannels } from "../player/engine_channel/mpv_chann
 import { subtitleEffectsWrites, writeSubtitleEffects } from "./style/subtitle_effects.ts";
 import { libassGlyphFailure, type SubtitleFontSetup, SubtitleFonts } from "./fonts/subtitle_fonts.ts";
 import { mpvMarginYScalesWithSubScale, mpvSubtitleSizeWrites, SubtitleStyle } from "./style/subtitle_style.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 
 // The engine draws through the software render API, its log at "v" so libass's font choice shows.
 const player = makeTestPlayer({ logLevel: "v" }, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
@@ -117,7 +118,7 @@ test("drawn through the render API: Chinese in the prepared face without a glyph
         () => undefined,
       );
     }, 50);
-    await until(() => frames > 0 && log.values.some((line) => libassGlyphFailure(line.prefix, line.text) !== undefined), "the emoji cue's glyph failure", 8_000);
+    await until(() => frames > 0 && log.values.some((line) => libassGlyphFailure(line.prefix, line.text) !== undefined), "the emoji cue's glyph failure", EVENT_BOUND_MS);
     clearInterval(watch);
 
     const lines = log.values.filter((line) => line.prefix.startsWith("sub"));

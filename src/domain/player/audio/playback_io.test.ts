@@ -8,7 +8,7 @@ import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../../test/support/player_support.ts";
 import { stopProcess, tiedToTest } from "../../../../test/support/ports.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { SYSTEM_VOLUME_EVENTS_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
@@ -177,7 +177,7 @@ describe("the player page's volume and brightness", () => {
     );
     const host = standInHost(env);
     try {
-      await until(() => existsSync(socket), "the private sound server", 10_000);
+      await until(() => existsSync(socket), "the private sound server", EVENT_BOUND_MS);
       const clock = new ManualClock();
       const io = PlaybackIO.platform(
         async () => 1,

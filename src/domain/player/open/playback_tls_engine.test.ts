@@ -12,6 +12,7 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { CaBundleManager } from "../../security/ca_bundle/ca_bundle_manager.ts";
 import type { PlaybackTlsFailure } from "./playback_tls.ts";
 import { UNVERIFIABLE_TLS_ERROR } from "../player_notifier.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 let media: TestMedia;
 let authority: TestCertificateAuthority;
@@ -39,7 +40,7 @@ after(async () => {
 });
 
 async function playing(playback: TestPlayback): Promise<void> {
-  await until(() => playback.notifier.state.position.inMilliseconds > 0, "playback", 10_000);
+  await until(() => playback.notifier.state.position.inMilliseconds > 0, "playback", EVENT_BOUND_MS);
 }
 
 /** The engine prints key-value lists without the %bytes% escapes and list brackets. */
@@ -82,7 +83,7 @@ describe("playback TLS on the real engine", () => {
       for (const [server, problem] of cases) {
         const before = failures.length;
         assert.equal(await notifier.open(`${servers[server].origin}/clip.mkv`, lease, server, "verify"), "opened");
-        await until(() => failures.length > before, `the ${server} refusal`, 10_000);
+        await until(() => failures.length > before, `the ${server} refusal`, EVENT_BOUND_MS);
         const failure = failures.at(-1)!;
         assert.equal((await failure.diagnosis).problem, problem, server);
         assert.equal(failure.phase, "open");
@@ -146,7 +147,7 @@ describe("playback TLS on the real engine", () => {
       const failures: PlaybackTlsFailure[] = [];
       notifier.onTlsFailure.listen((failure) => failures.push(failure));
       await notifier.open(`${servers.good.origin}/clip.mkv`, notifier.acquire(), "Good", "verify");
-      await until(() => logs.values.some((log) => log.prefix === "ffmpeg" && log.text === "tls: Error while reading file."), "the engine's unreadable bundle", 10_000);
+      await until(() => logs.values.some((log) => log.prefix === "ffmpeg" && log.text === "tls: Error while reading file."), "the engine's unreadable bundle", EVENT_BOUND_MS);
       await until(() => caFile !== undefined && existsSync(caFile), "the bundle written back");
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(failures, []);

@@ -22,6 +22,7 @@ import { RemoteFlagsClient, RemoteFlagsConfig } from "../../remote_flags/remote_
 import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import { parseTrustedKey } from "../../remote_flags/signed_documents.ts";
 import { HTTP_RECONNECT_OPTIONS } from "./engine_options.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 const DEFAULTS = (protocols: string) => `seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=${protocols}`;
 const LOCAL = DEFAULTS("udp,rtp,tcp,tls,data,file,http,https,crypto");
@@ -85,7 +86,7 @@ before(async () => {
     // 127.0.0.2 is a loopback address, but not the loopback host: the player counts it as remote.
     startServer(fileHandler(media.hlsFolder, remoteFiles), { host: "127.0.0.2" }),
   ]);
-  await until(() => existsSync(path.join(liveFolder, "live.m3u8")) && (readFileSync(path.join(liveFolder, "live.m3u8"), "utf8").match(/\.ts/g)?.length ?? 0) >= 2, "the live playlist", 20_000);
+  await until(() => existsSync(path.join(liveFolder, "live.m3u8")) && (readFileSync(path.join(liveFolder, "live.m3u8"), "utf8").match(/\.ts/g)?.length ?? 0) >= 2, "the live playlist", EVENT_BOUND_MS);
 });
 
 after(async () => {
@@ -101,7 +102,7 @@ after(async () => {
 });
 
 async function playing(playback: TestPlayback): Promise<void> {
-  await until(() => playback.notifier.state.position.inMilliseconds > 0, "playback", 15_000);
+  await until(() => playback.notifier.state.position.inMilliseconds > 0, "playback", EVENT_BOUND_MS);
 }
 
 /** The engine prints key-value lists without the %bytes% escapes and list brackets. */
@@ -170,7 +171,7 @@ describe("engine options of an open, on the real engine", () => {
       await playing(playback);
       const tls = printed(notifier.tlsDecision!.lavfOptionsFor(url)!);
       assert.equal(await playback.player().platform.getProperty("demuxer-lavf-o"), `${REMOTE},${HTTP_RECONNECT_OPTIONS},${tls}`);
-      await until(() => logs.values.some((log) => log.text === "file: Protocol 'file' not on whitelist 'udp,rtp,tcp,tls,data,http,https,crypto'!"), "the refused local segment", 10_000);
+      await until(() => logs.values.some((log) => log.text === "file: Protocol 'file' not on whitelist 'udp,rtp,tcp,tls,data,http,https,crypto'!"), "the refused local segment", EVENT_BOUND_MS);
       logs.cancel();
     } finally {
       await playback.dispose();

@@ -12,6 +12,7 @@ import { readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import { PictureCheck } from "./video_verdicts.ts";
 import { judgeEngineLoad, parseEngineLoad, UnsupportedVideoKind, type VideoRouteChange } from "./video_route.ts";
 import { videoTrackDisplaySize } from "./video_chain_loss_check.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 let media: VerdictMedia;
 let clips: TestMedia;
@@ -151,7 +152,7 @@ describe("the picture verdicts on the real engine", () => {
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
       assert.equal(await notifier.open(media.brokenHevc, notifier.acquire(), "HEVC", "notApplicable"), "opened");
-      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict", 10_000);
+      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict", EVENT_BOUND_MS);
       const attempt = `"Could not open codec."`;
       const verdictLine = `"Failed to initialize a decoder for codec 'hevc'."`;
       const attempts = logged(rig, /\[DecoderFallback\]/);
@@ -177,7 +178,7 @@ describe("the picture verdicts on the real engine", () => {
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
       assert.equal(await notifier.open(media.brokenHevcSilent, notifier.acquire(), "HEVC", "notApplicable"), "opened");
-      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict", 10_000);
+      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict", EVENT_BOUND_MS);
       assert.match(logged(rig, /\[VideoDecode\]/).join("\n"), /^WARNING \[VideoDecode\] nothing plays: VideoUndecodable\(hevc\) \((the file has no sound|mpv ended the file)\): /);
       assert.equal(rig.errors.at(-1), "Failed to initialize a decoder for codec 'hevc'.");
       assert.equal(notifier.state.error, undefined);

@@ -14,6 +14,7 @@ import { startTestPlayback } from "../../../../test/support/player_support.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { MediaKind } from "../../media/media_kind.ts";
 import { ACCESS_DENIED, LocalAdapter } from "./local_adapter.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 const dir = tempDir("vorlan-local-test-");
 const root = path.join(dir, "Movies");
@@ -94,7 +95,7 @@ describe("local adapter", () => {
       const lease = playback.notifier.acquire();
       const ended = new Promise((resolve) => playback.notifier.onEnded.listen(resolve));
       assert.equal(await playback.notifier.open(handle.url, lease, "clip", "notApplicable"), "opened");
-      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", 10_000);
+      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", EVENT_BOUND_MS);
       await playback.notifier.seek(Duration.seconds(4));
       await ended;
     } finally {

@@ -193,9 +193,9 @@ describe("SMB adapter against smbd", () => {
       const lease = playback.notifier.acquire();
       const ended = new Promise((resolve) => playback.notifier.onEnded.listen(resolve));
       assert.equal(await playback.notifier.open(url, lease, "A", "verify"), "opened");
-      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", 10_000);
+      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", EVENT_BOUND_MS);
       await playback.notifier.seek(Duration.seconds(4));
-      await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", 10_000);
+      await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", EVENT_BOUND_MS);
       await ended;
     } finally {
       await playback.dispose();

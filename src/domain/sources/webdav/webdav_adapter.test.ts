@@ -22,6 +22,7 @@ import { MediaKind } from "../../media/media_kind.ts";
 import { FileTooLargeException, SourceBytesLoader } from "../source_bytes_loader.ts";
 import { WebDavAdapter } from "./webdav_adapter.ts";
 import { INLINE_PARSE_LIMIT_CHARS, PROPFIND_BODY_LIMIT_BYTES, WebDavClient, WebDavException } from "./webdav_client.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 const ODD = "a b#1?.mkv";
 const CHINESE = "中文.mkv";
@@ -123,11 +124,11 @@ describe("WebDAV adapter against apache2 and rclone", () => {
       const lease = playback.notifier.acquire();
       const ended = new Promise((resolve) => playback.notifier.onEnded.listen(resolve));
       assert.equal(await playback.notifier.open(handle.url, lease, "clip", "verify"), "opened");
-      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", 10_000).catch(async (error: unknown) => {
+      await until(() => playback.notifier.state.position.inMicroseconds > 0, "the first position", EVENT_BOUND_MS).catch(async (error: unknown) => {
         throw new Error(`${String(error)}\n${(await apache.requests()).slice(-6).join("\n")}`);
       });
       await playback.notifier.seek(Duration.seconds(4));
-      await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", 10_000);
+      await until(() => playback.notifier.state.position.inMilliseconds >= 4_000, "the position after the seek", EVENT_BOUND_MS);
       await ended;
     } finally {
       await playback.dispose();
@@ -190,7 +191,7 @@ describe("WebDAV adapter against apache2 and rclone", () => {
       const handle = await dav.getPlaybackHandle(new MediaItem({ sourceId: "dav", id: "/clip.mkv", title: "clip", kind: MediaKind.movie, path: "/clip.mkv" }));
       const lease = playback.notifier.acquire();
       assert.equal(await playback.notifier.open(handle.url, lease, "clip", "verify", { httpHeaders: handle.headers }), "opened");
-      await until(() => elsewhere.length > 0, "the redirected request", 10_000);
+      await until(() => elsewhere.length > 0, "the redirected request", EVENT_BOUND_MS);
       assert.ok(seen.includes(basic), "the server itself got the login");
       assert.deepEqual(new Set(elsewhere), new Set([undefined]), "the other host got no login");
       assert.deepEqual(handle.headers, { "X-Client": "vorlan" }, "the custom headers still go as headers");

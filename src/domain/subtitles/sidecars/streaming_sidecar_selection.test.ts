@@ -8,7 +8,7 @@ import { ManualClock, settle } from "../../../../test/support/manual_clock.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { srtText } from "../../../../test/support/sidecar_media.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { type ApacheDav, startApacheDav } from "../../../../test/support/webdav_servers.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
@@ -203,7 +203,7 @@ test("a listing 2 s late behind a proxy: the selection runs at 1.5 s with more t
     assert.deepEqual(run.log.lines, ["INFO Streaming sidecars: folder not listed in 1500ms; selecting now"]);
     await clock.advance(500);
     release();
-    await until(() => load.isDone, "the load's end", 20_000);
+    await until(() => load.isDone, "the load's end", EVENT_BOUND_MS);
     await run.selection;
     // The first wave: English (wanted first), Chinese and the rest while the budget lasts; the large file stops the walk.
     assert.deepEqual(added, ["Movie.en.srt", "Movie.zh-Hans.srt", "Movie.de.srt", "Movie.fr.srt", "Movie.ja.srt"]);

@@ -18,6 +18,7 @@ import { isSubtitleUsable } from "./subtitle_language_matcher.ts";
 import { externalSubtitleTitle, type SubtitleNotifier, type SubtitlePlayer, subtitleProvider } from "./subtitle_notifier.ts";
 import { EngineKitSubtitleSource, type SubtitleSource } from "./subtitle_selection_feed.ts";
 import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 const folder = tempDir();
 let clip: string;
@@ -323,7 +324,7 @@ test("an image track without a decoder: the automatic pick ranks once more, a us
   try {
     await subs.applySmartSubtitle("en", isSubtitleUsable, false);
     await rig.open(dvd);
-    await until(() => subs.state.selectedTrack?.id === "2" && !subs.state.isLoading, "the text track after the second ranking", 8_000);
+    await until(() => subs.state.selectedTrack?.id === "2" && !subs.state.isLoading, "the text track after the second ranking", EVENT_BOUND_MS);
     assert.ok(rig.playback.log.lines.includes('INFO [Subtitle] auto-select re-run after missing decoder: 1 -> 2 "English"'));
     assert.equal(subs.state.tracks[1]!.mpvCanRender, false);
     assert.equal(await rig.sid(), "2");

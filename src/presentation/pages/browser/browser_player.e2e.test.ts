@@ -9,7 +9,7 @@ import { makeClip, PlayerPageRig } from "../../../../test/support/player_page_ri
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
@@ -62,14 +62,14 @@ test("on a TV, a clip selected in the browser plays with its folder as the queue
       ["/a.mkv", "/b.mkv", "/c.mkv"],
     );
     const state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.openPhase === "started", "a.mkv to start", 20_000);
+    await until(() => state.context.openPhase === "started", "a.mkv to start", EVENT_BOUND_MS);
     // The 2 s clip ends on the engine and the player moves on by itself.
     await rig.pump(
       () => queue().currentIndex === 1 && !state.context.mediaSwitching && state.context.currentMediaItem.path === "/b.mkv" && state.context.openedUrl !== undefined,
       "the move to b.mkv",
       30_000,
     );
-    await rig.pump(() => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.playbackConfirmed, "b.mkv to play", 20_000);
+    await rig.pump(() => rig.container.read(playQueueProvider).currentIndex === 1 && state.context.playbackConfirmed, "b.mkv to play", EVENT_BOUND_MS);
     // It plays on until its progress is saved, as a viewer's return comes after some watching.
     const lastPlayed = lastPlayedInDirectoryProvider.of(listingKey(source.id, "/"));
     const keep = rig.container.listen(lastPlayed, () => {});

@@ -6,7 +6,7 @@ import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 
@@ -39,7 +39,7 @@ test("in Chromium: a failed open's card on the player page; Retry runs a new att
   await focusSettled(page, "[data-testid=confirm-cancel]"); // a button that took focus by itself ignores select for 400 ms
   await page.evaluate(() => document.querySelector("[data-testid=player-card]")?.setAttribute("data-first", ""));
   await page.keyboard.press("Enter");
-  await until(() => state.viewForm().openAttempt === attempt + 1 && state.context.openPhase === "failed", "Retry's new attempt to fail again", 15_000);
+  await until(() => state.viewForm().openAttempt === attempt + 1 && state.context.openPhase === "failed", "Retry's new attempt to fail again", EVENT_BOUND_MS);
   await page.waitForSelector("[data-testid=player-card][data-card=openFailed]:not([data-first])"); // a new card, not the old one updated
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "confirm-cancel");
   await page.click("[data-testid=player-card] [data-testid=confirm-ok]");

@@ -7,7 +7,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { LateLifecycle, servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 
@@ -33,7 +33,7 @@ test("in Chromium: hidden for 59 s the page only checks that playback moves and 
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await rig.pump(() => state.context.resumeSettled, "the resume step to settle");
 
   for (const [awaySeconds, recovers] of [
@@ -87,9 +87,9 @@ test("in Chromium: back within 60 s while the stream is stuck buffering, the pag
   const mark = rig.log.lines.length;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await rig.playback.notifier.setPlaybackSpeed(4);
-  await until(() => rig.playback.notifier.state.isBuffering && rig.playback.notifier.latestPosition.inSeconds > 5, "the player to run dry", 20_000);
+  await until(() => rig.playback.notifier.state.isBuffering && rig.playback.notifier.latestPosition.inSeconds > 5, "the player to run dry", EVENT_BOUND_MS);
   await setPageVisible(page, false);
   await until(() => logged(/App paused - position/).length === 1, "the page to note where playback stood");
   await rig.clock.advance(1000);

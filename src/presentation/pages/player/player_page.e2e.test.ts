@@ -6,7 +6,7 @@ import { focusSettled, framesDrawn } from "../../../../test/support/page_waits.t
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import type { FrameTiming } from "../../../domain/player/diagnostics/playback_diagnostics.ts";
 import { playbackEnvironmentProvider } from "../../../domain/player/open/playback_environment.ts";
@@ -42,7 +42,7 @@ test("in Chromium: the pushed player route paints the clip's frames, Escape step
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
 
   const first = await paintedFrame(page);
@@ -70,7 +70,7 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   const seconds = () => player.latestPosition.inMilliseconds / 1000;
   const near = (target: number) => Math.abs(seconds() - target) < 1.5;
@@ -125,7 +125,7 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
 
   await page.keyboard.press("?");
@@ -159,7 +159,7 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const batches: (readonly FrameTiming[])[] = [];
   const subscription = rig.frameTimings.stream.listen((frames) => batches.push(frames));
 
@@ -255,7 +255,7 @@ test("in Chromium at 1920×1080 by mouse: every control is named in both languag
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   await until(() => player.isPlayingNow, "the clip to play");
   await player.setPlaybackSpeed(1); // an earlier test left another speed on the one player
@@ -309,7 +309,7 @@ test("in Chromium at 1920×1080: under an engine error that shows over the playi
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   const channel = await rig.container.read(playbackEnvironmentProvider).mpvChannels.of(player.enginePlayer);
   await channel.command(["sub-add", "/nonexistent/gone.srt"]); // the engine reports it as an error line

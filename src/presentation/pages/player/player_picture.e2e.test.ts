@@ -128,7 +128,7 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     // Frames drawn before the page's picture watched were for nobody: counting starts at its first.
     await untilPage(async () => (await paints()).length > 0, `${clip.name}'s first paint`);
     // The page before may show the picture for the rest of its leaving transition, never longer.
-    await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page, none left behind by the page before`, 5_000).catch((error: unknown) => {
+    await until(() => binding.server.pictureCount === 1, `${clip.name}: one picture on the page, none left behind by the page before`, EVENT_BOUND_MS).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${binding.server.pictureCount} open`);
     });
     // The app's count is read between two readings of the page's paints: the page may paint while the readings travel.
@@ -180,7 +180,7 @@ test("in Chromium: each clip plays on the player page in order from its first fr
 test("in Chromium: a pause shows the engine's frame, and so does a seek while paused", async () => {
   await recordPaints(1280);
   const state = await play("long");
-  await until(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "a second of play", 20_000);
+  await until(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "a second of play", EVENT_BOUND_MS);
   const showsEngineFrame = async (what: string) => {
     const engineFrame = () => engine().getProperty("estimated-frame-number").then(Number);
     const deadline = Date.now() + EVENT_BOUND_MS;

@@ -7,7 +7,7 @@ import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { treeMemory } from "../../../../test/support/process_figures.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
@@ -64,7 +64,7 @@ test("in a Chromium no DevTools watch, two minutes of a 1080p30 picture on the p
   }
   const painted = (rig.playback.notifier.pictureFrameCounts()?.painted ?? 0) - paintedAtStart;
   state.closePlayer();
-  await until(() => rig.pages.all.length === 0, "the player page to leave", 10_000);
+  await until(() => rig.pages.all.length === 0, "the player page to leave", EVENT_BOUND_MS);
 
   assert.ok(painted > PLAY_S, `the picture played (${painted} frames painted)`);
   for (const [who, samples] of [

@@ -7,7 +7,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 
 let browser: Browser;
@@ -57,7 +57,7 @@ for (const locale of ["en", "zh"] as const) {
         await page.waitForSelector("[data-testid=home]");
         const state = rig.open(await rig.item());
         await page.waitForSelector("[data-testid=player-page]");
-        await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+        await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
 
         state.settings.setShowStats(true);
         await page.waitForSelector(`[data-testid=playback-stats] >> text=${texts.stats}`);

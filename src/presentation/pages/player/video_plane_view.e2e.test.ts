@@ -6,7 +6,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -57,7 +57,7 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=video-plane-view]");
-  await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   assert.equal(rig.container.read(playerProvider.notifier).videoController, undefined);
   const last = () => JSON.stringify(device.videoPlaneRects.at(-1));
   const expect = async (rect: { left: number; top: number; width: number; height: number }, what: string) => {

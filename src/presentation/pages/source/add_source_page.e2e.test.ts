@@ -179,7 +179,7 @@ test("a server that answers with no length and a byte a second is given up at th
     await s.page.fill("[data-testid=field-host-input] input", `127.0.0.1:${port}`);
     await s.page.click("[data-testid=connect-button]");
     await s.page.waitForSelector("[data-testid=connect-button] .spinner");
-    await until(() => sent >= 2, "the server's first bytes", 20_000);
+    await until(() => sent >= 2, "the server's first bytes", EVENT_BOUND_MS);
     await clock.advance(119_000);
     assert.equal(await s.page.locator("[data-testid=test-result]").count(), 0, "still connecting within the two minutes");
     await clock.advance(1_000);

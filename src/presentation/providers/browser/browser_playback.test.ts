@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { makeClip, PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../../../test/support/webdav_servers.ts";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
@@ -43,7 +43,7 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     await tapEntry(rig.container, routeId, "/Clips/a.mkv");
     await until(() => rig.router.top.id !== routeId, "the player route");
     const state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.openPhase === "started" || state.context.openPhase === "failed", "the open to settle", 20_000);
+    await until(() => state.context.openPhase === "started" || state.context.openPhase === "failed", "the open to settle", EVENT_BOUND_MS);
     assert.equal(state.context.openPhase, "started", JSON.stringify(state.context.openFailure));
 
     const reads = (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/a.mkv"));
@@ -70,7 +70,7 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     const mark = rig.log.lines.length;
     const recovered = () => rig.log.lines.slice(mark).some((line) => /Playback recovery successful|Recovery failed|giving up/i.test(line));
     const recovery = state.recovery.recoverPlayback();
-    await rig.pump(recovered, "the recovery to end", 20_000);
+    await rig.pump(recovered, "the recovery to end", EVENT_BOUND_MS);
     await recovery;
     assert.ok(
       rig.log.lines.slice(mark).some((line) => line.includes("Playback recovery successful")),

@@ -3,7 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, afterEach, before, describe, test } from "node:test";
 import { makeClip, PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { playQueueProvider, RepeatMode } from "../../../domain/player/queue/play_queue.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
@@ -18,7 +18,7 @@ describe("the play queue on the player page, over four clips on the real engine"
   const items = (watched: readonly number[] = []) => clips.map((_, i) => new PlayerMediaItem(url(i), `Episode ${i + 1}`, undefined, undefined, { isWatched: watched.includes(i) }));
   const queue = () => rig.container.read(playQueueProvider);
   const playing = () => rig.playback.notifier.state.currentMediaUrl;
-  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", 15_000);
+  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
 
   before(async () => {
     rig = await PlayerPageRig.start("jellyfin");
@@ -43,9 +43,9 @@ describe("the play queue on the player page, over four clips on the real engine"
     const page = await openQueue(items([1, 2]));
     const titles: (string | undefined)[] = [];
     page.onChange(() => titles.push(page.switching.switchingTitle));
-    await until(() => queue().currentIndex === 3, "the queue to reach item 4", 15_000);
+    await until(() => queue().currentIndex === 3, "the queue to reach item 4", EVENT_BOUND_MS);
     assert.equal(rig.container.read(snackBarProvider)?.text, "Skipped 2 watched episodes");
-    await until(() => playing() === url(3) && !page.context.mediaSwitching, "item 4 to play", 15_000);
+    await until(() => playing() === url(3) && !page.context.mediaSwitching, "item 4 to play", EVENT_BOUND_MS);
     assert.ok(titles.includes("Episode 4"), "the switching card named item 4");
     assert.equal(page.switching.switchingTitle, undefined, "the card goes when the switch ends");
     assert.equal(page.context.currentMediaItem.title, "Episode 4");
@@ -55,10 +55,10 @@ describe("the play queue on the player page, over four clips on the real engine"
   test("every later item watched: the next one plays, with no message; at the last item the page stays", async () => {
     rig.container.read(snackBarProvider.notifier).hide();
     const page = await openQueue(items([2, 3]), 1);
-    await until(() => queue().currentIndex === 2 && playing() === url(2), "item 3 to play", 15_000);
+    await until(() => queue().currentIndex === 2 && playing() === url(2), "item 3 to play", EVENT_BOUND_MS);
     assert.equal(rig.container.read(snackBarProvider), null);
-    await until(() => queue().currentIndex === 3, "item 4", 15_000);
-    await until(() => rig.playback.notifier.state.isCompleted, "item 4 to end", 15_000);
+    await until(() => queue().currentIndex === 3, "item 4", EVENT_BOUND_MS);
+    await until(() => rig.playback.notifier.state.isCompleted, "item 4 to end", EVENT_BOUND_MS);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(queue().currentIndex, 3);
     assert.equal(page.context.currentMediaItem.title, "Episode 4");
@@ -67,15 +67,15 @@ describe("the play queue on the player page, over four clips on the real engine"
   test("repeat one loops the item; repeat all wraps from the last to the first, announced", async () => {
     const page = await openQueue(items(), 3);
     rig.container.read(playQueueProvider.notifier).setRepeatMode(RepeatMode.one);
-    await until(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "item 4 to play on", 15_000);
-    await until(() => rig.playback.notifier.latestPosition.inMilliseconds < 500, "item 4 to start over", 15_000);
+    await until(() => rig.playback.notifier.latestPosition.inMilliseconds > 1_000, "item 4 to play on", EVENT_BOUND_MS);
+    await until(() => rig.playback.notifier.latestPosition.inMilliseconds < 500, "item 4 to start over", EVENT_BOUND_MS);
     assert.equal(queue().currentIndex, 3);
     assert.equal(playing(), url(3));
 
     rig.container.read(playQueueProvider.notifier).setRepeatMode(RepeatMode.all);
     const titles: (string | undefined)[] = [];
     page.onChange(() => titles.push(page.switching.switchingTitle));
-    await until(() => queue().currentIndex === 0 && playing() === url(0), "the queue to wrap to item 1", 15_000);
+    await until(() => queue().currentIndex === 0 && playing() === url(0), "the queue to wrap to item 1", EVENT_BOUND_MS);
     assert.ok(titles.includes("Episode 1"));
   });
 
@@ -130,7 +130,7 @@ describe("the play queue on the player page, over four clips on the real engine"
     let failedDuringSwitch = false;
     page.onChange(() => (failedDuringSwitch ||= page.context.mediaSwitching && page.context.openPhase === "failed"));
     await page.switching.playNext();
-    await until(() => page.context.openPhase === "failed", "the gone file's card", 15_000);
+    await until(() => page.context.openPhase === "failed", "the gone file's card", EVENT_BOUND_MS);
     assert.equal(failedDuringSwitch, false, "nothing of the new item is applied while the switch runs");
     assert.equal(page.context.openFailure, "fileUnreadable");
     assert.equal(page.viewForm().overlays.card?.retry, "retryOpen");

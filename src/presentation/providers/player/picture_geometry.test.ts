@@ -29,7 +29,7 @@ after(() => rig.dispose());
 
 test("the texture canvas on the engine: the page's first canvas at once, a resized view's after 200 ms, none once closing", async () => {
   const page = rig.open(await rig.item());
-  await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const controller = () => rig.container.read(playerProvider.notifier).videoController;
   const texture = () => {
     const rect = controller()?.rect.value;
@@ -39,14 +39,14 @@ test("the texture canvas on the engine: the page's first canvas at once, a resiz
 
   page.pictureSpace(640, 360, 1, 0, 0);
   page.viewForm();
-  await until(() => texture() === "640x360", "the first canvas, without waiting", 5_000);
+  await until(() => texture() === "640x360", "the first canvas, without waiting", EVENT_BOUND_MS);
 
   page.pictureSpace(400, 300, 1, 0, 0);
   page.viewForm();
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal(texture(), "640x360", "a resized view's canvas waits for the debounce");
   await rig.clock.advance(200);
-  await until(() => texture() === "400x300", "the debounced canvas", 5_000);
+  await until(() => texture() === "400x300", "the debounced canvas", EVENT_BOUND_MS);
   await until(() => JSON.stringify(page.viewForm().picture.textureCanvas) === JSON.stringify({ width: 400, height: 300 }), "the view to place the new canvas");
 
   page.closePlayer();
@@ -58,7 +58,7 @@ test("the texture canvas on the engine: the page's first canvas at once, a resiz
 
 test("the subtitle layout on the texture canvas follows the fit: a cover-cropped picture puts the subtitles on the canvas, contain takes them back", async () => {
   const page = rig.open(await rig.item());
-  await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const engine = rig.container.read(playerProvider.notifier).enginePlayer.platform as NativePlayer;
   const forced = () => engine.getProperty("sub-ass-force-margins");
   page.pictureSpace(640, 360, 1, 0, 0);

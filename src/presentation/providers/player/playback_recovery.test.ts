@@ -3,7 +3,7 @@ import { statSync } from "node:fs";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import type { RecordedRequest } from "../../../../test/support/media_server/routing.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
 
@@ -16,7 +16,7 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
   let rig: PlayerPageRig;
   let mark = 0;
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
-  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", 15_000);
+  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const position = () => rig.playback.notifier.latestPosition;
 
   /**
@@ -80,7 +80,7 @@ describe("playback recovery on the real engine against a Jellyfin fixture that m
     // mpv's own reconnect meets the 503s and ends the file with an error: the page's recovery takes over.
     await rig.pump(() => logged(/Starting playback recovery/).length > 0, "the cut to start a recovery", 30_000);
     cut.serverBack();
-    await until(() => logged(/Saved position for recovery/).length > 0, "the recovery to take its position", 10_000);
+    await until(() => logged(/Saved position for recovery/).length > 0, "the recovery to take its position", EVENT_BOUND_MS);
     const saved = /Saved position for recovery: (\d+)s/.exec(logged(/Saved position for recovery/)[0]!);
     const at = Number(saved?.[1]);
     assert.ok(at > 5 && at < 30, `saved at ${at}s, well inside the 40 s clip\n${logged(/Player|EOF/).join("\n")}`);

@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { after, before, test } from "node:test";
 import { type PrivateSessionBus, startPrivateSessionBus } from "../../../../test/support/dbus_session.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 
@@ -25,7 +25,7 @@ test("playerctl over MPRIS on a private session bus: play-pause pauses and plays
   const item = await rig.item();
   rig.container.read(playQueueProvider.notifier).setQueue(0, [item, await rig.item()]);
   const page = rig.open(item);
-  await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+  await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const player = rig.container.read(playerProvider.notifier);
   await until(() => rig.audioSessionHost?.busName !== undefined, "the media session on the bus");
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
@@ -42,7 +42,7 @@ test("playerctl over MPRIS on a private session bus: play-pause pauses and plays
 
   const before = player.latestPosition.inSeconds;
   await playerctl("position", "10+");
-  await until(() => player.latestPosition.inSeconds >= before + 9, `the relative seek on from ${before} s`, 10_000);
+  await until(() => player.latestPosition.inSeconds >= before + 9, `the relative seek on from ${before} s`, EVENT_BOUND_MS);
   await playerctl("next");
   await until(() => rig.log.lines.some((line) => line.includes("MediaCommand(next, session, user) -> VodNextEpisode")), "next to reach the page");
   page.closePlayer();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import path from "node:path";
@@ -22,7 +22,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
   let rig: PlayerPageRig;
   const requests = (route: string) => rig.server.fixture.requestsTo({ method: "POST", path: route });
   const history = () => rig.h.db.historyDao.getHistoryByMediaRefId(mediaRefId(rig.source.id, `/${rig.itemId}`));
-  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", 15_000);
+  const started = (page: PlayerPageState) => until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   const settled = (page: PlayerPageState) => rig.pump(() => page.context.resumeSettled, "the resume step to settle");
   const position = () => rig.playback.notifier.latestPosition.inSeconds;
 
@@ -60,7 +60,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
 
   test("a local file that is gone: the unreadable-file card with Retry, reported once, and the player stopped", async () => {
     const page = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
-    await until(() => page.context.openPhase === "failed", "the open to fail", 15_000);
+    await until(() => page.context.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
     assert.equal(page.context.openFailure, "fileUnreadable");
     const card = page.viewForm().overlays.card;
     assert.equal(card?.key, "openFailed");
@@ -73,19 +73,19 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     rig.openResults.length = 0;
     const results = () => rig.openResults.map((r) => `${r.result}${r.timeToFirstFrame === undefined ? "" : "+ttff"}`);
     const gone = rig.open(new PlayerMediaItem("file:///nonexistent/vorlan/gone.mkv", "Gone", undefined, undefined));
-    await until(() => gone.context.openPhase === "failed", "the open to fail", 15_000);
+    await until(() => gone.context.openPhase === "failed", "the open to fail", EVENT_BOUND_MS);
     gone.retryOpen();
-    await until(() => gone.context.openPhase === "failed" && rig.openResults.length === 2, "the retry to fail and report", 15_000);
+    await until(() => gone.context.openPhase === "failed" && rig.openResults.length === 2, "the retry to fail and report", EVENT_BOUND_MS);
     gone.closePlayer();
     await until(() => rig.pages.all.length === 0, "the page to go");
     assert.deepEqual(results(), ["fileUnreadable", "fileUnreadable"], "one per attempt, failures without a time to first frame");
 
     rig.openResults.length = 0;
     const page = rig.open(await rig.item());
-    await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     const first = page.viewForm().openAttempt;
     page.retryOpen(); // a new attempt, whether or not the first has its picture verdict yet
-    await until(() => page.viewForm().openAttempt === first + 1 && page.context.openPhase === "started", "the retry to start", 15_000);
+    await until(() => page.viewForm().openAttempt === first + 1 && page.context.openPhase === "started", "the retry to start", EVENT_BOUND_MS);
     await rig.pump(() => rig.openResults.length === 2, `the second attempt's verdict (so far ${results().join(", ")})`, 60_000);
     page.closePlayer();
     await until(() => rig.pages.all.length === 0, "the page to go");
@@ -196,7 +196,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       await until(() => position() >= 20 && page.context.playbackConfirmed, "playback at 20 s");
       page.closePlayer();
       const id = mediaRefId(rig.source.id, `/${rig.itemId}`);
-      await until(() => rig.debugLines.some((line) => /_captureAndSaveOnDispose: still = \d+ bytes from headless/.test(line)), "the headless still", 15_000);
+      await until(() => rig.debugLines.some((line) => /_captureAndSaveOnDispose: still = \d+ bytes from headless/.test(line)), "the headless still", EVENT_BOUND_MS);
       let ref = await rig.h.db.mediaRefDao.getMediaRefById(id);
       for (let tries = 0; !ref?.heroThumbnail; tries++) {
         assert.ok(tries < 250, "the hero picture was recorded");
@@ -318,7 +318,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await rig.clock.advance(3_000);
     assert.equal(page.viewForm().controlsVisible, false, "hidden while playing");
     await page.controls.userSeekTo(Duration.seconds(36));
-    await until(() => rig.playback.notifier.state.isCompleted, "the end of the file", 20_000);
+    await until(() => rig.playback.notifier.state.isCompleted, "the end of the file", EVENT_BOUND_MS);
     await until(() => page.viewForm().controlsVisible, "the controls at the end");
     assert.equal(page.viewForm().controls.playing, false);
 
@@ -334,7 +334,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.equal(saves().length, savesAtEnd, "the ticks while it rests at the end save nothing again");
 
     await page.controls.playPause();
-    await until(() => rig.playback.notifier.state.isPlaying && position() < 10, "play to start the file over", 15_000);
+    await until(() => rig.playback.notifier.state.isPlaying && position() < 10, "play to start the file over", EVENT_BOUND_MS);
     await rig.pump(() => progress().length > before + 1, "the progress of the second run");
     assert.deepEqual(
       progress()

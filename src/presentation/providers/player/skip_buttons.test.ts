@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { MediaMarker, MediaMarkerKind } from "../../../domain/media/media_marker.ts";
 import { PlaybackHandle } from "../../../domain/media/playback_handle.ts";
@@ -74,13 +74,13 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
   async function play(items: readonly PlayerMediaItem[]): Promise<PlayerPageState> {
     playWithQueue(rig.container, items, 0).catch(() => undefined);
     const page = rig.pages.page(rig.router.top.id)!;
-    await until(() => page.context.openPhase === "started", "playback to start", 15_000);
+    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     return page;
   }
 
   test("the intro button shows inside the intro, jumps to its end and stays gone; the credits button on the last item reads Skip Credits and hides again before its start", async () => {
     const page = await play([await markedItem()]);
-    await until(() => labels(page).includes("Skip Intro"), "the intro button", 15_000);
+    await until(() => labels(page).includes("Skip Intro"), "the intro button", EVENT_BOUND_MS);
     assert.ok(position() >= 2_000 && position() < 8_000);
     assert.equal(page.viewForm().skipButtons.length, 1);
     await page.skip.activate(0);
@@ -92,7 +92,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     assert.deepEqual(labels(page), [], "a skipped intro stays skipped");
 
     await page.controls.userSeekTo(Duration.seconds(31));
-    await until(() => labels(page).includes("Skip Credits"), "the credits button", 15_000);
+    await until(() => labels(page).includes("Skip Credits"), "the credits button", EVENT_BOUND_MS);
     await page.controls.userSeekTo(Duration.seconds(20));
     await until(() => labels(page).length === 0, "the credits button to hide before its start");
   });
@@ -102,7 +102,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     const page = await play([await markedItem()]);
     let introShown = false;
     page.onChange(() => (introShown ||= labels(page).includes("Skip Intro")));
-    await until(() => rig.container.read(skipControllerProvider).introSkipped, "the automatic skip", 15_000);
+    await until(() => rig.container.read(skipControllerProvider).introSkipped, "the automatic skip", EVENT_BOUND_MS);
     await until(() => position() >= 8_000, "the jump to the intro's end");
     await page.controls.userSeekTo(Duration.seconds(3));
     await until(() => position() >= 3_000 && position() < 4_000, "the seek back");
@@ -115,7 +115,7 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     const next = new PlayerMediaItem(`/${rig.itemId}`, "Clip", rig.source.id, `/${rig.itemId}`);
     const page = await play([await markedItem(), next]);
     await page.controls.userSeekTo(Duration.seconds(31));
-    await until(() => labels(page).includes("Next Episode"), "the credits button", 15_000);
+    await until(() => labels(page).includes("Next Episode"), "the credits button", EVENT_BOUND_MS);
     await page.skip.pressCredits();
     assert.equal(rig.container.read(playQueueProvider).currentIndex, 1);
     assert.equal(page.context.currentMediaItem.title, "Clip");
@@ -126,13 +126,13 @@ describe("skip buttons from an Emby fixture's chapter markers, on the real engin
     await settings().setAutoSkipCredits(true);
     const auto = await play([await markedItem(), next]);
     await auto.controls.userSeekTo(Duration.seconds(31));
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 1 && !auto.context.mediaSwitching, "the automatic move to the next item", 15_000);
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 1 && !auto.context.mediaSwitching, "the automatic move to the next item", EVENT_BOUND_MS);
     assert.equal(auto.context.currentMediaItem.title, "Clip");
   });
 
   test("both buttons up: the remote's index picks which one acts, and the highlight follows it", async () => {
     const page = await play([await markedItem(overlapping)]);
-    await until(() => labels(page).length === 2, "both buttons", 15_000);
+    await until(() => labels(page).length === 2, "both buttons", EVENT_BOUND_MS);
     assert.deepEqual(labels(page), ["Skip Intro", "Skip Credits"]);
     assert.deepEqual(
       page.skip.view(true, 1).map((b) => b.highlighted),

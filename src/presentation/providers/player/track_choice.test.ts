@@ -43,7 +43,7 @@ describe("the page's track choice on the real engine", () => {
   const logged = (pattern: RegExp) => rig.log.lines.slice(mark).filter((line) => pattern.test(line));
   const engineTracks = async (): Promise<EngineTrack[]> => JSON.parse((await channel.readOne("track-list")) ?? "[]") as EngineTrack[];
   const selectedSub = async () => (await engineTracks()).find((track) => track.type === "sub" && track.selected);
-  const started = (page: PlayerPageState) => rig.pump(() => page.context.openPhase === "started", "playback to start", 20_000);
+  const started = (page: PlayerPageState) => rig.pump(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   /** Waits for an engine fact while the page's manual clock moves on (its waits and timers run on it). */
   const eventually = async (done: () => Promise<boolean>, what: string, timeoutMs = EVENT_BOUND_MS) => {
     const deadline = Date.now() + timeoutMs;
@@ -107,10 +107,10 @@ describe("the page's track choice on the real engine", () => {
       'WARNING [Subtitle] External subtitle "Local" has no delivery URL — skipped',
       "INFO [Subtitle] External subtitles loaded: 1/2",
     ]);
-    await eventually(async () => (await selectedSub())?.lang === "chi", "the server's default subtitle in the engine", 15_000);
+    await eventually(async () => (await selectedSub())?.lang === "chi", "the server's default subtitle in the engine", EVENT_BOUND_MS);
     assert.equal(page.trackChoice.lateSwitchWindow, undefined, "the server's default makes no late window");
     assert.ok(!(await engineTracks()).some((track) => track["external-filename"]?.startsWith("file:") || track["external-filename"] === "/etc/hostname"));
-    await eventually(async () => (await channel.readOne("aid")) === "1", "the English audio (the display language) over the Japanese default", 15_000);
+    await eventually(async () => (await channel.readOne("aid")) === "1", "the English audio (the display language) over the Japanese default", EVENT_BOUND_MS);
   });
 
   for (const kind of ["smbd", "apache2's WebDAV"] as const) {
@@ -131,7 +131,7 @@ describe("the page's track choice on the real engine", () => {
       const itemOf = (film: string) => new PlayerMediaItem(`${base}/${film}/${film}.mkv`, film, source.id, `${base}/${film}/${film}.mkv`);
       const page = rig.open(itemOf("One"));
       await started(page);
-      await eventually(async () => (await selectedSub())?.title === "One.ja.srt", "the Japanese sidecar chosen", 20_000);
+      await eventually(async () => (await selectedSub())?.title === "One.ja.srt", "the Japanese sidecar chosen", EVENT_BOUND_MS);
       const copiesOfOne = async () => (await engineTracks()).filter((track) => track.external && /^One\.(ja|de)\.srt$/.test(track.title ?? "")).length;
       await eventually(async () => (await copiesOfOne()) === 2, "both of One's sidecars added once playback started");
 
@@ -140,7 +140,7 @@ describe("the page's track choice on the real engine", () => {
       // The next item on the same page: its own sidecars; a copy of One that reaches the engine late goes with `sub-remove`.
       page.context.currentMediaItem = itemOf("Two");
       page.retryOpen();
-      await eventually(async () => (await selectedSub())?.title === "Two.ja.srt", "Two's Japanese sidecar chosen", 20_000);
+      await eventually(async () => (await selectedSub())?.title === "Two.ja.srt", "Two's Japanese sidecar chosen", EVENT_BOUND_MS);
       assert.equal(await channel.command(["sub-add", oneCopies[0]!, "auto", "One.ja.srt", "ja"]), 0);
       await eventually(async () => (await copiesOfOne()) === 1, "the late copy of One listed");
       const services = page.context.services!;

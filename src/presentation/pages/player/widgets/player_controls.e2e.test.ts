@@ -7,7 +7,7 @@ import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { makeClip, PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
-import { until } from "../../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../../domain/player/queue/play_queue.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
@@ -68,7 +68,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     playWithQueue(rig.container, items, 0).catch(() => undefined);
     await page.waitForSelector("[data-testid=player-page]");
     state = rig.pages.page(rig.router.top.id)!;
-    await until(() => state.context.openPhase === "started", "playback to start", 15_000);
+    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
     await page.waitForSelector("[data-testid=player-controls]");
   });
 
@@ -98,8 +98,8 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
       await touch("touchStart", [[900, 200]]);
       await touch("touchEnd", []);
     }
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 1, "the next item", 5_000);
-    await until(() => !state.context.mediaSwitching && state.context.currentMediaItem.title === "Episode 2", "the switch to end", 15_000);
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 1, "the next item", EVENT_BOUND_MS);
+    await until(() => !state.context.mediaSwitching && state.context.currentMediaItem.title === "Episode 2", "the switch to end", EVENT_BOUND_MS);
     await page.waitForFunction(() => document.querySelector("[data-testid=player-title]")?.textContent === "Episode 2");
 
     await drag(
@@ -165,7 +165,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     await until(() => rig.pages.all.length === 0, "the first page to go");
     const long = Array.from({ length: 12 }, (_, i) => new PlayerMediaItem(items[i % 4]!.url, `Item ${i + 1}`, undefined, undefined));
     playWithQueue(rig.container, long, 10).catch(() => undefined);
-    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", 15_000);
+    await until(() => rig.pages.all.length === 1 && rig.pages.all[0]!.context.openPhase === "started", "the long queue to play", EVENT_BOUND_MS);
     state = rig.pages.all[0]!;
     await page.click("[data-testid=player-queue-chip]");
     await page.waitForSelector("[data-testid=player-queue-sheet]");
@@ -175,7 +175,7 @@ describe("the player's controls and gestures in Chromium, over a queue on the re
     assert.equal(scroll.top, Math.min(576, scroll.max), "one row above the current one, within what the list can scroll");
     await page.click("[data-testid=player-queue-row-2]");
     await page.waitForSelector("[data-testid=player-queue-sheet]", { state: "detached" });
-    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Item 3", "the jump to item 3", 15_000);
+    await until(() => rig.container.read(playQueueProvider).currentIndex === 2 && state.context.currentMediaItem.title === "Item 3", "the jump to item 3", EVENT_BOUND_MS);
   });
 
   test("with reduced motion the long-press boost pill shows at once, and lifting ends the boost; a second finger ends it too", async () => {

@@ -75,7 +75,7 @@ test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touc
   await eventually(async () => (await channel.readOne("track-list"))?.includes('"webvtt-webm"') === true, "the subtitle tracks listed");
   // The automatic choice first: the dialog's first focus goes to the row selected when it opens.
   const chosen = () => rig.log.lines.slice(mark).some((line) => line.includes("auto-select:"));
-  await eventually(async () => rig.container.read(subtitleProvider).selectedTrack !== undefined && !state.trackChoice.subtitleSwitchBusy && chosen(), "the automatic subtitle choice", 20_000);
+  await eventually(async () => rig.container.read(subtitleProvider).selectedTrack !== undefined && !state.trackChoice.subtitleSwitchBusy && chosen(), "the automatic subtitle choice", EVENT_BOUND_MS);
 
   await page.keyboard.press("c");
   await page.waitForSelector("[data-testid=subtitle-track-dialog]");

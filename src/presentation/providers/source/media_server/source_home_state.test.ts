@@ -4,6 +4,7 @@ import { MediaServerPagesRig, until } from "../../../../../test/support/media_se
 import { localSource } from "../../../../../test/support/source_manager_harness.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
 import type { SourceHomePage } from "./source_home_state.ts";
+import { EVENT_BOUND_MS } from "../../../../../test/support/wait.ts";
 
 const homeOf = (rig: MediaServerPagesRig) => rig.open<SourceHomePage>(`/source/${rig.source.id}`);
 const loaded = (page: SourceHomePage) => until("the home to load", () => !page.loading);
@@ -39,7 +40,7 @@ test("the home loads in three rounds of requests, not one per library; sections 
     await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest", 10_000);
     await until("the continue list's requests beside the hero's", () => rig.fixture.requestsTo("/Users/{userId}/Items/Resume").length === 1, 900);
     assert.equal(perLibrary().length, 0, "the libraries' latest wait for the hero");
-    await until("the first library's latest", () => perLibrary().length > 0, 10_000);
+    await until("the first library's latest", () => perLibrary().length > 0, EVENT_BOUND_MS);
     await until("every kept library's latest at once", () => perLibrary().length === 4, 900);
     assert.ok(page.loading, "all four asked before any was answered");
     await loaded(page);
