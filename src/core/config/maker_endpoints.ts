@@ -11,6 +11,8 @@ export interface MakerEndpoints {
   readonly updateChannels: string;
   /** The Base64 Ed25519 public keys that sign the maker's documents, in two slots. */
   readonly signingKeys: { readonly primary: string; readonly backup: string };
+  /** The DIYP day-guide URL templates ("{ch}", "{date}"), asked in order; none asks only XMLTV guides. */
+  readonly diypEndpoints: readonly string[];
 }
 
 /** The endpoints of the settings start-up read. */
@@ -22,11 +24,14 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     remoteFlags: read("VORLAN_REMOTE_FLAGS_URL"),
     updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
     signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
+    diypEndpoints: read("VORLAN_DIYP_ENDPOINTS")
+      .split(/\s+/)
+      .filter((template) => template !== ""),
   };
 }
 
 /** None of the maker's services. */
-export const NO_MAKER_ENDPOINTS: MakerEndpoints = { usageReports: "", usageReportAppKey: "", remoteFlags: "", updateChannels: "", signingKeys: { primary: "", backup: "" } };
+export const NO_MAKER_ENDPOINTS: MakerEndpoints = { usageReports: "", usageReportAppKey: "", remoteFlags: "", updateChannels: "", signingKeys: { primary: "", backup: "" }, diypEndpoints: [] };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */
 export const makerEndpointsProvider = provider<MakerEndpoints>(() => NO_MAKER_ENDPOINTS, { name: "makerEndpointsProvider" });
