@@ -176,12 +176,14 @@ export class XmltvGuideCache {
       slot.freshUntilMs = t + xmltvLifetimeS(result.headers, result.index.coveredUntilMs, t) * 1000;
       slot.failures = 0;
       slot.retryAtMs = undefined;
+      this.log.debug(TAG, `guide loaded for ${url}: ${result.index.channelIds.size} channels; fresh until ${new Date(slot.freshUntilMs).toISOString()}`);
     } else if (result.kind === "notModified" && slot.index) {
       slot.etag = result.headers.etag ?? slot.etag;
       slot.lastModified = result.headers.lastModified ?? slot.lastModified;
       slot.freshUntilMs = t + xmltvLifetimeS(result.headers, slot.index.coveredUntilMs, t) * 1000;
       slot.failures = 0;
       slot.retryAtMs = undefined;
+      this.log.debug(TAG, `guide unchanged for ${url}; fresh until ${new Date(slot.freshUntilMs).toISOString()}`);
     } else {
       slot.failures++;
       slot.retryAtMs = t + guideBackoffMs(slot.failures);
