@@ -88,6 +88,11 @@ export class EpgService {
     return EpgNowNext.empty;
   }
 
+  /** How many channel-days are kept (the diagnostics' figure). */
+  get cachedDayCount(): number {
+    return this.days.size;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
