@@ -62,6 +62,8 @@ export function transferablesOf(data: XmltvIndexData): ArrayBuffer[] {
 }
 
 const NO_IDS: readonly string[] = [];
+/** More names than any playlist has; past it the remembered ones start again. */
+const MAX_ASKED_NAMES = 20_000;
 
 /**
  * The programmes a guide holds for the playlist's channels in a 49-hour window around its build,
@@ -73,6 +75,8 @@ export class XmltvGuideIndex {
   private readonly byIdKey: ReadonlyMap<string, readonly string[]>;
   private readonly scheduleOf: ReadonlyMap<string, number>;
   private readonly titles: (string | undefined)[];
+  /** The ids of the names asked so far: a look-up keys its name once, not on every tick. */
+  private readonly asked = new Map<string, readonly string[]>();
 
   constructor(private readonly data: XmltvIndexData) {
     this.channelIdSet = new Set(data.channelIds);
@@ -103,9 +107,14 @@ export class XmltvGuideIndex {
 
   private idsFor(name: string, tvgId: string | undefined): readonly string[] {
     if (tvgId && this.channelIdSet.has(tvgId)) return [tvgId];
-    const key = ChannelNameNormalizer.key(name);
-    if (key === "") return NO_IDS;
-    return this.byNameKey.get(key) ?? this.byIdKey.get(key) ?? NO_IDS;
+    let ids = this.asked.get(name);
+    if (ids === undefined) {
+      const key = ChannelNameNormalizer.key(name);
+      ids = key === "" ? NO_IDS : (this.byNameKey.get(key) ?? this.byIdKey.get(key) ?? NO_IDS);
+      if (this.asked.size >= MAX_ASKED_NAMES) this.asked.clear();
+      this.asked.set(name, ids);
+    }
+    return ids;
   }
 
   /** The channel's programmes in start order. */
