@@ -72,7 +72,7 @@ try {
   if (sum === 0) throw new Error("the floor's searches found nothing");
   const frame = 1000 / 60 / 4;
   console.log(
-    `now/next of all ${names.length} channels: ${perSweep.toFixed(2)} ms (goal: at most ${frame.toFixed(2)} ms, a quarter of a 60 Hz frame) ${perSweep <= frame ? "ok" : "MISSED"}; floor of bare Map.get and binary searches ${floor.toFixed(3)} ms (${sum > 0 ? "" : "-"})`,
+    `now/next of all ${names.length} channels: ${perSweep.toFixed(2)} ms (goal: at most ${frame.toFixed(2)} ms, a quarter of a 60 Hz frame) ${perSweep <= frame ? "ok" : "MISSED"}; floor of bare Map.get and binary searches ${floor.toFixed(3)} ms`,
   );
 
   // A 450 MB gzip guide through the guide cache in a child that holds only the guide service.
