@@ -20,9 +20,8 @@ import { sortModeProvider } from "./sort_mode_provider.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/support/xmltv_maker.ts";
-import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.ts";
-import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
-import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
+import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
+import { appFoldersProvider } from "../../../core/app/core_providers.ts";
 
 const snackText = (container: ProviderContainer) => container.read(snackBarProvider)?.text;
 const topDialog = (container: ProviderContainer): RouteEntry | undefined => {
@@ -208,16 +207,19 @@ test("the IPTV open registers the playlist's channels with its guide, whose inde
     ),
     1,
   );
-  const server = http.createServer((_req, res) => res.end(guide));
+  let guideRequests = 0;
+  const server = http.createServer((_req, res) => {
+    guideRequests++;
+    res.end(guide);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const epgUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/guide.xml.gz`;
   const home = await HomeHarness.create();
   const folder = tempDir("vorlan-home-guide-");
-  const cache = new XmltvGuideCache({ source: new XmltvEpgSource({ temporaryFolder: () => folder }) });
-  const epg = new EpgService({ cache, diypEndpoints: [] });
   try {
     const loader = new ScriptedLoader();
-    const container = home.container([liveOpenLoaderProvider.overrideWithValue(loader), epgServiceProvider.overrideWithValue(epg)]);
+    const folders = { data: folder, cache: folder, temporary: path.join(folder, "tmp"), config: folder, state: folder };
+    const container = home.container([liveOpenLoaderProvider.overrideWithValue(loader), appFoldersProvider.overrideWithValue(folders)]);
     const tv = (await home.addSourcesOfEveryType()).find((s) => s.type.name === "m3u8") as MediaSource;
     const opened = navigateToIptvPlayer(container, tv);
     await until(() => loader.pending.length === 1, "the load");
@@ -233,11 +235,14 @@ test("the IPTV open registers the playlist's channels with its guide, whose inde
       },
     });
     await opened;
-    const index = await cache.guideFor(epgUrl, "CCTV1", undefined);
-    assert.deepEqual([...index!.channelIds], ["cctv1", "jade"]);
+    const epg = container.read(epgServiceProvider);
     assert.equal((await epg.nowNext("Jade", "jade", epgUrl)).now?.title, "jade 1");
+    assert.equal((await epg.nowNext("CCTV-1", undefined, epgUrl)).next?.title, "cctv1 2");
+    assert.equal(guideRequests, 1, "both registered channels are in the first index");
+    // A channel the playlist did not register was left out: asking for it builds the guide again.
+    assert.equal((await epg.nowNext("Not In The Playlist", undefined, epgUrl)).now?.title, "other 1");
+    assert.equal(guideRequests, 2);
   } finally {
-    epg.dispose();
     server.closeAllConnections();
     server.close();
     await home.dispose();
