@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { acceptingOn, freePort, stopProcess, tiedToTest } from "./ports.ts";
+import { apacheServerLines, startApacheProcess } from "./apache.ts";
+import { freePort, stopProcess } from "./ports.ts";
 
 /** Debian's apache2 serving a folder of guides with its own ETags, 304s and mod_expires' max-age. */
 export interface ApacheGuides {
@@ -32,26 +32,9 @@ export async function startApacheGuides(options: { expiresSeconds: number }): Pr
   // The workers run as www-data when started as root: they must read the tree.
   await fs.chmod(dir, 0o755);
   await fs.chmod(root, 0o755);
-  const asRoot = process.getuid?.() === 0;
   const port = await freePort();
   const config = [
-    `ServerRoot ${dir}`,
-    `DefaultRuntimeDir ${sub("run")}`,
-    `PidFile ${sub("run/httpd.pid")}`,
-    `Mutex file:${sub("run")} default`,
-    ...MODULES.map(([name, file]) => `LoadModule ${name} /usr/lib/apache2/modules/${file}`),
-    ...(asRoot ? ["User www-data", "Group www-data"] : []),
-    "ServerName 127.0.0.1",
-    `Listen 127.0.0.1:${port}`,
-    "StartServers 1",
-    "ServerLimit 1",
-    "ThreadsPerChild 8",
-    "MaxRequestWorkers 8",
-    `ErrorLog ${sub("error.log")}`,
-    "LogLevel warn",
-    'LogFormat "%r %>s %{If-None-Match}i" plain',
-    `CustomLog ${sub("access.log")} plain`,
-    "TypesConfig /etc/mime.types",
+    ...apacheServerLines({ dir, modules: MODULES, ports: [port], threads: 8, logFields: "%{If-None-Match}i" }),
     `DocumentRoot ${root}`,
     `<Directory ${root}>\n  Require all granted\n</Directory>`,
     "ExpiresActive On",
@@ -59,8 +42,7 @@ export async function startApacheGuides(options: { expiresSeconds: number }): Pr
     "",
   ].join("\n");
   await fs.writeFile(sub("httpd.conf"), config);
-  const child = spawn(...tiedToTest("apache2", ["-X", "-f", sub("httpd.conf")]), { stdio: "ignore" });
-  await acceptingOn(port, child, () => fs.readFile(sub("error.log"), "utf8").catch(() => "(no error log)"));
+  const child = await startApacheProcess(dir, [port]);
   return {
     origin: `http://127.0.0.1:${port}`,
     root,
