@@ -97,7 +97,7 @@ test("now and next come from the playlist's gzip'd guide; a second look-up asks 
 });
 
 test("a channel the guide lacks asks DIYP endpoint 1, then 2; a miss asks nothing for 30 minutes; a new day drops the old days", async () => {
-  const { clock, service } = rig();
+  const { clock, service, debug } = rig();
   try {
     service.registerChannels(guideUrl, [{ name: "CCTV1", tvgId: undefined }]);
     seen.length = 0;
@@ -107,6 +107,7 @@ test("a channel the guide lacks asks DIYP endpoint 1, then 2; a miss asks nothin
       seen.map((s) => `${s.server} ${s.url}`),
       ["guide /guide.xml.gz", "diyp1 /?ch=%E7%BF%A1%E7%BF%A0%E5%8F%B0&date=2026-01-10", "diyp2 /api/diyp/?ch=%E7%BF%A1%E7%BF%A0%E5%8F%B0&date=2026-01-10"],
     );
+    assert.deepEqual(debug, [`no guide from ${diypOne} for 翡翠台: answered 502`]);
     const hunan = await service.nowNext("湖南卫视", undefined, undefined);
     assert.equal(hunan.now?.title, "快乐大本营");
     assert.equal(seen.length, 4, "the first endpoint answered");
