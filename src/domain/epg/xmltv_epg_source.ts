@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { createHttpClient, HttpError, type HttpClient } from "../../core/http/http_client.ts";
+import { createHttpClient, HttpError, type HttpClient, type HttpStreamResponse } from "../../core/http/http_client.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { fileLog, type FileLogService } from "../../core/utils/file_log_service.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
@@ -78,8 +78,9 @@ export class XmltvEpgSource {
   async load(request: XmltvLoadRequest): Promise<XmltvLoadResult> {
     const conditional = request.etag !== undefined || request.lastModified !== undefined;
     let file: string | undefined;
+    let answer: HttpStreamResponse | undefined;
     try {
-      const answer = await this.http.stream({
+      answer = await this.http.stream({
         url: request.url,
         signal: request.signal,
         headers: { "accept-encoding": "gzip" },
@@ -120,6 +121,7 @@ export class XmltvEpgSource {
       const index = await this.build({ path: file, nowMs: request.nowMs, filter: request.filter }, request.signal);
       return index ? { kind: "loaded", index, headers } : FAILED;
     } catch (error) {
+      answer?.cancel(); // a body left unread must not hold its connection
       if (!request.signal.aborted && !(error instanceof HttpError && error.kind === "cancelled")) {
         this.log.warning(TAG, `guide load failed for ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
       }
