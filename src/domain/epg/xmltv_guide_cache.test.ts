@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -117,7 +117,11 @@ test("failed loads back off 60 s doubling to 960 s, then 1,800 s, on the clock; 
 
 test("apache answers a conditional reload with 304: the validators stay, fresh-until moves, and no worker builds", async () => {
   const apache = await startApacheGuides({ expiresSeconds: 10_800 });
-  writeFileSync(path.join(apache.root, "guide.xml.gz"), guide);
+  const file = path.join(apache.root, "guide.xml.gz");
+  writeFileSync(file, guide);
+  // apache marks the ETag of a file changed within the second weak, and strong once it is older.
+  const anHourAgo = new Date(Date.now() - HOUR);
+  utimesSync(file, anHourAgo, anHourAgo);
   const { clock, lines, cache, builds } = rig();
   const url = `${apache.origin}/guide.xml.gz`;
   try {
@@ -144,7 +148,7 @@ test("apache answers a conditional reload with 304: the validators stay, fresh-u
     assert.equal(seen.length, 3);
     assert.match(seen[0]!, /^GET \/guide\.xml\.gz HTTP\/1\.1 200 -$/);
     const etag = /^GET \S+ HTTP\/1\.1 304 (\S+)$/.exec(seen[1]!)?.[1];
-    assert.ok(etag, seen[1]);
+    assert.ok(etag && !etag.startsWith("W/"), seen[1]);
     assert.equal(seen[2], seen[1], "the same validator again");
   } finally {
     await cache.dispose();
