@@ -3,6 +3,7 @@ import { RequestDeadline } from "./request_deadline.ts";
 import type { Dispatcher } from "undici";
 import { loadUndici as loadUndiciPackage } from "../utils/lazy_packages.ts";
 import { redactFreeText, redactUrlForDiagnostics } from "../utils/log_redaction.ts";
+import { announcedLength, cappedChunks, dropBody, flattenHeaders, readCapped, withoutCredentials } from "./http_body.ts";
 
 type Undici = typeof import("undici");
 /** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
@@ -285,31 +286,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     }
     const answerBody = opened.answer.body;
     const cap = prepared.maxBodyBytes ?? settings.maxBodyBytes;
-    async function* chunks(): AsyncGenerator<Uint8Array> {
-      let total = 0;
-      try {
-        for await (const chunk of answerBody as AsyncIterable<Uint8Array>) {
-          deadline.receivedBytes(chunk.byteLength);
-          total += chunk.byteLength;
-          if (total > cap) {
-            dropBody(answerBody);
-            throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`);
-          }
-          yield chunk;
-        }
-      } catch (error) {
-        await fail(error);
-      } finally {
-        deadline.end();
-        if (!answerBody.destroyed) dropBody(answerBody);
-      }
-    }
     return {
       status: opened.answer.statusCode,
       headers: opened.headers,
       url: opened.url,
       redirects: opened.redirects,
-      body: chunks(),
+      body: cappedChunks(answerBody, {
+        cap,
+        received: (count) => deadline.receivedBytes(count),
+        tooLarge: () => new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`),
+        fail,
+        end: () => deadline.end(),
+      }),
       cancel: () => {
         deadline.end();
         dropBody(answerBody);
@@ -364,68 +352,12 @@ function buildHeaders(defaults: HttpHeaders | undefined, req: HttpRequest): Reco
   return headers;
 }
 
-function withoutCredentials(headers: Record<string, string>, credentialHeaders: readonly string[]): Record<string, string> {
-  const copy = { ...headers };
-  for (const name of credentialHeaders) delete copy[name];
-  return copy;
-}
-
-function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    if (value !== undefined) out[key.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return out;
-}
-
-type ResponseBody = AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown; on(event: "error", listener: () => void): unknown; readonly destroyed?: boolean };
-
 interface OpenedAnswer {
   readonly answer: Dispatcher.ResponseData;
   readonly headers: Record<string, string>;
   readonly url: string;
   readonly redirects: readonly string[];
   readonly method: HttpMethod;
-}
-
-function announcedLength(headers: HttpHeaders): number | undefined {
-  const announced = headers["content-length"];
-  return announced !== undefined && /^[0-9]+$/.test(announced) ? Number(announced) : undefined;
-}
-
-/** Drops the connection of a body that will not be read; undefined stands for "over the cap". */
-function dropBody(body: ResponseBody): undefined {
-  body.on("error", () => {}); // the abort this causes is the point, not a failure
-  body.destroy();
-  return undefined;
-}
-
-/**
- * The whole body, or undefined (the stream cancelled) as soon as it grows past the cap. A body of
- * announced length is read into one buffer of that length (the connection holds it to it), so it
- * is never in memory twice.
- */
-async function readCapped(body: ResponseBody, cap: number, announcedLength: number | undefined, received: (count: number) => void): Promise<Uint8Array | undefined> {
-  if (announcedLength !== undefined) {
-    const target = Buffer.allocUnsafe(announcedLength);
-    let filled = 0;
-    for await (const chunk of body) {
-      received(chunk.byteLength);
-      if (filled + chunk.byteLength > announcedLength) return dropBody(body);
-      target.set(chunk, filled);
-      filled += chunk.byteLength;
-    }
-    return filled === announcedLength ? target : target.subarray(0, filled);
-  }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    received(chunk.byteLength);
-    total += chunk.byteLength;
-    if (total > cap) return dropBody(body);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, total);
 }
 
 function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, url: string, redirects: readonly string[], overCap: boolean): HttpResponse {
