@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { apacheServerLines, startApacheProcess } from "./apache.ts";
 import { acceptingOn, freePort, stopProcess, tiedToTest } from "./ports.ts";
 import type { TestCertificate } from "./test_certificates.ts";
 
@@ -72,24 +73,7 @@ export async function startApacheDav(options: { certificate?: TestCertificate } 
     `<Location /bearer>\n  Dav On\n  Require expr "%{HTTP:Authorization} == 'Bearer ${DAV_TOKEN}'"\n</Location>`,
   ];
   const config = [
-    `ServerRoot ${dir}`,
-    `DefaultRuntimeDir ${sub("run")}`,
-    `PidFile ${sub("run/httpd.pid")}`,
-    `Mutex file:${sub("run")} default`,
-    ...MODULES.map(([name, file]) => `LoadModule ${name} /usr/lib/apache2/modules/${file}`),
-    ...(asRoot ? ["User www-data", "Group www-data"] : []),
-    "ServerName 127.0.0.1",
-    `Listen 127.0.0.1:${port}`,
-    ...(tlsPort ? [`Listen 127.0.0.1:${tlsPort}`] : []),
-    "StartServers 1",
-    "ServerLimit 1",
-    "ThreadsPerChild 16",
-    "MaxRequestWorkers 16",
-    `ErrorLog ${sub("error.log")}`,
-    "LogLevel warn",
-    'LogFormat "%r %>s %{Authorization}i" plain',
-    `CustomLog ${sub("access.log")} plain`,
-    "TypesConfig /etc/mime.types",
+    ...apacheServerLines({ dir, modules: MODULES, ports: tlsPort ? [port, tlsPort] : [port], threads: 16, logFields: "%{Authorization}i" }),
     `DAVLockDB ${sub("lock/DAVLock")}`,
     `DocumentRoot ${root}`,
     `<Directory ${root}>\n  Require all granted\n</Directory>`,
@@ -104,10 +88,7 @@ export async function startApacheDav(options: { certificate?: TestCertificate } 
     "",
   ].join("\n");
   await fs.writeFile(sub("httpd.conf"), config);
-  const child = spawn(...tiedToTest("apache2", ["-X", "-f", sub("httpd.conf")]), { stdio: "ignore" });
-  const why = () => fs.readFile(sub("error.log"), "utf8").catch(() => "(no error log)");
-  await acceptingOn(port, child, why);
-  if (tlsPort) await acceptingOn(tlsPort, child, why);
+  const child = await startApacheProcess(dir, tlsPort ? [port, tlsPort] : [port]);
   return {
     origin: `http://127.0.0.1:${port}`,
     tlsOrigin: tlsPort ? `https://127.0.0.1:${tlsPort}` : undefined,

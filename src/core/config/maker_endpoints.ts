@@ -15,6 +15,8 @@ export interface MakerEndpoints {
   readonly danmakuServers: { readonly dandanplay: string; readonly danmuApi: string };
   /** The built-in danmaku servers' fixed header values; none in this build. */
   readonly danmakuTokens: { readonly dandanplay: string; readonly danmuApi: string };
+  /** The DIYP day-guide URL templates ("{ch}", "{date}"), asked in order; none asks only XMLTV guides. */
+  readonly diypEndpoints: readonly string[];
 }
 
 const NO_DANMAKU_SERVERS = { dandanplay: "", danmuApi: "" } as const;
@@ -31,6 +33,9 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     // Not read from the environment: this build has no built-in danmaku servers.
     danmakuServers: NO_DANMAKU_SERVERS,
     danmakuTokens: NO_DANMAKU_SERVERS,
+    diypEndpoints: read("VORLAN_DIYP_ENDPOINTS")
+      .split(/\s+/)
+      .filter((template) => template !== ""),
   };
 }
 
@@ -43,6 +48,7 @@ export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
   signingKeys: { primary: "", backup: "" },
   danmakuServers: NO_DANMAKU_SERVERS,
   danmakuTokens: NO_DANMAKU_SERVERS,
+  diypEndpoints: [],
 };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */

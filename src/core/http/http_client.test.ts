@@ -16,6 +16,8 @@ interface Seen {
 }
 
 const seen: Seen[] = [];
+/** The streamed answer's first chunk reached the client. */
+let stepSeen = false;
 /** Bytes the trickling answers sent so far. */
 let trickled = 0;
 let server: http.Server;
@@ -75,6 +77,18 @@ before(async () => {
         res.writeHead(200, { "content-type": "application/json" });
         const drip = setInterval(() => res.write("[", () => trickled++), 20);
         res.once("close", () => clearInterval(drip));
+        return;
+      }
+      case "/step": {
+        // A chunk, then the next only once the client says it has the first.
+        res.writeHead(200);
+        res.write("first;");
+        const waitForClient = setInterval(() => {
+          if (!stepSeen) return;
+          clearInterval(waitForClient);
+          res.end("second");
+        }, 5);
+        res.once("close", () => clearInterval(waitForClient));
         return;
       }
       case "/stall":
@@ -224,4 +238,52 @@ test("the default deadline moves on with the answer: a large body over a slow li
   }
   assert.equal(slow.signal.aborted, false);
   slow.end();
+});
+
+test("a streamed answer comes chunk by chunk as sent, follows redirects without credentials, keeps the cap and the receive time-out, and cancels", async () => {
+  const client = createHttpClient({ baseUrl: base, maxBodyBytes: 1024, receiveTimeoutMs: 150 });
+  const stepped = await client.stream({ url: "/step" });
+  const chunks: string[] = [];
+  for await (const chunk of stepped.body) {
+    chunks.push(Buffer.from(chunk).toString());
+    stepSeen = true;
+  }
+  assert.deepEqual(chunks, ["first;", "second"], "the first chunk came before the server sent the second");
+
+  const zipped = await client.stream({ url: "/gzipped" });
+  const parts: Uint8Array[] = [];
+  for await (const chunk of zipped.body) parts.push(chunk);
+  assert.deepEqual(Buffer.concat(parts), gzipSync(payload), "not decompressed");
+
+  const away = await client.stream({ url: "/away", headers: { Authorization: "Bearer secret" } });
+  for await (const _ of away.body);
+  assert.deepEqual(away.redirects, [`${base}/away`]);
+  assert.equal(seen.findLast((s) => s.url === "other/landing")!.headers.authorization, undefined);
+
+  await assert.rejects(client.stream({ url: "/missing" }), (e: HttpError) => e.kind === "status" && e.status === 404);
+  await assert.rejects(client.stream({ url: "/big" }), (e: HttpError) => e.kind === "tooLarge", "an announced length over the cap");
+  const trickle = await createHttpClient({ baseUrl: base, maxBodyBytes: 3 }).stream({ url: "/trickle" });
+  await assert.rejects(
+    (async () => {
+      for await (const _ of trickle.body);
+    })(),
+    (e: HttpError) => e.kind === "tooLarge",
+    "a body that grows past the cap",
+  );
+  const stalled = await client.stream({ url: "/stall" });
+  await assert.rejects(
+    (async () => {
+      for await (const _ of stalled.body);
+    })(),
+    (e: HttpError) => e.kind === "receiveTimeout",
+  );
+
+  const controller = new AbortController();
+  const cancelled = await createHttpClient({ baseUrl: base }).stream({ url: "/stall", signal: controller.signal });
+  const reading = (async () => {
+    for await (const _ of cancelled.body);
+  })();
+  controller.abort();
+  await assert.rejects(reading, (e: HttpError) => e.kind === "cancelled");
+  await client.close();
 });

@@ -3,6 +3,7 @@ import { RequestDeadline } from "./request_deadline.ts";
 import type { Dispatcher } from "undici";
 import { loadUndici as loadUndiciPackage } from "../utils/lazy_packages.ts";
 import { redactFreeText, redactUrlForDiagnostics } from "../utils/log_redaction.ts";
+import { announcedLength, cappedChunks, dropBody, flattenHeaders, readCapped, withoutCredentials } from "./http_body.ts";
 
 type Undici = typeof import("undici");
 /** undici loads with the first request: it is large, and nothing is fetched before the first frame. */
@@ -65,6 +66,21 @@ export interface HttpResponse {
   readonly overCap: boolean;
   text(): string;
   json(): unknown;
+}
+
+/**
+ * An answer whose body comes as it arrives: chunks as they come, the receive time-out between them,
+ * the request's cancellation and the byte cap (past it the body fails with `tooLarge`); nothing is
+ * decompressed. Reading it to the end, its failure or `cancel` releases the connection.
+ */
+export interface HttpStreamResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  readonly url: string;
+  readonly redirects: readonly string[];
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body and its connection. */
+  cancel(): void;
 }
 
 export type RequestInterceptor = (request: HttpRequest & { readonly url: string }) => HttpRequest | Promise<HttpRequest>;
@@ -133,6 +149,12 @@ const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization", "x
 export interface HttpClient {
   readonly baseUrl: string | undefined;
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * The answer once its headers are in, its body streamed (`HttpStreamResponse`). The request
+   * interceptors, redirect and credential rules, statuses and errors are `send`'s; the response
+   * interceptors, which need a whole body, do not run.
+   */
+  stream(request: HttpRequest): Promise<HttpStreamResponse>;
   /** Releases the connections of this client's own dispatcher. */
   close(): Promise<void>;
 }
@@ -182,6 +204,19 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   }
 
   async function sendFollowingRedirects(req: HttpRequest, deadline: RequestDeadline): Promise<HttpResponse> {
+    const { answer, headers: responseHeaders, url, redirects, method } = await openFollowingRedirects(req, deadline);
+    const cap = req.maxBodyBytes ?? settings.maxBodyBytes;
+    const length = announcedLength(responseHeaders);
+    // A HEAD, 204 or 304 answer announces a length its empty body does not have.
+    const bodyLength = method === "HEAD" || answer.statusCode === 204 || answer.statusCode === 304 ? undefined : length;
+    // An announced length over the cap is refused before a byte of the body is read.
+    const bytes = length !== undefined && length > cap ? dropBody(answer.body) : await readCapped(answer.body, cap, bodyLength, (count) => deadline.receivedBytes(count));
+    if (bytes) return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects, false);
+    if (req.overCap === "answer") return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
+    throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(req.url)} is larger than ${cap} bytes`);
+  }
+
+  async function openFollowingRedirects(req: HttpRequest, deadline: RequestDeadline): Promise<OpenedAnswer> {
     const redirects: string[] = [];
     let url = req.url;
     let method = req.method ?? "GET";
@@ -215,22 +250,65 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         url = next.href;
         continue;
       }
-      const cap = req.maxBodyBytes ?? settings.maxBodyBytes;
-      const announced = responseHeaders["content-length"];
-      // An announced length over the cap is refused before a byte of the body is read.
-      const length = announced !== undefined && /^[0-9]+$/.test(announced) ? Number(announced) : undefined;
-      // A HEAD, 204 or 304 answer announces a length its empty body does not have.
-      const bodyLength = method === "HEAD" || answer.statusCode === 204 || answer.statusCode === 304 ? undefined : length;
-      const bytes = length !== undefined && length > cap ? dropBody(answer.body) : await readCapped(answer.body, cap, bodyLength, (count) => deadline.receivedBytes(count));
-      if (bytes) return makeResponse(answer.statusCode, responseHeaders, bytes, url, redirects, false);
-      if (req.overCap === "answer") return makeResponse(answer.statusCode, responseHeaders, new Uint8Array(0), url, redirects, true);
-      throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(req.url)} is larger than ${cap} bytes`);
+      return { answer, headers: responseHeaders, url, redirects, method };
     }
+  }
+
+  async function stream(original: HttpRequest): Promise<HttpStreamResponse> {
+    let prepared: HttpRequest = { ...original, url: resolveUrl(settings.baseUrl, original.url, original.query) };
+    for (const interceptor of settings.onRequest ?? []) prepared = await interceptor({ ...prepared, url: prepared.url });
+    const started = performance.now();
+    const deadline = new RequestDeadline(settings.clock ?? systemClock, prepared.deadlineMs ?? settings.deadlineMs);
+    const fail = async (error: unknown): Promise<never> => {
+      deadline.end();
+      const failure = toHttpError(error, prepared, deadline);
+      if (failure.kind !== "status") options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} failed: ${failure.kind}`);
+      for (const interceptor of settings.onError ?? []) await interceptor(failure, prepared);
+      throw failure;
+    };
+    let opened: OpenedAnswer;
+    try {
+      opened = await openFollowingRedirects(prepared, deadline);
+      const status = opened.answer.statusCode;
+      options.log?.debug(tag, `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} -> ${status} (${Math.round(performance.now() - started)} ms, streamed)`);
+      if (!prepared.acceptAnyStatus && (status >= 400 || (status >= 300 && status !== 304))) {
+        dropBody(opened.answer.body);
+        throw new HttpError("status", `${prepared.method ?? "GET"} ${redactUrlForDiagnostics(prepared.url)} answered ${status}`, status);
+      }
+      const cap = prepared.maxBodyBytes ?? settings.maxBodyBytes;
+      const length = announcedLength(opened.headers);
+      if (length !== undefined && length > cap && opened.method !== "HEAD" && status !== 204 && status !== 304) {
+        dropBody(opened.answer.body);
+        throw new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`);
+      }
+    } catch (error) {
+      return fail(error);
+    }
+    const answerBody = opened.answer.body;
+    const cap = prepared.maxBodyBytes ?? settings.maxBodyBytes;
+    return {
+      status: opened.answer.statusCode,
+      headers: opened.headers,
+      url: opened.url,
+      redirects: opened.redirects,
+      body: cappedChunks(answerBody, {
+        cap,
+        received: (count) => deadline.receivedBytes(count),
+        tooLarge: () => new HttpError("tooLarge", `the answer from ${redactUrlForDiagnostics(prepared.url)} is larger than ${cap} bytes`),
+        fail,
+        end: () => deadline.end(),
+      }),
+      cancel: () => {
+        deadline.end();
+        dropBody(answerBody);
+      },
+    };
   }
 
   return {
     baseUrl: settings.baseUrl,
     send,
+    stream,
     close: async () => {
       if (ownDispatcher) await (await ownDispatcher).close();
     },
@@ -274,55 +352,12 @@ function buildHeaders(defaults: HttpHeaders | undefined, req: HttpRequest): Reco
   return headers;
 }
 
-function withoutCredentials(headers: Record<string, string>, credentialHeaders: readonly string[]): Record<string, string> {
-  const copy = { ...headers };
-  for (const name of credentialHeaders) delete copy[name];
-  return copy;
-}
-
-function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    if (value !== undefined) out[key.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
-  }
-  return out;
-}
-
-type ResponseBody = AsyncIterable<Uint8Array> & { destroy(error?: Error): unknown; on(event: "error", listener: () => void): unknown };
-
-/** Drops the connection of a body that will not be read; undefined stands for "over the cap". */
-function dropBody(body: ResponseBody): undefined {
-  body.on("error", () => {}); // the abort this causes is the point, not a failure
-  body.destroy();
-  return undefined;
-}
-
-/**
- * The whole body, or undefined (the stream cancelled) as soon as it grows past the cap. A body of
- * announced length is read into one buffer of that length (the connection holds it to it), so it
- * is never in memory twice.
- */
-async function readCapped(body: ResponseBody, cap: number, announcedLength: number | undefined, received: (count: number) => void): Promise<Uint8Array | undefined> {
-  if (announcedLength !== undefined) {
-    const target = Buffer.allocUnsafe(announcedLength);
-    let filled = 0;
-    for await (const chunk of body) {
-      received(chunk.byteLength);
-      if (filled + chunk.byteLength > announcedLength) return dropBody(body);
-      target.set(chunk, filled);
-      filled += chunk.byteLength;
-    }
-    return filled === announcedLength ? target : target.subarray(0, filled);
-  }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    received(chunk.byteLength);
-    total += chunk.byteLength;
-    if (total > cap) return dropBody(body);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, total);
+interface OpenedAnswer {
+  readonly answer: Dispatcher.ResponseData;
+  readonly headers: Record<string, string>;
+  readonly url: string;
+  readonly redirects: readonly string[];
+  readonly method: HttpMethod;
 }
 
 function makeResponse(status: number, headers: HttpHeaders, body: Uint8Array, url: string, redirects: readonly string[], overCap: boolean): HttpResponse {

@@ -44,7 +44,7 @@ export function fileChunkSink(file: FileHandle): ChunkSink {
  * to; a 200 is the whole file. The announced total is checked against the limit before a byte
  * reaches the sink, and so is every byte after it.
  */
-export async function transferInChunks(http: HttpClient, transfer: ChunkedTransfer, sink: ChunkSink): Promise<void> {
+export async function transferInChunks(http: Pick<HttpClient, "send">, transfer: ChunkedTransfer, sink: ChunkSink): Promise<void> {
   let offset = 0;
   let total: number | undefined;
   for (let first = true; ; first = false) {

@@ -33,6 +33,7 @@ function recordingSignals(signals: AbortSignal[]): (options: HttpClientOptions) 
         if (request.signal) signals.push(request.signal);
         return http.send(request);
       },
+      stream: (request) => http.stream(request),
       close: () => http.close(),
     };
   };

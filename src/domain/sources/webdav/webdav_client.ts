@@ -245,7 +245,7 @@ export class WebDavClient {
     const file = await fs.open(targetPath, "w", 0o600);
     let complete = false;
     try {
-      const client: HttpClient = { baseUrl: undefined, send: (request) => this.send(request), close: async () => {} };
+      const client: Pick<HttpClient, "send"> = { send: (request) => this.send(request) };
       await this.transport(
         () =>
           transferInChunks(

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
@@ -16,6 +18,10 @@ import { isSortable, mediaLibraryItemsProvider } from "./media_library_provider.
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { sortModeProvider } from "./sort_mode_provider.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/support/xmltv_maker.ts";
+import { epgServiceProvider } from "../../../domain/epg/epg_service.ts";
+import { appFoldersProvider } from "../../../core/app/core_providers.ts";
 
 const snackText = (container: ProviderContainer) => container.read(snackBarProvider)?.text;
 const topDialog = (container: ProviderContainer): RouteEntry | undefined => {
@@ -184,6 +190,61 @@ test("an IPTV open the user cancels shows nothing, even when the load ends just 
     await refreshSource(container, local);
     assert.equal(snackText(container), "Nothing cached to refresh");
   } finally {
+    await home.dispose();
+  }
+});
+
+test("the IPTV open registers the playlist's channels with its guide, whose index then holds only those", async () => {
+  const now = Date.now();
+  const guide = gzipLayers(
+    xmltvDocument(
+      [
+        { id: "cctv1", names: ["CCTV-1 综合"] },
+        { id: "jade", names: ["翡翠台"] },
+        { id: "other", names: ["Not In The Playlist"] },
+      ],
+      ["cctv1", "jade", "other"].flatMap((id) => hourlyProgrammes(id, now - 3_600_000, 4)),
+    ),
+    1,
+  );
+  let guideRequests = 0;
+  const server = http.createServer((_req, res) => {
+    guideRequests++;
+    res.end(guide);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const epgUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/guide.xml.gz`;
+  const home = await HomeHarness.create();
+  const folder = tempDir("vorlan-home-guide-");
+  try {
+    const loader = new ScriptedLoader();
+    const folders = { data: folder, cache: folder, temporary: path.join(folder, "tmp"), config: folder, state: folder };
+    const container = home.container([liveOpenLoaderProvider.overrideWithValue(loader), appFoldersProvider.overrideWithValue(folders)]);
+    const tv = (await home.addSourcesOfEveryType()).find((s) => s.type.name === "m3u8") as MediaSource;
+    const opened = navigateToIptvPlayer(container, tv);
+    await until(() => loader.pending.length === 1, "the load");
+    loader.pending[0]!({
+      kind: "ready",
+      args: {
+        sourceId: tv.id,
+        epgUrl,
+        channelGroups: [
+          { name: "央视", channels: [{ name: "CCTV1 HD", urls: ["http://tv.lan/1"] }] },
+          { name: "港澳", channels: [{ name: "Jade", urls: ["http://tv.lan/2"], tvgId: "jade" }] },
+        ],
+      },
+    });
+    await opened;
+    const epg = container.read(epgServiceProvider);
+    assert.equal((await epg.nowNext("Jade", "jade", epgUrl)).now?.title, "jade 1");
+    assert.equal((await epg.nowNext("CCTV-1", undefined, epgUrl)).next?.title, "cctv1 2");
+    assert.equal(guideRequests, 1, "both registered channels are in the first index");
+    // A channel the playlist did not register was left out: asking for it builds the guide again.
+    assert.equal((await epg.nowNext("Not In The Playlist", undefined, epgUrl)).now?.title, "other 1");
+    assert.equal(guideRequests, 2);
+  } finally {
+    server.closeAllConnections();
+    server.close();
     await home.dispose();
   }
 });
