@@ -97,7 +97,15 @@ async function keyLatencies(page: PageSocket): Promise<number[]> {
     ] as const) {
       const pressedAt = await page.evaluate<number>("performance.now()");
       await page.press(key);
-      await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
+      try {
+        await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
+      } catch (error) {
+        // What the page showed then: whether the player is still there, its last painted frame, the focus and the dialog's openings and closings.
+        const state = await page.evaluate<string>(
+          `JSON.stringify({ player: document.querySelector("[data-testid=player-page]") !== null, lastPaint: window.vorlanPaints.at(-1), now: performance.now(), focus: document.activeElement?.dataset.testid, shortcuts: window.vorlanShortcuts.slice(-4) })`,
+        );
+        throw new Error(`${(error as Error).message} at press ${i + 1}: ${state}`);
+      }
       const answeredAt = await page.evaluate<number>(`window.vorlanShortcuts.find((s) => s.open === ${open} && s.at > ${pressedAt}).at`);
       latencies.push(answeredAt - pressedAt);
     }

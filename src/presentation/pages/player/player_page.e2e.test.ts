@@ -142,6 +142,24 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await page.keyboard.press("k");
   await until(() => !player.isPlayingNow, "K to pause once the dialog is gone");
 
+  // A key pressed the moment the dialog has gone, before anything else runs in the page, is the page's.
+  await page.keyboard.press("?");
+  await page.waitForSelector("[data-testid=player-shortcuts]");
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      if (document.querySelector("[data-testid=player-shortcuts]")) return;
+      watch.disconnect();
+      document.body.dataset.pressedAsDialogWent = "";
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "?", bubbles: true, cancelable: true }));
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+  });
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("body[data-pressed-as-dialog-went]");
+  await page.waitForSelector("[data-testid=player-shortcuts]");
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("[data-testid=player-shortcuts]", { state: "detached" });
+
   state.settings.showSpeedSelectionDialog();
   await page.waitForSelector("[data-testid=player-speed-dialog]");
   assert.equal(await page.locator("[data-testid=player-speed-dialog] [data-current]").textContent(), "1x (Normal)");
