@@ -166,6 +166,23 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await page.click("[data-testid=player-speed-3]");
   await until(() => player.state.playbackSpeed === 1.25, "the 1.25x row to set its step");
   await page.waitForSelector("[data-testid=player-speed-dialog]", { state: "detached" });
+
+  // A dialog whose module is already loaded (the gesture guide shares the speed dialog's) shows with
+  // its barrier, never an empty barrier first: React holds content back for a while after a fallback.
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      const barrier = document.querySelector(".dialog-barrier[data-dialog=player-gesture-guide]");
+      if (!barrier) return;
+      watch.disconnect();
+      document.body.dataset.guideShownWithBarrier = String(barrier.querySelector("[data-testid=player-gesture-guide]") !== null);
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+  });
+  state.settings.showGestureGuide();
+  await page.waitForSelector("[data-testid=player-gesture-guide]");
+  assert.equal(await page.getAttribute("body", "data-guide-shown-with-barrier"), "true", "the guide came with its barrier");
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("[data-testid=player-gesture-guide]", { state: "detached" });
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();
