@@ -97,7 +97,15 @@ async function keyLatencies(page: PageSocket): Promise<number[]> {
     ] as const) {
       const pressedAt = await page.evaluate<number>("performance.now()");
       await page.press(key);
-      await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
+      try {
+        await page.until(`window.vorlanShortcuts.some((s) => s.open === ${open} && s.at > ${pressedAt})`, `answer to ${key}`, 30_000);
+      } catch (error) {
+        // What the page showed then: whether the player is still there, its last painted frame, the focus and the dialog's openings and closings.
+        const state = await page.evaluate<string>(
+          `JSON.stringify({ player: document.querySelector("[data-testid=player-page]") !== null, lastPaint: window.vorlanPaints.at(-1), now: performance.now(), focus: document.activeElement?.dataset.testid, shortcuts: window.vorlanShortcuts.slice(-4) })`,
+        );
+        throw new Error(`${(error as Error).message} at press ${i + 1}: ${state}`);
+      }
       const answeredAt = await page.evaluate<number>(`window.vorlanShortcuts.find((s) => s.open === ${open} && s.at > ${pressedAt}).at`);
       latencies.push(answeredAt - pressedAt);
     }
@@ -117,7 +125,8 @@ interface Played {
   readonly chromiumCores: number;
   readonly memory: { app: [number, number]; chromium: [number, number] };
   readonly threads: [string, number][];
-  readonly keys: number[];
+  /** The key presses' times, or why one went unanswered (the clip's other figures still print). */
+  readonly keys: number[] | Error;
 }
 
 async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): Promise<Played> {
@@ -143,7 +152,7 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
     const memoryAfter = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
     page = await app.chromium.page();
     const paints = await page.evaluate<[number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`);
-    const keys = await keyLatencies(page);
+    const keys = await keyLatencies(page).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
     await page.close();
     const interval = 1000 / clip.rate;
     let gaps = 0;
@@ -216,8 +225,12 @@ try {
       console.log(
         `    cpu: app ${played.appCores.toFixed(2)} + Chromium ${played.chromiumCores.toFixed(2)} = ${sum.toFixed(2)} cores, decode floor ${floor.toFixed(2)}, ratio ${(sum / floor).toFixed(2)}; memory: app RSS ${mib(played.memory.app[0])} → ${mib(played.memory.app[1])}, Chromium PSS ${mib(played.memory.chromium[0])} → ${mib(played.memory.chromium[1])}${clip.goal ? (ok ? "  (goal met)" : "  (goal missed)") : ""}`,
       );
-      const keys = [...played.keys].sort((a, b) => a - b);
-      console.log(`    key → the app's answer on the page: median ${keys[Math.floor(keys.length / 2)]!.toFixed(0)} ms, longest ${keys.at(-1)!.toFixed(0)} ms of ${keys.length} (goal 100 ms)`);
+      if (played.keys instanceof Error) {
+        console.log(`    key → the app's answer on the page: ${played.keys.message} (goal missed)`);
+      } else {
+        const keys = [...played.keys].sort((a, b) => a - b);
+        console.log(`    key → the app's answer on the page: median ${keys[Math.floor(keys.length / 2)]!.toFixed(0)} ms, longest ${keys.at(-1)!.toFixed(0)} ms of ${keys.length} (goal 100 ms)`);
+      }
       if (SHOW_THREADS) for (const [name, cores] of played.threads.slice(0, 14)) console.log(`      ${name.padEnd(40)} ${cores.toFixed(3)}`);
     }
   }

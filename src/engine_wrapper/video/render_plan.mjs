@@ -1,5 +1,8 @@
-// How many pixels the software renderer draws for a surface. The view scales a frame to the
-// surface's shown size itself, cheaply, while every pixel sent costs the app and the browser: so
+// How many pixels the software renderer draws for a surface. The browser's compositor scales a
+// frame to the surface's shown size itself; in software that is not free (a 720p60 picture shown
+// at 1080p costs it about half a core more than a frame of the shown size), but drawing the frame
+// at the shown size costs the engine's scaler and the larger frames' way to the page more (about
+// 0.6 of a core more for the app alone), as every pixel sent costs the app and the browser: so
 // when nothing but the picture is on the surface, only the picture is drawn, at the video's own
 // display size (unscaled for square pixels, the renderer's fastest path), or at its shown size when the video has
 // more than twice the pixels shown. Subtitles, a zoom, a pan or any other placement the engine

@@ -1,4 +1,4 @@
-import { type CSSProperties, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type JSXElementConstructor, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import type { DialogRouteView } from "../../core/bridge/contract/router.ts";
 import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/contract/dialogs.ts";
@@ -25,25 +25,62 @@ const later = {
   watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
   danmakuSearch: () => import("../pages/player/widgets/danmaku_search_sheet.tsx"),
 } as const;
-const DirectoryPickerPage = lazy(() => later.directoryPicker().then((m) => ({ default: m.DirectoryPickerPage })));
-const MediaQuickActionsSheet = lazy(() => later.quickActions().then((m) => ({ default: m.MediaQuickActionsSheet })));
-const PlayerGestureGuideDialog = lazy(() => later.playerDialogs().then((m) => ({ default: m.PlayerGestureGuideDialog })));
-const PlayerShortcutsDialog = lazy(() => later.playerDialogs().then((m) => ({ default: m.PlayerShortcutsDialog })));
-const PlayerSpeedDialog = lazy(() => later.playerDialogs().then((m) => ({ default: m.PlayerSpeedDialog })));
-const PlayQueueSheet = lazy(() => later.playQueue().then((m) => ({ default: m.PlayQueueSheet })));
-const PlayerSettingsSheet = lazy(() => later.playerSettings().then((m) => ({ default: m.PlayerSettingsSheet })));
-const AudioTrackSheet = lazy(() => later.trackSheets().then((m) => ({ default: m.AudioTrackSheet })));
-const SubtitleStyleSheet = lazy(() => later.trackSheets().then((m) => ({ default: m.SubtitleStyleSheet })));
-const SubtitleTrackDialog = lazy(() => later.trackSheets().then((m) => ({ default: m.SubtitleTrackDialog })));
-const VideoTrackSheet = lazy(() => later.trackSheets().then((m) => ({ default: m.VideoTrackSheet })));
-const EpisodeSelectSheet = lazy(() => later.episodeSelect().then((m) => ({ default: m.EpisodeSelectSheet })));
-const MarkPreviousWatchedDialog = lazy(() => later.watchNext().then((m) => ({ default: m.MarkPreviousWatchedDialog })));
-const DanmakuSearchSheet = lazy(() => later.danmakuSearch().then((m) => ({ default: m.DanmakuSearchSheet })));
-const WatchNextActionsSheet = lazy(() => later.watchNext().then((m) => ({ default: m.WatchNextActionsSheet })));
+/** The modules of `later` that have loaded, by their loader, and those on their way. */
+const loadedModules = new Map<() => Promise<unknown>, unknown>();
+const loadingModules = new Map<() => Promise<unknown>, Promise<unknown>>();
+
+function loadModule<M>(loader: () => Promise<M>): Promise<M> {
+  let loading = loadingModules.get(loader) as Promise<M> | undefined;
+  if (!loading) {
+    loading = loader().then(
+      (module) => {
+        loadedModules.set(loader, module);
+        return module;
+      },
+      (error: unknown) => {
+        loadingModules.delete(loader); // tried again when a dialog of it is opened
+        throw error;
+      },
+    );
+    loadingModules.set(loader, loading);
+  }
+  return loading;
+}
+
+/**
+ * A dialog whose module loads with the first use of one of its dialogs or with `preloadDialogs`.
+ * Once the module is there the dialog renders at once: a lazy component suspends on its first
+ * render even then, and React holds what follows an empty fallback back for 300 ms, so the first
+ * press of a dialog's key took that long.
+ */
+function loadsLater<M, P extends object>(loader: () => Promise<M>, pick: (module: M) => JSXElementConstructor<P>): (props: P) => ReactNode {
+  const Lazy = lazy(() => loadModule(loader).then((module) => ({ default: pick(module) })));
+  return function LoadedLater(props: P) {
+    // Chosen once per mount: a change from the lazy one to the loaded one would mount the dialog anew.
+    const [Shown] = useState<JSXElementConstructor<P>>(() => (loadedModules.has(loader) ? pick(loadedModules.get(loader) as M) : Lazy));
+    return <Shown {...props} />;
+  };
+}
+
+const DirectoryPickerPage = loadsLater(later.directoryPicker, (m) => m.DirectoryPickerPage);
+const MediaQuickActionsSheet = loadsLater(later.quickActions, (m) => m.MediaQuickActionsSheet);
+const PlayerGestureGuideDialog = loadsLater(later.playerDialogs, (m) => m.PlayerGestureGuideDialog);
+const PlayerShortcutsDialog = loadsLater(later.playerDialogs, (m) => m.PlayerShortcutsDialog);
+const PlayerSpeedDialog = loadsLater(later.playerDialogs, (m) => m.PlayerSpeedDialog);
+const PlayQueueSheet = loadsLater(later.playQueue, (m) => m.PlayQueueSheet);
+const PlayerSettingsSheet = loadsLater(later.playerSettings, (m) => m.PlayerSettingsSheet);
+const AudioTrackSheet = loadsLater(later.trackSheets, (m) => m.AudioTrackSheet);
+const SubtitleStyleSheet = loadsLater(later.trackSheets, (m) => m.SubtitleStyleSheet);
+const SubtitleTrackDialog = loadsLater(later.trackSheets, (m) => m.SubtitleTrackDialog);
+const VideoTrackSheet = loadsLater(later.trackSheets, (m) => m.VideoTrackSheet);
+const EpisodeSelectSheet = loadsLater(later.episodeSelect, (m) => m.EpisodeSelectSheet);
+const MarkPreviousWatchedDialog = loadsLater(later.watchNext, (m) => m.MarkPreviousWatchedDialog);
+const DanmakuSearchSheet = loadsLater(later.danmakuSearch, (m) => m.DanmakuSearchSheet);
+const WatchNextActionsSheet = loadsLater(later.watchNext, (m) => m.WatchNextActionsSheet);
 
 /** Loads the code of every dialog that loads with its first use. */
 export function preloadDialogs(): void {
-  for (const load of Object.values(later)) load().catch(() => {}); // one that failed fails again when it is opened
+  for (const loader of Object.values(later)) loadModule<unknown>(loader).catch(() => {}); // one that failed is tried again when it is opened
 }
 
 /**

@@ -142,12 +142,47 @@ test("in Chromium: the player's dialogs are routes over the page: ? shows the sh
   await page.keyboard.press("k");
   await until(() => !player.isPlayingNow, "K to pause once the dialog is gone");
 
+  // A key pressed the moment the dialog has gone, before anything else runs in the page, is the page's.
+  await page.keyboard.press("?");
+  await page.waitForSelector("[data-testid=player-shortcuts]");
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      if (document.querySelector("[data-testid=player-shortcuts]")) return;
+      watch.disconnect();
+      document.body.dataset.pressedAsDialogWent = "";
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "?", bubbles: true, cancelable: true }));
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+  });
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("body[data-pressed-as-dialog-went]");
+  await page.waitForSelector("[data-testid=player-shortcuts]");
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("[data-testid=player-shortcuts]", { state: "detached" });
+
   state.settings.showSpeedSelectionDialog();
   await page.waitForSelector("[data-testid=player-speed-dialog]");
   assert.equal(await page.locator("[data-testid=player-speed-dialog] [data-current]").textContent(), "1x (Normal)");
   await page.click("[data-testid=player-speed-3]");
   await until(() => player.state.playbackSpeed === 1.25, "the 1.25x row to set its step");
   await page.waitForSelector("[data-testid=player-speed-dialog]", { state: "detached" });
+
+  // A dialog whose module is already loaded (the gesture guide shares the speed dialog's) shows with
+  // its barrier, never an empty barrier first: React holds content back for a while after a fallback.
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      const barrier = document.querySelector(".dialog-barrier[data-dialog=player-gesture-guide]");
+      if (!barrier) return;
+      watch.disconnect();
+      document.body.dataset.guideShownWithBarrier = String(barrier.querySelector("[data-testid=player-gesture-guide]") !== null);
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+  });
+  state.settings.showGestureGuide();
+  await page.waitForSelector("[data-testid=player-gesture-guide]");
+  assert.equal(await page.getAttribute("body", "data-guide-shown-with-barrier"), "true", "the guide came with its barrier");
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("[data-testid=player-gesture-guide]", { state: "detached" });
   state.closePlayer();
   await until(() => rig.pages.all.length === 0, "the page to leave");
   await page.close();

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PlayerPageContract, PlayerPageView } from "../../../core/bridge/contract/player_page.ts";
 import { pageTakesKey, playerKeyOf } from "../../../core/pure/player_keys.ts";
 import { type PlayerLayer, playerLayers } from "../../../core/pure/player_layers.ts";
@@ -314,7 +314,9 @@ function usePageKeys(routeId: number, active: boolean, view: PlayerPageView | nu
   latest.current = view;
   // The keys the page takes never reach the app's own highlight tracking: the ring follows them here.
   const [inUse, setInUse] = useState(false);
-  useEffect(() => {
+  // Listening from the commit that makes the page active: a passive effect runs a task later, and a
+  // key pressed in between (the moment a dialog over the page has gone) would reach nobody.
+  useLayoutEffect(() => {
     if (!active) return;
     const onPointer = () => setInUse(false);
     const onKeyDown = (event: KeyboardEvent) => {
