@@ -3,6 +3,7 @@ import { after, before, beforeEach, test } from "node:test";
 import { DanmakuApiFixture } from "../../../test/support/danmaku_api_fixture.ts";
 import { DanmakuComment, DanmakuMatchResult } from "../../core/pure/danmaku/danmaku_records.ts";
 import { DanmakuApiClient, danmakuRequestUrl } from "./danmaku_api_client.ts";
+import { deserializeComments, serializeComments } from "./danmaku_comment_cache.ts";
 
 let server: DanmakuApiFixture;
 const clients: DanmakuApiClient[] = [];
@@ -40,10 +41,13 @@ test("the service's p attribute reads time, mode and colour, each with its defau
     ["3,2", 3, 2, 16777215, "scroll"],
     ["3,7", 3, 7, 16777215, "scroll"],
     ["3,4.5,1", 3, 1, 1, "scroll"],
+    // Beyond a float: no time the cache could keep.
+    ["1e999,1,1", 0, 1, 1, "scroll"],
   ];
   for (const [p, time, mode, color, display] of cases) {
     const comment = DanmakuComment.fromDandanPlay(p, "hi", "s1");
     assert.deepEqual([comment.time, comment.mode, comment.color, comment.displayMode], [time, mode, color, display], `p = "${p}"`);
+    assert.ok(deserializeComments(serializeComments([comment]), "s1")[0]!.equals(comment), `p = "${p}" survives the cache`);
   }
   assert.equal(String(new DanmakuMatchResult(3, "Sky", "Ep 1")), "DanmakuMatchResult(episodeId: 3, animeTitle: Sky, episodeTitle: Ep 1)");
 });

@@ -33,7 +33,9 @@ function readDecimal(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const trimmed = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
-  return Number(trimmed);
+  const value = Number(trimmed);
+  // A value beyond a float reads as none: JSON, and so the comment cache, cannot hold it.
+  return Number.isFinite(value) ? value : undefined;
 }
 
 function readInteger(text: string | undefined): number | undefined {

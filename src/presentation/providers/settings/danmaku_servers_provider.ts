@@ -72,8 +72,11 @@ async function save(values: DanmakuServerFormValues, write: (fields: DanmakuServ
 
 async function edit(container: ProviderContainer, id: string, values: DanmakuServerFormValues, editedFrom: CredentialStatus): Promise<DanmakuServerSaveOutcome> {
   const repository = container.read(danmakuServerRepositoryProvider);
+  const entry = await repository.entryOf(id);
+  // A built-in's header value is a build setting: another address or header name would take it elsewhere.
+  if (entry?.server.isBuiltin) throw new Error("A built-in danmaku server cannot be edited");
   // A header value the user left untouched is the stored one: the view never had it.
-  const kept = values.headerValue === null ? ((await repository.entryOf(id))?.server.headerValue ?? "") : values.headerValue;
+  const kept = values.headerValue === null ? (entry?.server.headerValue ?? "") : values.headerValue;
   return save({ ...values, headerValue: kept }, (fields) => repository.update(id, fields, editedFrom));
 }
 
