@@ -60,7 +60,13 @@ test("a clip left half-way on an SMB share waits on the home's continue-watching
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: /^Movies/ }).waitFor();
     await page.keyboard.press("Escape");
-    await row.waitFor();
+    await row.waitFor().catch((error: unknown) => {
+      const lines = app
+        .log()
+        .split("\n")
+        .filter((line) => /History|history|Position|position|Player/.test(line));
+      throw new Error(`${String(error)}\n${lines.slice(-40).join("\n")}`);
+    });
     const card = page.getByTestId("hero-card");
     await card.waitFor();
     assert.deepEqual([await card.getAttribute("data-badge"), await page.getByTestId("hero-title").innerText(), await page.getByTestId("hero-second").innerText()], ["continue", "Clip A", "/Movies"]);
