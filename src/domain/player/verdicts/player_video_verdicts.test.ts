@@ -151,7 +151,7 @@ describe("the picture verdicts on the real engine", () => {
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
       assert.equal(await notifier.open(media.brokenHevc, notifier.acquire(), "HEVC", "notApplicable"), "opened");
-      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict", 10_000);
+      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict");
       const attempt = `"Could not open codec."`;
       const verdictLine = `"Failed to initialize a decoder for codec 'hevc'."`;
       const attempts = logged(rig, /\[DecoderFallback\]/);
@@ -177,7 +177,9 @@ describe("the picture verdicts on the real engine", () => {
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
       assert.equal(await notifier.open(media.brokenHevcSilent, notifier.acquire(), "HEVC", "notApplicable"), "opened");
-      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict", 10_000);
+      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict");
+      // Known as silent before its verdict line, the file is judged at once; else its line waits out the verdict window first.
+      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict");
       assert.match(logged(rig, /\[VideoDecode\]/).join("\n"), /^WARNING \[VideoDecode\] nothing plays: VideoUndecodable\(hevc\) \((the file has no sound|mpv ended the file)\): /);
       assert.equal(rig.errors.at(-1), "Failed to initialize a decoder for codec 'hevc'.");
       assert.equal(notifier.state.error, undefined);
