@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../test/support/track_media.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import type { MpvChannel } from "../../../domain/player/engine_channel/mpv_channel.ts";
@@ -18,7 +18,7 @@ describe("the track sheets over the real engine", () => {
   let channel: MpvChannel;
   let page: PlayerPageState;
   /** Waits while the page's manual clock moves on. */
-  const eventually = async (done: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000) => {
+  const eventually = async (done: () => Promise<boolean> | boolean, what: string, timeoutMs = EVENT_BOUND_MS) => {
     const deadline = Date.now() + timeoutMs;
     while (!(await done())) {
       if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);
@@ -72,6 +72,22 @@ describe("the track sheets over the real engine", () => {
     await closed;
     assert.equal(sheets().audio, null);
     assert.ok(page.viewForm().focusRequest > 0, "the page takes the focus back");
+  });
+
+  test("a pick from the audio sheet wins over the automatic choice still under way", async () => {
+    const closed = page.trackSheets.showAudioTracks();
+    await eventually(() => (sheets().audio?.rows.length ?? 0) === 3, "the audio rows");
+    // The automatic choice would take the English track, the display language's, over the Japanese default.
+    try {
+      const automatic = page.trackChoice.applySmartAudioTrack();
+      await page.trackSheets.selectAudioTrack("2");
+      await automatic;
+      assert.equal(await channel.readOne("aid"), "2");
+      assert.equal(sheets().audio!.rows.find((row) => row.selected)?.id, "2");
+    } finally {
+      rig.router.pop();
+      await closed;
+    }
   });
 
   test("video sheet: codec, size and bitrate as the engine lists them; a pick switches the picture track", async () => {
