@@ -190,17 +190,19 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   assert.deepEqual(layers.slice(0, 3), ["picture", "statistics", "statusStrips"], "the panel lies between the picture and the strips");
 
   // Batches, about one a second by the page's clock: a batch's frames all come after the one before
-  // the last was sent, so the frames of two batches apart lie a second or more apart however late they travel.
+  // the last was sent. A late interval is followed by the next on the interval's own beat, so two
+  // sends can come close together, but three span more than a second: the frames of three batches
+  // apart lie a second or more apart however late the page runs and they travel.
   batches.length = 0;
-  await until(() => batches.length >= 3, "three batches of frame timings");
+  await until(() => batches.length >= 4, "four batches of frame timings");
   assert.ok(
     batches.every((frames) => frames.length > 1),
     `frame timings come in batches: ${batches.map((frames) => frames.length).join(", ")}`,
   );
-  const apart = batches.slice(2).map((frames, i) => frames[0]!.buildStart - batches[i]!.at(-1)!.rasterFinish);
+  const apart = batches.slice(3).map((frames, i) => frames[0]!.buildStart - batches[i]!.at(-1)!.rasterFinish);
   assert.ok(
     apart.every((ms) => ms >= 900),
-    `a batch about each second: ${apart.map((ms) => Math.round(ms)).join(", ")} ms between batches two apart`,
+    `a batch about each second: ${apart.map((ms) => Math.round(ms)).join(", ")} ms between batches three apart`,
   );
 
   state.settings.setShowStats(false);
