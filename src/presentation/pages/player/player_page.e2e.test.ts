@@ -94,7 +94,10 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   assert.equal(rig.router.state.stack.length, 2);
   assert.deepEqual(await layers(), ["picture", "statusStrips"], "hidden controls leave the picture and the strips");
   // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
-  await until(() => state.viewForm().picture.textureCanvas !== null, "the texture canvas to be handed over");
+  await until(() => state.viewForm().picture.textureCanvas !== null, "the texture canvas to be handed over").catch((error: unknown) => {
+    // What the canvas went through, for a wait that runs out: a hand-over that stalled turns the canvas off for the rig's player.
+    throw new Error(`${String(error)}; the canvas's log: ${JSON.stringify(rig.log.lines.filter((line) => /\[TextureCanvas\]/.test(line)))}`);
+  });
   assert.deepEqual(state.viewForm().picture.textureCanvas, { width: 960, height: 540 });
   const placed = await page.$eval("[data-testid=player-picture]", (e) => [(e as HTMLElement).dataset.canvas, (e as HTMLElement).getBoundingClientRect().toJSON()]);
   assert.equal(placed[0], "texture");
