@@ -4,6 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { until } from "../../../test/support/wait.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { DateTime } from "./date_time.ts";
 import { FileLogLocations, FileLogService, formatLogSize, PURGED_PREFERENCE } from "./file_log_service.ts";
@@ -74,8 +75,8 @@ test("the 5 s timer writes the queue; nothing touches the disk on the caller's p
   await clock.advance(4_999);
   assert.equal(current(), before);
   await clock.advance(1);
-  await new Promise((r) => setTimeout(r, 20));
-  assert.match(current(), /\[T\] later\n$/);
+  // The timer's write is the file's own I/O: waited for in the file, not flushed by the test.
+  await until(() => /\[T\] later\n$/.test(current()), "the timer's write of the queue");
   log.stopTimer();
 });
 

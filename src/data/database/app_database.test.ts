@@ -8,6 +8,8 @@ import { DateTime } from "../../core/utils/date_time.ts";
 import { createFixture, DatabaseTestFolder, withRawConnection } from "../../../test/support/database_fixtures.ts";
 import { EXPECTED_SCHEMA_STATEMENTS } from "../../../test/support/expected_schema.ts";
 import { recordWatch } from "../../../test/support/library_database.ts";
+import { tiedToTest } from "../../../test/support/ports.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { AppDatabase } from "./app_database.ts";
 import { DatabaseClosedError, UnsupportedConflictCopyException } from "./sqlite_worker_client.ts";
 import { firstValue } from "./table_updates.ts";
@@ -394,12 +396,16 @@ describe("the worker", () => {
 
   test("a statement whose bound value cannot be sent fails clearly and does not keep the process alive", async () => {
     const dir = await DatabaseTestFolder.temporary();
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url)), "unsendable", dir.root], {
+    const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url)), "unsendable", dir.root]), {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const guard = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    let guard: NodeJS.Timeout | undefined;
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      // Timed from the answer to its last statement: however long the child takes to start, it must end after that.
+      if (guard === undefined && /^then /m.test(output)) guard = setTimeout(() => child.kill("SIGKILL"), EVENT_BOUND_MS);
+    });
     const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])));
     clearTimeout(guard);
     assert.equal(signal, null, `the process stayed alive after its last statement; it printed: ${output}`);

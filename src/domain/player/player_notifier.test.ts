@@ -336,10 +336,14 @@ describe("the player on the real engine", () => {
       await notifier.open(`${baseUrl}/missing.mkv?api_key=SECRETKEY123`, lease, "Missing", "verify");
       await until(() => errors.length > 0 && notifier.state.error !== undefined, "the playback error");
       await until(() => sessions.currentPath !== undefined, "the session file");
-      await sessions.flushed();
-      const [file] = await fs.readdir(folder);
-      const text = await fs.readFile(path.join(folder, file!), "utf8");
-      assert.match(text, /missing\.mkv/, "the session file has the engine's lines");
+      // The engine's lines come on its log stream, apart from the error: each look at the file writes what came so far.
+      let text = "";
+      await until(async () => {
+        await sessions.flushed();
+        const [file] = await fs.readdir(folder);
+        text = await fs.readFile(path.join(folder, file!), "utf8");
+        return /missing\.mkv/.test(text);
+      }, "the engine's lines about the file in the session file");
       for (const shown of [text, notifier.state.error!, ...errors]) assert.doesNotMatch(shown, /SECRETKEY123/);
       assert.match(notifier.state.error!, /Failed to open/);
     } finally {

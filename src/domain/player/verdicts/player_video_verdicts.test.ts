@@ -12,7 +12,6 @@ import { readMpvDecoderCapabilityWith } from "./mpv_decoder_capability.ts";
 import { PictureCheck } from "./video_verdicts.ts";
 import { judgeEngineLoad, parseEngineLoad, UnsupportedVideoKind, type VideoRouteChange } from "./video_route.ts";
 import { videoTrackDisplaySize } from "./video_chain_loss_check.ts";
-import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 let media: VerdictMedia;
 let clips: TestMedia;
@@ -152,7 +151,7 @@ describe("the picture verdicts on the real engine", () => {
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
       assert.equal(await notifier.open(media.brokenHevc, notifier.acquire(), "HEVC", "notApplicable"), "opened");
-      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict", EVENT_BOUND_MS);
+      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict");
       const attempt = `"Could not open codec."`;
       const verdictLine = `"Failed to initialize a decoder for codec 'hevc'."`;
       const attempts = logged(rig, /\[DecoderFallback\]/);
@@ -178,7 +177,9 @@ describe("the picture verdicts on the real engine", () => {
     try {
       await notifier.setVideoTrack(VideoTrack.auto);
       assert.equal(await notifier.open(media.brokenHevcSilent, notifier.acquire(), "HEVC", "notApplicable"), "opened");
-      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict", EVENT_BOUND_MS);
+      await until(() => String(notifier.state.fileEndError) === "FileEndError(-16 nothing to play, VideoUndecodable(hevc))", "the file-end error with its verdict");
+      // Known as silent before its verdict line, the file is judged at once; else its line waits out the verdict window first.
+      await until(() => logged(rig, /\[VideoDecode\]/).length > 0, "the verdict");
       assert.match(logged(rig, /\[VideoDecode\]/).join("\n"), /^WARNING \[VideoDecode\] nothing plays: VideoUndecodable\(hevc\) \((the file has no sound|mpv ended the file)\): /);
       assert.equal(rig.errors.at(-1), "Failed to initialize a decoder for codec 'hevc'.");
       assert.equal(notifier.state.error, undefined);

@@ -94,7 +94,10 @@ test("in Chromium: keys reach the page once: K pauses, digits seek to tenths, Es
   assert.equal(rig.router.state.stack.length, 2);
   assert.deepEqual(await layers(), ["picture", "statusStrips"], "hidden controls leave the picture and the strips");
   // The rig's player draws on the texture canvas: the canvas is handed over and placed over the whole view.
-  await until(() => state.viewForm().picture.textureCanvas !== null, "the texture canvas to be handed over");
+  await until(() => state.viewForm().picture.textureCanvas !== null, "the texture canvas to be handed over").catch((error: unknown) => {
+    // What the canvas went through, for a wait that runs out: a hand-over that stalled turns the canvas off for the rig's player.
+    throw new Error(`${String(error)}; the canvas's log: ${JSON.stringify(rig.log.lines.filter((line) => /\[TextureCanvas\]/.test(line)))}`);
+  });
   assert.deepEqual(state.viewForm().picture.textureCanvas, { width: 960, height: 540 });
   const placed = await page.$eval("[data-testid=player-picture]", (e) => [(e as HTMLElement).dataset.canvas, (e as HTMLElement).getBoundingClientRect().toJSON()]);
   assert.equal(placed[0], "texture");
@@ -225,17 +228,19 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
   assert.deepEqual(layers.slice(0, 3), ["picture", "statistics", "statusStrips"], "the panel lies between the picture and the strips");
 
   // Batches, about one a second by the page's clock: a batch's frames all come after the one before
-  // the last was sent, so the frames of two batches apart lie a second or more apart however late they travel.
+  // the last was sent. A late interval is followed by the next on the interval's own beat, so two
+  // sends can come close together, but three span more than a second: the frames of three batches
+  // apart lie a second or more apart however late the page runs and they travel.
   batches.length = 0;
-  await until(() => batches.length >= 3, "three batches of frame timings");
+  await until(() => batches.length >= 4, "four batches of frame timings");
   assert.ok(
     batches.every((frames) => frames.length > 1),
     `frame timings come in batches: ${batches.map((frames) => frames.length).join(", ")}`,
   );
-  const apart = batches.slice(2).map((frames, i) => frames[0]!.buildStart - batches[i]!.at(-1)!.rasterFinish);
+  const apart = batches.slice(3).map((frames, i) => frames[0]!.buildStart - batches[i]!.at(-1)!.rasterFinish);
   assert.ok(
     apart.every((ms) => ms >= 900),
-    `a batch about each second: ${apart.map((ms) => Math.round(ms)).join(", ")} ms between batches two apart`,
+    `a batch about each second: ${apart.map((ms) => Math.round(ms)).join(", ")} ms between batches three apart`,
   );
 
   state.settings.setShowStats(false);

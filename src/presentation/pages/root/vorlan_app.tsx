@@ -162,23 +162,27 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
  * with everything it watches.
  */
 function useLeaving(pages: PageView[]): PageView[] {
-  const previous = useRef<PageView[]>(pages);
+  const ids = pages.map((p) => p.id).join(",");
+  const [shown, setShown] = useState({ ids, pages });
   const [leaving, setLeaving] = useState<PageView[]>([]);
-  const timers = useRef(new Set<number>());
-  useEffect(() => () => timers.current.forEach((timer) => window.clearTimeout(timer)), []);
+  // Taken while rendering, not after: a page that leaves is never unmounted before its transition, which would start it anew.
+  if (shown.ids !== ids) {
+    const gone = shown.pages.filter((p) => !pages.some((q) => q.id === p.id) && (LEAVE_MS[p.kind] ?? 0) > 0);
+    setShown({ ids, pages });
+    if (gone.length) setLeaving((l) => [...l, ...gone]);
+  }
+  const timed = useRef(new Map<PageView, number>());
   useEffect(() => {
-    const gone = previous.current.filter((p) => !pages.some((q) => q.id === p.id) && (LEAVE_MS[p.kind] ?? 0) > 0);
-    previous.current = pages;
-    if (!gone.length) return;
-    setLeaving((l) => [...l, ...gone]);
-    const longest = Math.max(...gone.map((g) => LEAVE_MS[g.kind] ?? 0));
-    const timer = window.setTimeout(() => {
-      timers.current.delete(timer);
-      setLeaving((l) => l.filter((x) => !gone.includes(x)));
-    }, longest);
-    timers.current.add(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the stack's page ids; `previous` holds the pages
-  }, [pages.map((p) => p.id).join(",")]);
+    for (const page of leaving) {
+      if (timed.current.has(page)) continue;
+      const timer = window.setTimeout(() => {
+        timed.current.delete(page);
+        setLeaving((l) => l.filter((x) => x !== page));
+      }, LEAVE_MS[page.kind] ?? 0);
+      timed.current.set(page, timer);
+    }
+  }, [leaving]);
+  useEffect(() => () => timed.current.forEach((timer) => window.clearTimeout(timer)), []);
   return leaving;
 }
 

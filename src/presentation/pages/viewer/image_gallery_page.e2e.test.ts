@@ -109,8 +109,17 @@ describe("image gallery in Chromium", () => {
       // Untouched for 3 s, the bars fade and the system bars go immersive.
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       assert.equal(app.screen.uiMode, "immersiveSticky");
+      // The viewer leaves the page once, at the end of its transition: never taken away and put back, which starts it anew at its first image.
+      await app.page.evaluate(() => {
+        const seen = window as unknown as { viewerRemovals: number };
+        seen.viewerRemovals = 0;
+        new MutationObserver((records) => {
+          for (const record of records) for (const node of record.removedNodes) if (node instanceof HTMLElement && node.dataset.route === "image-viewer") seen.viewerRemovals++;
+        }).observe(document.querySelector(".route-layer")!, { childList: true });
+      });
       await app.page.keyboard.press("Escape");
-      await app.page.waitForSelector(app.viewer, { state: "detached" });
+      await app.page.waitForSelector("[data-route=image-viewer]", { state: "detached" });
+      assert.equal(await app.page.evaluate(() => (window as unknown as { viewerRemovals: number }).viewerRemovals), 1, "the leaving viewer stays on the page through its transition");
       const leftOver = async () => (await copies()).sort();
       // A row's copy may be written again meanwhile: what is left is judged once it settles on the rows' own.
       await until(async () => JSON.stringify(await leftOver()) === JSON.stringify(tileCopies), "the gallery's copies to go").catch(() => {});

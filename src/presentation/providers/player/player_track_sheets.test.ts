@@ -74,6 +74,22 @@ describe("the track sheets over the real engine", () => {
     assert.ok(page.viewForm().focusRequest > 0, "the page takes the focus back");
   });
 
+  test("a pick from the audio sheet wins over the automatic choice still under way", async () => {
+    const closed = page.trackSheets.showAudioTracks();
+    await eventually(() => (sheets().audio?.rows.length ?? 0) === 3, "the audio rows");
+    // The automatic choice would take the English track, the display language's, over the Japanese default.
+    try {
+      const automatic = page.trackChoice.applySmartAudioTrack();
+      await page.trackSheets.selectAudioTrack("2");
+      await automatic;
+      assert.equal(await channel.readOne("aid"), "2");
+      assert.equal(sheets().audio!.rows.find((row) => row.selected)?.id, "2");
+    } finally {
+      rig.router.pop();
+      await closed;
+    }
+  });
+
   test("video sheet: codec, size and bitrate as the engine lists them; a pick switches the picture track", async () => {
     const closed = page.trackSheets.showVideoTracks();
     await eventually(() => (sheets().video?.rows.length ?? 0) === 2, "the video rows");

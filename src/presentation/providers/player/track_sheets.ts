@@ -164,7 +164,9 @@ export class AudioTrackSheetState extends TrackSheet<AudioTrack> {
   protected selectionOf(track: typeof this.player.tracks.track): AudioTrack {
     return track.audio;
   }
+  /** The user's pick: an automatic choice still under way gives up rather than undo it. */
   protected write(track: AudioTrack): Promise<void> {
+    this.page.advance("audioPickEpoch");
     return this.player.setAudioTrack(track);
   }
 
