@@ -115,6 +115,8 @@ export class UsageReportFixture {
     const port = await freePort();
     let fixture: UsageReportFixture | undefined;
     const server = http.createServer((request, response) => fixture!.handle(request, response));
+    // An idle connection the server closes under a client's next POST loses that request, which no test means.
+    server.keepAliveTimeout = 120_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(port, "127.0.0.1", resolve);
