@@ -65,14 +65,20 @@ function errorNameOf(message: string, type: ErrorType): string {
 export class ErrorTracker {
   private started = false;
   private facts: JsonMap | undefined;
+  private osVersion = "unknown";
 
   constructor(private readonly parts: ErrorTrackerParts) {}
 
   start(): void {
     if (this.started) return;
     this.started = true;
+    // Gathered ahead: a crash report must leave within the time the log takes to flush.
     this.parts.deviceFacts().then(
       (facts) => (this.facts = facts),
+      () => {},
+    );
+    this.parts.osVersion().then(
+      (version) => (this.osVersion = version),
       () => {},
     );
     const proc = this.parts.process ?? process;
@@ -115,7 +121,6 @@ export class ErrorTracker {
       const extraData = scrubMap({ ...context, severity, category, timestamp_ms: this.nowMs(), is_debug: false, ...(this.facts ?? {}) });
       const scrubbedTags = scrubStringMap({ ...tags, severity, category, build_mode: "release" });
       const scrubbedMessage = scrub(message);
-      const osVersion = await this.parts.osVersion().catch(() => "unknown");
       return await this.parts.http.reportError({
         appKey: this.parts.appKey,
         deviceId,
@@ -125,7 +130,7 @@ export class ErrorTracker {
         message: scrubbedMessage,
         stackTrace: scrubNullable(stack),
         platform: REPORTED_PLATFORM,
-        osVersion,
+        osVersion: this.osVersion,
         extraData,
         tags: scrubbedTags,
         timestamp: this.nowMs(),
