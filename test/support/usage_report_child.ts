@@ -10,11 +10,13 @@ import { SuroStatus } from "../../src/usage_report/suro_status.ts";
  * A process with the usage-report client, for what needs a process of its own: an uncaught error
  * and a kill. Arguments: the service's address, the app key, the home folder, then a command:
  * "crash" throws a TypeError nobody catches; "queue" tracks events named on standard input, one a
- * line, and prints "added <name>" once each is stored; "replay" starts, sends its queue again, and stays until it is ended.
+ * line, and prints "added <name>" once each is stored (with USAGE_CHILD_OFFLINE=1 the start replays nothing); "replay" starts, sends its queue again, and stays until it is ended.
  */
 
 const [baseUrl, appKey, home, command] = process.argv.slice(2) as [string, string, string, string];
-const online: ConnectivitySource = { check: () => Promise.resolve(["ethernet"]), onChange: () => () => {} };
+// Offline, the start's replay pass sends nothing, so a queue filled across restarts stays whole.
+const offline = process.env.USAGE_CHILD_OFFLINE === "1";
+const online: ConnectivitySource = { check: () => Promise.resolve(offline ? ["none"] : ["ethernet"]), onChange: () => () => {} };
 let preferences: Promise<JsonPreferencesStore> | undefined;
 
 const openPreferences = () => (preferences ??= JsonPreferencesStore.open(path.join(home, "config", "preferences.json")));
