@@ -80,12 +80,17 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 function scrubLine(line: string): string {
   if (line === "") return line;
   // Secrets first: a media server's address keeps its query, so its keys and user information go here.
-  return redactFreeText(line)
-    .replace(singleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, "'"))
-    .replace(doubleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, '"'))
-    .replace(pathLike, replacePath)
-    .replace(windowsRelative, replaceWindowsRelative)
-    .replace(email, EMAIL_MARKER);
+  let out = redactFreeText(line);
+  // A step whose patterns need a character the line lacks is skipped.
+  const slash = out.includes("/");
+  const backslash = out.includes("\\");
+  if (slash || backslash) {
+    if (out.includes("'")) out = out.replace(singleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, "'"));
+    if (out.includes('"')) out = out.replace(doubleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, '"'));
+    out = out.replace(pathLike, replacePath);
+    if (backslash) out = out.replace(windowsRelative, replaceWindowsRelative);
+  }
+  return out.includes("@") ? out.replace(email, EMAIL_MARKER) : out;
 }
 
 function replaceQuoted(match: string, inside: string, quote: string): string {
