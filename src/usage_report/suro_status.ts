@@ -110,7 +110,9 @@ export class SuroStatus {
   /** The navigator observer that reports page views, naming pages with the router's `pageName`; asked for only once the client is initialised. */
   static createNavigatorObserver<Route>(pageName: (route: Route) => string): PageViewObserver<Route> {
     return new PageViewObserver(pageName, (view: PageView) => {
-      SuroStatus.current?.trackPageView(view.previousPageMs, view.page).catch(() => {});
+      // An unnamed route is "unknown" and has no title; a path is no title either.
+      const title = view.page === "unknown" || view.page.startsWith("/") ? undefined : view.page;
+      SuroStatus.current?.trackPageView(view.previousPageMs, view.page, title).catch(() => {});
     });
   }
 
