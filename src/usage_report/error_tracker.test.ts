@@ -23,7 +23,8 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   for (const [value, category] of categories) assert.equal(classifyError(value), category, String(value));
 
   const sent: ErrorRequest[] = [];
-  const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
+  const hooks = new EventEmitter();
+  const fakeProcess = hooks as unknown as NodeJS.Process;
   const views: { onViewError: ((details: { message: string; stack?: string }) => void) | undefined } = { onViewError: undefined };
   const earlier: string[] = [];
   views.onViewError = (details) => earlier.push(details.message);
@@ -42,7 +43,7 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   tracker.start();
   await new Promise((resolve) => setImmediate(resolve));
 
-  fakeProcess.emit("uncaughtExceptionMonitor", new TypeError("cannot read /home/bob/a.mkv"), "uncaughtException");
+  hooks.emit("uncaughtExceptionMonitor", new TypeError("cannot read /home/bob/a.mkv"), "uncaughtException");
   assert.equal(await tracker.reportUncaught("plain text"), true);
   assert.equal(await tracker.reportViewError({ message: "draw failed", library: "rendering", context: "while building PosterCardWidget for bob@example.com", silent: true }), true);
   views.onViewError({ message: "ReferenceError: q is not defined" });
