@@ -6,6 +6,8 @@ import { test } from "node:test";
 import { promisify } from "node:util";
 import WebSocket from "ws";
 import { compiledLauncher } from "../../test/support/compiled_startup.ts";
+import { UsageReportFixture } from "../../test/support/usage_report_fixture.ts";
+import { until } from "../../test/support/wait.ts";
 import { startFlood } from "../../test/support/connection_flood.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { classifyExit, readExitRecords } from "../host/linux/exit_records.ts";
@@ -46,6 +48,7 @@ test("the app comes up, stops cleanly on SIGTERM with its log flushed, and the e
   const log = readFileSync(logFile, "utf8");
   assert.match(log, /\[INFO\] \[FileLogService\] Log service initialized\n/);
   assert.match(log, /\[INFO\] \[Startup\] Shutting down: SIGTERM\n/);
+  assert.equal(log.match(/usage reports are off/g)?.length, 1, "without an endpoint the log says once that nothing is sent");
   assert.ok(log.endsWith("\n"), "the log ends with a whole line: it was flushed");
   const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
   assert.equal(record?.pid, appPid);
@@ -64,6 +67,25 @@ test("an app killed from outside is recorded as signalled and the launcher exits
   assert.equal(record?.reasonName, "SIGNALED");
   assert.equal(record?.reason, 2);
   assert.equal(record?.status, 9);
+});
+
+test("with a usage-report endpoint, a start sends its session heartbeat", async () => {
+  const appKey = "00112233445566778899aabbccddeeff";
+  const fixture = await UsageReportFixture.start(appKey);
+  try {
+    const home = tempDir();
+    const { proc, exited, logFile } = await startApp(home, { VORLAN_USAGE_REPORT_URL: fixture.baseUrl, VORLAN_USAGE_REPORT_APP_KEY: appKey });
+    await until(() => fixture.to("/api/v1/heartbeat").length > 0, "the session heartbeat");
+    proc.kill("SIGTERM");
+    assert.equal((await exited).code, 0);
+    const [heartbeat] = fixture.to("/api/v1/heartbeat");
+    assert.equal(heartbeat!.duration, 0);
+    assert.equal(typeof heartbeat!.session_id, "string");
+    assert.doesNotMatch(readFileSync(logFile, "utf8"), /usage reports are off|usage-report client did not start/);
+    assert.deepEqual(fixture.violations, []);
+  } finally {
+    await fixture.close();
+  }
 });
 
 test("an error's stack in the log names the TypeScript files, through the build's source maps", async () => {

@@ -123,7 +123,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   // 17. to 21.
   await s.initThumbnailPaths();
   try {
-    await s.initUsageReports();
+    await s.initUsageReports(binding);
     ReleaseAnalytics.sdkSettled(true);
   } catch (error) {
     // The app goes on without usage reports; the failure is logged like any uncaught one.

@@ -67,6 +67,7 @@ import { networkInterfacesProvider } from "../presentation/providers/source/netw
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
+import { PolledConnectivity } from "../host/network_interfaces.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import type { StartupContext } from "./startup_context.ts";
 import { softwareSurfaceRenderers } from "./software_surfaces.ts";
@@ -100,7 +101,7 @@ export interface StartupServices {
   installFrameworkErrorHook(binding: ViewBinding): void;
   installPlatformErrorHook(): void;
   initThumbnailPaths(): Promise<void>;
-  initUsageReports(): Promise<void>;
+  initUsageReports(binding: ViewBinding): Promise<void>;
   reportStartupStability(): Promise<void>;
   allowAllOrientations(): Promise<void>;
   openPreferences(): Promise<PreferencesStore>;
@@ -227,7 +228,16 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     installFrameworkErrorHook: (binding) => installFrameworkErrorHook(binding),
     installPlatformErrorHook: () => installPlatformErrorHook(),
     initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
-    initUsageReports: () => SuroStatus.init(StatsConfig.config(context.endpoints)),
+    initUsageReports: (binding) =>
+      SuroStatus.init(StatsConfig.config(context.endpoints), {
+        clock: context.clock,
+        preferences: host.openPreferences,
+        stateFolder: host.folders.state,
+        connectivity: new PolledConnectivity(host.networkInterfaces, context.clock),
+        appVersion: host.appVersion,
+        lifecycle: binding.lifecycle,
+        views: binding,
+      }),
     reportStartupStability: () => StabilityAnalytics.reportStartup(),
     allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),

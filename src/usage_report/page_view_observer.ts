@@ -2,6 +2,7 @@
 export interface PageView {
   readonly page: string;
   readonly action: "push" | "pop" | "replace";
+  /** Whole milliseconds; 0 for the first page view. */
   readonly previousPageMs: number;
 }
 
@@ -13,18 +14,15 @@ const SKIPPED = "iptv-opening";
  * observer list without depending on the router.
  */
 export class PageViewObserver<Route> {
-  private lastChangeMs: number;
+  private lastChangeMs: number | undefined;
 
   constructor(
     private readonly pageName: (route: Route) => string,
     private readonly report: (view: PageView) => void,
     private readonly nowMs: () => number = () => performance.now(),
-  ) {
-    this.lastChangeMs = nowMs();
-  }
+  ) {}
 
   didPush(route: Route): void {
-    if (this.pageName(route) === SKIPPED) return;
     this.emit(route, "push");
   }
 
@@ -37,9 +35,11 @@ export class PageViewObserver<Route> {
   }
 
   private emit(route: Route, action: PageView["action"]): void {
+    const page = this.pageName(route);
+    if (page === SKIPPED) return;
     const now = this.nowMs();
-    const previousPageMs = now - this.lastChangeMs;
+    const previousPageMs = this.lastChangeMs === undefined ? 0 : Math.max(0, Math.floor(now - this.lastChangeMs));
     this.lastChangeMs = now;
-    this.report({ page: this.pageName(route), action, previousPageMs });
+    this.report({ page, action, previousPageMs });
   }
 }

@@ -1,0 +1,62 @@
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { test } from "node:test";
+import { ManualClock } from "../../test/support/manual_clock.ts";
+import { classifyError, ErrorTracker } from "./error_tracker.ts";
+import type { ErrorRequest } from "./suro_records.ts";
+
+const refused = Object.assign(new Error("connect refused 10.0.0.2:8096"), { code: "ECONNREFUSED" });
+const categories: readonly (readonly [value: unknown, category: string])[] = [
+  [new TypeError("x is not a function"), "crash"],
+  [new RangeError("bad length"), "crash"],
+  [new ReferenceError("y is not defined"), "crash"],
+  [new SyntaxError("Unexpected token"), "crash"],
+  [refused, "network"],
+  [new Error("the connection was reset"), "network"],
+  [new TypeError("network down"), "network"],
+  [new Error("disk full"), "exception"],
+  ["a thrown text", "unknown"],
+  [42, "unknown"],
+];
+
+test("thrown values are classified, and reports are named, scrubbed and typed", async () => {
+  for (const [value, category] of categories) assert.equal(classifyError(value), category, String(value));
+
+  const sent: ErrorRequest[] = [];
+  const hooks = new EventEmitter();
+  const fakeProcess = hooks as unknown as NodeJS.Process;
+  const views: { onViewError: ((details: { message: string; stack?: string }) => void) | undefined } = { onViewError: undefined };
+  const earlier: string[] = [];
+  views.onViewError = (details) => earlier.push(details.message);
+  const tracker = new ErrorTracker({
+    appKey: "k",
+    http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
+    deviceId: () => Promise.resolve("d-1"),
+    sessionId: () => "s-1",
+    clock: new ManualClock(),
+    deviceFacts: () => Promise.resolve({ device_model: "Box" }),
+    osVersion: () => Promise.resolve("Debian 12"),
+    process: fakeProcess,
+    views,
+  });
+  tracker.start();
+  tracker.start();
+  await new Promise((resolve) => setImmediate(resolve));
+
+  hooks.emit("uncaughtExceptionMonitor", new TypeError("cannot read /home/bob/a.mkv"), "uncaughtException");
+  assert.equal(await tracker.reportUncaught("plain text"), true);
+  assert.equal(await tracker.reportViewError({ message: "draw failed", library: "rendering", context: "while building PosterCardWidget for bob@example.com", silent: true }), true);
+  views.onViewError({ message: "ReferenceError: q is not defined" });
+  await new Promise((resolve) => setImmediate(resolve));
+
+  const [crash, text, render, view] = sent;
+  assert.deepEqual([crash!.errorType, crash!.errorName, crash!.message, crash!.extraData!.is_platform_crash], ["crash", "TypeError", "TypeError: cannot read <path>.mkv", true]);
+  assert.deepEqual([crash!.tags, crash!.osVersion, crash!.extraData!.device_model], [{ severity: "critical", category: "crash", build_mode: "release" }, "Debian 12", "Box"]);
+  assert.deepEqual([text!.errorType, text!.errorName], ["custom", "CustomError"]);
+  assert.deepEqual(
+    [render!.errorType, render!.extraData!.severity, render!.extraData!.category, render!.tags!.widget, render!.extraData!.error_context],
+    ["custom", "high", "ui", "PosterCardWidget", "while building PosterCardWidget for <email>"],
+  );
+  assert.deepEqual([view!.errorType, view!.errorName, earlier], ["exception", "ReferenceError", ["ReferenceError: q is not defined"]]);
+  assert.equal(sent.length, 4, "one set of hooks");
+});
