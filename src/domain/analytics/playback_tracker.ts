@@ -47,7 +47,7 @@ export const PlaybackAnalytics = {
   send(event: PlaybackEvent): void {
     if (!SuroStatus.isInitialized || toldUnsent) return;
     toldUnsent = true;
-    fileLog.info("PlaybackAnalytics", `${event.name} and later playback events are not sent: this build has no usage-report client`);
+    fileLog.info("PlaybackAnalytics", `${event.name} and later playback events are not sent: this build sends no playback analytics yet`);
   },
 };
 

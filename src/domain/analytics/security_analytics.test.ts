@@ -29,7 +29,7 @@ test("security reports: once per process and reason, bounded, and the log says o
   assert.equal(security.pending.length, 3);
   assert.deepEqual(security.pending.at(-1), { event: "vault_status", status: failed });
   assert.equal(security.droppedReports, 1);
-  assert.deepEqual(lines, ["[SecurityAnalytics] this build has no usage-report client yet: security reports are kept in memory (the latest 3) and not sent"]);
+  assert.deepEqual(lines, ["[SecurityAnalytics] this build sends no security analytics yet: security reports are kept in memory (the latest 3) and not sent"]);
 
   const off = analytics(false);
   off.security.reportTlsCaBundleRejected();

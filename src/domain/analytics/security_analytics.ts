@@ -46,7 +46,7 @@ export interface SecurityAnalyticsDependencies {
 
 /**
  * Security reports (trust material, the CA bundle, the vault's state), each at most once per
- * process for its values. This build has no usage-report client yet: with reports on, the latest
+ * process for its values. This build sends no security analytics yet: with reports on, the latest
  * reports are kept in memory and never sent; with reports off they are dropped. The log says so
  * once, at the first report.
  */
@@ -138,7 +138,7 @@ export class SecurityAnalytics {
       this.told = true;
       this.deps.log.info(
         TAG,
-        enabled ? `this build has no usage-report client yet: security reports are kept in memory (the latest ${this.capacity}) and not sent` : "usage reports are off: security reports are dropped",
+        enabled ? `this build sends no security analytics yet: security reports are kept in memory (the latest ${this.capacity}) and not sent` : "usage reports are off: security reports are dropped",
       );
     }
     if (!enabled) return;

@@ -4,7 +4,7 @@ import { SuroStatus } from "../../usage_report/suro_status.ts";
 const TAG = "StabilityAnalytics";
 
 /**
- * The start-up stability reports. This build has no usage-report client yet: with usage reports on
+ * The start-up stability reports. This build sends no stability analytics yet: with usage reports on
  * they are not made or sent and the log says so once; with reports off nothing is said here (the
  * usage-report client says that reports are off).
  */
@@ -12,6 +12,6 @@ export class StabilityAnalytics {
   /** Never fails. */
   static async reportStartup(log: Pick<FileLogService, "info"> = fileLog): Promise<void> {
     if (!SuroStatus.reportsEnabled) return;
-    log.info(TAG, "this build has no usage-report client yet: the start-up stability reports are not sent");
+    log.info(TAG, "this build sends no stability analytics yet: the start-up stability reports are not sent");
   }
 }
