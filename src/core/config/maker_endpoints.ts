@@ -11,9 +11,9 @@ export interface MakerEndpoints {
   readonly updateChannels: string;
   /** The Base64 Ed25519 public keys that sign the maker's documents, in two slots. */
   readonly signingKeys: { readonly primary: string; readonly backup: string };
-  /** The built-in danmaku servers' base URLs, which the database seeds; none in this build. */
+  /** The built-in danmaku servers' base URLs (ending in "/api/v2"), which the database seeds; none by default. */
   readonly danmakuServers: { readonly dandanplay: string; readonly danmuApi: string };
-  /** The built-in danmaku servers' fixed header values; none in this build. */
+  /** The built-in danmaku servers' fixed header values; none by default. */
   readonly danmakuTokens: { readonly dandanplay: string; readonly danmuApi: string };
   /** The DIYP day-guide URL templates ("{ch}", "{date}"), asked in order; none asks only XMLTV guides. */
   readonly diypEndpoints: readonly string[];
@@ -30,9 +30,8 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     remoteFlags: read("VORLAN_REMOTE_FLAGS_URL"),
     updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
     signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
-    // Not read from the environment: this build has no built-in danmaku servers.
-    danmakuServers: NO_DANMAKU_SERVERS,
-    danmakuTokens: NO_DANMAKU_SERVERS,
+    danmakuServers: { dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_URL"), danmuApi: read("VORLAN_DANMAKU_AGGREGATE_URL") },
+    danmakuTokens: { dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_TOKEN"), danmuApi: read("VORLAN_DANMAKU_AGGREGATE_TOKEN") },
     diypEndpoints: read("VORLAN_DIYP_ENDPOINTS")
       .split(/\s+/)
       .filter((template) => template !== ""),
