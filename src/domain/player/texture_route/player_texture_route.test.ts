@@ -56,9 +56,11 @@ async function launchWithHungResize(prefsFile: string) {
     assert.equal(notifier.state.textureCanvas, true);
     channels.hangResizes = true;
     const hung = notifier.setTextureCanvas(new CanvasPixels(1280, 720));
-    const started = Date.now();
+    const started = performance.now();
     assert.equal(await notifier.open(media.pattern, notifier.acquire(), "second", "notApplicable"), "opened");
-    assert.ok(Date.now() - started >= 2_000, "the open waited for the hand-over");
+    // The 2 s timer may fire a millisecond or so before the clock read here says 2 s have passed.
+    const waited = performance.now() - started;
+    assert.ok(waited >= 1_950, `the open waited for the hand-over: ${Math.round(waited)} ms`);
     await until(() => !notifier.state.textureCanvas, "T1 going off");
     assert.equal(await Promise.race([hung.then(() => "settled"), Promise.resolve("hanging")]), "hanging");
     await preferences.flushed();
