@@ -25,6 +25,11 @@ const namedValuePattern = new RegExp(
   "gi",
 );
 
+// Lines holding none of these words cannot hold a named value, and lines with neither "://" nor one
+// of these path heads no location: most log lines skip the costly patterns.
+const namedValueWords = /token|pass|pw|secret|api[_\-]?key|auth|hdn|signature|cookie|http-header-fields/i;
+const locationHeads = /:\/\/|\/(?:stream|live|movie|series|timeshift|playlist|hlsr)\//i;
+
 // Same matches as /[,;:.)\]}]+$/, which retries from every character of a long punctuation run
 // (quadratic); the lookbehind lets only the first character of a run start a match.
 const urlTrailingPunctuation = /(?<![,;:.)\]}])[,;:.)\]}]+$/;
@@ -78,6 +83,7 @@ type ParamKind = number;
 
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
+  if (!locationHeads.test(text)) return namedValueWords.test(text) ? text.replace(namedValuePattern, redactNamedValue) : text;
   let out = "";
   let probe = "";
   let position = 0;
@@ -111,11 +117,12 @@ export function redactFreeText(text: string): string {
     position = match.index + match[0].length;
   }
 
-  if (!matched) return text.replace(namedValuePattern, redactNamedValue);
+  if (!matched) return namedValueWords.test(text) ? text.replace(namedValuePattern, redactNamedValue) : text;
   out += text.slice(position);
-  if (!urlKept) return out.replace(namedValuePattern, redactNamedValue);
+  if (!urlKept) return namedValueWords.test(out) ? out.replace(namedValuePattern, redactNamedValue) : out;
 
   probe += text.slice(position);
+  if (!namedValueWords.test(probe)) return out;
   // OUT and PROBE have the same length: match on PROBE, copy from OUT.
   let result = "";
   let copied = 0;
