@@ -4,7 +4,7 @@ import { VorlanApp } from "../presentation/pages/root/vorlan_app.tsx";
 import { StorageFailureApp } from "../presentation/pages/startup/storage_failure_page.tsx";
 import { BridgeClient } from "./bridge_client.ts";
 import { BridgeContext, useBridge, useHolder } from "./use_holder.ts";
-import { reportFirstFrame, reportWindowEvents } from "./view_events.ts";
+import { reportFirstFrame, renderErrorHooks, reportWindowEvents } from "./view_events.ts";
 import "./app.css";
 
 /** The browser entry: connects to the app process and shows the root screen it names. */
@@ -31,7 +31,7 @@ function Root() {
 const bridge = BridgeClient.forPage(window.location);
 bridge.connect();
 reportWindowEvents(bridge);
-createRoot(document.getElementById("root")!).render(
+createRoot(document.getElementById("root")!, renderErrorHooks(bridge)).render(
   <StrictMode>
     <BridgeContext.Provider value={bridge}>
       <Root />

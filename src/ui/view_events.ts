@@ -1,3 +1,4 @@
+import type { RootOptions } from "react-dom/client";
 import type { BridgeClient } from "./bridge_client.ts";
 
 /** Reports what the app process needs to know of this window: visibility, focus, size, errors, unload. */
@@ -20,6 +21,20 @@ export function reportWindowEvents(bridge: BridgeClient, win: Window = window): 
   win.addEventListener("pagehide", () => bridge.report({ kind: "closing" }));
   lifecycle();
   size();
+}
+
+/**
+ * The root's error hooks: a render error goes to the app as the toolkit's own ("widgets"), with the
+ * components it was rendering, once; they replace React's default, which raises it as a window error too.
+ */
+export function renderErrorHooks(bridge: BridgeClient): RootOptions {
+  const report = (error: unknown, info: { readonly componentStack?: string }) => {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    const stack = error instanceof Error && error.stack ? { stack: error.stack } : {};
+    bridge.report({ kind: "error", message, ...stack, library: "widgets", ...(info.componentStack ? { context: `while rendering${info.componentStack}` } : {}) });
+    console.error(error);
+  };
+  return { onUncaughtError: report, onCaughtError: report };
 }
 
 /** Reports the first frame drawn after `screen` was committed. */

@@ -16,6 +16,9 @@ export interface ViewError {
   readonly silent?: boolean;
 }
 
+/** What the view bridge passes on: the page's render errors come as "widgets". */
+type ViewErrorFromBridge = Pick<ViewError, "message" | "stack" | "context"> & { readonly library?: "widgets" };
+
 export interface ErrorTrackerParts {
   readonly appKey: string;
   readonly http: Pick<SuroHttpClient, "reportError">;
@@ -27,7 +30,7 @@ export interface ErrorTrackerParts {
   readonly osVersion: () => Promise<string>;
   /** Where the hooks go: the process, and the views' error reports. */
   readonly process?: NodeJS.Process;
-  readonly views?: { onViewError: ((details: { message: string; stack?: string }) => void) | undefined };
+  readonly views?: { onViewError: ((details: ViewErrorFromBridge) => void) | undefined };
 }
 
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENOTFOUND"]);

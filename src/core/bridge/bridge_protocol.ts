@@ -16,6 +16,9 @@ export interface ViewVisibility {
   readonly focused: boolean;
 }
 
+/** Where in the view an error came from: "widgets" is a render error. */
+export type ViewErrorLibrary = "widgets";
+
 export type ViewEvent =
   | { readonly kind: "mounted" }
   /** The view drew its first frame of the named root screen. */
@@ -24,7 +27,8 @@ export type ViewEvent =
   | { readonly kind: "frameDrawn" }
   | ({ readonly kind: "lifecycle" } & ViewVisibility)
   | { readonly kind: "windowSize"; readonly width: number; readonly height: number; readonly devicePixelRatio: number }
-  | { readonly kind: "error"; readonly message: string; readonly stack?: string }
+  /** Something the view ran threw; a render error names the library "widgets" and gives its component stack as context. */
+  | { readonly kind: "error"; readonly message: string; readonly stack?: string; readonly library?: ViewErrorLibrary; readonly context?: string }
   /** The page is being unloaded (closed or reloaded). */
   | { readonly kind: "closing" }
   /** Frames the page drew, each as [build start, build finish, raster start, raster finish] in its milliseconds. */
@@ -115,7 +119,13 @@ function parseEvent(value: unknown): ViewEvent | undefined {
     }
     case "error":
       if (typeof value.message !== "string") return undefined;
-      return typeof value.stack === "string" ? { kind: "error", message: value.message.slice(0, 4000), stack: value.stack.slice(0, 16000) } : { kind: "error", message: value.message.slice(0, 4000) };
+      return {
+        kind: "error",
+        message: value.message.slice(0, 4000),
+        ...(typeof value.stack === "string" ? { stack: value.stack.slice(0, 16000) } : {}),
+        ...(value.library === "widgets" ? { library: "widgets" } : {}),
+        ...(typeof value.context === "string" ? { context: value.context.slice(0, 4000) } : {}),
+      };
     default:
       return undefined;
   }

@@ -1,7 +1,7 @@
 import { Broadcast } from "../utils/broadcast.ts";
 import { Notifier, notifierProvider, type Override, ProviderContainer } from "../app/container.ts";
 import { exposeHolder, type ExposedHolder, ViewExposures } from "../app/view_exposure.ts";
-import type { ViewEvent } from "../bridge/bridge_protocol.ts";
+import type { ViewErrorLibrary, ViewEvent } from "../bridge/bridge_protocol.ts";
 import { type Clock, systemClock, type TimerHandle } from "../utils/clock.ts";
 import { type DescriptorExhaustion, descriptorExhaustion } from "../utils/descriptor_exhaustion.ts";
 import { unawaited } from "../utils/unawaited.ts";
@@ -50,6 +50,10 @@ export type DisplayFacts = Readonly<Record<string, string | number | boolean>>;
 export interface ViewErrorDetails {
   readonly message: string;
   readonly stack?: string;
+  /** "widgets" for a render error; none for anything else the page ran. */
+  readonly library?: ViewErrorLibrary;
+  /** What the view was doing: a render error's component stack. */
+  readonly context?: string;
 }
 
 export interface ViewBindingOptions {
@@ -245,7 +249,7 @@ export class ViewBinding {
         this.options.displayFacts?.({ width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio });
         return;
       case "error":
-        this.onViewError?.(event.stack === undefined ? { message: event.message } : { message: event.message, stack: event.stack });
+        this.onViewError?.(viewErrorDetails(event));
         return;
       case "frameTimings":
         this.frameTimingsSource.add(event.frames);
@@ -289,4 +293,8 @@ export class ViewBinding {
     this.detachCause ??= cause;
     this.lifecycle.detach();
   }
+}
+
+function viewErrorDetails({ message, stack, library, context }: Extract<ViewEvent, { kind: "error" }>): ViewErrorDetails {
+  return { message, ...(stack === undefined ? {} : { stack }), ...(library === undefined ? {} : { library }), ...(context === undefined ? {} : { context }) };
 }

@@ -14,7 +14,7 @@ import { finiteNumber } from "../bridge/wire_readers.ts";
 import type { FixtureContract } from "../../../test/support/view_fixture/fixture_contract.ts";
 import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository, VorlanImageCacheManager } from "../utils/vorlan_image_cache_manager.ts";
 import type { AppLifecycleState } from "./app_lifecycle.ts";
-import { ViewBinding } from "./view_binding.ts";
+import { ViewBinding, type ViewErrorDetails } from "./view_binding.ts";
 
 class Counter extends Notifier<number> {
   build(): number {
@@ -116,6 +116,36 @@ test("a view watches a holder, renders its changes, and an intent round-trips", 
     assert.equal(Number(await page.textContent("#rev")), revBefore + 1);
 
     assert.deepEqual(order, ["first", "second"], "after-frame tasks ran in their order once the view drew");
+  } finally {
+    await page.close();
+    await binding.dispose();
+    container.dispose();
+  }
+});
+
+test("a render error reaches the app once, as the toolkit's own with the components it was rendering", async () => {
+  const { binding, container } = await startBinding();
+  const reported: ViewErrorDetails[] = [];
+  const marked = new Promise<void>((resolve) => {
+    binding.onViewError = (details) => {
+      reported.push(details);
+      if (details.message === "marker") resolve();
+    };
+  });
+  const page = await browser.newPage();
+  try {
+    await page.goto(binding.pageUrl);
+    await page.waitForSelector("#counter:text('0')");
+    await page.click("#break-render");
+    await page.waitForSelector("#counter", { state: "detached" });
+    // Reports travel in order on one socket: anything raised twice would come before this one.
+    await page.evaluate(() => window.dispatchEvent(new ErrorEvent("error", { message: "marker" })));
+    await marked;
+    const [render, marker] = reported;
+    assert.equal(reported.length, 2);
+    assert.deepEqual([render!.message, render!.library, marker!.library], ["TypeError: badge has no label", "widgets", undefined]);
+    // The bundle is minified, so the stack names components by their short names; the div is the fixture's own.
+    assert.match(render!.context ?? "", /^while rendering\n\s+at \S+ \(http:[^\n]+\n\s+at div\b/);
   } finally {
     await page.close();
     await binding.dispose();

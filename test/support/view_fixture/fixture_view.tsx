@@ -2,7 +2,7 @@ import { createContext, memo, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { BridgeClient } from "../../../src/ui/bridge_client.ts";
 import { bridgeHooks } from "../../../src/ui/use_holder.ts";
-import { reportFirstFrame, reportWindowEvents } from "../../../src/ui/view_events.ts";
+import { renderErrorHooks, reportFirstFrame, reportWindowEvents } from "../../../src/ui/view_events.ts";
 import type { FixtureContract } from "./fixture_contract.ts";
 
 const BridgeContext = createContext<BridgeClient<FixtureContract> | undefined>(undefined);
@@ -15,6 +15,7 @@ function Fixture() {
   const items = useHolder("items");
   const poster = useHolder("poster");
   const [result, setResult] = useState("");
+  const [broken, setBroken] = useState(false);
   useEffect(() => reportFirstFrame(bridge, "fixture"), [bridge]);
   const stamp = items.status === "ready" ? items.value.stamp : undefined;
   useEffect(() => {
@@ -41,10 +42,17 @@ function Fixture() {
         }}
       />
       <span id="result">{result}</span>
+      <button id="break-render" onClick={() => setBroken(true)} />
+      {broken ? <BrokenBadge /> : null}
       <ShownRows items={items.status === "ready" ? items.value.items : []} />
       {poster.status === "ready" && poster.value.url ? <img id="poster" src={poster.value.url} alt="" /> : null}
     </div>
   );
+}
+
+/** A component whose render throws, as a fault in a page's drawing would. */
+function BrokenBadge(): never {
+  throw new TypeError("badge has no label");
 }
 
 const ROW_HEIGHT = 24;
@@ -73,7 +81,7 @@ const Row = memo(function Row({ item, top }: { item: { readonly title: string };
 const bridge = BridgeClient.forPage<FixtureContract>(window.location);
 bridge.connect();
 reportWindowEvents(bridge);
-createRoot(document.getElementById("root")!).render(
+createRoot(document.getElementById("root")!, renderErrorHooks(bridge)).render(
   <BridgeContext.Provider value={bridge}>
     <Fixture />
   </BridgeContext.Provider>,
