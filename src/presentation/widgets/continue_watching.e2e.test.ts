@@ -134,3 +134,55 @@ test("one entry on a phone: a single card without an indicator, a tap resumes it
     await home.dispose();
   }
 });
+
+test("a card without a picture on a book-posture tablet: rings on the 60 grid inside it, the texts left of the fold", async () => {
+  const home = await HomeHarness.create();
+  await home.db.historyDao.upsertHistoryWithOrigin({
+    mediaRefId: "gone:/a/e.mkv",
+    positionMs: 10_000,
+    totalMs: 100_000,
+    finished: false,
+    lastPlayed: DateTime.fromMillisecondsSinceEpoch(1_800_000_000_000),
+    origin: PlaybackOrigin.browser,
+  });
+  const views = await startViews(Object.values(appExposures), home.overrides());
+  const page = await browser.newPage({ viewport: { width: 1000, height: 700 }, hasTouch: true });
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    // A hinge 20 wide down the middle of the screen.
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: 1000,
+      height: 700,
+      screenWidth: 1000,
+      screenHeight: 700,
+      deviceScaleFactor: 1,
+      mobile: false,
+      displayFeature: { orientation: "vertical", offset: 500, maskLength: 20 },
+    });
+    await page.goto(views.binding.pageUrl);
+    views.binding.showScreen({ screen: "app", locale: "en" });
+    await page.locator("[data-testid=continue-watching][data-count='1']").waitFor();
+    // Centres at 60, 120, … strictly inside the artwork, whatever size the row gives it.
+    const artwork = (await page.getByTestId("hero-artwork").boundingBox())!;
+    const across = Math.ceil(artwork.width / 60) - 1;
+    const down = Math.ceil(artwork.height / 60) - 1;
+    assert.ok(across >= 10 && down >= 4, `a tablet-sized card: ${artwork.width} × ${artwork.height}`);
+    const rings = page.locator("[data-testid=hero-artwork] circle");
+    await rings.nth(across * down - 1).waitFor({ state: "attached" });
+    assert.equal(await rings.count(), across * down);
+    const [first, last] = await rings.evaluateAll((shown) => [shown[0]!, shown[shown.length - 1]!].map((ring) => [ring.getAttribute("cx"), ring.getAttribute("cy"), ring.getAttribute("r")]));
+    assert.deepEqual(
+      [first, last],
+      [
+        ["60", "60", "20"],
+        [String(across * 60), String(down * 60), "20"],
+      ],
+    );
+    // The fold's left edge less 16, the card's side inset and the text inset.
+    assert.equal(Math.round((await page.getByTestId("hero-texts").boundingBox())!.width), 500 - 16 - 32 - 24);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
