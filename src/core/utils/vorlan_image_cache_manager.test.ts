@@ -6,7 +6,9 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { type CacheInfoRepository, LazyPathCacheInfoRepository, LegacyImageCache, SqliteCacheInfoRepository, VorlanImageCacheManager } from "./vorlan_image_cache_manager.ts";
+import { type CacheInfoRepository, LazyPathCacheInfoRepository, SqliteCacheInfoRepository } from "./image_cache_index.ts";
+import { LegacyImageCache } from "./legacy_image_cache.ts";
+import { VorlanImageCacheManager } from "./vorlan_image_cache_manager.ts";
 
 // Cached images are the user's alone whatever the umask: this file runs under the common one.
 process.umask(0o022);

@@ -12,7 +12,8 @@ import { futureProvider, Notifier, notifierProvider, ProviderContainer } from ".
 import { exposerFor, intent } from "../app/view_exposure.ts";
 import { finiteNumber } from "../bridge/wire_readers.ts";
 import type { FixtureContract } from "../../../test/support/view_fixture/fixture_contract.ts";
-import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository, VorlanImageCacheManager } from "../utils/vorlan_image_cache_manager.ts";
+import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository } from "../utils/image_cache_index.ts";
+import { VorlanImageCacheManager } from "../utils/vorlan_image_cache_manager.ts";
 import type { AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBinding, type ViewErrorDetails } from "./view_binding.ts";
 
