@@ -47,9 +47,10 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   assert.equal(await tracker.reportUncaught("plain text"), true);
   assert.equal(await tracker.reportViewError({ message: "draw failed", library: "rendering", context: "while building PosterCardWidget for bob@example.com", silent: true }), true);
   views.onViewError({ message: "ReferenceError: q is not defined" });
+  hooks.emit("unhandledRejection", new Error("connection reset by the server"), Promise.resolve());
   await new Promise((resolve) => setImmediate(resolve));
 
-  const [crash, text, render, view] = sent;
+  const [crash, text, render, view, rejection] = sent;
   assert.deepEqual([crash!.errorType, crash!.errorName, crash!.message, crash!.extraData!.is_platform_crash], ["crash", "TypeError", "TypeError: cannot read <path>.mkv", true]);
   assert.deepEqual([crash!.tags, crash!.osVersion, crash!.extraData!.device_model], [{ severity: "critical", category: "crash", build_mode: "release" }, "Debian 12", "Box"]);
   assert.deepEqual([text!.errorType, text!.errorName], ["custom", "CustomError"]);
@@ -58,5 +59,6 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
     ["custom", "high", "ui", "PosterCardWidget", "while building PosterCardWidget for <email>"],
   );
   assert.deepEqual([view!.errorType, view!.errorName, earlier], ["exception", "ReferenceError", ["ReferenceError: q is not defined"]]);
-  assert.equal(sent.length, 4, "one set of hooks");
+  assert.deepEqual([rejection!.errorType, rejection!.extraData!.is_platform_crash, rejection!.extraData!.category], ["network", true, "network"]);
+  assert.equal(sent.length, 5, "one set of hooks");
 });

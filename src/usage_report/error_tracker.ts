@@ -88,6 +88,10 @@ export class ErrorTracker {
     proc.on("uncaughtExceptionMonitor", (error) => {
       this.reportUncaught(error).catch(() => {});
     });
+    // A rejection nobody awaited is an uncaught error too; the process's own handler still logs it and goes on.
+    proc.on("unhandledRejection", (reason) => {
+      this.reportUncaught(reason).catch(() => {});
+    });
     const views = this.parts.views;
     if (views) {
       const previous = views.onViewError;
