@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { UsageReportFixture, type UsageEndpoint } from "../../test/support/usage_report_fixture.ts";
 import { SuroHttpClient } from "./suro_http_client.ts";
@@ -91,5 +93,17 @@ describe("the usage-report service's client", () => {
     const client = new SuroHttpClient({ baseUrl: closed.baseUrl, appKey: APP_KEY });
     assert.equal(await calls["/api/v1/track"](client), false);
     assert.equal((await client.sendHeartbeat({ appKey: APP_KEY, deviceInfo: device, duration: 0, timestamp: 1 })).success, false);
+  });
+
+  test("a service that takes the request and never answers is a failure once the exchange's time is up", async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const client = new SuroHttpClient({ baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, appKey: APP_KEY, exchangeTimeoutMs: 300 });
+      assert.equal(await calls["/api/v1/error"](client), false);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

@@ -24,6 +24,8 @@ export const EXCHANGE_TIMEOUT_MS = 10_000;
 export interface SuroHttpSettings {
   readonly baseUrl: string;
   readonly appKey: string;
+  /** How long one exchange may take; `EXCHANGE_TIMEOUT_MS` unless a test says otherwise. */
+  readonly exchangeTimeoutMs?: number;
 }
 
 type Answer = { readonly ok: true; readonly body: () => unknown } | { readonly ok: false; readonly reason: string };
@@ -85,8 +87,8 @@ export class SuroHttpClient {
         url: this.base + path,
         headers: { "Content-Type": "application/json", "X-App-Key": this.settings.appKey },
         body: JSON.stringify(scrubMap(body)),
-        signal: AbortSignal.timeout(EXCHANGE_TIMEOUT_MS),
-        deadlineMs: EXCHANGE_TIMEOUT_MS,
+        signal: AbortSignal.timeout(this.settings.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS),
+        deadlineMs: this.settings.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
         followRedirects: false,
         acceptAnyStatus: true,
       });
