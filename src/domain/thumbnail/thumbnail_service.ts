@@ -166,8 +166,7 @@ export class ThumbnailService {
     if (!heroFolder) throw new Error("ThumbnailPathHelper not initialized. Call init() first.");
     for (const row of await this.database.mediaRefDao.getMediaRefsBySourceId(sourceId)) {
       if (!row.heroThumbnail) continue;
-      const file = ThumbnailPathHelper.toAbsolutePath(row.heroThumbnail);
-      const inside = file === undefined ? undefined : await fileInside(file, [heroFolder]);
+      const inside = await fileInside(await ThumbnailPathHelper.toAbsolutePath(row.heroThumbnail), [heroFolder]);
       if (!inside) continue;
       await fs.unlink(inside.file);
       this.debugConsole(`[ThumbnailService] deleteHeroScreenshotsBySourceId: deleted ${inside.file}`);
