@@ -219,7 +219,7 @@ export class VideoFrameThumbnailGenerator {
   }
 
   dispose(): void {
-    void this.cleanupTempFiles();
+    this.cleanupTempFiles().catch(() => undefined);
     this.options.engine.dispose().catch(() => undefined);
   }
 
@@ -257,7 +257,7 @@ export class VideoFrameThumbnailGenerator {
     const outcome: MpvThumbnailOutcome | typeof STOPPED = await Promise.race([job, still.whenStopped().then((): typeof STOPPED => STOPPED)]);
     if (outcome === STOPPED) {
       this.options.engine.cancel(still.id);
-      void job.finally(() => fs.rm(file, { force: true }).catch(() => undefined));
+      job.finally(() => fs.rm(file, { force: true })).catch(() => undefined);
       return { outcome: still.reason! };
     }
     if (outcome.status !== "ok") {
