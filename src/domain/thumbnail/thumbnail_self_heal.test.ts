@@ -14,7 +14,7 @@ import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeThumbnailMedia, type ThumbnailMedia } from "../../../test/support/thumbnail_media.ts";
 import { makeThumbnailRig } from "../../../test/support/thumbnail_rig.ts";
-import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal, type ThumbnailSelfHealStore } from "./thumbnail_self_heal.ts";
+import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal, ThumbnailSelfHealHost, type ThumbnailSelfHealStore } from "./thumbnail_self_heal.ts";
 import { ThumbnailSelfHealState } from "./thumbnail_self_heal_verdict.ts";
 
 const folder = tempDir("vorlan-thumb-heal-");
@@ -40,6 +40,19 @@ function memoryStore(initial = new ThumbnailSelfHealState()): ThumbnailSelfHealS
   };
   return store;
 }
+
+test("the host's API level, and where exit reasons are readable", () => {
+  const cases: [Parameters<typeof ThumbnailSelfHealHost.current>, string, boolean][] = [
+    [[{ supported: true, sdkInt: 33 }, { sdkVersion: 29 }], "android(sdk 33)", true],
+    [[{ supported: false, sdkInt: 33 }, { sdkVersion: 29 }], "android(sdk 29)", false],
+    [[undefined, undefined], "android(sdk 0)", true],
+    [[undefined, { sdkVersion: 30 }], "android(sdk 30)", true],
+  ];
+  for (const [args, text, readable] of cases) {
+    const host = ThumbnailSelfHealHost.current(...args);
+    assert.deepEqual([host.toString(), host.exitReasonsReadable], [text, readable], text);
+  }
+});
 
 test("markers are read and deleted at evaluation; one of another build is ignored, an unreadable one counts without a pid", async () => {
   const markers = path.join(folder, "markers-read");

@@ -66,6 +66,12 @@ export class PrefsThumbnailSelfHealStore implements ThumbnailSelfHealStore {
 export class ThumbnailSelfHealHost {
   constructor(readonly sdkInt: number) {}
 
+  /** The engine environment's API level when it was loaded and is supported, else the device's, else 0. */
+  static current(engine: { readonly supported: boolean; readonly sdkInt: number } | undefined, device: { readonly sdkVersion: number } | undefined): ThumbnailSelfHealHost {
+    if (engine?.supported && engine.sdkInt > 0) return new ThumbnailSelfHealHost(engine.sdkInt);
+    return new ThumbnailSelfHealHost(device?.sdkVersion ?? 0);
+  }
+
   get exitReasonsReadable(): boolean {
     return this.sdkInt <= 0 || this.sdkInt >= EXIT_REASONS_SDK;
   }
