@@ -24,6 +24,7 @@ import { thumbnailFileHash } from "./video_frame_thumbnail_generator.ts";
 
 const folder = tempDir("vorlan-frames-");
 let media: ThumbnailMedia;
+let vp9: string;
 let libraryPath: string;
 const rigs: ThumbnailRig[] = [];
 
@@ -32,6 +33,14 @@ before(async () => {
   library.ensureInitialized();
   libraryPath = library.path!;
   media = await makeThumbnailMedia(folder, { long: false });
+  vp9 = path.join(folder, "vp9.webm");
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      "ffmpeg",
+      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=5:duration=12", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", vp9],
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  );
 });
 after(() => Promise.all(rigs.map((rig) => rig.dispose())));
 
@@ -60,10 +69,15 @@ const request = (key: string, url: string, headers: Record<string, string> = {})
 
 describe("the backend table", () => {
   test("with no flag document the engine makes the thumbnail; blocked, ffmpeg does, under one file name", async () => {
-    for (const blocked of [false, true]) {
-      const r = await rig(`table-${blocked}`, { blocked });
-      const key = `src:${media.h264Short}`;
-      const result = await r.frames.generateThumbnail(request(key, media.h264Short));
+    for (const [blocked, clip] of [
+      [false, media.h264Short],
+      [true, media.h264Short],
+      [false, vp9],
+      [true, vp9],
+    ] as const) {
+      const r = await rig(`table-${blocked}-${path.basename(clip)}`, { blocked });
+      const key = `src:${clip}`;
+      const result = await r.frames.generateThumbnail(request(key, clip));
       assert.deepEqual(result, {
         success: true,
         thumbnailPath: `thumbnails/thumb_${thumbnailFileHash(key)}.jpg`,
