@@ -78,6 +78,8 @@ export class FfmpegFrameExtractor implements FrameExtractor {
         child.kill("SIGKILL");
       };
       signal.addEventListener("abort", stop, { once: true });
+      // Stopped while the list file was being written: the listener came too late to hear it.
+      if (signal.aborted) stop();
       child.stdout.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_FRAME_BYTES) stop();
