@@ -144,7 +144,7 @@ const DEFAULTS = {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that carry credentials; they never follow a redirect to another origin. */
-const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization", "x-emby-token", "x-emby-authorization", "x-mediabrowser-token", "x-danmu-token"];
+export const HTTP_CREDENTIAL_HEADERS: readonly string[] = ["authorization", "cookie", "proxy-authorization", "x-emby-token", "x-emby-authorization", "x-mediabrowser-token", "x-danmu-token"];
 
 export interface HttpClient {
   readonly baseUrl: string | undefined;
@@ -175,7 +175,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     return ownDispatcher;
   };
   const tag = options.logTag ?? "HttpClient";
-  const credentialHeaders = [...CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase())];
+  const credentialHeaders = [...HTTP_CREDENTIAL_HEADERS, ...(options.credentialHeaders ?? []).map((name) => name.toLowerCase())];
 
   async function send(original: HttpRequest): Promise<HttpResponse> {
     let prepared: HttpRequest = { ...original, url: resolveUrl(settings.baseUrl, original.url, original.query) };

@@ -27,5 +27,5 @@ test("bootstrap waits at most 2 s for the engine environment, then starts the ex
   await booting;
   await settle();
   assert.equal(captureAsked, true);
-  assert.deepEqual(await DiagnosticsService.exitHistoryCaptured(), [{ timestampMs: 5, reasonName: "CRASH_NATIVE" }]);
+  assert.deepEqual(await DiagnosticsService.exitHistoryCaptured(), [{ timestampMs: 5, reasonName: "CRASH_NATIVE", pid: 7 }]);
 });

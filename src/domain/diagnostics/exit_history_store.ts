@@ -15,6 +15,10 @@ export interface StoredExitRecord {
   readonly timestampMs: number;
   /** The host's exit reason name ("CRASH_NATIVE", "ANR", …); "OTHER(-1)" when the record lacks it. */
   readonly reasonName: string;
+  /** The process that ended; absent when the record lacks it. */
+  readonly pid?: number;
+  /** How visible the process was (100 = foreground); absent when the record lacks it. */
+  readonly importance?: number;
   readonly crashThread?: string;
   readonly topFrame?: string;
 }
@@ -79,9 +83,11 @@ export class ExitHistoryStore {
 
 function storedOf(record: ExitRecord): StoredExitRecord {
   // Records are files read back: any field may be missing.
-  const { timestampMs, reasonName }: { timestampMs: unknown; reasonName: unknown } = record;
+  const { timestampMs, reasonName, pid, importance }: { timestampMs: unknown; reasonName: unknown; pid: unknown; importance: unknown } = record;
   return {
     timestampMs: typeof timestampMs === "number" && Number.isSafeInteger(timestampMs) ? timestampMs : 0,
     reasonName: typeof reasonName === "string" && reasonName !== "" ? reasonName : "OTHER(-1)",
+    ...(typeof pid === "number" && Number.isSafeInteger(pid) ? { pid } : {}),
+    ...(typeof importance === "number" && Number.isSafeInteger(importance) ? { importance } : {}),
   };
 }

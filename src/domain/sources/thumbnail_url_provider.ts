@@ -40,7 +40,7 @@ export function invalidateThumbnailUrl(mediaRefId: string): void {
   const current = container.exists(holder) ? container.read(holder) : undefined;
   const stored = current?.status === "data" ? current.value : undefined;
   console.log(`[invalidateThumbnailUrl] ${mediaRefId}: version ${thumbnailImageVersion}, current path ${stored ?? "none"}`);
-  const file = stored === undefined ? undefined : ThumbnailPathHelper.toAbsolutePath(stored);
+  const file = stored === undefined ? undefined : absoluteOrNone(stored);
   if (file) {
     unawaited(
       "invalidateThumbnailUrl",
@@ -51,4 +51,13 @@ export function invalidateThumbnailUrl(mediaRefId: string): void {
     );
   }
   container.invalidate(holder);
+}
+
+/** The file of a stored path; none before the path service is set up. */
+function absoluteOrNone(stored: string): string | undefined {
+  try {
+    return ThumbnailPathHelper.toAbsolutePathSync(stored);
+  } catch {
+    return undefined;
+  }
 }

@@ -83,6 +83,11 @@ export class ThumbnailScheduler {
     this.gateSubscription = options.gate.openChanges.listen((open) => this.onGate(open));
   }
 
+  /** Switched off for the run: two wedged workers, or an engine that could not be made. */
+  get isDisabled(): boolean {
+    return this.disabled;
+  }
+
   /** The result map of one job; stills go `first`. */
   submit(key: string, map: WireMap, first = false): Promise<ResultMap> {
     if (this.disposed) return Promise.resolve(statusOnlyResult("cancelled"));

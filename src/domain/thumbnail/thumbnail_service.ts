@@ -1,30 +1,25 @@
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
-import type Sharp from "sharp";
 import { provider } from "../../core/app/container.ts";
-import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import { fileInside } from "../../core/utils/file_inside.ts";
-import { loadSharp } from "../../core/utils/lazy_packages.ts";
 import { ensurePrivateFolder, writePrivateFile } from "../../core/utils/private_files.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import { mediaRefId } from "../../data/models/media_ref_id.ts";
 import { ThumbnailPathHelper } from "./thumbnail_path_helper.ts";
+import { wideJpeg, type WidePreset } from "./wide_picture.ts";
+
+export { wideCrop } from "./wide_picture.ts";
 
 /** The folder of the large pictures that stand for a media file on the home screen's hero cards. */
 export const HERO_SCREENSHOT_FOLDER = "hero_screenshots";
 /** The list thumbnails, shared with the engine thumbnails of the frame generator. */
 export const THUMBNAIL_FOLDER = "thumbnails";
 
-interface Preset {
-  readonly width: number;
-  readonly height: number;
-  readonly quality: number;
-}
+type Preset = WidePreset;
 
 const LIST_THUMBNAIL: Preset = { width: 320, height: 180, quality: 75 };
 const HERO_PICTURE: Preset = { width: 1920, height: 1080, quality: 85 };
-const WIDE = 16 / 9;
 
 /** The 30-bit one-at-a-time hash of a media reference id as lower-case hex; never 0. */
 export function thumbnailHashText(key: string): string {
@@ -41,30 +36,10 @@ export function thumbnailHashText(key: string): string {
   return (low === 0 ? 1 : low).toString(16);
 }
 
-/** The centred 16:9 part of a picture of `width` by `height`. */
-export function wideCrop(width: number, height: number): { left: number; top: number; width: number; height: number } {
-  const ratio = width / height;
-  if (ratio > WIDE) {
-    const cropped = roundHalfAwayFromZero(height * WIDE);
-    return { left: Math.trunc((width - cropped) / 2), top: 0, width: cropped, height };
-  }
-  if (ratio < WIDE) {
-    const cropped = roundHalfAwayFromZero(width / WIDE);
-    return { left: 0, top: Math.trunc((height - cropped) / 2), width, height: cropped };
-  }
-  return { left: 0, top: 0, width, height };
-}
-
-let sharp: typeof Sharp | undefined;
-
-/** The picture cropped to 16:9 and scaled to the preset as JPEG; none when it cannot be decoded. Runs on libvips' threads. */
+/** The picture cropped to 16:9 and scaled to the preset as JPEG; none when it cannot be made. */
 async function processed(bytes: Uint8Array, preset: Preset): Promise<Buffer | undefined> {
-  sharp ??= await loadSharp();
   try {
-    const image = sharp(bytes, { failOn: "error" });
-    const { width, height } = await image.metadata();
-    if (!width || !height) return undefined;
-    return await image.extract(wideCrop(width, height)).resize(preset.width, preset.height, { fit: "fill", kernel: "linear" }).jpeg({ quality: preset.quality }).toBuffer();
+    return await wideJpeg(bytes, preset);
   } catch {
     return undefined;
   }
@@ -166,8 +141,7 @@ export class ThumbnailService {
     if (!heroFolder) throw new Error("ThumbnailPathHelper not initialized. Call init() first.");
     for (const row of await this.database.mediaRefDao.getMediaRefsBySourceId(sourceId)) {
       if (!row.heroThumbnail) continue;
-      const file = ThumbnailPathHelper.toAbsolutePath(row.heroThumbnail);
-      const inside = file === undefined ? undefined : await fileInside(file, [heroFolder]);
+      const inside = await fileInside(await ThumbnailPathHelper.toAbsolutePath(row.heroThumbnail), [heroFolder]);
       if (!inside) continue;
       await fs.unlink(inside.file);
       this.debugConsole(`[ThumbnailService] deleteHeroScreenshotsBySourceId: deleted ${inside.file}`);
