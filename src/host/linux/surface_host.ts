@@ -57,7 +57,7 @@ export class SurfaceHost {
   /** Replaced by tests; by default every grant is of the size asked for. */
   grantScript: GrantScript = (_method, _w, _h, grant) => grant();
   /** What the views' side of the OSD texture reports ("osdTex*" keys), set by tests. */
-  textureReport: { consumed?: number; primed?: boolean } = {};
+  textureReport: { consumed?: number; primed?: boolean; backend?: string } = {};
   osdParked = true;
   private readonly applied: boolean;
   private planeGeneration = 0;
@@ -129,7 +129,7 @@ export class SurfaceHost {
     const texture: Record<string, unknown> = {
       osdTexGranted: this.textureGranted,
       osdTexGeneration: this.textureGeneration,
-      osdTexBackend: this.textureBackend,
+      osdTexBackend: this.textureReport.backend ?? this.textureBackend,
       osdTexPrimed: this.textureReport.primed ?? false,
     };
     if (this.textureReport.consumed !== undefined) texture.osdTexConsumed = this.textureReport.consumed;
