@@ -1,7 +1,6 @@
 import { withTimeout } from "../../../core/utils/clock.ts";
 import type { Rect } from "../../../core/pure/video_geometry.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { DEVICE_CHANNEL } from "../../../host/channel_names.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
@@ -86,10 +85,9 @@ export class OsdPlane extends OsdPlaneStatics {
 
   /** Whether the engine has the OSD output; false also while it does not answer. */
   async ensureEngineSupportProbed(): Promise<boolean> {
-    const engine = await this.deps.engine();
     if (this.probedSupport === undefined) {
       try {
-        this.probedSupport = await probeEngineSupport(engine);
+        this.probedSupport = await probeEngineSupport(await this.deps.engine());
       } catch (error) {
         if (error instanceof OsdProbeUnanswered) {
           log().warning(OSD_TAG, "engine probe unanswered; will ask again");
@@ -100,7 +98,7 @@ export class OsdPlane extends OsdPlaneStatics {
     }
     if (this.probedSupport && !this.keepoutProbed) {
       try {
-        this.keepoutOption = await probeSubKeepoutOption(engine);
+        this.keepoutOption = await probeSubKeepoutOption(await this.deps.engine());
         this.keepoutProbed = true;
         log().info(OSD_TAG, `sub-keepout option: ${this.keepoutOption ?? "none"}`);
       } catch (error) {
@@ -403,20 +401,4 @@ export class OsdPlane extends OsdPlaneStatics {
   dispose(): void {
     this.watches.dispose();
   }
-
-  // ---- the statistics panel's state
-
-  /** Reads the host's surface state for the status line; a silent host is given up after 400 ms. */
-  static async refreshNativeState(): Promise<void> {
-    const channels = OsdPlaneProcess.env.channels;
-    if (OsdPlaneProcess.activeRoute === undefined || !channels) return;
-    try {
-      const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, REFRESH_BOUND_MS);
-      if (reply !== null && typeof reply === "object") OsdPlane.applyNativeState(reply as Record<string, unknown>);
-    } catch {
-      // the panel shows what it had
-    }
-  }
 }
-
-const REFRESH_BOUND_MS = 400;

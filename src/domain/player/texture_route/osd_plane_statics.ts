@@ -1,5 +1,6 @@
 import type { Stream } from "../../../core/utils/broadcast.ts";
 import type { ObservableValue } from "../../../core/utils/observable_value.ts";
+import { DEVICE_CHANNEL } from "../../../host/channel_names.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import type { ImageSubtitleBlock } from "../../subtitles/tracks/native_subtitle_capability.ts";
 import { nativeTextureState } from "./osd_engine_probe.ts";
@@ -21,6 +22,7 @@ import { OsdHost, OsdRoute, type OsdRouteDecision } from "./osd_route.ts";
 import { type OsdRouteSources, OsdRouteState } from "./osd_route_state.ts";
 
 const RESOLVED_WITHIN_MS = 20_000;
+const REFRESH_BOUND_MS = 400;
 
 /** The OSD plane's process-wide entry points: start-up, the settings switches, the plan and the panel's line. */
 export class OsdPlaneStatics {
@@ -171,6 +173,18 @@ export class OsdPlaneStatics {
 
   static setFontStatus(text: string | undefined): void {
     OsdPlaneProcess.setFontStatus(text);
+  }
+
+  /** Reads the host's surface state for the status line; a silent host is given up after 400 ms. */
+  static async refreshNativeState(): Promise<void> {
+    const channels = OsdPlaneProcess.env.channels;
+    if (OsdPlaneProcess.activeRoute === undefined || !channels) return;
+    try {
+      const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, REFRESH_BOUND_MS);
+      if (reply !== null && typeof reply === "object") OsdPlaneStatics.applyNativeState(reply as Record<string, unknown>);
+    } catch {
+      // the panel shows what it had
+    }
   }
 
   /** The host's state reply as the status line shows it. */
