@@ -2,6 +2,8 @@
 
 /** Device facts and the video and OSD planes. */
 export const DEVICE_CHANNEL = "com.vorlan.app/device";
+/** Surface losses, host to app. */
+export const SURFACE_GUARD_CHANNEL = "com.vorlan.app/surface_guard";
 /** Free disk space and backup exclusion. */
 export const STORAGE_CHANNEL = "com.vorlan.app/storage";
 /** The device keystore that holds the vault's keys, and its event channel. */

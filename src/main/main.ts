@@ -113,7 +113,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
   unawaited("RemoteFlags", "installing the remote switches", () => s.installRemoteSwitches());
   const audioOutputLoaded = s.loadAudioOutputSwitch();
   unawaited("PlayerService", "loading the audio-output switch", audioOutputLoaded);
-  await s.initOsdPlane();
+  await s.initOsdPlane(binding);
   unawaited("SourceBytesLoader", "clearing the preview files", () => s.clearPreviewTempFiles());
   unawaited("SidecarCopies", "clearing the sidecar copies", () => s.clearSidecarCopies());
   unawaited("AppStorage", "deleting the legacy caches", () => s.deleteLegacyCaches());

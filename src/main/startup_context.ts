@@ -122,7 +122,7 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
 }
 
 /** The package's build number as an integer; -1 when it is missing or not a number. */
-function buildNumberOf(text: string | undefined): number {
+export function buildNumberOf(text: string | undefined): number {
   const trimmed = text?.trim() ?? "";
   return /^\d+$/.test(trimmed) ? Number(trimmed) : -1;
 }

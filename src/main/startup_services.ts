@@ -36,6 +36,8 @@ import { aoAudiotrackSwitchProvider } from "../domain/player/audio/ao_audiotrack
 import { textureLibassSwitchProvider } from "../domain/subtitles/libass/texture_libass.ts";
 import { subtitleFontsProvider } from "../domain/subtitles/fonts/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/texture_route/osd_plane.ts";
+import { archIs64Bit, osdDeviceFactsFrom } from "../domain/player/texture_route/osd_route.ts";
+import { readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
@@ -70,7 +72,7 @@ import { routerProvider } from "../router/app_router.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import { PolledConnectivity } from "../host/network_interfaces.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
-import type { StartupContext } from "./startup_context.ts";
+import { buildNumberOf, type StartupContext } from "./startup_context.ts";
 import { softwareSurfaceRenderers } from "./software_surfaces.ts";
 import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
@@ -95,7 +97,7 @@ export interface StartupServices {
   bootstrapDiagnostics(): Promise<void>;
   installRemoteSwitches(): Promise<void>;
   loadAudioOutputSwitch(): Promise<unknown>;
-  initOsdPlane(): Promise<void>;
+  initOsdPlane(binding: ViewBinding): Promise<void>;
   clearPreviewTempFiles(): Promise<void>;
   clearSidecarCopies(): Promise<void>;
   deleteLegacyCaches(): Promise<string[]>;
@@ -218,7 +220,26 @@ export function defaultStartupServices(context: StartupContext): StartupServices
         log: fileLog,
       }),
     loadAudioOutputSwitch: () => audioOutput.load(),
-    initOsdPlane: () => OsdPlane.initialize(host.openPreferences, () => device.isTVDevice === true),
+    initOsdPlane: (binding) => {
+      OsdPlane.configure(
+        {
+          clock,
+          log: fileLog,
+          preferences: host.openPreferences,
+          channels: host.channels,
+          nowMs: () => Date.now(),
+          lifecycle: binding.lifecycle,
+          currentVersionCode: () => buildNumberOf(host.appBuildNumber),
+          loadExitRecordsForSelfHeal: (sinceTimes, waitMs) => readOsdExitEvidence(sinceTimes, context.exitHistory, clock, { waitMs }),
+        },
+        {
+          isTv: () => device.isTVDevice === true,
+          remoteVerdictFor: (flag) => remoteFlags.verdictFor(flag),
+          deviceFacts: () => osdDeviceFactsFrom(engineEnvironment.current, device.performanceInfo, archIs64Bit(process.arch)),
+        },
+      );
+      return OsdPlane.initialize();
+    },
     clearPreviewTempFiles: () => SourceBytesLoader.clearTempFiles(host.folders.temporary),
     clearSidecarCopies: () => clearSidecarCopies(host.folders.temporary),
     deleteLegacyCaches: async () => {

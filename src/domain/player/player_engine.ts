@@ -1,3 +1,4 @@
+import { OsdPlane } from "./texture_route/osd_plane.ts";
 import { Notifier } from "../../core/app/container.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
@@ -275,8 +276,11 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
       mpvSet: (name, value) => this.mpvSet(name, value),
       texture: () => this.texture,
       capabilityChanged: () => this.events.changes.add(),
+      osdImageBlock: (host) => OsdPlane.imageSubtitleBlock(host),
       log: this.log,
     });
+    // The OSD plan or what blocks image subtitles on it changed: the engine's capability did too.
+    this.subscriptions.push(OsdPlane.imageBlockChanges.listen(() => this.events.changes.add()));
     this.removeEffectsListener = this.effects.follow({
       channel: () => this.channelPromise,
       isAlive: () => !this.disposed,

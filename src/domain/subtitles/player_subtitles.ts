@@ -2,7 +2,7 @@ import { toFixedHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { parseMpvMinor } from "../diagnostics/mpv_version.ts";
 import type { MpvChannel } from "../player/engine_channel/mpv_channel.ts";
-import { type ImageSubtitleBlock, imageSubtitleBlockOn, mpvOwnsAllSubtitlesFor, type SubtitleDecoderKnowledge } from "./tracks/native_subtitle_capability.ts";
+import { type ImageSubtitleBlock, imageSubtitleBlockOn, mpvOwnsAllSubtitlesFor, type OsdImageBlockQuery, type SubtitleDecoderKnowledge } from "./tracks/native_subtitle_capability.ts";
 import type { PlaybackLog } from "../player/open/playback_environment.ts";
 import type { PlayerTextureRoute } from "../player/texture_route/player_texture_route.ts";
 import { subtitleFontWrite, type SubtitleFontSetup, UncoveredTextTracks } from "./fonts/subtitle_fonts.ts";
@@ -21,6 +21,8 @@ export interface PlayerSubtitlesDependencies {
   readonly mpvSet: (name: string, value: string) => Promise<boolean>;
   readonly texture: () => PlayerTextureRoute;
   readonly capabilityChanged: () => void;
+  /** The OSD plane's image-subtitle block for its host. */
+  readonly osdImageBlock?: OsdImageBlockQuery;
   readonly log: PlaybackLog;
 }
 
@@ -84,7 +86,7 @@ export class PlayerSubtitles {
   /** Why an image track of this codec cannot be shown; none when the engine can draw it. */
   imageSubtitleBlockFor(codec: string | undefined): ImageSubtitleBlock | undefined {
     const undecodable = codec !== undefined && (this.knowledge?.isUndecodable(codec) ?? false);
-    return imageSubtitleBlockOn(undecodable, undefined, this.texture.outputPath);
+    return imageSubtitleBlockOn(undecodable, this.deps.osdImageBlock, this.texture.outputPath);
   }
 
   // ---- visibility and delays

@@ -74,7 +74,7 @@ export function hostEngineWrite(name: string, value: string, outputs: EngineHost
 }
 
 const ANDROID_AUDIO_OUTPUTS = new Set(["opensles", "audiotrack", "aaudio"]);
-const ANDROID_VIDEO_OUTPUTS = new Set(["mediacodec_embed", "gpu", "gpu-next"]);
+const ANDROID_VIDEO_OUTPUTS = new Set(["mediacodec_embed", "mediacodec_osd", "gpu", "gpu-next"]);
 const ANDROID_HWDEC = new Set(["mediacodec", "mediacodec-copy"]);
 
 /** The value to write on this host for option or property `name` (also "options/…" forms). */

@@ -2,6 +2,10 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import { type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 import { DEVICE_CHANNEL } from "../channel_names.ts";
+import type { PreferencesStore } from "../preferences_store.ts";
+import { SurfaceHost, type VideoPlaneRect } from "./surface_host.ts";
+
+export type { VideoPlaneRect } from "./surface_host.ts";
 
 /** Device facts a view reports (window size, refresh rate); merged into the display info. */
 export type DisplayFacts = Record<string, string | number | boolean>;
@@ -12,21 +16,14 @@ export interface DeviceHostOptions {
   totalMemoryBytes?: () => number;
   readTextFile?: (file: string) => Promise<string>;
   /**
-   * Marks this run's video plane applied. Linux has no native video plane: the stand-in then only
-   * records the rectangles it is given (the last 32) and draws nothing.
+   * Marks this run's video plane applied (tests of its placement). Linux has no native video
+   * plane: the stand-in then only records the rectangles it is given and draws nothing.
    */
   videoPlaneApplied?: boolean;
+  /** The preferences file, whose video plane keys the host answers from. */
+  preferences?: () => Promise<PreferencesStore>;
   log?: { info(tag: string, message: string): void };
 }
-
-export interface VideoPlaneRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-const RECORDED_RECTS = 32;
 
 /**
  * The host side of the device channel on Linux. Whether this is a TV comes from VORLAN_DEVICE
@@ -39,23 +36,32 @@ export class DeviceHost {
   private readonly env: NodeJS.ProcessEnv;
   private readonly totalMemoryBytes: () => number;
   private readonly readTextFile: (file: string) => Promise<string>;
-  private readonly videoPlaneApplied: boolean;
-  private readonly log: { info(tag: string, message: string): void } | undefined;
-  private saidStandIn = false;
-  /** The stand-in plane's rectangles, oldest first; the last one is where the picture would be. */
-  readonly videoPlaneRects: VideoPlaneRect[] = [];
-  videoPlaneParked = false;
+  /** The plane and OSD surfaces' stand-in. */
+  readonly surfaces: SurfaceHost;
 
   constructor(options: DeviceHostOptions) {
     this.env = options.env;
     this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
     this.readTextFile = options.readTextFile ?? ((file) => fs.readFile(file, "utf8"));
-    this.videoPlaneApplied = options.videoPlaneApplied ?? false;
-    this.log = options.log;
+    this.surfaces = new SurfaceHost({
+      ...(options.videoPlaneApplied === undefined ? {} : { videoPlaneApplied: options.videoPlaneApplied }),
+      ...(options.preferences ? { preferences: options.preferences } : {}),
+      ...(options.log ? { log: options.log } : {}),
+    });
   }
 
   register(channels: HostChannelRegistry): () => void {
+    this.surfaces.bind(channels);
     return channels.register(DEVICE_CHANNEL, (method, args) => this.handle(method, args));
+  }
+
+  /** The stand-in plane's rectangles, oldest first; the last one is where the picture would be. */
+  get videoPlaneRects(): readonly VideoPlaneRect[] {
+    return this.surfaces.videoPlaneRects;
+  }
+
+  get videoPlaneParked(): boolean {
+    return this.surfaces.videoPlaneParked;
   }
 
   /** The view bridge hands in what the browser knows of the display. */
@@ -68,6 +74,8 @@ export class DeviceHost {
   }
 
   private async handle(method: string, args: unknown): Promise<unknown> {
+    const surfaceAnswer = this.surfaces.handle(method, args);
+    if (surfaceAnswer) return surfaceAnswer;
     switch (method) {
       case "isTV": {
         const kind = this.env.VORLAN_DEVICE?.trim().toLowerCase();
@@ -81,37 +89,12 @@ export class DeviceHost {
       }
       case "getDisplayInfo":
         return { ...(await this.boardFacts()), ...this.displayFacts };
-      case "getVideoPlaneState":
-        if (!this.videoPlaneApplied) throw new MissingPluginError(DEVICE_CHANNEL, method);
-        return { enabled: true, revertReason: "", lastStage: "" };
-      case "videoPlaneSetRect":
-        if (!this.videoPlaneApplied) throw new MissingPluginError(DEVICE_CHANNEL, method);
-        return this.recordVideoPlaneRect(args);
-      case "videoPlanePark":
-        if (!this.videoPlaneApplied) throw new MissingPluginError(DEVICE_CHANNEL, method);
-        this.videoPlaneParked = true;
-        return null;
       case "imeEditorProxy":
         this.imeProxy = args === true;
         return null;
       default:
         throw new MissingPluginError(DEVICE_CHANNEL, method);
     }
-  }
-
-  private recordVideoPlaneRect(args: unknown): null {
-    const a = (args ?? {}) as Record<string, unknown>;
-    const [left, top, width, height] = [a.left, a.top, a.width, a.height];
-    if (![left, top, width, height].every((n) => Number.isSafeInteger(n)) || (width as number) < 0 || (height as number) < 0)
-      throw new TypeError("videoPlaneSetRect takes whole left, top, width and height, the sides not negative");
-    if (!this.saidStandIn) {
-      this.saidStandIn = true;
-      this.log?.info("VideoPlane", "this host has no video plane: the stand-in records where the picture would go and draws nothing");
-    }
-    this.videoPlaneParked = false;
-    this.videoPlaneRects.push({ left: left as number, top: top as number, width: width as number, height: height as number });
-    if (this.videoPlaneRects.length > RECORDED_RECTS) this.videoPlaneRects.shift();
-    return null;
   }
 
   private async boardFacts(): Promise<Record<string, string>> {

@@ -69,9 +69,9 @@ export class LinuxHost {
     this.folders = appFoldersFromEnvironment(env);
     preparePrivateFolders(this.folders, (message, error) => fileLog.warning("AppFolders", message, error));
     this.platform = hostPlatformFromEnvironment(env);
-    this.device = new DeviceHost({ env });
-    this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
     this.openPreferences = appPreferencesOpener(this.folders, (message) => fileLog.warning("Preferences", message));
+    this.device = new DeviceHost({ env, preferences: this.openPreferences, log: fileLog });
+    this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
     this.removals = [
       this.device.register(this.channels),
       registerStorageChannel(this.channels),

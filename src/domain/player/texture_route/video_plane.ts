@@ -78,8 +78,8 @@ export class VideoPlane {
       VideoPlane.store = await preferences();
       const reply = await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, null).catch(() => undefined);
       const state = reply !== null && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
-      VideoPlane.enabled = state.enabled === true;
-      VideoPlane.revertReason = typeof state.revertReason === "string" ? state.revertReason : "";
+      VideoPlane.enabled = state.applied === true;
+      VideoPlane.revertReason = typeof state.revert === "string" ? state.revert : "";
       VideoPlane.lastStage = typeof state.lastStage === "string" ? state.lastStage : "";
       VideoPlane.startupReason = typeof state.reason === "string" ? state.reason : "";
       const store = VideoPlane.store;
@@ -88,7 +88,7 @@ export class VideoPlane {
       VideoPlane.userOn = store.getBool(USER_ON_KEY) === true && !VideoPlane.offIsUsers;
       VideoPlane.autoReverted = !VideoPlane.enabled && VideoPlane.revertReason !== "" && !VideoPlane.offIsUsers && !REMOTE_REASONS.has(VideoPlane.startupReason);
       const planeKeys = VideoPlane.store.keys("video_plane_").length;
-      fileLog.info(TAG, `plane ${VideoPlane.enabled ? "on" : "off"} (host ${reply === undefined ? "has no video plane" : "verdict"}, ${planeKeys} stored key(s))`);
+      fileLog.info(TAG, `plane ${VideoPlane.enabled ? "on" : "off"} (host ${reply === undefined ? "gave no verdict" : "verdict"}, ${planeKeys} stored key(s))`);
     } catch (error) {
       VideoPlane.enabled = false;
       fileLog.warning(TAG, "initialize failed; the plane stays off", error);
@@ -153,9 +153,9 @@ export class VideoPlane {
     await VideoPlane.channels?.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left, top, width, height }, null);
   }
 
-  /** Moves the plane out of sight while no view shows it; errors are the caller's to ignore. */
+  /** Moves the plane out of sight (a 1 x 1 rectangle at 0, 0) while no view shows it; errors are the caller's to ignore. */
   static async park(): Promise<void> {
-    await VideoPlane.channels?.invoke(DEVICE_CHANNEL, "videoPlanePark", null, null);
+    await VideoPlane.setRect(0, 0, 1, 1);
   }
 
   static async markStage(label: string): Promise<void> {

@@ -12,6 +12,7 @@ import { Translations } from "../../../generated/translations.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../domain/player/osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
+import { OsdRouteState } from "../../../domain/player/texture_route/osd_route_state.ts";
 import { SubtitleEffectsSwitch } from "../../../domain/subtitles/style/subtitle_effects.ts";
 import { TextureCanvasGate, TextureLibassHost, TextureLibassSwitch } from "../../../domain/subtitles/libass/texture_libass.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
@@ -45,10 +46,7 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     VideoPlane.userOn = false;
     VideoPlane.offIsUsers = false;
     VideoPlane.useStore(undefined);
-    OsdPlane.engineSupported = false;
-    OsdPlane.remoteBlocks.clear();
-    OsdPlane.forcedOffByRevert = false;
-    OsdPlane.useStore(undefined);
+    OsdPlane.resetForTests();
   });
 
   /** A sheet over fresh preferences, with the flag document `flags` published and fetched. */
@@ -80,7 +78,8 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     await textureSwitch.load();
     textureSwitch.capable = options.capable ?? true;
     VideoPlane.useStore(prefs);
-    OsdPlane.useStore(prefs);
+    OsdPlane.resetForTests({ preferences: async () => prefs, log }, { remoteVerdictFor: (flag) => remoteFlags.verdictFor(flag) });
+    await OsdPlane.initialize();
     const reattached: string[] = [];
     const effects = new SubtitleEffectsSwitch(async () => prefs, log);
     /** A sheet opened now over the same stores and flags. */
@@ -158,23 +157,37 @@ describe("the settings sheet's engine rows over a preferences file and signed re
     );
   });
 
-  test("with the plane applied, the engine layer row follows the video-plane host, and toggling it re-attaches", async () => {
+  test("with the plane applied, the engine layer row follows the video-plane host's plan, and toggling it re-attaches", async () => {
     const { reattached, prefs, open } = await sheet(undefined, { capable: false });
     VideoPlane.enabled = true;
-    OsdPlane.engineSupported = true;
-    OsdPlane.preferenceEnabled = true;
+    assert.deepEqual(
+      open()
+        .rows(t)
+        .map((row) => row.key),
+      ["videoLayer"],
+      "no engine layer row before the engine said it has the layer",
+    );
+    OsdRouteState.noteProbeAnswer(true);
+    await OsdPlane.setPreferenceEnabled(true);
     const applied = open();
     assert.deepEqual(
       applied.rows(t).map((row) => row.key),
       ["videoLayer", "engineLayer", "effects"],
     );
     assert.equal(rowOf(applied, "engineLayer").value, true);
-    OsdPlane.remoteBlocks.add(OsdHost.videoPlane);
-    assert.deepEqual(rowOf(applied, "engineLayer"), { value: false, note: "Turned off remotely for now." });
-    OsdPlane.remoteBlocks.clear();
     await applied.toggle("engineLayer");
     assert.equal(prefs.getBool("osd_plane_enabled"), false);
+    assert.equal(prefs.getBool("osd_plane_user_off"), true);
     assert.deepEqual(reattached, ["osd"]);
+
+    const blocked = await sheet({
+      osd_plane: { rules: [{ id: "osd-off", action: "block", severity: "hard" }] },
+      texture_osd: { rules: [{ id: "tex-off", action: "block", severity: "hard" }] },
+    });
+    OsdRouteState.noteProbeAnswer(true);
+    await OsdPlane.setPreferenceEnabled(true);
+    assert.deepEqual(rowOf(blocked.open(), "engineLayer"), { value: false, note: "Turned off remotely for now." });
+    assert.equal(OsdPlane.toggleTarget(false, { host: OsdHost.videoPlane }), false, "a stored on that is blocked turns off");
   });
 });
 

@@ -7,6 +7,8 @@ import { until } from "../../../../test/support/wait.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { ImageSubtitleBlock } from "../../../domain/subtitles/tracks/native_subtitle_capability.ts";
+import { OsdHost, OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
+import { OsdRouteState } from "../../../domain/player/texture_route/osd_route_state.ts";
 import { OSD_FALLBACK_NOTICE_SHOWN_KEY, OsdFallbackNotice, type OsdFallbackInputs } from "./osd_fallback_notice.ts";
 
 const home = tempDir();
@@ -91,4 +93,32 @@ test("the image notice: once per track, block and pick; withdrawn when its block
   assert.equal(shown(), undefined);
   assert.deepEqual(lines, ["image subtitle 4 cannot be drawn here (switchedOff)", "image subtitle 4 cannot be drawn here (switchedOff)"]);
   n.dispose();
+});
+
+test("over the OSD plane's state: a revert that leaves no route tells the fallback as the plan changes, without another build of the page", async () => {
+  const clock = new ManualClock();
+  OsdPlane.resetForTests({}, { isTv: () => true });
+  OsdRouteState.osdEnabled = true;
+  OsdRouteState.noteProbeAnswer(true);
+  const lines: string[] = [];
+  const n = new OsdFallbackNotice({
+    clock,
+    log: { info: (_tag: string, line: string) => void lines.push(line), log: () => {} },
+    preferences: async () => undefined,
+    fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+    imageBlockChanges: OsdPlane.imageBlockChanges,
+    changed: () => {},
+  });
+  try {
+    n.sync(inputs({ onVideoPlane: true }));
+    await clock.advance(0);
+    assert.equal(n.shown, undefined);
+    Object.assign(OsdRouteState, { routeBReverted: true, revertReason: "native_crash", revertBuild: 7, textureRevertReason: "surface_failed", textureRevertBuild: 7 });
+    OsdRouteState.lastPlan.value = OsdPlane.planRoute(OsdHost.videoPlane);
+    assert.deepEqual(n.shown as unknown, { kind: "fallback" });
+    assert.deepEqual(lines, ["showing the subtitle fallback notice (b:native_crash@7|b_prime:surface_failed@7)"]);
+  } finally {
+    n.dispose();
+    OsdPlane.resetForTests();
+  }
 });

@@ -1,3 +1,4 @@
+import type { Stream, Subscription } from "../../../core/utils/broadcast.ts";
 import type { Clock, TimerHandle } from "../../../core/utils/clock.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -54,6 +55,8 @@ export interface OsdFallbackNoticeDeps {
   readonly preferences: () => Promise<PreferencesStore | undefined>;
   /** The id of the automatic fallback of engine-drawn subtitles on `host`; empty when there was none. */
   readonly fallbackVerdictIdFor: (host: OsdHost) => string;
+  /** Fires when the OSD plan or its image-subtitle blocks may have changed. */
+  readonly imageBlockChanges?: Stream<void>;
   readonly changed: () => void;
 }
 
@@ -72,8 +75,11 @@ export class OsdFallbackNotice {
   private inputs: OsdFallbackInputs | undefined;
   private inputsKey = "";
 
+  private readonly blockChanges: Subscription | undefined;
+
   constructor(private readonly deps: OsdFallbackNoticeDeps) {
     unawaited(TAG, "reading the told subtitle fallback", () => this.load(), deps.log);
+    this.blockChanges = deps.imageBlockChanges?.listen(() => this.imageBlocksChanged());
   }
 
   /** What the strip shows now. */
@@ -104,6 +110,7 @@ export class OsdFallbackNotice {
 
   dispose(): void {
     this.mounted = false;
+    this.blockChanges?.cancel();
     this.hideTimer?.cancel();
     this.hideTimer = undefined;
   }

@@ -77,6 +77,7 @@ const noFacts: PollFacts = {
   subtitles: "",
   remoteFlags: "",
   videoPlane: "",
+  osdPlane: "",
 };
 
 test("rows: before any engine read the resolution shows a dash and Dropped a greyed 0; a TLS row is amber unless verified or not applicable", () => {
@@ -94,6 +95,19 @@ test("rows: before any engine read the resolution shows a dash and Dropped a gre
   assert.equal(playbackTlsHudRow(en, new PlaybackTlsDecision(PlaybackTlsPolicy.verify, "notApplicable", undefined))!.warn, false);
   const zh = StringsZh.build();
   assert.equal(statsRows(first, zh)[1]!.label, "分辨率");
+});
+
+test("rows: the OSD plane's line follows the video plane's and goes when the layer has nothing to say", () => {
+  const reverted = composeStatsModel(emptyStatsModel(false), undefined, undefined, { ...noFacts, videoPlane: "plane off", osdPlane: "reverted:native_crash@57" });
+  assert.deepEqual(statsRows(reverted, en).slice(-2), [
+    { label: "Video Plane", value: "plane off", style: "normal" },
+    { label: "OSD Plane", value: "reverted:native_crash@57", style: "normal" },
+  ]);
+  const lifted = composeStatsModel(reverted, undefined, undefined, { ...noFacts, videoPlane: "plane off" });
+  assert.equal(
+    statsRows(lifted, en).find((row) => row.label === "OSD Plane"),
+    undefined,
+  );
 });
 
 test("rows: the device, then the engine environment's ABI and CJK font lines, capped at 84 characters", () => {

@@ -43,6 +43,8 @@ export interface PlaybackStatsModel {
   readonly subtitles: string;
   readonly remoteFlags: string;
   readonly videoPlane: string;
+  /** The engine's own subtitle layer: its route and surface, or the reverts that keep it off. */
+  readonly osdPlane: string;
 }
 
 export function emptyStatsModel(diagnosticsOn: boolean): PlaybackStatsModel {
@@ -85,6 +87,7 @@ export function emptyStatsModel(diagnosticsOn: boolean): PlaybackStatsModel {
     subtitles: "",
     remoteFlags: "",
     videoPlane: "",
+    osdPlane: "",
   };
 }
 
@@ -121,6 +124,8 @@ export interface PollFacts {
   readonly subtitles: string;
   readonly remoteFlags: string;
   readonly videoPlane: string;
+  /** The engine's own subtitle layer: its route and surface, or the reverts that keep it off. */
+  readonly osdPlane: string;
 }
 
 const DANMAKU_ENOUGH = 8;
@@ -205,6 +210,7 @@ export function composeStatsModel(previous: PlaybackStatsModel, snapshot: Diagno
     subtitles: capHudValue(facts.subtitles),
     remoteFlags: capHudValue(facts.remoteFlags),
     videoPlane: facts.videoPlane || previous.videoPlane,
+    osdPlane: capHudValue(facts.osdPlane),
   };
 }
 
@@ -255,6 +261,7 @@ export function statsRows(m: PlaybackStatsModel, t: Translations): HudStatRow[] 
   add(l.subtitles, m.subtitles);
   add(l.remoteFlags, m.remoteFlags);
   add(l.videoPlane, m.videoPlane);
+  add(l.osdPlane, m.osdPlane);
   add(l.device, m.device);
   add(l.abi, m.abi);
   add(l.cjkFonts, m.cjkFonts);

@@ -14,6 +14,7 @@ import type { RemoteFlagsRuntime } from "../../../domain/remote_flags/remote_fla
 import type { EngineEnvironment } from "../../../domain/diagnostics/engine_environment.ts";
 import { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
+import { OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { HUD_ENGINE_PROPERTIES, HudEngineReadings } from "./hud_engine_readings.ts";
 import { composeStatsModel, emptyStatsModel, type EngineReading, type PlaybackStatsModel, type PollFacts, sameStatsModel, staleStatsModel, statsRows } from "./playback_stats_model.ts";
 
@@ -133,7 +134,7 @@ export class PlaybackStatsOverlay {
   }
 
   private async pollOnce(): Promise<void> {
-    const engine = await this.readEngine();
+    const [engine] = await Promise.all([this.readEngine(), OsdPlane.refreshNativeState()]);
     const device = this.sources.device;
     if (device) {
       try {
@@ -184,6 +185,7 @@ export class PlaybackStatsOverlay {
       subtitles: player ? player.subtitleRendererHudLine(subtitle?.codec, subtitle?.engineRenders ?? false, subtitle?.id) : "",
       remoteFlags: s.remoteFlags?.hudLine() ?? "",
       videoPlane: videoPlaneText(),
+      osdPlane: OsdPlane.osdHudLine.value,
     };
   }
 }

@@ -137,6 +137,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     log: env.log,
     preferences: async () => optional(container, sharedPreferencesProvider),
     fallbackVerdictIdFor: (host) => OsdPlane.fallbackVerdictIdFor(host),
+    imageBlockChanges: OsdPlane.imageBlockChanges,
     changed: () => hooks.notify(),
   });
   const dialogs = new PlayerDialogs(page);

@@ -4,6 +4,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { subtitleEffectsSwitchProvider } from "../../../domain/subtitles/style/subtitle_effects.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { TextureCanvasGate, textureLibassSwitchProvider } from "../../../domain/subtitles/libass/texture_libass.ts";
+import { OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
@@ -35,8 +36,10 @@ export class SettingsSheetRows {
       gate: textureSwitch ? new TextureCanvasGate(textureSwitch, () => remoteFlags?.verdictFor(RemoteFlag.textureLibass) ?? RemoteVerdict.none) : undefined,
       effects: readOptional(() => container.read(subtitleEffectsSwitchProvider)),
       remoteFlags,
-      // This engine draws no subtitle layer of its own: the choice waits for a build that has one.
-      reattachOsd: async () => once.info("OsdPlane", "this engine draws no separate subtitle layer: nothing to re-attach"),
+      // The pages holding an engine subtitle layer apply the new plan; this engine draws none, so usually none does.
+      reattachOsd: async () => {
+        if (!(await OsdPlane.requestReattach())) once.info("OsdPlane", "no page holds an engine subtitle layer: nothing to re-attach");
+      },
       shown,
       changed: () => page.changed(),
     });
