@@ -94,6 +94,12 @@ describe("the tag pages in Chromium", () => {
       await statusIs(s.page, "list");
       await s.page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "Showing 4 videos", `${top} [data-testid=tagged-results-line]`);
 
+      // Down steps one row at a time on the remote.
+      await s.page.locator(`${top} [data-testid=tagged-card]`).first().locator("[data-focusable]").first().focus();
+      await focusSettled(s.page);
+      await s.page.keyboard.press("ArrowDown");
+      await s.page.waitForFunction(() => document.activeElement?.closest("[data-index]")?.getAttribute("data-index") === "1");
+
       // A file whose source was removed.
       const lost = s.page.locator(`${top} [data-testid=tagged-card]`).filter({ hasText: "lost.mkv" }).locator("[data-focusable]").first();
       await lost.click();

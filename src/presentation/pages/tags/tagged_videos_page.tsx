@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type PointerEvent, useEffect, useRef } from "react";
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef } from "react";
 import type { TagsContract } from "../../../core/bridge/contract/tags.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -11,6 +11,7 @@ import { StatusBadge } from "../../widgets/media/media_thumbnail.tsx";
 import { VideoItemCard } from "../../widgets/media/video_item_card.tsx";
 import { SelectReleaseControl } from "../../widgets/tag/select_release_control.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
+import { handled, remoteKeyEvent } from "../../widgets/key_events.ts";
 import "../../theme/tag_views.css";
 
 type PageView = TagsContract["taggedVideos"]["view"];
@@ -20,6 +21,8 @@ type Intent = keyof TagsContract["taggedVideos"]["intents"];
 const PULL_PX = 80;
 /** A result row's height with its gap, before it is measured. */
 const ROW_ESTIMATE_PX = 112;
+/** How many frames a row scrolled to may take to be built before the focus gives up on it. */
+const ROW_BUILD_FRAMES = 60;
 
 const LOADING: PageView = { status: "loading", error: null, selected: [], selectedCount: 0, matchAll: true, expanded: false, heatmap: null, resultCount: null, videos: [] };
 
@@ -207,8 +210,27 @@ function ResultList({ view, onPlay, onEditTags, onRefresh }: { view: PageView; o
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE_PX,
     getItemKey: (index) => videos[index]!.mediaRefId,
-    overscan: 4,
+    overscan: 8,
   });
+  // Up and Down step one row even past the rows built: the list scrolls the next one in, then it takes the focus.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const key = remoteKeyEvent(event, "down").key;
+    if (key !== "arrowDown" && key !== "arrowUp") return;
+    const row = document.activeElement?.closest("[data-index]");
+    if (!row || !scroller.current?.contains(row)) return;
+    const next = Number(row.getAttribute("data-index")) + (key === "arrowDown" ? 1 : -1);
+    if (next < 0 || next >= videos.length) return; // the filter bar above is the focus manager's
+    handled(event);
+    const built = () => scroller.current?.querySelector<HTMLElement>(`[data-index="${next}"] [data-focusable]`);
+    if (!built()) virtualizer.scrollToIndex(next, { align: "auto" });
+    let frames = 0;
+    const focusWhenBuilt = () => {
+      const target = built();
+      if (target) target.focus({ preventScroll: true });
+      else if (++frames < ROW_BUILD_FRAMES) requestAnimationFrame(focusWhenBuilt);
+    };
+    focusWhenBuilt();
+  };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     pullStart.current = event.currentTarget.scrollTop === 0 ? event.clientY : undefined;
   };
@@ -218,7 +240,7 @@ function ResultList({ view, onPlay, onEditTags, onRefresh }: { view: PageView; o
     if (from !== undefined && event.clientY - from >= PULL_PX) onRefresh();
   };
   return (
-    <div ref={scroller} className="tagged-page__list" data-testid="tagged-list" onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
+    <div ref={scroller} className="tagged-page__list" data-testid="tagged-list" onKeyDown={onKeyDown} onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
       <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const video = videos[row.index]!;
