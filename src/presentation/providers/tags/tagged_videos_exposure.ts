@@ -38,16 +38,17 @@ const queueItemOf = (sourceId: string, path: string) => {
  */
 export async function playTaggedVideo(container: ProviderContainer, routeId: number, mediaRefId: string): Promise<void> {
   const caller = callerOf(container, routeId);
-  if (!caller || !mediaRefId.includes(":")) return;
-  const { sourceId, path } = parseMediaRefId(mediaRefId);
+  if (!caller) return;
   const shown = container.read(tagFilterProvider.of(routeId)).filteredMediaIds ?? [];
+  // Only a row the page shows plays: the id comes from the view.
+  if (!mediaRefId.includes(":") || !shown.includes(mediaRefId)) return;
+  const { sourceId, path } = parseMediaRefId(mediaRefId);
   try {
     const source = await container.read(sourceManagerProvider).getSource(sourceId);
     if (!source) throw new ResumeFailure("Source not found");
-    const list = shown.includes(mediaRefId) ? shown : [mediaRefId];
     container.read(playQueueProvider.notifier).setQueue(
-      Math.max(0, list.indexOf(mediaRefId)),
-      list.map((id) => {
+      shown.indexOf(mediaRefId),
+      shown.map((id) => {
         const entry = parseMediaRefId(id);
         return queueItemOf(entry.sourceId, entry.path);
       }),
