@@ -9,17 +9,13 @@
  */
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { startViews } from "../test/support/app_view_harness.ts";
+import { startViews, tvHostDevice } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { ProviderContainer } from "../src/core/app/container.ts";
-import { DeviceUtils } from "../src/core/utils/device_utils.ts";
 import type { AppDatabase } from "../src/data/database/app_database.ts";
 import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { tagManagerProvider } from "../src/domain/tag/tag_manager.ts";
-import { HostChannelRegistry } from "../src/host/host_channels.ts";
-import { DeviceHost } from "../src/host/linux/device_channel.ts";
-import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
 import { medianMs } from "./timing.ts";
@@ -105,11 +101,7 @@ const FRAME_COUNTER = `(() => {
 })()`;
 
 async function pageFigures(home: HomeHarness): Promise<void> {
-  const channels = new HostChannelRegistry();
-  new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
-  await device.initialize();
-  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, device);
+  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, await tvHostDevice());
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });

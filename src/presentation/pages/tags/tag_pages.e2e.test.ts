@@ -1,19 +1,15 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { openPage, startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { type SmbTestServer, startSmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { DeviceUtils } from "../../../core/utils/device_utils.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
-import { HostChannelRegistry } from "../../../host/host_channels.ts";
-import { DeviceHost } from "../../../host/linux/device_channel.ts";
-import { RecordingOrientationHost } from "../../../host/linux/orientation.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 
@@ -28,19 +24,11 @@ after(async () => {
   await smb?.stop();
 });
 
-async function tvDevice(): Promise<DeviceUtils> {
-  const channels = new HostChannelRegistry();
-  new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
-  await device.initialize();
-  return device;
-}
-
 async function openTagPages() {
   const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
   const source = smb.source(home.sources.clock);
   await home.sources.manager.addSource(source);
-  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, await tvDevice());
+  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, await tvHostDevice());
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1920, height: 1080 });
   await page.waitForSelector("[data-testid=source-grid]");

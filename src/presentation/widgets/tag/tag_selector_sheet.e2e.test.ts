@@ -1,15 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
+import { openPage, startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { DeviceUtils } from "../../../core/utils/device_utils.ts";
-import { HostChannelRegistry } from "../../../host/host_channels.ts";
-import { DeviceHost } from "../../../host/linux/device_channel.ts";
-import { RecordingOrientationHost } from "../../../host/linux/orientation.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { showTagSelectorSheet } from "../../providers/widgets/tag_selector_sheet.ts";
@@ -20,18 +16,10 @@ before(async () => {
 });
 after(() => browser?.close());
 
-async function tvDevice(): Promise<DeviceUtils> {
-  const channels = new HostChannelRegistry();
-  new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
-  await device.initialize();
-  return device;
-}
-
 /** The app's views over a real library, at a TV's size with a TV host or at a phone's. */
 async function openSheetViews(kind: "tv" | "phone") {
   const home = await HomeHarness.create();
-  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, kind === "tv" ? await tvDevice() : undefined);
+  const views = await startViews(Object.values(appExposures), home.overrides(), undefined, kind === "tv" ? await tvHostDevice() : undefined);
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, kind === "tv" ? { width: 1920, height: 1080 } : { width: 390, height: 844 });
   await page.waitForSelector("[data-testid=source-grid]");
