@@ -7,7 +7,9 @@ import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { type SmbTestServer, startSmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
+import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
@@ -105,6 +107,24 @@ describe("the tag pages in Chromium", () => {
         ["three.mkv", "two.mkv", "lost.mkv", "one.mkv"],
       );
       assert.equal(queue.currentIndex, 1);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  test("an IPTV entry's stored path is never opened as a file: its adapter answers, and its failure shows after Failed to play", async () => {
+    const s = await openTagPages();
+    try {
+      const tv = MediaSource.m3u8("TV", new M3u8Config({ playlistUrl: "http://127.0.0.1:9/list.m3u8" }), s.home.sources.clock);
+      await s.home.sources.manager.addSource(tv);
+      const a = await s.tags.createTag("Live", "#EF4444");
+      await s.tags.setMediaTags(mediaRefId(tv.id, "/News/ch1"), [a.id]);
+      s.router().open("/tags");
+      await statusIs(s.page, "list");
+      await s.page.locator(`${top} [data-testid=tagged-card]`).first().locator("[data-focusable]").first().click();
+      await s.page.waitForSelector("[data-testid=snack-bar] >> text=Failed to play: IPTV sources cannot be opened yet: this build has no IPTV adapter");
+      const content = s.router().top.content;
+      assert.ok(content.kind === "page" && content.location === "/tags", "the player did not open");
     } finally {
       await s.dispose();
     }
