@@ -17,6 +17,10 @@ import { homeExposure, sortModeExposure } from "../presentation/providers/home/h
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/home/media_library_exposure.ts";
 import { addSourceExposure, editSourceExposure, localFormExposure, mediaServerFormExposure, smbFormExposure, webDavFormExposure } from "../presentation/providers/source/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/widgets/media_tags_exposure.ts";
+import { tagEditorExposure } from "../presentation/providers/widgets/tag_editor_dialog.ts";
+import { tagSelectorExposure } from "../presentation/providers/widgets/tag_selector_sheet.ts";
+import { tagManagementExposure } from "../presentation/providers/tags/tag_management_provider.ts";
+import { taggedVideosExposure } from "../presentation/providers/tags/tagged_videos_exposure.ts";
 import { mediaThumbnailExposure } from "../presentation/providers/widgets/media_thumbnail_provider.ts";
 import { playerExposure } from "../presentation/providers/player/player_exposure.ts";
 import { playerPageExposure } from "../presentation/providers/player/player_pages.ts";
@@ -61,6 +65,10 @@ export const appExposures = {
   credentialSettings: credentialSettingsExposure,
   danmakuServers: danmakuServersExposure,
   danmakuSearch: danmakuSearchExposure,
+  tagSelector: tagSelectorExposure,
+  tagEditor: tagEditorExposure,
+  taggedVideos: taggedVideosExposure,
+  tagManagement: tagManagementExposure,
   player: playerExposure,
   playerPage: playerPageExposure,
   playQueue: playQueueExposure,

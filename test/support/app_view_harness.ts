@@ -7,6 +7,7 @@ import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
 import { DeviceUtils } from "../../src/core/utils/device_utils.ts";
 import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { DeviceHost } from "../../src/host/linux/device_channel.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { tempDir } from "./temp_dir.ts";
 
@@ -15,6 +16,15 @@ const silentLog = { debug() {}, info() {}, warning() {} };
 /** Device facts of a host that gives no TV verdict: the window's size decides. */
 function sizeOnlyDevice(): DeviceUtils {
   return new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+}
+
+/** Device facts of a host that reports itself as a TV (`VORLAN_DEVICE=tv`). */
+export async function tvHostDevice(): Promise<DeviceUtils> {
+  const channels = new HostChannelRegistry();
+  new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
+  const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
+  await device.initialize();
+  return device;
 }
 
 /** The app's real views (or another built page) served by a view binding, with an app container the test fills. */

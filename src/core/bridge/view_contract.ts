@@ -14,6 +14,7 @@ import type { MediaServerContract } from "./contract/media_server.ts";
 import type { SourceSetupContract } from "./contract/source_setup.ts";
 import type { SourceDetailContract } from "./contract/source_detail.ts";
 import type { SourcesContract } from "./contract/sources.ts";
+import type { TagsContract } from "./contract/tags.ts";
 import type { VideoContract } from "./contract/video.ts";
 import type { ViewerContract } from "./contract/viewer.ts";
 
@@ -39,4 +40,5 @@ export type ViewContract = ShellContract &
   ViewerContract &
   MediaServerContract &
   SourceDetailContract &
-  DanmakuContract;
+  DanmakuContract &
+  TagsContract;

@@ -24,6 +24,8 @@ const later = {
   episodeSelect: () => import("./media/episode_select_sheet.tsx"),
   watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
   danmakuSearch: () => import("../pages/player/widgets/danmaku_search_sheet.tsx"),
+  tagSelector: () => import("./tag/tag_selector_sheet.tsx"),
+  tagEditor: () => import("./tag/tag_editor_dialog.tsx"),
 } as const;
 /** The modules of `later` that have loaded, by their loader, and those on their way. */
 const loadedModules = new Map<() => Promise<unknown>, unknown>();
@@ -77,6 +79,8 @@ const EpisodeSelectSheet = loadsLater(later.episodeSelect, (m) => m.EpisodeSelec
 const MarkPreviousWatchedDialog = loadsLater(later.watchNext, (m) => m.MarkPreviousWatchedDialog);
 const DanmakuSearchSheet = loadsLater(later.danmakuSearch, (m) => m.DanmakuSearchSheet);
 const WatchNextActionsSheet = loadsLater(later.watchNext, (m) => m.WatchNextActionsSheet);
+const TagSelectorSheet = loadsLater(later.tagSelector, (m) => m.TagSelectorSheet);
+const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
 
 /** Loads the code of every dialog that loads with its first use. */
 export function preloadDialogs(): void {
@@ -172,6 +176,8 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "media-library-menu": ({ dialog, t, pop }) => <MediaLibraryMenuSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
   "text-input": ({ dialog, pop }) => <TextInputDialog args={dialog.args} onDone={(text) => pop(text)} onCancel={() => pop()} />,
   "danmaku-search": ({ dialog, t }) => <DanmakuSearchSheet routeId={dialog.id} args={dialog.args} t={t} />,
+  "tag-selector": ({ dialog, t, screen }) => <TagSelectorSheet routeId={dialog.id} args={dialog.args} t={t} screenHeight={screen.height} />,
+  "tag-editor": ({ dialog, t, pop }) => <TagEditorDialog routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,

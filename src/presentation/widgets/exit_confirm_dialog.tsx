@@ -22,13 +22,20 @@ export interface DialogActionButtonProps {
   readonly onPressed: () => void;
   readonly autofocus?: boolean;
   readonly testId?: string;
+  /** Greyed out and not acting. */
+  readonly disabled?: boolean;
+  /** A small progress ring in place of the label (and not acting) while its work runs. */
+  readonly busy?: boolean;
 }
 
 /**
  * The app's dialog button. It acts on the select key-down; when it took focus by itself it
  * ignores select presses for 400 ms, so the press that opened the dialog does not also answer it.
  */
-export function DialogActionButton({ label, role, onPressed, autofocus = false, testId }: DialogActionButtonProps) {
+export function DialogActionButton({ label, role, onPressed: press, autofocus = false, testId, disabled = false, busy = false }: DialogActionButtonProps) {
+  const onPressed = () => {
+    if (!disabled && !busy) press();
+  };
   const { isTV, keyboardHighlight } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
   const autofocusPending = useRef(false);
@@ -80,7 +87,10 @@ export function DialogActionButton({ label, role, onPressed, autofocus = false, 
       data-role={role}
       data-ring={ring ? "" : undefined}
       data-testid={testId}
+      aria-disabled={disabled || busy ? true : undefined}
+      data-busy={busy ? "" : undefined}
       style={{
+        opacity: disabled ? 0.45 : 1,
         background: cssColor(fill),
         color: ring || hovered ? "#ffffff" : cssColor(look.label),
         fontWeight: ring ? 700 : 600,
@@ -93,7 +103,7 @@ export function DialogActionButton({ label, role, onPressed, autofocus = false, 
       onMouseLeave={() => setHovered(false)}
       onClick={onPressed}
     >
-      {label}
+      {busy ? <div className="spinner" /> : label}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import type { Json } from "../../../src/core/bridge/bridge_protocol.ts";
 import type { TVMenuEntry } from "../../../src/core/bridge/contract/dialogs.ts";
 import type { ViewContract } from "../../../src/core/bridge/view_contract.ts";
+import { TagColors } from "../../../src/core/constants/tag_colors.ts";
 import type { TVKeyboardKind } from "../../../src/domain/tv_focus/tv_keyboard_rules.ts";
 import { SourceMediaEmptyState } from "../../../src/presentation/pages/source/widgets/media_empty_state.tsx";
 import { PosterGrid } from "../../../src/presentation/pages/source/widgets/poster_grid.tsx";
@@ -250,10 +251,10 @@ function StatesScene({ t }: { t: ReturnType<typeof translationsFor> }) {
       <div style={{ display: "flex", flexDirection: "column", gap: 12, alignItems: "center", justifyContent: "center", padding: 24 }}>
         <SourceMediaEmptyState title={t.common.search} subtitle={t.common.loading} icon="folder" onAction={() => {}} actionLabel={t.common.retry} />
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-          <TagChip tag={{ name: "Anime", color: "#EC4899" }} selected={false} onTap={() => {}} />
-          <TagChip tag={{ name: "4K", color: "#22C55E" }} selected onTap={() => {}} />
-          <SimpleTagChip name="kids" colorHex="#F97316" compact={false} />
-          <SimpleTagChip name="broken" colorHex="not a colour" compact />
+          <TagChip tag={{ name: "Anime", colorValue: TagColors.hexToColor("#EC4899") }} selected={false} onTap={() => {}} />
+          <TagChip tag={{ name: "4K", colorValue: TagColors.hexToColor("#22C55E") }} selected onTap={() => {}} />
+          <SimpleTagChip name="kids" colorValue={TagColors.hexToColor("#F97316")} compact={false} />
+          <SimpleTagChip name="broken" colorValue={TagColors.hexToColor("not a colour")} compact />
         </div>
       </div>
     </div>

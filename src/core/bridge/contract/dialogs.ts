@@ -198,6 +198,29 @@ export interface DialogContract {
     readonly args: { readonly keyword: string };
     readonly result: null;
   };
+  /** The tags of one file: its ticks, search and creation are the "tagSelector" holder of its route; true after Done. */
+  readonly "tag-selector": {
+    readonly args: { readonly title: string };
+    readonly result: true;
+  };
+  /**
+   * Creating or editing one tag; its save is the "tagEditor" holder of its route, which closes it.
+   * In the sheet's mode the confirming action is "Create" and never disabled (a blank name does
+   * nothing); elsewhere it is "Save", disabled while the name is blank.
+   */
+  readonly "tag-editor": {
+    readonly args: {
+      readonly mode: "sheet" | "create" | "edit";
+      readonly initialName: string;
+      /** The colour it opens with; an edited tag's may be none of the palette's. */
+      readonly initialColorValue: number;
+      /** Where that colour is in the palette; null marks no choice. */
+      readonly initialColorIndex: number | null;
+      /** The palette's colours, in order. */
+      readonly palette: readonly number[];
+    };
+    readonly result: null;
+  };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };

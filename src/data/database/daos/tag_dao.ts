@@ -11,16 +11,18 @@ export interface TagHeatmapData {
 }
 
 const TAGGED_MEDIA_COUNT = "SELECT COUNT(DISTINCT media_ref_id) as total FROM media_tags";
-const ALL_TAGGED_MEDIA = "      SELECT media_ref_id, MAX(added_at) as latest_added\n      FROM media_tags\n      GROUP BY media_ref_id\n      ORDER BY latest_added DESC\n    ";
+// The file tagged last comes first; within one moment, the link written last.
+const LATEST_TAGGED_FIRST = "ORDER BY MAX(added_at) DESC, MAX(id) DESC";
+const ALL_TAGGED_MEDIA = `SELECT media_ref_id FROM media_tags GROUP BY media_ref_id ${LATEST_TAGGED_FIRST}`;
 const TAGS_WITH_MEDIA_COUNT =
   "      SELECT\n        t.id, t.name, t.color, t.icon_code_point, t.sort_order,\n        t.usage_count, t.created_at, t.updated_at,\n        COUNT(DISTINCT mt.media_ref_id) as actual_media_count\n      FROM tags t\n      LEFT JOIN media_tags mt ON t.id = mt.tag_id\n      GROUP BY t.id\n      ORDER BY actual_media_count DESC, t.sort_order ASC\n    ";
 
 function mediaWithAnyTag(placeholders: string): string {
-  return `        SELECT DISTINCT media_ref_id\n        FROM media_tags\n        WHERE tag_id IN (${placeholders})\n      `;
+  return `SELECT media_ref_id FROM media_tags WHERE tag_id IN (${placeholders}) GROUP BY media_ref_id ${LATEST_TAGGED_FIRST}`;
 }
 
 function mediaWithAllTags(placeholders: string): string {
-  return `        SELECT media_ref_id\n        FROM media_tags\n        WHERE tag_id IN (${placeholders})\n        GROUP BY media_ref_id\n        HAVING COUNT(DISTINCT tag_id) = ?\n      `;
+  return `SELECT media_ref_id FROM media_tags WHERE tag_id IN (${placeholders}) GROUP BY media_ref_id HAVING COUNT(DISTINCT tag_id) = ? ${LATEST_TAGGED_FIRST}`;
 }
 
 /** The user's tags and which media files carry them. */
@@ -97,7 +99,7 @@ export class TagDao {
     return this.db.watch(this.tagsForMediaQuery(mediaRefId), (rows) => rows.map((row) => table.mapRow(row)));
   }
 
-  /** Files carrying all (or any) of the tags, in no particular order. */
+  /** Files carrying all (or any) of the tags, the one tagged last first. */
   async getMediaIdsByTags(tagIds: readonly string[], matchAll: boolean): Promise<string[]> {
     if (tagIds.length === 0) return [];
     const placeholders = tagIds.map(() => "?").join(", ");
@@ -119,6 +121,11 @@ export class TagDao {
   async getTagsWithMediaCount(): Promise<TagHeatmapData[]> {
     const rows = await this.db.customSelect(TAGS_WITH_MEDIA_COUNT);
     return rows.map((row) => ({ tag: table.mapRow(row), mediaCount: Number(row.actual_media_count ?? 0) }));
+  }
+
+  /** The same counts, read again after every change of the tags or their links. */
+  watchTagsWithMediaCount(): Watch<TagHeatmapData[]> {
+    return this.db.watchRaw(["tags", "media_tags"], () => this.getTagsWithMediaCount());
   }
 
   private tagsForMediaQuery(mediaRefId: string) {

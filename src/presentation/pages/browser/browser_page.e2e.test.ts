@@ -216,7 +216,7 @@ describe("folder browser in Chromium against smbd", () => {
     }
   });
 
-  test("a long press's options: a video's favourite row follows the liked list both ways, Add Tags opens nothing; a song has them too, a folder only the file rows", async () => {
+  test("a long press's options: a video's favourite row follows the liked list both ways, Add Tags opens the tag sheet; a song has them too, a folder only the file rows", async () => {
     const b = await openBrowser();
     try {
       b.router().goToBrowser(b.source.id, "/share1/Sorted");
@@ -246,7 +246,10 @@ describe("folder browser in Chromium against smbd", () => {
       assert.equal(b.container.read(playlistManagerProvider).playlists.find((p) => p.isLiked)?.itemCount, 0);
       assert.deepEqual(await options("c.mp3"), ["Play", "Add to playlist", "Add to favorites", "Add Tags", ...fileRows]);
       await choose("Add Tags");
-      assert.equal(b.router().state.stack.length, 2, "no sheet opened");
+      await b.page.waitForSelector("[data-testid=tag-selector-sheet] >> text=c.mp3");
+      await b.page.keyboard.press("Escape");
+      await b.page.waitForSelector("[data-testid=tag-selector-sheet]", { state: "detached" });
+      assert.equal(b.router().state.stack.length, 2, "the sheet went; the browser stays");
       assert.deepEqual(await options("Zone"), fileRows);
       await b.page.keyboard.press("Escape");
     } finally {

@@ -67,7 +67,7 @@ test("every route opens its page with its arguments; credentialed extras never r
     const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
       ["/source/s1/library/l2", undefined, "source-library", {}],
       ["/source/s1/detail/i9", undefined, "source-detail", {}],
-      ["/tags?tagId=4", undefined, "tags", { tagId: "4" }],
+      ["/playlists/p4", undefined, "playlist-detail", { id: "p4" }],
       ["/edit-source/abc", undefined, "edit-source", {}],
       ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", {}],
       ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", { sourceId: "tv", httpHeaderCount: "1", initialChannelIndex: "0" }],

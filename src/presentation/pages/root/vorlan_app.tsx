@@ -32,6 +32,8 @@ const later = {
   serverGrids: () => import("../source/server_grid_pages.tsx"),
   search: () => import("../source/search_page.tsx"),
   danmakuServers: () => import("../settings/danmaku_servers_page.tsx"),
+  taggedVideos: () => import("../tags/tagged_videos_page.tsx"),
+  tagManagement: () => import("../tags/tag_management_page.tsx"),
 } as const;
 const BrowserPage = lazy(() => later.browser().then((module) => ({ default: module.BrowserPage })));
 const AddSourcePage = lazy(() => later.addSource().then((module) => ({ default: module.AddSourcePage })));
@@ -44,6 +46,8 @@ const SourceFavoritesPage = lazy(() => later.serverGrids().then((module) => ({ d
 const SourceCollectionPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceCollectionPage })));
 const SourceSearchPage = lazy(() => later.search().then((module) => ({ default: module.SourceSearchPage })));
 const DanmakuServersPage = lazy(() => later.danmakuServers().then((module) => ({ default: module.DanmakuServersPage })));
+const TaggedVideosPage = lazy(() => later.taggedVideos().then((module) => ({ default: module.TaggedVideosPage })));
+const TagManagementPage = lazy(() => later.tagManagement().then((module) => ({ default: module.TagManagementPage })));
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
 
 /** The longest the pages' code waits for an idle moment before it loads anyway. */
@@ -229,6 +233,10 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <ImageGalleryPage routeId={page.id} t={t} />;
     case "history":
       return <HistoryPage t={t} onBack={() => nav.pop(page.id)} />;
+    case "tags":
+      return <TaggedVideosPage key={page.id} routeId={page.id} tagId={page.args.tagId} t={t} onBack={() => nav.pop(page.id)} />;
+    case "tag-management":
+      return <TagManagementPage t={t} onBack={() => nav.pop(page.id)} />;
     case "settings":
       // The settings screen comes with a later version; until then its page says so.
       return <NotYetAvailablePage title={t.settings.title} text={t.settings.notYetAvailable} backLabel={t.browser.goBack} canPop={canPop} onBack={() => nav.pop(page.id)} />;

@@ -19,7 +19,7 @@ import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
-import { TagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
+import { showTagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
 
 type BrowserOperation = Extract<FileOperationType, "copy" | "move" | "delete">;
 
@@ -231,7 +231,7 @@ export async function showItemOptions(container: ProviderContainer, routeId: num
     case "unfavorite":
       return setFavorite(container, page.sourceId, entry, choice === "favorite");
     case "addTags":
-      return void (await TagSelectorSheet.show(mediaRefId(page.sourceId, entry.path), entry.name));
+      return void (await showTagSelectorSheet(container, mediaRefId(page.sourceId, entry.path), entry.name));
     case "select":
       return container.read(selectionProvider.notifier).enterSelectionMode(entry.path, page.sourceId);
     case "copy":

@@ -14,7 +14,7 @@ import type { RouteEntry } from "../../../router/route_entry.ts";
 import { showDialog } from "../../../router/dialogs.ts";
 import { resumePlayback } from "../shared/history_playback_helper.ts";
 import { resumeListedMediaServerEntry } from "../shared/media_server_resume.ts";
-import { TagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
+import { showTagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
 import { showTVMenu } from "../widgets/tv_menu.ts";
 
 const TAG = "HistoryPage";
@@ -73,7 +73,7 @@ export async function showHistoryEntryMenu(container: ProviderContainer, mediaRe
     ],
     { title: item.title },
   );
-  if (chosen === "tags") await TagSelectorSheet.show(item.mediaRefId, item.title);
+  if (chosen === "tags") await showTagSelectorSheet(container, item.mediaRefId, item.title);
   if (chosen === "delete") await container.read(historyProvider.notifier).clearHistoryItem(item.mediaRefId);
 }
 
@@ -96,7 +96,7 @@ export const historyPageExposure = exposeHolder("historyPage", {
   intents: {
     resume: intent([text], ({ container }, id) => resumeFromHistoryPage(container, id)),
     delete: intent([text], ({ container }, id) => container.read(historyProvider.notifier).clearHistoryItem(id)),
-    addTags: intent([text], async ({ container }, id) => void (await TagSelectorSheet.show(id, itemOf(container, id)?.title ?? ""))),
+    addTags: intent([text], async ({ container }, id) => void (await showTagSelectorSheet(container, id, itemOf(container, id)?.title ?? ""))),
     showMenu: intent([text], ({ container }, id) => showHistoryEntryMenu(container, id)),
     clearAll: intent([], ({ container }) => clearAllFromHistoryPage(container)),
     refresh: intent([], ({ container }) => container.read(historyProvider.notifier).refresh()),

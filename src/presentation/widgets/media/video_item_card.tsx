@@ -114,7 +114,7 @@ function CardTags({ mediaRefId }: { mediaRefId: string }) {
   return (
     <div className="video-item-card__tags" data-testid="video-tags">
       {shown.map((tag) => (
-        <SimpleTagChip key={tag.id} name={tag.name} colorHex={tag.color} compact />
+        <SimpleTagChip key={tag.id} name={tag.name} colorValue={tag.colorValue} compact />
       ))}
     </div>
   );

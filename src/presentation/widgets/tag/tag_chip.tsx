@@ -1,12 +1,11 @@
-import { TagColors } from "../../../core/constants/tag_colors.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { NamedIcon } from "../icons.tsx";
 
 const tint = (argb: number, opacity: number) => cssColor(withOpacity(argb, opacity));
 
-/** A selectable tag of the tag selector. */
-export function TagChip({ tag, selected, onTap }: { tag: { readonly name: string; readonly color: string }; selected: boolean; onTap: () => void }) {
-  const color = TagColors.hexToColor(tag.color);
+/** A selectable tag of the tag selector, in the tag's colour (ARGB). */
+export function TagChip({ tag, selected, onTap }: { tag: { readonly name: string; readonly colorValue: number }; selected: boolean; onTap?: () => void }) {
+  const color = tag.colorValue;
   const fg = selected ? "#ffffff" : cssColor(color);
   return (
     <div className="tag-chip" role="button" data-selected={selected ? "" : undefined} onClick={onTap} style={{ background: selected ? cssColor(color) : tint(color, 0.15), color: fg }}>
@@ -17,12 +16,11 @@ export function TagChip({ tag, selected, onTap }: { tag: { readonly name: string
   );
 }
 
-/** A small read-only tag label for cards and previews; an unreadable colour shows indigo. */
-export function SimpleTagChip({ name, colorHex, compact }: { name: string; colorHex: string; compact: boolean }) {
-  const color = TagColors.hexToColor(colorHex);
+/** A small read-only tag label for cards and previews, in the tag's colour (ARGB). */
+export function SimpleTagChip({ name, colorValue, compact }: { name: string; colorValue: number; compact: boolean }) {
   return (
-    <span className="simple-tag-chip" data-compact={compact ? "" : undefined} data-testid="simple-tag-chip" style={{ background: tint(color, 0.15), color: cssColor(color) }}>
-      <span className="simple-tag-chip__dot" style={{ background: cssColor(color) }} />
+    <span className="simple-tag-chip" data-compact={compact ? "" : undefined} data-testid="simple-tag-chip" style={{ background: tint(colorValue, 0.15), color: cssColor(colorValue) }}>
+      <span className="simple-tag-chip__dot" style={{ background: cssColor(colorValue) }} />
       {name}
     </span>
   );

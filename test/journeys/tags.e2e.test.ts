@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { JourneyApp, PHONE_SCREEN } from "../support/journey_app.ts";
+import { makeJourneyClips } from "../support/media_maker.ts";
+import { PlayerJourney } from "../support/player_journey.ts";
+import { type Smbd, startSmbd } from "../support/smbd.ts";
+
+let browser: Browser;
+let smbd: Smbd;
+
+before(async () => {
+  [browser, smbd] = await Promise.all([launchBrowser(), startSmbd()]);
+  await makeJourneyClips(path.join(smbd.shareFolder("Media"), "Movies"));
+});
+after(async () => {
+  await browser?.close();
+  await smbd?.stop();
+});
+
+test("a clip tagged in the folder browser is found after a restart on the tagged-videos page by its tag and plays from there", async () => {
+  let app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
+  try {
+    let page = app.page;
+    await page.getByText("Add Source", { exact: true }).click();
+    await page.getByRole("button", { name: /^SMB/ }).click();
+    await app.typeInto(page.getByPlaceholder("e.g., 192.168.1.100"), smbd.host);
+    await app.typeInto(page.getByPlaceholder("Enter username"), smbd.username);
+    await app.typeInto(page.getByPlaceholder("Enter password"), smbd.password);
+    const advanced = page.getByRole("button", { name: "Advanced Settings" });
+    await advanced.focus();
+    await advanced.press("Enter");
+    await page.getByRole("button", { name: "Advanced Settings", expanded: true }).waitFor();
+    await app.typeInto(page.getByPlaceholder("Default: server name"), "Den Share");
+    await app.typeInto(page.getByPlaceholder("445"), String(smbd.port));
+    await app.typeInto(page.getByPlaceholder("Leave empty to browse all shares"), "Media");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText('Source "Den Share" added successfully').waitFor();
+
+    await page.getByRole("button", { name: /^Den Share/ }).click();
+    await page.getByRole("button", { name: /^Movies/ }).click();
+    const menu = page.getByTestId("tv-menu");
+    await app.longPress(page.getByRole("button", { name: /^Clip A\.mkv/ }), menu);
+    await menu.getByText("Add Tags", { exact: true }).click();
+
+    // The first tag, made in the dialog and ticked at once; a second from the search; Done saves both on the file.
+    const sheet = page.getByTestId("tag-selector-sheet");
+    await sheet.getByText("No tags yet").waitFor();
+    await sheet.getByRole("button", { name: "Create your first tag" }).click();
+    const dialog = page.getByTestId("tag-editor");
+    await app.typeInto(dialog.getByLabel("Name"), "Journey");
+    await dialog.getByRole("button", { name: "Create" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await sheet.getByText("1 tag selected").waitFor();
+    await app.typeInto(sheet.getByPlaceholder("Search or create tag"), "Later");
+    await sheet.getByText('Create "Later"').click();
+    await sheet.getByText("2 tags selected").waitFor();
+    await sheet.getByRole("button", { name: "Done" }).click();
+    await sheet.waitFor({ state: "detached" });
+
+    // The home's tags card counts tagged files when the grid is built: after a restart it leads to
+    // the tagged-videos page, which lists the clip; its tag in the panel narrows the list to it.
+    await app.quit();
+    app = await app.startAgain();
+    page = app.page;
+    await page.getByRole("button", { name: /^Tags/ }).click();
+    const tagged = page.getByTestId("tagged-videos-page");
+    await tagged.getByText("Showing 1 video", { exact: true }).waitFor();
+    await page.getByTestId("tag-filter-header").click();
+    await page.getByTestId("tag-filter-chip").filter({ hasText: "Journey" }).click();
+    await page.getByTestId("tag-filter-selected").filter({ hasText: "Journey" }).waitFor();
+    await tagged.getByText("Showing 1 video", { exact: true }).waitFor();
+    const card = page.getByTestId("tagged-card");
+    assert.match(await card.innerText(), /Clip A\.mkv[\s\S]*Journey[\s\S]*Later/);
+
+    await card.locator("[data-focusable]").first().click();
+    await new PlayerJourney(app).shows("Clip A.mkv");
+    assert.doesNotMatch(await page.innerText("body"), /Failed to play/);
+  } finally {
+    await app.dispose();
+  }
+});
