@@ -1,9 +1,12 @@
-import { family } from "../../../core/app/container.ts";
+import { Notifier, notifierFamily } from "../../../core/app/container.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
+import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { sourceManagerProvider } from "../source_providers.ts";
 
 /** What is known of an IPTV playlist's fetches. */
 export interface PlaylistStatus {
-  /** The last successful fetch. */
+  /** The last successful fetch, or the last confirmation that nothing changed. */
   readonly fetchedAt: DateTime | undefined;
   /** When the content last changed. */
   readonly contentChangedAt: DateTime | undefined;
@@ -13,7 +16,36 @@ export interface PlaylistStatus {
 }
 
 /** A playlist of which nothing is known yet. */
-export const UNKNOWN_PLAYLIST_STATUS: PlaylistStatus = { fetchedAt: undefined, contentChangedAt: undefined, channelCount: undefined, isRefreshing: false, lastError: undefined };
+export const UNKNOWN_PLAYLIST_STATUS: PlaylistStatus = Object.freeze({ fetchedAt: undefined, contentChangedAt: undefined, channelCount: undefined, isRefreshing: false, lastError: undefined });
+
+/** Every value given replaces its field; `clearError` empties the error even when a new one is given. */
+export function copyStatus(
+  status: PlaylistStatus,
+  changes: { fetchedAt?: DateTime; contentChangedAt?: DateTime; channelCount?: number; isRefreshing?: boolean; lastError?: string; clearError?: boolean },
+): PlaylistStatus {
+  return Object.freeze({
+    fetchedAt: changes.fetchedAt ?? status.fetchedAt,
+    contentChangedAt: changes.contentChangedAt ?? status.contentChangedAt,
+    channelCount: changes.channelCount ?? status.channelCount,
+    isRefreshing: changes.isRefreshing ?? status.isRefreshing,
+    lastError: changes.clearError ? undefined : (changes.lastError ?? status.lastError),
+  });
+}
+
+const sameMoment = (a: DateTime | undefined, b: DateTime | undefined) => (a === undefined ? b === undefined : b !== undefined && a.isAtSameMomentAs(b));
+
+export function sameStatus(a: PlaylistStatus, b: PlaylistStatus): boolean {
+  return (
+    sameMoment(a.fetchedAt, b.fetchedAt) && sameMoment(a.contentChangedAt, b.contentChangedAt) && a.channelCount === b.channelCount && a.isRefreshing === b.isRefreshing && a.lastError === b.lastError
+  );
+}
+
+/** Bytes of the running playlist download; `total` only when the server announced one of 1 or more. */
+export interface PlaylistFetchProgress {
+  readonly received: number;
+  readonly total: number | undefined;
+  readonly done: boolean;
+}
 
 /** An IPTV source as the status is keyed: an edited source (a new `updatedAt`) starts a fresh status. */
 export interface PlaylistStatusKey {
@@ -22,8 +54,53 @@ export interface PlaylistStatusKey {
   readonly updatedAt: string;
 }
 
+/** What the status holder needs of the IPTV adapter; the adapter module implements it. */
+export interface PlaylistStatusSource {
+  readonly isPlaylistStatusSource: true;
+  readonly isDisposed: boolean;
+  readonly status: { readonly value: PlaylistStatus; addListener(listener: (value: PlaylistStatus) => void): () => void };
+  primeStatus(): Promise<void>;
+}
+
+function isStatusSource(value: unknown): value is PlaylistStatusSource {
+  return typeof value === "object" && value !== null && (value as Partial<PlaylistStatusSource>).isPlaylistStatusSource === true;
+}
+
+class PlaylistStatusNotifier extends Notifier<PlaylistStatus> {
+  constructor(private readonly key: PlaylistStatusKey) {
+    super();
+  }
+
+  build(): PlaylistStatus {
+    const manager = this.ref.watch(sourceManagerProvider);
+    let stop: (() => void) | undefined;
+    let ended = false;
+    this.ref.onDispose(() => {
+      ended = true;
+      stop?.();
+    });
+    unawaited("PlaylistStatus", "following the playlist status", async () => {
+      try {
+        const source = await manager.getSource(this.key.sourceId);
+        if (!source || source.type.name !== "m3u8" || source.getTypedConfig(M3u8Config).isDirectStream) return;
+        const adapter: unknown = await manager.getAdapter(this.key.sourceId);
+        if (ended || !isStatusSource(adapter)) return;
+        await adapter.primeStatus();
+        if (ended || adapter.isDisposed) return;
+        this.state = adapter.status.value;
+        stop = adapter.status.addListener((value) => {
+          if (!ended) this.state = value;
+        });
+      } catch {
+        // a source that cannot be opened shows no freshness
+      }
+    });
+    return UNKNOWN_PLAYLIST_STATUS;
+  }
+}
+
 /**
- * The status of one IPTV playlist. This build fetches no playlists (the IPTV adapter comes with
- * live TV), so every playlist is one of which nothing is known: never fetched, no channel count.
+ * The freshness of one IPTV playlist, from its adapter: the disk copy's times before any load, then
+ * every change. A direct stream, another source type or a source that cannot be opened stays unknown.
  */
-export const playlistStatusProvider = family((_ref, _key: PlaylistStatusKey): PlaylistStatus => UNKNOWN_PLAYLIST_STATUS, { name: "playlistStatusProvider", autoDispose: true });
+export const playlistStatusProvider = notifierFamily((key: PlaylistStatusKey) => new PlaylistStatusNotifier(key), { name: "playlistStatusProvider", autoDispose: true });
