@@ -22,7 +22,7 @@ import { PlaylistCharset } from "./playlist_charset.ts";
 import { PlaylistCacheMeta, type PlaylistDiskCache } from "./playlist_disk_cache.ts";
 import type { M3u8Playlist, TextMap } from "./playlist_records.ts";
 import { PlaylistRefreshPolicy } from "./playlist_refresh_policy.ts";
-import { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type PlaylistStatusSource, sameStatus, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status.ts";
+import { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type PlaylistStatusSource, sameStatus, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
 
 const TAG = "M3u8Adapter";
 const RETRY_AFTER_FAILURE_MS = 300_000;
