@@ -4,7 +4,7 @@ import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
 import { sourceManagerProvider } from "../source_providers.ts";
 
 export { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type PlaylistStatusKey, type PlaylistStatusSource, sameStatus, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
-import { type PlaylistStatus, type PlaylistStatusKey, type PlaylistStatusSource, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
+import { isStatusSource, type PlaylistStatus, type PlaylistStatusKey, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
 
 class PlaylistStatusNotifier extends Notifier<PlaylistStatus> {
   constructor(private readonly key: PlaylistStatusKey) {

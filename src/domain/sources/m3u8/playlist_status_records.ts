@@ -58,6 +58,6 @@ export interface PlaylistStatusSource {
   primeStatus(): Promise<void>;
 }
 
-function isStatusSource(value: unknown): value is PlaylistStatusSource {
+export function isStatusSource(value: unknown): value is PlaylistStatusSource {
   return typeof value === "object" && value !== null && (value as Partial<PlaylistStatusSource>).isPlaylistStatusSource === true;
 }
