@@ -8,6 +8,7 @@ import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import { LiveChannel, LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
 import { type LiveOpenLoader, liveOpenLoaderProvider, type LiveOpenResult } from "../../../domain/sources/m3u8/live_open_loader.ts";
 import { ThumbnailService, thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import { routerProvider } from "../../../router/app_router.ts";
@@ -229,8 +230,8 @@ test("the IPTV open registers the playlist's channels with its guide, whose inde
         sourceId: tv.id,
         epgUrl,
         channelGroups: [
-          { name: "央视", channels: [{ name: "CCTV1 HD", urls: ["http://tv.lan/1"] }] },
-          { name: "港澳", channels: [{ name: "Jade", urls: ["http://tv.lan/2"], tvgId: "jade" }] },
+          new LiveChannelGroup("央视", [new LiveChannel("CCTV1 HD", "央视", [new LiveSource("http://tv.lan/1")])]),
+          new LiveChannelGroup("港澳", [new LiveChannel("Jade", "港澳", [new LiveSource("http://tv.lan/2")], "jade")]),
         ],
       },
     });
