@@ -84,7 +84,10 @@ test("the opening card stays hidden for a quick open, shows the bytes and Cancel
     await page.waitForSelector("[data-testid=source-grid]");
     await watchCards(page);
     const router = () => views.container.read(routerProvider.notifier);
-    const onLivePlayer = () => router().top.content.kind === "page" && router().top.content.match?.route.name === "live-player";
+    const onLivePlayer = () => {
+      const content = router().top.content;
+      return content.kind === "page" && content.match?.route.name === "live-player";
+    };
 
     // A quick open: the card is out of sight until 300 ms have passed, so an open that ends sooner never shows it.
     await page.getByText("Fast TV", { exact: true }).click();

@@ -25,8 +25,6 @@ const HEADER_ALIASES: Readonly<Record<string, string>> = {
 /** An HTTP field name (RFC 9110 token); anything else would corrupt the request it is sent with. */
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const UNSAFE_VALUE = /[\r\n\0]/;
-const QUOTED_ATTRIBUTE = /([A-Za-z0-9_-]+)="([^"]*)"/g;
-const UNQUOTED_ATTRIBUTE = /([A-Za-z0-9_-]+)=([^"\s,]+)/g;
 const LEADING_INTEGER = /^\s*(-?\d+)/;
 const TVG_URL = /x-tvg-url="([^"]*)"/;
 const SPLIT_LINES = /\r\n|\r|\n/;
@@ -34,13 +32,13 @@ const SPLIT_LINES = /\r\n|\r|\n/;
 function trimLine(line: string): string {
   // JavaScript's trim covers White_Space and U+FEFF except NEL.
   let s = line.trim();
-  while (s.startsWith("\u0085") || s.endsWith("\u0085")) s = s.replace(/^\u0085+|\u0085+$/g, "").trim();
+  while (s.charCodeAt(0) === 0x85 || s.charCodeAt(s.length - 1) === 0x85) s = s.replace(/^\u0085+|\u0085+$/g, "").trim();
   return s;
 }
 
 function nonEmptyLines(text: string): string[] {
   const out: string[] = [];
-  for (const raw of text.split(SPLIT_LINES)) {
+  for (const raw of text.includes("\r") ? text.split(SPLIT_LINES) : text.split("\n")) {
     const line = trimLine(raw);
     if (line !== "") out.push(line);
   }
@@ -73,6 +71,10 @@ function hasCjk(text: string): boolean {
     if ((c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)) return true;
   }
   return false;
+}
+
+function isNotBlank(part: string): boolean {
+  return part.trim() !== "";
 }
 
 const LABEL_BREAKERS = /[/:?&=%{}.#]/;
@@ -113,13 +115,24 @@ interface UrlToken {
   readonly headers: Record<string, string>;
 }
 
+const NO_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+function everyPartIsStreamUrl(parts: readonly string[]): boolean {
+  for (const part of parts) if (!M3u8Parser.isStreamUrl(splitUrlText(part.trim()).url)) return false;
+  return true;
+}
+
 function unpackUrl(field: string): UrlToken | undefined {
   const trimmed = field.trim();
   if (trimmed === "") return undefined;
+  // Most lines are one plain URL: no split, no headers, no label.
+  if (trimmed.indexOf("#") < 0 && trimmed.indexOf("|") < 0 && trimmed.indexOf("$") < 0) {
+    return M3u8Parser.isStreamUrl(trimmed) ? { lines: [{ url: trimmed, label: undefined }], headers: NO_HEADERS } : undefined;
+  }
   let candidates = [trimmed];
   if (trimmed.includes("#")) {
-    const parts = trimmed.split("#").filter((part) => part.trim() !== "");
-    if (parts.length >= 2 && parts.every((part) => M3u8Parser.isStreamUrl(splitUrlText(part.trim()).url))) candidates = parts;
+    const parts = trimmed.split("#").filter(isNotBlank);
+    if (parts.length >= 2 && everyPartIsStreamUrl(parts)) candidates = parts;
   }
   const lines: UrlLine[] = [];
   const headers: Record<string, string> = {};
@@ -141,13 +154,14 @@ interface ExtinfData {
   logo: string | undefined;
   tvgId: string | undefined;
   tvgName: string | undefined;
-  extras: Record<string, string>;
-  headers: Record<string, string>;
+  /** Made with the first attribute that needs one. */
+  extras: Record<string, string> | undefined;
+  headers: Record<string, string> | undefined;
 }
 
-function firstCommaOutsideQuotes(text: string): number {
+function firstCommaOutsideQuotes(text: string, from: number): number {
   let quoted = false;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 34) quoted = !quoted;
     else if (c === 44 && !quoted) return i;
@@ -155,51 +169,160 @@ function firstCommaOutsideQuotes(text: string): number {
   return -1;
 }
 
-function parseExtinf(line: string): ExtinfData {
-  const rest = line.slice(8);
-  const comma = firstCommaOutsideQuotes(rest);
-  const attributes = comma < 0 ? rest : rest.slice(0, comma);
-  let name = comma < 0 ? undefined : rest.slice(comma + 1).trim();
-  const m = LEADING_INTEGER.exec(attributes);
-  const parsed = m ? Number(m[1]) : Number.NaN;
-  const data: ExtinfData = { duration: Number.isSafeInteger(parsed) ? parsed : -1, name: undefined, group: undefined, logo: undefined, tvgId: undefined, tvgName: undefined, extras: {}, headers: {} };
-  if (attributes.includes("=")) {
-    const applied = new Set<string>();
-    const apply = (key: string, value: string) => {
-      switch (key) {
-        case "group-title":
-          data.group = value === "" ? undefined : value;
-          return;
-        case "tvg-logo":
-          data.logo = value;
-          return;
-        case "tvg-id":
-          data.tvgId = value;
-          return;
-        case "tvg-name":
-          data.tvgName = value;
-          return;
-        default:
-          data.extras[key] = value;
-          if (HEADER_ALIASES[key] !== undefined) putHeader(data.headers, key, value);
+function isKeyChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+}
+
+function isValueBreak(c: number): boolean {
+  // A double quote, a comma or white space ends an unquoted value.
+  return (
+    c === 34 ||
+    c === 44 ||
+    c === 32 ||
+    c === 9 ||
+    c === 10 ||
+    c === 13 ||
+    c === 11 ||
+    c === 12 ||
+    c === 0xa0 ||
+    c === 0xfeff ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x1680 ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000
+  );
+}
+
+function applyAttribute(data: ExtinfData, key: string, value: string): void {
+  switch (key) {
+    case "group-title":
+      data.group = value === "" ? undefined : value;
+      return;
+    case "tvg-logo":
+      data.logo = value;
+      return;
+    case "tvg-id":
+      data.tvgId = value;
+      return;
+    case "tvg-name":
+      data.tvgName = value;
+      return;
+    default:
+      (data.extras ??= {})[key] = value;
+      if (HEADER_ALIASES[key] !== undefined) putHeader((data.headers ??= {}), key, value);
+  }
+}
+
+/** Unquoted key=value pairs of one stretch between quoted attributes; a key seen before is skipped. */
+function scanUnquoted(data: ExtinfData, text: string, from: number, to: number, seen: Set<string>): void {
+  let at = text.indexOf("=", from);
+  while (at >= 0 && at < to) {
+    let start = at;
+    while (start > from && isKeyChar(text.charCodeAt(start - 1))) start--;
+    let end = at + 1;
+    while (end < to && !isValueBreak(text.charCodeAt(end))) end++;
+    if (start < at && end > at + 1) {
+      const key = keyAt(text, start, at);
+      if (!seen.has(key)) {
+        seen.add(key);
+        applyAttribute(data, key, text.slice(at + 1, end));
       }
-    };
-    let unquotedPart = attributes;
-    if (attributes.includes('"')) {
-      for (const q of attributes.matchAll(QUOTED_ATTRIBUTE)) {
-        const key = q[1]!.toLowerCase();
-        applied.add(key);
-        apply(key, q[2]!);
-      }
-      unquotedPart = attributes.replace(QUOTED_ATTRIBUTE, " ");
+      at = text.indexOf("=", end);
+    } else {
+      at = text.indexOf("=", at + 1);
     }
-    if (unquotedPart.includes("=")) {
-      for (const u of unquotedPart.matchAll(UNQUOTED_ATTRIBUTE)) {
-        const key = u[1]!.toLowerCase();
-        if (applied.has(key)) continue;
-        applied.add(key);
-        apply(key, u[2]!);
+  }
+}
+
+function leadingInteger(text: string, from: number, end: number): number {
+  let i = from;
+  while (i < end && (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9)) i++;
+  const start = i;
+  if (i < end && text.charCodeAt(i) === 45) i++;
+  const digits = i;
+  while (i < end && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
+  if (i === digits) {
+    // Other white space before the number is rare; the pattern covers it.
+    const m = LEADING_INTEGER.exec(text.slice(from, end));
+    return m ? Number(m[1]) : Number.NaN;
+  }
+  return Number(text.slice(start, i));
+}
+
+/** Reused by every entry: parsing is synchronous, and a list of many thousands should not make two arrays per line. */
+const quotedKeys: string[] = [];
+const stretches: number[] = [];
+
+/** The key of `text` from `start` to `end`, lower-cased; the four common ones without a copy of their own. */
+function keyAt(text: string, start: number, end: number): string {
+  const length = end - start;
+  if (length === 6 && text.startsWith("tvg-id", start)) return "tvg-id";
+  if (length === 8 && text.startsWith("tvg-name", start)) return "tvg-name";
+  if (length === 8 && text.startsWith("tvg-logo", start)) return "tvg-logo";
+  if (length === 11 && text.startsWith("group-title", start)) return "group-title";
+  return lowerKey(text.slice(start, end));
+}
+
+function lowerKey(key: string): string {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 65 && c <= 90) return key.toLowerCase();
+  }
+  return key;
+}
+
+function parseExtinf(line: string): ExtinfData {
+  // Offsets into the line: the attribute part runs from 8 (after "#EXTINF:") to `end`.
+  const comma = firstCommaOutsideQuotes(line, 8);
+  const end = comma < 0 ? line.length : comma;
+  let name = comma < 0 ? undefined : line.slice(comma + 1).trim();
+  const parsed = leadingInteger(line, 8, end);
+  const data: ExtinfData = {
+    duration: Number.isSafeInteger(parsed) ? parsed : -1,
+    name: undefined,
+    group: undefined,
+    logo: undefined,
+    tvgId: undefined,
+    tvgName: undefined,
+    extras: undefined,
+    headers: undefined,
+  };
+  const firstEq = line.indexOf("=", 8);
+  if (firstEq >= 0 && firstEq < end) {
+    // Quoted attributes first, left to right (a later one wins), then unquoted ones in the stretches
+    // between them, each applied only when its key was not.
+    quotedKeys.length = 0;
+    stretches.length = 0;
+    let stretchStart = 8;
+    let at = line.indexOf('="', 8);
+    while (at >= 0 && at < end) {
+      let start = at;
+      while (start > stretchStart && isKeyChar(line.charCodeAt(start - 1))) start--;
+      if (start === at) {
+        at = line.indexOf('="', at + 1);
+        continue;
       }
+      const close = line.indexOf('"', at + 2);
+      if (close < 0 || close >= end) break;
+      const key = keyAt(line, start, at);
+      quotedKeys.push(key);
+      applyAttribute(data, key, line.slice(at + 2, close));
+      stretches.push(stretchStart, start);
+      stretchStart = close + 1;
+      at = line.indexOf('="', stretchStart);
+    }
+    stretches.push(stretchStart, end);
+    let seen: Set<string> | undefined;
+    for (let k = 0; k < stretches.length; k += 2) {
+      const from = stretches[k]!;
+      const to = stretches[k + 1]!;
+      const eq = line.indexOf("=", from);
+      if (eq < 0 || eq >= to) continue;
+      seen ??= new Set(quotedKeys);
+      scanUnquoted(data, line, from, to, seen);
     }
   }
   if (name === undefined || name === "") name = data.tvgName === undefined || data.tvgName === "" ? DEFAULT_CHANNEL_NAME : data.tvgName;
@@ -295,7 +418,7 @@ function parseM3u(lines: readonly string[], playlistName: string | undefined): M
     if (line.charCodeAt(0) === 35 /* # */) {
       if (line.startsWith("#EXTINF:")) {
         pending = parseExtinf(line);
-        pendingHeaders = { ...pending.headers };
+        pendingHeaders = pending.headers ?? {};
       } else if (line.startsWith("#EXTM3U")) {
         const tvg = TVG_URL.exec(line);
         if (tvg) epgUrl = tvg[1];
@@ -314,27 +437,20 @@ function parseM3u(lines: readonly string[], playlistName: string | undefined): M
       continue;
     }
     if (!pending) continue;
-    const token = unpackUrl(line);
-    if (!token) continue;
+    const plain = line.indexOf("#") < 0 && line.indexOf("|") < 0 && line.indexOf("$") < 0;
+    if (plain && !M3u8Parser.isStreamUrl(line)) continue;
+    const token = plain ? undefined : unpackUrl(line);
+    if (!plain && !token) continue;
     const group = pending.group ?? sticky ?? DEFAULT_GROUP;
     groups.add(group);
-    const headers = frozenOrEmpty({ ...pendingHeaders, ...token.headers });
-    const extras = frozenOrEmpty(pending.extras);
-    for (const urlLine of token.lines) {
-      channels.push(
-        new M3u8Channel({
-          name: pending.name!,
-          url: urlLine.url,
-          group,
-          logo: pending.logo,
-          tvgId: pending.tvgId,
-          tvgName: pending.tvgName,
-          duration: pending.duration,
-          extras,
-          headers,
-          lineLabel: urlLine.label,
-        }),
-      );
+    const headers = !token || token.headers === NO_HEADERS ? frozenOrEmpty(pendingHeaders) : frozenOrEmpty({ ...pendingHeaders, ...token.headers });
+    const extras = pending.extras ? frozenOrEmpty(pending.extras) : EMPTY_MAP;
+    if (!token) {
+      channels.push(new M3u8Channel(pending.name!, line, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, undefined));
+    } else {
+      for (const urlLine of token.lines) {
+        channels.push(new M3u8Channel(pending.name!, urlLine.url, group, pending.logo, pending.tvgId, pending.tvgName, pending.duration, extras, headers, urlLine.label));
+      }
     }
     pending = undefined;
     pendingHeaders = {};
@@ -364,7 +480,7 @@ function parseTxt(lines: readonly string[], playlistName: string | undefined): M
     if (!token) continue;
     groups.add(current);
     const headers = frozenOrEmpty(token.headers);
-    for (const urlLine of token.lines) channels.push(new M3u8Channel({ name, url: urlLine.url, group: current, headers, lineLabel: urlLine.label }));
+    for (const urlLine of token.lines) channels.push(new M3u8Channel(name, urlLine.url, current, undefined, undefined, undefined, -1, EMPTY_MAP, headers, urlLine.label));
   }
   return new M3u8Playlist({ channels, groups: groupsInPublisherOrder(groups), name: playlistName });
 }

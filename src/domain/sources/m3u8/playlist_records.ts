@@ -45,17 +45,44 @@ export class M3u8Channel {
   // Large lists are parsed far more often than their ids are read, so the digest waits until asked for.
   #id: string | undefined;
 
-  constructor(fields: M3u8ChannelFields) {
-    this.name = fields.name;
-    this.url = fields.url;
-    this.group = fields.group;
-    this.logo = fields.logo;
-    this.tvgId = fields.tvgId;
-    this.tvgName = fields.tvgName;
-    this.duration = fields.duration ?? -1;
-    this.extras = fields.extras ?? EMPTY_MAP;
-    this.headers = fields.headers ?? EMPTY_MAP;
-    this.lineLabel = fields.lineLabel;
+  /** Positional, for the parser's hot loop; `M3u8Channel.of` takes named fields. */
+  constructor(
+    name: string,
+    url: string,
+    group: string,
+    logo: string | undefined,
+    tvgId: string | undefined,
+    tvgName: string | undefined,
+    duration: number,
+    extras: TextMap,
+    headers: TextMap,
+    lineLabel: string | undefined,
+  ) {
+    this.name = name;
+    this.url = url;
+    this.group = group;
+    this.logo = logo;
+    this.tvgId = tvgId;
+    this.tvgName = tvgName;
+    this.duration = duration;
+    this.extras = extras;
+    this.headers = headers;
+    this.lineLabel = lineLabel;
+  }
+
+  static of(fields: M3u8ChannelFields): M3u8Channel {
+    return new M3u8Channel(
+      fields.name,
+      fields.url,
+      fields.group,
+      fields.logo,
+      fields.tvgId,
+      fields.tvgName,
+      fields.duration ?? -1,
+      fields.extras ?? EMPTY_MAP,
+      fields.headers ?? EMPTY_MAP,
+      fields.lineLabel,
+    );
   }
 
   get id(): string {
