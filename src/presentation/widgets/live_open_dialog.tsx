@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
-import { formatBytes } from "../../core/pure/byte_size.ts";
+import { liveOpenProgressLine } from "../../core/pure/live_open_texts.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { DialogActionButton, DialogActionRole } from "./exit_confirm_dialog.tsx";
@@ -9,14 +9,6 @@ import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 /** A quick open never shows the card: only the barrier flashes. */
 export const REVEAL_AFTER_MS = 300;
 const FADE_MS = 200;
-
-/** The progress line: blank before the first byte, "of" only with a total that covers what arrived. */
-export function liveOpenProgressLine(progress: { received: number; total: number | null } | null, t: Translations): string {
-  if (!progress || progress.received <= 0) return " ";
-  const received = formatBytes(progress.received);
-  if (progress.total !== null && progress.total >= progress.received) return t.m3u8.downloadedOfTotal({ received, total: formatBytes(progress.total) });
-  return `${t.m3u8.downloadedPrefix}${received}`;
-}
 
 /**
  * The card shown while an IPTV source opens: out of sight for the first 300 ms, then faded in over

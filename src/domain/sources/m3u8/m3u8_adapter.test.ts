@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import iconv from "iconv-lite";
+import { startApacheGuides } from "../../../../test/support/guide_servers.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
@@ -246,4 +247,27 @@ test("a broken meta file falls back to the playlist file's time", async () => {
   assert.deepEqual(readdirSync(path.dirname(file)), []);
   await cache.write("k", "", new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when }));
   assert.equal(await cache.read("k"), undefined);
+});
+
+test("apache's validators: an unchanged list answers 304 and keeps the revision, a changed one raises it", async () => {
+  const apache = await startApacheGuides({ expiresSeconds: 3600 });
+  try {
+    const file = path.join(apache.root, "list.m3u");
+    writeFileSync(file, "#EXTM3U\n#EXTINF:-1,A\nhttp://h/a\n", { mode: 0o644 });
+    const { adapter } = rig({ playlistUrl: `${apache.origin}/list.m3u` });
+    const playlist = await adapter.loadPlaylist();
+    assert.equal((await adapter.refresh()).outcome, "unchanged");
+    assert.equal(adapter.playlist, playlist);
+    assert.equal(adapter.playlistRevision, 1);
+    const logged = await apache.requests();
+    assert.match(logged.at(-1)!, /^GET \/list\.m3u HTTP\/1\.1 304 \S*"\S+"$/, "the second request carried the ETag and was answered 304");
+    writeFileSync(file, "#EXTM3U\n#EXTINF:-1,A\nhttp://h/a\n#EXTINF:-1,B\nhttp://h/b\n", { mode: 0o644 });
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(file, later, later);
+    const changed = await adapter.refresh();
+    assert.deepEqual([changed.outcome, changed.itemsBefore, changed.itemsAfter, adapter.playlistRevision], ["updated", 1, 2, 2]);
+    await adapter.dispose();
+  } finally {
+    await apache.stop();
+  }
 });
