@@ -245,8 +245,14 @@ test("a broken meta file falls back to the playlist file's time", async () => {
   writeFileSync(`${file}.meta.json.tmp`, "left over");
   await cache.clear("a/b ü");
   assert.deepEqual(readdirSync(path.dirname(file)), []);
-  await cache.write("k", "", new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when }));
+  const meta = new PlaylistCacheMeta({ fetchedAt: when, contentChangedAt: when });
+  await cache.write("k", "", meta);
   assert.equal(await cache.read("k"), undefined);
+  await cache.write("largest", "a".repeat(33_554_432), meta);
+  assert.equal((await cache.read("largest"))?.content.length, 33_554_432);
+  await cache.write("too large", "a".repeat(33_554_433), meta);
+  assert.equal(await cache.read("too large"), undefined);
+  await cache.clear("largest");
 });
 
 test("apache's validators: an unchanged list answers 304 and keeps the revision, a changed one raises it", async () => {
