@@ -32,13 +32,16 @@ export const LiveChannelAggregator = {
     }
     const groups: LiveChannelGroup[] = [];
     const done = new Set<string>();
+    // A station is often listed under one name many times (lines, groups): its key is made once.
+    const keys = new Map<string, string>();
     for (const groupName of groupNames) {
       const members = byGroup.get(groupName);
       if (!members || members.length === 0 || done.has(groupName)) continue;
       done.add(groupName);
       const buckets = new Map<string, Bucket>();
       for (const entry of members) {
-        const normalised = ChannelNameNormalizer.key(entry.name);
+        let normalised = keys.get(entry.name);
+        if (normalised === undefined) keys.set(entry.name, (normalised = ChannelNameNormalizer.key(entry.name)));
         const key = normalised === "" ? `raw:${entry.name}` : normalised;
         let bucket = buckets.get(key);
         if (!bucket) buckets.set(key, (bucket = { name: entry.name, lines: [], byUrl: new Map(), tvgId: undefined }));
