@@ -108,13 +108,21 @@ export class RouterNotifier extends Notifier<RouterState> {
     return this.push("/player", item);
   }
 
-  goToLivePlayer(args: { sourceId?: string; channelGroups: readonly unknown[]; epgUrl?: string; httpHeaders?: Readonly<Record<string, string>>; playlistRevision?: number }): Promise<unknown> {
+  goToLivePlayer(args: {
+    sourceId?: string;
+    channelGroups: readonly unknown[];
+    epgUrl?: string;
+    httpHeaders?: Readonly<Record<string, string>>;
+    httpHeadersHome?: string;
+    playlistRevision?: number;
+  }): Promise<unknown> {
     return this.push("/live-player", {
       sourceId: args.sourceId,
       channelGroups: args.channelGroups,
       initialChannelIndex: 0,
       initialGroupIndex: 0,
       httpHeaders: args.httpHeaders,
+      httpHeadersHome: args.httpHeadersHome,
       epgUrl: args.epgUrl,
       playlistRevision: args.playlistRevision,
     });

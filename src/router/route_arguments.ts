@@ -1,7 +1,7 @@
 import type { RouteTarget } from "../core/bridge/contract/router.ts";
 import type { JsonMap } from "../core/bridge/contract/holder_contract.ts";
 import { integer as integerReader, nullable, text as textReader, type WireReader } from "../core/bridge/wire_readers.ts";
-import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel_group.ts";
+import type { LiveChannelGroup } from "../domain/sources/m3u8/live_channel.ts";
 import { PlayerMediaItem } from "../domain/player/open/player_media_item.ts";
 import { ImageViewerArgs } from "../presentation/providers/viewer/image_viewer_args.ts";
 import { PdfViewerArgs } from "../presentation/providers/viewer/pdf_viewer_args.ts";
@@ -14,6 +14,8 @@ export interface LivePlayerArguments {
   readonly initialChannelIndex: number;
   readonly initialGroupIndex: number;
   readonly httpHeaders: Readonly<Record<string, string>> | undefined;
+  /** The playlist's (or direct stream's) URL: only lines on its origin get the headers beyond User-Agent, Referer and Origin. */
+  readonly httpHeadersHome: string | undefined;
   readonly epgUrl: string | undefined;
   readonly playlistRevision: number | undefined;
 }
@@ -59,6 +61,7 @@ export function livePlayerArguments(extra: unknown): LivePlayerArguments {
     initialChannelIndex: integer(map.initialChannelIndex) ?? 0,
     initialGroupIndex: integer(map.initialGroupIndex) ?? 0,
     httpHeaders: headers(map.httpHeaders),
+    httpHeadersHome: text(map.httpHeadersHome),
     epgUrl: text(map.epgUrl),
     playlistRevision: integer(map.playlistRevision),
   };
@@ -82,7 +85,7 @@ const VIEW_EXTRA_KEYS: { readonly [R in RouteName]?: Readonly<Record<string, Wir
 };
 
 /** Keys some route takes from the app only; a view that sends one is told where they come from. */
-const APP_ONLY_KEYS = new Set(["channelGroups", "httpHeaders", "epgUrl", "item", "args"]);
+const APP_ONLY_KEYS = new Set(["channelGroups", "httpHeaders", "httpHeadersHome", "epgUrl", "item", "args"]);
 
 /**
  * A view's extra for `location`, checked against the route's declared keys and types: an

@@ -3,7 +3,8 @@ import type { Clock } from "./clock.ts";
 import type { DateTime } from "./date_time.ts";
 import { Duration } from "./duration.ts";
 import { FileExtensions } from "./file_extensions.ts";
-import { roundHalfAwayFromZero, toFixedHalfAwayFromZero } from "../pure/rounding.ts";
+import { formatBytes } from "../pure/byte_size.ts";
+import { roundHalfAwayFromZero } from "../pure/rounding.ts";
 
 /**
  * Short display texts for lists, cards and the player. Pure: the texts that have a language come
@@ -56,8 +57,6 @@ function formatDuration(duration: Duration): string {
 function nanToZero(value: number): number {
   return Number.isNaN(value) ? 0 : value;
 }
-
-const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 
 export const Formatters = {
   /** English "S01E02"; Chinese "第1季 第2集". */
@@ -122,17 +121,7 @@ export const Formatters = {
   },
 
   /** "1023 B", "1.50 KB", "10.0 KB" ... up to TB; two decimals under 10, one above. */
-  formatBytes(bytes: number): string {
-    if (!(bytes >= 0)) return "0 B";
-    let value = bytes;
-    let unit = 0;
-    while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
-      value /= 1024;
-      unit++;
-    }
-    const number = unit === 0 ? String(Math.trunc(value)) : toFixedHalfAwayFromZero(value, value < 10 ? 2 : 1);
-    return `${number} ${BYTE_UNITS[unit]}`;
-  },
+  formatBytes,
 
   /** The fraction as a whole percentage, truncated toward zero: 0.999 → "99%". */
   formatProgress(fraction: number): string {

@@ -13,7 +13,7 @@ import { typeName } from "../../keystore/guarded_device_key_store.ts";
 import type { ConnectionResult, SourceAdapter } from "../capabilities/source_adapter.ts";
 import { purgeSidecarCopies } from "../subtitles/sidecars/sidecar_copies.ts";
 import { CredentialsUnavailableException } from "./credentials_unavailable.ts";
-import { mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
+import { m3u8AdapterFor, mediaServerDependencies, NoAdapterYetError, smbAdapterFor, webDavAdapterFor } from "./descriptors/built_in_descriptors.ts";
 import type { SavedLoginObserver } from "./emby/saved_login.ts";
 import { LocalAdapter } from "./local/local_adapter.ts";
 import { PlaylistDiskCache } from "./m3u8/playlist_disk_cache.ts";
@@ -322,6 +322,7 @@ export class SourceManager {
       debugConsole,
       ...(createHttp ? { createHttp } : {}),
       ...(smbChannel ? { smbChannel } : {}),
+      playlistCache: this.playlistCache,
     };
     try {
       return this.deps.registry.createAdapter(source, context);
@@ -367,6 +368,8 @@ function legacyCreateAdapter(source: MediaSource, context: AdapterContext): Sour
       return webDavAdapterFor(source, context);
     case SourceType.local:
       return new LocalAdapter(source);
+    case SourceType.m3u8:
+      return m3u8AdapterFor(source, context);
     default:
       throw new NoAdapterYetError(source.type.displayName);
   }

@@ -5,7 +5,8 @@ import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/con
 import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
-import { LiveOpenDialog, MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
+import { LiveOpenDialog } from "./live_open_dialog.tsx";
+import { MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { textFieldFor } from "./text_controller.ts";
 import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
 import { TVMenuDialog } from "./tv_menu.tsx";

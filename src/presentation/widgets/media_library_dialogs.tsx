@@ -1,7 +1,6 @@
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
 import type { DialogArgs, MediaLibraryMenuAction } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
-import { useHolder } from "../../ui/use_holder.ts";
 import { AdaptiveTextField } from "./adaptive_text_field.tsx";
 import { DialogActionButton, DialogActionRole } from "./exit_confirm_dialog.tsx";
 import { FocusableListTile } from "./focusable_list_tile.tsx";
@@ -76,41 +75,4 @@ export function TextInputDialog({ args, onDone, onCancel }: { args: DialogArgs<"
       </div>
     </div>
   );
-}
-
-/** The card shown while an IPTV source's playlist loads, with the bytes received so far and Cancel. */
-export function LiveOpenDialog({ args, routeId, t, onCancel }: { args: DialogArgs<"iptv-opening">; routeId: number; t: Translations; onCancel: () => void }) {
-  const progress = useHolder("liveOpenProgress", routeId);
-  const [cancelled, setCancelled] = useState(false);
-  const value = progress.status === "ready" ? progress.value : null;
-  const line =
-    value === null
-      ? t.common.loading
-      : value.total === null
-        ? `${t.m3u8.downloadedPrefix}${formatBytes(value.received)}`
-        : t.m3u8.downloadedOfTotal({ received: formatBytes(value.received), total: formatBytes(value.total) });
-  return (
-    <div className="live-open-dialog" role="alertdialog" aria-label={args.sourceName} data-focus-scope="" data-testid="live-open-dialog">
-      <div className="spinner" />
-      <div className="live-open-dialog__title">{args.sourceName}</div>
-      <div className="live-open-dialog__progress">{line}</div>
-      <DialogActionButton
-        label={t.common.cancel}
-        role={DialogActionRole.neutral}
-        autofocus
-        onPressed={() => {
-          if (cancelled) return;
-          setCancelled(true);
-          onCancel();
-        }}
-        testId="live-open-cancel"
-      />
-    </div>
-  );
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }

@@ -7,6 +7,7 @@ import { SmbConfigCodec } from "../../../data/models/source_config/smb_config.ts
 import { WebdavConfigCodec } from "../../../data/models/source_config/webdav_config.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
 import { LocalAdapter } from "../local/local_adapter.ts";
+import { M3u8Adapter } from "../m3u8/m3u8_adapter.ts";
 import { SmbAdapter } from "../smb/smb_adapter.ts";
 import { WebDavAdapter } from "../webdav/webdav_adapter.ts";
 import { EmbyAdapter } from "../media_server/emby_adapter.ts";
@@ -40,10 +41,11 @@ export function webDavAdapterFor(source: MediaSource, context: AdapterContext): 
   return new WebDavAdapter(source, { ...(context.createHttp ? { createHttp: context.createHttp } : {}), clock: context.clock });
 }
 
-function noAdapterYet(displayName: string): (source: MediaSource) => SourceAdapter {
-  return () => {
-    throw new NoAdapterYetError(displayName);
-  };
+/** An IPTV source's adapter, over the manager's playlist copies. */
+export function m3u8AdapterFor(source: MediaSource, context: AdapterContext): M3u8Adapter {
+  if (!context.playlistCache) throw new Error("IPTV sources need the playlist cache, and none was given to the source manager");
+  const { clock, log, createHttp } = context;
+  return new M3u8Adapter(source, { cache: context.playlistCache, clock, log, ...(createHttp ? { createHttp } : {}) });
 }
 
 export function registerEmbyDescriptor(registry: DescriptorRegistration): void {
@@ -90,7 +92,7 @@ export function registerM3u8Descriptor(registry: DescriptorRegistration): void {
   registry.register({
     typeId: "m3u8",
     codec: M3u8ConfigCodec,
-    adapterFactory: noAdapterYet("IPTV"),
+    adapterFactory: m3u8AdapterFor,
     formBuilder: sourceFormBuilder("M3u8SourceForm", []),
     group: SourceGroup.liveStream,
   });

@@ -1,16 +1,95 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { writeAtomically } from "../../../core/utils/atomic_file.ts";
+import { DateTime } from "../../../core/utils/date_time.ts";
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
+import { ensurePrivateFolder } from "../../../core/utils/private_files.ts";
 
 const TAG = "PlaylistDiskCache";
 export const PLAYLIST_CACHE_FOLDER = "playlist_cache";
+/** 32 Mi UTF-16 code units: larger copies are not kept. */
+export const MAX_CACHED_CHARACTERS = 33_554_432;
+
+export interface PlaylistCacheMetaFields {
+  readonly fetchedAt: DateTime;
+  readonly contentChangedAt: DateTime;
+  readonly etag?: string | undefined;
+  readonly lastModified?: string | undefined;
+  readonly contentHash?: string | undefined;
+  readonly channelCount?: number | undefined;
+}
+
+/** What is known of a cached copy: its times, the server's validators, its hash and channel count. */
+export class PlaylistCacheMeta {
+  readonly fetchedAt: DateTime;
+  readonly contentChangedAt: DateTime;
+  readonly etag: string | undefined;
+  readonly lastModified: string | undefined;
+  readonly contentHash: string | undefined;
+  readonly channelCount: number | undefined;
+
+  constructor(fields: PlaylistCacheMetaFields) {
+    this.fetchedAt = fields.fetchedAt;
+    this.contentChangedAt = fields.contentChangedAt;
+    this.etag = fields.etag;
+    this.lastModified = fields.lastModified;
+    this.contentHash = fields.contentHash;
+    this.channelCount = fields.channelCount;
+    Object.freeze(this);
+  }
+
+  /** A new fetch time, optionally new validators; the content's facts stay. */
+  copyWith(fetchedAt: DateTime, validators: { etag?: string | undefined; lastModified?: string | undefined } = {}): PlaylistCacheMeta {
+    return new PlaylistCacheMeta({ ...this, fetchedAt, etag: validators.etag ?? this.etag, lastModified: validators.lastModified ?? this.lastModified });
+  }
+
+  /** The dates as UTC with "Z", so a change of zone or daylight saving never moves them. */
+  toJson(): Record<string, unknown> {
+    return {
+      fetchedAt: this.fetchedAt.toUtc().toIso8601String(),
+      contentChangedAt: this.contentChangedAt.toUtc().toIso8601String(),
+      ...(this.etag === undefined ? {} : { etag: this.etag }),
+      ...(this.lastModified === undefined ? {} : { lastModified: this.lastModified }),
+      ...(this.contentHash === undefined ? {} : { contentHash: this.contentHash }),
+      ...(this.channelCount === undefined ? {} : { channelCount: this.channelCount }),
+    };
+  }
+
+  /** None when "fetchedAt" is no date; throws for a value of the wrong JSON type. */
+  static fromJson(json: Record<string, unknown>): PlaylistCacheMeta | undefined {
+    const fetched = typeof json.fetchedAt === "string" ? DateTime.tryParse(json.fetchedAt) : undefined;
+    if (!fetched) return undefined;
+    const changed = typeof json.contentChangedAt === "string" ? DateTime.tryParse(json.contentChangedAt) : undefined;
+    const text = (key: string): string | undefined => {
+      const value = json[key];
+      if (value === undefined || value === null) return undefined;
+      if (typeof value !== "string") throw new TypeError(`"${key}" is not text`);
+      return value;
+    };
+    const count = json.channelCount;
+    if (count !== undefined && count !== null && !Number.isSafeInteger(count)) throw new TypeError(`"channelCount" is not an integer`);
+    return new PlaylistCacheMeta({
+      fetchedAt: fetched,
+      contentChangedAt: changed ?? fetched,
+      etag: text("etag"),
+      lastModified: text("lastModified"),
+      contentHash: text("contentHash"),
+      channelCount: typeof count === "number" ? count : undefined,
+    });
+  }
+}
+
+export interface CachedPlaylist {
+  readonly content: string;
+  readonly meta: PlaylistCacheMeta;
+}
 
 /**
  * The disk copies of remote IPTV playlists, one pair of files per key (a source id): the playlist
- * text and its meta file, named by the MD5 of the key. This build only clears copies; the IPTV
- * adapter, which writes and reads them, is not part of it yet. This platform keeps the cache in the
- * support folder from the start, so there is no older root to move it from.
+ * text (UTF-8, whatever the server sent) and its meta file, named by the MD5 of the key. This
+ * platform keeps the cache in the support folder from the start, so there is no older root to move
+ * it from. Nothing here throws: a failure is logged and counts as no copy.
  */
 export class PlaylistDiskCache {
   constructor(
@@ -18,6 +97,60 @@ export class PlaylistDiskCache {
     private readonly baseDirectory: () => Promise<string>,
     private readonly log: Pick<FileLogService, "warning"> = fileLog,
   ) {}
+
+  /** Stores a copy of 1 to 32 Mi characters: the text, then its meta. */
+  async write(key: string, content: string, meta: PlaylistCacheMeta): Promise<void> {
+    if (content.length === 0 || content.length > MAX_CACHED_CHARACTERS) return;
+    try {
+      const file = await this.fileFor(key);
+      await ensurePrivateFolder(path.dirname(file));
+      await atomicWrite(file, content);
+      await atomicWrite(metaFileFor(file), JSON.stringify(meta.toJson()));
+    } catch (error) {
+      this.log.warning(TAG, `write failed for ${key}: ${String(error)}`);
+    }
+  }
+
+  /** The copy with its meta (from the file's time when the meta is unusable); none when missing or empty. */
+  async read(key: string): Promise<CachedPlaylist | undefined> {
+    try {
+      const file = await this.fileFor(key);
+      let content: string;
+      try {
+        content = await fs.readFile(file, "utf8");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+        throw error;
+      }
+      if (content === "") return undefined;
+      return { content, meta: await this.readMetaFor(file) };
+    } catch (error) {
+      this.log.warning(TAG, `read failed for ${key}: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  async readMeta(key: string): Promise<PlaylistCacheMeta | undefined> {
+    try {
+      const file = await this.fileFor(key);
+      if (!(await exists(file))) return undefined;
+      return await this.readMetaFor(file);
+    } catch (error) {
+      this.log.warning(TAG, `readMeta failed for ${key}: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Rewrites the meta alone, only beside an existing copy. */
+  async writeMeta(key: string, meta: PlaylistCacheMeta): Promise<void> {
+    try {
+      const file = await this.fileFor(key);
+      if (!(await exists(file))) return;
+      await atomicWrite(metaFileFor(file), JSON.stringify(meta.toJson()));
+    } catch (error) {
+      this.log.warning(TAG, `writeMeta failed for ${key}: ${String(error)}`);
+    }
+  }
 
   /** Deletes the key's playlist, meta and temporary files where they exist; never fails. */
   async clear(key: string): Promise<void> {
@@ -35,9 +168,40 @@ export class PlaylistDiskCache {
     const hex = createHash("md5").update(key, "utf8").digest("hex");
     return path.join(await this.baseDirectory(), PLAYLIST_CACHE_FOLDER, `${hex}.playlist`);
   }
+
+  private async readMetaFor(file: string): Promise<PlaylistCacheMeta> {
+    const metaFile = metaFileFor(file);
+    if (await exists(metaFile)) {
+      try {
+        const json: unknown = JSON.parse(await fs.readFile(metaFile, "utf8"));
+        if (json === null || typeof json !== "object" || Array.isArray(json)) throw new TypeError("the meta file is not a JSON object");
+        const meta = PlaylistCacheMeta.fromJson(json as Record<string, unknown>);
+        if (!meta) throw new TypeError('"fetchedAt" is no date');
+        return meta;
+      } catch (error) {
+        this.log.warning(TAG, `meta unreadable, using mtime: ${String(error)}`);
+      }
+    }
+    const mtime = DateTime.fromMillisecondsSinceEpoch((await fs.stat(file)).mtimeMs);
+    return new PlaylistCacheMeta({ fetchedAt: mtime, contentChangedAt: mtime });
+  }
 }
 
 /** The meta file beside a playlist file. */
 export function metaFileFor(playlistFile: string): string {
   return `${playlistFile}.meta.json`;
+}
+
+/** Through "<target>.tmp", flushed, renamed over the target. */
+function atomicWrite(target: string, text: string): Promise<void> {
+  return writeAtomically(target, text, 0o600, `${path.basename(target)}.tmp`);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,29 +1,46 @@
-import { family } from "../../../core/app/container.ts";
-import type { DateTime } from "../../../core/utils/date_time.ts";
+import { Notifier, notifierFamily } from "../../../core/app/container.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { sourceManagerProvider } from "../source_providers.ts";
 
-/** What is known of an IPTV playlist's fetches. */
-export interface PlaylistStatus {
-  /** The last successful fetch. */
-  readonly fetchedAt: DateTime | undefined;
-  /** When the content last changed. */
-  readonly contentChangedAt: DateTime | undefined;
-  readonly channelCount: number | undefined;
-  readonly isRefreshing: boolean;
-  readonly lastError: string | undefined;
-}
+export { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type PlaylistStatusKey, type PlaylistStatusSource, sameStatus, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
+import { isStatusSource, type PlaylistStatus, type PlaylistStatusKey, UNKNOWN_PLAYLIST_STATUS } from "./playlist_status_records.ts";
 
-/** A playlist of which nothing is known yet. */
-export const UNKNOWN_PLAYLIST_STATUS: PlaylistStatus = { fetchedAt: undefined, contentChangedAt: undefined, channelCount: undefined, isRefreshing: false, lastError: undefined };
+class PlaylistStatusNotifier extends Notifier<PlaylistStatus> {
+  constructor(private readonly key: PlaylistStatusKey) {
+    super();
+  }
 
-/** An IPTV source as the status is keyed: an edited source (a new `updatedAt`) starts a fresh status. */
-export interface PlaylistStatusKey {
-  readonly sourceId: string;
-  /** The source's `updatedAt`, as ISO text. */
-  readonly updatedAt: string;
+  build(): PlaylistStatus {
+    const manager = this.ref.watch(sourceManagerProvider);
+    let stop: (() => void) | undefined;
+    let ended = false;
+    this.ref.onDispose(() => {
+      ended = true;
+      stop?.();
+    });
+    unawaited("PlaylistStatus", "following the playlist status", async () => {
+      try {
+        const source = await manager.getSource(this.key.sourceId);
+        if (!source || source.type.name !== "m3u8" || source.getTypedConfig(M3u8Config).isDirectStream) return;
+        const adapter: unknown = await manager.getAdapter(this.key.sourceId);
+        if (ended || !isStatusSource(adapter)) return;
+        await adapter.primeStatus();
+        if (ended || adapter.isDisposed) return;
+        this.state = adapter.status.value;
+        stop = adapter.status.addListener((value) => {
+          if (!ended) this.state = value;
+        });
+      } catch {
+        // a source that cannot be opened shows no freshness
+      }
+    });
+    return UNKNOWN_PLAYLIST_STATUS;
+  }
 }
 
 /**
- * The status of one IPTV playlist. This build fetches no playlists (the IPTV adapter comes with
- * live TV), so every playlist is one of which nothing is known: never fetched, no channel count.
+ * The freshness of one IPTV playlist, from its adapter: the disk copy's times before any load, then
+ * every change. A direct stream, another source type or a source that cannot be opened stays unknown.
  */
-export const playlistStatusProvider = family((_ref, _key: PlaylistStatusKey): PlaylistStatus => UNKNOWN_PLAYLIST_STATUS, { name: "playlistStatusProvider", autoDispose: true });
+export const playlistStatusProvider = notifierFamily((key: PlaylistStatusKey) => new PlaylistStatusNotifier(key), { name: "playlistStatusProvider", autoDispose: true });

@@ -4,6 +4,7 @@ import type { FileLogService } from "../../../core/utils/file_log_service.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import type { SourceConfigCodec } from "../../../data/models/source_config/source_config_codec.ts";
 import type { SourceAdapter } from "../../capabilities/source_adapter.ts";
+import type { PlaylistDiskCache } from "../m3u8/playlist_disk_cache.ts";
 import type { SmbChannel } from "../smb/smb_channel.ts";
 
 /** The family a type belongs to; it classifies descriptors only. */
@@ -31,6 +32,8 @@ export interface AdapterContext {
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
   /** The host's SMB client, for SMB sources; read when an SMB adapter is made. */
   readonly smbChannel?: () => SmbChannel;
+  /** The disk copies of IPTV playlists, for IPTV adapters. */
+  readonly playlistCache?: PlaylistDiskCache;
 }
 
 /** The add and edit forms of the source types; the page maps each id to its view. */

@@ -14,6 +14,7 @@ import type { AdapterContext, SourceFormArguments } from "./source_descriptor.ts
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { FolderBrowsable } from "../../capabilities/capabilities.ts";
 import { hasCapability } from "../../capabilities/source_adapter.ts";
+import { PlaylistDiskCache } from "../m3u8/playlist_disk_cache.ts";
 import { SmbChannel } from "../smb/smb_channel.ts";
 import { SourceRegistry } from "./source_registry.ts";
 
@@ -113,7 +114,10 @@ describe("source registry", () => {
       ],
     );
     await Promise.all(built.map((a) => a.dispose()));
-    assert.throws(() => bootstrapped().createAdapter(m3u8!, context), /IPTV sources cannot be opened yet: this build has no IPTV adapter/);
+    assert.throws(() => bootstrapped().createAdapter(m3u8!, context), /IPTV sources need the playlist cache/);
+    const iptv = bootstrapped().createAdapter(m3u8!, { ...context, playlistCache: new PlaylistDiskCache(async () => "/nonexistent") });
+    assert.deepEqual([iptv.constructor.name, hasCapability(iptv, FolderBrowsable)], ["M3u8Adapter", true]);
+    await iptv.dispose();
     assert.throws(() => bootstrapped().createAdapter(smb!, context), /SMB sources need the host's SMB client/);
     const fileShares = [
       bootstrapped().createAdapter(smb!, { ...context, smbChannel: () => new SmbChannel(new HostChannelRegistry()) }),

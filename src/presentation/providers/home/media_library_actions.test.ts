@@ -6,8 +6,11 @@ import path from "node:path";
 import { test } from "node:test";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import type { ProviderContainer } from "../../../core/app/container.ts";
-import type { MediaSource } from "../../../data/models/media_source.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
+import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
+import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import { LiveChannel, LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
 import { type LiveOpenLoader, liveOpenLoaderProvider, type LiveOpenResult } from "../../../domain/sources/m3u8/live_open_loader.ts";
 import { ThumbnailService, thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import { routerProvider } from "../../../router/app_router.ts";
@@ -229,8 +232,8 @@ test("the IPTV open registers the playlist's channels with its guide, whose inde
         sourceId: tv.id,
         epgUrl,
         channelGroups: [
-          { name: "央视", channels: [{ name: "CCTV1 HD", urls: ["http://tv.lan/1"] }] },
-          { name: "港澳", channels: [{ name: "Jade", urls: ["http://tv.lan/2"], tvgId: "jade" }] },
+          new LiveChannelGroup("央视", [new LiveChannel("CCTV1 HD", "央视", [new LiveSource("http://tv.lan/1")])]),
+          new LiveChannelGroup("港澳", [new LiveChannel("Jade", "港澳", [new LiveSource("http://tv.lan/2")], "jade")]),
         ],
       },
     });
@@ -242,6 +245,36 @@ test("the IPTV open registers the playlist's channels with its guide, whose inde
     // A channel the playlist did not register was left out: asking for it builds the guide again.
     assert.equal((await epg.nowNext("Not In The Playlist", undefined, epgUrl)).now?.title, "other 1");
     assert.equal(guideRequests, 2);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    await home.dispose();
+  }
+});
+
+test("an IPTV card opens the live player with the playlist's merged channels, and its freshness comes from the adapter", async () => {
+  const list = '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://h/1\n#EXTINF:-1 group-title="News",One HD\nhttp://h/2\n';
+  const server = http.createServer((_req, res) => res.writeHead(200, { "content-length": Buffer.byteLength(list) }).end(list));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    const router = container.read(routerProvider.notifier);
+    const tv = MediaSource.m3u8("Loopback TV", new M3u8Config({ playlistUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u` }), home.sources.clock);
+    await home.manager.addSource(tv);
+    const status = playlistStatusProvider.of({ sourceId: tv.id, updatedAt: tv.updatedAt.toJSON() });
+    const keep = container.listen(status, () => {});
+    await navigateToIptvPlayer(container, tv);
+    await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "live-player", "the live player");
+    const top = router.top.content;
+    const groups = (top.kind === "page" ? (top.extra as { channelGroups: unknown[] }).channelGroups : []) as LiveChannelGroup[];
+    assert.ok(groups[0] instanceof LiveChannelGroup);
+    assert.deepEqual(
+      groups.map((g) => [g.name, g.channels.map((c) => [c.name, c.sourceCount])]),
+      [["News", [["One", 2]]]],
+    );
+    await until(() => container.read(status).channelCount === 2, "the card's freshness");
+    keep();
   } finally {
     server.closeAllConnections();
     server.close();

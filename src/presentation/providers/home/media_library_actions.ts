@@ -145,6 +145,7 @@ export async function navigateToIptvPlayer(container: ProviderContainer, source:
           channelGroups: args.channelGroups,
           ...(args.epgUrl === undefined ? {} : { epgUrl: args.epgUrl }),
           ...(args.httpHeaders === undefined ? {} : { httpHeaders: args.httpHeaders }),
+          ...(args.httpHeadersHome === undefined ? {} : { httpHeadersHome: args.httpHeadersHome }),
           ...(args.playlistRevision === undefined ? {} : { playlistRevision: args.playlistRevision }),
         }),
       );

@@ -1,0 +1,114 @@
+// IPTV playlists: parsing one ~51k-entry M3U against @iptv/playlist and iptv-playlist-parser, the
+// whole live open of that list from loopback beside a bare undici GET of its bytes, and the open
+// from the disk copy beside reading the file.
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { parseM3U } from "@iptv/playlist";
+import iptvPlaylistParser from "iptv-playlist-parser";
+import { request } from "undici";
+import { systemClock } from "../src/core/utils/clock.ts";
+import { MediaSource } from "../src/data/models/media_source.ts";
+import { M3u8Config } from "../src/data/models/source_config/m3u8_config.ts";
+import { SourceLiveOpenLoader } from "../src/domain/sources/m3u8/live_open_loader.ts";
+import { M3u8Adapter } from "../src/domain/sources/m3u8/m3u8_adapter.ts";
+import { M3u8Parser } from "../src/domain/sources/m3u8/m3u8_parser.ts";
+import { OpenCancelToken } from "../src/domain/sources/m3u8/open_cancel_token.ts";
+import { PLAYLIST_CACHE_FOLDER, PlaylistDiskCache } from "../src/domain/sources/m3u8/playlist_disk_cache.ts";
+
+const ENTRIES = 51_000;
+const GROUPS = ["央视", "卫视", "News", "Sports", "Movies", "Kids", "Music", "Documentary", "地方", "港澳台"];
+
+/** Attributes, groups, "|" headers, header directives and a sticky group between entry and URL. */
+function makeList(): string {
+  const lines = ['#EXTM3U x-tvg-url="http://guide.example/e.xml.gz" refresh="6"'];
+  for (let i = 0; i < ENTRIES; i++) {
+    const group = GROUPS[i % GROUPS.length]!;
+    const station = Math.floor(i / 3);
+    lines.push(`#EXTINF:-1 tvg-id="ch${station}" tvg-name="Channel ${station}" tvg-logo="http://logo.example/${station}.png" group-title="${group}",Channel ${station} ${i % 3 === 0 ? "HD" : "高清"}`);
+    if (i % 4 === 0) lines.push("#EXTVLCOPT:http-user-agent=Mozilla/5.0 (Bench)");
+    if (i % 7 === 0) lines.push(`#EXTGRP:${group}`);
+    lines.push(i % 5 === 0 ? `http://cdn${i % 13}.example/live/${i}/index.m3u8|Referer=http://site.example/&User-Agent=Box/1` : `http://cdn${i % 13}.example/live/${i}/index.m3u8`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+const best = (times: number[]) => Math.min(...times);
+const ms = (t: number) => `${t.toFixed(1)} ms`;
+
+const text = makeList();
+const mb = Buffer.byteLength(text) / 1024 / 1024;
+const ours: number[] = [];
+const iptvPlaylist: number[] = [];
+const parserPeer: number[] = [];
+for (let round = 0; round < 7; round++) {
+  let start = performance.now();
+  const parsed = M3u8Parser.parse(text, "Bench");
+  ours.push(performance.now() - start);
+  if (parsed.channels.length !== ENTRIES) throw new Error(`parsed ${parsed.channels.length} of ${ENTRIES} entries`);
+  start = performance.now();
+  const theirs = parseM3U(text);
+  iptvPlaylist.push(performance.now() - start);
+  if (theirs.channels.length !== ENTRIES) throw new Error(`@iptv/playlist parsed ${theirs.channels.length}`);
+  start = performance.now();
+  const other = (iptvPlaylistParser as { parse(text: string): { items: unknown[] } }).parse(text);
+  parserPeer.push(performance.now() - start);
+  if (other.items.length !== ENTRIES) throw new Error(`iptv-playlist-parser parsed ${other.items.length}`);
+}
+const fastestPeer = Math.min(best(iptvPlaylist), best(parserPeer));
+const ratio = fastestPeer / best(ours);
+console.log(`M3U parse, ${ENTRIES} entries (${mb.toFixed(1)} MB): M3u8Parser ${ms(best(ours))}; @iptv/playlist ${ms(best(iptvPlaylist))}; iptv-playlist-parser ${ms(best(parserPeer))}`);
+console.log(`  ${ratio.toFixed(2)}× as fast as the fastest peer (goal: at least 2×) ${ratio >= 2 ? "ok" : "MISSED"}`);
+
+// The whole open: the adapter's download, decode, parse and disk copy, then the merge into channels.
+const bytes = Buffer.from(text, "utf8");
+const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "audio/x-mpegurl", "content-length": bytes.byteLength }).end(bytes));
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`;
+const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-iptv-bench-"));
+const log = { warning: (tag: string, message: string) => console.warn(`${tag}: ${message}`) };
+const labels = { groupName: "IPTV", autoLineLabel: "Auto" };
+try {
+  const source = MediaSource.m3u8("Bench", new M3u8Config({ playlistUrl: url }), systemClock);
+  const cache = new PlaylistDiskCache(async () => home, log);
+  const openWith = async (adapter: M3u8Adapter) => {
+    const loader = new SourceLiveOpenLoader({ getAdapter: async () => adapter, updateSource: async () => {} }, { clock: systemClock, debug: () => {} });
+    const start = performance.now();
+    const result = await loader.load(source, new OpenCancelToken(), labels, () => {});
+    const took = performance.now() - start;
+    if (result.kind !== "ready") throw new Error(`the open failed: ${result.failure} ${String(result.error)}`);
+    await adapter.dispose();
+    return took;
+  };
+  const fromNetwork: number[] = [];
+  const bareGet: number[] = [];
+  const fromDisk: number[] = [];
+  const readOnly: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    await cache.clear(source.id);
+    fromNetwork.push(await openWith(new M3u8Adapter(source, { cache, log })));
+    let start = performance.now();
+    const answer = await request(url);
+    await answer.body.arrayBuffer();
+    bareGet.push(performance.now() - start);
+    fromDisk.push(await openWith(new M3u8Adapter(source, { cache, log })));
+    const file = path.join(
+      home,
+      PLAYLIST_CACHE_FOLDER,
+      readdirSync(path.join(home, PLAYLIST_CACHE_FOLDER)).find((f) => f.endsWith(".playlist"))!,
+    );
+    start = performance.now();
+    await readFile(file, "utf8");
+    readOnly.push(performance.now() - start);
+  }
+  console.log(`live open from loopback: ${ms(best(fromNetwork))} (a bare undici GET of the same ${mb.toFixed(1)} MB: ${ms(best(bareGet))})`);
+  console.log(`live open from the disk copy: ${ms(best(fromDisk))} (reading the file: ${ms(best(readOnly))})`);
+} finally {
+  server.closeAllConnections();
+  server.close();
+  rmSync(home, { recursive: true, force: true });
+}

@@ -1,0 +1,41 @@
+import type { TextMap } from "./playlist_records.ts";
+
+/** Headers that identify the player rather than a login: they may go to any host a playlist names. */
+const ANY_HOST = new Set(["user-agent", "referer", "origin"]);
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The request headers of one line: the source's configured headers, of which only User-Agent,
+ * Referer and Origin leave the playlist's own origin (a Cookie or Authorization the user set for
+ * the list must not reach every host the list names), with the line's own headers over them.
+ * `home` is the playlist's URL, or a direct stream's configured URL. None when nothing is left.
+ */
+export function headersForLine(configured: TextMap | undefined, home: string | undefined, lineUrl: string, lineHeaders?: TextMap): TextMap | undefined {
+  const sameOrigin = home !== undefined && originOf(home) !== undefined && originOf(home) === originOf(lineUrl);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(configured ?? {})) if (sameOrigin || ANY_HOST.has(name.toLowerCase())) out[name] = value;
+  for (const [name, value] of Object.entries(lineHeaders ?? {})) {
+    for (const existing of Object.keys(out)) if (existing.toLowerCase() === name.toLowerCase()) delete out[existing];
+    out[name] = value;
+  }
+  return Object.keys(out).length === 0 ? undefined : Object.freeze(out);
+}
+
+/** "User-Agent" from the config, then every configured header over it (names compared without case); none when empty. */
+export function configuredHeaders(userAgent: string | undefined, headers: TextMap | undefined): TextMap | undefined {
+  const out: Record<string, string> = {};
+  if (userAgent !== undefined && userAgent !== "") out["User-Agent"] = userAgent;
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    for (const existing of Object.keys(out)) if (existing.toLowerCase() === name.toLowerCase()) delete out[existing];
+    out[name] = value;
+  }
+  return Object.keys(out).length === 0 ? undefined : Object.freeze(out);
+}
