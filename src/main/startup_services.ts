@@ -36,7 +36,8 @@ import { textureLibassSwitchProvider } from "../domain/subtitles/libass/texture_
 import { subtitleFontsProvider } from "../domain/subtitles/fonts/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/texture_route/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
-import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
+import { MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
+import { EngineLogSettings } from "../domain/diagnostics/engine_log_settings.ts";
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/engine_channel/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/open/playback_environment.ts";
@@ -169,7 +170,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
       clock,
       afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
     }),
-    engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
+    engineLog: EngineLogSettings.enabled ? new MpvLogSessions(path.join(context.host.folders.data, "diagnostics", "mpv"), clock, fileLog) : undefined,
     isTv: () => context.device.isTVDevice === true,
     device: context.device,
     platform: host.platform,
@@ -208,7 +209,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(context.exitHistory, () => engineEnvironment.load(), clock),
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap({ history: context.exitHistory, preferences: host.openPreferences, loadEnvironment: () => engineEnvironment.load(), clock }),
     installRemoteSwitches: () =>
       RemoteSwitches.install(remoteFlags, {
         arms: new ProcessArmsLog(host.openPreferences, fileLog),

@@ -1,31 +1,46 @@
 import assert from "node:assert/strict";
+import path from "node:path";
 import { test } from "node:test";
 import { ManualClock, settle } from "../../../test/support/manual_clock.ts";
-import type { ExitRecord } from "../../host/exit_record.ts";
+import { TaggedLog } from "../../../test/support/player_support.ts";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { HostChannelRegistry } from "../../host/host_channels.ts";
+import { DIAGNOSTICS_CHANNEL } from "../../host/channel_names.ts";
+import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
+import { DiagnosticsChannel } from "./diagnostics_channel.ts";
 import { DiagnosticsService } from "./diagnostics_service.ts";
+import { ENGINE_LOG_PREFERENCE, EngineLogSettings } from "./engine_log_settings.ts";
 import { ExitHistoryStore } from "./exit_history_store.ts";
 
-test("bootstrap waits at most 2 s for the engine environment, then starts the exit capture without waiting for it", async () => {
+test("bootstrap returns after 2 s against a silent host, then starts the capture without waiting for it", async () => {
+  const home = tempDir("vorlan-diagnostics-service-");
   const clock = new ManualClock();
-  const records = [{ pid: 7, timestampMs: 5, reasonName: "CRASH_NATIVE" }] as unknown as ExitRecord[];
-  let captureAsked = false;
+  const preferences = await JsonPreferencesStore.open(path.join(home, "p.json"));
+  await preferences.setBool(ENGINE_LOG_PREFERENCE, true);
+  let historyAsked = false;
+  const channels = new HostChannelRegistry(clock);
+  // A host that never answers the exit history either.
+  channels.register(DIAGNOSTICS_CHANNEL, () => ((historyAsked = true), new Promise(() => {})));
+  const history = new ExitHistoryStore({ channel: new DiagnosticsChannel(channels), folder: path.join(home, "exit"), preferences: async () => preferences, clock, log: new TaggedLog() });
+  let settledBefore = false;
+  DiagnosticsService.exitCaptureDone.then(() => (settledBefore = true), assert.fail);
+  await settle();
+  assert.ok(settledBefore, "before the bootstrap the capture counts as done");
   let done = false;
-  const history = new ExitHistoryStore({
-    readRecords: async () => ((captureAsked = true), records),
-    preferences: () => Promise.reject(new Error("no preferences in this test")),
-    log: { warning: () => {} },
-  });
-  const booting = DiagnosticsService.bootstrap(
-    history,
-    () => new Promise(() => {}), // a host that never answers
-    clock,
-  ).then(() => (done = true));
+  const booting = DiagnosticsService.bootstrap({ history, preferences: async () => preferences, loadEnvironment: () => new Promise(() => {}), clock }).then(() => (done = true));
+  await settle();
   await clock.advance(1_999);
   assert.equal(done, false, "still within the bound");
-  assert.equal(captureAsked, false, "the capture starts after the load");
+  assert.equal(historyAsked, false, "the capture starts after the loads");
   await clock.advance(1);
   await booting;
+  assert.equal(EngineLogSettings.enabled, true, "the setting loaded before the bound");
   await settle();
-  assert.equal(captureAsked, true);
-  assert.deepEqual(await DiagnosticsService.exitHistoryCaptured(), [{ timestampMs: 5, reasonName: "CRASH_NATIVE" }]);
+  assert.equal(historyAsked, true);
+  let captured = false;
+  DiagnosticsService.exitCaptureDone.then(() => (captured = true), assert.fail);
+  await clock.advance(5_000);
+  await settle();
+  assert.ok(captured, "a silent host gives an empty history after its 5 s");
+  assert.deepEqual(await DiagnosticsService.exitRecords(), []);
 });

@@ -32,7 +32,7 @@ test("the engine environment: the process ABI from the diagnostics host, the una
   const clock = new ManualClock();
   const channels = new HostChannelRegistry(clock);
   const noto = { file: "/f/NotoSansCJK-Regular.ttc", locales: ["zh-Hans"], ttcIndex: 2, sizeBytes: 7, matchedBy: "fontconfig" };
-  registerDiagnosticsChannel(channels, "x64", async () => [noto]);
+  registerDiagnosticsChannel(channels, { arch: "x64", journal: "/nonexistent", cjkFonts: async () => [noto] });
   const loader = new EngineEnvironmentLoader(channels, clock);
   assert.equal(loader.current, undefined);
   const expected = new EngineEnvironment(true, "x86_64", 0, [noto], ["x86_64"], true);
