@@ -29,6 +29,7 @@ import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { engineEnvironmentProvider } from "../domain/diagnostics/engine_environment.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { diagnosticsBootstrap, engineLogSessions } from "./diagnostics_start.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/audio/ao_audiotrack_switch.ts";
@@ -36,7 +37,6 @@ import { textureLibassSwitchProvider } from "../domain/subtitles/libass/texture_
 import { subtitleFontsProvider } from "../domain/subtitles/fonts/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/texture_route/osd_plane.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
-import { MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
 import { EngineLogSettings } from "../domain/diagnostics/engine_log_settings.ts";
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/engine_channel/mpv_channel.ts";
@@ -170,7 +170,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
       clock,
       afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
     }),
-    engineLog: EngineLogSettings.enabled ? new MpvLogSessions(path.join(context.host.folders.data, "diagnostics", "mpv"), clock, fileLog) : undefined,
+    engineLog: EngineLogSettings.enabled ? engineLogSessions(context) : undefined,
     isTv: () => context.device.isTVDevice === true,
     device: context.device,
     platform: host.platform,
@@ -209,7 +209,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap({ history: context.exitHistory, preferences: host.openPreferences, loadEnvironment: () => engineEnvironment.load(), clock }),
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(diagnosticsBootstrap(context)),
     installRemoteSwitches: () =>
       RemoteSwitches.install(remoteFlags, {
         arms: new ProcessArmsLog(host.openPreferences, fileLog),
