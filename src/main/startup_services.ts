@@ -28,6 +28,7 @@ import { securityAnalyticsProvider } from "../domain/analytics/security_analytic
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { engineEnvironmentProvider } from "../domain/diagnostics/engine_environment.ts";
+import { exitHistoryProvider } from "../domain/diagnostics/exit_history_store.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
 import { diagnosticsBootstrap, engineLogSessions } from "./diagnostics_start.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
@@ -272,6 +273,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           hostPlatformProvider.overrideWithValue(host.platform),
           hapticsProvider.overrideWithValue(host.haptics),
           engineEnvironmentProvider.overrideWithValue(engineEnvironment),
+          exitHistoryProvider.overrideWithValue(context.exitHistory),
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),

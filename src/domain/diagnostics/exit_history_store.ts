@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { provider } from "../../core/app/container.ts";
 import { isJsonObject } from "../../core/pure/json_values.ts";
 import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import type { Clock } from "../../core/utils/clock.ts";
@@ -313,3 +314,11 @@ function traceBytes(value: unknown): Uint8Array | undefined {
   if (Array.isArray(value) && value.every((v) => Number.isInteger(v))) return Uint8Array.from(value as number[]);
   return undefined;
 }
+
+/** The process's one exit history; bound by start-up when it creates the container. */
+export const exitHistoryProvider = provider<ExitHistoryStore>(
+  () => {
+    throw new Error("The exit history was not provided at start-up: the container must be created with exitHistoryProvider overridden");
+  },
+  { name: "exitHistoryProvider" },
+);
