@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { redactFreeText } from "../../core/utils/log_redaction.ts";
 import { BUNDLE_LIMIT_BYTES, type BundleSources, buildDiagnosticsZip } from "./diagnostics_bundle.ts";
 import { EngineEnvironment } from "./engine_environment.ts";
 import { engineCheckProcessToken } from "./engine_interface_report.ts";
@@ -87,6 +88,16 @@ test("the archive: entries in order, 0644 and deflated, texts redacted, raw file
   );
   assert.equal(manifest.truncated, false);
   assert.equal(JSON.parse((await read("environment.json")).toString()).fontSource, "unavailable");
+});
+
+test("a long log is redacted as a whole would be", async () => {
+  const home = tempDir("vorlan-bundle-long-");
+  const long = path.join(home, "long.log");
+  const text = Array.from({ length: 30_000 }, (_, i) => `${i} ${SECRET_LINE}`).join("");
+  await fs.writeFile(long, text);
+  const { read } = await unpack(home, await buildDiagnosticsZip(await sources(home, { appLogFiles: async () => [long] })));
+  assert.ok(text.length > 1_000_000);
+  assert.equal((await read("applogs/long.log")).toString(), redactFreeText(text));
 });
 
 test("the engine interface report is named by the process that wrote it; a failing vault becomes its error", async () => {

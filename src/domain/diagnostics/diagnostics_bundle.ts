@@ -52,6 +52,23 @@ export interface BundleSources {
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+/** A long text is redacted in slices of about this many characters, ended at a line, with a turn of the event loop between them. */
+const REDACT_SLICE_CHARS = 512 * 1024;
+
+/** The redacted text; no address or named value spans a line, so slices end at line ends. */
+async function redactInSlices(text: string): Promise<string> {
+  if (text.length <= REDACT_SLICE_CHARS) return redactFreeText(text);
+  const parts: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    const newline = text.indexOf("\n", Math.min(text.length, start + REDACT_SLICE_CHARS));
+    const end = newline < 0 ? text.length : newline + 1;
+    parts.push(redactFreeText(text.slice(start, end)));
+    start = end;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return parts.join("");
+}
 
 export function isTextArchivePath(name: string): boolean {
   return name.endsWith(".json") || name.endsWith(".txt") || name.endsWith(".log");
@@ -100,7 +117,7 @@ export async function buildDiagnosticsZip(sources: BundleSources): Promise<Uint8
     let bytes: Uint8Array = raw;
     if (isTextArchivePath(name)) {
       try {
-        bytes = new TextEncoder().encode(redactFreeText(strictUtf8.decode(raw)));
+        bytes = new TextEncoder().encode(await redactInSlices(strictUtf8.decode(raw)));
       } catch (error) {
         log.warning(TAG, `bundle: ${file} is not valid text, including raw: ${String(error)}`);
       }
