@@ -1,16 +1,22 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import path from "node:path";
 import { test } from "node:test";
 import { ManualClock, settle } from "../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { until } from "../../../test/support/wait.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { DIAGNOSTICS_CHANNEL } from "../../host/channel_names.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { DiagnosticsChannel } from "./diagnostics_channel.ts";
-import { DiagnosticsService } from "./diagnostics_service.ts";
+import { DiagnosticsService, SHARE_LAST_PORT_KEY } from "./diagnostics_service.ts";
+import { EngineEnvironment } from "./engine_environment.ts";
 import { ENGINE_LOG_PREFERENCE, EngineLogSettings } from "./engine_log_settings.ts";
 import { ExitHistoryStore } from "./exit_history_store.ts";
+
+const run = promisify(execFile);
 
 test("bootstrap returns after 2 s against a silent host, then starts the capture without waiting for it", async () => {
   const home = tempDir("vorlan-diagnostics-service-");
@@ -43,4 +49,49 @@ test("bootstrap returns after 2 s against a silent host, then starts the capture
   await settle();
   assert.ok(captured, "a silent host gives an empty history after its 5 s");
   assert.deepEqual(await DiagnosticsService.exitRecords(), []);
+});
+
+test("share builds the archive, serves it for curl and unzip, and remembers the port", async () => {
+  const home = tempDir("vorlan-diagnostics-share-");
+  const preferences = await JsonPreferencesStore.open(path.join(home, "p.json"));
+  const clock = new ManualClock();
+  const log = new TaggedLog();
+  const channels = new HostChannelRegistry(clock);
+  channels.register(DIAGNOSTICS_CHANNEL, () => ({ entries: [{ timestampMs: 5, reasonName: "CRASH", reason: 4, rssKb: 2048 }] }));
+  const history = new ExitHistoryStore({ channel: new DiagnosticsChannel(channels), folder: path.join(home, "exit"), preferences: async () => preferences, clock, log });
+  await DiagnosticsService.bootstrap({
+    history,
+    preferences: async () => preferences,
+    loadEnvironment: async () => undefined,
+    clock,
+    share: {
+      server: { clock, interfaces: () => ({}) },
+      bundle: {
+        clock,
+        log,
+        environment: () => undefined,
+        unavailableEnvironment: EngineEnvironment.unavailable,
+        videoPlane: () => ({ enabled: false, revertReason: "", lastStage: "", layerState: "", flag: { on: false, reason: "compiled_default", rule: "" } }),
+        remoteFlags: () => ({ revision: 1 }),
+        engineInterfaceReport: async () => undefined,
+        exitRecords: () => history.loadStored(),
+        isExitFile: (file): file is string => history.ownFile(file),
+        mpvSessions: async () => [],
+        appLogFiles: async () => [],
+        package: () => ({ appVersion: "0.1.0", buildNumber: "1" }),
+      },
+    },
+  });
+  await DiagnosticsService.exitCaptureDone;
+  const session = await DiagnosticsService.share(async () => ({ keys: 2 }));
+  try {
+    const zip = path.join(home, "got.zip");
+    await run("curl", ["-s", "-f", "-o", zip, `${session.url}/diagnostics.zip`]);
+    await run("unzip", ["-t", zip]);
+    const names = (await run("zipinfo", ["-1", zip])).stdout.trim().split("\n");
+    assert.deepEqual(names, ["environment.json", "video_plane.json", "remote_flags.json", "vault.json", "exit/5_CRASH.json", "manifest.json"]);
+    await until(() => preferences.getInt(SHARE_LAST_PORT_KEY) === session.port, "the port remembered");
+  } finally {
+    await session.stop();
+  }
 });
