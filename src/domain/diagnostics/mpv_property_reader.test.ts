@@ -4,6 +4,7 @@ import { systemClock } from "../../core/utils/clock.ts";
 import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import type { SharedEngine } from "../../engine_wrapper/player/shared_engine.ts";
 import { makeTestPlayer, removeEngineScratch } from "../../../test/support/engine_support.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { MpvPropertyReader } from "./mpv_property_reader.ts";
 
 // About 2 ms each in the engine: a request that outlasts a 5 ms time-out.
@@ -62,7 +63,8 @@ describe("engine property reader on the real engine", () => {
   test("a timed-out request: without poisoning the late reply is dropped and counted and the next request gets its own", async () => {
     const r = await reader(false);
     assert.equal(await r.read(SLOW, 5), null);
-    assert.deepEqual(await r.read(["mute"], 1_500), new Map([["mute", "no"]]));
+    // The worker answers in order: the late read runs to its end first, however long a busy machine makes it.
+    assert.deepEqual(await r.read(["mute"], EVENT_BOUND_MS), new Map([["mute", "no"]]));
     assert.equal(r.staleReplies, 1);
     await r.dispose();
   });
