@@ -17,11 +17,11 @@ interface Screen {
   readonly height: number;
 }
 
-function TitleRow({ title, onClose, autofocus, testId }: { title: string; onClose: () => void; autofocus: boolean; testId: string }) {
+function TitleRow({ title, closeLabel, onClose, autofocus, testId }: { title: string; closeLabel: string; onClose: () => void; autofocus: boolean; testId: string }) {
   return (
     <div className="crash-dialog__title-row">
       <div className="crash-dialog__title">{title}</div>
-      <TVFocusable autofocus={autofocus} onSelect={onClose} borderRadius={20} label="Close" testId={testId}>
+      <TVFocusable autofocus={autofocus} onSelect={onClose} borderRadius={20} label={closeLabel} testId={testId}>
         <div className="crash-dialog__close">
           <NamedIcon name="close" size={22} />
         </div>
@@ -48,7 +48,7 @@ export function CrashRecordsDialog({
   const empty = args.records.length === 0;
   return (
     <div className="crash-dialog" role="dialog" aria-label={l.crashRecords} data-focus-scope="" data-testid="crash-records" style={{ maxWidth: 480, maxHeight: 0.8 * screen.height }}>
-      <TitleRow title={l.crashRecords} onClose={onClose} autofocus={empty} testId="crash-records-close" />
+      <TitleRow title={l.crashRecords} closeLabel={t.common.close} onClose={onClose} autofocus={empty} testId="crash-records-close" />
       {empty ? (
         <div className="crash-dialog__empty" data-testid="crash-records-empty">
           <NamedIcon name="checkCircle" size={40} color={SUCCESS_GREEN} />
@@ -90,7 +90,7 @@ export function CrashDetailDialog({ args, t, screen, onClose }: { args: DialogAr
       data-testid="crash-detail"
       style={{ maxWidth: 640, maxHeight: 0.8 * screen.height }}
     >
-      <TitleRow title={l.crashDetail} onClose={onClose} autofocus={text === null} testId="crash-detail-close" />
+      <TitleRow title={l.crashDetail} closeLabel={t.common.close} onClose={onClose} autofocus={text === null} testId="crash-detail-close" />
       <div className="crash-dialog__header" style={{ color: cssColor(args.color) }} data-testid="crash-detail-header">
         {args.header}
       </div>
