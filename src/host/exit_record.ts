@@ -24,6 +24,8 @@ export const EXIT_REASONS = {
   LOW_MEMORY: 3,
   CRASH: 4,
   CRASH_NATIVE: 5,
+  /** On this host: the launcher's watchdog ended a run whose event loop stopped answering. */
+  ANR: 6,
   INITIALIZATION_FAILURE: 7,
   /** On this host: the process ran out of file descriptors. */
   EXCESSIVE_RESOURCE_USAGE: 9,

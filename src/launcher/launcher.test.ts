@@ -69,6 +69,17 @@ test("an app killed from outside is recorded as signalled and the launcher exits
   assert.equal(record?.status, 9);
 });
 
+test("an app that stops answering is ended by the watchdog and journalled as frozen", async () => {
+  const home = tempDir();
+  const { exited, appPid } = await startApp(home);
+  // A stopped process neither pings nor opens its inspector: ended at 10 s, without a thread dump.
+  process.kill(appPid, "SIGSTOP");
+  const { code } = await exited;
+  assert.equal(code, 128 + 9);
+  const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
+  assert.deepEqual([record?.pid, record?.reasonName, record?.reason, record?.hasTrace], [appPid, "ANR", 6, false]);
+});
+
 test("with a usage-report endpoint, a start sends its session heartbeat", async () => {
   const appKey = "00112233445566778899aabbccddeeff";
   const fixture = await UsageReportFixture.start(appKey);

@@ -1,20 +1,22 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { appFoldersFromEnvironment } from "../host/linux/app_folders.ts";
+import { exitRecordsFolder } from "../host/linux/exit_records.ts";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";
+import { superviseRun } from "./app_supervisor.ts";
 
 /**
- * Starts the app process and outlives it: records how each run ended where the diagnostics read
- * exit history, restarts the app when it asks (exit code 75), and otherwise exits with it. The app
- * is started before anything else is loaded: what records its exit loads while it starts.
+ * Starts the app process and outlives it: journals how each run ended where the diagnostics read
+ * exit history, ends a run whose event loop stopped answering, restarts the app when it asks
+ * (exit code 75), and otherwise exits with it.
  */
 const RESTART_EXIT_CODE = 75;
-const RSS_SAMPLE_MS = 250;
 
 /** The app process's entry: TypeScript run through tsx from the sources, or the app build's compiled file. */
 const entryModule = new URL("../main/entry.ts", import.meta.url);
 const fromSources = entryModule.pathname.endsWith(".ts");
 const appArguments = [...(fromSources ? ["--import", "tsx"] : ["--enable-source-maps"]), fileURLToPath(entryModule)];
+const journal = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
 
 let child: ChildProcess | undefined;
 let stopRequested = false;
@@ -29,60 +31,9 @@ process.on("SIGTERM", () => forward("SIGTERM"));
 process.on("SIGHUP", () => forward("SIGHUP"));
 
 for (;;) {
-  const code = await runOnce();
+  const run = superviseRun({ command: process.execPath, args: appArguments, env: process.env, journal, exitCodes: APP_EXIT_CODES });
+  child = run.child;
+  const code = await run.exited;
   if (code === RESTART_EXIT_CODE && !stopRequested) continue;
   process.exit(code);
-}
-
-function runOnce(): Promise<number> {
-  return new Promise((resolve) => {
-    const app = spawn(process.execPath, appArguments, { stdio: "inherit", env: process.env });
-    child = app;
-    const recorder = exitRecorder();
-    let rssKb = 0;
-    const sampler = setInterval(() => {
-      rssKb = readRssKb(app.pid) ?? rssKb;
-    }, RSS_SAMPLE_MS);
-    app.on("error", (error) => {
-      clearInterval(sampler);
-      console.error(`Vorlan launcher: could not start the app: ${error.message}`);
-      resolve(1);
-    });
-    app.on("exit", (code, signal) => {
-      clearInterval(sampler);
-      recorder
-        .then((record) => record(code, signal, app.pid ?? 0, rssKb))
-        .catch((error: unknown) => {
-          console.error(`Vorlan launcher: could not record the exit: ${String(error)}`);
-          return signal ? 128 : (code ?? 1);
-        })
-        .then(resolve, () => resolve(1));
-    });
-  });
-}
-
-/** Writes one run's exit record and gives the launcher's exit code for it; its modules load meanwhile. */
-async function exitRecorder(): Promise<(code: number | null, signal: NodeJS.Signals | null, pid: number, rssKb: number) => Promise<number>> {
-  const [{ appFoldersFromEnvironment }, { classifyExit, exitRecordsFolder, makeExitRecord, writeExitRecord }] = await Promise.all([
-    import("../host/linux/app_folders.ts"),
-    import("../host/linux/exit_records.ts"),
-  ]);
-  const folder = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
-  return async (code, signal, pid, rssKb) => {
-    const exit = classifyExit(code, signal, APP_EXIT_CODES);
-    const record = makeExitRecord({ timestampMs: Date.now(), pid, rssKb, ...exit });
-    await writeExitRecord(folder, record).catch((error: unknown) => console.error(`Vorlan launcher: could not record the exit: ${String(error)}`));
-    return signal ? 128 + record.status : (code ?? 1);
-  };
-}
-
-function readRssKb(pid: number | undefined): number | undefined {
-  if (!pid) return undefined;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
-    return match ? Number(match[1]) : undefined;
-  } catch {
-    return undefined;
-  }
 }

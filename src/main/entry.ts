@@ -5,9 +5,12 @@ import { INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIPTORS_EXIT_CODE, VIEWS_LOST_EXIT_C
 import type { RunningApp } from "./main.ts";
 import { exitApp } from "./process_exit.ts";
 import { startEarly } from "./view_bindings_start.ts";
+import { startWatchdogPing } from "./watchdog_ping.ts";
 
 /** How long a signal waits for a start-up that is still running (it may be waiting for the user). */
 const STARTING_STOP_WAIT_MS = 5_000;
+
+startWatchdogPing(process.env);
 
 /** The app process: starts the services, then stays up until SIGINT, SIGTERM or the last window closing. */
 const keepAlive = setInterval(() => {}, 1 << 30);

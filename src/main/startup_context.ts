@@ -1,9 +1,11 @@
+import path from "node:path";
 import { type MakerEndpoints, makerEndpointsFromEnvironment } from "../core/config/maker_endpoints.ts";
 import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { LocaleSettings } from "../core/l10n/locale_settings.ts";
 import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
+import { DiagnosticsChannel } from "../domain/diagnostics/diagnostics_channel.ts";
 import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
 import { AoAudiotrackSwitch } from "../domain/player/audio/ao_audiotrack_switch.ts";
 import { SubtitleFonts } from "../domain/subtitles/fonts/subtitle_fonts.ts";
@@ -63,7 +65,13 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
   const endpoints = makerEndpointsFromEnvironment(env);
   const storage = AppStorage.forFolders(host.folders, clock);
   const device = settings.early?.device ?? new DeviceUtils({ channels: host.channels, orientation: host.orientation });
-  const exitHistory = new ExitHistoryStore({ readRecords: () => host.readExitHistory(), preferences: host.openPreferences, log: fileLog });
+  const exitHistory = new ExitHistoryStore({
+    channel: new DiagnosticsChannel(host.channels),
+    folder: path.join(host.folders.data, "diagnostics", "exit"),
+    preferences: host.openPreferences,
+    clock,
+    log: fileLog,
+  });
   const trustAndFlags = createTrustAndFlags({
     endpoints,
     channels: host.channels,

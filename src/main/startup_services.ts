@@ -29,7 +29,9 @@ import { securityAnalyticsProvider } from "../domain/analytics/security_analytic
 import { StabilityAnalytics } from "../domain/analytics/stability_analytics.ts";
 import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts";
 import { engineEnvironmentProvider } from "../domain/diagnostics/engine_environment.ts";
+import { exitHistoryProvider } from "../domain/diagnostics/exit_history_store.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { diagnosticsBootstrap, engineLogSessions } from "./diagnostics_start.ts";
 import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/audio/ao_audiotrack_switch.ts";
@@ -39,7 +41,7 @@ import { OsdPlane } from "../domain/player/texture_route/osd_plane.ts";
 import { archIs64Bit, osdDeviceFactsFrom } from "../domain/player/texture_route/osd_route.ts";
 import { readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
-import { EngineLogSettings, MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
+import { EngineLogSettings } from "../domain/diagnostics/engine_log_settings.ts";
 import { AudioFocusGateSwitch } from "../domain/audio_session/audio_focus_gate.ts";
 import { MpvChannels } from "../domain/player/engine_channel/mpv_channel.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../domain/player/open/playback_environment.ts";
@@ -172,7 +174,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
       clock,
       afterNextFrame: () => new Promise<void>((resolve) => views.frames.addPostFrameCallback(() => resolve())),
     }),
-    engineLog: EngineLogSettings.enabledIn(preferences) ? new MpvLogSessions(path.join(context.host.folders.data, "logs", "mpv"), clock, fileLog) : undefined,
+    engineLog: EngineLogSettings.enabled ? engineLogSessions(context) : undefined,
     isTv: () => context.device.isTVDevice === true,
     device: context.device,
     platform: host.platform,
@@ -211,7 +213,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       return fileLog.initialize();
     },
     waitForDatabaseLocation: storageLocationWait(storage, context),
-    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(context.exitHistory, () => engineEnvironment.load(), clock),
+    bootstrapDiagnostics: () => DiagnosticsService.bootstrap(diagnosticsBootstrap(context)),
     installRemoteSwitches: () =>
       RemoteSwitches.install(remoteFlags, {
         arms: new ProcessArmsLog(host.openPreferences, fileLog),
@@ -293,6 +295,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           hostPlatformProvider.overrideWithValue(host.platform),
           hapticsProvider.overrideWithValue(host.haptics),
           engineEnvironmentProvider.overrideWithValue(engineEnvironment),
+          exitHistoryProvider.overrideWithValue(context.exitHistory),
           appStorageProvider.overrideWithValue(storage),
           securityAnalyticsProvider.overrideWithValue(securityAnalytics),
           deviceUtilsProvider.overrideWithValue(device),

@@ -30,6 +30,8 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "media-quick-actions": (value, args) =>
     Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined,
   "whats-new": () => null,
+  "crash-records": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.records) && (value as number) < args.records.length ? (value as number) : undefined),
+  "crash-detail": () => null,
   confirm: (value) => (value === true ? true : undefined),
   "media-library-menu": (value, args) =>
     typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined,

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { type CjkFontInfo, EngineEnvironment } from "./engine_environment.ts";
+import { parseMpvMinor } from "./mpv_version.ts";
 
 const face = (file: string, ttcIndex = 0, locales: string[] = []): CjkFontInfo => ({ file, locales, ttcIndex, sizeBytes: 1, matchedBy: "fontconfig" });
 
@@ -38,4 +39,23 @@ test("the statistics panel's ABI and CJK font lines", () => {
   ];
   for (const [environment, abi, fonts] of cases) assert.deepEqual([environment.abiHudLine, environment.cjkFontsHudLine], [abi, fonts]);
   assert.throws(() => EngineEnvironment.fromRaw({ is64Bit: "yes" }), /is64Bit/);
+});
+
+test("the engine's minor version from its version text", () => {
+  const cases: [string, number | undefined][] = [
+    ["0.39.0", 39],
+    ["mpv v0.39.0", 39],
+    ["mpv ed162a9101", 36],
+    ["  mpv ed162a9101-dirty  ", 36],
+    ["mpv 0123456789", undefined],
+    ["mpv ed162a91", undefined],
+  ];
+  for (const [text, minor] of cases) assert.equal(parseMpvMinor(text), minor, text);
+});
+
+test("the host's font source is kept, a value of the wrong kind is refused", () => {
+  assert.equal(EngineEnvironment.fromRaw({ fontSource: "fontconfig" }).toJson().fontSource, "fontconfig");
+  assert.equal(EngineEnvironment.fromRaw({}).fontSource, "unavailable");
+  assert.throws(() => EngineEnvironment.fromRaw({ fontSource: 3 }), /fontSource/);
+  assert.deepEqual(Object.keys(EngineEnvironment.unavailable.toJson()), ["supported", "supportedAbis", "activeAbi", "is64Bit", "sdkInt", "fontSource", "cjkFonts"]);
 });

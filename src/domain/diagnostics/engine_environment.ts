@@ -52,9 +52,24 @@ export class EngineEnvironment {
     /** The device's ABIs in the host's order; empty when the host did not say. */
     readonly supportedAbis: readonly string[] = [],
     readonly is64Bit: boolean = false,
+    /** Where subtitle fonts come from, as the host names it. */
+    readonly fontSource: string = "unavailable",
   ) {}
 
   static readonly unavailable = new EngineEnvironment(false, "", 0);
+
+  /** The bundle's form: the fields in their order, the fonts with theirs. */
+  toJson(): Record<string, unknown> {
+    return {
+      supported: this.supported,
+      supportedAbis: [...this.supportedAbis],
+      activeAbi: this.activeAbi,
+      is64Bit: this.is64Bit,
+      sdkInt: this.sdkInt,
+      fontSource: this.fontSource,
+      cjkFonts: this.cjkFonts.map((font) => ({ file: font.file, locales: [...font.locales], ttcIndex: font.ttcIndex, sizeBytes: font.sizeBytes, matchedBy: font.matchedBy })),
+    };
+  }
 
   /** The statistics panel's ABI line: "arm64-v8a,armeabi-v7a · proc arm64-v8a (64-bit)"; empty when unsupported. */
   get abiHudLine(): string {
@@ -91,12 +106,14 @@ export class EngineEnvironment {
     const sdk = raw.sdkInt ?? 0;
     const fonts = raw.cjkFonts ?? [];
     const is64Bit = raw.is64Bit ?? false;
+    const fontSource = raw.fontSource ?? "unavailable";
+    if (typeof fontSource !== "string") throw new TypeError("fontSource is not a text");
     if (typeof abi !== "string") throw new TypeError("activeAbi is not a text");
     if (typeof sdk !== "number" || !Number.isFinite(sdk)) throw new TypeError("sdkInt is not a number");
     if (!Array.isArray(fonts)) throw new TypeError("cjkFonts is not a list");
     if (typeof is64Bit !== "boolean") throw new TypeError("is64Bit is not a bool");
     const abis = Array.isArray(raw.supportedAbis) ? raw.supportedAbis.map((entry) => String(entry)) : [];
-    return new EngineEnvironment(true, abi, Math.trunc(sdk), Object.freeze(fonts.flatMap(readableFont)), Object.freeze(abis), is64Bit);
+    return new EngineEnvironment(true, abi, Math.trunc(sdk), Object.freeze(fonts.flatMap(readableFont)), Object.freeze(abis), is64Bit, fontSource);
   }
 }
 

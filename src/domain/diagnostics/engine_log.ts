@@ -7,25 +7,17 @@ import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { PlayerLog } from "../../engine_wrapper/models/player_log.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
-import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { ensurePrivateFolder } from "../../core/utils/private_files.ts";
+import { isLoggableMpvLevel, MpvLogCollapser } from "./log_collapser.ts";
 
 const TAG = "Diagnostics";
-export const ENGINE_LOG_PREFERENCE = "diagnostics_engine_log_enabled";
-/** A session file this large starts a new one at the next open. */
-export const ENGINE_LOG_ROTATE_BYTES = 12 * 1024 * 1024;
-const KEPT_SESSIONS = 5;
+/** A session file larger than this starts a new one at the next open. */
+export const ENGINE_LOG_ROTATE_ABOVE_BYTES = 0xbfffff;
+/** Earlier sessions kept when one begins. */
+const KEPT_EARLIER_SESSIONS = 2;
 const MAX_QUEUED_LINES = 10_000;
-const REPEAT_WINDOW_MS = 1_000;
-const SESSION_FILE = /^mpv-\d{8}-\d{6}-\d{3}\.log$/;
 
-type Log = Pick<FileLogService, "info" | "warning" | "log">;
-
-/** The engine log switch: off unless the user turned it on. */
-export const EngineLogSettings = {
-  enabledIn(preferences: Pick<PreferencesStore, "getBool"> | undefined): boolean {
-    return preferences?.getBool(ENGINE_LOG_PREFERENCE) === true;
-  },
-} as const;
+type Log = Pick<FileLogService, "info" | "warning" | "error" | "log">;
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -53,32 +45,50 @@ export class MpvLogSessions {
   /** Prunes old session files and makes a new one current; undefined when that fails. */
   async beginSession(): Promise<string | undefined> {
     try {
-      await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
+      await ensurePrivateFolder(this.folder);
+      for (const old of (await this.listSessions()).slice(KEPT_EARLIER_SESSIONS)) await fs.rm(old, { force: true }).catch(() => {});
       const now = this.clock.now().toLocal();
-      const stamp = `${now.year}${two(now.month)}${two(now.day)}-${two(now.hour)}${two(now.minute)}${two(now.second)}-${String(now.millisecond).padStart(3, "0")}`;
-      const name = `mpv-${stamp}.log`;
-      const earlier = (await fs.readdir(this.folder)).filter((file) => SESSION_FILE.test(file) && file !== name).sort();
-      for (const old of earlier.slice(0, Math.max(0, earlier.length - (KEPT_SESSIONS - 1)))) await fs.rm(path.join(this.folder, old), { force: true });
-      const file = path.join(this.folder, name);
+      const file = path.join(this.folder, `mpv-${now.year}${two(now.month)}${two(now.day)}-${two(now.hour)}${two(now.minute)}${two(now.second)}.log`);
       await fs.writeFile(file, "", { flag: "a", mode: 0o600 });
       this.current = file;
       return file;
     } catch (error) {
-      this.log.warning(TAG, "engine log session could not begin", error);
+      this.log.warning(TAG, `MpvLogSessions.beginSession failed: ${String(error)}`);
       return undefined;
     }
   }
 
-  /** A new session when the current file reached 12 MiB, else undefined. */
+  /** A new session when the current file grew past 12,582,911 bytes, else undefined. */
   async rotateIfOversized(): Promise<string | undefined> {
     const current = this.current;
     if (current === undefined) return undefined;
     try {
-      if ((await fs.stat(current)).size < ENGINE_LOG_ROTATE_BYTES) return undefined;
-    } catch {
+      if ((await fs.stat(current)).size <= ENGINE_LOG_ROTATE_ABOVE_BYTES) return undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") this.log.warning(TAG, `MpvLogSessions.rotateIfOversized failed: ${String(error)}`);
       return undefined;
     }
     return this.beginSession();
+  }
+
+  /** The session files, newest first; empty on any error. */
+  async recentSessions(): Promise<string[]> {
+    return this.listSessions().catch(() => []);
+  }
+
+  private async listSessions(): Promise<string[]> {
+    let entries;
+    try {
+      entries = await fs.readdir(this.folder, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    return entries
+      .filter((entry) => entry.isFile() && entry.name.startsWith("mpv-"))
+      .map((entry) => path.join(this.folder, entry.name))
+      .sort()
+      .reverse();
   }
 
   /** Appends one line, redacted; lines wait in a bounded queue while a write runs. */
@@ -120,23 +130,19 @@ export class MpvLogSessions {
   }
 }
 
-/** Copies the engine's log lines into the current session file; a line repeated within 1 s is counted, not written again. */
-export function wireMpvLogStream(player: Player, sessions: MpvLogSessions, clock: Clock): StreamSubscription {
-  let last: { key: string; atMs: number; repeats: number } | undefined;
-  const flushRepeats = () => {
-    if (last && last.repeats > 0) sessions.append(`  (repeated ${last.repeats} more time(s))`);
-  };
+/**
+ * Copies the engine's log lines: every line into the current session file, redacted; warnings
+ * and errors also into the app's log, a line repeated within 1 s folded into a count.
+ */
+export function wireMpvLogStream(player: Player, sessions: MpvLogSessions, clock: Clock, log: Log): StreamSubscription {
+  const collapser = new MpvLogCollapser();
   return player.stream.log.listen((entry: PlayerLog) => {
-    const key = `${entry.prefix}\u0000${entry.level}\u0000${entry.text}`;
-    const nowMs = clock.monotonicMs();
-    if (last && last.key === key && nowMs - last.atMs <= REPEAT_WINDOW_MS) {
-      last.repeats++;
-      last.atMs = nowMs;
-      return;
-    }
-    flushRepeats();
-    last = { key, atMs: nowMs, repeats: 0 };
-    const time = clock.now().toLocal().toIso8601String();
-    sessions.append(`${time} [${entry.prefix}] ${entry.level}: ${entry.text}`);
+    sessions.append(`${clock.now().toLocal().toIso8601String()} [${entry.prefix}] ${entry.level}: ${entry.text}`);
+    if (!isLoggableMpvLevel(entry.level)) return;
+    const swallowed = collapser.acceptAndFlush(`${entry.prefix}\u0000${entry.level}\u0000${entry.text}`, clock.monotonicMs());
+    if (swallowed < 0) return;
+    const write = (line: string) => (entry.level === "warn" ? log.warning("mpv", line) : log.error("mpv", line));
+    if (swallowed > 0) write(`[${entry.prefix}] (previous message repeated ${swallowed} more time(s) within 1s)`);
+    write(`[${entry.prefix}] ${entry.text}`);
   });
 }

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
+import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import type { SharedEngine } from "../../engine_wrapper/player/shared_engine.ts";
 import { makeTestPlayer, removeEngineScratch } from "../../../test/support/engine_support.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { MpvPropertyReader } from "./mpv_property_reader.ts";
 
 // About 2 ms each in the engine: a request that outlasts a 5 ms time-out.
@@ -61,7 +63,8 @@ describe("engine property reader on the real engine", () => {
   test("a timed-out request: without poisoning the late reply is dropped and counted and the next request gets its own", async () => {
     const r = await reader(false);
     assert.equal(await r.read(SLOW, 5), null);
-    assert.deepEqual(await r.read(["mute"], 1_500), new Map([["mute", "no"]]));
+    // The worker answers in order: the late read runs to its end first, however long a busy machine makes it.
+    assert.deepEqual(await r.read(["mute"], EVENT_BOUND_MS), new Map([["mute", "no"]]));
     assert.equal(r.staleReplies, 1);
     await r.dispose();
   });
@@ -73,6 +76,24 @@ describe("engine property reader on the real engine", () => {
     assert.equal(await r.writeAll([["mute", "yes"]]), false);
     assert.equal(await r.writeAll([]), false);
     await r.dispose();
+  });
+
+  test("a write the engine refuses answers false and the entries after it are still written", async () => {
+    const r = await reader(true);
+    assert.equal(
+      await r.writeAll([
+        ["no-such-property", "1"],
+        ["volume", "55"],
+      ]),
+      false,
+    );
+    assert.deepEqual(await r.read(["volume"], 1_500), new Map([["volume", "55.000000"]]));
+    await r.dispose();
+  });
+
+  test("before the engine library was resolved the reader does not start", async () => {
+    engine ??= await player.platform.sharedEngine();
+    await assert.rejects(MpvPropertyReader.start(engine, { clock: systemClock }, { library: new NativeLibrary() }), /^Error: EngineKit\.ensureInitialized must be called before using any API from/);
   });
 
   test("dispose answers a pending read with nothing, and again does nothing", async () => {

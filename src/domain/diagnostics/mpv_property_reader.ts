@@ -1,6 +1,8 @@
 import { Worker } from "node:worker_threads";
 import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { workerReady } from "../../core/utils/worker_ready.ts";
+import { EngineKit, type EngineKitRuntime } from "../../engine_wrapper/player/native_library.ts";
+import { engineKitNotInitialised } from "../../engine_wrapper/player/player_configuration.ts";
 import type { SharedEngine } from "../../engine_wrapper/player/shared_engine.ts";
 
 const WRITE_TIMEOUT_MS = 1_200;
@@ -44,8 +46,12 @@ export class MpvPropertyReader {
     this.forgetRelease = engine.onRelease(() => this.close());
   }
 
-  /** Starts the worker on `engine`; fails when the worker cannot start or the engine is being destroyed. */
-  static async start(engine: SharedEngine, options: MpvPropertyReaderOptions): Promise<MpvPropertyReader> {
+  /**
+   * Starts the worker on `engine`; fails with the wrapper's not-initialised error before the engine
+   * library was resolved, and when the worker cannot start or the engine is being destroyed.
+   */
+  static async start(engine: SharedEngine, options: MpvPropertyReaderOptions, kit: Pick<EngineKitRuntime, "library"> = EngineKit): Promise<MpvPropertyReader> {
+    if (kit.library.path === undefined) throw engineKitNotInitialised();
     if (engine.isReleased) throw new Error("The engine has been destroyed; no property reader can start on it");
     const stop = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(WORKER_URL, {
@@ -67,11 +73,16 @@ export class MpvPropertyReader {
     return this.request([...names], timeoutMs);
   }
 
-  /** Writes the entries in order; true when the worker confirmed within 1.2 s. */
+  /**
+   * Writes the entries in order; true when the worker confirmed within 1.2 s that the engine took
+   * every one. A refused entry (or an engine library the worker could not open) answers false; the
+   * entries after it are still written.
+   */
   async writeAll(entries: readonly (readonly [string, string])[]): Promise<boolean> {
     if (this.refused) return false;
     if (entries.length === 0) return true;
-    return (await this.request({ w: entries.map(([name, value]) => [name, value]) }, WRITE_TIMEOUT_MS)) !== null;
+    const refused = await this.request({ w: entries.map(([name, value]) => [name, value]) }, WRITE_TIMEOUT_MS);
+    return refused !== null && refused.size === 0;
   }
 
   /** Stops the worker (it ends after a call already in the engine) and answers a request in flight with nothing; idempotent. */

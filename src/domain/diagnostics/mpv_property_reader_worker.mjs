@@ -14,7 +14,7 @@ let calls = null;
 try {
   calls = openEngineCalls(libraryPath);
 } catch {
-  // Without the library every read answers an empty map and every write does nothing.
+  // Without the library every read answers an empty map and every write is refused.
 }
 
 function readOne(name) {
@@ -25,11 +25,12 @@ function readOne(name) {
   }
 }
 
+/** The engine's result code: 0 when it took the value; a closed gate or a failed call is refused too. */
 function writeOne(name, value) {
   try {
-    withinGate(gate, () => calls.writeString(handle, name, value), 0);
+    return withinGate(gate, () => calls.writeString(handle, name, value), -1);
   } catch {
-    // The write's result is not reported.
+    return -1;
   }
 }
 
@@ -46,10 +47,11 @@ parentPort.on("message", (message) => {
   } else if (payload !== null && typeof payload === "object") {
     const writes = payload.w;
     if (!Array.isArray(writes)) return;
-    if (calls) {
-      for (const entry of writes) {
-        if (Array.isArray(entry) && entry.length === 2 && entry.every(isText) && !stopped()) writeOne(entry[0], entry[1]);
-      }
+    // A write's reply names each entry the engine refused, with its result code.
+    for (const entry of writes) {
+      if (!Array.isArray(entry) || entry.length !== 2 || !entry.every(isText)) continue;
+      const code = calls && !stopped() ? writeOne(entry[0], entry[1]) : -1;
+      if (code < 0) result.set(entry[0], String(code));
     }
   } else {
     return;

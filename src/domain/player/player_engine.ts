@@ -243,7 +243,8 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
         vo: "null",
         title: WRAPPER_NAME,
         libass: true,
-        logLevel: this.engineLogEnabled ? "warn" : "error",
+        // With the engine log on, its session file takes the verbose lines; the app log keeps warnings and up.
+        logLevel: this.engineLogEnabled ? "v" : "error",
         bufferSize: BUFFER_SIZE,
         protocolWhitelist: ENGINE_PROTOCOLS,
       }),
@@ -326,7 +327,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     unawaited("TLS", "warming the CA bundle up", this.caBundle.warmUp(), this.log);
     const sessions = this.env.engineLog;
     if (sessions) {
-      this.subscriptions.push(wireMpvLogStream(this.player, sessions, this.env.clock));
+      this.subscriptions.push(wireMpvLogStream(this.player, sessions, this.env.clock, this.log));
       unawaited(TAG, "beginning the engine log session", sessions.beginSession(), this.log);
     }
     this.subscriptions.push(...this.reports.listen(this.player.stream));

@@ -326,7 +326,7 @@ describe("the player on the real engine", () => {
 
   test("with the engine log on, neither the session file nor the published error holds the stream's token", async () => {
     const folder = tempDir();
-    const sessions = new MpvLogSessions(folder, systemClock, { info: () => {}, warning: () => {}, log: () => {} });
+    const sessions = new MpvLogSessions(folder, systemClock, { info: () => {}, warning: () => {}, error: () => {}, log: () => {} });
     const playback = await startTestPlayback({ engineLog: sessions });
     const { notifier } = playback;
     try {

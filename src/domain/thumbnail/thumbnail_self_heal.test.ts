@@ -5,11 +5,11 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
 import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
-import { classifyExit, makeExitRecord, readExitRecords, writeExitRecord } from "../../host/linux/exit_records.ts";
+import { classifyExit, makeExitRecord, writeExitRecord } from "../../host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { APP_EXIT_CODES } from "../../main/error_hooks.ts";
-import { ExitHistoryStore } from "../diagnostics/exit_history_store.ts";
 import { readOsdExitEvidence } from "../player/osd_self_heal.ts";
+import { exitHistoryOver } from "../../../test/support/exit_history.ts";
 import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeThumbnailMedia, type ThumbnailMedia } from "../../../test/support/thumbnail_media.ts";
@@ -135,7 +135,7 @@ test("a SEGV mid-job: this launch and the next two on ffmpeg, the fourth on the 
   const launch = async (n: number) => {
     const preferences = await JsonPreferencesStore.open(prefsFile);
     const log = new RecordingLog();
-    const history = new ExitHistoryStore({ readRecords: () => readExitRecords(records), preferences: async () => preferences, log });
+    const history = exitHistoryOver(records, path.join(folder, "data"), async () => preferences, log);
     const capture = history.captureAtStartup();
     const selfHeal = new ThumbnailSelfHeal({
       markerFolder: async () => markers,

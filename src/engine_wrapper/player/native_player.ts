@@ -20,7 +20,7 @@ import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_eve
 import { whileReachable } from "./mpv_node.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { deferred, PlatformPlayer } from "./platform_player.ts";
-import { type PlayerConfiguration, WRAPPER_NAME } from "./player_configuration.ts";
+import { engineKitNotInitialised, type PlayerConfiguration } from "./player_configuration.ts";
 import type { SharedEngine } from "./shared_engine.ts";
 import { SoftwareRenderTurn } from "./software_render_turn.ts";
 import { creationWrites, OBSERVED } from "./engine_creation_options.ts";
@@ -79,7 +79,7 @@ export class NativePlayer extends PlatformPlayer {
   constructor(configuration: PlayerConfiguration, deps: NativePlayerDependencies) {
     super(configuration);
     const path = (deps.engineKit ?? EngineKit).library.path;
-    if (path === undefined) throw new Error(`EngineKit.ensureInitialized must be called before using any API from ${WRAPPER_NAME}.`);
+    if (path === undefined) throw engineKitNotInitialised();
     this.mpv = openMpvBinding(path);
     this.helper = deps.helper ?? AndroidHelper.instance;
     this.outputs = deps.outputs;

@@ -2,6 +2,11 @@
 /** The engine wrapper's name: the engine's title and the errors' word for it. */
 export const WRAPPER_NAME = "Vorlan EngineKit";
 
+/** What any use of the wrapper before its engine library was resolved fails with. */
+export function engineKitNotInitialised(): Error {
+  return new Error(`EngineKit.ensureInitialized must be called before using any API from ${WRAPPER_NAME}.`);
+}
+
 export type MPVLogLevel = "error" | "warn" | "info" | "v" | "debug" | "trace";
 
 /** What an engine player is created with. */

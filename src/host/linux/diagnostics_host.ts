@@ -1,21 +1,63 @@
+import { promises as fs } from "node:fs";
 import { DIAGNOSTICS_CHANNEL } from "../channel_names.ts";
 import { type HostChannelRegistry, MissingPluginError } from "../host_channels.ts";
 import { type CjkFontEntry, listCjkFonts } from "./cjk_fonts.ts";
+import { readExitRecords, traceFileOf } from "./exit_records.ts";
 
 /** Node's architecture names as the platform's ABI names. */
 const ABI_OF_ARCH: Readonly<Record<string, string>> = { x64: "x86_64", ia32: "x86", arm64: "arm64-v8a", arm: "armeabi-v7a" };
+const MAX_HISTORY = 16;
+const NO_TRACE = { found: false, traceFormat: "none", bytes: null, truncated: false };
+
+export interface DiagnosticsHostOptions {
+  /** Node's name of the process architecture (`process.arch`). */
+  readonly arch: string;
+  /** The launcher's journal of exits. */
+  readonly journal: string;
+  /** The CJK font faces: fontconfig's, unless a test hands in its own. */
+  readonly cjkFonts?: () => Promise<CjkFontEntry[]>;
+}
+
+const numberArg = (args: unknown, key: string): number | undefined => {
+  const value = args !== null && typeof args === "object" ? (args as Record<string, unknown>)[key] : undefined;
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+};
 
 /**
- * The host side of "com.vorlan.app/diagnostics" on Linux, as far as it exists: "getEngineEnvironment"
- * answers the process ABI, SDK level 0 (there is no Android SDK here) and the CJK font faces
- * fontconfig knows. The exit history is read from the launcher's records, not over this channel,
- * so other methods are not implemented. `arch` is Node's name of the process architecture
- * (`process.arch`); `cjkFonts` lists the faces (fontconfig's, unless a test hands in its own).
+ * The host side of "com.vorlan.app/diagnostics" on Linux. "getEngineEnvironment" answers the process
+ * ABI, SDK level 0 (there is no Android SDK here), fontconfig as the font source and the CJK faces
+ * it knows. "getExitHistory" answers the newest entries of the launcher's journal, and
+ * "getExitTrace" the thread dump the launcher's watchdog kept for a frozen run: this host has no
+ * native-crash tombstone, so a native crash never has a trace.
  */
-export function registerDiagnosticsChannel(channels: HostChannelRegistry, arch: string, cjkFonts: () => Promise<CjkFontEntry[]> = listCjkFonts): () => void {
+export function registerDiagnosticsChannel(channels: HostChannelRegistry, options: DiagnosticsHostOptions): () => void {
+  const { arch, journal, cjkFonts = listCjkFonts } = options;
   const abi = ABI_OF_ARCH[arch] ?? arch;
-  return channels.register(DIAGNOSTICS_CHANNEL, async (method) => {
-    if (method !== "getEngineEnvironment") throw new MissingPluginError(DIAGNOSTICS_CHANNEL, method);
-    return { supportedAbis: [abi], activeAbi: abi, is64Bit: arch.endsWith("64"), sdkInt: 0, cjkFonts: await cjkFonts() };
+  return channels.register(DIAGNOSTICS_CHANNEL, async (method, args) => {
+    switch (method) {
+      case "getEngineEnvironment":
+        return { supportedAbis: [abi], activeAbi: abi, is64Bit: arch.endsWith("64"), sdkInt: 0, fontSource: "fontconfig", cjkFonts: await cjkFonts() };
+      case "getExitHistory": {
+        const max = Math.min(MAX_HISTORY, Math.max(0, numberArg(args, "maxNum") ?? MAX_HISTORY));
+        return { entries: await readExitRecords(journal, max) };
+      }
+      case "getExitTrace":
+        return exitTrace(journal, numberArg(args, "timestampMs"), numberArg(args, "reason"), numberArg(args, "maxBytes") ?? 0);
+      default:
+        throw new MissingPluginError(DIAGNOSTICS_CHANNEL, method);
+    }
   });
+}
+
+async function exitTrace(journal: string, timestampMs: number | undefined, reason: number | undefined, maxBytes: number): Promise<unknown> {
+  const record = (await readExitRecords(journal)).find((r) => r.timestampMs === timestampMs && r.reason === reason);
+  if (!record?.hasTrace || record.reasonName !== "ANR") return NO_TRACE;
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(traceFileOf(journal, record));
+  } catch {
+    return NO_TRACE;
+  }
+  const limit = Math.max(0, maxBytes);
+  return { found: true, traceFormat: "anr_text", bytes: new Uint8Array(bytes.subarray(0, limit)), truncated: bytes.length > limit };
 }

@@ -6,7 +6,7 @@ import { EXIT_REASONS, type ExitReasonName, type ExitRecord } from "../exit_reco
 /** Exit records on this host: files the launcher writes in the state folder and the diagnostics read. */
 
 /** Signals that mean the process itself faulted (native code or an abort), not that it was stopped. */
-const NATIVE_CRASH_SIGNALS = new Set(["SIGSEGV", "SIGABRT", "SIGBUS", "SIGFPE", "SIGILL", "SIGSYS", "SIGTRAP"]);
+const NATIVE_CRASH_SIGNALS = new Set(["SIGSEGV", "SIGABRT", "SIGBUS", "SIGFPE", "SIGILL"]);
 const FOREGROUND_IMPORTANCE = 100;
 const KEPT_RECORDS = 32;
 
@@ -52,12 +52,20 @@ export function exitRecordsFolder(stateFolder: string): string {
   return path.join(stateFolder, "exit_records");
 }
 
+/** The thread dump kept beside a record whose run the watchdog ended. */
+export function traceFileOf(folder: string, record: Pick<ExitRecord, "timestampMs" | "pid">): string {
+  return path.join(folder, `exit_${record.timestampMs}_${record.pid}.anr.txt`);
+}
+
 /** Writes one record and keeps the newest few. */
 export async function writeExitRecord(folder: string, record: ExitRecord): Promise<string> {
   const file = path.join(folder, `exit_${record.timestampMs}_${record.pid}.json`);
   await writeAtomically(file, `${JSON.stringify(record)}\n`);
   const names = (await fs.readdir(folder)).filter(isRecordName).sort(byTimeDescending);
-  for (const name of names.slice(KEPT_RECORDS)) await fs.rm(path.join(folder, name), { force: true });
+  for (const name of names.slice(KEPT_RECORDS)) {
+    await fs.rm(path.join(folder, name), { force: true });
+    await fs.rm(path.join(folder, name.replace(/\.json$/, ".anr.txt")), { force: true });
+  }
   return file;
 }
 

@@ -4,7 +4,6 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { AppFolders } from "../app_folders.ts";
 import type { EngineAndroidHelperLibrary } from "../engine_android_helper.ts";
-import type { ExitRecord } from "../exit_record.ts";
 import { HostChannelRegistry } from "../host_channels.ts";
 import type { InterfaceLister } from "../network_interfaces.ts";
 import type { HostPlatform } from "../platform.ts";
@@ -15,7 +14,7 @@ import { appPreferencesOpener } from "./app_preferences.ts";
 import { DeviceHost } from "./device_channel.ts";
 import { registerDiagnosticsChannel } from "./diagnostics_host.ts";
 import { linuxEngineAndroidHelper } from "./engine_android_helper.ts";
-import { exitRecordsFolder, readExitRecords } from "./exit_records.ts";
+import { exitRecordsFolder } from "./exit_records.ts";
 import { registerKeystoreChannel } from "./keystore_host.ts";
 import { SmbClientHost } from "./smb/smb_client_host.ts";
 import { registerFolderPickerChannel } from "./folder_picker_host.ts";
@@ -77,7 +76,7 @@ export class LinuxHost {
       registerStorageChannel(this.channels),
       registerKeystoreChannel(this.channels, this.folders.state, this.platform),
       registerTruststoreChannel(this.channels),
-      registerDiagnosticsChannel(this.channels, process.arch),
+      registerDiagnosticsChannel(this.channels, { arch: process.arch, journal: exitRecordsFolder(this.folders.state) }),
       registerSystemVolumeChannel(this.channels, { env, log: fileLog }),
       registerScreenBrightnessChannel(this.channels, fileLog),
       this.smb.register(this.channels),
@@ -117,11 +116,6 @@ export class LinuxHost {
   /** The package's build number (the platform's version code); undefined when it declares none. */
   get appBuildNumber(): string | undefined {
     return appBuildNumber(this.appRoot);
-  }
-
-  /** How earlier runs ended, as the launcher recorded them, newest first. */
-  readExitHistory(): Promise<ExitRecord[]> {
-    return readExitRecords(exitRecordsFolder(this.folders.state));
   }
 
   /** The engine's helper library on this host, its files folder under the data folder. */

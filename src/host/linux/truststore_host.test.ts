@@ -32,10 +32,10 @@ test("the engine environment: the process ABI from the diagnostics host, the una
   const clock = new ManualClock();
   const channels = new HostChannelRegistry(clock);
   const noto = { file: "/f/NotoSansCJK-Regular.ttc", locales: ["zh-Hans"], ttcIndex: 2, sizeBytes: 7, matchedBy: "fontconfig" };
-  registerDiagnosticsChannel(channels, "x64", async () => [noto]);
+  registerDiagnosticsChannel(channels, { arch: "x64", journal: "/nonexistent", cjkFonts: async () => [noto] });
   const loader = new EngineEnvironmentLoader(channels, clock);
   assert.equal(loader.current, undefined);
-  const expected = new EngineEnvironment(true, "x86_64", 0, [noto], ["x86_64"], true);
+  const expected = new EngineEnvironment(true, "x86_64", 0, [noto], ["x86_64"], true, "fontconfig");
   assert.deepEqual(await loader.load(), expected);
   assert.deepEqual([expected.abiHudLine, expected.cjkFontsHudLine], ["x86_64 · proc x86_64 (64-bit)", "1: NotoSansCJK-Regular.ttc(ttc×1 Hans#2)"]);
   assert.deepEqual(loader.current, expected);

@@ -88,6 +88,16 @@ export interface DialogContract {
     };
     readonly result: number;
   };
+  /** The stored exit records, newest first; the result is the chosen row's index. Colours are ARGB. */
+  readonly "crash-records": {
+    readonly args: { readonly records: readonly { readonly title: string; readonly subtitle: string; readonly color: number }[] };
+    readonly result: number;
+  };
+  /** One exit record: its header lines and its decoded text (null when there is none to show). */
+  readonly "crash-detail": {
+    readonly args: { readonly header: string; readonly detailLine: string | null; readonly color: number; readonly text: string | null };
+    readonly result: null;
+  };
   /** The release notes of a new version. */
   readonly "whats-new": {
     readonly args: { readonly changelog: string; readonly version: string };

@@ -6,13 +6,13 @@ import { removeEngineScratch } from "../../../../test/support/engine_support.ts"
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { startTestPlayback, TaggedLog, testAudioOutputSwitch } from "../../../../test/support/player_support.ts";
+import { exitHistoryOver } from "../../../../test/support/exit_history.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { classifyExit, makeExitRecord, readExitRecords, writeExitRecord } from "../../../host/linux/exit_records.ts";
+import { classifyExit, makeExitRecord, writeExitRecord } from "../../../host/linux/exit_records.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { APP_EXIT_CODES } from "../../../main/error_hooks.ts";
-import { ExitHistoryStore } from "../../diagnostics/exit_history_store.ts";
 import { FlagDecision, FlagReason } from "../../remote_flags/flag_decision.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
 import { aoCrashImplicatesAudio, aoRevertReasonForExit, aoSwitchHudNote, hudAudioOutWithSwitch } from "./ao_audiotrack_switch.ts";
@@ -157,7 +157,7 @@ describe("the session mark", () => {
     const preferences = await JsonPreferencesStore.open(prefsFile);
     assert.ok((preferences.getInt("ao_audiotrack_active_since_ms") ?? 0) > 0, "the crashed run left its mark");
     const log = new TaggedLog();
-    const history = new ExitHistoryStore({ readRecords: () => readExitRecords(records), preferences: async () => preferences, log });
+    const history = exitHistoryOver(records, path.join(folder, "data"), async () => preferences, log);
     const capture = history.captureAtStartup();
     const clock = new ManualClock();
     const next = testAudioOutputSwitch(preferences, { log, readExitEvidence: (times) => readOsdExitEvidence(times, history, clock) });

@@ -4,14 +4,15 @@ import path from "node:path";
 import { after, afterEach, test } from "node:test";
 import { removeEngineScratch } from "../../../../test/support/engine_support.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
+import type { ExitHistoryStore } from "../../diagnostics/exit_history_store.ts";
+import { exitHistoryOver } from "../../../../test/support/exit_history.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { classifyExit, makeExitRecord, readExitRecords, writeExitRecord } from "../../../host/linux/exit_records.ts";
+import { classifyExit, makeExitRecord, writeExitRecord } from "../../../host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import { APP_EXIT_CODES } from "../../../main/error_hooks.ts";
-import { ExitHistoryStore } from "../../diagnostics/exit_history_store.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence, readOsdExitEvidenceFrom } from "../osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "./osd_plane.ts";
 import { osdRouteLabel } from "./osd_route.ts";
@@ -67,7 +68,7 @@ test("a run killed with SIGSEGV while route B was on: the next launch reverts B 
 
   const prefs = await JsonPreferencesStore.open(prefsFile);
   assert.ok((prefs.getInt("osd_plane_active_since_ms") ?? 0) > 0, "the crashed run left its session open");
-  const history = new ExitHistoryStore({ readRecords: () => readExitRecords(records), preferences: async () => prefs, log: new RecordingLog() });
+  const history = exitHistoryOver(records, path.join(folder, "crashed_run_data"), async () => prefs, new RecordingLog());
   const capture = history.captureAtStartup();
   const next = await launch(prefs, { evidence: history });
   await next.done;
@@ -105,7 +106,7 @@ test("exit records not captured within 3 s: the open session is judged at the ne
   const prefs = await JsonPreferencesStore.open(path.join(folder, `prefs-${++n}.json`));
   const since = Date.now() - 10_000;
   await new OsdSelfHealStore(OsdSelfHealKeys.osdTexture, async () => prefs, new RecordingLog()).markActiveSince(since, 57);
-  const history = new ExitHistoryStore({ readRecords: async () => [], preferences: async () => prefs, log: new RecordingLog() });
+  const history = exitHistoryOver(path.join(folder, `no-exits-${n}`), path.join(folder, `data-${n}`), async () => prefs, new RecordingLog());
   const clock = new ManualClock();
   let captured!: () => void;
   const capture = new Promise<void>((resolve) => (captured = resolve));

@@ -6,15 +6,15 @@ import { removeEngineScratch } from "../../../../test/support/engine_support.ts"
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { type CanvasTestMedia, makeCanvasTestMedia } from "../../../../test/support/media_maker.ts";
 import { TaggedLog, testTextureLibassSwitch } from "../../../../test/support/player_support.ts";
+import { exitHistoryOver } from "../../../../test/support/exit_history.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { startVideoPlayback } from "../../../../test/support/video_support.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
-import { classifyExit, makeExitRecord, readExitRecords, writeExitRecord } from "../../../host/linux/exit_records.ts";
+import { classifyExit, makeExitRecord, writeExitRecord } from "../../../host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { APP_EXIT_CODES } from "../../../main/error_hooks.ts";
-import { ExitHistoryStore } from "../../diagnostics/exit_history_store.ts";
 import { readOsdExitEvidence } from "../osd_self_heal.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
 import { DEGRADE_KEY, STALL_STREAK_KEY } from "../../subtitles/libass/texture_libass.ts";
@@ -111,7 +111,7 @@ describe("a native crash in a live T1 session", () => {
     const launch = async (build: number) => {
       const preferences = await JsonPreferencesStore.open(prefsFile);
       const log = new TaggedLog();
-      const history = new ExitHistoryStore({ readRecords: () => readExitRecords(records), preferences: async () => preferences, log });
+      const history = exitHistoryOver(records, path.join(folder, "data"), async () => preferences, log);
       const capture = history.captureAtStartup();
       const textureSwitch = testTextureLibassSwitch(preferences, { log, build, readExitEvidence: (times) => readOsdExitEvidence(times, history, new ManualClock()) });
       await capture;

@@ -40,6 +40,7 @@ export interface PlaybackStatsModel {
   readonly device: string;
   readonly abi: string;
   readonly cjkFonts: string;
+  readonly lastExit: string;
   readonly subtitles: string;
   readonly remoteFlags: string;
   readonly videoPlane: string;
@@ -84,6 +85,7 @@ export function emptyStatsModel(diagnosticsOn: boolean): PlaybackStatsModel {
     device: "",
     abi: "",
     cjkFonts: "",
+    lastExit: "",
     subtitles: "",
     remoteFlags: "",
     videoPlane: "",
@@ -115,6 +117,8 @@ export interface PollFacts {
   /** The engine environment's ABI and CJK font lines; empty without an environment. */
   readonly abi: string;
   readonly cjkFonts: string;
+  /** How the last run ended, when it was recent; empty otherwise. */
+  readonly lastExit: string;
   readonly resolution: string;
   readonly videoCodec: string;
   readonly audioCodec: string;
@@ -207,6 +211,7 @@ export function composeStatsModel(previous: PlaybackStatsModel, snapshot: Diagno
     device: facts.device || previous.device,
     abi: capHudValue(facts.abi),
     cjkFonts: capHudValue(facts.cjkFonts),
+    lastExit: capHudValue(facts.lastExit),
     subtitles: capHudValue(facts.subtitles),
     remoteFlags: capHudValue(facts.remoteFlags),
     videoPlane: facts.videoPlane || previous.videoPlane,
@@ -265,6 +270,7 @@ export function statsRows(m: PlaybackStatsModel, t: Translations): HudStatRow[] 
   add(l.device, m.device);
   add(l.abi, m.abi);
   add(l.cjkFonts, m.cjkFonts);
+  add(l.lastExit, m.lastExit);
   return rows;
 }
 

@@ -41,6 +41,8 @@ export interface PlaybackStatsSources {
   readonly remoteFlags: RemoteFlagsRuntime | undefined;
   /** The host's facts of the engine's process, once loaded. */
   readonly engineEnvironment: () => EngineEnvironment | undefined;
+  /** The line on how the last run ended, when it was recent; empty otherwise. */
+  readonly lastExit?: () => string;
   readonly aoSwitchRevertReason: () => string | undefined;
   /** The selected subtitle track and whether the engine draws the subtitles; none when unknown. */
   readonly subtitleTrack: () => { readonly codec: string | undefined; readonly engineRenders: boolean; readonly id: string | undefined } | undefined;
@@ -177,6 +179,7 @@ export class PlaybackStatsOverlay {
       device: deviceText(s.device, this.displayInfo),
       abi: s.engineEnvironment()?.abiHudLine ?? "",
       cjkFonts: s.engineEnvironment()?.cjkFontsHudLine ?? "",
+      lastExit: s.lastExit?.() ?? "",
       resolution: width !== undefined && height !== undefined && width >= 1 && height >= 1 ? `${width}×${height}` : "",
       videoCodec: codecOf(view?.track.video, view?.tracks.video),
       audioCodec: codecOf(view?.track.audio, view?.tracks.audio),

@@ -8,6 +8,7 @@ import { playbackDiagnosticsProvider } from "../../../domain/player/open/playbac
 import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
 import { engineEnvironmentProvider } from "../../../domain/diagnostics/engine_environment.ts";
+import { exitHistoryProvider } from "../../../domain/diagnostics/exit_history_store.ts";
 import { PlaybackStatsOverlay } from "./playback_stats_overlay.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 import { playbackTlsHudRow, videoUndecodableHudRow } from "./player_hud_rows.ts";
@@ -61,6 +62,7 @@ export class PlayerStatsPanel {
       },
       remoteFlags: optional(container, remoteFlagsRuntimeProvider),
       engineEnvironment: () => optional(container, engineEnvironmentProvider)?.current,
+      lastExit: () => optional(container, exitHistoryProvider)?.lastExitHudLine ?? "",
       aoSwitchRevertReason: () => optional(container, aoAudiotrackSwitchProvider)?.revertReason,
       subtitleTrack: () => {
         if (!container.exists(subtitleProvider)) return undefined;

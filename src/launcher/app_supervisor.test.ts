@@ -1,0 +1,59 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { exitHistoryOver } from "../../test/support/exit_history.ts";
+import { TaggedLog } from "../../test/support/player_support.ts";
+import { tempDir } from "../../test/support/temp_dir.ts";
+import { LAST_SEEN_EXIT_KEY } from "../domain/diagnostics/exit_history_store.ts";
+import { readExitRecords } from "../host/linux/exit_records.ts";
+import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
+import { APP_EXIT_CODES } from "../main/exit_codes.ts";
+import { superviseRun } from "./app_supervisor.ts";
+
+const CHILD = path.join(import.meta.dirname, "../../test/support/dying_child.ts");
+
+async function runChild(journal: string, ending: string): Promise<number> {
+  const run = superviseRun({ command: process.execPath, args: ["--import", "tsx", CHILD, ending], env: process.env, journal, exitCodes: APP_EXIT_CODES, log: () => {} });
+  return run.exited;
+}
+
+test("one run per way of dying, then one start captures them all into records and the watermark", async () => {
+  const home = tempDir("vorlan-deaths-");
+  const journal = path.join(home, "state", "exit_records");
+  const endings: [string, number, string][] = [
+    ["segv", 128 + 11, "CRASH_NATIVE"],
+    ["abort", 128 + 6, "CRASH_NATIVE"],
+    ["kill", 128 + 9, "SIGNALED"],
+    ["exit70", 70, "CRASH"],
+    ["exit1", 1, "INITIALIZATION_FAILURE"],
+    ["busy", 128 + 9, "ANR"],
+  ];
+  for (const [ending, code] of endings) assert.equal(await runChild(journal, ending), code, ending);
+  const journalled = await readExitRecords(journal);
+  assert.deepEqual(
+    journalled.map((r) => r.reasonName).reverse(),
+    endings.map(([, , reason]) => reason),
+  );
+
+  const preferences = await JsonPreferencesStore.open(path.join(home, "preferences.json"));
+  const store = exitHistoryOver(journal, path.join(home, "data"), async () => preferences, new TaggedLog());
+  await store.captureAtStartup();
+  const stored = await store.loadStored();
+  assert.deepEqual(
+    stored.map((r) => r.reasonName),
+    endings.map(([, , reason]) => reason).reverse(),
+  );
+  assert.equal(preferences.getInt(LAST_SEEN_EXIT_KEY), journalled[0]!.timestampMs);
+  const onDisk = (await fs.readdir(path.join(home, "data", "diagnostics", "exit"))).sort();
+  assert.equal(onDisk.filter((n) => n.endsWith(".json")).length, 6);
+
+  // The frozen run: the thread dump, its main-thread summary and the spinning function as its top frame.
+  const anr = stored[0]!;
+  assert.match(anr.topFrame ?? "", /^dying_child\.ts \(spinForever\+\d+\)$/);
+  const summary = await fs.readFile(anr.decodedTextPath!, "utf8");
+  assert.match(summary, /^"main" prio=5 tid=1 Runnable\n/);
+  assert.match(summary, /dying_child\.ts \(busyLoopInHandler\+/);
+  assert.ok(summary.split("\n").length <= 15);
+  assert.match(await fs.readFile(anr.tracePbOrTextPath!, "utf8"), /----- pid \d+ -----/);
+});
