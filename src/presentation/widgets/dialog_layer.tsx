@@ -207,14 +207,14 @@ function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: 
 
 const SNACK_BAR_MS = 4000;
 
-/** The floating message at the bottom of the window, each shown for four seconds. */
+/** The floating message at the bottom of the window, each shown for its own time or four seconds. */
 export function SnackBarHost() {
   const snackBar = useHolder("snackBar");
   const message = snackBar.status === "ready" ? snackBar.value.message : null;
   const [hidden, setHidden] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (!message) return;
-    const timer = window.setTimeout(() => setHidden(message.id), SNACK_BAR_MS);
+    const timer = window.setTimeout(() => setHidden(message.id), message.durationMs ?? SNACK_BAR_MS);
     return () => window.clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
   }, [message?.id]);
