@@ -6,6 +6,7 @@ import { credentialFailureExposure } from "../presentation/providers/settings/cr
 import { credentialSettingsExposure } from "../presentation/providers/settings/credential_settings_provider.ts";
 import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
 import { danmakuSearchExposure } from "../presentation/providers/player/danmaku_search_sheet.ts";
+import { danmakuCommentsExposure } from "../presentation/providers/player/danmaku_comments_exposure.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
 import { imageGalleryExposure } from "../presentation/providers/viewer/image_gallery_provider.ts";
 import { pdfViewerExposure } from "../presentation/providers/viewer/pdf_viewer_provider.ts";
@@ -61,6 +62,7 @@ export const appExposures = {
   credentialSettings: credentialSettingsExposure,
   danmakuServers: danmakuServersExposure,
   danmakuSearch: danmakuSearchExposure,
+  danmakuComments: danmakuCommentsExposure,
   player: playerExposure,
   playerPage: playerPageExposure,
   playQueue: playQueueExposure,

@@ -35,7 +35,16 @@ export type DanmakuSearchHitView = {
   readonly episodes: readonly { readonly episodeId: number; readonly episodeTitle: string }[];
 };
 
+/** One comment as it crosses: time in seconds, mode number, 0xRRGGBB colour and text. */
+export type DanmakuCommentWire = readonly [time: number, mode: number, color: number, content: string];
+
 export interface DanmakuContract {
+  /** The playing item's comments, fetched once per list by its revision; another revision's list comes empty. */
+  readonly danmakuComments: {
+    readonly argument: number;
+    readonly view: { readonly revision: number; readonly comments: readonly DanmakuCommentWire[] };
+    readonly intents: Record<never, never>;
+  };
   /** The danmaku search sheet, by its dialog route's id: the ranked hits of the last search. */
   readonly danmakuSearch: {
     readonly argument: number;

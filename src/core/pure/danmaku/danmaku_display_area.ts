@@ -14,11 +14,14 @@ export type SubtitleBandSource = "none" | "mpvText" | "mpvAss" | "mpvBitmap" | "
  * same for every picture height above zero) and, when the engine draws, the picture rectangle
  * the subtitles sit in.
  */
-export interface DanmakuBandView {
+export type DanmakuBandView = {
   readonly source: SubtitleBandSource;
   readonly fraction: number;
-  readonly videoRect: Rect | null;
-}
+  readonly videoRect: RectView | null;
+};
+
+/** A rectangle as it crosses to the page. */
+export type RectView = { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
 
 export const NO_SUBTITLE_BAND: DanmakuBandView = Object.freeze({ source: "none", fraction: 0, videoRect: null });
 

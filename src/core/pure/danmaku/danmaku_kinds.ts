@@ -4,7 +4,7 @@
  */
 import type { DanmakuComment, DanmakuMode } from "./danmaku_records.ts";
 
-export interface DanmakuOverlaySettings {
+export type DanmakuOverlaySettings = {
   readonly opacity: number;
   readonly fontScale: number;
   readonly speed: number;
@@ -14,7 +14,7 @@ export interface DanmakuOverlaySettings {
   readonly showBottom: boolean;
   readonly avoidSubtitles: boolean;
   readonly maxScrolling: number;
-}
+};
 
 export function isKindShown(settings: DanmakuOverlaySettings, mode: DanmakuMode): boolean {
   if (mode === "top") return settings.showTop;

@@ -15,6 +15,7 @@ import { PlaybackEvents } from "./playback_events.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
 import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import { PlaybackRecovery } from "./playback_recovery.ts";
+import { PlayerDanmaku } from "./player_danmaku.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
@@ -62,6 +63,7 @@ export interface PlayerPageParts {
   readonly keys: RemoteKeys;
   readonly events: PlaybackEvents;
   readonly watches: ScreenWatches;
+  readonly danmaku: PlayerDanmaku;
 }
 
 /** What the parts ask of the page state that holds them. */
@@ -96,7 +98,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     applyMarkersFromHandle: (handle) => skip.applyMarkersFromHandle(handle),
   });
   const chooseTracks = (cause: "open" | "recovery" | "reload") => trackChoice.chooseTracks(cause);
-  const attempts = new OpenAttempts(page, { failures: failures, progress: progress, resume: resume, controls: controls, once: once, chooseTracks });
+  const attempts = new OpenAttempts(page, { failures: failures, progress: progress, resume: resume, controls: controls, once: once, chooseTracks, requestDanmaku: () => danmaku.requestOnce() });
   const certificate = new CertificateRejection(page, failures, chooseTracks);
   const recovery = new PlaybackRecovery(page, {
     failures: failures,
@@ -128,9 +130,11 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     chooseTracks: () => trackChoice.chooseTracks("open"),
     cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
     once: once,
+    danmaku: () => danmaku,
   });
   const skip = new SkipButtons(page, { controls: controls, switching: switching });
   const picture = new PictureGeometry(page);
+  const danmaku = new PlayerDanmaku(page, picture);
   const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());
   const osdNotice = new OsdFallbackNotice({
     clock: env.clock,
@@ -207,5 +211,6 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     keys,
     events,
     watches,
+    danmaku,
   };
 }
