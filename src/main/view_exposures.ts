@@ -7,6 +7,7 @@ import { credentialSettingsExposure } from "../presentation/providers/settings/c
 import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
 import { danmakuSearchExposure } from "../presentation/providers/player/danmaku_search_sheet.ts";
 import { danmakuCommentsExposure } from "../presentation/providers/player/danmaku_comments_exposure.ts";
+import { danmakuSettingsExposure } from "../presentation/providers/player/danmaku_settings_sheet.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
 import { imageGalleryExposure } from "../presentation/providers/viewer/image_gallery_provider.ts";
 import { pdfViewerExposure } from "../presentation/providers/viewer/pdf_viewer_provider.ts";
@@ -63,6 +64,7 @@ export const appExposures = {
   danmakuServers: danmakuServersExposure,
   danmakuSearch: danmakuSearchExposure,
   danmakuComments: danmakuCommentsExposure,
+  danmakuSettings: danmakuSettingsExposure,
   player: playerExposure,
   playerPage: playerPageExposure,
   playQueue: playQueueExposure,

@@ -36,6 +36,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "iptv-opening": () => null,
   "danmaku-search": () => null,
+  "danmaku-settings": () => null,
   "player-audio-tracks": () => null,
   "player-video-tracks": () => null,
   "player-subtitle-tracks": () => null,

@@ -24,6 +24,7 @@ const later = {
   episodeSelect: () => import("./media/episode_select_sheet.tsx"),
   watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
   danmakuSearch: () => import("../pages/player/widgets/danmaku_search_sheet.tsx"),
+  danmakuSettings: () => import("../pages/player/widgets/danmaku_settings_sheet.tsx"),
 } as const;
 /** The modules of `later` that have loaded, by their loader, and those on their way. */
 const loadedModules = new Map<() => Promise<unknown>, unknown>();
@@ -76,6 +77,7 @@ const VideoTrackSheet = loadsLater(later.trackSheets, (m) => m.VideoTrackSheet);
 const EpisodeSelectSheet = loadsLater(later.episodeSelect, (m) => m.EpisodeSelectSheet);
 const MarkPreviousWatchedDialog = loadsLater(later.watchNext, (m) => m.MarkPreviousWatchedDialog);
 const DanmakuSearchSheet = loadsLater(later.danmakuSearch, (m) => m.DanmakuSearchSheet);
+const DanmakuSettingsSheet = loadsLater(later.danmakuSettings, (m) => m.DanmakuSettingsSheet);
 const WatchNextActionsSheet = loadsLater(later.watchNext, (m) => m.WatchNextActionsSheet);
 
 /** Loads the code of every dialog that loads with its first use. */
@@ -172,6 +174,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "media-library-menu": ({ dialog, t, pop }) => <MediaLibraryMenuSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
   "text-input": ({ dialog, pop }) => <TextInputDialog args={dialog.args} onDone={(text) => pop(text)} onCancel={() => pop()} />,
   "danmaku-search": ({ dialog, t }) => <DanmakuSearchSheet routeId={dialog.id} args={dialog.args} t={t} />,
+  "danmaku-settings": ({ dialog, t }) => <DanmakuSettingsSheet routeId={dialog.id} t={t} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,

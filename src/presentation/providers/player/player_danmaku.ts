@@ -13,7 +13,9 @@ import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_noti
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { danmakuListRevision } from "./danmaku_comments_exposure.ts";
 import { readOptional } from "./optional_holders.ts";
+import { showDanmakuSettingsSheet } from "./danmaku_settings_sheet.ts";
 import type { PictureGeometry } from "./picture_geometry.ts";
+import type { PlayerDialogs } from "./player_dialogs.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 import { translationsFor } from "./player_page_setup.ts";
 
@@ -57,6 +59,7 @@ export class PlayerDanmaku {
   constructor(
     private readonly page: PlayerPageContext,
     private readonly picture: PictureGeometry,
+    private readonly dialogs: Pick<PlayerDialogs, "restorePlayerFocus">,
   ) {
     this.follow();
   }
@@ -95,6 +98,18 @@ export class PlayerDanmaku {
       }
     } catch (error) {
       page.env.debug(`[Player] Failed to load danmaku: ${String(error)}`);
+    }
+  }
+
+  /** The settings sheet for the current item; the page takes the keys back when it closes. */
+  async openSettings(): Promise<void> {
+    const page = this.page;
+    if (!page.isLive) return;
+    const item = page.currentMediaItem;
+    try {
+      await showDanmakuSettingsSheet(page.container, { mediaRefId: this.mediaRefId, title: item.title, metadata: item.metadata });
+    } finally {
+      this.dialogs.restorePlayerFocus();
     }
   }
 

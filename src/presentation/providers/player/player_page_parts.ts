@@ -134,7 +134,6 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
   });
   const skip = new SkipButtons(page, { controls: controls, switching: switching });
   const picture = new PictureGeometry(page);
-  const danmaku = new PlayerDanmaku(page, picture);
   const undecodableNotice = new VideoUndecodableNotice(env.clock, () => hooks.notify());
   const osdNotice = new OsdFallbackNotice({
     clock: env.clock,
@@ -144,6 +143,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     changed: () => hooks.notify(),
   });
   const dialogs = new PlayerDialogs(page);
+  const danmaku = new PlayerDanmaku(page, picture, dialogs);
   const trackSheets = new PlayerTrackSheets(page, { dialogs: dialogs, trackChoice: trackChoice, translations: () => page.translations ?? translationsFor("en") });
   const settings = new PlayerSettings(page, {
     dialogs: dialogs,
@@ -171,6 +171,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     showPlayQueue: () => unawaited(TAG, "the play queue sheet", switching.showPlayQueue(dialogs), page.log),
     showSubtitleSelection: () => hooks.showSubtitleSelection(),
     toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", trackChoice.toggleDualSubtitleShortcut(), page.log),
+    openDanmakuSettings: () => unawaited("Danmaku", "the danmaku settings sheet", danmaku.openSettings(), page.log),
   });
   const events = new PlaybackEvents(page, {
     onMediaCommand: (command) => keys.onMediaCommand(command),
