@@ -5,6 +5,7 @@ import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { DanmakuApiFixture } from "../../../../../test/support/danmaku_api_fixture.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
+import { framesDrawn } from "../../../../../test/support/page_waits.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
@@ -109,9 +110,8 @@ test("in Chromium: an episode's comments load once, their count shows, they scro
     const player = rig.container.read(playerProvider.notifier);
     await player.pause();
     await until(() => !player.isPlayingNow, "the pause");
-    await page.waitForFunction(() => (document.querySelector("[data-testid=danmaku-overlay]") as HTMLElement) !== null);
     const paused = await painted(page);
-    await page.waitForTimeout(500);
+    await framesDrawn(page, 20);
     assert.equal((await painted(page)).clock, paused.clock, "the comments stand still while paused");
 
     await state.controls.userSeekTo(Duration.seconds(30));
@@ -136,7 +136,11 @@ test("a movie without its year logs why it has no danmaku; turning danmaku on mi
   await until(() => rig.pages.all.length === 0, "the movie's page to leave");
 
   rig.container.read(danmakuEnabledProvider.notifier).set(false);
-  const before = commentRequests();
+  // The comments are cached since the first test: a load counts by its loading flag.
+  let loads = 0;
+  const stop = rig.container.listen(danmakuProvider, (next, previous) => {
+    if (next.isLoading && !previous?.isLoading) loads++;
+  });
   const state = rig.open(await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 }));
   await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
   assert.equal(rig.container.read(danmakuProvider).loadAttempted, false, "off: nothing asked");
@@ -144,6 +148,54 @@ test("a movie without its year logs why it has no danmaku; turning danmaku on mi
   await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the load the switch started", EVENT_BOUND_MS);
   rig.container.read(danmakuEnabledProvider.notifier).set(false);
   rig.container.read(danmakuEnabledProvider.notifier).set(true);
-  assert.equal(commentRequests() - before, 1, "one load: the second switch found comments there");
+  assert.equal(loads, 1, "one load: the second switch found comments there");
+  stop();
   assert.equal(rig.container.read(danmakuDisplayConfigProvider).maxScrolling, 100);
+});
+
+test("in Chromium: a red comment at opacity 0.8 is filled red at that alpha over a black outline at 0.56", async () => {
+  // One red top comment every 4 s: always one on lane 0, centred.
+  server.comments.set(
+    303,
+    Array.from({ length: 10 }, (_, i) => ({ cid: i + 1, p: `${i * 4 + 0.5},5,16711680,u`, m: "红色弹幕红色弹幕" })),
+  );
+  rig.container.read(danmakuDisplayConfigProvider.notifier).setOpacity(0.8);
+  const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  try {
+    await page.goto(binding.pageUrl);
+    await page.waitForSelector("[data-testid=home]");
+    const item = await episode({ embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 });
+    const state = rig.open(item);
+    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => rig.container.read(danmakuProvider).comments.length === 80, "the episode's comments", EVENT_BOUND_MS);
+    await rig.container.read(danmakuProvider.notifier).bindEpisode(`${item.sourceId}:${item.path}`, SERIES, 303, "第3话");
+    assert.equal(rig.container.read(danmakuProvider).comments.length, 10);
+    await page.waitForSelector("[data-testid=danmaku-overlay][data-comments='10']");
+    await page.waitForFunction(() => Number((document.querySelector("[data-testid=danmaku-canvas]") as HTMLElement | null)?.dataset.painted ?? 0) > 0, undefined, { timeout: EVENT_BOUND_MS });
+    const player = rig.container.read(playerProvider.notifier);
+    await player.pause();
+    await until(() => !player.isPlayingNow, "the pause");
+    await framesDrawn(page, 5);
+    const alphas = await page.$eval("[data-testid=danmaku-canvas]", (element) => {
+      const canvas = element as HTMLCanvasElement;
+      const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, Math.min(canvas.height, 60)).data;
+      let red = 0;
+      let black = 0;
+      let other = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b, a] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!];
+        if (a === 0) continue;
+        if (g > 40 || b > 40) other = Math.max(other, a);
+        else if (r > 200) red = Math.max(red, a);
+        else if (r < 20) black = Math.max(black, a);
+      }
+      return { red, black, other };
+    });
+    // Fill alone is 0.8 (204); where it covers the outline, 0.8 + 0.56 × 0.2 (233); the outline alone 0.56 (143), a touch more where the fill's antialiased edge adds to it.
+    assert.ok(alphas.red >= 200 && alphas.red <= 236, `red alpha ${JSON.stringify(alphas)}`);
+    assert.ok(alphas.black >= 120 && alphas.black <= 150, `outline alpha ${alphas.black}`);
+    assert.equal(alphas.other, 0, "nothing but red and black");
+  } finally {
+    await page.close();
+  }
 });
