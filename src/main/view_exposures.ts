@@ -6,6 +6,8 @@ import { credentialFailureExposure } from "../presentation/providers/settings/cr
 import { credentialSettingsExposure } from "../presentation/providers/settings/credential_settings_provider.ts";
 import { danmakuServersExposure } from "../presentation/providers/settings/danmaku_servers_provider.ts";
 import { danmakuSearchExposure } from "../presentation/providers/player/danmaku_search_sheet.ts";
+import { danmakuCommentsExposure } from "../presentation/providers/player/danmaku_comments_exposure.ts";
+import { danmakuSettingsExposure } from "../presentation/providers/player/danmaku_settings_sheet.ts";
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
 import { imageGalleryExposure } from "../presentation/providers/viewer/image_gallery_provider.ts";
 import { pdfViewerExposure } from "../presentation/providers/viewer/pdf_viewer_provider.ts";
@@ -69,6 +71,8 @@ export const appExposures = {
   tagEditor: tagEditorExposure,
   taggedVideos: taggedVideosExposure,
   tagManagement: tagManagementExposure,
+  danmakuComments: danmakuCommentsExposure,
+  danmakuSettings: danmakuSettingsExposure,
   player: playerExposure,
   playerPage: playerPageExposure,
   playQueue: playQueueExposure,

@@ -40,6 +40,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "danmaku-search": () => null,
   "tag-selector": (value) => (value === true ? true : undefined),
   "tag-editor": () => null,
+  "danmaku-settings": () => null,
   "player-audio-tracks": () => null,
   "player-video-tracks": () => null,
   "player-subtitle-tracks": () => null,

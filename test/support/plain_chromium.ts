@@ -15,6 +15,8 @@ export interface PlainChromiumOptions {
   readonly deviceScaleFactor?: number;
   /** Open the DevTools port for `page()` (by default); without it nothing can reach the page. */
   readonly devtools?: boolean;
+  /** More of Chromium's switches (a benchmark's precise heap figures). */
+  readonly flags?: readonly string[];
 }
 
 /** The keys `press` knows by name, with their virtual key codes. */
@@ -137,6 +139,7 @@ export class PlainChromium {
       `--screen-info={${options.width * (options.deviceScaleFactor ?? 1)}x${(options.height + 2 * WINDOW_BARS_HEIGHT) * (options.deviceScaleFactor ?? 1)}${options.deviceScaleFactor ? ` devicePixelRatio=${options.deviceScaleFactor}` : ""}}`,
       ...(options.deviceScaleFactor ? [`--force-device-scale-factor=${options.deviceScaleFactor}`] : []),
       ...(options.devtools === false ? [] : ["--remote-debugging-port=0"]),
+      ...(options.flags ?? []),
       url,
     ];
     // A group of its own: closing it ends every Chromium process, not only the first.

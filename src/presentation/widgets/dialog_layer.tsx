@@ -28,6 +28,7 @@ const later = {
   danmakuSearch: () => import("../pages/player/widgets/danmaku_search_sheet.tsx"),
   tagSelector: () => import("./tag/tag_selector_sheet.tsx"),
   tagEditor: () => import("./tag/tag_editor_dialog.tsx"),
+  danmakuSettings: () => import("../pages/player/widgets/danmaku_settings_sheet.tsx"),
 } as const;
 /** The modules of `later` that have loaded, by their loader, and those on their way. */
 const loadedModules = new Map<() => Promise<unknown>, unknown>();
@@ -80,6 +81,7 @@ const VideoTrackSheet = loadsLater(later.trackSheets, (m) => m.VideoTrackSheet);
 const EpisodeSelectSheet = loadsLater(later.episodeSelect, (m) => m.EpisodeSelectSheet);
 const MarkPreviousWatchedDialog = loadsLater(later.watchNext, (m) => m.MarkPreviousWatchedDialog);
 const DanmakuSearchSheet = loadsLater(later.danmakuSearch, (m) => m.DanmakuSearchSheet);
+const DanmakuSettingsSheet = loadsLater(later.danmakuSettings, (m) => m.DanmakuSettingsSheet);
 const WatchNextActionsSheet = loadsLater(later.watchNext, (m) => m.WatchNextActionsSheet);
 const TagSelectorSheet = loadsLater(later.tagSelector, (m) => m.TagSelectorSheet);
 const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
@@ -182,6 +184,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "danmaku-search": ({ dialog, t }) => <DanmakuSearchSheet routeId={dialog.id} args={dialog.args} t={t} />,
   "tag-selector": ({ dialog, t, screen }) => <TagSelectorSheet routeId={dialog.id} args={dialog.args} t={t} screenHeight={screen.height} />,
   "tag-editor": ({ dialog, t, pop }) => <TagEditorDialog routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />,
+  "danmaku-settings": ({ dialog, t }) => <DanmakuSettingsSheet routeId={dialog.id} t={t} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,
@@ -217,14 +220,14 @@ function KeyboardDialog({ args, t, pop }: { args: DialogArgs<"tv-keyboard">; t: 
 
 const SNACK_BAR_MS = 4000;
 
-/** The floating message at the bottom of the window, each shown for four seconds. */
+/** The floating message at the bottom of the window, each shown for its own time or four seconds. */
 export function SnackBarHost() {
   const snackBar = useHolder("snackBar");
   const message = snackBar.status === "ready" ? snackBar.value.message : null;
   const [hidden, setHidden] = useState<number | undefined>(undefined);
   useEffect(() => {
     if (!message) return;
-    const timer = window.setTimeout(() => setHidden(message.id), SNACK_BAR_MS);
+    const timer = window.setTimeout(() => setHidden(message.id), message.durationMs ?? SNACK_BAR_MS);
     return () => window.clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
   }, [message?.id]);

@@ -48,6 +48,22 @@ export const HomeIcon = (p: IconProps) => (
 
 const paths: Record<string, React.ReactNode> = {
   add: <path d="M12 5v14M5 12h14" />,
+  arrowForward: <path d="M4 12h16M14 6l6 6-6 6" />,
+  alignTop: <path d="M4 4h16M12 20V8M7 13l5-5 5 5" />,
+  alignBottom: <path d="M4 20h16M12 4v12M7 11l5 5 5-5" />,
+  helpCircle: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6V14M12 17.5v.01" />
+    </>
+  ),
+  copy: (
+    <>
+      <rect x="8" y="8" width="12" height="12" rx="2" />
+      <path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" />
+    </>
+  ),
+  linkOff: <path d="M9 15l-2 2a3 3 0 0 1-4-4l3-3M15 9l2-2a3 3 0 0 1 4 4l-3 3M8 8l-4-4M20 20l-4-4" />,
   search: <path d="M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5L20 20" />,
   searchOff: <path d="M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.5 15.5L20 20M8 8.5l5 5M13 8.5l-5 5" />,
   history: (

@@ -35,7 +35,57 @@ export type DanmakuSearchHitView = {
   readonly episodes: readonly { readonly episodeId: number; readonly episodeTitle: string }[];
 };
 
+/** One comment as it crosses: time in seconds, mode number, 0xRRGGBB colour and text. */
+export type DanmakuCommentWire = readonly [time: number, mode: number, color: number, content: string];
+
+/** The danmaku settings sheet as it shows: the switch, the display settings, the match and the load log. */
+export type DanmakuSettingsSheetView = {
+  readonly enabled: boolean;
+  readonly opacity: number;
+  readonly fontScale: number;
+  readonly speed: number;
+  readonly displayArea: number;
+  readonly showScrolling: boolean;
+  readonly showTop: boolean;
+  readonly showBottom: boolean;
+  readonly avoidSubtitles: boolean;
+  /** The sheet was opened for an item with a media reference: the match's actions show. */
+  readonly hasMediaRef: boolean;
+  readonly match: { readonly episodeId: number; readonly animeTitle: string; readonly episodeTitle: string } | null;
+  /** The load's lines, oldest first: the local time as HH:MM:SS. */
+  readonly logs: readonly { readonly time: string; readonly message: string; readonly isError: boolean }[];
+};
+
+export type DanmakuSettingsSwitch = "showScrolling" | "showTop" | "showBottom" | "avoidSubtitles";
+export type DanmakuSettingsSlider = "opacity" | "fontScale" | "speed";
+
 export interface DanmakuContract {
+  /** The danmaku settings sheet, by its dialog route's id; every change takes effect at once. */
+  readonly danmakuSettings: {
+    readonly argument: number;
+    readonly view: DanmakuSettingsSheetView;
+    readonly intents: {
+      /** The header's switch: turning on may ask the language notice first. */
+      setEnabled(enabled: boolean): void;
+      setSwitch(name: DanmakuSettingsSwitch, value: boolean): void;
+      setSlider(name: DanmakuSettingsSlider, value: number): void;
+      setDisplayArea(value: number): void;
+      /** Asks first; removes the saved match. */
+      unbind(): void;
+      /** Matches the item again from its metadata. */
+      research(): void;
+      /** Closes this sheet and opens the search sheet with the item's keyword. */
+      manualSearch(): void;
+      /** The view put text on the clipboard: "Success" shows for a second. */
+      copied(): void;
+    };
+  };
+  /** The playing item's comments, fetched once per list by its revision; another revision's list comes empty. */
+  readonly danmakuComments: {
+    readonly argument: number;
+    readonly view: { readonly revision: number; readonly comments: readonly DanmakuCommentWire[] };
+    readonly intents: Record<never, never>;
+  };
   /** The danmaku search sheet, by its dialog route's id: the ranked hits of the last search. */
   readonly danmakuSearch: {
     readonly argument: number;

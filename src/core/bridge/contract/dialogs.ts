@@ -231,6 +231,11 @@ export interface DialogContract {
     };
     readonly result: null;
   };
+  /** The danmaku settings sheet of the playing item; its values are the "danmakuSettings" holder of its route. */
+  readonly "danmaku-settings": {
+    readonly args: Record<string, never>;
+    readonly result: null;
+  };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {
     readonly args: { readonly sourceName: string };

@@ -25,10 +25,10 @@ export interface MediaViewsContract {
     readonly view: { readonly tags: readonly { readonly id: string; readonly name: string; /** ARGB. */ readonly colorValue: number }[] };
     readonly intents: Record<never, never>;
   };
-  /** The floating message at the bottom of the window; a new id for every message. */
+  /** The floating message at the bottom of the window; a new id for every message, shown for its own time or four seconds. */
   readonly snackBar: {
     readonly argument: undefined;
-    readonly view: { readonly message: { readonly id: number; readonly text: string; readonly tone: "info" | "error" } | null };
+    readonly view: { readonly message: { readonly id: number; readonly text: string; readonly tone: "info" | "error"; readonly durationMs: number | null } | null };
     readonly intents: Record<never, never>;
   };
   /** What a TV text field needs of the app: whether the built-in keyboard serves it, and the host's editor proxy. */

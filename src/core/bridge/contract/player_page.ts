@@ -1,4 +1,6 @@
 import type { CredentialStatusView } from "./sources.ts";
+import type { DanmakuBandView, RectView } from "../../pure/danmaku/danmaku_display_area.ts";
+import type { DanmakuOverlaySettings } from "../../pure/danmaku/danmaku_kinds.ts";
 import type { BoxFit, VideoFitMode } from "../../pure/video_geometry.ts";
 import type { RemoteFocus } from "../../pure/player_keys.ts";
 import type { CertificateCardSlot, OpenFailureKind, PlayerOpenPhase, StartupOverlay } from "../../pure/player_startup.ts";
@@ -118,6 +120,22 @@ export type PlayerControlsView = {
   readonly speedBoostEnabled: boolean;
 };
 
+/** What the danmaku overlay follows; the comments themselves are the "danmakuComments" holder of the list's revision. */
+export type PlayerDanmakuView = {
+  /** Changes with every new comment list. */
+  readonly revision: number;
+  readonly positionMs: number;
+  readonly playing: boolean;
+  readonly rate: number;
+  /** Video width / height; 16/9 until the size is known. */
+  readonly aspect: number;
+  readonly zoom: number;
+  readonly settings: DanmakuOverlaySettings;
+  /** The picture's rectangle in the picture's box, in logical pixels, when known. */
+  readonly videoRect: RectView | null;
+  readonly band: DanmakuBandView;
+};
+
 /** One player page as its view draws it: no URL, header or handle of what it plays. */
 export type PlayerPageView = {
   readonly title: string;
@@ -167,6 +185,8 @@ export type PlayerPageView = {
   readonly settings: PlayerSettingsView | null;
   /** The bar at the bottom that says why there is sound but no picture (10 s); null: not shown. */
   readonly noPictureHint: string | null;
+  /** The comments over the picture while danmaku are on and the item has some; null: no overlay. */
+  readonly danmaku: PlayerDanmakuView | null;
 };
 
 /** One queued item as the queue sheet shows it. */
@@ -263,6 +283,8 @@ export interface PlayerPageContract extends PlayQueueContract {
       videoPlaneRect(left: number, top: number, right: number, bottom: number): void;
       /** The last view of the video plane is gone. */
       parkVideoPlane(): void;
+      /** The danmaku overlay's paints since the last batch, at most one batch a second: a paint's clock time (null where the clock was anchored again) and the page's time in ms. */
+      danmakuPaints(samples: readonly (readonly [number | null, number])[]): void;
     };
   };
 }

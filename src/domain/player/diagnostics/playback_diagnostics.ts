@@ -165,13 +165,13 @@ export class PlaybackDiagnostics {
     this.lastFrameId = 0;
   }
 
-  /** One danmaku paint at the danmaku clock's media time `t` (seconds). */
-  recordDanmakuPaintTime(t: number): void {
+  /** One danmaku paint at the danmaku clock's media time `t` (seconds); a page's paints come later in batches with their own times. */
+  recordDanmakuPaintTime(t: number, atMs: number = this.clock.monotonicMs()): void {
     if (!this.running) return;
     const frameId = this.currentFrameId();
     if (frameId !== 0 && frameId === this.lastFrameId) return;
     this.lastFrameId = frameId;
-    const wallUs = this.clock.monotonicMs() * 1000;
+    const wallUs = atMs * 1000;
     const previousTime = this.lastPaintTime;
     const previousWallUs = this.lastPaintWallUs;
     this.lastPaintTime = t;

@@ -18,6 +18,7 @@ import { PlayerSeekBar } from "./widgets/player_seek_bar.tsx";
 import { SkipButtons } from "./widgets/skip_button.tsx";
 import { SwitchingCard } from "./widgets/switching_card.tsx";
 import { SubtitleOverlay } from "./widgets/subtitle_overlay.tsx";
+import { DanmakuOverlay } from "./widgets/danmaku_overlay.tsx";
 
 export interface PlayerPageProps {
   readonly routeId: number;
@@ -132,6 +133,12 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
                         />
                       </div>
                     ) : null;
+                  case "danmaku":
+                    return view?.danmaku ? (
+                      <Layer key={layer} name={layer} passThrough>
+                        <DanmakuOverlay view={view.danmaku} onPaintSamples={(samples) => call("danmakuPaints", samples)} />
+                      </Layer>
+                    ) : null;
                   case "subtitles":
                     return subtitleOverlay ? (
                       <Layer key={layer} name={layer} passThrough>
@@ -222,7 +229,7 @@ function layersOf(view: PlayerPageView | null, appSubtitles: boolean, docked: bo
     seekBarVisible: view.seekBarVisible,
     showStats: view.stats !== null,
     appSubtitles,
-    danmakuComments: false,
+    danmakuComments: view.danmaku !== null,
     switchingTitle: view.switchingTitle !== null,
     loading: o.loading !== null || view.startupLine !== null,
     errorOverlay: o.errorText !== null,

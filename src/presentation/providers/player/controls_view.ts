@@ -1,5 +1,7 @@
 import type { PlayerControlsView } from "../../../core/bridge/contract/player_page.ts";
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { danmakuProvider } from "../../../domain/danmaku/danmaku_notifier.ts";
+import { danmakuEnabledProvider } from "../../../domain/danmaku/danmaku_settings.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import { settingsProvider } from "../settings/settings_provider.ts";
@@ -14,6 +16,7 @@ export function controlsView(page: PlayerPageContext): PlayerControlsView {
   const isTv = readOptional(() => page.container.read(deviceUtilsProvider))?.isTVDevice === true;
   const settings = readOptional(() => page.container.read(settingsProvider));
   const item = page.currentMediaItem;
+  const danmaku = readOptional(() => page.container.read(danmakuProvider));
   return {
     playing: state?.isPlaying ?? false,
     buffering: state?.isBuffering ?? false,
@@ -35,8 +38,7 @@ export function controlsView(page: PlayerPageContext): PlayerControlsView {
       on: subtitles?.selectedTrack !== undefined && subtitles.selectedTrack !== null && subtitles.selectedTrack.id !== "no",
       loading: subtitles?.isLoading ?? false,
     },
-    // Danmaku come with their own screen part: off and empty until then.
-    danmaku: { enabled: false, loading: false, count: 0 },
+    danmaku: { enabled: readOptional(() => page.container.read(danmakuEnabledProvider)) ?? false, loading: danmaku?.isLoading ?? false, count: danmaku?.comments.length ?? 0 },
     gesturesEnabled: !isTv,
     seekEnabled: page.openPhase === "started",
     speedBoostEnabled: settings?.longPressSpeedBoostEnabled ?? true,

@@ -34,6 +34,8 @@ export interface MediaSwitchParts {
   readonly chooseTracks: () => void;
   readonly cancelStreamingSidecars: () => void;
   readonly once: OnceLog;
+  /** The old item's comments go as the switch begins; the new item's load once it opened. */
+  readonly danmaku: () => { clear(): void; load(): Promise<void> };
 }
 
 /**
@@ -194,7 +196,7 @@ export class MediaSwitching {
       const subtitles = readOptional(() => page.container.read(subtitleProvider.notifier));
       subtitles?.reset();
       this.parts.cancelStreamingSidecars();
-      once.info("Danmaku", "danmaku are not built yet: nothing to clear or load");
+      this.parts.danmaku().clear();
       this.parts.skip().clearMarkers();
       if (services && subtitles) {
         subtitles.attachPlayer(services.player.enginePlayer, services.player);
@@ -262,6 +264,7 @@ export class MediaSwitching {
       unawaited("Resume", "loading the server's marks", resume.loadServerUserData(), page.log);
       unawaited("Resume", "resuming", resume.resumeFromSavedPosition(), page.log);
       this.parts.chooseTracks();
+      unawaited("Danmaku", "loading danmaku", this.parts.danmaku().load(), page.log);
     } finally {
       this.endSwitch(token);
     }

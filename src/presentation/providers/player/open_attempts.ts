@@ -27,6 +27,8 @@ export interface OpenAttemptParts {
   readonly once: OnceLog;
   /** The automatic subtitle and audio choice for the opened file. */
   readonly chooseTracks: (cause: "open") => void;
+  /** The page's danmaku, asked for once after its first successful open. */
+  readonly requestDanmaku: () => void;
 }
 
 /**
@@ -160,7 +162,7 @@ export class OpenAttempts {
     unawaited(TAG, "tracking the watch time", progress.startTracking(), page.log);
     unawaited("Resume", "resuming", this.parts.resume.resumeFromSavedPosition(), page.log);
     this.parts.chooseTracks("open");
-    this.parts.once.info(TAG, "danmaku are not built yet: none are loaded");
+    this.parts.requestDanmaku();
   }
 
   /** An item that could not be resolved: the credential card when its source's login is the cause, else the card of its failure. */

@@ -15,6 +15,7 @@ import { PlaybackEvents } from "./playback_events.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
 import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import { PlaybackRecovery } from "./playback_recovery.ts";
+import { PlayerDanmaku } from "./player_danmaku.ts";
 import { PlayerDialogs } from "./player_dialogs.ts";
 import type { OnceLog, PlayerPageContext } from "./player_page_context.ts";
 import type { PlayerPageEnvironment } from "./player_page_environment.ts";
@@ -62,6 +63,7 @@ export interface PlayerPageParts {
   readonly keys: RemoteKeys;
   readonly events: PlaybackEvents;
   readonly watches: ScreenWatches;
+  readonly danmaku: PlayerDanmaku;
 }
 
 /** What the parts ask of the page state that holds them. */
@@ -96,7 +98,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     applyMarkersFromHandle: (handle) => skip.applyMarkersFromHandle(handle),
   });
   const chooseTracks = (cause: "open" | "recovery" | "reload") => trackChoice.chooseTracks(cause);
-  const attempts = new OpenAttempts(page, { failures: failures, progress: progress, resume: resume, controls: controls, once: once, chooseTracks });
+  const attempts = new OpenAttempts(page, { failures: failures, progress: progress, resume: resume, controls: controls, once: once, chooseTracks, requestDanmaku: () => danmaku.requestOnce() });
   const certificate = new CertificateRejection(page, failures, chooseTracks);
   const recovery = new PlaybackRecovery(page, {
     failures: failures,
@@ -128,6 +130,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     chooseTracks: () => trackChoice.chooseTracks("open"),
     cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
     once: once,
+    danmaku: () => danmaku,
   });
   const skip = new SkipButtons(page, { controls: controls, switching: switching });
   const picture = new PictureGeometry(page);
@@ -141,6 +144,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     changed: () => hooks.notify(),
   });
   const dialogs = new PlayerDialogs(page);
+  const danmaku = new PlayerDanmaku(page, picture, dialogs);
   const trackSheets = new PlayerTrackSheets(page, { dialogs: dialogs, trackChoice: trackChoice, translations: () => page.translations ?? translationsFor("en") });
   const settings = new PlayerSettings(page, {
     dialogs: dialogs,
@@ -168,6 +172,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     showPlayQueue: () => unawaited(TAG, "the play queue sheet", switching.showPlayQueue(dialogs), page.log),
     showSubtitleSelection: () => hooks.showSubtitleSelection(),
     toggleDualSubtitles: () => unawaited("Subtitle", "the dual-subtitle shortcut", trackChoice.toggleDualSubtitleShortcut(), page.log),
+    openDanmakuSettings: () => unawaited("Danmaku", "the danmaku settings sheet", danmaku.openSettings(), page.log),
   });
   const events = new PlaybackEvents(page, {
     onMediaCommand: (command) => keys.onMediaCommand(command),
@@ -208,5 +213,6 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     keys,
     events,
     watches,
+    danmaku,
   };
 }

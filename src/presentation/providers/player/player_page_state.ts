@@ -368,6 +368,7 @@ export class PlayerPageState {
     this.osdNotice.dispose();
     this.watches.dispose();
     this.statsPanel.dispose();
+    this.parts.danmaku.dispose();
     this.detachFromPlayer();
     this.events.cancelVolumeSubscription();
     this.finalizeSession();

@@ -70,5 +70,6 @@ export function playerPageViewForm(page: PlayerPageContext, parts: PlayerPagePar
     switchingTitle: parts.switching.switchingTitle ?? null,
     skipButtons: parts.skip.view(parts.keys.focus.layer === "skip", parts.keys.focus.skip),
     settings: parts.settings.openRows?.view() ?? null,
+    danmaku: parts.danmaku.view(),
   };
 }

@@ -140,6 +140,16 @@ const planeEdge = saying((value) => {
   if (Math.abs(n) > 1_000_000) throw new Error();
   return n;
 }, "expects an edge in physical pixels");
+const paintSamples = saying((value): readonly (readonly [number | null, number])[] => {
+  if (!Array.isArray(value) || value.length > 600) throw new Error();
+  return value.map((sample) => {
+    if (!Array.isArray(sample) || sample.length !== 2) throw new Error();
+    const [clockTime, atMs] = sample;
+    if (clockTime !== null && (typeof clockTime !== "number" || !Number.isFinite(clockTime))) throw new Error();
+    if (typeof atMs !== "number" || !Number.isFinite(atMs) || atMs < 0) throw new Error();
+    return [clockTime as number | null, atMs] as const;
+  });
+}, "expects at most 600 paint samples of a clock time (or null) and a time in ms");
 const keyText = saying((value) => {
   const s = text(value);
   if (s.length > 40) throw new Error();
@@ -212,6 +222,7 @@ export const playerPageExposure = exposeHolder("playerPage", {
     videoPlaneRect: intent([planeEdge, planeEdge, planeEdge, planeEdge], ({ container, argument }, left, top, right, bottom) =>
       onPage(container, argument, () => videoPlaneRects.push({ left, top, right, bottom })),
     ),
+    danmakuPaints: intent([paintSamples], ({ container, argument }, samples) => onPage(container, argument, (p) => p.statsPanel.recordDanmakuPaints(samples))),
     // The last view may go with its page: the plane is parked whether or not the page is still there.
     parkVideoPlane: intent([], () => videoPlaneRects.park()),
   },

@@ -39,6 +39,16 @@ export class PlayerStatsPanel {
     return this.overlay.view(this.parts.translations());
   }
 
+  /** The danmaku overlay's paints, in the order the page made them; the diagnostics count them only while a panel runs. */
+  recordDanmakuPaints(samples: readonly (readonly [number | null, number])[]): void {
+    const diagnostics = optional(this.page.container, playbackDiagnosticsProvider);
+    if (!diagnostics) return;
+    for (const [clockTime, atMs] of samples) {
+      if (clockTime === null) diagnostics.markDanmakuDiscontinuity();
+      else diagnostics.recordDanmakuPaintTime(clockTime, atMs);
+    }
+  }
+
   dispose(): void {
     this.overlay?.dispose();
     this.overlay = undefined;

@@ -12,6 +12,7 @@ import type { PlayerPageContext } from "./player_page_context.ts";
 import { SubtitleTrackDialogState, serverTracksForLabels } from "./subtitle_track_dialog.ts";
 import type { TrackChoice } from "./track_choice.ts";
 import { AudioTrackSheetState, VideoTrackSheetState } from "./track_sheets.ts";
+import { danmakuCommentsShown } from "./player_danmaku.ts";
 
 type TrackDialog = Extract<DialogName, "player-audio-tracks" | "player-video-tracks" | "player-subtitle-tracks" | "player-subtitle-style">;
 
@@ -133,8 +134,7 @@ export class PlayerTrackSheets {
 
   private styleFacts(supportsSecondaryDelay: boolean): StyleSheetFacts {
     const container = this.page.container;
-    // Danmaku are not drawn on this build's player, so none are ever over the picture.
-    return { style: container.read(subtitleStyleProvider), subtitles: container.read(subtitleProvider), danmakuActive: false, supportsSecondaryDelay };
+    return { style: container.read(subtitleStyleProvider), subtitles: container.read(subtitleProvider), danmakuActive: danmakuCommentsShown(container), supportsSecondaryDelay };
   }
 
   private get styles() {

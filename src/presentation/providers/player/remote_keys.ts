@@ -30,13 +30,13 @@ export interface RemoteKeyParts {
   readonly toggleDualSubtitles: () => void;
   readonly settings: PlayerSettings;
   readonly showPlayQueue: () => void;
+  readonly openDanmakuSettings: () => void;
 }
 
 /** What a not yet built screen part says once when its key or button is used. */
 const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
   showMoreMenu: "the more menu comes with its screen part: not shown",
   toggleLike: "likes come with the more menu's part: not changed",
-  openDanmakuSettings: "danmaku settings come with danmaku: not shown",
 };
 
 /**
@@ -161,6 +161,8 @@ export class RemoteKeys {
         return this.parts.settings.showPlayerSettingsSheet();
       case "showShortcutsHelp":
         return this.parts.settings.showKeyboardShortcutsDialog();
+      case "openDanmakuSettings":
+        return this.parts.openDanmakuSettings();
       default:
         this.parts.once.info(TAG, NOT_BUILT[action] ?? `${action}: not built yet`);
     }

@@ -8,6 +8,7 @@ import { mpvSubPosArg, osdSubPos } from "../../../domain/subtitles/style/subtitl
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import type { PictureGeometry } from "./picture_geometry.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
+import { danmakuCommentsShown } from "./player_danmaku.ts";
 
 const TAG = "Player";
 
@@ -66,8 +67,8 @@ export class SubtitlePlacements {
     const frameBottomGap = facts.layoutHeight - video.bottom;
     const primary = osdSubPos(bitmap, this.lift(facts), style, height(video), frameBottomGap);
     const halfLine = ((style.fontScale + 1) * 12) / 2 + 4;
-    // Danmaku are not drawn on this screen yet: they never share the top.
-    return { native: true, position: mpvSubPosArg(mpvSecondaryBitmapSubPos(false, style.dualLayout, facts.controlsOnPicture, primary, halfLine)) };
+    // Comments over the top keep a top-and-bottom secondary down by the primary.
+    return { native: true, position: mpvSubPosArg(mpvSecondaryBitmapSubPos(danmakuCommentsShown(page.container), style.dualLayout, facts.controlsOnPicture, primary, halfLine)) };
   }
 
   /** Subtitles keep clear of the controls: drawn or the lone seek bar, unless the style sheet is open. */

@@ -8,6 +8,8 @@ export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly tone: SnackBarTone;
+  /** How long it shows; null for the usual four seconds. */
+  readonly durationMs: number | null;
 }
 
 /** The floating message at the bottom of the window; the view shows each new one for a few seconds. */
@@ -18,8 +20,8 @@ export class SnackBarNotifier extends Notifier<SnackBarMessage | null> {
     return null;
   }
 
-  show(text: string, tone: SnackBarTone = "info"): void {
-    this.state = { id: this.nextId++, text, tone };
+  show(text: string, tone: SnackBarTone = "info", durationMs: number | null = null): void {
+    this.state = { id: this.nextId++, text, tone, durationMs };
   }
 
   /** The message now showing goes at once. */

@@ -1,0 +1,151 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../../../../../test/support/browser.ts";
+import { DanmakuApiFixture } from "../../../../../test/support/danmaku_api_fixture.ts";
+import { focusSettled } from "../../../../../test/support/page_waits.ts";
+import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
+import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
+import { tempDir } from "../../../../../test/support/temp_dir.ts";
+import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
+import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
+import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
+import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
+import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
+import { databaseProvider } from "../../../../data/database/database_provider.ts";
+import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
+import { DanmakuServerRepository, danmakuServerRepositoryProvider } from "../../../../domain/danmaku/danmaku_server_repository.ts";
+import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
+import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
+import { Translations } from "../../../../generated/translations.ts";
+import { routerProvider } from "../../../../router/app_router.ts";
+import { routerExposure } from "../../../../router/router_exposure.ts";
+import { danmakuCommentsExposure } from "../../../providers/player/danmaku_comments_exposure.ts";
+import { danmakuSearchExposure } from "../../../providers/player/danmaku_search_sheet.ts";
+import { danmakuSettingsExposure } from "../../../providers/player/danmaku_settings_sheet.ts";
+import { playerPageExposure } from "../../../providers/player/player_pages.ts";
+import { playQueueExposure } from "../../../providers/player/play_queue_exposure.ts";
+import { videoSurfaceExposure } from "../../../providers/player/video_surface_provider.ts";
+import { appFrameExposure } from "../../../providers/root/app_frame_provider.ts";
+import { snackBarExposure } from "../../../providers/widgets/snack_bar_provider.ts";
+
+const SERIES = "Sky Garden";
+let browser: Browser;
+let rig: PlayerPageRig;
+let binding: ViewBinding;
+let server: DanmakuApiFixture;
+const home = tempDir();
+
+before(async () => {
+  server = await DanmakuApiFixture.start();
+  server.animes = [{ animeId: 2, animeTitle: SERIES, type: "tvseries", typeDescription: "TV", episodes: [{ episodeId: 202, episodeTitle: "第2话" }] }];
+  server.comments.set(202, DanmakuApiFixture.manyComments(20));
+  [browser, rig] = await Promise.all([
+    launchBrowser(),
+    PlayerPageRig.start("jellyfin", {
+      picture: true,
+      overrides: [
+        deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["zh-CN"])),
+        translationsProvider.overrideWithValue(Translations.build()),
+        danmakuServerRepositoryProvider.overrideWith((ref) => new DanmakuServerRepository(ref.read(databaseProvider))),
+      ],
+    }),
+  ]);
+  await rig.container.read(danmakuServerRepositoryProvider).insert({ name: "Fixture", baseUrl: server.baseUrl, headerName: "", headerValue: "" });
+  binding = await servePlayerViews(rig, home, undefined, [
+    routerExposure,
+    appFrameExposure,
+    snackBarExposure,
+    videoSurfaceExposure,
+    playerPageExposure,
+    playQueueExposure,
+    danmakuCommentsExposure,
+    danmakuSettingsExposure,
+    danmakuSearchExposure,
+  ]);
+});
+
+after(async () => {
+  for (const page of rig?.pages.all ?? []) page.closePlayer();
+  await browser?.close();
+  await binding?.dispose();
+  await rig?.dispose();
+  await server?.close();
+});
+
+test("in Chromium: the sheet's chips, area options and sliders act at once, the remote steps the sliders, texts copy, and the match unbinds and is found again", async () => {
+  const context = await browser.newContext({ viewport: { width: 960, height: 720 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const page = await context.newPage();
+  const config = () => rig.container.read(danmakuDisplayConfigProvider);
+  const configure = rig.container.read(danmakuDisplayConfigProvider.notifier);
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  try {
+    await page.goto(binding.pageUrl);
+    await page.waitForSelector("[data-testid=home]");
+    const base = await rig.item();
+    const item = new PlayerMediaItem(base.url, base.title, base.sourceId, base.path, {
+      playbackHandle: base.playbackHandle,
+      metadata: { embyType: "episode", seriesName: SERIES, seasonNumber: 1, episodeNumber: 2 },
+    });
+    const state = rig.open(item);
+    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await until(() => rig.container.read(danmakuProvider).matchResult !== undefined, "the match", EVENT_BOUND_MS);
+
+    state.keys.runAction("openDanmakuSettings");
+    await page.waitForSelector("[data-testid=danmaku-settings-sheet]");
+    assert.equal(await page.textContent("[data-testid=danmaku-match]"), `${SERIES} - 第2话`);
+    await focusSettled(page, "[data-testid=danmaku-enabled-row]");
+
+    await page.click("[data-testid=danmaku-chip-showTop]");
+    await until(() => !config().showTop, "Top Fixed to switch the top comments off");
+    await page.waitForSelector("[data-testid=danmaku-chip-showTop] [aria-pressed=false]");
+    await page.click("[data-testid='danmaku-area-0.25']");
+    await until(() => config().displayArea === 0.25, "the quarter area");
+    await page.waitForSelector("[data-testid='danmaku-area-0.25'] [data-selected]");
+    configure.setDisplayArea(0.6);
+    await page.waitForFunction(() => document.querySelectorAll("[data-testid^=danmaku-area-] [data-selected]").length === 0);
+
+    configure.setOpacity(0.1);
+    await page.waitForSelector("[data-testid=danmaku-slider-opacity-text] >> text=10%");
+    await page.focus("[data-testid=danmaku-slider-opacity]");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    await until(() => Math.abs(config().opacity - 0.145) < 1e-9, "the right arrow to step a twentieth up from the end");
+    await page.focus("[data-testid=danmaku-slider-fontScale]");
+    await page.keyboard.press("ArrowRight");
+    await page.waitForSelector("[data-testid=danmaku-slider-fontScale-text] >> text=108%");
+    assert.equal(config().fontScale, 1.075);
+    configure.setSpeed(1.26);
+    await page.waitForSelector("[data-testid=danmaku-slider-speed-text] >> text=1.3x");
+
+    await page.click("[data-testid=danmaku-episode-id]");
+    await page.waitForSelector("[data-testid=snack-bar] >> text=Success");
+    assert.equal(await clipboard(), "202");
+    const lines = await page.locator(".danmaku-log__line").allTextContents();
+    assert.ok(
+      lines.some((line) => /^\d\d:\d\d:\d\d {2}Total: 20 comments loaded$/.test(line)),
+      lines.join("\n"),
+    );
+    await page.click("[data-testid=danmaku-log-copy]");
+    await until(async () => (await clipboard()) === lines.join("\n"), "the log on the clipboard");
+
+    await page.click("[data-testid=danmaku-unbind]");
+    await page.click("[data-testid=confirm-ok]");
+    await page.waitForSelector("[data-testid=danmaku-match] >> text=Not matched yet");
+    await page.waitForSelector("[data-testid=snack-bar] >> text=Unbound");
+    assert.equal(await page.$("[data-testid=danmaku-unbind]"), null, "no unbind without a match");
+    await page.click("[data-testid=danmaku-research]");
+    await page.waitForSelector(`[data-testid=danmaku-match] >> text=${SERIES} - 第2话`);
+
+    await page.click("[data-testid=danmaku-enabled-row]");
+    await until(() => !rig.container.read(danmakuEnabledProvider), "the header row to switch danmaku off");
+    await page.click("[data-testid=danmaku-manualSearch]");
+    await page.waitForSelector("[data-testid=danmaku-search-sheet]");
+    assert.equal(await page.$("[data-testid=danmaku-settings-sheet]"), null, "the settings sheet closed before the search opened");
+    rig.container.read(routerProvider.notifier).pop();
+    await page.waitForSelector("[data-testid=danmaku-search-sheet]", { state: "detached" });
+  } finally {
+    await context.close();
+  }
+});
