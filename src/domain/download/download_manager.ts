@@ -84,6 +84,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   /** Adds run one at a time, so two adds of one file make one row. */
   private adding: Promise<unknown> = Promise.resolve();
   private readonly trace: DownloadTrace = (message) => fileLog.debug("Downloads", message);
+  private readonly traceFailure = (error: unknown) => this.trace(`[DownloadManager] ${String(error)}`);
 
   build(): DownloadManagerState {
     this.disposed = false;
@@ -95,8 +96,8 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     this.service.onProgress = (id, bytes, total, fraction) => this.onDownloadProgress(id, bytes, total, fraction);
     this.service.onComplete = (id) => this.onDownloadComplete(id);
     this.service.onError = (id, message) => this.onDownloadError(id, message);
-    this.ref.onDispose(() => void this.dispose());
-    void this.init();
+    this.ref.onDispose(() => void this.dispose().catch(this.traceFailure));
+    void this.init().catch(this.traceFailure);
     return DownloadManagerState.initial;
   }
 
@@ -140,7 +141,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       if (free <= 0) break;
       if (item.status !== "pending" || running.has(item.id)) continue;
       free--;
-      void this.startDownload(item);
+      void this.startDownload(item).catch(this.traceFailure);
     }
   }
 
@@ -238,7 +239,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
       await this.dao.updateStatus(id, "completed");
     })().catch(() => {});
     this.forgetProgress(id);
-    void this.downloadSupplementaryFiles(id);
+    void this.downloadSupplementaryFiles(id).catch(this.traceFailure);
   }
 
   private onDownloadError(id: string, message: string): void {

@@ -238,7 +238,7 @@ export function subtitleExtension(codec: string | undefined, deliveryUrl: string
 export const supplementaryDownloadServiceProvider = provider<SupplementaryDownloads>(
   (ref) => {
     const service = new SupplementaryDownloadService(ref.read(sourceManagerProvider), (message) => fileLog.debug("Downloads", message));
-    ref.onDispose(() => void service.dispose());
+    ref.onDispose(() => void service.dispose().catch(() => {}));
     return service;
   },
   { name: "supplementaryDownloadServiceProvider" },
