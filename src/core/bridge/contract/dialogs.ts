@@ -10,7 +10,25 @@ export const TV_KEYBOARD_KINDS = ["text", "url", "host", "number"] as const;
 export type TVKeyboardKindName = (typeof TV_KEYBOARD_KINDS)[number];
 
 /** The icons menu rows may carry (the view draws them). */
-export const MENU_ICONS = ["queueMusic", "sort", "check", "play", "edit", "delete", "language", "speed", "folder", "tag", "playlist", "info", "heart", "heartOutline"] as const;
+export const MENU_ICONS = [
+  "queueMusic",
+  "sort",
+  "check",
+  "play",
+  "edit",
+  "delete",
+  "language",
+  "speed",
+  "folder",
+  "tag",
+  "playlist",
+  "info",
+  "heart",
+  "heartOutline",
+  "pause",
+  "sweep",
+  "playCircle",
+] as const;
 export type MenuIcon = (typeof MENU_ICONS)[number];
 
 export type WatchNextActionName = "play" | "playFromStart" | "markWatched" | "markUnwatched" | "markPreviousWatched" | "clearResume" | "removeFromRow" | "goToSeries";
