@@ -15,7 +15,8 @@ const oneOf =
 function pickedRows(value: unknown, count: number): number[] | undefined {
   if (!Array.isArray(value) || value.length > count) return undefined;
   if (!value.every((i) => Number.isSafeInteger(i) && (i as number) >= 0 && (i as number) < count)) return undefined;
-  const rows = [...new Set(value as number[])].sort((a, b) => a - b);
+  // Kept in the order picked: that is the order they are queued in.
+  const rows = [...new Set(value as number[])];
   return rows.length === value.length ? rows : undefined;
 }
 

@@ -96,20 +96,7 @@ export class DownloadFailedException extends Error {
   }
 }
 
-/** Sizes on group cards, the storage card and task rows: "1.5 KB", "1.00 GB". */
-export function formatDownloadBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
-}
-
-/** A transfer's speed: "1024 B/s" below 1024 exactly, then KB/s and MB/s with one decimal. */
-export function formatDownloadSpeed(bytesPerSecond: number): string {
-  if (bytesPerSecond < 1024) return `${bytesPerSecond.toFixed(0)} B/s`;
-  if (bytesPerSecond < 1024 * 1024) return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
-  return `${(bytesPerSecond / (1024 * 1024)).toFixed(1)} MB/s`;
-}
+export { formatDownloadBytes, formatDownloadSpeed } from "../../core/pure/download_formats.ts";
 
 export function isActiveDownload(item: Pick<DownloadItem, "status">): boolean {
   return item.status === "pending" || item.status === "downloading";

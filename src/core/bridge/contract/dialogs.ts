@@ -83,11 +83,15 @@ export interface DialogContract {
       readonly seasonTitle: string;
       readonly items: readonly {
         readonly title: string;
+        /** 0 when the episode has none. */
+        readonly episodeNumber: number;
+        readonly fileSize: number | null;
         /** The status of a download the episode already has, else null. */
         readonly status: "pending" | "downloading" | "paused" | "completed" | "failed" | null;
         readonly progress: number | null;
       }[];
     };
+    /** The picked rows in the order they were picked. */
     readonly result: readonly number[];
   };
   /**

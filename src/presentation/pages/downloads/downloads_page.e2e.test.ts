@@ -13,6 +13,7 @@ import { downloadsTable } from "../../../data/database/tables/downloads_table.ts
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
+import { showDialog } from "../../../router/dialogs.ts";
 
 let browser: Browser;
 before(async () => {
@@ -131,6 +132,52 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "player", "the player to open from the row");
     const played = views.container.read(playQueueProvider);
     assert.deepEqual([played.items.map((item) => item.title), played.currentIndex], [["Two", "Ten"], 1]);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
+
+test("the episode sheet at 1920×1080: a grid of numbers, nothing picked at first, the picks handed back in the order picked", async () => {
+  const home = await HomeHarness.create();
+  const views = await startViews(Object.values(appExposures), home.overrides());
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1920, height: 1080 });
+  try {
+    views.binding.showScreen({ screen: "app", locale: "en" });
+    const router = views.container.read(routerProvider.notifier);
+    const item = (episodeNumber: number, status: "completed" | "downloading" | "paused" | null, fileSize: number | null) => ({
+      title: `E${episodeNumber}`,
+      episodeNumber,
+      fileSize,
+      status,
+      progress: status === "downloading" ? 0.4 : null,
+    });
+    const picked = showDialog(router, "episode-select", {
+      seriesTitle: "Show",
+      seasonTitle: "Season 1",
+      items: [item(1, null, 1024), item(2, "completed", 1024), item(3, null, 512), item(4, "downloading", 1024), item(5, "paused", null)],
+    });
+    const sheet = page.getByTestId("episode-select-sheet");
+    await sheet.waitFor();
+    assert.equal(await sheet.getAttribute("data-columns"), "10");
+    assert.equal(await page.getByTestId("episode-select-count").innerText(), "0 selected");
+    assert.equal(await page.getByTestId("episode-select-space").innerText(), "—");
+    assert.match(await page.getByTestId("episode-select-download").innerText(), /Select Episodes to Download/);
+    const cells = page.getByTestId("episode-cell");
+    await cells.nth(1).click(); // downloaded: not a pick
+    await cells.nth(2).click();
+    await cells.nth(0).click();
+    assert.equal(await page.getByTestId("episode-select-count").innerText(), "2 selected");
+    assert.equal(await page.getByTestId("episode-select-space").innerText(), "1.5 KB");
+    await page.getByTestId("episode-select-all").click();
+    assert.equal(await page.getByTestId("episode-select-count").innerText(), "3 selected");
+    await page.getByTestId("episode-select-all").click();
+    assert.equal(await page.getByTestId("episode-select-count").innerText(), "0 selected");
+    await cells.nth(4).click();
+    await cells.nth(2).click();
+    await page.getByTestId("episode-select-download").click();
+    assert.deepEqual(await picked, [4, 2]);
   } finally {
     await page.close();
     await views.dispose();
