@@ -28,6 +28,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
     typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined,
   "mark-previous-watched": (value) => (value === true ? true : undefined),
   "episode-select": (value, args) => pickedRows(value, Array.isArray(args.items) ? args.items.length : 0),
+  "queue-download": (value, args) => pickedRows(value, Array.isArray(args.items) ? args.items.length : 0)?.sort((a, b) => a - b),
   "media-quick-actions": (value, args) =>
     Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined,
   "whats-new": () => null,

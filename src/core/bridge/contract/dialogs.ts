@@ -116,6 +116,19 @@ export interface DialogContract {
     readonly result: null;
   };
   /** A question with Cancel (focused first) and a confirming action; true only when confirmed. */
+  /** The player's batch download sheet: the queue's items with their download states; the result is the picked rows, ascending. */
+  readonly "queue-download": {
+    readonly args: {
+      readonly currentIndex: number;
+      readonly subtitle: string | null;
+      readonly items: readonly {
+        readonly title: string;
+        readonly status: "pending" | "downloading" | "paused" | "completed" | "failed" | null;
+        readonly progress: number | null;
+      }[];
+    };
+    readonly result: readonly number[];
+  };
   readonly confirm: {
     readonly args: {
       readonly title: string;

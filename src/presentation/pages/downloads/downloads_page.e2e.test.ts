@@ -10,7 +10,12 @@ import { until } from "../../../../test/support/wait.ts";
 import { appFoldersProvider } from "../../../core/app/core_providers.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { downloadsTable } from "../../../data/database/tables/downloads_table.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
+import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
+import { SourceType } from "../../../data/models/source_type.ts";
+import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
+import { showQueueDownloadSheet } from "../../providers/downloads/queue_download_sheet.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showDialog } from "../../../router/dialogs.ts";
@@ -178,6 +183,52 @@ test("the episode sheet at 1920×1080: a grid of numbers, nothing picked at firs
     await cells.nth(2).click();
     await page.getByTestId("episode-select-download").click();
     assert.deepEqual(await picked, [4, 2]);
+  } finally {
+    await page.close();
+    await views.dispose();
+    await home.dispose();
+  }
+});
+
+test("the batch sheet of the play queue: the current item picked, From Current, and the picks queued as downloads", async () => {
+  const home = await HomeHarness.create();
+  const data = path.dirname(home.heroFolder);
+  const views = await startViews(Object.values(appExposures), home.overrides([appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data })]));
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1920, height: 1080 });
+  try {
+    views.binding.showScreen({ screen: "app", locale: "en" });
+    const source = MediaSource.create(SourceType.webdav, "Nas", new WebdavConfig({ serverUrl: "http://127.0.0.1:9", basePath: "/" }), home.sources.clock);
+    await home.manager.addSource(source);
+    await home.db.downloadDao.insertDownload(
+      downloadsTable.companion({ id: "have", sourceId: source.id, sourceType: "webdav", sourcePath: "/a.mkv", localPath: path.join(data, "Downloads", "a.mkv"), title: "A", status: "completed" }),
+    );
+    const items = ["a", "b", "c", "d", "e"].map(
+      (name) => new PlayerMediaItem(`/${name}.mkv`, name.toUpperCase(), source.id, `/${name}.mkv`, { metadata: { episodeNumber: 2, fileSize: "not a number" } }),
+    );
+    views.container.read(playQueueProvider.notifier).setQueue(2, items, { sourceId: source.id, directoryPath: "/Shows/Box" });
+    const shown = showQueueDownloadSheet(views.container);
+    const sheet = page.getByTestId("queue-download-sheet");
+    await sheet.waitFor();
+    assert.match(await sheet.innerText(), /Batch Download[\s\S]*Box/);
+    assert.equal(await page.getByTestId("queue-download-count").innerText(), "1 selected");
+    await page.getByTestId("queue-download-row").nth(0).click(); // downloaded: not a pick
+    await page.getByTestId("queue-download-row").nth(1).click();
+    await page.getByTestId("queue-download-from-current").click();
+    assert.equal(await page.getByTestId("queue-download-count").innerText(), "3 selected");
+    assert.match(await page.getByTestId("queue-download-download").innerText(), /Download 3 items/);
+    await page.getByTestId("queue-download-download").click();
+    await shown;
+    await until(async () => (await home.db.downloadDao.getAllDownloads()).length === 4, "three more downloads");
+    const rows = await home.db.downloadDao.getAllDownloads();
+    assert.deepEqual(
+      rows.map((row) => [row.sourcePath, row.episodeNumber, row.fileSize]),
+      [
+        ["/a.mkv", null, null],
+        ["/c.mkv", 2, null],
+        ["/d.mkv", 2, null],
+        ["/e.mkv", 2, null],
+      ],
+    );
   } finally {
     await page.close();
     await views.dispose();
