@@ -39,7 +39,7 @@ const PROGRESS_EVERY_MS = 1000;
 const EMPTY_ANSWER_RETRIES = 3;
 const EMPTY_ANSWER_PAUSE_MS = 1000;
 /** Bytes gathered before one write: fewer system calls on a fast link, little held in memory. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 class Cancelled extends Error {}
 
@@ -273,6 +273,19 @@ function validatorOf(headers: HttpHeaders): string | undefined {
   return modified !== undefined && modified !== "" ? modified : undefined;
 }
 
+function remainderAfter(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = written;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) skip -= chunk.byteLength;
+    else {
+      rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+  }
+  return rest;
+}
+
 /** The temp file open for appending, with writes gathered into batches. */
 class FileSink {
   private pending: Uint8Array[] = [];
@@ -295,11 +308,16 @@ class FileSink {
 
   async flush(): Promise<void> {
     if (this.pendingBytes === 0) return;
-    const batch = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    let batch = this.pending;
+    let left = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
-    let written = 0;
-    while (written < batch.byteLength) written += (await this.handle.write(batch, written)).bytesWritten;
+    // One gathered write per batch, no copy; a short write goes on from where it stopped.
+    while (left > 0) {
+      const { bytesWritten } = await this.handle.writev(batch);
+      left -= bytesWritten;
+      if (left > 0) batch = remainderAfter(batch, bytesWritten);
+    }
   }
 
   async restart(): Promise<void> {
