@@ -10,7 +10,7 @@ import { type MediaServer, SourceManagerHarness } from "../../../test/support/so
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../../../test/support/webdav_servers.ts";
-import { ProviderContainer } from "../../core/app/container.ts";
+import { type Override, ProviderContainer } from "../../core/app/container.ts";
 import { appFoldersProvider } from "../../core/app/core_providers.ts";
 import { translationsProvider } from "../../core/l10n/translations_provider.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
@@ -19,6 +19,7 @@ import { MediaSource } from "../../data/models/media_source.ts";
 import { WebdavConfig, type WebdavConfigFields } from "../../data/models/source_config/webdav_config.ts";
 import { SourceType } from "../../data/models/source_type.ts";
 import { Translations } from "../../generated/translations.ts";
+import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { DownloadManager, downloadManagerProvider, type DownloadManagerState } from "./download_manager.ts";
 import type { DownloadItem, DownloadRequest } from "./download_records.ts";
@@ -49,7 +50,7 @@ after(async () => {
 });
 
 /** A container like the app's over the harness; the extras report when each has ended. */
-function appContainer(): ProviderContainer {
+function appContainer(extra: readonly Override[] = []): ProviderContainer {
   return new ProviderContainer({
     overrides: [
       databaseProvider.overrideWithValue(h.db),
@@ -67,6 +68,7 @@ function appContainer(): ProviderContainer {
           },
         };
       }),
+      ...extra,
     ],
   });
 }
@@ -203,6 +205,40 @@ test("a transfer cut off by the last exit starts again from its temp file at the
       gets.map((line) => line.split(" ").slice(0, 3).join(" ")),
       ["/cut.bin 206 bytes=100000-"],
     );
+  } finally {
+    container.dispose();
+  }
+});
+
+test("a pause while the transfer waits for its address holds: the resumed download runs once", async () => {
+  await fs.writeFile(path.join(nginx.root, "gated.bin"), Buffer.alloc(50_000, 9));
+  const source = await webdavSource("Gated", nginx.origin);
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let asked!: () => void;
+  const waiting = new Promise<void>((resolve) => (asked = resolve));
+  // The real manager, its adapters handed over only once the test opens the gate.
+  const gated = {
+    getSource: (id: string) => h.manager.getSource(id),
+    getAdapter: async (id: string) => {
+      asked();
+      await gate;
+      return h.manager.getAdapter(id);
+    },
+  };
+  const container = appContainer([sourceManagerProvider.overrideWithValue(gated as unknown as SourceManager)]);
+  try {
+    const manager = container.read(downloadManagerProvider.notifier);
+    const item = await manager.addDownload(fileRequest(source, "/gated.bin"));
+    await Promise.race([waiting, new Promise((_, reject) => setTimeout(() => reject(new Error("the address was never asked for")), EVENT_BOUND_MS))]);
+    await manager.pauseDownload(item!.id);
+    open();
+    await stateWhere(container, (s) => statusOf(s, item!.id) === "paused", "the pause shown");
+    await manager.resumeDownload(item!.id);
+    await stateWhere(container, (s) => statusOf(s, item!.id) === "completed", "the resumed download completes");
+    assert.deepEqual(await fs.readFile(item!.localPath), Buffer.alloc(50_000, 9));
+    const requests = (await nginx.requests()).filter((line) => line.includes("/gated.bin"));
+    assert.deepEqual(requests, ["HEAD /gated.bin 200", "GET /gated.bin 206"], "one transfer, not two into one temp file");
   } finally {
     container.dispose();
   }
