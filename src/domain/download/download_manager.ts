@@ -91,7 +91,8 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     const db = this.ref.watch(databaseProvider);
     this.dao = db.downloadDao;
     this.clock = db.clock;
-    this.storage = new DownloadStorage(this.ref.read(appFoldersProvider).data, this.trace);
+    // The folders are looked up when a download first needs them: a manager that only answers lookups needs none.
+    this.storage = new DownloadStorage(() => this.ref.read(appFoldersProvider).data, this.trace);
     this.service = new DownloadService({ storage: this.storage, clock: this.clock, trace: this.trace, translations: () => this.ref.read(translationsProvider) });
     this.service.onProgress = (id, bytes, total, fraction) => this.onDownloadProgress(id, bytes, total, fraction);
     this.service.onComplete = (id) => this.onDownloadComplete(id);

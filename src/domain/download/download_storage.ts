@@ -50,13 +50,13 @@ export class DownloadStorage {
   private made: Promise<string> | undefined;
 
   constructor(
-    /** The app's documents (data) folder. */
-    private readonly documents: string,
+    /** The app's documents (data) folder, or how to find it when first needed. */
+    private readonly documents: string | (() => string),
     private readonly trace: DownloadTrace,
   ) {}
 
   get directory(): string {
-    return path.join(this.documents, "Downloads");
+    return path.join(typeof this.documents === "string" ? this.documents : this.documents(), "Downloads");
   }
 
   /** The download folder, made (0700) when missing; worked out once. */
@@ -151,14 +151,15 @@ export class DownloadStorage {
       .split("/")
       .filter((segment) => segment !== "")
       .map(sanitizeFileName);
-    const rebuilt = path.join(this.directory, ...rest);
-    if (rebuilt === stored) return stored;
     try {
+      const rebuilt = path.join(this.directory, ...rest);
+      if (rebuilt === stored) return stored;
       await this.ensureDirectoryExists(rebuilt);
+      return rebuilt;
     } catch (error) {
-      this.trace(`[DownloadStorage] Could not make the folder of ${rebuilt}: ${String(error)}`);
+      this.trace(`[DownloadStorage] Could not rebuild ${stored}: ${String(error)}`);
+      return stored;
     }
-    return rebuilt;
   }
 
   async fileExists(filePath: string): Promise<boolean> {
