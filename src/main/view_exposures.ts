@@ -13,6 +13,8 @@ import { imageGalleryExposure } from "../presentation/providers/viewer/image_gal
 import { pdfViewerExposure } from "../presentation/providers/viewer/pdf_viewer_provider.ts";
 import { sourceImageExposure } from "../presentation/providers/widgets/source_image_provider.ts";
 import { directoryPickerExposure } from "../presentation/providers/browser/directory_picker_provider.ts";
+import { downloadFolderExposure } from "../presentation/providers/downloads/download_folder_provider.ts";
+import { downloadsPageExposure } from "../presentation/providers/downloads/downloads_page_provider.ts";
 import { historyPageExposure } from "../presentation/providers/history/history_page_provider.ts";
 import { continueWatchingExposure } from "../presentation/providers/home/continue_watching_row.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home/home_exposure.ts";
@@ -90,6 +92,8 @@ export const appExposures = {
   home: homeExposure,
   continueWatching: continueWatchingExposure,
   historyPage: historyPageExposure,
+  downloadsPage: downloadsPageExposure,
+  downloadFolder: downloadFolderExposure,
   mediaLibrary: mediaLibraryExposure,
   sortMode: sortModeExposure,
   liveOpenProgress: liveOpenProgressExposure,

@@ -53,6 +53,8 @@ test("every route of the table opens with its arguments", () => {
     ["/tags", undefined, "tags", { tagId: null }],
     ["/tags/manage", undefined, "tag-management", {}],
     ["/downloads", undefined, "downloads", {}],
+    ["/downloads/folder?group=Downloads%2FEmby%2FHome%2FShow&path=Season%201", undefined, "download-folder", { group: "Downloads/Emby/Home/Show", subPath: "Season 1" }],
+    ["/downloads/folder?group=Downloads", undefined, "download-folder", { group: "Downloads", subPath: null }],
     ["/add-source", undefined, "add-source", {}],
     ["/edit-source/src%201", undefined, "edit-source", { id: "src 1" }],
   ];

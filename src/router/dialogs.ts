@@ -15,7 +15,8 @@ const oneOf =
 function pickedRows(value: unknown, count: number): number[] | undefined {
   if (!Array.isArray(value) || value.length > count) return undefined;
   if (!value.every((i) => Number.isSafeInteger(i) && (i as number) >= 0 && (i as number) < count)) return undefined;
-  const rows = [...new Set(value as number[])].sort((a, b) => a - b);
+  // Kept in the order picked: that is the order they are queued in.
+  const rows = [...new Set(value as number[])];
   return rows.length === value.length ? rows : undefined;
 }
 
@@ -27,6 +28,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
     typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"watch-next-actions">) : undefined,
   "mark-previous-watched": (value) => (value === true ? true : undefined),
   "episode-select": (value, args) => pickedRows(value, Array.isArray(args.items) ? args.items.length : 0),
+  "queue-download": (value, args) => pickedRows(value, Array.isArray(args.items) ? args.items.length : 0)?.sort((a, b) => a - b),
   "media-quick-actions": (value, args) =>
     Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined,
   "whats-new": () => null,

@@ -35,6 +35,7 @@ export type ScreenArguments =
   | { readonly route: "playlist-detail"; readonly id: string }
   | { readonly route: "tags"; readonly tagId: string | undefined }
   | { readonly route: "edit-source"; readonly id: string }
+  | { readonly route: "download-folder"; readonly group: string; readonly subPath: string | undefined }
   | { readonly route: "playlists" | "favorites" | "history" | "settings" | "licenses" | "icloud-sync" | "danmaku-servers" | "tag-management" | "downloads" | "add-source" };
 
 /** The library's title when its caller gave none. */
@@ -148,6 +149,8 @@ export function screenArguments(match: RouteMatch, extra: unknown): ScreenArgume
       return { route, id: p.id! };
     case "tags":
       return { route, tagId: q.tagId };
+    case "download-folder":
+      return { route, group: q.group ?? "", subPath: q.path === "" ? undefined : q.path };
     case "edit-source":
       return { route, id: p.id! };
     default:
@@ -182,6 +185,8 @@ export function viewArguments(args: ScreenArguments): RouteTarget {
       return { route: args.route, args: { sourceId: args.sourceId } };
     case "source-detail":
       return { route: args.route, args: { sourceId: args.sourceId, itemId: args.itemId } };
+    case "download-folder":
+      return { route: args.route, args: { group: args.group, subPath: args.subPath ?? null } };
     case "source-library":
       return { route: args.route, args: { sourceId: args.sourceId, libraryId: args.libraryId, title: args.title, itemType: args.itemType ?? null } };
     case "source-collection":

@@ -39,6 +39,7 @@ export const ROUTES = [
   { path: "/tags", name: "tags", page: "default" },
   { path: "/tags/manage", name: "tag-management", page: "default" },
   { path: "/downloads", name: "downloads", page: "default" },
+  { path: "/downloads/folder", name: "download-folder", page: "default" },
   { path: "/add-source", name: "add-source", page: "default" },
   { path: "/edit-source/:id", name: "edit-source", page: "default" },
 ] as const satisfies readonly { path: string; name: RouteNameView; page: PageKind }[];

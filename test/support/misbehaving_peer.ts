@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 /** One request the peer received: its byte range when it asked for one. */
 export interface PeerRequest {
   readonly index: number;
+  readonly method: string;
   readonly range: { readonly start: number; readonly end: number | undefined } | undefined;
   readonly headers: http.IncomingHttpHeaders;
 }
@@ -42,6 +43,7 @@ export async function startMisbehavingPeer(answer: (request: PeerRequest) => Pee
     const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
     const request: PeerRequest = {
       index: requests.length,
+      method: req.method ?? "GET",
       range: match ? { start: Number(match[1]), end: match[2] ? Number(match[2]) : undefined } : undefined,
       headers: req.headers,
     };

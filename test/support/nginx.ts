@@ -17,7 +17,12 @@ export interface StaticNginx {
   stop(): Promise<void>;
 }
 
-export async function startNginx(): Promise<StaticNginx> {
+export interface NginxOptions {
+  /** Bytes per second each answer is sent at (nginx's limit_rate), so a transfer can be caught half-way. */
+  readonly limitRate?: string;
+}
+
+export async function startNginx(options: NginxOptions = {}): Promise<StaticNginx> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-nginx-"));
   const root = path.join(dir, "www");
   await fs.mkdir(root);
@@ -43,7 +48,7 @@ export async function startNginx(): Promise<StaticNginx> {
       ...["client_body_temp_path", "proxy_temp_path", "fastcgi_temp_path", "uwsgi_temp_path", "scgi_temp_path"].map((name) => `  ${temp(name)}`),
       "  default_type application/octet-stream;",
       "  types { application/json json; }",
-      `  server { listen 127.0.0.1:${port}; root ${root}; etag on; }`,
+      `  server { listen 127.0.0.1:${port}; root ${root}; etag on;${options.limitRate ? ` limit_rate ${options.limitRate};` : ""} }`,
       "}",
       "",
     ].join("\n"),

@@ -1,6 +1,7 @@
 import type { BrowserContract } from "./contract/browser.ts";
 import type { CredentialsContract } from "./contract/credentials.ts";
 import type { DanmakuContract } from "./contract/danmaku.ts";
+import type { DownloadsContract } from "./contract/downloads.ts";
 import type { HistoryContract } from "./contract/history.ts";
 import type { HomeContract } from "./contract/home.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
@@ -32,6 +33,7 @@ export type ViewContract = ShellContract &
   CredentialsContract &
   HomeContract &
   HistoryContract &
+  DownloadsContract &
   SourceSetupContract &
   BrowserContract &
   VideoContract &

@@ -1,115 +1,485 @@
-import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
-import path from "node:path";
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
 import { appFoldersProvider } from "../../core/app/core_providers.ts";
+import { translationsProvider } from "../../core/l10n/translations_provider.ts";
+import type { Clock } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
-import { downloadsTable, type Download } from "../../data/database/tables/downloads_table.ts";
+import type { DownloadDao } from "../../data/database/daos/download_dao.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
-import { SourceType } from "../../data/models/source_type.ts";
+import type { Subscription } from "../../data/database/table_updates.ts";
+import { downloadsTable } from "../../data/database/tables/downloads_table.ts";
+import { hasCapability } from "../capabilities/source_adapter.ts";
+import { Streamable } from "../capabilities/capabilities.ts";
+import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
+import { WebDavAdapter } from "../sources/webdav/webdav_adapter.ts";
+import { DownloadFailedException, type DownloadItem, type DownloadRequest, downloadItemOfRow, isActiveDownload } from "./download_records.ts";
+import { DownloadService, type DownloadTarget } from "./download_service.ts";
+import { DownloadStorage, type DownloadTrace } from "./download_storage.ts";
+import { supplementaryDownloadServiceProvider, type SupplementaryDownloads } from "./supplementary_downloads.ts";
 
-/** What a screen asks to download: one file of a source, with what the downloads list shows of it. */
-export interface DownloadRequest {
-  readonly sourceId: string;
-  /** The source type's wire name; media-server items say "emby" for both servers. */
-  readonly sourceType: string;
-  readonly sourcePath: string;
-  readonly title: string;
-  readonly fileSize?: number;
-  readonly mediaRefId?: string;
-  readonly seriesId?: string;
-  readonly seasonId?: string;
-  readonly episodeNumber?: number;
-  readonly seriesName?: string;
-  readonly seasonNumber?: number;
-  readonly totalSeasons?: number;
-  readonly embyItemId?: string;
-  readonly imageUrl?: string;
-}
+export type { DownloadRequest } from "./download_records.ts";
 
-/** A name as one folder or file name: no separators, no "." or "..", no control characters. */
-function pathSegment(name: string): string {
-  const cleaned = name.replace(/[\/\\\u0000-\u001f\u007f]/g, "_").trim();
-  return cleaned === "" || cleaned === "." || cleaned === ".." ? "_" : cleaned.slice(0, 120);
-}
+/** At most this many transfers run at once. */
+export const MAX_CONCURRENT_DOWNLOADS = 2;
+const TABLE_WRITE_EVERY_MS = 2000;
+const TABLE_WRITE_MIN_STEP = 0.01;
 
-/** What the download manager publishes; this build holds only how many transfers run. */
+/** What the download manager publishes; replaced as a whole on every change, its maps copied, never changed in place. */
 export class DownloadManagerState {
-  static readonly initial = new DownloadManagerState(0);
+  static readonly initial = new DownloadManagerState({});
 
-  constructor(
-    /** Downloads whose status is downloading; the credential sweeper counts the app as busy while it is above 0. */
-    readonly activeCount: number,
-  ) {}
+  readonly downloads: readonly DownloadItem[];
+  /** Downloads whose status is downloading; the credential sweeper counts the app as busy while it is above 0. */
+  readonly activeCount: number;
+  readonly progressMap: ReadonlyMap<string, number>;
+  readonly downloadedBytesMap: ReadonlyMap<string, number>;
+  /** Bytes per second. */
+  readonly speedMap: ReadonlyMap<string, number>;
+  /** Ids under a running batch pause or resume: their shown statuses are the operation's. */
+  readonly pendingOperationIds: ReadonlySet<string>;
+
+  constructor(fields: Partial<Omit<DownloadManagerState, "activeDownloads" | "pausedDownloads" | "copyWith">>) {
+    this.downloads = fields.downloads ?? [];
+    this.activeCount = fields.activeCount ?? 0;
+    this.progressMap = fields.progressMap ?? new Map();
+    this.downloadedBytesMap = fields.downloadedBytesMap ?? new Map();
+    this.speedMap = fields.speedMap ?? new Map();
+    this.pendingOperationIds = fields.pendingOperationIds ?? new Set();
+  }
+
+  get activeDownloads(): DownloadItem[] {
+    return this.downloads.filter(isActiveDownload);
+  }
+
+  get pausedDownloads(): DownloadItem[] {
+    return this.downloads.filter((item) => item.status === "paused");
+  }
+
+  copyWith(fields: Partial<Omit<DownloadManagerState, "activeDownloads" | "pausedDownloads" | "copyWith">>): DownloadManagerState {
+    return new DownloadManagerState({ ...this, ...fields });
+  }
 }
 
 /**
- * The owner of offline downloads. This build has no transfers yet: the manager starts none, so
- * its active count stays 0, and it says so in the log when it is made. It answers for the
- * downloads stored by an earlier version: which item has one, and the file of a completed one.
+ * The one owner of offline downloads: the downloads table is the truth for statuses; the manager
+ * writes them, publishes what the table then holds with live progress and speed, runs at most two
+ * transfers, and fetches a finished download's subtitles and poster.
  */
 export class DownloadManager extends Notifier<DownloadManagerState> {
+  private service!: DownloadService;
+  private storage!: DownloadStorage;
+  private dao!: DownloadDao;
+  private clock!: Clock;
+  private subscription: Subscription | undefined;
+  private disposed = false;
+  /** Ids handed to a transfer, until `downloadFile` has returned: none runs twice. */
+  private readonly handedOver = new Set<string>();
+  /** Ids paused, cancelled or deleted while their transfer was being started. */
+  private readonly stopRequests = new Set<string>();
+  private readonly lastSavedAt = new Map<string, number>();
+  private readonly lastSavedProgress = new Map<string, number>();
+  private readonly lastSampleBytes = new Map<string, number>();
+  private readonly lastSampleAt = new Map<string, number>();
+  private readonly pendingRequests = new Map<string, DownloadRequest>();
+  /** Adds run one at a time, so two adds of one file make one row. */
+  private adding: Promise<unknown> = Promise.resolve();
+  private readonly trace: DownloadTrace = (message) => fileLog.debug("Downloads", message);
+  private readonly traceFailure = (error: unknown) => this.trace(`[DownloadManager] ${String(error)}`);
+
   build(): DownloadManagerState {
-    fileLog.info("DownloadManager", "this build has no offline downloads yet: nothing is transferred and the active count stays 0");
+    this.disposed = false;
+    const db = this.ref.watch(databaseProvider);
+    this.dao = db.downloadDao;
+    this.clock = db.clock;
+    // The folders are looked up when a download first needs them: a manager that only answers lookups needs none.
+    this.storage = new DownloadStorage(() => this.ref.read(appFoldersProvider).data, this.trace);
+    this.service = new DownloadService({ storage: this.storage, clock: this.clock, trace: this.trace, translations: () => this.ref.read(translationsProvider) });
+    this.service.onProgress = (id, bytes, total, fraction) => this.onDownloadProgress(id, bytes, total, fraction);
+    this.service.onComplete = (id) => this.onDownloadComplete(id);
+    this.service.onError = (id, message) => this.onDownloadError(id, message);
+    this.ref.onDispose(() => void this.dispose().catch(this.traceFailure));
+    void this.init().catch(this.traceFailure);
     return DownloadManagerState.initial;
   }
 
-  /**
-   * Queues a download: the stored one when the source already has that file queued, else a new
-   * pending row. The transfer itself is not part of this build. Never fails: a failure is logged
-   * and the result is none.
-   */
-  async addDownload(request: DownloadRequest): Promise<Download | undefined> {
+  private get sources(): SourceManager {
+    return this.ref.read(sourceManagerProvider);
+  }
+
+  private get extras(): SupplementaryDownloads {
+    return this.ref.read(supplementaryDownloadServiceProvider);
+  }
+
+  private async init(): Promise<void> {
     try {
-      const dao = this.ref.read(databaseProvider).downloadDao;
-      const existing = await dao.getDownloadBySourcePath(request.sourceId, request.sourcePath);
-      if (existing) return existing;
-      const source = await this.ref.read(sourceManagerProvider).getSource(request.sourceId);
-      const type = SourceType.fromName(request.sourceType);
-      const folders = [this.ref.read(appFoldersProvider).data, "downloads", pathSegment(type?.displayName ?? request.sourceType), pathSegment(source?.name ?? request.sourceId)];
-      if (request.seriesName !== undefined) folders.push(pathSegment(request.seriesName));
-      if (request.seasonNumber !== undefined) folders.push(pathSegment(`Season ${request.seasonNumber}`));
-      const id = randomUUID();
-      await dao.insertDownload(
+      const requeued = await this.dao.requeueInterruptedDownloads();
+      if (requeued > 0) this.trace(`[DownloadManager] Requeued ${requeued} download(s) interrupted by the previous process`);
+    } catch (error) {
+      this.trace(`[DownloadManager] Could not requeue interrupted downloads: ${String(error)}`);
+    }
+    if (this.disposed) return;
+    this.subscription = this.dao.watchAllDownloads().subscribe(
+      (rows) => this.onDownloadsChanged(rows.map(downloadItemOfRow)),
+      (error) => this.trace(`[DownloadManager] The downloads table could not be read: ${String(error)}`),
+    );
+  }
+
+  private onDownloadsChanged(fresh: DownloadItem[]): void {
+    if (this.disposed) return;
+    const current = this.state;
+    const shielded = current.pendingOperationIds;
+    const downloads = shielded.size === 0 ? fresh : fresh.map((item) => (shielded.has(item.id) ? (current.downloads.find((held) => held.id === item.id) ?? item) : item));
+    this.state = current.copyWith({ downloads, activeCount: downloads.filter((item) => item.status === "downloading").length });
+    this.processQueue();
+  }
+
+  private processQueue(): void {
+    if (this.disposed) return;
+    const running = new Set(this.handedOver);
+    for (const item of this.state.downloads) if (item.status === "downloading") running.add(item.id);
+    let free = MAX_CONCURRENT_DOWNLOADS - running.size;
+    for (const item of this.state.downloads) {
+      if (free <= 0) break;
+      if (item.status !== "pending" || running.has(item.id)) continue;
+      free--;
+      void this.startDownload(item).catch(this.traceFailure);
+    }
+  }
+
+  private async startDownload(item: DownloadItem): Promise<void> {
+    const id = item.id;
+    this.handedOver.add(id);
+    this.stopRequests.delete(id);
+    try {
+      await this.dao.updateStatus(id, "downloading");
+      let localPath = await this.storage.validateAndRebuildPath(item.localPath);
+      if (localPath !== item.localPath) {
+        this.trace(`[DownloadManager] The download moved from ${item.localPath} to ${localPath}`);
+        await this.dao.updateLocalPath(id, localPath);
+      }
+      const target = await this.getDownloadTarget(item);
+      if (this.stopRequests.has(id)) return;
+      if (!target) {
+        this.trace("[DownloadManager] Failed to get download URL!");
+        await this.dao.updateStatus(id, "failed", { error: String(new DownloadFailedException("noDownloadUrl", undefined, this.ref.read(translationsProvider))) });
+        return;
+      }
+      localPath = localPath === item.localPath ? item.localPath : localPath;
+      await this.service.downloadFile(id, localPath, target);
+    } catch (error) {
+      this.trace(`[DownloadManager] Error starting download: ${String(error)}`);
+      await this.dao.updateStatus(id, "failed", { error: error instanceof Error ? error.message : String(error) }).catch(() => {});
+    } finally {
+      this.handedOver.delete(id);
+      this.stopRequests.delete(id);
+      this.processQueue();
+    }
+  }
+
+  /** The URL of the item's file, with the source's login for a WebDAV server; none without an adapter or URL. */
+  private async getDownloadTarget(item: DownloadItem): Promise<DownloadTarget | undefined> {
+    try {
+      const adapter = await this.sources.getAdapter(item.sourceId);
+      if (!hasCapability(adapter, Streamable)) return undefined;
+      const url = await adapter.getPlaybackUrl(item.sourcePath);
+      if (url === "") return undefined;
+      const authorization = adapter instanceof WebDavAdapter ? adapter.client.downloadAuthorization() : undefined;
+      return { url, ...(authorization ? { authorization } : {}) };
+    } catch (error) {
+      this.trace(`[DownloadManager] No download URL: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private nowMs(): number {
+    return this.clock.monotonicMs();
+  }
+
+  private onDownloadProgress(id: string, bytes: number, total: number, fraction: number): void {
+    if (this.disposed) return;
+    const now = this.nowMs();
+    const sampleAt = this.lastSampleAt.get(id);
+    const sampleBytes = this.lastSampleBytes.get(id);
+    const speed = sampleAt !== undefined && sampleBytes !== undefined && now - sampleAt > 0 ? ((bytes - sampleBytes) / (now - sampleAt)) * 1000 : 0;
+    this.lastSampleAt.set(id, now);
+    this.lastSampleBytes.set(id, bytes);
+    const state = this.state;
+    this.state = state.copyWith({
+      progressMap: new Map(state.progressMap).set(id, fraction),
+      downloadedBytesMap: new Map(state.downloadedBytesMap).set(id, bytes),
+      speedMap: new Map(state.speedMap).set(id, speed),
+    });
+    const savedAt = this.lastSavedAt.get(id) ?? 0;
+    const savedProgress = this.lastSavedProgress.get(id) ?? 0;
+    if (now - savedAt >= TABLE_WRITE_EVERY_MS && Math.abs(fraction - savedProgress) >= TABLE_WRITE_MIN_STEP) {
+      this.lastSavedAt.set(id, now);
+      this.lastSavedProgress.set(id, fraction);
+      void this.dao.updateProgress(id, bytes, fraction).catch(() => {});
+      if (total > 0) void this.dao.updateFileSize(id, total).catch(() => {});
+    }
+  }
+
+  private forgetProgress(id: string): void {
+    for (const map of [this.lastSavedAt, this.lastSavedProgress, this.lastSampleBytes, this.lastSampleAt]) map.delete(id);
+    const state = this.state;
+    if (!state.progressMap.has(id) && !state.downloadedBytesMap.has(id) && !state.speedMap.has(id)) return;
+    const without = <V>(map: ReadonlyMap<string, V>) => {
+      const copy = new Map(map);
+      copy.delete(id);
+      return copy;
+    };
+    this.state = state.copyWith({ progressMap: without(state.progressMap), downloadedBytesMap: without(state.downloadedBytesMap), speedMap: without(state.speedMap) });
+  }
+
+  private onDownloadComplete(id: string): void {
+    if (this.disposed) return;
+    const fraction = this.state.progressMap.get(id) ?? 1;
+    const bytes = this.state.downloadedBytesMap.get(id) ?? 0;
+    void (async () => {
+      await this.dao.updateProgress(id, bytes, fraction);
+      await this.dao.updateStatus(id, "completed");
+    })().catch(() => {});
+    this.forgetProgress(id);
+    void this.downloadSupplementaryFiles(id).catch(this.traceFailure);
+  }
+
+  private onDownloadError(id: string, message: string): void {
+    if (this.disposed) return;
+    void this.dao.updateStatus(id, "failed", { error: message }).catch(() => {});
+    this.forgetProgress(id);
+    this.pendingRequests.delete(id);
+  }
+
+  /** After completion: the subtitles and poster that make the copy usable offline; best effort. */
+  private async downloadSupplementaryFiles(id: string): Promise<void> {
+    try {
+      const item = (await this.dao.getAllDownloads()).map(downloadItemOfRow).find((row) => row.id === id);
+      if (!item) throw new Error("Download not found");
+      const request = this.pendingRequests.get(id);
+      this.pendingRequests.delete(id);
+      await this.extras.fetchFor(item, request);
+    } catch (error) {
+      this.trace(`Supplementary download failed (non-fatal): ${String(error)}`);
+    }
+  }
+
+  private itemOf(id: string): DownloadItem {
+    const item = this.state.downloads.find((download) => download.id === id);
+    if (!item) throw new Error("Download not found");
+    return item;
+  }
+
+  // Operations
+
+  /** The new download, or the stored one of that file whatever its status; none on an error. */
+  addDownload(request: DownloadRequest): Promise<DownloadItem | undefined> {
+    const next = this.adding.then(() => this.addOne(request));
+    this.adding = next.catch(() => {});
+    return next;
+  }
+
+  private async addOne(request: DownloadRequest): Promise<DownloadItem | undefined> {
+    try {
+      const existing = await this.dao.getDownloadBySourcePath(request.sourceId, request.sourcePath);
+      if (existing) {
+        this.trace(`Download already exists: ${request.sourcePath}`);
+        return downloadItemOfRow(existing);
+      }
+      const sourceName = await this.getSourceName(request.sourceId);
+      const wanted = this.storage.buildLocalPath({ ...request, sourceName });
+      const taken = new Set((await this.dao.getAllDownloads()).map((row) => row.localPath));
+      const localPath = await this.storage.freePath(wanted, (candidate) => taken.has(candidate));
+      const id = crypto.randomUUID();
+      await this.dao.insertDownload(
         downloadsTable.companion({
           id,
           sourceId: request.sourceId,
           sourceType: request.sourceType,
           sourcePath: request.sourcePath,
-          localPath: path.join(...folders, pathSegment(request.title)),
-          fileSize: request.fileSize ?? null,
+          localPath,
           title: request.title,
+          fileSize: request.fileSize ?? null,
           mediaRefId: request.mediaRefId ?? null,
           seriesId: request.seriesId ?? null,
           seasonId: request.seasonId ?? null,
           episodeNumber: request.episodeNumber ?? null,
-          status: "pending",
         }),
       );
-      return (await dao.getDownloadBySourcePath(request.sourceId, request.sourcePath)) ?? undefined;
+      this.pendingRequests.set(id, request);
+      const row = await this.dao.getDownloadBySourcePath(request.sourceId, request.sourcePath);
+      return row && downloadItemOfRow(row);
     } catch (error) {
-      fileLog.error("DownloadManager", `Error adding download: ${error instanceof Error ? error.message : String(error)}`);
+      this.trace(`Error adding download: ${String(error)}`);
       return undefined;
     }
   }
 
-  /** Every stored download, once. */
-  listDownloads(): Promise<Download[]> {
-    return this.ref.read(databaseProvider).downloadDao.getAllDownloads();
+  private async getSourceName(sourceId: string): Promise<string> {
+    try {
+      return (await this.sources.getSource(sourceId))?.name ?? "Unknown";
+    } catch {
+      return "Unknown";
+    }
   }
 
-  /** The stored download of the item, with its source type name, or none. */
-  getDownloadBySourcePath(sourceId: string, sourcePath: string): Promise<Download | undefined> {
-    return this.ref.read(databaseProvider).downloadDao.getDownloadBySourcePath(sourceId, sourcePath);
+  /** Stops the transfer before its next chunk (or before it starts) and keeps the partial file. */
+  async pauseDownload(id: string): Promise<void> {
+    this.requestStop(id);
+    this.service.pauseDownload(id);
+    await this.dao.updateStatus(id, "paused");
   }
 
-  /** The file of the item's completed download while that file exists; none otherwise. */
+  private requestStop(id: string): void {
+    if (this.handedOver.has(id)) this.stopRequests.add(id);
+  }
+
+  async resumeDownload(id: string): Promise<void> {
+    const item = this.itemOf(id);
+    this.trace(`[DownloadManager] Resuming ${id}: ${item.status} at ${item.progress}`);
+    await this.dao.updateStatus(id, "pending");
+    this.processQueue();
+  }
+
+  /** Starts again from byte 0. */
+  async retryDownload(id: string): Promise<void> {
+    const item = this.itemOf(id);
+    await this.service.cleanupTempFile(item.localPath);
+    await this.dao.updateStatus(id, "pending");
+    await this.dao.updateProgress(id, 0, 0);
+    this.processQueue();
+  }
+
+  async cancelDownload(id: string): Promise<void> {
+    const item = this.itemOf(id);
+    this.requestStop(id);
+    this.service.cancelDownload(id);
+    await this.service.cleanupTempFile(item.localPath);
+    await this.dao.deleteDownload(id);
+    this.pendingRequests.delete(id);
+  }
+
+  /** Stops a running transfer first, then deletes the file, its temp file and the row. */
+  async deleteDownload(id: string): Promise<void> {
+    const item = this.itemOf(id);
+    this.requestStop(id);
+    this.service.cancelDownload(id);
+    await this.storage.deleteFile(item.localPath);
+    await this.dao.deleteDownload(id);
+    this.pendingRequests.delete(id);
+  }
+
+  async pauseAll(): Promise<void> {
+    for (const item of this.state.activeDownloads) await this.pauseDownload(item.id);
+  }
+
+  async resumeAll(): Promise<void> {
+    for (const item of this.state.pausedDownloads) await this.resumeDownload(item.id);
+  }
+
+  async clearAllDownloads(): Promise<void> {
+    for (const item of this.state.activeDownloads) {
+      this.requestStop(item.id);
+      this.service.cancelDownload(item.id);
+    }
+    await this.storage.clearAllDownloads();
+    await this.dao.deleteAllDownloads();
+    this.pendingRequests.clear();
+  }
+
+  pauseDownloads(ids: readonly string[]): Promise<number> {
+    return this.batch(
+      ids,
+      (item) => isActiveDownload(item),
+      "paused",
+      async (id) => {
+        this.requestStop(id);
+        this.service.pauseDownload(id);
+        await this.dao.updateStatus(id, "paused");
+      },
+    );
+  }
+
+  async resumeDownloads(ids: readonly string[]): Promise<number> {
+    const count = await this.batch(
+      ids,
+      (item) => item.status === "paused",
+      "pending",
+      (id) => this.dao.updateStatus(id, "pending"),
+    );
+    this.processQueue();
+    return count;
+  }
+
+  /** The ids' statuses are shown as `shown` at once and shielded from the table's intermediate emissions until every write is done. */
+  private async batch(ids: readonly string[], selects: (item: DownloadItem) => boolean, shown: DownloadItem["status"], write: (id: string) => Promise<unknown>): Promise<number> {
+    const selected = ids.filter((id, index) => ids.indexOf(id) === index && this.state.downloads.some((item) => item.id === id && selects(item)));
+    if (selected.length === 0) return 0;
+    const chosen = new Set(selected);
+    const before = this.state;
+    this.state = before.copyWith({
+      pendingOperationIds: new Set([...before.pendingOperationIds, ...selected]),
+      downloads: before.downloads.map((item) => (chosen.has(item.id) ? { ...item, status: shown } : item)),
+    });
+    try {
+      for (const id of selected) await write(id);
+    } finally {
+      const after = new Set(this.state.pendingOperationIds);
+      for (const id of selected) after.delete(id);
+      this.state = this.state.copyWith({ pendingOperationIds: after });
+    }
+    return selected.length;
+  }
+
+  async deleteDownloads(ids: readonly string[]): Promise<number> {
+    let count = 0;
+    for (const id of ids) {
+      const item = this.state.downloads.find((download) => download.id === id);
+      if (!item) continue;
+      try {
+        if (item.status === "downloading" || this.handedOver.has(id)) {
+          this.requestStop(id);
+          this.service.cancelDownload(id);
+        }
+        await this.storage.deleteFile(item.localPath);
+        await this.dao.deleteDownload(id);
+        this.pendingRequests.delete(id);
+        count++;
+      } catch (error) {
+        this.trace(`[DownloadManager] Could not delete ${id}: ${String(error)}`);
+      }
+    }
+    return count;
+  }
+
+  getDownloadBySourcePath(sourceId: string, sourcePath: string): DownloadItem | undefined {
+    return this.state.downloads.find((item) => item.sourceId === sourceId && item.sourcePath === sourcePath);
+  }
+
+  /** The stored download of that file, read from the table (the published list may not have arrived yet). */
+  async findDownload(sourceId: string, sourcePath: string): Promise<DownloadItem | undefined> {
+    const row = await this.dao.getDownloadBySourcePath(sourceId, sourcePath);
+    return row && downloadItemOfRow(row);
+  }
+
+  /** Every stored download, read from the table. */
+  async listDownloads(): Promise<DownloadItem[]> {
+    return (await this.dao.getAllDownloads()).map(downloadItemOfRow);
+  }
+
+  /** The finished file of that pair while it exists; none otherwise. */
   async getLocalPath(sourceId: string, sourcePath: string): Promise<string | undefined> {
-    const download = await this.getDownloadBySourcePath(sourceId, sourcePath);
-    if (download?.status !== "completed" || download.localPath === "") return undefined;
-    const stat = await fs.stat(download.localPath).catch(() => undefined);
-    return stat?.isFile() ? download.localPath : undefined;
+    const row = await this.dao.getDownloadBySourcePath(sourceId, sourcePath);
+    if (!row || row.status !== "completed") return undefined;
+    const localPath = await this.storage.validateAndRebuildPath(row.localPath);
+    if (localPath !== row.localPath) await this.dao.updateLocalPath(row.id, localPath);
+    return (await this.storage.fileExists(localPath)) ? localPath : undefined;
+  }
+
+  private async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.subscription?.unsubscribe();
+    await this.service.dispose();
   }
 }
 

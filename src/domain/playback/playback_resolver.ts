@@ -24,7 +24,7 @@ export interface PlaybackResolverDependencies {
   /** Without them, nothing of a source resolves. */
   readonly sources: Pick<SourceManager, "getAdapter" | "getSource"> | undefined;
   /** Without them, no downloaded copy is looked for. */
-  readonly downloads: Pick<DownloadManager, "getLocalPath" | "getDownloadBySourcePath"> | undefined;
+  readonly downloads: Pick<DownloadManager, "getLocalPath" | "findDownload"> | undefined;
   readonly clock: Clock;
   readonly log: Pick<FileLogService, "info" | "warning">;
   /** The developer console, never the file log. */
@@ -164,7 +164,7 @@ export class PlaybackResolver {
     }
     if (path === undefined) return undefined;
     try {
-      const download = await this.deps.downloads?.getDownloadBySourcePath(sourceId, path);
+      const download = await this.deps.downloads?.findDownload(sourceId, path);
       return SourceType.fromName(download?.sourceType);
     } catch {
       return undefined;

@@ -69,7 +69,7 @@ class StubPlayer extends PlayerNotifier {
 
 class StubDownloads extends DownloadManager {
   override build(): DownloadManagerState {
-    return new DownloadManagerState(1);
+    return new DownloadManagerState({ activeCount: 1 });
   }
 }
 

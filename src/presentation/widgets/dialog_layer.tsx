@@ -24,6 +24,7 @@ const later = {
   playerSettings: () => import("../pages/player/widgets/player_settings_sheet.tsx"),
   trackSheets: () => import("../pages/player/widgets/track_sheets.tsx"),
   episodeSelect: () => import("./media/episode_select_sheet.tsx"),
+  queueDownload: () => import("./media/queue_download_sheet.tsx"),
   watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
   danmakuSearch: () => import("../pages/player/widgets/danmaku_search_sheet.tsx"),
   tagSelector: () => import("./tag/tag_selector_sheet.tsx"),
@@ -79,6 +80,7 @@ const SubtitleStyleSheet = loadsLater(later.trackSheets, (m) => m.SubtitleStyleS
 const SubtitleTrackDialog = loadsLater(later.trackSheets, (m) => m.SubtitleTrackDialog);
 const VideoTrackSheet = loadsLater(later.trackSheets, (m) => m.VideoTrackSheet);
 const EpisodeSelectSheet = loadsLater(later.episodeSelect, (m) => m.EpisodeSelectSheet);
+const QueueDownloadSheet = loadsLater(later.queueDownload, (m) => m.QueueDownloadSheet);
 const MarkPreviousWatchedDialog = loadsLater(later.watchNext, (m) => m.MarkPreviousWatchedDialog);
 const DanmakuSearchSheet = loadsLater(later.danmakuSearch, (m) => m.DanmakuSearchSheet);
 const DanmakuSettingsSheet = loadsLater(later.danmakuSettings, (m) => m.DanmakuSettingsSheet);
@@ -174,6 +176,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "tv-keyboard": ({ dialog, t, pop }) => <KeyboardDialog args={dialog.args} t={t} pop={pop} />,
   "watch-next-actions": ({ dialog, t, pop }) => <WatchNextActionsSheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
   "episode-select": ({ dialog, t, pop }) => <EpisodeSelectSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />,
+  "queue-download": ({ dialog, t, pop }) => <QueueDownloadSheet args={dialog.args} t={t} onDone={(picked) => pop(picked)} />,
   "media-quick-actions": ({ dialog, pop }) => <MediaQuickActionsSheet args={dialog.args} onChoose={(index) => pop(index)} />,
   "mark-previous-watched": ({ dialog, t, pop }) => <MarkPreviousWatchedDialog args={dialog.args} t={t} onAnswer={(confirmed) => pop(confirmed)} />,
   confirm: ({ dialog: { args }, pop }) => (

@@ -203,6 +203,8 @@ const paths: Record<string, React.ReactNode> = {
     </>
   ),
   sweep: <path d="M3 20h7M14 4l6 6-7 7H9l-3-3 8-10zM6 14l4 4" />,
+  pause: <path d="M8 5v14M16 5v14" />,
+  storage: <path d="M3 5h18v4H3zM3 10h18v4H3zM3 15h18v4H3zM6 7h.01M6 12h.01M6 17h.01" />,
   undo: (
     <>
       <path d="M9 7L4 12l5 5" />

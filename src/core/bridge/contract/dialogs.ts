@@ -10,7 +10,25 @@ export const TV_KEYBOARD_KINDS = ["text", "url", "host", "number"] as const;
 export type TVKeyboardKindName = (typeof TV_KEYBOARD_KINDS)[number];
 
 /** The icons menu rows may carry (the view draws them). */
-export const MENU_ICONS = ["queueMusic", "sort", "check", "play", "edit", "delete", "language", "speed", "folder", "tag", "playlist", "info", "heart", "heartOutline"] as const;
+export const MENU_ICONS = [
+  "queueMusic",
+  "sort",
+  "check",
+  "play",
+  "edit",
+  "delete",
+  "language",
+  "speed",
+  "folder",
+  "tag",
+  "playlist",
+  "info",
+  "heart",
+  "heartOutline",
+  "pause",
+  "sweep",
+  "playCircle",
+] as const;
 export type MenuIcon = (typeof MENU_ICONS)[number];
 
 export type WatchNextActionName = "play" | "playFromStart" | "markWatched" | "markUnwatched" | "markPreviousWatched" | "clearResume" | "removeFromRow" | "goToSeries";
@@ -65,11 +83,15 @@ export interface DialogContract {
       readonly seasonTitle: string;
       readonly items: readonly {
         readonly title: string;
+        /** 0 when the episode has none. */
+        readonly episodeNumber: number;
+        readonly fileSize: number | null;
         /** The status of a download the episode already has, else null. */
         readonly status: "pending" | "downloading" | "paused" | "completed" | "failed" | null;
         readonly progress: number | null;
       }[];
     };
+    /** The picked rows in the order they were picked. */
     readonly result: readonly number[];
   };
   /**
@@ -104,6 +126,19 @@ export interface DialogContract {
     readonly result: null;
   };
   /** A question with Cancel (focused first) and a confirming action; true only when confirmed. */
+  /** The player's batch download sheet: the queue's items with their download states; the result is the picked rows, ascending. */
+  readonly "queue-download": {
+    readonly args: {
+      readonly currentIndex: number;
+      readonly subtitle: string | null;
+      readonly items: readonly {
+        readonly title: string;
+        readonly status: "pending" | "downloading" | "paused" | "completed" | "failed" | null;
+        readonly progress: number | null;
+      }[];
+    };
+    readonly result: readonly number[];
+  };
   readonly confirm: {
     readonly args: {
       readonly title: string;

@@ -59,6 +59,8 @@ export interface RouteArgumentViews {
   readonly tags: { readonly tagId: string | null };
   readonly "tag-management": NoArgumentsView;
   readonly downloads: NoArgumentsView;
+  /** One level of a downloads card's folders: the card's key and the sub-path below it (none at the top). */
+  readonly "download-folder": { readonly group: string; readonly subPath: string | null };
   readonly "add-source": NoArgumentsView;
   readonly "edit-source": { readonly id: string };
 }

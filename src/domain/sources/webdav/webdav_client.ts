@@ -165,6 +165,26 @@ export class WebDavClient {
     return headers;
   }
 
+  /**
+   * The login a download of this server's files answers with, for the server's origin only: the
+   * Basic or Bearer header and the custom headers, and a Digest answer once the server has challenged.
+   */
+  downloadAuthorization(): { readonly origin: string; headersFor(method: string, url: string): Record<string, string>; acceptChallenge(header: string | undefined): boolean } {
+    const login = this.digestLogin;
+    let session = this.digest;
+    return {
+      origin: new URL(this.config.serverUrl).origin,
+      headersFor: (method, url) => ({ ...this.buildAuthHeaders(), ...(login && session ? { Authorization: session.authorization(method, requestTarget(url), undefined) } : {}) }),
+      acceptChallenge: (header) => {
+        const challenge = login && parseDigestChallenge(header);
+        if (!login || !challenge) return false;
+        if (session && session.challenge.nonce === challenge.nonce && !challenge.stale) return false;
+        session = new DigestSession(challenge, login.username, login.password);
+        return true;
+      },
+    };
+  }
+
   /** The user name and password a Digest login answers with, when it has either. */
   get digestLogin(): { readonly username: string; readonly password: string } | undefined {
     return this.config.authType === "digest" ? this.passwordLogin() : undefined;

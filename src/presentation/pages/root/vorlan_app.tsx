@@ -12,6 +12,8 @@ import { PageLeavingContext } from "../../widgets/page_leaving.ts";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
+import { DownloadFolderPage } from "../downloads/download_folder_page.tsx";
+import { DownloadsPage } from "../downloads/downloads_page.tsx";
 import { HistoryPage } from "../history/history_page.tsx";
 import { NotYetAvailablePage, RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
@@ -237,6 +239,10 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <TaggedVideosPage key={page.id} routeId={page.id} tagId={page.args.tagId} t={t} onBack={() => nav.pop(page.id)} />;
     case "tag-management":
       return <TagManagementPage t={t} onBack={() => nav.pop(page.id)} />;
+    case "downloads":
+      return <DownloadsPage t={t} onBack={() => nav.pop(page.id)} />;
+    case "download-folder":
+      return <DownloadFolderPage key={`${page.args.group}\n${page.args.subPath ?? ""}`} group={page.args.group} subPath={page.args.subPath} t={t} onBack={() => nav.pop(page.id)} />;
     case "settings":
       // The settings screen comes with a later version; until then its page says so.
       return <NotYetAvailablePage title={t.settings.title} text={t.settings.notYetAvailable} backLabel={t.browser.goBack} canPop={canPop} onBack={() => nav.pop(page.id)} />;

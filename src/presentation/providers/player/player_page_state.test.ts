@@ -4,7 +4,11 @@ import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
+import { promises as fs } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { playerItemForDownload } from "../../../domain/download/download_playback.ts";
+import { downloadItemOfRow } from "../../../domain/download/download_records.ts";
 import sharp from "sharp";
 import { thumbnailHashText } from "../../../domain/thumbnail/thumbnail_service.ts";
 import { downloadsTable } from "../../../data/database/tables/downloads_table.ts";
@@ -206,6 +210,28 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       assert.deepEqual([ref?.thumbnail, ref?.heroThumbnail], [`thumbnails/thumb_${thumbnailHashText(id)}.jpg`, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`]);
       const hero = await sharp(path.join(rig.folders.cache, ref!.heroThumbnail!)).metadata();
       assert.deepEqual([hero.width, hero.height, hero.format], [1920, 1080, "jpeg"]);
+    } finally {
+      await rig.h.db.downloadDao.deleteAllDownloads();
+    }
+  });
+
+  test("a finished download plays from its file URL with the sidecar saved beside it", async () => {
+    const local = path.join(rig.folders.data, "Downloads", "Jellyfin", "Home", "100% #1", "Clip.mp4");
+    await fs.mkdir(path.dirname(local), { recursive: true });
+    await fs.copyFile(rig.clip, local);
+    await fs.writeFile(path.join(path.dirname(local), "Clip.en.3.srt"), "1\n00:00:00,500 --> 00:00:30,000\nSaved beside\n");
+    await rig.h.db.downloadDao.insertDownload(
+      downloadsTable.insert({ id: "dl-2", sourceId: rig.source.id, sourceType: "jellyfin", sourcePath: `/${rig.itemId}`, localPath: local, title: "Clip", status: "completed" }),
+    );
+    try {
+      const row = (await rig.h.db.downloadDao.getAllDownloads()).find((download) => download.id === "dl-2")!;
+      const item = playerItemForDownload(downloadItemOfRow(row));
+      assert.equal(item.url, pathToFileURL(local).href);
+      const page = rig.open(item);
+      await started(page);
+      await until(() => rig.debugLines.some((line) => line.includes("Loading local subtitle: Clip.en.3.srt")), "the sidecar to load");
+      assert.deepEqual([page.context.playingLocalCopy, page.context.openedUrl], [true, local]);
+      page.closePlayer();
     } finally {
       await rig.h.db.downloadDao.deleteAllDownloads();
     }

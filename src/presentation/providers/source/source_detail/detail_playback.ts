@@ -367,7 +367,13 @@ export class DetailPlayback implements DetailPlayer {
       seasonTitle: season?.title ?? "",
       items: requests.map((request) => {
         const download = existing.find((d) => d.sourceId === request.sourceId && d.sourcePath === request.sourcePath);
-        return { title: request.title, status: download ? downloadStatusView(download.status) : null, progress: download ? download.progress : null };
+        return {
+          title: request.title,
+          episodeNumber: request.episodeNumber ?? 0,
+          fileSize: request.fileSize ?? null,
+          status: download ? downloadStatusView(download.status) : null,
+          progress: download ? download.progress : null,
+        };
       }),
     });
     if (!picked || picked.length === 0) return;

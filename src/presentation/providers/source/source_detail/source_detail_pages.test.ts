@@ -429,7 +429,7 @@ describe("episode actions", () => {
     }
   });
 
-  test("downloads write one pending row filed as emby, twice still one; a failing insert reads Error", async () => {
+  test("downloads queue one row filed as emby, twice still one; picked episodes queue in the order picked; a failing insert reads Error", async () => {
     const r = await rig({ seasons: [{ number: 1, episodes: 3 }] });
     try {
       const page = r.open(r.movieId);
@@ -438,7 +438,7 @@ describe("episode actions", () => {
       await page.playback.downloadItem();
       const rows = await r.home.db.downloadDao.getAllDownloads();
       assert.equal(rows.length, 1);
-      assert.equal(rows[0]!.status, "pending");
+      assert.ok(["pending", "downloading", "completed", "failed"].includes(rows[0]!.status), "queued, and the manager takes it from there");
       assert.equal(rows[0]!.sourceType, "emby", "a Jellyfin source's download is filed as emby");
       assert.equal(rows[0]!.sourcePath, `/${r.movieId}`);
       assert.deepEqual(r.snacks.slice(-2), ["Download started", "Download started"]);
@@ -448,9 +448,13 @@ describe("episode actions", () => {
       await show.episodesLoaded();
       const picking = show.playback.downloadEpisodes();
       await until(() => r.router.top.content.kind === "dialog", "the episode picker");
-      r.router.pop([0, 2]);
+      r.router.pop([2, 0]);
       await picking;
-      assert.equal((await r.home.db.downloadDao.getAllDownloads()).length, 3);
+      const queued = await r.home.db.downloadDao.getAllDownloads();
+      assert.deepEqual(
+        queued.map((row) => row.episodeNumber),
+        [null, 3, 1],
+      );
       assert.equal(r.snacks.at(-1), "Download started");
 
       await r.home.db.customStatement("CREATE TRIGGER refuse BEFORE INSERT ON downloads BEGIN SELECT RAISE(ABORT, 'disk full'); END");

@@ -1,0 +1,209 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { ensurePrivateFolder } from "../../core/utils/private_files.ts";
+import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
+
+export type DownloadTrace = (message: string) => void;
+
+/** The nine characters no file name holds on the platforms downloads move to. */
+const RESERVED = /[<>:"/\\|?*]/g;
+
+/**
+ * One folder or file name: reserved characters become "_", whitespace runs one blank, and a name
+ * that would name the folder itself or its parent ("", ".", "..") becomes "_", so no source path
+ * or server title can lead out of the download folder.
+ */
+export function sanitizeFileName(name: string): string {
+  const cleaned = name
+    .replace(RESERVED, "_")
+    .replace(/[\u0000-\u001f\u007f]/g, "_")
+    .replace(/\s+/g, " ")
+    .trim();
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? "_" : cleaned;
+}
+
+/** The file of a transfer in progress, beside the finished one. */
+export function tempPathOf(localPath: string): string {
+  return `${localPath}.download`;
+}
+
+/** The server's validator of the bytes in the temp file (ETag or Last-Modified), so a resume never splices two versions. */
+export function validatorPathOf(localPath: string): string {
+  return `${localPath}.download.validator`;
+}
+
+export interface LocalPathRequest {
+  readonly sourceType: string;
+  readonly sourceName: string;
+  readonly sourcePath: string;
+  readonly title: string;
+  readonly seriesName?: string | undefined;
+  readonly seasonNumber?: number | undefined;
+  readonly totalSeasons?: number | undefined;
+}
+
+/**
+ * Where downloads live: <data>/Downloads, laid out by source. Its operations never throw: they
+ * answer false or the path unchanged, and trace what went wrong.
+ */
+export class DownloadStorage {
+  private made: Promise<string> | undefined;
+
+  constructor(
+    /** The app's documents (data) folder, or how to find it when first needed. */
+    private readonly documents: string | (() => string),
+    private readonly trace: DownloadTrace,
+  ) {}
+
+  get directory(): string {
+    return path.join(typeof this.documents === "string" ? this.documents : this.documents(), "Downloads");
+  }
+
+  /** The download folder, made (0700) when missing; worked out once. */
+  getDownloadDirectory(): Promise<string> {
+    this.made ??= ensurePrivateFolder(this.directory).catch((error: unknown) => {
+      this.made = undefined;
+      throw error;
+    });
+    return this.made;
+  }
+
+  /** The local path of a new download; it always lies below the download folder. */
+  buildLocalPath(request: LocalPathRequest): string {
+    const dir = this.directory;
+    const segments = (text: string) =>
+      text
+        .split("/")
+        .filter((segment) => segment !== "")
+        .map(sanitizeFileName);
+    const sourceFolder = sanitizeFileName(request.sourceName);
+    const type = SourceType.fromName(request.sourceType);
+    let relative: string[];
+    if (type === SourceType.smb) {
+      const parts = segments(request.sourcePath);
+      relative = parts.length >= 2 ? parts.slice(1) : parts;
+    } else if (type?.category === SourceCategory.mediaServer) {
+      const top = type.displayName;
+      const title = request.title;
+      if (request.seriesName !== undefined && request.seriesName !== "") {
+        const fileName = title !== "" ? `${sanitizeFileName(title)}.mp4` : sanitizeFileName(lastSegment(request.sourcePath));
+        const seasonFolder = request.seasonNumber !== undefined && (request.totalSeasons === undefined || request.totalSeasons > 1) ? [`Season ${request.seasonNumber}`] : [];
+        relative = [top, sourceFolder, sanitizeFileName(request.seriesName), ...seasonFolder, fileName];
+      } else if (title !== "") {
+        const last = lastSegment(request.sourcePath);
+        const extension = last.includes(".") ? `.${last.slice(last.lastIndexOf(".") + 1)}` : ".mp4";
+        const folder = sanitizeFileName(title);
+        relative = [top, sourceFolder, folder, sanitizeFileName(`${folder}${extension}`)];
+      } else {
+        relative = [top, sourceFolder, ...segments(request.sourcePath)];
+      }
+    } else {
+      relative = ["Other", sourceFolder, ...segments(request.sourcePath)];
+    }
+    if (relative.length === 0) relative = ["_"];
+    const resolved = path.resolve(dir, ...relative);
+    // Sanitised segments cannot climb; this holds it should a rule above ever change.
+    if (!resolved.startsWith(`${dir}/`)) return path.join(dir, "_");
+    return resolved;
+  }
+
+  /** A path no other download has and no file takes: " (2)", " (3)"… before the extension. */
+  async freePath(wanted: string, takenByDownload: (candidate: string) => boolean): Promise<string> {
+    const ext = path.extname(wanted);
+    const stem = wanted.slice(0, wanted.length - ext.length);
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? wanted : `${stem} (${n})${ext}`;
+      if (takenByDownload(candidate)) continue;
+      if (await this.fileExists(candidate)) continue;
+      if (await this.fileExists(tempPathOf(candidate))) continue;
+      return candidate;
+    }
+  }
+
+  async ensureDirectoryExists(filePath: string): Promise<void> {
+    await this.getDownloadDirectory();
+    await ensurePrivateFolder(path.dirname(filePath));
+  }
+
+  /** Moves the finished temp file onto the path and forgets its validator; false when there is none or the move fails. */
+  async finalizeTempFile(filePath: string): Promise<boolean> {
+    try {
+      if (!(await this.fileExists(tempPathOf(filePath)))) return false;
+      await fs.rename(tempPathOf(filePath), filePath);
+      await fs.rm(validatorPathOf(filePath), { force: true });
+      return true;
+    } catch (error) {
+      this.trace(`Error finalizing temp file: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The path to use for a stored one: kept while its file or temp file is there, else moved below the current download folder. */
+  async validateAndRebuildPath(stored: string): Promise<string> {
+    if ((await this.fileExists(stored)) || (await this.fileExists(tempPathOf(stored)))) return stored;
+    const at = stored.lastIndexOf("/Downloads/");
+    if (at === -1) {
+      this.trace(`[DownloadStorage] Cannot rebuild path - no Downloads marker: ${stored}`);
+      return stored;
+    }
+    const rest = stored
+      .slice(at + "/Downloads/".length)
+      .split("/")
+      .filter((segment) => segment !== "")
+      .map(sanitizeFileName);
+    try {
+      const rebuilt = path.join(this.directory, ...rest);
+      if (rebuilt === stored) return stored;
+      await this.ensureDirectoryExists(rebuilt);
+      return rebuilt;
+    } catch (error) {
+      this.trace(`[DownloadStorage] Could not rebuild ${stored}: ${String(error)}`);
+      return stored;
+    }
+  }
+
+  async fileExists(filePath: string): Promise<boolean> {
+    const stat = await fs.stat(filePath).catch(() => undefined);
+    return stat?.isFile() ?? false;
+  }
+
+  /** Deletes the file, its temp file and the temp file's validator. */
+  async deleteFile(filePath: string): Promise<boolean> {
+    try {
+      for (const file of [filePath, tempPathOf(filePath), validatorPathOf(filePath)]) await fs.rm(file, { force: true });
+      return true;
+    } catch (error) {
+      this.trace(`Error deleting file: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Deletes the temp file and its validator: the next transfer starts from byte 0. */
+  async cleanupTempFile(filePath: string): Promise<void> {
+    for (const file of [tempPathOf(filePath), validatorPathOf(filePath)]) await fs.rm(file, { force: true }).catch((error: unknown) => this.trace(`Error deleting temp file: ${String(error)}`));
+  }
+
+  /** Empties the download folder. */
+  async clearAllDownloads(): Promise<void> {
+    try {
+      await fs.rm(this.directory, { recursive: true, force: true });
+      this.made = undefined;
+      await this.getDownloadDirectory();
+    } catch (error) {
+      this.trace(`[DownloadStorage] Could not clear the downloads: ${String(error)}`);
+    }
+  }
+}
+
+function lastSegment(sourcePath: string): string {
+  const parts = sourcePath.split("/").filter((segment) => segment !== "");
+  return parts[parts.length - 1] ?? "";
+}
+
+/** "<stem>.<language>.<index>.<extension>": a subtitle stream saved beside its video. */
+export function subtitleSidecarFileName(stem: string, language: string, index: number, extension: string): string {
+  return `${stem}.${language}.${index}.${extension}`;
+}
+
+/** The stream index at the end of a sidecar's language part, which readers drop to show the language alone. */
+export const trailingStreamIndex = /\.\d+$/;
