@@ -9,6 +9,7 @@ import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { launchBrowser } from "../../test/support/browser.ts";
 import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
 import { startFlood } from "../../test/support/connection_flood.ts";
+import { ManualClock } from "../../test/support/manual_clock.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { MainOptions, RunningApp } from "./main.ts";
@@ -311,7 +312,8 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     const database = new Database(path.join(databaseFile.parentPath, databaseFile.name));
     database.prepare("INSERT INTO pending_playback_reports (source_id, item_id, position_ms, occurred_at, attempt_count) VALUES ('gone', 'item', 1000, 1, 0)").run();
     database.close();
-    const app = await surface.main(tracedRun(home, []));
+    // Shutdown's waits never run out on their own here: the services' work ends however long a busy machine takes.
+    const app = await surface.main({ ...tracedRun(home, []), shutdownClock: new ManualClock() });
     assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
     await app.shutdown("test over");
     assert.equal(app.binding.lifecycle.listenerCount, 0);
