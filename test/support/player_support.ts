@@ -128,6 +128,8 @@ export function startTestPlayback(
      * the real engine is waited for however busy the machine is and only a test that moves it sees a silent engine.
      */
     engineTimeoutClock?: Clock;
+    /** The clock a canvas hand-over's settle time runs on: as `engineTimeoutClock`, a hand-over hangs only when a test says so. */
+    canvasSettleClock?: Clock;
     /** The page's frame timings; none by default. */
     frameTimings?: PlaybackEnvironment["frameTimings"];
     engineLog?: MpvLogSessions;
@@ -169,6 +171,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
   let made: Player | undefined;
   const env: PlaybackEnvironment = {
     clock,
+    canvasSettleClock: options.canvasSettleClock ?? options.clock ?? new ManualClock(),
     log,
     mpvChannels: new MpvChannels({ clock, timeoutClock: options.engineTimeoutClock ?? options.clock ?? new ManualClock(), log }),
     createPlayer: (configuration) => {
