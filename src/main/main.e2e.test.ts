@@ -32,6 +32,8 @@ function tracedRun(home: string, trace: string[], replace: (context: StartupCont
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     bundleDir,
     services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings, settled),
+    // Shutdown's waits never run out on their own here: the work they wait for ends however long a busy machine takes.
+    shutdownClock: new ManualClock(),
   };
 }
 
@@ -312,8 +314,7 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     const database = new Database(path.join(databaseFile.parentPath, databaseFile.name));
     database.prepare("INSERT INTO pending_playback_reports (source_id, item_id, position_ms, occurred_at, attempt_count) VALUES ('gone', 'item', 1000, 1, 0)").run();
     database.close();
-    // Shutdown's waits never run out on their own here: the services' work ends however long a busy machine takes.
-    const app = await surface.main({ ...tracedRun(home, []), shutdownClock: new ManualClock() });
+    const app = await surface.main(tracedRun(home, []));
     assert.ok(app.binding.lifecycle.listenerCount > 0, "the running app listens to the views' lifecycle");
     await app.shutdown("test over");
     assert.equal(app.binding.lifecycle.listenerCount, 0);
