@@ -9,6 +9,7 @@ import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { launchBrowser } from "../../test/support/browser.ts";
 import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
 import { startFlood } from "../../test/support/connection_flood.ts";
+import { ManualClock } from "../../test/support/manual_clock.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import type { MainOptions, RunningApp } from "./main.ts";
@@ -31,6 +32,8 @@ function tracedRun(home: string, trace: string[], replace: (context: StartupCont
     env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" },
     bundleDir,
     services: (defaults, context) => traced({ ...defaults, ...replace(context) }, trace, bindings, settled),
+    // Shutdown's waits never run out on their own here: the work they wait for ends however long a busy machine takes.
+    shutdownClock: new ManualClock(),
   };
 }
 

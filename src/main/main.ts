@@ -43,6 +43,8 @@ export interface MainOptions {
   readonly announce?: (line: string) => void;
   /** The host, device facts and view bindings the process entry started before start-up's modules loaded. */
   readonly early?: EarlyStart;
+  /** The clock shutdown's bounded waits run on, the app's own by default: a test's decides when a wait has gone on too long. */
+  readonly shutdownClock?: Clock;
 }
 
 /*
@@ -92,6 +94,7 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     ...(options.early ? { early: options.early } : {}),
   });
   const { host } = context;
+  const shutdownClock = options.shutdownClock ?? context.clock;
   const real = defaultStartupServices(context);
   const s: StartupServices = { ...real, ...options.services?.(real, context) };
   const binding = await s.initViewBindings();
@@ -205,9 +208,9 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
             // asked for at once, ends that wait, and the stop runs before it.
             const stopped = player.stop().catch(() => {});
             player.dispose();
-            await withTimeout(context.clock, PLAYER_STOP_MS, "the player's stop", stopped).catch(() => {});
+            await withTimeout(shutdownClock, PLAYER_STOP_MS, "the player's stop", stopped).catch(() => {});
             // Its picture's renderer and its engine's workers end before the views and the host go.
-            await withTimeout(context.clock, PLAYER_RELEASE_MS, "the player's release", player.released).catch((error: unknown) =>
+            await withTimeout(shutdownClock, PLAYER_RELEASE_MS, "the player's release", player.released).catch((error: unknown) =>
               fileLog.warning(TAG, "The player was still letting go at shutdown; the app goes on closing", error),
             );
           } catch (error) {
@@ -219,13 +222,13 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         await binding.dispose().catch((error: unknown) => fileLog.warning(TAG, "closing the views failed", error));
         // With the views gone no change begins; one a view began (a source being stored) ends before the database closes.
         if (container.exists(sourceManagerProvider)) {
-          await withTimeout(context.clock, SOURCE_WRITES_MS, "the sources' changes", container.read(sourceManagerProvider).writesSettled()).catch((error: unknown) =>
+          await withTimeout(shutdownClock, SOURCE_WRITES_MS, "the sources' changes", container.read(sourceManagerProvider).writesSettled()).catch((error: unknown) =>
             fileLog.warning(TAG, "A change of the sources was still running at shutdown; the database closes anyway", error),
           );
         }
         if (appContainer === container) setAppContainer(undefined);
         // The services end their work, then the database closes: never under a flush still running.
-        await stopServices(container, [vaultOpening], context.clock);
+        await stopServices(container, [vaultOpening], shutdownClock);
         await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load()]);
         host.dispose();
         await fileLog.flush();

@@ -23,6 +23,7 @@ if (mode === "exit-opening") {
   process.on("exit", () => writeSync(1, `engine gate drained at exit: ${String(waitGateDrained(opening.gate, 10_000))}\n`));
   // The next thread made is the channel's reply pump: the process exits before it is online.
   process.once("worker", () => process.exit(0));
+  writeSync(1, "tearing down\n");
   new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player).catch(() => {});
   await new Promise(() => {});
 }
@@ -40,6 +41,7 @@ for (let i = 0; i < 300; i++) {
 }
 // Let the workers get inside their calls.
 await new Promise((resolve) => setTimeout(resolve, 20));
+writeSync(1, "tearing down\n");
 if (mode === "exit") process.exit(0);
 await player.dispose();
 const codes = await Promise.all(writes);

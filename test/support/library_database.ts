@@ -3,6 +3,7 @@ import type { AppDatabase } from "../../src/data/database/app_database.ts";
 import type { Watch } from "../../src/data/database/table_updates.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
 import { ManualClock } from "./manual_clock.ts";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 export interface LibraryDatabase {
   readonly db: AppDatabase;
@@ -31,7 +32,8 @@ export async function openLibraryDatabase(): Promise<LibraryDatabase> {
 
 /**
  * Collects what a watch delivers; `settle` waits for the first delivery (a watch answers every
- * subscription with the current value), then until nothing new arrived for a moment.
+ * subscription with the current value), or for `atLeast` deliveries when the test knows a change
+ * brings more, then until nothing new arrived for a moment.
  */
 export function recordWatch<T>(watch: Watch<T>) {
   const values: T[] = [];
@@ -44,8 +46,8 @@ export function recordWatch<T>(watch: Watch<T>) {
     values,
     errors,
     stop: () => subscription.unsubscribe(),
-    async settle(): Promise<T[]> {
-      for (let waited = 0; values.length === 0 && errors.length === 0 && waited < 5000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    async settle(atLeast = 1): Promise<T[]> {
+      for (let waited = 0; values.length < atLeast && errors.length === 0 && waited < EVENT_BOUND_MS; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
       let seen = -1;
       while (seen !== values.length) {
         seen = values.length;

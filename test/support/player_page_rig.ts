@@ -27,7 +27,7 @@ import { removeEngineScratch } from "./engine_support.ts";
 import { Broadcast } from "../../src/core/utils/broadcast.ts";
 import type { FrameTiming } from "../../src/domain/player/diagnostics/playback_diagnostics.ts";
 import type { MediaServerFixtureOptions } from "./media_server/fixture_server.ts";
-import type { ManualClock } from "./manual_clock.ts";
+import { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
 import { type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
@@ -145,6 +145,8 @@ export class PlayerPageRig {
         appFoldersProvider.overrideWithValue(folders),
         playerPageEnvironmentProvider.overrideWith(() => ({
           clock: h.clock,
+          // The statistics panel's limits pass only when a test moves this clock: a busy engine's answers are waited for.
+          callLimitClock: new ManualClock(),
           log,
           debug: (line) => void rig?.debugLines.push(line),
           afterNextFrame: (task) => rig!.afterNextFrame(task),

@@ -28,6 +28,7 @@ import type { AndroidVideoControllers } from "../../src/engine_wrapper/video/and
 import type { PlayerConfiguration } from "../../src/engine_wrapper/player/player_configuration.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { makeTestPlayer } from "./engine_support.ts";
+import { ManualClock } from "./manual_clock.ts";
 
 /** Every line as "LEVEL [tag] message", for tests that look for the player's log lines. */
 export class TaggedLog implements PlaybackLog {
@@ -122,6 +123,13 @@ export interface TestPlayback {
 export function startTestPlayback(
   options: {
     clock?: Clock;
+    /**
+     * The clock the engine channel's reply and read time-outs run on: `clock` when given, else one no test moves, so
+     * the real engine is waited for however busy the machine is and only a test that moves it sees a silent engine.
+     */
+    engineTimeoutClock?: Clock;
+    /** The clock a canvas hand-over's settle time runs on: as `engineTimeoutClock`, a hand-over hangs only when a test says so. */
+    canvasSettleClock?: Clock;
     /** The page's frame timings; none by default. */
     frameTimings?: PlaybackEnvironment["frameTimings"];
     engineLog?: MpvLogSessions;
@@ -163,8 +171,9 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
   let made: Player | undefined;
   const env: PlaybackEnvironment = {
     clock,
+    canvasSettleClock: options.canvasSettleClock ?? options.clock ?? new ManualClock(),
     log,
-    mpvChannels: new MpvChannels({ clock, log }),
+    mpvChannels: new MpvChannels({ clock, timeoutClock: options.engineTimeoutClock ?? options.clock ?? new ManualClock(), log }),
     createPlayer: (configuration) => {
       const outputs = options.video?.outputs ?? options.outputs;
       const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration, outputs ? { outputs } : {});

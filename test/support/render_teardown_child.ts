@@ -2,6 +2,7 @@
 // its player without stopping the renderer first ("dispose"), by process.exit() ("exit"), or by
 // the engine's own quit ("quit": the process then lives on a while and exits). The render context
 // must go before the engine, or the process aborts inside the engine.
+import { writeSync } from "node:fs";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../src/core/bridge/texture_frame_header.ts";
 import { Media } from "../../src/engine_wrapper/models/media.ts";
 import { SoftwareRenderer } from "../../src/engine_wrapper/video/software_renderer.ts";
@@ -25,6 +26,7 @@ await player.platform.setProperty("vo", "libmpv");
 await player.platform.setProperty("vid", "auto");
 await player.open(new Media(file!));
 while (frames < 10) await new Promise((resolve) => setTimeout(resolve, 10));
+writeSync(1, "tearing down\n");
 if (mode === "exit") process.exit(0);
 if (mode === "quit") {
   player.platform.command(["quit"]).catch(() => {});

@@ -15,6 +15,7 @@ import { VideoOutputHost } from "../../src/host/linux/video_output_host.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/player/video_surface_provider.ts";
 import { testEngineOutputs } from "./engine_support.ts";
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
+import { ManualClock } from "./manual_clock.ts";
 import { RecordingLog } from "./recording_log.ts";
 import { tempDir } from "./temp_dir.ts";
 import { videoFixtureBundle } from "./view_fixture_bundle.ts";
@@ -37,7 +38,8 @@ export function videoOutputRig(channels = new HostChannelRegistry()): VideoOutpu
   const printed: string[] = [];
   const controllers = new AndroidVideoControllers({
     channels,
-    reads: new MpvOffThreadReads({ clock: systemClock }),
+    // The reads' limits run on a clock no test moves: the engine is waited for however busy the machine is.
+    reads: new MpvOffThreadReads({ clock: new ManualClock() }),
     clock: systemClock,
     afterNextFrame: () => Promise.resolve(),
     print: (line) => printed.push(line),

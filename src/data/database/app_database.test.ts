@@ -249,19 +249,19 @@ describe("observable queries", () => {
     const watch = recordWatch(countReports());
     assert.deepEqual(await watch.settle(), [0]);
     await insertReport(db, "a");
-    assert.deepEqual(await watch.settle(), [0, 1]);
+    assert.deepEqual(await watch.settle(2), [0, 1]);
     await db.transaction(async () => {
       for (let i = 0; i < 10; i++) await insertReport(db, `tx${i}`);
     });
-    assert.deepEqual(await watch.settle(), [0, 1, 11]);
+    assert.deepEqual(await watch.settle(3), [0, 1, 11]);
     await db.batch(async (tx) => {
       await tx.deleteFrom("pending_playback_reports").where("item_id", "like", "tx%").execute();
       await insertReport(db, "b");
     });
-    assert.deepEqual(await watch.settle(), [0, 1, 11, 2]);
+    assert.deepEqual(await watch.settle(4), [0, 1, 11, 2]);
     const insert = (item: string) => db.kysely.insertInto("pending_playback_reports").values({ source_id: "src", item_id: item, position_ms: 0, occurred_at: 0 });
     await db.runBatch([insert("c1"), insert("c2"), insert("c3")]);
-    assert.deepEqual(await watch.settle(), [0, 1, 11, 2, 5]);
+    assert.deepEqual(await watch.settle(5), [0, 1, 11, 2, 5]);
     watch.stop();
   });
 
@@ -283,7 +283,7 @@ describe("observable queries", () => {
     const watch = recordWatch(countReports());
     await watch.settle();
     db.notifyUpdates(["pending_playback_reports"]);
-    assert.equal((await watch.settle()).length, 2);
+    assert.equal((await watch.settle(2)).length, 2);
     watch.stop();
     db.notifyUpdates(["pending_playback_reports"]);
     await insertReport(db, "after");
@@ -295,7 +295,7 @@ describe("observable queries", () => {
     await keys.settle();
     await db.customStatement("DELETE FROM app_meta");
     await db.customStatement("UPDATE vault_keys SET state = ? WHERE 0", ["x"], ["app_meta"]);
-    assert.deepEqual(await keys.settle(), [1, 0, 0]);
+    assert.deepEqual(await keys.settle(3), [1, 0, 0]);
     keys.stop();
   });
 
@@ -307,7 +307,7 @@ describe("observable queries", () => {
     const watch = recordWatch(db.watch(query, (rows) => rows.length));
     await watch.settle();
     await db.customStatement("DELETE FROM credential_secrets");
-    assert.equal((await watch.settle()).length, 2);
+    assert.equal((await watch.settle(2)).length, 2);
     watch.stop();
     const [{ n }] = (await db.customSelect("SELECT COUNT(*) AS n FROM pending_playback_reports")) as [{ n: number }];
     assert.equal(await firstValue(countReports()), n);

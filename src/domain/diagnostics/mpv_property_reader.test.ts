@@ -4,11 +4,13 @@ import { systemClock } from "../../core/utils/clock.ts";
 import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import type { SharedEngine } from "../../engine_wrapper/player/shared_engine.ts";
 import { makeTestPlayer, removeEngineScratch } from "../../../test/support/engine_support.ts";
-import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { MpvPropertyReader } from "./mpv_property_reader.ts";
 
-// About 2 ms each in the engine: a request that outlasts a 5 ms time-out.
+// About 2 ms each in the engine: a request still in the engine when its 5 ms time-out is made to pass.
 const SLOW = Array<string>(50).fill("decoder-list");
+// The time-outs pass only when a test moves this clock, so a busy engine never times out on its own.
+const clock = new ManualClock();
 
 const player = makeTestPlayer();
 let engine: SharedEngine;
@@ -20,7 +22,14 @@ after(async () => {
 
 async function reader(poisonOnTimeout: boolean): Promise<MpvPropertyReader> {
   engine ??= await player.platform.sharedEngine();
-  return MpvPropertyReader.start(engine, { clock: systemClock, poisonOnTimeout });
+  return MpvPropertyReader.start(engine, { clock, poisonOnTimeout });
+}
+
+/** A read of `SLOW` whose 5 ms pass while the engine is still on it. */
+async function timedOutRead(r: MpvPropertyReader): Promise<ReadonlyMap<string, string> | null> {
+  const read = r.read(SLOW, 5);
+  await clock.advance(5);
+  return read;
 }
 
 describe("engine property reader on the real engine", () => {
@@ -62,16 +71,16 @@ describe("engine property reader on the real engine", () => {
 
   test("a timed-out request: without poisoning the late reply is dropped and counted and the next request gets its own", async () => {
     const r = await reader(false);
-    assert.equal(await r.read(SLOW, 5), null);
+    assert.equal(await timedOutRead(r), null);
     // The worker answers in order: the late read runs to its end first, however long a busy machine makes it.
-    assert.deepEqual(await r.read(["mute"], EVENT_BOUND_MS), new Map([["mute", "no"]]));
+    assert.deepEqual(await r.read(["mute"], 1_500), new Map([["mute", "no"]]));
     assert.equal(r.staleReplies, 1);
     await r.dispose();
   });
 
   test("a timed-out request with poisoning: every later request is refused, an empty write too", async () => {
     const r = await reader(true);
-    assert.equal(await r.read(SLOW, 5), null);
+    assert.equal(await timedOutRead(r), null);
     assert.equal(await r.read(["mute"], 1_500), null);
     assert.equal(await r.writeAll([["mute", "yes"]]), false);
     assert.equal(await r.writeAll([]), false);

@@ -314,6 +314,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
       restoreSubtitleVisibility: () => this.subtitles.restoreSubtitleVisibility(),
       reportRevert: (reason) => ReleaseAnalytics.reportTextureSubsReverted(reason),
       clock: this.env.clock,
+      ...(this.env.canvasSettleClock ? { canvasSettleClock: this.env.canvasSettleClock } : {}),
       log: this.log,
     });
     this.texture.start();

@@ -6,6 +6,7 @@ import { FONT_CLIP_CUES, makeFontClip } from "../../../test/support/subtitle_med
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../core/bridge/texture_frame_header.ts";
 import { systemClock } from "../../core/utils/clock.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { Media } from "../../engine_wrapper/models/media.ts";
 import { SoftwareRenderer } from "../../engine_wrapper/video/software_renderer.ts";
 import { listCjkFonts } from "../../host/linux/cjk_fonts.ts";
@@ -30,7 +31,7 @@ before(async () => {
   const prepared = await new SubtitleFonts({ environmentFonts: listCjkFonts, supportFolder: async () => folder, log: new RecordingLog() }).prepare();
   assert.ok(prepared);
   setup = prepared;
-  channel = await new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player);
+  channel = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() }).of(player);
   version = (await channel.readOne("mpv-version")) ?? "";
 });
 

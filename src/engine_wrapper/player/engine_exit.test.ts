@@ -11,7 +11,7 @@ before(async () => (media = await makeTestMedia()));
 after(() => media.remove());
 
 function runChild(mode: string) {
-  return runTestChild(child, [mode, media.clip], { timeoutMs: 15_000 });
+  return runTestChild(child, [mode, media.clip], { timeoutMs: 15_000, boundFrom: /^tearing down$/m });
 }
 
 test("process.exit() ends a process whose engine is still playing", async () => {

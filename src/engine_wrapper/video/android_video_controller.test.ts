@@ -6,6 +6,7 @@ import { argumentMap, HostChannelRegistry, PlatformError } from "../../host/host
 import { Initializer } from "../player/initializer.ts";
 import type { Player } from "../player/player.ts";
 import { makeTestPlayer, removeEngineScratch, until } from "../../../test/support/engine_support.ts";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { renderingOutputs, videoOutputRig } from "../../../test/support/video_support.ts";
 import { AndroidVideoControllers } from "./android_video_controller.ts";
 import { MpvOffThreadReads } from "./mpv_off_thread_reads.ts";
@@ -61,7 +62,8 @@ function scriptedHost(options: { failCreates?: number } = {}) {
   const printed: string[] = [];
   const controllers = new AndroidVideoControllers({
     channels,
-    reads: new MpvOffThreadReads({ clock: systemClock }),
+    // The reads' limits run on a clock no test moves: the engine is waited for however busy the machine is.
+    reads: new MpvOffThreadReads({ clock: new ManualClock() }),
     clock: systemClock,
     afterNextFrame: async () => {},
     print: (line) => printed.push(line),

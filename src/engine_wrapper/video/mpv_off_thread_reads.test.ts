@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
-import { systemClock } from "../../core/utils/clock.ts";
 import { makeTestPlayer, removeEngineScratch, until } from "../../../test/support/engine_support.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { SharedEngine } from "../player/shared_engine.ts";
 import { MpvOffThreadReads } from "./mpv_off_thread_reads.ts";
 
 const player = makeTestPlayer();
+/** A clock no test moves: the reads' limits never pass, so the real engine is waited for however busy the machine is. */
+const noLimits = () => new ManualClock();
 const sleepyWorker = new URL("../../../test/support/sleepy_read_worker.mjs", import.meta.url);
 
 after(async () => {
@@ -17,7 +18,7 @@ after(async () => {
 describe("off-thread engine reads on the real engine", () => {
   test("reads queued while the worker starts are answered in order; the decoder names are read once for the run", async () => {
     const engine = await player.platform.sharedEngine();
-    const reads = new MpvOffThreadReads({ clock: systemClock });
+    const reads = new MpvOffThreadReads({ clock: noLimits() });
     const [pause, missing, names] = await Promise.all([
       reads.readMpvPropertyOffIsolate(engine, "pause"),
       reads.readMpvPropertyOffIsolate(engine, "no-such-property"),
@@ -31,7 +32,7 @@ describe("off-thread engine reads on the real engine", () => {
   });
 
   test("a decoder list that cannot be read answers none, never an empty list, and nothing is kept, so the next query asks again", async () => {
-    const reads = new MpvOffThreadReads({ clock: systemClock });
+    const reads = new MpvOffThreadReads({ clock: noLimits() });
     // An engine not yet initialised refuses the read (-3).
     const mpv = player.platform.mpv;
     const uninitialised = mpv.create()!;

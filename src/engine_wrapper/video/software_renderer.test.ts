@@ -20,7 +20,7 @@ after(async () => {
 });
 
 function runChild(mode: string) {
-  return runTestChild(child, [mode, media.testsrc], { timeoutMs: 20_000, withErrors: true });
+  return runTestChild(child, [mode, media.testsrc], { timeoutMs: 20_000, withErrors: true, boundFrom: /^tearing down$/m });
 }
 
 test("an engine destroyed while its software renderer draws frees the render context first: the process ends cleanly", async () => {

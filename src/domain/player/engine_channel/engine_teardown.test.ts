@@ -11,7 +11,7 @@ before(async () => (media = await makeTestMedia()));
 after(() => media.remove());
 
 function runChild(mode: string) {
-  return runTestChild(child, [mode, media.clip], { timeoutMs: 20_000 });
+  return runTestChild(child, [mode, media.clip], { timeoutMs: 20_000, boundFrom: /^tearing down$/m });
 }
 
 test("destroying an engine with channel writes, reads and off-thread reads in flight ends the process cleanly", async () => {

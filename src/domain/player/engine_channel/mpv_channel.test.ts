@@ -44,9 +44,12 @@ function refusingAtQueue(name: string, code: number): MpvBinding {
   return { ...real, setPropertyAsync: (h, id, n, format, data) => (n === name ? code : real.setPropertyAsync(h, id, n, format, data)) };
 }
 
+/** Time-outs on a clock no test moves never pass: on the real clock the engine is waited for however busy the machine is. */
+const noTimeouts = () => new ManualClock();
+
 function open(options: { clock?: Clock; binding?: MpvBinding; on?: Player } = {}): { channel: Promise<MpvChannel>; log: RecordingLog } {
   const log = new RecordingLog();
-  const channels = new MpvChannels({ clock: options.clock ?? systemClock, log, binding: options.binding });
+  const channels = new MpvChannels({ clock: options.clock ?? systemClock, timeoutClock: options.clock ?? noTimeouts(), log, binding: options.binding });
   return { channel: channels.of(options.on ?? player), log };
 }
 
@@ -59,7 +62,7 @@ describe("engine channel on the real engine", () => {
   for (const backend of backends) {
     test(`${backend.name}: writes answer 0 or the engine's code, pass this host's outputs and keep the value as asked`, async () => {
       const log = new RecordingLog();
-      const channels = new MpvChannels({ clock: systemClock, log, binding: backend.binding() });
+      const channels = new MpvChannels({ clock: systemClock, timeoutClock: noTimeouts(), log, binding: backend.binding() });
       const [channel, same] = await Promise.all([channels.ofNative(player.platform), channels.ofNative(player.platform)]);
       assert.equal(channel, same);
       assert.equal(channel.usesAsyncClient, backend.async);
@@ -255,7 +258,7 @@ describe("engine channel on the real engine", () => {
 
   test("the engine's real track and decoder lists parse, also field by field", async () => {
     const log = new RecordingLog();
-    const channels = new MpvChannels({ clock: systemClock, log });
+    const channels = new MpvChannels({ clock: systemClock, timeoutClock: noTimeouts(), log });
     const channel = await channels.of(player);
     await channel.setAll([
       ["aid", "1"],

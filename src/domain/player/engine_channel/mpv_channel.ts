@@ -60,6 +60,7 @@ export class MpvChannel {
   private nextObserveId = 1n;
   private readonly observers = new Map<bigint, () => void>();
   private readonly clock: Clock;
+  private readonly timeoutClock: Clock;
   private readonly log: ChannelLog;
 
   private constructor(
@@ -68,6 +69,7 @@ export class MpvChannel {
     private readonly hostWrite: (name: string, value: string) => HostEngineWrite,
   ) {
     this.clock = deps.clock;
+    this.timeoutClock = deps.timeoutClock ?? deps.clock;
     this.log = deps.log;
     this.fileEventsSource = new Broadcast((error) => this.log.warning(TAG, `a file event listener failed: ${String(error)}`));
   }
@@ -261,7 +263,7 @@ export class MpvChannel {
 
   private awaitReply(id: bigint, reply: Deferred<number>, label: string): Promise<number> {
     return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => {
+      const timer = this.timeoutClock.setTimeout(() => {
         if (this.pendingReplies.get(id) !== reply) return;
         this.pendingReplies.delete(id);
         this.log.warning(TAG, `${label}: no reply in ${this.replyTimeout}`);

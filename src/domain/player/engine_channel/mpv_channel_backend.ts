@@ -43,6 +43,8 @@ export interface MpvChannelEvents {
 
 export interface BackendDependencies {
   readonly clock: Clock;
+  /** The clock the reply and read time-outs run on, `clock` by default: a test's own decides when an engine counts as silent. */
+  readonly timeoutClock?: Clock;
   readonly log: ChannelLog;
   /** The binding the channel's own client is driven through; the engine's library by default. */
   readonly binding?: MpvBinding;
@@ -103,7 +105,7 @@ class FfiBackend implements MpvObservingBackend {
   }
 
   async read(names: readonly string[], timeoutMs: number): Promise<ReadonlyMap<string, string> | null> {
-    this.reader ??= MpvPropertyReader.start(this.engine, { clock: this.deps.clock, poisonOnTimeout: false }).catch((error: unknown) => {
+    this.reader ??= MpvPropertyReader.start(this.engine, { clock: this.deps.timeoutClock ?? this.deps.clock, poisonOnTimeout: false }).catch((error: unknown) => {
       this.deps.log.warning(TAG, `could not start the property reader: ${String(error)}`);
       return null;
     });

@@ -54,7 +54,7 @@ function io(channel: () => Promise<MpvChannel>) {
 
 describe("the video controller's io through the engine channel", () => {
   test("batches and reads go through the channel; nothing is known as queued before the channel was first resolved; an empty batch asks nothing", async () => {
-    const channels = new MpvChannels({ clock: systemClock, log: new RecordingLog() });
+    const channels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() });
     const open = await channels.of(player);
     await open.set("vo", "null");
     const { subject, fallback, resolved } = io(() => channels.of(player));
@@ -82,7 +82,7 @@ describe("the video controller's io through the engine channel", () => {
   });
 
   test("on the channel's synchronous fallback the wrapper's io serves, and nothing is known as queued", async () => {
-    const channels = new MpvChannels({ clock: systemClock, log: new RecordingLog(), binding: binding(() => ({ createWeakClient: () => null })) });
+    const channels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog(), binding: binding(() => ({ createWeakClient: () => null })) });
     const { subject, fallback } = io(() => channels.of(player));
     assert.equal(await subject.read("vo"), "fallback");
     assert.deepEqual(await subject.setAll([["vo", "null"]]), { queued: 1, ok: false });

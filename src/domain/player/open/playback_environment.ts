@@ -17,6 +17,8 @@ export type PlaybackLog = Pick<FileLogService, "debug" | "info" | "warning" | "e
 /** What the player and the audio session are made with; start-up binds it in the container. */
 export interface PlaybackEnvironment {
   readonly clock: Clock;
+  /** The clock the wait for a canvas hand-over before an open runs on, `clock` by default: a test's own decides when it has hung. */
+  readonly canvasSettleClock?: Clock;
   readonly log: PlaybackLog;
   /** The app's engine channels (one per engine player). */
   readonly mpvChannels: MpvChannels;

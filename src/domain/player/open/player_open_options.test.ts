@@ -13,6 +13,7 @@ import { fileHandler, startServer, type TestServer } from "../../../../test/supp
 import { startNginx, type StaticNginx } from "../../../../test/support/nginx.ts";
 import { startTestPlayback, TaggedLog, type TestPlayback } from "../../../../test/support/player_support.ts";
 import { tiedToTest } from "../../../../test/support/ports.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { DeviceFacts } from "../../remote_flags/device_facts.ts";
@@ -29,6 +30,8 @@ const LOCAL = DEFAULTS("udp,rtp,tcp,tls,data,file,http,https,crypto");
 const REMOTE = DEFAULTS("udp,rtp,tcp,tls,data,http,https,crypto");
 const facts = new DeviceFacts("android", 57, "v0.41.0-vorlan.rc8", "arm64", 33, "b1", undefined, 4096, undefined);
 const signer = new FlagSigner();
+/** The remote switches' waits for their facts on a clock no test moves: an open waits for the flags however busy the machine is. */
+const flagWaits = () => new ManualClock();
 
 let media: TestMedia;
 let local: TestServer;
@@ -193,7 +196,7 @@ describe("engine options of an open, on the real engine", () => {
       clock: systemClock,
       log,
     });
-    const remoteFlags = new RemoteFlagsRuntime({ client, collectFacts: async () => facts, clock: systemClock, log });
+    const remoteFlags = new RemoteFlagsRuntime({ client, collectFacts: async () => facts, clock: flagWaits(), log });
     const playback = await startTestPlayback({ remoteFlags, preferences, log });
     try {
       const { notifier } = playback;
@@ -236,7 +239,7 @@ describe("engine options of an open, on the real engine", () => {
       clock: systemClock,
       log,
     });
-    const remoteFlags = new RemoteFlagsRuntime({ client, collectFacts: () => lateFacts, clock: systemClock, log });
+    const remoteFlags = new RemoteFlagsRuntime({ client, collectFacts: () => lateFacts, clock: flagWaits(), log });
     const playback = await startTestPlayback({ remoteFlags, preferences, log });
     try {
       const { notifier } = playback;

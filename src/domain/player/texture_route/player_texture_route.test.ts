@@ -49,18 +49,24 @@ async function launchWithHungResize(prefsFile: string) {
   const log = new TaggedLog();
   const textureLibass = testTextureLibassSwitch(preferences, { log });
   const channels = new HangingVideoOutput();
-  const video = await startVideoPlayback({ channels, playback: { preferences, textureLibass, log } });
+  // The hand-over's settle time passes when this test moves the clock, never on its own.
+  const settle = new ManualClock();
+  const video = await startVideoPlayback({ channels, playback: { preferences, textureLibass, log, canvasSettleClock: settle } });
   try {
     const { notifier } = video;
     assert.equal(await notifier.open(media.pattern, notifier.acquire(), "first", "notApplicable"), "opened");
     assert.equal(notifier.state.textureCanvas, true);
     channels.hangResizes = true;
     const hung = notifier.setTextureCanvas(new CanvasPixels(1280, 720));
-    const started = performance.now();
-    assert.equal(await notifier.open(media.pattern, notifier.acquire(), "second", "notApplicable"), "opened");
-    // The 2 s timer may fire a millisecond or so before the clock read here says 2 s have passed.
-    const waited = performance.now() - started;
-    assert.ok(waited >= 1_950, `the open waited for the hand-over: ${Math.round(waited)} ms`);
+    let opened: string | undefined;
+    const second = notifier.open(media.pattern, notifier.acquire(), "second", "notApplicable").then((result) => (opened = result));
+    await until(() => settle.pendingTimers === 1 || opened !== undefined, "the open to wait for the hand-over");
+    assert.equal(opened, undefined, `the open waits for the hand-over under way: ${log.matching(/TextureCanvas/).join(" | ")}`);
+    await settle.advance(1_999);
+    assert.equal(opened, undefined, "the open waits for the hand-over up to its 2 s");
+    assert.equal(notifier.state.textureCanvas, true);
+    await settle.advance(1);
+    assert.equal(await second, "opened");
     await until(() => !notifier.state.textureCanvas, "T1 going off");
     assert.equal(await Promise.race([hung.then(() => "settled"), Promise.resolve("hanging")]), "hanging");
     await preferences.flushed();

@@ -58,6 +58,8 @@ export interface PlayerTextureRouteDependencies {
   readonly restoreSubtitleVisibility: () => Promise<void>;
   readonly reportRevert: (reason: TextureLibassRevertReason) => void;
   readonly clock: Clock;
+  /** The clock the canvas hand-over's settle time runs on; `clock` by default. */
+  readonly canvasSettleClock?: Clock;
   readonly log: PlaybackLog;
 }
 
@@ -108,7 +110,7 @@ export class PlayerTextureRoute {
         if (confirmed) deps.textureSwitch.noteCanvasConfirmed();
       },
       degradeScaleFor: (canvas) => this.degradeScaleFor(canvas),
-      clock: deps.clock,
+      clock: deps.canvasSettleClock ?? deps.clock,
       log,
     });
     this.ownership = new TextSubtitleOwnership({

@@ -87,7 +87,9 @@ describe("the T1 canvas in Chromium", () => {
 
     await notifier.setTextureSubtitleLayout(LAYOUT);
     await notifier.setTextureCanvas(CANVAS);
-    await until(() => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas", "the confirmed canvas");
+    await until(() => notifier.textureSubtitleReport("ass", true, "1").renderer === "mpv_canvas", "the confirmed canvas").catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${notifier.textureSubtitleReport("ass", true, "1")}; ${playback.log.matching(/TextureCanvas|TextureLibass|TextureSubtitles|degrade/i).join(" | ")}`);
+    });
     assert.equal(notifier.textureSubtitleReport("ass", true, "1").toString(), "TextureSubtitleReport(renderer: mpv_canvas, trackKind: ass, canvas: 1280x720, degradeLevel: none)");
     await until(() => notifier.mpvOwnsTextSubtitles, "the engine taking the text subtitles");
     assert.equal(notifier.subtitleRendererHudLine("ass", true, "1"), "mpv_canvas 1280x720 · Noto Sans CJK SC");

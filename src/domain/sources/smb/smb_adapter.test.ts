@@ -186,7 +186,9 @@ describe("SMB adapter against smbd", () => {
     const head = await fetch(url, { method: "HEAD" });
     assert.deepEqual([head.status, head.headers.get("content-length"), head.headers.get("accept-ranges")], [200, String(file.length), "bytes"]);
     assert.equal((await fetch(url, { headers: { Range: `bytes=${file.length}-` } })).status, 416);
-    assert.equal((await fetch(url.replace(/stream\/./, "stream/x"))).status, 404);
+    // Another token: its first character changed (to one it is not: tokens are random).
+    const otherToken = url.replace(/stream\/(.)/, (_, first: string) => `stream/${first === "x" ? "y" : "x"}`);
+    assert.equal((await fetch(otherToken)).status, 404);
 
     const playback = await startTestPlayback();
     try {

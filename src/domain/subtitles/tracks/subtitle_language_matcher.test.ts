@@ -6,6 +6,7 @@ import { makeSixSubtitleClip } from "../../../../test/support/subtitle_media.ts"
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import { MpvChannels, readMpvTrackList } from "../../player/engine_channel/mpv_channel.ts";
 import { isSubtitleUsable, type ServerSubtitleTrack, SubtitleLanguageMatcher } from "./subtitle_language_matcher.ts";
@@ -144,7 +145,7 @@ let engineTracks: SubtitleTrackInfo[];
 
 before(async () => {
   const clip = await makeSixSubtitleClip(tempDir());
-  const channels = new MpvChannels({ clock: systemClock, log: new RecordingLog() });
+  const channels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() });
   await player.open(new Media(clip), false);
   await until(() => player.state.tracks.subtitle.filter((t) => t.id !== "auto" && t.id !== "no").length === 6, "the six subtitle tracks");
   engineTracks = [off, ...(await readMpvTrackList(channels, player)).filter((entry) => entry.type === "sub").map((entry) => SubtitleTrackInfo.fromEngine(entry))];

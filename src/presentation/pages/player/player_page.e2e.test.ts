@@ -46,7 +46,7 @@ test("in Chromium: the pushed player route paints the clip's frames, Escape step
   await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
 
   const first = await paintedFrame(page);
-  for (const deadline = Date.now() + 10_000; (await paintedFrame(page)) < first + 10;) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await paintedFrame(page)) < first + 10;) {
     assert.ok(Date.now() < deadline, "frames keep being painted");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -36,6 +36,9 @@ before(async () => {
   ]);
   [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin", { picture: true }), made]);
   binding = await servePlayerViews(rig, home);
+  // The engine skips the frames it is late for, and a busy machine makes it late: here it draws every one, so which
+  // frames the page shows is the app's doing alone.
+  assert.equal(await engine().setProperty("framedrop", "no"), 0);
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");

@@ -26,6 +26,8 @@ const CALL_LIMIT_MS = 400;
 /** What the panel reads besides the engine; each may be missing in a container made without it. */
 export interface PlaybackStatsSources {
   readonly clock: Clock;
+  /** The clock the limits on engine reads and host calls run on; `clock` by default. */
+  readonly callLimitClock?: Clock;
   readonly log: Pick<FileLogService, "warning" | "log">;
   readonly player: () => PlayerNotifier | undefined;
   /** Rows the caller shows first; a callback that throws keeps the last rows. */
@@ -115,7 +117,7 @@ export class PlaybackStatsOverlay {
   private async startEngineReader(): Promise<HudPropertyReader | undefined> {
     const platform = this.sources.player()?.enginePlayer.platform;
     if (!(platform instanceof NativePlayer)) return undefined;
-    return MpvPropertyReader.start(await platform.sharedEngine(), { clock: this.sources.clock, poisonOnTimeout: true });
+    return MpvPropertyReader.start(await platform.sharedEngine(), { clock: this.sources.callLimitClock ?? this.sources.clock, poisonOnTimeout: true });
   }
 
   private setModel(next: PlaybackStatsModel): void {
@@ -140,7 +142,7 @@ export class PlaybackStatsOverlay {
     const device = this.sources.device;
     if (device) {
       try {
-        this.displayInfo = await withTimeout(this.sources.clock, CALL_LIMIT_MS, "the display facts", device.getDisplayInfo());
+        this.displayInfo = await withTimeout(this.sources.callLimitClock ?? this.sources.clock, CALL_LIMIT_MS, "the display facts", device.getDisplayInfo());
       } catch {
         // the last facts stay
       }

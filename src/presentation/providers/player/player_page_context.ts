@@ -175,6 +175,10 @@ export class PlayerPageContext {
     return this.env.clock;
   }
 
+  get callLimitClock() {
+    return this.env.callLimitClock ?? this.env.clock;
+  }
+
   /** Mounted and not closing. */
   get isLive(): boolean {
     return this.mounted && !this.closing;

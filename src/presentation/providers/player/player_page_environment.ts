@@ -16,6 +16,8 @@ export type PlayerPageLog = Pick<FileLogService, "debug" | "info" | "warning" | 
 /** What every player page is made with besides the app's holders; start-up binds it. */
 export interface PlayerPageEnvironment {
   readonly clock: Clock;
+  /** The clock the statistics panel's limits on engine reads and host calls run on, `clock` by default: a test's own decides when a call is too slow. */
+  readonly callLimitClock?: Clock;
   readonly log: PlayerPageLog;
   /** The developer console: the page's debug prints, never the file log. */
   readonly debug: (line: string) => void;

@@ -59,6 +59,7 @@ export class PlayerStatsPanel {
     const container = page.container;
     return new PlaybackStatsOverlay({
       clock: page.clock,
+      callLimitClock: page.callLimitClock,
       log: page.log,
       player: () => page.services?.player,
       extraRows: () => this.hudRows(),
