@@ -122,7 +122,8 @@ describe("the tag pages in Chromium", () => {
       s.router().open("/tags");
       await statusIs(s.page, "list");
       await s.page.locator(`${top} [data-testid=tagged-card]`).first().locator("[data-focusable]").first().click();
-      await s.page.waitForSelector("[data-testid=snack-bar] >> text=Failed to play: IPTV sources cannot be opened yet: this build has no IPTV adapter");
+      // Nothing listens on the discard port: the adapter's fetch of the playlist is what fails.
+      await s.page.waitForSelector("[data-testid=snack-bar] >> text=Failed to play: the request to http://127.0.0.1:9/list.m3u8 failed (ECONNREFUSED)");
       const content = s.router().top.content;
       assert.ok(content.kind === "page" && content.location === "/tags", "the player did not open");
     } finally {
