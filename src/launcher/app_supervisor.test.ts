@@ -57,3 +57,18 @@ test("one run per way of dying, then one start captures them all into records an
   assert.ok(summary.split("\n").length <= 15);
   assert.match(await fs.readFile(anr.tracePbOrTextPath!, "utf8"), /----- pid \d+ -----/);
 });
+
+test("a run that stalls and recovers goes on, and its inspector is closed again", async () => {
+  const home = tempDir("vorlan-recovers-");
+  const report = path.join(home, "inspector");
+  const run = superviseRun({
+    command: process.execPath,
+    args: ["--import", "tsx", CHILD, "recovers", report],
+    env: process.env,
+    journal: path.join(home, "exit_records"),
+    exitCodes: APP_EXIT_CODES,
+    log: () => {},
+  });
+  assert.equal(await run.exited, 0);
+  assert.equal(await fs.readFile(report, "utf8"), "closed");
+});

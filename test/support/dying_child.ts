@@ -1,11 +1,15 @@
 // An app run that ends the way its argument names: "segv" and "abort" die natively, "kill" by
 // SIGKILL, "exit70" and "exit1" with those codes, "busy" pings the launcher's watchdog like the
-// app and then spins its event loop until it is ended.
+// app and then spins its event loop until it is ended; "recovers" spins until the launcher has opened
+// its inspector, then goes on and writes to the file named next whether its inspector is still open.
+import { writeFileSync } from "node:fs";
+import inspector from "node:inspector";
 import { startWatchdogPing } from "../../src/main/watchdog_ping.ts";
 
-function spinForever(): never {
+function spinForever(steps = Infinity): number {
   let n = 0;
-  for (;;) n = (n + 1) % 1_000_003;
+  for (let step = 0; step < steps; step++) n = (n + 1) % 1_000_003;
+  return n;
 }
 
 function busyLoopInHandler(): void {
@@ -34,6 +38,18 @@ switch (process.argv[2]) {
     setTimeout(busyLoopInHandler, 1_500);
     setInterval(() => {}, 1 << 30);
     break;
+  case "recovers": {
+    startWatchdogPing(process.env);
+    setTimeout(() => {
+      for (let n = 0; inspector.url() === undefined; n++) spinForever(1_000_000);
+      // Two pings later the loop has long answered again.
+      setTimeout(() => {
+        writeFileSync(process.argv[3]!, inspector.url() === undefined ? "closed" : "open");
+        process.exit(0);
+      }, 2_500);
+    }, 1_500);
+    break;
+  }
   default:
     throw new Error(`unknown ending ${process.argv[2]}`);
 }
