@@ -1,0 +1,60 @@
+import { appLifecycleProvider } from "../../core/app/app_lifecycle_provider.ts";
+import { provider } from "../../core/app/container.ts";
+import { appStorageProvider } from "../../core/app/core_providers.ts";
+import { databaseProvider } from "../../data/database/database_provider.ts";
+import { NativePlayer } from "../../engine_wrapper/player/native_player.ts";
+import { playerProvider } from "../player/player_notifier.ts";
+import { remoteFlagsRuntimeProvider } from "../remote_flags/remote_flags_runtime.ts";
+import { caBundleManagerProvider } from "../security/ca_bundle/ca_bundle_manager.ts";
+import { sourceManagerProvider } from "../sources/source_providers.ts";
+import { ForegroundWatch } from "./foreground_watch.ts";
+import { HeadlessThumbsGate } from "./headless_thumbs_gate.ts";
+import { MpvThumbnailGenerator } from "./mpv_thumbnail_generator.ts";
+import { SmbThumbnailService } from "./smb_thumbnail_service.ts";
+import { wireThumbnailGate } from "./thumbnail_gate_wiring.ts";
+import { ThumbnailRunGate } from "./thumbnail_run_gate.ts";
+import { frameExtractorProvider, thumbnailSelfHealProvider } from "./thumbnail_host_providers.ts";
+import { VideoFrameThumbnailGenerator } from "./video_frame_thumbnail_generator.ts";
+
+/**
+ * The file-share thumbnail service over the whole generator chain: the run gate tied to the
+ * player (on the first job), the engine behind its self-heal, the system decoder as fallback.
+ */
+export const smbThumbnailServiceProvider = provider(
+  (ref) => {
+    const database = ref.watch(databaseProvider);
+    const sources = ref.watch(sourceManagerProvider);
+    const container = ref.container;
+    const gate = new ThumbnailRunGate();
+    const player = () => container.read(playerProvider.notifier);
+    let unwire: (() => void) | undefined;
+    const engine = new MpvThumbnailGenerator({
+      gate,
+      startHook: () => {
+        const notifier = player();
+        unwire = wireThumbnailGate(gate, notifier, (listener) => container.listen(playerProvider, (state) => listener(state.currentMediaUrl), { fireImmediately: true }));
+      },
+      engineReady: async () => {
+        const enginePlayer = player().enginePlayer;
+        if (enginePlayer instanceof NativePlayer) await enginePlayer.handle();
+      },
+      selfHeal: container.read(thumbnailSelfHealProvider),
+      caBundle: () => container.read(caBundleManagerProvider).lookup(),
+    });
+    const frames = new VideoFrameThumbnailGenerator({
+      engine,
+      gate,
+      extractor: container.read(frameExtractorProvider),
+      storage: container.read(appStorageProvider),
+      headlessThumbs: () => new HeadlessThumbsGate(() => container.read(remoteFlagsRuntimeProvider)).decide(),
+    });
+    const service = new SmbThumbnailService({ database, sources, generator: frames, foregroundWatch: () => ForegroundWatch.app(container.read(appLifecycleProvider)) });
+    ref.onDispose(() => {
+      unwire?.();
+      gate.dispose();
+      service.dispose();
+    });
+    return service;
+  },
+  { name: "smbThumbnailServiceProvider" },
+);
