@@ -38,14 +38,22 @@ export const smbThumbnailServiceProvider = provider(
         const enginePlayer = player().enginePlayer;
         if (enginePlayer instanceof NativePlayer) await enginePlayer.handle();
       },
-      selfHeal: container.read(thumbnailSelfHealProvider),
+      // The host's parts are read when first needed: a view asking whether a thumbnail is being made needs none of them.
+      selfHeal: {
+        evaluate: () => container.read(thumbnailSelfHealProvider).evaluate(),
+        nextMarkerPath: () => container.read(thumbnailSelfHealProvider).nextMarkerPath(),
+        recordSuccess: () => container.read(thumbnailSelfHealProvider).recordSuccess(),
+        get build() {
+          return container.read(thumbnailSelfHealProvider).build;
+        },
+      },
       caBundle: () => container.read(caBundleManagerProvider).lookup(),
     });
     const frames = new VideoFrameThumbnailGenerator({
       engine,
       gate,
-      extractor: container.read(frameExtractorProvider),
-      storage: container.read(appStorageProvider),
+      extractor: { extractFrame: (request) => container.read(frameExtractorProvider).extractFrame(request) },
+      storage: { cacheRoot: () => container.read(appStorageProvider).cacheRoot() },
       headlessThumbs: () => new HeadlessThumbsGate(() => container.read(remoteFlagsRuntimeProvider)).decide(),
     });
     const service = new SmbThumbnailService({ database, sources, generator: frames, foregroundWatch: () => ForegroundWatch.app(container.read(appLifecycleProvider)) });

@@ -6,6 +6,10 @@ import { Duration } from "../../core/utils/duration.ts";
 import type { AppLifecycleState } from "../../core/view_binding/app_lifecycle.ts";
 import { NativeLibrary } from "../../engine_wrapper/player/native_library.ts";
 import { SourceManagerHarness, localSource } from "../../../test/support/source_manager_harness.ts";
+import { startSmbTestServer } from "../../../test/support/smb_sources.ts";
+import { HostChannelRegistry } from "../../host/host_channels.ts";
+import { SmbClientHost } from "../../host/linux/smb/smb_client_host.ts";
+import { SmbChannel } from "../sources/smb/smb_channel.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeThumbnailMedia, type ThumbnailMedia } from "../../../test/support/thumbnail_media.ts";
 import { makeThumbnailRig, type ThumbnailRig } from "../../../test/support/thumbnail_rig.ts";
@@ -15,7 +19,7 @@ import { SourceItem } from "../sources/source_item.ts";
 import { DEFAULT_GRAB_DEADLINES } from "./frame_grabber.ts";
 import { ForegroundWatch } from "./foreground_watch.ts";
 import type { MpvSchedulerConfig } from "./mpv_thumbnail_generator.ts";
-import { SmbThumbnailService } from "./smb_thumbnail_service.ts";
+import { SmbThumbnailService, type SmbThumbnailServiceDependencies } from "./smb_thumbnail_service.ts";
 import { ThumbnailPriority } from "./thumbnail_queue.ts";
 import { ThumbnailScheduler } from "./thumbnail_scheduler.ts";
 import { IsolateThumbnailWorker } from "./thumbnail_worker_handle.ts";
@@ -63,7 +67,7 @@ interface Setup {
   readonly log: RecordingLog;
 }
 
-async function setUp(name: string, options: { blocked?: boolean } = {}): Promise<Setup> {
+async function setUp(name: string, options: { blocked?: boolean } = {}, over: Partial<SmbThumbnailServiceDependencies> = {}): Promise<Setup> {
   const submitted: string[] = [];
   const schedulerFactory = (config: MpvSchedulerConfig) => {
     const scheduler = new ThumbnailScheduler({
@@ -94,6 +98,7 @@ async function setUp(name: string, options: { blocked?: boolean } = {}): Promise
     foregroundWatch: () => ForegroundWatch.app(lifecycle),
     debugConsole: (line) => void lines.push(line),
     log,
+    ...over,
   });
   const completed: string[] = [];
   service.onThumbnailCompleted.listen((key) => void completed.push(key));
@@ -204,5 +209,55 @@ describe("file-share thumbnails", () => {
     const system = await setUp("stills-system", { blocked: true });
     assert.equal(await system.service.grabPlayheadStill(media.h264Short, "/x.mp4", Duration.seconds(1), share.sourceId), undefined);
     assert.ok(system.log.lines.includes("INFO headless engine not in use here: no still"));
+  });
+});
+
+describe("thumbnails on an SMB share", () => {
+  test("a share folder's videos land through the stream server; with the host stopped each run retries thrice, and the task comes back twice", async () => {
+    const smb = await startSmbTestServer();
+    // The app's SMB host on a registry of its own, so the test can stop it and take it off the registry.
+    const host = new SmbClientHost(new RecordingLog());
+    const channels = new HostChannelRegistry();
+    const unregister = host.register(channels);
+    let hostStopped = false;
+    const smbHarness = await SourceManagerHarness.create({ smbChannel: new SmbChannel(channels, { log: new RecordingLog(), debugConsole: () => {} }) });
+    cleanUps.push(async () => {
+      await smbHarness.dispose();
+      if (!hostStopped) await host.dispose();
+      await smb.stop();
+    });
+    for (const [name, clip] of [
+      ["Films/a.mp4", media.h264Short],
+      ["Films/tone.mkv", media.wav],
+      ["Old/c.mp4", media.h264Short],
+    ] as const)
+      await smb.write("Media", name, await fs.readFile(clip));
+    const source = smb.source(smbHarness.clock, { share: "Media" });
+    await smbHarness.manager.addSource(source);
+    const s = await setUp("smb", {}, { sources: smbHarness.manager, database: smbHarness.db, proxyRetryMs: 1 });
+    const key = (p: string) => `${source.id}:${p}`;
+    await s.service.enqueueDirectoryItems(
+      [SourceItem.fromFile("a.mp4", "/Films/a.mp4", { parentPath: "/Films" }), SourceItem.fromFile("tone.mkv", "/Films/tone.mkv", { parentPath: "/Films" })],
+      source.id,
+    );
+    await s.service.enqueueMediaRefItems([key("/Old/c.mp4")]);
+    await until(() => !s.service.state.isRunning, "the queue ran dry");
+    assert.deepEqual(s.completed, [key("/Films/a.mp4"), key("/Old/c.mp4")]);
+    assert.ok(s.lines.includes("[SmbThumbnail] Stream URL: <proxy>"), "the stream server's address, masked");
+    assert.equal((await smbHarness.db.mediaRefDao.getMediaRefById(key("/Old/c.mp4")))?.thumbnail?.startsWith("thumbnails/thumb_"), true);
+
+    hostStopped = true;
+    unregister();
+    await host.dispose();
+    s.lines.length = 0;
+    await s.service.enqueueMediaRefItems([key("/Films/late.mp4")]);
+    await until(() => !s.service.state.isRunning, "the runs gave up");
+    const retries = s.lines.filter((line) => line.startsWith("[SmbThumbnail] Stream proxy unavailable, retry "));
+    assert.deepEqual(
+      retries,
+      [1, 2, 3].flatMap(() => [1, 2, 3].map((n) => `[SmbThumbnail] Stream proxy unavailable, retry ${n}/3 after 2s`)),
+      s.lines.join("\n"),
+    );
+    assert.equal(s.lines.filter((line) => line.startsWith("[SmbThumbnail] Task failed: ")).length, 3, "three runs: the first and two retries");
   });
 });
