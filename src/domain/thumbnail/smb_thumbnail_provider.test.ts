@@ -2,21 +2,17 @@ import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { appStorageProvider } from "../../core/app/core_providers.ts";
-import type { AppStorage } from "../../core/utils/app_storage.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
-import { FfmpegFrameExtractor } from "../../host/linux/ffmpeg_frame_extractor.ts";
 import { startTestPlayback } from "../../../test/support/player_support.ts";
 import { localSource, SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeThumbnailMedia } from "../../../test/support/thumbnail_media.ts";
+import { thumbnailHostOverrides } from "../../../test/support/thumbnail_rig.ts";
 import { until } from "../../../test/support/wait.ts";
 import { SourceItem } from "../sources/source_item.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { smbThumbnailServiceProvider } from "./smb_thumbnail_provider.ts";
-import { frameExtractorProvider, thumbnailSelfHealProvider } from "./thumbnail_host_providers.ts";
 import { ThumbnailPathHelper } from "./thumbnail_path_helper.ts";
-import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal } from "./thumbnail_self_heal.ts";
 
 const folder = tempDir("vorlan-thumb-holder-");
 const cleanUps: (() => Promise<void>)[] = [];
@@ -36,23 +32,9 @@ test("the holder builds the chain once: playing a clip holds the queue, which go
   const source = localSource(root, harness.clock);
   await harness.manager.addSource(source);
   const cacheRoot = path.join(folder, "cache");
-  const storage = { cacheRoot: async () => cacheRoot } as AppStorage;
-  await ThumbnailPathHelper.init(storage);
+  await ThumbnailPathHelper.init({ cacheRoot: async () => cacheRoot });
   const playback = await startTestPlayback({
-    overrides: [
-      databaseProvider.overrideWithValue(harness.db),
-      sourceManagerProvider.overrideWithValue(harness.manager),
-      appStorageProvider.overrideWithValue(storage),
-      frameExtractorProvider.overrideWithValue(new FfmpegFrameExtractor({ listFolder: async () => path.join(cacheRoot, "smb_thumb_temp") })),
-      thumbnailSelfHealProvider.overrideWithValue(
-        new ThumbnailSelfHeal({
-          markerFolder: async () => path.join(folder, "markers"),
-          build: async () => "1",
-          store: new PrefsThumbnailSelfHealStore(async () => playback.preferences),
-          readExitEvidence: async () => undefined,
-        }),
-      ),
-    ],
+    overrides: [databaseProvider.overrideWithValue(harness.db), sourceManagerProvider.overrideWithValue(harness.manager), ...(await thumbnailHostOverrides(folder, cacheRoot))],
   });
   cleanUps.push(() => playback.dispose());
   const { notifier, container } = playback;
