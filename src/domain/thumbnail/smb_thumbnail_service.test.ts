@@ -10,6 +10,10 @@ import { startSmbTestServer } from "../../../test/support/smb_sources.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { SmbClientHost } from "../../host/linux/smb/smb_client_host.ts";
 import { SmbChannel } from "../sources/smb/smb_channel.ts";
+import { DAV_PASSWORD, DAV_USER, startApacheDav, startRcloneDav } from "../../../test/support/webdav_servers.ts";
+import { MediaSource } from "../../data/models/media_source.ts";
+import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
+import { SourceType } from "../../data/models/source_type.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { makeThumbnailMedia, type ThumbnailMedia } from "../../../test/support/thumbnail_media.ts";
 import { makeThumbnailRig, type ThumbnailRig } from "../../../test/support/thumbnail_rig.ts";
@@ -259,5 +263,32 @@ describe("thumbnails on an SMB share", () => {
       s.lines.join("\n"),
     );
     assert.equal(s.lines.filter((line) => line.startsWith("[SmbThumbnail] Task failed: ")).length, 3, "three runs: the first and two retries");
+  });
+});
+
+describe("thumbnails on WebDAV", () => {
+  test("apache2 mod_dav and rclone with a Basic login: the folder's videos land on their rows", async () => {
+    const [apache, rclone] = await Promise.all([startApacheDav(), startRcloneDav()]);
+    cleanUps.push(() => Promise.all([apache.stop(), rclone.stop()]).then(() => undefined));
+    const s = await setUp("webdav");
+    for (const [server, serverUrl] of [
+      [apache, `${apache.origin}/basic/`],
+      [rclone, `${rclone.origin}/dav/`],
+    ] as const) {
+      await fs.mkdir(path.join(server.root, "Films"), { recursive: true });
+      await fs.copyFile(media.h264Short, path.join(server.root, "Films", "a.mp4"));
+      const source = MediaSource.create(SourceType.webdav, "DAV", new WebdavConfig({ serverUrl, basePath: "/", authType: "basic", username: DAV_USER, password: DAV_PASSWORD }), harness.clock);
+      await harness.manager.addSource(source);
+      const key = `${source.id}:/Films/a.mp4`;
+      await s.service.enqueueDirectoryItems([SourceItem.fromFile("a.mp4", "/Films/a.mp4", { parentPath: "/Films" })], source.id);
+      await until(() => s.completed.includes(key), `made from ${serverUrl}`);
+      assert.match((await harness.db.mediaRefDao.getMediaRefById(key))?.thumbnail ?? "", /^thumbnails\/thumb_/);
+      // Both refuse a read without the login, so a read of the file is one with it.
+      const sent = await server.requests();
+      assert.ok(
+        sent.some((line) => line.includes("GET") && line.includes("/Films/a.mp4")),
+        sent.join("\n"),
+      );
+    }
   });
 });
