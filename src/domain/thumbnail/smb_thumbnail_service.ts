@@ -4,6 +4,7 @@ import type { Duration } from "../../core/utils/duration.ts";
 import { type FileLogService, fileLog } from "../../core/utils/file_log_service.ts";
 import { redactFreeText, redactUrlForDiagnostics } from "../../core/utils/log_redaction.ts";
 import type { AppDatabase } from "../../data/database/app_database.ts";
+import type { MediaRef } from "../../data/database/tables/media_refs_table.ts";
 import { mediaRefId, splitMediaRefId } from "../../data/models/media_ref_id.ts";
 import { SourceCategory, SourceType } from "../../data/models/source_type.ts";
 import type { MediaSource } from "../../data/models/media_source.ts";
@@ -141,9 +142,11 @@ export class SmbThumbnailService {
     }
     this.currentFolder = folderKey;
     const tasks: ThumbnailTask[] = [];
+    // One read of the folder's rows: a second visit of a large folder costs about its listing.
+    const rows = await this.deps.database.mediaRefDao.getMediaRefsByIds(videos.map((video) => mediaRefId(sourceId, video.path)));
     for (const video of videos) {
       const key = mediaRefId(sourceId, video.path);
-      if (await this.needsThumbnail(key)) tasks.push(new ThumbnailTask(key, sourceId, video.path, video.name, ThumbnailPriority.visible, this.clock.now().millisecondsSinceEpoch));
+      if (await this.needsThumbnail(key, rows.get(key))) tasks.push(new ThumbnailTask(key, sourceId, video.path, video.name, ThumbnailPriority.visible, this.clock.now().millisecondsSinceEpoch));
     }
     if (tasks.length === 0) return;
     this.queue.enqueueBatch(tasks);
@@ -164,7 +167,7 @@ export class SmbThumbnailService {
       const { sourceId, path } = splitMediaRefId(id);
       const source = await this.deps.sources.getSource(sourceId);
       if (source?.type !== SourceType.smb) continue;
-      if (await this.needsThumbnail(id))
+      if (await this.needsThumbnail(id, await this.deps.database.mediaRefDao.getMediaRefById(id)))
         tasks.push(new ThumbnailTask(id, sourceId, path, path.slice(path.lastIndexOf("/") + 1), ThumbnailPriority.background, this.clock.now().millisecondsSinceEpoch));
     }
     if (tasks.length === 0) return;
@@ -249,8 +252,7 @@ export class SmbThumbnailService {
   }
 
   /** False when the stored thumbnail still exists or the key was done this run; a stored one whose file is gone is cleared. */
-  private async needsThumbnail(key: string): Promise<boolean> {
-    const row = await this.deps.database.mediaRefDao.getMediaRefById(key);
+  private async needsThumbnail(key: string, row: MediaRef | undefined): Promise<boolean> {
     if (row?.thumbnail) {
       if (await ThumbnailPathHelper.exists(row.thumbnail)) return false;
       await this.deps.database.mediaRefDao.updateMediaRef({ id: key, thumbnail: null });
