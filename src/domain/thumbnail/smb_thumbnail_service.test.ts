@@ -263,6 +263,13 @@ describe("thumbnails on an SMB share", () => {
       s.lines.join("\n"),
     );
     assert.equal(s.lines.filter((line) => line.startsWith("[SmbThumbnail] Task failed: ")).length, 3, "three runs: the first and two retries");
+
+    // Disposed during a retry's wait (ten minutes here): the wait ends at once and the run fails.
+    const patient = await setUp("smb-dispose", {}, { sources: smbHarness.manager, database: smbHarness.db, proxyRetryMs: 600_000 });
+    await patient.service.enqueueMediaRefItems([key("/Films/later.mp4")]);
+    await until(() => patient.lines.some((line) => line.includes("retry 1/3")), "the first retry's wait");
+    patient.service.dispose();
+    await until(() => patient.lines.some((line) => line.startsWith("[SmbThumbnail] Task failed: ")), "the run ended with the dispose");
   });
 });
 
