@@ -143,10 +143,12 @@ export class SmbThumbnailService {
     this.currentFolder = folderKey;
     const tasks: ThumbnailTask[] = [];
     // One read of the folder's rows: a second visit of a large folder costs about its listing.
-    const rows = await this.deps.database.mediaRefDao.getMediaRefsByIds(videos.map((video) => mediaRefId(sourceId, video.path)));
-    for (const video of videos) {
-      const key = mediaRefId(sourceId, video.path);
-      if (await this.needsThumbnail(key, rows.get(key))) tasks.push(new ThumbnailTask(key, sourceId, video.path, video.name, ThumbnailPriority.visible, this.clock.now().millisecondsSinceEpoch));
+    const keys = videos.map((video) => mediaRefId(sourceId, video.path));
+    const rows = await this.deps.database.mediaRefDao.getMediaRefsByIds(keys);
+    // The files are looked for together; the tasks keep the listing's order.
+    const needed = await Promise.all(keys.map((key) => this.needsThumbnail(key, rows.get(key))));
+    for (const [index, video] of videos.entries()) {
+      if (needed[index]) tasks.push(new ThumbnailTask(keys[index]!, sourceId, video.path, video.name, ThumbnailPriority.visible, this.clock.now().millisecondsSinceEpoch));
     }
     if (tasks.length === 0) return;
     this.queue.enqueueBatch(tasks);
