@@ -22,9 +22,18 @@ import { VideoFrameThumbnailGenerator } from "./video_frame_thumbnail_generator.
  */
 export const smbThumbnailServiceProvider = provider(
   (ref) => {
-    const database = ref.watch(databaseProvider);
-    const sources = ref.watch(sourceManagerProvider);
+    // Everything of the host and the library is read when first needed: a view asking whether a
+    // thumbnail is being made needs none of it.
     const container = ref.container;
+    const database = {
+      get mediaRefDao() {
+        return container.read(databaseProvider).mediaRefDao;
+      },
+    };
+    const sources = {
+      getSource: (id: string) => container.read(sourceManagerProvider).getSource(id),
+      getAdapter: (id: string) => container.read(sourceManagerProvider).getAdapter(id),
+    };
     const gate = new ThumbnailRunGate();
     const player = () => container.read(playerProvider.notifier);
     let unwire: (() => void) | undefined;
@@ -38,7 +47,6 @@ export const smbThumbnailServiceProvider = provider(
         const enginePlayer = player().enginePlayer;
         if (enginePlayer instanceof NativePlayer) await enginePlayer.handle();
       },
-      // The host's parts are read when first needed: a view asking whether a thumbnail is being made needs none of them.
       selfHeal: {
         evaluate: () => container.read(thumbnailSelfHealProvider).evaluate(),
         nextMarkerPath: () => container.read(thumbnailSelfHealProvider).nextMarkerPath(),
