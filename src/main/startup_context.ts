@@ -4,6 +4,7 @@ import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { LocaleSettings } from "../core/l10n/locale_settings.ts";
 import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
+import path from "node:path";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { DiagnosticsChannel } from "../domain/diagnostics/diagnostics_channel.ts";
 import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";
@@ -12,6 +13,9 @@ import { SubtitleFonts } from "../domain/subtitles/fonts/subtitle_fonts.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence } from "../domain/player/osd_self_heal.ts";
 import { TextureLibassHost, TextureLibassSwitch } from "../domain/subtitles/libass/texture_libass.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
+import { FfmpegFrameExtractor } from "../host/linux/ffmpeg_frame_extractor.ts";
+import type { FrameExtractor } from "../host/frame_extractor.ts";
+import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal, ThumbnailSelfHealHost } from "../domain/thumbnail/thumbnail_self_heal.ts";
 import { SuroStatus } from "../usage_report/suro_status.ts";
 import type { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { EngineStart } from "./engine_start.ts";
@@ -40,6 +44,10 @@ export interface StartupContext extends TrustAndFlags {
   readonly textureLibass: TextureLibassSwitch;
   /** The one subtitle font preparation of the run. */
   readonly subtitleFonts: SubtitleFonts;
+  /** Whether the headless thumbnail engine may run in this launch, judged from earlier runs. */
+  readonly thumbnailSelfHeal: ThumbnailSelfHeal;
+  /** The thumbnails' fallback decoder. */
+  readonly frameExtractor: FrameExtractor;
   /** The engine kit and library, loaded after the first frame. */
   readonly engine: EngineStart;
   /** The built views; built now when absent. */
@@ -106,9 +114,22 @@ export function createStartupContext(settings: StartupSettings): StartupContext 
     store: new OsdSelfHealStore(OsdSelfHealKeys.textureLibass, host.openPreferences, fileLog),
     log: fileLog,
   });
+  const thumbnailSelfHeal = new ThumbnailSelfHeal({
+    markerFolder: () => storage.platformCacheDirectory(),
+    build: async () => String(buildNumberOf(host.appBuildNumber)),
+    store: new PrefsThumbnailSelfHealStore(host.openPreferences),
+    host: () => new ThumbnailSelfHealHost(sdkInt()),
+    readExitEvidence: (sinceTimes) => readOsdExitEvidence(sinceTimes, exitHistory, clock),
+    clock,
+    log: fileLog,
+  });
+  // Network addresses reach ffmpeg only through list files in the thumbnails' private scratch folder.
+  const frameExtractor = new FfmpegFrameExtractor({ listFolder: async () => path.join(await storage.cacheRoot(), "smb_thumb_temp") });
   return {
     env,
     host,
+    thumbnailSelfHeal,
+    frameExtractor,
     clock,
     storage,
     device,

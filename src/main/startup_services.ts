@@ -36,6 +36,7 @@ import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/audio/ao_audiotrack_switch.ts";
 import { textureLibassSwitchProvider } from "../domain/subtitles/libass/texture_libass.ts";
+import { frameExtractorProvider, thumbnailSelfHealProvider } from "../domain/thumbnail/thumbnail_host_providers.ts";
 import { subtitleFontsProvider } from "../domain/subtitles/fonts/subtitle_fonts.ts";
 import { OsdPlane } from "../domain/player/texture_route/osd_plane.ts";
 import { archIs64Bit, osdDeviceFactsFrom } from "../domain/player/texture_route/osd_route.ts";
@@ -304,6 +305,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           caBundleManagerProvider.overrideWithValue(caBundle),
           aoAudiotrackSwitchProvider.overrideWithValue(audioOutput),
           textureLibassSwitchProvider.overrideWithValue(context.textureLibass),
+          thumbnailSelfHealProvider.overrideWithValue(context.thumbnailSelfHeal),
+          frameExtractorProvider.overrideWithValue(context.frameExtractor),
           subtitleFontsProvider.overrideWithValue(context.subtitleFonts),
           vorlanImageCacheProvider.overrideWithValue(imageCache),
           viewFilesProvider.overrideWithValue(viewFiles),

@@ -31,6 +31,7 @@ import { ManualClock } from "./manual_clock.ts";
 import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from "./player_support.ts";
 import { type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
+import { thumbnailHostOverrides } from "./thumbnail_rig.ts";
 
 const run = promisify(execFile);
 
@@ -143,6 +144,7 @@ export class PlayerPageRig {
         databaseProvider.overrideWithValue(h.db),
         sourceManagerProvider.overrideWithValue(h.manager),
         appFoldersProvider.overrideWithValue(folders),
+        ...(await thumbnailHostOverrides(folder, cache)),
         playerPageEnvironmentProvider.overrideWith(() => ({
           clock: h.clock,
           // The statistics panel's limits pass only when a test moves this clock: a busy engine's answers are waited for.

@@ -17,6 +17,11 @@ import { ThumbnailPathHelper } from "../../src/domain/thumbnail/thumbnail_path_h
 import { ThumbnailRunGate } from "../../src/domain/thumbnail/thumbnail_run_gate.ts";
 import { ThumbnailStats } from "../../src/domain/thumbnail/thumbnail_stats.ts";
 import { VideoFrameThumbnailGenerator } from "../../src/domain/thumbnail/video_frame_thumbnail_generator.ts";
+import { frameExtractorProvider, thumbnailSelfHealProvider } from "../../src/domain/thumbnail/thumbnail_host_providers.ts";
+import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal } from "../../src/domain/thumbnail/thumbnail_self_heal.ts";
+import { appStorageProvider } from "../../src/core/app/core_providers.ts";
+import type { Override } from "../../src/core/app/container.ts";
+import type { AppStorage } from "../../src/core/utils/app_storage.ts";
 import { flagDocument, FlagSigner } from "./flag_documents.ts";
 import { RecordingLog } from "./recording_log.ts";
 
@@ -104,4 +109,25 @@ export async function makeThumbnailRig(
     cacheRoot,
     dispose: () => engine.dispose(),
   };
+}
+
+/**
+ * The holders start-up binds for the share thumbnails' chain: the storage's cache root, ffmpeg as
+ * the fallback decoder and a self-heal whose store is a preferences file of its own in `folder`.
+ */
+export async function thumbnailHostOverrides(folder: string, cacheRoot: string): Promise<Override[]> {
+  const preferences = await JsonPreferencesStore.open(path.join(folder, "thumbnail-self-heal.json"));
+  const storage = { cacheRoot: async () => cacheRoot } as AppStorage;
+  return [
+    appStorageProvider.overrideWithValue(storage),
+    frameExtractorProvider.overrideWithValue(new FfmpegFrameExtractor({ listFolder: async () => path.join(cacheRoot, "smb_thumb_temp") })),
+    thumbnailSelfHealProvider.overrideWithValue(
+      new ThumbnailSelfHeal({
+        markerFolder: async () => path.join(folder, "thumbnail-markers"),
+        build: async () => "1",
+        store: new PrefsThumbnailSelfHealStore(async () => preferences),
+        readExitEvidence: async () => undefined,
+      }),
+    ),
+  ];
 }

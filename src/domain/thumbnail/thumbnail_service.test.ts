@@ -64,3 +64,43 @@ test("the exit still: the player's screenshot, else the headless engine's; every
     assert.deepEqual([still?.origin ?? "none", log.lines], [origin, lines], what);
   }
 });
+
+test("the thumbnails folder: counted at start, trimmed oldest first only past 100 MiB by the last count, and emptied with the engine's files", async () => {
+  for (const [over, expectKept] of [
+    [0, ["old-1.bin", "old-2.bin", "old-3.bin", "thumb_00112233aabbccdd.jpg"]],
+    [1, ["old-3.bin", "thumb_00112233aabbccdd.jpg"]],
+  ] as const) {
+    const root = tempDir("vorlan-thumb-trim-");
+    await ThumbnailPathHelper.init({ cacheRoot: async () => root });
+    const folder = path.join(root, "thumbnails");
+    await fs.mkdir(path.join(folder, "sub"), { recursive: true });
+    // Sparse files: their lengths count, their bytes are never written. The total is 100 MiB plus `over`.
+    const sizes: [string, number][] = [
+      ["old-1.bin", 10 * 1_048_576],
+      ["old-2.bin", 10 * 1_048_576 + over],
+      ["old-3.bin", 40 * 1_048_576],
+      ["thumb_00112233aabbccdd.jpg", 40 * 1_048_576],
+    ];
+    for (const [index, [name, size]] of sizes.entries()) {
+      const file = path.join(folder, name);
+      await fs.writeFile(file, "");
+      await fs.truncate(file, size);
+      await fs.utimes(file, 1_000 + index, 1_000 + index);
+    }
+    await fs.writeFile(path.join(folder, "sub", "deep.bin"), Buffer.alloc(10));
+    const service = new ThumbnailService(lib.db, () => {});
+    await service.init();
+    assert.equal(service.state.cacheSize, 100 * 1_048_576 + over);
+    await fs.access(path.join(root, "hero_screenshots"));
+    const shot = await fs.readFile(await makeJpeg(path.join(root, "shot.jpg"), { width: 640, height: 360, color: "blue" }));
+    const saved = await service.saveScreenshotData({ sourceId: "s2", path: "/t.mkv", title: "T", bytes: shot });
+    const names = (await fs.readdir(folder)).filter((name) => name !== path.basename(saved!) && name !== "sub").sort();
+    assert.deepEqual(names, expectKept, `over by ${over}`);
+    assert.equal(service.state.isBusy, false);
+    await service.clearCache();
+    assert.deepEqual(await fs.readdir(folder), ["sub"], "every file goes, the engine's too; the subfolder stays");
+    assert.equal(service.state.cacheSize, 0);
+    service.dispose();
+  }
+  await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
+});

@@ -1,6 +1,6 @@
 import { family, provider } from "../../../core/app/container.ts";
 import type { Stream } from "../../../core/utils/broadcast.ts";
-import { smbThumbnailServiceProvider } from "../../thumbnail/smb_thumbnail_service.ts";
+import { smbThumbnailServiceProvider } from "../../thumbnail/smb_thumbnail_provider.ts";
 import { invalidateThumbnailUrl } from "../thumbnail_url_provider.ts";
 
 /**
@@ -19,7 +19,15 @@ export const thumbnailCompletionProvider = provider(
 );
 
 /** Whether the key's thumbnail is being made right now, asked again on every change of the service. */
-export const isThumbnailGeneratingProvider = family((ref, mediaRefId: string): boolean => ref.watch(smbThumbnailServiceProvider).isGenerating(mediaRefId), {
-  name: "isThumbnailGeneratingProvider",
-  autoDispose: true,
-});
+export const isThumbnailGeneratingProvider = family(
+  (ref, mediaRefId: string): boolean => {
+    const service = ref.watch(smbThumbnailServiceProvider);
+    const generating = service.isGenerating(mediaRefId);
+    const subscription = service.stateChanges.listen(() => {
+      if (service.isGenerating(mediaRefId) !== generating) ref.invalidateSelf();
+    });
+    ref.onDispose(() => subscription.cancel());
+    return generating;
+  },
+  { name: "isThumbnailGeneratingProvider", autoDispose: true },
+);

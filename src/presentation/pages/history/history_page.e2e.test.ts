@@ -8,7 +8,8 @@ import { until } from "../../../../test/support/wait.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
-import { type SmbThumbnailService, smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
+import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
+import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 

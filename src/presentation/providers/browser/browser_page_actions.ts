@@ -23,7 +23,7 @@ import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { lastPlayedInDirectoryProvider, listingKey, singlePathBrowseProvider } from "./browse_providers.ts";
 import { ImageViewerArgs } from "../viewer/image_viewer_args.ts";
 import { PdfViewerArgs } from "../viewer/pdf_viewer_args.ts";
-import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
+import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { playWithQueue } from "../player/player_launch.ts";
 

@@ -8,7 +8,7 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import type { HistoryItem } from "../../../domain/history/history_item.ts";
-import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
+import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
 import { showDialog } from "../../../router/dialogs.ts";

@@ -11,7 +11,7 @@ import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { pendingReportServiceProvider } from "../../../domain/sync/pending_report_service.ts";
-import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
+import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { ALL_ORIENTATIONS } from "../../../host/orientation.ts";
