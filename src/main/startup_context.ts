@@ -4,7 +4,6 @@ import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { LocaleSettings } from "../core/l10n/locale_settings.ts";
 import { AppStorage } from "../core/utils/app_storage.ts";
 import { type Clock, systemClock } from "../core/utils/clock.ts";
-import path from "node:path";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { DiagnosticsChannel } from "../domain/diagnostics/diagnostics_channel.ts";
 import { ExitHistoryStore } from "../domain/diagnostics/exit_history_store.ts";

@@ -4,7 +4,7 @@ import { Formatters } from "../../../core/utils/formatters.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import { tagById, tagHeatmapProvider, tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
-import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
+import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 
 const TAG = "TaggedVideos";
 
