@@ -46,8 +46,8 @@ test("bootstrap returns after 2 s against a silent host, then starts the capture
   let captured = false;
   DiagnosticsService.exitCaptureDone.then(() => (captured = true), assert.fail);
   await clock.advance(5_000);
-  await settle();
-  assert.ok(captured, "a silent host gives an empty history after its 5 s");
+  // What follows the time-out touches the disk: wait for it, not for a number of turns.
+  await until(() => captured, "a silent host to give an empty history after its 5 s");
   assert.deepEqual(await DiagnosticsService.exitRecords(), []);
 });
 

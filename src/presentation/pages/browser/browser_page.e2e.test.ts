@@ -249,6 +249,8 @@ describe("folder browser in Chromium against smbd", () => {
       await b.page.waitForSelector("[data-testid=tag-selector-sheet] >> text=c.mp3");
       await b.page.keyboard.press("Escape");
       await b.page.waitForSelector("[data-testid=tag-selector-sheet]", { state: "detached" });
+      // The focus goes back to the entry the sheet was opened from, after the sheet has left.
+      await b.page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "c.mp3");
       assert.equal(b.router().state.stack.length, 2, "the sheet went; the browser stays");
       assert.deepEqual(await options("Zone"), fileRows);
       await b.page.keyboard.press("Escape");
