@@ -13,7 +13,7 @@ interface Seen {
   readonly headers: http.IncomingHttpHeaders;
 }
 
-/** Answers "/hop/<n>" with a redirect to "/hop/<n-1>" on the same origin, "/away" with one to `away`, "/twice" with two Location headers. */
+/** Answers "/hop/<n>" with a redirect to "/hop/<n-1>" on the same origin, "/away" with one to `away`, "/local" and "/engine" with one off the web, "/twice" with two Location headers. */
 function chainServer(seen: Seen[], away: () => string): http.RequestListener {
   return (req, res) => {
     seen.push({ path: req.url ?? "", headers: req.headers });
@@ -23,6 +23,10 @@ function chainServer(seen: Seen[], away: () => string): http.RequestListener {
       res.writeHead(302, { location: n > 0 ? `/hop/${n - 1}` : "/video.mp4" }).end();
     } else if (req.url === "/away") {
       res.writeHead(307, { location: `${away()}/video.mp4` }).end();
+    } else if (req.url === "/local") {
+      res.writeHead(302, { location: "file:///etc/passwd" }).end();
+    } else if (req.url === "/engine") {
+      res.writeHead(302, { location: "lavfi://testsrc" }).end();
     } else if (req.url === "/twice") {
       res.setHeader("location", ["/a", "/b"]);
       res.writeHead(302).end();
@@ -98,6 +102,9 @@ describe("the redirect guard", () => {
     assert.equal(seenNear.at(-1)!.headers.range, "bytes=5-", "the caller's own range, no second one");
     await assert.rejects(resolveCredentialedRedirects(`${near.origin}/hop/5`, token, "verify"), (error) => String(error) === "redirect check failed: more than 5 redirects");
     await assert.rejects(resolveCredentialedRedirects(`${near.origin}/twice`, token, "verify"), /more than one Location/);
+    for (const route of ["/local", "/engine"]) {
+      await assert.rejects(resolveCredentialedRedirects(`${near.origin}${route}`, token, "verify"), /redirect check failed: a redirect to a (file|lavfi): address was refused/, route);
+    }
   });
 
   test("a hop to another host gets the URL without the credentials, and that host sees none", async () => {

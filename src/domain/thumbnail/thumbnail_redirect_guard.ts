@@ -103,6 +103,8 @@ export async function resolveCredentialedRedirects(
       const target = Array.isArray(location) ? location[0] : location;
       if (!REDIRECT_STATUSES.has(answer.statusCode) || !target) return { url: current.href, headers, redirected: false };
       const next = new URL(target, current);
+      // A web server may send the engine elsewhere on the web, never to a local file or one of its own protocols.
+      if (next.protocol !== "http:" && next.protocol !== "https:") throw new ThumbnailRedirectCheckFailed(`a redirect to a ${next.protocol} address was refused`);
       if (!sameOrigin(next, first)) return { url: next.href, headers: withoutNames(headers, credentialNames(options.credentialHeaders)), redirected: true };
       current = next;
     }

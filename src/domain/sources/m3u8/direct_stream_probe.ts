@@ -1,5 +1,6 @@
 import { createHttpClient, type HttpClient, type HttpClientOptions, type HttpStreamResponse } from "../../../core/http/http_client.ts";
 import { type Clock, TimeoutError } from "../../../core/utils/clock.ts";
+import { secretHeaderNames } from "./line_headers.ts";
 import type { OpenCancelToken } from "./open_cancel_token.ts";
 import type { TextMap } from "./playlist_records.ts";
 
@@ -46,7 +47,13 @@ function isBinary(byte: number): boolean {
  * watchdog's silence bounds apply. The inner token ends it at any moment.
  */
 export async function probeDirectStream(url: string, headers: TextMap | undefined, token: OpenCancelToken, watch: ProbeWatch, deps: ProbeDependencies): Promise<ProbeAnswer> {
-  const http = (deps.createHttp ?? createHttpClient)({ connectTimeoutMs: CONNECT_TIMEOUT_MS, clock: deps.clock, maxBodyBytes: 1 << 30, logTag: "LiveOpen", ...(headers ? { headers } : {}) });
+  const http = (deps.createHttp ?? createHttpClient)({
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    clock: deps.clock,
+    maxBodyBytes: 1 << 30,
+    logTag: "LiveOpen",
+    ...(headers ? { headers, credentialHeaders: secretHeaderNames(headers) } : {}),
+  });
   const controller = new AbortController();
   const stopCancel = token.onCancel(() => controller.abort(new TimeoutError("Direct-stream probe abandoned", 0)));
   let answer: HttpStreamResponse | undefined;

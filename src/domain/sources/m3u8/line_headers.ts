@@ -29,6 +29,11 @@ export function headersForLine(configured: TextMap | undefined, home: string | u
   return Object.keys(out).length === 0 ? undefined : Object.freeze(out);
 }
 
+/** The configured header names that must not follow a redirect to another origin: all but User-Agent, Referer and Origin. */
+export function secretHeaderNames(configured: TextMap | undefined): string[] {
+  return Object.keys(configured ?? {}).filter((name) => !ANY_HOST.has(name.toLowerCase()));
+}
+
 /** "User-Agent" from the config, then every configured header over it (names compared without case); none when empty. */
 export function configuredHeaders(userAgent: string | undefined, headers: TextMap | undefined): TextMap | undefined {
   const out: Record<string, string> = {};

@@ -277,3 +277,31 @@ test("apache's validators: an unchanged list answers 304 and keeps the revision,
     await apache.stop();
   }
 });
+
+test("a playlist redirected to another origin gets the configured User-Agent and Referer there, never its secret headers", async () => {
+  const elsewhere: http.IncomingHttpHeaders[] = [];
+  const other = http.createServer((req, res) => {
+    elsewhere.push(req.headers);
+    res.end(`#EXTM3U\n#EXTINF:-1,One\nhttp://h/1.m3u8\n`);
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  try {
+    const target = `http://127.0.0.1:${(other.address() as AddressInfo).port}/moved.m3u`;
+    answer = (_req, res) => res.writeHead(302, { location: target }).end();
+    const { adapter } = rig({ userAgent: "UA/1", headers: { "X-Api-Key": "k-secret", Cookie: "sid=secret", Referer: "http://r/" } });
+    const playlist = await adapter.loadPlaylist();
+    assert.deepEqual(
+      playlist.channels.map((c) => c.name),
+      ["One"],
+    );
+    assert.equal(seen.at(-1)!.headers["x-api-key"], "k-secret", "the playlist's own origin gets every configured header");
+    assert.equal(elsewhere.length, 1);
+    assert.equal(elsewhere[0]!["user-agent"], "UA/1");
+    assert.equal(elsewhere[0]!.referer, "http://r/");
+    assert.equal(elsewhere[0]!["x-api-key"], undefined);
+    assert.equal(elsewhere[0]!.cookie, undefined);
+    await adapter.dispose();
+  } finally {
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+  }
+});

@@ -15,7 +15,7 @@ import type { FolderPage, SortOrder } from "../../capabilities/listing_pages.ts"
 import { type Capability, ConnectionResult, RefreshOutcome, type RefreshResult, SourceAdapter } from "../../capabilities/source_adapter.ts";
 import type { MediaItem } from "../../media/media_item.ts";
 import { PlaybackHandle } from "../../media/playback_handle.ts";
-import { configuredHeaders, headersForLine } from "./line_headers.ts";
+import { configuredHeaders, headersForLine, secretHeaderNames } from "./line_headers.ts";
 import { channelForPath, channelItem, groupItem, sortedItems } from "./m3u8_browsing.ts";
 import { M3u8Parser } from "./m3u8_parser.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
@@ -75,7 +75,14 @@ export class M3u8Adapter extends SourceAdapter implements FolderBrowsable, Strea
     this.clock = deps.clock ?? systemClock;
     const headers = configuredHeaders(this.config.userAgent, this.config.headers);
     const make = deps.createHttp ?? createHttpClient;
-    this.http = make({ connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000, maxBodyBytes: MAX_PLAYLIST_BYTES, clock: this.clock, logTag: TAG, ...(headers ? { headers } : {}) });
+    this.http = make({
+      connectTimeoutMs: 15_000,
+      receiveTimeoutMs: 30_000,
+      maxBodyBytes: MAX_PLAYLIST_BYTES,
+      clock: this.clock,
+      logTag: TAG,
+      ...(headers ? { headers, credentialHeaders: secretHeaderNames(headers) } : {}),
+    });
   }
 
   override get capabilities(): readonly Capability<unknown>[] {
