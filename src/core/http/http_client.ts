@@ -43,6 +43,8 @@ export interface HttpRequest {
   readonly maxBodyBytes?: number;
   /** False: a redirect comes back as its 3xx answer, unfollowed. */
   readonly followRedirects?: boolean;
+  /** This request's own secret headers besides the client's: they never follow a redirect to another origin either. */
+  readonly credentialHeaders?: readonly string[];
   /** True: every status is an answer; none fails the request. */
   readonly acceptAnyStatus?: boolean;
   /** The most the whole request may take, redirects and body included; overrides the client's. */
@@ -242,7 +244,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         redirects.push(url);
         const next = new URL(location, url);
         if (next.protocol !== "http:" && next.protocol !== "https:") throw new HttpError("badUrl", `a redirect to a ${next.protocol} address was refused`);
-        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers, credentialHeaders);
+        if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers, [...credentialHeaders, ...(req.credentialHeaders ?? []).map((name) => name.toLowerCase())]);
         if (answer.statusCode === 303 || ((answer.statusCode === 301 || answer.statusCode === 302) && method === "POST")) {
           method = "GET";
           body = undefined;

@@ -10,7 +10,9 @@ import { startNginx, type StaticNginx } from "../../../test/support/nginx.ts";
 import { runTestChild } from "../../../test/support/test_child.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { tiedToTest } from "../../../test/support/ports.ts";
+import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
 import { Translations } from "../../generated/translations.ts";
+import { WebDavClient } from "../sources/webdav/webdav_client.ts";
 import { DownloadService } from "./download_service.ts";
 import { DownloadStorage, tempPathOf, validatorPathOf } from "./download_storage.ts";
 
@@ -237,5 +239,26 @@ test("a full disk ends the transfer failed with its text and keeps what was writ
     assert.ok(report.tempSize > 0 && report.tempSize <= 8 * 1024 * 1024, `kept ${report.tempSize}`);
   } finally {
     await nginx.stop();
+  }
+});
+
+test("a WebDAV source's own headers go to its origin only, never across a redirect to another", async () => {
+  const away = await startMisbehavingPeer(() => ({ status: 200, body: SOURCE }));
+  const home = await startMisbehavingPeer(() => ({ status: 302, headers: { location: away.url } }));
+  const folder = tempDir("vorlan-transfer-redirect-");
+  const service = new DownloadService({ storage: new DownloadStorage(folder, () => {}), translations: () => english });
+  try {
+    const client = new WebDavClient(new WebdavConfig({ serverUrl: new URL(home.url).origin, authType: "bearer", bearerToken: "bearer-secret", customHeaders: { "X-Api-Key": "key-secret" } }));
+    const localPath = path.join(folder, "Downloads", "Other", "x", "file.bin");
+    const done = await service.downloadFile("d1", localPath, { url: home.url, authorization: client.downloadAuthorization() });
+    assert.equal(done, true);
+    assert.deepEqual(await fs.readFile(localPath), Buffer.from(SOURCE));
+    assert.ok(home.requests.every((request) => request.headers["x-api-key"] === "key-secret" && request.headers.authorization === "Bearer bearer-secret"));
+    assert.ok(away.requests.length > 0);
+    for (const request of away.requests) assert.deepEqual([request.headers["x-api-key"], request.headers.authorization], [undefined, undefined]);
+  } finally {
+    await service.dispose();
+    await home.close();
+    await away.close();
   }
 });

@@ -15,6 +15,8 @@ import { type DownloadStorage, type DownloadTrace, tempPathOf, validatorPathOf }
 export interface DownloadAuthorization {
   /** The only origin that gets the headers. */
   readonly origin: string;
+  /** Headers of the login beyond the usual credential ones (a source's own API key): dropped on a redirect to another origin too. */
+  readonly credentialHeaders?: readonly string[];
   headersFor(method: HttpMethod, url: string): Readonly<Record<string, string>>;
   /** Takes a 401's challenge; true when a retry with new headers may succeed. */
   acceptChallenge(wwwAuthenticate: string | undefined): boolean;
@@ -228,7 +230,8 @@ export class DownloadService {
   private async open(method: HttpMethod, target: DownloadTarget, signal: AbortSignal, extra: { range?: { start: number }; headers?: HttpHeaders }) {
     const auth = target.authorization;
     const headersFor = () => ({ ...(auth && sameOrigin(target.url, auth.origin) ? auth.headersFor(method, target.url) : {}), ...extra.headers });
-    const send = () => this.http.stream({ method, url: target.url, signal, headers: headersFor(), ...(extra.range ? { range: extra.range } : {}), acceptAnyStatus: true });
+    const secret = auth?.credentialHeaders ? { credentialHeaders: auth.credentialHeaders } : {};
+    const send = () => this.http.stream({ method, url: target.url, signal, headers: headersFor(), ...secret, ...(extra.range ? { range: extra.range } : {}), acceptAnyStatus: true });
     let answer = await send();
     if (answer.status === 401 && auth && sameOrigin(target.url, auth.origin) && auth.acceptChallenge(answer.headers["www-authenticate"])) {
       answer.cancel();

@@ -51,7 +51,8 @@ export function registerDiagnosticsChannel(channels: HostChannelRegistry, option
 
 async function exitTrace(journal: string, timestampMs: number | undefined, reason: number | undefined, maxBytes: number): Promise<unknown> {
   const record = (await readExitRecords(journal)).find((r) => r.timestampMs === timestampMs && r.reason === reason);
-  if (!record?.hasTrace || record.reasonName !== "ANR") return NO_TRACE;
+  // The trace's file is named from the record's own fields: a pid that is not a number could name a file anywhere.
+  if (!record?.hasTrace || record.reasonName !== "ANR" || !Number.isSafeInteger(record.pid)) return NO_TRACE;
   let bytes: Buffer;
   try {
     bytes = await fs.readFile(traceFileOf(journal, record));

@@ -93,7 +93,7 @@ export interface DownloadsContract {
     readonly intents: {
       pauseAll(): void;
       resumeAll(): void;
-      /** The "More" menu: Delete All, which deletes every download of the group, confirmed, then closes the level. */
+      /** The "More" menu: Delete All, which deletes every download shown below this level (the whole group at its top), confirmed, then closes the level. */
       showMenu(): void;
       openSubfolder(name: string): void;
       pauseFolder(name: string): void;

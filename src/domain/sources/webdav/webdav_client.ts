@@ -169,11 +169,18 @@ export class WebDavClient {
    * The login a download of this server's files answers with, for the server's origin only: the
    * Basic or Bearer header and the custom headers, and a Digest answer once the server has challenged.
    */
-  downloadAuthorization(): { readonly origin: string; headersFor(method: string, url: string): Record<string, string>; acceptChallenge(header: string | undefined): boolean } {
+  downloadAuthorization(): {
+    readonly origin: string;
+    readonly credentialHeaders: readonly string[];
+    headersFor(method: string, url: string): Record<string, string>;
+    acceptChallenge(header: string | undefined): boolean;
+  } {
     const login = this.digestLogin;
     let session = this.digest;
     return {
       origin: new URL(this.config.serverUrl).origin,
+      // The source's own headers are secrets like the login: they never follow a redirect to another origin.
+      credentialHeaders: Object.keys(this.config.customHeaders),
       headersFor: (method, url) => ({ ...this.buildAuthHeaders(), ...(login && session ? { Authorization: session.authorization(method, requestTarget(url), undefined) } : {}) }),
       acceptChallenge: (header) => {
         const challenge = login && parseDigestChallenge(header);

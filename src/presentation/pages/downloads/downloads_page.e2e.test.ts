@@ -137,6 +137,16 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     await until(() => router.top.content.kind === "page" && router.top.content.match?.route.name === "player", "the player to open from the row");
     const played = views.container.read(playQueueProvider);
     assert.deepEqual([played.items.map((item) => item.title), played.currentIndex], [["Two", "Ten"], 1]);
+
+    // A subfolder level's own Delete All counts and deletes what lies below it, not the whole group.
+    router.pop();
+    await season.waitFor();
+    await season.getByTestId("download-folder-more").click();
+    await page.getByTestId("tv-menu").getByText("Delete All").click();
+    await page.getByText("Delete all 2 downloads in this folder?").waitFor();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await season.waitFor({ state: "detached" });
+    assert.deepEqual((await home.db.downloadDao.getAllDownloads()).map((download) => download.id).sort(), ["extra", "film"]);
   } finally {
     await page.close();
     await views.dispose();

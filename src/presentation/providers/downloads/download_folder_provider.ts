@@ -56,6 +56,12 @@ function folderNamed(level: FolderLevel, name: string): Extract<FolderEntry, { k
   return found;
 }
 
+/** What a level's own Delete All removes: the whole group at its top, below a subfolder only what lies in that subfolder. */
+function shownItems(level: FolderLevel): readonly DownloadItem[] {
+  if (level.subPath === undefined) return level.groupItems;
+  return level.entries.flatMap((entry) => (entry.kind === "folder" ? entry.items : [entry.item]));
+}
+
 function fileWithId(level: FolderLevel, id: string): DownloadItem {
   const found = level.entries.find((entry) => entry.kind === "file" && entry.item.id === id);
   if (!found || found.kind !== "file") throw new Error("this level shows no download of that id");
@@ -109,11 +115,12 @@ export const downloadFolderExposure = exposeHolder("downloadFolder", {
     resumeAll: intent([], async ({ container, argument }) => void (await pauseOrResume(container, levelOf(container, argument).groupItems, false))),
     showMenu: intent([], async ({ container, argument }) => {
       const level = levelOf(container, argument);
+      const shown = shownItems(level);
       const t = container.read(translationsProvider);
       const chosen = await showTVMenu(container.read(routerProvider.notifier), [{ value: "delete_all" as const, label: t.download.deleteAll, icon: "delete", color: RED }]);
       if (chosen !== "delete_all") return;
-      if (!(await confirmDelete(container, t.download.deleteAll, t.download.deleteFolderMessage({ count: level.groupItems.length })))) return;
-      await container.read(downloadManagerProvider.notifier).deleteDownloads(level.groupItems.map((item) => item.id));
+      if (!(await confirmDelete(container, t.download.deleteAll, t.download.deleteFolderMessage({ count: shown.length })))) return;
+      await container.read(downloadManagerProvider.notifier).deleteDownloads(shown.map((item) => item.id));
       const router = container.read(routerProvider.notifier);
       const top = router.top;
       if (top.content.kind === "page" && top.content.match?.route.name === "download-folder") router.close(top);
