@@ -5,6 +5,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { JourneyApp, type JourneyScreen } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
+import { focusSettled } from "../support/page_waits.ts";
 import { openFromHome, PlayerJourney } from "../support/player_journey.ts";
 import { type Smbd, startSmbd } from "../support/smbd.ts";
 
@@ -56,9 +57,12 @@ test("a clip left half-way on an SMB share waits on the home's continue-watching
     const row = page.getByTestId("continue-watching");
     await player.showControls();
     await page.getByTestId("player-back").click();
+    // Back on a page, the focus returns to the entry it opened; the back key goes once it has settled there.
     await page.getByRole("button", { name: "Clip B.mkv" }).waitFor();
+    await focusSettled(page);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: /^Movies/ }).waitFor();
+    await focusSettled(page);
     await page.keyboard.press("Escape");
     await row.waitFor().catch((error: unknown) => {
       const lines = app
