@@ -73,6 +73,8 @@ test("a clip tagged in the folder browser is found after a restart on the tagged
     await page.getByTestId("tag-filter-selected").filter({ hasText: "Journey" }).waitFor();
     await tagged.getByText("Showing 1 video", { exact: true }).waitFor();
     const card = page.getByTestId("tagged-card");
+    // The card's tags come in after its row.
+    await card.getByText("Later").waitFor();
     assert.match(await card.innerText(), /Clip A\.mkv[\s\S]*Journey[\s\S]*Later/);
 
     await card.locator("[data-focusable]").first().click();
