@@ -223,7 +223,8 @@ export class PlayerPageRig {
     this.container.dispose();
     await this.h.dispose();
     await removeEngineScratch();
-    await fs.rm(this.folder, { recursive: true, force: true });
+    // A share thumbnail the container's service was writing may still land in the cache while the folder goes.
+    await fs.rm(this.folder, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
