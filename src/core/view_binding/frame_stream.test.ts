@@ -6,7 +6,8 @@ import { family } from "../app/container.ts";
 import { exposerFor, intent } from "../app/view_exposure.ts";
 import { FRAME_STREAM_PATH, PICTURE_SOCKET_PATH } from "../bridge/bridge_protocol.ts";
 import { readTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES } from "../bridge/texture_frame_header.ts";
-import { MAX_FRAMES_IN_FLIGHT, TextureFrameTransport } from "./texture_frame_transport.ts";
+import { until } from "../../../test/support/wait.ts";
+import { MAX_FRAMES_IN_FLIGHT, TextureFrameTransport, type TextureViewer } from "./texture_frame_transport.ts";
 import type { ViewBridgeServer } from "./view_bridge_server.ts";
 
 interface Contract {
@@ -24,6 +25,15 @@ function publish(transport: TextureFrameTransport, number: number): void {
     { textureId: 7, number, width: 1920, height: 1080, stride, surfaceWidth: 1920, surfaceHeight: 1080, area: { left: 0, top: 0, width: 1920, height: 1080 }, renderedAtMs: number, bytes },
     () => {},
   );
+}
+
+/** Counts the watches it took, so a test can wait for a socket's watch to arrive. */
+class CountingTransport extends TextureFrameTransport {
+  watches = 0;
+  override watch(viewer: TextureViewer, textureId: number): boolean {
+    this.watches += 1;
+    return super.watch(viewer, textureId);
+  }
 }
 
 interface Opened {
@@ -44,7 +54,7 @@ function post(server: ViewBridgeServer, query: string, headers: Record<string, s
 
 test("a picture's socket opens one frame stream with the key it was given, under the page's token, origin and host; its frames go there and nothing else does", async () => {
   const log = recordingLog();
-  const transport = new TextureFrameTransport();
+  const transport = new CountingTransport();
   const { server, stop } = await startBridgeServer({ exposures, textures: transport, log });
   const picture = await connectView(server, PICTURE_SOCKET_PATH);
   const view = await connectView(server);
@@ -57,7 +67,7 @@ test("a picture's socket opens one frame stream with the key it was given, under
     const token = `t=${server.token}`;
     const refused: [string, Promise<Opened>][] = [
       ["no token", post(server, `k=${key}`)],
-      ["a wrong token", post(server, `t=x${server.token.slice(1)}&k=${key}`)],
+      ["a wrong token", post(server, `t=${server.token.startsWith("x") ? "y" : "x"}${server.token.slice(1)}&k=${key}`)],
       ["a foreign origin", post(server, `${token}&k=${key}`, { Origin: "http://evil.example" })],
       ["no origin", post(server, `${token}&k=${key}`, {})],
       ["another host name", post(server, `${token}&k=${key}`, { Origin: server.origin, Host: `localhost:${server.port}` })],
@@ -77,7 +87,7 @@ test("a picture's socket opens one frame stream with the key it was given, under
 
     picture.send({ type: "textureWatch", texture: 7 });
     view.send({ type: "textureWatch", texture: 7 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => transport.watches === 1, "the picture's watch");
     publish(transport, 1);
     const first = await new Promise<Buffer>((resolve) => {
       let got = Buffer.alloc(0);
@@ -92,8 +102,7 @@ test("a picture's socket opens one frame stream with the key it was given, under
     });
     assert.equal(readTextureFrameHeader(first)?.frame, 1);
     picture.send({ type: "frameShown", texture: 7, frame: 1, painted: true, atMs: 10 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(transport.counts(7)?.painted, 1);
+    await until(() => transport.counts(7)?.painted === 1, "the painted frame's count");
     assert.equal(server.connectionCount, 1, "a picture is no view");
     assert.ok(
       log.lines.some((line) => line.includes("sent a frameStream message on a view's socket")),
@@ -107,7 +116,7 @@ test("a picture's socket opens one frame stream with the key it was given, under
 });
 
 test("while a picture's frames wait unread, the page's own socket goes on with its snapshots and answers", async () => {
-  const transport = new TextureFrameTransport();
+  const transport = new CountingTransport();
   const { server, stop } = await startBridgeServer({ exposures, textures: transport });
   const picture = await connectView(server, PICTURE_SOCKET_PATH);
   const view = await connectView(server);
@@ -118,7 +127,7 @@ test("while a picture's frames wait unread, the page's own socket goes on with i
     const stream = await post(server, `t=${server.token}&k=${answer.key}`);
     stream.response.pause(); // never read: the frames stay on the way
     picture.send({ type: "textureWatch", texture: 7 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => transport.watches === 1, "the picture's watch");
     for (let n = 1; n <= 20; n++) publish(transport, n);
     view.send({ type: "watch", sub: 1, holder: "clock" });
     assert.deepEqual(await view.next((m) => m.type === "snapshot", 5_000), { type: "snapshot", sub: 1, rev: 1, value: "noon" });

@@ -96,10 +96,8 @@ test("once the engine has no picture the renderer sends a black frame of a few p
     const played = frames.length;
     await player.open(new Media(media.testsrc));
     await until(() => frames.slice(played).some((frame) => frame.width === 320), "the next file's frames");
-    assert.ok(
-      frames.every((frame) => (frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black)),
-      "every frame a picture at its size or the blank one",
-    );
+    const odd = frames.filter((frame) => !((frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black)));
+    assert.deepEqual(odd, [], "every frame a picture at its size or the blank one");
   } finally {
     await renderer.dispose();
     await player.dispose();

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from "react";
 import type { DialogArgs } from "../../core/bridge/contract/dialogs.ts";
 import { liveOpenProgressLine } from "../../core/pure/live_open_texts.ts";
 import type { Translations } from "../../generated/translations.ts";
+import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder } from "../../ui/use_holder.ts";
+import { remoteKeyEvent } from "./key_events.ts";
 import { DialogActionButton, DialogActionRole } from "./exit_confirm_dialog.tsx";
 import { useFocusEnvironment } from "./tv_focus_provider.tsx";
 
@@ -26,7 +28,15 @@ export function LiveOpenDialog({ args, routeId, t, onCancel }: { args: DialogArg
   useEffect(() => {
     wrapper.current?.focus({ preventScroll: true });
     const reveal = setTimeout(() => setVisible(true), REVEAL_AFTER_MS);
-    return () => clearTimeout(reveal);
+    // The route closes once the app hears the dismiss key; a card still hidden stays hidden meanwhile.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (TVRemoteKeys.isBackKey(remoteKeyEvent(event, "down").key)) clearTimeout(reveal);
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => {
+      clearTimeout(reveal);
+      window.removeEventListener("keydown", onKeyDown, true);
+    };
   }, []);
   useEffect(() => {
     if (!visible) return;

@@ -175,6 +175,19 @@ test("in Chromium: a red comment at opacity 0.8 is filled red at that alpha over
     const player = rig.container.read(playerProvider.notifier);
     await player.pause();
     await until(() => !player.isPlayingNow, "the pause");
+    // Paused early on a busy machine, no comment is up yet: hold at a time one comment covers.
+    await player.seek(Duration.seconds(6.5));
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector("[data-testid=danmaku-canvas]") as HTMLCanvasElement | null;
+        if (!canvas || canvas.width === 0) return false;
+        const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, Math.min(canvas.height, 60)).data;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3]! > 0 && pixels[i]! > 200) return true;
+        return false;
+      },
+      undefined,
+      { timeout: EVENT_BOUND_MS },
+    );
     await framesDrawn(page, 5);
     const alphas = await page.$eval("[data-testid=danmaku-canvas]", (element) => {
       const canvas = element as HTMLCanvasElement;
