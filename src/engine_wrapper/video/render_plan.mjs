@@ -41,14 +41,11 @@ const isOff = (text) => text === undefined || text === "" || text === "no" || te
 /** An aspect override of "no" or a value that is not a positive ratio leaves the video's own. */
 const noAspectOverride = (text) => isOff(text) || !(Number(text) > 0 || /^\d+(\.\d+)?:\d+(\.\d+)?$/.test(text));
 
-/** Whether the engine draws anything on the surface besides the picture: a visible subtitle. */
-function drawsBesidesPicture(props) {
-  const primary = !isOff(props.sid) && props["sub-visibility"] === "yes";
-  const secondary = !isOff(props["secondary-sid"]) && props["secondary-sub-visibility"] === "yes";
-  return primary || secondary;
-}
-
-/** Whether a subtitle track is chosen and shown: with no file the engine reports its choice as "auto", which draws nothing. */
+/**
+ * Whether the engine draws anything on the surface besides the picture: a chosen, shown subtitle
+ * track. With no file, or before the file's tracks are chosen, the engine reports its choice as
+ * "auto", which draws nothing.
+ */
 function drawsSubtitleTrack(props) {
   const chosen = (sid) => /^[0-9]+$/.test(sid ?? "");
   return (chosen(props.sid) && props["sub-visibility"] === "yes") || (chosen(props["secondary-sid"]) && props["secondary-sub-visibility"] === "yes");
@@ -85,7 +82,7 @@ export function renderPlan(width, height, props) {
   // last file's last picture while the next one loads, at the surface's size, holding its core for
   // up to a tenth of a second just while the next file opens.
   if (!known && width >= 2 && height >= 2 && !drawsSubtitleTrack(props)) return { width: BLANK_SIZE, height: BLANK_SIZE, area: whole, scaled: false, blank: true };
-  if (!known || drawsBesidesPicture(props) || !plainPlacement(props)) return { width, height, area: whole, scaled: !unscaled(width, height) };
+  if (!known || drawsSubtitleTrack(props) || !plainPlacement(props)) return { width, height, area: whole, scaled: !unscaled(width, height) };
   let area = whole;
   if (props.keepaspect !== "no") {
     const fitsWidth = width / height <= videoWidth / videoHeight;

@@ -56,8 +56,9 @@ test("only the picture is drawn, at the video's own size, where nothing else is 
     ["a surface of the video's size draws unscaled even with a subtitle", 1280, 720, { sid: "1" }, { width: 1280, height: 720, area: { left: 0, top: 0, width: 1280, height: 720 }, scaled: false }],
   ];
   for (const [what, width, height, changes, plan] of cases) assert.deepEqual(renderPlan(width, height, { ...PLAIN, ...changes }), plan, what);
-  // A subtitle track that is hidden draws nothing over the picture.
+  // A subtitle track that is hidden, or not chosen yet while the file opens, draws nothing over the picture.
   assert.equal(renderPlan(1920, 937, { ...PLAIN, sid: "1", "sub-visibility": "no" }).width, 1280);
+  assert.equal(renderPlan(1920, 937, { ...PLAIN, sid: "auto", "sub-visibility": "yes" }).width, 1280);
 });
 
 test("with no video named a blank frame of a few pixels covers the whole surface; a subtitle then draws the whole surface at its size", () => {
