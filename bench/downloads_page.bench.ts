@@ -6,47 +6,25 @@
  */
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { startViews } from "../test/support/app_view_harness.ts";
+import { startViews, tvHostDevice } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { startNginx } from "../test/support/nginx.ts";
 import { appFoldersProvider } from "../src/core/app/core_providers.ts";
 import { DateTime } from "../src/core/utils/date_time.ts";
-import { DeviceUtils } from "../src/core/utils/device_utils.ts";
 import { downloadsTable } from "../src/data/database/tables/downloads_table.ts";
 import { MediaSource } from "../src/data/models/media_source.ts";
 import { WebdavConfig } from "../src/data/models/source_config/webdav_config.ts";
 import { SourceType } from "../src/data/models/source_type.ts";
 import { downloadManagerProvider } from "../src/domain/download/download_manager.ts";
-import { HostChannelRegistry } from "../src/host/host_channels.ts";
-import { DeviceHost } from "../src/host/linux/device_channel.ts";
-import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
+import { frameRateWhile } from "./page_frames.ts";
+import { median } from "./timing.ts";
 
 const DOWNLOADS = 2000;
 const GROUPS = 300;
 const RUNS = 3;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-const FRAME_COUNTER = `(() => {
-  window.__frames = 0;
-  window.__stopFrames = false;
-  const started = performance.now();
-  window.__frameRate = new Promise((resolve) => {
-    const tick = () => {
-      window.__frames++;
-      if (window.__stopFrames) resolve((window.__frames * 1000) / (performance.now() - started));
-      else requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-})()`;
-
-const channels = new HostChannelRegistry();
-new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
-await device.initialize();
 
 const nginx = await startNginx({ limitRate: "1m" });
 const home = await HomeHarness.create();
@@ -58,7 +36,7 @@ const views = await startViews(
   Object.values(appExposures),
   home.overrides([appFoldersProvider.overrideWithValue({ data, cache: data, temporary: data, config: data, state: data })]),
   undefined,
-  device,
+  await tvHostDevice(),
 );
 const dao = home.db.downloadDao;
 for (let i = 0; i < DOWNLOADS; i++) {
@@ -97,10 +75,11 @@ try {
       router.open("/downloads");
       await page.locator("[data-testid=downloads-page][data-state=list]").waitFor();
       await page.getByTestId("download-group-card").first().focus();
-      await page.evaluate(FRAME_COUNTER);
-      for (let i = 1; i < 60; i++) await page.keyboard.press("ArrowDown");
-      await page.evaluate("window.__stopFrames = true");
-      rates[side].push((await page.evaluate("window.__frameRate")) as number);
+      rates[side].push(
+        await frameRateWhile(page, async () => {
+          for (let i = 1; i < 60; i++) await page.keyboard.press("ArrowDown");
+        }),
+      );
       router.pop();
       await page.close();
     }

@@ -4,42 +4,19 @@
  * with the backdrop hidden (goal: at least 0.92 of it), and the page's heap after ten reloads of
  * the history. The app side runs in this process, as the view binding does in the app.
  */
-import { startViews } from "../test/support/app_view_harness.ts";
+import { startViews, tvHostDevice } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
 import { DateTime } from "../src/core/utils/date_time.ts";
-import { DeviceUtils } from "../src/core/utils/device_utils.ts";
 import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
 import { historyProvider } from "../src/domain/history/history_notifier.ts";
-import { HostChannelRegistry } from "../src/host/host_channels.ts";
-import { DeviceHost } from "../src/host/linux/device_channel.ts";
-import { RecordingOrientationHost } from "../src/host/linux/orientation.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
+import { frameRateWhile } from "./page_frames.ts";
+import { median } from "./timing.ts";
 
 const ENTRIES = 50;
 const RUNS = 3;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Counts the frames drawn until `window.__stopFrames` is set; the rate in frames per second. */
-const FRAME_COUNTER = `(() => {
-  window.__frames = 0;
-  window.__stopFrames = false;
-  const started = performance.now();
-  window.__frameRate = new Promise((resolve) => {
-    const tick = () => {
-      window.__frames++;
-      if (window.__stopFrames) resolve((window.__frames * 1000) / (performance.now() - started));
-      else requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-})()`;
-
-const channels = new HostChannelRegistry();
-new DeviceHost({ env: { VORLAN_DEVICE: "tv" } }).register(channels);
-const device = new DeviceUtils({ channels, orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
-await device.initialize();
 
 const home = await HomeHarness.create();
 let at = 1_800_000_000_000;
@@ -53,7 +30,7 @@ for (let i = 0; i < ENTRIES; i++) {
     origin: PlaybackOrigin.browser,
   });
 }
-const views = await startViews(Object.values(appExposures), home.overrides(), undefined, device);
+const views = await startViews(Object.values(appExposures), home.overrides(), undefined, await tvHostDevice());
 const browser = await launchBrowser();
 try {
   const rates: Record<"glows" | "hidden", number[]> = { glows: [], hidden: [] };
@@ -69,10 +46,11 @@ try {
       // The page's policy refuses style sheets of ours; the element's own style can still be set.
       if (side === "hidden") await page.evaluate(`document.querySelector("[data-testid=ambient-background]").style.display = "none"`);
       await page.getByTestId("history-card").first().focus();
-      await page.evaluate(FRAME_COUNTER);
-      for (let i = 1; i < ENTRIES; i++) await page.keyboard.press("ArrowDown");
-      await page.evaluate("window.__stopFrames = true");
-      rates[side].push((await page.evaluate("window.__frameRate")) as number);
+      rates[side].push(
+        await frameRateWhile(page, async () => {
+          for (let i = 1; i < ENTRIES; i++) await page.keyboard.press("ArrowDown");
+        }),
+      );
       if (side === "glows" && run === RUNS - 1) {
         for (let i = 0; i < 10; i++) {
           await views.container.read(historyProvider.notifier).refresh();

@@ -18,6 +18,7 @@ import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { tagManagerProvider } from "../src/domain/tag/tag_manager.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
+import { frameRateWhile } from "./page_frames.ts";
 import { medianMs } from "./timing.ts";
 
 const VIDEOS = 10_000;
@@ -85,21 +86,6 @@ async function databaseFigures(home: HomeHarness): Promise<void> {
   }
 }
 
-/** Counts the frames drawn until `window.__stopFrames` is set; the rate in frames per second. */
-const FRAME_COUNTER = `(() => {
-  window.__frames = 0;
-  window.__stopFrames = false;
-  const started = performance.now();
-  window.__frameRate = new Promise((resolve) => {
-    const tick = () => {
-      window.__frames++;
-      if (window.__stopFrames) resolve((window.__frames * 1000) / (performance.now() - started));
-      else requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-})()`;
-
 async function pageFigures(home: HomeHarness): Promise<void> {
   const views = await startViews(Object.values(appExposures), home.overrides(), undefined, await tvHostDevice());
   const browser = await launchBrowser();
@@ -121,19 +107,16 @@ async function pageFigures(home: HomeHarness): Promise<void> {
     const allNodes = await nodes();
     await page.getByTestId("tagged-card").first().locator("[data-focusable]").first().focus();
 
-    let start = performance.now();
-    await page.evaluate(FRAME_COUNTER);
-    for (let i = 0; i < PRESSES; i++) await page.keyboard.press("ArrowDown");
-    await page.evaluate("window.__stopFrames = true");
-    const scrolling = (await page.evaluate("window.__frameRate")) as number;
+    const start = performance.now();
+    const scrolling = await frameRateWhile(page, async () => {
+      for (let i = 0; i < PRESSES; i++) await page.keyboard.press("ArrowDown");
+    });
     const scrollMs = performance.now() - start;
     const reached = await page.evaluate(() => document.activeElement?.closest("[data-index]")?.getAttribute("data-index") ?? "none");
 
-    start = performance.now();
-    await page.evaluate(FRAME_COUNTER);
-    await page.waitForFunction((ms) => performance.now() > ms, (await page.evaluate(() => performance.now())) + scrollMs);
-    await page.evaluate("window.__stopFrames = true");
-    const still = (await page.evaluate("window.__frameRate")) as number;
+    const still = await frameRateWhile(page, async () => {
+      await page.waitForFunction((ms) => performance.now() > ms, (await page.evaluate(() => performance.now())) + scrollMs);
+    });
 
     console.log(`tagged-videos page at 1920×1080 on a TV, ${VIDEOS} results`);
     console.log(`  scrolled by remote (${PRESSES} presses, reached row ${reached}): ${scrolling.toFixed(1)} frames/s`);

@@ -49,8 +49,8 @@ test("display settings: the defaults from an empty store, one field and one key 
     [config.opacity, config.fontScale, config.speed, config.displayArea, config.showScrolling, config.showTop, config.showBottom, config.avoidSubtitles, config.maxScrolling],
     [0.8, 1, 1, 0.5, true, true, true, true, 100],
   );
-  container.read(danmakuDisplayConfigProvider.notifier).setDisplayArea(0.25);
-  container.read(danmakuDisplayConfigProvider.notifier).setShowTop(false);
+  container.read(danmakuDisplayConfigProvider.notifier).set("displayArea", 0.25);
+  container.read(danmakuDisplayConfigProvider.notifier).set("showTop", false);
   assert.ok(container.read(danmakuDisplayConfigProvider).equals(DanmakuDisplayConfig.defaults.copyWith({ displayArea: 0.25, showTop: false })));
   await preferences.flushed();
   assert.deepEqual(preferences.keys("danmaku_"), ["danmaku_display_area", "danmaku_show_top"]);

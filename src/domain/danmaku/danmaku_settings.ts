@@ -4,8 +4,18 @@ import type { DeviceLocales } from "../../core/l10n/device_locales.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { danmakuServerRepositoryProvider } from "./danmaku_server_repository.ts";
+import {
+  DANMAKU_DISPLAY_FIELD_KINDS,
+  DANMAKU_DISPLAY_FIELDS,
+  type DanmakuDisplayField,
+  type DanmakuDisplayFields,
+  danmakuDisplayFieldsOf,
+  type DanmakuOverlaySettings,
+} from "../../core/pure/danmaku/danmaku_kinds.ts";
 
 const TAG = "Danmaku";
+/** The most scrolling comments on screen at once. */
+const MAX_SCROLLING = 100;
 
 export const DanmakuPreferenceKeys = {
   enabled: "danmaku_enabled",
@@ -18,48 +28,17 @@ export const DanmakuPreferenceKeys = {
   showTop: "danmaku_show_top",
   showBottom: "danmaku_show_bottom",
   avoidSubtitles: "danmaku_avoid_subtitles",
-} as const;
+} as const satisfies Record<DanmakuDisplayField | "enabled" | "languageNoticeAcknowledged", string>;
 
-export interface DanmakuDisplayFields {
-  /** 0 to 1. */
-  readonly opacity: number;
-  /** Times the base comment size of 18. */
-  readonly fontScale: number;
-  /** A scrolling comment crosses the screen in 10 / speed seconds. */
-  readonly speed: number;
-  /** The share of the video's height, from the top, comments may use. */
-  readonly displayArea: number;
-  readonly showScrolling: boolean;
-  readonly showTop: boolean;
-  readonly showBottom: boolean;
-  /** Keep comments out of the subtitle band while subtitles show. */
-  readonly avoidSubtitles: boolean;
-}
+// Its fields are the overlay's, declared once in the pure module; the constructor copies them.
+export interface DanmakuDisplayConfig extends DanmakuOverlaySettings {}
 
 /** How comments are shown. */
-export class DanmakuDisplayConfig implements DanmakuDisplayFields {
+export class DanmakuDisplayConfig {
   static readonly defaults = new DanmakuDisplayConfig({ opacity: 0.8, fontScale: 1.0, speed: 1.0, displayArea: 0.5, showScrolling: true, showTop: true, showBottom: true, avoidSubtitles: true });
 
-  readonly opacity: number;
-  readonly fontScale: number;
-  readonly speed: number;
-  readonly displayArea: number;
-  readonly showScrolling: boolean;
-  readonly showTop: boolean;
-  readonly showBottom: boolean;
-  /** The most scrolling comments on screen at once; not a setting. */
-  readonly maxScrolling = 100;
-  readonly avoidSubtitles: boolean;
-
   constructor(fields: DanmakuDisplayFields) {
-    this.opacity = fields.opacity;
-    this.fontScale = fields.fontScale;
-    this.speed = fields.speed;
-    this.displayArea = fields.displayArea;
-    this.showScrolling = fields.showScrolling;
-    this.showTop = fields.showTop;
-    this.showBottom = fields.showBottom;
-    this.avoidSubtitles = fields.avoidSubtitles;
+    Object.assign(this, danmakuDisplayFieldsOf(fields), { maxScrolling: MAX_SCROLLING });
     Object.freeze(this);
   }
 
@@ -68,17 +47,7 @@ export class DanmakuDisplayConfig implements DanmakuDisplayFields {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof DanmakuDisplayConfig &&
-      other.opacity === this.opacity &&
-      other.fontScale === this.fontScale &&
-      other.speed === this.speed &&
-      other.displayArea === this.displayArea &&
-      other.showScrolling === this.showScrolling &&
-      other.showTop === this.showTop &&
-      other.showBottom === this.showBottom &&
-      other.avoidSubtitles === this.avoidSubtitles
-    );
+    return other instanceof DanmakuDisplayConfig && DANMAKU_DISPLAY_FIELDS.every((name) => other[name] === this[name]);
   }
 }
 
@@ -117,21 +86,16 @@ export class DanmakuEnabledNotifier extends Notifier<boolean> {
 }
 
 export function loadDanmakuDisplayConfig(store: PreferencesStore): DanmakuDisplayConfig {
-  const d = DanmakuDisplayConfig.defaults;
-  const keys = DanmakuPreferenceKeys;
-  return new DanmakuDisplayConfig({
-    opacity: store.getDouble(keys.opacity) ?? d.opacity,
-    fontScale: store.getDouble(keys.fontScale) ?? d.fontScale,
-    speed: store.getDouble(keys.speed) ?? d.speed,
-    displayArea: store.getDouble(keys.displayArea) ?? d.displayArea,
-    showScrolling: store.getBool(keys.showScrolling) ?? d.showScrolling,
-    showTop: store.getBool(keys.showTop) ?? d.showTop,
-    showBottom: store.getBool(keys.showBottom) ?? d.showBottom,
-    avoidSubtitles: store.getBool(keys.avoidSubtitles) ?? d.avoidSubtitles,
-  });
+  const fields: Partial<Record<DanmakuDisplayField, number | boolean>> = {};
+  for (const name of DANMAKU_DISPLAY_FIELDS) {
+    const key = DanmakuPreferenceKeys[name];
+    const stored = DANMAKU_DISPLAY_FIELD_KINDS[name] === "number" ? store.getDouble(key) : store.getBool(key);
+    fields[name] = stored ?? DanmakuDisplayConfig.defaults[name];
+  }
+  return new DanmakuDisplayConfig(fields as DanmakuDisplayFields);
 }
 
-/** How comments are shown, from the preferences; each setter changes the state at once and stores without waiting. */
+/** How comments are shown, from the preferences; a change shows at once and is stored without waiting. */
 export class DanmakuDisplayConfigNotifier extends Notifier<DanmakuDisplayConfig> {
   private store!: PreferencesStore;
 
@@ -140,34 +104,10 @@ export class DanmakuDisplayConfigNotifier extends Notifier<DanmakuDisplayConfig>
     return loadDanmakuDisplayConfig(this.store);
   }
 
-  setOpacity(value: number): void {
-    this.change({ opacity: value }, () => this.store.setDouble(DanmakuPreferenceKeys.opacity, value));
-  }
-  setFontScale(value: number): void {
-    this.change({ fontScale: value }, () => this.store.setDouble(DanmakuPreferenceKeys.fontScale, value));
-  }
-  setSpeed(value: number): void {
-    this.change({ speed: value }, () => this.store.setDouble(DanmakuPreferenceKeys.speed, value));
-  }
-  setDisplayArea(value: number): void {
-    this.change({ displayArea: value }, () => this.store.setDouble(DanmakuPreferenceKeys.displayArea, value));
-  }
-  setShowScrolling(value: boolean): void {
-    this.change({ showScrolling: value }, () => this.store.setBool(DanmakuPreferenceKeys.showScrolling, value));
-  }
-  setShowTop(value: boolean): void {
-    this.change({ showTop: value }, () => this.store.setBool(DanmakuPreferenceKeys.showTop, value));
-  }
-  setShowBottom(value: boolean): void {
-    this.change({ showBottom: value }, () => this.store.setBool(DanmakuPreferenceKeys.showBottom, value));
-  }
-  setAvoidSubtitles(value: boolean): void {
-    this.change({ avoidSubtitles: value }, () => this.store.setBool(DanmakuPreferenceKeys.avoidSubtitles, value));
-  }
-
-  private change(fields: Partial<DanmakuDisplayFields>, write: () => Promise<void>): void {
-    this.state = this.state.copyWith(fields);
-    unawaited(TAG, "storing a danmaku display setting", write);
+  set<K extends DanmakuDisplayField>(name: K, value: DanmakuDisplayFields[K]): void {
+    this.state = this.state.copyWith({ [name]: value });
+    const key = DanmakuPreferenceKeys[name];
+    unawaited(TAG, "storing a danmaku display setting", () => (typeof value === "boolean" ? this.store.setBool(key, value) : this.store.setDouble(key, value)));
   }
 }
 

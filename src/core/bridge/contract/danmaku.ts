@@ -1,3 +1,5 @@
+import type { DanmakuDisplayFields, DanmakuDisplaySwitch } from "../../pure/danmaku/danmaku_kinds.ts";
+import type { DanmakuSlider } from "../../pure/danmaku/danmaku_sheet_rules.ts";
 import type { SecretFieldValue, StoredSecretView } from "./source_setup.ts";
 import type { CredentialStatusView } from "./sources.ts";
 
@@ -39,25 +41,14 @@ export type DanmakuSearchHitView = {
 export type DanmakuCommentWire = readonly [time: number, mode: number, color: number, content: string];
 
 /** The danmaku settings sheet as it shows: the switch, the display settings, the match and the load log. */
-export type DanmakuSettingsSheetView = {
+export type DanmakuSettingsSheetView = DanmakuDisplayFields & {
   readonly enabled: boolean;
-  readonly opacity: number;
-  readonly fontScale: number;
-  readonly speed: number;
-  readonly displayArea: number;
-  readonly showScrolling: boolean;
-  readonly showTop: boolean;
-  readonly showBottom: boolean;
-  readonly avoidSubtitles: boolean;
   /** The sheet was opened for an item with a media reference: the match's actions show. */
   readonly hasMediaRef: boolean;
   readonly match: { readonly episodeId: number; readonly animeTitle: string; readonly episodeTitle: string } | null;
   /** The load's lines, oldest first: the local time as HH:MM:SS. */
   readonly logs: readonly { readonly time: string; readonly message: string; readonly isError: boolean }[];
 };
-
-export type DanmakuSettingsSwitch = "showScrolling" | "showTop" | "showBottom" | "avoidSubtitles";
-export type DanmakuSettingsSlider = "opacity" | "fontScale" | "speed";
 
 export interface DanmakuContract {
   /** The danmaku settings sheet, by its dialog route's id; every change takes effect at once. */
@@ -67,8 +58,8 @@ export interface DanmakuContract {
     readonly intents: {
       /** The header's switch: turning on may ask the language notice first. */
       setEnabled(enabled: boolean): void;
-      setSwitch(name: DanmakuSettingsSwitch, value: boolean): void;
-      setSlider(name: DanmakuSettingsSlider, value: number): void;
+      setSwitch(name: DanmakuDisplaySwitch, value: boolean): void;
+      setSlider(name: DanmakuSlider, value: number): void;
       setDisplayArea(value: number): void;
       /** Asks first; removes the saved match. */
       unbind(): void;

@@ -1,18 +1,16 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { removeEngineScratch } from "../../../../test/support/engine_support.ts";
+import { runCrashChild } from "../../../../test/support/crash_child.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { startTestPlayback, TaggedLog, testAudioOutputSwitch } from "../../../../test/support/player_support.ts";
 import { exitHistoryOver } from "../../../../test/support/exit_history.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { classifyExit, makeExitRecord, writeExitRecord } from "../../../host/linux/exit_records.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
-import { APP_EXIT_CODES } from "../../../main/error_hooks.ts";
 import { FlagDecision, FlagReason } from "../../remote_flags/flag_decision.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
 import { aoCrashImplicatesAudio, aoRevertReasonForExit, aoSwitchHudNote, hudAudioOutWithSwitch } from "./ao_audiotrack_switch.ts";
@@ -142,19 +140,7 @@ describe("the session mark", () => {
   test("an app killed with SIGSEGV in a live AudioTrack session: the next launch reverts AudioTrack from the launcher's record", async () => {
     const prefsFile = path.join(folder, "crashed_run.json");
     const records = path.join(folder, "exit_records");
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../../../test/support/audiotrack_crash_child.ts"), prefsFile, media.clip], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout.on("data", (chunk) => (out += chunk));
-    child.stderr.on("data", (chunk) => (out += chunk));
-    const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on("exit", (c, s) => resolve({ code: c, signal: s })));
-    assert.equal(signal, "SIGSEGV", out);
-    assert.match(out, /^live$/m);
-    // What the launcher records when its app process ends.
-    await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, APP_EXIT_CODES) }));
-
-    const preferences = await JsonPreferencesStore.open(prefsFile);
+    const preferences = await runCrashChild("audiotrack_crash_child.ts", prefsFile, records, media.clip);
     assert.ok((preferences.getInt("ao_audiotrack_active_since_ms") ?? 0) > 0, "the crashed run left its mark");
     const log = new TaggedLog();
     const history = exitHistoryOver(records, path.join(folder, "data"), async () => preferences, log);

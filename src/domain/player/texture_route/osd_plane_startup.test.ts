@@ -1,18 +1,16 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { after, afterEach, test } from "node:test";
 import { removeEngineScratch } from "../../../../test/support/engine_support.ts";
+import { runCrashChild } from "../../../../test/support/crash_child.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import type { ExitHistoryStore } from "../../diagnostics/exit_history_store.ts";
 import { exitHistoryOver } from "../../../../test/support/exit_history.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { classifyExit, makeExitRecord, writeExitRecord } from "../../../host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
-import { APP_EXIT_CODES } from "../../../main/error_hooks.ts";
 import { OsdSelfHealKeys, OsdSelfHealStore, readOsdExitEvidence, readOsdExitEvidenceFrom } from "../osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "./osd_plane.ts";
 import { osdRouteLabel } from "./osd_route.ts";
@@ -56,17 +54,7 @@ async function launch(prefs: PreferencesStore, options: { sdkInt?: number; evide
 test("a run killed with SIGSEGV while route B was on: the next launch reverts B for its build, the statistics line says so, and the user's switch lifts it", async () => {
   const prefsFile = path.join(folder, "crashed_run.json");
   const records = path.join(folder, "exit_records");
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../../../test/support/osd_session_crash_child.ts"), prefsFile], { stdio: ["ignore", "pipe", "pipe"] });
-  let out = "";
-  child.stdout.on("data", (chunk) => (out += chunk));
-  child.stderr.on("data", (chunk) => (out += chunk));
-  const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on("exit", (c, s) => resolve({ code: c, signal: s })));
-  assert.equal(signal, "SIGSEGV", out);
-  assert.match(out, /^live$/m);
-  // What the launcher records when its app process ends.
-  await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, APP_EXIT_CODES) }));
-
-  const prefs = await JsonPreferencesStore.open(prefsFile);
+  const prefs = await runCrashChild("osd_session_crash_child.ts", prefsFile, records);
   assert.ok((prefs.getInt("osd_plane_active_since_ms") ?? 0) > 0, "the crashed run left its session open");
   const history = exitHistoryOver(records, path.join(folder, "crashed_run_data"), async () => prefs, new RecordingLog());
   const capture = history.captureAtStartup();

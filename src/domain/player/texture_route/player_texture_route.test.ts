@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { removeEngineScratch } from "../../../../test/support/engine_support.ts";
+import { runCrashChild } from "../../../../test/support/crash_child.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { type CanvasTestMedia, makeCanvasTestMedia } from "../../../../test/support/media_maker.ts";
 import { TaggedLog, testTextureLibassSwitch } from "../../../../test/support/player_support.ts";
@@ -12,9 +12,7 @@ import { startVideoPlayback } from "../../../../test/support/video_support.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { ENGINEKIT_VIDEO_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
-import { classifyExit, makeExitRecord, writeExitRecord } from "../../../host/linux/exit_records.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
-import { APP_EXIT_CODES } from "../../../main/error_hooks.ts";
 import { readOsdExitEvidence } from "../osd_self_heal.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
 import { DEGRADE_KEY, STALL_STREAK_KEY } from "../../subtitles/libass/texture_libass.ts";
@@ -102,17 +100,7 @@ describe("a native crash in a live T1 session", () => {
   test("the app killed with SIGSEGV while T1 was live: the next launch reverts T1 with native_crash from the exit record; a raised build lifts it once", async () => {
     const prefsFile = path.join(folder, "crashed.json");
     const records = path.join(folder, "exit_records");
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "../../../../test/support/texture_canvas_crash_child.ts"), prefsFile, media.pattern], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout.on("data", (chunk) => (out += chunk));
-    child.stderr.on("data", (chunk) => (out += chunk));
-    const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on("exit", (c, s) => resolve({ code: c, signal: s })));
-    assert.equal(signal, "SIGSEGV", out);
-    assert.match(out, /^live$/m);
-    // What the launcher records when its app process ends.
-    await writeExitRecord(records, makeExitRecord({ timestampMs: Date.now(), pid: child.pid ?? 0, rssKb: 0, ...classifyExit(code, signal, APP_EXIT_CODES) }));
+    const crashed = await runCrashChild("texture_canvas_crash_child.ts", prefsFile, records, media.pattern);
 
     const launch = async (build: number) => {
       const preferences = await JsonPreferencesStore.open(prefsFile);
@@ -124,7 +112,6 @@ describe("a native crash in a live T1 session", () => {
       await textureSwitch.load();
       return { preferences, log, textureSwitch };
     };
-    const crashed = await JsonPreferencesStore.open(prefsFile);
     assert.ok((crashed.getInt("texture_libass_active_since_ms") ?? 0) > 0, "the crashed run left its mark");
 
     const next = await launch(1);

@@ -1,3 +1,4 @@
+import { isStreamUrl } from "./channel_url_field.ts";
 import { M3u8Parser, playlistLines } from "./m3u8_parser.ts";
 import type { M3u8Playlist } from "./playlist_records.ts";
 
@@ -140,7 +141,7 @@ export const M3u8TypeDetector = {
       else if (line.startsWith("#EXTINF:")) extinfPending = true;
       else if (line.startsWith("#")) continue;
       else {
-        if (extinfPending && M3u8Parser.isStreamUrl(line)) iptvEntry = true;
+        if (extinfPending && isStreamUrl(line)) iptvEntry = true;
         if (isTsSegment(line)) segment = true;
         extinfPending = false;
       }

@@ -60,6 +60,12 @@ export async function resumeFromHistoryPage(container: ProviderContainer, mediaR
   await resumePlayback({ container, router: container.read(routerProvider.notifier), route }, item, { mediaServer: resumeListedMediaServerEntry });
 }
 
+/** The tag selector of an entry the history holds; another id opens nothing. */
+export async function editHistoryEntryTags(container: ProviderContainer, mediaRefId: string): Promise<void> {
+  const item = itemOf(container, mediaRefId);
+  if (item) await showTagSelectorSheet(container, item.mediaRefId, item.title);
+}
+
 /** A held card's menu: Add Tags, Delete. */
 export async function showHistoryEntryMenu(container: ProviderContainer, mediaRefId: string): Promise<void> {
   const item = itemOf(container, mediaRefId);
@@ -96,7 +102,7 @@ export const historyPageExposure = exposeHolder("historyPage", {
   intents: {
     resume: intent([text], ({ container }, id) => resumeFromHistoryPage(container, id)),
     delete: intent([text], ({ container }, id) => container.read(historyProvider.notifier).clearHistoryItem(id)),
-    addTags: intent([text], async ({ container }, id) => void (await showTagSelectorSheet(container, id, itemOf(container, id)?.title ?? ""))),
+    addTags: intent([text], ({ container }, id) => editHistoryEntryTags(container, id)),
     showMenu: intent([text], ({ container }, id) => showHistoryEntryMenu(container, id)),
     clearAll: intent([], ({ container }) => clearAllFromHistoryPage(container)),
     refresh: intent([], ({ container }) => container.read(historyProvider.notifier).refresh()),

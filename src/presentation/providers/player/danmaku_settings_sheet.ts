@@ -1,8 +1,9 @@
 import { family, Notifier, notifierFamily, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { DanmakuSettingsSheetView, DanmakuSettingsSlider, DanmakuSettingsSwitch } from "../../../core/bridge/contract/danmaku.ts";
+import type { DanmakuSettingsSheetView } from "../../../core/bridge/contract/danmaku.ts";
 import { bool, finiteNumber, integer, oneOf, saying } from "../../../core/bridge/wire_readers.ts";
-import { DANMAKU_AREA_OPTIONS, DANMAKU_SLIDER_RANGES, logClockText } from "../../../core/pure/danmaku/danmaku_sheet_rules.ts";
+import { danmakuDisplayFieldsOf, type DanmakuDisplaySwitch } from "../../../core/pure/danmaku/danmaku_kinds.ts";
+import { DANMAKU_AREA_OPTIONS, DANMAKU_SLIDER_RANGES, type DanmakuSlider, logClockText } from "../../../core/pure/danmaku/danmaku_sheet_rules.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { PlayerMetadataMap } from "../../../domain/danmaku/danmaku_matcher.ts";
@@ -41,26 +42,18 @@ export class DanmakuSettingsSheetNotifier extends Notifier<DanmakuSheetItem | un
     this.state = item;
   }
 
-  setSwitch(name: DanmakuSettingsSwitch, value: boolean): void {
-    const config = this.ref.read(danmakuDisplayConfigProvider.notifier);
-    if (name === "showScrolling") config.setShowScrolling(value);
-    else if (name === "showTop") config.setShowTop(value);
-    else if (name === "showBottom") config.setShowBottom(value);
-    else config.setAvoidSubtitles(value);
+  setSwitch(name: DanmakuDisplaySwitch, value: boolean): void {
+    this.ref.read(danmakuDisplayConfigProvider.notifier).set(name, value);
   }
 
-  setSlider(name: DanmakuSettingsSlider, value: number): void {
+  setSlider(name: DanmakuSlider, value: number): void {
     const { min, max } = DANMAKU_SLIDER_RANGES[name];
-    const clamped = Math.min(max, Math.max(min, value));
-    const config = this.ref.read(danmakuDisplayConfigProvider.notifier);
-    if (name === "opacity") config.setOpacity(clamped);
-    else if (name === "fontScale") config.setFontScale(clamped);
-    else config.setSpeed(clamped);
+    this.ref.read(danmakuDisplayConfigProvider.notifier).set(name, Math.min(max, Math.max(min, value)));
   }
 
   setDisplayArea(value: number): void {
     if (!DANMAKU_AREA_OPTIONS.includes(value)) throw new Error("a display area is one of the sheet's options");
-    this.ref.read(danmakuDisplayConfigProvider.notifier).setDisplayArea(value);
+    this.ref.read(danmakuDisplayConfigProvider.notifier).set("displayArea", value);
   }
 
   async unbind(): Promise<void> {
@@ -133,14 +126,7 @@ function sheetView(item: DanmakuSheetItem | undefined, config: DanmakuDisplayCon
   const match = state.matchResult;
   return {
     enabled,
-    opacity: config.opacity,
-    fontScale: config.fontScale,
-    speed: config.speed,
-    displayArea: config.displayArea,
-    showScrolling: config.showScrolling,
-    showTop: config.showTop,
-    showBottom: config.showBottom,
-    avoidSubtitles: config.avoidSubtitles,
+    ...danmakuDisplayFieldsOf(config),
     hasMediaRef: item?.mediaRefId !== undefined,
     match: match ? { episodeId: match.episodeId, animeTitle: match.animeTitle, episodeTitle: match.episodeTitle } : null,
     logs: state.logs.map((entry) => {

@@ -1,6 +1,7 @@
 import { provider, type ProviderContainer } from "../../../core/app/container.ts";
 import type { PlayerDanmakuView } from "../../../core/bridge/contract/player_page.ts";
 import type { DanmakuBandView } from "../../../core/pure/danmaku/danmaku_display_area.ts";
+import { danmakuDisplayFieldsOf } from "../../../core/pure/danmaku/danmaku_kinds.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { mediaRefId } from "../../../data/models/media_ref_id.ts";
 import { danmakuProvider } from "../../../domain/danmaku/danmaku_notifier.ts";
@@ -138,17 +139,7 @@ export class PlayerDanmaku {
       rate: state.playbackSpeed,
       aspect: width && height && width > 0 && height > 0 ? width / height : 16 / 9,
       zoom: page.zoomScale,
-      settings: {
-        opacity: config.opacity,
-        fontScale: config.fontScale,
-        speed: config.speed,
-        displayArea: config.displayArea,
-        showScrolling: config.showScrolling,
-        showTop: config.showTop,
-        showBottom: config.showBottom,
-        avoidSubtitles: config.avoidSubtitles,
-        maxScrolling: config.maxScrolling,
-      },
+      settings: { ...danmakuDisplayFieldsOf(config), maxScrolling: config.maxScrolling },
       videoRect: this.picture.videoRect() ?? null,
       band: this.band(),
     };

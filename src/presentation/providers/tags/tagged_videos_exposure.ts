@@ -27,6 +27,14 @@ function callerOf(container: ProviderContainer, routeId: number): ResumeCaller |
   return route && { container, router, route };
 }
 
+const shownIds = (container: ProviderContainer, routeId: number) => container.read(tagFilterProvider.of(routeId)).filteredMediaIds ?? [];
+
+/** The tag selector of a row the page shows; an id the page does not show opens nothing. */
+export async function editTaggedVideoTags(container: ProviderContainer, routeId: number, mediaRefId: string): Promise<void> {
+  if (!shownIds(container, routeId).includes(mediaRefId)) return;
+  await showTagSelectorSheet(container, mediaRefId, taggedVideoNames(mediaRefId).title);
+}
+
 const queueItemOf = (sourceId: string, path: string) => {
   const title = basenameOf(path);
   return new PlayerMediaItem(path, title, sourceId, path, { metadata: FilenameParser.buildPlayerMetadata(title, path) });
@@ -39,7 +47,7 @@ const queueItemOf = (sourceId: string, path: string) => {
 export async function playTaggedVideo(container: ProviderContainer, routeId: number, mediaRefId: string): Promise<void> {
   const caller = callerOf(container, routeId);
   if (!caller) return;
-  const shown = container.read(tagFilterProvider.of(routeId)).filteredMediaIds ?? [];
+  const shown = shownIds(container, routeId);
   // Only a row the page shows plays: the id comes from the view.
   if (!mediaRefId.includes(":") || !shown.includes(mediaRefId)) return;
   const { sourceId, path } = parseMediaRefId(mediaRefId);
@@ -90,7 +98,7 @@ export const taggedVideosExposure = exposeHolder("taggedVideos", {
     clearAll: intent([], ({ container, argument }) => container.read(tagFilterProvider.of(argument).notifier).clearAllTags()),
     refresh: intent([], ({ container, argument }) => container.read(tagFilterProvider.of(argument).notifier).refresh()),
     play: intent([idText], ({ container, argument }, id) => playTaggedVideo(container, argument, id)),
-    editTags: intent([idText], async ({ container }, id) => void (await showTagSelectorSheet(container, id, taggedVideoNames(id).title))),
+    editTags: intent([idText], ({ container, argument }, id) => editTaggedVideoTags(container, argument, id)),
     openManagement: intent([], ({ container }) => container.read(routerProvider.notifier).open("/tags/manage")),
   },
 });

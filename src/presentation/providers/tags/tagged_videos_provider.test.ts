@@ -12,7 +12,7 @@ import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumb
 import type { SmbThumbnailService } from "../../../domain/thumbnail/smb_thumbnail_service.ts";
 import { ThumbnailPathHelper } from "../../../domain/thumbnail/thumbnail_path_helper.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
-import { tagFilterProvider, taggedVideoNames, taggedVideosViewProvider } from "./tagged_videos_provider.ts";
+import { MAX_SELECTED_TAGS, tagFilterProvider, taggedVideoNames, taggedVideosViewProvider } from "./tagged_videos_provider.ts";
 
 describe("the tagged-videos page's filter over a real database", () => {
   let h: SourceManagerHarness;
@@ -65,6 +65,18 @@ describe("the tagged-videos page's filter over a real database", () => {
     assert.deepEqual([view().status, view().selected.map((tag) => tag.name)], ["list", ["A"]], "ANY now: the known tag's file");
     await filter.clearAllTags();
     assert.deepEqual([view().status, view().selectedCount], ["list", 0]);
+    stop();
+  });
+
+  test("a filter takes at most MAX_SELECTED_TAGS ids: one more is refused and changes nothing", async () => {
+    const stop = container.listen(taggedVideosViewProvider.of(routeId), () => {});
+    const filter = container.read(tagFilterProvider.of(routeId).notifier);
+    for (let i = 0; i < MAX_SELECTED_TAGS; i++) await filter.toggleTagSelection(`t${i}`);
+    await assert.rejects(filter.toggleTagSelection("one-more"), /at most 256 tags/);
+    assert.equal(view().selectedCount, MAX_SELECTED_TAGS);
+    await filter.toggleTagSelection("t0");
+    await filter.toggleTagSelection("one-more");
+    assert.equal(view().selectedCount, MAX_SELECTED_TAGS, "a removal makes room");
     stop();
   });
 

@@ -7,6 +7,8 @@ import { tagById, tagHeatmapProvider, tagManagerProvider } from "../../../domain
 import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 
 const TAG = "TaggedVideos";
+/** The most tag ids a filter holds: each is one parameter of its query. */
+export const MAX_SELECTED_TAGS = 256;
 
 export interface TagFilterState {
   /** The chosen tag ids in the order they were chosen. */
@@ -74,8 +76,10 @@ export class TagFilterNotifier extends Notifier<TagFilterState> {
     return this.loadAllTaggedMedia();
   }
 
+  /** A new id beyond `MAX_SELECTED_TAGS` is refused with an error and changes nothing. */
   toggleTagSelection(tagId: string): Promise<void> {
     const selected = this.state.selectedTagIds;
+    if (!selected.includes(tagId) && selected.length >= MAX_SELECTED_TAGS) return Promise.reject(new Error(`a filter holds at most ${MAX_SELECTED_TAGS} tags`));
     this.state = { ...this.state, selectedTagIds: selected.includes(tagId) ? selected.filter((id) => id !== tagId) : [...selected, tagId] };
     return this.applyFilter();
   }

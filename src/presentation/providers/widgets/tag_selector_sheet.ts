@@ -54,16 +54,22 @@ export class TagSelectorSheetNotifier extends Notifier<TagSelectorState> {
     return { loading: true, selected: [], query: "", queryResets: 0 };
   }
 
-  /** Reads the file's tags; they replace whatever was ticked meanwhile. A failed read keeps the sheet loading. */
+  /**
+   * Reads the file's tags; they replace whatever was ticked meanwhile. A failed read closes the
+   * sheet: ticks over an unknown set would replace the file's tags on Done.
+   */
   async attach(mediaRefId: string, route: RouteEntry): Promise<void> {
     this.mediaRefId = mediaRefId;
     this.route = route;
+    let current: readonly TagModel[];
     try {
-      const current = await this.ref.read(tagManagerProvider.notifier).getMediaTags(mediaRefId);
-      if (this.alive) this.state = { ...this.state, loading: false, selected: current.map((tag) => tag.id) };
+      current = await this.ref.read(tagManagerProvider.notifier).getMediaTags(mediaRefId);
     } catch (error) {
-      fileLog.warning(TAG, "the file's tags could not be read", error);
+      fileLog.warning(TAG, "the file's tags could not be read; the sheet closes", error);
+      this.close();
+      return;
     }
+    if (this.alive) this.state = { ...this.state, loading: false, selected: current.map((tag) => tag.id) };
   }
 
   setQuery(query: string): void {
@@ -114,8 +120,12 @@ export class TagSelectorSheetNotifier extends Notifier<TagSelectorState> {
       fileLog.warning(TAG, "the file's tags were not saved; the sheet stays open", error);
       throw error;
     }
+    this.close(true);
+  }
+
+  private close(saved?: true): void {
     const router = this.ref.read(routerProvider.notifier);
-    if (this.alive && this.route && router.contains(this.route)) router.close(this.route, true);
+    if (this.alive && this.route && router.contains(this.route)) router.close(this.route, saved);
   }
 }
 

@@ -159,7 +159,7 @@ test("in Chromium: a red comment at opacity 0.8 is filled red at that alpha over
     303,
     Array.from({ length: 10 }, (_, i) => ({ cid: i + 1, p: `${i * 4 + 0.5},5,16711680,u`, m: "红色弹幕红色弹幕" })),
   );
-  rig.container.read(danmakuDisplayConfigProvider.notifier).setOpacity(0.8);
+  rig.container.read(danmakuDisplayConfigProvider.notifier).set("opacity", 0.8);
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
   try {
     await page.goto(binding.pageUrl);

@@ -103,10 +103,10 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await page.click("[data-testid='danmaku-area-0.25']");
     await until(() => config().displayArea === 0.25, "the quarter area");
     await page.waitForSelector("[data-testid='danmaku-area-0.25'] [data-selected]");
-    configure.setDisplayArea(0.6);
+    configure.set("displayArea", 0.6);
     await page.waitForFunction(() => document.querySelectorAll("[data-testid^=danmaku-area-] [data-selected]").length === 0);
 
-    configure.setOpacity(0.1);
+    configure.set("opacity", 0.1);
     await page.waitForSelector("[data-testid=danmaku-slider-opacity-text] >> text=10%");
     await page.focus("[data-testid=danmaku-slider-opacity]");
     await page.keyboard.press("ArrowLeft");
@@ -116,7 +116,7 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await page.keyboard.press("ArrowRight");
     await page.waitForSelector("[data-testid=danmaku-slider-fontScale-text] >> text=108%");
     assert.equal(config().fontScale, 1.075);
-    configure.setSpeed(1.26);
+    configure.set("speed", 1.26);
     await page.waitForSelector("[data-testid=danmaku-slider-speed-text] >> text=1.3x");
 
     await page.click("[data-testid=danmaku-episode-id]");

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, type ReactNode, useState } from "react";
-import type { DanmakuContract, DanmakuSettingsSheetView, DanmakuSettingsSlider, DanmakuSettingsSwitch } from "../../../../core/bridge/contract/danmaku.ts";
-import { DANMAKU_AREA_OPTIONS, DANMAKU_SLIDER_RANGES, selectedAreaOption, sliderValueText, steppedSliderValue } from "../../../../core/pure/danmaku/danmaku_sheet_rules.ts";
+import type { DanmakuContract, DanmakuSettingsSheetView } from "../../../../core/bridge/contract/danmaku.ts";
+import type { DanmakuDisplaySwitch } from "../../../../core/pure/danmaku/danmaku_kinds.ts";
+import { DANMAKU_AREA_OPTIONS, DANMAKU_SLIDER_RANGES, type DanmakuSlider, selectedAreaOption, sliderValueText, steppedSliderValue } from "../../../../core/pure/danmaku/danmaku_sheet_rules.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { type HolderIntents, useHolder, useIntents } from "../../../../ui/use_holder.ts";
 import { FocusableSwitch } from "../../../widgets/focusable_switch.tsx";
@@ -29,7 +30,7 @@ export function DanmakuSettingsSheet({ routeId, t }: { routeId: number; t: Trans
       .then(() => send("copied"))
       .catch(() => {});
   };
-  const switchChip = (name: DanmakuSettingsSwitch, label: string, icon: string, on: boolean) => (
+  const switchChip = (name: DanmakuDisplaySwitch, label: string, icon: string, on: boolean) => (
     <TVFocusable key={name} onSelect={() => send("setSwitch", name, !on)} borderRadius={16} focusScale={1.05} borderWidth={3} animationMs={200} label={label} testId={`danmaku-chip-${name}`}>
       <div className="danmaku-chip" data-selected={on ? "" : undefined} aria-pressed={on}>
         <NamedIcon name={icon} size={18} />
@@ -105,7 +106,7 @@ function SettingRow({ label, children }: { label: string; children: ReactNode })
 }
 
 /** One focus stop: left and right step a twentieth of the range (consumed even at its ends); the slider itself is for dragging. */
-function SliderRow({ name, label, value, onChange }: { name: DanmakuSettingsSlider; label: string; value: number; onChange: (value: number) => void }) {
+function SliderRow({ name, label, value, onChange }: { name: DanmakuSlider; label: string; value: number; onChange: (value: number) => void }) {
   const { isTV } = useFocusEnvironment();
   const [focused, setFocused] = useState(false);
   const { min, max } = DANMAKU_SLIDER_RANGES[name];
