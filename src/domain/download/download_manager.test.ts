@@ -187,6 +187,47 @@ describe("the queue", () => {
   });
 });
 
+test("a record whose path lies outside the download folder loses its row, never a file there", async () => {
+  const outside = path.join(folder, "outside");
+  await fs.mkdir(outside, { recursive: true });
+  // A folder link inside the download folder leads out too.
+  const linked = path.join(h.folders.data, "Downloads", "Linked");
+  await fs.mkdir(path.dirname(linked), { recursive: true });
+  await fs.symlink(outside, linked);
+  const container = appContainer();
+  try {
+    const manager = container.read(downloadManagerProvider.notifier);
+    const operations: [string, (id: string) => Promise<unknown>][] = [
+      ["deleteDownload", (id) => manager.deleteDownload(id)],
+      ["deleteDownloads", (id) => manager.deleteDownloads([id])],
+      ["cancelDownload", (id) => manager.cancelDownload(id)],
+      ["retryDownload", (id) => manager.retryDownload(id)],
+    ];
+    for (const [name, operate] of operations) {
+      for (const [kind, localPath] of [
+        ["outside", path.join(outside, `${name}.mp4`)],
+        ["climbing", path.join(h.folders.data, "Downloads", "..", "..", path.relative(path.dirname(h.folders.data), outside), `${name}-climb.mp4`)],
+        ["linked", path.join(linked, `${name}-linked.mp4`)],
+      ] as const) {
+        const files = [localPath, tempPathOf(localPath), `${tempPathOf(localPath)}.validator`];
+        for (const file of files) await fs.writeFile(file, "keep");
+        const id = `${name}-${kind}`;
+        // The source is unknown, so a retried download fails for want of an address and writes nothing.
+        await h.db.downloadDao.insertDownload(downloadsTable.companion({ id, sourceId: "gone", sourceType: "webdav", sourcePath: `/${id}`, localPath, title: id, status: "failed" }));
+        await stateWhere(container, (s) => statusOf(s, id) === "failed", `${id} listed`);
+        await operate(id);
+        if (name === "retryDownload") await stateWhere(container, (s) => (s.downloads.find((item) => item.id === id)?.error ?? "") !== "", `${id} retried and failed again`);
+        else await stateWhere(container, (s) => statusOf(s, id) === undefined, `${id} gone`);
+        for (const file of files) assert.equal(await fs.readFile(file, "utf8"), "keep", `${id}: ${file}`);
+        if (name === "retryDownload") await manager.deleteDownloads([id]);
+      }
+    }
+  } finally {
+    container.dispose();
+    await fs.rm(linked);
+  }
+});
+
 test("a transfer cut off by the last exit starts again from its temp file at the next start", async () => {
   await fs.writeFile(path.join(nginx.root, "cut.bin"), Buffer.alloc(300_000, 5));
   const source = await webdavSource("Cut", nginx.origin);

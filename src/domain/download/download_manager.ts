@@ -6,59 +6,22 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { DownloadDao } from "../../data/database/daos/download_dao.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import type { Subscription } from "../../data/database/table_updates.ts";
-import { downloadsTable } from "../../data/database/tables/downloads_table.ts";
-import { hasCapability } from "../capabilities/source_adapter.ts";
-import { Streamable } from "../capabilities/capabilities.ts";
 import type { SourceManager } from "../sources/source_manager.ts";
 import { sourceManagerProvider } from "../sources/source_providers.ts";
-import { WebDavAdapter } from "../sources/webdav/webdav_adapter.ts";
+import { storeNewDownload } from "./download_additions.ts";
+import { DownloadManagerState, releasedFromBatch, shieldedForBatch, withoutProgress, withProgress, withTableDownloads } from "./download_manager_state.ts";
+import { DownloadProgressPacer } from "./download_progress.ts";
 import { DownloadFailedException, type DownloadItem, type DownloadRequest, downloadItemOfRow, isActiveDownload } from "./download_records.ts";
-import { DownloadService, type DownloadTarget } from "./download_service.ts";
+import { DownloadService } from "./download_service.ts";
 import { DownloadStorage, type DownloadTrace } from "./download_storage.ts";
+import { downloadTargetOf } from "./download_target.ts";
 import { supplementaryDownloadServiceProvider, type SupplementaryDownloads } from "./supplementary_downloads.ts";
 
 export type { DownloadRequest } from "./download_records.ts";
+export { DownloadManagerState } from "./download_manager_state.ts";
 
 /** At most this many transfers run at once. */
 export const MAX_CONCURRENT_DOWNLOADS = 2;
-const TABLE_WRITE_EVERY_MS = 2000;
-const TABLE_WRITE_MIN_STEP = 0.01;
-
-/** What the download manager publishes; replaced as a whole on every change, its maps copied, never changed in place. */
-export class DownloadManagerState {
-  static readonly initial = new DownloadManagerState({});
-
-  readonly downloads: readonly DownloadItem[];
-  /** Downloads whose status is downloading; the credential sweeper counts the app as busy while it is above 0. */
-  readonly activeCount: number;
-  readonly progressMap: ReadonlyMap<string, number>;
-  readonly downloadedBytesMap: ReadonlyMap<string, number>;
-  /** Bytes per second. */
-  readonly speedMap: ReadonlyMap<string, number>;
-  /** Ids under a running batch pause or resume: their shown statuses are the operation's. */
-  readonly pendingOperationIds: ReadonlySet<string>;
-
-  constructor(fields: Partial<Omit<DownloadManagerState, "activeDownloads" | "pausedDownloads" | "copyWith">>) {
-    this.downloads = fields.downloads ?? [];
-    this.activeCount = fields.activeCount ?? 0;
-    this.progressMap = fields.progressMap ?? new Map();
-    this.downloadedBytesMap = fields.downloadedBytesMap ?? new Map();
-    this.speedMap = fields.speedMap ?? new Map();
-    this.pendingOperationIds = fields.pendingOperationIds ?? new Set();
-  }
-
-  get activeDownloads(): DownloadItem[] {
-    return this.downloads.filter(isActiveDownload);
-  }
-
-  get pausedDownloads(): DownloadItem[] {
-    return this.downloads.filter((item) => item.status === "paused");
-  }
-
-  copyWith(fields: Partial<Omit<DownloadManagerState, "activeDownloads" | "pausedDownloads" | "copyWith">>): DownloadManagerState {
-    return new DownloadManagerState({ ...this, ...fields });
-  }
-}
 
 /**
  * The one owner of offline downloads: the downloads table is the truth for statuses; the manager
@@ -76,10 +39,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private readonly handedOver = new Set<string>();
   /** Ids paused, cancelled or deleted while their transfer was being started. */
   private readonly stopRequests = new Set<string>();
-  private readonly lastSavedAt = new Map<string, number>();
-  private readonly lastSavedProgress = new Map<string, number>();
-  private readonly lastSampleBytes = new Map<string, number>();
-  private readonly lastSampleAt = new Map<string, number>();
+  private readonly pacer = new DownloadProgressPacer();
   private readonly pendingRequests = new Map<string, DownloadRequest>();
   /** Adds run one at a time, so two adds of one file make one row. */
   private adding: Promise<unknown> = Promise.resolve();
@@ -126,10 +86,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
 
   private onDownloadsChanged(fresh: DownloadItem[]): void {
     if (this.disposed) return;
-    const current = this.state;
-    const shielded = current.pendingOperationIds;
-    const downloads = shielded.size === 0 ? fresh : fresh.map((item) => (shielded.has(item.id) ? (current.downloads.find((held) => held.id === item.id) ?? item) : item));
-    this.state = current.copyWith({ downloads, activeCount: downloads.filter((item) => item.status === "downloading").length });
+    this.state = withTableDownloads(this.state, fresh);
     this.processQueue();
   }
 
@@ -157,7 +114,7 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
         this.trace(`[DownloadManager] The download moved from ${item.localPath} to ${localPath}`);
         await this.dao.updateLocalPath(id, localPath);
       }
-      const target = await this.getDownloadTarget(item);
+      const target = await downloadTargetOf(this.sources, item, this.trace);
       if (this.stopRequests.has(id)) return;
       if (!target) {
         this.trace("[DownloadManager] Failed to get download URL!");
@@ -176,59 +133,23 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
     }
   }
 
-  /** The URL of the item's file, with the source's login for a WebDAV server; none without an adapter or URL. */
-  private async getDownloadTarget(item: DownloadItem): Promise<DownloadTarget | undefined> {
-    try {
-      const adapter = await this.sources.getAdapter(item.sourceId);
-      if (!hasCapability(adapter, Streamable)) return undefined;
-      const url = await adapter.getPlaybackUrl(item.sourcePath);
-      if (url === "") return undefined;
-      const authorization = adapter instanceof WebDavAdapter ? adapter.client.downloadAuthorization() : undefined;
-      return { url, ...(authorization ? { authorization } : {}) };
-    } catch (error) {
-      this.trace(`[DownloadManager] No download URL: ${String(error)}`);
-      return undefined;
-    }
-  }
-
   private nowMs(): number {
     return this.clock.monotonicMs();
   }
 
   private onDownloadProgress(id: string, bytes: number, total: number, fraction: number): void {
     if (this.disposed) return;
-    const now = this.nowMs();
-    const sampleAt = this.lastSampleAt.get(id);
-    const sampleBytes = this.lastSampleBytes.get(id);
-    const speed = sampleAt !== undefined && sampleBytes !== undefined && now - sampleAt > 0 ? ((bytes - sampleBytes) / (now - sampleAt)) * 1000 : 0;
-    this.lastSampleAt.set(id, now);
-    this.lastSampleBytes.set(id, bytes);
-    const state = this.state;
-    this.state = state.copyWith({
-      progressMap: new Map(state.progressMap).set(id, fraction),
-      downloadedBytesMap: new Map(state.downloadedBytesMap).set(id, bytes),
-      speedMap: new Map(state.speedMap).set(id, speed),
-    });
-    const savedAt = this.lastSavedAt.get(id) ?? 0;
-    const savedProgress = this.lastSavedProgress.get(id) ?? 0;
-    if (now - savedAt >= TABLE_WRITE_EVERY_MS && Math.abs(fraction - savedProgress) >= TABLE_WRITE_MIN_STEP) {
-      this.lastSavedAt.set(id, now);
-      this.lastSavedProgress.set(id, fraction);
+    const { speed, save } = this.pacer.report(id, bytes, fraction, this.nowMs());
+    this.state = withProgress(this.state, id, { fraction, bytes, speed });
+    if (save) {
       void this.dao.updateProgress(id, bytes, fraction).catch(() => {});
       if (total > 0) void this.dao.updateFileSize(id, total).catch(() => {});
     }
   }
 
   private forgetProgress(id: string): void {
-    for (const map of [this.lastSavedAt, this.lastSavedProgress, this.lastSampleBytes, this.lastSampleAt]) map.delete(id);
-    const state = this.state;
-    if (!state.progressMap.has(id) && !state.downloadedBytesMap.has(id) && !state.speedMap.has(id)) return;
-    const without = <V>(map: ReadonlyMap<string, V>) => {
-      const copy = new Map(map);
-      copy.delete(id);
-      return copy;
-    };
-    this.state = state.copyWith({ progressMap: without(state.progressMap), downloadedBytesMap: without(state.downloadedBytesMap), speedMap: without(state.speedMap) });
+    this.pacer.forget(id);
+    this.state = withoutProgress(this.state, id);
   }
 
   private onDownloadComplete(id: string): void {
@@ -285,40 +206,12 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
         this.trace(`Download already exists: ${request.sourcePath}`);
         return downloadItemOfRow(existing);
       }
-      const sourceName = await this.getSourceName(request.sourceId);
-      const wanted = this.storage.buildLocalPath({ ...request, sourceName });
-      const taken = new Set((await this.dao.getAllDownloads()).map((row) => row.localPath));
-      const localPath = await this.storage.freePath(wanted, (candidate) => taken.has(candidate));
-      const id = crypto.randomUUID();
-      await this.dao.insertDownload(
-        downloadsTable.companion({
-          id,
-          sourceId: request.sourceId,
-          sourceType: request.sourceType,
-          sourcePath: request.sourcePath,
-          localPath,
-          title: request.title,
-          fileSize: request.fileSize ?? null,
-          mediaRefId: request.mediaRefId ?? null,
-          seriesId: request.seriesId ?? null,
-          seasonId: request.seasonId ?? null,
-          episodeNumber: request.episodeNumber ?? null,
-        }),
-      );
+      const { id, item } = await storeNewDownload(this.dao, this.storage, this.sources, request);
       this.pendingRequests.set(id, request);
-      const row = await this.dao.getDownloadBySourcePath(request.sourceId, request.sourcePath);
-      return row && downloadItemOfRow(row);
+      return item;
     } catch (error) {
       this.trace(`Error adding download: ${String(error)}`);
       return undefined;
-    }
-  }
-
-  private async getSourceName(sourceId: string): Promise<string> {
-    try {
-      return (await this.sources.getSource(sourceId))?.name ?? "Unknown";
-    } catch {
-      return "Unknown";
     }
   }
 
@@ -414,18 +307,11 @@ export class DownloadManager extends Notifier<DownloadManagerState> {
   private async batch(ids: readonly string[], selects: (item: DownloadItem) => boolean, shown: DownloadItem["status"], write: (id: string) => Promise<unknown>): Promise<number> {
     const selected = ids.filter((id, index) => ids.indexOf(id) === index && this.state.downloads.some((item) => item.id === id && selects(item)));
     if (selected.length === 0) return 0;
-    const chosen = new Set(selected);
-    const before = this.state;
-    this.state = before.copyWith({
-      pendingOperationIds: new Set([...before.pendingOperationIds, ...selected]),
-      downloads: before.downloads.map((item) => (chosen.has(item.id) ? { ...item, status: shown } : item)),
-    });
+    this.state = shieldedForBatch(this.state, selected, shown);
     try {
       for (const id of selected) await write(id);
     } finally {
-      const after = new Set(this.state.pendingOperationIds);
-      for (const id of selected) after.delete(id);
-      this.state = this.state.copyWith({ pendingOperationIds: after });
+      this.state = releasedFromBatch(this.state, selected);
     }
     return selected.length;
   }

@@ -289,10 +289,17 @@ function remainderAfter(chunks: readonly Uint8Array[], written: number): Uint8Ar
   return rest;
 }
 
-/** The temp file open for appending, with writes gathered into batches. */
+/**
+ * The temp file open for appending, with writes gathered into batches. One batch is written while
+ * the next one gathers, so the network is read while the disk writes; at most two batches are held.
+ */
 class FileSink {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
+  private writing: Promise<void> | undefined;
+  /** A write that failed while no one was waiting for it: the next append or close throws it. */
+  private failure: { readonly error: unknown } | undefined;
+  private closed = false;
 
   private constructor(
     private handle: FileHandle,
@@ -306,38 +313,61 @@ class FileSink {
   async append(chunk: Uint8Array): Promise<void> {
     this.pending.push(chunk);
     this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.flush();
+    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.startWrite();
   }
 
+  /** Every byte appended so far is in the file. */
   async flush(): Promise<void> {
+    await this.startWrite();
+    await this.settle();
+  }
+
+  /** Waits for the batch in flight, then starts writing the gathered one without waiting for it. */
+  private async startWrite(): Promise<void> {
+    await this.settle();
     if (this.pendingBytes === 0) return;
-    let batch = this.pending;
-    let left = this.pendingBytes;
+    const batch = this.pending;
+    const bytes = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
-    // One gathered write per batch, no copy; a short write goes on from where it stopped.
-    while (left > 0) {
-      const { bytesWritten } = await this.handle.writev(batch);
-      left -= bytesWritten;
-      if (left > 0) batch = remainderAfter(batch, bytesWritten);
-    }
+    const handle = this.handle;
+    this.writing = writeAll(handle, batch, bytes).catch((error: unknown) => {
+      this.failure = { error };
+    });
+  }
+
+  private async settle(): Promise<void> {
+    await this.writing;
+    this.writing = undefined;
+    if (this.failure) throw this.failure.error;
   }
 
   async restart(): Promise<void> {
     this.pending = [];
     this.pendingBytes = 0;
+    await this.settle();
     await this.handle.close();
     this.handle = await fs.open(this.file, "w", PRIVATE_FILE_MODE);
   }
 
-  private closed = false;
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     try {
       await this.flush();
     } finally {
+      await this.writing;
       await this.handle.close();
     }
+  }
+}
+
+/** One gathered write of the batch, no copy; a short write goes on from where it stopped. */
+async function writeAll(handle: FileHandle, batch: Uint8Array[], bytes: number): Promise<void> {
+  let left = bytes;
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(batch);
+    left -= bytesWritten;
+    if (left > 0) batch = remainderAfter(batch, bytesWritten);
   }
 }

@@ -167,10 +167,27 @@ export class DownloadStorage {
     return stat?.isFile() ?? false;
   }
 
-  /** Deletes the file, its temp file and the temp file's validator. */
+  /**
+   * Whether a stored path lies below the download folder, linked folders followed: a record is
+   * never trusted to name what may be deleted.
+   */
+  async holds(filePath: string): Promise<boolean> {
+    const dir = this.directory;
+    const resolved = path.resolve(filePath);
+    if (!resolved.startsWith(`${dir}/`)) return false;
+    const realParent = await fs.realpath(path.dirname(resolved)).catch(() => undefined);
+    // No folder there, so nothing to delete either.
+    if (realParent === undefined) return true;
+    const realDir = await fs.realpath(dir).catch(() => dir);
+    return realParent === realDir || realParent.startsWith(`${realDir}/`);
+  }
+
+  /** Deletes the file, its temp file and the temp file's validator; false, touching nothing, for a path outside the download folder. */
   async deleteFile(filePath: string): Promise<boolean> {
     try {
-      for (const file of [filePath, tempPathOf(filePath), validatorPathOf(filePath)]) await fs.rm(file, { force: true });
+      const inside = await this.deletable(filePath);
+      if (inside === undefined) return false;
+      for (const file of [inside, tempPathOf(inside), validatorPathOf(inside)]) await fs.rm(file, { force: true });
       return true;
     } catch (error) {
       this.trace(`Error deleting file: ${String(error)}`);
@@ -178,9 +195,18 @@ export class DownloadStorage {
     }
   }
 
-  /** Deletes the temp file and its validator: the next transfer starts from byte 0. */
+  /** Deletes the temp file and its validator: the next transfer starts from byte 0. Nothing outside the download folder is touched. */
   async cleanupTempFile(filePath: string): Promise<void> {
-    for (const file of [tempPathOf(filePath), validatorPathOf(filePath)]) await fs.rm(file, { force: true }).catch((error: unknown) => this.trace(`Error deleting temp file: ${String(error)}`));
+    const inside = await this.deletable(filePath).catch(() => undefined);
+    if (inside === undefined) return;
+    for (const file of [tempPathOf(inside), validatorPathOf(inside)]) await fs.rm(file, { force: true }).catch((error: unknown) => this.trace(`Error deleting temp file: ${String(error)}`));
+  }
+
+  /** The path, resolved as it was checked, when it lies below the download folder; none, traced, for one outside. */
+  private async deletable(filePath: string): Promise<string | undefined> {
+    if (await this.holds(filePath)) return path.resolve(filePath);
+    this.trace(`[DownloadStorage] Not deleting ${filePath}: it lies outside the download folder ${this.directory}`);
+    return undefined;
   }
 
   /** Empties the download folder. */

@@ -48,6 +48,8 @@ test("the downloads page at 1920×1080: the cards, a held card's options, Play A
     router.open("/downloads");
     await page.locator("[data-testid=downloads-page][data-state=empty]").waitFor();
     assert.match(await page.getByTestId("downloads-page").innerText(), /No downloads[\s\S]*Download videos to watch offline/);
+    // With nothing to list, the More button takes the focus.
+    await until(async () => (await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))) === "downloads-more", "the More button to take the focus");
 
     const show = path.join(data, "Downloads", "Emby", "Home", "Show");
     let at = 1_800_000_000;

@@ -22,7 +22,9 @@ export function DownloadsPage({ t, onBack }: { t: Translations; onBack: () => vo
           </div>
         </TVFocusable>
         <div className="downloads-page__title">{d.title}</div>
+        {/* Autofocus is taken on mounting, while the page still loads: the button mounts anew once the page is known to be empty. */}
         <TVFocusable
+          key={view?.empty === true ? "empty" : "not-empty"}
           onSelect={() => void bridge.intent("downloadsPage", "showMenu", []).catch(() => {})}
           borderRadius={22}
           label={t.common.more}

@@ -1,0 +1,80 @@
+import { type DownloadItem, isActiveDownload } from "./download_records.ts";
+
+type StateFields = Partial<Omit<DownloadManagerState, "activeDownloads" | "pausedDownloads" | "copyWith">>;
+
+/** What the download manager publishes; replaced as a whole on every change, its maps copied, never changed in place. */
+export class DownloadManagerState {
+  static readonly initial = new DownloadManagerState({});
+
+  readonly downloads: readonly DownloadItem[];
+  /** Downloads whose status is downloading; the credential sweeper counts the app as busy while it is above 0. */
+  readonly activeCount: number;
+  readonly progressMap: ReadonlyMap<string, number>;
+  readonly downloadedBytesMap: ReadonlyMap<string, number>;
+  /** Bytes per second. */
+  readonly speedMap: ReadonlyMap<string, number>;
+  /** Ids under a running batch pause or resume: their shown statuses are the operation's. */
+  readonly pendingOperationIds: ReadonlySet<string>;
+
+  constructor(fields: StateFields) {
+    this.downloads = fields.downloads ?? [];
+    this.activeCount = fields.activeCount ?? 0;
+    this.progressMap = fields.progressMap ?? new Map();
+    this.downloadedBytesMap = fields.downloadedBytesMap ?? new Map();
+    this.speedMap = fields.speedMap ?? new Map();
+    this.pendingOperationIds = fields.pendingOperationIds ?? new Set();
+  }
+
+  get activeDownloads(): DownloadItem[] {
+    return this.downloads.filter(isActiveDownload);
+  }
+
+  get pausedDownloads(): DownloadItem[] {
+    return this.downloads.filter((item) => item.status === "paused");
+  }
+
+  copyWith(fields: StateFields): DownloadManagerState {
+    return new DownloadManagerState({ ...this, ...fields });
+  }
+}
+
+/** The table's rows as published: a download under a batch operation keeps the status the operation shows. */
+export function withTableDownloads(current: DownloadManagerState, fresh: readonly DownloadItem[]): DownloadManagerState {
+  const shielded = current.pendingOperationIds;
+  const downloads = shielded.size === 0 ? fresh : fresh.map((item) => (shielded.has(item.id) ? (current.downloads.find((held) => held.id === item.id) ?? item) : item));
+  return current.copyWith({ downloads, activeCount: downloads.filter((item) => item.status === "downloading").length });
+}
+
+export function withProgress(state: DownloadManagerState, id: string, progress: { readonly fraction: number; readonly bytes: number; readonly speed: number }): DownloadManagerState {
+  return state.copyWith({
+    progressMap: new Map(state.progressMap).set(id, progress.fraction),
+    downloadedBytesMap: new Map(state.downloadedBytesMap).set(id, progress.bytes),
+    speedMap: new Map(state.speedMap).set(id, progress.speed),
+  });
+}
+
+/** The state without the download's live progress; the same state when it has none. */
+export function withoutProgress(state: DownloadManagerState, id: string): DownloadManagerState {
+  if (!state.progressMap.has(id) && !state.downloadedBytesMap.has(id) && !state.speedMap.has(id)) return state;
+  const without = <V>(map: ReadonlyMap<string, V>) => {
+    const copy = new Map(map);
+    copy.delete(id);
+    return copy;
+  };
+  return state.copyWith({ progressMap: without(state.progressMap), downloadedBytesMap: without(state.downloadedBytesMap), speedMap: without(state.speedMap) });
+}
+
+/** The ids shown with the batch's status at once, shielded from the table's emissions until `releasedFromBatch`. */
+export function shieldedForBatch(state: DownloadManagerState, ids: readonly string[], shown: DownloadItem["status"]): DownloadManagerState {
+  const chosen = new Set(ids);
+  return state.copyWith({
+    pendingOperationIds: new Set([...state.pendingOperationIds, ...ids]),
+    downloads: state.downloads.map((item) => (chosen.has(item.id) ? { ...item, status: shown } : item)),
+  });
+}
+
+export function releasedFromBatch(state: DownloadManagerState, ids: readonly string[]): DownloadManagerState {
+  const after = new Set(state.pendingOperationIds);
+  for (const id of ids) after.delete(id);
+  return state.copyWith({ pendingOperationIds: after });
+}
