@@ -122,7 +122,8 @@ export class PlayerPageRig {
     await catalog.attachMedia(itemId, { file: clip });
     const cache = path.join(folder, "cache");
     await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
-    const hostChannels = new HostChannelRegistry();
+    // Host calls wait on a clock no test moves: a busy machine's host answers late, not never.
+    const hostChannels = new HostChannelRegistry(new ManualClock());
     const video = options.picture ? videoOutputRig(hostChannels) : undefined;
     const log = new TaggedLog();
     const audioSessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });

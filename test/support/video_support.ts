@@ -29,8 +29,11 @@ export interface VideoOutputRig {
   readonly hostLog: RecordingLog;
 }
 
-/** The host's video output on a registry of its own, drawing with the real software renderer. */
-export function videoOutputRig(channels = new HostChannelRegistry()): VideoOutputRig {
+/**
+ * The host's video output on a registry of its own, drawing with the real software renderer. Its
+ * host calls wait on a clock no test moves: a busy machine's host answers late, not never.
+ */
+export function videoOutputRig(channels = new HostChannelRegistry(new ManualClock())): VideoOutputRig {
   const textures = new TextureFrameTransport();
   const hostLog = new RecordingLog();
   const host = new VideoOutputHost(channels, { renderers: softwareSurfaceRenderers, frames: textures, log: hostLog });
