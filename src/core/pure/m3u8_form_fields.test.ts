@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { StringsZh, Translations } from "../../generated/translations.ts";
-import { headersFromRows, playlistNameFromUrl, playlistUrlIssue, playlistUrlMessage, REFRESH_INTERVAL_CHOICES, refreshIntervalLabel } from "./m3u8_form_fields.ts";
+import { headersFromRows, playlistUrlIssue, playlistUrlMessage, REFRESH_INTERVAL_CHOICES, refreshIntervalLabel } from "./m3u8_form_fields.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();
@@ -20,23 +20,6 @@ test("the URL field's check reads the text as typed", () => {
   ];
   for (const [text, message] of cases) assert.equal(playlistUrlMessage(en, playlistUrlIssue(text)), message, JSON.stringify(text));
   assert.equal(playlistUrlMessage(zh, playlistUrlIssue("")), "请输入播放列表 URL");
-});
-
-test("the name a source takes from its URL", () => {
-  const cases: [string, string][] = [
-    ["http://tv.example/lists/sports.M3U8", "sports"],
-    ["http://tv.example/lists/news.m3u", "news"],
-    ["http://tv.example/lists/cn.TXT?x=1", "cn"],
-    ["http://tv.example/lists/folder/", "folder"],
-    ["http://tv.example/Sport%20HD.m3u8", "Sport HD"],
-    ["http://tv.example/", "tv.example"],
-    ["http://tv.example/.m3u", "tv.example"],
-    ["https://10.0.0.7:8080", "10.0.0.7"],
-    ["  http://tv.example/a.m3u  ", "a"],
-    ["http://", "IPTV Playlist"],
-    ["not a url", "IPTV Playlist"],
-  ];
-  for (const [url, name] of cases) assert.equal(playlistNameFromUrl(url), name, url);
 });
 
 test("interval labels, and the menu's choices in order", () => {

@@ -1,6 +1,5 @@
 /**
- * The rules of the IPTV playlist form: what the URL field accepts, the name a source gets from its
- * URL, the labels and choices of the update interval, and the headers a dialog's rows make. Pure:
+ * The rules of the IPTV playlist form: what the URL field accepts, the labels and choices of the update interval, and the headers a dialog's rows make. Pure:
  * the holder and the view use the same rules.
  */
 
@@ -19,34 +18,6 @@ export function playlistUrlIssue(text: string): PlaylistUrlIssue | undefined {
 export function playlistUrlMessage(t: Translations, issue: PlaylistUrlIssue | undefined): string | undefined {
   if (issue === undefined) return undefined;
   return issue === "required" ? t.m3u8.playlistUrlRequired : t.m3u8.urlSchemeRequired;
-}
-
-/** The name when the user gave none and nothing else offered one; the same in both languages. */
-export const FALLBACK_PLAYLIST_NAME = "IPTV Playlist";
-
-/** The last non-empty path segment without ".m3u", ".m3u8" or ".txt" (any case), else the host, else the fallback. */
-export function playlistNameFromUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return FALLBACK_PLAYLIST_NAME;
-  }
-  const last = parsed.pathname
-    .split("/")
-    .filter((segment) => segment !== "")
-    .pop();
-  if (last !== undefined) {
-    let segment = last;
-    try {
-      segment = decodeURIComponent(last);
-    } catch {
-      // kept as written
-    }
-    const name = segment.replace(/\.(m3u8?|txt)$/i, "");
-    if (name !== "") return name;
-  }
-  return parsed.hostname !== "" ? parsed.hostname : FALLBACK_PLAYLIST_NAME;
 }
 
 /** Minutes between automatic updates: undefined leaves it to the playlist, 0 or less is manual only. */
