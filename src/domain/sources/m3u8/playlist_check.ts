@@ -19,6 +19,8 @@ export interface PlaylistCheckRequest {
   readonly headers: TextMap | undefined;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  /** Ends the fetch early (the form closed, the URL changed). */
+  readonly signal?: AbortSignal;
   readonly clock?: Clock;
   readonly createHttp?: (options: HttpClientOptions) => HttpClient;
 }
@@ -44,7 +46,7 @@ export async function checkPlaylist(request: PlaylistCheckRequest, unrecognized:
     ...(headers ? { headers, credentialHeaders: secretHeaderNames(headers) } : {}),
   });
   try {
-    const answer = await http.send({ url: request.url });
+    const answer = await http.send({ url: request.url, ...(request.signal ? { signal: request.signal } : {}) });
     if (answer.body.byteLength === 0) throw new PlaylistCheckFailure("Exception: Empty response");
     const text = PlaylistCharset.decode(answer.body, answer.headers["content-type"]);
     const detection = M3u8TypeDetector.detect(text, request.url, answer.url);

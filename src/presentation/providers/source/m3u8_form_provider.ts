@@ -56,6 +56,8 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
   /** Bumped by every Test and every edit of the URL: an older Test's outcome is dropped. */
   private generation = 0;
   private textRevision = 0;
+  /** Ends the running Test's fetch when its outcome would be dropped. */
+  private running: AbortController | undefined;
 
   protected emptyState(): M3u8FormState {
     return {
@@ -96,12 +98,23 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
     };
   }
 
+  protected override onDisposed(): void {
+    this.running?.abort();
+  }
+
+  /** Drops the running Test: its outcome would no longer belong to the URL. */
+  private supersede(): number {
+    this.running?.abort();
+    this.running = undefined;
+    return ++this.generation;
+  }
+
   /** The user's own edit of a field; an edit of the URL drops the last Test's outcome. */
   edit(field: FieldName, text: string): void {
     if (this.disposed) return;
     if (field !== "url") return this.set({ texts: { ...this.state.texts, [field]: text } });
     if (text === this.state.texts.url) return;
-    this.generation++;
+    this.supersede();
     this.set({ texts: { ...this.state.texts, url: text }, urlError: undefined, outcome: undefined, isTesting: false });
   }
 
@@ -122,14 +135,15 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
     if (this.disposed || demo === "" || this.state.isTesting) return;
     const t = this.ref.read(translationsProvider);
     const changed = { url: demo, name: t.m3u8.demoStream };
-    this.generation++;
+    this.supersede();
     this.set({ texts: { ...this.state.texts, ...changed }, shown: { ...this.state.shown, ...this.setTexts(changed) }, outcome: undefined, urlError: undefined });
     unawaited("M3u8SourceForm", "testing the demo stream", () => this.test());
   }
 
   async test(): Promise<void> {
     if (this.disposed || this.state.isSaving || this.state.isTesting || !this.validUrl()) return;
-    const generation = ++this.generation;
+    const generation = this.supersede();
+    const running = (this.running = new AbortController());
     const t = this.ref.read(translationsProvider);
     const timeouts = this.ref.read(playlistTestTimeoutsProvider);
     this.set({ isTesting: true, outcome: undefined });
@@ -142,6 +156,7 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
           headers: this.headerMap(),
           connectTimeoutMs: timeouts.connectMs,
           receiveTimeoutMs: timeouts.receiveMs,
+          signal: running.signal,
           clock: this.clock,
         },
         t.m3u8.unrecognizedFormat,
@@ -150,6 +165,7 @@ export class M3u8FormNotifier extends FileShareFormNotifier<M3u8FormState> {
     } catch (error) {
       outcome = { success: false, message: `${t.m3u8.failedPrefix}${shownErrorText(error)}` };
     }
+    if (this.running === running) this.running = undefined;
     if (this.disposed || generation !== this.generation) return;
     const found = outcome.success ? (outcome.check.kind === "channelList" ? outcome.check.playlist.name : outcome.check.detection.suggestedName) : undefined;
     const fillName = found !== undefined && found !== "" && this.state.texts.name.trim() === "";
