@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { GUARD_HEADER, LIST_NAME, MASTER_PATH, PlaylistServer, startGuardedPlaylists } from "../support/iptv_servers.ts";
+import { until } from "../support/wait.ts";
 import { filesHolding, type JourneyApp as App, JourneyApp, TV_SCREEN } from "../support/journey_app.ts";
 
 let browser: Browser;
@@ -62,7 +63,7 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await page.getByText("Playlist loaded successfully!").waitFor();
     assert.equal(await page.getByTestId("group-chip").count(), 10);
     assert.equal(await page.getByTestId("more-groups").textContent(), "+2 more groups");
-    assert.equal(await page.getByPlaceholder("My IPTV Playlist").inputValue(), LIST_NAME);
+    await until(async () => (await page.getByPlaceholder("My IPTV Playlist").inputValue()) === LIST_NAME, "the name the form set");
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("IPTV source added successfully").waitFor();
 
@@ -70,7 +71,7 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await openIptvForm(app);
     await page.getByRole("button", { name: "Try Demo" }).click();
     await page.getByText("Direct video stream detected").waitFor();
-    assert.equal(await page.getByPlaceholder("My IPTV Playlist").inputValue(), "Demo Stream");
+    await until(async () => (await page.getByPlaceholder("My IPTV Playlist").inputValue()) === "Demo Stream", "the name the form set");
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByRole("button", { name: /^Demo Stream/ }).waitFor();
 
@@ -111,7 +112,9 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await app.longPress(card, edit);
     await edit.click();
     await page.getByText("Configure Keyed").waitFor();
-    assert.equal(await page.getByPlaceholder(URL_HINT).inputValue(), `${guarded.origin}/keyed/list.m3u`);
+    // The stored source arrives after the page: its URL shows without the login.
+    const shownUrl = `${guarded.origin}/keyed/list.m3u`;
+    await until(async () => (await page.getByPlaceholder(URL_HINT).inputValue()) === shownUrl, "the stored URL in its field");
     await page.getByText("Advanced Options").click();
     await page.getByRole("button", { name: "Every 6 hours" }).waitFor();
     await page.getByRole("button", { name: "1 headers configured" }).click();
