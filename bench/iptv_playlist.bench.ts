@@ -19,23 +19,7 @@ import { M3u8Adapter } from "../src/domain/sources/m3u8/m3u8_adapter.ts";
 import { M3u8Parser } from "../src/domain/sources/m3u8/m3u8_parser.ts";
 import { OpenCancelToken } from "../src/domain/sources/m3u8/open_cancel_token.ts";
 import { PLAYLIST_CACHE_FOLDER, PlaylistDiskCache } from "../src/domain/sources/m3u8/playlist_disk_cache.ts";
-
-const ENTRIES = 51_000;
-const GROUPS = ["央视", "卫视", "News", "Sports", "Movies", "Kids", "Music", "Documentary", "地方", "港澳台"];
-
-/** Attributes, groups, "|" headers, header directives and a sticky group between entry and URL. */
-function makeList(): string {
-  const lines = ['#EXTM3U x-tvg-url="http://guide.example/e.xml.gz" refresh="6"'];
-  for (let i = 0; i < ENTRIES; i++) {
-    const group = GROUPS[i % GROUPS.length]!;
-    const station = Math.floor(i / 3);
-    lines.push(`#EXTINF:-1 tvg-id="ch${station}" tvg-name="Channel ${station}" tvg-logo="http://logo.example/${station}.png" group-title="${group}",Channel ${station} ${i % 3 === 0 ? "HD" : "高清"}`);
-    if (i % 4 === 0) lines.push("#EXTVLCOPT:http-user-agent=Mozilla/5.0 (Bench)");
-    if (i % 7 === 0) lines.push(`#EXTGRP:${group}`);
-    lines.push(i % 5 === 0 ? `http://cdn${i % 13}.example/live/${i}/index.m3u8|Referer=http://site.example/&User-Agent=Box/1` : `http://cdn${i % 13}.example/live/${i}/index.m3u8`);
-  }
-  return `${lines.join("\n")}\n`;
-}
+import { ENTRIES, makeList } from "./iptv_list_maker.ts";
 
 const best = (times: number[]) => Math.min(...times);
 const ms = (t: number) => `${t.toFixed(1)} ms`;

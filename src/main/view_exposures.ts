@@ -19,6 +19,7 @@ import { historyPageExposure } from "../presentation/providers/history/history_p
 import { continueWatchingExposure } from "../presentation/providers/home/continue_watching_row.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home/home_exposure.ts";
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/home/media_library_exposure.ts";
+import { m3u8FormExposure } from "../presentation/providers/source/m3u8_form_exposure.ts";
 import { addSourceExposure, editSourceExposure, localFormExposure, mediaServerFormExposure, smbFormExposure, webDavFormExposure } from "../presentation/providers/source/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/widgets/media_tags_exposure.ts";
 import { tagEditorExposure } from "../presentation/providers/widgets/tag_editor_dialog.ts";
@@ -101,6 +102,7 @@ export const appExposures = {
   mediaServerForm: mediaServerFormExposure,
   smbForm: smbFormExposure,
   webDavForm: webDavFormExposure,
+  m3u8Form: m3u8FormExposure,
   localForm: localFormExposure,
   editSource: editSourceExposure,
   browserSettings: browserSettingsExposure,

@@ -20,6 +20,20 @@ function pickedRows(value: unknown, count: number): number[] | undefined {
   return rows.length === value.length ? rows : undefined;
 }
 
+/** The headers dialog's rows: texts of bounded length, each kept value naming a row the dialog opened with. */
+function headerRows(value: unknown, opened: number): DialogResult<"custom-headers"> | undefined {
+  if (!Array.isArray(value) || value.length > 500) return undefined;
+  const rows: { name: string; value: string; keeps: number | null }[] = [];
+  for (const row of value as unknown[]) {
+    if (typeof row !== "object" || row === null) return undefined;
+    const { name, value: text, keeps } = row as Record<string, unknown>;
+    if (typeof name !== "string" || typeof text !== "string" || name.length > 2000 || text.length > 8000) return undefined;
+    if (keeps !== null && !(Number.isSafeInteger(keeps) && (keeps as number) >= 0 && (keeps as number) < opened)) return undefined;
+    rows.push({ name, value: text, keeps: keeps as number | null });
+  }
+  return rows;
+}
+
 /** Each dialog's result reader: a view's answer is outside input, so only an answer the dialog can give counts. */
 export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D> } = {
   "tv-menu": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.entries) && (value as number) < args.entries.length ? (value as number) : undefined),
@@ -39,6 +53,7 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
     typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined,
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "iptv-opening": () => null,
+  "custom-headers": (value, args) => headerRows(value, Array.isArray(args.rows) ? args.rows.length : 0),
   "danmaku-search": () => null,
   "tag-selector": (value) => (value === true ? true : undefined),
   "tag-editor": () => null,

@@ -17,6 +17,8 @@ export interface MakerEndpoints {
   readonly danmakuTokens: { readonly dandanplay: string; readonly danmuApi: string };
   /** The DIYP day-guide URL templates ("{ch}", "{date}"), asked in order; none asks only XMLTV guides. */
   readonly diypEndpoints: readonly string[];
+  /** The HLS master the IPTV form's Try Demo fills in; none hides Try Demo. */
+  readonly iptvDemoUrl: string;
 }
 
 const NO_DANMAKU_SERVERS = { dandanplay: "", danmuApi: "" } as const;
@@ -35,6 +37,7 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     diypEndpoints: read("VORLAN_DIYP_ENDPOINTS")
       .split(/\s+/)
       .filter((template) => template !== ""),
+    iptvDemoUrl: read("VORLAN_IPTV_DEMO_URL"),
   };
 }
 
@@ -48,6 +51,7 @@ export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
   danmakuServers: NO_DANMAKU_SERVERS,
   danmakuTokens: NO_DANMAKU_SERVERS,
   diypEndpoints: [],
+  iptvDemoUrl: "",
 };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */

@@ -6,6 +6,7 @@ import type { Translations } from "../../generated/translations.ts";
 import { useHolder } from "../../ui/use_holder.ts";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog } from "./live_open_dialog.tsx";
+import { CustomHeadersDialog } from "./source/custom_headers_dialog.tsx";
 import { MediaLibraryMenuSheet, TextInputDialog } from "./media_library_dialogs.tsx";
 import { textFieldFor } from "./text_controller.ts";
 import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
@@ -188,6 +189,7 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "tag-selector": ({ dialog, t, screen }) => <TagSelectorSheet routeId={dialog.id} args={dialog.args} t={t} screenHeight={screen.height} />,
   "tag-editor": ({ dialog, t, pop }) => <TagEditorDialog routeId={dialog.id} args={dialog.args} t={t} onCancel={() => pop()} />,
   "danmaku-settings": ({ dialog, t }) => <DanmakuSettingsSheet routeId={dialog.id} t={t} />,
+  "custom-headers": ({ dialog, t, pop }) => <CustomHeadersDialog args={dialog.args} t={t} onDone={(rows) => pop(rows)} onCancel={() => pop()} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,

@@ -5,6 +5,7 @@
  */
 
 import type { VideoFitMode } from "../../pure/video_geometry.ts";
+import type { HeaderRowResult, HeaderRowView } from "./source_setup.ts";
 
 export const TV_KEYBOARD_KINDS = ["text", "url", "host", "number"] as const;
 export type TVKeyboardKindName = (typeof TV_KEYBOARD_KINDS)[number];
@@ -270,6 +271,11 @@ export interface DialogContract {
   readonly "danmaku-settings": {
     readonly args: Record<string, never>;
     readonly result: null;
+  };
+  /** An IPTV source's custom headers: one row per header and one empty row; Save closes it with the rows, Cancel with none. */
+  readonly "custom-headers": {
+    readonly args: { readonly rows: readonly HeaderRowView[] };
+    readonly result: readonly HeaderRowResult[];
   };
   /** The card shown while an IPTV source's playlist loads; its progress is the "liveOpenProgress" holder of its route. */
   readonly "iptv-opening": {

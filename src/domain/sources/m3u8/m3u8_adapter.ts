@@ -19,6 +19,7 @@ import { configuredHeaders, headersForLine, secretHeaderNames } from "./line_hea
 import { channelForPath, channelItem, groupItem, sortedItems } from "./m3u8_browsing.ts";
 import { M3u8Parser } from "./m3u8_parser.ts";
 import { PlaylistCharset } from "./playlist_charset.ts";
+import { MAX_PLAYLIST_BYTES } from "./playlist_limits.ts";
 import { PlaylistCacheMeta, type PlaylistDiskCache } from "./playlist_disk_cache.ts";
 import type { M3u8Playlist, TextMap } from "./playlist_records.ts";
 import { PlaylistRefreshPolicy } from "./playlist_refresh_policy.ts";
@@ -26,8 +27,6 @@ import { copyStatus, type PlaylistFetchProgress, type PlaylistStatus, type Playl
 
 const TAG = "M3u8Adapter";
 const RETRY_AFTER_FAILURE_MS = 300_000;
-/** The client's own cap: a larger answer fails the fetch and the previous list stays. */
-const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
 
 export interface M3u8AdapterDependencies {
   readonly cache: PlaylistDiskCache;

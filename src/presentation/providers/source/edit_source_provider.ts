@@ -1,7 +1,6 @@
 import { Notifier, notifierFamily } from "../../../core/app/container.ts";
 import type { EditSourceView } from "../../../core/bridge/contract/source_setup.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
-import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { sourceRegistryProvider } from "../../../domain/sources/registry/source_registry.ts";
 import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
@@ -36,22 +35,12 @@ export class EditSourceNotifier extends Notifier<EditSourceView> {
         return;
       }
       const form = this.ref.read(sourceRegistryProvider).require(source.type.name).formBuilder({ existingSource: source });
-      noteFormStandIn(form.form);
       this.state = { state: "loaded", sourceId: source.id, name: source.name, source: { type: source.type.name, credentialStatus: source.credentialStatus }, form };
     } catch (error) {
       if (this.disposed) return;
       this.state = { state: "error", text: shownErrorText(error) };
     }
   }
-}
-
-let iptvStandInSaid = false;
-
-/** The IPTV playlist form is not in this build: its id shows a stand-in that saves nothing; the log says so once. */
-export function noteFormStandIn(form: string): void {
-  if (form !== "M3u8SourceForm" || iptvStandInSaid) return;
-  iptvStandInSaid = true;
-  fileLog.info("SourceForm", "the IPTV playlist form is not in this build: a stand-in shows its id and saves nothing");
 }
 
 export const editSourceProvider = notifierFamily((sourceId: string) => new EditSourceNotifier(sourceId), { name: "editSourceProvider", autoDispose: true });

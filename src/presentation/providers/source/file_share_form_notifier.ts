@@ -72,6 +72,8 @@ export abstract class FileShareFormNotifier<S extends FileShareFormStateBase> ex
     readonly editedFrom: boolean;
     readonly check?: (source: MediaSource) => Promise<string | undefined>;
     readonly clearSavingAfter?: boolean;
+    readonly addedNotice?: string;
+    readonly failurePrefix?: string;
   }): Promise<boolean> {
     if (this.disposed || this.state.isSaving) return false;
     this.set({ isSaving: true, error: undefined } as Partial<S>);
@@ -85,6 +87,8 @@ export abstract class FileShareFormNotifier<S extends FileShareFormStateBase> ex
         editedFrom: options.editedFrom,
         build: () => options.build(existing),
         ...(options.check ? { check: options.check } : {}),
+        ...(options.addedNotice === undefined ? {} : { addedNotice: options.addedNotice }),
+        ...(options.failurePrefix === undefined ? {} : { failurePrefix: options.failurePrefix }),
       },
     );
     if (outcome.saved) {

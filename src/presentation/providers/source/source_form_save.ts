@@ -32,6 +32,10 @@ export function saveSourceFromForm(
     readonly testFirst: boolean;
     readonly editedFrom: boolean;
     readonly check?: (source: MediaSource) => Promise<string | undefined>;
+    /** The notice after a new source was stored; the usual one names the source. */
+    readonly addedNotice?: string;
+    /** What a failure's text follows; "Connection failed: " unless given. */
+    readonly failurePrefix?: string;
   },
 ): Promise<FormSaveOutcome> {
   const saving = save(container, scope, options);
@@ -45,7 +49,8 @@ export function saveSourceFromForm(
 
 async function save(container: ProviderContainer, scope: FormSaveScope, options: Parameters<typeof saveSourceFromForm>[2]): Promise<FormSaveOutcome> {
   const t = container.read(translationsProvider);
-  const failed = (text: string): FormSaveOutcome => ({ saved: false, error: `${t.sources.form.connectionFailedPrefix}${text}` });
+  const prefix = options.failurePrefix ?? t.sources.form.connectionFailedPrefix;
+  const failed = (text: string): FormSaveOutcome => ({ saved: false, error: `${prefix}${text}` });
   try {
     const source = await options.build();
     const manager = container.read(sourceManagerProvider);
@@ -59,9 +64,9 @@ async function save(container: ProviderContainer, scope: FormSaveScope, options:
     if (existing) await manager.updateSource(source, options.editedFrom ? { editedFrom: existing.credentialStatus } : {});
     else await manager.addSource(source);
     container.invalidate(sourcesProvider);
-    if (scope.shown()) container.read(snackBarProvider.notifier).show(existing ? t.sources.form.sourceUpdatedSuccessfully : t.sources.sourceAdded({ name: source.name }));
+    if (scope.shown()) container.read(snackBarProvider.notifier).show(existing ? t.sources.form.sourceUpdatedSuccessfully : (options.addedNotice ?? t.sources.sourceAdded({ name: source.name })));
     return { saved: true };
   } catch (error) {
-    return { saved: false, error: credentialSaveErrorText(t, error) ?? `${t.sources.form.connectionFailedPrefix}${shownErrorText(error)}` };
+    return { saved: false, error: credentialSaveErrorText(t, error) ?? `${prefix}${shownErrorText(error)}` };
   }
 }

@@ -17,7 +17,7 @@ import { playlistManagerProvider } from "../../../domain/playlist/playlist_manag
 import { sourceRegistryProvider } from "../../../domain/sources/registry/source_registry.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showDialog } from "../../../router/dialogs.ts";
-import { editSourceProvider, noteFormStandIn } from "./edit_source_provider.ts";
+import { editSourceProvider } from "./edit_source_provider.ts";
 import { localFormProvider, localFormView } from "./local_form_provider.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
@@ -52,9 +52,7 @@ export const addSourceProvider = provider(
 
 function formFor(container: ProviderContainer, typeId: string): SourceFormRequestView {
   if (!ADD_SOURCE_TYPES.has(typeId)) throw new Error(`No source of type ${typeId} is added from this page`);
-  const request = container.read(sourceRegistryProvider).require(typeId).formBuilder({});
-  noteFormStandIn(request.form);
-  return request;
+  return container.read(sourceRegistryProvider).require(typeId).formBuilder({});
 }
 
 /** The form of a server the scan found, prefilled with its address and name; none when it is no longer listed. */
@@ -118,7 +116,7 @@ export const addSourceExposure = exposeHolder("addSource", {
 const optional = <T>(value: unknown, read: (v: unknown) => T): T | null => (value === null || value === undefined ? null : read(value));
 
 /** A form's argument as a view sends it: its instance, the edited source by id, and a found server's prefills. */
-const fileShareFormArgument: WireReader<FileShareFormArgument> = (value) => {
+export const fileShareFormArgument: WireReader<FileShareFormArgument> = (value) => {
   if (!isJsonObject(value)) throw new Error("a source form is watched with its instance and prefills");
   const port = optional(value.prefilledPort, (v) => {
     const p = integer(v as number);
