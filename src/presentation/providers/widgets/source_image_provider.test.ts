@@ -4,6 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { until } from "../../../../test/support/wait.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { appFoldersProvider, viewFilesProvider } from "../../../core/app/core_providers.ts";
 import type { SourceImageKey } from "../../../core/bridge/contract/viewer.ts";
@@ -54,16 +55,16 @@ const png = (width: number) =>
 test("a load its view left is cancelled and leaves no copy; a kept one is decoded at the width and withdrawn with its holder", async () => {
   const r = rig();
   const stop = r.container.listen(sourceImageProvider.of(r.key("/old.png")), () => {});
-  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => r.reads.length >= 1, "read 1");
   stop(); // the view moved on to another path while the read ran
-  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => r.reads[0]!.signal.aborted, "the read's abort");
   assert.equal(r.reads[0]!.signal.aborted, true);
   r.reads[0]!.answer(await png(200));
 
   const shown = r.key("/new.png");
   const keep = r.container.listen(sourceImageProvider.of(shown), () => {});
   const done = r.container.future(sourceImageProvider.of(shown));
-  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => r.reads.length >= 2, "read 2");
   r.reads[1]!.answer(await png(200));
   const { url } = await done;
   const issued = r.files.lookup(url)!;
@@ -71,7 +72,7 @@ test("a load its view left is cancelled and leaves no copy; a kept one is decode
   const meta = await sharp(issued.file).metadata();
   assert.deepEqual([meta.width, meta.format, meta.hasAlpha], [50, "png", true]);
   keep();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => r.files.lookup(url) === undefined && !existsSync(issued.file), "the copy to go");
   assert.equal(r.files.lookup(url), undefined);
   assert.equal(existsSync(issued.file), false);
 });
@@ -80,12 +81,12 @@ test("a file over the limit fails; a retry loads again and fails again; bytes th
   const r = rig();
   const limited = sourceImageProvider.of(r.key("/big.png", 100));
   const keep = r.container.listen(limited, () => {});
-  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => r.reads.length >= 1, "read 1");
   r.reads[0]!.answer(await png(200));
   await assert.rejects(r.container.future(limited), FileTooLargeException);
   r.container.invalidate(limited);
   assert.equal(r.container.read(limited).status, "loading");
-  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => r.reads.length >= 2, "read 2");
   assert.equal(r.reads.length, 2);
   r.reads[1]!.answer(await png(200));
   await assert.rejects(r.container.future(limited), FileTooLargeException);
@@ -93,7 +94,7 @@ test("a file over the limit fails; a retry loads again and fails again; bytes th
 
   const broken = sourceImageProvider.of(r.key("/broken.jpg"));
   const keepBroken = r.container.listen(broken, () => {});
-  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => r.reads.length >= 3, "read 3");
   r.reads[2]!.answer(new TextEncoder().encode("not a picture"));
   await assert.rejects(r.container.future(broken));
   keepBroken();
