@@ -1,4 +1,5 @@
 import { redactFreeText } from "../core/utils/log_redaction.ts";
+import { replaceMatches } from "../core/utils/replace_matches.ts";
 
 /**
  * Takes file paths, e-mail addresses and secrets out of what the usage-report client sends. A path
@@ -15,17 +16,24 @@ const MAX_DEPTH = 12;
 
 const singleQuoted = /'([^'\r\n]*)'/g;
 const doubleQuoted = /"([^"\r\n]*)"/g;
-const pathLike = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]+|(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:(?! \()[^'"<>|*?\r\n])*|(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:(?! \()[^'"<>|*?\r\n])*/g;
+// A path: a URL (kept unless it names a file), a drive or share path, or an absolute path. Each
+// alternative needs a text the others do not ("://", a drive's ":/" or ":\\" or "\\\\", a "/"), so
+// a line is searched only with the alternatives it can hold; which ones never changes a match.
+const PATH_ALTERNATIVES = [
+  String.raw`[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]+`,
+  String.raw`(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:(?! \()[^'"<>|*?\r\n])*`,
+  String.raw`(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:(?! \()[^'"<>|*?\r\n])*`,
+] as const;
+/** By the bits 4 (a URL), 2 (a drive or share) and 1 (a "/"): the path pattern of those alternatives. */
+const pathPatterns = Array.from({ length: 8 }, (_, bits) => new RegExp(PATH_ALTERNATIVES.filter((_, i) => (bits & (4 >> i)) !== 0).join("|") || "(?!)", "g"));
 const windowsRelative = /(?<![\w:\\/])[^\s'"<>|*?\\/\r\n]+\\[^\s'"<>|*?\r\n]+/g;
-const email = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// The domain of an e-mail address, from its "@"; the name before it is read backwards.
+const emailDomain = /@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
 const urlPrefix = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const fileScheme = /^file:\/\//i;
 // Texts that name code, not files: the runtime's own modules and package imports.
 const codeUri = /^(?:package|node):/;
-const lastSeparator = /[/\\](?=[^/\\]*$)/;
-const lineSuffix = /:\d+(?::\d+)?$/;
 const plainExtension = /^[A-Za-z0-9]{1,10}$/;
-const TRAILING_PUNCTUATION = new Set([",", ";", ":", ")", "]", "}", ">", "'", '"']);
 
 export type Scrubbable = string | number | boolean | null | undefined | object;
 
@@ -82,15 +90,48 @@ function scrubLine(line: string): string {
   // Secrets first: a media server's address keeps its query, so its keys and user information go here.
   let out = redactFreeText(line);
   // A step whose patterns need a character the line lacks is skipped.
-  const slash = out.includes("/");
   const backslash = out.includes("\\");
-  if (slash || backslash) {
-    if (out.includes("'")) out = out.replace(singleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, "'"));
-    if (out.includes('"')) out = out.replace(doubleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, '"'));
-    out = out.replace(pathLike, replacePath);
-    if (backslash) out = out.replace(windowsRelative, replaceWindowsRelative);
+  if (backslash || out.includes("/")) {
+    if (out.includes("'")) out = replaceMatches(out, singleQuoted, replaceSingleQuoted);
+    if (out.includes('"')) out = replaceMatches(out, doubleQuoted, replaceDoubleQuoted);
+    const pathPattern = pathPatterns[pathBits(out)]!;
+    if (pathPattern.source !== "(?!)") out = replaceMatches(out, pathPattern, replacePath);
+    if (backslash && out.includes("\\")) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
   }
-  return out.includes("@") ? out.replace(email, EMAIL_MARKER) : out;
+  return out.includes("@") ? replaceEmails(out) : out;
+}
+
+function pathBits(text: string): number {
+  const slash = text.includes("/");
+  const drive = text.includes(":\\") || text.includes("\\\\") || (slash && text.includes(":/"));
+  return (slash && text.includes("://") ? 4 : 0) | (drive ? 2 : 0) | (slash ? 1 : 0);
+}
+
+const replaceSingleQuoted = (match: RegExpExecArray) => replaceQuoted(match[0], match[1]!, "'");
+const replaceDoubleQuoted = (match: RegExpExecArray) => replaceQuoted(match[0], match[1]!, '"');
+
+/** Each e-mail address replaced, as a global replace of name@domain.tld would. */
+function replaceEmails(text: string): string {
+  let out = "";
+  let copied = 0;
+  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
+    let start = at;
+    while (start > copied && isEmailNameChar(text.charCodeAt(start - 1))) start--;
+    if (start === at) continue;
+    emailDomain.lastIndex = at;
+    const domain = emailDomain.exec(text);
+    if (domain === null) continue;
+    out += text.slice(copied, start) + EMAIL_MARKER;
+    copied = at + domain[0].length;
+    // The next address starts after this one; its "@" is the next one at or after the end.
+    at = copied - 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Letters, digits and "._%+-". */
+function isEmailNameChar(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 46 || code === 95 || code === 37 || code === 43 || code === 45;
 }
 
 function replaceQuoted(match: string, inside: string, quote: string): string {
@@ -100,36 +141,59 @@ function replaceQuoted(match: string, inside: string, quote: string): string {
   return quote + PATH_MARKER + extensionOf(inside) + quote;
 }
 
-function replacePath(match: string): string {
+function replacePath(found: RegExpExecArray): string {
+  const match = found[0];
   if (urlPrefix.test(match) && !fileScheme.test(match)) return match;
   return redact(match);
 }
 
-function replaceWindowsRelative(match: string): string {
+function replaceWindowsRelative(found: RegExpExecArray): string {
+  const match = found[0];
   return extensionOf(match) === "" ? match : redact(match);
 }
 
 function redact(path: string): string {
-  const [body, tail] = splitTrailingPunctuation(path);
-  if (body === "") return tail;
-  const suffix = lineSuffix.exec(body)?.[0] ?? "";
-  const bare = suffix === "" ? body : body.slice(0, -suffix.length);
-  return PATH_MARKER + extensionOf(bare) + suffix + tail;
+  const end = withoutTrailingPunctuation(path, 0, path.length);
+  if (end === 0) return path;
+  const bareEnd = lineSuffixStart(path, end);
+  return PATH_MARKER + extensionOf(path, bareEnd) + path.slice(bareEnd);
 }
 
-function splitTrailingPunctuation(text: string): [string, string] {
-  let end = text.length;
-  while (end > 0 && TRAILING_PUNCTUATION.has(text[end - 1]!)) end--;
-  return [text.slice(0, end), text.slice(end)];
+/** Where the trailing punctuation of TEXT before END starts, not before FLOOR. */
+function withoutTrailingPunctuation(text: string, floor: number, end: number): number {
+  while (end > floor && isTrailingPunctuation(text.charCodeAt(end - 1))) end--;
+  return end;
 }
 
-function extensionOf(path: string): string {
-  const separator = lastSeparator.exec(path);
-  let name = separator ? path.slice(separator.index + 1) : path;
-  name = name.replace(lineSuffix, "");
-  name = splitTrailingPunctuation(name)[0];
-  const dot = name.lastIndexOf(".");
-  if (dot <= 0 || dot === name.length - 1) return "";
-  const extension = name.slice(dot + 1);
+/** "," ";" ":" ")" "]" "}" ">" and the quotes. */
+function isTrailingPunctuation(code: number): boolean {
+  return code === 44 || code === 59 || code === 58 || code === 41 || code === 93 || code === 125 || code === 62 || code === 39 || code === 34;
+}
+
+/** Where a line suffix (":12" or ":12:7") that ends at END starts; END when there is none. */
+function lineSuffixStart(text: string, end: number): number {
+  const afterLast = digitsBefore(text, end);
+  if (afterLast === end || afterLast === 0 || text.charCodeAt(afterLast - 1) !== 58) return end;
+  const last = afterLast - 1;
+  const afterFirst = digitsBefore(text, last);
+  return afterFirst === last || afterFirst === 0 || text.charCodeAt(afterFirst - 1) !== 58 ? last : afterFirst - 1;
+}
+
+/** Where the run of digits that ends at END starts. */
+function digitsBefore(text: string, end: number): number {
+  let start = end;
+  while (start > 0 && text.charCodeAt(start - 1) >= 48 && text.charCodeAt(start - 1) <= 57) start--;
+  return start;
+}
+
+/** The lower-case extension, with its dot, of the file name that ends at END; "" when it has none. */
+function extensionOf(path: string, end = path.length): string {
+  if (end === 0) return "";
+  // Past the last separator; a line suffix or punctuation cannot run into it.
+  const start = Math.max(path.lastIndexOf("/", end - 1), path.lastIndexOf("\\", end - 1)) + 1;
+  const nameEnd = withoutTrailingPunctuation(path, start, lineSuffixStart(path, end));
+  const dot = nameEnd > start ? path.lastIndexOf(".", nameEnd - 1) : -1;
+  if (dot <= start || dot === nameEnd - 1) return "";
+  const extension = path.slice(dot + 1, nameEnd);
   return plainExtension.test(extension) ? "." + extension.toLowerCase() : "";
 }

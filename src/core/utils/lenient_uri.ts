@@ -32,39 +32,124 @@ export interface UriParts {
   readonly fragment: string | undefined;
 }
 
-const schemeSyntax = /^[a-zA-Z][a-zA-Z0-9+.\-]*$/;
-const portSyntax = /^[0-9]*$/;
+/**
+ * Where the parts of a URI reference lie in its text, as indexes (-1 for an absent part), so a
+ * caller that cleans many URLs reads them without making strings or objects. One record can serve
+ * every call of `readUriSpans`.
+ */
+export interface UriSpans {
+  /** The index of the ":" that ends the scheme. */
+  schemeEnd: number;
+  /** The index after "//". */
+  authorityStart: number;
+  /** The index of the "@" that ends the user info. */
+  userInfoEnd: number;
+  /** The host, without the brackets of an IPv6 literal. */
+  hostStart: number;
+  hostEnd: number;
+  isIpv6: boolean;
+  /** The index after the host's ":". */
+  portStart: number;
+  /** Where the path starts, and so where the authority ends. */
+  pathStart: number;
+  /** The index after "?". */
+  queryStart: number;
+  /** The index after "#". */
+  fragmentStart: number;
+}
+
+export function emptyUriSpans(): UriSpans {
+  return { schemeEnd: -1, authorityStart: -1, userInfoEnd: -1, hostStart: -1, hostEnd: -1, isIpv6: false, portStart: -1, pathStart: 0, queryStart: -1, fragmentStart: -1 };
+}
+
 const ipv6Group = /^[0-9a-fA-F]{1,4}$/;
 const ipv4Syntax = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const COLON = 58;
+const SLASH = 47;
+const QUESTION = 63;
+const HASH = 35;
 
 /** Splits `text` into its parts, or gives undefined when it cannot be read as a URI reference. */
 export function parseUri(text: string): UriParts | undefined {
-  let rest = text;
-  let scheme: string | undefined;
-  const firstDelimiter = indexOfAny(text, ":/?#", 0);
-  if (firstDelimiter >= 0 && text[firstDelimiter] === ":") {
+  const spans = emptyUriSpans();
+  if (!readUriSpans(text, spans)) return undefined;
+  const { schemeEnd, authorityStart, userInfoEnd, hostStart, hostEnd, portStart, pathStart, queryStart, fragmentStart } = spans;
+  const authority: UriAuthority | undefined =
+    authorityStart < 0
+      ? undefined
+      : {
+          userInfo: userInfoEnd < 0 ? undefined : text.slice(authorityStart, userInfoEnd),
+          host: text.slice(hostStart, hostEnd),
+          isIpv6: spans.isIpv6,
+          port: portStart < 0 ? undefined : text.slice(portStart, pathStart),
+        };
+  const queryEnd = fragmentStart < 0 ? text.length : fragmentStart - 1;
+  return {
+    scheme: schemeEnd < 0 ? undefined : text.slice(0, schemeEnd),
+    authority,
+    path: text.slice(pathStart, queryStart >= 0 ? queryStart - 1 : queryEnd),
+    query: queryStart < 0 ? undefined : text.slice(queryStart, queryEnd),
+    fragment: fragmentStart < 0 ? undefined : text.slice(fragmentStart),
+  };
+}
+
+/** Fills `spans` with where the parts of `text` lie; false when it cannot be read as a URI reference. */
+export function readUriSpans(text: string, spans: UriSpans): boolean {
+  const length = text.length;
+  let rest = 0;
+  spans.schemeEnd = -1;
+  spans.authorityStart = spans.userInfoEnd = spans.hostStart = spans.hostEnd = spans.portStart = -1;
+  spans.isIpv6 = false;
+  let firstDelimiter = 0;
+  while (firstDelimiter < length && !isDelimiter(text.charCodeAt(firstDelimiter), true)) firstDelimiter++;
+  if (firstDelimiter < length && text.charCodeAt(firstDelimiter) === COLON) {
     // A ":" before any "/", "?" or "#" can only end a scheme; a malformed one makes the text unreadable.
-    scheme = text.slice(0, firstDelimiter);
-    if (!schemeSyntax.test(scheme)) return undefined;
-    rest = text.slice(firstDelimiter + 1);
+    if (!isScheme(text, firstDelimiter)) return false;
+    spans.schemeEnd = firstDelimiter;
+    rest = firstDelimiter + 1;
   }
 
-  let authority: UriAuthority | undefined;
-  if (rest.startsWith("//")) {
-    const end = indexOfAny(rest, "/?#", 2);
-    const authorityEnd = end < 0 ? rest.length : end;
-    authority = parseAuthority(rest.slice(2, authorityEnd));
-    if (authority === undefined) return undefined;
-    rest = rest.slice(authorityEnd);
+  if (text.startsWith("//", rest)) {
+    let end = rest + 2;
+    while (end < length && !isDelimiter(text.charCodeAt(end), false)) end++;
+    if (!readAuthority(text, rest + 2, end, spans)) return false;
+    spans.authorityStart = rest + 2;
+    rest = end;
   }
 
-  const hash = rest.indexOf("#");
-  const fragment = hash < 0 ? undefined : rest.slice(hash + 1);
-  const beforeHash = hash < 0 ? rest : rest.slice(0, hash);
-  const question = beforeHash.indexOf("?");
-  const query = question < 0 ? undefined : beforeHash.slice(question + 1);
-  const path = question < 0 ? beforeHash : beforeHash.slice(0, question);
-  return { scheme, authority, path, query, fragment };
+  spans.pathStart = rest;
+  const hash = text.indexOf("#", rest);
+  spans.fragmentStart = hash < 0 ? -1 : hash + 1;
+  const question = text.indexOf("?", rest);
+  spans.queryStart = question < 0 || (hash >= 0 && question > hash) ? -1 : question + 1;
+  return true;
+}
+
+function isDelimiter(code: number, colonToo: boolean): boolean {
+  return code === SLASH || code === QUESTION || code === HASH || (colonToo && code === COLON);
+}
+
+/** A letter, then letters, digits, "+", "." and "-". */
+function isScheme(text: string, end: number): boolean {
+  if (end === 0 || !isLetter(text.charCodeAt(0))) return false;
+  for (let i = 1; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (!isLetter(code) && !isDigit(code) && code !== 43 && code !== 46 && code !== 45) return false;
+  }
+  return true;
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function allDigits(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
 }
 
 /** Joins parts back into text. An empty port is left out, as it names no port. */
@@ -83,30 +168,37 @@ export function formatUri(parts: UriParts): string {
   return text;
 }
 
-function parseAuthority(text: string): UriAuthority | undefined {
+function readAuthority(text: string, start: number, end: number, spans: UriSpans): boolean {
   // The last "@" ends the user info, so a stray "@" in a password never leaks into the host.
-  const at = text.lastIndexOf("@");
-  const userInfo = at < 0 ? undefined : text.slice(0, at);
-  const hostAndPort = text.slice(at + 1);
+  const at = end > start ? text.lastIndexOf("@", end - 1) : -1;
+  spans.userInfoEnd = at < start ? -1 : at;
+  const hostAndPort = at < start ? start : at + 1;
 
-  if (hostAndPort.startsWith("[")) {
-    const close = hostAndPort.indexOf("]");
-    if (close < 0) return undefined;
-    const host = hostAndPort.slice(1, close);
-    if (!isIpv6Literal(host)) return undefined;
-    const after = hostAndPort.slice(close + 1);
-    if (after === "") return { userInfo, host, isIpv6: true, port: undefined };
-    if (!after.startsWith(":")) return undefined;
-    const port = after.slice(1);
-    return portSyntax.test(port) ? { userInfo, host, isIpv6: true, port } : undefined;
+  if (text.charCodeAt(hostAndPort) === 91 && hostAndPort < end) {
+    const close = text.indexOf("]", hostAndPort);
+    if (close < 0 || close >= end) return false;
+    if (!isIpv6Literal(text.slice(hostAndPort + 1, close))) return false;
+    spans.hostStart = hostAndPort + 1;
+    spans.hostEnd = close;
+    spans.isIpv6 = true;
+    if (close + 1 === end) return true;
+    if (text.charCodeAt(close + 1) !== COLON || !allDigits(text, close + 2, end)) return false;
+    spans.portStart = close + 2;
+    return true;
   }
 
-  const colon = hostAndPort.indexOf(":");
-  const host = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
-  const port = colon < 0 ? undefined : hostAndPort.slice(colon + 1);
-  if (host.includes("[") || host.includes("]")) return undefined;
-  if (port !== undefined && !portSyntax.test(port)) return undefined;
-  return { userInfo, host, isIpv6: false, port };
+  let colon = text.indexOf(":", hostAndPort);
+  if (colon >= end) colon = -1;
+  const hostEnd = colon < 0 ? end : colon;
+  for (let i = hostAndPort; i < hostEnd; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 91 || code === 93) return false;
+  }
+  if (colon >= 0 && !allDigits(text, colon + 1, end)) return false;
+  spans.hostStart = hostAndPort;
+  spans.hostEnd = hostEnd;
+  spans.portStart = colon < 0 ? -1 : colon + 1;
+  return true;
 }
 
 /** An IPv6 address with an optional zone after "%", written without brackets. */
@@ -131,11 +223,4 @@ function isIpv6Literal(text: string): boolean {
   }
   // "::" stands for at least one zero group.
   return halves.length === 2 ? width <= 7 : width === 8;
-}
-
-function indexOfAny(text: string, characters: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    if (characters.includes(text[i] ?? "")) return i;
-  }
-  return -1;
 }

@@ -4,7 +4,9 @@
  * user name and password segments of IPTV panel paths, and the local SMB proxy's stream paths
  * (they encode a share path). Pure functions of their text.
  */
-import { formatUri, parseUri, type UriParts } from "./lenient_uri.ts";
+import { emptyUriSpans, readUriSpans } from "./lenient_uri.ts";
+import { maskXtreamPath } from "./panel_path_redaction.ts";
+import { replaceMatches } from "./replace_matches.ts";
 
 const REDACTED = "<redacted>";
 /** The shortest beginning of a known secret that is masked where a text was cut inside the secret. */
@@ -28,25 +30,24 @@ const namedValuePattern = new RegExp(
 // Lines holding none of these words cannot hold a named value, and lines with neither "://" nor one
 // of these path heads no location: most log lines skip the costly patterns.
 const namedValueWords = /token|pass|pw|secret|api[_\-]?key|auth|hdn|signature|cookie|http-header-fields/i;
-const locationHeads = /:\/\/|\/(?:stream|live|movie|series|timeshift|playlist|hlsr)\//i;
+const namedValueWordsEverywhere = new RegExp(namedValueWords.source, "gi");
+const LOCATION_HEADS = String.raw`:\/\/|\/(?:stream|live|movie|series|timeshift|playlist|hlsr)\/`;
+// Every location holds one of these heads, a URL's at most 32 characters after its start: the costly
+// pattern runs only from just before the next head.
+const locationHeads = new RegExp(LOCATION_HEADS, "gi");
+const MAX_SCHEME_CHARS = 32;
+// One scan tells a line with nothing to clean, as most are.
+const anythingToClean = new RegExp(`${LOCATION_HEADS}|${namedValueWords.source}`, "i");
 
 // Same matches as /[,;:.)\]}]+$/, which retries from every character of a long punctuation run
 // (quadratic); the lookbehind lets only the first character of a run start a match.
 const urlTrailingPunctuation = /(?<![,;:.)\]}])[,;:.)\]}]+$/;
+const URL_TRAILING_PUNCTUATION = ",;:.)]}";
 const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 const encodedMask = /%3Credacted%3E/gi;
 const paramNameSeparators = /[_.\-]/g;
 
-const xtreamPrefixedPath = /^\/(?:live|movie|series)\/[^/]+\/[^/]+\/[1-9]\d*(?:\.[A-Za-z0-9]{1,5})?$/i;
-const xtreamTimeshiftPath = /^\/timeshift\/[^/]+\/[^/]+\/[1-9]\d*\/[^/]+\/[1-9]\d*(?:\.[A-Za-z0-9]{1,5})?$/i;
-const xtreamPlaylistPath = /^\/playlist\/[^/]+\/[^/]+\/m3u(?:_plus)?$/i;
-const xtreamShortPath = /^\/(?!(?:live|movie|series|timeshift|hlsr|playlist|hls|emby|jellyfin)\/)[^/]+\/[^/]+\/[1-9]\d*(?:\.(?:ts|m3u8))?$/i;
-const xtreamHlsrPath = /^\/hlsr\/./i;
 const maskedSmbProxyPath = /^\/stream\/(?:<redacted>|%3Credacted%3E)(?:\.[A-Za-z0-9]{1,5})?$/i;
-// Where a panel path stops: an encoded "|" (a header suffix glued to the URL) or a literal one.
-const panelPathEnd = /%7C|\|/i;
-// What a cut-off URL leaves at its end: an ellipsis, encoded or as written.
-const cutOffEllipses = ["%E2%80%A6", "\u2026"];
 
 const SECRET_NAMES = new Set([
   "api_key",
@@ -83,58 +84,76 @@ type ParamKind = number;
 
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
-  if (!locationHeads.test(text)) return namedValueWords.test(text) ? text.replace(namedValuePattern, redactNamedValue) : text;
+  if (!anythingToClean.test(text)) return text;
+  locationHeads.lastIndex = 0;
+  let head = locationHeads.exec(text);
+  if (head === null) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   let out = "";
-  let probe = "";
   let position = 0;
   let matched = false;
-  let urlKept = false;
-  for (;;) {
+  // Where each URL kept whole lies: start and end in TEXT, then start and end in OUT.
+  const kept: number[] = [];
+  while (head !== null) {
     // Set from our own index each time: the URL cleaning below may run this pattern again.
-    locationPattern.lastIndex = position;
+    locationPattern.lastIndex = Math.max(position, head.index - MAX_SCHEME_CHARS);
     const match = locationPattern.exec(text);
     if (match === null) break;
     matched = true;
-    const between = text.slice(position, match.index);
-    out += between;
-    probe += between;
+    out += text.slice(position, match.index);
     const url = match[1];
     if (url !== undefined) {
       const cleaned = redactUrlKeepingTrailingPunctuation(url);
+      if (isOneWholeUrl(cleaned, url)) kept.push(match.index, match.index + url.length, out.length, out.length + cleaned.length);
       out += cleaned;
-      if (isOneWholeUrl(cleaned)) {
-        // The cleaned URL is hidden from the named-value pass, so its kept pairs are not taken for secrets.
-        probe += "\0".repeat(cleaned.length);
-        urlKept = true;
-      } else {
-        probe += cleaned;
-      }
     } else {
-      const masked = maskBarePath(match);
-      out += masked;
-      probe += masked;
+      out += maskBarePath(match);
     }
     position = match.index + match[0].length;
+    locationHeads.lastIndex = position;
+    head = locationHeads.exec(text);
   }
 
-  if (!matched) return namedValueWords.test(text) ? text.replace(namedValuePattern, redactNamedValue) : text;
+  if (!matched) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   out += text.slice(position);
-  if (!urlKept) return namedValueWords.test(out) ? out.replace(namedValuePattern, redactNamedValue) : out;
+  if (kept.length === 0) return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
+  // Named values need one of these words, and the cleaning of locations adds none.
+  if (!holdsWordOutside(text, kept)) return out;
 
-  probe += text.slice(position);
-  if (!namedValueWords.test(probe)) return out;
-  // OUT and PROBE have the same length: match on PROBE, copy from OUT.
-  let result = "";
+  // A URL kept whole is blanked out of the named-value pass, so its kept pairs are not taken for
+  // secrets. OUT and PROBE have the same length: match on PROBE, copy from OUT.
+  let probe = "";
   let copied = 0;
+  for (let i = 0; i < kept.length; i += 4) {
+    const start = kept[i + 2]!;
+    const end = kept[i + 3]!;
+    probe += out.slice(copied, start) + "\0".repeat(end - start);
+    copied = end;
+  }
+  probe += out.slice(copied);
+  if (!namedValueWords.test(probe)) return out;
+  let result = "";
+  copied = 0;
   let from = 0;
   for (;;) {
     namedValuePattern.lastIndex = from;
     const named = namedValuePattern.exec(probe);
     if (named === null) break;
-    result += out.slice(copied, named.index) + redactNamedValue(named[0], named[1], named[2], named[3], named[4]);
+    result += out.slice(copied, named.index) + redactNamedMatch(named);
     copied = from = named.index + named[0].length;
   }
   return result + out.slice(copied);
+}
+
+/** Whether one of the named-value words of TEXT lies not wholly inside a kept URL (pairs of TEXT indexes, every fourth). */
+function holdsWordOutside(text: string, kept: readonly number[]): boolean {
+  namedValueWordsEverywhere.lastIndex = 0;
+  let region = 0;
+  for (let word = namedValueWordsEverywhere.exec(text); word !== null; word = namedValueWordsEverywhere.exec(text)) {
+    const end = word.index + word[0].length;
+    while (region < kept.length && kept[region + 1]! <= word.index) region += 4;
+    if (region >= kept.length || word.index < kept[region]! || end > kept[region + 1]!) return true;
+  }
+  return false;
 }
 
 /**
@@ -161,7 +180,7 @@ export function maskSecretValues(text: string, secrets: readonly string[]): stri
  * by "#"; the result is the cleaned URL, "<url>" when it cannot be read, or "<proxy>".
  */
 export function redactUrlForDiagnostics(url: string): string {
-  const pipe = url.search(kodiHeaderPipe);
+  const pipe = url.includes("|") ? url.search(kodiHeaderPipe) : -1;
   if (pipe >= 0) {
     return `${redactUrlForDiagnostics(url.slice(0, pipe))}|${redactFreeText(url.slice(pipe + 1))}`;
   }
@@ -189,10 +208,9 @@ export function redactUrlForDiagnostics(url: string): string {
  */
 export function stripCredentialsFromUrl(text: string): string | undefined {
   if (!text.includes("://")) return text;
-  const uri = parseUri(text);
-  if (uri === undefined) return undefined;
-  if (uri.scheme === undefined) return text;
-  return rewrite(uri, false) ?? text;
+  if (!readUriSpans(text, spans)) return undefined;
+  if (spans.schemeEnd < 0) return text;
+  return rewrite(text, false) ?? text;
 }
 
 /** True exactly for "127.0.0.1", "localhost" and "::1" (IPv6 hosts are given without brackets). */
@@ -201,12 +219,17 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 function redactUrlKeepingTrailingPunctuation(url: string): string {
-  const trailing = urlTrailingPunctuation.exec(url);
+  const trailing = URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "") ? urlTrailingPunctuation.exec(url) : null;
   if (trailing === null) return redactUrlForDiagnostics(url);
   return redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
 }
 
-function isOneWholeUrl(text: string): boolean {
+/** Whether the location pattern reads the cleaned URL as one URL from start to end. */
+function isOneWholeUrl(text: string, original: string): boolean {
+  if (text === original) return true;
+  // Cleaning keeps the scheme and takes out parts; without a "|" or a marker nothing can end the match early.
+  const head = original.indexOf("://") + 3;
+  if (text.length > head && text.startsWith(original.slice(0, head)) && !text.includes("|") && !text.includes("<")) return true;
   locationAtStart.lastIndex = 0;
   const match = locationAtStart.exec(text);
   return match !== null && match[1] !== undefined && match[0].length === text.length;
@@ -216,7 +239,11 @@ function holdsLocationFrom(text: string, from: number): boolean {
   return text.indexOf("://", from) >= 0 || text.indexOf(URL_MARKER, from) >= 0 || text.indexOf(PROXY_MARKER, from) >= 0;
 }
 
-function redactNamedValue(_match: string, header: string | undefined, engineOption: string | undefined, name: string | undefined, value: string | undefined): string {
+function redactNamedMatch(match: RegExpExecArray): string {
+  const header = match[1];
+  const engineOption = match[2];
+  const name = match[3];
+  const value = match[4];
   if (header !== undefined) return header + REDACTED;
   if (engineOption !== undefined) return `${engineOption}=${REDACTED}`;
   const quote = value !== undefined && value.length > 1 ? value[0] : undefined;
@@ -231,36 +258,48 @@ function maskBarePath(match: RegExpExecArray): string {
   return `/stream/${REDACTED}${match[2] ?? ""}`;
 }
 
+/** Where the parts of the URL being cleaned lie; one record for every URL, read before anything else reads a URL. */
+const spans = emptyUriSpans();
+
 function redactOneUrl(text: string): string {
-  const uri = parseUri(text);
-  if (uri === undefined) return text.includes("://") ? URL_MARKER : text;
-  if (uri.scheme === undefined) return text;
+  if (!readUriSpans(text, spans)) return text.includes("://") ? URL_MARKER : text;
+  if (spans.schemeEnd < 0) return text;
+  const { schemeEnd, authorityStart, userInfoEnd, pathStart, queryStart, fragmentStart } = spans;
   // Hosts compare in lower case: "LOCALHOST" is the same machine.
-  const loopback = uri.authority !== undefined && isLoopbackHost(uri.authority.host.toLowerCase());
-  if (loopback && uri.path.startsWith("/stream/")) {
-    const alreadyMasked = !uri.authority?.userInfo && uri.query === undefined && uri.fragment === undefined && maskedSmbProxyPath.test(uri.path);
+  const loopback = authorityStart >= 0 && isLoopbackHost(text.slice(spans.hostStart, spans.hostEnd).toLowerCase());
+  if (loopback && text.startsWith("/stream/", pathStart)) {
+    const alreadyMasked = userInfoEnd <= authorityStart && queryStart < 0 && fragmentStart < 0 && maskedSmbProxyPath.test(text.slice(pathStart));
     return alreadyMasked ? text : PROXY_MARKER;
   }
-  const scheme = uri.scheme.toLowerCase();
-  const rebuilt = rewrite(uri, !loopback && (scheme === "http" || scheme === "https")) ?? text;
-  return rebuilt.replace(encodedMask, REDACTED);
+  const scheme = text.slice(0, schemeEnd).toLowerCase();
+  const rebuilt = rewrite(text, !loopback && (scheme === "http" || scheme === "https")) ?? text;
+  return rebuilt.includes("%") ? rebuilt.replace(encodedMask, REDACTED) : rebuilt;
 }
 
-/** The URL without user info and secret pairs (and panel credentials when asked), or undefined when nothing changes. */
-function rewrite(uri: UriParts, maskPanelPaths: boolean): string | undefined {
-  const query = uri.query === undefined ? undefined : dropSecretPairs(uri.query);
-  const fragment = uri.fragment !== undefined && uri.fragment.includes("=") ? dropSecretPairs(uri.fragment) : undefined;
-  const hasQuery = (query ?? uri.query ?? "") !== "";
-  const path = maskPanelPaths ? maskXtreamPath(uri.path, hasQuery) : undefined;
-  const userInfo = uri.authority?.userInfo;
-  if (query === undefined && fragment === undefined && path === undefined && !userInfo) return undefined;
-  return formatUri({
-    scheme: uri.scheme,
-    authority: uri.authority && { ...uri.authority, userInfo: undefined },
-    path: path ?? uri.path,
-    query: cleanedPart(query, uri.query),
-    fragment: cleanedPart(fragment, uri.fragment),
-  });
+/**
+ * The URL of `spans` without user info and secret pairs (and panel credentials when asked), or
+ * undefined when nothing changes. An empty port goes with them.
+ */
+function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
+  const { authorityStart, userInfoEnd, portStart, pathStart, queryStart, fragmentStart } = spans;
+  const queryEnd = fragmentStart < 0 ? text.length : fragmentStart - 1;
+  const originalQuery = queryStart < 0 ? undefined : text.slice(queryStart, queryEnd);
+  const originalFragment = fragmentStart < 0 ? undefined : text.slice(fragmentStart);
+  const originalPath = text.slice(pathStart, queryStart >= 0 ? queryStart - 1 : queryEnd);
+  const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
+  const fragment = originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
+  const hasQuery = (query ?? originalQuery ?? "") !== "";
+  const path = maskPanelPaths ? maskXtreamPath(originalPath, hasQuery) : undefined;
+  const hasUserInfo = authorityStart >= 0 && userInfoEnd > authorityStart;
+  if (query === undefined && fragment === undefined && path === undefined && !hasUserInfo) return undefined;
+  let out = text.slice(0, authorityStart < 0 ? pathStart : authorityStart);
+  if (authorityStart >= 0) out += text.slice(userInfoEnd < 0 ? authorityStart : userInfoEnd + 1, portStart === pathStart ? pathStart - 1 : pathStart);
+  out += path ?? originalPath;
+  const keptQuery = cleanedPart(query, originalQuery);
+  if (keptQuery !== undefined) out += `?${keptQuery}`;
+  const keptFragment = cleanedPart(fragment, originalFragment);
+  if (keptFragment !== undefined) out += `#${keptFragment}`;
+  return out;
 }
 
 /** An emptied part is left out (no bare "?" or "#"); an untouched one stays as it was. */
@@ -272,21 +311,50 @@ function cleanedPart(cleaned: string | undefined, original: string | undefined):
 /** The pairs of a query or fragment without the secret ones, or undefined when none was dropped. */
 function dropSecretPairs(text: string): string | undefined {
   if (text === "") return undefined;
+  if (!dropsAnyPair(text)) return undefined;
   const segments = text.split("&");
-  const kinds = segments.map((segment) => paramKind(paramName(segment)));
+  const kinds = segments.map(segmentKind);
   const holdsPassword = kinds.some((kind) => (kind & ParamFlag.password) !== 0);
   // A pair named as a password goes even when its name is not also a secret name ("p.ass").
   const dropped = holdsPassword ? ParamFlag.secret | ParamFlag.password | ParamFlag.user : ParamFlag.secret;
-  const kept: string[] = [];
+  let kept = "";
+  let keptCount = 0;
   segments.forEach((segment, i) => {
-    if (segment !== "" && ((kinds[i] ?? 0) & dropped) === 0) kept.push(segment);
+    if (segment === "" || ((kinds[i] ?? 0) & dropped) !== 0) return;
+    kept = keptCount === 0 ? segment : `${kept}&${segment}`;
+    keptCount++;
   });
-  return kept.length === segments.length ? undefined : kept.join("&");
+  return keptCount === segments.length ? undefined : kept;
 }
 
-function paramName(segment: string): string {
+/** Whether some pair is empty or named as a secret, password or user: most queries have none. */
+function dropsAnyPair(text: string): boolean {
+  for (let start = 0; start <= text.length;) {
+    let end = text.indexOf("&", start);
+    if (end < 0) end = text.length;
+    if (end === start || segmentKind(text.slice(start, end)) !== 0) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
+// Logs repeat a few pair names; their kinds are remembered, a bounded number of them.
+const kindsByName = new Map<string, ParamKind>();
+const KINDS_REMEMBERED = 512;
+
+function segmentKind(segment: string): ParamKind {
   const equals = segment.indexOf("=");
-  const name = equals < 0 ? segment : segment.slice(0, equals);
+  const raw = equals < 0 ? segment : segment.slice(0, equals);
+  let kind = kindsByName.get(raw);
+  if (kind === undefined) {
+    kind = paramKind(paramName(raw));
+    if (kindsByName.size >= KINDS_REMEMBERED) kindsByName.clear();
+    kindsByName.set(raw, kind);
+  }
+  return kind;
+}
+
+function paramName(name: string): string {
   if (!name.includes("%") && !name.includes("+")) return name;
   try {
     return decodeURIComponent(name.replaceAll("+", " "));
@@ -305,42 +373,4 @@ function paramKind(name: string): ParamKind {
   if (squeezed === "pass" || PASSWORD_ENDINGS.some((end) => squeezed.endsWith(end))) kind |= ParamFlag.password;
   if (USER_NAMES.has(squeezed)) kind |= ParamFlag.user;
   return kind;
-}
-
-/** The path with panel credentials masked, or undefined when it is no panel path. */
-function maskXtreamPath(path: string, hasQuery: boolean): string | undefined {
-  if (xtreamHlsrPath.test(path)) return `/hlsr/${REDACTED}`;
-  const pipe = path.search(panelPathEnd);
-  let end = pipe < 0 ? path.length : pipe;
-  // A cut-off URL may end in slashes or an ellipsis after the panel path; look past them.
-  for (let moved = true; moved;) {
-    moved = false;
-    if (end > 1 && path[end - 1] === "/") {
-      end -= 1;
-      moved = true;
-      continue;
-    }
-    for (const ellipsis of cutOffEllipses) {
-      if (end > ellipsis.length && path.slice(end - ellipsis.length, end).toUpperCase() === ellipsis) {
-        end -= ellipsis.length;
-        moved = true;
-        break;
-      }
-    }
-  }
-  const considered = path.slice(0, end);
-  const tail = path.slice(end);
-  if (xtreamPrefixedPath.test(considered) || xtreamTimeshiftPath.test(considered) || xtreamPlaylistPath.test(considered)) {
-    return maskTwoSegments(considered, 2) + tail;
-  }
-  if (hasQuery) return undefined;
-  if (xtreamShortPath.test(considered)) return maskTwoSegments(considered, 1) + tail;
-  return undefined;
-}
-
-function maskTwoSegments(path: string, first: number): string {
-  const segments = path.split("/");
-  segments[first] = REDACTED;
-  segments[first + 1] = REDACTED;
-  return segments.join("/");
 }

@@ -55,7 +55,7 @@ async function unpack(home: string, zip: Uint8Array) {
   await fs.writeFile(file, zip);
   await run("unzip", ["-t", file]);
   const listing = (await run("zipinfo", [file])).stdout.split("\n").filter((line) => /^-/.test(line));
-  const read = async (name: string) => (await run("unzip", ["-p", file, name], { encoding: "buffer" })).stdout;
+  const read = async (name: string) => (await run("unzip", ["-p", file, name], { encoding: "buffer", maxBuffer: 64 * 2 ** 20 })).stdout;
   return { listing, names: listing.map((line) => line.split(/\s+/).at(-1)!), read };
 }
 
@@ -90,14 +90,42 @@ test("the archive: entries in order, 0644 and deflated, texts redacted, raw file
   assert.equal(JSON.parse((await read("environment.json")).toString()).fontSource, "unavailable");
 });
 
+test("links and other files that are not regular stay out, even when a record names one inside the exit folder", async () => {
+  const home = tempDir("vorlan-bundle-links-");
+  const elsewhere = path.join(home, "elsewhere");
+  await fs.mkdir(elsewhere);
+  const secret = path.join(elsewhere, "keys.txt");
+  await fs.writeFile(secret, "PRIVATE KEY");
+  const base = await sources(home);
+  const exitLink = path.join(home, "exit", "1000_CRASH_NATIVE.decoded.txt");
+  await fs.symlink(secret, exitLink);
+  const logLink = path.join(home, "logs", "vorlan_2.log");
+  await fs.symlink(secret, logLink);
+  const pipe = path.join(home, "logs", "vorlan_3.log");
+  await run("mkfifo", [pipe]);
+  const [record] = await base.exitRecords();
+  const s: BundleSources = {
+    ...base,
+    exitRecords: async () => [{ ...record!, decodedTextPath: exitLink }],
+    appLogFiles: async () => [logLink, pipe, path.join(home, "logs", "vorlan_1.log")],
+  };
+  const { names } = await unpack(home, await buildDiagnosticsZip(s));
+  assert.deepEqual(
+    names.filter((name) => name.startsWith("exit/") || name.startsWith("applogs/")),
+    ["exit/1000_CRASH_NATIVE.json", "exit/1000_CRASH_NATIVE.pb", "applogs/vorlan_1.log"],
+  );
+  assert.equal((s.log as TaggedLog).matching(/is a link or not a regular file, left out/).length, 3);
+});
+
 test("a long log is redacted as a whole would be", async () => {
   const home = tempDir("vorlan-bundle-long-");
   const long = path.join(home, "long.log");
-  const text = Array.from({ length: 30_000 }, (_, i) => `${i} ${SECRET_LINE}`).join("");
-  await fs.writeFile(long, text);
+  // Lines with nothing to clean between the secrets, some in other scripts, and a byte-order mark that starts a line.
+  const text = Array.from({ length: 60_000 }, (_, i) => (i % 3 === 0 ? `${i} ${SECRET_LINE}` : i % 3 === 1 ? `${i} Übersicht 第${i}話 ok\n` : `\ufeff${i} plain\n`)).join("");
+  await fs.writeFile(long, `\ufeff${text}`);
   const { read } = await unpack(home, await buildDiagnosticsZip(await sources(home, { appLogFiles: async () => [long] })));
   assert.ok(text.length > 1_000_000);
-  assert.equal((await read("applogs/long.log")).toString(), redactFreeText(text));
+  assert.equal((await read("applogs/long.log")).toString(), redactFreeText(text), "the first byte-order mark goes, the others stay");
 });
 
 test("the engine interface report is named by the process that wrote it; a failing vault becomes its error", async () => {

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { constants as fsConstants, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -51,23 +51,61 @@ export interface BundleSources {
   readonly package: () => { readonly appVersion: string; readonly buildNumber: string };
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-/** A long text is redacted in slices of about this many characters, ended at a line, with a turn of the event loop between them. */
-const REDACT_SLICE_CHARS = 512 * 1024;
+// A byte-order mark is dropped by hand, and only the text's first: a slice may start with another.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const BYTE_ORDER_MARK = Buffer.of(0xef, 0xbb, 0xbf);
+/** A long text is redacted in slices of about this many bytes, ended at a line, with a turn of the event loop between them. */
+const REDACT_SLICE_BYTES = 512 * 1024;
+const NEWLINE = 0x0a;
 
-/** The redacted text; no address or named value spans a line, so slices end at line ends. */
-async function redactInSlices(text: string): Promise<string> {
-  if (text.length <= REDACT_SLICE_CHARS) return redactFreeText(text);
-  const parts: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    const newline = text.indexOf("\n", Math.min(text.length, start + REDACT_SLICE_CHARS));
-    const end = newline < 0 ? text.length : newline + 1;
-    parts.push(redactFreeText(text.slice(start, end)));
+/**
+ * The bytes of a UTF-8 text, redacted; undefined when it is not valid UTF-8. No address or named
+ * value spans a line, so slices end at line ends, and a slice with nothing to clean is copied as
+ * it is: the whole text is never one string, and an untouched file is not copied at all.
+ */
+async function redactTextBytes(raw: Buffer): Promise<Uint8Array | undefined> {
+  const parts: Uint8Array[] = [];
+  let start = raw.subarray(0, 3).equals(BYTE_ORDER_MARK) ? 3 : 0;
+  let changed = start > 0;
+  while (start < raw.length) {
+    const newline = raw.indexOf(NEWLINE, Math.min(raw.length, start + REDACT_SLICE_BYTES));
+    const end = newline < 0 ? raw.length : newline + 1;
+    const bytes = raw.subarray(start, end);
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      return undefined;
+    }
+    const redacted = redactFreeText(text);
+    if (redacted === text) {
+      parts.push(bytes);
+    } else {
+      parts.push(Buffer.from(redacted, "utf8"));
+      changed = true;
+    }
     start = end;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (start < raw.length) await new Promise((resolve) => setImmediate(resolve));
   }
-  return parts.join("");
+  return changed ? Buffer.concat(parts) : raw;
+}
+
+/** A regular file's bytes, read without following a link and never waiting on a pipe. */
+async function readRegularFile(file: string): Promise<Buffer | "gone" | "not a regular file"> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return "gone";
+    if (code === "ELOOP") return "not a regular file";
+    throw error;
+  }
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : "not a regular file";
+  } finally {
+    await handle.close();
+  }
 }
 
 export function isTextArchivePath(name: string): boolean {
@@ -106,21 +144,19 @@ export async function buildDiagnosticsZip(sources: BundleSources): Promise<Uint8
   }
 
   const addFile = async (list: BundleEntry[], folder: string, file: string) => {
-    let raw: Buffer;
-    try {
-      raw = await fs.readFile(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
+    const raw = await readRegularFile(file);
+    if (raw === "gone") return;
+    if (raw === "not a regular file") {
+      // A link could name any file of the user's.
+      log.warning(TAG, `bundle: ${file} is a link or not a regular file, left out`);
+      return;
     }
     const name = path.basename(file);
     let bytes: Uint8Array = raw;
     if (isTextArchivePath(name)) {
-      try {
-        bytes = new TextEncoder().encode(await redactInSlices(strictUtf8.decode(raw)));
-      } catch (error) {
-        log.warning(TAG, `bundle: ${file} is not valid text, including raw: ${String(error)}`);
-      }
+      const redacted = await redactTextBytes(raw);
+      if (redacted === undefined) log.warning(TAG, `bundle: ${file} is not valid text, including raw`);
+      bytes = redacted ?? raw;
     }
     list.push(entry(`${folder}/${name}`, bytes));
   };
