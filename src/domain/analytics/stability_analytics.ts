@@ -195,6 +195,7 @@ export class StabilityAnalytics {
   }
 }
 
-function routeText(value: string | number | boolean | undefined): string {
-  return value === undefined ? "" : String(value);
+/** A telemetry entry as it stands; the empty text for one it lacks. */
+function routeText(value: string | number | boolean | undefined): string | number | boolean {
+  return value ?? "";
 }
