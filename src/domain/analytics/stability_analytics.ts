@@ -114,6 +114,9 @@ export class StabilityAnalytics {
     await deps.exitCaptureDone();
     const environment = await deps.engineEnvironment();
     if (!environment?.supported) return;
+    // The stored records are read from disk while the device facts are gathered.
+    const records = deps.exitRecords();
+    records.catch(() => {});
     const display = await deps.device.displayInfo();
     const shared = { proc_abi: normalizeProcAbi(environment.activeAbi), is_tv: deps.device.isTv() };
     const planes = await deps.planes();
@@ -122,7 +125,8 @@ export class StabilityAnalytics {
     const preferences = await deps.preferences();
 
     const build = deps.build();
-    if (preferences.getString(StabilityKeys.profileBuild) !== build) {
+    const profileDue = preferences.getString(StabilityKeys.profileBuild) !== build;
+    if (profileDue) {
       this.send("device_profile", {
         abis: environment.supportedAbis.join(","),
         proc_abi: shared.proc_abi,
@@ -144,13 +148,21 @@ export class StabilityAnalytics {
         osd_buffer_cap: routeText(planes.osdRoute.osd_buffer_cap),
         arms,
       });
-      await preferences.setString(StabilityKeys.profileBuild, build);
     }
+    // The marks are written after the sends, together: changes issued together share one write.
+    const writes: Promise<void>[] = [];
+    const markProfile = () => {
+      if (profileDue) writes.push(preferences.setString(StabilityKeys.profileBuild, build));
+    };
 
     const last = preferences.getInt(StabilityKeys.lastReportedExit) ?? 0;
     const armsLog = await deps.armsLog.load();
-    const selected = selectAbnormalExitsToReport(await deps.exitRecords(), last);
-    if (selected.length === 0) return;
+    const selected = selectAbnormalExitsToReport(await records, last);
+    if (selected.length === 0) {
+      markProfile();
+      await Promise.all(writes);
+      return;
+    }
     const nowMs = deps.clock.now().millisecondsSinceEpoch;
     let through = last;
     for (const record of selected) {
@@ -171,7 +183,9 @@ export class StabilityAnalytics {
       });
       through = Math.max(through, record.timestampMs);
     }
-    await preferences.setInt(StabilityKeys.lastReportedExit, through);
+    markProfile();
+    writes.push(preferences.setInt(StabilityKeys.lastReportedExit, through));
+    await Promise.all(writes);
   }
 
   /** Hands the event over without waiting; a refused one waits in the client's offline queue. */
