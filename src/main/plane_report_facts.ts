@@ -17,5 +17,12 @@ export async function planeReportFacts(device: Pick<DeviceUtils, "supportsHighPe
   let osdPlane: PlaneReportFacts["osdPlane"] = "unsupported";
   if (host === OsdHost.videoPlane) osdPlane = osdPlaneState(OsdPlane.preferenceEnabled, support, OsdRouteState.revertReason);
   else if (host === OsdHost.texture) osdPlane = osdPlaneState(OsdPlane.planRoute(OsdHost.texture, { engineSupported: true }).route !== undefined, support, OsdRouteState.textureRevertReason);
-  return { videoPlane, osdPlane, osdRoute: OsdPlane.routeTelemetry(support ?? false, host ?? OsdHost.texture) };
+  // The host names no build for a video-plane revert, so it has no verdict id and is not reported.
+  return {
+    videoPlane,
+    osdPlane,
+    osdRoute: OsdPlane.routeTelemetry(support ?? false, host ?? OsdHost.texture),
+    osdRevert: { reason: OsdRouteState.revertReason, verdictId: OsdPlane.revertVerdictId },
+    osdTextureRevert: { reason: OsdRouteState.textureRevertReason, verdictId: OsdPlane.textureRevertVerdictId },
+  };
 }

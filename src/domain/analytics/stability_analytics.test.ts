@@ -17,7 +17,7 @@ import { EngineEnvironmentLoader } from "../diagnostics/engine_environment.ts";
 import { ExitHistoryStore } from "../diagnostics/exit_history_store.ts";
 import { ProcessArmsLog } from "../diagnostics/process_arms_log.ts";
 import { usageReportClient } from "./analytics_client.ts";
-import { StabilityAnalytics, StabilityKeys } from "./stability_analytics.ts";
+import { StabilityAnalytics, type StabilityAnalyticsDependencies, StabilityKeys, type SurfaceLoss } from "./stability_analytics.ts";
 
 const home = tempDir("vorlan-stability-analytics-");
 const journal = path.join(home, "state", "exit_records");
@@ -38,7 +38,7 @@ async function dyingRun(arms: ProcessArmsLog, armsText: string, death: keyof typ
   await run.exited;
 }
 
-async function start(preferences: JsonPreferencesStore, build: string): Promise<void> {
+async function start(preferences: JsonPreferencesStore, build: string, extra: Partial<StabilityAnalyticsDependencies> = {}): Promise<void> {
   const channels = new HostChannelRegistry();
   registerDiagnosticsChannel(channels, { arch: process.arch, journal, cjkFonts: async () => [{ file: "/fonts/a.ttc", locales: ["zh-Hans"], ttcIndex: 0, sizeBytes: 10, matchedBy: "x" } as never] });
   const history = new ExitHistoryStore({
@@ -64,7 +64,9 @@ async function start(preferences: JsonPreferencesStore, build: string): Promise<
     armsLog: new ProcessArmsLog(async () => preferences),
     channels,
     engineTag: "v0.41.0-vorlan.rc8",
+    ...extra,
   });
+  await stability.reportStartup();
   await stability.reportStartup();
 }
 
@@ -144,5 +146,51 @@ test("a start reports the device profile once per build and each abnormal exit s
   await until(() => trackedEvents(fixture).length === 1, "the new build's profile");
   assert.equal(trackedEvents(fixture)[0]!.name, "device_profile");
   assert.equal(preferences.getString(StabilityKeys.profileBuild), "121");
+  assert.deepEqual(fixture.violations, []);
+});
+
+test("layer reverts once per verdict, kept for the next start when the service did not take one; three surface-guard time-outs a process", async () => {
+  const preferences = await JsonPreferencesStore.open(path.join(home, "reverts.json"));
+  await preferences.setString(StabilityKeys.profileBuild, "120");
+  await preferences.setInt(StabilityKeys.lastReportedExit, Date.now());
+  const listeners: ((loss: SurfaceLoss) => void)[] = [];
+  const planes = async () => ({
+    videoPlane: "off" as const,
+    osdPlane: "reverted" as const,
+    osdRoute: {},
+    osdRevert: { reason: "native_crash", verdictId: "native_crash@120" },
+    osdTextureRevert: { reason: "anr", verdictId: "anr@120" },
+  });
+  fixture.requests.length = 0;
+  fixture.answers.set("/api/v1/track", (request) =>
+    (request.body.properties as { route?: string }).route === "b_prime" ? { status: 503 } : { status: 200, body: JSON.stringify({ code: 0, message: "ok", event_id: "e1" }) },
+  );
+  await start(preferences, "120", { planes, surfaceGuard: () => ({ listen: (listener) => listeners.push(listener) }) });
+  fixture.answers.clear();
+  assert.equal(listeners.length, 1, "one watch however often the report runs");
+  assert.equal(preferences.getString(StabilityKeys.osdRevert), "native_crash@120");
+  assert.equal(preferences.containsKey(StabilityKeys.osdTextureRevert), false, "a refused revert leaves no mark");
+  for (const outcome of ["timeout", "restored", "timeout", "timeout", "timeout"]) listeners[0]!({ layer: outcome === "restored" ? 0 : 1, outcome, waitedMs: 2500.7 });
+  await until(() => trackedEvents(fixture, "surface_guard_timeout").length === 3, "three time-outs");
+  await start(preferences, "120", { planes });
+  await until(() => trackedEvents(fixture, "osd_plane_reverted").length === 4, "the refused revert again");
+  assert.deepEqual(
+    trackedEvents(fixture, "osd_plane_reverted").map((e) => [e.properties.route, e.properties.reason, e.properties.sdk_int]),
+    [
+      ["b", "native_crash", 0],
+      ["b_prime", "anr", 0],
+      ["b_prime", "anr", 0],
+      ["b_prime", "anr", 0],
+    ],
+    "the refused one is tried again, at each report run, until taken",
+  );
+  assert.deepEqual(trackedEvents(fixture, "surface_guard_timeout")[0]!.properties, {
+    layer: "osd",
+    waited_ms: 2500,
+    proc_abi: trackedEvents(fixture, "surface_guard_timeout")[0]!.properties.proc_abi,
+    sdk_int: 0,
+    soc_board: "rk3588",
+  });
+  assert.equal(preferences.getString(StabilityKeys.osdTextureRevert), "anr@120");
   assert.deepEqual(fixture.violations, []);
 });

@@ -16,7 +16,31 @@ const FLAGS_DECIDED_WITHIN_MS = 10_000;
 export const StabilityKeys = {
   profileBuild: "stability_profile_reported_build",
   lastReportedExit: "stability_last_reported_exit_timestamp_ms",
+  videoPlaneRevert: "stability_reported_revert_verdict",
+  osdRevert: "stability_reported_osd_revert_verdict",
+  osdTextureRevert: "stability_reported_osd_texture_revert_verdict",
 } as const;
+
+/** A self-heal revert of a picture layer: its reason and the verdict id (reason "@" revert build) it is reported once under. */
+export interface LayerRevert {
+  readonly reason: string;
+  readonly verdictId: string;
+}
+
+/** One report of the surface guard: which layer (0 the video) lost its surface, how it ended and how long it waited. */
+export interface SurfaceLoss {
+  readonly layer: number;
+  readonly outcome: "timeout" | string;
+  readonly waitedMs: number;
+}
+
+/** At most this many surface-guard time-outs are reported in one process. */
+const SURFACE_TIMEOUTS_PER_PROCESS = 3;
+
+/** A revert goes out when it has an id and is not the one reported last. */
+export function shouldReportRevert(verdictId: string, reported: string | undefined): boolean {
+  return verdictId !== "" && verdictId !== reported;
+}
 
 /** Which way the start-up report goes: nothing without a client, else the running platform's. */
 export type StartupReportRoute = "none" | "android" | "apple";
@@ -32,6 +56,11 @@ export interface PlaneReportFacts {
   readonly osdPlane: "on" | "off" | "reverted" | "unsupported" | "unknown";
   /** The OSD route telemetry's entries. */
   readonly osdRoute: Readonly<Record<string, string | number | boolean>>;
+  /** The video plane's revert from the host, with its last recorded stage. */
+  readonly videoPlaneRevert?: LayerRevert & { readonly lastStage: string };
+  /** Route B's (the OSD on the video plane) and route B′'s (the OSD on the texture) reverts. */
+  readonly osdRevert?: LayerRevert;
+  readonly osdTextureRevert?: LayerRevert;
 }
 
 export interface StabilityAnalyticsDependencies {
@@ -58,6 +87,8 @@ export interface StabilityAnalyticsDependencies {
   readonly channels: HostChannelRegistry;
   /** The engine build tag compiled into the app. */
   readonly engineTag: string;
+  /** The shared surface guard's losses; none where the platform has no guard. */
+  readonly surfaceGuard?: () => { readonly listen: (listener: (loss: SurfaceLoss) => void) => unknown } | undefined;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -70,6 +101,8 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
  */
 export class StabilityAnalytics {
   private static reporter: StabilityAnalytics | undefined;
+  private watchingSurfaces = false;
+  private surfaceTimeouts = 0;
 
   constructor(private readonly deps: StabilityAnalyticsDependencies) {}
 
@@ -119,6 +152,8 @@ export class StabilityAnalytics {
     records.catch(() => {});
     const display = await deps.device.displayInfo();
     const shared = { proc_abi: normalizeProcAbi(environment.activeAbi), is_tv: deps.device.isTv() };
+    const layerFacts = { proc_abi: shared.proc_abi, sdk_int: environment.sdkInt, soc_board: text(display.board) };
+    this.watchSurfaceGuard(layerFacts);
     const planes = await deps.planes();
     await withTimeout(deps.clock, FLAGS_DECIDED_WITHIN_MS, "the remote toggles' decisions", deps.remoteArms.decided()).catch(() => undefined);
     const arms = sanitizeArms(deps.remoteArms.current());
@@ -149,20 +184,9 @@ export class StabilityAnalytics {
         arms,
       });
     }
-    // The marks are written after the sends, together: changes issued together share one write.
-    const writes: Promise<void>[] = [];
-    const markProfile = () => {
-      if (profileDue) writes.push(preferences.setString(StabilityKeys.profileBuild, build));
-    };
-
     const last = preferences.getInt(StabilityKeys.lastReportedExit) ?? 0;
     const armsLog = await deps.armsLog.load();
     const selected = selectAbnormalExitsToReport(await records, last);
-    if (selected.length === 0) {
-      markProfile();
-      await Promise.all(writes);
-      return;
-    }
     const nowMs = deps.clock.now().millisecondsSinceEpoch;
     let through = last;
     for (const record of selected) {
@@ -183,9 +207,38 @@ export class StabilityAnalytics {
       });
       through = Math.max(through, record.timestampMs);
     }
-    markProfile();
-    writes.push(preferences.setInt(StabilityKeys.lastReportedExit, through));
+    // The marks are written after the sends, together: changes issued together share one write.
+    const writes: Promise<void>[] = [];
+    if (profileDue) writes.push(preferences.setString(StabilityKeys.profileBuild, build));
+    if (selected.length > 0) writes.push(preferences.setInt(StabilityKeys.lastReportedExit, through));
     await Promise.all(writes);
+    await this.reportReverts(preferences, planes, layerFacts);
+  }
+
+  /** Each layer's revert once per verdict, its mark stored only when the service took it. */
+  private async reportReverts(preferences: PreferencesStore, planes: PlaneReportFacts, facts: Readonly<Record<string, string | number>>): Promise<void> {
+    const reverts: [LayerRevert | undefined, string, string, Readonly<Record<string, string | number>>][] = [
+      [planes.videoPlaneRevert, StabilityKeys.videoPlaneRevert, "video_plane_reverted", { reason: planes.videoPlaneRevert?.reason ?? "", last_stage: planes.videoPlaneRevert?.lastStage ?? "" }],
+      [planes.osdRevert, StabilityKeys.osdRevert, "osd_plane_reverted", { route: "b", reason: planes.osdRevert?.reason ?? "" }],
+      [planes.osdTextureRevert, StabilityKeys.osdTextureRevert, "osd_plane_reverted", { route: "b_prime", reason: planes.osdTextureRevert?.reason ?? "" }],
+    ];
+    for (const [revert, key, name, properties] of reverts) {
+      if (!revert || revert.reason === "" || !shouldReportRevert(revert.verdictId, preferences.getString(key))) continue;
+      if (await this.sendConfirmed(name, { ...properties, ...facts })) await preferences.setString(key, revert.verdictId);
+    }
+  }
+
+  /** Up to three surface-guard time-outs in this process; one watch however often the report runs. */
+  private watchSurfaceGuard(facts: Readonly<Record<string, string | number>>): void {
+    if (this.watchingSurfaces) return;
+    const guard = this.deps.surfaceGuard?.();
+    if (!guard) return;
+    this.watchingSurfaces = true;
+    guard.listen((loss) => {
+      if (loss.outcome !== "timeout" || this.surfaceTimeouts >= SURFACE_TIMEOUTS_PER_PROCESS) return;
+      this.surfaceTimeouts++;
+      this.send("surface_guard_timeout", { layer: loss.layer === 0 ? "video" : "osd", waited_ms: Math.trunc(loss.waitedMs), ...facts });
+    });
   }
 
   /** Hands the event over without waiting; a refused one waits in the client's offline queue. */
