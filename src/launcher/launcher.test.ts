@@ -88,7 +88,9 @@ test("with a usage-report endpoint, a start sends its session heartbeat, the dev
     const home = tempDir();
     const env = { VORLAN_USAGE_REPORT_URL: fixture.baseUrl, VORLAN_USAGE_REPORT_APP_KEY: appKey };
     const first = await startApp(home, env);
-    await until(() => fixture.to("/api/v1/heartbeat").length > 0 && events("device_profile").length === 1, "the session heartbeat and the device profile");
+    const preferencesFile = path.join(home, "config", "preferences.json");
+    const marked = () => existsSync(preferencesFile) && readFileSync(preferencesFile, "utf8").includes("stability_profile_reported_build");
+    await until(() => fixture.to("/api/v1/heartbeat").length > 0 && events("device_profile").length === 1 && marked(), "the session heartbeat and the device profile, marked as sent");
     process.kill(first.appPid, "SIGKILL");
     assert.equal((await first.exited).code, 128 + 9);
 

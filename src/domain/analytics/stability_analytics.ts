@@ -207,7 +207,8 @@ export class StabilityAnalytics {
       });
       through = Math.max(through, record.timestampMs);
     }
-    // The marks are written after the sends, together: changes issued together share one write.
+    // The marks are written after the sends, together (changes issued together share one write), so no write
+    // stands between the events; a process that dies in between sends them again at its next start.
     const writes: Promise<void>[] = [];
     if (profileDue) writes.push(preferences.setString(StabilityKeys.profileBuild, build));
     if (selected.length > 0) writes.push(preferences.setInt(StabilityKeys.lastReportedExit, through));
