@@ -61,7 +61,7 @@ export class ReleaseAnalytics {
   private readonly started = new Promise<boolean>((resolve) => (this.settle = resolve));
   private readonly inFlight = new Set<string>();
 
-  constructor(private readonly deps: ReleaseAnalyticsDependencies) {}
+  constructor(private deps: ReleaseAnalyticsDependencies) {}
 
   /** The process's reporter; start-up replaces it with one over the app's preferences. */
   static shared = new ReleaseAnalytics({
@@ -72,14 +72,9 @@ export class ReleaseAnalytics {
     platform: "android",
   });
 
+  /** Start-up's collaborators; reports raised before, still waiting for the start signal, use them too. */
   static configure(deps: ReleaseAnalyticsDependencies): void {
-    const previous = ReleaseAnalytics.shared;
-    ReleaseAnalytics.shared = new ReleaseAnalytics(deps);
-    // Reports raised before share the settling.
-    ReleaseAnalytics.shared.started.then(
-      (started) => previous.sdkSettled(started),
-      () => {},
-    );
+    ReleaseAnalytics.shared.deps = deps;
   }
 
   static sdkSettled(started: boolean): void {
