@@ -15,6 +15,8 @@ export const SMB_CHANNEL = "com.vorlan.smb_client";
 export const TRUSTSTORE_CHANNEL = "com.vorlan.app/truststore";
 /** Exit history, exit traces and the engine environment. */
 export const DIAGNOSTICS_CHANNEL = "com.vorlan.app/diagnostics";
+/** Apple's crash and hang payloads the host keeps until the app acknowledges them. */
+export const METRICKIT_CHANNEL = "com.vorlan.app/metrickit";
 /** The system media session and audio focus. */
 export const AUDIO_SESSION_CHANNEL = "com.vorlan.app/audio_session";
 /** The native video output manager: textures and surfaces the engine draws into. */

@@ -80,18 +80,30 @@ test("an app that stops answering is ended by the watchdog and journalled as fro
   assert.deepEqual([record?.pid, record?.reasonName, record?.reason, record?.hasTrace], [appPid, "ANR", 6, false]);
 });
 
-test("with a usage-report endpoint, a start sends its session heartbeat", async () => {
+test("with a usage-report endpoint, a start sends its session heartbeat, the device profile once per build and the exit of the run killed before", async () => {
   const appKey = "00112233445566778899aabbccddeeff";
   const fixture = await UsageReportFixture.start(appKey);
+  const events = (name: string) => fixture.to("/api/v1/track").filter((body) => body.event_name === name);
   try {
     const home = tempDir();
-    const { proc, exited, logFile } = await startApp(home, { VORLAN_USAGE_REPORT_URL: fixture.baseUrl, VORLAN_USAGE_REPORT_APP_KEY: appKey });
-    await until(() => fixture.to("/api/v1/heartbeat").length > 0, "the session heartbeat");
+    const env = { VORLAN_USAGE_REPORT_URL: fixture.baseUrl, VORLAN_USAGE_REPORT_APP_KEY: appKey };
+    const first = await startApp(home, env);
+    const preferencesFile = path.join(home, "config", "preferences.json");
+    const marked = () => existsSync(preferencesFile) && readFileSync(preferencesFile, "utf8").includes("stability_profile_reported_build");
+    await until(() => fixture.to("/api/v1/heartbeat").length > 0 && events("device_profile").length === 1 && marked(), "the session heartbeat and the device profile, marked as sent");
+    process.kill(first.appPid, "SIGKILL");
+    assert.equal((await first.exited).code, 128 + 9);
+
+    const { proc, exited, logFile } = await startApp(home, env);
+    await until(() => events("abnormal_exit").length === 1, "the killed run's exit");
     proc.kill("SIGTERM");
     assert.equal((await exited).code, 0);
     const [heartbeat] = fixture.to("/api/v1/heartbeat");
     assert.equal(heartbeat!.duration, 0);
     assert.equal(typeof heartbeat!.session_id, "string");
+    assert.equal(events("device_profile").length, 1, "the same build sends its profile once");
+    const exit = events("abnormal_exit")[0]!.properties as Record<string, unknown>;
+    assert.deepEqual([exit.reason, exit.arms], ["SIGNALED", "vp0"], "the arms the killed run saved at its start");
     assert.doesNotMatch(readFileSync(logFile, "utf8"), /usage reports are off|usage-report client did not start/);
     assert.deepEqual(fixture.violations, []);
   } finally {

@@ -31,8 +31,12 @@ import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts"
 import { engineEnvironmentProvider } from "../domain/diagnostics/engine_environment.ts";
 import { exitHistoryProvider } from "../domain/diagnostics/exit_history_store.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
+import { RemoteFlag } from "../domain/remote_flags/remote_flag.ts";
+import { ENGINE_BUILD_TAG } from "../domain/remote_flags/device_facts.ts";
 import { diagnosticsBootstrap, engineLogSessions } from "./diagnostics_start.ts";
-import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
+import { armsKey, ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
+import { usageReportClient } from "../domain/analytics/analytics_client.ts";
+import { planeReportFacts } from "./plane_report_facts.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/audio/ao_audiotrack_switch.ts";
 import { textureLibassSwitchProvider } from "../domain/subtitles/libass/texture_libass.ts";
@@ -189,6 +193,34 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
   };
 }
 
+/** The release and stability reports over this app's preferences, build and host. */
+function configureAnalytics(context: StartupContext): void {
+  const { host, device, remoteFlags, engineEnvironment, clock } = context;
+  const build = () => host.appBuildNumber ?? "";
+  ReleaseAnalytics.configure({ client: usageReportClient, preferences: host.openPreferences, build, clock, platform: host.platform });
+  StabilityAnalytics.configure({
+    client: usageReportClient,
+    preferences: host.openPreferences,
+    build,
+    clock,
+    platform: host.platform,
+    exitCaptureDone: () => DiagnosticsService.exitCaptureDone,
+    exitRecords: () => DiagnosticsService.exitRecords(),
+    engineEnvironment: () => engineEnvironment.load(),
+    device: {
+      isTv: () => device.isTVDevice === true,
+      displayInfo: () => device.getDisplayInfo(),
+      totalRamMb: () => device.performanceInfo?.totalRamMB,
+      mediaPerformanceClass: () => device.performanceInfo?.mediaPerformanceClass,
+    },
+    planes: () => planeReportFacts(device),
+    remoteArms: { decided: () => remoteFlags.whenDecided(RemoteFlag.videoPlane), current: () => armsKey(remoteFlags.arms) },
+    armsLog: new ProcessArmsLog(host.openPreferences),
+    channels: host.channels,
+    engineTag: ENGINE_BUILD_TAG,
+  });
+}
+
 export function defaultStartupServices(context: StartupContext): StartupServices {
   const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
   return {
@@ -217,7 +249,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     bootstrapDiagnostics: () => DiagnosticsService.bootstrap(diagnosticsBootstrap(context)),
     installRemoteSwitches: () =>
       RemoteSwitches.install(remoteFlags, {
-        arms: new ProcessArmsLog(host.openPreferences, fileLog),
+        arms: new ProcessArmsLog(host.openPreferences),
         reportFeatureArm: (report) => ReleaseAnalytics.reportFeatureArm(report),
         clock,
         log: fileLog,
@@ -253,16 +285,25 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     installFrameworkErrorHook: (binding) => installFrameworkErrorHook(binding),
     installPlatformErrorHook: () => installPlatformErrorHook(),
     initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
-    initUsageReports: (binding) =>
-      SuroStatus.init(StatsConfig.config(context.endpoints), {
-        clock: context.clock,
-        preferences: host.openPreferences,
-        stateFolder: host.folders.state,
-        connectivity: new PolledConnectivity(host.networkInterfaces, context.clock),
-        appVersion: host.appVersion,
-        lifecycle: binding.lifecycle,
-        views: binding,
-      }),
+    initUsageReports: async (binding) => {
+      configureAnalytics(context);
+      try {
+        await SuroStatus.init(StatsConfig.config(context.endpoints), {
+          clock: context.clock,
+          preferences: host.openPreferences,
+          stateFolder: host.folders.state,
+          connectivity: new PolledConnectivity(host.networkInterfaces, context.clock),
+          appVersion: host.appVersion,
+          lifecycle: binding.lifecycle,
+          views: binding,
+        });
+      } catch (error) {
+        securityAnalytics.giveUp();
+        throw error;
+      }
+      if (SuroStatus.isInitialized) unawaited("SecurityAnalytics", "sending the security reports raised at start", () => securityAnalytics.drain());
+      else securityAnalytics.giveUp();
+    },
     reportStartupStability: () => StabilityAnalytics.reportStartup(),
     allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),
@@ -331,7 +372,9 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     flushPendingReports: (container) => container.read(pendingReportServiceProvider).flush(),
     openCredentialVault: (container, binding) => {
       const vault = container.read(credentialVaultProvider);
-      vault.statusChanges.listen((status) => securityAnalytics.reportVaultStatus(status));
+      vault.statusChanges.listen((status) => {
+        securityAnalytics.reportVaultStatus(status).catch(() => {});
+      });
       const opening = vault.open().catch((error: unknown) => fileLog.warning("CredentialVault", "opening failed", error));
       // The sweep's database work would queue the first screens' reads behind it.
       runCredentialSweepAfterFirstFrame(container, (callback) => binding.frames.addSettledCallback(callback));

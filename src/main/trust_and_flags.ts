@@ -37,7 +37,12 @@ export interface TrustAndFlagsSettings {
 /** Builds them from the settings (the flag host and signing keys come from the maker's endpoints). */
 export function createTrustAndFlags(settings: TrustAndFlagsSettings): TrustAndFlags {
   const { endpoints, channels, clock, log, device } = settings;
-  const securityAnalytics = new SecurityAnalytics({ reportsEnabled: settings.reportsEnabled, isTv: () => device.isTVDevice === true, log });
+  const securityAnalytics = new SecurityAnalytics({
+    reportsEnabled: settings.reportsEnabled,
+    isTv: () => device.isTVDevice === true,
+    preferences: settings.preferences,
+    build: () => settings.buildNumber() ?? "",
+  });
   const trustAnchors = new MethodChannelTrustAnchorSource(channels);
   const engineEnvironment = new EngineEnvironmentLoader(channels, clock);
   const client = RemoteFlagsClient.forThisBuild({

@@ -35,9 +35,8 @@ test("a local folder on a TV with no sound server: added, browsed and played wit
 
     await app.quit();
     assert.equal(app.log().match(/playing without sound/g)?.length, 1, "said once in the run");
-    // The player's start says what it made of the device, and the engine build is reported once.
+    // The player's start says what it made of the device.
     assert.match(app.log(), /Device performance: DevicePerformanceInfo\(RAM: \d+MB, [^)]*\), useHighPerfMode: (true|false), platform: android/);
-    assert.equal(app.log().match(/engine_profile engine=v0\.41\.0-vorlan\.rc8 ffmpeg=\S+ mpv=mpv 0\.\d+/g)?.length, 1, "the engine profile, once");
     app = await app.startAgain();
     await openFromHome(app, "Movies", [], "Clip A.mkv");
     await resumesJourneyClip(app, left);

@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { sharedPreferencesProvider } from "../../src/core/app/core_providers.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
 import { SecurityAnalytics, securityAnalyticsProvider } from "../../src/domain/analytics/security_analytics.ts";
+import { RecordedAnalytics } from "./recorded_analytics.ts";
 import { credentialVaultProvider } from "../../src/domain/security/vault/vault_providers.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
@@ -21,7 +22,8 @@ import { credentialsFixtureBundle } from "./view_fixture_bundle.ts";
 export async function startCredentialViews() {
   const h = await SourceManagerHarness.create();
   const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json"));
-  const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, log: { info() {} } });
+  const recorded = new RecordedAnalytics();
+  const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, client: recorded });
   const views = await startViews(
     [credentialSettingsExposure, credentialFailureExposure],
     [
@@ -38,6 +40,7 @@ export async function startCredentialViews() {
     ...views,
     preferences,
     analytics,
+    recorded,
     /** The fixture page showing the scene of `fragment` ("scene=card&status=ok"). */
     async open(browser: Browser, fragment: string, size?: { width: number; height: number }): Promise<Page> {
       const page = await openPage(browser, `${views.binding.pageUrl}#${fragment}`, size);

@@ -319,3 +319,10 @@ export async function makeNumberedClip(file: string, options: { width: number; h
   ]);
   return file;
 }
+
+/** A video of `seconds` at a small size and frame rate (quick to make), in `folder`. */
+export async function makeLongClip(folder: string, seconds: number): Promise<string> {
+  const clip = path.join(folder, `long_${seconds}s.mkv`);
+  await ffmpeg(["-f", "lavfi", "-i", `testsrc=size=160x120:rate=5:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", clip]);
+  return clip;
+}

@@ -1,4 +1,5 @@
 import { OPEN_FAILURE_KINDS } from "../../core/pure/player_startup.ts";
+import { bitDepthWire, normalizeAo, normalizeHwdec, normalizeVideoCodec, snakeCase, tlsModeWire, ttffBucket } from "../../core/pure/release_event_values.ts";
 import type { Duration } from "../../core/utils/duration.ts";
 
 /**
@@ -22,11 +23,6 @@ export function isOutcome(result: PlaybackOpenResult): boolean {
   return !FAILURES.has(result);
 }
 
-/** snake_case of a member name: the event's wire value. */
-function snake(name: string): string {
-  return name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-}
-
 export const PLAYBACK_VOS = ["videoPlaneEmbed", "videoPlaneOsd", "videoPlaneGpu", "textureEmbed", "textureOsd", "textureGpu", "textureDefault", "unknown"] as const;
 export type PlaybackVo = (typeof PLAYBACK_VOS)[number];
 
@@ -48,33 +44,17 @@ export interface PlaybackOpenReport {
   readonly timeToFirstFrame: Duration | undefined;
 }
 
-const TLS_MODES: ReadonlySet<string> = new Set(["verified", "unverifiedUserOptOut", "degradedBundleUnavailable", "degradedBundleRejected", "unencryptedHttp", "notApplicable"]);
-
-function ttffBucket(ttff: Duration | undefined): string {
-  if (ttff === undefined) return "none";
-  const ms = ttff.inMilliseconds;
-  if (ms < 1000) return "lt_1s";
-  if (ms < 3000) return "1_3s";
-  return ms < 10_000 ? "3_10s" : "ge_10s";
-}
-
-/** A reported engine name: trimmed, lower case, "unknown" when empty. */
-function normalized(value: string | undefined): string {
-  const text = value?.trim().toLowerCase() ?? "";
-  return text === "" ? "unknown" : text;
-}
-
 /** The event's fields. */
 export function playbackOpenResultEvent(report: PlaybackOpenReport): Readonly<Record<string, string>> {
   return {
     source_type: report.sourceType ?? "unknown",
-    result: snake(report.result),
-    vo: snake(report.vo),
-    hwdec: normalized(report.hwdec),
-    codec: normalized(report.codec),
-    bit_depth: report.bitDepth === undefined ? "unknown" : String(report.bitDepth),
-    ao: normalized(report.ao),
-    tls_mode: report.tlsMode !== undefined && TLS_MODES.has(report.tlsMode) ? snake(report.tlsMode) : "unknown",
-    ttff_bucket: ttffBucket(report.timeToFirstFrame),
+    result: snakeCase(report.result),
+    vo: snakeCase(report.vo),
+    hwdec: normalizeHwdec(report.hwdec),
+    codec: normalizeVideoCodec(report.codec),
+    bit_depth: bitDepthWire(report.bitDepth),
+    ao: normalizeAo(report.ao),
+    tls_mode: tlsModeWire(report.tlsMode),
+    ttff_bucket: ttffBucket(report.timeToFirstFrame?.inMilliseconds),
   };
 }

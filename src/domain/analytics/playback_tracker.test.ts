@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { startUsageClient, trackedEvents } from "../../../test/support/usage_report_client.ts";
+import { until } from "../../../test/support/wait.ts";
+import type { AnalyticsClient } from "./analytics_client.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { SourceType } from "../../data/models/source_type.ts";
-import { type PlaybackEvent, PlaybackTracker, textureSubsEndProperties } from "./playback_tracker.ts";
+import { PlaybackAnalytics, type PlaybackEvent, PlaybackTracker, textureSubsEndProperties } from "./playback_tracker.ts";
 
 function tracked() {
   const clock = new ManualClock();
@@ -83,5 +87,43 @@ test("the texture-subtitle end fields: wire names as they are, the canvas bucket
       sub_render_p95_bucket: "none",
       sub_degrade: "canvas_075",
     });
+  }
+});
+
+test("with the usage-report client started, starts and ends go one by one and the heartbeats in one batch at the end; before it, nothing", async () => {
+  const { fixture } = await startUsageClient(tempDir("vorlan-playback-analytics-"));
+  try {
+    const client = PlaybackAnalytics.client;
+    PlaybackAnalytics.client = { ...client, isInitialized: false } as AnalyticsClient;
+    const clock = new ManualClock();
+    const early = new PlaybackTracker(clock);
+    early.start(SourceType.smb, false);
+    early.end(Duration.seconds(10), Duration.seconds(5), "exited");
+    PlaybackAnalytics.client = client;
+
+    const tracker = new PlaybackTracker(clock);
+    tracker.start(SourceType.webdav, true);
+    tracker.setPlaying(true);
+    for (const ms of [31_000, 31_000, 33_000]) {
+      await clock.advance(ms);
+      tracker.flush();
+    }
+    tracker.end(Duration.seconds(200), Duration.seconds(95), "switched");
+    await until(() => fixture.to("/api/v1/track/batch").length === 1 && trackedEvents(fixture).length === 2, "the end, its batch and the start");
+    assert.deepEqual(
+      trackedEvents(fixture).map((e) => [e.category, e.name, e.properties]),
+      [
+        ["playback", "playback_start", { source_type: "webdav", source_category: "fileShare", is_offline: true }],
+        ["playback", "playback_end", { source_type: "webdav", source_category: "fileShare", completion_percent: 48, end_reason: "switched" }],
+      ],
+    );
+    const batch = fixture.to("/api/v1/track/batch")[0]!.events as { event_name: string; properties: Record<string, unknown> }[];
+    assert.deepEqual(
+      batch.map((e) => e.properties.watched_seconds),
+      [31, 31, 33],
+    );
+    assert.deepEqual(fixture.violations, []);
+  } finally {
+    await fixture.close();
   }
 });

@@ -1,9 +1,8 @@
 import { roundHalfAwayFromZero } from "../../core/pure/rounding.ts";
 import type { Clock } from "../../core/utils/clock.ts";
 import type { Duration } from "../../core/utils/duration.ts";
-import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { SourceType } from "../../data/models/source_type.ts";
-import { SuroStatus } from "../../usage_report/suro_status.ts";
+import { type AnalyticsClient, usageReportClient } from "./analytics_client.ts";
 import type { TextureSubsEndFields } from "../subtitles/libass/texture_subtitle_report.ts";
 
 const HEARTBEAT_MS = 30_000;
@@ -37,17 +36,22 @@ export interface PlaybackEvent {
   readonly properties: Readonly<Record<string, string | number | boolean>>;
 }
 
-let toldUnsent = false;
-
 /**
- * Where playback events go: to the usage-report client when it started. This build has no client
- * that sends, so an event is dropped and the log says so once.
+ * Where playback events go: to the usage-report client when it started at the moment of the call,
+ * else nowhere. Heartbeats are batched by the client; an end sends the batch.
  */
 export const PlaybackAnalytics = {
+  client: usageReportClient as AnalyticsClient,
   send(event: PlaybackEvent): void {
-    if (!SuroStatus.isInitialized || toldUnsent) return;
-    toldUnsent = true;
-    fileLog.info("PlaybackAnalytics", `${event.name} and later playback events are not sent: this build sends no playback analytics yet`);
+    const client = PlaybackAnalytics.client;
+    try {
+      if (!client.isInitialized) return;
+      if (event.name === "playback_heartbeat") client.trackBuffered(event.properties);
+      else client.track("playback", event.name, event.properties).catch(() => {});
+      if (event.name === "playback_end") client.flushEvents().catch(() => {});
+    } catch {
+      // a report never reaches the player
+    }
   },
 };
 

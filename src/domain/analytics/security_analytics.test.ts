@@ -1,75 +1,101 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import { CredentialsMigratedFacts } from "../security/vault/sweep_results.ts";
-import { VaultStatus } from "../security/vault/vault_status.ts";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { startUsageClient, trackedEvents } from "../../../test/support/usage_report_client.ts";
+import type { UsageReportFixture } from "../../../test/support/usage_report_fixture.ts";
+import { until } from "../../../test/support/wait.ts";
+import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
+import { KeyProtection } from "../../keystore/types.ts";
+import { SecretClass } from "../../data/models/secret_class.ts";
 import { TlsProbeResult } from "../security/tls_certificate_probe.ts";
+import { CredentialsMigratedFacts } from "../security/vault/sweep_results.ts";
+import { VaultKeyView, VaultStatus } from "../security/vault/vault_status.ts";
+import type { AnalyticsClient } from "./analytics_client.ts";
+import { usageReportClient } from "./analytics_client.ts";
 import { SecurityAnalytics, TlsTrustUnavailableReason } from "./security_analytics.ts";
 
-function analytics(reportsEnabled: boolean, capacity = 3) {
-  const lines: string[] = [];
-  const security = new SecurityAnalytics({ reportsEnabled: () => reportsEnabled, isTv: () => true, log: { info: (tag, message) => lines.push(`[${tag}] ${message}`) }, capacity });
-  return { security, lines };
+const home = tempDir("vorlan-security-analytics-");
+let fixture: UsageReportFixture;
+before(async () => ({ fixture } = await startUsageClient(home)));
+after(() => fixture.close());
+
+let stores = 0;
+async function analytics(options: { build?: string; client?: AnalyticsClient; preferencesFile?: string } = {}) {
+  const preferences = await JsonPreferencesStore.open(options.preferencesFile ?? path.join(home, `prefs-${stores++}.json`));
+  const security = new SecurityAnalytics({
+    reportsEnabled: () => true,
+    isTv: () => false,
+    client: options.client ?? usageReportClient,
+    preferences: async () => preferences,
+    build: () => options.build ?? "120",
+  });
+  return { security, preferences };
 }
 
-test("security reports: once per process and reason, bounded, and the log says once what happens to them", () => {
-  const { security, lines } = analytics(true);
-  security.reportTlsCaBundleRejected();
-  security.reportTlsCaBundleRejected();
-  security.reportTlsTrustUnavailable(TlsTrustUnavailableReason.notReady);
-  security.reportTlsTrustUnavailable(TlsTrustUnavailableReason.notReady);
-  security.reportTlsTrustUnavailable(TlsTrustUnavailableReason.buildFailed);
-  assert.deepEqual(security.pending, [
-    { event: "tls_ca_bundle_rejected", properties: { platform: "android_tv" } },
-    { event: "tls_trust_unavailable", properties: { platform: "android_tv", reason: "not_ready" } },
-    { event: "tls_trust_unavailable", properties: { platform: "android_tv", reason: "build_failed" } },
-  ]);
-  security.reportVaultStatus(VaultStatus.initial); // still checking: nothing to report
-  const failed = new VaultStatus("failed", [], 0, false, undefined, undefined);
-  security.reportVaultStatus(failed);
-  assert.equal(security.pending.length, 3);
-  assert.deepEqual(security.pending.at(-1), { event: "vault_status", status: failed });
-  assert.equal(security.droppedReports, 1);
-  assert.deepEqual(lines, ["[SecurityAnalytics] this build sends no security analytics yet: security reports are kept in memory (the latest 3) and not sent"]);
+const vault = (state: "ok" | "lost", created = false) =>
+  new VaultStatus(
+    "open",
+    [new VaultKeyView(SecretClass.values[0]!, KeyProtection.androidFile, true, state === "ok" ? "ready" : "lost", state === "ok" ? undefined : "corrupted", 1)],
+    0,
+    created,
+    undefined,
+    undefined,
+  );
 
-  const off = analytics(false);
-  off.security.reportTlsCaBundleRejected();
-  off.security.reportVaultStatus(failed);
-  assert.deepEqual(off.security.pending, []);
-  assert.deepEqual(off.lines, ["[SecurityAnalytics] usage reports are off: security reports are dropped"]);
+test("TLS reports go once per process and set of values; reports raised before the client started wait for it", async () => {
+  fixture.requests.length = 0;
+  const notYet: AnalyticsClient = { ...usageReportClient, isInitialized: false };
+  const early = await analytics({ client: notYet });
+  early.security.reportTlsCaBundleRejected();
+  early.security.reportTlsTrustUnavailable(TlsTrustUnavailableReason.notReady);
+  early.security.reportTlsTrustUnavailable(TlsTrustUnavailableReason.notReady);
+  assert.equal(early.security.waitingReports, 2);
+  const { security } = await analytics();
+  const expired = new TlsProbeResult("expired", "no", "origin");
+  security.reportTlsCertRejected(expired, "open", "emby");
+  security.reportTlsCertRejected(expired, "open", "emby");
+  security.reportTlsCertRejected(new TlsProbeResult("expired", "no", "redirect"), "open", "ftp");
+  await until(() => trackedEvents(fixture, "tls_cert_rejected").length === 2, "the two certificate events");
+  assert.deepEqual(
+    trackedEvents(fixture, "tls_cert_rejected").map((e) => [e.category, e.properties]),
+    [
+      ["security", { source_type: "emby", platform: "android", reason: "expired", hop: "origin", os_trusts: "no", phase: "open" }],
+      ["security", { source_type: "unknown", platform: "android", reason: "expired", hop: "redirect", os_trusts: "no", phase: "open" }],
+    ],
+  );
+  // The client has started meanwhile: the waiting reports go, in their order.
+  Object.assign(notYet, { isInitialized: true });
+  await early.security.drain();
+  assert.deepEqual(
+    trackedEvents(fixture)
+      .filter((e) => e.name !== "tls_cert_rejected")
+      .map((e) => e.name),
+    ["tls_ca_bundle_rejected", "tls_trust_unavailable"],
+  );
+  assert.deepEqual(fixture.violations, []);
 });
 
-test("credential reports: a re-entry prompt once per cause and source type, the migration once, with its buckets", () => {
-  const { security } = analytics(true, 32);
-  security.reportCredentialsReentryShown("needsReentry", "smb");
-  security.reportCredentialsReentryShown("needsReentry", "smb");
-  security.reportCredentialsReentryShown("rejectedByServer", "smb");
-  security.reportCredentialsReentryShown("unavailable", "ftp");
-  security.reportCredentialsReentryShown("pending", "emby");
-  security.reportCredentialsReentryShown("ok", "emby");
-  for (const count of [0, 1, 5]) security.reportCredentialsMigrated(new CredentialsMigratedFacts(count, count > 0, false));
-  assert.deepEqual(security.pending, [
-    { event: "credentials_reentry_shown", properties: { cause: "lost", source_type: "smb" } },
-    { event: "credentials_reentry_shown", properties: { cause: "server_rejected", source_type: "smb" } },
-    { event: "credentials_reentry_shown", properties: { cause: "unavailable", source_type: "unknown" } },
-    { event: "credentials_migrated", properties: { sources_bucket: "0", had_danmaku: "no", scrubbed: "no" } },
-  ]);
-  const buckets = [1, 2, 5, 6, 40].map((count) => {
-    const { security: fresh } = analytics(true);
-    fresh.reportCredentialsMigrated(new CredentialsMigratedFacts(count, true, true));
-    const report = fresh.pending[0];
-    return report && "properties" in report ? report.properties["sources_bucket"] : undefined;
-  });
-  assert.deepEqual(buckets, ["1", "2_5", "2_5", "6_plus", "6_plus"]);
-});
-
-test("a rejected certificate: once per set of values, with the reason and trust in their report forms", () => {
-  const { security } = analytics(true, 8);
-  const expired = new TlsProbeResult("expired", "no", "redirect");
-  security.reportTlsCertRejected(expired, "midstream", "webdav");
-  security.reportTlsCertRejected(expired, "midstream", "webdav");
-  security.reportTlsCertRejected(new TlsProbeResult("hostnameMismatch", "unknown", "origin"), "open", "ftp");
-  assert.deepEqual(security.pending, [
-    { event: "tls_cert_rejected", properties: { source_type: "webdav", platform: "android_tv", reason: "expired", hop: "redirect", os_trusts: "no", phase: "midstream" } },
-    { event: "tls_cert_rejected", properties: { source_type: "unknown", platform: "android_tv", reason: "hostname_mismatch", hop: "origin", os_trusts: "unknown", phase: "open" } },
-  ]);
+test("the vault's state on each change within a build, the migration once per install", async () => {
+  fixture.requests.length = 0;
+  const file = path.join(home, "vault-prefs.json");
+  const { security } = await analytics({ preferencesFile: file });
+  await Promise.all([security.reportVaultStatus(VaultStatus.initial), security.reportVaultStatus(vault("ok", true)), security.reportVaultStatus(vault("ok", true))]);
+  await security.reportVaultStatus(vault("lost"));
+  await security.reportVaultStatus(vault("ok", true));
+  for (const count of [6, 1]) await security.reportCredentialsMigrated(new CredentialsMigratedFacts(count, true, false));
+  const again = await analytics({ preferencesFile: file, build: "121" });
+  await again.security.reportCredentialsMigrated(new CredentialsMigratedFacts(2, false, false));
+  await again.security.reportVaultStatus(vault("ok", false));
+  assert.deepEqual(
+    trackedEvents(fixture).map((e) => [e.name, e.properties]),
+    [
+      ["vault_status", { platform: "android", protection: "android_file", status: "created", lost_reason: "none" }],
+      ["vault_status", { platform: "android", protection: "none", status: "lost", lost_reason: "corrupted" }],
+      ["vault_status", { platform: "android", protection: "android_file", status: "created", lost_reason: "none" }],
+      ["credentials_migrated", { sources_bucket: "6_plus", had_danmaku: "yes", scrubbed: "no" }],
+      ["vault_status", { platform: "android", protection: "android_file", status: "ok", lost_reason: "none" }],
+    ],
+  );
+  assert.deepEqual(fixture.violations, []);
 });

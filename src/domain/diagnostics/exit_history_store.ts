@@ -144,20 +144,24 @@ export class ExitHistoryStore {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
         throw error;
       }
-      const records: StoredExitRecord[] = [];
-      for (const name of names.filter((n) => n.endsWith(".json"))) {
-        const file = path.join(this.deps.folder, name);
-        try {
-          const stat = await fs.lstat(file);
-          if (!stat.isFile()) continue;
-          const raw: unknown = JSON.parse(await fs.readFile(file, "utf8"));
-          if (!isJsonObject(raw)) continue;
-          records.push(this.storedOf(raw, file));
-        } catch (error) {
-          this.deps.log.warning(TAG, `unreadable exit record ${file}: ${String(error)}`);
-        }
-      }
-      return records.sort((a, b) => b.timestampMs - a.timestampMs);
+      // The few records are read side by side: the start-up report waits on them.
+      const read = await Promise.all(
+        names
+          .filter((n) => n.endsWith(".json"))
+          .map(async (name): Promise<StoredExitRecord | undefined> => {
+            const file = path.join(this.deps.folder, name);
+            try {
+              const stat = await fs.lstat(file);
+              if (!stat.isFile()) return undefined;
+              const raw: unknown = JSON.parse(await fs.readFile(file, "utf8"));
+              return isJsonObject(raw) ? this.storedOf(raw, file) : undefined;
+            } catch (error) {
+              this.deps.log.warning(TAG, `unreadable exit record ${file}: ${String(error)}`);
+              return undefined;
+            }
+          }),
+      );
+      return read.filter((record) => record !== undefined).sort((a, b) => b.timestampMs - a.timestampMs);
     } catch {
       return [];
     }

@@ -1,10 +1,10 @@
-import type { FileLogService } from "../../core/utils/file_log_service.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { recordProcessArms } from "../../core/pure/stability_event_values.ts";
 import { RemoteFlag } from "../remote_flags/remote_flag.ts";
 
-const TAG = "Diagnostics";
-const KEY = "diagnostics_process_arms";
-const KEPT_STARTS = 8;
+const KEY = "release_process_arms";
+/** The older form of the log ("ms=arms", newest first), taken over once and then removed. */
+const OLDER_KEY = "diagnostics_process_arms";
 
 /** The compact codes of the toggles, in their fixed order. */
 const CODES: readonly (readonly [RemoteFlag, string])[] = [
@@ -19,7 +19,7 @@ const CODES: readonly (readonly [RemoteFlag, string])[] = [
   [RemoteFlag.headlessThumbs, "ht"],
 ];
 
-/** "vp1,ao0": each recorded toggle's code with 1 for on and 0 for off, in the fixed order. */
+/** "vp1,ao0": each decided toggle's code with 1 for on and 0 for off, in the fixed order. */
 export function armsKey(arms: ReadonlyMap<RemoteFlag, boolean>): string {
   return CODES.filter(([flag]) => arms.has(flag))
     .map(([flag, code]) => `${code}${arms.get(flag) ? 1 : 0}`)
@@ -27,39 +27,47 @@ export function armsKey(arms: ReadonlyMap<RemoteFlag, boolean>): string {
 }
 
 /**
- * Which risky features each of the last eight process starts had armed, so a crash report can
- * be read against them. Saves are queued one behind the other.
+ * Which toggles each of the last eight process starts had armed, oldest first as "startMs|arms",
+ * so a crash report can be read against the arms of the process that died. Saves are queued one
+ * behind the other, so their read-modify-write cycles never interleave.
  */
 export class ProcessArmsLog {
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly preferences: () => Promise<PreferencesStore>,
-    private readonly log: Pick<FileLogService, "warning">,
-  ) {}
+  constructor(private readonly preferences: () => Promise<PreferencesStore>) {}
 
-  /** The arms of the start at `startMs` replace what that start saved before. */
+  /** The stored log; empty when absent or unreadable. */
+  async load(): Promise<readonly string[]> {
+    try {
+      const store = await this.preferences();
+      return [...olderEntries(store), ...(store.getStringList(KEY) ?? [])];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The arms of the start at `startMs` replace what that start saved before; errors leave the previous log. */
   save(arms: string, startMs: number): Promise<void> {
     this.chain = this.chain.then(async () => {
       try {
         const store = await this.preferences();
-        const others = (store.getStringList(KEY) ?? []).filter((entry) => !entry.startsWith(`${startMs}=`));
-        const entries = [...others, `${startMs}=${arms}`].sort((a, b) => startOf(b) - startOf(a)).slice(0, KEPT_STARTS);
-        await store.setStringList(KEY, entries);
-      } catch (error) {
-        this.log.warning(TAG, `saving the process arms failed: ${String(error)}`);
+        const older = olderEntries(store);
+        await store.setStringList(KEY, recordProcessArms([...older, ...(store.getStringList(KEY) ?? [])], arms, startMs));
+        if (store.containsKey(OLDER_KEY)) await store.remove(OLDER_KEY);
+      } catch {
+        // the previous log stays
       }
     });
     return this.chain;
   }
-
-  /** Newest first, as "startMs=arms". */
-  async entries(): Promise<readonly string[]> {
-    await this.chain;
-    return (await this.preferences()).getStringList(KEY) ?? [];
-  }
 }
 
-function startOf(entry: string): number {
-  return Number(entry.slice(0, entry.indexOf("="))) || 0;
+/** The older form's entries in the new form, oldest first. */
+function olderEntries(store: PreferencesStore): string[] {
+  const entries: { startMs: number; arms: string }[] = [];
+  for (const entry of store.getStringList(OLDER_KEY) ?? []) {
+    const match = /^(\d+)=(.*)$/.exec(entry);
+    if (match) entries.push({ startMs: Number(match[1]), arms: match[2]! });
+  }
+  return entries.sort((a, b) => a.startMs - b.startMs).map((entry) => `${entry.startMs}|${entry.arms}`);
 }

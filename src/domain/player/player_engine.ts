@@ -312,7 +312,9 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
       capabilityChanged: () => this.events.changes.add(),
       applySubtitleTrackFont: () => this.subtitles.applySubtitleTrackFont(),
       restoreSubtitleVisibility: () => this.subtitles.restoreSubtitleVisibility(),
-      reportRevert: (reason) => ReleaseAnalytics.reportTextureSubsReverted(reason),
+      reportRevert: (reason) => {
+        ReleaseAnalytics.reportTextureSubsReverted(reason).catch(() => {});
+      },
       clock: this.env.clock,
       ...(this.env.canvasSettleClock ? { canvasSettleClock: this.env.canvasSettleClock } : {}),
       log: this.log,

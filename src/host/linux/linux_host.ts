@@ -23,6 +23,7 @@ import { RecordingOrientationHost } from "./orientation.ts";
 import { RecordingHapticsHost } from "./haptics.ts";
 import { APP_ROOT, appBuildNumber, appVersion } from "./package_info.ts";
 import { hostPlatformFromEnvironment } from "./platform.ts";
+import { metricKitFolder, registerMetricKitChannel } from "./metrickit_host.ts";
 import { registerScreenBrightnessChannel } from "./screen_brightness_host.ts";
 import { registerStorageChannel } from "./storage_channel.ts";
 import { registerSystemVolumeChannel } from "./system_volume_host.ts";
@@ -83,6 +84,8 @@ export class LinuxHost {
       registerFolderPickerChannel(this.channels, { env, log: fileLog }),
       registerPermissionsChannel(this.channels, fileLog, refusedPermissionsFromEnvironment(env)),
     ];
+    // Only the Apple platforms' code paths ask for crash payloads.
+    if (this.platform !== "android") this.removals.push(registerMetricKitChannel(this.channels, metricKitFolder(this.folders.state)));
     this.audioSession = new LinuxAudioSessionHost(this.channels, fileLog, { sessionBusAddress: env.DBUS_SESSION_BUS_ADDRESS, pid: process.pid });
   }
 

@@ -33,7 +33,7 @@ export class RemoteSwitches {
     RemoteSwitches.installed = runtime;
     runtime.onDecision = (flag, decision, flagsRev) => {
       try {
-        deps.reportFeatureArm({ flag, decision, flagsRev, engine: runtime.deviceFacts ? ENGINE_BUILD_TAG : "" });
+        deps.reportFeatureArm({ flag, decision, flagsRev, engine: runtime.deviceFacts ? ENGINE_BUILD_TAG : "" }).catch(() => {});
       } catch {
         // a report never matters to the decision
       }

@@ -58,7 +58,7 @@ export class PlayerDecoderKnowledge {
     const subtitles = this.host.subtitles();
     const facts = await loadDecoderKnowledge(await this.host.channel(), this.host.outputPath(), this.host.preferences, log);
     this.capabilityNow = facts.capability;
-    if (facts.mpvVersion !== "" && facts.ffmpegVersion !== "") ReleaseAnalytics.reportEngineProfile(ENGINE_BUILD_TAG, facts.ffmpegVersion, facts.mpvVersion);
+    if (facts.mpvVersion !== "" && facts.ffmpegVersion !== "") ReleaseAnalytics.reportEngineProfile(ENGINE_BUILD_TAG, facts.ffmpegVersion, facts.mpvVersion).catch(() => {});
     if (this.host.isDisposed()) return;
     const marginRuleBefore = mpvMarginYScalesWithSubScale(subtitles.mpvVersion);
     subtitles.mpvVersion = facts.mpvVersion;

@@ -20,6 +20,8 @@ import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { registerStorageChannel } from "../../../host/linux/storage_channel.ts";
 import { SecurityAnalytics, securityAnalyticsProvider } from "../../analytics/security_analytics.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { RecordedAnalytics } from "../../../../test/support/recorded_analytics.ts";
 import { sourceRepositoryProvider } from "../../sources/source_repository_provider.ts";
 import { credentialSweeperProvider, runCredentialSweepAfterFirstFrame } from "./credential_sweeper_provider.ts";
 
@@ -33,7 +35,9 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
   const channels = new HostChannelRegistry();
   KeystoreChannelDouble.inFolder(path.join(home, "state", "keystore")).register(channels);
   registerStorageChannel(channels);
-  const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, log: { info() {} } });
+  const recorded = new RecordedAnalytics();
+  const analyticsPreferences = JsonPreferencesStore.open(path.join(home, "analytics-preferences.json"));
+  const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, client: recorded, preferences: () => analyticsPreferences });
   let binding: ViewBinding | undefined;
   // The views' lifecycle, as start-up binds it; the binding exists only once the views are served.
   const lifecycle: AppLifecycleEvents = {
@@ -91,7 +95,7 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
     assert.ok(plaintextIn(file).includes(LEGACY_SECRETS.deletedPassword), "a deleted source's password lingers in free pages");
     assert.ok(freelistCount(file) > 0);
     assert.deepEqual(
-      analytics.pending.filter((report) => report.event === "credentials_migrated"),
+      recorded.events.filter((report) => report.event === "credentials_migrated").map(({ event, properties }) => ({ event, properties })),
       [{ event: "credentials_migrated", properties: { sources_bucket: "2_5", had_danmaku: "yes", scrubbed: "yes" } }],
     );
 

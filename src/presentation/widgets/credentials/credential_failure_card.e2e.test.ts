@@ -53,9 +53,9 @@ test("the failure card of each state: its texts, icon, buttons and first focus i
       assert.deepEqual(await page.locator(".credential-card__actions [role=button]").allTextContents(), buttons, row);
       assert.equal(await focusedLabel(page), buttons[0], row);
     }
-    await until(() => views.analytics.pending.length >= 6, "the reports of the shown prompts");
+    await until(() => views.recorded.events.length >= 6, "the reports of the shown prompts");
     assert.deepEqual(
-      views.analytics.pending.map((report) => ("properties" in report ? `${report.properties["cause"]}/${report.properties["source_type"]}` : report.event)),
+      views.recorded.events.map((report) => `${String(report.properties["cause"])}/${String(report.properties["source_type"])}`),
       ["unavailable/smb", "lost/emby", "lost/smb", "server_rejected/smb", "server_rejected/emby", "lost/unknown"],
       "the pending card and a second needsReentry of an SMB source report nothing",
     );
