@@ -46,7 +46,7 @@ async function launchWithHungResize(prefsFile: string) {
   const preferences = await JsonPreferencesStore.open(prefsFile);
   const log = new TaggedLog();
   const textureLibass = testTextureLibassSwitch(preferences, { log });
-  const channels = new HangingVideoOutput();
+  const channels = new HangingVideoOutput(new ManualClock());
   // The hand-over's settle time passes when this test moves the clock, never on its own.
   const settle = new ManualClock();
   const video = await startVideoPlayback({ channels, playback: { preferences, textureLibass, log, canvasSettleClock: settle } });
