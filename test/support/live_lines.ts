@@ -66,6 +66,8 @@ export type LineMode = "serve" | "refuse" | "hang" | "forbidden" | "stallMidSegm
 export class LineServer {
   mode: LineMode = "serve";
   readonly requests: string[] = [];
+  /** The headers of each request, in order. */
+  readonly requestHeaders: http.IncomingHttpHeaders[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly encoders = new Set<ChildProcess>();
 
@@ -93,6 +95,7 @@ export class LineServer {
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     this.requests.push(request.url ?? "");
+    this.requestHeaders.push(request.headers);
     switch (this.mode) {
       case "refuse":
         request.socket.destroy();

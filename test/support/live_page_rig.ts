@@ -6,6 +6,8 @@ import type { LivePlayerPage } from "../../src/presentation/providers/live_playe
 import { livePlayerPagesProvider } from "../../src/presentation/providers/live_player/live_player_pages.ts";
 import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player/player_page_environment.ts";
 import { routerProvider } from "../../src/router/app_router.ts";
+import type { Player } from "../../src/engine_wrapper/player/player.ts";
+import type { CaBundleManager } from "../../src/domain/security/ca_bundle/ca_bundle_manager.ts";
 import { removeEngineScratch } from "./engine_support.ts";
 import { startTestPlayback, TaggedLog, type TestPlayback } from "./player_support.ts";
 import { until } from "./wait.ts";
@@ -31,11 +33,13 @@ export class LivePageRig {
     readonly log: TaggedLog,
   ) {}
 
-  static async start(options: { overrides?: Override[]; log?: TaggedLog } = {}): Promise<LivePageRig> {
+  static async start(options: { overrides?: Override[]; log?: TaggedLog; wrap?: (player: Player) => Player; caBundle?: CaBundleManager } = {}): Promise<LivePageRig> {
     const log = options.log ?? new TaggedLog();
     let rig: LivePageRig | undefined;
     const playback = await startTestPlayback({
       log,
+      ...(options.wrap ? { wrap: options.wrap } : {}),
+      ...(options.caBundle ? { caBundle: options.caBundle } : {}),
       overrides: [
         playerPageEnvironmentProvider.overrideWith(() => ({
           clock: systemClock,
@@ -63,7 +67,13 @@ export class LivePageRig {
   open(channels: readonly LiveChannel[], options: { sourceId?: string; httpHeaders?: Record<string, string>; httpHeadersHome?: string; epgUrl?: string } = {}): LivePlayerPage {
     const pages = this.container.read(livePlayerPagesProvider);
     const router = this.container.read(routerProvider.notifier);
-    const groups = [...new Set(channels.map((c) => c.group))].map((name) => new LiveChannelGroup(name, channels.filter((c) => c.group === name)));
+    const groups = [...new Set(channels.map((c) => c.group))].map(
+      (name) =>
+        new LiveChannelGroup(
+          name,
+          channels.filter((c) => c.group === name),
+        ),
+    );
     void router.goToLivePlayer({ channelGroups: groups, ...options });
     const page = pages.page(router.top.id);
     if (!page) throw new Error("no page state for the live route");

@@ -2,9 +2,12 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
+import { systemClock } from "../../../core/utils/clock.ts";
+import { CaBundleManager } from "../../../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
 import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
+import { LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/support/xmltv_maker.ts";
 import { freePort } from "../../../../test/support/ports.ts";
@@ -36,11 +39,20 @@ describe("the live page on the real engine", () => {
       await rig.untilLine(/^first {2}ch="News" line=3\/3/, "the first frame of line 3", LONG);
       const lines = rig.lineLog;
       assert.match(lines[0]!, /^tune {3}ch="News" line=1\/3 host=127\.0\.0\.1:\d+#[0-9a-f]{6} manual=false start=order N=5$/);
-      assert.ok(lines.some((l) => /^fail {3}ch="News" line=1\/3 sig=(error|eof)/.test(l)), lines.join("\n"));
-      assert.ok(lines.some((l) => /^fail {3}ch="News" line=2\/3 sig=connectTimeout/.test(l)), lines.join("\n"));
+      assert.ok(
+        lines.some((l) => /^fail {3}ch="News" line=1\/3 sig=(error|eof)/.test(l)),
+        lines.join("\n"),
+      );
+      assert.ok(
+        lines.some((l) => /^fail {3}ch="News" line=2\/3 sig=connectTimeout/.test(l)),
+        lines.join("\n"),
+      );
       assert.ok(lines.includes('act    ch="News" switch 2→3/3 reason=unreachable'), lines.join("\n"));
       assert.equal(page.viewForm().notice, "Switched to Line 3: the previous line could not connect");
-      assert.ok(lines.some((l) => /^commit ch="News" \[1:unreachable 300s, 2:unreachable 300s\]$/.test(l)), lines.join("\n"));
+      assert.ok(
+        lines.some((l) => /^commit ch="News" \[1:unreachable 300s, 2:unreachable 300s\]$/.test(l)),
+        lines.join("\n"),
+      );
       await rig.untilLine(/^stable ch="News" line=3\/3/, "line 3 stable", LONG);
       await until(() => rig.preferences.getString("iptv_line_memory_iptv1")?.includes(live.url) ?? false, "the memory holding line 3");
       await rig.leave(page);
@@ -88,7 +100,10 @@ describe("the live page on the real engine", () => {
       await rig.untilLine(/^act {4}ch="Movies" reopen line=1\/2 n=1\/2 delay=1000ms$/, "the first reopen", LONG);
       await rig.untilLine(/^act {4}ch="Movies" switch 1→2\/2 reason=dropped$/, "the switch to line 2", LONG);
       await rig.untilLine(/^first {2}ch="Movies" line=2\/2/, "line 2 playing", LONG);
-      assert.ok(rig.lineLog.some((l) => /^commit ch="Movies" \[1:dropped 60s\]$/.test(l)), rig.lineLog.join("\n"));
+      assert.ok(
+        rig.lineLog.some((l) => /^commit ch="Movies" \[1:dropped 60s\]$/.test(l)),
+        rig.lineLog.join("\n"),
+      );
     } finally {
       await rig.dispose();
       await first.close();
@@ -135,7 +150,10 @@ describe("the live page on the real engine", () => {
       // Three monitor ticks later the line still plays.
       const ticks = live.requests.length + other.requests.length;
       await until(() => live.requests.length + other.requests.length >= ticks + 3, "the stream going on");
-      assert.deepEqual(rig.lineLog.slice(before + 1).filter((l) => /^(act|tune|fail)/.test(l)), []);
+      assert.deepEqual(
+        rig.lineLog.slice(before + 1).filter((l) => /^(act|tune|fail)/.test(l)),
+        [],
+      );
     } finally {
       await rig.dispose();
       await live.close();
@@ -203,6 +221,66 @@ describe("the live page on the real engine", () => {
       await live.close();
       service.dispose();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it("reports an open that throws to the controller, so a channel with switching off ends idle instead of connecting for ever", { timeout: 60_000 }, async () => {
+    const rig = await LivePageRig.start({
+      wrap: (player) => {
+        player.open = () => Promise.reject(new Error("the engine refused the file"));
+        return player;
+      },
+    });
+    try {
+      await rig.preferences.setInt("iptv_auto_switch_timeout", 0);
+      const page = rig.open([liveChannel("F", ["http://127.0.0.1:9/f.m3u8", "http://127.0.0.1:9/g.m3u8"])]);
+      await rig.untilLine(/^err {4}ch="F" line=1\/2 phase=connecting text="open\(\) threw: the engine refused the file"$/, "the open's failure");
+      await rig.untilLine(/^act {4}ch="F" idle \(auto-switch off\)$/, "the idle channel");
+      assert.equal(page.viewForm().streamEnded, true);
+    } finally {
+      await rig.dispose();
+    }
+  });
+
+  it("feeds a failed open to the controller: a refused https line ends idle with switching off, not connecting for ever", { timeout: 60_000 }, async () => {
+    const caBundle = new CaBundleManager({
+      source: { load: () => Promise.reject(new Error("no trust anchors")) },
+      cacheFolder: async () => tempDir("vorlan-live-ca-"),
+      clock: systemClock,
+      analytics: { trustUnavailable: () => {}, bundleRejected: () => {} },
+      log: { info: () => {}, warning: () => {} },
+    });
+    const rig = await LivePageRig.start({ caBundle });
+    try {
+      await rig.preferences.setInt("iptv_auto_switch_timeout", 0);
+      const page = rig.open([liveChannel("G", ["https://127.0.0.1:9/g.m3u8"])]);
+      await rig.untilLine(/^err {4}ch="G" line=1\/1 phase=connecting text="open\(\) threw: Could not set up certificate verification for this stream"$/, "the refused open");
+      await rig.untilLine(/^act {4}ch="G" idle \(auto-switch off\)$/, "the idle channel");
+      assert.equal(page.viewForm().streamEnded, true);
+    } finally {
+      await rig.dispose();
+    }
+  });
+
+  it("sends the playlist's own headers only to lines on its origin, with a line's own header over the playlist's", { timeout: 60_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const home = await LineServer.start(stream);
+    const elsewhere = await LineServer.start(stream);
+    try {
+      const playlist = `${new URL(home.url).origin}/list.m3u`;
+      const channel = liveChannel("H", [new LiveSource(home.url, undefined, { "User-Agent": "LineAgent/2" }), elsewhere.url]);
+      const page = rig.open([channel], { httpHeaders: { Cookie: "session=secret", "User-Agent": "ListAgent/1" }, httpHeadersHome: playlist });
+      await until(() => home.requestHeaders.length > 0, "the home line asked");
+      assert.equal(home.requestHeaders[0]!.cookie, "session=secret");
+      assert.equal(home.requestHeaders[0]!["user-agent"], "LineAgent/2");
+      page.navigation.selectSourceKeepMenu(1);
+      await until(() => elsewhere.requestHeaders.length > 0, "the other line asked");
+      assert.equal(elsewhere.requestHeaders[0]!.cookie, undefined, "the playlist's cookie stays on its origin");
+      assert.equal(elsewhere.requestHeaders[0]!["user-agent"], "ListAgent/1");
+    } finally {
+      await rig.dispose();
+      await home.close();
+      await elsewhere.close();
     }
   });
 });
