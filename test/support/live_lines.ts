@@ -157,9 +157,10 @@ export class LineServer {
     for (const socket of this.sockets) socket.destroy();
     await Promise.all(
       [...this.encoders].map((encoder) => {
+        if (encoder.exitCode !== null || encoder.signalCode !== null) return Promise.resolve();
         const exited = new Promise((resolve) => encoder.once("exit", resolve));
         encoder.kill("SIGKILL");
-        return encoder.exitCode === null && encoder.signalCode === null ? exited : undefined;
+        return exited;
       }),
     );
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

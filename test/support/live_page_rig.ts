@@ -74,7 +74,8 @@ export class LivePageRig {
           channels.filter((c) => c.group === name),
         ),
     );
-    void router.goToLivePlayer({ channelGroups: groups, ...options });
+    // It settles when the route leaves.
+    router.goToLivePlayer({ channelGroups: groups, ...options }).catch(() => {});
     const page = pages.page(router.top.id);
     if (!page) throw new Error("no page state for the live route");
     return page;

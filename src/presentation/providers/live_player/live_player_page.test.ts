@@ -198,7 +198,7 @@ describe("the live page on the real engine", () => {
     let guideRequests = 0;
     const server = http.createServer((_request, response) => {
       guideRequests += 1;
-      void held.then(() => response.writeHead(200, { "content-type": "application/gzip" }).end(guide));
+      held.then(() => response.writeHead(200, { "content-type": "application/gzip" }).end(guide)).catch(() => response.destroy());
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const epgUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/guide.xml.gz`;
