@@ -11,9 +11,10 @@ forbidden.mode = "forbidden";
 console.log(JSON.stringify({ hls: hls.url, ts: ts.url, forbidden: forbidden.url }));
 process.stdin.resume();
 process.stdin.on("end", () => {
-  void (async () => {
-    await Promise.all([hls.close(), ts.close(), forbidden.close()]);
-    await stream.stop();
-    process.exit(0);
-  })();
+  Promise.all([hls.close(), ts.close(), forbidden.close()])
+    .then(() => stream.stop())
+    .then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
 });
