@@ -1,6 +1,8 @@
 import { systemClock } from "../../src/core/utils/clock.ts";
 import type { Override } from "../../src/core/app/container.ts";
 import { LiveChannel, LiveChannelGroup, LiveSource } from "../../src/domain/sources/m3u8/live_channel.ts";
+import { HostChannelRegistry } from "../../src/host/host_channels.ts";
+import { LinuxAudioSessionHost } from "../../src/host/linux/audio_session_host.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import type { LivePlayerPage } from "../../src/presentation/providers/live_player/live_player_page.ts";
 import { livePlayerPagesProvider } from "../../src/presentation/providers/live_player/live_player_pages.ts";
@@ -31,13 +33,18 @@ export class LivePageRig {
   private constructor(
     readonly playback: TestPlayback,
     readonly log: TaggedLog,
+    readonly sessionHost: LinuxAudioSessionHost,
   ) {}
 
-  static async start(options: { overrides?: Override[]; log?: TaggedLog; wrap?: (player: Player) => Player; caBundle?: CaBundleManager } = {}): Promise<LivePageRig> {
+  static async start(options: { overrides?: Override[]; log?: TaggedLog; wrap?: (player: Player) => Player; caBundle?: CaBundleManager; sessionBusAddress?: string } = {}): Promise<LivePageRig> {
     const log = options.log ?? new TaggedLog();
     let rig: LivePageRig | undefined;
+    const hostChannels = new HostChannelRegistry();
+    // The media session: an MPRIS player on the given session bus, else none the session reaches.
+    const sessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
     const playback = await startTestPlayback({
       log,
+      hostChannels,
       ...(options.wrap ? { wrap: options.wrap } : {}),
       ...(options.caBundle ? { caBundle: options.caBundle } : {}),
       overrides: [
@@ -51,7 +58,7 @@ export class LivePageRig {
         ...(options.overrides ?? []),
       ],
     });
-    rig = new LivePageRig(playback, log);
+    rig = new LivePageRig(playback, log, sessionHost);
     return rig;
   }
 
@@ -100,6 +107,7 @@ export class LivePageRig {
 
   async dispose(): Promise<void> {
     this.container.read(livePlayerPagesProvider).disposeAll();
+    this.sessionHost.dispose();
     await this.playback.dispose();
     this.container.dispose();
     await removeEngineScratch();

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import http from "node:http";
+import { promisify } from "node:util";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
@@ -8,6 +10,7 @@ import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.
 import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
 import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
 import { LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
+import { startPrivateSessionBus } from "../../../../test/support/dbus_session.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/support/xmltv_maker.ts";
 import { freePort } from "../../../../test/support/ports.ts";
@@ -16,6 +19,7 @@ import { liveChannel, LivePageRig } from "../../../../test/support/live_page_rig
 import { until } from "../../../../test/support/wait.ts";
 
 const LONG = 90_000;
+const run = promisify(execFile);
 
 let stream: LiveHlsStream;
 
@@ -281,6 +285,28 @@ describe("the live page on the real engine", () => {
       await rig.dispose();
       await home.close();
       await elsewhere.close();
+    }
+  });
+
+  it("zaps to the next channel on playerctl next over MPRIS", { timeout: 90_000 }, async () => {
+    const bus = await startPrivateSessionBus();
+    const rig = await LivePageRig.start({ sessionBusAddress: bus.address });
+    const live = await LineServer.start(stream);
+    try {
+      const page = rig.open([liveChannel("One", [live.url]), liveChannel("Two", [live.url])]);
+      await rig.untilLine(/^first {2}ch="One"/, "channel One playing", LONG);
+      await until(() => rig.sessionHost.busName !== undefined, "the media session on the bus");
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const playerctl = async (...args: string[]) => (await run("playerctl", ["--player=vorlan", ...args], { env })).stdout.trim();
+      assert.equal(await playerctl("metadata", "title"), "One");
+      await playerctl("next");
+      await rig.untilLine(/^first {2}ch="Two"/, "channel Two playing", LONG);
+      assert.equal(page.viewForm().channelName, "Two");
+      assert.ok(rig.log.lines.some((line) => line.includes("MediaCommand(next, session, user) -> LiveNextChannel")));
+    } finally {
+      await rig.dispose();
+      await live.close();
+      await bus.stop();
     }
   });
 });

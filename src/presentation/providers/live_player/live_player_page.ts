@@ -142,6 +142,7 @@ export class LivePlayerPage {
     const s = this.s;
     if (!s.mounted) return;
     const action = resolveLiveCommand(command, { paused: s.paused, halted: s.gaveUp || s.streamEnded, busy: s.exiting });
+    s.log.info(TAG, `${command.toString()} -> ${action}`);
     switch (action) {
       case "LivePause":
         return this.tuning.pauseLive();
