@@ -127,6 +127,11 @@ describe("the live page on the real engine", () => {
       assert.equal(page.viewForm().retryWait, "none");
       await until(() => rig.playback.notifier.state.currentMediaUrl === undefined, "the player stopped");
       assert.ok(!rig.lineLog.some((l) => l.startsWith("commit")), "a round without picture penalises nothing");
+      const tunes = rig.lineLog.filter((l) => l.startsWith("tune")).length;
+      page.navigation.retryNow();
+      assert.equal(page.viewForm().gaveUp, false);
+      await until(() => rig.lineLog.filter((l) => l.startsWith("tune")).length === tunes + 1, "the retry's tune");
+      assert.match(rig.lineLog.filter((l) => l.startsWith("tune")).at(-1)!, /^tune {3}ch="Dead" line=1\/2 .* start=order N=5$/);
     } finally {
       await rig.dispose();
     }
