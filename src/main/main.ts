@@ -11,6 +11,7 @@ import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { sourceManagerProvider } from "../domain/sources/source_providers.ts";
 import { playerPagesProvider } from "../presentation/providers/player/player_pages.ts";
+import { livePlayerPagesProvider } from "../presentation/providers/live_player/live_player_pages.ts";
 import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider.ts";
 import type { LinuxHost } from "../host/linux/linux_host.ts";
 import { createStartupContext, type StartupContext } from "./startup_context.ts";
@@ -200,6 +201,8 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
         stopRootView();
         // A playing page saves and reports where it stopped while the player, the network and the database are all still there.
         if (container.exists(playerPagesProvider)) await container.read(playerPagesProvider).closeForExit();
+        // A live page lets go of the player before the player goes.
+        if (container.exists(livePlayerPagesProvider)) container.read(livePlayerPagesProvider).disposeAll();
         if (container.exists(playerProvider)) {
           try {
             const player = container.read(playerProvider.notifier);

@@ -56,6 +56,7 @@ import { defaultEngineHostOutputs } from "../engine_wrapper/player/host_engine_o
 import { RemoteSwitches } from "../domain/player/open/remote_switches.ts";
 import { playerPageEnvironmentProvider } from "../presentation/providers/player/player_page_environment.ts";
 import { playerPagesProvider } from "../presentation/providers/player/player_pages.ts";
+import { livePlayerPagesProvider } from "../presentation/providers/live_player/live_player_pages.ts";
 import { mediaServerPagesProvider } from "../presentation/providers/source/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/subtitles/sidecars/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/texture_route/video_plane.ts";
@@ -405,6 +406,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
       container.read(playerPagesProvider); // player routes get their page states from the first push on
+      container.read(livePlayerPagesProvider); // and so do the live pages
       container.read(mediaServerPagesProvider); // and so do the media-server pages
       // The home screen's holders are built (their rows read) while the browser starts, so its first watches are answered at once;
       // once the view is at rest its own watches hold them.

@@ -4,6 +4,7 @@ import type { DanmakuContract } from "./contract/danmaku.ts";
 import type { DownloadsContract } from "./contract/downloads.ts";
 import type { HistoryContract } from "./contract/history.ts";
 import type { HomeContract } from "./contract/home.ts";
+import type { LivePlayerContract } from "./contract/live_player.ts";
 import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
 import type { PlayerPageContract } from "./contract/player_page.ts";
@@ -38,6 +39,7 @@ export type ViewContract = ShellContract &
   BrowserContract &
   VideoContract &
   PlayerPageContract &
+  LivePlayerContract &
   PlayerTracksContract &
   ViewerContract &
   MediaServerContract &

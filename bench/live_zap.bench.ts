@@ -1,0 +1,81 @@
+// A zap on the live page, from picking the channel to the page holder's first frame, on loopback
+// live HLS and on MPEG-TS over HTTP, beside raw libmpv's loadfile to the first playback restart of
+// the same stream in the same run (target: at most 1.3×); then the failover from a line answering
+// 403 to the next line's first frame, beside a bare open of that line. Medians.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { liveLineHealthProvider } from "../src/domain/live/line_health.ts";
+import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
+import { TaggedLog } from "../test/support/player_support.ts";
+import { tiedToTest } from "../test/support/ports.ts";
+import { rawOpens } from "./raw_engine.ts";
+
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
+
+/** The file log's lines as they come, so a run waits for the controller's "first" line. */
+class WatchedLog extends TaggedLog {
+  private waiters: { pattern: RegExp; resolve: () => void }[] = [];
+  override log(...args: Parameters<TaggedLog["log"]>): void {
+    super.log(...args);
+    const line = this.lines.at(-1)!;
+    this.waiters = this.waiters.filter((w) => !(w.pattern.test(line) && (w.resolve(), true)));
+  }
+  next(pattern: RegExp): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ pattern, resolve }));
+  }
+}
+
+const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_lines_child.ts")]), { stdio: ["pipe", "pipe", "inherit"] });
+const urls = await new Promise<{ hls: string; ts: string; forbidden: string }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
+try {
+  const rawHls = median(rawOpens(urls.hls, RUNS));
+  const rawTs = median(rawOpens(urls.ts, RUNS));
+
+  const log = new WatchedLog();
+  const rig = await LivePageRig.start({ log });
+  try {
+    const channels = [liveChannel("HLS", [urls.hls]), liveChannel("TS", [urls.ts]), liveChannel("Failover", [urls.forbidden, urls.hls])];
+    const page = rig.open(channels);
+    await log.next(/\[LiveLine\] first {2}ch="HLS"/);
+    const zap = async (index: number, name: string): Promise<number> => {
+      const first = log.next(new RegExp(`\\[LiveLine\\] first  ch="${name}"`));
+      const t0 = performance.now();
+      page.navigation.selectChannel(0, index);
+      await first;
+      return performance.now() - t0;
+    };
+    const hls: number[] = [];
+    const ts: number[] = [];
+    const failover: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ts.push(await zap(1, "TS"));
+      hls.push(await zap(0, "HLS"));
+    }
+    for (let i = 0; i < RUNS; i++) {
+      // Each run starts on the 403 line again.
+      rig.container.read(liveLineHealthProvider).clear([urls.forbidden, urls.hls]);
+      failover.push(await zap(2, "Failover"));
+      await zap(1, "TS");
+    }
+    const row = (label: string, zapMs: number, rawMs: number, target: boolean) =>
+      console.log(`  ${label.padEnd(38)}${ms(zapMs)}   raw loadfile → restart ${ms(rawMs)}   ratio ${(zapMs / rawMs).toFixed(2)}${target && zapMs / rawMs > 1.3 ? "  (above the 1.3× target)" : ""}`);
+    console.log(`live zap, ${RUNS} runs each; medians`);
+    row("zap to live HLS (pick → first frame)", median(hls), rawHls, true);
+    row("zap to MPEG-TS over HTTP", median(ts), rawTs, true);
+    row("failover 403 → next line's first frame", median(failover), rawHls, false);
+  } finally {
+    await rig.dispose();
+  }
+} finally {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.stdin!.end();
+  await exited;
+}

@@ -1,0 +1,134 @@
+import { DateTime } from "../../core/utils/date_time.ts";
+import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
+import { LiveFailoverPolicy } from "./live_failover_policy.ts";
+
+/** 8.64e15 ms either side of the epoch is what a date can hold. */
+const MAX_TIME_MS = 8_640_000_000_000_000;
+
+export class LineMemoryEntry {
+  constructor(
+    readonly url: string,
+    readonly rememberedAt: DateTime,
+    /** The user picked the line by hand. */
+    readonly manual: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): { u: string; t: number; m: boolean } {
+    return { u: this.url, t: this.rememberedAt.millisecondsSinceEpoch, m: this.manual };
+  }
+
+  static fromJson(value: unknown): LineMemoryEntry | undefined {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+    const { u, t, m } = value as Record<string, unknown>;
+    if (typeof u !== "string" || u === "" || !Number.isSafeInteger(t) || Math.abs(t as number) > MAX_TIME_MS) return undefined;
+    return new LineMemoryEntry(u, DateTime.fromMillisecondsSinceEpoch(t as number), m === true);
+  }
+
+  toString(): string {
+    return `LineMemoryEntry(${this.url}, ${this.rememberedAt.toString()}, manual: ${this.manual})`;
+  }
+}
+
+/**
+ * The good line of each channel of one live source, kept in the preferences store so the next
+ * visit starts on it. Holds nothing itself: every operation reads the stored value again.
+ */
+export class LiveLineMemory {
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly sourceId: string,
+    private readonly now: () => DateTime,
+    private readonly policy: LiveFailoverPolicy = LiveFailoverPolicy,
+  ) {}
+
+  get key(): string {
+    return PreferenceKeys.iptvLineMemory(this.sourceId);
+  }
+
+  /** The remembered line when it is still among `urls` and, unless picked by hand, fresh. */
+  recall(channelName: string, urls: readonly string[]): string | undefined {
+    const entry = this.read().get(channelName);
+    if (entry === undefined || (!entry.manual && this.expired(entry))) return undefined;
+    return urls.includes(entry.url) ? entry.url : undefined;
+  }
+
+  remember(channelName: string, manual: boolean, url: string, urls: readonly string[]): Promise<void> {
+    const map = this.read();
+    const old = map.get(channelName);
+    map.delete(channelName);
+    // An automatic report on a hand-picked line keeps it hand-picked.
+    const keepManual = !manual && old !== undefined && old.manual && old.url === url;
+    if (manual || keepManual || urls.length === 0 || urls[0] !== url) {
+      map.set(channelName, new LineMemoryEntry(url, this.now(), manual || keepManual));
+      this.trim(map);
+      return this.write(map);
+    }
+    // The first line is the default and needs no remembering.
+    return old === undefined ? Promise.resolve() : this.write(map);
+  }
+
+  forget(channelName: string): Promise<void> {
+    const map = this.read();
+    if (!map.delete(channelName)) return Promise.resolve();
+    return this.write(map);
+  }
+
+  entryFor(channelName: string): LineMemoryEntry | undefined {
+    return this.read().get(channelName);
+  }
+
+  /** Moves the older per-source line index into this memory, once. */
+  async migrateLegacy(channelName: string, urls: readonly string[]): Promise<void> {
+    const legacyKey = PreferenceKeys.iptvLastSourceIndex(this.sourceId);
+    if (!this.prefs.containsKey(legacyKey)) return;
+    const index = this.prefs.getInt(legacyKey);
+    const map = this.read();
+    if (index !== undefined && index > 0 && index < urls.length && !map.has(channelName)) {
+      map.set(channelName, new LineMemoryEntry(urls[index]!, this.now(), false));
+      this.trim(map);
+      await this.write(map);
+    }
+    await this.prefs.remove(legacyKey);
+  }
+
+  private expired(entry: LineMemoryEntry): boolean {
+    return this.now().difference(entry.rememberedAt).abs().compareTo(this.policy.memoryTtl) > 0;
+  }
+
+  private trim(map: Map<string, LineMemoryEntry>): void {
+    for (const name of map.keys()) {
+      if (map.size <= this.policy.memoryMaxEntries) break;
+      map.delete(name);
+    }
+  }
+
+  private read(): Map<string, LineMemoryEntry> {
+    const map = new Map<string, LineMemoryEntry>();
+    const text = this.prefs.getString(this.key);
+    if (text === undefined || text === "") return map;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return map;
+    }
+    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) return map;
+    const { v, lines } = decoded as Record<string, unknown>;
+    if (v !== 1 || lines === null || typeof lines !== "object" || Array.isArray(lines)) return map;
+    for (const [name, value] of Object.entries(lines as Record<string, unknown>)) {
+      const entry = LineMemoryEntry.fromJson(value);
+      if (entry !== undefined) map.set(name, entry);
+    }
+    return map;
+  }
+
+  private write(map: Map<string, LineMemoryEntry>): Promise<void> {
+    if (map.size === 0) return this.prefs.remove(this.key);
+    // Written by hand: an object would move channel names that look like numbers to the front.
+    const members = [...map].map(([name, entry]) => `${JSON.stringify(name)}:${JSON.stringify(entry.toJson())}`);
+    return this.prefs.setString(this.key, `{"v":1,"lines":{${members.join(",")}}}`);
+  }
+}

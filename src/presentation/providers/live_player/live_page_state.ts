@@ -1,0 +1,121 @@
+import type { ProviderContainer } from "../../../core/app/container.ts";
+import type { EpgNowNext } from "../../../core/pure/epg_programme.ts";
+import { EpgNowNext as NowNext } from "../../../core/pure/epg_programme.ts";
+import type { TimerHandle } from "../../../core/utils/clock.ts";
+import type { AudioSessionBinding } from "../../../domain/audio_session/audio_session_binding.ts";
+import type { LineHealthRegistry } from "../../../domain/live/line_health.ts";
+import type { LinePickVia } from "../../../domain/live/line_picker.ts";
+import type { LiveAttempt } from "../../../domain/live/live_events.ts";
+import type { LiveFailoverController } from "../../../domain/live/live_failover_controller.ts";
+import { LiveFirstFrameGuard } from "../../../domain/live/live_first_frame_guard.ts";
+import type { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
+import type { LiveRetryWait } from "../../../domain/live/live_status.ts";
+import type { PlayerLease, PlayerNotifier } from "../../../domain/player/player_notifier.ts";
+import type { LiveChannel, LiveChannelGroup } from "../../../domain/sources/m3u8/live_channel.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import type { PreferencesStore } from "../../../host/preferences_store.ts";
+import type { LivePlayerArguments } from "../../../router/route_arguments.ts";
+import type { RouteEntry } from "../../../router/route_entry.ts";
+import type { PlayerPageEnvironment } from "../player/player_page_environment.ts";
+import { translationsFor } from "../player/player_page_setup.ts";
+
+export const TAG = "LivePlayer";
+export const LINE_TAG = "LiveLine";
+
+/** Which overlay of the live page is open. */
+export type PlayerOverlayState = "none" | "channelList" | "sourceSwitcher" | "exitConfirm";
+
+/** The guide key of a channel: its name and guide id. */
+export interface GuideKey {
+  readonly name: string;
+  readonly tvgId: string | undefined;
+}
+
+export const sameGuideKey = (a: GuideKey | undefined, b: GuideKey | undefined) => a?.name === b?.name && a?.tvgId === b?.tvgId && (a === undefined) === (b === undefined);
+
+/**
+ * Everything one live page knows, shared by its parts (tuning, player signals, navigation,
+ * notices): the route's channels, the position, the controller and the page's timers.
+ */
+export class LivePageState {
+  groups: readonly LiveChannelGroup[];
+  flatChannels: readonly LiveChannel[];
+  groupIndex: number;
+  channelIndex: number;
+  lineIndex = 0;
+  orphanChannel: LiveChannel | undefined;
+  overlay: PlayerOverlayState = "none";
+  controlsVisible = true;
+  controlsHideTimer: TimerHandle | undefined;
+  tuneTimer: TimerHandle | undefined;
+  openGeneration = 0;
+  opening = false;
+  lineMemory: LiveLineMemory | undefined;
+  readonly firstFrameGuard = new LiveFirstFrameGuard();
+  manualLine = false;
+  startLineVia: LinePickVia | undefined;
+  retryTimer: TimerHandle | undefined;
+  retryWait: LiveRetryWait = "none";
+  pendingAttempt: LiveAttempt | undefined;
+  gaveUp = false;
+  streamEnded = false;
+  lastError: string | undefined;
+  paused = false;
+  pausedManualLine = false;
+  audioSession: AudioSessionBinding | undefined;
+  player: PlayerNotifier | undefined;
+  lease: PlayerLease | undefined;
+  nowNext: EpgNowNext = NowNext.empty;
+  guideKey: GuideKey | undefined;
+  epgTicker: TimerHandle | undefined;
+  readonly epgUrl: string | undefined;
+  notice: string | undefined;
+  noticeTimer: TimerHandle | undefined;
+  monitorTimer: TimerHandle | undefined;
+  autoSwitchSeconds = 5;
+  prefs: PreferencesStore | undefined;
+  fileEndHandled = false;
+  undecodableAttempt: number | undefined;
+  exiting = false;
+  mounted = true;
+  translations: Translations = translationsFor("en");
+
+  constructor(
+    readonly route: RouteEntry,
+    readonly args: LivePlayerArguments,
+    readonly env: PlayerPageEnvironment,
+    readonly container: ProviderContainer,
+    readonly health: LineHealthRegistry,
+    readonly controller: LiveFailoverController,
+    /** Tells the page's watchers that its view form may have changed. */
+    readonly changed: () => void,
+  ) {
+    this.groups = args.channelGroups;
+    this.flatChannels = args.channelGroups.flatMap((group) => group.channels);
+    this.epgUrl = args.epgUrl;
+    this.groupIndex = args.initialGroupIndex;
+    this.channelIndex = args.initialChannelIndex;
+  }
+
+  get currentChannel(): LiveChannel | undefined {
+    if (this.orphanChannel) return this.orphanChannel;
+    return this.channelIndex >= 0 && this.channelIndex < this.flatChannels.length ? this.flatChannels[this.channelIndex] : undefined;
+  }
+
+  get clock() {
+    return this.env.clock;
+  }
+
+  get log() {
+    return this.env.log;
+  }
+
+  /** The page holds the player's lease. */
+  get holdsPlayer(): boolean {
+    return this.player?.holds(this.lease) ?? false;
+  }
+}
+
+export function urlsOf(channel: LiveChannel): string[] {
+  return channel.sources.map((source) => source.url);
+}

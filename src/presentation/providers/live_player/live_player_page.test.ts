@@ -1,0 +1,317 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import http from "node:http";
+import { promisify } from "node:util";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
+import { systemClock } from "../../../core/utils/clock.ts";
+import { CaBundleManager } from "../../../domain/security/ca_bundle/ca_bundle_manager.ts";
+import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.ts";
+import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
+import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
+import { LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
+import { startPrivateSessionBus } from "../../../../test/support/dbus_session.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/support/xmltv_maker.ts";
+import { freePort } from "../../../../test/support/ports.ts";
+import { hangingSocket, LineServer, LiveHlsStream } from "../../../../test/support/live_lines.ts";
+import { liveChannel, LivePageRig } from "../../../../test/support/live_page_rig.ts";
+import { until } from "../../../../test/support/wait.ts";
+
+const LONG = 90_000;
+const run = promisify(execFile);
+
+let stream: LiveHlsStream;
+
+before(async () => {
+  stream = await LiveHlsStream.start();
+});
+
+after(async () => {
+  await stream.stop();
+});
+
+describe("the live page on the real engine", () => {
+  it("fails over from a closed port and a hanging socket to live HLS, remembers it and starts there next time", { timeout: 240_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const closed = `http://127.0.0.1:${await freePort()}/live.m3u8`;
+    const hanging = await hangingSocket();
+    const live = await LineServer.start(stream);
+    try {
+      const channel = liveChannel("News", [closed, hanging.url, live.url]);
+      const page = rig.open([channel], { sourceId: "iptv1" });
+      await rig.untilLine(/^first {2}ch="News" line=3\/3/, "the first frame of line 3", LONG);
+      const lines = rig.lineLog;
+      assert.match(lines[0]!, /^tune {3}ch="News" line=1\/3 host=127\.0\.0\.1:\d+#[0-9a-f]{6} manual=false start=order N=5$/);
+      assert.ok(
+        lines.some((l) => /^fail {3}ch="News" line=1\/3 sig=(error|eof)/.test(l)),
+        lines.join("\n"),
+      );
+      assert.ok(
+        lines.some((l) => /^fail {3}ch="News" line=2\/3 sig=connectTimeout/.test(l)),
+        lines.join("\n"),
+      );
+      assert.ok(lines.includes('act    ch="News" switch 2→3/3 reason=unreachable'), lines.join("\n"));
+      assert.equal(page.viewForm().notice, "Switched to Line 3: the previous line could not connect");
+      assert.ok(
+        lines.some((l) => /^commit ch="News" \[1:unreachable 300s, 2:unreachable 300s\]$/.test(l)),
+        lines.join("\n"),
+      );
+      await rig.untilLine(/^stable ch="News" line=3\/3/, "line 3 stable", LONG);
+      await until(() => rig.preferences.getString("iptv_line_memory_iptv1")?.includes(live.url) ?? false, "the memory holding line 3");
+      await rig.leave(page);
+      const again = rig.open([channel], { sourceId: "iptv1" });
+      await rig.untilLine(/^tune .* start=memory/, "the next visit's tune");
+      assert.match(rig.lineLog.filter((l) => l.startsWith("tune")).at(-1)!, /line=3\/3 .* start=memory N=5$/);
+      await rig.untilLine(/^first {2}ch="News" line=3\/3 .* attempt=1$/, "line 3 again");
+      await rig.leave(again);
+    } finally {
+      await rig.dispose();
+      await hanging.close();
+      await live.close();
+    }
+  });
+
+  it("leaves a line that answers 403 within 3 s", { timeout: 120_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const forbidden = await LineServer.start(stream);
+    forbidden.mode = "forbidden";
+    const live = await LineServer.start(stream);
+    try {
+      rig.open([liveChannel("Sport", [forbidden.url, live.url])]);
+      await rig.untilLine(/^tune /, "the tune");
+      const tunedAt = Date.now();
+      await rig.untilLine(/^act {4}ch="Sport" switch 1→2\/2 reason=unreachable$/, "the switch from the 403 line", LONG);
+      const leftAfter = Date.now() - tunedAt;
+      assert.ok(leftAfter <= 3_500, `left after ${leftAfter} ms:\n${rig.lineLog.join("\n")}`);
+      await rig.untilLine(/^first {2}ch="Sport" line=2\/2/, "line 2 playing", LONG);
+    } finally {
+      await rig.dispose();
+      await forbidden.close();
+      await live.close();
+    }
+  });
+
+  it("reopens a line whose encoder died after 1 s, then 2 s, then switches with reason dropped", { timeout: 180_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const dying = await LiveHlsStream.start();
+    const first = await LineServer.start(dying);
+    const second = await LineServer.start(stream);
+    try {
+      rig.open([liveChannel("Movies", [first.url, second.url])]);
+      await rig.untilLine(/^first {2}ch="Movies" line=1\/2/, "line 1 playing", LONG);
+      await dying.kill();
+      await rig.untilLine(/^act {4}ch="Movies" reopen line=1\/2 n=1\/2 delay=1000ms$/, "the first reopen", LONG);
+      await rig.untilLine(/^act {4}ch="Movies" switch 1→2\/2 reason=dropped$/, "the switch to line 2", LONG);
+      await rig.untilLine(/^first {2}ch="Movies" line=2\/2/, "line 2 playing", LONG);
+      assert.ok(
+        rig.lineLog.some((l) => /^commit ch="Movies" \[1:dropped 60s\]$/.test(l)),
+        rig.lineLog.join("\n"),
+      );
+    } finally {
+      await rig.dispose();
+      await first.close();
+      await second.close();
+      await dying.stop();
+    }
+  });
+
+  it("backs off, gives up and stops the player when every line is dead", { timeout: 180_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const lines = [`http://127.0.0.1:${await freePort()}/a.m3u8`, `http://127.0.0.1:${await freePort()}/b.m3u8`];
+    try {
+      const page = rig.open([liveChannel("Dead", lines)]);
+      await rig.untilLine(/^act {4}ch="Dead" backoff delay=3s dead=1 /, "the first backoff", LONG);
+      await rig.untilLine(/^act {4}ch="Dead" giveUp dead=\d+ blind=\d+(\.\d)?s\/60s$/, "the give-up", 120_000);
+      assert.equal(page.viewForm().gaveUp, true);
+      assert.equal(page.viewForm().retryWait, "none");
+      await until(() => rig.playback.notifier.state.currentMediaUrl === undefined, "the player stopped");
+      assert.ok(!rig.lineLog.some((l) => l.startsWith("commit")), "a round without picture penalises nothing");
+      const tunes = rig.lineLog.filter((l) => l.startsWith("tune")).length;
+      page.navigation.retryNow();
+      assert.equal(page.viewForm().gaveUp, false);
+      await until(() => rig.lineLog.filter((l) => l.startsWith("tune")).length === tunes + 1, "the retry's tune");
+      assert.match(rig.lineLog.filter((l) => l.startsWith("tune")).at(-1)!, /^tune {3}ch="Dead" line=1\/2 .* start=order N=5$/);
+    } finally {
+      await rig.dispose();
+    }
+  });
+
+  it("tunes once for three quick steps, and a reordered line list switches nothing", { timeout: 120_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const live = await LineServer.start(stream);
+    const other = await LineServer.start(stream);
+    try {
+      const channels = ["A", "B", "C", "D"].map((name) => liveChannel(name, [live.url, other.url]));
+      const page = rig.open(channels);
+      await rig.untilLine(/^first {2}ch="A"/, "channel A playing", LONG);
+      page.navigation.nextChannel();
+      page.navigation.nextChannel();
+      page.navigation.nextChannel();
+      await rig.untilLine(/^first {2}ch="D"/, "channel D playing", LONG);
+      assert.deepEqual(
+        rig.lineLog.filter((l) => l.startsWith("tune")).map((l) => l.slice(0, 12)),
+        ['tune   ch="A', 'tune   ch="D'],
+      );
+      page.s.controller.onLinesChanged([other.url, live.url], 1);
+      const before = rig.lineLog.length;
+      await rig.untilLine(/^lines {2}ch="D" count=2 current=2\/2$/, "the new lines");
+      // Three monitor ticks later the line still plays.
+      const ticks = live.requests.length + other.requests.length;
+      await until(() => live.requests.length + other.requests.length >= ticks + 3, "the stream going on");
+      assert.deepEqual(
+        rig.lineLog.slice(before + 1).filter((l) => /^(act|tune|fail)/.test(l)),
+        [],
+      );
+    } finally {
+      await rig.dispose();
+      await live.close();
+      await other.close();
+    }
+  });
+
+  it("acts on nothing when an open ends after a pause", { timeout: 60_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const live = await LineServer.start(stream);
+    try {
+      const page = rig.open([liveChannel("E", [live.url])]);
+      await page.startedUp;
+      const open = page.tuning.playCurrentChannel();
+      page.tuning.pauseLive();
+      await open;
+      assert.equal(page.s.opening, false);
+      assert.equal(page.viewForm().paused, true);
+      assert.match(rig.lineLog.at(-1)!, /^end {4}ch="E" reason=paused$/);
+      assert.ok(!rig.lineLog.some((l) => l.startsWith("err")), rig.lineLog.join("\n"));
+    } finally {
+      await rig.dispose();
+      await live.close();
+    }
+  });
+
+  it("never lets a guide answer for the previous channel replace the new one's", { timeout: 120_000 }, async () => {
+    const now = Date.now();
+    const hour = now - (now % 3_600_000);
+    const guide = gzipLayers(
+      xmltvDocument(
+        [
+          { id: "a", names: ["Alpha"] },
+          { id: "b", names: ["Beta"] },
+        ],
+        [...hourlyProgrammes("a", hour - 3_600_000, 4, "Alpha show"), ...hourlyProgrammes("b", hour - 3_600_000, 4, "Beta show")],
+      ),
+      1,
+    );
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let guideRequests = 0;
+    const server = http.createServer((_request, response) => {
+      guideRequests += 1;
+      held.then(() => response.writeHead(200, { "content-type": "application/gzip" }).end(guide)).catch(() => response.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const epgUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/guide.xml.gz`;
+    const folder = tempDir("vorlan-live-guide-");
+    const service = new EpgService({ cache: new XmltvGuideCache({ source: new XmltvEpgSource({ temporaryFolder: () => folder }) }), diypEndpoints: [] });
+    const rig = await LivePageRig.start({ overrides: [epgServiceProvider.overrideWithValue(service)] });
+    const live = await LineServer.start(stream);
+    try {
+      const page = rig.open([liveChannel("Alpha", [live.url]), liveChannel("Beta", [live.url])], { epgUrl });
+      await until(() => guideRequests >= 1, "Alpha's guide asked for");
+      page.navigation.nextChannel();
+      await until(() => page.s.guideKey?.name === "Beta", "Beta's guide asked for", LONG);
+      release();
+      await until(() => page.viewForm().nowNext.now !== null, "the guide's answer");
+      assert.equal(page.viewForm().channelName, "Beta");
+      assert.match(page.viewForm().nowNext.now!.title, /^Beta show /);
+    } finally {
+      release();
+      await rig.dispose();
+      await live.close();
+      service.dispose();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it("reports an open that throws to the controller, so a channel with switching off ends idle instead of connecting for ever", { timeout: 60_000 }, async () => {
+    const rig = await LivePageRig.start({
+      wrap: (player) => {
+        player.open = () => Promise.reject(new Error("the engine refused the file"));
+        return player;
+      },
+    });
+    try {
+      await rig.preferences.setInt("iptv_auto_switch_timeout", 0);
+      const page = rig.open([liveChannel("F", ["http://127.0.0.1:9/f.m3u8", "http://127.0.0.1:9/g.m3u8"])]);
+      await rig.untilLine(/^err {4}ch="F" line=1\/2 phase=connecting text="open\(\) threw: the engine refused the file"$/, "the open's failure");
+      await rig.untilLine(/^act {4}ch="F" idle \(auto-switch off\)$/, "the idle channel");
+      assert.equal(page.viewForm().streamEnded, true);
+    } finally {
+      await rig.dispose();
+    }
+  });
+
+  it("feeds a failed open to the controller: a refused https line ends idle with switching off, not connecting for ever", { timeout: 60_000 }, async () => {
+    const caBundle = new CaBundleManager({
+      source: { load: () => Promise.reject(new Error("no trust anchors")) },
+      cacheFolder: async () => tempDir("vorlan-live-ca-"),
+      clock: systemClock,
+      analytics: { trustUnavailable: () => {}, bundleRejected: () => {} },
+      log: { info: () => {}, warning: () => {} },
+    });
+    const rig = await LivePageRig.start({ caBundle });
+    try {
+      await rig.preferences.setInt("iptv_auto_switch_timeout", 0);
+      const page = rig.open([liveChannel("G", ["https://127.0.0.1:9/g.m3u8"])]);
+      await rig.untilLine(/^err {4}ch="G" line=1\/1 phase=connecting text="open\(\) threw: Could not set up certificate verification for this stream"$/, "the refused open");
+      await rig.untilLine(/^act {4}ch="G" idle \(auto-switch off\)$/, "the idle channel");
+      assert.equal(page.viewForm().streamEnded, true);
+    } finally {
+      await rig.dispose();
+    }
+  });
+
+  it("sends the playlist's own headers only to lines on its origin, with a line's own header over the playlist's", { timeout: 60_000 }, async () => {
+    const rig = await LivePageRig.start();
+    const home = await LineServer.start(stream);
+    const elsewhere = await LineServer.start(stream);
+    try {
+      const playlist = `${new URL(home.url).origin}/list.m3u`;
+      const channel = liveChannel("H", [new LiveSource(home.url, undefined, { "User-Agent": "LineAgent/2" }), elsewhere.url]);
+      const page = rig.open([channel], { httpHeaders: { Cookie: "session=secret", "User-Agent": "ListAgent/1" }, httpHeadersHome: playlist });
+      await until(() => home.requestHeaders.length > 0, "the home line asked");
+      assert.equal(home.requestHeaders[0]!.cookie, "session=secret");
+      assert.equal(home.requestHeaders[0]!["user-agent"], "LineAgent/2");
+      page.navigation.selectSourceKeepMenu(1);
+      await until(() => elsewhere.requestHeaders.length > 0, "the other line asked");
+      assert.equal(elsewhere.requestHeaders[0]!.cookie, undefined, "the playlist's cookie stays on its origin");
+      assert.equal(elsewhere.requestHeaders[0]!["user-agent"], "ListAgent/1");
+    } finally {
+      await rig.dispose();
+      await home.close();
+      await elsewhere.close();
+    }
+  });
+
+  it("zaps to the next channel on playerctl next over MPRIS", { timeout: 90_000 }, async () => {
+    const bus = await startPrivateSessionBus();
+    const rig = await LivePageRig.start({ sessionBusAddress: bus.address });
+    const live = await LineServer.start(stream);
+    try {
+      const page = rig.open([liveChannel("One", [live.url]), liveChannel("Two", [live.url])]);
+      await rig.untilLine(/^first {2}ch="One"/, "channel One playing", LONG);
+      await until(() => rig.sessionHost.busName !== undefined, "the media session on the bus");
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const playerctl = async (...args: string[]) => (await run("playerctl", ["--player=vorlan", ...args], { env })).stdout.trim();
+      assert.equal(await playerctl("metadata", "title"), "One");
+      await playerctl("next");
+      await rig.untilLine(/^first {2}ch="Two"/, "channel Two playing", LONG);
+      assert.equal(page.viewForm().channelName, "Two");
+      assert.ok(rig.log.lines.some((line) => line.includes("MediaCommand(next, session, user) -> LiveNextChannel")));
+    } finally {
+      await rig.dispose();
+      await live.close();
+      await bus.stop();
+    }
+  });
+});

@@ -1,0 +1,158 @@
+import type { Subscription } from "../../../core/utils/broadcast.ts";
+import type { PlaybackLevel } from "../../../domain/live/live_first_frame_guard.ts";
+import { lineStatusOf, type LineStatusView } from "../../../domain/live/live_status.ts";
+import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { PictureCheck, sameUndecodable, type VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
+import type { LiveNotices } from "./live_notices.ts";
+import { type LivePageState, TAG } from "./live_page_state.ts";
+import type { LiveTuning } from "./live_tuning.ts";
+
+const MONITOR_MS = 1_000;
+
+/** The player's signals into the controller, and the one-second monitor. */
+export class LiveSignals {
+  private readonly subscriptions: (Subscription | undefined)[] = [];
+  private stops: (() => void)[] = [];
+  /** Each line's shown health while the line switcher is open. */
+  lineStatuses: readonly (LineStatusView | undefined)[] = [];
+
+  constructor(
+    private readonly s: LivePageState,
+    private readonly tuning: LiveTuning,
+    private readonly notices: LiveNotices,
+  ) {}
+
+  /** Player inputs are dropped while an open, a tune delay or a retry wait runs, and while paused. */
+  get inputsGated(): boolean {
+    const s = this.s;
+    return s.opening || s.tuneTimer !== undefined || s.retryTimer !== undefined || s.paused;
+  }
+
+  levelOf(isBuffering: boolean, isPlaying: boolean): PlaybackLevel {
+    return this.s.firstFrameGuard.levelOf(isBuffering, isPlaying);
+  }
+
+  setup(): void {
+    this.cancel();
+    const s = this.s;
+    const player = s.player;
+    if (!player) return;
+    this.subscriptions.push(
+      player.onPlayRefused.listen(() => this.onPlayRefused()),
+      player.onEnded.listen(() => s.mounted && this.handleStreamDied()),
+      player.onInterrupted.listen(() => s.mounted && this.handleStreamDied()),
+      player.onPlaybackError.listen((text) => {
+        if (!s.mounted || this.inputsGated) return;
+        s.lastError = text;
+        this.tuning.execute(s.controller.onPlayerError(text));
+      }),
+    );
+    let fileEnd = player.state.fileEndError;
+    let verdict: VideoUndecodable | undefined = player.state.videoUndecodable;
+    let playing = player.state.isPlaying;
+    let buffering = player.state.isBuffering;
+    this.stops.push(
+      s.container.listen(playerProvider, (state) => {
+        if (!s.mounted) return;
+        if (state.fileEndError !== fileEnd && !(state.fileEndError !== undefined && state.fileEndError.equals(fileEnd))) {
+          fileEnd = state.fileEndError;
+          this.checkFileEnd();
+        }
+        if (!sameUndecodable(state.videoUndecodable, verdict)) {
+          verdict = state.videoUndecodable;
+          // Read after the turn, so the state the change belongs to is complete.
+          setImmediate(() => s.mounted && this.checkVideoVerdict());
+        }
+        if (state.isPlaying !== playing || state.isBuffering !== buffering) {
+          playing = state.isPlaying;
+          buffering = state.isBuffering;
+          s.firstFrameGuard.observeBuffering(buffering);
+          if (!this.inputsGated) this.tuning.execute(s.controller.onLevel(this.levelOf(buffering, playing)));
+        }
+      }),
+    );
+  }
+
+  startMonitor(): void {
+    const s = this.s;
+    s.monitorTimer?.cancel();
+    s.monitorTimer = s.clock.setInterval(() => {
+      if (!s.mounted) return;
+      this.refreshLineStatusIfShown();
+      this.checkFileEnd();
+      this.checkVideoVerdict();
+      const player = s.player;
+      if (this.inputsGated || !player) return;
+      const state = player.state;
+      this.tuning.execute(s.controller.onTick(this.levelOf(state.isBuffering, state.isPlaying), player.cacheBufferingState));
+    }, MONITOR_MS);
+  }
+
+  checkVideoVerdict(): void {
+    const s = this.s;
+    const player = s.player;
+    const attempt = s.controller.currentAttempt;
+    if (this.inputsGated || !s.holdsPlayer || !player || !attempt || player.state.currentMediaUrl !== attempt.url) return;
+    const verdict = player.state.videoUndecodable;
+    if (verdict) {
+      if (s.undecodableAttempt === attempt.number || !s.controller.takesVideoVerdict) return;
+      s.undecodableAttempt = attempt.number;
+      s.log.info(TAG, `no decoder for the line's picture (mpv's verdict): ${verdict.toString()}`);
+      this.forgetLineIfRemembered(attempt.url);
+      this.tuning.execute(s.controller.onVideoUndecodable(verdict.toString()));
+      return;
+    }
+    if (player.pictureCheck === PictureCheck.picture || s.undecodableAttempt === attempt.number) {
+      if (s.controller.onVideoDecodes()) s.undecodableAttempt = undefined;
+    }
+  }
+
+  private forgetLineIfRemembered(url: string): void {
+    const s = this.s;
+    const channel = s.currentChannel;
+    if (!s.lineMemory || !channel || s.lineMemory.entryFor(channel.name)?.url !== url) return;
+    void s.lineMemory.forget(channel.name).catch((error: unknown) => s.log.warning(TAG, "forgetting the line failed", error));
+  }
+
+  /** A file-end error is reported once, and again only after it cleared; a gated one waits for the next tick. */
+  checkFileEnd(): void {
+    const s = this.s;
+    const error = s.player?.state.fileEndError;
+    if (error === undefined) {
+      s.fileEndHandled = false;
+      return;
+    }
+    if (s.fileEndHandled || this.inputsGated) return;
+    s.fileEndHandled = true;
+    s.log.info(TAG, `mpv ended the line with an error: ${error.toString()}`);
+    this.handleStreamDied();
+  }
+
+  private handleStreamDied(): void {
+    if (!this.inputsGated) this.tuning.execute(this.s.controller.onEndOfStream());
+  }
+
+  private onPlayRefused(): void {
+    const s = this.s;
+    if (!s.mounted || !s.holdsPlayer) return;
+    this.tuning.pauseLive();
+    this.notices.showNotice(s.translations.player.audioFocusDenied);
+  }
+
+  private refreshLineStatusIfShown(): void {
+    const s = this.s;
+    if (s.overlay !== "sourceSwitcher") {
+      this.lineStatuses = [];
+      return;
+    }
+    const next = (s.currentChannel?.sources ?? []).map((line) => lineStatusOf(s.controller.penaltyFor(line.url)?.kind));
+    if (next.length === this.lineStatuses.length && next.every((status, i) => status === this.lineStatuses[i])) return;
+    this.lineStatuses = next;
+    s.changed();
+  }
+
+  cancel(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription?.cancel();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
