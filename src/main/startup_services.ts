@@ -55,6 +55,7 @@ import { playerPagesProvider } from "../presentation/providers/player/player_pag
 import { mediaServerPagesProvider } from "../presentation/providers/source/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/subtitles/sidecars/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/texture_route/video_plane.ts";
+import { surfaceGuardLibraryPath, surfaceGuardOpener } from "../domain/player/texture_route/surface_guard.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
@@ -320,6 +321,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
             },
             screen: host.orientation,
             haptics: host.haptics,
+            surfaceGuard: surfaceGuardOpener({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }),
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
           appCloseProvider.overrideWithValue(appClose),

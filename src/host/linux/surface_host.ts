@@ -107,8 +107,8 @@ export class SurfaceHost {
     this.channels = channels;
   }
 
-  /** Tells the app that a surface went away (host to app). */
-  sendSurfaceLost(event: { layer: string; outcome: string; gen: number; waitedUs: number }): Promise<unknown> {
+  /** Tells the app that a surface went away (host to app); `layer` 0 is the video plane's surface, any other the OSD's. */
+  sendSurfaceLost(event: { layer: number; outcome: string; gen: number; waitedUs: number }): Promise<unknown> {
     if (!this.channels) return Promise.reject(new Error("the surface host is not registered"));
     return this.channels.invokeApp(SURFACE_GUARD_CHANNEL, "surfaceLost", { ...event });
   }
