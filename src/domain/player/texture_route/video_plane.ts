@@ -63,6 +63,14 @@ function runtimeVerdictFor(flag: RemoteFlag): RemoteVerdict {
   }
 }
 
+function runtimeRecord(flag: RemoteFlag, decision: FlagDecision): void {
+  try {
+    RemoteFlagsRuntime.instance.record(flag, decision);
+  } catch {
+    // no runtime bound: nothing to record into
+  }
+}
+
 type Reply = Readonly<Record<string, unknown>>;
 const text = (reply: Reply, key: string): string => (typeof reply[key] === "string" ? (reply[key] as string) : "");
 const integer = (reply: Reply, key: string, fallback: number): number => (Number.isSafeInteger(reply[key]) ? (reply[key] as number) : fallback);
@@ -91,6 +99,8 @@ export class VideoPlane {
   static layerState = "";
   /** The lookup of every remote verdict of the plane; replaced by start-up and tests. */
   static remoteVerdictFor: (flag: RemoteFlag) => RemoteVerdict = runtimeVerdictFor;
+  /** Where the plane's decisions are recorded: the remote flags runtime, replaced by tests. */
+  static recordDecision: (flag: RemoteFlag, decision: FlagDecision) => void = runtimeRecord;
   private static store: PreferencesStore | undefined;
   private static channels: HostChannelRegistry | undefined;
 
@@ -240,6 +250,7 @@ export class VideoPlane {
     VideoPlane.userTurnedOff = false;
     VideoPlane.layerState = "";
     VideoPlane.remoteVerdictFor = runtimeVerdictFor;
+    VideoPlane.recordDecision = runtimeRecord;
     VideoPlane.store = undefined;
     VideoPlane.channels = undefined;
   }
