@@ -10,6 +10,7 @@ import { DeviceHost } from "../../../host/linux/device_channel.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
+import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
 import { VideoPlane, videoPlaneToggleView } from "./video_plane.ts";
 
 const folder = tempDir("vorlan-video-plane-");
@@ -206,4 +207,24 @@ test("the switch's view: soft and hard blocks against the user's forced choice",
     { args: [false, true, "none", false, false], view: { on: true, remotelyBlocked: false, selfHealed: false } },
   ];
   for (const c of cases) assert.deepEqual(videoPlaneToggleView(...c.args), c.view, JSON.stringify(c.args));
+});
+
+test("the statistics panel's plane part: the layer line read from the host, the recoveries and a run that died in the GPU switch", async () => {
+  const { open } = await preferencesFile({ video_plane_stage: "stage:vo_gpu_try" });
+  const { device } = await start(open, { applied: true });
+  const channels = new HostChannelRegistry();
+  device.register(channels);
+  await VideoPlane.initialize(open, channels);
+  assert.deepEqual(await VideoPlane.refreshLayerState(400), await channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, null));
+  assert.equal(VideoPlane.layerState, "buf — · dst — · gen 0");
+  await channels.invoke(DEVICE_CHANNEL, "videoPlaneAttach", { width: 1920, height: 1080 }, null);
+  await channels.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left: 0, top: 60, width: 1920, height: 960 }, null);
+  await VideoPlane.refreshLayerState(400);
+  VideoPlane._lastHwdecState = HwdecState.softwareFallback;
+  VideoPlane._lastGpuFallbackState = "active";
+  assert.equal(VideoPlane.statsText(), "plane on · lastStage:stage:vo_gpu_try · buf 1920x1080 · dst 1920x960+0+60 · gen 1 · hwdec sw-fallback · vo-gpu:active · vo-gpu:blocked");
+
+  VideoPlane.resetForTests();
+  assert.equal(await VideoPlane.refreshLayerState(400), undefined, "no plane in use: nothing is asked");
+  assert.equal(VideoPlane.statsText(), "plane off");
 });

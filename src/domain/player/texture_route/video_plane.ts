@@ -6,7 +6,8 @@ import { FlagDecision, FlagReason, flagReasonFromWire, isRemoteReason } from "..
 import { RemoteVerdict, type RemoteVerdictKind } from "../../remote_flags/rule_matching.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
 import { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
-import { decideVideoPlaneAttach } from "./video_plane_writes.ts";
+import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import { decideVideoPlaneAttach, videoPlaneLayerLine } from "./video_plane_writes.ts";
 
 const TAG = "VideoPlane";
 /** The app's own marker in front of every stage it stores, so the host tells them from its own. */
@@ -25,6 +26,9 @@ const KEYS = {
 } as const;
 const REMOTE_PREFIXES = { none: undefined, enable: "on:", softBlock: "soft:", hardBlock: "hard:" } as const;
 const BOOTSTRAP_FAILED = "bootstrap_failed";
+
+/** Where the vo=gpu recovery of a software-decoded file stands in this attach. */
+export type GpuFallbackState = "none" | "active" | "failed" | "unavailable" | "undecodable";
 
 /** What the video layer's switch shows. */
 export interface VideoPlaneToggleView {
@@ -97,6 +101,8 @@ export class VideoPlane {
   static userTurnedOff = false;
   /** The plane's layer line for the statistics panel; empty while no plane is granted. */
   static layerState = "";
+  static _lastHwdecState: HwdecState = HwdecState.unknown;
+  static _lastGpuFallbackState: GpuFallbackState = "none";
   /** The lookup of every remote verdict of the plane; replaced by start-up and tests. */
   static remoteVerdictFor: (flag: RemoteFlag) => RemoteVerdict = runtimeVerdictFor;
   /** Where the plane's decisions are recorded: the remote flags runtime, replaced by tests. */
@@ -176,6 +182,34 @@ export class VideoPlane {
     return VideoPlane.lastStage === `${VIDEO_PLANE_STAGE_MARKER}vo_gpu_try`;
   }
 
+  /**
+   * Reads the plane's layer line from the host (the statistics panel bounds the wait) and returns
+   * the host's reply for the OSD plane's line; never fails.
+   */
+  static async refreshLayerState(boundMs: number): Promise<Readonly<Record<string, unknown>> | undefined> {
+    if (!VideoPlane.enabled || !VideoPlane.channels) return undefined;
+    try {
+      const reply = await VideoPlane.channels.invoke(DEVICE_CHANNEL, "getVideoPlaneState", null, boundMs);
+      const map = reply !== null && typeof reply === "object" && !Array.isArray(reply) ? (reply as Reply) : {};
+      VideoPlane.layerState = videoPlaneLayerLine(map);
+      return map;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The plane's part of the statistics panel: on or off, the revert, the last stage, the layer and the recoveries. */
+  static statsText(): string {
+    const parts = [VideoPlane.enabled ? "plane on" : "plane off"];
+    if (VideoPlane.revertReason !== "") parts.push(`reverted:${VideoPlane.revertReason}`);
+    if (VideoPlane.lastStage !== "") parts.push(`lastStage:${VideoPlane.lastStage}`);
+    if (VideoPlane.layerState !== "") parts.push(VideoPlane.layerState);
+    if (VideoPlane._lastHwdecState === HwdecState.softwareFallback) parts.push("hwdec sw-fallback");
+    if (VideoPlane._lastGpuFallbackState !== "none") parts.push(`vo-gpu:${VideoPlane._lastGpuFallbackState}`);
+    if (VideoPlane.gpuFallbackBlockedByCrash()) parts.push("vo-gpu:blocked");
+    return parts.join(" · ");
+  }
+
   /** Whether the attach writes one property at a time, from the remote flag "video_plane_attach". */
   static attachOrderDecision(): FlagDecision {
     return decideVideoPlaneAttach(VideoPlane.remoteVerdictFor(RemoteFlag.videoPlaneAttach));
@@ -249,6 +283,8 @@ export class VideoPlane {
     VideoPlane.userForcedOn = false;
     VideoPlane.userTurnedOff = false;
     VideoPlane.layerState = "";
+    VideoPlane._lastHwdecState = HwdecState.unknown;
+    VideoPlane._lastGpuFallbackState = "none";
     VideoPlane.remoteVerdictFor = runtimeVerdictFor;
     VideoPlane.recordDecision = runtimeRecord;
     VideoPlane.store = undefined;

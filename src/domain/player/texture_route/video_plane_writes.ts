@@ -136,3 +136,10 @@ export function decideVideoPlaneAttach(verdict: RemoteVerdict): FlagDecision {
 export function formatEngineWrites(writes: EngineWrites): string {
   return writes.map(([property, value]) => `${property}=${value}`).join(" ");
 }
+
+/** The plane's layer line from the host's state: "buf 1920x1080 · dst 1920x1080+0+0 · gen 3", "—" for what it left out. */
+export function videoPlaneLayerLine(reply: Readonly<Record<string, unknown>>): string {
+  const text = (key: string) => (typeof reply[key] === "string" && reply[key] !== "" ? (reply[key] as string) : "—");
+  const gen = Number.isSafeInteger(reply.generation) ? (reply.generation as number) : 0;
+  return `buf ${text("granted")} · dst ${text("dst")} · gen ${gen}`;
+}
