@@ -14,6 +14,7 @@ import { type MpvChannel, MpvChannels } from "../engine_channel/mpv_channel.ts";
 import { SurfaceGuard } from "./surface_guard.ts";
 import { NoSurfaceGranted, VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";
 import { formatEngineWrites, videoPlaneDetachWrites } from "./video_plane_writes.ts";
+import { planeLifecycleDetaches, VideoPlaneLifecycle, videoPlaneParamsAction, videoPlaneParamsSize } from "./video_plane_lifecycle.ts";
 
 // An idle engine: the stream's readings (seekable, aid) and the build's version are laid over its answers.
 const player = makeTestPlayer();
@@ -163,5 +164,63 @@ test("a surface that dies during its attach is left again; a loss after it is re
   await device.surfaces.sendSurfaceLost({ layer: 0, outcome: "timeout", gen, waitedUs: 5 });
   await plane.lossesHandled();
   assert.notEqual(plane.wid, undefined);
+  await plane.dispose();
+});
+
+test("video-params and lifecycle rules: quarter turns swap sides, the size in flight is ignored, the attached size only re-checks, and only a guard keeps the plane in the background", () => {
+  assert.deepEqual(videoPlaneParamsSize(1920, 1080, 90), { width: 1080, height: 1920 });
+  assert.deepEqual(videoPlaneParamsSize(1920, 1080, 270), { width: 1080, height: 1920 });
+  assert.deepEqual(videoPlaneParamsSize(1920, 1080, 180), { width: 1920, height: 1080 });
+  assert.deepEqual(videoPlaneParamsSize(undefined, 1080, 0), { width: 0, height: 1080 });
+  const actions: [Parameters<typeof videoPlaneParamsAction>, string][] = [
+    [[1920, 1080, 0, 1080, undefined], "ignore"],
+    [[0, 0, 1920, 1080, { width: 1920, height: 1080 }], "ignore"],
+    [[0, 0, 1280, 720, { width: 1920, height: 1080 }], "attach"],
+    [[1920, 1080, 1920, 1080, undefined], "verifySameSize"],
+    [[1920, 1080, 1280, 720, undefined], "attach"],
+  ];
+  for (const [args, action] of actions) assert.equal(videoPlaneParamsAction(...args), action, JSON.stringify(args));
+  const states = ["resumed", "inactive", "paused", "hidden", "detached"] as const;
+  assert.deepEqual(
+    states.map((state) => [planeLifecycleDetaches(state, false), planeLifecycleDetaches(state, true)]),
+    [
+      [undefined, undefined],
+      [true, false],
+      [true, false],
+      [true, false],
+      [true, true],
+    ],
+  );
+});
+
+test("on the engine: a rotated video attaches at the turned size, a park then a placement returns the plane, and a pause detaches only without a guard", async () => {
+  const { plane } = await controller({ "mpv-version": "mpv v0.41.0" });
+  const unguarded = new VideoPlaneLifecycle(plane, { hasGuard: false });
+  unguarded.onVideoParams({ dw: 1920, dh: 1080, rotate: 90 });
+  await until(() => plane.wid !== undefined, "the attach");
+  assert.deepEqual(device.surfaces.calls.filter((c) => c.method === "videoPlaneAttach").at(-1)?.args, { width: 1080, height: 1920 });
+  assert.equal(unguarded.sizedParams, 1);
+
+  await plane.setRect(100, 50, 800, 450);
+  await plane.park();
+  assert.equal(device.videoPlaneParked, true);
+  assert.deepEqual(plane.lastRect, { left: 100, top: 50, right: 900, bottom: 500 }, "a park keeps the last placement");
+  await plane.setRect(0, 0, 1280, 720);
+  assert.deepEqual(device.videoPlaneRects.at(-1), { left: 0, top: 0, width: 1280, height: 720 });
+
+  const guarded = new VideoPlaneLifecycle(plane, { hasGuard: true });
+  guarded.onLifecycle("paused");
+  await guarded.idle();
+  assert.notEqual(plane.wid, undefined, "the guard keeps the plane in the background");
+  assert.equal(stub.armed(), 1);
+  unguarded.onLifecycle("paused");
+  await unguarded.idle();
+  assert.deepEqual([plane.wid, stub.armed()], [undefined, 0]);
+  unguarded.onLifecycle("resumed");
+  await unguarded.idle();
+  assert.deepEqual([plane.wid !== undefined, plane.width, plane.height], [true, 1080, 1920], "back at the same size");
+  guarded.onLifecycle("detached");
+  await guarded.idle();
+  assert.equal(plane.wid, undefined, "a detached app leaves the plane even with a guard");
   await plane.dispose();
 });

@@ -1,3 +1,4 @@
+import type { Rect } from "../../../core/pure/video_geometry.ts";
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import type { SharedEngine } from "../../../engine_wrapper/player/shared_engine.ts";
@@ -50,6 +51,9 @@ export interface VideoPlaneOsd {
   releaseWithoutMpv(): Promise<void>;
   markActive(): void;
   noteNotConfirmed(): void;
+  park(): Promise<void>;
+  unpark(): Promise<void>;
+  setVideoRect(rect: Rect): Promise<void>;
 }
 
 export interface VideoPlaneControllerDeps {
@@ -93,6 +97,8 @@ export class VideoPlaneController {
   mpvVersion: string | undefined;
   /** Raised when a running picture check must stop (a surface loss); the checks compare it. */
   verifyGeneration = 0;
+  /** The last rectangle the plane was placed at; a park leaves it, so the next placement returns there. */
+  lastRect: Rect | undefined;
   private attachesInFlight = 0;
   private voLock: Promise<unknown> = Promise.resolve();
   private lossQueue: Promise<unknown> = Promise.resolve();
@@ -124,6 +130,36 @@ export class VideoPlaneController {
     this.attachGeneration += 1;
     this.deps.recheck();
     await this.withVoLock(() => this.detachLocked());
+  }
+
+  /** Places the plane at a rectangle of the window in physical pixels; the host's failure reaches the caller. */
+  async setRect(left: number, top: number, width: number, height: number): Promise<void> {
+    this.lastRect = { left, top, right: left + width, bottom: top + height };
+    await this.deps.channels.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left, top, width, height }, null);
+    const osd = this.deps.osd;
+    if (!osd?.active) return;
+    await osd.unpark();
+    await osd.setVideoRect(this.lastRect);
+  }
+
+  /** The plane out of sight on a single pixel; `lastRect` stays for the next placement. */
+  async park(options: { touchMpv?: boolean } = {}): Promise<void> {
+    await this.deps.channels.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left: 0, top: 0, width: 1, height: 1 }, null);
+    const osd = this.deps.osd;
+    if (!osd) return;
+    if ((options.touchMpv ?? true) && osd.active) await osd.setVideoRect({ left: 0, top: 0, right: 1, bottom: 1 });
+    await osd.park();
+  }
+
+  /** Attaches again at the same size (the subtitle layer's choice changed); never fails. */
+  async reattach(): Promise<void> {
+    if (this.wid === undefined || this.width <= 0 || this.height <= 0) return;
+    try {
+      await this.detach();
+      await this.attach(this.width, this.height);
+    } catch (error) {
+      fileLog.warning(TAG, `reattach failed: ${String(error)}`);
+    }
   }
 
   /** Ends the controller: no more losses are followed and the engine leaves its surface. */
