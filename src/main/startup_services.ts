@@ -55,7 +55,7 @@ import { playerPagesProvider } from "../presentation/providers/player/player_pag
 import { mediaServerPagesProvider } from "../presentation/providers/source/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/subtitles/sidecars/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/texture_route/video_plane.ts";
-import { surfaceGuardLibraryPath, surfaceGuardOpener } from "../domain/player/texture_route/surface_guard.ts";
+import { SurfaceGuard, surfaceGuardLibraryPath, surfaceGuardOpener } from "../domain/player/texture_route/surface_guard.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
@@ -183,6 +183,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
+    videoPlaneHost: { channels: host.channels, openGuard: () => SurfaceGuard.open({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }) },
     frameTimings: {
       listen: (listener) =>
         views.frameTimings.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
