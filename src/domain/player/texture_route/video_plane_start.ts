@@ -37,7 +37,7 @@ export interface StartedVideoPlane {
  * The engine as the plane reaches it: writes and the redraw through the engine channel; reads
  * through a property reader of its own, started on first use, whose time-outs do not end it.
  */
-function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; close(): Promise<void> } {
+function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; warm(): void; close(): Promise<void> } {
   const channel = () => deps.mpvChannels.of(deps.player);
   let reader: Promise<MpvPropertyReader | undefined> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
@@ -70,6 +70,8 @@ function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; clo
   };
   return {
     engine,
+    // The reader's worker starts while the first file opens, so the first attach does not wait for it.
+    warm: () => void startReader(),
     close: async () => {
       const started = await reader;
       reader = undefined;
@@ -86,7 +88,7 @@ function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; clo
  */
 export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | undefined {
   try {
-    const { engine, close } = planeEngine(deps);
+    const { engine, warm, close } = planeEngine(deps);
     const controller = new VideoPlaneController({ engine, channels: deps.channels, clock: deps.clock, guard: deps.guard, recheck: deps.recheck, isLive: deps.isLive });
     const lifecycle = new VideoPlaneLifecycle(controller, { hasGuard: deps.guard !== undefined });
     let removeLifecycle: (() => void) | undefined;
@@ -99,6 +101,7 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
         return VideoPlane.revertForNextLaunch();
       }
       if (controller.isDisposed) return;
+      warm();
       params = deps.player.stream.videoParams.listen((value) => lifecycle.onVideoParams(value));
       removeLifecycle = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
     };
