@@ -71,7 +71,7 @@ function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; war
   return {
     engine,
     // The reader's worker starts while the first file opens, so the first attach does not wait for it.
-    warm: () => void startReader(),
+    warm: () => unawaited(TAG, "starting the property reader", startReader()),
     close: async () => {
       const started = await reader;
       reader = undefined;
