@@ -29,10 +29,10 @@ export function diagnosticsBootstrap(context: StartupContext): DiagnosticsBootst
         environment: () => engineEnvironment.current,
         unavailableEnvironment: EngineEnvironment.unavailable,
         videoPlane: () => {
-          const flag = VideoPlane.flagDecision;
+          const flag = VideoPlane._flagDecision;
           // This host keeps no layer-state line: no plane is ever granted a buffer here.
           return {
-            enabled: VideoPlane.applied,
+            enabled: VideoPlane.enabled,
             revertReason: VideoPlane.revertReason,
             lastStage: VideoPlane.lastStage,
             layerState: "",

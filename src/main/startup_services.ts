@@ -60,6 +60,7 @@ import { livePlayerPagesProvider } from "../presentation/providers/live_player/l
 import { mediaServerPagesProvider } from "../presentation/providers/source/media_server/media_server_pages.ts";
 import { clearSidecarCopies } from "../domain/subtitles/sidecars/sidecar_copies.ts";
 import { VideoPlane } from "../domain/player/texture_route/video_plane.ts";
+import { SurfaceGuard, surfaceGuardLibraryPath, surfaceGuardOpener } from "../domain/player/texture_route/surface_guard.ts";
 import { remoteFlagsRuntimeProvider } from "../domain/remote_flags/remote_flags_runtime.ts";
 import { caBundleManagerProvider } from "../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { probeServerCertificate } from "../domain/security/tls_certificate_probe.ts";
@@ -187,6 +188,7 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
     lifecycleState: () => lifecycle.state,
     focusGate: () => focusGate.decide(),
     probeCertificate: (url) => probeServerCertificate(url, { clock, trust: context.trustAnchors }),
+    videoPlaneHost: { channels: host.channels, openGuard: () => SurfaceGuard.open({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }) },
     frameTimings: {
       listen: (listener) =>
         views.frameTimings.listen((frames) => listener(frames.map(([buildStart, buildFinish, rasterStart, rasterFinish]) => ({ buildStart, buildFinish, rasterStart, rasterFinish })))),
@@ -362,6 +364,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
             },
             screen: host.orientation,
             haptics: host.haptics,
+            surfaceGuard: surfaceGuardOpener({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }),
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
           appCloseProvider.overrideWithValue(appClose),

@@ -43,6 +43,8 @@ import { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";
 import type { VideoRouteChange } from "./verdicts/video_route.ts";
 import { PlayerEngineReports } from "./player_engine_reports.ts";
 import { PlayerEvents } from "./player_events.ts";
+import { VideoPlane } from "./texture_route/video_plane.ts";
+import { startVideoPlane, type StartedVideoPlane } from "./texture_route/video_plane_start.ts";
 import { PlayerOpening } from "./open/player_opening.ts";
 import { PlayerTransport } from "./player_transport.ts";
 import { PlayerDecoderKnowledge } from "./verdicts/player_decoder_knowledge.ts";
@@ -90,6 +92,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
   protected removeEffectsListener: (() => void) | undefined;
   protected removeLifecycleListener: (() => void) | undefined;
   protected verdicts!: PlayerVideoVerdicts;
+  protected videoPlane: StartedVideoPlane | undefined;
   protected initWrites: Promise<boolean> = Promise.resolve(false);
   protected disposed = false;
 
@@ -290,7 +293,8 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
       },
     });
     this.log.info(TAG, devicePerformanceLine(this.env.device, this.env.platform));
-    this.startTextureRoute();
+    this.videoPlane = this.startVideoPlane();
+    if (!this.videoPlane) this.startTextureRoute();
     this.texture = new PlayerTextureRoute({
       player: this.player,
       controller: this.videoControllerOfRoute,
@@ -365,6 +369,14 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     return texture === undefined ? undefined : this.env.pictureFrames?.counts(texture);
   }
 
+  /** The native video plane instead of the texture, in a run whose host applied it. */
+  private startVideoPlane(): StartedVideoPlane | undefined {
+    const host = this.env.videoPlaneHost;
+    if (!VideoPlane.enabled || !host) return undefined;
+    const deps = { player: this.player, mpvChannels: this.env.mpvChannels, clock: this.env.clock, lifecycle: this.ref.read(appLifecycleProvider) };
+    return startVideoPlane({ ...deps, channels: host.channels, guard: host.openGuard(), recheck: () => this.verdicts.undecodableGate.recheck(), isLive: () => this.opening.isLive });
+  }
+
   protected startTextureRoute(): void {
     const controllers = this.env.videoControllers;
     if (!controllers) return;
@@ -430,7 +442,9 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     this.texture.dispose();
     this.removeLifecycleListener?.();
     if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
-    this.playerReleased = this.player.dispose().catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
+    // The plane takes the engine off its surface before the engine goes.
+    const planeEnded = this.videoPlane?.dispose().catch((error: unknown) => this.log.warning(TAG, "ending the video plane failed", error)) ?? Promise.resolve();
+    this.playerReleased = planeEnded.then(() => this.player.dispose()).catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
   }
 
   /**

@@ -22,6 +22,8 @@ export interface DeviceHostOptions {
   videoPlaneApplied?: boolean;
   /** The preferences file, whose video plane keys the host answers from. */
   preferences?: () => Promise<PreferencesStore>;
+  /** The running app's build, for the plane's stored remote verdict. */
+  appBuild?: () => number | undefined;
   log?: { info(tag: string, message: string): void };
 }
 
@@ -46,6 +48,7 @@ export class DeviceHost {
     this.surfaces = new SurfaceHost({
       ...(options.videoPlaneApplied === undefined ? {} : { videoPlaneApplied: options.videoPlaneApplied }),
       ...(options.preferences ? { preferences: options.preferences } : {}),
+      ...(options.appBuild ? { appBuild: options.appBuild } : {}),
       ...(options.log ? { log: options.log } : {}),
     });
   }

@@ -70,7 +70,7 @@ export class LinuxHost {
     preparePrivateFolders(this.folders, (message, error) => fileLog.warning("AppFolders", message, error));
     this.platform = hostPlatformFromEnvironment(env);
     this.openPreferences = appPreferencesOpener(this.folders, (message) => fileLog.warning("Preferences", message));
-    this.device = new DeviceHost({ env, preferences: this.openPreferences, log: fileLog });
+    this.device = new DeviceHost({ env, preferences: this.openPreferences, appBuild: () => wholeBuild(appBuildNumber(this.appRoot)), log: fileLog });
     this.deviceLocales = new DeviceLocaleList(localesFromEnvironment(env));
     this.removals = [
       this.device.register(this.channels),
@@ -131,4 +131,9 @@ export class LinuxHost {
     this.audioSession.dispose();
     unawaited("SmbClientHost", "stopping the SMB workers and the stream server", () => this.smb.dispose());
   }
+}
+
+/** The build number as a whole number; undefined when the package declares none or another text. */
+function wholeBuild(text: string | undefined): number | undefined {
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
 }

@@ -27,11 +27,33 @@ export interface SurfaceHostOptions {
   readonly preferences?: () => Promise<PreferencesStore>;
   /** Marks this run's video plane applied (tests of the plane's placement); never on a real run here. */
   readonly videoPlaneApplied?: boolean;
+  /** The running app's build, against which a stored remote verdict is applied; undefined applies none. */
+  readonly appBuild?: () => number | undefined;
   readonly log?: { info(tag: string, message: string): void };
 }
 
 const RECORDED = 32;
-const PLANE_KEYS = { revert: "video_plane_revert", revertBuild: "video_plane_revert_build", stage: "video_plane_stage" } as const;
+const PLANE_KEYS = {
+  revert: "video_plane_revert",
+  revertBuild: "video_plane_revert_build",
+  stage: "video_plane_stage",
+  remote: "video_plane_remote",
+  userOn: "video_plane_user_on",
+} as const;
+const NO_KEYS = { revert: "", revertBuild: -1, lastStage: "" };
+
+/**
+ * The reason and rule a stored remote verdict ("hard:<rule>@<build>") gives this start: only one
+ * kept for the running build counts; a user who forced the plane on overrules a soft block.
+ */
+export function remoteStartReason(wire: string | undefined, build: number | undefined, userForcedOn: boolean): { reason: string; remoteRule: string } | undefined {
+  const match = /^(on|soft|hard):(.+)@(\d+)$/.exec(wire ?? "");
+  if (!match || build === undefined || Number(match[3]) !== build) return undefined;
+  const [, kind, rule] = match as unknown as [string, "on" | "soft" | "hard", string];
+  if (kind === "hard") return { reason: "remote_hard", remoteRule: rule };
+  if (userForcedOn) return { reason: "user_on", remoteRule: "" };
+  return { reason: kind === "soft" ? "remote_block" : "remote_on", remoteRule: rule };
+}
 
 const recorded = <T>(list: T[], item: T) => {
   list.push(item);
@@ -85,8 +107,8 @@ export class SurfaceHost {
     this.channels = channels;
   }
 
-  /** Tells the app that a surface went away (host to app). */
-  sendSurfaceLost(event: { layer: string; outcome: string; gen: number; waitedUs: number }): Promise<unknown> {
+  /** Tells the app that a surface went away (host to app); `layer` 0 is the video plane's surface, any other the OSD's. */
+  sendSurfaceLost(event: { layer: number; outcome: string; gen: number; waitedUs: number }): Promise<unknown> {
     if (!this.channels) return Promise.reject(new Error("the surface host is not registered"));
     return this.channels.invokeApp(SURFACE_GUARD_CHANNEL, "surfaceLost", { ...event });
   }
@@ -151,10 +173,16 @@ export class SurfaceHost {
   private async readStartKeys(): Promise<Record<string, unknown>> {
     try {
       const store = await this.options.preferences?.();
-      if (!store) return { revert: "", revertBuild: -1, lastStage: "" };
-      return { revert: store.getString(PLANE_KEYS.revert) ?? "", revertBuild: store.getInt(PLANE_KEYS.revertBuild) ?? -1, lastStage: store.getString(PLANE_KEYS.stage) ?? "" };
+      if (!store) return NO_KEYS;
+      const remote = remoteStartReason(store.getString(PLANE_KEYS.remote), this.options.appBuild?.(), store.getBool(PLANE_KEYS.userOn) === true);
+      return {
+        revert: store.getString(PLANE_KEYS.revert) ?? "",
+        revertBuild: store.getInt(PLANE_KEYS.revertBuild) ?? -1,
+        lastStage: store.getString(PLANE_KEYS.stage) ?? "",
+        ...remote,
+      };
     } catch {
-      return { revert: "", revertBuild: -1, lastStage: "" };
+      return NO_KEYS;
     }
   }
 

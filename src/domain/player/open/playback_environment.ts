@@ -11,6 +11,8 @@ import type { TlsProbeResult } from "../../security/tls_certificate_probe.ts";
 import type { MpvChannels } from "../engine_channel/mpv_channel.ts";
 import { type FrameTimingSource, PlaybackDiagnostics } from "../diagnostics/playback_diagnostics.ts";
 import type { HostPlatform } from "../../../host/platform.ts";
+import type { HostChannelRegistry } from "../../../host/host_channels.ts";
+import type { SurfaceGuard } from "../texture_route/surface_guard.ts";
 
 export type PlaybackLog = Pick<FileLogService, "debug" | "info" | "warning" | "error" | "log">;
 
@@ -42,6 +44,8 @@ export interface PlaybackEnvironment {
   readonly videoControllers?: AndroidVideoControllers;
   /** What became of the picture's frames after the engine drew them: painted, dropped late, lost on the way. */
   readonly pictureFrames?: Pick<TextureFrameSink, "counts">;
+  /** The host's video plane, for a run whose host applied it: its channels and the surface guard's opening. */
+  readonly videoPlaneHost?: { readonly channels: HostChannelRegistry; readonly openGuard: () => SurfaceGuard | undefined };
   /** Classifies the certificate a server presents, against the platform's trust (5 s limit). */
   readonly probeCertificate: (url: string) => Promise<TlsProbeResult>;
 }

@@ -39,11 +39,11 @@ export class RemoteSwitches {
       }
     };
     runtime.onArmsChanged = (arms) => unawaited(TAG, "saving the process arms", deps.arms.save(armsKey(arms), startMs), deps.log);
-    unawaited(TAG, "saving the process arms", deps.arms.save(armsKey(new Map([[RemoteFlag.videoPlane, VideoPlane.flagDecision.on]])), startMs), deps.log);
+    unawaited(TAG, "saving the process arms", deps.arms.save(armsKey(new Map([[RemoteFlag.videoPlane, VideoPlane._flagDecision.on]])), startMs), deps.log);
     RemoteSwitches.disposer = runtime.changes.addListener(() => unawaited(TAG, "keeping the video plane's remote flag", RemoteSwitches.persistVideoPlane(runtime), deps.log));
     try {
       await runtime.begin();
-      runtime.record(RemoteFlag.videoPlane, VideoPlane.flagDecision);
+      runtime.record(RemoteFlag.videoPlane, VideoPlane._flagDecision);
       await RemoteSwitches.persistVideoPlane(runtime);
     } catch (error) {
       deps.log.warning(TAG, `wiring the switches failed: ${String(error)}`);

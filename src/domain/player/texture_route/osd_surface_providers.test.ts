@@ -105,7 +105,7 @@ test("the Linux host's plane and OSD methods: nothing applied, the stored plane 
 
   const lost: unknown[] = [];
   channels.setAppHandler(SURFACE_GUARD_CHANNEL, (method, args) => lost.push([method, args]));
-  await device.surfaces.sendSurfaceLost({ layer: "osd", outcome: "detached", gen: 1, waitedUs: 1500 });
+  await device.surfaces.sendSurfaceLost({ layer: 1, outcome: "released", gen: 1, waitedUs: 1500 });
   await until(() => lost.length === 1, "the surface loss");
-  assert.deepEqual(lost, [["surfaceLost", { layer: "osd", outcome: "detached", gen: 1, waitedUs: 1500 }]]);
+  assert.deepEqual(lost, [["surfaceLost", { layer: 1, outcome: "released", gen: 1, waitedUs: 1500 }]]);
 });

@@ -38,14 +38,7 @@ describe("the settings sheet's engine rows over a preferences file and signed re
   });
   after(() => nginx.stop());
   afterEach(() => {
-    VideoPlane.enabled = false;
-    VideoPlane.startupReason = "";
-    VideoPlane.revertReason = "";
-    VideoPlane.autoReverted = false;
-    VideoPlane.storedEnabled = false;
-    VideoPlane.userOn = false;
-    VideoPlane.offIsUsers = false;
-    VideoPlane.useStore(undefined);
+    VideoPlane.resetForTests();
     OsdPlane.resetForTests();
   });
 
@@ -140,12 +133,12 @@ describe("the settings sheet's engine rows over a preferences file and signed re
   test("a soft block spares a user's own stored on; an automatic revert shows its note; without a canvas only the video row shows", async () => {
     const soft = await sheet({ video_plane: { rules: [{ id: "vp-soft", action: "block", severity: "soft" }] } });
     assert.deepEqual(rowOf(soft.open(), "videoLayer"), { value: false, note: "Turned off remotely for now." });
-    VideoPlane.storedEnabled = true;
-    VideoPlane.userOn = true;
+    VideoPlane.preferenceEnabled = true;
+    VideoPlane.userForcedOn = true;
     assert.deepEqual(rowOf(soft.open(), "videoLayer"), { value: true, note: null });
 
     const quiet = await sheet(undefined);
-    VideoPlane.storedEnabled = true;
+    VideoPlane.preferenceEnabled = true;
     VideoPlane.autoReverted = true;
     assert.deepEqual(rowOf(quiet.open(), "videoLayer"), { value: false, note: "Turned off automatically after a problem. Turn it on to try again at the next start." });
 

@@ -27,7 +27,7 @@ export type EngineRowKey = EngineRowView["key"];
  * why it is off or forced, and the user's toggle stored through its switch.
  */
 export class EngineSwitchRows {
-  private videoPlaneEnabled = VideoPlane.storedEnabled;
+  private videoPlaneEnabled = VideoPlane.preferenceEnabled;
   private osdPlaneEnabled = OsdPlane.preferenceEnabled;
   private keepTextureOsdOffered: boolean;
   // What the last build showed: the taps of rows 2 and 3 act on it.
@@ -36,7 +36,7 @@ export class EngineSwitchRows {
   private lastTextureOsd: OsdSwitchView | undefined;
 
   constructor(private readonly deps: EngineSwitchDeps) {
-    this.keepTextureOsdOffered = VideoPlane.applied ? false : OsdPlane.textureHostSwitchView({ keepOffered: false }) !== undefined;
+    this.keepTextureOsdOffered = VideoPlane.enabled ? false : OsdPlane.textureHostSwitchView({ keepOffered: false }) !== undefined;
     const effects = deps.effects;
     if (effects) {
       effects.load().then(
@@ -58,7 +58,7 @@ export class EngineSwitchRows {
   }
 
   private textureOsdView(): OsdSwitchView | undefined {
-    return VideoPlane.applied ? undefined : OsdPlane.textureHostSwitchView({ keepOffered: this.keepTextureOsdOffered });
+    return VideoPlane.enabled ? undefined : OsdPlane.textureHostSwitchView({ keepOffered: this.keepTextureOsdOffered });
   }
 
   private engineLayerOn(textureOsd: OsdSwitchView | undefined): boolean {
@@ -77,7 +77,7 @@ export class EngineSwitchRows {
     }
 
     const nextBlock = VideoPlane.nextStartRemoteBlock(this.deps.remoteFlags);
-    const video = videoPlaneToggleView(VideoPlane.autoReverted, this.videoPlaneEnabled, nextBlock, VideoPlane.offIsUsers, VideoPlane.userOn);
+    const video = videoPlaneToggleView(VideoPlane.autoReverted, this.videoPlaneEnabled, nextBlock, VideoPlane.userTurnedOff, VideoPlane.userForcedOn);
     this.lastVideoView = video;
     this.lastNextBlock = nextBlock;
     const plane = t.player.videoPlane;
@@ -85,13 +85,13 @@ export class EngineSwitchRows {
       key: "videoLayer",
       title: plane.videoLayer,
       value: video.on,
-      note: video.remoteNote ? plane.remotelyDisabled : video.revertNote ? plane.autoDisabledNextStart : null,
+      note: video.remotelyBlocked ? plane.remotelyDisabled : video.selfHealed ? plane.autoDisabledNextStart : null,
       description: null,
     });
 
     const textureOsd = this.textureOsdView();
     this.lastTextureOsd = textureOsd;
-    const showEngineLayer = OsdPlane.engineSupported && (VideoPlane.applied || textureOsd !== undefined);
+    const showEngineLayer = OsdPlane.engineSupported && (VideoPlane.enabled || textureOsd !== undefined);
     const layerOn = this.engineLayerOn(textureOsd);
     if (showEngineLayer) {
       const remote = textureOsd ? textureOsd.remotelyBlocked : this.osdPlaneEnabled && OsdPlane.remotelyBlocked;
@@ -121,7 +121,7 @@ export class EngineSwitchRows {
       }
       case "videoLayer": {
         const view = this.lastVideoView;
-        const target = view?.on === true ? false : VideoPlane.userOn ? this.lastNextBlock !== "hardBlock" : true;
+        const target = view?.on === true ? false : VideoPlane.userForcedOn ? this.lastNextBlock !== "hardBlock" : true;
         this.videoPlaneEnabled = target;
         deps.changed();
         // Takes effect at the next start of the app: nothing is re-attached.

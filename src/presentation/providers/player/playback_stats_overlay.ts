@@ -138,7 +138,8 @@ export class PlaybackStatsOverlay {
   }
 
   private async pollOnce(): Promise<void> {
-    const [engine] = await Promise.all([this.readEngine(), OsdPlane.refreshNativeState()]);
+    const limitClock = this.sources.callLimitClock ?? this.sources.clock;
+    const [engine] = await Promise.all([this.readEngine(), this.refreshPlanes(limitClock)]);
     const device = this.sources.device;
     if (device) {
       try {
@@ -150,6 +151,13 @@ export class PlaybackStatsOverlay {
     if (!this.mounted) return;
     const snapshot = this.diagnosticsToken && this.sources.diagnostics?.isRunning ? this.sources.diagnostics.snapshot() : undefined;
     this.setModel(composeStatsModel(this.model, snapshot, engine, this.facts(engine)));
+  }
+
+  /** The plane's layer line, then the OSD plane's line from the same reply, or its own read when no plane is in use. */
+  private async refreshPlanes(limitClock: Clock): Promise<void> {
+    if (!VideoPlane.enabled) return OsdPlane.refreshNativeState();
+    const reply = await withTimeout(limitClock, CALL_LIMIT_MS, "the video plane's state", VideoPlane.refreshLayerState(CALL_LIMIT_MS)).catch(() => undefined);
+    if (reply) OsdPlane.applyNativeState(reply);
   }
 
   private async readEngine(): Promise<EngineReading | undefined> {
@@ -189,7 +197,7 @@ export class PlaybackStatsOverlay {
       audioOut: hudAudioOutWithSwitch(this.audioOut, aoSwitchHudNote(s.remoteFlags?.decisionOf(RemoteFlag.aoAudiotrack), s.aoSwitchRevertReason())),
       subtitles: player ? player.subtitleRendererHudLine(subtitle?.codec, subtitle?.engineRenders ?? false, subtitle?.id) : "",
       remoteFlags: s.remoteFlags?.hudLine() ?? "",
-      videoPlane: videoPlaneText(),
+      videoPlane: VideoPlane.statsText(),
       osdPlane: OsdPlane.osdHudLine.value,
     };
   }
@@ -203,14 +211,6 @@ function codecOf(
   const real = (tracks ?? []).filter((t) => t.id !== "auto" && t.id !== "no");
   const track = chosen && chosen.id !== "auto" && chosen.id !== "no" ? (real.find((t) => t.id === chosen.id) ?? chosen) : real[0];
   return (track?.codec ?? "").toUpperCase();
-}
-
-/** The video plane's facts of this run: on or off, why it was reverted and how far the last run came. */
-function videoPlaneText(): string {
-  const parts = [VideoPlane.enabled ? "plane on" : "plane off"];
-  if (VideoPlane.revertReason !== "") parts.push(`reverted:${VideoPlane.revertReason}`);
-  if (VideoPlane.lastStage !== "") parts.push(`lastStage:${VideoPlane.lastStage}`);
-  return parts.join(" · ");
 }
 
 function surfaceText(surface: { width: number; height: number; devicePixelRatio: number } | undefined): string {

@@ -50,7 +50,7 @@ export class SettingsSheetRows {
     const style = readOptional(() => page.container.read(subtitleStyleProvider));
     return {
       styleSummary: subtitleStyleSummary(style?.fontScale ?? 1, style?.verticalPositionPercent ?? 0.06, style?.delayMs ?? 0),
-      videoPlaneApplied: VideoPlane.applied,
+      videoPlaneApplied: VideoPlane.enabled,
       engineRows: this.engine.rows(page.translations!),
     };
   }

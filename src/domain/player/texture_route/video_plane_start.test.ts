@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { makeTestPlayer, removeEngineScratch } from "../../../../test/support/engine_support.ts";
+import { makeTestMedia } from "../../../../test/support/media_maker.ts";
+import { RecordingLog } from "../../../../test/support/recording_log.ts";
+import { until } from "../../../../test/support/wait.ts";
+import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
+import { systemClock } from "../../../core/utils/clock.ts";
+import { Media } from "../../../engine_wrapper/models/media.ts";
+import { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { DeviceHost } from "../../../host/linux/device_channel.ts";
+import { MpvChannels } from "../engine_channel/mpv_channel.ts";
+import { startVideoPlane } from "./video_plane_start.ts";
+
+after(() => removeEngineScratch());
+
+test("a player on the plane: bootstrapped, attached at the video's size when it plays, off in the background without a guard, back on return, and off its surface when it ends", async () => {
+  const media = await makeTestMedia();
+  const player = makeTestPlayer();
+  const channels = new HostChannelRegistry();
+  const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
+  device.register(channels);
+  const mpvChannels = new MpvChannels({ clock: systemClock, log: new RecordingLog() });
+  const listeners: ((state: AppLifecycleState, previous: AppLifecycleState | undefined) => void)[] = [];
+  const lifecycle = { addListener: (listener: (typeof listeners)[number]) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) };
+  const plane = startVideoPlane({ player, mpvChannels, channels, clock: systemClock, guard: undefined, lifecycle, recheck: () => {}, isLive: () => false });
+  assert.ok(plane);
+  try {
+    await until(() => listeners.length === 1, "the bootstrap");
+    const channel = await mpvChannels.of(player);
+    assert.equal(await channel.readOrEmpty("hwdec-codecs"), "h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1");
+    await player.open(new Media(media.clip));
+    await until(() => plane.controller.wid !== undefined, "the attach at the video's size");
+    const grant = device.surfaces.calls.find((c) => c.method === "videoPlaneAttach");
+    assert.ok((grant?.args.width as number) > 0 && (grant?.args.height as number) > 0);
+    assert.equal(await channel.readOrEmpty("wid"), String(plane.controller.wid));
+
+    for (const listener of listeners) listener("paused", "resumed");
+    await plane.lifecycle.idle();
+    assert.equal(plane.controller.wid, undefined);
+    for (const listener of listeners) listener("resumed", "paused");
+    await plane.lifecycle.idle();
+    assert.notEqual(plane.controller.wid, undefined);
+  } finally {
+    await plane.dispose();
+    assert.deepEqual([plane.controller.wid, listeners.length], [undefined, 0]);
+    await player.dispose();
+    await media.remove();
+  }
+});

@@ -1,0 +1,123 @@
+import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
+import { fileLog } from "../../../core/utils/file_log_service.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import type { Player } from "../../../engine_wrapper/player/player.ts";
+import type { HostChannelRegistry } from "../../../host/host_channels.ts";
+import { MpvPropertyReader } from "../../diagnostics/mpv_property_reader.ts";
+import type { MpvChannels } from "../engine_channel/mpv_channel.ts";
+import { queueSeekInPlace } from "../playback_policies.ts";
+import type { SurfaceGuard } from "./surface_guard.ts";
+import { VideoPlane } from "./video_plane.ts";
+import { VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";
+import { VideoPlaneLifecycle } from "./video_plane_lifecycle.ts";
+
+const TAG = "VideoPlane";
+const READ_BOUND_MS = 1_500;
+
+export interface VideoPlaneStartDeps {
+  readonly player: Player;
+  readonly mpvChannels: MpvChannels;
+  readonly channels: HostChannelRegistry;
+  readonly clock: Clock;
+  readonly guard: SurfaceGuard | undefined;
+  readonly lifecycle: AppLifecycleEvents;
+  readonly recheck: () => void;
+  readonly isLive: () => boolean;
+}
+
+/** The plane of one engine player while it lives. */
+export interface StartedVideoPlane {
+  readonly controller: VideoPlaneController;
+  readonly lifecycle: VideoPlaneLifecycle;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The engine as the plane reaches it: writes and the redraw through the engine channel; reads
+ * through a property reader of its own, started on first use, whose time-outs do not end it.
+ */
+function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; warm(): void; close(): Promise<void> } {
+  const channel = () => deps.mpvChannels.of(deps.player);
+  let reader: Promise<MpvPropertyReader | undefined> | undefined;
+  let chain: Promise<unknown> = Promise.resolve();
+  const startReader = () =>
+    (reader ??= deps.player.platform
+      .sharedEngine()
+      .then((engine) => MpvPropertyReader.start(engine, { clock: deps.clock, poisonOnTimeout: false }))
+      .catch((error: unknown) => {
+        fileLog.warning(TAG, `could not start the property reader: ${String(error)}`);
+        return undefined;
+      }));
+  const engine: VideoPlaneEngine = {
+    set: async (name, value) => (await channel()).set(name, value),
+    setAll: async (writes) => (await channel()).setAll(writes),
+    seekInPlace: async () => queueSeekInPlace(await channel()),
+    read: (names) => {
+      // One request at a time, in call order.
+      const read = chain.then(async () => {
+        const started = await startReader();
+        if (!started) return null;
+        return started.read(names, READ_BOUND_MS).catch((error: unknown) => {
+          fileLog.warning(TAG, `off-thread read failed: ${String(error)}`);
+          return null;
+        });
+      });
+      chain = read.catch(() => undefined);
+      return read;
+    },
+    shared: () => deps.player.platform.sharedEngine(),
+  };
+  return {
+    engine,
+    // The reader's worker starts while the first file opens, so the first attach does not wait for it.
+    warm: () => unawaited(TAG, "starting the property reader", startReader()),
+    close: async () => {
+      const started = await reader;
+      reader = undefined;
+      await started?.dispose();
+    },
+  };
+}
+
+/**
+ * Builds the plane for a run whose host applied it: the controller, bootstrapped in the
+ * background (a failure reverts the plane for the next start), attached by the video's size and
+ * following the app's lifecycle. A failure while building logs and gives none: the caller takes
+ * the texture path.
+ */
+export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | undefined {
+  try {
+    const { engine, warm, close } = planeEngine(deps);
+    const controller = new VideoPlaneController({ engine, channels: deps.channels, clock: deps.clock, guard: deps.guard, recheck: deps.recheck, isLive: deps.isLive });
+    const lifecycle = new VideoPlaneLifecycle(controller, { hasGuard: deps.guard !== undefined });
+    let removeLifecycle: (() => void) | undefined;
+    let params: { cancel(): void } | undefined;
+    const bootstrap = async () => {
+      try {
+        await controller.bootstrap();
+      } catch (error) {
+        fileLog.error(TAG, `video plane bootstrap failed, reverting for next launch: ${String(error)}`);
+        return VideoPlane.revertForNextLaunch();
+      }
+      if (controller.isDisposed) return;
+      warm();
+      params = deps.player.stream.videoParams.listen((value) => lifecycle.onVideoParams(value));
+      removeLifecycle = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
+    };
+    unawaited(TAG, "bootstrapping the video plane", bootstrap());
+    return {
+      controller,
+      lifecycle,
+      dispose: async () => {
+        params?.cancel();
+        removeLifecycle?.();
+        await controller.dispose();
+        await close();
+      },
+    };
+  } catch (error) {
+    fileLog.error(TAG, `video plane unavailable, using texture: ${String(error)}`);
+    return undefined;
+  }
+}
