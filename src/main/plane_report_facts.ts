@@ -11,8 +11,8 @@ import { VideoPlane } from "../domain/player/texture_route/video_plane.ts";
  * none on a device fit for the fast texture mode, else the texture), after the engine's probe.
  */
 export async function planeReportFacts(device: Pick<DeviceUtils, "supportsHighPerfVideoMode">): Promise<PlaneReportFacts> {
-  const videoPlane = VideoPlane.applied ? "on" : VideoPlane.revertReason !== "" ? "reverted" : "off";
-  const host = VideoPlane.applied ? OsdHost.videoPlane : device.supportsHighPerfVideoMode ? undefined : OsdHost.texture;
+  const videoPlane = VideoPlane.enabled ? "on" : VideoPlane.revertReason !== "" ? "reverted" : "off";
+  const host = VideoPlane.enabled ? OsdHost.videoPlane : device.supportsHighPerfVideoMode ? undefined : OsdHost.texture;
   const support = host === undefined ? false : await OsdPlane.engineSupportResolved();
   let osdPlane: PlaneReportFacts["osdPlane"] = "unsupported";
   if (host === OsdHost.videoPlane) osdPlane = osdPlaneState(OsdPlane.preferenceEnabled, support, OsdRouteState.revertReason);
