@@ -21,6 +21,8 @@ const ROW_PITCH_PX = 104;
 const BACK_TO_TOP_PX = 400;
 /** Frames the opening jump waits at most for its row to be built and focused. */
 const JUMP_MAX_FRAMES = 60;
+/** Frames the target is centred again once found. */
+const SETTLE_FRAMES = 4;
 
 type Intent = "play" | "remove" | "showActions";
 
@@ -133,14 +135,17 @@ function FavoritesScroll({ routeId, view, t, screenWidth, onPlay, onIntent }: Sc
     const row = Math.floor(targetIndex / columns);
     virtualizer.scrollToIndex(row, { align: "center" });
     let frames = 0;
+    let centred = 0;
+    // Rows built around the target are measured as they come, which moves it: it is centred
+    // again on the frames after it was found.
     const settle = () => {
       const cell = scroller.current?.querySelector<HTMLElement>(`[data-ref-id="${CSS.escape(view.jumpTarget!)}"]`);
       const focusable = cell?.querySelector<HTMLElement>("[data-focusable]");
-      if (focusable && frames > 1) {
+      if (cell && focusable) {
         if (!focusable.contains(document.activeElement)) focusable.focus({ preventScroll: true });
-        virtualizer.scrollToIndex(row, { align: "center" });
+        cell.scrollIntoView({ block: "center" });
         focusPending.current = false;
-        return;
+        if (++centred >= SETTLE_FRAMES) return;
       }
       if (++frames < JUMP_MAX_FRAMES) requestAnimationFrame(settle);
       else focusPending.current = false;
