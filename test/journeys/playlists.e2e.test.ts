@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
@@ -24,7 +25,7 @@ after(async () => {
 
 const rowTitles = (page: Page) => page.getByTestId("playlist-entry").locator(".video-item-card__title").allInnerTexts();
 
-test("a playlist made on the add-source page gets two clips from the browser; its page reorders them by drag, plays one with the list queued, and removes one from its held menu", async () => {
+test("a playlist made on the add-source page gets two clips from the browser; its page reorders them by drag, plays one with the list queued, deletes its file (busy while held open), and removes an entry from its held menu", async () => {
   const app = await JourneyApp.start(browser, { screen: TABLET });
   try {
     const page = app.page;
@@ -83,6 +84,28 @@ test("a playlist made on the add-source page gets two clips from the browser; it
     await detail.getByTestId("playlist-entry").nth(1).locator("[data-focusable]").first().click();
     const player = new PlayerJourney(app);
     await player.shows("Clip A.mkv");
+
+    // Delete Video: a file another client holds open is busy; released, it goes, and the new last item plays.
+    const deleteVideo = async () => {
+      await player.showControls();
+      await page.getByTestId("player-more").click();
+      await menu.getByText("Delete Video", { exact: true }).click();
+      await page.getByText('Are you sure you want to delete "Clip A.mkv"?', { exact: false }).waitFor();
+      await page.getByRole("button", { name: "Delete", exact: true }).click();
+    };
+    const holder = smbd.openSession("Media");
+    try {
+      holder.send('open "Movies/Clip A.mkv"');
+      await holder.waitFor("fnum");
+      await deleteVideo();
+      await page.getByText("Couldn't delete: the file is still in use. Please try again in a moment.").waitFor();
+    } finally {
+      await holder.close();
+    }
+    await deleteVideo();
+    await page.getByText("1 items deleted").waitFor();
+    await player.shows("Clip B.mkv");
+    assert.equal(existsSync(path.join(smbd.shareFolder("Media"), "Movies", "Clip A.mkv")), false);
     await player.showControls();
     await page.getByTestId("player-back").click();
 
