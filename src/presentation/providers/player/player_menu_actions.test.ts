@@ -4,6 +4,9 @@ import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { DialogArgs } from "../../../core/bridge/contract/dialogs.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
+import { downloadsTable } from "../../../data/database/tables/downloads_table.ts";
+import { downloadManagerProvider } from "../../../domain/download/download_manager.ts";
+import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { downloadPercent } from "./player_menu_actions.ts";
 import type { PlayerPageState } from "./player_page_state.ts";
@@ -44,6 +47,62 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
     rig.router.pop(2);
     await until(() => snack() === "No playlists available. Create a playlist first.", "the playlist message");
     assert.equal(dialog(), undefined);
+  });
+
+  test("the download entry by the download's state: none, failed, paused, completed, downloading; a queue of several opens the batch sheet", async () => {
+    const downloads = rig.container.read(downloadManagerProvider.notifier);
+    const stored = () => downloads.findDownload(rig.source.id, `/${rig.itemId}`);
+    const menuTitle = () => {
+      const content = dialog()?.content;
+      return content?.kind === "dialog" && content.dialog === "tv-menu" ? (content.args as DialogArgs<"tv-menu">).title : undefined;
+    };
+    const put = async (status: "failed" | "paused" | "completed" | "downloading" | "pending", progress = 0) => {
+      await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
+      await rig.h.db.downloadDao.insertDownload(
+        downloadsTable.insert({
+          id: `dl-${status}`,
+          sourceId: rig.source.id,
+          sourceType: "emby",
+          sourcePath: `/${rig.itemId}`,
+          localPath: `${rig.folders.data}/Downloads/Clip-${status}.mkv`,
+          title: "Clip",
+          status,
+          progress,
+        }),
+      );
+      await until(() => rig.container.read(downloadManagerProvider).downloads.some((item) => item.id === `dl-${status}`), "the manager's list");
+    };
+    const cases: { status: "failed" | "paused" | "completed" | "downloading" | "pending"; progress?: number; then: () => Promise<void> }[] = [
+      { status: "failed", then: () => until(() => snack() === "Retrying download...", "the retry message") },
+      { status: "paused", then: () => until(async () => (await stored())?.status !== "paused", "the resumed download") },
+      { status: "completed", then: () => until(() => menuTitle() === "Downloaded: Clip · Playing from local file", "the downloaded menu") },
+      { status: "downloading", progress: 0.4567, then: () => until(() => menuTitle() === "Downloading: Clip 45.7%", "the downloading menu") },
+      { status: "pending", then: () => until(() => menuTitle() === "Downloading: Clip 0.0%", "the downloading menu") },
+    ];
+    for (const { status, progress, then } of cases) {
+      rig.container.read(snackBarProvider.notifier).hide();
+      await put(status, progress);
+      // A dialog it opens holds it until the dialog closes.
+      const tap = page.menu.handleDownloadTap();
+      await then();
+      if (dialog()) rig.router.pop();
+      await tap;
+    }
+    await rig.h.db.customStatement("DELETE FROM downloads", [], ["downloads"]);
+    await until(() => rig.container.read(downloadManagerProvider).downloads.length === 0, "no downloads");
+    await page.menu.handleDownloadTap();
+    await until(() => snack() === "Download started", "the start message");
+    assert.equal((await stored())?.title, "Clip");
+
+    // A queue of two: the batch sheet, even with the item downloaded.
+    rig.container.read(playQueueProvider.notifier).setQueue(0, [page.context.currentMediaItem, await rig.item({ title: "Other" })]);
+    const sheet = page.menu.handleDownloadTap();
+    await until(() => {
+      const content = dialog()?.content;
+      return content?.kind === "dialog" && content.dialog === "queue-download";
+    }, "the batch sheet");
+    rig.router.pop();
+    await sheet;
   });
 
   test("a like flips at once; with the server gone it flips back with Couldn't update favorite", async () => {
