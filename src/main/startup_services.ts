@@ -1,3 +1,6 @@
+import { migrateLocalServerFavoritesToServer } from "../domain/playlist/favorites_migration.ts";
+import { playlistManagerProvider } from "../domain/playlist/playlist_manager.ts";
+import { sourceManagerProvider } from "../domain/sources/source_providers.ts";
 import path from "node:path";
 import { type AppLifecycleEvents, appLifecycleProvider } from "../core/app/app_lifecycle_provider.ts";
 import { ProviderContainer } from "../core/app/container.ts";
@@ -406,6 +409,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
         appVersion: env.VORLAN_APP_VERSION?.trim() || host.appVersion,
         changelog: new Changelog(folderAssets(env.VORLAN_ASSETS_ROOT?.trim() || host.appRoot)),
         language: () => locale.translations.meta.locale,
+        migrateLocalServerFavorites: () =>
+          migrateLocalServerFavoritesToServer({ playlists: container.read(playlistManagerProvider.notifier), sources: container.read(sourceManagerProvider), debug: (line) => console.debug(line) }),
       });
       container.read(routerProvider); // the router is built with its observers before the first view reads it
       container.read(playerPagesProvider); // player routes get their page states from the first push on

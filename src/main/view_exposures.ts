@@ -15,6 +15,8 @@ import { sourceImageExposure } from "../presentation/providers/widgets/source_im
 import { directoryPickerExposure } from "../presentation/providers/browser/directory_picker_provider.ts";
 import { downloadFolderExposure } from "../presentation/providers/downloads/download_folder_provider.ts";
 import { downloadsPageExposure } from "../presentation/providers/downloads/downloads_page_provider.ts";
+import { favoritesPageExposure } from "../presentation/providers/favorites/favorites_page.ts";
+import { playlistDetailExposure, playlistsPageExposure } from "../presentation/providers/playlists/playlist_pages.ts";
 import { historyPageExposure } from "../presentation/providers/history/history_page_provider.ts";
 import { continueWatchingExposure } from "../presentation/providers/home/continue_watching_row.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home/home_exposure.ts";
@@ -95,6 +97,9 @@ export const appExposures = {
   home: homeExposure,
   continueWatching: continueWatchingExposure,
   historyPage: historyPageExposure,
+  playlistsPage: playlistsPageExposure,
+  playlistDetail: playlistDetailExposure,
+  favoritesPage: favoritesPageExposure,
   downloadsPage: downloadsPageExposure,
   downloadFolder: downloadFolderExposure,
   mediaLibrary: mediaLibraryExposure,

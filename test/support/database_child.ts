@@ -4,8 +4,12 @@
  *   upgrade <folder> <version>: migrates, and stops for good inside the step to <version>
  *   write <folder>: commits batches of 50 queued reports and single ones, forever
  *   unsendable <folder>: sends a statement whose value cannot be sent, then one more, then ends
+ *   reorder <folder> <playlist id>: moves the playlist's first entry to the end, forever
  */
 import { DateTime } from "../../src/core/utils/date_time.ts";
+import { ProviderContainer } from "../../src/core/app/container.ts";
+import { databaseProvider } from "../../src/data/database/database_provider.ts";
+import { playlistManagerProvider } from "../../src/domain/playlist/playlist_manager.ts";
 import { DatabaseTestFolder } from "./database_fixtures.ts";
 
 const [mode, root, stopAt] = process.argv.slice(2);
@@ -43,4 +47,12 @@ if (mode === "upgrade") {
   );
   process.stdout.write(`${refused}\n`);
   process.stdout.write(`then ${JSON.stringify(await db.customSelect("SELECT 2 AS two"))}\n`);
+} else if (mode === "reorder") {
+  const db = folder.open();
+  const playlists = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(db)] }).read(playlistManagerProvider.notifier);
+  const count = (await playlists.getPlaylistItems(stopAt!)).length;
+  for (let moves = 1; ; moves++) {
+    await playlists.reorderPlaylistItems(stopAt!, 0, count - 1);
+    process.stdout.write(`moved ${moves}\n`);
+  }
 }

@@ -9,6 +9,7 @@ import type { MediaViewsContract } from "./contract/media_views.ts";
 import type { PlayerContract } from "./contract/player.ts";
 import type { PlayerPageContract } from "./contract/player_page.ts";
 import type { PlayerTracksContract } from "./contract/player_tracks.ts";
+import type { PlaylistsContract } from "./contract/playlists.ts";
 import type { RouterContract } from "./contract/router.ts";
 import type { SettingsContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
@@ -34,6 +35,7 @@ export type ViewContract = ShellContract &
   CredentialsContract &
   HomeContract &
   HistoryContract &
+  PlaylistsContract &
   DownloadsContract &
   SourceSetupContract &
   BrowserContract &

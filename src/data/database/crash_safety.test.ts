@@ -1,41 +1,15 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { before, describe, test } from "node:test";
+import { runUntilKilled } from "../../../test/support/database_child_runner.ts";
 import { createFixture, DatabaseTestFolder, schemaShape, withRawConnection } from "../../../test/support/database_fixtures.ts";
 
-const CHILD = fileURLToPath(new URL("../../../test/support/database_child.ts", import.meta.url));
 let fresh: Record<string, string[]>;
 
 async function newFolder(): Promise<DatabaseTestFolder> {
   const folder = await DatabaseTestFolder.temporary();
   mkdirSync(`${folder.root}/database`, { recursive: true });
   return folder;
-}
-
-/** Starts the child and resolves with its last line once `until` accepts a line; then kills it with SIGKILL. */
-function runUntilKilled(args: string[], until: (line: string) => boolean): Promise<string> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-  let stderr = "";
-  child.stderr!.on("data", (chunk) => (stderr += chunk));
-  return new Promise((resolve, reject) => {
-    let buffered = "";
-    let last = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split("\n");
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        last = line;
-        if (until(line) && child.exitCode === null) child.kill("SIGKILL");
-      }
-    });
-    child.on("exit", (code, signal) => {
-      if (signal === "SIGKILL") resolve(last);
-      else reject(new Error(`child ended with ${code ?? signal} before it was killed: ${stderr}`));
-    });
-  });
 }
 
 before(async () => {

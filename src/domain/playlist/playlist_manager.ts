@@ -78,9 +78,13 @@ export interface AddToPlaylistRequest {
  * The user's playlists and the liked list, over the playlists and playlist_items tables. Entries
  * name media files by their media reference id. Database failures reach the caller, except those
  * of the first load, which the state carries.
+ *
+ * One playlist's changes run one after the other: a double tap or an undo while a load runs would
+ * otherwise read the entries twice before either insert and add the file twice.
  */
 export class PlaylistManager extends Notifier<PlaylistManagerState> {
   private database!: AppDatabase;
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   build(): PlaylistManagerState {
     this.database = this.ref.watch(databaseProvider);
@@ -101,6 +105,21 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
     }
   }
 
+  /** Runs `body` after the playlist's earlier changes ended, however they ended. */
+  private serial<T>(playlistId: string, body: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(playlistId) ?? Promise.resolve();
+    const run = previous.then(body, body);
+    const tail = run.catch(() => undefined);
+    this.queues.set(playlistId, tail);
+    tail.then(
+      () => {
+        if (this.queues.get(playlistId) === tail) this.queues.delete(playlistId);
+      },
+      () => undefined,
+    );
+    return run;
+  }
+
   /** Reloads the playlists into the state. */
   async refresh(): Promise<void> {
     const rows = await this.database.playlistDao.getAllPlaylistsOrdered();
@@ -110,41 +129,84 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
   /** The entries in playlist order, with titles, thumbnails and durations from their media references. */
   async getPlaylistItems(playlistId: string): Promise<PlaylistItemModel[]> {
     const rows = await this.database.playlistDao.getPlaylistItems(playlistId);
-    const items: PlaylistItemModel[] = [];
-    for (const row of rows) items.push(PlaylistItemModel.fromDb(row, await this.database.mediaRefDao.getMediaRefById(row.mediaRefId)));
-    return items;
+    // The references in slices of one message, not one read per entry.
+    const refs = await this.database.mediaRefDao.getMediaRefsByIds([...new Set(rows.map((row) => row.mediaRefId))]);
+    return rows.map((row) => PlaylistItemModel.fromDb(row, refs.get(row.mediaRefId)));
   }
 
   /** Adds the file unless the playlist holds it already (then nothing changes). */
-  async addToPlaylist(request: AddToPlaylistRequest): Promise<void> {
+  addToPlaylist(request: AddToPlaylistRequest): Promise<void> {
+    return this.serial(request.playlistId, async () => void (await this.add(request)));
+  }
+
+  private async add(request: AddToPlaylistRequest): Promise<boolean> {
     const { playlistId, sourceId, path, title } = request;
     const dao = this.database.playlistDao;
     const id = mediaRefId(sourceId, path);
-    const entries = await dao.getPlaylistItems(playlistId);
-    if (entries.some((entry) => entry.mediaRefId === id)) return;
-    const highest = await dao.getMaxPosition(playlistId);
-    await this.database.mediaRefDao.ensureMediaRef(id, sourceId, path, title, {
-      ...(request.thumbnail === undefined ? {} : { thumbnail: request.thumbnail }),
-      ...(request.durationMs === undefined ? {} : { durationMs: request.durationMs }),
+    if (await this.holds(playlistId, id)) return false;
+    await this.database.transaction(async () => {
+      const highest = await dao.getMaxPosition(playlistId);
+      await this.database.mediaRefDao.ensureMediaRef(id, sourceId, path, title, {
+        ...(request.thumbnail === undefined ? {} : { thumbnail: request.thumbnail }),
+        ...(request.durationMs === undefined ? {} : { durationMs: request.durationMs }),
+      });
+      await dao.addItemToPlaylist(playlistItemsTable.insert({ playlistId, mediaRefId: id, position: highest + 1, addedAt: this.database.clock.now() }));
+      await dao.updateItemCount(playlistId, await dao.countPlaylistItems(playlistId));
     });
-    const now = this.database.clock.now();
-    await dao.addItemToPlaylist(playlistItemsTable.insert({ playlistId, mediaRefId: id, position: highest + 1, addedAt: now }));
-    await dao.updateItemCount(playlistId, entries.length + 1);
     await this.refresh();
+    return true;
+  }
+
+  private async holds(playlistId: string, id: string): Promise<boolean> {
+    return (await this.database.playlistDao.getPlaylistItems(playlistId)).some((entry) => entry.mediaRefId === id);
   }
 
   /** Whether the liked list holds the file. */
-  async isLiked(path: string, sourceId: string): Promise<boolean> {
-    const id = mediaRefId(sourceId, path);
-    return (await this.database.playlistDao.getPlaylistItems(LIKED_PLAYLIST_ID)).some((entry) => entry.mediaRefId === id);
+  isLiked(path: string, sourceId: string): Promise<boolean> {
+    return this.holds(LIKED_PLAYLIST_ID, mediaRefId(sourceId, path));
   }
 
-  /** Removes the entry (a media reference id) from the playlist. */
-  async removeFromPlaylist(itemId: string, playlistId: string): Promise<void> {
+  /** Takes the file out of the liked list (false) or puts it in (true). */
+  toggleLiked(path: string, sourceId: string, thumbnail: string | undefined, title: string): Promise<boolean> {
+    return this.serial(LIKED_PLAYLIST_ID, async () => {
+      const id = mediaRefId(sourceId, path);
+      if (await this.holds(LIKED_PLAYLIST_ID, id)) {
+        await this.remove(id, LIKED_PLAYLIST_ID);
+        return false;
+      }
+      await this.add({ playlistId: LIKED_PLAYLIST_ID, sourceId, path, title, thumbnail, durationMs: undefined });
+      return true;
+    });
+  }
+
+  /** Removes the entry (a media reference id) from the playlist; the others keep their positions. */
+  removeFromPlaylist(itemId: string, playlistId: string): Promise<void> {
+    return this.serial(playlistId, () => this.remove(itemId, playlistId));
+  }
+
+  private async remove(itemId: string, playlistId: string): Promise<void> {
     const dao = this.database.playlistDao;
-    await dao.removeItemFromPlaylist(playlistId, itemId);
-    await dao.updateItemCount(playlistId, (await dao.getPlaylistItems(playlistId)).length);
+    await this.database.transaction(async () => {
+      await dao.removeItemFromPlaylist(playlistId, itemId);
+      await dao.updateItemCount(playlistId, await dao.countPlaylistItems(playlistId));
+    });
     await this.refresh();
+  }
+
+  /**
+   * Moves the entry at `oldIndex` to `newIndex` (the final place, as a drop reports it) and
+   * numbers the entries 0, 1, 2 ... in one transaction, so a crash or a second move midway never
+   * leaves two entries on one position. Indexes outside the list change nothing.
+   */
+  reorderPlaylistItems(playlistId: string, oldIndex: number, newIndex: number): Promise<void> {
+    return this.serial(playlistId, async () => {
+      const entries = await this.database.playlistDao.getPlaylistItems(playlistId);
+      const within = (index: number) => Number.isInteger(index) && index >= 0 && index < entries.length;
+      if (!within(oldIndex) || !within(newIndex)) return;
+      const [moved] = entries.splice(oldIndex, 1);
+      entries.splice(newIndex, 0, moved!);
+      await this.database.playlistDao.setItemPositions(entries.flatMap((entry, index) => (entry.position === index ? [] : [{ id: entry.id, position: index }])));
+    });
   }
 
   /** A new, empty playlist after every source and playlist of the home grid; the name is stored as given. */
@@ -159,22 +221,29 @@ export class PlaylistManager extends Notifier<PlaylistManagerState> {
   }
 
   /** Renames a playlist that exists and is not the liked list. */
-  async updatePlaylist(playlistId: string, name: string): Promise<void> {
-    const dao = this.database.playlistDao;
-    const row = await dao.getPlaylistById(playlistId);
-    if (!row || row.isDefault) return;
-    await dao.updatePlaylist(playlistsTable.companion({ id: playlistId, name, updatedAt: this.database.clock.now() }));
-    await this.refresh();
+  updatePlaylist(playlistId: string, name: string): Promise<void> {
+    return this.serial(playlistId, async () => {
+      const dao = this.database.playlistDao;
+      const row = await dao.getPlaylistById(playlistId);
+      if (!row || row.isDefault) return;
+      await dao.updatePlaylist(playlistsTable.companion({ id: playlistId, name, updatedAt: this.database.clock.now() }));
+      await this.refresh();
+    });
   }
 
-  /** Deletes a playlist that exists and is not the liked list; its entries stay (no screen shows them). */
-  async deletePlaylist(playlistId: string): Promise<boolean> {
-    const dao = this.database.playlistDao;
-    const row = await dao.getPlaylistById(playlistId);
-    if (!row || row.isDefault) return false;
-    await dao.deletePlaylist(playlistId);
-    await this.refresh();
-    return true;
+  /** Deletes a playlist that exists and is not the liked list, with its entries, in one transaction. */
+  deletePlaylist(playlistId: string): Promise<boolean> {
+    return this.serial(playlistId, async () => {
+      const dao = this.database.playlistDao;
+      const row = await dao.getPlaylistById(playlistId);
+      if (!row || row.isDefault) return false;
+      await this.database.transaction(async () => {
+        await dao.removeAllItems(playlistId);
+        await dao.deletePlaylist(playlistId);
+      });
+      await this.refresh();
+      return true;
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import type { DialogRouteView } from "../../core/bridge/contract/router.ts";
 import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
-import { useHolder } from "../../ui/use_holder.ts";
+import { useBridge, useHolder } from "../../ui/use_holder.ts";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog } from "./live_open_dialog.tsx";
 import { CustomHeadersDialog } from "./source/custom_headers_dialog.tsx";
@@ -227,6 +227,7 @@ const SNACK_BAR_MS = 4000;
 
 /** The floating message at the bottom of the window, each shown for its own time or four seconds. */
 export function SnackBarHost() {
+  const bridge = useBridge();
   const snackBar = useHolder("snackBar");
   const message = snackBar.status === "ready" ? snackBar.value.message : null;
   const [hidden, setHidden] = useState<number | undefined>(undefined);
@@ -240,6 +241,18 @@ export function SnackBarHost() {
   return (
     <div className="snack-bar" role="status" data-testid="snack-bar" data-tone={message.tone} key={message.id}>
       {message.text}
+      {message.actionLabel !== null && (
+        <button
+          type="button"
+          className="snack-bar__action"
+          onClick={() => {
+            setHidden(message.id);
+            void bridge.intent("snackBar", "act", [message.id]).catch(() => {});
+          }}
+        >
+          {message.actionLabel}
+        </button>
+      )}
     </div>
   );
 }

@@ -29,6 +29,8 @@ export const MENU_ICONS = [
   "pause",
   "sweep",
   "playCircle",
+  "downloads",
+  "checkCircle",
 ] as const;
 export type MenuIcon = (typeof MENU_ICONS)[number];
 

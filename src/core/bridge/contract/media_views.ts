@@ -28,8 +28,20 @@ export interface MediaViewsContract {
   /** The floating message at the bottom of the window; a new id for every message, shown for its own time or four seconds. */
   readonly snackBar: {
     readonly argument: undefined;
-    readonly view: { readonly message: { readonly id: number; readonly text: string; readonly tone: "info" | "error"; readonly durationMs: number | null } | null };
-    readonly intents: Record<never, never>;
+    readonly view: {
+      readonly message: {
+        readonly id: number;
+        readonly text: string;
+        readonly tone: "info" | "error";
+        readonly durationMs: number | null;
+        /** The label of its one action ("Undo"); null without one. */
+        readonly actionLabel: string | null;
+      } | null;
+    };
+    readonly intents: {
+      /** The action of the message with this id, while it is the one shown; it then goes. */
+      act(id: number): void;
+    };
   };
   /** What a TV text field needs of the app: whether the built-in keyboard serves it, and the host's editor proxy. */
   readonly tvTextInput: {

@@ -1,5 +1,5 @@
 import type { DatabaseAccess } from "../database_access.ts";
-import { maxOrderOf, requireIdSlot } from "../sql_helpers.ts";
+import { maxOrderOf, rawStatement, requireIdSlot } from "../sql_helpers.ts";
 import { type PlaylistItem, type PlaylistItemsCompanion, playlistItemsTable as itemsTable } from "../tables/playlist_items_table.ts";
 import { type PlaylistRow, type PlaylistsCompanion, playlistsTable as table } from "../tables/playlists_table.ts";
 import type { SortOrderChange } from "./source_dao.ts";
@@ -99,6 +99,26 @@ export class PlaylistDao {
       .where("id", "=", itemId)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
+  }
+
+  async countPlaylistItems(playlistId: string): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom("playlist_items")
+      .select((eb) => eb.fn.countAll().as("count"))
+      .where("playlist_id", "=", playlistId)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }
+
+  /** Every entry of the playlist. */
+  async removeAllItems(playlistId: string): Promise<number> {
+    const result = await this.db.kysely.deleteFrom("playlist_items").where("playlist_id", "=", playlistId).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** The positions of these entries, in one message and one transaction: all of them or none. */
+  async setItemPositions(changes: readonly { readonly id: number; readonly position: number }[]): Promise<void> {
+    await this.db.runBatch(changes.map(({ id, position }) => rawStatement("UPDATE playlist_items SET position = ? WHERE id = ?", [position, id])));
   }
 
   /** The playlist's highest position; 0 when it has no entries, so the first one gets 1. */

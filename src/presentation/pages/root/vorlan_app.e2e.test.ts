@@ -67,7 +67,7 @@ test("every route opens its page with its arguments; credentialed extras never r
     const cases: [location: string, extra: unknown, route: string, expect: Record<string, string>][] = [
       ["/source/s1/library/l2", undefined, "source-library", {}],
       ["/source/s1/detail/i9", undefined, "source-detail", {}],
-      ["/playlists/p4", undefined, "playlist-detail", { id: "p4" }],
+      ["/playlists/p4", undefined, "playlist-detail", {}],
       ["/edit-source/abc", undefined, "edit-source", {}],
       ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", {}],
       ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", { sourceId: "tv", httpHeaderCount: "1", initialChannelIndex: "0" }],
@@ -82,6 +82,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       if (route === "edit-source") await top.locator("[data-testid=edit-source-page]").waitFor();
       if (route === "source-library") await top.locator("[data-testid=library-page]").waitFor();
       if (route === "source-detail") await top.locator("[data-testid=detail-page]").waitFor();
+      if (route === "playlist-detail") await top.locator("[data-testid=playlist-detail]").waitFor();
     }
     s.router().open("/viewer/image");
     await page.waitForSelector('.route-page[data-route="image-viewer"] >> text=No image selected');

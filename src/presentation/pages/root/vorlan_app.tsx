@@ -15,6 +15,9 @@ import { PlayerPage } from "../player/player_page.tsx";
 import { DownloadFolderPage } from "../downloads/download_folder_page.tsx";
 import { DownloadsPage } from "../downloads/downloads_page.tsx";
 import { HistoryPage } from "../history/history_page.tsx";
+import { FavoritesPage } from "../favorites/favorites_page.tsx";
+import { PlaylistDetailPage } from "../playlists/playlist_detail_page.tsx";
+import { PlaylistsPage } from "../playlists/playlists_page.tsx";
 import { NotYetAvailablePage, RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 /**
@@ -235,6 +238,12 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <ImageGalleryPage routeId={page.id} t={t} />;
     case "history":
       return <HistoryPage t={t} onBack={() => nav.pop(page.id)} />;
+    case "playlists":
+      return <PlaylistsPage t={t} layout={layout} onBack={() => nav.pop(page.id)} />;
+    case "playlist-detail":
+      return <PlaylistDetailPage key={page.id} routeId={page.id} t={t} onBack={() => nav.pop(page.id)} />;
+    case "favorites":
+      return <FavoritesPage key={page.id} routeId={page.id} t={t} screenWidth={layout.screenWidth} onBack={() => nav.pop(page.id)} />;
     case "tags":
       return <TaggedVideosPage key={page.id} routeId={page.id} tagId={page.args.tagId} t={t} onBack={() => nav.pop(page.id)} />;
     case "tag-management":

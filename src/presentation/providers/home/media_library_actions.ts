@@ -252,7 +252,8 @@ async function showPlaylistMenu(container: ProviderContainer, playlist: Playlist
   else if (action === "delete") await confirmDeletePlaylist(container, playlist);
 }
 
-async function showRenameDialog(container: ProviderContainer, playlist: PlaylistModel): Promise<void> {
+/** "Rename Playlist": a changed name that is not blank is stored. */
+export async function showRenameDialog(container: ProviderContainer, playlist: PlaylistModel): Promise<void> {
   const t = container.read(translationsProvider);
   const text = await showDialog(container.read(routerProvider.notifier), "text-input", {
     title: t.playlist.renamePlaylist,
@@ -268,18 +269,18 @@ async function showRenameDialog(container: ProviderContainer, playlist: Playlist
   if (name !== "" && name !== playlist.name) await container.read(playlistManagerProvider.notifier).updatePlaylist(playlist.id, name);
 }
 
-async function confirmDeletePlaylist(container: ProviderContainer, playlist: PlaylistModel): Promise<void> {
+/** Asks before deleting the playlist; then "<name> deleted". */
+export async function confirmDeletePlaylist(container: ProviderContainer, playlist: PlaylistModel, options: { title?: string } = {}): Promise<void> {
   const t = container.read(translationsProvider);
   const confirmed = await showDialog(container.read(routerProvider.notifier), "confirm", {
-    title: deleteTitle(t, playlist.name),
+    title: options.title ?? deleteTitle(t, playlist.name),
     message: t.playlist.deleteConfirm({ name: playlist.name }),
     cancelLabel: t.common.cancel,
     confirmLabel: t.common.delete,
     barrierOpacity: null,
   });
   if (!confirmed) return;
-  await container.read(playlistManagerProvider.notifier).deletePlaylist(playlist.id);
-  snackBar(container).show(`${playlist.name}${t.playlist.deletedSuffix}`);
+  if (await container.read(playlistManagerProvider.notifier).deletePlaylist(playlist.id)) snackBar(container).show(`${playlist.name}${t.playlist.deletedSuffix}`);
 }
 
 function snackBar(container: ProviderContainer) {

@@ -36,6 +36,8 @@ export interface MediaSwitchParts {
   readonly once: OnceLog;
   /** The old item's comments go as the switch begins; the new item's load once it opened. */
   readonly danmaku: () => { clear(): void; load(): Promise<void> };
+  /** The new item's like, from the liked list (a server item's comes with its user data). */
+  readonly loadLikeStatus: () => Promise<void>;
 }
 
 /**
@@ -260,7 +262,7 @@ export class MediaSwitching {
         if (!page.isLive) return;
       }
 
-      once.info("Like", "likes are not built yet: the new item starts unliked");
+      unawaited("Like", "loading the like", this.parts.loadLikeStatus(), page.log);
       unawaited("Resume", "loading the server's marks", resume.loadServerUserData(), page.log);
       unawaited("Resume", "resuming", resume.resumeFromSavedPosition(), page.log);
       this.parts.chooseTracks();

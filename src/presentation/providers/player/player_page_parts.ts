@@ -25,6 +25,7 @@ import { playerSheets } from "./player_sheets.ts";
 import { PlayerStatsPanel } from "./player_stats_panel.ts";
 import { PlayerTrackSheets } from "./player_track_sheets.ts";
 import { ProgressReports } from "./progress_reports.ts";
+import { PlayerMenuActions } from "./player_menu_actions.ts";
 import { RemoteKeys } from "./remote_keys.ts";
 import { ResumePosition } from "./resume_position.ts";
 import { ScreenWatches } from "./screen_watches.ts";
@@ -64,6 +65,7 @@ export interface PlayerPageParts {
   readonly events: PlaybackEvents;
   readonly watches: ScreenWatches;
   readonly danmaku: PlayerDanmaku;
+  readonly menu: PlayerMenuActions;
 }
 
 /** What the parts ask of the page state that holds them. */
@@ -131,6 +133,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     cancelStreamingSidecars: () => sidecars.cancelStreamingSidecars(),
     once: once,
     danmaku: () => danmaku,
+    loadLikeStatus: () => menu.loadLikeStatus(),
   });
   const skip = new SkipButtons(page, { controls: controls, switching: switching });
   const picture = new PictureGeometry(page);
@@ -160,7 +163,9 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
   });
   const placements = new SubtitlePlacements(page, picture);
   const statsPanel = new PlayerStatsPanel(page, { translations: () => page.translations ?? translationsFor("en"), surface: () => hooks.space(), onChange: () => hooks.notify() });
+  const menu = new PlayerMenuActions(page, { dialogs, switching, closePlayer: () => hooks.closePlayer() });
   const keys = new RemoteKeys(page, {
+    menu,
     settings: settings,
     controls: controls,
     once: once,
@@ -214,5 +219,6 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     events,
     watches,
     danmaku,
+    menu,
   };
 }

@@ -35,6 +35,7 @@ import type { PlayerStatsPanel } from "./player_stats_panel.ts";
 import type { PlayerTrackSheets } from "./player_track_sheets.ts";
 import type { ProgressReports } from "./progress_reports.ts";
 import type { RemoteKeys } from "./remote_keys.ts";
+import type { PlayerMenuActions } from "./player_menu_actions.ts";
 import type { ResumePosition } from "./resume_position.ts";
 import type { ScreenWatches } from "./screen_watches.ts";
 import type { SeekAndControls } from "./seek_and_controls.ts";
@@ -60,6 +61,7 @@ export class PlayerPageState {
   readonly failures: OpenFailures;
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
+  readonly menu: PlayerMenuActions;
   readonly exitStills: ExitStills;
   readonly controls: SeekAndControls;
   readonly attempts: OpenAttempts;
@@ -111,6 +113,7 @@ export class PlayerPageState {
     this.failures = parts.failures;
     this.progress = parts.progress;
     this.resume = parts.resume;
+    this.menu = parts.menu;
     this.exitStills = parts.exitStills;
     this.controls = parts.controls;
     this.sidecars = parts.sidecars;
@@ -181,6 +184,7 @@ export class PlayerPageState {
     this.initPlayer();
     this.progress.startHistorySaveTimer();
     unawaited("Resume", "loading the server's marks", this.resume.loadServerUserData(), this.log);
+    unawaited("Like", "loading the like", this.menu.loadLikeStatus(), this.log);
     this.events.setupCompletionListener();
     this.events.setupPositionListener();
     this.trackPositions?.cancel();

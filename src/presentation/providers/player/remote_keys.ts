@@ -8,6 +8,7 @@ import { dispatchMediaKey, resolveVodCommand } from "../../../domain/audio_sessi
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
 import type { MediaSwitching } from "./media_switching.ts";
+import type { PlayerMenuActions } from "./player_menu_actions.ts";
 import { readOptional } from "./optional_holders.ts";
 import type { SkipButtons } from "./skip_buttons.ts";
 import { certificateSlotOf, errorOverlayShown, overlayFacts } from "./failure_overlays.ts";
@@ -31,13 +32,11 @@ export interface RemoteKeyParts {
   readonly settings: PlayerSettings;
   readonly showPlayQueue: () => void;
   readonly openDanmakuSettings: () => void;
+  readonly menu: PlayerMenuActions;
 }
 
 /** What a not yet built screen part says once when its key or button is used. */
-const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {
-  showMoreMenu: "the more menu comes with its screen part: not shown",
-  toggleLike: "likes come with the more menu's part: not changed",
-};
+const NOT_BUILT: Partial<Record<Exclude<PlayerKeyAction, object>, string>> = {};
 
 /**
  * The page's remote, keyboard and media-command input: the key dispatch of the shared key table,
@@ -163,6 +162,12 @@ export class RemoteKeys {
         return this.parts.settings.showKeyboardShortcutsDialog();
       case "openDanmakuSettings":
         return this.parts.openDanmakuSettings();
+      case "showMoreMenu":
+        unawaited(TAG, "the more menu", this.parts.menu.showMoreMenu(), this.page.log);
+        return;
+      case "toggleLike":
+        unawaited(TAG, "the like", this.parts.menu.toggleLike(), this.page.log);
+        return;
       default:
         this.parts.once.info(TAG, NOT_BUILT[action] ?? `${action}: not built yet`);
     }

@@ -1,0 +1,158 @@
+import assert from "node:assert/strict";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { openPage, startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { HomeHarness } from "../../../../test/support/home_harness.ts";
+import { focusSettled } from "../../../../test/support/page_waits.ts";
+import { type SmbTestServer, startSmbTestServer } from "../../../../test/support/smb_sources.ts";
+import { until } from "../../../../test/support/wait.ts";
+import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { Duration } from "../../../core/utils/duration.ts";
+import { databaseProvider } from "../../../data/database/database_provider.ts";
+import { LIKED_PLAYLIST_ID } from "../../../data/database/migrations.ts";
+import { mediaRefId } from "../../../data/models/media_ref_id.ts";
+import { MediaSource } from "../../../data/models/media_source.ts";
+import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
+import { EmbyConfig } from "../../../data/models/source_config/emby_config.ts";
+import { JellyfinConfig } from "../../../data/models/source_config/jellyfin_config.ts";
+import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import { appExposures } from "../../../main/view_exposures.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+
+let browser: Browser;
+let smb: SmbTestServer;
+before(async () => {
+  [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
+});
+after(async () => {
+  await browser?.close();
+  await smb?.stop();
+});
+
+const FILES = Array.from({ length: 30 }, (_, i) => `Liked/${String(i + 1).padStart(2, "0")}.mkv`);
+const top = ".route-page:not([data-covered]):not([data-leave])";
+
+/** Two media servers and 30 liked files, one of them a server's; the 28th was played last from the favourites. */
+async function openFavorites(size: { width: number; height: number }, home?: HomeHarness) {
+  const owned = home ?? (await HomeHarness.create({ manager: { smbChannel: smb.channel } }));
+  // Read from its file at every start, as a launch does.
+  const preferences = await JsonPreferencesStore.open(path.join(owned.sources.folders.data, "preferences.json"));
+  const views = await startViews(Object.values(appExposures), owned.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]), undefined, await tvHostDevice());
+  views.binding.showScreen({ screen: "app", locale: "en" });
+  const page = await openPage(browser, views.binding.pageUrl, size);
+  await page.waitForSelector("[data-testid=source-grid]");
+  return {
+    home: owned,
+    page,
+    container: views.container,
+    router: () => views.container.read(routerProvider.notifier),
+    async close() {
+      await page.close();
+      await views.dispose();
+    },
+  };
+}
+
+async function seed(s: Awaited<ReturnType<typeof openFavorites>>) {
+  const clock = s.home.sources.clock;
+  const share = smb.source(clock);
+  await s.home.sources.manager.addSource(share);
+  const emby = MediaSource.emby("Den Emby", new EmbyConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d1" }), clock);
+  const jelly = MediaSource.jellyfin("Loft Jellyfin", new JellyfinConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d2" }), clock);
+  await s.home.sources.manager.addSource(emby);
+  await s.home.sources.manager.addSource(jelly);
+  const playlists = s.container.read(playlistManagerProvider.notifier);
+  for (const file of FILES.slice(0, 15))
+    await playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
+  await playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: emby.id, path: "/Films/item9", title: "Server film", thumbnail: undefined, durationMs: undefined });
+  for (const file of FILES.slice(15))
+    await playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
+  const db = s.container.read(databaseProvider);
+  const at = db.clock.now();
+  const played = (file: string, positionMs: number, minutesAgo: number) =>
+    db.historyDao.upsertHistoryWithOrigin({
+      mediaRefId: mediaRefId(share.id, `/share1/${file}`),
+      positionMs,
+      totalMs: 100_000,
+      finished: false,
+      origin: PlaybackOrigin.favorites,
+      lastPlayed: at.subtract(Duration.minutes(minutesAgo)),
+    });
+  await played(FILES[2]!, 45_600, 30);
+  await played(FILES[27]!, 95_000, 5);
+  return { share, emby, jelly };
+}
+
+const centredAndFocused = (page: Page, title: string) =>
+  page.waitForFunction(
+    ([scope, name]) => {
+      const focused = document.activeElement as HTMLElement | null;
+      const row = focused?.closest("[data-ref-id]");
+      if (!row || !row.textContent?.includes(name!)) return false;
+      const list = document.querySelector(`${scope} [data-testid=favorites-scroll]`)!;
+      const scroller = list.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      const inView = box.top >= scroller.top && box.bottom <= scroller.bottom;
+      // Centred, or as near as the end of the list lets it be.
+      const atEnd = Math.abs(list.scrollTop - (list.scrollHeight - list.clientHeight)) <= 1;
+      return inView && (atEnd || Math.abs(box.top + box.height / 2 - (scroller.top + scroller.height / 2)) < box.height / 2);
+    },
+    [top, title],
+  );
+
+describe("the favourites page in Chromium", () => {
+  test("two servers and 30 local files: the last played 28th row centred and focused in list and grid, badges, undo, and the grid choice across a restart", async () => {
+    let s = await openFavorites({ width: 1920, height: 1080 });
+    try {
+      await seed(s);
+      s.router().open("/favorites");
+      await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=list]`);
+      assert.deepEqual(await s.page.$$eval(`${top} [data-testid=favorites-server]`, (rows) => rows.map((row) => row.textContent)), [
+        "Den EmbyView favorites synced with this server",
+        "Loft JellyfinView favorites synced with this server",
+      ]);
+      await centredAndFocused(s.page, "28.mkv");
+      const row28 = s.page.locator(`${top} [data-ref-id$="28.mkv"]`);
+      assert.match((await row28.textContent()) ?? "", /Last played.*Watched/);
+      assert.equal(await s.page.getAttribute(`${top} [data-testid=favorites-resume]`, "aria-label"), "Resume playback");
+      assert.equal(await s.page.locator(`${top} >> text=Server film`).count(), 0, "a server's like stays hidden");
+      assert.equal(await s.page.locator(`${top} [data-testid=favorites-back-to-top]:not([data-hidden])`).count(), 1, "scrolled past 400 px");
+
+      // Back to the top: 45.6 % reads 45%, a file never played reads Liked.
+      await s.page.locator(`${top} [data-testid=favorites-scroll]`).evaluate((element) => element.scrollTo({ top: 0 }));
+      await s.page.waitForSelector(`${top} [data-testid=favorites-back-to-top][data-hidden]`);
+      assert.match((await s.page.locator(`${top} [data-ref-id$="03.mkv"]`).textContent()) ?? "", /45%/);
+      assert.match((await s.page.locator(`${top} [data-ref-id$="01.mkv"]`).textContent()) ?? "", /Liked/);
+
+      // Removed with Undo: it comes back at the end of the liked list.
+      await s.page.locator(`${top} [data-ref-id$="01.mkv"] [data-focusable]`).first().focus();
+      await focusSettled(s.page);
+      await s.page.keyboard.down("Enter");
+      await s.page.waitForTimeout(900); // held past the long press
+      await s.page.keyboard.up("Enter");
+      await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Delete");
+      await s.page.waitForSelector('[data-testid=snack-bar] >> text=Removed "01.mkv" from favorites');
+      await s.page.waitForFunction((selector) => document.querySelector(selector) === null, `${top} [data-ref-id$="01.mkv"]`);
+      await s.page.click("[data-testid=snack-bar] >> text=Undo");
+      await until(async () => (await s.container.read(playlistManagerProvider.notifier).getPlaylistItems(LIKED_PLAYLIST_ID)).at(-1)?.title === "01.mkv", "the entry back at the end");
+
+      await s.page.click(`${top} [data-testid=favorites-view-toggle]`);
+      await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-view=grid]`);
+      await until(() => s.container.read(sharedPreferencesProvider).getBool("favorites_is_grid_view") === true, "the stored choice");
+      await s.close();
+
+      // A new visit on a restarted view keeps the grid and jumps again.
+      s = await openFavorites({ width: 1920, height: 1080 }, s.home);
+      s.router().open("/favorites");
+      await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=grid]`);
+      await centredAndFocused(s.page, "28.mkv");
+      assert.equal(await s.page.locator(`${top} [data-ref-id$="28.mkv"] [data-testid=favorite-last-played]`).count(), 1);
+    } finally {
+      await s.close();
+      await s.home.dispose();
+    }
+  });
+});

@@ -1,0 +1,199 @@
+import { closestCenter, DndContext, type DragEndEvent, PointerSensor, useSensor, useSensors } from "@dnd-kit/core";
+import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState } from "react";
+import type { PlaylistEntryView } from "../../../core/bridge/contract/playlists.ts";
+import type { Translations } from "../../../generated/translations.ts";
+import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { AmbientBackground } from "../../widgets/ambient_background.tsx";
+import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { RelativeTimeBadge } from "../../widgets/media/media_thumbnail.tsx";
+import { VideoItemCard } from "../../widgets/media/video_item_card.tsx";
+import { TVFocusable } from "../../widgets/tv_focusable.tsx";
+import "../../theme/playlists.css";
+
+/** The row pitch the list estimates before a row is measured. */
+const ROW_PITCH_PX = 104;
+
+/**
+ * "/playlists/:id": one playlist's entries in their stored order. A row plays with the whole list
+ * as the queue, its handle drags it to another place, its delete button (or its held menu on a
+ * remote) removes it. Only the rows near the screen are built.
+ */
+export function PlaylistDetailPage({ routeId, t, onBack }: { routeId: number; t: Translations; onBack: () => void }) {
+  const bridge = useBridge();
+  const page = useHolder("playlistDetail", routeId);
+  const view = page.status === "ready" ? page.value : { status: "loading" as const, title: null, error: null, entries: [] };
+  let body;
+  if (view.status === "loading") body = <MediaLoadingState />;
+  else if (view.status === "error") {
+    body = (
+      <div className="playlist-detail__error" data-testid="playlist-detail-error">
+        <NamedIcon name="info" size={48} color="#EF4444" />
+        <div>{view.error}</div>
+        <TVFocusable onSelect={onBack} autofocus borderRadius={12} label={t.browser.goBack}>
+          <div className="playlists-page__create-button">{t.browser.goBack}</div>
+        </TVFocusable>
+      </div>
+    );
+  } else if (view.status === "empty") {
+    body = (
+      <div className="playlist-detail__empty" data-testid="playlist-detail-empty">
+        <div className="playlist-detail__empty-icon">
+          <NamedIcon name="playlist" size={48} color="#60A5FA" />
+        </div>
+        <div className="playlists-page__empty-title">{t.playlist.playlistEmpty}</div>
+        <div className="playlists-page__empty-text">{t.playlist.emptyHint}</div>
+      </div>
+    );
+  } else body = <EntryList routeId={routeId} entries={view.entries} t={t} />;
+  return (
+    <div className="playlist-detail" data-testid="playlist-detail" data-status={view.status}>
+      <AmbientBackground variant="playlists" />
+      <header className="playlists-page__bar">
+        <TVFocusable onSelect={onBack} borderRadius={22} label={t.common.back} testId="playlist-detail-back" autofocus={view.status === "empty"}>
+          <div className="icon-button">
+            <BackIcon size={22} />
+          </div>
+        </TVFocusable>
+        <div className="playlists-page__title" data-testid="playlist-detail-title">
+          {view.title ?? t.playlist.title}
+        </div>
+      </header>
+      <div className="playlists-page__body">{body}</div>
+    </div>
+  );
+}
+
+function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly PlaylistEntryView[]; t: Translations }) {
+  const bridge = useBridge();
+  const scroller = useRef<HTMLDivElement>(null);
+  // After a drop the list shows the new order until the stored one arrives.
+  const [dropped, setDropped] = useState<readonly number[] | undefined>(undefined);
+  const storedOrder = entries.map((entry) => entry.id).join(",");
+  useEffect(() => setDropped(undefined), [storedOrder]);
+  const byId = new Map(entries.map((entry) => [entry.id, entry]));
+  const shown = dropped ? dropped.flatMap((id) => byId.get(id) ?? []) : entries;
+  const ids = shown.map((entry) => entry.id);
+  const virtualizer = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_PITCH_PX, overscan: 6, getItemKey: (index) => shown[index]!.id });
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
+  const call = (name: "play" | "remove" | "showRowMenu", id: number) => void bridge.intent("playlistDetail", name, [id], routeId).catch(() => {});
+  const play = (id: number) => {
+    call("play", id);
+    // One play per frame: the app takes the next once this frame is drawn.
+    requestAnimationFrame(() => void bridge.intent("playlistDetail", "frameDrawn", [], routeId).catch(() => {}));
+  };
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over) return;
+    const from = ids.indexOf(Number(active.id));
+    const to = ids.indexOf(Number(over.id));
+    if (from < 0 || to < 0 || from === to) return;
+    setDropped(arrayMove(ids, from, to));
+    // The list gives the final place, so the first of three dropped below the last is (0, 2).
+    bridge.intent("playlistDetail", "reorder", [from, to], routeId).catch(() => setDropped(undefined));
+  };
+  return (
+    <div ref={scroller} className="playlist-detail__list" data-testid="playlist-detail-list">
+      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+          <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((row) => {
+              const entry = shown[row.index]!;
+              return (
+                <EntryRow
+                  key={entry.id}
+                  entry={entry}
+                  index={row.index}
+                  start={row.start}
+                  measure={virtualizer.measureElement}
+                  t={t}
+                  onPlay={() => play(entry.id)}
+                  onRemove={() => call("remove", entry.id)}
+                  onMenu={() => call("showRowMenu", entry.id)}
+                />
+              );
+            })}
+          </div>
+        </SortableContext>
+      </DndContext>
+    </div>
+  );
+}
+
+interface EntryRowProps {
+  readonly entry: PlaylistEntryView;
+  readonly index: number;
+  readonly start: number;
+  readonly measure: (element: Element | null) => void;
+  readonly t: Translations;
+  readonly onPlay: () => void;
+  readonly onRemove: () => void;
+  readonly onMenu: () => void;
+}
+
+function EntryRow({ entry, index, start, measure, t, onPlay, onRemove, onMenu }: EntryRowProps) {
+  const sortable = useSortable({ id: entry.id });
+  const drag = sortable.transform ? `translate3d(0, ${sortable.transform.y}px, 0)${sortable.isDragging ? " scale(1.03)" : ""}` : "";
+  return (
+    <div
+      ref={(element) => {
+        sortable.setNodeRef(element);
+        measure(element);
+      }}
+      data-index={index}
+      className="playlist-detail__row"
+      data-testid="playlist-entry"
+      data-entry-id={entry.id}
+      data-dragging={sortable.isDragging ? "" : undefined}
+      // Placed by top, not a transform: the drag measures rows without their transforms.
+      style={{ top: start, transform: drag || undefined, transition: sortable.transition ?? undefined, paddingBottom: 12 }}
+    >
+      <VideoItemCard
+        mediaRefId={entry.mediaRefId}
+        title={entry.title}
+        {...(entry.subtitle !== null && { subtitle: entry.subtitle })}
+        {...(entry.durationText !== null && { durationText: entry.durationText })}
+        autofocus={index === 0}
+        onTap={onPlay}
+        onLongPress={onMenu}
+        leading={<div className="playlist-detail__badge">{index + 1}</div>}
+        footer={<RelativeTimeBadge timeText={entry.addedText} color={0xff94a3b8} />}
+        trailing={
+          <div className="playlist-detail__tools">
+            {/* Out of a remote's reach: on a TV a row is removed through its menu. */}
+            <button
+              type="button"
+              tabIndex={-1}
+              className="playlist-detail__tool"
+              data-testid="playlist-entry-remove"
+              aria-label={t.playlist.removeFromPlaylist}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                onRemove();
+              }}
+            >
+              <NamedIcon name="delete" size={20} color="#EF4444" />
+            </button>
+            <button
+              type="button"
+              {...sortable.attributes}
+              tabIndex={-1}
+              className="playlist-detail__tool"
+              data-testid="playlist-entry-handle"
+              ref={sortable.setActivatorNodeRef}
+              onPointerDown={(event) => {
+                sortable.listeners?.onPointerDown?.(event);
+                event.stopPropagation(); // a drag is no press of the row
+              }}
+              onClick={(event) => event.stopPropagation()}
+            >
+              <NamedIcon name="sort" size={20} color="#94A3B8" />
+            </button>
+          </div>
+        }
+      />
+    </div>
+  );
+}
