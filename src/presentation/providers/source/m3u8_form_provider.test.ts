@@ -271,7 +271,7 @@ test("a failed save enables Save again and says why in red; an outcome after the
     form.edit("url", `${lists.origin}/lists/groups.m3u`);
     assert.equal(await form.save(), false);
     assert.equal(view().isSaving, false);
-    assert.deepEqual(s.container.read(snackBarProvider), { id: 1, text: "Error: database or disk is full", tone: "error", durationMs: null });
+    assert.deepEqual(s.container.read(snackBarProvider), { id: 1, text: "Error: database or disk is full", tone: "error", durationMs: null, actionLabel: null });
 
     form.edit("url", `${lists.origin}/silent`);
     const testing = form.test();
