@@ -4,6 +4,8 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
+import { addDenShare } from "../support/journey_sources.ts";
+import { focusSettled } from "../support/page_waits.ts";
 import { JourneyApp, type JourneyScreen } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { PlayerJourney } from "../support/player_journey.ts";
@@ -29,20 +31,7 @@ test("a playlist made on the add-source page gets two clips from the browser; it
   const app = await JourneyApp.start(browser, { screen: TABLET });
   try {
     const page = app.page;
-    await page.getByText("Add Source", { exact: true }).click();
-    await page.getByRole("button", { name: /^SMB/ }).click();
-    await app.typeInto(page.getByPlaceholder("e.g., 192.168.1.100"), smbd.host);
-    await app.typeInto(page.getByPlaceholder("Enter username"), smbd.username);
-    await app.typeInto(page.getByPlaceholder("Enter password"), smbd.password);
-    const advanced = page.getByRole("button", { name: "Advanced Settings" });
-    await advanced.focus();
-    await advanced.press("Enter");
-    await page.getByRole("button", { name: "Advanced Settings", expanded: true }).waitFor();
-    await app.typeInto(page.getByPlaceholder("Default: server name"), "Den Share");
-    await app.typeInto(page.getByPlaceholder("445"), String(smbd.port));
-    await app.typeInto(page.getByPlaceholder("Leave empty to browse all shares"), "Media");
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText('Source "Den Share" added successfully').waitFor();
+    await addDenShare(app, smbd);
 
     await page.getByText("Add Source", { exact: true }).click();
     await page.getByRole("button", { name: /^Playlist/ }).click();
@@ -61,8 +50,11 @@ test("a playlist made on the add-source page gets two clips from the browser; it
       await page.getByText('Added to "Road trip"').waitFor();
       await menu.waitFor({ state: "detached" });
     }
+    // The back key goes once the focus has settled on the page, as a user's would.
+    await focusSettled(page);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: /^Movies/ }).waitFor();
+    await focusSettled(page);
     await page.keyboard.press("Escape");
 
     await page.getByRole("button", { name: /^Road trip/ }).click();

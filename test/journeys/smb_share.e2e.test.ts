@@ -3,6 +3,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
+import { addDenShare } from "../support/journey_sources.ts";
 import { filesHolding, JourneyApp, passwordForms, PHONE_SCREEN, SoundServer } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { openFromHome, playJourneyClips, resumesJourneyClip } from "../support/player_journey.ts";
@@ -26,21 +27,7 @@ test("an SMB share on a phone with a sound server: added through its form, brows
   let app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, sound });
   try {
     const page = app.page;
-    await page.getByText("Add Source", { exact: true }).click();
-    await page.getByRole("button", { name: /^SMB/ }).click();
-    await app.typeInto(page.getByPlaceholder("e.g., 192.168.1.100"), smbd.host);
-    await app.typeInto(page.getByPlaceholder("Enter username"), smbd.username);
-    await app.typeInto(page.getByPlaceholder("Enter password"), smbd.password);
-    // Opened with the keyboard: a click on it does not open it yet.
-    const advanced = page.getByRole("button", { name: "Advanced Settings" });
-    await advanced.focus();
-    await advanced.press("Enter");
-    await page.getByRole("button", { name: "Advanced Settings", expanded: true }).waitFor();
-    await app.typeInto(page.getByPlaceholder("Default: server name"), "Den Share");
-    await app.typeInto(page.getByPlaceholder("445"), String(smbd.port));
-    await app.typeInto(page.getByPlaceholder("Leave empty to browse all shares"), "Media");
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText('Source "Den Share" added successfully').waitFor();
+    await addDenShare(app, smbd);
 
     await openFromHome(app, "Den Share", ["Movies"], "Clip A.mkv");
     const left = await playJourneyClips(app, sound);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
+import { addDenShare } from "../support/journey_sources.ts";
 import { JourneyApp, PHONE_SCREEN } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { PlayerJourney } from "../support/player_journey.ts";
@@ -24,20 +25,7 @@ test("a clip tagged in the folder browser is found after a restart on the tagged
   let app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
   try {
     let page = app.page;
-    await page.getByText("Add Source", { exact: true }).click();
-    await page.getByRole("button", { name: /^SMB/ }).click();
-    await app.typeInto(page.getByPlaceholder("e.g., 192.168.1.100"), smbd.host);
-    await app.typeInto(page.getByPlaceholder("Enter username"), smbd.username);
-    await app.typeInto(page.getByPlaceholder("Enter password"), smbd.password);
-    const advanced = page.getByRole("button", { name: "Advanced Settings" });
-    await advanced.focus();
-    await advanced.press("Enter");
-    await page.getByRole("button", { name: "Advanced Settings", expanded: true }).waitFor();
-    await app.typeInto(page.getByPlaceholder("Default: server name"), "Den Share");
-    await app.typeInto(page.getByPlaceholder("445"), String(smbd.port));
-    await app.typeInto(page.getByPlaceholder("Leave empty to browse all shares"), "Media");
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText('Source "Den Share" added successfully').waitFor();
+    await addDenShare(app, smbd);
 
     await page.getByRole("button", { name: /^Den Share/ }).click();
     await page.getByRole("button", { name: /^Movies/ }).click();
