@@ -62,7 +62,7 @@ const stability = new StabilityAnalytics({
   clock: systemClock,
   platform: "android",
   exitCaptureDone: async () => {},
-  exitRecords: () => history.loadStored(),
+  exitRecords: () => history.recordsAfterCapture(),
   engineEnvironment: () => environment.load(),
   device: { isTv: () => false, displayInfo: async () => ({ board: "bench" }), totalRamMb: () => 4000, mediaPerformanceClass: () => 0 },
   planes: async () => ({ videoPlane: "off", osdPlane: "unsupported", osdRoute: {} }),

@@ -56,7 +56,7 @@ async function start(preferences: JsonPreferencesStore, build: string, extra: Pa
     clock: systemClock,
     platform: "android",
     exitCaptureDone: () => capture,
-    exitRecords: () => history.loadStored(),
+    exitRecords: () => history.recordsAfterCapture(),
     engineEnvironment: () => new EngineEnvironmentLoader(channels, systemClock).load(),
     device: { isTv: () => false, displayInfo: async () => ({ board: "rk3588" }), totalRamMb: () => 3900, mediaPerformanceClass: () => undefined },
     planes: async () => ({ videoPlane: "off", osdPlane: "unsupported", osdRoute: { osd_route: "texture", osd_buffer_cap: 3 } }),

@@ -52,9 +52,9 @@ export class DiagnosticsService {
     return DiagnosticsService.capture ?? Promise.resolve();
   }
 
-  /** The stored exit records, newest first; empty before the bootstrap. */
+  /** The stored exit records once this launch's capture is done, newest first; empty before the bootstrap. */
   static exitRecords(): Promise<StoredExitRecord[]> {
-    return DiagnosticsService.history?.loadStored() ?? Promise.resolve([]);
+    return DiagnosticsService.history?.recordsAfterCapture() ?? Promise.resolve([]);
   }
 
   /**

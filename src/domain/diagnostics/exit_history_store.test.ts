@@ -62,6 +62,7 @@ test("the capture: the watermark passes over every entry, only persisted reasons
     ],
   );
   assert.equal(r.store.lastExitHudLine, exitHudLine(stored[0]!));
+  assert.deepEqual(await r.store.recordsAfterCapture(), stored, "the capture's read-back is what is stored");
   assert.match(r.log.matching(/previous exit/)[0]!, /previous exit: SIGNALED \d\d-\d\d \d\d:\d\d killed by SIGKILL$/);
   // A second capture takes nothing twice.
   const again = await rig([entry(2, "SIGNALED")]);
@@ -107,6 +108,10 @@ test("ten records prune to eight with their files; a record naming an outside fi
   assert.equal(names.filter((n) => n.endsWith("_CRASH_NATIVE.json")).length, 8);
   assert.ok(!names.includes(`${BASE + 1}_CRASH_NATIVE.json`) && !names.includes(`${BASE + 2}_CRASH_NATIVE.json`));
   assert.equal(r.log.matching(/unreadable exit record .*bad\.json/).length >= 1, true);
+  const kept = await r.store.loadStored();
+  assert.deepEqual(await r.store.recordsAfterCapture(), kept, "the start-up report gets the records left after the prune");
+  const uncaptured = new ExitHistoryStore({ channel: new DiagnosticsChannel(new HostChannelRegistry()), folder: r.folder, preferences: async () => r.preferences, clock: r.clock, log: r.log });
+  assert.deepEqual(await uncaptured.recordsAfterCapture(), kept, "without a capture they are read from disk");
 });
 
 test("the statistics panel's last-exit line lasts 7 days, a future exit counts", async () => {

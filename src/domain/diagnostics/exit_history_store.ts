@@ -104,6 +104,8 @@ const readInt = (record: Record<string, unknown>, key: string): number => {
 export class ExitHistoryStore {
   private capture: Promise<void> | undefined;
   private lastExit: StoredExitRecord | undefined;
+  /** The records as this process's capture left them; only the capture writes or removes one. */
+  private captured: readonly StoredExitRecord[] | undefined;
 
   constructor(private readonly deps: ExitHistoryDependencies) {}
 
@@ -132,6 +134,16 @@ export class ExitHistoryStore {
     const last = this.lastExit;
     if (!last || this.deps.clock.now().millisecondsSinceEpoch - last.timestampMs > HUD_WINDOW_MS) return null;
     return exitHudLine(last);
+  }
+
+  /**
+   * The stored records once this process's capture is done, newest first, from the capture's own
+   * read-back: the start-up report waits on them and nothing else changes the folder. Read from
+   * disk when no capture ran.
+   */
+  async recordsAfterCapture(): Promise<StoredExitRecord[]> {
+    await this.capture;
+    return this.captured ? [...this.captured] : this.loadStored();
   }
 
   /** The stored records, newest first; an empty list on any failure. */
@@ -205,13 +217,16 @@ export class ExitHistoryStore {
         log.warning(TAG, `failed to persist exit watermark: ${String(error)}`);
       }
     }
+    let unpruned: StoredExitRecord[] | undefined;
     try {
-      await this.prune();
+      unpruned = await this.prune();
     } catch (error) {
       log.warning(TAG, `failed to prune exit records: ${String(error)}`);
     }
     try {
-      this.lastExit = (await this.loadStored())[0];
+      // A prune that removed nothing has already read what is stored.
+      this.captured = unpruned ?? (await this.loadStored());
+      this.lastExit = this.captured[0];
       if (this.lastExit) log.info(TAG, `previous exit: ${exitHudLine(this.lastExit)}`);
     } catch (error) {
       log.warning(TAG, `failed to read back exit records: ${String(error)}`);
@@ -287,9 +302,11 @@ export class ExitHistoryStore {
   /**
    * Keeps the eight newest records. A path a record names is deleted only when it is a regular
    * file directly inside the exit folder: a record file can be edited to name any file.
+   * Answers the records read when there were no more than eight, none removed.
    */
-  private async prune(): Promise<void> {
+  private async prune(): Promise<StoredExitRecord[] | undefined> {
     const records = await this.loadStored();
+    if (records.length <= KEPT_RECORDS) return records;
     for (const record of records.slice(KEPT_RECORDS)) {
       for (const file of [record.jsonPath, record.tracePbOrTextPath, record.decodedTextPath]) {
         if (file === undefined || !this.isOwnFile(file)) continue;
@@ -300,6 +317,7 @@ export class ExitHistoryStore {
         }
       }
     }
+    return undefined;
   }
 
   private isOwnFile(file: string): boolean {
