@@ -19,7 +19,6 @@ import {
 } from "../core/app/core_providers.ts";
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
-import { StatsConfig } from "../core/config/stats_config.ts";
 import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
 import { FileLogLocations, fileLog } from "../core/utils/file_log_service.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
@@ -34,12 +33,9 @@ import { DanmakuCacheJanitor } from "../domain/danmaku/danmaku_cache_janitor.ts"
 import { engineEnvironmentProvider } from "../domain/diagnostics/engine_environment.ts";
 import { exitHistoryProvider } from "../domain/diagnostics/exit_history_store.ts";
 import { DiagnosticsService } from "../domain/diagnostics/diagnostics_service.ts";
-import { RemoteFlag } from "../domain/remote_flags/remote_flag.ts";
-import { ENGINE_BUILD_TAG } from "../domain/remote_flags/device_facts.ts";
 import { diagnosticsBootstrap, engineLogSessions } from "./diagnostics_start.ts";
-import { armsKey, ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
-import { usageReportClient } from "../domain/analytics/analytics_client.ts";
-import { planeReportFacts } from "./plane_report_facts.ts";
+import { startUsageReports } from "./analytics_start.ts";
+import { ProcessArmsLog } from "../domain/diagnostics/process_arms_log.ts";
 import { ReleaseAnalytics } from "../domain/analytics/release_analytics.ts";
 import { aoAudiotrackSwitchProvider } from "../domain/player/audio/ao_audiotrack_switch.ts";
 import { textureLibassSwitchProvider } from "../domain/subtitles/libass/texture_libass.ts";
@@ -81,8 +77,6 @@ import { followLocale } from "../core/l10n/translations_provider.ts";
 import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
-import { SuroStatus } from "../usage_report/suro_status.ts";
-import { PolledConnectivity } from "../host/network_interfaces.ts";
 import { installFrameworkErrorHook, installPlatformErrorHook } from "./error_hooks.ts";
 import { buildNumberOf, type StartupContext } from "./startup_context.ts";
 import { softwareSurfaceRenderers } from "./software_surfaces.ts";
@@ -199,34 +193,6 @@ function playbackEnvironment(context: StartupContext, preferences: PreferencesSt
   };
 }
 
-/** The release and stability reports over this app's preferences, build and host. */
-function configureAnalytics(context: StartupContext): void {
-  const { host, device, remoteFlags, engineEnvironment, clock } = context;
-  const build = () => host.appBuildNumber ?? "";
-  ReleaseAnalytics.configure({ client: usageReportClient, preferences: host.openPreferences, build, clock, platform: host.platform });
-  StabilityAnalytics.configure({
-    client: usageReportClient,
-    preferences: host.openPreferences,
-    build,
-    clock,
-    platform: host.platform,
-    exitCaptureDone: () => DiagnosticsService.exitCaptureDone,
-    exitRecords: () => DiagnosticsService.exitRecords(),
-    engineEnvironment: () => engineEnvironment.load(),
-    device: {
-      isTv: () => device.isTVDevice === true,
-      displayInfo: () => device.getDisplayInfo(),
-      totalRamMb: () => device.performanceInfo?.totalRamMB,
-      mediaPerformanceClass: () => device.performanceInfo?.mediaPerformanceClass,
-    },
-    planes: () => planeReportFacts(device),
-    remoteArms: { decided: () => remoteFlags.whenDecided(RemoteFlag.videoPlane), current: () => armsKey(remoteFlags.arms) },
-    armsLog: new ProcessArmsLog(host.openPreferences),
-    channels: host.channels,
-    engineTag: ENGINE_BUILD_TAG,
-  });
-}
-
 export function defaultStartupServices(context: StartupContext): StartupServices {
   const { env, host, storage, device, locale, remoteFlags, caBundle, engineEnvironment, securityAnalytics, audioOutput, clock, engine } = context;
   return {
@@ -291,25 +257,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
     installFrameworkErrorHook: (binding) => installFrameworkErrorHook(binding),
     installPlatformErrorHook: () => installPlatformErrorHook(),
     initThumbnailPaths: () => ThumbnailPathHelper.init(storage),
-    initUsageReports: async (binding) => {
-      configureAnalytics(context);
-      try {
-        await SuroStatus.init(StatsConfig.config(context.endpoints), {
-          clock: context.clock,
-          preferences: host.openPreferences,
-          stateFolder: host.folders.state,
-          connectivity: new PolledConnectivity(host.networkInterfaces, context.clock),
-          appVersion: host.appVersion,
-          lifecycle: binding.lifecycle,
-          views: binding,
-        });
-      } catch (error) {
-        securityAnalytics.giveUp();
-        throw error;
-      }
-      if (SuroStatus.isInitialized) unawaited("SecurityAnalytics", "sending the security reports raised at start", () => securityAnalytics.drain());
-      else securityAnalytics.giveUp();
-    },
+    initUsageReports: (binding) => startUsageReports(context, binding),
     reportStartupStability: () => StabilityAnalytics.reportStartup(),
     allowAllOrientations: () => host.orientation.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]),
     openPreferences: () => host.openPreferences(),
