@@ -48,11 +48,10 @@ export const playlistsPageProvider = provider(
 
 const playlistOf = (container: ProviderContainer, id: string) => container.read(playlistManagerProvider).playlists.find((playlist) => playlist.id === id && !playlist.isDefault);
 
-/** "Create Playlist": a trimmed name that is not blank, then "Playlist "<name>" created". */
-export async function createPlaylistFromPlaylistsPage(container: ProviderContainer): Promise<void> {
+/** The "Create Playlist" dialog's trimmed name; empty when it was cancelled. */
+export async function askNewPlaylistName(container: ProviderContainer): Promise<string> {
   const t = container.read(translationsProvider);
   const router = container.read(routerProvider.notifier);
-  const page = router.top;
   const typed = await showDialog(router, "text-input", {
     title: t.playlist.createPlaylist,
     label: t.playlist.playlistName,
@@ -64,6 +63,15 @@ export async function createPlaylistFromPlaylistsPage(container: ProviderContain
     submitConfirms: true,
   });
   const name = typed?.trim() ?? "";
+  return name;
+}
+
+/** "Create Playlist": a trimmed name that is not blank, then "Playlist "<name>" created". */
+export async function createPlaylistFromPlaylistsPage(container: ProviderContainer): Promise<void> {
+  const t = container.read(translationsProvider);
+  const router = container.read(routerProvider.notifier);
+  const page = router.top;
+  const name = await askNewPlaylistName(container);
   if (name === "") return;
   await container.read(playlistManagerProvider.notifier).createPlaylist(name);
   if (page.attached) container.read(snackBarProvider.notifier).show(t.playlist.created({ name }));

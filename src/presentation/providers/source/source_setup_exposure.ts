@@ -16,12 +16,12 @@ import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { sourceRegistryProvider } from "../../../domain/sources/registry/source_registry.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { showDialog } from "../../../router/dialogs.ts";
 import { editSourceProvider } from "./edit_source_provider.ts";
 import { localFormProvider, localFormView } from "./local_form_provider.ts";
 import { mediaServerFormProvider, mediaServerFormView } from "./media_server_form_provider.ts";
 import { networkDiscoveryProvider } from "./network_discovery_provider.ts";
 import { smbFormProvider, smbFormView } from "./smb_form_provider.ts";
+import { askNewPlaylistName } from "../playlists/playlist_pages.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { webDavFormProvider, webDavFormView } from "./webdav_form_provider.ts";
 
@@ -69,17 +69,7 @@ function formForServer(container: ProviderContainer, host: string, type: string)
 export async function createPlaylistFromAddPage(container: ProviderContainer, pageRouteId: number): Promise<void> {
   const t = container.read(translationsProvider);
   const router = container.read(routerProvider.notifier);
-  const typed = await showDialog(router, "text-input", {
-    title: t.playlist.createPlaylist,
-    label: t.playlist.playlistName,
-    hint: t.playlist.enterPlaylistName,
-    initialText: "",
-    cancelLabel: t.common.cancel,
-    confirmLabel: t.common.create,
-    refuseBlank: true,
-    submitConfirms: true,
-  });
-  const name = typed?.trim() ?? "";
+  const name = await askNewPlaylistName(container);
   if (name === "") return;
   try {
     await container.read(playlistManagerProvider.notifier).createPlaylist(name);
