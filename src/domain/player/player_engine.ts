@@ -374,7 +374,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     const host = this.env.videoPlaneHost;
     if (!VideoPlane.enabled || !host) return undefined;
     const deps = { player: this.player, mpvChannels: this.env.mpvChannels, clock: this.env.clock, lifecycle: this.ref.read(appLifecycleProvider) };
-    return startVideoPlane({ ...deps, channels: host.channels, guard: host.openGuard(), recheck: () => this.verdicts.undecodableGate.recheck(), isLive: () => this.opening.isLive });
+    return startVideoPlane({ ...deps, channels: host.channels, guard: host.openGuard(), verdicts: this.verdicts, isLive: () => this.opening.isLive });
   }
 
   protected startTextureRoute(): void {
