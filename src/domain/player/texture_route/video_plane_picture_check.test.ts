@@ -16,7 +16,8 @@ import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import { VIDEO_PLANE_STAGE_MARKER, VideoPlane } from "./video_plane.ts";
 import { VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";
-import { gpuSwitchCleanup, gpuVoChoices, hwdecReadingOf, type PictureCheckGate, VideoPlanePictureCheck } from "./video_plane_picture_check.ts";
+import { gpuSwitchCleanup, gpuVoChoices, type PictureCheckGate } from "./video_plane_gpu_switch.ts";
+import { hwdecReadingOf, VideoPlanePictureCheck } from "./video_plane_picture_check.ts";
 import { formatEngineWrites } from "./video_plane_writes.ts";
 
 // The engine plays a real file under Xvfb; the plane's own outputs map to "null" (no picture comes),
@@ -148,7 +149,7 @@ test("under Xvfb: a software-decoded file switches to vo=gpu on the plane's wind
     assert.deepEqual(after, writes);
     assert.deepEqual(plane.gpu, [true]);
     assert.equal(await channel.readOrEmpty("current-vo"), "gpu", "the engine really runs the GPU output");
-    assert.equal(plane.check.gpuPath, media.clip);
+    assert.equal(plane.check.gpu.gpuPath, media.clip);
     assert.equal(VideoPlane._lastGpuFallbackState, "active");
     assert.equal(device.videoPlaneRects.at(-1)?.width, 320, "not parked");
     // The next attach goes back to the plane's own output and ends the recovery.
@@ -188,5 +189,42 @@ test("under Xvfb: a hardware verdict after a fallback park returns the plane to 
   assert.deepEqual(plane.verdicts, [HwdecState.softwareFallback, HwdecState.hardware]);
   assert.deepEqual(device.videoPlaneRects.at(-1), { left: 10, top: 20, width: 320, height: 240 });
   assert.equal(VideoPlane._lastHwdecState, HwdecState.hardware);
+  await plane.controller.dispose();
+});
+
+test("under Xvfb: a switch the engine never confirms restores the plane's output with the track reselected, and the same file is never switched again", async () => {
+  // The engine runs the GPU output, but its answer says otherwise: the switch cannot confirm.
+  const plane = planeWith({ ...FALLBACK, "current-vo": "null" });
+  const after = await attachAndCheck(plane);
+  assert.equal(after.filter((line) => line.includes("vo=gpu")).length, 1, "one switch");
+  assert.equal(after[after.indexOf("batch vo=gpu hwdec=no vid=no vid=auto") + 1], "set vid=no", "the restore reselects the track");
+  assert.ok(plane.check.gpu.failedGpuPaths.has(media.clip));
+  assert.deepEqual(plane.verdicts, [HwdecState.softwareFallback], "the check after the restore finds the fallback again");
+  assert.deepEqual(device.videoPlaneRects.at(-1), { left: 0, top: 0, width: 1, height: 1 }, "and parks instead of switching");
+  assert.equal(plane.controller.suppressOsdFor, media.clip);
+  await plane.controller.dispose();
+});
+
+test("under Xvfb: a video chain gone after a new file opened parks the plane and re-attaches at the video's display size; a hardware verdict then returns the plane", async () => {
+  const overlay: Record<string, string> = { ...HARDWARE };
+  const plane = planeWith(overlay);
+  await plane.controller.attach(640, 480);
+  await plane.controller.setRect(0, 0, 640, 480);
+  await until(() => plane.verdicts.length === 1, "the first verdict");
+  await plane.check.idle();
+  assert.deepEqual(plane.verdicts, [HwdecState.hardware]);
+
+  Object.assign(overlay, FALLBACK);
+  const attaches = () => device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").length;
+  const before = attaches();
+  plane.check.fileOpened();
+  await until(() => attaches() > before, "the re-attach");
+  assert.deepEqual(device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").at(-1)?.args, { width: 320, height: 240 });
+  assert.deepEqual(device.videoPlaneRects.at(-1), { left: 0, top: 0, width: 1, height: 1 }, "parked until the picture is back");
+  Object.assign(overlay, HARDWARE);
+  await until(() => plane.verdicts.length === 2, "the verdict after the re-attach");
+  await plane.check.idle();
+  assert.deepEqual(plane.verdicts, [HwdecState.hardware, HwdecState.hardware]);
+  assert.deepEqual(device.videoPlaneRects.at(-1), { left: 0, top: 0, width: 640, height: 480 });
   await plane.controller.dispose();
 });

@@ -6,30 +6,15 @@ import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import { VideoChainLossCheck } from "../verdicts/video_chain_loss_check.ts";
 import { VideoPlane } from "./video_plane.ts";
 import type { VideoPlaneController, VideoPlaneEngine } from "./video_plane_controller.ts";
-import { type EngineWrites, videoPlaneEmbedWithoutTrackWrites, videoPlaneGpuSwitchSteps, videoPlaneGpuSwitchWrites } from "./video_plane_writes.ts";
+import { videoPlaneEmbedWithoutTrackWrites } from "./video_plane_writes.ts";
+import { gpuSwitchCleanup, type PictureCheckGate, VideoPlaneGpuSwitch } from "./video_plane_gpu_switch.ts";
 
 const TAG = "VideoPlane";
 const FIRST_WAIT_MS = 1_000;
 const CHECK_ATTEMPTS = 8;
 const CHECK_GAP_MS = 400;
-const GPU_POLLS = 6;
-const GPU_POLL_GAP_MS = 300;
 const PARK_BOUND_MS = 2_000;
-/** A write the engine has not taken within this long counts as unanswered: the core stopped. */
-const WRITE_BOUND_MS = 1_500;
 const CHECK_PROPERTIES = ["hwdec", "hwdec-current", "vo-configured", "vid", "path"] as const;
-
-/** How one switch to the GPU output ended. */
-export type GpuSwitchOutcome = "notAttempted" | "confirmed" | "failedRecoverable" | "failedCoreWedged" | "abandonedAttachment" | "abandonedFile" | "stoppedUndecodable";
-
-/** What follows a switch that neither confirmed nor parked. */
-export type GpuSwitchCleanup = "nothing" | "restoreForNewFile" | "restoreForThisFile";
-
-export function gpuSwitchCleanup(outcome: GpuSwitchOutcome, attachPending: boolean): GpuSwitchCleanup {
-  if (outcome === "abandonedFile") return attachPending ? "nothing" : "restoreForNewFile";
-  if (outcome === "failedRecoverable" || outcome === "stoppedUndecodable") return "restoreForThisFile";
-  return "nothing";
-}
 
 /** One reading from the engine's answer: "vid" given up reads "no", an output not configured yet "pending". */
 export function hwdecReadingOf(answer: ReadonlyMap<string, string>): HwdecReading {
@@ -40,24 +25,6 @@ export function hwdecReadingOf(answer: ReadonlyMap<string, string>): HwdecReadin
 
 export function hwdecReadingText(reading: HwdecReading): string {
   return `current=${reading.current} requested=${reading.requested} voConfigured=${reading.voConfigured}`;
-}
-
-/** The engine lists "gpu" among its outputs ("option-info/vo/choices"). */
-export function gpuVoChoices(text: string): { parts: readonly string[]; available: boolean } {
-  const parts = text
-    .split(",")
-    .map((part) => part.trim())
-    .filter((part) => part !== "");
-  return { parts, available: parts.includes("gpu") };
-}
-
-/** What the check needs of the undecodable-video gate. */
-export interface PictureCheckGate {
-  file(): number;
-  confirmed(): boolean;
-  judging(): boolean;
-  judge(generation: number, stillWanted: () => boolean): Promise<UndecodableJudgement>;
-  recheck(): void;
 }
 
 export interface VideoPlanePictureCheckDeps {
@@ -83,17 +50,14 @@ export class VideoPlanePictureCheck {
   parkedByFallback = false;
   openedFiles = 0;
   leftFiles = 0;
-  gpuPath: string | undefined;
-  gpuSwitchInProgress = false;
-  coreWedged = false;
-  usingGpuFallback = false;
-  readonly failedGpuPaths = new Set<string>();
-  gpuVoAvailable: boolean | undefined;
+  /** The switch to the GPU output and its state for this controller. */
+  readonly gpu: VideoPlaneGpuSwitch;
   private running: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: VideoPlanePictureCheckDeps) {
+    this.gpu = new VideoPlaneGpuSwitch(deps);
     deps.controller.outputHooks = {
-      reset: () => this.clearGpuFallbackState(),
+      reset: () => this.gpu.clearGpuFallbackState(),
       attached: () => this.startVerify(),
     };
   }
@@ -117,7 +81,7 @@ export class VideoPlanePictureCheck {
     const token = this.openedFiles;
     this.deps.gate.recheck();
     const plane = this.plane;
-    if (plane.isDisposed || plane.wid === undefined || this.gpuPath !== undefined) return;
+    if (plane.isDisposed || plane.wid === undefined || this.gpu.gpuPath !== undefined) return;
     const [verify, attach, left, sized] = [plane.verifyGeneration, plane.attachGeneration, this.leftFiles, this.deps.sizedParams()];
     const current = () =>
       !plane.isDisposed &&
@@ -127,7 +91,7 @@ export class VideoPlanePictureCheck {
       plane.attachGeneration === attach &&
       plane.wid !== undefined &&
       plane.pendingAttach === undefined &&
-      !this.gpuSwitchInProgress;
+      !this.gpu.gpuSwitchInProgress;
     const paramsTookOver = () => !plane.isDisposed && this.openedFiles === token && this.leftFiles === left && plane.wid !== undefined && this.deps.sizedParams() !== sized;
     this.track(this.recoverLostVideoChain(current, paramsTookOver, this.deps.gate.file()));
   }
@@ -164,9 +128,9 @@ export class VideoPlanePictureCheck {
           const readPath = (answer.get("path") ?? "").trim();
           if (path !== "" && readPath !== path) return;
           path = readPath;
-          if (this.gpuSwitchInProgress) return;
-          if (this.gpuPath !== undefined) {
-            if (this.gpuPath !== path) await this.restoreOrdinaryVideoOutput("new file");
+          if (this.gpu.gpuSwitchInProgress) return;
+          if (this.gpu.gpuPath !== undefined) {
+            if (this.gpu.gpuPath !== path) await this.restoreOrdinaryVideoOutput("new file");
             return;
           }
           readings.push(hwdecReadingOf(answer));
@@ -188,7 +152,7 @@ export class VideoPlanePictureCheck {
           fileLog.info(TAG, `no decoder opens the video (mpv's verdict): no vo=gpu recovery for ${path}`);
         } else {
           this.verdictGeneration = mine;
-          const outcome = await this.tryGpuFallback(path, attachGen);
+          const outcome = await this.gpu.tryGpuFallback(path, attachGen);
           if (outcome === "confirmed") return this.unparkAfterFallback();
           if (outcome !== "notAttempted" && outcome !== "failedCoreWedged") {
             const cleanup = gpuSwitchCleanup(outcome, plane.pendingAttach !== undefined);
@@ -205,7 +169,7 @@ export class VideoPlanePictureCheck {
       this.deps.onHwdecState?.(state);
       if (state === HwdecState.softwareFallback) {
         this.parkedByFallback = true;
-        if (!(await this.boundedPark(!this.coreWedged))) fileLog.warning(TAG, "park after hwdec fallback timed out");
+        if (!(await this.boundedPark(!this.gpu.coreWedged))) fileLog.warning(TAG, "park after hwdec fallback timed out");
       } else if (state === HwdecState.hardware) {
         await this.unparkAfterFallback();
         if (!superseded()) await this.liftOsdSuppression(path);
@@ -215,175 +179,9 @@ export class VideoPlanePictureCheck {
     }
   }
 
-  private async tryGpuFallback(path: string, attachGen: number): Promise<GpuSwitchOutcome> {
-    if (!VideoPlane.enabled || VideoPlane.gpuFallbackBlockedByCrash() || path === "") return "notAttempted";
-    if (!(await this.hasGpuVo())) {
-      VideoPlane._lastGpuFallbackState = "unavailable";
-      return "notAttempted";
-    }
-    if (this.failedGpuPaths.has(path)) return "notAttempted";
-    this.gpuSwitchInProgress = true;
-    try {
-      return await this.plane.locked(() => this.switchVoToGpu(path, attachGen));
-    } finally {
-      this.gpuSwitchInProgress = false;
-    }
-  }
-
-  private async hasGpuVo(): Promise<boolean> {
-    if (this.gpuVoAvailable !== undefined) return this.gpuVoAvailable;
-    const answer = await this.deps.engine.read(["option-info/vo/choices"]);
-    if (!answer) return false;
-    const { parts, available } = gpuVoChoices(answer.get("option-info/vo/choices") ?? "");
-    this.gpuVoAvailable = available;
-    fileLog.info(TAG, `vo choices: ${parts.join(" ")} — gpu ${available ? "available" : "NOT built in"}`);
-    return available;
-  }
-
-  private async switchVoToGpu(path: string, attachGen: number): Promise<GpuSwitchOutcome> {
-    const plane = this.plane;
-    const stale = () => plane.attachGeneration !== attachGen || plane.wid === undefined;
-    if (stale()) return "notAttempted";
-    if (this.deps.gate.confirmed()) {
-      VideoPlane._lastGpuFallbackState = "undecodable";
-      fileLog.info(TAG, "no decoder opens the video (mpv's verdict): vo=gpu switch not started");
-      return "notAttempted";
-    }
-    await VideoPlane.markStage("vo_gpu_try");
-    const osd = plane.osd;
-    const hadOsd = plane.usesOsd;
-    plane.currentVo = "gpu";
-    let osdReleased = false;
-    let firstStepWrite = false;
-    const end = async (outcome: GpuSwitchOutcome): Promise<GpuSwitchOutcome> => {
-      await VideoPlane.markStage(outcome === "confirmed" ? "vo_gpu_ok" : "vo_gpu_off");
-      this.gpuSwitchInProgress = false;
-      return this.settleSwitch(outcome, path, osdReleased);
-    };
-    try {
-      const order = plane.attachOrder;
-      if (order !== undefined && order !== "legacy") {
-        const release = hadOsd && osd ? osd.beginRelease() : [];
-        if (!(await this.answered(videoPlaneGpuSwitchWrites(release)))) return await end("failedCoreWedged");
-        if (hadOsd && osd) {
-          await osd.releaseWithoutMpv();
-          osdReleased = true;
-        }
-      } else {
-        const release = hadOsd && osd ? osd.beginRelease() : [];
-        const steps = videoPlaneGpuSwitchSteps(release);
-        firstStepWrite = true;
-        if (!(await this.answered(steps[0]!))) return await end("failedCoreWedged");
-        firstStepWrite = false;
-        if (stale()) return await end("abandonedAttachment");
-        if (release.length > 0) {
-          if (!(await this.answered(release))) return await end("failedCoreWedged");
-          await osd?.releaseWithoutMpv();
-          osdReleased = true;
-        }
-        if (!(await this.answered(steps[steps.length - 1]!))) return await end("failedCoreWedged");
-      }
-      plane.chainDown = false;
-      if (stale()) return await end("abandonedAttachment");
-      for (let poll = 0; poll < GPU_POLLS; poll++) {
-        await delay(this.deps.clock, GPU_POLL_GAP_MS);
-        if (stale()) return await end("abandonedAttachment");
-        const answer = await this.deps.engine.read(["current-vo", "path"]);
-        if (!answer) return await end("failedCoreWedged");
-        if ((answer.get("path") ?? "").trim() !== path) return await end("abandonedFile");
-        if (this.deps.gate.confirmed()) return await end("stoppedUndecodable");
-        if ((answer.get("current-vo") ?? "").trim() === "gpu") return await end("confirmed");
-      }
-      return await end("failedRecoverable");
-    } catch (error) {
-      const known = this.failedGpuPaths.has(path);
-      await end("failedRecoverable").catch(() => undefined);
-      if (firstStepWrite && !known) this.failedGpuPaths.delete(path);
-      throw error;
-    }
-  }
-
-  /** One batch off the main thread, answered in time or not. */
-  private async answered(writes: EngineWrites): Promise<boolean> {
-    const unanswered = Symbol("unanswered");
-    const write = this.deps.engine.setAll(writes).then(
-      () => true,
-      () => true,
-    );
-    const timer = delay(this.deps.clock, WRITE_BOUND_MS).then(() => unanswered);
-    return (await Promise.race([write, timer])) !== unanswered;
-  }
-
-  private settleSwitch(outcome: GpuSwitchOutcome, path: string, osdReleased: boolean): GpuSwitchOutcome {
-    const plane = this.plane;
-    const markFailed = () => {
-      VideoPlane._lastGpuFallbackState = "failed";
-      this.gpuPath = undefined;
-    };
-    const osdOff = () => {
-      if (osdReleased) plane.setUsingOsd(false);
-    };
-    switch (outcome) {
-      case "failedCoreWedged":
-        markFailed();
-        this.coreWedged = true;
-        this.failedGpuPaths.add(path);
-        this.usingGpuFallback = false;
-        if (osdReleased) plane.usesOsd = false;
-        fileLog.warning(TAG, "vo=gpu recovery did not confirm (core stopped answering)");
-        break;
-      case "abandonedAttachment":
-      case "abandonedFile":
-        markFailed();
-        this.coreWedged = false;
-        osdOff();
-        this.setUsingGpuFallback(false);
-        fileLog.warning(TAG, "vo=gpu recovery did not confirm (core answered, abandoned)");
-        break;
-      case "stoppedUndecodable":
-        this.coreWedged = false;
-        VideoPlane._lastGpuFallbackState = "undecodable";
-        this.gpuPath = undefined;
-        osdOff();
-        this.setUsingGpuFallback(false);
-        fileLog.info(TAG, "vo=gpu recovery stopped: no decoder opens the video (mpv's verdict)");
-        break;
-      case "confirmed":
-        this.coreWedged = false;
-        VideoPlane._lastGpuFallbackState = "active";
-        this.gpuPath = path;
-        osdOff();
-        this.setUsingGpuFallback(true);
-        fileLog.info(TAG, `vo=gpu recovery active for ${path}`);
-        break;
-      default:
-        this.coreWedged = false;
-        markFailed();
-        this.failedGpuPaths.add(path);
-        osdOff();
-        this.setUsingGpuFallback(false);
-        fileLog.warning(TAG, "vo=gpu recovery did not confirm (core answered)");
-    }
-    return outcome;
-  }
-
-  private setUsingGpuFallback(on: boolean): void {
-    if (on === this.usingGpuFallback) return;
-    this.usingGpuFallback = on;
-    this.deps.onGpuFallback?.(on);
-  }
-
-  /** Every attach step, detach, loss and restore starts on the ordinary output. */
-  clearGpuFallbackState(): void {
-    this.gpuPath = undefined;
-    this.coreWedged = false;
-    VideoPlane._lastGpuFallbackState = "none";
-    this.setUsingGpuFallback(false);
-  }
-
   private async restoreOrdinaryVideoOutput(reason: string, options: { reselect?: boolean; suppressOsdFor?: string } = {}): Promise<void> {
     fileLog.info(TAG, `${reason}: leaving the vo=gpu recovery`);
-    this.clearGpuFallbackState();
+    this.gpu.clearGpuFallbackState();
     const plane = this.plane;
     if (plane.width > 0 && plane.height > 0) {
       try {
@@ -392,7 +190,7 @@ export class VideoPlanePictureCheck {
         fileLog.warning(TAG, `re-attach after gpu recovery failed: ${String(error)}`);
       }
     }
-    await this.answered([["hwdec", "mediacodec"]]);
+    await this.gpu.answered([["hwdec", "mediacodec"]]);
   }
 
   private async restoreOrdinaryOutputWithoutTrack(path: string, attachGen: number): Promise<boolean> {
@@ -400,7 +198,7 @@ export class VideoPlanePictureCheck {
     const plane = this.plane;
     return plane.locked(async () => {
       if (plane.attachGeneration !== attachGen || plane.wid === undefined) return false;
-      this.clearGpuFallbackState();
+      this.gpu.clearGpuFallbackState();
       VideoPlane._lastGpuFallbackState = "undecodable";
       await this.embedWithoutTrack(path, "mediacodec");
       return true;
