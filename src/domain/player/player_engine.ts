@@ -392,7 +392,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
 
   /** How the picture and the engine's subtitles reach the screen. */
   protected get outputPath(): MpvVideoOutputPath {
-    return this.texture.outputPath;
+    return this.videoPlane?.outputPath ?? this.texture.outputPath;
   }
 
   /** The current video output path, for the open report. */

@@ -7,6 +7,7 @@ import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { MpvPropertyReader } from "../../diagnostics/mpv_property_reader.ts";
 import type { MpvChannels } from "../engine_channel/mpv_channel.ts";
 import { queueSeekInPlace } from "../playback_policies.ts";
+import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
 import type { SurfaceGuard } from "./surface_guard.ts";
 import { VideoPlane } from "./video_plane.ts";
 import { VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";
@@ -55,6 +56,8 @@ export interface StartedVideoPlane {
   readonly controller: VideoPlaneController;
   readonly lifecycle: VideoPlaneLifecycle;
   readonly pictureCheck: VideoPlanePictureCheck | undefined;
+  /** The GPU output while it rescues the current file, the OSD output while it draws subtitles, else the embedded one. */
+  readonly outputPath: MpvVideoOutputPath;
   /** Told of every opened file and of every file left. */
   fileOpened(): void;
   fileLeaving(): void;
@@ -163,6 +166,10 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
       controller,
       lifecycle,
       pictureCheck,
+      get outputPath(): MpvVideoOutputPath {
+        if (pictureCheck?.gpu.usingGpuFallback === true) return "videoPlaneGpu";
+        return controller.usesOsd ? "videoPlaneOsd" : "videoPlaneEmbed";
+      },
       fileOpened: () => pictureCheck?.fileOpened(),
       fileLeaving: () => {
         keptVerify = controller.verifyGeneration;
