@@ -228,3 +228,20 @@ test("under Xvfb: a video chain gone after a new file opened parks the plane and
   assert.deepEqual(device.videoPlaneRects.at(-1), { left: 0, top: 0, width: 640, height: 480 });
   await plane.controller.dispose();
 });
+
+test("under Xvfb: another file playing while the GPU output rescues the last one is checked only after the plane's own output is back", async () => {
+  const overlay: Record<string, string> = { ...FALLBACK };
+  const plane = planeWith(overlay);
+  await attachAndCheck(plane);
+  assert.deepEqual([plane.gpu, plane.check.gpu.gpuPath], [[true], media.clip]);
+  Object.assign(overlay, HARDWARE, { path: "/media/another.mkv" });
+  const attaches = device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").length;
+  plane.check.startVerify();
+  await until(() => plane.verdicts.length === 1, "the verdict for the other file");
+  await plane.check.idle();
+  assert.deepEqual(plane.gpu, [true, false], "the rescue ended");
+  assert.equal(device.surfaces.calls.filter((call) => call.method === "videoPlaneAttach").length, attaches + 1, "re-attached on the plane's own output");
+  assert.deepEqual([plane.verdicts, VideoPlane._lastGpuFallbackState, plane.check.gpu.gpuPath], [[HwdecState.hardware], "none", undefined]);
+  assert.equal(await channel.readOrEmpty("current-vo"), "null", "the GPU output is gone: the plane's own output is the null one here");
+  await plane.controller.dispose();
+});
