@@ -1,4 +1,4 @@
-import { type Clock, delay } from "../../../core/utils/clock.ts";
+import { type Clock, delay, withTimeout } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import type { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import { VideoPlane } from "./video_plane.ts";
@@ -158,13 +158,12 @@ export class VideoPlaneGpuSwitch {
 
   /** One batch off the main thread, answered in time or not. */
   async answered(writes: EngineWrites): Promise<boolean> {
-    const unanswered = Symbol("unanswered");
+    // A refused write is still an answer: only silence means the core stopped.
     const write = this.deps.engine.setAll(writes).then(
       () => true,
       () => true,
     );
-    const timer = delay(this.deps.clock, WRITE_BOUND_MS).then(() => unanswered);
-    return (await Promise.race([write, timer])) !== unanswered;
+    return withTimeout(this.deps.clock, WRITE_BOUND_MS, "an engine write", write).catch(() => false);
   }
 
   private settleSwitch(outcome: GpuSwitchOutcome, path: string, osdReleased: boolean): GpuSwitchOutcome {

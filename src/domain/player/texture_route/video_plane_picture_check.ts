@@ -1,4 +1,4 @@
-import { type Clock, delay } from "../../../core/utils/clock.ts";
+import { type Clock, delay, withTimeout } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../verdicts/mpv_decoder_capability.ts";
@@ -252,7 +252,6 @@ export class VideoPlanePictureCheck {
 
   /** False when the park took longer than its bound; it goes on in the background. */
   private async boundedPark(touchMpv: boolean): Promise<boolean> {
-    const timedOut = Symbol("timedOut");
     const park = this.plane.park({ touchMpv }).then(
       () => true,
       (error: unknown) => {
@@ -260,7 +259,7 @@ export class VideoPlanePictureCheck {
         return true;
       },
     );
-    return (await Promise.race([park, delay(this.deps.clock, PARK_BOUND_MS).then(() => timedOut)])) !== timedOut;
+    return withTimeout(this.deps.clock, PARK_BOUND_MS, "the park", park).catch(() => false);
   }
 
   private async recoverLostVideoChain(current: () => boolean, paramsTookOver: () => boolean, fileNo: number): Promise<void> {
