@@ -374,7 +374,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     const host = this.env.videoPlaneHost;
     if (!VideoPlane.enabled || !host) return undefined;
     const deps = { player: this.player, mpvChannels: this.env.mpvChannels, clock: this.env.clock, lifecycle: this.ref.read(appLifecycleProvider) };
-    return startVideoPlane({ ...deps, channels: host.channels, guard: host.openGuard(), recheck: () => this.verdicts.undecodableGate.recheck(), isLive: () => this.opening.isLive });
+    return startVideoPlane({ ...deps, channels: host.channels, guard: host.openGuard(), verdicts: this.verdicts, isLive: () => this.opening.isLive });
   }
 
   protected startTextureRoute(): void {
@@ -392,7 +392,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
 
   /** How the picture and the engine's subtitles reach the screen. */
   protected get outputPath(): MpvVideoOutputPath {
-    return this.texture.outputPath;
+    return this.videoPlane?.outputPath ?? this.texture.outputPath;
   }
 
   /** The current video output path, for the open report. */

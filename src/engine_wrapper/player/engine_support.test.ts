@@ -82,6 +82,12 @@ describe("resources the engine receives", () => {
       ["sub-font-provider", "auto", "auto"],
     ];
     for (const [name, value, expected] of cases) assert.equal(hostEngineValue(name, value, outputs), expected, `${name}=${value}`);
+    // A map that keeps the GPU output itself and takes the others' pictures away.
+    const keepsGpu = { audioOutput: "null", videoOutput: "null", gpuOutput: "gpu" };
+    assert.deepEqual(
+      ["gpu", "mediacodec_embed", "gpu-next"].map((vo) => hostEngineValue("vo", vo, keepsGpu)),
+      ["gpu", "null", "null"],
+    );
   });
 
   test("the Android surface's size becomes the host's render size and its drawing context stays here, both answered as applied", () => {

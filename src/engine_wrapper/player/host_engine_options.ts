@@ -12,6 +12,8 @@ export interface EngineHostOutputs {
   readonly audioOutput: string;
   /** The video output standing in for the Android ones: "null", or "libmpv" for the render API. */
   readonly videoOutput: string;
+  /** What a "gpu" output write becomes; `videoOutput` when absent (tests under Xvfb keep "gpu" itself). */
+  readonly gpuOutput?: string;
   /** Where the engine keeps its on-disk cache; the Android build has its own, this one needs it named. */
   readonly cacheFolder?: string;
   /**
@@ -84,7 +86,7 @@ export function hostEngineValue(name: string, value: string, outputs: EngineHost
     case "ao":
       return mapList(value, (item) => (ANDROID_AUDIO_OUTPUTS.has(item) ? outputs.audioOutput : item));
     case "vo":
-      return mapList(value, (item) => (ANDROID_VIDEO_OUTPUTS.has(item) ? outputs.videoOutput : item));
+      return mapList(value, (item) => (item === "gpu" && outputs.gpuOutput !== undefined ? outputs.gpuOutput : ANDROID_VIDEO_OUTPUTS.has(item) ? outputs.videoOutput : item));
     case "hwdec":
       return mapList(value, (item) => (ANDROID_HWDEC.has(item) ? "no" : item));
     case "sub-font-provider":

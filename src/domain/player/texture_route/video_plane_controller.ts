@@ -99,6 +99,8 @@ export class VideoPlaneController {
   verifyGeneration = 0;
   /** The last rectangle the plane was placed at; a park leaves it, so the next placement returns there. */
   lastRect: Rect | undefined;
+  /** The picture check's hooks: every output step resets its recovery, every attach starts a check. */
+  outputHooks: { reset(): void; attached(): void } | undefined;
   private attachesInFlight = 0;
   private voLock: Promise<unknown> = Promise.resolve();
   private lossQueue: Promise<unknown> = Promise.resolve();
@@ -172,6 +174,14 @@ export class VideoPlaneController {
   }
 
   /** Steps that change the engine's surface run one at a time, in call order; the guard follows each. */
+  locked<T>(step: () => Promise<T>): Promise<T> {
+    return this.withVoLock(step);
+  }
+
+  get osd(): VideoPlaneOsd | undefined {
+    return this.deps.osd;
+  }
+
   private withVoLock<T>(step: () => Promise<T>): Promise<T> {
     const run = this.voLock.then(
       () => undefined,
@@ -210,6 +220,7 @@ export class VideoPlaneController {
     if (width <= 0 || height <= 0) return;
     this.attachGeneration += 1;
     this.deps.recheck();
+    this.outputHooks?.reset();
     const granted = await this.grant(width, height);
     const osd = this.deps.osd;
     const decision = suppressOsdFor !== undefined || !osd ? EMBED : await osd.attach();
@@ -245,6 +256,7 @@ export class VideoPlaneController {
       const code = await this.deps.engine.seekInPlace();
       if (code !== 0) fileLog.info(TAG, `redraw seek not run (${code})`);
     }
+    this.outputHooks?.attached();
   }
 
   private async confirmOsd(osd: VideoPlaneOsd, order: VideoPlaneAttachOrder, decision: OsdVoDecision): Promise<boolean> {
@@ -273,12 +285,12 @@ export class VideoPlaneController {
     if (result < 0) fileLog.warning(TAG, `surface guard begin failed: ${result}`);
   }
 
-  private beginOsdRelease(): EngineWrites {
+  beginOsdRelease(): EngineWrites {
     const osd = this.deps.osd;
     return osd?.active ? osd.beginRelease() : [];
   }
 
-  private setUsingOsd(usingOsd: boolean): void {
+  setUsingOsd(usingOsd: boolean): void {
     if (usingOsd === this.usesOsd) return;
     this.usesOsd = usingOsd;
     this.deps.onUsingOsd?.(usingOsd);
@@ -316,6 +328,7 @@ export class VideoPlaneController {
 
   private async detachLocked(): Promise<void> {
     if (this.wid === undefined) return;
+    this.outputHooks?.reset();
     this.deps.guard?.disarm();
     const order = this.attachOrder ?? "legacy";
     const release = this.beginOsdRelease();
@@ -331,6 +344,7 @@ export class VideoPlaneController {
   /** The guard already took the engine off the dead surface: only the controller's state follows, nothing is written. */
   private async syncSurfaceLostLocked(osd: VideoPlaneOsd | undefined): Promise<void> {
     this.attachGeneration += 1;
+    this.outputHooks?.reset();
     this.chainDown = true;
     this.currentVo = "null";
     if (osd?.active) {
@@ -363,6 +377,11 @@ export class VideoPlaneController {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** Writes a set in `order`: one at a time for `legacy`, else one batch. */
+  writeAll(writes: EngineWrites, order: VideoPlaneAttachOrder): Promise<void> {
+    return this.mpvSetAll(writes, order);
   }
 
   private async mpvSetAll(writes: EngineWrites, order: VideoPlaneAttachOrder): Promise<void> {

@@ -10,6 +10,8 @@ import { Media } from "../../../engine_wrapper/models/media.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
 import { MpvChannels } from "../engine_channel/mpv_channel.ts";
+import type { OpenedFileWatcher } from "../verdicts/player_video_verdicts.ts";
+import { UndecodableVideoGate } from "../verdicts/undecodable_video_gate.ts";
 import { startVideoPlane } from "./video_plane_start.ts";
 
 after(() => removeEngineScratch());
@@ -23,8 +25,18 @@ test("a player on the plane: bootstrapped, attached at the video's size when it 
   const mpvChannels = new MpvChannels({ clock: systemClock, log: new RecordingLog() });
   const listeners: ((state: AppLifecycleState, previous: AppLifecycleState | undefined) => void)[] = [];
   const lifecycle = { addListener: (listener: (typeof listeners)[number]) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) };
-  const plane = startVideoPlane({ player, mpvChannels, channels, clock: systemClock, guard: undefined, lifecycle, recheck: () => {}, isLive: () => false });
+  // The player's verdicts as the plane reaches them: this engine's "hwdec" reads "no", so every check ends unknown.
+  const seen: string[] = [];
+  let watchers: readonly OpenedFileWatcher[] = [];
+  const verdicts = {
+    undecodableGate: new UndecodableVideoGate({ clock: systemClock, currentGeneration: () => 1, confirmed: () => false, judging: () => false }),
+    reportNoPicture: () => seen.push("no picture"),
+    pictureChecked: () => seen.push("checked"),
+    setWatchers: (list: readonly OpenedFileWatcher[]) => (watchers = list),
+  };
+  const plane = startVideoPlane({ player, mpvChannels, channels, clock: systemClock, guard: undefined, lifecycle, verdicts, isLive: () => false });
   assert.ok(plane);
+  assert.deepEqual(watchers, [plane]);
   try {
     await until(() => listeners.length === 1, "the bootstrap");
     const channel = await mpvChannels.of(player);
@@ -41,9 +53,12 @@ test("a player on the plane: bootstrapped, attached at the video's size when it 
     for (const listener of listeners) listener("resumed", "paused");
     await plane.lifecycle.idle();
     assert.notEqual(plane.controller.wid, undefined);
+    await until(() => seen.length > 0, "the decoding check's verdict");
+    assert.deepEqual(seen, ["checked"], "an unknown verdict marks the picture checked and shows no notice");
+    assert.equal(plane.outputPath, "videoPlaneEmbed");
   } finally {
     await plane.dispose();
-    assert.deepEqual([plane.controller.wid, listeners.length], [undefined, 0]);
+    assert.deepEqual([plane.controller.wid, listeners.length, watchers], [undefined, 0, []]);
     await player.dispose();
     await media.remove();
   }

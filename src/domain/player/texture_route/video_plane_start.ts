@@ -7,10 +7,16 @@ import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { MpvPropertyReader } from "../../diagnostics/mpv_property_reader.ts";
 import type { MpvChannels } from "../engine_channel/mpv_channel.ts";
 import { queueSeekInPlace } from "../playback_policies.ts";
+import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
 import type { SurfaceGuard } from "./surface_guard.ts";
 import { VideoPlane } from "./video_plane.ts";
 import { VideoPlaneController, type VideoPlaneEngine } from "./video_plane_controller.ts";
 import { VideoPlaneLifecycle } from "./video_plane_lifecycle.ts";
+import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
+import { VideoPlanePictureCheck } from "./video_plane_picture_check.ts";
+import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import type { OpenedFileWatcher } from "../verdicts/player_video_verdicts.ts";
+import { NoPictureOutput } from "../verdicts/video_verdicts.ts";
 
 const TAG = "VideoPlane";
 const READ_BOUND_MS = 1_500;
@@ -22,14 +28,39 @@ export interface VideoPlaneStartDeps {
   readonly clock: Clock;
   readonly guard: SurfaceGuard | undefined;
   readonly lifecycle: AppLifecycleEvents;
-  readonly recheck: () => void;
+  /** Tells the undecodable-video gate that the surface changed; the player's verdicts' gate when absent. */
+  readonly recheck?: () => void;
   readonly isLive: () => boolean;
+  /** The player's picture verdicts: their gate, their notice, and the watchers they tell of each file. */
+  readonly verdicts?: PlaneVerdicts;
+  /** The undecodable-video gate the picture check waits on; absent, the picture is not checked. */
+  readonly gate?: PictureCheckGate;
+  /** Where the check's verdicts go: the player's no-picture notice and its checked picture. */
+  readonly pictures?: VideoPlanePictures;
+}
+
+export interface PlaneVerdicts {
+  readonly undecodableGate: PictureCheckGate;
+  reportNoPicture(output: NoPictureOutput): void;
+  pictureChecked(): void;
+  setWatchers(watchers: readonly OpenedFileWatcher[]): void;
+}
+
+export interface VideoPlanePictures {
+  reportNoPicture(): void;
+  pictureChecked(): void;
 }
 
 /** The plane of one engine player while it lives. */
 export interface StartedVideoPlane {
   readonly controller: VideoPlaneController;
   readonly lifecycle: VideoPlaneLifecycle;
+  readonly pictureCheck: VideoPlanePictureCheck | undefined;
+  /** The GPU output while it rescues the current file, the OSD output while it draws subtitles, else the embedded one. */
+  readonly outputPath: MpvVideoOutputPath;
+  /** Told of every opened file and of every file left. */
+  fileOpened(): void;
+  fileLeaving(): void;
   dispose(): Promise<void>;
 }
 
@@ -89,8 +120,33 @@ function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; war
 export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | undefined {
   try {
     const { engine, warm, close } = planeEngine(deps);
-    const controller = new VideoPlaneController({ engine, channels: deps.channels, clock: deps.clock, guard: deps.guard, recheck: deps.recheck, isLive: deps.isLive });
-    const lifecycle = new VideoPlaneLifecycle(controller, { hasGuard: deps.guard !== undefined });
+    const verdicts = deps.verdicts;
+    const recheck = deps.recheck ?? (() => verdicts?.undecodableGate.recheck());
+    const pictures: VideoPlanePictures | undefined =
+      deps.pictures ?? (verdicts && { reportNoPicture: () => verdicts.reportNoPicture(NoPictureOutput.videoPlane), pictureChecked: () => verdicts.pictureChecked() });
+    const controller = new VideoPlaneController({ engine, channels: deps.channels, clock: deps.clock, guard: deps.guard, recheck, isLive: deps.isLive });
+    let pictureCheck: VideoPlanePictureCheck | undefined;
+    const lifecycle = new VideoPlaneLifecycle(controller, { hasGuard: deps.guard !== undefined, verifySameSize: () => pictureCheck?.startVerify() });
+    // The player acts only on a verdict of a check that started after it left the previous file.
+    let keptVerify = 0;
+    const gate = deps.gate ?? verdicts?.undecodableGate;
+    if (gate) {
+      pictureCheck = new VideoPlanePictureCheck({
+        controller,
+        engine,
+        clock: deps.clock,
+        gate,
+        sizedParams: () => lifecycle.sizedParams,
+        onHwdecState: (state) => {
+          if (!pictureCheck || pictureCheck.verdictGeneration <= keptVerify) return;
+          if (state === HwdecState.softwareFallback) pictures?.reportNoPicture();
+          pictures?.pictureChecked();
+        },
+        onGpuFallback: (on) => {
+          if (on && pictureCheck && pictureCheck.verdictGeneration > keptVerify) pictures?.pictureChecked();
+        },
+      });
+    }
     let removeLifecycle: (() => void) | undefined;
     let params: { cancel(): void } | undefined;
     const bootstrap = async () => {
@@ -106,16 +162,29 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
       removeLifecycle = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
     };
     unawaited(TAG, "bootstrapping the video plane", bootstrap());
-    return {
+    const started: StartedVideoPlane = {
       controller,
       lifecycle,
+      pictureCheck,
+      get outputPath(): MpvVideoOutputPath {
+        if (pictureCheck?.gpu.usingGpuFallback === true) return "videoPlaneGpu";
+        return controller.usesOsd ? "videoPlaneOsd" : "videoPlaneEmbed";
+      },
+      fileOpened: () => pictureCheck?.fileOpened(),
+      fileLeaving: () => {
+        keptVerify = controller.verifyGeneration;
+        pictureCheck?.fileLeaving();
+      },
       dispose: async () => {
         params?.cancel();
         removeLifecycle?.();
+        verdicts?.setWatchers([]);
         await controller.dispose();
         await close();
       },
     };
+    verdicts?.setWatchers([started]);
+    return started;
   } catch (error) {
     fileLog.error(TAG, `video plane unavailable, using texture: ${String(error)}`);
     return undefined;

@@ -38,6 +38,7 @@ const HWDEC_AB_PROPERTIES = [
 /** A picture watcher of the video output (the video plane or the texture route's recovery) told of each opened file. */
 export interface OpenedFileWatcher {
   fileOpened(): void;
+  fileLeaving?(): void;
 }
 
 export class PlayerVideoVerdicts {
@@ -132,6 +133,7 @@ export class PlayerVideoVerdicts {
 
   fileLeaving(): void {
     this.undecodableGate.recheck();
+    for (const watcher of this.watchers) watcher.fileLeaving?.();
   }
 
   /** Tells the picture watchers of an opened file that no verdict watch judges. */
