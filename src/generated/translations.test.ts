@@ -710,6 +710,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "paused",
     "pressOkToReturn",
     "reconnectingPrefix",
+    "reconnectingSuffix",
     "sourcePrefix",
     "switchedTo",
     "tapToReturnToLive",
@@ -719,7 +720,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   ],
   "m3u8.livePlayer.switchReason": ["unreachable", "dropping", "stalling", "undecodable"],
   "m3u8.livePlayer.lineState": ["dropped", "stalling", "unreachable"],
-  "m3u8.livePlayer.stats": ["retrySuffix", "cooling", "failover", "host", "line", "manualPinned", "stalls", "stallSummary"],
+  "m3u8.livePlayer.stats": ["retrySuffix", "autoPrefix", "secondsUnit", "minutesUnit", "cooling", "failover", "host", "line", "manualPinned", "stalls", "stallSummary"],
   "m3u8.refresh": [
     "autoUpdatePlaylist",
     "automatic",

@@ -1,5 +1,6 @@
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { EpgNowNext } from "../../../core/pure/epg_programme.ts";
+import { numberedLineName } from "../../../core/pure/live_line_texts.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { PreferenceKeys } from "../../../data/preferences/preference_keys.ts";
 import { liveSessionMetadata } from "../../../domain/audio_session/media_commands.ts";
@@ -27,7 +28,7 @@ export function liveFailoverNotice(t: Translations, event: LiveEvent, currentLin
 
 /** A line's own label, else "Line n". */
 export function lineLabel(channel: LiveChannel | undefined, index: number, t: Translations): string {
-  return channel?.getSource(index)?.label ?? `${t.m3u8.livePlayer.linePrefix}${index + 1}`;
+  return channel?.getSource(index)?.label ?? numberedLineName(t, index);
 }
 
 /** The page's notices, programme guide, media-session metadata, controls and last channel. */
