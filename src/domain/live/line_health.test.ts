@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { describe, it } from "node:test";
 import { Duration } from "../../core/utils/duration.ts";
-import { LineHealthRegistry, lineAuthority, lineHostForLog } from "./line_health.ts";
+import { errorNamesOtherLine, LineHealthRegistry, lineAuthority, lineHostForLog } from "./line_health.ts";
 import { pickNextLine, pickStartLine } from "./line_picker.ts";
 
 function registryAt(): { registry: LineHealthRegistry; advance: (s: number) => void } {
@@ -101,4 +101,19 @@ describe("line picker", () => {
     const last = pickStartLine(registry, "d", lines);
     assert.deepEqual([last.lineIndex, last.via], [3, "undecodable"]);
   });
+});
+
+it("an engine error line that names only another line's address belongs to an earlier open", () => {
+  const cases: [string, string, boolean][] = [
+    ["Failed to open http://127.0.0.1:29976/live.m3u8.", "http://127.0.0.1:41000/live.m3u8", true],
+    ["tcp: Connection to tcp://127.0.0.1:29976 failed: Connection refused", "http://127.0.0.1:41000/live.m3u8", true],
+    ["tcp: Connection to tcp://127.0.0.1:41000 failed: Connection refused", "http://127.0.0.1:41000/live.m3u8", false],
+    ["Failed to open http://Example.com/live.m3u8.", "http://example.com:80/other.m3u8", false],
+    ["tcp: Connection to tcp://example.com:443 failed", "https://example.com/x.m3u8", false],
+    ["Failed to open http://user:pw@[::1]:9000/x.", "http://[::1]:9000/y", false],
+    ["Failed to open http://[::1]:9001/x.", "http://[::1]:9000/y", true],
+    ["Failed to recognize file format.", "http://127.0.0.1:41000/live.m3u8", false],
+    ["Failed to open http://other.example/a and http://127.0.0.1:41000/b", "http://127.0.0.1:41000/live.m3u8", false],
+  ];
+  for (const [text, url, other] of cases) assert.equal(errorNamesOtherLine(text, url), other, text);
 });

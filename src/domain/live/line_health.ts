@@ -148,6 +148,31 @@ export function lineAuthority(url: string): string | undefined {
   }
 }
 
+/**
+ * Whether an engine error line names only other addresses than `url`'s: a late line of an earlier
+ * open (the engine logs a failed open's address after its end), not a failure of this line. A
+ * line that names no address, or this line's host (on its port, where the text gives one), is
+ * this line's.
+ */
+export function errorNamesOtherLine(text: string, url: string): boolean {
+  let own: URL;
+  try {
+    own = new URL(url);
+  } catch {
+    return false;
+  }
+  const ownHost = own.hostname.toLowerCase();
+  const ownPort = own.port !== "" ? own.port : own.protocol === "https:" ? "443" : own.protocol === "http:" ? "80" : "";
+  let named = false;
+  for (const match of text.matchAll(/\b[a-z][a-z0-9+.-]*:\/\/(?:[^/\s"'@]*@)?(\[[^\]\s]*\]|[^/\s"'?#:\[]+)(?::(\d+))?/gi)) {
+    const host = match[1]!.replace(/[.,;]+$/, "").toLowerCase();
+    const port = match[2];
+    if (host === ownHost && (port === undefined || port === ownPort)) return false;
+    named = true;
+  }
+  return named;
+}
+
 /** How the log names a line: its authority and a short digest that tells one host's lines apart. */
 export function lineHostForLog(url: string): string {
   const authority = lineAuthority(url);

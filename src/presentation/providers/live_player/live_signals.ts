@@ -1,4 +1,5 @@
 import type { Subscription } from "../../../core/utils/broadcast.ts";
+import { errorNamesOtherLine } from "../../../domain/live/line_health.ts";
 import type { PlaybackLevel } from "../../../domain/live/live_first_frame_guard.ts";
 import { lineStatusOf, type LineStatusView } from "../../../domain/live/live_status.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
@@ -43,6 +44,8 @@ export class LiveSignals {
       player.onInterrupted.listen(() => s.mounted && this.handleStreamDied()),
       player.onPlaybackError.listen((text) => {
         if (!s.mounted || this.inputsGated) return;
+        const attempt = s.controller.currentAttempt;
+        if (attempt && errorNamesOtherLine(text, attempt.url)) return;
         s.lastError = text;
         this.tuning.execute(s.controller.onPlayerError(text));
       }),
