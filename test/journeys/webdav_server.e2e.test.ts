@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { basicHeaderValue, filesHolding, JourneyApp, type JourneyScreen, passwordForms, PHONE_SCREEN, SoundServer, TV_SCREEN } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
-import { openFromHome, playJourneyClips, resumesJourneyClip } from "../support/player_journey.ts";
+import { openFromHome, PlayerJourney, playJourneyClips, resumesJourneyClip } from "../support/player_journey.ts";
 import { type ApacheDav, DAV_PASSWORD, DAV_USER, startApacheDav } from "../support/webdav_servers.ts";
 
 let browser: Browser;
@@ -30,7 +31,7 @@ type Login = "basic" | "digest";
  * A WebDAV source as another device's library hands it over: stored without its password, which
  * is entered on each device. Written into the app's library while the app is not running.
  */
-function storeSourceWithoutPassword(home: string, name: string, serverUrl: string, authType: Login): void {
+function storeSourceWithoutPassword(home: string, name: string, serverUrl: string, authType: Login | "none"): void {
   const db = new Database(path.join(home, "data", "vorlan.db"));
   try {
     const now = Math.floor(Date.now() / 1000);
@@ -95,4 +96,28 @@ test("a WebDAV server with a Basic login on a TV with a sound server: its passwo
 
 test("a WebDAV server with a Digest login on a phone with no sound server: the same journey", async () => {
   await webdavJourney(PHONE_SCREEN, "digest", undefined);
+});
+
+test("Delete Video on a WebDAV server's file says the source does not support it, and the file stays and plays on", async () => {
+  let app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    await app.page.getByText("Add Source", { exact: true }).waitFor();
+    await app.quit();
+    storeSourceWithoutPassword(app.home, "Open DAV", `${apache.origin}/open`, "none");
+    app = await app.startAgain();
+    const page = app.page;
+    await openFromHome(app, "Open DAV", ["Movies"], "Clip A.mkv");
+    const player = new PlayerJourney(app);
+    await player.shows("Clip A.mkv");
+    await player.showControls();
+    await page.getByTestId("player-more").click();
+    await page.getByTestId("tv-menu").getByText("Delete Video", { exact: true }).click();
+    await page.getByText('Are you sure you want to delete "Clip A.mkv"?', { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByText("Failed to delete: Source does not support file operations").waitFor();
+    assert.equal(existsSync(path.join(apache.root, "Movies", "Clip A.mkv")), true);
+    await player.shows("Clip A.mkv");
+  } finally {
+    await app.dispose();
+  }
 });

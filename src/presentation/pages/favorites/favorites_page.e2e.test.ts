@@ -36,11 +36,11 @@ const FILES = Array.from({ length: 30 }, (_, i) => `Liked/${String(i + 1).padSta
 const top = ".route-page:not([data-covered]):not([data-leave])";
 
 /** Two media servers and 30 liked files, one of them a server's; the 28th was played last from the favourites. */
-async function openFavorites(size: { width: number; height: number }, home?: HomeHarness) {
+async function openFavorites(size: { width: number; height: number }, home?: HomeHarness, tv = true) {
   const owned = home ?? (await HomeHarness.create({ manager: { smbChannel: smb.channel } }));
   // Read from its file at every start, as a launch does.
   const preferences = await JsonPreferencesStore.open(path.join(owned.sources.folders.data, "preferences.json"));
-  const views = await startViews(Object.values(appExposures), owned.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]), undefined, await tvHostDevice());
+  const views = await startViews(Object.values(appExposures), owned.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]), undefined, tv ? await tvHostDevice() : undefined);
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, size);
   await page.waitForSelector("[data-testid=source-grid]");
@@ -153,6 +153,33 @@ describe("the favourites page in Chromium", () => {
     } finally {
       await s.close();
       await s.home.dispose();
+    }
+  });
+
+  test("on a 390×844 phone the grid holds two tiles a row, 173 × 153.3 each, and the last played 28th is centred and focused", async () => {
+    const home = await HomeHarness.create({ manager: { smbChannel: smb.channel } });
+    const stored = await JsonPreferencesStore.open(path.join(home.sources.folders.data, "preferences.json"));
+    await stored.setBool("favorites_is_grid_view", true);
+    const s = await openFavorites({ width: 390, height: 844 }, home, false);
+    try {
+      await seed(s);
+      s.router().open("/favorites");
+      await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list][data-view=grid]`);
+      await centredAndFocused(s.page, "28.mkv");
+      const rows = await s.page.$$eval(`${top} [data-testid=favorites-items] > .favorites-page__row`, (shown) =>
+        shown.map((row) => [...row.querySelectorAll("[data-ref-id]")].map((tile) => tile.getBoundingClientRect()).map((box) => [box.width, box.height])),
+      );
+      assert.ok(rows.length > 1, "rows built around the 28th");
+      // 29 local files: the last row holds one.
+      for (const row of rows.filter((tiles) => tiles.length !== 1)) {
+        assert.equal(row.length, 2);
+        for (const [width, height] of row) {
+          assert.ok(Math.abs(width! - 173) < 0.5 && Math.abs(height! - 153.3125) < 0.5, `a tile of ${width} × ${height}`);
+        }
+      }
+    } finally {
+      await s.close();
+      await home.dispose();
     }
   });
 });

@@ -206,4 +206,29 @@ describe("the playlist pages in Chromium", () => {
       await s.dispose();
     }
   });
+
+  test("on a TV the playlists page lays its cards out five a row, the last changed first", async () => {
+    const s = await openPlaylistPages({ width: 1920, height: 1080 }, true);
+    try {
+      const names = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+      const db = s.container.read(databaseProvider);
+      // The database's clock is the wall's: each is stamped a minute after the one before.
+      for (const [index, name] of names.entries()) {
+        const playlist = await s.playlists.createPlaylist(name);
+        await db.customStatement("UPDATE playlists SET updated_at = updated_at + ? WHERE id = ?", [60 * index, playlist.id], ["playlists"]);
+      }
+      await s.playlists.refresh();
+      s.router().open("/playlists");
+      await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 7, `${top} [data-testid=playlists-card]`);
+      assert.deepEqual(await cardNames(s.page), [...names].reverse());
+      const tops = await s.page.$$eval(`${top} [data-testid=playlists-card]`, (cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)));
+      assert.deepEqual(
+        tops.map((at) => (at === tops[0] ? 0 : 1)),
+        [0, 0, 0, 0, 0, 1, 1],
+        `card tops ${tops.join(", ")}`,
+      );
+    } finally {
+      await s.dispose();
+    }
+  });
 });

@@ -122,4 +122,22 @@ describe("the player's like and More menu on an Emby item, over the fixture", ()
   test("the download dialog's progress reads with one decimal", () => {
     assert.deepEqual([0.4567, 0, 1].map(downloadPercent), ["45.7%", "0.0%", "100.0%"]);
   });
+
+  // Last: it closes the player.
+  test("Delete Video confirmed as the player leaves stops the engine, deletes nothing and says why in the log", async () => {
+    const confirmShown = () => {
+      const content = dialog()?.content;
+      return content?.kind === "dialog" && content.dialog === "confirm";
+    };
+    page.keys.runAction("showMoreMenu");
+    await until(() => menuLabels()?.at(-1) === "Delete Video", "the menu");
+    rig.router.pop(4);
+    await until(confirmShown, "the confirmation");
+    // The back key in the moment after Delete: the player leaves while it stops.
+    rig.router.pop(true);
+    page.closePlayer();
+    await until(() => rig.log.matching(/Delete abandoned: player left before deleting/).length === 1, "the abandoned delete in the log", EVENT_BOUND_MS);
+    assert.deepEqual(rig.log.matching(/Delete finished|Failed to delete/), []);
+    assert.doesNotMatch(snack() ?? "", /delete/i, "no message of a delete");
+  });
 });

@@ -283,14 +283,16 @@ export class PlayerMenuActions {
       confirmLabel: t.common.delete,
       barrierOpacity: null,
     });
-    if (confirmed !== true || !page.mounted) return;
+    if (confirmed !== true) return;
     const services = page.services;
-    if (services) await services.player.stop({ lease: services.lease });
-    if (!page.mounted) return;
+    if (services && page.isLive) await services.player.stop({ lease: services.lease });
+    // Leaving unmounts the page in the same step, so closing is asked first: the player may have
+    // left at the confirmation or during the stop.
     if (page.closing) {
       page.log.info(TAG, "Delete abandoned: player left before deleting");
       return;
     }
+    if (!page.mounted) return;
     try {
       const result = await page.container.read(fileOperationProvider.notifier).deleteItem(path, sourceId);
       if (!page.mounted) return;

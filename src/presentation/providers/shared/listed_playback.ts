@@ -7,10 +7,11 @@ import { FilenameParser } from "../../../domain/media/filename_parser.ts";
 import { playbackResolverProvider } from "../../../domain/playback/playback_resolver.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
+import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import type { PlaylistItemModel } from "../../../domain/playlist/playlist_manager.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { resumeErrorText } from "./history_playback_helper.ts";
-import { isStillShown, openPlayer, type ResumeCaller } from "./resume_caller.ts";
+import { isStillShown, openPlayer, type ResumeCaller, ResumeFailure } from "./resume_caller.ts";
 
 /** A list entry as the queue holds it: the path as its address, its title, thumbnail and parsed names. */
 export function queueItemOfEntry(entry: Pick<PlaylistItemModel, "mediaRefId" | "title" | "thumbnail">, origin: PlaybackOrigin): PlayerMediaItem {
@@ -24,8 +25,8 @@ export function queueItemOfEntry(entry: Pick<PlaylistItemModel, "mediaRefId" | "
 
 /**
  * Plays the entry at `index` with the whole shown list as the queue. The started file's address
- * comes from its source's adapter; a failure shows after "Failed to play: ". An id without ":"
- * plays nothing.
+ * comes from its source's adapter whatever the source's type; a failure (a removed source's is
+ * "Source not found") shows after "Failed to play: ". An id without ":" plays nothing.
  */
 export async function playListedEntry(
   caller: ResumeCaller,
@@ -39,6 +40,7 @@ export async function playListedEntry(
   const { container } = caller;
   const item = queueItemOfEntry(entry, origin);
   try {
+    if (!(await container.read(sourceManagerProvider).getSource(item.sourceId!))) throw new ResumeFailure("Source not found");
     container.read(playQueueProvider.notifier).setQueue(
       index,
       entries.map((listed) => queueItemOfEntry(listed, origin)),

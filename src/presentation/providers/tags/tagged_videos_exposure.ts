@@ -1,21 +1,12 @@
 import type { ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { bool, integer, text, type WireReader } from "../../../core/bridge/wire_readers.ts";
-import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { basenameOf, parseMediaRefId } from "../../../core/pure/media_ref_path.ts";
-import { fileLog } from "../../../core/utils/file_log_service.ts";
-import { redactFreeText } from "../../../core/utils/log_redaction.ts";
-import { unawaited } from "../../../core/utils/unawaited.ts";
-import { FilenameParser } from "../../../domain/media/filename_parser.ts";
-import { playbackResolverProvider } from "../../../domain/playback/playback_resolver.ts";
-import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
-import { sourceManagerProvider } from "../../../domain/sources/source_providers.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { isStillShown, type ResumeCaller, ResumeFailure } from "../shared/resume_caller.ts";
-import { resumeErrorText } from "../shared/history_playback_helper.ts";
+import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
+import { playListedEntry } from "../shared/listed_playback.ts";
+import type { ResumeCaller } from "../shared/resume_caller.ts";
 import { showTagSelectorSheet } from "../widgets/tag_selector_sheet.ts";
-import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import { tagFilterProvider, taggedVideoNames, taggedVideosViewProvider } from "./tagged_videos_provider.ts";
 
 const TAG = "TaggedVideos";
@@ -35,44 +26,18 @@ export async function editTaggedVideoTags(container: ProviderContainer, routeId:
   await showTagSelectorSheet(container, mediaRefId, taggedVideoNames(mediaRefId).title);
 }
 
-const queueItemOf = (sourceId: string, path: string) => {
-  const title = basenameOf(path);
-  return new PlayerMediaItem(path, title, sourceId, path, { metadata: FilenameParser.buildPlayerMetadata(title, path) });
-};
-
 /**
- * Plays a result with the shown list as the queue, at its place. The started file's address comes
- * from its source's adapter whatever the source's type; a failure shows after "Failed to play: ".
+ * Plays a result with the shown list as the queue, at its place; a failure shows after "Failed to play: ".
  */
 export async function playTaggedVideo(container: ProviderContainer, routeId: number, mediaRefId: string): Promise<void> {
   const caller = callerOf(container, routeId);
   if (!caller) return;
   const shown = shownIds(container, routeId);
   // Only a row the page shows plays: the id comes from the view.
-  if (!mediaRefId.includes(":") || !shown.includes(mediaRefId)) return;
-  const { sourceId, path } = parseMediaRefId(mediaRefId);
-  try {
-    const source = await container.read(sourceManagerProvider).getSource(sourceId);
-    if (!source) throw new ResumeFailure("Source not found");
-    container.read(playQueueProvider.notifier).setQueue(
-      shown.indexOf(mediaRefId),
-      shown.map((id) => {
-        const entry = parseMediaRefId(id);
-        return queueItemOf(entry.sourceId, entry.path);
-      }),
-    );
-    const item = queueItemOf(sourceId, path);
-    const target = await container.read(playbackResolverProvider).sourceTargetOf(sourceId, path, item.title);
-    if (!isStillShown(caller)) return;
-    unawaited(
-      TAG,
-      "the player",
-      caller.router.goToPlayer(new PlayerMediaItem(target.url, item.title, sourceId, path, { metadata: item.metadata, ...(target.handle && { playbackHandle: target.handle }) })),
-    );
-  } catch (error) {
-    fileLog.debug(TAG, `Error playing video: ${redactFreeText(String(error))}`);
-    if (isStillShown(caller)) container.read(snackBarProvider.notifier).show(`${container.read(translationsProvider).player.playFailedPrefix}${resumeErrorText(error)}`, "error");
-  }
+  const index = shown.indexOf(mediaRefId);
+  if (index < 0) return;
+  const entries = shown.map((id) => ({ mediaRefId: id, title: basenameOf(parseMediaRefId(id).path), thumbnail: undefined }));
+  await playListedEntry(caller, entries, index, PlaybackOrigin.other, TAG);
 }
 
 const routeId: WireReader<number> = (value) => {
