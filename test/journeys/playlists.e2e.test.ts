@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { addDenShare } from "../support/journey_sources.ts";
 import { focusSettled } from "../support/page_waits.ts";
+import { dragRowOnto } from "../support/row_drag.ts";
 import { JourneyApp, type JourneyScreen } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { PlayerJourney } from "../support/player_journey.ts";
@@ -64,13 +65,7 @@ test("a playlist made on the add-source page gets two clips from the browser; it
     assert.deepEqual(await rowTitles(page), ["Clip A.mkv", "Clip B.mkv"]);
 
     // The first dragged below the second by its handle.
-    const from = (await detail.getByTestId("playlist-entry-handle").first().boundingBox())!;
-    const to = (await detail.getByTestId("playlist-entry").nth(1).boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(from.x + from.width / 2, from.y + 20, { steps: 4 });
-    await page.mouse.move(from.x + from.width / 2, to.y + to.height * 0.75, { steps: 12 });
-    await page.mouse.up();
+    await dragRowOnto(page, detail.getByTestId("playlist-entry-handle").first(), detail.getByTestId("playlist-entry").nth(1));
     await page.waitForFunction(() => [...document.querySelectorAll("[data-testid=playlist-entry] .video-item-card__title")].map((title) => title.textContent).join() === "Clip B.mkv,Clip A.mkv");
 
     await detail.getByTestId("playlist-entry").nth(1).locator("[data-focusable]").first().click();

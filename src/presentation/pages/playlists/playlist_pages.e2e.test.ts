@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Locator, Page } from "playwright-core";
+import { dragRowOnto } from "../../../../test/support/row_drag.ts";
 import { openPage, startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
@@ -140,13 +141,7 @@ describe("the playlist pages in Chromium", () => {
       // The first dragged below the third by its handle.
       const handle = s.page.locator(`${top} [data-testid=playlist-entry-handle]`).first();
       const third = s.page.locator(`${top} [data-testid=playlist-entry]`).nth(2);
-      const from = (await handle.boundingBox())!;
-      const to = (await third.boundingBox())!;
-      await s.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-      await s.page.mouse.down();
-      await s.page.mouse.move(from.x + from.width / 2, from.y + 20, { steps: 4 });
-      await s.page.mouse.move(from.x + from.width / 2, to.y + to.height * 0.75, { steps: 12 });
-      await s.page.mouse.up();
+      await dragRowOnto(s.page, handle, third);
       await until(async () => (await s.playlists.getPlaylistItems(list.id)).map((item) => item.title).join() === "two.mkv,three.mkv,one.mkv,four.mkv,five.mkv", "the stored order after the drop");
       assert.deepEqual(
         (await s.playlists.getPlaylistItems(list.id)).map((item) => item.position),
