@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { isLoopbackHost, redactFreeText, redactUrlForDiagnostics, stripCredentialsFromUrl } from "./log_redaction.ts";
 
 type Case = readonly [input: string, expected: string];
@@ -291,6 +293,24 @@ describe("redactFreeText", () => {
 
     const spaces = `password${" ".repeat(1_000_000)}`;
     assert.equal(redactFreeText(spaces), spaces);
+  });
+
+  test("cleaning long texts keeps none of them alive (pair names are remembered apart from their text)", () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 20; i++) {
+      // A flat text of its own, as a bundle's slice or a long log line is.
+      const text = [..."x".repeat(4_000_000), ` http://h.example/a?a_rather_long_pair_name_${i}=1&b=2 `].join("");
+      assert.equal(redactFreeText(text), text);
+    }
+    gc();
+    // Twenty texts of 4 MB: one kept alive by each remembered name would hold 80 MB.
+    assert.ok(process.memoryUsage().heapUsed - before < 30_000_000, `${Math.round((process.memoryUsage().heapUsed - before) / 1e6)} MB still held`);
+    // A name remembered is no longer than a plain pair name; a longer one is worked out each time, as it should.
+    const longName = "n".repeat(100_000);
+    assert.equal(redactFreeText(`http://h/a?${longName}=1&${longName}_token=2`), `http://h/a?${longName}=1`);
   });
 });
 

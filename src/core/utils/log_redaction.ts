@@ -338,9 +338,10 @@ function dropsAnyPair(text: string): boolean {
   return false;
 }
 
-// Logs repeat a few pair names; their kinds are remembered, a bounded number of them.
+// Logs repeat a few pair names; their kinds are remembered, a bounded number of short ones.
 const kindsByName = new Map<string, ParamKind>();
 const KINDS_REMEMBERED = 512;
+const REMEMBERED_NAME_CHARS = 64;
 
 function segmentKind(segment: string): ParamKind {
   const equals = segment.indexOf("=");
@@ -348,8 +349,10 @@ function segmentKind(segment: string): ParamKind {
   let kind = kindsByName.get(raw);
   if (kind === undefined) {
     kind = paramKind(paramName(raw));
+    if (raw.length > REMEMBERED_NAME_CHARS) return kind;
     if (kindsByName.size >= KINDS_REMEMBERED) kindsByName.clear();
-    kindsByName.set(raw, kind);
+    // A copy: a slice of the text would keep the whole text alive while it is remembered.
+    kindsByName.set(JSON.parse(JSON.stringify(raw)) as string, kind);
   }
   return kind;
 }
