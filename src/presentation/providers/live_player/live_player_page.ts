@@ -106,8 +106,10 @@ export class LivePlayerPage {
     await first;
   }
 
-  /** Following the playlist's reloads comes with the live screen. */
-  private attachPlaylistUpdates(): void {}
+  /** Following the playlist's reloads comes with the live screen; until then the page says it keeps the channels it opened with. */
+  private attachPlaylistUpdates(): void {
+    this.s.log.info(TAG, "this build does not follow the playlist's reloads on the live page: it keeps the channels it opened with");
+  }
 
   private async loadLastChannel(): Promise<void> {
     const s = this.s;
