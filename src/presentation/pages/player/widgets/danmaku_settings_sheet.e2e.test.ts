@@ -1,68 +1,26 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "../../../../../test/support/browser.ts";
+import { startDanmakuPlayerViews } from "../../../../../test/support/danmaku_player_views.ts";
 import { DanmakuApiFixture } from "../../../../../test/support/danmaku_api_fixture.ts";
 import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
-import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
-import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
-import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
-import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
-import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
 import type { ViewBinding } from "../../../../core/view_binding/view_binding.ts";
-import { databaseProvider } from "../../../../data/database/database_provider.ts";
 import { danmakuProvider } from "../../../../domain/danmaku/danmaku_notifier.ts";
-import { DanmakuServerRepository, danmakuServerRepositoryProvider } from "../../../../domain/danmaku/danmaku_server_repository.ts";
 import { danmakuDisplayConfigProvider, danmakuEnabledProvider } from "../../../../domain/danmaku/danmaku_settings.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
-import { Translations } from "../../../../generated/translations.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
-import { routerExposure } from "../../../../router/router_exposure.ts";
-import { danmakuCommentsExposure } from "../../../providers/player/danmaku_comments_exposure.ts";
 import { danmakuSearchExposure } from "../../../providers/player/danmaku_search_sheet.ts";
-import { danmakuSettingsExposure } from "../../../providers/player/danmaku_settings_sheet.ts";
-import { playerPageExposure } from "../../../providers/player/player_pages.ts";
-import { playQueueExposure } from "../../../providers/player/play_queue_exposure.ts";
-import { videoSurfaceExposure } from "../../../providers/player/video_surface_provider.ts";
-import { appFrameExposure } from "../../../providers/root/app_frame_provider.ts";
-import { snackBarExposure } from "../../../providers/widgets/snack_bar_provider.ts";
 
 const SERIES = "Sky Garden";
 let browser: Browser;
 let rig: PlayerPageRig;
 let binding: ViewBinding;
 let server: DanmakuApiFixture;
-const home = tempDir();
 
 before(async () => {
-  server = await DanmakuApiFixture.start();
-  server.animes = [{ animeId: 2, animeTitle: SERIES, type: "tvseries", typeDescription: "TV", episodes: [{ episodeId: 202, episodeTitle: "第2话" }] }];
-  server.comments.set(202, DanmakuApiFixture.manyComments(20));
-  [browser, rig] = await Promise.all([
-    launchBrowser(),
-    PlayerPageRig.start("jellyfin", {
-      picture: true,
-      overrides: [
-        deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(["zh-CN"])),
-        translationsProvider.overrideWithValue(Translations.build()),
-        danmakuServerRepositoryProvider.overrideWith((ref) => new DanmakuServerRepository(ref.read(databaseProvider))),
-      ],
-    }),
-  ]);
-  await rig.container.read(danmakuServerRepositoryProvider).insert({ name: "Fixture", baseUrl: server.baseUrl, headerName: "", headerValue: "" });
-  binding = await servePlayerViews(rig, home, undefined, [
-    routerExposure,
-    appFrameExposure,
-    snackBarExposure,
-    videoSurfaceExposure,
-    playerPageExposure,
-    playQueueExposure,
-    danmakuCommentsExposure,
-    danmakuSettingsExposure,
-    danmakuSearchExposure,
-  ]);
+  ({ server, browser, rig, binding } = await startDanmakuPlayerViews(SERIES, 20, [danmakuSearchExposure]));
 });
 
 after(async () => {
