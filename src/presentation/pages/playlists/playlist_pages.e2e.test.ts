@@ -216,7 +216,14 @@ describe("the playlist pages in Chromium", () => {
       s.router().open("/playlists");
       await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 7, `${top} [data-testid=playlists-card]`);
       assert.deepEqual(await cardNames(s.page), [...names].reverse());
-      const tops = await s.page.$$eval(`${top} [data-testid=playlists-card]`, (cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)));
+      // Layout tops of the grid's cells: the focused card's scale and the entry slide move only the drawn box.
+      const tops = await s.page.$$eval(`${top} [data-testid=playlists-card]`, (cards) =>
+        cards.map((card) => {
+          let cell = card as HTMLElement;
+          while (cell.parentElement && cell.parentElement.dataset.testid !== "playlists-grid") cell = cell.parentElement;
+          return cell.offsetTop;
+        }),
+      );
       assert.deepEqual(
         tops.map((at) => (at === tops[0] ? 0 : 1)),
         [0, 0, 0, 0, 0, 1, 1],
