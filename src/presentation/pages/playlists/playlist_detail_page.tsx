@@ -155,6 +155,7 @@ function EntryRow({ entry, index, start, measure, t, onPlay, onRemove, onMenu }:
         {...(entry.subtitle !== null && { subtitle: entry.subtitle })}
         {...(entry.durationText !== null && { durationText: entry.durationText })}
         autofocus={index === 0}
+        blurBehind={false}
         onTap={onPlay}
         onLongPress={onMenu}
         leading={<div className="playlist-detail__badge">{index + 1}</div>}
