@@ -3,7 +3,7 @@ import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, 
 import type { FavoriteEntryView, ServerFavoritesView } from "../../../core/bridge/contract/playlists.ts";
 import { favoritesGridColumns, favoritesGridMetrics } from "../../../core/pure/favorites_grid.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { FoldLayout } from "../../theme/fold_layout.ts";
 import { AmbientBackground } from "../../widgets/ambient_background.tsx";
 import { useFold } from "../../widgets/fold_layout.tsx";
@@ -38,14 +38,15 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
   const scroller = useRef<HTMLDivElement>(null);
   const view = page.status === "ready" ? page.value : { status: "loading" as const, servers: [], entries: [], jumpTarget: null, hasLastPlayed: false, gridView: false };
   // Kept across renders, so rows and tiles are not drawn again when a history change comes.
-  const call = useCallback((name: Intent, id: string) => void bridge.intent("favoritesPage", name, [id], routeId).catch(() => {}), [bridge, routeId]);
+  const { send } = useIntents("favoritesPage", routeId);
+  const call = useCallback((name: Intent, id: string) => send(name, id), [send]);
   const play = useCallback(
     (id: string) => {
-      call("play", id);
+      send("play", id);
       // One play per frame: the app takes the next once this frame is drawn.
-      requestAnimationFrame(() => void bridge.intent("favoritesPage", "frameDrawn", [], routeId).catch(() => {}));
+      requestAnimationFrame(() => send("frameDrawn"));
     },
-    [bridge, routeId, call],
+    [send],
   );
   const hasItems = view.entries.length > 0;
   let body;

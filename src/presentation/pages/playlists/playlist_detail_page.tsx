@@ -4,7 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { PlaylistEntryView } from "../../../core/bridge/contract/playlists.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { AmbientBackground } from "../../widgets/ambient_background.tsx";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
 import { MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
@@ -86,14 +86,15 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
   });
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
   // Kept across renders, so the rows' cards are not drawn again on every scrolled frame.
-  const call = useCallback((name: RowIntent, id: number) => void bridge.intent("playlistDetail", name, [id], routeId).catch(() => {}), [bridge, routeId]);
+  const { send } = useIntents("playlistDetail", routeId);
+  const call = useCallback((name: RowIntent, id: number) => send(name, id), [send]);
   const play = useCallback(
     (id: number) => {
-      call("play", id);
+      send("play", id);
       // One play per frame: the app takes the next once this frame is drawn.
-      requestAnimationFrame(() => void bridge.intent("playlistDetail", "frameDrawn", [], routeId).catch(() => {}));
+      requestAnimationFrame(() => send("frameDrawn"));
     },
-    [bridge, routeId, call],
+    [send],
   );
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
