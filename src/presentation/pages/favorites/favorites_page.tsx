@@ -91,7 +91,7 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
         )}
       </header>
       <div className="playlists-page__body">
-        <PullToRefresh className="favorites-page__refresh" scroller={scroller} onRefresh={() => void bridge.intent("favoritesPage", "refresh", [], routeId).catch(() => {})}>
+        <PullToRefresh className="favorites-page__refresh" scroller={scroller} onRefresh={() => send("refresh")}>
           {body}
         </PullToRefresh>
       </div>
