@@ -23,3 +23,13 @@ export async function frameRateWhile(page: Page, during: () => Promise<unknown>)
   await page.evaluate("window.__stopFrames = true");
   return (await page.evaluate("window.__frameRate")) as number;
 }
+
+/** Presses `key` `count` times, one every `everyMs`, as a remote repeats a held key. */
+export async function pressPaced(page: Page, key: string, count: number, everyMs: number): Promise<void> {
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const wait = started + i * everyMs - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await page.keyboard.press(key);
+  }
+}

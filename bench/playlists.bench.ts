@@ -22,7 +22,8 @@ import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.t
 import { playlistManagerProvider } from "../src/domain/playlist/playlist_manager.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
-import { frameRateWhile } from "./page_frames.ts";
+import { focusSettled, framesDrawn } from "../test/support/page_waits.ts";
+import { frameRateWhile, pressPaced } from "./page_frames.ts";
 import { median, medianMs } from "./timing.ts";
 
 const ENTRIES = 10_000;
@@ -93,18 +94,23 @@ try {
 }
 
 const PRESSES = 60;
+/** A remote's held key repeats about this often. */
+const PRESS_EVERY_MS = 50;
 const top = ".route-page:not([data-covered]):not([data-leave])";
 
-/** The frames per second while Down is pressed from the first row, and over the same time with the page left still. */
+/**
+ * The frames per second while Down is pressed from the first row, and, as the baseline, while a key
+ * the page does nothing with (Shift) is pressed at the same pace on the page at rest: the same input
+ * driving the same frame counter, before the scroll, so no scroll still running is counted as rest.
+ */
 async function scrollRates(page: Page, firstRow: string): Promise<{ scrolled: number; still: number }> {
   await page.locator(firstRow).first().focus();
-  let tookMs = 0;
-  const scrolled = await frameRateWhile(page, async () => {
-    const started = performance.now();
-    for (let i = 0; i < PRESSES; i++) await page.keyboard.press("ArrowDown");
-    tookMs = performance.now() - started;
-  });
-  const still = await frameRateWhile(page, () => page.waitForTimeout(tookMs));
+  // Any key turns the focus ring on: pressed once before, so both readings see it drawn.
+  await page.keyboard.press("Shift");
+  await focusSettled(page);
+  await framesDrawn(page, 30);
+  const still = await frameRateWhile(page, () => pressPaced(page, "Shift", PRESSES, PRESS_EVERY_MS));
+  const scrolled = await frameRateWhile(page, () => pressPaced(page, "ArrowDown", PRESSES, PRESS_EVERY_MS));
   return { scrolled, still };
 }
 
@@ -191,7 +197,7 @@ try {
 
   const ratio = (moving: number[], still: number[]) =>
     `${median(moving).toFixed(1)} frames/s, still ${median(still).toFixed(1)}   ratio ${(median(moving) / median(still)).toFixed(2)} (goal at least 0.92)`;
-  console.log(`in Chromium at 1920×1080 on a TV, ${PRESSES} presses of Down (median of ${RUNS})`);
+  console.log(`in Chromium at 1920×1080 on a TV, ${PRESSES} presses of Down ${PRESS_EVERY_MS} ms apart against as many of Shift at rest (median of ${RUNS})`);
   console.log(`  the playlist of ${ENTRIES} scrolled:  ${ratio(rates.playlist, rates.playlistStill)}`);
   console.log(`  ${ENTRIES} favourites scrolled:       ${ratio(rates.favorites, rates.favoritesStill)}`);
   console.log(`  DOM nodes: the playlist of ${ENTRIES} ${nodes.long}, of 20 ${nodes.short}; ${ENTRIES} favourites ${nodes.favorites}, 20 ${nodes.favorites20}`);

@@ -1,15 +1,16 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { FavoriteEntryView, ServerFavoritesView } from "../../../core/bridge/contract/playlists.ts";
 import { favoritesGridColumns, favoritesGridMetrics } from "../../../core/pure/favorites_grid.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { FoldLayout } from "../../theme/fold_layout.ts";
 import { AmbientBackground } from "../../widgets/ambient_background.tsx";
 import { useFold } from "../../widgets/fold_layout.tsx";
 import { FocusableListTile } from "../../widgets/focusable_list_tile.tsx";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
 import { MediaEmptyState, MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { RelativeTimeBadge, StatusBadge } from "../../widgets/media/media_thumbnail.tsx";
 import { VideoItemCard } from "../../widgets/media/video_item_card.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
@@ -29,23 +30,29 @@ type Intent = "play" | "remove" | "showActions";
 /**
  * "/favorites": the servers' own favourites first, then the liked files as rows or tiles. At
  * opening it scrolls to the file last played from here, centred, and focuses it; a removal offers
- * Undo. Only the rows near the screen are built.
+ * Undo; pulling the list down past its top loads it again. Only the rows near the screen are built.
  */
 export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: number; t: Translations; screenWidth: number; onBack: () => void }) {
   const bridge = useBridge();
   const page = useHolder("favoritesPage", routeId);
+  const scroller = useRef<HTMLDivElement>(null);
   const view = page.status === "ready" ? page.value : { status: "loading" as const, servers: [], entries: [], jumpTarget: null, hasLastPlayed: false, gridView: false };
-  const call = (name: Intent, id: string) => void bridge.intent("favoritesPage", name, [id], routeId).catch(() => {});
-  const play = (id: string) => {
-    call("play", id);
-    // One play per frame: the app takes the next once this frame is drawn.
-    requestAnimationFrame(() => void bridge.intent("favoritesPage", "frameDrawn", [], routeId).catch(() => {}));
-  };
+  // Kept across renders, so rows and tiles are not drawn again when a history change comes.
+  const { send } = useIntents("favoritesPage", routeId);
+  const call = useCallback((name: Intent, id: string) => send(name, id), [send]);
+  const play = useCallback(
+    (id: string) => {
+      send("play", id);
+      // One play per frame: the app takes the next once this frame is drawn.
+      requestAnimationFrame(() => send("frameDrawn"));
+    },
+    [send],
+  );
   const hasItems = view.entries.length > 0;
   let body;
   if (view.status === "loading") body = <MediaLoadingState />;
   else if (view.status === "empty") body = MediaEmptyState.favorites(t.favorites.noFavoritesYet, t.favorites.emptyHint);
-  else body = <FavoritesScroll routeId={routeId} view={view} t={t} screenWidth={screenWidth} onPlay={play} onIntent={call} />;
+  else body = <FavoritesScroll routeId={routeId} scroller={scroller} view={view} t={t} screenWidth={screenWidth} onPlay={play} onIntent={call} />;
   return (
     <div className="favorites-page" data-testid="favorites-page" data-status={view.status} data-view={view.gridView ? "grid" : "list"}>
       <AmbientBackground variant="favourites" />
@@ -83,13 +90,18 @@ export function FavoritesPage({ routeId, t, screenWidth, onBack }: { routeId: nu
           </>
         )}
       </header>
-      <div className="playlists-page__body">{body}</div>
+      <div className="playlists-page__body">
+        <PullToRefresh className="favorites-page__refresh" scroller={scroller} onRefresh={() => send("refresh")}>
+          {body}
+        </PullToRefresh>
+      </div>
     </div>
   );
 }
 
 interface ScrollProps {
   readonly routeId: number;
+  readonly scroller: RefObject<HTMLDivElement | null>;
   readonly view: { readonly servers: readonly ServerFavoritesView[]; readonly entries: readonly FavoriteEntryView[]; readonly jumpTarget: string | null; readonly gridView: boolean };
   readonly t: Translations;
   readonly screenWidth: number;
@@ -97,10 +109,9 @@ interface ScrollProps {
   readonly onIntent: (name: Intent, id: string) => void;
 }
 
-function FavoritesScroll({ routeId, view, t, screenWidth, onPlay, onIntent }: ScrollProps) {
+function FavoritesScroll({ routeId, scroller, view, t, screenWidth, onPlay, onIntent }: ScrollProps) {
   const bridge = useBridge();
   const fold = useFold();
-  const scroller = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLDivElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
   const [showTop, setShowTop] = useState(false);
@@ -119,6 +130,7 @@ function FavoritesScroll({ routeId, view, t, screenWidth, onPlay, onIntent }: Sc
     estimateSize: () => (view.gridView ? grid.rowPitch : ROW_PITCH_PX),
     overscan: 4,
     scrollMargin: headerHeight,
+    useFlushSync: false,
   });
   const hasEntries = entries.length > 0;
   useLayoutEffect(() => setHeaderHeight(header.current?.offsetHeight ?? 0), [servers.length, hasEntries]);
@@ -198,7 +210,7 @@ function FavoritesScroll({ routeId, view, t, screenWidth, onPlay, onIntent }: Sc
                 className="favorites-page__row"
                 style={{ transform: `translateY(${top}px)`, paddingBottom: 12 }}
               >
-                <FavoriteRow entry={entry} t={t} autofocus={autofocusFor(row.index)} onPlay={() => onPlay(entry.mediaRefId)} onIntent={onIntent} />
+                <FavoriteRow entry={entry} t={t} autofocus={autofocusFor(row.index)} onPlay={onPlay} onIntent={onIntent} />
               </div>
             );
           }
@@ -208,14 +220,7 @@ function FavoritesScroll({ routeId, view, t, screenWidth, onPlay, onIntent }: Sc
                 const index = row.index * columns + column;
                 return (
                   <div key={entry.mediaRefId} data-ref-id={entry.mediaRefId}>
-                    <FavoriteGridCard
-                      entry={entry}
-                      tileWidth={grid.tileWidth}
-                      autofocus={autofocusFor(index)}
-                      t={t}
-                      onTap={() => onPlay(entry.mediaRefId)}
-                      onLongPress={() => onIntent("showActions", entry.mediaRefId)}
-                    />
+                    <FavoriteTile entry={entry} tileWidth={grid.tileWidth} autofocus={autofocusFor(index)} t={t} onPlay={onPlay} onIntent={onIntent} />
                   </div>
                 );
               })}
@@ -234,7 +239,21 @@ function FavoritesScroll({ routeId, view, t, screenWidth, onPlay, onIntent }: Sc
   );
 }
 
-function FavoriteRow({ entry, t, autofocus, onPlay, onIntent }: { entry: FavoriteEntryView; t: Translations; autofocus: boolean; onPlay: () => void; onIntent: (name: Intent, id: string) => void }) {
+interface EntryProps {
+  readonly entry: FavoriteEntryView;
+  readonly t: Translations;
+  readonly autofocus: boolean;
+  readonly onPlay: (id: string) => void;
+  readonly onIntent: (name: Intent, id: string) => void;
+}
+
+// Rows and tiles are drawn again only when their entry changes: the list re-renders on every
+// scrolled frame.
+const FavoriteTile = memo(function FavoriteTile({ entry, tileWidth, autofocus, t, onPlay, onIntent }: EntryProps & { tileWidth: number }) {
+  return <FavoriteGridCard entry={entry} tileWidth={tileWidth} autofocus={autofocus} t={t} onTap={() => onPlay(entry.mediaRefId)} onLongPress={() => onIntent("showActions", entry.mediaRefId)} />;
+});
+
+const FavoriteRow = memo(function FavoriteRow({ entry, t, autofocus, onPlay, onIntent }: EntryProps) {
   const status = entry.watched ? StatusBadge.watched(t.history.watched) : entry.progressText === null ? StatusBadge.liked(t.favorites.liked) : StatusBadge.progress(entry.progressText);
   return (
     <VideoItemCard
@@ -246,9 +265,10 @@ function FavoriteRow({ entry, t, autofocus, onPlay, onIntent }: { entry: Favorit
       {...(entry.durationText !== null && { durationText: entry.durationText })}
       {...(entry.lastPlayed && { accentColor: 0xff3b82f6 })}
       autofocus={autofocus}
+      blurBehind={false}
       dismissible
       onDismissed={() => onIntent("remove", entry.mediaRefId)}
-      onTap={onPlay}
+      onTap={() => onPlay(entry.mediaRefId)}
       onLongPress={() => onIntent("showActions", entry.mediaRefId)}
       footer={
         <div className="favorites-page__status" data-testid="favorite-status">
@@ -259,4 +279,4 @@ function FavoriteRow({ entry, t, autofocus, onPlay, onIntent }: { entry: Favorit
       }
     />
   );
-}
+});

@@ -1,10 +1,10 @@
-import { closestCenter, DndContext, type DragEndEvent, PointerSensor, useSensor, useSensors } from "@dnd-kit/core";
+import { closestCenter, DndContext, type DragEndEvent, type DraggableAttributes, type DraggableSyntheticListeners, PointerSensor, useSensor, useSensors } from "@dnd-kit/core";
 import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { PlaylistEntryView } from "../../../core/bridge/contract/playlists.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { AmbientBackground } from "../../widgets/ambient_background.tsx";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
 import { MediaLoadingState } from "../../widgets/media/media_empty_state.tsx";
@@ -76,14 +76,26 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
   const shown = dropped ? dropped.flatMap((id) => byId.get(id) ?? []) : entries;
   const ids = shown.map((entry) => entry.id);
-  const virtualizer = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_PITCH_PX, overscan: 6, getItemKey: (index) => shown[index]!.id });
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PITCH_PX,
+    overscan: 6,
+    getItemKey: (index) => shown[index]!.id,
+    useFlushSync: false,
+  });
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
-  const call = (name: "play" | "remove" | "showRowMenu", id: number) => void bridge.intent("playlistDetail", name, [id], routeId).catch(() => {});
-  const play = (id: number) => {
-    call("play", id);
-    // One play per frame: the app takes the next once this frame is drawn.
-    requestAnimationFrame(() => void bridge.intent("playlistDetail", "frameDrawn", [], routeId).catch(() => {}));
-  };
+  // Kept across renders, so the rows' cards are not drawn again on every scrolled frame.
+  const { send } = useIntents("playlistDetail", routeId);
+  const call = useCallback((name: RowIntent, id: number) => send(name, id), [send]);
+  const play = useCallback(
+    (id: number) => {
+      send("play", id);
+      // One play per frame: the app takes the next once this frame is drawn.
+      requestAnimationFrame(() => send("frameDrawn"));
+    },
+    [send],
+  );
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
     const from = ids.indexOf(Number(active.id));
@@ -108,9 +120,8 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
                   start={row.start}
                   measure={virtualizer.measureElement}
                   t={t}
-                  onPlay={() => play(entry.id)}
-                  onRemove={() => call("remove", entry.id)}
-                  onMenu={() => call("showRowMenu", entry.id)}
+                  onPlay={play}
+                  onIntent={call}
                 />
               );
             })}
@@ -121,18 +132,19 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
   );
 }
 
+type RowIntent = "play" | "remove" | "showRowMenu";
+
 interface EntryRowProps {
   readonly entry: PlaylistEntryView;
   readonly index: number;
   readonly start: number;
   readonly measure: (element: Element | null) => void;
   readonly t: Translations;
-  readonly onPlay: () => void;
-  readonly onRemove: () => void;
-  readonly onMenu: () => void;
+  readonly onPlay: (id: number) => void;
+  readonly onIntent: (name: RowIntent, id: number) => void;
 }
 
-function EntryRow({ entry, index, start, measure, t, onPlay, onRemove, onMenu }: EntryRowProps) {
+function EntryRow({ entry, index, start, measure, t, onPlay, onIntent }: EntryRowProps) {
   const sortable = useSortable({ id: entry.id });
   const drag = sortable.transform ? `translate3d(0, ${sortable.transform.y}px, 0)${sortable.isDragging ? " scale(1.03)" : ""}` : "";
   return (
@@ -149,51 +161,79 @@ function EntryRow({ entry, index, start, measure, t, onPlay, onRemove, onMenu }:
       // Placed by top, not a transform: the drag measures rows without their transforms.
       style={{ top: start, transform: drag || undefined, transition: sortable.transition ?? undefined, paddingBottom: 12 }}
     >
-      <VideoItemCard
-        mediaRefId={entry.mediaRefId}
-        title={entry.title}
-        {...(entry.subtitle !== null && { subtitle: entry.subtitle })}
-        {...(entry.durationText !== null && { durationText: entry.durationText })}
-        autofocus={index === 0}
-        onTap={onPlay}
-        onLongPress={onMenu}
-        leading={<div className="playlist-detail__badge">{index + 1}</div>}
-        footer={<RelativeTimeBadge timeText={entry.addedText} color={0xff94a3b8} />}
-        trailing={
-          <div className="playlist-detail__tools">
-            {/* Out of a remote's reach: on a TV a row is removed through its menu. */}
-            <button
-              type="button"
-              tabIndex={-1}
-              className="playlist-detail__tool"
-              data-testid="playlist-entry-remove"
-              aria-label={t.playlist.removeFromPlaylist}
-              onPointerDown={(event) => event.stopPropagation()}
-              onClick={(event) => {
-                event.stopPropagation();
-                onRemove();
-              }}
-            >
-              <NamedIcon name="delete" size={20} color="#EF4444" />
-            </button>
-            <button
-              type="button"
-              {...sortable.attributes}
-              tabIndex={-1}
-              className="playlist-detail__tool"
-              data-testid="playlist-entry-handle"
-              ref={sortable.setActivatorNodeRef}
-              onPointerDown={(event) => {
-                sortable.listeners?.onPointerDown?.(event);
-                event.stopPropagation(); // a drag is no press of the row
-              }}
-              onClick={(event) => event.stopPropagation()}
-            >
-              <NamedIcon name="sort" size={20} color="#94A3B8" />
-            </button>
-          </div>
-        }
+      <EntryCard
+        entry={entry}
+        index={index}
+        t={t}
+        onPlay={onPlay}
+        onIntent={onIntent}
+        handleAttributes={sortable.attributes}
+        handleListeners={sortable.listeners}
+        setHandleRef={sortable.setActivatorNodeRef}
       />
     </div>
   );
 }
+
+interface EntryCardProps {
+  readonly entry: PlaylistEntryView;
+  readonly index: number;
+  readonly t: Translations;
+  readonly onPlay: (id: number) => void;
+  readonly onIntent: (name: RowIntent, id: number) => void;
+  readonly handleAttributes: DraggableAttributes;
+  readonly handleListeners: DraggableSyntheticListeners;
+  readonly setHandleRef: (element: HTMLElement | null) => void;
+}
+
+/** A row's card, drawn again only when its entry, place or drag handle changes. */
+const EntryCard = memo(function EntryCard({ entry, index, t, onPlay, onIntent, handleAttributes, handleListeners, setHandleRef }: EntryCardProps) {
+  return (
+    <VideoItemCard
+      mediaRefId={entry.mediaRefId}
+      title={entry.title}
+      {...(entry.subtitle !== null && { subtitle: entry.subtitle })}
+      {...(entry.durationText !== null && { durationText: entry.durationText })}
+      autofocus={index === 0}
+      blurBehind={false}
+      onTap={() => onPlay(entry.id)}
+      onLongPress={() => onIntent("showRowMenu", entry.id)}
+      leading={<div className="playlist-detail__badge">{index + 1}</div>}
+      footer={<RelativeTimeBadge timeText={entry.addedText} color={0xff94a3b8} />}
+      trailing={
+        <div className="playlist-detail__tools">
+          {/* Out of a remote's reach: on a TV a row is removed through its menu. */}
+          <button
+            type="button"
+            tabIndex={-1}
+            className="playlist-detail__tool"
+            data-testid="playlist-entry-remove"
+            aria-label={t.playlist.removeFromPlaylist}
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              onIntent("remove", entry.id);
+            }}
+          >
+            <NamedIcon name="delete" size={20} color="#EF4444" />
+          </button>
+          <button
+            type="button"
+            {...handleAttributes}
+            tabIndex={-1}
+            className="playlist-detail__tool"
+            data-testid="playlist-entry-handle"
+            ref={setHandleRef}
+            onPointerDown={(event) => {
+              handleListeners?.onPointerDown?.(event);
+              event.stopPropagation(); // a drag is no press of the row
+            }}
+            onClick={(event) => event.stopPropagation()}
+          >
+            <NamedIcon name="sort" size={20} color="#94A3B8" />
+          </button>
+        </div>
+      }
+    />
+  );
+});

@@ -7,7 +7,7 @@ import { NamedIcon } from "../../widgets/icons.tsx";
 import { MediaAppBar, MediaPageError, MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceMediaEmptyState } from "./widgets/media_empty_state.tsx";
 import { PosterGrid } from "./widgets/poster_grid.tsx";
-import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { MediaShimmerGrid } from "./widgets/shimmer.tsx";
 import "../../theme/media_server.css";
 

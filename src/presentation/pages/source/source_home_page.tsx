@@ -16,7 +16,7 @@ import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { MediaPageUnsupported } from "./widgets/cinema_controls.tsx";
 import { SourceHeroBanner } from "./widgets/hero_banner.tsx";
 import { MediaCard } from "./widgets/media_card.tsx";
-import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
+import { PullToRefresh } from "../../widgets/pull_to_refresh.tsx";
 import { MediaShimmerCard, MediaShimmerHeroBanner, ShimmerEffect } from "./widgets/shimmer.tsx";
 import { blurredBackdropWidth } from "../../theme/media_server_layout.ts";
 import "../../theme/home.css";

@@ -25,6 +25,11 @@ export interface VideoItemCardProps {
   readonly autofocus?: boolean;
   /** ARGB tint of the card. */
   readonly accentColor?: number;
+  /**
+   * Blur what lies behind the card (the default). Over the collection pages' glows, soft already,
+   * the blur changes nothing to see but is drawn again on every frame the glow or the list moves.
+   */
+  readonly blurBehind?: boolean;
   readonly testId?: string;
 }
 
@@ -64,7 +69,7 @@ export function VideoItemCard(props: VideoItemCardProps) {
           borderRadius={16}
           onFocusChange={setFocused}
         >
-          <div className="video-item-card__glass" style={MediaDecorations.cardDecoration(props.accentColor, focused && isTV)}>
+          <div className={`video-item-card__glass${props.blurBehind === false ? " video-item-card__glass--clear" : ""}`} style={MediaDecorations.cardDecoration(props.accentColor, focused && isTV)}>
             <div className="video-item-card__row">
               {props.leading && (
                 <>

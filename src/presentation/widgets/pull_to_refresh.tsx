@@ -7,11 +7,12 @@ const INDICATOR_OFFSET = 40;
  * Pulling the list down past its top by touch, and letting go beyond 80 px, runs `onRefresh`; the
  * spinner follows the finger (a transform) and rests 40 px down while the pull is held.
  */
-export function PullToRefresh({ scroller, onRefresh, children }: { scroller: RefObject<HTMLElement | null>; onRefresh: () => void; children: ReactNode }) {
+export function PullToRefresh({ scroller, onRefresh, className, children }: { scroller: RefObject<HTMLElement | null>; onRefresh: () => void; className?: string; children: ReactNode }) {
   const start = useRef<number | undefined>(undefined);
   const [pull, setPull] = useState(0);
   return (
     <div
+      className={className}
       style={{ position: "relative", height: "100%" }}
       // Touch events, not pointer events: the browser cancels a pointer once it takes the gesture as a scroll.
       onTouchStart={(e) => {
