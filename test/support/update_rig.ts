@@ -48,6 +48,38 @@ export interface UpdateRigOptions {
 }
 
 export async function startUpdateRig(options: UpdateRigOptions): Promise<UpdateRig> {
+  const parts = await updateRigParts(options);
+  const { deps, preferences, clock, log, consoleLines, funnel, rig, stateFolder, downloadFolder } = parts;
+  const container = new ProviderContainer({ overrides: [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(deps))] });
+  const notifier = container.read(apkUpdateProvider.notifier);
+  await notifier.restorePendingInstall();
+  return Object.assign(rig, {
+    container,
+    notifier,
+    state: () => container.read(apkUpdateProvider),
+    preferences,
+    clock,
+    log,
+    console: consoleLines,
+    funnel,
+    downloadFolder,
+    stateFolder,
+    installRequests: async () =>
+      (await fs.readFile(path.join(stateFolder, INSTALL_REQUESTS_FILE), "utf8").catch(() => ""))
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+    restart: async () => {
+      container.dispose();
+      await preferences.flushed();
+      return startUpdateRig({ ...options, clock, installed: rig.installedBuild });
+    },
+    dispose: () => container.dispose(),
+  }) as UpdateRig;
+}
+
+/** The updater's collaborators against the test host, for a container of the caller's. */
+export async function updateRigParts(options: UpdateRigOptions) {
   const preferences = await JsonPreferencesStore.open(path.join(options.folder, "prefs.json"));
   const clock = options.clock ?? new ManualClock();
   const log = new RecordingLog();
@@ -81,30 +113,5 @@ export async function startUpdateRig(options: UpdateRigOptions): Promise<UpdateR
     console: (line) => consoleLines.push(line),
     random: () => 0,
   };
-  const container = new ProviderContainer({ overrides: [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(deps))] });
-  const notifier = container.read(apkUpdateProvider.notifier);
-  await notifier.restorePendingInstall();
-  return Object.assign(rig, {
-    container,
-    notifier,
-    state: () => container.read(apkUpdateProvider),
-    preferences,
-    clock,
-    log,
-    console: consoleLines,
-    funnel,
-    downloadFolder,
-    stateFolder,
-    installRequests: async () =>
-      (await fs.readFile(path.join(stateFolder, INSTALL_REQUESTS_FILE), "utf8").catch(() => ""))
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Record<string, unknown>),
-    restart: async () => {
-      container.dispose();
-      await preferences.flushed();
-      return startUpdateRig({ ...options, clock, installed: rig.installedBuild });
-    },
-    dispose: () => container.dispose(),
-  }) as UpdateRig;
+  return { deps, preferences, clock, log, consoleLines, funnel, rig, stateFolder, downloadFolder };
 }

@@ -1,6 +1,8 @@
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { ApkUpdateNotifier } from "../../../domain/update/apk_update_notifier.ts";
 import { type ApkUpdateState, hasOfferStatus } from "../../../domain/update/apk_update_state.ts";
+import type { RouterNotifier } from "../../../router/app_router.ts";
+import { showDialog } from "../../../router/dialogs.ts";
 import type { BooleanNotifier } from "../../../router/playback_route_observer.ts";
 
 /** When an update prompt may appear by itself: at launch, after a foreground check, after playback. */
@@ -14,8 +16,8 @@ export interface UpdatePromptHost {
   /** Whether a player route is open, and its changes. */
   readonly playbackOpen: () => boolean;
   readonly playbackChanges: Pick<BooleanNotifier, "addListener">;
-  /** Shows the prompt; false when the root navigator is not there. Its promise settles when the prompt closes. */
-  readonly show: (kind: UpdatePromptKind) => Promise<void> | undefined;
+  /** Shows the prompt; undefined when the root navigator is not there. Settles when it closes, "view" when the sheet asks for the dialog. */
+  readonly show: (kind: UpdatePromptKind) => Promise<"view" | null | undefined> | undefined;
 }
 
 let promptCount = 0;
@@ -32,7 +34,13 @@ export function showUpdatePrompt(host: UpdatePromptHost, kind: UpdatePromptKind)
   const shown = host.show(kind);
   if (!shown) return false;
   promptCount++;
-  void shown.finally(() => promptCount--).catch(() => undefined);
+  shown.then(
+    (answer) => {
+      promptCount--;
+      if (answer === "view") showUpdatePrompt(host, "dialog");
+    },
+    () => promptCount--,
+  );
   return true;
 }
 
@@ -71,4 +79,9 @@ export async function surfaceLaunchPrompt(notifier: ApkUpdateNotifier, readState
 export async function checkAndSurfaceUpdateOnResume(notifier: ApkUpdateNotifier, readState: () => ApkUpdateState, host: UpdatePromptHost): Promise<void> {
   if (updatePromptOnScreen()) return;
   if (await notifier.checkOnResume()) surfaceUpdateOnLaunch(readState(), readState, host);
+}
+
+/** Places the update dialog or sheet as a dialog route a tap outside does not close. */
+export function showUpdateRoute(router: RouterNotifier, kind: UpdatePromptKind): Promise<"view" | null | undefined> {
+  return kind === "dialog" ? showDialog(router, "update", {}, { barrierDismissible: false }) : showDialog(router, "update-sheet", {}, { barrierDismissible: true });
 }
