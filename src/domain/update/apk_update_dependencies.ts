@@ -3,7 +3,7 @@ import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { makerEndpointsProvider } from "../../core/config/maker_endpoints.ts";
 import { createHttpClient } from "../../core/http/http_client.ts";
 import { systemClock } from "../../core/utils/clock.ts";
-import { fileLog } from "../../core/utils/file_log_service.ts";
+import { type FileLogService, fileLog } from "../../core/utils/file_log_service.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
 import { embeddedTrustedKeys } from "../remote_flags/signed_documents.ts";
@@ -30,20 +30,20 @@ const releaseFunnel: UpdateFunnel = {
 };
 
 /** The updater's collaborators from the container: the update host and keys of the settings, the preferences, the host. */
-export function apkUpdateDependenciesOf(ref: Ref): ApkUpdateDependencies {
+export function apkUpdateDependenciesOf(ref: Ref, log: Pick<FileLogService, "info" | "warning"> = fileLog): ApkUpdateDependencies {
   const endpoints = ref.read(makerEndpointsProvider);
   const environment = ref.read(apkUpdateEnvironmentProvider);
   const preferences = ref.read(sharedPreferencesProvider);
   const target = UpdateChannelsTarget.fromSetting(endpoints.updateChannelsTarget);
   const host = environment ? UpdateHost.fromSetting(endpoints.updateChannels) : undefined;
-  if (endpoints.updateChannels && !UpdateHost.fromSetting(endpoints.updateChannels)) fileLog.warning("ApkUpdate", "VORLAN_UPDATE_CHANNELS_URL is not an https URL without user information: update checks are off");
+  if (endpoints.updateChannels && !UpdateHost.fromSetting(endpoints.updateChannels)) log.warning("ApkUpdate", "VORLAN_UPDATE_CHANNELS_URL is not an https URL without user information: update checks are off");
   const http = createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 300_000, logTag: "ApkUpdate", log: fileLog });
   const console_ = (line: string) => console.debug(line);
   return {
     preferences,
     http,
     channels: host
-      ? new UpdateChannelsClient({ http, preferences, target, host, trustedKeys: embeddedTrustedKeys(endpoints.signingKeys), clock: systemClock, log: fileLog })
+      ? new UpdateChannelsClient({ http, preferences, target, host, trustedKeys: embeddedTrustedKeys(endpoints.signingKeys), clock: systemClock, log })
       : undefined,
     target,
     manifestUrl: host ? target.legacyManifestUrl(host) : "",
@@ -53,7 +53,7 @@ export function apkUpdateDependenciesOf(ref: Ref): ApkUpdateDependencies {
     installer: new ApkInstallChannel(environment?.channels ?? new HostChannelRegistry(), console_),
     downloadFolder: environment?.downloadFolder ?? "",
     clock: systemClock,
-    log: fileLog,
+    log,
     console: console_,
   };
 }

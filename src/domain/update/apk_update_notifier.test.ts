@@ -6,7 +6,13 @@ import { tempDir } from "../../../test/support/temp_dir.ts";
 import { bytes, ChannelsPublisher, startUpdateHost, type UpdateHostFixture } from "../../../test/support/update_host.ts";
 import { startUpdateRig, type UpdateRig } from "../../../test/support/update_rig.ts";
 import { until } from "../../../test/support/wait.ts";
+import { ProviderContainer, provider } from "../../core/app/container.ts";
+import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
+import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
+import { RecordingLog } from "../../../test/support/recording_log.ts";
 import { apkPathFor } from "./apk_download.ts";
+import { apkUpdateDependenciesOf } from "./apk_update_dependencies.ts";
+import { ApkUpdateNotifier, apkUpdateProvider } from "./apk_update_notifier.ts";
 
 let host: UpdateHostFixture;
 let publisher: ChannelsPublisher;
@@ -176,4 +182,21 @@ describe("download, verification and install", () => {
     assert.deepEqual(app.funnel.filter((line) => line.startsWith("permission") || line.startsWith("install")), ["permissionBlocked stable 80", "installLaunched stable 80"]);
     app.dispose();
   });
+});
+
+test("without an update host no check asks the network, and the log says so once", async () => {
+  const log = new RecordingLog();
+  const dependencies = provider((ref) => apkUpdateDependenciesOf(ref, log));
+  const preferences = await JsonPreferencesStore.open(`${root}/no-host.json`);
+  const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences)] });
+  const deps = container.read(dependencies);
+  assert.deepEqual([deps.channels, deps.manifestUrl], [undefined, ""]);
+  const app = new ProviderContainer({ overrides: [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(deps))] });
+  const notifier = app.read(apkUpdateProvider.notifier);
+  await notifier.checkForUpdate();
+  await notifier.checkForUpdate();
+  assert.equal(app.read(apkUpdateProvider).status, "idle");
+  assert.deepEqual(log.lines, ["INFO No update host is set (VORLAN_UPDATE_CHANNELS_URL): update checks ask nothing"]);
+  app.dispose();
+  container.dispose();
 });

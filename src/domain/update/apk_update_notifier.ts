@@ -1,21 +1,19 @@
 import { Notifier, notifierProvider } from "../../core/app/container.ts";
-import { HttpError } from "../../core/http/http_client.ts";
-import { DateTime } from "../../core/utils/date_time.ts";
+import type { DateTime } from "../../core/utils/date_time.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
-import { PreferenceKeys } from "../../data/preferences/preference_keys.ts";
-import { AndroidUpdateInfo, ManifestFormatException, parseLegacyManifest } from "./android_update_info.ts";
+import { type AndroidUpdateInfo, parseLegacyManifest } from "./android_update_info.ts";
 import { ApkInstallFlow } from "./apk_install_flow.ts";
+import { autoSurfaceFor, isThrottled, readSavedVeto, REMIND_MS, reportInstalledOnFirstLaunch, saveVeto, THROTTLE_MS } from "./apk_update_marks.ts";
+import { checkErrorType, formChannelsAnswer } from "./apk_update_answer.ts";
 import { apkUpdateDependenciesOf } from "./apk_update_dependencies.ts";
 import { type ApkUpdateCore, type ApkUpdateDependencies, type ChannelsAttempt, PREF, TAG } from "./apk_update_core.ts";
 import { type ApkUpdateError, type ApkUpdateState, hasOfferStatus, INITIAL_APK_UPDATE_STATE, withChanges } from "./apk_update_state.ts";
 import { savedVetoAppliesOn, type UpdateChannelsFetch } from "./update_channels_client.ts";
 import type { CombinedOffer, UpdateChannelsDocument } from "./update_channels_document.ts";
-import { encodeUpdateSource, parseInstallLaunched, SavedVeto, type UpdateChannel, updateChannelNamed, updateChannelOf, type UpdateFunnelStage, type UpdateSource, updateSourceFallbackOf, UPDATE_SOURCE_KEY } from "./update_records.ts";
+import { encodeUpdateSource, type SavedVeto, type UpdateChannel, updateChannelNamed, type UpdateFunnelStage, type UpdateSource, updateSourceFallbackOf, UPDATE_SOURCE_KEY } from "./update_records.ts";
 import { selectWithLegacy, shouldDiscardPending, vetoesLegacyBuild } from "./update_selection.ts";
 
-const THROTTLE_MS = 43_200_000;
-const REMIND_MS = 259_200_000;
 const LEGACY_TIMEOUT_MS = 20_000;
 
 /** A check that ended without an answer, with what the dialog shows. */
@@ -78,7 +76,7 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
   /** Completes when the start-up rehydration has; every check waits for it. */
   restorePendingInstall(): Promise<void> {
     this.rehydration ??= (() => {
-      unawaited(TAG, "the installed report", () => this.installedReport());
+      unawaited(TAG, "the installed report", () => reportInstalledOnFirstLaunch(this.deps));
       return this.flow.rehydrate();
     })();
     return this.rehydration;
@@ -88,30 +86,8 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
     this.deps.funnel.report(channel, stage, build).catch(() => undefined);
   }
 
-  private async installedReport(): Promise<void> {
-    const text = this.prefs.getString(PREF.installLaunched);
-    if (text === undefined) return;
-    try {
-      const installed = await this.deps.installedBuild();
-      if (installed === undefined) return;
-      const record = parseInstallLaunched(text);
-      if (record && record.build > installed) return;
-      if (record && record.build === installed && record.scope === (await this.deps.funnel.installScope())) {
-        if (await this.deps.funnel.report(record.channel, "installed", record.build)) await this.prefs.remove(PREF.installLaunched);
-        return;
-      }
-      await this.prefs.remove(PREF.installLaunched);
-    } catch (error) {
-      this.deps.log.info(TAG, `update funnel: no installed report (${String(error)})`);
-    }
-  }
-
   private throttled(): boolean {
-    const stamp = this.prefs.getString(PREF.lastCheckDate);
-    const at = stamp === undefined ? undefined : DateTime.tryParse(stamp);
-    if (!at) return false;
-    const age = this.nowUtc().millisecondsSinceEpoch - at.millisecondsSinceEpoch;
-    return age >= 0 && age < THROTTLE_MS;
+    return isThrottled(this.prefs, this.nowUtc());
   }
 
   private readyBuild(): number | undefined {
@@ -178,18 +154,7 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
       this.state = withChanges(this.state, { status: "readyToInstall" });
       return;
     }
-    let errorType: ApkUpdateError = "serverUnavailable";
-    if (error instanceof CheckFailure) errorType = error.errorType;
-    else if (error instanceof ManifestFormatException) {
-      errorType = "invalidManifest";
-      this.deps.console(`[ApkUpdate] invalid manifest: ${error.toString()}`);
-    } else if (error instanceof SyntaxError) {
-      errorType = "invalidManifest";
-      this.deps.console(`[ApkUpdate] manifest parse error: ${String(error)}`);
-    } else if (error instanceof HttpError) {
-      errorType = error.kind === "network" ? "offline" : "serverUnavailable";
-      this.deps.console(`[ApkUpdate] check network error: ${error.message}`);
-    } else this.deps.console(`[ApkUpdate] check error: ${String(error)}`);
+    const errorType = error instanceof CheckFailure ? error.errorType : checkErrorType(error, this.deps.console);
     this.state = withChanges(this.state, { status: "error", errorType });
   }
 
@@ -206,7 +171,7 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
       this.deps.log.info(TAG, `channels file not used (${fetch.outcome}${fetch.detail ? `: ${fetch.detail}` : ""}); reading the old manifest`);
       fallback = { kind: "legacy", fallback: updateSourceFallbackOf(fetch.outcome) };
       if (savedVetoAppliesOn(fetch.outcome)) {
-        const saved = this.readSavedVeto();
+        const saved = readSavedVeto(this.prefs, this.deps.target);
         if (saved?.freshAt(this.nowUtc())) veto = saved;
       }
     }
@@ -247,30 +212,7 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
         this.deps.log.info(TAG, `channels: rev ${document.rev} vetoes the old manifest's build ${legacy.buildNumber}`);
       }
     }
-    let offer: AndroidUpdateInfo | undefined;
-    let channelOffer = combined?.offer;
-    if (combined && channelOffer) {
-      try {
-        offer = AndroidUpdateInfo.fromJson(channelOffer.release.toLegacyManifest(document.forceUpdate, document.minBuildNumber), this.deps.apkPolicy!);
-      } catch (error) {
-        if (!(error instanceof ManifestFormatException)) throw error;
-        this.deps.log.warning(TAG, `channels: rev ${document.rev} build ${channelOffer.release.buildNumber} refused: ${error.message}`);
-        channelOffer = undefined;
-        combined = installed === undefined ? undefined : selectWithLegacy(document, installed, beta, legacy && { buildNumber: legacy.buildNumber, minBuildNumber: legacy.minBuildNumber, forceUpdate: legacy.forceUpdate }, { fileOffer: false });
-        offer = combined ? legacy : undefined;
-      }
-    } else if (combined) offer = legacy;
-    if (offer && combined && installed !== undefined) {
-      if (!combined.mandatory) offer = offer.unforced();
-      else if (!offer.isMandatoryFor(installed)) offer = offer.forced();
-    }
-    const channel: UpdateChannel = channelOffer && offer ? updateChannelOf(channelOffer.channel) : "legacy";
-    const fromBeta = channelOffer?.channel === "beta" && offer !== undefined;
-    if (installed !== undefined) {
-      const device = beta ? "beta" : "stable";
-      const outcome = offer ? `build ${offer.buildNumber} (${channelOffer && offer ? channelOffer.channel : "old manifest"})` : `nothing newer than ${installed}`;
-      this.deps.log.info(TAG, `channels: rev ${document.rev} (${keyId}), ${device} device → ${outcome}`);
-    }
+    const { offer, channel, fromBeta } = formChannelsAnswer({ document, keyId, installed, beta, legacy, combined, policy: this.deps.apkPolicy!, log: this.deps.log });
     const stamp = await this.stamp({ kind: "channels", rev: document.rev });
     await this.apply(offer, installed, generation, stamp, ready, channel, fromBeta);
   }
@@ -328,36 +270,15 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
   }
 
   autoSurfaceFor(build: number): boolean {
-    if (this.prefs.getInt(PREF.skippedBuild) === build) return false;
-    if (this.prefs.getInt(PREF.remindAfterBuild) !== build) return true;
-    const text = this.prefs.getString(PREF.remindAfterDate);
-    const until = text === undefined ? undefined : DateTime.tryParse(text);
-    if (!until) return true;
-    const ahead = until.millisecondsSinceEpoch - this.nowUtc().millisecondsSinceEpoch;
-    return !(ahead > 0 && ahead <= REMIND_MS);
+    return autoSurfaceFor(this.prefs, build, this.nowUtc());
   }
 
   noteChannelsAttempt(document: UpdateChannelsDocument | undefined): void {
     this.lastChannels = { document, monotonicMs: this.deps.clock.monotonicMs(), wallMs: this.deps.clock.now().millisecondsSinceEpoch };
   }
 
-  private vetoKey(): string {
-    return PreferenceKeys.apkUpdateChannelsVeto(this.deps.target.wireName);
-  }
-
-  private readSavedVeto(): SavedVeto | undefined {
-    const text = this.prefs.getString(this.vetoKey());
-    return text === undefined ? undefined : SavedVeto.fromJson(text);
-  }
-
-  async saveVeto(document: UpdateChannelsDocument): Promise<void> {
-    try {
-      const saved = this.readSavedVeto();
-      if (saved && saved.rev > document.rev) return;
-      await this.prefs.setString(this.vetoKey(), SavedVeto.of(document, this.nowUtc()).toJsonText());
-    } catch (error) {
-      this.deps.log.info(TAG, `channels: veto not kept (${String(error)})`);
-    }
+  saveVeto(document: UpdateChannelsDocument): Promise<void> {
+    return saveVeto(this.prefs, this.deps.target, document, this.nowUtc(), this.deps.log);
   }
 
   async takenBackCheck(document: UpdateChannelsDocument): Promise<boolean> {
