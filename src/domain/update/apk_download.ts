@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type HttpClient, HttpError } from "../../core/http/http_client.ts";
+import { sha256OfFile } from "../../core/utils/file_digest.ts";
 import type { AndroidUpdateInfo } from "./android_update_info.ts";
 import { MAX_APK_SIZE } from "./update_channels_document.ts";
 
@@ -40,17 +40,6 @@ export function isTransientDownloadError(error: HttpError): boolean {
 }
 
 export { HttpError };
-
-/** The SHA-256 of a file in lowercase hex, read as a stream. */
-export function sha256OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file, { highWaterMark: 1 << 20 })
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
-}
 
 export type VerifyConsole = (line: string) => void;
 

@@ -57,3 +57,6 @@ export function apkUpdateDependenciesOf(ref: Ref, log: Pick<FileLogService, "inf
     console: console_,
   };
 }
+
+/** Whether the build carries a trusted signing key: only then does the settings row offer the beta switch. */
+export const betaChannelAvailableProvider = provider((ref) => embeddedTrustedKeys(ref.read(makerEndpointsProvider).signingKeys).length > 0, { name: "betaChannelAvailableProvider" });

@@ -123,15 +123,15 @@ export class ReleaseDescriptor {
     readonly commit: string | undefined,
   ) {}
 
+  /** The six keys both JSON forms begin with. */
+  private commonFields(): Record<string, unknown> {
+    return { version: this.version, buildNumber: this.buildNumber, releaseDate: this.releaseDate, apkUrl: this.apkUrl, apkSize: this.apkSize, sha256: this.sha256 };
+  }
+
   /** The release as the legacy manifest writes it, so one reader judges both sources. */
   toLegacyManifest(forceUpdate: boolean, minBuildNumber: bigint): Record<string, unknown> {
     return {
-      version: this.version,
-      buildNumber: this.buildNumber,
-      releaseDate: this.releaseDate,
-      apkUrl: this.apkUrl,
-      apkSize: this.apkSize,
-      sha256: this.sha256,
+      ...this.commonFields(),
       // Beyond 2^53 every installed build is below it either way.
       minBuildNumber: minBuildNumber > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(minBuildNumber),
       forceUpdate,
@@ -141,12 +141,7 @@ export class ReleaseDescriptor {
 
   toJson(): Record<string, unknown> {
     return {
-      version: this.version,
-      buildNumber: this.buildNumber,
-      releaseDate: this.releaseDate,
-      apkUrl: this.apkUrl,
-      apkSize: this.apkSize,
-      sha256: this.sha256,
+      ...this.commonFields(),
       releaseNotes: sortedNotes(this.releaseNotes),
       ...(this.engine !== undefined ? { engine: this.engine } : {}),
       ...(this.commit !== undefined ? { commit: this.commit } : {}),

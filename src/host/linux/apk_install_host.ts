@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
+import { sha256OfFile } from "../../core/utils/file_digest.ts";
 import { APK_INSTALL_CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError, PlatformError } from "../host_channels.ts";
 
@@ -15,16 +15,6 @@ export interface ApkInstallHostOptions {
   /** Installs start refused until the permission screen is asked for. */
   readonly refused: boolean;
   readonly log: { info(tag: string, message: string): void };
-}
-
-function sha256Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
 }
 
 /**
@@ -62,7 +52,7 @@ export function registerApkInstallChannel(channels: HostChannelRegistry, options
         const expected = typeof map.expectedSha256 === "string" ? map.expectedSha256 : undefined;
         const found = apkPath !== "" && (await fs.stat(apkPath).then((stat) => stat.isFile(), () => false));
         if (!found) throw new PlatformError("FILE_NOT_FOUND", `no file at ${apkPath}`);
-        const digest = await sha256Of(apkPath);
+        const digest = await sha256OfFile(apkPath);
         const accepted = allowed && (expected === undefined || digest === expected);
         await record({ apkPath, expectedSha256: expected ?? null, sha256: digest, accepted });
         if (!allowed) throw new PlatformError("PERMISSION_DENIED", "installs from this app are not allowed");
