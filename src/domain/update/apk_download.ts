@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type HttpClient, HttpError } from "../../core/http/http_client.ts";
@@ -8,31 +9,51 @@ import { MAX_APK_SIZE } from "./update_channels_document.ts";
 /** The APK files of the updater: where they live, how one arrives, how one is checked. */
 
 const FILE_PREFIX = "vorlan_update_";
+const WRITE_BATCH_BYTES = 1 << 20;
 
 export function apkPathFor(folder: string, build: number): string {
   return path.join(folder, `${FILE_PREFIX}${build}.apk`);
 }
 
-/** Streams `url` into `file` from zero; `onProgress` hears the bytes so far and the announced total (0 when none). */
-export async function downloadApkFile(http: HttpClient, url: string, file: string, expectedSize: number, signal: AbortSignal, onProgress: (received: number, total: number) => void): Promise<void> {
+/**
+ * Streams `url` into `file` from zero; `onProgress` hears the bytes so far and the announced total
+ * (0 when none). Answers the SHA-256 of the bytes written, hashed as they arrive.
+ */
+export async function downloadApkFile(http: HttpClient, url: string, file: string, expectedSize: number, signal: AbortSignal, onProgress: (received: number, total: number) => void): Promise<string> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   const answer = await http.stream({ url, signal, followRedirects: false, maxBodyBytes: expectedSize > 0 ? expectedSize : MAX_APK_SIZE });
   const length = Number(answer.headers["content-length"] ?? "");
   const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
   const handle = await fs.open(file, "w");
+  const hash = createHash("sha256");
   let received = 0;
+  // Chunks go to the file a megabyte at a time: one awaited write per network chunk halves the rate.
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    pendingBytes = 0;
+    await handle.writev(batch);
+  };
   try {
     for await (const chunk of answer.body) {
-      await handle.write(chunk);
+      hash.update(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
       received += chunk.length;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
       onProgress(received, total);
     }
+    await flush();
   } catch (error) {
     answer.cancel();
     throw error;
   } finally {
     await handle.close();
   }
+  return hash.digest("hex");
 }
 
 export function isTransientDownloadError(error: HttpError): boolean {
@@ -44,10 +65,11 @@ export { HttpError };
 export type VerifyConsole = (line: string) => void;
 
 /**
- * Whether the file is the offered build: its announced size, then its digest. An offer without
+ * Whether the file is the offered build: its announced size, then its digest (of the file, or of
+ * the bytes written to it when the download has just hashed them). An offer without
  * a digest never verifies: the legacy manifest is unsigned and nothing else checks the package.
  */
-export async function verifyApkFile(file: string, offer: AndroidUpdateInfo, options: { hashCheck: boolean; console: VerifyConsole }): Promise<boolean> {
+export async function verifyApkFile(file: string, offer: AndroidUpdateInfo, options: { hashCheck: boolean; console: VerifyConsole; writtenDigest?: string }): Promise<boolean> {
   try {
     let length: number;
     try {
@@ -64,7 +86,8 @@ export async function verifyApkFile(file: string, offer: AndroidUpdateInfo, opti
       options.console("[ApkUpdate] WARNING: manifest has no sha256; size-only verification");
       return false;
     }
-    if ((await sha256OfFile(file)) === offer.sha256) return true;
+    // Just downloaded: the digest of the bytes as they were written spares a second read.
+    if ((options.writtenDigest ?? (await sha256OfFile(file))) === offer.sha256) return true;
     options.console("[ApkUpdate] sha256 mismatch");
     return false;
   } catch (error) {

@@ -48,10 +48,10 @@ export class ApkInstallFlow {
       this.core.state = withChanges(this.core.state, { status: "downloading", downloadProgress: 0, receivedBytes: 0, totalBytes: offer.apkSize, bytesPerSecond: 0, downloadAttempt: attempt, errorType: "none" });
       try {
         await deleteFile(file);
-        await downloadApkFile(this.deps.http, offer.apkUrl, file, offer.apkSize, token.signal, (received, total) => this.progress(offer, received, total));
+        const writtenDigest = await downloadApkFile(this.deps.http, offer.apkUrl, file, offer.apkSize, token.signal, (received, total) => this.progress(offer, received, total));
         if (changed()) return await deleteFile(file);
         this.core.report("downloadOk", offer.buildNumber);
-        const verified = await this.verify(file, offer, true);
+        const verified = await this.verify(file, offer, true, writtenDigest);
         if (changed()) return await deleteFile(file);
         if (token.signal.aborted) {
           await deleteFile(file);
@@ -123,9 +123,9 @@ export class ApkInstallFlow {
     }
   }
 
-  private async verify(file: string, offer: AndroidUpdateInfo, hashCheck: boolean): Promise<boolean> {
+  private async verify(file: string, offer: AndroidUpdateInfo, hashCheck: boolean, writtenDigest?: string): Promise<boolean> {
     this.core.state = withChanges(this.core.state, { status: "verifying" });
-    return verifyApkFile(file, offer, { hashCheck, console: this.deps.console });
+    return verifyApkFile(file, offer, { hashCheck, console: this.deps.console, ...(writtenDigest !== undefined ? { writtenDigest } : {}) });
   }
 
   /** The four pending keys, issued together so they are stored in one write. */
