@@ -5,4 +5,9 @@ const [file, size, urlPath] = process.argv.slice(2) as [string, string, string];
 const host = await startUpdateHost();
 host.routes.set(urlPath, { kind: "file", file, size: Number(size) });
 process.stdout.write(`${JSON.stringify({ origin: host.origin, caFile: host.ca.certFile, caPem: host.ca.pem })}\n`);
-process.on("SIGTERM", () => void host.stop().then(() => process.exit(0)));
+process.on("SIGTERM", () => {
+  host.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});
