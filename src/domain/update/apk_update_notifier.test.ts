@@ -90,6 +90,9 @@ describe("update checks", () => {
     assert.ok(app.log.lines.includes("INFO channels file not used (badSignature); reading the old manifest"));
     assert.ok(app.log.lines.includes("INFO channels: rev 7 (kept) vetoes the old manifest's build 25"));
     assert.equal(app.preferences.getString("apk_update_source"), "legacy:badSignature");
+    publisher.publish(publisher.document(6));
+    await app.notifier.checkForUpdate({ force: true });
+    assert.deepEqual([app.state().status, app.preferences.getString("apk_update_source")], ["upToDate", "legacy:staleRev"], "an older signed revision keeps the veto too");
     publisher.legacy({ version: "1.0.26", buildNumber: 26, apkUrl: publisher.apkUrl(26), sha256: "b".repeat(64) });
     await app.notifier.checkForUpdate({ force: true });
     assert.equal(app.state().updateInfo?.buildNumber, 26, "an unvetoed legacy build is offered");

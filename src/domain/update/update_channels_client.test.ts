@@ -116,3 +116,24 @@ describe("update channels client against an HTTPS host", () => {
     assert.match(log.lines.at(-1)!, /^INFO production: fetch failed: /);
   });
 });
+
+test("a host whose certificate has expired is a network error", async () => {
+  const expired = await startUpdateHost({ expiredCertificate: true });
+  try {
+    const log = new RecordingLog();
+    const preferences = await JsonPreferencesStore.open(path.join(folder, "expired.json"));
+    const client = new UpdateChannelsClient({
+      http: createHttpClient({ dispatcher: expired.dispatcher }),
+      preferences,
+      target: UpdateChannelsTarget.production,
+      host: UpdateHost.fromSetting(expired.origin)!,
+      trustedKeys: [parseTrustedKey("primary", publisher.signer.keyText)!],
+      clock: systemClock,
+      log,
+    });
+    assert.equal((await client.fetch()).outcome, "networkError");
+    assert.deepEqual(expired.requests, [], "nothing was asked over the refused connection");
+  } finally {
+    await expired.stop();
+  }
+});
