@@ -85,3 +85,8 @@ export async function checkAndSurfaceUpdateOnResume(notifier: ApkUpdateNotifier,
 export function showUpdateRoute(router: RouterNotifier, kind: UpdatePromptKind): Promise<"view" | null | undefined> {
   return kind === "dialog" ? showDialog(router, "update", {}, { barrierDismissible: false }) : showDialog(router, "update-sheet", {}, { barrierDismissible: true });
 }
+
+/** The update dialog opened by a user (the settings row), counted as a prompt on screen while it shows. */
+export function showUpdateDialog(router: RouterNotifier, clock: Clock): void {
+  showUpdatePrompt({ clock, playbackOpen: () => false, playbackChanges: { addListener: () => () => {} }, show: (kind) => showUpdateRoute(router, kind) }, "dialog");
+}
