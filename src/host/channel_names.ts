@@ -30,3 +30,5 @@ export const SCREEN_BRIGHTNESS_CHANNEL = "com.vorlan.app/screen_brightness";
 export const FOLDER_PICKER_CHANNEL = "com.vorlan.app/folder_picker";
 /** Runtime permissions: "status" and "request" of one permission. */
 export const PERMISSIONS_CHANNEL = "com.vorlan.app/permissions";
+/** The system package installer: "installApk", "requestInstallPermission", "canRequestPackageInstalls". */
+export const APK_INSTALL_CHANNEL = "com.vorlan.apk_install";

@@ -83,6 +83,10 @@ import { softwareSurfaceRenderers } from "./software_surfaces.ts";
 import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
+import { apkUpdateEnvironmentProvider } from "../domain/update/apk_update_dependencies.ts";
+import { UrlLauncher } from "../host/linux/url_launcher.ts";
+import { installedVersionProvider, linkOpenerProvider } from "../presentation/providers/update/update_exposure.ts";
+import { showUpdateRoute } from "../presentation/providers/update/update_prompts.ts";
 
 /**
  * What start-up calls, one entry per step, so a test can trace the order with services that
@@ -318,6 +322,13 @@ export function defaultStartupServices(context: StartupContext): StartupServices
             surfaceGuard: surfaceGuardOpener({ libraryPath: surfaceGuardLibraryPath(host.appRoot), channels: host.channels }),
           }),
           makerEndpointsProvider.overrideWithValue(context.endpoints),
+          apkUpdateEnvironmentProvider.overrideWithValue({
+            installedBuild: async () => (buildNumberOf(host.appBuildNumber) > 0 ? buildNumberOf(host.appBuildNumber) : undefined),
+            downloadFolder: path.join(host.folders.data, "apk_updates"),
+            channels: host.channels,
+          }),
+          linkOpenerProvider.overrideWithValue((url) => new UrlLauncher(fileLog).open(url)),
+          installedVersionProvider.overrideWithValue(env.VORLAN_APP_VERSION?.trim() || host.appVersion),
           appCloseProvider.overrideWithValue(appClose),
           networkInterfacesProvider.overrideWithValue(host.networkInterfaces),
           followLocale(locale),
@@ -357,6 +368,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
         appVersion: env.VORLAN_APP_VERSION?.trim() || host.appVersion,
         changelog: new Changelog(folderAssets(env.VORLAN_ASSETS_ROOT?.trim() || host.appRoot)),
         language: () => locale.translations.meta.locale,
+        showUpdatePrompt: (kind) => showUpdateRoute(container.read(routerProvider.notifier), kind),
         migrateLocalServerFavorites: () =>
           migrateLocalServerFavoritesToServer({ playlists: container.read(playlistManagerProvider.notifier), sources: container.read(sourceManagerProvider), debug: (line) => console.debug(line) }),
       });

@@ -42,6 +42,7 @@ import { sourcesExposure } from "../presentation/providers/home/sources_exposure
 import { storageFailureExposure } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/player/video_surface_provider.ts";
 import { routerExposure } from "../router/router_exposure.ts";
+import { apkUpdateExposure } from "../presentation/providers/update/update_exposure.ts";
 import { sourceDetailEpisodesExposure, sourceDetailExposure } from "../presentation/providers/source/source_detail/source_detail_exposure.ts";
 import {
   ambientBackdropExposure,
@@ -124,4 +125,5 @@ export const appExposures = {
   sourceImage: sourceImageExposure,
   imageGallery: imageGalleryExposure,
   pdfViewer: pdfViewerExposure,
+  apkUpdate: apkUpdateExposure,
 } satisfies ExposureMap<Omit<ViewContract, "root">>;

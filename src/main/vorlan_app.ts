@@ -8,7 +8,9 @@ import type { SmbChannel } from "../domain/sources/smb/smb_channel.ts";
 import { playerProvider } from "../domain/player/player_notifier.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { syncCoordinatorProvider } from "../domain/sync/sync_coordinator.ts";
-import { apkUpdateProvider, checkAndSurfaceUpdateOnResume, surfaceLaunchPrompt } from "../domain/update/apk_update_notifier.ts";
+import { apkUpdateProvider } from "../domain/update/apk_update_notifier.ts";
+import { checkAndSurfaceUpdateOnResume, surfaceLaunchPrompt, type UpdatePromptHost } from "../presentation/providers/update/update_prompts.ts";
+import { playbackRouteObserver } from "../router/playback_route_observer.ts";
 import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { RouteEntry } from "../router/route_entry.ts";
@@ -53,6 +55,8 @@ export interface VorlanAppDependencies {
   readonly language: () => string;
   /** Moves media servers' "liked" items to the servers' own favourites; absent until playlists exist. */
   readonly migrateLocalServerFavorites?: () => Promise<void>;
+  /** Shows the update dialog or sheet; without it no update prompt appears. */
+  readonly showUpdatePrompt?: UpdatePromptHost["show"];
 }
 
 /**
@@ -70,6 +74,16 @@ export class VorlanApp {
   constructor(private readonly deps: VorlanAppDependencies) {
     this.removeListener = deps.onLifecycle((state) => this.onLifecycleChanged(state));
     deps.afterFirstFrame(() => this.afterFirstFrame());
+  }
+
+  private get promptHost(): UpdatePromptHost {
+    const show = this.deps.showUpdatePrompt;
+    return {
+      clock: this.deps.clock,
+      playbackOpen: () => playbackRouteObserver.playbackOpen,
+      playbackChanges: playbackRouteObserver.openNotifier,
+      show: (kind) => (this.mounted && show ? show(kind) : undefined),
+    };
   }
 
   get isLaunchCheckDone(): boolean {
@@ -111,7 +125,7 @@ export class VorlanApp {
     if (!this.mounted) return;
     this.deps.clock.setTimeout(() => {
       if (!this.mounted || !this.container) return;
-      surfaceLaunchPrompt(notifier, () => container.read(apkUpdateProvider)).catch((error: unknown) => this.deps.log.warning(TAG, `launch update prompt failed: ${String(error)}`, error));
+      surfaceLaunchPrompt(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch((error: unknown) => this.deps.log.warning(TAG, `launch update prompt failed: ${String(error)}`, error));
     }, 1_000);
   }
 
@@ -208,6 +222,6 @@ export class VorlanApp {
     const container = this.container;
     if (!container) return;
     const notifier = container.read(apkUpdateProvider.notifier);
-    checkAndSurfaceUpdateOnResume(notifier, () => container.read(apkUpdateProvider)).catch((error: unknown) => this.deps.log.warning(TAG, `foreground update check failed: ${String(error)}`, error));
+    checkAndSurfaceUpdateOnResume(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch((error: unknown) => this.deps.log.warning(TAG, `foreground update check failed: ${String(error)}`, error));
   }
 }

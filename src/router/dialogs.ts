@@ -46,6 +46,8 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
   "media-quick-actions": (value, args) =>
     Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.actions) && (value as number) < args.actions.length ? (value as number) : undefined,
   "whats-new": () => null,
+  update: () => null,
+  "update-sheet": (value) => (value === "view" ? "view" : null),
   "crash-records": (value, args) => (Number.isSafeInteger(value) && (value as number) >= 0 && Array.isArray(args.records) && (value as number) < args.records.length ? (value as number) : undefined),
   "crash-detail": () => null,
   confirm: (value) => (value === true ? true : undefined),

@@ -18,6 +18,7 @@ import type { SourceSetupContract } from "./contract/source_setup.ts";
 import type { SourceDetailContract } from "./contract/source_detail.ts";
 import type { SourcesContract } from "./contract/sources.ts";
 import type { TagsContract } from "./contract/tags.ts";
+import type { UpdateContract } from "./contract/update.ts";
 import type { VideoContract } from "./contract/video.ts";
 import type { ViewerContract } from "./contract/viewer.ts";
 
@@ -47,4 +48,5 @@ export type ViewContract = ShellContract &
   MediaServerContract &
   SourceDetailContract &
   DanmakuContract &
-  TagsContract;
+  TagsContract &
+  UpdateContract;

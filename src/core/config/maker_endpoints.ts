@@ -9,6 +9,8 @@ export interface MakerEndpoints {
   readonly usageReportAppKey: string;
   readonly remoteFlags: string;
   readonly updateChannels: string;
+  /** The update channels' target wire name ("production" or "staging"); empty means production. */
+  readonly updateChannelsTarget: string;
   /** The Base64 Ed25519 public keys that sign the maker's documents, in two slots. */
   readonly signingKeys: { readonly primary: string; readonly backup: string };
   /** The built-in danmaku servers' base URLs (ending in "/api/v2"), which the database seeds; none by default. */
@@ -31,6 +33,7 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     usageReportAppKey: read("VORLAN_USAGE_REPORT_APP_KEY"),
     remoteFlags: read("VORLAN_REMOTE_FLAGS_URL"),
     updateChannels: read("VORLAN_UPDATE_CHANNELS_URL"),
+    updateChannelsTarget: read("VORLAN_UPDATE_CHANNELS_TARGET"),
     signingKeys: { primary: read("VORLAN_SIGNING_KEY_PRIMARY"), backup: read("VORLAN_SIGNING_KEY_BACKUP") },
     danmakuServers: { dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_URL"), danmuApi: read("VORLAN_DANMAKU_AGGREGATE_URL") },
     danmakuTokens: { dandanplay: read("VORLAN_DANMAKU_DANDANPLAY_TOKEN"), danmuApi: read("VORLAN_DANMAKU_AGGREGATE_TOKEN") },
@@ -47,6 +50,7 @@ export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
   usageReportAppKey: "",
   remoteFlags: "",
   updateChannels: "",
+  updateChannelsTarget: "",
   signingKeys: { primary: "", backup: "" },
   danmakuServers: NO_DANMAKU_SERVERS,
   danmakuTokens: NO_DANMAKU_SERVERS,

@@ -1,3 +1,4 @@
+import { INSTALL_PACKAGES_PERMISSION, registerApkInstallChannel } from "./apk_install_host.ts";
 import { networkInterfaces } from "node:os";
 import { DeviceLocaleList, localesFromEnvironment } from "../../core/l10n/device_locales.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
@@ -83,6 +84,7 @@ export class LinuxHost {
       this.smb.register(this.channels),
       registerFolderPickerChannel(this.channels, { env, log: fileLog }),
       registerPermissionsChannel(this.channels, fileLog, refusedPermissionsFromEnvironment(env)),
+      registerApkInstallChannel(this.channels, { stateFolder: this.folders.state, refused: refusedPermissionsFromEnvironment(env).has(INSTALL_PACKAGES_PERMISSION), log: fileLog }),
     ];
     // Only the Apple platforms' code paths ask for crash payloads.
     if (this.platform !== "android") this.removals.push(registerMetricKitChannel(this.channels, metricKitFolder(this.folders.state)));

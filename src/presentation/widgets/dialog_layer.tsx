@@ -12,6 +12,7 @@ import { textFieldFor } from "./text_controller.ts";
 import { TVKeyboardPanel } from "./tv_keyboard/tv_keyboard.tsx";
 import { TVMenuDialog } from "./tv_menu.tsx";
 import { WhatsNewDialog } from "./whats_new_dialog.tsx";
+import { OptionalUpdateSheet, UpdateDialog } from "./update_dialog.tsx";
 import { CrashDetailDialog, CrashRecordsDialog } from "../pages/settings/widgets/crash_records_dialog.tsx";
 
 export type DialogView = DialogRouteView;
@@ -172,6 +173,8 @@ type DialogDrawer<D extends DialogName> = (props: { dialog: DialogRouteView<D>; 
 const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "crash-records": ({ dialog, t, screen, pop }) => <CrashRecordsDialog args={dialog.args} t={t} screen={screen} onChoose={(index) => pop(index)} onClose={() => pop()} />,
   "crash-detail": ({ dialog, t, screen, pop }) => <CrashDetailDialog args={dialog.args} t={t} screen={screen} onClose={() => pop(null)} />,
+  update: ({ t, screen, pop }) => <UpdateDialog t={t} screen={screen} onClose={() => pop(null)} />,
+  "update-sheet": ({ t, pop }) => <OptionalUpdateSheet t={t} onClose={() => pop(null)} onView={() => pop("view")} />,
   "whats-new": ({ dialog, t, screen, pop }) => <WhatsNewDialog version={dialog.args.version} changelog={dialog.args.changelog} t={t} screen={screen} onClose={() => pop()} />,
   "tv-menu": ({ dialog, pop }) => <TVMenuDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "tv-keyboard": ({ dialog, t, pop }) => <KeyboardDialog args={dialog.args} t={t} pop={pop} />,

@@ -1,5 +1,5 @@
 import type MarkdownIt from "markdown-it";
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { Translations } from "../../generated/translations.ts";
 import { logicalKeyOf } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { UIConstants } from "../theme/ui_constants.ts";
@@ -52,7 +52,8 @@ export function WhatsNewDialog({ version, changelog, t, onClose, screen }: Whats
   );
 }
 
-function NotesBox({ changelog }: { changelog: string }) {
+/** Release notes as Markdown (raw HTML off) in a box that scrolls, by the arrow keys on a TV; a link goes to `onLink`, never to the window. */
+export function NotesBox({ changelog, onLink, testId = "whats-new-notes", style }: { changelog: string; onLink?: (href: string) => void; testId?: string; style?: CSSProperties }) {
   const { isTV } = useFocusEnvironment();
   const ref = useRef<HTMLDivElement>(null);
   const [hasFocus, setHasFocus] = useState(false);
@@ -101,13 +102,18 @@ function NotesBox({ changelog }: { changelog: string }) {
       className="whats-new__notes markdown"
       data-highlighted={highlighted ? "" : undefined}
       data-focusable={focusable ? "" : undefined}
-      data-testid="whats-new-notes"
+      data-testid={testId}
+      style={style}
       tabIndex={focusable ? 0 : -1}
       onFocus={() => setHasFocus(true)}
       onBlur={() => setHasFocus(false)}
       onKeyDown={onKeyDown}
       onClick={(event) => {
-        if ((event.target as Element).closest("a")) event.preventDefault(); // the app window never navigates away
+        const link = (event.target as Element).closest("a");
+        if (!link) return;
+        event.preventDefault(); // the app window never navigates away
+        const href = link.getAttribute("href");
+        if (href && onLink) onLink(href);
       }}
       dangerouslySetInnerHTML={notes && "html" in notes ? { __html: notes.html } : undefined}
     >

@@ -123,6 +123,16 @@ export interface DialogContract {
     readonly args: { readonly header: string; readonly detailLine: string | null; readonly color: number; readonly text: string | null };
     readonly result: null;
   };
+  /** The update dialog: it follows the updater's state from the offer to the install. */
+  readonly update: {
+    readonly args: Record<string, never>;
+    readonly result: null;
+  };
+  /** The small sheet that announces an optional update; "view" asks for the update dialog. */
+  readonly "update-sheet": {
+    readonly args: Record<string, never>;
+    readonly result: "view" | null;
+  };
   /** The release notes of a new version. */
   readonly "whats-new": {
     readonly args: { readonly changelog: string; readonly version: string };

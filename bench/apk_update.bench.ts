@@ -1,0 +1,86 @@
+/**
+ * APK update figures against the HTTPS update host on loopback.
+ *
+ * 1. A 200 MB package downloaded and verified (SHA-256) by the updater, beside `curl` fetching the
+ *    same URL in the same run: the throughput as a ratio (goal ≥ 0.9).
+ * 2. The process's peak RSS growth while it downloads and hashes, beside `sha256sum` of the file
+ *    (the digest streams: the growth stays far below the file's size).
+ * 3. State publications per 100 MB (about 100, one a whole percent, plus a speed sample at most
+ *    every 500 ms).
+ */
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { promisify } from "node:util";
+import { Agent } from "undici";
+import { ProviderContainer } from "../src/core/app/container.ts";
+import { systemClock } from "../src/core/utils/clock.ts";
+import { sha256OfFile } from "../src/core/utils/file_digest.ts";
+import { AndroidUpdateInfo } from "../src/domain/update/android_update_info.ts";
+import { ApkUpdateNotifier, apkUpdateProvider } from "../src/domain/update/apk_update_notifier.ts";
+import { withChanges } from "../src/domain/update/apk_update_state.ts";
+import type { ChannelsPublisher, UpdateHostFixture } from "../test/support/update_host.ts";
+import { updateRigParts } from "../test/support/update_rig.ts";
+
+const run = promisify(execFile);
+const MB = 1_000_000;
+const SIZE = 200 * MB;
+
+const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vorlan-apk-bench-"));
+const APK_PATH = "/Vorlan/android/vorlan-100.apk";
+const file = path.join(scratch, "package.apk");
+const handle = await fs.open(file, "w");
+const block = Buffer.alloc(4 * MB);
+for (let i = 0; i < SIZE / block.length; i++) await handle.write(block.fill(i % 251));
+await handle.close();
+const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "apk_update_host_child.ts"), file, String(SIZE), APK_PATH], { stdio: ["ignore", "pipe", "inherit"] });
+try {
+  const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
+  const served = JSON.parse(line) as { origin: string; caFile: string; caPem: string };
+  const url = `${served.origin}${APK_PATH}`;
+  const dispatcher = new Agent({ connect: { ca: served.caPem } });
+  const digest = await sha256OfFile(file);
+
+  let started = performance.now();
+  await run("curl", ["-s", "--cacert", served.caFile, "-o", path.join(scratch, "curl.apk"), url]);
+  const curlMs = performance.now() - started;
+  await fs.rm(path.join(scratch, "curl.apk"));
+
+  started = performance.now();
+  const { stdout } = await run("sha256sum", [file]);
+  const sumMs = performance.now() - started;
+
+  const host = { origin: served.origin, dispatcher } as unknown as UpdateHostFixture;
+  const parts = await updateRigParts({ folder: path.join(scratch, "app"), host, publisher: undefined as unknown as ChannelsPublisher, keys: false });
+  const container = new ProviderContainer({ overrides: [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier({ ...parts.deps, clock: systemClock }))] });
+  const notifier = container.read(apkUpdateProvider.notifier);
+  await notifier.restorePendingInstall();
+  // The offer a check would make; the checks have benchmarks of their own to spare.
+  const offer = AndroidUpdateInfo.fromJson({ version: "2.0", buildNumber: 100, apkUrl: url, apkSize: SIZE, sha256: digest }, parts.deps.apkPolicy!);
+  notifier.state = withChanges(notifier.state, { status: "available", updateInfo: offer });
+  let publications = 0;
+  const stop = container.listen(apkUpdateProvider, () => publications++);
+  const idleRss = process.memoryUsage().rss;
+  let peakRss = idleRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  started = performance.now();
+  await notifier.downloadApk();
+  const appMs = performance.now() - started;
+  clearInterval(sampler);
+  stop();
+  const state = container.read(apkUpdateProvider);
+  if (state.status !== "readyToInstall") throw new Error(`the download ended ${state.status} (${state.errorType})`);
+  container.dispose();
+  await dispatcher.close();
+
+  const mbps = (ms: number) => (SIZE / MB / (ms / 1000)).toFixed(0);
+  console.log(`download and verify of ${SIZE / MB} MB: ${appMs.toFixed(0)} ms (${mbps(appMs)} MB/s); curl: ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MB/s); ratio ${(curlMs / appMs).toFixed(2)}x (goal >= 0.9)`);
+  console.log(`peak RSS growth while downloading and hashing: ${((peakRss - idleRss) / MB).toFixed(1)} MB (idle ${(idleRss / MB).toFixed(0)} MB); sha256sum of the file: ${sumMs.toFixed(0)} ms, digests ${stdout.startsWith(digest) ? "match" : "DIFFER"}`);
+  console.log(`state publications: ${publications} for ${SIZE / MB} MB, ${((publications * 100 * MB) / SIZE).toFixed(0)} per 100 MB`);
+} finally {
+  child.kill("SIGTERM");
+  await fs.rm(scratch, { recursive: true, force: true });
+}

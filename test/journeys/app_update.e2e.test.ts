@@ -1,0 +1,59 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { JourneyApp, PHONE_SCREEN } from "../support/journey_app.ts";
+import { bytes, ChannelsPublisher, startUpdateHost, type UpdateHostFixture } from "../support/update_host.ts";
+import { until } from "../support/wait.ts";
+
+let browser: Browser;
+let host: UpdateHostFixture;
+
+before(async () => {
+  [browser, host] = await Promise.all([launchBrowser(), startUpdateHost()]);
+});
+after(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+test("the launch check offers the signed build; it downloads and verifies, the installer gets it, and a restart brings it back ready to install", async () => {
+  // The build users run is build 1: the signed document offers build 2.
+  const publisher = new ChannelsPublisher(host);
+  const apk = bytes("the next build ".repeat(4_000));
+  publisher.publish(publisher.document(1, { stable: { release: publisher.release(2, apk, { releaseNotes: { en: "## Better\n\nFaster starts." } }), state: "active" } }));
+  publisher.apk(2, { kind: "body", body: apk });
+  const env = {
+    VORLAN_UPDATE_CHANNELS_URL: host.origin,
+    VORLAN_SIGNING_KEY_PRIMARY: publisher.signer.keyText,
+    // The test CA, for this app process only.
+    NODE_EXTRA_CA_CERTS: host.ca.certFile,
+  };
+  let app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env });
+  try {
+    let page = app.page;
+    const sheet = page.getByTestId("update-sheet");
+    await sheet.getByText("New version available: v1.0.2").waitFor();
+    await sheet.getByText("View", { exact: true }).click();
+    const dialog = page.getByTestId("update-dialog");
+    await dialog.getByText("Faster starts.").waitFor();
+    await dialog.getByText("Download Update", { exact: true }).click();
+    await dialog.getByText("Vorlan v1.0.2 is ready to install.").waitFor();
+    await dialog.getByText("Install Now", { exact: true }).click();
+    const requests = path.join(app.home, "state", "apk_install_requests.jsonl");
+    await until(() => existsSync(requests), "the installer's record");
+    const [request] = readFileSync(requests, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual([request?.expectedSha256, request?.accepted], [publisher.release(2, apk).sha256, true]);
+    assert.ok(host.requests.includes("/Vorlan/android/channels.json.sig"));
+
+    await app.quit();
+    app = await app.startAgain();
+    page = app.page;
+    // A downloaded build waits: the dialog comes back by itself, ready to install.
+    await page.getByTestId("update-dialog").getByText("Install Now", { exact: true }).waitFor();
+  } finally {
+    await app.quit().catch(() => {});
+  }
+});
