@@ -21,7 +21,7 @@ import { subtitleEffectsSwitchProvider } from "../subtitles/style/subtitle_effec
 import { PlaybackTlsWatch } from "./open/playback_tls_watch.ts";
 import { FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./engine_channel/mpv_channel.ts";
-import { devicePerformanceLine } from "./texture_route/texture_route.ts";
+import { devicePerformanceLine } from "./texture_route/texture_osd.ts";
 import type { TextureFrameCounts } from "../../host/video_output.ts";
 import type { PlayerTextureRoute } from "./texture_route/player_texture_route.ts";
 import { PlayerVideoOutput } from "./player_video_output.ts";

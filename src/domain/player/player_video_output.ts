@@ -6,7 +6,7 @@ import { MpvChannelVideoIo } from "./engine_channel/mpv_channel_video_io.ts";
 import type { MpvVideoOutputPath } from "./texture_route/mpv_video_output_path.ts";
 import type { PlaybackEnvironment } from "./open/playback_environment.ts";
 import { PlayerTextureRoute, type PlayerTextureRouteDependencies } from "./texture_route/player_texture_route.ts";
-import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route/texture_route.ts";
+import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route/texture_osd.ts";
 import { VideoPlane } from "./texture_route/video_plane.ts";
 import { startVideoPlane, type StartedVideoPlane } from "./texture_route/video_plane_start.ts";
 import type { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";

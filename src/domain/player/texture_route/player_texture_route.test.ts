@@ -166,10 +166,15 @@ describe("the texture route on the real engine", () => {
       const { notifier } = video;
       assert.equal(await notifier.open(media.pattern, notifier.acquire(), "pattern", "notApplicable"), "opened");
       await notifier.setTextureCanvas(new CanvasPixels(1280, 720));
-      assert.deepEqual(log.matching(/texture_libass FlagDecision|texture VO backend|TextureSubtitles/), [
-        "INFO [PlayerService] no texture VO backend on this host: no texture OSD and no vo=gpu recovery",
-        "INFO [TextureCanvas] texture_libass FlagDecision(off, unsupported) capable=false path=textureEmbed",
-      ]);
+      // The backend waits for the controller and the channel: its line may come before or after the decision.
+      await until(() => log.matching(/texture VO backend/).length > 0, "the texture VO backend");
+      assert.deepEqual(
+        new Set(log.matching(/texture_libass FlagDecision|texture VO backend|TextureSubtitles/)),
+        new Set([
+          "INFO [PlayerService] texture VO backend ready; the texture OSD and the vo=gpu recovery are not started on this host",
+          "INFO [TextureCanvas] texture_libass FlagDecision(off, unsupported) capable=false path=textureEmbed",
+        ]),
+      );
       await until(() => video.controller.rect.value?.right === 940, "the texture at the video's size");
       assert.equal(notifier.textureSubtitleReport("ass", true, "1").toString(), "TextureSubtitleReport(renderer: viewkit, trackKind: ass, canvas: 0x0, degradeLevel: none)");
       assert.equal(notifier.subtitleRendererHudLine(undefined, false, undefined), "");

@@ -358,8 +358,15 @@ export class PlayerTextureRoute {
     unawaited(
       "PlayerService",
       "the texture VO backend",
-      EngineKitTextureVoBackend.create(this.deps.player, controller).then((backend) => {
-        if (!backend) this.deps.log.info("PlayerService", "no texture VO backend on this host: no texture OSD and no vo=gpu recovery");
+      EngineKitTextureVoBackend.create(this.deps.player, controller, {
+        of: async () => {
+          const channel = await this.deps.channel();
+          if (!channel) throw new Error("the engine channel is closed");
+          return channel;
+        },
+      }).then((backend) => {
+        if (!backend) this.deps.log.info("PlayerService", "no texture VO backend for this controller: no texture OSD and no vo=gpu recovery");
+        else this.deps.log.info("PlayerService", "texture VO backend ready; the texture OSD and the vo=gpu recovery are not started on this host");
       }),
       this.deps.log,
     );
