@@ -308,6 +308,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
       lifecycle: this.ref.read(appLifecycleProvider),
       verdicts: this.verdicts,
       isLive: () => this.opening.isLive,
+      preferences: async () => this.ref.read(sharedPreferencesProvider),
       texture: {
         textureSwitch: this.ref.read(textureLibassSwitchProvider),
         remoteFlags: this.remoteFlags,

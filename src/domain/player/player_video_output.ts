@@ -10,6 +10,9 @@ import { engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./textur
 import { VideoPlane } from "./texture_route/video_plane.ts";
 import { startVideoPlane, type StartedVideoPlane } from "./texture_route/video_plane_start.ts";
 import type { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";
+import { NoPictureOutput } from "./verdicts/video_verdicts.ts";
+import { OsdPlaneProcess } from "./texture_route/osd_plane_process.ts";
+import type { PreferencesStore } from "../../host/preferences_store.ts";
 
 export interface PlayerVideoOutputDeps {
   readonly env: PlaybackEnvironment;
@@ -17,8 +20,10 @@ export interface PlayerVideoOutputDeps {
   readonly lifecycle: AppLifecycleEvents;
   readonly verdicts: PlayerVideoVerdicts;
   readonly isLive: () => boolean;
+  /** The preferences store the texture's vo=gpu breadcrumb is kept in. */
+  readonly preferences: () => Promise<PreferencesStore>;
   /** The texture side's own inputs, but for the player and its controller. */
-  readonly texture: Omit<PlayerTextureRouteDependencies, "player" | "controller">;
+  readonly texture: Omit<PlayerTextureRouteDependencies, "player" | "controller" | "textureVo">;
 }
 
 /**
@@ -33,7 +38,7 @@ export class PlayerVideoOutput {
   constructor(private readonly deps: PlayerVideoOutputDeps) {
     this.videoPlane = this.startVideoPlane();
     this.controller = this.videoPlane ? undefined : this.startTextureController();
-    this.texture = new PlayerTextureRoute({ ...deps.texture, player: deps.player, controller: this.controller });
+    this.texture = new PlayerTextureRoute({ ...deps.texture, player: deps.player, controller: this.controller, textureVo: this.textureVoInputs() });
   }
 
   /** How the picture and the engine's subtitles reach the screen. */
@@ -51,6 +56,24 @@ export class PlayerVideoOutput {
   dispose(): Promise<void> {
     this.texture.dispose();
     return this.videoPlane?.dispose() ?? Promise.resolve();
+  }
+
+  /** The texture OSD's and the recovery's inputs: the player's picture verdicts, the breadcrumb's store and build, the OSD's host. */
+  private textureVoInputs(): NonNullable<PlayerTextureRouteDependencies["textureVo"]> {
+    const { verdicts, preferences } = this.deps;
+    return {
+      pictures: {
+        gate: verdicts.undecodableGate,
+        reportNoPicture: () => verdicts.reportNoPicture(NoPictureOutput.texture),
+        pictureChecked: () => verdicts.pictureChecked(),
+        setWatchers: (watchers) => verdicts.setWatchers(watchers),
+      },
+      preferences,
+      buildNumber: async () => String(OsdPlaneProcess.env.currentVersionCode()),
+      osdChannels: OsdPlaneProcess.env.channels,
+      // No window size reaches the player here: no OSD buffer is asked for.
+      windowSize: () => ({ width: 0, height: 0 }),
+    };
   }
 
   private startVideoPlane(): StartedVideoPlane | undefined {

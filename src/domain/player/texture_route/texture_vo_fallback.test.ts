@@ -2,13 +2,12 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../../../test/support/engine_support.ts";
-import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
+import { type GpuEngineRig, startGpuEngineRig } from "../../../../test/support/gpu_engine_rig.ts";
+import type { TestMedia } from "../../../../test/support/media_maker.ts";
 import { tiedToTest } from "../../../../test/support/ports.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { type PrivateDisplay, startXvfb, xWindows } from "../../../../test/support/xvfb.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { SerialLock } from "../../../core/utils/serial_lock.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
@@ -17,7 +16,7 @@ import { surfaceAttachWrites } from "../../../engine_wrapper/video/surface_attac
 import { ValueNotifier } from "../../../engine_wrapper/video/value_notifier.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { RemoteVerdict } from "../../remote_flags/rule_matching.ts";
-import { type MpvChannel, MpvChannels } from "../engine_channel/mpv_channel.ts";
+import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import { EngineKitTextureVoBackend } from "./texture_vo_backend.ts";
 import { decideTextureVoGpu, SharedPreferencesTextureVoAttemptLog, TEXTURE_VO_GPU_TRY_KEY, TextureVoFallback } from "./texture_vo_fallback.ts";
@@ -27,31 +26,17 @@ import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 // itself and each surface is a real X window. MediaCodec's readings are laid over the engine's.
 const SOFTWARE = { hwdec: "mediacodec", "hwdec-current": "", "vo-configured": "no" };
 const folder = tempDir("vorlan-texture-vo-");
-let display: PrivateDisplay;
+let rig: GpuEngineRig;
 let media: TestMedia;
 let player: Player;
 let channel: MpvChannel;
-let windows: ReturnType<typeof xWindows>;
-const made: number[] = [];
 
 before(async () => {
-  [display, media] = await Promise.all([startXvfb(), makeTestMedia()]);
-  process.env.DISPLAY = display.name;
-  player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, gpuOutput: "gpu" } });
-  assert.equal(await player.platform.setProperty("gpu-context", "x11egl"), 0);
-  assert.equal(await player.platform.setProperty("loop-file", "inf"), 0);
-  channel = await new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player);
-  windows = xWindows(display.name);
+  rig = await startGpuEngineRig();
+  ({ media, player, channel } = rig);
 });
 
-after(async () => {
-  await player?.dispose();
-  for (const window of made) windows.destroy(window);
-  windows?.close();
-  await media?.remove();
-  await display?.stop();
-  await removeEngineScratch();
-});
+after(() => rig?.stop());
 
 const gate: PictureCheckGate = { file: () => 1, confirmed: () => false, judging: () => false, judge: async () => UndecodableJudgement.decodes, recheck: () => {} };
 
@@ -71,9 +56,7 @@ function textureController() {
 }
 
 function newSurface(controller: ReturnType<typeof textureController>): void {
-  const window = windows.create(320, 240);
-  made.push(window);
-  controller.wid.value = window;
+  controller.wid.value = rig.window(320, 240);
 }
 
 async function fallbackWith(overlay: Record<string, string>, prefsName: string) {
