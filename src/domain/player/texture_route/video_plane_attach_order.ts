@@ -15,7 +15,8 @@ export class VideoPlaneAttachOrderReader {
   /** Reads the stream's facts and decides; logged when the order changes. */
   async decide(engine: VideoPlaneEngine): Promise<VideoPlaneAttachOrder> {
     const names = [...(this.mpvVersion === undefined ? ["mpv-version"] : []), "seekable", "partially-seekable", "aid"];
-    const values = (await engine.read(names).catch(() => null)) ?? new Map<string, string>();
+    const read = engine.readStreamFacts ?? engine.read;
+    const values = (await read.call(engine, names).catch(() => null)) ?? new Map<string, string>();
     const version = values.get("mpv-version") ?? "";
     if (this.mpvVersion === undefined && version !== "") this.mpvVersion = version;
     const refreshable = videoPlaneStreamRefreshable(values.get("seekable"), values.get("partially-seekable"));

@@ -1,6 +1,7 @@
 import type { Rect } from "../../../core/pure/video_geometry.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
+import { openTrace } from "../../../core/utils/open_trace.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { type SurfaceGuard, type SurfaceLoss, surfaceLossDetached, surfaceLossText } from "./surface_guard.ts";
 import { VideoPlaneAttachOrderReader } from "./video_plane_attach_order.ts";
@@ -170,15 +171,19 @@ export class VideoPlaneController {
     this.attachGeneration += 1;
     this.deps.recheck();
     this.outputHooks?.reset();
+    openTrace.mark("plane: attach begins");
     const granted = await grantVideoPlaneSurface(this.deps.channels, width, height);
+    openTrace.mark("plane: surface granted");
     const osd = this.deps.osd;
     const decision = suppressOsdFor !== undefined || !osd ? EMBED : await osd.attach();
     const wasGpu = this.currentVo === "gpu";
     const wasLive = !this.chainDown;
     const order = await this.decideAttachOrder();
+    openTrace.mark("plane: attach order decided");
     const release = decision.usesOsd ? [] : this.beginOsdRelease();
     if (this.deps.guard) await this.beginGuardedAttach(order, granted.gen, decision);
     await this.mpvSetAll(videoPlaneAttachWrites(order, wasGpu, release, reselect, width, height, decision.vo, granted.wid), order);
+    openTrace.mark("plane: attach written");
     this.currentVo = decision.vo;
     this.chainDown = false;
     if (release.length > 0) await osd?.releaseWithoutMpv();

@@ -16,6 +16,11 @@ export interface VideoPlaneEngine {
   seekInPlace(): Promise<number>;
   /** Reads off the main thread; null when unanswered in time. */
   read(names: readonly string[]): Promise<ReadonlyMap<string, string> | null>;
+  /**
+   * Reads facts of the stream that no output change touches, through the engine's asynchronous
+   * client when it has one (no worker to wait for); `read` when absent.
+   */
+  readStreamFacts?(names: readonly string[]): Promise<ReadonlyMap<string, string> | null>;
   /** The engine as the surface guard is armed with it. */
   shared(): Promise<SharedEngine>;
 }
