@@ -32,7 +32,7 @@ afterEach(() => OsdPlane.resetForTests());
  * The texture OSD over the real engine: through the engine double (which has the OSD output and
  * answers `current-vo` as the test says) or the engine itself, with the Linux host's surfaces.
  */
-async function rig(options: { double?: boolean; currentVo?: string } = {}) {
+async function rig(options: { double?: boolean; currentVo?: string; surface?: number; recoveryHolds?: boolean } = {}) {
   const log = new RecordingLog();
   const journal: string[] = [];
   const channels = new HostChannelRegistry();
@@ -55,7 +55,7 @@ async function rig(options: { double?: boolean; currentVo?: string } = {}) {
       return new Map([...values, ["current-vo", options.currentVo]]);
     },
   };
-  const controller = { surfaceLock: new SerialLock(), configuredVo: "mediacodec_embed", wid: new ValueNotifier<number | undefined>(0x1000) };
+  const controller = { surfaceLock: new SerialLock(), configuredVo: "mediacodec_embed", wid: new ValueNotifier<number | undefined>(options.surface ?? 0x1000) };
   const backend = new EngineKitTextureVoBackend(channel, controller);
   const plane = new OsdPlane({ engine: async () => engine, channels, windowSize: () => ({ width: 1920, height: 1080 }), host: OsdHost.texture });
   const usingOsd: boolean[] = [];
@@ -67,7 +67,7 @@ async function rig(options: { double?: boolean; currentVo?: string } = {}) {
     addReattachHandler: (handler) => OsdPlane.addReattachHandler(handler),
     planeInForeground: () => OsdPlane.inForeground,
     lifecycle,
-    gpuRecoveryHoldsFile: () => false,
+    gpuRecoveryHoldsFile: () => options.recoveryHolds ?? false,
     onFontsReady: () => {},
     onUsingOsdChanged: (on) => usingOsd.push(on),
     prepareFonts: async () => undefined,
@@ -116,6 +116,28 @@ describe("the texture OSD", () => {
       ["set vo=mediacodec_osd", "set vo=mediacodec_embed"],
     );
     r.osd.dispose();
+  });
+
+  test("on the engine double: with no surface the switch waits as configured and is confirmed once a surface arrives; while the vo=gpu recovery holds the file nothing is entered", async () => {
+    const r = await rig({ currentVo: "mediacodec_osd", surface: 0 });
+    await r.osd.beforeOpen(false);
+    assert.equal(r.osd.state, TextureOsdState.pending);
+    assert.equal(r.controller.configuredVo, "mediacodec_osd", "the controller writes it with its next surface");
+    assert.deepEqual(
+      r.journal.filter((entry) => entry.startsWith("set vo=")),
+      [],
+      "nothing written without a surface",
+    );
+    assert.ok(r.lines().includes("INFO OSD vo configured; enginekit writes it with the next Surface"));
+    r.controller.wid.value = 0x2000;
+    await until(() => r.osd.state === TextureOsdState.active, "confirmed on the new surface");
+    r.osd.dispose();
+
+    const held = await rig({ currentVo: "mediacodec_osd", recoveryHolds: true });
+    await held.osd.beforeOpen(false);
+    assert.equal(held.osd.state, TextureOsdState.off);
+    assert.ok(held.lines().includes("INFO the vo=gpu recovery holds this file; the next open decides"));
+    held.osd.dispose();
   });
 
   test("on the real engine, which has no OSD output: route B′ is not wanted and nothing switches the output", async () => {
