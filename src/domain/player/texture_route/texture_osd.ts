@@ -1,6 +1,7 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
 import type { Rect } from "../../../core/pure/video_geometry.ts";
-import { type Clock, delay } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
+import { pollCurrentVo } from "./current_vo_poll.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { SubtitleFontSetup } from "../../subtitles/fonts/subtitle_fonts.ts";
@@ -324,28 +325,12 @@ export class TextureOsd {
   private async confirm(c: number): Promise<void> {
     const { backend, clock, log } = this.deps;
     await backend.underSurfaceLock(async () => undefined);
-    const deadline = clock.monotonicMs() + this.confirmLimitMs;
-    let wrong = 0;
-    let last = "";
     const stale = () => c !== this.confirmGeneration || this.disposed || this.state === TextureOsdState.off || backend.surface === 0;
-    for (;;) {
-      if (stale()) return;
-      const values = await backend.read(["current-vo"]);
-      if (stale()) return;
-      if (!values) {
-        last = "(no answer)";
-        break;
-      }
-      last = (values.get("current-vo") ?? "").trim();
-      if (last === OSD_VO) return this.activate();
-      if (last !== "") {
-        wrong++;
-        if (wrong >= this.wrongAnswerLimit) break;
-      } else if (clock.monotonicMs() > deadline) {
-        break;
-      }
-      await delay(clock, this.pollMs);
-    }
+    const limits = { pollMs: this.pollMs, limitMs: this.confirmLimitMs, wrongAnswers: this.wrongAnswerLimit };
+    const poll = await pollCurrentVo(OSD_VO, () => backend.read(["current-vo"]), stale, clock, limits);
+    if (poll === "stale") return;
+    if (poll.confirmed) return this.activate();
+    const last = poll.last;
     log.warning(TAG, `OSD vo did not confirm (current-vo ${last || "(none)"}); back to the embed vo`);
     const g = this.decideGeneration;
     unawaited(

@@ -1,44 +1,19 @@
 import { type Clock, delay } from "../../../core/utils/clock.ts";
 import type { PlaybackLog } from "../open/playback_environment.ts";
-import { parseJsonList } from "../engine_channel/mpv_track_list.ts";
 import { classifyHwdecReadings, type HwdecReading, HwdecState } from "../verdicts/mpv_decoder_capability.ts";
+import { textureHwdecReadingOf, textureHwdecReadingText, trackListHasRealVideo, trackListLoaded, type TextureVoSwitch } from "./texture_vo_readings.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
 import type { TextureVoAttemptLog } from "./texture_vo_attempt_log.ts";
 import { type EngineKitTextureVoBackend, MpvWriteResult, mpvWriteResultText } from "./texture_vo_backend.ts";
 import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 
+export { textureHwdecReadingOf, textureHwdecReadingText, trackListHasRealVideo, trackListLoaded, type TextureVoSwitch } from "./texture_vo_readings.ts";
 export { decideTextureVoGpu, SharedPreferencesTextureVoAttemptLog, TEXTURE_VO_GPU_TRY_KEY, type TextureVoAttemptLog } from "./texture_vo_attempt_log.ts";
 
 const TAG = "TextureVo";
 const CHECK_READS = 8;
 const CHECK_LIMIT_MS = 30_000;
 const CONFIRM_POLLS = 6;
-
-/** The engine has loaded the file's tracks: a non-empty list. */
-export function trackListLoaded(trackListJson: string): boolean {
-  return (parseJsonList(trackListJson)?.length ?? 0) > 0;
-}
-
-/** The list holds a video track that is not album art. */
-export function trackListHasRealVideo(trackListJson: string): boolean {
-  return (parseJsonList(trackListJson) ?? []).some((item) => {
-    if (item === null || typeof item !== "object" || Array.isArray(item)) return false;
-    const entry = item as Record<string, unknown>;
-    return entry.type === "video" && entry.albumart !== true;
-  });
-}
-
-/** A reading of the decoder state on the texture; "no" when the output or the video track is off. */
-export function textureHwdecReadingOf(values: ReadonlyMap<string, string>): HwdecReading {
-  const off = values.get("vo-configured") === "no" || values.get("vid") === "no";
-  return { current: values.get("hwdec-current") ?? "", requested: values.get("hwdec") ?? "", voConfigured: off ? "no" : "yes" };
-}
-
-export function textureHwdecReadingText(reading: HwdecReading): string {
-  return `(current: ${reading.current}, requested: ${reading.requested}, voConfigured: ${reading.voConfigured})`;
-}
-
-export type TextureVoSwitch = "notAttempted" | "skippedUndecodable" | "abandoned" | "unanswered" | "failedRecoverable" | "stoppedUndecodable" | "confirmed";
 
 /** The texture OSD as the recovery takes a file from it. */
 export interface TextureOsdLeave {
