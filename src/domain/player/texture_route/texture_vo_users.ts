@@ -8,7 +8,7 @@ import type { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime
 import type { SubtitleFontSetup } from "../../subtitles/fonts/subtitle_fonts.ts";
 import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
 import type { PlaybackLog } from "../open/playback_environment.ts";
-import type { Clock } from "../../../core/utils/clock.ts";
+import { type Clock, withTimeout } from "../../../core/utils/clock.ts";
 import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
 import { OsdHost, OsdPlane } from "./osd_plane.ts";
 import type { OsdSize } from "./osd_plane_geometry.ts";
@@ -18,6 +18,7 @@ import { decideTextureVoGpu, SharedPreferencesTextureVoAttemptLog, TextureVoFall
 import type { PictureCheckGate } from "./video_plane_gpu_switch.ts";
 
 const TAG = "PlayerService";
+const READY_BOUND_MS = 2_000;
 
 /** What the texture's picture recovery reports to: the player's verdicts. */
 export interface TextureVoPictures {
@@ -62,8 +63,9 @@ export class TextureVoUsers {
     this.ready = this.start().catch((error: unknown) => inputs.log.warning(TAG, `the texture VO users did not start: ${String(error)}`));
   }
 
-  /** Before each open: the recovery's restore, then the texture OSD's decision. */
+  /** Before each open: the recovery's restore, then the texture OSD's decision; a first open waits for them to exist (at most 2 s). */
   async beforeOpen(isLive: boolean): Promise<void> {
+    await withTimeout(this.inputs.clock, READY_BOUND_MS, "starting the texture VO users", this.ready).catch(() => undefined);
     await this.fallback?.beforeOpen();
     await this.osd?.beforeOpen(isLive);
   }
