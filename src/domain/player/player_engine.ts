@@ -1,12 +1,11 @@
 import { OsdPlane } from "./texture_route/osd_plane.ts";
-import { Notifier } from "../../core/app/container.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
 import type { DateTime } from "../../core/utils/date_time.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import type { StreamSubscription } from "../../engine_wrapper/models/event_source.ts";
 import type { Player } from "../../engine_wrapper/player/player.ts";
 import { PlayerConfiguration, WRAPPER_NAME } from "../../engine_wrapper/player/player_configuration.ts";
-import { VideoController, VideoControllerConfiguration } from "../../engine_wrapper/video/video_controller.ts";
+import type { VideoController } from "../../engine_wrapper/video/video_controller.ts";
 import type { AudioSessionController } from "../audio_session/audio_session_controller.ts";
 import { audioSessionControllerProvider } from "../audio_session/audio_session_providers.ts";
 import { wireMpvLogStream } from "../diagnostics/engine_log.ts";
@@ -22,10 +21,10 @@ import { subtitleEffectsSwitchProvider } from "../subtitles/style/subtitle_effec
 import { PlaybackTlsWatch } from "./open/playback_tls_watch.ts";
 import { FileEndWatch } from "./file_end_watch.ts";
 import { type MpvChannel, MPV_CHANNEL_CLOSED } from "./engine_channel/mpv_channel.ts";
-import { MpvChannelVideoIo } from "./engine_channel/mpv_channel_video_io.ts";
-import { devicePerformanceLine, engineRotatesMediaCodecOutput, textureHighPerfModeHere } from "./texture_route/texture_route.ts";
+import { devicePerformanceLine } from "./texture_route/texture_osd.ts";
 import type { TextureFrameCounts } from "../../host/video_output.ts";
-import { PlayerTextureRoute } from "./texture_route/player_texture_route.ts";
+import type { PlayerTextureRoute } from "./texture_route/player_texture_route.ts";
+import { PlayerVideoOutput } from "./player_video_output.ts";
 import { ReleaseAnalytics } from "../analytics/release_analytics.ts";
 import { subtitleFontsProvider } from "../subtitles/fonts/subtitle_fonts.ts";
 import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
@@ -35,16 +34,14 @@ import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts"
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./open/playback_environment.ts";
 import type { PlaybackTlsFailure } from "./open/playback_tls.ts";
 import { PlayerOwnership } from "./player_ownership.ts";
-import { PlaybackEndSignal, PlayerState, type PlayerStateChanges } from "./player_state.ts";
+import { PlayerState, type PlayerStateChanges } from "./player_state.ts";
 import { PlayerTracks, readMpvPlayingFile } from "./player_tracks.ts";
 import { SilentOutputWatch } from "./audio/silent_output_watch.ts";
 import { PlayerSubtitles } from "../subtitles/player_subtitles.ts";
 import { PlayerVideoVerdicts } from "./verdicts/player_video_verdicts.ts";
 import type { VideoRouteChange } from "./verdicts/video_route.ts";
 import { PlayerEngineReports } from "./player_engine_reports.ts";
-import { PlayerEvents } from "./player_events.ts";
-import { VideoPlane } from "./texture_route/video_plane.ts";
-import { startVideoPlane, type StartedVideoPlane } from "./texture_route/video_plane_start.ts";
+import { PlayerEngineStreams } from "./player_engine_streams.ts";
 import { PlayerOpening } from "./open/player_opening.ts";
 import { PlayerTransport } from "./player_transport.ts";
 import { PlayerDecoderKnowledge } from "./verdicts/player_decoder_knowledge.ts";
@@ -58,7 +55,7 @@ const BUFFER_SIZE = 32 * 1024 * 1024;
  * output, TLS), publishes `PlayerState` and ends them all with the engine. `PlayerNotifier` is what
  * screens call.
  */
-export abstract class PlayerEngine extends Notifier<PlayerState> {
+export abstract class PlayerEngine extends PlayerEngineStreams {
   /** Ducks the engine's volume for another app's sound; the audio session calls it. */
   abstract setDucked(ducked: boolean): Promise<void>;
 
@@ -66,7 +63,6 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
   protected audioSession!: AudioSessionController;
   protected diagnostics!: PlaybackDiagnostics;
   protected player!: Player;
-  protected videoControllerOfRoute: VideoController | undefined;
   protected playerReleased: Promise<void> | undefined;
   protected tracksView!: PlayerTracks;
   protected channelPromise!: Promise<MpvChannel | undefined>;
@@ -79,7 +75,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
   protected opening!: PlayerOpening;
   lastTrackSwitchAt: DateTime | undefined;
   protected engineLogEnabled = false;
-  protected texture!: PlayerTextureRoute;
+  protected output!: PlayerVideoOutput;
   protected decoderKnowledge!: PlayerDecoderKnowledge;
   protected fileEnds!: FileEndWatch;
   protected tls!: PlaybackTlsWatch;
@@ -92,27 +88,9 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
   protected removeEffectsListener: (() => void) | undefined;
   protected removeLifecycleListener: (() => void) | undefined;
   protected verdicts!: PlayerVideoVerdicts;
-  protected videoPlane: StartedVideoPlane | undefined;
   protected initWrites: Promise<boolean> = Promise.resolve(false);
   protected disposed = false;
 
-  /** A screen's listener that throws is logged; the other listeners still hear the event. */
-  protected readonly listenerFailed = (error: unknown) => this.log.warning(TAG, "a player event listener failed", error);
-  protected readonly events = new PlayerEvents(this.listenerFailed);
-
-  /** A file completed. */
-  readonly onEnded: Stream<PlaybackEndSignal> = this.events.ended.stream;
-  /** A stream ended before its end. */
-  readonly onInterrupted: Stream<PlaybackEndSignal> = this.events.interrupted.stream;
-  /** A published playback error, redacted. */
-  readonly onPlaybackError: Stream<string> = this.events.error.stream;
-  readonly onPlayRefused: Stream<void> = this.events.playRefused.stream;
-  /** Once per run: no audio device could be opened, so the picture plays without sound. */
-  readonly onSilentOutput: Stream<void> = this.events.silentOutput.stream;
-  readonly bufferingChanges: Stream<boolean> = this.events.buffering.stream;
-  readonly onMediaReloaded: Stream<void> = this.events.reloaded.stream;
-  readonly changes: Stream<void> = this.events.changes.stream;
-  readonly engagementChanges: Stream<boolean> = this.events.engagement.stream;
   /** A rejected server certificate; its diagnosis completes later. */
   get onTlsFailure(): Stream<PlaybackTlsFailure> {
     return this.tls.onTlsFailure;
@@ -220,6 +198,7 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
       isDisposed: () => this.disposed,
       mpvSet: (name, value) => this.mpvSet(name, value),
     });
+    this.startVideoOutput();
     this.audioSession.attachEngine(this);
     const sessionEvents = this.audioSession.events.listen((event) => {
       if (event.type === "mediaServicesReset") unawaited(TAG, "reloading the audio output", this.reloadAudioOutput(), this.log);
@@ -292,42 +271,9 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
         if (simplified !== this.state.subtitleEffectsSimplified) this.publish({ subtitleEffectsSimplified: simplified, error: this.state.error });
       },
     });
-    this.log.info(TAG, devicePerformanceLine(this.env.device, this.env.platform));
-    this.videoPlane = this.startVideoPlane();
-    if (!this.videoPlane) this.startTextureRoute();
-    this.texture = new PlayerTextureRoute({
-      player: this.player,
-      controller: this.videoControllerOfRoute,
-      textureSwitch: this.ref.read(textureLibassSwitchProvider),
-      remoteFlags: this.remoteFlags,
-      prepareFonts: () => this.ref.read(subtitleFontsProvider).prepare(),
-      channel: () => this.channelPromise,
-      mpvSet: (name, value) => this.mpvSet(name, value),
-      lifecycle: this.ref.read(appLifecycleProvider),
-      isLive: () => this.opening.isLive,
-      isAlive: () => !this.disposed,
-      videoSize: () => ({ width: this.state.videoWidth, height: this.state.videoHeight }),
-      pictureDrops: () => {
-        const counts = this.pictureFrameCounts();
-        return counts ? counts.droppedByView + counts.replaced : undefined;
-      },
-      textureCanvasOn: () => this.state.textureCanvas,
-      publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
-      capabilityChanged: () => this.events.changes.add(),
-      applySubtitleTrackFont: () => this.subtitles.applySubtitleTrackFont(),
-      restoreSubtitleVisibility: () => this.subtitles.restoreSubtitleVisibility(),
-      reportRevert: (reason) => {
-        ReleaseAnalytics.reportTextureSubsReverted(reason).catch(() => {});
-      },
-      clock: this.env.clock,
-      ...(this.env.canvasSettleClock ? { canvasSettleClock: this.env.canvasSettleClock } : {}),
-      log: this.log,
-    });
-    this.texture.start();
-    const lifecycle = this.ref.read(appLifecycleProvider);
-    const writes = this.audioOutput.setUp(isForeground(lifecycle.state));
-    this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(writes));
-    for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.applyInitWrite(write), this.log);
+    const audio = this.audioOutput.start(this.ref.read(appLifecycleProvider));
+    this.reports.useHwdecAbFormat(hwdecAbRequestedFormat(audio.writes));
+    this.removeLifecycleListener = audio.stop;
     const silent = new SilentOutputWatch({ channel: () => this.channelPromise, log: this.log, onSilent: () => this.events.silentOutput.add() });
     unawaited(TAG, "following the audio output", silent.start(), this.log);
     this.subscriptions.push(this.player.stream.log.listen((line) => this.tls.onEngineLog(line)));
@@ -338,11 +284,6 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
       unawaited(TAG, "beginning the engine log session", sessions.beginSession(), this.log);
     }
     this.subscriptions.push(...this.reports.listen(this.player.stream));
-    try {
-      this.removeLifecycleListener = lifecycle.addListener((state) => unawaited("AudioOutput", "following the app's lifecycle", this.audioOutput.onLifecycle(isForeground(state)), this.log));
-    } catch (error) {
-      this.log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
-    }
     this.decoderKnowledge = new PlayerDecoderKnowledge({
       clock: this.env.clock,
       log: this.log,
@@ -358,41 +299,63 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     this.decoderKnowledge.start();
   }
 
-  /** The picture on the texture route (the only route on this host); none without the host's video output. */
+  /** The plane or the texture route, once the picture verdicts exist: the plane's checks report to them. */
+  private startVideoOutput(): void {
+    this.log.info(TAG, devicePerformanceLine(this.env.device, this.env.platform));
+    this.output = new PlayerVideoOutput({
+      env: this.env,
+      player: this.player,
+      lifecycle: this.ref.read(appLifecycleProvider),
+      verdicts: this.verdicts,
+      isLive: () => this.opening.isLive,
+      preferences: async () => this.ref.read(sharedPreferencesProvider),
+      texture: {
+        textureSwitch: this.ref.read(textureLibassSwitchProvider),
+        remoteFlags: this.remoteFlags,
+        prepareFonts: () => this.ref.read(subtitleFontsProvider).prepare(),
+        channel: () => this.channelPromise,
+        mpvSet: (name, value) => this.mpvSet(name, value),
+        lifecycle: this.ref.read(appLifecycleProvider),
+        isLive: () => this.opening.isLive,
+        isAlive: () => !this.disposed,
+        videoSize: () => ({ width: this.state.videoWidth, height: this.state.videoHeight }),
+        pictureDrops: () => {
+          const counts = this.pictureFrameCounts();
+          return counts ? counts.droppedByView + counts.replaced : undefined;
+        },
+        textureCanvasOn: () => this.state.textureCanvas,
+        publishTextureCanvas: (on) => this.publish({ textureCanvas: on, error: this.state.error }),
+        capabilityChanged: () => this.events.changes.add(),
+        applySubtitleTrackFont: () => this.subtitles.applySubtitleTrackFont(),
+        restoreSubtitleVisibility: () => this.subtitles.restoreSubtitleVisibility(),
+        reportRevert: (reason) => {
+          ReleaseAnalytics.reportTextureSubsReverted(reason).catch(() => {});
+        },
+        clock: this.env.clock,
+        ...(this.env.canvasSettleClock ? { canvasSettleClock: this.env.canvasSettleClock } : {}),
+        log: this.log,
+      },
+    });
+    this.texture.start();
+  }
+
+  /** The picture on the texture route; none on the video plane or without the host's video output. */
   get videoController(): VideoController | undefined {
-    return this.videoControllerOfRoute;
+    return this.output.controller;
   }
 
   /** What became of the picture's frames after the engine drew them; none before the picture has a texture. */
   pictureFrameCounts(): TextureFrameCounts | undefined {
-    const texture = this.videoControllerOfRoute?.id.value;
-    return texture === undefined ? undefined : this.env.pictureFrames?.counts(texture);
+    return this.output.pictureFrameCounts();
   }
 
-  /** The native video plane instead of the texture, in a run whose host applied it. */
-  private startVideoPlane(): StartedVideoPlane | undefined {
-    const host = this.env.videoPlaneHost;
-    if (!VideoPlane.enabled || !host) return undefined;
-    const deps = { player: this.player, mpvChannels: this.env.mpvChannels, clock: this.env.clock, lifecycle: this.ref.read(appLifecycleProvider) };
-    return startVideoPlane({ ...deps, channels: host.channels, guard: host.openGuard(), verdicts: this.verdicts, isLive: () => this.opening.isLive });
-  }
-
-  protected startTextureRoute(): void {
-    const controllers = this.env.videoControllers;
-    if (!controllers) return;
-    const highPerf = textureHighPerfModeHere(this.env.device);
-    const configuration = new VideoControllerConfiguration({
-      vo: highPerf ? "gpu" : "mediacodec_embed",
-      hwdec: highPerf ? "mediacodec-copy" : "mediacodec",
-      io: new MpvChannelVideoIo(() => this.env.mpvChannels.of(this.player), controllers.nativeIo(this.player), this.log),
-      decoderRotates: engineRotatesMediaCodecOutput(),
-    });
-    this.videoControllerOfRoute = new VideoController(this.player, configuration, controllers);
+  protected get texture(): PlayerTextureRoute {
+    return this.output.texture;
   }
 
   /** How the picture and the engine's subtitles reach the screen. */
   protected get outputPath(): MpvVideoOutputPath {
-    return this.videoPlane?.outputPath ?? this.texture.outputPath;
+    return this.output.outputPath;
   }
 
   /** The current video output path, for the open report. */
@@ -439,11 +402,11 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
     this.events.close();
     this.tls.close();
     this.removeEffectsListener?.();
-    this.texture.dispose();
+    const outputEnded = this.output.dispose();
     this.removeLifecycleListener?.();
     if (this.audioOutput.audiotrackOn) unawaited("AudioOutput", "ending the AudioTrack session", this.audioOutput.sync({ ending: true }), this.log);
     // The plane takes the engine off its surface before the engine goes.
-    const planeEnded = this.videoPlane?.dispose().catch((error: unknown) => this.log.warning(TAG, "ending the video plane failed", error)) ?? Promise.resolve();
+    const planeEnded = outputEnded.catch((error: unknown) => this.log.warning(TAG, "ending the video plane failed", error));
     this.playerReleased = planeEnded.then(() => this.player.dispose()).catch((error: unknown) => this.log.warning(TAG, "disposing the engine player failed", error));
   }
 
@@ -454,9 +417,4 @@ export abstract class PlayerEngine extends Notifier<PlayerState> {
   get released(): Promise<void> {
     return this.playerReleased ?? Promise.resolve();
   }
-}
-
-/** No lifecycle state known yet counts as the foreground. */
-function isForeground(state: string | undefined): boolean {
-  return state === undefined || state === "resumed";
 }

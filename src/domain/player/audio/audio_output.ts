@@ -5,6 +5,8 @@ import type { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime
 import type { AoAudiotrackSwitch } from "./ao_audiotrack_switch.ts";
 import { aoValueFor, EngineInitWrite, engineInitWrites } from "../open/engine_options.ts";
 import type { PlaybackLog } from "../open/playback_environment.ts";
+import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
 
 const TAG = "PlayerService";
 const LOAD_WAIT_MS = 1_000;
@@ -48,6 +50,19 @@ export class PlayerAudioOutput {
 
   get factsSettled(): boolean {
     return this.deps.runtime.settled && this.deps.switch.settled;
+  }
+
+  /** The set-up applied and the app's lifecycle followed; gives the init writes and the removal of the lifecycle listener. */
+  start(lifecycle: AppLifecycleEvents): { writes: readonly EngineInitWrite[]; stop: (() => void) | undefined } {
+    const { log } = this.deps;
+    const writes = this.setUp(isForeground(lifecycle.state));
+    for (const write of writes) unawaited(TAG, `init write ${write.key}`, this.deps.applyInitWrite(write), log);
+    try {
+      return { writes, stop: lifecycle.addListener((state) => unawaited("AudioOutput", "following the app's lifecycle", this.onLifecycle(isForeground(state)), log)) };
+    } catch (error) {
+      log.warning("AudioOutput", `no lifecycle to follow: ${String(error)}`);
+      return { writes, stop: undefined };
+    }
   }
 
   /** The engine set-up's decision; answers the init writes that carry it. */
@@ -104,4 +119,9 @@ export class PlayerAudioOutput {
     const code = await this.deps.command(["ao-reload"]);
     if (code !== 0) this.deps.log.warning(TAG, `ao-reload failed: ${code}`);
   }
+}
+
+/** No lifecycle state known yet counts as the foreground. */
+function isForeground(state: string | undefined): boolean {
+  return state === undefined || state === "resumed";
 }

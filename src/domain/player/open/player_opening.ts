@@ -170,7 +170,7 @@ export class PlayerOpening {
       route = isLive ? undefined : verdicts().route.routeVerdictFor(path);
       tls = stillCurrent(await decidePlaybackTls(() => this.host.caBundle.lookup(), tlsPolicy, path));
       openTrace.mark("player: TLS decided");
-      stillCurrent(await this.host.texture().beforeOpen());
+      stillCurrent(await this.host.texture().beforeOpen(isLive));
       openTrace.mark("player: texture route ready");
       stillCurrent(await verdicts().route.awaitDecoderRelease(this.stoppedAtMs === undefined ? undefined : this.clock.monotonicMs() - this.stoppedAtMs));
       openTrace.mark("player: decoder released");

@@ -15,6 +15,8 @@ import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { readOsdExitEvidence } from "../osd_self_heal.ts";
 import { CanvasPixels } from "./texture_canvas.ts";
+import { OsdPlane } from "./osd_plane.ts";
+import { PictureCheck } from "../verdicts/video_verdicts.ts";
 import { DEGRADE_KEY, STALL_STREAK_KEY } from "../../subtitles/libass/texture_libass.ts";
 import { DEGRADE_SAMPLE_PROPERTIES, degradeSampleFrom } from "../../subtitles/libass/texture_subtitle_degrade.ts";
 
@@ -159,6 +161,28 @@ describe("the texture route on the real engine", () => {
     }
   });
 
+  test("below the high-performance mode the texture OSD stays on the embedded output on this engine, the frames still come and the recovery's check marks the picture checked", async () => {
+    const log = new TaggedLog();
+    const channels = new HostChannelRegistry();
+    OsdPlane.resetForTests({ log, channels, currentVersionCode: () => 57 }, { isTv: () => true });
+    const video = await startVideoPlayback({ channels, playback: { highPerfVideoMode: false, log } });
+    try {
+      const { notifier } = video;
+      assert.equal(await notifier.open(media.pattern, notifier.acquire(), "pattern", "notApplicable"), "opened");
+      // The open waited for the texture OSD's decision: the engine has no OSD output, so route B′ is not wanted.
+      assert.deepEqual([OsdPlane.engineSupportKnown, OsdPlane.engineSupported], [true, false]);
+      assert.equal(notifier.videoOutputPath, "textureEmbed");
+      const published = notifier.pictureFrameCounts()?.published ?? 0;
+      await until(() => (notifier.pictureFrameCounts()?.published ?? 0) > published, "frames after the decision");
+      await until(() => notifier.pictureCheck === PictureCheck.picture, "the picture checked");
+      assert.deepEqual(log.matching(/\[(TextureOsd|TextureVo)\]/), []);
+      assert.equal(await (await video.playback.channel()).readOrEmpty("current-vo"), "libmpv", "the software renderer's output, never switched");
+    } finally {
+      await video.dispose();
+      OsdPlane.resetForTests();
+    }
+  });
+
   test("below the high-performance mode the path is textureEmbed: no canvas and no texture subtitles, and the decision says why", async () => {
     const log = new TaggedLog();
     const video = await startVideoPlayback({ playback: { highPerfVideoMode: false, log } });
@@ -166,10 +190,7 @@ describe("the texture route on the real engine", () => {
       const { notifier } = video;
       assert.equal(await notifier.open(media.pattern, notifier.acquire(), "pattern", "notApplicable"), "opened");
       await notifier.setTextureCanvas(new CanvasPixels(1280, 720));
-      assert.deepEqual(log.matching(/texture_libass FlagDecision|texture VO backend|TextureSubtitles/), [
-        "INFO [PlayerService] no texture VO backend on this host: no texture OSD and no vo=gpu recovery",
-        "INFO [TextureCanvas] texture_libass FlagDecision(off, unsupported) capable=false path=textureEmbed",
-      ]);
+      assert.deepEqual(log.matching(/texture_libass FlagDecision|TextureSubtitles/), ["INFO [TextureCanvas] texture_libass FlagDecision(off, unsupported) capable=false path=textureEmbed"]);
       await until(() => video.controller.rect.value?.right === 940, "the texture at the video's size");
       assert.equal(notifier.textureSubtitleReport("ass", true, "1").toString(), "TextureSubtitleReport(renderer: viewkit, trackKind: ass, canvas: 0x0, degradeLevel: none)");
       assert.equal(notifier.subtitleRendererHudLine(undefined, false, undefined), "");

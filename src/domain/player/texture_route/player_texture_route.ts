@@ -21,7 +21,7 @@ import { TextureCanvasGate, type TextureLibassRevertReason, type TextureLibassSw
 import { type DegradeDecision, DegradeSourceSize, SubtitleDegradeLevel, TextureSubtitleDegrader, TextureSubtitleMonitor } from "../../subtitles/libass/texture_subtitle_degrade.ts";
 import { subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine, TextureSubtitleReport } from "../../subtitles/libass/texture_subtitle_report.ts";
 import { type TextureSubtitleLayout, TextureSubtitles } from "../../subtitles/libass/texture_subtitles.ts";
-import { EngineKitTextureVoBackend } from "./texture_vo_backend.ts";
+import { TextureVoUsers, type TextureVoUsersInputs } from "./texture_vo_users.ts";
 
 const CANVAS_TAG = "TextureCanvas";
 const LIBASS_TAG = "TextureLibass";
@@ -61,6 +61,8 @@ export interface PlayerTextureRouteDependencies {
   /** The clock the canvas hand-over's settle time runs on; `clock` by default. */
   readonly canvasSettleClock?: Clock;
   readonly log: PlaybackLog;
+  /** The texture OSD's and the vo=gpu recovery's own inputs; absent, neither is built. */
+  readonly textureVo?: Pick<TextureVoUsersInputs, "pictures" | "preferences" | "buildNumber" | "osdChannels" | "windowSize">;
 }
 
 /** A revert found at this start is reported once per process. */
@@ -87,6 +89,8 @@ export class PlayerTextureRoute {
   private decidedOnce = false;
   private engineVersion = "";
   private readonly removals: (() => void)[] = [];
+  /** The texture OSD and the vo=gpu recovery; none on the GPU output or without their inputs. */
+  voUsers: TextureVoUsers | undefined;
 
   constructor(private readonly deps: PlayerTextureRouteDependencies) {
     const log = deps.log;
@@ -160,7 +164,7 @@ export class PlayerTextureRoute {
       deps.textureSwitch.capable = capable;
       if (capable) this.initTextureSubtitles();
       this.watchTextureSize(controller);
-      if (this.path === "textureEmbed") this.startTextureVoFallback(controller);
+      if (this.path === "textureEmbed") this.startTextureVoUsers(controller);
     }
     if (this.driver.capable) {
       this.removals.push(deps.textureSwitch.addListener(() => this.onTextureLibassChanged()));
@@ -183,8 +187,9 @@ export class PlayerTextureRoute {
     unawaited(CANVAS_TAG, "deciding T1", this.decideTextureCanvas(), deps.log);
   }
 
-  /** Per open, after the TLS decision: the ladder's new file, T1 decided, the canvas settled, the subtitles ready. */
-  async beforeOpen(): Promise<void> {
+  /** Per open, after the TLS decision: the texture's output users, the ladder's new file, T1 decided, the canvas settled, the subtitles ready. */
+  async beforeOpen(isLive = false): Promise<void> {
+    await this.voUsers?.beforeOpen(isLive);
     this.onNewFileForDegrade();
     await this.decideTextureCanvas();
     await this.driver.awaitSettled();
@@ -271,6 +276,7 @@ export class PlayerTextureRoute {
 
   dispose(): void {
     for (const remove of this.removals.splice(0)) remove();
+    this.voUsers?.dispose();
     this.monitor?.dispose();
     if (this.driver.capable) unawaited(LIBASS_TAG, "ending the T1 session", this.deps.textureSwitch.setSessionLive(false), this.deps.log);
   }
@@ -353,16 +359,28 @@ export class PlayerTextureRoute {
     this.removals.push(controller.rect.addListener(follow));
   }
 
-  /** Below the high-performance mode: the texture OSD and the vo=gpu recovery need a backend this host has not. */
-  private startTextureVoFallback(controller: VideoController): void {
-    unawaited(
-      "PlayerService",
-      "the texture VO backend",
-      EngineKitTextureVoBackend.create(this.deps.player, controller).then((backend) => {
-        if (!backend) this.deps.log.info("PlayerService", "no texture VO backend on this host: no texture OSD and no vo=gpu recovery");
-      }),
-      this.deps.log,
-    );
+  /** Below the high-performance mode: the texture OSD and the vo=gpu recovery over the embedded output. */
+  private startTextureVoUsers(controller: VideoController): void {
+    const { deps } = this;
+    if (!deps.textureVo) return;
+    this.voUsers = new TextureVoUsers({
+      ...deps.textureVo,
+      player: deps.player,
+      controller,
+      channel: deps.channel,
+      remoteFlags: deps.remoteFlags,
+      lifecycle: deps.lifecycle,
+      prepareFonts: deps.prepareFonts,
+      setPath: (path) => {
+        if (path === this.path) return;
+        this.path = path;
+        deps.capabilityChanged();
+      },
+      onFontsReady: () => deps.applySubtitleTrackFont(),
+      isAlive: deps.isAlive,
+      clock: deps.clock,
+      log: deps.log,
+    });
   }
 
   private async readEngineVersion(): Promise<void> {

@@ -1,60 +1,28 @@
 import type { Rect } from "../../../core/pure/video_geometry.ts";
-import { type Clock, delay } from "../../../core/utils/clock.ts";
+import type { Clock } from "../../../core/utils/clock.ts";
 import { fileLog } from "../../../core/utils/file_log_service.ts";
-import type { SharedEngine } from "../../../engine_wrapper/player/shared_engine.ts";
-import { DEVICE_CHANNEL } from "../../../host/channel_names.ts";
+import { openTrace } from "../../../core/utils/open_trace.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
-import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
-import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { type SurfaceGuard, type SurfaceLoss, surfaceLossDetached, surfaceLossText } from "./surface_guard.ts";
-import { VideoPlane } from "./video_plane.ts";
+import { VideoPlaneAttachOrderReader } from "./video_plane_attach_order.ts";
+import { currentVoBecomes, type VideoPlaneEngine, type VideoPlaneOsd, writeInOrder, writeOne } from "./video_plane_engine.ts";
+import { grantVideoPlaneSurface, PARKED_RECT, placeVideoPlane } from "./video_plane_host_calls.ts";
 import {
   type EngineWrites,
-  formatEngineWrites,
   type OsdVoDecision,
   VIDEO_PLANE_BOOTSTRAP_LAST,
   VIDEO_PLANE_BOOTSTRAP_WRITES,
   type VideoPlaneAttachOrder,
-  videoPlaneAttachOrderFor,
   videoPlaneAttachWrites,
-  videoPlaneAudioSelected,
   videoPlaneDetachWrites,
   videoPlaneEmbedFallbackWrites,
-  videoPlaneStreamRefreshable,
 } from "./video_plane_writes.ts";
 
+export type { VideoPlaneEngine, VideoPlaneOsd } from "./video_plane_engine.ts";
+export { NoSurfaceGranted, VIDEO_PLANE_GRANT_BOUND_MS } from "./video_plane_host_calls.ts";
+
 const TAG = "VideoPlane";
-/** A grant that takes longer is none: a host that never answers must not wedge every later step. */
-export const VIDEO_PLANE_GRANT_BOUND_MS = 2_000;
-const CONFIRM_READS = 6;
-const CONFIRM_GAP_MS = 150;
 const EMBED: OsdVoDecision = { vo: "mediacodec_embed", usesOsd: false };
-
-/** The engine as the controller reaches it: ordered writes, the redraw, and reads off the main thread. */
-export interface VideoPlaneEngine {
-  set(name: string, value: string): Promise<number>;
-  setAll(writes: EngineWrites): Promise<number>;
-  /** Queues a seek to the current position so the new output draws a picture; its result code. */
-  seekInPlace(): Promise<number>;
-  /** Reads off the main thread; null when unanswered in time. */
-  read(names: readonly string[]): Promise<ReadonlyMap<string, string> | null>;
-  /** The engine as the surface guard is armed with it. */
-  shared(): Promise<SharedEngine>;
-}
-
-/** The OSD plane as the controller uses it: the decision, its release and its confirmation. */
-export interface VideoPlaneOsd {
-  readonly active: boolean;
-  attach(): Promise<OsdVoDecision>;
-  releaseWrites(): EngineWrites;
-  beginRelease(): EngineWrites;
-  releaseWithoutMpv(): Promise<void>;
-  markActive(): void;
-  noteNotConfirmed(): void;
-  park(): Promise<void>;
-  unpark(): Promise<void>;
-  setVideoRect(rect: Rect): Promise<void>;
-}
 
 export interface VideoPlaneControllerDeps {
   readonly engine: VideoPlaneEngine;
@@ -67,14 +35,6 @@ export interface VideoPlaneControllerDeps {
   readonly recheck: () => void;
   readonly isLive: () => boolean;
   readonly onUsingOsd?: (usingOsd: boolean) => void;
-}
-
-/** A state error: the host gave no surface for the picture. */
-export class NoSurfaceGranted extends Error {
-  override readonly name = "NoSurfaceGranted";
-  constructor() {
-    super("video plane: no surface granted");
-  }
 }
 
 /**
@@ -93,8 +53,7 @@ export class VideoPlaneController {
   currentVo = "null";
   usesOsd = false;
   suppressOsdFor: string | undefined;
-  attachOrder: VideoPlaneAttachOrder | undefined;
-  mpvVersion: string | undefined;
+  private readonly orderReader = new VideoPlaneAttachOrderReader();
   /** Raised when a running picture check must stop (a surface loss); the checks compare it. */
   verifyGeneration = 0;
   /** The last rectangle the plane was placed at; a park leaves it, so the next placement returns there. */
@@ -108,6 +67,11 @@ export class VideoPlaneController {
   private disposed = false;
 
   constructor(private readonly deps: VideoPlaneControllerDeps) {}
+
+  /** The order of the last attach; none before the first. */
+  get attachOrder(): VideoPlaneAttachOrder | undefined {
+    return this.orderReader.order;
+  }
 
   /** Readies the engine for the plane: no output until a surface exists, MediaCodec decoding. */
   async bootstrap(): Promise<void> {
@@ -137,7 +101,7 @@ export class VideoPlaneController {
   /** Places the plane at a rectangle of the window in physical pixels; the host's failure reaches the caller. */
   async setRect(left: number, top: number, width: number, height: number): Promise<void> {
     this.lastRect = { left, top, right: left + width, bottom: top + height };
-    await this.deps.channels.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left, top, width, height }, null);
+    await placeVideoPlane(this.deps.channels, this.lastRect);
     const osd = this.deps.osd;
     if (!osd?.active) return;
     await osd.unpark();
@@ -146,10 +110,10 @@ export class VideoPlaneController {
 
   /** The plane out of sight on a single pixel; `lastRect` stays for the next placement. */
   async park(options: { touchMpv?: boolean } = {}): Promise<void> {
-    await this.deps.channels.invoke(DEVICE_CHANNEL, "videoPlaneSetRect", { left: 0, top: 0, width: 1, height: 1 }, null);
+    await placeVideoPlane(this.deps.channels, PARKED_RECT);
     const osd = this.deps.osd;
     if (!osd) return;
-    if ((options.touchMpv ?? true) && osd.active) await osd.setVideoRect({ left: 0, top: 0, right: 1, bottom: 1 });
+    if ((options.touchMpv ?? true) && osd.active) await osd.setVideoRect(PARKED_RECT);
     await osd.park();
   }
 
@@ -202,34 +166,24 @@ export class VideoPlaneController {
     if (result !== 0) fileLog.warning(TAG, `surface guard arm failed: ${result}`);
   }
 
-  private async grant(width: number, height: number): Promise<{ wid: number; gen: number }> {
-    let reply: unknown;
-    try {
-      reply = await this.deps.channels.invoke(DEVICE_CHANNEL, "videoPlaneAttach", { width, height }, VIDEO_PLANE_GRANT_BOUND_MS);
-    } catch (error) {
-      if (error instanceof Error && error.name === "TimeoutError") throw new NoSurfaceGranted();
-      throw error;
-    }
-    const map = reply !== null && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
-    const wid = Number.isSafeInteger(map.wid) ? (map.wid as number) : 0;
-    if (wid === 0) throw new NoSurfaceGranted();
-    return { wid, gen: Number.isSafeInteger(map.gen) ? (map.gen as number) : 0 };
-  }
-
   private async attachLocked(width: number, height: number, suppressOsdFor: string | undefined, reselect: boolean): Promise<void> {
     if (width <= 0 || height <= 0) return;
     this.attachGeneration += 1;
     this.deps.recheck();
     this.outputHooks?.reset();
-    const granted = await this.grant(width, height);
+    openTrace.mark("plane: attach begins");
+    const granted = await grantVideoPlaneSurface(this.deps.channels, width, height);
+    openTrace.mark("plane: surface granted");
     const osd = this.deps.osd;
     const decision = suppressOsdFor !== undefined || !osd ? EMBED : await osd.attach();
     const wasGpu = this.currentVo === "gpu";
     const wasLive = !this.chainDown;
     const order = await this.decideAttachOrder();
+    openTrace.mark("plane: attach order decided");
     const release = decision.usesOsd ? [] : this.beginOsdRelease();
     if (this.deps.guard) await this.beginGuardedAttach(order, granted.gen, decision);
     await this.mpvSetAll(videoPlaneAttachWrites(order, wasGpu, release, reselect, width, height, decision.vo, granted.wid), order);
+    openTrace.mark("plane: attach written");
     this.currentVo = decision.vo;
     this.chainDown = false;
     if (release.length > 0) await osd?.releaseWithoutMpv();
@@ -260,7 +214,7 @@ export class VideoPlaneController {
   }
 
   private async confirmOsd(osd: VideoPlaneOsd, order: VideoPlaneAttachOrder, decision: OsdVoDecision): Promise<boolean> {
-    if (await this.currentVoIs(decision.vo)) {
+    if (await currentVoBecomes(this.deps.engine, this.deps.clock, decision.vo)) {
       osd.markActive();
       if (!this.usesOsd) await this.mpvSet("sub-visibility", this.deps.isLive() ? "no" : "yes");
       return true;
@@ -297,33 +251,8 @@ export class VideoPlaneController {
   }
 
   /** The order from the engine's version, the stream and the remote flag; logged when it changes. */
-  async decideAttachOrder(): Promise<VideoPlaneAttachOrder> {
-    const names = [...(this.mpvVersion === undefined ? ["mpv-version"] : []), "seekable", "partially-seekable", "aid"];
-    const values = (await this.deps.engine.read(names).catch(() => null)) ?? new Map<string, string>();
-    const version = values.get("mpv-version") ?? "";
-    if (this.mpvVersion === undefined && version !== "") this.mpvVersion = version;
-    const refreshable = videoPlaneStreamRefreshable(values.get("seekable"), values.get("partially-seekable"));
-    const audio = videoPlaneAudioSelected(values.get("aid"));
-    const decision: FlagDecision = VideoPlane.attachOrderDecision();
-    VideoPlane.recordDecision(RemoteFlag.videoPlaneAttach, decision);
-    const legacyRequested = !decision.on;
-    const order = videoPlaneAttachOrderFor(this.mpvVersion, audio, legacyRequested, refreshable);
-    if (order !== this.attachOrder) {
-      const why = legacyRequested ? `, legacy requested (${decision.toString()})` : "";
-      fileLog.info(TAG, `attach order: ${order} (${this.mpvVersion ?? "mpv-version unread"}, refreshable=${refreshable}, audio=${audio}${why})`);
-    }
-    this.attachOrder = order;
-    return order;
-  }
-
-  private async currentVoIs(vo: string): Promise<boolean> {
-    for (let i = 0; i < CONFIRM_READS; i++) {
-      const values = await this.deps.engine.read(["current-vo"]).catch(() => null);
-      if (!values) return false;
-      if ((values.get("current-vo") ?? "").trim() === vo) return true;
-      if (i < CONFIRM_READS - 1) await delay(this.deps.clock, CONFIRM_GAP_MS);
-    }
-    return false;
+  decideAttachOrder(): Promise<VideoPlaneAttachOrder> {
+    return this.orderReader.decide(this.deps.engine);
   }
 
   private async detachLocked(): Promise<void> {
@@ -384,18 +313,11 @@ export class VideoPlaneController {
     return this.mpvSetAll(writes, order);
   }
 
-  private async mpvSetAll(writes: EngineWrites, order: VideoPlaneAttachOrder): Promise<void> {
-    if (writes.length === 0) return;
-    if (order === "legacy") {
-      for (const [property, value] of writes) await this.mpvSet(property, value);
-      return;
-    }
-    const code = await this.deps.engine.setAll(writes);
-    if (code !== 0) fileLog.warning(TAG, `mpv ${formatEngineWrites(writes)} failed: ${code}`);
+  private mpvSetAll(writes: EngineWrites, order: VideoPlaneAttachOrder): Promise<void> {
+    return writeInOrder(this.deps.engine, writes, order);
   }
 
-  private async mpvSet(property: string, value: string): Promise<void> {
-    const code = await this.deps.engine.set(property, value);
-    if (code !== 0) fileLog.warning(TAG, `mpv ${property}=${value} failed: ${code}`);
+  private mpvSet(property: string, value: string): Promise<void> {
+    return writeOne(this.deps.engine, property, value);
   }
 }

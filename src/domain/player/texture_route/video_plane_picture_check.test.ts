@@ -1,16 +1,15 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../../../test/support/engine_support.ts";
-import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
+import { type GpuEngineRig, startGpuEngineRig } from "../../../../test/support/gpu_engine_rig.ts";
+import type { TestMedia } from "../../../../test/support/media_maker.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { type PrivateDisplay, startXvfb, xWindows } from "../../../../test/support/xvfb.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
-import { type MpvChannel, MpvChannels } from "../engine_channel/mpv_channel.ts";
+import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
 import { queueSeekInPlace } from "../playback_policies.ts";
 import { HwdecState } from "../verdicts/mpv_decoder_capability.ts";
 import { UndecodableJudgement } from "../verdicts/undecodable_video_gate.ts";
@@ -25,43 +24,29 @@ import { formatEngineWrites } from "./video_plane_writes.ts";
 const FALLBACK = { hwdec: "mediacodec", "hwdec-current": "", vid: "no" };
 const HARDWARE = { hwdec: "mediacodec", "hwdec-current": "mediacodec", vid: "1" };
 
-let display: PrivateDisplay;
+let rig: GpuEngineRig;
 let media: TestMedia;
 let player: Player;
 let channel: MpvChannel;
-let windows: ReturnType<typeof xWindows>;
-const made: number[] = [];
 const channels = new HostChannelRegistry();
 const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
 device.register(channels);
 
 before(async () => {
-  [display, media] = await Promise.all([startXvfb(), makeTestMedia()]);
-  process.env.DISPLAY = display.name;
-  player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, gpuOutput: "gpu" } });
-  assert.equal(await player.platform.setProperty("gpu-context", "x11egl"), 0);
-  assert.equal(await player.platform.setProperty("loop-file", "inf"), 0);
-  channel = await new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player);
-  windows = xWindows(display.name);
+  rig = await startGpuEngineRig();
+  ({ media, player, channel } = rig);
   // Every grant is a real X window: the GPU output cannot open on a made-up one.
   device.surfaces.grantScript = (method, width, height, grant) => {
     const answer = grant();
     if (method !== "videoPlaneAttach" || !answer) return answer;
-    const window = windows.create(width, height);
-    made.push(window);
-    return { ...answer, wid: window };
+    return { ...answer, wid: rig.window(width, height) };
   };
   await player.open(new Media(media.clip));
   await until(async () => (await channel.readOrEmpty("path")) !== "", "the file to load");
 });
 
 after(async () => {
-  await player?.dispose();
-  for (const window of made) windows.destroy(window);
-  windows?.close();
-  await media?.remove();
-  await display?.stop();
-  await removeEngineScratch();
+  await rig?.stop();
   VideoPlane.resetForTests();
 });
 

@@ -97,6 +97,10 @@ function planeEngine(deps: VideoPlaneStartDeps): { engine: VideoPlaneEngine; war
       chain = read.catch(() => undefined);
       return read;
     },
+    readStreamFacts: async (names) => {
+      const live = await channel();
+      return live.usesAsyncClient ? live.read(names, READ_BOUND_MS) : engine.read(names);
+    },
     shared: () => deps.player.platform.sharedEngine(),
   };
   return {
