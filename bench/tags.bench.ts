@@ -4,21 +4,22 @@
  * file (goal: at most 1.5×), with the app's longest event-loop stall meanwhile as a share of one
  * 16.7 ms frame (goal: below 1); ALL and ANY of three tags beside their raw queries. Then in
  * Chromium at 1920×1080 on a TV, the tagged-videos page with all 10,000 results: the frame rate
- * while they scroll by remote against the same page at rest (goal: at least 0.92), and its DOM
- * nodes beside a 20-row result's.
+ * while they scroll by remote (Down held) against the same page at rest, sent a key it ignores at the
+ * same pace (goal: at least 0.92), and its DOM nodes beside a 20-row result's.
  */
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { startViews, tvHostDevice } from "../test/support/app_view_harness.ts";
 import { launchBrowser } from "../test/support/browser.ts";
 import { HomeHarness } from "../test/support/home_harness.ts";
+import { focusSettled, framesDrawn } from "../test/support/page_waits.ts";
 import { ProviderContainer } from "../src/core/app/container.ts";
 import type { AppDatabase } from "../src/data/database/app_database.ts";
 import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { tagManagerProvider } from "../src/domain/tag/tag_manager.ts";
 import { appExposures } from "../src/main/view_exposures.ts";
 import { routerProvider } from "../src/router/app_router.ts";
-import { frameRateWhile } from "./page_frames.ts";
+import { frameRateWhile, pressPaced } from "./page_frames.ts";
 import { medianMs } from "./timing.ts";
 
 const VIDEOS = 10_000;
@@ -27,6 +28,8 @@ const TAGS_PER_VIDEO = 4;
 const ROUNDS = 15;
 const FRAME_MS = 1000 / 60;
 const PRESSES = 150;
+/** A remote's held key repeats about this often. */
+const PRESS_EVERY_MS = 50;
 
 const HEATMAP_SQL = `SELECT t.id, t.name, t.color, t.icon_code_point, t.sort_order, t.usage_count, t.created_at, t.updated_at, COUNT(DISTINCT mt.media_ref_id) AS actual_media_count
   FROM tags t LEFT JOIN media_tags mt ON t.id = mt.tag_id GROUP BY t.id ORDER BY actual_media_count DESC, t.sort_order ASC`;
@@ -106,21 +109,19 @@ async function pageFigures(home: HomeHarness): Promise<void> {
     await page.getByTestId("tagged-card").first().waitFor();
     const allNodes = await nodes();
     await page.getByTestId("tagged-card").first().locator("[data-focusable]").first().focus();
+    // Any key turns the focus ring on: pressed once before, so both readings see it drawn.
+    await page.keyboard.press("Shift");
+    await focusSettled(page);
+    await framesDrawn(page, 30);
 
-    const start = performance.now();
-    const scrolling = await frameRateWhile(page, async () => {
-      for (let i = 0; i < PRESSES; i++) await page.keyboard.press("ArrowDown");
-    });
-    const scrollMs = performance.now() - start;
+    // The baseline: a key the page does nothing with, at the same pace, on the page at rest before the scroll.
+    const still = await frameRateWhile(page, () => pressPaced(page, "Shift", PRESSES, PRESS_EVERY_MS));
+    const scrolling = await frameRateWhile(page, () => pressPaced(page, "ArrowDown", PRESSES, PRESS_EVERY_MS));
     const reached = await page.evaluate(() => document.activeElement?.closest("[data-index]")?.getAttribute("data-index") ?? "none");
 
-    const still = await frameRateWhile(page, async () => {
-      await page.waitForFunction((ms) => performance.now() > ms, (await page.evaluate(() => performance.now())) + scrollMs);
-    });
-
     console.log(`tagged-videos page at 1920×1080 on a TV, ${VIDEOS} results`);
-    console.log(`  scrolled by remote (${PRESSES} presses, reached row ${reached}): ${scrolling.toFixed(1)} frames/s`);
-    console.log(`  at rest:                                     ${still.toFixed(1)} frames/s   ratio ${(scrolling / still).toFixed(2)} (goal at least 0.92)`);
+    console.log(`  scrolled by remote (${PRESSES} presses ${PRESS_EVERY_MS} ms apart, reached row ${reached}): ${scrolling.toFixed(1)} frames/s`);
+    console.log(`  at rest, Shift pressed as often:                ${still.toFixed(1)} frames/s   ratio ${(scrolling / still).toFixed(2)} (goal at least 0.92)`);
     console.log(`  DOM nodes: ${allNodes} with ${VIDEOS} results, ${fewNodes} with 20`);
     await page.close();
   } finally {

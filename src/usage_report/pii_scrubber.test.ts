@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { chainedScrubLine, randomScrubberLines } from "../../test/support/chained_report_scrubber.ts";
 import { scrub, scrubMap, scrubNullable, scrubStringMap } from "./pii_scrubber.ts";
 
 const lineCases: readonly (readonly [input: string, expected: string])[] = [
@@ -131,6 +132,12 @@ describe("the report scrubber", () => {
 
   test("real-looking lines: media-server addresses, paths, e-mail addresses, addresses, tokens, other scripts", () => {
     for (const [input, expected] of realLines) assert.equal(scrub(input), expected, input);
+  });
+
+  test("random lines come out as the first scrubber, one replace per step, gave them", () => {
+    for (const line of randomScrubberLines(200_000, 11)) {
+      if (scrub(line) !== chainedScrubLine(line)) assert.equal(scrub(line), chainedScrubLine(line), JSON.stringify(line));
+    }
   });
 
   test("a text of several lines keeps its lines", () => {

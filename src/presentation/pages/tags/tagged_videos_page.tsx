@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef } from "react";
+import { type KeyboardEvent, type PointerEvent, memo, useCallback, useEffect, useRef } from "react";
 import type { TagsContract } from "../../../core/bridge/contract/tags.ts";
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -16,11 +16,12 @@ import "../../theme/tag_views.css";
 
 type PageView = TagsContract["taggedVideos"]["view"];
 type Intent = keyof TagsContract["taggedVideos"]["intents"];
+type TaggedVideo = PageView["videos"][number];
 
 /** A pull this far down from the list's top reloads it. */
 const PULL_PX = 80;
-/** A result row's height with its gap, before it is measured. */
-const ROW_ESTIMATE_PX = 112;
+/** A result row's height with its gap before it is measured: an unfocused card's, so most rows measure as guessed. */
+const ROW_ESTIMATE_PX = 110;
 /** How many frames a row scrolled to may take to be built before the focus gives up on it. */
 const ROW_BUILD_FRAMES = 60;
 
@@ -34,7 +35,9 @@ export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: numbe
   const bridge = useBridge();
   const page = useHolder("taggedVideos", routeId);
   const view = page.status === "ready" ? page.value : LOADING;
-  const call = (name: Intent, ...args: [] | [string] | [boolean]) => void bridge.intent("taggedVideos", name, args as never, routeId).catch(() => {});
+  const call = useCallback((name: Intent, ...args: [] | [string] | [boolean]) => void bridge.intent("taggedVideos", name, args as never, routeId).catch(() => {}), [bridge, routeId]);
+  const play = useCallback((id: string) => call("play", id), [call]);
+  const editTags = useCallback((id: string) => call("editTags", id), [call]);
 
   // The route's tag is chosen after the first frame, as a tap on its chip would.
   useEffect(() => {
@@ -68,7 +71,7 @@ export function TaggedVideosPage({ routeId, tagId, t, onBack }: { routeId: numbe
         </TVFocusable>
       ),
     );
-  } else body = <ResultList view={view} onPlay={(id) => call("play", id)} onEditTags={(id) => call("editTags", id)} onRefresh={() => call("refresh")} />;
+  } else body = <ResultList view={view} onPlay={play} onEditTags={editTags} onRefresh={() => call("refresh")} />;
 
   return (
     <div className="tagged-page" data-testid="tagged-videos-page" data-status={view.status}>
@@ -242,25 +245,39 @@ function ResultList({ view, onPlay, onEditTags, onRefresh }: { view: PageView; o
   return (
     <div ref={scroller} className="tagged-page__list" data-testid="tagged-list" onKeyDown={onKeyDown} onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
       <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const video = videos[row.index]!;
-          return (
-            <div key={row.key} ref={virtualizer.measureElement} data-index={row.index} style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}>
-              <VideoItemCard
-                testId="tagged-card"
-                mediaRefId={video.mediaRefId}
-                title={video.title}
-                {...(video.subtitle !== null && { subtitle: video.subtitle })}
-                {...(video.progress > 0 && { progress: Math.min(1, video.progress), footer: StatusBadge.progress(video.progressText) })}
-                showPlayButton
-                autofocus={row.index === 0}
-                onTap={() => onPlay(video.mediaRefId)}
-                onLongPress={() => onEditTags(video.mediaRefId)}
-              />
-            </div>
-          );
-        })}
+        {virtualizer.getVirtualItems().map((row) => (
+          <ResultRow key={row.key} video={videos[row.index]!} index={row.index} start={row.start} measure={virtualizer.measureElement} onPlay={onPlay} onEditTags={onEditTags} />
+        ))}
       </div>
     </div>
   );
 }
+
+interface ResultRowProps {
+  readonly video: TaggedVideo;
+  readonly index: number;
+  readonly start: number;
+  readonly measure: (element: HTMLDivElement | null) => void;
+  readonly onPlay: (id: string) => void;
+  readonly onEditTags: (id: string) => void;
+}
+
+/** One result row: the list re-renders on every scrolled frame, a row only when it moves or its entry changes. */
+const ResultRow = memo(function ResultRow({ video, index, start, measure, onPlay, onEditTags }: ResultRowProps) {
+  return (
+    <div ref={measure} data-index={index} style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${start}px)` }}>
+      <VideoItemCard
+        testId="tagged-card"
+        mediaRefId={video.mediaRefId}
+        title={video.title}
+        {...(video.subtitle !== null && { subtitle: video.subtitle })}
+        {...(video.progress > 0 && { progress: Math.min(1, video.progress), footer: StatusBadge.progress(video.progressText) })}
+        showPlayButton
+        blurBehind={false}
+        autofocus={index === 0}
+        onTap={() => onPlay(video.mediaRefId)}
+        onLongPress={() => onEditTags(video.mediaRefId)}
+      />
+    </div>
+  );
+});
