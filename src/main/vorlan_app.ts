@@ -125,7 +125,9 @@ export class VorlanApp {
     if (!this.mounted) return;
     this.deps.clock.setTimeout(() => {
       if (!this.mounted || !this.container) return;
-      surfaceLaunchPrompt(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch((error: unknown) => this.deps.log.warning(TAG, `launch update prompt failed: ${String(error)}`, error));
+      surfaceLaunchPrompt(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch((error: unknown) =>
+        this.deps.log.warning(TAG, `launch update prompt failed: ${String(error)}`, error),
+      );
     }, 1_000);
   }
 
@@ -222,6 +224,8 @@ export class VorlanApp {
     const container = this.container;
     if (!container) return;
     const notifier = container.read(apkUpdateProvider.notifier);
-    checkAndSurfaceUpdateOnResume(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch((error: unknown) => this.deps.log.warning(TAG, `foreground update check failed: ${String(error)}`, error));
+    checkAndSurfaceUpdateOnResume(notifier, () => container.read(apkUpdateProvider), this.promptHost).catch((error: unknown) =>
+      this.deps.log.warning(TAG, `foreground update check failed: ${String(error)}`, error),
+    );
   }
 }

@@ -44,7 +44,10 @@ test("the launch check offers the signed build; it downloads and verifies, the i
     await dialog.getByText("Install Now", { exact: true }).click();
     const requests = path.join(app.home, "state", "apk_install_requests.jsonl");
     await until(() => existsSync(requests), "the installer's record");
-    const [request] = readFileSync(requests, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    const [request] = readFileSync(requests, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     assert.deepEqual([request?.expectedSha256, request?.accepted], [publisher.release(2, apk).sha256, true]);
     assert.ok(host.requests.includes("/Vorlan/android/channels.json.sig"));
 

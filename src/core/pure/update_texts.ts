@@ -70,7 +70,12 @@ function errorTexts(error: ApkUpdateErrorName, t: Translations): { title: string
   }
 }
 
-const action = (label: string, intent: UpdateAction["intent"], options: { closes?: boolean; primary?: boolean } = {}): UpdateAction => ({ label, intent, closes: options.closes ?? false, primary: options.primary ?? false });
+const action = (label: string, intent: UpdateAction["intent"], options: { closes?: boolean; primary?: boolean } = {}): UpdateAction => ({
+  label,
+  intent,
+  closes: options.closes ?? false,
+  primary: options.primary ?? false,
+});
 
 export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: boolean): UpdateDialogModel {
   const u = t.settings.update;

@@ -45,7 +45,15 @@ export class ApkInstallFlow {
       const token = new AbortController();
       this.cancel = token;
       this.speedSample = { atMs: this.deps.clock.monotonicMs(), bytes: 0 };
-      this.core.state = withChanges(this.core.state, { status: "downloading", downloadProgress: 0, receivedBytes: 0, totalBytes: offer.apkSize, bytesPerSecond: 0, downloadAttempt: attempt, errorType: "none" });
+      this.core.state = withChanges(this.core.state, {
+        status: "downloading",
+        downloadProgress: 0,
+        receivedBytes: 0,
+        totalBytes: offer.apkSize,
+        bytesPerSecond: 0,
+        downloadAttempt: attempt,
+        errorType: "none",
+      });
       try {
         await deleteFile(file);
         const writtenDigest = await downloadApkFile(this.deps.http, offer.apkUrl, file, offer.apkSize, token.signal, (received, total) => this.progress(offer, received, total));
@@ -117,7 +125,12 @@ export class ApkInstallFlow {
       const percent = Math.trunc(Math.min(100, Math.max(0, (received * 100) / total)));
       if (percent === this.lastPercent && speed === undefined) return;
       this.lastPercent = percent;
-      this.core.state = withChanges(this.core.state, { downloadProgress: Math.min(1, received / total), receivedBytes: received, totalBytes: total, bytesPerSecond: speed ?? this.core.state.bytesPerSecond });
+      this.core.state = withChanges(this.core.state, {
+        downloadProgress: Math.min(1, received / total),
+        receivedBytes: received,
+        totalBytes: total,
+        bytesPerSecond: speed ?? this.core.state.bytesPerSecond,
+      });
     } else if (speed !== undefined) {
       this.core.state = withChanges(this.core.state, { receivedBytes: received, bytesPerSecond: speed });
     }

@@ -36,15 +36,14 @@ export function apkUpdateDependenciesOf(ref: Ref, log: Pick<FileLogService, "inf
   const preferences = ref.read(sharedPreferencesProvider);
   const target = UpdateChannelsTarget.fromSetting(endpoints.updateChannelsTarget);
   const host = environment ? UpdateHost.fromSetting(endpoints.updateChannels) : undefined;
-  if (endpoints.updateChannels && !UpdateHost.fromSetting(endpoints.updateChannels)) log.warning("ApkUpdate", "VORLAN_UPDATE_CHANNELS_URL is not an https URL without user information: update checks are off");
+  if (endpoints.updateChannels && !UpdateHost.fromSetting(endpoints.updateChannels))
+    log.warning("ApkUpdate", "VORLAN_UPDATE_CHANNELS_URL is not an https URL without user information: update checks are off");
   const http = createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 300_000, logTag: "ApkUpdate", log: fileLog });
   const console_ = (line: string) => console.debug(line);
   return {
     preferences,
     http,
-    channels: host
-      ? new UpdateChannelsClient({ http, preferences, target, host, trustedKeys: embeddedTrustedKeys(endpoints.signingKeys), clock: systemClock, log })
-      : undefined,
+    channels: host ? new UpdateChannelsClient({ http, preferences, target, host, trustedKeys: embeddedTrustedKeys(endpoints.signingKeys), clock: systemClock, log }) : undefined,
     target,
     manifestUrl: host ? target.legacyManifestUrl(host) : "",
     apkPolicy: host ? { host, folder: target.folder } : undefined,

@@ -101,7 +101,10 @@ describe("update channels client against an HTTPS host", () => {
     await first;
     publisher.publish(publisher.document(8));
     const answers = await Promise.all([nine, client.fetch()]);
-    assert.deepEqual(answers.map((answer) => answer.outcome), ["accepted", "accepted"]);
+    assert.deepEqual(
+      answers.map((answer) => answer.outcome),
+      ["accepted", "accepted"],
+    );
     assert.deepEqual(answers.map((answer) => answer.document?.rev).sort(), [8n, 9n]);
     assert.equal(client.revFloor(), 9n);
   });

@@ -73,12 +73,17 @@ describe("parseUpdateChannels: refused releases and issues", () => {
     it(name, () => {
       const result = parseObject(doc({ stable: { release: release(10, change), state: "active" } }));
       assert.equal(result.document?.stable, undefined);
-      assert.ok(result.issues.some((text) => text.startsWith(issue) || text.includes(issue)), result.issues.join("\n"));
+      assert.ok(
+        result.issues.some((text) => text.startsWith(issue) || text.includes(issue)),
+        result.issues.join("\n"),
+      );
     });
   }
 
   it("reads a lexeme beyond 2^53 by its digits", () => {
-    const text = JSON.stringify(doc({ stable: { release: release(10), state: "active" } })).replace('"buildNumber":10', '"buildNumber":9007199254740993').replace('"rev":5', '"rev":9007199254740993');
+    const text = JSON.stringify(doc({ stable: { release: release(10), state: "active" } }))
+      .replace('"buildNumber":10', '"buildNumber":9007199254740993')
+      .replace('"rev":5', '"rev":9007199254740993');
     const result = parseText(text);
     assert.equal(result.document?.rev, 9_007_199_254_740_993n);
     assert.equal(result.document?.stable, undefined);

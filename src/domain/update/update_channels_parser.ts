@@ -172,7 +172,8 @@ class ReleaseReader {
     const buildNumber = inRange(value.buildNumber, 1n, BigInt(MAX_BUILD_NUMBER));
     if (buildNumber === undefined) return refuse("buildNumber must be an integer in 1..2^30");
     const apkUrl = value.apkUrl;
-    if (typeof apkUrl !== "string" || !this.host.allowsApkUrl(apkUrl, this.folder)) return refuse(`apkUrl must be https://${this.host.origin.slice("https://".length)}/${this.folder}/…, got ${asJson(apkUrl)}`);
+    if (typeof apkUrl !== "string" || !this.host.allowsApkUrl(apkUrl, this.folder))
+      return refuse(`apkUrl must be https://${this.host.origin.slice("https://".length)}/${this.folder}/…, got ${asJson(apkUrl)}`);
     const apkSize = inRange(value.apkSize, 1n, BigInt(MAX_APK_SIZE));
     if (apkSize === undefined) return refuse(`apkSize must be 1..${MAX_APK_SIZE} bytes`);
     const sha256 = value.sha256;

@@ -27,7 +27,10 @@ describe("AndroidUpdateInfo.fromJson", () => {
   ];
   for (const [name, fields, message] of refused) {
     it(`refuses ${name}`, () => {
-      assert.throws(() => read(fields), (error: unknown) => error instanceof ManifestFormatException && error.message === message);
+      assert.throws(
+        () => read(fields),
+        (error: unknown) => error instanceof ManifestFormatException && error.message === message,
+      );
     });
   }
 

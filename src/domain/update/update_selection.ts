@@ -46,7 +46,13 @@ export function vetoesLegacyBuild(document: UpdateChannelsDocument, build: numbe
 }
 
 /** The document's offer merged with the legacy manifest's; on an equal build the document wins. */
-export function selectWithLegacy(document: UpdateChannelsDocument, installedBuild: number, wantsBeta: boolean, legacy: LegacyManifestFacts | undefined, options: { fileOffer?: boolean } = {}): CombinedOffer | undefined {
+export function selectWithLegacy(
+  document: UpdateChannelsDocument,
+  installedBuild: number,
+  wantsBeta: boolean,
+  legacy: LegacyManifestFacts | undefined,
+  options: { fileOffer?: boolean } = {},
+): CombinedOffer | undefined {
   const offer = (options.fileOffer ?? true) ? selectUpdate(document, installedBuild, wantsBeta) : undefined;
   const legacyCounts = legacy !== undefined && legacy.buildNumber > installedBuild && !vetoesLegacyBuild(document, legacy.buildNumber);
   const legacyWins = legacyCounts && (offer === undefined || legacy.buildNumber > offer.release.buildNumber);

@@ -36,7 +36,10 @@ export function registerApkInstallChannel(channels: HostChannelRegistry, options
   };
   return channels.register(APK_INSTALL_CHANNEL, async (method, args) => {
     if (!said) {
-      options.log.info("ApkInstall", `this host installs no packages: "installApk" checks the file's digest and records the request in ${INSTALL_REQUESTS_FILE}${allowed ? "" : "; installs are refused until the permission screen is asked for"}`);
+      options.log.info(
+        "ApkInstall",
+        `this host installs no packages: "installApk" checks the file's digest and records the request in ${INSTALL_REQUESTS_FILE}${allowed ? "" : "; installs are refused until the permission screen is asked for"}`,
+      );
       said = true;
     }
     switch (method) {
@@ -50,7 +53,12 @@ export function registerApkInstallChannel(channels: HostChannelRegistry, options
         const map = argumentMap(APK_INSTALL_CHANNEL, method, args);
         const apkPath = typeof map.apkPath === "string" ? map.apkPath : "";
         const expected = typeof map.expectedSha256 === "string" ? map.expectedSha256 : undefined;
-        const found = apkPath !== "" && (await fs.stat(apkPath).then((stat) => stat.isFile(), () => false));
+        const found =
+          apkPath !== "" &&
+          (await fs.stat(apkPath).then(
+            (stat) => stat.isFile(),
+            () => false,
+          ));
         if (!found) throw new PlatformError("FILE_NOT_FOUND", `no file at ${apkPath}`);
         const digest = await sha256OfFile(apkPath);
         const accepted = allowed && (expected === undefined || digest === expected);

@@ -44,7 +44,16 @@ export function UpdateDialog({ t, screen, onClose }: UpdatePromptProps) {
   };
   const language = t.meta.locale;
   return (
-    <div className="update-dialog" role="dialog" aria-label={model.title} data-focus-scope="" data-testid="update-dialog" data-status={view.status} onKeyDown={onKeyDown} style={{ maxWidth: isTV ? 640 : 420, padding: isTV ? 28 : 20 }}>
+    <div
+      className="update-dialog"
+      role="dialog"
+      aria-label={model.title}
+      data-focus-scope=""
+      data-testid="update-dialog"
+      data-status={view.status}
+      onKeyDown={onKeyDown}
+      style={{ maxWidth: isTV ? 640 : 420, padding: isTV ? 28 : 20 }}
+    >
       <div className="update-dialog__header" data-icon={model.icon}>
         <div className="update-dialog__title">{model.title}</div>
       </div>
@@ -68,7 +77,23 @@ export function UpdateDialog({ t, screen, onClose }: UpdatePromptProps) {
   );
 }
 
-function UpdateBody({ view, body, t, screenHeight, isTV, language, onLink }: { view: ApkUpdateView; body: ReturnType<typeof updateDialogModel>["body"]; t: Translations; screenHeight: number; isTV: boolean; language: string; onLink: (href: string) => void }) {
+function UpdateBody({
+  view,
+  body,
+  t,
+  screenHeight,
+  isTV,
+  language,
+  onLink,
+}: {
+  view: ApkUpdateView;
+  body: ReturnType<typeof updateDialogModel>["body"];
+  t: Translations;
+  screenHeight: number;
+  isTV: boolean;
+  language: string;
+  onLink: (href: string) => void;
+}) {
   const u = t.settings.update;
   switch (body.kind) {
     case "none":
@@ -99,7 +124,13 @@ function UpdateBody({ view, body, t, screenHeight, isTV, language, onLink }: { v
             <span>{progress.label}</span>
             <span>{progress.percent}%</span>
           </div>
-          <div className="update-dialog__bar" role="progressbar" aria-label={progress.accessibility} aria-valuetext={`${progress.percent}%`} data-indeterminate={view.downloadProgress > 0 ? undefined : ""}>
+          <div
+            className="update-dialog__bar"
+            role="progressbar"
+            aria-label={progress.accessibility}
+            aria-valuetext={`${progress.percent}%`}
+            data-indeterminate={view.downloadProgress > 0 ? undefined : ""}
+          >
             <div style={{ width: `${view.downloadProgress > 0 ? view.downloadProgress * 100 : 30}%` }} />
           </div>
           <div className="update-dialog__details" data-testid="update-details">

@@ -119,7 +119,23 @@ const MIDDLE_PIXEL = `const probe = document.createElement("canvas");
 /** A 5 s clip of one colour at 320x240. */
 async function colourClip(media: VideoTestMedia, colour: string): Promise<string> {
   const file = path.join(media.folder, `${colour}.mkv`);
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=320x240:r=25:d=5`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file]);
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=${colour}:s=320x240:r=25:d=5`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    file,
+  ]);
   return file;
 }
 

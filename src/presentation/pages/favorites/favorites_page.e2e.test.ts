@@ -57,7 +57,15 @@ async function openFavorites(screen: Screen, home?: HomeHarness) {
   if (screen.verticalFold) {
     const cdp = await page.context().newCDPSession(page);
     const { offset, width: maskLength } = screen.verticalFold;
-    await cdp.send("Emulation.setDeviceMetricsOverride", { width, height, screenWidth: width, screenHeight: height, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "vertical", offset, maskLength } });
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      screenWidth: width,
+      screenHeight: height,
+      deviceScaleFactor: 1,
+      mobile: false,
+      displayFeature: { orientation: "vertical", offset, maskLength },
+    });
   }
   await page.goto(views.binding.pageUrl);
   await page.waitForSelector("[data-testid=source-grid]");
@@ -181,7 +189,8 @@ describe("the favourites page in Chromium", () => {
       await s.home.sources.manager.addSource(share);
       await s.home.sources.manager.addSource(MediaSource.emby("Den Emby", new EmbyConfig({ serverUrl: "http://127.0.0.1:9", deviceId: "d1" }), s.home.sources.clock));
       const playlists = s.container.read(playlistManagerProvider.notifier);
-      const like = (file: string) => playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
+      const like = (file: string) =>
+        playlists.addToPlaylist({ playlistId: LIKED_PLAYLIST_ID, sourceId: share.id, path: `/share1/${file}`, title: file.slice(6), thumbnail: undefined, durationMs: 100_000 });
       for (const file of FILES.slice(0, 3)) await like(file);
       s.router().open("/favorites");
       await s.page.waitForSelector(`${top} [data-testid=favorites-page][data-status=list] [data-ref-id$="03.mkv"]`);
@@ -246,7 +255,10 @@ describe("the favourites page in Chromium", () => {
         if (fold) {
           const middle = fold.offset + fold.width / 2;
           const full = rows.find((row) => row.length === columns)!;
-          assert.ok(full[columns / 2 - 1]!.box.right <= middle && full[columns / 2]!.box.left >= middle, `no tile across the hinge: ${JSON.stringify(full.map((tile) => [tile.box.left, tile.box.right]))}`);
+          assert.ok(
+            full[columns / 2 - 1]!.box.right <= middle && full[columns / 2]!.box.left >= middle,
+            `no tile across the hinge: ${JSON.stringify(full.map((tile) => [tile.box.left, tile.box.right]))}`,
+          );
         }
       } finally {
         await s.close();

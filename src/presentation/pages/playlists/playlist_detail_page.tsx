@@ -112,18 +112,7 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
           <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => {
               const entry = shown[row.index]!;
-              return (
-                <EntryRow
-                  key={entry.id}
-                  entry={entry}
-                  index={row.index}
-                  start={row.start}
-                  measure={virtualizer.measureElement}
-                  t={t}
-                  onPlay={play}
-                  onIntent={call}
-                />
-              );
+              return <EntryRow key={entry.id} entry={entry} index={row.index} start={row.start} measure={virtualizer.measureElement} t={t} onPlay={play} onIntent={call} />;
             })}
           </div>
         </SortableContext>
