@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { FlagSigner } from "../../../test/support/flag_documents.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { bytes, ChannelsPublisher, startUpdateHost, type UpdateHostFixture } from "../../../test/support/update_host.ts";
+import { bytes, ChannelsPublisher, sha256Hex, startUpdateHost, type UpdateHostFixture } from "../../../test/support/update_host.ts";
 import { startUpdateRig, type UpdateRig } from "../../../test/support/update_rig.ts";
 import { until } from "../../../test/support/wait.ts";
 import { ProviderContainer, provider } from "../../core/app/container.ts";
@@ -165,6 +165,28 @@ describe("download, verification and install", () => {
     assert.equal(existsSync(apkPathFor(app.downloadFolder, 70)), false);
     assert.equal(app.preferences.containsKey("apk_pending_info"), false);
     assert.ok(app.funnel.includes("revokedCleared stable 70"));
+    app.dispose();
+  });
+
+  test("a download the unsigned manifest vouched for is installed only with the signed document's digest for that build", async () => {
+    const app = await rig();
+    const unsigned = bytes("a package only the unsigned manifest vouches for ".repeat(40));
+    const signed = apk(85);
+    host.routes.delete("/Vorlan/android/channels.json");
+    publisher.legacy({ version: "1.0.85", buildNumber: 85, apkUrl: publisher.apkUrl(85), apkSize: unsigned.length, sha256: sha256Hex(unsigned) });
+    publisher.apk(85, [{ kind: "body", body: unsigned }, { kind: "body", body: signed }]);
+    await app.notifier.checkForUpdate({ force: true });
+    await app.notifier.downloadApk();
+    assert.equal(app.state().status, "readyToInstall");
+    offerStable(31, 85);
+    await app.notifier.checkForUpdate({ force: true });
+    assert.equal(app.state().status, "readyToInstall");
+    assert.equal(await app.notifier.installApk(), true);
+    const requests = await app.installRequests();
+    assert.deepEqual(
+      requests.map((request) => [request.expectedSha256, request.sha256]),
+      [[sha256Hex(signed), sha256Hex(signed)]],
+    );
     app.dispose();
   });
 

@@ -258,8 +258,10 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
     this.fromBeta = fromBeta;
     this.channel = channel;
     this.report("offer", offer.buildNumber);
-    // The ready download is of this same build: keep its record, so the install acts on it.
-    const updateInfo = downloaded && this.state.updateInfo?.buildNumber === offer.buildNumber ? this.state.updateInfo : offer;
+    // The ready download's record stays only while this answer names the same package: else the
+    // install checks the file against this answer's digest, and fetches it again when it differs.
+    const held = this.state.updateInfo;
+    const updateInfo = downloaded && held?.buildNumber === offer.buildNumber && held.sha256 === offer.sha256 && held.apkSize === offer.apkSize ? held : offer;
     this.state = withChanges(this.state, {
       status: downloaded ? "readyToInstall" : "available",
       updateInfo,
