@@ -116,7 +116,10 @@ describe("download, verification and install", () => {
     const app = await rig();
     offerStable(10, 50);
     const body = apk(50);
-    publisher.apk(50, [{ kind: "truncated", body, sent: 100 }, { kind: "body", body }]);
+    publisher.apk(50, [
+      { kind: "truncated", body, sent: 100 },
+      { kind: "body", body },
+    ]);
     await app.notifier.checkForUpdate({ force: true });
     const download = app.notifier.downloadApk();
     await until(() => app.clock.pendingTimers > 0, "the back-off wait");
@@ -174,7 +177,10 @@ describe("download, verification and install", () => {
     const signed = apk(85);
     host.routes.delete("/Vorlan/android/channels.json");
     publisher.legacy({ version: "1.0.85", buildNumber: 85, apkUrl: publisher.apkUrl(85), apkSize: unsigned.length, sha256: sha256Hex(unsigned) });
-    publisher.apk(85, [{ kind: "body", body: unsigned }, { kind: "body", body: signed }]);
+    publisher.apk(85, [
+      { kind: "body", body: unsigned },
+      { kind: "body", body: signed },
+    ]);
     await app.notifier.checkForUpdate({ force: true });
     await app.notifier.downloadApk();
     assert.equal(app.state().status, "readyToInstall");
@@ -204,7 +210,10 @@ describe("download, verification and install", () => {
     const [request] = await app.installRequests();
     assert.deepEqual([request?.expectedSha256, request?.accepted], [publisher.release(80, body).sha256, true]);
     assert.equal(app.preferences.getString("apk_install_launched"), "80|stable|scope-1");
-    assert.deepEqual(app.funnel.filter((line) => line.startsWith("permission") || line.startsWith("install")), ["permissionBlocked stable 80", "installLaunched stable 80"]);
+    assert.deepEqual(
+      app.funnel.filter((line) => line.startsWith("permission") || line.startsWith("install")),
+      ["permissionBlocked stable 80", "installLaunched stable 80"],
+    );
     app.dispose();
   });
 });

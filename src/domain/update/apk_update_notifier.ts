@@ -229,7 +229,15 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
     return stamp;
   }
 
-  private async apply(offer: AndroidUpdateInfo | undefined, installed: number | undefined, generation: number, stamp: string, ready: number | undefined, channel: UpdateChannel, fromBeta: boolean): Promise<void> {
+  private async apply(
+    offer: AndroidUpdateInfo | undefined,
+    installed: number | undefined,
+    generation: number,
+    stamp: string,
+    ready: number | undefined,
+    channel: UpdateChannel,
+    fromBeta: boolean,
+  ): Promise<void> {
     if (generation !== this.generation) return;
     if (installed === undefined) {
       this.deps.console("[ApkUpdate] cannot parse installed build; skipping");
