@@ -171,29 +171,39 @@ describe("download, verification and install", () => {
     app.dispose();
   });
 
-  test("a download the unsigned manifest vouched for is installed only with the signed document's digest for that build", async () => {
-    const app = await rig();
+  test("a ready build is installed with the signed document's digest, whichever source answered before or after it", async () => {
     const unsigned = bytes("a package only the unsigned manifest vouches for ".repeat(40));
-    const signed = apk(85);
-    host.routes.delete("/Vorlan/android/channels.json");
-    publisher.legacy({ version: "1.0.85", buildNumber: 85, apkUrl: publisher.apkUrl(85), apkSize: unsigned.length, sha256: sha256Hex(unsigned) });
-    publisher.apk(85, [
-      { kind: "body", body: unsigned },
-      { kind: "body", body: signed },
-    ]);
-    await app.notifier.checkForUpdate({ force: true });
-    await app.notifier.downloadApk();
-    assert.equal(app.state().status, "readyToInstall");
-    offerStable(31, 85);
-    await app.notifier.checkForUpdate({ force: true });
-    assert.equal(app.state().status, "readyToInstall");
-    assert.equal(await app.notifier.installApk(), true);
-    const requests = await app.installRequests();
-    assert.deepEqual(
-      requests.map((request) => [request.expectedSha256, request.sha256]),
-      [[sha256Hex(signed), sha256Hex(signed)]],
-    );
-    app.dispose();
+    const legacyOffer = (build: number) => publisher.legacy({ version: `1.0.${build}`, buildNumber: build, apkUrl: publisher.apkUrl(build), apkSize: unsigned.length, sha256: sha256Hex(unsigned) });
+    const newerSchema = () => publisher.publish(bytes(JSON.stringify({ schema: 3, target: "production", rev: 33 })));
+    // Each case: the build, the answer it is downloaded by, the answer before the install, the package served first.
+    const cases: [string, number, () => void, () => void, "unsigned" | "signed"][] = [
+      ["the unsigned manifest first, then the signed document", 85, () => (host.routes.delete("/Vorlan/android/channels.json"), legacyOffer(85)), () => offerStable(31, 85), "unsigned"],
+      ["the signed document first, then the unsigned manifest alone", 86, () => offerStable(32, 86), () => (newerSchema(), legacyOffer(86)), "signed"],
+    ];
+    for (const [name, build, first, then, servedFirst] of cases) {
+      const app = await rig();
+      const signed = apk(build);
+      const served = servedFirst === "signed" ? [signed, unsigned] : [unsigned, signed];
+      publisher.apk(
+        build,
+        served.map((body) => ({ kind: "body", body })),
+      );
+      first();
+      await app.notifier.checkForUpdate({ force: true });
+      await app.notifier.downloadApk();
+      assert.equal(app.state().status, "readyToInstall", name);
+      then();
+      await app.notifier.checkForUpdate({ force: true });
+      assert.equal(app.state().status, "readyToInstall", name);
+      assert.equal(await app.notifier.installApk(), true, name);
+      const requests = await app.installRequests();
+      assert.deepEqual(
+        requests.map((request) => [request.expectedSha256, request.sha256]),
+        [[sha256Hex(signed), sha256Hex(signed)]],
+        name,
+      );
+      app.dispose();
+    }
   });
 
   test("a refused install permission waits for it, then installs with the expected digest", async () => {
