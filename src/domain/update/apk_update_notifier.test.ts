@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { FlagSigner } from "../../../test/support/flag_documents.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { bytes, ChannelsPublisher, startUpdateHost, type UpdateHostFixture } from "../../../test/support/update_host.ts";
+import { bytes, ChannelsPublisher, sha256Hex, startUpdateHost, type UpdateHostFixture } from "../../../test/support/update_host.ts";
 import { startUpdateRig, type UpdateRig } from "../../../test/support/update_rig.ts";
 import { until } from "../../../test/support/wait.ts";
 import { ProviderContainer, provider } from "../../core/app/container.ts";
@@ -169,6 +169,41 @@ describe("download, verification and install", () => {
     assert.equal(app.preferences.containsKey("apk_pending_info"), false);
     assert.ok(app.funnel.includes("revokedCleared stable 70"));
     app.dispose();
+  });
+
+  test("a ready build is installed with the signed document's digest, whichever source answered before or after it", async () => {
+    const unsigned = bytes("a package only the unsigned manifest vouches for ".repeat(40));
+    const legacyOffer = (build: number) => publisher.legacy({ version: `1.0.${build}`, buildNumber: build, apkUrl: publisher.apkUrl(build), apkSize: unsigned.length, sha256: sha256Hex(unsigned) });
+    const newerSchema = () => publisher.publish(bytes(JSON.stringify({ schema: 3, target: "production", rev: 33 })));
+    // Each case: the build, the answer it is downloaded by, the answer before the install, the package served first.
+    const cases: [string, number, () => void, () => void, "unsigned" | "signed"][] = [
+      ["the unsigned manifest first, then the signed document", 85, () => (host.routes.delete("/Vorlan/android/channels.json"), legacyOffer(85)), () => offerStable(31, 85), "unsigned"],
+      ["the signed document first, then the unsigned manifest alone", 86, () => offerStable(32, 86), () => (newerSchema(), legacyOffer(86)), "signed"],
+    ];
+    for (const [name, build, first, then, servedFirst] of cases) {
+      const app = await rig();
+      const signed = apk(build);
+      const served = servedFirst === "signed" ? [signed, unsigned] : [unsigned, signed];
+      publisher.apk(
+        build,
+        served.map((body) => ({ kind: "body", body })),
+      );
+      first();
+      await app.notifier.checkForUpdate({ force: true });
+      await app.notifier.downloadApk();
+      assert.equal(app.state().status, "readyToInstall", name);
+      then();
+      await app.notifier.checkForUpdate({ force: true });
+      assert.equal(app.state().status, "readyToInstall", name);
+      assert.equal(await app.notifier.installApk(), true, name);
+      const requests = await app.installRequests();
+      assert.deepEqual(
+        requests.map((request) => [request.expectedSha256, request.sha256]),
+        [[sha256Hex(signed), sha256Hex(signed)]],
+        name,
+      );
+      app.dispose();
+    }
   });
 
   test("a refused install permission waits for it, then installs with the expected digest", async () => {

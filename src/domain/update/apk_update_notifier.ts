@@ -266,8 +266,12 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
     this.fromBeta = fromBeta;
     this.channel = channel;
     this.report("offer", offer.buildNumber);
-    // The ready download is of this same build: keep its record, so the install acts on it.
-    const updateInfo = downloaded && this.state.updateInfo?.buildNumber === offer.buildNumber ? this.state.updateInfo : offer;
+    // The ready download's record stays unless the signed document names another package for its
+    // build: then the install checks the file against the signed digest and fetches it again. The
+    // unsigned manifest never replaces the digest a download was verified by.
+    const held = this.state.updateInfo;
+    const samePackage = held?.sha256 === offer.sha256 && held?.apkSize === offer.apkSize;
+    const updateInfo = downloaded && held?.buildNumber === offer.buildNumber && (samePackage || channel === "legacy") ? held : offer;
     this.state = withChanges(this.state, {
       status: downloaded ? "readyToInstall" : "available",
       updateInfo,
