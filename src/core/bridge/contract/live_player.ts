@@ -1,3 +1,5 @@
+import type { PlaybackStatsView } from "./player_page.ts";
+
 /** The live TV page ("/live-player"): what its holder shows and what the view may ask of it. */
 
 export type LiveProgrammeView = { readonly title: string; readonly startMs: number; readonly endMs: number };
@@ -30,7 +32,23 @@ export type LivePlayerPageView = {
   readonly phase: "awaitingOpen" | "connecting" | "playing" | "stalled" | "halted" | null;
   /** Each line's cooling state while the line switcher is open; empty otherwise. */
   readonly lineStatuses: readonly ("unreachable" | "stalling" | "dropped" | null)[];
+  /** The current channel's lines by their own labels, else "Line n". */
+  readonly lineLabels: readonly string[];
   readonly nowNext: { readonly now: LiveProgrammeView | null; readonly next: LiveProgrammeView | null };
+  readonly overlay: "none" | "channelList" | "sourceSwitcher" | "exitConfirm";
+  /** Who takes the keys: an open overlay, else the Retry panel of a dead channel, else the picture. */
+  readonly owner: "playback" | "blockingRecovery" | "channelList" | "sourceSwitcher" | "exitConfirm";
+  /** The player's or the page's last error, any login taken out; empty for none. */
+  readonly errorText: string;
+  /** "Reconnecting Line 1…" while a reconnect waits; empty otherwise. */
+  readonly reconnectText: string;
+  readonly buffering: boolean;
+  /** The player's formatted network speed; empty when unknown. */
+  readonly networkSpeed: string;
+  readonly videoSize: { readonly width: number; readonly height: number } | null;
+  readonly showStats: boolean;
+  /** The statistics panel while it stands (switched on, the picture owning the screen). */
+  readonly stats: PlaybackStatsView | null;
 };
 
 export interface LivePlayerContract {
@@ -56,6 +74,19 @@ export interface LivePlayerContract {
       /** Clears the channel's cooling lines and tunes again. */
       retryNow(): void;
       exit(): void;
+      openChannelList(): void;
+      openLineSwitcher(): void;
+      closeOverlay(): void;
+      /** Back: closes the open overlay, else asks whether to leave. */
+      back(): void;
+      /** A tap on the picture; `folded` when a laptop fold shows the list in its lower pane. */
+      tap(folded: boolean): void;
+      /** Select on the picture: retry under the panel, resume when paused, else the channel list. */
+      select(): void;
+      toggleStats(): void;
+      setShowStats(shown: boolean): void;
+      /** The freeze time-out picked in the line switcher, stored and adopted. */
+      autoSwitchSeconds(seconds: number): void;
     };
   };
 }

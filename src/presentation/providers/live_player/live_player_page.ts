@@ -8,7 +8,7 @@ import { PreferenceKeys } from "../../../data/preferences/preference_keys.ts";
 import { AudioSessionBinding } from "../../../domain/audio_session/audio_session_binding.ts";
 import { audioSessionControllerProvider } from "../../../domain/audio_session/audio_session_providers.ts";
 import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_session/audio_session_records.ts";
-import { resolveLiveCommand } from "../../../domain/audio_session/media_commands.ts";
+import { liveUserIntentOf, resolveLiveCommand } from "../../../domain/audio_session/media_commands.ts";
 import { lineAuthority, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { LiveFailoverController } from "../../../domain/live/live_failover_controller.ts";
 import { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
@@ -21,11 +21,10 @@ import { optional, translationsFor } from "../player/player_page_setup.ts";
 import { LiveNavigation } from "./live_navigation.ts";
 import { lineLabel, LiveNotices } from "./live_notices.ts";
 import { LINE_TAG, LivePageState, TAG, urlsOf } from "./live_page_state.ts";
+import { AUTO_SWITCH_KEY, LiveScreen } from "./live_screen.ts";
 import { LiveSignals } from "./live_signals.ts";
 import { LiveTuning } from "./live_tuning.ts";
 
-/** The page's auto-switch time-out preference, in whole seconds; 0 switches lines never. */
-export const AUTO_SWITCH_KEY = "iptv_auto_switch_timeout";
 const DEFAULT_AUTO_SWITCH = 5;
 
 /**
@@ -39,6 +38,7 @@ export class LivePlayerPage {
   readonly tuning: LiveTuning;
   readonly signals: LiveSignals;
   readonly navigation: LiveNavigation;
+  readonly screen: LiveScreen;
   private readonly listeners = new Set<() => void>();
   private removeLifecycle: (() => void) | undefined;
   private started = false;
@@ -52,6 +52,7 @@ export class LivePlayerPage {
     this.tuning = new LiveTuning(this.s, this.notices);
     this.signals = new LiveSignals(this.s, this.tuning, this.notices);
     this.navigation = new LiveNavigation(this.s, this.tuning);
+    this.screen = new LiveScreen(this.s, this.notices, this.navigation, this.signals);
     this.enterFullscreen();
     this.notices.startControlsHideTimer();
     this.removeLifecycle = container.read(appLifecycleProvider).addListener((state) => this.didChangeAppLifecycleState(state));
@@ -100,6 +101,7 @@ export class LivePlayerPage {
     unawaited(TAG, "resetting the page's video", player.resetPageVideo(), s.log);
     this.activateAudioSession();
     this.signals.setup();
+    this.screen.watchPlayer();
     const first = this.tuning.playCurrentChannel();
     this.signals.startMonitor();
     this.attachPlaylistUpdates();
@@ -143,8 +145,10 @@ export class LivePlayerPage {
   onMediaCommand(command: MediaCommand): void {
     const s = this.s;
     if (!s.mounted) return;
-    const action = resolveLiveCommand(command, { paused: s.paused, halted: s.gaveUp || s.streamEnded, busy: s.exiting });
-    s.log.info(TAG, `${command.toString()} -> ${action}`);
+    const context = { paused: s.paused, halted: this.screen.owner === "blockingRecovery", busy: s.exiting || s.overlay !== "none" };
+    const action = resolveLiveCommand(command, context);
+    if (action !== "LiveIgnore") s.log.info(TAG, `${command.toString()} -> ${action}`);
+    if (liveUserIntentOf(command, action, context) !== undefined) s.audioSession?.noteUserIntent();
     switch (action) {
       case "LivePause":
         return this.tuning.pauseLive();
@@ -211,6 +215,7 @@ export class LivePlayerPage {
     if (!s.mounted) return;
     for (const timer of [s.controlsHideTimer, s.monitorTimer, s.tuneTimer, s.retryTimer, s.epgTicker, s.noticeTimer]) timer?.cancel();
     this.signals.cancel();
+    this.screen.dispose();
     unawaited(TAG, "releasing the player", this.release(), s.log);
     s.controller.endTune();
     this.removeLifecycle?.();
@@ -244,6 +249,7 @@ export class LivePlayerPage {
     const s = this.s;
     const channel = s.currentChannel;
     const hud = s.controller.hud;
+    const state = s.player?.state;
     const programme = (p: { title: string; startMs: number; endMs: number } | undefined) => (p ? { title: p.title, startMs: p.startMs, endMs: p.endMs } : null);
     return {
       channelName: channel?.name ?? null,
@@ -266,7 +272,17 @@ export class LivePlayerPage {
       manualLine: hud.manual,
       phase: hud.phase ?? null,
       lineStatuses: this.signals.lineStatuses.map((status) => status ?? null),
+      lineLabels: channel ? channel.sources.map((_, i) => lineLabel(channel, i, s.translations)) : [],
       nowNext: { now: programme(s.nowNext.now), next: programme(s.nowNext.next) },
+      overlay: s.overlay,
+      owner: this.screen.owner,
+      errorText: this.screen.errorText,
+      reconnectText: this.screen.reconnectText,
+      buffering: state?.isBuffering ?? false,
+      networkSpeed: state?.formattedNetworkSpeed ?? "",
+      videoSize: state?.videoWidth && state.videoHeight ? { width: state.videoWidth, height: state.videoHeight } : null,
+      showStats: this.screen.showStats,
+      stats: this.screen.statsView(),
     };
   }
 }

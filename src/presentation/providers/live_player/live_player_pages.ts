@@ -1,7 +1,7 @@
 import { notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
-import { integer, saying, text } from "../../../core/bridge/wire_readers.ts";
+import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { livePlayerArguments } from "../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
@@ -9,6 +9,7 @@ import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "../pl
 import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../shared/route_keyed_pages.ts";
 import { TAG } from "./live_page_state.ts";
 import { LivePlayerPage } from "./live_player_page.ts";
+import { AUTO_SWITCH_CHOICES } from "../../../core/pure/live_page_keys.ts";
 
 /** The live pages of the router's stack, one per "/live-player" route, made and disposed with it. */
 export class LivePlayerPages extends RouteKeyedPages<LivePlayerPage> {
@@ -56,6 +57,8 @@ const locale = saying((value) => {
   return s;
 }, "expects a locale tag");
 
+const timeout = oneOf<number>(AUTO_SWITCH_CHOICES, "expects one of the time-out choices");
+
 function onPage(container: ProviderContainer, id: number, act: (page: LivePlayerPage) => unknown): void {
   const page = container.read(livePlayerPagesProvider).page(id);
   if (!page) return;
@@ -80,5 +83,14 @@ export const livePlayerPageExposure = exposeHolder("livePlayerPage", {
     resume: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.resumeLive())),
     retryNow: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.retryNow())),
     exit: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.exitPlayer())),
+    openChannelList: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openChannelList())),
+    openLineSwitcher: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openLineSwitcher())),
+    closeOverlay: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.closeOverlay())),
+    back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.back())),
+    tap: intent([bool], ({ container, argument }, folded) => onPage(container, argument, (p) => p.screen.tap(folded))),
+    select: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.select())),
+    toggleStats: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.toggleStats())),
+    setShowStats: intent([bool], ({ container, argument }, shown) => onPage(container, argument, (p) => p.screen.setShowStats(shown))),
+    autoSwitchSeconds: intent([timeout], ({ container, argument }, seconds) => onPage(container, argument, (p) => p.screen.setAutoSwitchSeconds(seconds))),
   },
 });

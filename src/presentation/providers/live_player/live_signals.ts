@@ -142,7 +142,7 @@ export class LiveSignals {
     this.notices.showNotice(s.translations.player.audioFocusDenied);
   }
 
-  private refreshLineStatusIfShown(): void {
+  refreshLineStatusIfShown(): void {
     const s = this.s;
     if (s.overlay !== "sourceSwitcher") {
       this.lineStatuses = [];

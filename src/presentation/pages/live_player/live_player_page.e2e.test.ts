@@ -1,0 +1,140 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import type { LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
+import type { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { launchBrowser } from "../../../../test/support/browser.ts";
+import { LineServer, LiveHlsStream } from "../../../../test/support/live_lines.ts";
+import { liveChannel } from "../../../../test/support/live_page_rig.ts";
+import { LivePageViews } from "../../../../test/support/live_page_views.ts";
+import { until } from "../../../../test/support/wait.ts";
+import type { LivePlayerPage } from "../../providers/live_player/live_player_page.ts";
+
+let browser: Browser;
+let stream: LiveHlsStream;
+let lines: LineServer[];
+
+before(async () => {
+  [browser, stream] = await Promise.all([launchBrowser(), LiveHlsStream.start()]);
+  lines = await Promise.all([0, 1, 2, 3].map(() => LineServer.start(stream)));
+  lines[3]!.mode = "refuse";
+});
+after(async () => {
+  await browser?.close();
+  await Promise.all((lines ?? []).map((line) => line.close()));
+  await stream?.stop();
+});
+
+type Expect = (view: LivePlayerPageView) => boolean;
+
+/** Presses each key and waits until the page's state shows what the row expects. */
+async function pressAll(views: LivePageViews, live: LivePlayerPage, rows: readonly (readonly [key: string, what: string, expect: Expect])[]): Promise<void> {
+  for (const [key, what, expect] of rows) {
+    await views.page.keyboard.press(key);
+    await until(() => expect(live.viewForm()), `${key}: ${what}`);
+    await ownerShown(views, live);
+  }
+}
+
+/** The page's view has the holder's latest owner: the next key is read against it. */
+async function ownerShown(views: LivePageViews, live: LivePlayerPage): Promise<void> {
+  const page = views.page.getByTestId("live-player-page");
+  await until(async () => (await page.getAttribute("data-owner")) === live.viewForm().owner, "the view shows the page's owner");
+}
+
+test("the live page's keys in Chromium: arrows zap and change lines, OK opens the list, F10 and the menu key the switcher, Back closes each and then asks to exit", async () => {
+  const views = await LivePageViews.start(browser);
+  try {
+    const [a, b, c] = lines;
+    const live = views.rig.open([liveChannel("Alpha", [a!.url, b!.url]), liveChannel("Bravo", [c!.url])]);
+    const page = views.page.getByTestId("live-player-page");
+    await page.getByTestId("live-channel-name").getByText("Alpha", { exact: true }).waitFor();
+    await until(() => live.s.controller.hud.phase === "playing", "Alpha plays");
+    await ownerShown(views, live);
+    assert.equal(await page.getByTestId("live-line-badge").textContent(), "Source 1/2");
+    await pressAll(views, live, [
+      ["ArrowDown", "the next channel", (v) => v.channelName === "Bravo"],
+      ["ArrowUp", "back to the first", (v) => v.channelName === "Alpha"],
+      ["ArrowRight", "the second line", (v) => v.lineIndex === 1 && v.manualLine === false],
+      ["ArrowLeft", "the first line again", (v) => v.lineIndex === 0],
+      ["Enter", "the channel list", (v) => v.overlay === "channelList"],
+      ["Escape", "the list closed", (v) => v.overlay === "none"],
+      ["F10", "the line switcher", (v) => v.overlay === "sourceSwitcher"],
+      ["Escape", "the switcher closed", (v) => v.overlay === "none"],
+      ["ContextMenu", "the switcher by the menu key", (v) => v.overlay === "sourceSwitcher"],
+      ["Escape", "closed again", (v) => v.overlay === "none"],
+      ["Escape", "the exit question", (v) => v.overlay === "exitConfirm"],
+      ["Escape", "the question closed, the page kept", (v) => v.overlay === "none"],
+    ]);
+    await page.getByTestId("live-exit-dialog").waitFor({ state: "detached" });
+    // Keys only move the page's state: the route is still there.
+    assert.equal(await page.count(), 1);
+  } finally {
+    await views.dispose();
+  }
+});
+
+test("the line switcher's zones by remote: the current line in emerald and a refused line cooling as Unreachable; Right walks the lines then reaches settings; a time-out picked by key is stored and closes the panel; the stats pill turns the panel on", async () => {
+  const views = await LivePageViews.start(browser);
+  try {
+    const [a, , , refused] = lines;
+    const live = views.rig.open([liveChannel("Charlie", [refused!.url, a!.url])]);
+    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1, "Charlie plays on its second line");
+    await views.page.getByTestId("live-channel-name").getByText("Charlie", { exact: true }).waitFor();
+    await ownerShown(views, live);
+    const key = (name: string) => views.page.keyboard.press(name);
+    await key("F10");
+    const bar = views.page.getByTestId("live-source-switcher");
+    await bar.waitFor();
+    await bar.getByTestId("line-button-0").getByTestId("line-status-unreachable").getByText("Unreachable").waitFor();
+    assert.equal(await bar.getByTestId("line-button-1").getAttribute("data-current"), "");
+    assert.equal(await bar.getByTestId("line-button-1").evaluate((el) => getComputedStyle(el).backgroundColor), "rgb(16, 185, 129)");
+
+    const zone = async (expected: string, panel: "open" | "closed") => {
+      await until(async () => (await bar.getAttribute("data-zone")) === expected && (await bar.getAttribute("data-panel")) === panel, `zone ${expected}, panel ${panel}`);
+    };
+    // Left moves the line; on the first line it does not wrap.
+    const current = (n: number) => bar.locator(`[data-testid=line-button-${n}][data-current]`).waitFor();
+    await key("ArrowLeft");
+    await until(() => live.viewForm().lineIndex === 0, "Left picked line 1");
+    await current(0);
+    await key("ArrowLeft");
+    await zone("sources", "closed");
+    await key("ArrowRight");
+    await until(() => live.viewForm().lineIndex === 1, "Right picked line 2");
+    await current(1);
+    await key("ArrowRight");
+    await zone("settings", "closed");
+    await key("ArrowUp");
+    await zone("settings", "closed");
+    await key("Enter");
+    await zone("timeoutOptions", "open");
+    assert.equal(await bar.getByTestId("timeout-option-5").getAttribute("data-focused"), "", "the stored 5 s is highlighted");
+    await key("ArrowRight");
+    await until(async () => (await bar.getByTestId("timeout-option-10").getAttribute("data-focused")) === "", "10 s highlighted");
+    await key("Enter");
+    await zone("settings", "closed");
+    await until(() => live.viewForm().autoSwitchSeconds === 10, "the page adopted 10 s");
+    const prefs = views.rig.preferences as JsonPreferencesStore;
+    await until(() => /"iptv_auto_switch_timeout"[^}]*\b10\b/.test(readFileSync(prefs.file, "utf8")), "the time-out in the preferences file");
+
+    // Settings → stats → time-outs → stats → Select turns the statistics on.
+    await key("Enter");
+    await zone("timeoutOptions", "open");
+    await key("ArrowDown");
+    await zone("stats", "open");
+    await key("Enter");
+    await until(() => live.viewForm().showStats, "the statistics switched on");
+    await bar.getByTestId("switcher-stats-state").getByText("Enabled").waitFor();
+    await key("ArrowDown");
+    await zone("settings", "open");
+    await key("Escape");
+    await bar.waitFor({ state: "detached" });
+    const stats = views.page.getByTestId("live-stats");
+    await stats.locator('[data-stat="Line"]').getByText("2/2").waitFor();
+    await stats.locator('[data-stat="Cooling"]').getByText(/^Line 1 Unreachable \dm$/).waitFor();
+  } finally {
+    await views.dispose();
+  }
+});
