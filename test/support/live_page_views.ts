@@ -7,7 +7,7 @@ import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import { playerExposure } from "../../src/presentation/providers/player/player_exposure.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
-import { livePlayerPageExposure } from "../../src/presentation/providers/live_player/live_player_pages.ts";
+import { liveChannelListExposure, livePlayerPageExposure } from "../../src/presentation/providers/live_player/live_player_pages.ts";
 import { videoSurfaceExposure } from "../../src/presentation/providers/player/video_surface_provider.ts";
 import { appFrameExposure } from "../../src/presentation/providers/root/app_frame_provider.ts";
 import { snackBarExposure } from "../../src/presentation/providers/widgets/snack_bar_provider.ts";
@@ -29,7 +29,7 @@ export class LivePageViews {
     const home = tempDir();
     const binding = await ViewBinding.start({
       bundleDir: await ensureViewBundle(),
-      exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerExposure, livePlayerPageExposure],
+      exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerExposure, livePlayerPageExposure, liveChannelListExposure],
       log: { debug() {}, info() {}, warning() {} },
       detachGraceMs: 60_000,
       noViewFrameBoundMs: 60_000,

@@ -11,6 +11,8 @@ export type LivePlayerPageView = {
   readonly groupIndex: number;
   /** Over all groups' channels in order. */
   readonly channelIndex: number;
+  /** The playing channel's place in the list; −1 while a channel no longer listed plays. */
+  readonly playingIndex: number;
   readonly channelCount: number;
   readonly lineIndex: number;
   readonly lineCount: number;
@@ -51,7 +53,18 @@ export type LivePlayerPageView = {
   readonly stats: PlaybackStatsView | null;
 };
 
+/** The channel list's groups: names and line counts only, never a URL. */
+export type LiveChannelListView = {
+  readonly groups: readonly { readonly name: string; readonly channels: readonly { readonly name: string; readonly lines: number }[] }[];
+};
+
 export interface LivePlayerContract {
+  /** One live page's channels, by its route's id; changes only with a new playlist. */
+  readonly liveChannelList: {
+    readonly argument: number;
+    readonly view: { readonly list: LiveChannelListView | null };
+    readonly intents: Record<never, never>;
+  };
   /** One live page, watched with its route's id; null once the route has gone. */
   readonly livePlayerPage: {
     readonly argument: number;

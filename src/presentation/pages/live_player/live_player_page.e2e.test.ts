@@ -138,3 +138,52 @@ test("the line switcher's zones by remote: the current line in emerald and a ref
     await views.dispose();
   }
 });
+
+test("the channel list by remote and keyboard: it opens on the playing channel, typing \"cc\" lists the CCTV channels with their group, Back clears the query and a second Back closes the list; a group and a row picked by keys tune that channel", async () => {
+  const views = await LivePageViews.start(browser);
+  try {
+    const [a, b, c] = lines;
+    const live = views.rig.open([liveChannel("CCTV-1", [a!.url], "央视"), liveChannel("CCTV-2", [b!.url], "央视"), liveChannel("Hunan TV", [c!.url, a!.url], "卫视")]);
+    await until(() => live.s.controller.hud.phase === "playing", "CCTV-1 plays");
+    await ownerShown(views, live);
+    const key = (name: string) => views.page.keyboard.press(name);
+    const list = views.page.getByTestId("live-channel-list");
+    const rowNames = () => list.getByTestId("channel-row-name").allTextContents();
+    await key("Enter");
+    await list.waitFor();
+    await list.locator("[data-testid=channel-row][data-row='0'][data-selected][data-playing]").waitFor();
+    assert.deepEqual(await rowNames(), ["CCTV-1", "CCTV-2"]);
+    await key("ArrowDown");
+    await list.locator("[data-testid=channel-row][data-row='1'][data-selected]").waitFor();
+
+    await views.page.keyboard.type("cc");
+    await list.getByTestId("channel-list-title").getByText("⌕ cc").waitFor();
+    assert.deepEqual(await rowNames(), ["CCTV-1", "CCTV-2"]);
+    assert.deepEqual(await list.getByTestId("channel-row-group").allTextContents(), ["央视", "央视"]);
+    assert.equal(await list.getByTestId("channel-list-hint").textContent(), "Back clears the search");
+    assert.equal(await list.getByTestId("channel-list-count").textContent(), "2 channels");
+    await views.page.keyboard.type("x");
+    await list.getByTestId("channel-no-results").getByText('No results for "ccx"').waitFor();
+
+    await key("Escape");
+    await list.getByTestId("channel-list-hint").getByText("Type to search").waitFor();
+    assert.equal(live.viewForm().overlay, "channelList", "the first Back only cleared the search");
+    await key("Escape");
+    await until(() => live.viewForm().overlay === "none", "the second Back closed the list");
+    await list.waitFor({ state: "detached" });
+    await ownerShown(views, live);
+
+    await key("Enter");
+    await list.waitFor();
+    await key("ArrowLeft");
+    await key("ArrowDown");
+    await list.locator("[data-testid=channel-group-1][data-selected]").waitFor();
+    await key("Enter");
+    await list.locator("[data-testid=channel-row][data-row='0'][data-selected]").getByText("Hunan TV").waitFor();
+    await key("Enter");
+    await until(() => live.viewForm().channelName === "Hunan TV" && live.viewForm().overlay === "none", "Hunan TV picked");
+    await views.page.getByTestId("live-channel-name").getByText("Hunan TV", { exact: true }).waitFor();
+  } finally {
+    await views.dispose();
+  }
+});

@@ -10,6 +10,7 @@ import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { Video } from "../../widgets/video_view.tsx";
 import { PlaybackStatsPanel } from "../player/playback_stats_panel.tsx";
 import { BottomSourceSwitcher } from "./bottom_source_switcher.tsx";
+import { type ChannelListHandle, ChannelListOverlay } from "./channel_list_overlay.tsx";
 import { CornerButton, FILL, ListIcon, LiveBlockingPanel, LivePausedBanner, LiveTitleBar, LiveTopStrips, SwapIcon, WaitCaption } from "./live_screen_parts.tsx";
 
 export interface LivePlayerPageProps {
@@ -35,6 +36,14 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
   const call = useIntents("livePlayerPage", routeId).send;
   const fold = useLaptopFold();
   const { isTV } = useFocusEnvironment();
+  const listHolder = useHolder("liveChannelList", routeId);
+  const channelList = listHolder.status === "ready" ? listHolder.value.list : null;
+  const listHandle = useRef<ChannelListHandle>(null);
+  // Back with the list open clears its search first.
+  const back = () => {
+    if (view?.overlay === "channelList" && listHandle.current?.handleBack()) return;
+    call("back");
+  };
 
   useEffect(() => call("locale", t.meta.locale), [call, t.meta.locale]);
   useEffect(() => {
@@ -54,7 +63,7 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
       case "media":
         return void bridge.intent("player", "mediaKey", [key, phase]).catch(() => {});
       case "back":
-        return call("back");
+        return back();
       case "retry":
       case "resume":
       case "openChannelList":
@@ -76,7 +85,7 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
   useLiveKeys(active, view, act);
   // The system back (and the app bar's) reaches the page as the route's pop: the page decides.
   usePageBackGuard(routeId, () => {
-    call("back");
+    back();
     return true;
   });
 
@@ -122,6 +131,18 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
           onAutoSwitchTimeoutChanged={(seconds) => call("autoSwitchSeconds", seconds)}
           onRefreshPlaylist={null}
           onShowStatsChanged={(shown) => call("setShowStats", shown)}
+        />
+      )}
+      {view.overlay === "channelList" && fold === undefined && channelList && (
+        <ChannelListOverlay
+          t={t}
+          list={channelList}
+          currentGroupIndex={view.groupIndex}
+          playingChannelIndex={view.playingIndex}
+          currentProgrammeTitle={view.nowNext.now?.title ?? null}
+          onChannelSelected={(group, index) => call("selectChannel", group, index)}
+          handle={listHandle}
+          top={56}
         />
       )}
       {view.overlay === "exitConfirm" && (

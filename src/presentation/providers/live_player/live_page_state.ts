@@ -97,6 +97,20 @@ export class LivePageState {
     this.channelIndex = args.initialChannelIndex;
   }
 
+  private readonly groupsListeners = new Set<() => void>();
+
+  /** Hears each new list of groups (a playlist update). */
+  onGroupsChange(listener: () => void): () => void {
+    this.groupsListeners.add(listener);
+    return () => this.groupsListeners.delete(listener);
+  }
+
+  setGroups(groups: readonly LiveChannelGroup[]): void {
+    this.groups = groups;
+    this.flatChannels = groups.flatMap((group) => group.channels);
+    for (const listener of [...this.groupsListeners]) listener();
+  }
+
   get currentChannel(): LiveChannel | undefined {
     if (this.orphanChannel) return this.orphanChannel;
     return this.channelIndex >= 0 && this.channelIndex < this.flatChannels.length ? this.flatChannels[this.channelIndex] : undefined;

@@ -256,6 +256,7 @@ export class LivePlayerPage {
       groupName: channel?.group ?? null,
       groupIndex: s.groupIndex,
       channelIndex: s.channelIndex,
+      playingIndex: s.orphanChannel ? -1 : s.channelIndex,
       channelCount: s.flatChannels.length,
       lineIndex: s.lineIndex,
       lineCount: channel?.sources.length ?? 0,

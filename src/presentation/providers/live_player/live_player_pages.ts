@@ -1,6 +1,6 @@
 import { notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
+import type { LiveChannelListView, LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
 import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { livePlayerArguments } from "../../../router/route_arguments.ts";
@@ -44,6 +44,31 @@ export class LivePlayerPageViewNotifier extends RoutePageFollower<LivePlayerPage
 }
 
 export const livePlayerPageViewProvider = notifierFamily((routeId: number) => new LivePlayerPageViewNotifier(routeId), { name: "livePlayerPageViewProvider", autoDispose: true });
+
+/** The page's channels for its list, made again only when the page's groups change. */
+export class LiveChannelListNotifier extends RoutePageFollower<LivePlayerPage, { readonly list: LiveChannelListView | null }> {
+  private shownGroups: unknown = null;
+
+  constructor(routeId: number) {
+    super(livePlayerPagesProvider, routeId, { pageChanges: (page, listener) => page.s.onGroupsChange(listener) });
+  }
+
+  protected compute(page: LivePlayerPage | undefined): { readonly list: LiveChannelListView | null } {
+    if (!page) return { list: null };
+    return { list: { groups: page.s.groups.map((group) => ({ name: group.name, channels: group.channels.map((channel) => ({ name: channel.name, lines: channel.sources.length })) })) } };
+  }
+
+  /** By the groups' identity: a 50,000-channel list is not compared as text. */
+  protected override differs(): boolean {
+    const page = this.ref.read(livePlayerPagesProvider).page(this.routeId);
+    const groups = page?.s.groups ?? null;
+    const changed = groups !== this.shownGroups;
+    this.shownGroups = groups;
+    return changed;
+  }
+}
+
+export const liveChannelListProvider = notifierFamily((routeId: number) => new LiveChannelListNotifier(routeId), { name: "liveChannelListProvider", autoDispose: true });
 
 const routeId = saying(integer, "a live page is watched with its route's id");
 const index = saying((value) => {
@@ -93,4 +118,10 @@ export const livePlayerPageExposure = exposeHolder("livePlayerPage", {
     setShowStats: intent([bool], ({ container, argument }, shown) => onPage(container, argument, (p) => p.screen.setShowStats(shown))),
     autoSwitchSeconds: intent([timeout], ({ container, argument }, seconds) => onPage(container, argument, (p) => p.screen.setAutoSwitchSeconds(seconds))),
   },
+});
+
+export const liveChannelListExposure = exposeHolder("liveChannelList", {
+  holder: (id: number) => liveChannelListProvider.of(id),
+  argument: routeId,
+  viewForm: (view) => view,
 });
