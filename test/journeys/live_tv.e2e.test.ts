@@ -30,20 +30,21 @@ const URL_HINT = "https://example.com/live/playlist.m3u8";
 const HOUR = 3_600_000;
 
 /** Two CCTV channels and one with two lines, each line a loopback live HLS server; the guide beside it. */
-async function writePlaylist(): Promise<string> {
+function playlistText(extra: readonly string[] = [], withHunan = true): string {
   const [one, two, three] = lines.map((line) => line.url);
-  const list = [
+  return [
     `#EXTM3U x-tvg-url="${apache.origin}/guide.xml"`,
     `#EXTINF:-1 tvg-id="cctv1" group-title="央视",CCTV-1`,
     one,
     `#EXTINF:-1 tvg-id="cctv2" group-title="央视",CCTV-2`,
     two,
-    `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`,
-    `${three}$Main`,
-    `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`,
-    `${one}$Backup`,
+    ...(withHunan ? [`#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${three}$Main`, `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${one}$Backup`] : []),
+    ...extra,
     "",
   ].join("\n");
+}
+
+async function writePlaylist(): Promise<string> {
   const now = Date.now();
   const guide = xmltvDocument(
     [
@@ -57,11 +58,11 @@ async function writePlaylist(): Promise<string> {
     ],
   );
   await fs.writeFile(path.join(apache.root, "guide.xml"), guide);
-  await fs.writeFile(path.join(apache.root, "list.m3u"), list);
+  await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText());
   return `${apache.origin}/list.m3u`;
 }
 
-test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to the next channel's picture and guide, ArrowUp wraps round, Back asks before leaving", async () => {
+test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to the next channel's picture and guide, ArrowUp wraps round; the switcher's refresh reads an added channel, an unchanged list and the playing channel's removal while it plays on; Back asks before leaving", async () => {
   const playlistUrl = await writePlaylist();
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
@@ -97,6 +98,29 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
     await until(() => lines[2]!.requests.length > 0, "the last channel's first line asked for");
     await untilPictureMoves(page, picture);
     assert.equal(await live.getByTestId("live-now").count(), 0, "no guide entry for Hunan TV");
+
+    // The line switcher's refresh over apache's ETags: an added channel, nothing changed, then the playing channel gone.
+    const refresh = async (expected: string) => {
+      await page.keyboard.press("Enter");
+      await live.getByTestId("live-notice").getByText(expected, { exact: true }).waitFor();
+    };
+    await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url]));
+    await page.keyboard.press("F10");
+    const bar = live.getByTestId("live-source-switcher");
+    await bar.waitFor();
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await bar.getByTestId("switcher-panel").waitFor();
+    await page.keyboard.press("ArrowUp");
+    await until(async () => (await bar.getAttribute("data-zone")) === "refresh", "the refresh pill highlighted");
+    await refresh("Playlist updated: 4 → 5 channels");
+    await refresh("Playlist unchanged");
+    await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url], false));
+    await refresh("Playlist updated: 5 → 3 channels\nThe channel you are watching is no longer in the playlist");
+    await page.keyboard.press("Escape");
+    await bar.waitFor({ state: "detached" });
+    assert.equal(await live.getByTestId("live-channel-name").textContent(), "Hunan TV", "the orphan plays on");
+    await untilPictureMoves(page, picture);
 
     // Back asks first; Cancel stays, Exit leaves for the home.
     await page.keyboard.press("Escape");

@@ -51,7 +51,12 @@ export type LivePlayerPageView = {
   readonly showStats: boolean;
   /** The statistics panel while it stands (switched on, the picture owning the screen). */
   readonly stats: PlaybackStatsView | null;
+  /** The source's playlist while its updates are followed; null for a direct stream. */
+  readonly playlist: LivePlaylistView | null;
 };
+
+/** The line switcher's playlist row: its freshness, the last refresh's failure (any login taken out). */
+export type LivePlaylistView = { readonly primary: string; readonly changed: string | null; readonly error: string | null; readonly refreshing: boolean };
 
 /** The channel list's groups: names and line counts only, never a URL. */
 export type LiveChannelListView = {
@@ -100,6 +105,8 @@ export interface LivePlayerContract {
       setShowStats(shown: boolean): void;
       /** The freeze time-out picked in the line switcher, stored and adopted. */
       autoSwitchSeconds(seconds: number): void;
+      /** Refreshes the playlist now; settles when the refresh has ended. */
+      refreshPlaylist(): void;
     };
   };
 }

@@ -33,7 +33,7 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
   const bridge = useBridge();
   const holder = useHolder("livePlayerPage", routeId);
   const view = holder.status === "ready" ? holder.value.page : null;
-  const call = useIntents("livePlayerPage", routeId).send;
+  const { send: call, ask } = useIntents("livePlayerPage", routeId);
   const fold = useLaptopFold();
   const { isTV } = useFocusEnvironment();
   const listHolder = useHolder("liveChannelList", routeId);
@@ -126,10 +126,10 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
           autoSwitchSeconds={view.autoSwitchSeconds}
           showStats={view.showStats}
           screenWidth={window.innerWidth}
-          playlist={null}
+          playlist={view.playlist}
           onSourceSelected={(index) => call("selectLine", index)}
           onAutoSwitchTimeoutChanged={(seconds) => call("autoSwitchSeconds", seconds)}
-          onRefreshPlaylist={null}
+          onRefreshPlaylist={view.playlist ? () => ask("refreshPlaylist") : null}
           onShowStatsChanged={(shown) => call("setShowStats", shown)}
         />
       )}

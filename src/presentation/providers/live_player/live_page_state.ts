@@ -68,7 +68,7 @@ export class LivePageState {
   nowNext: EpgNowNext = NowNext.empty;
   guideKey: GuideKey | undefined;
   epgTicker: TimerHandle | undefined;
-  readonly epgUrl: string | undefined;
+  epgUrl: string | undefined;
   notice: string | undefined;
   noticeTimer: TimerHandle | undefined;
   monitorTimer: TimerHandle | undefined;

@@ -21,6 +21,7 @@ import { optional, translationsFor } from "../player/player_page_setup.ts";
 import { LiveNavigation } from "./live_navigation.ts";
 import { lineLabel, LiveNotices } from "./live_notices.ts";
 import { LINE_TAG, LivePageState, TAG, urlsOf } from "./live_page_state.ts";
+import { LivePlaylistUpdates } from "./live_playlist_updates.ts";
 import { AUTO_SWITCH_KEY, LiveScreen } from "./live_screen.ts";
 import { LiveSignals } from "./live_signals.ts";
 import { LiveTuning } from "./live_tuning.ts";
@@ -39,6 +40,7 @@ export class LivePlayerPage {
   readonly signals: LiveSignals;
   readonly navigation: LiveNavigation;
   readonly screen: LiveScreen;
+  readonly playlist: LivePlaylistUpdates;
   private readonly listeners = new Set<() => void>();
   private removeLifecycle: (() => void) | undefined;
   private started = false;
@@ -53,6 +55,7 @@ export class LivePlayerPage {
     this.signals = new LiveSignals(this.s, this.tuning, this.notices);
     this.navigation = new LiveNavigation(this.s, this.tuning);
     this.screen = new LiveScreen(this.s, this.notices, this.navigation, this.signals);
+    this.playlist = new LivePlaylistUpdates(this.s, this.notices);
     this.enterFullscreen();
     this.notices.startControlsHideTimer();
     this.removeLifecycle = container.read(appLifecycleProvider).addListener((state) => this.didChangeAppLifecycleState(state));
@@ -104,13 +107,7 @@ export class LivePlayerPage {
     this.screen.watchPlayer();
     const first = this.tuning.playCurrentChannel();
     this.signals.startMonitor();
-    this.attachPlaylistUpdates();
-    await first;
-  }
-
-  /** Following the playlist's reloads comes with the live screen; until then the page says it keeps the channels it opened with. */
-  private attachPlaylistUpdates(): void {
-    this.s.log.info(TAG, "this build does not follow the playlist's reloads on the live page: it keeps the channels it opened with");
+    await Promise.all([first, this.playlist.attach()]);
   }
 
   private async loadLastChannel(): Promise<void> {
@@ -216,6 +213,7 @@ export class LivePlayerPage {
     for (const timer of [s.controlsHideTimer, s.monitorTimer, s.tuneTimer, s.retryTimer, s.epgTicker, s.noticeTimer]) timer?.cancel();
     this.signals.cancel();
     this.screen.dispose();
+    this.playlist.dispose();
     unawaited(TAG, "releasing the player", this.release(), s.log);
     s.controller.endTune();
     this.removeLifecycle?.();
@@ -284,6 +282,7 @@ export class LivePlayerPage {
       videoSize: state?.videoWidth && state.videoHeight ? { width: state.videoWidth, height: state.videoHeight } : null,
       showStats: this.screen.showStats,
       stats: this.screen.statsView(),
+      playlist: this.playlist.view(),
     };
   }
 }

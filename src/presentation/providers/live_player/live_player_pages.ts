@@ -108,6 +108,9 @@ export const livePlayerPageExposure = exposeHolder("livePlayerPage", {
     resume: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.resumeLive())),
     retryNow: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.retryNow())),
     exit: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.exitPlayer())),
+    refreshPlaylist: intent([], async ({ container, argument }) => {
+      await container.read(livePlayerPagesProvider).page(argument)?.playlist.refresh();
+    }),
     openChannelList: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openChannelList())),
     openLineSwitcher: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openLineSwitcher())),
     closeOverlay: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.closeOverlay())),
