@@ -187,3 +187,30 @@ test("the channel list by remote and keyboard: it opens on the playing channel, 
     await views.dispose();
   }
 });
+
+test("with automatic switching off a refused line stops the channel under the Retry panel, its error without the line's login; Retry plays again once the line answers", async () => {
+  const views = await LivePageViews.start(browser);
+  const line = await LineServer.start(stream);
+  try {
+    line.mode = "refuse";
+    await views.rig.preferences.setInt("iptv_auto_switch_timeout", 0);
+    const url = new URL(line.url);
+    url.username = "viewer";
+    url.password = "pw-5521";
+    const live = views.rig.open([liveChannel("Delta", [url.toString()])]);
+    const panel = views.page.getByTestId("live-blocking-panel");
+    await panel.waitFor();
+    // Switching off, the refused line ends the channel as a stopped stream.
+    assert.equal(await panel.getByTestId("live-blocking-title").textContent(), "The stream stopped");
+    const shown = (await panel.textContent()) ?? "";
+    assert.equal(shown.includes("pw-5521"), false, `the panel hides the login: ${shown}`);
+    await ownerShown(views, live);
+    line.mode = "serve";
+    await views.page.keyboard.press("Enter");
+    await until(() => live.s.controller.hud.phase === "playing", "Delta plays after Retry");
+    await panel.waitFor({ state: "detached" });
+  } finally {
+    await views.dispose();
+    await line.close();
+  }
+});
