@@ -37,6 +37,10 @@ export type LivePlayerPageView = {
   /** The current channel's lines by their own labels, else "Line n". */
   readonly lineLabels: readonly string[];
   readonly nowNext: { readonly now: LiveProgrammeView | null; readonly next: LiveProgrammeView | null };
+  /** The guide's now and next belong to the channel shown (not still the previous channel's). */
+  readonly guideIsCurrent: boolean;
+  /** The page's clock, moved on every second while a guide entry shows: the guide bar's moment. */
+  readonly momentMs: number;
   readonly overlay: "none" | "channelList" | "sourceSwitcher" | "exitConfirm";
   /** Who takes the keys: an open overlay, else the Retry panel of a dead channel, else the picture. */
   readonly owner: "playback" | "blockingRecovery" | "channelList" | "sourceSwitcher" | "exitConfirm";

@@ -25,6 +25,8 @@ export interface ChannelListOverlayProps {
   readonly onChannelSelected: (groupIndex: number, channelIndex: number) => void;
   readonly handle: RefObject<ChannelListHandle | null>;
   readonly top: number;
+  /** The list reads the keys; the fold's docked list only while no overlay is open. */
+  readonly takesKeys?: boolean;
 }
 
 type Row = { readonly groupIndex: number; readonly channelIndex: number; readonly name: string; readonly lines: number; readonly groupName: string | null };
@@ -34,7 +36,7 @@ type Row = { readonly groupIndex: number; readonly channelIndex: number; readonl
  * highlighted group or the search's hits, virtualised for playlists of tens of thousands. It keeps
  * its own highlight, column focus and query; a picked channel goes to the page.
  */
-export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelIndex, currentProgrammeTitle, onChannelSelected, handle, top }: ChannelListOverlayProps) {
+export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelIndex, currentProgrammeTitle, onChannelSelected, handle, top, takesKeys = true }: ChannelListOverlayProps) {
   const groups = list.groups;
   const groupSizes = useMemo(() => groups.map((group) => group.channels.length), [groups]);
   const [state, setState] = useState<ChannelListState>(() => initialChannelListState({ groupSizes, currentGroupIndex, playingChannelIndex }));
@@ -53,8 +55,8 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
     const hit = rows[row];
     if (hit) onChannelSelected(hit.groupIndex, hit.channelIndex);
   };
-  const latest = useRef({ state, facts, pick, prompting });
-  latest.current = { state, facts, pick, prompting };
+  const latest = useRef({ state, facts, pick, prompting, takesKeys });
+  latest.current = { state, facts, pick, prompting, takesKeys };
   useImperativeHandle(handle, () => ({
     handleBack: () => {
       const result = listBack(latest.current.state);
@@ -66,7 +68,7 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
   useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       const now = latest.current;
-      if (now.prompting) return;
+      if (now.prompting || !now.takesKeys) return;
       const result = channelListKey(now.state, { key: event.key, code: event.code, phase: event.repeat ? "repeat" : "down" }, now.facts);
       if (!result.consumed) return;
       event.preventDefault();

@@ -214,3 +214,32 @@ test("with automatic switching off a refused line stops the channel under the Re
     await line.close();
   }
 });
+
+test("on a laptop fold the list and the guide dock sit below the hinge: no list button, an opened list closes, a tap with the controls up hides them", async () => {
+  const views = await LivePageViews.start(browser, { width: 1280, height: 800 });
+  try {
+    const [a, b] = lines;
+    const live = views.rig.open([liveChannel("Echo", [a!.url]), liveChannel("Foxtrot", [b!.url])]);
+    await until(() => live.s.controller.hud.phase === "playing", "Echo plays");
+    await ownerShown(views, live);
+    const cdp = await views.page.context().newCDPSession(views.page);
+    await cdp.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false, displayFeature: { orientation: "horizontal", offset: 400, maskLength: 20 } });
+    const dock = views.page.locator("[data-testid=fold-split] [data-pane=second] [data-testid=live-fold-dock]");
+    await dock.getByTestId("live-epg-dock").getByText("No guide for this channel").waitFor();
+    await dock.getByTestId("live-epg-dock").getByText("Echo", { exact: true }).waitFor();
+    await dock.locator("[data-testid=channel-row][data-playing]").getByText("Echo").waitFor();
+    const pane = (await views.page.locator("[data-testid=fold-split] [data-pane=second]").boundingBox())!;
+    assert.equal(pane.y, 420, "the dock lies below the hinge");
+    assert.equal(await views.page.getByTestId("live-list-button").count(), 0, "no list button on a fold");
+    await ownerShown(views, live);
+    await views.page.keyboard.press("Enter");
+    await until(() => live.viewForm().overlay === "none" && live.viewForm().controlsVisible, "the opened list closed again: the dock shows it");
+    await ownerShown(views, live);
+    await views.page.getByTestId("live-stage").click({ position: { x: 640, y: 200 } });
+    await until(() => !live.viewForm().controlsVisible, "the tap hid the controls at once");
+    await views.page.keyboard.press("ArrowDown");
+    await dock.getByTestId("live-epg-dock").getByText("Foxtrot", { exact: true }).waitFor();
+  } finally {
+    await views.dispose();
+  }
+});

@@ -11,6 +11,7 @@ import { Video } from "../../widgets/video_view.tsx";
 import { PlaybackStatsPanel } from "../player/playback_stats_panel.tsx";
 import { BottomSourceSwitcher } from "./bottom_source_switcher.tsx";
 import { type ChannelListHandle, ChannelListOverlay } from "./channel_list_overlay.tsx";
+import { LiveEpgDock } from "./live_epg_dock.tsx";
 import { CornerButton, FILL, ListIcon, LiveBlockingPanel, LivePausedBanner, LiveTitleBar, LiveTopStrips, SwapIcon, WaitCaption } from "./live_screen_parts.tsx";
 
 export interface LivePlayerPageProps {
@@ -39,6 +40,7 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
   const listHolder = useHolder("liveChannelList", routeId);
   const channelList = listHolder.status === "ready" ? listHolder.value.list : null;
   const listHandle = useRef<ChannelListHandle>(null);
+  const dockListHandle = useRef<ChannelListHandle>(null);
   // Back with the list open clears its search first.
   const back = () => {
     if (view?.overlay === "channelList" && listHandle.current?.handleBack()) return;
@@ -90,6 +92,11 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
   });
 
   const gestures = useSwipes(view, call, fold !== undefined);
+  // A laptop fold shows the list in its lower pane: the overlay closes.
+  const listOverFold = fold !== undefined && view?.overlay === "channelList";
+  useEffect(() => {
+    if (listOverFold) call("closeOverlay");
+  }, [listOverFold, call]);
   if (!view) return <div data-testid="live-player-page" style={{ ...FILL, background: "#000" }} />;
   const texts = t.m3u8.livePlayer;
   const overlayOpen = view.overlay !== "none";
@@ -159,7 +166,38 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
   );
   return (
     <div data-testid="live-player-page" data-owner={view.owner} tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none", overflow: "hidden" }}>
-      <FoldSplitLayout fold={fold} first={stage} second={<div data-testid="live-fold-dock" style={{ ...FILL, background: "#000" }} />} />
+      <FoldSplitLayout
+        fold={fold}
+        first={stage}
+        second={
+          <div data-testid="live-fold-dock" style={{ ...FILL, background: "#000", display: "flex" }}>
+            <div style={{ position: "relative", width: 400, flex: "none" }}>
+              {channelList && (
+                <ChannelListOverlay
+                  t={t}
+                  list={channelList}
+                  currentGroupIndex={view.groupIndex}
+                  playingChannelIndex={view.playingIndex}
+                  currentProgrammeTitle={view.guideIsCurrent ? (view.nowNext.now?.title ?? null) : null}
+                  onChannelSelected={(group, index) => call("selectChannel", group, index)}
+                  handle={dockListHandle}
+                  top={0}
+                  takesKeys={view.overlay === "none"}
+                />
+              )}
+            </div>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <LiveEpgDock
+                t={t}
+                channelName={view.channelName}
+                now={view.guideIsCurrent ? view.nowNext.now : null}
+                next={view.guideIsCurrent ? view.nowNext.next : null}
+                momentMs={view.momentMs}
+              />
+            </div>
+          </div>
+        }
+      />
     </div>
   );
 }

@@ -70,6 +70,8 @@ export class LivePageState {
   epgTicker: TimerHandle | undefined;
   epgUrl: string | undefined;
   notice: string | undefined;
+  /** The wall clock at the last monitor tick, in epoch ms. */
+  moment = 0;
   noticeTimer: TimerHandle | undefined;
   monitorTimer: TimerHandle | undefined;
   autoSwitchSeconds = 5;
@@ -95,6 +97,7 @@ export class LivePageState {
     this.epgUrl = args.epgUrl;
     this.groupIndex = args.initialGroupIndex;
     this.channelIndex = args.initialChannelIndex;
+    this.moment = env.clock.now().millisecondsSinceEpoch;
   }
 
   private readonly groupsListeners = new Set<() => void>();

@@ -20,7 +20,7 @@ import type { PlayerPageEnvironment } from "../player/player_page_environment.ts
 import { optional, translationsFor } from "../player/player_page_setup.ts";
 import { LiveNavigation } from "./live_navigation.ts";
 import { lineLabel, LiveNotices } from "./live_notices.ts";
-import { LINE_TAG, LivePageState, TAG, urlsOf } from "./live_page_state.ts";
+import { LINE_TAG, LivePageState, sameGuideKey, TAG, urlsOf } from "./live_page_state.ts";
 import { LivePlaylistUpdates } from "./live_playlist_updates.ts";
 import { AUTO_SWITCH_KEY, LiveScreen } from "./live_screen.ts";
 import { LiveSignals } from "./live_signals.ts";
@@ -273,6 +273,8 @@ export class LivePlayerPage {
       lineStatuses: this.signals.lineStatuses.map((status) => status ?? null),
       lineLabels: channel ? channel.sources.map((_, i) => lineLabel(channel, i, s.translations)) : [],
       nowNext: { now: programme(s.nowNext.now), next: programme(s.nowNext.next) },
+      guideIsCurrent: channel !== undefined && sameGuideKey(s.guideKey, this.notices.guideKeyOf(channel)),
+      momentMs: s.moment,
       overlay: s.overlay,
       owner: this.screen.owner,
       errorText: this.screen.errorText,

@@ -81,6 +81,9 @@ export class LiveSignals {
     s.monitorTimer?.cancel();
     s.monitorTimer = s.clock.setInterval(() => {
       if (!s.mounted) return;
+      s.moment = s.clock.now().millisecondsSinceEpoch;
+      // The guide bar moves with the tick.
+      if (s.nowNext.now !== undefined) s.changed();
       this.refreshLineStatusIfShown();
       this.checkFileEnd();
       this.checkVideoVerdict();
