@@ -243,3 +243,22 @@ test("on a laptop fold the list and the guide dock sit below the hinge: no list 
     await views.dispose();
   }
 });
+
+test("a line that dies shows \"Reconnecting Line 1…\", then the switch notice, which goes after 6 s; the title bar names the new line", async () => {
+  const views = await LivePageViews.start(browser);
+  const [first, second] = await Promise.all([LineServer.start(stream), LineServer.start(stream)]);
+  try {
+    const live = views.rig.open([liveChannel("Hotel", [first.url, second.url])]);
+    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 0, "Hotel plays on line 1");
+    first.mode = "refuse";
+    await views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true }).waitFor({ timeout: 60_000 });
+    const notice = views.page.getByTestId("live-notice");
+    await notice.getByText(/^Switched to Line 2: /).waitFor({ timeout: 60_000 });
+    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1, "Hotel plays on line 2");
+    await views.page.getByTestId("live-line-badge").getByText("Source 2/2").waitFor();
+    await notice.waitFor({ state: "detached", timeout: 6_000 + 30_000 });
+  } finally {
+    await views.dispose();
+    await Promise.all([first.close(), second.close()]);
+  }
+});
