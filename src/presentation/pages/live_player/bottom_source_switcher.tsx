@@ -86,15 +86,19 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
     props.onAutoSwitchTimeoutChanged(seconds);
   };
 
+  // A line asked for counts as current until the page's answer arrives, so quick presses walk on from it.
+  const asked = useRef<{ readonly index: number; readonly from: number } | undefined>(undefined);
+  if (asked.current && asked.current.from !== currentSourceIndex) asked.current = undefined;
   const latest = useRef({ state, props, triggerRefresh, saveTimeout, hasRefreshRow });
   latest.current = { state, props, triggerRefresh, saveTimeout, hasRefreshRow };
   useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.repeat) return;
       const { state: now, props: p, triggerRefresh: refresh, saveTimeout: save, hasRefreshRow: refreshRow } = latest.current;
+      const currentLine = asked.current?.from === p.currentSourceIndex ? asked.current.index : p.currentSourceIndex;
       const result = switcherKey(now, logicalKeyOf({ key: event.key, code: event.code }), {
         lineCount: p.lineLabels.length,
-        currentLine: p.currentSourceIndex,
+        currentLine,
         autoSwitchSeconds: p.autoSwitchSeconds,
         hasRefreshRow: refreshRow,
       });
@@ -103,7 +107,10 @@ export function BottomSourceSwitcher(props: BottomSourceSwitcherProps) {
       event.stopPropagation();
       setState(result.state);
       const action = result.action;
-      if (action?.type === "selectLine") p.onSourceSelected(action.index);
+      if (action?.type === "selectLine") {
+        asked.current = { index: action.index, from: p.currentSourceIndex };
+        p.onSourceSelected(action.index);
+      }
       if (action?.type === "saveTimeout") save(action.seconds);
       if (action?.type === "refresh") refresh();
       if (action?.type === "toggleStats") p.onShowStatsChanged(!p.showStats);
