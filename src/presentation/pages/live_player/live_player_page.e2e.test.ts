@@ -262,3 +262,23 @@ test("a line that dies shows \"Reconnecting Line 1…\", then the switch notice,
     await Promise.all([first.close(), second.close()]);
   }
 });
+
+test("the statistics panel's live rows: a trickling line's Stalls row turns to the warning colour", async () => {
+  const views = await LivePageViews.start(browser);
+  const line = await LineServer.start(stream);
+  try {
+    const live = views.rig.open([liveChannel("India", [line.url])]);
+    await until(() => live.s.controller.hud.phase === "playing", "India plays");
+    await ownerShown(views, live);
+    live.screen.setShowStats(true);
+    const stalls = views.page.getByTestId("live-stats").locator('[data-stat="Stalls"]');
+    await stalls.waitFor();
+    assert.equal(await stalls.getAttribute("data-style"), "normal");
+    line.mode = "trickle";
+    await views.page.getByTestId("live-stats").locator('[data-stat="Stalls"][data-style="warning"]').waitFor({ timeout: 60_000 });
+    assert.equal(await stalls.locator("span").last().evaluate((el) => getComputedStyle(el).color), "rgb(255, 193, 7)");
+  } finally {
+    await views.dispose();
+    await line.close();
+  }
+});
