@@ -59,6 +59,11 @@ export function ChannelListOverlay({ t, list, currentGroupIndex, playingChannelI
   latest.current = { state, facts, pick, prompting, takesKeys };
   useImperativeHandle(handle, () => ({
     handleBack: () => {
+      // Back with the search dialog open dismisses it and leaves the query as it was.
+      if (latest.current.prompting) {
+        setPrompting(false);
+        return true;
+      }
       const result = listBack(latest.current.state);
       if (result.used) setState(result.state);
       return result.used;

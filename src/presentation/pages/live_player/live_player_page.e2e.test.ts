@@ -176,6 +176,16 @@ test("the channel list by remote and keyboard: it opens on the playing channel, 
     await key("Enter");
     await list.waitFor();
     await key("ArrowLeft");
+    await key("ArrowUp");
+    await list.locator("[data-testid=channel-search-row][data-selected]").waitFor();
+    assert.equal(await list.getByTestId("channel-list-title").textContent(), "Search Channels");
+    await key("Enter");
+    const dialog = views.page.getByTestId("channel-search-dialog");
+    await dialog.waitFor();
+    await key("Escape");
+    await dialog.waitFor({ state: "detached" });
+    assert.equal(live.viewForm().overlay, "channelList", "Back dismissed only the search dialog");
+    await key("ArrowDown");
     await key("ArrowDown");
     await list.locator("[data-testid=channel-group-1][data-selected]").waitFor();
     await key("Enter");
