@@ -21,7 +21,7 @@ import { historyPageExposure } from "../presentation/providers/history/history_p
 import { continueWatchingExposure } from "../presentation/providers/home/continue_watching_row.ts";
 import { homeExposure, sortModeExposure } from "../presentation/providers/home/home_exposure.ts";
 import { liveOpenProgressExposure, mediaLibraryExposure } from "../presentation/providers/home/media_library_exposure.ts";
-import { livePlayerPageExposure } from "../presentation/providers/live_player/live_player_pages.ts";
+import { liveChannelListExposure, livePlayerPageExposure } from "../presentation/providers/live_player/live_player_pages.ts";
 import { m3u8FormExposure } from "../presentation/providers/source/m3u8_form_exposure.ts";
 import { addSourceExposure, editSourceExposure, localFormExposure, mediaServerFormExposure, smbFormExposure, webDavFormExposure } from "../presentation/providers/source/source_setup_exposure.ts";
 import { mediaTagsExposure } from "../presentation/providers/widgets/media_tags_exposure.ts";
@@ -83,6 +83,7 @@ export const appExposures = {
   player: playerExposure,
   playerPage: playerPageExposure,
   livePlayerPage: livePlayerPageExposure,
+  liveChannelList: liveChannelListExposure,
   playQueue: playQueueExposure,
   playerTrackSheets: playerTrackSheetsExposure,
   playerSubtitleOverlay: subtitleOverlayExposure,

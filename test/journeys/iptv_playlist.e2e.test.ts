@@ -32,13 +32,14 @@ async function openIptvForm(app: App): Promise<void> {
   await page.getByPlaceholder(URL_HINT).waitFor();
 }
 
-/** A source's card on the home opens its channels in the live route; back leads home again. */
-async function opensLive(app: App, name: string): Promise<void> {
+/** A source's card on the home opens its first channel on the live screen; Back asks, Exit leads home again. */
+async function opensLive(app: App, name: string, channel: string): Promise<void> {
   const page = app.page;
   await page.getByRole("button", { name: new RegExp(`^${name}`) }).click();
-  await page.getByTestId("route-name").getByText("live-player").waitFor({ timeout: 60_000 });
-  await page.locator("[data-testid=back]:visible").click();
-  await page.getByTestId("route-name").waitFor({ state: "detached" });
+  await page.getByTestId("live-player-page").locator("[data-testid=live-channel-name]").getByText(channel, { exact: true }).waitFor({ timeout: 60_000 });
+  await page.keyboard.press("Escape");
+  await page.getByTestId("live-exit-dialog").getByRole("button", { name: "Exit", exact: true }).click();
+  await page.getByTestId("live-player-page").waitFor({ state: "detached" });
 }
 
 function storedConfigs(home: string): Record<string, Record<string, unknown>> {
@@ -101,7 +102,12 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByRole("button", { name: /^Keyed/ }).waitFor();
 
-    for (const name of [LIST_NAME, "Demo Stream", "Keyed"]) await opensLive(app, name);
+    for (const [name, channel] of [
+      [LIST_NAME, "Group 01 Channel 1"],
+      ["Demo Stream", "Demo Stream"],
+      ["Keyed", "Guarded One"],
+    ] as const)
+      await opensLive(app, name, channel);
 
     // The edit page: the URL without its login, the header by name; saved untouched, both are kept.
     const received: string[] = [];
@@ -125,7 +131,7 @@ test("IPTV sources on a TV: a 12-group list, the demo stream and a list behind a
     await page.getByText("Playlist loaded successfully!").waitFor();
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Source updated successfully").waitFor();
-    await opensLive(app, "Keyed");
+    await opensLive(app, "Keyed", "Guarded One");
     assert.ok(received.length > 0);
     for (const secret of [URL_PASSWORD, GUARD_HEADER.value])
       assert.equal(

@@ -79,3 +79,6 @@ export function liveResolutionLabel(height: number): string {
   if (height > 479) return "480P";
   return `${height}P`;
 }
+
+/** The line switcher's freeze time-outs, in seconds; 0 never switches lines by itself. */
+export const AUTO_SWITCH_CHOICES = [0, 5, 10, 15, 20, 30] as const;

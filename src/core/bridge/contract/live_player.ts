@@ -1,3 +1,5 @@
+import type { PlaybackStatsView } from "./player_page.ts";
+
 /** The live TV page ("/live-player"): what its holder shows and what the view may ask of it. */
 
 export type LiveProgrammeView = { readonly title: string; readonly startMs: number; readonly endMs: number };
@@ -9,6 +11,8 @@ export type LivePlayerPageView = {
   readonly groupIndex: number;
   /** Over all groups' channels in order. */
   readonly channelIndex: number;
+  /** The playing channel's place in the list; −1 while a channel no longer listed plays. */
+  readonly playingIndex: number;
   readonly channelCount: number;
   readonly lineIndex: number;
   readonly lineCount: number;
@@ -30,10 +34,46 @@ export type LivePlayerPageView = {
   readonly phase: "awaitingOpen" | "connecting" | "playing" | "stalled" | "halted" | null;
   /** Each line's cooling state while the line switcher is open; empty otherwise. */
   readonly lineStatuses: readonly ("unreachable" | "stalling" | "dropped" | null)[];
+  /** The current channel's lines by their own labels, else "Line n". */
+  readonly lineLabels: readonly string[];
   readonly nowNext: { readonly now: LiveProgrammeView | null; readonly next: LiveProgrammeView | null };
+  /** The guide's now and next belong to the channel shown (not still the previous channel's). */
+  readonly guideIsCurrent: boolean;
+  /** The page's clock, moved on every second while a guide entry shows: the guide bar's moment. */
+  readonly momentMs: number;
+  readonly overlay: "none" | "channelList" | "sourceSwitcher" | "exitConfirm";
+  /** Who takes the keys: an open overlay, else the Retry panel of a dead channel, else the picture. */
+  readonly owner: "playback" | "blockingRecovery" | "channelList" | "sourceSwitcher" | "exitConfirm";
+  /** The player's or the page's last error, any login taken out; empty for none. */
+  readonly errorText: string;
+  /** "Reconnecting Line 1…" while a reconnect waits; empty otherwise. */
+  readonly reconnectText: string;
+  readonly buffering: boolean;
+  /** The player's formatted network speed; empty when unknown. */
+  readonly networkSpeed: string;
+  readonly videoSize: { readonly width: number; readonly height: number } | null;
+  readonly showStats: boolean;
+  /** The statistics panel while it stands (switched on, the picture owning the screen). */
+  readonly stats: PlaybackStatsView | null;
+  /** The source's playlist while its updates are followed; null for a direct stream. */
+  readonly playlist: LivePlaylistView | null;
+};
+
+/** The line switcher's playlist row: its freshness, the last refresh's failure (any login taken out). */
+export type LivePlaylistView = { readonly primary: string; readonly changed: string | null; readonly error: string | null; readonly refreshing: boolean };
+
+/** The channel list's groups: names and line counts only, never a URL. */
+export type LiveChannelListView = {
+  readonly groups: readonly { readonly name: string; readonly channels: readonly { readonly name: string; readonly lines: number }[] }[];
 };
 
 export interface LivePlayerContract {
+  /** One live page's channels, by its route's id; changes only with a new playlist. */
+  readonly liveChannelList: {
+    readonly argument: number;
+    readonly view: { readonly list: LiveChannelListView | null };
+    readonly intents: Record<never, never>;
+  };
   /** One live page, watched with its route's id; null once the route has gone. */
   readonly livePlayerPage: {
     readonly argument: number;
@@ -56,6 +96,21 @@ export interface LivePlayerContract {
       /** Clears the channel's cooling lines and tunes again. */
       retryNow(): void;
       exit(): void;
+      openChannelList(): void;
+      openLineSwitcher(): void;
+      closeOverlay(): void;
+      /** Back: closes the open overlay, else asks whether to leave. */
+      back(): void;
+      /** A tap on the picture; `folded` when a laptop fold shows the list in its lower pane. */
+      tap(folded: boolean): void;
+      /** Select on the picture: retry under the panel, resume when paused, else the channel list. */
+      select(): void;
+      toggleStats(): void;
+      setShowStats(shown: boolean): void;
+      /** The freeze time-out picked in the line switcher, stored and adopted. */
+      autoSwitchSeconds(seconds: number): void;
+      /** Refreshes the playlist now; settles when the refresh has ended. */
+      refreshPlaylist(): void;
     };
   };
 }

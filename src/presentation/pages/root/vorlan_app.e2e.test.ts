@@ -70,7 +70,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       ["/playlists/p4", undefined, "playlist-detail", {}],
       ["/edit-source/abc", undefined, "edit-source", {}],
       ["/player", new PlayerMediaItem("https://emby.test/Videos/1/stream?api_key=SECRET-TOKEN", "Pilot", "emby1", "/items/1"), "player", {}],
-      ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", { sourceId: "tv", httpHeaderCount: "1", initialChannelIndex: "0" }],
+      ["/live-player", { sourceId: "tv", channelGroups: [], httpHeaders: { Cookie: "SECRET-TOKEN" } }, "live-player", {}],
       ["/settings/licenses", undefined, "licenses", {}],
     ];
     for (const [location, extra, route, expect] of cases) {
@@ -79,6 +79,7 @@ test("every route opens its page with its arguments; credentialed extras never r
       await page.waitForSelector(`.route-page[data-route="${route}"]:not([data-covered])`);
       for (const [key, value] of Object.entries(expect)) assert.equal(await top.locator(`[data-arg="${key}"] .arguments__value`).textContent(), value, `${route} ${key}`);
       if (route === "player") await top.locator("[data-testid=player-page]").waitFor();
+      if (route === "live-player") await top.locator("[data-testid=live-player-page]").waitFor();
       if (route === "edit-source") await top.locator("[data-testid=edit-source-page]").waitFor();
       if (route === "source-library") await top.locator("[data-testid=library-page]").waitFor();
       if (route === "source-detail") await top.locator("[data-testid=detail-page]").waitFor();

@@ -12,6 +12,7 @@ import { PageLeavingContext } from "../../widgets/page_leaving.ts";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
+import { LivePlayerPage } from "../live_player/live_player_page.tsx";
 import { DownloadFolderPage } from "../downloads/download_folder_page.tsx";
 import { DownloadsPage } from "../downloads/downloads_page.tsx";
 import { HistoryPage } from "../history/history_page.tsx";
@@ -233,6 +234,8 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
     case "player":
       if (page.args.item === null) return <BarePage text={t.app.noMediaSelected} />;
       return <PlayerPage routeId={page.id} t={t} active={active} />;
+    case "live-player":
+      return <LivePlayerPage routeId={page.id} t={t} active={active} />;
     case "image-viewer":
       if (page.args.args === null) return <BarePage text={t.app.noImageSelected} />;
       return <ImageGalleryPage routeId={page.id} t={t} />;

@@ -68,8 +68,10 @@ export class LivePageState {
   nowNext: EpgNowNext = NowNext.empty;
   guideKey: GuideKey | undefined;
   epgTicker: TimerHandle | undefined;
-  readonly epgUrl: string | undefined;
+  epgUrl: string | undefined;
   notice: string | undefined;
+  /** The wall clock at the last monitor tick, in epoch ms. */
+  moment = 0;
   noticeTimer: TimerHandle | undefined;
   monitorTimer: TimerHandle | undefined;
   autoSwitchSeconds = 5;
@@ -95,6 +97,21 @@ export class LivePageState {
     this.epgUrl = args.epgUrl;
     this.groupIndex = args.initialGroupIndex;
     this.channelIndex = args.initialChannelIndex;
+    this.moment = env.clock.now().millisecondsSinceEpoch;
+  }
+
+  private readonly groupsListeners = new Set<() => void>();
+
+  /** Hears each new list of groups (a playlist update). */
+  onGroupsChange(listener: () => void): () => void {
+    this.groupsListeners.add(listener);
+    return () => this.groupsListeners.delete(listener);
+  }
+
+  setGroups(groups: readonly LiveChannelGroup[]): void {
+    this.groups = groups;
+    this.flatChannels = groups.flatMap((group) => group.channels);
+    for (const listener of [...this.groupsListeners]) listener();
   }
 
   get currentChannel(): LiveChannel | undefined {

@@ -8,7 +8,7 @@ import { PreferenceKeys } from "../../../data/preferences/preference_keys.ts";
 import { AudioSessionBinding } from "../../../domain/audio_session/audio_session_binding.ts";
 import { audioSessionControllerProvider } from "../../../domain/audio_session/audio_session_providers.ts";
 import { AudioSessionActions, type MediaCommand } from "../../../domain/audio_session/audio_session_records.ts";
-import { resolveLiveCommand } from "../../../domain/audio_session/media_commands.ts";
+import { liveUserIntentOf, resolveLiveCommand } from "../../../domain/audio_session/media_commands.ts";
 import { lineAuthority, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { LiveFailoverController } from "../../../domain/live/live_failover_controller.ts";
 import { LiveLineMemory } from "../../../domain/live/live_line_memory.ts";
@@ -20,12 +20,12 @@ import type { PlayerPageEnvironment } from "../player/player_page_environment.ts
 import { optional, translationsFor } from "../player/player_page_setup.ts";
 import { LiveNavigation } from "./live_navigation.ts";
 import { lineLabel, LiveNotices } from "./live_notices.ts";
-import { LINE_TAG, LivePageState, TAG, urlsOf } from "./live_page_state.ts";
+import { LINE_TAG, LivePageState, sameGuideKey, TAG, urlsOf } from "./live_page_state.ts";
+import { LivePlaylistUpdates } from "./live_playlist_updates.ts";
+import { AUTO_SWITCH_KEY, LiveScreen } from "./live_screen.ts";
 import { LiveSignals } from "./live_signals.ts";
 import { LiveTuning } from "./live_tuning.ts";
 
-/** The page's auto-switch time-out preference, in whole seconds; 0 switches lines never. */
-export const AUTO_SWITCH_KEY = "iptv_auto_switch_timeout";
 const DEFAULT_AUTO_SWITCH = 5;
 
 /**
@@ -39,6 +39,8 @@ export class LivePlayerPage {
   readonly tuning: LiveTuning;
   readonly signals: LiveSignals;
   readonly navigation: LiveNavigation;
+  readonly screen: LiveScreen;
+  readonly playlist: LivePlaylistUpdates;
   private readonly listeners = new Set<() => void>();
   private removeLifecycle: (() => void) | undefined;
   private started = false;
@@ -52,6 +54,8 @@ export class LivePlayerPage {
     this.tuning = new LiveTuning(this.s, this.notices);
     this.signals = new LiveSignals(this.s, this.tuning, this.notices);
     this.navigation = new LiveNavigation(this.s, this.tuning);
+    this.screen = new LiveScreen(this.s, this.notices, this.navigation, this.signals);
+    this.playlist = new LivePlaylistUpdates(this.s, this.notices);
     this.enterFullscreen();
     this.notices.startControlsHideTimer();
     this.removeLifecycle = container.read(appLifecycleProvider).addListener((state) => this.didChangeAppLifecycleState(state));
@@ -100,15 +104,10 @@ export class LivePlayerPage {
     unawaited(TAG, "resetting the page's video", player.resetPageVideo(), s.log);
     this.activateAudioSession();
     this.signals.setup();
+    this.screen.watchPlayer();
     const first = this.tuning.playCurrentChannel();
     this.signals.startMonitor();
-    this.attachPlaylistUpdates();
-    await first;
-  }
-
-  /** Following the playlist's reloads comes with the live screen; until then the page says it keeps the channels it opened with. */
-  private attachPlaylistUpdates(): void {
-    this.s.log.info(TAG, "this build does not follow the playlist's reloads on the live page: it keeps the channels it opened with");
+    await Promise.all([first, this.playlist.attach()]);
   }
 
   private async loadLastChannel(): Promise<void> {
@@ -143,8 +142,10 @@ export class LivePlayerPage {
   onMediaCommand(command: MediaCommand): void {
     const s = this.s;
     if (!s.mounted) return;
-    const action = resolveLiveCommand(command, { paused: s.paused, halted: s.gaveUp || s.streamEnded, busy: s.exiting });
-    s.log.info(TAG, `${command.toString()} -> ${action}`);
+    const context = { paused: s.paused, halted: this.screen.owner === "blockingRecovery", busy: s.exiting || s.overlay !== "none" };
+    const action = resolveLiveCommand(command, context);
+    if (action !== "LiveIgnore") s.log.info(TAG, `${command.toString()} -> ${action}`);
+    if (liveUserIntentOf(command, action, context) !== undefined) s.audioSession?.noteUserIntent();
     switch (action) {
       case "LivePause":
         return this.tuning.pauseLive();
@@ -211,6 +212,8 @@ export class LivePlayerPage {
     if (!s.mounted) return;
     for (const timer of [s.controlsHideTimer, s.monitorTimer, s.tuneTimer, s.retryTimer, s.epgTicker, s.noticeTimer]) timer?.cancel();
     this.signals.cancel();
+    this.screen.dispose();
+    this.playlist.dispose();
     unawaited(TAG, "releasing the player", this.release(), s.log);
     s.controller.endTune();
     this.removeLifecycle?.();
@@ -244,12 +247,14 @@ export class LivePlayerPage {
     const s = this.s;
     const channel = s.currentChannel;
     const hud = s.controller.hud;
+    const state = s.player?.state;
     const programme = (p: { title: string; startMs: number; endMs: number } | undefined) => (p ? { title: p.title, startMs: p.startMs, endMs: p.endMs } : null);
     return {
       channelName: channel?.name ?? null,
       groupName: channel?.group ?? null,
       groupIndex: s.groupIndex,
       channelIndex: s.channelIndex,
+      playingIndex: s.orphanChannel ? -1 : s.channelIndex,
       channelCount: s.flatChannels.length,
       lineIndex: s.lineIndex,
       lineCount: channel?.sources.length ?? 0,
@@ -266,7 +271,20 @@ export class LivePlayerPage {
       manualLine: hud.manual,
       phase: hud.phase ?? null,
       lineStatuses: this.signals.lineStatuses.map((status) => status ?? null),
+      lineLabels: channel ? channel.sources.map((_, i) => lineLabel(channel, i, s.translations)) : [],
       nowNext: { now: programme(s.nowNext.now), next: programme(s.nowNext.next) },
+      guideIsCurrent: channel !== undefined && sameGuideKey(s.guideKey, this.notices.guideKeyOf(channel)),
+      momentMs: s.moment,
+      overlay: s.overlay,
+      owner: this.screen.owner,
+      errorText: this.screen.errorText,
+      reconnectText: this.screen.reconnectText,
+      buffering: state?.isBuffering ?? false,
+      networkSpeed: state?.formattedNetworkSpeed ?? "",
+      videoSize: state?.videoWidth && state.videoHeight ? { width: state.videoWidth, height: state.videoHeight } : null,
+      showStats: this.screen.showStats,
+      stats: this.screen.statsView(),
+      playlist: this.playlist.view(),
     };
   }
 }

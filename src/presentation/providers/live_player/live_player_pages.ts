@@ -1,7 +1,7 @@
 import { notifierFamily, provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
-import { integer, saying, text } from "../../../core/bridge/wire_readers.ts";
+import type { LiveChannelListView, LivePlayerPageView } from "../../../core/bridge/contract/live_player.ts";
+import { bool, integer, oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { livePlayerArguments } from "../../../router/route_arguments.ts";
 import type { RouteEntry } from "../../../router/route_entry.ts";
@@ -9,6 +9,7 @@ import { playerPageEnvironmentProvider, type PlayerPageEnvironment } from "../pl
 import { ownChanges, RouteKeyedPages, RoutePageFollower } from "../shared/route_keyed_pages.ts";
 import { TAG } from "./live_page_state.ts";
 import { LivePlayerPage } from "./live_player_page.ts";
+import { AUTO_SWITCH_CHOICES } from "../../../core/pure/live_page_keys.ts";
 
 /** The live pages of the router's stack, one per "/live-player" route, made and disposed with it. */
 export class LivePlayerPages extends RouteKeyedPages<LivePlayerPage> {
@@ -44,6 +45,31 @@ export class LivePlayerPageViewNotifier extends RoutePageFollower<LivePlayerPage
 
 export const livePlayerPageViewProvider = notifierFamily((routeId: number) => new LivePlayerPageViewNotifier(routeId), { name: "livePlayerPageViewProvider", autoDispose: true });
 
+/** The page's channels for its list, made again only when the page's groups change. */
+export class LiveChannelListNotifier extends RoutePageFollower<LivePlayerPage, { readonly list: LiveChannelListView | null }> {
+  private shownGroups: unknown = null;
+
+  constructor(routeId: number) {
+    super(livePlayerPagesProvider, routeId, { pageChanges: (page, listener) => page.s.onGroupsChange(listener) });
+  }
+
+  protected compute(page: LivePlayerPage | undefined): { readonly list: LiveChannelListView | null } {
+    if (!page) return { list: null };
+    return { list: { groups: page.s.groups.map((group) => ({ name: group.name, channels: group.channels.map((channel) => ({ name: channel.name, lines: channel.sources.length })) })) } };
+  }
+
+  /** By the groups' identity: a 50,000-channel list is not compared as text. */
+  protected override differs(): boolean {
+    const page = this.ref.read(livePlayerPagesProvider).page(this.routeId);
+    const groups = page?.s.groups ?? null;
+    const changed = groups !== this.shownGroups;
+    this.shownGroups = groups;
+    return changed;
+  }
+}
+
+export const liveChannelListProvider = notifierFamily((routeId: number) => new LiveChannelListNotifier(routeId), { name: "liveChannelListProvider", autoDispose: true });
+
 const routeId = saying(integer, "a live page is watched with its route's id");
 const index = saying((value) => {
   const n = integer(value);
@@ -55,6 +81,8 @@ const locale = saying((value) => {
   if (s.length > 40) throw new Error();
   return s;
 }, "expects a locale tag");
+
+const timeout = oneOf<number>(AUTO_SWITCH_CHOICES, "expects one of the time-out choices");
 
 function onPage(container: ProviderContainer, id: number, act: (page: LivePlayerPage) => unknown): void {
   const page = container.read(livePlayerPagesProvider).page(id);
@@ -80,5 +108,23 @@ export const livePlayerPageExposure = exposeHolder("livePlayerPage", {
     resume: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.resumeLive())),
     retryNow: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.navigation.retryNow())),
     exit: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.exitPlayer())),
+    refreshPlaylist: intent([], async ({ container, argument }) => {
+      await container.read(livePlayerPagesProvider).page(argument)?.playlist.refresh();
+    }),
+    openChannelList: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openChannelList())),
+    openLineSwitcher: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.openLineSwitcher())),
+    closeOverlay: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.closeOverlay())),
+    back: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.back())),
+    tap: intent([bool], ({ container, argument }, folded) => onPage(container, argument, (p) => p.screen.tap(folded))),
+    select: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.select())),
+    toggleStats: intent([], ({ container, argument }) => onPage(container, argument, (p) => p.screen.toggleStats())),
+    setShowStats: intent([bool], ({ container, argument }, shown) => onPage(container, argument, (p) => p.screen.setShowStats(shown))),
+    autoSwitchSeconds: intent([timeout], ({ container, argument }, seconds) => onPage(container, argument, (p) => p.screen.setAutoSwitchSeconds(seconds))),
   },
+});
+
+export const liveChannelListExposure = exposeHolder("liveChannelList", {
+  holder: (id: number) => liveChannelListProvider.of(id),
+  argument: routeId,
+  viewForm: (view) => view,
 });

@@ -81,6 +81,9 @@ export class LiveSignals {
     s.monitorTimer?.cancel();
     s.monitorTimer = s.clock.setInterval(() => {
       if (!s.mounted) return;
+      s.moment = s.clock.now().millisecondsSinceEpoch;
+      // The guide bar moves with the tick.
+      if (s.nowNext.now !== undefined) s.changed();
       this.refreshLineStatusIfShown();
       this.checkFileEnd();
       this.checkVideoVerdict();
@@ -142,7 +145,7 @@ export class LiveSignals {
     this.notices.showNotice(s.translations.player.audioFocusDenied);
   }
 
-  private refreshLineStatusIfShown(): void {
+  refreshLineStatusIfShown(): void {
     const s = this.s;
     if (s.overlay !== "sourceSwitcher") {
       this.lineStatuses = [];

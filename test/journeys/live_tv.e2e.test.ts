@@ -1,0 +1,138 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { type ApacheGuides, startApacheGuides } from "../support/guide_servers.ts";
+import { JourneyApp, screenPart, TV_SCREEN, untilPictureMoves } from "../support/journey_app.ts";
+import { LineServer, LiveHlsStream } from "../support/live_lines.ts";
+import { until } from "../support/wait.ts";
+import { xmltvDocument } from "../support/xmltv_maker.ts";
+
+let browser: Browser;
+let stream: LiveHlsStream;
+let lines: LineServer[];
+let apache: ApacheGuides;
+
+before(async () => {
+  [browser, stream, apache] = await Promise.all([launchBrowser(), LiveHlsStream.start(), startApacheGuides({ expiresSeconds: 0 })]);
+  lines = await Promise.all([0, 1, 2].map(() => LineServer.start(stream)));
+});
+after(async () => {
+  await browser?.close();
+  await Promise.all((lines ?? []).map((line) => line.close()));
+  await stream?.stop();
+  await apache?.stop();
+});
+
+const URL_HINT = "https://example.com/live/playlist.m3u8";
+const HOUR = 3_600_000;
+
+/** Two CCTV channels and one with two lines, each line a loopback live HLS server; the guide beside it. */
+function playlistText(extra: readonly string[] = [], withHunan = true): string {
+  const [one, two, three] = lines.map((line) => line.url);
+  return [
+    `#EXTM3U x-tvg-url="${apache.origin}/guide.xml"`,
+    `#EXTINF:-1 tvg-id="cctv1" group-title="央视",CCTV-1`,
+    one,
+    `#EXTINF:-1 tvg-id="cctv2" group-title="央视",CCTV-2`,
+    two,
+    ...(withHunan ? [`#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${three}$Main`, `#EXTINF:-1 tvg-id="hunan" group-title="卫视",Hunan TV`, `${one}$Backup`] : []),
+    ...extra,
+    "",
+  ].join("\n");
+}
+
+async function writePlaylist(): Promise<string> {
+  const now = Date.now();
+  const guide = xmltvDocument(
+    [
+      { id: "cctv1", names: ["CCTV-1"] },
+      { id: "cctv2", names: ["CCTV-2"] },
+    ],
+    [
+      { channel: "cctv1", startMs: now - HOUR, stopMs: now + HOUR, title: "Morning News" },
+      { channel: "cctv1", startMs: now + HOUR, stopMs: now + 2 * HOUR, title: "Weather" },
+      { channel: "cctv2", startMs: now - HOUR, stopMs: now + HOUR, title: "Finance Hour" },
+    ],
+  );
+  await fs.writeFile(path.join(apache.root, "guide.xml"), guide);
+  await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText());
+  return `${apache.origin}/list.m3u`;
+}
+
+test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to the next channel's picture and guide, ArrowUp wraps round; the switcher's refresh reads an added channel, an unchanged list and the playing channel's removal while it plays on; Back asks before leaving", async () => {
+  const playlistUrl = await writePlaylist();
+  const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    const page = app.page;
+    await page.getByText("Add Source", { exact: true }).click();
+    await page.getByRole("button", { name: /^IPTV/ }).click();
+    await app.typeInto(page.getByPlaceholder(URL_HINT), playlistUrl);
+    await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), "Loopback TV");
+    await page.getByRole("button", { name: "Test Playlist" }).click();
+    await page.getByText("Playlist loaded successfully!").waitFor();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: /^Loopback TV/ }).click();
+
+    const live = page.getByTestId("live-player-page");
+    const picture = screenPart(TV_SCREEN, 0.3, 0.3, 0.7, 0.7);
+    await live.getByTestId("live-channel-name").getByText("CCTV-1", { exact: true }).waitFor({ timeout: 60_000 });
+    await live.getByTestId("live-now").getByText("NOW · Morning News", { exact: true }).waitFor();
+    await untilPictureMoves(page, picture);
+    await live.getByTestId("live-resolution").getByText("120P", { exact: true }).waitFor();
+
+    const secondBefore = lines[1]!.requests.length;
+    await page.keyboard.press("ArrowDown");
+    await live.getByTestId("live-channel-name").getByText("CCTV-2", { exact: true }).waitFor();
+    await live.getByTestId("live-now").getByText("NOW · Finance Hour", { exact: true }).waitFor();
+    await until(() => lines[1]!.requests.length > secondBefore, "the second channel's line asked for");
+    await untilPictureMoves(page, picture);
+
+    // Up twice wraps round to the last channel, which has two lines.
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    await live.getByTestId("live-channel-name").getByText("Hunan TV", { exact: true }).waitFor();
+    await live.getByTestId("live-line-badge").getByText("Source 1/2", { exact: true }).waitFor();
+    await until(() => lines[2]!.requests.length > 0, "the last channel's first line asked for");
+    await untilPictureMoves(page, picture);
+    assert.equal(await live.getByTestId("live-now").count(), 0, "no guide entry for Hunan TV");
+
+    // The line switcher's refresh over apache's ETags: an added channel, nothing changed, then the playing channel gone.
+    const refresh = async (expected: string) => {
+      await page.keyboard.press("Enter");
+      await live.getByTestId("live-notice").getByText(expected, { exact: true }).waitFor();
+    };
+    await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url]));
+    await page.keyboard.press("F10");
+    const bar = live.getByTestId("live-source-switcher");
+    await bar.waitFor();
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await bar.getByTestId("switcher-panel").waitFor();
+    await page.keyboard.press("ArrowUp");
+    await until(async () => (await bar.getAttribute("data-zone")) === "refresh", "the refresh pill highlighted");
+    await refresh("Playlist updated: 4 → 5 channels");
+    await refresh("Playlist unchanged");
+    await fs.writeFile(path.join(apache.root, "list.m3u"), playlistText([`#EXTINF:-1 tvg-id="cctv5" group-title="央视",CCTV-5`, lines[1]!.url], false));
+    await refresh("Playlist updated: 5 → 3 channels\nThe channel you are watching is no longer in the playlist");
+    await page.keyboard.press("Escape");
+    await bar.waitFor({ state: "detached" });
+    assert.equal(await live.getByTestId("live-channel-name").textContent(), "Hunan TV", "the orphan plays on");
+    await untilPictureMoves(page, picture);
+
+    // Back asks first; Cancel stays, Exit leaves for the home.
+    await page.keyboard.press("Escape");
+    const dialog = page.getByTestId("live-exit-dialog");
+    await dialog.getByText("Are you sure you want to exit?").waitFor();
+    await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await dialog.getByRole("button", { name: "Exit", exact: true }).click();
+    await live.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^Loopback TV/ }).waitFor();
+  } finally {
+    await app.dispose();
+  }
+});
