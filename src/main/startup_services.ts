@@ -74,6 +74,7 @@ import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.t
 import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { followLocale } from "../core/l10n/translations_provider.ts";
+import { localeSettingsProvider } from "../core/l10n/locale_providers.ts";
 import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
@@ -321,6 +322,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           appCloseProvider.overrideWithValue(appClose),
           networkInterfacesProvider.overrideWithValue(host.networkInterfaces),
           followLocale(locale),
+          localeSettingsProvider.overrideWithValue(locale),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
@@ -371,7 +373,10 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });
+      // The views follow a language chosen in the settings.
+      const removeLocaleListener = locale.subscribe((current) => binding.showScreen({ screen: "app", locale: current.languageTag }));
       const stop = () => {
+        removeLocaleListener();
         removeDetachListener();
         app.dispose();
       };

@@ -44,3 +44,36 @@ export interface SettingsContract {
     };
   };
 }
+
+/** Which update rows the settings page shows: none, the Android rows, or the Apple updater's. */
+export type UpdateSettingsKindView = "none" | "apk" | "sparkle";
+
+/** What the settings page shows besides the settings themselves; each fact comes from its own holder. */
+export type SettingsPageView = {
+  /** The host said TV at start; the screen size plays no part. */
+  readonly hostIsTV: boolean;
+  readonly locale: { readonly followsSystem: boolean; readonly languageTag: string };
+  readonly tagCount: number;
+  readonly danmakuEnabled: boolean;
+  /** Bytes of the local and the network thumbnail folders together. */
+  readonly thumbnailCacheBytes: number;
+  /** Cloud sync exists on this device; never on Android. */
+  readonly syncSupported: boolean;
+  readonly updateKind: UpdateSettingsKindView;
+};
+
+/** How a cache clearing ended: every step done, or the error's text of the failed step. */
+export type CacheClearOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export interface SettingsPageContract {
+  readonly settingsPage: {
+    readonly argument: undefined;
+    readonly view: SettingsPageView;
+    readonly intents: {
+      setDanmakuEnabled(value: boolean): void;
+      /** "en", "zh", or "system" to follow the device. */
+      setLocale(choice: string): void;
+      clearCache(): CacheClearOutcome;
+    };
+  };
+}

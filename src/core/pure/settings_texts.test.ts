@@ -1,0 +1,48 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { Translations, StringsZh } from "../../generated/translations.ts";
+import { cacheSizeText, languageRowText, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText } from "./settings_texts.ts";
+
+const en = Translations.build();
+const zh = StringsZh.build();
+
+test("speeds keep one decimal at least; cache sizes step from B to KB to MB with one decimal", () => {
+  assert.deepEqual([1.0, 0.75, 2, 1.25, 3].map(speedText), ["1.0x", "0.75x", "2.0x", "1.25x", "3.0x"]);
+  const sizes: [number, string][] = [
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.0 MB"],
+    [5 * 1024 ** 3, "5120.0 MB"],
+  ];
+  for (const [bytes, text] of sizes) assert.equal(cacheSizeText(bytes), text, `${bytes} bytes`);
+});
+
+test("the second language's label lower-cases the code to match, and shows an unknown code as stored", () => {
+  const cases: [string | null, string, string][] = [
+    [null, "Auto (complement primary)", "自动（与主字幕互补）"],
+    ["", "Auto (complement primary)", "自动（与主字幕互补）"],
+    ["zh-hans", "Simplified Chinese", "简体中文"],
+    ["ZH-HANT", "Traditional Chinese", "繁体中文"],
+    ["EN", "English", "英语"],
+    ["vi", "Vietnamese", "越南语"],
+    ["pt", "pt", "pt"],
+    ["PT", "PT", "PT"],
+  ];
+  for (const [code, english, chinese] of cases) {
+    assert.equal(secondaryLanguageLabel(code, en), english, `${code} in English`);
+    assert.equal(secondaryLanguageLabel(code, zh), chinese, `${code} in Chinese`);
+  }
+});
+
+test("headers are upper-cased, Chinese unchanged; tag counts and the language row", () => {
+  assert.equal(sectionHeaderText("iCloud 同步"), "ICLOUD 同步");
+  assert.equal(sectionHeaderText(en.settings.sections.emby), "EMBY");
+  assert.equal(tagCountText(en, 3), "3 tags");
+  assert.equal(tagCountText(zh, 0), "0 标签");
+  assert.equal(languageRowText(zh, { followsSystem: false, languageTag: "en" }), "English");
+  assert.equal(languageRowText(en, { followsSystem: false, languageTag: "zh" }), "简体中文");
+  assert.equal(languageRowText(zh, { followsSystem: true, languageTag: "zh" }), "跟随系统");
+});

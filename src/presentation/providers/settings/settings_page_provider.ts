@@ -1,0 +1,82 @@
+import { provider, type ProviderContainer } from "../../../core/app/container.ts";
+import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
+import type { SettingsPageView, UpdateSettingsKindView } from "../../../core/bridge/contract/settings.ts";
+import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
+import { AppLocale } from "../../../core/l10n/app_locale.ts";
+import { localeNotifierProvider, localeStateProvider } from "../../../core/l10n/locale_providers.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import { databaseProvider } from "../../../data/database/database_provider.ts";
+import { danmakuEnabledProvider } from "../../../domain/danmaku/danmaku_settings.ts";
+import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
+import { networkThumbnailServiceProvider } from "../../../domain/thumbnail/network_thumbnail_service.ts";
+import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
+import { clearThumbnailCaches } from "../../../domain/thumbnail/thumbnail_cache_clearing.ts";
+import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
+import { setDanmakuEnabled } from "../widgets/danmaku_toggle.ts";
+
+const TAG = "SettingsPage";
+
+/** Where the settings page learns which update rows to show. */
+export interface UpdateSettingsKindSource {
+  readonly kind: UpdateSettingsKindView;
+}
+
+/** No update client in this build yet: no Update section. Start-up overrides this once one exists. */
+export const updateSettingsKindProvider = provider<UpdateSettingsKindSource>(() => ({ kind: "none" }), { name: "updateSettingsKindProvider" });
+
+/** Both thumbnail folders' bytes, read again whenever either service publishes. */
+const thumbnailCacheBytesProvider = provider<number>(
+  (ref) => {
+    const local = ref.watch(thumbnailServiceProvider);
+    const network = ref.watch(networkThumbnailServiceProvider);
+    const subscriptions = [local.stateChanges.listen(() => ref.invalidateSelf()), network.stateChanges.listen(() => ref.invalidateSelf())];
+    ref.onDispose(() => subscriptions.forEach((s) => s.cancel()));
+    return local.state.cacheSize + network.state.cacheSize;
+  },
+  { name: "thumbnailCacheBytesProvider" },
+);
+
+export const settingsPageProvider = provider<SettingsPageView>(
+  (ref) => {
+    const locale = ref.watch(localeStateProvider);
+    return {
+      hostIsTV: ref.watch(deviceUtilsProvider).isTVDevice === true,
+      locale: { followsSystem: locale.followsSystem, languageTag: locale.locale.languageTag },
+      tagCount: ref.watch(tagManagerProvider).tags.length,
+      danmakuEnabled: ref.watch(danmakuEnabledProvider),
+      thumbnailCacheBytes: ref.watch(thumbnailCacheBytesProvider),
+      // No cloud sync on this platform.
+      syncSupported: false,
+      updateKind: ref.watch(updateSettingsKindProvider).kind,
+    };
+  },
+  { name: "settingsPageProvider" },
+);
+
+const localeChoice = oneOf(["system", ...AppLocale.values.map((l) => l.languageTag)], 'a language tag or "system"');
+
+function chooseLocale(container: ProviderContainer, choice: string): void {
+  const notifier = container.read(localeNotifierProvider);
+  const locale = AppLocale.values.find((l) => l.languageTag === choice);
+  unawaited(TAG, "storing the app language", () => (locale ? notifier.setLocale(locale) : notifier.useSystemLocale()));
+}
+
+export function clearCaches(container: ProviderContainer) {
+  return clearThumbnailCaches({
+    local: container.read(thumbnailServiceProvider),
+    network: container.read(networkThumbnailServiceProvider),
+    fileShare: container.read(smbThumbnailServiceProvider),
+    mediaRefs: container.read(databaseProvider).mediaRefDao,
+  });
+}
+
+export const settingsPageExposure = exposeHolder("settingsPage", {
+  holder: settingsPageProvider,
+  viewForm: (page) => page,
+  intents: {
+    setDanmakuEnabled: intent([bool], ({ container }, value) => unawaited(TAG, "the danmaku switch", setDanmakuEnabled(container, value))),
+    setLocale: intent([localeChoice], ({ container }, choice) => chooseLocale(container, choice)),
+    clearCache: intent([], ({ container }) => clearCaches(container)),
+  },
+});
