@@ -1,0 +1,175 @@
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser.ts";
+import { JourneyApp, PHONE_SCREEN, TV_SCREEN } from "../support/journey_app.ts";
+import { focusSettled } from "../support/page_waits.ts";
+import { until } from "../support/wait.ts";
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+type Stored = { readonly type: string; readonly value: unknown } | undefined;
+
+/** One key of the app's preferences file as it is on disk now. */
+function stored(app: JourneyApp, key: string): Stored {
+  const find = (folder: string): string | undefined => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isFile() && entry.name === "preferences.json") return full;
+      if (entry.isDirectory()) {
+        const found = find(full);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  const file = find(app.home);
+  if (!file) return undefined;
+  return (JSON.parse(readFileSync(file, "utf8")) as { values: Record<string, Stored> }).values[key];
+}
+
+const storedAs = (app: JourneyApp, key: string, expected: Stored) => until(() => JSON.stringify(stored(app, key)) === JSON.stringify(expected), `${key} stored as ${JSON.stringify(expected)}`);
+
+const headers = (page: Page) => page.locator(".settings-section__header").allTextContents();
+const focusedTestId = (page: Page) => page.evaluate("document.activeElement?.getAttribute('data-testid') ?? null");
+const subtitle = (page: Page, testId: string) => page.getByTestId(testId).locator(".list-tile__subtitle").textContent();
+/** Waits until the row's subtitle reads `text`: the page shows a change once it is stored. */
+const shows = (page: Page, testId: string, text: string) => page.getByTestId(testId).locator(".list-tile__subtitle").getByText(text, { exact: true }).waitFor();
+
+async function openSettings(app: JourneyApp, label = "Settings"): Promise<Page> {
+  const page = app.page;
+  await page.getByRole("button", { name: label, exact: true }).click();
+  await page.getByTestId("settings-page").waitFor();
+  await page.getByTestId("settings-resume-playback").waitFor();
+  return page;
+}
+
+test("on a TV the settings open on Resume playback, the remote walks the rows, OK flips a switch and the menus and the language dialog write the preferences file", async () => {
+  const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    const page = await openSettings(app);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "TV TEXT INPUT", "LANGUAGE"]);
+    await focusSettled(page, "[data-testid=settings-resume-playback]");
+    assert.deepEqual(await Promise.all(["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"].map((id) => subtitle(page, id))), [
+      "1.0x",
+      "Single subtitle track by default",
+      "Hold the left or right edge to play faster; release to resume",
+      "2.0x",
+    ]);
+    const walked: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("ArrowDown");
+      walked.push(await focusedTestId(page));
+    }
+    assert.deepEqual(walked, ["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"], "row by row, never onto a switch");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowUp");
+    await focusSettled(page, "[data-testid=settings-resume-playback]");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("settings-resume-playback").getByText("Always start from beginning").waitFor();
+    await storedAs(app, "resume_playback", { type: "bool", value: false });
+
+    // The speed menu opens on the current speed; a choice is stored as a double.
+    await page.keyboard.press("ArrowDown");
+    await focusSettled(page, "[data-testid=settings-playback-speed]");
+    await page.keyboard.press("Enter");
+    const menu = page.getByTestId("tv-menu");
+    await menu.waitFor();
+    assert.equal(await menu.locator(".tv-menu__title").textContent(), "Default Playback Speed");
+    assert.deepEqual(await menu.locator(".list-tile__title").allTextContents(), ["0.5x", "0.75x", "1x (Normal)", "1.25x", "1.5x", "1.75x", "2.0x"]);
+    await focusSettled(page, "[data-testid=tv-menu-row-2]");
+    await page.keyboard.press("ArrowDown");
+    await focusSettled(page, "[data-testid=tv-menu-row-3]");
+    await page.keyboard.press("Enter");
+    await menu.waitFor({ state: "detached" });
+    await storedAs(app, "default_playback_speed", { type: "double", value: 1.25 });
+    await shows(page, "settings-playback-speed", "1.25x");
+
+    // The TV input menu: the built-in keyboard now, the system one chosen.
+    await page.getByTestId("settings-tv-input").click();
+    await menu.waitFor();
+    await focusSettled(page, "[data-testid=tv-menu-row-0]");
+    await menu.getByText("System input method").click();
+    await storedAs(app, "tv_use_system_ime", { type: "bool", value: true });
+    await shows(page, "settings-tv-input", "System input method");
+
+    // Chinese, then back to following the system: the whole page follows at once.
+    await shows(page, "settings-language", "System Default");
+    await page.getByTestId("settings-language").click();
+    const dialog = page.getByTestId("language-dialog");
+    await focusSettled(page, "[data-testid=language-system]");
+    await dialog.getByText("简体中文").click();
+    await dialog.waitFor({ state: "detached" });
+    await storedAs(app, "app_locale", { type: "string", value: "zh" });
+    await page.getByText("续播功能").waitFor();
+    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "电视输入方式", "语言"]);
+    await shows(page, "settings-language", "简体中文");
+    await shows(page, "settings-manage-tags", "0 标签");
+    await page.getByTestId("settings-language").click();
+    await focusSettled(page, "[data-testid=language-zh]");
+    await dialog.getByText("跟随系统").click();
+    await storedAs(app, "app_locale", { type: "string", value: "system" });
+    await page.getByText("Resume playback").waitFor();
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("on a phone the TV section is absent; the second-language row follows its switch and keeps its value; the cache clears and Manage Tags opens the tagged videos", async () => {
+  const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
+  try {
+    const page = await openSettings(app);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "LANGUAGE"]);
+    assert.equal(await page.getByTestId("settings-second-language").count(), 0);
+
+    // The switch itself is tapped: the row flips once.
+    await page.getByTestId("settings-dual-subtitles-switch").click();
+    await storedAs(app, "dual_subtitle_enabled", { type: "bool", value: true });
+    await shows(page, "settings-second-language", "Auto (complement primary)");
+    await page.getByTestId("settings-second-language").click();
+    const menu = page.getByTestId("tv-menu");
+    await menu.waitFor();
+    assert.equal((await menu.locator(".list-tile__title").allTextContents()).length, 13);
+    await menu.getByText("Japanese", { exact: true }).click();
+    await storedAs(app, "secondary_subtitle_language", { type: "string", value: "ja" });
+    await page.getByTestId("settings-dual-subtitles").click();
+    await page.getByTestId("settings-second-language").waitFor({ state: "detached" });
+    await storedAs(app, "dual_subtitle_enabled", { type: "bool", value: false });
+    assert.deepEqual(stored(app, "secondary_subtitle_language"), { type: "string", value: "ja" });
+    await page.getByTestId("settings-dual-subtitles").click();
+    await shows(page, "settings-second-language", "Japanese");
+    await page.getByTestId("settings-second-language").click();
+    await menu.getByText("Auto (complement primary)").click();
+    await until(() => stored(app, "secondary_subtitle_language") === undefined, "the automatic choice removes the key");
+
+    // The multiplier keeps 3.0 as a double; turning the boost off hides its row.
+    await page.getByTestId("settings-boost-multiplier").click();
+    await menu.getByText("3.0x", { exact: true }).click();
+    await storedAs(app, "long_press_speed_boost_multiplier", { type: "double", value: 3 });
+    await page.getByTestId("settings-speed-boost").click();
+    await page.getByTestId("settings-boost-multiplier").waitFor({ state: "detached" });
+
+    // The cache: Cancel clears nothing, Clear reports on green.
+    await shows(page, "settings-clear-cache", "Thumbnails: 0 B");
+    await page.getByTestId("settings-clear-cache").click();
+    await page.getByTestId("clear-cache-cancel").click();
+    await page.getByTestId("clear-cache-dialog").waitFor({ state: "detached" });
+    await page.getByTestId("settings-clear-cache").click();
+    await page.getByTestId("clear-cache-confirm").click();
+    await page.getByTestId("settings-snack-bar").getByText("Cache cleared successfully").waitFor();
+
+    await shows(page, "settings-manage-tags", "0 tags");
+    await page.getByTestId("settings-manage-tags").click();
+    await page.getByTestId("tagged-videos-page").waitFor();
+  } finally {
+    await app.dispose();
+  }
+});
