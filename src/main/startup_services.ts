@@ -75,6 +75,9 @@ import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { followLocale } from "../core/l10n/translations_provider.ts";
 import { localeSettingsProvider } from "../core/l10n/locale_providers.ts";
+import { urlLauncherProvider } from "../core/app/url_launcher_provider.ts";
+import { XdgUrlLauncher } from "../host/linux/xdg_url_launcher.ts";
+import { appVersionProvider } from "../presentation/providers/settings/settings_page_provider.ts";
 import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
@@ -323,6 +326,8 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           networkInterfacesProvider.overrideWithValue(host.networkInterfaces),
           followLocale(locale),
           localeSettingsProvider.overrideWithValue(locale),
+          urlLauncherProvider.overrideWithValue(new XdgUrlLauncher(env)),
+          appVersionProvider.overrideWithValue(env.VORLAN_APP_VERSION?.trim() || host.appVersion),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),

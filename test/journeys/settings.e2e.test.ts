@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { JourneyApp, PHONE_SCREEN, TV_SCREEN } from "../support/journey_app.ts";
 import { focusSettled } from "../support/page_waits.ts";
+import { tempDir } from "../support/temp_dir.ts";
 import { until } from "../support/wait.ts";
 
 let browser: Browser;
@@ -57,7 +58,7 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "TV TEXT INPUT", "LANGUAGE"]);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "TV TEXT INPUT", "LANGUAGE", "ABOUT"]);
     await focusSettled(page, "[data-testid=settings-resume-playback]");
     assert.deepEqual(await Promise.all(["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"].map((id) => subtitle(page, id))), [
       "1.0x",
@@ -110,7 +111,7 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await dialog.waitFor({ state: "detached" });
     await storedAs(app, "app_locale", { type: "string", value: "zh" });
     await page.getByText("续播功能").waitFor();
-    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "电视输入方式", "语言"]);
+    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "电视输入方式", "语言", "关于"]);
     await shows(page, "settings-language", "简体中文");
     await shows(page, "settings-manage-tags", "0 标签");
     await page.getByTestId("settings-language").click();
@@ -127,7 +128,7 @@ test("on a phone the TV section is absent; the second-language row follows its s
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "LANGUAGE"]);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "LANGUAGE", "ABOUT"]);
     assert.equal(await page.getByTestId("settings-second-language").count(), 0);
 
     // The switch itself is tapped: the row flips once.
@@ -167,8 +168,45 @@ test("on a phone the TV section is absent; the second-language row follows its s
     await page.getByTestId("settings-snack-bar").getByText("Cache cleared successfully").waitFor();
 
     await shows(page, "settings-manage-tags", "0 tags");
+    // Without a support address or a privacy site nothing opens, and the page says so.
+    await page.getByTestId("settings-feedback").click();
+    await page.getByTestId("settings-link-snack-bar").getByText("Could not open feedback page").waitFor();
+
     await page.getByTestId("settings-manage-tags").click();
     await page.getByTestId("tagged-videos-page").waitFor();
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("feedback mails the support address and the privacy row opens the page of the interface's language, through the desktop's opener", async () => {
+  const bin = tempDir("vorlan-xdg-");
+  const record = path.join(bin, "opened.txt");
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(path.join(bin, "xdg-open"), 0o755);
+  const opened = () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []);
+  const app = await JourneyApp.start(browser, {
+    screen: PHONE_SCREEN,
+    env: { PATH: `${bin}:${process.env.PATH ?? ""}`, VORLAN_SUPPORT_EMAIL: "help@vorlan.example", VORLAN_PRIVACY_BASE_URL: "https://vorlan.example", VORLAN_APP_VERSION: "1.4.2" },
+  });
+  try {
+    const page = await openSettings(app);
+    assert.deepEqual((await headers(page)).at(-1), "ABOUT");
+    await shows(page, "settings-about", "Version 1.4.2");
+    await page.getByTestId("settings-about").click();
+    await page.getByTestId("about-dialog").getByText("A cross-platform media player", { exact: false }).waitFor();
+    await page.getByTestId("about-close").click();
+    await page.getByTestId("settings-feedback").click();
+    await until(() => opened().length === 1, "the mail handed over");
+    await page.getByTestId("settings-privacy").click();
+    await until(() => opened().length === 2, "the English page handed over");
+    await page.getByTestId("settings-language").click();
+    await page.getByTestId("language-dialog").getByText("简体中文").click();
+    await shows(page, "settings-about", "1.4.2 版本");
+    await page.getByTestId("settings-privacy").click();
+    await until(() => opened().length === 3, "the Chinese page handed over");
+    assert.deepEqual(opened(), ["mailto:help@vorlan.example", "https://vorlan.example/vorlan/privacy/", "https://vorlan.example/vorlan/zh/privacy/"]);
+    assert.equal(await page.getByTestId("settings-link-snack-bar").count(), 0);
   } finally {
     await app.dispose();
   }

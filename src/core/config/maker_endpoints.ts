@@ -1,4 +1,5 @@
 import { provider } from "../app/container.ts";
+import { httpsBaseOrNothing } from "./outside_links.ts";
 
 /**
  * The maker's own services are settings, empty by default: with no endpoint a client does nothing
@@ -19,6 +20,10 @@ export interface MakerEndpoints {
   readonly diypEndpoints: readonly string[];
   /** The HLS master the IPTV form's Try Demo fills in; none hides Try Demo. */
   readonly iptvDemoUrl: string;
+  /** The address the feedback row mails; none by default. */
+  readonly supportEmail: string;
+  /** The https site of the privacy policy pages; none by default (and anything but https is none). */
+  readonly privacyBaseUrl: string;
 }
 
 const NO_DANMAKU_SERVERS = { dandanplay: "", danmuApi: "" } as const;
@@ -38,6 +43,8 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
       .split(/\s+/)
       .filter((template) => template !== ""),
     iptvDemoUrl: read("VORLAN_IPTV_DEMO_URL"),
+    supportEmail: read("VORLAN_SUPPORT_EMAIL"),
+    privacyBaseUrl: httpsBaseOrNothing(read("VORLAN_PRIVACY_BASE_URL")),
   };
 }
 
@@ -52,6 +59,8 @@ export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
   danmakuTokens: NO_DANMAKU_SERVERS,
   diypEndpoints: [],
   iptvDemoUrl: "",
+  supportEmail: "",
+  privacyBaseUrl: "",
 };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */

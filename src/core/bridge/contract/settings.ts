@@ -60,6 +60,8 @@ export type SettingsPageView = {
   /** Cloud sync exists on this device; never on Android. */
   readonly syncSupported: boolean;
   readonly updateKind: UpdateSettingsKindView;
+  /** The app's version name; empty until known. */
+  readonly appVersion: string;
 };
 
 /** How a cache clearing ended: every step done, or the error's text of the failed step. */
@@ -74,6 +76,9 @@ export interface SettingsPageContract {
       /** "en", "zh", or "system" to follow the device. */
       setLocale(choice: string): void;
       clearCache(): CacheClearOutcome;
+      /** Each answers whether an outside application took the link. */
+      openFeedback(): boolean;
+      openPrivacyPolicy(): boolean;
     };
   };
 }

@@ -8,6 +8,7 @@ import { useShowDialog } from "../../widgets/dialogs.ts";
 import { BackIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { boostMultiplierMenu, secondaryLanguageMenu, type SettingsMenu, speedMenu, tvInputMenu } from "./settings_choices.ts";
+import { AboutSectionRows } from "./widgets/about_section_rows.tsx";
 import { CacheSettingsTile } from "./widgets/cache_settings_tile.tsx";
 import { CredentialStorageEntry, ResetSavedCredentialsEntry } from "./widgets/credential_settings_entries.tsx";
 import { LanguageDialog } from "./widgets/language_dialog.tsx";
@@ -164,6 +165,9 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
       )}
       <SettingsSection header={s.language.title} id="language">
         <SettingsTile icon="globe" title={s.language.title} subtitle={languageRowText(t, page.locale)} onTap={() => setLanguageOpen(true)} testId="settings-language" />
+      </SettingsSection>
+      <SettingsSection header={s.sections.about} id="about">
+        <AboutSectionRows t={t} appVersion={page.appVersion} onPush={onPush} />
       </SettingsSection>
       {languageOpen && (
         <LanguageDialog

@@ -5,6 +5,9 @@ import type { SettingsPageView, UpdateSettingsKindView } from "../../../core/bri
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
 import { AppLocale } from "../../../core/l10n/app_locale.ts";
 import { localeNotifierProvider, localeStateProvider } from "../../../core/l10n/locale_providers.ts";
+import { makerEndpointsProvider } from "../../../core/config/maker_endpoints.ts";
+import { isLaunchableLink, privacyPolicyLink } from "../../../core/config/outside_links.ts";
+import { urlLauncherProvider } from "../../../core/app/url_launcher_provider.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { danmakuEnabledProvider } from "../../../domain/danmaku/danmaku_settings.ts";
@@ -24,6 +27,26 @@ export interface UpdateSettingsKindSource {
 
 /** No update client in this build yet: no Update section. Start-up overrides this once one exists. */
 export const updateSettingsKindProvider = provider<UpdateSettingsKindSource>(() => ({ kind: "none" }), { name: "updateSettingsKindProvider" });
+
+/** The app's version name; bound by start-up, empty until then. */
+export const appVersionProvider = provider<string>(() => "", { name: "appVersionProvider" });
+
+/** Opens `url` outside the app when it is one the app may open; a refused or failed link answers false. */
+async function openOutside(container: ProviderContainer, url: string): Promise<boolean> {
+  if (!isLaunchableLink(url, container.read(makerEndpointsProvider).supportEmail)) return false;
+  return container.read(urlLauncherProvider).open(url);
+}
+
+function openFeedback(container: ProviderContainer): Promise<boolean> {
+  const email = container.read(makerEndpointsProvider).supportEmail;
+  return email === "" ? Promise.resolve(false) : openOutside(container, `mailto:${email}`);
+}
+
+function openPrivacyPolicy(container: ProviderContainer): Promise<boolean> {
+  const base = container.read(makerEndpointsProvider).privacyBaseUrl;
+  // The effective language: a locale that follows the system has resolved it already.
+  return base === "" ? Promise.resolve(false) : openOutside(container, privacyPolicyLink(base, container.read(localeStateProvider).locale.languageTag));
+}
 
 /** Both thumbnail folders' bytes, read again whenever either service publishes. */
 const thumbnailCacheBytesProvider = provider<number>(
@@ -49,6 +72,7 @@ export const settingsPageProvider = provider<SettingsPageView>(
       // No cloud sync on this platform.
       syncSupported: false,
       updateKind: ref.watch(updateSettingsKindProvider).kind,
+      appVersion: ref.watch(appVersionProvider),
     };
   },
   { name: "settingsPageProvider" },
@@ -78,5 +102,7 @@ export const settingsPageExposure = exposeHolder("settingsPage", {
     setDanmakuEnabled: intent([bool], ({ container }, value) => unawaited(TAG, "the danmaku switch", setDanmakuEnabled(container, value))),
     setLocale: intent([localeChoice], ({ container }, choice) => chooseLocale(container, choice)),
     clearCache: intent([], ({ container }) => clearCaches(container)),
+    openFeedback: intent([], ({ container }) => openFeedback(container)),
+    openPrivacyPolicy: intent([], ({ container }) => openPrivacyPolicy(container)),
   },
 });
