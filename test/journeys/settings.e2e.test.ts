@@ -38,6 +38,18 @@ function stored(app: JourneyApp, key: string): Stored {
   return (JSON.parse(readFileSync(file, "utf8")) as { values: Record<string, Stored> }).values[key];
 }
 
+/** The first folder called `name` under `root`. */
+function folderNamed(root: string, name: string): string | undefined {
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const full = path.join(root, entry.name);
+    if (entry.name === name) return full;
+    const found = folderNamed(full, name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 const storedAs = (app: JourneyApp, key: string, expected: Stored) => until(() => JSON.stringify(stored(app, key)) === JSON.stringify(expected), `${key} stored as ${JSON.stringify(expected)}`);
 
 const headers = (page: Page) => page.locator(".settings-section__header").allTextContents();
@@ -58,7 +70,7 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "TV TEXT INPUT", "LANGUAGE", "ABOUT"]);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "TV TEXT INPUT", "LANGUAGE", "ABOUT"]);
     await focusSettled(page, "[data-testid=settings-resume-playback]");
     assert.deepEqual(await Promise.all(["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"].map((id) => subtitle(page, id))), [
       "1.0x",
@@ -111,7 +123,7 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await dialog.waitFor({ state: "detached" });
     await storedAs(app, "app_locale", { type: "string", value: "zh" });
     await page.getByText("续播功能").waitFor();
-    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "电视输入方式", "语言", "关于"]);
+    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "调试", "电视输入方式", "语言", "关于"]);
     await shows(page, "settings-language", "简体中文");
     await shows(page, "settings-manage-tags", "0 标签");
     await page.getByTestId("settings-language").click();
@@ -128,7 +140,7 @@ test("on a phone the TV section is absent; the second-language row follows its s
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "LANGUAGE", "ABOUT"]);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "LANGUAGE", "ABOUT"]);
     assert.equal(await page.getByTestId("settings-second-language").count(), 0);
 
     // The switch itself is tapped: the row flips once.
@@ -207,6 +219,35 @@ test("feedback mails the support address and the privacy row opens the page of t
     await until(() => opened().length === 3, "the Chinese page handed over");
     assert.deepEqual(opened(), ["mailto:help@vorlan.example", "https://vorlan.example/vorlan/privacy/", "https://vorlan.example/vorlan/zh/privacy/"]);
     assert.equal(await page.getByTestId("settings-link-snack-bar").count(), 0);
+
+    // The logs: an export lands in log_exports/, a copy fills the page's clipboard, a clear empties the files.
+    await page.getByTestId("settings-language").click();
+    await page.getByTestId("language-dialog").getByText("English").click();
+    await page
+      .getByTestId("settings-logs")
+      .locator(".list-tile__subtitle")
+      .getByText(/^Size: \d/)
+      .waitFor();
+    await page.getByTestId("settings-logs").click();
+    await page.getByTestId("log-export").click();
+    const exported = page.getByTestId("log-snack-bar").getByText(/^Logs exported to:\svorlan_logs_.*\.txt$/);
+    await exported.waitFor();
+    const name = (await exported.textContent())!.split(/\s/).at(-1)!;
+    assert.ok(existsSync(path.join(folderNamed(app.home, "log_exports")!, name)), "the export is in log_exports/");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByTestId("settings-logs").click();
+    await page.getByTestId("log-copy").click();
+    await page.getByTestId("log-snack-bar").getByText("Logs copied to clipboard").waitFor();
+    assert.match(String(await page.evaluate("navigator.clipboard.readText()")), /^=== Node\.js App Logs ===\n/);
+    await page.getByTestId("settings-logs").click();
+    await page.getByTestId("log-view").click();
+    await page.getByTestId("log-viewer-text").getByText("=== Node.js App Logs ===", { exact: false }).waitFor();
+    await page.getByTestId("log-viewer-close").click();
+    await page.getByTestId("settings-logs").click();
+    await page.getByTestId("log-clear").click();
+    await page.getByTestId("clear-logs-confirm").click();
+    await page.getByTestId("log-snack-bar").getByText("Logs cleared").waitFor();
+    assert.deepEqual(readdirSync(folderNamed(app.home, "log_exports")!), [], "the exports go with the logs");
   } finally {
     await app.dispose();
   }

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Translations, StringsZh } from "../../generated/translations.ts";
-import { cacheSizeText, languageRowText, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText } from "./settings_texts.ts";
+import { binarySizeText } from "./byte_size.ts";
+import { languageRowText, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText } from "./settings_texts.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();
@@ -17,7 +18,7 @@ test("speeds keep one decimal at least; cache sizes step from B to KB to MB with
     [1048576, "1.0 MB"],
     [5 * 1024 ** 3, "5120.0 MB"],
   ];
-  for (const [bytes, text] of sizes) assert.equal(cacheSizeText(bytes), text, `${bytes} bytes`);
+  for (const [bytes, text] of sizes) assert.equal(binarySizeText(bytes), text, `${bytes} bytes`);
 });
 
 test("the second language's label lower-cases the code to match, and shows an unknown code as stored", () => {

@@ -1,5 +1,4 @@
 import type { Translations } from "../../generated/translations.ts";
-import { toFixedHalfAwayFromZero } from "./rounding.ts";
 
 /** A decimal with at least one digit after the point: 2 → "2.0", 0.75 → "0.75". */
 export function decimalText(value: number): string {
@@ -10,13 +9,6 @@ export function decimalText(value: number): string {
 /** "1.0x", "0.75x": how the speed rows and menus print a rate. */
 export function speedText(value: number): string {
   return `${decimalText(value)}x`;
-}
-
-/** The thumbnail cache's size: whole bytes, then KB and MB with one decimal; nothing above MB. */
-export function cacheSizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${toFixedHalfAwayFromZero(bytes / 1024, 1)} KB`;
-  return `${toFixedHalfAwayFromZero(bytes / 1048576, 1)} MB`;
 }
 
 /** A section header: upper-cased, which leaves Chinese as it is. */

@@ -64,6 +64,9 @@ export type SettingsPageView = {
   readonly appVersion: string;
 };
 
+/** How one log action ended: its answer text (a size, the recent lines, an exported file's name), or the error's text. */
+export type LogActionOutcome = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
+
 /** How a cache clearing ended: every step done, or the error's text of the failed step. */
 export type CacheClearOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
@@ -79,6 +82,8 @@ export interface SettingsPageContract {
       /** Each answers whether an outside application took the link. */
       openFeedback(): boolean;
       openPrivacyPolicy(): boolean;
+      /** The app's file log: its size text, its recent lines, an export, a copy to the views' clipboard, a clearing. */
+      logAction(action: "size" | "read" | "export" | "copy" | "clear"): LogActionOutcome;
     };
   };
 }

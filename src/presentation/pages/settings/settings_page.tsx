@@ -11,6 +11,7 @@ import { boostMultiplierMenu, secondaryLanguageMenu, type SettingsMenu, speedMen
 import { AboutSectionRows } from "./widgets/about_section_rows.tsx";
 import { CacheSettingsTile } from "./widgets/cache_settings_tile.tsx";
 import { CredentialStorageEntry, ResetSavedCredentialsEntry } from "./widgets/credential_settings_entries.tsx";
+import { LogSettingsTile } from "./widgets/log_settings_tile.tsx";
 import { LanguageDialog } from "./widgets/language_dialog.tsx";
 import { SettingsSection, SettingsTile } from "./widgets/settings_tile.tsx";
 import "./settings_page.css";
@@ -151,6 +152,9 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
         <div className="settings-tile">
           <ResetSavedCredentialsEntry t={t} />
         </div>
+      </SettingsSection>
+      <SettingsSection header={s.sections.debug} id="debug">
+        <LogSettingsTile t={t} />
       </SettingsSection>
       {page.hostIsTV && (
         <SettingsSection header={s.tvInput.title} id="tv-input">

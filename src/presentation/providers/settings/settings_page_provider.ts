@@ -1,7 +1,7 @@
 import { provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { SettingsPageView, UpdateSettingsKindView } from "../../../core/bridge/contract/settings.ts";
+import type { LogActionOutcome, SettingsPageView, UpdateSettingsKindView } from "../../../core/bridge/contract/settings.ts";
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
 import { AppLocale } from "../../../core/l10n/app_locale.ts";
 import { localeNotifierProvider, localeStateProvider } from "../../../core/l10n/locale_providers.ts";
@@ -9,6 +9,7 @@ import { makerEndpointsProvider } from "../../../core/config/maker_endpoints.ts"
 import { isLaunchableLink, privacyPolicyLink } from "../../../core/config/outside_links.ts";
 import { urlLauncherProvider } from "../../../core/app/url_launcher_provider.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
+import { describeError, fileLog } from "../../../core/utils/file_log_service.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { danmakuEnabledProvider } from "../../../domain/danmaku/danmaku_settings.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
@@ -95,6 +96,30 @@ export function clearCaches(container: ProviderContainer) {
   });
 }
 
+const LOG_ACTIONS = {
+  size: () => fileLog.getFormattedLogSize(),
+  read: () => fileLog.readRecentLogs(),
+  // The file's name alone: the folder is the app's own.
+  export: async () => (await fileLog.exportLogs()).split("/").at(-1) ?? "",
+  copy: async () => {
+    await fileLog.copyLogsToClipboard();
+    return "";
+  },
+  clear: async () => {
+    await fileLog.clearLogs();
+    return "";
+  },
+} as const;
+const logAction = oneOf(Object.keys(LOG_ACTIONS) as (keyof typeof LOG_ACTIONS)[], "a log action");
+
+async function runLogAction(action: keyof typeof LOG_ACTIONS): Promise<LogActionOutcome> {
+  try {
+    return { ok: true, text: await LOG_ACTIONS[action]() };
+  } catch (error) {
+    return { ok: false, error: describeError(error) };
+  }
+}
+
 export const settingsPageExposure = exposeHolder("settingsPage", {
   holder: settingsPageProvider,
   viewForm: (page) => page,
@@ -104,5 +129,6 @@ export const settingsPageExposure = exposeHolder("settingsPage", {
     clearCache: intent([], ({ container }) => clearCaches(container)),
     openFeedback: intent([], ({ container }) => openFeedback(container)),
     openPrivacyPolicy: intent([], ({ container }) => openPrivacyPolicy(container)),
+    logAction: intent([logAction], (_context, action) => runLogAction(action)),
   },
 });

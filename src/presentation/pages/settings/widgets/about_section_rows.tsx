@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useBridge } from "../../../../ui/use_holder.ts";
 import { useScreenSize } from "../../../widgets/app_frame.tsx";
@@ -6,8 +6,7 @@ import { DialogActionButton, DialogActionRole } from "../../../widgets/exit_conf
 import { NamedIcon } from "../../../widgets/icons.tsx";
 import { CredentialDialogFrame } from "./credential_dialog_frame.tsx";
 import { SettingsTile } from "./settings_tile.tsx";
-
-const SNACK_BAR_MS = 4_000;
+import { SNACK_RED, useSettingsSnackBar } from "./settings_snack_bar.tsx";
 
 /** "Version 1.4.2" / "1.4.2 版本", with "..." until the version is known. */
 const versionLine = (t: Translations, version: string) => t.app.version({ version: version || "..." });
@@ -17,27 +16,13 @@ export function AboutSectionRows({ t, appVersion, onPush }: { readonly t: Transl
   const bridge = useBridge();
   const screen = useScreenSize();
   const [aboutOpen, setAboutOpen] = useState(false);
-  const [failure, setFailure] = useState<number | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  useEffect(() => {
-    if (failure === undefined) return;
-    const timer = window.setTimeout(() => setFailure(undefined), SNACK_BAR_MS);
-    return () => window.clearTimeout(timer);
-  }, [failure]);
+  const snack = useSettingsSnackBar("settings-link-snack-bar");
   const open = (intent: "openFeedback" | "openPrivacyPolicy") => {
     bridge.intent("settingsPage", intent, []).then(
       (opened) => {
-        if (!opened && mounted.current) setFailure(Date.now());
+        if (!opened) snack.show(t.settings.feedback.openFailed, SNACK_RED);
       },
-      () => {
-        if (mounted.current) setFailure(Date.now());
-      },
+      () => snack.show(t.settings.feedback.openFailed, SNACK_RED),
     );
   };
   const s = t.settings;
@@ -64,11 +49,7 @@ export function AboutSectionRows({ t, appVersion, onPush }: { readonly t: Transl
           </div>
         </CredentialDialogFrame>
       )}
-      {failure !== undefined && (
-        <div className="credential-snack-bar" role="status" data-testid="settings-link-snack-bar" style={{ background: "#ef4444", color: "#fff" }}>
-          {s.feedback.openFailed}
-        </div>
-      )}
+      {snack.view}
     </>
   );
 }

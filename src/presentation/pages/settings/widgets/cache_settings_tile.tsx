@@ -1,15 +1,12 @@
-import { useEffect, useRef, useState } from "react";
-import { cacheSizeText } from "../../../../core/pure/settings_texts.ts";
+import { useState } from "react";
+import { binarySizeText } from "../../../../core/pure/byte_size.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useBridge } from "../../../../ui/use_holder.ts";
 import { useScreenSize } from "../../../widgets/app_frame.tsx";
 import { DialogActionButton, DialogActionRole } from "../../../widgets/exit_confirm_dialog.tsx";
 import { CredentialDialogFrame } from "./credential_dialog_frame.tsx";
 import { SettingsTile } from "./settings_tile.tsx";
-
-const SNACK_BAR_MS = 4_000;
-const GREEN = "#22c55e";
-const RED = "#ef4444";
+import { SNACK_GREEN, SNACK_RED, useSettingsSnackBar } from "./settings_snack_bar.tsx";
 
 /** "Clear cache": the thumbnail folders' size; after a confirmation it clears them and the media refs' thumbnails. */
 export function CacheSettingsTile({ t, bytes }: { readonly t: Translations; readonly bytes: number }) {
@@ -17,34 +14,18 @@ export function CacheSettingsTile({ t, bytes }: { readonly t: Translations; read
   const screen = useScreenSize();
   const texts = t.settings.cache;
   const [asking, setAsking] = useState(false);
-  const [message, setMessage] = useState<{ readonly id: number; readonly text: string; readonly color: string } | undefined>(undefined);
-  const nextId = useRef(1);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  useEffect(() => {
-    if (!message) return;
-    const timer = window.setTimeout(() => setMessage(undefined), SNACK_BAR_MS);
-    return () => window.clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- one timer per message
-  }, [message?.id]);
-  const show = (text: string, color: string) => {
-    if (mounted.current) setMessage({ id: nextId.current++, text, color });
-  };
+  const snack = useSettingsSnackBar("settings-snack-bar");
+  const show = snack.show;
   const clear = () => {
     setAsking(false);
     bridge.intent("settingsPage", "clearCache", []).then(
-      (outcome) => (outcome.ok ? show(texts.cleared, GREEN) : show(texts.clearFailed({ error: outcome.error }), RED)),
-      (error: unknown) => show(texts.clearFailed({ error: error instanceof Error ? error.message : String(error) }), RED),
+      (outcome) => (outcome.ok ? show(texts.cleared, SNACK_GREEN) : show(texts.clearFailed({ error: outcome.error }), SNACK_RED)),
+      (error: unknown) => show(texts.clearFailed({ error: error instanceof Error ? error.message : String(error) }), SNACK_RED),
     );
   };
   return (
     <>
-      <SettingsTile icon="sweep" title={texts.title} subtitle={texts.thumbnailsPrefix + cacheSizeText(bytes)} onTap={() => setAsking(true)} testId="settings-clear-cache" />
+      <SettingsTile icon="sweep" title={texts.title} subtitle={texts.thumbnailsPrefix + binarySizeText(bytes)} onTap={() => setAsking(true)} testId="settings-clear-cache" />
       {asking && (
         <CredentialDialogFrame label={texts.confirmTitle} screen={screen} onDismiss={() => setAsking(false)} testId="clear-cache-dialog">
           <div className="credential-dialog__header">
@@ -57,11 +38,7 @@ export function CacheSettingsTile({ t, bytes }: { readonly t: Translations; read
           </div>
         </CredentialDialogFrame>
       )}
-      {message && (
-        <div className="credential-snack-bar" role="status" data-testid="settings-snack-bar" style={{ background: message.color, color: "#fff" }}>
-          {message.text}
-        </div>
-      )}
+      {snack.view}
     </>
   );
 }
