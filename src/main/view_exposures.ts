@@ -39,6 +39,7 @@ import { snackBarExposure } from "../presentation/providers/widgets/snack_bar_pr
 import { tvTextInputExposure } from "../presentation/providers/widgets/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings/settings_provider.ts";
 import { settingsPageExposure } from "../presentation/providers/settings/settings_page_provider.ts";
+import { diagnosticsDialogExposure } from "../presentation/providers/settings/diagnostics_dialog_provider.ts";
 import { sourcesExposure } from "../presentation/providers/home/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/player/video_surface_provider.ts";
@@ -89,6 +90,7 @@ export const appExposures = {
   router: routerExposure,
   settings: settingsExposure,
   settingsPage: settingsPageExposure,
+  diagnosticsDialog: diagnosticsDialogExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
   videoSurface: videoSurfaceExposure,

@@ -8,6 +8,9 @@ import { JourneyApp, PHONE_SCREEN, TV_SCREEN } from "../support/journey_app.ts";
 import { focusSettled } from "../support/page_waits.ts";
 import { tempDir } from "../support/temp_dir.ts";
 import { until } from "../support/wait.ts";
+import { setPageVisible } from "../support/app_view_harness.ts";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 
 let browser: Browser;
 
@@ -248,6 +251,44 @@ test("feedback mails the support address and the privacy row opens the page of t
     await page.getByTestId("clear-logs-confirm").click();
     await page.getByTestId("log-snack-bar").getByText("Logs cleared").waitFor();
     assert.deepEqual(readdirSync(folderNamed(app.home, "log_exports")!), [], "the exports go with the logs");
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("on a TV the diagnostics dialog stores the engine-log switch at once and shares a bundle curl can fetch, until the page is hidden", async () => {
+  const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    const page = await openSettings(app);
+    await page.getByTestId("settings-logs").click();
+    await page.getByTestId("log-diagnostics").click();
+    await focusSettled(page, "[data-testid=diagnostics-engine-log]");
+    await page.keyboard.press("Enter");
+    await storedAs(app, "diagnostics_engine_log_enabled", { type: "bool", value: true });
+    await page.getByTestId("diagnostics-engine-log-switch").click();
+    await storedAs(app, "diagnostics_engine_log_enabled", { type: "bool", value: false });
+    assert.equal(await page.getByTestId("diagnostics-remote-switches").locator(".list-tile__subtitle").textContent(), "Not enabled in this build");
+
+    await page.getByTestId("diagnostics-share").click();
+    const command = page.getByTestId("share-command");
+    await command.waitFor();
+    const [first, second] = (await command.textContent())!.split("\n");
+    assert.equal(first, "curl -o diagnostics.zip \\");
+    const url = second!.trim();
+    assert.match(url, /^http:\/\/[\d.]+:\d+\/d\/\S+$/);
+    assert.match((await page.getByTestId("share-progress").textContent())!, /^Retrieved 0 time\(s\) · Stops in (10:00|9:5\d)$/);
+    const target = path.join(tempDir("vorlan-share-"), "diagnostics.zip");
+    await promisify(execFile)("curl", ["-sS", "--fail", "-o", target, url]);
+    assert.equal(readFileSync(target).subarray(0, 2).toString("latin1"), "PK", "a zip archive");
+    await page
+      .getByTestId("share-progress")
+      .getByText(/^Retrieved 1 time\(s\)/)
+      .waitFor();
+
+    await setPageVisible(page, false);
+    await setPageVisible(page, true);
+    await page.getByTestId("share-stopped").getByText("Sharing stopped").waitFor();
+    await assert.rejects(promisify(execFile)("curl", ["-sS", "--fail", "--max-time", "5", "-o", target, url]), "the share no longer serves");
   } finally {
     await app.dispose();
   }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Translations, StringsZh } from "../../generated/translations.ts";
 import { binarySizeText } from "./byte_size.ts";
-import { languageRowText, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText } from "./settings_texts.ts";
+import { countdownText, languageRowText, remoteFlagsStatusLabel, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText } from "./settings_texts.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();
@@ -46,4 +46,11 @@ test("headers are upper-cased, Chinese unchanged; tag counts and the language ro
   assert.equal(languageRowText(zh, { followsSystem: false, languageTag: "en" }), "English");
   assert.equal(languageRowText(en, { followsSystem: false, languageTag: "zh" }), "简体中文");
   assert.equal(languageRowText(zh, { followsSystem: true, languageTag: "zh" }), "跟随系统");
+});
+
+test("the diagnostics dialog's remote switches label and the share's countdown", () => {
+  assert.equal(remoteFlagsStatusLabel(en, { state: "active", rev: 7, remoteDecisions: 2 }), "Version 7 · 2 set remotely");
+  assert.equal(remoteFlagsStatusLabel(zh, { state: "active", rev: 7, remoteDecisions: 2 }), "第 7 版 · 2 项由远程决定");
+  assert.equal(remoteFlagsStatusLabel(en, { state: "unavailable", rev: 0, remoteDecisions: 0 }), "Not used on this platform");
+  assert.deepEqual([600, 599, 61, 9, 0.5, -1].map(countdownText), ["10:00", "9:59", "1:01", "0:09", "0:00", "0:00"]);
 });

@@ -51,3 +51,27 @@ export function languageRowText(t: Translations, locale: { readonly followsSyste
   if (locale.followsSystem) return t.settings.language.systemDefault;
   return locale.languageTag.startsWith("zh") ? "简体中文" : "English";
 }
+
+/** The remote switches' state as the diagnostics dialog names it. */
+export function remoteFlagsStatusLabel(
+  t: Translations,
+  status: { readonly state: "unavailable" | "disabled" | "noDocument" | "active"; readonly rev: number; readonly remoteDecisions: number },
+): string {
+  const texts = t.settings.diagnostics;
+  switch (status.state) {
+    case "unavailable":
+      return texts.notUsedOnPlatform;
+    case "disabled":
+      return texts.notEnabledInBuild;
+    case "noDocument":
+      return texts.remoteSwitchesNone;
+    case "active":
+      return texts.remoteSwitchesVersion({ version: status.rev, count: status.remoteDecisions });
+  }
+}
+
+/** The share's time left as m:ss: 10:00, 9:59 … 0:00. */
+export function countdownText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}

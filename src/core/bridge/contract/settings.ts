@@ -87,3 +87,30 @@ export interface SettingsPageContract {
     };
   };
 }
+
+/** The diagnostics dialog's facts; the share's countdown is the view's own. */
+export type DiagnosticsDialogView = {
+  readonly engineLogEnabled: boolean;
+  readonly remoteFlags: { readonly state: "unavailable" | "disabled" | "noDocument" | "active"; readonly rev: number; readonly remoteDecisions: number };
+  readonly syncSupported: boolean;
+  readonly updateKind: UpdateSettingsKindView;
+};
+
+export type ShareStartOutcome = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly error: string };
+
+export interface DiagnosticsDialogContract {
+  readonly diagnosticsDialog: {
+    readonly argument: undefined;
+    readonly view: DiagnosticsDialogView;
+    readonly intents: {
+      setEngineLogEnabled(value: boolean): void;
+      openCrashRecords(): void;
+      /** Builds the archive and serves it; a share already running is stopped first. */
+      startShare(): ShareStartOutcome;
+      /** Whether the share still serves, and how many downloads finished. */
+      shareStatus(): { readonly active: boolean; readonly downloads: number };
+      /** Stops the share, or the one still starting as soon as it has started. */
+      stopShare(): void;
+    };
+  };
+}

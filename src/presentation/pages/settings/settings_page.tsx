@@ -12,6 +12,8 @@ import { AboutSectionRows } from "./widgets/about_section_rows.tsx";
 import { CacheSettingsTile } from "./widgets/cache_settings_tile.tsx";
 import { CredentialStorageEntry, ResetSavedCredentialsEntry } from "./widgets/credential_settings_entries.tsx";
 import { LogSettingsTile } from "./widgets/log_settings_tile.tsx";
+import { DiagnosticsDialog } from "./widgets/diagnostics_dialog.tsx";
+import { ShareDiagnosticsDialog } from "./widgets/share_diagnostics_dialog.tsx";
 import { LanguageDialog } from "./widgets/language_dialog.tsx";
 import { SettingsSection, SettingsTile } from "./widgets/settings_tile.tsx";
 import "./settings_page.css";
@@ -50,6 +52,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
   const bridge = useBridge();
   const showDialog = useShowDialog();
   const [languageOpen, setLanguageOpen] = useState(false);
+  const [diagnostics, setDiagnostics] = useState<"closed" | "dialog" | "share">("closed");
   const s = t.settings;
   const set = (name: SettingsMenu<unknown>["intent"] | "setResumePlayback" | "setDualSubtitleEnabled" | "setLongPressSpeedBoostEnabled" | "setAutoSkipIntro" | "setAutoSkipCredits", value: unknown) =>
     void (bridge.intent as (holder: string, intent: string, args: unknown[]) => Promise<unknown>)("settings", name, [value]).catch(() => {});
@@ -154,7 +157,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
         </div>
       </SettingsSection>
       <SettingsSection header={s.sections.debug} id="debug">
-        <LogSettingsTile t={t} />
+        <LogSettingsTile t={t} onDiagnostics={() => setDiagnostics("dialog")} />
       </SettingsSection>
       {page.hostIsTV && (
         <SettingsSection header={s.tvInput.title} id="tv-input">
@@ -173,6 +176,8 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
       <SettingsSection header={s.sections.about} id="about">
         <AboutSectionRows t={t} appVersion={page.appVersion} onPush={onPush} />
       </SettingsSection>
+      {diagnostics === "dialog" && <DiagnosticsDialog t={t} onClose={() => setDiagnostics("closed")} onShare={() => setDiagnostics("share")} />}
+      {diagnostics === "share" && <ShareDiagnosticsDialog t={t} onClose={() => setDiagnostics("closed")} />}
       {languageOpen && (
         <LanguageDialog
           t={t}
