@@ -78,6 +78,8 @@ import { localeSettingsProvider } from "../core/l10n/locale_providers.ts";
 import { urlLauncherProvider } from "../core/app/url_launcher_provider.ts";
 import { XdgUrlLauncher } from "../host/linux/xdg_url_launcher.ts";
 import { appVersionProvider } from "../presentation/providers/settings/settings_page_provider.ts";
+import { packageLicensesSourceProvider } from "../presentation/providers/settings/licenses_provider.ts";
+import { readPackageLicenses } from "../host/linux/package_licenses_file.ts";
 import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
@@ -328,6 +330,7 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           localeSettingsProvider.overrideWithValue(locale),
           urlLauncherProvider.overrideWithValue(new XdgUrlLauncher(env)),
           appVersionProvider.overrideWithValue(env.VORLAN_APP_VERSION?.trim() || host.appVersion),
+          packageLicensesSourceProvider.overrideWithValue(() => readPackageLicenses(host.appRoot)),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),

@@ -40,6 +40,7 @@ import { tvTextInputExposure } from "../presentation/providers/widgets/tv_text_i
 import { settingsExposure } from "../presentation/providers/settings/settings_provider.ts";
 import { settingsPageExposure } from "../presentation/providers/settings/settings_page_provider.ts";
 import { diagnosticsDialogExposure } from "../presentation/providers/settings/diagnostics_dialog_provider.ts";
+import { licensesExposure } from "../presentation/providers/settings/licenses_provider.ts";
 import { sourcesExposure } from "../presentation/providers/home/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/player/video_surface_provider.ts";
@@ -91,6 +92,7 @@ export const appExposures = {
   settings: settingsExposure,
   settingsPage: settingsPageExposure,
   diagnosticsDialog: diagnosticsDialogExposure,
+  licenses: licensesExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
   videoSurface: videoSurfaceExposure,

@@ -53,6 +53,15 @@ function folderNamed(root: string, name: string): string | undefined {
   return undefined;
 }
 
+/** A folder with an `xdg-open` that records each address it is handed, and the addresses so far. */
+function recordingOpener() {
+  const bin = tempDir("vorlan-xdg-");
+  const record = path.join(bin, "opened.txt");
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(path.join(bin, "xdg-open"), 0o755);
+  return { bin, opened: () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []) };
+}
+
 const storedAs = (app: JourneyApp, key: string, expected: Stored) => until(() => JSON.stringify(stored(app, key)) === JSON.stringify(expected), `${key} stored as ${JSON.stringify(expected)}`);
 
 const headers = (page: Page) => page.locator(".settings-section__header").allTextContents();
@@ -195,11 +204,7 @@ test("on a phone the TV section is absent; the second-language row follows its s
 });
 
 test("feedback mails the support address and the privacy row opens the page of the interface's language, through the desktop's opener", async () => {
-  const bin = tempDir("vorlan-xdg-");
-  const record = path.join(bin, "opened.txt");
-  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
-  chmodSync(path.join(bin, "xdg-open"), 0o755);
-  const opened = () => (existsSync(record) ? readFileSync(record, "utf8").split("\n").filter(Boolean) : []);
+  const { bin, opened } = recordingOpener();
   const app = await JourneyApp.start(browser, {
     screen: PHONE_SCREEN,
     env: { PATH: `${bin}:${process.env.PATH ?? ""}`, VORLAN_SUPPORT_EMAIL: "help@vorlan.example", VORLAN_PRIVACY_BASE_URL: "https://vorlan.example", VORLAN_APP_VERSION: "1.4.2" },
@@ -289,6 +294,43 @@ test("on a TV the diagnostics dialog stores the engine-log switch at once and sh
     await setPageVisible(page, true);
     await page.getByTestId("share-stopped").getByText("Sharing stopped").waitFor();
     await assert.rejects(promisify(execFile)("curl", ["-sS", "--fail", "--max-time", "5", "-o", target, url]), "the share no longer serves");
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("the licences page names the engine build's parts, opens an archive's address, and lists every package the app runs with", async () => {
+  const { bin, opened } = recordingOpener();
+  const app = await JourneyApp.start(browser, {
+    screen: TV_SCREEN,
+    env: { PATH: `${bin}:${process.env.PATH ?? ""}`, VORLAN_ENGINE_RELEASE_URL: "https://releases.vorlan.example/v0.41.0-vorlan.rc8", VORLAN_SUPPORT_EMAIL: "help@vorlan.example" },
+  });
+  try {
+    const page = await openSettings(app);
+    await page.getByTestId("settings-licenses").click();
+    await page.getByTestId("licenses-page").waitFor();
+    await focusSettled(page, "[data-testid=licence-notice]");
+    assert.match(await page.getByTestId("licence-notice").innerText(), /email help@vorlan\.example to ask/);
+    const lines = async (id: string) => (await page.getByTestId(`licence-${id}`).locator(".list-tile__subtitle").innerText()).split("\n");
+    assert.deepEqual(await lines("freetype"), ["Available under FTL / GPL-2.0-or-later; used here under FTL", "https://releases.vorlan.example/v0.41.0-vorlan.rc8/src-freetype-2.13.3.tar.xz"]);
+    assert.equal((await lines("zlib"))[0], "Zlib");
+    assert.equal(await page.getByTestId("licence-glad").locator(".list-tile__title").innerText(), "glad");
+    assert.equal((await lines("glad")).at(-1), "https://releases.vorlan.example/v0.41.0-vorlan.rc8/src-libplacebo-7.360.1.tar.xz");
+    // No fork commit is configured: the mpv tile names none and offers no archive.
+    assert.deepEqual(await lines("mpv"), ["LGPL-2.1-or-later"]);
+    await page.getByTestId("licence-zlib").click();
+    await until(() => opened().length === 1, "the archive's address handed over");
+    assert.deepEqual(opened(), ["https://releases.vorlan.example/v0.41.0-vorlan.rc8/zlib-1.3.2.tar.xz"]);
+
+    await page.getByTestId("licence-all").click();
+    await page.getByTestId("package-licenses").waitFor();
+    const listed = JSON.parse(readFileSync(path.join("dist", "package_licenses.json"), "utf8")) as { name: string; version: string }[];
+    await until(async () => (await page.getByTestId("package-licence").count()) === listed.length, "every package listed");
+    await page
+      .getByTestId("package-licence")
+      .filter({ hasText: /^react 19/ })
+      .click();
+    await page.getByTestId("package-licence-text").getByText("Permission is hereby granted", { exact: false }).waitFor();
   } finally {
     await app.dispose();
   }

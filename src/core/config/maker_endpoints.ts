@@ -24,6 +24,10 @@ export interface MakerEndpoints {
   readonly supportEmail: string;
   /** The https site of the privacy policy pages; none by default (and anything but https is none). */
   readonly privacyBaseUrl: string;
+  /** Where the engine build's source archives are published (https); none by default. */
+  readonly engineReleaseLocation: string;
+  /** The engine fork's commit id (40 hex digits); none by default. */
+  readonly engineForkCommit: string;
 }
 
 const NO_DANMAKU_SERVERS = { dandanplay: "", danmuApi: "" } as const;
@@ -45,6 +49,8 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
     iptvDemoUrl: read("VORLAN_IPTV_DEMO_URL"),
     supportEmail: read("VORLAN_SUPPORT_EMAIL"),
     privacyBaseUrl: httpsBaseOrNothing(read("VORLAN_PRIVACY_BASE_URL")),
+    engineReleaseLocation: httpsBaseOrNothing(read("VORLAN_ENGINE_RELEASE_URL")),
+    engineForkCommit: /^[0-9a-f]{40}$/.test(read("VORLAN_ENGINE_FORK_COMMIT")) ? read("VORLAN_ENGINE_FORK_COMMIT") : "",
   };
 }
 
@@ -61,6 +67,8 @@ export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
   iptvDemoUrl: "",
   supportEmail: "",
   privacyBaseUrl: "",
+  engineReleaseLocation: "",
+  engineForkCommit: "",
 };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */

@@ -114,3 +114,27 @@ export interface DiagnosticsDialogContract {
     };
   };
 }
+
+/** One package of the app's production tree with its licence field. */
+export type PackageLicenseView = { readonly name: string; readonly version: string; readonly license: string };
+
+export interface LicensesContract {
+  readonly licenses: {
+    readonly argument: undefined;
+    readonly view: {
+      /** The engine archives' release location; empty when not configured, so tiles show no address. */
+      readonly releaseLocation: string;
+      readonly supportEmail: string;
+      readonly forkCommit: string;
+      readonly appVersion: string;
+      /** Every package of the production tree, by name; empty when the list could not be read. */
+      readonly packages: readonly PackageLicenseView[];
+    };
+    readonly intents: {
+      /** The licence file text of the package at `index` of the list; empty without one. */
+      packageText(index: number): string;
+      /** Opens an archive address outside the app; answers whether it opened. */
+      openAddress(url: string): boolean;
+    };
+  };
+}

@@ -33,7 +33,7 @@ export const updateSettingsKindProvider = provider<UpdateSettingsKindSource>(() 
 export const appVersionProvider = provider<string>(() => "", { name: "appVersionProvider" });
 
 /** Opens `url` outside the app when it is one the app may open; a refused or failed link answers false. */
-async function openOutside(container: ProviderContainer, url: string): Promise<boolean> {
+export async function openOutside(container: ProviderContainer, url: string): Promise<boolean> {
   if (!isLaunchableLink(url, container.read(makerEndpointsProvider).supportEmail)) return false;
   return container.read(urlLauncherProvider).open(url);
 }
