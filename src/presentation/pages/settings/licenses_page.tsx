@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { ANDROID_HELPER, archiveAddress, FFMPEG, LINKED_COMPONENTS, mpvComponent, type NativeComponent, SOURCE_ARCHIVES } from "../../../core/config/engine_components.ts";
+import { ANDROID_HELPER, archiveAddress, FFMPEG, LINKED_COMPONENTS, mpvComponent, type NativeComponent, SOURCE_ARCHIVES } from "../../../core/pure/engine_components.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { FocusableListTile } from "../../widgets/focusable_list_tile.tsx";
