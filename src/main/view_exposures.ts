@@ -41,6 +41,7 @@ import { settingsExposure } from "../presentation/providers/settings/settings_pr
 import { settingsPageExposure } from "../presentation/providers/settings/settings_page_provider.ts";
 import { diagnosticsDialogExposure } from "../presentation/providers/settings/diagnostics_dialog_provider.ts";
 import { licensesExposure } from "../presentation/providers/settings/licenses_provider.ts";
+import { cloudSyncExposure } from "../presentation/providers/settings/cloud_sync_exposure.ts";
 import { sourcesExposure } from "../presentation/providers/home/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/player/video_surface_provider.ts";
@@ -93,6 +94,7 @@ export const appExposures = {
   settingsPage: settingsPageExposure,
   diagnosticsDialog: diagnosticsDialogExposure,
   licenses: licensesExposure,
+  cloudSync: cloudSyncExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
   videoSurface: videoSurfaceExposure,

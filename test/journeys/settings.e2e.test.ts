@@ -335,3 +335,24 @@ test("the licences page names the engine build's parts, opens an archive's addre
     await app.dispose();
   }
 });
+
+test("where the host reports iOS the settings show the cloud sync section, and its page turns sync on and clears the cloud data", async () => {
+  const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env: { VORLAN_PLATFORM: "ios" } });
+  try {
+    const page = await openSettings(app);
+    assert.deepEqual((await headers(page)).slice(4, 6), ["STORAGE", "ICLOUD SYNC"]);
+    await shows(page, "settings-icloud-sync", "Off — tap to configure");
+    await page.getByTestId("settings-icloud-sync").click();
+    await page.getByTestId("icloud-sync-page").waitFor();
+    await page.getByTestId("sync-master").click();
+    await storedAs(app, "icloud_sync_enabled", { type: "bool", value: true });
+    await page.getByTestId("sync-status").getByText("Up to date").waitFor();
+    await page.getByTestId("sync-clear").click();
+    await page.getByTestId("sync-clear-confirm").click();
+    await page.getByTestId("sync-snack-bar").getByText("iCloud sync data cleared.").waitFor();
+    await storedAs(app, "icloud_sync_enabled", { type: "bool", value: false });
+    await app.logged(/zone deletions are recorded, nothing is sent/, "the stand-in saying what it does");
+  } finally {
+    await app.dispose();
+  }
+});

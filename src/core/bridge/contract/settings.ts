@@ -138,3 +138,36 @@ export interface LicensesContract {
     };
   };
 }
+
+export type SyncCategoryView = "sources" | "favoritesAndPlaylists" | "watchHistory" | "tags" | "danmaku" | "preferences";
+
+/** The cloud sync state as the sync page, the settings row and the diagnostics dialog show it. */
+export type CloudSyncView = {
+  readonly enabled: boolean;
+  readonly supported: boolean;
+  readonly phase: "disabled" | "idle" | "syncing" | "awaitingFirstMergeChoice" | "pausedAccountMissing" | "pausedAccountChanged" | "pausedQuotaExceeded" | "error";
+  readonly enabledCategories: readonly SyncCategoryView[];
+  /** UTC milliseconds; null before a completed sync. */
+  readonly lastSyncAtMs: number | null;
+  readonly pendingOutboxCount: number;
+  readonly lastErrorCode: string | null;
+  readonly conflictCount: number;
+  readonly firstConflictSourceName: string;
+  readonly hasSourceDependencyWarning: boolean;
+};
+
+export interface CloudSyncContract {
+  readonly cloudSync: {
+    readonly argument: undefined;
+    readonly view: CloudSyncView;
+    readonly intents: {
+      /** Answers whether sync was switched on. */
+      setEnabled(value: boolean): boolean;
+      setCategoryEnabled(category: SyncCategoryView, on: boolean): void;
+      /** Answers whether the cloud data was cleared (sync is then off). */
+      clearCloudData(): boolean;
+      acknowledgeAllConflicts(): void;
+      syncNow(): void;
+    };
+  };
+}

@@ -39,6 +39,7 @@ const later = {
   danmakuServers: () => import("../settings/danmaku_servers_page.tsx"),
   settings: () => import("../settings/settings_page.tsx"),
   licenses: () => import("../settings/licenses_page.tsx"),
+  icloudSync: () => import("../settings/icloud_sync_page.tsx"),
   taggedVideos: () => import("../tags/tagged_videos_page.tsx"),
   tagManagement: () => import("../tags/tag_management_page.tsx"),
 } as const;
@@ -54,6 +55,7 @@ const SourceCollectionPage = lazy(() => later.serverGrids().then((module) => ({ 
 const SourceSearchPage = lazy(() => later.search().then((module) => ({ default: module.SourceSearchPage })));
 const DanmakuServersPage = lazy(() => later.danmakuServers().then((module) => ({ default: module.DanmakuServersPage })));
 const LicensesPage = lazy(() => later.licenses().then((module) => ({ default: module.LicensesPage })));
+const ICloudSyncPage = lazy(() => later.icloudSync().then((module) => ({ default: module.ICloudSyncPage })));
 const SettingsPage = lazy(() => later.settings().then((module) => ({ default: module.SettingsPage })));
 const TaggedVideosPage = lazy(() => later.taggedVideos().then((module) => ({ default: module.TaggedVideosPage })));
 const TagManagementPage = lazy(() => later.tagManagement().then((module) => ({ default: module.TagManagementPage })));
@@ -258,6 +260,8 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
       return <DownloadFolderPage key={`${page.args.group}\n${page.args.subPath ?? ""}`} group={page.args.group} subPath={page.args.subPath} t={t} onBack={() => nav.pop(page.id)} />;
     case "settings":
       return <SettingsPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} onPush={(location) => nav.push(location)} />;
+    case "icloud-sync":
+      return <ICloudSyncPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "licenses":
       return <LicensesPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "danmaku-servers":

@@ -5,7 +5,8 @@ import { languageRowText, secondaryLanguageLabel, speedText, tagCountText } from
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { useShowDialog } from "../../widgets/dialogs.ts";
-import { BackIcon } from "../../widgets/icons.tsx";
+import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { syncSettingsSubtitle } from "../../../core/pure/sync_texts.ts";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { boostMultiplierMenu, secondaryLanguageMenu, type SettingsMenu, speedMenu, tvInputMenu } from "./settings_choices.ts";
 import { AboutSectionRows } from "./widgets/about_section_rows.tsx";
@@ -51,6 +52,8 @@ export function SettingsPage({ t, canPop, onBack, onPush }: SettingsPageProps) {
 function SettingsSections({ t, settings, page, onPush }: { t: Translations; settings: SettingsView; page: SettingsPageView; onPush: (location: string) => void }) {
   const bridge = useBridge();
   const showDialog = useShowDialog();
+  const syncHolder = useHolder("cloudSync");
+  const sync = syncHolder.status === "ready" ? syncHolder.value : undefined;
   const [languageOpen, setLanguageOpen] = useState(false);
   const [diagnostics, setDiagnostics] = useState<"closed" | "dialog" | "share">("closed");
   const s = t.settings;
@@ -148,6 +151,27 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
       <SettingsSection header={s.sections.storage} id="storage">
         <CacheSettingsTile t={t} bytes={page.thumbnailCacheBytes} />
       </SettingsSection>
+      {sync?.supported && (
+        <SettingsSection header={t.sync.title} id="sync">
+          <SettingsTile
+            icon="cloud"
+            title={t.sync.title}
+            subtitle={syncSettingsSubtitle(sync, t, Date.now())}
+            {...(sync.conflictCount > 0
+              ? {
+                  trailing: (
+                    <span className="credential-entry__trailing">
+                      <span className="sync-conflict-dot" />
+                      <NamedIcon name="chevronRight" size={20} />
+                    </span>
+                  ),
+                }
+              : {})}
+            onTap={() => onPush("/settings/icloud-sync")}
+            testId="settings-icloud-sync"
+          />
+        </SettingsSection>
+      )}
       <SettingsSection header={s.sections.privacyAndSecurity} id="privacy">
         <div className="settings-tile">
           <CredentialStorageEntry t={t} />
