@@ -82,7 +82,7 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
   const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "TV TEXT INPUT", "LANGUAGE", "ABOUT"]);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "TV TEXT INPUT", "LANGUAGE", "UPDATE", "ABOUT"]);
     await focusSettled(page, "[data-testid=settings-resume-playback]");
     assert.deepEqual(await Promise.all(["settings-playback-speed", "settings-dual-subtitles", "settings-speed-boost", "settings-boost-multiplier"].map((id) => subtitle(page, id))), [
       "1.0x",
@@ -135,7 +135,7 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await dialog.waitFor({ state: "detached" });
     await storedAs(app, "app_locale", { type: "string", value: "zh" });
     await page.getByText("续播功能").waitFor();
-    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "调试", "电视输入方式", "语言", "关于"]);
+    assert.deepEqual(await headers(page), ["播放器", "弹幕", "EMBY", "标签", "存储", "隐私与安全", "调试", "电视输入方式", "语言", "更新", "关于"]);
     await shows(page, "settings-language", "简体中文");
     await shows(page, "settings-manage-tags", "0 标签");
     await page.getByTestId("settings-language").click();
@@ -152,7 +152,7 @@ test("on a phone the TV section is absent; the second-language row follows its s
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
   try {
     const page = await openSettings(app);
-    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "LANGUAGE", "ABOUT"]);
+    assert.deepEqual(await headers(page), ["PLAYER", "DANMAKU", "EMBY", "TAGS", "STORAGE", "PRIVACY & SECURITY", "DEBUG", "LANGUAGE", "UPDATE", "ABOUT"]);
     assert.equal(await page.getByTestId("settings-second-language").count(), 0);
 
     // The switch itself is tapped: the row flips once.
@@ -192,6 +192,13 @@ test("on a phone the TV section is absent; the second-language row follows its s
     await page.getByTestId("settings-snack-bar").getByText("Cache cleared successfully").waitFor();
 
     await shows(page, "settings-manage-tags", "0 tags");
+    // The update rows without an update client: never checked, automatic checks stored, no beta row.
+    await shows(page, "settings-update-check", "Never checked");
+    assert.equal(await page.getByTestId("settings-update-beta").count(), 0);
+    await page.getByTestId("settings-update-auto").click();
+    await storedAs(app, "apk_auto_check_update", { type: "bool", value: false });
+    await shows(page, "settings-update-auto", "Check for updates manually");
+
     // Without a support address or a privacy site nothing opens, and the page says so.
     await page.getByTestId("settings-feedback").click();
     await page.getByTestId("settings-link-snack-bar").getByText("Could not open feedback page").waitFor();

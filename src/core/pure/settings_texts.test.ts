@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Translations, StringsZh } from "../../generated/translations.ts";
 import { binarySizeText } from "./byte_size.ts";
-import { countdownText, languageRowText, remoteFlagsStatusLabel, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText } from "./settings_texts.ts";
+import { countdownText, languageRowText, remoteFlagsStatusLabel, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText, updateCheckRelativeTime } from "./settings_texts.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();
@@ -53,4 +53,20 @@ test("the diagnostics dialog's remote switches label and the share's countdown",
   assert.equal(remoteFlagsStatusLabel(zh, { state: "active", rev: 7, remoteDecisions: 2 }), "第 7 版 · 2 项由远程决定");
   assert.equal(remoteFlagsStatusLabel(en, { state: "unavailable", rev: 0, remoteDecisions: 0 }), "Not used on this platform");
   assert.deepEqual([600, 599, 61, 9, 0.5, -1].map(countdownText), ["10:00", "9:59", "1:01", "0:09", "0:00", "0:00"]);
+});
+
+test("the update rows' relative time cuts down to whole units; a text that is not a date shows as it is", () => {
+  const now = Date.parse("2026-03-09T12:00:00Z");
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  const cases: [string, string][] = [
+    [ago(59_000), "Just now"],
+    [ago(-60_000), "Just now"],
+    [ago(5 * 60_000), "5m ago"],
+    [ago(61 * 60_000), "1h ago"],
+    [ago(89 * 60_000), "1h ago"],
+    [ago(24 * 3_600_000), "1d ago"],
+    [ago(47 * 3_600_000), "1d ago"],
+    ["yesterday-ish", "yesterday-ish"],
+  ];
+  for (const [text, expected] of cases) assert.equal(updateCheckRelativeTime(text, now, en), expected, text);
 });

@@ -75,3 +75,15 @@ export function countdownText(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
+
+/** The update rows' "Last checked" time: just now, then whole minutes, hours or days, each cut down. An unparsable date shows as stored. */
+export function updateCheckRelativeTime(dateText: string, nowMs: number, t: Translations): string {
+  const at = Date.parse(dateText);
+  if (Number.isNaN(at)) return dateText;
+  const minutes = Math.floor((nowMs - at) / 60_000);
+  if (minutes <= 0) return t.time.justNow;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 1) return t.time.minutesAgo({ minutes });
+  const days = Math.floor(hours / 24);
+  return days > 0 ? t.time.daysAgo({ days }) : t.time.hoursAgo({ hours });
+}

@@ -48,6 +48,20 @@ export interface SettingsContract {
 /** Which update rows the settings page shows: none, the Android rows, or the Apple updater's. */
 export type UpdateSettingsKindView = "none" | "apk" | "sparkle";
 
+/** What the Android update rows show. */
+export type UpdateRowsView = {
+  readonly status: "idle" | "checking" | "available" | "readyToInstall" | "upToDate" | "error";
+  /** The offered build's version; empty without an offer. */
+  readonly offeredVersion: string;
+  /** The last check's date text; null before any. */
+  readonly lastChecked: string | null;
+  readonly autoCheck: boolean;
+  readonly beta: boolean;
+  /** The build carries a trusted signing key. */
+  readonly betaAvailable: boolean;
+  readonly hasSkippedVersion: boolean;
+};
+
 /** What the settings page shows besides the settings themselves; each fact comes from its own holder. */
 export type SettingsPageView = {
   /** The host said TV at start; the screen size plays no part. */
@@ -60,6 +74,7 @@ export type SettingsPageView = {
   /** Cloud sync exists on this device; never on Android. */
   readonly syncSupported: boolean;
   readonly updateKind: UpdateSettingsKindView;
+  readonly updateRows: UpdateRowsView;
   /** The app's version name; empty until known. */
   readonly appVersion: string;
 };
@@ -82,6 +97,11 @@ export interface SettingsPageContract {
       /** Each answers whether an outside application took the link. */
       openFeedback(): boolean;
       openPrivacyPolicy(): boolean;
+      /** The update rows' actions: a forced check, the two switches, and forgetting the skipped version. */
+      checkForUpdates(): void;
+      setUpdateAutoCheck(value: boolean): void;
+      setUpdateBeta(value: boolean): void;
+      clearSkippedVersion(): void;
       /** The app's file log: its size text, its recent lines, an export, a copy to the views' clipboard, a clearing. */
       logAction(action: "size" | "read" | "export" | "copy" | "clear"): LogActionOutcome;
     };

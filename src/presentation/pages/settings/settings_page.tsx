@@ -15,6 +15,7 @@ import { CredentialStorageEntry, ResetSavedCredentialsEntry } from "./widgets/cr
 import { LogSettingsTile } from "./widgets/log_settings_tile.tsx";
 import { DiagnosticsDialog } from "./widgets/diagnostics_dialog.tsx";
 import { ShareDiagnosticsDialog } from "./widgets/share_diagnostics_dialog.tsx";
+import { UpdateSettingsRows } from "./widgets/update_settings_rows.tsx";
 import { LanguageDialog } from "./widgets/language_dialog.tsx";
 import { SettingsSection, SettingsTile } from "./widgets/settings_tile.tsx";
 import "./settings_page.css";
@@ -197,6 +198,11 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
       <SettingsSection header={s.language.title} id="language">
         <SettingsTile icon="globe" title={s.language.title} subtitle={languageRowText(t, page.locale)} onTap={() => setLanguageOpen(true)} testId="settings-language" />
       </SettingsSection>
+      {page.updateKind === "apk" && (
+        <SettingsSection header={s.sections.update} id="update">
+          <UpdateSettingsRows t={t} rows={page.updateRows} />
+        </SettingsSection>
+      )}
       <SettingsSection header={s.sections.about} id="about">
         <AboutSectionRows t={t} appVersion={page.appVersion} onPush={onPush} />
       </SettingsSection>

@@ -1,7 +1,8 @@
 import { provider, type ProviderContainer } from "../../../core/app/container.ts";
-import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { LogActionOutcome, SettingsPageView, UpdateSettingsKindView } from "../../../core/bridge/contract/settings.ts";
+import type { LogActionOutcome, SettingsPageView, UpdateRowsView, UpdateSettingsKindView } from "../../../core/bridge/contract/settings.ts";
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
 import { AppLocale } from "../../../core/l10n/app_locale.ts";
 import { localeNotifierProvider, localeStateProvider } from "../../../core/l10n/locale_providers.ts";
@@ -21,13 +22,58 @@ import { setDanmakuEnabled } from "../widgets/danmaku_toggle.ts";
 
 const TAG = "SettingsPage";
 
-/** Where the settings page learns which update rows to show. */
-export interface UpdateSettingsKindSource {
+/**
+ * What the update rows read and do. The update client is wired here once it exists; until then
+ * the rows show no offer and a check finds nothing.
+ */
+export interface UpdateRowsSource {
   readonly kind: UpdateSettingsKindView;
+  state(): UpdateRowsView;
+  /** Calls `listener` after each change of `state`; returns the unsubscribe call. */
+  subscribe(listener: () => void): () => void;
+  /** A check that no throttle holds back. */
+  checkNow(): Promise<void>;
+  setAutoCheck(value: boolean): Promise<void>;
+  setBeta(value: boolean): Promise<void>;
+  clearSkippedVersion(): Promise<void>;
 }
 
-/** No update client in this build yet: no Update section. Start-up overrides this once one exists. */
-export const updateSettingsKindProvider = provider<UpdateSettingsKindSource>(() => ({ kind: "none" }), { name: "updateSettingsKindProvider" });
+export const AUTO_CHECK_KEY = "apk_auto_check_update";
+
+/** Today's rows: the Android build's, with no update client behind them. The automatic-check choice is still stored. */
+export function noUpdateClientRows(store: PreferencesStore): UpdateRowsSource {
+  const listeners = new Set<() => void>();
+  return {
+    kind: "apk",
+    state: () => ({ status: "idle", offeredVersion: "", lastChecked: null, autoCheck: store.getBool(AUTO_CHECK_KEY) ?? true, beta: false, betaAvailable: false, hasSkippedVersion: false }),
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    checkNow: () => Promise.resolve(),
+    setAutoCheck: async (value) => {
+      await store.setBool(AUTO_CHECK_KEY, value);
+      for (const listener of [...listeners]) listener();
+    },
+    setBeta: () => Promise.resolve(),
+    clearSkippedVersion: () => Promise.resolve(),
+  };
+}
+
+/** The update rows' source; start-up binds the update client's once it exists. */
+export const updateRowsSourceProvider = provider<UpdateRowsSource>((ref) => noUpdateClientRows(ref.watch(sharedPreferencesProvider)), { name: "updateRowsSourceProvider" });
+
+const updateRowsProvider = provider<UpdateRowsView>(
+  (ref) => {
+    const source = ref.watch(updateRowsSourceProvider);
+    ref.onDispose(source.subscribe(() => ref.invalidateSelf()));
+    return source.state();
+  },
+  { name: "updateRowsProvider" },
+);
+
+/** Which update rows show, from the same source. */
+export const updateSettingsKindProvider = provider<{ readonly kind: UpdateSettingsKindView }>((ref) => ({ kind: ref.watch(updateRowsSourceProvider).kind }), { name: "updateSettingsKindProvider" });
 
 /** The app's version name; bound by start-up, empty until then. */
 export const appVersionProvider = provider<string>(() => "", { name: "appVersionProvider" });
@@ -73,6 +119,7 @@ export const settingsPageProvider = provider<SettingsPageView>(
       // No cloud sync on this platform.
       syncSupported: false,
       updateKind: ref.watch(updateSettingsKindProvider).kind,
+      updateRows: ref.watch(updateRowsProvider),
       appVersion: ref.watch(appVersionProvider),
     };
   },
@@ -130,5 +177,9 @@ export const settingsPageExposure = exposeHolder("settingsPage", {
     openFeedback: intent([], ({ container }) => openFeedback(container)),
     openPrivacyPolicy: intent([], ({ container }) => openPrivacyPolicy(container)),
     logAction: intent([logAction], (_context, action) => runLogAction(action)),
+    checkForUpdates: intent([], ({ container }) => unawaited(TAG, "the update check", container.read(updateRowsSourceProvider).checkNow())),
+    setUpdateAutoCheck: intent([bool], ({ container }, value) => container.read(updateRowsSourceProvider).setAutoCheck(value)),
+    setUpdateBeta: intent([bool], ({ container }, value) => container.read(updateRowsSourceProvider).setBeta(value)),
+    clearSkippedVersion: intent([], ({ container }) => container.read(updateRowsSourceProvider).clearSkippedVersion()),
   },
 });
