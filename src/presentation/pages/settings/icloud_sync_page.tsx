@@ -5,11 +5,10 @@ import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
-import { BackIcon } from "../../widgets/icons.tsx";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
-import { CredentialDialogFrame } from "./widgets/credential_dialog_frame.tsx";
+import { SettingsConfirmDialog } from "./widgets/settings_confirm_dialog.tsx";
 import { SettingsTile } from "./widgets/settings_tile.tsx";
 import { SNACK_GREEN, useSettingsSnackBar } from "./widgets/settings_snack_bar.tsx";
+import { SettingsAppBar } from "./widgets/settings_app_bar.tsx";
 import "./settings_page.css";
 
 const CATEGORIES: readonly { readonly id: SyncCategoryView; readonly icon: string; readonly title: (t: Translations) => string; readonly description: (t: Translations) => string }[] = [
@@ -65,16 +64,7 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
   };
   return (
     <>
-      <div className="app-bar">
-        {canPop && (
-          <TVFocusable onSelect={onBack} borderRadius={22} focusScale={1} label={t.common.back} testId="back">
-            <div className="icon-button">
-              <BackIcon />
-            </div>
-          </TVFocusable>
-        )}
-        <div className="app-bar__title">{texts.title}</div>
-      </div>
+      <SettingsAppBar t={t} title={texts.title} canPop={canPop} onBack={onBack} />
       <div className="page-body settings-page" data-testid="icloud-sync-page">
         <SettingsTile
           icon="cloud"
@@ -129,16 +119,14 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
         <SettingsTile icon="delete" title={texts.clearCloudData} subtitle={texts.clearCloudDataSubtitle} {...(busy ? {} : { onTap: () => setConfirmClear(true) })} testId="sync-clear" />
       </div>
       {confirmClear && (
-        <CredentialDialogFrame label={texts.clearCloudDataTitle} screen={screen} onDismiss={() => setConfirmClear(false)} testId="sync-clear-dialog">
-          <div className="credential-dialog__header">
-            <div className="credential-dialog__title">{texts.clearCloudDataTitle}</div>
-          </div>
-          <p className="credential-dialog__paragraph">{texts.clearCloudDataMessage}</p>
-          <div className="credential-dialog__actions">
-            <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} autofocus onPressed={() => setConfirmClear(false)} testId="sync-clear-cancel" />
-            <DialogActionButton label={texts.clearCloudDataConfirm} role={DialogActionRole.destructive} onPressed={clear} testId="sync-clear-confirm" />
-          </div>
-        </CredentialDialogFrame>
+        <SettingsConfirmDialog
+          t={t}
+          title={texts.clearCloudDataTitle}
+          message={texts.clearCloudDataMessage}
+          confirmLabel={texts.clearCloudDataConfirm}
+          onAnswer={(yes) => (yes ? clear() : setConfirmClear(false))}
+          testId="sync-clear"
+        />
       )}
       {snack.view}
     </>

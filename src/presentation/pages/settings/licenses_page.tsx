@@ -3,10 +3,11 @@ import { ANDROID_HELPER, archiveAddress, FFMPEG, LINKED_COMPONENTS, mpvComponent
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { FocusableListTile } from "../../widgets/focusable_list_tile.tsx";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { PackageLicensesView } from "./widgets/package_licenses_view.tsx";
 import { SNACK_RED, useSettingsSnackBar } from "./widgets/settings_snack_bar.tsx";
+import { SettingsAppBar } from "./widgets/settings_app_bar.tsx";
 import "./settings_page.css";
 
 const FREETYPE_SITE = "https://www.freetype.org";
@@ -55,16 +56,7 @@ export function LicensesPage({ t, canPop, onBack }: { readonly t: Translations; 
   if (showAll) return <PackageLicensesView t={t} appVersion={view.appVersion} packages={view.packages} onBack={() => setShowAll(false)} />;
   return (
     <>
-      <div className="app-bar">
-        {canPop && (
-          <TVFocusable onSelect={onBack} borderRadius={22} focusScale={1} label={t.common.back} testId="back">
-            <div className="icon-button">
-              <BackIcon />
-            </div>
-          </TVFocusable>
-        )}
-        <div className="app-bar__title">{texts.title}</div>
-      </div>
+      <SettingsAppBar t={t} title={texts.title} canPop={canPop} onBack={onBack} />
       <div className="page-body settings-page licenses-page" data-testid="licenses-page">
         <TVFocusable autofocus={hostIsTV} borderRadius={12} focusScale={1} testId="licence-notice">
           <div className="settings-tile licenses-page__notice">

@@ -5,9 +5,8 @@ import { languageRowText, secondaryLanguageLabel, speedText, tagCountText } from
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { useShowDialog } from "../../widgets/dialogs.ts";
-import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
+import { NamedIcon } from "../../widgets/icons.tsx";
 import { syncSettingsSubtitle } from "../../../core/pure/sync_texts.ts";
-import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 import { boostMultiplierMenu, secondaryLanguageMenu, type SettingsMenu, speedMenu, tvInputMenu } from "./settings_choices.ts";
 import { AboutSectionRows } from "./widgets/about_section_rows.tsx";
 import { CacheSettingsTile } from "./widgets/cache_settings_tile.tsx";
@@ -18,6 +17,7 @@ import { ShareDiagnosticsDialog } from "./widgets/share_diagnostics_dialog.tsx";
 import { UpdateSettingsRows } from "./widgets/update_settings_rows.tsx";
 import { LanguageDialog } from "./widgets/language_dialog.tsx";
 import { SettingsSection, SettingsTile } from "./widgets/settings_tile.tsx";
+import { SettingsAppBar } from "./widgets/settings_app_bar.tsx";
 import "./settings_page.css";
 
 export interface SettingsPageProps {
@@ -33,16 +33,7 @@ export function SettingsPage({ t, canPop, onBack, onPush }: SettingsPageProps) {
   const page = useHolder("settingsPage");
   return (
     <>
-      <div className="app-bar">
-        {canPop && (
-          <TVFocusable onSelect={onBack} borderRadius={22} focusScale={1} label={t.common.back} testId="back">
-            <div className="icon-button">
-              <BackIcon />
-            </div>
-          </TVFocusable>
-        )}
-        <div className="app-bar__title">{t.settings.title}</div>
-      </div>
+      <SettingsAppBar t={t} title={t.settings.title} canPop={canPop} onBack={onBack} />
       <div className="page-body settings-page" data-testid="settings-page">
         {settings.status === "ready" && page.status === "ready" && <SettingsSections t={t} settings={settings.value} page={page.value} onPush={onPush} />}
       </div>

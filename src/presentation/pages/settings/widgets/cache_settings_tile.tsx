@@ -3,8 +3,7 @@ import { binarySizeText } from "../../../../core/pure/byte_size.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useBridge } from "../../../../ui/use_holder.ts";
 import { useScreenSize } from "../../../widgets/app_frame.tsx";
-import { DialogActionButton, DialogActionRole } from "../../../widgets/exit_confirm_dialog.tsx";
-import { CredentialDialogFrame } from "./credential_dialog_frame.tsx";
+import { SettingsConfirmDialog } from "./settings_confirm_dialog.tsx";
 import { SettingsTile } from "./settings_tile.tsx";
 import { SNACK_GREEN, SNACK_RED, useSettingsSnackBar } from "./settings_snack_bar.tsx";
 
@@ -27,16 +26,14 @@ export function CacheSettingsTile({ t, bytes }: { readonly t: Translations; read
     <>
       <SettingsTile icon="sweep" title={texts.title} subtitle={texts.thumbnailsPrefix + binarySizeText(bytes)} onTap={() => setAsking(true)} testId="settings-clear-cache" />
       {asking && (
-        <CredentialDialogFrame label={texts.confirmTitle} screen={screen} onDismiss={() => setAsking(false)} testId="clear-cache-dialog">
-          <div className="credential-dialog__header">
-            <div className="credential-dialog__title">{texts.confirmTitle}</div>
-          </div>
-          <p className="credential-dialog__paragraph">{texts.confirmMessage}</p>
-          <div className="credential-dialog__actions">
-            <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} autofocus onPressed={() => setAsking(false)} testId="clear-cache-cancel" />
-            <DialogActionButton label={t.common.clear} role={DialogActionRole.destructive} onPressed={clear} testId="clear-cache-confirm" />
-          </div>
-        </CredentialDialogFrame>
+        <SettingsConfirmDialog
+          t={t}
+          title={texts.confirmTitle}
+          message={texts.confirmMessage}
+          confirmLabel={t.common.clear}
+          onAnswer={(yes) => (yes ? clear() : setAsking(false))}
+          testId="clear-cache"
+        />
       )}
       {snack.view}
     </>

@@ -8,6 +8,7 @@ import { FocusableListTile } from "../../../widgets/focusable_list_tile.tsx";
 import { NamedIcon } from "../../../widgets/icons.tsx";
 import { RemoteScrollableText } from "../../../widgets/remote_scrollable.tsx";
 import { CredentialDialogFrame } from "./credential_dialog_frame.tsx";
+import { SettingsConfirmDialog } from "./settings_confirm_dialog.tsx";
 import { SettingsTile } from "./settings_tile.tsx";
 import { SNACK_GREEN, SNACK_RED, useSettingsSnackBar } from "./settings_snack_bar.tsx";
 
@@ -118,16 +119,14 @@ export function LogSettingsTile({ t, onDiagnostics }: { readonly t: Translations
         </CredentialDialogFrame>
       )}
       {open === "confirmClear" && (
-        <CredentialDialogFrame label={texts.clearLogsTitle} screen={screen} onDismiss={() => setOpen("none")} testId="clear-logs-dialog">
-          <div className="credential-dialog__header">
-            <div className="credential-dialog__title">{texts.clearLogsTitle}</div>
-          </div>
-          <p className="credential-dialog__paragraph">{texts.clearLogsMessage}</p>
-          <div className="credential-dialog__actions">
-            <DialogActionButton label={t.common.cancel} role={DialogActionRole.neutral} autofocus onPressed={() => setOpen("none")} testId="clear-logs-cancel" />
-            <DialogActionButton label={t.common.clear} role={DialogActionRole.destructive} onPressed={clear} testId="clear-logs-confirm" />
-          </div>
-        </CredentialDialogFrame>
+        <SettingsConfirmDialog
+          t={t}
+          title={texts.clearLogsTitle}
+          message={texts.clearLogsMessage}
+          confirmLabel={t.common.clear}
+          onAnswer={(yes) => (yes ? clear() : setOpen("none"))}
+          testId="clear-logs"
+        />
       )}
       {snack.view}
     </>
