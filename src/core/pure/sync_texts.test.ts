@@ -23,7 +23,18 @@ test("sync times: just now under a minute, then minutes, hours, and past a day t
 });
 
 test("the settings row's subtitle by state; off whatever the phase while sync is off", () => {
-  const base: CloudSyncView = { enabled: false, supported: true, phase: "error", enabledCategories: [], lastSyncAtMs: null, pendingOutboxCount: 0, lastErrorCode: "unsupportedPlatform", conflictCount: 0, firstConflictSourceName: "", hasSourceDependencyWarning: false };
+  const base: CloudSyncView = {
+    enabled: false,
+    supported: true,
+    phase: "error",
+    enabledCategories: [],
+    lastSyncAtMs: null,
+    pendingOutboxCount: 0,
+    lastErrorCode: "unsupportedPlatform",
+    conflictCount: 0,
+    firstConflictSourceName: "",
+    hasSourceDependencyWarning: false,
+  };
   assert.equal(syncSettingsSubtitle(base, en, 0), "Off — tap to configure");
   assert.equal(syncSettingsSubtitle({ ...base, enabled: true }, en, 0), "Sync error · Tap for details");
   assert.equal(syncSettingsSubtitle({ ...base, enabled: true, phase: "idle" }, zh, 0), "已开启");
