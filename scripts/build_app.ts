@@ -18,6 +18,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "esbuild";
 import { APP_VIEWS, ensureViewBundle, ROOT } from "./build_views.ts";
+import { ensurePackageLicenses } from "./package_licenses.ts";
 
 export interface AppBuildOptions {
   /** The modules run as programs: output name to source file. */
@@ -192,5 +193,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const started = performance.now();
   // `npm start` runs dist/app, which the setup step points at the build it made sure of.
   const dir = await ensureAppBuild({ ...APP_BUILD, link: "app" });
+  await ensurePackageLicenses();
   console.log(`app: ${path.relative(ROOT, dir)} (${Math.round(performance.now() - started)} ms)`);
 }

@@ -167,6 +167,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
     "sharingWarning",
     "updateSource",
     "remoteSwitchesVersion",
+    "retrieved",
   ],
   "settings.diagnostics.updateSourceFallback": ["channelsFileUnreachable", "channelsFileUnusable", "channelsFileOlder", "signatureUncheckable", "signatureInvalid", "noSigningKey"],
   "settings.update": [

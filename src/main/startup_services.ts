@@ -74,6 +74,12 @@ import { ThumbnailPathHelper } from "../domain/thumbnail/thumbnail_path_helper.t
 import type { AppCloseRequest } from "../host/app_close.ts";
 import type { PreferencesStore } from "../host/preferences_store.ts";
 import { followLocale } from "../core/l10n/translations_provider.ts";
+import { localeSettingsProvider } from "../core/l10n/locale_providers.ts";
+import { urlLauncherProvider } from "../core/app/url_launcher_provider.ts";
+import { XdgUrlLauncher } from "../host/linux/xdg_url_launcher.ts";
+import { appVersionProvider } from "../presentation/providers/settings/settings_page_provider.ts";
+import { packageLicensesSourceProvider } from "../presentation/providers/settings/licenses_provider.ts";
+import { readPackageLicenses } from "../host/linux/package_licenses_file.ts";
 import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
 import { type StorageWaitDependencies, waitForDatabaseLocation } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { routerProvider } from "../router/app_router.ts";
@@ -332,6 +338,10 @@ export function defaultStartupServices(context: StartupContext): StartupServices
           appCloseProvider.overrideWithValue(appClose),
           networkInterfacesProvider.overrideWithValue(host.networkInterfaces),
           followLocale(locale),
+          localeSettingsProvider.overrideWithValue(locale),
+          urlLauncherProvider.overrideWithValue(new XdgUrlLauncher(env)),
+          appVersionProvider.overrideWithValue(env.VORLAN_APP_VERSION?.trim() || host.appVersion),
+          packageLicensesSourceProvider.overrideWithValue(() => readPackageLicenses(host.appRoot)),
         ],
         onError: (error) => fileLog.warning("ProviderContainer", "a state holder listener failed", error),
       }),
@@ -383,7 +393,10 @@ export function defaultStartupServices(context: StartupContext): StartupServices
       const removeDetachListener = binding.lifecycle.addListener((state) => {
         if (state === "detached") stop();
       });
+      // The views follow a language chosen in the settings.
+      const removeLocaleListener = locale.subscribe((current) => binding.showScreen({ screen: "app", locale: current.languageTag }));
       const stop = () => {
+        removeLocaleListener();
         removeDetachListener();
         app.dispose();
       };

@@ -38,6 +38,10 @@ import { subtitleOverlayExposure } from "../presentation/providers/player/subtit
 import { snackBarExposure } from "../presentation/providers/widgets/snack_bar_provider.ts";
 import { tvTextInputExposure } from "../presentation/providers/widgets/tv_text_input_provider.ts";
 import { settingsExposure } from "../presentation/providers/settings/settings_provider.ts";
+import { settingsPageExposure } from "../presentation/providers/settings/settings_page_provider.ts";
+import { diagnosticsDialogExposure } from "../presentation/providers/settings/diagnostics_dialog_provider.ts";
+import { licensesExposure } from "../presentation/providers/settings/licenses_provider.ts";
+import { cloudSyncExposure } from "../presentation/providers/settings/cloud_sync_exposure.ts";
 import { sourcesExposure } from "../presentation/providers/home/sources_exposure.ts";
 import { storageFailureExposure } from "../presentation/providers/startup/storage_failure_provider.ts";
 import { videoSurfaceExposure } from "../presentation/providers/player/video_surface_provider.ts";
@@ -89,6 +93,10 @@ export const appExposures = {
   playerSubtitleOverlay: subtitleOverlayExposure,
   router: routerExposure,
   settings: settingsExposure,
+  settingsPage: settingsPageExposure,
+  diagnosticsDialog: diagnosticsDialogExposure,
+  licenses: licensesExposure,
+  cloudSync: cloudSyncExposure,
   sources: sourcesExposure,
   storageFailure: storageFailureExposure,
   videoSurface: videoSurfaceExposure,

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { Notifier, ProviderContainer } from "../core/app/container.ts";
-import { sharedPreferencesProvider } from "../core/app/core_providers.ts";
+import { hostPlatformProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { Changelog } from "../core/config/changelog.ts";
 import { type PlayerNotifier, playerProvider } from "../domain/player/player_notifier.ts";
 import { PlayerState } from "../domain/player/player_state.ts";
@@ -45,6 +45,7 @@ async function setUp(options: { version?: string; lastSeen?: string; notes?: Rec
   const container = new ProviderContainer({
     overrides: [
       sharedPreferencesProvider.overrideWithValue(preferences),
+      hostPlatformProvider.overrideWithValue("android"),
       pendingReportServiceProvider.overrideWithValue(flusher),
       apkUpdateProvider.overrideWithNotifier(() => new CountedUpdates()),
       playerProvider.overrideWithNotifier(() => (options.player ?? new CountingPlayer()) as unknown as PlayerNotifier),

@@ -175,7 +175,7 @@ export class VorlanApp {
       case "resumed": {
         unawaited(TAG, "the remote switches' resume", this.deps.onRemoteResume);
         unawaited(TAG, "the resume handling", () => this.onAppResumed());
-        this.container?.read(syncCoordinatorProvider).onAppResumed();
+        this.container?.read(syncCoordinatorProvider.notifier).onAppResumed();
         if (returned && this.launchCheckDone) this.foregroundUpdateCheck();
         return;
       }
@@ -187,7 +187,7 @@ export class VorlanApp {
         return;
       case "paused":
         this.pausedAtUs = this.nowUs();
-        this.container?.read(syncCoordinatorProvider).onAppPaused();
+        this.container?.read(syncCoordinatorProvider.notifier).onAppPaused();
         return;
     }
   }

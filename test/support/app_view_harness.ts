@@ -14,7 +14,7 @@ import { tempDir } from "./temp_dir.ts";
 const silentLog = { debug() {}, info() {}, warning() {} };
 
 /** Device facts of a host that gives no TV verdict: the window's size decides. */
-function sizeOnlyDevice(): DeviceUtils {
+export function sizeOnlyDevice(): DeviceUtils {
   return new DeviceUtils({ channels: new HostChannelRegistry(), orientation: new RecordingOrientationHost(), console: { log() {}, error() {} } });
 }
 

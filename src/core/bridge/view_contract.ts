@@ -11,7 +11,7 @@ import type { PlayerPageContract } from "./contract/player_page.ts";
 import type { PlayerTracksContract } from "./contract/player_tracks.ts";
 import type { PlaylistsContract } from "./contract/playlists.ts";
 import type { RouterContract } from "./contract/router.ts";
-import type { SettingsContract } from "./contract/settings.ts";
+import type { CloudSyncContract, DiagnosticsDialogContract, LicensesContract, SettingsContract, SettingsPageContract } from "./contract/settings.ts";
 import type { ShellContract } from "./contract/shell.ts";
 import type { MediaServerContract } from "./contract/media_server.ts";
 import type { SourceSetupContract } from "./contract/source_setup.ts";
@@ -30,6 +30,10 @@ import type { ViewerContract } from "./contract/viewer.ts";
 export type ViewContract = ShellContract &
   RouterContract &
   SettingsContract &
+  SettingsPageContract &
+  DiagnosticsDialogContract &
+  LicensesContract &
+  CloudSyncContract &
   PlayerContract &
   SourcesContract &
   MediaViewsContract &

@@ -1,4 +1,5 @@
 import { provider } from "../app/container.ts";
+import { httpsBaseOrNothing } from "./outside_links.ts";
 
 /**
  * The maker's own services are settings, empty by default: with no endpoint a client does nothing
@@ -21,6 +22,14 @@ export interface MakerEndpoints {
   readonly diypEndpoints: readonly string[];
   /** The HLS master the IPTV form's Try Demo fills in; none hides Try Demo. */
   readonly iptvDemoUrl: string;
+  /** The address the feedback row mails; none by default. */
+  readonly supportEmail: string;
+  /** The https site of the privacy policy pages; none by default (and anything but https is none). */
+  readonly privacyBaseUrl: string;
+  /** Where the engine build's source archives are published (https); none by default. */
+  readonly engineReleaseLocation: string;
+  /** The engine fork's commit id (40 hex digits); none by default. */
+  readonly engineForkCommit: string;
 }
 
 const NO_DANMAKU_SERVERS = { dandanplay: "", danmuApi: "" } as const;
@@ -41,6 +50,10 @@ export function makerEndpointsFromEnvironment(env: NodeJS.ProcessEnv): MakerEndp
       .split(/\s+/)
       .filter((template) => template !== ""),
     iptvDemoUrl: read("VORLAN_IPTV_DEMO_URL"),
+    supportEmail: read("VORLAN_SUPPORT_EMAIL"),
+    privacyBaseUrl: httpsBaseOrNothing(read("VORLAN_PRIVACY_BASE_URL")),
+    engineReleaseLocation: httpsBaseOrNothing(read("VORLAN_ENGINE_RELEASE_URL")),
+    engineForkCommit: /^[0-9a-f]{40}$/.test(read("VORLAN_ENGINE_FORK_COMMIT")) ? read("VORLAN_ENGINE_FORK_COMMIT") : "",
   };
 }
 
@@ -56,6 +69,10 @@ export const NO_MAKER_ENDPOINTS: MakerEndpoints = {
   danmakuTokens: NO_DANMAKU_SERVERS,
   diypEndpoints: [],
   iptvDemoUrl: "",
+  supportEmail: "",
+  privacyBaseUrl: "",
+  engineReleaseLocation: "",
+  engineForkCommit: "",
 };
 
 /** The endpoints start-up read, bound when it creates the container; without it there are none. */

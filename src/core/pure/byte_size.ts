@@ -14,3 +14,10 @@ export function formatBytes(bytes: number): string {
   const number = unit === 0 ? String(Math.trunc(value)) : toFixedHalfAwayFromZero(value, value < 10 ? 2 : 1);
   return `${number} ${BYTE_UNITS[unit]}`;
 }
+
+/** A size as the cache and log rows show it: whole bytes, then KB and MB with one decimal; nothing above MB. */
+export function binarySizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${toFixedHalfAwayFromZero(bytes / 1024, 1)} KB`;
+  return `${toFixedHalfAwayFromZero(bytes / 1048576, 1)} MB`;
+}

@@ -7,7 +7,7 @@ import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { type DescriptorExhaustion, descriptorExhaustion } from "./descriptor_exhaustion.ts";
 import { maskSecretValues, redactFreeText } from "./log_redaction.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, preparePrivateFile, writePrivateFile } from "./private_files.ts";
-import { toFixedHalfAwayFromZero } from "../pure/rounding.ts";
+import { binarySizeText } from "../pure/byte_size.ts";
 
 export type FileLogLevel = "debug" | "info" | "warning" | "error";
 
@@ -435,9 +435,7 @@ export class FileLogService {
 }
 
 export function formatLogSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes >= 1048576) return `${toFixedHalfAwayFromZero(bytes / 1048576, 1)} MB`;
-  return `${toFixedHalfAwayFromZero(bytes / 1024, 1)} KB`;
+  return binarySizeText(bytes);
 }
 
 /** The text an error object logs as: its name and message, or the value itself. */

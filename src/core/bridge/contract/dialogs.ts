@@ -31,6 +31,8 @@ export const MENU_ICONS = [
   "playCircle",
   "downloads",
   "checkCircle",
+  "keyboard",
+  "globe",
 ] as const;
 export type MenuIcon = (typeof MENU_ICONS)[number];
 

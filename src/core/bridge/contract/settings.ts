@@ -44,3 +44,150 @@ export interface SettingsContract {
     };
   };
 }
+
+/** Which update rows the settings page shows: none, the Android rows, or the Apple updater's. */
+export type UpdateSettingsKindView = "none" | "apk" | "sparkle";
+
+/** What the Android update rows show. */
+export type UpdateRowsView = {
+  readonly status: "idle" | "checking" | "available" | "readyToInstall" | "upToDate" | "error";
+  /** The offered build's version; empty without an offer. */
+  readonly offeredVersion: string;
+  /** The last check's date text; null before any. */
+  readonly lastChecked: string | null;
+  readonly autoCheck: boolean;
+  readonly beta: boolean;
+  /** The build carries a trusted signing key. */
+  readonly betaAvailable: boolean;
+  readonly hasSkippedVersion: boolean;
+};
+
+/** What the settings page shows besides the settings themselves; each fact comes from its own holder. */
+export type SettingsPageView = {
+  /** The host said TV at start; the screen size plays no part. */
+  readonly hostIsTV: boolean;
+  readonly locale: { readonly followsSystem: boolean; readonly languageTag: string };
+  readonly tagCount: number;
+  readonly danmakuEnabled: boolean;
+  /** Bytes of the local and the network thumbnail folders together. */
+  readonly thumbnailCacheBytes: number;
+  /** Cloud sync exists on this device; never on Android. */
+  readonly syncSupported: boolean;
+  readonly updateKind: UpdateSettingsKindView;
+  readonly updateRows: UpdateRowsView;
+  /** The app's version name; empty until known. */
+  readonly appVersion: string;
+};
+
+/** How one log action ended: its answer text (a size, the recent lines, an exported file's name), or the error's text. */
+export type LogActionOutcome = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
+
+/** How a cache clearing ended: every step done, or the error's text of the failed step. */
+export type CacheClearOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export interface SettingsPageContract {
+  readonly settingsPage: {
+    readonly argument: undefined;
+    readonly view: SettingsPageView;
+    readonly intents: {
+      setDanmakuEnabled(value: boolean): void;
+      /** "en", "zh", or "system" to follow the device. */
+      setLocale(choice: string): void;
+      clearCache(): CacheClearOutcome;
+      /** Each answers whether an outside application took the link. */
+      openFeedback(): boolean;
+      openPrivacyPolicy(): boolean;
+      /** The update rows' actions: a forced check, the two switches, and forgetting the skipped version. */
+      checkForUpdates(): void;
+      setUpdateAutoCheck(value: boolean): void;
+      setUpdateBeta(value: boolean): void;
+      clearSkippedVersion(): void;
+      /** The app's file log: its size text, its recent lines, an export, a copy to the views' clipboard, a clearing. */
+      logAction(action: "size" | "read" | "export" | "copy" | "clear"): LogActionOutcome;
+    };
+  };
+}
+
+/** The diagnostics dialog's facts; the share's countdown is the view's own. */
+export type DiagnosticsDialogView = {
+  readonly engineLogEnabled: boolean;
+  readonly remoteFlags: { readonly state: "unavailable" | "disabled" | "noDocument" | "active"; readonly rev: number; readonly remoteDecisions: number };
+  readonly syncSupported: boolean;
+  readonly updateKind: UpdateSettingsKindView;
+};
+
+export type ShareStartOutcome = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly error: string };
+
+export interface DiagnosticsDialogContract {
+  readonly diagnosticsDialog: {
+    readonly argument: undefined;
+    readonly view: DiagnosticsDialogView;
+    readonly intents: {
+      setEngineLogEnabled(value: boolean): void;
+      openCrashRecords(): void;
+      /** Builds the archive and serves it; a share already running is stopped first. */
+      startShare(): ShareStartOutcome;
+      /** Whether the share still serves, and how many downloads finished. */
+      shareStatus(): { readonly active: boolean; readonly downloads: number };
+      /** Stops the share, or the one still starting as soon as it has started. */
+      stopShare(): void;
+    };
+  };
+}
+
+/** One package of the app's production tree with its licence field. */
+export type PackageLicenseView = { readonly name: string; readonly version: string; readonly license: string };
+
+export interface LicensesContract {
+  readonly licenses: {
+    readonly argument: undefined;
+    readonly view: {
+      /** The engine archives' release location; empty when not configured, so tiles show no address. */
+      readonly releaseLocation: string;
+      readonly supportEmail: string;
+      readonly forkCommit: string;
+      readonly appVersion: string;
+      /** Every package of the production tree, by name; empty when the list could not be read. */
+      readonly packages: readonly PackageLicenseView[];
+    };
+    readonly intents: {
+      /** The licence file text of the package at `index` of the list; empty without one. */
+      packageText(index: number): string;
+      /** Opens an archive address outside the app; answers whether it opened. */
+      openAddress(url: string): boolean;
+    };
+  };
+}
+
+export type SyncCategoryView = "sources" | "favoritesAndPlaylists" | "watchHistory" | "tags" | "danmaku" | "preferences";
+
+/** The cloud sync state as the sync page, the settings row and the diagnostics dialog show it. */
+export type CloudSyncView = {
+  readonly enabled: boolean;
+  readonly supported: boolean;
+  readonly phase: "disabled" | "idle" | "syncing" | "awaitingFirstMergeChoice" | "pausedAccountMissing" | "pausedAccountChanged" | "pausedQuotaExceeded" | "error";
+  readonly enabledCategories: readonly SyncCategoryView[];
+  /** UTC milliseconds; null before a completed sync. */
+  readonly lastSyncAtMs: number | null;
+  readonly pendingOutboxCount: number;
+  readonly lastErrorCode: string | null;
+  readonly conflictCount: number;
+  readonly firstConflictSourceName: string;
+  readonly hasSourceDependencyWarning: boolean;
+};
+
+export interface CloudSyncContract {
+  readonly cloudSync: {
+    readonly argument: undefined;
+    readonly view: CloudSyncView;
+    readonly intents: {
+      /** Answers whether sync was switched on. */
+      setEnabled(value: boolean): boolean;
+      setCategoryEnabled(category: SyncCategoryView, on: boolean): void;
+      /** Answers whether the cloud data was cleared (sync is then off). */
+      clearCloudData(): boolean;
+      acknowledgeAllConflicts(): void;
+      syncNow(): void;
+    };
+  };
+}

@@ -2,12 +2,15 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { startViews, openPage, setPageVisible } from "../../../../test/support/app_view_harness.ts";
+import { startViews, openPage, setPageVisible, sizeOnlyDevice } from "../../../../test/support/app_view_harness.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { deviceLocalesProvider, deviceUtilsProvider, hostPlatformProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
+import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
+import { localeSettingsProvider } from "../../../core/l10n/locale_providers.ts";
+import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { Changelog } from "../../../core/config/changelog.ts";
 import { pendingReportServiceProvider, type PendingReportService } from "../../../domain/sync/pending_report_service.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
@@ -123,22 +126,34 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
   }
 });
 
-test("the home's settings button opens a page that says, in the app's language, that settings come with a later version; its back button returns home", async () => {
-  for (const [locale, title, notice, back] of [
-    ["en", "Settings", "Settings aren't available in this version yet. They come with a later update.", "Go back"],
-    ["zh", "设置", "此版本暂未提供设置页面，将在后续更新中推出。", "返回"],
+test("the home's settings button opens the settings page in the app's language, on Resume playback; its back button returns home", async () => {
+  for (const [locale, title, first] of [
+    ["en", "Settings", "Resume playback"],
+    ["zh", "设置", "续播功能"],
   ] as const) {
     const home = await HomeHarness.create({ locale });
-    const views = await startViews(Object.values(appExposures), home.overrides());
+    const devices = new DeviceLocaleList([locale]);
+    const store = await JsonPreferencesStore.open(path.join(tempDir(), `settings-${locale}.json`));
+    const views = await startViews(
+      Object.values(appExposures),
+      home.overrides([
+        sharedPreferencesProvider.overrideWithValue(store),
+        deviceLocalesProvider.overrideWithValue(devices),
+        localeSettingsProvider.overrideWithValue(new LocaleSettings(devices)),
+        hostPlatformProvider.overrideWithValue("android"),
+        deviceUtilsProvider.overrideWithValue(sizeOnlyDevice()),
+      ]),
+    );
     views.binding.showScreen({ screen: "app", locale });
     const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
     try {
       await page.click("[data-testid=home-settings]");
       const settings = page.locator('.route-page[data-route="settings"]');
-      await settings.locator("[data-testid=not-yet-available]").waitFor();
-      assert.deepEqual(await settings.locator(".app-bar__title, [data-testid=not-yet-available]").allInnerTexts(), [title, notice], locale);
-      assert.equal(await settings.locator("[data-testid=route-args], [data-testid=route-location]").count(), 0, "nothing of the route's own workings");
-      await settings.getByRole("button", { name: back, exact: true }).click();
+      await settings.getByTestId("settings-resume-playback").waitFor();
+      assert.equal(await settings.locator(".app-bar__title").innerText(), title, locale);
+      assert.equal(await settings.getByTestId("settings-resume-playback").locator(".list-tile__title").innerText(), first, locale);
+      await focusSettled(page, "[data-testid=settings-resume-playback]");
+      await settings.getByTestId("back").click();
       await page.waitForSelector('.route-page[data-route="settings"]', { state: "detached" });
     } finally {
       await page.close();

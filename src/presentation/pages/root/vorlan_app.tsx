@@ -19,7 +19,6 @@ import { HistoryPage } from "../history/history_page.tsx";
 import { FavoritesPage } from "../favorites/favorites_page.tsx";
 import { PlaylistDetailPage } from "../playlists/playlist_detail_page.tsx";
 import { PlaylistsPage } from "../playlists/playlists_page.tsx";
-import { NotYetAvailablePage, RoutePlaceholderPage } from "../route_placeholder/route_placeholder_page.tsx";
 
 /**
  * Every other page but the player's loads with its first use (and, once the page has had an idle
@@ -38,6 +37,9 @@ const later = {
   serverGrids: () => import("../source/server_grid_pages.tsx"),
   search: () => import("../source/search_page.tsx"),
   danmakuServers: () => import("../settings/danmaku_servers_page.tsx"),
+  settings: () => import("../settings/settings_page.tsx"),
+  licenses: () => import("../settings/licenses_page.tsx"),
+  icloudSync: () => import("../settings/icloud_sync_page.tsx"),
   taggedVideos: () => import("../tags/tagged_videos_page.tsx"),
   tagManagement: () => import("../tags/tag_management_page.tsx"),
 } as const;
@@ -52,6 +54,9 @@ const SourceFavoritesPage = lazy(() => later.serverGrids().then((module) => ({ d
 const SourceCollectionPage = lazy(() => later.serverGrids().then((module) => ({ default: module.SourceCollectionPage })));
 const SourceSearchPage = lazy(() => later.search().then((module) => ({ default: module.SourceSearchPage })));
 const DanmakuServersPage = lazy(() => later.danmakuServers().then((module) => ({ default: module.DanmakuServersPage })));
+const LicensesPage = lazy(() => later.licenses().then((module) => ({ default: module.LicensesPage })));
+const ICloudSyncPage = lazy(() => later.icloudSync().then((module) => ({ default: module.ICloudSyncPage })));
+const SettingsPage = lazy(() => later.settings().then((module) => ({ default: module.SettingsPage })));
 const TaggedVideosPage = lazy(() => later.taggedVideos().then((module) => ({ default: module.TaggedVideosPage })));
 const TagManagementPage = lazy(() => later.tagManagement().then((module) => ({ default: module.TagManagementPage })));
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
@@ -256,8 +261,11 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
     case "download-folder":
       return <DownloadFolderPage key={`${page.args.group}\n${page.args.subPath ?? ""}`} group={page.args.group} subPath={page.args.subPath} t={t} onBack={() => nav.pop(page.id)} />;
     case "settings":
-      // The settings screen comes with a later version; until then its page says so.
-      return <NotYetAvailablePage title={t.settings.title} text={t.settings.notYetAvailable} backLabel={t.browser.goBack} canPop={canPop} onBack={() => nav.pop(page.id)} />;
+      return <SettingsPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} onPush={(location) => nav.push(location)} />;
+    case "icloud-sync":
+      return <ICloudSyncPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} />;
+    case "licenses":
+      return <LicensesPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "danmaku-servers":
       return <DanmakuServersPage t={t} canPop={canPop} onBack={() => nav.pop(page.id)} />;
     case "pdf-viewer":
@@ -268,5 +276,4 @@ function RoutePage({ page, nav, t, canPop, active, layout }: { page: PageView; n
         </Suspense>
       );
   }
-  return <RoutePlaceholderPage route={page.route} location={page.location} args={page.args} backLabel={t.common.back} canPop={canPop} onBack={() => nav.pop(page.id)} />;
 }

@@ -1,0 +1,93 @@
+import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
+import { Notifier, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
+import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
+import type { DiagnosticsDialogView, ShareStartOutcome } from "../../../core/bridge/contract/settings.ts";
+import { bool } from "../../../core/bridge/wire_readers.ts";
+import { describeError } from "../../../core/utils/file_log_service.ts";
+import { unawaited } from "../../../core/utils/unawaited.ts";
+import { DiagnosticsService } from "../../../domain/diagnostics/diagnostics_service.ts";
+import type { ShareSession } from "../../../domain/diagnostics/diagnostics_share.ts";
+import { EngineLogSettings } from "../../../domain/diagnostics/engine_log_settings.ts";
+import { exitHistoryProvider } from "../../../domain/diagnostics/exit_history_store.ts";
+import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
+import { credentialVaultProvider } from "../../../domain/security/vault/vault_providers.ts";
+import { routerProvider } from "../../../router/app_router.ts";
+import { showCrashRecords } from "./crash_records.ts";
+import { updateSettingsKindProvider } from "./settings_page_provider.ts";
+
+const TAG = "Diagnostics";
+
+/**
+ * The diagnostics dialog's facts and its one share. The share ends when the app is paused, hidden
+ * or detached, and a share asked to stop while it still starts is stopped once it has started.
+ */
+export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
+  private session: ShareSession | undefined;
+  /** Counts up with every start and stop: a start that finds it changed was cancelled meanwhile. */
+  private generation = 0;
+
+  build(): DiagnosticsDialogView {
+    const removeListener = this.ref.watch(appLifecycleProvider).addListener((state) => {
+      if (state === "paused" || state === "hidden" || state === "detached") this.stopShare();
+    });
+    this.ref.onDispose(() => {
+      removeListener();
+      this.stopShare();
+    });
+    let flags: DiagnosticsDialogView["remoteFlags"] = { state: "unavailable", rev: 0, remoteDecisions: 0 };
+    try {
+      const status = this.ref.read(remoteFlagsRuntimeProvider).status();
+      flags = { state: status.state, rev: status.rev, remoteDecisions: status.remoteDecisions };
+    } catch {
+      // No remote flags runtime: the platform has none.
+    }
+    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: false, updateKind: this.ref.watch(updateSettingsKindProvider).kind };
+  }
+
+  async setEngineLogEnabled(value: boolean): Promise<void> {
+    await EngineLogSettings.setEnabled(value);
+    this.state = { ...this.state, engineLogEnabled: EngineLogSettings.enabled };
+  }
+
+  async startShare(container: ProviderContainer): Promise<ShareStartOutcome> {
+    this.stopShare();
+    const generation = ++this.generation;
+    try {
+      const vault = container.read(credentialVaultProvider);
+      const session = await DiagnosticsService.share(() => vault.diagnostics());
+      if (generation !== this.generation) {
+        unawaited(TAG, "stopping a share cancelled while it started", session.stop());
+        return { ok: false, error: "cancelled" };
+      }
+      this.session = session;
+      return { ok: true, url: session.url };
+    } catch (error) {
+      return { ok: false, error: describeError(error) };
+    }
+  }
+
+  shareStatus(): { readonly active: boolean; readonly downloads: number } {
+    return { active: this.session?.isActive === true, downloads: this.session?.downloads ?? 0 };
+  }
+
+  stopShare(): void {
+    this.generation++;
+    const session = this.session;
+    this.session = undefined;
+    if (session) unawaited(TAG, "stopping the share", session.stop());
+  }
+}
+
+export const diagnosticsDialogProvider = notifierProvider(() => new DiagnosticsDialogNotifier(), { name: "diagnosticsDialogProvider" });
+
+export const diagnosticsDialogExposure = exposeHolder("diagnosticsDialog", {
+  holder: diagnosticsDialogProvider,
+  viewForm: (view) => view,
+  intents: {
+    setEngineLogEnabled: intent([bool], ({ container }, value) => container.read(diagnosticsDialogProvider.notifier).setEngineLogEnabled(value)),
+    openCrashRecords: intent([], ({ container }) => unawaited(TAG, "the crash records", showCrashRecords(container.read(routerProvider.notifier), container.read(exitHistoryProvider)))),
+    startShare: intent([], ({ container }) => container.read(diagnosticsDialogProvider.notifier).startShare(container)),
+    shareStatus: intent([], ({ container }) => container.read(diagnosticsDialogProvider.notifier).shareStatus()),
+    stopShare: intent([], ({ container }) => container.read(diagnosticsDialogProvider.notifier).stopShare()),
+  },
+});
