@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../../../test/support/engine_support.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { type PrivateDisplay, startXvfb, xWindows } from "../../../../test/support/xvfb.ts";
@@ -31,7 +32,10 @@ let player: Player;
 let channel: MpvChannel;
 let windows: ReturnType<typeof xWindows>;
 const made: number[] = [];
-const channels = new HostChannelRegistry();
+// The bounds on the engine's and the host's answers run on a clock no test moves: the real engine
+// under Xvfb answers late on a busy machine, not never. The check's own waits run in real time.
+const noTimeouts = new ManualClock();
+const channels = new HostChannelRegistry(noTimeouts);
 const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
 device.register(channels);
 
@@ -41,7 +45,7 @@ before(async () => {
   player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, gpuOutput: "gpu" } });
   assert.equal(await player.platform.setProperty("gpu-context", "x11egl"), 0);
   assert.equal(await player.platform.setProperty("loop-file", "inf"), 0);
-  channel = await new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player);
+  channel = await new MpvChannels({ clock: systemClock, timeoutClock: noTimeouts, log: new RecordingLog() }).of(player);
   windows = xWindows(display.name);
   // Every grant is a real X window: the GPU output cannot open on a made-up one.
   device.surfaces.grantScript = (method, width, height, grant) => {
@@ -103,6 +107,7 @@ function planeWith(overlay: Record<string, string>, judgement = UndecodableJudge
     controller,
     engine,
     clock: systemClock,
+    timeoutClock: noTimeouts,
     gate,
     sizedParams: () => 0,
     onHwdecState: (state) => verdicts.push(state),
