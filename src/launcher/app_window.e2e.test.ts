@@ -7,12 +7,13 @@ import { CHROMIUM, CHROMIUM_FLAGS } from "../../test/support/browser.ts";
 import { compiledLauncher } from "../../test/support/compiled_startup.ts";
 import { stopProcess } from "../../test/support/ports.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
+import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
 import { readExitRecords } from "../host/linux/exit_records.ts";
 
 // The launcher and app as `npm start` runs them: compiled.
 const launcher = await compiledLauncher();
 
-async function waitFor(what: string, check: () => boolean, ms = 20_000): Promise<void> {
+async function waitFor(what: string, check: () => boolean, ms = EVENT_BOUND_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -81,7 +82,7 @@ test("the app opens its own window, which attaches through the bridge; closing i
     assert.ok(token, "the launch page carried the page's address");
     const windowPid = Number(readFileSync(path.join(outside, "window.pid"), "utf8"));
     process.kill(windowPid, "SIGTERM");
-    const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), 20_000))]);
+    const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), EVENT_BOUND_MS))]);
     assert.equal(code, 0, output);
     const text = log();
     assert.match(text, /\[INFO\] \[ViewBinding\] The window was closed\n/);

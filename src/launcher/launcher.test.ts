@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import WebSocket from "ws";
 import { compiledLauncher } from "../../test/support/compiled_startup.ts";
 import { UsageReportFixture } from "../../test/support/usage_report_fixture.ts";
-import { until } from "../../test/support/wait.ts";
+import { until, EVENT_BOUND_MS } from "../../test/support/wait.ts";
 import { startFlood } from "../../test/support/connection_flood.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { classifyExit, readExitRecords } from "../host/linux/exit_records.ts";
@@ -28,7 +28,7 @@ async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
   proc.stdout.on("data", (chunk) => (stdout += chunk));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.on("exit", (code, signal) => resolve({ code, signal })));
   const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + EVENT_BOUND_MS;
   while (!(existsSync(logFile) && readFileSync(logFile, "utf8").includes("Vorlan is up"))) {
     if (Date.now() > deadline || proc.exitCode !== null) throw new Error(`the app did not come up: ${stderr}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -161,11 +161,11 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     assert.ok(trace.indexOf("waitForRemoteFlags") > trace.indexOf("watchThumbnailCompletions"));
 
     const page = await browser.newPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(EVENT_BOUND_MS);
     try {
       await page.goto(app.binding.pageUrl);
       // The root view's own tests check what it draws; here the view's first frame is what counts.
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + EVENT_BOUND_MS;
       while (!trace.includes("frame:warmUpPlayer") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(
         trace.filter((t) => t.startsWith("frame:") || t.startsWith("settled:")),

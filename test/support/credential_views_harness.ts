@@ -13,6 +13,7 @@ import { openPage, startViews } from "./app_view_harness.ts";
 import { SourceManagerHarness } from "./source_manager_harness.ts";
 import { tempDir } from "./temp_dir.ts";
 import { credentialsFixtureBundle } from "./view_fixture_bundle.ts";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 /**
  * The credential views' fixture page over the app's real holders: a source manager, vault and
@@ -44,7 +45,7 @@ export async function startCredentialViews() {
     /** The fixture page showing the scene of `fragment` ("scene=card&status=ok"). */
     async open(browser: Browser, fragment: string, size?: { width: number; height: number }): Promise<Page> {
       const page = await openPage(browser, `${views.binding.pageUrl}#${fragment}`, size);
-      page.setDefaultTimeout(10_000);
+      page.setDefaultTimeout(EVENT_BOUND_MS);
       return page;
     },
     async dispose() {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { systemClock } from "../../src/core/utils/clock.ts";
+import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import { type MpvChannel, MpvChannels } from "../../src/domain/player/engine_channel/mpv_channel.ts";
 import type { Player } from "../../src/engine_wrapper/player/player.ts";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "./engine_support.ts";
@@ -20,13 +20,13 @@ export interface GpuEngineRig {
  * A real engine under a private Xvfb whose platform outputs map to "null" while "gpu" stays itself
  * (on Mesa's software EGL: Xvfb has no GPU node), looping the files it opens, and the test clip.
  */
-export async function startGpuEngineRig(): Promise<GpuEngineRig> {
+export async function startGpuEngineRig(options: { readonly timeoutClock?: Clock } = {}): Promise<GpuEngineRig> {
   const [display, media] = await Promise.all([startXvfb(), makeTestMedia()]);
   process.env.DISPLAY = display.name;
   const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, gpuOutput: "gpu" } });
   assert.equal(await player.platform.setProperty("gpu-context", "x11egl"), 0);
   assert.equal(await player.platform.setProperty("loop-file", "inf"), 0);
-  const channel = await new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player);
+  const channel = await new MpvChannels({ clock: systemClock, timeoutClock: options.timeoutClock, log: new RecordingLog() }).of(player);
   const windows = xWindows(display.name);
   const made: number[] = [];
   return {

@@ -19,7 +19,7 @@ import { routerProvider } from "../../src/router/app_router.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { launchBrowser } from "./browser.ts";
 import { HomeHarness } from "./home_harness.ts";
-import { until } from "./wait.ts";
+import { until, EVENT_BOUND_MS } from "./wait.ts";
 
 interface Lan {
   readonly smbHost: string;
@@ -47,9 +47,9 @@ try {
   router().open("/add-source");
 
   const smbCard = `[data-testid="server-card-${lan.smbHost}"]`;
-  await page.waitForSelector(`${smbCard} >> text=${lan.netbiosName}`, { timeout: 20_000 });
-  await page.waitForSelector(`[data-testid="server-card-${lan.mediaHost}"] >> text=Fixture Server`, { timeout: 20_000 });
-  await page.waitForSelector("[data-testid=scanning-card]", { state: "detached", timeout: 20_000 });
+  await page.waitForSelector(`${smbCard} >> text=${lan.netbiosName}`, { timeout: EVENT_BOUND_MS });
+  await page.waitForSelector(`[data-testid="server-card-${lan.mediaHost}"] >> text=Fixture Server`, { timeout: EVENT_BOUND_MS });
+  await page.waitForSelector("[data-testid=scanning-card]", { state: "detached", timeout: EVENT_BOUND_MS });
   const cards = await page.$$eval("[data-testid^=server-card-]", (found) => found.map((card) => card.getAttribute("data-testid")));
   assert.deepEqual(cards, [`server-card-${lan.smbHost}`, `server-card-${lan.mediaHost}`], "only the two hosts that serve something");
 
@@ -67,13 +67,13 @@ try {
   assert.equal(await page.inputValue("[data-testid=field-port-input] input"), "445");
   await page.fill("[data-testid=field-share-input] input", lan.share);
   await page.click("[data-testid=form-save]");
-  await page.waitForSelector("[data-testid=test-result-title] >> text=/^Connection failed: .+/", { timeout: 20_000 });
+  await page.waitForSelector("[data-testid=test-result-title] >> text=/^Connection failed: .+/", { timeout: EVENT_BOUND_MS });
   assert.equal(await page.textContent("[data-testid=test-result-title]"), "Connection failed: listing the folder: Access denied", "smbd's own reason");
   assert.deepEqual(await home.manager.getAllSources(), [], "a failed test stores nothing");
 
   await page.fill("[data-testid=field-password-input] input", lan.password);
   await page.click("[data-testid=form-save]");
-  await page.waitForSelector(`[data-testid=snack-bar] >> text=Source "${lan.netbiosName}" added successfully`, { timeout: 20_000 });
+  await page.waitForSelector(`[data-testid=snack-bar] >> text=Source "${lan.netbiosName}" added successfully`, { timeout: EVENT_BOUND_MS });
   await until(() => router().state.stack.length === 1, "Save closes the page");
   const [stored] = await home.manager.getAllSources();
   const config = stored!.getTypedConfig(SmbConfig);

@@ -31,23 +31,51 @@ export async function openLibraryDatabase(): Promise<LibraryDatabase> {
 }
 
 /**
- * Collects what a watch delivers; `settle` waits for the first delivery (a watch answers every
- * subscription with the current value), or for `atLeast` deliveries when the test knows a change
- * brings more, then until nothing new arrived for a moment.
+ * Collects what a watch delivers. `settle(atLeast)` waits for that many deliveries in all (a watch
+ * answers every subscription with the current value, so 1 is the first) or an error, then lets a
+ * delivery already on its way land, so a test can also check that no more came. `settleOn` waits
+ * until the deliveries so far meet `done`.
  */
 export function recordWatch<T>(watch: Watch<T>) {
   const values: T[] = [];
   const errors: unknown[] = [];
+  const waiters = new Set<() => void>();
+  const wake = () => {
+    for (const waiter of waiters) waiter();
+  };
   const subscription = watch.subscribe(
-    (value) => values.push(value),
-    (error) => errors.push(error),
+    (value) => {
+      values.push(value);
+      wake();
+    },
+    (error) => {
+      errors.push(error);
+      wake();
+    },
   );
+  const settleOn = (done: (values: readonly T[]) => boolean, what: string): Promise<T[]> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        if (!done(values) && errors.length === 0) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(values);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`still waiting for ${what} after ${EVENT_BOUND_MS} ms; ${values.length} deliveries came`));
+      }, EVENT_BOUND_MS);
+      waiters.add(check);
+      check();
+    });
   return {
     values,
     errors,
     stop: () => subscription.unsubscribe(),
+    settleOn,
     async settle(atLeast = 1): Promise<T[]> {
-      for (let waited = 0; values.length < atLeast && errors.length === 0 && waited < EVENT_BOUND_MS; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+      await settleOn((delivered) => delivered.length >= atLeast, `${atLeast} deliveries of the watch`);
+      // A negative check only: a surplus delivery that was already on its way lands before the test counts.
       let seen = -1;
       while (seen !== values.length) {
         seen = values.length;

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { CHROMIUM, CHROMIUM_FLAGS } from "./browser.ts";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 export interface PlainChromiumOptions {
   /** The page's viewport, in CSS pixels. */
@@ -98,7 +99,7 @@ export class PageSocket {
   }
 
   /** Waits until the expression is truthy in the page. */
-  async until(expression: string, what: string, timeoutMs = 20_000): Promise<void> {
+  async until(expression: string, what: string, timeoutMs = EVENT_BOUND_MS): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!(await this.evaluate<boolean>(`Boolean(${expression})`))) {
       if (Date.now() > deadline) throw new Error(`the page showed no ${what} within ${timeoutMs} ms`);
@@ -200,7 +201,7 @@ export class PlainChromium {
   }
 
   private async firstPage(): Promise<PageSocket> {
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + EVENT_BOUND_MS;
     for (;;) {
       const targets = (await (await fetch(`http://127.0.0.1:${this.devtoolsPort}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
       const page = targets.find((t) => t.type === "page");

@@ -32,6 +32,7 @@ import { startTestPlayback, TaggedLog, testCaBundle, type TestPlayback } from ".
 import { type MediaServer, SourceManagerHarness, type SourceManagerHarnessOptions } from "./source_manager_harness.ts";
 import { renderingOutputs, videoOutputRig, type VideoOutputRig } from "./video_support.ts";
 import { thumbnailHostOverrides } from "./thumbnail_rig.ts";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 const run = promisify(execFile);
 
@@ -208,7 +209,7 @@ export class PlayerPageRig {
   }
 
   /** Moves the manual clock in 100 ms steps with 50 ms of real time each (the server's answers take real time), until `done` holds. */
-  async pump(done: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  async pump(done: () => boolean, what: string, timeoutMs = EVENT_BOUND_MS): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!done()) {
       if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms`);

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 /**
  * Ports for servers a test starts in another program (smbd, apache2, nginx, rclone), which are told
@@ -73,7 +74,7 @@ export async function freePort(): Promise<number> {
  * Waits until something accepts connections on the loopback port; fails with what `whyExited` says
  * when the server's process ends first, or after `timeoutMs`.
  */
-export async function acceptingOn(port: number, child: ChildProcess, whyExited: () => Promise<string>, timeoutMs = 10_000): Promise<void> {
+export async function acceptingOn(port: number, child: ChildProcess, whyExited: () => Promise<string>, timeoutMs = EVENT_BOUND_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the server exited: ${await whyExited()}`);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { acceptingOn, freePort, stopProcess, tiedToTest } from "./ports.ts";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 /** Debian's smbd on a loopback port with a private config, passdb and shares in a temporary folder. */
 export interface Smbd {
@@ -165,8 +166,8 @@ export async function startSmbd(options: SmbdOptions = {}): Promise<Smbd> {
         });
       return {
         send: (command) => client.stdin.write(`${command}\n`),
-        waitFor: (text, timeoutMs = 10_000) => until(() => (typeof text === "string" ? output.includes(text) : text.test(output)), String(text), timeoutMs),
-        run: async (command, pattern, timeoutMs = 10_000) => {
+        waitFor: (text, timeoutMs = EVENT_BOUND_MS) => until(() => (typeof text === "string" ? output.includes(text) : text.test(output)), String(text), timeoutMs),
+        run: async (command, pattern, timeoutMs = EVENT_BOUND_MS) => {
           const from = output.length;
           client.stdin.write(`${command}\n`);
           return (await until(() => pattern.test(output.slice(from)), String(pattern), timeoutMs)).slice(from);

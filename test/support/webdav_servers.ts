@@ -6,6 +6,7 @@ import path from "node:path";
 import { apacheServerLines, startApacheProcess } from "./apache.ts";
 import { acceptingOn, freePort, stopProcess, tiedToTest } from "./ports.ts";
 import type { TestCertificate } from "./test_certificates.ts";
+import { EVENT_BOUND_MS } from "./wait.ts";
 
 /** The login every test server here takes. */
 export const DAV_USER = "vorlan";
@@ -137,10 +138,10 @@ export async function startRcloneDav(): Promise<WebDavServer> {
     );
     try {
       await acceptingOn(port, started, log);
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + EVENT_BOUND_MS;
       while (!(await log()).includes(`WebDav Server started on http://127.0.0.1:${port}/`)) {
         if (started.exitCode !== null || started.signalCode !== null) throw new Error(`rclone exited: ${await log()}`);
-        if (Date.now() > deadline) throw new Error(`rclone did not say it started within 10 s: ${await log()}`);
+        if (Date.now() > deadline) throw new Error(`rclone did not say it started within ${EVENT_BOUND_MS} ms: ${await log()}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       child = started;

@@ -16,6 +16,7 @@ import { LazyPathCacheInfoRepository, SqliteCacheInfoRepository } from "../utils
 import { VorlanImageCacheManager } from "../utils/vorlan_image_cache_manager.ts";
 import type { AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBinding, type ViewErrorDetails } from "./view_binding.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 
 class Counter extends Notifier<number> {
   build(): number {
@@ -95,7 +96,7 @@ test("a view watches a holder, renders its changes, and an intent round-trips", 
   binding.frames.addPostFrameCallback(() => order.push("first"));
   binding.frames.addPostFrameCallback(() => order.push("second"));
   const page = await browser.newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(EVENT_BOUND_MS);
   try {
     await page.goto(binding.pageUrl);
     await page.waitForSelector("#counter:text('0')");
@@ -195,7 +196,7 @@ test("a reload attaches again; closing the last view detaches the app after the 
   const states: AppLifecycleState[] = [];
   binding.lifecycle.addListener((state) => states.push(state));
   const page = await browser.newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(EVENT_BOUND_MS);
   try {
     await page.goto(binding.pageUrl);
     await page.waitForSelector("#counter:text('0')");
@@ -235,7 +236,7 @@ test("posters come through the image cache from a server on 127.0.0.1, the secon
   posterState.cache = makeCache();
   posterState.url = `http://127.0.0.1:${(images.address() as AddressInfo).port}/Items/7/Images/Primary?api_key=TOKEN`;
   const page = await browser.newPage();
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(EVENT_BOUND_MS);
   try {
     await page.goto(binding.pageUrl);
     const width = () => page.$eval("#poster", (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth);

@@ -107,13 +107,16 @@ describe("transactions", () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const insideWritten = new Promise<void>((r) => (inside = r));
     const tx = db.transaction(async () => {
       await insertReport(db, "inside");
       order.push("inside written");
+      inside();
       await gate;
       order.push("committing");
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await insideWritten;
     const outside = db.customSelect("SELECT COUNT(*) AS n FROM pending_playback_reports").then((rows) => {
       order.push(`outside saw ${rows[0]!.n}`);
     });
@@ -380,12 +383,15 @@ describe("the worker", () => {
     const db = dir.open();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const insideWritten = new Promise<void>((r) => (inside = r));
     const written = db.transaction(async () => {
       await insertReport(db, "before close");
+      inside();
       await gate;
       await insertReport(db, "after close was asked");
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await insideWritten;
     const closed = db.close();
     await new Promise((r) => setTimeout(r, 20));
     release();

@@ -7,6 +7,7 @@ import { honestAnswer, type MisbehavingPeer, patternBytes, type PeerRequest, sta
 import { type StaticNginx, startNginx } from "../../../test/support/nginx.ts";
 import { localSource, type MediaServer, SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { MediaSource } from "../../data/models/media_source.ts";
 import { M3u8Config } from "../../data/models/source_config/m3u8_config.ts";
 import { ByteReadable, Streamable } from "../capabilities/capabilities.ts";
@@ -108,14 +109,16 @@ function streamFrom(url: string): void {
   emby.fixture.onRoute({ path: "/Items/{itemId}/PlaybackInfo" }, { reply: () => ({ MediaSources: [{ Id: "ms-1", DirectStreamUrl: url, MediaStreams: [] }], PlaySessionId: "ps-1" }) });
 }
 
-async function rangesOf(file: string): Promise<string[]> {
+/** The ranges nginx logged for `file`, once it has logged at least `count` (it logs a request after its answer went out). */
+async function rangesOf(file: string, count: number): Promise<string[]> {
   const uri = `/${file}`;
-  for (let waited = 0; waited < 2_000; waited += 20) {
-    const lines = (await nginx.ranges()).filter((line) => line.startsWith(`${uri} `));
-    if (lines.length > 0) return lines.map((line) => line.slice(uri.length + 1));
+  let lines: string[] = [];
+  for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline;) {
+    lines = (await nginx.ranges()).filter((line) => line.startsWith(`${uri} `));
+    if (lines.length >= count) break;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return [];
+  return lines.map((line) => line.slice(uri.length + 1));
 }
 
 describe("reading through a media server's stream from nginx", () => {
@@ -125,7 +128,7 @@ describe("reading through a media server's stream from nginx", () => {
     streamFrom(`${nginx.origin}/film20.bin`);
     const read = await loader.readBytes(embyId, "film20");
     assert.ok(Buffer.from(read).equals(film));
-    assert.deepEqual(await rangesOf("film20.bin"), [
+    assert.deepEqual(await rangesOf("film20.bin", 3), [
       `206 bytes=0-${CHUNK_SIZE_BYTES - 1} ${CHUNK_SIZE_BYTES}`,
       `206 bytes=${CHUNK_SIZE_BYTES}-${2 * CHUNK_SIZE_BYTES - 1} ${CHUNK_SIZE_BYTES}`,
       `206 bytes=${2 * CHUNK_SIZE_BYTES}-${3 * CHUNK_SIZE_BYTES - 1} ${4 * MiB}`,
@@ -138,9 +141,9 @@ describe("reading through a media server's stream from nginx", () => {
     writeFileSync(path.join(nginx.root, "film70.bin"), big);
     streamFrom(`${nginx.origin}/film70.bin`);
     assert.ok(Buffer.from(await loader.readBytes(embyId, "film70")).equals(big));
-    assert.equal((await rangesOf("film70.bin")).length, 9);
+    assert.equal((await rangesOf("film70.bin", 9)).length, 9);
     await loader.readBytes(embyId, "film70");
-    assert.equal((await rangesOf("film70.bin")).length, 18, "read again: too large to be cached");
+    assert.equal((await rangesOf("film70.bin", 18)).length, 18, "read again: too large to be cached");
   });
 
   test("a preview copy goes to the preview folder under the MD5 of source and path; clearing removes the folder", async () => {

@@ -234,12 +234,6 @@ describe("reading many sources", () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits (up to 10 s) until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition() && waited < 10_000; waited += 10) await sleep(10);
-  assert.ok(condition(), "the awaited emission never came");
-}
-
 /** Long enough for a change already under way to be delivered, even on a busy machine. */
 const quiet = () => sleep(250);
 
@@ -257,13 +251,13 @@ describe("the ordered stream", () => {
     assert.deepEqual(statuses(), ["1:ok 5:pending"]);
 
     fx.keystore.releaseSlow();
-    await until(() => statuses().at(-1) === "1:ok 5:ok");
+    await watch.settleOn(() => statuses().at(-1) === "1:ok 5:ok", "the list 1:ok 5:ok");
     await quiet();
     const afterOpen = watch.values.length;
 
     opening.markLoginRejected(first!.id);
     opening.markLoginRejected(first!.id);
-    await until(() => statuses().at(-1) === "1:ok 5:rejectedByServer");
+    await watch.settleOn(() => statuses().at(-1) === "1:ok 5:rejectedByServer", "the list 1:ok 5:rejectedByServer");
     await quiet();
     assert.equal(watch.values.length, afterOpen + 1, "one emission for two marks");
     assert.equal(fx.log.matching(/media server refused the saved login of a source/).length, 1);
@@ -272,10 +266,10 @@ describe("the ordered stream", () => {
     await quiet();
     assert.equal(watch.values.length, afterOpen + 1, "clearing an unmarked source does nothing");
     opening.clearLoginRejected(first!.id);
-    await until(() => statuses().at(-1) === "1:ok 5:ok");
+    await watch.settleOn(() => statuses().at(-1) === "1:ok 5:ok", "the list 1:ok 5:ok");
 
     await opening.delete(second!.id);
-    await until(() => statuses().at(-1) === "5:ok");
+    await watch.settleOn(() => statuses().at(-1) === "5:ok", "the list 5:ok");
     watch.stop();
   });
 });

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { focusSettled, framesDrawn } from "../../../test/support/page_waits.ts";
 import { startKit } from "../../../test/support/kit_views.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 
 let browser: Browser;
 let kit: Awaited<ReturnType<typeof startKit>>;
@@ -216,7 +217,7 @@ test("with the system input method the field is editable and the host's editor p
     });
     await page.waitForFunction(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === "field-url");
     const proxy = async (on: boolean) => {
-      for (let i = 0; i < 100 && kit.host.imeEditorProxyEnabled !== on; i++) await new Promise((r) => setTimeout(r, 10));
+      for (const deadline = Date.now() + EVENT_BOUND_MS; kit.host.imeEditorProxyEnabled !== on && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 10));
       return kit.host.imeEditorProxyEnabled;
     };
     assert.equal(await proxy(false), false, "the built-in keyboard needs no proxy");

@@ -79,7 +79,7 @@ async function painted(page: Page): Promise<Painted | null> {
 async function showsFrame(page: Page, media: VideoTestMedia, file: string, seconds: number): Promise<void> {
   const reference = await media.frameAt(file, seconds);
   const expected = blockMeans(reference.rgba, reference.width, reference.height);
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + EVENT_BOUND_MS;
   let last: Painted | null = null;
   for (;;) {
     last = await painted(page);
@@ -251,7 +251,7 @@ describe("the player's picture in Chromium", () => {
         `(() => { const c = document.querySelector("canvas.vorlan-video-texture"); return [c.width, c.height, c.style.left, c.style.width, c.style.top, c.style.height].join(" "); })()`,
       )) as string;
     const untilPlaced = async (want: string) => {
-      const deadline = Date.now() + 5_000;
+      const deadline = Date.now() + EVENT_BOUND_MS;
       while ((await placement()) !== want) {
         if (Date.now() > deadline) assert.fail(`the canvas stayed "${await placement()}", expected "${want}"`);
         await new Promise((resolve) => setTimeout(resolve, 25));

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { FixtureCatalog, type ServerDialect } from "./catalog.ts";
 import { fixtureRoutes } from "./routes.ts";
 import { type HttpVerb, pathPattern, queryReader, type RecordedRequest, type Route, type RouteContext, type RouteResult } from "./routing.ts";
+import { EVENT_BOUND_MS } from "../wait.ts";
 
 /**
  * An Emby or Jellyfin server on 127.0.0.1 for tests, written from Emby's REST reference and
@@ -238,7 +239,7 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
     },
     requestsTo: (match) => recorded.filter(matcherOf(match)),
     clearRequests: () => void recorded.splice(0),
-    waitForRequest(match, timeoutMs = 5_000) {
+    waitForRequest(match, timeoutMs = EVENT_BOUND_MS) {
       const matches = matcherOf(match);
       const seen = recorded.find(matches);
       if (seen) return Promise.resolve(seen);

@@ -55,7 +55,7 @@ describe("danmaku servers", () => {
     await watch.settle();
     await dao.updateServer("dandanplay", danmakuServersTable.companion({ headerValue: null, updatedAt: lib.clock.now() }));
     lib.db.notifyUpdates(["danmaku_servers"]);
-    assert.equal((await watch.settle()).length, 3);
+    assert.equal((await watch.settle(3)).length, 3);
     watch.stop();
   });
 

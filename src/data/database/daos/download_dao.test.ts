@@ -104,7 +104,8 @@ describe("DownloadDao", () => {
     for (const id of ["c", "a", "d", "b"]) await dao.insertDownload(download(id));
     await dao.deleteDownload("d");
     await dao.insertDownload(download("0"));
-    const values = await watch.settle();
+    const ids = (rows: readonly { id: string }[] | undefined) => rows?.map((r) => r.id).join(" ");
+    const values = await watch.settleOn((delivered) => ids(delivered.at(-1)) === "c a b 0", "the list after the last write");
     // A busy loop may fold two quick writes into one delivery, never more deliveries than writes.
     assert.ok(values.length >= 2 && values.length <= 7, `${values.length} deliveries for 6 writes`);
     assert.deepEqual(

@@ -81,8 +81,8 @@ describe("id lists", () => {
     await wide.settle();
     await dao.updatePosition("s:/1", 5, 100, PlaybackOrigin.other);
     await dao.markAsFinished("s:/1");
-    const narrowValues = await narrow.settle();
-    const wideValues = await wide.settle();
+    const narrowValues = await narrow.settle(3);
+    const wideValues = await wide.settle(3);
     assert.equal(narrowValues.length, 3);
     assert.equal(wideValues.length, 3);
     assert.equal(narrowValues[2]!.find((r) => r.mediaRefId === "s:/1")?.finished, true);
@@ -100,11 +100,16 @@ describe("the whole-table watch", () => {
     await all.settle();
     const sorted = (rows: readonly { mediaRefId: string }[]) => JSON.stringify([...rows].sort((a, b) => (a.mediaRefId < b.mediaRefId ? -1 : 1)));
     const latest = () => all.values.at(-1)!;
-    const matchesTable = async () => assert.equal(sorted(await all.settle().then(latest)), sorted(await dao.getAllHistories()));
+    // The watch may fold quick writes into one read, so it is followed until it shows the table.
+    const matchesTable = async () => {
+      const table = sorted(await dao.getAllHistories());
+      await all.settleOn(() => sorted(latest()) === table, "the watch to show the table");
+    };
 
     lib.statements.length = 0;
     await dao.updatePosition("s:/7", 55, 100, PlaybackOrigin.browser);
-    await matchesTable();
+    await all.settle(2);
+    assert.equal(sorted(latest()), sorted(await dao.getAllHistories()));
     const reads = lib.statements.filter((sql) => sql.startsWith("select"));
     assert.equal(reads.length, 2, reads.join("\n")); // the watch's read of one row, then the test's own of all
     assert.equal(boundIds(reads[0]!), 1);
@@ -123,11 +128,12 @@ describe("the whole-table watch", () => {
     lib.statements.length = 0;
     await dao.deleteHistoryBySourceId("n");
     await lib.db.customStatement("UPDATE play_histories SET position_ms = 1 WHERE media_ref_id = 's:/13'", [], ["play_histories"]);
-    await matchesTable();
+    await all.settleOn(() => latest().find((row) => row.mediaRefId === "s:/13")?.positionMs === 1, "the watch to show the raw update");
     assert.ok(
       lib.statements.some((sql) => sql === 'select * from "play_histories"'),
       "a write that names no rows reads everything again",
     );
+    await matchesTable();
     all.stop();
   });
 });
@@ -244,7 +250,7 @@ describe("prefix matching", () => {
     const watch = recordWatch(dao.watchLastPlayedInDirectory("s", "/a/b"));
     await watch.settle();
     await browsed("s:/a/b/z.mkv");
-    const values = await watch.settle();
+    const values = await watch.settle(2);
     assert.deepEqual(
       values.map((r) => r?.mediaRefId),
       ["s:/a/b/x.mkv", "s:/a/b/z.mkv"],

@@ -113,7 +113,7 @@ describe("SourceDao", () => {
     );
 
     await dao.batchUpdateSortOrders([...Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, sortOrder: 11 - i })), { id: "ghost", sortOrder: 0 }]);
-    const after = await watch.settle();
+    const after = await watch.settle(2);
     assert.equal(after.length, 2, "one new list for the whole batch");
     assert.deepEqual(
       after[1]!.map((s) => s.id),

@@ -109,11 +109,11 @@ describe("TagDao", () => {
     );
     await dao.setTagsForMedia("s:/w.mkv", ["a", "b", "c"]);
     assert.deepEqual(
-      (await watch.settle()).map((tags) => tags.map((t) => t.id)),
+      (await watch.settle(2)).map((tags) => tags.map((t) => t.id)),
       [[], ["a", "b", "c"]],
     );
     await dao.updateTag(tagsTable.companion({ id: "a", name: "renamed" }));
-    assert.equal((await watch.settle()).length, 3, "a write to tags alone also refreshes it");
+    assert.equal((await watch.settle(3)).length, 3, "a write to tags alone also refreshes it");
     watch.stop();
   });
 

@@ -45,6 +45,8 @@ export interface VideoPlaneGpuSwitchDeps {
   readonly controller: VideoPlaneController;
   readonly engine: VideoPlaneEngine;
   readonly clock: Clock;
+  /** The clock the bound on an engine write runs on; `clock` when not given. */
+  readonly timeoutClock?: Clock;
   readonly gate: PictureCheckGate;
   readonly onGpuFallback?: (on: boolean) => void;
 }
@@ -163,7 +165,7 @@ export class VideoPlaneGpuSwitch {
       () => true,
       () => true,
     );
-    return withTimeout(this.deps.clock, WRITE_BOUND_MS, "an engine write", write).catch(() => false);
+    return withTimeout(this.deps.timeoutClock ?? this.deps.clock, WRITE_BOUND_MS, "an engine write", write).catch(() => false);
   }
 
   private settleSwitch(outcome: GpuSwitchOutcome, path: string, osdReleased: boolean): GpuSwitchOutcome {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { type GpuEngineRig, startGpuEngineRig } from "../../../../test/support/gpu_engine_rig.ts";
 import type { TestMedia } from "../../../../test/support/media_maker.ts";
@@ -28,12 +29,15 @@ let rig: GpuEngineRig;
 let media: TestMedia;
 let player: Player;
 let channel: MpvChannel;
-const channels = new HostChannelRegistry();
+// The bounds on the engine's and the host's answers run on a clock no test moves: the real engine
+// under Xvfb answers late on a busy machine, not never. The check's own waits run in real time.
+const noTimeouts = new ManualClock();
+const channels = new HostChannelRegistry(noTimeouts);
 const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
 device.register(channels);
 
 before(async () => {
-  rig = await startGpuEngineRig();
+  rig = await startGpuEngineRig({ timeoutClock: noTimeouts });
   ({ media, player, channel } = rig);
   // Every grant is a real X window: the GPU output cannot open on a made-up one.
   device.surfaces.grantScript = (method, width, height, grant) => {
@@ -88,6 +92,7 @@ function planeWith(overlay: Record<string, string>, judgement = UndecodableJudge
     controller,
     engine,
     clock: systemClock,
+    timeoutClock: noTimeouts,
     gate,
     sizedParams: () => 0,
     onHwdecState: (state) => verdicts.push(state),

@@ -31,6 +31,8 @@ export interface VideoPlanePictureCheckDeps {
   readonly controller: VideoPlaneController;
   readonly engine: VideoPlaneEngine;
   readonly clock: Clock;
+  /** The clock the bounds on engine writes and parks run on; `clock` when not given. */
+  readonly timeoutClock?: Clock;
   readonly gate: PictureCheckGate;
   /** Video-params events with a size so far. */
   readonly sizedParams: () => number;
@@ -259,7 +261,7 @@ export class VideoPlanePictureCheck {
         return true;
       },
     );
-    return withTimeout(this.deps.clock, PARK_BOUND_MS, "the park", park).catch(() => false);
+    return withTimeout(this.deps.timeoutClock ?? this.deps.clock, PARK_BOUND_MS, "the park", park).catch(() => false);
   }
 
   private async recoverLostVideoChain(current: () => boolean, paramsTookOver: () => boolean, fileNo: number): Promise<void> {

@@ -102,10 +102,7 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
     await setPageVisible(page, false);
     await until(() => binding.lifecycle.state === "paused", "the background");
     const rebuilt = async () => (await meta.read("vacuum_pending")) === undefined;
-    for (let waited = 0; !(await rebuilt()); waited += 20) {
-      assert.ok(waited < 15_000, "the vacuum after the window was hidden");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(rebuilt, "the vacuum after the window was hidden");
     await until(() => !container.read(credentialSweeperProvider).sweeping, "the sweep's end");
     assert.equal(await meta.read("vacuum_attempts"), undefined);
     assert.equal(freelistCount(file), 0);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { settle } from "../../../../test/support/manual_clock.ts";
 import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { FileLogLocations, FileLogService, PURGED_PREFERENCE } from "../../../core/utils/file_log_service.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
@@ -75,7 +76,7 @@ async function keyStates(): Promise<Record<string, string>> {
 
 /** Waits (in real time, for the database worker) until the condition holds. */
 async function eventually(condition: () => boolean | Promise<boolean>, what: string) {
-  for (let i = 0; i < 200; i++) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline;) {
     if (await condition()) return;
     await settle();
     await new Promise((r) => setTimeout(r, 5));

@@ -12,6 +12,7 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 before(async () => {
@@ -65,7 +66,7 @@ async function scrollSettled(page: Page): Promise<void> {
   })`);
 }
 
-async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = 5_000): Promise<void> {
+async function waitUntil(what: string, check: () => Promise<boolean> | boolean, ms = EVENT_BOUND_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -209,7 +209,7 @@ test("in Chromium: the statistics panel shows the engine's own facts each second
     );
   let seen: Record<string, string> = {};
   const shows = async (what: string, holds: (r: Record<string, string>) => boolean) => {
-    for (const deadline = Date.now() + 20_000; !holds((seen = await rows()));) {
+    for (const deadline = Date.now() + EVENT_BOUND_MS; !holds((seen = await rows()));) {
       assert.ok(Date.now() < deadline, `${what}; the panel shows ${JSON.stringify(seen)}`);
       // The page's polls run on the rig's clock, the frame timings on real time: a second of each.
       await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -98,7 +98,7 @@ const paints = async () => (await page.evaluate("window.vorlanPaints")) as Paint
 
 /** Waits until `done` holds of what the page shows; fails after 20 s. */
 async function untilPage(done: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + EVENT_BOUND_MS;
   while (!(await done())) {
     if (Date.now() > deadline) throw new Error(`the page showed no ${what} within 20 s`);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -62,7 +62,7 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
   const last = () => JSON.stringify(device.videoPlaneRects.at(-1));
   const expect = async (rect: { left: number; top: number; width: number; height: number }, what: string) => {
     const wanted = JSON.stringify(rect);
-    for (const deadline = Date.now() + 10_000; last() !== wanted;) {
+    for (const deadline = Date.now() + EVENT_BOUND_MS; last() !== wanted;) {
       assert.ok(Date.now() < deadline, `${what}: ${wanted}, the host got ${last()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

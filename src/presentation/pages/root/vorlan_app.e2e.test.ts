@@ -230,7 +230,7 @@ test("a raised version shows what's new once, its notes rendered as Markdown wit
     await waitFor(() => s.preferences.getString(LAST_SEEN_VERSION_KEY) === "1.1.0");
     // The store shows the new version before its write ends, and the 800 ms wait is set only after
     // that write: under load a single advance can come first, so advance until the dialog is placed.
-    for (let i = 0; i < 50 && !s.router().state.stack.some((r) => r.content.kind === "dialog"); i++) {
+    for (const deadline = Date.now() + EVENT_BOUND_MS; !s.router().state.stack.some((r) => r.content.kind === "dialog") && Date.now() < deadline;) {
       await s.clock.advance(800);
       await new Promise((r) => setTimeout(r, 20));
     }

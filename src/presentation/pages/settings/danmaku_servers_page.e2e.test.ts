@@ -5,7 +5,7 @@ import { openPage, startViews } from "../../../../test/support/app_view_harness.
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { VaultFixture } from "../../../../test/support/vault_fixture.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { until, EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { danmakuServersTable } from "../../../data/database/tables/danmaku_tables.ts";
@@ -53,7 +53,7 @@ async function fill(page: Page, testId: string, text: string): Promise<void> {
 
 test("the two built-ins toggle and nothing more; a server is added with a masked value after the vault first refused with its message, edited untouched, and deleted", async () => {
   const page = await openPage(browser, views.binding.pageUrl, { width: 900, height: 800 });
-  page.setDefaultTimeout(20_000);
+  page.setDefaultTimeout(EVENT_BOUND_MS);
   try {
     await page.waitForSelector("[data-testid=danmaku-server-tile-danmu_api]");
     assert.deepEqual(await rows(page), ["弹弹play", "弹幕聚合"]);

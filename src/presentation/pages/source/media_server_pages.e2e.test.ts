@@ -3,6 +3,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { focusAndSettle } from "../../../../test/support/page_waits.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
 import { openServerViews, SIZES } from "../../../../test/support/media_server_views.ts";
 import { mediaServerPagesProvider } from "../../providers/source/media_server/media_server_pages.ts";
@@ -45,7 +46,7 @@ function fill(server: MediaServer, films = 20) {
   return { movies };
 }
 
-async function waitUntil(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+async function waitUntil(what: string, check: () => Promise<boolean>, ms = EVENT_BOUND_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -99,23 +100,25 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
       const top = s.router().top.content;
       return top.kind === "page" && top.match?.route.name === "source-detail";
     };
-    await page.focus("[data-testid=hero-info]");
+    await focusAndSettle(page, "[data-testid=hero-info]");
     await page.keyboard.down("Enter");
     await waitUntil("the detail page on the key-down", async () => detail());
     await page.keyboard.up("Enter");
-    s.router().pop();
+    // The home is back in the view, with its focus restored, before a key goes to one of its cards.
+    const backHome = async () => {
+      s.router().pop();
+      await page.waitForSelector("[data-testid=detail-page]", { state: "detached" });
+      await focusAndSettle(page, "[data-testid^=section-] .media-card");
+    };
+    await backHome();
     // A section card without a long-press action: a held select still opens it, on the release.
-    const card = page.locator("[data-testid^=section-] .media-card").first();
-    await card.focus();
     await page.keyboard.down("Enter");
     await page.waitForTimeout(700);
     assert.equal(detail(), false, "nothing before the release");
     await page.keyboard.up("Enter");
     await waitUntil("the detail page on the release", async () => detail());
-    s.router().pop();
     // A release whose press went to another control runs nothing.
-    await page.waitForSelector("[data-testid=hero]");
-    await card.focus();
+    await backHome();
     await page.keyboard.up("Enter");
     await page.waitForTimeout(300);
     assert.equal(detail(), false);

@@ -10,7 +10,7 @@ import { localSource } from "../../../../test/support/source_manager_harness.ts"
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { openViewerApp } from "../../../../test/support/viewer_app.ts";
 import { ImageViewerArgs } from "../../providers/viewer/image_viewer_args.ts";
-import { until } from "../../../../test/support/wait.ts";
+import { until, EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 let browser: Browser;
 let smb: SmbTestServer;
@@ -124,7 +124,7 @@ describe("PDF viewer in Chromium", () => {
     try {
       app.router().goToBrowser(app.source.id, "/Big");
       await app.page.click("[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='huge.pdf']");
-      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=File too large to preview`, { timeout: 20_000 });
+      await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-error] >> text=File too large to preview`, { timeout: EVENT_BOUND_MS });
       assert.deepEqual(await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []), []);
     } finally {
       await app.dispose();

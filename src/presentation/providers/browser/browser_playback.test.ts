@@ -58,7 +58,7 @@ test("a file tapped in the browser of a WebDAV folder behind a Basic login plays
     await state.switching.playNext();
     const readsOfNext = async () => (await apache.requests()).filter((line) => line.startsWith("GET /basic/Clips/b.mkv"));
     const readWithLogin = async () => (await readsOfNext()).some((line) => / 20[06] Basic$/.test(line));
-    for (const deadline = Date.now() + 20_000; Date.now() < deadline && !(await readWithLogin());) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline && !(await readWithLogin());) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(state.context.openPhase, "started", JSON.stringify(state.context.openFailure));
     assert.ok(await readWithLogin(), `the engine read the next file with the login: ${(await readsOfNext()).join(" | ")}`);
     assert.equal(state.context.currentMediaItem.path, "/Clips/b.mkv");

@@ -50,16 +50,10 @@ test("sources of all six types and user playlists share one order; a move stores
     // A drag of the first entry to the end (the final index), then the first playlist to the front.
     await applyReorder(container, sources[0]!.id, 7);
     let ids: string[] = [];
-    for (let i = 0; i < 100 && ids.at(-1) !== sources[0]!.id; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      ids = await sortableIds(container);
-    }
+    await until(async () => (ids = await sortableIds(container)).at(-1) === sources[0]!.id, "the first entry at the end");
     assert.equal(ids.at(-1), sources[0]!.id);
     await applyReorder(container, first.id, 0);
-    for (let i = 0; i < 100 && ids[0] !== first.id; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      ids = await sortableIds(container);
-    }
+    await until(async () => (ids = await sortableIds(container))[0] === first.id, "the first playlist at the front");
     assert.equal(ids[0], first.id);
     const stored = await home.sortOrders();
     assert.deepEqual(

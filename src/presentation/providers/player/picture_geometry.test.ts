@@ -122,7 +122,7 @@ test("a text subtitle the page chose by itself is shown by the engine once the e
   page.pictureSpace(640, 360, 1, 0, 0);
   const engine = rig.container.read(playerProvider.notifier).enginePlayer.platform as NativePlayer;
   // The page is built over and over from the start, as a view builds it on every change.
-  for (const deadline = Date.now() + 20_000; (await engine.getProperty("sub-visibility")) !== "yes";) {
+  for (const deadline = Date.now() + EVENT_BOUND_MS; (await engine.getProperty("sub-visibility")) !== "yes";) {
     assert.ok(Date.now() < deadline, `the engine shows the chosen subtitle (sid ${await engine.getProperty("sid")})`);
     page.viewForm();
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -163,20 +163,14 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     rig.server.fixture.onRoute({ method: "POST", path: "/Sessions/Playing/Progress" }, { status: 500 }, { times: 1 });
     await rig.pump(() => requests("/Sessions/Playing/Progress").length === 1, "the refused report");
     const queued = async () => (await rig.h.db.pendingReportDao.getAll()).map((row) => `${row.itemId}@${Math.round(row.positionMs / 1000)}`);
-    for (let tries = 0; (await queued()).length === 0; tries++) {
-      assert.ok(tries < 100, "the refused report was queued");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(async () => (await queued()).length > 0, "the refused report to be queued", EVENT_BOUND_MS);
     const [row] = await rig.h.db.pendingReportDao.getAll();
     assert.ok(row && row.itemId === rig.itemId && row.positionMs >= 12_000, `queued ${row?.itemId} at ${row?.positionMs} ms`);
     await rig.pump(() => requests("/Sessions/Playing/Progress").length === 2, "the next report");
     await rig.pump(() => requests("/Users/{userId}/Items/{itemId}/UserData").length === 1, "the replay of the queued one");
     const replayed = requests("/Users/{userId}/Items/{itemId}/UserData")[0]!.json as { PlaybackPositionTicks: number };
     assert.ok(SECONDS(replayed.PlaybackPositionTicks) >= 12, "the queued position went out as recorded progress");
-    for (let tries = 0; (await queued()).length > 0; tries++) {
-      assert.ok(tries < 100, "the replayed report left the queue");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(async () => (await queued()).length === 0, "the replayed report to leave the queue", EVENT_BOUND_MS);
     page.closePlayer();
   });
 
@@ -202,11 +196,7 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
       const id = mediaRefId(rig.source.id, `/${rig.itemId}`);
       await until(() => rig.debugLines.some((line) => /_captureAndSaveOnDispose: still = \d+ bytes from headless/.test(line)), "the headless still", EVENT_BOUND_MS);
       let ref = await rig.h.db.mediaRefDao.getMediaRefById(id);
-      for (let tries = 0; !ref?.heroThumbnail; tries++) {
-        assert.ok(tries < 250, "the hero picture was recorded");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        ref = await rig.h.db.mediaRefDao.getMediaRefById(id);
-      }
+      await until(async () => Boolean((ref = await rig.h.db.mediaRefDao.getMediaRefById(id))?.heroThumbnail), "the hero picture to be recorded", EVENT_BOUND_MS);
       assert.deepEqual([ref?.thumbnail, ref?.heroThumbnail], [`thumbnails/thumb_${thumbnailHashText(id)}.jpg`, `hero_screenshots/hero_${thumbnailHashText(id)}.jpg`]);
       const hero = await sharp(path.join(rig.folders.cache, ref!.heroThumbnail!)).metadata();
       assert.deepEqual([hero.width, hero.height, hero.format], [1920, 1080, "jpeg"]);

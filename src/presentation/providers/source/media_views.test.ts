@@ -22,6 +22,7 @@ import { fileInside } from "../../../core/utils/file_inside.ts";
 import { mediaThumbnailProvider, pictureProvider, thumbnailSourceOf } from "../widgets/media_thumbnail_provider.ts";
 import { SeriesEntryLabels } from "./series_entry_labels.ts";
 import { showWatchNextActionsSheet } from "./watch_next_actions.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 
 const lib = await openLibraryDatabase();
 const en = Translations.build();
@@ -132,7 +133,7 @@ test("a stored thumbnail gets an issued URL; a rewritten file a new one; an outs
       const holder = mediaThumbnailProvider.of(key);
       const stop = container.listen(holder, () => {});
       try {
-        for (let i = 0; i < 200; i++) {
+        for (const deadline = Date.now() + EVENT_BOUND_MS; Date.now() < deadline;) {
           const view = container.read(holder);
           if (until(view.url)) return view;
           await new Promise((r) => setTimeout(r, 5));

@@ -10,6 +10,7 @@ import { routerProvider } from "../../../router/app_router.ts";
 import { RouteEntry } from "../../../router/route_entry.ts";
 import { type AddToPlaylistItem, showAddToPlaylistMenu } from "./add_to_playlist_menu.ts";
 import { snackBarProvider } from "./snack_bar_provider.ts";
+import { until } from "../../../../test/support/wait.ts";
 
 const lib = await openLibraryDatabase();
 const en = Translations.build();
@@ -24,7 +25,7 @@ function setUp() {
   const log = { warning: (tag: string, message: string) => void warnings.push(`${tag}: ${message}`) };
   /** Answers the menu the way the view does: pops it with a row's index, or dismisses it (undefined). */
   const answerMenu = async (index: number | undefined) => {
-    for (let i = 0; i < 50 && router.top.content.kind !== "dialog"; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => router.top.content.kind === "dialog", "the menu to open");
     const top = router.top;
     assert.equal(top.content.kind === "dialog" && top.content.dialog, "tv-menu", "the menu is open");
     router.popIfTop(top.id, index);

@@ -5,7 +5,7 @@ import { openPage, startViews } from "../../../../../test/support/app_view_harne
 import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { DanmakuApiFixture } from "../../../../../test/support/danmaku_api_fixture.ts";
 import { VaultFixture } from "../../../../../test/support/vault_fixture.ts";
-import { until } from "../../../../../test/support/wait.ts";
+import { until, EVENT_BOUND_MS } from "../../../../../test/support/wait.ts";
 import { translationsProvider } from "../../../../core/l10n/translations_provider.ts";
 import { unawaited } from "../../../../core/utils/unawaited.ts";
 import { databaseProvider } from "../../../../data/database/database_provider.ts";
@@ -67,7 +67,7 @@ after(async () => {
 
 test("the sheet searches the proposed keyword at once, ranks the merged hits, shows a refusal, and binds the picked episode on every server", async () => {
   const page = await openPage(browser, views.binding.pageUrl, { width: 900, height: 800 });
-  page.setDefaultTimeout(20_000);
+  page.setDefaultTimeout(EVENT_BOUND_MS);
   try {
     await page.waitForSelector("[data-testid=danmaku-servers]");
     let closed = false;

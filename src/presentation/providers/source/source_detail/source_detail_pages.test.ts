@@ -6,7 +6,7 @@ import { HomeHarness } from "../../../../../test/support/home_harness.ts";
 import { addMovie, addSeries, type SeasonSpec, setWatched, type SeriesFixture } from "../../../../../test/support/media_server/detail_catalog.ts";
 import { makeTestMedia, type TestMedia } from "../../../../../test/support/media_maker.ts";
 import { RecordingLog } from "../../../../../test/support/recording_log.ts";
-import { until } from "../../../../../test/support/wait.ts";
+import { until, EVENT_BOUND_MS } from "../../../../../test/support/wait.ts";
 import { appFoldersProvider } from "../../../../core/app/core_providers.ts";
 import type { DetailForm } from "../../../../core/bridge/contract/source_detail.ts";
 import { HttpError } from "../../../../core/http/http_client.ts";
@@ -90,7 +90,7 @@ async function rig(options: { dialect?: "emby" | "jellyfin"; seasons?: readonly 
     const item = await closePlayer();
     let done = false;
     const finished = task.finally(() => (done = true));
-    for (let i = 0; i < 100 && !done; i++) {
+    for (const deadline = Date.now() + EVENT_BOUND_MS; !done && Date.now() < deadline;) {
       await home.sources.clock.advance(100);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
