@@ -26,7 +26,7 @@ after(async () => {
   await removeEngineScratch();
 });
 
-test("under Xvfb, the real player on a host that applies the plane: the plane's decoding check runs after the attach and its verdict is what marks the picture checked", async () => {
+test("under Xvfb, the real player on a host that applies the plane: the plane's decoding check runs after the attach and its verdict is what marks the picture checked; the OSD re-attach re-attaches the plane", async () => {
   VideoPlane.resetForTests();
   VideoPlane.enabled = true;
   const channels = new HostChannelRegistry();
@@ -70,6 +70,14 @@ test("under Xvfb, the real player on a host that applies the plane: the plane's 
       return notifier.pictureCheck === PictureCheck.picture;
     }, "the plane's check to end");
     assert.equal(notifier.videoOutputPath, "videoPlaneEmbed");
+
+    // The texture OSD's rectangle is only kept on the plane; the settings' re-attach takes the plane off and back on a new window.
+    await notifier.setTextureOsdVideoRect({ left: 0, top: 0, right: 1280, bottom: 720 });
+    assert.equal(granted.length, 1);
+    await notifier.reattachOsd();
+    assert.equal(granted.length, 2, "a new window was granted");
+    await until(async () => (await channel.readOrEmpty("wid")) === String(granted[1]), "the engine on the new window");
+    await until(async () => (await channel.readOrEmpty("current-vo")) === "gpu", "the picture on the new window");
   } finally {
     await playback.dispose();
     playback.container.dispose();

@@ -1,5 +1,6 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
+import type { Rect } from "../../../core/pure/video_geometry.ts";
 import { type Clock, withTimeout } from "../../../core/utils/clock.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
@@ -89,6 +90,7 @@ export class PlayerTextureRoute {
   private decidedOnce = false;
   private engineVersion = "";
   private readonly removals: (() => void)[] = [];
+  private osdVideoRect: Rect | undefined;
   /** The texture OSD and the vo=gpu recovery; none on the GPU output or without their inputs. */
   voUsers: TextureVoUsers | undefined;
 
@@ -217,6 +219,17 @@ export class PlayerTextureRoute {
   async resetPageVideo(): Promise<void> {
     await Promise.all([this.driver.resetPage(), this.deps.mpvSet("sub-visibility", "no")]);
     await this.syncT1Session();
+  }
+
+  /** The picture's rectangle for the texture OSD in physical pixels; none while the video is hidden. */
+  async setTextureOsdVideoRect(rect: Rect | undefined): Promise<void> {
+    this.osdVideoRect = rect;
+    await this.voUsers?.osd?.setVideoRect(rect);
+  }
+
+  /** Re-attaches the texture OSD once it exists; nothing without one. */
+  async reattachOsd(): Promise<void> {
+    await this.voUsers?.reattachOsd();
   }
 
   async setTextureSubtitleLayout(layout: TextureSubtitleLayout): Promise<void> {
@@ -370,6 +383,7 @@ export class PlayerTextureRoute {
       channel: deps.channel,
       remoteFlags: deps.remoteFlags,
       lifecycle: deps.lifecycle,
+      videoRect: () => this.osdVideoRect,
       prepareFonts: deps.prepareFonts,
       setPath: (path) => {
         if (path === this.path) return;
