@@ -5,7 +5,7 @@ import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { startTestPlayback } from "../../../test/support/player_support.ts";
 import { until } from "../../../test/support/wait.ts";
-import { type PrivateDisplay, startXvfb, xWindows } from "../../../test/support/xvfb.ts";
+import { grantXWindows, type PrivateDisplay, startXvfb, xWindows } from "../../../test/support/xvfb.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { DeviceHost } from "../../host/linux/device_channel.ts";
 import { VideoPlane } from "./texture_route/video_plane.ts";
@@ -33,15 +33,8 @@ test("under Xvfb, the real player on a host that applies the plane: the plane's 
   const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
   device.register(channels);
   const windows = xWindows(display.name);
-  const granted: number[] = [];
-  // Each grant is a real X window: the plane's output is the engine's GPU output here.
-  device.surfaces.grantScript = (method, width, height, grant) => {
-    const answer = grant();
-    if (method !== "videoPlaneAttach" || !answer) return answer;
-    const window = windows.create(width, height);
-    granted.push(window);
-    return { ...answer, wid: window };
-  };
+  // The plane's output is the engine's GPU output here.
+  const granted = grantXWindows(device.surfaces, windows.create);
   // The check's waits run on this clock: it moves only when the test says so.
   const clock = new ManualClock();
   const playback = await startTestPlayback({
