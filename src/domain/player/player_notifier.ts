@@ -223,6 +223,11 @@ export class PlayerNotifier extends PlayerEngine {
     return this.texture.setTextureOsdVideoRect(rect);
   }
 
+  /** The texture OSD's rectangle as the page last gave it. */
+  get textureOsdVideoRect(): Rect | undefined {
+    return this.texture.textureOsdVideoRect;
+  }
+
   /** Re-attaches the engine's subtitle layer to the running output (the settings changed its plan); completes when done. */
   reattachOsd(): Promise<void> {
     return this.output.reattachOsd();

@@ -183,6 +183,11 @@ export class PlayerTextureRoute {
     await this.voUsers?.osd?.setVideoRect(rect);
   }
 
+  /** The texture OSD's rectangle as last given; none before the page gave one or while the video is hidden. */
+  get textureOsdVideoRect(): Rect | undefined {
+    return this.osdVideoRect;
+  }
+
   /** Re-attaches the texture OSD once it exists; nothing without one. */
   async reattachOsd(): Promise<void> {
     await this.voUsers?.reattachOsd();
