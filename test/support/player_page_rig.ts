@@ -105,6 +105,8 @@ export class PlayerPageRig {
     dialect: "jellyfin" | "emby" = "jellyfin",
     options: {
       picture?: boolean;
+      /** The device's high-performance video mode; on by default (the picture on the T1 canvas). */
+      highPerfVideoMode?: boolean;
       server?: Omit<MediaServerFixtureOptions, "dialect">;
       overrides?: Override[];
       trustPem?: string;
@@ -140,6 +142,7 @@ export class PlayerPageRig {
         },
       },
       log,
+      ...(options.highPerfVideoMode === undefined ? {} : { highPerfVideoMode: options.highPerfVideoMode }),
       ...(options.trustPem === undefined ? {} : { caBundle: testCaBundle({ extraPem: options.trustPem, log }) }),
       ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video), frames: video.textures } } : {}),
       overrides: [

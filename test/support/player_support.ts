@@ -153,6 +153,8 @@ export function startTestPlayback(
     video?: { controllers: AndroidVideoControllers; outputs: EngineHostOutputs; frames?: Pick<TextureFrameSink, "counts"> };
     /** The engine's outputs without the host's video output; the tests' null outputs by default. */
     outputs?: EngineHostOutputs;
+    /** A host that applies the video plane (with `VideoPlane.enabled`, the player draws on it). */
+    videoPlaneHost?: PlaybackEnvironment["videoPlaneHost"];
   } = {},
 ): Promise<TestPlayback> {
   return startWith(options);
@@ -188,6 +190,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     lifecycleState: () => "resumed",
     frameTimings: options.frameTimings ?? { listen: () => () => {} },
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
+    ...(options.videoPlaneHost ? { videoPlaneHost: options.videoPlaneHost } : {}),
     ...(options.video ? { videoControllers: options.video.controllers, ...(options.video.frames ? { pictureFrames: options.video.frames } : {}) } : {}),
     probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, trust: testTrustAnchors() })),
   };

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { koffi } from "../../src/core/utils/lazy_packages.ts";
+import type { GrantScript } from "../../src/host/linux/surface_host.ts";
 import { stopProcess, tiedToTest } from "./ports.ts";
 
 export interface PrivateDisplay {
@@ -58,4 +59,20 @@ export function xWindows(display: string) {
       close(connection);
     },
   };
+}
+
+/**
+ * Makes each video plane grant of the test host a real X window of the asked size (a made-up id
+ * breaks the engine's GPU output); answers the windows made, in grant order.
+ */
+export function grantXWindows(surfaces: { grantScript: GrantScript }, create: (width: number, height: number) => number): number[] {
+  const granted: number[] = [];
+  surfaces.grantScript = (method, width, height, grant) => {
+    const answer = grant();
+    if (method !== "videoPlaneAttach" || !answer) return answer;
+    const window = create(width, height);
+    granted.push(window);
+    return { ...answer, wid: window };
+  };
+  return granted;
 }

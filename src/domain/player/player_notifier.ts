@@ -8,6 +8,7 @@ import type { Player } from "../../engine_wrapper/player/player.ts";
 import type { PlaybackCause } from "../audio_session/playback_intent.ts";
 import type { SubtitleStyle } from "../subtitles/style/subtitle_style.ts";
 import type { CanvasPixels, MpvVideoGeometry } from "./texture_route/texture_canvas.ts";
+import type { Rect } from "../../core/pure/video_geometry.ts";
 import type { TextureSubtitleReport } from "../subtitles/libass/texture_subtitle_report.ts";
 import type { TextureSubtitleLayout } from "../subtitles/libass/texture_subtitles.ts";
 import type { FlagDecision } from "../remote_flags/flag_decision.ts";
@@ -215,6 +216,21 @@ export class PlayerNotifier extends PlayerEngine {
   /** A live page starts: no canvas, the neutral geometry, the engine's subtitles hidden. */
   resetPageVideo(): Promise<void> {
     return this.texture.resetPageVideo();
+  }
+
+  /** The picture's rectangle in physical pixels for the texture OSD; none parks it. On the plane it is only kept. */
+  setTextureOsdVideoRect(rect: Rect | undefined): Promise<void> {
+    return this.texture.setTextureOsdVideoRect(rect);
+  }
+
+  /** The texture OSD's rectangle as the page last gave it. */
+  get textureOsdVideoRect(): Rect | undefined {
+    return this.texture.textureOsdVideoRect;
+  }
+
+  /** Re-attaches the engine's subtitle layer to the running output (the settings changed its plan); completes when done. */
+  reattachOsd(): Promise<void> {
+    return this.output.reattachOsd();
   }
 
   setTextureSubtitleLayout(layout: TextureSubtitleLayout): Promise<void> {

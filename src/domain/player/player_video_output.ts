@@ -52,6 +52,13 @@ export class PlayerVideoOutput {
     return texture === undefined ? undefined : this.deps.env.pictureFrames?.counts(texture);
   }
 
+  /** The engine's subtitle layer again on the running output: the plane's re-attach, else the texture OSD's. */
+  async reattachOsd(): Promise<void> {
+    const plane = this.videoPlane;
+    if (plane) return plane.controller.reattach();
+    await this.texture.reattachOsd();
+  }
+
   /** The texture side stops; the plane takes the engine off its surface (settles before the engine may go). */
   dispose(): Promise<void> {
     this.texture.dispose();

@@ -168,6 +168,10 @@ describe("the texture route on the real engine", () => {
     const video = await startVideoPlayback({ channels, playback: { highPerfVideoMode: false, log } });
     try {
       const { notifier } = video;
+      // The settings' re-attach waits for the texture OSD to exist: its engine probe has run by then.
+      await notifier.reattachOsd();
+      assert.equal(OsdPlane.engineSupportKnown, true);
+      await notifier.setTextureOsdVideoRect({ left: 0, top: 0, right: 1280, bottom: 720 });
       assert.equal(await notifier.open(media.pattern, notifier.acquire(), "pattern", "notApplicable"), "opened");
       // The open waited for the texture OSD's decision: the engine has no OSD output, so route B′ is not wanted.
       assert.deepEqual([OsdPlane.engineSupportKnown, OsdPlane.engineSupported], [true, false]);

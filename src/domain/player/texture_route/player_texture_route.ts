@@ -1,69 +1,32 @@
-import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
 import { roundHalfAwayFromZero } from "../../../core/pure/rounding.ts";
-import { type Clock, withTimeout } from "../../../core/utils/clock.ts";
+import type { Rect } from "../../../core/pure/video_geometry.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import type { Player } from "../../../engine_wrapper/player/player.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
 import { parseMpvMinor } from "../../diagnostics/mpv_version.ts";
 import type { FlagDecision } from "../../remote_flags/flag_decision.ts";
 import { RemoteFlag } from "../../remote_flags/remote_flag.ts";
-import type { RemoteFlagsRuntime } from "../../remote_flags/remote_flags_runtime.ts";
-import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
 import type { MpvVideoOutputPath } from "./mpv_video_output_path.ts";
 import { mpvOwnsAllSubtitlesFor } from "../../subtitles/tracks/native_subtitle_capability.ts";
-import type { PlaybackLog } from "../open/playback_environment.ts";
-import type { SubtitleFontSetup } from "../../subtitles/fonts/subtitle_fonts.ts";
 import { mpvMarginYScalesWithSubScale, type SubtitleStyle } from "../../subtitles/style/subtitle_style.ts";
 import { TextOverlayHandover, TextSubtitleOwnership } from "../../subtitles/libass/text_overlay_handover.ts";
-import { CanvasPixels, type MpvVideoGeometry, sourceCanvasScale } from "./texture_canvas.ts";
+import { CanvasPixels, type MpvVideoGeometry } from "./texture_canvas.ts";
 import { TextureCanvasDriver } from "./texture_canvas_driver.ts";
-import { TextureCanvasGate, type TextureLibassRevertReason, type TextureLibassSwitch } from "../../subtitles/libass/texture_libass.ts";
-import { type DegradeDecision, DegradeSourceSize, SubtitleDegradeLevel, TextureSubtitleDegrader, TextureSubtitleMonitor } from "../../subtitles/libass/texture_subtitle_degrade.ts";
+import { TextureCanvasGate } from "../../subtitles/libass/texture_libass.ts";
 import { subtitleRendererFor, subtitleTrackKindFor, textureSubtitleHudLine, TextureSubtitleReport } from "../../subtitles/libass/texture_subtitle_report.ts";
 import { type TextureSubtitleLayout, TextureSubtitles } from "../../subtitles/libass/texture_subtitles.ts";
-import { TextureVoUsers, type TextureVoUsersInputs } from "./texture_vo_users.ts";
+import { TextureVoUsers } from "./texture_vo_users.ts";
+import { TextureDegradeLadder } from "./texture_degrade_ladder.ts";
+import { TextureT1Session } from "./texture_t1_session.ts";
 
 const CANVAS_TAG = "TextureCanvas";
 const LIBASS_TAG = "TextureLibass";
 const SUBTITLES_TAG = "TextureSubtitles";
-const EXIT_WRITE_MS = 1_000;
 /** Engines below this minor load a new fonts folder only when the track is selected again. */
 const FONTS_DIR_RELOAD_MINOR = 41;
 
-export interface PlayerTextureRouteDependencies {
-  readonly player: Player;
-  /** The wrapper's video controller; none without the host's video output. */
-  readonly controller: VideoController | undefined;
-  readonly textureSwitch: TextureLibassSwitch;
-  readonly remoteFlags: Pick<RemoteFlagsRuntime, "verdictFor" | "record">;
-  /** The app's subtitle font preparation (once per process). */
-  readonly prepareFonts: () => Promise<SubtitleFontSetup | undefined>;
-  readonly channel: () => Promise<MpvChannel | undefined>;
-  readonly mpvSet: (name: string, value: string) => Promise<boolean>;
-  readonly lifecycle: AppLifecycleEvents;
-  readonly isLive: () => boolean;
-  readonly isAlive: () => boolean;
-  /** The player state's video size. */
-  readonly videoSize: () => { width: number | undefined; height: number | undefined };
-  /** Frames of the picture the views did not paint after the engine drew them (dropped late, lost on the way), so far. */
-  readonly pictureDrops: () => number | undefined;
-  /** The player state's texture-canvas flag, and its publication. */
-  readonly textureCanvasOn: () => boolean;
-  readonly publishTextureCanvas: (on: boolean) => void;
-  /** The subtitle capability changed: the subtitle state re-evaluates who can draw. */
-  readonly capabilityChanged: () => void;
-  /** The font of the selected track is to be applied (the subtitle side of the player). */
-  readonly applySubtitleTrackFont: () => void;
-  /** Writes back the user's last subtitle visibility, when there is one. */
-  readonly restoreSubtitleVisibility: () => Promise<void>;
-  readonly reportRevert: (reason: TextureLibassRevertReason) => void;
-  readonly clock: Clock;
-  /** The clock the canvas hand-over's settle time runs on; `clock` by default. */
-  readonly canvasSettleClock?: Clock;
-  readonly log: PlaybackLog;
-  /** The texture OSD's and the vo=gpu recovery's own inputs; absent, neither is built. */
-  readonly textureVo?: Pick<TextureVoUsersInputs, "pictures" | "preferences" | "buildNumber" | "osdChannels" | "windowSize">;
-}
+import type { PlayerTextureRouteDependencies } from "./player_texture_route_deps.ts";
+
+export type { PlayerTextureRouteDependencies };
 
 /** A revert found at this start is reported once per process. */
 let startupRevertReported = false;
@@ -80,15 +43,12 @@ export class PlayerTextureRoute {
   private subtitles: TextureSubtitles | undefined;
   readonly ownership: TextSubtitleOwnership;
   readonly handover = new TextOverlayHandover();
-  private degrader = new TextureSubtitleDegrader();
-  private ladderGeneration = -1;
-  private readonly degradeSource: DegradeSourceSize;
-  private monitor: TextureSubtitleMonitor | undefined;
-  private foreground = true;
-  private fileOpened = false;
+  private readonly ladder: TextureDegradeLadder;
+  private readonly session: TextureT1Session;
   private decidedOnce = false;
   private engineVersion = "";
   private readonly removals: (() => void)[] = [];
+  private osdVideoRect: Rect | undefined;
   /** The texture OSD and the vo=gpu recovery; none on the GPU output or without their inputs. */
   voUsers: TextureVoUsers | undefined;
 
@@ -113,7 +73,7 @@ export class PlayerTextureRoute {
         deps.capabilityChanged();
         if (confirmed) deps.textureSwitch.noteCanvasConfirmed();
       },
-      degradeScaleFor: (canvas) => this.degradeScaleFor(canvas),
+      degradeScaleFor: (canvas) => this.ladder.scaleFor(canvas),
       clock: deps.canvasSettleClock ?? deps.clock,
       log,
     });
@@ -131,12 +91,19 @@ export class PlayerTextureRoute {
       clock: deps.clock,
       log,
     });
-    this.degradeSource = new DegradeSourceSize(
-      () => deps.videoSize(),
-      () => {
-        if (deps.isAlive() && this.degrader.level === SubtitleDegradeLevel.sourceSize) this.rescaleTexture();
-      },
-    );
+    this.session = new TextureT1Session({ driver: this.driver, textureSwitch: deps.textureSwitch, onForeground: () => this.ladder.disturb(), clock: deps.clock, log });
+    this.ladder = new TextureDegradeLadder({
+      driver: this.driver,
+      textureSwitch: deps.textureSwitch,
+      channel: deps.channel,
+      videoSize: deps.videoSize,
+      pictureDrops: deps.pictureDrops,
+      watchable: () => this.session.foreground && this.session.fileOpened && !deps.isLive(),
+      isAlive: deps.isAlive,
+      decideTextureCanvas: () => this.decideTextureCanvas(),
+      clock: deps.clock,
+      log,
+    });
   }
 
   /** How the picture and the engine's subtitles reach the screen. */
@@ -170,18 +137,9 @@ export class PlayerTextureRoute {
       this.removals.push(deps.textureSwitch.addListener(() => this.onTextureLibassChanged()));
       const reverts = deps.textureSwitch.reverts.listen((reason) => deps.reportRevert(reason));
       this.removals.push(() => reverts.cancel());
-      this.followLifecycle();
-      this.monitor = new TextureSubtitleMonitor({
-        degrader: () => this.degrader,
-        read: async (names) => (await (await deps.channel())?.read(names)) ?? undefined,
-        pictureDrops: deps.pictureDrops,
-        watching: () => this.t1Watching(),
-        sourceLevelAvailable: () => this.sourceLevelAvailable(),
-        onDecision: (decision) => this.onDegradeDecision(decision),
-        clock: deps.clock,
-        log: deps.log,
-      });
-      this.monitor.start();
+      const removeLifecycle = this.session.follow(deps.lifecycle);
+      if (removeLifecycle) this.removals.push(removeLifecycle);
+      this.ladder.startMonitor();
     }
     unawaited(CANVAS_TAG, "reading the engine version", this.readEngineVersion(), deps.log);
     unawaited(CANVAS_TAG, "deciding T1", this.decideTextureCanvas(), deps.log);
@@ -190,12 +148,12 @@ export class PlayerTextureRoute {
   /** Per open, after the TLS decision: the texture's output users, the ladder's new file, T1 decided, the canvas settled, the subtitles ready. */
   async beforeOpen(isLive = false): Promise<void> {
     await this.voUsers?.beforeOpen(isLive);
-    this.onNewFileForDegrade();
+    this.ladder.newFile();
     await this.decideTextureCanvas();
     await this.driver.awaitSettled();
     await this.subtitles?.awaitReady();
-    await this.syncT1Session({ opening: true });
-    this.monitor?.disturb();
+    await this.session.sync({ opening: true });
+    this.ladder.disturb();
   }
 
   // ---- the page's operations
@@ -204,8 +162,8 @@ export class PlayerTextureRoute {
     const changed = !CanvasPixels.same(canvas, this.driver.canvas);
     const handing = this.driver.setCanvas(canvas);
     if (changed) {
-      this.monitor?.disturb();
-      unawaited(LIBASS_TAG, "following the T1 session", this.syncT1Session(), this.deps.log);
+      this.ladder.disturb();
+      unawaited(LIBASS_TAG, "following the T1 session", this.session.sync(), this.deps.log);
     }
     return handing;
   }
@@ -216,7 +174,23 @@ export class PlayerTextureRoute {
 
   async resetPageVideo(): Promise<void> {
     await Promise.all([this.driver.resetPage(), this.deps.mpvSet("sub-visibility", "no")]);
-    await this.syncT1Session();
+    await this.session.sync();
+  }
+
+  /** The picture's rectangle for the texture OSD in physical pixels; none while the video is hidden. */
+  async setTextureOsdVideoRect(rect: Rect | undefined): Promise<void> {
+    this.osdVideoRect = rect;
+    await this.voUsers?.osd?.setVideoRect(rect);
+  }
+
+  /** The texture OSD's rectangle as last given; none before the page gave one or while the video is hidden. */
+  get textureOsdVideoRect(): Rect | undefined {
+    return this.osdVideoRect;
+  }
+
+  /** Re-attaches the texture OSD once it exists; nothing without one. */
+  async reattachOsd(): Promise<void> {
+    await this.voUsers?.reattachOsd();
   }
 
   async setTextureSubtitleLayout(layout: TextureSubtitleLayout): Promise<void> {
@@ -229,12 +203,12 @@ export class PlayerTextureRoute {
 
   /** A seek, a changed subtitle track or font: the ladder's window is dropped and it stays quiet 4 s. */
   disturb(): void {
-    this.monitor?.disturb();
+    this.ladder.disturb();
   }
 
   /** The player state's video size changed. */
   videoSizeChanged(): void {
-    this.degradeSource.poke();
+    this.ladder.videoSizeChanged();
   }
 
   // ---- reports
@@ -244,7 +218,7 @@ export class PlayerTextureRoute {
     const confirmed = this.driver.confirmed;
     const canvas = confirmed ? this.driver.canvas : undefined;
     const renderer = subtitleRendererFor(confirmed, kind, engineRenders, false, this.path);
-    return new TextureSubtitleReport(renderer, kind, canvas?.width ?? 0, canvas?.height ?? 0, this.reportedLevel());
+    return new TextureSubtitleReport(renderer, kind, canvas?.width ?? 0, canvas?.height ?? 0, this.ladder.reportedLevel(this.decision()));
   }
 
   /** The statistics panel's subtitle line; empty with no track on a player that cannot carry a canvas. */
@@ -253,15 +227,16 @@ export class PlayerTextureRoute {
     if (kind === "none" && !this.driver.capable) return "";
     const renderer = subtitleRendererFor(this.driver.confirmed, kind, engineRenders, false, this.path);
     const showsFont = (kind === "text" || kind === "ass") && renderer !== "viewkit";
-    const watched = this.driver.canvas !== undefined || this.degrader.hasPendingStep;
+    const { ladder } = this;
+    const watched = this.driver.canvas !== undefined || ladder.hasPendingStep;
     return textureSubtitleHudLine({
       canvas: this.driver.canvas,
-      dropRate: watched ? this.monitor?.lastDropRate : undefined,
+      dropRate: watched ? ladder.lastDropRate : undefined,
       font: showsFont ? (engineFontFamily ?? this.subtitles?.fontSetup?.family) : undefined,
-      frozen: this.degrader.frozen || this.degrader.spent,
-      level: this.degrader.level,
+      frozen: ladder.stopped,
+      level: ladder.level,
       renderer,
-      steps: this.degrader.steps,
+      steps: ladder.steps,
       rendered: this.driver.rendered,
     });
   }
@@ -269,16 +244,15 @@ export class PlayerTextureRoute {
   // ---- ending
 
   /** The app is asked to exit: the T1 session ends, waiting at most 1 s for the mark. */
-  async endSessionForExit(): Promise<void> {
-    if (!this.driver.capable) return;
-    await withTimeout(this.deps.clock, EXIT_WRITE_MS, "ending the T1 session", this.deps.textureSwitch.setSessionLive(false)).catch(() => undefined);
+  endSessionForExit(): Promise<void> {
+    return this.session.endForExit();
   }
 
   dispose(): void {
     for (const remove of this.removals.splice(0)) remove();
     this.voUsers?.dispose();
-    this.monitor?.dispose();
-    if (this.driver.capable) unawaited(LIBASS_TAG, "ending the T1 session", this.deps.textureSwitch.setSessionLive(false), this.deps.log);
+    this.ladder.dispose();
+    this.session.end();
   }
 
   // ---- T1 decision
@@ -288,7 +262,7 @@ export class PlayerTextureRoute {
     const capable = this.driver.capable;
     if (capable) {
       await deps.textureSwitch.load();
-      this.syncDegrader();
+      this.ladder.sync();
       const fresh = deps.textureSwitch.freshRevert;
       if (fresh !== undefined && !startupRevertReported) {
         startupRevertReported = true;
@@ -302,7 +276,7 @@ export class PlayerTextureRoute {
     deps.log.info(CANVAS_TAG, `texture_libass ${decision} capable=${capable} path=${this.path}`);
     if (decision.on !== deps.textureCanvasOn()) deps.publishTextureCanvas(decision.on);
     const switching = this.driver.setOn(decision.on);
-    unawaited(LIBASS_TAG, "following the T1 session", this.syncT1Session(), deps.log);
+    unawaited(LIBASS_TAG, "following the T1 session", this.session.sync(), deps.log);
     await switching;
     if (decision.on) unawaited(SUBTITLES_TAG, "preparing the texture subtitles", this.prepareTextureSubtitles(), deps.log);
   }
@@ -314,7 +288,7 @@ export class PlayerTextureRoute {
 
   private onTextureLibassChanged(): void {
     if (!this.deps.isAlive()) return;
-    this.syncDegrader();
+    this.ladder.sync();
     unawaited(CANVAS_TAG, "deciding T1", this.decideTextureCanvas(), this.deps.log);
   }
 
@@ -370,6 +344,7 @@ export class PlayerTextureRoute {
       channel: deps.channel,
       remoteFlags: deps.remoteFlags,
       lifecycle: deps.lifecycle,
+      videoRect: () => this.osdVideoRect,
       prepareFonts: deps.prepareFonts,
       setPath: (path) => {
         if (path === this.path) return;
@@ -385,102 +360,5 @@ export class PlayerTextureRoute {
 
   private async readEngineVersion(): Promise<void> {
     this.engineVersion = (await (await this.deps.channel())?.readOrEmpty("mpv-version")) ?? "";
-  }
-
-  // ---- degrade ladder
-
-  private syncDegrader(): void {
-    const generation = this.deps.textureSwitch.epoch;
-    if (generation === this.ladderGeneration) return;
-    this.ladderGeneration = generation;
-    const level = this.deps.textureSwitch.degradeLevel;
-    this.degrader = new TextureSubtitleDegrader(level);
-    if (level !== SubtitleDegradeLevel.none) this.deps.log.info(LIBASS_TAG, `ladder starts at ${level}`);
-    this.rescaleTexture();
-  }
-
-  private degradeScaleFor(canvas: CanvasPixels): number {
-    switch (this.degrader.level) {
-      case SubtitleDegradeLevel.canvas075:
-        return 0.75;
-      case SubtitleDegradeLevel.sourceSize:
-        return this.sourceScaleFor(canvas) ?? 0.75;
-      default:
-        return 1;
-    }
-  }
-
-  private sourceScaleFor(canvas: CanvasPixels): number | undefined {
-    const size = this.degradeSource.size;
-    return size ? sourceCanvasScale(canvas, size.height, size.width, size.width / size.height) : undefined;
-  }
-
-  private sourceLevelAvailable(): boolean {
-    const canvas = this.driver.canvas;
-    return canvas !== undefined && this.sourceScaleFor(canvas) !== undefined;
-  }
-
-  private rescaleTexture(): void {
-    const before = this.driver.rendered;
-    unawaited(CANVAS_TAG, "rescaling the canvas", this.driver.rescale(), this.deps.log);
-    if (!CanvasPixels.same(before, this.driver.rendered)) this.monitor?.disturb();
-  }
-
-  private onDegradeDecision(decision: DegradeDecision): void {
-    const { deps } = this;
-    deps.log.info(LIBASS_TAG, `degrade: ${decision}, now ${this.degrader.level} (${this.degrader.steps} steps)`);
-    if (decision.committed !== undefined) unawaited(LIBASS_TAG, "committing the degrade level", deps.textureSwitch.noteDegradeCommitted(decision.committed, decision.cause), deps.log);
-    if (decision.to === undefined) return;
-    const overlay = decision.to === SubtitleDegradeLevel.viewkit;
-    if (overlay !== deps.textureSwitch.trialOff) {
-      deps.textureSwitch.trialOff = overlay;
-      unawaited(CANVAS_TAG, "deciding T1", this.decideTextureCanvas(), deps.log);
-    } else if (!overlay) {
-      this.rescaleTexture();
-    }
-  }
-
-  private onNewFileForDegrade(): void {
-    if (!this.monitor) return;
-    const decision = this.degrader.newFile(this.monitor.now);
-    if (decision) this.onDegradeDecision(decision);
-  }
-
-  private t1Watching(): boolean {
-    if (!this.foreground || !this.fileOpened || this.deps.isLive()) return false;
-    if (this.degrader.level === SubtitleDegradeLevel.viewkit) return this.degrader.hasPendingStep;
-    return this.driver.on && this.driver.confirmed;
-  }
-
-  // ---- T1 session
-
-  /** Live while the canvas is on and set, a file was opened and the app is in the foreground. */
-  private syncT1Session(options: { opening?: boolean } = {}): Promise<void> {
-    if (options.opening) this.fileOpened = true;
-    if (!this.driver.capable) return Promise.resolve();
-    const live = this.driver.on && this.driver.canvas !== undefined && this.fileOpened && this.foreground;
-    return this.deps.textureSwitch.setSessionLive(live);
-  }
-
-  private followLifecycle(): void {
-    try {
-      const { lifecycle } = this.deps;
-      this.foreground = lifecycle.state === undefined || lifecycle.state === "resumed";
-      this.removals.push(lifecycle.addListener((state) => this.onT1Lifecycle(state === "resumed")));
-    } catch (error) {
-      this.deps.log.warning(LIBASS_TAG, `no lifecycle to follow: ${String(error)}`);
-    }
-  }
-
-  private onT1Lifecycle(foreground: boolean): void {
-    if (foreground === this.foreground) return;
-    this.foreground = foreground;
-    if (foreground) this.monitor?.disturb();
-    unawaited(LIBASS_TAG, "following the T1 session", this.syncT1Session(), this.deps.log);
-  }
-
-  private reportedLevel(): SubtitleDegradeLevel {
-    if (this.driver.on) return this.degrader.level;
-    return this.driver.capable && this.deps.textureSwitch.offNote(this.decision()) === "slow" ? SubtitleDegradeLevel.viewkit : SubtitleDegradeLevel.none;
   }
 }

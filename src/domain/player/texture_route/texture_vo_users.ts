@@ -1,4 +1,5 @@
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
+import type { Rect } from "../../../core/pure/video_geometry.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import type { VideoController } from "../../../engine_wrapper/video/video_controller.ts";
 import type { HostChannelRegistry } from "../../../host/host_channels.ts";
@@ -42,6 +43,8 @@ export interface TextureVoUsersInputs {
   /** The physical size of the app's window; zero while none is known (no OSD buffer is asked for). */
   readonly windowSize: () => OsdSize;
   readonly lifecycle: AppLifecycleEvents;
+  /** The picture's last rectangle for the OSD, in physical pixels; none while unknown or hidden. */
+  readonly videoRect: () => Rect | undefined;
   readonly prepareFonts: () => Promise<SubtitleFontSetup | undefined>;
   /** The texture OSD, the recovery or both changed how the picture and the subtitles reach the screen. */
   readonly setPath: (path: MpvVideoOutputPath) => void;
@@ -68,6 +71,12 @@ export class TextureVoUsers {
     await withTimeout(this.inputs.clock, READY_BOUND_MS, "starting the texture VO users", this.ready).catch(() => undefined);
     await this.fallback?.beforeOpen();
     await this.osd?.beforeOpen(isLive);
+  }
+
+  /** The settings changed the OSD plan: the texture OSD decides again, once it exists. */
+  async reattachOsd(): Promise<void> {
+    await this.ready;
+    await this.osd?.reattach();
   }
 
   dispose(): void {
@@ -100,6 +109,7 @@ export class TextureVoUsers {
         onFontsReady: inputs.onFontsReady,
         onUsingOsdChanged: () => inputs.setPath(this.path()),
         prepareFonts: inputs.prepareFonts,
+        ...videoRectOf(inputs.videoRect()),
         clock: inputs.clock,
         log: inputs.log,
       });
@@ -143,4 +153,8 @@ export class TextureVoUsers {
     if (this.fallback?.active) return "textureGpu";
     return this.osd?.usingOsd ? "textureOsd" : "textureEmbed";
   }
+}
+
+function videoRectOf(rect: Rect | undefined): { videoRect?: Rect } {
+  return rect ? { videoRect: rect } : {};
 }

@@ -6,7 +6,7 @@ import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { buildSurfaceGuardStub, surfaceGuardStubControls } from "../../../../test/support/surface_guard_stub.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { type PrivateDisplay, startXvfb, xWindows } from "../../../../test/support/xvfb.ts";
+import { grantXWindows, type PrivateDisplay, startXvfb, xWindows } from "../../../../test/support/xvfb.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
@@ -49,15 +49,7 @@ test("under Xvfb: the engine draws with vo=gpu on the X window the host grants, 
   assert.ok(guard);
   const stub = surfaceGuardStubControls(libraryPath);
   const windows = xWindows(display.name);
-  const granted: number[] = [];
-  // Each grant is a real X window of the asked size; a made-up id would break the GPU output.
-  device.surfaces.grantScript = (method, width, height, grant) => {
-    const answer = grant();
-    if (method !== "videoPlaneAttach" || !answer) return answer;
-    const window = windows.create(width, height);
-    granted.push(window);
-    return { ...answer, wid: window };
-  };
+  const granted = grantXWindows(device.surfaces, windows.create);
   const mpvChannels = new MpvChannels({ clock: systemClock, log: new RecordingLog() });
   const listeners: ((state: AppLifecycleState, previous: AppLifecycleState | undefined) => void)[] = [];
   const lifecycle = {

@@ -9,6 +9,7 @@ import { writeSrt } from "../../../../test/support/track_media.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
+import { textureOsdWindowRect } from "../../../core/pure/video_geometry.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { SubtitleFonts, subtitleFontsProvider } from "../../../domain/subtitles/fonts/subtitle_fonts.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
@@ -129,4 +130,25 @@ test("a text subtitle the page chose by itself is shown by the engine once the e
   }
   assert.equal(await engine.getProperty("sub-text"), "An English line");
   page.closePlayer();
+});
+
+test("below the high-performance mode the texture OSD follows the picture's rectangle in physical pixels; the canvas page gives it none", async () => {
+  const canvasPlayer = rig.container.read(playerProvider.notifier);
+  const flat = await PlayerPageRig.start("jellyfin", { picture: true, highPerfVideoMode: false });
+  try {
+    const page = flat.open(await flat.item());
+    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    const player = flat.container.read(playerProvider.notifier);
+    assert.equal(page.picture.textureCanvasInUse, false);
+    page.pictureSpace(640, 360, 2, 0, 0);
+    const logical = page.picture.videoRect()!;
+    assert.deepEqual(player.textureOsdVideoRect, textureOsdWindowRect(logical, 2));
+
+    page.closePlayer();
+    page.pictureSpace(320, 240, 1, 0, 0);
+    assert.deepEqual(player.textureOsdVideoRect, textureOsdWindowRect(logical, 2), "a closing page sends nothing");
+  } finally {
+    await flat.dispose();
+  }
+  assert.equal(canvasPlayer.textureOsdVideoRect, undefined);
 });

@@ -8,6 +8,7 @@ import {
   type TextureCanvasLayout,
   textureCanvasLayout,
   textureCanvasLayoutSize,
+  textureOsdWindowRect,
   videoAspectOf,
   type VideoFitMode,
 } from "../../../core/pure/video_geometry.ts";
@@ -56,6 +57,7 @@ export class PictureGeometry {
   private watched: VideoController | undefined;
   private removeWatch: (() => void) | undefined;
   private textureSize: Size | undefined;
+  private textureOsdVideoRect: Rect | undefined;
 
   constructor(private readonly page: PlayerPageContext) {}
 
@@ -87,6 +89,19 @@ export class PictureGeometry {
     const inUse = this.textureCanvasInUse;
     this.scheduleVideoGeometryPush(inUse);
     this.noteTextureCanvasView(inUse);
+    this.pushTextureOsdRect(inUse);
+  }
+
+  /** Off the canvas on the texture route the texture OSD follows the picture's rectangle, in physical pixels, on change. */
+  private pushTextureOsdRect(canvasInUse: boolean): void {
+    const player = this.player;
+    if (canvasInUse || !player || player.videoController === undefined || this.page.closing || !this.page.holdsPlayer) return;
+    const logical = this.videoRect();
+    if (!logical) return;
+    const rect = textureOsdWindowRect(logical, this.space?.devicePixelRatio ?? 1);
+    if (sameRect(rect, this.textureOsdVideoRect)) return;
+    this.textureOsdVideoRect = rect;
+    unawaited(TAG, "the texture OSD's rectangle", player.setTextureOsdVideoRect(rect), this.page.log);
   }
 
   private watchTextureRect(controller: VideoController | undefined): void {
@@ -209,5 +224,7 @@ function textureSizeOf(controller: VideoController | undefined): Size | undefine
   if (!rect || rect.width <= 1 || rect.height <= 1) return undefined;
   return { width: rect.width, height: rect.height };
 }
+
+const sameRect = (a: Rect, b: Rect | undefined) => b !== undefined && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 
 const sameSize = (a: Size | undefined, b: Size | undefined) => a?.width === b?.width && a?.height === b?.height;

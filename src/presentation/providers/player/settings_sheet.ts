@@ -4,7 +4,6 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { subtitleEffectsSwitchProvider } from "../../../domain/subtitles/style/subtitle_effects.ts";
 import { subtitleStyleProvider } from "../../../domain/subtitles/style/subtitle_style_notifier.ts";
 import { TextureCanvasGate, textureLibassSwitchProvider } from "../../../domain/subtitles/libass/texture_libass.ts";
-import { OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { RemoteFlag } from "../../../domain/remote_flags/remote_flag.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
@@ -36,9 +35,11 @@ export class SettingsSheetRows {
       gate: textureSwitch ? new TextureCanvasGate(textureSwitch, () => remoteFlags?.verdictFor(RemoteFlag.textureLibass) ?? RemoteVerdict.none) : undefined,
       effects: readOptional(() => container.read(subtitleEffectsSwitchProvider)),
       remoteFlags,
-      // The pages holding an engine subtitle layer apply the new plan; this engine draws none, so usually none does.
+      // The running player applies the new plan to its output: the plane's re-attach, else the texture OSD's.
       reattachOsd: async () => {
-        if (!(await OsdPlane.requestReattach())) once.info("OsdPlane", "no page holds an engine subtitle layer: nothing to re-attach");
+        const player = page.services?.player;
+        if (!player) return once.info("OsdPlane", "no player yet: nothing to re-attach");
+        await player.reattachOsd();
       },
       shown,
       changed: () => page.changed(),
