@@ -240,6 +240,8 @@ export class JourneyApp {
   async longPress(target: Locator, appears: Locator): Promise<void> {
     const page = this.page;
     if (this.options.screen.touch) {
+      // Only once the target stands still: a page still sliding in moves it from under the finger.
+      await target.hover({ trial: true });
       const box = await target.boundingBox();
       if (!box) throw new Error("the long-pressed target is not on the screen");
       const touch = await page.context().newCDPSession(page);

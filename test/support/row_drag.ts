@@ -9,7 +9,7 @@ import { framesDrawn } from "./page_waits.ts";
  */
 export async function dragRowOnto(page: Page, handle: Locator, target: Locator): Promise<void> {
   // Hovering waits until the handle stands still and takes the pointer: a page still sliding in moves it.
-  await handle.hover();
+  await handle.hover({ trial: true });
   const from = (await handle.boundingBox())!;
   const to = (await target.boundingBox())!;
   const x = from.x + from.width / 2;

@@ -62,6 +62,7 @@ const top = ".route-page:not([data-covered]):not([data-leave])";
 
 /** A finger held on the target until `appears` shows. */
 async function hold(page: Page, target: Locator, appears: string): Promise<void> {
+  await target.hover({ trial: true }); // once it stands still
   const box = await target.boundingBox();
   if (!box) throw new Error("the held target is not on the screen");
   const touch = await page.context().newCDPSession(page);
