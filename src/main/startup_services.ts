@@ -77,7 +77,7 @@ import { followLocale } from "../core/l10n/translations_provider.ts";
 import { localeSettingsProvider } from "../core/l10n/locale_providers.ts";
 import { urlLauncherProvider } from "../core/app/url_launcher_provider.ts";
 import { XdgUrlLauncher } from "../host/linux/xdg_url_launcher.ts";
-import { appVersionProvider } from "../presentation/providers/settings/settings_page_provider.ts";
+import { appVersionProvider } from "../core/app/app_version_provider.ts";
 import { packageLicensesSourceProvider } from "../presentation/providers/settings/licenses_provider.ts";
 import { readPackageLicenses } from "../host/linux/package_licenses_file.ts";
 import { networkInterfacesProvider } from "../presentation/providers/source/network_discovery_provider.ts";
@@ -90,8 +90,6 @@ import { startViewBindings } from "./view_bindings_start.ts";
 import { appExposures } from "./view_exposures.ts";
 import { VorlanApp } from "./vorlan_app.ts";
 import { apkUpdateEnvironmentProvider } from "../domain/update/apk_update_dependencies.ts";
-import { UrlLauncher } from "../host/linux/url_launcher.ts";
-import { installedVersionProvider, linkOpenerProvider } from "../presentation/providers/update/update_exposure.ts";
 import { showUpdateRoute } from "../presentation/providers/update/update_prompts.ts";
 
 /**
@@ -333,13 +331,11 @@ export function defaultStartupServices(context: StartupContext): StartupServices
             downloadFolder: path.join(host.folders.data, "apk_updates"),
             channels: host.channels,
           }),
-          linkOpenerProvider.overrideWithValue((url) => new UrlLauncher(fileLog).open(url)),
-          installedVersionProvider.overrideWithValue(env.VORLAN_APP_VERSION?.trim() || host.appVersion),
           appCloseProvider.overrideWithValue(appClose),
           networkInterfacesProvider.overrideWithValue(host.networkInterfaces),
           followLocale(locale),
           localeSettingsProvider.overrideWithValue(locale),
-          urlLauncherProvider.overrideWithValue(new XdgUrlLauncher(env)),
+          urlLauncherProvider.overrideWithValue(new XdgUrlLauncher(fileLog, { env })),
           appVersionProvider.overrideWithValue(env.VORLAN_APP_VERSION?.trim() || host.appVersion),
           packageLicensesSourceProvider.overrideWithValue(() => readPackageLicenses(host.appRoot)),
         ],

@@ -60,3 +60,28 @@ test("the launch check offers the signed build; it downloads and verifies, the i
     await app.quit().catch(() => {});
   }
 });
+
+test("the settings' check row asks the update host at once and opens the update dialog with its answer", async () => {
+  // The host offers the build already installed: the launch check finds nothing to show.
+  const publisher = new ChannelsPublisher(host);
+  const apk = bytes("the same build ".repeat(1_000));
+  publisher.publish(publisher.document(1, { stable: { release: publisher.release(1, apk), state: "active" } }));
+  const env = { VORLAN_UPDATE_CHANNELS_URL: host.origin, VORLAN_SIGNING_KEY_PRIMARY: publisher.signer.keyText, NODE_EXTRA_CA_CERTS: host.ca.certFile };
+  const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env });
+  try {
+    const page = app.page;
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    const check = page.getByTestId("settings-update-check");
+    // The launch check has answered.
+    await check
+      .locator(".list-tile__subtitle")
+      .getByText(/^Last checked: /)
+      .waitFor();
+    const asked = host.requests.filter((request) => request === "/Vorlan/android/channels.json").length;
+    await check.click();
+    await page.locator("[data-testid=update-dialog][data-status=upToDate]").getByText("You're up to date!").waitFor();
+    assert.ok(host.requests.filter((request) => request === "/Vorlan/android/channels.json").length > asked, "the row's check is not held back by the throttle");
+  } finally {
+    await app.quit().catch(() => {});
+  }
+});

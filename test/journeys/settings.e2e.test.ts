@@ -192,7 +192,7 @@ test("on a phone the TV section is absent; the second-language row follows its s
     await page.getByTestId("settings-snack-bar").getByText("Cache cleared successfully").waitFor();
 
     await shows(page, "settings-manage-tags", "0 tags");
-    // The update rows without an update client: never checked, automatic checks stored, no beta row.
+    // The update rows over the updater: never checked, automatic checks stored, no beta row without signing keys.
     await shows(page, "settings-update-check", "Never checked");
     assert.equal(await page.getByTestId("settings-update-beta").count(), 0);
     await page.getByTestId("settings-update-auto").click();

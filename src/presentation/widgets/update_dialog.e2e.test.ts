@@ -11,12 +11,13 @@ import { ChannelsPublisher, startUpdateHost, bytes, type UpdateHostFixture } fro
 import { updateRigParts } from "../../../test/support/update_rig.ts";
 import { until } from "../../../test/support/wait.ts";
 import { ApkUpdateNotifier, apkUpdateProvider } from "../../domain/update/apk_update_notifier.ts";
-import { UrlLauncher } from "../../host/linux/url_launcher.ts";
+import { urlLauncherProvider } from "../../core/app/url_launcher_provider.ts";
+import { XdgUrlLauncher } from "../../host/linux/xdg_url_launcher.ts";
 import { BooleanNotifier } from "../../router/playback_route_observer.ts";
 import { routerProvider } from "../../router/app_router.ts";
 import { routerExposure } from "../../router/router_exposure.ts";
 import { appFrameExposure } from "../providers/root/app_frame_provider.ts";
-import { apkUpdateExposure, linkOpenerProvider } from "../providers/update/update_exposure.ts";
+import { apkUpdateExposure } from "../providers/update/update_exposure.ts";
 import { showUpdateRoute, surfaceUpdateOnLaunch, type UpdatePromptHost } from "../providers/update/update_prompts.ts";
 
 let browser: Browser;
@@ -42,10 +43,10 @@ test("no prompt while a clip plays, the sheet 800 ms after; View opens the dialo
   const opened = path.join(folder, "opened.txt");
   const opener = path.join(folder, "xdg-open");
   await fs.writeFile(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${opened}'; done\n`, { mode: 0o755 });
-  const launcher = new UrlLauncher(new RecordingLog(), opener);
+  const launcher = new XdgUrlLauncher(new RecordingLog(), { program: opener });
   const views = await startViews(
     [routerExposure, appFrameExposure, apkUpdateExposure],
-    [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(parts.deps)), linkOpenerProvider.overrideWithValue((url) => launcher.open(url))],
+    [apkUpdateProvider.overrideWithNotifier(() => new ApkUpdateNotifier(parts.deps)), urlLauncherProvider.overrideWithValue(launcher)],
   );
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 720 });

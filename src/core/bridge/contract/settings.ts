@@ -1,3 +1,5 @@
+import type { ApkUpdateStatusName } from "./update.ts";
+
 /**
  * The choices the settings screen offers, in menu order; the settings intents accept only these.
  * The second subtitle language's automatic entry is the empty text (the view sends null or "").
@@ -50,7 +52,7 @@ export type UpdateSettingsKindView = "none" | "apk" | "sparkle";
 
 /** What the Android update rows show. */
 export type UpdateRowsView = {
-  readonly status: "idle" | "checking" | "available" | "readyToInstall" | "upToDate" | "error";
+  readonly status: ApkUpdateStatusName;
   /** The offered build's version; empty without an offer. */
   readonly offeredVersion: string;
   /** The last check's date text; null before any. */

@@ -13,7 +13,7 @@ import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_
 import { credentialVaultProvider } from "../../../domain/security/vault/vault_providers.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { showCrashRecords } from "./crash_records.ts";
-import { updateSettingsKindProvider } from "./settings_page_provider.ts";
+import { updateSettingsKindProvider } from "../../../domain/update/update_settings_kind.ts";
 
 const TAG = "Diagnostics";
 
@@ -41,7 +41,7 @@ export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
     } catch {
       // No remote flags runtime: the platform has none.
     }
-    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: false, updateKind: this.ref.watch(updateSettingsKindProvider).kind };
+    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: false, updateKind: this.ref.watch(updateSettingsKindProvider) };
   }
 
   async setEngineLogEnabled(value: boolean): Promise<void> {

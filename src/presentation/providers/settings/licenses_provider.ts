@@ -4,7 +4,8 @@ import type { PackageLicenseView } from "../../../core/bridge/contract/settings.
 import { integer, text } from "../../../core/bridge/wire_readers.ts";
 import { makerEndpointsProvider } from "../../../core/config/maker_endpoints.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { appVersionProvider, openOutside } from "./settings_page_provider.ts";
+import { appVersionProvider } from "../../../core/app/app_version_provider.ts";
+import { openOutside } from "./settings_page_provider.ts";
 
 const TAG = "Licenses";
 

@@ -1,8 +1,8 @@
 import { provider, type ProviderContainer } from "../../../core/app/container.ts";
-import { deviceUtilsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
-import type { PreferencesStore } from "../../../host/preferences_store.ts";
+import { appVersionProvider } from "../../../core/app/app_version_provider.ts";
+import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { LogActionOutcome, SettingsPageView, UpdateRowsView, UpdateSettingsKindView } from "../../../core/bridge/contract/settings.ts";
+import type { LogActionOutcome, SettingsPageView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
 import { AppLocale } from "../../../core/l10n/app_locale.ts";
 import { localeNotifierProvider, localeStateProvider } from "../../../core/l10n/locale_providers.ts";
@@ -13,55 +13,16 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { describeError, fileLog } from "../../../core/utils/file_log_service.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { danmakuEnabledProvider } from "../../../domain/danmaku/danmaku_settings.ts";
+import { updateSettingsKindProvider } from "../../../domain/update/update_settings_kind.ts";
 import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
 import { networkThumbnailServiceProvider } from "../../../domain/thumbnail/network_thumbnail_service.ts";
 import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumbnail_provider.ts";
 import { clearThumbnailCaches } from "../../../domain/thumbnail/thumbnail_cache_clearing.ts";
 import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import { setDanmakuEnabled } from "../widgets/danmaku_toggle.ts";
+import { updateRowsSourceProvider } from "./update_rows_source.ts";
 
 const TAG = "SettingsPage";
-
-/**
- * What the update rows read and do. The update client is wired here once it exists; until then
- * the rows show no offer and a check finds nothing.
- */
-export interface UpdateRowsSource {
-  readonly kind: UpdateSettingsKindView;
-  state(): UpdateRowsView;
-  /** Calls `listener` after each change of `state`; returns the unsubscribe call. */
-  subscribe(listener: () => void): () => void;
-  /** A check that no throttle holds back. */
-  checkNow(): Promise<void>;
-  setAutoCheck(value: boolean): Promise<void>;
-  setBeta(value: boolean): Promise<void>;
-  clearSkippedVersion(): Promise<void>;
-}
-
-export const AUTO_CHECK_KEY = "apk_auto_check_update";
-
-/** Today's rows: the Android build's, with no update client behind them. The automatic-check choice is still stored. */
-export function noUpdateClientRows(store: PreferencesStore): UpdateRowsSource {
-  const listeners = new Set<() => void>();
-  return {
-    kind: "apk",
-    state: () => ({ status: "idle", offeredVersion: "", lastChecked: null, autoCheck: store.getBool(AUTO_CHECK_KEY) ?? true, beta: false, betaAvailable: false, hasSkippedVersion: false }),
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    checkNow: () => Promise.resolve(),
-    setAutoCheck: async (value) => {
-      await store.setBool(AUTO_CHECK_KEY, value);
-      for (const listener of [...listeners]) listener();
-    },
-    setBeta: () => Promise.resolve(),
-    clearSkippedVersion: () => Promise.resolve(),
-  };
-}
-
-/** The update rows' source; start-up binds the update client's once it exists. */
-export const updateRowsSourceProvider = provider<UpdateRowsSource>((ref) => noUpdateClientRows(ref.watch(sharedPreferencesProvider)), { name: "updateRowsSourceProvider" });
 
 const updateRowsProvider = provider<UpdateRowsView>(
   (ref) => {
@@ -71,12 +32,6 @@ const updateRowsProvider = provider<UpdateRowsView>(
   },
   { name: "updateRowsProvider" },
 );
-
-/** Which update rows show, from the same source. */
-export const updateSettingsKindProvider = provider<{ readonly kind: UpdateSettingsKindView }>((ref) => ({ kind: ref.watch(updateRowsSourceProvider).kind }), { name: "updateSettingsKindProvider" });
-
-/** The app's version name; bound by start-up, empty until then. */
-export const appVersionProvider = provider<string>(() => "", { name: "appVersionProvider" });
 
 /** Opens `url` outside the app when it is one the app may open; a refused or failed link answers false. */
 export async function openOutside(container: ProviderContainer, url: string): Promise<boolean> {
@@ -118,7 +73,7 @@ export const settingsPageProvider = provider<SettingsPageView>(
       thumbnailCacheBytes: ref.watch(thumbnailCacheBytesProvider),
       // No cloud sync on this platform.
       syncSupported: false,
-      updateKind: ref.watch(updateSettingsKindProvider).kind,
+      updateKind: ref.watch(updateSettingsKindProvider),
       updateRows: ref.watch(updateRowsProvider),
       appVersion: ref.watch(appVersionProvider),
     };

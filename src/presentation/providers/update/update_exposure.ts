@@ -1,16 +1,24 @@
-import { provider } from "../../../core/app/container.ts";
+import { appVersionProvider } from "../../../core/app/app_version_provider.ts";
+import { provider, type ProviderContainer } from "../../../core/app/container.ts";
+import { urlLauncherProvider } from "../../../core/app/url_launcher_provider.ts";
 import { exposeHolder, intent, type IntentContext } from "../../../core/app/view_exposure.ts";
 import type { ApkUpdateView } from "../../../core/bridge/contract/update.ts";
 import { text } from "../../../core/bridge/wire_readers.ts";
+import { isLaunchableLink } from "../../../core/config/outside_links.ts";
+import { fileLog } from "../../../core/utils/file_log_service.ts";
 import { apkUpdateProvider } from "../../../domain/update/apk_update_notifier.ts";
 import type { ApkUpdateState } from "../../../domain/update/apk_update_state.ts";
 
-/** Opens an https link in the external application; start-up binds the host's launcher. */
-export type LinkOpener = (url: string) => Promise<boolean>;
-export const linkOpenerProvider = provider<LinkOpener>(() => async () => false, { name: "linkOpenerProvider" });
+const TAG = "UpdateDialog";
 
-/** The installed version's text, for the up-to-date line; start-up binds the package's. */
-export const installedVersionProvider = provider<string>(() => "", { name: "installedVersionProvider" });
+/** A release note's link opens outside only when it is an https page without user info. */
+async function openNoteLink(container: ProviderContainer, url: string): Promise<void> {
+  if (!isLaunchableLink(url, "")) {
+    fileLog.info(TAG, "refused to open a release note link: only https links open");
+    return;
+  }
+  await container.read(urlLauncherProvider).open(url);
+}
 
 export function apkUpdateViewOf(state: ApkUpdateState, installedVersion: string): ApkUpdateView {
   const offer = state.updateInfo;
@@ -32,7 +40,7 @@ export function apkUpdateViewOf(state: ApkUpdateState, installedVersion: string)
 const updater = ({ container }: IntentContext<undefined>) => container.read(apkUpdateProvider.notifier);
 
 /** The updater's state with the installed version, as the dialog shows them. */
-export const apkUpdateViewProvider = provider((ref) => apkUpdateViewOf(ref.watch(apkUpdateProvider), ref.watch(installedVersionProvider)), { name: "apkUpdateViewProvider" });
+export const apkUpdateViewProvider = provider((ref) => apkUpdateViewOf(ref.watch(apkUpdateProvider), ref.watch(appVersionProvider)), { name: "apkUpdateViewProvider" });
 
 export const apkUpdateExposure = exposeHolder("apkUpdate", {
   holder: apkUpdateViewProvider,
@@ -47,6 +55,6 @@ export const apkUpdateExposure = exposeHolder("apkUpdate", {
     remindLater: intent([], (context) => updater(context).remindLater()),
     reset: intent([], (context) => updater(context).reset()),
     check: intent([], (context) => updater(context).checkForUpdate({ force: true })),
-    openLink: intent([text], async ({ container }, url) => void (await container.read(linkOpenerProvider)(url))),
+    openLink: intent([text], ({ container }, url) => openNoteLink(container, url)),
   },
 });
