@@ -22,6 +22,10 @@ export const SCRIPTED_FRAME = { width: 64, height: 36 } as const;
 export const SCRIPTED_LOG_LINES = 12;
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
+// The native sleep is loaded as the worker loads this module, before any job arms its marker: a
+// process that gives the thread up and ends loads the same native library then, and two threads
+// loading it at once can abort the process.
+const nativeSleep = loadNativeSleep();
 
 class ScriptedHeadlessEngine implements HeadlessEngine {
   private readonly events: HeadlessMpvEvent[] = [];
@@ -104,9 +108,12 @@ class ScriptedHeadlessEngine implements HeadlessEngine {
   }
 }
 
-/** Sleeps inside libc, where terminating the thread cannot reach it. */
-function blockForGood(): never {
+/** libc's sleep, where terminating the thread cannot reach it. */
+function loadNativeSleep(): (seconds: number) => number {
   const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
-  const sleep = koffi.load("libc.so.6").func("unsigned int sleep(unsigned int)") as (seconds: number) => number;
-  for (;;) sleep(3600);
+  return koffi.load("libc.so.6").func("unsigned int sleep(unsigned int)") as (seconds: number) => number;
+}
+
+function blockForGood(): never {
+  for (;;) nativeSleep(3600);
 }
