@@ -1,5 +1,6 @@
 import { type Context, createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ArgumentTuple, Contract, HolderContract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
+import type { Json } from "../core/bridge/json.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import type { BridgeClient } from "./bridge_client.ts";
 
@@ -15,6 +16,35 @@ export type HolderView<T> = { readonly status: "waiting" } | { readonly status: 
 
 /** The hooks of a bridge for contract `C`, over the React context that carries the page's client. */
 export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient<C> | undefined>) {
+  /** The latest values of the holders watched ahead, by client, then by holder and argument. */
+  const ahead = new WeakMap<BridgeClient<C>, Map<string, Json>>();
+  const aheadKey = (holder: string, argKey: string) => `${holder}\n${argKey}`;
+  const heldAhead = <V>(bridge: BridgeClient<C>, holder: string, argKey: string): HolderView<V> => {
+    const value = ahead.get(bridge)?.get(aheadKey(holder, argKey));
+    // Rev 0: the value of another watch; the component's own watch answers with its first revision.
+    return value === undefined ? { status: "waiting" } : { status: "ready", value: value as V, rev: 0 };
+  };
+
+  /**
+   * Keeps a holder watched before a page that shows it opens, so the page's first frame draws its
+   * value instead of waiting for the app's first answer. Answers the call that stops it.
+   */
+  function watchAhead<N extends HolderName<C>>(bridge: BridgeClient<C>, holder: N, ...argument: ArgumentTuple<C[N]>): () => void {
+    const values = ahead.get(bridge) ?? new Map<string, Json>();
+    ahead.set(bridge, values);
+    const key = aheadKey(holder, JSON.stringify(argument[0] ?? null));
+    const stop = bridge.watch(
+      holder,
+      argument,
+      (value) => values.set(key, value as Json),
+      () => values.delete(key),
+    );
+    return () => {
+      stop();
+      values.delete(key);
+    };
+  }
+
   function useBridge(): BridgeClient<C> {
     const bridge = useContext(context);
     if (!bridge) throw new Error("useBridge needs a BridgeContext provider");
@@ -24,12 +54,12 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
   /** Watches an exposed holder (with its argument, when it takes one) while the component is mounted; renders again on every snapshot. */
   function useHolder<N extends HolderName<C>>(holder: N, ...argument: ArgumentTuple<C[N]>): HolderView<C[N]["view"]> {
     const bridge = useBridge();
-    const [view, setView] = useState<HolderView<C[N]["view"]>>({ status: "waiting" });
     const argKey = JSON.stringify(argument[0] ?? null);
+    const [view, setView] = useState<HolderView<C[N]["view"]>>(() => heldAhead(bridge, holder, argKey));
     const watched = useRef(false);
     // In the commit, not after the paint that follows it: each level of a new screen's holders asks a frame sooner.
     useLayoutEffect(() => {
-      if (watched.current) setView({ status: "waiting" });
+      if (watched.current) setView(heldAhead(bridge, holder, argKey));
       watched.current = true;
       return bridge.watch(
         holder,
@@ -53,10 +83,10 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     }, [bridge, holder, argKey]);
   }
 
-  return { useBridge, useHolder, useIntents };
+  return { useBridge, useHolder, useIntents, watchAhead };
 }
 
 /** The page's client for the app's view contract. */
 export const BridgeContext = createContext<BridgeClient<ViewContract> | undefined>(undefined);
 
-export const { useBridge, useHolder, useIntents } = bridgeHooks(BridgeContext);
+export const { useBridge, useHolder, useIntents, watchAhead } = bridgeHooks(BridgeContext);

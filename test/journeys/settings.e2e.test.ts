@@ -343,7 +343,7 @@ test("the licences page names the engine build's parts, opens an archive's addre
   }
 });
 
-test("where the host reports iOS the settings show the cloud sync section, and its page turns sync on and clears the cloud data", async () => {
+test("where the host reports iOS the settings show the cloud sync section, and its page turns sync on, asks the first-merge choice and clears the cloud data", async () => {
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env: { VORLAN_PLATFORM: "ios" } });
   try {
     const page = await openSettings(app);
@@ -353,6 +353,9 @@ test("where the host reports iOS the settings show the cloud sync section, and i
     await page.getByTestId("icloud-sync-page").waitFor();
     await page.getByTestId("sync-master").click();
     await storedAs(app, "icloud_sync_enabled", { type: "bool", value: true });
+    await page.getByTestId("first-merge-dialog").getByText("Existing Data Found on Both Sides").waitFor();
+    await page.getByTestId("first-merge-confirm").click();
+    await page.getByTestId("first-merge-dialog").waitFor({ state: "detached" });
     await page.getByTestId("sync-status").getByText("Up to date").waitFor();
     await page.getByTestId("sync-clear").click();
     await page.getByTestId("sync-clear-confirm").click();

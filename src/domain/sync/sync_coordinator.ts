@@ -15,6 +15,10 @@ const TAG = "SyncCoordinator";
 export const SYNC_CATEGORIES = ["sources", "favoritesAndPlaylists", "watchHistory", "tags", "danmaku", "preferences"] as const;
 export type SyncCategory = (typeof SYNC_CATEGORIES)[number];
 
+/** How the first sync of a device combines local and cloud data. */
+export const FIRST_SYNC_STRATEGIES = ["smartMerge", "preferCloud", "preferLocal"] as const;
+export type FirstSyncStrategy = (typeof FIRST_SYNC_STRATEGIES)[number];
+
 export type SyncPhase = "disabled" | "idle" | "syncing" | "awaitingFirstMergeChoice" | "pausedAccountMissing" | "pausedAccountChanged" | "pausedQuotaExceeded" | "error";
 
 export interface SyncConflictNotice {
@@ -255,6 +259,12 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
 
   cancelFirstSyncChoice(): void {
     if (this.state.phase === "awaitingFirstMergeChoice") this.state = { ...this.state, enabled: false, phase: "disabled", lastErrorCode: undefined };
+  }
+
+  /** There is no merge to run here: the choice completes at once and changes nothing. */
+  applyFirstSyncChoice(strategy: FirstSyncStrategy): Promise<void> {
+    if (this.state.supported) fileLog.info(TAG, `First sync choice ${strategy}: no cloud sync cycle on this platform, nothing merged`);
+    return Promise.resolve();
   }
 
   onAppPaused(): void {

@@ -161,6 +161,8 @@ export interface LicensesContract {
   };
 }
 
+export type FirstSyncStrategyView = "smartMerge" | "preferCloud" | "preferLocal";
+
 export type SyncCategoryView = "sources" | "favoritesAndPlaylists" | "watchHistory" | "tags" | "danmaku" | "preferences";
 
 /** The cloud sync state as the sync page, the settings row and the diagnostics dialog show it. */
@@ -189,6 +191,8 @@ export interface CloudSyncContract {
       /** Answers whether the cloud data was cleared (sync is then off). */
       clearCloudData(): boolean;
       acknowledgeAllConflicts(): void;
+      cancelFirstSyncChoice(): void;
+      applyFirstSyncChoice(strategy: FirstSyncStrategyView): void;
       syncNow(): void;
     };
   };

@@ -3,7 +3,9 @@ import type { Json } from "../../../core/bridge/bridge_protocol.ts";
 import type { JsonMap } from "../../../core/bridge/contract/holder_contract.ts";
 import type { RouteView } from "../../../core/bridge/contract/router.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { useBridge, useHolder } from "../../../ui/use_holder.ts";
+import type { ViewContract } from "../../../core/bridge/view_contract.ts";
+import type { BridgeClient } from "../../../ui/bridge_client.ts";
+import { useBridge, useHolder, watchAhead } from "../../../ui/use_holder.ts";
 import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize } from "../../widgets/app_frame.tsx";
 import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "../../widgets/dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
@@ -70,6 +72,12 @@ function preloadPages(): void {
   preloadDialogs();
 }
 
+/** The settings page draws nothing until both of these answered: they are kept watched, so it opens with them. */
+function watchSettingsAhead(bridge: BridgeClient<ViewContract>): () => void {
+  const stops = [watchAhead(bridge, "settings"), watchAhead(bridge, "settingsPage")];
+  return () => stops.forEach((stop) => stop());
+}
+
 type PageView = Extract<RouteView, { kind: "default" | "playback" | "fade" | "none" | "error" }>;
 
 interface Navigation {
@@ -104,8 +112,19 @@ export function VorlanApp({ locale }: { locale: string }) {
   const guards = useMemo(() => createPageBackGuards(), []);
   useEffect(() => {
     // Once the page has had a quiet moment after its first screens, not while it builds them.
-    const idle = requestIdleCallback(preloadPages, { timeout: PRELOAD_AFTER_MS });
-    return () => cancelIdleCallback(idle);
+    let stopWatching = () => {};
+    const idle = requestIdleCallback(
+      () => {
+        preloadPages();
+        stopWatching = watchSettingsAhead(bridge);
+      },
+      { timeout: PRELOAD_AFTER_MS },
+    );
+    return () => {
+      cancelIdleCallback(idle);
+      stopWatching();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the page's one client, for the app's life
   }, []);
   // Back reads the stack as it is now: a key can come before the frame that hands a new callback on.
   const latest = useRef({ top, depth: stack.length });

@@ -1,10 +1,11 @@
-import { useState } from "react";
-import type { CloudSyncView, SyncCategoryView } from "../../../core/bridge/contract/settings.ts";
+import { useEffect, useRef, useState } from "react";
+import type { CloudSyncView, FirstSyncStrategyView, SyncCategoryView } from "../../../core/bridge/contract/settings.ts";
 import { formatSyncRelativeTime } from "../../../core/pure/sync_texts.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
+import { FirstMergeDialog } from "./widgets/first_merge_dialog.tsx";
 import { SettingsConfirmDialog } from "./widgets/settings_confirm_dialog.tsx";
 import { SettingsTile } from "./widgets/settings_tile.tsx";
 import { SNACK_GREEN, useSettingsSnackBar } from "./widgets/settings_snack_bar.tsx";
@@ -42,6 +43,9 @@ function statusTexts(s: CloudSyncView, t: Translations): { readonly title: strin
   }
 }
 
+/** What the page asks after sync was switched on: the first-merge choice, then an overwrite's confirmation. */
+type FirstSyncQuestion = { readonly kind: "firstMerge" } | { readonly kind: "overwrite"; readonly strategy: "preferCloud" | "preferLocal" };
+
 /** Cloud sync: the master switch, the state, the categories and clearing the cloud data. */
 export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations; readonly canPop: boolean; readonly onBack: () => void }) {
   const bridge = useBridge();
@@ -49,12 +53,36 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
   const screen = useScreenSize();
   const snack = useSettingsSnackBar("sync-snack-bar");
   const [confirmClear, setConfirmClear] = useState(false);
+  const [question, setQuestion] = useState<FirstSyncQuestion | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const texts = t.sync;
   if (sync.status !== "ready") return null;
   const s = sync.value;
   const busy = s.phase === "syncing" || s.phase === "awaitingFirstMergeChoice";
   const status = statusTexts(s, t);
-  const toggle = (value: boolean) => void bridge.intent("cloudSync", "setEnabled", [value]).catch(() => {});
+  const toggle = (value: boolean) =>
+    void bridge.intent("cloudSync", "setEnabled", [value]).then(
+      (enabled) => value && enabled && shown.current && setQuestion({ kind: "firstMerge" }),
+      () => {},
+    );
+  const apply = (strategy: FirstSyncStrategyView) => void bridge.intent("cloudSync", "applyFirstSyncChoice", [strategy]).catch(() => {});
+  const cancelChoice = () => void bridge.intent("cloudSync", "cancelFirstSyncChoice", []).catch(() => {});
+  const firstMergeClosed = (choice: FirstSyncStrategyView | undefined) => {
+    setQuestion(choice === "preferCloud" || choice === "preferLocal" ? { kind: "overwrite", strategy: choice } : undefined);
+    if (choice === undefined) cancelChoice();
+    else if (choice === "smartMerge") apply(choice);
+  };
+  const overwriteAnswered = (strategy: FirstSyncStrategyView, yes: boolean) => {
+    setQuestion(undefined);
+    if (yes) apply(strategy);
+    else cancelChoice();
+  };
   const clear = () => {
     setConfirmClear(false);
     bridge.intent("cloudSync", "clearCloudData", []).then(
@@ -126,6 +154,17 @@ export function ICloudSyncPage({ t, canPop, onBack }: { readonly t: Translations
           confirmLabel={texts.clearCloudDataConfirm}
           onAnswer={(yes) => (yes ? clear() : setConfirmClear(false))}
           testId="sync-clear"
+        />
+      )}
+      {question?.kind === "firstMerge" && <FirstMergeDialog t={t} onClose={firstMergeClosed} />}
+      {question?.kind === "overwrite" && (
+        <SettingsConfirmDialog
+          t={t}
+          title={texts.firstMerge.confirmOverwrite}
+          message={question.strategy === "preferCloud" ? texts.firstMerge.overwriteLocalWarning : texts.firstMerge.overwriteCloudWarning}
+          confirmLabel={texts.firstMerge.continue}
+          onAnswer={(yes) => overwriteAnswered(question.strategy, yes)}
+          testId="overwrite"
         />
       )}
       {snack.view}

@@ -44,8 +44,6 @@ export function SettingsPage({ t, canPop, onBack, onPush }: SettingsPageProps) {
 function SettingsSections({ t, settings, page, onPush }: { t: Translations; settings: SettingsView; page: SettingsPageView; onPush: (location: string) => void }) {
   const bridge = useBridge();
   const showDialog = useShowDialog();
-  const syncHolder = useHolder("cloudSync");
-  const sync = syncHolder.status === "ready" ? syncHolder.value : undefined;
   const [languageOpen, setLanguageOpen] = useState(false);
   const [diagnostics, setDiagnostics] = useState<"closed" | "dialog" | "share">("closed");
   const s = t.settings;
@@ -143,27 +141,7 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
       <SettingsSection header={s.sections.storage} id="storage">
         <CacheSettingsTile t={t} bytes={page.thumbnailCacheBytes} />
       </SettingsSection>
-      {sync?.supported && (
-        <SettingsSection header={t.sync.title} id="sync">
-          <SettingsTile
-            icon="cloud"
-            title={t.sync.title}
-            subtitle={syncSettingsSubtitle(sync, t, Date.now())}
-            {...(sync.conflictCount > 0
-              ? {
-                  trailing: (
-                    <span className="credential-entry__trailing">
-                      <span className="sync-conflict-dot" />
-                      <NamedIcon name="chevronRight" size={20} />
-                    </span>
-                  ),
-                }
-              : {})}
-            onTap={() => onPush("/settings/icloud-sync")}
-            testId="settings-icloud-sync"
-          />
-        </SettingsSection>
-      )}
+      <SyncSettingsSection t={t} onPush={onPush} />
       <SettingsSection header={s.sections.privacyAndSecurity} id="privacy">
         <div className="settings-tile">
           <CredentialStorageEntry t={t} />
@@ -209,6 +187,37 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
           }}
           onDismiss={() => setLanguageOpen(false)}
         />
+      )}
+    </>
+  );
+}
+
+/** The cloud sync row, where the platform has it; its own holder redraws only this section. */
+function SyncSettingsSection({ t, onPush }: { readonly t: Translations; readonly onPush: (location: string) => void }) {
+  const syncHolder = useHolder("cloudSync");
+  const sync = syncHolder.status === "ready" ? syncHolder.value : undefined;
+  return (
+    <>
+      {sync?.supported && (
+        <SettingsSection header={t.sync.title} id="sync">
+          <SettingsTile
+            icon="cloud"
+            title={t.sync.title}
+            subtitle={syncSettingsSubtitle(sync, t, Date.now())}
+            {...(sync.conflictCount > 0
+              ? {
+                  trailing: (
+                    <span className="credential-entry__trailing">
+                      <span className="sync-conflict-dot" />
+                      <NamedIcon name="chevronRight" size={20} />
+                    </span>
+                  ),
+                }
+              : {})}
+            onTap={() => onPush("/settings/icloud-sync")}
+            testId="settings-icloud-sync"
+          />
+        </SettingsSection>
       )}
     </>
   );

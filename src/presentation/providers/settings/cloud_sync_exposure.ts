@@ -1,10 +1,11 @@
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { hasSourceDependencyWarning, SYNC_CATEGORIES, syncCoordinatorProvider } from "../../../domain/sync/sync_coordinator.ts";
+import { FIRST_SYNC_STRATEGIES, hasSourceDependencyWarning, SYNC_CATEGORIES, syncCoordinatorProvider } from "../../../domain/sync/sync_coordinator.ts";
 
 const TAG = "SyncCoordinator";
 const category = oneOf(SYNC_CATEGORIES, "a sync category");
+const strategy = oneOf(FIRST_SYNC_STRATEGIES, "a first sync strategy");
 
 export const cloudSyncExposure = exposeHolder("cloudSync", {
   holder: syncCoordinatorProvider,
@@ -33,6 +34,8 @@ export const cloudSyncExposure = exposeHolder("cloudSync", {
       return container.read(syncCoordinatorProvider).phase === "disabled";
     }),
     acknowledgeAllConflicts: intent([], ({ container }) => container.read(syncCoordinatorProvider.notifier).acknowledgeAllConflicts()),
+    cancelFirstSyncChoice: intent([], ({ container }) => container.read(syncCoordinatorProvider.notifier).cancelFirstSyncChoice()),
+    applyFirstSyncChoice: intent([strategy], ({ container }, s) => container.read(syncCoordinatorProvider.notifier).applyFirstSyncChoice(s)),
     syncNow: intent([], ({ container }) => unawaited(TAG, "a sync run", container.read(syncCoordinatorProvider.notifier).syncNow())),
   },
 });
