@@ -67,6 +67,12 @@ test("on iOS a burst of library writes gives one run 5 s after the last, and his
   assert.ok(transport instanceof RecordingCloudSyncTransport);
   assert.equal(await s.coordinator.enableSync(), true);
   assert.equal(s.store.getBool(SyncKeys.enabled), true);
+  assert.equal(s.state().phase, "awaitingFirstMergeChoice");
+  await wrote("tags");
+  await s.clock.advance(10_000);
+  assert.equal(s.coordinator.runs, 0, "no run before the first-merge choice");
+  await s.coordinator.applyFirstSyncChoice("smartMerge");
+  assert.deepEqual([s.state().phase, s.state().enabled], ["idle", true]);
   for (const table of ["tags", "playlists", "sources"] as const) {
     await wrote(table);
     await s.clock.advance(3_000);
@@ -92,5 +98,18 @@ test("on iOS a burst of library writes gives one run 5 s after the last, and his
   await wrote("tags");
   await s.clock.advance(10_000);
   assert.equal(s.coordinator.runs, 3, "clearing detached the triggers");
+  s.container.dispose();
+});
+
+test("on iOS a cancelled first-merge choice turns sync off, stored too, and starts no run", async () => {
+  const s = await coordinatorOn("ios");
+  assert.equal(await s.coordinator.enableSync(), true);
+  s.coordinator.cancelFirstSyncChoice();
+  assert.deepEqual([s.state().phase, s.state().enabled], ["disabled", false]);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(s.store.getBool(SyncKeys.enabled), false);
+  await wrote("tags");
+  await s.clock.advance(10_000);
+  assert.equal(s.coordinator.runs, 0);
   s.container.dispose();
 });

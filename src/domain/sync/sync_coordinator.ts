@@ -196,8 +196,8 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
     }
     await this.store.setBool(SyncKeys.enabled, true);
     if (this.disposed) return false;
-    this.state = { ...this.state, enabled: true, phase: "idle", lastErrorCode: undefined };
-    this.attachTriggers();
+    // The page asks for the first-merge strategy next; sync counts as on only once one is chosen.
+    this.state = { ...this.state, enabled: true, phase: "awaitingFirstMergeChoice", lastErrorCode: undefined };
     return true;
   }
 
@@ -258,12 +258,19 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
   }
 
   cancelFirstSyncChoice(): void {
-    if (this.state.phase === "awaitingFirstMergeChoice") this.state = { ...this.state, enabled: false, phase: "disabled", lastErrorCode: undefined };
+    if (this.state.phase !== "awaitingFirstMergeChoice") return;
+    this.state = { ...this.state, enabled: false, phase: "disabled", lastErrorCode: undefined };
+    // Cancelled, sync stays off after a restart too.
+    unawaited(TAG, "storing sync off", this.store.setBool(SyncKeys.enabled, false));
   }
 
   /** There is no merge to run here: the choice completes at once and changes nothing. */
   applyFirstSyncChoice(strategy: FirstSyncStrategy): Promise<void> {
     if (this.state.supported) fileLog.info(TAG, `First sync choice ${strategy}: no cloud sync cycle on this platform, nothing merged`);
+    if (this.state.phase === "awaitingFirstMergeChoice" && !this.disposed) {
+      this.state = { ...this.state, phase: "idle" };
+      this.attachTriggers();
+    }
     return Promise.resolve();
   }
 

@@ -45,7 +45,7 @@ after(async () => {
   await views?.dispose();
 });
 
-test("with the stand-in transport, switching sync on asks the first-merge choice and confirms an overwrite; cancelling or tapping outside closes the dialogs and sync stays on without a cycle", async () => {
+test("with the stand-in transport, switching sync on asks the first-merge choice and confirms an overwrite; cancelling or tapping outside closes the dialogs and turns sync off; a confirmed choice leaves it on without a cycle", async () => {
   const page = await openPage(browser, views.binding.pageUrl, { width: 412, height: 915 });
   try {
     await focusSettled(page, "[data-testid=sync-master]");
@@ -68,23 +68,20 @@ test("with the stand-in transport, switching sync on asks the first-merge choice
     await page.keyboard.press("Enter");
     await overwrite.waitFor({ state: "detached" });
 
+    // Cancelled, sync is off again, stored too.
     const status = page.getByTestId("sync-status");
-    await status.getByText("Up to date").waitFor();
-    assert.match(await status.innerText(), /Not synced yet/);
-    assert.equal(store.getBool(SyncKeys.enabled), true);
-
-    // Off, then on again: a tap beside the dialog chooses nothing.
-    await page.getByTestId("sync-master").click();
     await status.getByText("Off").waitFor();
+    assert.equal(store.getBool(SyncKeys.enabled), false);
+
+    // On again: a tap beside the dialog chooses nothing, and sync is off.
     await page.getByTestId("sync-master").click();
     await dialog.waitFor();
     await page.mouse.click(4, 4);
     await dialog.waitFor({ state: "detached" });
     assert.equal(await page.getByTestId("overwrite-dialog").count(), 0);
-
-    // Use iCloud Data asks with its own text; Continue closes it.
-    await page.getByTestId("sync-master").click();
     await status.getByText("Off").waitFor();
+
+    // Use iCloud Data asks with its own text; Continue applies it and sync stays on.
     await page.getByTestId("sync-master").click();
     await page.getByTestId("first-merge-preferCloud-tile").click();
     await page.getByTestId("first-merge-confirm").click();
@@ -92,6 +89,8 @@ test("with the stand-in transport, switching sync on asks the first-merge choice
     await page.getByTestId("overwrite-confirm").click();
     await overwrite.waitFor({ state: "detached" });
     await status.getByText("Up to date").waitFor();
+    assert.match(await status.innerText(), /Not synced yet/);
+    assert.equal(store.getBool(SyncKeys.enabled), true);
   } finally {
     await page.close();
   }
