@@ -326,3 +326,10 @@ export async function makeLongClip(folder: string, seconds: number): Promise<str
   await ffmpeg(["-f", "lavfi", "-i", `testsrc=size=160x120:rate=5:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "50", clip]);
   return clip;
 }
+
+/** A 5 s clip of one colour at 320x240, named after the colour. */
+export async function makeColourClip(folder: string, colour: string): Promise<string> {
+  const file = path.join(folder, `${colour}.mkv`);
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=${colour}:s=320x240:r=25:d=5`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file]);
+  return file;
+}

@@ -1,7 +1,4 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import path from "node:path";
-import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { MAX_FRAMES_IN_FLIGHT, type ShownFrame } from "../../core/view_binding/texture_frame_transport.ts";
@@ -9,10 +6,9 @@ import { Duration } from "../../core/utils/duration.ts";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { removeEngineScratch } from "../../../test/support/engine_support.ts";
 import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
-import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
+import { makeColourClip, makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
 import { startVideoPlayback, type VideoPlayback } from "../../../test/support/video_support.ts";
 
-const run = promisify(execFile);
 const COLUMNS = 8;
 const ROWS = 6;
 /**
@@ -116,29 +112,6 @@ const MIDDLE_PIXEL = `const probe = document.createElement("canvas");
         return context.getImageData(0, 0, 1, 1).data;
       };`;
 
-/** A 5 s clip of one colour at 320x240. */
-async function colourClip(media: VideoTestMedia, colour: string): Promise<string> {
-  const file = path.join(media.folder, `${colour}.mkv`);
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `color=c=${colour}:s=320x240:r=25:d=5`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-    file,
-  ]);
-  return file;
-}
-
 describe("the player's picture in Chromium", () => {
   let media: VideoTestMedia;
   let browser: Browser;
@@ -183,7 +156,7 @@ describe("the player's picture in Chromium", () => {
   });
 
   test("of two opens over a playing file the overtaken one is never painted, and once the newer file shows no older picture comes back", async () => {
-    const [red, blue] = await Promise.all([colourClip(media, "red"), colourClip(media, "blue")]);
+    const [red, blue] = await Promise.all([makeColourClip(media.folder, "red"), makeColourClip(media.folder, "blue")]);
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
@@ -213,7 +186,7 @@ describe("the player's picture in Chromium", () => {
   });
 
   test("a switch keeps the painter watching through the moment without a picture: the canvas stays, and once the last file's picture is gone it never shows again", async () => {
-    const [green, blue] = await Promise.all([colourClip(media, "lime"), colourClip(media, "blue")]);
+    const [green, blue] = await Promise.all([makeColourClip(media.folder, "lime"), makeColourClip(media.folder, "blue")]);
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(green, lease, "green", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
