@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import net from "node:net";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { createTestNetwork } from "../../../test/support/lan_namespace.ts";
@@ -45,6 +46,28 @@ test("both paths download, HEAD has no body and adds no download, POST is 405 an
     assert.equal((await curl(`${share.url}/other.zip`)).status, "404");
     await until(() => !share.isActive, "the share stops");
     assert.equal((await curl(share.url)).status, "000", "no answer at all after it stopped");
+  } finally {
+    await share.stop();
+  }
+});
+
+/** The status line a raw request target gets, sent as is (curl would tidy it). */
+function rawStatus(port: number, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+  });
+}
+
+test("a request target that is no URL is a bad request, not a crash of the app", async () => {
+  const share = await ShareSession.start(ARCHIVE, { clock: new ManualClock(), interfaces: loopbackOnly });
+  try {
+    for (const target of ["//[", "http://a:b/d/x"]) assert.equal(await rawStatus(share.port, target), "HTTP/1.1 404 Not Found", target);
+    assert.ok(share.isActive);
+    assert.equal((await curl(share.url)).status, "200");
   } finally {
     await share.stop();
   }

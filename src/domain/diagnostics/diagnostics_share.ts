@@ -44,6 +44,15 @@ export function tokenSegment(pathname: string): string | undefined {
   return rest.slice(slash) === ARCHIVE_PATH ? rest.slice(0, slash) : undefined;
 }
 
+/** The request target's path; undefined for a malformed target, which any peer may send. */
+function requestPathname(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? "/", "http://share.invalid").pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Equal lengths, then every code unit compared without stopping early. */
 export function constantTimeEquals(a: string, b: string): boolean {
   const left = Buffer.from(a, "utf16le");
@@ -128,8 +137,8 @@ export class ShareSession {
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
     if (!this.active) return respondEmpty(response, 503);
-    const pathname = new URL(request.url ?? "/", "http://share.invalid").pathname;
-    const segment = tokenSegment(pathname);
+    const pathname = requestPathname(request.url);
+    const segment = pathname === undefined ? undefined : tokenSegment(pathname);
     if (segment !== undefined && constantTimeEquals(segment, this.token)) {
       if (request.method === "GET" || request.method === "HEAD") return this.serveZip(response, request.method === "HEAD");
       return respondEmpty(response, 405);
