@@ -61,7 +61,7 @@ test("the launch check offers the signed build; it downloads and verifies, the i
   }
 });
 
-test("the settings' check row asks the update host at once and opens the update dialog with its answer", async () => {
+test("the settings' check row asks the update host at once and opens the update dialog with its answer; the diagnostics dialog then names the channels file", async () => {
   // The host offers the build already installed: the launch check finds nothing to show.
   const publisher = new ChannelsPublisher(host);
   const apk = bytes("the same build ".repeat(1_000));
@@ -81,6 +81,12 @@ test("the settings' check row asks the update host at once and opens the update 
     await check.click();
     await page.locator("[data-testid=update-dialog][data-status=upToDate]").getByText("You're up to date!").waitFor();
     assert.ok(host.requests.filter((request) => request === "/Vorlan/android/channels.json").length > asked, "the row's check is not held back by the throttle");
+
+    await page.getByTestId("update-action:OK").click();
+    await page.getByTestId("update-dialog").waitFor({ state: "detached" });
+    await page.getByTestId("settings-logs").click();
+    await page.getByTestId("log-diagnostics").click();
+    await page.getByTestId("diagnostics-update-source").locator(".list-tile__subtitle").getByText("Last check: channels file, version 1", { exact: true }).waitFor();
   } finally {
     await app.quit().catch(() => {});
   }

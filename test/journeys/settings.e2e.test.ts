@@ -280,6 +280,7 @@ test("on a TV the diagnostics dialog stores the engine-log switch at once and sh
     await page.getByTestId("diagnostics-engine-log-switch").click();
     await storedAs(app, "diagnostics_engine_log_enabled", { type: "bool", value: false });
     assert.equal(await page.getByTestId("diagnostics-remote-switches").locator(".list-tile__subtitle").textContent(), "Not enabled in this build");
+    assert.equal(await page.getByTestId("diagnostics-update-source").locator(".list-tile__subtitle").textContent(), "No successful update check yet");
 
     await page.getByTestId("diagnostics-share").click();
     const command = page.getByTestId("share-command");
@@ -362,6 +363,30 @@ test("where the host reports iOS the settings show the cloud sync section, and i
     await page.getByTestId("sync-snack-bar").getByText("iCloud sync data cleared.").waitFor();
     await storedAs(app, "icloud_sync_enabled", { type: "bool", value: false });
     await app.logged(/zone deletions are recorded, nothing is sent/, "the stand-in saying what it does");
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("where the host reports macOS the update section holds the desktop updater's two rows: no check it cannot start, and its automatic checks switch", async () => {
+  const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env: { VORLAN_PLATFORM: "macos" } });
+  try {
+    const page = await openSettings(app);
+    assert.deepEqual((await headers(page)).slice(-2), ["UPDATE", "ABOUT"]);
+    const section = page.getByTestId("settings-section-update");
+    // The updater here is inert: once it answered, the check row is greyed out and the switch is off.
+    await shows(page, "settings-update-auto", "Check for updates manually");
+    await page.locator("[data-testid=settings-update-check][aria-disabled=true]").waitFor();
+    assert.equal(await subtitle(page, "settings-update-check"), "Never checked");
+    assert.deepEqual(await section.locator(".list-tile__title").allTextContents(), ["Check for Updates", "Automatic Updates"]);
+
+    await page.getByTestId("settings-update-auto").click();
+    await shows(page, "settings-update-auto", "Vorlan will check for updates automatically");
+
+    await page.getByTestId("settings-logs").click();
+    await page.getByTestId("log-diagnostics").click();
+    await page.getByTestId("diagnostics-remote-switches").waitFor();
+    assert.equal(await page.getByTestId("diagnostics-update-source").count(), 0, "the update source belongs to the APK updater");
   } finally {
     await app.dispose();
   }

@@ -2,7 +2,17 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Translations, StringsZh } from "../../generated/translations.ts";
 import { binarySizeText } from "./byte_size.ts";
-import { countdownText, languageRowText, remoteFlagsStatusLabel, secondaryLanguageLabel, sectionHeaderText, speedText, tagCountText, updateCheckRelativeTime } from "./settings_texts.ts";
+import {
+  countdownText,
+  languageRowText,
+  remoteFlagsStatusLabel,
+  secondaryLanguageLabel,
+  sectionHeaderText,
+  speedText,
+  tagCountText,
+  updateCheckRelativeTime,
+  updateSourceLabel,
+} from "./settings_texts.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();
@@ -53,6 +63,24 @@ test("the diagnostics dialog's remote switches label and the share's countdown",
   assert.equal(remoteFlagsStatusLabel(zh, { state: "active", rev: 7, remoteDecisions: 2 }), "第 7 版 · 2 项由远程决定");
   assert.equal(remoteFlagsStatusLabel(en, { state: "unavailable", rev: 0, remoteDecisions: 0 }), "Not used on this platform");
   assert.deepEqual([600, 599, 61, 9, 0.5, -1].map(countdownText), ["10:00", "9:59", "1:01", "0:09", "0:00", "0:00"]);
+});
+
+test("the diagnostics dialog's update source label names the last answering source and, for the old manifest, why", () => {
+  const cases: [Parameters<typeof updateSourceLabel>[1], string, string][] = [
+    [null, "No successful update check yet", "还没有成功检查过更新"],
+    [{ kind: "dev" }, "Last check: dev channel (local network)", "上次检查：开发通道（局域网）"],
+    [{ kind: "channels", rev: "12" }, "Last check: channels file, version 12", "上次检查：渠道文件第 12 版"],
+    [{ kind: "legacy", fallback: "staleRev" }, "Last check: old manifest (channels file older than one already seen)", "上次检查：旧清单（渠道文件比见过的旧）"],
+    [{ kind: "legacy", fallback: "noKeys" }, "Last check: old manifest (no signing key in this build)", "上次检查：旧清单（此版本未内置签名公钥）"],
+    [{ kind: "legacy", fallback: "unreachable" }, "Last check: old manifest (channels file could not be fetched)", "上次检查：旧清单（渠道文件取不到）"],
+    [{ kind: "legacy", fallback: "badSignature" }, "Last check: old manifest (channels file signature did not verify)", "上次检查：旧清单（渠道文件验签不过）"],
+    [{ kind: "legacy", fallback: "unverifiable" }, "Last check: old manifest (channels file signature could not be checked)", "上次检查：旧清单（渠道文件无法验签）"],
+    [{ kind: "legacy", fallback: "unusable" }, "Last check: old manifest (channels file could not be used)", "上次检查：旧清单（渠道文件无法使用）"],
+  ];
+  for (const [source, english, chinese] of cases) {
+    assert.equal(updateSourceLabel(en, source), english);
+    assert.equal(updateSourceLabel(zh, source), chinese);
+  }
 });
 
 test("the update rows' relative time cuts down to whole units; a text that is not a date shows as it is", () => {

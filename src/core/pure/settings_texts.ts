@@ -1,3 +1,4 @@
+import type { UpdateSourceFallbackView, UpdateSourceView } from "../bridge/contract/settings.ts";
 import type { Translations } from "../../generated/translations.ts";
 
 /** A decimal with at least one digit after the point: 2 → "2.0", 0.75 → "0.75". */
@@ -67,6 +68,38 @@ export function remoteFlagsStatusLabel(
       return texts.remoteSwitchesNone;
     case "active":
       return texts.remoteSwitchesVersion({ version: status.rev, count: status.remoteDecisions });
+  }
+}
+
+/** The diagnostics dialog's "Update source" line: which source answered the last successful check. */
+export function updateSourceLabel(t: Translations, source: UpdateSourceView | null): string {
+  const texts = t.settings.diagnostics;
+  if (source === null) return texts.noSuccessfulUpdateCheckYet;
+  switch (source.kind) {
+    case "dev":
+      return texts.lastCheckDevChannelLocal;
+    case "channels":
+      return texts.lastCheckChannelsFileVersion({ version: source.rev });
+    case "legacy":
+      return texts.lastCheckOldManifest({ reason: fallbackReason(t, source.fallback) });
+  }
+}
+
+function fallbackReason(t: Translations, fallback: UpdateSourceFallbackView): string {
+  const reasons = t.settings.diagnostics.updateSourceFallback;
+  switch (fallback) {
+    case "noKeys":
+      return reasons.noSigningKey;
+    case "unreachable":
+      return reasons.channelsFileUnreachable;
+    case "badSignature":
+      return reasons.signatureInvalid;
+    case "unverifiable":
+      return reasons.signatureUncheckable;
+    case "staleRev":
+      return reasons.channelsFileOlder;
+    case "unusable":
+      return reasons.channelsFileUnusable;
   }
 }
 

@@ -11,7 +11,17 @@ import { type ApkUpdateCore, type ApkUpdateDependencies, type ChannelsAttempt, P
 import { type ApkUpdateError, type ApkUpdateState, hasOfferStatus, INITIAL_APK_UPDATE_STATE, withChanges } from "./apk_update_state.ts";
 import { savedVetoAppliesOn, type UpdateChannelsFetch } from "./update_channels_client.ts";
 import type { CombinedOffer, UpdateChannelsDocument } from "./update_channels_document.ts";
-import { encodeUpdateSource, type SavedVeto, type UpdateChannel, updateChannelNamed, type UpdateFunnelStage, type UpdateSource, updateSourceFallbackOf, UPDATE_SOURCE_KEY } from "./update_records.ts";
+import {
+  encodeUpdateSource,
+  readLastUpdateSource,
+  type SavedVeto,
+  type UpdateChannel,
+  updateChannelNamed,
+  type UpdateFunnelStage,
+  type UpdateSource,
+  updateSourceFallbackOf,
+  UPDATE_SOURCE_KEY,
+} from "./update_records.ts";
 import { selectWithLegacy, shouldDiscardPending, vetoesLegacyBuild } from "./update_selection.ts";
 
 const LEGACY_TIMEOUT_MS = 20_000;
@@ -342,6 +352,10 @@ export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUp
     if (this.state.status === "available") this.state = withChanges(this.state, { autoSurface: true });
   }
 
+  /** Which source answered the last successful check; absent before one. */
+  get lastUpdateSource(): UpdateSource | undefined {
+    return readLastUpdateSource(this.prefs);
+  }
   get hasSkippedVersion(): boolean {
     return this.prefs.containsKey(PREF.skippedBuild);
   }

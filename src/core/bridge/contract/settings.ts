@@ -64,6 +64,14 @@ export type UpdateRowsView = {
   readonly hasSkippedVersion: boolean;
 };
 
+/** What the desktop updater's rows show: true, true and null until the updater answered. */
+export type SparkleRowsView = {
+  readonly canCheck: boolean;
+  readonly autoCheck: boolean;
+  /** The updater's last check time as a date text; null when it has none. */
+  readonly lastChecked: string | null;
+};
+
 /** What the settings page shows besides the settings themselves; each fact comes from its own holder. */
 export type SettingsPageView = {
   /** The host said TV at start; the screen size plays no part. */
@@ -77,6 +85,8 @@ export type SettingsPageView = {
   readonly syncSupported: boolean;
   readonly updateKind: UpdateSettingsKindView;
   readonly updateRows: UpdateRowsView;
+  /** The desktop updater's rows; null unless the update kind is `sparkle`. */
+  readonly sparkleRows: SparkleRowsView | null;
   /** The app's version name; empty until known. */
   readonly appVersion: string;
 };
@@ -104,11 +114,20 @@ export interface SettingsPageContract {
       setUpdateAutoCheck(value: boolean): void;
       setUpdateBeta(value: boolean): void;
       clearSkippedVersion(): void;
+      /** The desktop updater's rows: a check now, its automatic checks. */
+      checkForSparkleUpdates(): void;
+      setSparkleAutoCheck(value: boolean): void;
       /** The app's file log: its size text, its recent lines, an export, a copy to the views' clipboard, a clearing. */
       logAction(action: "size" | "read" | "export" | "copy" | "clear"): LogActionOutcome;
     };
   };
 }
+
+/** Why an update check fell back to the old manifest. */
+export type UpdateSourceFallbackView = "noKeys" | "unreachable" | "badSignature" | "unverifiable" | "staleRev" | "unusable";
+
+/** Which source answered the last successful update check; the revision in decimal. */
+export type UpdateSourceView = { readonly kind: "dev" } | { readonly kind: "channels"; readonly rev: string } | { readonly kind: "legacy"; readonly fallback: UpdateSourceFallbackView };
 
 /** The diagnostics dialog's facts; the share's countdown is the view's own. */
 export type DiagnosticsDialogView = {
@@ -116,6 +135,8 @@ export type DiagnosticsDialogView = {
   readonly remoteFlags: { readonly state: "unavailable" | "disabled" | "noDocument" | "active"; readonly rev: number; readonly remoteDecisions: number };
   readonly syncSupported: boolean;
   readonly updateKind: UpdateSettingsKindView;
+  /** Null before a successful check, and where the update kind is not `apk`. */
+  readonly updateSource: UpdateSourceView | null;
 };
 
 export type ShareStartOutcome = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly error: string };

@@ -14,7 +14,7 @@ import { CredentialStorageEntry, ResetSavedCredentialsEntry } from "./widgets/cr
 import { LogSettingsTile } from "./widgets/log_settings_tile.tsx";
 import { DiagnosticsDialog } from "./widgets/diagnostics_dialog.tsx";
 import { ShareDiagnosticsDialog } from "./widgets/share_diagnostics_dialog.tsx";
-import { UpdateSettingsRows } from "./widgets/update_settings_rows.tsx";
+import { SparkleUpdateRows, UpdateSettingsRows } from "./widgets/update_settings_rows.tsx";
 import { LanguageDialog } from "./widgets/language_dialog.tsx";
 import { SettingsSection, SettingsTile } from "./widgets/settings_tile.tsx";
 import { SettingsAppBar } from "./widgets/settings_app_bar.tsx";
@@ -170,6 +170,11 @@ function SettingsSections({ t, settings, page, onPush }: { t: Translations; sett
       {page.updateKind === "apk" && (
         <SettingsSection header={s.sections.update} id="update">
           <UpdateSettingsRows t={t} rows={page.updateRows} />
+        </SettingsSection>
+      )}
+      {page.updateKind === "sparkle" && page.sparkleRows && (
+        <SettingsSection header={s.sections.update} id="update">
+          <SparkleUpdateRows t={t} rows={page.sparkleRows} />
         </SettingsSection>
       )}
       <SettingsSection header={s.sections.about} id="about">

@@ -1,7 +1,7 @@
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { Notifier, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { DiagnosticsDialogView, ShareStartOutcome } from "../../../core/bridge/contract/settings.ts";
+import type { DiagnosticsDialogView, ShareStartOutcome, UpdateSourceView } from "../../../core/bridge/contract/settings.ts";
 import { bool } from "../../../core/bridge/wire_readers.ts";
 import { describeError } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -14,8 +14,15 @@ import { credentialVaultProvider } from "../../../domain/security/vault/vault_pr
 import { routerProvider } from "../../../router/app_router.ts";
 import { showCrashRecords } from "./crash_records.ts";
 import { updateSettingsKindProvider } from "../../../domain/update/update_settings_kind.ts";
+import { type ApkUpdateNotifier, apkUpdateProvider } from "../../../domain/update/apk_update_notifier.ts";
 
 const TAG = "Diagnostics";
+
+function updateSourceView(notifier: ApkUpdateNotifier): UpdateSourceView | null {
+  const source = notifier.lastUpdateSource;
+  if (source === undefined) return null;
+  return source.kind === "channels" ? { kind: "channels", rev: source.rev.toString() } : source;
+}
 
 /**
  * The diagnostics dialog's facts and its one share. The share ends when the app is paused, hidden
@@ -41,7 +48,17 @@ export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
     } catch {
       // No remote flags runtime: the platform has none.
     }
-    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: false, updateKind: this.ref.watch(updateSettingsKindProvider) };
+    const updateKind = this.ref.watch(updateSettingsKindProvider);
+    let updateSource: UpdateSourceView | null = null;
+    if (updateKind === "apk") {
+      const updater = this.ref.read(apkUpdateProvider.notifier);
+      updateSource = updateSourceView(updater);
+      // Each check stores its source before it publishes; a rebuild here would end a running share.
+      this.ref.listen(apkUpdateProvider, () => {
+        this.state = { ...this.state, updateSource: updateSourceView(updater) };
+      });
+    }
+    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: false, updateKind, updateSource };
   }
 
   async setEngineLogEnabled(value: boolean): Promise<void> {

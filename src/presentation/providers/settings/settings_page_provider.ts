@@ -2,7 +2,7 @@ import { provider, type ProviderContainer } from "../../../core/app/container.ts
 import { appVersionProvider } from "../../../core/app/app_version_provider.ts";
 import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
-import type { LogActionOutcome, SettingsPageView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
+import type { LogActionOutcome, SettingsPageView, SparkleRowsView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
 import { AppLocale } from "../../../core/l10n/app_locale.ts";
 import { localeNotifierProvider, localeStateProvider } from "../../../core/l10n/locale_providers.ts";
@@ -20,7 +20,7 @@ import { smbThumbnailServiceProvider } from "../../../domain/thumbnail/smb_thumb
 import { clearThumbnailCaches } from "../../../domain/thumbnail/thumbnail_cache_clearing.ts";
 import { thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
 import { setDanmakuEnabled } from "../widgets/danmaku_toggle.ts";
-import { updateRowsSourceProvider } from "./update_rows_source.ts";
+import { sparkleRowsSourceProvider, updateRowsSourceProvider } from "./update_rows_source.ts";
 
 const TAG = "SettingsPage";
 
@@ -31,6 +31,15 @@ const updateRowsProvider = provider<UpdateRowsView>(
     return source.state();
   },
   { name: "updateRowsProvider" },
+);
+
+const sparkleRowsProvider = provider<SparkleRowsView>(
+  (ref) => {
+    const source = ref.watch(sparkleRowsSourceProvider);
+    ref.onDispose(source.subscribe(() => ref.invalidateSelf()));
+    return source.state();
+  },
+  { name: "sparkleRowsProvider", autoDispose: true },
 );
 
 /** Opens `url` outside the app when it is one the app may open; a refused or failed link answers false. */
@@ -65,6 +74,7 @@ const thumbnailCacheBytesProvider = provider<number>(
 export const settingsPageProvider = provider<SettingsPageView>(
   (ref) => {
     const locale = ref.watch(localeStateProvider);
+    const updateKind = ref.watch(updateSettingsKindProvider);
     return {
       hostIsTV: ref.watch(deviceUtilsProvider).isTVDevice === true,
       locale: { followsSystem: locale.followsSystem, languageTag: locale.locale.languageTag },
@@ -73,8 +83,9 @@ export const settingsPageProvider = provider<SettingsPageView>(
       thumbnailCacheBytes: ref.watch(thumbnailCacheBytesProvider),
       // No cloud sync on this platform.
       syncSupported: false,
-      updateKind: ref.watch(updateSettingsKindProvider),
+      updateKind,
       updateRows: ref.watch(updateRowsProvider),
+      sparkleRows: updateKind === "sparkle" ? ref.watch(sparkleRowsProvider) : null,
       appVersion: ref.watch(appVersionProvider),
     };
   },
@@ -136,5 +147,7 @@ export const settingsPageExposure = exposeHolder("settingsPage", {
     setUpdateAutoCheck: intent([bool], ({ container }, value) => container.read(updateRowsSourceProvider).setAutoCheck(value)),
     setUpdateBeta: intent([bool], ({ container }, value) => container.read(updateRowsSourceProvider).setBeta(value)),
     clearSkippedVersion: intent([], ({ container }) => container.read(updateRowsSourceProvider).clearSkippedVersion()),
+    checkForSparkleUpdates: intent([], ({ container }) => unawaited(TAG, "the desktop update check", container.read(sparkleRowsSourceProvider).checkNow())),
+    setSparkleAutoCheck: intent([bool], ({ container }, value) => container.read(sparkleRowsSourceProvider).setAutoCheck(value)),
   },
 });

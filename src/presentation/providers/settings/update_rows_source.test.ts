@@ -4,7 +4,8 @@ import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { bytes, ChannelsPublisher, startUpdateHost, type UpdateHostFixture } from "../../../../test/support/update_host.ts";
 import { startUpdateRig } from "../../../../test/support/update_rig.ts";
 import { routerProvider } from "../../../router/app_router.ts";
-import { updateRowsSourceProvider } from "./update_rows_source.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
+import { type SparkleChannel, SPARKLE_RELOAD_AFTER_CHECK_MS, sparkleUpdateRows, updateRowsSourceProvider } from "./update_rows_source.ts";
 
 let host: UpdateHostFixture;
 let publisher: ChannelsPublisher;
@@ -95,4 +96,44 @@ test("the switches and the skipped version: beta moves at once, the automatic ch
   } finally {
     app.dispose();
   }
+});
+
+test("the desktop updater's rows: assumed usable until the updater answers, asked again 2 s after a check, and quiet once gone", async () => {
+  const calls: string[] = [];
+  let lastDate: string | undefined;
+  let automatic = false;
+  const channel: SparkleChannel = {
+    checkForUpdates: async () => (calls.push("check"), true),
+    setAutomaticChecksEnabled: async (enabled) => (calls.push(`auto ${enabled}`), (automatic = enabled)),
+    getLastUpdateCheckDate: async () => lastDate,
+    canCheckForUpdates: async () => false,
+    getAutomaticChecksEnabled: async () => automatic,
+  };
+  const clock = new ManualClock();
+  const rows = sparkleUpdateRows(channel, clock);
+  let changes = 0;
+  rows.subscribe(() => changes++);
+  assert.deepEqual(rows.state(), { canCheck: true, autoCheck: true, lastChecked: null });
+  await rows.load();
+  assert.deepEqual(rows.state(), { canCheck: false, autoCheck: false, lastChecked: null }, "an updater that cannot check: the row is off, so is the switch");
+
+  await rows.setAutoCheck(true);
+  assert.deepEqual([calls.at(-1), rows.state().autoCheck], ["auto true", true], "the switch moves once the updater was told");
+
+  await rows.checkNow();
+  lastDate = "2026-03-09T12:00:00Z";
+  await clock.advance(SPARKLE_RELOAD_AFTER_CHECK_MS - 1);
+  assert.equal(rows.state().lastChecked, null);
+  await clock.advance(1);
+  assert.equal(rows.state().lastChecked, "2026-03-09T12:00:00Z", "the new check date shows after the reload");
+  assert.deepEqual(calls, ["auto true", "check"]);
+
+  await rows.checkNow();
+  rows.dispose();
+  const before = changes;
+  lastDate = "2026-03-10T12:00:00Z";
+  await clock.advance(SPARKLE_RELOAD_AFTER_CHECK_MS);
+  await rows.setAutoCheck(false);
+  assert.equal(clock.pendingTimers, 0);
+  assert.deepEqual([rows.state().lastChecked, rows.state().autoCheck, changes], ["2026-03-09T12:00:00Z", true, before], "rows no longer shown change nothing");
 });

@@ -1,8 +1,10 @@
 import { provider } from "../../../core/app/container.ts";
-import type { UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
+import type { SparkleRowsView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
+import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { betaChannelAvailableProvider } from "../../../domain/update/apk_update_dependencies.ts";
 import { type ApkUpdateNotifier, apkUpdateProvider } from "../../../domain/update/apk_update_notifier.ts";
 import type { ApkUpdateStatus } from "../../../domain/update/apk_update_state.ts";
+import { SparkleUpdateChannel } from "../../../domain/update/update_settings_kind.ts";
 import { type RouterNotifier, routerProvider } from "../../../router/app_router.ts";
 import { showUpdateDialog } from "../update/update_prompts.ts";
 
@@ -89,4 +91,73 @@ export const updateRowsSourceProvider = provider<UpdateRowsSource>(
     return rows;
   },
   { name: "updateRowsSourceProvider" },
+);
+
+/** The five answers of the desktop updater the rows use. */
+export type SparkleChannel = typeof SparkleUpdateChannel;
+
+/** How long after a check the rows ask the desktop updater again, so its new date shows. */
+export const SPARKLE_RELOAD_AFTER_CHECK_MS = 2000;
+
+/** What the desktop updater's rows read and do. */
+export interface SparkleRowsSource {
+  state(): SparkleRowsView;
+  subscribe(listener: () => void): () => void;
+  /** Asks the updater for its three facts again. */
+  load(): Promise<void>;
+  checkNow(): Promise<void>;
+  setAutoCheck(value: boolean): Promise<void>;
+  /** The rows left the screen: answers still arriving change nothing. */
+  dispose(): void;
+}
+
+/** The update rows over the desktop updater; nothing is known until its first answers. */
+export function sparkleUpdateRows(channel: SparkleChannel, clock: Clock): SparkleRowsSource {
+  const listeners = new Set<() => void>();
+  let state: SparkleRowsView = { canCheck: true, autoCheck: true, lastChecked: null };
+  let shown = true;
+  let reload: { cancel(): void } | undefined;
+  const set = (next: Partial<SparkleRowsView>) => {
+    if (!shown) return;
+    state = { ...state, ...next };
+    for (const listener of [...listeners]) listener();
+  };
+  const load = async () => {
+    const [canCheck, autoCheck, lastChecked] = await Promise.all([channel.canCheckForUpdates(), channel.getAutomaticChecksEnabled(), channel.getLastUpdateCheckDate()]);
+    set({ canCheck, autoCheck, lastChecked: lastChecked ?? null });
+  };
+  return {
+    state: () => state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    load,
+    checkNow: async () => {
+      await channel.checkForUpdates();
+      if (!shown) return;
+      reload?.cancel();
+      reload = clock.setTimeout(() => void load().catch(() => {}), SPARKLE_RELOAD_AFTER_CHECK_MS);
+    },
+    setAutoCheck: async (value) => {
+      await channel.setAutomaticChecksEnabled(value);
+      set({ autoCheck: value });
+    },
+    dispose: () => {
+      shown = false;
+      reload?.cancel();
+      listeners.clear();
+    },
+  };
+}
+
+/** The desktop updater's rows while the settings page shows them; each visit asks the updater anew. */
+export const sparkleRowsSourceProvider = provider<SparkleRowsSource>(
+  (ref) => {
+    const rows = sparkleUpdateRows(SparkleUpdateChannel, systemClock);
+    ref.onDispose(() => rows.dispose());
+    void rows.load().catch(() => {});
+    return rows;
+  },
+  { name: "sparkleRowsSourceProvider", autoDispose: true },
 );

@@ -1,5 +1,5 @@
 import { credentialStorageLabel } from "../../../../core/pure/credential_storage_texts.ts";
-import { remoteFlagsStatusLabel } from "../../../../core/pure/settings_texts.ts";
+import { remoteFlagsStatusLabel, updateSourceLabel } from "../../../../core/pure/settings_texts.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../../ui/use_holder.ts";
 import { useScreenSize } from "../../../widgets/app_frame.tsx";
@@ -65,6 +65,9 @@ export function DiagnosticsDialog({ t, onClose, onShare }: { readonly t: Transla
             testId="diagnostics-credentials"
           />
           <FocusableListTile icon={<NamedIcon name="cloud" size={22} />} title={texts.remoteSwitches} subtitle={remoteFlagsStatusLabel(t, view.remoteFlags)} testId="diagnostics-remote-switches" />
+          {view.updateKind === "apk" && (
+            <FocusableListTile icon={<NamedIcon name="refresh" size={22} />} title={texts.updateSource} subtitle={updateSourceLabel(t, view.updateSource)} testId="diagnostics-update-source" />
+          )}
         </div>
       </div>
     </CredentialDialogFrame>

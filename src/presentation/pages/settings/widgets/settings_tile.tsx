@@ -13,6 +13,8 @@ export interface SettingsTileProps {
   readonly switchValue?: boolean;
   readonly onSwitch?: (value: boolean) => void;
   readonly autofocus?: boolean;
+  /** False greys the row out: it takes neither focus nor taps. */
+  readonly enabled?: boolean;
   readonly testId: string;
 }
 
@@ -40,6 +42,7 @@ export function SettingsTile(props: SettingsTileProps) {
         {...(trailing ? { trailing } : {})}
         {...(action ? { onTap: action } : {})}
         autofocus={props.autofocus === true}
+        {...(props.enabled !== undefined ? { enabled: props.enabled } : {})}
         testId={props.testId}
       />
     </div>

@@ -1,15 +1,35 @@
-import type { UpdateRowsView } from "../../../../core/bridge/contract/settings.ts";
+import type { SparkleRowsView, UpdateRowsView } from "../../../../core/bridge/contract/settings.ts";
 import { updateCheckRelativeTime } from "../../../../core/pure/settings_texts.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useBridge } from "../../../../ui/use_holder.ts";
 import { SettingsTile } from "./settings_tile.tsx";
 import { SNACK_GREEN, useSettingsSnackBar } from "./settings_snack_bar.tsx";
 
+function lastCheckedText(t: Translations, lastChecked: string | null): string {
+  const texts = t.settings.update;
+  return lastChecked === null ? texts.neverChecked : texts.lastCheckedPrefix + updateCheckRelativeTime(lastChecked, Date.now(), t);
+}
+
 function checkSubtitle(t: Translations, rows: UpdateRowsView): string {
   const texts = t.settings.update;
   if (rows.status === "available" || rows.status === "readyToInstall") return texts.newVersionAvailablePrefix + rows.offeredVersion;
   if (rows.status === "checking") return t.common.loading;
-  return rows.lastChecked === null ? texts.neverChecked : texts.lastCheckedPrefix + updateCheckRelativeTime(rows.lastChecked, Date.now(), t);
+  return lastCheckedText(t, rows.lastChecked);
+}
+
+/** Both updaters' automatic-checks switch row. */
+function AutomaticUpdatesTile({ t, value, onSwitch }: { readonly t: Translations; readonly value: boolean; readonly onSwitch: (value: boolean) => void }) {
+  const texts = t.settings.update;
+  return (
+    <SettingsTile
+      icon="restart"
+      title={texts.automaticUpdates}
+      subtitle={value ? texts.automaticUpdatesSubtitle : texts.checkForUpdatesManually}
+      switchValue={value}
+      onSwitch={onSwitch}
+      testId="settings-update-auto"
+    />
+  );
 }
 
 /** The Android update rows: a forced check, automatic checks, the beta channel, and forgetting a skipped version. */
@@ -36,14 +56,7 @@ export function UpdateSettingsRows({ t, rows }: { readonly t: Translations; read
         onTap={() => void bridge.intent("settingsPage", "checkForUpdates", []).catch(() => {})}
         testId="settings-update-check"
       />
-      <SettingsTile
-        icon="restart"
-        title={texts.automaticUpdates}
-        subtitle={rows.autoCheck ? texts.automaticUpdatesSubtitle : texts.checkForUpdatesManually}
-        switchValue={rows.autoCheck}
-        onSwitch={(v) => void bridge.intent("settingsPage", "setUpdateAutoCheck", [v]).catch(() => {})}
-        testId="settings-update-auto"
-      />
+      <AutomaticUpdatesTile t={t} value={rows.autoCheck} onSwitch={(v) => void bridge.intent("settingsPage", "setUpdateAutoCheck", [v]).catch(() => {})} />
       {rows.betaAvailable && (
         <SettingsTile
           icon="info"
@@ -68,6 +81,25 @@ export function UpdateSettingsRows({ t, rows }: { readonly t: Translations; read
         />
       )}
       {snack.view}
+    </>
+  );
+}
+
+/** The desktop updater's rows: a check now, enabled while the updater can start one, and its automatic checks. */
+export function SparkleUpdateRows({ t, rows }: { readonly t: Translations; readonly rows: SparkleRowsView }) {
+  const bridge = useBridge();
+  const texts = t.settings.update;
+  return (
+    <>
+      <SettingsTile
+        icon="refresh"
+        title={texts.checkForUpdates}
+        subtitle={lastCheckedText(t, rows.lastChecked)}
+        enabled={rows.canCheck}
+        onTap={() => void bridge.intent("settingsPage", "checkForSparkleUpdates", []).catch(() => {})}
+        testId="settings-update-check"
+      />
+      <AutomaticUpdatesTile t={t} value={rows.autoCheck} onSwitch={(v) => void bridge.intent("settingsPage", "setSparkleAutoCheck", [v]).catch(() => {})} />
     </>
   );
 }
