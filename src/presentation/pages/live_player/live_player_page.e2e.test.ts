@@ -201,7 +201,7 @@ test('the channel list by remote and keyboard: it opens on the playing channel, 
   }
 });
 
-test("with automatic switching off a refused line stops the channel under the Retry panel, its error without the line's login; Retry plays again once the line answers", async () => {
+test("with automatic switching off a refused line stops the channel under the Retry panel, its error naming the line without its login; Retry plays again once the line answers and hands the focus back to the page", async () => {
   const views = await LivePageViews.start(browser);
   const line = await LineServer.start(stream);
   try {
@@ -210,18 +210,23 @@ test("with automatic switching off a refused line stops the channel under the Re
     const url = new URL(line.url);
     url.username = "viewer";
     url.password = "pw-5521";
+    url.search = "?username=viewer&password=pw-5521";
     const live = views.rig.open([liveChannel("Delta", [url.toString()])]);
     const panel = views.page.getByTestId("live-blocking-panel");
     await panel.waitFor();
     // Switching off, the refused line ends the channel as a stopped stream.
     assert.equal(await panel.getByTestId("live-blocking-title").textContent(), "The stream stopped");
-    const shown = (await panel.textContent()) ?? "";
-    assert.equal(shown.includes("pw-5521"), false, `the panel hides the login: ${shown}`);
+    // The engine's error names the line it failed on; the panel shows it without the login.
+    const shown = (await panel.getByTestId("live-blocking-error").textContent()) ?? "";
+    assert.match(shown, new RegExp(`^Failed to open http://127\\.0\\.0\\.1:${url.port}/live\\.m3u8`));
+    assert.equal(/pw-5521|viewer/.test(shown), false, `the panel hides the login: ${shown}`);
+    assert.equal(await views.page.evaluate("document.activeElement?.dataset?.testid"), "live-retry", "Retry holds the focus");
     await ownerShown(views, live);
     line.mode = "serve";
     await views.page.keyboard.press("Enter");
     await until(() => live.s.controller.hud.phase === "playing", "Delta plays after Retry");
     await panel.waitFor({ state: "detached" });
+    await until(async () => (await views.page.evaluate("document.activeElement?.dataset?.testid")) === "live-player-page", "the page taking the focus back from Retry");
   } finally {
     await views.dispose();
     await line.close();
