@@ -306,3 +306,59 @@ test("the statistics panel's live rows: a trickling line's Stalls row turns to t
     await line.close();
   }
 });
+
+test("Info switches the statistics only while the picture owns the screen; swipes over 100 px/s zap and change lines, slower ones do nothing", async () => {
+  const views = await LivePageViews.start(browser);
+  try {
+    const [a, b, c] = lines;
+    const live = views.rig.open([liveChannel("Juliet", [a!.url, b!.url]), liveChannel("Kilo", [c!.url])]);
+    await until(() => live.s.controller.hud.phase === "playing", "Juliet plays");
+    await ownerShown(views, live);
+    const cdp = await views.page.context().newCDPSession(views.page);
+    // The remote's Info key, as the browser's input reaches the page.
+    const info = async () => {
+      for (const type of ["rawKeyDown", "keyUp"] as const) await cdp.send("Input.dispatchKeyEvent", { type, key: "Info", code: "" });
+    };
+    await info();
+    await until(() => live.viewForm().showStats, "Info switched the statistics on");
+    await views.page.getByTestId("live-stats").locator('[data-stat="Line"]').waitFor();
+    await info();
+    await until(() => !live.viewForm().showStats, "Info switched them off");
+    await views.page.keyboard.press("Enter");
+    await until(() => live.viewForm().overlay === "channelList", "the list open");
+    await ownerShown(views, live);
+    await info();
+    await views.page.keyboard.press("Escape");
+    await until(() => live.viewForm().overlay === "none", "the list closed");
+    assert.equal(live.viewForm().showStats, false, "Info over the list did nothing");
+    await ownerShown(views, live);
+
+    // Swipes with their own timestamps: the speed is the gesture's, whatever the machine's load.
+    const box = (await views.page.getByTestId("live-stage").boundingBox())!;
+    const at = Date.now() / 1000;
+    let n = 0;
+    const swipe = async (dx: number, dy: number, seconds: number) => {
+      const start = at + 10 * n++;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1, timestamp: start });
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: x + dx, y: y + dy, button: "left", clickCount: 1, timestamp: start + seconds });
+    };
+    const rows: [dx: number, dy: number, seconds: number, what: string, expect: Expect][] = [
+      [0, -60, 1, "60 px/s up: nothing", (v) => v.channelName === "Juliet"],
+      [0, -100, 1, "100 px/s up: nothing", (v) => v.channelName === "Juliet"],
+      [-100, 0, 1, "100 px/s left: nothing", (v) => v.lineIndex === 0],
+      // Intents keep their order: the fast swipe's effect alone shows the slow ones did nothing.
+      [-200, 0, 0.1, "a fast left: the next line, still Juliet", (v) => v.lineIndex === 1 && v.channelName === "Juliet"],
+      [0, -200, 0.1, "a fast up: the next channel", (v) => v.channelName === "Kilo"],
+      [0, 200, 0.1, "a fast down: the previous channel", (v) => v.channelName === "Juliet"],
+    ];
+    for (const [dx, dy, seconds, what, expect] of rows) {
+      await swipe(dx, dy, seconds);
+      await until(() => expect(live.viewForm()), what);
+      await ownerShown(views, live);
+    }
+  } finally {
+    await views.dispose();
+  }
+});
