@@ -8,6 +8,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { LineServer, LiveHlsStream } from "../../../../test/support/live_lines.ts";
 import { liveChannel } from "../../../../test/support/live_page_rig.ts";
 import { LivePageViews } from "../../../../test/support/live_page_views.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { until } from "../../../../test/support/wait.ts";
 import type { LivePlayerPage } from "../../providers/live_player/live_player_page.ts";
 
@@ -262,19 +263,38 @@ test("on a laptop fold the list and the guide dock sit below the hinge: no list 
   }
 });
 
-test('a line that dies shows "Reconnecting Line 1…", then the switch notice, which goes after 6 s; the title bar names the new line', async () => {
-  const views = await LivePageViews.start(browser);
+test('a line that dies shows "Reconnecting Line 1…", then the switch notice, which goes after 6 s on the page\'s clock; the controls go after 5 s; the title bar names the new line', async () => {
+  const clock = new ManualClock();
+  const views = await LivePageViews.start(browser, undefined, clock);
   const [first, second] = await Promise.all([LineServer.start(stream), LineServer.start(stream)]);
   try {
     const live = views.rig.open([liveChannel("Hotel", [first.url, second.url])]);
-    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 0, "Hotel plays on line 1");
+    const title = views.page.getByTestId("live-channel-name");
+    await title.getByText("Hotel", { exact: true }).waitFor();
+    await clock.advance(4_999);
+    assert.equal(await title.count(), 1, "the controls stand for 5 s");
+    await clock.advance(1);
+    await title.waitFor({ state: "detached" });
+    // The page's monitor and waits run on its clock: it moves on a second at a time until each event.
+    const tickUntil = async (done: () => boolean | Promise<boolean>, what: string, stepMs = 1_000) => {
+      await until(async () => (await done()) || (await clock.advance(stepMs), false), what, 60_000);
+    };
+    await tickUntil(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 0, "Hotel plays on line 1");
     first.mode = "refuse";
-    await views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true }).waitFor({ timeout: 60_000 });
+    const reconnect = views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true });
+    await tickUntil(async () => (await reconnect.count()) === 1, "the reconnect caption");
     const notice = views.page.getByTestId("live-notice");
-    await notice.getByText(/^Switched to Line 2: /).waitFor({ timeout: 60_000 });
-    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1, "Hotel plays on line 2");
+    // Steps of 100 ms: the notice came up within the last one.
+    await tickUntil(() => /^Switched to Line 2: /.test(live.viewForm().notice ?? ""), "the switch notice", 100);
+    await notice.getByText(/^Switched to Line 2: /).waitFor();
+    await clock.advance(5_899);
+    assert.match((await notice.textContent()) ?? "", /^Switched to Line 2: /, "the notice stands for 6 s");
+    await clock.advance(101);
+    await notice.waitFor({ state: "detached" });
+    await tickUntil(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1, "Hotel plays on line 2");
+    // A tap brings the controls back.
+    await views.page.getByTestId("live-stage").click({ position: { x: 640, y: 360 } });
     await views.page.getByTestId("live-line-badge").getByText("Source 2/2").waitFor();
-    await notice.waitFor({ state: "detached", timeout: 6_000 + 30_000 });
   } finally {
     await views.dispose();
     await Promise.all([first.close(), second.close()]);
