@@ -107,7 +107,9 @@ export class LineServer {
         return;
     }
     if (this.source === "mpegts") return this.serveTransportStream(response);
-    void this.serveFile(path.join(this.source.folder, path.basename(request.url ?? "")), response).catch(() => response.destroy());
+    // A line's query (a login, a token) names no file.
+    const file = path.basename(new URL(request.url ?? "/", "http://line").pathname);
+    void this.serveFile(path.join(this.source.folder, file), response).catch(() => response.destroy());
   }
 
   private async serveFile(file: string, response: http.ServerResponse): Promise<void> {

@@ -1,4 +1,4 @@
-import { systemClock } from "../../src/core/utils/clock.ts";
+import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import type { Override } from "../../src/core/app/container.ts";
 import { LiveChannel, LiveChannelGroup, LiveSource } from "../../src/domain/sources/m3u8/live_channel.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
@@ -24,7 +24,7 @@ export function liveChannel(name: string, lines: readonly (string | LiveSource)[
 }
 
 /**
- * The live page over the real player (`vo=null`) on the real clock: the router pushes
+ * The live page over the real player (`vo=null`), its timers on the real clock unless given one: the router pushes
  * "/live-player" and the page's state tunes through the engine as the app's does.
  */
 export class LivePageRig {
@@ -36,7 +36,9 @@ export class LivePageRig {
     readonly sessionHost: LinuxAudioSessionHost,
   ) {}
 
-  static async start(options: { overrides?: Override[]; log?: TaggedLog; wrap?: (player: Player) => Player; caBundle?: CaBundleManager; sessionBusAddress?: string } = {}): Promise<LivePageRig> {
+  static async start(
+    options: { clock?: Clock; overrides?: Override[]; log?: TaggedLog; wrap?: (player: Player) => Player; caBundle?: CaBundleManager; sessionBusAddress?: string } = {},
+  ): Promise<LivePageRig> {
     const log = options.log ?? new TaggedLog();
     let rig: LivePageRig | undefined;
     const hostChannels = new HostChannelRegistry();
@@ -49,7 +51,7 @@ export class LivePageRig {
       ...(options.caBundle ? { caBundle: options.caBundle } : {}),
       overrides: [
         playerPageEnvironmentProvider.overrideWith(() => ({
-          clock: systemClock,
+          clock: options.clock ?? systemClock,
           log,
           debug: () => {},
           afterNextFrame: (task) => void setImmediate(task),

@@ -1,3 +1,4 @@
+import type { Clock } from "../../src/core/utils/clock.ts";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
@@ -24,8 +25,9 @@ export class LivePageViews {
     readonly page: Page,
   ) {}
 
-  static async start(browser: Browser, size = { width: 1280, height: 720 }): Promise<LivePageViews> {
-    const rig = await LivePageRig.start();
+  /** `clock`: the page's own timers (notices, controls, monitor, waits); the real clock by default. */
+  static async start(browser: Browser, size = { width: 1280, height: 720 }, clock?: Clock): Promise<LivePageViews> {
+    const rig = await LivePageRig.start(clock ? { clock } : {});
     const home = tempDir();
     const binding = await ViewBinding.start({
       bundleDir: await ensureViewBundle(),

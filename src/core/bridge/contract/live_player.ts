@@ -21,6 +21,8 @@ export type LivePlayerPageView = {
   /** The line's host and explicit port. */
   readonly host: string | null;
   readonly notice: string | null;
+  /** The strip saying the picture cannot be decoded and only the sound plays; null when not shown. */
+  readonly pictureUndecodable: string | null;
   /** What the page waits for before its next open. */
   readonly retryWait: "none" | "inPlace" | "backoffPlayed" | "backoffDead";
   readonly opening: boolean;

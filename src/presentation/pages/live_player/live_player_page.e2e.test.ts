@@ -8,6 +8,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { LineServer, LiveHlsStream } from "../../../../test/support/live_lines.ts";
 import { liveChannel } from "../../../../test/support/live_page_rig.ts";
 import { LivePageViews } from "../../../../test/support/live_page_views.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { until } from "../../../../test/support/wait.ts";
 import type { LivePlayerPage } from "../../providers/live_player/live_player_page.ts";
 
@@ -201,7 +202,7 @@ test('the channel list by remote and keyboard: it opens on the playing channel, 
   }
 });
 
-test("with automatic switching off a refused line stops the channel under the Retry panel, its error without the line's login; Retry plays again once the line answers", async () => {
+test("with automatic switching off a refused line stops the channel under the Retry panel, its error naming the line without its login; Retry plays again once the line answers and hands the focus back to the page", async () => {
   const views = await LivePageViews.start(browser);
   const line = await LineServer.start(stream);
   try {
@@ -210,18 +211,23 @@ test("with automatic switching off a refused line stops the channel under the Re
     const url = new URL(line.url);
     url.username = "viewer";
     url.password = "pw-5521";
+    url.search = "?username=viewer&password=pw-5521";
     const live = views.rig.open([liveChannel("Delta", [url.toString()])]);
     const panel = views.page.getByTestId("live-blocking-panel");
     await panel.waitFor();
     // Switching off, the refused line ends the channel as a stopped stream.
     assert.equal(await panel.getByTestId("live-blocking-title").textContent(), "The stream stopped");
-    const shown = (await panel.textContent()) ?? "";
-    assert.equal(shown.includes("pw-5521"), false, `the panel hides the login: ${shown}`);
+    // The engine's error names the line it failed on; the panel shows it without the login.
+    const shown = (await panel.getByTestId("live-blocking-error").textContent()) ?? "";
+    assert.match(shown, new RegExp(`^Failed to open http://127\\.0\\.0\\.1:${url.port}/live\\.m3u8`));
+    assert.equal(/pw-5521|viewer/.test(shown), false, `the panel hides the login: ${shown}`);
+    assert.equal(await views.page.evaluate("document.activeElement?.dataset?.testid"), "live-retry", "Retry holds the focus");
     await ownerShown(views, live);
     line.mode = "serve";
     await views.page.keyboard.press("Enter");
     await until(() => live.s.controller.hud.phase === "playing", "Delta plays after Retry");
     await panel.waitFor({ state: "detached" });
+    await until(async () => (await views.page.evaluate("document.activeElement?.dataset?.testid")) === "live-player-page", "the page taking the focus back from Retry");
   } finally {
     await views.dispose();
     await line.close();
@@ -257,19 +263,38 @@ test("on a laptop fold the list and the guide dock sit below the hinge: no list 
   }
 });
 
-test('a line that dies shows "Reconnecting Line 1…", then the switch notice, which goes after 6 s; the title bar names the new line', async () => {
-  const views = await LivePageViews.start(browser);
+test('a line that dies shows "Reconnecting Line 1…", then the switch notice, which goes after 6 s on the page\'s clock; the controls go after 5 s; the title bar names the new line', async () => {
+  const clock = new ManualClock();
+  const views = await LivePageViews.start(browser, undefined, clock);
   const [first, second] = await Promise.all([LineServer.start(stream), LineServer.start(stream)]);
   try {
     const live = views.rig.open([liveChannel("Hotel", [first.url, second.url])]);
-    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 0, "Hotel plays on line 1");
+    const title = views.page.getByTestId("live-channel-name");
+    await title.getByText("Hotel", { exact: true }).waitFor();
+    await clock.advance(4_999);
+    assert.equal(await title.count(), 1, "the controls stand for 5 s");
+    await clock.advance(1);
+    await title.waitFor({ state: "detached" });
+    // The page's monitor and waits run on its clock: it moves on a second at a time until each event.
+    const tickUntil = async (done: () => boolean | Promise<boolean>, what: string, stepMs = 1_000) => {
+      await until(async () => (await done()) || (await clock.advance(stepMs), false), what, 60_000);
+    };
+    await tickUntil(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 0, "Hotel plays on line 1");
     first.mode = "refuse";
-    await views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true }).waitFor({ timeout: 60_000 });
+    const reconnect = views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true });
+    await tickUntil(async () => (await reconnect.count()) === 1, "the reconnect caption");
     const notice = views.page.getByTestId("live-notice");
-    await notice.getByText(/^Switched to Line 2: /).waitFor({ timeout: 60_000 });
-    await until(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1, "Hotel plays on line 2");
+    // Steps of 100 ms: the notice came up within the last one.
+    await tickUntil(() => /^Switched to Line 2: /.test(live.viewForm().notice ?? ""), "the switch notice", 100);
+    await notice.getByText(/^Switched to Line 2: /).waitFor();
+    await clock.advance(5_899);
+    assert.match((await notice.textContent()) ?? "", /^Switched to Line 2: /, "the notice stands for 6 s");
+    await clock.advance(101);
+    await notice.waitFor({ state: "detached" });
+    await tickUntil(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 1, "Hotel plays on line 2");
+    // A tap brings the controls back.
+    await views.page.getByTestId("live-stage").click({ position: { x: 640, y: 360 } });
     await views.page.getByTestId("live-line-badge").getByText("Source 2/2").waitFor();
-    await notice.waitFor({ state: "detached", timeout: 6_000 + 30_000 });
   } finally {
     await views.dispose();
     await Promise.all([first.close(), second.close()]);
@@ -299,5 +324,61 @@ test("the statistics panel's live rows: a trickling line's Stalls row turns to t
   } finally {
     await views.dispose();
     await line.close();
+  }
+});
+
+test("Info switches the statistics only while the picture owns the screen; swipes over 100 px/s zap and change lines, slower ones do nothing", async () => {
+  const views = await LivePageViews.start(browser);
+  try {
+    const [a, b, c] = lines;
+    const live = views.rig.open([liveChannel("Juliet", [a!.url, b!.url]), liveChannel("Kilo", [c!.url])]);
+    await until(() => live.s.controller.hud.phase === "playing", "Juliet plays");
+    await ownerShown(views, live);
+    const cdp = await views.page.context().newCDPSession(views.page);
+    // The remote's Info key, as the browser's input reaches the page.
+    const info = async () => {
+      for (const type of ["rawKeyDown", "keyUp"] as const) await cdp.send("Input.dispatchKeyEvent", { type, key: "Info", code: "" });
+    };
+    await info();
+    await until(() => live.viewForm().showStats, "Info switched the statistics on");
+    await views.page.getByTestId("live-stats").locator('[data-stat="Line"]').waitFor();
+    await info();
+    await until(() => !live.viewForm().showStats, "Info switched them off");
+    await views.page.keyboard.press("Enter");
+    await until(() => live.viewForm().overlay === "channelList", "the list open");
+    await ownerShown(views, live);
+    await info();
+    await views.page.keyboard.press("Escape");
+    await until(() => live.viewForm().overlay === "none", "the list closed");
+    assert.equal(live.viewForm().showStats, false, "Info over the list did nothing");
+    await ownerShown(views, live);
+
+    // Swipes with their own timestamps: the speed is the gesture's, whatever the machine's load.
+    const box = (await views.page.getByTestId("live-stage").boundingBox())!;
+    const at = Date.now() / 1000;
+    let n = 0;
+    const swipe = async (dx: number, dy: number, seconds: number) => {
+      const start = at + 10 * n++;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1, timestamp: start });
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: x + dx, y: y + dy, button: "left", clickCount: 1, timestamp: start + seconds });
+    };
+    const rows: [dx: number, dy: number, seconds: number, what: string, expect: Expect][] = [
+      [0, -60, 1, "60 px/s up: nothing", (v) => v.channelName === "Juliet"],
+      [0, -100, 1, "100 px/s up: nothing", (v) => v.channelName === "Juliet"],
+      [-100, 0, 1, "100 px/s left: nothing", (v) => v.lineIndex === 0],
+      // Intents keep their order: the fast swipe's effect alone shows the slow ones did nothing.
+      [-200, 0, 0.1, "a fast left: the next line, still Juliet", (v) => v.lineIndex === 1 && v.channelName === "Juliet"],
+      [0, -200, 0.1, "a fast up: the next channel", (v) => v.channelName === "Kilo"],
+      [0, 200, 0.1, "a fast down: the previous channel", (v) => v.channelName === "Juliet"],
+    ];
+    for (const [dx, dy, seconds, what, expect] of rows) {
+      await swipe(dx, dy, seconds);
+      await until(() => expect(live.viewForm()), what);
+      await ownerShown(views, live);
+    }
+  } finally {
+    await views.dispose();
   }
 });

@@ -91,6 +91,8 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
     return true;
   });
 
+  const root = useRef<HTMLDivElement>(null);
+  useFocusBackFromRetry(view?.owner, root);
   const gestures = useSwipes(view, call, fold !== undefined);
   // A laptop fold shows the list in its lower pane: the overlay closes.
   const listOverFold = fold !== undefined && view?.overlay === "channelList";
@@ -110,7 +112,7 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
       {waiting && view.reconnectText !== "" && <WaitCaption text={view.reconnectText} testId="live-reconnect" />}
       {view.owner === "playback" && !waiting && view.buffering && <WaitCaption text={view.networkSpeed || texts.connecting} testId="live-buffering" />}
       {(view.controlsVisible || overlayOpen) && <LiveTitleBar view={view} t={t} onBack={() => call("exit")} onTap={!overlayOpen && fold === undefined ? () => call("openChannelList") : undefined} />}
-      <LiveTopStrips notice={view.notice} />
+      <LiveTopStrips notice={view.notice} undecodable={view.pictureUndecodable} />
       {view.paused && <LivePausedBanner title={texts.paused} hint={isTV ? texts.pressOkToReturn : texts.tapToReturnToLive} />}
       {view.controlsVisible && !overlayOpen && fold === undefined && (
         <CornerButton side="left" label={texts.channelList} testId="live-list-button" onPress={() => call("openChannelList")}>
@@ -174,7 +176,7 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
     </div>
   );
   return (
-    <div data-testid="live-player-page" data-owner={view.owner} tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none", overflow: "hidden" }}>
+    <div ref={root} data-testid="live-player-page" data-owner={view.owner} tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none", overflow: "hidden" }}>
       <FoldSplitLayout
         fold={fold}
         first={stage}
@@ -228,6 +230,18 @@ function useLiveKeys(active: boolean, view: LivePlayerPageView | null, act: (act
     window.addEventListener("keydown", onKeyDown, { capture: true });
     return () => window.removeEventListener("keydown", onKeyDown, { capture: true });
   }, [active]);
+}
+
+/** The Retry button held the focus: when its panel gives way to the picture, the page takes it back after the frame. */
+function useFocusBackFromRetry(owner: LivePlayerPageView["owner"] | undefined, root: React.RefObject<HTMLDivElement | null>) {
+  const last = useRef(owner);
+  useEffect(() => {
+    const before = last.current;
+    last.current = owner;
+    if (before !== "blockingRecovery" || owner !== "playback") return;
+    const frame = requestAnimationFrame(() => root.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [owner, root]);
 }
 
 /** Taps and swipes on the picture: up zaps to the next channel, left to the next line; slow moves do nothing. */

@@ -3,7 +3,8 @@ import type { LivePlayerPageView } from "../../../core/bridge/contract/live_play
 import { liveResolutionLabel } from "../../../core/pure/live_page_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
-import { BackIcon } from "../../widgets/icons.tsx";
+import { BackIcon, VideocamOffIcon } from "../../widgets/icons.tsx";
+import { FadingStrip } from "../player/status_strips.tsx";
 
 export const FILL: CSSProperties = { position: "absolute", inset: 0 };
 const CENTRED: CSSProperties = { ...FILL, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" };
@@ -139,10 +140,10 @@ export function LiveBlockingPanel({ view, t, onRetry }: { view: LivePlayerPageVi
   );
 }
 
-/** The notice bubble under the title bar; touches pass through. */
-export function LiveTopStrips({ notice }: { notice: string | null }) {
+/** The notice bubble under the title bar, and under it the sound-only strip; touches pass through. */
+export function LiveTopStrips({ notice, undecodable }: { notice: string | null; undecodable: string | null }) {
   return (
-    <div data-testid="live-top-strips" style={{ position: "absolute", top: 64, left: 24, right: 24, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+    <div data-testid="live-top-strips" style={{ position: "absolute", top: 64, left: 24, right: 24, display: "flex", flexDirection: "column", alignItems: "center", gap: 8, pointerEvents: "none" }}>
       {notice !== null && (
         <div
           data-testid="live-notice"
@@ -163,6 +164,7 @@ export function LiveTopStrips({ notice }: { notice: string | null }) {
           {notice}
         </div>
       )}
+      <FadingStrip text={undecodable} large={false} icon={<VideocamOffIcon size={18} color="rgba(255, 255, 255, 0.7)" />} testId="live-video-undecodable-notice" live />
     </div>
   );
 }

@@ -31,7 +31,7 @@ export function StatusStrips({ view, controlsOnPicture, large }: { view: PlayerP
 }
 
 /** Keeps the last text while it fades out, so the strip does not vanish mid-fade. */
-function FadingStrip({ text, large, icon, testId, live = false }: { text: string | null; large: boolean; icon: ReactNode; testId: string; live?: boolean }) {
+export function FadingStrip({ text, large, icon, testId, live = false }: { text: string | null; large: boolean; icon: ReactNode; testId: string; live?: boolean }) {
   const [shown, setShown] = useState(text);
   const [visible, setVisible] = useState(false);
   useEffect(() => {

@@ -261,6 +261,7 @@ export class LivePlayerPage {
       lineLabel: channel ? lineLabel(channel, s.lineIndex, s.translations) : null,
       host: channel?.getSource(s.lineIndex) ? (lineAuthority(channel.getSource(s.lineIndex)!.url) ?? null) : null,
       notice: s.notice ?? null,
+      pictureUndecodable: this.screen.undecodableText(),
       retryWait: s.retryWait,
       opening: s.opening,
       paused: s.paused,

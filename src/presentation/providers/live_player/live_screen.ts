@@ -7,6 +7,8 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import type { PlayerState } from "../../../domain/player/player_state.ts";
 import { PlaybackStatsOverlay } from "../player/playback_stats_overlay.ts";
+import { videoUndecodableText } from "../../../core/pure/player_failure_texts.ts";
+import { VideoUndecodableNotice } from "../player/playback_notices.ts";
 import { videoUndecodableHudRow } from "../player/player_hud_rows.ts";
 import { optional } from "../player/player_page_setup.ts";
 import { shownErrorText } from "../shared/shown_error_text.ts";
@@ -21,7 +23,7 @@ import { indexOfAttempt } from "./live_tuning.ts";
 export const AUTO_SWITCH_KEY = "iptv_auto_switch_timeout";
 
 /** What the player's state shows on the live screen; a change of any of these redraws it. */
-const shownOfPlayer = (p: PlayerState) => [p.error, p.isBuffering, p.videoWidth, p.videoHeight, p.formattedNetworkSpeed].join("\u0000");
+const shownOfPlayer = (p: PlayerState) => [p.error, p.isBuffering, p.videoWidth, p.videoHeight, p.formattedNetworkSpeed, p.videoUndecodable?.toString()].join("\u0000");
 
 /**
  * The live screen's own state: which overlay is open, Back and taps, the statistics panel, the
@@ -31,13 +33,28 @@ export class LiveScreen {
   showStats = false;
   private stats: PlaybackStatsOverlay | undefined;
   private stopPlayerWatch: (() => void) | undefined;
+  private readonly undecodableNotice: VideoUndecodableNotice;
 
   constructor(
     private readonly s: LivePageState,
     private readonly notices: LiveNotices,
     private readonly navigation: LiveNavigation,
     private readonly signals: LiveSignals,
-  ) {}
+  ) {
+    this.undecodableNotice = new VideoUndecodableNotice(s.clock, () => s.changed());
+  }
+
+  /**
+   * The sound-only strip under the notice: shown while the page holds the player, held back while
+   * anything but the plain picture is on screen (an overlay, the Retry panel, a wait, a pause).
+   */
+  undecodableText(): string | null {
+    const s = this.s;
+    const suppressed = this.owner !== "playback" || s.retryWait !== "none" || s.paused || this.signals.inputsGated;
+    this.undecodableNotice.sync({ undecodable: s.holdsPlayer ? this.playerState?.videoUndecodable : undefined, controlsVisible: s.controlsVisible, suppressed });
+    const shown = this.undecodableNotice.shown;
+    return shown === undefined ? null : videoUndecodableText(s.translations, shown);
+  }
 
   /** Redraws the screen when what it shows of the player changes. */
   watchPlayer(): void {
@@ -210,6 +227,7 @@ export class LiveScreen {
 
   dispose(): void {
     this.disposeStats();
+    this.undecodableNotice.dispose();
     this.stopPlayerWatch?.();
     this.stopPlayerWatch = undefined;
   }
