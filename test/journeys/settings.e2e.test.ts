@@ -281,6 +281,7 @@ test("on a TV the diagnostics dialog stores the engine-log switch at once and sh
     await storedAs(app, "diagnostics_engine_log_enabled", { type: "bool", value: false });
     assert.equal(await page.getByTestId("diagnostics-remote-switches").locator(".list-tile__subtitle").textContent(), "Not enabled in this build");
     assert.equal(await page.getByTestId("diagnostics-update-source").locator(".list-tile__subtitle").textContent(), "No successful update check yet");
+    assert.equal(await page.getByTestId("diagnostics-sync").count(), 0, "no cloud sync on Android");
 
     await page.getByTestId("diagnostics-share").click();
     const command = page.getByTestId("share-command");
@@ -387,6 +388,7 @@ test("where the host reports macOS the update section holds the desktop updater'
     await page.getByTestId("log-diagnostics").click();
     await page.getByTestId("diagnostics-remote-switches").waitFor();
     assert.equal(await page.getByTestId("diagnostics-update-source").count(), 0, "the update source belongs to the APK updater");
+    assert.equal(await page.getByTestId("diagnostics-sync").locator(".list-tile__subtitle").textContent(), "Off — tap to configure", "cloud sync exists on Apple platforms");
   } finally {
     await app.dispose();
   }

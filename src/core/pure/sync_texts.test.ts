@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { StringsZh, Translations } from "../../generated/translations.ts";
 import type { CloudSyncView } from "../bridge/contract/settings.ts";
-import { formatSyncRelativeTime, syncSettingsSubtitle } from "./sync_texts.ts";
+import { formatSyncRelativeTime, syncDiagnosticsSubtitle, syncSettingsSubtitle } from "./sync_texts.ts";
 
 const en = Translations.build();
 const zh = StringsZh.build();
@@ -40,4 +40,8 @@ test("the settings row's subtitle by state; off whatever the phase while sync is
   assert.equal(syncSettingsSubtitle({ ...base, enabled: true, phase: "idle" }, zh, 0), "已开启");
   assert.equal(syncSettingsSubtitle({ ...base, enabled: true, phase: "idle", lastSyncAtMs: 0 }, en, 120_000), "On · Last synced 2 min ago");
   assert.equal(syncSettingsSubtitle({ ...base, phase: "pausedAccountChanged" }, en, 0), "Paused · iCloud account changed");
+  // The diagnostics line adds the changes still to send, only when there are any.
+  assert.equal(syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle" }, en, 0), "On");
+  assert.equal(syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle", pendingOutboxCount: 3 }, en, 0), "On · 3 pending change(s)");
+  assert.equal(syncDiagnosticsSubtitle({ ...base, enabled: true, phase: "idle", pendingOutboxCount: 3 }, zh, 0), "已开启 · 3 条本地变更待同步");
 });

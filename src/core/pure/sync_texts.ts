@@ -36,3 +36,9 @@ export function syncSettingsSubtitle(s: CloudSyncView, t: Translations, nowMs: n
       return texts.offTapToConfigure;
   }
 }
+
+/** The diagnostics dialog's cloud sync line: the settings row's, and the changes still to send when there are any. */
+export function syncDiagnosticsSubtitle(s: CloudSyncView, t: Translations, nowMs: number): string {
+  const line = syncSettingsSubtitle(s, t, nowMs);
+  return s.pendingOutboxCount > 0 ? `${line} · ${t.sync.pendingChanges({ count: s.pendingOutboxCount })}` : line;
+}

@@ -1,3 +1,4 @@
+import { hostPlatformProvider } from "../../../core/app/core_providers.ts";
 import { appLifecycleProvider } from "../../../core/app/app_lifecycle_provider.ts";
 import { Notifier, notifierProvider, type ProviderContainer } from "../../../core/app/container.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
@@ -58,7 +59,7 @@ export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
         this.state = { ...this.state, updateSource: updateSourceView(updater) };
       });
     }
-    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: false, updateKind, updateSource };
+    return { engineLogEnabled: EngineLogSettings.enabled, remoteFlags: flags, syncSupported: this.ref.watch(hostPlatformProvider) !== "android", updateKind, updateSource };
   }
 
   async setEngineLogEnabled(value: boolean): Promise<void> {

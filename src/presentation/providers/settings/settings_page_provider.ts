@@ -1,6 +1,6 @@
 import { provider, type ProviderContainer } from "../../../core/app/container.ts";
 import { appVersionProvider } from "../../../core/app/app_version_provider.ts";
-import { deviceUtilsProvider } from "../../../core/app/core_providers.ts";
+import { deviceUtilsProvider, hostPlatformProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
 import type { LogActionOutcome, SettingsPageView, SparkleRowsView, UpdateRowsView } from "../../../core/bridge/contract/settings.ts";
 import { bool, oneOf } from "../../../core/bridge/wire_readers.ts";
@@ -81,8 +81,8 @@ export const settingsPageProvider = provider<SettingsPageView>(
       tagCount: ref.watch(tagManagerProvider).tags.length,
       danmakuEnabled: ref.watch(danmakuEnabledProvider),
       thumbnailCacheBytes: ref.watch(thumbnailCacheBytesProvider),
-      // No cloud sync on this platform.
-      syncSupported: false,
+      // Cloud sync exists only where the platform has the service.
+      syncSupported: ref.watch(hostPlatformProvider) !== "android",
       updateKind,
       updateRows: ref.watch(updateRowsProvider),
       sparkleRows: updateKind === "sparkle" ? ref.watch(sparkleRowsProvider) : null,

@@ -1,5 +1,6 @@
 import { credentialStorageLabel } from "../../../../core/pure/credential_storage_texts.ts";
 import { remoteFlagsStatusLabel, updateSourceLabel } from "../../../../core/pure/settings_texts.ts";
+import { syncDiagnosticsSubtitle } from "../../../../core/pure/sync_texts.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useBridge, useHolder } from "../../../../ui/use_holder.ts";
 import { useScreenSize } from "../../../widgets/app_frame.tsx";
@@ -14,6 +15,8 @@ export function DiagnosticsDialog({ t, onClose, onShare }: { readonly t: Transla
   const screen = useScreenSize();
   const diagnostics = useHolder("diagnosticsDialog");
   const credentials = useHolder("credentialSettings");
+  const syncHolder = useHolder("cloudSync");
+  const sync = syncHolder.status === "ready" && syncHolder.value.supported ? syncHolder.value : undefined;
   const texts = t.settings.diagnostics;
   if (diagnostics.status !== "ready") return null;
   const view = diagnostics.value;
@@ -65,6 +68,7 @@ export function DiagnosticsDialog({ t, onClose, onShare }: { readonly t: Transla
             testId="diagnostics-credentials"
           />
           <FocusableListTile icon={<NamedIcon name="cloud" size={22} />} title={texts.remoteSwitches} subtitle={remoteFlagsStatusLabel(t, view.remoteFlags)} testId="diagnostics-remote-switches" />
+          {sync && <FocusableListTile icon={<NamedIcon name="cloud" size={22} />} title={t.sync.title} subtitle={syncDiagnosticsSubtitle(sync, t, Date.now())} testId="diagnostics-sync" />}
           {view.updateKind === "apk" && (
             <FocusableListTile icon={<NamedIcon name="refresh" size={22} />} title={texts.updateSource} subtitle={updateSourceLabel(t, view.updateSource)} testId="diagnostics-update-source" />
           )}
