@@ -10,6 +10,7 @@ import { startNginx, type StaticNginx } from "../../../test/support/nginx.ts";
 import { runTestChild } from "../../../test/support/test_child.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { tiedToTest } from "../../../test/support/ports.ts";
+import { until } from "../../../test/support/wait.ts";
 import { WebdavConfig } from "../../data/models/source_config/webdav_config.ts";
 import { Translations } from "../../generated/translations.ts";
 import { WebDavClient } from "../sources/webdav/webdav_client.ts";
@@ -175,6 +176,8 @@ describe("against nginx", () => {
     const kept = (await fs.stat(tempPathOf(localPath))).size;
     assert.ok(kept > 0 && kept < size, `kept ${kept}`);
     assert.ok((await fs.readFile(validatorPathOf(localPath), "utf8")).startsWith('"'), "the ETag is kept beside the bytes");
+    // nginx logs a request once it ends: the killed transfer's line may come after the kill.
+    await until(async () => (await nginx.ranges()).some((line) => line.startsWith("/big.bin ")), "nginx to log the killed transfer");
     const before = (await nginx.ranges()).length;
 
     const resumed = await runTestChild(CHILD, [url, localPath], { timeoutMs: 120_000 });
