@@ -271,6 +271,8 @@ test('a line that dies shows "Reconnecting Line 1…", then the switch notice, w
     const live = views.rig.open([liveChannel("Hotel", [first.url, second.url])]);
     const title = views.page.getByTestId("live-channel-name");
     await title.getByText("Hotel", { exact: true }).waitFor();
+    // A line that opens shows the controls again for 5 s: count from there.
+    await until(() => live.s.openGeneration > 0 && !live.s.opening, "the first line's open to return");
     await clock.advance(4_999);
     assert.equal(await title.count(), 1, "the controls stand for 5 s");
     await clock.advance(1);
