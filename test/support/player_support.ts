@@ -55,7 +55,8 @@ export class TaggedLog implements PlaybackLog {
 
 /** The platform's trust for tests: Debian's anchors, plus `extraPem` (a test CA). */
 export function testTrustAnchors(extraPem = ""): MethodChannelTrustAnchorSource {
-  const channels = new HostChannelRegistry();
+  // A clock no test moves: the system's certificates are read however busy the machine is.
+  const channels = new HostChannelRegistry(new ManualClock());
   registerTruststoreChannel(channels, { origin: "test", read: async () => (await debianCaCertificates.read()) + extraPem });
   return new MethodChannelTrustAnchorSource(channels);
 }
@@ -171,11 +172,12 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
   const textureLibass = options.textureLibass ?? testTextureLibassSwitch(preferences, { clock, log });
   const subtitleFonts = options.subtitleFonts ?? new SubtitleFonts({ environmentFonts: async () => [], supportFolder: async () => os.tmpdir(), log });
   let made: Player | undefined;
+  const engineTimeoutClock = options.engineTimeoutClock ?? options.clock ?? new ManualClock();
   const env: PlaybackEnvironment = {
     clock,
     canvasSettleClock: options.canvasSettleClock ?? options.clock ?? new ManualClock(),
     log,
-    mpvChannels: new MpvChannels({ clock, timeoutClock: options.engineTimeoutClock ?? options.clock ?? new ManualClock(), log }),
+    mpvChannels: new MpvChannels({ clock, timeoutClock: engineTimeoutClock, log }),
     createPlayer: (configuration) => {
       const outputs = options.video?.outputs ?? options.outputs;
       const player = makeTestPlayer(options.configure ? options.configure(configuration) : configuration, outputs ? { outputs } : {});
@@ -192,7 +194,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
     focusGate: options.focusGate ?? (() => new FlagDecision(true, FlagReason.compiledDefault)),
     ...(options.videoPlaneHost ? { videoPlaneHost: options.videoPlaneHost } : {}),
     ...(options.video ? { videoControllers: options.video.controllers, ...(options.video.frames ? { pictureFrames: options.video.frames } : {}) } : {}),
-    probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, trust: testTrustAnchors() })),
+    probeCertificate: options.probeCertificate ?? ((url) => probeServerCertificate(url, { clock, timeoutClock: engineTimeoutClock, trust: testTrustAnchors() })),
   };
   const container = new ProviderContainer({
     overrides: [

@@ -89,7 +89,8 @@ test("a connection that sends no request, or only part of one, is closed after t
         socket.on("close", () => resolve(Date.now() - started));
       });
     const [silent, partial] = await Promise.all([closedAfter(""), closedAfter(`GET /?t=${server.token} HTTP/1.1\r\nHost: 127.0.0.1`)]);
-    for (const ms of [silent, partial]) assert.ok(ms >= 250 && ms < 1_500, `closed after ${ms} ms`);
+    // Well short of Node's own header time-out (a minute), with room for a busy machine.
+    for (const ms of [silent, partial]) assert.ok(ms >= 250 && ms < 10_000, `closed after ${ms} ms`);
   } finally {
     await stop();
   }

@@ -38,6 +38,8 @@ export class TlsProbeResult {
 
 export interface TlsProbeDependencies {
   readonly clock: Clock;
+  /** The clock the probe's time limit runs on; `clock` when not given. */
+  readonly timeoutClock?: Clock;
   /** The platform's default trust. */
   readonly trust: TrustAnchorSource;
   /** Opens the TLS connection; `node:tls`'s own by default. */
@@ -88,7 +90,7 @@ function handshake(host: string, port: number, deps: TlsProbeDependencies): Prom
       resolve(answer);
     };
     // Out of time, the probe answers with what it saw; the socket is destroyed, so a late handshake goes nowhere.
-    const timer = deps.clock.setTimeout(() => finish(refused), PROBE_LIMIT_MS);
+    const timer = (deps.timeoutClock ?? deps.clock).setTimeout(() => finish(refused), PROBE_LIMIT_MS);
     deps.trust
       .load()
       .then((anchors) => {

@@ -72,18 +72,28 @@ describe("the live page on the real engine", () => {
     }
   });
 
-  it("leaves a line that answers 403 within 3 s", { timeout: 120_000 }, async () => {
+  it("leaves a line that answers 403 on its refusal, without a reopen or a time-out", { timeout: 120_000 }, async () => {
     const rig = await LivePageRig.start();
     const forbidden = await LineServer.start(stream);
     forbidden.mode = "forbidden";
     const live = await LineServer.start(stream);
     try {
       rig.open([liveChannel("Sport", [forbidden.url, live.url])]);
-      await rig.untilLine(/^tune /, "the tune");
-      const tunedAt = Date.now();
       await rig.untilLine(/^act {4}ch="Sport" switch 1→2\/2 reason=unreachable$/, "the switch from the 403 line", LONG);
-      const leftAfter = Date.now() - tunedAt;
-      assert.ok(leftAfter <= 3_500, `left after ${leftAfter} ms:\n${rig.lineLog.join("\n")}`);
+      // Left on the refusal itself: one failed attempt, no reopen and no time-out in between (the engine's
+      // error text may come first or not at all).
+      const untilSwitch = rig.lineLog
+        .slice(
+          0,
+          rig.lineLog.findIndex((l) => l.startsWith("act ")),
+        )
+        .filter((l) => !l.startsWith("err "));
+      assert.deepEqual(
+        untilSwitch.map((l) => l.split(/\s+/)[0]),
+        ["tune", "fail", "pend"],
+        rig.lineLog.join("\n"),
+      );
+      assert.match(untilSwitch[1]!, /^fail {3}ch="Sport" line=1\/2 sig=(error|eof) .* attempt=1$/);
       await rig.untilLine(/^first {2}ch="Sport" line=2\/2/, "line 2 playing", LONG);
     } finally {
       await rig.dispose();
