@@ -2,12 +2,18 @@
 // the compiled app (an IPTV source of two loopback live HLS channels, added through the screens)
 // to the first painted picture of the next channel, minus the 350 ms a zap waits for more presses;
 // beside the page holder's headless zap between the same channels in the same run (goal: at most
-// 1.15×). Then where the app's zap spends its time, from the page's marks and the app's log.
+// 1.15×). Then where the app's zap spends its time, from the page's marks and the app's log; the
+// engine wrapper's own open to its first picture through the software renderer; and the steps of
+// the headless zap.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
+import { TEXTURE_FRAME_HEADER_BYTES } from "../src/core/bridge/texture_frame_header.ts";
+import { Media } from "../src/engine_wrapper/models/media.ts";
+import { SoftwareRenderer } from "../src/engine_wrapper/video/software_renderer.ts";
+import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../test/support/engine_support.ts";
 import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
 import { tiedToTest } from "../test/support/ports.ts";
 import { firstFrameOf, headlessZap, WatchedLog } from "./headless_live_zap.ts";
@@ -72,6 +78,43 @@ async function headlessZaps(channels: readonly Channel[]): Promise<{ times: numb
     return { times, trace: medianTrace(traces) };
   } finally {
     await rig.dispose();
+  }
+}
+
+/**
+ * The engine wrapper alone drawing through the software renderer, as the app's picture path does:
+ * open() of the other channel's line to the renderer's first frame of its picture.
+ */
+async function rendererZaps(channels: readonly Channel[]): Promise<number[]> {
+  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
+  let wanted: { size: string; drawn: () => void } | undefined;
+  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
+    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
+    onFrame: (frame, release) => {
+      if (`${frame.width}x${frame.height}` === wanted?.size) wanted.drawn();
+      release();
+    },
+    onProblem: (message) => console.error(`  the software renderer: ${message}`),
+  });
+  try {
+    renderer.setSize(1280, 720);
+    await player.platform.setProperty("vo", "libmpv");
+    await player.platform.setProperty("vid", "auto");
+    await player.open(new Media(channels[0]!.url));
+    const times: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      await sleep(SETTLE_MS);
+      const next = channels[(i + 1) % channels.length]!;
+      const drawn = new Promise<void>((resolve) => (wanted = { size: next.size, drawn: resolve }));
+      const t0 = performance.now();
+      await player.open(new Media(next.url));
+      await drawn;
+      if (i > 0) times.push(performance.now() - t0);
+    }
+    return times;
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
   }
 }
 
@@ -163,6 +206,8 @@ const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.joi
 const served = await new Promise<{ playlist: string; channels: Channel[] }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
 try {
   const { times: headless, trace } = await headlessZaps(served.channels);
+  const rendered = await rendererZaps(served.channels);
+  await removeEngineScratch();
   const { zaps, log } = await appZaps(served.playlist, served.channels);
   const screen = zaps.map((zap) => zap.paintedAt - zap.keyAt - DEBOUNCE_MS);
   const ratio = median(screen) / median(headless);
@@ -186,6 +231,7 @@ try {
       console.log(`    ${label.padEnd(56)}${ms(at).padStart(8)}   (+${ms(gap)})`);
     });
   }
+  console.log(`  the engine wrapper alone through the software renderer (open() → the next picture rendered): ${ms(median(rendered))}   (${rendered.map((t) => t.toFixed(0)).join(", ")})`);
   console.log("  the headless zap's steps (its median run):");
   for (const line of openTraceLines(trace)) console.log(line);
 } finally {
