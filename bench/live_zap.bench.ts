@@ -7,8 +7,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { liveLineHealthProvider } from "../src/domain/live/line_health.ts";
 import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
-import { TaggedLog } from "../test/support/player_support.ts";
 import { tiedToTest } from "../test/support/ports.ts";
+import { firstFrameOf, headlessZap, WatchedLog } from "./headless_live_zap.ts";
 import { rawOpens } from "./raw_engine.ts";
 
 const RUNS = 7;
@@ -19,19 +19,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
-
-/** The file log's lines as they come, so a run waits for the controller's "first" line. */
-class WatchedLog extends TaggedLog {
-  private waiters: { pattern: RegExp; resolve: () => void }[] = [];
-  override log(...args: Parameters<TaggedLog["log"]>): void {
-    super.log(...args);
-    const line = this.lines.at(-1)!;
-    this.waiters = this.waiters.filter((w) => !(w.pattern.test(line) && (w.resolve(), true)));
-  }
-  next(pattern: RegExp): Promise<void> {
-    return new Promise((resolve) => this.waiters.push({ pattern, resolve }));
-  }
-}
 
 const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_lines_child.ts")]), { stdio: ["pipe", "pipe", "inherit"] });
 const urls = await new Promise<{ hls: string; ts: string; forbidden: string }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
@@ -44,14 +31,8 @@ try {
   try {
     const channels = [liveChannel("HLS", [urls.hls]), liveChannel("TS", [urls.ts]), liveChannel("Failover", [urls.forbidden, urls.hls])];
     const page = rig.open(channels);
-    await log.next(/\[LiveLine\] first {2}ch="HLS"/);
-    const zap = async (index: number, name: string): Promise<number> => {
-      const first = log.next(new RegExp(`\\[LiveLine\\] first  ch="${name}"`));
-      const t0 = performance.now();
-      page.navigation.selectChannel(0, index);
-      await first;
-      return performance.now() - t0;
-    };
+    await log.next(firstFrameOf("HLS"));
+    const zap = (index: number, name: string) => headlessZap(page, log, index, name);
     const hls: number[] = [];
     const ts: number[] = [];
     const failover: number[] = [];

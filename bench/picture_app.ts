@@ -14,7 +14,7 @@ export class PictureApp {
     private readonly launcher: ChildProcess,
     readonly pageUrl: string,
     readonly chromium: PlainChromium,
-    private readonly home: string,
+    readonly home: string,
   ) {}
 
   static async start(window: PlainChromiumOptions): Promise<PictureApp> {
@@ -59,23 +59,38 @@ const click = (selector: string) =>
   `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) throw new Error("no ${selector.replace(/"/g, "'")}"); e.click(); return true; })()`;
 
 /** Types into a text field as a user's keyboard would reach React's input. */
-const type = (selector: string, text: string) =>
+const typeInto = (selector: string, text: string) =>
   `(() => { const input = document.querySelector(${JSON.stringify(selector)}); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set; set.call(input, ${JSON.stringify(text)}); input.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`;
 
-/** From the home screen: adds the folder as a local source and opens it in the browser. */
-export async function addLocalFolder(page: PageSocket, folder: string): Promise<void> {
+/** From the home screen: adds a source of `type` with the form's `fields` (tested first when asked), then opens it. */
+async function addSource(page: PageSocket, type: string, fields: Readonly<Record<string, string>>, test: boolean): Promise<void> {
   await page.until(`document.querySelector("[data-testid=add-source-card]")`, "home screen");
   await page.evaluate(click("[data-testid=add-source-card]"));
-  await page.until(`document.querySelector("[data-testid=source-type-local]")`, "source types");
-  await page.evaluate(click("[data-testid=source-type-local]"));
-  await page.until(`document.querySelector("[data-testid=field-path] input")`, "local form");
-  await page.evaluate(type("[data-testid=field-path] input", folder));
-  await page.evaluate(type("[data-testid=field-name] input", "Clips"));
+  await page.until(`document.querySelector("[data-testid=source-type-${type}]")`, "source types");
+  await page.evaluate(click(`[data-testid=source-type-${type}]`));
+  const [first] = Object.keys(fields);
+  await page.until(`document.querySelector("[data-testid=${first}] input")`, `the ${type} form`);
+  for (const [field, text] of Object.entries(fields)) await page.evaluate(typeInto(`[data-testid=${field}] input`, text));
+  if (test) {
+    await page.evaluate(click("[data-testid=form-test]"));
+    await page.until(`document.querySelector("[data-testid=test-result][data-success]")`, "a passed test", 30_000);
+  }
   await page.evaluate(click("[data-testid=form-save]"));
   const card = "[data-testid=source-grid] [data-testid^=card-]:not([data-testid=card-history])";
   await page.until(`document.querySelector(${JSON.stringify(card)})`, "the new source's card");
   await page.evaluate(click(card));
+}
+
+/** From the home screen: adds the folder as a local source and opens it in the browser. */
+export async function addLocalFolder(page: PageSocket, folder: string): Promise<void> {
+  await addSource(page, "local", { "field-path": folder, "field-name": "Clips" }, false);
   await page.until(`document.querySelector("[data-entry-path]")`, "the folder's entries");
+}
+
+/** From the home screen: adds the playlist as an IPTV source (its test passed first) and opens it: the live screen plays its first channel. */
+export async function addIptvPlaylist(page: PageSocket, playlistUrl: string): Promise<void> {
+  await addSource(page, "m3u8", { "field-playlist-url": playlistUrl, "field-name": "Loopback TV" }, true);
+  await page.until(`document.querySelector("[data-testid=live-player-page]")`, "the live screen", 30_000);
 }
 
 /**

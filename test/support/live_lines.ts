@@ -14,18 +14,19 @@ export class LiveHlsStream {
     private child: ChildProcess,
   ) {}
 
-  static async start(): Promise<LiveHlsStream> {
+  /** `size` is the picture's ("160x120" unless given): streams of different sizes tell their pictures apart. */
+  static async start(options: { size?: string } = {}): Promise<LiveHlsStream> {
     const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-live-hls-"));
-    const stream = new LiveHlsStream(folder, LiveHlsStream.spawnWriter(folder));
+    const stream = new LiveHlsStream(folder, LiveHlsStream.spawnWriter(folder, options.size ?? "160x120"));
     await until(() => (stream.playlist()?.match(/\.ts/g)?.length ?? 0) >= 2, "the live playlist's first segments");
     return stream;
   }
 
-  private static spawnWriter(folder: string): ChildProcess {
+  private static spawnWriter(folder: string, size: string): ChildProcess {
     return spawn(
       ...tiedToTest("ffmpeg", [
         ...["-hide_banner", "-loglevel", "error", "-re"],
-        ...["-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-f", "lavfi", "-i", "sine=frequency=440"],
+        ...["-f", "lavfi", "-i", `testsrc=size=${size}:rate=25`, "-f", "lavfi", "-i", "sine=frequency=440"],
         ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "aac"],
         ...["-f", "hls", "-hls_time", "1", "-hls_list_size", "4", "-hls_flags", "delete_segments+omit_endlist", path.join(folder, "live.m3u8")],
       ]),

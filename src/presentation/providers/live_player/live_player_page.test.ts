@@ -243,19 +243,22 @@ describe("the live page on the real engine", () => {
     }
   });
 
-  it("reports an open that throws to the controller, so a channel with switching off ends idle instead of connecting for ever", { timeout: 60_000 }, async () => {
+  it("reports an open that throws to the controller: switching off, the channel ends idle under a Retry panel naming the reason without its login", { timeout: 60_000 }, async () => {
     const rig = await LivePageRig.start({
       wrap: (player) => {
-        player.open = () => Promise.reject(new Error("the engine refused the file"));
+        player.open = () => Promise.reject(new Error("the engine refused http://viewer:pw-5521@127.0.0.1:9/f.m3u8"));
         return player;
       },
     });
     try {
       await rig.preferences.setInt("iptv_auto_switch_timeout", 0);
       const page = rig.open([liveChannel("F", ["http://127.0.0.1:9/f.m3u8", "http://127.0.0.1:9/g.m3u8"])]);
-      await rig.untilLine(/^err {4}ch="F" line=1\/2 phase=connecting text="open\(\) threw: the engine refused the file"$/, "the open's failure");
+      await rig.untilLine(/^err {4}ch="F" line=1\/2 phase=connecting text="open\(\) threw: the engine refused http:\/\/127\.0\.0\.1:9\/f\.m3u8"$/, "the open's failure");
       await rig.untilLine(/^act {4}ch="F" idle \(auto-switch off\)$/, "the idle channel");
-      assert.equal(page.viewForm().streamEnded, true);
+      const view = page.viewForm();
+      assert.equal(view.streamEnded, true);
+      assert.equal(view.owner, "blockingRecovery");
+      assert.equal(view.errorText, "the engine refused http://127.0.0.1:9/f.m3u8");
     } finally {
       await rig.dispose();
     }
@@ -276,6 +279,7 @@ describe("the live page on the real engine", () => {
       await rig.untilLine(/^err {4}ch="G" line=1\/1 phase=connecting text="open\(\) threw: Could not set up certificate verification for this stream"$/, "the refused open");
       await rig.untilLine(/^act {4}ch="G" idle \(auto-switch off\)$/, "the idle channel");
       assert.equal(page.viewForm().streamEnded, true);
+      assert.equal(page.viewForm().errorText, "Could not set up certificate verification for this stream");
     } finally {
       await rig.dispose();
     }

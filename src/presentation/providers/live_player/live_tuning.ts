@@ -66,6 +66,8 @@ export class LiveTuning {
       this.notices.showControlsBriefly();
       unawaited(TAG, "loading the guide", this.notices.loadEpg(s.currentChannel ?? channel), s.log);
     } else {
+      // Kept for the Retry panel: a stop after the controller's verdict clears the player's own error.
+      s.lastError = failure;
       this.execute(s.controller.onPlayerError(`open() threw: ${failure}`));
     }
   }

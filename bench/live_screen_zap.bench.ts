@@ -1,0 +1,241 @@
+// A zap on the live screen as users run it: from a real ArrowDown in a plain headless Chromium on
+// the compiled app (an IPTV source of two loopback live HLS channels, added through the screens)
+// to the first painted picture of the next channel, minus the 350 ms a zap waits for more presses;
+// beside the page holder's headless zap between the same channels in the same run (goal: at most
+// 1.15×). Then where the app's zap spends its time, from the page's marks and the app's log; the
+// engine wrapper's own open to its first picture through the software renderer; and the steps of
+// the headless zap.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
+import { TEXTURE_FRAME_HEADER_BYTES } from "../src/core/bridge/texture_frame_header.ts";
+import { Media } from "../src/engine_wrapper/models/media.ts";
+import { SoftwareRenderer } from "../src/engine_wrapper/video/software_renderer.ts";
+import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../test/support/engine_support.ts";
+import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
+import { tiedToTest } from "../test/support/ports.ts";
+import { firstFrameOf, headlessZap, WatchedLog } from "./headless_live_zap.ts";
+import { medianTrace, openTraceLines } from "./open_trace_report.ts";
+import { addIptvPlaylist, PictureApp } from "./picture_app.ts";
+import { median } from "./timing.ts";
+
+const RUNS = 9;
+/** A zap waits this long for more presses before it tunes. */
+const DEBOUNCE_MS = 350;
+const GOAL = 1.15;
+/** Each zap starts once the channel has played this long. */
+const SETTLE_MS = 1_000;
+
+interface Channel {
+  readonly name: string;
+  readonly size: string;
+  readonly url: string;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/** The page notes each ArrowDown and the first painted frame of the size it waits for, in epoch milliseconds. */
+const RECORDER = `(() => {
+  const zap = (window.vorlanZap = { keyAt: undefined, want: undefined, painted: undefined });
+  addEventListener("keydown", (event) => { if (event.key === "ArrowDown" && zap.keyAt === undefined) zap.keyAt = performance.timeOrigin + event.timeStamp; }, { capture: true });
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (zap.want !== undefined && zap.painted === undefined && record.target.dataset.frameSize === zap.want) zap.painted = performance.timeOrigin + performance.now();
+    }
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
+  return true;
+})()`;
+
+const expectPicture = (size: string) => `(() => { Object.assign(window.vorlanZap, { keyAt: undefined, want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
+
+/** The headless zaps' times, and the median one's trace of the player's steps. */
+async function headlessZaps(channels: readonly Channel[]): Promise<{ times: number[]; trace: readonly OpenTraceStep[] }> {
+  const log = new WatchedLog();
+  const rig = await LivePageRig.start({ log });
+  try {
+    const started = log.next(firstFrameOf(channels[0]!.name));
+    const page = rig.open(channels.map((channel) => liveChannel(channel.name, [channel.url])));
+    await started;
+    const times: number[] = [];
+    const traces: (readonly OpenTraceStep[])[] = [];
+    openTrace.enable();
+    for (let i = 0; i <= RUNS; i++) {
+      await sleep(SETTLE_MS);
+      const next = (i + 1) % channels.length;
+      const first = log.next(firstFrameOf(channels[next]!.name)).then(() => openTrace.mark("the controller's first frame"));
+      openTrace.begin("channel picked");
+      const time = await headlessZap(page, log, next, channels[next]!.name);
+      await first;
+      if (i > 0) {
+        times.push(time);
+        traces.push([...openTrace.steps]);
+      }
+    }
+    openTrace.disable();
+    return { times, trace: medianTrace(traces) };
+  } finally {
+    await rig.dispose();
+  }
+}
+
+/**
+ * The engine wrapper alone drawing through the software renderer, as the app's picture path does:
+ * open() of the other channel's line to the renderer's first frame of its picture.
+ */
+async function rendererZaps(channels: readonly Channel[]): Promise<number[]> {
+  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
+  let wanted: { size: string; drawn: () => void } | undefined;
+  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
+    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
+    onFrame: (frame, release) => {
+      if (`${frame.width}x${frame.height}` === wanted?.size) wanted.drawn();
+      release();
+    },
+    onProblem: (message) => console.error(`  the software renderer: ${message}`),
+  });
+  try {
+    renderer.setSize(1280, 720);
+    await player.platform.setProperty("vo", "libmpv");
+    await player.platform.setProperty("vid", "auto");
+    await player.open(new Media(channels[0]!.url));
+    const times: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      await sleep(SETTLE_MS);
+      const next = channels[(i + 1) % channels.length]!;
+      const drawn = new Promise<void>((resolve) => (wanted = { size: next.size, drawn: resolve }));
+      const t0 = performance.now();
+      await player.open(new Media(next.url));
+      await drawn;
+      if (i > 0) times.push(performance.now() - t0);
+    }
+    return times;
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+}
+
+interface AppZap {
+  readonly keyAt: number;
+  readonly paintedAt: number;
+  readonly channel: string;
+}
+
+async function appZaps(playlist: string, channels: readonly Channel[]): Promise<{ zaps: AppZap[]; log: () => string }> {
+  const app = await PictureApp.start({ width: 1280, height: 720 });
+  try {
+    const page = await app.chromium.page();
+    await page.evaluate(RECORDER);
+    await page.evaluate(expectPicture(channels[0]!.size));
+    await addIptvPlaylist(page, playlist);
+    await page.until("window.vorlanZap.painted !== undefined", "the first channel's picture", 60_000);
+    const zaps: AppZap[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      await sleep(SETTLE_MS);
+      const next = channels[(i + 1) % channels.length]!;
+      await page.evaluate(expectPicture(next.size));
+      await page.press("ArrowDown");
+      await page.until("window.vorlanZap.painted !== undefined", `${next.name}'s picture`, 30_000);
+      const { keyAt, painted } = await page.evaluate<{ keyAt: number; painted: number }>("window.vorlanZap");
+      if (i > 0) zaps.push({ keyAt, paintedAt: painted, channel: next.name });
+    }
+    await page.close();
+    const logFile = path.join(app.home, "data", "logs", "vorlan_log.txt");
+    // The log is written every 5 s: read once it holds the last zap's first frame.
+    const last = zaps.at(-1)!;
+    const deadline = Date.now() + 20_000;
+    let text = "";
+    while (Date.now() < deadline && loggedSteps(last, logLines(text)) === undefined) {
+      await sleep(250);
+      text = readLog(logFile);
+    }
+    return { zaps, log: () => text };
+  } finally {
+    await app.stop();
+  }
+}
+
+function readLog(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+interface LogLine {
+  readonly at: number;
+  readonly text: string;
+}
+
+/** The app log's lines with their epoch times (the log's times are local, without an offset: Date reads them so). */
+function logLines(log: string): LogLine[] {
+  return [...log.matchAll(/^(\d{4}-\d\d-\d\dT\S+) (.*)$/gm)].map((match) => ({ at: new Date(match[1]!).getTime(), text: match[2]! }));
+}
+
+/** The steps of a zap in the app's log, each the first such line after the one before. */
+const LOGGED_STEPS = [
+  { step: "the key's intent reached the app (the old tune ends)", line: () => /\[LiveLine\] end +ch=.* reason=retune/ },
+  { step: "the tune, after the wait for more presses", line: (channel: string) => new RegExp(`\\[LiveLine\\] tune +ch="${channel}"`) },
+  { step: "player: open() called", line: () => /\[PlayerService\] open\(\) called/ },
+  { step: "player: options decided, the engine's writes begin", line: () => /\[PlayerService\] Opening direct playback/ },
+  { step: "player: stream options written", line: () => /\[PlayerService\] Stream tuning:/ },
+  { step: "player: the engine's open returned", line: () => /\[PlayerService\] Direct playback opened/ },
+  { step: "player: buffering ended", line: () => /\[PlayerService\] Buffering ended/ },
+  { step: "the controller's first frame", line: (channel: string) => new RegExp(`\\[LiveLine\\] first +ch="${channel}"`) },
+] as const;
+
+/** When each logged step of the zap was reached, in milliseconds after the key; undefined when the log lacks one. */
+function loggedSteps(zap: AppZap, lines: readonly LogLine[]): number[] | undefined {
+  const times: number[] = [];
+  let from = zap.keyAt - 5;
+  for (const { line } of LOGGED_STEPS) {
+    const pattern = line(zap.channel);
+    const found = lines.find((l) => l.at >= from && pattern.test(l.text));
+    if (!found) return undefined;
+    times.push(found.at - zap.keyAt);
+    from = found.at;
+  }
+  return times;
+}
+
+const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_screen_zap_child.ts")]), { stdio: ["pipe", "pipe", "inherit"] });
+const served = await new Promise<{ playlist: string; channels: Channel[] }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
+try {
+  const { times: headless, trace } = await headlessZaps(served.channels);
+  const rendered = await rendererZaps(served.channels);
+  await removeEngineScratch();
+  const { zaps, log } = await appZaps(served.playlist, served.channels);
+  const screen = zaps.map((zap) => zap.paintedAt - zap.keyAt - DEBOUNCE_MS);
+  const ratio = median(screen) / median(headless);
+  console.log(`live screen zap, compiled app in plain headless Chromium at 1280x720, ${RUNS} zaps each between two loopback live HLS channels; medians`);
+  console.log(`  headless zap (page holder: pick → controller's first frame)   ${ms(median(headless))}   (${headless.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(`  ArrowDown → first painted picture, minus ${DEBOUNCE_MS} ms            ${ms(median(screen))}   (${screen.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(`  ratio ${ratio.toFixed(2)} (goal ${GOAL})${ratio > GOAL ? "  above the goal" : ""}`);
+  const lines = logLines(log());
+  const traced = zaps.flatMap((zap) => {
+    const steps = loggedSteps(zap, lines);
+    return steps ? [[...steps, zap.paintedAt - zap.keyAt]] : [];
+  });
+  if (traced.length === 0) {
+    console.log("  (the app's log held no steps of the zaps)");
+  } else {
+    console.log(`  where the app's zap goes (medians of ${traced.length} zaps, from the key; the app's log has millisecond times):`);
+    const labels = [...LOGGED_STEPS.map((s) => s.step), "the picture painted in the page"];
+    labels.forEach((label, i) => {
+      const at = median(traced.map((times) => times[i]!));
+      const gap = median(traced.map((times) => times[i]! - (i === 0 ? 0 : times[i - 1]!)));
+      console.log(`    ${label.padEnd(56)}${ms(at).padStart(8)}   (+${ms(gap)})`);
+    });
+  }
+  console.log(`  the engine wrapper alone through the software renderer (open() → the next picture rendered): ${ms(median(rendered))}   (${rendered.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log("  the headless zap's steps (its median run):");
+  for (const line of openTraceLines(trace)) console.log(line);
+} finally {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.stdin!.end();
+  await exited;
+}
