@@ -1,3 +1,4 @@
+import { ManualClock } from "./manual_clock.ts";
 import assert from "node:assert/strict";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
 import { type MpvChannel, MpvChannels } from "../../src/domain/player/engine_channel/mpv_channel.ts";
@@ -20,13 +21,16 @@ export interface GpuEngineRig {
  * A real engine under a private Xvfb whose platform outputs map to "null" while "gpu" stays itself
  * (on Mesa's software EGL: Xvfb has no GPU node), looping the files it opens, and the test clip.
  */
-export async function startGpuEngineRig(options: { readonly timeoutClock?: Clock } = {}): Promise<GpuEngineRig> {
+export async function startGpuEngineRig(
+  /** The engine channel's reply bounds run on a clock no test moves unless a test gives its own. */
+  options: { readonly timeoutClock?: Clock } = {},
+): Promise<GpuEngineRig> {
   const [display, media] = await Promise.all([startXvfb(), makeTestMedia()]);
   process.env.DISPLAY = display.name;
   const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, gpuOutput: "gpu" } });
   assert.equal(await player.platform.setProperty("gpu-context", "x11egl"), 0);
   assert.equal(await player.platform.setProperty("loop-file", "inf"), 0);
-  const channel = await new MpvChannels({ clock: systemClock, timeoutClock: options.timeoutClock, log: new RecordingLog() }).of(player);
+  const channel = await new MpvChannels({ clock: systemClock, timeoutClock: options.timeoutClock ?? new ManualClock(), log: new RecordingLog() }).of(player);
   const windows = xWindows(display.name);
   const made: number[] = [];
   return {

@@ -7,6 +7,7 @@ import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { SerialLock } from "../../../core/utils/serial_lock.ts";
 import { ValueNotifier } from "../../../engine_wrapper/video/value_notifier.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
@@ -42,7 +43,7 @@ async function rig(options: { double?: boolean; currentVo?: string; surface?: nu
   OsdPlane.resetForTests({ log, preferences: async () => prefs, channels, currentVersionCode: () => 57 }, { isTv: () => true });
   await OsdPlane.initialize();
   OsdPlane.noteTextureHostWired();
-  const real = await new MpvChannels({ clock: systemClock, log }).of(player);
+  const real = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log }).of(player);
   const double = new OsdEngineDouble(real, journal);
   const voReads: string[] = [];
   const engine = options.double === false ? real : double;
@@ -163,7 +164,7 @@ describe("the texture VO backend", () => {
   });
 
   test("on the real engine: a batch whose second write is refused is refused; configuredVo writes nothing", async () => {
-    const real = await new MpvChannels({ clock: systemClock, log: new RecordingLog() }).of(player);
+    const real = await new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() }).of(player);
     const controller = { surfaceLock: new SerialLock(), configuredVo: "mediacodec_embed", wid: new ValueNotifier<number | undefined>(undefined) };
     const backend = new EngineKitTextureVoBackend(real, controller);
     assert.equal(

@@ -6,6 +6,7 @@ import { RecordingLog } from "../../../../test/support/recording_log.ts";
 import { until } from "../../../../test/support/wait.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
@@ -22,7 +23,7 @@ test("a player on the plane: bootstrapped, attached at the video's size when it 
   const channels = new HostChannelRegistry();
   const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
   device.register(channels);
-  const mpvChannels = new MpvChannels({ clock: systemClock, log: new RecordingLog() });
+  const mpvChannels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() });
   const listeners: ((state: AppLifecycleState, previous: AppLifecycleState | undefined) => void)[] = [];
   const lifecycle = { addListener: (listener: (typeof listeners)[number]) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) };
   // The player's verdicts as the plane reaches them: this engine's "hwdec" reads "no", so every check ends unknown.

@@ -9,6 +9,7 @@ import { until } from "../../../../test/support/wait.ts";
 import { grantXWindows, type PrivateDisplay, startXvfb, xWindows } from "../../../../test/support/xvfb.ts";
 import type { AppLifecycleState } from "../../../core/view_binding/app_lifecycle.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
@@ -50,7 +51,7 @@ test("under Xvfb: the engine draws with vo=gpu on the X window the host grants, 
   const stub = surfaceGuardStubControls(libraryPath);
   const windows = xWindows(display.name);
   const granted = grantXWindows(device.surfaces, windows.create);
-  const mpvChannels = new MpvChannels({ clock: systemClock, log: new RecordingLog() });
+  const mpvChannels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() });
   const listeners: ((state: AppLifecycleState, previous: AppLifecycleState | undefined) => void)[] = [];
   const lifecycle = {
     addListener: (listener: (typeof listeners)[number]) => {
