@@ -1,7 +1,8 @@
 // The history's costs on a real database file with 10,000 rows over 40 sources: one full load (the
 // 200 newest rows, their media references and sources, the two lists) beside the same two reads run
 // raw with better-sqlite3 on the file; and the removal of a 300-file show group (scan, grouping,
-// hero pictures, slices of 200) beside one raw DELETE of its ids.
+// hero pictures, slices of 200) beside one raw DELETE of its ids; and a progress save of one entry
+// beside one raw UPDATE of its row.
 import os from "node:os";
 import path from "node:path";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,6 +13,8 @@ import { databaseProvider } from "../src/data/database/database_provider.ts";
 import { sourceManagerProvider } from "../src/domain/sources/source_providers.ts";
 import { ThumbnailPathHelper } from "../src/domain/thumbnail/thumbnail_path_helper.ts";
 import { historyProvider } from "../src/domain/history/history_notifier.ts";
+import { Duration } from "../src/core/utils/duration.ts";
+import { PlaybackOrigin } from "../src/data/models/playback_origin.ts";
 import { medianMs } from "./timing.ts";
 
 const ROWS = 10_000;
@@ -71,10 +74,33 @@ try {
   console.log(`  full load (200 rows, refs, sources, both lists): median ${loadMs.toFixed(2)} ms`);
   console.log(`  the two reads raw with better-sqlite3:           median ${rawLoadMs.toFixed(2)} ms   ratio ${(loadMs / rawLoadMs).toFixed(1)}x`);
 
+  // A progress save of an entry in the middle of the table, as the player writes it every 10 s.
+  const saved = { sourceId: sourceIds[7]!, path: "/Shows/S7/Season 3/e5007.mkv" };
+  let position = 2_000;
+  const save = () =>
+    history.updatePosition({
+      ...saved,
+      title: "Title 5007",
+      metadata: undefined,
+      origin: PlaybackOrigin.browser,
+      position: Duration.milliseconds((position += 1_000)),
+      duration: Duration.milliseconds(100_000),
+    });
+  const writer = new Database(h.fx.folder.databaseFile);
+  const rawUpdate = writer.prepare("UPDATE play_histories SET position_ms = ?, total_ms = ?, last_played = ?, last_played_from_browser = ? WHERE media_ref_id = ?");
+  const savedId = `${saved.sourceId}:${saved.path}`;
+  const saveMs = await medianMs(save, ROUNDS);
+  const rawSaveMs = await medianMs(async () => rawUpdate.run((position += 1_000), 100_000, 1_800_000_000, 1_800_000_000, savedId), ROUNDS);
+  const [top] = container.read(historyProvider).recentHistory;
+  if (top?.mediaRefId !== savedId) throw new Error("the saved entry is not the newest");
+  console.log(`a progress save among ${ROWS} rows`);
+  console.log(`  updatePosition (its writes, then both lists published): median ${saveMs.toFixed(2)} ms`);
+  console.log(`  one raw UPDATE of the row with better-sqlite3:           median ${rawSaveMs.toFixed(2)} ms   ratio ${(saveMs / rawSaveMs).toFixed(1)}x`);
+  console.log(`  for scale, the full load a save ran before: median ${loadMs.toFixed(2)} ms (a save now reads only its own entry again)`);
+
   const groupKey = `${sourceIds[0]}:dir:/Big`;
   const removals: number[] = [];
   const rawDeletes: number[] = [];
-  const writer = new Database(h.fx.folder.databaseFile);
   for (let round = 0; round < 5; round++) {
     await fill();
     let start = performance.now();

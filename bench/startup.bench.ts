@@ -97,17 +97,19 @@ interface Start {
   readonly exit: number;
   /** SIGTERM to the app's log saying it shuts down (the rest is the shutdown itself and the process's end). */
   readonly heard: number;
+  /** SIGTERM to the app's log saying it has shut down, and its steps' times. */
+  readonly shutDown: { readonly at: number; readonly steps: string };
 }
 
-/** When the app's log says it began shutting down, in epoch milliseconds (the log writes local time to the microsecond). */
-function shutdownLogged(home: string): number {
+/** The app's log line holding `text`: when it was written, in epoch milliseconds (the log writes local time to the microsecond), and what follows `text`. */
+function logged(home: string, text: string): { at: number; rest: string } {
   try {
     const line = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8")
       .split("\n")
-      .find((text) => text.includes("[Startup] Shutting down:"));
-    return line ? new Date(line.slice(0, 23)).getTime() : Number.NaN;
+      .find((candidate) => candidate.includes(text));
+    return line ? { at: new Date(line.slice(0, 23)).getTime(), rest: line.slice(line.indexOf(text) + text.length).trim() } : { at: Number.NaN, rest: "" };
   } catch {
-    return Number.NaN;
+    return { at: Number.NaN, rest: "" };
   }
 }
 
@@ -150,7 +152,16 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
     const exit = now() - signalled;
     if (code !== 0) throw new Error(`the app exited with ${String(code)} on SIGTERM`);
     if (browser === "cold") await window.close();
-    return { up, watch: marks.watch - started, frame: marks.frame - started, grid: marks.grid - started, exit, heard: shutdownLogged(home) - signalled };
+    const shutDown = logged(home, "[Startup] Shut down in");
+    return {
+      up,
+      watch: marks.watch - started,
+      frame: marks.frame - started,
+      grid: marks.grid - started,
+      exit,
+      heard: logged(home, "[Startup] Shutting down:").at - signalled,
+      shutDown: { at: shutDown.at - signalled, steps: shutDown.rest },
+    };
   } finally {
     if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
     await exited;
@@ -195,7 +206,7 @@ await browser.close();
 const node = median(nodeRuns);
 const floor = node + median(chromiumRuns);
 const ratio = (value: number, base: number, goal: number) => `${(value / base).toFixed(2)} x (goal: within ${goal} x)`;
-const of = (runs: Start[], key: keyof Start) => median(runs.map((run) => run[key]));
+const of = (runs: Start[], key: "up" | "watch" | "frame" | "grid" | "exit") => median(runs.map((run) => run[key]));
 console.log(`floor: node -e ''                                          median ${ms(node)}`);
 console.log(`floor: bare Chromium start to a blank frame                median ${ms(median(chromiumRuns))}`);
 console.log(`for scale: a bare Node starting a bare Node                median ${ms(median(twoNodeRuns))}: ${(median(twoNodeRuns) / node).toFixed(2)} x node -e ''`);
@@ -210,7 +221,9 @@ console.log(
   `SIGTERM to the launcher's exit, the player warming up:     median ${ms(of(launcherRuns, "exit"))}, slowest ${ms(Math.max(...launcherRuns.map((run) => run.exit)))} (goal: within 1,000 ms)`,
 );
 const slowest = [...launcherRuns].sort((a, b) => b.exit - a.exit)[0]!;
-console.log(`trace of the slowest exit: the app's log says it shuts down +${slowest.heard.toFixed(0)} ms after the signal, the launcher exits +${slowest.exit.toFixed(0)} ms`);
+console.log(
+  `trace of the slowest exit: the app's log says it shuts down +${slowest.heard.toFixed(0)} ms after the signal, that it has shut down +${slowest.shutDown.at.toFixed(0)} ms (${slowest.shutDown.steps}), the launcher exits +${slowest.exit.toFixed(0)} ms`,
+);
 const t = [...launcherRuns].sort((a, b) => a.frame - b.frame)[Math.floor(launcherRuns.length / 2)]!;
 console.log(
   `trace of the median cold start through the launcher: address +${t.up.toFixed(0)} ms, the page's first watch +${t.watch.toFixed(0)} ms, first frame +${t.frame.toFixed(0)} ms, home grid +${t.grid.toFixed(0)} ms`,

@@ -16,6 +16,7 @@ import { thumbnailImageEviction } from "../domain/sources/thumbnail_url_provider
 import type { LinuxHost } from "../host/linux/linux_host.ts";
 import { createStartupContext, type StartupContext } from "./startup_context.ts";
 import { defaultStartupServices, type StartupServices } from "./startup_services.ts";
+import { StepTrace } from "./step_trace.ts";
 import type { EarlyStart } from "./view_bindings_start.ts";
 
 const TAG = "Startup";
@@ -197,21 +198,25 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
     shutdown: (reason) => {
       stopping ??= (async () => {
         fileLog.info(TAG, `Shutting down: ${reason}`);
+        const trace = new StepTrace();
         removeDetachedListener();
         stopRootView();
         // A playing page saves and reports where it stopped while the player, the network and the database are all still there.
         if (container.exists(playerPagesProvider)) await container.read(playerPagesProvider).closeForExit();
+        trace.step("player pages");
         // A live page lets go of the player before the player goes.
         if (container.exists(livePlayerPagesProvider)) container.read(livePlayerPagesProvider).disposeAll();
         if (container.exists(playerProvider)) {
           try {
             const player = container.read(playerProvider.notifier);
             await player.prepareExit();
+            trace.step("player's exit mark");
             // An open still in flight (the warm-up's, waiting for a frame of a view that is gone) holds the stop: the dispose,
             // asked for at once, ends that wait, and the stop runs before it.
             const stopped = player.stop().catch(() => {});
             player.dispose();
             await withTimeout(shutdownClock, PLAYER_STOP_MS, "the player's stop", stopped).catch(() => {});
+            trace.step("player stop");
             // Its picture's renderer and its engine's workers end before the views and the host go.
             await withTimeout(shutdownClock, PLAYER_RELEASE_MS, "the player's release", player.released).catch((error: unknown) =>
               fileLog.warning(TAG, "The player was still letting go at shutdown; the app goes on closing", error),
@@ -221,8 +226,10 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
             fileLog.warning(TAG, "stopping the player failed", error);
           }
         }
+        trace.step("player release");
         fileLog.stopTimer();
         await binding.dispose().catch((error: unknown) => fileLog.warning(TAG, "closing the views failed", error));
+        trace.step("views");
         // With the views gone no change begins; one a view began (a source being stored) ends before the database closes.
         if (container.exists(sourceManagerProvider)) {
           await withTimeout(shutdownClock, SOURCE_WRITES_MS, "the sources' changes", container.read(sourceManagerProvider).writesSettled()).catch((error: unknown) =>
@@ -230,10 +237,14 @@ export async function main(options: MainOptions = {}): Promise<RunningApp> {
           );
         }
         if (appContainer === container) setAppContainer(undefined);
+        trace.step("sources' changes");
         // The services end their work, then the database closes: never under a flush still running.
         await stopServices(container, [vaultOpening], shutdownClock);
+        trace.step("services");
         await Promise.allSettled([(async () => (await host.openPreferences()).flushed())(), database.close(), imageCache.dispose(), context.audioOutput.load()]);
         host.dispose();
+        trace.step("database and host");
+        fileLog.info(TAG, `Shut down in ${trace.toString()}`);
         await fileLog.flush();
       })();
       return stopping;

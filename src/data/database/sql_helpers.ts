@@ -42,6 +42,14 @@ export function maxOrderOf(rows: readonly Record<string, unknown>[]): number {
 
 /** A statement of fixed SQL with bound values, for `runBatch`: nothing is built per row. */
 export function rawStatement(sql: string, params: readonly unknown[]): Compilable<unknown> {
-  const compiled = CompiledQuery.raw(sql, [...params]);
-  return { compile: () => compiled };
+  return new RawStatement(CompiledQuery.raw(sql, [...params]));
+}
+
+/** A class rather than a closure per statement: sweeps make thousands of them. */
+class RawStatement implements Compilable<unknown> {
+  constructor(private readonly compiled: CompiledQuery<unknown>) {}
+
+  compile(): CompiledQuery<unknown> {
+    return this.compiled;
+  }
 }

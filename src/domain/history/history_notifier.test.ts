@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import os from "node:os";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { SourceManagerHarness } from "../../../test/support/source_manager_harness.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { Duration } from "../../core/utils/duration.ts";
@@ -19,6 +20,8 @@ describe("the player's history writes over a real database", () => {
   let container: ProviderContainer;
   let history: HistoryNotifier;
   const cache = mkdtempSync(path.join(os.tmpdir(), "vorlan-history-"));
+  // The saves' stamps, a second apart in the list test.
+  const dbClock = new ManualClock();
   const save = (fields: Partial<HistoryPosition>): HistoryPosition => ({
     sourceId: "s1",
     path: "/films/a.mkv",
@@ -32,7 +35,7 @@ describe("the player's history writes over a real database", () => {
   const row = () => h.db.historyDao.getHistoryByMediaRefId(mediaRefId("s1", "/films/a.mkv"));
 
   before(async () => {
-    h = await SourceManagerHarness.create();
+    h = await SourceManagerHarness.create({ database: { clock: dbClock } });
     await ThumbnailPathHelper.init({ cacheRoot: async () => cache });
   });
   after(async () => {
@@ -85,5 +88,37 @@ describe("the player's history writes over a real database", () => {
     await history.updatePosition(save({ path: "/a.mkv", position: Duration.seconds(95) }));
     assert.equal(existsSync(hero), false);
     assert.equal((await h.db.mediaRefDao.getMediaRefById(id))?.heroThumbnail, null);
+  });
+
+  test("after each save the lists are those a full load of the table gives, inside and outside the 200 newest rows", async () => {
+    // Rows stamped after the clock's time stay newer than every save; the others are older.
+    const cases: [later: number, earlier: number][] = [
+      [150, 80],
+      [205, 10],
+    ];
+    const now = dbClock.now().secondsSinceEpoch;
+    for (const [later, earlier] of cases) {
+      await h.db.historyDao.clearAllHistory();
+      await h.db.customStatement(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+         INSERT INTO play_histories (media_ref_id, position_ms, total_ms, last_played) SELECT 's1:/Shows/S' || (i % 7) || '/e' || i || '.mkv', 1000, 100000, CASE WHEN i < ? THEN ? + 86400 - i ELSE ? - 86400 - i END FROM n`,
+        [later + earlier - 1, later, now, now],
+        ["play_histories"],
+      );
+      await history.refresh();
+      const saved = [later + earlier - 1, later + 2, 3, later - 1, 0, -1].map((i) => (i < 0 ? "/new.mkv" : `/Shows/S${i % 7}/e${i}.mkv`));
+      for (const [n, file] of saved.entries()) {
+        await dbClock.advance(1_000);
+        await history.updatePosition(save({ path: file, title: "", position: Duration.seconds(n + 1) }));
+        const fresh = new ProviderContainer({ overrides: [databaseProvider.overrideWithValue(h.db), sourceManagerProvider.overrideWithValue(h.manager)] });
+        await fresh.read(historyProvider.notifier).refresh();
+        const lists = (c: ProviderContainer) => {
+          const state = c.read(historyProvider);
+          return [state.recentHistory, state.continueWatching].map((items) => items.map((item) => `${item.mediaRefId} ${item.position.inSeconds}`));
+        };
+        assert.deepEqual(lists(container), lists(fresh), `${later} later rows, save of ${file}`);
+        fresh.dispose();
+      }
+    }
   });
 });

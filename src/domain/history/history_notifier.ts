@@ -43,7 +43,7 @@ export interface HistoryPosition {
 /**
  * Where playback of every played media file stands, as the two lists the app shows: the recent
  * history and the continue-watching row, and the player's writes and resume reads. Writes await
- * the database and then a full load; their failures reach the caller.
+ * the database and then a reload (a save's reads only its entry); their failures reach the caller.
  */
 export class HistoryNotifier extends Notifier<HistoryState> {
   private database!: AppDatabase;
@@ -52,7 +52,10 @@ export class HistoryNotifier extends Notifier<HistoryState> {
   private log: Pick<FileLogService, "info"> = fileLog;
   private alive = true;
   private loadsStarted = 0;
+  private loadsRunning = 0;
   private newestLoad: Promise<void> = Promise.resolve();
+  /** The newest rows as the last complete load read them, with the saves made since; none before it or after a failed one. */
+  private window: readonly HistoryItem[] | undefined;
   /** The running write of each entry: writes of one entry land in the order they were asked. */
   private readonly writes = new Map<string, Promise<void>>();
 
@@ -78,13 +81,38 @@ export class HistoryNotifier extends Notifier<HistoryState> {
    * newest, so it still sees the lists published when this resolves.
    */
   async refresh(): Promise<void> {
+    await this.runLoad((number) => this.load(number));
+  }
+
+  /**
+   * The reload after a save of one entry: that entry read again and put in its place among the
+   * newest rows, which gives the lists a full load would without reading the whole table. A full
+   * load runs instead while another is running (it may bring a change the lists lack), before the
+   * first one, and when the entry leaves the rows shown.
+   */
+  private async reloadEntry(id: string): Promise<void> {
+    if (this.window === undefined || this.loadsRunning > 0) return this.refresh();
+    await this.runLoad((number) => this.loadEntry(number, id));
+  }
+
+  /** Runs a load numbered after every one before it; waits for the newest, so the lists published when it resolves are its or newer. */
+  private async runLoad(load: (number: number) => Promise<void>): Promise<void> {
     if (!this.alive) return;
-    let load = this.load(++this.loadsStarted);
-    this.newestLoad = load;
-    await load;
-    while (this.newestLoad !== load) {
-      load = this.newestLoad;
+    let running = this.tracked(load(++this.loadsStarted));
+    this.newestLoad = running;
+    await running;
+    while (this.newestLoad !== running) {
+      running = this.newestLoad;
+      await running;
+    }
+  }
+
+  private async tracked(load: Promise<void>): Promise<void> {
+    this.loadsRunning++;
+    try {
       await load;
+    } finally {
+      this.loadsRunning--;
     }
   }
 
@@ -96,10 +124,35 @@ export class HistoryNotifier extends Notifier<HistoryState> {
       const refs = await this.database.mediaRefDao.getMediaRefsByIds([...new Set(rows.map((row) => row.mediaRefId))]);
       const sources = await this.sources.getSourcesByIds([...new Set(rows.map((row) => sourceIdOf(row.mediaRefId)))]);
       const items = rows.map((row) => historyItemOf(row, refs.get(row.mediaRefId), sources));
-      if (current()) this.state = { recentHistory: items.slice(0, RECENT_LIMIT), continueWatching: continueWatchingOf(items), isLoading: false, error: undefined };
+      if (current()) this.publish(items);
     } catch (error) {
-      if (current()) this.state = { ...this.state, isLoading: false, error: error instanceof Error ? error.message : String(error) };
+      if (current()) {
+        this.window = undefined;
+        this.state = { ...this.state, isLoading: false, error: error instanceof Error ? error.message : String(error) };
+      }
     }
+  }
+
+  private async loadEntry(number: number, id: string): Promise<void> {
+    const current = () => this.alive && number === this.loadsStarted;
+    this.state = { ...this.state, isLoading: true, error: undefined };
+    let item: HistoryItem | undefined;
+    try {
+      const row = await this.database.historyDao.getHistoryByMediaRefId(id);
+      if (row) item = historyItemOf(row, await this.database.mediaRefDao.getMediaRefById(id), await this.sources.getSourcesByIds([sourceIdOf(id)]));
+    } catch {
+      // The full load reads it again and publishes what it finds, its failure too.
+    }
+    const window = this.window;
+    if (!current() || !window) return;
+    const placed = item && withEntry(window, item, ROWS_READ);
+    if (placed) this.publish(placed);
+    else await this.load(number);
+  }
+
+  private publish(items: readonly HistoryItem[]): void {
+    this.window = items;
+    this.state = { recentHistory: items.slice(0, RECENT_LIMIT), continueWatching: continueWatchingOf(items), isLoading: false, error: undefined };
   }
 
   /** The entry of the file, or none. */
@@ -147,7 +200,7 @@ export class HistoryNotifier extends Notifier<HistoryState> {
         await dao.markAsUnfinished(id);
       }
     }
-    await this.refresh();
+    await this.reloadEntry(id);
   }
 
   /** Creates or overwrites the entry; finished from 90 % of a known length. */
@@ -183,7 +236,7 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     });
     this.log.info(TAG, "recordPlayback: upsertHistory completed");
     if (save.title !== "") await this.saveMediaRefIfNeeded(save);
-    await this.refresh();
+    await this.reloadEntry(id);
   }
 
   /** Forgets where the file was left off (the position becomes 0), then reloads; fails with the database. */
@@ -267,3 +320,16 @@ export const historyProvider = notifierProvider(() => new HistoryNotifier(), { n
 
 /** The continue-watching row of the home screen. */
 export const continueWatchingProvider = provider((ref) => ref.watch(historyProvider).continueWatching, { name: "continueWatchingProvider" });
+
+/**
+ * The newest `limit` entries with `item` in its place by last-played time (first among equals),
+ * as a full read of them would give; none when the entry falls out of a full window, whose next
+ * row only a read can tell.
+ */
+function withEntry(window: readonly HistoryItem[], item: HistoryItem, limit: number): HistoryItem[] | undefined {
+  const rest = window.filter((other) => other.mediaRefId !== item.mediaRefId);
+  const at = rest.findIndex((other) => !other.lastPlayedAt.isAfter(item.lastPlayedAt));
+  const index = at === -1 ? rest.length : at;
+  if (index >= limit || (index === rest.length && window.length >= limit)) return rest.length < window.length ? undefined : [...window];
+  return [...rest.slice(0, index), item, ...rest.slice(index)].slice(0, limit);
+}

@@ -7,6 +7,13 @@ import { ValueNotifier } from "./value_notifier.ts";
 
 export { TextureRect, VideoControllerConfiguration } from "./platform_video_controller.ts";
 
+/** The player went before its picture's platform part was begun. */
+class DisposedBeforeCreation extends Error {
+  constructor() {
+    super("The player was disposed before its video controller was made");
+  }
+}
+
 /**
  * The picture of one player: made at once, its platform part created in the background after the
  * next drawn frame. Its `id` and `rect` follow the platform part's. The player's commands wait
@@ -36,7 +43,7 @@ export class VideoController {
     try {
       // The player's disposal waits for this creation: one that has not begun by then never will.
       const disposed = this.player.platform.disposeRequested.promise.then(() => {
-        throw new Error("The player was disposed before its video controller was made");
+        throw new DisposedBeforeCreation();
       });
       await Promise.race([controllers.afterNextFrame(), disposed]);
       const controller = await controllers.create(this.player, this.configuration);
@@ -50,7 +57,9 @@ export class VideoController {
       });
     } catch (error) {
       this.platform.reject(error);
-      controllers.print(`enginekit_video: ${String(error)}${error instanceof Error && error.stack ? `\n${error.stack}` : ""}`);
+      // An expected end has no stack worth printing, and reading one parses the build's source maps during shutdown.
+      const stack = !(error instanceof DisposedBeforeCreation) && error instanceof Error && error.stack ? `\n${error.stack}` : "";
+      controllers.print(`enginekit_video: ${String(error)}${stack}`);
     }
   }
 
