@@ -1,4 +1,5 @@
 import { descriptorExhaustion } from "../core/utils/descriptor_exhaustion.ts";
+import { heldExitWork } from "../core/utils/exit_holds.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import type { ViewBinding, ViewErrorDetails } from "../core/view_binding/view_binding.ts";
 
@@ -9,6 +10,9 @@ export { APP_EXIT_CODES, CRASH_EXIT_CODE, INIT_FAILURE_EXIT_CODE, OUT_OF_DESCRIP
 
 /** Tag of errors the views report (the toolkit's framework errors). */
 export const FRAMEWORK_ERROR_TAG = "ViewError";
+/** How long a crashing process waits for its crash report to go out. */
+const CRASH_REPORT_WAIT_MS = 3_000;
+
 /** Tag of uncaught asynchronous errors. */
 export const PLATFORM_ERROR_TAG = "PlatformDispatcher";
 
@@ -44,7 +48,8 @@ export function installPlatformErrorHook(proc: NodeJS.Process = process): void {
     fileLog.error("UncaughtException", describe(error), error, error.stack);
     fileLog.stopTimer();
     const exit = () => exitApp(descriptorExhaustion.note(error) ? OUT_OF_DESCRIPTORS_EXIT_CODE : CRASH_EXIT_CODE, proc);
-    fileLog.flush().then(exit, exit);
+    // The crash's report is on its way meanwhile: the exit lets it go out, for a bounded time.
+    void Promise.allSettled([fileLog.flush(), heldExitWork(CRASH_REPORT_WAIT_MS)]).then(exit, exit);
   });
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from "../core/utils/clock.ts";
+import { holdExitFor } from "../core/utils/exit_holds.ts";
 import { scrub, scrubMap, scrubNullable, scrubStringMap } from "./pii_scrubber.ts";
 import type { ErrorType, JsonMap } from "./suro_records.ts";
 import type { SuroHttpClient } from "./suro_http_client.ts";
@@ -86,7 +87,8 @@ export class ErrorTracker {
     );
     const proc = this.parts.process ?? process;
     proc.on("uncaughtExceptionMonitor", (error) => {
-      this.reportUncaught(error).catch(() => {});
+      // The process exits after an uncaught exception; its exit waits a moment for this report.
+      holdExitFor(this.reportUncaught(error).catch(() => {}));
     });
     // A rejection nobody awaited is an uncaught error too; the process's own handler still logs it and goes on.
     proc.on("unhandledRejection", (reason) => {
