@@ -15,8 +15,9 @@ const URL_MARKER = "<url>";
 const PROXY_MARKER = "<proxy>";
 
 // A URL (group 1), a bare proxy stream path (extension in group 2), a bare panel path (kind in
-// group 3) or a bare hlsr path (group 4). Markers and a "|" that starts no header stay inside a URL.
-const LOCATION_SOURCE = String.raw`((?<![a-zA-Z0-9+.\-])[a-zA-Z][a-zA-Z0-9+.\-]{0,31}://(?:[^\s"'<>|]|<(?:redacted|url|proxy)>|\|(?![a-zA-Z][a-zA-Z0-9\-]{0,63}=))+)|/stream/[A-Za-z0-9+/=_%\-]{16,}(\.[A-Za-z0-9]{1,5}(?![A-Za-z0-9]))?|/(live|movie|series|timeshift|playlist)/[^/\s"'<>?#|]{1,128}/[^/\s"'<>?#|]{1,128}/(?=[1-9]|m3u)|/(hlsr)/[^\s"'<>|]+`;
+// group 3) or a bare hlsr path (group 4). Markers and a "|" that starts no header stay inside a URL;
+// the URL's other characters are taken in runs, not one alternation per character.
+const LOCATION_SOURCE = String.raw`((?<![a-zA-Z0-9+.\-])[a-zA-Z][a-zA-Z0-9+.\-]{0,31}://(?:[^\s"'<>|]+|<(?:redacted|url|proxy)>|\|(?![a-zA-Z][a-zA-Z0-9\-]{0,63}=))+)|/stream/[A-Za-z0-9+/=_%\-]{16,}(\.[A-Za-z0-9]{1,5}(?![A-Za-z0-9]))?|/(live|movie|series|timeshift|playlist)/[^/\s"'<>?#|]{1,128}/[^/\s"'<>?#|]{1,128}/(?=[1-9]|m3u)|/(hlsr)/[^\s"'<>|]+`;
 const locationPattern = new RegExp(LOCATION_SOURCE, "gi");
 const locationAtStart = new RegExp(LOCATION_SOURCE, "iy");
 
@@ -102,8 +103,11 @@ export function redactFreeText(text: string): string {
     out += text.slice(position, match.index);
     const url = match[1];
     if (url !== undefined) {
-      const cleaned = redactUrlKeepingTrailingPunctuation(url);
-      if (isOneWholeUrl(cleaned, url)) kept.push(match.index, match.index + url.length, out.length, out.length + cleaned.length);
+      const plain = cleanPlainUrlKeepingTrailingPunctuation(url);
+      const cleaned = plain ?? redactUrlKeepingTrailingPunctuation(url);
+      // A plain URL keeps its scheme and "://" and gains no "|" or marker: it is whole unless nothing follows them.
+      const whole = plain !== undefined ? plain.length > url.indexOf(":") + 3 : isOneWholeUrl(cleaned, url);
+      if (whole) kept.push(match.index, match.index + url.length, out.length, out.length + cleaned.length);
       out += cleaned;
     } else {
       out += maskBarePath(match);
@@ -224,6 +228,61 @@ function redactUrlKeepingTrailingPunctuation(url: string): string {
   return redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
 }
 
+// The URL most lines hold: "scheme://[user info@]host[:digits]", then a path and pairs, without an
+// IPv6 host, a header suffix, a fragment, an escape or a marker. Groups: the user info, the host, the
+// port with its ":", the path, the query. Scanned by the regular expression engine: a character
+// loop in script costs several times as much.
+const plainUrl = /^[a-zA-Z][a-zA-Z0-9+.\-]*:\/\/(?:([^/?#|<[\]]*)@)?([^@[\]|#%<\/?:]*)(:[0-9]*)?(\/[^@[\]|#%<?]*)?(?:\?([^@[\]|#%<]*))?$/;
+const PANEL_KINDS = new Set(["live", "movie", "series", "timeshift", "playlist", "hlsr"]);
+/** Nine characters, as "localhost" and "127.0.0.1": a host that may be loopback. */
+const LOOPBACK_HOST_CHARS = 9;
+
+/** A plain URL cleaned as the general cleaning would, trailing punctuation kept; undefined for any other URL. */
+function cleanPlainUrlKeepingTrailingPunctuation(url: string): string | undefined {
+  if (!URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "")) return cleanPlainUrl(url);
+  const trailing = urlTrailingPunctuation.exec(url)!;
+  const cleaned = cleanPlainUrl(url.slice(0, trailing.index));
+  return cleaned === undefined ? undefined : cleaned + trailing[0];
+}
+
+/** A plain URL without trailing punctuation cleaned as the general cleaning would, or undefined for any other URL. */
+function cleanPlainUrl(url: string): string | undefined {
+  const parts = plainUrl.exec(url);
+  if (parts === null) return undefined;
+  const host = parts[2]!;
+  // A loopback host's stream paths and panel paths are its own.
+  if (host.length === LOOPBACK_HOST_CHARS) return undefined;
+  const schemeEnd = url.indexOf(":");
+  const path = parts[4] ?? "";
+  const web = (schemeEnd === 4 && startsWithIgnoringCase(url, "http")) || (schemeEnd === 5 && startsWithIgnoringCase(url, "https"));
+  if (web && mayBePanelPath(path)) return undefined;
+  const originalQuery = parts[5];
+  const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
+  // An empty user info changes nothing by itself, but goes when something else does.
+  if (query === undefined && (parts[1] === undefined || parts[1] === "")) return url;
+  // An empty port goes with what is dropped; a query left empty goes, an empty one that was written stays.
+  const port = parts[3] === undefined || parts[3] === ":" ? "" : parts[3];
+  const keptQuery = query ?? originalQuery;
+  return url.slice(0, schemeEnd + 3) + host + port + path + (keptQuery === undefined || (query === "" && keptQuery === "") ? "" : `?${keptQuery}`);
+}
+
+function startsWithIgnoringCase(text: string, lowerPrefix: string): boolean {
+  for (let i = 0; i < lowerPrefix.length; i++) if ((text.charCodeAt(i) | 32) !== lowerPrefix.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Whether the path may begin as a panel path: "/live/" and its kin, or two segments and a digit 1 to 9. */
+function mayBePanelPath(path: string): boolean {
+  const first = path.indexOf("/", 1);
+  if (first < 0) return false;
+  if (first >= 5 && first <= 10 && PANEL_KINDS.has(path.slice(1, first).toLowerCase())) return true;
+  if (first === 1) return false;
+  const second = path.indexOf("/", first + 1);
+  if (second < 0 || second === first + 1 || second + 1 >= path.length) return false;
+  const code = path.charCodeAt(second + 1);
+  return code >= 49 && code <= 57;
+}
+
 /** Whether the location pattern reads the cleaned URL as one URL from start to end. */
 function isOneWholeUrl(text: string, original: string): boolean {
   if (text === original) return true;
@@ -308,34 +367,43 @@ function cleanedPart(cleaned: string | undefined, original: string | undefined):
   return cleaned === "" ? undefined : cleaned;
 }
 
+// Where each pair of the query being cleaned ends, and its kind: reused by every call.
+const pairEnds: number[] = [];
+const pairKinds: ParamKind[] = [];
+
 /** The pairs of a query or fragment without the secret ones, or undefined when none was dropped. */
 function dropSecretPairs(text: string): string | undefined {
   if (text === "") return undefined;
-  if (!dropsAnyPair(text)) return undefined;
-  const segments = text.split("&");
-  const kinds = segments.map(segmentKind);
-  const holdsPassword = kinds.some((kind) => (kind & ParamFlag.password) !== 0);
+  let count = 0;
+  let dropsAny = false;
+  let holdsPassword = false;
+  // The first "=" at or after the pair's start, found again only once passed: one scan in all.
+  let equals = text.indexOf("=");
+  for (let start = 0; ;) {
+    let end = text.indexOf("&", start);
+    if (end < 0) end = text.length;
+    if (equals >= 0 && equals < start) equals = text.indexOf("=", start);
+    const kind = end === start ? 0 : segmentKind(text, start, equals < 0 || equals > end ? end : equals);
+    if (end === start || kind !== 0) dropsAny = true;
+    if ((kind & ParamFlag.password) !== 0) holdsPassword = true;
+    pairEnds[count] = end;
+    pairKinds[count] = kind;
+    count++;
+    if (end === text.length) break;
+    start = end + 1;
+  }
+  if (!dropsAny) return undefined;
   // A pair named as a password goes even when its name is not also a secret name ("p.ass").
   const dropped = holdsPassword ? ParamFlag.secret | ParamFlag.password | ParamFlag.user : ParamFlag.secret;
   let kept = "";
   let keptCount = 0;
-  segments.forEach((segment, i) => {
-    if (segment === "" || ((kinds[i] ?? 0) & dropped) !== 0) return;
-    kept = keptCount === 0 ? segment : `${kept}&${segment}`;
+  for (let i = 0, start = 0; i < count; start = pairEnds[i]! + 1, i++) {
+    const end = pairEnds[i]!;
+    if (end === start || (pairKinds[i]! & dropped) !== 0) continue;
+    kept = keptCount === 0 ? text.slice(start, end) : `${kept}&${text.slice(start, end)}`;
     keptCount++;
-  });
-  return keptCount === segments.length ? undefined : kept;
-}
-
-/** Whether some pair is empty or named as a secret, password or user: most queries have none. */
-function dropsAnyPair(text: string): boolean {
-  for (let start = 0; start <= text.length;) {
-    let end = text.indexOf("&", start);
-    if (end < 0) end = text.length;
-    if (end === start || segmentKind(text.slice(start, end)) !== 0) return true;
-    start = end + 1;
   }
-  return false;
+  return keptCount === count ? undefined : kept;
 }
 
 // Logs repeat a few pair names; their kinds are remembered, a bounded number of short ones.
@@ -343,9 +411,9 @@ const kindsByName = new Map<string, ParamKind>();
 const KINDS_REMEMBERED = 512;
 const REMEMBERED_NAME_CHARS = 64;
 
-function segmentKind(segment: string): ParamKind {
-  const equals = segment.indexOf("=");
-  const raw = equals < 0 ? segment : segment.slice(0, equals);
+/** The kind of the pair whose name runs from START to NAME_END of TEXT. */
+function segmentKind(text: string, start: number, nameEnd: number): ParamKind {
+  const raw = text.slice(start, nameEnd);
   let kind = kindsByName.get(raw);
   if (kind === undefined) {
     kind = paramKind(paramName(raw));
