@@ -89,21 +89,27 @@ function scrubLine(line: string): string {
   if (line === "") return line;
   // Secrets first: a media server's address keeps its query, so its keys and user information go here.
   let out = redactFreeText(line);
-  // A step whose patterns need a character the line lacks is skipped.
-  const backslash = out.includes("\\");
-  if (backslash || out.includes("/")) {
+  // A step whose patterns need a character the line lacks is skipped. No step adds a "/" or "\\".
+  let backslash = out.includes("\\");
+  let slash = out.includes("/");
+  if (backslash || slash) {
+    const before = out;
     if (out.includes("'")) out = replaceMatches(out, singleQuoted, replaceSingleQuoted);
     if (out.includes('"')) out = replaceMatches(out, doubleQuoted, replaceDoubleQuoted);
-    const bits = pathBits(out);
+    if (out !== before) {
+      backslash = backslash && out.includes("\\");
+      slash = slash && out.includes("/");
+    }
+    const bits = pathBits(out, slash, backslash);
     if (bits !== 0) out = replaceMatches(out, pathPatterns[bits]!, replacePath);
     if (backslash && out.includes("\\")) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
   }
   return out.includes("@") ? replaceEmails(out) : out;
 }
 
-function pathBits(text: string): number {
-  const slash = text.includes("/");
-  const drive = text.includes(":\\") || text.includes("\\\\") || (slash && text.includes(":/"));
+/** Which path alternatives TEXT may need, knowing whether it holds a "/" and a "\\". */
+function pathBits(text: string, slash: boolean, backslash: boolean): number {
+  const drive = (backslash && (text.includes(":\\") || text.includes("\\\\"))) || (slash && text.includes(":/"));
   return (slash && text.includes("://") ? 4 : 0) | (drive ? 2 : 0) | (slash ? 1 : 0);
 }
 
