@@ -17,9 +17,13 @@ const PROXY_MARKER = "<proxy>";
 // A URL (group 1), a bare proxy stream path (extension in group 2), a bare panel path (kind in
 // group 3) or a bare hlsr path (group 4). Markers and a "|" that starts no header stay inside a URL;
 // the URL's other characters are taken in runs, not one alternation per character.
-const LOCATION_SOURCE = String.raw`((?<![a-zA-Z0-9+.\-])[a-zA-Z][a-zA-Z0-9+.\-]{0,31}://(?:[^\s"'<>|]+|<(?:redacted|url|proxy)>|\|(?![a-zA-Z][a-zA-Z0-9\-]{0,63}=))+)|/stream/[A-Za-z0-9+/=_%\-]{16,}(\.[A-Za-z0-9]{1,5}(?![A-Za-z0-9]))?|/(live|movie|series|timeshift|playlist)/[^/\s"'<>?#|]{1,128}/[^/\s"'<>?#|]{1,128}/(?=[1-9]|m3u)|/(hlsr)/[^\s"'<>|]+`;
+const URL_SOURCE = String.raw`(?<![a-zA-Z0-9+.\-])[a-zA-Z][a-zA-Z0-9+.\-]{0,31}://(?:[^\s"'<>|]+|<(?:redacted|url|proxy)>|\|(?![a-zA-Z][a-zA-Z0-9\-]{0,63}=))+`;
+const LOCATION_SOURCE =
+  `(${URL_SOURCE})|` +
+  String.raw`/stream/[A-Za-z0-9+/=_%\-]{16,}(\.[A-Za-z0-9]{1,5}(?![A-Za-z0-9]))?|/(live|movie|series|timeshift|playlist)/[^/\s"'<>?#|]{1,128}/[^/\s"'<>?#|]{1,128}/(?=[1-9]|m3u)|/(hlsr)/[^\s"'<>|]+`;
 const locationPattern = new RegExp(LOCATION_SOURCE, "gi");
 const locationAtStart = new RegExp(LOCATION_SOURCE, "iy");
+const urlAt = new RegExp(URL_SOURCE, "iy");
 
 // A header that takes the rest of the line (group 1), the engine's header option (group 2), or a
 // name ending in a secret word (group 3) with its value (group 4: a quoted string or the rest of the line).
@@ -95,19 +99,30 @@ export function redactFreeText(text: string): string {
   // Where each URL kept whole lies: start and end in TEXT, then start and end in OUT.
   const kept: number[] = [];
   while (head !== null) {
-    // Set from our own index each time: the URL cleaning below may run this pattern again.
-    locationPattern.lastIndex = Math.max(position, head.index - MAX_SCHEME_CHARS);
-    const match = locationPattern.exec(text);
-    if (match === null) break;
+    const floor = Math.max(position, head.index - MAX_SCHEME_CHARS);
+    // A "://" head: the URL can only start where its scheme does, so it is read there alone.
+    const start = head[0] === "://" ? schemeStart(text, head.index, floor) : -1;
+    let match: RegExpExecArray | null = null;
+    if (start >= 0) {
+      urlAt.lastIndex = start;
+      match = urlAt.exec(text);
+    }
+    const url = match !== null ? match[0] : undefined;
+    if (match === null) {
+      // Set from our own index each time: the URL cleaning below may run this pattern again.
+      locationPattern.lastIndex = floor;
+      match = locationPattern.exec(text);
+      if (match === null) break;
+    }
     matched = true;
     out += text.slice(position, match.index);
-    const url = match[1];
-    if (url !== undefined) {
-      const plain = cleanPlainUrlKeepingTrailingPunctuation(url);
-      const cleaned = plain ?? redactUrlKeepingTrailingPunctuation(url);
+    const location = url ?? match[1];
+    if (location !== undefined) {
+      const plain = cleanPlainUrlKeepingTrailingPunctuation(location);
+      const cleaned = plain ?? redactUrlKeepingTrailingPunctuation(location);
       // A plain URL keeps its scheme and "://" and gains no "|" or marker: it is whole unless nothing follows them.
-      const whole = plain !== undefined ? plain.length > url.indexOf(":") + 3 : isOneWholeUrl(cleaned, url);
-      if (whole) kept.push(match.index, match.index + url.length, out.length, out.length + cleaned.length);
+      const whole = plain !== undefined ? plain.length > location.indexOf(":") + 3 : isOneWholeUrl(cleaned, location);
+      if (whole) kept.push(match.index, match.index + location.length, out.length, out.length + cleaned.length);
       out += cleaned;
     } else {
       out += maskBarePath(match);
@@ -148,8 +163,30 @@ export function redactFreeText(text: string): string {
   return result + out.slice(copied);
 }
 
+/**
+ * Where the scheme ending at COLON starts: the one place a URL with its "://" there can start, as
+ * the character before a URL is no scheme character. -1 when that is before FLOOR or no letter.
+ */
+function schemeStart(text: string, colon: number, floor: number): number {
+  let start = colon;
+  while (start > floor && isSchemeChar(text.charCodeAt(start - 1))) start--;
+  if (start === colon || (start > 0 && isSchemeChar(text.charCodeAt(start - 1)))) return -1;
+  const first = text.charCodeAt(start) | 32;
+  return first >= 97 && first <= 122 ? start : -1;
+}
+
+/** A letter, a digit, "+", "." or "-". */
+function isSchemeChar(code: number): boolean {
+  const letter = code | 32;
+  return (letter >= 97 && letter <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 46 || code === 45;
+}
+
+/** The longest named-value word, "http-header-fields". */
+const LONGEST_WORD_CHARS = 18;
+
 /** Whether one of the named-value words of TEXT lies not wholly inside a kept URL (pairs of TEXT indexes, every fourth). */
 function holdsWordOutside(text: string, kept: readonly number[]): boolean {
+  if (!mayHoldWordOutside(text, kept)) return false;
   namedValueWordsEverywhere.lastIndex = 0;
   let region = 0;
   for (let word = namedValueWordsEverywhere.exec(text); word !== null; word = namedValueWordsEverywhere.exec(text)) {
@@ -158,6 +195,19 @@ function holdsWordOutside(text: string, kept: readonly number[]): boolean {
     if (region >= kept.length || word.index < kept[region]! || end > kept[region + 1]!) return true;
   }
   return false;
+}
+
+/**
+ * False when no word starts outside the kept URLs: each stretch between them is searched with the
+ * start of the next URL a word from the stretch may run into (none runs out of a URL's end).
+ */
+function mayHoldWordOutside(text: string, kept: readonly number[]): boolean {
+  let from = 0;
+  for (let i = 0; i < kept.length; i += 4) {
+    if (namedValueWords.test(text.slice(from, kept[i]! + LONGEST_WORD_CHARS - 1))) return true;
+    from = kept[i + 1]!;
+  }
+  return namedValueWords.test(text.slice(from));
 }
 
 /**
@@ -228,13 +278,11 @@ function redactUrlKeepingTrailingPunctuation(url: string): string {
   return redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
 }
 
-// The URL most lines hold: "scheme://[user info@]host[:digits]", then a path and pairs, without an
-// IPv6 host, a header suffix, a fragment, an escape or a marker. Groups: the user info, the host, the
-// port with its ":", the path, the query. Scanned by the regular expression engine: a character
-// loop in script costs several times as much.
-const plainUrl = /^[a-zA-Z][a-zA-Z0-9+.\-]*:\/\/(?:([^/?#|<[\]]*)@)?([^@[\]|#%<\/?:]*)(:[0-9]*)?(\/[^@[\]|#%<?]*)?(?:\?([^@[\]|#%<]*))?$/;
+// What takes a URL the general way: an IPv6 host or a bracket, a header suffix, a fragment, an
+// escape or a marker. Any other URL is "scheme://[user info@]host[:port]", a path and pairs.
+const notPlainUrl = /[[\]|#%<]/;
 const PANEL_KINDS = new Set(["live", "movie", "series", "timeshift", "playlist", "hlsr"]);
-/** Nine characters, as "localhost" and "127.0.0.1": a host that may be loopback. */
+/** The length of "localhost" and "127.0.0.1"; "::1" needs brackets, which take the general way. */
 const LOOPBACK_HOST_CHARS = 9;
 
 /** A plain URL cleaned as the general cleaning would, trailing punctuation kept; undefined for any other URL. */
@@ -245,25 +293,46 @@ function cleanPlainUrlKeepingTrailingPunctuation(url: string): string | undefine
   return cleaned === undefined ? undefined : cleaned + trailing[0];
 }
 
-/** A plain URL without trailing punctuation cleaned as the general cleaning would, or undefined for any other URL. */
+/**
+ * A plain URL without trailing punctuation cleaned as the general cleaning would, or undefined for
+ * any other URL. Split with `indexOf`: a character loop in script costs several times as much.
+ */
 function cleanPlainUrl(url: string): string | undefined {
-  const parts = plainUrl.exec(url);
-  if (parts === null) return undefined;
-  const host = parts[2]!;
-  // A loopback host's stream paths and panel paths are its own.
-  if (host.length === LOOPBACK_HOST_CHARS) return undefined;
+  if (notPlainUrl.test(url)) return undefined;
+  const length = url.length;
+  // The location pattern's URL: a scheme, then "://".
   const schemeEnd = url.indexOf(":");
-  const path = parts[4] ?? "";
+  const authorityStart = schemeEnd + 3;
+  const question = url.indexOf("?", authorityStart);
+  let pathStart = url.indexOf("/", authorityStart);
+  if (pathStart < 0 || (question >= 0 && question < pathStart)) pathStart = question < 0 ? length : question;
+  // The last "@" of the authority ends the user info.
+  let at = url.indexOf("@", authorityStart);
+  if (at >= pathStart) at = -1;
+  for (let next = at < 0 ? -1 : url.indexOf("@", at + 1); next >= 0 && next < pathStart; next = url.indexOf("@", next + 1)) at = next;
+  const hostStart = at < 0 ? authorityStart : at + 1;
+  let colon = url.indexOf(":", hostStart);
+  if (colon >= pathStart) colon = -1;
+  // A port that is not digits makes the URL unreadable: the general way says so.
+  for (let i = colon < 0 ? pathStart : colon + 1; i < pathStart; i++) {
+    const code = url.charCodeAt(i);
+    if (code < 48 || code > 57) return undefined;
+  }
+  const hostEnd = colon < 0 ? pathStart : colon;
+  // A loopback host's stream paths and panel paths are its own.
+  if (hostEnd - hostStart === LOOPBACK_HOST_CHARS && isLoopbackHost(url.slice(hostStart, hostEnd).toLowerCase())) return undefined;
+  const pathEnd = question < 0 ? length : question;
   const web = (schemeEnd === 4 && startsWithIgnoringCase(url, "http")) || (schemeEnd === 5 && startsWithIgnoringCase(url, "https"));
-  if (web && mayBePanelPath(path)) return undefined;
-  const originalQuery = parts[5];
+  if (web && mayBePanelPath(url, pathStart, pathEnd)) return undefined;
+  const originalQuery = question < 0 ? undefined : url.slice(question + 1);
   const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
   // An empty user info changes nothing by itself, but goes when something else does.
-  if (query === undefined && (parts[1] === undefined || parts[1] === "")) return url;
+  if (query === undefined && at <= authorityStart) return url;
   // An empty port goes with what is dropped; a query left empty goes, an empty one that was written stays.
-  const port = parts[3] === undefined || parts[3] === ":" ? "" : parts[3];
+  const authorityEnd = colon === pathStart - 1 ? colon : pathStart;
   const keptQuery = query ?? originalQuery;
-  return url.slice(0, schemeEnd + 3) + host + port + path + (keptQuery === undefined || (query === "" && keptQuery === "") ? "" : `?${keptQuery}`);
+  const queryPart = keptQuery === undefined || (query === "" && keptQuery === "") ? "" : `?${keptQuery}`;
+  return url.slice(0, authorityStart) + url.slice(hostStart, authorityEnd) + url.slice(pathStart, pathEnd) + queryPart;
 }
 
 function startsWithIgnoringCase(text: string, lowerPrefix: string): boolean {
@@ -271,15 +340,17 @@ function startsWithIgnoringCase(text: string, lowerPrefix: string): boolean {
   return true;
 }
 
-/** Whether the path may begin as a panel path: "/live/" and its kin, or two segments and a digit 1 to 9. */
-function mayBePanelPath(path: string): boolean {
-  const first = path.indexOf("/", 1);
-  if (first < 0) return false;
-  if (first >= 5 && first <= 10 && PANEL_KINDS.has(path.slice(1, first).toLowerCase())) return true;
-  if (first === 1) return false;
-  const second = path.indexOf("/", first + 1);
-  if (second < 0 || second === first + 1 || second + 1 >= path.length) return false;
-  const code = path.charCodeAt(second + 1);
+/** Whether the path from FROM to TO may begin as a panel path: "/live/" and its kin, or two segments and a digit 1 to 9. */
+function mayBePanelPath(url: string, from: number, to: number): boolean {
+  if (from >= to) return false;
+  const first = url.indexOf("/", from + 1);
+  if (first < 0 || first >= to) return false;
+  const kindChars = first - from - 1;
+  if (kindChars >= 4 && kindChars <= 9 && PANEL_KINDS.has(url.slice(from + 1, first).toLowerCase())) return true;
+  if (kindChars === 0) return false;
+  const second = url.indexOf("/", first + 1);
+  if (second < 0 || second >= to || second === first + 1 || second + 1 >= to) return false;
+  const code = url.charCodeAt(second + 1);
   return code >= 49 && code <= 57;
 }
 
