@@ -309,7 +309,7 @@ function cleanPlainUrl(url: string): string | undefined {
   // The last "@" of the authority ends the user info.
   let at = url.indexOf("@", authorityStart);
   if (at >= pathStart) at = -1;
-  for (let next = at < 0 ? -1 : url.indexOf("@", at + 1); next >= 0 && next < pathStart; next = url.indexOf("@", next + 1)) at = next;
+  else if (at >= 0) at = url.lastIndexOf("@", pathStart - 1);
   const hostStart = at < 0 ? authorityStart : at + 1;
   let colon = url.indexOf(":", hostStart);
   if (colon >= pathStart) colon = -1;
@@ -438,13 +438,12 @@ function cleanedPart(cleaned: string | undefined, original: string | undefined):
   return cleaned === "" ? undefined : cleaned;
 }
 
-// Where each pair of the query being cleaned ends, and its kind: reused by every call.
-const pairEnds: number[] = [];
-const pairKinds: ParamKind[] = [];
-
 /** The pairs of a query or fragment without the secret ones, or undefined when none was dropped. */
 function dropSecretPairs(text: string): string | undefined {
   if (text === "") return undefined;
+  // Where each pair ends, and its kind.
+  const pairEnds: number[] = [];
+  const pairKinds: ParamKind[] = [];
   let count = 0;
   let dropsAny = false;
   let holdsPassword = false;
