@@ -89,21 +89,27 @@ function scrubLine(line: string): string {
   if (line === "") return line;
   // Secrets first: a media server's address keeps its query, so its keys and user information go here.
   let out = redactFreeText(line);
-  // A step whose patterns need a character the line lacks is skipped.
-  const backslash = out.includes("\\");
-  if (backslash || out.includes("/")) {
+  // A step whose patterns need a character the line lacks is skipped. No step adds a "/" or "\\".
+  let backslash = out.includes("\\");
+  let slash = out.includes("/");
+  if (backslash || slash) {
+    const before = out;
     if (out.includes("'")) out = replaceMatches(out, singleQuoted, replaceSingleQuoted);
     if (out.includes('"')) out = replaceMatches(out, doubleQuoted, replaceDoubleQuoted);
-    const pathPattern = pathPatterns[pathBits(out)]!;
-    if (pathPattern.source !== "(?!)") out = replaceMatches(out, pathPattern, replacePath);
+    if (out !== before) {
+      backslash = backslash && out.includes("\\");
+      slash = slash && out.includes("/");
+    }
+    const bits = pathBits(out, slash, backslash);
+    if (bits !== 0) out = replaceMatches(out, pathPatterns[bits]!, replacePath);
     if (backslash && out.includes("\\")) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
   }
   return out.includes("@") ? replaceEmails(out) : out;
 }
 
-function pathBits(text: string): number {
-  const slash = text.includes("/");
-  const drive = text.includes(":\\") || text.includes("\\\\") || (slash && text.includes(":/"));
+/** Which path alternatives TEXT may need, knowing whether it holds a "/" and a "\\". */
+function pathBits(text: string, slash: boolean, backslash: boolean): number {
+  const drive = (backslash && (text.includes(":\\") || text.includes("\\\\"))) || (slash && text.includes(":/"));
   return (slash && text.includes("://") ? 4 : 0) | (drive ? 2 : 0) | (slash ? 1 : 0);
 }
 
@@ -159,6 +165,11 @@ function redact(path: string): string {
   return PATH_MARKER + extensionOf(path, bareEnd) + path.slice(bareEnd);
 }
 
+/** "/" or "\\". */
+function isSeparator(code: number): boolean {
+  return code === 47 || code === 92;
+}
+
 /** Where the trailing punctuation of TEXT before END starts, not before FLOOR. */
 function withoutTrailingPunctuation(text: string, floor: number, end: number): number {
   while (end > floor && isTrailingPunctuation(text.charCodeAt(end - 1))) end--;
@@ -189,10 +200,13 @@ function digitsBefore(text: string, end: number): number {
 /** The lower-case extension, with its dot, of the file name that ends at END; "" when it has none. */
 function extensionOf(path: string, end = path.length): string {
   if (end === 0) return "";
-  // Past the last separator; a line suffix or punctuation cannot run into it.
-  const start = Math.max(path.lastIndexOf("/", end - 1), path.lastIndexOf("\\", end - 1)) + 1;
+  // Past the last separator; a line suffix or punctuation cannot run into it. Searched by hand:
+  // `lastIndexOf` is a call into the runtime, the costliest step of a short path.
+  let start = end;
+  while (start > 0 && !isSeparator(path.charCodeAt(start - 1))) start--;
   const nameEnd = withoutTrailingPunctuation(path, start, lineSuffixStart(path, end));
-  const dot = nameEnd > start ? path.lastIndexOf(".", nameEnd - 1) : -1;
+  let dot = nameEnd - 1;
+  while (dot > start && path.charCodeAt(dot) !== 46) dot--;
   if (dot <= start || dot === nameEnd - 1) return "";
   const extension = path.slice(dot + 1, nameEnd);
   return plainExtension.test(extension) ? "." + extension.toLowerCase() : "";

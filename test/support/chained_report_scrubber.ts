@@ -2,7 +2,8 @@
  * The report scrubber's first form, one global replace per step: the reference a faster scrubber
  * must give the same lines as.
  */
-import { redactFreeText } from "../../src/core/utils/log_redaction.ts";
+import { firstRedactFreeText } from "./first_log_redaction.ts";
+import { randomLines } from "./random_lines.ts";
 
 const PATH_MARKER = "<path>";
 const singleQuoted = /'([^'\r\n]*)'/g;
@@ -21,7 +22,7 @@ const TRAILING_PUNCTUATION = new Set([",", ";", ":", ")", "]", "}", ">", "'", '"
 /** One line (no "\n") as the first scrubber gave it. */
 export function chainedScrubLine(line: string): string {
   if (line === "") return line;
-  return redactFreeText(line)
+  return firstRedactFreeText(line)
     .replace(singleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, "'"))
     .replace(doubleQuoted, (match: string, inside: string) => replaceQuoted(match, inside, '"'))
     .replace(pathLike, replacePath)
@@ -119,14 +120,5 @@ export function randomScrubberLines(count: number, seed: number): string[] {
     "Users",
     "DOMAIN\\",
   ];
-  let state = seed;
-  const next = (n: number): number => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return (state >>> 8) % n;
-  };
-  return Array.from({ length: count }, () => {
-    let line = "";
-    for (let length = 1 + next(14); length > 0; length--) line += pieces[next(pieces.length)];
-    return line;
-  });
+  return randomLines(pieces, count, seed, 14);
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { firstRedactFreeText, randomRedactionLines } from "../../../test/support/first_log_redaction.ts";
 import { isLoopbackHost, redactFreeText, redactUrlForDiagnostics, stripCredentialsFromUrl } from "./log_redaction.ts";
 
 type Case = readonly [input: string, expected: string];
@@ -239,6 +240,12 @@ describe("redactFreeText", () => {
     for (const [input] of allCases) {
       const once = redactFreeText(input);
       assert.equal(redactFreeText(once), once, input);
+    }
+  });
+
+  test("random lines come out as the first form of the cleaning gave them", () => {
+    for (const line of randomRedactionLines(100_000, 5)) {
+      if (redactFreeText(line) !== firstRedactFreeText(line)) assert.equal(redactFreeText(line), firstRedactFreeText(line), JSON.stringify(line));
     }
   });
 

@@ -7,6 +7,7 @@
 import { emptyUriSpans, readUriSpans } from "./lenient_uri.ts";
 import { maskXtreamPath } from "./panel_path_redaction.ts";
 import { replaceMatches } from "./replace_matches.ts";
+import { dropSecretPairs } from "./secret_pairs.ts";
 
 const REDACTED = "<redacted>";
 /** The shortest beginning of a known secret that is masked where a text was cut inside the secret. */
@@ -15,10 +16,15 @@ const URL_MARKER = "<url>";
 const PROXY_MARKER = "<proxy>";
 
 // A URL (group 1), a bare proxy stream path (extension in group 2), a bare panel path (kind in
-// group 3) or a bare hlsr path (group 4). Markers and a "|" that starts no header stay inside a URL.
-const LOCATION_SOURCE = String.raw`((?<![a-zA-Z0-9+.\-])[a-zA-Z][a-zA-Z0-9+.\-]{0,31}://(?:[^\s"'<>|]|<(?:redacted|url|proxy)>|\|(?![a-zA-Z][a-zA-Z0-9\-]{0,63}=))+)|/stream/[A-Za-z0-9+/=_%\-]{16,}(\.[A-Za-z0-9]{1,5}(?![A-Za-z0-9]))?|/(live|movie|series|timeshift|playlist)/[^/\s"'<>?#|]{1,128}/[^/\s"'<>?#|]{1,128}/(?=[1-9]|m3u)|/(hlsr)/[^\s"'<>|]+`;
+// group 3) or a bare hlsr path (group 4). Markers and a "|" that starts no header stay inside a URL;
+// the URL's other characters are taken in runs, not one alternation per character.
+const URL_SOURCE = String.raw`(?<![a-zA-Z0-9+.\-])[a-zA-Z][a-zA-Z0-9+.\-]{0,31}://(?:[^\s"'<>|]+|<(?:redacted|url|proxy)>|\|(?![a-zA-Z][a-zA-Z0-9\-]{0,63}=))+`;
+const LOCATION_SOURCE =
+  `(${URL_SOURCE})|` +
+  String.raw`/stream/[A-Za-z0-9+/=_%\-]{16,}(\.[A-Za-z0-9]{1,5}(?![A-Za-z0-9]))?|/(live|movie|series|timeshift|playlist)/[^/\s"'<>?#|]{1,128}/[^/\s"'<>?#|]{1,128}/(?=[1-9]|m3u)|/(hlsr)/[^\s"'<>|]+`;
 const locationPattern = new RegExp(LOCATION_SOURCE, "gi");
 const locationAtStart = new RegExp(LOCATION_SOURCE, "iy");
+const urlAt = new RegExp(URL_SOURCE, "iy");
 
 // A header that takes the rest of the line (group 1), the engine's header option (group 2), or a
 // name ending in a secret word (group 3) with its value (group 4: a quoted string or the rest of the line).
@@ -45,42 +51,8 @@ const urlTrailingPunctuation = /(?<![,;:.)\]}])[,;:.)\]}]+$/;
 const URL_TRAILING_PUNCTUATION = ",;:.)]}";
 const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 const encodedMask = /%3Credacted%3E/gi;
-const paramNameSeparators = /[_.\-]/g;
 
 const maskedSmbProxyPath = /^\/stream\/(?:<redacted>|%3Credacted%3E)(?:\.[A-Za-z0-9]{1,5})?$/i;
-
-const SECRET_NAMES = new Set([
-  "api_key",
-  "apikey",
-  "api-key",
-  "password",
-  "pwd",
-  "pass",
-  "sig",
-  "sign",
-  "signature",
-  "_upt",
-  "hmac",
-  "hdnts",
-  "hdnea",
-  "__gda__",
-  "md5",
-  "auth",
-  "authorization",
-  "key",
-  "secret",
-  "x-emby-token",
-  "x-mediabrowser-token",
-  // The view bridge's per-launch page token.
-  "t",
-]);
-const SECRET_ENDINGS = ["secret", "authkey", "authsign", "apikey", "secretkey", "privatekey", "signature", "password", "passwd", "pwd", "pw", "passphrase"];
-const PASSWORD_ENDINGS = ["password", "passwd", "pwd", "pw", "passphrase"];
-const USER_NAMES = new Set(["username", "user", "usr", "uname", "login"]);
-
-/** What a query or fragment pair's name says about its value; flags combine. */
-const ParamFlag = { secret: 1, password: 2, user: 4 } as const;
-type ParamKind = number;
 
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
@@ -94,16 +66,30 @@ export function redactFreeText(text: string): string {
   // Where each URL kept whole lies: start and end in TEXT, then start and end in OUT.
   const kept: number[] = [];
   while (head !== null) {
-    // Set from our own index each time: the URL cleaning below may run this pattern again.
-    locationPattern.lastIndex = Math.max(position, head.index - MAX_SCHEME_CHARS);
-    const match = locationPattern.exec(text);
-    if (match === null) break;
+    const floor = Math.max(position, head.index - MAX_SCHEME_CHARS);
+    // A "://" head: the URL can only start where its scheme does, so it is read there alone.
+    const start = head[0] === "://" ? schemeStart(text, head.index, floor) : -1;
+    let match: RegExpExecArray | null = null;
+    if (start >= 0) {
+      urlAt.lastIndex = start;
+      match = urlAt.exec(text);
+    }
+    const url = match !== null ? match[0] : undefined;
+    if (match === null) {
+      // Set from our own index each time: the URL cleaning below may run this pattern again.
+      locationPattern.lastIndex = floor;
+      match = locationPattern.exec(text);
+      if (match === null) break;
+    }
     matched = true;
     out += text.slice(position, match.index);
-    const url = match[1];
-    if (url !== undefined) {
-      const cleaned = redactUrlKeepingTrailingPunctuation(url);
-      if (isOneWholeUrl(cleaned, url)) kept.push(match.index, match.index + url.length, out.length, out.length + cleaned.length);
+    const location = url ?? match[1];
+    if (location !== undefined) {
+      const plain = cleanPlainUrlKeepingTrailingPunctuation(location);
+      const cleaned = plain ?? redactUrlKeepingTrailingPunctuation(location);
+      // A plain URL keeps its scheme and "://" and gains no "|" or marker: it is whole unless nothing follows them.
+      const whole = plain !== undefined ? plain.length > location.indexOf(":") + 3 : isOneWholeUrl(cleaned, location);
+      if (whole) kept.push(match.index, match.index + location.length, out.length, out.length + cleaned.length);
       out += cleaned;
     } else {
       out += maskBarePath(match);
@@ -144,8 +130,30 @@ export function redactFreeText(text: string): string {
   return result + out.slice(copied);
 }
 
+/**
+ * Where the scheme ending at COLON starts: the one place a URL with its "://" there can start, as
+ * the character before a URL is no scheme character. -1 when that is before FLOOR or no letter.
+ */
+function schemeStart(text: string, colon: number, floor: number): number {
+  let start = colon;
+  while (start > floor && isSchemeChar(text.charCodeAt(start - 1))) start--;
+  if (start === colon || (start > 0 && isSchemeChar(text.charCodeAt(start - 1)))) return -1;
+  const first = text.charCodeAt(start) | 32;
+  return first >= 97 && first <= 122 ? start : -1;
+}
+
+/** A letter, a digit, "+", "." or "-". */
+function isSchemeChar(code: number): boolean {
+  const letter = code | 32;
+  return (letter >= 97 && letter <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 46 || code === 45;
+}
+
+/** The longest named-value word, "http-header-fields". */
+const LONGEST_WORD_CHARS = 18;
+
 /** Whether one of the named-value words of TEXT lies not wholly inside a kept URL (pairs of TEXT indexes, every fourth). */
 function holdsWordOutside(text: string, kept: readonly number[]): boolean {
+  if (!mayHoldWordOutside(text, kept)) return false;
   namedValueWordsEverywhere.lastIndex = 0;
   let region = 0;
   for (let word = namedValueWordsEverywhere.exec(text); word !== null; word = namedValueWordsEverywhere.exec(text)) {
@@ -154,6 +162,19 @@ function holdsWordOutside(text: string, kept: readonly number[]): boolean {
     if (region >= kept.length || word.index < kept[region]! || end > kept[region + 1]!) return true;
   }
   return false;
+}
+
+/**
+ * False when no word starts outside the kept URLs: each stretch between them is searched with the
+ * start of the next URL a word from the stretch may run into (none runs out of a URL's end).
+ */
+function mayHoldWordOutside(text: string, kept: readonly number[]): boolean {
+  let from = 0;
+  for (let i = 0; i < kept.length; i += 4) {
+    if (namedValueWords.test(text.slice(from, kept[i]! + LONGEST_WORD_CHARS - 1))) return true;
+    from = kept[i + 1]!;
+  }
+  return namedValueWords.test(text.slice(from));
 }
 
 /**
@@ -222,6 +243,82 @@ function redactUrlKeepingTrailingPunctuation(url: string): string {
   const trailing = URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "") ? urlTrailingPunctuation.exec(url) : null;
   if (trailing === null) return redactUrlForDiagnostics(url);
   return redactUrlForDiagnostics(url.slice(0, trailing.index)) + trailing[0];
+}
+
+// What takes a URL the general way: an IPv6 host or a bracket, a header suffix, a fragment, an
+// escape or a marker. Any other URL is "scheme://[user info@]host[:port]", a path and pairs.
+const notPlainUrl = /[[\]|#%<]/;
+const PANEL_KINDS = new Set(["live", "movie", "series", "timeshift", "playlist", "hlsr"]);
+/** The length of "localhost" and "127.0.0.1"; "::1" needs brackets, which take the general way. */
+const LOOPBACK_HOST_CHARS = 9;
+
+/** A plain URL cleaned as the general cleaning would, trailing punctuation kept; undefined for any other URL. */
+function cleanPlainUrlKeepingTrailingPunctuation(url: string): string | undefined {
+  if (!URL_TRAILING_PUNCTUATION.includes(url[url.length - 1] ?? "")) return cleanPlainUrl(url);
+  const trailing = urlTrailingPunctuation.exec(url)!;
+  const cleaned = cleanPlainUrl(url.slice(0, trailing.index));
+  return cleaned === undefined ? undefined : cleaned + trailing[0];
+}
+
+/**
+ * A plain URL without trailing punctuation cleaned as the general cleaning would, or undefined for
+ * any other URL. Split with `indexOf`: a character loop in script costs several times as much.
+ */
+function cleanPlainUrl(url: string): string | undefined {
+  if (notPlainUrl.test(url)) return undefined;
+  const length = url.length;
+  // The location pattern's URL: a scheme, then "://".
+  const schemeEnd = url.indexOf(":");
+  const authorityStart = schemeEnd + 3;
+  const question = url.indexOf("?", authorityStart);
+  let pathStart = url.indexOf("/", authorityStart);
+  if (pathStart < 0 || (question >= 0 && question < pathStart)) pathStart = question < 0 ? length : question;
+  // The last "@" of the authority ends the user info.
+  let at = url.indexOf("@", authorityStart);
+  if (at >= pathStart) at = -1;
+  else if (at >= 0) at = url.lastIndexOf("@", pathStart - 1);
+  const hostStart = at < 0 ? authorityStart : at + 1;
+  let colon = url.indexOf(":", hostStart);
+  if (colon >= pathStart) colon = -1;
+  // A port that is not digits makes the URL unreadable: the general way says so.
+  for (let i = colon < 0 ? pathStart : colon + 1; i < pathStart; i++) {
+    const code = url.charCodeAt(i);
+    if (code < 48 || code > 57) return undefined;
+  }
+  const hostEnd = colon < 0 ? pathStart : colon;
+  // A loopback host's stream paths and panel paths are its own.
+  if (hostEnd - hostStart === LOOPBACK_HOST_CHARS && isLoopbackHost(url.slice(hostStart, hostEnd).toLowerCase())) return undefined;
+  const pathEnd = question < 0 ? length : question;
+  const web = (schemeEnd === 4 && startsWithIgnoringCase(url, "http")) || (schemeEnd === 5 && startsWithIgnoringCase(url, "https"));
+  if (web && mayBePanelPath(url, pathStart, pathEnd)) return undefined;
+  const originalQuery = question < 0 ? undefined : url.slice(question + 1);
+  const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
+  // An empty user info changes nothing by itself, but goes when something else does.
+  if (query === undefined && at <= authorityStart) return url;
+  // An empty port goes with what is dropped; a query left empty goes, an empty one that was written stays.
+  const authorityEnd = colon === pathStart - 1 ? colon : pathStart;
+  const keptQuery = query ?? originalQuery;
+  const queryPart = keptQuery === undefined || (query === "" && keptQuery === "") ? "" : `?${keptQuery}`;
+  return url.slice(0, authorityStart) + url.slice(hostStart, authorityEnd) + url.slice(pathStart, pathEnd) + queryPart;
+}
+
+function startsWithIgnoringCase(text: string, lowerPrefix: string): boolean {
+  for (let i = 0; i < lowerPrefix.length; i++) if ((text.charCodeAt(i) | 32) !== lowerPrefix.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Whether the path from FROM to TO may begin as a panel path: "/live/" and its kin, or two segments and a digit 1 to 9. */
+function mayBePanelPath(url: string, from: number, to: number): boolean {
+  if (from >= to) return false;
+  const first = url.indexOf("/", from + 1);
+  if (first < 0 || first >= to) return false;
+  const kindChars = first - from - 1;
+  if (kindChars >= 4 && kindChars <= 9 && PANEL_KINDS.has(url.slice(from + 1, first).toLowerCase())) return true;
+  if (kindChars === 0) return false;
+  const second = url.indexOf("/", first + 1);
+  if (second < 0 || second >= to || second === first + 1 || second + 1 >= to) return false;
+  const code = url.charCodeAt(second + 1);
+  return code >= 49 && code <= 57;
 }
 
 /** Whether the location pattern reads the cleaned URL as one URL from start to end. */
@@ -306,74 +403,4 @@ function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
 function cleanedPart(cleaned: string | undefined, original: string | undefined): string | undefined {
   if (cleaned === undefined) return original;
   return cleaned === "" ? undefined : cleaned;
-}
-
-/** The pairs of a query or fragment without the secret ones, or undefined when none was dropped. */
-function dropSecretPairs(text: string): string | undefined {
-  if (text === "") return undefined;
-  if (!dropsAnyPair(text)) return undefined;
-  const segments = text.split("&");
-  const kinds = segments.map(segmentKind);
-  const holdsPassword = kinds.some((kind) => (kind & ParamFlag.password) !== 0);
-  // A pair named as a password goes even when its name is not also a secret name ("p.ass").
-  const dropped = holdsPassword ? ParamFlag.secret | ParamFlag.password | ParamFlag.user : ParamFlag.secret;
-  let kept = "";
-  let keptCount = 0;
-  segments.forEach((segment, i) => {
-    if (segment === "" || ((kinds[i] ?? 0) & dropped) !== 0) return;
-    kept = keptCount === 0 ? segment : `${kept}&${segment}`;
-    keptCount++;
-  });
-  return keptCount === segments.length ? undefined : kept;
-}
-
-/** Whether some pair is empty or named as a secret, password or user: most queries have none. */
-function dropsAnyPair(text: string): boolean {
-  for (let start = 0; start <= text.length;) {
-    let end = text.indexOf("&", start);
-    if (end < 0) end = text.length;
-    if (end === start || segmentKind(text.slice(start, end)) !== 0) return true;
-    start = end + 1;
-  }
-  return false;
-}
-
-// Logs repeat a few pair names; their kinds are remembered, a bounded number of short ones.
-const kindsByName = new Map<string, ParamKind>();
-const KINDS_REMEMBERED = 512;
-const REMEMBERED_NAME_CHARS = 64;
-
-function segmentKind(segment: string): ParamKind {
-  const equals = segment.indexOf("=");
-  const raw = equals < 0 ? segment : segment.slice(0, equals);
-  let kind = kindsByName.get(raw);
-  if (kind === undefined) {
-    kind = paramKind(paramName(raw));
-    if (raw.length > REMEMBERED_NAME_CHARS) return kind;
-    if (kindsByName.size >= KINDS_REMEMBERED) kindsByName.clear();
-    // A copy: a slice of the text would keep the whole text alive while it is remembered.
-    kindsByName.set(JSON.parse(JSON.stringify(raw)) as string, kind);
-  }
-  return kind;
-}
-
-function paramName(name: string): string {
-  if (!name.includes("%") && !name.includes("+")) return name;
-  try {
-    return decodeURIComponent(name.replaceAll("+", " "));
-  } catch {
-    return name;
-  }
-}
-
-function paramKind(name: string): ParamKind {
-  const lower = name.toLowerCase();
-  const squeezed = lower.replace(paramNameSeparators, "");
-  let kind = 0;
-  if (lower.includes("token") || SECRET_NAMES.has(lower) || SECRET_ENDINGS.some((end) => squeezed.endsWith(end))) {
-    kind |= ParamFlag.secret;
-  }
-  if (squeezed === "pass" || PASSWORD_ENDINGS.some((end) => squeezed.endsWith(end))) kind |= ParamFlag.password;
-  if (USER_NAMES.has(squeezed)) kind |= ParamFlag.user;
-  return kind;
 }

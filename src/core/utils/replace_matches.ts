@@ -8,9 +8,13 @@ export function replaceMatches(text: string, pattern: RegExp, replacer: (match: 
   let copied = 0;
   let matched = false;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    matched = true;
-    out += text.slice(copied, match.index) + replacer(match);
-    copied = match.index + match[0].length;
+    const replacement = replacer(match);
+    // A match left as it was is copied with the text after it, in one slice.
+    if (replacement !== match[0]) {
+      matched = true;
+      out += text.slice(copied, match.index) + replacement;
+      copied = match.index + match[0].length;
+    }
     if (match[0].length === 0) pattern.lastIndex++;
   }
   return matched ? out + text.slice(copied) : text;
