@@ -121,7 +121,10 @@ export class TexturePainter {
   /**
    * A frame shown at a whole multiple of its size is scaled by repeating pixels, which looks the
    * same and costs the browser's software compositor far less than smoothing; any other scale
-   * is smoothed.
+   * is smoothed. The compositor's smoothing (about 10 ms a composite at 1080p) is left to it: the
+   * worker smoothing the frame to its shown size itself (bilinear in WebAssembly SIMD, then a
+   * one-to-one canvas) cost the browser as much per frame, all on the painting thread, which then
+   * fell behind sooner on a loaded machine.
    */
   private chooseScaling(): void {
     const canvas = this.canvas;
