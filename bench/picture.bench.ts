@@ -2,8 +2,9 @@
 // folder added and each clip played through the screens, in a plain headless Chromium (its bare
 // DevTools socket enables no domain and is closed while measuring). For the shown rectangle at
 // 1920x1080 and 3840x2160 device pixels and 1080p30, 720p60, 1080p60 and 2160p30 clips it prints
-// the frames painted, lost (due but never painted: dropped on the way, or never rendered) and the
-// gaps over 1.5 frame intervals; the CPU of the app and of Chromium against the decode floor of
+// the frames painted, lost (due but never painted: dropped on the way, which is dropped as late by
+// the page or lost in the app's window of frames in flight, or never rendered) and the gaps over
+// 1.5 frame intervals; the CPU of the app and of Chromium against the decode floor of
 // the same clip in the same run (`ffmpeg -i clip -f rawvideo -pix_fmt rgba -`); and the resident
 // memory of both at the start and the end. Goals: no frame lost at 1080p30, 720p60 and 1080p60,
 // CPU at most twice the floor, memory flat; 2160p30 is printed without a goal. While each clip
@@ -118,6 +119,8 @@ interface Played {
   readonly painted: number;
   readonly expected: number;
   readonly droppedOnTheWay: number;
+  /** Of those on the way, the ones the page's painter dropped as late. */
+  readonly droppedLate: number;
   readonly neverRendered: number;
   readonly gaps: number;
   readonly longestGapMs: number;
@@ -137,7 +140,9 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
     await playFile(page, `${clip.name}.mkv`);
     await sleep(SETTLE_S * 1000);
     const from = await page.evaluate<number>("performance.now()");
-    const canvas = await page.evaluate<string>(`(() => { const c = document.querySelector("canvas[data-frame]"); return c ? c.width + "x" + c.height : "none"; })()`);
+    const canvas = await page.evaluate<string>(
+      `(() => { const c = document.querySelector("canvas[data-frame]"); if (!c) return "none"; const r = c.getBoundingClientRect(); return c.width + "x" + c.height + " in a box of " + Math.round(r.width * devicePixelRatio) + "x" + Math.round(r.height * devicePixelRatio); })()`,
+    );
     await page.close();
     const appPid = app.appPid;
     const chromiumPid = app.chromium.pid;
@@ -151,7 +156,7 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
     const threads = threadCpuBetween(threadsBefore, new Map([...threadCpu(appPid), ...threadCpu(chromiumPid)]));
     const memoryAfter = { app: treeMemory(appPid), chromium: treeMemory(chromiumPid) };
     page = await app.chromium.page();
-    const paints = await page.evaluate<[number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`);
+    const paints = await page.evaluate<[number, number, number][]>(`window.vorlanPaints.filter(([, at]) => at >= ${from} && at < ${from + MEASURE_S * 1000})`);
     const keys = await keyLatencies(page).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
     await page.close();
     const interval = 1000 / clip.rate;
@@ -165,11 +170,14 @@ async function play(folder: string, clip: Clip, shown: (typeof SHOWN)[number]): 
       droppedOnTheWay += Math.max(0, paints[i]![0] - paints[i - 1]![0] - 1);
     }
     const expected = Math.round(MEASURE_S * clip.rate);
+    // The painter's count as of each paint: the frames dropped between the window's first and last paint.
+    const droppedLate = paints.length > 1 ? paints.at(-1)![2] - paints[0]![2] : 0;
     return {
       canvas,
       painted: paints.length,
       expected,
       droppedOnTheWay,
+      droppedLate,
       neverRendered: Math.max(0, expected - paints.length - droppedOnTheWay),
       gaps,
       longestGapMs,
@@ -220,7 +228,7 @@ try {
       const sum = played.appCores + played.chromiumCores;
       const ok = played.painted >= played.expected - 1 && played.gaps === 0 && sum <= 2 * floor;
       console.log(
-        `  ${clip.name} shown at ${shown.name}, frames of ${played.canvas}: painted ${played.painted} of ${played.expected} (${(played.painted / MEASURE_S).toFixed(1)}/s), lost ${played.expected - played.painted} (on the way ${played.droppedOnTheWay}, never rendered ${played.neverRendered}), gaps over 1.5 intervals ${played.gaps}, longest ${played.longestGapMs.toFixed(0)} ms`,
+        `  ${clip.name} shown at ${shown.name}, frames of ${played.canvas}: painted ${played.painted} of ${played.expected} (${(played.painted / MEASURE_S).toFixed(1)}/s), lost ${played.expected - played.painted} (on the way ${played.droppedOnTheWay}: dropped late by the page ${played.droppedLate}, lost in the app's window ${Math.max(0, played.droppedOnTheWay - played.droppedLate)}; never rendered ${played.neverRendered}), gaps over 1.5 intervals ${played.gaps}, longest ${played.longestGapMs.toFixed(0)} ms`,
       );
       console.log(
         `    cpu: app ${played.appCores.toFixed(2)} + Chromium ${played.chromiumCores.toFixed(2)} = ${sum.toFixed(2)} cores, decode floor ${floor.toFixed(2)}, ratio ${(sum / floor).toFixed(2)}; memory: app RSS ${mib(played.memory.app[0])} → ${mib(played.memory.app[1])}, Chromium PSS ${mib(played.memory.chromium[0])} → ${mib(played.memory.chromium[1])}${clip.goal ? (ok ? "  (goal met)" : "  (goal missed)") : ""}`,

@@ -94,14 +94,15 @@ export async function addIptvPlaylist(page: PageSocket, playlistUrl: string): Pr
 }
 
 /**
- * Plays a file of the open folder; the page then records every painted frame (its number and when)
- * in `window.vorlanPaints`, and resolves once the first is painted.
+ * Plays a file of the open folder; the page then records every painted frame (its number, when, and
+ * how many frames the painter had dropped as late by then) in `window.vorlanPaints`, and resolves
+ * once the first is painted.
  */
 export async function playFile(page: PageSocket, name: string): Promise<void> {
   await page.evaluate(`(() => {
     const paints = (window.vorlanPaints = []);
     new MutationObserver((records) => {
-      for (const record of records) if (record.attributeName === "data-frame") paints.push([Number(record.target.dataset.frame), performance.now()]);
+      for (const record of records) if (record.attributeName === "data-frame") paints.push([Number(record.target.dataset.frame), performance.now(), Number(record.target.dataset.droppedLate ?? 0)]);
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
     return true;
   })()`);

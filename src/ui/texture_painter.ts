@@ -48,7 +48,8 @@ function takeWorker(address: BridgeAddress): Worker {
  * Shows one texture's frames in a box: a canvas of its own inside it, painted by a worker that
  * receives the frames itself (texture_worker.ts). A frame covers an area of the texture; the
  * canvas is placed over that area of the box and scaled to it by the page, and is stamped with the
- * number and size of the frame it shows (`data-frame`, `data-frame-size`: "1920x1080").
+ * number and size of the frame it shows (`data-frame`, `data-frame-size`: "1920x1080") and the
+ * frames its worker has dropped as late (`data-dropped-late`).
  */
 export class TexturePainter {
   private worker: Worker | undefined;
@@ -111,6 +112,7 @@ export class TexturePainter {
     }
     canvas.dataset.frame = String(report.frame);
     canvas.dataset.frameSize = `${report.width}x${report.height}`;
+    canvas.dataset.droppedLate = String(report.droppedLate);
     if (report.width !== this.frameSize.width || report.height !== this.frameSize.height) {
       this.frameSize = { width: report.width, height: report.height };
       this.chooseScaling();
@@ -121,7 +123,10 @@ export class TexturePainter {
   /**
    * A frame shown at a whole multiple of its size is scaled by repeating pixels, which looks the
    * same and costs the browser's software compositor far less than smoothing; any other scale
-   * is smoothed.
+   * is smoothed. The compositor's smoothing (about 10 ms a composite at 1080p) is left to it: the
+   * worker smoothing the frame to its shown size itself (bilinear in WebAssembly SIMD, then a
+   * one-to-one canvas) cost the browser as much per frame, all on the painting thread, which then
+   * fell behind sooner on a loaded machine.
    */
   private chooseScaling(): void {
     const canvas = this.canvas;

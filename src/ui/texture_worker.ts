@@ -37,6 +37,7 @@ class CanvasPainter {
   private paintedAtMs = Number.NEGATIVE_INFINITY;
   /** When a frame was last painted as it arrived, outside an animation frame. */
   private paintedAtOnceAtMs = Number.NEGATIVE_INFINITY;
+  private droppedLate = 0;
 
   constructor(
     private readonly canvas: OffscreenCanvas,
@@ -86,6 +87,7 @@ class CanvasPainter {
   /** Paints the frame due at `nowMs`, if there is one, and answers the late ones before it. */
   private paintDue(nowMs: number): boolean {
     const { show, late } = this.pacer.next(nowMs);
+    this.droppedLate += late.length;
     for (const frame of late) this.answer(frame, false);
     if (!show) return false;
     this.paintedAtMs = nowMs;
@@ -108,7 +110,16 @@ class CanvasPainter {
       return this.answer(frame, false);
     }
     this.answer(frame, true);
-    scope.postMessage({ kind: "painted", frame: header.frame, width: header.width, height: header.height, surfaceWidth: header.surfaceWidth, surfaceHeight: header.surfaceHeight, area: header.area });
+    scope.postMessage({
+      kind: "painted",
+      frame: header.frame,
+      width: header.width,
+      height: header.height,
+      surfaceWidth: header.surfaceWidth,
+      surfaceHeight: header.surfaceHeight,
+      area: header.area,
+      droppedLate: this.droppedLate,
+    });
   }
 
   private answer(frame: Queued, painted: boolean): void {

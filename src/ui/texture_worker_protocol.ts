@@ -18,4 +18,6 @@ export interface TexturePaintReport {
   readonly surfaceWidth: number;
   readonly surfaceHeight: number;
   readonly area: TextureFrameArea;
+  /** Frames this painter has dropped as late so far. */
+  readonly droppedLate: number;
 }

@@ -55,6 +55,8 @@ interface Paint {
   readonly stamp: number;
   /** The clip's own frame number, read from the picture. */
   readonly shows: number;
+  /** The frames the painter had dropped as late by then (`data-dropped-late`). */
+  readonly late: number;
 }
 
 /**
@@ -87,7 +89,7 @@ async function recordPaints(videoWidth: number): Promise<void> {
     window.vorlanRecorder = new MutationObserver((records) => {
       // Only the page on top: one that leaves may still show the picture for its transition.
       for (const record of records) {
-        if (record.attributeName === "data-frame" && !record.target.closest("[data-leave]")) paints.push({ stamp: Number(record.target.dataset.frame), shows: read(record.target) });
+        if (record.attributeName === "data-frame" && !record.target.closest("[data-leave]")) paints.push({ stamp: Number(record.target.dataset.frame), shows: read(record.target), late: Number(record.target.dataset.droppedLate) });
       }
     });
     window.vorlanRecorder.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
@@ -155,6 +157,7 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     const paintedSince = counts.painted - before.painted;
     const stampedSince = painted.filter((p) => p.stamp > stampedBefore).length;
     const paintedWhileRead = painted.filter((p) => p.stamp > stampedEarlier && p.stamp <= stampedBefore).length;
+    const lateStamped = painted.at(-1)!.late - (painted.find((p) => p.stamp === stampedBefore)?.late ?? 0);
     await leave(state);
 
     const frames = SECONDS * clip.rate;
@@ -177,6 +180,9 @@ test("in Chromium: each clip plays on the player page in order from its first fr
       extra >= -MAX_FRAMES_IN_FLIGHT && extra <= paintedWhileRead + MAX_FRAMES_IN_FLIGHT,
       `${clip.name}: the page stamped ${stampedSince} frames, the app counts ${paintedSince} painted (${paintedWhileRead} painted while the counts were read)`,
     );
+    // The page's count of frames dropped as late is the app's, but for a window's worth dropped while the counts were read.
+    const lateCounted = counts.droppedByView - before.droppedByView;
+    assert.ok(Math.abs(lateCounted - lateStamped) <= MAX_FRAMES_IN_FLIGHT, `${clip.name}: the page stamped ${lateStamped} frames dropped late, the app counts ${lateCounted} dropped by the view`);
   }
 });
 
