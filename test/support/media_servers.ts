@@ -40,6 +40,8 @@ export interface TestServer {
 export async function startServer(handler: http.RequestListener, options: { host?: string; tls?: { key: Buffer; cert: string } } = {}): Promise<TestServer> {
   const host = options.host ?? "127.0.0.1";
   const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  // An idle connection the server closes under the client's next request loses that request, which no test means.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   return {

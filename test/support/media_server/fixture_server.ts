@@ -221,6 +221,8 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
     });
   };
   const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, listener) : http.createServer(listener);
+  // An idle connection the server closes under the client's next request loses that request, which no test means.
+  server.keepAliveTimeout = 120_000;
   server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
