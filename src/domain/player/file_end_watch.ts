@@ -2,6 +2,7 @@ import type { MpvFileEvent } from "./engine_channel/mpv_file_event.ts";
 import type { VideoUndecodable } from "./verdicts/video_verdicts.ts";
 
 /** libmpv's end-file reasons this watch tells apart. */
+const END_REASON_STOP = 2;
 const END_REASON_ERROR = 4;
 const END_REASON_REDIRECT = 5;
 
@@ -58,7 +59,8 @@ export class FileEndWatch {
       return;
     }
     if (event.playlistEntryId !== this.startedId) return;
-    if (event.reason === END_REASON_REDIRECT) {
+    // An earlier file whose start came late is stopped by this open: the next start is this open's.
+    if (event.reason === END_REASON_REDIRECT || event.reason === END_REASON_STOP) {
       this.startedId = undefined;
       return;
     }

@@ -326,6 +326,19 @@ export class PlayerNotifier extends PlayerEngine {
     this.publish({ subtitleText: [lines[0]!, ""], error: this.state.error });
   }
 
+  /**
+   * After a secondary pick: the engine reports its secondary line only when it changes, so a line
+   * the pick left as it was (the same track shown again) comes back from the engine's last report.
+   */
+  async showUnchangedSecondarySubtitleText(): Promise<void> {
+    const reported = this.player.state.subtitle[1];
+    if (this.disposed || reported === "" || this.state.subtitleText[1] === reported) return;
+    const shown = await (await this.channelPromise)?.readOne("secondary-sub-text");
+    const lines = this.state.subtitleText;
+    if (this.disposed || shown !== reported || this.player.state.subtitle[1] !== reported || lines[1] === reported) return;
+    this.publish({ subtitleText: [lines[0] ?? "", reported], error: this.state.error });
+  }
+
   readSubtitleAssHeader(trackId: string): Promise<string | undefined> {
     return this.subtitles.readSubtitleAssHeader(trackId);
   }

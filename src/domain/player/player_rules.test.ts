@@ -94,6 +94,7 @@ describe("file-end watch", () => {
     { name: "a redirect hands the watch to the entry it starts", steps: [1, started(5), ended(5, 5), started(6), ended(6, 4, -13)], reports: [[1, -13]] },
     { name: "two error ends of one open: the first only", steps: [1, started(7), ended(7, 4, -16), ended(7, 4, -17)], reports: [[1, -16]] },
     { name: "a stray end of the previous file is never this open's", steps: [started(8), 1, ended(8, 4, -17), started(9), ended(9, 0)], reports: [] },
+    { name: "A's start reaches the watch after B began, then its stop by B's open: B's error counts", steps: [1, 2, started(10), ended(10, 2), started(11), ended(11, 4, -17)], reports: [[2, -17]] },
   ];
   for (const c of cases) {
     test(c.name, () => {

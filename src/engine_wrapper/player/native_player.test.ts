@@ -8,19 +8,23 @@ import { systemClock, withTimeout } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { Media } from "../models/media.ts";
 import { SubtitleTrack } from "../models/tracks.ts";
-import { collect, eventually, makeTestPlayer, nextMatching, removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
+import { collect, eventually, makeTestPlayer, nextMatching, removeEngineScratch, testEngineOutputs, until } from "../../../test/support/engine_support.ts";
 import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
+import { tempDir } from "../../../test/support/temp_dir.ts";
+import { makeTrackClip } from "../../../test/support/track_media.ts";
 import { AndroidHelper } from "./android_helper.ts";
 import { Initializer } from "./initializer.ts";
 import type { Player } from "./player.ts";
 
 let media: TestMedia;
+let trackClip: string;
+const trackFolder = tempDir();
 let server: http.Server;
 let base: string;
 const requests: { url: string; token: string | undefined; list: string | undefined }[] = [];
 
 before(async () => {
-  media = await makeTestMedia();
+  [media, trackClip] = await Promise.all([makeTestMedia(), makeTrackClip(trackFolder)]);
   const localSegment = path.join(media.hlsFolder, "seg000.ts");
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? "/";
@@ -133,6 +137,24 @@ describe("engine player on the real engine", () => {
       const withExternal = await external;
       assert.equal(withExternal.subtitle[3]?.title, "external");
       await eventually(() => player.platform.getProperty("current-tracks/sub/external"), "yes", "external subtitle selected");
+    }));
+
+  test("a primary subtitle switch keeps the secondary line the engine still shows (the engine reports a line only when it changes)", () =>
+    withPlayer(async (player) => {
+      await player.open(new Media(trackClip));
+      await nextMatching(player.stream.position, (p) => p.inMicroseconds > 0, "the track clip playing");
+      await player.pause();
+      const subtitle = (id: string) => player.state.tracks.subtitle.find((track) => track.id === id)!;
+      await player.setSubtitleTrack(subtitle("3"));
+      assert.equal(await player.platform.setProperty("secondary-sid", "1"), 0);
+      // Paused, the engine decodes newly chosen embedded tracks from the next seek on (every cue lasts 8 s).
+      await player.seek(Duration.seconds(2));
+      await until(() => player.state.subtitle.join("|") === "Sous-titre|中文字幕", "the French and Chinese lines");
+
+      await player.setSubtitleTrack(subtitle("4"));
+      assert.equal(player.state.subtitle[1], "中文字幕", "the secondary line stays once the switch returns");
+      await player.seek(Duration.seconds(1));
+      await until(() => player.state.subtitle.join("|") === "First English|中文字幕", "the new primary line under the same secondary");
     }));
 
   test("open with play false stays paused on entry 0; stop resets the state and publishes the defaults", () =>

@@ -349,9 +349,22 @@ export class NativePlayer extends PlatformPlayer {
       } else {
         await this._setPropertyString("sid", track.id);
       }
+      this.keepSecondaryLine();
       this.setState(this.state.copyWith({ track: this.state.track.copyWith({ subtitle: track }) }));
       this.sources.track.add(this.state.track);
     });
+  }
+
+  /**
+   * The engine reports a subtitle line only when it changes, so a secondary line that stays on
+   * screen across a primary switch would stay blank after the clear: it is read back.
+   */
+  private keepSecondaryLine(): void {
+    const secondary = this.mpv.getPropertyString(this.liveHandle(), "secondary-sub-text") ?? "";
+    const [primary, shown] = this.state.subtitle;
+    if (secondary === shown) return;
+    this.setState(this.state.copyWith({ subtitle: [primary, secondary] }));
+    this.sources.subtitle.add(this.state.subtitle);
   }
 
   /** Runs `task` under the process-wide lock of the players' locked operations. */

@@ -115,11 +115,16 @@ describe("the load watch", () => {
     assert.equal(rig.reads, 3);
   });
 
-  test("the engine's end of the started entry: -17 is an unrecognized format, another end none; a redirect waits for the next start", async () => {
+  test("the engine's end of the started entry: -17 is an unrecognized format, another end none; a redirect or a stop waits for the next start", async () => {
     const cases: [string, MpvFileEvent[], string][] = [
       ["error -17", [new MpvFileStarted(4n), new MpvFileEnded(4n, 4, -17)], "EngineLoadReport(unrecognized format)"],
       ["error -13", [new MpvFileStarted(4n), new MpvFileEnded(4n, 4, -13)], "undefined"],
       ["redirect, then -17", [new MpvFileStarted(4n), new MpvFileEnded(4n, 5, 0), new MpvFileStarted(5n), new MpvFileEnded(5n, 4, -17)], "EngineLoadReport(unrecognized format)"],
+      [
+        "the file before, started late and stopped by this open, then -17",
+        [new MpvFileStarted(4n), new MpvFileEnded(4n, 2, 0), new MpvFileStarted(5n), new MpvFileEnded(5n, 4, -17)],
+        "EngineLoadReport(unrecognized format)",
+      ],
     ];
     for (const [what, events, expected] of cases) {
       const rig = watchRig(() => loading);

@@ -9,6 +9,7 @@ import { EngineLoadReport, parseEngineLoad } from "./video_route.ts";
 const WATCH_LIMIT_MS = 20_000;
 const POLL_CAP_MS = 250;
 const IDLE_ANSWERS_TO_GIVE_UP = 3;
+const END_REASON_STOP = 2;
 const END_REASON_ERROR = 4;
 const END_REASON_REDIRECT = 5;
 const UNKNOWN_FORMAT = -17;
@@ -103,6 +104,12 @@ export class EngineLoadWatch {
     this.wake?.();
   }
 
+  /**
+   * The first start after the watch began is taken as the open's, but the file before it can start
+   * late: the channel's events come on another engine client than the open's replies. That file's
+   * end is then its stop by this open, so a stop hands the watch on to the next start; a stop of
+   * the open's own file comes from a later open or stop, which ends the judgement anyway.
+   */
   private onFileEvent(event: MpvFileEvent): void {
     if (event.kind === "started") {
       this.startedId ??= event.playlistEntryId;
@@ -110,7 +117,7 @@ export class EngineLoadWatch {
     }
     if (this.startedId === undefined || event.playlistEntryId !== this.startedId) return;
     if (event.reason === END_REASON_ERROR && event.error === UNKNOWN_FORMAT) this.unrecognized = true;
-    else if (event.reason === END_REASON_REDIRECT) this.startedId = undefined;
+    else if (event.reason === END_REASON_REDIRECT || event.reason === END_REASON_STOP) this.startedId = undefined;
     else this.ended = true;
     this.poke();
   }

@@ -10,6 +10,7 @@ import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { type ApacheDav, startApacheDav } from "../../../../test/support/webdav_servers.ts";
 import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
+import { Duration } from "../../../core/utils/duration.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
 import { SourceType } from "../../../data/models/source_type.ts";
@@ -201,5 +202,28 @@ describe("the page's track choice on the real engine", () => {
       engineSubtitles.mpvVersion = version;
       await styles.setDelays(0, 0);
     }
+  });
+
+  test("the secondary picked again, or kept across a primary switch, keeps its line: the engine reports a line only when it changes", async () => {
+    const page = rig.open(new PlayerMediaItem(`file://${clip}`, "Tracks", undefined, undefined));
+    await started(page);
+    const player = page.context.services!.player;
+    await player.pause();
+    await rig.pump(() => rig.container.read(subtitleProvider).tracks.length >= 6 && logged(/auto-select:/).length > 0 && !page.trackChoice.subtitleSwitchBusy, "the automatic choice");
+    const track = (id: string) => rig.container.read(subtitleProvider).tracks.find((entry) => entry.id === id)!;
+    await page.trackChoice.onSubtitleChanged(track("3"));
+    assert.equal(await page.trackChoice.onSecondarySubtitleChanged(track("1")), "selected");
+    // Paused, the engine decodes newly chosen embedded tracks from the next seek on (every cue lasts 8 s).
+    await player.seek(Duration.seconds(2));
+    const lines = () => player.state.subtitleText.join("|");
+    await until(() => lines() === "Sous-titre|中文字幕", "the French and Chinese lines");
+
+    assert.equal(await page.trackChoice.onSecondarySubtitleChanged(track("1")), "selected");
+    assert.equal(lines(), "Sous-titre|中文字幕", "the same secondary picked again");
+    await page.trackChoice.onSubtitleChanged(track("4"));
+    assert.equal(player.state.subtitleText[1], "中文字幕", "the secondary under a new primary");
+    assert.equal(await page.trackChoice.onSecondarySubtitleChanged(track("1")), "selected");
+    await player.seek(Duration.seconds(1));
+    await until(() => lines() === "First English|中文字幕", "the new primary over the same secondary");
   });
 });

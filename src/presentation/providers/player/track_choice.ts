@@ -276,6 +276,7 @@ export class TrackChoice {
       player.clearSecondarySubtitleText();
       player.noteTrackSwitch();
       const outcome = await this.subtitles.selectSecondaryTrackByUser(track);
+      await player.showUnchangedSecondarySubtitleText();
       if (page.mounted) {
         if (outcome === "swapped" && primaryBefore && secondaryBefore) await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
         else if (outcome === "promotedBitmapToPrimary" && primaryBefore) {
@@ -305,6 +306,7 @@ export class TrackChoice {
       player.clearSecondarySubtitleText();
       player.noteTrackSwitch();
       const swapped = await this.subtitles.swapPrimaryAndSecondary();
+      await player.showUnchangedSecondarySubtitleText();
       if (page.mounted) {
         if (swapped) await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
         this.parts.restartHideTimer();
@@ -327,6 +329,7 @@ export class TrackChoice {
       player.clearSecondarySubtitleText();
       player.noteTrackSwitch();
       const outcome = await this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage);
+      await player.showUnchangedSecondarySubtitleText();
       if (page.mounted) {
         if (outcome === "selected") this.dualSubtitleOn = true;
         else if (outcome === "disabled") this.dualSubtitleOn = false;
