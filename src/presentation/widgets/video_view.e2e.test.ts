@@ -103,6 +103,15 @@ async function untilCanvasSize(page: Page, size: string): Promise<void> {
   }
 }
 
+// In the page: `middle(canvas)`, the red, green and blue of a canvas's middle pixel.
+const MIDDLE_PIXEL = `const probe = document.createElement("canvas");
+      probe.width = probe.height = 1;
+      const context = probe.getContext("2d", { willReadFrequently: true });
+      const middle = (canvas) => {
+        context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
+        return context.getImageData(0, 0, 1, 1).data;
+      };`;
+
 describe("the player's picture in Chromium", () => {
   let media: VideoTestMedia;
   let browser: Browser;
@@ -154,14 +163,11 @@ describe("the player's picture in Chromium", () => {
     // The page notes the middle pixel of the canvas each time it shows another frame.
     await page.evaluate(`(() => {
       const seen = (window.vorlanColours = []);
-      const probe = document.createElement("canvas");
-      probe.width = probe.height = 1;
-      const context = probe.getContext("2d", { willReadFrequently: true });
+      ${MIDDLE_PIXEL}
       new MutationObserver(() => {
         const canvas = document.querySelector("canvas.vorlan-video-texture");
         if (!canvas || canvas.width < 2) return;
-        context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
-        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        const [r, g, b] = middle(canvas);
         seen.push(r > 150 && g < 90 && b < 90 ? "red" : b > 150 && r < 90 && g < 90 ? "blue" : "other");
       }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
       return true;
@@ -177,6 +183,39 @@ describe("the player's picture in Chromium", () => {
       seen.slice(seen.indexOf("blue")).every((colour) => colour === "blue"),
       `an older picture came back: ${seen.join(" ")}`,
     );
+  });
+
+  test("a switch keeps the painter watching through the moment without a picture: the canvas stays, and once the last file's picture is gone it never shows again", async () => {
+    const [green, blue] = await Promise.all([makeColourClip(media.folder, "lime"), makeColourClip(media.folder, "blue")]);
+    const lease = video.notifier.acquire();
+    assert.equal(await video.notifier.open(green, lease, "green", "notApplicable"), "opened");
+    await untilCanvasSize(page, "320x240");
+    // Each change of the painted frame or of the picture's visibility notes what shows: the middle
+    // pixel's colour, or "hidden".
+    await page.evaluate(`(() => {
+      const seen = (window.vorlanShown = []);
+      window.vorlanCanvas = document.querySelector("canvas.vorlan-video-texture");
+      ${MIDDLE_PIXEL}
+      new MutationObserver(() => {
+        const canvas = document.querySelector("canvas.vorlan-video-texture");
+        if (!canvas || canvas.width < 2) return;
+        if (getComputedStyle(canvas).visibility === "hidden") return void seen.push("hidden");
+        const [r, g, b] = middle(canvas);
+        seen.push(g > 150 && r < 90 && b < 90 ? "green" : b > 150 && r < 90 && g < 90 ? "blue" : "other");
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame", "style"] });
+      return true;
+    })()`);
+    const shown = async () => (await page.evaluate("window.vorlanShown")) as string[];
+    await until(async () => (await shown()).includes("green"), "the first file's picture");
+    assert.equal(await video.notifier.open(blue, lease, "blue", "notApplicable"), "opened");
+    await until(async () => (await shown()).filter((colour) => colour === "blue").length >= 10, "ten frames of the next file");
+    const seen = await shown();
+    const gone = seen.findIndex((colour, i) => colour !== "green" && i > seen.indexOf("green"));
+    assert.ok(
+      seen.slice(gone).every((colour) => colour !== "green"),
+      `the last file's picture showed after it had gone: ${seen.join(" ")}`,
+    );
+    assert.equal(await page.evaluate(`document.querySelector("canvas.vorlan-video-texture") === window.vorlanCanvas`), true, "the picture's canvas was made again for the next file");
   });
 
   test("setSize fixes the texture at 1280x720, whose 4:3 picture is drawn at the video's own size over its middle; clearing it returns to the video's own size", async () => {
