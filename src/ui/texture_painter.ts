@@ -1,5 +1,5 @@
 import type { BridgeAddress } from "./bridge_client.ts";
-import type { PictureShown, TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
+import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
 
 /**
  * A painter's worker connected ahead, its frame stream open, while a video view waits for its
@@ -56,7 +56,6 @@ export class TexturePainter {
   private resizes: ResizeObserver | undefined;
   private placed = "";
   private frameSize = { width: 0, height: 0 };
-  private picture: PictureShown = { shown: true, noPictureSinceMs: 0 };
 
   constructor(
     private readonly address: BridgeAddress,
@@ -64,14 +63,9 @@ export class TexturePainter {
     private readonly box: HTMLElement,
     /** Told of every frame painted, for the view's own bookkeeping. */
     private readonly onPainted: (report: TexturePaintReport) => void = () => {},
-    /** Follows whether the player has a picture, as it changes; returns the end of it. Absent: always shown. */
-    private readonly followPicture?: (listener: (picture: PictureShown) => void) => () => void,
   ) {}
-  private unfollow: (() => void) | undefined;
 
-  /** Hidden, the painter watches already and shows the player's next picture as it comes. */
-  start(picture: PictureShown = this.picture): void {
-    this.picture = picture;
+  start(): void {
     const canvas = document.createElement("canvas");
     canvas.className = "vorlan-video-texture";
     canvas.dataset.texture = String(this.texture);
@@ -84,30 +78,12 @@ export class TexturePainter {
     const worker = takeWorker(this.address);
     worker.onmessage = (event: MessageEvent<TexturePaintReport>) => this.painted(event.data);
     worker.onerror = (event) => console.error("The texture's painter failed", event.message);
-    const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address, picture };
+    const start: TextureWorkerCommand = { kind: "start", canvas: offscreen, texture: this.texture, address: this.address };
     worker.postMessage(start, [offscreen]);
     this.worker = worker;
-    this.placeShown();
-    this.unfollow = this.followPicture?.((next) => this.setShown(next));
-  }
-
-  /** The picture is hidden while the player has none, and shown again with the next one's frames. */
-  setShown(picture: PictureShown): void {
-    if (!this.worker || (picture.shown === this.picture.shown && picture.noPictureSinceMs === this.picture.noPictureSinceMs)) return;
-    this.picture = picture;
-    const command: TextureWorkerCommand = { kind: "shown", ...picture };
-    this.worker.postMessage(command);
-    this.placeShown();
-  }
-
-  private placeShown(): void {
-    const visibility = this.picture.shown ? "" : "hidden";
-    if (this.canvas && this.canvas.style.visibility !== visibility) this.canvas.style.visibility = visibility;
   }
 
   stop(): void {
-    this.unfollow?.();
-    this.unfollow = undefined;
     const stop: TextureWorkerCommand = { kind: "stop" };
     this.worker?.postMessage(stop);
     this.worker = undefined;

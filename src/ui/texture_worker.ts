@@ -7,7 +7,7 @@
 import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
 import { BridgeClient } from "./bridge_client.ts";
 import { FramePacer, type PacedFrame } from "./frame_pacer.ts";
-import type { PictureShown, TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
+import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<TextureWorkerCommand>) => void) | null;
@@ -30,13 +30,7 @@ interface Queued extends PacedFrame {
 class CanvasPainter {
   private readonly pacer = new FramePacer<Queued>();
   private readonly context: OffscreenCanvasRenderingContext2D;
-  private stopWatching: () => void;
-  /** Hidden: the player has no picture now (between two files, sound alone). */
-  private hidden: boolean;
-  /** Since when the player last had no picture: a frame rendered earlier may be an earlier file's. */
-  private noPictureSinceMs: number;
-  /** The newest frame that came while hidden, rendered since: shown at once when the picture is. */
-  private held: Queued | undefined;
+  private readonly stopWatching: () => void;
   private scheduled = false;
   private stopped = false;
   /** When the last frame was painted (epoch milliseconds). */
@@ -48,23 +42,13 @@ class CanvasPainter {
     private readonly canvas: OffscreenCanvas,
     private readonly texture: number,
     private readonly bridge: BridgeClient,
-    picture: PictureShown,
   ) {
     const context = canvas.getContext("2d", { alpha: false });
     if (!context) throw new Error("the texture's canvas gave no 2D context");
     this.context = context;
-    this.hidden = !picture.shown;
-    this.noPictureSinceMs = picture.noPictureSinceMs;
-    this.stopWatching = this.watch();
-  }
-
-  private watch(): () => void {
-    return this.bridge.watchTexture(this.texture, (header, pixels, release) => {
+    this.stopWatching = bridge.watchTexture(texture, (header, pixels, release) => {
       const arrivedAtMs = epochNow();
-      const frame: Queued = { header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs };
-      if (frame.renderedAtMs < this.noPictureSinceMs) return this.answer(frame, false);
-      if (this.hidden) return this.hold(frame);
-      this.pacer.push(frame);
+      this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
       // A frame that is due as it arrives, with nothing before it and no paint this refresh (the
       // first picture, the one after a seek or a pause), is painted now, not an animation frame later.
       if (this.pacer.size === 1 && arrivedAtMs - this.paintedAtMs >= REFRESH_MS && this.paintDue(arrivedAtMs)) {
@@ -75,50 +59,10 @@ class CanvasPainter {
     });
   }
 
-  /**
-   * Hidden, the canvas is cleared and frames are kept back, the newest held; shown again, that one
-   * is painted at once. A frame rendered before the player last had no picture is never shown:
-   * with none held, the texture's newest frame is asked for again.
-   */
-  setShown(picture: PictureShown): void {
-    if (this.stopped) return;
-    this.noPictureSinceMs = picture.noPictureSinceMs;
-    if (this.held && this.held.renderedAtMs < this.noPictureSinceMs) {
-      this.answer(this.held, false);
-      this.held = undefined;
-    }
-    if (picture.shown === !this.hidden) return;
-    this.hidden = !picture.shown;
-    if (this.hidden) {
-      for (const frame of this.pacer.clear()) this.answer(frame, false);
-      this.context.fillStyle = "#000";
-      this.context.fillRect(0, 0, this.canvas.width, this.canvas.height);
-      return;
-    }
-    const held = this.held;
-    this.held = undefined;
-    if (!held) {
-      this.stopWatching();
-      this.stopWatching = this.watch();
-      return;
-    }
-    this.pacer.push(held);
-    const nowMs = epochNow();
-    if (this.paintDue(nowMs)) this.paintedAtOnceAtMs = nowMs;
-    this.schedule();
-  }
-
-  private hold(frame: Queued): void {
-    if (this.held) this.answer(this.held, false);
-    this.held = frame;
-  }
-
   stop(): void {
     this.stopped = true;
     this.stopWatching();
     for (const frame of this.pacer.clear()) this.answer(frame, false);
-    if (this.held) this.answer(this.held, false);
-    this.held = undefined;
   }
 
   private schedule(): void {
@@ -192,11 +136,7 @@ scope.onmessage = (event) => {
   }
   if (command.kind === "start" && !painter) {
     bridge ??= connected(command.address);
-    painter = new CanvasPainter(command.canvas, command.texture, bridge, command.picture);
-    return;
-  }
-  if (command.kind === "shown") {
-    painter?.setShown(command);
+    painter = new CanvasPainter(command.canvas, command.texture, bridge);
     return;
   }
   if (command.kind === "stop") {

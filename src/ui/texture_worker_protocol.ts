@@ -5,8 +5,7 @@ import type { BridgeAddress } from "./bridge_client.ts";
 export type TextureWorkerCommand =
   /** Connects to the app and opens the frame stream ahead of the picture that will need it. */
   | { readonly kind: "prepare"; readonly address: BridgeAddress }
-  | { readonly kind: "start"; readonly canvas: OffscreenCanvas; readonly texture: number; readonly address: BridgeAddress; readonly picture: PictureShown }
-  | ({ readonly kind: "shown" } & PictureShown)
+  | { readonly kind: "start"; readonly canvas: OffscreenCanvas; readonly texture: number; readonly address: BridgeAddress }
   | { readonly kind: "stop" };
 
 /** What the worker tells the page of each frame it painted: its number and where on the texture it goes. */
@@ -19,10 +18,4 @@ export interface TexturePaintReport {
   readonly surfaceWidth: number;
   readonly surfaceHeight: number;
   readonly area: TextureFrameArea;
-}
-
-/** Whether the player has a picture now, and since when (frames' time base) it last had none: frames rendered before are never shown. */
-export interface PictureShown {
-  readonly shown: boolean;
-  readonly noPictureSinceMs: number;
 }

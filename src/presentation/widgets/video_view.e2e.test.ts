@@ -185,13 +185,12 @@ describe("the player's picture in Chromium", () => {
     );
   });
 
-  test("a switch keeps the painter watching through the moment without a picture: the canvas stays, and once the last file's picture is gone it never shows again", async () => {
+  test("switches keep the painter watching through the moment without a picture: the canvas stays, and once the last file's picture is gone it never shows again", async () => {
     const [green, blue] = await Promise.all([makeColourClip(media.folder, "lime"), makeColourClip(media.folder, "blue")]);
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(green, lease, "green", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
-    // Each change of the painted frame or of the picture's visibility notes what shows: the middle
-    // pixel's colour, or "hidden".
+    // Each frame painted notes what shows: the middle pixel's colour (black between two files is "other").
     await page.evaluate(`(() => {
       const seen = (window.vorlanShown = []);
       window.vorlanCanvas = document.querySelector("canvas.vorlan-video-texture");
@@ -199,22 +198,28 @@ describe("the player's picture in Chromium", () => {
       new MutationObserver(() => {
         const canvas = document.querySelector("canvas.vorlan-video-texture");
         if (!canvas || canvas.width < 2) return;
-        if (getComputedStyle(canvas).visibility === "hidden") return void seen.push("hidden");
         const [r, g, b] = middle(canvas);
         seen.push(g > 150 && r < 90 && b < 90 ? "green" : b > 150 && r < 90 && g < 90 ? "blue" : "other");
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame", "style"] });
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
       return true;
     })()`);
     const shown = async () => (await page.evaluate("window.vorlanShown")) as string[];
     await until(async () => (await shown()).includes("green"), "the first file's picture");
-    assert.equal(await video.notifier.open(blue, lease, "blue", "notApplicable"), "opened");
-    await until(async () => (await shown()).filter((colour) => colour === "blue").length >= 10, "ten frames of the next file");
-    const seen = await shown();
-    const gone = seen.findIndex((colour, i) => colour !== "green" && i > seen.indexOf("green"));
-    assert.ok(
-      seen.slice(gone).every((colour) => colour !== "green"),
-      `the last file's picture showed after it had gone: ${seen.join(" ")}`,
-    );
+    // To blue and back: each switch's last picture, once gone, never comes back.
+    for (const [last, next, file] of [
+      ["green", "blue", blue],
+      ["blue", "green", green],
+    ] as const) {
+      const from = (await shown()).length;
+      assert.equal(await video.notifier.open(file, lease, next, "notApplicable"), "opened");
+      await until(async () => (await shown()).slice(from).filter((colour) => colour === next).length >= 10, `ten frames of the ${next} file`);
+      const seen = (await shown()).slice(from);
+      const gone = seen.findIndex((colour) => colour !== last);
+      assert.ok(
+        seen.slice(gone).every((colour) => colour !== last),
+        `the ${last} file's picture showed after it had gone: ${seen.join(" ")}`,
+      );
+    }
     assert.equal(await page.evaluate(`document.querySelector("canvas.vorlan-video-texture") === window.vorlanCanvas`), true, "the picture's canvas was made again for the next file");
   });
 

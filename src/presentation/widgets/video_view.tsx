@@ -3,7 +3,6 @@ import type { VideoSurfaceView } from "../../core/bridge/contract/video.ts";
 import type { BridgeClient } from "../../ui/bridge_client.ts";
 import { pageWakeLock } from "../../ui/page_wake_lock.ts";
 import { prepareTexturePainter, TexturePainter } from "../../ui/texture_painter.ts";
-import type { PictureShown } from "../../ui/texture_worker_protocol.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
 import { PageLeavingContext } from "./page_leaving.ts";
 import { fittedSize, pictureBox, type Size, subtitleScale, subtitleText, textureSizeInBox, type VideoFit } from "../theme/video_layout.ts";
@@ -128,36 +127,29 @@ export function Video({
 
 function Picture({ view, fit, aspectRatio, space }: { view: VideoSurfaceView; fit: VideoFit; aspectRatio: number | undefined; space: Size }) {
   const { rect, textureId } = view;
+  // Without a picture (between two files, sound alone) the painter stays and keeps watching: the
+  // next file's first frame is painted as it comes, and its renderer sends only black until then.
   if (!view.ready || textureId === null || !rect) return null;
   const texture = { width: rect.right - rect.left, height: rect.bottom - rect.top };
   const box = fittedSize(fit, pictureBox(texture, aspectRatio), space);
   const placed: CSSProperties = { position: "absolute", left: (space.width - box.width) / 2, top: (space.height - box.height) / 2, width: box.width, height: box.height };
   return (
     <div className="vorlan-video-picture" style={placed}>
-      <TurnedTexture textureId={textureId} turns={view.turns} box={box} picture={{ shown: view.visible, noPictureSinceMs: view.noPictureSinceMs }} />
+      <TurnedTexture textureId={textureId} turns={view.turns} box={box} />
       {texture.width <= 1 && texture.height <= 1 ? <div style={{ position: "absolute", inset: 0, background: "#000" }} /> : null}
     </div>
   );
 }
 
-/**
- * The texture's frames, turned clockwise by `turns` quarter turns inside `box`; the painter places its canvas in the texture's box.
- * Without a picture (between two files, sound alone) the painter stays, hidden and watching, and
- * follows the player's picture itself, not a render later: the next file's first frame is shown as it comes.
- */
-function TurnedTexture({ textureId, turns, box, picture }: { textureId: number; turns: number; box: Size; picture: PictureShown }) {
+/** The texture's frames, turned clockwise by `turns` quarter turns inside `box`; the painter places its canvas in the texture's box. */
+function TurnedTexture({ textureId, turns, box }: { textureId: number; turns: number; box: Size }) {
   const bridge = useBridge();
   const texture = useRef<HTMLDivElement>(null);
-  const pictureNow = useRef(picture);
-  pictureNow.current = picture;
   useEffect(() => {
     const element = texture.current;
     if (!element) return;
-    // Only while the player's picture is this texture: a page on its way out keeps the picture it showed.
-    const follow = (listener: (picture: PictureShown) => void) =>
-      bridge.watch("videoSurface", [], (view) => view.textureId === textureId && listener({ shown: view.visible, noPictureSinceMs: view.noPictureSinceMs }));
-    const painter = new TexturePainter(bridge.address, textureId, element, undefined, follow);
-    painter.start(pictureNow.current);
+    const painter = new TexturePainter(bridge.address, textureId, element);
+    painter.start();
     return () => painter.stop();
   }, [bridge, textureId]);
   const size = textureSizeInBox(box, turns);

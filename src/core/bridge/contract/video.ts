@@ -12,11 +12,6 @@ export type VideoSurfaceView = {
   readonly turns: number;
   /** The player reports a picture of at least 1 by 1. */
   readonly visible: boolean;
-  /**
-   * When the player last had no picture (the time base of the frames' render times): a frame
-   * rendered before it may be an earlier file's, and is never shown once the picture comes back.
-   */
-  readonly noPictureSinceMs: number;
   readonly playing: boolean;
   /** The current subtitle lines, as the engine gives them. */
   readonly subtitleLines: readonly string[];

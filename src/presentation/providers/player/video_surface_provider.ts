@@ -17,7 +17,6 @@ const NO_PICTURE: VideoSurfaceView = {
   rect: null,
   turns: 0,
   visible: false,
-  noPictureSinceMs: 0,
   playing: false,
   subtitleLines: [],
   engineDrawsSubtitles: false,
@@ -34,7 +33,6 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
   private platform: AndroidVideoController | undefined;
   private width = 0;
   private height = 0;
-  private noPictureSinceMs = 0;
   private readonly removals: (() => void)[] = [];
 
   build(): VideoSurfaceView {
@@ -45,8 +43,6 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
     const player = controller.player;
     this.width = player.state.width ?? 0;
     this.height = player.state.height ?? 0;
-    // The texture may still hold an earlier player's last frame.
-    if (!this.hasPicture()) this.noPictureSinceMs = frameTimeNow();
     const s = player.stream;
     const subscriptions = [
       s.width.listen((width) => this.update(() => (this.width = width ?? 0))),
@@ -78,15 +74,9 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
   }
 
   private update(change?: () => void): void {
-    const had = this.hasPicture();
     change?.();
-    if (had && !this.hasPicture()) this.noPictureSinceMs = frameTimeNow();
     const next = this.view();
     if (JSON.stringify(next) !== JSON.stringify(this.state)) this.state = next;
-  }
-
-  private hasPicture(): boolean {
-    return this.width >= 1 && this.height >= 1;
   }
 
   private view(): VideoSurfaceView {
@@ -100,17 +90,13 @@ export class VideoSurfaceNotifier extends Notifier<VideoSurfaceView> {
       textureId: platform?.id.value ?? null,
       rect: rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : null,
       turns: platform?.textureTurns.value ?? 0,
-      visible: this.hasPicture(),
-      noPictureSinceMs: this.noPictureSinceMs,
+      visible: this.width >= 1 && this.height >= 1,
       playing: player.state.playing,
       subtitleLines: [...player.state.subtitle],
       engineDrawsSubtitles: player.platform.configuration.libass,
     };
   }
 }
-
-/** The frames' render times are on this base. */
-const frameTimeNow = () => performance.timeOrigin + performance.now();
 
 export const videoSurfaceProvider = notifierProvider(() => new VideoSurfaceNotifier(), { name: "videoSurfaceProvider", autoDispose: true });
 
