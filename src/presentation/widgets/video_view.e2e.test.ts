@@ -103,14 +103,26 @@ async function untilCanvasSize(page: Page, size: string): Promise<void> {
   }
 }
 
-// In the page: `middle(canvas)`, the red, green and blue of a canvas's middle pixel.
-const MIDDLE_PIXEL = `const probe = document.createElement("canvas");
-      probe.width = probe.height = 1;
-      const context = probe.getContext("2d", { willReadFrequently: true });
-      const middle = (canvas) => {
-        context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
-        return context.getImageData(0, 0, 1, 1).data;
-      };`;
+/** The page notes the colour of the canvas's middle pixel ("red", "green", "blue" or "other") in `window.vorlanColours` each time it shows another frame. */
+const NOTE_COLOURS = `(() => {
+  const seen = (window.vorlanColours = []);
+  const probe = document.createElement("canvas");
+  probe.width = probe.height = 1;
+  const context = probe.getContext("2d", { willReadFrequently: true });
+  new MutationObserver(() => {
+    const canvas = document.querySelector("canvas.vorlan-video-texture");
+    if (!canvas || canvas.width < 2) return;
+    context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    const [high, low] = [150, 90];
+    seen.push(r > high && g < low && b < low ? "red" : g > high && r < low && b < low ? "green" : b > high && r < low && g < low ? "blue" : "other");
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
+  return true;
+})()`;
+
+async function colours(page: Page): Promise<string[]> {
+  return (await page.evaluate("window.vorlanColours")) as string[];
+}
 
 describe("the player's picture in Chromium", () => {
   let media: VideoTestMedia;
@@ -160,24 +172,12 @@ describe("the player's picture in Chromium", () => {
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
-    // The page notes the middle pixel of the canvas each time it shows another frame.
-    await page.evaluate(`(() => {
-      const seen = (window.vorlanColours = []);
-      ${MIDDLE_PIXEL}
-      new MutationObserver(() => {
-        const canvas = document.querySelector("canvas.vorlan-video-texture");
-        if (!canvas || canvas.width < 2) return;
-        const [r, g, b] = middle(canvas);
-        seen.push(r > 150 && g < 90 && b < 90 ? "red" : b > 150 && r < 90 && g < 90 ? "blue" : "other");
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
-      return true;
-    })()`);
+    await page.evaluate(NOTE_COLOURS);
     const older = video.notifier.open(red, lease, "red", "notApplicable");
     const newer = video.notifier.open(blue, lease, "blue", "notApplicable");
     assert.deepEqual(await Promise.all([older, newer]), ["superseded", "opened"]);
-    const colours = async () => (await page.evaluate("window.vorlanColours")) as string[];
-    await until(async () => (await colours()).filter((colour) => colour === "blue").length >= 10, "ten frames of the newer file");
-    const seen = await colours();
+    await until(async () => (await colours(page)).filter((colour) => colour === "blue").length >= 10, "ten frames of the newer file");
+    const seen = await colours(page);
     assert.ok(!seen.includes("red"), `the overtaken file was painted: ${seen.join(" ")}`);
     assert.ok(
       seen.slice(seen.indexOf("blue")).every((colour) => colour === "blue"),
@@ -190,20 +190,10 @@ describe("the player's picture in Chromium", () => {
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(green, lease, "green", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
-    // Each frame painted notes what shows: the middle pixel's colour (black between two files is "other").
-    await page.evaluate(`(() => {
-      const seen = (window.vorlanShown = []);
-      window.vorlanCanvas = document.querySelector("canvas.vorlan-video-texture");
-      ${MIDDLE_PIXEL}
-      new MutationObserver(() => {
-        const canvas = document.querySelector("canvas.vorlan-video-texture");
-        if (!canvas || canvas.width < 2) return;
-        const [r, g, b] = middle(canvas);
-        seen.push(g > 150 && r < 90 && b < 90 ? "green" : b > 150 && r < 90 && g < 90 ? "blue" : "other");
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
-      return true;
-    })()`);
-    const shown = async () => (await page.evaluate("window.vorlanShown")) as string[];
+    // Black between two files is "other".
+    await page.evaluate(NOTE_COLOURS);
+    await page.evaluate(`window.vorlanCanvas = document.querySelector("canvas.vorlan-video-texture")`);
+    const shown = () => colours(page);
     await until(async () => (await shown()).includes("green"), "the first file's picture");
     // To blue and back: each switch's last picture, once gone, never comes back.
     for (const [last, next, file] of [
