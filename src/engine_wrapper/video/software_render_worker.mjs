@@ -35,6 +35,8 @@ const EVENT_NONE = 0;
 const EVENT_SHUTDOWN = 1;
 const EVENT_START_FILE = 6;
 const EVENT_END_FILE = 7;
+const EVENT_FILE_LOADED = 8;
+const EVENT_VIDEO_RECONFIG = 17;
 const EVENT_PROPERTY_CHANGE = 22;
 const FORMAT_STRING = 1;
 const ALIGN = 64;
@@ -159,6 +161,9 @@ const props = {};
  * one nothing of it is sent.
  */
 let awaitingNewFrame = true;
+/** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
+let outputReadyForFile = false;
+let fileLoaded = false;
 
 /** Takes the client's events; false once the engine shuts down (it says so on every wait from then on). */
 function drainEvents(client) {
@@ -167,7 +172,13 @@ function drainEvents(client) {
     const id = event ? koffi.decode(event, 0, "int") : EVENT_NONE;
     if (id === EVENT_NONE) return true;
     if (id === EVENT_SHUTDOWN) return false;
-    if (id === EVENT_START_FILE || id === EVENT_END_FILE) awaitingNewFrame = true;
+    if (id === EVENT_START_FILE || id === EVENT_END_FILE) {
+      awaitingNewFrame = true;
+      fileLoaded = false;
+      outputReadyForFile = false;
+    }
+    if (id === EVENT_FILE_LOADED) fileLoaded = true;
+    if (id === EVENT_VIDEO_RECONFIG && fileLoaded) outputReadyForFile = true;
     if (id !== EVENT_PROPERTY_CHANGE) continue;
     const data = koffi.decode(event, 16, "void *");
     if (!data) continue;
@@ -232,6 +243,9 @@ function loop(context, client) {
       if (!due) redraw = false;
       else awaitingNewFrame = false;
     }
+    // The file's first frame often comes before the engine reports the video's size: it is taken as
+    // a blank, and becomes the frame the engine keeps, drawn again once the size is known.
+    if (awaitingNewFrame && plan.blank && due && outputReadyForFile && dueFrameIsNew(context)) awaitingNewFrame = false;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
