@@ -48,6 +48,11 @@ export class OpenTrace {
     if (this.on && this.first(step) === undefined) this.mark(step, atMs);
   }
 
+  /** Marks `step` once `anchor` was marked, once: the first of a repeating step after another (a frame after the load). */
+  markOnceAfter(anchor: string, step: string, atMs?: number): void {
+    if (this.on && this.first(anchor) !== undefined) this.markOnce(step, atMs);
+  }
+
   /** The first time `step` was marked since the last `begin`. */
   first(step: string): number | undefined {
     return this.marks.find((mark) => mark.step === step)?.atMs;

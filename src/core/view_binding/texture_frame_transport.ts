@@ -190,6 +190,7 @@ export class TextureFrameTransport implements TextureFrameSink {
     texture.counts.maxInFlight = Math.max(texture.counts.maxInFlight, slot.inFlight.size);
     held.hold();
     openTrace.markOnce("picture: frame sent to the view");
+    if (held.frame.renderedAtMs >= (openTrace.first("video: the file's first frame rendered") ?? Number.POSITIVE_INFINITY)) openTrace.markOnce("picture: the file's first frame sent to the view");
     slot.viewer.sendFrame(held.frame.bytes, () => held.letGo());
   }
 

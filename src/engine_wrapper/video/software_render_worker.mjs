@@ -20,14 +20,23 @@ const HEIGHT = 3;
 
 const PARAM_END = 0;
 const PARAM_API_TYPE = 1;
+const PARAM_NEXT_FRAME_INFO = 11;
 const PARAM_SKIP_RENDERING = 13;
 const PARAM_SW_SIZE = 17;
 const PARAM_SW_FORMAT = 18;
 const PARAM_SW_STRIDE = 19;
 const PARAM_SW_POINTER = 20;
 const UPDATE_FRAME = 1;
+// The due frame's flags: queued, and whether it is the engine's kept frame drawn again.
+const FRAME_INFO_PRESENT = 1n;
+const FRAME_INFO_REDRAW = 2n;
+const FRAME_INFO_REPEAT = 4n;
 const EVENT_NONE = 0;
 const EVENT_SHUTDOWN = 1;
+const EVENT_START_FILE = 6;
+const EVENT_END_FILE = 7;
+const EVENT_FILE_LOADED = 8;
+const EVENT_VIDEO_RECONFIG = 17;
 const EVENT_PROPERTY_CHANGE = 22;
 const FORMAT_STRING = 1;
 const ALIGN = 64;
@@ -45,6 +54,8 @@ const lib = koffi.load(libraryPath);
 const contextCreate = lib.func("int mpv_render_context_create(_Out_ void **, void *, void *)");
 const contextRender = lib.func("int mpv_render_context_render(void *, void *)");
 const contextUpdate = lib.func("uint64_t mpv_render_context_update(void *)");
+const RenderParam = koffi.struct("mpv_render_param", { type: "int", data: "void *" });
+const contextGetInfo = lib.func("int mpv_render_context_get_info(void *, mpv_render_param)");
 const contextFree = lib.func("void mpv_render_context_free(void *)");
 const createWeakClient = lib.func("void * mpv_create_weak_client(void *, const char *)");
 const destroyClient = lib.func("void mpv_destroy(void *)");
@@ -63,6 +74,7 @@ const createParams = Buffer.alloc(32);
 const renderParams = Buffer.alloc(16 * 5);
 const skip = new Int32Array([1]);
 const skipParams = Buffer.alloc(16 * 2);
+const frameInfo = new BigUint64Array(2);
 
 function param(buffer, index, type, address) {
   buffer.writeInt32LE(type, index * 16);
@@ -142,6 +154,16 @@ function drainReturns() {
 
 /** The engine's values of the plan's properties, as their change events tell them. */
 const props = {};
+/**
+ * The engine had no picture, or a file ended or started, since the last frame it decoded was drawn.
+ * Its video output keeps its last frame until the next file's first one, and draws it again when
+ * asked (a redraw, a new plan): that frame is the last file's, so until the engine decodes a new
+ * one nothing of it is sent.
+ */
+let awaitingNewFrame = true;
+/** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
+let outputReadyForFile = false;
+let fileLoaded = false;
 
 /** Takes the client's events; false once the engine shuts down (it says so on every wait from then on). */
 function drainEvents(client) {
@@ -150,6 +172,13 @@ function drainEvents(client) {
     const id = event ? koffi.decode(event, 0, "int") : EVENT_NONE;
     if (id === EVENT_NONE) return true;
     if (id === EVENT_SHUTDOWN) return false;
+    if (id === EVENT_START_FILE || id === EVENT_END_FILE) {
+      awaitingNewFrame = true;
+      fileLoaded = false;
+      outputReadyForFile = false;
+    }
+    if (id === EVENT_FILE_LOADED) fileLoaded = true;
+    if (id === EVENT_VIDEO_RECONFIG && fileLoaded) outputReadyForFile = true;
     if (id !== EVENT_PROPERTY_CHANGE) continue;
     const data = koffi.decode(event, 16, "void *");
     if (!data) continue;
@@ -157,6 +186,21 @@ function drainEvents(client) {
     const value = koffi.decode(data, 8, "int") === FORMAT_STRING ? koffi.decode(koffi.decode(data, 16, "void *"), 0, "char *") : undefined;
     props[name] = value ?? undefined;
   }
+}
+
+/** Whether the engine's due frame is one it decoded, not its kept frame drawn again. */
+function dueFrameIsNew(context) {
+  frameInfo.fill(0n);
+  if (contextGetInfo(context, { type: PARAM_NEXT_FRAME_INFO, data: frameInfo }) < 0) return false;
+  const flags = frameInfo[0];
+  return (flags & FRAME_INFO_PRESENT) !== 0n && (flags & (FRAME_INFO_REDRAW | FRAME_INFO_REPEAT)) === 0n;
+}
+
+/** Takes the engine's due frame without drawing it, so its video output does not wait for a render. */
+function skipDueFrame(context) {
+  param(skipParams, 0, PARAM_SKIP_RENDERING, BigInt(koffi.address(skip)));
+  param(skipParams, 1, PARAM_END, 0n);
+  contextRender(context, skipParams);
 }
 
 function loop(context, client) {
@@ -183,6 +227,7 @@ function loop(context, client) {
       if (plan && (wanted.width !== plan.width || wanted.height !== plan.height)) pool.clear(); // buffers of another size are of no more use
       plan = wanted;
       redraw = number > 0;
+      if (plan.blank) awaitingNewFrame = true;
     }
     if (!plan.blank && plan.scaled !== scaler) {
       scaler = plan.scaled;
@@ -190,6 +235,17 @@ function loop(context, client) {
     }
     const { width, height } = plan;
     const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
+    if (awaitingNewFrame && !plan.blank) {
+      if (due && !dueFrameIsNew(context)) {
+        skipDueFrame(context);
+        continue;
+      }
+      if (!due) redraw = false;
+      else awaitingNewFrame = false;
+    }
+    // The file's first frame often comes before the engine reports the video's size: it is taken as
+    // a blank, and becomes the frame the engine keeps, drawn again once the size is known.
+    if (awaitingNewFrame && plan.blank && due && outputReadyForFile && dueFrameIsNew(context)) awaitingNewFrame = false;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;

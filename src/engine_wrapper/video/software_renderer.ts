@@ -2,6 +2,7 @@ import { openTrace } from "../../core/utils/open_trace.ts";
 import { Worker } from "node:worker_threads";
 import type { SurfaceArea, SurfaceFrame } from "../../host/video_output.ts";
 import type { SharedEngine } from "../player/shared_engine.ts";
+import { BLANK_SIZE } from "./render_plan.mjs";
 
 const WORKER_URL = new URL("./software_render_worker.mjs", import.meta.url);
 // Control cells shared with the worker.
@@ -139,6 +140,10 @@ export class SoftwareRenderer {
         const { number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs } = message;
         openTrace.markOnce("video: frame rendered", renderedAtMs);
         openTrace.markOnce("video: frame reached the app");
+        if (width > BLANK_SIZE) {
+          openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame rendered", renderedAtMs);
+          openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame reached the app");
+        }
         this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs, bytes }, release);
         return;
       }

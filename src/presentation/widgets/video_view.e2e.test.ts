@@ -103,6 +103,27 @@ async function untilCanvasSize(page: Page, size: string): Promise<void> {
   }
 }
 
+/** The page notes the colour of the canvas's middle pixel ("red", "green", "blue" or "other") in `window.vorlanColours` each time it shows another frame. */
+const NOTE_COLOURS = `(() => {
+  const seen = (window.vorlanColours = []);
+  const probe = document.createElement("canvas");
+  probe.width = probe.height = 1;
+  const context = probe.getContext("2d", { willReadFrequently: true });
+  new MutationObserver(() => {
+    const canvas = document.querySelector("canvas.vorlan-video-texture");
+    if (!canvas || canvas.width < 2) return;
+    context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+    const [high, low] = [150, 90];
+    seen.push(r > high && g < low && b < low ? "red" : g > high && r < low && b < low ? "green" : b > high && r < low && g < low ? "blue" : "other");
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
+  return true;
+})()`;
+
+async function colours(page: Page): Promise<string[]> {
+  return (await page.evaluate("window.vorlanColours")) as string[];
+}
+
 describe("the player's picture in Chromium", () => {
   let media: VideoTestMedia;
   let browser: Browser;
@@ -151,32 +172,45 @@ describe("the player's picture in Chromium", () => {
     const lease = video.notifier.acquire();
     assert.equal(await video.notifier.open(media.testsrc, lease, "testsrc", "notApplicable"), "opened");
     await untilCanvasSize(page, "320x240");
-    // The page notes the middle pixel of the canvas each time it shows another frame.
-    await page.evaluate(`(() => {
-      const seen = (window.vorlanColours = []);
-      const probe = document.createElement("canvas");
-      probe.width = probe.height = 1;
-      const context = probe.getContext("2d", { willReadFrequently: true });
-      new MutationObserver(() => {
-        const canvas = document.querySelector("canvas.vorlan-video-texture");
-        if (!canvas || canvas.width < 2) return;
-        context.drawImage(canvas, canvas.width / 2, canvas.height / 2, 1, 1, 0, 0, 1, 1);
-        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
-        seen.push(r > 150 && g < 90 && b < 90 ? "red" : b > 150 && r < 90 && g < 90 ? "blue" : "other");
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-frame"] });
-      return true;
-    })()`);
+    await page.evaluate(NOTE_COLOURS);
     const older = video.notifier.open(red, lease, "red", "notApplicable");
     const newer = video.notifier.open(blue, lease, "blue", "notApplicable");
     assert.deepEqual(await Promise.all([older, newer]), ["superseded", "opened"]);
-    const colours = async () => (await page.evaluate("window.vorlanColours")) as string[];
-    await until(async () => (await colours()).filter((colour) => colour === "blue").length >= 10, "ten frames of the newer file");
-    const seen = await colours();
+    await until(async () => (await colours(page)).filter((colour) => colour === "blue").length >= 10, "ten frames of the newer file");
+    const seen = await colours(page);
     assert.ok(!seen.includes("red"), `the overtaken file was painted: ${seen.join(" ")}`);
     assert.ok(
       seen.slice(seen.indexOf("blue")).every((colour) => colour === "blue"),
       `an older picture came back: ${seen.join(" ")}`,
     );
+  });
+
+  test("switches keep the painter watching through the moment without a picture: the canvas stays, and once the last file's picture is gone it never shows again", async () => {
+    const [green, blue] = await Promise.all([makeColourClip(media.folder, "lime"), makeColourClip(media.folder, "blue")]);
+    const lease = video.notifier.acquire();
+    assert.equal(await video.notifier.open(green, lease, "green", "notApplicable"), "opened");
+    await untilCanvasSize(page, "320x240");
+    // Black between two files is "other".
+    await page.evaluate(NOTE_COLOURS);
+    await page.evaluate(`window.vorlanCanvas = document.querySelector("canvas.vorlan-video-texture")`);
+    const shown = () => colours(page);
+    await until(async () => (await shown()).includes("green"), "the first file's picture");
+    // To blue and back: each switch's last picture, once gone, never comes back.
+    for (const [last, next, file] of [
+      ["green", "blue", blue],
+      ["blue", "green", green],
+    ] as const) {
+      const from = (await shown()).length;
+      assert.equal(await video.notifier.open(file, lease, next, "notApplicable"), "opened");
+      await until(async () => (await shown()).slice(from).filter((colour) => colour === next).length >= 10, `ten frames of the ${next} file`);
+      const seen = (await shown()).slice(from);
+      const gone = seen.findIndex((colour) => colour !== last);
+      assert.ok(
+        seen.slice(gone).every((colour) => colour !== last),
+        `the ${last} file's picture showed after it had gone: ${seen.join(" ")}`,
+      );
+    }
+    assert.equal(await page.evaluate(`document.querySelector("canvas.vorlan-video-texture") === window.vorlanCanvas`), true, "the picture's canvas was made again for the next file");
   });
 
   test("setSize fixes the texture at 1280x720, whose 4:3 picture is drawn at the video's own size over its middle; clearing it returns to the video's own size", async () => {

@@ -127,7 +127,9 @@ export function Video({
 
 function Picture({ view, fit, aspectRatio, space }: { view: VideoSurfaceView; fit: VideoFit; aspectRatio: number | undefined; space: Size }) {
   const { rect, textureId } = view;
-  if (!view.ready || textureId === null || !rect || !view.visible) return null;
+  // Without a picture (between two files, sound alone) the painter stays and keeps watching: the
+  // next file's first frame is painted as it comes, and its renderer sends only black until then.
+  if (!view.ready || textureId === null || !rect) return null;
   const texture = { width: rect.right - rect.left, height: rect.bottom - rect.top };
   const box = fittedSize(fit, pictureBox(texture, aspectRatio), space);
   const placed: CSSProperties = { position: "absolute", left: (space.width - box.width) / 2, top: (space.height - box.height) / 2, width: box.width, height: box.height };
