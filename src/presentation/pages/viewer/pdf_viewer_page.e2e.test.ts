@@ -57,7 +57,8 @@ describe("PDF viewer in Chromium", () => {
       await app.page.keyboard.press("ArrowRight");
       await waitForText(app, indicator, "2 / 2");
       // Page 1 slides out while page 2 slides in, then only page 2 is left.
-      await app.page.waitForFunction("window.pdfSlides.length >= 2");
+      // A function, not a string: the page's policy forbids the eval a string predicate needs when it polls.
+      await app.page.waitForFunction(() => (window as unknown as { pdfSlides: unknown[] }).pdfSlides.length >= 2);
       assert.deepEqual(await app.page.evaluate("window.pdfSlides"), [
         { leaving: false, shown: true, from: "translateX(100%)", to: "none" },
         { leaving: true, shown: true, from: "none", to: "translateX(-100%)" },
