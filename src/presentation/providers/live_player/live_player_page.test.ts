@@ -5,6 +5,8 @@ import { promisify } from "node:util";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { Duration } from "../../../core/utils/duration.ts";
+import { LineHealthRegistry, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { CaBundleManager } from "../../../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
@@ -273,9 +275,11 @@ describe("the live page on the real engine", () => {
   });
 
   it("sends the playlist's own headers only to lines on its origin, with a line's own header over the playlist's", { timeout: 60_000 }, async () => {
-    // The page's timers move only when the test says: a slow engine start is not taken for a line that does not answer.
+    // The page's timers and its lines' deadlines move only when the test says: a slow engine start
+    // is not taken for a line that does not answer.
     const clock = new ManualClock();
-    const rig = await LivePageRig.start({ clock });
+    const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
+    const rig = await LivePageRig.start({ clock, overrides: [liveLineHealthProvider.overrideWithValue(health)] });
     const home = await LineServer.start(stream);
     const elsewhere = await LineServer.start(stream);
     try {
