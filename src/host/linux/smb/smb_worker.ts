@@ -1,7 +1,7 @@
 import { parentPort, threadId, workerData } from "node:worker_threads";
 import { LibraryLock } from "./library_lock.ts";
 import { LibSmbClient, type NativePointer, SmbCallError, type SmbContext, smbAddress } from "./libsmbclient.ts";
-import type { SmbListedEntry, SmbServerSpec, SmbWorkerFailure, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
+import type { SmbListedEntry, SmbServerSpec, SmbWorkerFailure, SmbWorkerReady, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
 
 /**
  * One thread of SMB calls: the requests of its host side, one at a time, each blocking this thread
@@ -359,3 +359,4 @@ parentPort!.on("message", (message: { id: number; request: SmbWorkerRequest }) =
   currentRequest = 0;
   parentPort!.postMessage(reply, transfer);
 });
+parentPort!.postMessage({ ready: true } satisfies SmbWorkerReady);

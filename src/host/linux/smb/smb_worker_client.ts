@@ -1,11 +1,12 @@
 import { Worker } from "node:worker_threads";
 import { LibraryLock } from "./library_lock.ts";
-import type { SmbServerSpec, SmbWorkerFailure, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
+import type { SmbServerSpec, SmbWorkerFailure, SmbWorkerReady, SmbWorkerReply, SmbWorkerRequest, SmbWorkerStart } from "./smb_worker_protocol.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 
 /** The worker's module: TypeScript from the sources, which the boot file loads, or the compiled file of the app build. */
 const WORKER_MODULE = new URL("./smb_worker.ts", import.meta.url);
-const WORKER_FILE = workerFileFor(WORKER_MODULE);
+/** How long a new thread may take to load its modules and the library before its calls fail. */
+const BOOT_TIMEOUT_MS = 60_000;
 
 /** A failed SMB call, with the host's short code ("busy", "not_found", "timeout", ...). */
 export class SmbHostError extends Error {
@@ -28,7 +29,9 @@ const LIBRARY_LOCK = new Int32Array(new SharedArrayBuffer(4));
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: NodeJS.Timeout;
+  /** Starts the call's time-out; set once the worker is ready. */
+  arm(): void;
+  timer: NodeJS.Timeout | undefined;
 }
 
 /**
@@ -42,10 +45,13 @@ export class SmbWorkerClient {
   private readonly pending = new Map<number, Pending>();
   private readonly filed = new Map<string, SmbServerSpec>();
   private nextId = 1;
+  /** Whether the current thread has loaded: a call's time-out counts the server's time, not the thread's start. */
+  private ready = false;
 
   constructor(
     private readonly name: string,
     private readonly callTimeoutMs: number,
+    private readonly module: URL = WORKER_MODULE,
   ) {}
 
   get isRunning(): boolean {
@@ -72,13 +78,21 @@ export class SmbWorkerClient {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        Atomics.store(this.cancel, 0, id);
-        if (this.pending.size === 0) this.worker?.unref();
-        reject(new SmbHostError(`The SMB server did not finish ${describe(request)} within ${Math.round(timeoutMs / 1000)} s`, "timeout"));
-      }, timeoutMs);
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      const waiter: Pending = {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer: undefined,
+        arm: () => {
+          waiter.timer ??= setTimeout(() => {
+            if (!this.pending.delete(id)) return;
+            Atomics.store(this.cancel, 0, id);
+            if (this.pending.size === 0) this.worker?.unref();
+            reject(new SmbHostError(`The SMB server did not finish ${describe(request)} within ${Math.round(timeoutMs / 1000)} s`, "timeout"));
+          }, timeoutMs);
+        },
+      };
+      this.pending.set(id, waiter);
+      if (this.ready) waiter.arm();
       worker.ref();
       worker.postMessage({ id, request }, transfer ? [...transfer] : []);
     });
@@ -94,12 +108,30 @@ export class SmbWorkerClient {
   }
 
   private start(): Worker {
-    const data: SmbWorkerStart = { file: WORKER_MODULE.href, cancel: this.cancel, libraryLock: LIBRARY_LOCK, callTimeoutMs: this.callTimeoutMs };
-    const worker = new Worker(WORKER_FILE, { workerData: data, name: `vorlan ${this.name}` });
+    const data: SmbWorkerStart = { file: this.module.href, cancel: this.cancel, libraryLock: LIBRARY_LOCK, callTimeoutMs: this.callTimeoutMs };
+    const worker = new Worker(workerFileFor(this.module), { workerData: data, name: `vorlan ${this.name}` });
     const { threadId } = worker;
     this.worker = worker;
+    this.ready = false;
     worker.unref();
-    worker.on("message", (reply: SmbWorkerReply) => {
+    const ended = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      this.failAll(error);
+    };
+    const boot = setTimeout(() => {
+      ended(new SmbHostError(`The SMB worker did not start within ${BOOT_TIMEOUT_MS / 1000} s`, "unknown"));
+      worker.terminate().catch(() => {});
+    }, BOOT_TIMEOUT_MS);
+    boot.unref();
+    worker.on("message", (reply: SmbWorkerReply | SmbWorkerReady) => {
+      if ("ready" in reply) {
+        clearTimeout(boot);
+        if (this.worker !== worker) return;
+        this.ready = true;
+        for (const waiter of this.pending.values()) waiter.arm();
+        return;
+      }
       const waiter = this.pending.get(reply.id);
       if (!waiter) return;
       this.pending.delete(reply.id);
@@ -108,13 +140,9 @@ export class SmbWorkerClient {
       if (reply.ok) waiter.resolve(reply.value);
       else waiter.reject(SmbHostError.of(reply.error));
     });
-    const ended = (error: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      this.failAll(error);
-    };
     worker.on("error", (error) => ended(new SmbHostError(`The SMB worker failed: ${error.message}`, "unknown")));
     worker.on("exit", (code) => {
+      clearTimeout(boot);
       // A worker ended inside a library call must not leave the others waiting for ever.
       LibraryLock.clearIfHeldBy(LIBRARY_LOCK, threadId);
       ended(new SmbHostError(`The SMB worker stopped (code ${code})`, "unknown"));

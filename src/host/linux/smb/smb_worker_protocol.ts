@@ -55,6 +55,11 @@ export interface SmbWorkerFailure {
 
 export type SmbWorkerReply = { readonly id: number; readonly ok: true; readonly value: unknown } | { readonly id: number; readonly ok: false; readonly error: SmbWorkerFailure };
 
+/** The worker's first message: its modules and the library are loaded, and it takes requests. */
+export interface SmbWorkerReady {
+  readonly ready: true;
+}
+
 export interface SmbWorkerStart {
   /** The worker's module (set by the boot file's caller). */
   readonly file: string;

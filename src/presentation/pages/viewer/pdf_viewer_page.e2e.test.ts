@@ -45,13 +45,24 @@ describe("PDF viewer in Chromium", () => {
       await waitForText(app, indicator, "1 / 2");
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='1']`);
       await app.page.keyboard.press("ArrowUp"); // nothing before the first page
+      // Each slide is recorded as it starts: a busy page may draw no frame within the 250 ms it runs.
+      await app.page.evaluate(`(() => {
+        const slides = (window.pdfSlides = []);
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (keyframes, options) {
+          if (this.classList.contains("pdf-slot")) slides.push({ leaving: this.dataset.testid === "pdf-outgoing", shown: !this.hidden && this.style.visibility !== "hidden", from: keyframes[0].transform, to: keyframes.at(-1).transform });
+          return animate.call(this, keyframes, options);
+        };
+      })()`);
       await app.page.keyboard.press("ArrowRight");
       await waitForText(app, indicator, "2 / 2");
       // Page 1 slides out while page 2 slides in, then only page 2 is left.
-      await app.page.waitForFunction(() => {
-        const out = document.querySelector<HTMLElement>("[data-route=pdf-viewer]:not([data-leave]) [data-testid=pdf-outgoing]");
-        return out !== null && !out.hidden && out.getAnimations().length > 0;
-      });
+      // A function, not a string: the page's policy forbids the eval a string predicate needs when it polls.
+      await app.page.waitForFunction(() => (window as unknown as { pdfSlides: unknown[] }).pdfSlides.length >= 2);
+      assert.deepEqual(await app.page.evaluate("window.pdfSlides"), [
+        { leaving: false, shown: true, from: "translateX(100%)", to: "none" },
+        { leaving: true, shown: true, from: "none", to: "translateX(-100%)" },
+      ]);
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-outgoing]`, { state: "hidden" });
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='2']`);
       await app.page.keyboard.press("ArrowDown");

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from "pdfjs-dist";
+import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask, type PDFDocumentProxy, type RenderTask } from "pdfjs-dist";
 import PdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs?worker";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../generated/translations.ts";
@@ -11,6 +11,11 @@ const SWIPE_PX = 48;
 /** A page change slides the pages by one screen width. */
 const PAGE_SLIDE = { duration: 250, easing: "cubic-bezier(0, 0, 0.2, 1)" } as const;
 let worker: Worker | undefined;
+/**
+ * The last document's teardown on the shared worker: pdf.js refuses a new document there (it
+ * throws) until the worker has answered the old one's close, which a busy machine can delay.
+ */
+let teardown: Promise<void> = Promise.resolve();
 
 /** The renderer's worker comes from our own bundle, one for the page's life. */
 function pdfWorker(): Worker {
@@ -37,24 +42,35 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
   const pageCount = document_?.numPages ?? 0;
 
   useEffect(() => {
-    if (!state?.url) return;
-    pdfWorker();
-    const task = getDocument({ url: state.url, isEvalSupported: false, disableRange: true, disableStream: true, enableXfa: false });
-    let open: PDFDocumentProxy | undefined;
-    task.promise.then(
-      (pdf) => {
-        open = pdf;
-        setDocument(pdf);
-        setPage(1);
-        call("reportLoaded", pdf.numPages);
-        chrome.showControls(); // the bars hide 3 s after the document is there
-      },
-      (error: unknown) => {
-        if (!open) call("reportRenderError", String(error));
-      },
-    );
+    const url = state?.url;
+    if (!url) return;
+    let task: PDFDocumentLoadingTask | undefined;
+    let closed = false;
+    const load = () => {
+      if (closed) return;
+      pdfWorker();
+      task = getDocument({ url, isEvalSupported: false, disableRange: true, disableStream: true, enableXfa: false });
+      task.promise.then(
+        (pdf) => {
+          if (closed) return;
+          setDocument(pdf);
+          setPage(1);
+          call("reportLoaded", pdf.numPages);
+          chrome.showControls(); // the bars hide 3 s after the document is there
+        },
+        (error: unknown) => {
+          if (!closed) call("reportRenderError", String(error));
+        },
+      );
+    };
+    // A load that throws says so in the error view rather than leaving the spinner.
+    teardown.then(load).catch((error: unknown) => {
+      if (!closed) call("reportRenderError", String(error));
+    });
     return () => {
-      task.destroy().catch(() => {});
+      closed = true;
+      const loading = task;
+      if (loading) teardown = teardown.then(() => loading.destroy()).catch(() => {});
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per document address
   }, [state?.url]);

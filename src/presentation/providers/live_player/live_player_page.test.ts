@@ -5,6 +5,8 @@ import { promisify } from "node:util";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { Duration } from "../../../core/utils/duration.ts";
+import { LineHealthRegistry, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { CaBundleManager } from "../../../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
@@ -16,6 +18,7 @@ import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/su
 import { freePort } from "../../../../test/support/ports.ts";
 import { hangingSocket, LineServer, LiveHlsStream } from "../../../../test/support/live_lines.ts";
 import { liveChannel, LivePageRig } from "../../../../test/support/live_page_rig.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { until } from "../../../../test/support/wait.ts";
 
 const LONG = 90_000;
@@ -286,7 +289,11 @@ describe("the live page on the real engine", () => {
   });
 
   it("sends the playlist's own headers only to lines on its origin, with a line's own header over the playlist's", { timeout: 60_000 }, async () => {
-    const rig = await LivePageRig.start();
+    // The page's timers and its lines' deadlines move only when the test says: a slow engine start
+    // is not taken for a line that does not answer.
+    const clock = new ManualClock();
+    const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
+    const rig = await LivePageRig.start({ clock, overrides: [liveLineHealthProvider.overrideWithValue(health)] });
     const home = await LineServer.start(stream);
     const elsewhere = await LineServer.start(stream);
     try {
@@ -297,6 +304,7 @@ describe("the live page on the real engine", () => {
       assert.equal(home.requestHeaders[0]!.cookie, "session=secret");
       assert.equal(home.requestHeaders[0]!["user-agent"], "LineAgent/2");
       page.navigation.selectSourceKeepMenu(1);
+      await clock.advance(350); // a picked line tunes once the picks have paused for 350 ms
       await until(() => elsewhere.requestHeaders.length > 0, "the other line asked");
       assert.equal(elsewhere.requestHeaders[0]!.cookie, undefined, "the playlist's cookie stays on its origin");
       assert.equal(elsewhere.requestHeaders[0]!["user-agent"], "ListAgent/1");
