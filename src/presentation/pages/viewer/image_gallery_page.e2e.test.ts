@@ -17,6 +17,19 @@ const disk = tempDir("vorlan-gallery-disk-");
 
 const still = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 3, background: colour } });
 
+/**
+ * Clicks a button on the viewer's bars as a user would: bars that faded on the page's own 3 s timer
+ * (a busy machine can take that long between two steps) are tapped back first.
+ */
+async function clickOnBars(app: { page: import("playwright-core").Page; viewer: string }, label: string): Promise<void> {
+  const bar = `${app.viewer} [data-testid=viewer-top-bar]`;
+  if ((await app.page.getAttribute(bar, "aria-hidden")) === "true") {
+    await app.page.click(`${app.viewer} .viewer-body`);
+    await app.page.waitForSelector(`${bar}[aria-hidden=false]`);
+  }
+  await app.page.click(`${app.viewer} [aria-label=${label}]`);
+}
+
 before(async () => {
   [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
   // Stored sideways: EXIF orientation 6 turns it upright to 100 × 200.
@@ -76,7 +89,7 @@ describe("image gallery in Chromium", () => {
       assert.deepEqual([turned.width, turned.height], [100, 200], "the EXIF turn is applied before the small copy loses it");
 
       // Rotation stays with its image across pages; arrow left on the first does nothing.
-      await app.page.click(`${app.viewer} [aria-label=Rotate]`);
+      await clickOnBars(app, "Rotate");
       await app.page.keyboard.press("ArrowLeft");
       assert.equal(await app.indicator(), "1 / 5");
       await app.page.focus(`${app.viewer} [data-testid=viewer-body]`);
@@ -100,7 +113,7 @@ describe("image gallery in Chromium", () => {
       assert.match(response.headers()["content-security-policy"] ?? "", /; sandbox$/);
 
       // A local folder takes no file operations: the failure is said and the image stays.
-      await app.page.click(`${app.viewer} [aria-label=Delete]`);
+      await clickOnBars(app, "Delete");
       await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
       await app.page.waitForSelector("[data-testid=snack-bar][data-tone=error] >> text=Failed to delete:");
       assert.equal(await app.indicator(), "4 / 5");
@@ -243,7 +256,7 @@ describe("image gallery in Chromium", () => {
       app.router().goToBrowser(app.source.id, "/Solo");
       await app.page.click("[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='one.jpg']");
       await app.currentPicture();
-      await app.page.click(`${app.viewer} [aria-label=Delete]`);
+      await clickOnBars(app, "Delete");
       await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
       await app.page.waitForSelector("[data-route=browser]:not([data-covered]) >> text=This folder is empty");

@@ -16,6 +16,7 @@ let worker: Worker | undefined;
  * throws) until the worker has answered the old one's close, which a busy machine can delay.
  */
 let teardown: Promise<void> = Promise.resolve();
+const TEARDOWN_LIMIT_MS = 10_000;
 
 /** The renderer's worker comes from our own bundle, one for the page's life. */
 function pdfWorker(): Worker {
@@ -70,7 +71,8 @@ export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readon
     return () => {
       closed = true;
       const loading = task;
-      if (loading) teardown = teardown.then(() => loading.destroy()).catch(() => {});
+      // A worker that never answers the close holds the next load up for a bounded time only; that load then fails plainly.
+      if (loading) teardown = teardown.then(() => Promise.race([loading.destroy(), new Promise<void>((resolve) => setTimeout(resolve, TEARDOWN_LIMIT_MS))])).catch(() => {});
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per document address
   }, [state?.url]);
