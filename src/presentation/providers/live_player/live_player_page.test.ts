@@ -5,9 +5,11 @@ import { promisify } from "node:util";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
+import { Duration } from "../../../core/utils/duration.ts";
 import { CaBundleManager } from "../../../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
+import { LineHealthRegistry, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
 import { LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
 import { startPrivateSessionBus } from "../../../../test/support/dbus_session.ts";
@@ -16,6 +18,7 @@ import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/su
 import { freePort } from "../../../../test/support/ports.ts";
 import { hangingSocket, LineServer, LiveHlsStream } from "../../../../test/support/live_lines.ts";
 import { liveChannel, LivePageRig } from "../../../../test/support/live_page_rig.ts";
+import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { until } from "../../../../test/support/wait.ts";
 
 const LONG = 90_000;
@@ -73,17 +76,21 @@ describe("the live page on the real engine", () => {
   });
 
   it("leaves a line that answers 403 within 3 s", { timeout: 120_000 }, async () => {
-    const rig = await LivePageRig.start();
+    // The page's timers and the controller's time on a clock the test moves: the engine answers in real time.
+    const clock = new ManualClock();
+    const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
+    const rig = await LivePageRig.start({ clock, overrides: [liveLineHealthProvider.overrideWithValue(health)] });
     const forbidden = await LineServer.start(stream);
     forbidden.mode = "forbidden";
     const live = await LineServer.start(stream);
     try {
-      rig.open([liveChannel("Sport", [forbidden.url, live.url])]);
+      const page = rig.open([liveChannel("Sport", [forbidden.url, live.url])]);
       await rig.untilLine(/^tune /, "the tune");
-      const tunedAt = Date.now();
-      await rig.untilLine(/^act {4}ch="Sport" switch 1→2\/2 reason=unreachable$/, "the switch from the 403 line", LONG);
-      const leftAfter = Date.now() - tunedAt;
-      assert.ok(leftAfter <= 3_500, `left after ${leftAfter} ms:\n${rig.lineLog.join("\n")}`);
+      const switched = () => rig.lineLog.includes('act    ch="Sport" switch 1→2/2 reason=unreachable');
+      // The page's clock stands still until the open is back and the engine has ended the file on the 403.
+      await until(() => switched() || (!page.s.opening && rig.playback.notifier.state.fileEndError !== undefined), "the engine's end of the 403 line");
+      for (let second = 0; second < 3 && !switched(); second++) await clock.advance(1_000);
+      assert.ok(switched(), `not left within 3 s:\n${rig.lineLog.join("\n")}`);
       await rig.untilLine(/^first {2}ch="Sport" line=2\/2/, "line 2 playing", LONG);
     } finally {
       await rig.dispose();
