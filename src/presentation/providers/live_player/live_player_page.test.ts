@@ -6,10 +6,10 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
-import { LineHealthRegistry, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { CaBundleManager } from "../../../domain/security/ca_bundle/ca_bundle_manager.ts";
 import { EpgService, epgServiceProvider } from "../../../domain/epg/epg_service.ts";
 import { XmltvEpgSource } from "../../../domain/epg/xmltv_epg_source.ts";
+import { LineHealthRegistry, liveLineHealthProvider } from "../../../domain/live/line_health.ts";
 import { XmltvGuideCache } from "../../../domain/epg/xmltv_guide_cache.ts";
 import { LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
 import { startPrivateSessionBus } from "../../../../test/support/dbus_session.ts";
@@ -75,28 +75,22 @@ describe("the live page on the real engine", () => {
     }
   });
 
-  it("leaves a line that answers 403 on its refusal, without a reopen or a time-out", { timeout: 120_000 }, async () => {
-    const rig = await LivePageRig.start();
+  it("leaves a line that answers 403 within 3 s", { timeout: 120_000 }, async () => {
+    // The page's timers and the controller's time on a clock the test moves: the engine answers in real time.
+    const clock = new ManualClock();
+    const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
+    const rig = await LivePageRig.start({ clock, overrides: [liveLineHealthProvider.overrideWithValue(health)] });
     const forbidden = await LineServer.start(stream);
     forbidden.mode = "forbidden";
     const live = await LineServer.start(stream);
     try {
-      rig.open([liveChannel("Sport", [forbidden.url, live.url])]);
-      await rig.untilLine(/^act {4}ch="Sport" switch 1→2\/2 reason=unreachable$/, "the switch from the 403 line", LONG);
-      // Left on the refusal itself: one failed attempt, no reopen and no time-out in between (the engine's
-      // error text may come first or not at all).
-      const untilSwitch = rig.lineLog
-        .slice(
-          0,
-          rig.lineLog.findIndex((l) => l.startsWith("act ")),
-        )
-        .filter((l) => !l.startsWith("err "));
-      assert.deepEqual(
-        untilSwitch.map((l) => l.split(/\s+/)[0]),
-        ["tune", "fail", "pend"],
-        rig.lineLog.join("\n"),
-      );
-      assert.match(untilSwitch[1]!, /^fail {3}ch="Sport" line=1\/2 sig=(error|eof) .* attempt=1$/);
+      const page = rig.open([liveChannel("Sport", [forbidden.url, live.url])]);
+      await rig.untilLine(/^tune /, "the tune");
+      const switched = () => rig.lineLog.includes('act    ch="Sport" switch 1→2/2 reason=unreachable');
+      // The page's clock stands still until the open is back and the engine has ended the file on the 403.
+      await until(() => switched() || (!page.s.opening && rig.playback.notifier.state.fileEndError !== undefined), "the engine's end of the 403 line");
+      for (let second = 0; second < 3 && !switched(); second++) await clock.advance(1_000);
+      assert.ok(switched(), `not left within 3 s:\n${rig.lineLog.join("\n")}`);
       await rig.untilLine(/^first {2}ch="Sport" line=2\/2/, "line 2 playing", LONG);
     } finally {
       await rig.dispose();

@@ -134,8 +134,10 @@ test("in Chromium: a red comment at opacity 0.8 is filled red at that alpha over
     const player = rig.container.read(playerProvider.notifier);
     await player.pause();
     await until(() => !player.isPlayingNow, "the pause");
-    // Paused early on a busy machine, no comment is up yet: hold at a time one comment covers.
-    await player.seek(Duration.seconds(6.5));
+    // Hold where one comment is halfway through its 4 s, well away from the pause: a seek of a second or less only slews
+    // the overlay's clock, and nothing comes on while paused; a longer one jumps it and brings back the time before.
+    const pausedAt = player.state.position.inMilliseconds / 1000;
+    await player.seek(Duration.seconds(pausedAt < 16 ? 26.5 : 6.5));
     await page.waitForFunction(
       () => {
         const canvas = document.querySelector("[data-testid=danmaku-canvas]") as HTMLCanvasElement | null;
