@@ -32,15 +32,16 @@ after(async () => {
   await rig?.dispose();
 });
 
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const lowest = (values: readonly number[]) => Math.min(...values);
 
 /**
  * Memory that plateaus is fine, memory that keeps climbing is not: the second half-minute window
- * after the warm-up against the last one, with a wide margin for a collector's rhythm.
+ * after the warm-up against the last one, each by its lowest sample, since Chromium frees in bursts
+ * and only what stays after a burst is kept; with a wide margin.
  */
 function climb(samples: readonly { readonly atS: number; readonly bytes: number }[]): { readonly middle: number; readonly last: number; readonly allowed: number } {
-  const middle = median(samples.filter((s) => s.atS >= 30 && s.atS < 60).map((s) => s.bytes));
-  const last = median(samples.filter((s) => s.atS >= 90).map((s) => s.bytes));
+  const middle = lowest(samples.filter((s) => s.atS >= 30 && s.atS < 60).map((s) => s.bytes));
+  const last = lowest(samples.filter((s) => s.atS >= 90).map((s) => s.bytes));
   return { middle, last, allowed: Math.max(150 * MiB, middle * 0.25) };
 }
 
