@@ -368,8 +368,10 @@ test("Info switches the statistics only while the picture owns the screen; swipe
     };
     const rows: [dx: number, dy: number, seconds: number, what: string, expect: Expect][] = [
       [0, -60, 1, "60 px/s up: nothing", (v) => v.channelName === "Juliet"],
-      [0, -100, 1, "100 px/s up: nothing", (v) => v.channelName === "Juliet"],
-      [-100, 0, 1, "100 px/s left: nothing", (v) => v.lineIndex === 0],
+      // Just under the limit: Chromium turns each event's timestamp into its own clock with a few
+      // microseconds of jitter, so a swipe of exactly 100 px/s comes out either side of it.
+      [0, -95, 1, "95 px/s up: nothing", (v) => v.channelName === "Juliet"],
+      [-95, 0, 1, "95 px/s left: nothing", (v) => v.lineIndex === 0],
       // Intents keep their order: the fast swipe's effect alone shows the slow ones did nothing.
       [-200, 0, 0.1, "a fast left: the next line, still Juliet", (v) => v.lineIndex === 1 && v.channelName === "Juliet"],
       [0, -200, 0.1, "a fast up: the next channel", (v) => v.channelName === "Kilo"],
