@@ -18,6 +18,7 @@ import { settingsProvider } from "../settings/settings_provider.ts";
 import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import type { PlayerPageContext } from "./player_page_context.ts";
 import type { SidecarSubtitles } from "./sidecar_subtitles.ts";
+import type { PlayerNotifier } from "../../../domain/player/player_notifier.ts";
 
 const TAG = "Subtitle";
 const LISTING_WAIT_NONE: Promise<SidecarLoad | undefined> = Promise.resolve(undefined);
@@ -273,10 +274,7 @@ export class TrackChoice {
     this.busy = true;
     try {
       const { selectedTrack: primaryBefore, secondaryTrack: secondaryBefore } = this.state;
-      player.clearSecondarySubtitleText();
-      player.noteTrackSwitch();
-      const outcome = await this.subtitles.selectSecondaryTrackByUser(track);
-      await player.showUnchangedSecondarySubtitleText();
+      const outcome = await changeSecondary(player, () => this.subtitles.selectSecondaryTrackByUser(track));
       if (page.mounted) {
         if (outcome === "swapped" && primaryBefore && secondaryBefore) await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
         else if (outcome === "promotedBitmapToPrimary" && primaryBefore) {
@@ -303,10 +301,7 @@ export class TrackChoice {
     try {
       const { selectedTrack: primaryBefore, secondaryTrack: secondaryBefore } = this.state;
       if (!primaryBefore || !secondaryBefore) return false;
-      player.clearSecondarySubtitleText();
-      player.noteTrackSwitch();
-      const swapped = await this.subtitles.swapPrimaryAndSecondary();
-      await player.showUnchangedSecondarySubtitleText();
+      const swapped = await changeSecondary(player, () => this.subtitles.swapPrimaryAndSecondary());
       if (page.mounted) {
         if (swapped) await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
         this.parts.restartHideTimer();
@@ -326,10 +321,7 @@ export class TrackChoice {
     if (!player) return { outcome: "noCandidate", refused: true };
     this.busy = true;
     try {
-      player.clearSecondarySubtitleText();
-      player.noteTrackSwitch();
-      const outcome = await this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage);
-      await player.showUnchangedSecondarySubtitleText();
+      const outcome = await changeSecondary(player, () => this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage));
       if (page.mounted) {
         if (outcome === "selected") this.dualSubtitleOn = true;
         else if (outcome === "disabled") this.dualSubtitleOn = false;
@@ -412,4 +404,16 @@ function optional<T>(container: ProviderContainer, holder: Readable<T>): T | und
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A change of the secondary subtitle: the shown line is dropped first and, when the change left the
+ * engine's line as it was (which the engine never reports again), shown once more afterwards.
+ */
+async function changeSecondary<T>(player: PlayerNotifier, change: () => Promise<T>): Promise<T> {
+  player.clearSecondarySubtitleText();
+  player.noteTrackSwitch();
+  const outcome = await change();
+  await player.showUnchangedSecondarySubtitleText();
+  return outcome;
 }
