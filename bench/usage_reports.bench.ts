@@ -37,14 +37,26 @@ let scrubMs = 0;
 let floorMs = 0;
 let bytes = 0;
 for (let line = 0; bytes < 100 * 1_048_576; line += CHUNK_LINES) {
-  const lines = Array.from({ length: CHUNK_LINES }, (_, k) => templates[(line + k) % templates.length]!(line + k));
+  // Both run on flat strings, as read from a log: a freshly joined one is flattened by whichever
+  // reads it first, and that cost would fall on one side only.
+  const made = Array.from({ length: CHUNK_LINES }, (_, k) => templates[(line + k) % templates.length]!(line + k));
+  const lines = JSON.parse(JSON.stringify(made)) as string[];
   bytes += lines.reduce((sum, text) => sum + text.length + 1, 0);
-  let start = performance.now();
+  // Each goes first in every other chunk, so neither is always timed with the other's garbage.
+  const scrubFirst = line % (2 * CHUNK_LINES) === 0;
+  if (!scrubFirst) floorMs += timeFloor(lines);
+  scrubMs += timeScrub(lines);
+  if (scrubFirst) floorMs += timeFloor(lines);
+}
+function timeScrub(lines: readonly string[]): number {
+  const start = performance.now();
   for (const text of lines) scrub(text);
-  scrubMs += performance.now() - start;
-  start = performance.now();
+  return performance.now() - start;
+}
+function timeFloor(lines: readonly string[]): number {
+  const start = performance.now();
   for (const text of lines) text.replace(floorPattern, "<path>");
-  floorMs += performance.now() - start;
+  return performance.now() - start;
 }
 const mb = bytes / 1_048_576;
 console.log(`Scrubbing ${fmt(mb)} MB of mixed log lines: ${fmt(mb / (scrubMs / 1000))} MB/s; one path replace: ${fmt(mb / (floorMs / 1000))} MB/s; ratio ${fmt(floorMs / scrubMs)}× (goal ≥ 0.5×)`);

@@ -18,11 +18,12 @@ const singleQuoted = /'([^'\r\n]*)'/g;
 const doubleQuoted = /"([^"\r\n]*)"/g;
 // A path: a URL (kept unless it names a file), a drive or share path, or an absolute path. Each
 // alternative needs a text the others do not ("://", a drive's ":/" or ":\\" or "\\\\", a "/"), so
-// a line is searched only with the alternatives it can hold; which ones never changes a match.
+// a line is searched only with the alternatives it can hold; which ones never changes a match. A
+// path runs on past a space that no "(" follows: tested at the spaces, not at every character.
 const PATH_ALTERNATIVES = [
   String.raw`[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]+`,
-  String.raw`(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:(?! \()[^'"<>|*?\r\n])*`,
-  String.raw`(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:(?! \()[^'"<>|*?\r\n])*`,
+  String.raw`(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:[^'"<>|*?\r\n ]+| (?!\())*`,
+  String.raw`(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:[^'"<>|*?\r\n ]+| (?!\())*`,
 ] as const;
 /** By the bits 4 (a URL), 2 (a drive or share) and 1 (a "/"): the path pattern of those alternatives. */
 const pathPatterns = Array.from({ length: 8 }, (_, bits) => new RegExp(PATH_ALTERNATIVES.filter((_, i) => (bits & (4 >> i)) !== 0).join("|") || "(?!)", "g"));
@@ -33,7 +34,7 @@ const urlPrefix = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const fileScheme = /^file:\/\//i;
 // Texts that name code, not files: the runtime's own modules and package imports.
 const codeUri = /^(?:package|node):/;
-const plainExtension = /^[A-Za-z0-9]{1,10}$/;
+const MAX_EXTENSION_CHARS = 10;
 
 export type Scrubbable = string | number | boolean | null | undefined | object;
 
@@ -199,15 +200,19 @@ function digitsBefore(text: string, end: number): number {
 
 /** The lower-case extension, with its dot, of the file name that ends at END; "" when it has none. */
 function extensionOf(path: string, end = path.length): string {
-  if (end === 0) return "";
-  // Past the last separator; a line suffix or punctuation cannot run into it. Searched by hand:
-  // `lastIndexOf` is a call into the runtime, the costliest step of a short path.
-  let start = end;
-  while (start > 0 && !isSeparator(path.charCodeAt(start - 1))) start--;
-  const nameEnd = withoutTrailingPunctuation(path, start, lineSuffixStart(path, end));
+  // Neither a line suffix nor punctuation holds a separator, so neither runs past the name's start.
+  const nameEnd = withoutTrailingPunctuation(path, 0, lineSuffixStart(path, end));
+  // An extension is 1 to 10 letters and digits after the name's last dot, so it is read from its
+  // end: a dot further back leaves a character that is none of them in between.
   let dot = nameEnd - 1;
-  while (dot > start && path.charCodeAt(dot) !== 46) dot--;
-  if (dot <= start || dot === nameEnd - 1) return "";
-  const extension = path.slice(dot + 1, nameEnd);
-  return plainExtension.test(extension) ? "." + extension.toLowerCase() : "";
+  while (dot >= 0 && dot >= nameEnd - MAX_EXTENSION_CHARS && isLetterOrDigit(path.charCodeAt(dot))) dot--;
+  // A name that starts with its dot (".bashrc") has no extension.
+  if (dot <= 0 || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1))) return "";
+  return "." + path.slice(dot + 1, nameEnd).toLowerCase();
+}
+
+/** An ASCII letter or digit. */
+function isLetterOrDigit(code: number): boolean {
+  const letter = code | 32;
+  return (letter >= 97 && letter <= 122) || (code >= 48 && code <= 57);
 }
