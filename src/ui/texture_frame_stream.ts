@@ -3,8 +3,8 @@ import { readTextureFrameHeader, TEXTURE_FRAME_HEADER_BYTES, type TextureFrameHe
 /** A frame's pixels are lent to the listener; `release` lends them out again for a later frame. */
 export type StreamFrameListener = (header: TextureFrameHeader, pixels: Uint8Array<ArrayBuffer>, release: () => void) => void;
 
-/** Pixel buffers kept for reuse per size: the frames a view holds at once, and a spare. */
-const POOL_PER_SIZE = 6;
+/** Pixel buffers kept for reuse per size: the app's window of frames a view holds at once, and two spare. */
+const POOL_PER_SIZE = 8;
 
 /**
  * Pixel buffers of one size at a time, lent for one frame each. A stream reads into its own

@@ -30,26 +30,31 @@ function frame(number: number, textureId = 1): [TextureFrame, () => void] {
 }
 
 describe("texture frames", () => {
-  test("a view has a window of four frames unanswered; the newest waits, a newer one replaces it, and the last one is always sent", () => {
-    assert.equal(MAX_FRAMES_IN_FLIGHT, 4);
+  test("a view has a window of frames unanswered; the newest waits, a newer one replaces it, and the last one is always sent", () => {
+    const window = Array.from({ length: MAX_FRAMES_IN_FLIGHT }, (_, i) => i + 1);
+    const [waits, replacedBy, later] = [MAX_FRAMES_IN_FLIGHT + 1, MAX_FRAMES_IN_FLIGHT + 2, MAX_FRAMES_IN_FLIGHT + 3];
     released.length = 0;
     const transport = new TextureFrameTransport();
     const view = new RecordingViewer(1);
     transport.watch(view, 1);
-    for (const n of [1, 2, 3, 4, 5, 6]) transport.publish(...frame(n));
-    assert.deepEqual(view.received, [1, 2, 3, 4]);
+    for (const n of [...window, waits, replacedBy]) transport.publish(...frame(n));
+    assert.deepEqual(view.received, window);
     view.finishWrites();
-    assert.deepEqual(released.sort(), [1, 2, 3, 4, 5], "frame 5 was replaced by 6 before room came; 6 is kept as the newest");
+    assert.deepEqual(
+      released.sort((a, b) => a - b),
+      [...window, waits],
+      "the frame after the window was replaced by the next before room came; that one is kept as the newest",
+    );
     transport.answered(view, 1, 1, true, 1_010);
-    assert.deepEqual(view.received, [1, 2, 3, 4, 6]);
+    assert.deepEqual(view.received, [...window, replacedBy]);
     transport.answered(view, 1, 2, false, 1_011);
     transport.answered(view, 1, 2, true, 1_012); // a second answer of one frame changes nothing
     transport.answered(view, 1, 99, true, 1_012); // nor does one of a frame it was never sent
-    transport.publish(...frame(7));
-    assert.deepEqual(view.received, [1, 2, 3, 4, 6, 7]);
-    assert.deepEqual(transport.counts(1), { published: 7, sent: 6, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: 4 });
+    transport.publish(...frame(later));
+    assert.deepEqual(view.received, [...window, replacedBy, later]);
+    assert.deepEqual(transport.counts(1), { published: later, sent: MAX_FRAMES_IN_FLIGHT + 2, replaced: 1, painted: 1, droppedByView: 1, maxInFlight: MAX_FRAMES_IN_FLIGHT });
     transport.leave(view);
-    assert.equal(transport.counts(1)?.droppedByView, 5, "the four frames it left unanswered were never shown");
+    assert.equal(transport.counts(1)?.droppedByView, 1 + MAX_FRAMES_IN_FLIGHT, "the frames it left unanswered were never shown");
   });
 
   test("a view that starts watching gets the newest frame at once; frames are let go when no view or slot holds them", () => {

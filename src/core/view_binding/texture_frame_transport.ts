@@ -58,8 +58,13 @@ interface Texture {
   readonly counts: TextureFrameCounts;
 }
 
-/** A view's window of frames sent and not answered: one shown, one due next, two on their way. */
-export const MAX_FRAMES_IN_FLIGHT = 4;
+/**
+ * A view's window of frames sent and not answered: one shown, one due next, four on their way. Six
+ * rather than four lost fewer 1080p60 frames in the window on a loaded machine, for the same CPU
+ * (720p60 was within the noise). A frame's buffer goes back to the renderer once its bytes are
+ * written, so the window holds page memory (its pool), not the renderer's.
+ */
+export const MAX_FRAMES_IN_FLIGHT = 6;
 /** Textures one view may watch at once: a page shows a few videos, and each watch holds memory here. */
 export const MAX_TEXTURES_PER_VIEW = 16;
 
