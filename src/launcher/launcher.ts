@@ -15,7 +15,7 @@ const RESTART_EXIT_CODE = 75;
 /** The app process's entry: TypeScript run through tsx from the sources, or the app build's compiled file. */
 const entryModule = new URL("../main/entry.ts", import.meta.url);
 const fromSources = entryModule.pathname.endsWith(".ts");
-const appArguments = [...(fromSources ? ["--import", "tsx"] : ["--enable-source-maps"]), fileURLToPath(entryModule)];
+const appArguments = [...(fromSources ? ["--import", "tsx"] : []), fileURLToPath(entryModule)];
 const journal = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
 
 let child: ChildProcess | undefined;
