@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { koffi } from "../../core/utils/lazy_packages.ts";
+import { enterNativeCall } from "../../core/utils/stranded_threads.ts";
 
 /**
  * Opens the engine library on a worker thread first. The dynamic loader takes a few hundred
@@ -37,18 +38,22 @@ export interface LibraryPreload {
 /** Opens the first library of `names` that opens on a worker thread, with koffi already loaded here so the main thread never waits for the loader on its own account. */
 export function preloadLibrary(names: readonly string[]): LibraryPreload {
   let worker: Worker;
+  let leave = () => {};
   try {
     koffi();
-    worker = new Worker(WORKER_SOURCE, { eval: true, name: "engine-library-preload", workerData: { koffi: createRequire(import.meta.url).resolve("koffi"), names } });
+    leave = enterNativeCall();
+    worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], name: "engine-library-preload", workerData: { koffi: createRequire(import.meta.url).resolve("koffi"), names } });
   } catch {
     // The main thread's own open reports what is wrong.
+    leave();
     return { opened: Promise.resolve(null), release: () => {} };
   }
   worker.unref();
+  // An exit while the worker is inside the load ends the process without tearing the worker down.
   const opened = new Promise<string | null>((resolve) => {
     worker.once("message", (name: string | null) => resolve(name));
     worker.once("error", () => resolve(null));
     worker.once("exit", () => resolve(null));
-  });
+  }).finally(leave);
   return { opened, release: () => worker.postMessage("release") };
 }
