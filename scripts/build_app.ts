@@ -46,6 +46,8 @@ const SOURCES = path.join(ROOT, "src");
 const EXTERNAL = ["better-sqlite3", "koffi"];
 /** Builds kept besides the newest, so an app still running from one finds its chunks. */
 const KEEP_OLDER = 2;
+/** Loaded first by every compiled program, so its stacks name the sources. */
+const MAPPED_STACKS = path.join(SOURCES, "core", "utils", "mapped_stacks.ts");
 /** A string literal address of a TypeScript module relative to the file that names it. */
 const STARTED_MODULE = /new URL\(\s*(["'])(\.{1,2}\/[^"']+\.ts)\1\s*,\s*import\.meta\.url\s*\)/g;
 const UNSUPPORTED_META = /import\.meta\.(dirname|filename|resolve)\b/;
@@ -150,7 +152,9 @@ async function build(options: AppBuildOptions, target: string, entries: Readonly
     platform: "node",
     target: "node20",
     external: EXTERNAL,
-    sourcemap: "linked",
+    // Maps without the comment that makes Node read each as its module loads: stacks read them on demand.
+    sourcemap: "external",
+    inject: [MAPPED_STACKS],
     sourcesContent: false,
     legalComments: "none",
     logLevel: "warning",

@@ -29,8 +29,8 @@ export interface SupervisedApp {
   readonly command: string;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
-  /** The launcher's journal of exits (the state folder's exit records). */
-  readonly journal: string;
+  /** The launcher's journal of exits (the state folder's exit records), needed once the run ends. */
+  readonly journal: string | Promise<string>;
   /** The app's own exit codes that mean something other than a plain exit. */
   readonly exitCodes: { readonly crash: number; readonly initFailure: number; readonly viewsLost: number; readonly outOfDescriptors: number };
   readonly log?: (line: string) => void;
@@ -106,8 +106,8 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
     });
     child.on("exit", (code, signal) => {
       stopWatching();
-      Promise.all([recorder, frozen ? stalledStack : undefined])
-        .then(([journal, stack]) => journal.journalExit({ journal: app.journal, code, signal, pid: child.pid ?? 0, rssKb, frozen, stack, exitCodes: app.exitCodes }))
+      Promise.all([recorder, app.journal, frozen ? stalledStack : undefined])
+        .then(([recording, journal, stack]) => recording.journalExit({ journal, code, signal, pid: child.pid ?? 0, rssKb, frozen, stack, exitCodes: app.exitCodes }))
         .catch((error: unknown) => {
           log(`could not record the exit: ${String(error)}`);
           return signal ? 128 : (code ?? 1);

@@ -1,7 +1,5 @@
 import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { appFoldersFromEnvironment } from "../host/linux/app_folders.ts";
-import { exitRecordsFolder } from "../host/linux/exit_records.ts";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 import { superviseRun } from "./app_supervisor.ts";
 
@@ -15,8 +13,12 @@ const RESTART_EXIT_CODE = 75;
 /** The app process's entry: TypeScript run through tsx from the sources, or the app build's compiled file. */
 const entryModule = new URL("../main/entry.ts", import.meta.url);
 const fromSources = entryModule.pathname.endsWith(".ts");
-const appArguments = [...(fromSources ? ["--import", "tsx"] : ["--enable-source-maps"]), fileURLToPath(entryModule)];
-const journal = exitRecordsFolder(appFoldersFromEnvironment(process.env).state);
+const appArguments = [...(fromSources ? ["--import", "tsx"] : []), fileURLToPath(entryModule)];
+// Where exits are journalled loads while the app starts: the app starts first.
+const journal = Promise.all([import("../host/linux/app_folders.ts"), import("../host/linux/exit_records.ts")]).then(([folders, records]) =>
+  records.exitRecordsFolder(folders.appFoldersFromEnvironment(process.env).state),
+);
+journal.catch(() => {}); // a failure is reported when the exit is recorded
 
 let child: ChildProcess | undefined;
 let stopRequested = false;

@@ -12,9 +12,9 @@ export interface EngineSearch {
 
 /**
  * The engine at start-up, off the path to the first frame: the engine kit, koffi and the engine
- * library (whose loading keeps the dynamic loader busy for about 100 ms) load on the main thread
- * once the first frame is drawn. A library on a worker thread meanwhile would not help: while the
- * loader works, every thread the app starts and every native module it loads waits for it.
+ * library load once the first frame is drawn. The library opens on a worker thread first (the
+ * loader takes a few hundred milliseconds over it, and every native module loaded meanwhile waits
+ * for it), so the main thread's own open finds it in memory and its event loop goes on meanwhile.
  */
 export class EngineStart {
   private kit: Promise<void> | undefined;
@@ -28,13 +28,20 @@ export class EngineStart {
   /** Initialises the engine kit once; fails, with the kit's banner on the console, when the library is missing. */
   initialize(): Promise<void> {
     this.kit ??= (async () => {
-      const [{ AndroidHelper }, { EngineKit }, { Player: players }] = await Promise.all([
+      const [{ AndroidHelper }, { EngineKit, libraryNames }, { Player: players }, { preloadLibrary }] = await Promise.all([
         import("../engine_wrapper/player/android_helper.ts"),
         import("../engine_wrapper/player/native_library.ts"),
         import("../engine_wrapper/player/player.ts"),
+        import("../engine_wrapper/player/library_preload.ts"),
       ]);
-      AndroidHelper.install(this.helperLibrary());
-      EngineKit.ensureInitialized(this.search);
+      const preload = preloadLibrary(libraryNames(this.search));
+      try {
+        await preload.opened;
+        AndroidHelper.install(this.helperLibrary());
+        EngineKit.ensureInitialized(this.search);
+      } finally {
+        preload.release();
+      }
       this.players = players;
     })();
     return this.kit;

@@ -117,8 +117,8 @@ export interface HttpClientOptions {
   /** The log tag of this client's request lines. */
   readonly logTag?: string;
   readonly log?: HttpLog;
-  /** A dispatcher of the caller's (a custom TLS trust, tests); made from the time-outs otherwise. */
-  readonly dispatcher?: Dispatcher;
+  /** A dispatcher of the caller's (a custom TLS trust, tests), or how to make it at the first request; made from the time-outs otherwise. */
+  readonly dispatcher?: Dispatcher | (() => Promise<Dispatcher>);
 }
 
 export type HttpErrorKind = "status" | "connectTimeout" | "receiveTimeout" | "deadline" | "cancelled" | "tooLarge" | "tooManyRedirects" | "network" | "badUrl";
@@ -165,7 +165,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const settings = { ...DEFAULTS, ...options };
   let ownDispatcher: Promise<Dispatcher> | undefined;
   const dispatcher = (): Promise<Dispatcher> => {
-    if (options.dispatcher) return Promise.resolve(options.dispatcher);
+    const given = options.dispatcher;
+    if (given) return typeof given === "function" ? given() : Promise.resolve(given);
     ownDispatcher ??= loadUndici().then(
       ({ Agent }) =>
         new Agent({

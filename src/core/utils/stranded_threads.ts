@@ -10,7 +10,24 @@ export function strandThread(sharedMemory: unknown): void {
   stranded.push(sharedMemory);
 }
 
+let threadsInNativeCalls = 0;
+
+/**
+ * Records a thread that has just gone into a native call it must not be torn down in (a library
+ * load: the addon aborts the process when its thread is terminated mid-call); the function given
+ * back says it has come out.
+ */
+export function enterNativeCall(): () => void {
+  threadsInNativeCalls++;
+  let left = false;
+  return () => {
+    if (left) return;
+    left = true;
+    threadsInNativeCalls--;
+  };
+}
+
 /** Whether the exit must end the process without joining its threads. */
 export function hasStrandedThreads(): boolean {
-  return stranded.length > 0;
+  return stranded.length > 0 || threadsInNativeCalls > 0;
 }

@@ -122,14 +122,20 @@ export class ViewBridgeServer {
   }
 
   async start(): Promise<void> {
-    await this.loadBundle();
-    await new Promise<void>((resolve, reject) => {
+    // The page is served once both are done; the files are read at once rather than one after another.
+    const listening = new Promise<void>((resolve, reject) => {
       this.server.once("error", reject);
       this.server.listen(this.options.port ?? 0, HOST, () => {
         this.server.off("error", reject);
         resolve();
       });
     });
+    try {
+      await Promise.all([this.loadBundle(), listening]);
+    } catch (error) {
+      if (this.server.listening) this.server.close();
+      throw error;
+    }
     this.portNumber = (this.server.address() as AddressInfo).port;
     this.options.log.info(TAG, `Serving the views on ${this.origin}`);
   }
@@ -248,13 +254,18 @@ export class ViewBridgeServer {
 
   private async loadBundle(): Promise<void> {
     const dir = this.options.bundleDir;
-    this.indexHtml = await fs.readFile(path.join(dir, "index.html"));
     const assetsDir = path.join(dir, "assets");
-    const names = await fs.readdir(assetsDir).catch(() => [] as string[]);
-    for (const name of names) {
-      const type = STATIC_TYPES[path.extname(name)];
-      if (type) this.assets.set(name, { bytes: await fs.readFile(path.join(assetsDir, name)), type });
-    }
+    const readAssets = async () => {
+      const names = await fs.readdir(assetsDir).catch(() => [] as string[]);
+      const served = names.flatMap((name) => {
+        const type = STATIC_TYPES[path.extname(name)];
+        return type ? [{ name, type }] : [];
+      });
+      return Promise.all(served.map(async ({ name, type }) => ({ name, file: { bytes: await fs.readFile(path.join(assetsDir, name)), type } })));
+    };
+    const [indexHtml, assets] = await Promise.all([fs.readFile(path.join(dir, "index.html")), readAssets()]);
+    this.indexHtml = indexHtml;
+    for (const { name, file } of assets) this.assets.set(name, file);
   }
 
   private securityHeaders(): Record<string, string> {

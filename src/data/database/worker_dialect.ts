@@ -253,6 +253,10 @@ class WorkerConnection implements DatabaseConnection {
 
 const WRITE_PATTERN = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|`([^`]+)`|\[([^\]]+)\]|([A-Za-z_][\w$]*))/i;
 
+/** The table read off each raw statement's text, by that text: sweeps send thousands of statements of a few texts. */
+const rawWrites = new Map<string, readonly string[]>();
+const RAW_WRITES_KEPT = 512;
+
 /** The tables a statement changes: declared, taken from Kysely's query tree, or read off the SQL. */
 export function writtenTables(compiled: CompiledQuery): string[] {
   const declared = declaredUpdates.get(compiled);
@@ -260,10 +264,15 @@ export function writtenTables(compiled: CompiledQuery): string[] {
   const node = compiled.query as OperationNode & Record<string, unknown>;
   const target = node.kind === "InsertQueryNode" ? node.into : node.kind === "UpdateQueryNode" ? node.table : node.kind === "DeleteQueryNode" ? node.from : undefined;
   if (target) return tablesIn(target).slice(0, 1);
-  const match = WRITE_PATTERN.exec(compiled.sql);
-  if (!match) return [];
-  const name = match[1]?.replaceAll('""', '"') ?? match[2] ?? match[3] ?? match[4];
-  return name ? [name] : [];
+  let tables = rawWrites.get(compiled.sql);
+  if (!tables) {
+    const match = WRITE_PATTERN.exec(compiled.sql);
+    const name = match && (match[1]?.replaceAll('""', '"') ?? match[2] ?? match[3] ?? match[4]);
+    tables = name ? [name] : [];
+    if (rawWrites.size >= RAW_WRITES_KEPT) rawWrites.clear();
+    rawWrites.set(compiled.sql, tables);
+  }
+  return [...tables];
 }
 
 /** Adds a write's declared rows to `rows`, or its table to `anyRow` when it declared none. */

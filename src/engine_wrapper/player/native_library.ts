@@ -37,6 +37,14 @@ export interface NativeLibraryOptions {
   open?: (path: string) => void;
 }
 
+/** The names `NativeLibrary` tries, in its order: LIBMPV_LIBRARY_PATH, then the system's (none for a system it does not know). */
+export function libraryNames(options: Pick<NativeLibraryOptions, "env" | "system" | "candidates"> = {}): string[] {
+  const fromEnv = options.env?.LIBMPV_LIBRARY_PATH;
+  const system = options.system ?? runningLibrarySystem();
+  const names = options.candidates ?? CANDIDATES[system as EngineLibrarySystem]?.names ?? [];
+  return [...(fromEnv ? [fromEnv] : []), ...names];
+}
+
 /**
  * Finds the engine library once and records where it opened. The binding it opened is kept, so the
  * library stays loaded for the process and every engine's own open finds it in memory.

@@ -20,6 +20,15 @@ function sealRaw(plaintext: Uint8Array, locator = at, kid = KID): SealedSecret {
 }
 
 describe("sealing and opening", () => {
+  test("every nonce is 12 fresh bytes of its own, past refills of the pool they are drawn from", () => {
+    const first = SecretEnvelope.newNonce();
+    const firstHex = Buffer.from(first).toString("hex");
+    const nonces = [first, ...Array.from({ length: 1_000 }, () => SecretEnvelope.newNonce())];
+    assert.ok(nonces.every((nonce) => nonce.length === 12 && nonce.buffer.byteLength === 12));
+    assert.equal(new Set(nonces.map((nonce) => Buffer.from(nonce).toString("hex"))).size, nonces.length);
+    assert.equal(Buffer.from(first).toString("hex"), firstHex);
+  });
+
   test("a text round-trips; its ciphertext is the plaintext JSON plus the 16-byte tag", () => {
     const sealed = SecretEnvelope.seal(at, dek, KID, "abc");
     assert.equal(sealed.v, 1);

@@ -126,8 +126,15 @@ export const SecretEnvelope = {
     return joinParts([SECRET_LABEL, locator.scope, locator.ownerId, locator.field, kid]);
   },
 
+  /** A fresh random nonce, each handed out once: drawn from a pool filled in one call, since a sweep seals thousands. */
   newNonce(): Uint8Array {
-    return randomFillSync(new Uint8Array(NONCE_LENGTH));
+    if (noncePoolAt + NONCE_LENGTH > noncePool.length) {
+      randomFillSync(noncePool);
+      noncePoolAt = 0;
+    }
+    const nonce = noncePool.slice(noncePoolAt, noncePoolAt + NONCE_LENGTH);
+    noncePoolAt += NONCE_LENGTH;
+    return nonce;
   },
 
   sealCheck(dek: Uint8Array, kid: string): VaultKeyCheck {
@@ -165,6 +172,9 @@ export function secretValuesEqual(a: SecretValue, b: SecretValue): boolean {
 export function describeSecretValue(value: SecretValue): string {
   return typeof value === "string" ? "String" : "Map<String, String>";
 }
+
+const noncePool = new Uint8Array(NONCE_LENGTH * 256);
+let noncePoolAt = noncePool.length;
 
 function checkDek(dek: Uint8Array): void {
   if (!(dek instanceof Uint8Array) || dek.length !== KEY_LENGTH) {

@@ -1,7 +1,8 @@
 import { promises as fs } from "node:fs";
 import nodePath from "node:path";
 import { Worker } from "node:worker_threads";
-import { Agent } from "undici";
+import type { Agent } from "undici";
+import { loadUndici } from "../../../core/utils/lazy_packages.ts";
 import { createHttpClient, HttpError, type HttpClient, type HttpClientOptions, type HttpRequest, type HttpResponse } from "../../../core/http/http_client.ts";
 import { type Clock, systemClock } from "../../../core/utils/clock.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
@@ -92,7 +93,9 @@ export type DownloadProgress = (received: number, total: number) => void;
  */
 export class WebDavClient {
   private readonly http: HttpClient;
-  private readonly dispatcher: Agent;
+  /** The source's own connections, made with the first request (the HTTP library loads then). */
+  private dispatcher: Promise<Agent> | undefined;
+  private disposed = false;
   private readonly clock: Clock;
   private readonly parseDeadlineMs: number;
   /** The Digest answers of the last challenge, reused until the server asks again. */
@@ -107,18 +110,12 @@ export class WebDavClient {
     this.clock = deps.clock ?? systemClock;
     this.parseDeadlineMs = deps.parseDeadlineMs ?? PARSE_DEADLINE_MS;
     this.serverPathPrefix = decodedPathOf(config.serverUrl);
-    // The source's own connections: closed at once by `dispose`, and taking any certificate only when the source says so.
-    this.dispatcher = new Agent({
-      connect: { timeout: CONNECT_TIMEOUT_MS, ...(config.verifyCert ? {} : { rejectUnauthorized: false }) },
-      headersTimeout: RECEIVE_TIMEOUT_MS,
-      bodyTimeout: RECEIVE_TIMEOUT_MS,
-    });
     this.http = (deps.createHttp ?? createHttpClient)({
       baseUrl: trimTrailingSlash(config.serverUrl),
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
       logTag: "WebDavClient",
-      dispatcher: this.dispatcher,
+      dispatcher: () => this.ownDispatcher(),
       // The source's own headers are kept as secrets (API keys, tokens): like the login, they never follow a redirect to another origin.
       credentialHeaders: Object.keys(config.customHeaders),
     });
@@ -303,9 +300,24 @@ export class WebDavClient {
     return { status: response.status, server: response.headers.server, dav: response.headers.dav };
   }
 
-  /** Closes the connections at once; calls in flight fail as transport failures. */
+  /** Closes the connections at once; calls in flight, and later ones, fail as transport failures. */
   async dispose(): Promise<void> {
-    await Promise.all([this.http.close(), this.dispatcher.destroy()]);
+    this.disposed = true;
+    await Promise.all([this.http.close(), this.dispatcher?.then((agent) => agent.destroy())]);
+  }
+
+  /** The source's own connections: closed at once by `dispose`, and taking any certificate only when the source says so. */
+  private ownDispatcher(): Promise<Agent> {
+    this.dispatcher ??= loadUndici().then(({ Agent }) => {
+      const agent = new Agent({
+        connect: { timeout: CONNECT_TIMEOUT_MS, ...(this.config.verifyCert ? {} : { rejectUnauthorized: false }) },
+        headersTimeout: RECEIVE_TIMEOUT_MS,
+        bodyTimeout: RECEIVE_TIMEOUT_MS,
+      });
+      if (this.disposed) agent.destroy().catch(() => {});
+      return agent;
+    });
+    return this.dispatcher;
   }
 
   // Inside

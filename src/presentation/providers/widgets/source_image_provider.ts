@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import sharp from "sharp";
 import { futureFamily } from "../../../core/app/container.ts";
 import { appFoldersProvider, viewFilesProvider } from "../../../core/app/core_providers.ts";
 import { exposeHolder, intent } from "../../../core/app/view_exposure.ts";
@@ -10,6 +9,7 @@ import type { SourceImageKey } from "../../../core/bridge/contract/viewer.ts";
 import { integer, text } from "../../../core/bridge/wire_readers.ts";
 import { isJsonObject } from "../../../core/pure/json_values.ts";
 import { FileExtensions } from "../../../core/utils/file_extensions.ts";
+import { loadSharp } from "../../../core/utils/lazy_packages.ts";
 import { ensurePrivateFolder, writePrivateFile } from "../../../core/utils/private_files.ts";
 import { PREVIEW_LIMIT_BYTES } from "../../../domain/sources/source_bytes_loader.ts";
 import { sourceBytesLoaderProvider } from "../../../domain/sources/source_providers.ts";
@@ -44,6 +44,7 @@ export async function preparePicture(bytes: Uint8Array, fileName: string, cacheW
     const gif = fileName.toLowerCase().endsWith(".gif");
     return { bytes, extension: gif ? ".gif" : ".webp", contentType: gif ? "image/gif" : "image/webp" };
   }
+  const sharp = await loadSharp();
   const image = sharp(bytes, { failOn: "error" }).rotate().resize({ width: cacheWidth, withoutEnlargement: true });
   const { hasAlpha } = await sharp(bytes).metadata();
   if (hasAlpha) return { bytes: await image.png().toBuffer(), extension: ".png", contentType: "image/png" };
