@@ -2,9 +2,11 @@
 // the compiled app (an IPTV source of two loopback live HLS channels, added through the screens)
 // to the first painted picture of the next channel, minus the 350 ms a zap waits for more presses;
 // beside the page holder's headless zap between the same channels in the same run (goal: at most
-// 1.15×). Then where the app's zap spends its time, from the page's marks and the app's log; the
-// engine wrapper's own open to its first picture through the software renderer; and the steps of
-// the headless zap.
+// 1.15×). That zap's player has no video output, so it decodes no picture and ends at the
+// controller's first frame; the same zap over a player that draws through the software renderer,
+// to the next channel's first rendered picture, is printed beside it. Then where the app's zap
+// spends its time, from the page's marks and the app's log; the engine wrapper's own open to its
+// first picture through the software renderer; and the steps of the headless zap.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -16,10 +18,12 @@ import { SoftwareRenderer } from "../src/engine_wrapper/video/software_renderer.
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../test/support/engine_support.ts";
 import { liveChannel, LivePageRig } from "../test/support/live_page_rig.ts";
 import { tiedToTest } from "../test/support/ports.ts";
+import { videoOutputRig } from "../test/support/video_support.ts";
 import { firstFrameOf, headlessZap, WatchedLog } from "./headless_live_zap.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { addIptvPlaylist, PictureApp } from "./picture_app.ts";
 import { median } from "./timing.ts";
+import { enableEngineLog, engineLogWanted, engineStepLines } from "./live_zap_engine_log.ts";
 
 const RUNS = 9;
 /** A zap waits this long for more presses before it tunes. */
@@ -82,6 +86,41 @@ async function headlessZaps(channels: readonly Channel[]): Promise<{ times: numb
 }
 
 /**
+ * The same zaps over a player that draws the picture through the software renderer into the host's
+ * video output, as the app's does: from the pick to the first rendered frame of the next channel's
+ * picture (the screen zap's end but for the frame's way to the page and its paint).
+ */
+async function headlessPictureZaps(channels: readonly Channel[]): Promise<number[]> {
+  const video = videoOutputRig();
+  let wanted: { size: string; drawn: () => void } | undefined;
+  const publish = video.textures.publish.bind(video.textures);
+  video.textures.publish = (frame, release) => {
+    if (`${frame.width}x${frame.height}` === wanted?.size) wanted.drawn();
+    publish(frame, release);
+  };
+  const expect = (size: string) => new Promise<void>((resolve) => (wanted = { size, drawn: resolve }));
+  const rig = await LivePageRig.start({ log: new WatchedLog(), video });
+  try {
+    const started = expect(channels[0]!.size);
+    const page = rig.open(channels.map((channel) => liveChannel(channel.name, [channel.url])));
+    await started;
+    const times: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      await sleep(SETTLE_MS);
+      const next = (i + 1) % channels.length;
+      const drawn = expect(channels[next]!.size);
+      const t0 = performance.now();
+      page.navigation.selectChannel(0, next);
+      await drawn;
+      if (i > 0) times.push(performance.now() - t0);
+    }
+    return times;
+  } finally {
+    await rig.dispose();
+  }
+}
+
+/**
  * The engine wrapper alone drawing through the software renderer, as the app's picture path does:
  * open() of the other channel's line to the renderer's first frame of its picture.
  */
@@ -124,8 +163,8 @@ interface AppZap {
   readonly channel: string;
 }
 
-async function appZaps(playlist: string, channels: readonly Channel[]): Promise<{ zaps: AppZap[]; log: () => string }> {
-  const app = await PictureApp.start({ width: 1280, height: 720 });
+async function appZaps(playlist: string, channels: readonly Channel[]): Promise<{ zaps: AppZap[]; log: () => string; engineSteps: string[] }> {
+  const app = await PictureApp.start({ width: 1280, height: 720 }, engineLogWanted ? enableEngineLog : undefined);
   try {
     const page = await app.chromium.page();
     await page.evaluate(RECORDER);
@@ -152,7 +191,8 @@ async function appZaps(playlist: string, channels: readonly Channel[]): Promise<
       await sleep(250);
       text = readLog(logFile);
     }
-    return { zaps, log: () => text };
+    const engineSteps = engineLogWanted ? await engineStepLines(app.home, zaps, DEBOUNCE_MS) : [];
+    return { zaps, log: () => text, engineSteps };
   } finally {
     await app.stop();
   }
@@ -206,15 +246,18 @@ const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.joi
 const served = await new Promise<{ playlist: string; channels: Channel[] }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
 try {
   const { times: headless, trace } = await headlessZaps(served.channels);
+  const headlessPicture = await headlessPictureZaps(served.channels);
   const rendered = await rendererZaps(served.channels);
   await removeEngineScratch();
-  const { zaps, log } = await appZaps(served.playlist, served.channels);
+  const { zaps, log, engineSteps } = await appZaps(served.playlist, served.channels);
   const screen = zaps.map((zap) => zap.paintedAt - zap.keyAt - DEBOUNCE_MS);
   const ratio = median(screen) / median(headless);
   console.log(`live screen zap, compiled app in plain headless Chromium at 1280x720, ${RUNS} zaps each between two loopback live HLS channels; medians`);
   console.log(`  headless zap (page holder: pick → controller's first frame)   ${ms(median(headless))}   (${headless.map((t) => t.toFixed(0)).join(", ")})`);
   console.log(`  ArrowDown → first painted picture, minus ${DEBOUNCE_MS} ms            ${ms(median(screen))}   (${screen.map((t) => t.toFixed(0)).join(", ")})`);
   console.log(`  ratio ${ratio.toFixed(2)} (goal ${GOAL})${ratio > GOAL ? "  above the goal" : ""}`);
+  console.log(`  headless zap with the picture drawn (pick → next picture rendered) ${ms(median(headlessPicture))}   (${headlessPicture.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(`  ratio to it, the same end but the frame's way to the page ${(median(screen) / median(headlessPicture)).toFixed(2)}`);
   const lines = logLines(log());
   const traced = zaps.flatMap((zap) => {
     const steps = loggedSteps(zap, lines);
@@ -231,6 +274,7 @@ try {
       console.log(`    ${label.padEnd(56)}${ms(at).padStart(8)}   (+${ms(gap)})`);
     });
   }
+  for (const line of engineSteps) console.log(line);
   console.log(`  the engine wrapper alone through the software renderer (open() → the next picture rendered): ${ms(median(rendered))}   (${rendered.map((t) => t.toFixed(0)).join(", ")})`);
   console.log("  the headless zap's steps (its median run):");
   for (const line of openTraceLines(trace)) console.log(line);

@@ -17,8 +17,10 @@ export class PictureApp {
     readonly home: string,
   ) {}
 
-  static async start(window: PlainChromiumOptions): Promise<PictureApp> {
+  /** `prepare` runs on the fresh home before the app starts (a preference set beforehand). */
+  static async start(window: PlainChromiumOptions, prepare?: (home: string) => Promise<void>): Promise<PictureApp> {
     const home = mkdtempSync(path.join(os.tmpdir(), "vorlan-picture-app-"));
+    await prepare?.(home);
     const launcher = spawn(process.execPath, await compiledLauncher(), {
       env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "60000" },
       stdio: ["ignore", "pipe", "pipe"],

@@ -13,6 +13,9 @@ import type { CaBundleManager } from "../../src/domain/security/ca_bundle/ca_bun
 import { removeEngineScratch } from "./engine_support.ts";
 import { startTestPlayback, TaggedLog, type TestPlayback } from "./player_support.ts";
 import { until } from "./wait.ts";
+import { renderingOutputs, type VideoOutputRig } from "./video_support.ts";
+import { deviceUtilsProvider } from "../../src/core/app/core_providers.ts";
+import { DeviceUtils } from "../../src/core/utils/device_utils.ts";
 
 /** A channel of `lines` (stream URLs) in group "Live". */
 export function liveChannel(name: string, lines: readonly (string | LiveSource)[], group = "Live"): LiveChannel {
@@ -37,11 +40,21 @@ export class LivePageRig {
   ) {}
 
   static async start(
-    options: { clock?: Clock; overrides?: Override[]; log?: TaggedLog; wrap?: (player: Player) => Player; caBundle?: CaBundleManager; sessionBusAddress?: string } = {},
+    options: {
+      clock?: Clock;
+      overrides?: Override[];
+      log?: TaggedLog;
+      wrap?: (player: Player) => Player;
+      caBundle?: CaBundleManager;
+      sessionBusAddress?: string;
+      /** The host's video output the player draws into (the page then has a picture); none by default. */
+      video?: VideoOutputRig;
+    } = {},
   ): Promise<LivePageRig> {
     const log = options.log ?? new TaggedLog();
     let rig: LivePageRig | undefined;
-    const hostChannels = new HostChannelRegistry();
+    const video = options.video;
+    const hostChannels = video?.channels ?? new HostChannelRegistry();
     // The media session: an MPRIS player on the given session bus, else none the session reaches.
     const sessionHost = new LinuxAudioSessionHost(hostChannels, log, { sessionBusAddress: options.sessionBusAddress, pid: process.pid });
     const playback = await startTestPlayback({
@@ -49,7 +62,9 @@ export class LivePageRig {
       hostChannels,
       ...(options.wrap ? { wrap: options.wrap } : {}),
       ...(options.caBundle ? { caBundle: options.caBundle } : {}),
+      ...(video ? { video: { controllers: video.controllers, outputs: renderingOutputs(video), frames: video.textures } } : {}),
       overrides: [
+        ...(video ? [deviceUtilsProvider.overrideWithValue(new DeviceUtils({ channels: video.channels, orientation: new RecordingOrientationHost() }))] : []),
         playerPageEnvironmentProvider.overrideWith(() => ({
           clock: options.clock ?? systemClock,
           log,

@@ -21,6 +21,7 @@ const HEIGHT = 3;
 const PARAM_END = 0;
 const PARAM_API_TYPE = 1;
 const PARAM_NEXT_FRAME_INFO = 11;
+const PARAM_BLOCK_FOR_TARGET_TIME = 12;
 const PARAM_SKIP_RENDERING = 13;
 const PARAM_SW_SIZE = 17;
 const PARAM_SW_FORMAT = 18;
@@ -71,7 +72,9 @@ const size = new Int32Array(2);
 const stride = new BigUint64Array(1);
 const pointer = { address: 0n };
 const createParams = Buffer.alloc(32);
-const renderParams = Buffer.alloc(16 * 5);
+const renderParams = Buffer.alloc(16 * 6);
+/** Whether a render waits for its frame's display time (the engine's default) before it returns. */
+const blockForTargetTime = new Int32Array([1]);
 const skip = new Int32Array([1]);
 const skipParams = Buffer.alloc(16 * 2);
 const frameInfo = new BigUint64Array(2);
@@ -161,6 +164,13 @@ const props = {};
  * one nothing of it is sent.
  */
 let awaitingNewFrame = true;
+/**
+ * No picture was sent since the engine last had none. The first one goes as soon as it is drawn:
+ * with nothing shown before it, waiting for its display time only holds it back, by up to a frame
+ * interval (the file's first frame is often taken as a blank before its size is known, and the
+ * one drawn is then the second, due a frame later).
+ */
+let firstPicturePending = true;
 /** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
 let outputReadyForFile = false;
 let fileLoaded = false;
@@ -174,6 +184,7 @@ function drainEvents(client) {
     if (id === EVENT_SHUTDOWN) return false;
     if (id === EVENT_START_FILE || id === EVENT_END_FILE) {
       awaitingNewFrame = true;
+      firstPicturePending = true;
       fileLoaded = false;
       outputReadyForFile = false;
     }
@@ -206,6 +217,8 @@ function skipDueFrame(context) {
 function loop(context, client) {
   let number = 0;
   let plan;
+  /** The plan of the frame sent last when that frame was a blank. */
+  let sentBlank;
   let scaler;
   for (;;) {
     const seen = Atomics.load(control, WAKE);
@@ -227,7 +240,7 @@ function loop(context, client) {
       if (plan && (wanted.width !== plan.width || wanted.height !== plan.height)) pool.clear(); // buffers of another size are of no more use
       plan = wanted;
       redraw = number > 0;
-      if (plan.blank) awaitingNewFrame = true;
+      if (plan.blank) awaitingNewFrame = firstPicturePending = true;
     }
     if (!plan.blank && plan.scaled !== scaler) {
       scaler = plan.scaled;
@@ -246,6 +259,14 @@ function loop(context, client) {
     // The file's first frame often comes before the engine reports the video's size: it is taken as
     // a blank, and becomes the frame the engine keeps, drawn again once the size is known.
     if (awaitingNewFrame && plan.blank && due && outputReadyForFile && dueFrameIsNew(context)) awaitingNewFrame = false;
+    // The blank sent last is still shown: the engine's due frame is taken and nothing is sent.
+    // Another blank would reach the page just before the file's first picture, which the page
+    // then holds back to its next refresh (it paints one frame a refresh).
+    if (plan.blank && sentBlank === plan) {
+      if (due) skipDueFrame(context);
+      else Atomics.wait(control, WAKE, seen, pollMs);
+      continue;
+    }
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
@@ -262,7 +283,9 @@ function loop(context, client) {
       param(renderParams, 1, PARAM_SW_FORMAT, BigInt(koffi.address(format)));
       param(renderParams, 2, PARAM_SW_STRIDE, BigInt(koffi.address(stride)));
       param(renderParams, 3, PARAM_SW_POINTER, pointer.address);
-      param(renderParams, 4, PARAM_END, 0n);
+      blockForTargetTime[0] = firstPicturePending ? 0 : 1;
+      param(renderParams, 4, PARAM_BLOCK_FOR_TARGET_TIME, BigInt(koffi.address(blockForTargetTime)));
+      param(renderParams, 5, PARAM_END, 0n);
       // A blank frame is black pixels of ours: the engine only takes its due frame, so its video
       // output moves on without a picture drawn.
       if (plan.blank) {
@@ -277,6 +300,8 @@ function loop(context, client) {
         parentPort.postMessage({ kind: "renderFailed", code });
       } else {
         outstanding++;
+        sentBlank = plan.blank ? plan : undefined;
+        if (!plan.blank) firstPicturePending = false;
         parentPort.postMessage(
           {
             kind: "frame",

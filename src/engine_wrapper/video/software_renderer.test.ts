@@ -65,7 +65,7 @@ test("while the main thread is busy the renderer queues a bounded number of fram
   }
 });
 
-test("once the engine has no picture the renderer sends a black frame of a few pixels for the whole surface, and the next file's frames at their size", async () => {
+test("once the engine has no picture the renderer sends one black frame of a few pixels for the whole surface, and the next file's frames at their size", async () => {
   const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
   const frames: { width: number; height: number; area: unknown; black: boolean }[] = [];
   const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
@@ -98,6 +98,9 @@ test("once the engine has no picture the renderer sends a black frame of a few p
     await until(() => frames.slice(played).some((frame) => frame.width === 320), "the next file's frames");
     const odd = frames.filter((frame) => !((frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black)));
     assert.deepEqual(odd, [], "every frame a picture at its size or the blank one");
+    // A second blank would reach the page just before the next picture and hold that picture back a refresh.
+    const repeated = frames.filter((frame, i) => frame.width === BLANK_SIZE && frames[i - 1]?.width === BLANK_SIZE).length;
+    assert.equal(repeated, 0, `no blank follows a blank: ${frames.map((frame) => frame.width).join(",")}`);
   } finally {
     await renderer.dispose();
     await player.dispose();
