@@ -39,16 +39,21 @@ export class EngineStartError extends Error {
 export class Initializer {
   private static readonly pumps = new Map<MpvHandle, EventPump>();
   /** Each engine's client for its hooks, by the engine's handle. */
-  private static readonly hookClients = new Map<MpvHandle, { readonly client: MpvHandle; readonly pump: EventPump }>();
+  private static readonly hookClients = new Map<MpvHandle, HookClient>();
   private static readonly shared = new Map<MpvHandle, SharedEngine>();
   /** Engines whose hook client could not be destroyed: destroying them would wait for it for ever. */
   private static readonly heldByHookClient = new Set<MpvHandle>();
   private static readonly pendingDestroys = new Map<MpvHandle, { timer: TimerHandle; destroyNow: () => void }>();
   private static exitHookInstalled = false;
 
-  static async create(binding: MpvBinding, callback: EngineEventCallback, options: Readonly<Record<string, string>>, outputs: EngineHostOutputs): Promise<MpvHandle> {
+  /**
+   * A new engine whose events go to `callback`, and its hooks to `onHook` through a client of
+   * their own (see `HookClient`); both event workers start together.
+   */
+  static async create(binding: MpvBinding, callback: EngineEventCallback, options: Readonly<Record<string, string>>, outputs: EngineHostOutputs, onHook?: EngineEventCallback): Promise<MpvHandle> {
     const handle = binding.create();
     if (handle === null) throw new EngineStartError("The engine could not be created (mpv_create gave no handle); the process may be out of memory");
+    let destroyable = true;
     try {
       for (const [name, value] of [...BASE_OPTIONS, ...hostInitialOptions(outputs), ...Object.entries(options)]) {
         const mapped = hostEngineValue(name, value, outputs);
@@ -57,45 +62,25 @@ export class Initializer {
       }
       const code = binding.initialize(handle);
       if (code < 0) throw new EngineStartError(`The engine could not be initialised: ${binding.errorString(code)}`);
+      const hooks = onHook ? hookClient(binding, handle, onHook) : undefined;
       const pump = new EventPump(binding, handle, callback);
       try {
-        await pump.started;
+        await Promise.all([pump.started, hooks?.pump.started]);
       } catch (error) {
-        await pump.stop();
+        await Promise.all([pump.stop(), hooks?.pump.stop()]);
+        if (hooks) destroyable = Initializer.destroyHookClient(hooks);
         throw error;
       }
       Initializer.pumps.set(handle, pump);
+      if (hooks) Initializer.hookClients.set(handle, hooks);
       Initializer.shared.set(handle, new SharedEngine(handle, binding.path));
       Initializer.installExitHook();
       return handle;
     } catch (error) {
-      binding.terminateDestroy(handle);
+      // The engine's destruction waits for every client: with its hook client stuck it would never end.
+      if (destroyable) binding.terminateDestroy(handle);
       throw error;
     }
-  }
-
-  /**
-   * A client of the engine of its own for the engine's hooks, with its own event worker, so that a
-   * hook, which holds the engine until it is answered, never waits behind the main client's
-   * events. It hears nothing else. A weak client: it never keeps the engine alive. It goes with
-   * the engine's event delivery (`dispose`, and at exit), always before the engine, whose
-   * destruction waits for every client. A hook still unanswered then is let go by the engine.
-   */
-  static async addHookClient(binding: MpvBinding, handle: MpvHandle, callback: EngineEventCallback): Promise<MpvHandle> {
-    const client = binding.createWeakClient(handle, HOOK_CLIENT_NAME);
-    if (client === null) throw new EngineStartError("The engine gave no client for its hooks (mpv_create_weak_client failed)");
-    // Ids this engine does not know are refused; they never come anyway.
-    for (let id = MpvEventId.shutdown + 1; id <= LAST_EVENT_BEFORE_HOOK; id++) binding.requestEvent(client, id, false);
-    const pump = new EventPump(binding, client, callback, "engine-hooks");
-    try {
-      await pump.started;
-    } catch (error) {
-      await pump.stop();
-      if (pump.hasLeft) binding.destroy(client);
-      throw error;
-    }
-    Initializer.hookClients.set(handle, { client, pump });
-    return client;
   }
 
   /** Stops the handle's event delivery, its hooks' included, and waits for its workers to end; unknown handles do nothing. */
@@ -105,16 +90,16 @@ export class Initializer {
     const pump = Initializer.pumps.get(handle);
     Initializer.pumps.delete(handle);
     await Promise.all([pump?.stop(), hooks?.pump.stop()]);
-    if (hooks && !Initializer.destroyHookClient(hooks.pump, hooks.client)) Initializer.heldByHookClient.add(handle);
+    if (hooks && !Initializer.destroyHookClient(hooks)) Initializer.heldByHookClient.add(handle);
   }
 
-  /** Whether the handle's hook client is still there to answer a hook on. */
-  static hasHookClient(handle: MpvHandle, client: MpvHandle): boolean {
-    return Initializer.hookClients.get(handle)?.client === client;
+  /** The client the engine's hooks go to and are answered on; undefined once its event delivery stopped. */
+  static hookClient(handle: MpvHandle): MpvHandle | undefined {
+    return Initializer.hookClients.get(handle)?.client;
   }
 
   /** Destroys a hook client whose worker has left it; one still inside is left alone, as its engine will be. */
-  private static destroyHookClient(pump: EventPump, client: MpvHandle): boolean {
+  private static destroyHookClient({ pump, client }: HookClient): boolean {
     if (!pump.hasLeft) {
       fileLog.warning(TAG, "The engine's hook worker did not leave its client; the client and its engine are left undestroyed");
       return false;
@@ -184,7 +169,7 @@ export class Initializer {
         const hooks = Initializer.hookClients.get(handle);
         Initializer.hookClients.delete(handle);
         // The engine's destruction would wait for a client still there: the hook client goes first.
-        const hooksGone = hooks === undefined || (hooks.pump.stopNow(EXIT_WAIT_MS), Initializer.destroyHookClient(hooks.pump, hooks.client));
+        const hooksGone = hooks === undefined || (hooks.pump.stopNow(EXIT_WAIT_MS), Initializer.destroyHookClient(hooks));
         const left = pump.stopNow(EXIT_WAIT_MS) && (shared?.drainedNow(EXIT_WAIT_MS) ?? true);
         if (left && hooksGone) pump.binding.terminateDestroy(handle);
       }
@@ -195,6 +180,27 @@ export class Initializer {
       }
     });
   }
+}
+
+/**
+ * An engine's client of its own for the engine's hooks, with its own event worker, so that a hook,
+ * which holds the engine until it is answered, never waits behind the main client's events. It
+ * hears nothing else. A weak client: it never keeps the engine alive. It goes with the engine's
+ * event delivery (`Initializer.dispose`, and at exit), always before the engine, whose destruction
+ * waits for every client; a hook still unanswered then is let go by the engine.
+ */
+interface HookClient {
+  readonly client: MpvHandle;
+  readonly pump: EventPump;
+}
+
+/** Makes the hook client of `handle` and starts its worker. */
+function hookClient(binding: MpvBinding, handle: MpvHandle, callback: EngineEventCallback): HookClient {
+  const client = binding.createWeakClient(handle, HOOK_CLIENT_NAME);
+  if (client === null) throw new EngineStartError("The engine gave no client for its hooks (mpv_create_weak_client failed)");
+  // Ids this engine does not know are refused; they never come anyway.
+  for (let id = MpvEventId.shutdown + 1; id <= LAST_EVENT_BEFORE_HOOK; id++) binding.requestEvent(client, id, false);
+  return { client, pump: new EventPump(binding, client, callback, "engine-hooks") };
 }
 
 class EventPump {

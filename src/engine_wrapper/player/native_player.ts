@@ -57,8 +57,6 @@ export class NativePlayer extends PlatformPlayer {
   private readonly unloadWaiters: (() => void)[] = [];
   readonly mpv: MpvBinding;
   private engineHandle: MpvHandle | null = null;
-  /** The engine's client that its hooks go to; see `Initializer.addHookClient`. */
-  private hookClient: MpvHandle | null = null;
   private engineDestroyed = false;
   readonly creationFuture: Promise<void>;
   private creationFailed = false;
@@ -106,7 +104,13 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private async _create(): Promise<void> {
-    const handle = await Initializer.create(this.mpv, (address, givenAtMs) => this._handler(address, givenAtMs), { vid: "no" }, this.outputs);
+    const handle = await Initializer.create(
+      this.mpv,
+      (address, givenAtMs) => this._handler(address, givenAtMs),
+      { vid: "no" },
+      this.outputs,
+      (address, givenAtMs) => this.hookEvent(address, givenAtMs),
+    );
     this.engineHandle = handle;
     try {
       const c = this.configuration;
@@ -115,8 +119,8 @@ export class NativePlayer extends PlatformPlayer {
       await Promise.all(writes.map(([name, value]) => this._setPropertyString(name, value)));
       for (const [name, format] of OBSERVED) this.mpv.observeProperty(handle, BigInt(hash32(name)), name, format);
       this.mpv.requestLogMessages(handle, c.logLevel);
-      const hookClient = await Initializer.addHookClient(this.mpv, handle, (address, givenAtMs) => this.hookEvent(address, givenAtMs));
-      this.hookClient = hookClient;
+      const hookClient = Initializer.hookClient(handle);
+      if (hookClient === undefined) throw new Error("The engine was made without its hook client");
       this.mpv.hookAdd(hookClient, 0n, "on_load", 0);
       this.mpv.hookAdd(hookClient, 0n, "on_unload", 0);
       await NativeReferenceHolder.instance(this.helper).record(handle);
@@ -543,13 +547,13 @@ export class NativePlayer extends PlatformPlayer {
 
   private async hook(name: string, id: bigint): Promise<void> {
     const handle = this.liveHandle();
-    const client = this.hookClient;
     try {
       if (name === "on_load") await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
       else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
     } finally {
       // A client destroyed meanwhile is never called into: the engine let its hook go.
-      if (client !== null && Initializer.hasHookClient(handle, client)) this.mpv.hookContinue(client, id);
+      const client = Initializer.hookClient(handle);
+      if (client !== undefined) this.mpv.hookContinue(client, id);
       openTrace.mark(`engine: ${name} hook continued`);
     }
   }
