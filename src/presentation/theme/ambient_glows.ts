@@ -60,3 +60,35 @@ export function glowDrift(glows: AmbientGlows): { readonly dx: number; readonly 
   moves[secondEdge === "top" || secondEdge === "bottom" ? "y" : "x"] += along(secondEdge, middle.second - start.second);
   return { dx: moves.x, dy: moves.y };
 }
+
+/** A box in the backdrop, as CSS lengths that may use the backdrop's container units (cqw, cqh). */
+export interface ShadeBox {
+  readonly left: string;
+  readonly top: string;
+  readonly width: string;
+  readonly height: string;
+}
+
+/**
+ * Where the darkening toward the bottom is drawn. It is the base's own colour, so over the bare base
+ * it changes nothing: it is drawn only over the band the moving disc sweeps (the full width, from the
+ * top) and over the fixed disc's box below that band. The two never overlap, so no pixel is darkened
+ * twice; everything else is left to the base, which the compositor then draws as one plain colour.
+ */
+export function shadeBoxes(glows: AmbientGlows): readonly ShadeBox[] {
+  const { moving, fixed } = glows;
+  const vertical = moving.firstEdge === "top" ? "first" : moving.secondEdge === "top" ? "second" : undefined;
+  // A disc held from the bottom or drifting sideways only: the whole backdrop is shaded.
+  if (vertical === undefined) return [{ left: "0px", top: "0px", width: "100cqw", height: "100cqh" }];
+  const lowest = Math.max(glowOffsets(glows, 0)[vertical], glowOffsets(glows, 0.5)[vertical]);
+  const band = lowest + moving.size + moving.blur;
+  const side = fixed.size + 2 * fixed.blur;
+  const { top, bottom, left, right } = fixed.place;
+  const boxTop = top !== undefined ? `${top - fixed.blur}px` : `calc(100cqh - ${(bottom ?? 0) - fixed.blur + side}px)`;
+  const boxLeft = left !== undefined ? `${left - fixed.blur}px` : `calc(100cqw - ${(right ?? 0) - fixed.blur + side}px)`;
+  const fixedTop = `max(${band}px, ${boxTop})`;
+  return [
+    { left: "0px", top: "0px", width: "100cqw", height: `min(${band}px, 100cqh)` },
+    { left: boxLeft, top: fixedTop, width: `${side}px`, height: `max(0px, calc(${boxTop} + ${side}px - ${fixedTop}))` },
+  ];
+}
