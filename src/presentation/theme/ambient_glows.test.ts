@@ -20,10 +20,11 @@ function resolve(box: ShadeBox, width: number, height: number) {
     )() as number;
   const left = length(box.left);
   const top = length(box.top);
-  return { left, top, right: left + length(box.width), bottom: top + Math.max(0, length(box.height)) };
+  return { left, top, right: left + Math.max(0, length(box.width)), bottom: top + Math.max(0, length(box.height)) };
 }
 type Rect = ReturnType<typeof resolve>;
-const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const empty = (r: Rect) => r.left >= r.right || r.top >= r.bottom;
+const overlaps = (a: Rect, b: Rect) => !empty(a) && !empty(b) && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 const inside = (x: number, y: number, r: Rect) => x >= r.left && x < r.right && y >= r.top && y < r.bottom;
 
 test("the darkening covers both discs wherever they go, and no pixel twice", () => {
@@ -37,7 +38,7 @@ test("the darkening covers both discs wherever they go, and no pixel twice", () 
     ] as const) {
       const boxes = shadeBoxes(glows).map((box) => resolve(box, width, height));
       const where = `${variant} at ${width}×${height}`;
-      assert.ok(!overlaps(boxes[0]!, boxes[1]!), `${where}: ${JSON.stringify(boxes)}`);
+      boxes.forEach((a, i) => boxes.slice(i + 1).forEach((b) => assert.ok(!overlaps(a, b), `${where}: ${JSON.stringify(boxes)}`)));
       // The moving disc's box at both ends of its drift, and the fixed disc's box, on screen.
       const { moving, fixed } = glows;
       const movingSide = moving.size + 2 * moving.blur;
