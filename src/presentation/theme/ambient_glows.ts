@@ -60,3 +60,48 @@ export function glowDrift(glows: AmbientGlows): { readonly dx: number; readonly 
   moves[secondEdge === "top" || secondEdge === "bottom" ? "y" : "x"] += along(secondEdge, middle.second - start.second);
   return { dx: moves.x, dy: moves.y };
 }
+
+/** A box in the backdrop, as CSS lengths that may use the backdrop's container units (cqw, cqh). */
+export interface ShadeBox {
+  readonly left: string;
+  readonly top: string;
+  readonly width: string;
+  readonly height: string;
+}
+
+/**
+ * Where the darkening toward the bottom is drawn. It is the base's own colour, so over the bare base
+ * it changes nothing: it is drawn only over the box the moving disc sweeps (from the top) and over
+ * the fixed disc's box, cut into pieces that never overlap, so no pixel is darkened twice. The rest
+ * is left to the base, which the compositor then draws as one plain colour.
+ */
+export function shadeBoxes(glows: AmbientGlows): readonly ShadeBox[] {
+  const { moving, fixed } = glows;
+  const vertical = moving.firstEdge === "top" ? "first" : moving.secondEdge === "top" ? "second" : undefined;
+  const sideways = vertical === "first" ? moving.secondEdge : moving.firstEdge;
+  // A disc held from the bottom: the whole backdrop is shaded.
+  if (vertical === undefined || (sideways !== "left" && sideways !== "right")) return [{ left: "0px", top: "0px", width: "100cqw", height: "100cqh" }];
+  const across = vertical === "first" ? "second" : "first";
+  const ends = [glowOffsets(glows, 0), glowOffsets(glows, 0.5)];
+  const movingSide = moving.size + 2 * moving.blur;
+  const band = Math.max(...ends.map((end) => end[vertical])) - moving.blur + movingSide;
+  const nearest = Math.min(...ends.map((end) => end[across])) - moving.blur;
+  const farthest = Math.max(...ends.map((end) => end[across])) - moving.blur + movingSide;
+  const [movingLeft, movingRight] = sideways === "left" ? [`${nearest}px`, `${farthest}px`] : [`calc(100cqw - ${farthest}px)`, `calc(100cqw - ${nearest}px)`];
+  const side = fixed.size + 2 * fixed.blur;
+  const { top, bottom, left, right } = fixed.place;
+  const fixedTop = top !== undefined ? `${top - fixed.blur}px` : `calc(100cqh - ${(bottom ?? 0) - fixed.blur + side}px)`;
+  const fixedLeft = left !== undefined ? `${left - fixed.blur}px` : `calc(100cqw - ${(right ?? 0) - fixed.blur + side}px)`;
+  const fixedRight = `calc(${fixedLeft} + ${side}px)`;
+  const fixedBottom = `calc(${fixedTop} + ${side}px)`;
+  const belowBand = `max(${band}px, ${fixedTop})`;
+  const inBand = `max(0px, calc(min(${band}px, ${fixedBottom}) - ${fixedTop}))`;
+  const pastMoving = `max(${fixedLeft}, ${movingRight})`;
+  return [
+    { left: movingLeft, top: "0px", width: `calc(${movingRight} - ${movingLeft})`, height: `min(${band}px, 100cqh)` },
+    // The fixed disc below the moving one's box, then beside it on either side.
+    { left: fixedLeft, top: belowBand, width: `${side}px`, height: `max(0px, calc(${fixedBottom} - ${belowBand}))` },
+    { left: fixedLeft, top: fixedTop, width: `max(0px, calc(min(${fixedRight}, ${movingLeft}) - ${fixedLeft}))`, height: inBand },
+    { left: pastMoving, top: fixedTop, width: `max(0px, calc(${fixedRight} - ${pastMoving}))`, height: inBand },
+  ];
+}

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { AMBIENT_GLOWS, type AmbientVariant, type GlowDisc, glowDrift, glowOffsets } from "../theme/ambient_glows.ts";
+import { AMBIENT_GLOWS, type AmbientVariant, type GlowDisc, glowDrift, glowOffsets, type ShadeBox, shadeBoxes } from "../theme/ambient_glows.ts";
 import "../theme/ambient_background.css";
 
 /**
@@ -11,6 +11,9 @@ const discLook = (disc: GlowDisc): CSSProperties => {
   const solid = Math.max(0, (disc.size / 2 - disc.blur) / (side / 2)) * 100;
   return { width: side, height: side, margin: -disc.blur, background: `radial-gradient(circle closest-side, ${disc.color} ${solid.toFixed(1)}%, transparent 100%)`, opacity: disc.opacity };
 };
+
+/** A piece of the darkening, its gradient laid over the whole backdrop as if it covered it all. */
+const shadeLook = (box: ShadeBox): CSSProperties => ({ ...box, backgroundPosition: `calc(-1 * ${box.left}) calc(-1 * ${box.top})` });
 
 /**
  * The decorative backdrop of the collection pages: a dark base, a glow drifting in and back once
@@ -33,7 +36,9 @@ export function AmbientBackground({ variant, hidden = false }: { variant: Ambien
     <div className="ambient-background" aria-hidden="true" data-testid="ambient-background" data-variant={variant} style={hidden ? { visibility: "hidden" } : undefined}>
       <div className="ambient-background__disc" data-moving="" style={moving} />
       <div className="ambient-background__disc" style={{ ...discLook(glows.fixed), ...glows.fixed.place }} />
-      <div className="ambient-background__shade" />
+      {shadeBoxes(glows).map((box, index) => (
+        <div key={index} className="ambient-background__shade" style={shadeLook(box)} />
+      ))}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { closestCenter, DndContext, type DragEndEvent, type DraggableAttributes, type DraggableSyntheticListeners, PointerSensor, useSensor, useSensors } from "@dnd-kit/core";
 import { arrayMove, SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PlaylistEntryView } from "../../../core/bridge/contract/playlists.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { useBridge, useHolder, useIntents } from "../../../ui/use_holder.ts";
@@ -71,11 +71,15 @@ function EntryList({ routeId, entries, t }: { routeId: number; entries: readonly
   const scroller = useRef<HTMLDivElement>(null);
   // After a drop the list shows the new order until the stored one arrives.
   const [dropped, setDropped] = useState<readonly number[] | undefined>(undefined);
-  const storedOrder = entries.map((entry) => entry.id).join(",");
+  // Worked out once per list, not on every scrolled frame: a list can hold thousands.
+  const storedOrder = useMemo(() => entries.map((entry) => entry.id).join(","), [entries]);
   useEffect(() => setDropped(undefined), [storedOrder]);
-  const byId = new Map(entries.map((entry) => [entry.id, entry]));
-  const shown = dropped ? dropped.flatMap((id) => byId.get(id) ?? []) : entries;
-  const ids = shown.map((entry) => entry.id);
+  const shown = useMemo(() => {
+    if (!dropped) return entries;
+    const byId = new Map(entries.map((entry) => [entry.id, entry]));
+    return dropped.flatMap((id) => byId.get(id) ?? []);
+  }, [entries, dropped]);
+  const ids = useMemo(() => shown.map((entry) => entry.id), [shown]);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
@@ -133,7 +137,8 @@ interface EntryRowProps {
   readonly onIntent: (name: RowIntent, id: number) => void;
 }
 
-function EntryRow({ entry, index, start, measure, t, onPlay, onIntent }: EntryRowProps) {
+/** A placed row: drawn again when its place or entry changes, or the drag moves it. */
+const EntryRow = memo(function EntryRow({ entry, index, start, measure, t, onPlay, onIntent }: EntryRowProps) {
   const sortable = useSortable({ id: entry.id });
   const drag = sortable.transform ? `translate3d(0, ${sortable.transform.y}px, 0)${sortable.isDragging ? " scale(1.03)" : ""}` : "";
   return (
@@ -162,7 +167,7 @@ function EntryRow({ entry, index, start, measure, t, onPlay, onIntent }: EntryRo
       />
     </div>
   );
-}
+});
 
 interface EntryCardProps {
   readonly entry: PlaylistEntryView;
