@@ -5,14 +5,17 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/typecheck.sh
-# The layers of scripts/layers.cjs, no circle between modules.
-npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-type err
-# Type-aware rules: no promise left floating or passed where a plain value is expected; in the
-# views, React's rules of hooks and complete effect dependencies.
-npx eslint src test bench scripts
-# One layout for all code: `npx prettier --write "**/*.{ts,tsx,mjs,cjs,js}"` applies it.
-npx prettier --check --log-level warn "**/*.{ts,tsx,mjs,cjs,js}"
+source scripts/together.sh
+
+# The static checks side by side: the types; the layers of scripts/layers.cjs, no circle between
+# modules; type-aware rules (no promise left floating or passed where a plain value is expected; in
+# the views, React's rules of hooks and complete effect dependencies); one layout for all code
+# (`npx prettier --write "**/*.{ts,tsx,mjs,cjs,js}"` applies it). The lint runs on four threads.
+together \
+  "types" bash scripts/typecheck.sh -- \
+  "layers" npx depcruise src test bench scripts --config .dependency-cruiser.cjs --output-type err -- \
+  "lint" npx eslint --concurrency 4 src test bench scripts -- \
+  "layout" npx prettier --check --log-level warn "**/*.{ts,tsx,mjs,cjs,js}"
 
 mapfile -t files < <(find src test scripts -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then
