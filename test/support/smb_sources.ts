@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { FileLogLocations, FileLogService } from "../../src/core/utils/file_log_service.ts";
+import { FileLogService } from "../../src/core/utils/file_log_service.ts";
+import { FileLogLocations } from "../../src/core/utils/log_files.ts";
 import type { Clock } from "../../src/core/utils/clock.ts";
 import { MediaSource } from "../../src/data/models/media_source.ts";
 import { SmbConfig } from "../../src/data/models/source_config/smb_config.ts";

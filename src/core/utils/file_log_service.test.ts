@@ -7,7 +7,8 @@ import { tempDir } from "../../../test/support/temp_dir.ts";
 import { until } from "../../../test/support/wait.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { DateTime } from "./date_time.ts";
-import { FileLogLocations, FileLogService, formatLogSize, PURGED_PREFERENCE } from "./file_log_service.ts";
+import { FileLogService } from "./file_log_service.ts";
+import { FileLogLocations, formatLogSize, PURGED_PREFERENCE } from "./log_files.ts";
 
 const root = tempDir();
 // Files made 0600 and folders 0700 whatever the umask: this file runs under the common one.

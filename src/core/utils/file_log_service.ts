@@ -1,13 +1,26 @@
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { AppStorage } from "./app_storage.ts";
 import { BackupExclusion } from "./backup_exclusion.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { type DescriptorExhaustion, descriptorExhaustion } from "./descriptor_exhaustion.ts";
 import { maskSecretValues, redactFreeText } from "./log_redaction.ts";
-import { ensurePrivateFolder, PRIVATE_FILE_MODE, preparePrivateFile, writePrivateFile } from "./private_files.ts";
-import { binarySizeText } from "../pure/byte_size.ts";
+import {
+  deleteLogFiles,
+  exportLogFiles,
+  type FileLogLocations,
+  type FileLogPreferences,
+  formatLogSize,
+  listLogFiles,
+  openCurrentLog,
+  purgeEarlierLogFiles,
+  readRecentLines,
+  rotateLogGenerations,
+  totalFileSize,
+} from "./log_files.ts";
+import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "./private_files.ts";
+
+// Start-up builds the log's locations from here.
+export { FileLogLocations } from "./log_files.ts";
 
 export type FileLogLevel = "debug" | "info" | "warning" | "error";
 
@@ -15,16 +28,9 @@ const LEVEL_ORDER: Record<FileLogLevel, number> = { debug: 0, info: 1, warning: 
 const LEVEL_WORD: Record<FileLogLevel, string> = { debug: "[DEBUG]", info: "[INFO]", warning: "[WARN]", error: "[ERROR]" };
 
 const TAG = "FileLogService";
-const CURRENT_LOG = "vorlan_log.txt";
-const GENERATIONS = 5;
 const ROTATE_AT_BYTES = 2 * 1024 * 1024;
 const FLUSH_EVERY_MS = 5_000;
 const STACK_LINES = 10;
-const RECENT_LINES = 500;
-const KEPT_EARLIER_EXPORTS = 2;
-/** Names the views' and app process's runtime in the log viewer and export headings. */
-const TOOLKIT_NAME = "Node.js";
-export const PURGED_PREFERENCE = "file_log_unredacted_logs_purged_v1";
 
 /**
  * Entries wait in memory for the next write, and while no log file is open or writes fail (a full
@@ -43,45 +49,6 @@ interface Drops {
   count: number;
   /** The local time of the first entry dropped. */
   since: string;
-}
-
-export class FileLogLocations {
-  constructor(
-    readonly logs: string,
-    readonly exports: string,
-    readonly exportsInDocuments: boolean,
-    readonly legacyLogFolders: readonly string[],
-    readonly legacyExportFolders: readonly string[],
-  ) {}
-
-  /** The locations of the app's storage: logs in the documents folder, exports in the cache. */
-  static async ofStorage(storage: Pick<AppStorage, "userDocumentsDirectory" | "logExportsDirectory" | "logsDirectory">): Promise<FileLogLocations> {
-    return FileLogLocations.forPlatform(await storage.userDocumentsDirectory(), () => storage.logExportsDirectory(), await storage.logsDirectory());
-  }
-
-  static async forPlatform(documents: string, resolveExports: () => Promise<string>, logs: string, report: (message: string) => void = console.error): Promise<FileLogLocations> {
-    let exports: string;
-    try {
-      exports = await resolveExports();
-    } catch (error) {
-      report(`[FileLogService] Log export directory unavailable: ${String(error)}`);
-      exports = documents;
-    }
-    const documentsLogs = path.join(documents, "logs");
-    return new FileLogLocations(
-      logs,
-      exports,
-      path.resolve(exports) === path.resolve(documents),
-      path.resolve(documentsLogs) === path.resolve(logs) ? [] : [documentsLogs],
-      path.resolve(documents) === path.resolve(exports) ? [] : [documents],
-    );
-  }
-}
-
-/** The preferences the log reads and writes: only the one-time purge flag. */
-export interface FileLogPreferences {
-  getBool(key: string): boolean | undefined;
-  setBool(key: string, value: boolean): Promise<void>;
 }
 
 export interface FileLogDependencies {
@@ -112,6 +79,7 @@ export class FileLogService {
   private flushing = false;
   private timer: TimerHandle | undefined;
   private readonly secrets: string[] = [];
+  private readonly report = (message: string): void => this.deps.console.error(message);
   readonly minimumLevel: FileLogLevel = "debug";
 
   constructor(deps: Partial<FileLogDependencies> = {}) {
@@ -164,8 +132,8 @@ export class FileLogService {
       const locations = await this.deps.resolveLocations();
       await ensurePrivateFolder(locations.logs);
       await BackupExclusion.exclude(locations.logs);
-      const purged = await this.purgeEarlierFiles(locations);
-      this.currentFile = await openCurrent(locations.logs);
+      const purged = await purgeEarlierLogFiles(locations, this.deps.preferences, this.report);
+      this.currentFile = await openCurrentLog(locations.logs);
       this.timer?.cancel();
       // A flush reports its own failures.
       this.timer = this.deps.clock.setInterval(() => void this.flush().catch(() => {}), FLUSH_EVERY_MS).unref();
@@ -216,30 +184,11 @@ export class FileLogService {
 
   /** The app log files, most recently modified first. */
   async getLogFiles(): Promise<string[]> {
-    const { logs } = await this.deps.resolveLocations();
-    let names: string[];
-    try {
-      names = await fs.readdir(logs);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw error;
-    }
-    const files: { file: string; mtimeMs: number }[] = [];
-    for (const name of names.filter(isAppLogName)) {
-      const file = path.join(logs, name);
-      const stat = await fs.lstat(file).catch(() => undefined);
-      if (stat?.isFile()) files.push({ file, mtimeMs: stat.mtimeMs });
-    }
-    return files.sort((a, b) => b.mtimeMs - a.mtimeMs).map((f) => f.file);
+    return listLogFiles((await this.deps.resolveLocations()).logs);
   }
 
   async getTotalLogSize(): Promise<number> {
-    let total = 0;
-    for (const file of await this.getLogFiles()) {
-      const stat = await fs.stat(file).catch(() => undefined);
-      if (stat) total += stat.size;
-    }
-    return total;
+    return totalFileSize(await this.getLogFiles());
   }
 
   async getFormattedLogSize(): Promise<string> {
@@ -248,20 +197,7 @@ export class FileLogService {
 
   async readRecentLogs(): Promise<string> {
     await this.flush();
-    const files = await this.getLogFiles();
-    if (files.length === 0) return "No logs available";
-    let gathered: string[] = [];
-    for (const file of files) {
-      const text = await fs.readFile(file, "utf8").catch(() => undefined);
-      if (text === undefined) continue;
-      // A final line feed ends the last line; it does not start another.
-      const lines = text.split("\n");
-      if (lines.at(-1) === "") lines.pop();
-      gathered = [...lines, ...gathered];
-      if (gathered.length >= RECENT_LINES) break;
-    }
-    const heading = `=== ${TOOLKIT_NAME} App Logs ===\n`;
-    return redactFreeText(`${heading}${gathered.slice(-RECENT_LINES).join("\n")}\n`);
+    return readRecentLines(await this.getLogFiles());
   }
 
   async copyLogsToClipboard(): Promise<void> {
@@ -272,51 +208,14 @@ export class FileLogService {
     await this.flush();
     const files = await this.getLogFiles();
     const locations = await this.deps.resolveLocations();
-    await ensurePrivateFolder(locations.exports);
-    const now = this.deps.clock.now().toLocal().toIso8601String();
-    const fileName = `vorlan_logs_${now.replaceAll(":", "-").split(".")[0]}.txt`;
-    const target = path.join(locations.exports, fileName);
-
-    const rule = (char: string, n: number) => char.repeat(n);
-    let text = `${rule("=", 60)}\nVorlan Debug Logs\nExported: ${now}\n${rule("=", 60)}\n\n`;
-    text += `Device Info:\n  Platform: ${this.deps.platformName}\n  Version: ${os.version()} ${os.release()}\n\n`;
-    text += `${rule("=", 40)}\n${TOOLKIT_NAME} App Logs\n${rule("=", 40)}\n`;
-    for (const file of [...files].reverse()) {
-      const content = await fs.readFile(file, "utf8").catch(() => undefined);
-      if (content === undefined) continue;
-      text += `${rule("-", 40)}\nFile: ${path.basename(file)}\n${rule("-", 40)}\n${content}\n\n`;
-    }
-    await writePrivateFile(target, redactFreeText(text));
-
-    if (!locations.exportsInDocuments) {
-      try {
-        const earlier = (await plainFiles(locations.exports))
-          .filter((name) => isExportName(name) && name !== fileName)
-          .sort()
-          .reverse();
-        for (const name of earlier.slice(KEPT_EARLIER_EXPORTS)) await fs.rm(path.join(locations.exports, name));
-      } catch (error) {
-        this.deps.console.error(`[FileLogService] Could not prune old exports: ${String(error)}`);
-      }
-    }
-    return target;
+    return exportLogFiles({ files, locations, now: this.now(), platformName: this.deps.platformName, report: this.report });
   }
 
   async clearLogs(): Promise<void> {
-    for (const file of await this.getLogFiles()) await fs.rm(file, { force: true });
+    const files = await this.getLogFiles();
     const locations = await this.deps.resolveLocations();
-    if (!locations.exportsInDocuments) {
-      try {
-        for (const name of await plainFiles(locations.exports)) {
-          if (isExportName(name)) await fs.rm(path.join(locations.exports, name));
-        }
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-          this.deps.console.error(`[FileLogService] Failed to clear exports: ${String(error)}`);
-        }
-      }
-    }
-    this.currentFile = await openCurrent(locations.logs);
+    await deleteLogFiles(files, locations, this.report);
+    this.currentFile = await openCurrentLog(locations.logs);
     this.info(TAG, "Logs cleared");
   }
 
@@ -385,57 +284,8 @@ export class FileLogService {
       return;
     }
     if (size === undefined || size < ROTATE_AT_BYTES) return;
-    const folder = path.dirname(current);
-    await fs.rm(path.join(folder, generationName(GENERATIONS - 1)), { force: true });
-    for (let n = GENERATIONS - 2; n >= 0; n--) {
-      const from = path.join(folder, generationName(n));
-      if (await pathExists(from)) await fs.rename(from, path.join(folder, generationName(n + 1)));
-    }
-    this.currentFile = await openCurrent(folder);
+    this.currentFile = await rotateLogGenerations(path.dirname(current));
   }
-
-  /** Deletes files earlier versions left: legacy places always, the log folder once. */
-  private async purgeEarlierFiles(locations: FileLogLocations): Promise<number> {
-    let count = 0;
-    for (const folder of locations.legacyLogFolders) count += await this.deleteMatching(folder, isAppLogName);
-    for (const folder of locations.legacyExportFolders) count += await this.deleteMatching(folder, isExportName);
-    let prefs: FileLogPreferences;
-    try {
-      prefs = await this.deps.preferences();
-      if (prefs.getBool(PURGED_PREFERENCE) === true) return count;
-    } catch (error) {
-      this.deps.console.error(`[FileLogService] Log purge skipped, preferences unavailable: ${String(error)}`);
-      return count;
-    }
-    count += await this.deleteMatching(locations.logs, isAppLogName);
-    for (const folder of locations.legacyLogFolders) count += await this.deleteMatching(folder, isSmbLogName);
-    count += await this.deleteMatching(locations.exports, isExportName);
-    try {
-      await prefs.setBool(PURGED_PREFERENCE, true);
-    } catch (error) {
-      this.deps.console.error(`[FileLogService] Could not record the log purge: ${String(error)}`);
-    }
-    return count;
-  }
-
-  private async deleteMatching(folder: string, matches: (name: string) => boolean): Promise<number> {
-    let deleted = 0;
-    try {
-      if (!(await pathExists(folder))) return 0;
-      for (const name of await plainFiles(folder)) {
-        if (!matches(name)) continue;
-        await fs.rm(path.join(folder, name));
-        deleted++;
-      }
-    } catch (error) {
-      this.deps.console.error(`[FileLogService] Log purge incomplete in ${folder}: ${String(error)}`);
-    }
-    return deleted;
-  }
-}
-
-export function formatLogSize(bytes: number): string {
-  return binarySizeText(bytes);
 }
 
 /** The text an error object logs as: its name and message, or the value itself. */
@@ -449,24 +299,6 @@ export function describeError(error: unknown): string {
   }
 }
 
-function generationName(n: number): string {
-  return n === 0 ? CURRENT_LOG : `vorlan_log.${n}.txt`;
-}
-function isAppLogName(name: string): boolean {
-  return name.startsWith("vorlan_log") && name.endsWith(".txt");
-}
-function isExportName(name: string): boolean {
-  return name.startsWith("vorlan_logs_") && name.endsWith(".txt");
-}
-function isSmbLogName(name: string): boolean {
-  return name.startsWith("smb_debug") && name.endsWith(".log");
-}
-
-async function openCurrent(folder: string): Promise<string> {
-  await ensurePrivateFolder(folder);
-  return preparePrivateFile(path.join(folder, CURRENT_LOG));
-}
-
 /**
  * Line breaks and other control characters in a logged text are written as escapes, so a text
  * (a view's error message, a server's reply) cannot start a line of its own or drive a terminal.
@@ -478,19 +310,6 @@ export function escapeControlCharacters(text: string): string {
 // C0 controls, DEL, C1 controls and the Unicode line and paragraph separators.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const CONTROL_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
-
-/** Names of the plain files in a folder; links are not followed. */
-async function plainFiles(folder: string): Promise<string[]> {
-  const entries = await fs.readdir(folder, { withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => e.name);
-}
-
-async function pathExists(file: string): Promise<boolean> {
-  return fs.lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
 
 /** Until start-up hands in the folders, the preferences and the clipboard, entries only queue. */
 function unconfigured(): FileLogDependencies {

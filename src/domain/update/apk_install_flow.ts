@@ -2,7 +2,7 @@ import { delay, withTimeout } from "../../core/utils/clock.ts";
 import { AndroidUpdateInfo } from "./android_update_info.ts";
 import { apkPathFor, deleteFile, downloadApkFile, HttpError, isTransientDownloadError, pruneApkFiles, verifyApkFile } from "./apk_download.ts";
 import { type ApkUpdateCore, PREF, TAG } from "./apk_update_core.ts";
-import { INITIAL_APK_UPDATE_STATE, withChanges } from "./apk_update_state.ts";
+import { INITIAL_APK_UPDATE_STATE, readyBuildOf, withChanges } from "./apk_update_state.ts";
 import { installLaunchedRecord, updateChannelNamed } from "./update_records.ts";
 
 const ATTEMPTS = 3;
@@ -207,7 +207,7 @@ export class ApkInstallFlow {
   }
 
   private async vet(): Promise<boolean> {
-    const pending = this.pendingBuild() ?? (this.core.state.status === "readyToInstall" && this.core.state.downloadedApkPath ? this.core.state.updateInfo?.buildNumber : undefined);
+    const pending = this.pendingBuild() ?? readyBuildOf(this.core.state);
     if (pending === undefined) return false;
     const last = this.core.lastChannels;
     const clock = this.deps.clock;

@@ -54,3 +54,9 @@ export function withChanges(state: ApkUpdateState, changes: Partial<ApkUpdateSta
 export function hasOfferStatus(status: ApkUpdateStatus): boolean {
   return status === "available" || status === "readyToInstall";
 }
+
+/** The build of the verified download waiting to be installed, if one is. */
+export function readyBuildOf(state: ApkUpdateState): number | undefined {
+  const { status, downloadedApkPath, updateInfo } = state;
+  return status === "readyToInstall" && downloadedApkPath && updateInfo ? updateInfo.buildNumber : undefined;
+}

@@ -1,4 +1,4 @@
-import { stripCredentialsFromUrl } from "../../../core/utils/log_redaction.ts";
+import { stripCredentialsFromUrl } from "../../../core/utils/url_redaction.ts";
 import type { DatabaseAccess } from "../database_access.ts";
 import { chunked, requireIdSlot } from "../sql_helpers.ts";
 import { type MediaRef, type MediaRefsCompanion, mediaRefsTable as table } from "../tables/media_refs_table.ts";

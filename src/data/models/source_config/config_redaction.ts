@@ -1,5 +1,5 @@
 import { isJsonObject } from "../../../core/pure/json_values.ts";
-import { stripCredentialsFromUrl } from "../../../core/utils/log_redaction.ts";
+import { stripCredentialsFromUrl } from "../../../core/utils/url_redaction.ts";
 import type { ConfigMap } from "./config_reader.ts";
 
 /**

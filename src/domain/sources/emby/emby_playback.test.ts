@@ -11,7 +11,8 @@ import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../../
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { createHttpClient, HttpError } from "../../../core/http/http_client.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
-import { FileLogLocations, FileLogService } from "../../../core/utils/file_log_service.ts";
+import { FileLogService } from "../../../core/utils/file_log_service.ts";
+import { FileLogLocations } from "../../../core/utils/log_files.ts";
 import { PlaybackSession } from "../../media/playback_session.ts";
 
 const PROFILE =
