@@ -4,13 +4,14 @@ import { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 import { EngineKit } from "../../../engine_wrapper/player/native_library.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { WRAPPER_NAME } from "../../../engine_wrapper/player/player_configuration.ts";
-import { encodeRawScreenshot as encodeRaw } from "./raw_screenshot.mjs";
 
 const WORKER_URL = new URL("./player_screenshot_worker.mjs", import.meta.url);
 const QUALITY = 90;
 
 /** The JPEG bytes of a raw frame as the engine returns it (a bgr0 map), or none for one that is not usable. */
 export async function encodeRawScreenshot(raw: unknown, quality: number): Promise<Uint8Array | undefined> {
+  // The encoder and its image library load with the first screenshot, not with the app.
+  const { encodeRawScreenshot: encodeRaw } = await import("./raw_screenshot.mjs");
   return (await encodeRaw(raw, quality)) ?? undefined;
 }
 

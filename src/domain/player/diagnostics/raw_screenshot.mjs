@@ -1,6 +1,7 @@
 // The engine's raw screenshot ("screenshot-raw": a map of w, h, stride, format and the pixel bytes)
 // as JPEG. Plain JavaScript so that the one-shot screenshot worker runs it without the TypeScript
 // loader; the app imports it through player_screenshot.ts.
+import sharp from "sharp";
 
 const isInteger = (value) => typeof value === "number" && Number.isInteger(value);
 
@@ -27,8 +28,6 @@ export async function encodeRawScreenshot(raw, quality) {
       rgb[out++] = data[at];
     }
   }
-  // The image library loads with the first screenshot, not with the modules that name it.
-  const { default: sharp } = await import("sharp");
   const jpeg = await sharp(rgb, { raw: { width: w, height: h, channels: 3 } })
     .jpeg({ quality })
     .toBuffer();
