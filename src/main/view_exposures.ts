@@ -11,6 +11,7 @@ import { danmakuSettingsExposure } from "../presentation/providers/player/danmak
 import { browserPageExposure } from "../presentation/providers/browser/browser_page_exposure.ts";
 import { imageGalleryExposure } from "../presentation/providers/viewer/image_gallery_provider.ts";
 import { pdfViewerExposure } from "../presentation/providers/viewer/pdf_viewer_provider.ts";
+import { viewerBarsExposure } from "../presentation/providers/viewer/viewer_bars_provider.ts";
 import { sourceImageExposure } from "../presentation/providers/widgets/source_image_provider.ts";
 import { directoryPickerExposure } from "../presentation/providers/browser/directory_picker_provider.ts";
 import { downloadFolderExposure } from "../presentation/providers/downloads/download_folder_provider.ts";
@@ -132,6 +133,7 @@ export const appExposures = {
   sourceDetail: sourceDetailExposure,
   sourceDetailEpisodes: sourceDetailEpisodesExposure,
   sourceImage: sourceImageExposure,
+  viewerBars: viewerBarsExposure,
   imageGallery: imageGalleryExposure,
   pdfViewer: pdfViewerExposure,
   apkUpdate: apkUpdateExposure,

@@ -39,6 +39,12 @@ export class ManualClock implements Clock {
     return this.timers.length;
   }
 
+  /** How long until the next pending timer is due; undefined when none is pending. */
+  msUntilNextTimer(): number | undefined {
+    const due = this.timers.map((t) => t.dueMs);
+    return due.length ? Math.min(...due) - this.nowMs : undefined;
+  }
+
   /** Moves time forward by `ms`, running every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const target = this.nowMs + ms;

@@ -10,10 +10,15 @@ import { playerPageEnvironmentProvider } from "../../src/presentation/providers/
 import { routerProvider } from "../../src/router/app_router.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { HomeHarness } from "./home_harness.ts";
+import { ManualClock } from "./manual_clock.ts";
 import type { SmbTestServer } from "./smb_sources.ts";
 import { tempDir } from "./temp_dir.ts";
 
-/** The app's views in Chromium with one file source added, its own folders, and the system bars recorded; `viewer` selects the shown viewer route. */
+/**
+ * The app's views in Chromium with one file source added, its own folders, and the system bars
+ * recorded; `viewer` selects the shown viewer route. `clock` is the page's own (the viewers' bars
+ * time out on it), moved only by the test.
+ */
 export async function openViewerApp(
   browser: Browser,
   smb: SmbTestServer | undefined,
@@ -29,12 +34,13 @@ export async function openViewerApp(
   const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
   const preferences = await JsonPreferencesStore.open(path.join(root, "prefs.json"));
   const screen = new RecordingOrientationHost();
+  const clock = new ManualClock();
   const views = await startViews(Object.values(appExposures), (binding) =>
     home.overrides([
       sharedPreferencesProvider.overrideWithValue(preferences),
       viewFilesProvider.overrideWithValue(binding.server.files),
       appFoldersProvider.overrideWithValue(folders),
-      playerPageEnvironmentProvider.overrideWithValue({ clock: home.sources.clock, log: fileLog, debug: () => {}, afterNextFrame: () => {}, screen } as never),
+      playerPageEnvironmentProvider.overrideWithValue({ clock, log: fileLog, debug: () => {}, afterNextFrame: () => {}, screen } as never),
     ]),
   );
   views.binding.showScreen({ screen: "app", locale });
@@ -50,6 +56,7 @@ export async function openViewerApp(
     screen,
     folders,
     viewer,
+    clock,
     indicator: () => page.textContent(`${viewer} [data-testid=viewer-indicator]`),
     /** The shown picture's decoded size, once it has loaded. */
     async currentPicture() {

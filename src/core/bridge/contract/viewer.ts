@@ -28,6 +28,19 @@ export interface ViewerContract {
       retry(): void;
     };
   };
+  /** A viewer's bars, by its route id: they hide 3 s after the last `show`, with the system bars to match. */
+  readonly viewerBars: {
+    readonly argument: number;
+    readonly view: { readonly visible: boolean };
+    readonly intents: {
+      /** Shows the bars and starts their 3 s anew. */
+      show(): void;
+      /** Shows the bars and keeps them (the focus is in them). */
+      keep(): void;
+      hide(): void;
+      toggle(): void;
+    };
+  };
   /** One image viewer; the list shrinks as files are deleted. */
   readonly imageGallery: {
     readonly argument: number;
@@ -39,7 +52,6 @@ export interface ViewerContract {
     readonly intents: {
       /** Asks, then deletes the image's file; true when it was removed from the list. */
       delete(path: string): boolean;
-      setSystemBars(mode: SystemBarsView): void;
       /** Leaves the viewer. */
       exit(): void;
     };
@@ -60,7 +72,6 @@ export interface ViewerContract {
       reportRenderError(message: string): void;
       reportLoaded(pageCount: number): void;
       delete(): void;
-      setSystemBars(mode: SystemBarsView): void;
       exit(): void;
     };
   };

@@ -1,12 +1,10 @@
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { SystemBarsView } from "../../../core/bridge/contract/viewer.ts";
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
+import { useHolder, useIntents } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { usePageBackGuard } from "../../widgets/page_back_guard.tsx";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import "../../theme/viewer.css";
-
-const AUTO_HIDE_MS = 3000;
 
 /**
  * The viewers' exit: the focus manager notes a navigation first, so the select that left does not
@@ -33,41 +31,25 @@ export interface ViewerChrome {
 }
 
 /**
- * The bars of a full-screen viewer: shown at first, hidden 3 s after the last activity (the timer
- * starts with `autoHideFromStart`, or with the first `showControls`), with the system bars to match.
+ * The bars of a full-screen viewer, held by the app (which hides them 3 s after the last activity
+ * and sets the system bars to match); the timer starts at once with `autoHideFromStart`, or with
+ * the first `showControls`.
  */
-export function useViewerChrome(setSystemBars: (mode: SystemBarsView) => void, autoHideFromStart: boolean): ViewerChrome {
+export function useViewerChrome(routeId: number, autoHideFromStart: boolean): ViewerChrome {
   const { isTV } = useFocusEnvironment();
-  const [visible, setVisible] = useState(true);
-  const timer = useRef<number | undefined>(undefined);
+  const bars = useHolder("viewerBars", routeId);
+  const send = useIntents("viewerBars", routeId).send;
+  const visible = bars.status === "ready" ? bars.value.visible : true;
   const bodyRef = useRef<HTMLDivElement | null>(null);
   const topBarRef = useRef<HTMLDivElement | null>(null);
-  const bars = useRef(setSystemBars);
-  bars.current = setSystemBars;
 
-  const cancelTimer = () => {
-    if (timer.current !== undefined) window.clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  const hideControls = useCallback(() => {
-    cancelTimer();
-    setVisible(false);
-    bars.current("immersive");
-    // A hidden bar keeps no focus (a dialog hands it back to the button that opened it).
-    if (topBarRef.current?.contains(document.activeElement)) bodyRef.current?.focus({ preventScroll: true });
-  }, []);
-  const scheduleAutoHide = useCallback(() => {
-    cancelTimer();
-    timer.current = window.setTimeout(hideControls, AUTO_HIDE_MS);
-  }, [hideControls]);
-  const showControls = useCallback(() => {
-    bars.current("statusBarOnly");
-    setVisible(true);
-    scheduleAutoHide();
-  }, [scheduleAutoHide]);
-  const visibleNow = useRef(visible);
-  visibleNow.current = visible;
-  const toggleControls = useCallback(() => (visibleNow.current ? hideControls() : showControls()), [hideControls, showControls]);
+  // A hidden bar keeps no focus (a dialog hands it back to the button that opened it).
+  useEffect(() => {
+    if (!visible && topBarRef.current?.contains(document.activeElement)) bodyRef.current?.focus({ preventScroll: true });
+  }, [visible]);
+  const hideControls = useCallback(() => send("hide"), [send]);
+  const showControls = useCallback(() => send("show"), [send]);
+  const toggleControls = useCallback(() => send("toggle"), [send]);
   const focusBody = useCallback(() => {
     bodyRef.current?.focus({ preventScroll: true });
     showControls();
@@ -76,17 +58,13 @@ export function useViewerChrome(setSystemBars: (mode: SystemBarsView) => void, a
     if (!isTV) return false;
     const first = topBarRef.current?.querySelector<HTMLElement>("button:not([disabled])");
     if (!first) return false;
-    bars.current("statusBarOnly");
-    setVisible(true);
-    cancelTimer();
+    send("keep");
     first.focus({ preventScroll: true });
     return true;
-  }, [isTV]);
+  }, [isTV, send]);
 
   useEffect(() => {
-    // The viewer's holder sets the system bars when the screen opens and closes.
-    if (autoHideFromStart) scheduleAutoHide();
-    return cancelTimer;
+    if (autoHideFromStart) showControls();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the auto-hide starts once, when the viewer opens
   }, []);
 

@@ -17,18 +17,8 @@ const disk = tempDir("vorlan-gallery-disk-");
 
 const still = (width: number, height: number, colour: string) => sharp({ create: { width, height, channels: 3, background: colour } });
 
-/**
- * Clicks a button on the viewer's bars as a user would: bars that faded on the page's own 3 s timer
- * (a busy machine can take that long between two steps) are tapped back first.
- */
-async function clickOnBars(app: { page: import("playwright-core").Page; viewer: string }, label: string): Promise<void> {
-  const bar = `${app.viewer} [data-testid=viewer-top-bar]`;
-  if ((await app.page.getAttribute(bar, "aria-hidden")) === "true") {
-    await app.page.click(`${app.viewer} .viewer-body`);
-    await app.page.waitForSelector(`${bar}[aria-hidden=false]`);
-  }
-  await app.page.click(`${app.viewer} [aria-label=${label}]`);
-}
+/** The bars' own look: "false" while they show. */
+const barsHidden = (app: { page: import("playwright-core").Page; viewer: string }) => app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden");
 
 before(async () => {
   [browser, smb] = await Promise.all([launchBrowser(), startSmbTestServer({ shares: ["share1"] })]);
@@ -63,6 +53,8 @@ after(async () => {
 describe("image gallery in Chromium", () => {
   test("a local folder: opens at the tapped image upright, pages with the arrows, rotates, shows a broken file's page error, refuses a delete the source cannot do, hides its bars after 3 s and exits", async () => {
     const app = await openViewerApp(browser, smb, (home) => localSource(disk, home.sources.clock), "image-viewer");
+    // The bars time out on the page's clock: they fade when the test moves it past their 3 s.
+    const clock = app.clock;
     try {
       app.router().goToBrowser(app.source.id);
       // The rows show the pictures themselves at 240 px; one that cannot be read, or is over 12 MiB, keeps its icon.
@@ -79,6 +71,7 @@ describe("image gallery in Chromium", () => {
       assert.equal(await app.page.$(`${tile("z_huge.png")} img`), null);
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='c_plain.png']");
       assert.equal(await app.indicator(), "3 / 5");
+      await until(() => clock.pendingTimers === 1, "the bars' time-out from the viewer's opening");
       assert.equal(await app.page.textContent(`${app.viewer} .viewer-title`), "c_plain.png");
       assert.deepEqual((await app.currentPicture()).width, 300);
 
@@ -89,7 +82,7 @@ describe("image gallery in Chromium", () => {
       assert.deepEqual([turned.width, turned.height], [100, 200], "the EXIF turn is applied before the small copy loses it");
 
       // Rotation stays with its image across pages; arrow left on the first does nothing.
-      await clickOnBars(app, "Rotate");
+      await app.page.click(`${app.viewer} [aria-label=Rotate]`);
       await app.page.keyboard.press("ArrowLeft");
       assert.equal(await app.indicator(), "1 / 5");
       await app.page.focus(`${app.viewer} [data-testid=viewer-body]`);
@@ -97,7 +90,7 @@ describe("image gallery in Chromium", () => {
       await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-current] [data-testid=gallery-page-error]`);
       await app.page.keyboard.press("Enter"); // retries the broken page rather than toggling the bars
       await app.page.waitForSelector(`${app.viewer} [data-testid=gallery-current] [data-testid=gallery-page-error]`);
-      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
+      assert.equal(await barsHidden(app), "false");
       await app.page.keyboard.press("ArrowLeft");
       assert.equal((await app.currentPicture()).turns, "1");
 
@@ -113,13 +106,20 @@ describe("image gallery in Chromium", () => {
       assert.match(response.headers()["content-security-policy"] ?? "", /; sandbox$/);
 
       // A local folder takes no file operations: the failure is said and the image stays.
-      await clickOnBars(app, "Delete");
+      await app.page.click(`${app.viewer} [aria-label=Delete]`);
+      // The question comes after every earlier step has reached the app; a second on, the answer starts the bars' 3 s anew.
+      await app.page.waitForSelector("[data-dialog=confirm] [data-testid=confirm-ok]");
+      await clock.advance(1_000);
       await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
       await app.page.waitForSelector("[data-testid=snack-bar][data-tone=error] >> text=Failed to delete:");
       assert.equal(await app.indicator(), "4 / 5");
       assert.equal(existsSync(path.join(disk, "d_drawing.svg")), true);
+      await until(() => clock.msUntilNextTimer() === 3_000, "the answer to show the bars again");
 
       // Untouched for 3 s, the bars fade and the system bars go immersive.
+      await clock.advance(2_900);
+      assert.equal(await barsHidden(app), "false");
+      await clock.advance(100);
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       assert.equal(app.screen.uiMode, "immersiveSticky");
       // The viewer leaves the page once, at the end of its transition: never taken away and put back, which starts it anew at its first image.
@@ -230,11 +230,13 @@ describe("image gallery in Chromium", () => {
 
   test("an SMB share: stills are decoded at the screen's longer side, TV select visits the top bar, and deleting the only image closes the viewer", async () => {
     const app = await openViewerApp(browser, smb, (home) => smb.source(home.sources.clock, { share: "share1" }), "image-viewer");
+    const clock = app.clock;
     try {
       app.router().goToBrowser(app.source.id, "/Photos");
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='wide.jpg']");
       const wide = await app.currentPicture();
       assert.deepEqual([wide.width, wide.height], [1280, 427], "1280 × 800 at ratio 1 decodes at 1280");
+      await until(() => clock.pendingTimers === 1, "the bars' time-out from the viewer's opening");
 
       // 1280 × 800 counts as a TV: select takes the focus to the back button and the bars stay; arrow down brings it home and they hide 3 s later.
       const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"));
@@ -242,10 +244,15 @@ describe("image gallery in Chromium", () => {
       assert.equal(await focused(), "Back");
       await app.page.keyboard.press("ArrowUp");
       assert.equal(await focused(), "Back");
-      await new Promise((resolve) => setTimeout(resolve, 3500));
-      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
+      await until(() => clock.pendingTimers === 0, "the bars kept up");
+      await clock.advance(3_500);
+      assert.equal(await barsHidden(app), "false");
       await app.page.keyboard.press("ArrowDown");
       assert.equal(await focused(), "viewer-body");
+      await until(() => clock.pendingTimers === 1, "the bars' time-out again");
+      await clock.advance(2_900);
+      assert.equal(await barsHidden(app), "false");
+      await clock.advance(100);
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       await app.page.keyboard.press("ArrowLeft");
       await app.page.waitForFunction(() => document.querySelector("[data-route=image-viewer]:not([data-leave]) [data-testid=viewer-indicator]")?.textContent === "1 / 2");
@@ -256,7 +263,7 @@ describe("image gallery in Chromium", () => {
       app.router().goToBrowser(app.source.id, "/Solo");
       await app.page.click("[data-route=browser]:not([data-covered]) [data-testid=browser-entry][aria-label='one.jpg']");
       await app.currentPicture();
-      await clickOnBars(app, "Delete");
+      await app.page.click(`${app.viewer} [aria-label=Delete]`);
       await app.page.click("[data-dialog=confirm] [data-testid=confirm-ok]");
       await app.page.waitForSelector(app.viewer, { state: "detached" });
       await app.page.waitForSelector("[data-route=browser]:not([data-covered]) >> text=This folder is empty");

@@ -24,7 +24,7 @@ const distanceOf = (points: readonly Point[]) => Math.hypot(points[0]!.x - point
 export function ImageGalleryPage({ routeId, t }: { readonly routeId: number; readonly t: Translations }) {
   const gallery = useHolder("imageGallery", routeId);
   const { ask, send } = useIntents("imageGallery", routeId);
-  const chrome = useViewerChrome((mode) => send("setSystemBars", mode), true);
+  const chrome = useViewerChrome(routeId, true);
   const exit = useViewerExit(() => send("exit"));
   const state = gallery.status === "ready" ? gallery.value : undefined;
   const images = state?.images ?? [];

@@ -67,6 +67,11 @@ describe("PDF viewer in Chromium", () => {
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='2']`);
       await app.page.keyboard.press("ArrowDown");
       assert.equal(await app.page.textContent(indicator), "2 / 2");
+      // The bars time out on the page's clock, which only the test moves.
+      await until(() => app.clock.pendingTimers === 1, "the bars' time-out");
+      await app.clock.advance(2_900);
+      assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
+      await app.clock.advance(100);
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
       assert.deepEqual(await fs.readdir(path.join(app.folders.temporary, "vorlan_preview")).catch(() => []), [], "a local file needs no copy");
       await app.page.keyboard.press("Escape");
@@ -116,14 +121,18 @@ describe("PDF viewer in Chromium", () => {
       await app.page.click("[data-route=browser] [data-testid=browser-entry][aria-label='two.pdf']");
       await app.page.waitForSelector(`${app.viewer} [data-testid=pdf-page][data-rendered-page='1']`);
       const focused = () => app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.getAttribute("data-testid"));
+      await until(() => app.clock.pendingTimers === 1, "the bars' time-out from the document's loading");
       await app.page.keyboard.press("Enter");
       assert.equal(await focused(), "Back");
-      await new Promise((resolve) => setTimeout(resolve, 3500));
+      await until(() => app.clock.pendingTimers === 0, "the bars kept up");
+      await app.clock.advance(3_500);
       assert.equal(await app.page.getAttribute(`${app.viewer} [data-testid=viewer-top-bar]`, "aria-hidden"), "false");
       await app.page.keyboard.press("ArrowDown");
       assert.equal(await focused(), "viewer-body");
       await app.page.keyboard.press("ArrowRight");
       await waitForText(app, `${app.viewer} [data-testid=viewer-indicator]`, "2 / 2");
+      await until(() => app.clock.pendingTimers === 1, "the bars' time-out again");
+      await app.clock.advance(3_000);
       await app.page.waitForSelector(`${app.viewer} [data-testid=viewer-top-bar][aria-hidden=true]`);
     } finally {
       await app.dispose();

@@ -29,7 +29,7 @@ function pdfWorker(): Worker {
 export function PdfViewerPage({ routeId, t }: { readonly routeId: number; readonly t: Translations }) {
   const viewer = useHolder("pdfViewer", routeId);
   const call = useIntents("pdfViewer", routeId).send;
-  const chrome = useViewerChrome((mode) => call("setSystemBars", mode), false);
+  const chrome = useViewerChrome(routeId, false);
   const state = viewer.status === "ready" ? viewer.value : undefined;
   const [document_, setDocument] = useState<PDFDocumentProxy | undefined>(undefined);
   const [page, setPage] = useState(1);

@@ -262,7 +262,8 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     await until(() => position() >= 34, "the seek measured from the pending target");
     assert.ok(position() < 38, `at ${position()}`);
     assert.deepEqual(logged(/SeekAndVerify: attempt/), [], "the resume never sought");
-    assert.ok(logged(/SeekAndVerify: superseded or leaving during wait/).length > 0);
+    // The engine may have the duration before the resume first looks: then the seek lands in the settle before the resume's own.
+    assert.ok(logged(/SeekAndVerify: superseded or leaving (during wait|before the seek)/).length > 0, "the user's seek ended the resume");
     page.closePlayer();
   });
 

@@ -198,7 +198,7 @@ export class ResumePosition {
       return;
     }
     await delay(page.clock, SETTLE_BEFORE_SEEK_MS);
-    if (!current()) return;
+    if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving before the seek");
     let attempt = 0;
     const seekWithVerify = async (): Promise<boolean> => {
       attempt++;

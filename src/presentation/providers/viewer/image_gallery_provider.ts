@@ -4,7 +4,7 @@ import { clampIndex } from "../../../core/pure/viewer_rules.ts";
 import { oneOf, saying, text } from "../../../core/bridge/wire_readers.ts";
 import type { SourceItem } from "../../../domain/sources/source_item.ts";
 import { ImageViewerArgs } from "./image_viewer_args.ts";
-import { viewerRouteId, deleteViewedFile, openViewerChrome, exitViewer, setViewerSystemBars, viewerRouteOf } from "./viewer_actions.ts";
+import { viewerRouteId, deleteViewedFile, openViewerChrome, exitViewer, viewerRouteOf } from "./viewer_actions.ts";
 
 export interface ImageGalleryState {
   readonly args: ImageViewerArgs;
@@ -55,7 +55,6 @@ export const imageGalleryExposure = exposeHolder("imageGallery", {
   }),
   intents: {
     delete: intent([saying(text, "an image's path")], ({ container, argument }, path) => deleteGalleryImage(container, argument, path)),
-    setSystemBars: intent([oneOf(["statusBarOnly", "immersive", "edgeToEdge"] as const, "a system bar mode")], ({ container }, mode) => setViewerSystemBars(container, mode)),
     exit: intent([], ({ container, argument }) => exitViewer(container, viewerRouteOf(container, argument, "image-viewer").route)),
   },
 });

@@ -11,7 +11,7 @@ import { SmbStreamUnavailableException } from "../../../domain/sources/smb/smb_s
 import { FileTooLargeException, type PreviewFile, UnsupportedSourceException } from "../../../domain/sources/source_bytes_loader.ts";
 import { sourceBytesLoaderProvider } from "../../../domain/sources/source_providers.ts";
 import { PdfViewerArgs } from "./pdf_viewer_args.ts";
-import { viewerRouteId, deleteViewedFile, exitViewer, openViewerChrome, setViewerSystemBars, viewerRouteOf } from "./viewer_actions.ts";
+import { viewerRouteId, deleteViewedFile, exitViewer, openViewerChrome, viewerRouteOf } from "./viewer_actions.ts";
 
 const TAG = "PdfViewer";
 
@@ -116,7 +116,6 @@ export const pdfViewerExposure = exposeHolder("pdfViewer", {
     ),
     reportLoaded: intent([integer], (_context, pageCount) => fileLog.info(TAG, `loaded ${pageCount} pages`)),
     delete: intent([], ({ container, argument }) => deleteViewedPdf(container, argument)),
-    setSystemBars: intent([oneOf(["statusBarOnly", "immersive", "edgeToEdge"] as const, "a system bar mode")], ({ container }, mode) => setViewerSystemBars(container, mode)),
     exit: intent([], ({ container, argument }) => exitViewer(container, viewerRouteOf(container, argument, "pdf-viewer").route)),
   },
 });
