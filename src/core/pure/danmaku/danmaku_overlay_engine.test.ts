@@ -254,3 +254,25 @@ test("a picture is recorded once, again only for a new opacity, and released on 
   assert.deepEqual(h.released, ["a@0.8", "b@0.8", "a@0.5", "b@0.5"]);
   assert.deepEqual(h.live(), []);
 });
+
+test("a pause or resume that comes in one report with a seek still clears and backfills at the new position", () => {
+  for (const playing of [false, true]) {
+    const h = new Harness([top(10.3, "old"), top(38, "new")]);
+    h.settleAt(10);
+    h.advance(0.5);
+    h.tick();
+    assert.deepEqual(
+      h.live().map((l) => l.comment.content),
+      ["old"],
+    );
+    if (playing) h.update({ playing: false, positionMs: 10_600 });
+    h.update({ playing, positionMs: 40_000 });
+    assert.equal(h.engine.clockNow, 40);
+    assert.deepEqual(
+      h.live().map((l) => l.comment.content),
+      ["new"],
+      `${playing ? "resumed" : "paused"} with the seek`,
+    );
+    assert.equal(h.frame().length, 1, "the comment of two seconds before is drawn");
+  }
+});

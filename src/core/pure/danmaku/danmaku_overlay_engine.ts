@@ -124,6 +124,8 @@ export class DanmakuOverlayEngine<P> {
     const previous = this.inputs;
     this.inputs = next;
     const pos = next.positionMs / 1000;
+    // A pause or resume can come in the same report as a seek: the jump is judged against the clock before it.
+    const clockBefore = this.clock.now();
     if (next.playing !== previous.playing) this.anchorClock(next.playing, pos, next.rate);
     if (!this.isReady) {
       // Comments start only once two successive reports agree within half a second past zero.
@@ -150,7 +152,7 @@ export class DanmakuOverlayEngine<P> {
       return;
     }
     if (next.positionMs === previous.positionMs) return;
-    if (Math.abs(pos - this.clock.now()) > SEEK_BEYOND_S) {
+    if (Math.abs(pos - clockBefore) > SEEK_BEYOND_S) {
       this.clearAll();
       this.anchorClock(next.playing, pos, next.rate);
       this.resetDispatchAt(pos, false);
