@@ -283,8 +283,9 @@ test('a line that dies shows "Reconnecting Line 1…", then the switch notice, w
     };
     await tickUntil(() => live.s.controller.hud.phase === "playing" && live.s.lineIndex === 0, "Hotel plays on line 1");
     first.mode = "refuse";
-    const reconnect = views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true });
-    await tickUntil(async () => (await reconnect.count()) === 1, "the reconnect caption");
+    // The clock stops once the holder shows the caption, so the page draws it before the wait can end.
+    await tickUntil(() => live.viewForm().retryWait !== "none" && live.viewForm().reconnectText === "Reconnecting Line 1…", "the reconnect wait");
+    await views.page.getByTestId("live-reconnect").getByText("Reconnecting Line 1…", { exact: true }).waitFor();
     const notice = views.page.getByTestId("live-notice");
     // Steps of 100 ms: the notice came up within the last one.
     await tickUntil(() => /^Switched to Line 2: /.test(live.viewForm().notice ?? ""), "the switch notice", 100);
