@@ -37,7 +37,6 @@ import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { isPicture } from "./shown_picture.ts";
 
 const switchTraces: (readonly OpenTraceStep[])[] = [];
-const rawSwitchTraces: (readonly OpenTraceStep[])[] = [];
 
 const RUNS = 8;
 const run = promisify(execFile);
@@ -133,7 +132,7 @@ async function nextToPicture(rig: PlayerPageRig, items: readonly PlayerMediaItem
     }
     openTrace.disable();
     await closeAll(rig);
-    if (i > 0) rawSwitchTimes.push(...rawSwitches(files[0]!, files[1]!, 1, rawSwitchTraces));
+    if (i > 0) rawSwitchTimes.push(...rawSwitches(files[0]!, files[1]!, 1));
   }
   return times;
 }
@@ -260,8 +259,6 @@ try {
   console.log(`    raw libmpv: loadfile replace → the next file's first frame ${ms(rawSwitch)}   next/raw = ${(next / rawSwitch).toFixed(2)}`);
   console.log("    one switch traced (the run of median length), from the press:");
   for (const line of openTraceLines(medianTrace(switchTraces), "      ")) console.log(line);
-  console.log("    raw libmpv's switch traced (the run of median length), from its loadfile:");
-  for (const line of openTraceLines(medianTrace(rawSwitchTraces), "      ")) console.log(line);
   console.log(`  drag seek update → painted frame at the target ${ms(drag)}   the leased player's engine seek → position at the target ${ms(raw)}   ratio ${(drag / raw).toFixed(2)}`);
   console.log(`    raw libmpv: seek → first frame at the target ${ms(rawSeek)}   drag/raw = ${(drag / rawSeek).toFixed(2)}`);
   console.log(

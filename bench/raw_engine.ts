@@ -3,16 +3,6 @@
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
 import { MpvEventId, openMpvBinding } from "../src/engine_wrapper/player/mpv_binding.ts";
 import { decodeMpvEvent } from "../src/engine_wrapper/player/mpv_event.ts";
-import type { OpenTraceStep } from "../src/core/utils/open_trace.ts";
-
-const epochNow = () => performance.timeOrigin + performance.now();
-const RAW_STEPS = new Map<number, string>([
-  [MpvEventId.endFile, "raw: file ended"],
-  [MpvEventId.startFile, "raw: file started"],
-  [MpvEventId.fileLoaded, "raw: file loaded"],
-  [MpvEventId.videoReconfig, "raw: video reconfigured"],
-  [MpvEventId.playbackRestart, "raw: playback restart"],
-]);
 
 /** A raw engine with the wrapper's host options; without `video`, no video track is even selected. */
 function rawEngine(video = true) {
@@ -22,14 +12,11 @@ function rawEngine(video = true) {
   for (const [name, value] of [["config", "no"], ["ytdl", "no"], ...(video ? [] : ([["vid", "no"]] as const)), ["vo", "null"], ["ao", "null"], ["idle", "yes"], ["keep-open", "yes"]] as const)
     mpv.setOptionString(handle, name, value);
   mpv.initialize(handle);
-  /** Waits for event `id`; the engine's steps on the way go to `steps`, when given. */
-  const waitFor = (id: number, steps?: OpenTraceStep[]) => {
+  const waitFor = (id: number) => {
     for (;;) {
       const address = mpv.waitEvent(handle, 5);
       if (address === null) continue;
       const event = decodeMpvEvent(address);
-      const step = RAW_STEPS.get(event.id);
-      if (steps && step) steps.push({ step, atMs: epochNow() });
       if (event.id === id) return;
       if (event.id === MpvEventId.none) throw new Error(`raw libmpv: no ${mpv.eventName(id)} within 5 s`);
     }
@@ -56,23 +43,18 @@ export function rawOpens(url: string, runs: number, options: { readonly video?: 
   return times;
 }
 
-/**
- * One file playing, the next one replacing it: loadfile replace → its first frame shown. Each
- * timed run's engine steps go to `traces`, when given.
- */
-export function rawSwitches(first: string, next: string, runs: number, traces?: (readonly OpenTraceStep[])[]): number[] {
+/** One file playing, the next one replacing it: loadfile replace → its first frame shown. */
+export function rawSwitches(first: string, next: string, runs: number): number[] {
   const { mpv, handle, waitFor } = rawEngine();
   const times: number[] = [];
   try {
     for (let i = 0; i <= runs; i++) {
       mpv.commandAsync(handle, 1n, ["loadfile", first, "replace"]);
       waitFor(MpvEventId.playbackRestart);
-      const steps: OpenTraceStep[] = [{ step: "raw: loadfile replace sent", atMs: epochNow() }];
       const t0 = performance.now();
       mpv.commandAsync(handle, 2n, ["loadfile", next, "replace"]);
-      waitFor(MpvEventId.playbackRestart, steps);
+      waitFor(MpvEventId.playbackRestart);
       if (i > 0) times.push(performance.now() - t0);
-      if (i > 0) traces?.push(steps);
     }
   } finally {
     mpv.terminateDestroy(handle);

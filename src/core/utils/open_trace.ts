@@ -6,12 +6,12 @@ export interface OpenTraceStep {
   readonly atMs: number;
 }
 
-const MAX_STEPS = 96;
+const MAX_STEPS = 64;
 
 /**
  * Where the time of one open goes: the player, its page and the engine mark the steps they reach
  * while a benchmark or a diagnosis has the trace on. Off, a mark costs one test; on, it keeps the
- * steps since the last `begin` and at most 96 of them (the engine marks when it gave each traced event too).
+ * steps since the last `begin` and at most 64 of them.
  */
 export class OpenTrace {
   private on = false;

@@ -2,7 +2,6 @@
 // until the main thread is done with it: the engine reuses the event's memory at the next wait.
 // Plain JavaScript on purpose: booting the TypeScript loader in each worker would add about
 // 200 ms to the creation of every engine.
-import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import koffi from "koffi";
 
@@ -29,8 +28,7 @@ for (;;) {
   const id = koffi.decode(event, 0, "int");
   if (id === EVENT_NONE) continue;
   sequence = (sequence + 1) | 0;
-  // When the engine gave the event (epoch ms): how long it then waited for the main thread shows in a trace.
-  parentPort.postMessage({ sequence, address: BigInt(event), atMs: performance.timeOrigin + performance.now() });
+  parentPort.postMessage({ sequence, address: BigInt(event) });
   for (let done = Atomics.load(control, DONE); done !== sequence && !stopRequested(); done = Atomics.load(control, DONE)) {
     Atomics.wait(control, DONE, done);
   }

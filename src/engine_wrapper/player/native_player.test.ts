@@ -11,7 +11,6 @@ import { SubtitleTrack } from "../models/tracks.ts";
 import { collect, eventually, makeTestPlayer, nextMatching, removeEngineScratch, testEngineOutputs, until } from "../../../test/support/engine_support.ts";
 import { CLIP_SUBTITLE_LINES, makeTestMedia, type TestMedia } from "../../../test/support/media_maker.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
-import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { makeTrackClip } from "../../../test/support/track_media.ts";
 import { AndroidHelper } from "./android_helper.ts";
 import { Initializer } from "./initializer.ts";
@@ -266,38 +265,6 @@ describe("engine player on the real engine", () => {
       await player.open(new Media(`${base}/reads-local.m3u8`));
       await refused;
       assert.equal(player.state.position.inMicroseconds, 0);
-    }));
-
-  test("the engine's unload and load hooks are answered while the player's own events wait on a listener", () =>
-    withPlayer(async (player) => {
-      const platform = player.platform;
-      await player.open(new Media(media.clip), false);
-      await nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "the first file loaded");
-      // A listener that does not return holds every later event of the player's own client.
-      let release!: () => void;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let heldAt!: () => void;
-      const held = new Promise<void>((resolve) => (heldAt = resolve));
-      await platform.observeProperty("volume", async (value) => {
-        if (!value.startsWith("37")) return;
-        heldAt();
-        await released;
-      });
-      await platform.setProperty("volume", "37");
-      await withTimeout(systemClock, EVENT_BOUND_MS, "the listener to hold the events", held);
-      const hooks: string[] = [];
-      const ran = (name: string) => new Promise<void>((resolve) => platform[name === "unload" ? "unloadHooks" : "loadHooks"].push(async () => void (hooks.push(name), resolve())));
-      const unloaded = ran("unload");
-      const loaded = ran("load");
-      const opened = player.open(new Media(media.clip));
-      try {
-        await withTimeout(systemClock, EVENT_BOUND_MS, "the hooks while the events are held", Promise.all([unloaded, loaded]));
-      } finally {
-        release();
-      }
-      assert.deepEqual(hooks, ["unload", "load"]);
-      await opened;
-      await nextMatching(player.stream.position, (p) => p.inMilliseconds > 0, "playback of the next file");
     }));
 
   test("creation writes the options; the Android outputs become this host's", async () => {

@@ -104,13 +104,7 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private async _create(): Promise<void> {
-    const handle = await Initializer.create(
-      this.mpv,
-      (address, givenAtMs) => this._handler(address, givenAtMs),
-      { vid: "no" },
-      this.outputs,
-      (address, givenAtMs) => this.hookEvent(address, givenAtMs),
-    );
+    const handle = await Initializer.create(this.mpv, (address) => this._handler(address), { vid: "no" }, this.outputs);
     this.engineHandle = handle;
     try {
       const c = this.configuration;
@@ -119,10 +113,8 @@ export class NativePlayer extends PlatformPlayer {
       await Promise.all(writes.map(([name, value]) => this._setPropertyString(name, value)));
       for (const [name, format] of OBSERVED) this.mpv.observeProperty(handle, BigInt(hash32(name)), name, format);
       this.mpv.requestLogMessages(handle, c.logLevel);
-      const hookClient = Initializer.hookClient(handle);
-      if (hookClient === undefined) throw new Error("The engine was made without its hook client");
-      this.mpv.hookAdd(hookClient, 0n, "on_load", 0);
-      this.mpv.hookAdd(hookClient, 0n, "on_unload", 0);
+      this.mpv.hookAdd(handle, 0n, "on_load", 0);
+      this.mpv.hookAdd(handle, 0n, "on_unload", 0);
       await NativeReferenceHolder.instance(this.helper).record(handle);
     } catch (error) {
       await this.releaseEngine(0);
@@ -490,9 +482,9 @@ export class NativePlayer extends PlatformPlayer {
   // ---- the event handler
 
   /** Handles one engine event; the event's memory stays valid until this returns. */
-  async _handler(address: NativeAddress, givenAtMs?: number): Promise<void> {
+  async _handler(address: NativeAddress): Promise<void> {
     const event = decodeMpvEvent(address);
-    if (openTrace.enabled) traceEngineEvent(event, givenAtMs);
+    if (openTrace.enabled) traceEngineEvent(event);
     const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
     if (property) await this.earlyPropertyChange(property);
     if (event.id === MpvEventId.setPropertyReply) this.replies.complete("setProperty", event, "MPV_EVENT_SET_PROPERTY_REPLY");
@@ -510,14 +502,7 @@ export class NativePlayer extends PlatformPlayer {
       await this.dispatchListener(property);
     }
     if (event.id === MpvEventId.logMessage && event.log) this.events.logMessage(event.log);
-  }
-
-  /** Handles one event of the hook client: only hooks come to it. */
-  private async hookEvent(address: NativeAddress, givenAtMs: number): Promise<void> {
-    const event = decodeMpvEvent(address);
-    if (event.id !== MpvEventId.hook || !event.hook) return;
-    if (openTrace.enabled) traceEngineEvent(event, givenAtMs);
-    await this.hook(event.hook.name, event.hook.id);
+    if (event.id === MpvEventId.hook && event.hook) await this.hook(event.hook.name, event.hook.id);
   }
 
   private async earlyPropertyChange(p: MpvPropertyChange): Promise<void> {
@@ -551,9 +536,7 @@ export class NativePlayer extends PlatformPlayer {
       if (name === "on_load") await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
       else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
     } finally {
-      // A client destroyed meanwhile is never called into: the engine let its hook go.
-      const client = Initializer.hookClient(handle);
-      if (client !== undefined) this.mpv.hookContinue(client, id);
+      this.mpv.hookContinue(handle, id);
       openTrace.mark(`engine: ${name} hook continued`);
     }
   }
@@ -564,16 +547,11 @@ const TRACED_EVENTS = new Map<number, string>([
   [MpvEventId.videoReconfig, "engine: video reconfigured"],
   [MpvEventId.playbackRestart, "engine: playback restart"],
   [MpvEventId.seek, "engine: seek started"],
-  [MpvEventId.startFile, "engine: file started"],
-  [MpvEventId.endFile, "engine: file ended"],
 ]);
 
-/** Marks when the engine gave a traced event and, for those the main thread marks nowhere else, when it took it. */
-function traceEngineEvent(event: MpvEvent, givenAtMs: number | undefined): void {
+function traceEngineEvent(event: MpvEvent): void {
   const step = TRACED_EVENTS.get(event.id) ?? (event.id === MpvEventId.hook && event.hook ? `engine: ${event.hook.name} hook` : undefined);
-  if (!step) return;
-  if (givenAtMs !== undefined) openTrace.mark(`${step} (given)`, givenAtMs);
-  if (event.id !== MpvEventId.startFile && event.id !== MpvEventId.endFile) openTrace.mark(step);
+  if (step) openTrace.mark(step);
 }
 
 /** Fails for a URI that would reach the engine's own machinery instead of media. */

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { makeTestPlayer, removeEngineScratch } from "../../../../test/support/engine_support.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { until } from "../../../../test/support/wait.ts";
 import { Media } from "../../../engine_wrapper/models/media.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
 import { encodeRawScreenshot, screenshotPlayerJpeg } from "./player_screenshot.ts";
@@ -83,12 +84,10 @@ test("the playing engine's frame of colour bars comes back as a JPEG of those co
     await player.open(new Media(clip), false);
     // The test engines start without a video track: the picture needs one.
     assert.equal(await player.platform.setProperty("vid", "auto"), 0);
+    // The engine gives none until it has decoded a frame of the track: ask until it does.
     let jpeg: Uint8Array | undefined;
-    for (let attempt = 0; attempt < 50 && !jpeg; attempt++) {
-      jpeg = await screenshotPlayerJpeg(player);
-      if (!jpeg) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.ok(jpeg, "a screenshot of the frame");
+    await until(async () => (jpeg = await screenshotPlayerJpeg(player)) !== undefined, "a screenshot of the frame");
+    assert.ok(jpeg);
     const image = await pixels(jpeg);
     assert.deepEqual([image.width, image.height], [320, 90]);
     BARS.forEach(([color, rgb], i) => assert.ok(near(image.at(40 + i * 80, 45), rgb), `${color}: ${image.at(40 + i * 80, 45).join(",")}`));
