@@ -3,6 +3,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { openLibraryDatabase } from "../../../test/support/library_database.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
+import { afterRun } from "../../../test/support/after_run.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { hostPlatformProvider, sharedPreferencesProvider } from "../../core/app/core_providers.ts";
@@ -16,7 +17,11 @@ import { hasSourceDependencyWarning, syncClockProvider, syncCoordinatorProvider,
 const lib = await openLibraryDatabase();
 
 async function coordinatorOn(platform: HostPlatform, stored: (store: JsonPreferencesStore) => Promise<void> = async () => {}) {
+  // Registered before the folder's removal, so the store's last write has ended when the folder goes.
+  let opened: JsonPreferencesStore | undefined;
+  afterRun(() => opened?.flushed());
   const store = await JsonPreferencesStore.open(path.join(tempDir("vorlan-sync-"), "preferences.json"));
+  opened = store;
   await stored(store);
   const clock = new ManualClock();
   const container = new ProviderContainer({
