@@ -181,7 +181,8 @@ test("a library by touch on a phone: a virtualised grid pages as it scrolls, the
     await page.waitForSelector("[data-testid=quick-actions]");
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     assert.deepEqual(await page.$$eval("[data-testid=quick-actions] [data-testid^=quick-action-]", (rows) => rows.map((r) => r.textContent)), ["Play", "View Details"]);
-    assert.equal(await page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid")), "quick-action-0");
+    // The sheet takes the focus once it has drawn, which can come after its rows show.
+    await waitUntil("the first action's focus", async () => (await page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"))) === "quick-action-0");
     await page.tap("[data-testid=quick-action-1]");
     await waitUntil("the detail page", async () => {
       const top = s.router().top.content;
