@@ -20,7 +20,8 @@ import {
 import { Changelog, folderAssets } from "../core/config/changelog.ts";
 import { makerEndpointsProvider } from "../core/config/maker_endpoints.ts";
 import type { AppStorageMigrationReport } from "../core/utils/app_storage.ts";
-import { FileLogLocations, fileLog } from "../core/utils/file_log_service.ts";
+import { fileLog } from "../core/utils/file_log_service.ts";
+import { FileLogLocations } from "../core/utils/log_files.ts";
 import { unawaited } from "../core/utils/unawaited.ts";
 import { LegacyImageCache } from "../core/utils/legacy_image_cache.ts";
 import { VorlanImageCacheManager, vorlanImageCacheProvider } from "../core/utils/vorlan_image_cache_manager.ts";

@@ -1,7 +1,8 @@
 import path from "node:path";
 import { createInterface } from "node:readline";
 import type { ConnectivitySource } from "../../src/host/network_interfaces.ts";
-import { fileLog, FileLogLocations } from "../../src/core/utils/file_log_service.ts";
+import { fileLog } from "../../src/core/utils/file_log_service.ts";
+import { FileLogLocations } from "../../src/core/utils/log_files.ts";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { installPlatformErrorHook } from "../../src/main/error_hooks.ts";
 import { SuroStatus } from "../../src/usage_report/suro_status.ts";

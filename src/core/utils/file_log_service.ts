@@ -19,9 +19,6 @@ import {
 } from "./log_files.ts";
 import { ensurePrivateFolder, PRIVATE_FILE_MODE } from "./private_files.ts";
 
-// Start-up builds the log's locations from here.
-export { FileLogLocations } from "./log_files.ts";
-
 export type FileLogLevel = "debug" | "info" | "warning" | "error";
 
 const LEVEL_ORDER: Record<FileLogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
