@@ -12,10 +12,10 @@ import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 
-// A minute at 30 frames a second is enough for the bound below to catch 256 KiB kept per painted
+// Eighty seconds at 30 frames a second are enough for the bound below to catch 256 KiB kept per painted
 // frame (a thirtieth of a 1080p frame's pixels), in the app or in Chromium; the figure over many
 // minutes is the picture bench's (PICTURE_SOAK_S).
-const PLAY_S = 60;
+const PLAY_S = 80;
 const SAMPLE_MS = 2_500;
 const MiB = 2 ** 20;
 
@@ -48,7 +48,7 @@ function climb(samples: readonly { readonly atS: number; readonly bytes: number 
   return { middle, last, allowed: Math.max(150 * MiB, middle * 0.25) };
 }
 
-test("in a Chromium no DevTools watch, a minute of a 1080p30 picture on the player page leaves Chromium's memory and the app's at a plateau", async (t) => {
+test("in a Chromium no DevTools watch, eighty seconds of a 1080p30 picture on the player page leave Chromium's memory and the app's at a plateau", async (t) => {
   // A DevTools client would keep some of the page's traffic itself: the page is only looked at.
   const chromium = await PlainChromium.start(binding.pageUrl, { width: 1920, height: 1080, devtools: false });
   t.after(() => chromium.close());
