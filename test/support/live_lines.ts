@@ -171,15 +171,21 @@ export class LineServer {
 }
 
 /** A socket that takes connections and never answers: the kernel completes the handshake, nothing more. */
-export async function hangingSocket(): Promise<{ url: string; close(): Promise<void> }> {
+export async function hangingSocket(): Promise<{ url: string; readonly connections: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
+  let connections = 0;
   const server = net.createServer((socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/live.m3u8`,
+    /** Connections accepted so far: a client that got this far waits for an answer that never comes. */
+    get connections() {
+      return connections;
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

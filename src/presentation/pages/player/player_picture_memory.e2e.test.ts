@@ -12,8 +12,11 @@ import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
 import type { NativePlayer } from "../../../engine_wrapper/player/native_player.ts";
 
-const PLAY_S = 120;
-const SAMPLE_MS = 5_000;
+// Eighty seconds at 30 frames a second are enough for the bound below to catch 256 KiB kept per painted
+// frame (a thirtieth of a 1080p frame's pixels), in the app or in Chromium; the figure over many
+// minutes is the picture bench's (PICTURE_SOAK_S).
+const PLAY_S = 80;
+const SAMPLE_MS = 2_500;
 const MiB = 2 ** 20;
 
 let rig: PlayerPageRig;
@@ -35,17 +38,17 @@ after(async () => {
 const lowest = (values: readonly number[]) => Math.min(...values);
 
 /**
- * Memory that plateaus is fine, memory that keeps climbing is not: the second half-minute window
- * after the warm-up against the last one, each by its lowest sample, since Chromium frees in bursts
- * and only what stays after a burst is kept; with a wide margin.
+ * Memory that plateaus is fine, memory that keeps climbing is not: the second quarter of the run,
+ * after the first as a warm-up, against the last quarter, each by its lowest sample, since Chromium
+ * frees in bursts and only what stays after a burst is kept; with a wide margin.
  */
 function climb(samples: readonly { readonly atS: number; readonly bytes: number }[]): { readonly middle: number; readonly last: number; readonly allowed: number } {
-  const middle = lowest(samples.filter((s) => s.atS >= 30 && s.atS < 60).map((s) => s.bytes));
-  const last = lowest(samples.filter((s) => s.atS >= 90).map((s) => s.bytes));
+  const middle = lowest(samples.filter((s) => s.atS >= PLAY_S / 4 && s.atS < PLAY_S / 2).map((s) => s.bytes));
+  const last = lowest(samples.filter((s) => s.atS >= (PLAY_S * 3) / 4).map((s) => s.bytes));
   return { middle, last, allowed: Math.max(150 * MiB, middle * 0.25) };
 }
 
-test("in a Chromium no DevTools watch, two minutes of a 1080p30 picture on the player page leave Chromium's memory and the app's at a plateau", async (t) => {
+test("in a Chromium no DevTools watch, eighty seconds of a 1080p30 picture on the player page leave Chromium's memory and the app's at a plateau", async (t) => {
   // A DevTools client would keep some of the page's traffic itself: the page is only looked at.
   const chromium = await PlainChromium.start(binding.pageUrl, { width: 1920, height: 1080, devtools: false });
   t.after(() => chromium.close());
@@ -74,6 +77,9 @@ test("in a Chromium no DevTools watch, two minutes of a 1080p30 picture on the p
   ] as const) {
     const { middle, last, allowed } = climb(samples);
     const trace = samples.map((s) => `${s.atS}s ${(s.bytes / MiB).toFixed(0)}`).join(", ");
-    assert.ok(last - middle <= allowed, `${who}'s memory kept climbing: ${(middle / MiB).toFixed(0)} MiB at 30–60 s, ${(last / MiB).toFixed(0)} MiB at 90–120 s (${trace})`);
+    assert.ok(
+      last - middle <= allowed,
+      `${who}'s memory kept climbing: ${(middle / MiB).toFixed(0)} MiB at ${PLAY_S / 4}–${PLAY_S / 2} s, ${(last / MiB).toFixed(0)} MiB at ${(PLAY_S * 3) / 4}–${PLAY_S} s (${trace})`,
+    );
   }
 });

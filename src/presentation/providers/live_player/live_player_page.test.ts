@@ -18,6 +18,8 @@ import { gzipLayers, hourlyProgrammes, xmltvDocument } from "../../../../test/su
 import { freePort } from "../../../../test/support/ports.ts";
 import { hangingSocket, LineServer, LiveHlsStream } from "../../../../test/support/live_lines.ts";
 import { liveChannel, LivePageRig } from "../../../../test/support/live_page_rig.ts";
+import type { Override } from "../../../core/app/container.ts";
+import type { LivePlayerPage } from "./live_player_page.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { until } from "../../../../test/support/wait.ts";
 
@@ -25,6 +27,34 @@ const LONG = 90_000;
 const run = promisify(execFile);
 
 let stream: LiveHlsStream;
+
+/** The page's timers and the controller's time on a clock the test moves: the engine answers in real time. */
+async function clockedRig(options: { overrides?: Override[] } = {}): Promise<{ rig: LivePageRig; clock: ManualClock }> {
+  const clock = new ManualClock();
+  const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
+  const rig = await LivePageRig.start({ clock, overrides: [liveLineHealthProvider.overrideWithValue(health), ...(options.overrides ?? [])] });
+  return { rig, clock };
+}
+
+/**
+ * Until `done`, moves the page's clock to its next timer (a second at most) whenever the engine has
+ * nothing left to do in real time: the page waits on a timer of its own, holds a file end for its
+ * next tick, or `engineIdle` says so. Otherwise the clock stands and the engine goes on.
+ */
+async function moveClockUntil(rig: LivePageRig, page: LivePlayerPage, clock: ManualClock, done: () => boolean, what: string, engineIdle: () => boolean = () => false): Promise<void> {
+  const waitsOnItself = () => page.s.retryTimer !== undefined || (!page.s.opening && !page.s.fileEndHandled && rig.playback.notifier.state.fileEndError !== undefined);
+  await until(
+    async () => {
+      if (done()) return true;
+      if (waitsOnItself() || engineIdle()) await clock.advance(Math.min(1_000, clock.msUntilNextTimer() ?? 1_000));
+      return done();
+    },
+    what,
+    LONG,
+  );
+}
+
+const logged = (rig: LivePageRig, pattern: RegExp) => () => rig.lineLog.some((line) => pattern.test(line));
 
 before(async () => {
   stream = await LiveHlsStream.start();
@@ -36,14 +66,16 @@ after(async () => {
 
 describe("the live page on the real engine", () => {
   it("fails over from a closed port and a hanging socket to live HLS, remembers it and starts there next time", { timeout: 240_000 }, async () => {
-    const rig = await LivePageRig.start();
+    const { rig, clock } = await clockedRig();
     const closed = `http://127.0.0.1:${await freePort()}/live.m3u8`;
     const hanging = await hangingSocket();
     const live = await LineServer.start(stream);
     try {
       const channel = liveChannel("News", [closed, hanging.url, live.url]);
       const page = rig.open([channel], { sourceId: "iptv1" });
-      await rig.untilLine(/^first {2}ch="News" line=3\/3/, "the first frame of line 3", LONG);
+      const on = (url: string, phase: string) => !page.s.opening && page.s.controller.currentAttempt?.url === url && page.s.controller.hud.phase === phase;
+      // The connect time-out runs only once the engine has reached the socket that never answers.
+      await moveClockUntil(rig, page, clock, logged(rig, /^first {2}ch="News" line=3\/3/), "the first frame of line 3", () => on(hanging.url, "connecting") && hanging.connections > 0);
       const lines = rig.lineLog;
       assert.match(lines[0]!, /^tune {3}ch="News" line=1\/3 host=127\.0\.0\.1:\d+#[0-9a-f]{6} manual=false start=order N=5$/);
       assert.ok(
@@ -60,7 +92,8 @@ describe("the live page on the real engine", () => {
         lines.some((l) => /^commit ch="News" \[1:unreachable 300s, 2:unreachable 300s\]$/.test(l)),
         lines.join("\n"),
       );
-      await rig.untilLine(/^stable ch="News" line=3\/3/, "line 3 stable", LONG);
+      // Play time counts only while the engine shows line 3 moving.
+      await moveClockUntil(rig, page, clock, logged(rig, /^stable ch="News" line=3\/3/), "line 3 stable", () => on(live.url, "playing"));
       await until(() => rig.preferences.getString("iptv_line_memory_iptv1")?.includes(live.url) ?? false, "the memory holding line 3");
       await rig.leave(page);
       const again = rig.open([channel], { sourceId: "iptv1" });
@@ -76,10 +109,7 @@ describe("the live page on the real engine", () => {
   });
 
   it("leaves a line that answers 403 within 3 s", { timeout: 120_000 }, async () => {
-    // The page's timers and the controller's time on a clock the test moves: the engine answers in real time.
-    const clock = new ManualClock();
-    const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
-    const rig = await LivePageRig.start({ clock, overrides: [liveLineHealthProvider.overrideWithValue(health)] });
+    const { rig, clock } = await clockedRig();
     const forbidden = await LineServer.start(stream);
     forbidden.mode = "forbidden";
     const live = await LineServer.start(stream);
@@ -100,16 +130,19 @@ describe("the live page on the real engine", () => {
   });
 
   it("reopens a line whose encoder died after 1 s, then 2 s, then switches with reason dropped", { timeout: 180_000 }, async () => {
-    const rig = await LivePageRig.start();
+    const { rig, clock } = await clockedRig();
     const dying = await LiveHlsStream.start();
     const first = await LineServer.start(dying);
     const second = await LineServer.start(stream);
     try {
-      rig.open([liveChannel("Movies", [first.url, second.url])]);
+      const page = rig.open([liveChannel("Movies", [first.url, second.url])]);
       await rig.untilLine(/^first {2}ch="Movies" line=1\/2/, "line 1 playing", LONG);
       await dying.kill();
-      await rig.untilLine(/^act {4}ch="Movies" reopen line=1\/2 n=1\/2 delay=1000ms$/, "the first reopen", LONG);
-      await rig.untilLine(/^act {4}ch="Movies" switch 1→2\/2 reason=dropped$/, "the switch to line 2", LONG);
+      // The engine plays out what it holds in real time; the hang time runs once it has stalled.
+      const stalled = () => !page.s.opening && page.s.controller.hud.phase === "stalled";
+      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Movies" reopen line=1\/2 n=1\/2 delay=1000ms$/), "the first reopen", stalled);
+      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Movies" reopen line=1\/2 n=2\/2 delay=2000ms$/), "the second reopen", stalled);
+      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Movies" switch 1→2\/2 reason=dropped$/), "the switch to line 2", stalled);
       await rig.untilLine(/^first {2}ch="Movies" line=2\/2/, "line 2 playing", LONG);
       assert.ok(
         rig.lineLog.some((l) => /^commit ch="Movies" \[1:dropped 60s\]$/.test(l)),
@@ -124,12 +157,13 @@ describe("the live page on the real engine", () => {
   });
 
   it("backs off, gives up and stops the player when every line is dead", { timeout: 180_000 }, async () => {
-    const rig = await LivePageRig.start();
+    const { rig, clock } = await clockedRig();
     const lines = [`http://127.0.0.1:${await freePort()}/a.m3u8`, `http://127.0.0.1:${await freePort()}/b.m3u8`];
     try {
       const page = rig.open([liveChannel("Dead", lines)]);
-      await rig.untilLine(/^act {4}ch="Dead" backoff delay=3s dead=1 /, "the first backoff", LONG);
-      await rig.untilLine(/^act {4}ch="Dead" giveUp dead=\d+ blind=\d+(\.\d)?s\/60s$/, "the give-up", 120_000);
+      // The engine ends each closed line in real time; the back-offs and the blind time run on the clock.
+      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Dead" backoff delay=3s dead=1 /), "the first backoff");
+      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Dead" giveUp dead=\d+ blind=\d+(\.\d)?s\/60s$/), "the give-up");
       assert.equal(page.viewForm().gaveUp, true);
       assert.equal(page.viewForm().retryWait, "none");
       await until(() => rig.playback.notifier.state.currentMediaUrl === undefined, "the player stopped");
@@ -283,11 +317,8 @@ describe("the live page on the real engine", () => {
   });
 
   it("sends the playlist's own headers only to lines on its origin, with a line's own header over the playlist's", { timeout: 60_000 }, async () => {
-    // The page's timers and its lines' deadlines move only when the test says: a slow engine start
-    // is not taken for a line that does not answer.
-    const clock = new ManualClock();
-    const health = new LineHealthRegistry(() => Duration.milliseconds(clock.monotonicMs()));
-    const rig = await LivePageRig.start({ clock, overrides: [liveLineHealthProvider.overrideWithValue(health)] });
+    // A slow engine start is not taken for a line that does not answer.
+    const { rig, clock } = await clockedRig();
     const home = await LineServer.start(stream);
     const elsewhere = await LineServer.start(stream);
     try {
