@@ -2,9 +2,12 @@
 // the compiled app (an IPTV source of two loopback live HLS channels, added through the screens)
 // to the first painted picture of the next channel, minus the 350 ms a zap waits for more presses;
 // beside the page holder's headless zap between the same channels in the same run (goal: at most
-// 1.15×). That zap's player has no video output, so it decodes no picture and ends at the
-// controller's first frame; the same zap over a player that draws through the software renderer,
-// to the next channel's first rendered picture, is printed beside it. Then where the app's zap
+// 1.15×). The headless player has the null video output; as the tests' player it is made with its
+// video track off, so it would end at the controller's first frame with sound alone. The floor
+// selects the video track, so the null output takes every decoded picture, and ends once both the
+// controller's first frame and the next channel's first decoded picture have come; the sound-only
+// zap is printed beside it, and the same zap over a player that draws through the software
+// renderer, to the next channel's first rendered picture. Then where the app's zap
 // spends its time, from the page's marks and the app's log; the engine wrapper's own open to its
 // first picture through the software renderer; and the steps of the headless zap.
 import { spawn } from "node:child_process";
@@ -31,11 +34,36 @@ const DEBOUNCE_MS = 350;
 const GOAL = 1.15;
 /** Each zap starts once the channel has played this long. */
 const SETTLE_MS = 1_000;
+/** The streams' segment length. */
+const SEGMENT_MS = 1_000;
 
 interface Channel {
   readonly name: string;
   readonly size: string;
   readonly url: string;
+  /** Where its stream's writer keeps the playlist. */
+  readonly folder: string;
+}
+
+/**
+ * Where in the playing stream's segment period zap `run` starts its tune: how long the old stream
+ * takes to end depends on it (at the live edge the demuxer waits for the next segment, and looks
+ * for a cancel only now and then). Each side's zaps start at the same points, spread over the period.
+ */
+const phaseOf = (run: number) => (run * SEGMENT_MS) / (RUNS + 1);
+
+/** Resolves `offsetMs` (taken modulo the period) after the channel's stream next lists a new segment. */
+async function atPhase(channel: Channel, offsetMs: number): Promise<void> {
+  const sequence = () => {
+    try {
+      return /#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(readFileSync(path.join(channel.folder, "live.m3u8"), "utf8"))?.[1];
+    } catch {
+      return undefined;
+    }
+  };
+  const before = sequence();
+  while (sequence() === before || sequence() === undefined) await sleep(2);
+  await sleep(((offsetMs % SEGMENT_MS) + SEGMENT_MS) % SEGMENT_MS);
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -55,30 +83,50 @@ const RECORDER = `(() => {
 
 const expectPicture = (size: string) => `(() => { Object.assign(window.vorlanZap, { keyAt: undefined, want: ${JSON.stringify(size)}, painted: undefined }); return true; })()`;
 
-/** The headless zaps' times, and the median one's trace of the player's steps. */
-async function headlessZaps(channels: readonly Channel[]): Promise<{ times: number[]; trace: readonly OpenTraceStep[] }> {
+/**
+ * The headless zaps' times, and the median one's trace of the player's steps. With `picture`, the
+ * engine's video track is on (the null output takes each decoded picture) and a zap ends at the
+ * later of the controller's first frame and the engine's report of the next channel's decoded
+ * picture (its size): the controller's first frame comes as the buffering flag drops once the file
+ * has loaded, which is before its first picture is decoded.
+ */
+async function headlessZaps(channels: readonly Channel[], picture: boolean): Promise<{ times: number[]; trace: readonly OpenTraceStep[] }> {
   const log = new WatchedLog();
   const rig = await LivePageRig.start({ log });
   try {
+    if (picture && (await (await rig.playback.channel()).set("vid", "auto")) < 0) throw new Error("the engine refused its video track");
+    let wanted: { size: string; decoded: () => void } | undefined;
+    const decoded = (size: string) => new Promise<void>((resolve) => (wanted = { size, decoded: resolve }));
     const started = log.next(firstFrameOf(channels[0]!.name));
     const page = rig.open(channels.map((channel) => liveChannel(channel.name, [channel.url])));
     await started;
+    const subscription = rig.playback.player().stream.videoParams.listen((params) => {
+      if (`${params.w}x${params.h}` === wanted?.size) wanted.decoded();
+    });
     const times: number[] = [];
     const traces: (readonly OpenTraceStep[])[] = [];
     openTrace.enable();
-    for (let i = 0; i <= RUNS; i++) {
-      await sleep(SETTLE_MS);
-      const next = (i + 1) % channels.length;
-      const first = log.next(firstFrameOf(channels[next]!.name)).then(() => openTrace.mark("the controller's first frame"));
-      openTrace.begin("channel picked");
-      const time = await headlessZap(page, log, next, channels[next]!.name);
-      await first;
-      if (i > 0) {
-        times.push(time);
-        traces.push([...openTrace.steps]);
+    try {
+      for (let i = 0; i <= RUNS; i++) {
+        await sleep(SETTLE_MS);
+        await atPhase(channels[i % channels.length]!, phaseOf(i));
+        const next = (i + 1) % channels.length;
+        const first = log.next(firstFrameOf(channels[next]!.name)).then(() => openTrace.mark("the controller's first frame"));
+        const pictureAt = picture ? decoded(channels[next]!.size).then(() => (openTrace.mark("the next channel's picture decoded"), performance.now())) : undefined;
+        openTrace.begin("channel picked");
+        const t0 = performance.now();
+        const time = await headlessZap(page, log, next, channels[next]!.name);
+        await first;
+        const total = pictureAt ? Math.max(time, (await pictureAt) - t0) : time;
+        if (i > 0) {
+          times.push(total);
+          traces.push([...openTrace.steps]);
+        }
       }
+    } finally {
+      subscription.cancel();
+      openTrace.disable();
     }
-    openTrace.disable();
     return { times, trace: medianTrace(traces) };
   } finally {
     await rig.dispose();
@@ -107,6 +155,7 @@ async function headlessPictureZaps(channels: readonly Channel[]): Promise<number
     const times: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
       await sleep(SETTLE_MS);
+      await atPhase(channels[i % channels.length]!, phaseOf(i));
       const next = (i + 1) % channels.length;
       const drawn = expect(channels[next]!.size);
       const t0 = performance.now();
@@ -143,6 +192,7 @@ async function rendererZaps(channels: readonly Channel[]): Promise<number[]> {
     const times: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
       await sleep(SETTLE_MS);
+      await atPhase(channels[i % channels.length]!, phaseOf(i));
       const next = channels[(i + 1) % channels.length]!;
       const drawn = new Promise<void>((resolve) => (wanted = { size: next.size, drawn: resolve }));
       const t0 = performance.now();
@@ -176,6 +226,8 @@ async function appZaps(playlist: string, channels: readonly Channel[]): Promise<
       await sleep(SETTLE_MS);
       const next = channels[(i + 1) % channels.length]!;
       await page.evaluate(expectPicture(next.size));
+      // The tune comes the debounce after the key.
+      await atPhase(channels[i % channels.length]!, phaseOf(i) - DEBOUNCE_MS);
       await page.press("ArrowDown");
       await page.until("window.vorlanZap.painted !== undefined", `${next.name}'s picture`, 30_000);
       const { keyAt, painted } = await page.evaluate<{ keyAt: number; painted: number }>("window.vorlanZap");
@@ -245,7 +297,8 @@ function loggedSteps(zap: AppZap, lines: readonly LogLine[]): number[] | undefin
 const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "live_screen_zap_child.ts")]), { stdio: ["pipe", "pipe", "inherit"] });
 const served = await new Promise<{ playlist: string; channels: Channel[] }>((resolve) => createInterface({ input: child.stdout! }).once("line", (line) => resolve(JSON.parse(line))));
 try {
-  const { times: headless, trace } = await headlessZaps(served.channels);
+  const { times: headless, trace } = await headlessZaps(served.channels, true);
+  const { times: soundOnly } = await headlessZaps(served.channels, false);
   const headlessPicture = await headlessPictureZaps(served.channels);
   const rendered = await rendererZaps(served.channels);
   await removeEngineScratch();
@@ -253,9 +306,14 @@ try {
   const screen = zaps.map((zap) => zap.paintedAt - zap.keyAt - DEBOUNCE_MS);
   const ratio = median(screen) / median(headless);
   console.log(`live screen zap, compiled app in plain headless Chromium at 1280x720, ${RUNS} zaps each between two loopback live HLS channels; medians`);
-  console.log(`  headless zap (page holder: pick → controller's first frame)   ${ms(median(headless))}   (${headless.map((t) => t.toFixed(0)).join(", ")})`);
+  console.log(
+    `  headless zap, picture decoded (page holder: pick → controller's first frame and the picture decoded, null video output)   ${ms(median(headless))}   (${headless.map((t) => t.toFixed(0)).join(", ")})`,
+  );
   console.log(`  ArrowDown → first painted picture, minus ${DEBOUNCE_MS} ms            ${ms(median(screen))}   (${screen.map((t) => t.toFixed(0)).join(", ")})`);
   console.log(`  ratio ${ratio.toFixed(2)} (goal ${GOAL})${ratio > GOAL ? "  above the goal" : ""}`);
+  console.log(
+    `  headless zap with sound alone (video track off, as the tests' player is made) ${ms(median(soundOnly))}   (${soundOnly.map((t) => t.toFixed(0)).join(", ")}); ratio to it ${(median(screen) / median(soundOnly)).toFixed(2)}`,
+  );
   console.log(`  headless zap with the picture drawn (pick → next picture rendered) ${ms(median(headlessPicture))}   (${headlessPicture.map((t) => t.toFixed(0)).join(", ")})`);
   console.log(`  ratio to it, the same end but the frame's way to the page ${(median(screen) / median(headlessPicture)).toFixed(2)}`);
   const lines = logLines(log());
