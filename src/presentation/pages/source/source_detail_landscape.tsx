@@ -1,17 +1,17 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
-import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
 import { canJumpEpisodes, durationLine, episodeProgress, estimatedRowStride, GRID_GAP, JUMP, JUMP_FADE_MS, JUMP_LABEL_MS, jumpTarget, LEFT_PANE_SHARE, rowOffset } from "../../theme/detail_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
-import { handled, remoteKeyEvent } from "../../widgets/key_events.ts";
+import { handled, selectKeyDown } from "../../widgets/key_events.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import type { DetailFormProps } from "./source_detail_form.ts";
 import { CinemaPillButton } from "./widgets/cinema_pill_button.tsx";
-import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, SeasonChip } from "./widgets/detail_parts.tsx";
+import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, EpisodeStill, SeasonChip } from "./widgets/detail_parts.tsx";
 import { useEpisodeCardPress } from "./widgets/episode_card_press.ts";
+import { useScrollMargin } from "./widgets/scroll_margin.ts";
 
 const PANE_INSET = 32;
 const TARGET_SCROLL_MS = 400;
@@ -265,13 +265,6 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   );
 }
 
-function selectKeyDown(event: KeyboardEvent, action: () => void): void {
-  const key = remoteKeyEvent(event, "down");
-  if (!TVRemoteKeys.isSelectKey(key.key) || key.phase === "repeat") return;
-  handled(event);
-  action();
-}
-
 interface EpisodeGridProps {
   readonly routeId: number;
   readonly episodes: readonly DetailEpisodeView[];
@@ -290,12 +283,7 @@ interface EpisodeGridProps {
 /** Two cards a row, built as the rows come into view. */
 function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride, pendingFocus, focused, onFocus, onPlay, onActions }: EpisodeGridProps) {
   const grid = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; the margin is set only when it moved
-  useLayoutEffect(() => {
-    const top = grid.current?.offsetTop ?? 0;
-    if (Math.abs(top - margin) > 0.5) setMargin(top);
-  });
+  const margin = useScrollMargin(grid);
   const rows = Math.ceil(episodes.length / 2);
   // The rows of the focused card and of the card asked to take focus stay built while the grid scrolls past them.
   const rangeExtractor = (range: Range) => {
@@ -396,13 +384,7 @@ function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
       {...press.handlers}
     >
       <div className="grid-card__image">
-        {episode.hasImage ? (
-          <DetailPicture routeId={props.routeId} itemId={episode.id} use="still" width={480} className="grid-card__picture" placeholder={<NamedIcon name="movie" size={36} />} />
-        ) : (
-          <div className="grid-card__picture detail-picture--empty">
-            <NamedIcon name="movie" size={36} />
-          </div>
-        )}
+        <EpisodeStill routeId={props.routeId} episode={episode} width={480} className="grid-card__picture" iconSize={36} />
         <div className="grid-card__play">
           <NamedIcon name="play" size={22} />
         </div>
