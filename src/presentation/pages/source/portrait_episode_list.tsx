@@ -1,14 +1,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
-import { durationLine, episodeProgress, REVEAL_ALIGNMENT, REVEAL_FRAMES, REVEAL_STEP, revealEstimate } from "../../theme/detail_layout.ts";
+import { REVEAL_ALIGNMENT, REVEAL_FRAMES, REVEAL_STEP, revealEstimate } from "../../theme/detail_layout.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
-import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import type { DetailFormProps } from "./source_detail_form.ts";
 import { claimAutofocus } from "./widgets/cinema_pill_button.tsx";
 import { EpisodeLoadErrorView, EpisodeStill } from "./widgets/detail_parts.tsx";
-import { useEpisodeCardPress } from "./widgets/episode_card_press.ts";
+import { useEpisodeCard } from "./widgets/episode_card.ts";
 import { useScrollMargin } from "./widgets/scroll_margin.ts";
 
 /**
@@ -194,10 +193,7 @@ interface PortraitEpisodeCardProps {
  */
 function PortraitEpisodeCard(props: PortraitEpisodeCardProps) {
   const { episode, isTarget } = props;
-  const { isTV } = useFocusEnvironment();
-  const ref = useRef<HTMLDivElement>(null);
-  const press = useEpisodeCardPress(props.onPlay, props.onActions);
-  const [focused, setFocused] = useState(false);
+  const { ref, progress, line, attributes } = useEpisodeCard(episode, props.index, props.onPlay, props.onActions);
 
   useEffect(() => {
     if (props.autofocus && ref.current) claimAutofocus(ref.current);
@@ -207,39 +203,25 @@ function PortraitEpisodeCard(props: PortraitEpisodeCardProps) {
     if (!props.takeFocus) return;
     const frame = requestAnimationFrame(() => ref.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
-  }, [props.takeFocus]);
+  }, [props.takeFocus, ref]);
 
-  const progress = episodeProgress(episode.durationSeconds, episode.resumeSeconds);
-  const line = durationLine(episode.durationSeconds, episode.resumeSeconds, episode.isPlayed);
   const title = episode.number !== null ? `${episode.number}. ${episode.title}` : episode.title;
   return (
     <div
-      ref={ref}
       className="episode-card"
-      role="button"
-      tabIndex={0}
-      data-focusable=""
-      data-episode-index={props.index}
-      data-episode-id={episode.id}
       data-target={isTarget ? "" : undefined}
       data-last={props.isLast ? "" : undefined}
-      data-tv-focus={focused && isTV ? "" : undefined}
-      data-testid="episode-card"
-      onFocus={() => {
-        setFocused(true);
-        const instant = props.firstTargetFocus();
-        requestAnimationFrame(() => {
-          const el = ref.current;
-          const scroller = props.scroller.current;
-          if (el && scroller) bringIntoView(el, scroller, instant ? "instant" : "smooth");
-        });
-        props.onFocused();
-      }}
-      onBlur={() => {
-        setFocused(false);
-        press.forget();
-      }}
-      {...press.handlers}
+      {...attributes({
+        onFocus: () => {
+          const instant = props.firstTargetFocus();
+          requestAnimationFrame(() => {
+            const el = ref.current;
+            const scroller = props.scroller.current;
+            if (el && scroller) bringIntoView(el, scroller, instant ? "instant" : "smooth");
+          });
+          props.onFocused();
+        },
+      })}
     >
       <div className="episode-card__thumb">
         <EpisodeStill routeId={props.routeId} episode={episode} width={140} className="episode-card__image" iconSize={28} />

@@ -2,15 +2,14 @@ import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/rea
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
-import { canJumpEpisodes, durationLine, episodeProgress, estimatedRowStride, GRID_GAP, JUMP, JUMP_FADE_MS, JUMP_LABEL_MS, jumpTarget, LEFT_PANE_SHARE, rowOffset } from "../../theme/detail_layout.ts";
+import { canJumpEpisodes, estimatedRowStride, GRID_GAP, JUMP, JUMP_FADE_MS, JUMP_LABEL_MS, jumpTarget, LEFT_PANE_SHARE, rowOffset } from "../../theme/detail_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
 import { handled, selectKeyDown } from "../../widgets/key_events.ts";
-import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import type { DetailFormProps } from "./source_detail_form.ts";
 import { CinemaPillButton } from "./widgets/cinema_pill_button.tsx";
 import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, EpisodeStill, SeasonChip } from "./widgets/detail_parts.tsx";
-import { useEpisodeCardPress } from "./widgets/episode_card_press.ts";
+import { useEpisodeCard } from "./widgets/episode_card.ts";
 import { useScrollMargin } from "./widgets/scroll_margin.ts";
 
 const PANE_INSET = 32;
@@ -338,10 +337,7 @@ interface LandscapeEpisodeCardProps {
 /** One card of the grid: a select press under 600 ms (or any press without actions) plays, a longer one opens the actions. */
 function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
   const { episode } = props;
-  const { isTV } = useFocusEnvironment();
-  const ref = useRef<HTMLDivElement>(null);
-  const press = useEpisodeCardPress(props.onPlay, props.onActions);
-  const [focused, setFocused] = useState(false);
+  const { ref, progress, line, attributes } = useEpisodeCard(episode, props.index, props.onPlay, props.onActions);
   // Asked to take focus: after the next frame, and again on the frames after while the grid is still scrolling it in.
   useEffect(() => {
     if (!props.takeFocus) return;
@@ -355,33 +351,19 @@ function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [props.takeFocus]);
-  const progress = episodeProgress(episode.durationSeconds, episode.resumeSeconds);
-  const line = durationLine(episode.durationSeconds, episode.resumeSeconds, episode.isPlayed);
+  }, [props.takeFocus, ref]);
   const title = props.isSeries && episode.number !== null ? `${episode.number}. ${episode.title}` : episode.title;
   return (
     <div
-      ref={ref}
       className="grid-card"
-      role="button"
-      tabIndex={0}
-      data-focusable=""
-      data-episode-index={props.index}
-      data-episode-id={episode.id}
-      data-tv-focus={focused && isTV ? "" : undefined}
-      data-testid="episode-card"
       style={{ width: props.width, height: props.height }}
-      onFocus={() => {
-        setFocused(true);
-        requestAnimationFrame(() => ref.current?.scrollIntoView({ block: "center", behavior: "smooth" }));
-        props.onFocus(true);
-      }}
-      onBlur={() => {
-        setFocused(false);
-        press.forget();
-        props.onFocus(false);
-      }}
-      {...press.handlers}
+      {...attributes({
+        onFocus: () => {
+          requestAnimationFrame(() => ref.current?.scrollIntoView({ block: "center", behavior: "smooth" }));
+          props.onFocus(true);
+        },
+        onBlur: () => props.onFocus(false),
+      })}
     >
       <div className="grid-card__image">
         <EpisodeStill routeId={props.routeId} episode={episode} width={480} className="grid-card__picture" iconSize={36} />
