@@ -10,6 +10,7 @@ import type { FolderBrowsable } from "../../capabilities/capabilities.ts";
 import { fileStem, sidecarIsPartial, sidecarLanguageTag } from "../../media/sidecar_match.ts";
 import { sourceBytesLoaderProvider } from "../../sources/source_providers.ts";
 import { hash16, sidecarCopiesFolder, sidecarCopiesRoot, trimSidecarCopies } from "./sidecar_copies.ts";
+import { SidecarFolderListings } from "./sidecar_folder_listings.ts";
 import { extensionOf, pickStreamingSidecars, SIDECAR_MAX_BYTES, type SidecarFile, type SidecarPick, splitFirstWave } from "./streaming_sidecar_picks.ts";
 
 /**
@@ -19,9 +20,6 @@ import { extensionOf, pickStreamingSidecars, SIDECAR_MAX_BYTES, type SidecarFile
  */
 
 const TAG = "Subtitle";
-const LISTING_TIMEOUT_MS = 15_000;
-const LISTING_FRESH_US = 120_000_000;
-const LISTINGS_KEPT = 8;
 const PLAYBACK_WAIT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const COPIES_FRESH_US = 21_600_000_000;
@@ -158,11 +156,6 @@ export interface SidecarLoadRequest {
   readonly playbackStarted: Promise<void>;
 }
 
-interface Listing {
-  readonly requestedUs: number;
-  readonly files: Promise<SidecarFile[]>;
-}
-
 /** The folder part of a remote path; "/" for the root. */
 export function folderOfRemotePath(remotePath: string): string {
   const folder = path.posix.dirname(remotePath);
@@ -175,7 +168,7 @@ export function folderOfRemotePath(remotePath: string): string {
  * local copies folder and the last two loads, whose copies a trim spares.
  */
 export class StreamingSidecarLoader {
-  private readonly listings = new Map<string, Listing>();
+  private readonly listings: SidecarFolderListings;
   private readonly copiesMemory = new Map<string, { readonly storedUs: number; readonly copies: readonly LoadedSidecar[] }>();
   /** Local copies folder to its last use, epoch milliseconds. */
   readonly folderUsed = new Map<string, number>();
@@ -190,6 +183,7 @@ export class StreamingSidecarLoader {
   constructor(private readonly deps: StreamingSidecarLoaderDependencies) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? fileLog;
+    this.listings = new SidecarFolderListings(this.clock);
   }
 
   private get nowUs(): number {
@@ -239,7 +233,7 @@ export class StreamingSidecarLoader {
 
     let listing: SidecarFile[];
     try {
-      listing = await this.listing(sourceId, folder, request.folders);
+      listing = await this.listings.files(sourceId, folder, request.folders);
     } catch (error) {
       this.log.info(TAG, `Streaming sidecars: no listing of the video's folder (${String(error)})`);
       return;
@@ -278,36 +272,6 @@ export class StreamingSidecarLoader {
     await this.fetchAndAdd(load, request, laterWave, localFolder, stem);
     this.remember(videoKey, load);
     this.log.info(TAG, `Streaming sidecars added: ${load.added.join(", ")} (${elapsed()}ms)`);
-  }
-
-  /** A listing younger than 120 s is shared, one still in flight too; a failed one is not kept. */
-  private listing(sourceId: string, folder: string, folders: FolderBrowsable): Promise<SidecarFile[]> {
-    const key = `${sourceId}\u0000${folder}`;
-    const cached = this.listings.get(key);
-    this.listings.delete(key);
-    if (cached && this.nowUs - cached.requestedUs < LISTING_FRESH_US) {
-      this.listings.set(key, cached);
-      return cached.files;
-    }
-    const files = withTimeout(
-      this.clock,
-      LISTING_TIMEOUT_MS,
-      "listing the video's folder",
-      folders
-        .browseFolder(folder)
-        .then((page) =>
-          page.items
-            .filter((item) => !item.isFolder)
-            .map((item): SidecarFile => ({ name: item.title, path: item.path ?? item.id, sizeBytes: item.sizeBytes, modifiedMs: item.modifiedAt?.millisecondsSinceEpoch })),
-        ),
-    );
-    const entry: Listing = { requestedUs: this.nowUs, files };
-    this.listings.set(key, entry);
-    while (this.listings.size > LISTINGS_KEPT) this.listings.delete(this.listings.keys().next().value!);
-    files.catch(() => {
-      if (this.listings.get(key) === entry) this.listings.delete(key);
-    });
-    return files;
   }
 
   /** The local folder of a remote folder's copies, made when missing, stamped as used. */
