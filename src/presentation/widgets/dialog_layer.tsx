@@ -25,6 +25,7 @@ const later = {
   playQueue: () => import("../pages/player/widgets/play_queue_sheet.tsx"),
   playerSettings: () => import("../pages/player/widgets/player_settings_sheet.tsx"),
   trackSheets: () => import("../pages/player/widgets/track_sheets.tsx"),
+  subtitleStyleSheet: () => import("../pages/player/widgets/subtitle_style_sheet.tsx"),
   episodeSelect: () => import("./media/episode_select_sheet.tsx"),
   queueDownload: () => import("./media/queue_download_sheet.tsx"),
   watchNext: () => import("./media/watch_next_actions_sheet.tsx"),
@@ -78,7 +79,7 @@ const PlayerSpeedDialog = loadsLater(later.playerDialogs, (m) => m.PlayerSpeedDi
 const PlayQueueSheet = loadsLater(later.playQueue, (m) => m.PlayQueueSheet);
 const PlayerSettingsSheet = loadsLater(later.playerSettings, (m) => m.PlayerSettingsSheet);
 const AudioTrackSheet = loadsLater(later.trackSheets, (m) => m.AudioTrackSheet);
-const SubtitleStyleSheet = loadsLater(later.trackSheets, (m) => m.SubtitleStyleSheet);
+const SubtitleStyleSheet = loadsLater(later.subtitleStyleSheet, (m) => m.SubtitleStyleSheet);
 const SubtitleTrackDialog = loadsLater(later.trackSheets, (m) => m.SubtitleTrackDialog);
 const VideoTrackSheet = loadsLater(later.trackSheets, (m) => m.VideoTrackSheet);
 const EpisodeSelectSheet = loadsLater(later.episodeSelect, (m) => m.EpisodeSelectSheet);

@@ -1,5 +1,5 @@
 import type { KeyboardEvent as ReactKeyboardEvent } from "react";
-import { type RemoteKeyEvent, logicalKeyOf } from "../../domain/tv_focus/tv_remote_keys.ts";
+import { type RemoteKeyEvent, logicalKeyOf, TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 
 /** A DOM key event as the focus rules see it. */
 export function remoteKeyEvent(event: KeyboardEvent | ReactKeyboardEvent, phase: "down" | "up"): RemoteKeyEvent {
@@ -10,6 +10,14 @@ export function remoteKeyEvent(event: KeyboardEvent | ReactKeyboardEvent, phase:
 export function handled(event: KeyboardEvent | ReactKeyboardEvent): void {
   event.preventDefault();
   event.stopPropagation();
+}
+
+/** Runs `action` on a select key's first press (not on its repeats) and marks the event handled. */
+export function selectKeyDown(event: ReactKeyboardEvent, action: () => void): void {
+  const key = remoteKeyEvent(event, "down");
+  if (!TVRemoteKeys.isSelectKey(key.key) || key.phase === "repeat") return;
+  handled(event);
+  action();
 }
 
 /** Where a pointer is held down now: a control it pressed is under the pointer already. */

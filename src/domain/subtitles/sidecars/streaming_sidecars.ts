@@ -7,9 +7,11 @@ import { type Clock, systemClock, TimeoutError, withTimeout } from "../../../cor
 import { fileLog, type FileLogService } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import type { FolderBrowsable } from "../../capabilities/capabilities.ts";
-import { fileStem, sidecarIsPartial, sidecarLanguageTag, subtitleSidecarsToLoad } from "../../media/sidecar_match.ts";
+import { fileStem, sidecarIsPartial, sidecarLanguageTag } from "../../media/sidecar_match.ts";
 import { sourceBytesLoaderProvider } from "../../sources/source_providers.ts";
 import { hash16, sidecarCopiesFolder, sidecarCopiesRoot, trimSidecarCopies } from "./sidecar_copies.ts";
+import { SidecarFolderListings } from "./sidecar_folder_listings.ts";
+import { extensionOf, pickStreamingSidecars, SIDECAR_MAX_BYTES, type SidecarFile, type SidecarPick, splitFirstWave } from "./streaming_sidecar_picks.ts";
 
 /**
  * Subtitle files beside a video on a file share: found in the folder's listing, copied to local
@@ -18,13 +20,6 @@ import { hash16, sidecarCopiesFolder, sidecarCopiesRoot, trimSidecarCopies } fro
  */
 
 const TAG = "Subtitle";
-const LISTING_TIMEOUT_MS = 15_000;
-const LISTING_FRESH_US = 120_000_000;
-const LISTINGS_KEPT = 8;
-export const SIDECAR_MAX_BYTES = 67_108_864;
-const PICKS_PER_VIDEO = 16;
-const FIRST_WAVE_BUDGET_BYTES = 12_582_912;
-const UNSIZED_CHARGE_BYTES = 1_048_576;
 const PLAYBACK_WAIT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const COPIES_FRESH_US = 21_600_000_000;
@@ -33,30 +28,6 @@ const INDEX_SCAN_LIMIT_BYTES = 4_194_304;
 const SAME_TIME_MS = 2_000;
 /** The engine's answer for a command it did not answer within 3 s. */
 const NO_REPLY = -1000;
-
-/** One non-folder entry of a remote folder's listing. */
-export interface SidecarFile {
-  readonly name: string;
-  readonly path: string;
-  readonly sizeBytes: number | undefined;
-  /** Epoch milliseconds. */
-  readonly modifiedMs: number | undefined;
-}
-
-/** One chosen subtitle file; a VobSub index brings its `.sub` data file. */
-export class SidecarPick {
-  constructor(
-    readonly file: SidecarFile,
-    readonly companion: SidecarFile | undefined,
-  ) {}
-
-  /** The file's size plus its companion's; none when either is unknown. */
-  get sizeBytes(): number | undefined {
-    if (this.file.sizeBytes === undefined) return undefined;
-    if (!this.companion) return this.file.sizeBytes;
-    return this.companion.sizeBytes === undefined ? undefined : this.file.sizeBytes + this.companion.sizeBytes;
-  }
-}
 
 /** One local copy handed to the engine; its remote name is the track's title. */
 export class LoadedSidecar {
@@ -185,60 +156,10 @@ export interface SidecarLoadRequest {
   readonly playbackStarted: Promise<void>;
 }
 
-interface Listing {
-  readonly requestedUs: number;
-  readonly files: Promise<SidecarFile[]>;
-}
-
 /** The folder part of a remote path; "/" for the root. */
 export function folderOfRemotePath(remotePath: string): string {
   const folder = path.posix.dirname(remotePath);
   return folder === "." || folder === "" ? "/" : folder;
-}
-
-const extensionOf = (name: string) => {
-  const dot = name.lastIndexOf(".");
-  return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase();
-};
-
-/** The sidecars of one video in a listing: its own subtitle files, a VobSub index with its data file, at most 16, none above 64 MiB. */
-export function pickStreamingSidecars(videoName: string, listing: readonly SidecarFile[], log: Pick<FileLogService, "info"> = fileLog): SidecarPick[] {
-  const stem = fileStem(videoName);
-  if (stem === "") return [];
-  const lowerStem = stem.toLowerCase();
-  const candidates = listing.filter((file) => file.name.length >= stem.length && file.name.slice(0, stem.length).toLowerCase() === lowerStem);
-  const byName = new Map(candidates.map((file) => [file.name, file] as const));
-  const picks: SidecarPick[] = [];
-  for (const name of subtitleSidecarsToLoad(
-    videoName,
-    candidates.map((file) => file.name),
-  )) {
-    const file = byName.get(name);
-    if (!file) continue;
-    const companion = extensionOf(name) === "idx" ? candidates.find((other) => extensionOf(other.name) === "sub" && fileStem(other.name).toLowerCase() === fileStem(name).toLowerCase()) : undefined;
-    const pick = new SidecarPick(file, companion);
-    const size = pick.sizeBytes;
-    if (size !== undefined && size > SIDECAR_MAX_BYTES) {
-      log.info(TAG, `Streaming sidecar skipped, ${size} bytes is over ${SIDECAR_MAX_BYTES}: ${name}`);
-      continue;
-    }
-    picks.push(pick);
-    if (picks.length === PICKS_PER_VIDEO) break;
-  }
-  return picks;
-}
-
-/** The first wave: in priority order while the 12 MiB budget lasts (fetch-first files always), up to the first pick that does not join. */
-export function splitFirstWave(ordered: readonly { readonly pick: SidecarPick; readonly fetchFirst: boolean }[]): number {
-  let budget = FIRST_WAVE_BUDGET_BYTES;
-  let joined = 0;
-  for (const { pick, fetchFirst } of ordered) {
-    const cost = pick.sizeBytes ?? UNSIZED_CHARGE_BYTES;
-    if (!fetchFirst && cost > budget) break;
-    budget -= cost;
-    joined++;
-  }
-  return joined;
 }
 
 /**
@@ -247,7 +168,7 @@ export function splitFirstWave(ordered: readonly { readonly pick: SidecarPick; r
  * local copies folder and the last two loads, whose copies a trim spares.
  */
 export class StreamingSidecarLoader {
-  private readonly listings = new Map<string, Listing>();
+  private readonly listings: SidecarFolderListings;
   private readonly copiesMemory = new Map<string, { readonly storedUs: number; readonly copies: readonly LoadedSidecar[] }>();
   /** Local copies folder to its last use, epoch milliseconds. */
   readonly folderUsed = new Map<string, number>();
@@ -262,6 +183,7 @@ export class StreamingSidecarLoader {
   constructor(private readonly deps: StreamingSidecarLoaderDependencies) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? fileLog;
+    this.listings = new SidecarFolderListings(this.clock);
   }
 
   private get nowUs(): number {
@@ -311,7 +233,7 @@ export class StreamingSidecarLoader {
 
     let listing: SidecarFile[];
     try {
-      listing = await this.listing(sourceId, folder, request.folders);
+      listing = await this.listings.files(sourceId, folder, request.folders);
     } catch (error) {
       this.log.info(TAG, `Streaming sidecars: no listing of the video's folder (${String(error)})`);
       return;
@@ -350,36 +272,6 @@ export class StreamingSidecarLoader {
     await this.fetchAndAdd(load, request, laterWave, localFolder, stem);
     this.remember(videoKey, load);
     this.log.info(TAG, `Streaming sidecars added: ${load.added.join(", ")} (${elapsed()}ms)`);
-  }
-
-  /** A listing younger than 120 s is shared, one still in flight too; a failed one is not kept. */
-  private listing(sourceId: string, folder: string, folders: FolderBrowsable): Promise<SidecarFile[]> {
-    const key = `${sourceId}\u0000${folder}`;
-    const cached = this.listings.get(key);
-    this.listings.delete(key);
-    if (cached && this.nowUs - cached.requestedUs < LISTING_FRESH_US) {
-      this.listings.set(key, cached);
-      return cached.files;
-    }
-    const files = withTimeout(
-      this.clock,
-      LISTING_TIMEOUT_MS,
-      "listing the video's folder",
-      folders
-        .browseFolder(folder)
-        .then((page) =>
-          page.items
-            .filter((item) => !item.isFolder)
-            .map((item): SidecarFile => ({ name: item.title, path: item.path ?? item.id, sizeBytes: item.sizeBytes, modifiedMs: item.modifiedAt?.millisecondsSinceEpoch })),
-        ),
-    );
-    const entry: Listing = { requestedUs: this.nowUs, files };
-    this.listings.set(key, entry);
-    while (this.listings.size > LISTINGS_KEPT) this.listings.delete(this.listings.keys().next().value!);
-    files.catch(() => {
-      if (this.listings.get(key) === entry) this.listings.delete(key);
-    });
-    return files;
   }
 
   /** The local folder of a remote folder's copies, made when missing, stamped as used. */

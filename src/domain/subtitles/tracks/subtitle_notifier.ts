@@ -3,9 +3,8 @@ import { deviceLocalesProvider } from "../../../core/app/core_providers.ts";
 import { Broadcast, type Stream } from "../../../core/utils/broadcast.ts";
 import { redactUrlForDiagnostics } from "../../../core/utils/log_redaction.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
-import { SubtitleTrack, type Tracks } from "../../../engine_wrapper/models/tracks.ts";
+import { SubtitleTrack } from "../../../engine_wrapper/models/tracks.ts";
 import type { Player } from "../../../engine_wrapper/player/player.ts";
-import type { MpvTrackEntry } from "../../player/engine_channel/mpv_track_list.ts";
 import { type PlaybackEnvironment, playbackEnvironmentProvider } from "../../player/open/playback_environment.ts";
 import { SubtitleAutoSelect } from "./subtitle_auto_select.ts";
 import { type ServerSubtitleTrack, SubtitleLanguageMatcher, type SubtitleUsable } from "./subtitle_language_matcher.ts";
@@ -13,6 +12,7 @@ import { EngineKitSubtitleSource, MpvSubtitleSelectionFeed, type SubtitleSource 
 import { SubtitleSession, type SubtitlePlayer, TAG } from "./subtitle_session.ts";
 import { SubtitleState, type SubtitleStateChanges } from "./subtitle_state.ts";
 import { SubtitleTrackInfo } from "./subtitle_track_info.ts";
+import { isPseudoTrackId, SubtitleTrackList } from "./subtitle_track_list.ts";
 import { type SecondarySelectionOutcome, SubtitleUserPicks } from "./subtitle_user_picks.ts";
 
 export type { SecondarySelectionOutcome } from "./subtitle_user_picks.ts";
@@ -45,8 +45,6 @@ export function externalSubtitleTitle(uri: string): string {
   }
 }
 
-const isPseudo = (id: string) => id === "auto" || id === "no";
-
 /**
  * The published subtitle state of the app's one player: the menu's track list built from the
  * engine wrapper's tracks and enriched from the engine's own track list, the primary and secondary
@@ -61,6 +59,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
   private session!: SubtitleSession;
   private auto!: SubtitleAutoSelect;
   private picks!: SubtitleUserPicks;
+  private trackList!: SubtitleTrackList;
   private live = true;
   private readonly states = new Broadcast<SubtitleState>();
 
@@ -82,6 +81,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
     });
     this.auto = new SubtitleAutoSelect(this.session);
     this.picks = new SubtitleUserPicks(this.session, this.auto);
+    this.trackList = new SubtitleTrackList(this.session, this.auto);
     this.ref.onDispose(() => this.dispose());
     return SubtitleState.initial;
   }
@@ -136,7 +136,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
     s.restartLoadWait();
     s.newStream();
     s.clearSecondary(true);
-    s.subscriptions.push(source.tracks.listen((tracks) => this.onTracks(tracks)));
+    s.subscriptions.push(source.tracks.listen((tracks) => this.trackList.onTracks(tracks)));
     const selection = source.mpvSubtitleSelection;
     if (selection) {
       s.followingMpv = true;
@@ -180,107 +180,6 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
         else this.publish({ selectedTrack: tracks.find((entry) => entry.id === id) ?? SubtitleTrackInfo.off });
       }),
     );
-  }
-
-  // ---- the track list
-
-  private onTracks(tracks: Tracks): void {
-    const s = this.session;
-    const generation = ++s.tracksGeneration;
-    let metaMissing = false;
-    const list: SubtitleTrackInfo[] = [SubtitleTrackInfo.off];
-    for (const track of tracks.subtitle) {
-      if (isPseudo(track.id)) continue;
-      const title = track.title || track.language || `Track ${track.id}`;
-      const meta = s.trackMeta.get(track.id);
-      const fits = meta !== undefined && meta.codec === track.codec && meta.title === title;
-      if (!fits) metaMissing = true;
-      list.push(
-        new SubtitleTrackInfo({
-          id: track.id,
-          title,
-          language: track.language,
-          codec: track.codec,
-          ...(fits ? { external: meta.external, ffIndex: meta.ffIndex, source: meta.source, forced: meta.forced } : {}),
-          mpvCanRender: s.canRender({ codec: track.codec, language: track.language, title }),
-        }),
-      );
-      s.host.debugConsole(`[Subtitle] Track: id=${track.id}, title=${track.title ?? "null"}, codec=${track.codec ?? "null"}`);
-    }
-    if (list.length === 1) s.trackMeta = new Map();
-    let decided: SubtitleTrackInfo | undefined;
-    let clearAll = false;
-    if (s.followingMpv) {
-      const real = [...tracks.video, ...tracks.audio, ...tracks.subtitle].some((track) => !isPseudo(track.id));
-      if (!real) {
-        s.restartLoadWait();
-        clearAll = true;
-      } else if (s.mpvSid !== undefined) {
-        decided = s.shownTrackIn(list);
-      }
-    } else if (s.requestedId !== undefined) {
-      decided = list.find((entry) => entry.id === s.requestedId) ?? SubtitleTrackInfo.off;
-      s.requestedId = undefined;
-    }
-    const state = this.state;
-    const repoint = (track: SubtitleTrackInfo | undefined) => SubtitleSession.repoint(track, list);
-    const selected = clearAll ? undefined : (decided ?? repoint(state.selectedTrack));
-    this.publish({
-      tracks: list,
-      ...(selected ? { selectedTrack: selected } : { clearSelectedTrack: true }),
-      ...(clearAll
-        ? { clearSecondaryTrack: true, clearRememberedSecondaryTrack: true }
-        : { secondaryTrack: repoint(state.secondaryTrack), rememberedSecondaryTrack: repoint(state.rememberedSecondaryTrack) }),
-      trackMetaReady: !metaMissing,
-      ...s.playerFlags,
-    });
-    if (metaMissing) {
-      this.enrich(generation).catch((error: unknown) => this.log.warning(TAG, `track-list enrichment failed: ${String(error)}`));
-    } else {
-      this.auto.applyPendingAutoSelectIfReady();
-    }
-  }
-
-  /** The identity fields (external, ff-index, src-id, forced) from the engine's own track list. */
-  private async enrich(generation: number): Promise<void> {
-    const s = this.session;
-    const source = s.source;
-    if (!source) return;
-    let entries: MpvTrackEntry[];
-    try {
-      entries = await source.readTrackList();
-    } catch {
-      entries = [];
-    }
-    if (!this.live || s.tracksGeneration !== generation) return;
-    const engine = new Map(entries.filter((entry) => entry.type === "sub").map((entry) => [String(entry.id), entry] as const));
-    const state = this.state;
-    const list = state.tracks.map((track) => {
-      const entry = track.isOff ? undefined : engine.get(track.id);
-      if (!entry) return track;
-      s.trackMeta.set(track.id, { codec: track.codec, title: track.title, external: entry.external, ffIndex: entry.ffIndex, source: entry.srcId, forced: entry.forced });
-      return new SubtitleTrackInfo({
-        id: track.id,
-        title: track.title,
-        language: track.language,
-        codec: track.codec,
-        mpvCanRender: track.mpvCanRender,
-        external: entry.external,
-        ffIndex: entry.ffIndex,
-        source: entry.srcId,
-        forced: entry.forced,
-      });
-    });
-    if (engine.size === 0 && list.length > 1) this.log.warning(TAG, "track-list unavailable; subtitle identity fields left empty");
-    const repoint = (track: SubtitleTrackInfo | undefined) => SubtitleSession.repoint(track, list);
-    this.publish({
-      tracks: list,
-      selectedTrack: repoint(state.selectedTrack),
-      secondaryTrack: repoint(state.secondaryTrack),
-      rememberedSecondaryTrack: repoint(state.rememberedSecondaryTrack),
-      trackMetaReady: true,
-    });
-    this.auto.applyPendingAutoSelectIfReady();
   }
 
   // ---- what the engine shows
@@ -360,7 +259,7 @@ export class SubtitleNotifier extends Notifier<SubtitleState> {
       const confirmed = keepsPick ? undefined : await s.confirmWrite(placeholder);
       if (!this.live) return;
       // The engine may list the file before this point: then its entry stands and no placeholder is added.
-      const listedNow = source.subtitleTracks.find((track) => !isPseudo(track.id) && !listedBefore.has(track.id));
+      const listedNow = source.subtitleTracks.find((track) => !isPseudoTrackId(track.id) && !listedBefore.has(track.id));
       const listed = listedNow ? s.currentInstance(listedNow.id) : undefined;
       const shown = confirmed === placeholder && listed ? listed : confirmed;
       const stays = keepsPick || beforeFirstReport || !shown;

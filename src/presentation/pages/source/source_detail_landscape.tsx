@@ -1,17 +1,16 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import type { DetailEpisodeView } from "../../../core/bridge/contract/source_detail.ts";
-import { TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
 import { useHolder } from "../../../ui/use_holder.ts";
-import { canJumpEpisodes, durationLine, episodeProgress, estimatedRowStride, GRID_GAP, JUMP, JUMP_FADE_MS, JUMP_LABEL_MS, jumpTarget, LEFT_PANE_SHARE, rowOffset } from "../../theme/detail_layout.ts";
+import { canJumpEpisodes, estimatedRowStride, GRID_GAP, JUMP, JUMP_FADE_MS, JUMP_LABEL_MS, jumpTarget, LEFT_PANE_SHARE, rowOffset } from "../../theme/detail_layout.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
-import { handled, remoteKeyEvent } from "../../widgets/key_events.ts";
-import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
+import { handled, selectKeyDown } from "../../widgets/key_events.ts";
 import type { DetailFormProps } from "./source_detail_form.ts";
 import { CinemaPillButton } from "./widgets/cinema_pill_button.tsx";
-import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, SeasonChip } from "./widgets/detail_parts.tsx";
-import { useEpisodeCardPress } from "./widgets/episode_card_press.ts";
+import { DetailMetaLine, DetailPicture, EpisodeLoadErrorView, EpisodeStill, SeasonChip } from "./widgets/detail_parts.tsx";
+import { useEpisodeCard } from "./widgets/episode_card.ts";
+import { useScrollMargin } from "./widgets/scroll_margin.ts";
 
 const PANE_INSET = 32;
 const TARGET_SCROLL_MS = 400;
@@ -265,13 +264,6 @@ export function SourceDetailLandscape({ routeId, page, t, intent, onBack }: Deta
   );
 }
 
-function selectKeyDown(event: KeyboardEvent, action: () => void): void {
-  const key = remoteKeyEvent(event, "down");
-  if (!TVRemoteKeys.isSelectKey(key.key) || key.phase === "repeat") return;
-  handled(event);
-  action();
-}
-
 interface EpisodeGridProps {
   readonly routeId: number;
   readonly episodes: readonly DetailEpisodeView[];
@@ -290,12 +282,7 @@ interface EpisodeGridProps {
 /** Two cards a row, built as the rows come into view. */
 function EpisodeGrid({ routeId, episodes, isSeries, scroller, cardWidth, stride, pendingFocus, focused, onFocus, onPlay, onActions }: EpisodeGridProps) {
   const grid = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; the margin is set only when it moved
-  useLayoutEffect(() => {
-    const top = grid.current?.offsetTop ?? 0;
-    if (Math.abs(top - margin) > 0.5) setMargin(top);
-  });
+  const margin = useScrollMargin(grid);
   const rows = Math.ceil(episodes.length / 2);
   // The rows of the focused card and of the card asked to take focus stay built while the grid scrolls past them.
   const rangeExtractor = (range: Range) => {
@@ -350,10 +337,7 @@ interface LandscapeEpisodeCardProps {
 /** One card of the grid: a select press under 600 ms (or any press without actions) plays, a longer one opens the actions. */
 function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
   const { episode } = props;
-  const { isTV } = useFocusEnvironment();
-  const ref = useRef<HTMLDivElement>(null);
-  const press = useEpisodeCardPress(props.onPlay, props.onActions);
-  const [focused, setFocused] = useState(false);
+  const { ref, progress, line, attributes } = useEpisodeCard(episode, props.index, props.onPlay, props.onActions);
   // Asked to take focus: after the next frame, and again on the frames after while the grid is still scrolling it in.
   useEffect(() => {
     if (!props.takeFocus) return;
@@ -367,42 +351,22 @@ function LandscapeEpisodeCard(props: LandscapeEpisodeCardProps) {
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [props.takeFocus]);
-  const progress = episodeProgress(episode.durationSeconds, episode.resumeSeconds);
-  const line = durationLine(episode.durationSeconds, episode.resumeSeconds, episode.isPlayed);
+  }, [props.takeFocus, ref]);
   const title = props.isSeries && episode.number !== null ? `${episode.number}. ${episode.title}` : episode.title;
   return (
     <div
-      ref={ref}
       className="grid-card"
-      role="button"
-      tabIndex={0}
-      data-focusable=""
-      data-episode-index={props.index}
-      data-episode-id={episode.id}
-      data-tv-focus={focused && isTV ? "" : undefined}
-      data-testid="episode-card"
       style={{ width: props.width, height: props.height }}
-      onFocus={() => {
-        setFocused(true);
-        requestAnimationFrame(() => ref.current?.scrollIntoView({ block: "center", behavior: "smooth" }));
-        props.onFocus(true);
-      }}
-      onBlur={() => {
-        setFocused(false);
-        press.forget();
-        props.onFocus(false);
-      }}
-      {...press.handlers}
+      {...attributes({
+        onFocus: () => {
+          requestAnimationFrame(() => ref.current?.scrollIntoView({ block: "center", behavior: "smooth" }));
+          props.onFocus(true);
+        },
+        onBlur: () => props.onFocus(false),
+      })}
     >
       <div className="grid-card__image">
-        {episode.hasImage ? (
-          <DetailPicture routeId={props.routeId} itemId={episode.id} use="still" width={480} className="grid-card__picture" placeholder={<NamedIcon name="movie" size={36} />} />
-        ) : (
-          <div className="grid-card__picture detail-picture--empty">
-            <NamedIcon name="movie" size={36} />
-          </div>
-        )}
+        <EpisodeStill routeId={props.routeId} episode={episode} width={480} className="grid-card__picture" iconSize={36} />
         <div className="grid-card__play">
           <NamedIcon name="play" size={22} />
         </div>

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useRef, useState } from "react";
 import type { ServerPictureUse } from "../../../../core/bridge/contract/media_server.ts";
-import type { DetailItemView, EpisodeLoadFailureView } from "../../../../core/bridge/contract/source_detail.ts";
+import type { DetailEpisodeView, DetailItemView, EpisodeLoadFailureView } from "../../../../core/bridge/contract/source_detail.ts";
 import { TVRemoteKeys } from "../../../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../../../generated/translations.ts";
 import { useHolder } from "../../../../ui/use_holder.ts";
@@ -90,6 +90,17 @@ export function DetailPicture({
   const [failed, setFailed] = useState<string | null>(null);
   if (!url || failed === url) return <div className={`${className} detail-picture--empty`}>{placeholder}</div>;
   return <img className={className} src={url} alt="" draggable={false} onError={() => setFailed(url)} />;
+}
+
+/** An episode's still at the shown width, or the film icon when it has none. */
+export function EpisodeStill({ routeId, episode, width, className, iconSize }: { routeId: number; episode: DetailEpisodeView; width: number; className: string; iconSize: number }) {
+  return episode.hasImage ? (
+    <DetailPicture routeId={routeId} itemId={episode.id} use="still" width={width} className={className} placeholder={<NamedIcon name="movie" size={iconSize} />} />
+  ) : (
+    <div className={`${className} detail-picture--empty`}>
+      <NamedIcon name="movie" size={iconSize} />
+    </div>
+  );
 }
 
 /** Year · ★ rating · runtime · [rating box] (· genres on the landscape page), each only when known. */
