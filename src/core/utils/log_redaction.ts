@@ -5,7 +5,8 @@
  */
 import { replaceMatches } from "./replace_matches.ts";
 import { dropSecretPairs } from "./secret_pairs.ts";
-import { cleanPlainUrl, PROXY_MARKER, REDACTED, redactOneUrl, URL_MARKER } from "./url_redaction.ts";
+import { cleanPlainUrl, cleanPlainUrlIn, plainUrlEnd } from "./plain_url.ts";
+import { PROXY_MARKER, REDACTED, redactOneUrl, URL_MARKER } from "./url_redaction.ts";
 
 /** The shortest beginning of a known secret that is masked where a text was cut inside the secret. */
 const SECRET_CUT_MIN_CHARS = 8;
@@ -61,6 +62,18 @@ export function redactFreeText(text: string): string {
     const floor = Math.max(position, head.index - MAX_SCHEME_CHARS);
     // A "://" head: the URL can only start where its scheme does, so it is read there alone.
     const start = head[0] === "://" ? schemeStart(text, head.index, floor) : -1;
+    const plain = start >= 0 ? plainUrlAt(text, start, head.index) : undefined;
+    if (plain !== undefined) {
+      matched = true;
+      const end = plainUrlRead.end;
+      out += text.slice(position, start);
+      if (plain.length > head.index - start + 3) kept.push(start, end, out.length, out.length + plain.length);
+      out += plain;
+      position = end;
+      locationHeads.lastIndex = position;
+      head = locationHeads.exec(text);
+      continue;
+    }
     let match: RegExpExecArray | null = null;
     if (start >= 0) {
       urlAt.lastIndex = start;
@@ -132,6 +145,26 @@ function schemeStart(text: string, colon: number, floor: number): number {
   if (start === colon || (start > 0 && isSchemeChar(text.charCodeAt(start - 1)))) return -1;
   const first = text.charCodeAt(start) | 32;
   return first >= 97 && first <= 122 ? start : -1;
+}
+
+/** Where the URL last read by `plainUrlAt` ends in its text, trailing punctuation included. */
+const plainUrlRead = { end: 0 };
+
+/**
+ * The URL of TEXT whose scheme runs from START to COLON, cleaned with its trailing punctuation kept,
+ * when it is plain; undefined when it takes the general way. Its end goes to `plainUrlRead`.
+ */
+function plainUrlAt(text: string, start: number, colon: number): string | undefined {
+  const end = plainUrlEnd(text, colon + 3);
+  if (end < 0) return undefined;
+  let bodyEnd = end;
+  while (bodyEnd > colon + 3 && URL_TRAILING_PUNCTUATION.includes(text[bodyEnd - 1]!)) bodyEnd--;
+  // Nothing but punctuation after "://": rare, and left to the general way.
+  if (bodyEnd === colon + 3) return undefined;
+  const cleaned = cleanPlainUrlIn(text, start, bodyEnd, colon);
+  if (cleaned === undefined) return undefined;
+  plainUrlRead.end = end;
+  return bodyEnd === end ? cleaned : cleaned + text.slice(bodyEnd, end);
 }
 
 /** A letter, a digit, "+", "." or "-". */
