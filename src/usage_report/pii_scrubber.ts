@@ -80,6 +80,8 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 function scrubLine(line: string): string {
   if (line === "") return line;
+  // Asked of the line as read, as no step adds an "@": a changed text would be copied whole first.
+  const at = line.includes("@");
   // Secrets first: a media server's address keeps its query, so its keys and user information go here.
   let out = redactFreeText(line);
   // A step whose patterns need a character the line lacks is skipped. No step adds a "/" or "\\".
@@ -94,16 +96,50 @@ function scrubLine(line: string): string {
       slash = slash && out.includes("/");
     }
     const bits = pathBits(out, slash, backslash);
-    if (bits !== 0) out = replaceMatches(out, pathPatterns[bits]!, replacePath);
-    if (backslash && out.includes("\\")) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
+    if (bits !== 0) out = replacePaths(out, pathPatterns[bits]!, backslash);
+    else backslashLeft = backslash;
+    if (backslashLeft) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
   }
-  return out.includes("@") ? replaceEmails(out) : out;
+  return at ? replaceEmails(out) : out;
 }
 
 /** Which path alternatives TEXT may need, knowing whether it holds a "/" and a "\\". */
 function pathBits(text: string, slash: boolean, backslash: boolean): number {
-  const drive = (backslash && (text.includes(":\\") || text.includes("\\\\"))) || (slash && text.includes(":/"));
-  return (slash && text.includes("://") ? 4 : 0) | (drive ? 2 : 0) | (slash ? 1 : 0);
+  // "://" holds ":/", so a text without ":/" needs no search for it.
+  const colonSlash = slash && text.includes(":/");
+  const drive = (backslash && (text.includes(":\\") || text.includes("\\\\"))) || colonSlash;
+  return (colonSlash && text.includes("://") ? 4 : 0) | (drive ? 2 : 0) | (slash ? 1 : 0);
+}
+
+/** Whether a "\\" was left in the text by the last `replacePaths`. */
+let backslashLeft = false;
+
+/**
+ * Each path that PATTERN finds replaced, as `replaceMatches` would; notes in `backslashLeft`
+ * whether a "\\" is left outside the replaced paths (BACKSLASH: whether TEXT holds one), so the
+ * new text need not be searched (nor copied whole) for it.
+ */
+function replacePaths(text: string, pattern: RegExp, backslash: boolean): string {
+  pattern.lastIndex = 0;
+  let out = "";
+  let copied = 0;
+  // The next "\\" not inside a replaced path: -1 for none.
+  let nextBackslash = backslash ? text.indexOf("\\") : -1;
+  let left = false;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const replacement = replacePath(match);
+    // A match left as it was is copied with the text after it, in one slice.
+    if (replacement === match[0]) continue;
+    const end = match.index + match[0].length;
+    if (!left && nextBackslash >= 0) {
+      if (nextBackslash < match.index) left = true;
+      else if (nextBackslash < end) nextBackslash = text.indexOf("\\", end);
+    }
+    out += text.slice(copied, match.index) + replacement;
+    copied = end;
+  }
+  backslashLeft = left || nextBackslash >= 0;
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 /** Each e-mail address replaced, as a global replace of name@domain.tld would. */

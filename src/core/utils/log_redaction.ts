@@ -50,28 +50,33 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
   if (!anythingToClean.test(text)) return text;
-  locationHeads.lastIndex = 0;
-  let head = locationHeads.exec(text);
-  if (head === null) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
+  let head = nextHead(text, 0);
+  if (head < 0) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   let out = "";
   let position = 0;
   let matched = false;
   // Where each URL kept whole lies: start and end in TEXT, then start and end in OUT.
   const kept: number[] = [];
-  while (head !== null) {
-    const floor = Math.max(position, head.index - MAX_SCHEME_CHARS);
+  // Where the last location ended: a URL left as it was ends there, but is not copied yet.
+  let searched = 0;
+  while (head >= 0) {
+    const floor = Math.max(searched, head - MAX_SCHEME_CHARS);
     // A "://" head: the URL can only start where its scheme does, so it is read there alone.
-    const start = head[0] === "://" ? schemeStart(text, head.index, floor) : -1;
-    const plain = start >= 0 ? plainUrlAt(text, start, head.index) : undefined;
+    const start = headIsUrl ? schemeStart(text, head, floor) : -1;
+    const plain = start >= 0 ? plainUrlAt(text, start, head) : undefined;
     if (plain !== undefined) {
       matched = true;
       const end = plainUrlRead.end;
-      out += text.slice(position, start);
-      if (plain.length > head.index - start + 3) kept.push(start, end, out.length, out.length + plain.length);
-      out += plain;
-      position = end;
-      locationHeads.lastIndex = position;
-      head = locationHeads.exec(text);
+      // A URL left as it was stays in the text still to be copied.
+      const outStart = out.length + start - position;
+      const plainLength = plain === null ? end - start : plain.length;
+      if (plainLength > head - start + 3) kept.push(start, end, outStart, outStart + plainLength);
+      if (plain !== null) {
+        out += text.slice(position, start) + plain;
+        position = end;
+      }
+      searched = end;
+      head = nextHead(text, end);
       continue;
     }
     let match: RegExpExecArray | null = null;
@@ -99,13 +104,12 @@ export function redactFreeText(text: string): string {
     } else {
       out += maskBarePath(match);
     }
-    position = match.index + match[0].length;
-    locationHeads.lastIndex = position;
-    head = locationHeads.exec(text);
+    position = searched = match.index + match[0].length;
+    head = nextHead(text, position);
   }
 
   if (!matched) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
-  out += text.slice(position);
+  out = position === 0 ? text : out + text.slice(position);
   if (kept.length === 0) return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
   // Named values need one of these words, and the cleaning of locations adds none.
   if (!holdsWordOutside(text, kept)) return out;
@@ -135,6 +139,20 @@ export function redactFreeText(text: string): string {
   return result + out.slice(copied);
 }
 
+/** Whether the head `nextHead` found last is a "://". */
+let headIsUrl = false;
+
+/** Where the next location head of TEXT from FROM starts, or -1; searched without a match record. */
+function nextHead(text: string, from: number): number {
+  // Set from our own index each time: the URL cleaning may run this pattern again.
+  locationHeads.lastIndex = from;
+  if (!locationHeads.test(text)) return -1;
+  const end = locationHeads.lastIndex;
+  // A bare path's head, "/live/" and its kin, ends in a letter and "/"; a URL's in "://".
+  headIsUrl = text.charCodeAt(end - 2) === 47;
+  return headIsUrl ? end - 3 : text.lastIndexOf("/", end - 2);
+}
+
 /**
  * Where the scheme ending at COLON starts: the one place a URL with its "://" there can start, as
  * the character before a URL is no scheme character. -1 when that is before FLOOR or no letter.
@@ -152,9 +170,10 @@ const plainUrlRead = { end: 0 };
 
 /**
  * The URL of TEXT whose scheme runs from START to COLON, cleaned with its trailing punctuation kept,
- * when it is plain; undefined when it takes the general way. Its end goes to `plainUrlRead`.
+ * when it is plain (null when that leaves it as it was); undefined when it takes the general way.
+ * Its end goes to `plainUrlRead`.
  */
-function plainUrlAt(text: string, start: number, colon: number): string | undefined {
+function plainUrlAt(text: string, start: number, colon: number): string | null | undefined {
   const end = plainUrlEnd(text, colon + 3);
   if (end < 0) return undefined;
   let bodyEnd = end;
@@ -164,6 +183,7 @@ function plainUrlAt(text: string, start: number, colon: number): string | undefi
   const cleaned = cleanPlainUrlIn(text, start, bodyEnd, colon);
   if (cleaned === undefined) return undefined;
   plainUrlRead.end = end;
+  if (cleaned === null) return null;
   return bodyEnd === end ? cleaned : cleaned + text.slice(bodyEnd, end);
 }
 
@@ -199,7 +219,9 @@ function mayHoldWordOutside(text: string, kept: readonly number[]): boolean {
     if (namedValueWords.test(text.slice(from, kept[i]! + LONGEST_WORD_CHARS - 1))) return true;
     from = kept[i + 1]!;
   }
-  return namedValueWords.test(text.slice(from));
+  // The rest of the text, searched without a copy.
+  namedValueWordsEverywhere.lastIndex = from;
+  return namedValueWordsEverywhere.test(text);
 }
 
 /**

@@ -38,14 +38,16 @@ export function plainUrlEnd(text: string, from: number): number {
  */
 export function cleanPlainUrl(url: string): string | undefined {
   if (notPlainUrl.test(url)) return undefined;
-  return cleanPlainUrlIn(url, 0, url.length, url.indexOf(":"));
+  const cleaned = cleanPlainUrlIn(url, 0, url.length, url.indexOf(":"));
+  return cleaned === null ? url : cleaned;
 }
 
 /**
  * The plain URL from START to END of TEXT, its scheme ending at COLON (of "://") and none of the
- * characters `notPlainUrl` names in it, cleaned; undefined when it needs the general way.
+ * characters `notPlainUrl` names in it, cleaned; null when that leaves it as it was, undefined when
+ * it needs the general way.
  */
-export function cleanPlainUrlIn(text: string, start: number, end: number, colon: number): string | undefined {
+export function cleanPlainUrlIn(text: string, start: number, end: number, colon: number): string | null | undefined {
   const authorityStart = colon + 3;
   const question = indexBefore(text, "?", authorityStart, end);
   let pathStart = indexBefore(text, "/", authorityStart, end);
@@ -70,7 +72,7 @@ export function cleanPlainUrlIn(text: string, start: number, end: number, colon:
   const originalQuery = question < 0 ? undefined : text.slice(question + 1, end);
   const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
   // An empty user info changes nothing by itself, but goes when something else does.
-  if (query === undefined && at <= authorityStart) return start === 0 && end === text.length ? text : text.slice(start, end);
+  if (query === undefined && at <= authorityStart) return null;
   // An empty port goes with what is dropped; a query left empty goes, an empty one that was written stays.
   const authorityEnd = portColon === pathStart - 1 ? portColon : pathStart;
   const keptQuery = query ?? originalQuery;
