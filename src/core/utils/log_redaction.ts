@@ -79,6 +79,19 @@ export function redactFreeText(text: string): string {
       head = nextHead(text, end);
       continue;
     }
+    if (start >= 0 && plainUrlRead.found) {
+      // Where the pattern would end it too: cleaned the general way without matching it again.
+      matched = true;
+      const end = plainUrlRead.end;
+      const location = text.slice(start, end);
+      out += text.slice(position, start);
+      const cleaned = redactUrlKeepingTrailingPunctuation(location);
+      if (isOneWholeUrl(cleaned, location)) kept.push(start, end, out.length, out.length + cleaned.length);
+      out += cleaned;
+      position = searched = end;
+      head = nextHead(text, end);
+      continue;
+    }
     let match: RegExpExecArray | null = null;
     if (start >= 0) {
       urlAt.lastIndex = start;
@@ -165,26 +178,36 @@ function schemeStart(text: string, colon: number, floor: number): number {
   return first >= 97 && first <= 122 ? start : -1;
 }
 
-/** Where the URL last read by `plainUrlAt` ends in its text, trailing punctuation included. */
-const plainUrlRead = { end: 0 };
+/** Where the URL last read by `plainUrlAt` ends in its text, trailing punctuation included, and whether it was found. */
+const plainUrlRead = { end: 0, found: false };
+/** Trailing punctuation read in script; a longer run is left to the pattern. */
+const TRAILING_CHARS_IN_SCRIPT = 32;
 
 /**
  * The URL of TEXT whose scheme runs from START to COLON, cleaned with its trailing punctuation kept,
  * when it is plain (null when that leaves it as it was); undefined when it takes the general way.
- * Its end goes to `plainUrlRead`.
+ * Its end goes to `plainUrlRead`, found also when it takes the general way but holds only the
+ * characters of a plain URL, so the location pattern would end it there too.
  */
 function plainUrlAt(text: string, start: number, colon: number): string | null | undefined {
+  plainUrlRead.found = false;
   const end = plainUrlEnd(text, colon + 3);
   if (end < 0) return undefined;
   let bodyEnd = end;
-  while (bodyEnd > colon + 3 && URL_TRAILING_PUNCTUATION.includes(text[bodyEnd - 1]!)) bodyEnd--;
+  while (bodyEnd > colon + 3 && end - bodyEnd < TRAILING_CHARS_IN_SCRIPT && isUrlTrailingPunctuation(text.charCodeAt(bodyEnd - 1))) bodyEnd--;
+  if (end - bodyEnd === TRAILING_CHARS_IN_SCRIPT) bodyEnd = colon + 3 + urlTrailingPunctuation.exec(text.slice(colon + 3, end))!.index;
   // Nothing but punctuation after "://": rare, and left to the general way.
   if (bodyEnd === colon + 3) return undefined;
-  const cleaned = cleanPlainUrlIn(text, start, bodyEnd, colon);
-  if (cleaned === undefined) return undefined;
   plainUrlRead.end = end;
-  if (cleaned === null) return null;
+  plainUrlRead.found = true;
+  const cleaned = cleanPlainUrlIn(text, start, bodyEnd, colon);
+  if (cleaned === undefined || cleaned === null) return cleaned;
   return bodyEnd === end ? cleaned : cleaned + text.slice(bodyEnd, end);
+}
+
+/** One of `URL_TRAILING_PUNCTUATION`. */
+function isUrlTrailingPunctuation(code: number): boolean {
+  return code === 44 || code === 59 || code === 58 || code === 46 || code === 41 || code === 93 || code === 125;
 }
 
 /** A letter, a digit, "+", "." or "-". */
