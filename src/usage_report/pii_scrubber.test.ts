@@ -19,6 +19,8 @@ const lineCases: readonly (readonly [input: string, expected: string])[] = [
   ["hyphen /tmp/y.tar-gz", "hyphen <path>"],
   ["user DOMAIN\\bob signed in", "user DOMAIN\\bob signed in"],
   ["sent by bob.smith+tv@mail.example.org today", "sent by <email> today"],
+  ["to x.y@mail.example.org.uk, bob@h.a1 and c@d.e-f.gh", "to <email>, bob@h.a1 and <email>"],
+  ["quotes 'a/b\r' c/d.txt' and \"e\\f.log\"", "quotes 'a/b\r'<path>.txt' and \"<path>.log\""],
   // Media-server addresses keep their query, but not their secrets or user information.
   ["GET http://emby.local:8096/Videos/12/stream?Static=true&api_key=abc123 failed", "GET http://emby.local:8096/Videos/12/stream?Static=true failed"],
   ["hls http://emby:8096/videos/7/master.m3u8?X-Emby-Token=abc&DeviceId=tv1", "hls http://emby:8096/videos/7/master.m3u8?DeviceId=tv1"],

@@ -14,8 +14,6 @@ export const CYCLE_MARKER = "<cycle>";
 
 const MAX_DEPTH = 12;
 
-const singleQuoted = /'([^'\r\n]*)'/g;
-const doubleQuoted = /"([^"\r\n]*)"/g;
 // A path: a URL (kept unless it names a file), a drive or share path, or an absolute path. Each
 // alternative needs a text the others do not ("://", a drive's ":/" or ":\\" or "\\\\", a "/"), so
 // a line is searched only with the alternatives it can hold; which ones never changes a match. A
@@ -28,12 +26,6 @@ const PATH_ALTERNATIVES = [
 /** By the bits 4 (a URL), 2 (a drive or share) and 1 (a "/"): the path pattern of those alternatives. */
 const pathPatterns = Array.from({ length: 8 }, (_, bits) => new RegExp(PATH_ALTERNATIVES.filter((_, i) => (bits & (4 >> i)) !== 0).join("|") || "(?!)", "g"));
 const windowsRelative = /(?<![\w:\\/])[^\s'"<>|*?\\/\r\n]+\\[^\s'"<>|*?\r\n]+/g;
-// The domain of an e-mail address, from its "@"; the name before it is read backwards.
-const emailDomain = /@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/y;
-const urlPrefix = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
-const fileScheme = /^file:\/\//i;
-// Texts that name code, not files: the runtime's own modules and package imports.
-const codeUri = /^(?:package|node):/;
 const MAX_EXTENSION_CHARS = 10;
 
 export type Scrubbable = string | number | boolean | null | undefined | object;
@@ -88,6 +80,8 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 function scrubLine(line: string): string {
   if (line === "") return line;
+  // Asked of the line as read, as no step adds an "@": a changed text would be copied whole first.
+  const at = line.includes("@");
   // Secrets first: a media server's address keeps its query, so its keys and user information go here.
   let out = redactFreeText(line);
   // A step whose patterns need a character the line lacks is skipped. No step adds a "/" or "\\".
@@ -95,27 +89,58 @@ function scrubLine(line: string): string {
   let slash = out.includes("/");
   if (backslash || slash) {
     const before = out;
-    if (out.includes("'")) out = replaceMatches(out, singleQuoted, replaceSingleQuoted);
-    if (out.includes('"')) out = replaceMatches(out, doubleQuoted, replaceDoubleQuoted);
+    if (out.includes("'")) out = replaceQuoted(out, "'");
+    if (out.includes('"')) out = replaceQuoted(out, '"');
     if (out !== before) {
       backslash = backslash && out.includes("\\");
       slash = slash && out.includes("/");
     }
     const bits = pathBits(out, slash, backslash);
-    if (bits !== 0) out = replaceMatches(out, pathPatterns[bits]!, replacePath);
-    if (backslash && out.includes("\\")) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
+    if (bits !== 0) out = replacePaths(out, pathPatterns[bits]!, backslash);
+    else backslashLeft = backslash;
+    if (backslashLeft) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
   }
-  return out.includes("@") ? replaceEmails(out) : out;
+  return at ? replaceEmails(out) : out;
 }
 
 /** Which path alternatives TEXT may need, knowing whether it holds a "/" and a "\\". */
 function pathBits(text: string, slash: boolean, backslash: boolean): number {
-  const drive = (backslash && (text.includes(":\\") || text.includes("\\\\"))) || (slash && text.includes(":/"));
-  return (slash && text.includes("://") ? 4 : 0) | (drive ? 2 : 0) | (slash ? 1 : 0);
+  // "://" holds ":/", so a text without ":/" needs no search for it.
+  const colonSlash = slash && text.includes(":/");
+  const drive = (backslash && (text.includes(":\\") || text.includes("\\\\"))) || colonSlash;
+  return (colonSlash && text.includes("://") ? 4 : 0) | (drive ? 2 : 0) | (slash ? 1 : 0);
 }
 
-const replaceSingleQuoted = (match: RegExpExecArray) => replaceQuoted(match[0], match[1]!, "'");
-const replaceDoubleQuoted = (match: RegExpExecArray) => replaceQuoted(match[0], match[1]!, '"');
+/** Whether a "\\" was left in the text by the last `replacePaths`. */
+let backslashLeft = false;
+
+/**
+ * Each path that PATTERN finds replaced, as `replaceMatches` would; notes in `backslashLeft`
+ * whether a "\\" is left outside the replaced paths (BACKSLASH: whether TEXT holds one), so the
+ * new text need not be searched (nor copied whole) for it.
+ */
+function replacePaths(text: string, pattern: RegExp, backslash: boolean): string {
+  pattern.lastIndex = 0;
+  let out = "";
+  let copied = 0;
+  // The next "\\" not inside a replaced path: -1 for none.
+  let nextBackslash = backslash ? text.indexOf("\\") : -1;
+  let left = false;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const replacement = replacePath(match);
+    // A match left as it was is copied with the text after it, in one slice.
+    if (replacement === match[0]) continue;
+    const end = match.index + match[0].length;
+    if (!left && nextBackslash >= 0) {
+      if (nextBackslash < match.index) left = true;
+      else if (nextBackslash < end) nextBackslash = text.indexOf("\\", end);
+    }
+    out += text.slice(copied, match.index) + replacement;
+    copied = end;
+  }
+  backslashLeft = left || nextBackslash >= 0;
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 /** Each e-mail address replaced, as a global replace of name@domain.tld would. */
 function replaceEmails(text: string): string {
@@ -125,15 +150,42 @@ function replaceEmails(text: string): string {
     let start = at;
     while (start > copied && isEmailNameChar(text.charCodeAt(start - 1))) start--;
     if (start === at) continue;
-    emailDomain.lastIndex = at;
-    const domain = emailDomain.exec(text);
-    if (domain === null) continue;
+    const end = emailDomainEnd(text, at);
+    if (end < 0) continue;
     out += text.slice(copied, start) + EMAIL_MARKER;
-    copied = at + domain[0].length;
+    copied = end;
     // The next address starts after this one; its "@" is the next one at or after the end.
     at = copied - 1;
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Where the domain of an e-mail address that starts at AT (its "@") ends, as /@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/
+ * would match it there; -1 when there is none. The match ends after the last dot of the run of
+ * domain characters that two letters follow, and the letters after it.
+ */
+function emailDomainEnd(text: string, at: number): number {
+  let runEnd = at + 1;
+  while (runEnd < text.length && isDomainChar(text.charCodeAt(runEnd))) runEnd++;
+  for (let dot = runEnd - 3; dot >= at + 2; dot--) {
+    if (text.charCodeAt(dot) !== 46 || !isLetter(text.charCodeAt(dot + 1)) || !isLetter(text.charCodeAt(dot + 2))) continue;
+    let end = dot + 3;
+    while (end < runEnd && isLetter(text.charCodeAt(end))) end++;
+    return end;
+  }
+  return -1;
+}
+
+/** Letters, digits, "." and "-". */
+function isDomainChar(code: number): boolean {
+  return isLetterOrDigit(code) || code === 46 || code === 45;
+}
+
+/** An ASCII letter. */
+function isLetter(code: number): boolean {
+  const letter = code | 32;
+  return letter >= 97 && letter <= 122;
 }
 
 /** Letters, digits and "._%+-". */
@@ -141,17 +193,66 @@ function isEmailNameChar(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 46 || code === 95 || code === 37 || code === 43 || code === 45;
 }
 
-function replaceQuoted(match: string, inside: string, quote: string): string {
-  if (!inside.includes("/") && !inside.includes("\\")) return match;
-  if (codeUri.test(inside)) return match;
-  if (urlPrefix.test(inside) && !fileScheme.test(inside)) return match;
-  return quote + PATH_MARKER + extensionOf(inside) + quote;
+/**
+ * Each text between two QUOTEs on one line that holds a "/" or "\\" made "<path>" with its
+ * extension, as a global replace of /'([^'\r\n]*)'/ would; code and URLs other than "file:" stay.
+ */
+function replaceQuoted(text: string, quote: string): string {
+  let out = "";
+  let copied = 0;
+  // The next "/", "\\" and "\r" (a quoted text ends at its line) after the opening quote, the
+  // length for none, found again only once passed.
+  let slash = -1;
+  let backslash = -1;
+  let lineEnd = -1;
+  for (let open = text.indexOf(quote); open >= 0;) {
+    const close = text.indexOf(quote, open + 1);
+    if (close < 0) break;
+    if (lineEnd <= open) lineEnd = indexOrLength(text, "\r", open + 1);
+    // A line break before the closing quote: that quote opens the next try.
+    if (lineEnd < close) {
+      open = close;
+      continue;
+    }
+    if (slash <= open) slash = indexOrLength(text, "/", open + 1);
+    if (backslash <= open) backslash = indexOrLength(text, "\\", open + 1);
+    if ((slash < close || backslash < close) && !namesCode(text, open + 1) && !isKeptUrl(text, open + 1)) {
+      out += text.slice(copied, open + 1) + PATH_MARKER + extensionOf(text.slice(open + 1, close));
+      copied = close;
+    }
+    open = text.indexOf(quote, close + 1);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function indexOrLength(text: string, search: string, from: number): number {
+  const at = text.indexOf(search, from);
+  return at < 0 ? text.length : at;
+}
+
+/** Whether TEXT names code, not a file, from START: "package:" and "node:". */
+function namesCode(text: string, start: number): boolean {
+  return text.startsWith("package:", start) || text.startsWith("node:", start);
+}
+
+/** Whether a URL with a scheme other than "file" starts at START: a scheme, then "://". */
+function isKeptUrl(text: string, start: number): boolean {
+  const first = text.charCodeAt(start) | 32;
+  if (first < 97 || first > 122) return false;
+  let end = start + 1;
+  while (end < text.length && isSchemeChar(text.charCodeAt(end))) end++;
+  if (!text.startsWith("://", end)) return false;
+  return end - start !== 4 || first !== 102 || (text.charCodeAt(start + 1) | 32) !== 105 || (text.charCodeAt(start + 2) | 32) !== 108 || (text.charCodeAt(start + 3) | 32) !== 101;
+}
+
+/** A letter, a digit, "+", "." or "-". */
+function isSchemeChar(code: number): boolean {
+  return isLetterOrDigit(code) || code === 43 || code === 46 || code === 45;
 }
 
 function replacePath(found: RegExpExecArray): string {
   const match = found[0];
-  if (urlPrefix.test(match) && !fileScheme.test(match)) return match;
-  return redact(match);
+  return isKeptUrl(match, 0) ? match : redact(match);
 }
 
 function replaceWindowsRelative(found: RegExpExecArray): string {
@@ -208,7 +309,7 @@ function extensionOf(path: string, end = path.length): string {
   while (dot >= 0 && dot >= nameEnd - MAX_EXTENSION_CHARS && isLetterOrDigit(path.charCodeAt(dot))) dot--;
   // A name that starts with its dot (".bashrc") has no extension.
   if (dot <= 0 || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1))) return "";
-  return "." + path.slice(dot + 1, nameEnd).toLowerCase();
+  return path.slice(dot, nameEnd).toLowerCase();
 }
 
 /** An ASCII letter or digit. */

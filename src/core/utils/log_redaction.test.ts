@@ -104,6 +104,9 @@ const urlShapeCases: Case[] = [
   ["page http://127.0.0.1:41234/?t=AbC_dEf-123 and ws://127.0.0.1:41234/ws?t=AbC_dEf-123&x=1 up", "page http://127.0.0.1:41234/ and ws://127.0.0.1:41234/ws?x=1 up"],
   ["http://h.example:8443/a/b?x=1&token=2&y=3#frag", "http://h.example:8443/a/b?x=1&y=3#frag"],
   ["http://h/x?api_key=1&token=2", "http://h/x"],
+  // URLs left as they are, then a bare panel path, a cleaned URL and the SMB proxy's stream URL.
+  ["GET http://h.example/a.m3u8 then /live/u/p/1.ts and http://h.example/b?token=1, done", "GET http://h.example/a.m3u8 then /live/<redacted>/<redacted>/1.ts and http://h.example/b, done"],
+  ["http://h.example/x http://127.0.0.1:1/stream/c21iOi8vbmFzL3NoYXJlLm1rdg== ok", "http://h.example/x <proxy> ok"],
   ["http://h/x?a=1#access_token=2&state=s", "http://h/x?a=1#state=s"],
   ["see (http://h/x?token=1), and http://h/y.", "see (http://h/x), and http://h/y."],
   ["[http://h/x?token=1]; done", "[http://h/x]; done"],

@@ -5,7 +5,8 @@
  */
 import { replaceMatches } from "./replace_matches.ts";
 import { dropSecretPairs } from "./secret_pairs.ts";
-import { cleanPlainUrl, PROXY_MARKER, REDACTED, redactOneUrl, URL_MARKER } from "./url_redaction.ts";
+import { cleanPlainUrl, cleanPlainUrlIn, plainUrlEnd } from "./plain_url.ts";
+import { PROXY_MARKER, REDACTED, redactOneUrl, URL_MARKER } from "./url_redaction.ts";
 
 /** The shortest beginning of a known secret that is masked where a text was cut inside the secret. */
 const SECRET_CUT_MIN_CHARS = 8;
@@ -49,18 +50,48 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
   if (!anythingToClean.test(text)) return text;
-  locationHeads.lastIndex = 0;
-  let head = locationHeads.exec(text);
-  if (head === null) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
+  let head = nextHead(text, 0);
+  if (head < 0) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   let out = "";
   let position = 0;
   let matched = false;
   // Where each URL kept whole lies: start and end in TEXT, then start and end in OUT.
   const kept: number[] = [];
-  while (head !== null) {
-    const floor = Math.max(position, head.index - MAX_SCHEME_CHARS);
+  // Where the last location ended: a URL left as it was ends there, but is not copied yet.
+  let searched = 0;
+  while (head >= 0) {
+    const floor = Math.max(searched, head - MAX_SCHEME_CHARS);
     // A "://" head: the URL can only start where its scheme does, so it is read there alone.
-    const start = head[0] === "://" ? schemeStart(text, head.index, floor) : -1;
+    const start = headIsUrl ? schemeStart(text, head, floor) : -1;
+    const plain = start >= 0 ? plainUrlAt(text, start, head) : undefined;
+    if (plain !== undefined) {
+      matched = true;
+      const end = plainUrlRead.end;
+      // A URL left as it was stays in the text still to be copied.
+      const outStart = out.length + start - position;
+      const plainLength = plain === null ? end - start : plain.length;
+      if (plainLength > head - start + 3) kept.push(start, end, outStart, outStart + plainLength);
+      if (plain !== null) {
+        out += text.slice(position, start) + plain;
+        position = end;
+      }
+      searched = end;
+      head = nextHead(text, end);
+      continue;
+    }
+    if (start >= 0 && plainUrlRead.found) {
+      // Where the pattern would end it too: cleaned the general way without matching it again.
+      matched = true;
+      const end = plainUrlRead.end;
+      const location = text.slice(start, end);
+      out += text.slice(position, start);
+      const cleaned = redactUrlKeepingTrailingPunctuation(location);
+      if (isOneWholeUrl(cleaned, location)) kept.push(start, end, out.length, out.length + cleaned.length);
+      out += cleaned;
+      position = searched = end;
+      head = nextHead(text, end);
+      continue;
+    }
     let match: RegExpExecArray | null = null;
     if (start >= 0) {
       urlAt.lastIndex = start;
@@ -86,13 +117,12 @@ export function redactFreeText(text: string): string {
     } else {
       out += maskBarePath(match);
     }
-    position = match.index + match[0].length;
-    locationHeads.lastIndex = position;
-    head = locationHeads.exec(text);
+    position = searched = match.index + match[0].length;
+    head = nextHead(text, position);
   }
 
   if (!matched) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
-  out += text.slice(position);
+  out = position === 0 ? text : out + text.slice(position);
   if (kept.length === 0) return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
   // Named values need one of these words, and the cleaning of locations adds none.
   if (!holdsWordOutside(text, kept)) return out;
@@ -122,6 +152,20 @@ export function redactFreeText(text: string): string {
   return result + out.slice(copied);
 }
 
+/** Whether the head `nextHead` found last is a "://". */
+let headIsUrl = false;
+
+/** Where the next location head of TEXT from FROM starts, or -1; searched without a match record. */
+function nextHead(text: string, from: number): number {
+  // Set from our own index each time: the URL cleaning may run this pattern again.
+  locationHeads.lastIndex = from;
+  if (!locationHeads.test(text)) return -1;
+  const end = locationHeads.lastIndex;
+  // A bare path's head, "/live/" and its kin, ends in a letter and "/"; a URL's in "://".
+  headIsUrl = text.charCodeAt(end - 2) === 47;
+  return headIsUrl ? end - 3 : text.lastIndexOf("/", end - 2);
+}
+
 /**
  * Where the scheme ending at COLON starts: the one place a URL with its "://" there can start, as
  * the character before a URL is no scheme character. -1 when that is before FLOOR or no letter.
@@ -132,6 +176,38 @@ function schemeStart(text: string, colon: number, floor: number): number {
   if (start === colon || (start > 0 && isSchemeChar(text.charCodeAt(start - 1)))) return -1;
   const first = text.charCodeAt(start) | 32;
   return first >= 97 && first <= 122 ? start : -1;
+}
+
+/** Where the URL last read by `plainUrlAt` ends in its text, trailing punctuation included, and whether it was found. */
+const plainUrlRead = { end: 0, found: false };
+/** Trailing punctuation read in script; a longer run is left to the pattern. */
+const TRAILING_CHARS_IN_SCRIPT = 32;
+
+/**
+ * The URL of TEXT whose scheme runs from START to COLON, cleaned with its trailing punctuation kept,
+ * when it is plain (null when that leaves it as it was); undefined when it takes the general way.
+ * Its end goes to `plainUrlRead`, found also when it takes the general way but holds only the
+ * characters of a plain URL, so the location pattern would end it there too.
+ */
+function plainUrlAt(text: string, start: number, colon: number): string | null | undefined {
+  plainUrlRead.found = false;
+  const end = plainUrlEnd(text, colon + 3);
+  if (end < 0) return undefined;
+  let bodyEnd = end;
+  while (bodyEnd > colon + 3 && end - bodyEnd < TRAILING_CHARS_IN_SCRIPT && isUrlTrailingPunctuation(text.charCodeAt(bodyEnd - 1))) bodyEnd--;
+  if (end - bodyEnd === TRAILING_CHARS_IN_SCRIPT) bodyEnd = colon + 3 + urlTrailingPunctuation.exec(text.slice(colon + 3, end))!.index;
+  // Nothing but punctuation after "://": rare, and left to the general way.
+  if (bodyEnd === colon + 3) return undefined;
+  plainUrlRead.end = end;
+  plainUrlRead.found = true;
+  const cleaned = cleanPlainUrlIn(text, start, bodyEnd, colon);
+  if (cleaned === undefined || cleaned === null) return cleaned;
+  return bodyEnd === end ? cleaned : cleaned + text.slice(bodyEnd, end);
+}
+
+/** One of `URL_TRAILING_PUNCTUATION`. */
+function isUrlTrailingPunctuation(code: number): boolean {
+  return code === 44 || code === 59 || code === 58 || code === 46 || code === 41 || code === 93 || code === 125;
 }
 
 /** A letter, a digit, "+", "." or "-". */
@@ -166,7 +242,9 @@ function mayHoldWordOutside(text: string, kept: readonly number[]): boolean {
     if (namedValueWords.test(text.slice(from, kept[i]! + LONGEST_WORD_CHARS - 1))) return true;
     from = kept[i + 1]!;
   }
-  return namedValueWords.test(text.slice(from));
+  // The rest of the text, searched without a copy.
+  namedValueWordsEverywhere.lastIndex = from;
+  return namedValueWordsEverywhere.test(text);
 }
 
 /**

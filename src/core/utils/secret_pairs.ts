@@ -38,12 +38,14 @@ const USER_NAMES = new Set(["username", "user", "usr", "uname", "login"]);
 const ParamFlag = { secret: 1, password: 2, user: 4 } as const;
 type ParamKind = number;
 
+// Where each pair of the text being read ends, and its kind: kept between calls, as they are
+// read before anything else reads a text.
+const pairEnds: number[] = [];
+const pairKinds: ParamKind[] = [];
+
 /** The pairs of a query or fragment without the secret ones, or undefined when none was dropped. */
 export function dropSecretPairs(text: string): string | undefined {
   if (text === "") return undefined;
-  // Where each pair ends, and its kind.
-  const pairEnds: number[] = [];
-  const pairKinds: ParamKind[] = [];
   let count = 0;
   let dropsAny = false;
   let holdsPassword = false;
