@@ -79,6 +79,7 @@ const adversarial: [string, string][] = [
   ["1 MB of blanks after password", `password${" ".repeat(1_000_000)}`],
   ["100 K panel-path starts", "/live/a/b/".repeat(100_000)],
   ["1 MB of a#:// joins", "a://h#".repeat(170_000)],
+  ["1 MB of short URLs, no ? or @ after them", "a://b ".repeat(170_000)],
 ];
 for (const [label, line] of adversarial) console.log(`${label.padEnd(44)} ${fmt(once(() => redactFreeText(line)))} ms`);
 

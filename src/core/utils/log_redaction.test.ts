@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { firstRedactFreeText, randomRedactionLines } from "../../../test/support/first_log_redaction.ts";
+import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { redactFreeText, redactUrlForDiagnostics } from "./log_redaction.ts";
 
 type Case = readonly [input: string, expected: string];
@@ -303,6 +304,17 @@ describe("redactFreeText", () => {
 
     const spaces = `password${" ".repeat(1_000_000)}`;
     assert.equal(redactFreeText(spaces), spaces);
+  });
+
+  // A URL is read only up to its end: searching the rest of the line for a "?" or "@" made a
+  // line of many short URLs take minutes.
+  test("a long line of many short URLs is cleaned in one pass", () => {
+    const urls = "a://b ".repeat(1_400_000);
+    const started = performance.now();
+    assert.equal(redactFreeText(`${urls}http://u:p@h/x?token=1`), `${urls}http://h/x`);
+    // A bound only the fault exceeds (one pass takes about a second; the searches, minutes); a
+    // test's own timeout cannot stop a call that never yields.
+    assert.ok(performance.now() - started < EVENT_BOUND_MS, "cleaning the line took longer than a pass over it may");
   });
 
   test("cleaning long texts keeps none of them alive (pair names are remembered apart from their text)", () => {

@@ -80,10 +80,10 @@ export function cleanPlainUrlIn(text: string, start: number, end: number, colon:
   return text.slice(start, authorityStart) + text.slice(hostStart, authorityEnd) + text.slice(pathStart, pathEnd) + queryPart;
 }
 
-/** The first SEARCH in TEXT from FROM that lies before END, or -1. */
+/** The first SEARCH in TEXT from FROM that lies before END, or -1; searched only up to END, as a line may hold many URLs. */
 function indexBefore(text: string, search: string, from: number, end: number): number {
-  const at = text.indexOf(search, from);
-  return at < end ? at : -1;
+  const at = text.slice(from, end).indexOf(search);
+  return at < 0 ? -1 : from + at;
 }
 
 function startsWithIgnoringCase(text: string, start: number, lowerPrefix: string): boolean {
