@@ -7,6 +7,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { addMovie, addSeries, type SeasonSpec, setWatched } from "../../../../test/support/media_server/detail_catalog.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
+import { keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { DeviceUtils } from "../../../core/utils/device_utils.ts";
@@ -165,8 +166,7 @@ test("600×400 in Chinese by touch: two panes; a 503 season reads its status and
 
     d.server.fixture.onRoute({ method: "POST", path: /PlayedItems\// }, { status: 500, text: "no" });
     await d.page.focus("[data-episode-index='0']");
-    await d.page.keyboard.down("Enter");
-    await d.page.waitForTimeout(700);
+    await keyHeldDown(d.page, "Enter", 700); // held past the long press
     await d.page.keyboard.up("Enter");
     await d.page.waitForSelector("[data-testid=watch-next-sheet]");
     assert.match((await d.page.textContent("[data-testid=watch-next-markWatched]")) ?? "", /^标记为已观看/);
@@ -261,8 +261,7 @@ test("599×900 in Chinese by remote: the stale-resume note clears, a held select
 
     const fifth = "[data-episode-index='4']";
     await d.page.focus(fifth);
-    await d.page.keyboard.down("Enter");
-    await d.page.waitForTimeout(700);
+    await keyHeldDown(d.page, "Enter", 700); // held past the long press
     await d.page.keyboard.up("Enter");
     await d.page.waitForSelector("[data-testid=watch-next-sheet]");
     assert.deepEqual(await d.page.$$eval("[data-testid=watch-next-sheet] [data-testid^=watch-next-]", (rows) => rows.map((r) => r.getAttribute("data-testid"))), [
