@@ -115,9 +115,10 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
 
     await d.server.fixture.catalog.attachMedia(d.series.seasons[3]!.episodes[2]!, { file: media.clip });
     await d.page.tap(".season-chip >> text=Season 1");
-    await d.page.waitForSelector("[data-episode-index='9']", { state: "attached", timeout: 10_000 }).catch(() => undefined);
-    await d.page.waitForFunction(() => document.querySelectorAll("[data-testid=episode-card]").length >= 3);
-    await d.page.tap("[data-episode-index='2']");
+    // The open season's own third card, not the one of the season shown before.
+    const third = `[data-episode-index='2'][data-episode-id='${d.series.seasons[3]!.episodes[2]!}']`;
+    await d.page.waitForSelector(third);
+    await d.page.tap(third);
     const played = await d.playerItem();
     assert.equal(played?.path, `/${d.series.seasons[3]!.episodes[2]}`);
     const queue = d.container.read(playQueueProvider);
