@@ -9,6 +9,7 @@ import { startMediaServerFixture } from "../../test/support/media_server/fixture
 import { addMediaServer, playFromServerHome } from "../../test/support/media_server_user.ts";
 import { makeClip } from "../../test/support/player_page_rig.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
+import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
 
 let browser: Browser;
 before(async () => {
@@ -60,14 +61,14 @@ test("SIGTERM while a progress save goes out, and again while a source is being 
     await page.getByRole("button", { name: "Jellyfin", exact: true }).click();
     await app.typeInto(page.getByPlaceholder(/^e\.g\. 192\.168\.1\.100/), server.baseUrl);
     await page.getByRole("button", { name: "Connect to Server" }).click();
-    await page.getByRole("button", { name: "ann", exact: true }).click({ timeout: 20_000 });
+    await page.getByRole("button", { name: "ann", exact: true }).click({ timeout: EVENT_BOUND_MS });
     await app.typeInto(page.getByPlaceholder("Leave empty if no password"), "secret-pw");
     await page.getByRole("button", { name: "Login", exact: true }).click();
-    await page.getByText("Logged in as ann").waitFor({ timeout: 20_000 });
+    await page.getByText("Logged in as ann").waitFor({ timeout: EVENT_BOUND_MS });
     await app.typeInto(page.getByPlaceholder("Default: server name"), "Second Server");
     await page.getByRole("button", { name: "Save", exact: true }).click();
     // The app took the Save: its button spins (or the form already said it is done).
-    await page.locator("[data-testid=form-save][data-loading], [data-testid=snack-bar]").first().waitFor({ timeout: 20_000 });
+    await page.locator("[data-testid=form-save][data-loading], [data-testid=snack-bar]").first().waitFor({ timeout: EVENT_BOUND_MS });
     assert.equal(await app.terminate(), 0, app.printed);
     const added = storedState(app.home, movie);
     assert.equal(added.integrity, "ok");

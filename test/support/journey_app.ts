@@ -23,7 +23,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { ROOT } from "../../scripts/build_views.ts";
-import { focusSettled } from "./page_waits.ts";
+import { focusSettled, keyHeldDown } from "./page_waits.ts";
 import { stopProcess, tiedToTest } from "./ports.ts";
 import { until } from "./wait.ts";
 
@@ -256,8 +256,7 @@ export class JourneyApp {
     }
     await target.focus();
     await focusSettled(page);
-    await page.keyboard.down("Enter");
-    await new Promise((resolve) => setTimeout(resolve, LONG_PRESS_HOLD_MS));
+    await keyHeldDown(page, "Enter", LONG_PRESS_HOLD_MS);
     await page.keyboard.up("Enter");
     await appears.waitFor();
   }

@@ -46,3 +46,22 @@ export async function framesDrawn(page: Page, count: number): Promise<void> {
     requestAnimationFrame(next);
   })`);
 }
+
+/**
+ * Presses `key` down and keeps it down until the page itself has seen it held for `heldMs`, timed on
+ * the page's clock from when the page handled the press: a busy page that took the press late still
+ * sees a long press. The caller releases the key.
+ */
+export async function keyHeldDown(page: Page, key: string, heldMs: number): Promise<void> {
+  // Scripts of their own: the page's policy refuses a predicate given as text to waitForFunction.
+  // Set, not returned: the evaluation would wait for the promise, which needs the press that follows.
+  await page.evaluate(`void (window.__vorlanKeyHeld = new Promise((resolve) => {
+    window.addEventListener("keydown", () => {
+      const pressed = performance.now();
+      const look = () => (performance.now() - pressed >= ${heldMs} ? resolve() : setTimeout(look, 20));
+      look();
+    }, { capture: true, once: true });
+  }))`);
+  await page.keyboard.down(key);
+  await page.evaluate(`Promise.race([window.__vorlanKeyHeld, new Promise((_, reject) => setTimeout(() => reject(new Error("the page never saw the key go down")), ${SETTLE_BOUND_MS}))])`);
+}

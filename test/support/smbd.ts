@@ -193,7 +193,7 @@ async function startRpcHelpers(config: string): Promise<ChildProcess> {
   });
   const ready = child.stdio[3] as Readable;
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("samba-dcerpcd did not get ready within 10 s")), 10_000);
+    const timer = setTimeout(() => reject(new Error(`samba-dcerpcd did not get ready within ${EVENT_BOUND_MS} ms`)), EVENT_BOUND_MS);
     ready.once("close", () => {
       clearTimeout(timer);
       resolve();

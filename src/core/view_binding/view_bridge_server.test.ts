@@ -63,7 +63,9 @@ test("a family member is watched with its argument; the view form is all that cr
     assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 5), { type: "snapshot", sub: 5, rev: 1, value: [1] });
 
     view.send({ type: "unwatch", sub: 1 });
-    await new Promise((r) => setTimeout(r, 50));
+    // A view's messages are handled in order: the answer to a later watch means the unwatch was taken.
+    view.send({ type: "watch", sub: 6, holder: "echo", arg: [2] });
+    assert.deepEqual(await view.next((m) => m.type === "snapshot" && m.sub === 6), { type: "snapshot", sub: 6, rev: 1, value: [2] });
     app.invalidate(greetings);
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(view.inbox.filter((m) => m.type === "snapshot").length, 0, "no snapshot after unwatch");

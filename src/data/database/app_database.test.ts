@@ -144,7 +144,7 @@ describe("transactions", () => {
 
   test("the database's own builder, used inside a transaction's body, joins the transaction instead of waiting for its end", async () => {
     const root = db.kysely; // taken outside any transaction
-    const hang = new Promise((_, reject) => setTimeout(() => reject(new Error("the statement waited for its own transaction")), 5000).unref());
+    const hang = new Promise((_, reject) => setTimeout(() => reject(new Error("the statement waited for its own transaction")), EVENT_BOUND_MS).unref());
     await assert.rejects(
       Promise.race([
         db.transaction(async () => {

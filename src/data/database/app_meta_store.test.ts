@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { openLibraryDatabase } from "../../../test/support/library_database.ts";
 import { PreferenceKeys } from "../preferences/preference_keys.ts";
 import { AppMetaKeys, AppMetaStore, parseVacuumAttempts } from "./app_meta_store.ts";
+import { until } from "../../../test/support/wait.ts";
 
 const { db } = await openLibraryDatabase();
 
@@ -25,9 +26,9 @@ test("watching a key gives none first, then the written value", async () => {
   const store = new AppMetaStore(db);
   const values: (string | undefined)[] = [];
   const subscription = store.watch(AppMetaKeys.credentialsMigratedAt).subscribe((v) => values.push(v));
-  while (values.length < 1) await new Promise((r) => setTimeout(r, 5));
+  await until(() => values.length >= 1, "the first value");
   await store.write(AppMetaKeys.credentialsMigratedAt, "2024-05-01T10:00:00.000Z");
-  while (values.length < 2) await new Promise((r) => setTimeout(r, 5));
+  await until(() => values.length >= 2, "the second value");
   subscription.unsubscribe();
   assert.deepEqual(values, [undefined, "2024-05-01T10:00:00.000Z"]);
 });

@@ -85,7 +85,7 @@ test("with the vault unusable or absent a row keeps its plain text and counts as
   const held = vault.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
   statements.length = 0;
   const running = repo.migrateLegacyHeaderValues();
-  while (!statements.some((sql) => /from "danmaku_servers" where "header_value" is not null/.test(sql))) await new Promise((resolve) => setTimeout(resolve, 2));
+  await until(() => statements.some((sql) => /from "danmaku_servers" where "header_value" is not null/.test(sql)), "the read of the servers with a header");
   await fx.db.customStatement("UPDATE danmaku_servers SET header_value = 'hdr-edited' WHERE id = 'tokened'", [], ["danmaku_servers"]);
   release();
   await held;
@@ -204,7 +204,7 @@ test("usable servers wait up to 5 s for a vault still opening; unreadable ones a
   fx.keystore.set("slow", { methods: ["read"] });
   const afterRestart = new DanmakuServerRepository(fx.db, { vault: fx.vault(), clock: fx.clock, log: fx.log, builtinTokens: TOKENS });
   const waiting = usable(afterRestart);
-  while (fx.keystore.heldCalls === 0) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => fx.keystore.heldCalls > 0, "the call held in the vault");
   fx.keystore.releaseSlow();
   fx.keystore.reset();
   assert.deepEqual(await waiting, [
@@ -218,7 +218,7 @@ test("usable servers wait up to 5 s for a vault still opening; unreadable ones a
   fx.keystore.set("slow", { methods: ["read"] });
   const stuck = new DanmakuServerRepository(fx.db, { vault: fx.vault(), clock: fx.clock, log: fx.log, builtinTokens: TOKENS });
   const giving = usable(stuck);
-  while (fx.keystore.heldCalls === 0) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => fx.keystore.heldCalls > 0, "the call held in the vault");
   await fx.clock.advance(5_000);
   assert.deepEqual(await giving, [["dandanplay", TOKENS.dandanplay]]);
   assert.ok(fx.log.lines.includes("INFO 1 danmaku server(s) skipped: saved header value unreadable"), fx.log.lines.join("\n"));

@@ -12,6 +12,7 @@ import { caDate, opensslSubjectAltNames, TestCertificateAuthority, type TestCert
 import { MethodChannelTrustAnchorSource, TrustAnchors, type TrustAnchorSource } from "./ca_bundle/trust_anchors.ts";
 import { hostMatchesCertificateNames, ipBytes, subjectAltNamesOf } from "./certificate_names.ts";
 import { classifyPresentedCertificate, probeServerCertificate, TlsProbeResult } from "./tls_certificate_probe.ts";
+import { until } from "../../../test/support/wait.ts";
 
 let authority: TestCertificateAuthority;
 let other: TestCertificateAuthority;
@@ -117,7 +118,7 @@ describe("TLS certificate probe against loopback servers", () => {
     const clock = new ManualClock();
     let answer: TlsProbeResult | undefined;
     const probe = probeServerCertificate(`https://127.0.0.1:${port}/`, { clock, trust: trusting() }).then((r) => (answer = r));
-    while (sockets.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => sockets.length > 0, "the probe's connection");
     await clock.advance(4_999);
     assert.equal(answer, undefined);
     await clock.advance(1);

@@ -101,7 +101,7 @@ describe("legacy plain-text secrets", () => {
     await until(() => release !== undefined, "the vault's exclusive section to be entered");
     statements.length = 0;
     const running = repo.migrateLegacySecrets();
-    while (!statements.some((sql) => /^select \* from "sources"$/.test(sql))) await new Promise((resolve) => setTimeout(resolve, 2));
+    await until(() => statements.some((sql) => /^select \* from "sources"$/.test(sql)), "the read of the sources");
     // Runs after that read on the one connection, before the migration's transaction.
     const edited = { ...LEGACY.nas![1], password: "pw-smb-new" };
     await fx.db.sourceDao.updateSource(sourcesTable.companion({ id: "nas", config: JSON.stringify(edited) }));

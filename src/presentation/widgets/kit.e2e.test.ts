@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/support/browser.ts";
 import { focusSettled, framesDrawn } from "../../../test/support/page_waits.ts";
 import { startKit } from "../../../test/support/kit_views.ts";
-import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../../test/support/wait.ts";
 
 let browser: Browser;
 let kit: Awaited<ReturnType<typeof startKit>>;
@@ -155,8 +155,9 @@ test("on page.clock: a held Backspace repeats after 400 ms then every 70 ms; Don
     await page.keyboard.press("Enter");
     await page.waitForSelector("[data-testid=tv-keyboard]");
     await page.focus("[data-testid=key-backspace]");
-    // The page renders an edit a moment later; the paused clock lets no repeat in meanwhile.
-    const length = async () => (await new Promise((r) => setTimeout(r, 60)), (await page.inputValue("[data-testid=field-long] input")).length);
+    // The page renders an edit a moment later; the paused clock lets no repeat in meanwhile. Each
+    // step waits for its own length: one edit too many shows as a length a later step never meets.
+    const length = () => page.inputValue("[data-testid=field-long] input").then((text) => text.length);
     await page.clock.pauseAt(Date.now() + 60_000);
     const steps: [action: () => Promise<void>, expected: number][] = [
       [() => page.keyboard.down("Enter"), 9],
@@ -170,7 +171,7 @@ test("on page.clock: a held Backspace repeats after 400 ms then every 70 ms; Don
     ];
     for (const [i, [step, expected]] of steps.entries()) {
       await step();
-      assert.equal(await length(), expected, `step ${i}`);
+      await until(async () => (await length()) === expected, `step ${i}: ${expected} characters`).catch(async (error: Error) => assert.fail(`${error.message}, ${await length()} left`));
     }
     await page.focus("[data-testid=key-done]");
     await page.keyboard.up("Enter"); // a release whose press happened elsewhere
@@ -181,6 +182,7 @@ test("on page.clock: a held Backspace repeats after 400 ms then every 70 ms; Don
     assert.equal(await page.locator("[data-testid=tv-keyboard]").count(), 1, "not on the key-down");
     await page.keyboard.up("Enter");
     await page.waitForSelector("[data-testid=tv-keyboard]", { state: "detached" });
+    assert.equal(await length(), 5, "no edit came after the last step");
 
     await openScene(page, "cards", {});
     await page.focus("[data-testid=gradient-A]");

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import { openLibraryDatabase } from "../../../../test/support/library_database.ts";
+import { until } from "../../../../test/support/wait.ts";
 import { firstValue } from "../table_updates.ts";
 
 const { db, statements } = await openLibraryDatabase();
@@ -103,9 +104,9 @@ describe("queue, state and conflicts", () => {
     }
     const lists: string[][] = [];
     const subscription = db.syncDao.watchUnacknowledgedConflicts().subscribe((rows) => lists.push(rows.map((r) => r.id)));
-    while (lists.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await until(() => lists.length >= 1, "the first list");
     assert.equal(await db.syncDao.acknowledgeAllConflicts(), 3);
-    while (lists.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await until(() => lists.length >= 2, "the second list");
     subscription.unsubscribe();
     assert.deepEqual(lists, [["new", "old"], []]);
   });

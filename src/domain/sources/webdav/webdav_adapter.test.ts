@@ -306,7 +306,7 @@ describe("WebDAV adapter against apache2 and rclone", () => {
     try {
       const target = path.join(scratch, "endless", "sub.srt");
       const download = fromEndless.downloadToFile("any", "/sub.srt", target, { maxBytes: 1_048_576 });
-      const late = new Promise((_, reject) => setTimeout(() => reject(new Error(`still reading after ${sent} bytes`)), 5_000).unref());
+      const late = new Promise((_, reject) => setTimeout(() => reject(new Error(`still reading after ${sent} bytes`)), EVENT_BOUND_MS).unref());
       await assert.rejects(Promise.race([download, late]), FileTooLargeException);
       assert.ok(sent < 16 * 1_048_576, `the server got ${sent} bytes out`);
       assert.deepEqual(await fs.readdir(path.dirname(target)), []);

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
-import { focusSettled } from "../../../../test/support/page_waits.ts";
+import { focusSettled, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { type SmbTestServer, startSmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
@@ -156,8 +156,7 @@ describe("the favourites page in Chromium", () => {
       // Removed with Undo: it comes back at the end of the liked list.
       await s.page.locator(`${top} [data-ref-id$="01.mkv"] [data-focusable]`).first().focus();
       await focusSettled(s.page);
-      await s.page.keyboard.down("Enter");
-      await s.page.waitForTimeout(900); // held past the long press
+      await keyHeldDown(s.page, "Enter", 900); // held past the long press
       await s.page.keyboard.up("Enter");
       await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Delete");
       await s.page.waitForSelector('[data-testid=snack-bar] >> text=Removed "01.mkv" from favorites');

@@ -8,6 +8,7 @@ import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { compiledLauncher } from "../../../../test/support/compiled_startup.ts";
 import { stopProcess } from "../../../../test/support/ports.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 import { readExitRecords } from "../../../host/linux/exit_records.ts";
 
 // The launcher and app as `npm start` runs them: compiled.
@@ -48,7 +49,7 @@ test("on the app's real home, Back in sort mode only leaves it; then Back and Ex
     await focusSettled(page, '[data-dialog="confirm"] .dialog-action-button');
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Enter");
-    const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), 20_000))]);
+    const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), EVENT_BOUND_MS))]);
     assert.equal(code, 0, output);
     const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
     const log = existsSync(logFile) ? readFileSync(logFile, "utf8") : "";

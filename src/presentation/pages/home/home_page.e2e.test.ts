@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
-import { focusSettled } from "../../../../test/support/page_waits.ts";
+import { focusSettled, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { SECRET_PATTERN } from "../../../../test/support/source_fixtures.ts";
@@ -184,8 +184,7 @@ test("deleting the focused source from its menu takes its hero pictures and move
     await s.home.db.mediaRefDao.updateHeroThumbnail(`${nas.id}:/films/a.mkv`, "hero_screenshots/nas.jpg");
 
     await s.page.focus(`[data-testid=card-${nas.id}]`);
-    await s.page.keyboard.down("Enter");
-    await s.page.waitForTimeout(700); // held 600 ms or more: the long press
+    await keyHeldDown(s.page, "Enter", 700); // held past the long press
     await s.page.keyboard.up("Enter");
     await s.page.waitForSelector("[data-testid=library-menu] >> text=NAS");
     await s.page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "library-menu-edit");

@@ -5,7 +5,7 @@ import { dragRowOnto } from "../../../../test/support/row_drag.ts";
 import { openPage, startViews, tvHostDevice } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
-import { focusSettled } from "../../../../test/support/page_waits.ts";
+import { focusSettled, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { type SmbTestServer, startSmbTestServer } from "../../../../test/support/smb_sources.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { Duration } from "../../../core/utils/duration.ts";
@@ -157,8 +157,7 @@ describe("the playlist pages in Chromium", () => {
       const fifth = s.page.locator(`${top} [data-testid=playlist-entry]`).nth(4).locator("[data-focusable]").first();
       await fifth.focus();
       await focusSettled(s.page);
-      await s.page.keyboard.down("Enter");
-      await s.page.waitForTimeout(900); // held past the long press
+      await keyHeldDown(s.page, "Enter", 900); // held past the long press
       await s.page.keyboard.up("Enter");
       await s.page.click("[data-testid=tv-menu] [data-testid^=tv-menu-row-] >> text=Remove from playlist");
       await s.page.waitForFunction((selector) => document.querySelectorAll(selector).length === 4, `${top} [data-testid=playlist-entry]`);

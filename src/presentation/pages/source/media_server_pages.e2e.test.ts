@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
-import { focusAndSettle } from "../../../../test/support/page_waits.ts";
+import { focusAndSettle, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
 import { openServerViews, SIZES } from "../../../../test/support/media_server_views.ts";
@@ -86,8 +86,7 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     const home = s.views.container.read(mediaServerPagesProvider).page(s.router().top.id) as SourceHomePage;
     await page.focus("[data-testid=continue-row] .media-card");
     await waitUntil("the row to hold focus", async () => home.continueRow.focusInside);
-    await page.keyboard.down("Enter");
-    await page.waitForTimeout(700);
+    await keyHeldDown(page, "Enter", 700); // held past the long press
     await page.keyboard.up("Enter");
     await page.waitForSelector("[data-testid=watch-next-sheet]");
     await page.keyboard.press("Escape");
@@ -112,8 +111,7 @@ test("the home by remote on a TV: the hero pages and plays, the chrome and See A
     };
     await backHome();
     // A section card without a long-press action: a held select still opens it, on the release.
-    await page.keyboard.down("Enter");
-    await page.waitForTimeout(700);
+    await keyHeldDown(page, "Enter", 700); // held past the long press
     assert.equal(detail(), false, "nothing before the release");
     await page.keyboard.up("Enter");
     await waitUntil("the detail page on the release", async () => detail());

@@ -7,6 +7,7 @@ import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { addMovie, addSeries, type SeasonSpec, setWatched } from "../../../../test/support/media_server/detail_catalog.ts";
 import type { MediaServer } from "../../../../test/support/source_manager_harness.ts";
+import { keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { makeTestMedia, type TestMedia } from "../../../../test/support/media_maker.ts";
 import { DeviceUtils } from "../../../core/utils/device_utils.ts";
@@ -114,9 +115,10 @@ test("599×900 by touch: the portrait form, seasons 0, 2, none, 1 as 1, 2, 0, no
 
     await d.server.fixture.catalog.attachMedia(d.series.seasons[3]!.episodes[2]!, { file: media.clip });
     await d.page.tap(".season-chip >> text=Season 1");
-    await d.page.waitForSelector("[data-episode-index='9']", { state: "attached", timeout: 10_000 }).catch(() => undefined);
-    await d.page.waitForFunction(() => document.querySelectorAll("[data-testid=episode-card]").length >= 3);
-    await d.page.tap("[data-episode-index='2']");
+    // The open season's own third card, not the one of the season shown before.
+    const third = `[data-episode-index='2'][data-episode-id='${d.series.seasons[3]!.episodes[2]!}']`;
+    await d.page.waitForSelector(third);
+    await d.page.tap(third);
     const played = await d.playerItem();
     assert.equal(played?.path, `/${d.series.seasons[3]!.episodes[2]}`);
     const queue = d.container.read(playQueueProvider);
@@ -165,8 +167,7 @@ test("600×400 in Chinese by touch: two panes; a 503 season reads its status and
 
     d.server.fixture.onRoute({ method: "POST", path: /PlayedItems\// }, { status: 500, text: "no" });
     await d.page.focus("[data-episode-index='0']");
-    await d.page.keyboard.down("Enter");
-    await d.page.waitForTimeout(700);
+    await keyHeldDown(d.page, "Enter", 700); // held past the long press
     await d.page.keyboard.up("Enter");
     await d.page.waitForSelector("[data-testid=watch-next-sheet]");
     assert.match((await d.page.textContent("[data-testid=watch-next-markWatched]")) ?? "", /^标记为已观看/);
@@ -261,8 +262,7 @@ test("599×900 in Chinese by remote: the stale-resume note clears, a held select
 
     const fifth = "[data-episode-index='4']";
     await d.page.focus(fifth);
-    await d.page.keyboard.down("Enter");
-    await d.page.waitForTimeout(700);
+    await keyHeldDown(d.page, "Enter", 700); // held past the long press
     await d.page.keyboard.up("Enter");
     await d.page.waitForSelector("[data-testid=watch-next-sheet]");
     assert.deepEqual(await d.page.$$eval("[data-testid=watch-next-sheet] [data-testid^=watch-next-]", (rows) => rows.map((r) => r.getAttribute("data-testid"))), [

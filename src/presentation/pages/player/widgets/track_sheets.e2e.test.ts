@@ -6,6 +6,7 @@ import { PlayerPageRig } from "../../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../../test/support/player_page_views.ts";
 import { tempDir } from "../../../../../test/support/temp_dir.ts";
 import { makeTrackClip } from "../../../../../test/support/track_media.ts";
+import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { EVENT_BOUND_MS, until } from "../../../../../test/support/wait.ts";
 import { deviceLocalesProvider } from "../../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../../core/l10n/device_locales.ts";
@@ -90,12 +91,12 @@ test("in Chromium: the subtitle dialog by remote (C, arrows, select) and by touc
   // The selected row has the focus; the remote moves to French and picks it on the select key's release.
   const selected = await page.$eval("[data-testid=subtitle-track-dialog] [data-selected]", (row) => row.closest("[data-testid]")?.getAttribute("data-testid"));
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), selected);
-  await new Promise((resolve) => setTimeout(resolve, 450)); // selects within 400 ms of gaining the focus are ignored
+  await focusSettled(page); // selects within 400 ms of gaining the focus are ignored
   const focusedId = async () => (await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "")).replace("subtitle-row-primary-", "");
   for (let moves = 0; (await focusedId()) !== "3"; moves++) {
     assert.ok(moves < 8, "the arrows reach the French row");
     await page.keyboard.press((await focusedId()) < "3" ? "ArrowDown" : "ArrowUp");
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await focusSettled(page);
   }
   await page.keyboard.press("Enter");
   await page.waitForSelector("[data-testid=subtitle-track-dialog]", { state: "detached" });
@@ -248,10 +249,11 @@ test("in Chromium: the style sheet by remote: the font slider steps by 5 % and s
   for (let press = 0; press < 12; press++) await page.keyboard.press("ArrowLeft");
   await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "50%");
   await page.keyboard.press("ArrowLeft");
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  assert.equal(await value(), "50%");
+  // Keys are handled in order: 55 % after one right proves the extra left kept 50 % and the focus.
+  await page.keyboard.press("ArrowRight");
+  await page.waitForFunction(() => document.querySelector("[data-testid=style-font-value]")?.textContent === "55%");
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-testid")), "style-font-slider", "left never leaves the slider");
-  assert.equal(rig.container.read(subtitleStyleProvider).fontScale, 0.5);
+  await until(() => Math.abs(rig.container.read(subtitleStyleProvider).fontScale - 0.55) < 1e-9, "the font scale at 55 %");
   const reserve = await page.$eval("[data-testid=subtitle-style-sheet-space]", (space) => parseFloat(getComputedStyle(space).paddingBottom));
   assert.ok(reserve >= 96 && reserve <= 540 * 0.4, String(reserve));
   // The delay chip sets one second more; Restore Defaults puts every value back.
