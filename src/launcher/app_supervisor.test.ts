@@ -5,9 +5,9 @@ import { test } from "node:test";
 import { exitHistoryOver } from "../../test/support/exit_history.ts";
 import { TaggedLog } from "../../test/support/player_support.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../test/support/temp_preferences.ts";
 import { LAST_SEEN_EXIT_KEY } from "../domain/diagnostics/exit_history_store.ts";
 import { readExitRecords } from "../host/linux/exit_records.ts";
-import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 import { superviseRun } from "./app_supervisor.ts";
 
@@ -19,7 +19,8 @@ async function runChild(journal: string, ending: string): Promise<number> {
 }
 
 test("one run per way of dying, then one start captures them all into records and the watermark", async () => {
-  const home = tempDir("vorlan-deaths-");
+  const folder = tempPreferencesFolder("vorlan-deaths-");
+  const home = folder.dir;
   const journal = path.join(home, "state", "exit_records");
   const endings: [string, number, string][] = [
     ["segv", 128 + 11, "CRASH_NATIVE"],
@@ -36,7 +37,7 @@ test("one run per way of dying, then one start captures them all into records an
     endings.map(([, , reason]) => reason),
   );
 
-  const preferences = await JsonPreferencesStore.open(path.join(home, "preferences.json"));
+  const preferences = await folder.open();
   const store = exitHistoryOver(journal, path.join(home, "data"), async () => preferences, new TaggedLog());
   await store.captureAtStartup();
   const stored = await store.loadStored();

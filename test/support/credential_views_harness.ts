@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { sharedPreferencesProvider } from "../../src/core/app/core_providers.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
@@ -6,12 +5,11 @@ import { SecurityAnalytics, securityAnalyticsProvider } from "../../src/domain/a
 import { RecordedAnalytics } from "./recorded_analytics.ts";
 import { credentialVaultProvider } from "../../src/domain/security/vault/vault_providers.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
-import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { credentialFailureExposure } from "../../src/presentation/providers/settings/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../../src/presentation/providers/settings/credential_settings_provider.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { SourceManagerHarness } from "./source_manager_harness.ts";
-import { tempDir } from "./temp_dir.ts";
+import { tempPreferences } from "./temp_preferences.ts";
 import { credentialsFixtureBundle } from "./view_fixture_bundle.ts";
 import { EVENT_BOUND_MS } from "./wait.ts";
 
@@ -22,7 +20,7 @@ import { EVENT_BOUND_MS } from "./wait.ts";
  */
 export async function startCredentialViews() {
   const h = await SourceManagerHarness.create();
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json"));
+  const preferences = await tempPreferences();
   const recorded = new RecordedAnalytics();
   const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, client: recorded });
   const views = await startViews(
