@@ -73,3 +73,16 @@ test("a run that stalls and recovers goes on, and its inspector is closed again"
   assert.equal(await run.exited, 0);
   assert.equal(await fs.readFile(report, "utf8"), "closed");
 });
+
+test("a run that recovers from a stall and later freezes is journalled with the freeze's own stack", async () => {
+  const folder = tempPreferencesFolder("vorlan-refreezes-");
+  const journal = path.join(folder.dir, "exit_records");
+  assert.equal(await runChild(journal, "recoversThenFreezes"), 128 + 9);
+  const preferences = await folder.open();
+  const store = exitHistoryOver(journal, path.join(folder.dir, "data"), async () => preferences, new TaggedLog());
+  await store.captureAtStartup();
+  const [frozen] = await store.loadStored();
+  assert.equal(frozen?.reasonName, "ANR");
+  assert.match(frozen.topFrame ?? "", /^dying_child\.ts \(spinForever\+\d+\)$/, "not the stack of the stall it recovered from");
+  assert.match(await fs.readFile(frozen.decodedTextPath!, "utf8"), /dying_child\.ts \(freezeForGood\+/);
+});
