@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { test } from "node:test";
 import { exitHistoryOver } from "../../test/support/exit_history.ts";
 import { TaggedLog } from "../../test/support/player_support.ts";
@@ -85,4 +86,27 @@ test("a run that recovers from a stall and later freezes is journalled with the 
   assert.equal(frozen?.reasonName, "ANR");
   assert.match(frozen.topFrame ?? "", /^dying_child\.ts \(spinForever\+\d+\)$/, "not the stack of the stall it recovered from");
   assert.match(await fs.readFile(frozen.decodedTextPath!, "utf8"), /dying_child\.ts \(freezeForGood\+/);
+});
+
+test("pings that came while the launcher's own loop was held are no stall: the run's inspector is never opened", async () => {
+  const run = superviseRun({
+    command: process.execPath,
+    args: ["--import", "tsx", CHILD, "pingsThenExits"],
+    env: process.env,
+    journal: path.join(tempDir("vorlan-held-launcher-"), "exit_records"),
+    exitCodes: APP_EXIT_CODES,
+    log: () => {},
+  });
+  let stderr = "";
+  run.child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  let held = false;
+  (run.child.stdio[3] as Readable).on("data", () => {
+    if (held) return;
+    held = true;
+    // Past the stall report's silence, short of the kill's: the app pings on meanwhile.
+    const until = Date.now() + 7_000;
+    while (Date.now() < until);
+  });
+  assert.equal(await run.exited, 0);
+  assert.doesNotMatch(stderr, /Debugger listening/);
 });

@@ -87,7 +87,7 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
     inspectorUrl = undefined;
   });
   pings?.on("error", () => {});
-  const watchdog = setInterval(() => {
+  const judgeSilence = () => {
     if (lastPing === undefined || frozen || child.exitCode !== null || child.signalCode !== null) return;
     const silentMs = Date.now() - lastPing;
     if (silentMs >= STALL_KILL_MS) {
@@ -99,7 +99,10 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
       if (inspectorUrl === undefined) child.kill(INSPECT_SIGNAL);
       else readStack();
     }
-  }, WATCH_MS);
+  };
+  // Judged after the pending input is read (I/O callbacks run before immediates): pings that came
+  // while the launcher's own loop was held are no silence of the app.
+  const watchdog = setInterval(() => setImmediate(judgeSilence), WATCH_MS);
   const exited = new Promise<number>((resolve) => {
     const stopWatching = () => {
       clearInterval(sampler);

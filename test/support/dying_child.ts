@@ -2,7 +2,8 @@
 // SIGKILL, "exit70" and "exit1" with those codes, "busy" pings the launcher's watchdog like the
 // app and then spins its event loop until it is ended; "recovers" spins until the launcher has opened
 // its inspector, then goes on and writes to the file named next whether its inspector is still open;
-// "recoversThenFreezes" stalls the same way, goes on, and later spins until it is ended.
+// "recoversThenFreezes" stalls the same way, goes on, and later spins until it is ended;
+// "pingsThenExits" answers throughout and exits after 9 s.
 import { writeFileSync } from "node:fs";
 import inspector from "node:inspector";
 import { startWatchdogPing } from "../../src/main/watchdog_ping.ts";
@@ -48,6 +49,10 @@ switch (process.argv[2]) {
     startWatchdogPing(process.env);
     setTimeout(busyLoopInHandler, 1_500);
     setInterval(() => {}, 1 << 30);
+    break;
+  case "pingsThenExits":
+    startWatchdogPing(process.env);
+    setTimeout(() => process.exit(0), 9_000);
     break;
   case "recoversThenFreezes":
     startWatchdogPing(process.env);
