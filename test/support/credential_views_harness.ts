@@ -9,7 +9,7 @@ import { credentialFailureExposure } from "../../src/presentation/providers/sett
 import { credentialSettingsExposure } from "../../src/presentation/providers/settings/credential_settings_provider.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { SourceManagerHarness } from "./source_manager_harness.ts";
-import { tempPreferences } from "./temp_preferences.ts";
+import { ownTempPreferencesFolder } from "./temp_preferences.ts";
 import { credentialsFixtureBundle } from "./view_fixture_bundle.ts";
 import { EVENT_BOUND_MS } from "./wait.ts";
 
@@ -20,7 +20,9 @@ import { EVENT_BOUND_MS } from "./wait.ts";
  */
 export async function startCredentialViews() {
   const h = await SourceManagerHarness.create();
-  const preferences = await tempPreferences();
+  // Removed by `dispose`: the views are often started in a before hook.
+  const preferencesFolder = ownTempPreferencesFolder();
+  const preferences = await preferencesFolder.open();
   const recorded = new RecordedAnalytics();
   const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, client: recorded });
   const views = await startViews(
@@ -49,6 +51,7 @@ export async function startCredentialViews() {
     async dispose() {
       await views.dispose();
       await h.dispose();
+      await preferencesFolder.remove();
     },
   };
 }

@@ -2,7 +2,7 @@ import path from "node:path";
 import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import type { PreferencesWarn } from "../../src/host/preferences_store.ts";
 import { afterRun } from "./after_run.ts";
-import { tempDir } from "./temp_dir.ts";
+import { ownTempDir, removeTempDir } from "./temp_dir.ts";
 
 export const PREFERENCES_NAME = "preferences.json";
 
@@ -21,10 +21,15 @@ export interface TempPreferencesFolder {
  * (or recreate the folder). Code under test that opens the store itself is given `open` as its opener.
  */
 export function tempPreferencesFolder(prefix = "vorlan-prefs-"): TempPreferencesFolder {
+  const folder = ownTempPreferencesFolder(prefix);
+  afterRun(() => folder.remove());
+  return folder;
+}
+
+/** As `tempPreferencesFolder`, removed by its maker's `remove` (a helper a `before` hook may call). */
+export function ownTempPreferencesFolder(prefix = "vorlan-prefs-"): TempPreferencesFolder & { remove(): Promise<void> } {
   const opened: JsonPreferencesStore[] = [];
-  // Clean-ups run in the order registered: this one before the folder's removal.
-  afterRun(() => Promise.all(opened.map((store) => store.flushed())));
-  const dir = tempDir(prefix);
+  const dir = ownTempDir(prefix);
   const file = (name = PREFERENCES_NAME) => path.join(dir, name);
   return {
     dir,
@@ -33,6 +38,10 @@ export function tempPreferencesFolder(prefix = "vorlan-prefs-"): TempPreferences
       const store = await JsonPreferencesStore.open(file(name), warn);
       opened.push(store);
       return store;
+    },
+    async remove() {
+      await Promise.all(opened.map((store) => store.flushed()));
+      removeTempDir(dir);
     },
   };
 }

@@ -19,12 +19,12 @@ import { cloudSyncExposure } from "../../providers/settings/cloud_sync_exposure.
 
 // Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
 const preferences = tempPreferencesFolder("vorlan-sync-merge-");
+const lib = await openLibraryDatabase();
 let browser: Browser;
 let store: JsonPreferencesStore;
 let views: Awaited<ReturnType<typeof startViews>>;
 
 before(async () => {
-  const lib = await openLibraryDatabase();
   store = await preferences.open();
   [browser, views] = await Promise.all([
     launchBrowser(),
