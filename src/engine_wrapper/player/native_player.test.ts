@@ -153,10 +153,23 @@ describe("engine player on the real engine", () => {
       await player.seek(Duration.seconds(2));
       await until(() => player.state.subtitle.join("|") === "Sous-titre|中文字幕", "the French and Chinese lines");
 
-      await player.setSubtitleTrack(subtitle("4"));
+      // Right after a seek the engine can leave the line unreadable for a moment (seen on a busy
+      // machine), though it stays on screen and is never reported again.
+      const mpv = player.platform.mpv;
+      const read = mpv.getPropertyString;
+      mpv.getPropertyString = (handle, name) => (name === "secondary-sub-text" ? null : read(handle, name));
+      try {
+        await player.setSubtitleTrack(subtitle("4"));
+      } finally {
+        mpv.getPropertyString = read;
+      }
       assert.equal(player.state.subtitle[1], "中文字幕", "the secondary line stays once the switch returns");
       await player.seek(Duration.seconds(1));
       await until(() => player.state.subtitle.join("|") === "First English|中文字幕", "the new primary line under the same secondary");
+
+      assert.equal(await player.platform.setProperty("secondary-sid", "no"), 0);
+      await player.setSubtitleTrack(subtitle("3"));
+      assert.equal(player.state.subtitle[1], "", "no secondary track, no secondary line");
     }));
 
   test("open with play false stays paused on entry 0; stop resets the state and publishes the defaults", () =>
