@@ -104,8 +104,10 @@ describe("engine player on the real engine", () => {
       await assert.rejects(player.setRate(0), /rate.*Must be greater than 0\.0/);
       assert.equal(player.state.rate, 2);
 
-      // Listening before the seek: paused, the engine reports the new position once, maybe before the seek returns.
-      const afterSeek = nextMatching(player.stream.position, (p) => p.inMilliseconds >= 4_400, "position after seek");
+      // Listening before the seek. While it seeks the engine may report the target itself; once landed,
+      // paused, it reports the target less the null audio output's buffer (0.2 s, 0.4 s of the clip at
+      // speed 2), and no more.
+      const afterSeek = nextMatching(player.stream.position, (p) => p.inMilliseconds >= 4_000, "position after seek");
       await player.seek(Duration.milliseconds(4_500));
       await afterSeek;
       const completed = nextMatching(player.stream.completed, (c) => c, "end of file");
