@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { test } from "node:test";
 import { exitHistoryOver } from "../../test/support/exit_history.ts";
 import { TaggedLog } from "../../test/support/player_support.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../test/support/temp_preferences.ts";
 import { LAST_SEEN_EXIT_KEY } from "../domain/diagnostics/exit_history_store.ts";
 import { readExitRecords } from "../host/linux/exit_records.ts";
-import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 import { superviseRun } from "./app_supervisor.ts";
 
@@ -19,7 +20,8 @@ async function runChild(journal: string, ending: string): Promise<number> {
 }
 
 test("one run per way of dying, then one start captures them all into records and the watermark", async () => {
-  const home = tempDir("vorlan-deaths-");
+  const folder = tempPreferencesFolder("vorlan-deaths-");
+  const home = folder.dir;
   const journal = path.join(home, "state", "exit_records");
   const endings: [string, number, string][] = [
     ["segv", 128 + 11, "CRASH_NATIVE"],
@@ -36,7 +38,7 @@ test("one run per way of dying, then one start captures them all into records an
     endings.map(([, , reason]) => reason),
   );
 
-  const preferences = await JsonPreferencesStore.open(path.join(home, "preferences.json"));
+  const preferences = await folder.open();
   const store = exitHistoryOver(journal, path.join(home, "data"), async () => preferences, new TaggedLog());
   await store.captureAtStartup();
   const stored = await store.loadStored();
@@ -71,4 +73,40 @@ test("a run that stalls and recovers goes on, and its inspector is closed again"
   });
   assert.equal(await run.exited, 0);
   assert.equal(await fs.readFile(report, "utf8"), "closed");
+});
+
+test("a run that recovers from a stall and later freezes is journalled with the freeze's own stack", async () => {
+  const folder = tempPreferencesFolder("vorlan-refreezes-");
+  const journal = path.join(folder.dir, "exit_records");
+  assert.equal(await runChild(journal, "recoversThenFreezes"), 128 + 9);
+  const preferences = await folder.open();
+  const store = exitHistoryOver(journal, path.join(folder.dir, "data"), async () => preferences, new TaggedLog());
+  await store.captureAtStartup();
+  const [frozen] = await store.loadStored();
+  assert.equal(frozen?.reasonName, "ANR");
+  assert.match(frozen.topFrame ?? "", /^dying_child\.ts \(spinForever\+\d+\)$/, "not the stack of the stall it recovered from");
+  assert.match(await fs.readFile(frozen.decodedTextPath!, "utf8"), /dying_child\.ts \(freezeForGood\+/);
+});
+
+test("pings that came while the launcher's own loop was held are no stall: the run's inspector is never opened", async () => {
+  const run = superviseRun({
+    command: process.execPath,
+    args: ["--import", "tsx", CHILD, "pingsThenExits"],
+    env: process.env,
+    journal: path.join(tempDir("vorlan-held-launcher-"), "exit_records"),
+    exitCodes: APP_EXIT_CODES,
+    log: () => {},
+  });
+  let stderr = "";
+  run.child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  let held = false;
+  (run.child.stdio[3] as Readable).on("data", () => {
+    if (held) return;
+    held = true;
+    // Past the stall report's silence, short of the kill's: the app pings on meanwhile.
+    const until = Date.now() + 7_000;
+    while (Date.now() < until);
+  });
+  assert.equal(await run.exited, 0);
+  assert.doesNotMatch(stderr, /Debugger listening/);
 });

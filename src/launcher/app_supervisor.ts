@@ -48,8 +48,9 @@ export interface SupervisedRun {
  * event loop is stalled, which a diagnostic report's signal cannot) on a loopback port whose
  * address, with a random id, goes only to the app's stderr that the launcher reads; the main
  * thread is paused there and its stack read into a thread dump. At 10 s the app is ended and the
- * run journalled as frozen, with the dump when one came. The watchdog arms with the first ping, so
- * an app that never pings is never ended by it.
+ * run journalled as frozen, with the dump of that stall when one came (a stall the app recovered
+ * from is forgotten). The watchdog arms with the first ping, so an app that never pings is never
+ * ended by it.
  */
 export function superviseRun(app: SupervisedApp): SupervisedRun {
   const log = app.log ?? ((line: string) => console.error(`Vorlan launcher: ${line}`));
@@ -79,9 +80,14 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
   const pings = child.stdio[WATCHDOG_FD] as Readable | null;
   pings?.on("data", () => {
     lastPing = Date.now();
+    if (!stackAsked) return;
+    // The loop answers again, and its ping closed the inspector: a later stall reads its own stack.
+    stackAsked = false;
+    stalledStack = undefined;
+    inspectorUrl = undefined;
   });
   pings?.on("error", () => {});
-  const watchdog = setInterval(() => {
+  const judgeSilence = () => {
     if (lastPing === undefined || frozen || child.exitCode !== null || child.signalCode !== null) return;
     const silentMs = Date.now() - lastPing;
     if (silentMs >= STALL_KILL_MS) {
@@ -93,7 +99,10 @@ export function superviseRun(app: SupervisedApp): SupervisedRun {
       if (inspectorUrl === undefined) child.kill(INSPECT_SIGNAL);
       else readStack();
     }
-  }, WATCH_MS);
+  };
+  // Judged after the pending input is read (I/O callbacks run before immediates): pings that came
+  // while the launcher's own loop was held are no silence of the app.
+  const watchdog = setInterval(() => setImmediate(judgeSilence), WATCH_MS);
   const exited = new Promise<number>((resolve) => {
     const stopWatching = () => {
       clearInterval(sampler);

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import { ManualClock } from "../../test/support/manual_clock.ts";
-import { tempDir } from "../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../test/support/temp_preferences.ts";
 import { Notifier, ProviderContainer } from "../core/app/container.ts";
 import { hostPlatformProvider, sharedPreferencesProvider } from "../core/app/core_providers.ts";
 import { Changelog } from "../core/config/changelog.ts";
@@ -11,7 +10,6 @@ import { PlayerState } from "../domain/player/player_state.ts";
 import { pendingReportServiceProvider } from "../domain/sync/pending_report_service.ts";
 import { ApkUpdateNotifier, apkUpdateProvider } from "../domain/update/apk_update_notifier.ts";
 import type { PendingReportService } from "../domain/sync/pending_report_service.ts";
-import { JsonPreferencesStore } from "../host/linux/json_preferences_store.ts";
 import type { AppLifecycleState } from "../core/view_binding/app_lifecycle.ts";
 import { routerProvider } from "../router/app_router.ts";
 import { BackgroundReturn, LAST_SEEN_VERSION_KEY, VorlanApp, WHATS_NEW_DIALOG } from "./vorlan_app.ts";
@@ -38,7 +36,7 @@ class CountedUpdates extends ApkUpdateNotifier {
 
 async function setUp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; language?: string; player?: CountingPlayer } = {}) {
   const clock = new ManualClock();
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
+  const preferences = await tempPreferences();
   if (options.lastSeen !== undefined) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;

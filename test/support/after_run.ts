@@ -6,7 +6,9 @@ const exitCleanUps: CleanUp[] = [];
 
 /**
  * Runs `cleanUp` when what registered it ends: under Node's test runner, node:test's `after` (the
- * test file at top level, else the test or hook); in any other process (a benchmark), as it exits.
+ * test file at top level, else the test or suite); in any other process (a benchmark), as it exits.
+ * Called in a `before` hook, it runs as soon as the hook ends, so a folder or server for the file's
+ * tests is made at top level (or in the suite's body), not in a hook.
  * Loading node:test starts the test harness, whose promise tracking makes every await several times
  * slower, so a benchmark must not load it.
  */

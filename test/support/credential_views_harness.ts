@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { sharedPreferencesProvider } from "../../src/core/app/core_providers.ts";
 import { databaseProvider } from "../../src/data/database/database_provider.ts";
@@ -6,12 +5,11 @@ import { SecurityAnalytics, securityAnalyticsProvider } from "../../src/domain/a
 import { RecordedAnalytics } from "./recorded_analytics.ts";
 import { credentialVaultProvider } from "../../src/domain/security/vault/vault_providers.ts";
 import { sourceManagerProvider } from "../../src/domain/sources/source_providers.ts";
-import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { credentialFailureExposure } from "../../src/presentation/providers/settings/credential_failure_provider.ts";
 import { credentialSettingsExposure } from "../../src/presentation/providers/settings/credential_settings_provider.ts";
 import { openPage, startViews } from "./app_view_harness.ts";
 import { SourceManagerHarness } from "./source_manager_harness.ts";
-import { tempDir } from "./temp_dir.ts";
+import { ownTempPreferencesFolder } from "./temp_preferences.ts";
 import { credentialsFixtureBundle } from "./view_fixture_bundle.ts";
 import { EVENT_BOUND_MS } from "./wait.ts";
 
@@ -22,7 +20,9 @@ import { EVENT_BOUND_MS } from "./wait.ts";
  */
 export async function startCredentialViews() {
   const h = await SourceManagerHarness.create();
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json"));
+  // Removed by `dispose`: the views are often started in a before hook.
+  const preferencesFolder = ownTempPreferencesFolder();
+  const preferences = await preferencesFolder.open();
   const recorded = new RecordedAnalytics();
   const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, client: recorded });
   const views = await startViews(
@@ -51,6 +51,7 @@ export async function startCredentialViews() {
     async dispose() {
       await views.dispose();
       await h.dispose();
+      await preferencesFolder.remove();
     },
   };
 }

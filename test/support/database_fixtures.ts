@@ -19,7 +19,7 @@ export class DatabaseTestFolder {
     return new DatabaseTestFolder(await mkdtemp(path.join(os.tmpdir(), "vorlan-db-")));
   }
 
-  /** A new folder removed when what made it ends: the test file at top level, else the test or hook. */
+  /** A new folder removed when what made it ends: the test file at top level, else the test or suite (made in a before hook, as the hook ends). */
   static async temporary(): Promise<DatabaseTestFolder> {
     const folder = await DatabaseTestFolder.create();
     afterRun(() => folder.remove());

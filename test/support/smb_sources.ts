@@ -10,7 +10,7 @@ import { SMB_CHANNEL } from "../../src/host/channel_names.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { SmbClientHost } from "../../src/host/linux/smb/smb_client_host.ts";
 import { type Smbd, type SmbdOptions, startSmbd } from "./smbd.ts";
-import { tempDir } from "./temp_dir.ts";
+import { ownTempDir, removeTempDir } from "./temp_dir.ts";
 
 /** smbd with the real SMB host behind a channel, as the app's SMB adapters reach it. */
 export interface SmbTestServer {
@@ -31,7 +31,8 @@ export interface SmbTestServer {
 }
 
 export async function startSmbTestServer(options: SmbdOptions = {}): Promise<SmbTestServer> {
-  const folder = tempDir("vorlan-smb-sources-");
+  // Removed by `stop`: the server is often started in a before hook.
+  const folder = ownTempDir("vorlan-smb-sources-");
   const log = new FileLogService({
     resolveLocations: async () => new FileLogLocations(path.join(folder, "logs"), path.join(folder, "exports"), false, [], []),
     preferences: async () => ({ getBool: () => true, setBool: async () => {} }),
@@ -70,6 +71,7 @@ export async function startSmbTestServer(options: SmbdOptions = {}): Promise<Smb
     stop: async () => {
       await host.dispose();
       await Promise.all([smbd.stop(), log.flush()]);
+      removeTempDir(folder);
     },
   };
 }

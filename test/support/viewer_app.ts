@@ -3,7 +3,6 @@ import type { Browser } from "playwright-core";
 import { sharedPreferencesProvider, appFoldersProvider, viewFilesProvider } from "../../src/core/app/core_providers.ts";
 import { fileLog } from "../../src/core/utils/file_log_service.ts";
 import type { MediaSource } from "../../src/data/models/media_source.ts";
-import { JsonPreferencesStore } from "../../src/host/linux/json_preferences_store.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
 import { appExposures } from "../../src/main/view_exposures.ts";
 import { playerPageEnvironmentProvider } from "../../src/presentation/providers/player/player_page_environment.ts";
@@ -12,7 +11,7 @@ import { openPage, startViews } from "./app_view_harness.ts";
 import { HomeHarness } from "./home_harness.ts";
 import { ManualClock } from "./manual_clock.ts";
 import type { SmbTestServer } from "./smb_sources.ts";
-import { tempDir } from "./temp_dir.ts";
+import { tempPreferencesFolder } from "./temp_preferences.ts";
 
 /**
  * The app's views in Chromium with one file source added, its own folders, and the system bars
@@ -30,9 +29,10 @@ export async function openViewerApp(
   const home = await HomeHarness.create({ locale, ...(smb ? { manager: { smbChannel: smb.channel } } : {}) });
   const source = makeSource(home);
   await home.sources.manager.addSource(source);
-  const root = tempDir("vorlan-gallery-app-");
+  const prefsFolder = tempPreferencesFolder("vorlan-gallery-app-");
+  const root = prefsFolder.dir;
   const folders = { data: path.join(root, "data"), cache: path.join(root, "cache"), temporary: path.join(root, "cache", "tmp"), config: path.join(root, "config"), state: path.join(root, "state") };
-  const preferences = await JsonPreferencesStore.open(path.join(root, "prefs.json"));
+  const preferences = await prefsFolder.open("prefs.json");
   const screen = new RecordingOrientationHost();
   const clock = new ManualClock();
   const views = await startViews(Object.values(appExposures), (binding) =>

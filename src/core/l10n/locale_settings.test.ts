@@ -5,13 +5,14 @@ import { describe, it } from "node:test";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../../test/support/temp_preferences.ts";
 import { AppLocale, matchSupportedLocale, parseLocaleTag, systemLocaleToAppLocale } from "./app_locale.ts";
 import { DeviceLocaleList, localesFromEnvironment } from "./device_locales.ts";
 import { LocaleNotifier } from "./locale_notifier.ts";
 import { APP_LOCALE_KEY, LocaleSettings } from "./locale_settings.ts";
 
 async function storeWith(value?: string): Promise<JsonPreferencesStore> {
-  const store = await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json"));
+  const store = await tempPreferences();
   if (value !== undefined) await store.setString(APP_LOCALE_KEY, value);
   return store;
 }

@@ -1,16 +1,14 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
-import { tempDir } from "../../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../../test/support/temp_preferences.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { deviceLocalesProvider, sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../core/l10n/device_locales.ts";
-import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../host/preferences_store.ts";
 import { danmakuDisplayConfigProvider, DanmakuDisplayConfig, danmakuEnabledProvider } from "./danmaku_settings.ts";
 
 async function containerFor(locales: string[], store?: PreferencesStore) {
-  const preferences = store ?? (await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json")));
+  const preferences = store ?? (await tempPreferences());
   const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences), deviceLocalesProvider.overrideWithValue(new DeviceLocaleList(locales))] });
   return { container, preferences };
 }

@@ -5,11 +5,10 @@ import path from "node:path";
 import { test } from "node:test";
 import { ManualClock, settle } from "../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
-import { tempDir } from "../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../test/support/temp_preferences.ts";
 import { until } from "../../../test/support/wait.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { DIAGNOSTICS_CHANNEL } from "../../host/channel_names.ts";
-import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { DiagnosticsChannel } from "./diagnostics_channel.ts";
 import { DiagnosticsService, SHARE_LAST_PORT_KEY } from "./diagnostics_service.ts";
 import { EngineEnvironment } from "./engine_environment.ts";
@@ -19,9 +18,10 @@ import { ExitHistoryStore } from "./exit_history_store.ts";
 const run = promisify(execFile);
 
 test("bootstrap returns after 2 s against a silent host, then starts the capture without waiting for it", async () => {
-  const home = tempDir("vorlan-diagnostics-service-");
+  const folder = tempPreferencesFolder("vorlan-diagnostics-service-");
+  const home = folder.dir;
   const clock = new ManualClock();
-  const preferences = await JsonPreferencesStore.open(path.join(home, "p.json"));
+  const preferences = await folder.open("p.json");
   await preferences.setBool(ENGINE_LOG_PREFERENCE, true);
   let historyAsked = false;
   const channels = new HostChannelRegistry(clock);
@@ -52,8 +52,9 @@ test("bootstrap returns after 2 s against a silent host, then starts the capture
 });
 
 test("share builds the archive, serves it for curl and unzip, and remembers the port", async () => {
-  const home = tempDir("vorlan-diagnostics-share-");
-  const preferences = await JsonPreferencesStore.open(path.join(home, "p.json"));
+  const folder = tempPreferencesFolder("vorlan-diagnostics-share-");
+  const home = folder.dir;
+  const preferences = await folder.open("p.json");
   const clock = new ManualClock();
   const log = new TaggedLog();
   const channels = new HostChannelRegistry(clock);

@@ -5,20 +5,20 @@ import { test } from "node:test";
 import { exitHistoryOver } from "../../../test/support/exit_history.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
 import { TaggedLog } from "../../../test/support/player_support.ts";
-import { tempDir } from "../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../test/support/temp_preferences.ts";
 import { DateTime } from "../../core/utils/date_time.ts";
 import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { DIAGNOSTICS_CHANNEL } from "../../host/channel_names.ts";
 import { makeExitRecord, writeExitRecord } from "../../host/linux/exit_records.ts";
-import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import { DiagnosticsChannel } from "./diagnostics_channel.ts";
 import { ExitHistoryStore, exitHudLine, LAST_SEEN_EXIT_KEY } from "./exit_history_store.ts";
 
 const BASE = Date.UTC(2026, 11, 20, 8, 0, 0);
 
 async function rig(entries: Record<string, unknown>[], traces: Record<number, Record<string, unknown>> = {}, nowMs = BASE + 60_000) {
-  const home = tempDir("vorlan-exit-history-");
-  const preferences = await JsonPreferencesStore.open(path.join(home, "preferences.json"));
+  const prefs = tempPreferencesFolder("vorlan-exit-history-");
+  const home = prefs.dir;
+  const preferences = await prefs.open();
   const channels = new HostChannelRegistry();
   channels.register(DIAGNOSTICS_CHANNEL, (method, args) => {
     if (method === "getExitHistory") return { entries };
@@ -128,12 +128,13 @@ test("the statistics panel's last-exit line lasts 7 days, a future exit counts",
 });
 
 test("real deaths recorded by the launcher's writer come back through the Linux host's channel", async () => {
-  const home = tempDir("vorlan-exit-journal-");
+  const folder = tempPreferencesFolder("vorlan-exit-journal-");
+  const home = folder.dir;
   const journal = path.join(home, "state", "exit_records");
   await fs.mkdir(journal, { recursive: true });
   const kinds = ["CRASH_NATIVE", "SIGNALED", "CRASH", "INITIALIZATION_FAILURE", "EXIT_SELF"] as const;
   for (const [i, reasonName] of kinds.entries()) await writeExitRecord(journal, makeExitRecord({ timestampMs: BASE + i, pid: 100 + i, reasonName, status: 0, description: reasonName, rssKb: 2048 }));
-  const preferences = await JsonPreferencesStore.open(path.join(home, "p.json"));
+  const preferences = await folder.open("p.json");
   const store = exitHistoryOver(journal, path.join(home, "data"), async () => preferences, new TaggedLog());
   await store.captureAtStartup();
   assert.deepEqual(

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { describe, it } from "node:test";
 import { DateTime } from "../../core/utils/date_time.ts";
 import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
-import { tempDir } from "../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../test/support/temp_preferences.ts";
 import { LiveFirstFrameGuard } from "./live_first_frame_guard.ts";
 import { LiveLineMemory } from "./live_line_memory.ts";
 
@@ -11,8 +10,9 @@ const KEY = "iptv_line_memory_src1";
 const urls = ["http://a/1", "http://b/2", "http://c/3"];
 
 async function memoryAt(): Promise<{ memory: LiveLineMemory; prefs: JsonPreferencesStore; file: string; advanceHours: (h: number) => void }> {
-  const file = path.join(tempDir("vorlan-line-memory-"), "preferences.json");
-  const prefs = await JsonPreferencesStore.open(file);
+  const folder = tempPreferencesFolder("vorlan-line-memory-");
+  const file = folder.file();
+  const prefs = await folder.open();
   let now = DateTime.utc(2026, 5, 1, 12).toLocal();
   const memory = new LiveLineMemory(prefs, "src1", () => now);
   return { memory, prefs, file, advanceHours: (h) => (now = DateTime.fromMillisecondsSinceEpoch(now.millisecondsSinceEpoch + h * 3_600_000)) };

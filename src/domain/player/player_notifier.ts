@@ -328,14 +328,20 @@ export class PlayerNotifier extends PlayerEngine {
 
   /**
    * After a secondary pick: the engine reports its secondary line only when it changes, so a line
-   * the pick left as it was (the same track shown again) comes back from the engine's last report.
+   * the pick left as it was comes back from the engine's last report. With the same track kept
+   * that report stands (a read right after a seek can come back empty for a moment, though the line
+   * stays and is never reported again); after a switch the engine is asked first whether it still
+   * shows that line, as a newly chosen track's own line is reported only once it is decoded.
    */
-  async showUnchangedSecondarySubtitleText(): Promise<void> {
+  async showUnchangedSecondarySubtitleText(sameTrack: boolean): Promise<void> {
     const reported = this.player.state.subtitle[1];
     if (this.disposed || reported === "" || this.state.subtitleText[1] === reported) return;
-    const shown = await (await this.channelPromise)?.readOne("secondary-sub-text");
+    if (!sameTrack) {
+      const shown = await (await this.channelPromise)?.readOne("secondary-sub-text");
+      if (shown !== reported || this.player.state.subtitle[1] !== reported) return;
+    }
     const lines = this.state.subtitleText;
-    if (this.disposed || shown !== reported || this.player.state.subtitle[1] !== reported || lines[1] === reported) return;
+    if (this.disposed || lines[1] === reported) return;
     this.publish({ subtitleText: [lines[0] ?? "", reported], error: this.state.error });
   }
 

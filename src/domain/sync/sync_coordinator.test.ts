@@ -1,15 +1,13 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import { openLibraryDatabase } from "../../../test/support/library_database.ts";
 import { ManualClock } from "../../../test/support/manual_clock.ts";
-import { afterRun } from "../../../test/support/after_run.ts";
-import { tempDir } from "../../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../../test/support/temp_preferences.ts";
 import { ProviderContainer } from "../../core/app/container.ts";
 import { hostPlatformProvider, sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { databaseProvider } from "../../data/database/database_provider.ts";
 import type { TableName } from "../../data/database/schema.ts";
-import { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
+import type { JsonPreferencesStore } from "../../host/linux/json_preferences_store.ts";
 import type { HostPlatform } from "../../host/platform.ts";
 import { cloudSyncTransportProvider, RecordingCloudSyncTransport } from "./cloud_sync_transport.ts";
 import { hasSourceDependencyWarning, syncClockProvider, syncCoordinatorProvider, SyncKeys } from "./sync_coordinator.ts";
@@ -17,11 +15,7 @@ import { hasSourceDependencyWarning, syncClockProvider, syncCoordinatorProvider,
 const lib = await openLibraryDatabase();
 
 async function coordinatorOn(platform: HostPlatform, stored: (store: JsonPreferencesStore) => Promise<void> = async () => {}) {
-  // Registered before the folder's removal, so the store's last write has ended when the folder goes.
-  let opened: JsonPreferencesStore | undefined;
-  afterRun(() => opened?.flushed());
-  const store = await JsonPreferencesStore.open(path.join(tempDir("vorlan-sync-"), "preferences.json"));
-  opened = store;
+  const store = await tempPreferences("vorlan-sync-");
   await stored(store);
   const clock = new ManualClock();
   const container = new ProviderContainer({

@@ -104,8 +104,10 @@ describe("engine player on the real engine", () => {
       await assert.rejects(player.setRate(0), /rate.*Must be greater than 0\.0/);
       assert.equal(player.state.rate, 2);
 
-      // Listening before the seek: paused, the engine reports the new position once, maybe before the seek returns.
-      const afterSeek = nextMatching(player.stream.position, (p) => p.inMilliseconds >= 4_400, "position after seek");
+      // Listening before the seek. While it seeks the engine may report the target itself; once landed,
+      // paused, it reports the target less the null audio output's buffer (0.2 s, 0.4 s of the clip at
+      // speed 2), and no more.
+      const afterSeek = nextMatching(player.stream.position, (p) => p.inMilliseconds >= 4_000, "position after seek");
       await player.seek(Duration.milliseconds(4_500));
       await afterSeek;
       const completed = nextMatching(player.stream.completed, (c) => c, "end of file");
@@ -153,10 +155,23 @@ describe("engine player on the real engine", () => {
       await player.seek(Duration.seconds(2));
       await until(() => player.state.subtitle.join("|") === "Sous-titre|中文字幕", "the French and Chinese lines");
 
-      await player.setSubtitleTrack(subtitle("4"));
+      // Right after a seek the engine can leave the line unreadable for a moment (seen on a busy
+      // machine), though it stays on screen and is never reported again.
+      const mpv = player.platform.mpv;
+      const read = mpv.getPropertyString;
+      mpv.getPropertyString = (handle, name) => (name === "secondary-sub-text" ? null : read(handle, name));
+      try {
+        await player.setSubtitleTrack(subtitle("4"));
+      } finally {
+        mpv.getPropertyString = read;
+      }
       assert.equal(player.state.subtitle[1], "中文字幕", "the secondary line stays once the switch returns");
       await player.seek(Duration.seconds(1));
       await until(() => player.state.subtitle.join("|") === "First English|中文字幕", "the new primary line under the same secondary");
+
+      assert.equal(await player.platform.setProperty("secondary-sid", "no"), 0);
+      await player.setSubtitleTrack(subtitle("3"));
+      assert.equal(player.state.subtitle[1], "", "no secondary track, no secondary line");
     }));
 
   test("open with play false stays paused on entry 0; stop resets the state and publishes the defaults", () =>

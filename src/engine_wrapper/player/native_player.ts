@@ -342,6 +342,7 @@ export class NativePlayer extends PlatformPlayer {
     return NativePlayer.lock.run(async () => {
       await this.preamble();
       if (track.uri) refuseEngineInternal("track", track.id);
+      const secondaryBefore = this.state.subtitle[1];
       this.setState(this.state.copyWith({ subtitle: ["", ""] }));
       this.sources.subtitle.add(this.state.subtitle);
       if (track.uri) {
@@ -349,7 +350,7 @@ export class NativePlayer extends PlatformPlayer {
       } else {
         await this._setPropertyString("sid", track.id);
       }
-      this.keepSecondaryLine();
+      this.keepSecondaryLine(secondaryBefore);
       this.setState(this.state.copyWith({ track: this.state.track.copyWith({ subtitle: track }) }));
       this.sources.track.add(this.state.track);
     });
@@ -357,10 +358,14 @@ export class NativePlayer extends PlatformPlayer {
 
   /**
    * The engine reports a subtitle line only when it changes, so a secondary line that stays on
-   * screen across a primary switch would stay blank after the clear: it is read back.
+   * screen across a primary switch would stay blank after the clear: it is read back. Right after
+   * a seek the line can be unreadable for a moment while a secondary track stays on: the line
+   * shown before the switch (`before`) stands then.
    */
-  private keepSecondaryLine(): void {
-    const secondary = this.mpv.getPropertyString(this.liveHandle(), "secondary-sub-text") ?? "";
+  private keepSecondaryLine(before: string): void {
+    const handle = this.liveHandle();
+    const read = this.mpv.getPropertyString(handle, "secondary-sub-text");
+    const secondary = read ?? ((this.mpv.getPropertyString(handle, "secondary-sid") ?? "no") === "no" ? "" : before);
     const [primary, shown] = this.state.subtitle;
     if (secondary === shown) return;
     this.setState(this.state.copyWith({ subtitle: [primary, secondary] }));

@@ -1,13 +1,11 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { afterEach, test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../../../test/support/temp_preferences.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { DEVICE_CHANNEL, SURFACE_GUARD_CHANNEL } from "../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { OsdTextureLayerState, parseOsdGrant, parseOsdTextureBackend, SurfaceViewOsdProvider, TextureOsdProvider } from "./osd_surface_providers.ts";
 
 afterEach(() => (TextureOsdProvider.layer.value = undefined));
@@ -70,8 +68,7 @@ test("route B: a grant later than 2 s is none; a host error reaches the caller",
 });
 
 test("the Linux host's plane and OSD methods: nothing applied, the stored plane keys, rising generations, the 1 x 1 park, recorded grants and the surface-lost sender", async () => {
-  const folder = tempDir("vorlan-surface-host-");
-  const prefs = await JsonPreferencesStore.open(path.join(folder, "preferences.json"));
+  const prefs = await tempPreferences("vorlan-surface-host-");
   await prefs.setString("video_plane_revert", "bootstrap_failed");
   await prefs.setInt("video_plane_revert_build", 56);
   await prefs.setString("video_plane_stage", "vs:vo_gpu_try");

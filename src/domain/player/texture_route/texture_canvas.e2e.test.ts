@@ -61,8 +61,9 @@ describe("the T1 canvas in Chromium", () => {
   let video: VideoPlayback;
   let page: Page;
 
+  // Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
+  const support = tempDir("vorlan-canvas-support-");
   before(async () => {
-    const support = tempDir("vorlan-canvas-support-");
     const fonts = new SubtitleFonts({ environmentFonts: async () => listCjkFonts(), supportFolder: async () => support });
     [media, browser, video] = await Promise.all([makeCanvasTestMedia(), launchBrowser(), startVideoPlayback({ playback: { subtitleFonts: fonts } })]);
     page = await browser.newPage({ viewport: { width: 640, height: 360 } });

@@ -26,8 +26,10 @@ const channels = new HostChannelRegistry(clock);
 const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
 device.register(channels);
 
+// Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
+const guardFolder = tempDir("vorlan-plane-guard-");
 before(async () => {
-  const libraryPath = await buildSurfaceGuardStub(tempDir("vorlan-plane-guard-"));
+  const libraryPath = await buildSurfaceGuardStub(guardFolder);
   const opened = SurfaceGuard.open({ libraryPath, channels });
   assert.ok(opened, "the test guard opens");
   guard = opened;

@@ -5,7 +5,7 @@ import { openPage, setPageVisible, startViews } from "../../../../test/support/a
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { KeystoreChannelDouble } from "../../../../test/support/keystore_channel_double.ts";
 import { freelistCount, LEGACY_SECRETS, plaintextIn, writeLegacyLibrary } from "../../../../test/support/legacy_library.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { credentialsFixtureBundle } from "../../../../test/support/view_fixture_bundle.ts";
 import { until } from "../../../../test/support/wait.ts";
 import type { AppLifecycleEvents } from "../../../core/app/app_lifecycle_provider.ts";
@@ -20,13 +20,13 @@ import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { registerStorageChannel } from "../../../host/linux/storage_channel.ts";
 import { SecurityAnalytics, securityAnalyticsProvider } from "../../analytics/security_analytics.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { RecordedAnalytics } from "../../../../test/support/recorded_analytics.ts";
 import { sourceRepositoryProvider } from "../../sources/source_repository_provider.ts";
 import { credentialSweeperProvider, runCredentialSweepAfterFirstFrame } from "./credential_sweeper_provider.ts";
 
 test("a legacy library: the first sweep after the first frame seals, scrubs and marks the vacuum; once the window is hidden the next one rebuilds the file, and no plain text is left in it", async () => {
-  const home = tempDir();
+  const folder = tempPreferencesFolder();
+  const home = folder.dir;
   const storage = AppStorage.forFolders({ data: path.join(home, "data"), cache: path.join(home, "cache") });
   const file = await storage.databaseFile();
   await writeLegacyLibrary(new AppDatabase({ databaseFile: async () => file }), file, systemClock);
@@ -36,7 +36,7 @@ test("a legacy library: the first sweep after the first frame seals, scrubs and 
   KeystoreChannelDouble.inFolder(path.join(home, "state", "keystore")).register(channels);
   registerStorageChannel(channels);
   const recorded = new RecordedAnalytics();
-  const analyticsPreferences = JsonPreferencesStore.open(path.join(home, "analytics-preferences.json"));
+  const analyticsPreferences = folder.open("analytics-preferences.json");
   const analytics = new SecurityAnalytics({ reportsEnabled: () => true, isTv: () => false, client: recorded, preferences: () => analyticsPreferences });
   let binding: ViewBinding | undefined;
   // The views' lifecycle, as start-up binds it; the binding exists only once the views are served.

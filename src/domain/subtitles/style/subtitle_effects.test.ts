@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import { tempPreferences } from "../../../../test/support/temp_preferences.ts";
 import type { UserChoice } from "../../remote_flags/flag_decision.ts";
 import { EngineOverrides } from "../../remote_flags/rule_matching.ts";
 import { assFilterMayBeOnAfter, type EngineWritePair, kSimplifiedAssDropList, SubtitleEffectsSwitch, subtitleEffectsWrites, writeSubtitleEffects } from "./subtitle_effects.ts";
@@ -11,7 +9,7 @@ import { assFilterMayBeOnAfter, type EngineWritePair, kSimplifiedAssDropList, Su
 const strip = (hard: boolean) => new EngineOverrides(new Map(), true, hard, "rule-7", ["rule-7"], ["rule-7"]);
 
 async function storedSwitch(stored?: string) {
-  const store = await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json"));
+  const store = await tempPreferences();
   if (stored !== undefined) await store.setString("subtitle_simplify_effects", stored);
   const log = new RecordingLog();
   return { store, log, effects: new SubtitleEffectsSwitch(async () => store, log) };

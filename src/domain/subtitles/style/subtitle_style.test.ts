@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferences, tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
@@ -94,19 +93,19 @@ test("the record: clamped fields, value equality, its text form", () => {
   );
 });
 
-async function styleContainer(file: string) {
-  const store = await JsonPreferencesStore.open(file);
+function styleContainer(store: JsonPreferencesStore) {
   return { store, container: new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(store)] }) };
 }
 
 test("the stored style: clamped on load, unknown names give the defaults, the secondary offset never stored", async () => {
-  const file = path.join(tempDir(), "preferences.json");
-  const { store } = await styleContainer(file);
+  const folder = tempPreferencesFolder();
+  const file = folder.file();
+  const { store } = styleContainer(await folder.open());
   await store.setDouble("subtitle_font_scale", 3.0);
   await store.setString("dual_subtitle_layout", "sideBySide");
   await store.setString("secondary_subtitle_color", "topBottom");
   await store.setInt("secondary_subtitle_delay_ms", 900);
-  const { container } = await styleContainer(file);
+  const { container } = styleContainer(await folder.open());
   const loaded = container.read(subtitleStyleProvider);
   assert.equal(loaded.fontScale, 2.0);
   assert.equal(loaded.dualLayout, "stackedBottomPrimaryAnchor");
@@ -122,7 +121,7 @@ test("the stored style: clamped on load, unknown names give the defaults, the se
   assert.deepEqual(reopened.get("subtitle_vertical_position"), { type: "double", value: 0.3 });
   assert.equal(reopened.getInt("subtitle_delay_ms"), 500);
   assert.equal(reopened.getString("dual_subtitle_layout"), "topBottom");
-  const restarted = (await styleContainer(file)).container.read(subtitleStyleProvider);
+  const restarted = styleContainer(await folder.open()).container.read(subtitleStyleProvider);
   assert.equal(restarted.secondaryDelayMs, 0, "the secondary offset lives in memory only");
   assert.equal(restarted.dualLayout, "topBottom");
 
@@ -137,7 +136,7 @@ test("the stored style: clamped on load, unknown names give the defaults, the se
 });
 
 test("resetting the secondary offset publishes only when it was set", async () => {
-  const { container } = await styleContainer(path.join(tempDir(), "preferences.json"));
+  const { container } = styleContainer(await tempPreferences());
   const notifier = container.read(subtitleStyleProvider.notifier);
   const seen: SubtitleStyle[] = [];
   container.listen(subtitleStyleProvider, (value) => seen.push(value));

@@ -143,8 +143,10 @@ test("sidecar fetch order: full drawable files of the first wanted group first, 
 const player = makeTestPlayer();
 let engineTracks: SubtitleTrackInfo[];
 
+// Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
+const clipFolder = tempDir();
 before(async () => {
-  const clip = await makeSixSubtitleClip(tempDir());
+  const clip = await makeSixSubtitleClip(clipFolder);
   const channels = new MpvChannels({ clock: systemClock, timeoutClock: new ManualClock(), log: new RecordingLog() });
   await player.open(new Media(clip), false);
   await until(() => player.state.tracks.subtitle.filter((t) => t.id !== "auto" && t.id !== "no").length === 6, "the six subtitle tracks");

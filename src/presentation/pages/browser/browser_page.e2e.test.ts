@@ -8,10 +8,9 @@ import { focusAndSettle } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { hapticsProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { RecordingHapticsHost } from "../../../host/linux/haptics.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { browserLocation } from "../../../router/route_table.ts";
@@ -28,7 +27,7 @@ import { fileOperationProvider } from "../../providers/browser/file_operation_pr
 import { selectionProvider } from "../../providers/browser/selection_provider.ts";
 
 let browser: Browser;
-const prefsFolder = tempDir("vorlan-browser-prefs-");
+const prefsFolder = tempPreferencesFolder("vorlan-browser-prefs-");
 let smb: SmbTestServer;
 const COPIED_BYTES = 8 * 1024 * 1024;
 
@@ -81,7 +80,7 @@ async function openBrowser(options: { locale?: "en" | "zh"; size?: { width: numb
     : smb.source(home.sources.clock);
   await home.sources.manager.addSource(source);
   if (options.passwordPending) await home.sources.markSecretsPending(source.id, ["password"]);
-  const preferences = await JsonPreferencesStore.open(path.join(prefsFolder, `${Math.random()}.json`));
+  const preferences = await prefsFolder.open(`${Math.random()}.json`);
   const haptics = new RecordingHapticsHost();
   const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences), hapticsProvider.overrideWithValue(haptics)]));
   views.binding.showScreen({ screen: "app", locale: options.locale ?? "en" });

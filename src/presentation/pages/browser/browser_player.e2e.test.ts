@@ -9,30 +9,33 @@ import { makeClip, PlayerPageRig } from "../../../../test/support/player_page_ri
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { playQueueProvider } from "../../../domain/player/queue/play_queue.ts";
 import { Translations } from "../../../generated/translations.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { lastPlayedInDirectoryProvider, listingKey } from "../../providers/browser/browse_providers.ts";
 
 const disk = tempDir("vorlan-browser-player-");
+// Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
+const prefsFolder = tempPreferencesFolder("vorlan-browser-player-prefs-");
+const home = tempDir("vorlan-browser-player-home-");
 let browser: Browser;
 let rig: PlayerPageRig;
 let binding: ViewBinding;
 
 before(async () => {
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-player-prefs-"), "prefs.json"));
+  const preferences = await prefsFolder.open();
   [browser, rig] = await Promise.all([
     launchBrowser(),
     PlayerPageRig.start("jellyfin", { overrides: [translationsProvider.overrideWithValue(Translations.build()), sharedPreferencesProvider.overrideWithValue(preferences)] }),
   ]);
   await Promise.all([makeClip(path.join(disk, "a.mkv"), 2), makeClip(path.join(disk, "b.mkv"), 30), makeClip(path.join(disk, "c.mkv"), 30)]);
   await fs.writeFile(path.join(disk, "notes.txt"), "not a clip");
-  binding = await servePlayerViews(rig, tempDir("vorlan-browser-player-home-"), undefined, Object.values(appExposures));
+  binding = await servePlayerViews(rig, home, undefined, Object.values(appExposures));
 });
 after(async () => {
   await browser?.close();

@@ -9,13 +9,13 @@ import { framesDrawn } from "../../../../test/support/page_waits.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { localSource } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../../../test/support/temp_preferences.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DateTime } from "../../../core/utils/date_time.ts";
 import { PlaybackOrigin } from "../../../data/models/playback_origin.ts";
 import { MediaSource } from "../../../data/models/media_source.ts";
 import { LocalConfig } from "../../../data/models/source_config/local_config.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appExposures } from "../../../main/view_exposures.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { gridColumns } from "../../../core/pure/browser_reveal.ts";
@@ -72,7 +72,7 @@ test("on a TV, a long folder opens at its last played entry 150 of 300, at 0.3 a
       origin: PlaybackOrigin.browser,
     });
   await played(clip(150), 1);
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-rows-prefs-"), "prefs.json"));
+  const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
   const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
@@ -121,7 +121,7 @@ test("on a TV the remote walks a long grid row by row past the built rows, and o
   const home = await HomeHarness.create();
   const source = localSource(disk, home.sources.clock);
   await home.sources.manager.addSource(source);
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-rows-prefs-"), "prefs.json"));
+  const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
   const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
@@ -154,7 +154,7 @@ test("on a TV the remote walks a long grid row by row past the built rows, and o
 test("a folder of 5,000 files opens from its card with its first rows, and End draws and focuses the last one", async () => {
   const home = await HomeHarness.create();
   await home.sources.manager.addSource(MediaSource.local("Takes", new LocalConfig({ rootPath: large }), home.sources.clock));
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir("vorlan-browser-rows-prefs-"), "prefs.json"));
+  const preferences = await tempPreferences("vorlan-browser-rows-prefs-");
   const views = await startViews(Object.values(appExposures), home.overrides([sharedPreferencesProvider.overrideWithValue(preferences)]));
   views.binding.showScreen({ screen: "app", locale: "en" });
   const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });

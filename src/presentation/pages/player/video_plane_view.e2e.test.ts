@@ -1,29 +1,28 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { PlayerPageRig } from "../../../../test/support/player_page_rig.ts";
 import { servePlayerViews } from "../../../../test/support/player_page_views.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { ViewBinding } from "../../../core/view_binding/view_binding.ts";
 import { VideoPlane } from "../../../domain/player/texture_route/video_plane.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
 import { HostChannelRegistry } from "../../../host/host_channels.ts";
 import { DeviceHost } from "../../../host/linux/device_channel.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 
 let browser: Browser;
 let rig: PlayerPageRig;
 let binding: ViewBinding;
-const home = tempDir();
+const preferences = tempPreferencesFolder();
+const home = preferences.dir;
 const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
 
 before(async () => {
   const channels = new HostChannelRegistry();
   device.register(channels);
-  await VideoPlane.initialize(() => JsonPreferencesStore.open(path.join(home, "preferences.json")), channels);
+  await VideoPlane.initialize(() => preferences.open(), channels);
   // No picture outputs: the player gives no video controller, so the picture is on the plane.
   [browser, rig] = await Promise.all([launchBrowser(), PlayerPageRig.start("jellyfin")]);
   binding = await servePlayerViews(rig, home);

@@ -1,19 +1,17 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startViews, openPage, setPageVisible, sizeOnlyDevice } from "../../../../test/support/app_view_harness.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../../../test/support/temp_preferences.ts";
 import { deviceLocalesProvider, deviceUtilsProvider, hostPlatformProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { localeSettingsProvider } from "../../../core/l10n/locale_providers.ts";
 import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { Changelog } from "../../../core/config/changelog.ts";
 import { pendingReportServiceProvider, type PendingReportService } from "../../../domain/sync/pending_report_service.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { LAST_SEEN_VERSION_KEY, VorlanApp } from "../../../main/vorlan_app.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
@@ -32,7 +30,7 @@ after(async () => {
 });
 
 async function startApp(options: { version?: string; lastSeen?: string; notes?: Record<string, string>; locale?: string } = {}) {
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "prefs.json"));
+  const preferences = await tempPreferences();
   if (options.lastSeen) await preferences.setString(LAST_SEEN_VERSION_KEY, options.lastSeen);
   const calls: string[] = [];
   const flusher = { flush: async () => void calls.push("flush") } as unknown as PendingReportService;
@@ -133,7 +131,7 @@ test("the home's settings button opens the settings page in the app's language, 
   ] as const) {
     const home = await HomeHarness.create({ locale });
     const devices = new DeviceLocaleList([locale]);
-    const store = await JsonPreferencesStore.open(path.join(tempDir(), `settings-${locale}.json`));
+    const store = await tempPreferences();
     const views = await startViews(
       Object.values(appExposures),
       home.overrides([

@@ -1,30 +1,31 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { openLibraryDatabase } from "../../../../test/support/library_database.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { hostPlatformProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { databaseProvider } from "../../../data/database/database_provider.ts";
 import { SyncKeys } from "../../../domain/sync/sync_coordinator.ts";
 import { Translations } from "../../../generated/translations.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
+import type { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { routerExposure } from "../../../router/router_exposure.ts";
 import { appFrameExposure } from "../../providers/root/app_frame_provider.ts";
 import { cloudSyncExposure } from "../../providers/settings/cloud_sync_exposure.ts";
 
+// Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
+const preferences = tempPreferencesFolder("vorlan-sync-merge-");
+const lib = await openLibraryDatabase();
 let browser: Browser;
 let store: JsonPreferencesStore;
 let views: Awaited<ReturnType<typeof startViews>>;
 
 before(async () => {
-  const lib = await openLibraryDatabase();
-  store = await JsonPreferencesStore.open(path.join(tempDir("vorlan-sync-merge-"), "preferences.json"));
+  store = await preferences.open();
   [browser, views] = await Promise.all([
     launchBrowser(),
     startViews(

@@ -6,11 +6,10 @@ import type { Browser } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { AppStorage, AppStorageException } from "../../../core/utils/app_storage.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { appFrameExposure } from "../../providers/root/app_frame_provider.ts";
 import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "../../providers/startup/storage_failure_provider.ts";
 import { until } from "../../../../test/support/wait.ts";
@@ -25,11 +24,11 @@ after(async () => {
 
 /** Start-up's hold on the database location, with the roots resolver pointed at a regular file. */
 async function holdStartup(locale: string | undefined) {
-  const home = tempDir();
+  const folder = tempPreferencesFolder();
+  const home = folder.dir;
   const documents = path.join(home, "documents");
   await fs.writeFile(documents, "not a folder");
-  const prefsFile = path.join(home, "prefs.json");
-  if (locale) await (await JsonPreferencesStore.open(prefsFile)).setString("app_locale", locale);
+  if (locale) await (await folder.open()).setString("app_locale", locale);
   const views = await startViews([storageFailureExposure, appFrameExposure]);
   const lines: string[] = [];
   let released = false;
@@ -37,7 +36,7 @@ async function holdStartup(locale: string | undefined) {
     storage: new AppStorage({ resolveDocumentsDirectory: async () => documents }),
     log: { info: (tag, m) => void lines.push(`${tag} ${m}`), error: (tag, m) => void lines.push(`${tag} ${m}`), flush: async () => {} },
     locale: new LocaleSettings(new DeviceLocaleList(["en-GB"])),
-    openPreferences: () => JsonPreferencesStore.open(prefsFile),
+    openPreferences: () => folder.open(),
     container: views.binding.container,
     showScreen: (tag) => views.binding.showScreen({ screen: "storageFailure", locale: tag }),
   }).then(() => (released = true));

@@ -4,6 +4,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { localSource, SourceManagerHarness } from "../../../../test/support/source_manager_harness.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { type AsyncValue, ProviderContainer } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
@@ -24,10 +25,10 @@ import { selectionProvider } from "./selection_provider.ts";
 
 let h: SourceManagerHarness;
 const root = tempDir("vorlan-browse-test-");
-const preferences = path.join(tempDir("vorlan-browse-prefs-"), "prefs");
+const preferences = tempPreferencesFolder("vorlan-browse-prefs-");
 
 async function containerWith(store?: JsonPreferencesStore): Promise<{ container: ProviderContainer; store: JsonPreferencesStore }> {
-  const opened = store ?? (await JsonPreferencesStore.open(path.join(preferences, `${Math.random()}.json`)));
+  const opened = store ?? (await preferences.open(`prefs/${Math.random()}.json`));
   const container = new ProviderContainer({
     overrides: [sharedPreferencesProvider.overrideWithValue(opened), sourceManagerProvider.overrideWithValue(h.manager), databaseProvider.overrideWithValue(h.db)],
   });
@@ -48,7 +49,7 @@ before(async () => {
   await fs.mkdir(path.join(root, "Movies", "A:B"), { recursive: true });
   for (const name of ["b.mkv", "a.mkv", ".hidden.mkv", "notes.txt"]) await fs.writeFile(path.join(root, "Movies", name), name);
   await fs.writeFile(path.join(root, "Movies", "A:B", "clip.MKV"), "x");
-  await fs.mkdir(preferences);
+  await fs.mkdir(preferences.file("prefs"));
 });
 
 after(async () => {
@@ -57,7 +58,7 @@ after(async () => {
 
 describe("browser holders", () => {
   test("settings: stored values are in place at the first read, a bad sort index is nameAsc, a failed write changes nothing", async () => {
-    const store = await JsonPreferencesStore.open(path.join(preferences, "settings.json"));
+    const store = await preferences.open("prefs/settings.json");
     await store.setInt(BrowserSettingsKeys.sortOrder, 5);
     await store.setBool(BrowserSettingsKeys.isGridView, true);
     const { container } = await containerWith(store);
@@ -67,7 +68,7 @@ describe("browser holders", () => {
 
     const notifier = container.read(browserSettingsProvider.notifier);
     await notifier.setSortOrder("dateDesc");
-    assert.equal((await JsonPreferencesStore.open(path.join(preferences, "settings.json"))).getInt(BrowserSettingsKeys.sortOrder), 3);
+    assert.equal((await preferences.open("prefs/settings.json")).getInt(BrowserSettingsKeys.sortOrder), 3);
     const broken = path.join(tempDir("vorlan-browse-broken-"), "prefs");
     await fs.mkdir(broken);
     const failing = await JsonPreferencesStore.open(path.join(broken, "p.json"));

@@ -1,15 +1,13 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { flagDocument, FlagSigner, publishFlags } from "../../../../test/support/flag_documents.ts";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { startNginx, type StaticNginx } from "../../../../test/support/nginx.ts";
 import { RecordingLog } from "../../../../test/support/recording_log.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { createHttpClient } from "../../../core/http/http_client.ts";
 import { systemClock } from "../../../core/utils/clock.ts";
 import { Translations } from "../../../generated/translations.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { OsdExitEvidence, OsdSelfHealKeys, OsdSelfHealStore } from "../../../domain/player/osd_self_heal.ts";
 import { OsdHost, OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { OsdRouteState } from "../../../domain/player/texture_route/osd_route_state.ts";
@@ -30,7 +28,7 @@ const signer = new FlagSigner();
 
 describe("the settings sheet's engine rows over a preferences file and signed remote flags", () => {
   let nginx: StaticNginx;
-  const folder = tempDir("vorlan-engine-rows-");
+  const folder = tempPreferencesFolder("vorlan-engine-rows-");
   let n = 0;
 
   before(async () => {
@@ -44,7 +42,7 @@ describe("the settings sheet's engine rows over a preferences file and signed re
 
   /** A sheet over fresh preferences, with the flag document `flags` published and fetched. */
   async function sheet(flags: Record<string, unknown> | undefined, options: { capable?: boolean } = {}) {
-    const prefs = await JsonPreferencesStore.open(path.join(folder, `prefs-${++n}.json`));
+    const prefs = await folder.open(`prefs-${++n}.json`);
     const log = new RecordingLog();
     if (flags) {
       const body = new TextEncoder().encode(flagDocument(n, flags));

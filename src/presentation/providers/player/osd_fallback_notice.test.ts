@@ -1,17 +1,15 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { until } from "../../../../test/support/wait.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import type { PreferencesStore } from "../../../host/preferences_store.ts";
 import type { ImageSubtitleBlock } from "../../../domain/subtitles/tracks/native_subtitle_capability.ts";
 import { OsdHost, OsdPlane } from "../../../domain/player/texture_route/osd_plane.ts";
 import { OsdRouteState } from "../../../domain/player/texture_route/osd_route_state.ts";
 import { OSD_FALLBACK_NOTICE_SHOWN_KEY, OsdFallbackNotice, type OsdFallbackInputs } from "./osd_fallback_notice.ts";
 
-const home = tempDir();
+const prefs = tempPreferencesFolder();
 
 function notice(clock: ManualClock, preferences: () => Promise<PreferencesStore | undefined>, verdict: { id: string }) {
   const lines: string[] = [];
@@ -36,9 +34,8 @@ const inputs = (changes: Partial<OsdFallbackInputs> & { block?: ImageSubtitleBlo
 });
 
 test("the fallback notice: told once per verdict id across runs, never without a subtitle or a verdict; an image notice waits behind it", async () => {
-  const file = path.join(home, "preferences.json");
   const clock = new ManualClock();
-  const store = await JsonPreferencesStore.open(file);
+  const store = await prefs.open();
   const verdict = { id: "" };
   const first = notice(clock, async () => store, verdict);
   first.n.sync(inputs());
@@ -58,7 +55,7 @@ test("the fallback notice: told once per verdict id across runs, never without a
   await until(() => store.getString(OSD_FALLBACK_NOTICE_SHOWN_KEY) === "b_prime:7", "the told verdict to be stored");
   await store.flushed();
 
-  const again = notice(clock, async () => JsonPreferencesStore.open(file), verdict);
+  const again = notice(clock, () => prefs.open(), verdict);
   again.n.sync(inputs());
   await clock.advance(0);
   assert.equal(again.shown(), undefined, "the next run does not tell the stored verdict again");

@@ -16,8 +16,9 @@ import type { NativePlayer } from "../../../engine_wrapper/player/native_player.
 import { listCjkFonts } from "../../../host/linux/cjk_fonts.ts";
 
 let rig: PlayerPageRig;
+// Made here, not in `before`: a clean-up registered in a hook runs as soon as the hook ends.
+const support = tempDir("vorlan-geometry-fonts-");
 before(async () => {
-  const support = tempDir("vorlan-geometry-fonts-");
   rig = await PlayerPageRig.start("jellyfin", {
     picture: true,
     overrides: [

@@ -218,7 +218,15 @@ describe("the page's track choice on the real engine", () => {
     const lines = () => player.state.subtitleText.join("|");
     await until(() => lines() === "Sous-titre|中文字幕", "the French and Chinese lines");
 
-    assert.equal(await page.trackChoice.onSecondarySubtitleChanged(track("1")), "selected");
+    // Right after a seek the engine's read of its secondary line can come back empty for a moment
+    // (seen on a busy machine), though the line stays and is never reported again.
+    const readOne = channel.readOne.bind(channel);
+    channel.readOne = (name) => (name === "secondary-sub-text" ? Promise.resolve("") : readOne(name));
+    try {
+      assert.equal(await page.trackChoice.onSecondarySubtitleChanged(track("1")), "selected");
+    } finally {
+      channel.readOne = readOne;
+    }
     assert.equal(lines(), "Sous-titre|中文字幕", "the same secondary picked again");
     await page.trackChoice.onSubtitleChanged(track("4"));
     assert.equal(player.state.subtitleText[1], "中文字幕", "the secondary under a new primary");

@@ -85,6 +85,8 @@ export class TrackChoice {
     return this.page.container.read(subtitleProvider);
   }
 
+  private readonly secondaryId = () => this.state.secondaryTrack?.id;
+
   // ---- the automatic subtitle choice
 
   async applySmartSubtitle(): Promise<void> {
@@ -274,7 +276,7 @@ export class TrackChoice {
     this.busy = true;
     try {
       const { selectedTrack: primaryBefore, secondaryTrack: secondaryBefore } = this.state;
-      const outcome = await changeSecondary(player, () => this.subtitles.selectSecondaryTrackByUser(track));
+      const outcome = await changeSecondary(player, this.secondaryId, () => this.subtitles.selectSecondaryTrackByUser(track));
       if (page.mounted) {
         if (outcome === "swapped" && primaryBefore && secondaryBefore) await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
         else if (outcome === "promotedBitmapToPrimary" && primaryBefore) {
@@ -301,7 +303,7 @@ export class TrackChoice {
     try {
       const { selectedTrack: primaryBefore, secondaryTrack: secondaryBefore } = this.state;
       if (!primaryBefore || !secondaryBefore) return false;
-      const swapped = await changeSecondary(player, () => this.subtitles.swapPrimaryAndSecondary());
+      const swapped = await changeSecondary(player, this.secondaryId, () => this.subtitles.swapPrimaryAndSecondary());
       if (page.mounted) {
         if (swapped) await this.syncDelaysAfterSwap(primaryBefore, secondaryBefore);
         this.parts.restartHideTimer();
@@ -321,7 +323,7 @@ export class TrackChoice {
     if (!player) return { outcome: "noCandidate", refused: true };
     this.busy = true;
     try {
-      const outcome = await changeSecondary(player, () => this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage));
+      const outcome = await changeSecondary(player, this.secondaryId, () => this.subtitles.toggleDualSubtitle(page.container.read(settingsProvider).secondarySubtitleLanguage));
       if (page.mounted) {
         if (outcome === "selected") this.dualSubtitleOn = true;
         else if (outcome === "disabled") this.dualSubtitleOn = false;
@@ -410,10 +412,11 @@ function optional<T>(container: ProviderContainer, holder: Readable<T>): T | und
  * A change of the secondary subtitle: the shown line is dropped first and, when the change left the
  * engine's line as it was (which the engine never reports again), shown once more afterwards.
  */
-async function changeSecondary<T>(player: PlayerNotifier, change: () => Promise<T>): Promise<T> {
+async function changeSecondary<T>(player: PlayerNotifier, secondaryId: () => string | undefined, change: () => Promise<T>): Promise<T> {
+  const before = secondaryId();
   player.clearSecondarySubtitleText();
   player.noteTrackSwitch();
   const outcome = await change();
-  await player.showUnchangedSecondarySubtitleText();
+  await player.showUnchangedSecondarySubtitleText(before !== undefined && secondaryId() === before);
   return outcome;
 }

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { Duration } from "../../../core/utils/duration.ts";
@@ -11,8 +10,9 @@ import { AppSettings, resumePlaybackProvider, settingsExposure, settingsProvider
 import { SkipState, skipControllerProvider } from "../player/skip_controller_provider.ts";
 
 async function containerWithStore() {
-  const file = path.join(tempDir(), "preferences.json");
-  const store = await JsonPreferencesStore.open(file);
+  const folder = tempPreferencesFolder();
+  const file = folder.file();
+  const store = await folder.open();
   return { store, file, container: new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(store)] }) };
 }
 

@@ -3,20 +3,20 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../test/support/temp_preferences.ts";
 import { until } from "../../../../test/support/wait.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { LocaleSettings } from "../../../core/l10n/locale_settings.ts";
 import { AppStorage, AppStorageException } from "../../../core/utils/app_storage.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { storageFailureExposure, storageFailureProvider, waitForDatabaseLocation } from "./storage_failure_provider.ts";
 
 async function setUp(options: { locale?: string; storage?: ConstructorParameters<typeof AppStorage>[0] } = {}) {
-  const home = tempDir();
+  const folder = tempPreferencesFolder();
+  const home = folder.dir;
   const documents = path.join(home, "documents");
   await fs.writeFile(documents, "a file where the folder should be");
-  const prefsFile = path.join(home, "prefs.json");
-  if (options.locale) await (await JsonPreferencesStore.open(prefsFile)).setString("app_locale", options.locale);
+  if (options.locale) await (await folder.open()).setString("app_locale", options.locale);
   const lines: string[] = [];
   const container = new ProviderContainer();
   const shown: string[] = [];
@@ -26,7 +26,7 @@ async function setUp(options: { locale?: string; storage?: ConstructorParameters
     storage,
     log: { info: (tag, m) => void lines.push(`I ${tag} ${m}`), error: (tag, m) => void lines.push(`E ${tag} ${m}`), flush: async () => {} },
     locale: new LocaleSettings(new DeviceLocaleList(["en-US"])),
-    openPreferences: () => JsonPreferencesStore.open(prefsFile),
+    openPreferences: () => folder.open(),
     container,
     showScreen: (tag) => void shown.push(tag),
   }).then(() => (released = true));

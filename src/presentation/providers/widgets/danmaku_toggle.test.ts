@@ -1,20 +1,18 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
-import { tempDir } from "../../../../test/support/temp_dir.ts";
+import { tempPreferences } from "../../../../test/support/temp_preferences.ts";
 import { ProviderContainer } from "../../../core/app/container.ts";
 import { deviceLocalesProvider, sharedPreferencesProvider } from "../../../core/app/core_providers.ts";
 import { DeviceLocaleList } from "../../../core/l10n/device_locales.ts";
 import { translationsProvider } from "../../../core/l10n/translations_provider.ts";
 import { danmakuEnabledProvider } from "../../../domain/danmaku/danmaku_settings.ts";
 import { Translations } from "../../../generated/translations.ts";
-import { JsonPreferencesStore } from "../../../host/linux/json_preferences_store.ts";
 import { routerProvider } from "../../../router/app_router.ts";
 import { RouteEntry } from "../../../router/route_entry.ts";
 import { setDanmakuEnabled } from "./danmaku_toggle.ts";
 
 async function setUp(locales: string[]) {
-  const preferences = await JsonPreferencesStore.open(path.join(tempDir(), "preferences.json"));
+  const preferences = await tempPreferences();
   const container = new ProviderContainer({
     overrides: [
       sharedPreferencesProvider.overrideWithValue(preferences),

@@ -7,13 +7,12 @@ import { openPage, startViews } from "../../../../../test/support/app_view_harne
 import { launchBrowser } from "../../../../../test/support/browser.ts";
 import { focusSettled } from "../../../../../test/support/page_waits.ts";
 import { TaggedLog } from "../../../../../test/support/player_support.ts";
-import { tempDir } from "../../../../../test/support/temp_dir.ts";
+import { tempPreferencesFolder } from "../../../../../test/support/temp_preferences.ts";
 import { systemClock } from "../../../../core/utils/clock.ts";
 import { DiagnosticsChannel } from "../../../../domain/diagnostics/diagnostics_channel.ts";
 import { ExitHistoryStore } from "../../../../domain/diagnostics/exit_history_store.ts";
 import { DIAGNOSTICS_CHANNEL } from "../../../../host/channel_names.ts";
 import { HostChannelRegistry } from "../../../../host/host_channels.ts";
-import { JsonPreferencesStore } from "../../../../host/linux/json_preferences_store.ts";
 import { routerProvider } from "../../../../router/app_router.ts";
 import { routerExposure } from "../../../../router/router_exposure.ts";
 import { appFrameExposure } from "../../../providers/root/app_frame_provider.ts";
@@ -33,8 +32,9 @@ const TOMBSTONE = [0x28, 0x2a, 0x30, 0x2b, 0x52, 0x0f, 0x12, 0x07, ...Buffer.fro
 const DUMP = '"main" prio=5 tid=1 Runnable\n  native: #00 pc 0000000000000010  /app/main.js (spin+3)\n';
 
 async function storeWith(entries: Record<string, unknown>[]) {
-  const home = tempDir("vorlan-crash-dialog-");
-  const preferences = await JsonPreferencesStore.open(path.join(home, "p.json"));
+  const folder = tempPreferencesFolder("vorlan-crash-dialog-");
+  const home = folder.dir;
+  const preferences = await folder.open("p.json");
   const channels = new HostChannelRegistry();
   channels.register(DIAGNOSTICS_CHANNEL, (method, args) => {
     if (method === "getExitHistory") return { entries };
