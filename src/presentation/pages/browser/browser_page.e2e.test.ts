@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
-import { focusAndSettle } from "../../../../test/support/page_waits.ts";
+import { focusAndSettle, keyHeldDown } from "../../../../test/support/page_waits.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
 import { startSmbTestServer, type SmbTestServer } from "../../../../test/support/smb_sources.ts";
@@ -222,8 +222,7 @@ describe("folder browser in Chromium against smbd", () => {
       await b.waitForEntries(["Zone", "a.mkv", "b.mkv", "c.mp3"]);
       const options = async (name: string) => {
         await focusAndSettle(b.page, `${b.top} [data-testid=browser-entry][aria-label="${name}"]`); // a select within 400 ms of the focus is not taken
-        await b.page.keyboard.down("Enter");
-        await b.page.waitForTimeout(700);
+        await keyHeldDown(b.page, "Enter", 700);
         await b.page.keyboard.up("Enter");
         await b.page.waitForSelector("[data-testid=tv-menu]");
         return b.page.$$eval("[data-testid=tv-menu] [data-testid^=tv-menu-row-]", (rows) => rows.map((row) => row.textContent));

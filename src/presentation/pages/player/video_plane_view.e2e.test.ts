@@ -83,8 +83,10 @@ test("in Chromium on the video plane: the host gets the picture's rectangle in w
   state.controls.onScaleChange(1.5);
   await expect({ left: -400, top: -75, width: 2400, height: 1350 }, "contain, zoomed 1.5");
   state.settings.setVideoRotation(1);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  assert.equal(device.videoPlaneRects.length, sent + 3, "one push per change; a turn never reaches the plane");
+  // A zoom after the turn proves the turn was handled: its push is the only one after the three above.
+  state.controls.onScaleChange(1);
+  await expect({ left: 0, top: 150, width: 1600, height: 900 }, "contain again, the turn reaching nothing");
+  assert.equal(device.videoPlaneRects.length, sent + 4, "one push per change; a turn never reaches the plane");
 
   state.closePlayer();
   await until(() => device.videoPlaneParked, "the plane to be parked once no view shows it");
