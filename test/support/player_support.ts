@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { mkdtempSync } from "node:fs";
+import { removeTempDir } from "./temp_dir.ts";
 import { ProviderContainer, type Override } from "../../src/core/app/container.ts";
 import { hostChannelsProvider, sharedPreferencesProvider } from "../../src/core/app/core_providers.ts";
 import { type Clock, systemClock } from "../../src/core/utils/clock.ts";
@@ -53,6 +54,18 @@ export class TaggedLog implements PlaybackLog {
   }
 }
 
+const foldersToRemove: string[] = [];
+
+/**
+ * Marks a folder made here for removal as the test process exits: tests may still read a playback's
+ * files after disposing it, and by then no write of the process can refill the folder.
+ */
+function removedAtExit(folder: string): string {
+  if (foldersToRemove.length === 0) process.once("exit", () => foldersToRemove.forEach((dir) => removeTempDir(dir)));
+  foldersToRemove.push(folder);
+  return folder;
+}
+
 /** The platform's trust for tests: Debian's anchors, plus `extraPem` (a test CA). */
 export function testTrustAnchors(extraPem = ""): MethodChannelTrustAnchorSource {
   // A clock no test moves: the system's certificates are read however busy the machine is.
@@ -63,7 +76,7 @@ export function testTrustAnchors(extraPem = ""): MethodChannelTrustAnchorSource 
 
 /** A CA bundle built from `testTrustAnchors` into a folder of its own. */
 export function testCaBundle(options: { extraPem?: string; folder?: string; clock?: Clock; log?: PlaybackLog } = {}): CaBundleManager {
-  const folder = options.folder ?? mkdtempSync(path.join(os.tmpdir(), "vorlan-bundle-"));
+  const folder = options.folder ?? removedAtExit(mkdtempSync(path.join(os.tmpdir(), "vorlan-bundle-")));
   const log = options.log ?? { info: () => {}, warning: () => {} };
   return new CaBundleManager({
     source: testTrustAnchors(options.extraPem),
@@ -165,7 +178,7 @@ async function startWith(options: Parameters<typeof startTestPlayback>[0] & {}):
   const log = options.log ?? new TaggedLog();
   const clock = options.clock ?? systemClock;
   const hostChannels = options.hostChannels ?? new HostChannelRegistry();
-  const preferences = options.preferences ?? (await JsonPreferencesStore.open(path.join(mkdtempSync(path.join(os.tmpdir(), "vorlan-prefs-")), "preferences.json")));
+  const preferences = options.preferences ?? (await JsonPreferencesStore.open(path.join(removedAtExit(mkdtempSync(path.join(os.tmpdir(), "vorlan-prefs-"))), "preferences.json")));
   const caBundle = options.caBundle ?? testCaBundle({ clock, log });
   const remoteFlags = options.remoteFlags ?? new RemoteFlagsRuntime({ client: undefined, collectFacts: async () => undefined, clock, log });
   const audioOutput = options.audioOutput ?? testAudioOutputSwitch(preferences, { clock, log });
