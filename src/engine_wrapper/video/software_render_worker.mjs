@@ -10,7 +10,7 @@
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import koffi from "koffi";
 import { enterGate, leaveGate } from "../player/engine_gate.mjs";
-import { PLAN_PROPERTIES, renderPlan, samePlan } from "./render_plan.mjs";
+import { PLAN_PROPERTIES, renderPlan, samePlan, wholeSurfacePlan } from "./render_plan.mjs";
 
 // The control cells the main thread writes: see software_renderer.ts.
 const STOP = 0;
@@ -224,6 +224,12 @@ function loop(context, client) {
     const seen = Atomics.load(control, WAKE);
     if (Atomics.load(control, STOP) === 1) return;
     drainReturns();
+    // Whether a frame is due is asked before the events are read: the engine reports a file's
+    // start, end and new video output before it queues that output's first frame, so the events
+    // read after a frame is seen due always include the ones that came before it (read the other
+    // way round, a first frame queued between the two looked like one of an output not yet set
+    // up, and was passed over for the next one, a frame interval later).
+    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
     // An engine that shuts down waits for its clients: the context and the client go now.
     if (!drainEvents(client)) return;
     // No room: the engine is not asked for a frame, so the one due is still due once there is.
@@ -246,8 +252,6 @@ function loop(context, client) {
       scaler = plan.scaled;
       setOption(client, "sws-allow-zimg", scaler ? "yes" : "no");
     }
-    const { width, height } = plan;
-    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
     if (awaitingNewFrame && !plan.blank) {
       if (due && !dueFrameIsNew(context)) {
         skipDueFrame(context);
@@ -256,17 +260,24 @@ function loop(context, client) {
       if (!due) redraw = false;
       else awaitingNewFrame = false;
     }
-    // The file's first frame often comes before the engine reports the video's size: it is taken as
-    // a blank, and becomes the frame the engine keeps, drawn again once the size is known.
-    if (awaitingNewFrame && plan.blank && due && outputReadyForFile && dueFrameIsNew(context)) awaitingNewFrame = false;
+    // The file's first frame comes before the engine reports the video's size (it does once that
+    // frame is shown): it is drawn over the whole surface, the engine placing the picture there as
+    // it always does. Taken as a blank to be drawn again once the size is known, it was lost: by
+    // then the engine has queued the next frame, which a redraw draws in its place.
+    let drawn = plan;
+    if (awaitingNewFrame && plan.blank && due && outputReadyForFile && dueFrameIsNew(context)) {
+      awaitingNewFrame = false;
+      drawn = wholeSurfacePlan(surfaceWidth, surfaceHeight);
+    }
     // The blank sent last is still shown: the engine's due frame is taken and nothing is sent.
     // Another blank would reach the page just before the file's first picture, which the page
     // then holds back to its next refresh (it paints one frame a refresh).
-    if (plan.blank && sentBlank === plan) {
+    if (drawn.blank && sentBlank === plan) {
       if (due) skipDueFrame(context);
       else Atomics.wait(control, WAKE, seen, pollMs);
       continue;
     }
+    const { width, height } = drawn;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
@@ -288,20 +299,20 @@ function loop(context, client) {
       param(renderParams, 5, PARAM_END, 0n);
       // A blank frame is black pixels of ours: the engine only takes its due frame, so its video
       // output moves on without a picture drawn.
-      if (plan.blank) {
+      if (drawn.blank) {
         param(skipParams, 0, PARAM_SKIP_RENDERING, BigInt(koffi.address(skip)));
         param(skipParams, 1, PARAM_END, 0n);
         fillBlack(new Uint8Array(buffer, pixels, rowBytes * height));
       }
       const startedAt = performance.now();
-      const code = contextRender(context, plan.blank ? skipParams : renderParams);
+      const code = contextRender(context, drawn.blank ? skipParams : renderParams);
       const renderedAt = performance.now();
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });
       } else {
         outstanding++;
-        sentBlank = plan.blank ? plan : undefined;
-        if (!plan.blank) firstPicturePending = false;
+        sentBlank = drawn.blank ? plan : undefined;
+        if (!drawn.blank) firstPicturePending = false;
         parentPort.postMessage(
           {
             kind: "frame",
@@ -311,7 +322,8 @@ function loop(context, client) {
             stride: rowBytes,
             surfaceWidth,
             surfaceHeight,
-            area: plan.area,
+            area: drawn.area,
+            blank: drawn.blank === true,
             renderedAtMs: performance.timeOrigin + renderedAt,
             renderMs: renderedAt - startedAt,
             buffer,
