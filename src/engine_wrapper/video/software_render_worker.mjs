@@ -262,12 +262,13 @@ function loop(context, client) {
     }
     // The file's first frame comes before the engine reports the video's size (it does once that
     // frame is shown): it is drawn over the whole surface, the engine placing the picture there as
-    // it always does. Taken as a blank to be drawn again once the size is known, it was lost: by
-    // then the engine has queued the next frame, which a redraw draws in its place.
+    // it always does, and so is any frame after it until the size is known. Taken as a blank to be
+    // drawn again once the size is known, it was lost: by then the engine has queued the next
+    // frame, which a redraw draws in its place.
     let drawn = plan;
-    if (awaitingNewFrame && plan.blank && due && outputReadyForFile && dueFrameIsNew(context)) {
-      awaitingNewFrame = false;
-      drawn = wholeSurfacePlan(surfaceWidth, surfaceHeight);
+    if (plan.blank && outputReadyForFile) {
+      if (awaitingNewFrame && due && dueFrameIsNew(context)) awaitingNewFrame = false;
+      if (!awaitingNewFrame) drawn = wholeSurfacePlan(surfaceWidth, surfaceHeight);
     }
     // The blank sent last is still shown: the engine's due frame is taken and nothing is sent.
     // Another blank would reach the page just before the file's first picture, which the page

@@ -121,14 +121,14 @@ function colourOf(frame: { width: number; height: number; stride: number; bytes:
   return red && !green && !blue ? "red" : !red && green && !blue ? "green" : !red && !green && blue ? "blue" : "other";
 }
 
-test("after a switch the first picture drawn is the next file's first frame, never the one after it nor the last file's", async () => {
+test("after a switch the first picture drawn is the next file's first frame, never the one after it, and then neither black nor the last file's", async () => {
   const clips = await makeSwitchClips(media.folder);
   const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
   const pictures: string[] = [];
   const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
     headerBytes: TEXTURE_FRAME_HEADER_BYTES,
     onFrame: (frame, release) => {
-      if (!frame.blank) pictures.push(colourOf(frame));
+      pictures.push(frame.blank ? "blank" : colourOf(frame));
       release();
     },
     onProblem: (message) => assert.fail(message),
@@ -144,9 +144,10 @@ test("after a switch the first picture drawn is the next file's first frame, nev
       // Straight from the playing file to the next, as the play queue switches.
       await player.open(new Media(clips.redFirst));
       await until(() => pictures.slice(from).includes("blue"), "the next file's later frames");
-      const next = pictures.slice(from).filter((colour) => colour !== "green");
-      assert.equal(next[0], "red", `switch ${run}: pictures after the switch ${pictures.slice(from).join(",")}`);
-      assert.ok(!pictures.slice(from + pictures.slice(from).indexOf("red")).includes("green"), `switch ${run}: the last file's picture came back`);
+      const after = pictures.slice(from);
+      assert.equal(after.filter((colour) => colour !== "green" && colour !== "blank")[0], "red", `switch ${run}: pictures after the switch ${after.join(",")}`);
+      const shown = after.slice(after.indexOf("red"));
+      assert.ok(!shown.includes("green") && !shown.includes("blank"), `switch ${run}: once the next file shows, neither the last file's picture nor black comes back: ${after.join(",")}`);
     }
   } finally {
     await renderer.dispose();
