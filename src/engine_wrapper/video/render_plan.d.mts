@@ -21,5 +21,4 @@ export interface RenderPlan {
 }
 
 export declare function renderPlan(width: number, height: number, props: Readonly<Record<string, string | undefined>>): RenderPlan;
-export declare function wholeSurfacePlan(width: number, height: number): RenderPlan;
 export declare function samePlan(a: RenderPlan | undefined, b: RenderPlan | undefined): boolean;

@@ -94,11 +94,6 @@ export function renderPlan(width, height, props) {
   return { width: videoWidth, height: videoHeight, area, scaled: !unscaled(videoWidth, videoHeight) };
 }
 
-/** The whole surface, the engine placing the picture on it as it does when it draws the surface. */
-export function wholeSurfacePlan(width, height) {
-  return { width, height, area: { left: 0, top: 0, width, height }, scaled: true };
-}
-
 /** Two plans draw the same frame. */
 export function samePlan(a, b) {
   return (

@@ -10,7 +10,7 @@
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import koffi from "koffi";
 import { enterGate, leaveGate } from "../player/engine_gate.mjs";
-import { PLAN_PROPERTIES, renderPlan, samePlan, wholeSurfacePlan } from "./render_plan.mjs";
+import { PLAN_PROPERTIES, renderPlan, samePlan } from "./render_plan.mjs";
 
 // The control cells the main thread writes: see software_renderer.ts.
 const STOP = 0;
@@ -228,7 +228,7 @@ function loop(context, client) {
     // start, end and new video output before it queues that output's first frame, so the events
     // read after a frame is seen due always include the ones that came before it (read the other
     // way round, a first frame queued between the two looked like one of an output not yet set
-    // up, and was passed over for the next one, a frame interval later).
+    // up: it was not kept to be drawn once the size is known, and the picture waited a frame).
     const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
     // An engine that shuts down waits for its clients: the context and the client go now.
     if (!drainEvents(client)) return;
@@ -260,25 +260,18 @@ function loop(context, client) {
       if (!due) redraw = false;
       else awaitingNewFrame = false;
     }
-    // The file's first frame comes before the engine reports the video's size (it does once that
-    // frame is shown): it is drawn over the whole surface, the engine placing the picture there as
-    // it always does, and so is any frame after it until the size is known. Taken as a blank to be
-    // drawn again once the size is known, it was lost: by then the engine has queued the next
-    // frame, which a redraw draws in its place.
-    let drawn = plan;
-    if (plan.blank && outputReadyForFile) {
-      if (awaitingNewFrame && due && dueFrameIsNew(context)) awaitingNewFrame = false;
-      if (!awaitingNewFrame) drawn = wholeSurfacePlan(surfaceWidth, surfaceHeight);
-    }
+    // The file's first frame often comes before the engine reports the video's size: it is taken as
+    // a blank, and becomes the frame the engine keeps, drawn again once the size is known.
+    if (awaitingNewFrame && plan.blank && due && outputReadyForFile && dueFrameIsNew(context)) awaitingNewFrame = false;
     // The blank sent last is still shown: the engine's due frame is taken and nothing is sent.
     // Another blank would reach the page just before the file's first picture, which the page
     // then holds back to its next refresh (it paints one frame a refresh).
-    if (drawn.blank && sentBlank === plan) {
+    if (plan.blank && sentBlank === plan) {
       if (due) skipDueFrame(context);
       else Atomics.wait(control, WAKE, seen, pollMs);
       continue;
     }
-    const { width, height } = drawn;
+    const { width, height } = plan;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
@@ -300,20 +293,20 @@ function loop(context, client) {
       param(renderParams, 5, PARAM_END, 0n);
       // A blank frame is black pixels of ours: the engine only takes its due frame, so its video
       // output moves on without a picture drawn.
-      if (drawn.blank) {
+      if (plan.blank) {
         param(skipParams, 0, PARAM_SKIP_RENDERING, BigInt(koffi.address(skip)));
         param(skipParams, 1, PARAM_END, 0n);
         fillBlack(new Uint8Array(buffer, pixels, rowBytes * height));
       }
       const startedAt = performance.now();
-      const code = contextRender(context, drawn.blank ? skipParams : renderParams);
+      const code = contextRender(context, plan.blank ? skipParams : renderParams);
       const renderedAt = performance.now();
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });
       } else {
         outstanding++;
-        sentBlank = drawn.blank ? plan : undefined;
-        if (!drawn.blank) firstPicturePending = false;
+        sentBlank = plan.blank ? plan : undefined;
+        if (!plan.blank) firstPicturePending = false;
         parentPort.postMessage(
           {
             kind: "frame",
@@ -323,8 +316,8 @@ function loop(context, client) {
             stride: rowBytes,
             surfaceWidth,
             surfaceHeight,
-            area: drawn.area,
-            blank: drawn.blank === true,
+            area: plan.area,
+            blank: plan.blank === true,
             renderedAtMs: performance.timeOrigin + renderedAt,
             renderMs: renderedAt - startedAt,
             buffer,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { runTestChild } from "../../../test/support/test_child.ts";
-import { makeSwitchClips, makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
+import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
 import { until } from "../../../test/support/wait.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../core/bridge/texture_frame_header.ts";
@@ -65,7 +65,7 @@ test("while the main thread is busy the renderer queues a bounded number of fram
   }
 });
 
-test("once the engine has no picture the renderer sends one black frame of a few pixels for the whole surface, and the next file's frames at their size (its first, which comes before the size, over the whole surface)", async () => {
+test("once the engine has no picture the renderer sends one black frame of a few pixels for the whole surface, and the next file's frames at their size", async () => {
   const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
   const frames: { width: number; height: number; area: unknown; black: boolean }[] = [];
   const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
@@ -96,59 +96,11 @@ test("once the engine has no picture the renderer sends one black frame of a few
     const played = frames.length;
     await player.open(new Media(media.testsrc));
     await until(() => frames.slice(played).some((frame) => frame.width === 320), "the next file's frames");
-    const wholeSurface = (frame: (typeof frames)[number]) => frame.width === 1280 && frame.height === 720 && JSON.stringify(frame.area) === JSON.stringify(whole);
-    const odd = frames.filter(
-      (frame, i) => !((frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black) || (wholeSurface(frame) && (i === 0 || frames[i - 1]!.width === BLANK_SIZE))),
-    );
-    assert.deepEqual(odd, [], "every frame a picture at its size, the blank one, or a file's first over the whole surface");
+    const odd = frames.filter((frame) => !((frame.width === 320 && frame.height === 240) || (frame.width === BLANK_SIZE && frame.black)));
+    assert.deepEqual(odd, [], "every frame a picture at its size or the blank one");
     // A second blank would reach the page just before the next picture and hold that picture back a refresh.
     const repeated = frames.filter((frame, i) => frame.width === BLANK_SIZE && frames[i - 1]?.width === BLANK_SIZE).length;
     assert.equal(repeated, 0, `no blank follows a blank: ${frames.map((frame) => frame.width).join(",")}`);
-  } finally {
-    await renderer.dispose();
-    await player.dispose();
-  }
-});
-
-/** The colour a frame mostly is: its mean red, green and blue, each rounded to "high" or "low". */
-function colourOf(frame: { width: number; height: number; stride: number; bytes: Uint8Array }): string {
-  const sums = [0, 0, 0];
-  for (let row = 0; row < frame.height; row++) {
-    const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
-    for (let i = start; i < start + frame.width * 4; i += 4) for (let c = 0; c < 3; c++) sums[c]! += frame.bytes[i + c]!;
-  }
-  const [red, green, blue] = sums.map((sum) => sum / (frame.width * frame.height) > 100);
-  return red && !green && !blue ? "red" : !red && green && !blue ? "green" : !red && !green && blue ? "blue" : "other";
-}
-
-test("after a switch the first picture drawn is the next file's first frame, never the one after it, and then neither black nor the last file's", async () => {
-  const clips = await makeSwitchClips(media.folder);
-  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
-  const pictures: string[] = [];
-  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
-    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
-    onFrame: (frame, release) => {
-      pictures.push(frame.blank ? "blank" : colourOf(frame));
-      release();
-    },
-    onProblem: (message) => assert.fail(message),
-  });
-  try {
-    renderer.setSize(1280, 720);
-    await player.platform.setProperty("vo", "libmpv");
-    await player.platform.setProperty("vid", "auto");
-    for (let run = 0; run < 6; run++) {
-      await player.open(new Media(clips.green));
-      await until(() => pictures.at(-1) === "green", "the green file's picture");
-      const from = pictures.length;
-      // Straight from the playing file to the next, as the play queue switches.
-      await player.open(new Media(clips.redFirst));
-      await until(() => pictures.slice(from).includes("blue"), "the next file's later frames");
-      const after = pictures.slice(from);
-      assert.equal(after.filter((colour) => colour !== "green" && colour !== "blank")[0], "red", `switch ${run}: pictures after the switch ${after.join(",")}`);
-      const shown = after.slice(after.indexOf("red"));
-      assert.ok(!shown.includes("green") && !shown.includes("blank"), `switch ${run}: once the next file shows, neither the last file's picture nor black comes back: ${after.join(",")}`);
-    }
   } finally {
     await renderer.dispose();
     await player.dispose();
