@@ -26,6 +26,8 @@ export interface SurfaceFrame {
   readonly surfaceWidth: number;
   readonly surfaceHeight: number;
   readonly area: SurfaceArea;
+  /** Black, standing in while the engine has no picture (between files, before the first one). */
+  readonly blank?: boolean;
   /** When the render ended, in epoch milliseconds with a fraction. */
   readonly renderedAtMs: number;
   /** The header's room, then the pixels. */

@@ -98,17 +98,29 @@ class CanvasPainter {
   private draw(frame: Queued): void {
     const { header, pixels } = frame;
     try {
-      if (this.canvas.width !== header.width) this.canvas.width = header.width;
-      if (this.canvas.height !== header.height) this.canvas.height = header.height;
-      // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
-      const image = new ImageData(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength), header.stride / 4, header.height);
-      if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
-      else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
+      if (header.blank) {
+        // Black over the canvas as it is: a resize to the blank's few pixels and back again to the
+        // next file's size (most often the last one's) costs a new canvas and a slower first paint.
+        this.context.fillStyle = "#000";
+        this.context.fillRect(0, 0, this.canvas.width, this.canvas.height);
+      } else {
+        if (this.canvas.width !== header.width) this.canvas.width = header.width;
+        if (this.canvas.height !== header.height) this.canvas.height = header.height;
+        // Rows may be padded: the image is as wide as a row, and only the frame's own width is drawn.
+        const image = new ImageData(new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.byteLength), header.stride / 4, header.height);
+        if (header.stride === header.width * 4) this.context.putImageData(image, 0, 0);
+        else this.context.putImageData(image, 0, 0, 0, 0, header.width, header.height);
+      }
     } catch (error) {
       // A frame that cannot be drawn is answered as not shown, so the next ones still come.
       console.error("A texture frame could not be painted", error);
       return this.answer(frame, false);
     }
+    this.shown(frame);
+  }
+
+  private shown(frame: Queued): void {
+    const { header } = frame;
     this.answer(frame, true);
     scope.postMessage({
       kind: "painted",

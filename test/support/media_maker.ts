@@ -149,6 +149,18 @@ export async function makeVideoTestMedia(): Promise<VideoTestMedia> {
   return { folder, testsrc, rotated, frameAt, remove: () => fs.rm(folder, { recursive: true, force: true }) };
 }
 
+/** Clips to switch between, told apart by colour: one green throughout, one red in its first frame and blue after it. */
+export async function makeSwitchClips(folder: string): Promise<{ readonly green: string; readonly redFirst: string }> {
+  const green = path.join(folder, "green.mp4");
+  const redFirst = path.join(folder, "red-first.mp4");
+  const encode = ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-g", "25"];
+  await Promise.all([
+    ffmpeg(["-f", "lavfi", "-i", "color=c=green:s=320x240:r=25:d=4", ...encode, green]),
+    ffmpeg(["-f", "lavfi", "-i", "color=c=blue:s=320x240:r=25:d=4,drawbox=c=red:t=fill:enable='eq(n,0)'", ...encode, redFirst]),
+  ]);
+  return { green, redFirst };
+}
+
 /** The T1 pattern's subtitle line, which sits above the picture, in the top bar of a 16:9 canvas. */
 export const CANVAS_PATTERN_LINE = "TOP BAR";
 

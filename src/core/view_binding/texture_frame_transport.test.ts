@@ -85,6 +85,9 @@ describe("texture frames", () => {
     transport.publish(sent, () => {});
     const area = { left: 1, top: 0, width: 3, height: 2 };
     assert.deepEqual(readTextureFrameHeader(sent.bytes), { textureId: 42, frame: 7, width: 3, height: 2, stride: 16, renderedAtMs: 1_007, surfaceWidth: 5, surfaceHeight: 2, area });
+    const [black] = frame(8, 42);
+    transport.publish({ ...black, blank: true }, () => {});
+    assert.equal(readTextureFrameHeader(black.bytes)?.blank, true, "the renderer's black stand-in says so");
     assert.equal(readTextureFrameHeader(sent.bytes.subarray(0, TEXTURE_FRAME_HEADER_BYTES - 1)), undefined, "a header cut short");
     const spoilt = (offset: number, value: number) => {
       const copy = new Uint8Array(sent.bytes);

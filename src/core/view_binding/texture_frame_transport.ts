@@ -95,6 +95,7 @@ export class TextureFrameTransport implements TextureFrameSink {
       surfaceWidth: frame.surfaceWidth,
       surfaceHeight: frame.surfaceHeight,
       area: frame.area,
+      blank: frame.blank,
     });
     const texture = this.texture(frame.textureId);
     const held = new HeldFrame(frame, release).hold();

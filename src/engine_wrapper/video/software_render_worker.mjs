@@ -224,6 +224,12 @@ function loop(context, client) {
     const seen = Atomics.load(control, WAKE);
     if (Atomics.load(control, STOP) === 1) return;
     drainReturns();
+    // Whether a frame is due is asked before the events are read: the engine reports a file's
+    // start, end and new video output before it queues that output's first frame, so the events
+    // read after a frame is seen due always include the ones that came before it (read the other
+    // way round, a first frame queued between the two looked like one of an output not yet set
+    // up: it was not kept to be drawn once the size is known, and the picture waited a frame).
+    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
     // An engine that shuts down waits for its clients: the context and the client go now.
     if (!drainEvents(client)) return;
     // No room: the engine is not asked for a frame, so the one due is still due once there is.
@@ -246,8 +252,6 @@ function loop(context, client) {
       scaler = plan.scaled;
       setOption(client, "sws-allow-zimg", scaler ? "yes" : "no");
     }
-    const { width, height } = plan;
-    const due = (Number(contextUpdate(context)) & UPDATE_FRAME) !== 0;
     if (awaitingNewFrame && !plan.blank) {
       if (due && !dueFrameIsNew(context)) {
         skipDueFrame(context);
@@ -267,6 +271,7 @@ function loop(context, client) {
       else Atomics.wait(control, WAKE, seen, pollMs);
       continue;
     }
+    const { width, height } = plan;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
       const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
@@ -312,6 +317,7 @@ function loop(context, client) {
             surfaceWidth,
             surfaceHeight,
             area: plan.area,
+            blank: plan.blank === true,
             renderedAtMs: performance.timeOrigin + renderedAt,
             renderMs: renderedAt - startedAt,
             buffer,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { runTestChild } from "../../../test/support/test_child.ts";
-import { makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
+import { makeSwitchClips, makeVideoTestMedia, type VideoTestMedia } from "../../../test/support/media_maker.ts";
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
 import { until } from "../../../test/support/wait.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../core/bridge/texture_frame_header.ts";
@@ -101,6 +101,48 @@ test("once the engine has no picture the renderer sends one black frame of a few
     // A second blank would reach the page just before the next picture and hold that picture back a refresh.
     const repeated = frames.filter((frame, i) => frame.width === BLANK_SIZE && frames[i - 1]?.width === BLANK_SIZE).length;
     assert.equal(repeated, 0, `no blank follows a blank: ${frames.map((frame) => frame.width).join(",")}`);
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});
+
+/** The colour a frame mostly is, from its mean red, green and blue. */
+function colourOf(frame: { width: number; height: number; stride: number; bytes: Uint8Array }): string {
+  const sums = [0, 0, 0];
+  for (let row = 0; row < frame.height; row++) {
+    const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
+    for (let i = start; i < start + frame.width * 4; i += 4) for (let c = 0; c < 3; c++) sums[c]! += frame.bytes[i + c]!;
+  }
+  const [red, green, blue] = sums.map((sum) => sum / (frame.width * frame.height) > 100);
+  return red && !green && !blue ? "red" : !red && green && !blue ? "green" : !red && !green && blue ? "blue" : "other";
+}
+
+test("a file opened paused straight after a playing one shows its first frame: the frame kept before its size was known is drawn once it is", async () => {
+  const clips = await makeSwitchClips(media.folder);
+  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
+  const pictures: string[] = [];
+  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
+    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
+    onFrame: (frame, release) => {
+      pictures.push(frame.blank ? "blank" : colourOf(frame));
+      release();
+    },
+    onProblem: (message) => assert.fail(message),
+  });
+  try {
+    renderer.setSize(1280, 720);
+    await player.platform.setProperty("vo", "libmpv");
+    await player.platform.setProperty("vid", "auto");
+    for (let run = 0; run < 6; run++) {
+      await player.open(new Media(clips.green));
+      await until(() => pictures.at(-1) === "green", "the green file's picture");
+      const from = pictures.length;
+      // Paused, the engine decodes the first frame and no other: it is the only one there is to draw.
+      await player.open(new Media(clips.redFirst), false);
+      await until(() => pictures.slice(from).includes("red"), `switch ${run}: the paused file's first frame (${pictures.slice(from).join(",")})`);
+      assert.ok(!pictures.slice(from + pictures.slice(from).indexOf("red")).includes("green"), `switch ${run}: the last file's picture came back`);
+    }
   } finally {
     await renderer.dispose();
     await player.dispose();

@@ -137,14 +137,14 @@ export class SoftwareRenderer {
           released = true;
           if (!this.stopping) this.worker.postMessage(buffer, [buffer]);
         };
-        const { number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs } = message;
+        const { number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, renderedAtMs, renderMs } = message;
         openTrace.markOnce("video: frame rendered", renderedAtMs);
         openTrace.markOnce("video: frame reached the app");
         if (width > BLANK_SIZE) {
           openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame rendered", renderedAtMs);
           openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame reached the app");
         }
-        this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, renderedAtMs, renderMs, bytes }, release);
+        this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, renderedAtMs, renderMs, bytes }, release);
         return;
       }
       case "renderFailed":
