@@ -14,6 +14,20 @@ import { superviseRun } from "./app_supervisor.ts";
 
 const CHILD = path.join(import.meta.dirname, "../../test/support/dying_child.ts");
 
+/**
+ * The spinning function on top, or one of Node's own frames above it: on a busy machine the pause
+ * can land while an interrupt runs Node's code (an event emitted) over the stalled function.
+ */
+const STALLED_TOP = /^(dying_child\.ts \(spinForever\+\d+\)|node:[\w/]+ \(\w+\+\d+\))$/;
+
+/** The innermost frame of a thread dump that is not Node's own code. */
+function innermostOwnFrame(dump: string): string | undefined {
+  return dump
+    .split("\n")
+    .map((line) => /^ {2}native: #\d+ pc [0-9a-f]+ {2}(.+)$/.exec(line)?.[1])
+    .find((frame) => frame !== undefined && !frame.startsWith("node:"));
+}
+
 async function runChild(journal: string, ending: string): Promise<number> {
   const run = superviseRun({ command: process.execPath, args: ["--import", "tsx", CHILD, ending], env: process.env, journal, exitCodes: APP_EXIT_CODES, log: () => {} });
   return run.exited;
@@ -52,8 +66,9 @@ test("one run per way of dying, then one start captures them all into records an
 
   // The frozen run: the thread dump, its main-thread summary and the spinning function as its top frame.
   const anr = stored[0]!;
-  assert.match(anr.topFrame ?? "", /^dying_child\.ts \(spinForever\+\d+\)$/);
+  assert.match(anr.topFrame ?? "", STALLED_TOP);
   const summary = await fs.readFile(anr.decodedTextPath!, "utf8");
+  assert.match(innermostOwnFrame(summary) ?? "", /dying_child\.ts \(spinForever\+\d+\)$/);
   assert.match(summary, /^"main" prio=5 tid=1 Runnable\n/);
   assert.match(summary, /dying_child\.ts \(busyLoopInHandler\+/);
   assert.ok(summary.split("\n").length <= 15);
@@ -84,8 +99,10 @@ test("a run that recovers from a stall and later freezes is journalled with the 
   await store.captureAtStartup();
   const [frozen] = await store.loadStored();
   assert.equal(frozen?.reasonName, "ANR");
-  assert.match(frozen.topFrame ?? "", /^dying_child\.ts \(spinForever\+\d+\)$/, "not the stack of the stall it recovered from");
-  assert.match(await fs.readFile(frozen.decodedTextPath!, "utf8"), /dying_child\.ts \(freezeForGood\+/);
+  assert.match(frozen.topFrame ?? "", STALLED_TOP);
+  const summary = await fs.readFile(frozen.decodedTextPath!, "utf8");
+  assert.match(innermostOwnFrame(summary) ?? "", /dying_child\.ts \(spinForever\+\d+\)$/, "not the stack of the stall it recovered from");
+  assert.match(summary, /dying_child\.ts \(freezeForGood\+/);
 });
 
 test("pings that came while the launcher's own loop was held are no stall: the run's inspector is never opened", async () => {
