@@ -1,5 +1,6 @@
 import type { Player } from "../engine_wrapper/player/player.ts";
 import type { EngineAndroidHelperLibrary } from "../host/engine_android_helper.ts";
+import { unawaited } from "../core/utils/unawaited.ts";
 
 type PlayerClass = typeof Player;
 
@@ -40,7 +41,7 @@ export class EngineStart {
         AndroidHelper.install(this.helperLibrary());
         EngineKit.ensureInitialized(this.search);
       } finally {
-        preload.release();
+        unawaited("engine", "letting the library preload end", preload.release());
       }
       this.players = players;
     })();

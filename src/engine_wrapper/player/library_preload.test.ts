@@ -11,12 +11,13 @@ test("the preload opens the first library that opens, in the order the main thre
   assert.deepEqual(names, ["/nowhere/libmpv.so", "libmpv.so", "libmpv.so.2", "libmpv.so.1"]);
   const missing = preloadLibrary(["libvorlan-no-such-mpv.so"]);
   assert.equal(await missing.opened, null);
-  missing.release();
+  await missing.release();
 
   const preload = preloadLibrary(names);
   assert.equal(await preload.opened, "libmpv.so.2");
   assert.ok(readFileSync("/proc/self/maps", "utf8").includes("libmpv.so.2"), "the library is mapped while the worker holds it");
-  preload.release();
+  // Ended before the test ends: a worker still letting the library go as the process exits can crash it.
+  await preload.release();
 });
 
 test("the app's exit while the worker is inside the load ends the process with the app's code, not an abort", async () => {

@@ -31,8 +31,8 @@ parentPort.once("message", () => {
 export interface LibraryPreload {
   /** Settles once the worker has opened the first of the names it could (null: none), or has failed. */
   readonly opened: Promise<string | null>;
-  /** Lets the worker close its handle and end; the library stays loaded while the main thread holds one. */
-  release(): void;
+  /** Lets the worker close its handle and end; settles once it has ended. The library stays loaded while the main thread holds one. */
+  release(): Promise<void>;
 }
 
 /** Opens the first library of `names` that opens on a worker thread, with koffi already loaded here so the main thread never waits for the loader on its own account. */
@@ -46,7 +46,7 @@ export function preloadLibrary(names: readonly string[]): LibraryPreload {
   } catch {
     // The main thread's own open reports what is wrong.
     leave();
-    return { opened: Promise.resolve(null), release: () => {} };
+    return { opened: Promise.resolve(null), release: () => Promise.resolve() };
   }
   worker.unref();
   // An exit while the worker is inside the load ends the process without tearing the worker down.
@@ -55,5 +55,14 @@ export function preloadLibrary(names: readonly string[]): LibraryPreload {
     worker.once("error", () => resolve(null));
     worker.once("exit", () => resolve(null));
   }).finally(leave);
-  return { opened, release: () => worker.postMessage("release") };
+  const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  return {
+    opened,
+    release: () => {
+      // Held until it has ended: a worker still letting the library go as the process exits can crash it.
+      worker.ref();
+      worker.postMessage("release");
+      return ended;
+    },
+  };
 }
