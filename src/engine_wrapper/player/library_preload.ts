@@ -55,12 +55,21 @@ export function preloadLibrary(names: readonly string[]): LibraryPreload {
     worker.once("error", () => resolve(null));
     worker.once("exit", () => resolve(null));
   }).finally(leave);
-  const ended = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  let running = true;
+  const ended = new Promise<void>((resolve) =>
+    worker.once("exit", () => {
+      running = false;
+      resolve();
+    }),
+  );
   return {
     opened,
     release: () => {
+      if (!running) return ended;
       // Held until it has ended: a worker still letting the library go as the process exits can crash it.
       worker.ref();
+      // Letting the library go is a native call too: an exit meanwhile must not tear the worker down.
+      worker.once("exit", enterNativeCall());
       worker.postMessage("release");
       return ended;
     },
