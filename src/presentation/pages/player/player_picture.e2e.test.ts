@@ -141,6 +141,12 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     const before = textureCounts();
     const stampedBefore = (await paints()).at(-1)!.stamp;
     await until(() => rig.playback.notifier.enginePlayer.state.completed, `${clip.name} to end`, 60_000);
+    // The engine reports its end once it has queued the last frame; on a busy machine the render worker may
+    // still be drawing it then.
+    const frames = SECONDS * clip.rate;
+    await untilPage(async () => ((await paints()).at(-1)?.shows ?? 0) >= frames - 5, `${clip.name}'s last frames`).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}: ${JSON.stringify((await paints()).slice(-6))} ${JSON.stringify(textureCounts())}`);
+    });
     // Every frame sent has been answered, shown or dropped as late; every frame drawn since was sent or lost on the
     // way (but for those still waiting for room then).
     await until(() => {
@@ -160,7 +166,6 @@ test("in Chromium: each clip plays on the player page in order from its first fr
     const lateStamped = painted.at(-1)!.late - (painted.find((p) => p.stamp === stampedBefore)?.late ?? 0);
     await leave(state);
 
-    const frames = SECONDS * clip.rate;
     const stamps = painted.map((p) => p.stamp);
     assert.deepEqual(
       stamps,
