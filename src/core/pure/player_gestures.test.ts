@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type GestureCallbacks, type GestureFeedback, type GestureInputs, GestureRecognizer, hapticStep, seekOffsetSeconds } from "./player_gestures.ts";
+import { hapticStep, seekOffsetSeconds } from "./gesture_measures.ts";
+import { type GestureCallbacks, type GestureFeedback, type GestureInputs, GestureRecognizer } from "./player_gestures.ts";
 
 /** Timers the test moves by hand. */
 class Timers {

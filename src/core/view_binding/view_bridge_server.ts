@@ -1,8 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import path from "node:path";
 import type { WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_SOCKET_PATH, FRAME_STREAM_KEY, FRAME_STREAM_PATH, PICTURE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
@@ -13,6 +11,7 @@ import { BridgeConnection, type BridgeLog, type ConnectionKind, type FrameSink, 
 import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../utils/listener_guard.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { ViewFiles } from "./view_files.ts";
+import { securityHeaders, sendIssuedFile, ViewBundle } from "./view_page_responses.ts";
 
 export type { BridgeLog } from "./bridge_connection.ts";
 
@@ -54,20 +53,6 @@ const TAG = "ViewBridge";
 const HOST = "127.0.0.1";
 const MAX_MESSAGE_BYTES = 1 << 20;
 
-interface StaticFile {
-  readonly bytes: Buffer;
-  readonly type: string;
-}
-
-const STATIC_TYPES: Record<string, string> = {
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".json": "application/json",
-};
-
 /**
  * The one seam between the app process and the views: a loopback HTTP server for the page, its
  * assets and the files the app issues, and a WebSocket that carries watches, snapshots, intents
@@ -90,8 +75,7 @@ export class ViewBridgeServer {
   private readonly frameStreamKeys = new Map<string, BridgeConnection>();
   private holderTrafficCount = 0;
   private nextConnectionId = 1;
-  private indexHtml: Buffer | undefined;
-  private readonly assets = new Map<string, StaticFile>();
+  private readonly bundle = new ViewBundle();
   private appContainer: ProviderContainer | undefined;
   private portNumber = 0;
 
@@ -131,7 +115,7 @@ export class ViewBridgeServer {
       });
     });
     try {
-      await Promise.all([this.loadBundle(), listening]);
+      await Promise.all([this.bundle.load(this.options.bundleDir), listening]);
     } catch (error) {
       if (this.server.listening) this.server.close();
       throw error;
@@ -252,46 +236,6 @@ export class ViewBridgeServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private async loadBundle(): Promise<void> {
-    const dir = this.options.bundleDir;
-    const assetsDir = path.join(dir, "assets");
-    const readAssets = async () => {
-      const names = await fs.readdir(assetsDir).catch(() => [] as string[]);
-      const served = names.flatMap((name) => {
-        const type = STATIC_TYPES[path.extname(name)];
-        return type ? [{ name, type }] : [];
-      });
-      return Promise.all(served.map(async ({ name, type }) => ({ name, file: { bytes: await fs.readFile(path.join(assetsDir, name)), type } })));
-    };
-    const [indexHtml, assets] = await Promise.all([fs.readFile(path.join(dir, "index.html")), readAssets()]);
-    this.indexHtml = indexHtml;
-    for (const { name, file } of assets) this.assets.set(name, file);
-  }
-
-  private securityHeaders(): Record<string, string> {
-    const csp = [
-      "default-src 'none'",
-      "script-src 'self'",
-      "style-src 'self'",
-      "img-src 'self' data: blob:",
-      "media-src 'self' blob:",
-      "font-src 'self'",
-      `connect-src 'self' ws://${HOST}:${this.portNumber}`,
-      "base-uri 'none'",
-      "form-action 'none'",
-      "frame-ancestors 'none'",
-      "object-src 'none'",
-    ].join("; ");
-    return {
-      "Content-Security-Policy": csp,
-      "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
-      "X-Frame-Options": "DENY",
-      "Cross-Origin-Opener-Policy": "same-origin",
-      "Cross-Origin-Resource-Policy": "same-origin",
-    };
-  }
-
   /** Requests for another host name are refused, so a rebound DNS name cannot reach the bridge. */
   private hostIsOurs(req: http.IncomingMessage): boolean {
     return req.headers.host === `${HOST}:${this.portNumber}`;
@@ -343,7 +287,7 @@ export class ViewBridgeServer {
 
   private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const socket = req.socket;
-    const headers = this.securityHeaders();
+    const headers = securityHeaders(`${HOST}:${this.portNumber}`);
     const refuse = (status: number) => {
       res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
       res.end(status === 404 ? "Not found" : status === 400 ? "Bad request" : "Forbidden");
@@ -359,14 +303,15 @@ export class ViewBridgeServer {
     const url = requestTarget(req, this.origin);
     if (!url) return refuse(400);
     if (url.pathname === "/") {
-      if (!this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER)) || !this.indexHtml) return refuse(403);
+      const indexHtml = this.bundle.index;
+      if (!this.tokenMatches(url.searchParams.get(TOKEN_PARAMETER)) || !indexHtml) return refuse(403);
       this.guard.trust(socket);
       res.writeHead(200, { ...headers, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-      res.end(req.method === "HEAD" ? undefined : this.indexHtml);
+      res.end(req.method === "HEAD" ? undefined : indexHtml);
       return;
     }
     if (url.pathname.startsWith("/assets/")) {
-      const asset = this.assets.get(url.pathname.slice("/assets/".length));
+      const asset = this.bundle.asset(url.pathname.slice("/assets/".length));
       if (!asset) return refuse(404);
       res.writeHead(200, { ...headers, "Content-Type": asset.type, "Cache-Control": "no-cache" });
       res.end(req.method === "HEAD" ? undefined : asset.bytes);
@@ -376,19 +321,7 @@ export class ViewBridgeServer {
     if (!issued) return refuse(404);
     // Its address is a per-launch secret, as good as the token.
     this.guard.trust(socket);
-    fs.stat(issued.file).then(
-      (stat) => {
-        if (!stat.isFile()) return refuse(404);
-        // A picture may be SVG: even opened on its own it runs nothing.
-        const fileHeaders = { ...headers, "Content-Security-Policy": `${headers["Content-Security-Policy"]}; sandbox` };
-        res.writeHead(200, { ...fileHeaders, "Content-Type": issued.contentType, "Content-Length": stat.size, "Cache-Control": "private, max-age=3600" });
-        if (req.method === "HEAD") return res.end();
-        createReadStream(issued.file)
-          .on("error", () => res.destroy())
-          .pipe(res);
-      },
-      () => refuse(404),
-    );
+    sendIssuedFile(req, res, issued, headers, refuse);
   }
 
   private adopt(ws: WebSocket, kind: ConnectionKind): void {

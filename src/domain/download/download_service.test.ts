@@ -253,7 +253,7 @@ test("a WebDAV source's own headers go to its origin only, never across a redire
   try {
     const client = new WebDavClient(new WebdavConfig({ serverUrl: new URL(home.url).origin, authType: "bearer", bearerToken: "bearer-secret", customHeaders: { "X-Api-Key": "key-secret" } }));
     const localPath = path.join(folder, "Downloads", "Other", "x", "file.bin");
-    const done = await service.downloadFile("d1", localPath, { url: home.url, authorization: client.downloadAuthorization() });
+    const done = await service.downloadFile("d1", localPath, { url: home.url, authorization: client.login.downloadAuthorization() });
     assert.equal(done, true);
     assert.deepEqual(await fs.readFile(localPath), Buffer.from(SOURCE));
     assert.ok(home.requests.every((request) => request.headers["x-api-key"] === "key-secret" && request.headers.authorization === "Bearer bearer-secret"));

@@ -13,7 +13,7 @@ export async function downloadTargetOf(sources: SourceManager, item: DownloadIte
     if (!hasCapability(adapter, Streamable)) return undefined;
     const url = await adapter.getPlaybackUrl(item.sourcePath);
     if (url === "") return undefined;
-    const authorization = adapter instanceof WebDavAdapter ? adapter.client.downloadAuthorization() : undefined;
+    const authorization = adapter instanceof WebDavAdapter ? adapter.client.login.downloadAuthorization() : undefined;
     return { url, ...(authorization ? { authorization } : {}) };
   } catch (error) {
     trace(`[DownloadManager] No download URL: ${String(error)}`);

@@ -1,4 +1,5 @@
-import { defineTable, text, type Companion, type Row } from "./table_pattern.ts";
+import { text } from "./table_columns.ts";
+import { defineTable, type Companion, type Row } from "./table_pattern.ts";
 
 export const appMetaTable = defineTable("app_meta", { key: text("key"), value: text("value") }, { rowClass: "AppMetaRow", companionClass: "AppMetaCompanion", primaryKey: ["key"] });
 

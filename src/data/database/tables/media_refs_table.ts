@@ -1,4 +1,5 @@
-import { dateTime, defineTable, int, text, type Companion, type Row } from "./table_pattern.ts";
+import { dateTime, int, text } from "./table_columns.ts";
+import { defineTable, type Companion, type Row } from "./table_pattern.ts";
 
 export const mediaRefsTable = defineTable(
   "media_refs",

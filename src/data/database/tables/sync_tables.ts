@@ -1,4 +1,5 @@
-import { bool, defineTable, int, text, type Companion, type Row } from "./table_pattern.ts";
+import { bool, int, text } from "./table_columns.ts";
+import { defineTable, type Companion, type Row } from "./table_pattern.ts";
 
 export const syncEntityMetaTable = defineTable(
   "sync_entity_meta",

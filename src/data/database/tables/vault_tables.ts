@@ -1,4 +1,5 @@
-import { blob, dateTime, defineTable, int, text, type Companion, type Row } from "./table_pattern.ts";
+import { blob, dateTime, int, text } from "./table_columns.ts";
+import { defineTable, type Companion, type Row } from "./table_pattern.ts";
 
 export const vaultKeysTable = defineTable(
   "vault_keys",

@@ -1,4 +1,4 @@
-import { createHttpClient, type HttpClient, type HttpClientOptions, HttpError, type HttpRequest, type HttpResponse } from "../../../core/http/http_client.ts";
+import { createHttpClient, type HttpClient, type HttpClientOptions } from "../../../core/http/http_client.ts";
 import type { Clock } from "../../../core/utils/clock.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { FileLogService } from "../../../core/utils/file_log_service.ts";
@@ -16,12 +16,12 @@ import * as library from "./emby_library_requests.ts";
 import * as playback from "./emby_playback_requests.ts";
 import { EmbyTickHelper } from "./emby_tick_helper.ts";
 import { mediaBrowserAuthorization } from "./media_browser_authorization.ts";
-import { describeRequestFailure, MediaServerLoginRejected } from "./media_server_failure.ts";
+import { describeRequestFailure } from "./media_server_failure.ts";
+import { itemList, itemsResult, objectReply, readItem, requiredItems, tolerantItemList } from "./emby_reply_readers.ts";
+import { SignedServerTransport } from "./signed_server_transport.ts";
 import { type SavedLoginObserver, type SavedLoginVerdict, savedLoginVerdict } from "./saved_login.ts";
 
 const TAG = "EmbyApiClient";
-const CONNECT_TIMEOUT_MS = 15_000;
-const RECEIVE_TIMEOUT_MS = 30_000;
 /** How long `logout` waits for the server. */
 export const LOGOUT_TIMEOUT_MS = 5_000;
 
@@ -47,7 +47,7 @@ export class EmbyApiClient {
   protected readonly clock: Clock;
   private readonly log: Pick<FileLogService, "info" | "warning" | "error">;
   private readonly debugConsole: (line: string) => void;
-  private readonly http: HttpClient;
+  private readonly transport: SignedServerTransport;
   private base: string | undefined;
   private disposed = false;
 
@@ -62,24 +62,13 @@ export class EmbyApiClient {
     this.clock = options.clock;
     this.log = options.log;
     this.debugConsole = options.debugConsole;
-    this.http = (options.createHttp ?? createHttpClient)({
+    this.transport = new SignedServerTransport({
       baseUrl: this.serverBaseUrl,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
       clock: this.clock,
-      onRequest: [(request) => ({ ...request, headers: withHeaders(request.headers, this.buildAuthHeaders()) })],
-      onResponse: [
-        (response, request) => {
-          // Failed statuses reach the error hook; observing them here too would report them twice.
-          if (response.status >= 200 && response.status <= 299) this.observeLogin(this.pathOf(request), response.status, response);
-          return response;
-        },
-      ],
-      onError: [
-        (failure, request) => {
-          if (this.observeLogin(this.pathOf(request), failure.status, failure.response) === "rejected") failure.cause = new MediaServerLoginRejected(failure.status!);
-        },
-      ],
+      createHttp: options.createHttp ?? createHttpClient,
+      authHeaders: () => this.buildAuthHeaders(),
+      savedToken: () => this.config.accessToken,
+      loginObserver: this.loginObserver,
     });
   }
 
@@ -137,7 +126,7 @@ export class EmbyApiClient {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    await this.http.close();
+    await this.transport.close();
   }
 
   // Browsing
@@ -364,84 +353,12 @@ export class EmbyApiClient {
     return userId;
   }
 
-  private observeLogin(path: string, status: number | undefined, answer: HttpResponse | undefined): SavedLoginVerdict {
-    const observer = this.loginObserver;
-    if (observer === undefined) return "none";
-    // A redirect to another origin drops the credential headers: that origin's answer says nothing about the token.
-    if (answer !== undefined && !this.isServerOrigin(answer.url)) return "none";
-    const token = this.config.accessToken;
-    const verdict = savedLoginVerdict(path, token !== undefined && token !== "", status);
-    if (verdict === "rejected") observer.onRejected();
-    else if (verdict === "accepted") observer.onAccepted();
-    return verdict;
-  }
-
-  private isServerOrigin(url: string): boolean {
-    try {
-      return new URL(url).origin === new URL(this.serverBaseUrl).origin;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The request's path below the server's base path, as the verdict reads it. */
-  private pathOf(request: HttpRequest): string {
-    try {
-      const path = new URL(request.url).pathname;
-      const basePath = new URL(this.serverBaseUrl).pathname.replace(/\/+$/, "");
-      return basePath !== "" && path.startsWith(`${basePath}/`) ? path.slice(basePath.length) : path;
-    } catch {
-      return request.url;
-    }
-  }
-
   private async send(request: library.ServerRequest, signal?: AbortSignal) {
     if (this.disposed) throw new Error(`${TAG}: the client was disposed`);
-    return this.http.send({
-      method: request.method,
-      url: request.path,
-      ...(request.query ? { query: request.query } : {}),
-      ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
-      ...(signal ? { signal } : {}),
-    });
+    return this.transport.send(request, signal);
   }
 
   private async sendJson(request: library.ServerRequest, signal?: AbortSignal): Promise<unknown> {
     return (await this.send(request, signal)).json();
   }
-}
-
-function withHeaders(headers: HttpRequest["headers"], added: Readonly<Record<string, string>>): Record<string, string> {
-  const names = new Set(Object.keys(added).map((name) => name.toLowerCase()));
-  const kept = Object.entries(headers ?? {}).filter(([name]) => !names.has(name.toLowerCase()));
-  return { ...Object.fromEntries(kept), ...added };
-}
-
-function objectReply(reply: unknown, what: string): Record<string, unknown> {
-  if (!isJsonObject(reply)) throw new TypeError(`${what} must be an object, not ${jsonTypeOf(reply)}`);
-  return reply;
-}
-
-function requiredItems(reply: Record<string, unknown>, what: string): unknown[] {
-  const items = reply["Items"];
-  if (!Array.isArray(items)) throw new TypeError(`${what}: "Items" must be a list, not ${jsonTypeOf(items)}`);
-  return items;
-}
-
-function readItem(element: unknown): EmbyItem {
-  return EmbyItem.fromReply(objectReply(element, "an item"));
-}
-
-function itemsResult(reply: unknown): EmbyItemsResult {
-  return EmbyItemsResult.fromReply(objectReply(reply, "the items page"));
-}
-
-function itemList(reply: unknown): EmbyItem[] {
-  return requiredItems(objectReply(reply, "the items"), "the items").map(readItem);
-}
-
-/** Not an object with an "Items" list: nothing, rather than a failure. */
-function tolerantItemList(reply: unknown): EmbyItem[] {
-  const items = isJsonObject(reply) ? reply["Items"] : undefined;
-  return Array.isArray(items) ? items.map(readItem) : [];
 }

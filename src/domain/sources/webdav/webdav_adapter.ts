@@ -88,10 +88,10 @@ export class WebDavAdapter extends FileSystemAdapterBase implements ByteReadable
    */
   async getPlaybackHandle(item: MediaItem): Promise<PlaybackHandle> {
     const url = await this.getPlaybackUrl(item.path ?? item.id);
-    const login = this.client.addressLogin;
+    const login = this.client.login.addressLogin;
     return new PlaybackHandle({
       url: login ? withUserInfo(url, login.username, login.password) : url,
-      headers: this.client.buildAuthHeaders({ basic: false }),
+      headers: this.client.login.buildAuthHeaders({ basic: false }),
       ...(item.duration ? { totalDuration: item.duration } : {}),
     });
   }

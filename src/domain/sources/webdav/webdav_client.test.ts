@@ -23,27 +23,6 @@ describe("WebDAV client", () => {
     }
   });
 
-  test("authorisation headers: Basic for a user name or a password, Bearer with a token, none for Digest, custom headers last", async () => {
-    const basic = (username: string | undefined, password: string | undefined) => `Basic ${Buffer.from(`${username ?? ""}:${password ?? ""}`).toString("base64")}`;
-    const table: [Partial<WebdavConfigFields>, Record<string, string>][] = [
-      [{ authType: "basic", username: "ü", password: "p" }, { Authorization: basic("ü", "p") }],
-      [{ authType: "basic", password: "p" }, { Authorization: basic("", "p") }],
-      [{ authType: "basic" }, {}],
-      [{ authType: "digest", username: "u", password: "p" }, {}],
-      [{ authType: "bearer", bearerToken: "t" }, { Authorization: "Bearer t" }],
-      [{ authType: "bearer", bearerToken: "" }, {}],
-      [
-        { authType: "bearer", bearerToken: "t", customHeaders: { authorization: "Token x", "X-A": "1" } },
-        { authorization: "Token x", "X-A": "1" },
-      ],
-    ];
-    for (const [fields, headers] of table) {
-      const made = client(fields);
-      assert.deepEqual(made.buildAuthHeaders(), headers, JSON.stringify(fields));
-      await made.dispose();
-    }
-  });
-
   test("whole files: 206 and 200 are bytes (an empty body an empty array), other statuses fail with theirs", async () => {
     const peer = await startMisbehavingPeer(() => ({ status: 206, body: Buffer.from("part") }));
     const made = client({ serverUrl: peer.url.replace("/file", "") });

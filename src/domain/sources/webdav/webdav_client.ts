@@ -9,8 +9,8 @@ import { DateTime } from "../../../core/utils/date_time.ts";
 import type { WebdavConfig } from "../../../data/models/source_config/webdav_config.ts";
 import { fileChunkSink, transferInChunks } from "../chunked_http_transfer.ts";
 import { FileTooLargeException } from "../source_bytes_errors.ts";
-import { DigestSession, parseDigestChallenge } from "./http_digest.ts";
 import { parseMultistatus, type WebDavEntryData } from "./webdav_reply_parser.ts";
+import { WebDavLogin } from "./webdav_login.ts";
 import { workerFileFor } from "../../../core/utils/typescript_worker.ts";
 
 /** Replies this long or longer are parsed on a one-shot worker. */
@@ -86,10 +86,9 @@ export type DownloadProgress = (received: number, total: number) => void;
 
 /**
  * The app's only speaker of WebDAV: folder listings (PROPFIND), connection tests, whole files and
- * downloads, and the URLs and headers of server paths. Basic and Bearer logins are sent with each
- * request; a Digest login answers the server's challenge, so its password never crosses the wire.
- * Certificates are checked unless the source turned that off; then a dispatcher of its own takes
- * any certificate for this source only.
+ * downloads, and the URLs of server paths; `WebDavLogin` signs each request. Certificates are
+ * checked unless the source turned that off; then a dispatcher of its own takes any certificate
+ * for this source only.
  */
 export class WebDavClient {
   private readonly http: HttpClient;
@@ -98,8 +97,8 @@ export class WebDavClient {
   private disposed = false;
   private readonly clock: Clock;
   private readonly parseDeadlineMs: number;
-  /** The Digest answers of the last challenge, reused until the server asks again. */
-  private digest: DigestSession | undefined;
+  /** How the requests carry the source's login and headers. */
+  readonly login: WebDavLogin;
   /** The decoded path of `serverUrl` without its trailing "/"; "" for a server root. */
   private readonly serverPathPrefix: string;
 
@@ -110,6 +109,7 @@ export class WebDavClient {
     this.clock = deps.clock ?? systemClock;
     this.parseDeadlineMs = deps.parseDeadlineMs ?? PARSE_DEADLINE_MS;
     this.serverPathPrefix = decodedPathOf(config.serverUrl);
+    this.login = new WebDavLogin(config);
     this.http = (deps.createHttp ?? createHttpClient)({
       baseUrl: trimTrailingSlash(config.serverUrl),
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -142,67 +142,6 @@ export class WebDavClient {
       throw new WebDavException(`The path ${JSON.stringify(serverPath)} holds a "." or ".." segment, which is not sent`);
     }
     return trimTrailingSlash(this.config.serverUrl) + segments.map((segment) => (segment === "" ? "" : encodeURIComponent(segment))).join("/");
-  }
-
-  /**
-   * The headers every request carries before its own: Basic or Bearer authorisation, then the custom
-   * headers. Without `basic` the Basic login is left out (the engine gets it as `addressLogin`).
-   */
-  buildAuthHeaders(options: { readonly basic?: boolean } = {}): Record<string, string> {
-    const headers: Record<string, string> = {};
-    const { authType, username, password, bearerToken } = this.config;
-    if (authType === "basic" && (options.basic ?? true) && ((username ?? "") !== "" || (password ?? "") !== "")) {
-      headers.Authorization = `Basic ${Buffer.from(`${username ?? ""}:${password ?? ""}`, "utf8").toString("base64")}`;
-    }
-    if (authType === "bearer" && bearerToken) headers.Authorization = `Bearer ${bearerToken}`;
-    for (const [name, value] of Object.entries(this.config.customHeaders)) {
-      for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
-      headers[name] = value;
-    }
-    return headers;
-  }
-
-  /**
-   * The login a download of this server's files answers with, for the server's origin only: the
-   * Basic or Bearer header and the custom headers, and a Digest answer once the server has challenged.
-   */
-  downloadAuthorization(): {
-    readonly origin: string;
-    readonly credentialHeaders: readonly string[];
-    headersFor(method: string, url: string): Record<string, string>;
-    acceptChallenge(header: string | undefined): boolean;
-  } {
-    const login = this.digestLogin;
-    let session = this.digest;
-    return {
-      origin: new URL(this.config.serverUrl).origin,
-      // The source's own headers are secrets like the login: they never follow a redirect to another origin.
-      credentialHeaders: Object.keys(this.config.customHeaders),
-      headersFor: (method, url) => ({ ...this.buildAuthHeaders(), ...(login && session ? { Authorization: session.authorization(method, requestTarget(url), undefined) } : {}) }),
-      acceptChallenge: (header) => {
-        const challenge = login && parseDigestChallenge(header);
-        if (!login || !challenge) return false;
-        if (session && session.challenge.nonce === challenge.nonce && !challenge.stale) return false;
-        session = new DigestSession(challenge, login.username, login.password);
-        return true;
-      },
-    };
-  }
-
-  /** The user name and password a Digest login answers with, when it has either. */
-  get digestLogin(): { readonly username: string; readonly password: string } | undefined {
-    return this.config.authType === "digest" ? this.passwordLogin() : undefined;
-  }
-
-  /** The Basic or Digest login, when it has a user name or password: what the engine gets in the address. */
-  get addressLogin(): { readonly username: string; readonly password: string } | undefined {
-    return this.config.authType === "digest" || this.config.authType === "basic" ? this.passwordLogin() : undefined;
-  }
-
-  private passwordLogin(): { readonly username: string; readonly password: string } | undefined {
-    const { username, password } = this.config;
-    if ((username ?? "") === "" && (password ?? "") === "") return undefined;
-    return { username: username ?? "", password: password ?? "" };
   }
 
   /** The folder's children, the folder itself removed, in the server's order. */
@@ -322,28 +261,9 @@ export class WebDavClient {
 
   // Inside
 
-  /**
-   * One request with the source's headers, its own headers set last. A Digest login answers the
-   * server's challenge: with the last one it was given, and once again when the server sends a new one.
-   */
-  private async send(request: HttpRequest): Promise<HttpResponse> {
-    const login = this.digestLogin;
-    const withHeaders = (authorization?: string): HttpRequest => ({
-      ...request,
-      acceptAnyStatus: true,
-      headers: { ...this.buildAuthHeaders(), ...(authorization ? { Authorization: authorization } : {}), ...request.headers },
-    });
-    if (!login) return this.http.send(withHeaders());
-    const method = request.method ?? "GET";
-    const answerFor = (session: DigestSession | undefined) => session?.authorization(method, requestTarget(request.url), typeof request.body === "string" ? request.body : request.body);
-    const first = await this.http.send(withHeaders(answerFor(this.digest)));
-    if (first.status !== 401) return first;
-    const challenge = parseDigestChallenge(first.headers["www-authenticate"]);
-    if (!challenge) return first;
-    // A first request, a nonce the server let go stale, or a login it refused with another nonce.
-    if (this.digest && this.digest.challenge.nonce === challenge.nonce && !challenge.stale) return first;
-    this.digest = new DigestSession(challenge, login.username, login.password);
-    return this.http.send(withHeaders(answerFor(this.digest)));
+  /** One request with the source's login and headers. */
+  private send(request: HttpRequest): Promise<HttpResponse> {
+    return this.login.send(this.http, request);
   }
 
   /** Transport failures become "Network error: …"; a cancellation passes on unchanged, as do WebDAV and decoding errors. */
@@ -414,10 +334,4 @@ export function trimTrailingSlash(text: string): string {
 function comparablePath(path: string): string {
   const withSlash = path.startsWith("/") ? path : `/${path}`;
   return withSlash.length > 1 && withSlash.endsWith("/") ? withSlash.slice(0, -1) : withSlash;
-}
-
-/** The request line's target of an absolute URL, as the server compares it with a Digest answer's uri. */
-function requestTarget(url: string): string {
-  const parsed = new URL(url);
-  return parsed.pathname + parsed.search;
 }

@@ -6,7 +6,7 @@ import { useHolder } from "../../../ui/use_holder.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { CredentialReentryShownProbe } from "../../widgets/credentials/credential_failure_card.tsx";
 import { NamedIcon } from "../../widgets/icons.tsx";
-import { PremiumFormButton } from "../../widgets/source/source_form_kit.tsx";
+import { PremiumFormButton } from "../../widgets/source/source_form_buttons.tsx";
 import { DialogActionRole } from "../../theme/tv_role_palette.ts";
 import { useFocusEnvironment } from "../../widgets/tv_focus_provider.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";

@@ -1,7 +1,8 @@
 import { useMemo } from "react";
 import type { FileShareFormArgument, SourceFormRequestView } from "../../../core/bridge/contract/source_setup.ts";
 import type { Translations } from "../../../generated/translations.ts";
-import { ActionButtonRow, TestResultCard } from "../../widgets/source/source_form_kit.tsx";
+import { ActionButtonRow } from "../../widgets/source/source_form_buttons.tsx";
+import { TestResultCard } from "../../widgets/source/source_form_kit.tsx";
 
 export interface FileShareFormProps {
   readonly request: SourceFormRequestView;

@@ -17,6 +17,7 @@ import type { UnsupportedVideo, VideoRouteChange } from "../../../domain/player/
 import type { FileEndError } from "../../../domain/player/file_end_watch.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "./open_failures.ts";
+import type { PlaybackInterruptions } from "./playback_interruptions.ts";
 import type { PlaybackRecovery } from "./playback_recovery.ts";
 
 const TAG = "Player";
@@ -33,6 +34,7 @@ export interface PlaybackEventParts {
   readonly showUnsupportedVideo: (verdict: UnsupportedVideo) => void;
   readonly failures: OpenFailures;
   readonly recovery: PlaybackRecovery;
+  readonly interruptions: PlaybackInterruptions;
   readonly certificate: CertificateRejection;
   readonly switching: { onVideoCompleted(): Promise<void> };
   readonly skip: { onPosition(position: Duration): void };
@@ -81,7 +83,7 @@ export class PlaybackEvents {
     this.subscribe(
       "interrupted",
       player?.onInterrupted.listen((signal) => {
-        if (this.page.mounted) unawaited(TAG, "an interrupted stream", this.parts.recovery.onPlaybackInterrupted(signal), this.page.log);
+        if (this.page.mounted) unawaited(TAG, "an interrupted stream", this.parts.interruptions.onPlaybackInterrupted(signal), this.page.log);
       }),
     );
   }
@@ -145,7 +147,7 @@ export class PlaybackEvents {
     );
     this.subscribe(
       "playRefused",
-      player?.onPlayRefused.listen(() => this.parts.recovery.onPlayRefused()),
+      player?.onPlayRefused.listen(() => this.parts.interruptions.onPlayRefused()),
     );
     this.subscribe(
       "silentOutput",
@@ -192,9 +194,9 @@ export class PlaybackEvents {
     page.playbackTracker.setBuffering(buffering);
     if (buffering) {
       page.log.debug(TAG, "Buffering started");
-      this.parts.recovery.startBufferStallCheck();
+      this.parts.interruptions.startBufferStallCheck();
     } else {
-      this.parts.recovery.cancelBufferStallCheck();
+      this.parts.interruptions.cancelBufferStallCheck();
       page.log.debug(TAG, "Buffering ended");
       this.bufferPeak = Duration.zero;
       this.parts.attempts.checkStarted();

@@ -1,5 +1,4 @@
 import { backoffDelaySeconds, secondsUntil, trackRecoveryProgress } from "../../../core/pure/player_startup.ts";
-import { playerErrorText } from "../../../core/pure/player_failure_texts.ts";
 import { delay, withTimeout } from "../../../core/utils/clock.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { redactFreeText } from "../../../core/utils/log_redaction.ts";
@@ -7,11 +6,8 @@ import { unawaited } from "../../../core/utils/unawaited.ts";
 import { isLoopbackUrl, openHeadersOf } from "../../../domain/playback/engine_open.ts";
 import type { PlaybackTlsPolicy } from "../../../domain/player/open/playback_tls.ts";
 import type { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
-import type { PlaybackEndSignal } from "../../../domain/player/player_state.ts";
 import { subtitleProvider } from "../../../domain/subtitles/tracks/subtitle_notifier.ts";
-import { SourceType } from "../../../data/models/source_type.ts";
 import { smbChannelProvider } from "../../../domain/sources/smb/smb_channel.ts";
-import { snackBarProvider } from "../widgets/snack_bar_provider.ts";
 import type { CertificateRejection } from "./certificate_rejection.ts";
 import type { OpenFailures } from "./open_failures.ts";
 import { type PlayerPageContext, secondsText } from "./player_page_context.ts";
@@ -19,15 +15,12 @@ import type { ProgressReports } from "./progress_reports.ts";
 import type { ResumePosition } from "./resume_position.ts";
 
 const TAG = "Player";
-const MAX_RUNS = 3;
+/** Re-opens in a row before the back-off rounds take over. */
+export const MAX_RECOVERY_RUNS = 3;
 const MAX_ROUNDS = 3;
 const PROBE_LIMIT_MS = 4_000;
-const STALL_MS = 5_000;
 const GRACE_MS = 20_000;
-const TRACK_SWITCH_QUIET_US = 20_000_000;
 const RESTORED_SECONDS = 5;
-const SAME_SPOT = Duration.seconds(10);
-const REFUSED_NOTICE_MS = 3_000;
 
 export interface RecoveryParts {
   readonly failures: OpenFailures;
@@ -35,8 +28,8 @@ export interface RecoveryParts {
   readonly progress: ProgressReports;
   readonly resume: ResumePosition;
   readonly tlsPolicyFor: (item: PlayerMediaItem) => Promise<PlaybackTlsPolicy>;
-  /** The item ended as finished (the play queue's next, when it has one). */
-  readonly videoCompleted: () => void;
+  /** The stall watch starts again after a run that leaves the stream buffering. */
+  readonly startBufferStallCheck: () => void;
   /** The automatic subtitle and audio choice for the re-opened file. */
   readonly chooseTracks: (cause: "recovery") => void;
 }
@@ -65,12 +58,6 @@ export class PlaybackRecovery {
   get secondsUntilRetry(): number {
     const at = this.page.retryAt;
     return secondsUntil(at === undefined ? undefined : at.microsecondsSinceEpoch / 1000, this.page.clock.now().microsecondsSinceEpoch / 1000);
-  }
-
-  /** The stream comes through the local SMB stream server: a loopback URL of an SMB source (a WebDAV server on this machine is none). */
-  private async throughSmbStreamServer(): Promise<boolean> {
-    const page = this.page;
-    return page.viaStreamServer && (await page.sourceType.catch(() => undefined)) === SourceType.smb;
   }
 
   private setStage(stage: "server" | "video" | "seek"): void {
@@ -117,7 +104,7 @@ export class PlaybackRecovery {
         }
       }
       page.recoveryPosition = position;
-      if (!page.playingLocalCopy && (await this.throughSmbStreamServer())) {
+      if (!page.playingLocalCopy && (await page.throughSmbStreamServer())) {
         this.setStage("server");
         page.log.info(TAG, "Restarting SMB stream server...");
         const result = await page.container.read(smbChannelProvider).restartStreamServer();
@@ -141,7 +128,8 @@ export class PlaybackRecovery {
     } finally {
       page.recovering = false;
       page.recoveryStage = undefined;
-      if (page.isLive && page.recoveryPhase !== "waiting" && page.recoveryPhase !== "failed" && page.recoveryCount < MAX_RUNS && this.player?.state.isBuffering) this.startBufferStallCheck();
+      if (page.isLive && page.recoveryPhase !== "waiting" && page.recoveryPhase !== "failed" && page.recoveryCount < MAX_RECOVERY_RUNS && this.player?.state.isBuffering)
+        this.parts.startBufferStallCheck();
     }
   }
 
@@ -336,102 +324,6 @@ export class PlaybackRecovery {
       if (player.latestPosition.minus(from).inMicroseconds >= 500_000) return true;
     }
     return false;
-  }
-
-  // ---- the buffer-stall watch
-
-  startBufferStallCheck(): void {
-    const page = this.page;
-    page.timers.stall?.cancel();
-    page.bufferGrewAtMs = this.nowMs();
-    page.timers.stall = page.clock.setInterval(() => unawaited(TAG, "the stall check", this.checkStall(), page.log), 1000);
-  }
-
-  cancelBufferStallCheck(): void {
-    this.page.timers.stall?.cancel();
-    this.page.timers.stall = undefined;
-  }
-
-  private async checkStall(): Promise<void> {
-    const page = this.page;
-    const player = this.player;
-    if (!page.mounted || !player?.state.isBuffering || page.recovering || page.recoveryBlocked) return;
-    const stalledMs = this.nowMs() - page.bufferGrewAtMs;
-    if (stalledMs < STALL_MS) return;
-    if (page.recoveryGraceUntilMs !== undefined && this.nowMs() < page.recoveryGraceUntilMs) return page.log.debug(TAG, "Buffer stalled but within post-recovery grace - waiting");
-    const switched = player.lastTrackSwitchAt;
-    if (switched !== undefined && page.clock.now().microsecondsSinceEpoch - switched.microsecondsSinceEpoch < TRACK_SWITCH_QUIET_US) {
-      return page.log.debug(TAG, "Buffer stalled right after a track switch - mpv is re-reading its cache, waiting");
-    }
-    page.log.warning(TAG, `Buffer stalled for ${Math.trunc(stalledMs / 1000)}s`);
-    if (page.playingLocalCopy) {
-      const error = player.state.error;
-      if (error === undefined) {
-        page.log.info(TAG, "Local file playback - skipping SMB health check");
-        page.bufferGrewAtMs = this.nowMs();
-        return;
-      }
-      page.log.warning(TAG, `Local file has error during buffer stall: ${error}`);
-      if (page.recoveryCount >= MAX_RUNS) {
-        page.log.error(TAG, "Max recovery attempts reached for local file");
-        this.cancelBufferStallCheck();
-        if (page.mounted && page.translations) page.container.read(snackBarProvider.notifier).show(playerErrorText(page.translations, error, player.state.unsupportedVideoCodec), "error");
-        return;
-      }
-      page.recoveryCount++;
-      this.cancelBufferStallCheck();
-      return this.recoverPlayback();
-    }
-    if (await this.throughSmbStreamServer()) {
-      page.log.info(TAG, "Checking socket health...");
-      const health = await page.container.read(smbChannelProvider).ensureServerHealthy();
-      if (health.healthy && !health.restarted) {
-        page.log.info(TAG, "Socket is healthy, SMB download is slow - continuing to wait");
-        page.bufferGrewAtMs = this.nowMs();
-        return;
-      }
-      page.log.warning(TAG, `Socket unhealthy (healthy: ${health.healthy}, restarted: ${health.restarted ?? false}) - triggering recovery`);
-    } else {
-      page.log.warning(TAG, "Remote stream stalled (not via local stream server) - triggering recovery");
-    }
-    if (page.recoveryCount >= MAX_RUNS) {
-      page.log.error(TAG, "Max recovery attempts reached (3), backing off");
-      return this.enterWaitingPhase();
-    }
-    page.recoveryCount++;
-    this.cancelBufferStallCheck();
-    await this.recoverPlayback();
-  }
-
-  // ---- premature ends and refused plays
-
-  async onPlaybackInterrupted(signal: PlaybackEndSignal): Promise<void> {
-    const page = this.page;
-    const held = this.player?.tlsFailure;
-    if (held !== undefined) return this.parts.certificate.onTlsFailure(held);
-    if (page.mediaSwitching || page.recovering || page.recoveryBlocked) return;
-    const last = page.prematureEofPosition;
-    page.prematureEofCount = last !== undefined && signal.position.minus(last).abs().compareTo(SAME_SPOT) <= 0 ? page.prematureEofCount + 1 : 1;
-    page.prematureEofPosition = signal.position;
-    page.log.warning(TAG, `Stream interrupted at ${signal.position.inSeconds}s of ${signal.duration.inSeconds}s (attempt ${page.prematureEofCount}/3)`);
-    if (page.prematureEofCount <= 3) {
-      page.recoveryCount = 0;
-      return this.recoverPlayback();
-    }
-    if (signal.progress >= 0.9) {
-      page.log.info(TAG, "Premature EOF past 90% with recovery exhausted - treating as end of media");
-      return this.parts.videoCompleted();
-    }
-    this.enterWaitingPhase();
-  }
-
-  onPlayRefused(): void {
-    const page = this.page;
-    if (!page.isLive || !page.holdsPlayer || !page.translations) return;
-    const now = this.nowMs();
-    if (page.playRefusedAtMs !== undefined && now - page.playRefusedAtMs < REFUSED_NOTICE_MS) return;
-    page.playRefusedAtMs = now;
-    page.container.read(snackBarProvider.notifier).show(page.translations.player.audioFocusDenied);
   }
 
   // ---- the user's retries

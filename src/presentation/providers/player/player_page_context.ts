@@ -5,7 +5,7 @@ import type { Duration } from "../../../core/utils/duration.ts";
 import type { DateTime } from "../../../core/utils/date_time.ts";
 import type { Translations } from "../../../generated/translations.ts";
 import { CredentialStatus } from "../../../data/models/credential_status.ts";
-import type { SourceType } from "../../../data/models/source_type.ts";
+import { SourceType } from "../../../data/models/source_type.ts";
 import { PlaybackTracker } from "../../../domain/analytics/playback_tracker.ts";
 import type { AudioSessionBinding } from "../../../domain/audio_session/audio_session_binding.ts";
 import type { DownloadManager } from "../../../domain/download/download_manager.ts";
@@ -239,6 +239,11 @@ export class PlayerPageContext {
   /** An open runs, the open failed, the page closes or a certificate failure is held: recovery stands still. */
   get recoveryBlocked(): boolean {
     return this.openRunning || this.openPhase === "failed" || this.closing || this.tlsFailure !== undefined;
+  }
+
+  /** The stream comes through the local SMB stream server: a loopback URL of an SMB source (a WebDAV server on this machine is none). */
+  async throughSmbStreamServer(): Promise<boolean> {
+    return this.viaStreamServer && (await this.sourceType.catch(() => undefined)) === SourceType.smb;
   }
 
   /** The page's view form changed. */

@@ -13,6 +13,7 @@ import { OsdFallbackNotice } from "./osd_fallback_notice.ts";
 import { PictureGeometry } from "./picture_geometry.ts";
 import { PlaybackEvents } from "./playback_events.ts";
 import { VideoUndecodableNotice } from "./playback_notices.ts";
+import { PlaybackInterruptions } from "./playback_interruptions.ts";
 import { PlaybackOpenResultTracker } from "./playback_open_result_tracker.ts";
 import { PlaybackRecovery } from "./playback_recovery.ts";
 import { PlayerDanmaku } from "./player_danmaku.ts";
@@ -50,6 +51,7 @@ export interface PlayerPageParts {
   readonly attempts: OpenAttempts;
   readonly certificate: CertificateRejection;
   readonly recovery: PlaybackRecovery;
+  readonly interruptions: PlaybackInterruptions;
   readonly lifecycle: BackgroundForeground;
   readonly switching: MediaSwitching;
   readonly skip: SkipButtons;
@@ -108,8 +110,13 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     progress: progress,
     resume: resume,
     tlsPolicyFor: (item) => attempts.tlsPolicyFor(item),
-    videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
+    startBufferStallCheck: () => interruptions.startBufferStallCheck(),
     chooseTracks,
+  });
+  const interruptions = new PlaybackInterruptions(page, {
+    recovery,
+    certificate,
+    videoCompleted: () => unawaited(TAG, "the end of the item", switching.onVideoCompleted(), page.log),
   });
   const lifecycle = new BackgroundForeground(page, { recovery: recovery, progress: progress, controls: controls, guard: env.surfaceGuard ?? NO_SURFACE_GUARD });
   page.openResult = new PlaybackOpenResultTracker({
@@ -183,6 +190,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     onMediaCommand: (command) => keys.onMediaCommand(command),
     failures: failures,
     recovery: recovery,
+    interruptions: interruptions,
     certificate: certificate,
     attempts: attempts,
     resume: resume,
@@ -204,6 +212,7 @@ export function assemblePlayerPageParts(page: PlayerPageContext, env: PlayerPage
     attempts,
     certificate,
     recovery,
+    interruptions,
     lifecycle,
     switching,
     skip,

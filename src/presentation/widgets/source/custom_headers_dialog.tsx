@@ -4,7 +4,8 @@ import type { Translations } from "../../../generated/translations.ts";
 import { DialogActionButton, DialogActionRole } from "../exit_confirm_dialog.tsx";
 import { TextController } from "../text_controller.ts";
 import { useFocusEnvironment } from "../tv_focus_provider.tsx";
-import { PremiumFormButton, PremiumTextField } from "./source_form_kit.tsx";
+import { PremiumFormButton } from "./source_form_buttons.tsx";
+import { PremiumTextField } from "./source_form_kit.tsx";
 
 /** What a stored value shows: a fixed mask, never the value, which stays in the app. */
 const MASK = "\u2022".repeat(8);

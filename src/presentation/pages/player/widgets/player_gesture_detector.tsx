@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type GestureCallbacks, type GestureFeedback, type GestureInputs, GestureRecognizer, levelText, seekFeedbackText, seekTargetText } from "../../../../core/pure/player_gestures.ts";
+import { levelText, seekFeedbackText, seekTargetText } from "../../../../core/pure/gesture_measures.ts";
+import { type GestureCallbacks, type GestureFeedback, type GestureInputs, GestureRecognizer } from "../../../../core/pure/player_gestures.ts";
 import { PlayerIcon } from "./player_icons.tsx";
 
 export interface PlayerGestureDetectorProps {
