@@ -11,12 +11,12 @@ import { parentPort, receiveMessageOnPort, workerData } from "node:worker_thread
 import koffi from "koffi";
 import { enterGate, leaveGate } from "../player/engine_gate.mjs";
 import { PLAN_PROPERTIES, renderPlan, samePlan } from "./render_plan.mjs";
+import { renderWake } from "./render_wake.mjs";
 
 // The control cells the main thread writes: see software_renderer.ts.
 const STOP = 0;
-const WAKE = 1;
-const WIDTH = 2;
-const HEIGHT = 3;
+const WIDTH = 1;
+const HEIGHT = 2;
 
 const PARAM_END = 0;
 const PARAM_API_TYPE = 1;
@@ -48,8 +48,9 @@ const POOL_LIMIT = 4;
 const MAX_OUTSTANDING = 8;
 let outstanding = 0;
 
-const { libraryPath, handle, gate, control: controlBuffer, headerBytes, pollMs } = workerData;
+const { libraryPath, handle, gate, control: controlBuffer, wake, headerBytes, idleWakeMs } = workerData;
 const control = new Int32Array(controlBuffer);
+const wakes = renderWake(koffi);
 
 const lib = koffi.load(libraryPath);
 const contextCreate = lib.func("int mpv_render_context_create(_Out_ void **, void *, void *)");
@@ -58,6 +59,8 @@ const contextUpdate = lib.func("uint64_t mpv_render_context_update(void *)");
 const RenderParam = koffi.struct("mpv_render_param", { type: "int", data: "void *" });
 const contextGetInfo = lib.func("int mpv_render_context_get_info(void *, mpv_render_param)");
 const contextFree = lib.func("void mpv_render_context_free(void *)");
+const contextSetUpdateCallback = lib.func("void mpv_render_context_set_update_callback(void *, void *, void *)");
+const setWakeupCallback = lib.func("void mpv_set_wakeup_callback(void *, void *, void *)");
 const createWeakClient = lib.func("void * mpv_create_weak_client(void *, const char *)");
 const destroyClient = lib.func("void mpv_destroy(void *)");
 const observeProperty = lib.func("int mpv_observe_property(void *, uint64_t, const char *, int)");
@@ -102,6 +105,11 @@ function run() {
     const client = createWeakClient(handle, "vorlan-render");
     try {
       if (!client) throw new Error("mpv_create_weak_client failed");
+      // A frame due and an event for this client each post the wake; both stop with the context and the client.
+      const post = wakes.postFunction();
+      const wakeAddress = wakes.address(wake);
+      contextSetUpdateCallback(context, post, wakeAddress);
+      setWakeupCallback(client, post, wakeAddress);
       PLAN_PROPERTIES.forEach((name, i) => observeProperty(client, BigInt(i + 1), name, FORMAT_STRING));
       // Quality the unscaled conversion gives up is not visible at a video's own size.
       setOption(client, "sws-fast", "yes");
@@ -214,6 +222,11 @@ function skipDueFrame(context) {
   contextRender(context, skipParams);
 }
 
+/** Until the engine or the main thread posts the wake; the bound only covers a wake that never comes. */
+function sleep() {
+  wakes.wait(wake, idleWakeMs);
+}
+
 function loop(context, client) {
   let number = 0;
   let plan;
@@ -221,7 +234,6 @@ function loop(context, client) {
   let sentBlank;
   let scaler;
   for (;;) {
-    const seen = Atomics.load(control, WAKE);
     if (Atomics.load(control, STOP) === 1) return;
     drainReturns();
     // Whether a frame is due is asked before the events are read: the engine reports a file's
@@ -234,7 +246,7 @@ function loop(context, client) {
     if (!drainEvents(client)) return;
     // No room: the engine is not asked for a frame, so the one due is still due once there is.
     if (outstanding >= MAX_OUTSTANDING) {
-      Atomics.wait(control, WAKE, seen, pollMs);
+      sleep();
       continue;
     }
     const surfaceWidth = Atomics.load(control, WIDTH);
@@ -268,7 +280,7 @@ function loop(context, client) {
     // then holds back to its next refresh (it paints one frame a refresh).
     if (plan.blank && sentBlank === plan) {
       if (due) skipDueFrame(context);
-      else Atomics.wait(control, WAKE, seen, pollMs);
+      else sleep();
       continue;
     }
     const { width, height } = plan;
@@ -328,7 +340,7 @@ function loop(context, client) {
       }
       continue;
     }
-    Atomics.wait(control, WAKE, seen, pollMs);
+    sleep();
   }
 }
 
