@@ -165,6 +165,7 @@ export class NativePlayer extends PlatformPlayer {
       this.sources.playlist.add(playlist);
       // Every request goes out at once: the engine runs them in the order sent, and the state
       // follows each reply in that order, so the load starts without a round trip per step.
+      Initializer.sharedEngine(this.liveHandle())?.switchingFile();
       const stopped = this.sendStop();
       const paused = this.requests.setPause(true);
       // One argument per URI: a URI can never add entries of its own.

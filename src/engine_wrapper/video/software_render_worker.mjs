@@ -48,8 +48,10 @@ const POOL_LIMIT = 4;
 const MAX_OUTSTANDING = 8;
 let outstanding = 0;
 
-const { libraryPath, handle, gate, control: controlBuffer, wake, headerBytes, idleWakeMs } = workerData;
+const { libraryPath, handle, gate, control: controlBuffer, wake, fileSwitches: fileSwitchesBuffer, headerBytes, idleWakeMs } = workerData;
 const control = new Int32Array(controlBuffer);
+/** Counts the main thread's orders to the engine to leave its file for another. */
+const fileSwitches = new Int32Array(fileSwitchesBuffer);
 const wakes = renderWake(koffi);
 
 const lib = koffi.load(libraryPath);
@@ -150,6 +152,12 @@ function takeBuffer(bytes) {
   return free?.pop() ?? new ArrayBuffer(bytes);
 }
 
+function returnBuffer(buffer) {
+  let free = pool.get(buffer.byteLength);
+  if (!free) pool.set(buffer.byteLength, (free = []));
+  if (free.length < POOL_LIMIT) free.push(buffer);
+}
+
 function drainReturns() {
   for (;;) {
     const received = receiveMessageOnPort(parentPort);
@@ -157,9 +165,7 @@ function drainReturns() {
     const buffer = received.message;
     if (!(buffer instanceof ArrayBuffer)) continue;
     outstanding--;
-    let free = pool.get(buffer.byteLength);
-    if (!free) pool.set(buffer.byteLength, (free = []));
-    if (free.length < POOL_LIMIT) free.push(buffer);
+    returnBuffer(buffer);
   }
 }
 
@@ -182,6 +188,17 @@ let firstPicturePending = true;
 /** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
 let outputReadyForFile = false;
 let fileLoaded = false;
+/** The count of switch orders when the engine last reported a file's end or start. */
+let switchesAtFileEvent = Atomics.load(fileSwitches, 0);
+/**
+ * The engine was told to leave its file and has not reported the file's end or the next one's
+ * start since: the frames it still makes of that file are taken and not sent, so none of them is
+ * on its way to the view ahead of the next file's first picture. The order is counted before the
+ * engine gets its commands, so the events they cause always find it counted.
+ */
+function leavingFile() {
+  return Atomics.load(fileSwitches, 0) !== switchesAtFileEvent;
+}
 
 /** Takes the client's events; false once the engine shuts down (it says so on every wait from then on). */
 function drainEvents(client) {
@@ -195,6 +212,7 @@ function drainEvents(client) {
       firstPicturePending = true;
       fileLoaded = false;
       outputReadyForFile = false;
+      switchesAtFileEvent = Atomics.load(fileSwitches, 0);
     }
     if (id === EVENT_FILE_LOADED) fileLoaded = true;
     if (id === EVENT_VIDEO_RECONFIG && fileLoaded) outputReadyForFile = true;
@@ -264,6 +282,12 @@ function loop(context, client) {
       scaler = plan.scaled;
       setOption(client, "sws-allow-zimg", scaler ? "yes" : "no");
     }
+    if (!plan.blank && leavingFile()) {
+      awaitingNewFrame = firstPicturePending = true;
+      if (due) skipDueFrame(context);
+      else sleep();
+      continue;
+    }
     if (awaitingNewFrame && !plan.blank) {
       if (due && !dueFrameIsNew(context)) {
         skipDueFrame(context);
@@ -315,6 +339,10 @@ function loop(context, client) {
       const renderedAt = performance.now();
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });
+      } else if (!plan.blank && leavingFile()) {
+        // Ordered while it was drawn: the leaving file's picture stays here.
+        awaitingNewFrame = firstPicturePending = true;
+        returnBuffer(buffer);
       } else {
         outstanding++;
         sentBlank = plan.blank ? plan : undefined;

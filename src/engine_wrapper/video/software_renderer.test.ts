@@ -172,3 +172,31 @@ test("the renderer sleeps until woken, never on a poll: frames come as the engin
     await player.dispose();
   }
 });
+
+test("once the engine is told to leave its file for another, no more of that file's pictures are sent, and the next file's first one is", async () => {
+  const clips = await makeSwitchClips(media.folder);
+  const pictures: { colour: string; renderedAtMs: number }[] = [];
+  const { player, renderer } = await renderingPlayer((frame, release) => {
+    pictures.push({ colour: frame.blank ? "blank" : colourOf(frame), renderedAtMs: frame.renderedAtMs });
+    release();
+  });
+  try {
+    const shared = await player.platform.sharedEngine();
+    await player.open(new Media(clips.green));
+    await until(() => pictures.at(-1)?.colour === "green", "the green file's picture");
+    // The order alone, while the green file still plays for a while (an open sends it and its stop together).
+    const orderedAt = performance.timeOrigin + performance.now();
+    shared.switchingFile();
+    const from = player.state.position.inMilliseconds;
+    await until(() => player.state.position.inMilliseconds >= from + 300, "the green file to play on");
+    const switches = shared.fileSwitches[0];
+    await player.open(new Media(clips.redFirst));
+    assert.equal(shared.fileSwitches[0], switches! + 1, "an open orders the switch");
+    await until(() => pictures.some((picture) => picture.colour === "red"), "the next file's first picture");
+    const late = pictures.filter((picture) => picture.colour === "green" && picture.renderedAtMs > orderedAt);
+    assert.deepEqual(late, [], "no green picture drawn after the order");
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});

@@ -79,6 +79,7 @@ export class SoftwareRenderer {
         gate: engine.gate,
         control: control.buffer,
         wake,
+        fileSwitches: engine.fileSwitches.buffer,
         headerBytes: options.headerBytes,
         idleWakeMs: options.idleWakeMs ?? IDLE_WAKE_MS,
       },
