@@ -147,6 +147,19 @@ function fillBlack(pixels) {
 /** Buffers handed back by the main thread, by byte length. */
 const pool = new Map();
 
+/** The bytes of a frame's buffer: room to align the pixels, the header, and the padded rows. */
+function frameBytes(width, height) {
+  return ALIGN + headerBytes + rowBytesOf(width) * height;
+}
+
+function rowBytesOf(width) {
+  return Math.ceil((width * 4) / ALIGN) * ALIGN;
+}
+
+function keepBuffersOf(bytes) {
+  for (const size of pool.keys()) if (size !== bytes) pool.delete(size);
+}
+
 function takeBuffer(bytes) {
   const free = pool.get(bytes);
   return free?.pop() ?? new ArrayBuffer(bytes);
@@ -273,7 +286,9 @@ function loop(context, client) {
     let redraw = false;
     const wanted = renderPlan(surfaceWidth, surfaceHeight, props);
     if (!samePlan(wanted, plan)) {
-      if (plan && (wanted.width !== plan.width || wanted.height !== plan.height)) pool.clear(); // buffers of another size are of no more use
+      // Buffers of another size are of no more use, but for the blank between two files: the next
+      // file's frames, most often of the last one's size, find theirs still there, already mapped.
+      if (!wanted.blank) keepBuffersOf(frameBytes(wanted.width, wanted.height));
       plan = wanted;
       redraw = number > 0;
       if (plan.blank) awaitingNewFrame = firstPicturePending = true;
@@ -310,9 +325,8 @@ function loop(context, client) {
     const { width, height } = plan;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
-      const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
-      const bytes = ALIGN + headerBytes + rowBytes * height;
-      const buffer = takeBuffer(bytes);
+      const rowBytes = rowBytesOf(width);
+      const buffer = takeBuffer(frameBytes(width, height));
       const base = BigInt(koffi.address(new Uint8Array(buffer)));
       // The pixels start on a 64-byte boundary, the header just before them.
       const pixels = Number((BigInt(ALIGN) - ((base + BigInt(headerBytes)) % BigInt(ALIGN))) % BigInt(ALIGN)) + headerBytes;

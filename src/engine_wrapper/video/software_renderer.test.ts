@@ -192,7 +192,7 @@ test("once the engine is told to leave its file for another, no more of that fil
     const switches = shared.fileSwitches[0];
     await player.open(new Media(clips.redFirst));
     assert.equal(shared.fileSwitches[0], switches! + 1, "an open orders the switch");
-    await until(() => pictures.some((picture) => picture.colour === "red"), "the next file's first picture");
+    await until(() => pictures.some((picture) => picture.colour === "red"), `the next file's first picture: ${pictures.map((p) => p.colour).join(",")}`);
     const late = pictures.filter((picture) => picture.colour === "green" && picture.renderedAtMs > orderedAt);
     assert.deepEqual(late, [], "no green picture drawn after the order");
   } finally {
