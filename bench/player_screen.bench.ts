@@ -25,6 +25,7 @@ import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { within } from "./timing.ts";
 
 const RUNS = 15;
 const run = promisify(execFile);
@@ -139,7 +140,7 @@ try {
       });
     });
     await page.keyboard.press(key);
-    const at = await painted;
+    const at = await within(painted, 15_000, `picture at ${target} s after the seek key`);
     positions.cancel();
     const keyAt = await page.evaluate(() => (window as unknown as { keyAt: number }).keyAt);
     openTrace.mark("seek key pressed", keyAt);
@@ -172,7 +173,7 @@ try {
     const calledAt = performance.now();
     const restart = new Promise<number>((resolve) => (restarted = () => resolve(performance.now() - calledAt)));
     await player.enginePlayer.seek(Duration.seconds(target));
-    const elapsed = await restart;
+    const elapsed = await within(restart, 15_000, `playback restart of the engine's own seek to ${target} s`);
     if (i > 0) rawTimes.push(elapsed);
     await sleep(300);
   }

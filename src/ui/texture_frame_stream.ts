@@ -14,7 +14,10 @@ class PixelPool {
   private size = 0;
   private free: ArrayBuffer[] = [];
 
-  take(size: number): Uint8Array<ArrayBuffer> {
+  take(size: number, blank: boolean): Uint8Array<ArrayBuffer> {
+    // The few black pixels sent between two files take none of the pool: the next file's frames,
+    // most often of the last one's size, find its buffers still there, their memory already mapped.
+    if (blank) return new Uint8Array(size);
     if (size !== this.size) {
       this.size = size;
       this.free = [];
@@ -65,7 +68,7 @@ export class TextureFrameStream {
       head = await readFully(reader, head);
       const header = readTextureFrameHeader(head);
       if (!header) throw new Error("the frame stream sent something that is not a texture frame");
-      const pixels = await readFully(reader, this.pool.take(textureFramePixelBytes(header)));
+      const pixels = await readFully(reader, this.pool.take(textureFramePixelBytes(header), header.blank === true));
       onFrame(header, pixels, () => this.pool.give(pixels));
     }
   }

@@ -10,7 +10,8 @@ import { AndroidAssetLoader, AndroidContentUriProvider, AndroidHelper, AssetLoad
 import { hostEngineValue, hostEngineWrite, hostInitialOptions } from "./host_engine_options.ts";
 import { SoftwareRenderTurn, turnFilterFor } from "./software_render_turn.ts";
 import { EngineKitRuntime, NativeLibrary } from "./native_library.ts";
-import { NativePlayer, engineSeconds } from "./native_player.ts";
+import { engineSeconds } from "./engine_requests.ts";
+import { NativePlayer } from "./native_player.ts";
 import { PlayerConfiguration } from "./player_configuration.ts";
 import { engineInternalScheme, sanitizeEngineUri } from "./uri_classifier.ts";
 import { Duration } from "../../core/utils/duration.ts";

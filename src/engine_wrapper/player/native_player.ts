@@ -1,5 +1,4 @@
 import { AssertionError } from "node:assert";
-import { koffi } from "../../core/utils/lazy_packages.ts";
 import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { type Clock, systemClock } from "../../core/utils/clock.ts";
 import { Duration } from "../../core/utils/duration.ts";
@@ -16,21 +15,21 @@ import { AndroidHelper, NativeReferenceHolder } from "./android_helper.ts";
 import { type EngineHostOutputs, hostEngineWrite, type HostEngineWrite, rendersInSoftware } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
-import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
-import { whileReachable } from "./mpv_node.ts";
+import { decodeMpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { deferred, PlatformPlayer } from "./platform_player.ts";
 import { engineKitNotInitialised, type PlayerConfiguration } from "./player_configuration.ts";
 import type { SharedEngine } from "./shared_engine.ts";
 import { SoftwareRenderTurn } from "./software_render_turn.ts";
 import { creationWrites, OBSERVED } from "./engine_creation_options.ts";
-import { EngineReplies, REPLY_CLOSED } from "./engine_replies.ts";
+import { REPLY_CLOSED } from "./engine_replies.ts";
+import { EnginePropertyListeners, traceEngineEvent } from "./engine_property_listeners.ts";
+import { EngineRequests, engineSeconds, hash32 } from "./engine_requests.ts";
 import { audioBitrateCache, NativePlayerEvents } from "./native_player_events.ts";
 import { onEngineLoad, onEngineUnload } from "./native_player_hooks.ts";
-import { engineInternalScheme, sanitizeEngineUri } from "./uri_classifier.ts";
+import { refuseEngineInternal, sanitizeEngineUri } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
-const MAX_COMMAND_ARGS = 127;
 const DESTROY_DELAY_MS = 5_000;
 export { REPLY_CLOSED };
 
@@ -50,7 +49,7 @@ export class NativePlayer extends PlatformPlayer {
   static readonly lock = new SerialLock();
   static readonly audioBitrateCache = audioBitrateCache;
 
-  private readonly replies = new EngineReplies();
+  private readonly requests: EngineRequests;
   private hardwareDecoderAsked = false;
   /** The engine has a file loaded: between its start-file and its end-file. */
   private holdsFile = false;
@@ -64,7 +63,7 @@ export class NativePlayer extends PlatformPlayer {
   isPlayingStateChangeAllowed = false;
   isBufferingStateChangeAllowed = true;
   currentMedias: readonly Media[] = [];
-  private readonly propertyListeners = new Map<string, (value: string) => Promise<void>>();
+  private readonly propertyListeners: EnginePropertyListeners;
   readonly loadHooks: (() => Promise<void>)[] = [];
   readonly unloadHooks: (() => Promise<void>)[] = [];
   private readonly helper: AndroidHelper;
@@ -81,11 +80,17 @@ export class NativePlayer extends PlatformPlayer {
     const path = (deps.engineKit ?? EngineKit).library.path;
     if (path === undefined) throw engineKitNotInitialised();
     this.mpv = openMpvBinding(path);
+    this.propertyListeners = new EnginePropertyListeners(this.mpv);
+    this.requests = new EngineRequests(this.mpv, {
+      liveHandle: () => this.liveHandle(),
+      hostWrite: (name, value) => this.hostWrite(name, value),
+      logError: (code, callText) => this._logError(code, callText),
+    });
     this.helper = deps.helper ?? AndroidHelper.instance;
     this.outputs = deps.outputs;
     this.clock = deps.clock ?? systemClock;
     this.destroyDelayMs = deps.destroyDelayMs ?? DESTROY_DELAY_MS;
-    this.renderTurn = rendersInSoftware(this.outputs) ? new SoftwareRenderTurn((args) => unawaited(TAG, `${args.join(" ")}`, this._command(args))) : undefined;
+    this.renderTurn = rendersInSoftware(this.outputs) ? new SoftwareRenderTurn((args) => unawaited(TAG, `${args.join(" ")}`, this.requests.command(args))) : undefined;
     this.events = new NativePlayerEvents(this, this.renderTurn, () => this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation"));
     this.creationFuture = NativePlayer.lock.run(() => this._create());
     this.creationFuture.catch((error: unknown) => {
@@ -110,7 +115,7 @@ export class NativePlayer extends PlatformPlayer {
       const c = this.configuration;
       const writes = creationWrites(c, this.helper);
       // All writes are queued, in order, before any reply is awaited.
-      await Promise.all(writes.map(([name, value]) => this._setPropertyString(name, value)));
+      await Promise.all(writes.map(([name, value]) => this.requests.setString(name, value)));
       for (const [name, format] of OBSERVED) this.mpv.observeProperty(handle, BigInt(hash32(name)), name, format);
       this.mpv.requestLogMessages(handle, c.logLevel);
       this.mpv.hookAdd(handle, 0n, "on_load", 0);
@@ -142,61 +147,6 @@ export class NativePlayer extends PlatformPlayer {
     this.state = state;
   }
 
-  // ---- asynchronous writes and commands
-
-  /** `pointee` is memory that `data` points into; it stays reachable while the engine copies it. */
-  async _setProperty(name: string, format: number, data: Buffer, pointee?: Buffer): Promise<number> {
-    const handle = this.liveHandle();
-    const callText = `_setProperty(${name}, ${format})`;
-    return this.replies.send(
-      "setProperty",
-      callText,
-      (id) => whileReachable(pointee, () => this.mpv.setPropertyAsync(handle, id, name, format, data)),
-      (code, text) => this._logError(code, text),
-    );
-  }
-
-  _setPropertyString(name: string, value: string): Promise<number> {
-    const write = this.hostWrite(name, value);
-    if (write.kind === "answered") return Promise.resolve(0);
-    const text = Buffer.from(`${write.value}\0`, "utf8");
-    const data = Buffer.alloc(8);
-    // The engine copies the text during the call.
-    data.writeBigUInt64LE(koffi().address(text));
-    return this._setProperty(name, MpvFormat.string, data, text);
-  }
-
-  _setPropertyDouble(name: string, value: number): Promise<number> {
-    const data = Buffer.alloc(8);
-    data.writeDoubleLE(value);
-    return this._setProperty(name, MpvFormat.double, data);
-  }
-
-  /** The engine's flag format is a C int. */
-  _setPropertyFlag(value: boolean): Promise<number> {
-    const data = Buffer.alloc(4);
-    data.writeInt32LE(value ? 1 : 0);
-    return this._setProperty("pause", MpvFormat.flag, data);
-  }
-
-  _setPropertyInt64(value: number): Promise<number> {
-    const data = Buffer.alloc(8);
-    data.writeBigInt64LE(BigInt(value));
-    return this._setProperty("playlist-pos", MpvFormat.int64, data);
-  }
-
-  async _command(args: readonly string[]): Promise<number> {
-    if (args.length > MAX_COMMAND_ARGS) throw new ArgumentError("args", `At most ${MAX_COMMAND_ARGS} arguments`, args.length);
-    const handle = this.liveHandle();
-    const callText = `_command(${args.join(", ")})`;
-    return this.replies.send(
-      "command",
-      callText,
-      (id) => this.mpv.commandAsync(handle, id, args),
-      (code, text) => this._logError(code, text),
-    );
-  }
-
   _logError(code: number, callText: string): void {
     if (code >= 0 || this.sources.log.isClosed) return;
     this.sources.log.add(new PlayerLog("enginekit", "error", `error: ${this.mpv.errorString(code)} ${callText}`));
@@ -215,12 +165,13 @@ export class NativePlayer extends PlatformPlayer {
       this.sources.playlist.add(playlist);
       // Every request goes out at once: the engine runs them in the order sent, and the state
       // follows each reply in that order, so the load starts without a round trip per step.
+      Initializer.sharedEngine(this.liveHandle())?.switchingFile();
       const stopped = this.sendStop();
-      const paused = this._setPropertyFlag(true);
+      const paused = this.requests.setPause(true);
       // One argument per URI: a URI can never add entries of its own.
-      const loaded = medias.map((item) => this._command(["loadfile", sanitizeEngineUri(item.uri), "append"]));
-      const started = play ? this._setPropertyFlag(false) : undefined;
-      const positioned = this._setPropertyInt64(0);
+      const loaded = medias.map((item) => this.requests.command(["loadfile", sanitizeEngineUri(item.uri), "append"]));
+      const started = play ? this.requests.setPause(false) : undefined;
+      const positioned = this.requests.setPlaylistPosition(0);
       openTrace.mark("engine: loadfile sent");
       await this.stopped(stopped, true, true);
       await paused;
@@ -243,9 +194,9 @@ export class NativePlayer extends PlatformPlayer {
       this.isPlayingStateChangeAllowed = true;
       if (this.state.completed) {
         await this.seekInternal(Duration.zero);
-        await this._setPropertyInt64(0);
+        await this.requests.setPlaylistPosition(0);
       }
-      await this._setPropertyFlag(false);
+      await this.requests.setPause(false);
     });
   }
 
@@ -256,7 +207,7 @@ export class NativePlayer extends PlatformPlayer {
       this.sources.playing.add(false);
       this.isPlayingStateChangeAllowed = this.state.playing;
       this.isBufferingStateChangeAllowed = false;
-      await this._setPropertyFlag(true);
+      await this.requests.setPause(true);
     });
   }
 
@@ -268,7 +219,7 @@ export class NativePlayer extends PlatformPlayer {
   private async seekInternal(position: Duration): Promise<void> {
     await this.preamble();
     openTrace.mark("engine: seek sent");
-    await this._command(["seek", engineSeconds(position), "absolute"]);
+    await this.requests.command(["seek", engineSeconds(position), "absolute"]);
     openTrace.mark("engine: seek answered");
     this.setState(this.state.copyWith({ completed: false }));
     this.sources.completed.add(false);
@@ -296,7 +247,7 @@ export class NativePlayer extends PlatformPlayer {
     this.isPlayingStateChangeAllowed = false;
     this.isBufferingStateChangeAllowed = false;
     const unloaded = this.holdsFile ? new Promise<void>((resolve) => this.unloadWaiters.push(resolve)) : undefined;
-    return Promise.all([this._command(["stop"]), this._command(["playlist-clear"]), this._command(["playlist-play-index", "none"]), unloaded]);
+    return Promise.all([this.requests.command(["stop"]), this.requests.command(["playlist-clear"]), this.requests.command(["playlist-play-index", "none"]), unloaded]);
   }
 
   private fileUnloaded(): void {
@@ -316,14 +267,14 @@ export class NativePlayer extends PlatformPlayer {
       if (!(rate > 0)) throw new ArgumentError("rate", "Must be greater than 0.0", rate);
       this.setState(this.state.copyWith({ rate }));
       this.sources.rate.add(this.state.rate);
-      await this._setPropertyDouble("speed", rate);
+      await this.requests.setDouble("speed", rate);
     });
   }
 
   override setAudioTrack(track: AudioTrack): Promise<void> {
     return NativePlayer.lock.run(async () => {
       await this.preamble();
-      await this._setPropertyString("aid", track.id);
+      await this.requests.setString("aid", track.id);
       this.setState(this.state.copyWith({ track: this.state.track.copyWith({ audio: track }) }));
       this.sources.track.add(this.state.track);
     });
@@ -332,7 +283,7 @@ export class NativePlayer extends PlatformPlayer {
   override setVideoTrack(track: VideoTrack): Promise<void> {
     return NativePlayer.lock.run(async () => {
       await this.preamble();
-      await this._setPropertyString("vid", track.id);
+      await this.requests.setString("vid", track.id);
       this.setState(this.state.copyWith({ track: this.state.track.copyWith({ video: track }) }));
       this.sources.track.add(this.state.track);
     });
@@ -346,9 +297,9 @@ export class NativePlayer extends PlatformPlayer {
       this.setState(this.state.copyWith({ subtitle: ["", ""] }));
       this.sources.subtitle.add(this.state.subtitle);
       if (track.uri) {
-        await this._command(["sub-add", track.id, "select", track.title ?? "external", track.language ?? "auto"]);
+        await this.requests.command(["sub-add", track.id, "select", track.title ?? "external", track.language ?? "auto"]);
       } else {
-        await this._setPropertyString("sid", track.id);
+        await this.requests.setString("sid", track.id);
       }
       this.keepSecondaryLine(secondaryBefore);
       this.setState(this.state.copyWith({ track: this.state.track.copyWith({ subtitle: track }) }));
@@ -413,7 +364,7 @@ export class NativePlayer extends PlatformPlayer {
     const handle = this.engineHandle;
     if (handle === null) return;
     await Initializer.dispose(handle);
-    this.replies.closeAll();
+    this.requests.closeAll();
     this.fileUnloaded();
     Initializer.destroyLater(this.mpv, handle, delayMs, this.clock, () => {
       this.engineDestroyed = true;
@@ -427,9 +378,9 @@ export class NativePlayer extends PlatformPlayer {
   async command(args: readonly string[], waitForInitialization = true): Promise<number> {
     await this.preamble(waitForInitialization);
     const [verb, name, value] = args;
-    if (verb !== "set" || name === undefined || value === undefined) return this._command(args);
+    if (verb !== "set" || name === undefined || value === undefined) return this.requests.command(args);
     const write = this.hostWrite(name, value);
-    return write.kind === "answered" ? 0 : this._command(["set", name, write.value, ...args.slice(3)]);
+    return write.kind === "answered" ? 0 : this.requests.command(["set", name, write.value, ...args.slice(3)]);
   }
 
   async getProperty(name: string): Promise<string> {
@@ -465,9 +416,7 @@ export class NativePlayer extends PlatformPlayer {
 
   async observeProperty(name: string, listener: (value: string) => Promise<void>): Promise<void> {
     await this.preamble();
-    if (this.propertyListeners.has(name)) throw new ArgumentError("property", "Already observed", name);
-    this.propertyListeners.set(name, listener);
-    this.mpv.observeProperty(this.liveHandle(), BigInt(hash32(name)), name, MpvFormat.none);
+    this.propertyListeners.observe(this.liveHandle(), name, listener);
   }
 
   override async handle(): Promise<bigint> {
@@ -492,8 +441,8 @@ export class NativePlayer extends PlatformPlayer {
     if (openTrace.enabled) traceEngineEvent(event);
     const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
     if (property) await this.earlyPropertyChange(property);
-    if (event.id === MpvEventId.setPropertyReply) this.replies.complete("setProperty", event, "MPV_EVENT_SET_PROPERTY_REPLY");
-    if (event.id === MpvEventId.commandReply) this.replies.complete("command", event, "MPV_EVENT_COMMAND_REPLY");
+    if (event.id === MpvEventId.setPropertyReply) this.requests.complete(event, "setProperty");
+    if (event.id === MpvEventId.commandReply) this.requests.complete(event, "command");
     if (event.id === MpvEventId.startFile) this.holdsFile = true;
     if (event.id === MpvEventId.endFile) this.fileUnloaded();
     if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
@@ -504,7 +453,7 @@ export class NativePlayer extends PlatformPlayer {
     }
     if (property) {
       await this.events.propertyChange(property);
-      await this.dispatchListener(property);
+      await this.propertyListeners.dispatch(() => this.liveHandle(), property);
     }
     if (event.id === MpvEventId.logMessage && event.log) this.events.logMessage(event.log);
     if (event.id === MpvEventId.hook && event.hook) await this.hook(event.hook.name, event.hook.id);
@@ -523,18 +472,6 @@ export class NativePlayer extends PlatformPlayer {
     }
   }
 
-  private async dispatchListener(p: MpvPropertyChange): Promise<void> {
-    const listener = this.propertyListeners.get(p.name);
-    if (!listener || p.format !== MpvFormat.none) return;
-    const text = this.mpv.getPropertyString(this.liveHandle(), p.name);
-    if (text === null) return;
-    try {
-      await listener(text);
-    } catch (error) {
-      fileLog.error(TAG, `Listener of ${p.name} failed`, error, error instanceof Error ? error.stack : undefined);
-    }
-  }
-
   private async hook(name: string, id: bigint): Promise<void> {
     const handle = this.liveHandle();
     try {
@@ -545,40 +482,4 @@ export class NativePlayer extends PlatformPlayer {
       openTrace.mark(`engine: ${name} hook continued`);
     }
   }
-}
-
-const TRACED_EVENTS = new Map<number, string>([
-  [MpvEventId.fileLoaded, "engine: file loaded"],
-  [MpvEventId.videoReconfig, "engine: video reconfigured"],
-  [MpvEventId.playbackRestart, "engine: playback restart"],
-  [MpvEventId.seek, "engine: seek started"],
-]);
-
-function traceEngineEvent(event: MpvEvent): void {
-  const step = TRACED_EVENTS.get(event.id) ?? (event.id === MpvEventId.hook && event.hook ? `engine: ${event.hook.name} hook` : undefined);
-  if (step) openTrace.mark(step);
-}
-
-/** Fails for a URI that would reach the engine's own machinery instead of media. */
-function refuseEngineInternal(argument: string, uri: string): void {
-  const scheme = engineInternalScheme(uri);
-  if (scheme !== undefined) throw new ArgumentError(argument, `${scheme}:// addresses the engine's internals and is not opened from a source`, uri);
-}
-
-/** A position in seconds with exactly four decimals, from whole milliseconds. */
-export function engineSeconds(position: Duration): string {
-  const ms = position.inMilliseconds;
-  const sign = ms < 0 ? "-" : "";
-  const abs = Math.abs(ms);
-  return `${sign}${Math.trunc(abs / 1000)}.${String(abs % 1000).padStart(3, "0")}0`;
-}
-
-/** A 32-bit FNV-1a hash of a property name: the reply id of its observation. */
-export function hash32(text: string): number {
-  let hash = 0x811c9dc5;
-  for (const byte of Buffer.from(text, "utf8")) {
-    hash ^= byte;
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash;
 }

@@ -9,6 +9,12 @@ import type { MpvHandle } from "./mpv_binding.ts";
  */
 export class SharedEngine {
   readonly gate: EngineGate = newEngineGate();
+  /**
+   * How many times the engine was told to leave its file for another: a renderer that sees it
+   * change sends no more of the file's frames (its picture would only reach the view ahead of the
+   * next file's first one), until the engine reports the file's end or the next one's start.
+   */
+  readonly fileSwitches = new Int32Array(new SharedArrayBuffer(4));
   private readonly releases = new Set<() => void>();
   private released = false;
 
@@ -33,6 +39,11 @@ export class SharedEngine {
     }
     this.releases.add(release);
     return () => this.releases.delete(release);
+  }
+
+  /** The engine is about to be told to leave its file for another. */
+  switchingFile(): void {
+    Atomics.add(this.fileSwitches, 0, 1);
   }
 
   /** Tells every user and closes the gate; later calls do nothing. Failures go to `onError`. */

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ArgumentError } from "../../core/utils/argument_error.ts";
 
 const NETWORK_SCHEMES = new Set(["ftp", "http", "https", "nfs", "rtmp", "rtsp", "sftp", "smb"]);
 
@@ -115,4 +116,10 @@ export function engineInternalScheme(uri: string): string | undefined {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(cleanResourceText(uri));
   const scheme = match?.[1]?.toLowerCase();
   return scheme !== undefined && ENGINE_INTERNAL_SCHEMES.has(scheme) ? scheme : undefined;
+}
+
+/** Fails for a URI that would reach the engine's own machinery instead of media. */
+export function refuseEngineInternal(argument: string, uri: string): void {
+  const scheme = engineInternalScheme(uri);
+  if (scheme !== undefined) throw new ArgumentError(argument, `${scheme}:// addresses the engine's internals and is not opened from a source`, uri);
 }

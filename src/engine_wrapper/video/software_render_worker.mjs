@@ -11,12 +11,12 @@ import { parentPort, receiveMessageOnPort, workerData } from "node:worker_thread
 import koffi from "koffi";
 import { enterGate, leaveGate } from "../player/engine_gate.mjs";
 import { PLAN_PROPERTIES, renderPlan, samePlan } from "./render_plan.mjs";
+import { renderWake } from "./render_wake.mjs";
 
 // The control cells the main thread writes: see software_renderer.ts.
 const STOP = 0;
-const WAKE = 1;
-const WIDTH = 2;
-const HEIGHT = 3;
+const WIDTH = 1;
+const HEIGHT = 2;
 
 const PARAM_END = 0;
 const PARAM_API_TYPE = 1;
@@ -48,8 +48,11 @@ const POOL_LIMIT = 4;
 const MAX_OUTSTANDING = 8;
 let outstanding = 0;
 
-const { libraryPath, handle, gate, control: controlBuffer, headerBytes, pollMs } = workerData;
+const { libraryPath, handle, gate, control: controlBuffer, wake, fileSwitches: fileSwitchesBuffer, headerBytes, idleWakeMs } = workerData;
 const control = new Int32Array(controlBuffer);
+/** Counts the main thread's orders to the engine to leave its file for another. */
+const fileSwitches = new Int32Array(fileSwitchesBuffer);
+const wakes = renderWake(koffi);
 
 const lib = koffi.load(libraryPath);
 const contextCreate = lib.func("int mpv_render_context_create(_Out_ void **, void *, void *)");
@@ -58,6 +61,8 @@ const contextUpdate = lib.func("uint64_t mpv_render_context_update(void *)");
 const RenderParam = koffi.struct("mpv_render_param", { type: "int", data: "void *" });
 const contextGetInfo = lib.func("int mpv_render_context_get_info(void *, mpv_render_param)");
 const contextFree = lib.func("void mpv_render_context_free(void *)");
+const contextSetUpdateCallback = lib.func("void mpv_render_context_set_update_callback(void *, void *, void *)");
+const setWakeupCallback = lib.func("void mpv_set_wakeup_callback(void *, void *, void *)");
 const createWeakClient = lib.func("void * mpv_create_weak_client(void *, const char *)");
 const destroyClient = lib.func("void mpv_destroy(void *)");
 const observeProperty = lib.func("int mpv_observe_property(void *, uint64_t, const char *, int)");
@@ -102,6 +107,11 @@ function run() {
     const client = createWeakClient(handle, "vorlan-render");
     try {
       if (!client) throw new Error("mpv_create_weak_client failed");
+      // A frame due and an event for this client each post the wake; both stop with the context and the client.
+      const post = wakes.postFunction();
+      const wakeAddress = wakes.address(wake);
+      contextSetUpdateCallback(context, post, wakeAddress);
+      setWakeupCallback(client, post, wakeAddress);
       PLAN_PROPERTIES.forEach((name, i) => observeProperty(client, BigInt(i + 1), name, FORMAT_STRING));
       // Quality the unscaled conversion gives up is not visible at a video's own size.
       setOption(client, "sws-fast", "yes");
@@ -137,9 +147,28 @@ function fillBlack(pixels) {
 /** Buffers handed back by the main thread, by byte length. */
 const pool = new Map();
 
+/** The bytes of a frame's buffer: room to align the pixels, the header, and the padded rows. */
+function frameBytes(width, height) {
+  return ALIGN + headerBytes + rowBytesOf(width) * height;
+}
+
+function rowBytesOf(width) {
+  return Math.ceil((width * 4) / ALIGN) * ALIGN;
+}
+
+function keepBuffersOf(bytes) {
+  for (const size of pool.keys()) if (size !== bytes) pool.delete(size);
+}
+
 function takeBuffer(bytes) {
   const free = pool.get(bytes);
   return free?.pop() ?? new ArrayBuffer(bytes);
+}
+
+function returnBuffer(buffer) {
+  let free = pool.get(buffer.byteLength);
+  if (!free) pool.set(buffer.byteLength, (free = []));
+  if (free.length < POOL_LIMIT) free.push(buffer);
 }
 
 function drainReturns() {
@@ -149,9 +178,7 @@ function drainReturns() {
     const buffer = received.message;
     if (!(buffer instanceof ArrayBuffer)) continue;
     outstanding--;
-    let free = pool.get(buffer.byteLength);
-    if (!free) pool.set(buffer.byteLength, (free = []));
-    if (free.length < POOL_LIMIT) free.push(buffer);
+    returnBuffer(buffer);
   }
 }
 
@@ -174,6 +201,17 @@ let firstPicturePending = true;
 /** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
 let outputReadyForFile = false;
 let fileLoaded = false;
+/** The count of switch orders when the engine last reported a file's end or start. */
+let switchesAtFileEvent = Atomics.load(fileSwitches, 0);
+/**
+ * The engine was told to leave its file and has not reported the file's end or the next one's
+ * start since: the frames it still makes of that file are taken and not sent, so none of them is
+ * on its way to the view ahead of the next file's first picture. The order is counted before the
+ * engine gets its commands, so the events they cause always find it counted.
+ */
+function leavingFile() {
+  return Atomics.load(fileSwitches, 0) !== switchesAtFileEvent;
+}
 
 /** Takes the client's events; false once the engine shuts down (it says so on every wait from then on). */
 function drainEvents(client) {
@@ -187,6 +225,7 @@ function drainEvents(client) {
       firstPicturePending = true;
       fileLoaded = false;
       outputReadyForFile = false;
+      switchesAtFileEvent = Atomics.load(fileSwitches, 0);
     }
     if (id === EVENT_FILE_LOADED) fileLoaded = true;
     if (id === EVENT_VIDEO_RECONFIG && fileLoaded) outputReadyForFile = true;
@@ -214,6 +253,11 @@ function skipDueFrame(context) {
   contextRender(context, skipParams);
 }
 
+/** Until the engine or the main thread posts the wake; the bound only covers a wake that never comes. */
+function sleep() {
+  wakes.wait(wake, idleWakeMs);
+}
+
 function loop(context, client) {
   let number = 0;
   let plan;
@@ -221,7 +265,6 @@ function loop(context, client) {
   let sentBlank;
   let scaler;
   for (;;) {
-    const seen = Atomics.load(control, WAKE);
     if (Atomics.load(control, STOP) === 1) return;
     drainReturns();
     // Whether a frame is due is asked before the events are read: the engine reports a file's
@@ -234,7 +277,7 @@ function loop(context, client) {
     if (!drainEvents(client)) return;
     // No room: the engine is not asked for a frame, so the one due is still due once there is.
     if (outstanding >= MAX_OUTSTANDING) {
-      Atomics.wait(control, WAKE, seen, pollMs);
+      sleep();
       continue;
     }
     const surfaceWidth = Atomics.load(control, WIDTH);
@@ -243,7 +286,9 @@ function loop(context, client) {
     let redraw = false;
     const wanted = renderPlan(surfaceWidth, surfaceHeight, props);
     if (!samePlan(wanted, plan)) {
-      if (plan && (wanted.width !== plan.width || wanted.height !== plan.height)) pool.clear(); // buffers of another size are of no more use
+      // Buffers of another size are of no more use, but for the blank between two files: the next
+      // file's frames, most often of the last one's size, find theirs still there, already mapped.
+      if (!wanted.blank) keepBuffersOf(frameBytes(wanted.width, wanted.height));
       plan = wanted;
       redraw = number > 0;
       if (plan.blank) awaitingNewFrame = firstPicturePending = true;
@@ -251,6 +296,12 @@ function loop(context, client) {
     if (!plan.blank && plan.scaled !== scaler) {
       scaler = plan.scaled;
       setOption(client, "sws-allow-zimg", scaler ? "yes" : "no");
+    }
+    if (!plan.blank && leavingFile()) {
+      awaitingNewFrame = firstPicturePending = true;
+      if (due) skipDueFrame(context);
+      else sleep();
+      continue;
     }
     if (awaitingNewFrame && !plan.blank) {
       if (due && !dueFrameIsNew(context)) {
@@ -268,15 +319,14 @@ function loop(context, client) {
     // then holds back to its next refresh (it paints one frame a refresh).
     if (plan.blank && sentBlank === plan) {
       if (due) skipDueFrame(context);
-      else Atomics.wait(control, WAKE, seen, pollMs);
+      else sleep();
       continue;
     }
     const { width, height } = plan;
     if (width > 0 && height > 0 && (due || redraw)) {
       number++;
-      const rowBytes = Math.ceil((width * 4) / ALIGN) * ALIGN;
-      const bytes = ALIGN + headerBytes + rowBytes * height;
-      const buffer = takeBuffer(bytes);
+      const rowBytes = rowBytesOf(width);
+      const buffer = takeBuffer(frameBytes(width, height));
       const base = BigInt(koffi.address(new Uint8Array(buffer)));
       // The pixels start on a 64-byte boundary, the header just before them.
       const pixels = Number((BigInt(ALIGN) - ((base + BigInt(headerBytes)) % BigInt(ALIGN))) % BigInt(ALIGN)) + headerBytes;
@@ -303,6 +353,10 @@ function loop(context, client) {
       const renderedAt = performance.now();
       if (code < 0) {
         parentPort.postMessage({ kind: "renderFailed", code });
+      } else if (!plan.blank && leavingFile()) {
+        // Ordered while it was drawn: the leaving file's picture stays here.
+        awaitingNewFrame = firstPicturePending = true;
+        returnBuffer(buffer);
       } else {
         outstanding++;
         sentBlank = plan.blank ? plan : undefined;
@@ -328,7 +382,7 @@ function loop(context, client) {
       }
       continue;
     }
-    Atomics.wait(control, WAKE, seen, pollMs);
+    sleep();
   }
 }
 

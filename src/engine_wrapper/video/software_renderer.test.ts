@@ -8,7 +8,7 @@ import { until } from "../../../test/support/wait.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../core/bridge/texture_frame_header.ts";
 import { Media } from "../models/media.ts";
 import { BLANK_SIZE } from "./render_plan.mjs";
-import { SoftwareRenderer } from "./software_renderer.ts";
+import { type RenderedFrame, SoftwareRenderer } from "./software_renderer.ts";
 
 const child = fileURLToPath(new URL("../../../test/support/render_teardown_child.ts", import.meta.url));
 let media: VideoTestMedia;
@@ -18,6 +18,21 @@ after(async () => {
   await media.remove();
   await removeEngineScratch();
 });
+
+/** A test player whose engine draws through a software renderer on a 1280 by 720 surface, ready to open files. */
+async function renderingPlayer(onFrame: (frame: RenderedFrame, release: () => void) => void, options: { readonly idleWakeMs?: number } = {}) {
+  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
+  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
+    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
+    onFrame,
+    onProblem: (message) => assert.fail(message),
+    ...options,
+  });
+  renderer.setSize(1280, 720);
+  await player.platform.setProperty("vo", "libmpv");
+  await player.platform.setProperty("vid", "auto");
+  return { player, renderer };
+}
 
 function runChild(mode: string) {
   return runTestChild(child, [mode, media.testsrc], { timeoutMs: 20_000, withErrors: true, boundFrom: /^tearing down$/m });
@@ -34,20 +49,12 @@ test("an engine destroyed while its software renderer draws frees the render con
 });
 
 test("while the main thread is busy the renderer queues a bounded number of frames for it, and draws on afterwards", async () => {
-  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
   const arrivals: { renderedAtMs: number }[] = [];
-  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
-    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
-    onFrame: (frame, release) => {
-      arrivals.push({ renderedAtMs: frame.renderedAtMs });
-      release();
-    },
-    onProblem: (message) => assert.fail(message),
+  const { player, renderer } = await renderingPlayer((frame, release) => {
+    arrivals.push({ renderedAtMs: frame.renderedAtMs });
+    release();
   });
   try {
-    renderer.setSize(1280, 720);
-    await player.platform.setProperty("vo", "libmpv");
-    await player.platform.setProperty("vid", "auto");
     await player.open(new Media(media.testsrc));
     await until(() => arrivals.length >= 5, "the first frames");
     // The main thread does not turn for 2 s (80 frames of the 25 fps clip).
@@ -66,28 +73,20 @@ test("while the main thread is busy the renderer queues a bounded number of fram
 });
 
 test("once the engine has no picture the renderer sends one black frame of a few pixels for the whole surface, and the next file's frames at their size", async () => {
-  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
   const frames: { width: number; height: number; area: unknown; black: boolean }[] = [];
-  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
-    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
-    onFrame: (frame, release) => {
-      let black = true;
-      for (let row = 0; row < frame.height && black; row++) {
-        const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
-        for (let i = start; i < start + frame.width * 4; i += 4) {
-          if (frame.bytes[i] !== 0 || frame.bytes[i + 1] !== 0 || frame.bytes[i + 2] !== 0 || frame.bytes[i + 3] !== 255) black = false;
-        }
+  const { player, renderer } = await renderingPlayer((frame, release) => {
+    let black = true;
+    for (let row = 0; row < frame.height && black; row++) {
+      const start = TEXTURE_FRAME_HEADER_BYTES + row * frame.stride;
+      for (let i = start; i < start + frame.width * 4; i += 4) {
+        if (frame.bytes[i] !== 0 || frame.bytes[i + 1] !== 0 || frame.bytes[i + 2] !== 0 || frame.bytes[i + 3] !== 255) black = false;
       }
-      frames.push({ width: frame.width, height: frame.height, area: frame.area, black });
-      release();
-    },
-    onProblem: (message) => assert.fail(message),
+    }
+    frames.push({ width: frame.width, height: frame.height, area: frame.area, black });
+    release();
   });
   const whole = { left: 0, top: 0, width: 1280, height: 720 };
   try {
-    renderer.setSize(1280, 720);
-    await player.platform.setProperty("vo", "libmpv");
-    await player.platform.setProperty("vid", "auto");
     await player.open(new Media(media.testsrc));
     await until(() => frames.some((frame) => frame.width === 320), "the first file's frames");
     await player.stop();
@@ -120,20 +119,12 @@ function colourOf(frame: { width: number; height: number; stride: number; bytes:
 
 test("a file opened paused straight after a playing one shows its first frame: the frame kept before its size was known is drawn once it is", async () => {
   const clips = await makeSwitchClips(media.folder);
-  const player = makeTestPlayer({}, { outputs: { ...testEngineOutputs, videoOutput: "libmpv" } });
   const pictures: string[] = [];
-  const renderer = await SoftwareRenderer.start(await player.platform.sharedEngine(), {
-    headerBytes: TEXTURE_FRAME_HEADER_BYTES,
-    onFrame: (frame, release) => {
-      pictures.push(frame.blank ? "blank" : colourOf(frame));
-      release();
-    },
-    onProblem: (message) => assert.fail(message),
+  const { player, renderer } = await renderingPlayer((frame, release) => {
+    pictures.push(frame.blank ? "blank" : colourOf(frame));
+    release();
   });
   try {
-    renderer.setSize(1280, 720);
-    await player.platform.setProperty("vo", "libmpv");
-    await player.platform.setProperty("vid", "auto");
     for (let run = 0; run < 6; run++) {
       await player.open(new Media(clips.green));
       await until(() => pictures.at(-1) === "green", "the green file's picture");
@@ -143,6 +134,67 @@ test("a file opened paused straight after a playing one shows its first frame: t
       await until(() => pictures.slice(from).includes("red"), `switch ${run}: the paused file's first frame (${pictures.slice(from).join(",")})`);
       assert.ok(!pictures.slice(from + pictures.slice(from).indexOf("red")).includes("green"), `switch ${run}: the last file's picture came back`);
     }
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});
+
+test("the renderer sleeps until woken, never on a poll: frames come as the engine makes them, also once the worker ran out of buffers, and a new size is drawn while paused", async () => {
+  const frames: RenderedFrame[] = [];
+  let holding = false;
+  const held: (() => void)[] = [];
+  // Far longer than the test waits for anything: without its wakes the worker would draw nothing in time.
+  const { player, renderer } = await renderingPlayer(
+    (frame, release) => {
+      frames.push(frame);
+      if (holding) held.push(release);
+      else release();
+    },
+    { idleWakeMs: 10 * 60_000 },
+  );
+  try {
+    await player.open(new Media(media.testsrc));
+    await until(() => frames.filter((frame) => frame.width === 320).length >= 10, "frames of the playing file");
+    // Every buffer kept: the worker stops drawing at its limit, until one comes back.
+    holding = true;
+    const from = frames.length;
+    await until(() => held.length >= 8, "the worker to run out of buffers");
+    holding = false;
+    for (const release of held.splice(0)) release();
+    await until(() => frames.length >= from + 20, "frames after the buffers came back");
+    await player.pause();
+    const pausedAt = frames.length;
+    renderer.setSize(640, 480);
+    await until(() => frames.slice(pausedAt).some((frame) => frame.surfaceWidth === 640 && frame.width === 320), "the paused picture drawn for the new size");
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});
+
+test("once the engine is told to leave its file for another, no more of that file's pictures are sent, and the next file's first one is", async () => {
+  const clips = await makeSwitchClips(media.folder);
+  const pictures: { colour: string; renderedAtMs: number }[] = [];
+  const { player, renderer } = await renderingPlayer((frame, release) => {
+    pictures.push({ colour: frame.blank ? "blank" : colourOf(frame), renderedAtMs: frame.renderedAtMs });
+    release();
+  });
+  try {
+    const shared = await player.platform.sharedEngine();
+    await player.open(new Media(clips.green));
+    await until(() => pictures.at(-1)?.colour === "green", "the green file's picture");
+    // The order alone, while the green file still plays for a while (an open sends it and its stop together).
+    const orderedAt = performance.timeOrigin + performance.now();
+    shared.switchingFile();
+    const from = player.state.position.inMilliseconds;
+    await until(() => player.state.position.inMilliseconds >= from + 300, "the green file to play on");
+    const switches = shared.fileSwitches[0];
+    await player.open(new Media(clips.redFirst));
+    assert.equal(shared.fileSwitches[0], switches! + 1, "an open orders the switch");
+    await until(() => pictures.some((picture) => picture.colour === "red"), `the next file's first picture: ${pictures.map((p) => p.colour).join(",")}`);
+    const late = pictures.filter((picture) => picture.colour === "green" && picture.renderedAtMs > orderedAt);
+    assert.deepEqual(late, [], "no green picture drawn after the order");
   } finally {
     await renderer.dispose();
     await player.dispose();

@@ -2,16 +2,21 @@ import { openTrace } from "../../core/utils/open_trace.ts";
 import { Worker } from "node:worker_threads";
 import type { SurfaceArea, SurfaceFrame } from "../../host/video_output.ts";
 import type { SharedEngine } from "../player/shared_engine.ts";
+import { koffi } from "../../core/utils/lazy_packages.ts";
 import { BLANK_SIZE } from "./render_plan.mjs";
+import { type RenderWake, renderWake, WAKE_BYTES } from "./render_wake.mjs";
 
 const WORKER_URL = new URL("./software_render_worker.mjs", import.meta.url);
 // Control cells shared with the worker.
 const STOP = 0;
-const WAKE = 1;
-const WIDTH = 2;
-const HEIGHT = 3;
-/** How often the worker asks the engine whether a new frame is due; a render callback deadlocks here. */
-const POLL_MS = 2;
+const WIDTH = 1;
+const HEIGHT = 2;
+/**
+ * The longest the worker sleeps without a wake. The engine wakes it for every frame and event and
+ * this thread for every request, so this only bounds what a lost wake would cost.
+ */
+const IDLE_WAKE_MS = 50;
+let wakes: RenderWake | undefined;
 const STOP_WAIT_MS = 2_000;
 
 /** One frame the renderer drew; hand it back with `release` when sent. */
@@ -25,6 +30,8 @@ export interface SoftwareRendererOptions {
   /** Gets every frame; `release` gives its memory back for later frames (once it has been sent). */
   readonly onFrame: (frame: RenderedFrame, release: () => void) => void;
   readonly onProblem: (message: string) => void;
+  /** The longest the worker sleeps without a wake (a test makes it long, so only the wakes drive it). */
+  readonly idleWakeMs?: number;
 }
 
 type WorkerMessage =
@@ -50,6 +57,8 @@ export class SoftwareRenderer {
   private constructor(
     private readonly worker: Worker,
     private readonly control: Int32Array,
+    private readonly wakeBuffer: SharedArrayBuffer,
+    private readonly wakes: RenderWake,
     engine: SharedEngine,
     private readonly options: SoftwareRendererOptions,
   ) {
@@ -59,12 +68,24 @@ export class SoftwareRenderer {
 
   /** Starts the renderer; fails when the engine is going away or refuses a render context. */
   static async start(engine: SharedEngine, options: SoftwareRendererOptions): Promise<SoftwareRenderer> {
-    const control = new Int32Array(new SharedArrayBuffer(16));
+    const control = new Int32Array(new SharedArrayBuffer(12));
+    wakes ??= renderWake(koffi());
+    const wake = new SharedArrayBuffer(WAKE_BYTES);
+    wakes.init(wake);
     const worker = new Worker(WORKER_URL, {
-      workerData: { libraryPath: engine.libraryPath, handle: engine.handle, gate: engine.gate, control: control.buffer, headerBytes: options.headerBytes, pollMs: POLL_MS },
+      workerData: {
+        libraryPath: engine.libraryPath,
+        handle: engine.handle,
+        gate: engine.gate,
+        control: control.buffer,
+        wake,
+        fileSwitches: engine.fileSwitches.buffer,
+        headerBytes: options.headerBytes,
+        idleWakeMs: options.idleWakeMs ?? IDLE_WAKE_MS,
+      },
       name: "engine-render",
     });
-    const renderer = new SoftwareRenderer(worker, control, engine, options);
+    const renderer = new SoftwareRenderer(worker, control, wake, wakes, engine, options);
     const started = { onMessage: (_: WorkerMessage) => {}, onError: (_: Error) => {}, onExit: (_: number) => {} };
     await new Promise<void>((resolve, reject) => {
       started.onMessage = (message) => {
@@ -122,8 +143,7 @@ export class SoftwareRenderer {
   }
 
   private wake(): void {
-    Atomics.add(this.control, WAKE, 1);
-    Atomics.notify(this.control, WAKE);
+    this.wakes.post(this.wakeBuffer);
   }
 
   private onMessage(message: WorkerMessage): void {
@@ -135,7 +155,10 @@ export class SoftwareRenderer {
         const release = () => {
           if (released) return;
           released = true;
-          if (!this.stopping) this.worker.postMessage(buffer, [buffer]);
+          if (this.stopping) return;
+          this.worker.postMessage(buffer, [buffer]);
+          // A worker with all its buffers out waits for this one.
+          this.wake();
         };
         const { number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, renderedAtMs, renderMs } = message;
         openTrace.markOnce("video: frame rendered", renderedAtMs);
