@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { chainedScrubLine, randomScrubberLines } from "../../test/support/chained_report_scrubber.ts";
+import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
 import { scrub, scrubMap, scrubNullable, scrubStringMap } from "./pii_scrubber.ts";
 
 const lineCases: readonly (readonly [input: string, expected: string])[] = [
@@ -140,6 +141,17 @@ describe("the report scrubber", () => {
     for (const line of randomScrubberLines(200_000, 11)) {
       if (scrub(line) !== chainedScrubLine(line)) assert.equal(scrub(line), chainedScrubLine(line), JSON.stringify(line));
     }
+  });
+
+  // Looking past each path for the next "/" or "\\" from its end, rather than from the last one
+  // found, read the rest of the line once per path.
+  test("a long line of many short paths, then a separator far behind them, is scrubbed in one pass", () => {
+    const started = performance.now();
+    assert.equal(scrub(`${"C:\\a (".repeat(1_000_000)}/x.log`), `${"<path> (".repeat(1_000_000)}<path>.log`);
+    assert.equal(scrub(`${"/a (".repeat(1_000_000)}\\\\nas\\b.txt`), `${"<path> (".repeat(1_000_000)}<path>.txt`);
+    assert.equal(scrub(`${"http://h (".repeat(500_000)}/x.log`), `${"http://h (".repeat(500_000)}<path>.log`);
+    // A bound only the fault exceeds (one pass takes a second or two; the searches, minutes).
+    assert.ok(performance.now() - started < EVENT_BOUND_MS, "scrubbing the line took longer than a pass over it may");
   });
 
   test("a text of several lines keeps its lines", () => {

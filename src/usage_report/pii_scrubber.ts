@@ -126,17 +126,26 @@ function replacePaths(text: string, pattern: RegExp, backslash: boolean): string
   // The next "\\" not inside a replaced path: -1 for none.
   let nextBackslash = backslash ? text.indexOf("\\") : -1;
   let left = false;
+  // The next "/" and the next "\\" at or after the last match's end: -1 for none.
+  let nextSlash = 0;
+  let nextSeparator = backslash ? 0 : -1;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     const replacement = replacePath(match);
-    // A match left as it was is copied with the text after it, in one slice.
-    if (replacement === match[0]) continue;
     const end = match.index + match[0].length;
-    if (!left && nextBackslash >= 0) {
-      if (nextBackslash < match.index) left = true;
-      else if (nextBackslash < end) nextBackslash = text.indexOf("\\", end);
+    // A match left as it was is copied with the text after it, in one slice.
+    if (replacement !== match[0]) {
+      if (!left && nextBackslash >= 0) {
+        if (nextBackslash < match.index) left = true;
+        else if (nextBackslash < end) nextBackslash = text.indexOf("\\", end);
+      }
+      out += text.slice(copied, match.index) + replacement;
+      copied = end;
     }
-    out += text.slice(copied, match.index) + replacement;
-    copied = end;
+    // Every path holds a "/" or "\\": without one after this match, searching on finds nothing.
+    // Each is found again only once passed, so a line of many paths is read once.
+    if (nextSlash >= 0 && nextSlash < end) nextSlash = text.indexOf("/", end);
+    if (nextSeparator >= 0 && nextSeparator < end) nextSeparator = text.indexOf("\\", end);
+    if (nextSlash < 0 && nextSeparator < 0) break;
   }
   backslashLeft = left || nextBackslash >= 0;
   return copied === 0 ? text : out + text.slice(copied);
@@ -217,7 +226,7 @@ function replaceQuoted(text: string, quote: string): string {
     if (slash <= open) slash = indexOrLength(text, "/", open + 1);
     if (backslash <= open) backslash = indexOrLength(text, "\\", open + 1);
     if ((slash < close || backslash < close) && !namesCode(text, open + 1) && !isKeptUrl(text, open + 1)) {
-      out += text.slice(copied, open + 1) + PATH_MARKER + extensionOf(text.slice(open + 1, close));
+      out += text.slice(copied, open + 1) + PATH_MARKER + extensionOf(text, close, open + 1);
       copied = close;
     }
     open = text.indexOf(quote, close + 1);
@@ -283,32 +292,35 @@ function isTrailingPunctuation(code: number): boolean {
   return code === 44 || code === 59 || code === 58 || code === 41 || code === 93 || code === 125 || code === 62 || code === 39 || code === 34;
 }
 
-/** Where a line suffix (":12" or ":12:7") that ends at END starts; END when there is none. */
-function lineSuffixStart(text: string, end: number): number {
-  const afterLast = digitsBefore(text, end);
-  if (afterLast === end || afterLast === 0 || text.charCodeAt(afterLast - 1) !== 58) return end;
+/** Where a line suffix (":12" or ":12:7") that ends at END starts, not before FLOOR; END when there is none. */
+function lineSuffixStart(text: string, end: number, floor = 0): number {
+  const afterLast = digitsBefore(text, end, floor);
+  if (afterLast === end || afterLast === floor || text.charCodeAt(afterLast - 1) !== 58) return end;
   const last = afterLast - 1;
-  const afterFirst = digitsBefore(text, last);
-  return afterFirst === last || afterFirst === 0 || text.charCodeAt(afterFirst - 1) !== 58 ? last : afterFirst - 1;
+  const afterFirst = digitsBefore(text, last, floor);
+  return afterFirst === last || afterFirst === floor || text.charCodeAt(afterFirst - 1) !== 58 ? last : afterFirst - 1;
 }
 
-/** Where the run of digits that ends at END starts. */
-function digitsBefore(text: string, end: number): number {
+/** Where the run of digits that ends at END starts, not before FLOOR. */
+function digitsBefore(text: string, end: number, floor: number): number {
   let start = end;
-  while (start > 0 && text.charCodeAt(start - 1) >= 48 && text.charCodeAt(start - 1) <= 57) start--;
+  while (start > floor && text.charCodeAt(start - 1) >= 48 && text.charCodeAt(start - 1) <= 57) start--;
   return start;
 }
 
-/** The lower-case extension, with its dot, of the file name that ends at END; "" when it has none. */
-function extensionOf(path: string, end = path.length): string {
+/**
+ * The lower-case extension, with its dot, of the file name that ends at END, in the path that
+ * starts at START; "" when it has none.
+ */
+function extensionOf(path: string, end = path.length, start = 0): string {
   // Neither a line suffix nor punctuation holds a separator, so neither runs past the name's start.
-  const nameEnd = withoutTrailingPunctuation(path, 0, lineSuffixStart(path, end));
+  const nameEnd = withoutTrailingPunctuation(path, start, lineSuffixStart(path, end, start));
   // An extension is 1 to 10 letters and digits after the name's last dot, so it is read from its
   // end: a dot further back leaves a character that is none of them in between.
   let dot = nameEnd - 1;
-  while (dot >= 0 && dot >= nameEnd - MAX_EXTENSION_CHARS && isLetterOrDigit(path.charCodeAt(dot))) dot--;
+  while (dot >= start && dot >= nameEnd - MAX_EXTENSION_CHARS && isLetterOrDigit(path.charCodeAt(dot))) dot--;
   // A name that starts with its dot (".bashrc") has no extension.
-  if (dot <= 0 || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1))) return "";
+  if (dot <= start || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1))) return "";
   return path.slice(dot, nameEnd).toLowerCase();
 }
 
