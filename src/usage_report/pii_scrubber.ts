@@ -89,8 +89,9 @@ function scrubLine(line: string): string {
   let slash = out.includes("/");
   if (backslash || slash) {
     const before = out;
-    if (out.includes("'")) out = replaceQuoted(out, "'");
-    if (out.includes('"')) out = replaceQuoted(out, '"');
+    // Each looks for its quote first: a text without one is not searched twice.
+    out = replaceQuoted(out, "'");
+    out = replaceQuoted(out, '"');
     if (out !== before) {
       backslash = backslash && out.includes("\\");
       slash = slash && out.includes("/");
@@ -224,7 +225,8 @@ function replaceQuoted(text: string, quote: string): string {
       continue;
     }
     if (slash <= open) slash = indexOrLength(text, "/", open + 1);
-    if (backslash <= open) backslash = indexOrLength(text, "\\", open + 1);
+    // A "/" inside is enough: the "\\" is looked for only without one.
+    if (slash >= close && backslash <= open) backslash = indexOrLength(text, "\\", open + 1);
     if ((slash < close || backslash < close) && !namesCode(text, open + 1) && !isKeptUrl(text, open + 1)) {
       out += text.slice(copied, open + 1) + PATH_MARKER + extensionOf(text, close, open + 1);
       copied = close;
