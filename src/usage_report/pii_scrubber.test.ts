@@ -29,6 +29,10 @@ const lineCases: readonly (readonly [input: string, expected: string])[] = [
   ["dav https://bob:hunter2@dav.example.com/films/a.mkv refused", "dav https://dav.example.com/films/a.mkv refused"],
   ["share smb://bob:secret@nas.local/films/a.mkv", "share smb://nas.local/films/a.mkv"],
   ["", ""],
+  // A URL starts at the first letter of its scheme characters; a relative path after none of a word character, ":", "\\" or "/".
+  ["1aa1://x", "1aa1://x"],
+  ["\\a:b\\c.txt", "\\a:b\\c.txt"],
+  ["x\\a:b\\c.txt", "<path>.txt"],
 ];
 
 // Log and error lines as the app writes them, with the output they give today: a change of how the
@@ -151,6 +155,17 @@ describe("the report scrubber", () => {
     assert.equal(scrub(`${"/a (".repeat(1_000_000)}\\\\nas\\b.txt`), `${"<path> (".repeat(1_000_000)}<path>.txt`);
     assert.equal(scrub(`${"http://h (".repeat(500_000)}/x.log`), `${"http://h (".repeat(500_000)}<path>.log`);
     // A bound only the fault exceeds (one pass takes a second or two; the searches, minutes).
+    assert.ok(performance.now() - started < EVENT_BOUND_MS, "scrubbing the line took longer than a pass over it may");
+  });
+
+  // The patterns tried again from every character of such a run: minutes for a megabyte.
+  test('a long run of scheme or name characters that no "://" or "\\" ends is read once', () => {
+    const started = performance.now();
+    const letters = "a".repeat(1_000_000);
+    assert.equal(scrub(`${letters} ://x`), `${letters} :/<path>`);
+    assert.equal(scrub(`${"1a".repeat(500_000)} http://h/a.mkv`), `${"1a".repeat(500_000)} http://h/a.mkv`);
+    const dots = ".".repeat(1_000_000);
+    assert.equal(scrub(`${dots} a\\b.txt`), `${dots} <path>.txt`);
     assert.ok(performance.now() - started < EVENT_BOUND_MS, "scrubbing the line took longer than a pass over it may");
   });
 

@@ -1,5 +1,4 @@
 import { redactFreeText } from "../core/utils/log_redaction.ts";
-import { replaceMatches } from "../core/utils/replace_matches.ts";
 
 /**
  * Takes file paths, e-mail addresses and secrets out of what the usage-report client sends. A path
@@ -17,15 +16,16 @@ const MAX_DEPTH = 12;
 // A path: a URL (kept unless it names a file), a drive or share path, or an absolute path. Each
 // alternative needs a text the others do not ("://", a drive's ":/" or ":\\" or "\\\\", a "/"), so
 // a line is searched only with the alternatives it can hold; which ones never changes a match. A
-// path runs on past a space that no "(" follows: tested at the spaces, not at every character.
+// path runs on past a space that no "(" follows: tested at the spaces, not at every character. A
+// URL starts at the first letter of its run of scheme characters, where the pattern would find it
+// first: tried only there, a long run that no "://" ends is read once, not once per letter.
 const PATH_ALTERNATIVES = [
-  String.raw`[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]+`,
+  String.raw`[A-Za-z](?<![A-Za-z][0-9+.\-]*[A-Za-z])[A-Za-z0-9+.-]*:\/\/[^\s'"<>]+`,
   String.raw`(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:[^'"<>|*?\r\n ]+| (?!\())*`,
   String.raw`(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:[^'"<>|*?\r\n ]+| (?!\())*`,
 ] as const;
 /** By the bits 4 (a URL), 2 (a drive or share) and 1 (a "/"): the path pattern of those alternatives. */
 const pathPatterns = Array.from({ length: 8 }, (_, bits) => new RegExp(PATH_ALTERNATIVES.filter((_, i) => (bits & (4 >> i)) !== 0).join("|") || "(?!)", "g"));
-const windowsRelative = /(?<![\w:\\/])[^\s'"<>|*?\\/\r\n]+\\[^\s'"<>|*?\r\n]+/g;
 const MAX_EXTENSION_CHARS = 10;
 
 export type Scrubbable = string | number | boolean | null | undefined | object;
@@ -99,7 +99,7 @@ function scrubLine(line: string): string {
     const bits = pathBits(out, slash, backslash);
     if (bits !== 0) out = replacePaths(out, pathPatterns[bits]!, backslash);
     else backslashLeft = backslash;
-    if (backslashLeft) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
+    if (backslashLeft) out = replaceWindowsRelative(out);
   }
   return at ? replaceEmails(out) : out;
 }
@@ -266,9 +266,59 @@ function replacePath(found: RegExpExecArray): string {
   return isKeptUrl(match, 0) ? match : redact(match);
 }
 
-function replaceWindowsRelative(found: RegExpExecArray): string {
-  const match = found[0];
-  return extensionOf(match) === "" ? match : redact(match);
+/**
+ * Each relative Windows path with an extension ("name\\more.ext") replaced, as a global replace of
+ * /(?<![\w:\\/])[^\s'"<>|*?\\/\r\n]+\\[^\s'"<>|*?\r\n]+/g would. That pattern tries again from every
+ * character of a run of name characters that no "\\" ends (quadratic); here each "\\" is found once
+ * and the run before it read back from it.
+ */
+function replaceWindowsRelative(text: string): string {
+  let out = "";
+  let copied = 0;
+  // Where the last path ended: the next starts at or after it.
+  let searched = 0;
+  for (let backslash = text.indexOf("\\"); backslash >= 0; backslash = text.indexOf("\\", backslash + 1)) {
+    // A path's name runs back from its first "\\" to a character that ends names.
+    let runStart = backslash;
+    while (runStart > searched && isRelativeNameChar(text.charCodeAt(runStart - 1))) runStart--;
+    // It starts at the run's first character that no word character or ":" comes just before.
+    let start = runStart;
+    while (start < backslash && start > 0 && isRelativePathBlocker(text.charCodeAt(start - 1))) start++;
+    if (start === backslash || backslash + 1 === text.length || !isRelativeTailChar(text.charCodeAt(backslash + 1))) continue;
+    let end = backslash + 2;
+    while (end < text.length && isRelativeTailChar(text.charCodeAt(end))) end++;
+    const match = text.slice(start, end);
+    if (extensionOf(match) !== "") {
+      out += text.slice(copied, start) + redact(match);
+      copied = end;
+    }
+    // A "\\" inside the path belongs to it.
+    searched = end;
+    backslash = end - 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** What the relative path's tail may hold: not a blank, a quote, "<", ">", "|", "*", "?" or a line break. */
+function isRelativeTailChar(code: number): boolean {
+  return !(isBlank(code) || code === 39 || code === 34 || code === 60 || code === 62 || code === 124 || code === 42 || code === 63);
+}
+
+/** What the relative path's first name may hold: a tail character but "\\" and "/". */
+function isRelativeNameChar(code: number): boolean {
+  return code !== 92 && code !== 47 && isRelativeTailChar(code);
+}
+
+/** A word character (letter, digit, "_"), ":", "\\" or "/": none comes just before a relative path. */
+function isRelativePathBlocker(code: number): boolean {
+  return isLetterOrDigit(code) || code === 95 || code === 58 || code === 92 || code === 47;
+}
+
+/** White space as a pattern's "\\s" reads it, line breaks included. */
+function isBlank(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
 }
 
 function redact(path: string): string {
