@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { chainedScrubLine, randomScrubberLines } from "../../test/support/chained_report_scrubber.ts";
+import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
 import { scrub, scrubMap, scrubNullable, scrubStringMap } from "./pii_scrubber.ts";
 
 const lineCases: readonly (readonly [input: string, expected: string])[] = [
@@ -28,6 +29,10 @@ const lineCases: readonly (readonly [input: string, expected: string])[] = [
   ["dav https://bob:hunter2@dav.example.com/films/a.mkv refused", "dav https://dav.example.com/films/a.mkv refused"],
   ["share smb://bob:secret@nas.local/films/a.mkv", "share smb://nas.local/films/a.mkv"],
   ["", ""],
+  // A URL starts at the first letter of its scheme characters; a relative path after none of a word character, ":", "\\" or "/".
+  ["1aa1://x", "1aa1://x"],
+  ["\\a:b\\c.txt", "\\a:b\\c.txt"],
+  ["x\\a:b\\c.txt", "<path>.txt"],
 ];
 
 // Log and error lines as the app writes them, with the output they give today: a change of how the
@@ -140,6 +145,28 @@ describe("the report scrubber", () => {
     for (const line of randomScrubberLines(200_000, 11)) {
       if (scrub(line) !== chainedScrubLine(line)) assert.equal(scrub(line), chainedScrubLine(line), JSON.stringify(line));
     }
+  });
+
+  // Looking past each path for the next "/" or "\\" from its end, rather than from the last one
+  // found, read the rest of the line once per path.
+  test("a long line of many short paths, then a separator far behind them, is scrubbed in one pass", () => {
+    const started = performance.now();
+    assert.equal(scrub(`${"C:\\a (".repeat(1_000_000)}/x.log`), `${"<path> (".repeat(1_000_000)}<path>.log`);
+    assert.equal(scrub(`${"/a (".repeat(1_000_000)}\\\\nas\\b.txt`), `${"<path> (".repeat(1_000_000)}<path>.txt`);
+    assert.equal(scrub(`${"http://h (".repeat(500_000)}/x.log`), `${"http://h (".repeat(500_000)}<path>.log`);
+    // A bound only the fault exceeds (one pass takes a second or two; the searches, minutes).
+    assert.ok(performance.now() - started < EVENT_BOUND_MS, "scrubbing the line took longer than a pass over it may");
+  });
+
+  // The patterns tried again from every character of such a run: minutes for a megabyte.
+  test('a long run of scheme or name characters that no "://" or "\\" ends is read once', () => {
+    const started = performance.now();
+    const letters = "a".repeat(1_000_000);
+    assert.equal(scrub(`${letters} ://x`), `${letters} :/<path>`);
+    assert.equal(scrub(`${"1a".repeat(500_000)} http://h/a.mkv`), `${"1a".repeat(500_000)} http://h/a.mkv`);
+    const dots = ".".repeat(1_000_000);
+    assert.equal(scrub(`${dots} a\\b.txt`), `${dots} <path>.txt`);
+    assert.ok(performance.now() - started < EVENT_BOUND_MS, "scrubbing the line took longer than a pass over it may");
   });
 
   test("a text of several lines keeps its lines", () => {

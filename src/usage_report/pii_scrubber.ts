@@ -1,5 +1,4 @@
 import { redactFreeText } from "../core/utils/log_redaction.ts";
-import { replaceMatches } from "../core/utils/replace_matches.ts";
 
 /**
  * Takes file paths, e-mail addresses and secrets out of what the usage-report client sends. A path
@@ -17,15 +16,16 @@ const MAX_DEPTH = 12;
 // A path: a URL (kept unless it names a file), a drive or share path, or an absolute path. Each
 // alternative needs a text the others do not ("://", a drive's ":/" or ":\\" or "\\\\", a "/"), so
 // a line is searched only with the alternatives it can hold; which ones never changes a match. A
-// path runs on past a space that no "(" follows: tested at the spaces, not at every character.
+// path runs on past a space that no "(" follows: tested at the spaces, not at every character. A
+// URL starts at the first letter of its run of scheme characters, where the pattern would find it
+// first: tried only there, a long run that no "://" ends is read once, not once per letter.
 const PATH_ALTERNATIVES = [
-  String.raw`[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]+`,
+  String.raw`[A-Za-z](?<![A-Za-z][0-9+.\-]*[A-Za-z])[A-Za-z0-9+.-]*:\/\/[^\s'"<>]+`,
   String.raw`(?:[A-Za-z]:[\\/]|\\\\)[^\s'"<>|*?\r\n]+(?:[^'"<>|*?\r\n ]+| (?!\())*`,
   String.raw`(?<![\w:])\/[^\s'"<>|*?/\r\n]+(?:[^'"<>|*?\r\n ]+| (?!\())*`,
 ] as const;
 /** By the bits 4 (a URL), 2 (a drive or share) and 1 (a "/"): the path pattern of those alternatives. */
 const pathPatterns = Array.from({ length: 8 }, (_, bits) => new RegExp(PATH_ALTERNATIVES.filter((_, i) => (bits & (4 >> i)) !== 0).join("|") || "(?!)", "g"));
-const windowsRelative = /(?<![\w:\\/])[^\s'"<>|*?\\/\r\n]+\\[^\s'"<>|*?\r\n]+/g;
 const MAX_EXTENSION_CHARS = 10;
 
 export type Scrubbable = string | number | boolean | null | undefined | object;
@@ -89,8 +89,9 @@ function scrubLine(line: string): string {
   let slash = out.includes("/");
   if (backslash || slash) {
     const before = out;
-    if (out.includes("'")) out = replaceQuoted(out, "'");
-    if (out.includes('"')) out = replaceQuoted(out, '"');
+    // Each looks for its quote first: a text without one is not searched twice.
+    out = replaceQuoted(out, "'");
+    out = replaceQuoted(out, '"');
     if (out !== before) {
       backslash = backslash && out.includes("\\");
       slash = slash && out.includes("/");
@@ -98,7 +99,7 @@ function scrubLine(line: string): string {
     const bits = pathBits(out, slash, backslash);
     if (bits !== 0) out = replacePaths(out, pathPatterns[bits]!, backslash);
     else backslashLeft = backslash;
-    if (backslashLeft) out = replaceMatches(out, windowsRelative, replaceWindowsRelative);
+    if (backslashLeft) out = replaceWindowsRelative(out);
   }
   return at ? replaceEmails(out) : out;
 }
@@ -126,17 +127,26 @@ function replacePaths(text: string, pattern: RegExp, backslash: boolean): string
   // The next "\\" not inside a replaced path: -1 for none.
   let nextBackslash = backslash ? text.indexOf("\\") : -1;
   let left = false;
+  // The next "/" and the next "\\" at or after the last match's end: -1 for none.
+  let nextSlash = 0;
+  let nextSeparator = backslash ? 0 : -1;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     const replacement = replacePath(match);
-    // A match left as it was is copied with the text after it, in one slice.
-    if (replacement === match[0]) continue;
     const end = match.index + match[0].length;
-    if (!left && nextBackslash >= 0) {
-      if (nextBackslash < match.index) left = true;
-      else if (nextBackslash < end) nextBackslash = text.indexOf("\\", end);
+    // A match left as it was is copied with the text after it, in one slice.
+    if (replacement !== match[0]) {
+      if (!left && nextBackslash >= 0) {
+        if (nextBackslash < match.index) left = true;
+        else if (nextBackslash < end) nextBackslash = text.indexOf("\\", end);
+      }
+      out += text.slice(copied, match.index) + replacement;
+      copied = end;
     }
-    out += text.slice(copied, match.index) + replacement;
-    copied = end;
+    // Every path holds a "/" or "\\": without one after this match, searching on finds nothing.
+    // Each is found again only once passed, so a line of many paths is read once.
+    if (nextSlash >= 0 && nextSlash < end) nextSlash = text.indexOf("/", end);
+    if (nextSeparator >= 0 && nextSeparator < end) nextSeparator = text.indexOf("\\", end);
+    if (nextSlash < 0 && nextSeparator < 0) break;
   }
   backslashLeft = left || nextBackslash >= 0;
   return copied === 0 ? text : out + text.slice(copied);
@@ -215,9 +225,10 @@ function replaceQuoted(text: string, quote: string): string {
       continue;
     }
     if (slash <= open) slash = indexOrLength(text, "/", open + 1);
-    if (backslash <= open) backslash = indexOrLength(text, "\\", open + 1);
+    // A "/" inside is enough: the "\\" is looked for only without one.
+    if (slash >= close && backslash <= open) backslash = indexOrLength(text, "\\", open + 1);
     if ((slash < close || backslash < close) && !namesCode(text, open + 1) && !isKeptUrl(text, open + 1)) {
-      out += text.slice(copied, open + 1) + PATH_MARKER + extensionOf(text.slice(open + 1, close));
+      out += text.slice(copied, open + 1) + PATH_MARKER + extensionOf(text, close, open + 1);
       copied = close;
     }
     open = text.indexOf(quote, close + 1);
@@ -255,9 +266,59 @@ function replacePath(found: RegExpExecArray): string {
   return isKeptUrl(match, 0) ? match : redact(match);
 }
 
-function replaceWindowsRelative(found: RegExpExecArray): string {
-  const match = found[0];
-  return extensionOf(match) === "" ? match : redact(match);
+/**
+ * Each relative Windows path with an extension ("name\\more.ext") replaced, as a global replace of
+ * /(?<![\w:\\/])[^\s'"<>|*?\\/\r\n]+\\[^\s'"<>|*?\r\n]+/g would. That pattern tries again from every
+ * character of a run of name characters that no "\\" ends (quadratic); here each "\\" is found once
+ * and the run before it read back from it.
+ */
+function replaceWindowsRelative(text: string): string {
+  let out = "";
+  let copied = 0;
+  // Where the last path ended: the next starts at or after it.
+  let searched = 0;
+  for (let backslash = text.indexOf("\\"); backslash >= 0; backslash = text.indexOf("\\", backslash + 1)) {
+    // A path's name runs back from its first "\\" to a character that ends names.
+    let runStart = backslash;
+    while (runStart > searched && isRelativeNameChar(text.charCodeAt(runStart - 1))) runStart--;
+    // It starts at the run's first character that no word character or ":" comes just before.
+    let start = runStart;
+    while (start < backslash && start > 0 && isRelativePathBlocker(text.charCodeAt(start - 1))) start++;
+    if (start === backslash || backslash + 1 === text.length || !isRelativeTailChar(text.charCodeAt(backslash + 1))) continue;
+    let end = backslash + 2;
+    while (end < text.length && isRelativeTailChar(text.charCodeAt(end))) end++;
+    const match = text.slice(start, end);
+    if (extensionOf(match) !== "") {
+      out += text.slice(copied, start) + redact(match);
+      copied = end;
+    }
+    // A "\\" inside the path belongs to it.
+    searched = end;
+    backslash = end - 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** What the relative path's tail may hold: not a blank, a quote, "<", ">", "|", "*", "?" or a line break. */
+function isRelativeTailChar(code: number): boolean {
+  return !(isBlank(code) || code === 39 || code === 34 || code === 60 || code === 62 || code === 124 || code === 42 || code === 63);
+}
+
+/** What the relative path's first name may hold: a tail character but "\\" and "/". */
+function isRelativeNameChar(code: number): boolean {
+  return code !== 92 && code !== 47 && isRelativeTailChar(code);
+}
+
+/** A word character (letter, digit, "_"), ":", "\\" or "/": none comes just before a relative path. */
+function isRelativePathBlocker(code: number): boolean {
+  return isLetterOrDigit(code) || code === 95 || code === 58 || code === 92 || code === 47;
+}
+
+/** White space as a pattern's "\\s" reads it, line breaks included. */
+function isBlank(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
 }
 
 function redact(path: string): string {
@@ -283,32 +344,35 @@ function isTrailingPunctuation(code: number): boolean {
   return code === 44 || code === 59 || code === 58 || code === 41 || code === 93 || code === 125 || code === 62 || code === 39 || code === 34;
 }
 
-/** Where a line suffix (":12" or ":12:7") that ends at END starts; END when there is none. */
-function lineSuffixStart(text: string, end: number): number {
-  const afterLast = digitsBefore(text, end);
-  if (afterLast === end || afterLast === 0 || text.charCodeAt(afterLast - 1) !== 58) return end;
+/** Where a line suffix (":12" or ":12:7") that ends at END starts, not before FLOOR; END when there is none. */
+function lineSuffixStart(text: string, end: number, floor = 0): number {
+  const afterLast = digitsBefore(text, end, floor);
+  if (afterLast === end || afterLast === floor || text.charCodeAt(afterLast - 1) !== 58) return end;
   const last = afterLast - 1;
-  const afterFirst = digitsBefore(text, last);
-  return afterFirst === last || afterFirst === 0 || text.charCodeAt(afterFirst - 1) !== 58 ? last : afterFirst - 1;
+  const afterFirst = digitsBefore(text, last, floor);
+  return afterFirst === last || afterFirst === floor || text.charCodeAt(afterFirst - 1) !== 58 ? last : afterFirst - 1;
 }
 
-/** Where the run of digits that ends at END starts. */
-function digitsBefore(text: string, end: number): number {
+/** Where the run of digits that ends at END starts, not before FLOOR. */
+function digitsBefore(text: string, end: number, floor: number): number {
   let start = end;
-  while (start > 0 && text.charCodeAt(start - 1) >= 48 && text.charCodeAt(start - 1) <= 57) start--;
+  while (start > floor && text.charCodeAt(start - 1) >= 48 && text.charCodeAt(start - 1) <= 57) start--;
   return start;
 }
 
-/** The lower-case extension, with its dot, of the file name that ends at END; "" when it has none. */
-function extensionOf(path: string, end = path.length): string {
+/**
+ * The lower-case extension, with its dot, of the file name that ends at END, in the path that
+ * starts at START; "" when it has none.
+ */
+function extensionOf(path: string, end = path.length, start = 0): string {
   // Neither a line suffix nor punctuation holds a separator, so neither runs past the name's start.
-  const nameEnd = withoutTrailingPunctuation(path, 0, lineSuffixStart(path, end));
+  const nameEnd = withoutTrailingPunctuation(path, start, lineSuffixStart(path, end, start));
   // An extension is 1 to 10 letters and digits after the name's last dot, so it is read from its
   // end: a dot further back leaves a character that is none of them in between.
   let dot = nameEnd - 1;
-  while (dot >= 0 && dot >= nameEnd - MAX_EXTENSION_CHARS && isLetterOrDigit(path.charCodeAt(dot))) dot--;
+  while (dot >= start && dot >= nameEnd - MAX_EXTENSION_CHARS && isLetterOrDigit(path.charCodeAt(dot))) dot--;
   // A name that starts with its dot (".bashrc") has no extension.
-  if (dot <= 0 || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1))) return "";
+  if (dot <= start || dot === nameEnd - 1 || path.charCodeAt(dot) !== 46 || isSeparator(path.charCodeAt(dot - 1))) return "";
   return path.slice(dot, nameEnd).toLowerCase();
 }
 

@@ -38,8 +38,9 @@ const LOCATION_HEADS = String.raw`:\/\/|\/(?:stream|live|movie|series|timeshift|
 // pattern runs only from just before the next head.
 const locationHeads = new RegExp(LOCATION_HEADS, "gi");
 const MAX_SCHEME_CHARS = 32;
-// One scan tells a line with nothing to clean, as most are.
-const anythingToClean = new RegExp(`${LOCATION_HEADS}|${namedValueWords.source}`, "i");
+// One scan tells a line with nothing to clean, as most are. Its heads come first, in the order of
+// `locationHeads`, so a first match that is a head is the first head, with no word before it.
+const anythingToClean = new RegExp(`${LOCATION_HEADS}|${namedValueWords.source}`, "gi");
 
 // Same matches as /[,;:.)\]}]+$/, which retries from every character of a long punctuation run
 // (quadratic); the lookbehind lets only the first character of a run start a match.
@@ -49,8 +50,14 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
+  anythingToClean.lastIndex = 0;
   if (!anythingToClean.test(text)) return text;
-  let head = nextHead(text, 0);
+  // Every head ends in "/", every word in a letter.
+  const firstEnd = anythingToClean.lastIndex;
+  const firstIsHead = text.charCodeAt(firstEnd - 1) === 47;
+  let head = firstIsHead ? headEndingAt(text, firstEnd) : nextHead(text, 0);
+  // No word starts before it.
+  const wordsFrom = firstIsHead ? head : 0;
   if (head < 0) return namedValueWords.test(text) ? replaceMatches(text, namedValuePattern, redactNamedMatch) : text;
   let out = "";
   let position = 0;
@@ -125,7 +132,7 @@ export function redactFreeText(text: string): string {
   out = position === 0 ? text : out + text.slice(position);
   if (kept.length === 0) return namedValueWords.test(out) ? replaceMatches(out, namedValuePattern, redactNamedMatch) : out;
   // Named values need one of these words, and the cleaning of locations adds none.
-  if (!holdsWordOutside(text, kept)) return out;
+  if (!holdsWordOutside(text, kept, wordsFrom)) return out;
 
   // A URL kept whole is blanked out of the named-value pass, so its kept pairs are not taken for
   // secrets. OUT and PROBE have the same length: match on PROBE, copy from OUT.
@@ -157,10 +164,16 @@ let headIsUrl = false;
 
 /** Where the next location head of TEXT from FROM starts, or -1; searched without a match record. */
 function nextHead(text: string, from: number): number {
+  // Every head holds a "/", and the search for one reads no further than the pattern would.
+  if (text.indexOf("/", from) < 0) return -1;
   // Set from our own index each time: the URL cleaning may run this pattern again.
   locationHeads.lastIndex = from;
   if (!locationHeads.test(text)) return -1;
-  const end = locationHeads.lastIndex;
+  return headEndingAt(text, locationHeads.lastIndex);
+}
+
+/** Where the location head of TEXT that ends at END starts; notes in `headIsUrl` whether it is a "://". */
+function headEndingAt(text: string, end: number): number {
   // A bare path's head, "/live/" and its kin, ends in a letter and "/"; a URL's in "://".
   headIsUrl = text.charCodeAt(end - 2) === 47;
   return headIsUrl ? end - 3 : text.lastIndexOf("/", end - 2);
@@ -220,8 +233,8 @@ function isSchemeChar(code: number): boolean {
 const LONGEST_WORD_CHARS = 18;
 
 /** Whether one of the named-value words of TEXT lies not wholly inside a kept URL (pairs of TEXT indexes, every fourth). */
-function holdsWordOutside(text: string, kept: readonly number[]): boolean {
-  if (!mayHoldWordOutside(text, kept)) return false;
+function holdsWordOutside(text: string, kept: readonly number[], wordsFrom: number): boolean {
+  if (!mayHoldWordOutside(text, kept, wordsFrom)) return false;
   namedValueWordsEverywhere.lastIndex = 0;
   let region = 0;
   for (let word = namedValueWordsEverywhere.exec(text); word !== null; word = namedValueWordsEverywhere.exec(text)) {
@@ -234,12 +247,13 @@ function holdsWordOutside(text: string, kept: readonly number[]): boolean {
 
 /**
  * False when no word starts outside the kept URLs: each stretch between them is searched with the
- * start of the next URL a word from the stretch may run into (none runs out of a URL's end).
+ * start of the next URL a word from the stretch may run into (none runs out of a URL's end). No
+ * word starts before WORDS_FROM, so a stretch that ends before it is not searched.
  */
-function mayHoldWordOutside(text: string, kept: readonly number[]): boolean {
+function mayHoldWordOutside(text: string, kept: readonly number[], wordsFrom: number): boolean {
   let from = 0;
   for (let i = 0; i < kept.length; i += 4) {
-    if (namedValueWords.test(text.slice(from, kept[i]! + LONGEST_WORD_CHARS - 1))) return true;
+    if (kept[i]! > wordsFrom && namedValueWords.test(text.slice(from, kept[i]! + LONGEST_WORD_CHARS - 1))) return true;
     from = kept[i + 1]!;
   }
   // The rest of the text, searched without a copy.
