@@ -169,6 +169,11 @@ describe("the report scrubber", () => {
     assert.ok(performance.now() - started < EVENT_BOUND_MS, "scrubbing the line took longer than a pass over it may");
   });
 
+  test("a line too long to clean is replaced whole, the other lines scrubbed as ever", () => {
+    const path = `/a${" b".repeat(4_000_000)}`;
+    assert.equal(scrub(`see /tmp/x.log\n${path}`), `see <path>.log\n<a text of ${path.length} characters too long to clean>`);
+  });
+
   test("a text of several lines keeps its lines", () => {
     assert.equal(scrub("a /tmp/x.log\n\nbob@example.com"), "a <path>.log\n\n<email>");
   });

@@ -1,4 +1,4 @@
-import { redactFreeText } from "../core/utils/log_redaction.ts";
+import { redactFreeText, standInForUncleanable } from "../core/utils/log_redaction.ts";
 
 /**
  * Takes file paths, e-mail addresses and secrets out of what the usage-report client sends. A path
@@ -79,6 +79,14 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 function scrubLine(line: string): string {
+  try {
+    return scrubWholeLine(line);
+  } catch (error) {
+    return standInForUncleanable(line, error);
+  }
+}
+
+function scrubWholeLine(line: string): string {
   if (line === "") return line;
   // Asked of the line as read, as no step adds an "@": a changed text would be copied whole first.
   const at = line.includes("@");

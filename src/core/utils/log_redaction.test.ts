@@ -317,6 +317,14 @@ describe("redactFreeText", () => {
     assert.ok(performance.now() - started < EVENT_BOUND_MS, "cleaning the line took longer than a pass over it may");
   });
 
+  // One location or value millions of characters long overflows the pattern engine's stack: the
+  // text is replaced whole rather than the logger or the report throwing.
+  test("a text too long to clean is replaced whole, not thrown over", () => {
+    for (const text of [`/stream/${"QUJD".repeat(2_000_000)}`, `token="${"a".repeat(9_000_000)}"`]) {
+      assert.equal(redactFreeText(text), `<a text of ${text.length} characters too long to clean>`);
+    }
+  });
+
   test("cleaning long texts keeps none of them alive (pair names are remembered apart from their text)", () => {
     setFlagsFromString("--expose-gc");
     const gc = runInNewContext("gc") as () => void;

@@ -50,6 +50,24 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
+  try {
+    return cleanFreeText(text);
+  } catch (error) {
+    return standInForUncleanable(text, error);
+  }
+}
+
+/**
+ * What stands for a text whose cleaning ran out of stack: a single location or value millions of
+ * characters long overflows the pattern engine's backtracking. Nothing of the text is kept, as
+ * none of it could be checked.
+ */
+export function standInForUncleanable(text: string, error: unknown): string {
+  if (!(error instanceof RangeError)) throw error;
+  return `<a text of ${text.length} characters too long to clean>`;
+}
+
+function cleanFreeText(text: string): string {
   anythingToClean.lastIndex = 0;
   if (!anythingToClean.test(text)) return text;
   // Every head ends in "/", every word in a letter.
