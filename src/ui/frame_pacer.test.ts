@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { FramePacer } from "./frame_pacer.ts";
+import { FramePacer, paintsOnArrival } from "./frame_pacer.ts";
 
 interface Frame {
   readonly n: number;
@@ -61,4 +61,17 @@ test("a frame waits for its refresh; a due frame more than one and a half interv
     pacer.clear().map((f) => f.n),
     [6],
   );
+});
+
+test("a frame is painted as it arrives only alone and with no paint this refresh but the black stand-in", () => {
+  const cases: [waiting: number, sinceLastPaintMs: number, lastPaintWasBlank: boolean, atOnce: boolean][] = [
+    [1, 40, false, true],
+    [1, 5, false, false],
+    // The next file's first picture just after the stand-in replaces it at once.
+    [1, 5, true, true],
+    [1, 0, true, true],
+    [2, 40, false, false],
+    [2, 5, true, false],
+  ];
+  for (const [waiting, since, blank, atOnce] of cases) assert.equal(paintsOnArrival(waiting, since, blank), atOnce, `${waiting} waiting, ${since} ms after a paint, blank ${blank}`);
 });
