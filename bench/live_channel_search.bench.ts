@@ -42,6 +42,9 @@ try {
     const live = views.rig.open(channels);
     await until(() => live.s.controller.hud.phase === "playing", "the first channel playing", 90_000);
     const page = views.page;
+    // Enter is read against the owner the page shows: pressed before the page shows the playing channel's, it is lost.
+    const livePage = page.getByTestId("live-player-page");
+    await until(async () => (await livePage.getAttribute("data-owner")) === live.viewForm().owner, "the page showing the playing channel", 90_000);
     await page.keyboard.press("Enter");
     await page.getByTestId("live-channel-list").waitFor();
     await page.evaluate(WATCH);

@@ -6,7 +6,7 @@
  */
 import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
 import { BridgeClient } from "./bridge_client.ts";
-import { FramePacer, type PacedFrame } from "./frame_pacer.ts";
+import { FramePacer, type PacedFrame, paintsOnArrival, REFRESH_MS } from "./frame_pacer.ts";
 import type { TexturePaintReport, TextureWorkerCommand } from "./texture_worker_protocol.ts";
 
 interface WorkerScope {
@@ -18,8 +18,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const epochNow = () => performance.timeOrigin + performance.now();
-/** One refresh of a 60 Hz screen: at most one frame is painted outside an animation frame in that time. */
-const REFRESH_MS = 1000 / 60;
 
 interface Queued extends PacedFrame {
   readonly header: TextureFrameHeader;
@@ -38,6 +36,8 @@ class CanvasPainter {
   /** When a frame was last painted as it arrived, outside an animation frame. */
   private paintedAtOnceAtMs = Number.NEGATIVE_INFINITY;
   private droppedLate = 0;
+  /** The last frame painted was the black stand-in. */
+  private lastPaintWasBlank = false;
 
   constructor(
     private readonly canvas: OffscreenCanvas,
@@ -50,9 +50,10 @@ class CanvasPainter {
     this.stopWatching = bridge.watchTexture(texture, (header, pixels, release) => {
       const arrivedAtMs = epochNow();
       this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
-      // A frame that is due as it arrives, with nothing before it and no paint this refresh (the
-      // first picture, the one after a seek or a pause), is painted now, not an animation frame later.
-      if (this.pacer.size === 1 && arrivedAtMs - this.paintedAtMs >= REFRESH_MS && this.paintDue(arrivedAtMs)) {
+      // A frame that is due as it arrives, with nothing before it and no paint this refresh but the
+      // black stand-in (the first picture, the one after a seek or a pause), or the stand-in
+      // itself, is painted now, not an animation frame later.
+      if (paintsOnArrival(this.pacer.size, arrivedAtMs - this.paintedAtMs, this.lastPaintWasBlank, header.blank === true) && this.paintDue(arrivedAtMs)) {
         this.paintedAtOnceAtMs = arrivedAtMs;
         return;
       }
@@ -121,6 +122,7 @@ class CanvasPainter {
 
   private shown(frame: Queued): void {
     const { header } = frame;
+    this.lastPaintWasBlank = header.blank === true;
     this.answer(frame, true);
     scope.postMessage({
       kind: "painted",
