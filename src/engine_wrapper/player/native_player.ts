@@ -14,7 +14,7 @@ import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
 import { decodeMpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
-import { deferred, PlatformPlayer } from "./platform_player.ts";
+import { PlatformPlayer } from "./platform_player.ts";
 import { engineKitNotInitialised, type PlayerConfiguration } from "./player_configuration.ts";
 import type { SharedEngine } from "./shared_engine.ts";
 import { SoftwareRenderTurn } from "./software_render_turn.ts";
@@ -23,6 +23,7 @@ import { REPLY_CLOSED } from "./engine_replies.ts";
 import { EnginePropertyListeners, traceEngineEvent } from "./engine_property_listeners.ts";
 import { EngineRequests, hash32 } from "./engine_requests.ts";
 import { EngineFilePresence } from "./engine_file_presence.ts";
+import { EngineHandleLifetime } from "./engine_handle_lifetime.ts";
 import { EngineHostWrites } from "./engine_host_writes.ts";
 import { EngineTrackSelection } from "./engine_track_selection.ts";
 import { EngineTransport } from "./engine_transport.ts";
@@ -53,8 +54,7 @@ export class NativePlayer extends PlatformPlayer {
   private readonly requests: EngineRequests;
   private readonly file = new EngineFilePresence();
   readonly mpv: MpvBinding;
-  private engineHandle: MpvHandle | null = null;
-  private engineDestroyed = false;
+  private readonly engine: EngineHandleLifetime;
   readonly creationFuture: Promise<void>;
   private creationFailed = false;
   disposed = false;
@@ -66,9 +66,7 @@ export class NativePlayer extends PlatformPlayer {
   readonly unloadHooks: (() => Promise<void>)[] = [];
   private readonly helper: AndroidHelper;
   private readonly outputs: EngineHostOutputs;
-  private readonly clock: Clock;
   private readonly destroyDelayMs: number;
-  private readonly destroyed = deferred<void>();
   private readonly hostWrites: EngineHostWrites;
   private readonly events: NativePlayerEvents;
   private readonly transport: EngineTransport;
@@ -79,6 +77,7 @@ export class NativePlayer extends PlatformPlayer {
     const path = (deps.engineKit ?? EngineKit).library.path;
     if (path === undefined) throw engineKitNotInitialised();
     this.mpv = openMpvBinding(path);
+    this.engine = new EngineHandleLifetime(this.mpv, deps.clock ?? systemClock);
     this.propertyListeners = new EnginePropertyListeners(this.mpv);
     this.requests = new EngineRequests(this.mpv, {
       liveHandle: () => this.liveHandle(),
@@ -87,11 +86,10 @@ export class NativePlayer extends PlatformPlayer {
     });
     this.helper = deps.helper ?? AndroidHelper.instance;
     this.outputs = deps.outputs;
-    this.clock = deps.clock ?? systemClock;
     this.destroyDelayMs = deps.destroyDelayMs ?? DESTROY_DELAY_MS;
     // With the software renderer the player turns rotated pictures itself: the engine's renderer cannot.
     const renderTurn = rendersInSoftware(this.outputs) ? new SoftwareRenderTurn((args) => unawaited(TAG, `${args.join(" ")}`, this.requests.command(args))) : undefined;
-    this.hostWrites = new EngineHostWrites(this.outputs, renderTurn, () => this.engineHandle ?? undefined);
+    this.hostWrites = new EngineHostWrites(this.outputs, renderTurn, () => this.engine.current ?? undefined);
     this.events = new NativePlayerEvents(this, renderTurn, () => this.mpv.getPropertyString(this.liveHandle(), "current-tracks/video/demux-rotation"));
     const access = { preamble: () => this.preamble(), liveHandle: () => this.liveHandle() };
     this.transport = new EngineTransport(this, access, this.requests, this.events, this.file);
@@ -103,19 +101,18 @@ export class NativePlayer extends PlatformPlayer {
       this.creationFailed = true;
       fileLog.error(TAG, "Engine player could not be created", error);
       this.initializationCompleter.reject(error);
-      // No engine was made (the initialiser destroys its own on failure): nothing is left to destroy.
-      if (this.engineHandle === null) this.destroyed.resolve();
+      this.engine.creationFailed();
     });
   }
 
   /** Settles once the engine handle has been destroyed (after dispose, or a failed creation). */
   get whenDestroyed(): Promise<void> {
-    return this.destroyed.promise;
+    return this.engine.whenDestroyed;
   }
 
   private async _create(): Promise<void> {
     const handle = await Initializer.create(this.mpv, (address) => this._handler(address), { vid: "no" }, this.outputs);
-    this.engineHandle = handle;
+    this.engine.created(handle);
     try {
       const c = this.configuration;
       const writes = creationWrites(c, this.helper);
@@ -143,9 +140,7 @@ export class NativePlayer extends PlatformPlayer {
 
   /** The live handle; native code never sees a null or destroyed one. */
   private liveHandle(): MpvHandle {
-    if (this.engineHandle === null) throw new Error("The engine of this player was never created");
-    if (this.engineDestroyed) throw new Error("The engine of this player has been destroyed");
-    return this.engineHandle;
+    return this.engine.live();
   }
 
   _logError(code: number, callText: string): void {
@@ -231,16 +226,11 @@ export class NativePlayer extends PlatformPlayer {
     for (const source of Object.values(this.sources)) source.close();
   }
 
-  /** Stops event delivery, fails what still waits on a reply, and destroys the engine after `delayMs`. */
-  private async releaseEngine(delayMs: number): Promise<void> {
-    const handle = this.engineHandle;
-    if (handle === null) return;
-    await Initializer.dispose(handle);
-    this.requests.closeAll();
-    this.file.unloaded();
-    Initializer.destroyLater(this.mpv, handle, delayMs, this.clock, () => {
-      this.engineDestroyed = true;
-      this.destroyed.resolve();
+  /** Stops event delivery, fails what still waits on a reply or an unload, and destroys the engine after `delayMs`. */
+  private releaseEngine(delayMs: number): Promise<void> {
+    return this.engine.release(delayMs, () => {
+      this.requests.closeAll();
+      this.file.unloaded();
     });
   }
 
@@ -284,8 +274,9 @@ export class NativePlayer extends PlatformPlayer {
 
   override async handle(): Promise<bigint> {
     await this.initializationCompleter.promise;
-    if (this.engineHandle === null) throw new Error("The engine of this player was never created");
-    return this.engineHandle;
+    const handle = this.engine.current;
+    if (handle === null) throw new Error("The engine of this player was never created");
+    return handle;
   }
 
   /** The engine as another thread reaches it; fails once the engine is being destroyed. */
