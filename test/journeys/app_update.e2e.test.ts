@@ -58,6 +58,7 @@ test("the launch check offers the signed build; it downloads and verifies, the i
     await page.getByTestId("update-dialog").getByText("Install Now", { exact: true }).waitFor();
   } finally {
     await app.quit().catch(() => {});
+    await app.dispose();
   }
 });
 
@@ -89,5 +90,6 @@ test("the settings' check row asks the update host at once and opens the update 
     await page.getByTestId("diagnostics-update-source").locator(".list-tile__subtitle").getByText("Last check: channels file, version 1", { exact: true }).waitFor();
   } finally {
     await app.quit().catch(() => {});
+    await app.dispose();
   }
 });

@@ -349,6 +349,8 @@ test("where the host reports iOS the settings show the cloud sync section, and i
   const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env: { VORLAN_PLATFORM: "ios" } });
   try {
     const page = await openSettings(app);
+    // The sync section comes with its own holder's first snapshot, which may land after the rest of the page.
+    await page.getByTestId("settings-icloud-sync").waitFor();
     assert.deepEqual((await headers(page)).slice(4, 6), ["STORAGE", "ICLOUD SYNC"]);
     await shows(page, "settings-icloud-sync", "Off — tap to configure");
     await page.getByTestId("settings-icloud-sync").click();

@@ -9,7 +9,7 @@ import { ViewBinding } from "../../src/core/view_binding/view_binding.ts";
 import { HostChannelRegistry } from "../../src/host/host_channels.ts";
 import { DeviceHost } from "../../src/host/linux/device_channel.ts";
 import { RecordingOrientationHost } from "../../src/host/linux/orientation.ts";
-import { tempDir } from "./temp_dir.ts";
+import { ownTempDir, removeTempDir } from "./temp_dir.ts";
 
 const silentLog = { debug() {}, info() {}, warning() {} };
 
@@ -31,7 +31,8 @@ export async function tvHostDevice(): Promise<DeviceUtils> {
 /** `overrides` may be made from the binding, for holders bound to its server (the view file URLs). */
 /** `device` stands for the host's device facts (a TV host, say); the window's size decides without it. */
 export async function startViews(exposures: readonly ExposedHolder[], overrides: Override[] | ((binding: ViewBinding) => Override[]) = [], bundleDir?: string, device: DeviceUtils = sizeOnlyDevice()) {
-  const home = tempDir();
+  // Its own folder, removed with the binding: a clean-up registered in a `before` hook would run as the hook ends.
+  const home = ownTempDir();
   const binding = await ViewBinding.start({
     bundleDir: bundleDir ?? (await ensureViewBundle()),
     exposures,
@@ -50,6 +51,7 @@ export async function startViews(exposures: readonly ExposedHolder[], overrides:
     async dispose() {
       await binding.dispose();
       container.dispose();
+      removeTempDir(home);
     },
   };
 }

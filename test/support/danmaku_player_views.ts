@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import { deviceLocalesProvider } from "../../src/core/app/core_providers.ts";
 import type { ExposedHolder } from "../../src/core/app/view_exposure.ts";
@@ -19,7 +20,6 @@ import { launchBrowser } from "./browser.ts";
 import { DanmakuApiFixture } from "./danmaku_api_fixture.ts";
 import { PlayerPageRig } from "./player_page_rig.ts";
 import { servePlayerViews } from "./player_page_views.ts";
-import { tempDir } from "./temp_dir.ts";
 
 export interface DanmakuPlayerViews {
   readonly server: DanmakuApiFixture;
@@ -49,7 +49,8 @@ export async function startDanmakuPlayerViews(series: string, comments: number, 
     }),
   ]);
   await rig.container.read(danmakuServerRepositoryProvider).insert({ name: "Fixture", baseUrl: server.baseUrl, headerName: "", headerValue: "" });
-  const binding = await servePlayerViews(rig, tempDir(), undefined, [
+  // In the rig's folder, which goes with the rig.
+  const binding = await servePlayerViews(rig, path.join(rig.folders.state, "views"), undefined, [
     routerExposure,
     appFrameExposure,
     snackBarExposure,

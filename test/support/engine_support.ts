@@ -11,6 +11,9 @@ import { PlayerConfiguration } from "../../src/engine_wrapper/player/player_conf
 import { EVENT_BOUND_MS } from "./wait.ts";
 
 const scratch = path.join(os.tmpdir(), `vorlan-engine-test-${process.pid}`);
+// Whatever the process's engines left goes as it exits, after every clean-up of its tests has run;
+// a file's own removal (`removeEngineScratch`) only comes sooner.
+process.once("exit", () => removeEngineScratchSync());
 
 /** Engine outputs for tests: no sound card, no picture, a private cache folder. */
 export const testEngineOutputs = {

@@ -33,17 +33,18 @@ const engine = await player.platform.sharedEngine();
 await channel.read(["pause"]);
 
 const writes: Promise<number>[] = [channel.command(["subprocess", "sleep,5", "no"])];
-const readings: Promise<unknown>[] = [];
+const channelReads: Promise<unknown>[] = [];
+const offThreadReads: Promise<unknown>[] = [];
 for (let i = 0; i < 300; i++) {
   writes.push(channel.set("volume", String(i % 100)));
-  readings.push(channel.read(["decoder-list", "track-list", "time-pos"]));
-  readings.push(reads.readMpvPropertyOffIsolate(engine, "decoder-list"));
+  channelReads.push(channel.read(["decoder-list", "track-list", "time-pos"]));
+  offThreadReads.push(reads.readMpvPropertyOffIsolate(engine, "decoder-list"));
 }
-// Let the workers get inside their calls.
-await new Promise((resolve) => setTimeout(resolve, 20));
+// Once each side has answered its first call, the workers are inside the rest (answers come one turn of the loop each).
+await Promise.all([Promise.race(writes.slice(1)), Promise.race(channelReads), Promise.race(offThreadReads)]);
 writeSync(1, "tearing down\n");
 if (mode === "exit") process.exit(0);
 await player.dispose();
 const codes = await Promise.all(writes);
-await Promise.all(readings);
+await Promise.all([...channelReads, ...offThreadReads]);
 console.log(`closed writes: ${codes.filter((code) => code === -1001).length}; first: ${codes[0]}`);

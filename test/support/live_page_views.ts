@@ -15,7 +15,7 @@ import { snackBarExposure } from "../../src/presentation/providers/widgets/snack
 import { routerExposure } from "../../src/router/router_exposure.ts";
 import { openPage } from "./app_view_harness.ts";
 import { LivePageRig } from "./live_page_rig.ts";
-import { tempDir } from "./temp_dir.ts";
+import { ownTempDir, removeTempDir } from "./temp_dir.ts";
 
 /** The live page rig's container served to Chromium: the router, the frame, the player and the live pages. */
 export class LivePageViews {
@@ -23,12 +23,14 @@ export class LivePageViews {
     readonly rig: LivePageRig,
     readonly binding: ViewBinding,
     readonly page: Page,
+    private readonly home: string,
   ) {}
 
   /** `clock`: the page's own timers (notices, controls, monitor, waits); the real clock by default. */
   static async start(browser: Browser, size = { width: 1280, height: 720 }, clock?: Clock): Promise<LivePageViews> {
     const rig = await LivePageRig.start(clock ? { clock } : {});
-    const home = tempDir();
+    // Its own folder, removed with the binding: a clean-up registered in a `before` hook would run as the hook ends.
+    const home = ownTempDir();
     const binding = await ViewBinding.start({
       bundleDir: await ensureViewBundle(),
       exposures: [routerExposure, appFrameExposure, snackBarExposure, videoSurfaceExposure, playerExposure, livePlayerPageExposure, liveChannelListExposure],
@@ -42,12 +44,13 @@ export class LivePageViews {
     binding.attachAppContainer(rig.container);
     binding.showScreen({ screen: "app", locale: "en" });
     const page = await openPage(browser, binding.pageUrl, size);
-    return new LivePageViews(rig, binding, page);
+    return new LivePageViews(rig, binding, page, home);
   }
 
   async dispose(): Promise<void> {
     await this.page.close();
     await this.rig.dispose();
     await this.binding.dispose();
+    removeTempDir(this.home);
   }
 }

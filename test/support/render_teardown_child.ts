@@ -1,6 +1,6 @@
 // A process whose engine draws through the software renderer while it is destroyed: by disposing
 // its player without stopping the renderer first ("dispose"), by process.exit() ("exit"), or by
-// the engine's own quit ("quit": the process then lives on a while and exits). The render context
+// the engine's own quit ("quit": the process lives on until the render worker has ended by itself, and exits). The render context
 // must go before the engine, or the process aborts inside the engine.
 import { writeSync } from "node:fs";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../src/core/bridge/texture_frame_header.ts";
@@ -30,8 +30,11 @@ writeSync(1, "tearing down\n");
 if (mode === "exit") process.exit(0);
 if (mode === "quit") {
   player.platform.command(["quit"]).catch(() => {});
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  // The renderer let go of the engine when it quit: it stops at once.
+  // The renderer lets go of the engine as it quits: its worker ends by itself, and stopping it is then at once.
+  // The worker does not hold the process: an idle timer does meanwhile.
+  const holding = setInterval(() => {}, 60_000);
+  await renderer.ended;
+  clearInterval(holding);
   await renderer.dispose();
   console.log(`lived on after ${frames} frames`);
   process.exit(0);

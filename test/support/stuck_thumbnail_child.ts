@@ -32,7 +32,8 @@ async function abandon(): Promise<unknown> {
   const settings = config();
   const worker = await IsolateThumbnailWorker.spawn(settings, { log });
   const answer = worker.run(1, job("never"));
-  await until(() => existsSync(settings.markerPath), "the armed marker");
+  // The worker creates its marker and then writes it in one write: the marker is armed once it has content.
+  await until(() => existsSync(settings.markerPath) && readFileSync(settings.markerPath, "utf8") !== "", "the armed marker");
   const marker = readFileSync(settings.markerPath, "utf8").replace(String(process.pid), "<pid>");
   worker.abandon();
   const pending = (await answer).status;

@@ -3,7 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterRun } from "./after_run.ts";
 
-/** A fresh folder for one test file, removed when the file's tests end. */
+/**
+ * A fresh folder for one test file, removed when the file's tests end. A file's after hooks run in
+ * the order they are given, so at top level it is made after the `after` that stops what writes into it.
+ */
 export function tempDir(prefix = "vorlan-test-"): string {
   const dir = ownTempDir(prefix);
   afterRun(() => removeTempDir(dir));

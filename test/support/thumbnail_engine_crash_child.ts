@@ -1,10 +1,11 @@
 // An app run whose headless thumbnail engine is in the middle of a job, its in-flight marker on
 // disk, when the test kills the process with SIGSEGV as a crash in a decoder would.
 // Arguments: the preferences file, the marker folder, the output folder.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_GRAB_DEADLINES } from "../../src/domain/thumbnail/frame_grabber.ts";
 import { MpvThumbnailGenerator } from "../../src/domain/thumbnail/mpv_thumbnail_generator.ts";
+import { thumbnailMarkerContent } from "../../src/domain/thumbnail/thumbnail_job.ts";
 import { ThumbnailRunGate } from "../../src/domain/thumbnail/thumbnail_run_gate.ts";
 import { ThumbnailScheduler } from "../../src/domain/thumbnail/thumbnail_scheduler.ts";
 import { PrefsThumbnailSelfHealStore, ThumbnailSelfHeal } from "../../src/domain/thumbnail/thumbnail_self_heal.ts";
@@ -54,6 +55,11 @@ const engine = new MpvThumbnailGenerator({
     }),
 });
 engine.generate({ headers: {}, key: "k", output: path.join(outFolder, "never.jpg"), tlsPolicy: "notApplicable", url: "/media/clip.mkv" }).catch(() => undefined);
-await until(() => existsSync(markerFolder) && readdirSync(markerFolder).some((name) => name.startsWith("thumb_engine_inflight_")), "the in-flight marker");
+// The worker creates its marker and then writes it; the job is under way once the marker reads whole.
+const markerWritten = () => {
+  const name = existsSync(markerFolder) ? readdirSync(markerFolder).find((entry) => entry.startsWith("thumb_engine_inflight_")) : undefined;
+  return name !== undefined && readFileSync(path.join(markerFolder, name), "utf8") === thumbnailMarkerContent(selfHeal.build);
+};
+await until(markerWritten, "the in-flight marker, written");
 await preferences.flushed();
 console.log(`inflight ${log.lines.join(" / ")}`);

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { Agent } from "undici";
+import { afterRun } from "./after_run.ts";
 import { FlagSigner } from "./flag_documents.ts";
 import { caDate, type TestCertificate, TestCertificateAuthority } from "./test_certificates.ts";
 
@@ -35,6 +36,13 @@ export interface UpdateHostFixture {
 }
 
 let authority: Promise<TestCertificateAuthority> | undefined;
+// One authority per test process, made on the first host; its folder goes as the file's tests end.
+afterRun(() =>
+  authority?.then(
+    (made) => made.remove(),
+    () => {},
+  ),
+);
 
 async function leaf(expired: boolean): Promise<{ ca: TestCertificate; cert: TestCertificate }> {
   authority ??= TestCertificateAuthority.create("Vorlan Update Test CA");

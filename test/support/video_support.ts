@@ -17,7 +17,7 @@ import { testEngineOutputs } from "./engine_support.ts";
 import { startTestPlayback, type TestPlayback } from "./player_support.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { RecordingLog } from "./recording_log.ts";
-import { tempDir } from "./temp_dir.ts";
+import { ownTempDir, removeTempDir } from "./temp_dir.ts";
 import { videoFixtureBundle } from "./view_fixture_bundle.ts";
 
 export interface VideoOutputRig {
@@ -81,7 +81,8 @@ export async function startVideoPlayback(
   });
   const controller = playback.notifier.videoController;
   if (!controller) throw new Error("the player made no video controller");
-  const home = tempDir();
+  // Its own folder, removed with the binding: a clean-up registered in a `before` hook would run as the hook ends.
+  const home = ownTempDir();
   const binding = await ViewBinding.start({
     bundleDir: await videoFixtureBundle(),
     exposures: [videoSurfaceExposure],
@@ -105,6 +106,7 @@ export async function startVideoPlayback(
       await binding.dispose();
       await playback.dispose();
       playback.container.dispose();
+      removeTempDir(home);
     },
   };
 }

@@ -22,7 +22,8 @@ test("unawaited logs a failure instead of leaving the rejection unhandled", asyn
       log,
     );
     unawaited("Sync", "fine", async () => 1, log);
-    await new Promise((r) => setTimeout(r, 10));
+    // Rejections are settled, and any left unhandled reported, once the microtasks of this turn have run.
+    await new Promise((r) => setImmediate(r));
     assert.deepEqual(
       logged.map(([level, tag, message]) => [level, tag, message]),
       [

@@ -42,7 +42,9 @@ test("a family member is watched with its argument; the view form is all that cr
   const view = await connect(server);
   try {
     view.send({ type: "watch", sub: 1, holder: "greeting", arg: "ann" });
-    await new Promise((r) => setTimeout(r, 50));
+    // A view's messages are handled in order: the answer to a later bad watch means the first was taken.
+    view.send({ type: "watch", sub: 0, holder: "nothing" });
+    assert.equal((await view.next((m) => m.type === "watchFailed" && m.sub === 0)).type, "watchFailed");
     assert.equal(view.inbox.length, 0, "an app holder waits until start-up has built the container");
     server.attachAppContainer(app);
     const snapshot = await view.next((m) => m.type === "snapshot");

@@ -14,11 +14,12 @@ import { sourceManagerProvider } from "../sources/source_providers.ts";
 import { smbThumbnailServiceProvider } from "./smb_thumbnail_provider.ts";
 import { ThumbnailPathHelper } from "./thumbnail_path_helper.ts";
 
-const folder = tempDir("vorlan-thumb-holder-");
 const cleanUps: (() => Promise<void>)[] = [];
 after(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
+// After the clean-ups above (a file's after hooks run in the order given): the players write into it until disposed.
+const folder = tempDir("vorlan-thumb-holder-");
 
 test("the holder builds the chain once: playing a clip holds the queue, which goes on after the stop", async () => {
   const mediaFolder = path.join(folder, "media");

@@ -158,7 +158,7 @@ test("a SEGV mid-job: this launch and the next two on ffmpeg, the fourth on the 
 
   await crash();
   const first = await launch(1);
-  assert.deepEqual([first.engine, first.strikes, first.fallbackLeft], ["native", 1, 2]);
+  assert.deepEqual([first.engine, first.strikes, first.fallbackLeft], ["native", 1, 2], first.log.join("\n"));
   assert.match(
     first.log[0]!,
     /^WARN self-heal: liveness="strike:CRASH_NATIVE\/100" system decoder for this launch \(build=1 strikes=1 fallbackLeft=2\) \((complete\(1\)|partial\(1, seen through \d+\)), android\(sdk 0\)\)$/,

@@ -122,6 +122,11 @@ export class SoftwareRenderer {
     this.wake();
   }
 
+  /** Settles once the worker has ended: after `dispose`, or by itself when its engine shut down. */
+  get ended(): Promise<void> {
+    return this.stopped;
+  }
+
   /** Frees the render context and ends the worker. */
   async dispose(): Promise<void> {
     this.forgetRelease();

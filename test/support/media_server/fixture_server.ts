@@ -40,6 +40,8 @@ export type RouteBehaviour =
   | { readonly status: number; readonly json?: unknown; readonly text?: string; readonly headers?: Readonly<Record<string, string>> }
   /** Wait, then answer as usual. */
   | { readonly delayMs: number }
+  /** Answer as the catalog stands on arrival, but send it only once `heldUntil` resolves: a reply late on purpose, as old as its request. */
+  | { readonly heldUntil: Promise<void> }
   /** Read the request and never answer. */
   | { readonly silent: true }
   /** Answer 200 with this JSON, made from the request. */
@@ -179,12 +181,14 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
       }
     }
 
+    let held: Promise<void> | undefined;
     const rule = behaviours.find((b) => b.remaining > 0 && b.matches(request));
     if (rule) {
       rule.remaining--;
       const behaviour = rule.behaviour;
       if ("silent" in behaviour) return;
       if ("delayMs" in behaviour) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
+      else if ("heldUntil" in behaviour) held = behaviour.heldUntil;
       else if ("reply" in behaviour) return send(res, { status: 200, json: behaviour.reply(request) });
       else if ("cutAfterBytes" in behaviour) {
         const limit = behaviour.cutAfterBytes(request);
@@ -210,7 +214,9 @@ export async function startMediaServerFixture(options: MediaServerFixtureOptions
     }
     const context: RouteContext = { request, params, query: queryReader(request.query), session, catalog, dialect, raw: { request: req, response: res } };
     const result = await match.route.handle(context);
-    if (result !== "sent") send(res, result);
+    if (result === "sent") return;
+    if (held) await held;
+    send(res, result);
   }
 
   const sockets = new Set<Socket>();

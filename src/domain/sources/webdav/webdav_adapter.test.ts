@@ -321,12 +321,13 @@ describe("WebDAV adapter against apache2 and rclone", () => {
   });
 
   test("dispose ends requests in flight as transport failures", async () => {
-    const silent = http.createServer(() => {});
+    let asked = false;
+    const silent = http.createServer(() => (asked = true));
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
       const dav = adapter({ serverUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
       const pending = dav.browseFolder("/");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => asked, "the request to reach the silent server", EVENT_BOUND_MS); // in flight: the server has it and says nothing
       await dav.dispose();
       await assert.rejects(pending, (error: unknown) => error instanceof WebDavException && /^Network error: /.test(error.message));
     } finally {

@@ -13,14 +13,16 @@ import { SourceType } from "../../../data/models/source_type.ts";
 import { webDavFormProvider, webDavFormView } from "./webdav_form_provider.ts";
 
 let apache: ApacheDav;
+let ca: TestCertificateAuthority | undefined;
 
 before(async () => {
-  const ca = await TestCertificateAuthority.create();
+  ca = await TestCertificateAuthority.create();
   apache = await startApacheDav({ certificate: await ca.issue("dav", { subjectAltName: "IP:127.0.0.1" }, true) });
 });
 
 after(async () => {
   await apache?.stop();
+  await ca?.remove();
 });
 
 const argument = fileShareFormArgument;

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock } from "../../../../../test/support/manual_clock.ts";
 import { MediaServerPagesRig, until } from "../../../../../test/support/media_server_pages_rig.ts";
+import { gate, SettledCalls } from "../../../../../test/support/settled_calls.ts";
 import { localSource } from "../../../../../test/support/source_manager_harness.ts";
 import type { CollectionPage } from "./collection_page_state.ts";
 import type { FavoritesPage } from "./favorites_page_state.ts";
@@ -39,12 +40,15 @@ test("a library pages 50, 50, 20 with the filters as query parameters; a filter 
     assert.equal(param(listings[0]!, "SortBy"), "DateCreated");
 
     rig.fixture.clearRequests();
-    rig.fixture.onRoute(ITEMS, { delayMs: 800 }, { times: 1 });
-    page.setFilter({ sort: "nameAsc", year: 0, rating: 0 }); // its page 0 is slow
+    const slow = gate();
+    rig.fixture.onRoute(ITEMS, { heldUntil: slow.opened }, { times: 1 });
+    const listingCalls = SettledCalls.of(page.adapter!, "getLibraryItems");
+    page.setFilter({ sort: "nameAsc", year: 0, rating: 0 }); // its page 0 is held
     await rig.fixture.waitForRequest(ITEMS);
     page.setFilter({ sort: "ratingDesc", year: 6, rating: 2 }); // 2010s, 8+
     await idle(page);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    slow.open(); // the older page 0 lands after the newer listing
+    await listingCalls.settled(0, "the older page 0 to reach the page");
     const last = rig.fixture.requestsTo(ITEMS).at(-1)!;
     assert.equal(param(last, "SortBy"), "CommunityRating");
     assert.equal(param(last, "MinCommunityRating"), "8");
@@ -119,11 +123,13 @@ test("favourites: a removal refills from 59, a refused one comes back, one durin
     assert.equal(rig.notice(), "Couldn't update favorite");
 
     // A removal answered while the next page is on its way: the page waits for it, so its start is right.
-    rig.fixture.onRoute(ITEMS, { delayMs: 600 }, { times: 1 });
+    const nextPage = gate();
+    rig.fixture.onRoute(ITEMS, { heldUntil: nextPage.opened }, { times: 1 });
     rig.fixture.clearRequests();
     page.nearEnd();
     await rig.fixture.waitForRequest(ITEMS);
     const removing = page.remove(page.items[5]!.id);
+    nextPage.open();
     await removing;
     await idle(page);
     const onServer = ids.filter((id) => rig.catalog.userDataOf(rig.userId, id).IsFavorite);
@@ -170,27 +176,31 @@ test("search: one request per typing burst; an older reply never shows, also one
     );
     assert.deepEqual(page.results.map((i) => i.title).sort(), ["Alpha", "Alphabet"]);
 
-    // A slow reply for "be" lands after "bet" was asked: dropped.
-    rig.fixture.onRoute(ITEMS, { delayMs: 500 }, { times: 1 });
+    // A slow reply for "be" lands after "bet" was answered: dropped.
+    const slow = gate();
+    rig.fixture.onRoute(ITEMS, { heldUntil: slow.opened }, { times: 1 });
+    const searchCalls = SettledCalls.of(page.adapter!, "search");
     page.submit("be");
     await until("the slow request", () => searches().length === 2);
     page.submit("bet");
     await until("the newer search", () => !page.searching);
     assert.equal(page.query, "bet");
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    slow.open();
+    assert.deepEqual(searchCalls.calls[0]?.args[0], "be");
+    await searchCalls.settled(0, 'the reply for "be" to reach the page');
     assert.deepEqual(page.results.map((i) => i.title).sort(), ["Alphabet", "Beta"], 'not the results of "be", which hold Bean');
     assert.equal(page.query, "bet");
 
     // A query typed while the log flush of an older search is written takes over.
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => (arrived = resolve));
-    const gate = { release: () => {}, reached, arrived };
-    flushGate = gate;
+    const flushing = { release: () => {}, reached, arrived };
+    flushGate = flushing;
     const older = page.search("alpha");
     await reached;
     const newer = page.search("beta");
     await newer;
-    gate.release();
+    flushing.release();
     await older;
     assert.equal(page.query, "beta");
     assert.deepEqual(
@@ -202,13 +212,12 @@ test("search: one request per typing burst; an older reply never shows, also one
     assert.equal(page.viewForm().query, "");
     assert.deepEqual(page.viewForm().results, []);
 
-    // Leaving the page within the pause starts no search.
-    const before = searches().length;
+    // Leaving the page within the pause starts no search: a search past the pause would call the adapter as its timer runs.
+    const before = searchCalls.calls.length;
     page.typed("gamma");
     rig.router.pop();
     await clock.advance(400);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(searches().length, before);
+    assert.equal(searchCalls.calls.length, before);
   } finally {
     await rig.dispose();
   }

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { MediaServerPagesRig, until } from "../../../../../test/support/media_server_pages_rig.ts";
+import { gate, SettledCalls } from "../../../../../test/support/settled_calls.ts";
 import { localSource } from "../../../../../test/support/source_manager_harness.ts";
 import { PlayerMediaItem } from "../../../../domain/player/open/player_media_item.ts";
+import { sourceManagerProvider } from "../../../../domain/sources/source_providers.ts";
 import type { SourceHomePage } from "./source_home_state.ts";
-import { EVENT_BOUND_MS } from "../../../../../test/support/wait.ts";
 
 const homeOf = (rig: MediaServerPagesRig) => rig.open<SourceHomePage>(`/source/${rig.source.id}`);
 const loaded = (page: SourceHomePage) => until("the home to load", () => !page.loading);
@@ -32,17 +33,23 @@ test("the home loads in three rounds of requests, not one per library; sections 
     for (let i = 0; i < 7; i++) c.addMovie({ Name: `Stray ${i}`, ParentId: shows });
     for (let i = 0; i < 3; i++) c.addSeries({ Name: `Misplaced ${i}`, ParentId: wrongKind });
     c.addMovie({ Name: "Home movie", ParentId: mixed });
-    // Every request waits a second: the rounds show as requests that are all under way at once.
-    rig.fixture.onRoute({ path: /.*/ }, { delayMs: 1_000 });
+    // Each round's answers are held until the test lets them go: the rounds show as requests that are all under way at once.
+    const hasParent = (r: { readonly query: readonly (readonly [string, string])[] }) => r.query.some(([k]) => k === "ParentId");
+    const heroRound = gate();
+    const sectionRound = gate();
+    rig.fixture.onRoute({ path: "/Users/{userId}/Items/Latest", where: (r) => !hasParent(r) }, { heldUntil: heroRound.opened });
+    rig.fixture.onRoute("/Users/{userId}/Items/Resume", { heldUntil: heroRound.opened });
+    rig.fixture.onRoute({ path: "/Users/{userId}/Items/Latest", where: hasParent }, { heldUntil: sectionRound.opened });
     const latest = () => rig.fixture.requestsTo("/Users/{userId}/Items/Latest");
-    const perLibrary = () => latest().filter((r) => r.query.some(([k]) => k === "ParentId"));
+    const perLibrary = () => latest().filter(hasParent);
     const page = homeOf(rig);
-    await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest", 10_000);
-    await until("the continue list's requests beside the hero's", () => rig.fixture.requestsTo("/Users/{userId}/Items/Resume").length === 1, 900);
+    await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest");
+    await until("the continue list's requests beside the hero's", () => rig.fixture.requestsTo("/Users/{userId}/Items/Resume").length === 1);
     assert.equal(perLibrary().length, 0, "the libraries' latest wait for the hero");
-    await until("the first library's latest", () => perLibrary().length > 0, EVENT_BOUND_MS);
-    await until("every kept library's latest at once", () => perLibrary().length === 4, 900);
+    heroRound.open();
+    await until("every kept library's latest at once", () => perLibrary().length === 4);
     assert.ok(page.loading, "all four asked before any was answered");
+    sectionRound.open();
     await loaded(page);
     const view = page.viewForm();
     assert.equal(view.state, "content");
@@ -70,8 +77,10 @@ test("a slow load that ends after a newer one changes nothing", async () => {
   try {
     const movies = rig.catalog.addLibrary({ name: "Movies", collectionType: "movies" });
     rig.catalog.addMovie({ Name: "Old", ParentId: movies, DateCreated: "2024-01-01T00:00:00Z" });
-    rig.fixture.onRoute({ path: "/Users/{userId}/Items/Latest" }, { delayMs: 1_500 }, { times: 1 });
-    const page = homeOf(rig); // its hero request is the slow one
+    const slow = gate();
+    rig.fixture.onRoute({ path: "/Users/{userId}/Items/Latest" }, { heldUntil: slow.opened }, { times: 1 });
+    const recentCalls = SettledCalls.of((await rig.container.read(sourceManagerProvider).getMediaServerAdapter(rig.source.id))!, "getRecentlyAdded");
+    const page = homeOf(rig); // its hero request is the held one
     await rig.fixture.waitForRequest("/Users/{userId}/Items/Latest");
     rig.catalog.addMovie({ Name: "New", ParentId: movies, DateCreated: "2024-06-01T00:00:00Z" });
     await page.load(true);
@@ -79,8 +88,9 @@ test("a slow load that ends after a newer one changes nothing", async () => {
       page.viewForm().hero.map((s) => s.card.title),
       ["New", "Old"],
     );
-    await until("the slow request to be answered", () => rig.fixture.requestsTo("/Users/{userId}/Items/Latest").length >= 4);
-    await new Promise((resolve) => setTimeout(resolve, 1_700));
+    slow.open();
+    // The older load's hero, the newer load's hero and library, then the older load's library: its last answer.
+    await recentCalls.settled(3, "the older load's last answer to reach the page");
     assert.deepEqual(
       page.viewForm().hero.map((s) => s.card.title),
       ["New", "Old"],
