@@ -1,0 +1,94 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../../test/support/browser.ts";
+import { compiledLauncher } from "../../test/support/compiled_startup.ts";
+import { announcedPageUrl } from "../../test/support/page_address.ts";
+import { stopProcess } from "../../test/support/ports.ts";
+import { tempDir } from "../../test/support/temp_dir.ts";
+import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
+
+// The app as `npm start` runs it: compiled.
+const launcher = await compiledLauncher();
+let browser: Browser;
+before(async () => (browser = await launchBrowser()));
+after(async () => browser?.close());
+
+/** In the page: what its socket sent and received, in order, with the moment the home grid's add card appeared among them. */
+const RECORDER = `(() => {
+  const events = (window.__events = []);
+  const Socket = window.WebSocket;
+  window.WebSocket = new Proxy(Socket, {
+    construct(target, args) {
+      const socket = new target(...args);
+      const send = socket.send.bind(socket);
+      socket.send = (data) => (events.push({ dir: "sent", message: JSON.parse(data) }), send(data));
+      socket.addEventListener("message", (event) => typeof event.data === "string" && events.push({ dir: "received", message: JSON.parse(event.data) }));
+      return socket;
+    },
+  });
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector("[data-testid=source-grid] [data-testid=add-source-card]")) return;
+    events.push({ dir: "drawn" });
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+interface Recorded {
+  readonly dir: "sent" | "received" | "drawn";
+  readonly message?: { readonly type: string; readonly sub?: number; readonly holder?: string };
+}
+
+const FIRST_SCREEN = ["root", "router", "appFrame", "snackBar", "home", "mediaLibrary", "sortMode"];
+
+test("the first screen's holders are asked for at once, the home grid draws from those answers, and the page then keeps one watch of each", async () => {
+  const home = tempDir();
+  const app = spawn(process.execPath, launcher, { env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" }, stdio: ["ignore", "pipe", "inherit"] });
+  try {
+    const url = await announcedPageUrl(app);
+    const context = await browser.newContext();
+    await context.addInitScript(RECORDER);
+    const page = await context.newPage();
+    await page.goto(url);
+    const events = () => page.evaluate(() => (window as unknown as { __events: Recorded[] }).__events);
+    const sent = (recorded: Recorded[], type: string) => recorded.filter((event) => event.dir === "sent" && event.message?.type === type).map((event) => event.message!);
+    // The watches asked ahead are let go once the first screen has had an idle moment.
+    await page
+      .waitForFunction(
+        (count) => (window as unknown as { __events: Recorded[] }).__events.filter((event) => event.dir === "sent" && event.message?.type === "unwatch").length >= count,
+        FIRST_SCREEN.length,
+        { timeout: EVENT_BOUND_MS },
+      )
+      .catch(async () => assert.fail(`the watches asked ahead were never let go: ${JSON.stringify(await events())}`));
+    const recorded = await events();
+
+    const firstAnswer = recorded.findIndex((event) => event.dir === "received");
+    const askedFirst = recorded.slice(0, firstAnswer).filter((event) => event.dir === "sent" && event.message?.type === "watch");
+    assert.deepEqual(
+      askedFirst.slice(0, FIRST_SCREEN.length).map((event) => event.message!.holder),
+      FIRST_SCREEN,
+      "asked for together, before any answer",
+    );
+
+    // The grid's own watch goes as it is drawn: drawn before that watch's answer, it drew from the answer to the first ask.
+    const drawn = recorded.findIndex((event) => event.dir === "drawn");
+    assert.ok(drawn > 0, "the home grid was drawn");
+    const ownLibraryWatch = sent(recorded, "watch").filter((message) => message.holder === "mediaLibrary")[1];
+    const ownLibraryAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === ownLibraryWatch?.sub);
+    assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
+
+    const open = new Map<string, number>();
+    const holderOf = new Map(sent(recorded, "watch").map((message) => [message.sub, message.holder!]));
+    for (const message of sent(recorded, "watch")) open.set(message.holder!, (open.get(message.holder!) ?? 0) + 1);
+    for (const message of sent(recorded, "unwatch")) open.set(holderOf.get(message.sub)!, open.get(holderOf.get(message.sub)!)! - 1);
+    assert.deepEqual(
+      FIRST_SCREEN.map((holder) => [holder, open.get(holder)]),
+      FIRST_SCREEN.map((holder) => [holder, 1]),
+      "each watched once by the screen that shows it",
+    );
+    await context.close();
+  } finally {
+    await stopProcess(app);
+  }
+});
