@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../../test/support/browser.ts";
@@ -7,7 +9,7 @@ import { compiledLauncher } from "../../test/support/compiled_startup.ts";
 import { announcedPageUrl } from "../../test/support/page_address.ts";
 import { stopProcess } from "../../test/support/ports.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
-import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
+import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
 
 // The app as `npm start` runs it: compiled.
 const launcher = await compiledLauncher();
@@ -42,11 +44,23 @@ interface Recorded {
 
 const FIRST_SCREEN = ["root", "router", "appFrame", "snackBar", "home", "mediaLibrary", "sortMode"];
 
-test("the first screen's holders are asked for at once, the home grid draws from those answers, and the page then keeps one watch of each", async () => {
+/** The app as `npm start` runs it, with no window; `drive` gets the page's address once the app is up, as its window would. */
+async function withApp(drive: (url: string) => Promise<void>): Promise<void> {
   const home = tempDir();
   const app = spawn(process.execPath, launcher, { env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" }, stdio: ["ignore", "pipe", "inherit"] });
   try {
     const url = await announcedPageUrl(app);
+    // The window's browser starts when the address is printed and outlasts the rest of the app's start.
+    const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+    await until(() => existsSync(logFile) && readFileSync(logFile, "utf8").includes("[Startup] Vorlan is up"), "the app to be up");
+    await drive(url);
+  } finally {
+    await stopProcess(app);
+  }
+}
+
+test("the first screen's holders are asked for at once, the home grid draws from those answers, and the page then keeps one watch of each", async () => {
+  await withApp(async (url) => {
     const context = await browser.newContext();
     await context.addInitScript(RECORDER);
     const page = await context.newPage();
@@ -88,7 +102,76 @@ test("the first screen's holders are asked for at once, the home grid draws from
       "each watched once by the screen that shows it",
     );
     await context.close();
-  } finally {
-    await stopProcess(app);
-  }
+  });
+});
+
+/**
+ * In the page: the sort mode is turned on through the page's own socket as soon as the first answer
+ * for it arrives (the watch asked ahead), and the root's answer is held back until the change has
+ * come, so the first screen is drawn after it; each time the sort button shows a new
+ * state, that state beside the latest one the app sent.
+ */
+const TOGGLE_BEFORE_FIRST_SCREEN = `(() => {
+  const shown = (window.__shown = []);
+  const TOGGLE = 1e6;
+  let live = null;
+  const Socket = window.WebSocket;
+  window.WebSocket = new Proxy(Socket, {
+    construct(target, args) {
+      const socket = new target(...args);
+      const send = socket.send.bind(socket);
+      const subs = { root: new Set(), sortMode: new Set() };
+      socket.send = (data) => {
+        const message = JSON.parse(data);
+        if (message.type === "watch" && message.holder in subs) subs[message.holder].add(message.sub);
+        if (message.type === "unwatch") window.__unwatched = (window.__unwatched ?? 0) + 1;
+        return send(data);
+      };
+      let deliver = () => {};
+      Object.defineProperty(socket, "onmessage", { set: (handler) => (deliver = handler) });
+      const held = [];
+      let holding = true;
+      socket.addEventListener("message", (event) => {
+        if (typeof event.data !== "string") return deliver(event);
+        const message = JSON.parse(event.data);
+        if (message.req === TOGGLE) return;
+        if (holding && subs.root.has(message.sub)) return void held.push(event);
+        if (subs.sortMode.has(message.sub)) {
+          const first = live === null;
+          if (message.type === "snapshot") live = message.value.isActive;
+          if (message.type === "patch") for (const op of message.ops) if (op[0] === "set" && op[1].join() === "isActive") live = op[2];
+          if (first) send(JSON.stringify({ type: "intent", req: TOGGLE, holder: "sortMode", method: "toggleSortMode", args: [] }));
+        }
+        deliver(event);
+        if (holding && live === true) {
+          holding = false;
+          for (const early of held.splice(0)) deliver(early);
+        }
+      });
+      return socket;
+    },
+  });
+  let last;
+  new MutationObserver(() => {
+    const button = document.querySelector("[data-testid=sort-button]");
+    if (!button) return;
+    const active = button.hasAttribute("data-sort-mode");
+    if (active !== last) shown.push({ active, live }), (last = active);
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-sort-mode"] });
+})()`;
+
+test("a first-screen holder that changes between its answer asked ahead and the first screen is drawn as it is now", async () => {
+  await withApp(async (url) => {
+    const context = await browser.newContext();
+    await context.addInitScript(TOGGLE_BEFORE_FIRST_SCREEN);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator("[data-testid=sort-button][data-sort-mode]").waitFor({ timeout: EVENT_BOUND_MS });
+    // The watches asked ahead let go: nothing more comes from them.
+    await page.waitForFunction((count) => ((window as unknown as { __unwatched?: number }).__unwatched ?? 0) >= count, FIRST_SCREEN.length, { timeout: EVENT_BOUND_MS });
+    const shown = (await page.evaluate("window.__shown")) as { active: boolean; live: boolean | null }[];
+    assert.deepEqual(shown, [{ active: true, live: true }], "drawn on from the first screen: the value the watch asked ahead holds now, not its first answer");
+    assert.equal(await page.locator("[data-testid=sort-button]").getAttribute("aria-pressed"), "true");
+    await context.close();
+  });
 });
