@@ -39,7 +39,13 @@ const RECORDER = `(() => {
 
 interface Recorded {
   readonly dir: "sent" | "received" | "drawn";
-  readonly message?: { readonly type: string; readonly sub?: number; readonly holder?: string };
+  readonly message?: {
+    readonly type: string;
+    readonly sub?: number;
+    readonly holder?: string;
+    readonly value?: { readonly status?: string };
+    readonly ops?: readonly (readonly unknown[])[];
+  };
 }
 
 const FIRST_SCREEN = ["root", "router", "appFrame", "snackBar", "home", "mediaLibrary", "sortMode"];
@@ -85,12 +91,18 @@ test("the first screen's holders are asked for at once, the home grid draws from
       "asked for together, before any answer",
     );
 
-    // The grid's own watch goes as it is drawn: drawn before that watch's answer, it drew from the answer to the first ask.
+    // The grid's own watch goes as it is drawn: when the first ask brought the library's list before
+    // that watch answered, the grid is drawn from it, before that answer. (On a busy machine the list
+    // may still be loading at the first answers; then both watches bring it together.)
     const drawn = recorded.findIndex((event) => event.dir === "drawn");
     assert.ok(drawn > 0, "the home grid was drawn");
-    const ownLibraryWatch = sent(recorded, "watch").filter((message) => message.holder === "mediaLibrary")[1];
+    const [aheadLibraryWatch, ownLibraryWatch] = sent(recorded, "watch").filter((message) => message.holder === "mediaLibrary");
+    const bringsList = (message: NonNullable<Recorded["message"]>) =>
+      message.type === "snapshot" ? message.value?.status === "data" : (message.ops ?? []).some((op) => op[0] === "set" && String(op[1]) === "status" && op[2] === "data");
+    const aheadList = recorded.findIndex((event) => event.dir === "received" && event.message?.sub === aheadLibraryWatch?.sub && bringsList(event.message!));
     const ownLibraryAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === ownLibraryWatch?.sub);
-    assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
+    assert.ok(aheadList !== -1, "the first ask brought the library's list");
+    if (ownLibraryAnswer === -1 || aheadList < ownLibraryAnswer) assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
 
     const open = new Map<string, number>();
     const holderOf = new Map(sent(recorded, "watch").map((message) => [message.sub, message.holder!]));
