@@ -48,7 +48,8 @@ interface Recorded {
   };
 }
 
-const FIRST_SCREEN = ["root", "router", "appFrame", "snackBar", "home", "mediaLibrary", "sortMode"];
+const APP_SCREEN = ["router", "appFrame", "snackBar", "home", "mediaLibrary", "sortMode"];
+const FIRST_SCREEN = ["root", ...APP_SCREEN];
 
 /** The app as `npm start` runs it, with no window; `drive` gets the page's address once the app is up, as its window would. */
 async function withApp(drive: (url: string) => Promise<void>): Promise<void> {
@@ -65,7 +66,7 @@ async function withApp(drive: (url: string) => Promise<void>): Promise<void> {
   }
 }
 
-test("the first screen's holders are asked for at once, the home grid draws from those answers, and the page then keeps one watch of each", async () => {
+test("the root is asked for at once and the app screen's holders together once it shows that screen; the home grid draws from those answers, and the page then keeps one watch of each", async () => {
   await withApp(async (url) => {
     const context = await browser.newContext();
     await context.addInitScript(RECORDER);
@@ -84,12 +85,22 @@ test("the first screen's holders are asked for at once, the home grid draws from
     const recorded = await events();
 
     const firstAnswer = recorded.findIndex((event) => event.dir === "received");
-    const askedFirst = recorded.slice(0, firstAnswer).filter((event) => event.dir === "sent" && event.message?.type === "watch");
+    const watches = sent(recorded, "watch");
+    assert.equal(recorded.find((event) => event.dir === "sent" && event.message?.type === "watch")?.message?.holder, "root", "the root asked for first");
+    assert.ok(recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "watch") < firstAnswer, "before any answer");
+    // The app screen's holders once the root shows it, all together, before any of them answers.
+    const appAsks = watches.findIndex((message) => message.holder === APP_SCREEN[0]);
     assert.deepEqual(
-      askedFirst.slice(0, FIRST_SCREEN.length).map((event) => event.message!.holder),
-      FIRST_SCREEN,
-      "asked for together, before any answer",
+      watches.slice(appAsks, appAsks + APP_SCREEN.length).map((message) => message.holder),
+      APP_SCREEN,
+      "asked for together",
     );
+    const appSubs = new Set(watches.slice(appAsks, appAsks + APP_SCREEN.length).map((message) => message.sub));
+    const lastAsk = recorded.findIndex((event) => event.dir === "sent" && event.message?.sub === watches[appAsks + APP_SCREEN.length - 1]!.sub);
+    const firstAppAnswer = recorded.findIndex((event) => event.dir === "received" && appSubs.has(event.message?.sub));
+    assert.ok(lastAsk < firstAppAnswer, "before any of them answers");
+    const rootAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === watches[0]!.sub);
+    assert.ok(rootAnswer < lastAsk, "once the root answered");
 
     // The grid's own watch goes as it is drawn: when the first ask brought the library's list before
     // that watch answered, the grid is drawn from it, before that answer. (On a busy machine the list
@@ -119,7 +130,7 @@ test("the first screen's holders are asked for at once, the home grid draws from
 
 /**
  * In the page: the sort mode is turned on through the page's own socket as soon as the first answer
- * for it arrives (the watch asked ahead), and the root's answer is held back until the change has
+ * for it arrives (the watch asked ahead), and the router's answers are held back until the change has
  * come, so the first screen is drawn after it; each time the sort button shows a new
  * state, that state beside the latest one the app sent.
  */
@@ -132,7 +143,7 @@ const TOGGLE_BEFORE_FIRST_SCREEN = `(() => {
     construct(target, args) {
       const socket = new target(...args);
       const send = socket.send.bind(socket);
-      const subs = { root: new Set(), sortMode: new Set() };
+      const subs = { router: new Set(), sortMode: new Set() };
       socket.send = (data) => {
         const message = JSON.parse(data);
         if (message.type === "watch" && message.holder in subs) subs[message.holder].add(message.sub);
@@ -147,7 +158,7 @@ const TOGGLE_BEFORE_FIRST_SCREEN = `(() => {
         if (typeof event.data !== "string") return deliver(event);
         const message = JSON.parse(event.data);
         if (message.req === TOGGLE) return;
-        if (holding && subs.root.has(message.sub)) return void held.push(event);
+        if (holding && subs.router.has(message.sub)) return void held.push(event);
         if (subs.sortMode.has(message.sub)) {
           const first = live === null;
           if (message.type === "snapshot") live = message.value.isActive;

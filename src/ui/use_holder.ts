@@ -43,6 +43,11 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
    * value instead of waiting for the app's first answer. Answers the call that stops it.
    */
   function watchAhead<N extends HolderName<C>>(bridge: BridgeClient<C>, holder: N, ...argument: ArgumentTuple<C[N]>): () => void {
+    return watchAheadThen(bridge, holder, () => {}, ...argument);
+  }
+
+  /** `watchAhead`, also telling `onValue` each value the watch brings, once it is held for the components. */
+  function watchAheadThen<N extends HolderName<C>>(bridge: BridgeClient<C>, holder: N, onValue: (value: C[N]["view"]) => void, ...argument: ArgumentTuple<C[N]>): () => void {
     const values = ahead.get(bridge) ?? new Map<string, Json>();
     ahead.set(bridge, values);
     const key = aheadKey(holder, JSON.stringify(argument[0] ?? null));
@@ -52,6 +57,7 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
       (value) => {
         values.set(key, value as Json);
         for (const listener of [...(waiting.get(bridge)?.get(key) ?? [])]) listener(value as Json);
+        onValue(value);
       },
       () => values.delete(key),
     );
@@ -111,10 +117,10 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     }, [bridge, holder, argKey]);
   }
 
-  return { useBridge, useHolder, useIntents, watchAhead };
+  return { useBridge, useHolder, useIntents, watchAhead, watchAheadThen };
 }
 
 /** The page's client for the app's view contract. */
 export const BridgeContext = createContext<BridgeClient<ViewContract> | undefined>(undefined);
 
-export const { useBridge, useHolder, useIntents, watchAhead } = bridgeHooks(BridgeContext);
+export const { useBridge, useHolder, useIntents, watchAhead, watchAheadThen } = bridgeHooks(BridgeContext);
