@@ -102,9 +102,9 @@ test("the root is asked for at once and the app screen's holders together once i
     const rootAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === watches[0]!.sub);
     assert.ok(rootAnswer < lastAsk, "once the root answered");
 
-    // The grid's own watch goes as it is drawn: when the first ask brought the library's list before
-    // that watch answered, the grid is drawn from it, before that answer. (On a busy machine the list
-    // may still be loading at the first answers; then both watches bring it together.)
+    // The grid's own watch goes as it is drawn: when the first ask had brought the library's list by
+    // then, the grid is drawn from it, before that watch's answer. (On a busy machine the list may
+    // still be loading at the first answers; then both watches bring it together.)
     const drawn = recorded.findIndex((event) => event.dir === "drawn");
     assert.ok(drawn > 0, "the home grid was drawn");
     const [aheadLibraryWatch, ownLibraryWatch] = sent(recorded, "watch").filter((message) => message.holder === "mediaLibrary");
@@ -113,7 +113,8 @@ test("the root is asked for at once and the app screen's holders together once i
     const aheadList = recorded.findIndex((event) => event.dir === "received" && event.message?.sub === aheadLibraryWatch?.sub && bringsList(event.message!));
     const ownLibraryAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === ownLibraryWatch?.sub);
     assert.ok(aheadList !== -1, "the first ask brought the library's list");
-    if (ownLibraryAnswer === -1 || aheadList < ownLibraryAnswer) assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
+    const ownLibraryAsk = recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "watch" && event.message.sub === ownLibraryWatch?.sub);
+    if (aheadList < ownLibraryAsk) assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
 
     const open = new Map<string, number>();
     const holderOf = new Map(sent(recorded, "watch").map((message) => [message.sub, message.holder!]));
