@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { compiledLauncher } from "../test/support/compiled_startup.ts";
+import { announcedPageUrl } from "../test/support/page_address.ts";
 import { processTree } from "../test/support/process_figures.ts";
 import { type PageSocket, PlainChromium, type PlainChromiumOptions } from "../test/support/plain_chromium.ts";
 
@@ -26,15 +27,7 @@ export class PictureApp {
       stdio: ["ignore", "pipe", "pipe"],
     });
     launcher.stderr!.resume();
-    const pageUrl = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      launcher.stdout!.on("data", (chunk: Buffer) => {
-        text += String(chunk);
-        const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(text);
-        if (match) resolve(match[1]!);
-      });
-      launcher.once("exit", (code) => reject(new Error(`the app exited (${code}) before it served its page: ${text}`)));
-    });
+    const pageUrl = await announcedPageUrl(launcher);
     const chromium = await PlainChromium.start(pageUrl, window);
     return new PictureApp(launcher, pageUrl, chromium, home);
   }

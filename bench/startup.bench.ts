@@ -24,6 +24,7 @@ import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { ensureAppBuild } from "../scripts/build_app.ts";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../test/support/browser.ts";
+import { announcedPageUrl } from "../test/support/page_address.ts";
 
 const RUNS = 7;
 
@@ -123,15 +124,7 @@ async function startApp(build: string, program: "launcher" | "entry", browser: B
   });
   const exited = new Promise<number | null>((resolve) => app.on("exit", (code) => resolve(code)));
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      app.stdout.on("data", (chunk) => {
-        out += chunk;
-        const match = /open (http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      app.on("exit", () => reject(new Error(`the app ended: ${out}`)));
-    });
+    const url = await announcedPageUrl(app);
     const up = now() - started;
     const window = browser === "cold" ? await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS }) : browser;
     const context = await window.newContext();

@@ -51,7 +51,8 @@ function filesBelow(folder: string): string[] {
 function inputHash(options: ViewBundleOptions): string {
   const hash = createHash("sha256");
   const folders = new Set([path.dirname(options.entry), ...BUNDLE_FOLDERS.map((folder) => path.join(ROOT, folder))]);
-  const files = new Set([options.html, ...[...folders].flatMap(filesBelow)]);
+  // This file too: how the bundle is split is part of what it is.
+  const files = new Set([options.html, fileURLToPath(import.meta.url), ...[...folders].flatMap(filesBelow)]);
   for (const file of files) hash.update(file).update("\0").update(readFileSync(file)).update("\0");
   hash.update(readFileSync(path.join(ROOT, "package-lock.json")));
   return hash.digest("hex").slice(0, 16);
@@ -78,7 +79,12 @@ export async function ensureViewBundle(options: ViewBundleOptions = APP_VIEWS): 
       emptyOutDir: true,
       assetsDir: "assets",
       modulePreload: { polyfill: false },
-      rollupOptions: { input: options.html },
+      rollupOptions: {
+        input: options.html,
+        // What the page runs at its start comes in one file: split in the chunks the lazy screens
+        // share, it was dozens, fetched six at a time over the browser's connections to the app.
+        output: { codeSplitting: { groups: [{ name: "first_screen", tags: ["$initial"] }] } },
+      },
     },
   });
   // The page's file name is fixed; Vite keeps the html's own name.

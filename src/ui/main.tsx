@@ -1,11 +1,15 @@
+// First: its socket opens while the modules below load.
+import { pageBridge, stopFirstScreenAhead } from "./page_bridge.ts";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { VorlanApp } from "../presentation/pages/root/vorlan_app.tsx";
 import { StorageFailureApp } from "../presentation/pages/startup/storage_failure_page.tsx";
-import { BridgeClient } from "./bridge_client.ts";
 import { BridgeContext, useBridge, useHolder } from "./use_holder.ts";
 import { reportFirstFrame, renderErrorHooks, reportWindowEvents } from "./view_events.ts";
 import "./app.css";
+
+/** The longest the first screen's holders stay watched ahead once the root screen is shown. */
+const AHEAD_KEPT_MS = 3_000;
 
 /** The browser entry: connects to the app process and shows the root screen it names. */
 function Root() {
@@ -13,7 +17,11 @@ function Root() {
   const root = useHolder("root");
   const screen = root.status === "ready" ? root.value.screen : "starting";
   useEffect(() => {
-    if (root.status === "ready") reportFirstFrame(bridge, screen);
+    if (root.status !== "ready") return;
+    reportFirstFrame(bridge, screen);
+    // The first screen's components watch its holders on their own by its first idle moment.
+    const idle = requestIdleCallback(stopFirstScreenAhead, { timeout: AHEAD_KEPT_MS });
+    return () => cancelIdleCallback(idle);
   }, [bridge, root.status, screen]);
   useEffect(() => bridge.report({ kind: "mounted" }), [bridge]);
   if (root.status !== "ready") return <div className="vorlan-starting" data-screen="starting" />;
@@ -28,8 +36,7 @@ function Root() {
   }
 }
 
-const bridge = BridgeClient.forPage(window.location);
-bridge.connect();
+const bridge = pageBridge;
 reportWindowEvents(bridge);
 createRoot(document.getElementById("root")!, renderErrorHooks(bridge)).render(
   <StrictMode>

@@ -18,7 +18,20 @@ export type HolderView<T> = { readonly status: "waiting" } | { readonly status: 
 export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient<C> | undefined>) {
   /** The latest values of the holders watched ahead, by client, then by holder and argument. */
   const ahead = new WeakMap<BridgeClient<C>, Map<string, Json>>();
+  /** Components waiting for their own watch's first answer, told each value the watch ahead brings meanwhile. */
+  const waiting = new WeakMap<BridgeClient<C>, Map<string, Set<(value: Json) => void>>>();
   const aheadKey = (holder: string, argKey: string) => `${holder}\n${argKey}`;
+  const followAhead = (bridge: BridgeClient<C>, key: string, onValue: (value: Json) => void): (() => void) => {
+    const byKey = waiting.get(bridge) ?? new Map<string, Set<(value: Json) => void>>();
+    waiting.set(bridge, byKey);
+    const listeners = byKey.get(key) ?? new Set();
+    byKey.set(key, listeners);
+    listeners.add(onValue);
+    return () => {
+      listeners.delete(onValue);
+      if (listeners.size === 0 && byKey.get(key) === listeners) byKey.delete(key);
+    };
+  };
   const heldAhead = <V>(bridge: BridgeClient<C>, holder: string, argKey: string): HolderView<V> => {
     const value = ahead.get(bridge)?.get(aheadKey(holder, argKey));
     // Rev 0: the value of another watch; the component's own watch answers with its first revision.
@@ -30,13 +43,22 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
    * value instead of waiting for the app's first answer. Answers the call that stops it.
    */
   function watchAhead<N extends HolderName<C>>(bridge: BridgeClient<C>, holder: N, ...argument: ArgumentTuple<C[N]>): () => void {
+    return watchAheadThen(bridge, holder, () => {}, ...argument);
+  }
+
+  /** `watchAhead`, also telling `onValue` each value the watch brings, once it is held for the components. */
+  function watchAheadThen<N extends HolderName<C>>(bridge: BridgeClient<C>, holder: N, onValue: (value: C[N]["view"]) => void, ...argument: ArgumentTuple<C[N]>): () => void {
     const values = ahead.get(bridge) ?? new Map<string, Json>();
     ahead.set(bridge, values);
     const key = aheadKey(holder, JSON.stringify(argument[0] ?? null));
     const stop = bridge.watch(
       holder,
       argument,
-      (value) => values.set(key, value as Json),
+      (value) => {
+        values.set(key, value as Json);
+        for (const listener of [...(waiting.get(bridge)?.get(key) ?? [])]) listener(value as Json);
+        onValue(value);
+      },
       () => values.delete(key),
     );
     return () => {
@@ -61,12 +83,24 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     useLayoutEffect(() => {
       if (watched.current) setView(heldAhead(bridge, holder, argKey));
       watched.current = true;
-      return bridge.watch(
+      // Until its own watch answers, what a watch ahead brings is drawn at once: the same holder's value, sent the same way.
+      const stopFollowing = followAhead(bridge, aheadKey(holder, argKey), (value) => setView({ status: "ready", value: value as C[N]["view"], rev: 0 }));
+      const stop = bridge.watch(
         holder,
         argument,
-        (value, rev) => setView({ status: "ready", value, rev }),
-        (message) => setView({ status: "failed", message }),
+        (value, rev) => {
+          stopFollowing();
+          setView({ status: "ready", value, rev });
+        },
+        (message) => {
+          stopFollowing();
+          setView({ status: "failed", message });
+        },
       );
+      return () => {
+        stopFollowing();
+        stop();
+      };
       // eslint-disable-next-line react-hooks/exhaustive-deps -- the argument is compared by its JSON text
     }, [bridge, holder, argKey]);
     return view;
@@ -83,10 +117,10 @@ export function bridgeHooks<C extends Contract<C>>(context: Context<BridgeClient
     }, [bridge, holder, argKey]);
   }
 
-  return { useBridge, useHolder, useIntents, watchAhead };
+  return { useBridge, useHolder, useIntents, watchAhead, watchAheadThen };
 }
 
 /** The page's client for the app's view contract. */
 export const BridgeContext = createContext<BridgeClient<ViewContract> | undefined>(undefined);
 
-export const { useBridge, useHolder, useIntents, watchAhead } = bridgeHooks(BridgeContext);
+export const { useBridge, useHolder, useIntents, watchAhead, watchAheadThen } = bridgeHooks(BridgeContext);

@@ -16,11 +16,13 @@ export function collapsedAt(text: string, offset: number): TextEditingValue {
   return { text, base: offset, extent: offset };
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** Made with the first edit: making one loads the break rules, which a page's start need not wait on. */
+let segmenter: Intl.Segmenter | undefined;
 
 /** The offsets where user-perceived characters begin, with the text's length last. */
 export function graphemeBoundaries(text: string): number[] {
   const bounds: number[] = [];
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { index } of segmenter.segment(text)) bounds.push(index);
   bounds.push(text.length);
   return bounds;
