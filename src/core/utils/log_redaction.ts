@@ -63,7 +63,8 @@ export function redactFreeText(text: string): string {
  * none of it could be checked.
  */
 export function standInForUncleanable(text: string, error: unknown): string {
-  if (!(error instanceof RangeError)) throw error;
+  // Only the stack running out: any other error is a fault to see, not a text to hide.
+  if (!(error instanceof RangeError) || !/call stack/i.test(error.message)) throw error;
   return `<a text of ${text.length} characters too long to clean>`;
 }
 

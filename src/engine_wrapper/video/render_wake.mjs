@@ -16,7 +16,7 @@ export function renderWake(koffi) {
   const init = libc.func("int sem_init(void *, int, unsigned int)");
   const post = libc.func("int sem_post(void *)");
   const tryWait = libc.func("int sem_trywait(void *)");
-  const clockWait = libc.func("int sem_clockwait(void *, int, void *, void *)");
+  const clockWait = libc.func("int sem_clockwait(void *, int, void *)");
   const clockGettime = libc.func("int clock_gettime(int, void *)");
   const dlsym = libc.func("void *dlsym(void *, const char *)");
   const deadline = new BigInt64Array(2);
@@ -46,7 +46,7 @@ export function renderWake(koffi) {
       const nanoseconds = deadline[1] + BigInt(Math.round(timeoutMs * 1e6));
       deadline[0] += nanoseconds / NS_PER_S;
       deadline[1] = nanoseconds % NS_PER_S;
-      clockWait(semaphore, CLOCK_MONOTONIC, deadline, null);
+      clockWait(semaphore, CLOCK_MONOTONIC, deadline);
       while (tryWait(semaphore) === 0);
     },
   };
