@@ -133,12 +133,25 @@ test("the root is asked for at once and the app screen's holders together once i
  * In the page: the sort mode is turned on through the page's own socket as soon as the first answer
  * for it arrives (the watch asked ahead), and the router's answers are held back until the change has
  * come, so the first screen is drawn after it; each time the sort button shows a new
- * state, that state beside the latest one the app sent.
+ * state, that state beside the latest one the app sent. The page's idle moments are held back with
+ * the router's answers: the held router leaves the page idle at once, and the watches asked ahead,
+ * let go then, would be gone before the change could reach them.
  */
 const TOGGLE_BEFORE_FIRST_SCREEN = `(() => {
   const shown = (window.__shown = []);
   const TOGGLE = 1e6;
   let live = null;
+  let holding = true;
+  const idleHeld = new Map();
+  const requestIdle = window.requestIdleCallback.bind(window);
+  const cancelIdle = window.cancelIdleCallback.bind(window);
+  window.requestIdleCallback = (callback, options) => {
+    if (!holding) return requestIdle(callback, options);
+    const id = -1 - idleHeld.size;
+    idleHeld.set(id, [callback, options]);
+    return id;
+  };
+  window.cancelIdleCallback = (id) => (id < 0 ? idleHeld.delete(id) : cancelIdle(id));
   const Socket = window.WebSocket;
   window.WebSocket = new Proxy(Socket, {
     construct(target, args) {
@@ -154,7 +167,6 @@ const TOGGLE_BEFORE_FIRST_SCREEN = `(() => {
       let deliver = () => {};
       Object.defineProperty(socket, "onmessage", { set: (handler) => (deliver = handler) });
       const held = [];
-      let holding = true;
       socket.addEventListener("message", (event) => {
         if (typeof event.data !== "string") return deliver(event);
         const message = JSON.parse(event.data);
@@ -170,6 +182,7 @@ const TOGGLE_BEFORE_FIRST_SCREEN = `(() => {
         if (holding && live === true) {
           holding = false;
           for (const early of held.splice(0)) deliver(early);
+          for (const [id, [callback, options]] of idleHeld) idleHeld.delete(id), requestIdle(callback, options);
         }
       });
       return socket;
