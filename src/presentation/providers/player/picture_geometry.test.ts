@@ -129,7 +129,8 @@ test("a text subtitle the page chose by itself is shown by the engine once the e
     page.viewForm();
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  assert.equal(await engine.getProperty("sub-text"), "An English line");
+  // Shown, the engine reads the line once its subtitle decoder reaches the position: on a busy machine, a moment later.
+  await until(async () => (await engine.getProperty("sub-text")) === "An English line", "the engine to show the line");
   page.closePlayer();
 });
 
