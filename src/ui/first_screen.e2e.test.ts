@@ -74,14 +74,18 @@ test("the root is asked for at once and the app screen's holders together once i
     await page.goto(url);
     const events = () => page.evaluate(() => (window as unknown as { __events: Recorded[] }).__events);
     const sent = (recorded: Recorded[], type: string) => recorded.filter((event) => event.dir === "sent" && event.message?.type === type).map((event) => event.message!);
-    // The watches asked ahead are let go once the first screen has had an idle moment.
+    // The watches asked ahead are let go once the first screen has had an idle moment, or at the
+    // latest after a few seconds: on a busy machine that can come before the grid is drawn.
     await page
       .waitForFunction(
-        (count) => (window as unknown as { __events: Recorded[] }).__events.filter((event) => event.dir === "sent" && event.message?.type === "unwatch").length >= count,
+        (count) => {
+          const recorded = (window as unknown as { __events: Recorded[] }).__events;
+          return recorded.some((event) => event.dir === "drawn") && recorded.filter((event) => event.dir === "sent" && event.message?.type === "unwatch").length >= count;
+        },
         FIRST_SCREEN.length,
         { timeout: EVENT_BOUND_MS },
       )
-      .catch(async () => assert.fail(`the watches asked ahead were never let go: ${JSON.stringify(await events())}`));
+      .catch(async () => assert.fail(`the grid was never drawn or the watches asked ahead never let go: ${JSON.stringify(await events())}`));
     const recorded = await events();
 
     const firstAnswer = recorded.findIndex((event) => event.dir === "received");
