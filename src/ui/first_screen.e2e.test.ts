@@ -107,7 +107,7 @@ test("the root is asked for at once and the app screen's holders together once i
     assert.ok(rootAnswer < lastAsk, "once the root answered");
 
     // The grid's own watch goes as it is drawn: when the first ask had brought the library's list by
-    // then, the grid is drawn from it, before that watch's answer. (On a busy machine the list may
+    // then and was still held, the grid is drawn from it, before that watch's answer. (On a busy machine the list may
     // still be loading at the first answers; then both watches bring it together.)
     const drawn = recorded.findIndex((event) => event.dir === "drawn");
     assert.ok(drawn > 0, "the home grid was drawn");
@@ -118,7 +118,10 @@ test("the root is asked for at once and the app screen's holders together once i
     const ownLibraryAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === ownLibraryWatch?.sub);
     assert.ok(aheadList !== -1, "the first ask brought the library's list");
     const ownLibraryAsk = recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "watch" && event.message.sub === ownLibraryWatch?.sub);
-    if (aheadList < ownLibraryAsk) assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
+    // Held only until they are let go: a grid that asks later waits for its own answer, as without them.
+    const aheadLetGo = recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "unwatch" && event.message.sub === aheadLibraryWatch?.sub);
+    const heldAtOwnAsk = aheadLetGo === -1 || ownLibraryAsk < aheadLetGo;
+    if (aheadList < ownLibraryAsk && heldAtOwnAsk) assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
 
     const open = new Map<string, number>();
     const holderOf = new Map(sent(recorded, "watch").map((message) => [message.sub, message.holder!]));
