@@ -28,6 +28,8 @@ export interface SurfaceFrame {
   readonly area: SurfaceArea;
   /** Black, standing in while the engine has no picture (between files, before the first one). */
   readonly blank?: boolean;
+  /** The first picture since the engine began a seek: the view shows it at once. */
+  readonly afterSeek?: boolean;
   /** When the render ended, in epoch milliseconds with a fraction. */
   readonly renderedAtMs: number;
   /** The header's room, then the pixels. */

@@ -63,19 +63,21 @@ test("a frame waits for its refresh; a due frame more than one and a half interv
   );
 });
 
-test("a frame is painted as it arrives only alone and with no paint this refresh but the black stand-in, or when it is the stand-in", () => {
-  const cases: [waiting: number, sinceLastPaintMs: number, lastPaintWasBlank: boolean, arrivingIsBlank: boolean, atOnce: boolean][] = [
+test("a frame is painted as it arrives only alone and with no paint this refresh but the black stand-in, or when it starts over", () => {
+  const cases: [waiting: number, sinceLastPaintMs: number, lastPaintWasBlank: boolean, arrivingStartsOver: boolean, atOnce: boolean][] = [
     [1, 40, false, false, true],
     [1, 5, false, false, false],
     // The next file's first picture just after the stand-in replaces it at once.
     [1, 5, true, false, true],
     [1, 0, true, false, true],
-    // The stand-in just after the ended file's last picture does not wait for the next refresh.
+    // The stand-in just after the ended file's last picture, or the first picture after a seek just
+    // after the old position's, does not wait for the next refresh.
     [1, 0.4, false, true, true],
+    [1, 7, false, true, true],
     [2, 40, false, false, false],
     [2, 5, true, false, false],
     [2, 5, false, true, false],
   ];
-  for (const [waiting, since, lastBlank, blank, atOnce] of cases)
-    assert.equal(paintsOnArrival(waiting, since, lastBlank, blank), atOnce, `${waiting} waiting, ${since} ms after a paint, last blank ${lastBlank}, arriving blank ${blank}`);
+  for (const [waiting, since, lastBlank, startsOver, atOnce] of cases)
+    assert.equal(paintsOnArrival(waiting, since, lastBlank, startsOver), atOnce, `${waiting} waiting, ${since} ms after a paint, last blank ${lastBlank}, arriving starts over ${startsOver}`);
 });

@@ -79,12 +79,13 @@ export const REFRESH_MS = 1000 / 60;
  * Whether a frame that has just arrived, due, is painted as it comes rather than on the next
  * animation frame: it is the only one waiting and the screen has had no other paint this refresh
  * (one frame a refresh), or the paint it had was the black stand-in, which a picture replaces at
- * once (the next file's first picture would otherwise wait up to a refresh behind it). The
- * stand-in itself never waits: the file it stands in for has ended, and a next file's first
- * picture that came while it waited would wait behind it for a second refresh.
+ * once (the next file's first picture would otherwise wait up to a refresh behind it). A frame
+ * that starts over never waits: the black stand-in (the file it stands in for has ended, and a
+ * next file's first picture that came while it waited would wait behind it for a second refresh)
+ * and the first picture after a seek (what was shown this refresh is the old position's).
  */
-export function paintsOnArrival(waiting: number, sinceLastPaintMs: number, lastPaintWasBlank: boolean, arrivingIsBlank: boolean): boolean {
-  return waiting === 1 && (arrivingIsBlank || lastPaintWasBlank || sinceLastPaintMs >= REFRESH_MS);
+export function paintsOnArrival(waiting: number, sinceLastPaintMs: number, lastPaintWasBlank: boolean, arrivingStartsOver: boolean): boolean {
+  return waiting === 1 && (arrivingStartsOver || lastPaintWasBlank || sinceLastPaintMs >= REFRESH_MS);
 }
 
 /** Puts `value` in a ring of at most `size` samples; returns the next place. */

@@ -51,9 +51,10 @@ class CanvasPainter {
       const arrivedAtMs = epochNow();
       this.pacer.push({ header, pixels, release, renderedAtMs: header.renderedAtMs, arrivedAtMs });
       // A frame that is due as it arrives, with nothing before it and no paint this refresh but the
-      // black stand-in (the first picture, the one after a seek or a pause), or the stand-in
-      // itself, is painted now, not an animation frame later.
-      if (paintsOnArrival(this.pacer.size, arrivedAtMs - this.paintedAtMs, this.lastPaintWasBlank, header.blank === true) && this.paintDue(arrivedAtMs)) {
+      // black stand-in (the first picture, the one after a pause), or the stand-in itself, or the
+      // first picture after a seek, is painted now, not an animation frame later.
+      const startsOver = header.blank === true || header.afterSeek === true;
+      if (paintsOnArrival(this.pacer.size, arrivedAtMs - this.paintedAtMs, this.lastPaintWasBlank, startsOver) && this.paintDue(arrivedAtMs)) {
         this.paintedAtOnceAtMs = arrivedAtMs;
         return;
       }

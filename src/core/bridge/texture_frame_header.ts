@@ -2,7 +2,7 @@
  * One video frame of a texture as the frame stream carries it: a fixed header and then the RGBA
  * rows. Pure: both runtimes read and write it. All numbers are little-endian.
  *
- *   0  u8   kind (1: texture frame)      1  u8  version (2)      2  u16 flags (1: blank)
+ *   0  u8   kind (1: texture frame)      1  u8  version (2)      2  u16 flags (1: blank, 2: after a seek)
  *   4  u32  texture id                   8  u32 frame number (counts up per texture)
  *  12  u32  width                       16  u32 height          20  u32 stride (bytes per row)
  *  24  f64  render time (epoch milliseconds with a fraction)
@@ -18,6 +18,8 @@ const KIND_TEXTURE_FRAME = 1;
 const VERSION = 2;
 /** The frame is black, standing in while the engine has no picture. */
 const FLAG_BLANK = 1;
+/** The first picture since the engine began a seek. */
+const FLAG_AFTER_SEEK = 2;
 /** No frame or surface is wider or taller than this (8K and a margin). */
 const MAX_SIDE = 16_384;
 
@@ -40,6 +42,8 @@ export interface TextureFrameHeader {
   readonly area: TextureFrameArea;
   /** Black, standing in while the engine has no picture: any size of black shows the same. */
   readonly blank?: boolean;
+  /** The first picture since the engine began a seek: it replaces at once whatever was shown before it. */
+  readonly afterSeek?: boolean;
 }
 
 /** Writes the header into the first bytes of `message`. */
@@ -47,7 +51,7 @@ export function writeTextureFrameHeader(message: Uint8Array, header: TextureFram
   const view = new DataView(message.buffer, message.byteOffset, TEXTURE_FRAME_HEADER_BYTES);
   view.setUint8(0, KIND_TEXTURE_FRAME);
   view.setUint8(1, VERSION);
-  view.setUint16(2, header.blank ? FLAG_BLANK : 0, true);
+  view.setUint16(2, (header.blank ? FLAG_BLANK : 0) | (header.afterSeek ? FLAG_AFTER_SEEK : 0), true);
   view.setUint32(4, header.textureId, true);
   view.setUint32(8, header.frame, true);
   view.setUint32(12, header.width, true);
@@ -84,6 +88,7 @@ export function readTextureFrameHeader(bytes: Uint8Array): TextureFrameHeader | 
     surfaceHeight: view.getUint32(36, true),
     area: { left: view.getUint32(40, true), top: view.getUint32(44, true), width: view.getUint32(48, true), height: view.getUint32(52, true) },
     ...((view.getUint16(2, true) & FLAG_BLANK) !== 0 ? { blank: true } : {}),
+    ...((view.getUint16(2, true) & FLAG_AFTER_SEEK) !== 0 ? { afterSeek: true } : {}),
   };
   const { width, height, stride, surfaceWidth, surfaceHeight, area } = header;
   const side = (n: number) => n >= 1 && n <= MAX_SIDE;

@@ -88,6 +88,9 @@ describe("texture frames", () => {
     const [black] = frame(8, 42);
     transport.publish({ ...black, blank: true }, () => {});
     assert.equal(readTextureFrameHeader(black.bytes)?.blank, true, "the renderer's black stand-in says so");
+    const [jumped] = frame(9, 42);
+    transport.publish({ ...jumped, afterSeek: true }, () => {});
+    assert.deepEqual([readTextureFrameHeader(jumped.bytes)?.afterSeek, readTextureFrameHeader(black.bytes)?.afterSeek], [true, undefined], "the first picture after a seek says so");
     assert.equal(readTextureFrameHeader(sent.bytes.subarray(0, TEXTURE_FRAME_HEADER_BYTES - 1)), undefined, "a header cut short");
     const spoilt = (offset: number, value: number) => {
       const copy = new Uint8Array(sent.bytes);

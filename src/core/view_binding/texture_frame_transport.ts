@@ -96,6 +96,7 @@ export class TextureFrameTransport implements TextureFrameSink {
       surfaceHeight: frame.surfaceHeight,
       area: frame.area,
       blank: frame.blank,
+      afterSeek: frame.afterSeek,
     });
     const texture = this.texture(frame.textureId);
     const held = new HeldFrame(frame, release).hold();

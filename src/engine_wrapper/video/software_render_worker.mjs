@@ -38,6 +38,7 @@ const EVENT_START_FILE = 6;
 const EVENT_END_FILE = 7;
 const EVENT_FILE_LOADED = 8;
 const EVENT_VIDEO_RECONFIG = 17;
+const EVENT_SEEK = 20;
 const EVENT_PROPERTY_CHANGE = 22;
 const FORMAT_STRING = 1;
 const ALIGN = 64;
@@ -198,6 +199,11 @@ let awaitingNewFrame = true;
  * one drawn is then the second, due a frame later).
  */
 let firstPicturePending = true;
+/**
+ * The engine began a seek and no picture was sent since: the next one is the first at the new
+ * position, which the page shows at once, in place of any it showed this refresh.
+ */
+let seekedSincePicture = false;
 /** The file is loaded and the engine's video output set up for it since: no earlier file's frame is left in it. */
 let outputReadyForFile = false;
 let fileLoaded = false;
@@ -228,6 +234,7 @@ function drainEvents(client) {
       switchesAtFileEvent = Atomics.load(fileSwitches, 0);
     }
     if (id === EVENT_FILE_LOADED) fileLoaded = true;
+    if (id === EVENT_SEEK) seekedSincePicture = true;
     if (id === EVENT_VIDEO_RECONFIG && fileLoaded) outputReadyForFile = true;
     if (id !== EVENT_PROPERTY_CHANGE) continue;
     const data = koffi.decode(event, 16, "void *");
@@ -360,7 +367,8 @@ function loop(context, client) {
       } else {
         outstanding++;
         sentBlank = plan.blank ? plan : undefined;
-        if (!plan.blank) firstPicturePending = false;
+        const afterSeek = !plan.blank && seekedSincePicture;
+        if (!plan.blank) firstPicturePending = seekedSincePicture = false;
         parentPort.postMessage(
           {
             kind: "frame",
@@ -372,6 +380,7 @@ function loop(context, client) {
             surfaceHeight,
             area: plan.area,
             blank: plan.blank === true,
+            afterSeek,
             renderedAtMs: performance.timeOrigin + renderedAt,
             renderMs: renderedAt - startedAt,
             buffer,

@@ -6,6 +6,7 @@ import { makeSwitchClips, makeVideoTestMedia, type VideoTestMedia } from "../../
 import { makeTestPlayer, removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
 import { until } from "../../../test/support/wait.ts";
 import { TEXTURE_FRAME_HEADER_BYTES } from "../../core/bridge/texture_frame_header.ts";
+import { Duration } from "../../core/utils/duration.ts";
 import { Media } from "../models/media.ts";
 import { BLANK_SIZE } from "./render_plan.mjs";
 import { type RenderedFrame, SoftwareRenderer } from "./software_renderer.ts";
@@ -197,6 +198,39 @@ test("once the engine is told to leave its file for another, no more of that fil
     await until(() => pictures.some((picture) => picture.colour === "red" || picture.colour === "blue"), "the next file's picture");
     const late = pictures.filter((picture) => picture.colour === "green" && picture.renderedAtMs > orderedAt);
     assert.deepEqual(late, [], "no green picture drawn after the order");
+  } finally {
+    await renderer.dispose();
+    await player.dispose();
+  }
+});
+
+test("the first picture after a seek, at the new position, is marked as such, and no other", async () => {
+  const clips = await makeSwitchClips(media.folder);
+  const pictures: { colour: string; afterSeek: boolean; renderedAtMs: number }[] = [];
+  const { player, renderer } = await renderingPlayer((frame, release) => {
+    pictures.push({ colour: frame.blank ? "blank" : colourOf(frame), afterSeek: frame.afterSeek === true, renderedAtMs: frame.renderedAtMs });
+    release();
+  });
+  try {
+    await player.open(new Media(clips.redFirst));
+    await until(() => pictures.filter((picture) => picture.colour === "blue").length >= 3, "the file playing on in blue");
+    for (const paused of [false, true]) {
+      if (paused) await player.pause();
+      const seekedAt = performance.timeOrigin + performance.now();
+      const from = pictures.length;
+      // Back to the red first frame: the picture that shows it is the one marked.
+      await player.seek(Duration.zero);
+      await until(() => pictures.slice(from).some((picture) => picture.afterSeek), `the picture after the seek${paused ? " while paused" : ""}`);
+      const marked = pictures.slice(from).filter((picture) => picture.afterSeek);
+      assert.deepEqual(
+        marked.map((picture) => picture.colour),
+        ["red"],
+        `one marked picture, the new position's: ${pictures.slice(from).map((picture) => picture.colour)}`,
+      );
+      assert.ok(marked[0]!.renderedAtMs > seekedAt, "drawn after the seek");
+      if (!paused) await until(() => pictures.slice(from).filter((picture) => picture.colour === "blue").length >= 2, "the file playing on after the seek");
+    }
+    assert.equal(pictures.filter((picture) => picture.afterSeek).length, 2, "none marked before or between the seeks");
   } finally {
     await renderer.dispose();
     await player.dispose();

@@ -165,14 +165,14 @@ export class SoftwareRenderer {
           // A worker with all its buffers out waits for this one.
           this.wake();
         };
-        const { number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, renderedAtMs, renderMs } = message;
+        const { number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, afterSeek, renderedAtMs, renderMs } = message;
         openTrace.markOnce("video: frame rendered", renderedAtMs);
         openTrace.markOnce("video: frame reached the app");
         if (width > BLANK_SIZE) {
           openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame rendered", renderedAtMs);
           openTrace.markOnceAfter("engine: file loaded", "video: the file's first frame reached the app");
         }
-        this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, renderedAtMs, renderMs, bytes }, release);
+        this.options.onFrame({ number, width, height, stride, surfaceWidth, surfaceHeight, area, blank, afterSeek, renderedAtMs, renderMs, bytes }, release);
         return;
       }
       case "renderFailed":
