@@ -57,6 +57,19 @@ test("the app comes up, stops cleanly on SIGTERM with its log flushed, and the e
   assert.ok(record!.rssKb > 0, "memory at exit sampled");
 });
 
+test("SIGTERM as soon as the page's address is printed, while the rest of the app still loads, waits for start-up and then stops cleanly", async () => {
+  const home = tempDir();
+  const proc = spawn(process.execPath, launcher, { env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none" }, stdio: ["ignore", "pipe", "inherit"] });
+  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+  let stdout = "";
+  proc.stdout.on("data", (chunk) => {
+    stdout += chunk;
+    if (stdout.includes("Vorlan is ready: open ")) proc.kill("SIGTERM");
+  });
+  assert.equal(await exited, 0, stdout);
+  assert.match(readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8"), /\[INFO\] \[Startup\] Shutting down: SIGTERM\n/);
+});
+
 test("an app killed from outside is recorded as signalled and the launcher exits with it", async () => {
   const home = tempDir();
   const { exited, appPid } = await startApp(home);

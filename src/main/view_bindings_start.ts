@@ -1,10 +1,11 @@
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { deviceUtilsProvider } from "../core/app/core_providers.ts";
 import { DeviceUtils } from "../core/utils/device_utils.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import { ViewBinding } from "../core/view_binding/view_binding.ts";
 import { LinuxHost } from "../host/linux/linux_host.ts";
+import { builtViewsFolder } from "./built_views.ts";
+import { closeEarlyView, type EarlyView, windowSetting } from "./view_early.ts";
 
 /**
  * Start-up's first step, the view bindings (the loopback server and bridge, the window), with no
@@ -27,6 +28,8 @@ export interface ViewBindingsSettings {
   readonly bundleDir?: string;
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
+  /** The socket and window the process entry started before this code loaded. */
+  readonly view?: Promise<EarlyView>;
 }
 
 /** The view bindings started as early as can be, with the host and device facts start-up goes on with. */
@@ -36,14 +39,26 @@ export interface EarlyStart {
   readonly viewBindings: Promise<ViewBinding>;
 }
 
-/** The host, the device facts and the view bindings (started now) for the settings of this run. */
-export function startEarly(settings: { env: NodeJS.ProcessEnv }): EarlyStart {
+/** The host, the device facts and the view bindings (started now, on the process entry's socket and window) for the settings of this run. */
+export function startEarly(settings: { env: NodeJS.ProcessEnv; view: Promise<EarlyView> }): EarlyStart {
   const host = LinuxHost.install(settings.env);
   const device = new DeviceUtils({ channels: host.channels, orientation: host.orientation });
-  return { host, device, viewBindings: startViewBindings({ env: settings.env, host, device }) };
+  return { host, device, viewBindings: startViewBindings({ env: settings.env, host, device, view: settings.view }) };
 }
 
 export async function startViewBindings(settings: ViewBindingsSettings): Promise<ViewBinding> {
+  // The entry's socket is bound before the bundle is looked for: a failure of either is reported alike.
+  const early = await settings.view;
+  try {
+    return await bindViews(settings, early);
+  } catch (error) {
+    // The app does not start: its window goes too.
+    if (early) closeEarlyView(early);
+    throw error;
+  }
+}
+
+async function bindViews(settings: ViewBindingsSettings, early: EarlyView | undefined): Promise<ViewBinding> {
   const { env, host, device } = settings;
   return ViewBinding.start({
     bundleDir: await viewBundle(settings),
@@ -52,16 +67,11 @@ export async function startViewBindings(settings: ViewBindingsSettings): Promise
     log: fileLog,
     detachGraceMs: positiveInteger(env.VORLAN_VIEW_GRACE_MS, DEFAULT_DETACH_GRACE_MS),
     noViewFrameBoundMs: NO_VIEW_FRAME_BOUND_MS,
-    window: {
-      browser: env.VORLAN_BROWSER,
-      env,
-      profileDir: path.join(host.folders.cache, "window_profile"),
-      launchDir: path.join(host.folders.state, "launch"),
-      runningAsRoot: process.getuid?.() === 0,
-    },
+    window: windowSetting(env, host.folders),
     displayFacts: (facts) => host.device.setDisplayFacts(facts),
     overrides: [deviceUtilsProvider.overrideWithValue(device)],
     ...(settings.announce ? { announce: settings.announce } : {}),
+    ...(early ? { early } : {}),
   });
 }
 
@@ -69,9 +79,7 @@ async function viewBundle(settings: ViewBindingsSettings): Promise<string> {
   const configured = settings.bundleDir ?? settings.env.VORLAN_VIEWS_DIR?.trim();
   if (configured) return configured;
   if (typeof VORLAN_BUILT_VIEWS !== "undefined") {
-    const built = path.join(settings.host.appRoot, VORLAN_BUILT_VIEWS);
-    if (!existsSync(path.join(built, "index.html"))) throw new Error(`The views this build was made with (${VORLAN_BUILT_VIEWS}) are gone: run \`npm run setup\` to build them again`);
-    return built;
+    return builtViewsFolder(settings.host.appRoot, VORLAN_BUILT_VIEWS);
   } else {
     // From the sources: a missing or stale bundle is built now.
     const { ensureViewBundle } = await import("../../scripts/build_views.ts");

@@ -10,7 +10,8 @@ import { AppLifecycle } from "./app_lifecycle.ts";
 import { FrameScheduler } from "./frame_scheduler.ts";
 import { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { type BridgeLog, ViewBridgeServer } from "./view_bridge_server.ts";
-import { chooseBrowser, openAppWindow, type OpenedWindow, type WindowSetting } from "./window_opener.ts";
+import { readyLine, type ViewListener } from "./view_listener.ts";
+import { type OpenedWindow, type WindowSetting, type WindowStart, startWindow } from "./window_opener.ts";
 
 /** Which screen the views show at the root: nothing yet, the storage failure screen, or the app. */
 export interface RootScreen {
@@ -74,6 +75,11 @@ export interface ViewBindingOptions {
   /** Where the page's address goes when no window was opened. */
   readonly announce?: (line: string) => void;
   readonly port?: number;
+  /**
+   * The loopback socket and the window, when the process started them before this code loaded
+   * (`startViewEarly`); the address was printed then where no window opened. Else both start here.
+   */
+  readonly early?: { readonly listener: ViewListener; readonly window: Promise<WindowStart> };
   /** The video frames the views paint; start-up shares one with the host's video output. */
   readonly textures?: TextureFrameTransport;
   /** Whether the process ran out of file descriptors; the app process's own count by default. */
@@ -141,6 +147,7 @@ export class ViewBinding {
       log: options.log,
       clock: this.clock,
       ...(options.port === undefined ? {} : { port: options.port }),
+      ...(options.early ? { listener: options.early.listener } : {}),
       onEvent: (event) => this.onEvent(event),
       onConnectionsChanged: (count) => this.onConnectionsChanged(count),
     });
@@ -191,24 +198,22 @@ export class ViewBinding {
   }
 
   private async openWindow(): Promise<void> {
-    const program = chooseBrowser(this.options.window);
-    if (program) {
-      try {
-        const opened = await openAppWindow(program, this.server.pageUrl, this.options.window);
-        const startedAt = this.clock.monotonicMs();
-        this.window = opened;
-        unawaited(
-          "ViewBinding",
-          "following the window",
-          opened.exited.then(() => this.windowEnded(program, startedAt)),
-        );
-        this.options.log.info("ViewBinding", `Opened the window with ${program}`);
-        return;
-      } catch (error) {
-        this.options.log.warning("ViewBinding", `Could not open a window with ${program}`, error);
-      }
+    const early = this.options.early?.window;
+    const start = await (early ?? startWindow(this.options.window, this.server.pageUrl));
+    if (start.kind === "failed") this.options.log.warning("ViewBinding", `Could not open a window with ${start.program}`, start.error);
+    if (start.kind !== "opened") {
+      if (!early) this.announceUrl();
+      return;
     }
-    this.announceUrl();
+    const { program, window } = start;
+    const startedAt = this.clock.monotonicMs();
+    this.window = window;
+    unawaited(
+      "ViewBinding",
+      "following the window",
+      window.exited.then(() => this.windowEnded(program, startedAt)),
+    );
+    this.options.log.info("ViewBinding", `Opened the window with ${program}`);
   }
 
   private windowEnded(program: string, startedAtMs: number): void {
@@ -230,7 +235,7 @@ export class ViewBinding {
   }
 
   private announceUrl(): void {
-    (this.options.announce ?? ((line) => console.log(line)))(`Vorlan is ready: open ${this.server.pageUrl}`);
+    (this.options.announce ?? ((line) => console.log(line)))(readyLine(this.server.pageUrl));
   }
 
   private onEvent(event: ViewEvent): void {

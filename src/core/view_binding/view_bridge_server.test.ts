@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { test } from "node:test";
-import { connectView, startBridgeServer } from "../../../test/support/bridge_server_harness.ts";
-import { family } from "../app/container.ts";
-import { exposerFor } from "../app/view_exposure.ts";
+import { connectView, recordingLog, startBridgeServer, tinyBundle } from "../../../test/support/bridge_server_harness.ts";
+import { family, ProviderContainer } from "../app/container.ts";
+import { exposerFor, ViewExposures } from "../app/view_exposure.ts";
 import type { Json } from "../bridge/bridge_protocol.ts";
 import { anyJson, type WireReader } from "../bridge/wire_readers.ts";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
+import { ViewBridgeServer } from "./view_bridge_server.ts";
+import { ViewListener } from "./view_listener.ts";
 
 const greetings = family((_ref, who: string) => ({ text: `hello ${who}`, secret: "never shown" }));
 const echoes = family((_ref, arg: Json | undefined) => arg ?? null);
@@ -108,6 +110,26 @@ test("a request target that is not a plain path is refused, and the server goes 
   } finally {
     await server.close();
     app.dispose();
+  }
+});
+
+test("requests that come on the socket bound before the server loaded wait for it, and get its answers and its checks", async () => {
+  const listener = new ViewListener();
+  await listener.listen();
+  const token = `t=${listener.token}`;
+  const host = `Host: 127.0.0.1:${listener.port}\r\n`;
+  // Sent before the server exists: they wait, unread.
+  const early = [rawRequest(listener.port, `GET /?${token} HTTP/1.1\r\n${host}Connection: close\r\n\r\n`), rawRequest(listener.port, `GET /?t=wrong HTTP/1.1\r\n${host}Connection: close\r\n\r\n`)];
+  const server = new ViewBridgeServer({ bundleDir: tinyBundle(), bindingContainer: new ProviderContainer(), exposures: new ViewExposures(), log: recordingLog(), listener });
+  try {
+    await server.start();
+    assert.deepEqual(await Promise.all(early), ["HTTP/1.1 200 OK", "HTTP/1.1 403 Forbidden"]);
+    assert.equal(server.pageUrl, listener.pageUrl);
+    assert.equal((await fetch(server.pageUrl)).status, 200, "later requests are the server's own");
+    const view = await connect(server);
+    view.ws.close();
+  } finally {
+    await server.close();
   }
 });
 

@@ -11,6 +11,7 @@ import { BridgeConnection, type BridgeLog, type ConnectionKind, type FrameSink, 
 import { DEFAULT_LISTENER_LIMITS, ListenerGuard, type ListenerLimits } from "../utils/listener_guard.ts";
 import type { TextureFrameTransport } from "./texture_frame_transport.ts";
 import { ViewFiles } from "./view_files.ts";
+import { VIEW_HOST, ViewListener } from "./view_listener.ts";
 import { securityHeaders, sendIssuedFile, ViewBundle } from "./view_page_responses.ts";
 
 export type { BridgeLog } from "./bridge_connection.ts";
@@ -39,6 +40,8 @@ export interface ViewBridgeOptions {
   log: BridgeLog;
   /** 0 picks a free port. */
   port?: number;
+  /** The loopback socket and token, when bound before this server's code loaded; else bound at start. */
+  listener?: ViewListener;
   /** Called for every view event, with the connection's id. */
   onEvent?: (event: ViewEvent, connection: number) => void;
   /** Called when a view connects or leaves. */
@@ -50,7 +53,7 @@ export interface ViewBridgeOptions {
 }
 
 const TAG = "ViewBridge";
-const HOST = "127.0.0.1";
+const HOST = VIEW_HOST;
 const MAX_MESSAGE_BYTES = 1 << 20;
 
 /**
@@ -60,7 +63,7 @@ const MAX_MESSAGE_BYTES = 1 << 20;
  * Snapshots and intents are never logged: they are the user's data.
  */
 export class ViewBridgeServer {
-  readonly token = randomBytes(24).toString("base64url");
+  readonly token: string;
   readonly files = new ViewFiles();
   private readonly limits: BridgeLimits;
   private readonly clock: Clock;
@@ -78,8 +81,11 @@ export class ViewBridgeServer {
   private readonly bundle = new ViewBundle();
   private appContainer: ProviderContainer | undefined;
   private portNumber = 0;
+  private readonly listener: ViewListener;
 
   constructor(private readonly options: ViewBridgeOptions) {
+    this.listener = options.listener ?? new ViewListener();
+    this.token = this.listener.token;
     // A view's error text may hold the page's address or the token itself: the log never writes it.
     options.log.maskSecret?.(this.token);
     this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.limits };
@@ -106,18 +112,17 @@ export class ViewBridgeServer {
   }
 
   async start(): Promise<void> {
-    // The page is served once both are done; the files are read at once rather than one after another.
-    const listening = new Promise<void>((resolve, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(this.options.port ?? 0, HOST, () => {
-        this.server.off("error", reject);
-        resolve();
-      });
-    });
+    // Requests wait for both; the files are read at once rather than one after another.
+    const listening = (async () => {
+      if (!this.listener.listening) await this.listener.listen(this.options.port ?? 0);
+    })();
     try {
       await Promise.all([this.bundle.load(this.options.bundleDir), listening]);
+      // Connections that came meanwhile are taken with the socket, their requests answered now.
+      await this.listener.handOver(this.server);
     } catch (error) {
       if (this.server.listening) this.server.close();
+      this.listener.close();
       throw error;
     }
     this.portNumber = (this.server.address() as AddressInfo).port;

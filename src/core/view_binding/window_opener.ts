@@ -51,6 +51,21 @@ export interface OpenedWindow {
   close(): void;
 }
 
+/** How starting the window went: opened with `program`, failed to, or no browser was chosen. */
+export type WindowStart =
+  { readonly kind: "opened"; readonly program: string; readonly window: OpenedWindow } | { readonly kind: "failed"; readonly program: string; readonly error: unknown } | { readonly kind: "none" };
+
+/** Opens the page's window with the browser the setting chooses, if it chooses one. */
+export async function startWindow(setting: WindowSetting, pageUrl: string): Promise<WindowStart> {
+  const program = chooseBrowser(setting);
+  if (!program) return { kind: "none" };
+  try {
+    return { kind: "opened", program, window: await openAppWindow(program, pageUrl, setting) };
+  } catch (error) {
+    return { kind: "failed", program, error };
+  }
+}
+
 /**
  * Opens the page in Chromium's app mode, started directly (no shell). The page's address travels
  * through a private launch file rather than the command line, where every local user could read
