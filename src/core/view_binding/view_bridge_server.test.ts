@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { test } from "node:test";
+import { until } from "../../../test/support/wait.ts";
 import { connectView, recordingLog, startBridgeServer, tinyBundle } from "../../../test/support/bridge_server_harness.ts";
 import { family, ProviderContainer } from "../app/container.ts";
 import { exposerFor, ViewExposures } from "../app/view_exposure.ts";
 import type { Json } from "../bridge/bridge_protocol.ts";
 import { anyJson, type WireReader } from "../bridge/wire_readers.ts";
+import { DEFAULT_LISTENER_LIMITS } from "../utils/listener_guard.ts";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle.ts";
 import { ViewBridgeServer } from "./view_bridge_server.ts";
 import { ViewListener } from "./view_listener.ts";
@@ -130,6 +132,27 @@ test("requests that come on the socket bound before the server loaded wait for i
     view.ws.close();
   } finally {
     await server.close();
+  }
+});
+
+test("before the server has loaded, as many connections wait as it keeps unauthenticated, and more are closed", async () => {
+  const listener = new ViewListener();
+  await listener.listen();
+  const open = (): Promise<net.Socket> =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect(listener.port, "127.0.0.1", () => resolve(socket));
+      socket.on("error", reject);
+    });
+  const sockets: net.Socket[] = [];
+  try {
+    for (let i = 0; i < DEFAULT_LISTENER_LIMITS.maxUntrustedConnections; i++) sockets.push(await open());
+    const beyond = await Promise.all([open(), open(), open()]);
+    sockets.push(...beyond);
+    await until(() => beyond.every((socket) => socket.destroyed), "the connections beyond them closed");
+    assert.equal(sockets.filter((socket) => !socket.destroyed).length, DEFAULT_LISTENER_LIMITS.maxUntrustedConnections, "the first ones wait");
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    listener.close();
   }
 });
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type http from "node:http";
 import net, { type Socket } from "node:net";
 import { TOKEN_PARAMETER } from "../bridge/bridge_protocol.ts";
+import { DEFAULT_LISTENER_LIMITS } from "../utils/listener_guard.ts";
 
 export const VIEW_HOST = "127.0.0.1";
 
@@ -13,12 +14,17 @@ export function readyLine(pageUrl: string): string {
 /**
  * The bridge's loopback socket and this launch's token, made before the server's code has loaded,
  * so the page's address can be printed and the window started at once. Connections that come
- * before the server takes the socket over wait unread, and are handed to it with the socket.
+ * before the server takes the socket over wait unread, and are handed to it with the socket; as
+ * many wait as the server keeps unauthenticated, and more are closed (any local process can
+ * connect, and the browser's page comes only once the server is there).
  */
 export class ViewListener {
   readonly token = randomBytes(24).toString("base64url");
   private readonly waiting: Socket[] = [];
-  private readonly early = net.createServer({ pauseOnConnect: true }, (socket) => this.waiting.push(socket));
+  private readonly early = net.createServer({ pauseOnConnect: true }, (socket) => {
+    if (this.waiting.length >= DEFAULT_LISTENER_LIMITS.maxUntrustedConnections) socket.destroy();
+    else this.waiting.push(socket);
+  });
   private portNumber = 0;
   private owner: http.Server | undefined;
 
