@@ -3,21 +3,21 @@ import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type EngineHostOutputs, hostEngineValue, hostInitialOptions } from "./host_engine_options.ts";
-import type { MpvBinding, MpvHandle, NativeAddress } from "./mpv_binding.ts";
+import type { MpvBinding, MpvHandle } from "./mpv_binding.ts";
+import type { MpvEvent } from "./mpv_event_types.ts";
 import { SharedEngine } from "./shared_engine.ts";
 
 const TAG = "EngineKit";
 const STOP = 0;
-const DONE = 1;
-const LEFT = 2;
+const LEFT = 1;
 const KILL_AFTER_MS = 2_000;
 // At process exit a worker gets this long to leave the engine before its engine is left alone.
 const EXIT_WAIT_MS = 500;
 // How long a destruction waits for calls from other threads still in progress on the engine.
 const DRAIN_WAIT_MS = 2_000;
 
-/** Takes the address of one engine event, valid until the returned promise settles. */
-export type EngineEventCallback = (address: NativeAddress) => Promise<void>;
+/** Takes one engine event, copied out of the engine's memory; the next one waits until the returned promise settles. */
+export type EngineEventCallback = (event: MpvEvent) => Promise<void>;
 
 /** Options every engine gets: no user configuration, no external downloader for failed URLs. */
 const BASE_OPTIONS: readonly (readonly [string, string])[] = [
@@ -31,7 +31,8 @@ export class EngineStartError extends Error {
 
 /**
  * Creates engines and delivers their events. Events always come through a worker that blocks in
- * the engine's event wait: a JavaScript wakeup callback handed to the engine deadlocks.
+ * the engine's event wait (a JavaScript wakeup callback handed to the engine deadlocks) and copies
+ * each one out, so the engine's queue never waits for the main thread.
  */
 export class Initializer {
   private static readonly pumps = new Map<MpvHandle, EventPump>();
@@ -147,9 +148,12 @@ export class Initializer {
 class EventPump {
   readonly started: Promise<void>;
   private readonly worker: Worker;
-  private readonly control = new Int32Array(new SharedArrayBuffer(12));
+  private readonly control = new Int32Array(new SharedArrayBuffer(8));
   private readonly exited: Promise<void>;
   private stopping = false;
+  /** Events that came while the handler of an earlier one was still at work. */
+  private readonly waiting: MpvEvent[] = [];
+  private delivering = false;
 
   constructor(
     readonly binding: MpvBinding,
@@ -167,28 +171,42 @@ class EventPump {
     });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
-    this.worker.on("message", (message: { sequence: number; address: bigint } | "ready" | null) => {
+    this.worker.on("message", (message: { event: MpvEvent } | { unreadable: number; reason: string } | "ready" | null) => {
       if (message === null || message === "ready" || this.stopping) return;
-      unawaited(TAG, "delivering an engine event", this.deliver(message.sequence, message.address));
+      if ("unreadable" in message) return fileLog.error(TAG, `An engine event (id ${message.unreadable}) could not be read: ${message.reason}`);
+      this.waiting.push(message.event);
+      if (!this.delivering) unawaited(TAG, "delivering engine events", this.deliverWaiting());
     });
   }
 
-  private async deliver(sequence: number, address: bigint): Promise<void> {
+  /**
+   * Hands the waiting events to the handler in their order, each once the one before settled. An
+   * event that comes while none is at work is handed on in its own message's turn; one that had to
+   * wait gets a turn of its own, so what the handler before it set going runs first, as it does
+   * between two messages.
+   */
+  private async deliverWaiting(): Promise<void> {
+    this.delivering = true;
     try {
-      await this.callback(address);
-    } catch (error) {
-      fileLog.error(TAG, "Engine event handler failed", error, error instanceof Error ? error.stack : undefined);
+      for (let first = true; this.waiting.length > 0 && !this.stopping; first = false) {
+        if (!first) await new Promise((resolve) => setImmediate(resolve));
+        const event = this.waiting.shift()!;
+        try {
+          await this.callback(event);
+        } catch (error) {
+          fileLog.error(TAG, "Engine event handler failed", error, error instanceof Error ? error.stack : undefined);
+        }
+      }
     } finally {
-      Atomics.store(this.control, DONE, sequence);
-      Atomics.notify(this.control, DONE);
+      this.delivering = false;
     }
   }
 
   /** Sets the stop flag and wakes the worker's wait; safe in an exit handler. */
   requestStop(): void {
     this.stopping = true;
+    this.waiting.length = 0;
     Atomics.store(this.control, STOP, 1);
-    Atomics.notify(this.control, DONE);
     this.binding.wakeup(this.handle);
   }
 
