@@ -35,8 +35,8 @@ async function wrapperRuns(file: string): Promise<{ times: number[]; traces: (re
   try {
     for (let i = 0; i <= RUNS; i++) {
       let sawStart = false;
-      openTrace.begin("open() called");
-      const t0 = performance.now();
+      let t0 = 0;
+      // The listener is in place before the clock starts: it measures the open and is no part of it.
       const started = new Promise<number>((resolve) => {
         const subscription = player.stream.buffering.listen((buffering) => {
           if (buffering) sawStart ||= openTrace.first("engine: file started") !== undefined;
@@ -47,6 +47,8 @@ async function wrapperRuns(file: string): Promise<{ times: number[]; traces: (re
           }
         });
       });
+      openTrace.begin("open() called");
+      t0 = performance.now();
       await player.open(new Media(file));
       openTrace.mark("open() returned");
       const elapsed = await started;
