@@ -9,11 +9,11 @@ import { EngineKit } from "./native_library.ts";
 
 after(() => removeEngineScratch());
 
-test("engine events reach the handler one at a time in the engine's order: those that come while a handler is at work wait for it", async () => {
+test("engine events reach the handler one at a time in the engine's order: those that come while a handler is at work wait for it, a bounded few in this process and the rest in the engine", async () => {
   EngineKit.ensureInitialized();
   const mpv = openMpvBinding(EngineKit.library.path!);
   const FIRST = 1_000n;
-  const COUNT = 20;
+  const COUNT = 200;
   const handled: string[] = [];
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -47,6 +47,8 @@ test("engine events reach the handler one at a time in the engine's order: those
     // Turns of the event loop, in which the worker's copies of those replies come to this thread.
     for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(handled, ["first: start"]);
+    const unhandled = Initializer.unhandledEvents(handle);
+    assert.ok(unhandled > 1 && unhandled <= 64, `${unhandled} events held in this process`);
     release();
     await allHandled;
     assert.deepEqual(handled, ["first: start", "first: end", ...Array.from({ length: COUNT }, (_, i) => `reply ${i + 1}`)]);

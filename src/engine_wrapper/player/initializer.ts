@@ -10,6 +10,7 @@ import { SharedEngine } from "./shared_engine.ts";
 const TAG = "EngineKit";
 const STOP = 0;
 const LEFT = 1;
+const HANDLED = 2;
 const KILL_AFTER_MS = 2_000;
 // At process exit a worker gets this long to leave the engine before its engine is left alone.
 const EXIT_WAIT_MS = 500;
@@ -81,6 +82,11 @@ export class Initializer {
   }
 
   /** The engine as other threads reach it; undefined once it is destroyed (or for a foreign handle). */
+  /** Events of the engine at `handle` handed to this thread and not yet handled (a bounded few). */
+  static unhandledEvents(handle: MpvHandle): number {
+    return Initializer.pumps.get(handle)?.unhandledCount ?? 0;
+  }
+
   static sharedEngine(handle: MpvHandle): SharedEngine | undefined {
     return Initializer.shared.get(handle);
   }
@@ -148,7 +154,8 @@ export class Initializer {
 class EventPump {
   readonly started: Promise<void>;
   private readonly worker: Worker;
-  private readonly control = new Int32Array(new SharedArrayBuffer(8));
+  /** [stop, left, events handled]: the worker hands over a bounded number of events ahead of the handled ones. */
+  private readonly control = new Int32Array(new SharedArrayBuffer(12));
   private readonly exited: Promise<void>;
   private stopping = false;
   /** Events that came while the handler of an earlier one was still at work. */
@@ -173,7 +180,10 @@ class EventPump {
     this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
     this.worker.on("message", (message: { event: MpvEvent } | { unreadable: number; reason: string } | "ready" | null) => {
       if (message === null || message === "ready" || this.stopping) return;
-      if ("unreadable" in message) return fileLog.error(TAG, `An engine event (id ${message.unreadable}) could not be read: ${message.reason}`);
+      if ("unreadable" in message) {
+        fileLog.error(TAG, `An engine event (id ${message.unreadable}) could not be read: ${message.reason}`);
+        return this.handled();
+      }
       this.waiting.push(message.event);
       if (!this.delivering) unawaited(TAG, "delivering engine events", this.deliverWaiting());
     });
@@ -196,17 +206,29 @@ class EventPump {
         } catch (error) {
           fileLog.error(TAG, "Engine event handler failed", error, error instanceof Error ? error.stack : undefined);
         }
+        this.handled();
       }
     } finally {
       this.delivering = false;
     }
   }
 
-  /** Sets the stop flag and wakes the worker's wait; safe in an exit handler. */
+  /** Events the worker handed over that the handler has not finished. */
+  get unhandledCount(): number {
+    return this.waiting.length + (this.delivering ? 1 : 0);
+  }
+
+  private handled(): void {
+    Atomics.add(this.control, HANDLED, 1);
+    Atomics.notify(this.control, HANDLED);
+  }
+
+  /** Sets the stop flag and wakes the worker's waits; safe in an exit handler. */
   requestStop(): void {
     this.stopping = true;
     this.waiting.length = 0;
     Atomics.store(this.control, STOP, 1);
+    Atomics.notify(this.control, HANDLED);
     this.binding.wakeup(this.handle);
   }
 
