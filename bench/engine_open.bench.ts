@@ -2,10 +2,12 @@
 // process, and the mpv command line, on the same ffmpeg-made clip. Prints medians and ratios.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
 import { makeTestMedia } from "../test/support/media_maker.ts";
+import { medianTrace, openTraceLines } from "./open_trace_report.ts";
 import { rawOpens } from "./raw_engine.ts";
 
 const RUNS = 15;
@@ -19,29 +21,46 @@ function median(values: number[]): number {
 }
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** The wrapper: open() until the core runs (buffering set by the file start, then cleared). */
-async function wrapperRuns(file: string): Promise<number[]> {
+/**
+ * The wrapper: open() until the core runs: buffering set by this open's file start, then cleared.
+ * A buffering change before that start belongs to the file the open replaces (a late engine event
+ * of its own start, or its stop) and does not count. Each open's trace is kept.
+ */
+async function wrapperRuns(file: string): Promise<{ times: number[]; traces: (readonly OpenTraceStep[])[] }> {
   const player = makeTestPlayer();
   await player.handle();
   const times: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    let sawStart = false;
-    const t0 = performance.now();
-    const started = new Promise<number>((resolve) => {
-      const subscription = player.stream.buffering.listen((buffering) => {
-        if (buffering) sawStart = true;
-        else if (sawStart) {
-          subscription.cancel();
-          resolve(performance.now() - t0);
-        }
+  const traces: (readonly OpenTraceStep[])[] = [];
+  openTrace.enable();
+  try {
+    for (let i = 0; i <= RUNS; i++) {
+      let sawStart = false;
+      let t0 = 0;
+      // The listener is in place before the clock starts: it measures the open and is no part of it.
+      const started = new Promise<number>((resolve) => {
+        const subscription = player.stream.buffering.listen((buffering) => {
+          if (buffering) sawStart ||= openTrace.first("engine: file started") !== undefined;
+          else if (sawStart) {
+            subscription.cancel();
+            openTrace.mark("core running (buffering cleared)");
+            resolve(performance.now() - t0);
+          }
+        });
       });
-    });
-    await player.open(new Media(file));
-    const elapsed = await started;
-    if (i > 0) times.push(elapsed); // the first open warms the caches
+      openTrace.begin("open() called");
+      t0 = performance.now();
+      await player.open(new Media(file));
+      openTrace.mark("open() returned");
+      const elapsed = await started;
+      if (i === 0) continue; // the first open warms the caches
+      times.push(elapsed);
+      traces.push([...openTrace.steps]);
+    }
+  } finally {
+    openTrace.disable();
   }
   await player.dispose();
-  return times;
+  return { times, traces };
 }
 
 /** The command line: mpv's own clock from its start to "playback restart complete", and the wall time. */
@@ -70,12 +89,15 @@ async function cliRuns(file: string): Promise<{ restart: number[]; wall: number[
 const media = await makeTestMedia();
 try {
   EngineKit.ensureInitialized();
-  const wrapper = median(await wrapperRuns(media.clip));
+  const runs = await wrapperRuns(media.clip);
+  const wrapper = median(runs.times);
   const raw = median(rawOpens(media.clip, RUNS, { video: false }));
   const cli = await cliRuns(media.clip);
   console.log(`engine open → playback start, ${RUNS} warm opens of a 5 s 320x240 mkv (two audio tracks, one subtitle); medians`);
   console.log(`  wrapper (open() → core running)       ${ms(wrapper)}`);
   console.log(`  raw libmpv (loadfile → restart)        ${ms(raw)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
+  console.log("  one wrapper open, step by step (the open of median length; the previous file is still playing when it is called):");
+  for (const line of openTraceLines(medianTrace(runs.traces), "    ", 2)) console.log(line);
   if (typeof cli === "string") {
     console.log(`  mpv command line                       ${cli}`);
   } else {

@@ -2,14 +2,14 @@
 import type { OpenTraceStep } from "../src/core/utils/open_trace.ts";
 
 /** The steps of one open, sorted by time, as printable lines. */
-export function openTraceLines(steps: readonly OpenTraceStep[], indent = "    "): string[] {
+export function openTraceLines(steps: readonly OpenTraceStep[], indent = "    ", digits = 1): string[] {
   if (steps.length === 0) return [`${indent}(no steps traced)`];
   const sorted = [...steps].sort((a, b) => a.atMs - b.atMs);
   const start = sorted[0]!.atMs;
   let previous = start;
   const width = Math.max(...sorted.map((s) => s.step.length));
   return sorted.map((s) => {
-    const line = `${indent}${s.step.padEnd(width)}  ${(s.atMs - start).toFixed(1).padStart(7)} ms  (+${(s.atMs - previous).toFixed(1)})`;
+    const line = `${indent}${s.step.padEnd(width)}  ${(s.atMs - start).toFixed(digits).padStart(7)} ms  (+${(s.atMs - previous).toFixed(digits)})`;
     previous = s.atMs;
     return line;
   });

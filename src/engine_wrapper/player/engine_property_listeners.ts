@@ -34,6 +34,7 @@ export class EnginePropertyListeners {
 }
 
 const TRACED_EVENTS = new Map<number, string>([
+  [MpvEventId.endFile, "engine: file ended"],
   [MpvEventId.fileLoaded, "engine: file loaded"],
   [MpvEventId.videoReconfig, "engine: video reconfigured"],
   [MpvEventId.playbackRestart, "engine: playback restart"],

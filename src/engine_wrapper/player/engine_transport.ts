@@ -53,6 +53,7 @@ export class EngineTransport {
     const positioned = this.requests.setPlaylistPosition(0);
     openTrace.mark("engine: loadfile sent");
     await this.stopped(stopped, true, true);
+    openTrace.mark("engine: previous file stopped");
     await paused;
     await Promise.all(loaded);
     if (started) {

@@ -3,21 +3,22 @@ import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type EngineHostOutputs, hostEngineValue, hostInitialOptions } from "./host_engine_options.ts";
-import type { MpvBinding, MpvHandle, NativeAddress } from "./mpv_binding.ts";
+import type { MpvBinding, MpvHandle } from "./mpv_binding.ts";
+import type { MpvEvent } from "./mpv_event_types.ts";
 import { SharedEngine } from "./shared_engine.ts";
 
 const TAG = "EngineKit";
 const STOP = 0;
-const DONE = 1;
-const LEFT = 2;
+const LEFT = 1;
+const HANDLED = 2;
 const KILL_AFTER_MS = 2_000;
 // At process exit a worker gets this long to leave the engine before its engine is left alone.
 const EXIT_WAIT_MS = 500;
 // How long a destruction waits for calls from other threads still in progress on the engine.
 const DRAIN_WAIT_MS = 2_000;
 
-/** Takes the address of one engine event, valid until the returned promise settles. */
-export type EngineEventCallback = (address: NativeAddress) => Promise<void>;
+/** Takes one engine event, copied out of the engine's memory; the next one waits until the returned promise settles. */
+export type EngineEventCallback = (event: MpvEvent) => Promise<void>;
 
 /** Options every engine gets: no user configuration, no external downloader for failed URLs. */
 const BASE_OPTIONS: readonly (readonly [string, string])[] = [
@@ -31,7 +32,8 @@ export class EngineStartError extends Error {
 
 /**
  * Creates engines and delivers their events. Events always come through a worker that blocks in
- * the engine's event wait: a JavaScript wakeup callback handed to the engine deadlocks.
+ * the engine's event wait (a JavaScript wakeup callback handed to the engine deadlocks) and copies
+ * each one out, so the engine's queue never waits for the main thread.
  */
 export class Initializer {
   private static readonly pumps = new Map<MpvHandle, EventPump>();
@@ -80,6 +82,11 @@ export class Initializer {
   }
 
   /** The engine as other threads reach it; undefined once it is destroyed (or for a foreign handle). */
+  /** Events of the engine at `handle` handed to this thread and not yet handled (a bounded few). */
+  static unhandledEvents(handle: MpvHandle): number {
+    return Initializer.pumps.get(handle)?.unhandledCount ?? 0;
+  }
+
   static sharedEngine(handle: MpvHandle): SharedEngine | undefined {
     return Initializer.shared.get(handle);
   }
@@ -147,9 +154,13 @@ export class Initializer {
 class EventPump {
   readonly started: Promise<void>;
   private readonly worker: Worker;
+  /** [stop, left, events handled]: the worker hands over a bounded number of events ahead of the handled ones. */
   private readonly control = new Int32Array(new SharedArrayBuffer(12));
   private readonly exited: Promise<void>;
   private stopping = false;
+  /** Events that came while the handler of an earlier one was still at work. */
+  private readonly waiting: MpvEvent[] = [];
+  private delivering = false;
 
   constructor(
     readonly binding: MpvBinding,
@@ -167,28 +178,57 @@ class EventPump {
     });
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
     this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
-    this.worker.on("message", (message: { sequence: number; address: bigint } | "ready" | null) => {
+    this.worker.on("message", (message: { event: MpvEvent } | { unreadable: number; reason: string } | "ready" | null) => {
       if (message === null || message === "ready" || this.stopping) return;
-      unawaited(TAG, "delivering an engine event", this.deliver(message.sequence, message.address));
+      if ("unreadable" in message) {
+        fileLog.error(TAG, `An engine event (id ${message.unreadable}) could not be read: ${message.reason}`);
+        return this.handled();
+      }
+      this.waiting.push(message.event);
+      if (!this.delivering) unawaited(TAG, "delivering engine events", this.deliverWaiting());
     });
   }
 
-  private async deliver(sequence: number, address: bigint): Promise<void> {
+  /**
+   * Hands the waiting events to the handler in their order, each once the one before settled. An
+   * event that comes while none is at work is handed on in its own message's turn; one that had to
+   * wait gets a turn of its own, so what the handler before it set going runs first, as it does
+   * between two messages.
+   */
+  private async deliverWaiting(): Promise<void> {
+    this.delivering = true;
     try {
-      await this.callback(address);
-    } catch (error) {
-      fileLog.error(TAG, "Engine event handler failed", error, error instanceof Error ? error.stack : undefined);
+      for (let first = true; this.waiting.length > 0 && !this.stopping; first = false) {
+        if (!first) await new Promise((resolve) => setImmediate(resolve));
+        const event = this.waiting.shift()!;
+        try {
+          await this.callback(event);
+        } catch (error) {
+          fileLog.error(TAG, "Engine event handler failed", error, error instanceof Error ? error.stack : undefined);
+        }
+        this.handled();
+      }
     } finally {
-      Atomics.store(this.control, DONE, sequence);
-      Atomics.notify(this.control, DONE);
+      this.delivering = false;
     }
   }
 
-  /** Sets the stop flag and wakes the worker's wait; safe in an exit handler. */
+  /** Events the worker handed over that the handler has not finished. */
+  get unhandledCount(): number {
+    return this.waiting.length + (this.delivering ? 1 : 0);
+  }
+
+  private handled(): void {
+    Atomics.add(this.control, HANDLED, 1);
+    Atomics.notify(this.control, HANDLED);
+  }
+
+  /** Sets the stop flag and wakes the worker's waits; safe in an exit handler. */
   requestStop(): void {
     this.stopping = true;
+    this.waiting.length = 0;
     Atomics.store(this.control, STOP, 1);
-    Atomics.notify(this.control, DONE);
+    Atomics.notify(this.control, HANDLED);
     this.binding.wakeup(this.handle);
   }
 

@@ -1,16 +1,9 @@
 import { koffi } from "../../core/utils/lazy_packages.ts";
 import { MpvFormat, type MpvHandle, type NativeAddress } from "./mpv_binding.ts";
+import { engineEventCopier } from "./mpv_event.ts";
+import type { MpvNode } from "./mpv_event_types.ts";
 
-/** One engine value tree (`mpv_node`), copied out of native memory. */
-export type MpvNode =
-  | { readonly format: typeof MpvFormat.none }
-  | { readonly format: typeof MpvFormat.string; readonly value: string }
-  | { readonly format: typeof MpvFormat.flag; readonly value: number }
-  | { readonly format: typeof MpvFormat.int64; readonly value: number }
-  | { readonly format: typeof MpvFormat.double; readonly value: number }
-  | { readonly format: typeof MpvFormat.nodeArray; readonly value: readonly MpvNode[] }
-  | { readonly format: typeof MpvFormat.nodeMap; readonly value: ReadonlyMap<string, MpvNode> }
-  | { readonly format: typeof MpvFormat.byteArray; readonly value: Uint8Array };
+export type { MpvNode } from "./mpv_event_types.ts";
 
 // mpv_node: an 8-byte union, then the format; mpv_node_list: num, values, keys.
 const NODE_SIZE = 16;
@@ -22,44 +15,7 @@ const POINTER_SIZE = 8;
 
 /** Copies the node at `address` (engine memory, valid only until the next event wait). */
 export function decodeMpvNode(address: NativeAddress): MpvNode {
-  const format = koffi().decode(address, FORMAT_OFFSET, "int") as number;
-  switch (format) {
-    case MpvFormat.string:
-    case MpvFormat.osdString:
-      return { format: MpvFormat.string, value: decodeString(koffi().decode(address, 0, "void *")) ?? "" };
-    case MpvFormat.flag:
-      return { format: MpvFormat.flag, value: koffi().decode(address, 0, "int") as number };
-    case MpvFormat.int64:
-      return { format: MpvFormat.int64, value: Number(koffi().decode(address, 0, "int64_t")) };
-    case MpvFormat.double:
-      return { format: MpvFormat.double, value: koffi().decode(address, 0, "double") as number };
-    case MpvFormat.nodeArray:
-    case MpvFormat.nodeMap: {
-      const list = pointerAt(address, 0);
-      const values: MpvNode[] = [];
-      const keys: string[] = [];
-      if (list !== null) {
-        const count = koffi().decode(list, 0, "int") as number;
-        const valuesAt = pointerAt(list, LIST_VALUES_OFFSET);
-        const keysAt = pointerAt(list, LIST_KEYS_OFFSET);
-        for (let i = 0; i < count && valuesAt !== null; i++) {
-          values.push(decodeMpvNode(valuesAt + BigInt(i * NODE_SIZE)));
-          if (keysAt !== null) keys.push(decodeString(koffi().decode(keysAt, i * POINTER_SIZE, "void *")) ?? "");
-        }
-      }
-      if (format === MpvFormat.nodeArray) return { format, value: values };
-      return { format, value: new Map(values.map((v, i) => [keys[i] ?? "", v])) };
-    }
-    case MpvFormat.byteArray: {
-      // mpv_byte_array: data, then size; the bytes are copied out of the engine's memory.
-      const array = pointerAt(address, 0);
-      const data = array === null ? null : pointerAt(array, 0);
-      const size = array === null ? 0 : Number(koffi().decode(array, 8, "size_t"));
-      return { format, value: data === null || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi().view(data, size).slice(0)) };
-    }
-    default:
-      return { format: MpvFormat.none };
-  }
+  return engineEventCopier().node(address);
 }
 
 /** A value that the engine wants as an `mpv_node`: the node and the memory it points into. */
@@ -184,15 +140,5 @@ export function readPlainProperty(
 }
 
 export function decodeString(pointer: unknown): string | null {
-  if (pointer === null || pointer === undefined) return null;
-  const address = BigInt(pointer as bigint);
-  if (address === 0n) return null;
-  return koffi().decode(address, "char", -1) as string;
-}
-
-function pointerAt(address: NativeAddress, offset: number): NativeAddress | null {
-  const value = koffi().decode(address, offset, "void *") as bigint | null;
-  if (value === null || value === undefined) return null;
-  const pointer = BigInt(value);
-  return pointer === 0n ? null : pointer;
+  return engineEventCopier().string(pointer);
 }

@@ -12,7 +12,7 @@ import { AndroidHelper, NativeReferenceHolder } from "./android_helper.ts";
 import { type EngineHostOutputs, type HostEngineWrite, rendersInSoftware } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
-import { decodeMpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
+import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { PlatformPlayer } from "./platform_player.ts";
 import { engineKitNotInitialised, type PlayerConfiguration } from "./player_configuration.ts";
@@ -111,7 +111,7 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private async _create(): Promise<void> {
-    const handle = await Initializer.create(this.mpv, (address) => this._handler(address), { vid: "no" }, this.outputs);
+    const handle = await Initializer.create(this.mpv, (event) => this.handleEvent(event), { vid: "no" }, this.outputs);
     this.engine.created(handle);
     try {
       const c = this.configuration;
@@ -289,9 +289,13 @@ export class NativePlayer extends PlatformPlayer {
 
   // ---- the event handler
 
-  /** Handles one engine event; the event's memory stays valid until this returns. */
-  async _handler(address: NativeAddress): Promise<void> {
-    const event = decodeMpvEvent(address);
+  /** Handles the engine event at `address`, whose memory stays valid until this returns. */
+  _handler(address: NativeAddress): Promise<void> {
+    return this.handleEvent(decodeMpvEvent(address));
+  }
+
+  /** Handles one engine event, copied out of the engine's memory. */
+  private async handleEvent(event: MpvEvent): Promise<void> {
     if (openTrace.enabled) traceEngineEvent(event);
     const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
     if (property) await this.earlyPropertyChange(property);
