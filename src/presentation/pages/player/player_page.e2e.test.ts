@@ -36,13 +36,38 @@ after(async () => {
 
 const paintedFrame = async (page: Page) => Number((await page.getAttribute("canvas.vorlan-video-texture", "data-frame").catch(() => null)) ?? 0);
 
-test("in Chromium: the pushed player route paints the clip's frames, Escape steps down to the exit question, and Exit leaves", async () => {
+/** In the page, on its clock: the player page put in the document, the animation frame after it, and the page's "drawn" intent sent. */
+const FIRST_FRAME_RECORDER = `(() => {
+  const marks = (window.__pageMarks = []);
+  window.WebSocket = new Proxy(window.WebSocket, {
+    construct(target, args) {
+      const socket = new target(...args);
+      const send = socket.send.bind(socket);
+      socket.send = (data) => {
+        if (typeof data === "string" && JSON.parse(data).method === "drawn") marks.push("drawn sent");
+        return send(data);
+      };
+      return socket;
+    },
+  });
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector("[data-testid=player-page]")) return;
+    observer.disconnect();
+    marks.push("page in the document");
+    requestAnimationFrame(() => marks.push("first frame"));
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+test("in Chromium: the pushed player route says it is drawn after its first frame, paints the clip's frames, Escape steps down to the exit question, and Exit leaves", async () => {
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await page.addInitScript(FIRST_FRAME_RECORDER);
   await page.goto(binding.pageUrl);
   await page.waitForSelector("[data-testid=home]");
   const state = rig.open(await rig.item());
   await page.waitForSelector("[data-testid=player-page]");
   await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+  const marks = await page.evaluate(() => (window as unknown as { __pageMarks: string[] }).__pageMarks);
+  assert.deepEqual(marks, ["page in the document", "first frame", "drawn sent"], "the page's set-up waits for a frame with the page in it");
   await page.waitForSelector("[data-testid=player-loading]", { state: "detached" });
 
   const first = await paintedFrame(page);

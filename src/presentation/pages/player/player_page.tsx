@@ -50,14 +50,17 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
   useEffect(() => void bridge.intent("playerPage", "foldLayout", [docked], routeId).catch(() => {}), [bridge, routeId, docked]);
 
   useEffect(() => {
-    // The second animation frame after the commit: the page's first frame is on screen.
-    let second = 0;
+    // A task posted from the first animation frame after the commit runs once that frame, the
+    // page's first, has been rendered: no need to wait a refresh for the next one.
+    let cancelled = false;
     const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => void bridge.intent("playerPage", "drawn", [], routeId).catch(() => {}));
+      setTimeout(() => {
+        if (!cancelled) void bridge.intent("playerPage", "drawn", [], routeId).catch(() => {});
+      });
     });
     return () => {
+      cancelled = true;
       cancelAnimationFrame(first);
-      cancelAnimationFrame(second);
     };
   }, [bridge, routeId]);
 
