@@ -28,6 +28,8 @@ const lineCases: readonly (readonly [input: string, expected: string])[] = [
   ["X-Emby-Token: 0123456789abcdef", "X-Emby-Token: <redacted>"],
   ["dav https://bob:hunter2@dav.example.com/films/a.mkv refused", "dav https://dav.example.com/films/a.mkv refused"],
   ["share smb://bob:secret@nas.local/films/a.mkv", "share smb://nas.local/films/a.mkv"],
+  // A kept URL does not keep the relative path in its query.
+  ["GET https://h/x?f=Subs\\ep1.srt", "GET https://h/x?<path>.srt"],
   ["", ""],
   // A URL starts at the first letter of its scheme characters; a relative path after none of a word character, ":", "\\" or "/".
   ["1aa1://x", "1aa1://x"],
