@@ -17,8 +17,8 @@ import { startVideoPlane } from "./video_plane_start.ts";
 
 after(() => removeEngineScratch());
 
-test("a player on the plane: bootstrapped, attached at the video's size when it plays, off in the background without a guard, back on return, and off its surface when it ends", async () => {
-  const media = await makeTestMedia();
+/** A test player, the Linux host's device channel applying the plane, and the plane's other collaborators as doubles. */
+function planeRig() {
   const player = makeTestPlayer();
   const channels = new HostChannelRegistry();
   const device = new DeviceHost({ env: {}, videoPlaneApplied: true });
@@ -28,16 +28,24 @@ test("a player on the plane: bootstrapped, attached at the video's size when it 
   const lifecycle = { addListener: (listener: (typeof listeners)[number]) => (listeners.push(listener), () => listeners.splice(listeners.indexOf(listener), 1)) };
   // The player's verdicts as the plane reaches them: this engine's "hwdec" reads "no", so every check ends unknown.
   const seen: string[] = [];
-  let watchers: readonly OpenedFileWatcher[] = [];
+  const rig = { player, device, mpvChannels, listeners, seen, watchers: [] as readonly OpenedFileWatcher[] };
   const verdicts = {
     undecodableGate: new UndecodableVideoGate({ clock: systemClock, currentGeneration: () => 1, confirmed: () => false, judging: () => false }),
     reportNoPicture: () => seen.push("no picture"),
     pictureChecked: () => seen.push("checked"),
-    setWatchers: (list: readonly OpenedFileWatcher[]) => (watchers = list),
+    setWatchers: (list: readonly OpenedFileWatcher[]) => (rig.watchers = list),
   };
-  const plane = startVideoPlane({ player, mpvChannels, channels, clock: systemClock, guard: undefined, lifecycle, verdicts, isLive: () => false });
+  const start = () => startVideoPlane({ player, mpvChannels, channels, clock: systemClock, guard: undefined, lifecycle, verdicts, isLive: () => false });
+  return Object.assign(rig, { start });
+}
+
+test("a player on the plane: bootstrapped, attached at the video's size when it plays, off in the background without a guard, back on return, and off its surface when it ends", async () => {
+  const media = await makeTestMedia();
+  const rig = planeRig();
+  const { player, device, mpvChannels, listeners, seen } = rig;
+  const plane = rig.start();
   assert.ok(plane);
-  assert.deepEqual(watchers, [plane]);
+  assert.deepEqual(rig.watchers, [plane]);
   try {
     await until(() => listeners.length === 1, "the bootstrap");
     const channel = await mpvChannels.of(player);
@@ -59,7 +67,28 @@ test("a player on the plane: bootstrapped, attached at the video's size when it 
     assert.equal(plane.outputPath, "videoPlaneEmbed");
   } finally {
     await plane.dispose();
-    assert.deepEqual([plane.controller.wid, listeners.length, watchers], [undefined, 0, []]);
+    assert.deepEqual([plane.controller.wid, listeners.length, rig.watchers], [undefined, 0, []]);
+    await player.dispose();
+    await media.remove();
+  }
+});
+
+test("a plane set up after the file's video size came still attaches at that size", async () => {
+  const media = await makeTestMedia();
+  const rig = planeRig();
+  const { player, device } = rig;
+  // The plane turns the video on as it starts; here the file plays its video before.
+  await player.platform.setProperty("vid", "auto");
+  await player.open(new Media(media.clip));
+  await until(() => (player.state.videoParams.dw ?? 0) > 0, "the video's size");
+  const plane = rig.start();
+  assert.ok(plane);
+  try {
+    await until(() => plane.controller.wid !== undefined, "the attach at the video's size");
+    const grant = device.surfaces.calls.find((c) => c.method === "videoPlaneAttach");
+    assert.deepEqual([grant?.args.width, grant?.args.height], [player.state.videoParams.dw, player.state.videoParams.dh]);
+  } finally {
+    await plane.dispose();
     await player.dispose();
     await media.remove();
   }

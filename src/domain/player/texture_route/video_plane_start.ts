@@ -163,6 +163,9 @@ export function startVideoPlane(deps: VideoPlaneStartDeps): StartedVideoPlane | 
       if (controller.isDisposed) return;
       warm();
       params = deps.player.stream.videoParams.listen((value) => lifecycle.onVideoParams(value));
+      // The video's size may have come while the plane was being set up, and it comes only once a file.
+      const known = deps.player.state.videoParams;
+      if ((known.dw ?? 0) > 0 && (known.dh ?? 0) > 0) lifecycle.onVideoParams(known);
       removeLifecycle = deps.lifecycle.addListener((state) => lifecycle.onLifecycle(state));
     };
     unawaited(TAG, "bootstrapping the video plane", bootstrap());
