@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import http from "node:http";
 import net from "node:net";
 import { test } from "node:test";
 import { until } from "../../../test/support/wait.ts";
@@ -135,7 +136,7 @@ test("requests that come on the socket bound before the server loaded wait for i
   }
 });
 
-test("before the server has loaded, as many connections wait as it keeps unauthenticated, and more are closed", async () => {
+test("before the server has loaded, as many connections wait as it keeps unauthenticated, and a newer one closes the oldest", async () => {
   const listener = new ViewListener();
   await listener.listen();
   const open = (): Promise<net.Socket> =>
@@ -146,14 +147,37 @@ test("before the server has loaded, as many connections wait as it keeps unauthe
   const sockets: net.Socket[] = [];
   try {
     for (let i = 0; i < DEFAULT_LISTENER_LIMITS.maxUntrustedConnections; i++) sockets.push(await open());
-    const beyond = await Promise.all([open(), open(), open()]);
-    sockets.push(...beyond);
-    await until(() => beyond.every((socket) => socket.destroyed), "the connections beyond them closed");
-    assert.equal(sockets.filter((socket) => !socket.destroyed).length, DEFAULT_LISTENER_LIMITS.maxUntrustedConnections, "the first ones wait");
+    // Say the first ones came and went unseen, as a port scan's do: the window's connection still gets in.
+    const newest = [await open(), await open(), await open()];
+    sockets.push(...newest);
+    const oldest = sockets.slice(0, 3);
+    await until(() => oldest.every((socket) => socket.destroyed), "the oldest connections closed");
+    assert.equal(sockets.filter((socket) => !socket.destroyed).length, DEFAULT_LISTENER_LIMITS.maxUntrustedConnections, "the rest wait");
+    assert.ok(
+      newest.every((socket) => !socket.destroyed),
+      "the newest wait",
+    );
   } finally {
     for (const socket of sockets) socket.destroy();
     listener.close();
   }
+});
+
+test("a server that cannot take the early socket over leaves it to be closed", async () => {
+  const listener = new ViewListener();
+  await listener.listen();
+  const server = http.createServer();
+  server.listen = function (this: http.Server) {
+    queueMicrotask(() => this.emit("error", new Error("the handle was refused")));
+    return this;
+  } as unknown as http.Server["listen"];
+  await assert.rejects(listener.handOver(server), /the handle was refused/);
+  listener.close();
+  const refused = new Promise((resolve, reject) => {
+    const socket = net.connect(listener.port, "127.0.0.1", () => reject(new Error("the early socket still listens")));
+    socket.on("error", resolve);
+  });
+  assert.match(String(await refused), /ECONNREFUSED/);
 });
 
 test("lifecycle from the views: the most awake view decides, and states change one step at a time", () => {

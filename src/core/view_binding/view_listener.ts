@@ -14,16 +14,16 @@ export function readyLine(pageUrl: string): string {
 /**
  * The bridge's loopback socket and this launch's token, made before the server's code has loaded,
  * so the page's address can be printed and the window started at once. Connections that come
- * before the server takes the socket over wait unread, and are handed to it with the socket; as
- * many wait as the server keeps unauthenticated, and more are closed (any local process can
- * connect, and the browser's page comes only once the server is there).
+ * before the server takes the socket over wait unread, and are handed to it with the socket. As
+ * many wait as the server keeps unauthenticated, and a newer one closes the oldest, as the
+ * server's own guard does: any local process can connect, and the window's page must still get in.
  */
 export class ViewListener {
   readonly token = randomBytes(24).toString("base64url");
   private readonly waiting: Socket[] = [];
   private readonly early = net.createServer({ pauseOnConnect: true }, (socket) => {
-    if (this.waiting.length >= DEFAULT_LISTENER_LIMITS.maxUntrustedConnections) socket.destroy();
-    else this.waiting.push(socket);
+    if (this.waiting.length >= DEFAULT_LISTENER_LIMITS.maxUntrustedConnections) this.waiting.shift()?.destroy();
+    this.waiting.push(socket);
   });
   private portNumber = 0;
   private owner: http.Server | undefined;
@@ -62,9 +62,14 @@ export class ViewListener {
     if (this.owner) throw new Error("the view listener was already handed over");
     this.owner = server;
     return new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
+      // A server that could not take the socket over leaves it to be closed here.
+      const failed = (error: Error) => {
+        this.owner = undefined;
+        reject(error);
+      };
+      server.once("error", failed);
       server.listen(this.early, () => {
-        server.off("error", reject);
+        server.off("error", failed);
         for (const socket of this.waiting.splice(0)) {
           if (socket.destroyed) continue;
           server.emit("connection", socket);
