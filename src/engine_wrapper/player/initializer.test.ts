@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
 import { removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
+import { until } from "../../../test/support/wait.ts";
 import { Initializer } from "./initializer.ts";
 import { MpvEventId, openMpvBinding } from "./mpv_binding.ts";
 import type { MpvEvent } from "./mpv_event_types.ts";
@@ -44,11 +45,11 @@ test("engine events reach the handler one at a time in the engine's order: those
     for (let i = 1; i <= COUNT; i++) mpv.commandAsync(handle, BigInt(i), ["ignore"]);
     // A synchronous call runs after the commands before it: their replies are in the engine's queue.
     assert.ok(mpv.setPropertyString(handle, "speed", "1.5") >= 0);
-    // Turns of the event loop, in which the worker's copies of those replies come to this thread.
+    // The worker hands over as many as it may while the first is at work, and no more.
+    await until(() => Initializer.unhandledEvents(handle) >= 64, "the worker's copies of the replies");
     for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(handled, ["first: start"]);
-    const unhandled = Initializer.unhandledEvents(handle);
-    assert.ok(unhandled > 1 && unhandled <= 64, `${unhandled} events held in this process`);
+    assert.equal(Initializer.unhandledEvents(handle), 64, "events held in this process");
     release();
     await allHandled;
     assert.deepEqual(handled, ["first: start", "first: end", ...Array.from({ length: COUNT }, (_, i) => `reply ${i + 1}`)]);
