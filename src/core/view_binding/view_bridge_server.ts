@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import type { WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_SOCKET_PATH, FRAME_STREAM_KEY, FRAME_STREAM_PATH, PICTURE_SOCKET_PATH, TOKEN_PARAMETER, type ViewEvent, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import type { ProviderContainer } from "../app/container.ts";
@@ -80,7 +80,6 @@ export class ViewBridgeServer {
   private nextConnectionId = 1;
   private readonly bundle = new ViewBundle();
   private appContainer: ProviderContainer | undefined;
-  private portNumber = 0;
   private readonly listener: ViewListener;
 
   constructor(private readonly options: ViewBridgeOptions) {
@@ -125,7 +124,6 @@ export class ViewBridgeServer {
       this.listener.close();
       throw error;
     }
-    this.portNumber = (this.server.address() as AddressInfo).port;
     this.options.log.info(TAG, `Serving the views on ${this.origin}`);
   }
 
@@ -140,16 +138,16 @@ export class ViewBridgeServer {
   }
 
   get port(): number {
-    return this.portNumber;
+    return this.listener.port;
   }
 
   get origin(): string {
-    return `http://${HOST}:${this.portNumber}`;
+    return this.listener.origin;
   }
 
   /** The page's address with this launch's token; never logged. */
   get pageUrl(): string {
-    return `${this.origin}/?${TOKEN_PARAMETER}=${this.token}`;
+    return this.listener.pageUrl;
   }
 
   get connectionCount(): number {
@@ -243,7 +241,7 @@ export class ViewBridgeServer {
 
   /** Requests for another host name are refused, so a rebound DNS name cannot reach the bridge. */
   private hostIsOurs(req: http.IncomingMessage): boolean {
-    return req.headers.host === `${HOST}:${this.portNumber}`;
+    return req.headers.host === `${HOST}:${this.port}`;
   }
 
   private tokenMatches(candidate: string | null): boolean {
@@ -292,7 +290,7 @@ export class ViewBridgeServer {
 
   private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const socket = req.socket;
-    const headers = securityHeaders(`${HOST}:${this.portNumber}`);
+    const headers = securityHeaders(`${HOST}:${this.port}`);
     const refuse = (status: number) => {
       res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
       res.end(status === 404 ? "Not found" : status === 400 ? "Bad request" : "Forbidden");

@@ -2,20 +2,19 @@
 // like every engine worker, so that a worker starts without the TypeScript loader. Callers wrap
 // each call in the handle's gate (engine_gate.mjs).
 import koffi from "koffi";
+import { mpvEventCopier } from "./mpv_event_copy.mjs";
 
 const FORMAT_STRING = 1;
 const FORMAT_FLAG = 3;
-const FORMAT_INT64 = 4;
-const FORMAT_DOUBLE = 5;
 const FORMAT_NODE = 6;
 const FORMAT_NODE_ARRAY = 7;
 const FORMAT_NODE_MAP = 8;
-const FORMAT_BYTE_ARRAY = 9;
 const NODE_SIZE = 16;
 const LIST_SIZE = 24;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const inUse = new Set();
+const copier = mpvEventCopier(koffi);
 let strlen;
 
 /** The engine's calls over the library at `libraryPath`, bound once per worker and path. */
@@ -155,28 +154,19 @@ function stringMapNode(entries) {
 
 /** The node at `address` as plain values; integers as numbers, maps as Maps in their order. */
 function plainOf(address) {
-  const format = koffi.decode(address, 8, "int");
-  switch (format) {
-    case FORMAT_STRING:
-      return decodeText(koffi.decode(address, 0, "void *")) ?? "";
+  return plainValue(copier.node(address));
+}
+
+/** A copied node as plain values: flags as booleans, lists and maps of plain values. */
+function plainValue(node) {
+  switch (node.format) {
     case FORMAT_FLAG:
-      return koffi.decode(address, 0, "int") !== 0;
-    case FORMAT_INT64:
-      return Number(koffi.decode(address, 0, "int64_t"));
-    case FORMAT_DOUBLE:
-      return koffi.decode(address, 0, "double");
+      return node.value !== 0;
     case FORMAT_NODE_ARRAY:
-      return listItems(BigInt(koffi.decode(address, 0, "void *") ?? 0)).map((item) => plainOf(item.value));
+      return node.value.map(plainValue);
     case FORMAT_NODE_MAP:
-      return new Map(listItems(BigInt(koffi.decode(address, 0, "void *") ?? 0)).map((item) => [item.key ?? "", plainOf(item.value)]));
-    case FORMAT_BYTE_ARRAY: {
-      const array = BigInt(koffi.decode(address, 0, "void *") ?? 0);
-      if (array === 0n) return new Uint8Array(0);
-      const data = koffi.decode(array, 0, "void *");
-      const size = Number(koffi.decode(array, 8, "size_t"));
-      return !data || size === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(data, size).slice(0));
-    }
+      return new Map([...node.value].map(([key, value]) => [key, plainValue(value)]));
     default:
-      return undefined;
+      return node.value;
   }
 }
