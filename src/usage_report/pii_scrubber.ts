@@ -1,4 +1,4 @@
-import { redactFreeText, standInForUncleanable } from "../core/utils/log_redaction.ts";
+import { lonePlainUrl, redactFreeText, redactLonePlainUrl, standInForUncleanable } from "../core/utils/log_redaction.ts";
 
 /**
  * Takes file paths, e-mail addresses and secrets out of what the usage-report client sends. A path
@@ -80,7 +80,7 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 function scrubLine(line: string): string {
   try {
-    return scrubWholeLine(line);
+    return lonePlainUrlLine(line) ?? scrubWholeLine(line);
   } catch (error) {
     return standInForUncleanable(line, error);
   }
@@ -110,6 +110,20 @@ function scrubWholeLine(line: string): string {
     if (backslashLeft) out = replaceWindowsRelative(out);
   }
   return at ? replaceEmails(out) : out;
+}
+
+/**
+ * The scrubbed LINE when it holds one plain URL, kept, and nothing else any step reads: no quote,
+ * "\\" or "@", and no "/" outside the URL. That is the cleaned line as it is, as no step then finds
+ * anything the redaction left.
+ */
+function lonePlainUrlLine(line: string): string | undefined {
+  // The URL's "://" holds the line's first "/".
+  const colon = line.indexOf("/") - 1;
+  if (colon < 0 || !line.startsWith("://", colon)) return undefined;
+  if (line.includes("@") || line.includes("'") || line.includes('"') || line.includes("\\")) return undefined;
+  const cleaned = redactLonePlainUrl(line, colon);
+  return cleaned !== undefined && isKeptUrl(line, lonePlainUrl.start) ? cleaned : undefined;
 }
 
 /** Which path alternatives TEXT may need, knowing whether it holds a "/" and a "\\". */

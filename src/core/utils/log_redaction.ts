@@ -178,6 +178,31 @@ function cleanFreeText(text: string): string {
   return result + out.slice(copied);
 }
 
+/** Where the URL that `redactLonePlainUrl` cleaned last starts in its text. */
+export const lonePlainUrl = { start: 0 };
+
+/**
+ * `redactFreeText` of TEXT when its one location is a plain URL whose "://" is at COLON, with no
+ * "/" and no named-value word outside it; undefined for any other text. Such a line, as logged
+ * for every media-server request, is read once, without the general search for locations.
+ */
+export function redactLonePlainUrl(text: string, colon: number): string | undefined {
+  if (text.indexOf("/") !== colon + 1 || !text.startsWith("://", colon)) return undefined;
+  const start = schemeStart(text, colon, Math.max(0, colon - MAX_SCHEME_CHARS));
+  if (start < 0) return undefined;
+  const plain = plainUrlAt(text, start, colon);
+  if (plain === undefined) return undefined;
+  const end = plainUrlRead.end;
+  // Kept whole, as more than its scheme and "://", and no location after it.
+  if ((plain === null ? end - start : plain.length) <= colon - start + 3 || text.indexOf("/", end) >= 0) return undefined;
+  // No named value outside it: the words are looked for as `mayHoldWordOutside` does.
+  if (namedValueWords.test(text.slice(0, start + LONGEST_WORD_CHARS - 1))) return undefined;
+  namedValueWordsEverywhere.lastIndex = end;
+  if (namedValueWordsEverywhere.test(text)) return undefined;
+  lonePlainUrl.start = start;
+  return plain === null ? text : text.slice(0, start) + plain + text.slice(end);
+}
+
 /** Whether the head `nextHead` found last is a "://". */
 let headIsUrl = false;
 
