@@ -29,7 +29,7 @@ import { EngineTrackSelection } from "./engine_track_selection.ts";
 import { EngineTransport } from "./engine_transport.ts";
 import { SubtitleLines } from "./subtitle_lines.ts";
 import { audioBitrateCache, NativePlayerEvents } from "./native_player_events.ts";
-import { onEngineLoad, onEngineUnload } from "./native_player_hooks.ts";
+import { onEngineLoad, onEngineUnload, runHooks } from "./native_player_hooks.ts";
 
 const TAG = "EngineKit";
 const DESTROY_DELAY_MS = 5_000;
@@ -332,10 +332,14 @@ export class NativePlayer extends PlatformPlayer {
    */
   private hookAhead(hook: MpvHookEvent): void {
     if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
-    const own = hook.name === "on_load" ? this.loadHooks : hook.name === "on_unload" ? this.unloadHooks : undefined;
+    const own = this.ownHooks(hook.name);
     if (own === undefined || own.length > 0) return;
     this.hooksAnsweredAhead.add(hook.id);
     unawaited(TAG, `the engine's ${hook.name} hook`, this.hook(hook.name, hook.id));
+  }
+
+  private ownHooks(name: string): readonly (() => Promise<void>)[] | undefined {
+    return name === "on_load" ? this.loadHooks : name === "on_unload" ? this.unloadHooks : undefined;
   }
 
   private async earlyPropertyChange(p: MpvPropertyChange): Promise<void> {
@@ -355,8 +359,11 @@ export class NativePlayer extends PlatformPlayer {
     openTrace.mark(`engine: ${name} hook`);
     const handle = this.liveHandle();
     try {
-      if (name === "on_load") await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
-      else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
+      // Without hooks of the player's own, the work and the answer follow at once, in this turn.
+      const own = this.ownHooks(name) ?? [];
+      if (own.length > 0) await runHooks(own);
+      if (name === "on_load") onEngineLoad(this.mpv, handle, this.configuration.protocolWhitelist);
+      else if (name === "on_unload") onEngineUnload(this.mpv, handle);
     } finally {
       this.mpv.hookContinue(handle, id);
       openTrace.mark(`engine: ${name} hook continued`);
