@@ -1,17 +1,21 @@
 // Time from an open call to the start of playback: the engine wrapper, raw libmpv in this
-// process, and the mpv command line, on the same ffmpeg-made clip. Prints medians and ratios.
+// process, and the mpv command line, on the same ffmpeg-made clip. Prints medians and ratios, for
+// opens from an idle engine and for opens that replace a playing file.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { openTrace, type OpenTraceStep } from "../src/core/utils/open_trace.ts";
 import { Media } from "../src/engine_wrapper/models/media.ts";
+import { Initializer } from "../src/engine_wrapper/player/initializer.ts";
 import { EngineKit } from "../src/engine_wrapper/player/native_library.ts";
+import type { Player } from "../src/engine_wrapper/player/player.ts";
 import { makeTestPlayer, removeEngineScratch } from "../test/support/engine_support.ts";
 import { makeTestMedia } from "../test/support/media_maker.ts";
 import { medianTrace, openTraceLines } from "./open_trace_report.ts";
-import { rawOpens } from "./raw_engine.ts";
+import { rawOpens, rawSwitches } from "./raw_engine.ts";
 
 const RUNS = 15;
 const CLI_RUNS = 7;
+const IDLE_BOUND_MS = 5_000;
 const run = promisify(execFile);
 
 function median(values: number[]): number {
@@ -19,16 +23,21 @@ function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Where each timed open starts: from an idle engine, or replacing the file the last open left playing. */
+type OpenStart = "idle" | "replace";
 
 /**
  * The wrapper: open() until the core runs: buffering set by this open's file start, then cleared.
  * A buffering change before that start belongs to the file the open replaces (a late engine event
- * of its own start, or its stop) and does not count. Each open's trace is kept.
+ * of its own start, or its stop) and does not count. Each open's trace is kept. From idle, the
+ * file each open leaves is stopped outside the clock and the wrapper waits until the engine is
+ * idle and every event of the stop was handled, as raw libmpv's floor waits for its idle event.
  */
-async function wrapperRuns(file: string): Promise<{ times: number[]; traces: (readonly OpenTraceStep[])[] }> {
+async function wrapperRuns(file: string, start: OpenStart): Promise<{ times: number[]; traces: (readonly OpenTraceStep[])[] }> {
   const player = makeTestPlayer();
-  await player.handle();
+  const handle = await player.handle();
   const times: number[] = [];
   const traces: (readonly OpenTraceStep[])[] = [];
   openTrace.enable();
@@ -52,15 +61,27 @@ async function wrapperRuns(file: string): Promise<{ times: number[]; traces: (re
       await player.open(new Media(file));
       openTrace.mark("open() returned");
       const elapsed = await started;
+      const steps = [...openTrace.steps];
+      if (start === "idle") await stopUntilIdle(player, handle);
       if (i === 0) continue; // the first open warms the caches
       times.push(elapsed);
-      traces.push([...openTrace.steps]);
+      traces.push(steps);
     }
   } finally {
     openTrace.disable();
   }
   await player.dispose();
   return { times, traces };
+}
+
+/** Stops the player's file and waits until its engine is idle and no engine event waits to be handled. */
+async function stopUntilIdle(player: Player, handle: bigint): Promise<void> {
+  await player.stop();
+  const deadline = performance.now() + IDLE_BOUND_MS;
+  while ((await player.platform.getProperty("idle-active")) !== "yes" || Initializer.unhandledEvents(handle) > 0) {
+    if (performance.now() > deadline) throw new Error(`the wrapper's engine was not idle within ${IDLE_BOUND_MS} ms of a stop`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
 }
 
 /** The command line: mpv's own clock from its start to "playback restart complete", and the wall time. */
@@ -89,15 +110,24 @@ async function cliRuns(file: string): Promise<{ restart: number[]; wall: number[
 const media = await makeTestMedia();
 try {
   EngineKit.ensureInitialized();
-  const runs = await wrapperRuns(media.clip);
-  const wrapper = median(runs.times);
+  const fromIdle = await wrapperRuns(media.clip, "idle");
+  const replacing = await wrapperRuns(media.clip, "replace");
+  const wrapper = median(fromIdle.times);
+  const wrapperReplacing = median(replacing.times);
   const raw = median(rawOpens(media.clip, RUNS, { video: false }));
+  const rawReplacing = median(rawSwitches(media.clip, media.clip, RUNS, { video: false }));
   const cli = await cliRuns(media.clip);
   console.log(`engine open → playback start, ${RUNS} warm opens of a 5 s 320x240 mkv (two audio tracks, one subtitle); medians`);
-  console.log(`  wrapper (open() → core running)       ${ms(wrapper)}`);
-  console.log(`  raw libmpv (loadfile → restart)        ${ms(raw)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
-  console.log("  one wrapper open, step by step (the open of median length; the previous file is still playing when it is called):");
-  for (const line of openTraceLines(medianTrace(runs.traces), "    ", 2)) console.log(line);
+  console.log("  from idle: the file each open leaves is stopped outside the clock, and the engine is idle when the next open is called");
+  console.log(`    wrapper (open() → core running)               ${ms(wrapper)}`);
+  console.log(`    raw libmpv (loadfile → restart)               ${ms(raw)}   wrapper/raw = ${(wrapper / raw).toFixed(2)}`);
+  console.log("  replacing: each open replaces the file the last one left playing (the engine ends that file first)");
+  console.log(`    wrapper (open() → core running)               ${ms(wrapperReplacing)}`);
+  console.log(`    raw libmpv (loadfile replace → restart)       ${ms(rawReplacing)}   wrapper/raw = ${(wrapperReplacing / rawReplacing).toFixed(2)}`);
+  console.log("  one wrapper open from idle, step by step (the open of median length):");
+  for (const line of openTraceLines(medianTrace(fromIdle.traces), "    ", 2)) console.log(line);
+  console.log("  one wrapper open replacing a playing file, step by step (the open of median length):");
+  for (const line of openTraceLines(medianTrace(replacing.traces), "    ", 2)) console.log(line);
   if (typeof cli === "string") {
     console.log(`  mpv command line                       ${cli}`);
   } else {

@@ -44,8 +44,8 @@ export function rawOpens(url: string, runs: number, options: { readonly video?: 
 }
 
 /** One file playing, the next one replacing it: loadfile replace → its first frame shown. */
-export function rawSwitches(first: string, next: string, runs: number): number[] {
-  const { mpv, handle, waitFor } = rawEngine();
+export function rawSwitches(first: string, next: string, runs: number, options: { readonly video?: boolean } = {}): number[] {
+  const { mpv, handle, waitFor } = rawEngine(options.video ?? true);
   const times: number[] = [];
   try {
     for (let i = 0; i <= runs; i++) {

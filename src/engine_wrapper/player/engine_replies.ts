@@ -1,6 +1,5 @@
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import type { MpvEvent } from "./mpv_event.ts";
-import { deferred, type Deferred } from "./platform_player.ts";
 
 const TAG = "EngineKit";
 /** What a write still waiting when the engine's events stopped completes with. */
@@ -11,25 +10,26 @@ export type EngineRequestKind = "setProperty" | "command";
 /** The engine's asynchronous writes and commands that still wait on their reply event, by request id. */
 export class EngineReplies {
   private nextRequestId = 0n;
-  private readonly pending: Record<EngineRequestKind, Map<bigint, Deferred<number>>> = { setProperty: new Map(), command: new Map() };
+  /** What each request still waiting on its reply is completed with, by request id. */
+  private readonly pending: Record<EngineRequestKind, Map<bigint, (code: number) => void>> = { setProperty: new Map(), command: new Map() };
 
   /**
    * Sends one request under a fresh id and answers its result code: the immediate one when the
-   * engine refused it, else its reply's. Either is handed to `logError` with `callText`.
+   * engine refused it, else its reply's. A failure's code goes to `logError` with the text
+   * `describe` makes of the call (only then: an open sends several requests in a row).
    */
-  async send(kind: EngineRequestKind, callText: string, request: (id: bigint) => number, logError: (code: number, callText: string) => void): Promise<number> {
+  async send(kind: EngineRequestKind, describe: () => string, request: (id: bigint) => number, logError: (code: number, callText: string) => void): Promise<number> {
     const id = this.nextRequestId++;
-    const reply = deferred<number>();
     const pending = this.pending[kind];
-    pending.set(id, reply);
+    const reply = new Promise<number>((resolve) => pending.set(id, resolve));
     const immediate = request(id);
     if (immediate < 0) {
       pending.delete(id);
-      logError(immediate, callText);
+      logError(immediate, describe());
       return immediate;
     }
-    const code = await reply.promise;
-    logError(code, callText);
+    const code = await reply;
+    if (code < 0) logError(code, describe());
     return code;
   }
 
@@ -41,13 +41,13 @@ export class EngineReplies {
       return;
     }
     pending.delete(event.replyUserdata);
-    reply.resolve(event.error);
+    reply(event.error);
   }
 
   /** The engine's events stopped: whatever still waits completes with `REPLY_CLOSED`. */
   closeAll(): void {
     for (const pending of [this.pending.setProperty, this.pending.command]) {
-      for (const reply of pending.values()) reply.resolve(REPLY_CLOSED);
+      for (const reply of pending.values()) reply(REPLY_CLOSED);
       pending.clear();
     }
   }

@@ -33,7 +33,7 @@ export class EngineRequests {
     const handle = this.owner.liveHandle();
     return this.replies.send(
       "setProperty",
-      `_setProperty(${name}, ${format})`,
+      () => `_setProperty(${name}, ${format})`,
       (id) => whileReachable(pointee, () => this.mpv.setPropertyAsync(handle, id, name, format, data)),
       (code, text) => this.owner.logError(code, text),
     );
@@ -73,7 +73,7 @@ export class EngineRequests {
     const handle = this.owner.liveHandle();
     return this.replies.send(
       "command",
-      `_command(${args.join(", ")})`,
+      () => `_command(${args.join(", ")})`,
       (id) => this.mpv.commandAsync(handle, id, args),
       (code, text) => this.owner.logError(code, text),
     );
