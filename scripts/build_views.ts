@@ -8,9 +8,11 @@ import { existsSync, promises as fs, readdirSync, readFileSync, statSync } from 
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { PluginOption } from "vite";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const VIEW_ENTRY = path.join(ROOT, "src", "ui", "main.tsx");
+const EARLY_SOCKET_SCRIPT = path.join(ROOT, "src", "ui", "early_socket_script.ts");
 
 interface Layer {
   readonly name: string;
@@ -30,6 +32,8 @@ export interface ViewBundleOptions {
   readonly outRoot: string;
   /** Other bundles in `outRoot` with this prefix are removed after a build. */
   readonly prefix: string;
+  /** A module built on its own into a classic script that the page runs first, in its head. */
+  readonly earlyScript?: string;
 }
 
 export const APP_VIEWS: ViewBundleOptions = {
@@ -37,6 +41,7 @@ export const APP_VIEWS: ViewBundleOptions = {
   entry: VIEW_ENTRY,
   outRoot: path.join(ROOT, "dist"),
   prefix: "views-",
+  earlyScript: EARLY_SOCKET_SCRIPT,
 };
 
 /** Every file below `folder` but tests, in a stable order. */
@@ -66,17 +71,18 @@ export async function ensureViewBundle(options: ViewBundleOptions = APP_VIEWS): 
   const scratch = path.join(options.outRoot, `.build-${process.pid}-${randomBytes(4).toString("hex")}`);
   const { build } = await import("vite");
   const react = (await import("@vitejs/plugin-react")).default;
+  const early = options.earlyScript ? await buildEarlyScript(options.earlyScript, scratch) : undefined;
   await build({
     root: path.dirname(options.html),
     configFile: false,
     logLevel: "error",
-    plugins: [react()],
+    plugins: [react(), ...(early ? [runFirst(early)] : [])],
     base: "/",
     // The texture painter's worker is a module of the bundle, loaded from the page's own origin.
     worker: { format: "es" },
     build: {
       outDir: scratch,
-      emptyOutDir: true,
+      emptyOutDir: !early,
       assetsDir: "assets",
       modulePreload: { polyfill: false },
       rollupOptions: {
@@ -98,6 +104,32 @@ export async function ensureViewBundle(options: ViewBundleOptions = APP_VIEWS): 
   }
   await pruneOld(options, target);
   return target;
+}
+
+/** Builds `entry` into one classic script in the bundle's assets; its path on the page's origin. */
+async function buildEarlyScript(entry: string, outDir: string): Promise<string> {
+  const { build } = await import("vite");
+  const output = await build({
+    root: path.dirname(entry),
+    configFile: false,
+    logLevel: "error",
+    base: "/",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      copyPublicDir: false,
+      modulePreload: false,
+      rollupOptions: { input: entry, output: { format: "iife", entryFileNames: "assets/[name]-[hash].js" } },
+    },
+  });
+  const chunk = (Array.isArray(output) ? output : [output]).flatMap((result) => ("output" in result ? result.output : [])).find((file) => file.type === "chunk" && file.isEntry);
+  if (!chunk) throw new Error(`The early script ${entry} built to no file`);
+  return `/${chunk.fileName}`;
+}
+
+/** Puts the classic script at `src` first in the page's head: it runs as it is read, before the page's stylesheet and module have loaded. */
+function runFirst(src: string): PluginOption {
+  return { name: "vorlan-run-first", transformIndexHtml: () => [{ tag: "script", attrs: { src }, injectTo: "head-prepend" }] };
 }
 
 async function pruneOld(options: ViewBundleOptions, keep: string): Promise<void> {

@@ -1,20 +1,13 @@
-import {
-  type AppToView,
-  BRIDGE_SOCKET_PATH,
-  FRAME_STREAM_KEY,
-  FRAME_STREAM_PATH,
-  type Json,
-  parseAppMessage,
-  PICTURE_SOCKET_PATH,
-  TOKEN_PARAMETER,
-  type ViewEvent,
-  type ViewToApp,
-} from "../core/bridge/bridge_protocol.ts";
+import { type BridgeAddress, bridgeAddressOf } from "./bridge_address.ts";
+import { type AppToView, FRAME_STREAM_KEY, type Json, parseAppMessage, type ViewEvent, type ViewToApp } from "../core/bridge/bridge_protocol.ts";
 import { applyPatch } from "../core/bridge/snapshot_patch.ts";
 import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
 import { TextureFrameStream } from "./texture_frame_stream.ts";
 import type { ArgumentTuple, Contract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
+import { type EarlySocket, takeEarlySocket } from "./early_socket.ts";
+
+export type { BridgeAddress } from "./bridge_address.ts";
 
 export type SnapshotListener<V = Json> = (value: V, rev: number) => void;
 export type WatchErrorListener = (message: string) => void;
@@ -32,13 +25,6 @@ interface Watch {
 
 /** Gets each frame of a texture: its header and its pixels, lent until `release`. */
 export type TextureFrameListener = (header: TextureFrameHeader, pixels: Uint8Array<ArrayBuffer>, release: () => void) => void;
-
-/** Where a page's bridge connects: its own socket, its pictures' sockets, and the address their frame streams open at (key to add). */
-export interface BridgeAddress {
-  readonly socketUrl: string;
-  readonly pictureSocketUrl: string;
-  readonly frameStreamUrl: string;
-}
 
 type Intents<C extends Contract<C>, N extends HolderName<C>> = C[N]["intents"];
 
@@ -80,22 +66,19 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     readonly address: BridgeAddress,
     private readonly socketUrl: string,
     private readonly onConnection: (open: boolean) => void,
+    /** The socket the page's early script opened, taken by the first connect only. */
+    private takeEarly: (() => EarlySocket | undefined) | undefined = undefined,
   ) {}
 
   /** Where the page the app opened connects: the token comes from the page's own address. */
   static addressOf(location: Pick<Location, "search" | "host">): BridgeAddress {
-    const token = encodeURIComponent(new URLSearchParams(location.search).get(TOKEN_PARAMETER) ?? "");
-    return {
-      socketUrl: `ws://${location.host}${BRIDGE_SOCKET_PATH}?${TOKEN_PARAMETER}=${token}`,
-      pictureSocketUrl: `ws://${location.host}${PICTURE_SOCKET_PATH}?${TOKEN_PARAMETER}=${token}`,
-      frameStreamUrl: `http://${location.host}${FRAME_STREAM_PATH}?${TOKEN_PARAMETER}=${token}`,
-    };
+    return bridgeAddressOf(location);
   }
 
-  /** The client for the page the app opened. */
-  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection: (open: boolean) => void = () => {}): BridgeClient<C> {
+  /** The client for the page the app opened: it takes over the socket the page's early script opened, if there is one for its address. */
+  static forPage<C extends Contract<C> = ViewContract>(location: Location, onConnection: (open: boolean) => void = () => {}, scope: object = globalThis): BridgeClient<C> {
     const address = BridgeClient.addressOf(location);
-    return new BridgeClient<C>(address, address.socketUrl, onConnection);
+    return new BridgeClient<C>(address, address.socketUrl, onConnection, () => takeEarlySocket(scope, address.socketUrl));
   }
 
   /** The client of one of the page's pictures: texture frames only. */
@@ -105,20 +88,26 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
 
   connect(): void {
     this.stopped = false;
-    const socket = new WebSocket(this.socketUrl);
+    const early = this.takeEarly?.();
+    this.takeEarly = undefined;
+    // An early socket that closed or failed before it was taken is no use: a new one is made.
+    const adopted = early && (early.socket.readyState === WebSocket.CONNECTING || early.socket.readyState === WebSocket.OPEN) ? early : undefined;
+    const socket = adopted?.socket ?? new WebSocket(this.socketUrl);
     this.socket = socket;
-    socket.onopen = () => {
+    const opened = () => {
       this.attempts = 0;
       this.onConnection(true);
       for (const [sub, watch] of this.watches) this.sendNow({ type: "watch", sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
       if (this.textures.size > 0 || this.framesWanted) this.askForFrameStream();
       for (const message of this.outbox.splice(0)) this.sendNow(message);
     };
-    socket.onmessage = (event) => {
-      if (typeof event.data !== "string") return;
-      const message = parseAppMessage(event.data);
+    const received = (data: unknown) => {
+      if (typeof data !== "string") return;
+      const message = parseAppMessage(data);
       if (message) this.receive(message);
     };
+    socket.onopen = opened;
+    socket.onmessage = (event) => received(event.data);
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
@@ -130,6 +119,9 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       const wait = RECONNECT_MS[Math.min(this.attempts++, RECONNECT_MS.length - 1)];
       setTimeout(() => this.connect(), wait);
     };
+    if (socket.readyState !== WebSocket.OPEN) return;
+    opened();
+    for (const data of adopted?.received ?? []) received(data);
   }
 
   close(): void {

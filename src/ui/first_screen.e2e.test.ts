@@ -17,13 +17,14 @@ let browser: Browser;
 before(async () => (browser = await launchBrowser()));
 after(async () => browser?.close());
 
-/** In the page: what its socket sent and received, in order, with the moment the home grid's add card appeared among them. */
+/** In the page: each socket made (by which script) and what it sent and received, in order, with the moment the home grid's add card appeared among them. */
 const RECORDER = `(() => {
   const events = (window.__events = []);
   const Socket = window.WebSocket;
   window.WebSocket = new Proxy(Socket, {
     construct(target, args) {
       const socket = new target(...args);
+      events.push({ dir: "socket", by: document.currentScript?.getAttribute("src") ?? "a module" });
       const send = socket.send.bind(socket);
       socket.send = (data) => (events.push({ dir: "sent", message: JSON.parse(data) }), send(data));
       socket.addEventListener("message", (event) => typeof event.data === "string" && events.push({ dir: "received", message: JSON.parse(event.data) }));
@@ -38,7 +39,8 @@ const RECORDER = `(() => {
 })()`;
 
 interface Recorded {
-  readonly dir: "sent" | "received" | "drawn";
+  readonly dir: "socket" | "sent" | "received" | "drawn";
+  readonly by?: string;
   readonly message?: {
     readonly type: string;
     readonly sub?: number;
@@ -88,6 +90,12 @@ test("the root is asked for at once and the app screen's holders together once i
       .catch(async () => assert.fail(`the grid was never drawn or the watches asked ahead never let go: ${JSON.stringify(await events())}`));
     const recorded = await events();
 
+    // One socket, made by the page's early script in its head while the page's modules load.
+    assert.deepEqual(
+      recorded.filter((event) => event.dir === "socket").map((event) => /^\/assets\/early_socket_script-[\w-]+\.js$/.test(event.by!)),
+      [true],
+      `the page's one socket is its early one: ${JSON.stringify(recorded.filter((event) => event.dir === "socket"))}`,
+    );
     const firstAnswer = recorded.findIndex((event) => event.dir === "received");
     const watches = sent(recorded, "watch");
     assert.equal(recorded.find((event) => event.dir === "sent" && event.message?.type === "watch")?.message?.holder, "root", "the root asked for first");

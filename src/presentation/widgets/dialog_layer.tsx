@@ -1,9 +1,10 @@
-import { type CSSProperties, type JSXElementConstructor, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import type { Json } from "../../core/bridge/bridge_protocol.ts";
 import type { DialogRouteView } from "../../core/bridge/contract/router.ts";
 import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/contract/dialogs.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
+import { loadLater, loadsLater } from "./loads_later.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog } from "./live_open_dialog.tsx";
 import { CustomHeadersDialog } from "./source/custom_headers_dialog.tsx";
@@ -34,43 +35,6 @@ const later = {
   tagEditor: () => import("./tag/tag_editor_dialog.tsx"),
   danmakuSettings: () => import("../pages/player/widgets/danmaku_settings_sheet.tsx"),
 } as const;
-/** The modules of `later` that have loaded, by their loader, and those on their way. */
-const loadedModules = new Map<() => Promise<unknown>, unknown>();
-const loadingModules = new Map<() => Promise<unknown>, Promise<unknown>>();
-
-function loadModule<M>(loader: () => Promise<M>): Promise<M> {
-  let loading = loadingModules.get(loader) as Promise<M> | undefined;
-  if (!loading) {
-    loading = loader().then(
-      (module) => {
-        loadedModules.set(loader, module);
-        return module;
-      },
-      (error: unknown) => {
-        loadingModules.delete(loader); // tried again when a dialog of it is opened
-        throw error;
-      },
-    );
-    loadingModules.set(loader, loading);
-  }
-  return loading;
-}
-
-/**
- * A dialog whose module loads with the first use of one of its dialogs or with `preloadDialogs`.
- * Once the module is there the dialog renders at once: a lazy component suspends on its first
- * render even then, and React holds what follows an empty fallback back for 300 ms, so the first
- * press of a dialog's key took that long.
- */
-function loadsLater<M, P extends object>(loader: () => Promise<M>, pick: (module: M) => JSXElementConstructor<P>): (props: P) => ReactNode {
-  const Lazy = lazy(() => loadModule(loader).then((module) => ({ default: pick(module) })));
-  return function LoadedLater(props: P) {
-    // Chosen once per mount: a change from the lazy one to the loaded one would mount the dialog anew.
-    const [Shown] = useState<JSXElementConstructor<P>>(() => (loadedModules.has(loader) ? pick(loadedModules.get(loader) as M) : Lazy));
-    return <Shown {...props} />;
-  };
-}
-
 const DirectoryPickerPage = loadsLater(later.directoryPicker, (m) => m.DirectoryPickerPage);
 const MediaQuickActionsSheet = loadsLater(later.quickActions, (m) => m.MediaQuickActionsSheet);
 const PlayerGestureGuideDialog = loadsLater(later.playerDialogs, (m) => m.PlayerGestureGuideDialog);
@@ -93,7 +57,7 @@ const TagEditorDialog = loadsLater(later.tagEditor, (m) => m.TagEditorDialog);
 
 /** Loads the code of every dialog that loads with its first use. */
 export function preloadDialogs(): void {
-  for (const loader of Object.values(later)) loadModule<unknown>(loader).catch(() => {}); // one that failed is tried again when it is opened
+  for (const loader of Object.values(later)) loadLater<unknown>(loader).catch(() => {}); // one that failed is tried again when it is opened
 }
 
 /**

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type RefObject, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { logicalKeyOf, TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import type { Translations } from "../../generated/translations.ts";
 import { layoutTierOf } from "../theme/ui_constants.ts";
@@ -8,9 +8,18 @@ import { StaggeredFadeSlide } from "./glass_card.tsx";
 import { NamedIcon } from "./icons.tsx";
 import { handled } from "./key_events.ts";
 import { MediaLibraryCard } from "./media_library_card.tsx";
-import { SortModeList } from "./sort_mode_list.tsx";
+import { loadLater, loadsLater } from "./loads_later.tsx";
 import { AddSourceCard } from "./source_card.tsx";
 import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
+
+// The list that reorders the library (with its drag and drop) loads once the first screen is drawn.
+const sortModeList = () => import("./sort_mode_list.tsx");
+const SortModeList = loadsLater(sortModeList, (module) => module.SortModeList);
+
+/** Loads the sort mode's list ahead of its first use. */
+export function preloadSortModeList(): void {
+  loadLater(sortModeList).catch(() => {});
+}
 
 /** Whether a control outside the grid holds the focus now (a dialog's, the header's); lost focus sits on the body. */
 function focusElsewhere(): boolean {
@@ -191,17 +200,19 @@ function SourceGridWidget(props: SourceGridProps) {
   const menu = (id: string) => void bridge.intent("mediaLibrary", "showMenu", [id]).catch(() => {});
   if (props.isSortMode) {
     return (
-      <SortModeList
-        items={list.filter((item) => item.kind !== "quickAccess")}
-        selectedIndex={props.selectedIndex}
-        isMoving={props.isMoving}
-        t={props.t}
-        downloadCount={view.downloadCount}
-        onFocusChange={(id, focused) => {
-          if (focused) lastSortFocusId.current = id;
-          else if (lastSortFocusId.current === id) lastSortFocusId.current = undefined;
-        }}
-      />
+      <Suspense fallback={null}>
+        <SortModeList
+          items={list.filter((item) => item.kind !== "quickAccess")}
+          selectedIndex={props.selectedIndex}
+          isMoving={props.isMoving}
+          t={props.t}
+          downloadCount={view.downloadCount}
+          onFocusChange={(id, focused) => {
+            if (focused) lastSortFocusId.current = id;
+            else if (lastSortFocusId.current === id) lastSortFocusId.current = undefined;
+          }}
+        />
+      </Suspense>
     );
   }
   return (

@@ -10,17 +10,12 @@ import { AppFrame, isTVScreen, type ScreenSize, translationsFor, useScreenSize }
 import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "../../widgets/dialog_layer.tsx";
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
+import { loadLater, loadsLater } from "../../widgets/loads_later.tsx";
 import { PageLeavingContext } from "../../widgets/page_leaving.ts";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
+import { preloadSortModeList } from "../../widgets/source_grid.tsx";
 import { PlayerPage } from "../player/player_page.tsx";
-import { LivePlayerPage } from "../live_player/live_player_page.tsx";
-import { DownloadFolderPage } from "../downloads/download_folder_page.tsx";
-import { DownloadsPage } from "../downloads/downloads_page.tsx";
-import { HistoryPage } from "../history/history_page.tsx";
-import { FavoritesPage } from "../favorites/favorites_page.tsx";
-import { PlaylistDetailPage } from "../playlists/playlist_detail_page.tsx";
-import { PlaylistsPage } from "../playlists/playlists_page.tsx";
 
 /**
  * Every other page but the player's loads with its first use (and, once the page has had an idle
@@ -44,6 +39,13 @@ const later = {
   icloudSync: () => import("../settings/icloud_sync_page.tsx"),
   taggedVideos: () => import("../tags/tagged_videos_page.tsx"),
   tagManagement: () => import("../tags/tag_management_page.tsx"),
+  livePlayer: () => import("../live_player/live_player_page.tsx"),
+  downloads: () => import("../downloads/downloads_page.tsx"),
+  downloadFolder: () => import("../downloads/download_folder_page.tsx"),
+  history: () => import("../history/history_page.tsx"),
+  favorites: () => import("../favorites/favorites_page.tsx"),
+  playlists: () => import("../playlists/playlists_page.tsx"),
+  playlistDetail: () => import("../playlists/playlist_detail_page.tsx"),
 } as const;
 const BrowserPage = lazy(() => later.browser().then((module) => ({ default: module.BrowserPage })));
 const AddSourcePage = lazy(() => later.addSource().then((module) => ({ default: module.AddSourcePage })));
@@ -61,6 +63,14 @@ const ICloudSyncPage = lazy(() => later.icloudSync().then((module) => ({ default
 const SettingsPage = lazy(() => later.settings().then((module) => ({ default: module.SettingsPage })));
 const TaggedVideosPage = lazy(() => later.taggedVideos().then((module) => ({ default: module.TaggedVideosPage })));
 const TagManagementPage = lazy(() => later.tagManagement().then((module) => ({ default: module.TagManagementPage })));
+// Drawn at once when their code is there (a lazy page still waits on its first open), as the home page opens them.
+const LivePlayerPage = loadsLater(later.livePlayer, (module) => module.LivePlayerPage);
+const DownloadsPage = loadsLater(later.downloads, (module) => module.DownloadsPage);
+const DownloadFolderPage = loadsLater(later.downloadFolder, (module) => module.DownloadFolderPage);
+const HistoryPage = loadsLater(later.history, (module) => module.HistoryPage);
+const FavoritesPage = loadsLater(later.favorites, (module) => module.FavoritesPage);
+const PlaylistsPage = loadsLater(later.playlists, (module) => module.PlaylistsPage);
+const PlaylistDetailPage = loadsLater(later.playlistDetail, (module) => module.PlaylistDetailPage);
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
 
 /** The longest the pages' code waits for an idle moment before it loads anyway. */
@@ -68,8 +78,9 @@ const PRELOAD_AFTER_MS = 3_000;
 
 /** Loads the pages' code in the background once the first screens are drawn, so a page opens without waiting for it. */
 function preloadPages(): void {
-  for (const load of Object.values(later)) load().catch(() => {}); // a page that failed to load fails again when it is opened
+  for (const load of Object.values(later)) loadLater<unknown>(load).catch(() => {}); // a page that failed to load fails again when it is opened
   preloadDialogs();
+  preloadSortModeList();
 }
 
 /** The settings page draws nothing until both of these answered: they are kept watched, so it opens with them. */
