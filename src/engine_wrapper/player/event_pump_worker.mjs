@@ -21,7 +21,7 @@ const MAX_UNHANDLED = 64;
 const EVENT_NONE = 0;
 const EVENT_SHUTDOWN = 1;
 
-/** @type {{ libraryPath: string, handle: bigint, control: SharedArrayBuffer, hooks: import("node:worker_threads").MessagePort }} control: [stop, left, handled, hooks handed over] */
+/** @type {{ libraryPath: string, handle: bigint, control: SharedArrayBuffer, hooks: { postMessage(hook: unknown): void } }} control: [stop, left, handled, hooks handed over] */
 const data = workerData.pump;
 const control = new Int32Array(data.control);
 const waitEvent = koffi.load(data.libraryPath).func("void * mpv_wait_event(void *, double)");
