@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket, type WebSocket as ServerSocket, WebSocketSe
 import type { Json } from "../core/bridge/json.ts";
 import { until } from "../../test/support/wait.ts";
 import { BridgeClient } from "./bridge_client.ts";
-import { openEarlySocket } from "./early_socket.ts";
+import { EARLY_SOCKET_MAX_HELD, EARLY_SOCKET_TAKE_WITHIN_MS, openEarlySocket } from "./early_socket.ts";
 
 // The page's WebSocket, as Node has none without a flag.
 (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -87,7 +87,8 @@ test("the page's client takes over its early socket, still connecting or open, a
   open.client.close();
 });
 
-test("the page's client connects on its own when its early socket is missing, closed, refused or for another address", async () => {
+test("the page's client connects on its own when its early socket is missing, closed, refused, for another address, not taken in time or holding too much", async () => {
+  let stray: WebSocket | undefined;
   const cases: [string, (scope: object) => Promise<void>, number][] = [
     ["missing", async () => {}, 1],
     [
@@ -111,7 +112,34 @@ test("the page's client connects on its own when its early socket is missing, cl
       },
       1,
     ],
-    ["for another address", async (scope) => void (await opened(openEarlySocket(scope, pageUrl().replace("page-token", "other")))), 2],
+    ["for another address", async (scope) => void (await opened((stray = openEarlySocket(scope, pageUrl().replace("page-token", "other"))))), 2],
+    [
+      "not taken in time",
+      async (scope) => {
+        const due: { run: () => void; ms: number }[] = [];
+        const socket = openEarlySocket(scope, pageUrl(), (run, ms) => (due.push({ run, ms }), () => {}));
+        await opened(socket);
+        assert.deepEqual(
+          due.map((timer) => timer.ms),
+          [EARLY_SOCKET_TAKE_WITHIN_MS],
+        );
+        due[0]!.run();
+        await until(() => socket.readyState === NodeWebSocket.CLOSED, "the early socket closed");
+      },
+      2,
+    ],
+    [
+      "holding too much",
+      async (scope) => {
+        const from = connections.length;
+        const socket = openEarlySocket(scope, pageUrl(), () => () => {}); // never too late: only the messages close it
+        await opened(socket);
+        await until(() => connections[from]?.socket.readyState === NodeWebSocket.OPEN, "the early connection");
+        for (let i = 0; i <= EARLY_SOCKET_MAX_HELD; i++) connections[from]!.socket.send(rootSnapshot(i + 1, "starting"));
+        await until(() => socket.readyState === NodeWebSocket.CLOSED, "the early socket closed");
+      },
+      2,
+    ],
   ];
   for (const [what, prepare, made] of cases) {
     const client = await pageClient(prepare);
@@ -123,4 +151,5 @@ test("the page's client connects on its own when its early socket is missing, cl
     client.client.close();
     for (const other of client.made()) other.socket.close();
   }
+  stray?.close();
 });

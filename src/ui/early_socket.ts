@@ -11,6 +11,13 @@ export interface EarlySocket {
 
 /** Where the early script leaves the socket for the client (both run on the page's window). */
 const EARLY_SOCKET_KEY = "vorlanEarlySocket";
+/**
+ * An early socket not taken by then is closed: the page's main script never came, and an open
+ * socket would pass for a working view. A client that comes later connects anew.
+ */
+export const EARLY_SOCKET_TAKE_WITHIN_MS = 30_000;
+/** What an early socket holds for its client, at most; one more message closes it instead. */
+export const EARLY_SOCKET_MAX_HELD = 256;
 
 interface EarlyHeld extends EarlySocket {
   readonly stopHolding: () => void;
@@ -18,13 +25,35 @@ interface EarlyHeld extends EarlySocket {
 
 type Scope = { [EARLY_SOCKET_KEY]?: EarlyHeld };
 
-/** Opens the socket at `url` and keeps what comes on it until it is taken. */
-export function openEarlySocket(scope: object, url: string): WebSocket {
+/** Starts `run` after `ms`; gives what cancels it. */
+export type EarlyTimer = (run: () => void, ms: number) => () => void;
+
+const pageTimer: EarlyTimer = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+/** Opens the socket at `url` and keeps what comes on it until it is taken, within a bound of time and of messages. */
+export function openEarlySocket(scope: object, url: string, timer: EarlyTimer = pageTimer): WebSocket {
   const socket = new WebSocket(url);
   const received: unknown[] = [];
-  const hold = (event: MessageEvent) => received.push(event.data);
+  const giveUp = () => {
+    if ((scope as Scope)[EARLY_SOCKET_KEY]?.socket === socket) delete (scope as Scope)[EARLY_SOCKET_KEY];
+    stopHolding();
+    socket.close();
+  };
+  const hold = (event: MessageEvent) => {
+    if (received.length >= EARLY_SOCKET_MAX_HELD) giveUp();
+    else received.push(event.data);
+  };
+  const cancelTimer = timer(giveUp, EARLY_SOCKET_TAKE_WITHIN_MS);
+  const stopHolding = () => {
+    cancelTimer();
+    socket.removeEventListener("message", hold);
+  };
   socket.addEventListener("message", hold);
-  (scope as Scope)[EARLY_SOCKET_KEY] = { url, socket, received, stopHolding: () => socket.removeEventListener("message", hold) };
+  socket.addEventListener("close", cancelTimer, { once: true });
+  (scope as Scope)[EARLY_SOCKET_KEY] = { url, socket, received, stopHolding };
   return socket;
 }
 
