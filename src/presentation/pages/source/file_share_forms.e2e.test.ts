@@ -37,9 +37,10 @@ test("a WebDAV source reopens in its form with no secret in any frame; a wrong p
   const home = await HomeHarness.create();
   const views = await startViews(Object.values(appExposures), home.overrides());
   views.binding.showScreen({ screen: "app", locale: "en" });
-  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 });
   const received: string[] = [];
-  page.on("websocket", (socket) => socket.on("framereceived", (frame) => void received.push(String(frame.payload))));
+  const page = await openPage(browser, views.binding.pageUrl, { width: 1280, height: 800 }, (opening) =>
+    opening.on("websocket", (socket) => socket.on("framereceived", (frame) => void received.push(String(frame.payload)))),
+  );
   try {
     const manager = home.sources.manager;
     const source = MediaSource.create(
