@@ -5,7 +5,7 @@ import { framesDrawn } from "./page_waits.ts";
  * Drags a sortable row by `handle` to three quarters down `target`, as a mouse would, once the
  * handle stands still, and lets go
  * only once the target row has been moved aside for the dragged one: that is when the list has found
- * the row under the pointer, however busy the page is.
+ * the row under the pointer, however busy the page is. Settles once the page takes clicks again.
  */
 export async function dragRowOnto(page: Page, handle: Locator, target: Locator): Promise<void> {
   // Hovering waits until the handle stands still and takes the pointer: a page still sliding in moves it.
@@ -31,4 +31,7 @@ export async function dragRowOnto(page: Page, handle: Locator, target: Locator):
   })`);
   await framesDrawn(page, 2);
   await page.mouse.up();
+  // The list's drag library swallows every click for 50 ms of the page's time after a drop (the
+  // drop's own click): a timer the page queues after the drop's runs after that guard is gone.
+  await page.evaluate("new Promise((resolve) => setTimeout(resolve, 50))");
 }
