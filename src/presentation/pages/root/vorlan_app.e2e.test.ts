@@ -124,6 +124,26 @@ test("an unknown location shows the error page, and Go Home leaves only home", a
   }
 });
 
+test("a page whose code fails to load is left empty and the rest of the app stands: back, home is there and answers", async () => {
+  const s = await startApp();
+  // Every fetch of the history page's code fails, as when the app's server could not send it.
+  const page = await openPage(browser, s.binding.pageUrl, undefined, (opening) => opening.route(/\/assets\/history_page-[\w-]+\.js$/, (route) => route.abort()));
+  try {
+    await page.waitForSelector("[data-testid=home]");
+    s.router().open("/history");
+    await topRoute(page).locator("[data-testid=page-failed]").waitFor({ state: "attached" });
+    assert.ok(s.router().pop());
+    await page.waitForFunction(() => document.querySelectorAll(".route-page:not([data-leave])").length === 1);
+    await topRoute(page).locator("[data-testid=home]").waitFor();
+    // The home still takes the app's changes: another page opens over it.
+    s.router().open("/nope");
+    await page.waitForSelector("[data-testid=error-text]");
+  } finally {
+    await page.close();
+    await s.dispose();
+  }
+});
+
 test("the home's settings button opens the settings page in the app's language, on Resume playback; its back button returns home", async () => {
   for (const [locale, title, first] of [
     ["en", "Settings", "Resume playback"],

@@ -11,6 +11,7 @@ import { DialogLayer, type DialogView, preloadDialogs, SnackBarHost } from "../.
 import { FoldRegionsScope } from "../../widgets/fold_layout.tsx";
 import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_back_guard.tsx";
 import { loadLater, loadsLater } from "../../widgets/loads_later.tsx";
+import { PageErrorBoundary } from "../../widgets/page_error_boundary.tsx";
 import { PageLeavingContext } from "../../widgets/page_leaving.ts";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
@@ -189,9 +190,11 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
             inert={inert}
           >
             <PageLeavingContext.Provider value={isLeaving}>
-              <Suspense fallback={null}>
-                <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
-              </Suspense>
+              <PageErrorBoundary>
+                <Suspense fallback={null}>
+                  <RoutePage page={page} nav={nav} t={t} canPop={pages.length > 1} active={!inert} layout={{ isTV, screenWidth: size.width }} />
+                </Suspense>
+              </PageErrorBoundary>
             </PageLeavingContext.Provider>
           </div>
         );
