@@ -5,6 +5,7 @@ import type { DialogArgs, DialogName, DialogResult } from "../../core/bridge/con
 import type { Translations } from "../../generated/translations.ts";
 import { useBridge, useHolder } from "../../ui/use_holder.ts";
 import { loadLater, loadsLater } from "./loads_later.tsx";
+import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import { ExitConfirmDialog } from "./exit_confirm_dialog.tsx";
 import { LiveOpenDialog } from "./live_open_dialog.tsx";
 import { CustomHeadersDialog } from "./source/custom_headers_dialog.tsx";
@@ -97,9 +98,11 @@ export function DialogLayer({
           }}
         >
           <FocusReturn>
-            <Suspense fallback={null}>
-              <DialogContent dialog={dialog} t={t} screen={screen} pop={(result) => pop(dialog.id, result)} />
-            </Suspense>
+            <PageErrorBoundary>
+              <Suspense fallback={null}>
+                <DialogContent dialog={dialog} t={t} screen={screen} pop={(result) => pop(dialog.id, result)} />
+              </Suspense>
+            </PageErrorBoundary>
           </FocusReturn>
         </div>
       ))}
