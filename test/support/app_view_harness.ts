@@ -57,12 +57,7 @@ export async function startViews(exposures: readonly ExposedHolder[], overrides:
 }
 
 /** A page on `url`; `beforeLoad` runs before it navigates (the page's socket opens from its head, as it loads). */
-export async function openPage(
-  browser: Browser,
-  url: string,
-  size: { width: number; height: number } = { width: 1280, height: 800 },
-  beforeLoad: (page: Page) => unknown = () => {},
-): Promise<Page> {
+export async function openPage(browser: Browser, url: string, size: { width: number; height: number } = { width: 1280, height: 800 }, beforeLoad: (page: Page) => unknown = () => {}): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
   await beforeLoad(page);
   await page.goto(url);
