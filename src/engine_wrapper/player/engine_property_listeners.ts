@@ -41,8 +41,8 @@ const TRACED_EVENTS = new Map<number, string>([
   [MpvEventId.seek, "engine: seek started"],
 ]);
 
-/** Marks the engine events an open's trace shows; a hook is marked when it is taken up. */
+/** Marks the engine events an open's trace shows. */
 export function traceEngineEvent(event: MpvEvent): void {
-  const step = TRACED_EVENTS.get(event.id);
+  const step = TRACED_EVENTS.get(event.id) ?? (event.id === MpvEventId.hook && event.hook ? `engine: ${event.hook.name} hook` : undefined);
   if (step) openTrace.mark(step);
 }

@@ -3,9 +3,6 @@
 // the engine's events never wait for the main thread's turn, and the main thread handles them in
 // their order. A main thread that falls behind holds the worker once it has a few dozen events
 // unhandled, so the rest wait in the engine's own bounded queue, not in this process's memory.
-// A hook holds the engine until it is answered, so each hook is also handed over on a port of its
-// own, which the main thread reads at once at the next event it takes, ahead of the events before
-// the hook that still wait for their turn.
 // Plain JavaScript on purpose: booting the TypeScript loader in each worker would add
 // about 200 ms to the creation of every engine.
 import { parentPort, workerData } from "node:worker_threads";
@@ -15,13 +12,12 @@ import { mpvEventCopier } from "./mpv_event_copy.mjs";
 const STOP = 0;
 const LEFT = 1;
 const HANDLED = 2;
-const HOOKS = 3;
 /** Events handed over and not yet handled by the main thread, at most. */
 const MAX_UNHANDLED = 64;
 const EVENT_NONE = 0;
 const EVENT_SHUTDOWN = 1;
 
-/** @type {{ libraryPath: string, handle: bigint, control: SharedArrayBuffer, hooks: { postMessage(hook: unknown): void } }} control: [stop, left, handled, hooks handed over] */
+/** @type {{ libraryPath: string, handle: bigint, control: SharedArrayBuffer }} control: [stop, left, handled] */
 const data = workerData.pump;
 const control = new Int32Array(data.control);
 const waitEvent = koffi.load(data.libraryPath).func("void * mpv_wait_event(void *, double)");
@@ -39,12 +35,7 @@ for (;;) {
   const id = koffi.decode(event, 0, "int");
   if (id === EVENT_NONE) continue;
   try {
-    const copy = copier.event(BigInt(event));
-    if (copy.hook) {
-      data.hooks.postMessage(copy.hook);
-      Atomics.add(control, HOOKS, 1);
-    }
-    parentPort.postMessage({ event: copy });
+    parentPort.postMessage({ event: copier.event(BigInt(event)) });
   } catch (error) {
     parentPort.postMessage({ unreadable: id, reason: String(error) });
   }

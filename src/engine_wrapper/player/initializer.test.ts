@@ -2,11 +2,10 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { systemClock } from "../../core/utils/clock.ts";
 import { removeEngineScratch, testEngineOutputs } from "../../../test/support/engine_support.ts";
-import { makeTestMedia } from "../../../test/support/media_maker.ts";
 import { until } from "../../../test/support/wait.ts";
 import { Initializer } from "./initializer.ts";
 import { MpvEventId, openMpvBinding } from "./mpv_binding.ts";
-import type { MpvEvent, MpvHookEvent } from "./mpv_event_types.ts";
+import type { MpvEvent } from "./mpv_event_types.ts";
 import { EngineKit } from "./native_library.ts";
 
 after(() => removeEngineScratch());
@@ -57,60 +56,5 @@ test("engine events reach the handler one at a time in the engine's order: those
   } finally {
     await Initializer.dispose(handle);
     await new Promise<void>((resolve) => Initializer.destroyLater(mpv, handle, 0, systemClock, resolve));
-  }
-});
-
-test("a hook reaches its hook handler while the handler of an earlier event is still at work, and its own event still comes in the engine's order", async () => {
-  EngineKit.ensureInitialized();
-  const mpv = openMpvBinding(EngineKit.library.path!);
-  const media = await makeTestMedia();
-  const BLOCKER = 1_000n;
-  const handled: string[] = [];
-  const taken: string[] = [];
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let blockerCame!: () => void;
-  const blockerHandled = new Promise<void>((resolve) => (blockerCame = resolve));
-  let loadedCame!: () => void;
-  const loadedHandled = new Promise<void>((resolve) => (loadedCame = resolve));
-  let handle = 0n;
-  handle = await Initializer.create(
-    mpv,
-    async (event: MpvEvent) => {
-      if (event.id === MpvEventId.commandReply && event.replyUserdata === BLOCKER) {
-        handled.push("blocker: start");
-        blockerCame();
-        await released;
-        handled.push("blocker: end");
-      } else if (event.id === MpvEventId.hook) {
-        handled.push(`hook ${event.hook?.name}`);
-      } else if (event.id === MpvEventId.fileLoaded) {
-        handled.push("file loaded");
-        loadedCame();
-      }
-    },
-    { vid: "no" },
-    testEngineOutputs,
-    (hook: MpvHookEvent) => {
-      taken.push(hook.name);
-      mpv.hookContinue(handle, hook.id);
-    },
-  );
-  try {
-    assert.ok(mpv.hookAdd(handle, 0n, "on_load", 0) >= 0);
-    mpv.commandAsync(handle, BLOCKER, ["ignore"]);
-    await blockerHandled;
-    mpv.commandAsync(handle, 1n, ["loadfile", media.clip]);
-    // The engine holds the load until the hook is answered: only the hook handler can let it go on.
-    await until(() => taken.includes("on_load"), "the on_load hook at the hook handler");
-    assert.deepEqual(handled, ["blocker: start"]);
-    release();
-    await loadedHandled;
-    assert.deepEqual(handled, ["blocker: start", "blocker: end", "hook on_load", "file loaded"]);
-    assert.deepEqual(taken, ["on_load"]);
-  } finally {
-    await Initializer.dispose(handle);
-    await new Promise<void>((resolve) => Initializer.destroyLater(mpv, handle, 0, systemClock, resolve));
-    await media.remove();
   }
 });

@@ -1,17 +1,16 @@
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { Worker } from "node:worker_threads";
 import type { Clock, TimerHandle } from "../../core/utils/clock.ts";
 import { fileLog } from "../../core/utils/file_log_service.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { type EngineHostOutputs, hostEngineValue, hostInitialOptions } from "./host_engine_options.ts";
 import type { MpvBinding, MpvHandle } from "./mpv_binding.ts";
-import type { MpvEvent, MpvHookEvent } from "./mpv_event_types.ts";
+import type { MpvEvent } from "./mpv_event_types.ts";
 import { SharedEngine } from "./shared_engine.ts";
 
 const TAG = "EngineKit";
 const STOP = 0;
 const LEFT = 1;
 const HANDLED = 2;
-const HOOKS = 3;
 const KILL_AFTER_MS = 2_000;
 // At process exit a worker gets this long to leave the engine before its engine is left alone.
 const EXIT_WAIT_MS = 500;
@@ -20,13 +19,6 @@ const DRAIN_WAIT_MS = 2_000;
 
 /** Takes one engine event, copied out of the engine's memory; the next one waits until the returned promise settles. */
 export type EngineEventCallback = (event: MpvEvent) => Promise<void>;
-
-/**
- * Takes an engine hook as soon as this thread takes any event after the engine gave the hook,
- * ahead of the events before it that still wait; the hook's own event still comes to the event
- * callback in its order.
- */
-export type EngineHookCallback = (hook: MpvHookEvent) => void;
 
 /** Options every engine gets: no user configuration, no external downloader for failed URLs. */
 const BASE_OPTIONS: readonly (readonly [string, string])[] = [
@@ -49,7 +41,7 @@ export class Initializer {
   private static readonly pendingDestroys = new Map<MpvHandle, { timer: TimerHandle; destroyNow: () => void }>();
   private static exitHookInstalled = false;
 
-  static async create(binding: MpvBinding, callback: EngineEventCallback, options: Readonly<Record<string, string>>, outputs: EngineHostOutputs, onHook?: EngineHookCallback): Promise<MpvHandle> {
+  static async create(binding: MpvBinding, callback: EngineEventCallback, options: Readonly<Record<string, string>>, outputs: EngineHostOutputs): Promise<MpvHandle> {
     const handle = binding.create();
     if (handle === null) throw new EngineStartError("The engine could not be created (mpv_create gave no handle); the process may be out of memory");
     try {
@@ -60,7 +52,7 @@ export class Initializer {
       }
       const code = binding.initialize(handle);
       if (code < 0) throw new EngineStartError(`The engine could not be initialised: ${binding.errorString(code)}`);
-      const pump = new EventPump(binding, handle, callback, onHook);
+      const pump = new EventPump(binding, handle, callback);
       try {
         await pump.started;
       } catch (error) {
@@ -162,13 +154,8 @@ export class Initializer {
 class EventPump {
   readonly started: Promise<void>;
   private readonly worker: Worker;
-  /**
-   * [stop, left, events handled, hooks handed over]: the worker hands over a bounded number of
-   * events ahead of the handled ones, and counts the hooks it put on the hook port.
-   */
-  private readonly control = new Int32Array(new SharedArrayBuffer(16));
-  private readonly hooks: MessagePort;
-  private hooksTaken = 0;
+  /** [stop, left, events handled]: the worker hands over a bounded number of events ahead of the handled ones. */
+  private readonly control = new Int32Array(new SharedArrayBuffer(12));
   private readonly exited: Promise<void>;
   private stopping = false;
   /** Events that came while the handler of an earlier one was still at work. */
@@ -179,15 +166,9 @@ class EventPump {
     readonly binding: MpvBinding,
     private readonly handle: MpvHandle,
     private readonly callback: EngineEventCallback,
-    private readonly onHook: EngineHookCallback | undefined,
   ) {
-    const { port1, port2 } = new MessageChannel();
-    this.hooks = port1;
-    // Read only at the events' turns: it keeps nothing alive.
-    this.hooks.unref();
     this.worker = new Worker(new URL("./event_pump_worker.mjs", import.meta.url), {
-      workerData: { pump: { libraryPath: binding.path, handle, control: this.control.buffer, hooks: port2 } },
-      transferList: [port2],
+      workerData: { pump: { libraryPath: binding.path, handle, control: this.control.buffer } },
       name: "engine-events",
     });
     this.started = new Promise((resolve, reject) => {
@@ -199,7 +180,6 @@ class EventPump {
     this.worker.on("error", (error) => fileLog.error(TAG, "Engine event worker failed", error, error.stack));
     this.worker.on("message", (message: { event: MpvEvent } | { unreadable: number; reason: string } | "ready" | null) => {
       if (message === null || message === "ready" || this.stopping) return;
-      this.takeHooks();
       if ("unreadable" in message) {
         fileLog.error(TAG, `An engine event (id ${message.unreadable}) could not be read: ${message.reason}`);
         return this.handled();
@@ -233,19 +213,6 @@ class EventPump {
     }
   }
 
-  /** Hands the hooks the worker put on the hook port to `onHook`, in their order. */
-  private takeHooks(): void {
-    if (Atomics.load(this.control, HOOKS) === this.hooksTaken) return;
-    for (let taken = receiveMessageOnPort(this.hooks); taken !== undefined && !this.stopping; taken = receiveMessageOnPort(this.hooks)) {
-      this.hooksTaken = (this.hooksTaken + 1) | 0;
-      try {
-        this.onHook?.(taken.message as MpvHookEvent);
-      } catch (error) {
-        fileLog.error(TAG, "Engine hook handler failed", error, error instanceof Error ? error.stack : undefined);
-      }
-    }
-  }
-
   /** Events the worker handed over that the handler has not finished. */
   get unhandledCount(): number {
     return this.waiting.length + (this.delivering ? 1 : 0);
@@ -260,7 +227,6 @@ class EventPump {
   requestStop(): void {
     this.stopping = true;
     this.waiting.length = 0;
-    this.hooks.close();
     Atomics.store(this.control, STOP, 1);
     Atomics.notify(this.control, HANDLED);
     this.binding.wakeup(this.handle);

@@ -12,7 +12,7 @@ import { AndroidHelper, NativeReferenceHolder } from "./android_helper.ts";
 import { type EngineHostOutputs, type HostEngineWrite, rendersInSoftware } from "./host_engine_options.ts";
 import { Initializer } from "./initializer.ts";
 import { type MpvBinding, MpvEventId, MpvFormat, type MpvHandle, type NativeAddress, openMpvBinding } from "./mpv_binding.ts";
-import { decodeMpvEvent, type MpvEvent, type MpvHookEvent, type MpvPropertyChange } from "./mpv_event.ts";
+import { decodeMpvEvent, type MpvEvent, type MpvPropertyChange } from "./mpv_event.ts";
 import { EngineKit, type EngineKitRuntime } from "./native_library.ts";
 import { PlatformPlayer } from "./platform_player.ts";
 import { engineKitNotInitialised, type PlayerConfiguration } from "./player_configuration.ts";
@@ -29,7 +29,7 @@ import { EngineTrackSelection } from "./engine_track_selection.ts";
 import { EngineTransport } from "./engine_transport.ts";
 import { SubtitleLines } from "./subtitle_lines.ts";
 import { audioBitrateCache, NativePlayerEvents } from "./native_player_events.ts";
-import { onEngineLoad, onEngineUnload, runHooks } from "./native_player_hooks.ts";
+import { onEngineLoad, onEngineUnload } from "./native_player_hooks.ts";
 
 const TAG = "EngineKit";
 const DESTROY_DELAY_MS = 5_000;
@@ -64,8 +64,6 @@ export class NativePlayer extends PlatformPlayer {
   private readonly propertyListeners: EnginePropertyListeners;
   readonly loadHooks: (() => Promise<void>)[] = [];
   readonly unloadHooks: (() => Promise<void>)[] = [];
-  /** Hooks answered ahead of the events before them, by the engine's hook id, until their own event comes. */
-  private readonly hooksAnsweredAhead = new Set<bigint>();
   private readonly helper: AndroidHelper;
   private readonly outputs: EngineHostOutputs;
   private readonly destroyDelayMs: number;
@@ -113,13 +111,7 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private async _create(): Promise<void> {
-    const handle = await Initializer.create(
-      this.mpv,
-      (event) => this.handleEvent(event),
-      { vid: "no" },
-      this.outputs,
-      (hook) => this.hookAhead(hook),
-    );
+    const handle = await Initializer.create(this.mpv, (event) => this.handleEvent(event), { vid: "no" }, this.outputs);
     this.engine.created(handle);
     try {
       const c = this.configuration;
@@ -322,24 +314,7 @@ export class NativePlayer extends PlatformPlayer {
       await this.propertyListeners.dispatch(() => this.liveHandle(), property);
     }
     if (event.id === MpvEventId.logMessage && event.log) this.events.logMessage(event.log);
-    if (event.id === MpvEventId.hook && event.hook && !this.hooksAnsweredAhead.delete(event.hook.id)) await this.hook(event.hook.name, event.hook.id);
-  }
-
-  /**
-   * A hook holds the engine until it is answered, and its work (engine writes, the file's headers)
-   * needs nothing the events before it bring: it is answered at once, unless the player's own hooks
-   * of that name must run, which see the state those events make, so they wait for their turn.
-   */
-  private hookAhead(hook: MpvHookEvent): void {
-    if (!this.initializationCompleter.isCompleted || this.creationFailed) return;
-    const own = this.ownHooks(hook.name);
-    if (own === undefined || own.length > 0) return;
-    this.hooksAnsweredAhead.add(hook.id);
-    unawaited(TAG, `the engine's ${hook.name} hook`, this.hook(hook.name, hook.id));
-  }
-
-  private ownHooks(name: string): readonly (() => Promise<void>)[] | undefined {
-    return name === "on_load" ? this.loadHooks : name === "on_unload" ? this.unloadHooks : undefined;
+    if (event.id === MpvEventId.hook && event.hook) await this.hook(event.hook.name, event.hook.id);
   }
 
   private async earlyPropertyChange(p: MpvPropertyChange): Promise<void> {
@@ -356,14 +331,10 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   private async hook(name: string, id: bigint): Promise<void> {
-    openTrace.mark(`engine: ${name} hook`);
     const handle = this.liveHandle();
     try {
-      // Without hooks of the player's own, the work and the answer follow at once, in this turn.
-      const own = this.ownHooks(name) ?? [];
-      if (own.length > 0) await runHooks(own);
-      if (name === "on_load") onEngineLoad(this.mpv, handle, this.configuration.protocolWhitelist);
-      else if (name === "on_unload") onEngineUnload(this.mpv, handle);
+      if (name === "on_load") await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
+      else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
     } finally {
       this.mpv.hookContinue(handle, id);
       openTrace.mark(`engine: ${name} hook continued`);

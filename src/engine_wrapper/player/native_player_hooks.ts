@@ -7,8 +7,9 @@ import { isLocalResource } from "./uri_classifier.ts";
 
 const TAG = "EngineKit";
 
-/** The engine's on_load hook, after the player's own hooks: this file's protocols and HTTP headers. */
-export function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, protocolWhitelist: readonly string[]): void {
+/** The engine's on_load hook: the player's own hooks, then this file's protocols and HTTP headers. */
+export async function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, hooks: readonly (() => Promise<void>)[], protocolWhitelist: readonly string[]): Promise<void> {
+  await runHooks(hooks);
   try {
     const path = mpv.getPropertyString(handle, "path");
     if (path === null) return;
@@ -44,8 +45,9 @@ function withoutLocalFiles(mpv: MpvBinding, handle: MpvHandle, protocolWhitelist
   if (code < 0) fileLog.warning(TAG, `Could not keep local files from this stream: ${mpv.errorString(code)}`);
 }
 
-/** The engine's on_unload hook, after the player's own hooks: the last file's headers and range cleared. */
-export function onEngineUnload(mpv: MpvBinding, handle: MpvHandle): void {
+/** The engine's on_unload hook: the player's own hooks, then the last file's headers and range cleared. */
+export async function onEngineUnload(mpv: MpvBinding, handle: MpvHandle, hooks: readonly (() => Promise<void>)[]): Promise<void> {
+  await runHooks(hooks);
   const steps: (() => void)[] = [
     () => {
       // An empty list clears the headers; this engine refuses a NONE node for the property (-11).
@@ -65,8 +67,7 @@ export function onEngineUnload(mpv: MpvBinding, handle: MpvHandle): void {
   }
 }
 
-/** The player's own hooks of one engine hook, one after another; a failure is logged and the next one runs. */
-export async function runHooks(hooks: readonly (() => Promise<void>)[]): Promise<void> {
+async function runHooks(hooks: readonly (() => Promise<void>)[]): Promise<void> {
   for (const hook of hooks) {
     try {
       await hook();
