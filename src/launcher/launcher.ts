@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { APP_EXIT_CODES } from "../main/exit_codes.ts";
 import { superviseRun } from "./app_supervisor.ts";
-import { VIEW_CHANNEL_VARIABLE } from "./view_channel.ts";
+import { VIEW_CHANNEL_VARIABLE } from "../main/view_channel.ts";
 import { RunView } from "./view_lending.ts";
 
 /**

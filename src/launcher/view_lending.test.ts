@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
-import { VIEW_CHANNEL_VARIABLE } from "./view_channel.ts";
+import { VIEW_CHANNEL_VARIABLE } from "../main/view_channel.ts";
 import { RunView } from "./view_lending.ts";
 
 /** A stand-in app process that takes the view over with the app's own code. */

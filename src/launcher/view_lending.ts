@@ -3,7 +3,7 @@ import net from "node:net";
 import type { SocketTaker } from "../core/view_binding/view_listener.ts";
 import type { WindowStart } from "../core/view_binding/window_opener.ts";
 import { closeEarlyView, type EarlyView, startViewEarly } from "../main/view_early.ts";
-import { type LauncherMessage, viewMessageKind, type WindowReport } from "./view_channel.ts";
+import { type LauncherMessage, viewMessageKind, type WindowReport } from "../main/view_channel.ts";
 
 /**
  * One run's view, made by the launcher before the app process has loaded: the page's socket is

@@ -1,7 +1,7 @@
 import type net from "node:net";
 import { ViewListener } from "../core/view_binding/view_listener.ts";
 import type { WindowStart } from "../core/view_binding/window_opener.ts";
-import { type AppMessage, type LauncherMessage, VIEW_CHANNEL_VARIABLE, viewMessageKind, type WindowReport } from "../launcher/view_channel.ts";
+import { type AppMessage, type LauncherMessage, VIEW_CHANNEL_VARIABLE, viewMessageKind, type WindowReport } from "./view_channel.ts";
 import { type EarlyView, startViewEarly } from "./view_early.ts";
 
 type Channel = Pick<NodeJS.Process, "on" | "once" | "send" | "channel" | "connected">;
@@ -13,7 +13,10 @@ type Channel = Pick<NodeJS.Process, "on" | "once" | "send" | "channel" | "connec
  * before it sent the socket, the app binds its own too.
  */
 export function launcherView(env: NodeJS.ProcessEnv, proc: Channel = process): Promise<EarlyView> | undefined {
-  if (env[VIEW_CHANNEL_VARIABLE] !== "1" || !proc.channel || !proc.send) return undefined;
+  const fromLauncher = env[VIEW_CHANNEL_VARIABLE] === "1";
+  // Not passed on: a process this one starts has no such channel.
+  delete env[VIEW_CHANNEL_VARIABLE];
+  if (!fromLauncher || !proc.channel || !proc.send) return undefined;
   const send = (message: AppMessage) => {
     // Without a callback a channel already closed is an uncaught error.
     if (proc.connected) proc.send!(message, undefined, undefined, () => {});
