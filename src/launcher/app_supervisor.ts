@@ -50,12 +50,12 @@ export interface SupervisedRun {
  * thread is paused there and its stack read into a thread dump. At 10 s the app is ended and the
  * run journalled as frozen, with the dump of that stall when one came (a stall the app recovered
  * from is forgotten). The watchdog arms with the first ping, so an app that never pings is never
- * ended by it.
+ * ended by it. The app's IPC channel (its fifth descriptor) carries its view (`RunView`).
  */
 export function superviseRun(app: SupervisedApp): SupervisedRun {
   const log = app.log ?? ((line: string) => console.error(`Vorlan launcher: ${line}`));
   const args = ["--inspect-port=0", "--inspect-publish-uid=stderr", ...app.args];
-  const child = spawn(app.command, args, { stdio: ["inherit", "inherit", "pipe", "pipe"], env: { ...app.env, [WATCHDOG_FD_VARIABLE]: String(WATCHDOG_FD) } });
+  const child = spawn(app.command, args, { stdio: ["inherit", "inherit", "pipe", "pipe", "ipc"], env: { ...app.env, [WATCHDOG_FD_VARIABLE]: String(WATCHDOG_FD) } });
   // What records the exit and reads a stalled stack loads while the app starts.
   const recorder = import("./exit_journal.ts");
   const stacks = import("./stall_stack.ts");

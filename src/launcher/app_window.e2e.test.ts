@@ -3,7 +3,9 @@ import { spawn } from "node:child_process";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { chromium } from "playwright-core";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../test/support/browser.ts";
+import { focusSettled } from "../../test/support/page_waits.ts";
 import { compiledLauncher } from "../../test/support/compiled_startup.ts";
 import { stopProcess } from "../../test/support/ports.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
@@ -95,6 +97,52 @@ test("the app opens its own window, which attaches through the bridge; closing i
     assert.deepEqual(sharedEntries(home), [], "after the run");
   } finally {
     // Ended with its group (the window too) and waited for before the home goes.
+    await stopProcess(proc, { group: true });
+  }
+});
+
+test("the app's own close (Exit on its home) closes its window while the app still runs, and the app ends cleanly", async () => {
+  const home = tempDir();
+  const outside = tempDir();
+  // The window is Chromium, headless, opened to the debugger; its wrapper notes when it was told to close, then closes it.
+  const browser = path.join(outside, "browser.sh");
+  writeFileSync(
+    browser,
+    `#!/bin/sh\necho $$ > "${outside}/window.pid"\n${CHROMIUM} --headless=new --remote-debugging-port=0 ${CHROMIUM_FLAGS.join(" ")} "$@" &\nchild=$!\ntrap 'date +%s%N > "${outside}/closed.at"; kill $child' TERM\nwait $child\nwait $child\n`,
+  );
+  chmodSync(browser, 0o755);
+  const proc = spawn(process.execPath, launcher, {
+    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let output = "";
+  proc.stdout.on("data", (chunk) => (output += chunk));
+  proc.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+  const debuggerPort = path.join(home, "cache", "window_profile", "DevToolsActivePort");
+  try {
+    await waitFor("the window's debugger", () => existsSync(debuggerPort) && readFileSync(debuggerPort, "utf8").includes("\n"));
+    const window = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(debuggerPort, "utf8").split("\n")[0]}`);
+    const pages = () => window.contexts().flatMap((context) => context.pages());
+    await waitFor("the app's page in the window", () => pages().some((page) => page.url().startsWith("http://127.0.0.1:")));
+    const page = pages().find((candidate) => candidate.url().startsWith("http://127.0.0.1:"))!;
+    await page.waitForSelector("[data-testid=source-grid] >> text=History");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('.dialog-barrier[data-dialog="confirm"]');
+    await focusSettled(page, '[data-dialog="confirm"] .dialog-action-button');
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Enter");
+    const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), EVENT_BOUND_MS))]);
+    assert.equal(code, 0, output);
+    const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
+    assert.match(log, /\[INFO\] \[ViewBinding\] The app asked to close\n/);
+    const shutDown = /^(\S+) \[INFO\] \[Startup\] Shut down in/m.exec(log)![1]!.slice(0, 23);
+    const closedAtMs = Number(readFileSync(path.join(outside, "closed.at"), "utf8")) / 1e6;
+    assert.ok(closedAtMs < new Date(shutDown).getTime(), "the window was told to close before the app had shut down, not at its end");
+    const windowPid = Number(readFileSync(path.join(outside, "window.pid"), "utf8"));
+    await waitFor("the window to end", () => !existsSync(`/proc/${windowPid}`) || /^\d+ \(.*\) Z /.test(readFileSync(`/proc/${windowPid}/stat`, "utf8")));
+  } finally {
     await stopProcess(proc, { group: true });
   }
 });

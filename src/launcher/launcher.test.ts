@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import WebSocket from "ws";
 import { compiledLauncher } from "../../test/support/compiled_startup.ts";
@@ -39,6 +41,49 @@ async function startApp(home: string, env: NodeJS.ProcessEnv = {}) {
   return { proc, exited, logFile, appPid, pageUrl };
 }
 
+/** A stand-in browser in `dir` that notes its pid and waits to be ended: whether a run's window is left behind. */
+function standInWindow(dir: string): { program: string; pid: () => number | undefined } {
+  const program = path.join(dir, "window.sh");
+  writeFileSync(program, `#!/bin/sh\necho $$ > "${dir}/window.pid"\nexec sleep 600\n`);
+  chmodSync(program, 0o755);
+  const pidFile = path.join(dir, "window.pid");
+  return { program, pid: () => (existsSync(pidFile) ? Number(readFileSync(pidFile, "utf8")) || undefined : undefined) };
+}
+
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** The page at `pageUrl`, fetched as its window does: its status, and whether the app's bridge answers a watch over the page's WebSocket. */
+async function servedPage(pageUrl: string): Promise<{ status: number; bridgeAnswered: boolean }> {
+  const page = new URL(pageUrl);
+  const { status } = await fetch(page);
+  const view = new WebSocket(`ws://${page.host}/ws?t=${page.searchParams.get("t")}`, { headers: { Origin: page.origin } });
+  try {
+    await new Promise((resolve, reject) => view.once("open", resolve).once("error", reject));
+    const answer = new Promise<boolean>((resolve) => view.on("message", (data: Buffer) => String(data).includes('"sub":1') && resolve(true)));
+    view.send(JSON.stringify({ type: "watch", sub: 1, holder: "none" }));
+    return { status, bridgeAnswered: await answer };
+  } finally {
+    view.terminate();
+  }
+}
+
+/** The error connecting to `port` gives, or none when something listens there. */
+function connectError(port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => {
+      socket.destroy();
+      resolve(undefined);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+  });
+}
+
 test("the app comes up, stops cleanly on SIGTERM with its log flushed, and the exit is recorded", async () => {
   const home = tempDir();
   const { proc, exited, logFile, appPid } = await startApp(home);
@@ -70,25 +115,65 @@ test("SIGTERM as soon as the page's address is printed, while the rest of the ap
   assert.match(readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8"), /\[INFO\] \[Startup\] Shutting down: SIGTERM\n/);
 });
 
-test("an app killed from outside is recorded as signalled and the launcher exits with it", async () => {
+test("the page's address, out before the app process has loaded, serves the page and the app's bridge; a restart gives a fresh address and refuses the old one", async () => {
   const home = tempDir();
-  const { exited, appPid } = await startApp(home);
+  const restartOnSignal = pathToFileURL(path.join(import.meta.dirname, "../../test/support/restart_on_signal.mjs")).href;
+  const proc = spawn(process.execPath, launcher, {
+    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${restartOnSignal}` },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+  let stdout = "";
+  proc.stdout.on("data", (chunk) => (stdout += chunk));
+  const pageUrls = () => [...stdout.matchAll(/Vorlan is ready: open (\S+)\n/g)].map((match) => match[1]!);
+  const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
+  const appPids = () => [...(existsSync(logFile) ? readFileSync(logFile, "utf8") : "").matchAll(/Vorlan is up \(pid (\d+)/g)].map((match) => Number(match[1]));
+  try {
+    await until(() => pageUrls().length === 1, "the page's address");
+    const first = pageUrls()[0]!;
+    // Asked at once: the requests wait for the app process, which may not have started yet.
+    assert.deepEqual(await servedPage(first), { status: 200, bridgeAnswered: true });
+    await until(() => appPids().length === 1, "the app to be up");
+    process.kill(appPids()[0]!, "SIGUSR2");
+    await until(() => pageUrls().length === 2, "the restarted run's address");
+    const second = pageUrls()[1]!;
+    assert.notEqual(new URL(second).searchParams.get("t"), new URL(first).searchParams.get("t"), "a fresh token");
+    assert.deepEqual(await servedPage(second), { status: 200, bridgeAnswered: true });
+    const [firstPort, secondPort] = [first, second].map((url) => Number(new URL(url).port));
+    // The kernel may give the new run the old port; any other, nothing listens on the ended run's, the launcher included.
+    if (firstPort !== secondPort) assert.equal(await connectError(firstPort!), "ECONNREFUSED");
+    assert.equal(proc.exitCode, null);
+  } finally {
+    proc.kill("SIGTERM");
+  }
+  assert.equal(await exited, 0);
+});
+
+test("an app killed from outside is recorded as signalled, leaves no window running, and the launcher exits with it", async () => {
+  const home = tempDir();
+  const window = standInWindow(tempDir());
+  const { exited, appPid } = await startApp(home, { VORLAN_BROWSER: window.program });
+  await until(() => window.pid() !== undefined, "the window to start");
   process.kill(appPid, "SIGKILL");
   const { code } = await exited;
   assert.equal(code, 128 + 9);
+  await until(() => !running(window.pid()!), "the killed run's window to end");
   const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
   assert.equal(record?.reasonName, "SIGNALED");
   assert.equal(record?.reason, 2);
   assert.equal(record?.status, 9);
 });
 
-test("an app that stops answering is ended by the watchdog and journalled as frozen", async () => {
+test("an app that stops answering is ended by the watchdog, journalled as frozen, and leaves no window running", async () => {
   const home = tempDir();
-  const { exited, appPid } = await startApp(home);
+  const window = standInWindow(tempDir());
+  const { exited, appPid } = await startApp(home, { VORLAN_BROWSER: window.program });
+  await until(() => window.pid() !== undefined, "the window to start");
   // A stopped process neither pings nor opens its inspector: ended at 10 s, without a thread dump.
   process.kill(appPid, "SIGSTOP");
   const { code } = await exited;
   assert.equal(code, 128 + 9);
+  await until(() => !running(window.pid()!), "the frozen run's window to end");
   const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
   assert.deepEqual([record?.pid, record?.reasonName, record?.reason, record?.hasTrace], [appPid, "ANR", 6, false]);
 });

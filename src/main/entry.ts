@@ -1,8 +1,10 @@
+import { launcherView } from "./launcher_view.ts";
 import { startViewEarly } from "./view_early.ts";
 
 /**
- * The app process's entry: the window first, started with only the modules it needs, then the
- * rest of the app loads (and compiles) while the browser starts.
+ * The app process's entry: the window first, started with only the modules it needs (or taken
+ * over from the launcher, which started it before this process had loaded), then the rest of the
+ * app loads (and compiles) while the browser starts.
  */
 
 // Until the app's own handlers are in place a signal waits for them: its default would end the
@@ -12,7 +14,8 @@ const hold = (signal: NodeJS.Signals) => heldSignals.push(signal);
 process.on("SIGINT", hold);
 process.on("SIGTERM", hold);
 
-const view = startViewEarly(process.env);
+// The launcher holds its signals until this process says it can take them: it does so here.
+const view = launcherView(process.env) ?? startViewEarly(process.env);
 view.catch(() => {}); // a failure is start-up's to report, in its first step
 const { runApp } = await import("./app_process.ts");
 // The app's handlers are in place before these go: a signal caught meanwhile reaches one or the other.

@@ -45,7 +45,6 @@ export function chooseBrowser(setting: WindowSetting): string | undefined {
 }
 
 export interface OpenedWindow {
-  readonly process: ChildProcess;
   /** Settles when the browser process ends: the last window was closed. */
   readonly exited: Promise<void>;
   close(): void;
@@ -113,7 +112,6 @@ export async function openAppWindow(program: string, pageUrl: string, setting: W
     child.once("error", ended);
   });
   return {
-    process: child,
     exited,
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
