@@ -132,7 +132,10 @@ test("the app's own close (Exit on its home) closes its window while the app sti
     await page.waitForSelector('.dialog-barrier[data-dialog="confirm"]');
     await focusSettled(page, '[data-dialog="confirm"] .dialog-action-button');
     await page.keyboard.press("ArrowRight");
-    await page.keyboard.press("Enter");
+    // The key closes the window: its page may be gone before the key comes up.
+    await page.keyboard.press("Enter").catch((error: unknown) => {
+      if (!String(error).includes("has been closed")) throw error;
+    });
     const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), EVENT_BOUND_MS))]);
     assert.equal(code, 0, output);
     const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
