@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { chromium } from "playwright-core";
 import { CHROMIUM, CHROMIUM_FLAGS } from "../../test/support/browser.ts";
 import { focusSettled } from "../../test/support/page_waits.ts";
-import { compiledLauncher } from "../../test/support/compiled_startup.ts";
+import { compiledLauncher, startInOwnGroup } from "../../test/support/compiled_startup.ts";
 import { stopProcess } from "../../test/support/ports.ts";
 import { tempDir } from "../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
@@ -63,21 +62,17 @@ test("the app opens its own window, which attaches through the bridge; closing i
     `#!/bin/sh\necho $$ > "${outside}/window.pid"\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" "${outside}/launch.html";; esac; done\nexec ${CHROMIUM} --headless=new ${CHROMIUM_FLAGS.join(" ")} "$@"\n`,
   );
   chmodSync(browser, 0o755);
-  const proc = spawn("/bin/sh", ["-c", 'umask 022 && exec "$0" "$@"', process.execPath, ...launcher], {
-    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser, VORLAN_VIEW_GRACE_MS: "500" },
-    stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so a failed assertion can end the app and its window with the launcher.
-    detached: true,
+  const { proc, exited, output } = startInOwnGroup("/bin/sh", ["-c", 'umask 022 && exec "$0" "$@"', process.execPath, ...launcher], {
+    ...process.env,
+    VORLAN_HOME: home,
+    VORLAN_BROWSER: browser,
+    VORLAN_VIEW_GRACE_MS: "500",
   });
-  let output = "";
-  proc.stdout.on("data", (chunk) => (output += chunk));
-  proc.stderr.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
   const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
   const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
   try {
     await waitFor("the window's view to connect", () => /\[ViewBridge\] View 1 connected/.test(log()) && /Vorlan is up/.test(log()));
-    assert.doesNotMatch(output, /Vorlan is ready: open/, "with a window there is no address to print");
+    assert.doesNotMatch(output(), /Vorlan is ready: open/, "with a window there is no address to print");
     assert.deepEqual(sharedEntries(home), [], "while the app runs, under umask 022");
     const launchDir = path.join(home, "state", "launch");
     const token = /[?&]t=([A-Za-z0-9_-]{20,})/.exec(readFileSync(path.join(outside, "launch.html"), "utf8"))?.[1];
@@ -85,7 +80,7 @@ test("the app opens its own window, which attaches through the bridge; closing i
     const windowPid = Number(readFileSync(path.join(outside, "window.pid"), "utf8"));
     process.kill(windowPid, "SIGTERM");
     const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), EVENT_BOUND_MS))]);
-    assert.equal(code, 0, output);
+    assert.equal(code, 0, output());
     const text = log();
     assert.match(text, /\[INFO\] \[ViewBinding\] The window was closed\n/);
     assert.match(text, /\[INFO\] \[Startup\] Shutting down: detached\n/);
@@ -111,15 +106,7 @@ test("the app's own close (Exit on its home) closes its window while the app sti
     `#!/bin/sh\necho $$ > "${outside}/window.pid"\n${CHROMIUM} --headless=new --remote-debugging-port=0 ${CHROMIUM_FLAGS.join(" ")} "$@" &\nchild=$!\ntrap 'date +%s%N > "${outside}/closed.at"; kill $child' TERM\nwait $child\nwait $child\n`,
   );
   chmodSync(browser, 0o755);
-  const proc = spawn(process.execPath, launcher, {
-    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let output = "";
-  proc.stdout.on("data", (chunk) => (output += chunk));
-  proc.stderr.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+  const { proc, exited, output } = startInOwnGroup(process.execPath, launcher, { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: browser });
   const debuggerPort = path.join(home, "cache", "window_profile", "DevToolsActivePort");
   try {
     await waitFor("the window's debugger", () => existsSync(debuggerPort) && readFileSync(debuggerPort, "utf8").includes("\n"));
@@ -137,7 +124,7 @@ test("the app's own close (Exit on its home) closes its window while the app sti
       if (!String(error).includes("has been closed")) throw error;
     });
     const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), EVENT_BOUND_MS))]);
-    assert.equal(code, 0, output);
+    assert.equal(code, 0, output());
     const log = readFileSync(path.join(home, "data", "logs", "vorlan_log.txt"), "utf8");
     assert.match(log, /\[INFO\] \[ViewBinding\] The app asked to close\n/);
     const shutDown = /^(\S+) \[INFO\] \[Startup\] Shut down in/m.exec(log)![1]!.slice(0, 23);

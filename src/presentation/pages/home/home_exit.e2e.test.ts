@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { focusSettled } from "../../../../test/support/page_waits.ts";
-import { compiledLauncher } from "../../../../test/support/compiled_startup.ts";
+import { compiledLauncher, startInOwnGroup } from "../../../../test/support/compiled_startup.ts";
 import { stopProcess } from "../../../../test/support/ports.ts";
 import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { EVENT_BOUND_MS } from "../../../../test/support/wait.ts";
@@ -16,21 +15,13 @@ const launcher = await compiledLauncher();
 
 test("on the app's real home, Back in sort mode only leaves it; then Back and Exit end the app process as a closed window does", async () => {
   const home = tempDir();
-  const proc = spawn(process.execPath, launcher, {
-    env: { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "60000" },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let output = "";
-  proc.stdout.on("data", (chunk) => (output += chunk));
-  proc.stderr.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+  const { proc, exited, output } = startInOwnGroup(process.execPath, launcher, { ...process.env, VORLAN_HOME: home, VORLAN_BROWSER: "none", VORLAN_VIEW_GRACE_MS: "60000" });
   const browser = await launchBrowser();
   try {
     const deadline = Date.now() + 30_000;
     let url: string | undefined;
-    while (!(url = /Vorlan is ready: open (\S+)/.exec(output)?.[1])) {
-      if (Date.now() > deadline) throw new Error(`the app printed no address:\n${output}`);
+    while (!(url = /Vorlan is ready: open (\S+)/.exec(output())?.[1])) {
+      if (Date.now() > deadline) throw new Error(`the app printed no address:\n${output()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -50,7 +41,7 @@ test("on the app's real home, Back in sort mode only leaves it; then Back and Ex
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Enter");
     const code = await Promise.race([exited, new Promise<"hung">((r) => setTimeout(() => r("hung"), EVENT_BOUND_MS))]);
-    assert.equal(code, 0, output);
+    assert.equal(code, 0, output());
     const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
     const log = existsSync(logFile) ? readFileSync(logFile, "utf8") : "";
     assert.match(log, /\[INFO\] \[ViewBinding\] The app asked to close\n/);
