@@ -95,7 +95,13 @@ test("a page that connects before the app process exists is answered by it; the 
   await assert.rejects(request(pageUrl).connected, { code: "ECONNREFUSED" });
 });
 
-test("a run that ends closes its window, whether it had taken the view over or not", async () => {
+test("a run that ends closes its window, whether it had taken the view over or not, or could not start at all", async () => {
+  {
+    const { view, windowPid } = await viewWithWindow();
+    const missing = spawn(path.join(tempDir(), "no-such-app"));
+    view.lendTo(missing);
+    await until(() => !running(windowPid), "the window to end with a run that could not start");
+  }
   for (const when of ["after it took the view", "before it could"]) {
     const { view, env, windowPid } = await viewWithWindow();
     const { app, reports, exited } = startApp(view, env);

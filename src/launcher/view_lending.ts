@@ -79,10 +79,16 @@ export class RunView {
         this.closeWindow();
       }
     });
-    child.once("exit", () => {
+    // A process that could not be started emits "error" and never "exit".
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
       this.markReady();
       this.view.then(closeEarlyView, () => {});
-    });
+    };
+    child.once("exit", end);
+    child.once("error", end);
     // The run's process holds the launcher; its channel does not.
     child.channel?.unref();
   }

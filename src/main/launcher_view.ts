@@ -1,4 +1,4 @@
-import type net from "node:net";
+import net from "node:net";
 import { ViewListener } from "../core/view_binding/view_listener.ts";
 import type { WindowStart } from "../core/view_binding/window_opener.ts";
 import { type AppMessage, type LauncherMessage, VIEW_CHANNEL_VARIABLE, viewMessageKind, type WindowReport } from "./view_channel.ts";
@@ -28,22 +28,32 @@ export function launcherView(env: NodeJS.ProcessEnv, proc: Channel = process): P
   const exited = new Promise<void>((resolve) => (windowExited = resolve));
   const opened = { exited, close: () => send({ kind: "view.closeWindow" }) };
   // The process waits for the launcher's answer (a listener holds the channel); after it, the channel holds it no longer.
-  const answered = () => proc.channel?.unref();
+  let answered = false;
   return new Promise<EarlyView>((resolve) => {
+    const answer = (view: EarlyView | Promise<EarlyView>) => {
+      answered = true;
+      proc.channel?.unref();
+      resolve(view);
+    };
     proc.on("message", (message: LauncherMessage, handle: unknown) => {
       switch (viewMessageKind(message)) {
-        case "view.socket":
-          listener ??= new ViewListener({ server: handle as net.Server, token: (message as Extract<LauncherMessage, { kind: "view.socket" }>).token });
-          answered();
-          resolve({ listener, window });
+        case "view.socket": {
+          const { token } = message as Extract<LauncherMessage, { kind: "view.socket" }>;
+          if (answered || !(handle instanceof net.Server) || typeof token !== "string") {
+            // One socket per run: any other is not ours to keep open.
+            if (handle instanceof net.Server) handle.close();
+            return;
+          }
+          listener = new ViewListener({ server: handle, token });
+          answer({ listener, window });
           return;
+        }
         case "view.own":
-          answered();
-          resolve(startViewEarly(env));
+          if (!answered) answer(startViewEarly(env));
           return;
         case "view.connection":
-          if (listener) listener.accept(handle as net.Socket);
-          else (handle as net.Socket | undefined)?.destroy();
+          if (listener && handle instanceof net.Socket) listener.accept(handle);
+          else if (handle instanceof net.Socket) handle.destroy();
           return;
         case "view.window":
           windowStarted(windowStart((message as Extract<LauncherMessage, { kind: "view.window" }>).window, opened));
@@ -54,9 +64,9 @@ export function launcherView(env: NodeJS.ProcessEnv, proc: Channel = process): P
       }
     });
     proc.once("disconnect", () => {
-      // Gone before it sent the socket: the app binds its own. Gone later: the window may still be
-      // open, and the app learns of its close only from its views going.
-      if (!listener) resolve(startViewEarly(env));
+      // Gone before it answered: the app binds its own. Gone later: the window may still be open,
+      // and the app learns of its close only from its views going.
+      if (!answered) answer(startViewEarly(env));
       windowStarted({ kind: "none" });
     });
     send({ kind: "view.ready" });

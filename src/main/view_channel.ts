@@ -23,9 +23,12 @@ export type LauncherMessage =
 /** The app to the launcher: its signal handlers are in place and it listens on the channel; it wants its window closed. */
 export type AppMessage = { readonly kind: "view.ready" } | { readonly kind: "view.closeWindow" };
 
+type ViewMessageKind = (LauncherMessage | AppMessage)["kind"];
+const KINDS: ReadonlySet<string> = new Set<ViewMessageKind>(["view.socket", "view.own", "view.connection", "view.window", "view.windowExited", "view.ready", "view.closeWindow"]);
+
 /** The message's kind, when it is one of ours. */
-export function viewMessageKind(message: unknown): string | undefined {
+export function viewMessageKind(message: unknown): ViewMessageKind | undefined {
   if (typeof message !== "object" || message === null) return undefined;
   const kind = (message as { kind?: unknown }).kind;
-  return typeof kind === "string" && kind.startsWith("view.") ? kind : undefined;
+  return typeof kind === "string" && KINDS.has(kind) ? (kind as ViewMessageKind) : undefined;
 }
