@@ -91,6 +91,8 @@ test("every package the build loads on first use answers its real exports from d
 
   const getpid = loaded.koffi().load("libc.so.6").func("int getpid()") as () => number;
   assert.equal(getpid(), process.pid);
+
+  assert.equal(loaded.iconv().decode(Buffer.from([0xcf, 0xf0, 0xe8]), "cp1251"), "При");
 });
 
 test("the app process imports a package on first use only through lazy_packages.ts", () => {

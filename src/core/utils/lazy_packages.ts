@@ -13,6 +13,7 @@ type Undici = typeof import("undici");
 type Sharp = typeof import("sharp");
 type BetterSqlite3 = typeof import("better-sqlite3");
 type Koffi = typeof import("koffi");
+type Iconv = typeof import("iconv-lite");
 type WebSocketServer = typeof import("ws").WebSocketServer;
 
 /** The exports of a CommonJS package as `import()` answered them, in the sources or the build. */
@@ -57,4 +58,12 @@ let koffiLoaded: Koffi | undefined;
 export function koffi(): Koffi {
   koffiLoaded ??= createRequire(import.meta.url)("koffi") as Koffi;
   return koffiLoaded;
+}
+
+let iconvLoaded: Iconv | undefined;
+
+/** The charset library, with the first playlist in a charset Node's decoder lacks: its tables are large, and no playlist is read before the first frame. */
+export function iconv(): Iconv {
+  iconvLoaded ??= createRequire(import.meta.url)("iconv-lite") as Iconv;
+  return iconvLoaded;
 }

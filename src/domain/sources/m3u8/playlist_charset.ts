@@ -1,4 +1,4 @@
-import iconv from "iconv-lite";
+import { iconv } from "../../../core/utils/lazy_packages.ts";
 
 const CHARSET = /charset\s*=\s*"?([A-Za-z0-9_-]+)/i;
 
@@ -6,9 +6,10 @@ const CHARSET = /charset\s*=\s*"?([A-Za-z0-9_-]+)/i;
 function iconvDecoder(name: string): ((bytes: Uint8Array) => string) | undefined {
   // WHATWG maps latin1 and iso-8859-1 to windows-1252; a playlist that says Latin-1 means Latin-1.
   const wanted = name === "latin1" || name === "iso-8859-1" || name === "iso_8859-1" || name === "l1" ? "latin1" : name;
-  if (!iconv.encodingExists(wanted)) return undefined;
+  const library = iconv();
+  if (!library.encodingExists(wanted)) return undefined;
   return (bytes) => {
-    const text = iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), wanted, { stripBOM: false });
+    const text = library.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), wanted, { stripBOM: false });
     if (text.includes("\uFFFD")) throw new Error(`bytes are not ${name}`);
     return text;
   };
