@@ -84,22 +84,24 @@ function connectError(port: number): Promise<string | undefined> {
   });
 }
 
-test("the app comes up, stops cleanly on SIGTERM with its log flushed, and the exit is recorded", async () => {
-  const home = tempDir();
-  const { proc, exited, logFile, appPid } = await startApp(home);
-  proc.kill("SIGTERM");
-  const { code } = await exited;
-  assert.equal(code, 0);
-  const log = readFileSync(logFile, "utf8");
-  assert.match(log, /\[INFO\] \[FileLogService\] Log service initialized\n/);
-  assert.match(log, /\[INFO\] \[Startup\] Shutting down: SIGTERM\n/);
-  assert.equal(log.match(/usage reports are off/g)?.length, 1, "without an endpoint the log says once that nothing is sent");
-  assert.ok(log.endsWith("\n"), "the log ends with a whole line: it was flushed");
-  const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
-  assert.equal(record?.pid, appPid);
-  assert.equal(record?.reasonName, "EXIT_SELF");
-  assert.equal(record?.status, 0);
-  assert.ok(record!.rssKb > 0, "memory at exit sampled");
+test("the app comes up, stops cleanly on SIGTERM or a terminal's SIGHUP with its log flushed, and the exit is recorded", async () => {
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) {
+    const home = tempDir();
+    const { proc, exited, logFile, appPid } = await startApp(home);
+    proc.kill(signal);
+    const { code } = await exited;
+    assert.equal(code, 0, signal);
+    const log = readFileSync(logFile, "utf8");
+    assert.match(log, /\[INFO\] \[FileLogService\] Log service initialized\n/);
+    assert.match(log, new RegExp(`\\[INFO\\] \\[Startup\\] Shutting down: ${signal}\\n`));
+    assert.equal(log.match(/usage reports are off/g)?.length, 1, "without an endpoint the log says once that nothing is sent");
+    assert.ok(log.endsWith("\n"), "the log ends with a whole line: it was flushed");
+    const [record] = await readExitRecords(path.join(home, "state", "exit_records"));
+    assert.equal(record?.pid, appPid);
+    assert.equal(record?.reasonName, "EXIT_SELF");
+    assert.equal(record?.status, 0);
+    assert.ok(record!.rssKb > 0, "memory at exit sampled");
+  }
 });
 
 test("SIGTERM as soon as the page's address is printed, while the rest of the app still loads, waits for start-up and then stops cleanly", async () => {

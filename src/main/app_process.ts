@@ -57,6 +57,8 @@ export async function runApp(view: Promise<EarlyView>, heldSignals: readonly Nod
   }
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // A closed terminal: its default would end the app without closing the database or the log.
+  process.on("SIGHUP", () => stop("SIGHUP"));
   for (const signal of heldSignals) stop(signal);
 
   try {

@@ -13,6 +13,7 @@ const heldSignals: NodeJS.Signals[] = [];
 const hold = (signal: NodeJS.Signals) => heldSignals.push(signal);
 process.on("SIGINT", hold);
 process.on("SIGTERM", hold);
+process.on("SIGHUP", hold);
 
 // The launcher holds its signals until this process says it can take them: it does so here.
 const view = launcherView(process.env) ?? startViewEarly(process.env);
@@ -22,4 +23,5 @@ const { runApp } = await import("./app_process.ts");
 const running = runApp(view, heldSignals);
 process.off("SIGINT", hold);
 process.off("SIGTERM", hold);
+process.off("SIGHUP", hold);
 await running;
