@@ -131,7 +131,8 @@ export class SyncCoordinator extends Notifier<SyncStatusSnapshot> {
     } catch {
       return;
     }
-    if (this.state.enabled) {
+    // Switched on while the reads above ran, sync waits for the first-merge choice, which attaches the triggers.
+    if (this.state.enabled && this.state.phase !== "awaitingFirstMergeChoice") {
       this.attachTriggers();
       unawaited(TAG, "a sync run", this.syncNow());
     }
