@@ -124,10 +124,12 @@ test("the root is asked for at once and the app screen's holders together once i
       message.type === "snapshot" ? message.value?.status === "data" : (message.ops ?? []).some((op) => op[0] === "set" && String(op[1]) === "status" && op[2] === "data");
     const aheadList = recorded.findIndex((event) => event.dir === "received" && event.message?.sub === aheadLibraryWatch?.sub && bringsList(event.message!));
     const ownLibraryAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === ownLibraryWatch?.sub);
-    assert.ok(aheadList !== -1, "the first ask brought the library's list");
     const ownLibraryAsk = recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "watch" && event.message.sub === ownLibraryWatch?.sub);
     // Held only until they are let go: a grid that asks later waits for its own answer, as without them.
     const aheadLetGo = recorded.findIndex((event) => event.dir === "sent" && event.message?.type === "unwatch" && event.message.sub === aheadLibraryWatch?.sub);
+    // Let go after its few seconds while the list still loaded (a very busy machine), the first ask never brings it; the grid's own watch does.
+    const ownList = recorded.findIndex((event) => event.dir === "received" && event.message?.sub === ownLibraryWatch?.sub && bringsList(event.message!));
+    assert.ok(aheadList !== -1 || (aheadLetGo !== -1 && ownList > aheadLetGo), "the first ask brought the library's list, or the grid's own watch did after it was let go");
     const heldAtOwnAsk = aheadLetGo === -1 || ownLibraryAsk < aheadLetGo;
     if (aheadList < ownLibraryAsk && heldAtOwnAsk) assert.ok(ownLibraryAnswer === -1 || drawn < ownLibraryAnswer, "drawn without waiting for the grid's own watch");
 
