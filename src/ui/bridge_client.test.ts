@@ -153,3 +153,20 @@ test("the page's client connects on its own when its early socket is missing, cl
   }
   stray?.close();
 });
+
+test("the page's client tells whether its screens are at rest: watches not answered yet, and a count that moves with each watch and answer", async () => {
+  const { client, seen, watched } = await pageClient(async () => {});
+  assert.equal(client.unanswered, 1, "the root's watch waits for its answer");
+  const atWatch = client.traffic;
+  const connection = await watched();
+  connection.socket.send(rootSnapshot(1, "app"));
+  await until(() => seen.length === 1, "the root's answer");
+  assert.equal(client.unanswered, 0);
+  assert.equal(client.traffic, atWatch + 1);
+  const stop = client.watch("router", [], () => {});
+  assert.equal(client.unanswered, 1);
+  assert.equal(client.traffic, atWatch + 2);
+  stop();
+  assert.equal(client.unanswered, 0, "a watch let go waits for nothing");
+  client.close();
+});

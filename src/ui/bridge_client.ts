@@ -59,6 +59,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   private readonly intents = new Map<number, PendingIntent>();
   private readonly outbox: ViewToApp[] = [];
   private nextId = 1;
+  private holderTraffic = 0;
   private attempts = 0;
   private stopped = false;
 
@@ -128,6 +129,18 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     this.stopped = true;
     this.closeFrameStream();
     this.socket?.close();
+  }
+
+  /** A count of the watches sent and the snapshots and patches received: unchanged while the page's screens are at rest. */
+  get traffic(): number {
+    return this.holderTraffic;
+  }
+
+  /** How many watches have had no answer yet. */
+  get unanswered(): number {
+    let count = 0;
+    for (const watch of this.watches.values()) if (watch.held === undefined) count++;
+    return count;
   }
 
   /** Watches a holder with its argument, if it takes one; `onSnapshot` gets its view form now and after every change. */
@@ -232,6 +245,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   }
 
   private receive(message: AppToView): void {
+    if (message.type === "snapshot" || message.type === "patch") this.holderTraffic++;
     switch (message.type) {
       case "snapshot": {
         const watch = this.watches.get(message.sub);
@@ -294,6 +308,7 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   }
 
   private send(message: ViewToApp): void {
+    if (message.type === "watch") this.holderTraffic++;
     if (this.socket?.readyState === WebSocket.OPEN) this.sendNow(message);
     else if (message.type !== "watch" && message.type !== "unwatch") this.outbox.push(message); // watches are resent on connect
   }

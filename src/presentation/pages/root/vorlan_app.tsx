@@ -74,7 +74,7 @@ const PlaylistsPage = loadsLater(later.playlists, (module) => module.PlaylistsPa
 const PlaylistDetailPage = loadsLater(later.playlistDetail, (module) => module.PlaylistDetailPage);
 const PdfViewerPage = lazy(() => import("../viewer/pdf_viewer_page.tsx").then((module) => ({ default: module.PdfViewerPage })));
 
-/** The longest the pages' code waits for an idle moment before it loads anyway. */
+/** The longest the pages' code waits after the app screen is shown before it loads anyway. */
 const PRELOAD_AFTER_MS = 3_000;
 
 /** Loads the pages' code in the background once the first screens are drawn, so a page opens without waiting for it. */
@@ -82,6 +82,33 @@ function preloadPages(): void {
   for (const load of Object.values(later)) loadLater<unknown>(load).catch(() => {}); // a page that failed to load fails again when it is opened
   preloadDialogs();
   preloadSortModeList();
+}
+
+/** Frames in a row with every watch answered and no holder watched or sent since, after which the page's screens count as drawn. */
+const QUIET_FRAMES = 2;
+
+/** Calls `run` once the page's screens are drawn (frames with no holder traffic), or after `boundMs` at the latest; answers the call that cancels it. */
+function afterScreensAtRest(bridge: BridgeClient<ViewContract>, boundMs: number, run: () => void): () => void {
+  let frame = 0;
+  const bound = setTimeout(done, boundMs);
+  function done() {
+    cancelAnimationFrame(frame);
+    clearTimeout(bound);
+    run();
+  }
+  const next = (seen: number, quiet: number) => {
+    frame = requestAnimationFrame(() => {
+      const now = bridge.traffic;
+      const stillQuiet = now === seen && bridge.unanswered === 0 ? quiet + 1 : 0;
+      if (stillQuiet >= QUIET_FRAMES) done();
+      else next(now, stillQuiet);
+    });
+  };
+  next(bridge.traffic, 0);
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(bound);
+  };
 }
 
 /** The settings page draws nothing until both of these answered: they are kept watched, so it opens with them. */
@@ -123,17 +150,24 @@ export function VorlanApp({ locale }: { locale: string }) {
   const top = stack.at(-1);
   const guards = useMemo(() => createPageBackGuards(), []);
   useEffect(() => {
-    // Once the page has had a quiet moment after its first screens, not while it builds them.
+    // Once the page has had a quiet moment after its first screens, not while it builds them: an idle
+    // moment comes while the page waits for their holders, and the pages' code then held their frames.
     let stopWatching = () => {};
-    const idle = requestIdleCallback(
-      () => {
-        preloadPages();
-        stopWatching = watchSettingsAhead(bridge);
-      },
-      { timeout: PRELOAD_AFTER_MS },
-    );
+    let idle: number | undefined;
+    const shownAt = performance.now();
+    const load = () => {
+      idle = requestIdleCallback(
+        () => {
+          preloadPages();
+          stopWatching = watchSettingsAhead(bridge);
+        },
+        { timeout: Math.max(1, PRELOAD_AFTER_MS - (performance.now() - shownAt)) },
+      );
+    };
+    const stopWaiting = afterScreensAtRest(bridge, PRELOAD_AFTER_MS, load);
     return () => {
-      cancelIdleCallback(idle);
+      stopWaiting();
+      if (idle !== undefined) cancelIdleCallback(idle);
       stopWatching();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the page's one client, for the app's life
