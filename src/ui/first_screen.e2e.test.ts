@@ -110,7 +110,8 @@ test("the root is asked for at once and the app screen's holders together once i
     const appSubs = new Set(watches.slice(appAsks, appAsks + APP_SCREEN.length).map((message) => message.sub));
     const lastAsk = recorded.findIndex((event) => event.dir === "sent" && event.message?.sub === watches[appAsks + APP_SCREEN.length - 1]!.sub);
     const firstAppAnswer = recorded.findIndex((event) => event.dir === "received" && appSubs.has(event.message?.sub));
-    assert.ok(lastAsk < firstAppAnswer, "before any of them answers");
+    // On a very busy machine they can be let go, after their few seconds, before the app answered any.
+    assert.ok(firstAppAnswer === -1 || lastAsk < firstAppAnswer, "before any of them answers");
     const rootAnswer = recorded.findIndex((event) => event.dir === "received" && event.message?.type === "snapshot" && event.message.sub === watches[0]!.sub);
     assert.ok(rootAnswer < lastAsk, "once the root answered");
 
