@@ -18,10 +18,11 @@ const APP_KEY = "0123456789abcdef0123456789abcdef";
 const CHILD = fileURLToPath(new URL("../../test/support/usage_report_child.ts", import.meta.url));
 const root = tempDir("vorlan-usage-client-");
 
-function storedQueue(home: string): unknown[] {
+/** The queue as the app's next start reads it. */
+async function storedQueue(home: string): Promise<unknown[]> {
   try {
-    const file = JSON.parse(readFileSync(path.join(home, "config", "preferences.json"), "utf8")) as { values: Record<string, { value: string }> };
-    return JSON.parse(file.values[OFFLINE_QUEUE_KEY]?.value ?? "[]") as unknown[];
+    const store = await JsonPreferencesStore.open(path.join(home, "config", "preferences.json"));
+    return JSON.parse(store.getString(OFFLINE_QUEUE_KEY) ?? "[]") as unknown[];
   } catch {
     return [];
   }
@@ -79,7 +80,7 @@ describe("the usage-report client", () => {
 
     fixture.answers.set("/api/v1/track", () => ({ status: 503 }));
     assert.equal(await client.track("stability", "refused", undefined, { queueOnFailure: false }), false);
-    assert.deepEqual(storedQueue(path.join(home, "..", "in-process")), []);
+    assert.deepEqual(await storedQueue(path.join(home, "..", "in-process")), []);
     fixture.answers.clear();
     assert.deepEqual(fixture.violations, []);
   });
@@ -116,14 +117,14 @@ describe("the usage-report client", () => {
     fixture.answers.clear();
     fixture.requests.length = 0;
 
-    const stored = storedQueue(home).map((item) => (item as { data: { event_name: string } }).data.event_name);
+    const stored = (await storedQueue(home)).map((item) => (item as { data: { event_name: string } }).data.event_name);
     for (const name of added) assert.equal(stored.filter((entry) => entry === name).length, 1, `${name} is stored once`);
 
     const replay = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "replay"]), { stdio: ["ignore", "ignore", "inherit"] });
     const replayExited = new Promise((resolve) => replay.once("exit", resolve));
     try {
       await until(() => stored.every((name) => fixture.to("/api/v1/track").some((body) => body.event_name === name)), "the replay");
-      await until(() => storedQueue(home).length === 0, "the emptied queue");
+      await until(async () => (await storedQueue(home)).length === 0, "the emptied queue");
     } finally {
       replay.kill("SIGKILL");
       await replayExited;

@@ -143,7 +143,9 @@ describe("store and exit evidence", () => {
         return (...args: unknown[]) => {
           const result = (member as (...a: unknown[]) => unknown).apply(target, args);
           if (!String(name).startsWith("set")) return result;
-          return (result as Promise<void>).then(() => {
+          return (result as Promise<void>).then(async () => {
+            // What the next open reads, once the store has made its writes so far the file.
+            await target.flushed();
             const values = (JSON.parse(readFileSync(file, "utf8")) as { values: Record<string, { value: unknown }> }).values;
             seen.push(Object.fromEntries(Object.entries(values).filter(([key]) => key.startsWith("texture_libass_"))));
           });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { tempDir } from "../../../test/support/temp_dir.ts";
@@ -40,11 +41,13 @@ test("a corrupt file is set aside, never overwritten", async () => {
   const file = path.join(dir, "prefs.json");
   const store0 = await JsonPreferencesStore.open(file);
   await store0.setBool("x", true);
+  await store0.flushed();
   writeFileSync(file, '{"version":1,"values":{"x":{"type":"bool","value":tru');
   const warnings: string[] = [];
   const store = await JsonPreferencesStore.open(file, (m) => warnings.push(m));
   assert.equal(store.containsKey("x"), false);
   await store.setBool("y", false);
+  await store.flushed();
   const names = readdirSync(dir);
   const aside = names.find((n) => n.startsWith("prefs.json.corrupt-"));
   assert.ok(aside, `set-aside copy among ${names.join(", ")}`);
@@ -60,4 +63,87 @@ test("many quick changes coalesce and the last value wins on disk", async () => 
   for (let i = 0; i < 200; i++) writes.push(store.setInt("n", i));
   await Promise.all(writes);
   assert.equal((await JsonPreferencesStore.open(file)).getInt("n"), 199);
+});
+
+/** The store's file content for `values` at `generation`, as a write makes it. */
+function fileContent(generation: number, values: Record<string, number>): string {
+  const entries = Object.fromEntries(Object.entries(values).map(([key, value]) => [key, { type: "int", value }]));
+  return `${JSON.stringify({ version: 1, generation, values: entries }, null, 1)}\n`;
+}
+
+test("a change stored just before the app is killed is there at the next open, and the file then holds it", async () => {
+  const dir = path.join(root, "killed");
+  const file = path.join(dir, "prefs.json");
+  await (await JsonPreferencesStore.open(file)).setInt("before", 1);
+  // The child is killed as soon as its change is stored, before the change becomes the file.
+  const script = `import { JsonPreferencesStore } from ${JSON.stringify(path.resolve("src/host/linux/json_preferences_store.ts"))};
+const store = await JsonPreferencesStore.open(${JSON.stringify(file)});
+await store.setInt("mark", 42);
+process.kill(process.pid, "SIGKILL");`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "inherit"] });
+  const signal = await new Promise((resolve) => child.on("exit", (_, s) => resolve(s)));
+  assert.equal(signal, "SIGKILL");
+  assert.doesNotMatch(readFileSync(file, "utf8"), /mark/, "the killed run's change never became the file");
+  const warnings: string[] = [];
+  const store = await JsonPreferencesStore.open(file, (m) => warnings.push(m));
+  assert.equal(store.getInt("mark"), 42);
+  assert.equal(store.getInt("before"), 1);
+  assert.match(warnings.join("\n"), /taken from \.prefs\.json\.\d+-\d+\.1\.tmp/);
+  assert.deepEqual(readdirSync(dir), ["prefs.json"], "the left-over temp is gone");
+  assert.equal((await JsonPreferencesStore.open(file)).getInt("mark"), 42);
+});
+
+test("of the temps left beside the file, only the newest whole one of a writer that is gone, not older than the file, is taken", async () => {
+  const dir = path.join(root, "temps");
+  const file = path.join(dir, "prefs.json");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, fileContent(5, { n: 5 }));
+  const newerTorn = fileContent(9, { n: 9 });
+  // 2^22 + 1 is above Linux's process ids; the parent runs, and its start time tells it from a process that had its id before.
+  const gone = 4_194_305;
+  const parentStat = readFileSync(`/proc/${process.ppid}/stat`, "utf8");
+  const parentStart = parentStat.slice(parentStat.lastIndexOf(")") + 2).split(" ")[19]!;
+  const running = `.prefs.json.${process.ppid}-${parentStart}.5.tmp`;
+  const otherFile = `.prefs.json.bak.${gone}-1.7.tmp`;
+  const left: [name: string, content: string][] = [
+    [`.prefs.json.${gone}-1.1.tmp`, fileContent(4, { n: 4 })],
+    [`.prefs.json.${gone}-1.2.tmp`, fileContent(7, { n: 7 })],
+    [`.prefs.json.${gone}-1.3.tmp`, newerTorn.slice(0, newerTorn.length / 2)],
+    [`.prefs.json.${gone}-1.4.tmp`, ""],
+    [running, fileContent(11, { n: 11 })],
+    [`.prefs.json.${process.ppid}-1.6.tmp`, fileContent(6, { n: 6 })],
+    [otherFile, fileContent(12, { n: 12 })],
+    [`.prefs.json.${gone}-1.8.tmp`, fileContent(20, { n: 20 })],
+  ];
+  for (const [name, content] of left) writeFileSync(path.join(dir, name), content);
+  // Written before the file: a version that kept no generations wrote the file since.
+  utimesSync(path.join(dir, `.prefs.json.${gone}-1.8.tmp`), 1_000, 1_000);
+  const store = await JsonPreferencesStore.open(file);
+  assert.equal(store.getInt("n"), 7, "generation 7 over the file's 5; not the torn 9, the older 4 and 6, the running writer's 11, another file's 12 or the 20 older than the file");
+  assert.deepEqual(readdirSync(dir).sort(), [otherFile, running, "prefs.json"].sort(), "a running writer's temp and another file's are left alone; a reused process id's is removed");
+  await store.setInt("n", 8);
+  await store.flushed();
+  assert.equal((await JsonPreferencesStore.open(file)).getInt("n"), 8, "writes go on from the generation taken");
+});
+
+test("a change that could not become the file is reported and kept in its temp and in memory, and flushed writes it once it can", async () => {
+  const dir = path.join(root, "blocked");
+  const file = path.join(dir, "prefs.json");
+  const warnings: string[] = [];
+  const store = await JsonPreferencesStore.open(file, (m) => warnings.push(m));
+  await store.setInt("n", 1);
+  await store.flushed();
+  // A folder where the file was: the rename over it fails.
+  rmSync(file);
+  mkdirSync(path.join(file, "in-the-way"), { recursive: true });
+  await store.setInt("n", 2);
+  await assert.rejects(store.flushed());
+  assert.match(warnings.join("\n"), /could not be saved to prefs\.json/);
+  const temps = readdirSync(dir).filter((name) => name.endsWith(".tmp"));
+  assert.ok(temps.length > 0, "the change is kept in a temp, for an open after a crash");
+  for (const temp of temps) assert.match(readFileSync(path.join(dir, temp), "utf8"), /"value": 2/);
+  rmSync(file, { recursive: true });
+  await store.flushed();
+  assert.deepEqual(readdirSync(dir), ["prefs.json"], "the kept temps go once a write replaced them");
+  assert.equal((await JsonPreferencesStore.open(file)).getInt("n"), 2);
 });
