@@ -176,8 +176,8 @@ describe("against nginx", () => {
     const kept = (await fs.stat(tempPathOf(localPath))).size;
     assert.ok(kept > 0 && kept < size, `kept ${kept}`);
     assert.ok((await fs.readFile(validatorPathOf(localPath), "utf8")).startsWith('"'), "the ETag is kept beside the bytes");
-    // nginx logs a request once it ends: the killed transfer's line may come after the kill.
-    await until(async () => (await nginx.ranges()).some((line) => line.startsWith("/big.bin ")), "nginx to log the killed transfer");
+    // nginx logs a request once it ends: the killed transfer's line may come after the kill, and after its probe's.
+    await until(async () => (await nginx.ranges()).some((line) => line.startsWith("/big.bin ") && / bytes=/.test(line)), "nginx to log the killed transfer");
     const before = (await nginx.ranges()).length;
 
     const resumed = await runTestChild(CHILD, [url, localPath], { timeoutMs: 120_000 });
