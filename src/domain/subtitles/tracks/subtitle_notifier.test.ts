@@ -183,7 +183,7 @@ test("user picks, swap and the dual toggle reach the engine's sid and secondary-
   const { subs } = rig;
   try {
     await rig.open();
-    await until(() => subs.state.trackMetaReady && subs.state.selectedTrack !== undefined, "the first report");
+    await until(() => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined, "the enriched list and the first report");
     const track = (id: string) => subs.state.tracks.find((entry) => entry.id === id)!;
 
     await subs.selectTrackByUser(track("3"));
@@ -235,7 +235,7 @@ test("a reopened stream restores the user's picks by identity before any ranking
   const { subs } = rig;
   try {
     await rig.open();
-    await until(() => subs.state.trackMetaReady && subs.state.selectedTrack !== undefined, "the first report");
+    await until(() => subs.state.trackMetaReady && subs.state.tracks.length === 7 && subs.state.selectedTrack !== undefined, "the enriched list and the first report");
     await subs.selectTrackByUser(subs.state.tracks[5]!);
     assert.equal(await subs.selectSecondaryTrackByUser(subs.state.tracks[3]!), "selected");
     await quiet(subs);
