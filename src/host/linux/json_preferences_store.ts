@@ -61,12 +61,12 @@ export class JsonPreferencesStore implements PreferencesStore {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
-    let stored = text === undefined ? { values: new Map<string, PreferenceValue>(), generation: 0 } : decodeStore(text);
+    let stored = text === undefined ? emptyStore() : decodeStore(text);
     if (!stored) {
       const aside = `${file}.corrupt-${Date.now()}-${randomBytes(3).toString("hex")}`;
       await fs.rename(file, aside);
       warn(`The preferences file could not be read and was set aside as ${path.basename(aside)}; starting with defaults`);
-      stored = { values: new Map(), generation: 0 };
+      stored = emptyStore();
     }
     const temps = await leftOverTemps(file);
     const newest = newestWholeTemp(temps, stored.generation, modifiedMs);
@@ -228,6 +228,10 @@ function newestWholeTemp(temps: readonly LeftOverTemp[], generation: number, fil
     if (!newest || stored.generation > newest.generation) newest = { ...stored, path: temp.path };
   }
   return newest;
+}
+
+function emptyStore(): StoredFile {
+  return { values: new Map(), generation: 0 };
 }
 
 function encodeStore(values: Map<string, PreferenceValue>, generation: number): string {

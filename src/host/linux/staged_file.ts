@@ -1,5 +1,6 @@
 import { close, closeSync, promises as fs, fsync, open, openSync, readFileSync, rename, rmSync, writeSync } from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { ensurePrivateFolderSync, PRIVATE_FILE_MODE } from "../../core/utils/private_files.ts";
 
 /**
@@ -24,6 +25,12 @@ export interface LeftOverTemp {
   readonly text: string | undefined;
   readonly modifiedMs: number;
 }
+
+// Descriptor calls without `fs.promises`' file handles, which add their own turns to each call.
+const fsyncAsync = promisify(fsync);
+const closeAsync = promisify(close);
+const openAsync = promisify(open);
+const renameAsync = promisify(rename);
 
 const MAX_TEMP_ATTEMPTS = 16;
 let tempSequence = 0;
@@ -67,17 +74,17 @@ export function complete(file: string, staged: StagedContent): Promise<void> {
 
 async function completeNow(file: string, staged: StagedContent): Promise<void> {
   try {
-    await call<void>((done) => fsync(staged.fd, done));
+    await fsyncAsync(staged.fd);
   } finally {
-    await call<void>((done) => close(staged.fd, done)).catch(() => undefined);
+    await closeAsync(staged.fd).catch(() => undefined);
   }
-  await call<void>((done) => rename(staged.temp, file, done));
+  await renameAsync(staged.temp, file);
   staging.delete(staged.temp);
-  const folder = await call<number>((done) => open(path.dirname(file), "r", done));
+  const folder = await openAsync(path.dirname(file), "r");
   try {
-    await call<void>((done) => fsync(folder, done));
+    await fsyncAsync(folder);
   } finally {
-    await call<void>((done) => close(folder, done)).catch(() => undefined);
+    await closeAsync(folder).catch(() => undefined);
   }
 }
 
@@ -195,8 +202,4 @@ function closeQuietly(fd: number): void {
   } catch {
     // Closed already.
   }
-}
-
-function call<T>(start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
 }
