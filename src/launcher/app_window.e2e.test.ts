@@ -71,7 +71,8 @@ test("the app opens its own window, which attaches through the bridge; closing i
   const logFile = path.join(home, "data", "logs", "vorlan_log.txt");
   const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
   try {
-    await waitFor("the window's view to connect", () => /\[ViewBridge\] View 1 connected/.test(log()) && /Vorlan is up/.test(log()));
+    // The database opens with the home's first query, after "Vorlan is up": its narrowing comes with that open.
+    await waitFor("the window's view to connect and the database to open", () => /\[ViewBridge\] View 1 connected/.test(log()) && /Vorlan is up/.test(log()) && /Created the schema/.test(log()));
     assert.doesNotMatch(output(), /Vorlan is ready: open/, "with a window there is no address to print");
     assert.deepEqual(sharedEntries(home), [], "while the app runs, under umask 022");
     const launchDir = path.join(home, "state", "launch");
