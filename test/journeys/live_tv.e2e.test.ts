@@ -13,15 +13,16 @@ import { xmltvDocument } from "../support/xmltv_maker.ts";
 let browser: Browser;
 let stream: LiveHlsStream;
 let lines: LineServer[];
+let transportStream: LineServer;
 let apache: ApacheGuides;
 
 before(async () => {
-  [browser, stream, apache] = await Promise.all([launchBrowser(), LiveHlsStream.start(), startApacheGuides({ expiresSeconds: 0 })]);
+  [browser, stream, apache, transportStream] = await Promise.all([launchBrowser(), LiveHlsStream.start(), startApacheGuides({ expiresSeconds: 0 }), LineServer.start("mpegts")]);
   lines = await Promise.all([0, 1, 2].map(() => LineServer.start(stream)));
 });
 after(async () => {
   await browser?.close();
-  await Promise.all((lines ?? []).map((line) => line.close()));
+  await Promise.all([...(lines ?? []), ...(transportStream ? [transportStream] : [])].map((line) => line.close()));
   await stream?.stop();
   await apache?.stop();
 });
@@ -132,6 +133,46 @@ test("live TV on a TV: the first channel plays with its NOW, ArrowDown zaps to t
     await dialog.getByRole("button", { name: "Exit", exact: true }).click();
     await live.waitFor({ state: "detached" });
     await page.getByRole("button", { name: /^Loopback TV/ }).waitFor();
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("a TXT channel list on a TV: Test counts its HLS, MPEG-TS, text-file and udp lines as channels; the .ts channel plays, and the line that serves a text file stops under the unrecognised-format text without retrying", async () => {
+  await fs.writeFile(path.join(apache.root, "notes.txt"), "CCTV-1,http://127.0.0.1:9/a.m3u8\nthis is a channel list, not a stream\n");
+  const list = ["直播,#genre#", `CCTV-1,${lines[0]!.url}`, `CCTV-5 体育,${transportStream.url}`, `文本频道,${apache.origin}/notes.txt`, "湖南卫视,udp://239.3.1.9:8000", ""].join("\n");
+  await fs.writeFile(path.join(apache.root, "list.txt"), list);
+  const app = await JourneyApp.start(browser, { screen: TV_SCREEN });
+  try {
+    const page = app.page;
+    await page.getByText("Add Source", { exact: true }).click();
+    await page.getByRole("button", { name: /^IPTV/ }).click();
+    await app.typeInto(page.getByPlaceholder(URL_HINT), `${apache.origin}/list.txt`);
+    await app.typeInto(page.getByPlaceholder("My IPTV Playlist"), "TXT TV");
+    await page.getByRole("button", { name: "Test Playlist" }).click();
+    await page.getByText("Playlist loaded successfully!").waitFor();
+    await page.getByText("Channels: 4", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: /^TXT TV/ }).click();
+
+    const live = page.getByTestId("live-player-page");
+    const picture = screenPart(TV_SCREEN, 0.3, 0.3, 0.7, 0.7);
+    await live.getByTestId("live-channel-name").getByText("CCTV-1", { exact: true }).waitFor({ timeout: 60_000 });
+    await untilPictureMoves(page, picture);
+
+    await page.keyboard.press("ArrowDown");
+    await live.getByTestId("live-channel-name").getByText("CCTV-5 体育", { exact: true }).waitFor();
+    await untilPictureMoves(page, picture);
+
+    await page.keyboard.press("ArrowDown");
+    await live.getByTestId("live-channel-name").getByText("文本频道", { exact: true }).waitFor();
+    const panel = live.getByTestId("live-blocking-panel");
+    await panel
+      .getByTestId("live-blocking-error")
+      .getByText(/^This device can't recognize this file's format\./)
+      .waitFor();
+    assert.equal(await panel.getByTestId("live-blocking-title").textContent(), "This channel is not responding");
+    assert.equal(await live.getByTestId("live-reconnect").count(), 0, "no reconnect caption: nothing is retried");
   } finally {
     await app.dispose();
   }

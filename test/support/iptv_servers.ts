@@ -28,6 +28,9 @@ function twelveGroupList(origin: string): string {
 /** A TXT list in GBK, as Chinese providers serve them. */
 export const GBK_LIST = "央视频道,#genre#\nCCTV-1 综合,http://127.0.0.1:9/cctv1.m3u8\nCCTV-2 财经,http://127.0.0.1:9/cctv2.m3u8\n卫视频道,#genre#\n湖南卫视,http://127.0.0.1:9/hunan.m3u8\n";
 
+/** A TXT list whose channels are an HLS playlist, an MPEG-TS stream behind udpxy and a multicast address. */
+export const MIXED_TXT_LIST = "直播,#genre#\nCCTV-1,http://127.0.0.1:9/cctv1.m3u8\nCCTV-5 体育,http://127.0.0.1:9/udp/239.3.1.5:8000/live.ts\n湖南卫视，udp://239.3.1.9:8000\n";
+
 /**
  * One node:http server on 127.0.0.1 with every answer a playlist URL may give: a 12-group M3U
  * list, a GBK TXT list under `charset=GB2312`, ffmpeg's HLS master and media playlists with their
@@ -91,6 +94,8 @@ export class PlaylistServer {
         return send(200, "audio/x-mpegurl", twelveGroupList(this.origin));
       case "/lists/cn.txt":
         return send(200, "text/plain; charset=GB2312", iconv.encode(GBK_LIST, "gbk"));
+      case "/lists/mixed.txt":
+        return send(200, "text/plain; charset=utf-8", MIXED_TXT_LIST);
       case "/empty":
         return send(200, "text/plain", "");
       case "/prose.txt":

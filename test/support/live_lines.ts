@@ -5,7 +5,7 @@ import net, { type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { tiedToTest } from "./ports.ts";
-import { until } from "./wait.ts";
+import { EVENT_BOUND_MS, until } from "./wait.ts";
 
 /** A rolling live HLS stream that ffmpeg writes into a folder of its own until stopped. */
 export class LiveHlsStream {
@@ -14,21 +14,26 @@ export class LiveHlsStream {
     private child: ChildProcess,
   ) {}
 
-  /** `size` is the picture's ("160x120" unless given): streams of different sizes tell their pictures apart. */
-  static async start(options: { size?: string } = {}): Promise<LiveHlsStream> {
+  /**
+   * `size` is the picture's ("160x120" unless given): streams of different sizes tell their pictures
+   * apart. Segments of `segmentSeconds` (1) in a sliding window of `listSize` (4); `ready` segments
+   * are listed before it resolves (2).
+   */
+  static async start(options: { size?: string; segmentSeconds?: number; listSize?: number; ready?: number } = {}): Promise<LiveHlsStream> {
     const folder = mkdtempSync(path.join(os.tmpdir(), "vorlan-live-hls-"));
-    const stream = new LiveHlsStream(folder, LiveHlsStream.spawnWriter(folder, options.size ?? "160x120"));
-    await until(() => (stream.playlist()?.match(/\.ts/g)?.length ?? 0) >= 2, "the live playlist's first segments");
+    const stream = new LiveHlsStream(folder, LiveHlsStream.spawnWriter(folder, options.size ?? "160x120", options.segmentSeconds ?? 1, options.listSize ?? 4));
+    const ready = options.ready ?? 2;
+    await until(() => (stream.playlist()?.match(/\.ts/g)?.length ?? 0) >= ready, "the live playlist's first segments", EVENT_BOUND_MS + ready * (options.segmentSeconds ?? 1) * 1_000);
     return stream;
   }
 
-  private static spawnWriter(folder: string, size: string): ChildProcess {
+  private static spawnWriter(folder: string, size: string, segmentSeconds: number, listSize: number): ChildProcess {
     return spawn(
       ...tiedToTest("ffmpeg", [
         ...["-hide_banner", "-loglevel", "error", "-re"],
         ...["-f", "lavfi", "-i", `testsrc=size=${size}:rate=25`, "-f", "lavfi", "-i", "sine=frequency=440"],
         ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "25", "-c:a", "aac"],
-        ...["-f", "hls", "-hls_time", "1", "-hls_list_size", "4", "-hls_flags", "delete_segments+omit_endlist", path.join(folder, "live.m3u8")],
+        ...["-f", "hls", "-hls_time", String(segmentSeconds), "-hls_list_size", String(listSize), "-hls_flags", "delete_segments+omit_endlist", path.join(folder, "live.m3u8")],
       ]),
       { stdio: "ignore" },
     );

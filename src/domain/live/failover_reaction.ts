@@ -50,6 +50,7 @@ export function fail(s: FailoverState, signal: LiveFailSignal, now: Duration): L
     `${s.head("fail")} line=${s.lineOf(state)} sig=${signal} played=${secs(played)} stalls=${sample.events}/${s.policy.qoeWindow.inSeconds}s ratio=${ratioText(sample.ratio)} attempt=${state.attempt.number}`,
   );
   const kind = ls.everPlayed ? "dropped" : "unreachable";
+  if (signal === "format") s.unplayable.add(url);
 
   if (url === s.probeUrl) {
     s.pending.set(url, kind);
@@ -58,8 +59,10 @@ export function fail(s: FailoverState, signal: LiveFailSignal, now: Duration): L
     if (back) return back;
   }
 
-  // A line that played is reopened twice; a reopen that never played is not reopened again.
-  if (ls.everPlayed && ls.reopens < s.policy.maxReopens && !(state.attempt.reopen && !state.hadFirstFrame)) {
+  // A line that played is reopened twice; a reopen that never played is not reopened again. A line
+  // whose reopen would only replay what it showed, or that serves no stream, is not reopened at all.
+  const reopenable = signal !== "stale" && signal !== "format";
+  if (reopenable && ls.everPlayed && ls.reopens < s.policy.maxReopens && !(state.attempt.reopen && !state.hadFirstFrame)) {
     const delay = s.policy.reopenDelays[ls.reopens]!;
     ls.reopens += 1;
     const attempt = s.newAttempt(state.lineIndex, true, url);
@@ -72,13 +75,17 @@ export function fail(s: FailoverState, signal: LiveFailSignal, now: Duration): L
   if (s.n < 1) {
     s.discardPending("auto-switch-off");
     s.stopped = true;
+    if (signal === "format") {
+      s.log(`${s.head("act")} giveUp (no stream the engine recognises)`);
+      return [{ type: "GiveUp" }];
+    }
     s.log(`${s.head("act")} idle (auto-switch off)`);
     return [{ type: "StreamEndedIdle" }];
   }
   s.tried.add(url);
   if (s.isManualLine(url)) s.log(`${s.head("act")} pinned line failed, resuming auto failover`);
 
-  const pick = pickNextLine(true, url, s.health, s.tried, s.lines, true);
+  const pick = pickNextLine(true, url, s.health, s.excluded, s.lines, true);
   if (pick) {
     const attempt = s.newAttempt(pick.lineIndex, false);
     const reason = kind === "dropped" ? "dropped" : "unreachable";
@@ -86,10 +93,17 @@ export function fail(s: FailoverState, signal: LiveFailSignal, now: Duration): L
     return [{ type: "SwitchLine", attempt, reason, fromLine: state.lineIndex }];
   }
 
+  // No retry makes a line play whose content the engine cannot recognise.
+  if (s.lines.every((line) => s.unplayable.has(line))) {
+    s.discardPending("unplayable");
+    s.stopped = true;
+    s.log(`${s.head("act")} giveUp (no line serves a stream the engine recognises)`);
+    return [{ type: "GiveUp" }];
+  }
   // Every line failed: the round ends, and nothing is penalised.
   s.discardPending("round-ended");
   s.tried.clear();
-  const start = pickStartLine(s.health, s.rememberedUrl, s.lines);
+  const start = playableStart(s);
   if (s.pictureSinceRound) {
     s.pictureSinceRound = false;
     s.lastRoundLength = Duration.zero;
@@ -106,6 +120,13 @@ export function fail(s: FailoverState, signal: LiveFailSignal, now: Duration): L
   s.stopped = true;
   s.log(`${s.head("act")} giveUp dead=${s.deadRounds} blind=${secs(blind)}/${secs(s.policy.blindWindow)}`);
   return [{ type: "GiveUp" }];
+}
+
+/** The line a new round starts on, never one that serves no stream. */
+function playableStart(s: FailoverState): LinePick {
+  const start = pickStartLine(s.health, s.rememberedUrl, s.lines);
+  if (!s.unplayable.has(s.lines[start.lineIndex] ?? "")) return start;
+  return pickNextLine(true, "", s.health, s.unplayable, s.lines, true) ?? start;
 }
 
 function backoff(s: FailoverState, start: LinePick, deadRound: number, now: Duration): LiveEvent {
@@ -134,6 +155,7 @@ function handlePoor(s: FailoverState, state: AttemptState, ls: LineState, sample
   const worse = new Set(s.lines.filter((line) => line !== url && (ratioOf(line) ?? -1) >= ratio && ratioOf(line) !== undefined));
   const from = state.lineIndex + 1;
 
+  for (const line of s.unplayable) worse.add(line);
   const pick = pickNextLine(false, url, s.health, worse, s.lines);
   if (pick) {
     const penalty = s.health.penalize(url, "poor", ratio);

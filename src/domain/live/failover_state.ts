@@ -18,6 +18,8 @@ export class AttemptState {
   observingSince: Duration | undefined;
   /** When a playing attempt last fell into stalled or halted. */
   troubleSince: Duration | undefined;
+  /** The furthest point of the stream's own clock (seconds) this attempt showed. */
+  clockHigh: number | undefined;
 
   constructor(
     readonly attempt: LiveAttempt,
@@ -32,6 +34,8 @@ export class LineState {
   playedTotal = Duration.zero;
   stable = false;
   lastRatio: number | undefined;
+  /** How far on the stream's own clock (seconds) the line's last attempt with a picture got. */
+  shownUpTo: number | undefined;
 
   constructor(readonly qoe: LiveQoeWindow) {}
 }
@@ -52,6 +56,8 @@ export class FailoverState {
   /** The auto-switch time-out in seconds; 0 = automatic switching off. */
   n = 0;
   tried = new Set<string>();
+  /** Lines that serve something the engine cannot recognise: no retry makes them play this tune. */
+  unplayable = new Set<string>();
   pictureSinceRound = false;
   deadRounds = 0;
   backoffs = 0;
@@ -79,6 +85,11 @@ export class FailoverState {
     readonly clock: () => Duration,
     readonly log: (line: string) => void,
   ) {}
+
+  /** Lines no pick may choose now: failed this round, or unplayable. */
+  get excluded(): ReadonlySet<string> {
+    return this.unplayable.size === 0 ? this.tried : new Set([...this.tried, ...this.unplayable]);
+  }
 
   head(verb: string): string {
     return head(verb, this.channel);

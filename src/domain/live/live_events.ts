@@ -5,7 +5,8 @@ import type { QoeSample } from "./live_qoe_window.ts";
 export const ATTEMPT_PHASES = ["awaitingOpen", "connecting", "playing", "stalled", "halted"] as const;
 export type AttemptPhase = (typeof ATTEMPT_PHASES)[number];
 
-export const LIVE_FAIL_SIGNALS = ["connectTimeout", "hang", "eof", "error", "poor", "halted"] as const;
+/** `stale`: a reopen would only have replayed what the line showed; `format`: the engine cannot recognise what the line serves. */
+export const LIVE_FAIL_SIGNALS = ["connectTimeout", "hang", "eof", "error", "poor", "halted", "stale", "format"] as const;
 export type LiveFailSignal = (typeof LIVE_FAIL_SIGNALS)[number];
 
 export const SWITCH_REASONS = ["unreachable", "dropped", "stalling", "backToBetter", "undecodable"] as const;

@@ -150,6 +150,51 @@ describe("live failover controller", () => {
     assert.deepEqual(texts(s.tickUntilDecision("stalled")), ["SwitchLine(1→LiveAttempt(#3, line 2), dropped)"]);
   });
 
+  it("drops a line at once whose reopen would start inside what it showed", () => {
+    const r = rig(["http://a/1", "http://b/2"]);
+    const first = r.tune();
+    assert.equal(r.controller.shownFootage("http://a/1"), undefined, "a line not seen yet may start anywhere");
+    r.open(first);
+    r.controller.noteStreamClock(first.number, 10);
+    r.controller.onLevel("moving");
+    for (const clock of [11, 14, 12]) r.controller.noteStreamClock(first.number, clock);
+    r.controller.noteStreamClock(first.number + 1, 99);
+    assert.deepEqual(r.controller.shownFootage("http://a/1"), { from: -106, to: 14 }, "the playing attempt's furthest picture, back 120 s");
+    r.controller.onLevel("stalled");
+    const reopen = attemptOf(decision(r.tickUntilDecision("stalled")));
+    assert.equal(reopen.reopen, true);
+    r.open(reopen);
+    assert.deepEqual(r.controller.onStaleStart(first.number, 8), [], "a verdict for an earlier attempt");
+    const events = r.controller.onStaleStart(reopen.number, 8);
+    assert.deepEqual(texts(events), ["SwitchLine(1→LiveAttempt(#3, line 2), dropped)"], "no second reopen");
+    assert.ok(r.log.includes(`stale  ch="News '1'" line=1/2 start=8.0s shown=14.0s (nothing new since the drop)`), r.log.join("\n"));
+    r.open(attemptOf(decision(events)));
+    r.controller.onLevel("moving");
+    assert.equal(r.health.penaltyOf("http://a/1")?.kind, "dropped");
+  });
+
+  it("leaves a line the engine cannot recognise without retrying it, and gives up when no line is left", () => {
+    const two = rig(["http://a/list.txt", "http://b/2"]);
+    two.open(two.tune());
+    const toSecond = two.controller.onUnrecognizedFormat();
+    assert.deepEqual(texts(toSecond), ["SwitchLine(1→LiveAttempt(#2, line 2), unreachable)"]);
+    two.open(attemptOf(decision(toSecond)));
+    // The second line never connects: the next round starts on it, never on the line that serves no stream.
+    const round = decision(two.tickUntilDecision("stalled"));
+    assert.equal(round.type, "RetryAfterBackoff");
+    assert.equal(attemptOf(round).lineIndex, 1);
+    two.open(attemptOf(round));
+    assert.deepEqual(texts(two.controller.onUnrecognizedFormat()), ["GiveUp()"]);
+    assert.ok(two.log.some((l) => /^fail {3}.* sig=format /.test(l)));
+    assert.ok(two.log.includes(`act    ch="News '1'" giveUp (no line serves a stream the engine recognises)`), two.log.join("\n"));
+
+    for (const n of [5, 0]) {
+      const one = rig(["http://a/list.txt"], n);
+      one.open(one.tune());
+      assert.deepEqual(texts(one.controller.onUnrecognizedFormat()), ["GiveUp()"], `N=${n}`);
+    }
+  });
+
   it("judges a line by its stalls: three short stalls in 30 s are poor, two are not, a quarter of the time is", () => {
     const cases = [
       { stalls: [0.6, 0.6, 0.6], poor: true },

@@ -61,6 +61,7 @@ export class LiveFailoverController {
     s.lines = Object.freeze([...lines]);
     s.n = autoSwitchSeconds;
     s.tried.clear();
+    s.unplayable.clear();
     s.pictureSinceRound = false;
     s.deadRounds = 0;
     s.backoffs = 0;
@@ -116,6 +117,7 @@ export class LiveFailoverController {
     s.current = undefined;
     s.lineStates.clear();
     s.tried.clear();
+    s.unplayable.clear();
   }
 
   onLevel(level: PlaybackLevel): LiveEvent[] {
@@ -146,6 +148,39 @@ export class LiveFailoverController {
       s.log(`${s.head("eof")} line=${s.lineOf(state)} deferred (backgrounded)`);
     }
     return [];
+  }
+
+  /** Where attempt `attemptNumber`'s picture is on the stream's own clock, in seconds. */
+  noteStreamClock(attemptNumber: number, seconds: number): void {
+    const state = this.s.current;
+    if (!this.s.tuning || state === undefined || state.attempt.number !== attemptNumber || !state.hadFirstFrame || !Number.isFinite(seconds)) return;
+    state.clockHigh = state.clockHigh === undefined ? seconds : Math.max(state.clockHigh, seconds);
+    // The line's latest picture counts, so a clock that started over on a restarted encoder is followed.
+    this.s.lineState(state.attempt.url).shownUpTo = state.clockHigh;
+  }
+
+  /** What the line showed during this tune, on the stream's own clock: an attempt on it must start past it. */
+  shownFootage(url: string): { readonly from: number; readonly to: number } | undefined {
+    const s = this.s;
+    const upTo = s.tuning ? s.lineStates.get(url)?.shownUpTo : undefined;
+    return upTo === undefined ? undefined : { from: upTo - s.policy.replaySpan.inMilliseconds / 1000, to: upTo };
+  }
+
+  /** The open of attempt `attemptNumber` would only have replayed what its line showed: the line counts as dropped now. */
+  onStaleStart(attemptNumber: number, startClock: number): LiveEvent[] {
+    const s = this.s;
+    const state = s.judging;
+    if (state === undefined || s.backgrounded || state.attempt.number !== attemptNumber || state.hadFirstFrame) return [];
+    const upTo = s.lineStates.get(state.attempt.url)?.shownUpTo;
+    s.log(`${s.head("stale")} line=${s.lineOf(state)} start=${startClock.toFixed(1)}s shown=${upTo?.toFixed(1) ?? "?"}s (nothing new since the drop)`);
+    return fail(s, "stale", s.clock());
+  }
+
+  /** The engine cannot recognise what the line serves: no stream there, nothing to retry. */
+  onUnrecognizedFormat(): LiveEvent[] {
+    const s = this.s;
+    if (s.judging === undefined || s.backgrounded) return [];
+    return fail(s, "format", s.clock());
   }
 
   onBackgrounded(): void {

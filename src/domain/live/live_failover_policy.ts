@@ -7,6 +7,11 @@ export const LiveFailoverPolicy = Object.freeze({
   /** Waits before the first and the second reopen of a line that had played. */
   reopenDelays: Object.freeze([s(1), s(2)]),
   maxReopens: 2,
+  /**
+   * A reopen that starts at most this far back of what its line showed, on the stream's own clock,
+   * replays it; one that starts further back found the clock reset (a restarted encoder).
+   */
+  replaySpan: s(120),
   /** A player error fails an attempt this long after the later of the error and the last progress. */
   errorSettle: s(3),
   haltedTimeout: s(5),

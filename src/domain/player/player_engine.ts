@@ -197,6 +197,7 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
       isCurrent: (generation) => this.isCurrent(generation),
       isDisposed: () => this.disposed,
       mpvSet: (name, value) => this.mpvSet(name, value),
+      staleStart: (stale) => this.events.staleStart.add(stale),
     });
     this.startVideoOutput();
     this.audioSession.attachEngine(this);

@@ -1,5 +1,6 @@
 import { Notifier } from "../../core/app/container.ts";
 import type { Stream } from "../../core/utils/broadcast.ts";
+import type { StaleStart } from "./open/live_start_gate.ts";
 import type { PlaybackLog } from "./open/playback_environment.ts";
 import { PlayerEvents } from "./player_events.ts";
 import type { PlaybackEndSignal, PlayerState } from "./player_state.ts";
@@ -23,6 +24,8 @@ export abstract class PlayerEngineStreams extends Notifier<PlayerState> {
   readonly onPlayRefused: Stream<void> = this.events.playRefused.stream;
   /** Once per run: no audio device could be opened, so the picture plays without sound. */
   readonly onSilentOutput: Stream<void> = this.events.silentOutput.stream;
+  /** A live open given the footage its line showed started inside it and was ended before its first picture. */
+  readonly onStaleStart: Stream<StaleStart> = this.events.staleStart.stream;
   readonly bufferingChanges: Stream<boolean> = this.events.buffering.stream;
   readonly onMediaReloaded: Stream<void> = this.events.reloaded.stream;
   readonly changes: Stream<void> = this.events.changes.stream;

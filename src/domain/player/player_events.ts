@@ -1,4 +1,5 @@
 import { Broadcast } from "../../core/utils/broadcast.ts";
+import type { StaleStart } from "./open/live_start_gate.ts";
 import type { PlaybackEndSignal } from "./player_state.ts";
 
 /** The player's event streams for the screens; a listener that throws is handed to `listenerFailed`. */
@@ -13,6 +14,8 @@ export class PlayerEvents {
   readonly engagement: Broadcast<boolean>;
   /** Once per run: no audio device opened, the picture plays without sound. */
   readonly silentOutput: Broadcast<void>;
+  /** A reopened live line was ended before its first picture: it would only have replayed what it showed. */
+  readonly staleStart: Broadcast<StaleStart>;
 
   constructor(listenerFailed: (error: unknown) => void) {
     this.ended = new Broadcast<PlaybackEndSignal>(listenerFailed);
@@ -24,10 +27,11 @@ export class PlayerEvents {
     this.changes = new Broadcast<void>(listenerFailed);
     this.engagement = new Broadcast<boolean>(listenerFailed);
     this.silentOutput = new Broadcast<void>(listenerFailed);
+    this.staleStart = new Broadcast<StaleStart>(listenerFailed);
   }
 
   close(): void {
-    for (const source of [this.ended, this.interrupted, this.error, this.buffering, this.engagement, this.playRefused, this.reloaded, this.changes, this.silentOutput]) {
+    for (const source of [this.ended, this.interrupted, this.error, this.buffering, this.engagement, this.playRefused, this.reloaded, this.changes, this.silentOutput, this.staleStart]) {
       source.close();
     }
   }

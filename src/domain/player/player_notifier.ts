@@ -22,9 +22,11 @@ import type { UndecodableVideoGate } from "./verdicts/undecodable_video_gate.ts"
 import type { NoPictureOutput, PictureCheck } from "./verdicts/video_verdicts.ts";
 import { type OpenOptions, type PlayerOpenOutcome } from "./open/player_opening.ts";
 import { PlayerEngine } from "./player_engine.ts";
+import { engineSeconds } from "./open/live_start_gate.ts";
 
 export { PlayerLease };
 export { type OpenOptions, type PlayerOpenOutcome, UNVERIFIABLE_TLS_ERROR, WARM_UP_CLIP } from "./open/player_opening.ts";
+export type { ShownFootage, StaleStart } from "./open/live_start_gate.ts";
 
 /**
  * The app's one player. It owns the engine, publishes `PlayerState`, and lets only the holder of
@@ -152,6 +154,18 @@ export class PlayerNotifier extends PlayerEngine {
     const facts = await readPlaybackOpenEngineFacts((names) => channel.read(names));
     const verdict = this.state.videoUndecodable;
     return verdict ? facts.withVideo(verdict.bitDepth, verdict.codec) : facts;
+  }
+
+  /**
+   * Where the picture is on the stream's own clock (seconds): the playback time plus the demuxer's
+   * start. A live line reopened later is judged against it; none when the engine has no file.
+   */
+  async readStreamClock(): Promise<number | undefined> {
+    const channel = await this.channelPromise;
+    const values = await channel?.read(["time-pos", "demuxer-start-time"]);
+    const position = engineSeconds(values?.get("time-pos"));
+    const start = engineSeconds(values?.get("demuxer-start-time"));
+    return position !== undefined && start !== undefined ? start + position : undefined;
   }
 
   async setPlaybackSpeed(rate: number): Promise<void> {

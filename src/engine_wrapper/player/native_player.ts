@@ -29,7 +29,7 @@ import { EngineTrackSelection } from "./engine_track_selection.ts";
 import { EngineTransport } from "./engine_transport.ts";
 import { SubtitleLines } from "./subtitle_lines.ts";
 import { audioBitrateCache, NativePlayerEvents } from "./native_player_events.ts";
-import { onEngineLoad, onEngineUnload } from "./native_player_hooks.ts";
+import { onEngineLoad, onEnginePreloaded, onEngineUnload } from "./native_player_hooks.ts";
 
 const TAG = "EngineKit";
 const DESTROY_DELAY_MS = 5_000;
@@ -64,6 +64,8 @@ export class NativePlayer extends PlatformPlayer {
   private readonly propertyListeners: EnginePropertyListeners;
   readonly loadHooks: (() => Promise<void>)[] = [];
   readonly unloadHooks: (() => Promise<void>)[] = [];
+  private readonly preloadHooks: (() => Promise<void>)[] = [];
+  private preloadHooked: Promise<void> | undefined;
   private readonly helper: AndroidHelper;
   private readonly outputs: EngineHostOutputs;
   private readonly destroyDelayMs: number;
@@ -139,6 +141,16 @@ export class NativePlayer extends PlatformPlayer {
   }
 
   /** The live handle; native code never sees a null or destroyed one. */
+  /**
+   * Runs `hook` for each file once its demuxer has opened, before its tracks are chosen and
+   * decoded. The engine is asked for this stop only once a hook exists, so other opens never wait on it.
+   */
+  async addPreloadHook(hook: () => Promise<void>): Promise<void> {
+    this.preloadHooks.push(hook);
+    this.preloadHooked ??= this.preamble().then(() => void this.mpv.hookAdd(this.liveHandle(), 0n, "on_preloaded", 0));
+    await this.preloadHooked;
+  }
+
   private liveHandle(): MpvHandle {
     return this.engine.live();
   }
@@ -335,6 +347,7 @@ export class NativePlayer extends PlatformPlayer {
     try {
       if (name === "on_load") await onEngineLoad(this.mpv, handle, this.loadHooks, this.configuration.protocolWhitelist);
       else if (name === "on_unload") await onEngineUnload(this.mpv, handle, this.unloadHooks);
+      else if (name === "on_preloaded") await onEnginePreloaded(this.preloadHooks);
     } finally {
       this.mpv.hookContinue(handle, id);
       openTrace.mark(`engine: ${name} hook continued`);

@@ -67,6 +67,11 @@ export async function onEngineUnload(mpv: MpvBinding, handle: MpvHandle, hooks: 
   }
 }
 
+/** The engine's on_preloaded hook: the file's demuxer is open, nothing is decoded yet. */
+export function onEnginePreloaded(hooks: readonly (() => Promise<void>)[]): Promise<void> {
+  return runHooks(hooks);
+}
+
 async function runHooks(hooks: readonly (() => Promise<void>)[]): Promise<void> {
   for (const hook of hooks) {
     try {

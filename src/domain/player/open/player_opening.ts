@@ -10,7 +10,7 @@ import { applyStreamTuning } from "./engine_options.ts";
 import { EngineOverrideState } from "./engine_overrides.ts";
 import type { EngineLoadWatch } from "../verdicts/engine_load_watch.ts";
 import type { FileEndWatch } from "../file_end_watch.ts";
-import type { MpvChannel } from "../engine_channel/mpv_channel.ts";
+import { type MpvChannel, MPV_CHANNEL_CLOSED } from "../engine_channel/mpv_channel.ts";
 import type { MpvVideoOutputPath } from "../texture_route/mpv_video_output_path.ts";
 import type { PlaybackEnvironment } from "./playback_environment.ts";
 import { carriesTlsOptions, decidePlaybackTls, type PlaybackTlsDecision, type PlaybackTlsPolicy } from "./playback_tls.ts";
@@ -25,6 +25,7 @@ import type { PlayerTracks } from "../player_tracks.ts";
 import type { PlayerTransport } from "../player_transport.ts";
 import type { PlayerVideoVerdicts } from "../verdicts/player_video_verdicts.ts";
 import type { VideoRouteVerdict } from "../verdicts/video_route.ts";
+import { LiveStartGate, type ShownFootage, type StaleStart } from "./live_start_gate.ts";
 
 const TAG = "PlayerService";
 /** A 16×16 black picture of 0.1 s: opening it once makes the first real open quick. */
@@ -36,6 +37,8 @@ export type PlayerOpenOutcome = "opened" | "failed" | "superseded";
 export interface OpenOptions {
   readonly httpHeaders?: HttpHeaders;
   readonly isLive?: boolean;
+  /** A live line reopened after it played: the footage it already showed, which this open must not start in. */
+  readonly shownFootage?: ShownFootage;
 }
 
 /** Thrown inside an open when a newer ownership operation overtook it; the open answers `superseded`. */
@@ -68,6 +71,7 @@ export interface PlayerOpeningHost {
   readonly isCurrent: (generation: number) => boolean;
   readonly isDisposed: () => boolean;
   readonly mpvSet: (name: string, value: string) => Promise<boolean>;
+  readonly staleStart: (stale: StaleStart) => void;
 }
 
 /**
@@ -79,8 +83,18 @@ export class PlayerOpening {
   private isLiveNow = false;
   private parkAsPaused = false;
   private readonly overrides = new EngineOverrideState();
+  private readonly startGate: LiveStartGate;
 
-  constructor(private readonly host: PlayerOpeningHost) {}
+  constructor(private readonly host: PlayerOpeningHost) {
+    this.startGate = new LiveStartGate({
+      addPreloadHook: (hook) => host.player.platform.addPreloadHook(hook),
+      read: async (names) => (await host.channel())?.read(names) ?? null,
+      command: async (args) => (await host.channel())?.command(args) ?? MPV_CHANNEL_CLOSED,
+      isCurrent: (generation) => host.isCurrent(generation),
+      staleStart: (stale) => host.staleStart(stale),
+      log: host.env.log,
+    });
+  }
 
   private get log() {
     return this.host.env.log;
@@ -227,6 +241,8 @@ export class PlayerOpening {
       if (judged) watch = verdicts().route.startLoadWatch(judged, generation);
       this.host.fileEnds.begin(generation);
       this.host.tracks().mediaChanging();
+      if (isLive && options.shownFootage) await this.startGate.arm(generation, url, options.shownFootage);
+      else this.startGate.disarm();
       await this.host.player.open(new Media(path, options.httpHeaders), playing);
       openTrace.mark("player: engine open returned");
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.clock.monotonicMs() - loadStartedMs)}ms)`);

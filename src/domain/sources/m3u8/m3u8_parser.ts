@@ -1,6 +1,6 @@
 import { DateTime } from "../../../core/utils/date_time.ts";
 import type { Duration } from "../../../core/utils/duration.ts";
-import { isStreamUrl, NO_HEADERS, unpackUrl } from "./channel_url_field.ts";
+import { isStreamUrl, NO_HEADERS, unpackUrl, type UrlToken } from "./channel_url_field.ts";
 import { type ExtinfData, parseExtinf } from "./extinf_attributes.ts";
 import { collectHeaderDirective } from "./playlist_headers.ts";
 import { EMPTY_MAP, M3u8Channel, M3u8Playlist, type TextMap } from "./playlist_records.ts";
@@ -125,6 +125,17 @@ function parseM3u(lines: readonly string[], playlistName: string | undefined): M
   return new M3u8Playlist({ channels, groups: groupsInPublisherOrder(groups), name: playlistName ?? title, epgUrl, refreshInterval, refreshAt });
 }
 
+/** A TXT list's channel line: a name, the later of "," and "，", and a URL field with stream lines. */
+export function txtEntry(line: string): { readonly name: string; readonly token: UrlToken } | undefined {
+  if (line.startsWith("#")) return undefined;
+  const separator = Math.max(line.lastIndexOf(","), line.lastIndexOf("，"));
+  if (separator <= 0) return undefined;
+  const name = line.slice(0, separator).trim();
+  if (name === "") return undefined;
+  const token = unpackUrl(line.slice(separator + 1));
+  return token ? { name, token } : undefined;
+}
+
 function parseTxt(lines: readonly string[], playlistName: string | undefined): M3u8Playlist {
   let current = DEFAULT_GROUP;
   const groups = new Set<string>();
@@ -138,13 +149,9 @@ function parseTxt(lines: readonly string[], playlistName: string | undefined): M
       }
       continue;
     }
-    if (line.startsWith("#")) continue;
-    const separator = Math.max(line.lastIndexOf(","), line.lastIndexOf("，"));
-    if (separator <= 0) continue;
-    const name = line.slice(0, separator).trim();
-    if (name === "") continue;
-    const token = unpackUrl(line.slice(separator + 1));
-    if (!token) continue;
+    const entry = txtEntry(line);
+    if (!entry) continue;
+    const { name, token } = entry;
     groups.add(current);
     const headers = frozenOrEmpty(token.headers);
     for (const urlLine of token.lines) channels.push(new M3u8Channel(name, urlLine.url, current, undefined, undefined, undefined, -1, EMPTY_MAP, headers, urlLine.label));

@@ -1,5 +1,5 @@
 import { isStreamUrl } from "./channel_url_field.ts";
-import { M3u8Parser, playlistLines } from "./m3u8_parser.ts";
+import { M3u8Parser, playlistLines, txtEntry } from "./m3u8_parser.ts";
 import type { M3u8Playlist } from "./playlist_records.ts";
 
 export type M3u8ContentType = "iptvPlaylist" | "hlsMasterPlaylist" | "hlsMediaPlaylist" | "unknown";
@@ -142,7 +142,8 @@ export const M3u8TypeDetector = {
       else if (line.startsWith("#")) continue;
       else {
         if (extinfPending && isStreamUrl(line)) iptvEntry = true;
-        if (isTsSegment(line)) segment = true;
+        // A channel line of a TXT list names a stream whatever its URL ends with: only a bare URL can be a segment.
+        if (isTsSegment(line) && !txtEntry(line)) segment = true;
         extinfPending = false;
       }
     }

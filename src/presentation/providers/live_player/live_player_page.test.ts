@@ -129,30 +129,74 @@ describe("the live page on the real engine", () => {
     }
   });
 
-  it("reopens a line whose encoder died after 1 s, then 2 s, then switches with reason dropped", { timeout: 180_000 }, async () => {
+  it("leaves a line whose encoder died while it played after one reopen that would replay it, showing none of its frames twice", { timeout: 180_000 }, async () => {
     const { rig, clock } = await clockedRig();
-    const dying = await LiveHlsStream.start();
+    // The encoder's server keeps its last playlist, as a dead encoder behind a CDN looks: 2 s segments, a window of 6.
+    const dying = await LiveHlsStream.start({ segmentSeconds: 2, listSize: 6, ready: 4 });
     const first = await LineServer.start(dying);
     const second = await LineServer.start(stream);
+    // Every picture of line 1 the engine plays, on the stream's own clock.
+    const shown: number[] = [];
+    const positions = rig.playback.player().stream.position.listen(() => {
+      if (rig.playback.notifier.state.currentMediaUrl !== first.url) return;
+      rig.playback.notifier.readStreamClock().then(
+        (at) => at !== undefined && shown.push(at),
+        () => {},
+      );
+    });
     try {
       const page = rig.open([liveChannel("Movies", [first.url, second.url])]);
       await rig.untilLine(/^first {2}ch="Movies" line=1\/2/, "line 1 playing", LONG);
+      await until(() => shown.length > 10, "line 1's pictures");
       await dying.kill();
+      const killedAt = clock.monotonicMs();
       // The engine plays out what it holds in real time; the hang time runs once it has stalled.
       const stalled = () => !page.s.opening && page.s.controller.hud.phase === "stalled";
-      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Movies" reopen line=1\/2 n=1\/2 delay=1000ms$/), "the first reopen", stalled);
-      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Movies" reopen line=1\/2 n=2\/2 delay=2000ms$/), "the second reopen", stalled);
-      await moveClockUntil(rig, page, clock, logged(rig, /^act {4}ch="Movies" switch 1→2\/2 reason=dropped$/), "the switch to line 2", stalled);
-      await rig.untilLine(/^first {2}ch="Movies" line=2\/2/, "line 2 playing", LONG);
-      assert.ok(
-        rig.lineLog.some((l) => /^commit ch="Movies" \[1:dropped 60s\]$/.test(l)),
-        rig.lineLog.join("\n"),
+      await moveClockUntil(rig, page, clock, logged(rig, /^first {2}ch="Movies" line=2\/2/), "line 2's picture", stalled);
+      const failover = clock.monotonicMs() - killedAt;
+      const lines = rig.lineLog;
+      assert.deepEqual(
+        lines.filter((l) => /^(act|fail|stale)/.test(l)).map((l) => l.replace(/ (start|shown)=[\d.]+s/g, "").replace(/ played=.*$/, "")),
+        [
+          'fail   ch="Movies" line=1/2 sig=hang',
+          'act    ch="Movies" reopen line=1/2 n=1/2 delay=1000ms',
+          'stale  ch="Movies" line=1/2 (nothing new since the drop)',
+          'fail   ch="Movies" line=1/2 sig=stale',
+          'act    ch="Movies" switch 1→2/2 reason=dropped',
+        ],
       );
+      assert.ok(lines.includes('commit ch="Movies" [1:dropped 60s]'), lines.join("\n"));
+      // The auto-switch time-out and one reopen on the page's clock, a monitor tick either side.
+      assert.ok(failover <= (5 + 1 + 2) * 1_000, `line 2 after ${failover} ms of the page's clock`);
+      const back = shown.findIndex((at, i) => i > 0 && at < Math.max(...shown.slice(0, i)) - 0.05);
+      assert.equal(back, -1, `line 1's picture went back to ${shown[back]} s: ${shown.join(" ")}`);
     } finally {
+      positions.cancel();
       await rig.dispose();
       await first.close();
       await second.close();
       await dying.stop();
+    }
+  });
+
+  it("stops on a line that serves a text file under the open failure's text, without retrying it", { timeout: 60_000 }, async () => {
+    const { rig, clock } = await clockedRig();
+    const server = http.createServer((_request, response) => void response.writeHead(200, { "content-type": "text/plain" }).end("CCTV-1,http://127.0.0.1:9/a.m3u8\nCCTV-2,http://127.0.0.1:9/b.ts\n"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const page = rig.open([liveChannel("Lists", [`http://127.0.0.1:${(server.address() as AddressInfo).port}/list.txt`])]);
+      await moveClockUntil(rig, page, clock, () => page.viewForm().gaveUp, "the open failure");
+      assert.ok(
+        rig.lineLog.some((l) => /^fail {3}ch="Lists" line=1\/1 sig=format /.test(l)),
+        rig.lineLog.join("\n"),
+      );
+      assert.ok(!rig.lineLog.some((l) => /backoff|reopen/.test(l)), rig.lineLog.join("\n"));
+      await until(() => rig.playback.notifier.state.currentMediaUrl === undefined, "the player stopped");
+      const view = page.viewForm();
+      assert.deepEqual([view.owner, view.retryWait, view.errorText], ["blockingRecovery", "none", page.s.translations.player.formatUnrecognized]);
+    } finally {
+      await rig.dispose();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

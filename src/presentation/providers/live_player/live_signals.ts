@@ -3,6 +3,7 @@ import { errorNamesOtherLine } from "../../../domain/live/line_health.ts";
 import type { PlaybackLevel } from "../../../domain/live/live_first_frame_guard.ts";
 import { lineStatusOf, type LineStatusView } from "../../../domain/live/live_status.ts";
 import { playerProvider } from "../../../domain/player/player_notifier.ts";
+import { FILE_END_UNKNOWN_FORMAT } from "../../../core/pure/player_startup.ts";
 import { PictureCheck, sameUndecodable, type VideoUndecodable } from "../../../domain/player/verdicts/video_verdicts.ts";
 import type { LiveNotices } from "./live_notices.ts";
 import { type LivePageState, TAG } from "./live_page_state.ts";
@@ -42,8 +43,15 @@ export class LiveSignals {
       player.onPlayRefused.listen(() => this.onPlayRefused()),
       player.onEnded.listen(() => s.mounted && this.handleStreamDied()),
       player.onInterrupted.listen(() => s.mounted && this.handleStreamDied()),
+      player.onStaleStart.listen((stale) => {
+        const attempt = s.controller.currentAttempt;
+        // Not gated by the open in flight: the engine may judge the file before the open returns.
+        if (!s.mounted || s.paused || s.tuneTimer !== undefined || attempt?.url !== stale.url) return;
+        this.tuning.execute(s.controller.onStaleStart(attempt.number, stale.startClock));
+      }),
       player.onPlaybackError.listen((text) => {
-        if (!s.mounted || this.inputsGated) return;
+        // After the controller's last word the panel keeps the reason it gave.
+        if (!s.mounted || this.inputsGated || s.gaveUp || s.streamEnded) return;
         const attempt = s.controller.currentAttempt;
         if (attempt && errorNamesOtherLine(text, attempt.url)) return;
         s.lastError = text;
@@ -91,7 +99,21 @@ export class LiveSignals {
       if (this.inputsGated || !player) return;
       const state = player.state;
       this.tuning.execute(s.controller.onTick(this.levelOf(state.isBuffering, state.isPlaying), player.cacheBufferingState));
+      this.noteStreamClock();
     }, MONITOR_MS);
+  }
+
+  /** How far the line's picture got on the stream's own clock, for a later reopen of it to be judged by. */
+  private noteStreamClock(): void {
+    const s = this.s;
+    const player = s.player;
+    const attempt = s.controller.currentAttempt;
+    const phase = s.controller.hud.phase;
+    if (!player || !attempt || player.state.currentMediaUrl !== attempt.url || (phase !== "playing" && phase !== "stalled" && phase !== "halted")) return;
+    void player.readStreamClock().then(
+      (clock) => clock !== undefined && s.mounted && s.controller.noteStreamClock(attempt.number, clock),
+      (error: unknown) => s.log.warning(TAG, "reading the stream's clock failed", error),
+    );
   }
 
   checkVideoVerdict(): void {
@@ -131,7 +153,10 @@ export class LiveSignals {
     if (s.fileEndHandled || this.inputsGated) return;
     s.fileEndHandled = true;
     s.log.info(TAG, `mpv ended the line with an error: ${error.toString()}`);
-    this.handleStreamDied();
+    if (error.code !== FILE_END_UNKNOWN_FORMAT) return this.handleStreamDied();
+    // What the line serves is no stream (a web page, a text file): an open failure, not a connection to retry.
+    s.lastError = s.translations.player.formatUnrecognized;
+    this.tuning.execute(s.controller.onUnrecognizedFormat());
   }
 
   private handleStreamDied(): void {

@@ -51,9 +51,15 @@ export class LiveTuning {
     const line = channel.sources.find((source) => source.url === attempt.url);
     // The playlist's own headers beyond User-Agent, Referer and Origin go only to lines on its origin.
     const headers = headersForLine(s.args.httpHeaders, s.args.httpHeadersHome, attempt.url, line?.headers);
+    // A line that already showed a picture this tune must not replay it as live.
+    const shownFootage = s.controller.shownFootage(attempt.url);
     let failure: string | undefined;
     try {
-      const outcome = await player.open(attempt.url, s.lease, channel.name, PlaybackTlsPolicy.verify, { ...(headers ? { httpHeaders: headers } : {}), isLive: true });
+      const outcome = await player.open(attempt.url, s.lease, channel.name, PlaybackTlsPolicy.verify, {
+        ...(headers ? { httpHeaders: headers } : {}),
+        isLive: true,
+        ...(shownFootage ? { shownFootage } : {}),
+      });
       // A failed open that never reached the error stream would leave the channel connecting.
       if (outcome === "failed") failure = player.state.error ?? "the line could not be opened";
     } catch (error) {

@@ -1,6 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { GBK_LIST, GUARD_AGENT, GUARD_HEADER, LIST_NAME, MASTER_PATH, MEDIA_PATH, PlaylistServer, startGuardedPlaylists, TWELVE_GROUPS } from "../../../../test/support/iptv_servers.ts";
+import {
+  GBK_LIST,
+  GUARD_AGENT,
+  MIXED_TXT_LIST,
+  GUARD_HEADER,
+  LIST_NAME,
+  MASTER_PATH,
+  MEDIA_PATH,
+  PlaylistServer,
+  startGuardedPlaylists,
+  TWELVE_GROUPS,
+} from "../../../../test/support/iptv_servers.ts";
 import type { SourceManagerHarnessOptions } from "../../../../test/support/source_manager_harness.ts";
 import { fileShareFormArgument, sourceFormRig } from "../../../../test/support/source_form_rig.ts";
 import { until } from "../../../../test/support/wait.ts";
@@ -72,6 +83,10 @@ test("Test tells each answer apart: a 12-group list, a GBK list, an HLS master a
     const gbk = await tested(`${lists.origin}/lists/cn.txt`);
     assert.deepEqual([gbk.list?.channels, gbk.list?.firstGroups], [3, ["央视频道", "卫视频道"]], GBK_LIST);
     assert.equal(view().fields.name.text, LIST_NAME, "a name in the field stays");
+
+    // A channel line is a channel whatever its URL ends with: a .ts line does not make the list a stream.
+    const mixed = await tested(`${lists.origin}/lists/mixed.txt`);
+    assert.deepEqual([mixed.directStream, mixed.list?.channels, mixed.list?.firstGroups], [false, 3, ["直播"]], MIXED_TXT_LIST);
 
     form.edit("name", " ");
     for (const file of [MASTER_PATH, MEDIA_PATH]) {
