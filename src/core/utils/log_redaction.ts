@@ -4,7 +4,7 @@
  * values (tokens, passwords, keys, cookies, authorisation headers). Pure functions of their text.
  */
 import { replaceMatches } from "./replace_matches.ts";
-import { dropSecretPairs } from "./secret_pairs.ts";
+import { dropSecretPairs, maskPercentEncodedSecretNames } from "./secret_pairs.ts";
 import { cleanPlainUrl, cleanPlainUrlIn, plainUrlEnd } from "./plain_url.ts";
 import { PROXY_MARKER, REDACTED, redactOneUrl, URL_MARKER } from "./url_redaction.ts";
 
@@ -51,7 +51,7 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
   try {
-    return cleanFreeText(text);
+    return maskPercentEncodedSecretNames(cleanFreeText(text));
   } catch (error) {
     return standInForUncleanable(text, error);
   }
@@ -187,7 +187,8 @@ export const lonePlainUrl = { start: 0 };
  * for every media-server request, is read once, without the general search for locations.
  */
 export function redactLonePlainUrl(text: string, colon: number): string | undefined {
-  if (text.indexOf("/") !== colon + 1 || !text.startsWith("://", colon)) return undefined;
+  // A plain URL holds no "%": one outside it may start an encoded pair name.
+  if (text.indexOf("/") !== colon + 1 || !text.startsWith("://", colon) || text.includes("%")) return undefined;
   const start = schemeStart(text, colon, Math.max(0, colon - MAX_SCHEME_CHARS));
   if (start < 0) return undefined;
   const plain = plainUrlAt(text, start, colon);
