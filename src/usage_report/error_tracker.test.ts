@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { test } from "node:test";
+import { startBridgeServer } from "../../test/support/bridge_server_harness.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
+import { fileLog } from "../core/utils/file_log_service.ts";
 import { classifyError, ErrorTracker } from "./error_tracker.ts";
 import type { ErrorRequest } from "./suro_records.ts";
 
@@ -61,4 +63,34 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   assert.deepEqual([view!.errorType, view!.errorName, earlier], ["exception", "ReferenceError", ["ReferenceError: q is not defined"]]);
   assert.deepEqual([rejection!.errorType, rejection!.extraData!.is_platform_crash, rejection!.extraData!.category], ["network", true, "network"]);
   assert.equal(sent.length, 5, "one set of hooks");
+});
+
+test("the view bridge's page token is scrubbed from error reports in every form it takes there, as the log masks it", async () => {
+  const bridge = await startBridgeServer({ exposures: [], log: fileLog });
+  try {
+    const page = bridge.server.pageUrl;
+    const token = new URL(page).searchParams.get("t")!;
+    const sent: ErrorRequest[] = [];
+    const tracker = new ErrorTracker({
+      appKey: "k",
+      http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
+      deviceId: () => Promise.resolve("d-1"),
+      sessionId: () => "s-1",
+      clock: new ManualClock(),
+      deviceFacts: () => Promise.resolve({}),
+      osVersion: () => Promise.resolve("Debian 12"),
+      process: new EventEmitter() as unknown as NodeJS.Process,
+      views: { onViewError: undefined },
+    });
+    const stack = [`TypeError: no page at ${page}`, `    at load (http://127.0.0.1:1/assets/index.js?t=${token}:1:9)`, `    at /?t=${token}`, `    at retry (t=${token})`, `    at ${token}`].join(
+      "\n",
+    );
+    assert.equal(await tracker.reportViewError({ message: `socket refused t=${token}; page ${page}; token ${token}`, stack, context: `opening /?t=${token}` }), true);
+    const report = JSON.stringify(sent);
+    assert.ok(!report.includes(token), report);
+    assert.ok(!report.includes(token.slice(0, 12)), "nor a part of it");
+    assert.match(sent[0]!.message, /^socket refused t=<redacted>; page http:\/\/127\.0\.0\.1:\d+\/; token <redacted>$/);
+  } finally {
+    await bridge.stop();
+  }
 });
