@@ -6,6 +6,7 @@ import { randomLines } from "./random_lines.ts";
 import { emptyUriSpans, readUriSpans } from "../../src/core/utils/lenient_uri.ts";
 import { maskXtreamPath } from "../../src/core/utils/panel_path_redaction.ts";
 import { replaceMatches } from "../../src/core/utils/replace_matches.ts";
+import { maskStreamTokens } from "../../src/core/utils/log_redaction.ts";
 import { maskPercentEncodedSecretNames } from "../../src/core/utils/secret_pairs.ts";
 
 const REDACTED = "<redacted>";
@@ -82,7 +83,7 @@ type ParamKind = number;
 
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function firstRedactFreeText(text: string): string {
-  return maskPercentEncodedSecretNames(cleanFreeText(text));
+  return maskStreamTokens(maskPercentEncodedSecretNames(cleanFreeText(text)));
 }
 
 function cleanFreeText(text: string): string {

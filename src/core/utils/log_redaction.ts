@@ -51,7 +51,7 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
   try {
-    return maskPercentEncodedSecretNames(cleanFreeText(text));
+    return maskStreamTokens(maskPercentEncodedSecretNames(cleanFreeText(text)));
   } catch (error) {
     return standInForUncleanable(text, error);
   }
@@ -304,6 +304,19 @@ function mayHoldWordOutside(text: string, kept: readonly number[], wordsFrom: nu
   // The rest of the text, searched without a copy.
   namedValueWordsEverywhere.lastIndex = from;
   return namedValueWordsEverywhere.test(text);
+}
+
+// A stream address's token after "stream/", its "/" written plain, percent-encoded or JSON-escaped.
+const streamToken = /(stream(?:\/|%2F|\\\/))[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/gi;
+
+/**
+ * Masks the token of a local stream address wherever the address stands: inside another URL (a
+ * "lavf://" or "edl://" wrapper), percent-encoded in a pair's value, JSON-escaped. The whole
+ * address goes as "<proxy>" where it stands alone.
+ */
+export function maskStreamTokens(text: string): string {
+  if (!text.includes("tream")) return text;
+  return text.replace(streamToken, `$1${REDACTED}`);
 }
 
 /**
