@@ -21,6 +21,22 @@ const categories: readonly (readonly [value: unknown, category: string])[] = [
   [42, "unknown"],
 ];
 
+/** A tracker whose reports go to `sent`, on a device of no facts unless `parts` give others. */
+function trackerInto(sent: ErrorRequest[], parts: Partial<ConstructorParameters<typeof ErrorTracker>[0]> = {}): ErrorTracker {
+  return new ErrorTracker({
+    appKey: "k",
+    http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
+    deviceId: () => Promise.resolve("d-1"),
+    sessionId: () => "s-1",
+    clock: new ManualClock(),
+    deviceFacts: () => Promise.resolve({}),
+    osVersion: () => Promise.resolve("Debian 12"),
+    process: new EventEmitter() as unknown as NodeJS.Process,
+    views: { onViewError: undefined },
+    ...parts,
+  });
+}
+
 test("thrown values are classified, and reports are named, scrubbed and typed", async () => {
   for (const [value, category] of categories) assert.equal(classifyError(value), category, String(value));
 
@@ -30,17 +46,7 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   const views: { onViewError: ((details: { message: string; stack?: string }) => void) | undefined } = { onViewError: undefined };
   const earlier: string[] = [];
   views.onViewError = (details) => earlier.push(details.message);
-  const tracker = new ErrorTracker({
-    appKey: "k",
-    http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
-    deviceId: () => Promise.resolve("d-1"),
-    sessionId: () => "s-1",
-    clock: new ManualClock(),
-    deviceFacts: () => Promise.resolve({ device_model: "Box" }),
-    osVersion: () => Promise.resolve("Debian 12"),
-    process: fakeProcess,
-    views,
-  });
+  const tracker = trackerInto(sent, { deviceFacts: () => Promise.resolve({ device_model: "Box" }), process: fakeProcess, views });
   tracker.start();
   tracker.start();
   await new Promise((resolve) => setImmediate(resolve));
@@ -71,17 +77,7 @@ test("the view bridge's page token is scrubbed from error reports in every form 
     const page = bridge.server.pageUrl;
     const token = new URL(page).searchParams.get("t")!;
     const sent: ErrorRequest[] = [];
-    const tracker = new ErrorTracker({
-      appKey: "k",
-      http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
-      deviceId: () => Promise.resolve("d-1"),
-      sessionId: () => "s-1",
-      clock: new ManualClock(),
-      deviceFacts: () => Promise.resolve({}),
-      osVersion: () => Promise.resolve("Debian 12"),
-      process: new EventEmitter() as unknown as NodeJS.Process,
-      views: { onViewError: undefined },
-    });
+    const tracker = trackerInto(sent);
     const stack = [`TypeError: no page at ${page}`, `    at load (http://127.0.0.1:1/assets/index.js?t=${token}:1:9)`, `    at /?t=${token}`, `    at retry (t=${token})`, `    at ${token}`].join(
       "\n",
     );
