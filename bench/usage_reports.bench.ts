@@ -18,6 +18,7 @@ import { tiedToTest } from "../test/support/ports.ts";
 import { tempDir } from "../test/support/temp_dir.ts";
 import { UsageReportFixture } from "../test/support/usage_report_fixture.ts";
 import { until } from "../test/support/wait.ts";
+import { JsonPreferencesStore } from "../src/host/linux/json_preferences_store.ts";
 import { scrub } from "../src/usage_report/pii_scrubber.ts";
 
 const fmt = (n: number): string => n.toLocaleString("en-US", { maximumFractionDigits: n < 10 ? 2 : 0 });
@@ -92,9 +93,18 @@ let next = 0;
 let kills = 0;
 let addMs = 0;
 let broken = 0;
-function storedNames(): string[] {
+/**
+ * The queue the store holds, as the next start reads it: a change is stored once its content is in
+ * a temp beside the file, which the main file alone does not show after a kill.
+ */
+async function storedNames(): Promise<string[]> {
+  const store = await JsonPreferencesStore.open(path.join(home, "config", "preferences.json"));
+  return (JSON.parse(store.getString("suro_status_offline_queue") ?? "[]") as { data: { event_name: string } }[]).map((item) => item.data.event_name);
+}
+/** The queue in the main file, which a running writer's completed writes reach. */
+function storedQueueInFile(): unknown[] {
   const file = JSON.parse(readFileSync(path.join(home, "config", "preferences.json"), "utf8")) as { values: Record<string, { value: string }> };
-  return (JSON.parse(file.values.suro_status_offline_queue?.value ?? "[]") as { data: { event_name: string } }[]).map((item) => item.data.event_name);
+  return JSON.parse(file.values.suro_status_offline_queue?.value ?? "[]") as unknown[];
 }
 while (next < TOTAL) {
   const child = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "queue"]), {
@@ -130,7 +140,7 @@ while (next < TOTAL) {
   await exited;
   kills++;
   // Names written but never added go again with the next child.
-  const stored = storedNames();
+  const stored = await storedNames();
   next = Math.max(...added.map((name) => Number(name.slice(6))), -1) + 1;
   for (const name of added) if (stored.filter((entry) => entry === name).length !== 1) broken++;
   for (const name of stored) if (!added.includes(name)) added.push(name);
@@ -143,7 +153,8 @@ fixture.requests.length = 0;
 const replay = spawn(...tiedToTest(process.execPath, ["--import", "tsx", CHILD, fixture.baseUrl, APP_KEY, home, "replay"]), { stdio: ["ignore", "ignore", "inherit"] });
 const replayExited = new Promise((resolve) => replay.once("exit", resolve));
 try {
-  await until(() => storedNames().length === 0, "the replay", 300_000);
+  // The replay's own writes are read from the file it makes them in, as it runs.
+  await until(() => storedQueueInFile().length === 0, "the replay", 300_000);
 } finally {
   replay.kill("SIGKILL");
   await replayExited;

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { descriptorExhaustion } from "../core/utils/descriptor_exhaustion.ts";
 import { fileLog } from "../core/utils/file_log_service.ts";
 import type { DiagnosticsBootstrap } from "../domain/diagnostics/diagnostics_service.ts";
 import { MpvLogSessions } from "../domain/diagnostics/engine_log.ts";
@@ -22,7 +23,7 @@ export function diagnosticsBootstrap(context: StartupContext): DiagnosticsBootst
     loadEnvironment: () => engineEnvironment.load(),
     clock,
     share: {
-      server: { clock, interfaces: host.networkInterfaces },
+      server: { clock, interfaces: host.networkInterfaces, log: fileLog, descriptors: descriptorExhaustion },
       bundle: {
         clock,
         log: fileLog,

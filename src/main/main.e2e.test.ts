@@ -8,6 +8,7 @@ import type { Browser } from "playwright-core";
 import { ensureViewBundle } from "../../scripts/build_views.ts";
 import { launchBrowser } from "../../test/support/browser.ts";
 import { EVENT_BOUND_MS, until } from "../../test/support/wait.ts";
+import { connectView } from "../../test/support/bridge_server_harness.ts";
 import { startFlood } from "../../test/support/connection_flood.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
 import { compiledStartup, type StartupSurface } from "../../test/support/compiled_startup.ts";
@@ -327,6 +328,32 @@ function startupTests(load: () => Promise<StartupSurface>): void {
     // Cut short or not (its source is looked up once the vault has opened), the flush loses no report.
     assert.ok(row !== undefined && row.attempt_count <= 1, "the queued report is still there");
     assert.doesNotMatch(log, /flush failed|DatabaseClosedError|opening failed/);
+  });
+
+  test("a view that watches the player before the engine has loaded gets it once the engine has, and the warm-up opens it", async () => {
+    const trace: string[] = [];
+    const settled: string[] = [];
+    const ownHome = mkdtempSync(path.join(os.tmpdir(), "vorlan-main-early-"));
+    const app = await surface.main(tracedRun(ownHome, trace, undefined, undefined, settled));
+    const page = await browser.newPage();
+    page.setDefaultTimeout(EVENT_BOUND_MS);
+    try {
+      // No page has drawn a frame: the engine waits for the first one.
+      const early = await connectView(app.binding.server);
+      early.send({ type: "watch", sub: 1, holder: "player" });
+      const failed = await early.next((message) => message.type === "watchFailed");
+      assert.match((failed as { message: string }).message, /The engine is not loaded yet/);
+      await page.goto(app.binding.pageUrl);
+      await early.next((message) => message.type === "snapshot" && message.sub === 1, EVENT_BOUND_MS);
+      await until(() => settled.includes("warmUpPlayer"), "the warm-up's open and stop");
+      early.ws.close();
+      await surface.fileLog.flush();
+      assert.doesNotMatch(readFileSync(path.join(ownHome, "data", "logs", "vorlan_log.txt"), "utf8"), /warming the player up failed|warm-up open failed/);
+    } finally {
+      await page.close();
+      await app.shutdown("test over");
+      rmSync(ownHome, { recursive: true, force: true });
+    }
   });
 }
 

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { test } from "node:test";
+import { startBridgeServer } from "../../test/support/bridge_server_harness.ts";
 import { ManualClock } from "../../test/support/manual_clock.ts";
+import { fileLog } from "../core/utils/file_log_service.ts";
 import { classifyError, ErrorTracker } from "./error_tracker.ts";
 import type { ErrorRequest } from "./suro_records.ts";
 
@@ -19,6 +21,22 @@ const categories: readonly (readonly [value: unknown, category: string])[] = [
   [42, "unknown"],
 ];
 
+/** A tracker whose reports go to `sent`, on a device of no facts unless `parts` give others. */
+function trackerInto(sent: ErrorRequest[], parts: Partial<ConstructorParameters<typeof ErrorTracker>[0]> = {}): ErrorTracker {
+  return new ErrorTracker({
+    appKey: "k",
+    http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
+    deviceId: () => Promise.resolve("d-1"),
+    sessionId: () => "s-1",
+    clock: new ManualClock(),
+    deviceFacts: () => Promise.resolve({}),
+    osVersion: () => Promise.resolve("Debian 12"),
+    process: new EventEmitter() as unknown as NodeJS.Process,
+    views: { onViewError: undefined },
+    ...parts,
+  });
+}
+
 test("thrown values are classified, and reports are named, scrubbed and typed", async () => {
   for (const [value, category] of categories) assert.equal(classifyError(value), category, String(value));
 
@@ -28,17 +46,7 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   const views: { onViewError: ((details: { message: string; stack?: string }) => void) | undefined } = { onViewError: undefined };
   const earlier: string[] = [];
   views.onViewError = (details) => earlier.push(details.message);
-  const tracker = new ErrorTracker({
-    appKey: "k",
-    http: { reportError: (request) => (sent.push(request), Promise.resolve(true)) },
-    deviceId: () => Promise.resolve("d-1"),
-    sessionId: () => "s-1",
-    clock: new ManualClock(),
-    deviceFacts: () => Promise.resolve({ device_model: "Box" }),
-    osVersion: () => Promise.resolve("Debian 12"),
-    process: fakeProcess,
-    views,
-  });
+  const tracker = trackerInto(sent, { deviceFacts: () => Promise.resolve({ device_model: "Box" }), process: fakeProcess, views });
   tracker.start();
   tracker.start();
   await new Promise((resolve) => setImmediate(resolve));
@@ -61,4 +69,24 @@ test("thrown values are classified, and reports are named, scrubbed and typed", 
   assert.deepEqual([view!.errorType, view!.errorName, earlier], ["exception", "ReferenceError", ["ReferenceError: q is not defined"]]);
   assert.deepEqual([rejection!.errorType, rejection!.extraData!.is_platform_crash, rejection!.extraData!.category], ["network", true, "network"]);
   assert.equal(sent.length, 5, "one set of hooks");
+});
+
+test("the view bridge's page token is scrubbed from error reports in every form it takes there, as the log masks it", async () => {
+  const bridge = await startBridgeServer({ exposures: [], log: fileLog });
+  try {
+    const page = bridge.server.pageUrl;
+    const token = new URL(page).searchParams.get("t")!;
+    const sent: ErrorRequest[] = [];
+    const tracker = trackerInto(sent);
+    const stack = [`TypeError: no page at ${page}`, `    at load (http://127.0.0.1:1/assets/index.js?t=${token}:1:9)`, `    at /?t=${token}`, `    at retry (t=${token})`, `    at ${token}`].join(
+      "\n",
+    );
+    assert.equal(await tracker.reportViewError({ message: `socket refused t=${token}; page ${page}; token ${token}`, stack, context: `opening /?t=${token}` }), true);
+    const report = JSON.stringify(sent);
+    assert.ok(!report.includes(token), report);
+    assert.ok(!report.includes(token.slice(0, 12)), "nor a part of it");
+    assert.match(sent[0]!.message, /^socket refused t=<redacted>; page http:\/\/127\.0\.0\.1:\d+\/; token <redacted>$/);
+  } finally {
+    await bridge.stop();
+  }
 });

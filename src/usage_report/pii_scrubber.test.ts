@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { chainedScrubLine, randomScrubberLines } from "../../test/support/chained_report_scrubber.ts";
+import { SECRET_QUERY_FORMS } from "../../test/support/secret_query_forms.ts";
 import { EVENT_BOUND_MS } from "../../test/support/wait.ts";
 import { scrub, scrubMap, scrubNullable, scrubStringMap } from "./pii_scrubber.ts";
 
@@ -137,6 +138,10 @@ describe("the report scrubber", () => {
   test("lines lose paths, e-mail addresses and secrets", () => {
     for (const [input, expected] of lineCases) assert.equal(scrub(input), expected, input);
     assert.equal(scrubNullable(undefined), undefined);
+  });
+
+  test("a secret is found by its name in every form of a query", () => {
+    for (const [input, expected] of SECRET_QUERY_FORMS) assert.equal(scrub(input), expected, input);
   });
 
   test("real-looking lines: media-server addresses, paths, e-mail addresses, addresses, tokens, other scripts", () => {

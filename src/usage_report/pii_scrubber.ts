@@ -1,9 +1,11 @@
-import { lonePlainUrl, redactFreeText, redactLonePlainUrl, standInForUncleanable } from "../core/utils/log_redaction.ts";
+import { lonePlainUrl, maskSecretValues, redactFreeText, redactLonePlainUrl, standInForUncleanable } from "../core/utils/log_redaction.ts";
+import { processSecrets } from "../core/utils/masked_secrets.ts";
 
 /**
- * Takes file paths, e-mail addresses and secrets out of what the usage-report client sends. A path
- * becomes "<path>" with its extension (and its line suffix), so a report still says which kind of
- * file and line was involved; other URLs stay, once their secrets and user information are gone.
+ * Takes file paths, e-mail addresses and secrets (the run's masked values among them) out of what
+ * the usage-report client sends. A path becomes "<path>" with its extension (and its line suffix),
+ * so a report still says which kind of file and line was involved; other URLs stay, once their
+ * secrets and user information are gone.
  */
 
 export const PATH_MARKER = "<path>";
@@ -80,7 +82,10 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 
 function scrubLine(line: string): string {
   try {
-    return lonePlainUrlLine(line) ?? scrubWholeLine(line);
+    // The page token the log masks may stand in an error's message or stack in any form.
+    const secrets = processSecrets.values;
+    const masked = secrets.length === 0 ? line : maskSecretValues(line, secrets);
+    return lonePlainUrlLine(masked) ?? scrubWholeLine(masked);
   } catch (error) {
     return standInForUncleanable(line, error);
   }

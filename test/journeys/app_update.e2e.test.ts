@@ -93,3 +93,29 @@ test("the settings' check row asks the update host at once and opens the update 
     await app.dispose();
   }
 });
+
+test("with signing keys a forged channels document beside an unsigned manifest offers nothing: the check row's dialog says the update information is invalid", async () => {
+  const publisher = new ChannelsPublisher(host);
+  const forger = new ChannelsPublisher(host).signer;
+  const apk = bytes("a package the forger chose ".repeat(1_000));
+  publisher.publish(publisher.document(1, { stable: { release: publisher.release(3, apk), state: "active" } }), forger);
+  publisher.legacy({ version: "1.0.3", buildNumber: 3, apkUrl: publisher.apkUrl(3), apkSize: apk.length, sha256: publisher.release(3, apk).sha256 });
+  publisher.apk(3, { kind: "body", body: apk });
+  const env = { VORLAN_UPDATE_CHANNELS_URL: host.origin, VORLAN_SIGNING_KEY_PRIMARY: publisher.signer.keyText, NODE_EXTRA_CA_CERTS: host.ca.certFile };
+  const manifestAsked = () => host.requests.filter((request) => request === "/Vorlan/android-update.json").length;
+  const asked = manifestAsked();
+  const app = await JourneyApp.start(browser, { screen: PHONE_SCREEN, env });
+  try {
+    const page = app.page;
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByTestId("settings-update-check").click();
+    const dialog = page.locator("[data-testid=update-dialog][data-status=error]");
+    await dialog.getByText("The update information is invalid. Please try again later.").waitFor();
+    assert.equal(await dialog.getByText("Download Update", { exact: true }).count(), 0);
+    assert.equal(manifestAsked(), asked, "the unsigned manifest is not read");
+    assert.equal(existsSync(path.join(app.home, "state", "apk_install_requests.jsonl")), false);
+  } finally {
+    await app.quit().catch(() => {});
+    await app.dispose();
+  }
+});

@@ -289,7 +289,8 @@ test("on a TV the diagnostics dialog stores the engine-log switch at once and sh
     const [first, second] = (await command.textContent())!.split("\n");
     assert.equal(first, "curl -o diagnostics.zip \\");
     const url = second!.trim();
-    assert.match(url, /^http:\/\/[\d.]+:\d+\/d\/\S+$/);
+    // A private LAN address of this machine's: IPv4, or IPv6 in brackets.
+    assert.match(url, /^http:\/\/(?:[\d.]+|\[[\da-f:]+(?:%25\w+)?\]):\d+\/d\/[a-hjkmnp-z2-9]{13}$/);
     assert.match((await page.getByTestId("share-progress").textContent())!, /^Retrieved 0 time\(s\) · Stops in (10:00|9:5\d)$/);
     const target = path.join(tempDir("vorlan-share-"), "diagnostics.zip");
     await promisify(execFile)("curl", ["-sS", "--fail", "-o", target, url]);

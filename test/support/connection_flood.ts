@@ -18,9 +18,10 @@ export interface Flood {
 
 /**
  * Starts the flood child (`connection_flood_child.mjs`: "idle" or "upgrades", its port and count),
- * as the given local user when one is named (through runuser; the test runs as root).
+ * as the given local user when one is named (through runuser; the test runs as root), inside the
+ * named network namespace when one is.
  */
-export function startFlood(args: readonly string[], ready: (line: string) => boolean, options: { user?: string } = {}): Flood {
+export function startFlood(args: readonly string[], ready: (line: string) => boolean, options: { user?: string; netns?: string } = {}): Flood {
   // Another user may not reach the checkout (a clone in a 0700 folder): it runs a copy in a folder anyone can read.
   const readable = options.user ? mkdtempSync(path.join(os.tmpdir(), "vorlan-flood-")) : undefined;
   if (readable) {
@@ -29,9 +30,9 @@ export function startFlood(args: readonly string[], ready: (line: string) => boo
     chmodSync(path.join(readable, path.basename(child)), 0o644);
   }
   const command = [process.execPath, readable ? path.join(readable, path.basename(child)) : child, ...args];
-  const flood = options.user
-    ? spawn("runuser", ["-u", options.user, "--", ...command], { stdio: ["ignore", "pipe", "inherit"], detached: true })
-    : spawn(command[0]!, command.slice(1), { stdio: ["ignore", "pipe", "inherit"] });
+  const asUser = options.user ? ["runuser", "-u", options.user, "--", ...command] : command;
+  const full = options.netns ? ["ip", "netns", "exec", options.netns, ...asUser] : asUser;
+  const flood = spawn(full[0]!, full.slice(1), { stdio: ["ignore", "pipe", "inherit"], detached: options.user !== undefined });
   let buffered = "";
   const ended = new Promise<void>((resolve) =>
     flood.on("exit", () => {

@@ -1,14 +1,16 @@
 /**
  * Floods a loopback port from a process of its own, as another local user could (plain JavaScript,
  * so it runs as another user without the TypeScript loader):
- *   idle <port> <count>      keeps <count> connections open that never send a byte, opening a new
- *                            one for each the server closes, until killed (or two minutes passed);
+ *   idle <port> <count> [host]  keeps <count> connections open to host (127.0.0.1 unless given)
+ *                            that never send a byte, opening a new one for each the server closes,
+ *                            until killed (or two minutes passed);
  *   upgrades <port> <count>  sends <count> WebSocket upgrades with a wrong token, 50 at a time.
  * Prints "opened N" / "refused N" lines as it goes and "done" when a bounded flood ends.
  */
 import net from "node:net";
 
-const [mode, portText, countText] = process.argv.slice(2);
+const [mode, portText, countText, hostText] = process.argv.slice(2);
+const host = hostText ?? "127.0.0.1";
 const port = Number(portText);
 const count = Number(countText);
 
@@ -16,7 +18,7 @@ if (mode === "idle") {
   let opened = 0;
   let closedByServer = 0;
   const open = () => {
-    const socket = net.connect(port, "127.0.0.1");
+    const socket = net.connect(port, host);
     opened++;
     socket.resume(); // reads what the server sends, so its closing is seen
     socket.on("error", () => {});

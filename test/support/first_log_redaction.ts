@@ -6,6 +6,8 @@ import { randomLines } from "./random_lines.ts";
 import { emptyUriSpans, readUriSpans } from "../../src/core/utils/lenient_uri.ts";
 import { maskXtreamPath } from "../../src/core/utils/panel_path_redaction.ts";
 import { replaceMatches } from "../../src/core/utils/replace_matches.ts";
+import { maskStreamTokens } from "../../src/core/utils/log_redaction.ts";
+import { maskPercentEncodedSecretNames } from "../../src/core/utils/secret_pairs.ts";
 
 const REDACTED = "<redacted>";
 const URL_MARKER = "<url>";
@@ -42,7 +44,7 @@ const urlTrailingPunctuation = /(?<![,;:.)\]}])[,;:.)\]}]+$/;
 const URL_TRAILING_PUNCTUATION = ",;:.)]}";
 const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 const encodedMask = /%3Credacted%3E/gi;
-const paramNameSeparators = /[_.\-]/g;
+const paramNameSeparators = /[_.\-\s]/g;
 
 const maskedSmbProxyPath = /^\/stream\/(?:<redacted>|%3Credacted%3E)(?:\.[A-Za-z0-9]{1,5})?$/i;
 
@@ -81,6 +83,10 @@ type ParamKind = number;
 
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function firstRedactFreeText(text: string): string {
+  return maskStreamTokens(maskPercentEncodedSecretNames(cleanFreeText(text)));
+}
+
+function cleanFreeText(text: string): string {
   if (!anythingToClean.test(text)) return text;
   locationHeads.lastIndex = 0;
   let head = locationHeads.exec(text);
@@ -251,7 +257,8 @@ function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
   const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
   const fragment = originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
   const hasQuery = (query ?? originalQuery ?? "") !== "";
-  const path = maskPanelPaths ? maskXtreamPath(originalPath, hasQuery) : undefined;
+  const parameterless = dropSecretPathParameters(originalPath);
+  const path = (maskPanelPaths ? maskXtreamPath(parameterless ?? originalPath, hasQuery) : undefined) ?? parameterless;
   const hasUserInfo = authorityStart >= 0 && userInfoEnd > authorityStart;
   if (query === undefined && fragment === undefined && path === undefined && !hasUserInfo) return undefined;
   let out = text.slice(0, authorityStart < 0 ? pathStart : authorityStart);
@@ -273,9 +280,12 @@ function cleanedPart(cleaned: string | undefined, original: string | undefined):
 /** The pairs of a query or fragment without the secret ones, or undefined when none was dropped. */
 function dropSecretPairs(text: string): string | undefined {
   if (text === "") return undefined;
-  if (!dropsAnyPair(text)) return undefined;
-  const segments = text.split("&");
+  // Pairs and the separator before each ("&", ";" or "&amp;"): split keeps the separators at odd places.
+  const parts = text.split(/(&amp;|[&;])/i);
+  const segments = parts.filter((_, i) => i % 2 === 0);
+  const separators = parts.filter((_, i) => i % 2 === 1);
   const kinds = segments.map(segmentKind);
+  if (!segments.some((segment, i) => segment === "" || kinds[i] !== 0)) return undefined;
   const holdsPassword = kinds.some((kind) => (kind & ParamFlag.password) !== 0);
   // A pair named as a password goes even when its name is not also a secret name ("p.ass").
   const dropped = holdsPassword ? ParamFlag.secret | ParamFlag.password | ParamFlag.user : ParamFlag.secret;
@@ -283,21 +293,25 @@ function dropSecretPairs(text: string): string | undefined {
   let keptCount = 0;
   segments.forEach((segment, i) => {
     if (segment === "" || ((kinds[i] ?? 0) & dropped) !== 0) return;
-    kept = keptCount === 0 ? segment : `${kept}&${segment}`;
+    kept = keptCount === 0 ? segment : `${kept}${separators[i - 1]}${segment}`;
     keptCount++;
   });
   return keptCount === segments.length ? undefined : kept;
 }
 
-/** Whether some pair is empty or named as a secret, password or user: most queries have none. */
-function dropsAnyPair(text: string): boolean {
-  for (let start = 0; start <= text.length;) {
-    let end = text.indexOf("&", start);
-    if (end < 0) end = text.length;
-    if (end === start || segmentKind(text.slice(start, end)) !== 0) return true;
-    start = end + 1;
-  }
-  return false;
+/** The path without the secret ";name=value" parameters of its segments, or undefined when none was dropped. */
+function dropSecretPathParameters(path: string): string | undefined {
+  const segments = path.split("/");
+  let changed = false;
+  const cleaned = segments.map((segment) => {
+    const semicolon = segment.indexOf(";");
+    if (semicolon < 0) return segment;
+    const kept = dropSecretPairs(segment.slice(semicolon + 1));
+    if (kept === undefined) return segment;
+    changed = true;
+    return kept === "" ? segment.slice(0, semicolon) : `${segment.slice(0, semicolon)};${kept}`;
+  });
+  return changed ? cleaned.join("/") : undefined;
 }
 
 // Logs repeat a few pair names; their kinds are remembered, a bounded number of short ones.
@@ -308,6 +322,23 @@ const REMEMBERED_NAME_CHARS = 64;
 function segmentKind(segment: string): ParamKind {
   const equals = segment.indexOf("=");
   const raw = equals < 0 ? segment : segment.slice(0, equals);
+  const nameKind = rawKind(raw);
+  return nameKind === 0 && equals >= 0 && encodesSecretPair(segment.slice(equals + 1)) ? ParamFlag.secret : nameKind;
+}
+
+/** Whether a value holds, percent-encoded, a pair named as a secret. */
+function encodesSecretPair(value: string): boolean {
+  if (!/%3D/i.test(value)) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value.replaceAll("+", " "));
+  } catch {
+    return false;
+  }
+  return decoded.split(/&amp;|[&;?]/i).some((pair) => pair.indexOf("=") > 0 && (paramKind(pair.slice(0, pair.indexOf("="))) & (ParamFlag.secret | ParamFlag.password)) !== 0);
+}
+
+function rawKind(raw: string): ParamKind {
   let kind = kindsByName.get(raw);
   if (kind === undefined) {
     kind = paramKind(paramName(raw));
@@ -322,7 +353,7 @@ function segmentKind(segment: string): ParamKind {
 function paramName(name: string): string {
   if (!name.includes("%") && !name.includes("+")) return name;
   try {
-    return decodeURIComponent(name.replaceAll("+", " "));
+    return decodeURIComponent(name.replaceAll("+", " ")).split("=")[0]!;
   } catch {
     return name;
   }
@@ -405,6 +436,13 @@ export function randomRedactionLines(count: number, seed: number): string[] {
     "Static=true",
     "a=1",
     "api%5Fkey=",
+    "&amp;",
+    "&AMP;",
+    ";token=",
+    "%3D",
+    "pass%77ord%3D",
+    "%26token%3D",
+    "%3Fapi_key%3D",
     "|",
     "|User-Agent=VLC",
     "|x",

@@ -30,7 +30,8 @@ export interface VethPair {
   readonly addresses: readonly [readonly string[], readonly string[]];
 }
 
-export async function createTestNetwork(pairs: readonly VethPair[]): Promise<TestNetwork> {
+/** With `ipv6: false` the namespace has no IPv6 at all, so its interfaces get no link-local addresses either. */
+export async function createTestNetwork(pairs: readonly VethPair[], options: { ipv6?: boolean } = {}): Promise<TestNetwork> {
   if (process.getuid?.() !== 0) throw new Error("the test network needs root (ip netns add)");
   const name = `vorlan-lan-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
   const ip = (...args: string[]) => run("ip", args);
@@ -43,6 +44,7 @@ export async function createTestNetwork(pairs: readonly VethPair[]): Promise<Tes
     await fs.rm(etc, { recursive: true, force: true });
   };
   try {
+    if (options.ipv6 === false) await run("ip", ["netns", "exec", name, "sysctl", "-qw", "net.ipv6.conf.all.disable_ipv6=1", "net.ipv6.conf.default.disable_ipv6=1"]);
     await ip("-n", name, "link", "set", "lo", "up");
     for (const pair of pairs) {
       await ip("-n", name, "link", "add", pair.names[0], "type", "veth", "peer", "name", pair.names[1]);

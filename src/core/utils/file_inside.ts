@@ -19,3 +19,9 @@ export async function fileInside(file: string, roots: readonly string[]): Promis
   }
   return undefined;
 }
+
+/** Whether `file` names something below `folder` by its text alone ("..", and absolute paths elsewhere, do not). */
+export function isPathInside(file: string, folder: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(file));
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}

@@ -4,6 +4,7 @@ import { BackupExclusion } from "./backup_exclusion.ts";
 import { type Clock, systemClock, type TimerHandle } from "./clock.ts";
 import { type DescriptorExhaustion, descriptorExhaustion } from "./descriptor_exhaustion.ts";
 import { maskSecretValues, redactFreeText } from "./log_redaction.ts";
+import { type MaskedSecrets, processSecrets } from "./masked_secrets.ts";
 import {
   deleteLogFiles,
   exportLogFiles,
@@ -36,8 +37,6 @@ const STACK_LINES = 10;
  */
 const MAX_QUEUED_ENTRIES = 10_000;
 const MAX_QUEUED_CHARS = 4 * 1024 * 1024;
-/** Secrets of this run masked in every line; a run has one view bridge, tests a few. */
-const MAX_MASKED_SECRETS = 8;
 
 /** Why queued entries were dropped: nothing could be written, or more was logged between two writes than the queue holds. */
 type DropReason = "unwritable" | "overflow";
@@ -58,6 +57,8 @@ export interface FileLogDependencies {
   platformName: string;
   /** Told of failed writes, so a run that ran out of file descriptors is known as one. */
   descriptors: Pick<DescriptorExhaustion, "note">;
+  /** Values masked in every line. */
+  secrets: MaskedSecrets;
 }
 
 /**
@@ -75,7 +76,6 @@ export class FileLogService {
   private writable = true;
   private flushing = false;
   private timer: TimerHandle | undefined;
-  private readonly secrets: string[] = [];
   private readonly report = (message: string): void => this.deps.console.error(message);
   readonly minimumLevel: FileLogLevel = "debug";
 
@@ -93,14 +93,12 @@ export class FileLogService {
    * a view's error text may hold in any form): masked in every line from now on.
    */
   maskSecret(value: string): void {
-    if (value === "" || this.secrets.includes(value)) return;
-    this.secrets.push(value);
-    if (this.secrets.length > MAX_MASKED_SECRETS) this.secrets.shift();
+    this.deps.secrets.add(value);
   }
 
   log(level: FileLogLevel, tag: string, message: string, error?: unknown, stackTrace?: string): void {
     if (LEVEL_ORDER[level] < LEVEL_ORDER[this.minimumLevel]) return;
-    const clean = (text: string) => escapeControlCharacters(redactFreeText(maskSecretValues(text, this.secrets)));
+    const clean = (text: string) => escapeControlCharacters(redactFreeText(maskSecretValues(text, this.deps.secrets.values)));
     let entry = `${this.now()} ${LEVEL_WORD[level]} [${tag}] ${clean(message)}\n`;
     if (error !== undefined && error !== null) entry += `  Error: ${clean(describeError(error))}\n`;
     if (stackTrace) {
@@ -319,6 +317,7 @@ function unconfigured(): FileLogDependencies {
     clipboard: { setText: missing("clipboard") },
     platformName: "unknown",
     descriptors: descriptorExhaustion,
+    secrets: processSecrets,
   };
 }
 

@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { firstRedactFreeText, randomRedactionLines } from "../../../test/support/first_log_redaction.ts";
+import { SECRET_QUERY_FORMS } from "../../../test/support/secret_query_forms.ts";
 import { EVENT_BOUND_MS } from "../../../test/support/wait.ts";
 import { redactFreeText, redactUrlForDiagnostics } from "./log_redaction.ts";
 
@@ -229,13 +230,14 @@ const realLines: Case[] = [
   ["", ""],
 ];
 
-const allCases = [...mediaServerCases, ...iptvCases, ...proxyCases, ...namedValueCases, ...urlShapeCases, ...stackCases, ...realLines];
+const allCases = [...mediaServerCases, ...iptvCases, ...proxyCases, ...namedValueCases, ...SECRET_QUERY_FORMS, ...urlShapeCases, ...stackCases, ...realLines];
 
 describe("redactFreeText", () => {
   test("media-server tokens in URLs and headers", () => checkAll(mediaServerCases));
   test("IPTV credentials in user info, panel paths and queries", () => checkAll(iptvCases));
   test("local SMB proxy stream URLs and bare stream paths", () => checkAll(proxyCases));
   test("named secret values", () => checkAll(namedValueCases));
+  test("a secret is found by its name in every form of a query", () => checkAll(SECRET_QUERY_FORMS));
   test("URL shapes: pair order, punctuation, header suffixes, unreadable URLs", () => checkAll(urlShapeCases));
   test("stack-trace lines", () => checkAll(stackCases));
   test("real-looking lines: media-server addresses, paths, e-mail addresses, addresses, tokens, other scripts", () => checkAll(realLines));

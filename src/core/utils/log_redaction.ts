@@ -4,7 +4,7 @@
  * values (tokens, passwords, keys, cookies, authorisation headers). Pure functions of their text.
  */
 import { replaceMatches } from "./replace_matches.ts";
-import { dropSecretPairs } from "./secret_pairs.ts";
+import { dropSecretPairs, maskPercentEncodedSecretNames } from "./secret_pairs.ts";
 import { cleanPlainUrl, cleanPlainUrlIn, plainUrlEnd } from "./plain_url.ts";
 import { PROXY_MARKER, REDACTED, redactOneUrl, URL_MARKER } from "./url_redaction.ts";
 
@@ -51,7 +51,7 @@ const kodiHeaderPipe = /\|(?=[a-zA-Z][a-zA-Z0-9\-]{0,63}=)/;
 /** Cleans any text: one pass for URLs and bare paths, one for named values. */
 export function redactFreeText(text: string): string {
   try {
-    return cleanFreeText(text);
+    return maskStreamTokens(maskPercentEncodedSecretNames(cleanFreeText(text)));
   } catch (error) {
     return standInForUncleanable(text, error);
   }
@@ -187,7 +187,8 @@ export const lonePlainUrl = { start: 0 };
  * for every media-server request, is read once, without the general search for locations.
  */
 export function redactLonePlainUrl(text: string, colon: number): string | undefined {
-  if (text.indexOf("/") !== colon + 1 || !text.startsWith("://", colon)) return undefined;
+  // A plain URL holds no "%": one outside it may start an encoded pair name.
+  if (text.indexOf("/") !== colon + 1 || !text.startsWith("://", colon) || text.includes("%")) return undefined;
   const start = schemeStart(text, colon, Math.max(0, colon - MAX_SCHEME_CHARS));
   if (start < 0) return undefined;
   const plain = plainUrlAt(text, start, colon);
@@ -303,6 +304,19 @@ function mayHoldWordOutside(text: string, kept: readonly number[], wordsFrom: nu
   // The rest of the text, searched without a copy.
   namedValueWordsEverywhere.lastIndex = from;
   return namedValueWordsEverywhere.test(text);
+}
+
+// A stream address's token after "stream/", its "/" written plain, percent-encoded or JSON-escaped.
+const streamToken = /(stream(?:\/|%2F|\\\/))[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/gi;
+
+/**
+ * Masks the token of a local stream address wherever the address stands: inside another URL (a
+ * "lavf://" or "edl://" wrapper), percent-encoded in a pair's value, JSON-escaped. The whole
+ * address goes as "<proxy>" where it stands alone.
+ */
+export function maskStreamTokens(text: string): string {
+  if (!text.includes("tream")) return text;
+  return text.replace(streamToken, `$1${REDACTED}`);
 }
 
 /**

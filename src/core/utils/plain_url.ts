@@ -8,15 +8,15 @@ import { dropSecretPairs } from "./secret_pairs.ts";
 import { isLoopbackHost } from "./url_redaction.ts";
 
 // What takes a URL the general way: an IPv6 host or a bracket, a header suffix, a fragment, an
-// escape or a marker.
-const notPlainUrl = /[[\]|#%<]/;
+// escape, a marker or a ";" (path parameters, pairs split by it, "&amp;").
+const notPlainUrl = /[[\]|#%<;]/;
 const PANEL_KINDS = new Set(["live", "movie", "series", "timeshift", "playlist", "hlsr"]);
 /** The length of "localhost" and "127.0.0.1"; "::1" needs brackets, which take the general way. */
 const LOOPBACK_HOST_CHARS = 9;
 
 // The first character that ends a URL of log text (a blank, a quote, ">") or takes it the general
 // way (any beyond ASCII among them); the engine's scan costs less than one in script.
-const urlStop = /[\s"'<>[\]|#%\u0080-\uffff]/g;
+const urlStop = /[\s"'<>[\]|#%;\u0080-\uffff]/g;
 
 /**
  * Where the URL of log text whose body starts at FROM ends, when it is plain up to there; -1 when

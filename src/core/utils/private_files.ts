@@ -58,11 +58,22 @@ export async function narrowExistingFile(file: string): Promise<void> {
   }
 }
 
-/** Writes (or replaces) a whole file 0600. */
-export async function writePrivateFile(file: string, content: string | Uint8Array): Promise<void> {
+/** Opens the file for writing from empty, 0600 (narrowed when an earlier one was wider). */
+export async function openPrivateFileForWriting(file: string): Promise<fs.FileHandle> {
   const handle = await fs.open(file, "w", PRIVATE_FILE_MODE);
   try {
     if ((await handle.stat()).mode & SHARED_BITS) await handle.chmod(PRIVATE_FILE_MODE);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+/** Writes (or replaces) a whole file 0600. */
+export async function writePrivateFile(file: string, content: string | Uint8Array): Promise<void> {
+  const handle = await openPrivateFileForWriting(file);
+  try {
     await handle.writeFile(content);
   } finally {
     await handle.close();

@@ -1,11 +1,11 @@
 /**
- * Cleans one URL: drops its user info and secret query and fragment pairs, masks the user name and
- * password segments of IPTV panel paths, and stands "<proxy>" for the local SMB proxy's stream paths
- * (they encode a share path). Pure functions of their text.
+ * Cleans one URL: drops its user info, its secret query and fragment pairs and path parameters,
+ * masks the user name and password segments of IPTV panel paths, and stands "<proxy>" for the
+ * local SMB proxy's stream paths (they encode a share path). Pure functions of their text.
  */
 import { emptyUriSpans, readUriSpans } from "./lenient_uri.ts";
 import { maskXtreamPath } from "./panel_path_redaction.ts";
-import { dropSecretPairs } from "./secret_pairs.ts";
+import { dropSecretPairs, dropSecretPathParameters } from "./secret_pairs.ts";
 
 export const REDACTED = "<redacted>";
 /** Stands for a URL that cannot be read. */
@@ -63,7 +63,8 @@ function rewrite(text: string, maskPanelPaths: boolean): string | undefined {
   const query = originalQuery === undefined ? undefined : dropSecretPairs(originalQuery);
   const fragment = originalFragment !== undefined && originalFragment.includes("=") ? dropSecretPairs(originalFragment) : undefined;
   const hasQuery = (query ?? originalQuery ?? "") !== "";
-  const path = maskPanelPaths ? maskXtreamPath(originalPath, hasQuery) : undefined;
+  const parameterless = dropSecretPathParameters(originalPath);
+  const path = (maskPanelPaths ? maskXtreamPath(parameterless ?? originalPath, hasQuery) : undefined) ?? parameterless;
   const hasUserInfo = authorityStart >= 0 && userInfoEnd > authorityStart;
   if (query === undefined && fragment === undefined && path === undefined && !hasUserInfo) return undefined;
   let out = text.slice(0, authorityStart < 0 ? pathStart : authorityStart);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { networkInterfaces } from "node:os";
 import { promisify } from "node:util";
 import path from "node:path";
 import { test } from "node:test";
@@ -11,6 +12,7 @@ import { HostChannelRegistry } from "../../host/host_channels.ts";
 import { DIAGNOSTICS_CHANNEL } from "../../host/channel_names.ts";
 import { DiagnosticsChannel } from "./diagnostics_channel.ts";
 import { DiagnosticsService, SHARE_LAST_PORT_KEY } from "./diagnostics_service.ts";
+import { pickShareAddress } from "./diagnostics_share.ts";
 import { EngineEnvironment } from "./engine_environment.ts";
 import { ENGINE_LOG_PREFERENCE, EngineLogSettings } from "./engine_log_settings.ts";
 import { ExitHistoryStore } from "./exit_history_store.ts";
@@ -51,7 +53,10 @@ test("bootstrap returns after 2 s against a silent host, then starts the capture
   assert.deepEqual(await DiagnosticsService.exitRecords(), []);
 });
 
-test("share builds the archive, serves it for curl and unzip, and remembers the port", async () => {
+// The share binds a private LAN address of this machine's own: the test needs one.
+const lanAddress = pickShareAddress(networkInterfaces);
+
+test("share builds the archive, serves it for curl and unzip, and remembers the port", { skip: lanAddress ? false : "this machine has no private LAN address" }, async () => {
   const folder = tempPreferencesFolder("vorlan-diagnostics-share-");
   const home = folder.dir;
   const preferences = await folder.open("p.json");
@@ -66,7 +71,7 @@ test("share builds the archive, serves it for curl and unzip, and remembers the 
     loadEnvironment: async () => undefined,
     clock,
     share: {
-      server: { clock, interfaces: () => ({}) },
+      server: { clock, interfaces: networkInterfaces, log },
       bundle: {
         clock,
         log,

@@ -31,6 +31,7 @@ import { sharedPreferencesProvider } from "../../core/app/core_providers.ts";
 import { textureLibassSwitchProvider } from "../subtitles/libass/texture_libass.ts";
 import type { MpvVideoOutputPath } from "./texture_route/mpv_video_output_path.ts";
 import type { PlaybackDiagnostics } from "./diagnostics/playback_diagnostics.ts";
+import { engineLoadedProvider } from "./engine_loaded.ts";
 import { type PlaybackEnvironment, playbackDiagnosticsProvider, playbackEnvironmentProvider } from "./open/playback_environment.ts";
 import type { PlaybackTlsFailure } from "./open/playback_tls.ts";
 import { PlayerOwnership } from "./player_ownership.ts";
@@ -102,6 +103,8 @@ export abstract class PlayerEngine extends PlayerEngineStreams {
 
   build(): PlayerState {
     if (this.player) return this.state;
+    // Watched before the engine loaded, the build fails, and runs again once it has.
+    if (!this.ref.watch(engineLoadedProvider)) throw new Error("The engine is not loaded yet: it loads after the first frame, before the player's warm-up");
     this.env = this.ref.read(playbackEnvironmentProvider);
     this.audioSession = this.ref.read(audioSessionControllerProvider);
     this.diagnostics = this.ref.read(playbackDiagnosticsProvider);

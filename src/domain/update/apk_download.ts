@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type HttpClient, HttpError } from "../../core/http/http_client.ts";
 import { sha256OfFile } from "../../core/utils/file_digest.ts";
+import { ensurePrivateFolder, openPrivateFileForWriting } from "../../core/utils/private_files.ts";
 import type { AndroidUpdateInfo } from "./android_update_info.ts";
 import { MAX_APK_SIZE } from "./update_channels_document.ts";
 
@@ -20,11 +21,11 @@ export function apkPathFor(folder: string, build: number): string {
  * (0 when none). Answers the SHA-256 of the bytes written, hashed as they arrive.
  */
 export async function downloadApkFile(http: HttpClient, url: string, file: string, expectedSize: number, signal: AbortSignal, onProgress: (received: number, total: number) => void): Promise<string> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await ensurePrivateFolder(path.dirname(file));
   const answer = await http.stream({ url, signal, followRedirects: false, maxBodyBytes: expectedSize > 0 ? expectedSize : MAX_APK_SIZE });
   const length = Number(answer.headers["content-length"] ?? "");
   const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
-  const handle = await fs.open(file, "w");
+  const handle = await openPrivateFileForWriting(file);
   const hash = createHash("sha256");
   let received = 0;
   // Chunks go to the file a megabyte at a time: one awaited write per network chunk halves the rate.

@@ -1,7 +1,9 @@
 import { delay, withTimeout } from "../../core/utils/clock.ts";
 import { AndroidUpdateInfo } from "./android_update_info.ts";
-import { apkPathFor, deleteFile, downloadApkFile, HttpError, isTransientDownloadError, pruneApkFiles, verifyApkFile } from "./apk_download.ts";
-import { type ApkUpdateCore, PREF, TAG } from "./apk_update_core.ts";
+import { fileInside, isPathInside } from "../../core/utils/file_inside.ts";
+import { narrowExistingFile } from "../../core/utils/private_files.ts";
+import { apkPathFor, deleteFile, downloadApkFile, fileExists, HttpError, isTransientDownloadError, pruneApkFiles, verifyApkFile } from "./apk_download.ts";
+import { type ApkUpdateCore, hasTrustedKeys, PREF, TAG } from "./apk_update_core.ts";
 import { INITIAL_APK_UPDATE_STATE, readyBuildOf, withChanges } from "./apk_update_state.ts";
 import { installLaunchedRecord, updateChannelNamed } from "./update_records.ts";
 
@@ -169,6 +171,11 @@ export class ApkInstallFlow {
     const file = prefs.getString(PREF.pendingPath);
     if (infoText === undefined || file === undefined) return;
     try {
+      // The stored path is only ever one of ours: any other is dropped before anything opens it.
+      if (!(await this.confined(file))) {
+        this.deps.log.warning(TAG, "the pending update's stored path lies outside the update folder; its records are dropped and the file is left alone");
+        return await this.cleanupDownloads();
+      }
       const json: unknown = JSON.parse(infoText);
       if (typeof json !== "object" || json === null || Array.isArray(json)) return;
       if (!this.deps.apkPolicy) return;
@@ -176,10 +183,17 @@ export class ApkInstallFlow {
       const installed = await this.deps.installedBuild();
       if (installed === undefined || offer.buildNumber <= installed) return await this.cleanupDownloads();
       if (prefs.getString(PREF.pendingChannel) === "beta" && prefs.getBool(PREF.betaChannel) !== true) return await this.cleanupDownloads();
+      const fromBeta = prefs.getString(PREF.pendingChannel) === "beta";
+      const funnel = prefs.getString(PREF.pendingFunnelChannel);
+      const channel = funnel !== undefined ? (updateChannelNamed(funnel) ?? "legacy") : fromBeta ? "beta" : "legacy";
+      if (channel === "legacy" && hasTrustedKeys(this.deps)) {
+        this.deps.log.warning(TAG, `the waiting build ${offer.buildNumber} was chosen by the unsigned old manifest, which is not trusted when signing keys are set; deleting it`);
+        return await this.cleanupDownloads();
+      }
+      await narrowExistingFile(file);
       if (await this.verify(file, offer, false)) {
-        this.core.fromBeta = prefs.getString(PREF.pendingChannel) === "beta";
-        const funnel = prefs.getString(PREF.pendingFunnelChannel);
-        this.core.channel = funnel !== undefined ? (updateChannelNamed(funnel) ?? "legacy") : this.core.fromBeta ? "beta" : "legacy";
+        this.core.fromBeta = fromBeta;
+        this.core.channel = channel;
         const mandatory = offer.isMandatoryFor(installed);
         this.core.state = withChanges(this.core.state, {
           status: "readyToInstall",
@@ -199,9 +213,17 @@ export class ApkInstallFlow {
     }
   }
 
+  /** Whether a stored path names a file in the update folder, its links resolved when it exists. */
+  private async confined(file: string): Promise<boolean> {
+    const folder = this.deps.downloadFolder;
+    if (!folder || !isPathInside(file, folder)) return false;
+    if (!(await fileExists(file))) return true;
+    return (await fileInside(file, [folder])) !== undefined;
+  }
+
   /** True when the channels document took back the waiting build; one vetting runs at a time. */
   vetPendingInstall(): Promise<boolean> {
-    if (!this.deps.channels || this.deps.channels.trustedKeys.length === 0) return Promise.resolve(false);
+    if (!hasTrustedKeys(this.deps)) return Promise.resolve(false);
     this.vetting ??= this.vet().finally(() => (this.vetting = undefined));
     return this.vetting;
   }

@@ -5,7 +5,6 @@ import { TAG } from "./apk_update_core.ts";
 import type { ApkUpdateError } from "./apk_update_state.ts";
 import type { CombinedOffer, UpdateChannelsDocument } from "./update_channels_document.ts";
 import { type UpdateChannel, updateChannelOf } from "./update_records.ts";
-import { selectWithLegacy } from "./update_selection.ts";
 
 /** How a check's answer is formed from an accepted channels document, and how a failed check is named. */
 
@@ -14,43 +13,38 @@ export interface ChannelsAnswerInput {
   readonly keyId: string;
   readonly installed: number | undefined;
   readonly beta: boolean;
-  readonly legacy: AndroidUpdateInfo | undefined;
   readonly combined: CombinedOffer | undefined;
   readonly policy: ApkUrlPolicy;
   readonly log: Pick<FileLogService, "info" | "warning">;
 }
 
 /**
- * The offer of a combined answer: a channel release read by the legacy manifest's rules (so one
- * set of rules judges both), else the legacy manifest's entry, with the combined mandatory flag.
+ * The offer of a signed document's answer: its channel release read by the legacy manifest's rules
+ * (so one set of rules judges every offer), with the combined mandatory flag. A release those rules
+ * refuse leaves nothing offered.
  */
 export function formChannelsAnswer(input: ChannelsAnswerInput): { offer: AndroidUpdateInfo | undefined; channel: UpdateChannel; fromBeta: boolean } {
-  const { document, installed, beta, legacy, log } = input;
-  let combined = input.combined;
+  const { document, installed, beta, combined, log } = input;
   let offer: AndroidUpdateInfo | undefined;
-  let channelOffer = combined?.offer;
+  const channelOffer = combined?.offer;
   if (combined && channelOffer) {
     try {
       offer = AndroidUpdateInfo.fromJson(channelOffer.release.toLegacyManifest(document.forceUpdate, document.minBuildNumber), input.policy);
     } catch (error) {
       if (!(error instanceof ManifestFormatException)) throw error;
       log.warning(TAG, `channels: rev ${document.rev} build ${channelOffer.release.buildNumber} refused: ${error.message}`);
-      channelOffer = undefined;
-      const facts = legacy && { buildNumber: legacy.buildNumber, minBuildNumber: legacy.minBuildNumber, forceUpdate: legacy.forceUpdate };
-      combined = installed === undefined ? undefined : selectWithLegacy(document, installed, beta, facts, { fileOffer: false });
-      offer = combined ? legacy : undefined;
     }
-  } else if (combined) offer = legacy;
+  }
   if (offer && combined && installed !== undefined) {
     if (!combined.mandatory) offer = offer.unforced();
     else if (!offer.isMandatoryFor(installed)) offer = offer.forced();
   }
-  const fromChannel = channelOffer !== undefined && offer !== undefined;
   if (installed !== undefined) {
-    const outcome = offer ? `build ${offer.buildNumber} (${fromChannel ? channelOffer!.channel : "old manifest"})` : `nothing newer than ${installed}`;
+    const outcome = offer ? `build ${offer.buildNumber} (${channelOffer!.channel})` : `nothing newer than ${installed}`;
     log.info(TAG, `channels: rev ${document.rev} (${input.keyId}), ${beta ? "beta" : "stable"} device → ${outcome}`);
   }
-  return { offer, channel: fromChannel ? updateChannelOf(channelOffer!.channel) : "legacy", fromBeta: fromChannel && channelOffer!.channel === "beta" };
+  if (!offer) return { offer, channel: "legacy", fromBeta: false };
+  return { offer, channel: updateChannelOf(channelOffer!.channel), fromBeta: channelOffer!.channel === "beta" };
 }
 
 /** The error a failed check ends with, its console line said. Anything unforeseen counts as the server's. */

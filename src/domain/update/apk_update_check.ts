@@ -2,14 +2,16 @@ import type { DateTime } from "../../core/utils/date_time.ts";
 import { type AndroidUpdateInfo, parseLegacyManifest } from "./android_update_info.ts";
 import { isThrottled, readSavedVeto } from "./apk_update_marks.ts";
 import { checkErrorType, formChannelsAnswer } from "./apk_update_answer.ts";
-import { type ApkUpdateCore, type ApkUpdateDependencies, PREF, TAG } from "./apk_update_core.ts";
+import { type ApkUpdateCore, type ApkUpdateDependencies, hasTrustedKeys, PREF, TAG } from "./apk_update_core.ts";
 import { type ApkUpdateError, readyBuildOf, withChanges } from "./apk_update_state.ts";
 import { savedVetoAppliesOn, type UpdateChannelsFetch } from "./update_channels_client.ts";
-import type { CombinedOffer, UpdateChannelsDocument } from "./update_channels_document.ts";
-import { encodeUpdateSource, type SavedVeto, type UpdateChannel, type UpdateSource, updateSourceFallbackOf, UPDATE_SOURCE_KEY } from "./update_records.ts";
-import { selectWithLegacy, vetoesLegacyBuild } from "./update_selection.ts";
+import type { UpdateChannelsDocument } from "./update_channels_document.ts";
+import { encodeUpdateSource, type SavedVeto, type UpdateChannel, type UpdateChannelsOutcome, type UpdateSource, updateSourceFallbackOf, UPDATE_SOURCE_KEY } from "./update_records.ts";
+import { selectWithLegacy } from "./update_selection.ts";
 
 const LEGACY_TIMEOUT_MS = 20_000;
+/** Channels outcomes that mean the host did not answer, rather than answered with something unusable. */
+const UNREACHABLE_OUTCOMES: ReadonlySet<UpdateChannelsOutcome> = new Set(["httpError", "networkError"]);
 
 /** A check that ended without an answer, with what the dialog shows. */
 class CheckFailure extends Error {
@@ -18,14 +20,9 @@ class CheckFailure extends Error {
   }
 }
 
-/** Whether the build carries a trusted signing key for the channels document. */
-export function hasTrustedKeys(deps: ApkUpdateDependencies): boolean {
-  return (deps.channels?.trustedKeys.length ?? 0) > 0;
-}
-
 /**
- * The updater's checks: the signed channels document merged with the unsigned legacy manifest, or
- * the manifest alone, answered into the updater's state. A check whose generation was abandoned
+ * The updater's checks: the signed channels document when the build carries signing keys, else the
+ * unsigned legacy manifest alone, answered into the updater's state. A check whose generation was abandoned
  * meanwhile changes nothing.
  */
 export class ApkUpdateCheck {
@@ -103,7 +100,7 @@ export class ApkUpdateCheck {
         try {
           fetch = await this.deps.channels.fetch();
         } catch {
-          this.deps.log.warning(TAG, "channels: fetch failed; reading the old manifest");
+          this.deps.log.warning(TAG, hasTrustedKeys(this.deps) ? "channels: fetch failed" : "channels: fetch failed; reading the old manifest");
         }
       }
       if (generation !== this.generation) return;
@@ -141,8 +138,15 @@ export class ApkUpdateCheck {
   private async answerFromLegacy(fetch: UpdateChannelsFetch | undefined, generation: number, ready: number | undefined): Promise<void> {
     let fallback: UpdateSource & { kind: "legacy" } = { kind: "legacy", fallback: "unusable" };
     let veto: SavedVeto | undefined;
+    const reason = fetch ? `${fetch.outcome}${fetch.detail ? `: ${fetch.detail}` : ""}` : "fetch failed";
+    // With signing keys a forged or missing signed document must not hand the choice of a package
+    // to the unsigned manifest on the same host: the check fails instead.
+    if (hasTrustedKeys(this.deps)) {
+      this.deps.log.warning(TAG, `channels file not used (${reason}); the unsigned old manifest is not read when signing keys are set, so nothing is offered`);
+      throw new CheckFailure(!fetch || UNREACHABLE_OUTCOMES.has(fetch.outcome) ? "serverUnavailable" : "invalidManifest");
+    }
     if (fetch) {
-      this.deps.log.info(TAG, `channels file not used (${fetch.outcome}${fetch.detail ? `: ${fetch.detail}` : ""}); reading the old manifest`);
+      this.deps.log.info(TAG, `channels file not used (${reason}); reading the old manifest`);
       fallback = { kind: "legacy", fallback: updateSourceFallbackOf(fetch.outcome) };
       if (savedVetoAppliesOn(fetch.outcome)) {
         const saved = readSavedVeto(this.prefs, this.deps.target);
@@ -168,25 +172,12 @@ export class ApkUpdateCheck {
 
   private async answerFromBoth(document: UpdateChannelsDocument, keyId: string, generation: number, ready: number | undefined): Promise<void> {
     const installed = await this.deps.installedBuild();
+    if (generation !== this.generation) return;
     const beta = this.prefs.getBool(PREF.betaChannel) ?? false;
-    let legacy: AndroidUpdateInfo | undefined;
-    let combined: CombinedOffer | undefined;
-    if (installed !== undefined) {
-      if (this.deps.manifestUrl) {
-        try {
-          legacy = await this.fetchLegacy();
-        } catch (error) {
-          this.deps.log.info(TAG, `channels: old manifest not read (${String(error)}); the channels file answers alone`);
-        }
-        if (generation !== this.generation) return;
-      }
-      const facts = legacy && { buildNumber: legacy.buildNumber, minBuildNumber: legacy.minBuildNumber, forceUpdate: legacy.forceUpdate };
-      combined = selectWithLegacy(document, installed, beta, facts);
-      if (legacy && legacy.buildNumber > installed && legacy.buildNumber !== combined?.buildNumber && vetoesLegacyBuild(document, legacy.buildNumber)) {
-        this.deps.log.info(TAG, `channels: rev ${document.rev} vetoes the old manifest's build ${legacy.buildNumber}`);
-      }
-    }
-    const { offer, channel, fromBeta } = formChannelsAnswer({ document, keyId, installed, beta, legacy, combined, policy: this.deps.apkPolicy!, log: this.deps.log });
+    // A signed document answers alone: the unsigned manifest could otherwise name a higher build
+    // with a package of its own choosing.
+    const combined = installed === undefined ? undefined : selectWithLegacy(document, installed, beta, undefined);
+    const { offer, channel, fromBeta } = formChannelsAnswer({ document, keyId, installed, beta, combined, policy: this.deps.apkPolicy!, log: this.deps.log });
     const stamp = await this.stamp({ kind: "channels", rev: document.rev });
     await this.apply(offer, installed, generation, stamp, ready, channel, fromBeta);
   }

@@ -57,6 +57,11 @@ export interface ApkUpdateDependencies {
   readonly random?: () => number;
 }
 
+/** Whether the build carries a trusted signing key for the channels document. */
+export function hasTrustedKeys(deps: ApkUpdateDependencies): boolean {
+  return (deps.channels?.trustedKeys.length ?? 0) > 0;
+}
+
 /** The last channels answer and when it was had, by both clocks. */
 export interface ChannelsAttempt {
   readonly document: UpdateChannelsDocument | undefined;

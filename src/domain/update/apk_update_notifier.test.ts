@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { FlagSigner } from "../../../test/support/flag_documents.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
@@ -78,24 +79,34 @@ describe("update checks", () => {
     app.dispose();
   });
 
-  test("a forged document falls back to the legacy manifest under the saved veto", async () => {
+  test("with signing keys no unsigned manifest chooses a package: a forged or missing document offers nothing, a signed one answers alone", async () => {
     const app = await rig();
-    publisher.publish(publisher.document(7, { revokedBuilds: [25] }));
+    const legacyBuild = (build: number) => {
+      const body = apk(build);
+      publisher.legacy({ version: `1.0.${build}`, buildNumber: build, apkUrl: publisher.apkUrl(build), apkSize: body.length, sha256: sha256Hex(body) });
+      publisher.apk(build, { kind: "body", body });
+    };
+    const manifestAsked = () => host.requests.filter((request) => request === "/Vorlan/android-update.json").length;
+    const asked = manifestAsked();
+    legacyBuild(25);
+    const cases: [string, () => void, string][] = [
+      ["a document signed by a foreign key", () => publisher.publish(publisher.document(8), new FlagSigner()), "invalidManifest"],
+      ["no document at all", () => host.routes.delete("/Vorlan/android/channels.json"), "serverUnavailable"],
+    ];
+    for (const [name, serve, errorType] of cases) {
+      serve();
+      await app.notifier.checkForUpdate({ force: true });
+      assert.deepEqual([app.state().status, app.state().errorType, app.state().updateInfo], ["error", errorType, undefined], name);
+      await app.notifier.downloadApk();
+      assert.equal(await app.notifier.installApk(), false, name);
+    }
+    assert.ok(app.log.lines.includes("WARN channels file not used (badSignature); the unsigned old manifest is not read when signing keys are set, so nothing is offered"));
+    assert.deepEqual([manifestAsked(), await app.installRequests(), app.preferences.containsKey("apk_update_source")], [asked, [], false]);
+
+    offerStable(9, 30);
+    legacyBuild(31);
     await app.notifier.checkForUpdate({ force: true });
-    assert.equal(app.state().status, "upToDate");
-    publisher.publish(publisher.document(8), new FlagSigner());
-    publisher.legacy({ version: "1.0.25", buildNumber: 25, apkUrl: publisher.apkUrl(25), sha256: "b".repeat(64) });
-    await app.notifier.checkForUpdate({ force: true });
-    assert.equal(app.state().status, "upToDate");
-    assert.ok(app.log.lines.includes("INFO channels file not used (badSignature); reading the old manifest"));
-    assert.ok(app.log.lines.includes("INFO channels: rev 7 (kept) vetoes the old manifest's build 25"));
-    assert.equal(app.preferences.getString("apk_update_source"), "legacy:badSignature");
-    publisher.publish(publisher.document(6));
-    await app.notifier.checkForUpdate({ force: true });
-    assert.deepEqual([app.state().status, app.preferences.getString("apk_update_source")], ["upToDate", "legacy:staleRev"], "an older signed revision keeps the veto too");
-    publisher.legacy({ version: "1.0.26", buildNumber: 26, apkUrl: publisher.apkUrl(26), sha256: "b".repeat(64) });
-    await app.notifier.checkForUpdate({ force: true });
-    assert.equal(app.state().updateInfo?.buildNumber, 26, "an unvetoed legacy build is offered");
+    assert.deepEqual([app.state().status, app.state().updateInfo?.buildNumber, manifestAsked()], ["available", 30, asked], "a higher build in the manifest does not win over the signed offer");
     app.dispose();
   });
 
@@ -129,6 +140,7 @@ describe("download, verification and install", () => {
     assert.deepEqual([app.state().status, app.state().downloadAttempt, app.state().downloadProgress], ["readyToInstall", 2, 1]);
     assert.match(app.console.join("\n"), /download attempt 1 failed \(network\); transient=true/);
     for (const key of ["apk_pending_info", "apk_pending_path", "apk_pending_funnel_channel"]) assert.ok(app.preferences.containsKey(key), key);
+    assert.deepEqual([statSync(app.downloadFolder).mode & 0o777, statSync(apkPathFor(app.downloadFolder, 50)).mode & 0o777], [0o700, 0o600], "the update folder and its files are private");
 
     const again = await app.restart();
     assert.deepEqual([again.state().status, again.state().updateInfo?.buildNumber, again.state().downloadedApkPath], ["readyToInstall", 50, apkPathFor(again.downloadFolder, 50)]);
@@ -171,39 +183,80 @@ describe("download, verification and install", () => {
     app.dispose();
   });
 
-  test("a ready build is installed with the signed document's digest, whichever source answered before or after it", async () => {
+  test("a ready build is installed with the signed document's digest after a check the manifest would have answered", async () => {
     const unsigned = bytes("a package only the unsigned manifest vouches for ".repeat(40));
-    const legacyOffer = (build: number) => publisher.legacy({ version: `1.0.${build}`, buildNumber: build, apkUrl: publisher.apkUrl(build), apkSize: unsigned.length, sha256: sha256Hex(unsigned) });
-    const newerSchema = () => publisher.publish(bytes(JSON.stringify({ schema: 3, target: "production", rev: 33 })));
-    // Each case: the build, the answer it is downloaded by, the answer before the install, the package served first.
-    const cases: [string, number, () => void, () => void, "unsigned" | "signed"][] = [
-      ["the unsigned manifest first, then the signed document", 85, () => (host.routes.delete("/Vorlan/android/channels.json"), legacyOffer(85)), () => offerStable(31, 85), "unsigned"],
-      ["the signed document first, then the unsigned manifest alone", 86, () => offerStable(32, 86), () => (newerSchema(), legacyOffer(86)), "signed"],
+    const app = await rig();
+    const signed = apk(86);
+    publisher.apk(86, [
+      { kind: "body", body: signed },
+      { kind: "body", body: unsigned },
+    ]);
+    offerStable(32, 86);
+    await app.notifier.checkForUpdate({ force: true });
+    await app.notifier.downloadApk();
+    assert.equal(app.state().status, "readyToInstall");
+    publisher.publish(bytes(JSON.stringify({ schema: 3, target: "production", rev: 33 })));
+    publisher.legacy({ version: "1.0.86", buildNumber: 86, apkUrl: publisher.apkUrl(86), apkSize: unsigned.length, sha256: sha256Hex(unsigned) });
+    await app.notifier.checkForUpdate({ force: true });
+    assert.equal(app.state().status, "readyToInstall");
+    assert.equal(await app.notifier.installApk(), true);
+    assert.deepEqual(
+      (await app.installRequests()).map((request) => [request.expectedSha256, request.sha256]),
+      [[sha256Hex(signed), sha256Hex(signed)]],
+    );
+    app.dispose();
+  });
+
+  test("a waiting build only the unsigned manifest chose is deleted when the app starts with signing keys", async () => {
+    const folder = `${root}/${++folders}`;
+    const body = apk(87);
+    publisher.legacy({ version: "1.0.87", buildNumber: 87, apkUrl: publisher.apkUrl(87), apkSize: body.length, sha256: sha256Hex(body) });
+    publisher.apk(87, { kind: "body", body });
+    const unsigned = await startUpdateRig({ folder, host, publisher, keys: false });
+    await unsigned.notifier.checkForUpdate({ force: true });
+    await unsigned.notifier.downloadApk();
+    assert.equal(unsigned.state().status, "readyToInstall");
+    unsigned.dispose();
+    await unsigned.preferences.flushed();
+    const signed = await startUpdateRig({ folder, host, publisher });
+    assert.deepEqual([signed.state().status, signed.preferences.containsKey("apk_pending_info"), existsSync(apkPathFor(signed.downloadFolder, 87))], ["idle", false, false]);
+    assert.equal(await signed.notifier.installApk(), false);
+    assert.deepEqual(await signed.installRequests(), []);
+    signed.dispose();
+  });
+
+  test("a stored pending path outside the update folder, or a link out of it, is dropped at start-up and the file there is left alone", async () => {
+    let app = await rig();
+    offerStable(40, 90);
+    const body = apk(90);
+    publisher.apk(90, { kind: "body", body });
+    await app.notifier.checkForUpdate({ force: true });
+    await app.notifier.downloadApk();
+    const info = app.preferences.getString("apk_pending_info")!;
+    const outside = path.join(root, `outside-${folders}`);
+    mkdirSync(outside);
+    const victim = path.join(outside, "victim.apk");
+    writeFileSync(victim, body);
+    const inside = apkPathFor(app.downloadFolder, 90);
+    const cases: [string, () => string][] = [
+      ["an absolute path elsewhere", () => victim],
+      ["a path climbing out of the folder", () => path.join(app.downloadFolder, "..", "..", "..", path.basename(outside), "victim.apk")],
+      ["a link in the folder to a file elsewhere", () => (rmSync(inside, { force: true }), symlinkSync(victim, inside), inside)],
     ];
-    for (const [name, build, first, then, servedFirst] of cases) {
-      const app = await rig();
-      const signed = apk(build);
-      const served = servedFirst === "signed" ? [signed, unsigned] : [unsigned, signed];
-      publisher.apk(
-        build,
-        served.map((body) => ({ kind: "body", body })),
-      );
-      first();
-      await app.notifier.checkForUpdate({ force: true });
-      await app.notifier.downloadApk();
-      assert.equal(app.state().status, "readyToInstall", name);
-      then();
-      await app.notifier.checkForUpdate({ force: true });
-      assert.equal(app.state().status, "readyToInstall", name);
-      assert.equal(await app.notifier.installApk(), true, name);
-      const requests = await app.installRequests();
-      assert.deepEqual(
-        requests.map((request) => [request.expectedSha256, request.sha256]),
-        [[sha256Hex(signed), sha256Hex(signed)]],
-        name,
-      );
-      app.dispose();
+    for (const [name, stored] of cases) {
+      await Promise.all([
+        app.preferences.setString("apk_pending_info", info),
+        app.preferences.setString("apk_pending_path", stored()),
+        app.preferences.setString("apk_pending_funnel_channel", "stable"),
+      ]);
+      app = await app.restart();
+      assert.deepEqual([app.state().status, app.state().downloadedApkPath, app.preferences.containsKey("apk_pending_path")], ["idle", undefined, false], name);
+      assert.deepEqual(readFileSync(victim), Buffer.from(body), name);
+      assert.ok(app.log.lines.includes("WARN the pending update's stored path lies outside the update folder; its records are dropped and the file is left alone"), name);
     }
+    assert.equal(await app.notifier.installApk(), false);
+    assert.deepEqual(await app.installRequests(), []);
+    app.dispose();
   });
 
   test("a refused install permission waits for it, then installs with the expected digest", async () => {
@@ -220,6 +273,7 @@ describe("download, verification and install", () => {
     const [request] = await app.installRequests();
     assert.deepEqual([request?.expectedSha256, request?.accepted], [publisher.release(80, body).sha256, true]);
     assert.equal(app.preferences.getString("apk_install_launched"), "80|stable|scope-1");
+    assert.equal(statSync(path.join(app.stateFolder, "apk_install_requests.jsonl")).mode & 0o777, 0o600, "the installer's record is private");
     assert.deepEqual(
       app.funnel.filter((line) => line.startsWith("permission") || line.startsWith("install")),
       ["permissionBlocked stable 80", "installLaunched stable 80"],

@@ -3,10 +3,10 @@ import type { DateTime } from "../../core/utils/date_time.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { unawaited } from "../../core/utils/unawaited.ts";
 import { ApkInstallFlow } from "./apk_install_flow.ts";
-import { ApkUpdateCheck, hasTrustedKeys } from "./apk_update_check.ts";
+import { ApkUpdateCheck } from "./apk_update_check.ts";
 import { autoSurfaceFor, isThrottled, REMIND_MS, reportInstalledOnFirstLaunch, saveVeto, THROTTLE_MS } from "./apk_update_marks.ts";
 import { apkUpdateDependenciesOf } from "./apk_update_dependencies.ts";
-import { type ApkUpdateCore, type ApkUpdateDependencies, type ChannelsAttempt, PREF, TAG } from "./apk_update_core.ts";
+import { type ApkUpdateCore, type ApkUpdateDependencies, type ChannelsAttempt, hasTrustedKeys, PREF, TAG } from "./apk_update_core.ts";
 import { type ApkUpdateState, hasOfferStatus, INITIAL_APK_UPDATE_STATE, readyBuildOf, withChanges } from "./apk_update_state.ts";
 import type { UpdateChannelsDocument } from "./update_channels_document.ts";
 import { readLastUpdateSource, type UpdateChannel, updateChannelNamed, type UpdateFunnelStage, type UpdateSource } from "./update_records.ts";
@@ -14,8 +14,8 @@ import { shouldDiscardPending } from "./update_selection.ts";
 
 /**
  * The side-loaded build's updater: throttled checks at launch and on resume and the manual check
- * (through `ApkUpdateCheck`, which merges the signed channels document with the unsigned legacy
- * manifest), the user's answers, and (through `ApkInstallFlow`) the download, verification and install.
+ * (through `ApkUpdateCheck`: the signed channels document with signing keys, the unsigned legacy
+ * manifest without), the user's answers, and (through `ApkInstallFlow`) the download, verification and install.
  */
 export class ApkUpdateNotifier extends Notifier<ApkUpdateState> implements ApkUpdateCore {
   fromBeta = false;

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { writeAtomically } from "../../core/utils/atomic_file.ts";
 import { sha256OfFile } from "../../core/utils/file_digest.ts";
 import { APK_INSTALL_CHANNEL } from "../channel_names.ts";
 import { argumentMap, type HostChannelRegistry, MissingPluginError, PlatformError } from "../host_channels.ts";
@@ -30,9 +31,7 @@ export function registerApkInstallChannel(channels: HostChannelRegistry, options
     const file = path.join(options.stateFolder, INSTALL_REQUESTS_FILE);
     const earlier = (await fs.readFile(file, "utf8").catch(() => "")).split("\n").filter(Boolean);
     const lines = [...earlier, JSON.stringify(entry)].slice(-KEPT_REQUESTS);
-    await fs.mkdir(options.stateFolder, { recursive: true });
-    await fs.writeFile(`${file}.tmp`, `${lines.join("\n")}\n`);
-    await fs.rename(`${file}.tmp`, file);
+    await writeAtomically(file, `${lines.join("\n")}\n`);
   };
   return channels.register(APK_INSTALL_CHANNEL, async (method, args) => {
     if (!said) {

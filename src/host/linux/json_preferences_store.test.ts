@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { tiedToTest } from "../../../test/support/ports.ts";
 import { tempDir } from "../../../test/support/temp_dir.ts";
 import { JsonPreferencesStore } from "./json_preferences_store.ts";
 
@@ -146,4 +147,44 @@ test("a change that could not become the file is reported and kept in its temp a
   await store.flushed();
   assert.deepEqual(readdirSync(dir), ["prefs.json"], "the kept temps go once a write replaced them");
   assert.equal((await JsonPreferencesStore.open(file)).getInt("n"), 2);
+});
+
+test("killed at random points while it writes, 100 times, the store keeps every stored change exactly once and its file parses", async () => {
+  const file = path.join(root, "random-kills", "prefs.json");
+  const child = new URL("../../../test/support/preferences_writer_child.ts", import.meta.url).pathname;
+  const stored: string[] = [];
+  for (let run = 0; run < 100; run++) {
+    const writer = spawn(...tiedToTest(process.execPath, ["--import", "tsx", child, file, `r${run}`]), { stdio: ["ignore", "pipe", "inherit"] });
+    // Killed after a random count of stored changes, wherever its next write then is.
+    const killAfter = Math.floor(Math.random() * 40);
+    let seen = 0;
+    let buffered = "";
+    writer.stdout!.on("data", (chunk: Buffer) => {
+      const lines = (buffered + chunk.toString()).split("\n");
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        stored.push(line.slice("stored ".length));
+        if (seen++ === killAfter) writer.kill("SIGKILL");
+      }
+    });
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => writer.once("exit", (c, s) => resolve([c, s])));
+    assert.equal(signal, "SIGKILL", `run ${run} ended by itself (code ${code})`);
+    const store = await JsonPreferencesStore.open(file);
+    const changes = store.getStringList("changes") ?? [];
+    const counts = new Map<string, number>();
+    for (const change of changes) counts.set(change, (counts.get(change) ?? 0) + 1);
+    assert.deepEqual(
+      stored.filter((change) => counts.get(change) !== 1),
+      [],
+      `run ${run}: stored changes missing or repeated`,
+    );
+    assert.ok(
+      [...counts.values()].every((count) => count === 1),
+      `run ${run}: a change is there twice`,
+    );
+    // The int of the same write agrees with the list: the last change of the run in the list.
+    const last = changes.filter((change) => change.startsWith(`r${run}-`)).at(-1);
+    if (last !== undefined) assert.equal(store.getInt(`last.r${run}`), Number(last.split("-")[1]), `run ${run}: the two values of one write`);
+    JSON.parse(readFileSync(file, "utf8"));
+  }
 });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -10,7 +10,11 @@ import { createLocalUser, type Flood, startFlood } from "../../../../test/suppor
 import { ManualClock } from "../../../../test/support/manual_clock.ts";
 import { patternBytes } from "../../../../test/support/misbehaving_peer.ts";
 import { type Smbd, startSmbd } from "../../../../test/support/smbd.ts";
+import { tempDir } from "../../../../test/support/temp_dir.ts";
 import { until } from "../../../../test/support/wait.ts";
+import { FileLogService } from "../../../core/utils/file_log_service.ts";
+import { FileLogLocations } from "../../../core/utils/log_files.ts";
+import { JsonPreferencesStore } from "../json_preferences_store.ts";
 import { SmbClientHost } from "./smb_client_host.ts";
 import { SmbStreamServer } from "./smb_stream_server.ts";
 
@@ -35,6 +39,31 @@ test("addresses asked for at once, and restarts that overlap, share one server; 
     const port = streams.currentPort;
     await streams.stop();
     for (const each of [...ports, String(port)]) assert.equal(await listening(Number(each)), false, `port ${each} still listens`);
+  } finally {
+    await streams.stop();
+  }
+});
+
+test("the file addresses it hands out reach the file log masked, however a line holds them", async () => {
+  const streams = new SmbStreamServer(quiet, 5_000);
+  const dir = tempDir();
+  const logs = path.join(dir, "logs");
+  const prefs = await JsonPreferencesStore.open(path.join(dir, "prefs.json"));
+  const log = new FileLogService({
+    resolveLocations: () => FileLogLocations.forPlatform(dir, async () => path.join(dir, "exports"), logs),
+    preferences: async () => prefs,
+    console: { log: () => {}, error: () => {} },
+  });
+  try {
+    await log.initialize();
+    const url = await streams.urlFor(server, "Media", "/Movies/Clip A.mkv");
+    const token = /\/stream\/([A-Za-z0-9_-]+)/.exec(url)![1]!;
+    const forms = [url, `'${url}'`, JSON.stringify({ url }), `lavf://${url}`, `edl://%${url.length}%${url}`, `thumb?src=${encodeURIComponent(url)}`, url.replaceAll("/", "\\/"), new URL(url).pathname];
+    for (const form of forms) log.info("Player", `opening ${form}`);
+    await log.flush();
+    const written = readFileSync(path.join(logs, "vorlan_log.txt"), "utf8");
+    assert.equal(written.match(/opening /g)?.length, forms.length);
+    assert.ok(!written.includes(token), written);
   } finally {
     await streams.stop();
   }

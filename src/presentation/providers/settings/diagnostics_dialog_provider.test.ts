@@ -31,10 +31,9 @@ test("the diagnostics dialog's update source follows each check of the real upda
     await updater.checkForUpdate({ force: true });
     assert.deepEqual(container.read(diagnosticsDialogProvider).updateSource, { kind: "channels", rev: "3" });
 
-    host.routes.set(`/${publisher.folder}/android/channels.json`, { kind: "body", status: 500, body: bytes("down") });
-    publisher.legacy({ version: "1.0.10", buildNumber: 10, apkUrl: publisher.apkUrl(10), sha256: "b".repeat(64) });
+    publisher.publish(publisher.document(4, { stable: { release: publisher.release(10, bytes("APK 10 ".repeat(100))), state: "active" } }));
     await updater.checkForUpdate({ force: true });
-    assert.deepEqual(container.read(diagnosticsDialogProvider).updateSource, { kind: "legacy", fallback: "unreachable" });
+    assert.deepEqual(container.read(diagnosticsDialogProvider).updateSource, { kind: "channels", rev: "4" });
     assert.equal(container.read(diagnosticsDialogProvider.notifier), dialog, "the dialog's holder is updated in place, so a running share goes on");
     assert.ok(seen.length >= 2);
     stop();

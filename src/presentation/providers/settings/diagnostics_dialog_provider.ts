@@ -7,7 +7,7 @@ import { bool } from "../../../core/bridge/wire_readers.ts";
 import { describeError } from "../../../core/utils/file_log_service.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
 import { DiagnosticsService } from "../../../domain/diagnostics/diagnostics_service.ts";
-import type { ShareSession } from "../../../domain/diagnostics/diagnostics_share.ts";
+import { ShareNeedsLocalNetwork, type ShareSession } from "../../../domain/diagnostics/diagnostics_share.ts";
 import { EngineLogSettings } from "../../../domain/diagnostics/engine_log_settings.ts";
 import { exitHistoryProvider } from "../../../domain/diagnostics/exit_history_store.ts";
 import { remoteFlagsRuntimeProvider } from "../../../domain/remote_flags/remote_flags_runtime.ts";
@@ -80,7 +80,8 @@ export class DiagnosticsDialogNotifier extends Notifier<DiagnosticsDialogView> {
       this.session = session;
       return { ok: true, url: session.url };
     } catch (error) {
-      return { ok: false, error: describeError(error) };
+      // Said to the user as it stands; other failures name their kind.
+      return { ok: false, error: error instanceof ShareNeedsLocalNetwork ? error.message : describeError(error) };
     }
   }
 
