@@ -140,7 +140,6 @@ export class NativePlayer extends PlatformPlayer {
     if (this.videoControllerAttached) await this.videoControllerReady.promise;
   }
 
-  /** The live handle; native code never sees a null or destroyed one. */
   /**
    * Runs `hook` for each file once its demuxer has opened, before its tracks are chosen and
    * decoded. The engine is asked for this stop only once a hook exists, so other opens never wait on it.
@@ -151,6 +150,7 @@ export class NativePlayer extends PlatformPlayer {
     await this.preloadHooked;
   }
 
+  /** The live handle; native code never sees a null or destroyed one. */
   private liveHandle(): MpvHandle {
     return this.engine.live();
   }
