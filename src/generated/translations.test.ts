@@ -44,7 +44,7 @@ function sourceLeaf(node: Node, path: string): unknown {
 }
 
 const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
-  app: ["version", "noMediaSelected", "noImageSelected", "noDocumentSelected", "pageNotFound", "goHome", "logo"],
+  app: ["version", "appStopped", "appStoppedHint", "appNotResponding", "appNotRespondingHint", "noMediaSelected", "noImageSelected", "noDocumentSelected", "pageNotFound", "goHome", "logo"],
   "app.exitConfirm": ["title", "message", "exit"],
   "app.storageError": [
     "title",
