@@ -1,3 +1,4 @@
+import type { Duration } from "../../../core/utils/duration.ts";
 import { fileURLToPath } from "node:url";
 import { openTrace } from "../../../core/utils/open_trace.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -36,6 +37,8 @@ export type PlayerOpenOutcome = "opened" | "failed" | "superseded";
 export interface OpenOptions {
   readonly httpHeaders?: HttpHeaders;
   readonly isLive?: boolean;
+  /** Where the file starts playing (a resume point): its first picture is already there. */
+  readonly start?: Duration;
 }
 
 /** Thrown inside an open when a newer ownership operation overtook it; the open answers `superseded`. */
@@ -227,7 +230,7 @@ export class PlayerOpening {
       if (judged) watch = verdicts().route.startLoadWatch(judged, generation);
       this.host.fileEnds.begin(generation);
       this.host.tracks().mediaChanging();
-      await this.host.player.open(new Media(path, options.httpHeaders), playing);
+      await this.host.player.open(new Media(path, options.httpHeaders, undefined, isLive ? undefined : options.start), playing);
       openTrace.mark("player: engine open returned");
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.clock.monotonicMs() - loadStartedMs)}ms)`);
     } catch (error) {
