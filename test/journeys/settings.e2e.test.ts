@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { JourneyApp, PHONE_SCREEN, TV_SCREEN } from "../support/journey_app.ts";
+import { countPixels, JourneyApp, PHONE_SCREEN, screenPixels, TV_SCREEN } from "../support/journey_app.ts";
 import { focusSettled } from "../support/page_waits.ts";
 import { tempDir } from "../support/temp_dir.ts";
 import { until } from "../support/wait.ts";
@@ -131,6 +131,13 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await page.getByTestId("settings-language").click();
     const dialog = page.getByTestId("language-dialog");
     await focusSettled(page, "[data-testid=language-system]");
+    // Both flags draw in colour: red stripes and a red field, not the empty boxes of a missing emoji font.
+    for (const language of ["en", "zh"]) {
+      const flag = await dialog.getByTestId(`language-${language}`).locator(".settings-dialog__flag").boundingBox();
+      assert.ok(flag, `the ${language} row shows its flag`);
+      const red = countPixels(await screenPixels(page, flag), (r, g, b) => r > 170 && g < 100 && b < 100);
+      assert.ok(red > 20, `the ${language} flag is drawn in colour: ${red} red pixels`);
+    }
     await dialog.getByText("简体中文").click();
     await dialog.waitFor({ state: "detached" });
     await storedAs(app, "app_locale", { type: "string", value: "zh" });

@@ -332,6 +332,45 @@ export async function makeNumberedClip(file: string, options: { width: number; h
   return file;
 }
 
+/** A time-coded clip's bar: its frame number's bits, then one block always white and one always black. */
+export const TIME_CODE_BLOCKS = NUMBER_BLOCKS + 2;
+
+/** How far down a time-coded clip's bar lies: clear of the player's bars and centre controls. */
+export const TIME_CODE_TOP = 100;
+
+/**
+ * A 640x360 testsrc2 clip whose every frame carries its number (from 0) in a bar of
+ * NUMBER_BLOCK_SIDE-pixel blocks `TIME_CODE_TOP` pixels down its left edge: bit i (lowest first) is
+ * block i, white when set, and two reference blocks, white then black, follow them, so the bar
+ * reads right even through a fade.
+ */
+export async function makeTimeCodedClip(file: string, options: { rate: number; seconds: number }): Promise<string> {
+  const { rate, seconds } = options;
+  const side = NUMBER_BLOCK_SIDE;
+  const bit = `if(bitand(N,pow(2,floor(X/${side}))),235,16)`;
+  const lum = `if(lt(X,${NUMBER_BLOCKS * side}),${bit},if(lt(X,${(NUMBER_BLOCKS + 1) * side}),235,16))`;
+  await ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=640x360:rate=${rate}:duration=${seconds}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `nullsrc=size=${TIME_CODE_BLOCKS * side}x${side}:rate=${rate}:duration=${seconds}`,
+    "-filter_complex",
+    `[1:v]geq=lum='${lum}':cb=128:cr=128,format=yuv420p[bar];[0:v][bar]overlay=0:${TIME_CODE_TOP}:shortest=1,format=yuv420p`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-g",
+    String(rate),
+    file,
+  ]);
+  return file;
+}
+
 /** A video of `seconds` at a small size and frame rate (quick to make), in `folder`. */
 export async function makeLongClip(folder: string, seconds: number): Promise<string> {
   const clip = path.join(folder, `long_${seconds}s.mkv`);
