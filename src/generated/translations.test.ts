@@ -172,6 +172,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   "settings.diagnostics.updateSourceFallback": ["channelsFileUnreachable", "channelsFileUnusable", "channelsFileOlder", "signatureUncheckable", "signatureInvalid", "noSigningKey"],
   "settings.update": [
     "automaticUpdates",
+    "checkNotAvailable",
     "calculating",
     "cancel",
     "checkForUpdates",
