@@ -252,10 +252,12 @@ test("feedback mails the support address and the privacy row opens the page of t
       .waitFor();
     await page.getByTestId("settings-logs").click();
     await page.getByTestId("log-export").click();
-    const exported = page.getByTestId("log-snack-bar").getByText(/^Logs exported to:\svorlan_logs_.*\.txt$/);
+    // It says where the file is: its whole path.
+    const exported = page.getByTestId("log-snack-bar").getByText(/^Logs exported to:\s\/\S+\/vorlan_logs_.*\.txt$/);
     await exported.waitFor();
-    const name = (await exported.textContent())!.split(/\s/).at(-1)!;
-    assert.ok(existsSync(path.join(folderNamed(app.home, "log_exports")!, name)), "the export is in log_exports/");
+    const file = (await exported.textContent())!.split(/\s/).at(-1)!;
+    assert.equal(path.dirname(file), folderNamed(app.home, "log_exports"), "the export is in log_exports/");
+    assert.ok(existsSync(file), "the file is where the message says");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.getByTestId("settings-logs").click();
     await page.getByTestId("log-copy").click();
