@@ -150,6 +150,14 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await dialog.getByText("跟随系统").click();
     await storedAs(app, "app_locale", { type: "string", value: "system" });
     await page.getByText("Resume playback").waitFor();
+
+    // This build has no update host: the check says it is not available here, and offers no retry.
+    await page.getByTestId("settings-update-check").click();
+    const update = page.getByTestId("update-dialog");
+    await update.getByText("Checking for updates isn't available in this build.").waitFor();
+    assert.deepEqual(await update.getByRole("button").allTextContents(), ["OK"]);
+    await update.getByRole("button", { name: "OK" }).click();
+    await update.waitFor({ state: "detached" });
   } finally {
     await app.dispose();
   }
