@@ -216,6 +216,7 @@ test("on a 390x844 phone no text of the home, a folder, the player or the histor
     await page
       .getByText(longFile.replace(/\.mkv$/, ""))
       .or(page.getByText(longFile))
+      .filter({ visible: true })
       .first()
       .waitFor();
     await fits("the history");

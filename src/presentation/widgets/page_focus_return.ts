@@ -3,6 +3,12 @@ import { focusablesIn } from "./tv_focus_scope.tsx";
 
 /** The attribute every page of the route stack carries: its route's id. */
 const ROUTE_ID_ATTRIBUTE = "data-route-id";
+/**
+ * Carried by a page's view that gives the focus back itself on a return (the folder browser, whose
+ * rows are built as they scroll and which goes on to the next file played; the players, whose keys
+ * go to the page itself): it is left to it.
+ */
+const RESTORES_OWN_FOCUS_ATTRIBUTE = "data-restores-own-focus";
 
 const usable = (element: HTMLElement, page: Element) => element.isConnected && page.contains(element) && !element.closest("[inert]") && element.getClientRects().length > 0;
 
@@ -10,7 +16,7 @@ const usable = (element: HTMLElement, page: Element) => element.isConnected && p
  * Every page remembers the control it had the focus on last; when the page is the top route again
  * with nothing over it (a page above it closed, a dialog over it went), that control takes the
  * focus back, or the page's first control when it has gone. A page that took the focus itself
- * meanwhile (a row it restores of its own, an autofocus) keeps it: the return waits a frame for it.
+ * meanwhile (an autofocus) keeps it: the return waits a frame for it.
  */
 export function usePageFocusReturn(layer: RefObject<HTMLElement | null>, pageIds: readonly number[], activeId: number | undefined): void {
   const lastFocused = useRef(new Map<number, HTMLElement>());
@@ -43,7 +49,7 @@ export function usePageFocusReturn(layer: RefObject<HTMLElement | null>, pageIds
     if (!returning) return;
     const frame = requestAnimationFrame(() => {
       const page = layer.current?.querySelector(`[${ROUTE_ID_ATTRIBUTE}="${activeId}"]`);
-      if (!page || page.closest("[inert]")) return;
+      if (!page || page.closest("[inert]") || page.querySelector(`[${RESTORES_OWN_FOCUS_ATTRIBUTE}]`)) return;
       const now = document.activeElement;
       if (now instanceof HTMLElement && now !== document.body && now.isConnected && !now.closest("[inert]")) return;
       const left = lastFocused.current.get(activeId);
