@@ -66,10 +66,20 @@ async function ringRegion(page: Page) {
   return { x, y, width: Math.min(TV_SCREEN.width - x, Math.ceil(box.width + 20)), height: Math.min(TV_SCREEN.height - y, Math.ceil(box.height + 20)) };
 }
 
-/** Pixels of a focus ring's colours (white, or the theme's blue) on and around the focused control. */
+/**
+ * Pixels of a focus ring's colours (white, or the theme's blue) on and around the focused control,
+ * once two looks in a row agree: a page that slides away or a row that appears above moves it meanwhile.
+ */
 async function ringPixels(page: Page): Promise<number> {
   const ringColour = (red: number, green: number, blue: number) => (red > 225 && green > 225 && blue > 225) || (Math.abs(red - 59) < 30 && Math.abs(green - 130) < 30 && blue > 200);
-  return countPixels(await screenPixels(page, await ringRegion(page)), ringColour);
+  const look = async () => countPixels(await screenPixels(page, await ringRegion(page)), ringColour);
+  const deadline = Date.now() + EVENT_BOUND_MS;
+  let last = await look();
+  for (;;) {
+    const now = await look();
+    if (Math.abs(now - last) <= 0.02 * Math.max(now, last) || Date.now() > deadline) return now;
+    last = now;
+  }
 }
 
 /** The control left on a page, and how much of its ring showed then. */
@@ -170,7 +180,7 @@ test("on a TV with keys only the focus comes back to the control left on every r
 
     // The continue-watching card opens the clip again: the first picture painted is the frame it was left at.
     const screen = await recordScreen(page);
-    await page.getByTestId("hero-focusable").click();
+    await page.getByTestId("hero-focusable").filter({ visible: true }).first().click();
     let first: number | undefined;
     let read = 0;
     const deadline = Date.now() + EVENT_BOUND_MS;
@@ -210,7 +220,7 @@ test("on a 390x844 phone no text of the home, a folder, the player or the histor
     await page.getByTestId("player-back").click();
     await entry.waitFor();
     await page.getByRole("button", { name: "Back to home" }).and(page.locator(":not([inert] *)")).click();
-    await page.getByTestId("continue-watching").waitFor();
+    await page.getByTestId("continue-watching").filter({ visible: true }).first().waitFor();
     await fits("the home with its continue-watching card");
     await page.getByRole("button", { name: /^History/ }).click();
     await page
