@@ -44,7 +44,7 @@ function sourceLeaf(node: Node, path: string): unknown {
 }
 
 const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
-  app: ["version", "noMediaSelected", "noImageSelected", "noDocumentSelected", "pageNotFound", "goHome", "logo"],
+  app: ["version", "appStopped", "appStoppedHint", "appNotResponding", "appNotRespondingHint", "noMediaSelected", "noImageSelected", "noDocumentSelected", "pageNotFound", "goHome", "logo"],
   "app.exitConfirm": ["title", "message", "exit"],
   "app.storageError": [
     "title",
@@ -172,6 +172,7 @@ const EXPECTED_KEYS: Readonly<Record<string, readonly string[]>> = {
   "settings.diagnostics.updateSourceFallback": ["channelsFileUnreachable", "channelsFileUnusable", "channelsFileOlder", "signatureUncheckable", "signatureInvalid", "noSigningKey"],
   "settings.update": [
     "automaticUpdates",
+    "checkNotAvailable",
     "calculating",
     "cancel",
     "checkForUpdates",

@@ -170,3 +170,21 @@ test("the page's client tells whether its screens are at rest: watches not answe
   assert.equal(client.unanswered, 0, "a watch let go waits for nothing");
   client.close();
 });
+
+test("the page's client tells when its app is gone (its socket closed) and back (a new one open), and a heartbeat is no holder traffic", async () => {
+  const { client, seen, watched, made } = await pageClient(async () => {});
+  const told: string[] = [];
+  const stop = client.onAppPresence((state) => told.push(state));
+  const first = await watched();
+  const traffic = client.traffic;
+  first.socket.send(JSON.stringify({ type: "heartbeat" }));
+  first.socket.send(rootSnapshot(1, "app"));
+  await until(() => seen.length === 1, "the root's answer, after the heartbeat");
+  assert.equal(client.traffic, traffic + 1, "the answer counts, the heartbeat does not");
+  first.socket.close();
+  await until(() => told.includes("gone"), "the app gone");
+  await until(() => made().length === 2 && told.at(-1) === "present", "the app back on a new socket");
+  assert.deepEqual(told, ["present", "gone", "present"]);
+  stop();
+  client.close();
+});

@@ -1,11 +1,12 @@
 import { type BridgeAddress, bridgeAddressOf } from "./bridge_address.ts";
-import { type AppToView, FRAME_STREAM_KEY, type Json, parseAppMessage, type ViewEvent, type ViewToApp } from "../core/bridge/bridge_protocol.ts";
+import { type AppToView, BRIDGE_HEARTBEAT_MS, FRAME_STREAM_KEY, type Json, parseAppMessage, type ViewEvent, type ViewToApp } from "../core/bridge/bridge_protocol.ts";
 import { applyPatch } from "../core/bridge/snapshot_patch.ts";
 import type { TextureFrameHeader } from "../core/bridge/texture_frame_header.ts";
 import { TextureFrameStream } from "./texture_frame_stream.ts";
 import type { ArgumentTuple, Contract, HolderName, IntentArgs, IntentName, IntentResult } from "../core/bridge/contract/holder_contract.ts";
 import type { ViewContract } from "../core/bridge/view_contract.ts";
 import { type EarlySocket, takeEarlySocket } from "./early_socket.ts";
+import { AppPresence, type AppPresenceState } from "../core/bridge/app_presence.ts";
 
 export type { BridgeAddress } from "./bridge_address.ts";
 
@@ -62,6 +63,10 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
   private holderTraffic = 0;
   private attempts = 0;
   private stopped = false;
+  private readonly presence = new AppPresence();
+  private presenceTold: AppPresenceState = "connecting";
+  private readonly presenceListeners = new Set<(state: AppPresenceState) => void>();
+  private presenceTimer: ReturnType<typeof setInterval> | undefined;
 
   private constructor(
     readonly address: BridgeAddress,
@@ -97,12 +102,16 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
     this.socket = socket;
     const opened = () => {
       this.attempts = 0;
+      this.presence.opened(performance.now());
+      this.tellPresence();
       this.onConnection(true);
       for (const [sub, watch] of this.watches) this.sendNow({ type: "watch", sub, holder: watch.holder, ...(watch.arg === undefined ? {} : { arg: watch.arg }) });
       if (this.textures.size > 0 || this.framesWanted) this.askForFrameStream();
       for (const message of this.outbox.splice(0)) this.sendNow(message);
     };
     const received = (data: unknown) => {
+      this.presence.heard(performance.now());
+      if (this.presenceTold === "silent") this.tellPresence();
       if (typeof data !== "string") return;
       const message = parseAppMessage(data);
       if (message) this.receive(message);
@@ -113,6 +122,8 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.closeFrameStream();
+      this.presence.closed();
+      this.tellPresence();
       this.onConnection(false);
       for (const pending of this.intents.values()) pending.reject(new Error("the connection to the app was lost"));
       this.intents.clear();
@@ -127,8 +138,29 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
 
   close(): void {
     this.stopped = true;
+    clearInterval(this.presenceTimer);
+    this.presenceTimer = undefined;
     this.closeFrameStream();
     this.socket?.close();
+  }
+
+  /** Whether the app is there: its socket open and a word from it (a heartbeat at least) heard lately. */
+  get appPresence(): AppPresenceState {
+    return this.presence.stateAt(performance.now());
+  }
+
+  /** Tells `listener` each change of `appPresence`, until the returned call. */
+  onAppPresence(listener: (state: AppPresenceState) => void): () => void {
+    this.presenceListeners.add(listener);
+    this.presenceTimer ??= setInterval(() => this.tellPresence(), BRIDGE_HEARTBEAT_MS);
+    return () => void this.presenceListeners.delete(listener);
+  }
+
+  private tellPresence(): void {
+    const state = this.presence.stateAt(performance.now());
+    if (state === this.presenceTold) return;
+    this.presenceTold = state;
+    for (const listener of [...this.presenceListeners]) listener(state);
   }
 
   /** A count of the watches sent and the snapshots and patches received: unchanged while the page's screens are at rest. */
@@ -264,6 +296,8 @@ export class BridgeClient<C extends Contract<C> = ViewContract> {
         return;
       case "frameStream":
         return this.openFrameStream(message.key);
+      case "heartbeat":
+        return; // heard: that is all it says
       case "drawFrame":
         // The frame after the next animation frame has been drawn.
         requestAnimationFrame(() => requestAnimationFrame(() => this.report({ kind: "frameDrawn" })));

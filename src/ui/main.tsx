@@ -4,6 +4,7 @@ import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { VorlanApp } from "../presentation/pages/root/vorlan_app.tsx";
 import { StorageFailureApp } from "../presentation/pages/startup/storage_failure_page.tsx";
+import { AppPresenceNotice } from "../presentation/widgets/app_presence_notice.tsx";
 import { BridgeContext, useBridge, useHolder } from "./use_holder.ts";
 import { reportFirstFrame, renderErrorHooks, reportWindowEvents } from "./view_events.ts";
 import "./app.css";
@@ -26,11 +27,20 @@ function Root() {
   useEffect(() => bridge.report({ kind: "mounted" }), [bridge]);
   if (root.status !== "ready") return <div className="vorlan-starting" data-screen="starting" />;
   document.documentElement.lang = root.value.locale;
+  return (
+    <>
+      <RootScreen screen={screen} locale={root.value.locale} />
+      <AppPresenceNotice locale={root.value.locale} />
+    </>
+  );
+}
+
+function RootScreen({ screen, locale }: { screen: string; locale: string }) {
   switch (screen) {
     case "app":
-      return <VorlanApp locale={root.value.locale} />;
+      return <VorlanApp locale={locale} />;
     case "storageFailure":
-      return <StorageFailureApp locale={root.value.locale} />;
+      return <StorageFailureApp locale={locale} />;
     default:
       return <div className="vorlan-starting" data-screen={screen} />;
   }

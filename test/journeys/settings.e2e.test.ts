@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
-import { JourneyApp, PHONE_SCREEN, TV_SCREEN } from "../support/journey_app.ts";
+import { countPixels, JourneyApp, PHONE_SCREEN, screenPixels, TV_SCREEN } from "../support/journey_app.ts";
 import { focusSettled } from "../support/page_waits.ts";
 import { tempDir } from "../support/temp_dir.ts";
 import { until } from "../support/wait.ts";
@@ -131,6 +131,13 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await page.getByTestId("settings-language").click();
     const dialog = page.getByTestId("language-dialog");
     await focusSettled(page, "[data-testid=language-system]");
+    // Both flags draw in colour: red stripes and a red field, not the empty boxes of a missing emoji font.
+    for (const language of ["en", "zh"]) {
+      const flag = await dialog.getByTestId(`language-${language}`).locator(".settings-dialog__flag").boundingBox();
+      assert.ok(flag, `the ${language} row shows its flag`);
+      const red = countPixels(await screenPixels(page, flag), (r, g, b) => r > 170 && g < 100 && b < 100);
+      assert.ok(red > 20, `the ${language} flag is drawn in colour: ${red} red pixels`);
+    }
     await dialog.getByText("简体中文").click();
     await dialog.waitFor({ state: "detached" });
     await storedAs(app, "app_locale", { type: "string", value: "zh" });
@@ -143,6 +150,14 @@ test("on a TV the settings open on Resume playback, the remote walks the rows, O
     await dialog.getByText("跟随系统").click();
     await storedAs(app, "app_locale", { type: "string", value: "system" });
     await page.getByText("Resume playback").waitFor();
+
+    // This build has no update host: the check says it is not available here, and offers no retry.
+    await page.getByTestId("settings-update-check").click();
+    const update = page.getByTestId("update-dialog");
+    await update.getByText("Checking for updates isn't available in this build.").waitFor();
+    assert.deepEqual(await update.getByRole("button").allTextContents(), ["OK"]);
+    await update.getByRole("button", { name: "OK" }).click();
+    await update.waitFor({ state: "detached" });
   } finally {
     await app.dispose();
   }
@@ -245,10 +260,12 @@ test("feedback mails the support address and the privacy row opens the page of t
       .waitFor();
     await page.getByTestId("settings-logs").click();
     await page.getByTestId("log-export").click();
-    const exported = page.getByTestId("log-snack-bar").getByText(/^Logs exported to:\svorlan_logs_.*\.txt$/);
+    // It says where the file is: its whole path.
+    const exported = page.getByTestId("log-snack-bar").getByText(/^Logs exported to:\s\/\S+\/vorlan_logs_.*\.txt$/);
     await exported.waitFor();
-    const name = (await exported.textContent())!.split(/\s/).at(-1)!;
-    assert.ok(existsSync(path.join(folderNamed(app.home, "log_exports")!, name)), "the export is in log_exports/");
+    const file = (await exported.textContent())!.split(/\s/).at(-1)!;
+    assert.equal(path.dirname(file), folderNamed(app.home, "log_exports"), "the export is in log_exports/");
+    assert.ok(existsSync(file), "the file is where the message says");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.getByTestId("settings-logs").click();
     await page.getByTestId("log-copy").click();

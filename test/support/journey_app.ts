@@ -305,6 +305,21 @@ export class JourneyApp {
     return code;
   }
 
+  /** The app process dies at once, as a crash ends it (SIGKILL to the launcher's children); the page stays open. */
+  async killApp(): Promise<void> {
+    // A process's parent is the fourth field of its stat line, after the name in parentheses.
+    const parentOf = (pid: string) => {
+      try {
+        return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
+      } catch {
+        return undefined; // gone meanwhile
+      }
+    };
+    const children = readdirSync("/proc").filter((pid) => /^\d+$/.test(pid) && parentOf(pid) === this.child.pid);
+    if (children.length === 0) throw new Error("the launcher has no app process to kill");
+    for (const pid of children) process.kill(Number(pid), "SIGKILL");
+  }
+
   /** The app started again on the same home, after `quit`, `interrupt` or `terminate`. */
   startAgain(): Promise<JourneyApp> {
     return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);
@@ -425,6 +440,28 @@ export async function untilPixels(page: Page, what: string, region: ScreenRegion
     best = Math.max(best, count);
     if (Date.now() > deadline) throw new Error(`still waiting for ${what} after ${timeoutMs} ms: at most ${best} of ${minimum} pixels matched`);
   }
+}
+
+/**
+ * Every picture the screen shows from now until `stop`, as PNG images at most `width` wide, in the
+ * order shown (the browser's own screencast): `frames` holds those that came so far.
+ */
+export async function recordScreen(page: Page, width = 640): Promise<{ readonly frames: readonly Buffer[]; stop(): Promise<Buffer[]> }> {
+  const session = await page.context().newCDPSession(page);
+  const frames: Buffer[] = [];
+  session.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
+    frames.push(Buffer.from(frame.data, "base64"));
+    session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+  });
+  await session.send("Page.startScreencast", { format: "png", maxWidth: width, maxHeight: width, everyNthFrame: 1 });
+  return {
+    frames,
+    async stop() {
+      await session.send("Page.stopScreencast").catch(() => {});
+      await session.detach().catch(() => {});
+      return frames;
+    },
+  };
 }
 
 /** Waits until what `region` shows has changed `changes` times: the picture moves. */

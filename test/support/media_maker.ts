@@ -305,11 +305,16 @@ export const NUMBER_BLOCK_SIDE = 32;
 
 /**
  * A testsrc2 clip whose every frame carries its number (from 0) as blocks along its top edge
- * (NUMBER_BLOCKS of NUMBER_BLOCK_SIDE pixels), so a painted picture tells which frame it is.
+ * (NUMBER_BLOCKS of NUMBER_BLOCK_SIDE pixels), so a painted picture tells which frame it is. With
+ * `barTop` the bar lies that far down instead; with `references` a block always white and one always
+ * black follow the number's, so the bar reads right even through a fade.
  */
-export async function makeNumberedClip(file: string, options: { width: number; height: number; rate: number; seconds: number }): Promise<string> {
+export async function makeNumberedClip(file: string, options: { width: number; height: number; rate: number; seconds: number; barTop?: number; references?: boolean }): Promise<string> {
   const { width, height, rate, seconds } = options;
-  const bar = `${NUMBER_BLOCKS * NUMBER_BLOCK_SIDE}x${NUMBER_BLOCK_SIDE}`;
+  const side = NUMBER_BLOCK_SIDE;
+  const bit = `if(bitand(N,pow(2,floor(X/${side}))),235,16)`;
+  const lum = options.references ? `if(lt(X,${NUMBER_BLOCKS * side}),${bit},if(lt(X,${(NUMBER_BLOCKS + 1) * side}),235,16))` : bit;
+  const blocks = options.references ? TIME_CODE_BLOCKS : NUMBER_BLOCKS;
   await ffmpeg([
     "-f",
     "lavfi",
@@ -318,9 +323,9 @@ export async function makeNumberedClip(file: string, options: { width: number; h
     "-f",
     "lavfi",
     "-i",
-    `nullsrc=size=${bar}:rate=${rate}:duration=${seconds}`,
+    `nullsrc=size=${blocks * side}x${side}:rate=${rate}:duration=${seconds}`,
     "-filter_complex",
-    `[1:v]geq=lum='if(bitand(N,pow(2,floor(X/${NUMBER_BLOCK_SIDE}))),235,16)':cb=128:cr=128,format=yuv420p[bar];[0:v][bar]overlay=0:0:shortest=1,format=yuv420p`,
+    `[1:v]geq=lum='${lum}':cb=128:cr=128,format=yuv420p[bar];[0:v][bar]overlay=0:${options.barTop ?? 0}:shortest=1,format=yuv420p`,
     "-c:v",
     "libx264",
     "-preset",
@@ -330,6 +335,17 @@ export async function makeNumberedClip(file: string, options: { width: number; h
     file,
   ]);
   return file;
+}
+
+/** A time-coded clip's bar: its frame number's bits, then one block always white and one always black. */
+export const TIME_CODE_BLOCKS = NUMBER_BLOCKS + 2;
+
+/** How far down a time-coded clip's bar lies: clear of the player's bars and centre controls. */
+export const TIME_CODE_TOP = 100;
+
+/** A 640x360 numbered clip whose bar, with its reference blocks, lies `TIME_CODE_TOP` pixels down (`timeCodeShown` reads it). */
+export function makeTimeCodedClip(file: string, options: { rate: number; seconds: number }): Promise<string> {
+  return makeNumberedClip(file, { width: 640, height: 360, ...options, barTop: TIME_CODE_TOP, references: true });
 }
 
 /** A video of `seconds` at a small size and frame rate (quick to make), in `folder`. */

@@ -7,8 +7,9 @@
  */
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { type JourneyApp, type JourneyScreen, type ScreenRegion, type SoundServer, untilPictureMoves, untilPixels } from "./journey_app.ts";
-import { JOURNEY_MAGENTA, JOURNEY_YELLOW } from "./media_maker.ts";
+import { JOURNEY_MAGENTA, JOURNEY_YELLOW, NUMBER_BLOCK_SIDE, NUMBER_BLOCKS, TIME_CODE_TOP } from "./media_maker.ts";
 
 /** A colour a subtitle is drawn in. */
 export interface TextColour {
@@ -35,6 +36,28 @@ const boxBand = (screen: JourneyScreen) => picturePart(screen, 0.02, 0.24, 0.98,
 const subtitleBand = (screen: JourneyScreen): ScreenRegion => ({ x: 0, y: Math.round(screen.height / 2), width: screen.width, height: screen.height - Math.round(screen.height / 2) });
 
 const near = (colour: TextColour) => (red: number, green: number, blue: number) => Math.abs(red - colour.red) < 48 && Math.abs(green - colour.green) < 48 && Math.abs(blue - colour.blue) < 48;
+
+/**
+ * The frame number a time-coded clip (`makeTimeCodedClip`) shows in a picture of the screen (a PNG
+ * of the whole screen, at any scale); none while its bar cannot be read (no picture yet, or one
+ * faded too far to tell white from black).
+ */
+export async function timeCodeShown(png: Buffer, screen: JourneyScreen): Promise<number | undefined> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const picture = picturePart(screen, 0, 0, 1, 1);
+  const scale = (picture.width / 640) * (info.width / screen.width);
+  const green = (block: number) => {
+    const x = Math.floor(picture.x * (info.width / screen.width) + (block * NUMBER_BLOCK_SIDE + NUMBER_BLOCK_SIDE / 2) * scale);
+    const y = Math.floor(picture.y * (info.width / screen.width) + (TIME_CODE_TOP + NUMBER_BLOCK_SIDE / 2) * scale);
+    return data[(y * info.width + x) * info.channels + 1]!;
+  };
+  const white = green(NUMBER_BLOCKS);
+  const black = green(NUMBER_BLOCKS + 1);
+  if (white - black < 48) return undefined;
+  let frame = 0;
+  for (let bit = 0; bit < NUMBER_BLOCKS; bit++) if (green(bit) > (white + black) / 2) frame |= 1 << bit;
+  return frame;
+}
 
 export class PlayerJourney {
   constructor(private readonly app: JourneyApp) {}

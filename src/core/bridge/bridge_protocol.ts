@@ -73,7 +73,12 @@ export type AppToView =
   /** The app waits for a drawn frame: the view reports its next one (`frameDrawn`). */
   | { readonly type: "drawFrame" }
   /** The key that opens this connection's frame stream (FRAME_STREAM_PATH), once. */
-  | { readonly type: "frameStream"; readonly key: string };
+  | { readonly type: "frameStream"; readonly key: string }
+  /** The app is there: sent on a view's socket every `BRIDGE_HEARTBEAT_MS`. */
+  | { readonly type: "heartbeat" };
+
+/** How often the app says on each view's socket that it is there. */
+export const BRIDGE_HEARTBEAT_MS = 1_000;
 
 const MAX_ID = 2 ** 31;
 /** A second of frames at 240 Hz: more in one event is refused. */
@@ -193,6 +198,8 @@ export function parseAppMessage(text: string): AppToView | undefined {
       return typeof value.text === "string" ? { type: "setClipboard", text: value.text } : undefined;
     case "drawFrame":
       return { type: "drawFrame" };
+    case "heartbeat":
+      return { type: "heartbeat" };
     case "frameStream":
       return typeof value.key === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value.key) ? { type: "frameStream", key: value.key } : undefined;
     default:

@@ -43,8 +43,11 @@ describe("update texts", () => {
       ["an integrity failure", { status: "error", errorType: "integrityFailed" }, ["Close", "Retry download"]],
       ["an offline check", { status: "error", errorType: "offline", offer: null }, ["Close", "Retry"]],
       ["a mandatory check", { status: "checking", isMandatory: true }, ["OK"]],
+      ["a build without an update host", { status: "error", errorType: "unavailable", offer: null }, ["OK"]],
     ];
     for (const [name, view, expected] of cases) assert.deepEqual(labels(view), expected, name);
+    const unavailable = updateDialogModel({ ...base, status: "error", errorType: "unavailable", offer: null }, en, false);
+    assert.deepEqual([unavailable.title, unavailable.body], ["Check for Updates", { kind: "text", text: "Checking for updates isn't available in this build.", hints: [], isError: false }]);
     assert.equal(updateDialogModel({ ...base, status: "downloading" }, en, false).backCloses, false);
     assert.equal(updateDialogModel({ ...base, status: "checking", isMandatory: true }, en, false).backCloses, false);
   });

@@ -65,6 +65,8 @@ function errorTexts(error: ApkUpdateErrorName, t: Translations): { title: string
       return { title: u.downloadFailed, message: u.installationCouldNotStarted };
     case "withdrawn":
       return { title: u.updateWithdrawn, message: u.updateWithdrawnMessage };
+    case "unavailable":
+      return { title: u.checkForUpdates, message: u.checkNotAvailable };
     case "none":
       return { title: u.failedToCheckForUpdates, message: u.downloadFailed };
   }
@@ -89,7 +91,7 @@ export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: bo
   else if (status === "verifying") [title, icon] = [u.verifyingUpdate, "verified"];
   else if (status === "redownloading") [title, icon] = [u.reDownloading, "refresh"];
   else if (status === "awaitingPermission") [title, icon] = [u.installPermissionRequired, "shield"];
-  else if (status === "error") [title, icon] = [error.title, "error"];
+  else if (status === "error") [title, icon] = [error.title, view.errorType === "unavailable" ? "systemUpdate" : "error"];
   else if (status === "upToDate") [title, icon] = [u.youreUpToDate, "check"];
   else if (mandatory) [title, icon] = [u.updateRequired, "newRelease"];
   else if (!offer) [title, icon] = [u.checkForUpdates, "systemUpdate"];
@@ -119,7 +121,8 @@ export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: bo
       body = text(u.installPermissionMessage, isTV ? [u.tvInstallPermissionSteps, u.toggleGreyedOutHint] : []);
       break;
     case "error":
-      body = text(error.message, [], true);
+      // A build without an update host has nothing to retry: it says so, and not as a failure.
+      body = text(error.message, [], view.errorType !== "unavailable");
       break;
     case "upToDate":
       body = text(u.latestVersion({ version: view.installedVersion }));
@@ -146,6 +149,10 @@ export function updateDialogModel(view: ApkUpdateView, t: Translations, isTV: bo
       actions.push(action(u.grantPermission, "retryInstallAfterPermission", { primary: true }));
       break;
     case "error": {
+      if (view.errorType === "unavailable") {
+        actions.push(action(t.common.ok, null, { closes: true, primary: true }));
+        break;
+      }
       if (optional) actions.push(action(t.common.close, null, { closes: true }));
       const retryDownload = offer !== null && (view.errorType === "downloadFailed" || view.errorType === "integrityFailed" || view.errorType === "installFailed");
       actions.push(retryDownload ? action(u.retryDownload, "download", { primary: true }) : action(t.common.retry, "check", { primary: true }));

@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { type AppToView, type Json, parseViewMessage, type ViewEvent, type ViewToApp, type ViewVisibility } from "../bridge/bridge_protocol.ts";
+import { type AppToView, BRIDGE_HEARTBEAT_MS, type Json, parseViewMessage, type ViewEvent, type ViewToApp, type ViewVisibility } from "../bridge/bridge_protocol.ts";
 import { diffSnapshot } from "../bridge/snapshot_patch.ts";
 import type { ProviderContainer } from "../app/container.ts";
 import type { ExposedHolder } from "../app/view_exposure.ts";
@@ -80,6 +80,8 @@ export class BridgeConnection implements TextureViewer {
   private saidNoFrameStream = false;
   private saidWrongKind = false;
   private frames: FrameSink | undefined;
+  /** A view's socket says every second that the app is there: its page tells a user when the app is gone or stalled. */
+  private readonly heartbeat: TimerHandle | undefined;
 
   constructor(
     readonly id: number,
@@ -100,6 +102,7 @@ export class BridgeConnection implements TextureViewer {
       this.handle(message);
     });
     ws.on("error", (error) => this.log.warning(TAG, `View ${id} socket failed`, error));
+    if (kind === "view") this.heartbeat = clock.setInterval(() => this.send({ type: "heartbeat" }), BRIDGE_HEARTBEAT_MS);
   }
 
   /** Bytes of messages waiting to be written to this view. */
@@ -113,6 +116,7 @@ export class BridgeConnection implements TextureViewer {
 
   dispose(): void {
     this.closed = true;
+    this.heartbeat?.cancel();
     this.stallTimer?.cancel();
     this.host.textures?.leave(this);
     this.frames?.close();

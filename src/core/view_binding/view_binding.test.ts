@@ -75,10 +75,11 @@ test("disposing the binding with a view still connected leaves no grace timer be
     announce: () => {},
   });
   const { server } = binding;
+  // Counted before the view came: its socket's heartbeat goes with it.
+  const before = clock.pendingTimers;
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?t=${server.token}`, { headers: { Origin: server.origin } });
   await new Promise((resolve) => ws.on("open", resolve));
   await until(() => server.connectionCount === 1, "the view to connect");
-  const before = clock.pendingTimers;
   await binding.dispose();
   await until(() => ws.readyState === WebSocket.CLOSED, "the view's socket to close");
   assert.equal(clock.pendingTimers, before, "no timer started by the views dropped at dispose");

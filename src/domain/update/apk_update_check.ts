@@ -86,6 +86,11 @@ export class ApkUpdateCheck {
       if (!this.saidNoHost) this.deps.log.info(TAG, "No update host is set (VORLAN_UPDATE_CHANNELS_URL): update checks ask nothing");
       this.saidNoHost = true;
       if (!force) return;
+      // Nowhere to ask at all: the check is not available in this build, and no retry would change that.
+      if (!this.deps.manifestUrl) {
+        this.core.state = withChanges(this.core.state, { status: "error", errorType: "unavailable" });
+        return;
+      }
     }
     let ready = readyBuildOf(this.core.state);
     const pass = force || this.prefs.containsKey(PREF.knownMandatoryBuild) || (ready !== undefined && hasTrustedKeys(this.deps)) || !isThrottled(this.prefs, this.nowUtc());

@@ -282,7 +282,7 @@ describe("download, verification and install", () => {
   });
 });
 
-test("without an update host no check asks the network, and the log says so once", async () => {
+test("without an update host no check asks the network, a forced one ends as not available, and the log says so once", async () => {
   const log = new RecordingLog();
   const dependencies = provider((ref) => apkUpdateDependenciesOf(ref, log));
   const preferences = await JsonPreferencesStore.open(`${root}/no-host.json`);
@@ -294,6 +294,9 @@ test("without an update host no check asks the network, and the log says so once
   await notifier.checkForUpdate();
   await notifier.checkForUpdate();
   assert.equal(app.read(apkUpdateProvider).status, "idle");
+  // The user's own check says it is not available here, not that an answer was broken.
+  await notifier.checkForUpdate({ force: true });
+  assert.deepEqual([app.read(apkUpdateProvider).status, app.read(apkUpdateProvider).errorType], ["error", "unavailable"]);
   assert.deepEqual(log.lines, ["INFO No update host is set (VORLAN_UPDATE_CHANNELS_URL): update checks ask nothing"]);
   app.dispose();
   container.dispose();

@@ -4,7 +4,7 @@ import type { AndroidUpdateInfo } from "./android_update_info.ts";
 
 export type ApkUpdateStatus = "idle" | "checking" | "available" | "downloading" | "verifying" | "readyToInstall" | "awaitingPermission" | "redownloading" | "error" | "upToDate";
 
-export type ApkUpdateError = "none" | "offline" | "serverUnavailable" | "invalidManifest" | "integrityFailed" | "downloadFailed" | "installFailed" | "withdrawn";
+export type ApkUpdateError = "none" | "offline" | "serverUnavailable" | "invalidManifest" | "integrityFailed" | "downloadFailed" | "installFailed" | "withdrawn" | "unavailable";
 
 export interface ApkUpdateState {
   readonly status: ApkUpdateStatus;

@@ -2,6 +2,7 @@ import { fileLog } from "../../core/utils/file_log_service.ts";
 import { AndroidContentUriProvider, AssetLoader, AndroidAssetLoader } from "../player/android_helper.ts";
 import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { classifyResource, schemeOf } from "../player/uri_classifier.ts";
+import type { Duration } from "../../core/utils/duration.ts";
 
 export type HttpHeaders = Readonly<Record<string, string>>;
 
@@ -32,20 +33,24 @@ const HEADER_VALUE_FORBIDDEN = /[\x00-\x08\x0a-\x1f\x7f]/;
 export class Media {
   static readonly cache = new Map<string, MediaCacheEntry>();
   static readonly ref = new Map<string, number>();
+  /** Where the next load of each URI starts, as its open asked: the engine's load hook takes it once. */
+  static readonly nextLoadStart = new Map<string, Duration>();
   private static readonly finalizer = new FinalizationRegistry<string>((uri) => Media.release(uri));
 
   readonly uri: string;
   readonly extras: undefined = undefined;
   readonly httpHeaders: HttpHeaders | undefined;
-  readonly start: undefined = undefined;
+  /** Where playback starts, as the first position the engine decodes; absent is the file's start. */
+  readonly start: Duration | undefined;
   readonly end: undefined = undefined;
   /** True when `uri` is a descriptor the app opened itself for a content URI. */
   readonly isOwnDescriptor: boolean;
   /** True for a resource the app made itself (a descriptor it opened, its own clip), never one a source named. */
   readonly isAppOwned: boolean;
 
-  constructor(resource: string, httpHeaders?: HttpHeaders, resolvers?: MediaResolvers) {
+  constructor(resource: string, httpHeaders?: HttpHeaders, resolvers?: MediaResolvers, start?: Duration) {
     if (httpHeaders !== undefined) checkHeaders(httpHeaders);
+    this.start = start !== undefined && start.inMicroseconds > 0 ? start : undefined;
     const normal = Media.normalise(resource, resolvers);
     this.uri = normal.uri;
     this.isOwnDescriptor = normal.ownDescriptor;
@@ -116,7 +121,7 @@ export class Media {
         : `{${Object.keys(this.httpHeaders)
             .map((key) => `${key}: <hidden>`)
             .join(", ")}}`;
-    return `Media(${this.uri}, extras: null, httpHeaders: ${headers}, start: null, end: null)`;
+    return `Media(${this.uri}, extras: null, httpHeaders: ${headers}, start: ${this.start === undefined ? "null" : String(this.start)}, end: null)`;
   }
 }
 

@@ -1,7 +1,7 @@
 import { ArgumentError } from "../../core/utils/argument_error.ts";
 import { Duration } from "../../core/utils/duration.ts";
 import { openTrace } from "../../core/utils/open_trace.ts";
-import type { Media } from "../models/media.ts";
+import { Media } from "../models/media.ts";
 import { Playlist } from "../models/playlist.ts";
 import type { EngineFilePresence } from "./engine_file_presence.ts";
 import { type EngineRequests, engineSeconds } from "./engine_requests.ts";
@@ -38,6 +38,11 @@ export class EngineTransport {
     await this.access.preamble();
     const medias = [media];
     for (const item of medias) if (!item.isAppOwned) refuseEngineInternal("media", item.uri);
+    for (const item of medias) {
+      // Set for this open only: an earlier open of the same file that never loaded leaves no start behind.
+      if (item.start === undefined) Media.nextLoadStart.delete(item.uri);
+      else Media.nextLoadStart.set(item.uri, item.start);
+    }
     t.currentMedias = medias;
     const playlist = new Playlist(medias, 0);
     t.state = t.state.copyWith({ playlist });

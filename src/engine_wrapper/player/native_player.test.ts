@@ -214,6 +214,24 @@ describe("engine player on the real engine", () => {
       assert.equal(await player.platform.getProperty("path"), media.flac);
     }));
 
+  test("a Media given a start plays from there, its first position included; the same file opened again without one starts at zero", () =>
+    withPlayer(async (player) => {
+      const positions = collect(player.stream.position);
+      await player.open(new Media(media.clip, undefined, undefined, Duration.milliseconds(3_000)), false);
+      await nextMatching(player.stream.position, (p) => p.inMilliseconds > 0, "the first position");
+      assert.ok(
+        positions.values.filter((p) => p.inMicroseconds > 0).every((p) => p.inMilliseconds >= 2_900),
+        `every position at the start or past it: ${positions.values.map((v) => v.inMilliseconds)}`,
+      );
+      await player.stop();
+      const again = collect(player.stream.position);
+      await player.open(new Media(media.clip), false);
+      await nextMatching(player.stream.duration, (d) => d.inMilliseconds > 0, "the second open's duration");
+      await player.play();
+      await nextMatching(player.stream.position, (p) => p.inMilliseconds > 0, "the second open's first position");
+      assert.ok(again.values.find((p) => p.inMicroseconds > 0)!.inMilliseconds < 1_000, `from the file's start: ${again.values.map((v) => v.inMilliseconds)}`);
+    }));
+
   test("a missing file reports its error and never plays", () =>
     withPlayer(async (player) => {
       const error = nextMatching(player.stream.error, (text) => text.length > 0, "error line");

@@ -4,10 +4,11 @@ import { type MpvBinding, MpvFormat, type MpvHandle } from "./mpv_binding.ts";
 import { encodeStringArrayNode, readPlainProperty, whileReachable, withStringMapNode } from "./mpv_node.ts";
 import { demuxerLavfOptions } from "./player_configuration.ts";
 import { isLocalResource } from "./uri_classifier.ts";
+import { engineSeconds } from "./engine_requests.ts";
 
 const TAG = "EngineKit";
 
-/** The engine's on_load hook: the player's own hooks, then this file's protocols and HTTP headers. */
+/** The engine's on_load hook: the player's own hooks, then this file's protocols, start and HTTP headers. */
 export async function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, hooks: readonly (() => Promise<void>)[], protocolWhitelist: readonly string[]): Promise<void> {
   await runHooks(hooks);
   try {
@@ -15,7 +16,15 @@ export async function onEngineLoad(mpv: MpvBinding, handle: MpvHandle, hooks: re
     if (path === null) return;
     // A stream from elsewhere never gets the local file protocol: its playlist must not read our files.
     if (!isLocalResource(path)) withoutLocalFiles(mpv, handle, protocolWhitelist);
-    const headers = new Media(path).httpHeaders;
+    const media = new Media(path);
+    const start = Media.nextLoadStart.get(media.uri);
+    if (start !== undefined) {
+      Media.nextLoadStart.delete(media.uri);
+      // This file's own start: the engine seeks there before it decodes the first picture.
+      const code = mpv.setPropertyString(handle, "file-local-options/start", engineSeconds(start));
+      if (code < 0) fileLog.warning(TAG, `Could not start the file at ${engineSeconds(start)} s: ${mpv.errorString(code)}`);
+    }
+    const headers = media.httpHeaders;
     if (headers !== undefined) {
       const encoded = encodeStringArrayNode(Object.entries(headers).map(([key, value]) => `${key}: ${value}`));
       whileReachable(encoded, () => mpv.setProperty(handle, "http-header-fields", MpvFormat.node, encoded.node));

@@ -13,14 +13,15 @@ function activeScope(root: Element): Element {
   return scopes.at(-1) ?? root;
 }
 
-function focusables(scope: Element): HTMLElement[] {
+/** The controls of a scope that can take the focus now, in the page's order. */
+export function focusablesIn(scope: Element): HTMLElement[] {
   return [...scope.querySelectorAll<HTMLElement>("[data-focusable]")].filter((el) => !el.closest("[inert]") && el.getClientRects().length > 0);
 }
 
 /** Moves focus to the nearest control in the direction, within the active scope. True when focus moved. */
 export function moveFocus(root: Element, direction: TraversalDirection): boolean {
   const scope = activeScope(root);
-  const candidates = focusables(scope);
+  const candidates = focusablesIn(scope);
   const current = document.activeElement instanceof HTMLElement && scope.contains(document.activeElement) ? document.activeElement : undefined;
   if (!current || !candidates.includes(current)) {
     const first = candidates[0];

@@ -1,7 +1,7 @@
 /** The APK updater as the update dialog and sheet see it; secrets never cross (the APK URL stays behind). */
 
 export type ApkUpdateStatusName = "idle" | "checking" | "available" | "downloading" | "verifying" | "readyToInstall" | "awaitingPermission" | "redownloading" | "error" | "upToDate";
-export type ApkUpdateErrorName = "none" | "offline" | "serverUnavailable" | "invalidManifest" | "integrityFailed" | "downloadFailed" | "installFailed" | "withdrawn";
+export type ApkUpdateErrorName = "none" | "offline" | "serverUnavailable" | "invalidManifest" | "integrityFailed" | "downloadFailed" | "installFailed" | "withdrawn" | "unavailable";
 
 export type ApkUpdateView = {
   readonly status: ApkUpdateStatusName;

@@ -1,3 +1,4 @@
+import type { Duration } from "../../../core/utils/duration.ts";
 import { fileURLToPath } from "node:url";
 import { openTrace } from "../../../core/utils/open_trace.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -39,6 +40,8 @@ export interface OpenOptions {
   readonly isLive?: boolean;
   /** A live line reopened after it played: the footage it already showed, which this open must not start in. */
   readonly shownFootage?: ShownFootage;
+  /** Where the file starts playing (a resume point): its first picture is already there. */
+  readonly start?: Duration;
 }
 
 /** Thrown inside an open when a newer ownership operation overtook it; the open answers `superseded`. */
@@ -243,7 +246,7 @@ export class PlayerOpening {
       this.host.tracks().mediaChanging();
       if (isLive && options.shownFootage) await this.startGate.arm(generation, url, options.shownFootage);
       else this.startGate.disarm();
-      await this.host.player.open(new Media(path, options.httpHeaders), playing);
+      await this.host.player.open(new Media(path, options.httpHeaders, undefined, isLive ? undefined : options.start), playing);
       openTrace.mark("player: engine open returned");
       this.log.info(TAG, `Direct playback opened (${Math.trunc(this.clock.monotonicMs() - loadStartedMs)}ms)`);
     } catch (error) {

@@ -146,7 +146,8 @@ export function BrowserPage({ routeId, sourceId, path, t, canPop, active, onBack
   const initialFocus = useRef<string | null | undefined>(undefined);
   if (drawn && initialFocus.current === undefined) initialFocus.current = lastPath !== null && items.some((item) => item.path === lastPath) ? lastPath : items[0]!.path;
   return (
-    <div className="browser-page" data-testid="browser-page" data-path={path}>
+    // Its rows give the focus back themselves when the page is on top again (useBrowserRowFocus).
+    <div className="browser-page" data-testid="browser-page" data-path={path} data-restores-own-focus="">
       {selecting ? (
         <div className="app-bar browser-page__bar" data-testid="selection-bar">
           <TVFocusable

@@ -176,7 +176,14 @@ export function LivePlayerPage({ routeId, t, active }: LivePlayerPageProps) {
     </div>
   );
   return (
-    <div ref={root} data-testid="live-player-page" data-owner={view.owner} tabIndex={-1} style={{ ...FILL, background: "#000", color: "#fff", outline: "none", overflow: "hidden" }}>
+    <div
+      ref={root}
+      data-testid="live-player-page"
+      data-owner={view.owner}
+      data-restores-own-focus=""
+      tabIndex={-1}
+      style={{ ...FILL, background: "#000", color: "#fff", outline: "none", overflow: "hidden" }}
+    >
       <FoldSplitLayout
         fold={fold}
         first={stage}

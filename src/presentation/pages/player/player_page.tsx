@@ -91,6 +91,7 @@ export function PlayerPage({ routeId, t, active }: PlayerPageProps) {
       ref={box}
       data-testid="player-page"
       data-remote-focus={view ? focusText(view.remoteFocus) : undefined}
+      data-restores-own-focus=""
       tabIndex={-1}
       style={{ ...FILL, background: view?.picture.videoPlane ? "transparent" : "#000", color: "#fff", outline: "none" }}
     >

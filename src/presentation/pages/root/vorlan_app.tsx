@@ -13,6 +13,7 @@ import { createPageBackGuards, PageBackGuardContext } from "../../widgets/page_b
 import { loadLater, loadsLater } from "../../widgets/loads_later.tsx";
 import { PageErrorBoundary } from "../../widgets/page_error_boundary.tsx";
 import { PageLeavingContext } from "../../widgets/page_leaving.ts";
+import { usePageFocusReturn } from "../../widgets/page_focus_return.ts";
 import { BarePage, ErrorPage } from "../error/error_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { preloadSortModeList } from "../../widgets/source_grid.tsx";
@@ -200,12 +201,18 @@ function RouteStack({ stack, nav, t, size, isTV }: { stack: readonly RouteView[]
   const topPage = pages.at(-1);
   const dialogs = topPage ? stack.slice(stack.indexOf(topPage) + 1).filter((r): r is DialogView => r.kind === "dialog") : [];
   const leaving = useLeaving(pages);
+  const layer = useRef<HTMLDivElement>(null);
+  usePageFocusReturn(
+    layer,
+    pages.map((p) => p.id),
+    dialogs.length === 0 ? topPage?.id : undefined,
+  );
   const firstIds = useRef<Set<number> | undefined>(undefined);
   firstIds.current ??= new Set(pages.map((p) => p.id)); // the pages there at start appear without a transition
   if (!stack.length) return <div style={{ width: 0, height: 0 }} />;
   const all = [...pages, ...leaving.filter((l) => !pages.some((p) => p.id === l.id))];
   return (
-    <div className="route-layer">
+    <div className="route-layer" ref={layer}>
       {all.map((page) => {
         const isLeaving = !pages.includes(page);
         const covered = !isLeaving && page !== topPage;

@@ -63,6 +63,13 @@ test("the two built-ins toggle and nothing more; a server is added with a masked
     await page.keyboard.press("Enter");
     await until(async () => (await fx.db.danmakuDao.getServerById("dandanplay"))?.isEnabled === false, "the built-in switched off by OK");
     await page.waitForSelector("[data-testid=danmaku-server-dandanplay]:not([data-enabled])");
+    // The row's switch is the app's own, knob and all; a tap on it toggles, and it takes no focus from the remote.
+    const knob = page.locator("[data-testid=danmaku-server-switch-dandanplay][aria-checked=false] .focusable-switch__thumb");
+    assert.ok((await knob.boundingBox())!.width > 0, "the switch draws its knob");
+    await page.click("[data-testid=danmaku-server-switch-dandanplay]");
+    await until(async () => (await fx.db.danmakuDao.getServerById("dandanplay"))?.isEnabled === true, "the built-in switched on by a tap on its switch");
+    await page.waitForSelector("[data-testid=danmaku-server-switch-dandanplay][aria-checked=true]");
+    assert.equal(await page.getAttribute("[data-testid=danmaku-server-switch-dandanplay]", "tabindex"), "-1");
 
     // Add: a name of blanks saves nothing; the vault refusing shows its message and keeps what was typed; the value reaches only the vault.
     await page.click("[data-testid=danmaku-add-server]");

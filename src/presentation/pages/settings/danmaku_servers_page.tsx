@@ -5,6 +5,7 @@ import { useBridge, useHolder } from "../../../ui/use_holder.ts";
 import { useScreenSize } from "../../widgets/app_frame.tsx";
 import { DialogActionButton, DialogActionRole } from "../../widgets/exit_confirm_dialog.tsx";
 import { FocusableListTile } from "../../widgets/focusable_list_tile.tsx";
+import { FocusableSwitch } from "../../widgets/focusable_switch.tsx";
 import { BackIcon, NamedIcon } from "../../widgets/icons.tsx";
 import { PremiumTextField } from "../../widgets/source/source_form_kit.tsx";
 import { StoredSecretField, useStoredSecret } from "../../widgets/source/stored_secret_field.tsx";
@@ -118,19 +119,16 @@ function ServerRow(props: {
         testId={`danmaku-server-tile-${server.id}`}
         trailing={
           <span className="danmaku-server-row__trailing">
-            {/* Touch only: the remote acts on the row. */}
+            {/* Touch only: the remote acts on the row, so the switch takes no focus. */}
             <span
-              className="focusable-switch"
-              role="switch"
-              aria-checked={server.isEnabled}
-              tabIndex={-1}
-              data-on={server.isEnabled ? "" : undefined}
-              data-testid={`danmaku-server-switch-${server.id}`}
+              className="danmaku-server-row__switch"
               onClick={(event) => {
                 event.stopPropagation();
                 props.onSetEnabled(!server.isEnabled);
               }}
-            />
+            >
+              <FocusableSwitch value={server.isEnabled} label={rowTitle(server)} testId={`danmaku-server-switch-${server.id}`} />
+            </span>
             {!server.isBuiltin && (
               <span
                 className="icon-button danmaku-server-row__delete"

@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
+import sharp from "sharp";
 import { openPage, startViews } from "../../../../test/support/app_view_harness.ts";
 import { launchBrowser } from "../../../../test/support/browser.ts";
 import { HomeHarness } from "../../../../test/support/home_harness.ts";
@@ -103,6 +104,39 @@ test("a Jellyfin server typed as an upper-case host with its web page is added b
     await s.page.waitForSelector(`[data-testid=card-${stored!.id}] >> text=localhost:${port}/jellyfin`);
     await s.home.manager.releasesSettled();
     assert.deepEqual(server.logoutTokens(), []);
+  } finally {
+    await s.dispose();
+  }
+});
+
+test("the tile the keys focused draws the focus ring and a tile the mouse hovers does not: select acts on the ringed one", async () => {
+  const s = await openAddSource();
+  try {
+    const page = s.page;
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "source-type-emby");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowLeft");
+    await page.hover("[data-testid=source-type-jellyfin]");
+    /** Near-white pixels in the band just outside a tile, where the ring lies and a hovered tile draws nothing. */
+    const ringBand = async (testId: string) => {
+      const box = (await page.locator(`[data-testid=${testId}]`).boundingBox())!;
+      const shot = await sharp(await page.screenshot({ clip: { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 } }))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let white = 0;
+      for (let y = 0; y < shot.info.height; y++) {
+        for (let x = 0; x < shot.info.width; x++) {
+          const inside = x >= 6 && x < shot.info.width - 6 && y >= 6 && y < shot.info.height - 6;
+          const i = (y * shot.info.width + x) * 3;
+          if (!inside && shot.data[i]! > 220 && shot.data[i + 1]! > 220 && shot.data[i + 2]! > 220) white++;
+        }
+      }
+      return white;
+    };
+    await until(async () => (await page.getAttribute("[data-testid=source-type-jellyfin]", "data-active")) !== null, "the hovered tile's active look");
+    const [focused, hovered] = [await ringBand("source-type-emby"), await ringBand("source-type-jellyfin")];
+    assert.ok(focused > 200 && hovered < focused / 10, `the ring around the focused tile only: ${focused} white pixels around it, ${hovered} around the hovered one`);
   } finally {
     await s.dispose();
   }

@@ -216,6 +216,9 @@ export class MediaSwitching {
       const policy = await policyRead;
       if (!page.isLive) return;
       openTrace.mark("page: TLS policy read");
+      const start = await resume.startForOpen();
+      if (!page.isLive) return;
+      page.openedAt = start;
       page.clearCertificateFailure();
       page.changed();
       page.openedUrl = resolved.url;
@@ -223,7 +226,8 @@ export class MediaSwitching {
 
       const handle = openHandleOf(resolved, item);
       page.log.info(TAG, `Switching media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);
-      const outcome = await services.player.open(resolved.url, services.lease, item.title, policy, openHeadersOf(handle));
+      if (start) page.log.info("Resume", `Opening at the saved position ${start.inSeconds}s`);
+      const outcome = await services.player.open(resolved.url, services.lease, item.title, policy, { ...openHeadersOf(handle), ...(start ? { start } : {}) });
       if (!page.isLive) return;
       if (outcome === "superseded" && !page.holdsPlayer) return;
       if (outcome === "failed") {

@@ -88,6 +88,8 @@ export class OpenAttempts {
     // The source's certificate policy is read while the URL resolves; it is used only after it.
     const policyRead = this.tlsPolicyFor(item);
     policyRead.catch(() => undefined);
+    // So is where it starts: its saved position, when it has one.
+    const startRead = this.parts.resume.startForOpen();
     let resolved: PlaybackTarget;
     try {
       resolved = await this.getPlaybackUrl(item, true);
@@ -101,6 +103,8 @@ export class OpenAttempts {
     const policy = await policyRead;
     if (!current()) return;
     openTrace.mark("page: TLS policy read");
+    const start = await startRead;
+    if (!current()) return;
     const handle = openHandleOf(resolved, item);
 
     const previous = PlaybackSession.fromHandle(page.playbackHandle);
@@ -113,13 +117,15 @@ export class OpenAttempts {
     page.playingLocalCopy = resolved.isLocal;
     page.changed();
     page.log.info(TAG, `Opening media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);
+    if (start) page.log.info("Resume", `Opening at the saved position ${start.inSeconds}s`);
     page.openedUrl = resolved.url;
 
+    page.openedAt = start;
     const services = page.services!;
     page.openResult?.openingPlayer();
     let outcome;
     try {
-      outcome = await services.player.open(resolved.url, services.lease, item.title, policy, openHeadersOf(handle));
+      outcome = await services.player.open(resolved.url, services.lease, item.title, policy, { ...openHeadersOf(handle), ...(start ? { start } : {}) });
     } catch (error) {
       if (current()) failures.failOpen(n, "playerFailed", error);
       return;

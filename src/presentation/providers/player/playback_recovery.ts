@@ -151,6 +151,7 @@ export class PlaybackRecovery {
     page.openedUrl = url;
     if (position.inSeconds > RESTORED_SECONDS && page.resumeTarget === undefined) this.parts.resume.setResumeTarget(position, false);
     const services = page.services!;
+    page.openedAt = undefined;
     const outcome = await services.player.open(url, services.lease, page.currentMediaItem.title, policy, isLocal ? {} : openHeadersOf(handle));
     quietUnless(page.isLive && outcome !== "superseded");
     if (outcome === "failed") {

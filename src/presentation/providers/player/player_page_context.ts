@@ -119,6 +119,8 @@ export class PlayerPageContext {
 
   // Progress and resume.
   resumeSettled = false;
+  /** The position the current file was opened at (its resume point), when one was given with the open. */
+  openedAt: Duration | undefined;
   resumeTarget: Duration | undefined;
   reportResumeTarget = false;
   userSeeked = false;

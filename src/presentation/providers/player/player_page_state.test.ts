@@ -73,6 +73,30 @@ describe("the player page on the real engine, a database and a Jellyfin fixture"
     assert.equal(logged(/Initial open failed/).length, 1);
   });
 
+  test("an item with a saved position opens there: the engine's first position is at it, and the resume verifies it without a seek", async () => {
+    // Early in the file: no page before it played, so no late report of another page moves the server's position.
+    await rig.h.db.historyDao.clearAllHistory();
+    await rig.h.db.historyDao.upsertHistoryWithOrigin({
+      mediaRefId: mediaRefId(rig.source.id, `/${rig.itemId}`),
+      positionMs: 25_000,
+      totalMs: 40_000,
+      finished: false,
+      lastPlayed: rig.clock.now(),
+      origin: "other",
+    });
+    const positions: number[] = [];
+    const watching = rig.playback.notifier.enginePlayer.stream.position.listen((p) => void positions.push(p.inMilliseconds));
+    const page = rig.open(await rig.item({ withHandle: false }));
+    await started(page);
+    await settled(page);
+    watching.cancel();
+    const first = positions.find((p) => p > 0);
+    assert.ok(first !== undefined && first >= 24_900, `the first position reported: ${positions.slice(0, 5).join(", ")}`);
+    assert.deepEqual(logged(/SeekAndVerify: attempt/), [], "no seek after the open");
+    assert.equal(logged(/SeekAndVerify: opened at the target \(current=2[45]s, target=25s\)/).length, 1, logged(/Resume/).join("\n"));
+    page.closePlayer();
+  });
+
   test("one open result per attempt: each failed retry its own, a started one once however it ends, none for closing after", async () => {
     rig.openResults.length = 0;
     const results = () => rig.openResults.map((r) => `${r.result}${r.timeToFirstFrame === undefined ? "" : "+ttff"}`);

@@ -71,6 +71,25 @@ export class ResumePosition {
     this.page.prematureEofPosition = undefined;
   }
 
+  /**
+   * Where the item opens: the local history's resume point when it wins by itself, so the file's
+   * first picture is already there. None when resuming is off or nothing is saved; a failed read is
+   * none too (the resume step reads the history again and logs it).
+   */
+  async startForOpen(): Promise<Duration | undefined> {
+    const page = this.page;
+    const { sourceId, path } = page.currentMediaItem;
+    if (!page.container.read(resumePlaybackProvider) || sourceId === undefined || path === undefined) return undefined;
+    try {
+      const entry = await page.services?.history?.getHistoryItem(sourceId, path);
+      if (!entry) return undefined;
+      const local = decideResume({ duration: entry.duration, localFinished: entry.isFinished, localPosition: entry.position, localUpdatedAt: entry.lastPlayedAt });
+      return local.winner === "local" ? local.position : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Decides, seeks and verifies; always ends by settling, so progress writing resumes. */
   async resumeFromSavedPosition(): Promise<void> {
     const page = this.page;
@@ -197,6 +216,12 @@ export class ResumePosition {
       if (page.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
       return;
     }
+    if (page.openedAt?.equals(target) && (await this.openedThere(target))) {
+      if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving before the seek");
+      log.info(TAG, `SeekAndVerify: opened at the target (current=${player.latestPosition.inSeconds}s, target=${target.inSeconds}s)`);
+      if (page.resumeTarget?.equals(target)) this.progress.releaseResumeFloor();
+      return;
+    }
     await delay(page.clock, SETTLE_BEFORE_SEEK_MS);
     if (!current()) return log.info(TAG, "SeekAndVerify: superseded or leaving before the seek");
     let attempt = 0;
@@ -224,6 +249,18 @@ export class ResumePosition {
     await delay(page.clock, RETRY_AFTER_MS);
     if (!current()) return;
     if (!(await seekWithVerify())) log.error(TAG, "SeekAndVerify: all attempts failed, giving up");
+  }
+
+  /** A file opened at `target` plays there: the latest position, or the first one reported within 5 s, lies within 3 s of it. */
+  private async openedThere(target: Duration): Promise<boolean> {
+    const player = this.page.services!.player;
+    if (player.latestPosition.minus(target).abs().compareTo(VERIFY_WITHIN) <= 0) return true;
+    const verified = this.positionNear(target);
+    try {
+      return (await verified.result) !== undefined;
+    } finally {
+      verified.stop();
+    }
   }
 
   /** The first engine position within 3 s of `target` (exactly 3 s counts) within 5 s; none on a time-out. */

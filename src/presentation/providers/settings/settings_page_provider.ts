@@ -112,8 +112,8 @@ export function clearCaches(container: ProviderContainer) {
 const LOG_ACTIONS = {
   size: () => fileLog.getFormattedLogSize(),
   read: () => fileLog.readRecentLogs(),
-  // The file's name alone: the folder is the app's own.
-  export: async () => (await fileLog.exportLogs()).split("/").at(-1) ?? "",
+  // The whole path: the export folder is not the documents folder the row names, so the name alone would not find it.
+  export: () => fileLog.exportLogs(),
   copy: async () => {
     await fileLog.copyLogsToClipboard();
     return "";

@@ -2,11 +2,13 @@ import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useLayou
 import { cssColor, withOpacity } from "../../../core/pure/argb_color.ts";
 import { SelectHold } from "../../../domain/tv_focus/press_rules.ts";
 import { logicalKeyOf, TVRemoteKeys } from "../../../domain/tv_focus/tv_remote_keys.ts";
+import { TVFocusTokens } from "../../theme/tv_role_palette.ts";
 import { CardSizes } from "../../theme/ui_constants.ts";
 import { useScreenSize } from "../app_frame.tsx";
 import { NamedIcon } from "../icons.tsx";
 import { handled } from "../key_events.ts";
 import { useFocusEnvironment } from "../tv_focus_provider.tsx";
+import { focusRingShadow } from "../tv_focus_ring.tsx";
 
 /** The two kinds of gradient tile: the home grid's cards, and the add-source screen's type tiles. */
 export type GradientCardKind = "grid" | "sourceType";
@@ -46,7 +48,7 @@ export interface BaseGradientCardProps {
  * select key-down at once after gaining focus.
  */
 export function BaseGradientCard(props: BaseGradientCardProps) {
-  const { isTV } = useFocusEnvironment();
+  const { isTV, keyboardHighlight } = useFocusEnvironment();
   const screen = useScreenSize();
   const sizes = CardSizes.fromLayout({ isTV, screenWidth: screen.width });
   const own = useRef<HTMLDivElement>(null);
@@ -79,6 +81,9 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
     else props.onTap?.();
   };
   const scale = hovered ? look.hoverScale : focused || pressed ? FOCUS_SCALE : 1;
+  // Hover and focus share the active look; the app's focus ring around it tells which tile a select key acts on.
+  const ring = focused && TVFocusTokens.showRing(isTV, keyboardHighlight);
+  const shadow = `0 8px ${isActive ? look.blurActive : look.blurRest}px ${isActive ? look.spreadActive : 0}px ${rgba(end, isActive ? 0.5 : 0.3)}`;
   const touchLongPress = useTouchLongPress(props.onLongPress);
   return (
     <div
@@ -89,6 +94,7 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
       aria-label={props.label}
       data-focusable={props.focusable === false ? undefined : ""}
       data-active={isActive ? "" : undefined}
+      data-ring={ring ? "" : undefined}
       data-sort-mode={sortMode ? "" : undefined}
       data-testid={props.testId}
       style={{
@@ -96,7 +102,7 @@ export function BaseGradientCard(props: BaseGradientCardProps) {
         transform: `scale(${scale})`,
         background: `linear-gradient(to bottom right, ${cssColor(start)}, ${cssColor(end)})`,
         border: isActive ? `${sizes.focusBorderWidth}px solid rgba(255, 255, 255, 0.9)` : "1px solid rgba(255, 255, 255, 0.15)",
-        boxShadow: `0 8px ${isActive ? look.blurActive : look.blurRest}px ${isActive ? look.spreadActive : 0}px ${rgba(end, isActive ? 0.5 : 0.3)}`,
+        boxShadow: ring ? `${focusRingShadow()}, ${shadow}` : shadow,
       }}
       onFocus={() => {
         setFocused(true);

@@ -107,3 +107,28 @@ test("in Chromium: the sheet's chips, area options and sliders act at once, the 
     await context.close();
   }
 });
+
+test("in Chromium on a TV screen: the sheet fits, its focused header row grown inside it, and a click on the row's title switches danmaku off and on", async () => {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const page = await context.newPage();
+  const enabled = () => rig.container.read(danmakuEnabledProvider);
+  try {
+    await page.goto(binding.pageUrl);
+    const state = rig.pages.all.at(-1) ?? rig.open(await rig.item());
+    await until(() => state.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    state.keys.runAction("openDanmakuSettings");
+    await page.waitForSelector("[data-testid=danmaku-settings-sheet]");
+    await focusSettled(page, "[data-testid=danmaku-enabled-row]");
+    const sheet = (await page.locator("[data-testid=danmaku-settings-sheet]").boundingBox())!;
+    const row = (await page.locator("[data-testid=danmaku-enabled-row]").boundingBox())!;
+    assert.ok(sheet.x >= 0 && sheet.x + sheet.width <= 1920, `the sheet inside the screen: ${JSON.stringify(sheet)}`);
+    assert.ok(row.x >= sheet.x && row.x + row.width <= sheet.x + sheet.width, `the focused row inside the sheet: ${JSON.stringify(row)} in ${JSON.stringify(sheet)}`);
+    const before = enabled();
+    await page.getByTestId("danmaku-enabled-row").getByText("Danmaku Settings").click();
+    await until(() => enabled() !== before, "the click on the title to switch danmaku");
+    await page.getByTestId("danmaku-enabled-row").getByText("Danmaku Settings").click();
+    await until(() => enabled() === before, "a second click to switch it back");
+  } finally {
+    await context.close();
+  }
+});
