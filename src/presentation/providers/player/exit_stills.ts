@@ -125,18 +125,24 @@ export class ExitStills {
     }
   }
 
-  /** Before a queue switch: a thumbnail of the current frame for an item that has none. */
-  async captureIfNoThumbnail(): Promise<void> {
+  /**
+   * Before a queue switch: a thumbnail of the current frame for an item that has none. The item is
+   * the one given (the page has moved on by the time the frame comes), and a frame that arrives
+   * after the engine took another file is not this item's.
+   */
+  async captureIfNoThumbnail(item: PlayerMediaItem): Promise<void> {
     const page = this.page;
-    const { sourceId, path } = page.currentMediaItem;
+    const { sourceId, path } = item;
     const player = page.services?.player;
     const thumbnails = page.services?.thumbnails;
     if (sourceId === undefined || path === undefined || !player || !thumbnails) return;
     if (thumbnails.getThumbnailPath(mediaRefId(sourceId, path)) !== undefined) return;
     if (player.enginePlayer.state.position.inSeconds < 5) return;
+    const playing = player.state.currentMediaUrl;
     try {
       const bytes = await screenshotPlayerJpeg(player.enginePlayer);
-      if (bytes && bytes.length > 0) await this.saveScreenshotAsThumbnail(page.currentMediaItem, sourceId, path, bytes);
+      if (player.state.currentMediaUrl !== playing) return;
+      if (bytes && bytes.length > 0) await this.saveScreenshotAsThumbnail(item, sourceId, path, bytes);
     } catch {
       // no thumbnail this time
     }
