@@ -9,6 +9,7 @@ import { localSource } from "../../../../test/support/source_manager_harness.ts"
 import { EVENT_BOUND_MS, until } from "../../../../test/support/wait.ts";
 import type { MediaSource } from "../../../data/models/media_source.ts";
 import { PlayerMediaItem } from "../../../domain/player/open/player_media_item.ts";
+import { historyProvider } from "../../../domain/history/history_notifier.ts";
 import { ThumbnailPathHelper } from "../../../domain/thumbnail/thumbnail_path_helper.ts";
 import { playWithQueue } from "./player_launch.ts";
 
@@ -30,8 +31,8 @@ describe("the player page's stills of a local folder's files, with the picture d
     rig = await PlayerPageRig.start("jellyfin", { picture: true });
     folder = path.join(path.dirname(rig.clip), "shows");
     await fs.mkdir(folder, { recursive: true });
-    // Each of its own colour, long enough for a still of their end (5 s at least).
-    await Promise.all([makeClip(path.join(folder, "red.mkv"), 7, "red"), makeClip(path.join(folder, "lime.mkv"), 7, "lime")]);
+    // Each of its own colour; the first two long enough for a still of their end (5 s at least).
+    await Promise.all([makeClip(path.join(folder, "red.mkv"), 7, "red"), makeClip(path.join(folder, "lime.mkv"), 7, "lime"), makeClip(path.join(folder, "blue.mkv"), 60, "blue")]);
     disk = localSource(folder, rig.clock);
     await rig.h.manager.addSource(disk);
   });
@@ -54,5 +55,20 @@ describe("the player page's stills of a local folder's files, with the picture d
     assert.ok(red > 200 && green < 60, `the still is the red file's frame: ${red}, ${green}`);
     const history = await rig.h.db.historyDao.getHistoryByMediaRefId(`${disk.id}:/red.mkv`);
     assert.ok(history && history.positionMs >= 5_000, "the finished file's own progress");
+  });
+
+  test("the periodic save keeps the picture and the episode as leaving would, for an app that is killed before it leaves", async () => {
+    const page = rig.open(episode("blue.mkv", 3));
+    await until(() => page.context.openPhase === "started", "playback to start", EVENT_BOUND_MS);
+    await rig.pump(() => page.context.resumeSettled, "the resume step to settle");
+    await until(() => rig.playback.notifier.latestPosition.inSeconds >= 6, "six seconds of playing", EVENT_BOUND_MS);
+    await rig.clock.advance(10_000);
+    await until(async () => Boolean((await refOf("blue.mkv"))?.heroThumbnail), "the hero picture of the playing file", EVENT_BOUND_MS);
+    const ref = (await refOf("blue.mkv"))!;
+    const [red, green] = await meanRedGreen(ref.heroThumbnail!);
+    assert.ok(red < 60 && green < 60, `the hero picture is the blue file's frame: ${red}, ${green}`);
+    assert.ok(ref.thumbnail, "and its list thumbnail");
+    const item = await rig.container.read(historyProvider.notifier).getHistoryItem(disk.id, "/blue.mkv");
+    assert.equal(item?.title, "Show S01E03");
   });
 });
