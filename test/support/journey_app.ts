@@ -305,7 +305,29 @@ export class JourneyApp {
     return code;
   }
 
-  /** The app started again on the same home, after `quit`, `interrupt` or `terminate`. */
+  /** The app process the launcher started, and the processes the app started in turn. */
+  appProcesses(): { readonly app: number; readonly children: readonly number[] } {
+    const childrenOf = (pid: number) => readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    const [app] = childrenOf(this.child.pid!);
+    if (app === undefined) throw new Error("the launcher runs no app process");
+    return { app, children: childrenOf(app) };
+  }
+
+  /** The app process killed by SIGKILL, as the kernel's out-of-memory killer ends it; the launcher records the end and exits. */
+  async killApp(): Promise<void> {
+    process.kill(this.appProcesses().app, "SIGKILL");
+    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
+    await this.context?.close().catch(() => {});
+    this.context = undefined;
+    this.openedPage = undefined;
+    if (code === "hung") {
+      await this.end();
+      throw new Error(`the launcher did not exit within ${EXIT_BOUND_MS} ms of its app's SIGKILL:\n${this.output}`);
+    }
+    rmSync(this.runtime, { recursive: true, force: true });
+  }
+
+  /** The app started again on the same home, after `quit`, `interrupt`, `terminate` or `killApp`. */
   startAgain(): Promise<JourneyApp> {
     return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);
   }
