@@ -278,31 +278,13 @@ export class JourneyApp {
   /** Ctrl-C in the terminal that started it: SIGINT to the launcher's process group; the app ends by itself with the code it answers. */
   async interrupt(): Promise<number | null> {
     process.kill(-this.child.pid!, "SIGINT");
-    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
-    await this.context?.close().catch(() => {});
-    this.context = undefined;
-    this.openedPage = undefined;
-    if (code === "hung") {
-      await this.end();
-      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGINT:\n${this.output}`);
-    }
-    rmSync(this.runtime, { recursive: true, force: true });
-    return code;
+    return this.ended("SIGINT");
   }
 
   /** `kill <pid>` of the launcher, as a service manager or a session's end stops the app: SIGTERM to it alone; the code the launcher exits with. */
   async terminate(): Promise<number | null> {
     this.child.kill("SIGTERM");
-    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
-    await this.context?.close().catch(() => {});
-    this.context = undefined;
-    this.openedPage = undefined;
-    if (code === "hung") {
-      await this.end();
-      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGTERM:\n${this.output}`);
-    }
-    rmSync(this.runtime, { recursive: true, force: true });
-    return code;
+    return this.ended("SIGTERM");
   }
 
   /** The app process the launcher started, and the processes the app started in turn. */
@@ -316,15 +298,21 @@ export class JourneyApp {
   /** The app process killed by SIGKILL, as the kernel's out-of-memory killer ends it; the launcher records the end and exits. */
   async killApp(): Promise<void> {
     process.kill(this.appProcesses().app, "SIGKILL");
+    await this.ended("its app's SIGKILL");
+  }
+
+  /** Waits for the launcher's exit after `cause`, with the page gone; the code it exits with. */
+  private async ended(cause: string): Promise<number | null> {
     const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
     await this.context?.close().catch(() => {});
     this.context = undefined;
     this.openedPage = undefined;
     if (code === "hung") {
       await this.end();
-      throw new Error(`the launcher did not exit within ${EXIT_BOUND_MS} ms of its app's SIGKILL:\n${this.output}`);
+      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of ${cause}:\n${this.output}`);
     }
     rmSync(this.runtime, { recursive: true, force: true });
+    return code;
   }
 
   /** The app started again on the same home, after `quit`, `interrupt`, `terminate` or `killApp`. */
