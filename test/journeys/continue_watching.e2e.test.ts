@@ -1,28 +1,45 @@
 import assert from "node:assert/strict";
+import { copyFile, mkdir } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { addDenShare } from "../support/journey_sources.ts";
-import { JourneyApp, type JourneyScreen } from "../support/journey_app.ts";
+import { JourneyApp, type JourneyScreen, SoundServer } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { focusSettled } from "../support/page_waits.ts";
 import { openFromHome, PlayerJourney } from "../support/player_journey.ts";
 import { type Smbd, startSmbd } from "../support/smbd.ts";
+import { until } from "../support/wait.ts";
 
 const PHONE: JourneyScreen = { name: "phone", device: "phone", width: 390, height: 844, touch: true };
 
 let browser: Browser;
 let smbd: Smbd;
+let sound: SoundServer;
 
 before(async () => {
-  [browser, smbd] = await Promise.all([launchBrowser(), startSmbd()]);
-  await makeJourneyClips(path.join(smbd.shareFolder("Media"), "Movies"));
+  [browser, smbd, sound] = await Promise.all([launchBrowser(), startSmbd(), SoundServer.start()]);
+  const clips = await makeJourneyClips(path.join(smbd.shareFolder("Media"), "Movies"));
+  const shows = path.join(smbd.shareFolder("Media"), "Shows");
+  await mkdir(shows, { recursive: true });
+  await copyFile(clips.first, path.join(shows, "Show.Name.S01E01.720p.mkv"));
 });
 after(async () => {
   await browser?.close();
   await smbd?.stop();
+  await sound?.stop();
 });
+
+/** Whether the process runs (a zombie has ended). */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "")[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
 
 test("a clip left half-way on an SMB share waits on the home's continue-watching row, and a tap resumes it with its folder queued", async () => {
   const app = await JourneyApp.start(browser, { screen: PHONE });
@@ -74,6 +91,32 @@ test("a clip left half-way on an SMB share waits on the home's continue-watching
     await page.keyboard.press("n");
     await player.shows("Clip B.mkv");
     assert.doesNotMatch(await page.innerText("body"), /Failed to play/);
+  } finally {
+    await app.dispose();
+  }
+});
+
+test("an episode killed mid-play with the app waits on the continue-watching row under its episode's name and picture, and leaves no process behind", async () => {
+  let app = await JourneyApp.start(browser, { screen: PHONE, sound });
+  try {
+    await addDenShare(app, smbd);
+    await openFromHome(app, "Den Share", ["Shows"], "Show.Name.S01E01.720p.mkv");
+    const player = new PlayerJourney(app);
+    await player.shows("Show.Name.S01E01.720p.mkv");
+    await player.pictureMoves();
+    // The save every 10 s keeps the picture of where it plays, as leaving would.
+    await until(() => /saveHeroScreenshot: saved/.test(app.printed), "the playing episode's picture", 60_000);
+    const listener = () => app.appProcesses().children.filter((pid) => /pactl/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")));
+    await until(() => listener().length > 0, "the app to follow the system volume");
+    const following = listener();
+
+    await app.killApp();
+    await until(() => following.every((pid) => !running(pid)), "the volume listener to end with the app");
+    app = await app.startAgain();
+    const card = app.page.getByTestId("hero-card");
+    await card.waitFor();
+    assert.equal(await app.page.getByTestId("hero-title").innerText(), "Show Name S01E01");
+    await card.getByTestId("thumbnail-picture").first().waitFor();
   } finally {
     await app.dispose();
   }

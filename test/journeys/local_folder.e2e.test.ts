@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import { filesHolding, JourneyApp, TV_SCREEN } from "../support/journey_app.ts";
+import { addLocalFolder } from "../support/journey_sources.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
 import { openFromHome, playJourneyClips, resumesJourneyClip } from "../support/player_journey.ts";
 import { tempDir } from "../support/temp_dir.ts";
@@ -22,11 +23,7 @@ test("a local folder on a TV with no sound server: added, browsed and played wit
   let app = await JourneyApp.start(browser, { screen: TV_SCREEN });
   try {
     const page = app.page;
-    await page.getByText("Add Source", { exact: true }).click();
-    await page.getByRole("button", { name: /^Local Directory/ }).click();
-    await app.typeInto(page.getByPlaceholder("e.g., /storage/emulated/0/Movies"), movies);
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText('Source "Movies" added successfully').waitFor();
+    await addLocalFolder(app, movies);
 
     await page.getByRole("button", { name: /^Movies/ }).click();
     for (const name of ["Clip A.ass", "Clip A.mkv", "Clip B.mkv", "Clip B.srt"]) await page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) }).waitFor();

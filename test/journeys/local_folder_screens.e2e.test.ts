@@ -240,7 +240,7 @@ test("the app process killed under an open page: the page says so within the bri
   try {
     const page = app.page;
     await page.getByText("Add Source", { exact: true }).waitFor();
-    await app.killApp();
+    app.killAppUnderPage();
     const notice = page.getByRole("alertdialog", { name: "Vorlan has stopped" });
     await notice.waitFor({ timeout: APP_SILENCE_MS });
     await notice.getByText("Nothing in this window works until Vorlan is started again.").waitFor();

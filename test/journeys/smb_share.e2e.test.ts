@@ -3,6 +3,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
+import { browserRow, rowsShowPictures } from "../support/browser_journey.ts";
 import { addDenShare } from "../support/journey_sources.ts";
 import { filesHolding, JourneyApp, passwordForms, PHONE_SCREEN, SoundServer } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
@@ -29,7 +30,10 @@ test("an SMB share on a phone with a sound server: added through its form, brows
     const page = app.page;
     await addDenShare(app, smbd);
 
-    await openFromHome(app, "Den Share", ["Movies"], "Clip A.mkv");
+    // The folder's videos show their pictures once made.
+    await openFromHome(app, "Den Share", [], "Movies");
+    await rowsShowPictures(page, ["Clip A.mkv", "Clip B.mkv"]);
+    await browserRow(page, "Clip A.mkv").click();
     const left = await playJourneyClips(app, sound);
 
     await app.quit();

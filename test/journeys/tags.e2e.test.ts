@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
@@ -6,6 +7,7 @@ import { launchBrowser } from "../support/browser.ts";
 import { addDenShare } from "../support/journey_sources.ts";
 import { JourneyApp, PHONE_SCREEN } from "../support/journey_app.ts";
 import { makeJourneyClips } from "../support/media_maker.ts";
+import { focusSettled } from "../support/page_waits.ts";
 import { PlayerJourney } from "../support/player_journey.ts";
 import { type Smbd, startSmbd } from "../support/smbd.ts";
 
@@ -14,14 +16,15 @@ let smbd: Smbd;
 
 before(async () => {
   [browser, smbd] = await Promise.all([launchBrowser(), startSmbd()]);
-  await makeJourneyClips(path.join(smbd.shareFolder("Media"), "Movies"));
+  const clips = await makeJourneyClips(path.join(smbd.shareFolder("Media"), "Movies"));
+  await copyFile(clips.second, path.join(smbd.shareFolder("Media"), "Movies", "Clip C.mkv"));
 });
 after(async () => {
   await browser?.close();
   await smbd?.stop();
 });
 
-test("a clip tagged in the folder browser is found after a restart on the tagged-videos page by its tag and plays from there", async () => {
+test("three clips tagged in the folder browser bring the home's Tags card at once, and after a restart the tagged-videos page finds one by its tag and plays it", async () => {
   let app = await JourneyApp.start(browser, { screen: PHONE_SCREEN });
   try {
     let page = app.page;
@@ -47,15 +50,32 @@ test("a clip tagged in the folder browser is found after a restart on the tagged
     await sheet.getByText("2 tags selected").waitFor();
     await sheet.getByRole("button", { name: "Done" }).click();
     await sheet.waitFor({ state: "detached" });
+    // Two more under the second tag.
+    for (const clip of [/^Clip B\.mkv/, /^Clip C\.mkv/]) {
+      await menu.waitFor({ state: "detached" });
+      await app.longPress(page.getByRole("button", { name: clip }), menu);
+      await menu.getByText("Add Tags", { exact: true }).click();
+      await sheet.getByText("Later", { exact: true }).click();
+      await sheet.getByText("1 tag selected").waitFor();
+      await sheet.getByRole("button", { name: "Done" }).click();
+      await sheet.waitFor({ state: "detached" });
+    }
 
-    // The home's tags card counts tagged files when the grid is built: after a restart it leads to
-    // the tagged-videos page, which lists the clip; its tag in the panel narrows the list to it.
+    // Back on the home the Tags card counts the three, without a restart (each Back once the focus settled).
+    await focusSettled(page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: /^Movies/ }).waitFor();
+    await focusSettled(page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: /^Tags/ }).getByText("3 items").waitFor();
+
+    // After a restart it leads to the tagged-videos page, which lists the clips; a tag in the panel narrows the list.
     await app.quit();
     app = await app.startAgain();
     page = app.page;
     await page.getByRole("button", { name: /^Tags/ }).click();
     const tagged = page.getByTestId("tagged-videos-page");
-    await tagged.getByText("Showing 1 video", { exact: true }).waitFor();
+    await tagged.getByText("Showing 3 videos", { exact: true }).waitFor();
     await page.getByTestId("tag-filter-header").click();
     await page.getByTestId("tag-filter-chip").filter({ hasText: "Journey" }).click();
     await page.getByTestId("tag-filter-selected").filter({ hasText: "Journey" }).waitFor();

@@ -278,49 +278,49 @@ export class JourneyApp {
   /** Ctrl-C in the terminal that started it: SIGINT to the launcher's process group; the app ends by itself with the code it answers. */
   async interrupt(): Promise<number | null> {
     process.kill(-this.child.pid!, "SIGINT");
-    const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
-    await this.context?.close().catch(() => {});
-    this.context = undefined;
-    this.openedPage = undefined;
-    if (code === "hung") {
-      await this.end();
-      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGINT:\n${this.output}`);
-    }
-    rmSync(this.runtime, { recursive: true, force: true });
-    return code;
+    return this.ended("SIGINT");
   }
 
   /** `kill <pid>` of the launcher, as a service manager or a session's end stops the app: SIGTERM to it alone; the code the launcher exits with. */
   async terminate(): Promise<number | null> {
     this.child.kill("SIGTERM");
+    return this.ended("SIGTERM");
+  }
+
+  /** The app process the launcher started, and the processes the app started in turn. */
+  appProcesses(): { readonly app: number; readonly children: readonly number[] } {
+    const childrenOf = (pid: number) => readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    const [app] = childrenOf(this.child.pid!);
+    if (app === undefined) throw new Error("the launcher runs no app process");
+    return { app, children: childrenOf(app) };
+  }
+
+  /** The app process killed by SIGKILL, as the kernel's out-of-memory killer ends it; the launcher records the end and exits. */
+  async killApp(): Promise<void> {
+    process.kill(this.appProcesses().app, "SIGKILL");
+    await this.ended("its app's SIGKILL");
+  }
+
+  /** Waits for the launcher's exit after `cause`, with the page gone; the code it exits with. */
+  private async ended(cause: string): Promise<number | null> {
     const code = await Promise.race([this.exited, new Promise<"hung">((resolve) => setTimeout(() => resolve("hung"), EXIT_BOUND_MS).unref())]);
     await this.context?.close().catch(() => {});
     this.context = undefined;
     this.openedPage = undefined;
     if (code === "hung") {
       await this.end();
-      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of SIGTERM:\n${this.output}`);
+      throw new Error(`the app did not exit within ${EXIT_BOUND_MS} ms of ${cause}:\n${this.output}`);
     }
     rmSync(this.runtime, { recursive: true, force: true });
     return code;
   }
 
-  /** The app process dies at once, as a crash ends it (SIGKILL to the launcher's children); the page stays open. */
-  async killApp(): Promise<void> {
-    // A process's parent is the fourth field of its stat line, after the name in parentheses.
-    const parentOf = (pid: string) => {
-      try {
-        return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
-      } catch {
-        return undefined; // gone meanwhile
-      }
-    };
-    const children = readdirSync("/proc").filter((pid) => /^\d+$/.test(pid) && parentOf(pid) === this.child.pid);
-    if (children.length === 0) throw new Error("the launcher has no app process to kill");
-    for (const pid of children) process.kill(Number(pid), "SIGKILL");
+  /** The app process dies at once, as a crash ends it; the page stays open, as a window left on screen does. */
+  killAppUnderPage(): void {
+    process.kill(this.appProcesses().app, "SIGKILL");
   }
 
-  /** The app started again on the same home, after `quit`, `interrupt` or `terminate`. */
+  /** The app started again on the same home, after `quit`, `interrupt`, `terminate` or `killApp`. */
   startAgain(): Promise<JourneyApp> {
     return JourneyApp.launch(this.browser, this.options, this.home, this.removeHome, [...this.earlierTokens, this.pageToken]);
   }

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { JourneyApp } from "./journey_app.ts";
 import type { Smbd } from "./smbd.ts";
 
@@ -19,4 +20,14 @@ export async function addDenShare(app: JourneyApp, smbd: Smbd): Promise<void> {
   await app.typeInto(page.getByPlaceholder("Leave empty to browse all shares"), "Media");
   await page.getByRole("button", { name: "Save" }).click();
   await page.getByText('Source "Den Share" added successfully').waitFor();
+}
+
+/** Adds a local folder through the add page's Local Directory form; the card is named after the folder. */
+export async function addLocalFolder(app: JourneyApp, folder: string): Promise<void> {
+  const page = app.page;
+  await page.getByText("Add Source", { exact: true }).click();
+  await page.getByRole("button", { name: /^Local Directory/ }).click();
+  await app.typeInto(page.getByPlaceholder("e.g., /storage/emulated/0/Movies"), folder);
+  await page.getByRole("button", { name: "Save" }).click();
+  await page.getByText(`Source "${path.basename(folder)}" added successfully`).waitFor();
 }

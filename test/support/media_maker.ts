@@ -355,9 +355,9 @@ export async function makeLongClip(folder: string, seconds: number): Promise<str
   return clip;
 }
 
-/** A 5 s clip of one colour at 320x240, named after the colour. */
-export async function makeColourClip(folder: string, colour: string): Promise<string> {
-  const file = path.join(folder, `${colour}.mkv`);
-  await ffmpeg(["-f", "lavfi", "-i", `color=c=${colour}:s=320x240:r=25:d=5`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file]);
+/** A clip of one colour at 320x240, 5 s long unless told, named after the colour unless told. */
+export async function makeColourClip(folder: string, colour: string, options: { seconds?: number; name?: string } = {}): Promise<string> {
+  const file = path.join(folder, options.name ?? `${colour}.mkv`);
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=${colour}:s=320x240:r=25:d=${options.seconds ?? 5}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file]);
   return file;
 }

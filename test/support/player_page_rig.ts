@@ -36,8 +36,8 @@ import { EVENT_BOUND_MS } from "./wait.ts";
 
 const run = promisify(execFile);
 
-/** A clip of `seconds` with picture and sound, small enough to make in a moment. */
-export async function makeClip(file: string, seconds: number): Promise<string> {
+/** A clip of `seconds` with picture (a test pattern, or one colour) and sound, small enough to make in a moment. */
+export async function makeClip(file: string, seconds: number, colour?: string): Promise<string> {
   await run("ffmpeg", [
     "-hide_banner",
     "-loglevel",
@@ -46,7 +46,7 @@ export async function makeClip(file: string, seconds: number): Promise<string> {
     "-f",
     "lavfi",
     "-i",
-    `testsrc=size=160x120:rate=10:duration=${seconds}`,
+    colour === undefined ? `testsrc=size=160x120:rate=10:duration=${seconds}` : `color=c=${colour}:size=160x120:rate=10:duration=${seconds}`,
     "-f",
     "lavfi",
     "-i",

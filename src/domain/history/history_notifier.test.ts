@@ -67,7 +67,7 @@ describe("the player's history writes over a real database", () => {
     assert.equal(await history.getHistoryItem("s1", "/nothing.mkv"), undefined);
   });
 
-  test("the media reference: a stored title of digits gives way, a real one stays unless a series id arrives", async () => {
+  test("the media reference: a stored title of digits gives way, a real one stays unless a series id or the first metadata arrives", async () => {
     const ref = () => h.db.mediaRefDao.getMediaRefById(mediaRefId("s1", "/films/a.mkv"));
     await history.updatePosition(save({ title: "12345" }));
     await history.updatePosition(save({ title: "The Film" }));
@@ -76,6 +76,15 @@ describe("the player's history writes over a real database", () => {
     assert.equal((await ref())?.title, "The Film");
     await history.updatePosition(save({ title: "Other", metadata: { seriesId: "77", seasonNumber: 1 } }));
     assert.deepEqual([(await ref())?.title, JSON.parse((await ref())!.metadata!)], ["Other", { seriesId: "77", seasonNumber: 1 }]);
+    await history.updatePosition(save({ title: "Later", metadata: { seriesId: "78" } }));
+    assert.equal((await ref())?.title, "Other", "metadata already stored stays");
+
+    // A row the thumbnail maker made knows only the file's name: the player's metadata names the episode.
+    const episode = { seriesName: "Show Name", seasonNumber: 1, episodeNumber: 2 };
+    await h.db.mediaRefDao.upsertMediaRef({ id: mediaRefId("s1", "/Show.S01E02.mkv"), sourceId: "s1", sourcePath: "/Show.S01E02.mkv", title: "Show.S01E02.mkv", addedAt: dbClock.now() });
+    await history.updatePosition(save({ path: "/Show.S01E02.mkv", title: "Show.S01E02.mkv", metadata: episode }));
+    const shown = await history.getHistoryItem("s1", "/Show.S01E02.mkv");
+    assert.equal(shown?.title, "Show Name S01E02");
   });
 
   test("the first finish of an entry that is a group of its own deletes its hero picture", async () => {

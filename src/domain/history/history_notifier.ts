@@ -288,15 +288,21 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     await this.refresh();
   }
 
-  /** A stored title made of digits (an item id) gives way to a real one, and a series id that arrives later is added. */
+  /**
+   * A stored title made of digits (an item id) gives way to a real one, a series id that arrives
+   * later is added, and so is the player's metadata on a row made without any (by the thumbnail
+   * maker, which knows only the file name), so the entry shows its episode, not its file name.
+   */
   private async saveMediaRefIfNeeded(save: HistoryPosition): Promise<void> {
     const id = mediaRefIdOf(save.sourceId, save.path);
     const dao = this.database.mediaRefDao;
     const stored = await dao.getMediaRefById(id);
     const metadata = save.metadata && Object.keys(save.metadata).length > 0 ? JSON.stringify(save.metadata) : undefined;
     const bringsSeries = typeof save.metadata?.seriesId === "string" && save.metadata.seriesId !== "";
-    const storedHasSeries = metadataOf(stored?.metadata).seriesId !== undefined;
-    if (stored && stored.title !== "" && !/^[0-9]+$/.test(stored.title) && (!bringsSeries || storedHasSeries)) return;
+    const storedMetadata = metadataOf(stored?.metadata);
+    const storedHasSeries = storedMetadata.seriesId !== undefined;
+    const bringsMissingMetadata = metadata !== undefined && Object.keys(storedMetadata).length === 0;
+    if (stored && stored.title !== "" && !/^[0-9]+$/.test(stored.title) && (!bringsSeries || storedHasSeries) && !bringsMissingMetadata) return;
     await dao.upsertMediaRef({
       id,
       sourceId: save.sourceId,

@@ -113,5 +113,8 @@ export const tagManagerProvider = notifierProvider(() => new TagManager(), { nam
 /** One tag of the published list by id; absent once it is deleted. */
 export const tagProvider = family((ref, id: string) => tagById(ref.watch(tagManagerProvider), id), { name: "tagProvider", autoDispose: true });
 
+/** How many media files carry at least one tag, followed as files are tagged and untagged. */
+export const taggedMediaCountProvider = streamProvider((ref) => ref.watch(databaseProvider).tagDao.watchTotalTaggedMediaCount(), { name: "taggedMediaCountProvider" });
+
 /** The heat map, computed again whenever a tag or a tag's link changes, so the filter panel never shows a stale cloud. */
 export const tagHeatmapProvider = streamProvider((ref) => ref.watch(databaseProvider).tagDao.watchTagsWithMediaCount().map(heatmapItems), { name: "tagHeatmapProvider", autoDispose: true });

@@ -74,7 +74,9 @@ function pactl(env: NodeJS.ProcessEnv, log: Log): SoundServer {
     getVolume: async () => parsePactlVolume(await run(env, "pactl", ["get-sink-volume", "@DEFAULT_SINK@"])),
     setVolume: async (volume) => void (await run(env, "pactl", ["set-sink-volume", "@DEFAULT_SINK@", String(Math.round(volume * PULSE_NORM))])),
     follow: (onChange) => {
-      const child: ChildProcess = spawn("pactl", ["subscribe"], { env, stdio: ["ignore", "pipe", "ignore"] });
+      // Tied to this process: the kernel ends the listener when the app dies, even by SIGKILL,
+      // where nothing of ours runs to end it and it would wait for events for ever.
+      const child: ChildProcess = spawn("setpriv", ["--pdeathsig", "TERM", "pactl", "subscribe"], { env, stdio: ["ignore", "pipe", "ignore"] });
       child.on("error", (error) => log.warning(TAG, `pactl subscribe failed: ${error.message}`));
       // Following the volume never keeps the app running.
       child.unref();

@@ -1,4 +1,4 @@
-import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { TVRemoteKeys } from "../../domain/tv_focus/tv_remote_keys.ts";
 import { ElementFocusNode, useFocusEnvironment } from "./tv_focus_provider.tsx";
 import { ensureFocusedVisible, handled, remoteKeyEvent } from "./key_events.ts";
@@ -6,6 +6,8 @@ import { ensureFocusedVisible, handled, remoteKeyEvent } from "./key_events.ts";
 const FOCUS_GAIN_GUARD_MS = 400;
 const LONG_PRESS_MS = 600;
 const TOUCH_LONG_PRESS_MS = 500;
+/** A press that moves further is a drag or a scroll, not a long press. */
+const LONG_PRESS_SLOP_PX = 10;
 
 export interface TVFocusableProps {
   readonly children: ReactNode;
@@ -29,9 +31,28 @@ export interface TVFocusableProps {
 }
 
 /**
- * Makes any view a control a remote, keyboard, game pad or touch can drive. A select key acts on
- * its release, only when this control received the press, not within 500 ms of a screen navigation
- * nor within 400 ms of gaining focus. On a TV it scales and draws a ring and glow while focused.
+ * The click that the release of a long press makes goes nowhere: the finger or the pointer is let
+ * go over whatever the press opened (a menu's row), which it never chose. The next press ends the watch.
+ */
+function ignoreReleaseClick(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    stop();
+  };
+  const stop = () => {
+    document.removeEventListener("click", swallow, true);
+    document.removeEventListener("pointerdown", stop, true);
+  };
+  document.addEventListener("click", swallow, true);
+  document.addEventListener("pointerdown", stop, true);
+}
+
+/**
+ * Makes any view a control a remote, keyboard, game pad, touch or mouse can drive (a finger or the
+ * main button held still, or a right-click, is its long press). A select key acts on its release,
+ * only when this control received the press, not within 500 ms of a screen navigation nor within
+ * 400 ms of gaining focus. On a TV it scales and draws a ring and glow while focused.
  */
 export function TVFocusable(props: TVFocusableProps) {
   const { manager, isTV } = useFocusEnvironment();
@@ -41,6 +62,7 @@ export function TVFocusable(props: TVFocusableProps) {
   const focusGainAt = useRef<number | undefined>(undefined);
   const touchTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
+  const pressedAt = useRef<{ x: number; y: number } | undefined>(undefined);
   const [focused, setFocused] = useState(false);
   const canFocus = props.canRequestFocus ?? true;
 
@@ -85,15 +107,32 @@ export function TVFocusable(props: TVFocusableProps) {
     if (performance.now() - started >= LONG_PRESS_MS && props.onLongPress) props.onLongPress();
     else props.onSelect?.();
   };
+  // A finger or the main mouse button held still is a long press, as is a right-click.
   const onPointerDown = (event: PointerEvent) => {
     longPressed.current = false;
-    if (event.pointerType !== "touch" || !props.onLongPress) return;
+    if (event.button !== 0 || !props.onLongPress) return;
+    pressedAt.current = { x: event.clientX, y: event.clientY };
     touchTimer.current = window.setTimeout(() => {
       longPressed.current = true;
+      ignoreReleaseClick();
       props.onLongPress?.();
     }, TOUCH_LONG_PRESS_MS);
   };
   const cancelTouch = () => window.clearTimeout(touchTimer.current);
+  const onPointerMove = (event: PointerEvent) => {
+    const at = pressedAt.current;
+    if (at && Math.hypot(event.clientX - at.x, event.clientY - at.y) > LONG_PRESS_SLOP_PX) cancelTouch();
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    if (!props.onLongPress) return;
+    event.preventDefault();
+    event.stopPropagation();
+    // A finger's long press has its own timer: the browser's menu for it is not a second one.
+    const native = event.nativeEvent as Partial<globalThis.PointerEvent>;
+    if (native.pointerType === "touch" || longPressed.current) return;
+    cancelTouch();
+    props.onLongPress();
+  };
   const onClick = () => {
     cancelTouch();
     if (longPressed.current) return;
@@ -135,8 +174,11 @@ export function TVFocusable(props: TVFocusableProps) {
       onKeyUp={onKeyUp}
       onPointerDown={onPointerDown}
       onPointerUp={cancelTouch}
+      onPointerMove={onPointerMove}
+      onPointerCancel={cancelTouch}
       onPointerLeave={cancelTouch}
       onClick={onClick}
+      onContextMenu={onContextMenu}
     >
       {props.children}
     </div>

@@ -117,6 +117,11 @@ export class TagDao {
     return total === null || total === undefined ? 0 : Number(total);
   }
 
+  /** The same count, read again after every change of the tags' links. */
+  watchTotalTaggedMediaCount(): Watch<number> {
+    return this.db.watchRaw(["media_tags"], () => this.getTotalTaggedMediaCount());
+  }
+
   /** Every tag with its number of distinct files, most carried first; tags without files last. */
   async getTagsWithMediaCount(): Promise<TagHeatmapData[]> {
     const rows = await this.db.customSelect(TAGS_WITH_MEDIA_COUNT);

@@ -2,7 +2,9 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SourceItemView } from "../../../core/bridge/contract/browser.ts";
 import { formatFileSize, formatRelativeDate, formatRunningTime } from "../../../core/pure/browser_item_text.ts";
 import type { Translations } from "../../../generated/translations.ts";
+import { useHolder } from "../../../ui/use_holder.ts";
 import { NamedIcon } from "../../widgets/icons.tsx";
+import { useNearViewport } from "../../widgets/near_viewport.ts";
 import { SourceImage } from "../../widgets/source_image.tsx";
 import { TVFocusable } from "../../widgets/tv_focusable.tsx";
 
@@ -62,6 +64,8 @@ export function BrowserItemTile({ item, sourceId, isGridView, isSelectionMode, i
         >
           {item.type === "image" ? (
             <TilePicture sourceId={sourceId} item={item} width={isGridView ? GRID_PICTURE_WIDTH : LIST_PICTURE_WIDTH} icon={<NamedIcon name={kind.icon} size={28} color={kind.color} />} />
+          ) : item.type === "video" ? (
+            <VideoThumbnail mediaRefId={`${sourceId}:${item.path}`} isGridView={isGridView} icon={kind.icon} color={kind.color} />
           ) : (
             <NamedIcon name={kind.icon} size={28} color={kind.color} />
           )}
@@ -113,4 +117,43 @@ function TilePicture({ sourceId, item, width, icon }: { sourceId: string; item: 
       )}
     </div>
   );
+}
+
+/**
+ * A video's stored thumbnail with a play mark, watched only while its tile is near the screen; while
+ * one is being made the kind icon dimmed under a spinning ring, else the kind icon.
+ */
+function VideoThumbnail({ mediaRefId, isGridView, icon, color }: { mediaRefId: string; isGridView: boolean; icon: string; color: string }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const near = useNearViewport(box);
+  return (
+    <div className="browser-tile__picture" ref={box}>
+      {near ? <StoredThumbnail mediaRefId={mediaRefId} isGridView={isGridView} icon={icon} color={color} /> : <NamedIcon name={icon} size={28} color={color} />}
+    </div>
+  );
+}
+
+function StoredThumbnail({ mediaRefId, isGridView, icon, color }: { mediaRefId: string; isGridView: boolean; icon: string; color: string }) {
+  const picture = useHolder("mediaThumbnail", { mediaRefId, thumbnailPath: null });
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const view = picture.status === "ready" ? picture.value : undefined;
+  if (view?.url && failed !== view.url) {
+    return (
+      <>
+        <img className="browser-tile__image browser-tile__video-picture" src={view.url} alt="" draggable={false} data-testid="browser-thumbnail" onError={() => setFailed(view.url ?? undefined)} />
+        <span className={`browser-tile__play${isGridView ? " browser-tile__play--grid" : ""}`}>
+          <NamedIcon name="play" size={isGridView ? 14 : 20} color="#fff" />
+        </span>
+      </>
+    );
+  }
+  if (view?.generating) {
+    return (
+      <span className="browser-tile__generating" data-testid="browser-thumbnail-generating">
+        <NamedIcon name={icon} size={28} color={`color-mix(in srgb, ${color} 30%, transparent)`} />
+        <span className="browser-tile__generating-ring" style={{ borderTopColor: `color-mix(in srgb, ${color} 70%, transparent)`, width: isGridView ? 25.2 : 24, height: isGridView ? 25.2 : 24 }} />
+      </span>
+    );
+  }
+  return <NamedIcon name={icon} size={28} color={color} />;
 }

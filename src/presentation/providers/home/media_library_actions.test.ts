@@ -10,6 +10,7 @@ import { MediaSource } from "../../../data/models/media_source.ts";
 import { M3u8Config } from "../../../data/models/source_config/m3u8_config.ts";
 import { playlistStatusProvider } from "../../../domain/sources/m3u8/playlist_status.ts";
 import { playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
+import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
 import { LiveChannel, LiveChannelGroup, LiveSource } from "../../../domain/sources/m3u8/live_channel.ts";
 import { type LiveOpenLoader, liveOpenLoaderProvider, type LiveOpenResult } from "../../../domain/sources/m3u8/live_open_loader.ts";
 import { ThumbnailService, thumbnailServiceProvider } from "../../../domain/thumbnail/thumbnail_service.ts";
@@ -350,6 +351,29 @@ test("a playlist's menu renames it with the name trimmed (a blank one changes no
     await menu;
     await until(() => named() === undefined, "the playlist gone");
     assert.equal(snackText(container), "Long drive deleted");
+  } finally {
+    await home.dispose();
+  }
+});
+
+test("tagging files brings the tags entry with their count at once, and untagging the last takes it away", async () => {
+  const home = await HomeHarness.create();
+  try {
+    const container = home.container();
+    container.listen(mediaLibraryItemsProvider, () => {}); // the grid watches its items
+    const tagsEntry = () => {
+      const items = container.read(mediaLibraryItemsProvider);
+      const entry = items.status === "data" ? items.value.find((item) => item.kind === "quickAccess" && item.type === "tags") : undefined;
+      return entry?.kind === "quickAccess" ? entry : undefined;
+    };
+    await container.future(mediaLibraryItemsProvider);
+    assert.equal(tagsEntry(), undefined);
+    const tags = container.read(tagManagerProvider.notifier);
+    const tag = await tags.createTag("Later", "#ff5722");
+    for (const file of ["s:/a.mkv", "s:/b.mkv", "s:/c.mkv"]) await tags.setMediaTags(file, [tag.id]);
+    await until(() => tagsEntry()?.count === 3, "the tags entry for three files");
+    for (const file of ["s:/a.mkv", "s:/b.mkv", "s:/c.mkv"]) await tags.setMediaTags(file, []);
+    await until(() => tagsEntry() === undefined, "the tags entry to go");
   } finally {
     await home.dispose();
   }

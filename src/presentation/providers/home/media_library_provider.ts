@@ -3,7 +3,7 @@ import type { MediaSource } from "../../../data/models/media_source.ts";
 import { hasAnyDownloadsProvider } from "../../../domain/download/download_counts.ts";
 import { likedCountProvider, type PlaylistModel, playlistManagerProvider } from "../../../domain/playlist/playlist_manager.ts";
 import { sourcesProvider } from "../../../domain/sources/source_providers.ts";
-import { tagManagerProvider } from "../../../domain/tag/tag_manager.ts";
+import { taggedMediaCountProvider } from "../../../domain/tag/tag_manager.ts";
 
 /**
  * The items of the home screen's media library grid: the user's sources and playlists in their
@@ -85,10 +85,10 @@ function untilRebuilt(signal: AbortSignal): Promise<never> {
 }
 
 /**
- * The grid's items, again whenever the sources, the playlists, the liked count or the downloads
- * change. The tag manager is read, not watched: a newly tagged file shows in the tags entry at the
- * next change of another input. A source list read again after an invalidation keeps counting as
- * loaded, so the grid never goes back to its spinner.
+ * The grid's items, again whenever the sources, the playlists, the liked count, the number of
+ * tagged files or the downloads change, so a file tagged a moment ago brings the tags entry at
+ * once. A source list read again after an invalidation keeps counting as loaded, so the grid never
+ * goes back to its spinner; until the tagged count is first known the grid waits for it too.
  */
 export const mediaLibraryItemsProvider = futureProvider(
   async (ref): Promise<readonly MediaLibraryItem[]> => {
@@ -96,11 +96,12 @@ export const mediaLibraryItemsProvider = futureProvider(
     const playlists = ref.watch(playlistManagerProvider).playlists;
     const likedCount = ref.watch(likedCountProvider);
     const hasDownloads = ref.watch(hasAnyDownloadsProvider);
-    const signal = ref.signal;
-    const taggedCount = await ref.read(tagManagerProvider.notifier).getTotalTaggedMediaCount();
+    const tagged = ref.watch(taggedMediaCountProvider);
     if (sources.status === "error") throw sources.error;
+    if (tagged.status === "error") throw tagged.error;
     const list = sources.status === "data" ? sources.value : sources.previous;
-    if (list === undefined) return untilRebuilt(signal);
+    const taggedCount = tagged.status === "data" ? tagged.value : tagged.previous;
+    if (list === undefined || taggedCount === undefined) return untilRebuilt(ref.signal);
     return mediaLibraryItemsOf({ sources: list, playlists, likedCount, taggedCount, hasDownloads });
   },
   { name: "mediaLibraryItemsProvider" },

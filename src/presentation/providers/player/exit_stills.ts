@@ -15,6 +15,8 @@ import type { ProgressReports } from "./progress_reports.ts";
 
 const TAG = "ExitStill";
 const CONTINUE_WATCHING_BELOW = 0.9;
+/** While an item plays, its picture is kept at most this often. */
+const PLAYING_STILL_EVERY_MS = 60_000;
 
 /** What one still is stored with; the stores outlive the page, so they hold their own references. */
 interface StillStore {
@@ -31,6 +33,11 @@ interface StillStore {
  * progress, as its hero picture; and the page's last progress write and stop report on leaving.
  */
 export class ExitStills {
+  /** The last still kept while playing: of which item, at which play position and when. */
+  private playingStill: { readonly key: string; readonly position: Duration; readonly atMs: number } | undefined;
+  /** The still kept while playing that is being stored; the exit still waits for it. */
+  private playingStore: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly page: PlayerPageContext,
     private readonly progress: ProgressReports,
@@ -90,6 +97,7 @@ export class ExitStills {
           log: page.log,
         });
         debug(`[PlayerPage] _captureAndSaveOnDispose: still = ${still ? `${still.bytes.length} bytes from ${still.origin}` : "none"}`);
+        await this.playingStore;
         if (still) await this.saveExitStill(still.bytes, store);
       })();
       unawaited(TAG, "keeping the exit still", kept, page.log);
@@ -104,6 +112,37 @@ export class ExitStills {
       debug("[PlayerPage] _captureAndSaveOnDispose: local progress skipped - not writable");
     }
     return started;
+  }
+
+  /**
+   * With a periodic save: the frame on screen as the item's thumbnail and hero picture, as leaving
+   * would keep it, so an app that is killed still shows where it was. At most once a minute, only
+   * while the page's position is writable and the still allowed, and not again at the same place.
+   */
+  keepPlayingStill(): void {
+    const page = this.page;
+    const item = page.currentMediaItem;
+    const { sourceId, path } = item;
+    const player = page.services?.player;
+    const thumbnails = page.services?.thumbnails;
+    if (sourceId === undefined || path === undefined || !player || !thumbnails || page.mediaSwitching) return;
+    const position = player.latestPosition;
+    const duration = player.state.duration;
+    if (duration.inSeconds < 1 || !this.progress.readingWritable(position, duration) || !exitStillAllowed(page.openPhase, page.playbackConfirmed, position.inMicroseconds)) return;
+    const key = mediaRefId(sourceId, path);
+    const now = page.clock.monotonicMs();
+    const last = this.playingStill;
+    if (last?.key === key && (last.position.equals(position) || now - last.atMs < PLAYING_STILL_EVERY_MS)) return;
+    this.playingStill = { key, position, atMs: now };
+    const store: StillStore = { item, sourceId, path, thumbnails, history: page.services?.history, continueWatching: position.inMilliseconds < CONTINUE_WATCHING_BELOW * duration.inMilliseconds };
+    const playing = player.state.currentMediaUrl;
+    const kept = this.playingStore.then(async () => {
+      const bytes = await screenshotPlayerJpeg(player.enginePlayer);
+      // A frame that came after the engine took another file is not this item's.
+      if (bytes && bytes.length > 0 && player.state.currentMediaUrl === playing) await this.saveExitStill(bytes, store);
+    });
+    this.playingStore = kept.catch(() => undefined);
+    unawaited(TAG, "keeping the playing item's still", kept, page.log);
   }
 
   /** The still as the item's thumbnail, and as its hero picture while it is still in progress. */
@@ -125,18 +164,24 @@ export class ExitStills {
     }
   }
 
-  /** Before a queue switch: a thumbnail of the current frame for an item that has none. */
-  async captureIfNoThumbnail(): Promise<void> {
+  /**
+   * Before a queue switch: a thumbnail of the current frame for an item that has none. The item is
+   * the one given (the page has moved on by the time the frame comes), and a frame that arrives
+   * after the engine took another file is not this item's.
+   */
+  async captureIfNoThumbnail(item: PlayerMediaItem): Promise<void> {
     const page = this.page;
-    const { sourceId, path } = page.currentMediaItem;
+    const { sourceId, path } = item;
     const player = page.services?.player;
     const thumbnails = page.services?.thumbnails;
     if (sourceId === undefined || path === undefined || !player || !thumbnails) return;
     if (thumbnails.getThumbnailPath(mediaRefId(sourceId, path)) !== undefined) return;
     if (player.enginePlayer.state.position.inSeconds < 5) return;
+    const playing = player.state.currentMediaUrl;
     try {
       const bytes = await screenshotPlayerJpeg(player.enginePlayer);
-      if (bytes && bytes.length > 0) await this.saveScreenshotAsThumbnail(page.currentMediaItem, sourceId, path, bytes);
+      if (player.state.currentMediaUrl !== playing) return;
+      if (bytes && bytes.length > 0) await this.saveScreenshotAsThumbnail(item, sourceId, path, bytes);
     } catch {
       // no thumbnail this time
     }

@@ -1,3 +1,4 @@
+import { withTimeout } from "../../../core/utils/clock.ts";
 import { openTrace } from "../../../core/utils/open_trace.ts";
 import { Duration } from "../../../core/utils/duration.ts";
 import { unawaited } from "../../../core/utils/unawaited.ts";
@@ -19,6 +20,8 @@ import type { SeekAndControls } from "./seek_and_controls.ts";
 import { readOptional } from "./optional_holders.ts";
 
 const TAG = "Player";
+/** How long a switch waits for the old item's still before it loads the next file regardless. */
+const STILL_WAIT_MS = 3_000;
 
 export interface MediaSwitchParts {
   readonly attempts: OpenAttempts;
@@ -164,7 +167,9 @@ export class MediaSwitching {
 
       // The old item.
       const old = page.currentMediaItem;
-      unawaited(TAG, "a still of the old item", exitStills.captureIfNoThumbnail(), page.log);
+      // The old item's frame is taken before the engine loads the next file.
+      const oldStill = exitStills.captureIfNoThumbnail(old);
+      unawaited(TAG, "a still of the old item", oldStill, page.log);
       unawaited(TAG, "saving the old item's progress", progress.savePlaybackProgress(), page.log);
       if (old.sourceId !== undefined && old.path !== undefined) {
         const holds = page.holdsPlayer;
@@ -224,6 +229,8 @@ export class MediaSwitching {
       page.openedUrl = resolved.url;
       if (!services) return;
 
+      await withTimeout(page.clock, STILL_WAIT_MS, "the old item's still", oldStill).catch(() => undefined);
+      if (!page.isLive) return;
       const handle = openHandleOf(resolved, item);
       page.log.info(TAG, `Switching media (local: ${resolved.isLocal}, handle=${handle !== undefined})`);
       if (start) page.log.info("Resume", `Opening at the saved position ${start.inSeconds}s`);

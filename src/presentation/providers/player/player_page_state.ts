@@ -182,7 +182,8 @@ export class PlayerPageState {
     this.removeLifecycleListener = container.read(appLifecycleProvider).addListener((state) => this.lifecycle.didChangeAppLifecycleState(state));
     this.events.setupVideoRouteListener();
     this.initPlayer();
-    this.progress.startHistorySaveTimer();
+    // The periodic save keeps the picture too, as leaving would.
+    this.progress.startHistorySaveTimer(() => this.exitStills.keepPlayingStill());
     unawaited("Resume", "loading the server's marks", this.resume.loadServerUserData(), this.log);
     unawaited("Like", "loading the like", this.menu.loadLikeStatus(), this.log);
     this.events.setupCompletionListener();

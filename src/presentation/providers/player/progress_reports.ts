@@ -104,12 +104,15 @@ export class ProgressReports {
 
   // ---- saving
 
-  /** Every 10 s: a save, then the watch-time heartbeat. */
-  startHistorySaveTimer(): void {
+  /** Every 10 s: a save with what `alongSave` keeps beside it, then the watch-time heartbeat. */
+  startHistorySaveTimer(alongSave: () => void = () => {}): void {
     this.saveTimer?.cancel();
     this.savedAtEnd = undefined;
     this.saveTimer = this.page.clock.setInterval(() => {
-      if (!this.endAlreadySaved()) unawaited(SAVE_TAG, "saving the progress", this.savePlaybackProgress(), this.page.log);
+      if (!this.endAlreadySaved()) {
+        unawaited(SAVE_TAG, "saving the progress", this.savePlaybackProgress(), this.page.log);
+        alongSave();
+      }
       this.page.playbackTracker.flush();
     }, SAVE_EVERY_MS);
   }
