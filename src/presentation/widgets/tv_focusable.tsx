@@ -10,8 +10,8 @@ const TOUCH_LONG_PRESS_MS = 500;
 export interface TVFocusableProps {
   readonly children: ReactNode;
   readonly onSelect?: () => void;
-  /** A pointer's press (a touch or a click), just before `onSelect`: feedback that the select key does not give. */
-  readonly onTap?: () => void;
+  /** A finger's tap, just before `onSelect`: the touch feedback (a haptic tick) a mouse, a pen or the select key does not get. */
+  readonly onTouchTap?: () => void;
   readonly onLongPress?: () => void;
   readonly onFocusChange?: (focused: boolean) => void;
   readonly autofocus?: boolean;
@@ -41,6 +41,7 @@ export function TVFocusable(props: TVFocusableProps) {
   const focusGainAt = useRef<number | undefined>(undefined);
   const touchTimer = useRef<number | undefined>(undefined);
   const longPressed = useRef(false);
+  const pressedBy = useRef<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
   const canFocus = props.canRequestFocus ?? true;
 
@@ -87,6 +88,7 @@ export function TVFocusable(props: TVFocusableProps) {
   };
   const onPointerDown = (event: PointerEvent) => {
     longPressed.current = false;
+    pressedBy.current = event.pointerType;
     if (event.pointerType !== "touch" || !props.onLongPress) return;
     touchTimer.current = window.setTimeout(() => {
       longPressed.current = true;
@@ -96,8 +98,10 @@ export function TVFocusable(props: TVFocusableProps) {
   const cancelTouch = () => window.clearTimeout(touchTimer.current);
   const onClick = () => {
     cancelTouch();
+    const touched = pressedBy.current === "touch";
+    pressedBy.current = undefined;
     if (longPressed.current) return;
-    props.onTap?.();
+    if (touched) props.onTouchTap?.();
     props.onSelect?.();
   };
 
