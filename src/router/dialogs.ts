@@ -55,6 +55,8 @@ export const DIALOG_RESULTS: { readonly [D in DialogName]: DialogResultReader<D>
     typeof value === "string" && Array.isArray(args.actions) && (args.actions as readonly string[]).includes(value) ? (value as DialogResult<"media-library-menu">) : undefined,
   "text-input": (value) => (typeof value === "string" && value.length <= 1000 ? value : undefined),
   "history-entry-menu": oneOf(HISTORY_ENTRY_ACTIONS),
+  "player-downloading": () => null,
+  "player-downloaded": () => null,
   "iptv-opening": () => null,
   "custom-headers": (value, args) => headerRows(value, Array.isArray(args.rows) ? args.rows.length : 0),
   "danmaku-search": () => null,

@@ -42,6 +42,8 @@ const MediaQuickActionsSheet = loadsLater(later.quickActions, (m) => m.MediaQuic
 const PlayerGestureGuideDialog = loadsLater(later.playerDialogs, (m) => m.PlayerGestureGuideDialog);
 const PlayerShortcutsDialog = loadsLater(later.playerDialogs, (m) => m.PlayerShortcutsDialog);
 const PlayerSpeedDialog = loadsLater(later.playerDialogs, (m) => m.PlayerSpeedDialog);
+const PlayerDownloadingDialog = loadsLater(later.playerDialogs, (m) => m.PlayerDownloadingDialog);
+const PlayerDownloadedDialog = loadsLater(later.playerDialogs, (m) => m.PlayerDownloadedDialog);
 const PlayQueueSheet = loadsLater(later.playQueue, (m) => m.PlayQueueSheet);
 const PlayerSettingsSheet = loadsLater(later.playerSettings, (m) => m.PlayerSettingsSheet);
 const AudioTrackSheet = loadsLater(later.trackSheets, (m) => m.AudioTrackSheet);
@@ -165,6 +167,8 @@ const DIALOGS: { readonly [D in DialogName]: DialogDrawer<D> } = {
   "custom-headers": ({ dialog, t, pop }) => <CustomHeadersDialog args={dialog.args} t={t} onDone={(rows) => pop(rows)} onCancel={() => pop()} />,
   "history-entry-menu": ({ dialog, t, pop }) => <HistoryEntrySheet args={dialog.args} t={t} onChoose={(action) => pop(action)} />,
   "iptv-opening": ({ dialog, t, pop }) => <LiveOpenDialog args={dialog.args} routeId={dialog.id} t={t} onCancel={() => pop()} />,
+  "player-downloading": ({ dialog, pop }) => <PlayerDownloadingDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />,
+  "player-downloaded": ({ dialog, pop }) => <PlayerDownloadedDialog args={dialog.args} routeId={dialog.id} onClose={() => pop(null)} />,
   "player-speed": ({ dialog, pop }) => <PlayerSpeedDialog args={dialog.args} onChoose={(index) => pop(index)} />,
   "player-gesture-guide": ({ dialog, pop }) => <PlayerGestureGuideDialog args={dialog.args} onClose={() => pop(null)} />,
   "player-settings": ({ dialog, t, pop }) => <PlayerSettingsSheet args={dialog.args} t={t} onLink={(link) => pop(link)} />,

@@ -291,6 +291,19 @@ export interface DialogContract {
     readonly args: { readonly rows: readonly HeaderRowView[] };
     readonly result: readonly HeaderRowResult[];
   };
+  /**
+   * The player's dialog of a download that runs or waits: it opens with the download's title and
+   * progress, then follows the "playerDownloadDialog" holder of its route; OK closes it.
+   */
+  readonly "player-downloading": {
+    readonly args: { readonly title: string; readonly progress: number };
+    readonly result: null;
+  };
+  /** The player's dialog of a finished download; its Delete is an intent of the "playerDownloadDialog" holder of its route. */
+  readonly "player-downloaded": {
+    readonly args: { readonly title: string };
+    readonly result: null;
+  };
   /** A held history card's bottom sheet: the entry's title over Add Tags and Delete; the result is the chosen action. */
   readonly "history-entry-menu": {
     readonly args: { readonly title: string };
