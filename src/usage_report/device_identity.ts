@@ -135,7 +135,7 @@ async function firstLine(file: string): Promise<string | undefined> {
   }
 }
 
-/** The distribution's name from os-release, then the kernel release; "unknown" for what is missing. */
+/** The distribution's name from os-release, then the kernel release; the vendor and product from DMI; "unknown" for what is missing. */
 export async function readMachineFacts(root = "/"): Promise<MachineFacts> {
   const release = await fs.readFile(path.join(root, "etc/os-release"), "utf8").catch(() => "");
   const prettyName = /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(release)?.[1]?.trim();
